@@ -1,0 +1,193 @@
+import type { RequestChannel, WindowRole } from '../../shared/channels';
+import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
+import { log } from '../../shared/logger';
+
+/**
+ * The one layer through which the main process answers the windows' requests: who sent it (role,
+ * embedded frame), run the handler, and turn its result or failure into an `IpcResult`.
+ */
+
+export const KDS_STATUS_CAPABILITY = 'restaurant-display:status';
+const DEFAULT_UNTRUSTED = 'This request did not come from an authorized Zol window.';
+
+export class UntrustedSenderError extends Error {
+  constructor(message: string = DEFAULT_UNTRUSTED) {
+    super(message);
+    this.name = 'UntrustedSenderError';
+  }
+}
+
+export class PermissionError extends Error {
+  readonly permission: string;
+  constructor(permission: string) {
+    super(`Permission denied: ${permission}`);
+    this.name = 'PermissionError';
+    this.permission = permission;
+  }
+}
+
+export class SenderCapabilityError extends Error {
+  constructor(capability: string) {
+    super(`This display is not allowed to use ${capability}.`);
+    this.name = 'SenderCapabilityError';
+  }
+}
+
+export class IpcValidationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IpcValidationError';
+  }
+}
+
+/** What the layer needs to know of a request's sender; the platform fills it in. */
+export interface RequestEvent {
+  /** The content id of the page that sent the request. */
+  readonly senderId: number;
+  /** Whether the sending frame has a parent frame; null when the frame cannot be read. */
+  readonly embeddedFrame: boolean | null;
+}
+
+/** Where the layer registers its handlers: the platform's request transport. */
+export interface RequestTransport {
+  handle(channel: string, listener: (event: RequestEvent, payload: unknown) => Promise<unknown>): void;
+  handleSync(channel: string, listener: (event: RequestEvent, payload: unknown) => unknown): void;
+}
+
+interface TrustedSender {
+  readonly role: WindowRole;
+  readonly capabilities: ReadonlySet<string>;
+}
+
+const trustedSenders = new Map<number, TrustedSender>();
+let senderCheckOn = false;
+let transport: RequestTransport | null = null;
+
+export function setRequestTransport(next: RequestTransport | null): void {
+  transport = next;
+}
+
+function requireTransport(): RequestTransport {
+  if (!transport) throw new Error('No request transport is installed: the window host has not started.');
+  return transport;
+}
+
+export function registerTrustedSender(contentId: number, role: WindowRole, capabilities: Iterable<string> = []): void {
+  trustedSenders.set(contentId, { role, capabilities: new Set(capabilities) });
+  senderCheckOn = true;
+}
+
+export function revokeTrustedSender(contentId: number): void {
+  trustedSenders.delete(contentId);
+}
+
+export function senderCapabilities(kind: string, mayChangeStatuses: boolean): string[] {
+  return kind === 'kds' && mayChangeStatuses ? [KDS_STATUS_CAPABILITY] : [];
+}
+
+function senderIdOf(sender: number | RequestEvent): number {
+  return typeof sender === 'number' ? sender : sender.senderId;
+}
+
+export function trustedSenderRole(sender: number | RequestEvent): WindowRole | null {
+  return trustedSenders.get(senderIdOf(sender))?.role ?? null;
+}
+
+export function senderHasCapability(sender: number | RequestEvent, capability: string): boolean {
+  return trustedSenders.get(senderIdOf(sender))?.capabilities.has(capability) ?? false;
+}
+
+export function requireSenderCapability(sender: number | RequestEvent, capability: string): void {
+  if (!senderHasCapability(sender, capability)) throw new SenderCapabilityError(capability);
+}
+
+export function isEmbeddedFrame(event: RequestEvent): boolean {
+  return event.embeddedFrame === true;
+}
+
+/** Forgets every sender and turns the check off again (tests only: a process never does this). */
+export function resetTrustedSendersForTests(): void {
+  trustedSenders.clear();
+  senderCheckOn = false;
+}
+
+function notAvailable(channel: string): UntrustedSenderError {
+  return new UntrustedSenderError(`The ${channel} operation is not available to this window.`);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const OFFLINE_MARKERS = ['network', 'offline', 'econn', 'etimedout', 'enotfound'];
+
+function isRefusal(err: unknown): boolean {
+  return err instanceof UntrustedSenderError || err instanceof PermissionError || err instanceof SenderCapabilityError;
+}
+
+function failure(error: string, code: IpcErrorCode): IpcResult {
+  return { ok: false, error, code };
+}
+
+function success(data: unknown): IpcResult {
+  return data === undefined ? { ok: true } : { ok: true, data };
+}
+
+export type RequestHandler = (event: RequestEvent, payload: unknown) => unknown;
+export type SyncRequestHandler = (payload: unknown) => unknown;
+
+/** Registers an answered request; by default only the POS window may send it. */
+export function handle(channel: RequestChannel, handler: RequestHandler, roles: readonly WindowRole[] = ['pos']): void {
+  requireTransport().handle(channel, async (event, payload) => {
+    try {
+      if (senderCheckOn) {
+        const role = trustedSenderRole(event);
+        if (role === null || !roles.includes(role)) throw notAvailable(channel);
+      }
+      if (isEmbeddedFrame(event)) throw new UntrustedSenderError();
+      return success(await handler(event, payload));
+    } catch (err) {
+      if (err instanceof UntrustedSenderError) {
+        log.warn('ipc', `${channel} refused: untrusted sender`);
+        return failure(err.message, 'PERMISSION_DENIED');
+      }
+      if (err instanceof PermissionError || err instanceof SenderCapabilityError) {
+        return failure(err.message, 'PERMISSION_DENIED');
+      }
+      if (err instanceof IpcValidationError) return failure(err.message, 'VALIDATION');
+      const message = messageOf(err);
+      log.warn('ipc', `${channel} failed: ${message}`);
+      const lower = message.toLowerCase();
+      return failure(message, OFFLINE_MARKERS.some((m) => lower.includes(m)) ? 'OFFLINE' : 'UNKNOWN');
+    }
+  });
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** Registers a synchronous request: the page is blocked until the handler answers from a local write. */
+export function handleSync(channel: RequestChannel, handler: SyncRequestHandler): void {
+  requireTransport().handleSync(channel, (event, payload) => {
+    try {
+      if (senderCheckOn && trustedSenderRole(event) !== 'pos') throw notAvailable(channel);
+      if (isEmbeddedFrame(event)) throw new UntrustedSenderError();
+      const result = handler(payload);
+      if (isThenable(result)) {
+        // The pending work is not waited for; make sure its eventual failure is not left unhandled.
+        Promise.resolve(result).catch(() => undefined);
+        throw new Error('Local durability handlers cannot perform asynchronous work.');
+      }
+      return success(result);
+    } catch (err) {
+      const message = messageOf(err);
+      log.warn('ipc', `${channel} refused: ${message}`);
+      return failure(message, isRefusal(err) ? 'PERMISSION_DENIED' : 'UNKNOWN');
+    }
+  });
+}

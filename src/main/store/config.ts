@@ -1,0 +1,115 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Process configuration: environment variables with built-in defaults, read once when this module
+ * loads. In development runs (a development page server is set) a `.env` file in the working
+ * directory fills in what the environment lacks. Business settings are not configuration: they live
+ * in the databases and are read fresh on every use.
+ */
+
+/** The vendor's cloud back office; a build setting, overridden by `ZOL_API_BASE_URL`. */
+export const DEFAULT_API_BASE_URL = 'https://cloud.zolpos.com';
+
+/** The development page server's address; when set, windows load it and `.env` is read. */
+export const DEV_SERVER_URL_VARIABLE = 'ZOL_DEV_SERVER_URL';
+
+/** Reads `.env` text: first definition wins, one pair of matching outer quotes is dropped, nothing expanded. */
+export function parseDotEnv(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (
+      value.length >= 2 &&
+      ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))
+    ) {
+      value = value.slice(1, -1);
+    }
+    if (!values.has(key)) values.set(key, value);
+  }
+  return values;
+}
+
+function readDotEnv(isDev: boolean, cwd: string): Map<string, string> {
+  if (!isDev) return new Map();
+  const file = join(cwd, '.env');
+  try {
+    return existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8')) : new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+export interface AppConfig {
+  readonly apiBaseUrl: string;
+  readonly apiClientId: string;
+  readonly apiClientSecret: string;
+  readonly locationId: number;
+  readonly businessTimeZone: string;
+  readonly syncIntervalMs: number;
+  readonly pullIntervalMs: number;
+  readonly settingsPullIntervalMs: number;
+  readonly catalogueStructureMode: boolean;
+  readonly stockIntervalMs: number;
+  readonly qzTrayHost: string;
+  readonly isDev: boolean;
+}
+
+export type EnvReader = (name: string, fallback?: string) => string;
+
+/** Builds the environment reader: the process environment wins, then the `.env` values, then the fallback. */
+export function makeEnvReader(environment: NodeJS.ProcessEnv, fileValues: ReadonlyMap<string, string>): EnvReader {
+  return (name, fallback = '') => {
+    if (Object.hasOwn(environment, name) && environment[name] !== undefined) return environment[name] as string;
+    return fileValues.get(name) ?? fallback;
+  };
+}
+
+/** Builds the configuration from an environment and a working directory (the module does this once). */
+export function loadConfig(environment: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()) {
+  const isDev = Boolean(environment[DEV_SERVER_URL_VARIABLE]);
+  const read = makeEnvReader(environment, readDotEnv(isDev, cwd));
+  const config: AppConfig = Object.freeze({
+    apiBaseUrl: read('ZOL_API_BASE_URL', DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
+    apiClientId: read('ZOL_API_CLIENT_ID'),
+    apiClientSecret: read('ZOL_API_CLIENT_SECRET'),
+    locationId: Number(read('ZOL_LOCATION_ID', '1')),
+    businessTimeZone: read('ZOL_BUSINESS_TZ'),
+    syncIntervalMs: Number(read('ZOL_SYNC_INTERVAL_MS', '60000')),
+    pullIntervalMs: Number(read('ZOL_PULL_INTERVAL_MS', '300000')),
+    settingsPullIntervalMs: Number(read('ZOL_SETTINGS_PULL_INTERVAL_MS', '60000')),
+    catalogueStructureMode: read('ZOL_CATALOGUE_STRUCTURE_MODE', '1') !== '0',
+    stockIntervalMs: Number(read('ZOL_STOCK_INTERVAL_MS', '90000')),
+    qzTrayHost: read('QZ_TRAY_HOST', 'wss://localhost:8181'),
+    isDev,
+  });
+  return { config, env: read };
+}
+
+const loaded = loadConfig();
+
+/** The configuration of this process, fixed for its life. */
+export const config: AppConfig = loaded.config;
+
+/** One variable: the process environment, else the `.env` file (development runs), else the fallback. */
+export const env: EnvReader = loaded.env;
+
+let appVersion = 'unknown';
+
+export function setAppVersion(version: string | null | undefined): void {
+  if (version) appVersion = version;
+}
+
+export function getAppVersion(): string {
+  return appVersion;
+}
+
+/** Work done once per installed version is gated on a real release number ("3.4.4", "10.0-beta"). */
+export function isReleaseBuild(version: string = appVersion): boolean {
+  return /^\d+\.\d/.test(version);
+}

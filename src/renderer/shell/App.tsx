@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import { HashRouter, Route, Routes } from 'react-router-dom';
+import { useAppStore } from './app-store';
+
+function Home() {
+  const facts = useAppStore((s) => s.facts);
+  const error = useAppStore((s) => s.error);
+  return (
+    <main className="shell-home">
+      <h1>Zol POS</h1>
+      {error ? <p role="alert">{error}</p> : null}
+      {facts ? (
+        <p data-testid="app-version">
+          Version {facts.version} · {facts.copyright}
+        </p>
+      ) : (
+        !error && <p>Starting…</p>
+      )}
+    </main>
+  );
+}
+
+export function App() {
+  const loadFacts = useAppStore((s) => s.loadFacts);
+  useEffect(() => {
+    void loadFacts();
+  }, [loadFacts]);
+  return (
+    <HashRouter>
+      <Routes>
+        <Route path="*" element={<Home />} />
+      </Routes>
+    </HashRouter>
+  );
+}
