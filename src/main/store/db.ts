@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { log } from '../../shared/logger';
+import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
+import { migrateBusinessDb } from './migration';
+import { purgeDemoSeed, seed } from './seed';
+
+export { ensureColumn } from './schema/ensure-column';
+export { ensurePermissionCatalogue } from './seed';
+
+/**
+ * The one open business database of this process, the switch between businesses, and the data-scope
+ * generation: the number by which work that waits notices that the business, its file or the till's
+ * branch changed under it. The generation only ever moves forward.
+ */
+
+/** The business database used while no business is signed in. */
+export const DEMO_BUSINESS_ID = 0;
+
+const CURRENT_BUSINESS_KEY = 'current_business_id';
+const NO_ACTIVE_DB = 'No active business DB — call openBusinessDb() / initDb() first.';
+
+let businessDb: Database.Database | null = null;
+let activeBusinessId: number | null = null;
+let generation = 0;
+
+function isBusinessId(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    if (db.open) db.close();
+  } catch (err) {
+    log.warn('db', 'closing a business db failed', err);
+  }
+}
+
+function closeBusinessDb(): void {
+  const db = businessDb;
+  businessDb = null;
+  activeBusinessId = null;
+  if (db) closeQuietly(db);
+}
+
+/**
+ * The handle of that business's database, opening, migrating and seeding it when it is not the open one.
+ * A failure reaches the caller and leaves no business database open: a half-opened file is never kept
+ * in use, and never under the id of another business.
+ */
+export function openBusinessDb(businessId: number): Database.Database {
+  // The id names a folder: only a whole, non-negative number may reach the path.
+  if (!isBusinessId(businessId)) throw new Error(`Invalid business id: ${String(businessId)}`);
+  if (businessDb && activeBusinessId === businessId) return businessDb;
+  // The open records the business in the device database: without one, fail before anything changes.
+  getDeviceDb();
+
+  // Moved before anything else changes, so work captured under the old scope already sees the switch.
+  generation += 1;
+  closeBusinessDb();
+
+  const folder = join(dataDirectory(), 'businesses', String(businessId));
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'pos.db');
+  log.info('db', `opening business #${businessId} db`, file);
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    migrateBusinessDb(db);
+    seed(db);
+    purgeDemoSeed(db);
+    setMeta(CURRENT_BUSINESS_KEY, String(businessId));
+  } catch (err) {
+    closeQuietly(db);
+    throw err;
+  }
+  businessDb = db;
+  activeBusinessId = businessId;
+  return db;
+}
+
+/** Opens the device database, then the business opened last (business 0 when that is unknown or unreadable). */
+export function initDb(): Database.Database {
+  initDeviceDb();
+  const raw = getMeta(CURRENT_BUSINESS_KEY);
+  const stored = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+  return openBusinessDb(isBusinessId(stored) ? stored : DEMO_BUSINESS_ID);
+}
+
+export function getDb(): Database.Database {
+  if (!businessDb) throw new Error(NO_ACTIVE_DB);
+  return businessDb;
+}
+
+export function activeBusiness(): number | null {
+  return activeBusinessId;
+}
+
+/** Closes the business database and then the device database; the generation moves even when nothing was open. */
+export function closeDb(): void {
+  generation += 1;
+  closeBusinessDb();
+  closeDeviceDb();
+}
+
+export function dataScopeGeneration(): number {
+  return generation;
+}
+
+/** Starts a new data scope without touching any database (the till's branch changed). */
+export function invalidateDataScope(): void {
+  generation += 1;
+}

@@ -1,0 +1,328 @@
+import type Database from 'better-sqlite3';
+import { log } from '../../shared/logger';
+import {
+  backfillOrderItemIdentifiers,
+  dedupeOrderItems,
+  foldDuplicateIdentities,
+  originMissingUpdateSql,
+  reopenDraftsMarkedPaidByResume,
+  repairOrderTotals,
+} from './repairs';
+import { ensureColumn } from './schema/ensure-column';
+import { BUSINESS_INDEXES, BUSINESS_TRIGGERS, type BusinessIndexName, businessTable } from './schema/index';
+import {
+  rebuildEfrisDocuments,
+  rebuildRestaurantDisplayActions,
+  rebuildRestaurantDisplayCache,
+  rebuildSaleReferenceReviews,
+} from './schema/rebuilds';
+import { columnDefinition, creationSql } from './schema/table';
+
+/**
+ * Brings a business database to the current shape at every open. The file carries no schema
+ * version: each step looks at the file itself (stored definitions, column lists, index names, one
+ * marker key) and does nothing when its work is already there, so any older file upgrades in place
+ * in one pass and a second open changes nothing. Steps commit as they run; each rebuild and repair
+ * is a transaction of its own. A failing step ends the migration with its error, except the guarded
+ * identity step, which is logged and tried again at the next open.
+ */
+
+export const REGISTERS_MARKER_KEY = '__registers_v2_migrated';
+export const REGISTER_UPGRADE_NOTE = 'Closed on upgrade: the shop now opens one register per location.';
+
+/** Creates a table (with its creation columns) and the named indexes, each only when missing. */
+function create(db: Database.Database, table: string, ...indexes: BusinessIndexName[]): void {
+  db.exec(creationSql(businessTable(table)));
+  index(db, ...indexes);
+}
+
+function index(db: Database.Database, ...names: BusinessIndexName[]): void {
+  for (const name of names) db.exec(BUSINESS_INDEXES[name]);
+}
+
+/** Adds each named column that the table lacks, with its schema definition; answers which were added. */
+function add(db: Database.Database, table: string, ...columns: string[]): string[] {
+  const schema = businessTable(table);
+  return columns.filter((column) => ensureColumn(db, table, column, columnDefinition(schema, column)));
+}
+
+function applyConnectionSettings(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = FULL');
+}
+
+function createBaseTables(db: Database.Database): void {
+  create(db, 'roles');
+  create(db, 'permissions');
+  create(db, 'role_permissions');
+  create(db, 'users');
+  create(db, 'user_permissions');
+  create(db, 'user_settings');
+  create(db, 'system_settings');
+  create(db, 'invoice_layouts');
+  create(db, 'invoice_schemes');
+  create(db, 'categories');
+  create(db, 'taxes');
+  create(db, 'tables');
+  create(db, 'restaurant_sections');
+  create(db, 'locations');
+  create(db, 'customers', 'idx_customers_name');
+  create(db, 'products', 'idx_products_name', 'idx_products_sku', 'idx_products_server');
+  create(db, 'product_sub_units');
+  create(db, 'product_lots', 'idx_lots_variation');
+  create(db, 'cash_registers', 'idx_register_user_status', 'idx_register_location_status');
+  create(db, 'orders', 'idx_orders_status');
+  create(db, 'order_items', 'idx_items_order');
+  create(db, 'order_kot_lines');
+  create(db, 'restaurant_display_cache');
+  create(
+    db,
+    'restaurant_display_actions',
+    'idx_restaurant_display_actions_pending',
+    'idx_restaurant_display_actions_local_order',
+  );
+  create(db, 'payments', 'idx_payments_order', 'idx_payments_ref');
+  create(db, 'sync_queue', 'idx_sync_status');
+  create(db, 'sale_split_intents', 'idx_split_active_parent', 'idx_split_parent_server', 'idx_split_recovery');
+  create(db, 'sale_merge_intents', 'idx_merge_source_server', 'idx_merge_target_server', 'idx_merge_recovery');
+  create(db, 'sale_merge_reservations', 'idx_merge_reserved_order');
+  create(db, 'sale_merge_retirements', 'idx_merge_retired_source', 'idx_merge_retired_target');
+  create(db, 'sale_lifecycle_retirements', 'idx_lifecycle_parent', 'idx_lifecycle_local');
+  create(db, 'sale_lifecycle_receipt_reviews', 'idx_lifecycle_receipt_reviews_open');
+  create(db, 'sale_lifecycle_line_evidence');
+  create(db, 'sale_reference_reviews');
+  create(db, 'sale_terminal_dispositions');
+  create(db, 'sync_errors', 'idx_sync_errors_at');
+  create(db, 'sale_merges', 'idx_sale_merges_state');
+  create(db, 'order_stock_baselines');
+  create(db, 'temporary_purchase_receipts', 'idx_temporary_purchase_active');
+}
+
+/** Payments taken on this till before they carried a register belong to their bill's register. */
+function backfillPaymentRegisters(db: Database.Database): void {
+  db.prepare(
+    `UPDATE payments SET register_id = (SELECT o.register_id FROM orders o WHERE o.id = payments.order_id)
+     WHERE register_id IS NULL AND (origin = 'local' OR origin IS NULL)`,
+  ).run();
+}
+
+/** Step 20: its failure is logged and left for the next open; the file then lacks the unique index. */
+function guardedIdentityStep(db: Database.Database): void {
+  try {
+    db.prepare(originMissingUpdateSql(db)).run();
+    foldDuplicateIdentities(db);
+    index(db, 'idx_orders_server_identity_one');
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    log.warn('db', `duplicate-identity fold left for the next start: ${message}`);
+  }
+}
+
+function givePaymentsIdentities(db: Database.Database): void {
+  db.prepare("UPDATE payments SET uuid = lower(hex(randomblob(16))) WHERE uuid IS NULL OR uuid = ''").run();
+  db.exec(BUSINESS_TRIGGERS.trg_payments_uuid);
+}
+
+/** Closes, once per file, the per-cashier registers left open by builds that opened one per cashier. */
+function closePerCashierRegistersOnce(db: Database.Database): void {
+  if (db.prepare('SELECT 1 FROM system_settings WHERE key = ?').get(REGISTERS_MARKER_KEY) !== undefined) return;
+  db.transaction(() => {
+    const now = new Date().toISOString();
+    db.prepare(
+      `UPDATE cash_registers
+       SET status = 'close', closed_at = COALESCE(NULLIF(closed_at, ''), ?), closing_note = COALESCE(NULLIF(closing_note, ''), ?)
+       WHERE scope = 'user' AND status = 'open'`,
+    ).run(now, REGISTER_UPGRADE_NOTE);
+    db.prepare('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(
+      REGISTERS_MARKER_KEY,
+      JSON.stringify(now),
+    );
+  }).immediate();
+}
+
+/** Runs the connection settings and every migration step, in order, on a freshly opened connection. */
+export function migrateBusinessDb(db: Database.Database): void {
+  applyConnectionSettings(db);
+  createBaseTables(db); // 1
+  rebuildSaleReferenceReviews(db); // 2
+  add(db, 'orders', 'auto_held'); // 3
+  create(db, 'auto_held_carts', 'idx_auto_held_recovery'); // 4
+  add(db, 'auto_held_carts', 'result_version');
+  create(db, 'auto_held_line_removal_approvals', 'idx_auto_held_line_removal_order'); // 5
+  add(db, 'auto_held_line_removal_approvals', 'cashier_server_id', 'approval_uuid', 'approval_json', 'queue_id');
+  index(db, 'idx_auto_held_removal_approval_uuid', 'idx_auto_held_removal_approval_queue');
+  create(db, 'auto_held_line_tombstones'); // 6
+  create(db, 'auto_held_conflicts', 'idx_auto_held_conflicts_order');
+  create(db, 'auto_held_paid_recoveries', 'idx_auto_held_paid_recoveries_order');
+  add(db, 'auto_held_line_tombstones', 'server_origin');
+  add(db, 'temporary_purchase_receipts', 'server_qty_before', 'cleared_server_qty', 'approved_by', 'approved_by_name'); // 7
+  create(db, 'temporary_purchase_intents', 'idx_temporary_purchase_intents_requester'); // 8
+  create(db, 'temporary_purchase_request_audits', 'idx_temporary_purchase_request_audits_requester');
+  add(db, 'temporary_purchase_intents', 'prepared_direct');
+  add(db, 'locations', 'pos_profile'); // 9
+  add(db, 'users', 'pin_fp');
+  index(db, 'idx_users_pin_fp');
+  add(
+    db,
+    'orders',
+    'res_waiter_id',
+    'rp_redeemed',
+    'rp_redeemed_amount',
+    'shipping_charges',
+    'shipping_details',
+    'shipping_address',
+    'shipping_status',
+    'delivered_to',
+    'delivery_person',
+    'types_of_service_id',
+    'packing_charge',
+    'packing_charge_type',
+    'round_off',
+    'tax_id',
+    'tax_rate',
+    'receipt_print_count',
+    'receipt_first_printed_at',
+    'server_origin',
+    'payment_revision',
+    'hub_upstream_id',
+    'hub_upstream_state',
+    'hub_upstream_error',
+    'split_operation_id',
+    'split_parent_server_id',
+    'split_parent_origin',
+    'split_parent_upstream_id',
+  ); // 10
+  add(db, 'sale_merges', 'source_upstream_id', 'performed_by'); // 11
+  add(db, 'orders', 'kot_sync_pending');
+  add(db, 'sync_queue', 'next_attempt_at', 'operator_id', 'line_correction');
+  add(db, 'orders', 'repair_attempts');
+  add(db, 'order_items', 'tax_id', 'tax_calc_type', 'res_service_staff_id', 'kot_printed_at', 'line_seq'); // 12
+  add(db, 'customers', 'total_rp', 'price_group_id', 'tin', 'merged_into_id', 'credit_limit', 'total_due', 'due_as_of'); // 13
+  add(
+    db,
+    'products',
+    'group_prices_json',
+    'unit_options_json',
+    'unit_prices_json',
+    'priced_uoms_only',
+    'default_sub_unit_id',
+    'is_kitchen_item',
+    'is_bar_item',
+    'preparation_time_in_minutes',
+    'restaurant_section_id',
+  ); // 14
+  add(db, 'restaurant_sections', 'printer_key');
+  add(db, 'products', 'combo_variations_json', 'modifier_sets_json');
+  add(
+    db,
+    'restaurant_display_actions',
+    'priority',
+    'expected_priority',
+    'location_id',
+    'order_key',
+    'expected_statuses_json',
+    'wire_payload_json',
+    'superseded_at',
+  ); // 15
+  rebuildRestaurantDisplayActions(db); // 16
+  rebuildRestaurantDisplayCache(db);
+  add(db, 'order_items', 'combo_json', 'product_type', 'modifiers_json', 'secondary_unit_quantity', 'server_qty'); // 17
+  add(
+    db,
+    'orders',
+    'selling_price_group_id',
+    'is_quotation',
+    'is_suspend',
+    'server_deleted_at',
+    'server_deleted_message',
+    'server_deleted_source',
+    'hub_owed_at',
+    'server_updated_at',
+  );
+  add(db, 'payments', 'origin', 'server_id'); // 18
+  if (add(db, 'payments', 'register_id').length > 0) backfillPaymentRegisters(db);
+  index(db, 'idx_payments_register', 'idx_orders_server_identity'); // 19
+  add(db, 'orders', 'invoice_no');
+  guardedIdentityStep(db); // 20
+  index(db, 'idx_sync_queue_uuid', 'idx_orders_table', 'idx_orders_created', 'idx_products_variation'); // 21
+  add(db, 'orders', 'location_id'); // 22
+  add(db, 'order_items', 'server_line_id', 'line_uuid', 'line_no');
+  add(db, 'payments', 'uuid');
+  givePaymentsIdentities(db); // 23
+  index(db, 'idx_payments_uuid');
+  create(db, 'order_line_reviews', 'idx_order_line_reviews_order');
+  backfillOrderItemIdentifiers(db); // 24
+  dedupeOrderItems(db);
+  index(db, 'idx_order_items_line_uuid', 'idx_order_items_line_no', 'idx_order_items_order_server_line');
+  add(db, 'locations', 'email', 'mobile', 'landmark'); // 25
+  add(
+    db,
+    'users',
+    'has_pin',
+    'email',
+    'password_hash',
+    'server_password_hash',
+    'can_open_pos_entry',
+    'can_login_new_device',
+    'opening_location_ids_json',
+    'accessible_location_ids_json',
+  );
+  add(db, 'cash_registers', 'register_binding_token'); // 26
+  add(db, 'orders', 'register_upstream_id', 'register_binding_token', 'register_activity_at');
+  index(db, 'idx_orders_register_upstream');
+  add(db, 'tables', 'active', 'section'); // 27
+  create(db, 'hotel_rooms', 'idx_hotel_rooms_floor');
+  add(db, 'orders', 'hms_booking_id', 'hms_room_id');
+  index(db, 'idx_orders_hms_room');
+  add(db, 'products', 'category_id', 'sub_category_id'); // 28
+  add(db, 'roles', 'max_bill_prints');
+  add(db, 'orders', 'bill_print_count');
+  add(db, 'products', 'efris_goods_code', 'efris_commodity_code', 'efris_tax_category', 'efris_unit_code');
+  add(db, 'orders', 'efris_fdn', 'efris_verification_code');
+  create(db, 'efris_documents', 'idx_efris_docs_order_type', 'idx_efris_docs_status'); // 29
+  add(
+    db,
+    'efris_documents',
+    'sale_uuid',
+    'sale_server_id',
+    'desktop_attempts',
+    'desktop_last_error',
+    'desktop_next_attempt_at',
+  );
+  rebuildEfrisDocuments(db);
+  create(db, 'efris_pending_results', 'idx_efris_pending_results_due'); // 30
+  add(db, 'efris_pending_results', 'attempt_token', 'attempt_no', 'request_id', 'claim_expires_at');
+  create(db, 'void_log', 'idx_void_log_voided_at', 'idx_void_log_register'); // 31
+  create(db, 'stock_snapshots', 'idx_stock_snapshots_taken', 'idx_stock_snapshots_register');
+  create(db, 'shift_reports');
+  add(
+    db,
+    'cash_registers',
+    'scope',
+    'opened_by_name',
+    'closed_by',
+    'closed_by_name',
+    'opening_counts_json',
+    'closing_counts_json',
+    'cash_count_json',
+    'hub_register_id',
+    'note',
+    'upstream_id',
+    'upstream_closed',
+  ); // 32
+  index(db, 'idx_register_hub');
+  closePerCashierRegistersOnce(db); // 33
+  add(db, 'void_log', 'kind', 'server_deleted_at', 'payments_json'); // 34
+  repairOrderTotals(db); // 35
+  reopenDraftsMarkedPaidByResume(db);
+  // Last, once every column they name exists: the indexes that keep the repairs' checks cheap.
+  index(
+    db,
+    'idx_orders_origin_unset',
+    'idx_orders_total_unexplained',
+    'idx_orders_paid_unacknowledged',
+    'idx_order_items_identity_unset',
+  );
+}

@@ -1,0 +1,339 @@
+import { defineTable, oneOf } from './table';
+
+/**
+ * Bills and what hangs off them: lines, tenders, kitchen-ticket facts, the void log, the outbound
+ * queue, merge obligations and the tables that hold bills and lines for a person to decide.
+ */
+
+const ID = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+export const ORDER_STATUSES = ['open', 'closed', 'paid'] as const;
+export const PAYMENT_STATUSES = ['pending', 'success', 'failed'] as const;
+export const QUEUE_STATUSES = ['pending', 'synced', 'failed'] as const;
+export const SALE_MERGE_STATES = ['pending', 'done', 'needs-human'] as const;
+export const REFERENCE_REVIEW_REASONS = [
+  'hard_deleted',
+  'restored_invoice_cancelled',
+  'restored_reference',
+  'cancelled_invoice_replacement_pending',
+] as const;
+export const TERMINAL_DISPOSITION_REASONS = ['invoice_cancelled', 'voided_bill_submitted'] as const;
+
+export const orders = defineTable(
+  'orders',
+  [
+    ['id', ID],
+    ['uuid', 'TEXT NOT NULL UNIQUE'],
+    ['invoice_no', 'TEXT'],
+    ['server_id', 'INTEGER'],
+    ['payment_revision', 'INTEGER'],
+    ['register_id', 'INTEGER REFERENCES cash_registers(id)'],
+    ['table_id', 'INTEGER REFERENCES tables(id)'],
+    ['user_id', 'INTEGER NOT NULL REFERENCES users(id)'],
+    ['contact_id', 'INTEGER'],
+    ['res_waiter_id', 'INTEGER'],
+    ['status', `TEXT NOT NULL DEFAULT 'open' ${oneOf('status', ORDER_STATUSES)}`],
+    ['subtotal', 'REAL NOT NULL DEFAULT 0'],
+    ['tax', 'REAL NOT NULL DEFAULT 0'],
+    ['discount', 'REAL NOT NULL DEFAULT 0'],
+    ['rp_redeemed', 'REAL NOT NULL DEFAULT 0'],
+    ['rp_redeemed_amount', 'REAL NOT NULL DEFAULT 0'],
+    ['shipping_charges', 'REAL NOT NULL DEFAULT 0'],
+    ['shipping_details', 'TEXT'],
+    ['shipping_address', 'TEXT'],
+    ['shipping_status', 'TEXT'],
+    ['delivered_to', 'TEXT'],
+    ['delivery_person', 'TEXT'],
+    ['types_of_service_id', 'INTEGER'],
+    ['packing_charge', 'REAL NOT NULL DEFAULT 0'],
+    ['packing_charge_type', 'TEXT'],
+    ['selling_price_group_id', 'INTEGER'],
+    ['is_quotation', 'INTEGER NOT NULL DEFAULT 0'],
+    ['is_suspend', 'INTEGER NOT NULL DEFAULT 0'],
+    ['round_off', 'REAL NOT NULL DEFAULT 0'],
+    ['total', 'REAL NOT NULL DEFAULT 0'],
+    ['note', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+  ],
+  [
+    ['auto_held', 'INTEGER NOT NULL DEFAULT 0'],
+    ['tax_id', 'INTEGER'],
+    ['tax_rate', 'REAL NOT NULL DEFAULT 0'],
+    ['receipt_print_count', 'INTEGER NOT NULL DEFAULT 0'],
+    ['receipt_first_printed_at', 'TEXT'],
+    ['server_origin', 'TEXT'],
+    ['hub_upstream_id', 'INTEGER'],
+    ['hub_upstream_state', 'TEXT'],
+    ['hub_upstream_error', 'TEXT'],
+    ['split_operation_id', 'TEXT'],
+    ['split_parent_server_id', 'INTEGER'],
+    ['split_parent_origin', 'TEXT'],
+    ['split_parent_upstream_id', 'INTEGER'],
+    ['kot_sync_pending', 'INTEGER NOT NULL DEFAULT 0'],
+    ['repair_attempts', 'INTEGER NOT NULL DEFAULT 0'],
+    ['server_deleted_at', 'TEXT'],
+    ['server_deleted_message', 'TEXT'],
+    ['server_deleted_source', 'TEXT'],
+    ['hub_owed_at', 'TEXT'],
+    ['server_updated_at', 'TEXT'],
+    ['location_id', 'INTEGER'],
+    ['register_upstream_id', 'TEXT'],
+    ['register_binding_token', 'TEXT'],
+    ['register_activity_at', 'TEXT'],
+    ['hms_booking_id', 'INTEGER'],
+    ['hms_room_id', 'INTEGER'],
+    ['bill_print_count', 'INTEGER NOT NULL DEFAULT 0'],
+    ['efris_fdn', 'TEXT'],
+    ['efris_verification_code', 'TEXT'],
+  ],
+);
+
+export const orderItems = defineTable(
+  'order_items',
+  [
+    ['id', ID],
+    ['line_uuid', 'TEXT'],
+    ['line_no', 'TEXT'],
+    ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+    ['product_id', 'INTEGER NOT NULL'],
+    ['variation_id', 'INTEGER'],
+    ['name', 'TEXT NOT NULL'],
+    ['price', 'REAL NOT NULL'],
+    ['qty', 'REAL NOT NULL'],
+    ['line_total', 'REAL NOT NULL'],
+    ['sub_unit_id', 'INTEGER'],
+    ['unit_name', 'TEXT'],
+    ['base_unit_multiplier', 'REAL DEFAULT 1'],
+    ['lot_id', 'INTEGER'],
+    ['line_discount_type', 'TEXT'],
+    ['line_discount_amount', 'REAL DEFAULT 0'],
+    ['tax_id', 'INTEGER'],
+    ['tax_rate', 'REAL DEFAULT 0'],
+    ['tax_calc_type', 'TEXT'],
+    ['res_service_staff_id', 'INTEGER'],
+    ['server_line_id', 'INTEGER'],
+    ['note', 'TEXT'],
+    ['product_type', 'TEXT'],
+    ['combo_json', 'TEXT'],
+    ['modifiers_json', 'TEXT'],
+    ['secondary_unit_quantity', 'REAL'],
+    ['kot_printed_at', 'TEXT'],
+    ['line_seq', 'INTEGER'],
+  ],
+  [['server_qty', 'REAL']],
+);
+
+export const payments = defineTable(
+  'payments',
+  [
+    ['id', ID],
+    ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+    ['method', 'TEXT NOT NULL'],
+    ['status', `TEXT NOT NULL DEFAULT 'pending' ${oneOf('status', PAYMENT_STATUSES)}`],
+    ['reference', 'TEXT'],
+    ['amount', 'REAL NOT NULL'],
+    ['phone', 'TEXT'],
+    ['account_id', 'INTEGER'],
+    ['details_json', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+  ],
+  [
+    ['origin', "TEXT NOT NULL DEFAULT 'local'"],
+    ['server_id', 'INTEGER'],
+    ['register_id', 'INTEGER'],
+    ['uuid', 'TEXT'],
+  ],
+);
+
+export const orderKotLines = defineTable(
+  'order_kot_lines',
+  [
+    ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+    ['line_uuid', 'TEXT NOT NULL'],
+    ['printed_at', 'TEXT NOT NULL'],
+  ],
+  [],
+  ['PRIMARY KEY (order_id, line_uuid)'],
+);
+
+export const voidLog = defineTable(
+  'void_log',
+  [
+    ['id', ID],
+    ['order_uuid', 'TEXT NOT NULL'],
+    ['invoice_no', 'TEXT'],
+    ['total', 'REAL NOT NULL DEFAULT 0'],
+    ['item_count', 'INTEGER NOT NULL DEFAULT 0'],
+    ['table_id', 'INTEGER'],
+    ['opened_by', 'INTEGER'],
+    ['waiter_id', 'INTEGER'],
+    ['voided_by', 'INTEGER'],
+    ['register_id', 'INTEGER'],
+    ['server_id', 'INTEGER'],
+    ['server_origin', 'TEXT'],
+    ['opened_at', 'TEXT'],
+    ['voided_at', 'TEXT NOT NULL'],
+  ],
+  [
+    ['kind', "TEXT NOT NULL DEFAULT 'void'"],
+    ['server_deleted_at', 'TEXT'],
+    ['payments_json', 'TEXT'],
+  ],
+);
+
+export const syncQueue = defineTable(
+  'sync_queue',
+  [
+    ['id', ID],
+    ['entity_type', 'TEXT NOT NULL'],
+    ['entity_uuid', 'TEXT NOT NULL'],
+    ['payload_json', 'TEXT NOT NULL'],
+    ['operator_id', 'INTEGER'],
+    ['status', `TEXT NOT NULL DEFAULT 'pending' ${oneOf('status', QUEUE_STATUSES)}`],
+    ['retry_count', 'INTEGER NOT NULL DEFAULT 0'],
+    ['last_error', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+  ],
+  [
+    ['next_attempt_at', 'TEXT'],
+    ['line_correction', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+);
+
+export const saleMerges = defineTable(
+  'sale_merges',
+  [
+    ['id', ID],
+    ['source_uuid', 'TEXT NOT NULL'],
+    ['source_server_id', 'INTEGER'],
+    ['source_origin', 'TEXT'],
+    ['source_label', 'TEXT'],
+    ['target_uuid', 'TEXT NOT NULL'],
+    ['target_server_id', 'INTEGER'],
+    ['target_origin', 'TEXT'],
+    ['target_label', 'TEXT'],
+    ['performed_by', 'INTEGER'],
+    ['line_uuids', 'TEXT'],
+    ['state', `TEXT NOT NULL DEFAULT 'pending' ${oneOf('state', SALE_MERGE_STATES)}`],
+    ['attempts', 'INTEGER NOT NULL DEFAULT 0'],
+    ['next_attempt_at', 'TEXT'],
+    ['last_error', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['done_at', 'TEXT'],
+  ],
+  [['source_upstream_id', 'INTEGER']],
+);
+
+export const saleReferenceReviews = defineTable('sale_reference_reviews', [
+  ['order_id', 'INTEGER NOT NULL UNIQUE REFERENCES orders(id)'],
+  ['order_uuid', 'TEXT PRIMARY KEY'],
+  ['original_id', 'INTEGER NOT NULL'],
+  ['canonical_id', 'INTEGER'],
+  ['origin', `TEXT NOT NULL ${oneOf('origin', ['cloud'])}`],
+  ['location_id', 'INTEGER NOT NULL'],
+  ['reason', `TEXT NOT NULL ${oneOf('reason', REFERENCE_REVIEW_REASONS)}`],
+  ['recorded_at', 'TEXT NOT NULL'],
+  ['details_json', 'TEXT NOT NULL'],
+]);
+
+export const saleTerminalDispositions = defineTable('sale_terminal_dispositions', [
+  ['order_id', 'INTEGER NOT NULL UNIQUE REFERENCES orders(id)'],
+  ['order_uuid', 'TEXT PRIMARY KEY'],
+  ['original_id', 'INTEGER NOT NULL'],
+  ['canonical_id', 'INTEGER NOT NULL'],
+  ['origin', `TEXT NOT NULL ${oneOf('origin', ['cloud'])}`],
+  ['location_id', 'INTEGER NOT NULL'],
+  ['reason', `TEXT NOT NULL ${oneOf('reason', TERMINAL_DISPOSITION_REASONS)}`],
+  ['voided_bill', 'TEXT'],
+  ['recorded_at', 'TEXT NOT NULL'],
+  ['details_json', 'TEXT NOT NULL'],
+]);
+
+export const orderLineReviews = defineTable('order_line_reviews', [
+  ['line_uuid', 'TEXT PRIMARY KEY'],
+  ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+  ['previous_uuid', 'TEXT'],
+  ['conflict_invoice', 'TEXT'],
+  ['note', 'TEXT NOT NULL'],
+  ['created_at', 'TEXT NOT NULL'],
+  ['resolved_at', 'TEXT'],
+]);
+
+export const BILLS_PAYMENTS_QUEUE_TABLES = [
+  orders,
+  orderItems,
+  payments,
+  orderKotLines,
+  voidLog,
+  syncQueue,
+  saleMerges,
+  saleReferenceReviews,
+  saleTerminalDispositions,
+  orderLineReviews,
+] as const;
+
+/**
+ * The amount a bill's parts come to, by the rule the bill store foots a bill with (never below 0).
+ * The totals repair and its watch index share this text, so the index serves the repair's query.
+ */
+export const EXPECTED_TOTAL_SQL =
+  'MAX(0, subtotal - discount - rp_redeemed_amount + tax + shipping_charges + packing_charge + COALESCE(round_off, 0))';
+
+/** A stored total that does not follow from its parts by more than 0.01 (compared at storage precision). */
+export const UNEXPLAINED_TOTAL_SQL = `ROUND(ABS(total - ${EXPECTED_TOTAL_SQL}), 9) > 0.01`;
+
+/** A line without its identity or its number. */
+export const LINE_IDENTITY_MISSING_SQL = "(line_uuid IS NULL OR line_uuid = '' OR line_no IS NULL OR line_no = '')";
+
+/** A bill with a server id and no origin. */
+export const ORIGIN_MISSING_SQL = 'server_id IS NOT NULL AND server_origin IS NULL';
+
+/** A bill marked paid that no server has acknowledged: the only bills the draft reopening looks at. */
+export const PAID_UNACKNOWLEDGED_SQL =
+  "status = 'paid' AND is_suspend = 0 AND server_id IS NULL AND server_deleted_at IS NULL";
+
+export const BILLS_PAYMENTS_QUEUE_INDEXES = {
+  idx_orders_status: 'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders (status)',
+  idx_orders_server_identity:
+    'CREATE INDEX IF NOT EXISTS idx_orders_server_identity ON orders (server_id, server_origin) WHERE server_id IS NOT NULL',
+  idx_orders_server_identity_one:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_orders_server_identity_one ON orders (server_id, server_origin) WHERE server_id IS NOT NULL',
+  idx_orders_table: 'CREATE INDEX IF NOT EXISTS idx_orders_table ON orders (table_id) WHERE table_id IS NOT NULL',
+  idx_orders_created: 'CREATE INDEX IF NOT EXISTS idx_orders_created ON orders (created_at)',
+  idx_orders_register_upstream:
+    'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
+  idx_orders_hms_room:
+    'CREATE INDEX IF NOT EXISTS idx_orders_hms_room ON orders (hms_room_id) WHERE hms_room_id IS NOT NULL',
+  idx_items_order: 'CREATE INDEX IF NOT EXISTS idx_items_order ON order_items (order_id)',
+  idx_order_items_line_uuid:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_order_items_line_uuid ON order_items (line_uuid) WHERE line_uuid IS NOT NULL',
+  idx_order_items_line_no:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_order_items_line_no ON order_items (line_no) WHERE line_no IS NOT NULL',
+  idx_order_items_order_server_line:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_order_items_order_server_line ON order_items (order_id, server_line_id) WHERE server_line_id IS NOT NULL',
+  idx_payments_order: 'CREATE INDEX IF NOT EXISTS idx_payments_order ON payments (order_id)',
+  idx_payments_ref: 'CREATE INDEX IF NOT EXISTS idx_payments_ref ON payments (reference)',
+  idx_payments_register:
+    'CREATE INDEX IF NOT EXISTS idx_payments_register ON payments (register_id) WHERE register_id IS NOT NULL',
+  idx_payments_uuid: 'CREATE INDEX IF NOT EXISTS idx_payments_uuid ON payments (uuid)',
+  idx_void_log_voided_at: 'CREATE INDEX IF NOT EXISTS idx_void_log_voided_at ON void_log (voided_at)',
+  idx_void_log_register: 'CREATE INDEX IF NOT EXISTS idx_void_log_register ON void_log (register_id)',
+  idx_sync_status: 'CREATE INDEX IF NOT EXISTS idx_sync_status ON sync_queue (status)',
+  idx_sync_queue_uuid: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_uuid ON sync_queue (entity_uuid, id)',
+  idx_sale_merges_state: 'CREATE INDEX IF NOT EXISTS idx_sale_merges_state ON sale_merges (state, next_attempt_at)',
+  idx_order_line_reviews_order:
+    'CREATE INDEX IF NOT EXISTS idx_order_line_reviews_order ON order_line_reviews (order_id)',
+  // Watch indexes: empty on a healthy file, so the repairs at open find their rows (or that there
+  // are none) without reading every bill and line of a long history.
+  idx_orders_origin_unset: `CREATE INDEX IF NOT EXISTS idx_orders_origin_unset ON orders (id) WHERE ${ORIGIN_MISSING_SQL}`,
+  idx_orders_total_unexplained: `CREATE INDEX IF NOT EXISTS idx_orders_total_unexplained ON orders (id) WHERE ${UNEXPLAINED_TOTAL_SQL}`,
+  idx_orders_paid_unacknowledged: `CREATE INDEX IF NOT EXISTS idx_orders_paid_unacknowledged ON orders (id) WHERE ${PAID_UNACKNOWLEDGED_SQL}`,
+  idx_order_items_identity_unset: `CREATE INDEX IF NOT EXISTS idx_order_items_identity_unset ON order_items (id) WHERE ${LINE_IDENTITY_MISSING_SQL}`,
+} as const;
+
+export const TRG_PAYMENTS_UUID = `CREATE TRIGGER IF NOT EXISTS trg_payments_uuid AFTER INSERT ON payments
+FOR EACH ROW WHEN NEW.uuid IS NULL OR NEW.uuid = ''
+BEGIN
+  UPDATE payments SET uuid = lower(hex(randomblob(16))) WHERE id = NEW.id;
+END`;

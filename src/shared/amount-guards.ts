@@ -1,0 +1,108 @@
+/**
+ * Amount guards and the deleted-days window, applied alike by the main process, the hub and the worker.
+ *
+ * Every money figure and quantity that a bill stores or sends stays within the range in which a double
+ * is exact. What usually breaks that is a barcode scanned into an amount field, so the message says so.
+ */
+
+/** Largest magnitude a stored or sent amount may have: 2^53 − 1. */
+export const MAX_POS_NUMBER = Number.MAX_SAFE_INTEGER;
+
+/** Bounds of the recycle-bin window, in days. */
+export const MIN_DELETED_DAYS = 1;
+export const MAX_DELETED_DAYS = 365;
+
+/** Labels of the figures the bill store and settlement check one by one. */
+export const AMOUNT_LABELS = Object.freeze({
+  saleSubtotal: 'Sale subtotal',
+  saleTotal: 'Sale total',
+  paymentTotal: 'Payment total',
+  paymentAmount: 'Payment amount',
+  cashAmount: 'Cash amount',
+  mobileMoneyAmount: 'Mobile money amount',
+});
+
+/** Fields of a bill that every bill total checks. */
+export const BILL_AMOUNT_FIELDS: readonly string[] = Object.freeze([
+  'discount',
+  'tax',
+  'tax_rate',
+  'rp_redeemed',
+  'rp_redeemed_amount',
+  'shipping_charges',
+  'packing_charge',
+]);
+/** Fields of a sale sync payload: the bill's and its totals. */
+export const PAYLOAD_AMOUNT_FIELDS: readonly string[] = Object.freeze([
+  ...BILL_AMOUNT_FIELDS,
+  'subtotal',
+  'round_off',
+  'total',
+]);
+/** Fields of each line. */
+export const LINE_AMOUNT_FIELDS: readonly string[] = Object.freeze([
+  'price',
+  'qty',
+  'tax_rate',
+  'line_discount_amount',
+  'base_unit_multiplier',
+  'secondary_unit_quantity',
+]);
+/** Fields of each modifier of a line. */
+export const MODIFIER_AMOUNT_FIELDS: readonly string[] = Object.freeze(['price']);
+
+/** Window sent when a till names none. */
+const FALLBACK_DELETED_DAYS = 2;
+
+/** True for a number (never text) that is finite with magnitude at most 2^53 − 1. */
+export function isRepresentablePosNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_POS_NUMBER;
+}
+
+/** Raises unless the value is a representable amount; the label names the figure in the message. */
+export function assertPosNumber(value: unknown, label: string): asserts value is number {
+  if (!isRepresentablePosNumber(value)) {
+    throw new Error(`${label} is not a supported amount. Check for a barcode scanned into an amount field.`);
+  }
+}
+
+/**
+ * `assertPosNumber` for every listed field of the row that is present and not null; the label is the
+ * field name with its underscores written as blanks ("line discount amount").
+ */
+export function assertPosNumberFields(row: Readonly<Record<string, unknown>>, fields: readonly string[]): void {
+  for (const field of fields) {
+    const value = row[field];
+    if (value === undefined || value === null) continue;
+    assertPosNumber(value, field.replace(/_/g, ' '));
+  }
+}
+
+/**
+ * The recycle-bin window in whole days held to 1..365, or null when the value is absent, blank text or
+ * does not read as a finite number. Only numbers and text are read; any other kind of value is null.
+ */
+export function clampDeletedDays(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    n = Number(value);
+  } else return null;
+  if (!Number.isFinite(n)) return null;
+  return Math.min(MAX_DELETED_DAYS, Math.max(MIN_DELETED_DAYS, Math.floor(n)));
+}
+
+/** The window a till asks for when it names none: its sales window, at least 2 days, held to 365. */
+export function defaultDeletedDays(salesDays: unknown): number {
+  const days = typeof salesDays === 'number' && Number.isFinite(salesDays) ? salesDays : 0;
+  return clampDeletedDays(Math.max(FALLBACK_DELETED_DAYS, days)) ?? FALLBACK_DELETED_DAYS;
+}
+
+/** The window the hub reads upstream: the longer of its own retention and the longest a till asks for. */
+export function hubDeletedDays(retentionDays: unknown, maxTillDays: unknown): number {
+  return Math.max(
+    clampDeletedDays(retentionDays) ?? MIN_DELETED_DAYS,
+    clampDeletedDays(maxTillDays) ?? MIN_DELETED_DAYS,
+  );
+}

@@ -1,0 +1,37 @@
+/**
+ * Error classes shared by the catalogue, the temporary purchases and the sync engine. Each message is
+ * the sentence a person reads; the class says what the code that catches it should do.
+ */
+
+/** A temporary-purchase request that cannot go ahead; the message is shown to the user as it is. */
+export class TemporaryPurchaseIntentError extends Error {
+  override name = 'TemporaryPurchaseIntentError';
+}
+
+/** A catalogue pull abandoned because the business or location changed while it ran. */
+export class ScopeChangedError extends Error {
+  override name = 'ScopeChangedError';
+  constructor(
+    message = 'The signed-in business or location changed while the catalogue was being pulled; nothing was applied.',
+  ) {
+    super(message);
+  }
+}
+
+/** A sale push abandoned because the business or branch changed while it was in flight. */
+export class ScopeChanged extends Error {
+  override name = 'ScopeChanged';
+  constructor(message = 'The business or branch changed while this push was in flight.') {
+    super(message);
+  }
+}
+
+/** A held-bill correction that cannot be sent without a person; its queue row is quarantined. */
+export class OrderCorrectionBlocked extends Error {
+  override name = 'OrderCorrectionBlocked';
+}
+
+/** A held-bill correction that waits for the exact confirmation of its upstream copy; its row is deferred. */
+export class OrderCorrectionAwaitingUpstream extends Error {
+  override name = 'OrderCorrectionAwaitingUpstream';
+}

@@ -1,0 +1,104 @@
+/**
+ * Line, tax and unit rules of the catalogue, and the constants the catalogue, stock, floor and hotel
+ * code share. A tax is either a percentage of the tax-exclusive price or a "specific" fixed amount per
+ * unit; rates and prices below 0 count as 0, so a bad pulled figure can never produce a negative price.
+ */
+
+export type TaxType = 'percentage' | 'specific' | string | null | undefined;
+
+/** A selling unit as the catalogue answers it. */
+export interface UnitLike {
+  id?: unknown;
+  multiplier?: unknown;
+  price?: unknown;
+}
+
+export interface ProductUnitChoice {
+  priced_uoms_only?: unknown;
+  default_sub_unit_id?: unknown;
+}
+
+export const TABLE_STATUSES = Object.freeze(['available', 'occupied', 'reserved'] as const);
+export type TableStatus = (typeof TABLE_STATUSES)[number];
+
+/** Life of a temporary stock receipt. */
+export const TEMPORARY_PURCHASE_LIFETIME_MS = 48 * 60 * 60 * 1000;
+
+/** Life of a prepared temporary-purchase request. */
+export const TEMPORARY_PURCHASE_INTENT_LIFETIME_MS = 15 * 60 * 1000;
+
+/** A request id: a version-4 UUID (variant 8, 9, a or b), any case. */
+export const REQUEST_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** Pulled rows applied per transaction; between chunks the work yields to the event loop. */
+export const APPLY_CHUNK = 400;
+
+/** Device keys of the hotel room refresh. */
+export const HOTEL_ROOMS_ETAG_KEY = 'hotel_rooms.etag';
+export const HOTEL_ROOMS_REFRESHED_AT_KEY = 'hotel_rooms.refreshed_at';
+
+/** A finite number from a number or a non-blank text; null for anything else. */
+export function stockQuantity(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function nonNegative(value: unknown): number {
+  const n = stockQuantity(value);
+  return n !== null && n > 0 ? n : 0;
+}
+
+/** The unit's own price when it has one that is a finite number of at least 0; else null. */
+export function explicitUnitPrice(unit: UnitLike | null | undefined): number | null {
+  const price = stockQuantity(unit?.price);
+  return price !== null && price >= 0 ? price : null;
+}
+
+/** Tax-inclusive unit price from the exclusive one. */
+export function lineIncFromExcl(excl: unknown, rate: unknown, type: TaxType): number {
+  const base = stockQuantity(excl) ?? 0;
+  const r = nonNegative(rate);
+  return type === 'specific' ? base + r : base * (1 + r / 100);
+}
+
+/** Tax-exclusive unit price from the inclusive one, never below 0. */
+export function lineExclFromInc(inc: unknown, rate: unknown, type: TaxType): number {
+  const price = nonNegative(inc);
+  const r = nonNegative(rate);
+  if (type === 'specific') return Math.max(0, price - r);
+  return r > 0 ? price / (1 + r / 100) : price;
+}
+
+/** Tax on one unit at the exclusive price. */
+export function lineTaxPerUnit(excl: unknown, rate: unknown, type: TaxType): number {
+  const r = nonNegative(rate);
+  return type === 'specific' ? r : (nonNegative(excl) * r) / 100;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined || a === '' || b === '') return false;
+  return Number(a) === Number(b) && Number.isFinite(Number(a));
+}
+
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === '1';
+}
+
+/**
+ * The default selling unit: for a product sold only in priced units, its `default_sub_unit_id` unit
+ * (else the first); otherwise the unit of multiplier 1 (else the first). Null when there are no units.
+ */
+export function defaultUnit<U extends UnitLike>(
+  product: ProductUnitChoice | null | undefined,
+  units: readonly U[],
+): U | null {
+  if (units.length === 0) return null;
+  if (isSet(product?.priced_uoms_only)) {
+    return units.find((unit) => sameId(unit.id, product?.default_sub_unit_id)) ?? units[0];
+  }
+  return units.find((unit) => stockQuantity(unit.multiplier) === 1) ?? units[0];
+}

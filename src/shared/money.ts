@@ -1,0 +1,125 @@
+/**
+ * Money and quantities: one set of rounding and comparison rules, so that the till, its reports and its
+ * pulls never disagree by a rounding step.
+ *
+ * Every stored amount and quantity is rounded to nine decimals; amounts shown to people use the
+ * currency's display precision (0..8 decimals); two amounts are the same when they differ by less than
+ * half a display step. A value that is absent or does not read as a finite number counts as 0.
+ */
+
+/** How far a bill's stored total may stray from its components before the components win. */
+export const TOTAL_TOLERANCE = 0.01;
+
+/** Decimals kept for every stored amount and quantity. */
+export const STORAGE_PRECISION = 9;
+
+/** Largest display precision. */
+export const MAX_DISPLAY_PRECISION = 8;
+
+const STORAGE_FACTOR = 10 ** STORAGE_PRECISION;
+
+/** A number from a number or a non-blank numeric text; 0 for anything else. */
+export function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/**
+ * A display precision: the value (the fallback when it is absent or not a finite number; the empty text
+ * counts as 0) cut to a whole number and held to 0..8.
+ */
+export function normalizedPrecision(value: unknown, fallback = 2): number {
+  let n: number;
+  if (value === null || value === undefined) n = fallback;
+  else if (typeof value === 'number' || typeof value === 'string') n = Number(value);
+  else n = Number.NaN;
+  if (!Number.isFinite(n)) n = fallback;
+  if (!Number.isFinite(n)) n = 2;
+  return Math.min(MAX_DISPLAY_PRECISION, Math.max(0, Math.trunc(n)));
+}
+
+/**
+ * Rounds half away from zero at the precision (0 when none is given): the magnitude is nudged up by the
+ * double epsilon first, so that 1.005 at two decimals gives 1.01 although its double is just below it.
+ */
+export function roundToPrecision(value: unknown, precision?: unknown): number {
+  const v = amountOf(value);
+  if (v === 0) return 0;
+  const factor = 10 ** normalizedPrecision(precision, 0);
+  const magnitude = Math.abs(v);
+  // Beyond 2^53 every double is a whole number: there is no fraction left to round.
+  if (magnitude * factor >= Number.MAX_SAFE_INTEGER) return v;
+  const rounded = Math.round((magnitude + Number.EPSILON) * factor) / factor;
+  return rounded === 0 ? 0 : Math.sign(v) * rounded;
+}
+
+/**
+ * Rounds to the nine decimals every stored amount keeps, halves away from zero on both signs, so that
+ * 0.1 + 0.2 is stored as 0.3 and a refund of an amount is stored as exactly its negative.
+ */
+export function roundToStoragePrecision(value: unknown): number {
+  const v = amountOf(value);
+  if (v === 0) return 0;
+  const magnitude = Math.abs(v);
+  if (magnitude * STORAGE_FACTOR >= Number.MAX_SAFE_INTEGER) return v;
+  const rounded = Math.round((magnitude + Number.EPSILON) * STORAGE_FACTOR) / STORAGE_FACTOR;
+  return rounded === 0 ? 0 : Math.sign(v) * rounded;
+}
+
+/** One display step at the precision (0 when none is given): 1 at 0 decimals, else 1 / 10^precision. */
+export function precisionStep(precision?: unknown): number {
+  const p = normalizedPrecision(precision, 0);
+  return p === 0 ? 1 : 1 / 10 ** p;
+}
+
+/** Half a display step plus the double epsilon: two amounts closer than this are equal at the precision. */
+export function precisionTolerance(precision?: unknown): number {
+  return precisionStep(precision) / 2 + Number.EPSILON;
+}
+
+/** The fields of a bill that make up its total. */
+export interface BillTotals {
+  subtotal?: unknown;
+  discount?: unknown;
+  rp_redeemed_amount?: unknown;
+  tax?: unknown;
+  shipping_charges?: unknown;
+  packing_charge?: unknown;
+  round_off?: unknown;
+  total?: unknown;
+}
+
+/** What a bill's components add up to, at storage precision and never below 0. */
+export function componentsTotal(bill: BillTotals): number {
+  const sum =
+    amountOf(bill.subtotal) -
+    amountOf(bill.discount) -
+    amountOf(bill.rp_redeemed_amount) +
+    amountOf(bill.tax) +
+    amountOf(bill.shipping_charges) +
+    amountOf(bill.packing_charge) +
+    amountOf(bill.round_off);
+  return Math.max(0, roundToStoragePrecision(sum + Number.EPSILON));
+}
+
+function usableTolerance(tolerance: unknown): number {
+  return typeof tolerance === 'number' && Number.isFinite(tolerance) && tolerance >= 0 ? tolerance : TOTAL_TOLERANCE;
+}
+
+/**
+ * Whether the stored total is within the tolerance (default 0.01) of the components. The gap is taken at
+ * storage precision, so a total that strays by exactly the tolerance still reconciles.
+ */
+export function totalReconciles(bill: BillTotals, tolerance: unknown = TOTAL_TOLERANCE): boolean {
+  const gap = roundToStoragePrecision(Math.abs(amountOf(bill.total) - componentsTotal(bill)));
+  return gap <= usableTolerance(tolerance);
+}
+
+/** The stored total when it reconciles with the components, else the components' total. */
+export function reconciledTotal(bill: BillTotals, tolerance: unknown = TOTAL_TOLERANCE): number {
+  return totalReconciles(bill, tolerance) ? amountOf(bill.total) : componentsTotal(bill);
+}

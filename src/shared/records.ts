@@ -1,0 +1,14 @@
+/**
+ * The two shapes every boundary checks first: an id (a positive safe whole number, never text) and a
+ * plain record (an object that is neither a list nor null). Sale reference reviews accept nothing else.
+ */
+
+export function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}

@@ -1,0 +1,130 @@
+/**
+ * Readers of the evidence a paid-correction recovery compares: canonical JSON and its fingerprint, bill
+ * and queue evidence, identities, openings, removal sets and business stamps. Each reader fails with
+ * its own sentence on a bad value; the recovery treats any failure as "no match".
+ */
+
+import { createHash } from 'node:crypto';
+import { parseServerStamp, type TimeZoneText } from './business-clock';
+import { isPlainRecord, isPositiveId } from './records';
+
+const MAX_SET_SIZE = 10_000;
+const MAX_OPENING_LENGTH = 255;
+
+/** A UUID of versions 1 to 8 with the variant 8, 9, a or b, any case. */
+const STRICT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+const BILL_ONLY_FIELDS = [
+  'bill_print_count',
+  'receipt_print_count',
+  'receipt_first_printed_at',
+  'bill_first_printed_at',
+];
+const QUEUE_ONLY_FIELDS = ['status', 'last_error', 'retry_count', 'next_attempt_at'];
+
+function canonicalValue(value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return canonicalValue((value as { toJSON: () => unknown }).toJSON());
+  }
+  if (Array.isArray(value)) return value.map(canonicalValue);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    // Code-unit order: the same text on every computer, whatever its locale.
+    for (const key of Object.keys(value).sort()) {
+      const member = (value as Record<string, unknown>)[key];
+      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+      out[key] = canonicalValue(member);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** JSON text with object keys sorted at every depth and absent members dropped; lists keep their order. */
+export function paidRecoveryCanonicalJson(value: unknown): string {
+  return JSON.stringify(canonicalValue(value)) ?? 'null';
+}
+
+/** Lower-case hex SHA-256 of the canonical JSON of a recovery snapshot. */
+export function paidRecoveryFingerprint(snapshot: unknown): string {
+  return createHash('sha256').update(paidRecoveryCanonicalJson(snapshot), 'utf8').digest('hex');
+}
+
+/** Whether two values have the same canonical JSON. */
+export function same(a: unknown, b: unknown): boolean {
+  return paidRecoveryCanonicalJson(a) === paidRecoveryCanonicalJson(b);
+}
+
+function without(row: unknown, fields: readonly string[]): Record<string, unknown> {
+  if (!isPlainRecord(row)) throw new Error('Expected an object.');
+  const out: Record<string, unknown> = { ...row };
+  for (const field of fields) delete out[field];
+  return out;
+}
+
+/** A bill row without its print counters, which printing moves without changing the sale. */
+export function orderEvidence(row: unknown): Record<string, unknown> {
+  return without(row, BILL_ONLY_FIELDS);
+}
+
+/** A queue row without its delivery bookkeeping, which retries move without changing the intent. */
+export function queueEvidence(row: unknown): Record<string, unknown> {
+  return without(row, QUEUE_ONLY_FIELDS);
+}
+
+/** Null when absent, else a positive safe whole number. */
+export function optionalId(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (!isPositiveId(value)) throw new Error('Invalid identity.');
+  return value;
+}
+
+/**
+ * A register opening as text: a positive id in decimal, or a non-blank text of at most 255 characters
+ * without surrounding white space.
+ */
+export function openingId(value: unknown): string {
+  if (isPositiveId(value)) return String(value);
+  if (typeof value === 'string' && value !== '' && value.trim() === value && value.length <= MAX_OPENING_LENGTH) {
+    return value;
+  }
+  throw new Error('Invalid opening.');
+}
+
+/** At most 10,000 positive ids, ascending, without repeats. */
+export function numberSet(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length > MAX_SET_SIZE || !value.every(isPositiveId)) {
+    throw new Error('Invalid removal IDs.');
+  }
+  const sorted = [...value].sort((a, b) => a - b);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] === sorted[i - 1]) throw new Error('Repeated removal ID.');
+  }
+  return sorted;
+}
+
+/**
+ * At most 10,000 UUIDs (versions 1 to 8), in lower case and text order, without repeats; the same UUID
+ * written in two letter cases is a repeat.
+ */
+export function uuidSet(value: unknown): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length > MAX_SET_SIZE ||
+    !value.every((u) => typeof u === 'string' && STRICT_UUID.test(u))
+  ) {
+    throw new Error('Invalid removal UUIDs.');
+  }
+  const sorted = value.map((u: string) => u.toLowerCase()).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] === sorted[i - 1]) throw new Error('Repeated removal UUID.');
+  }
+  return sorted;
+}
+
+/** Whole seconds since the epoch of a server stamp read in the business zone. */
+export function stamp(value: unknown, tz?: TimeZoneText): number {
+  const iso = parseServerStamp(value, tz);
+  if (iso === null) throw new Error('Missing original business timestamp.');
+  return Math.floor(Date.parse(iso) / 1000);
+}
