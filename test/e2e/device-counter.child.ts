@@ -1,5 +1,9 @@
 // Draws numbers from one device-database counter and prints them, for the two-process test.
 import { bumpMeta, initDeviceDb, setUserDataDir } from '../../src/main/store/device-db';
+import { setLogSink } from '../../src/shared/logger';
+
+// Standard output carries the drawn numbers; log lines go to standard error.
+setLogSink((_level, line) => process.stderr.write(`${line}\n`));
 
 const [dir, key, countText] = process.argv.slice(2);
 setUserDataDir(dir);
