@@ -51,8 +51,16 @@ export function ensureColumn(db: Database.Database, table: string, column: strin
   assertIdentifier(table);
   assertIdentifier(column);
   assertColumnType(type);
-  const present = db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
-  if (present) return false;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  const hasColumn = () =>
+    db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+  if (hasColumn()) return false;
+  try {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  } catch (err) {
+    // The worker and the application may open a file at the same moment; when the other one added
+    // the column between our check and our ALTER, the column is there and nothing is wrong.
+    if (hasColumn()) return false;
+    throw err;
+  }
   return true;
 }
