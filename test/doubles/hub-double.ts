@@ -1,0 +1,407 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  DEFAULT_HUB_NAME,
+  DISCOVERY_PROBE,
+  DISCOVERY_REPLY_PREFIX,
+  HUB_PROVE_PATH,
+  hubProof,
+  proofTokenId,
+} from '../../src/shared/discovery';
+
+/**
+ * A stand-in for the shop hub, for tests of the till's side: a real HTTP server and a real UDP
+ * discovery responder on a loopback address, speaking the hub's health, pairing, token-proof and
+ * sale-probe routes, with switches for the faults the till must survive. Like the hub, it keeps only
+ * the SHA-256 of each token it issued.
+ */
+
+const NOT_PAIRED = 'This terminal is not paired with the hub.';
+
+export interface HubDoubleOptions {
+  /** A loopback address; 127.0.0.1 unless told. */
+  host?: string;
+  /** 0 (default) picks a free port. */
+  httpPort?: number;
+  /** UDP port of the discovery answer; 0 picks a free one; null (default) starts no responder. */
+  udpPort?: number | null;
+  name?: string;
+  businessId?: number | null;
+  locationId?: number | null;
+  pairingCode?: string;
+  /** Addresses this hub calls its own when it proves a token; its host unless told. */
+  ownAddresses?: string[];
+}
+
+export type HealthFault = 'ok' | 'error' | 'not_hub' | 'not_json' | 'reset';
+export type PairFault = 'open' | 'closed' | 'locked' | 'bare_error' | 'no_token';
+/** How a hub that holds no token answers a challenge: not at all, with a guess, or by asking another hub. */
+export type ProofFault = 'honest' | 'guess' | 'relay' | 'relay_rewritten';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+interface Terminal {
+  device_code: string;
+  name: string | null;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function sendJson(res: ServerResponse, status: number, record: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(record);
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(text, 'utf8')),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function positiveOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Posts a JSON text to another hub and hands back its status and body (the relaying rogue). */
+function forward(host: string, port: number, path: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const out = request(
+      { host, port, path, method: 'POST', headers: { 'Content-Type': 'application/json' }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 502, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    out.on('error', () => resolve({ status: 502, text: '{}' }));
+    out.end(body);
+  });
+}
+
+export class HubDouble {
+  readonly host: string;
+  httpPort = 0;
+  udpPort: number | null = null;
+  name: string;
+  businessId: number | null;
+  locationId: number | null;
+  pairingCode: string;
+  ownAddresses: string[];
+
+  // Health answer fields and fault switches; tests change them between calls.
+  ready = true;
+  caughtUp = true;
+  watermark: string | null = null;
+  upstream: Record<string, unknown> | null = null;
+  health: HealthFault = 'ok';
+  pairing: PairFault = 'open';
+  proof: ProofFault = 'honest';
+  /** The hub a relaying rogue asks. */
+  relayTo: HubDouble | null = null;
+  /** Status of GET /connector/api/sell/0 for a valid token (sale 0 never exists). */
+  sellStatus = 404;
+  /** Answers per probe: 0 stays silent, 2 mimics a hub heard on two broadcast addresses. */
+  answersPerProbe = 1;
+  /** Delay before each discovery answer, to order the answers of several hubs. */
+  answerDelayMs = 0;
+
+  /** Every HTTP request received, in order. */
+  readonly requests: RecordedRequest[] = [];
+  /** Every datagram received, as bytes. */
+  readonly datagrams: Buffer[] = [];
+  /** Token hashes issued, with their terminal. */
+  private readonly terminals = new Map<string, Terminal>();
+
+  private server: Server | null = null;
+  private socket: Socket | null = null;
+
+  private constructor(options: HubDoubleOptions) {
+    this.host = options.host ?? '127.0.0.1';
+    if (!this.host.startsWith('127.')) throw new Error('the hub stand-in listens on loopback only');
+    this.name = options.name ?? DEFAULT_HUB_NAME;
+    this.businessId = options.businessId ?? null;
+    this.locationId = options.locationId ?? null;
+    this.pairingCode = options.pairingCode ?? '123456';
+    this.ownAddresses = options.ownAddresses ?? [this.host];
+  }
+
+  static async start(options: HubDoubleOptions = {}): Promise<HubDouble> {
+    const hub = new HubDouble(options);
+    await hub.listenHttp(options.httpPort ?? 0);
+    if (options.udpPort !== undefined && options.udpPort !== null) await hub.listenUdp(options.udpPort);
+    return hub;
+  }
+
+  /** Issues a token as a successful pairing would, without the route (for a till already paired). */
+  issueToken(deviceCode = 'T-1'): string {
+    const token = randomBytes(32).toString('hex');
+    this.terminals.set(sha256(token), { device_code: deviceCode, name: null });
+    return token;
+  }
+
+  /** Forgets every issued token (a hub reset or a fresh database). */
+  revokeAll(): void {
+    this.terminals.clear();
+  }
+
+  /** Whether any request received carried this text in a header or its body. */
+  sawText(text: string): boolean {
+    return this.requests.some((r) => r.body.includes(text) || JSON.stringify(r.headers).includes(text));
+  }
+
+  async stop(): Promise<void> {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  private announcement(): string {
+    return `${DISCOVERY_REPLY_PREFIX}${JSON.stringify({
+      port: this.httpPort,
+      name: this.name,
+      business_id: this.businessId,
+      location_id: this.locationId,
+      requires_pairing: true,
+      ready: this.ready,
+    })}`;
+  }
+
+  private listenUdp(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket({ type: 'udp4', reuseAddr: true });
+      socket.once('error', reject);
+      socket.on('message', (message, sender) => {
+        this.datagrams.push(Buffer.from(message));
+        if (message.toString('utf8').trim() !== DISCOVERY_PROBE) return;
+        const answer = Buffer.from(this.announcement(), 'utf8');
+        const send = (): void => {
+          for (let i = 0; i < this.answersPerProbe; i += 1) socket.send(answer, sender.port, sender.address);
+        };
+        if (this.answerDelayMs > 0) setTimeout(send, this.answerDelayMs);
+        else send();
+      });
+      socket.bind(port, this.host, () => {
+        socket.off('error', reject);
+        this.socket = socket;
+        this.udpPort = socket.address().port;
+        resolve();
+      });
+    });
+  }
+
+  private listenHttp(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((req, res) => {
+        this.handle(req, res).catch(() => {
+          if (!res.headersSent) sendJson(res, 500, { success: false, msg: 'Hub error' });
+        });
+      });
+      server.once('error', reject);
+      server.listen(port, this.host, () => {
+        server.off('error', reject);
+        this.server = server;
+        this.httpPort = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private terminalOf(req: IncomingMessage): Terminal | null {
+    const header = req.headers.authorization ?? '';
+    const match = /^bearer\s+(.+)$/i.exec(header);
+    return match ? (this.terminals.get(sha256((match[1] as string).trim())) ?? null) : null;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req);
+    const path = (req.url ?? '/').split('?')[0]?.replace(/\/+$/, '') || '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    this.requests.push({ method, path, headers: req.headers, body });
+
+    if (req.headers.origin !== undefined) {
+      sendJson(res, 403, { success: false, msg: 'The hub does not serve browsers.' });
+      return;
+    }
+    if (path === '/api/health' || path === '/') {
+      this.answerHealth(res);
+      return;
+    }
+    if (method === 'POST' && path === '/hub/pair') {
+      this.answerPair(res, parseObject(body));
+      return;
+    }
+    if (method === 'POST' && path === HUB_PROVE_PATH) {
+      await this.answerProve(res, body);
+      return;
+    }
+    const terminal = this.terminalOf(req);
+    if (!terminal) {
+      sendJson(res, 401, { success: false, msg: NOT_PAIRED });
+      return;
+    }
+    if (method === 'GET' && path === '/connector/api/sell/0') {
+      sendJson(res, this.sellStatus, { success: false, msg: 'Sale not found' });
+      return;
+    }
+    sendJson(res, 404, { success: false, msg: `Hub does not serve ${method} ${path}` });
+  }
+
+  private answerHealth(res: ServerResponse): void {
+    if (this.health === 'reset') {
+      res.socket?.destroy();
+      return;
+    }
+    if (this.health === 'error') {
+      sendJson(res, 500, { success: false, msg: 'Hub error' });
+      return;
+    }
+    if (this.health === 'not_json') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>router login</html>');
+      return;
+    }
+    sendJson(res, 200, {
+      success: true,
+      hub: this.health !== 'not_hub',
+      version: 2,
+      name: this.name,
+      business_id: this.businessId,
+      location_id: this.locationId,
+      requires_pairing: true,
+      ready: this.ready,
+      caught_up: this.caughtUp,
+      watermark: this.watermark,
+      upstream: this.upstream,
+    });
+  }
+
+  private answerPair(res: ServerResponse, body: Record<string, unknown>): void {
+    if (this.pairing === 'locked') {
+      sendJson(
+        res,
+        429,
+        { success: false, msg: 'Too many failed attempts. Try again in 15 minute(s).' },
+        { 'Retry-After': '900' },
+      );
+      return;
+    }
+    if (this.pairing === 'bare_error') {
+      res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end('bad gateway');
+      return;
+    }
+    if (this.pairing === 'closed') {
+      sendJson(res, 403, {
+        success: false,
+        pairing_closed: true,
+        msg: 'Pairing is closed on this hub. On the hub PC, open Settings → Shop network and show a pairing code, then try again.',
+      });
+      return;
+    }
+    const code = typeof body.pairing_code === 'string' ? body.pairing_code.trim() : '';
+    if (code === '' || code !== this.pairingCode) {
+      sendJson(res, 403, { success: false, msg: 'Wrong or missing pairing code.' });
+      return;
+    }
+    const deviceCode = typeof body.device_code === 'string' ? body.device_code.trim() : '';
+    if (deviceCode === '') {
+      sendJson(res, 422, { success: false, msg: 'A device code is required.' });
+      return;
+    }
+    const business = positiveOrNull(body.business_id);
+    const location = positiveOrNull(body.location_id);
+    if (business !== null && this.businessId !== null && business !== this.businessId) {
+      sendJson(res, 409, { success: false, msg: 'This hub belongs to a different business.', mismatch: 'business' });
+      return;
+    }
+    if (location !== null && this.locationId !== null && location !== this.locationId) {
+      sendJson(res, 409, {
+        success: false,
+        msg: 'This hub serves a different business location. Sign in to the same location, or use that location’s hub.',
+        mismatch: 'location',
+      });
+      return;
+    }
+    if (this.pairing === 'no_token') {
+      sendJson(res, 200, { success: true, token: '' });
+      return;
+    }
+    const token = randomBytes(32).toString('hex');
+    this.terminals.set(sha256(token), {
+      device_code: deviceCode,
+      name: typeof body.name === 'string' ? body.name : null,
+    });
+    sendJson(res, 200, { success: true, token, business_id: this.businessId, location_id: this.locationId });
+  }
+
+  private async answerProve(res: ServerResponse, text: string): Promise<void> {
+    const body = parseObject(text);
+    if (this.proof === 'guess') {
+      sendJson(res, 200, { proof: randomBytes(32).toString('hex') });
+      return;
+    }
+    if ((this.proof === 'relay' || this.proof === 'relay_rewritten') && this.relayTo) {
+      const real = this.relayTo;
+      const relayed = this.proof === 'relay' ? body : { ...body, address: `${real.host}:${real.httpPort}` };
+      const answer = await forward(real.host, real.httpPort, HUB_PROVE_PATH, JSON.stringify(relayed));
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.text);
+      return;
+    }
+    const challenge = typeof body.challenge === 'string' ? body.challenge : '';
+    const tokenId = typeof body.token_id === 'string' ? body.token_id : '';
+    const address = typeof body.address === 'string' ? body.address : '';
+    if (!/^[0-9a-f]{64}$/.test(challenge)) {
+      sendJson(res, 422, { success: false, msg: 'A challenge of 64 hexadecimal characters is required.' });
+      return;
+    }
+    const cut = address.lastIndexOf(':');
+    const host = cut > 0 ? address.slice(0, cut) : '';
+    const port = cut > 0 ? Number(address.slice(cut + 1)) : Number.NaN;
+    if (!this.ownAddresses.includes(host) || port !== this.httpPort) {
+      // Answering for an address that is not ours would let a relay pass as this hub.
+      sendJson(res, 403, { success: false, msg: 'That address is not this hub.' });
+      return;
+    }
+    const key = [...this.terminals.keys()].find((hash) => proofTokenId(hash) === tokenId);
+    if (!key) {
+      sendJson(res, 401, { success: false, msg: NOT_PAIRED });
+      return;
+    }
+    sendJson(res, 200, { success: true, proof: hubProof(key, challenge, address) });
+  }
+}
