@@ -1,0 +1,39 @@
+import { ApiService, chooseHubTarget, describeHubMode } from './api-service';
+
+describe('the target policy', () => {
+  it.each([
+    ['unpaired', false, 'cloud', 'unpaired'],
+    ['unpaired', true, 'cloud', 'unpaired'],
+    ['refused', true, 'cloud', 'declined'],
+    ['mismatch', false, 'cloud', 'declined'],
+    ['ok', true, 'hub', 'reattached'],
+    ['down', true, 'cloud', 'detached'],
+    ['not_ready', true, 'cloud', 'detached'],
+    ['ok', false, 'hub', 'hub'],
+    ['down', false, 'cloud', 'hub_offline'],
+    ['not_ready', false, 'cloud', 'hub_offline'],
+  ])('outcome %s, detached %s: %s in mode %s', (outcome, detached, target, mode) => {
+    expect(chooseHubTarget(outcome, detached)).toEqual({ target, mode });
+  });
+
+  it.each([
+    ['hub', 'working through Till Hub'],
+    [
+      'hub_offline',
+      'Till Hub is not answering (or is still catching up with Zol); sending every sale to Zol directly until it is back and caught up',
+    ],
+    ['reattached', 'Till Hub is answering again; rejoined it'],
+    ['unpaired', 'not paired with a hub; working with Zol'],
+    ['declined', 'Till Hub has declined this till; working with Zol until it is paired again'],
+    ['detached', 'Till Hub was forgotten by a person; working with Zol until it answers again'],
+  ] as const)('mode %s is told as %j', (mode, sentence) => {
+    expect(describeHubMode(mode, 'Till Hub')).toBe(sentence);
+  });
+});
+
+describe('the client-credentials token', () => {
+  it('is refused plainly when the till has no client credentials', async () => {
+    ApiService.resetForTests();
+    await expect(ApiService.ensureToken()).rejects.toThrow('API client credentials are not configured.');
+  });
+});

@@ -1,0 +1,61 @@
+import { activeBusiness, getDb } from '../store/db';
+import { getMeta } from '../store/device-db';
+import { hasLocationAccess } from './neighbour-seams';
+
+/**
+ * The per-user cloud tokens this till keeps for the active business (sealed in protected storage by
+ * the device database). Background calls fall back on them when the server refuses the current one.
+ */
+
+interface StaffRow {
+  id: number;
+  server_id: number;
+}
+
+function activeStaff(): { businessId: number; rows: StaffRow[] } | null {
+  const businessId = activeBusiness();
+  if (businessId === null || businessId <= 0) return null;
+  const rows = getDb()
+    .prepare('SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL ORDER BY id ASC')
+    .all() as StaffRow[];
+  return { businessId, rows };
+}
+
+function userTokenKey(businessId: number, serverUserId: number): string {
+  return `user_token_${businessId}_${serverUserId}`;
+}
+
+/** The cached tokens of the active staff, in local id order, without empty ones, the current one and repeats. */
+export function cachedUserTokens(currentUserToken: string | null): string[] {
+  try {
+    const staff = activeStaff();
+    if (!staff) return [];
+    const seen = new Set<string>();
+    for (const row of staff.rows) {
+      const token = getMeta(userTokenKey(staff.businessId, row.server_id));
+      if (!token || token === currentUserToken) continue;
+      seen.add(token);
+    }
+    return [...seen];
+  } catch {
+    return [];
+  }
+}
+
+/** A cached token of another staff member who may work at the location; null when none can be found. */
+export function cachedTokenForLocation(locationId: unknown, currentUserToken: string | null): string | null {
+  const location = typeof locationId === 'number' ? locationId : Number(locationId);
+  if (locationId === null || locationId === undefined || !Number.isSafeInteger(location) || location <= 0) return null;
+  try {
+    const staff = activeStaff();
+    if (!staff) return null;
+    for (const row of staff.rows) {
+      if (!hasLocationAccess(row.id, location)) continue;
+      const token = getMeta(userTokenKey(staff.businessId, row.server_id));
+      if (token && token !== currentUserToken) return token;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * What the server link asks of subsystems that are not in the tree yet. Each operation fails plainly
+ * until its owner exists; every caller treats the failure as "cannot be read" and goes on, as it would
+ * for any other read failure. Replace each by a call to its owner when that lands.
+ */
+
+/** The signed-in user as the server link needs it: the local user id. */
+export interface SignedInUser {
+  id: number;
+}
+
+/** The current register's binding, handed to the password login. */
+export interface RegisterBinding {
+  register_id: string | number;
+  register_binding_token: string;
+}
+
+/** The signed-in user (the sign-in service's `currentUser`). */
+export function signedInUser(): SignedInUser | null {
+  throw new Error('The signed-in user is not available yet.');
+}
+
+/** Whether a local user may work at a server location (the permission service's `hasLocationAccess`). */
+export function hasLocationAccess(_userId: number, _serverLocationId: number): boolean {
+  throw new Error('The location access check is not available yet.');
+}
+
+/** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
+export async function hubBackOnline(_name: string): Promise<void> {
+  throw new Error('The sync engine’s hub reconnection flush is not available yet.');
+}
+
+/** The sync engine's last known connectivity (`isOnline` of the sync engine). */
+export function syncIsOnline(): boolean {
+  throw new Error('The sync engine’s connectivity state is not available yet.');
+}
+
+/** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
+export function forgetPassword(_serverUserId: number): void {
+  throw new Error('Forgetting a saved password is not available yet.');
+}
+
+/** The binding of the current register (`bindingFor` of the register service). */
+export function registerBinding(): RegisterBinding | null {
+  throw new Error('The register binding is not available yet.');
+}
+
+/** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
+export function dropSession(): void {
+  throw new Error('Dropping the session is not available yet.');
+}
