@@ -1,0 +1,71 @@
+import { AuthService } from '../auth-service';
+import { type BillVisibilityFields, OrderService } from '../bills/order-service';
+import { PermissionService } from '../permission-service';
+import { getDb } from '../store/db';
+import { PermissionError } from './request-layer';
+
+/**
+ * The checks a request handler starts with: a signed-in user (re-read on every call, so a user who was
+ * deactivated or lost the till's location is dropped here), a permission, and access to a bill or a
+ * payment. A refused permission is a `PermissionError`; the others are plain sentences.
+ */
+
+const ORDER_NOT_FOUND = 'Order not found.';
+const PAYMENT_NOT_FOUND = 'Payment not found.';
+
+/** A bill with its lines; the register proof never leaves the store. */
+export interface AccessibleBill extends BillVisibilityFields {
+  id: number;
+  items: Array<Record<string, unknown>>;
+  [column: string]: unknown;
+}
+
+/** Signed in and holding the permission; answers the user's local id. */
+export function authorize(permission: string): number {
+  const user = AuthService.requireUser();
+  if (!PermissionService.checkPermission(user.id, permission)) throw new PermissionError(permission);
+  return user.id;
+}
+
+/** Signed in and holding one of the permissions; a refusal names the first of the list. */
+export function authorizeAny(permissions: readonly [string, ...string[]]): number {
+  const user = AuthService.requireUser();
+  const held = new Set(PermissionService.permissionsFor(user.id));
+  if (!permissions.some((permission) => held.has(permission))) throw new PermissionError(permissions[0]);
+  return user.id;
+}
+
+export function canAccessSale(userId: number, bill: BillVisibilityFields): boolean {
+  return OrderService.visibleTo(userId, bill);
+}
+
+function readBill(id: number): AccessibleBill | null {
+  const db = getDb();
+  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+  if (!row) return null;
+  const { register_binding_token: _proof, ...bill } = row;
+  const items = db
+    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id')
+    .all(id) as Array<Record<string, unknown>>;
+  return { ...bill, id, items } as AccessibleBill;
+}
+
+/** The bill, with its lines, when it exists and the user may see it; else "Order not found.". */
+export function requireAccessibleSale(userId: number, billId: unknown): AccessibleBill {
+  const id = Number(billId);
+  const bill = Number.isSafeInteger(id) && id > 0 ? readBill(id) : null;
+  // A bill the user may not see is answered as absent: its existence is not told either.
+  if (!bill || !canAccessSale(userId, bill)) throw new Error(ORDER_NOT_FOUND);
+  return bill;
+}
+
+/** The bill of the payment, when the payment exists and the user may see its bill. */
+export function requireAccessiblePayment(userId: number, paymentId: unknown): AccessibleBill {
+  const id = Number(paymentId);
+  const row =
+    Number.isSafeInteger(id) && id > 0
+      ? (getDb().prepare('SELECT order_id FROM payments WHERE id = ?').get(id) as { order_id: number } | undefined)
+      : undefined;
+  if (!row) throw new Error(PAYMENT_NOT_FOUND);
+  return requireAccessibleSale(userId, row.order_id);
+}
