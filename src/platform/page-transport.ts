@@ -1,0 +1,222 @@
+import { IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage, type PageMessage, type SyncRequestBody } from './protocol';
+
+/**
+ * The page side of the transport, bundled into the bridge scripts (browser code: nothing here may need
+ * Node). A bridge gets it from `pageTransport()`.
+ *
+ * The window's secret and the page server's origin are not globals: the injected prelude (see
+ * bridge-script.ts) declares them as a local `__zolConnection` of the function that wraps the bridge
+ * bundle, so only code inside that bundle can read them, and nothing the page itself runs can.
+ *
+ * Answered requests go over one WebSocket, which reconnects by itself. A request sent when the socket
+ * drops fails at once with a clear error (it may or may not have run); a request made while the socket
+ * is down waits for the reconnection for a limited time. Synchronous requests are a synchronous POST.
+ */
+
+export interface PageTransport {
+  /** Sends one request and answers what its handler answered; no payload when `payload` is undefined. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** The same, blocking the page until the main process answers. */
+  invokeSync(channel: string, payload?: unknown): unknown;
+  /** Listens to one event channel; answers a function that removes exactly this listener. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+interface TransportConnection {
+  readonly secret: string;
+  readonly origin: string;
+}
+
+declare const __zolConnection: TransportConnection | undefined;
+
+/** How long a request made while the socket is down waits for it to come back. */
+const CONNECT_WAIT_MS = 15_000;
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 2_000;
+
+interface Pending {
+  readonly channel: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (err: Error) => void;
+}
+
+interface Queued extends Pending {
+  readonly message: PageMessage;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+function connectionLost(channel: string): Error {
+  return new Error(`The connection to the till's main process dropped before "${channel}" was answered.`);
+}
+
+function unreachable(channel: string): Error {
+  return new Error(`The till's main process could not be reached for "${channel}".`);
+}
+
+function report(err: unknown): void {
+  const g = globalThis as { reportError?: (e: unknown) => void };
+  if (typeof g.reportError === 'function') g.reportError(err);
+  else console.error(err);
+}
+
+export function createPageTransport(connection: TransportConnection): PageTransport {
+  const { secret, origin } = connection;
+  const socketUrl = `${origin.replace(/^http/, 'ws')}${IPC_SOCKET_PATH}`;
+  const embedded = (() => {
+    try {
+      return window.top !== window;
+    } catch {
+      return true;
+    }
+  })();
+  const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+  const pending = new Map<number, Pending>();
+  let queue: Queued[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retryMs = RECONNECT_FIRST_MS;
+
+  function onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: MainMessage;
+    try {
+      message = JSON.parse(data) as MainMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'res') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.result);
+      else waiting.reject(new Error(message.error));
+    } else if (message.t === 'evt') {
+      const set = listeners.get(message.channel);
+      if (!set) return;
+      for (const entry of [...set]) {
+        try {
+          entry.fn(message.payload);
+        } catch (err) {
+          report(err);
+        }
+      }
+    }
+  }
+
+  function connect(): void {
+    const ws = new WebSocket(socketUrl);
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      retryMs = RECONNECT_FIRST_MS;
+      ws.send(JSON.stringify({ t: 'hello', secret, embedded } satisfies PageMessage));
+      const waiting = queue;
+      queue = [];
+      for (const item of waiting) {
+        clearTimeout(item.timer);
+        transmit(item.message, item);
+      }
+    };
+    ws.onmessage = (ev) => onMessage(ev.data);
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      open = false;
+      const lost = [...pending.values()];
+      pending.clear();
+      for (const waiting of lost) waiting.reject(connectionLost(waiting.channel));
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
+    };
+  }
+
+  function transmit(message: PageMessage, waiting: Pending): void {
+    if (message.t !== 'req' || !socket || !open) return;
+    pending.set(message.id, waiting);
+    try {
+      socket.send(JSON.stringify(message));
+    } catch {
+      pending.delete(message.id);
+      waiting.reject(connectionLost(waiting.channel));
+    }
+  }
+
+  connect();
+
+  return {
+    invoke(channel, payload) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        const message: PageMessage =
+          payload === undefined
+            ? { t: 'req', secret, embedded, id, channel }
+            : { t: 'req', secret, embedded, id, channel, payload };
+        if (open) {
+          transmit(message, { channel, resolve, reject });
+          return;
+        }
+        const item: Queued = {
+          channel,
+          resolve,
+          reject,
+          message,
+          timer: setTimeout(() => {
+            queue = queue.filter((q) => q !== item);
+            reject(unreachable(channel));
+          }, CONNECT_WAIT_MS),
+        };
+        queue.push(item);
+      });
+    },
+
+    invokeSync(channel, payload) {
+      const body: SyncRequestBody =
+        payload === undefined ? { secret, embedded, channel } : { secret, embedded, channel, payload };
+      const xhr = new XMLHttpRequest();
+      try {
+        xhr.open('POST', `${origin}${IPC_SYNC_PATH}`, false);
+        xhr.setRequestHeader('Content-Type', 'application/json');
+        xhr.send(JSON.stringify(body));
+      } catch {
+        throw unreachable(channel);
+      }
+      let answer: { ok?: boolean; result?: unknown; error?: unknown };
+      try {
+        answer = JSON.parse(xhr.responseText) as typeof answer;
+      } catch {
+        throw new Error(`The till's main process gave no readable answer to "${channel}" (HTTP ${xhr.status}).`);
+      }
+      if (answer.ok === true) return answer.result;
+      throw new Error(typeof answer.error === 'string' ? answer.error : `"${channel}" was refused.`);
+    },
+
+    on(channel, listener) {
+      const entry = { fn: listener };
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(entry);
+      return () => {
+        listeners.get(channel)?.delete(entry);
+      };
+    },
+  };
+}
+
+let shared: PageTransport | null = null;
+
+/**
+ * The transport of this document, created on first use from the connection that the injected prelude
+ * holds. Fails when the bundle runs anywhere but inside that prelude.
+ */
+export function pageTransport(): PageTransport {
+  if (shared) return shared;
+  if (typeof __zolConnection === 'undefined' || !__zolConnection) {
+    throw new Error('The page bridge was loaded outside its window: no connection to the main process.');
+  }
+  shared = createPageTransport(__zolConnection);
+  return shared;
+}

@@ -1,0 +1,498 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { WindowRole } from '../shared/channels';
+import { log } from '../shared/logger';
+import { wrapBridgeBundle } from './bridge-script';
+import type { IpcPage } from './ipc';
+import type { PageServer } from './page-server';
+
+/**
+ * Application windows: one Chromium process per window, driven over a pipe with playwright-core (never
+ * a remote-debugging port), with a fresh profile folder of its own that goes with the window.
+ *
+ * Headed, a window is Chromium's `--app` window; headless (tests), the same window without a screen.
+ * Window state goes through the DevTools window calls (Browser.setWindowBounds): hide is "minimised",
+ * show is "normal", full screen is "fullscreen", in both modes, and the state is read back from
+ * Chromium, so `isVisible` and `isFullScreen` tell what the browser reports. Headed, a watch every
+ * half second also notices what the user did (F11, minimise, resizing below the minimum size).
+ */
+
+/** Environment: the Chromium executable to use instead of the one found on PATH. */
+export const CHROMIUM_PATH_ENV = 'ZOL_CHROMIUM_PATH';
+/** Environment: "1" opens every window headless (tests, CI). */
+export const HEADLESS_ENV = 'ZOL_HEADLESS';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const WATCH_INTERVAL_MS = 500;
+
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to run: the setting when given, else the first `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[CHROMIUM_PATH_ENV]?.trim();
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, fsConstants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`Chromium was not found: install the chromium package or set ${CHROMIUM_PATH_ENV}.`);
+}
+
+/** Chromium's switches for one window; the sandbox is turned off only for root, where it cannot start. */
+export function chromiumArgs(options: { headless: boolean; width: number; height: number; isRoot: boolean }): string[] {
+  const args = [...BASE_ARGS, `--window-size=${options.width},${options.height}`];
+  if (!options.headless) args.push('--app=about:blank');
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CreateWindowOptions {
+  role: WindowRole;
+  /** Path of the page on the page server, e.g. "/" or "/index.html#/kds". */
+  path?: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** "#rrggbb": what the window shows before the page paints. */
+  backgroundColor?: string;
+  /**
+   * Shown once the page has loaded (when `createWindow` resolves); false keeps it hidden (minimised)
+   * until `show()`. Default true.
+   */
+  show?: boolean;
+  /** The built bridge bundle to inject (see bridge-script.ts); none means the page gets no bridge. */
+  bridgeBundle?: string;
+}
+
+export interface WindowHostOptions {
+  pageServer: PageServer;
+  /** Default: `findChromium()`. */
+  chromiumPath?: string;
+  /** Default: the environment setting ZOL_HEADLESS = "1". */
+  headless?: boolean;
+  /** Where window profile folders are made; default the system temporary folder. */
+  profileRoot?: string;
+}
+
+/** Decides a navigation of the window's page away from the current document; true lets it go. */
+export type NavigationHandler = (url: string) => boolean;
+/** Told of every new window the page asked for; the new window itself is always refused. */
+export type WindowOpenHandler = (url: string) => void;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowEvents {
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  closed: [];
+}
+
+let nextContentId = 1;
+
+function parseColour(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return null;
+  return { r: Number.parseInt(m[1]!, 16), g: Number.parseInt(m[2]!, 16), b: Number.parseInt(m[3]!, 16), a: 1 };
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export class AppWindow extends EventEmitter<WindowEvents> {
+  readonly id: number;
+  readonly role: WindowRole;
+  /** The page handle by which the main process names this window's page (content id, events). */
+  readonly webContents: IpcPage;
+
+  private destroyed = false;
+  private state: WindowState = 'normal';
+  private shown = false;
+  private navigationHandler: NavigationHandler;
+  private windowOpenHandler: WindowOpenHandler = () => undefined;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private allowedLoad: string | null = null;
+  private polling = false;
+  private ended: Promise<void> = Promise.resolve();
+
+  /** @internal built by WindowHost.createWindow */
+  constructor(
+    private readonly host: WindowHost,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly profileDir: string,
+    private readonly options: Required<Omit<CreateWindowOptions, 'bridgeBundle' | 'path'>>,
+    id: number,
+    webContents: IpcPage,
+  ) {
+    super();
+    this.id = id;
+    this.role = options.role;
+    this.webContents = webContents;
+    const ownOrigin = host.pageServer.origin;
+    this.navigationHandler = (url) => originOf(url) === ownOrigin;
+  }
+
+  /** Replaces the rule for navigations away from the current document (the default keeps to the page server). */
+  setNavigationHandler(handler: NavigationHandler): void {
+    this.navigationHandler = handler;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal wires the browser's notices to this window; called once before the first load. */
+  async wire(): Promise<void> {
+    this.context.on('close', () => this.finish());
+    this.context.on('page', (extra) => {
+      if (extra !== this.page) void extra.close().catch(() => undefined);
+    });
+    await this.context.route('**/*', async (route) => {
+      const request = route.request();
+      let fromPage: Page | null = null;
+      try {
+        fromPage = request.frame().page();
+      } catch {
+        // no frame (a worker's request): not a navigation of ours
+      }
+      if (fromPage && fromPage !== this.page) return route.abort('aborted');
+      if (fromPage && request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
+        const url = request.url();
+        if (url === this.allowedLoad) {
+          this.allowedLoad = null;
+          return route.continue();
+        }
+        let allowed = false;
+        try {
+          allowed = this.navigationHandler(url);
+        } catch (err) {
+          log.warn('window', 'navigation handler failed', err);
+        }
+        if (!allowed) return route.abort('aborted');
+      }
+      return route.continue();
+    });
+    await this.cdp.send('Page.enable');
+    this.cdp.on('Page.windowOpen', (e: { url: string }) => {
+      try {
+        this.windowOpenHandler(e.url);
+      } catch (err) {
+        log.warn('window', 'window-open handler failed', err);
+      }
+    });
+    const colour = parseColour(this.options.backgroundColor);
+    if (colour) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+    this.page.on('domcontentloaded', () => {
+      if (!this.options.title) return;
+      void this.page
+        .evaluate((title) => {
+          if (!document.title) document.title = title;
+        }, this.options.title)
+        .catch(() => undefined);
+    });
+    if (!this.options.show) await this.setState('minimized');
+    if (!this.host.headless) {
+      this.watch = setInterval(() => void this.poll(), WATCH_INTERVAL_MS);
+      this.watch.unref();
+    }
+  }
+
+  /** Loads a page of the page server into the window (the window's own load, never refused). */
+  async loadPath(path: string): Promise<void> {
+    const url = this.host.pageServer.url(path);
+    this.allowedLoad = url.split('#')[0]!;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.allowedLoad = null;
+    }
+  }
+
+  /** @internal the first load; shown afterwards unless created hidden. */
+  async start(path: string): Promise<void> {
+    await this.loadPath(path);
+    if (this.options.show) await this.show();
+  }
+
+  getTitle(): string {
+    return this.options.title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.shown && this.state !== 'minimized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  /** Shows the window, restoring it from minimised. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') await this.setState('normal');
+    this.shown = true;
+  }
+
+  /** Hides the window: Chromium offers no hidden state over its window calls, so it is minimised. */
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    await this.setState('minimized');
+    this.shown = false;
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') await this.setState('normal');
+    this.shown = true;
+    await this.page.bringToFront();
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    if (this.destroyed || on === this.isFullScreen()) return;
+    await this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** Moves and sizes the window in its normal state, never below its minimum size. */
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state !== 'normal') await this.setState('normal');
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width === undefined ? undefined : Math.max(bounds.width, this.options.minWidth),
+        height: bounds.height === undefined ? undefined : Math.max(bounds.height, this.options.minHeight),
+      },
+    });
+  }
+
+  /** Closes the window and its browser; the page's requests are refused from here on. */
+  async destroy(): Promise<void> {
+    this.finish();
+    await this.ended;
+  }
+
+  /** The window is gone (destroyed here, closed by the user, or its browser ended). */
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watch) clearInterval(this.watch);
+    this.host.forget(this);
+    this.ended = this.context
+      .close()
+      .catch(() => undefined)
+      .then(() => {
+        try {
+          rmSync(this.profileDir, { recursive: true, force: true });
+        } catch (err) {
+          log.warn('window', 'could not remove a window profile folder', err);
+        }
+      });
+    this.emit('closed');
+  }
+
+  private async setState(next: WindowState): Promise<void> {
+    // Chromium changes between full screen and minimised only through the normal state.
+    if (next !== 'normal' && this.state !== 'normal') await this.sendState('normal');
+    await this.sendState(next);
+    await this.readState();
+  }
+
+  private async sendState(windowState: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  /** Reads the window's state back from Chromium, tells full-screen changes, keeps the minimum size. */
+  private async poll(): Promise<void> {
+    if (this.destroyed || this.polling) return;
+    this.polling = true;
+    try {
+      await this.readState();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async readState(): Promise<void> {
+    let bounds: { width?: number; height?: number; windowState?: WindowState };
+    try {
+      ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: typeof bounds;
+      });
+    } catch {
+      return;
+    }
+    const before = this.state;
+    this.state = bounds.windowState ?? 'normal';
+    if (before !== 'fullscreen' && this.state === 'fullscreen') this.emit('enter-full-screen');
+    if (before === 'fullscreen' && this.state !== 'fullscreen') this.emit('leave-full-screen');
+    if (this.state === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
+      const { minWidth, minHeight } = this.options;
+      if (bounds.width < minWidth || bounds.height < minHeight) {
+        await this.cdp
+          .send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+          })
+          .catch(() => undefined);
+      }
+    }
+  }
+}
+
+export class WindowHost {
+  readonly pageServer: PageServer;
+  readonly headless: boolean;
+  private readonly chromiumPath: string;
+  private readonly profileRoot: string;
+  private readonly open = new Map<number, AppWindow>();
+
+  constructor(options: WindowHostOptions) {
+    this.pageServer = options.pageServer;
+    this.headless = options.headless ?? process.env[HEADLESS_ENV] === '1';
+    this.chromiumPath = options.chromiumPath ?? findChromium();
+    this.profileRoot = options.profileRoot ?? tmpdir();
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+    const minWidth = options.minWidth ?? 0;
+    const minHeight = options.minHeight ?? 0;
+    const settings = {
+      role: options.role,
+      width: Math.max(options.width ?? 1366, minWidth),
+      height: Math.max(options.height ?? 850, minHeight),
+      minWidth,
+      minHeight,
+      title: options.title ?? '',
+      backgroundColor: options.backgroundColor ?? '',
+      show: options.show ?? true,
+    };
+    const id = nextContentId++;
+    const secret = randomBytes(32).toString('base64url');
+    const profileDir = mkdtempSync(join(this.profileRoot, 'zol-window-'));
+    let context: BrowserContext | null = null;
+    let window: AppWindow | null = null;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.chromiumPath,
+        headless: this.headless,
+        // Playwright turns the sandbox off unless told otherwise; only root goes without it.
+        chromiumSandbox: true,
+        args: chromiumArgs({
+          headless: this.headless,
+          width: settings.width,
+          height: settings.height,
+          isRoot: runsAsRoot(),
+        }),
+        // No "controlled by automated software" bar; headed, the --app window is the start page.
+        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        viewport: null,
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      let destroyedSoFar = false;
+      const webContents = this.pageServer.attach({
+        id,
+        role: options.role,
+        secret,
+        isDestroyed: () => destroyedSoFar || (window?.isDestroyed() ?? false),
+      });
+      window = new AppWindow(this, context, page, cdp, windowId, profileDir, settings, id, webContents);
+      window.once('closed', () => {
+        destroyedSoFar = true;
+      });
+      this.open.set(id, window);
+      if (options.bridgeBundle !== undefined) {
+        await context.addInitScript({
+          content: wrapBridgeBundle(options.bridgeBundle, { secret, origin: this.pageServer.origin }),
+        });
+      }
+      await window.wire();
+      await window.start(options.path ?? '/');
+      return window;
+    } catch (err) {
+      if (window) await window.destroy();
+      else {
+        this.pageServer.detach(id);
+        await context?.close().catch(() => undefined);
+        rmSync(profileDir, { recursive: true, force: true });
+      }
+      throw err;
+    }
+  }
+
+  /** The open window of a content id. */
+  fromId(id: number): AppWindow | undefined {
+    return this.open.get(id);
+  }
+
+  windows(): AppWindow[] {
+    return [...this.open.values()];
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.windows().map((w) => w.destroy()));
+  }
+
+  /** @internal a window that is gone */
+  forget(window: AppWindow): void {
+    this.open.delete(window.id);
+    this.pageServer.detach(window.id);
+  }
+}
