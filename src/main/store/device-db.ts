@@ -11,6 +11,7 @@ import {
 } from '../../platform/protected-storage';
 import { log } from '../../shared/logger';
 import { activeBusiness } from './db';
+import { switchToWal } from './sqlite-settings';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -158,7 +159,7 @@ export function initDeviceDb(): Database.Database {
   log.info('db', 'opening device db', file);
   const db = new Database(file, { timeout: 5000 });
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma('synchronous = FULL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);

@@ -17,6 +17,7 @@ import {
   rebuildSaleReferenceReviews,
 } from './schema/rebuilds';
 import { columnDefinition, creationSql } from './schema/table';
+import { switchToWal } from './sqlite-settings';
 
 /**
  * Brings a business database to the current shape at every open. The file carries no schema
@@ -47,9 +48,9 @@ function add(db: Database.Database, table: string, ...columns: string[]): string
 }
 
 function applyConnectionSettings(db: Database.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  switchToWal(db);
+  db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
 }
 

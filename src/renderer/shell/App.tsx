@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { HashRouter, Route, Routes } from 'react-router-dom';
 import { useAppStore } from './app-store';
+import { SignInScreen } from './SignInScreen';
 
 function Home() {
   const facts = useAppStore((s) => s.facts);
@@ -28,6 +29,7 @@ export function App() {
   return (
     <HashRouter>
       <Routes>
+        <Route path="/sign-in" element={<SignInScreen />} />
         <Route path="*" element={<Home />} />
       </Routes>
     </HashRouter>

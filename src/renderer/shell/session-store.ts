@@ -1,0 +1,73 @@
+import { create } from 'zustand';
+import type { IpcResult } from '../../shared/ipc-result';
+import { unwrap, zolBridge } from './api';
+
+/** The signed-in user as the main process answers it. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  role_id: number;
+  role_name: string;
+  [field: string]: unknown;
+}
+
+/** The answer of a sign-in and of the session request. */
+export interface SessionRecord {
+  user: SessionUser;
+  permissions: string[];
+  settings: Record<string, unknown>;
+}
+
+interface AuthBridge {
+  login(pin: string): Promise<IpcResult<SessionRecord>>;
+  logout(): Promise<IpcResult<boolean>>;
+  session(): Promise<IpcResult<SessionRecord | null>>;
+}
+
+function auth(): AuthBridge {
+  return zolBridge<{ auth: AuthBridge }>().auth;
+}
+
+interface SessionState {
+  /** The signed-in session with its merged settings, or null when nobody is signed in. */
+  session: SessionRecord | null;
+  /** Whether the main process has been asked who is signed in. */
+  loaded: boolean;
+  /** Whether the signed-in user holds the permission. */
+  can(permission: string): boolean;
+  /** Asks the main process who is signed in (after a reload the page knows nobody until it asks). */
+  load(): Promise<void>;
+  /** Signs in with a PIN; a refusal is raised with the main process's sentence. */
+  login(pin: string): Promise<SessionRecord>;
+  /** Signs out through the bridge. */
+  logout(): Promise<void>;
+  /** Replaces the signed-in session's settings. */
+  applySettings(settings: Record<string, unknown>): void;
+}
+
+export const useSession = create<SessionState>((set, get) => ({
+  session: null,
+  loaded: false,
+  can: (permission) => get().session?.permissions.includes(permission) ?? false,
+  load: async () => {
+    try {
+      set({ session: unwrap(await auth().session()), loaded: true });
+    } catch {
+      // Nobody is known to be signed in; the sign-in screen stays usable.
+      set({ session: null, loaded: true });
+    }
+  },
+  login: async (pin) => {
+    const session = unwrap(await auth().login(pin));
+    set({ session, loaded: true });
+    return session;
+  },
+  logout: async () => {
+    unwrap(await auth().logout());
+    set({ session: null });
+  },
+  applySettings: (settings) => {
+    const session = get().session;
+    if (session) set({ session: { ...session, settings } });
+  },
+}));
