@@ -1,7 +1,10 @@
+import { AuthService } from '../auth-service';
+import { PermissionService } from '../permission-service';
+
 /**
- * What the server link asks of subsystems that are not in the tree yet. Each operation fails plainly
- * until its owner exists; every caller treats the failure as "cannot be read" and goes on, as it would
- * for any other read failure. Replace each by a call to its owner when that lands.
+ * What the server link asks of neighbouring subsystems, in one place. Operations whose owner is not in
+ * the tree yet fail plainly; every caller treats the failure as "cannot be read" and goes on, as it
+ * would for any other read failure. Replace each by a call to its owner when that lands.
  */
 
 /** The signed-in user as the server link needs it: the local user id. */
@@ -17,12 +20,13 @@ export interface RegisterBinding {
 
 /** The signed-in user (the sign-in service's `currentUser`). */
 export function signedInUser(): SignedInUser | null {
-  throw new Error('The signed-in user is not available yet.');
+  const user = AuthService.currentUser();
+  return user ? { id: user.id } : null;
 }
 
 /** Whether a local user may work at a server location (the permission service's `hasLocationAccess`). */
-export function hasLocationAccess(_userId: number, _serverLocationId: number): boolean {
-  throw new Error('The location access check is not available yet.');
+export function hasLocationAccess(userId: number, serverLocationId: number): boolean {
+  return PermissionService.hasLocationAccess(userId, serverLocationId);
 }
 
 /** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
@@ -47,5 +51,5 @@ export function registerBinding(): RegisterBinding | null {
 
 /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
 export function dropSession(): void {
-  throw new Error('Dropping the session is not available yet.');
+  AuthService.logout();
 }
