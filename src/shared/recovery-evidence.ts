@@ -6,6 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { parseServerStamp, type TimeZoneText } from './business-clock';
+import { canonicalSplitJson } from './canonical-json';
 import { isPlainRecord, isPositiveId } from './records';
 
 const MAX_SET_SIZE = 10_000;
@@ -22,27 +23,12 @@ const BILL_ONLY_FIELDS = [
 ];
 const QUEUE_ONLY_FIELDS = ['status', 'last_error', 'retry_count', 'next_attempt_at'];
 
-function canonicalValue(value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return canonicalValue((value as { toJSON: () => unknown }).toJSON());
-  }
-  if (Array.isArray(value)) return value.map(canonicalValue);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    // Code-unit order: the same text on every computer, whatever its locale.
-    for (const key of Object.keys(value).sort()) {
-      const member = (value as Record<string, unknown>)[key];
-      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
-      out[key] = canonicalValue(member);
-    }
-    return out;
-  }
-  return value;
-}
-
-/** JSON text with object keys sorted at every depth and absent members dropped; lists keep their order. */
+/**
+ * JSON text with object keys sorted at every depth and absent members dropped; lists keep their order.
+ * Keys are in code-unit order, so the text is the same on every computer whatever its locale.
+ */
 export function paidRecoveryCanonicalJson(value: unknown): string {
-  return JSON.stringify(canonicalValue(value)) ?? 'null';
+  return canonicalSplitJson(value);
 }
 
 /** Lower-case hex SHA-256 of the canonical JSON of a recovery snapshot. */
