@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { HashRouter, Route, Routes } from 'react-router-dom';
+import { HashRouter, Link, Route, Routes } from 'react-router-dom';
 import { useAppStore } from './app-store';
 import { SignInScreen } from './SignInScreen';
 
@@ -17,6 +17,9 @@ function Home() {
       ) : (
         !error && <p>Starting…</p>
       )}
+      <p>
+        <Link to="/sign-in">Sign in with PIN</Link>
+      </p>
     </main>
   );
 }
