@@ -2,4 +2,5 @@ import { pageTransport } from '../../platform/page-transport';
 import { buildBridge, exposeBridge } from '../build-bridge';
 
 // The POS window's bridge: the whole request and event catalogue but the display window's own close.
-exposeBridge(buildBridge('pos', pageTransport()));
+const api = buildBridge('pos', pageTransport());
+exposeBridge(api);
