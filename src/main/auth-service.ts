@@ -1,11 +1,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
-import type Database from 'better-sqlite3';
 import { log } from '../shared/logger';
 import { PERMISSIONS } from '../shared/permissions';
 import { listContainsLocation, type OpeningCapabilities, PermissionService } from './permission-service';
 import { RegisterService } from './register/register-service';
-import { getDb } from './store/db';
+import { prepared } from './store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta } from './store/device-db';
 import { SettingsService } from './store/settings-service';
 import { TerminalLocationService, terminalLocationId } from './store/terminal-location-service';
@@ -136,22 +135,7 @@ interface UserRow {
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function statement(sql: string): Database.Statement {
-  const db = getDb();
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
-}
+const statement = prepared;
 
 function isPinText(pin: unknown): pin is string {
   return typeof pin === 'string' && PIN_FORMAT.test(pin);

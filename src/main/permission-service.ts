@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../shared/permissions';
-import { getDb } from './store/db';
+import { prepared } from './store/db';
 import { TerminalLocationService } from './store/terminal-location-service';
 
 /**
@@ -50,22 +49,7 @@ interface LocationRow {
   active: number;
 }
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function statement(sql: string): Database.Statement {
-  const db = getDb();
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
-}
+const statement = prepared;
 
 function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

@@ -92,6 +92,24 @@ export function getDb(): Database.Database {
   return businessDb;
 }
 
+const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement of the open business database, prepared once per handle and kept for reuse. */
+export function prepared(sql: string): Database.Statement {
+  const db = getDb();
+  let cache = preparedStatements.get(db);
+  if (!cache) {
+    cache = new Map();
+    preparedStatements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 export function activeBusiness(): number | null {
   return activeBusinessId;
 }
