@@ -433,6 +433,10 @@ export class WindowHost {
         headless: this.headless,
         // Playwright turns the sandbox off unless told otherwise; only root goes without it.
         chromiumSandbox: true,
+        // The application's own quit path closes the windows; signals must not end Chromium under it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: chromiumArgs({
           headless: this.headless,
           width: settings.width,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { handle, handleSync, IpcValidationError, PermissionError } from '../../src/main/ipc/request-layer';
+import { emit, emitToast } from '../../src/main/store/events';
 import { CHANNELS, EVENT_SPECS, REQUEST_SPECS, REQUESTS } from '../../src/shared/channels';
 import { setLogSink } from '../../src/shared/logger';
 import { startTill, type TillFixture } from './helpers-app';
@@ -254,6 +255,24 @@ describe('subscriptions', () => {
     const two = [{ message: 'two', type: 'info' }];
     const three = [{ message: 'three', type: 'info' }];
     expect(await got()).toEqual({ a: [one], b: [one, two], c: [one, two, three], catalogue: [[]] });
+  });
+
+  it('fans events out by role: a toast reaches the POS window only, a bill change reaches both', async () => {
+    const listen = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as { zol: Zol; heard: string[] };
+        w.heard = [];
+        // A display's bridge has no toast subscription at all; the fan-out must not reach it either way.
+        w.zol.events!.onToast?.((t: { message: string }) => w.heard.push(`toast:${t.message}`));
+        w.zol.events!.onOrderChanged!((o: { order_id: number }) => w.heard.push(`order:${o.order_id}`));
+      });
+    await listen(pos);
+    await listen(kds);
+    emitToast('Saved.', 'success');
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: 12, status: 'draft', is_suspend: 0, table_id: null });
+    const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await expect.poll(() => heard(kds)).toEqual(['order:12']);
+    await expect.poll(() => heard(pos)).toEqual(['toast:Saved.', 'order:12']);
   });
 
   it('lets a display window hear the sync state', async () => {
