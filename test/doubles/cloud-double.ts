@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cloudOtherRoutes } from './cloud-other-routes';
+import { cloudSaleRoutes } from './cloud-sale-routes';
 
 /**
  * A stand-in for the vendor's cloud back office (and, with another business, a workspace server): a real
@@ -116,6 +118,8 @@ function newToken(prefix: string): string {
 
 function defaultRoutes(): Route[] {
   return [
+    ...cloudSaleRoutes(),
+    ...cloudOtherRoutes(),
     { method: 'GET', pattern: /^\/api\/health$/, handler: () => ({ status: 200, body: { status: 'ok' } }) },
     { method: 'GET', pattern: /^\/$/, handler: () => ({ status: 200, body: { name: 'cloud double' } }) },
     {

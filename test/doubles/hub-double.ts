@@ -10,6 +10,7 @@ import {
   hubProof,
   proofTokenId,
 } from '../../src/shared/discovery';
+import { HubLockTable } from './hub-lock-routes';
 
 /**
  * A stand-in for the shop hub, for tests of the till's side: a real HTTP server and a real UDP
@@ -133,6 +134,8 @@ export class HubDouble {
   /** Delay before each discovery answer, to order the answers of several hubs. */
   answerDelayMs = 0;
 
+  /** One-editor bill claims. */
+  readonly locks = new HubLockTable();
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -275,6 +278,11 @@ export class HubDouble {
     }
     if (method === 'GET' && path === '/connector/api/sell/0') {
       sendJson(res, this.sellStatus, { success: false, msg: 'Sale not found' });
+      return;
+    }
+    const lock = await this.locks.answer(method, path, parseObject(body), terminal);
+    if (lock) {
+      sendJson(res, lock.status, lock.body);
       return;
     }
     sendJson(res, 404, { success: false, msg: `Hub does not serve ${method} ${path}` });

@@ -20,6 +20,11 @@ function sameId(a: unknown, b: number): boolean {
 }
 
 export class OrderService {
+  /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
+  static purgeStagingOrders(): number {
+    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
+  }
+
   /**
    * Whether the user may see the bill: everybody, except that a holder of `view_own_sell_only` who is not
    * an administrator sees only the bills they rang and the held bills (tokens) they serve; once a bill

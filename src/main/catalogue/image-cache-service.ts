@@ -1,0 +1,17 @@
+import { log } from '../../shared/logger';
+
+/** The product image cache behind the `zolimg` scheme. */
+export class ImageCacheService {
+  /** Installs the handler of the `zolimg` scheme. */
+  static register(): void {
+    log.warn(
+      'imageCache',
+      'The product image cache is not available yet; product images load from their own addresses.',
+    );
+  }
+
+  /** Downloads the catalogue's images that the cache lacks; never fails. */
+  static async prefetchFromCatalogue(): Promise<void> {
+    log.warn('imageCache', 'Warming the product image cache is not available yet.');
+  }
+}

@@ -1,0 +1,240 @@
+import type { AxiosInstance } from 'axios';
+import { ApiService } from '../net/api-service';
+import type { HeaderSet } from '../net/request-headers';
+
+/**
+ * Transport of offline fiscal operations on an enterprise workspace: the till fetches each operation
+ * (with its execution claim) from the workspace and reports the local adapter's result back to it.
+ * The operation always comes from the workspace, never from an adapter: adapters are a separate trust
+ * domain and never receive workspace or hub credentials. Everything the workspace answers is checked
+ * field by field and copied, so nothing else of its answer travels on.
+ */
+
+export const EFRIS_ERP_OPERATION_PATH = '/api/method/zol_pos_efris_integration.api.get_desktop_operation';
+export const EFRIS_ERP_RESULT_PATH = '/api/method/zol_pos_efris_integration.api.submit_desktop_result';
+export const EFRIS_ERP_TIMEOUT_MS = 30_000;
+
+export const INVALID_OPERATION_KEY = 'ERPNext returned an invalid EFRIS operation key.';
+export const INVALID_PAYLOAD_HASH = 'ERPNext returned an invalid EFRIS payload hash.';
+export const INCOMPLETE_OPERATION = 'ERPNext returned an incomplete EFRIS operation.';
+export const INVALID_EXCHANGE_ID = 'ERPNext returned an invalid EFRIS exchange id.';
+export const INVALID_CLAIM = 'ERPNext did not return a valid EFRIS execution claim.';
+export const NO_OPERATION = 'ERPNext did not return an EFRIS operation.';
+export const REFERENCE_NEEDS_ONE = 'Exactly one EFRIS sale UUID or operation key is required.';
+export const INVALID_REFERENCE = 'The EFRIS operation reference is invalid.';
+export const INVALID_SUBMISSION = 'The offline EFRIS result or execution claim is invalid.';
+
+const TERMINAL_STATUSES = new Set(['succeeded', 'failed', 'rejected', 'unknown', 'cancelled']);
+const CLAIM_FIELDS = ['attempt_token', 'attempt_no', 'claim_expires_at'] as const;
+
+type Row = Record<string, unknown>;
+
+export interface EfrisOperation {
+  operation_key: string;
+  payload_hash: string;
+  interface_code: string;
+  payload: Row;
+  request_id?: string;
+  status?: string | null;
+}
+
+export interface EfrisWireOperation extends EfrisOperation {
+  request_id: string;
+}
+
+export interface EfrisClaimedOperation extends EfrisWireOperation {
+  attempt_token: string;
+  attempt_no: number;
+  claim_expires_at: string;
+  claim_issued_at?: string;
+  claim_received_at: string;
+}
+
+export interface EfrisReference {
+  sale_uuid?: string | null;
+  operation_key?: string | null;
+}
+
+export interface EfrisResultSubmission {
+  operation_key: string;
+  payload_hash: string;
+  attempt_token: string;
+  attempt_no: number;
+  result: Row;
+}
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasOwn(record: Row, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function parsesAsDate(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value));
+}
+
+/** The workspace's answer unwrapped: its own member "message", else "data", else the body. */
+export function efrisResponse(body: unknown): unknown {
+  if (isRecord(body)) {
+    if (hasOwn(body, 'message')) return body.message;
+    if (hasOwn(body, 'data')) return body.data;
+  }
+  return body;
+}
+
+/** An operation key: non-empty, trimmed, at most 255 characters, no line break. */
+export function assertOperationKey(operationKey: unknown): asserts operationKey is string {
+  if (
+    typeof operationKey !== 'string' ||
+    operationKey === '' ||
+    operationKey !== operationKey.trim() ||
+    operationKey.length > 255 ||
+    /[\r\n]/.test(operationKey)
+  ) {
+    throw new Error(INVALID_OPERATION_KEY);
+  }
+}
+
+export function assertOperationIdentity(operationKey: unknown, payloadHash: unknown): void {
+  assertOperationKey(operationKey);
+  if (typeof payloadHash !== 'string' || !/^[0-9a-fA-F]{64}$/.test(payloadHash)) throw new Error(INVALID_PAYLOAD_HASH);
+}
+
+function validRequestId(value: unknown): value is string {
+  return (
+    typeof value === 'string' && value !== '' && value === value.trim() && value.length <= 255 && !CONTROL.test(value)
+  );
+}
+
+function validAttemptToken(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= 512 && !CONTROL.test(value);
+}
+
+function validAttemptNo(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The checked copy of an operation answer; every other member of the answer is dropped. */
+export function efrisOperation(answer: unknown): EfrisOperation {
+  if (!isRecord(answer)) throw new Error(NO_OPERATION);
+  assertOperationIdentity(answer.operation_key, answer.payload_hash);
+  const code = answer.interface_code;
+  if (typeof code !== 'string' || !/^T\d{3}$/.test(code)) throw new Error(INCOMPLETE_OPERATION);
+  if (!isRecord(answer.payload)) throw new Error(INCOMPLETE_OPERATION);
+  if (answer.request_id !== undefined && !validRequestId(answer.request_id)) throw new Error(INCOMPLETE_OPERATION);
+  const status = answer.status;
+  if (status !== undefined && status !== null && (typeof status !== 'string' || status.length > 128)) {
+    throw new Error(INCOMPLETE_OPERATION);
+  }
+  const copy: EfrisOperation = {
+    operation_key: answer.operation_key as string,
+    payload_hash: answer.payload_hash as string,
+    interface_code: code,
+    payload: JSON.parse(JSON.stringify(answer.payload)) as Row,
+  };
+  if (answer.request_id !== undefined) copy.request_id = answer.request_id as string;
+  if (status !== undefined) copy.status = status as string | null;
+  return copy;
+}
+
+/** The envelope posted to an adapter: an operation with a valid exchange id. */
+export function efrisOperationWire(answer: unknown): EfrisWireOperation {
+  const operation = efrisOperation(answer);
+  if (!validRequestId(operation.request_id)) throw new Error(INVALID_EXCHANGE_ID);
+  return operation as EfrisWireOperation;
+}
+
+/** The wire operation with its execution claim, stamped with when it was received. */
+export function efrisClaimedOperation(answer: unknown): EfrisClaimedOperation {
+  const wire = efrisOperationWire(answer);
+  const source = answer as Row;
+  if (
+    !validAttemptToken(source.attempt_token) ||
+    !validAttemptNo(source.attempt_no) ||
+    !parsesAsDate(source.claim_expires_at) ||
+    (source.claim_issued_at !== undefined && !parsesAsDate(source.claim_issued_at))
+  ) {
+    throw new Error(INVALID_CLAIM);
+  }
+  const claimed: EfrisClaimedOperation = {
+    ...wire,
+    attempt_token: source.attempt_token,
+    attempt_no: source.attempt_no,
+    claim_expires_at: source.claim_expires_at,
+    claim_received_at: new Date().toISOString(),
+  };
+  if (source.claim_issued_at !== undefined) claimed.claim_issued_at = source.claim_issued_at as string;
+  return claimed;
+}
+
+/** The reference cleaned to exactly one member: the sale UUID (trimmed) or the operation key (as it is). */
+export function efrisReference(reference: EfrisReference): { sale_uuid: string } | { operation_key: string } {
+  const uuid = typeof reference.sale_uuid === 'string' ? reference.sale_uuid.trim() : '';
+  const key = reference.operation_key;
+  const hasKey = typeof key === 'string' && key !== '';
+  if ((uuid !== '') === hasKey) throw new Error(REFERENCE_NEEDS_ONE);
+  if (uuid !== '') {
+    if (uuid.length > 255 || CONTROL.test(uuid)) throw new Error(INVALID_REFERENCE);
+    return { sale_uuid: uuid };
+  }
+  if (key !== key?.trim()) throw new Error(INVALID_REFERENCE);
+  assertOperationKey(key);
+  return { operation_key: key };
+}
+
+/** Fetches a workspace operation: a claimed one to execute, or one the workspace already finished. */
+export async function requestEfrisDesktopOperation(
+  reference: EfrisReference,
+  client: AxiosInstance,
+  headers: HeaderSet,
+): Promise<EfrisClaimedOperation | EfrisOperation> {
+  const params = efrisReference(reference);
+  const answer = await client.get(EFRIS_ERP_OPERATION_PATH, { params, headers, timeout: EFRIS_ERP_TIMEOUT_MS });
+  const body = efrisResponse(answer.data);
+  if (!isRecord(body)) throw new Error(NO_OPERATION);
+  const operation = efrisOperation(body);
+  if (CLAIM_FIELDS.some((field) => hasOwn(body, field))) return efrisClaimedOperation(body);
+  if (typeof operation.status === 'string' && TERMINAL_STATUSES.has(operation.status.toLowerCase())) return operation;
+  throw new Error(INVALID_CLAIM);
+}
+
+/** Reports an adapter's result under its claim; the operation key is the idempotency key. */
+export async function submitEfrisDesktopResultWith(
+  input: EfrisResultSubmission,
+  client: AxiosInstance,
+  headers: HeaderSet,
+): Promise<unknown> {
+  assertOperationIdentity(input.operation_key, input.payload_hash);
+  if (!validAttemptToken(input.attempt_token) || !validAttemptNo(input.attempt_no) || !isRecord(input.result)) {
+    throw new Error(INVALID_SUBMISSION);
+  }
+  const body = JSON.parse(
+    JSON.stringify({
+      operation_key: input.operation_key,
+      payload_hash: input.payload_hash,
+      result: input.result,
+      attempt_token: input.attempt_token,
+      attempt_no: input.attempt_no,
+    }),
+  ) as Row;
+  const answer = await client.post(EFRIS_ERP_RESULT_PATH, body, {
+    headers: { ...headers, 'Idempotency-Key': input.operation_key },
+    timeout: EFRIS_ERP_TIMEOUT_MS,
+  });
+  return efrisResponse(answer.data);
+}
+
+/** The till's form: the business's own cloud with the cloud identity, even while it works through a hub. */
+export async function getEfrisDesktopOperation(
+  reference: EfrisReference,
+): Promise<EfrisClaimedOperation | EfrisOperation> {
+  return requestEfrisDesktopOperation(reference, ApiService.cloud(), await ApiService.cloudAuthHeaders());
+}
+
+export async function submitEfrisDesktopResult(input: EfrisResultSubmission): Promise<unknown> {
+  return submitEfrisDesktopResultWith(input, ApiService.cloud(), await ApiService.cloudAuthHeaders());
+}

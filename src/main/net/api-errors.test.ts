@@ -1,0 +1,96 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { setLogSink } from '../../shared/logger';
+import { apiErrorMessage, describeError, logError, responseCodeOf, TIMEOUT_SENTENCE } from './api-errors';
+
+function answered(status: number, data: unknown, headers: Record<string, string> = {}): AxiosError {
+  const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
+  const response = { status, statusText: '', data, headers, config } as AxiosResponse;
+  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, undefined, response);
+}
+
+describe('the sentence for a person', () => {
+  it.each([
+    [
+      'a 429 asking for 90 s names 2 minutes',
+      answered(429, {}, { 'Retry-After': '90' }),
+      'Too many sign-in attempts. Try again in about 2 minute(s).',
+    ],
+    [
+      'a 429 asking for 30 s names 1 minute',
+      answered(429, {}, { 'Retry-After': '30' }),
+      'Too many sign-in attempts. Try again in about 1 minute(s).',
+    ],
+    [
+      'a 429 with an HTTP date asks to try shortly',
+      answered(429, { message: 'slow down' }, { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' }),
+      'Too many sign-in attempts. Try again shortly.',
+    ],
+    ['an error record with a message', answered(422, { error: { message: 'Bad PIN length.' } }), 'Bad PIN length.'],
+    ['an error text', answered(400, { error: 'invalid_grant', message: 'other' }), 'invalid_grant'],
+    ['a blank message falls to msg', answered(422, { message: '  ', msg: 'Location closed.' }), 'Location closed.'],
+    ['a body as JSON text', answered(400, '{"message":"From text."}'), 'From text.'],
+    ['no usable body keeps the client message', answered(500, '<html>'), 'Request failed with status code 500'],
+    ['a time-out', new AxiosError('timeout of 5ms exceeded', AxiosError.ECONNABORTED), TIMEOUT_SENTENCE],
+    ['a plain error', new Error('Disk full.'), 'Disk full.'],
+    ['a thrown text', 'just text', 'just text'],
+  ])('%s', (_name, failure, sentence) => {
+    expect(apiErrorMessage(failure)).toBe(sentence);
+  });
+});
+
+describe('the sentence for the log', () => {
+  it('tells a success answer without a body as a dropped connection, not as an empty status', () => {
+    const failure = answered(200, '');
+    failure.message = 'socket hang up';
+    expect(describeError(failure)).toBe(
+      'The server (200) stopped answering before the reply was complete — the connection dropped: socket hang up',
+    );
+  });
+
+  it.each([
+    [answered(422, { message: 'No.' }), '422 {"message":"No."}'],
+    [
+      answered(204, undefined),
+      'The server (204) stopped answering before the reply was complete — the connection dropped: Request failed with status code 204',
+    ],
+    [new Error('offline'), 'offline'],
+  ])('%#: %s', (failure, text) => {
+    expect(describeError(failure)).toBe(text);
+  });
+
+  it('logs the text under "api" with the caller\'s scope and answers it', () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    try {
+      expect(logError('customers', answered(500, { message: 'boom' }))).toBe('500 {"message":"boom"}');
+    } finally {
+      setLogSink();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/\[api\] ERROR customers 500 \{"message":"boom"\}$/);
+  });
+});
+
+describe('the machine code of a refusal', () => {
+  const withLifecycle = Object.assign(answered(409, { code: 'BODY_CODE' }), { lifecycleCode: 'MERGE_STALE' });
+  it.each([
+    ["the failure's own lifecycle code first", withLifecycle, 'MERGE_STALE'],
+    [
+      'the body code',
+      answered(409, { code: 'SALE_REFERENCE_REVIEW_REQUIRED', error: { code: 'X' } }),
+      'SALE_REFERENCE_REVIEW_REQUIRED',
+    ],
+    ['the error record code', answered(410, { error: { code: 'SALE_VOIDED_ONLINE' } }), 'SALE_VOIDED_ONLINE'],
+    [
+      'the original error code',
+      answered(409, { original: { error: { code: 'LINE_UUID_CONFLICT' } } }),
+      'LINE_UUID_CONFLICT',
+    ],
+    ['an empty code is no code', answered(409, { code: '' }), null],
+    ['a numeric code is no code', answered(409, { code: 409 }), null],
+    ['no answer', new Error('offline'), null],
+    ['nothing at all', null, null],
+  ])('%s', (_name, failure, code) => {
+    expect(responseCodeOf(failure)).toBe(code);
+  });
+});

@@ -1,0 +1,125 @@
+import axios, { AxiosError, AxiosHeaders } from 'axios';
+import { log } from '../../shared/logger';
+
+/**
+ * How a failed server request is put into words: the sentence a person reads, the sentence the sync
+ * log and the Sync Center keep, and the stable machine code of a refusal. Pure functions of the
+ * failure, so every caller (sale calls, account calls, the sync engine) words a failure the same way.
+ */
+
+export const TIMEOUT_SENTENCE =
+  'The server took too long to answer. This usually means the catalogue is large and the server is still building it — try again, and if it keeps happening ask an administrator to check the server.';
+
+const SCOPE = 'api';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An answer body as a record: JSON text is read, anything else that is no object counts as empty. */
+export function bodyRecord(data: unknown): Record<string, unknown> {
+  if (isRecord(data)) return data;
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return {};
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function headerText(headers: unknown, name: string): string | null {
+  try {
+    const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
+    return typeof value === 'string' ? value : value === undefined || value === null ? null : String(value);
+  } catch {
+    return null;
+  }
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The body of the answer a failure carries, when it carries one (HTTP client failures and errors built on them). */
+function answerBodyOf(failure: unknown): unknown {
+  if (!isRecord(failure) && !(failure instanceof Error)) return undefined;
+  const response = (failure as { response?: unknown }).response;
+  return isRecord(response) ? response.data : undefined;
+}
+
+/** The sentence shown to a person for a failed request. */
+export function apiErrorMessage(failure: unknown): string {
+  if (axios.isAxiosError(failure)) {
+    if (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT) return TIMEOUT_SENTENCE;
+    const answer = failure.response;
+    if (answer?.status === 429) {
+      const seconds = Number(headerText(answer.headers, 'Retry-After'));
+      return Number.isFinite(seconds) && seconds > 0
+        ? `Too many sign-in attempts. Try again in about ${Math.max(1, Math.ceil(seconds / 60))} minute(s).`
+        : 'Too many sign-in attempts. Try again shortly.';
+    }
+    if (answer) {
+      const body = bodyRecord(answer.data);
+      const error = body.error;
+      const candidates = [
+        typeof error === 'string' ? error : undefined,
+        isRecord(error) ? error.message : undefined,
+        body.message,
+        body.msg,
+      ];
+      const found = candidates.find(nonBlank);
+      if (found !== undefined) return found;
+    }
+    return failure.message;
+  }
+  return messageOf(failure);
+}
+
+/** The sentence written to the sync log and the Sync Center for a failed request. */
+export function describeError(failure: unknown): string {
+  if (axios.isAxiosError(failure) && failure.response) {
+    const { status, data } = failure.response;
+    const empty = data === undefined || data === null || data === '';
+    if (status >= 200 && status <= 299 && empty) {
+      // The server began a success answer and never finished it: the commit may have happened.
+      return `The server (${status}) stopped answering before the reply was complete — the connection dropped: ${failure.message}`;
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(data) ?? String(data);
+    } catch {
+      body = String(data);
+    }
+    return `${status} ${body}`;
+  }
+  return messageOf(failure);
+}
+
+/** `describeError`, logged as an error under "api" with the caller's scope; answers the text. */
+export function logError(scope: string, failure: unknown): string {
+  const text = describeError(failure);
+  log.error(SCOPE, scope, text);
+  return text;
+}
+
+/**
+ * The stable machine code of a refusal: the failure's own `lifecycleCode`, else the answer body's
+ * `code`, else its `error.code`, else `original.error.code`; null unless it is non-empty text.
+ */
+export function responseCodeOf(failure: unknown): string | null {
+  const own =
+    isRecord(failure) || failure instanceof Error ? (failure as { lifecycleCode?: unknown }).lifecycleCode : undefined;
+  const body = bodyRecord(answerBodyOf(failure));
+  const error = isRecord(body.error) ? body.error : {};
+  const original = isRecord(body.original) ? body.original : {};
+  const originalError = isRecord(original.error) ? original.error : {};
+  const found = [own, body.code, error.code, originalError.code].find(nonBlank);
+  return found ?? null;
+}

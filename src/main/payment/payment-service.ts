@@ -1,0 +1,13 @@
+import { log } from '../../shared/logger';
+
+/** Settlement: tenders, change, credit, room charge and mobile-money collection. */
+export class PaymentService {
+  private static momoSweepArmed = false;
+
+  /** Arms the sweep of pending mobile-money collections once. */
+  static armMomoSweep(): void {
+    if (PaymentService.momoSweepArmed) return;
+    PaymentService.momoSweepArmed = true;
+    log.warn('payment', 'The mobile-money sweep is not available yet.');
+  }
+}

@@ -1,0 +1,9 @@
+import { log } from '../../shared/logger';
+
+/** QZ Tray trust: the override certificate and the signing of every QZ Tray request. */
+export class QzSecurityService {
+  /** Writes the override certificate into every QZ Tray folder; never fails. */
+  static async installOverrideCertificate(): Promise<void> {
+    log.warn('qz', 'Installing the QZ Tray override certificate is not available yet.');
+  }
+}

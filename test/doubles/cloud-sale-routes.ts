@@ -1,0 +1,273 @@
+import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+
+/**
+ * The cloud double's sale endpoints: batch create, update, reads, the sales pull and recycle bin,
+ * retirement of split and merged sources, and the atomic split and merge with their preflights. The
+ * cloud answers a batch create 200 even when a sale fails, each entry being the created sale or a
+ * serialised refusal; a create repeated with the same uuid answers the sale already made (a retry after
+ * a lost answer). Tests steer the verdicts through `saleDouble(store)`.
+ */
+
+export interface SaleDoubleState {
+  /** Entries answered, one per created sale, instead of creating it (serialised refusals). */
+  createRefusals: unknown[];
+  /** Sales voided online: reads and updates are answered 410 "SALE_VOIDED_ONLINE". */
+  voided: Set<number>;
+  /** Sales whose fiscal document freezes them: updates are answered `efris_locked`. */
+  efrisLocked: Set<number>;
+  /** Retired sources by server id. */
+  retirements: Map<number, { operation_id: string; reason: string; body: unknown }>;
+  /** Atomic split and merge receipts by operation id. */
+  receipts: Map<string, Record<string, unknown>>;
+  /** The recycle bin: deleted sales as the cloud names them. */
+  deletedSales: Array<Record<string, unknown>>;
+  /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
+  lifecycleFeed: unknown[] | null;
+  mergeFeed: unknown[] | null;
+  /** Ids of sales deleted on the server, named by the pull. */
+  deletedIds: unknown[];
+}
+
+const states = new WeakMap<CloudStore, SaleDoubleState>();
+
+export function saleDouble(store: CloudStore): SaleDoubleState {
+  let state = states.get(store);
+  if (!state) {
+    state = {
+      createRefusals: [],
+      voided: new Set(),
+      efrisLocked: new Set(),
+      retirements: new Map(),
+      receipts: new Map(),
+      deletedSales: [],
+      lifecycleFeed: null,
+      mergeFeed: null,
+      deletedIds: [],
+    };
+    states.set(store, state);
+  }
+  return state;
+}
+
+const UNAUTHENTICATED: RouteAnswer = { status: 401, body: { message: 'Unauthenticated.' } };
+const NOT_FOUND: RouteAnswer = { status: 404, body: { message: 'Sale not found.' } };
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function locationRefused(ctx: RouteContext, location: unknown): boolean {
+  const { grant } = ctx;
+  return grant?.kind === 'user' && grant.locations !== null && !grant.locations.includes(Number(location));
+}
+
+const LOCATION_REFUSED: RouteAnswer = {
+  status: 403,
+  body: { message: 'You are not permitted to access this location.' },
+};
+
+function voidedAnswer(sale: Record<string, unknown>): RouteAnswer {
+  return {
+    status: 410,
+    body: {
+      success: false,
+      error: {
+        code: 'SALE_VOIDED_ONLINE',
+        message: 'This sale was voided online.',
+        details: { original_id: sale.id, origin: 'cloud', uuid: sale.uuid ?? null, location_id: sale.location_id },
+      },
+    },
+  };
+}
+
+/** Looks a stored sale up by the route's id; answers the refusal when there is none to read. */
+function stored(ctx: RouteContext): { sale: Record<string, unknown> } | { refusal: RouteAnswer } {
+  if (!ctx.grant) return { refusal: UNAUTHENTICATED };
+  const sale = ctx.store.sales.get(Number(ctx.params[0]));
+  if (!sale) return { refusal: NOT_FOUND };
+  if (locationRefused(ctx, sale.location_id)) return { refusal: LOCATION_REFUSED };
+  return { sale };
+}
+
+const create: RouteHandler = (ctx) => {
+  const { req, store } = ctx;
+  if (!ctx.grant) return UNAUTHENTICATED;
+  const body = record(req.body);
+  if (!Array.isArray(body.sells)) {
+    // A bare sale record: stored as sent, for callers that only care about the transport.
+    if (locationRefused(ctx, body.location_id)) return LOCATION_REFUSED;
+    const id = store.nextSaleId++;
+    store.sales.set(id, { ...body, id });
+    return { status: 200, body: { data: { id } } };
+  }
+  const sells = body.sells.map(record);
+  if (sells.some((s) => locationRefused(ctx, s.location_id))) return LOCATION_REFUSED;
+  const state = saleDouble(store);
+  const entries = sells.map((sale) => {
+    if (state.createRefusals.length > 0) return state.createRefusals.shift();
+    const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
+    if (same) return same;
+    const id = store.nextSaleId++;
+    const created = { ...sale, id, invoice_no: `INV-${id}` };
+    store.sales.set(id, created);
+    return created;
+  });
+  return { status: 200, body: { success: true, data: entries } };
+};
+
+function withoutId(sale: Record<string, unknown>): string {
+  const { id: _id, invoice_no: _no, ...rest } = sale;
+  return JSON.stringify(rest);
+}
+
+const update: RouteHandler = (ctx) => {
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const { sale } = found;
+  const state = saleDouble(ctx.store);
+  if (state.voided.has(Number(sale.id))) return voidedAnswer(sale);
+  if (state.efrisLocked.has(Number(sale.id))) return { status: 200, body: { efris_locked: true } };
+  const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
+  if (withoutId(next) === withoutId(sale)) return { status: 200, body: { unchanged: true } };
+  ctx.store.sales.set(Number(sale.id), next);
+  return { status: 200, body: next };
+};
+
+const read: RouteHandler = (ctx) => {
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(found.sale);
+  return { status: 200, body: { success: true, data: found.sale } };
+};
+
+const retire: RouteHandler = (ctx) => {
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const body = record(ctx.req.body);
+  const state = saleDouble(ctx.store);
+  const id = Number(found.sale.id);
+  const earlier = state.retirements.get(id);
+  if (earlier && earlier.operation_id !== body.operation_id) {
+    return {
+      status: 200,
+      body: {
+        success: false,
+        code: 'SALE_LIFECYCLE_RETIRED',
+        message: 'This sale was already retired by another operation.',
+      },
+    };
+  }
+  state.retirements.set(id, { operation_id: String(body.operation_id), reason: String(body.reason), body });
+  return { status: 200, body: { success: true, operation_id: body.operation_id } };
+};
+
+const split: RouteHandler = (ctx) => {
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const parentId = Number(found.sale.id);
+  const schema = 'zol.pos.atomic-split.v1';
+  if (ctx.req.method === 'GET') {
+    return { status: 200, body: { data: { success: true, schema, preflight: true, parent_id: parentId } } };
+  }
+  const request = record(ctx.req.body);
+  const operationId = String(request.operation_id ?? '');
+  const state = saleDouble(ctx.store);
+  const earlier = state.receipts.get(operationId);
+  if (earlier) return { status: 200, body: { data: earlier } };
+  const children = (Array.isArray(request.children) ? request.children : []).map((child) => {
+    const id = ctx.store.nextSaleId++;
+    ctx.store.sales.set(id, { ...record(child), id, location_id: found.sale.location_id });
+    return id;
+  });
+  const receipt = { success: true, schema, operation_id: operationId, parent_id: parentId, child_ids: children };
+  state.receipts.set(operationId, receipt);
+  return { status: 200, body: { data: receipt } };
+};
+
+const mergeAtomic: RouteHandler = (ctx) => {
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const sourceId = Number(found.sale.id);
+  const schema = 'zol.pos.atomic-merge.v1';
+  const state = saleDouble(ctx.store);
+  if (ctx.req.method === 'GET') {
+    const targetId = Number(ctx.req.query.get('target_sell_id'));
+    if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
+    return { status: 200, body: { success: true, schema, preflight: true, source_id: sourceId, target_id: targetId } };
+  }
+  const request = record(ctx.req.body);
+  const operationId = String(request.operation_id ?? '');
+  const earlier = state.receipts.get(operationId);
+  if (earlier) return { status: 200, body: earlier };
+  const targetId = Number(request.target_sell_id);
+  if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
+  const receipt = { success: true, schema, operation_id: operationId, source_id: sourceId, target_id: targetId };
+  state.receipts.set(operationId, receipt);
+  return { status: 200, body: receipt };
+};
+
+function cursorOf(feed: unknown[]): number {
+  return feed.reduce<number>((max, entry) => Math.max(max, Number(record(entry).cursor) || 0), 0);
+}
+
+const pull: RouteHandler = (ctx) => {
+  if (!ctx.grant) return UNAUTHENTICATED;
+  const location = ctx.req.query.get('location_id');
+  if (location !== null && locationRefused(ctx, location)) return LOCATION_REFUSED;
+  const state = saleDouble(ctx.store);
+  const sales = [...ctx.store.sales.values()].filter(
+    (s) => location === null || Number(s.location_id) === Number(location),
+  );
+  const data: Record<string, unknown> = { sales, settled: [], deleted: state.deletedIds };
+  for (const [name, feed, after] of [
+    ['lifecycle', state.lifecycleFeed, Number(ctx.req.query.get('lifecycle_after_id') ?? 0)],
+    ['merge', state.mergeFeed, Number(ctx.req.query.get('merge_after_id') ?? 0)],
+  ] as const) {
+    if (feed === null) continue;
+    const page = feed.filter((entry) => Number(record(entry).cursor) > after);
+    data[`${name}_retirements`] = page;
+    data[`${name}_next_cursor`] = page.length > 0 ? cursorOf(page) : after;
+    data[`${name}_has_more`] = false;
+  }
+  const days = ctx.req.query.get('deleted_days');
+  if (days !== null) {
+    data.deleted_sales = state.deletedSales.filter(
+      (s) => location === null || Number(s.location_id) === Number(location),
+    );
+    data.deleted_days = Number(days);
+  }
+  return { status: 200, body: { success: true, data } };
+};
+
+const deletedSales: RouteHandler = (ctx) => {
+  if (!ctx.grant) return UNAUTHENTICATED;
+  const location = ctx.req.query.get('location_id');
+  const items = saleDouble(ctx.store).deletedSales.filter(
+    (s) => location === null || Number(s.location_id) === Number(location),
+  );
+  return {
+    status: 200,
+    body: {
+      as_of: new Date().toISOString(),
+      deleted_days: Number(ctx.req.query.get('deleted_days')),
+      items,
+      truncated: false,
+    },
+  };
+};
+
+/** The sale routes, in the shape of the double's default routes. */
+export function cloudSaleRoutes(): Array<{ method: string; pattern: RegExp; handler: RouteHandler }> {
+  return [
+    { method: 'POST', pattern: /^\/connector\/api\/sell$/, handler: create },
+    { method: 'PUT', pattern: /^\/connector\/api\/sell\/(\d+)$/, handler: update },
+    { method: 'GET', pattern: /^\/connector\/api\/sell\/(\d+)$/, handler: read },
+    { method: 'POST', pattern: /^\/connector\/api\/sell\/(\d+)\/retire$/, handler: retire },
+    { method: 'GET', pattern: /^\/connector\/api\/sell\/(\d+)\/split$/, handler: split },
+    { method: 'POST', pattern: /^\/connector\/api\/sell\/(\d+)\/split$/, handler: split },
+    { method: 'GET', pattern: /^\/connector\/api\/sell\/(\d+)\/merge-atomic$/, handler: mergeAtomic },
+    { method: 'POST', pattern: /^\/connector\/api\/sell\/(\d+)\/merge-atomic$/, handler: mergeAtomic },
+    { method: 'GET', pattern: /^\/connector\/api\/pos-desktop\/sales$/, handler: pull },
+    { method: 'GET', pattern: /^\/connector\/api\/pos-desktop\/deleted-sales$/, handler: deletedSales },
+  ];
+}
