@@ -13,6 +13,7 @@ import { config, getAppVersion } from '../store/config';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { terminalLocationId } from '../store/terminal-location-service';
+import { apiErrorMessage, bodyRecord, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
 import { HealthGate } from './health-gate';
@@ -89,9 +90,6 @@ export const HUB_NOT_PAIRED_MESSAGE = 'The shop hub is not paired; the request c
 export const NO_CLIENT_CREDENTIALS_MESSAGE = 'API client credentials are not configured.';
 const DEFAULT_UNPAIR_REASON = 'the hub is for a different business or location';
 const DEFAULT_REFUSAL_REASON = 'This terminal is not paired with the hub.';
-const TIMEOUT_SENTENCE =
-  'The server took too long to answer. This usually means the catalogue is large and the server is still building it — try again, and if it keeps happening ask an administrator to check the server.';
-
 declare module 'axios' {
   interface InternalAxiosRequestConfig {
     /** When the request left, for the observers (ms since the epoch). */
@@ -105,20 +103,6 @@ function stripSlashes(url: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** An answer body as a record: JSON text is read, anything else that is no object counts as empty. */
-function bodyRecord(data: unknown): Record<string, unknown> {
-  if (isRecord(data)) return data;
-  if (typeof data === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(data);
-      return isRecord(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return {};
 }
 
 function messageOf(err: unknown): string {
@@ -824,59 +808,10 @@ export class ApiService {
 
   // ---- Error texts and the password login ------------------------------------------------------------
 
-  /** The sentence shown to a person for a failed request. */
-  static apiErrorMessage(failure: unknown): string {
-    if (axios.isAxiosError(failure)) {
-      if (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT) return TIMEOUT_SENTENCE;
-      const answer = failure.response;
-      if (answer?.status === 429) {
-        const seconds = Number(headerText(answer.headers, 'Retry-After'));
-        return Number.isFinite(seconds) && seconds > 0
-          ? `Too many sign-in attempts. Try again in about ${Math.max(1, Math.ceil(seconds / 60))} minute(s).`
-          : 'Too many sign-in attempts. Try again shortly.';
-      }
-      if (answer) {
-        const body = bodyRecord(answer.data);
-        const error = body.error;
-        const candidates = [
-          typeof error === 'string' ? error : undefined,
-          isRecord(error) ? error.message : undefined,
-          body.message,
-          body.msg,
-        ];
-        for (const candidate of candidates) {
-          if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;
-        }
-      }
-      return failure.message;
-    }
-    return messageOf(failure);
-  }
-
-  /** The sentence written to the sync log for a failed request. */
-  static describeError(failure: unknown): string {
-    if (axios.isAxiosError(failure) && failure.response) {
-      const { status, data } = failure.response;
-      const empty = data === undefined || data === null || data === '';
-      if (status >= 200 && status <= 299 && empty) {
-        return `The server (${status}) stopped answering before the reply was complete — the connection dropped: ${failure.message}`;
-      }
-      let body: string;
-      try {
-        body = JSON.stringify(data) ?? String(data);
-      } catch {
-        body = String(data);
-      }
-      return `${status} ${body}`;
-    }
-    return messageOf(failure);
-  }
-
-  static logError(scope: string, failure: unknown): string {
-    const text = ApiService.describeError(failure);
-    log.error(SCOPE, scope, text);
-    return text;
-  }
+  /** Error texts live in api-errors.ts; these keep the server link's one entry point for callers. */
+  static apiErrorMessage = apiErrorMessage;
+  static describeError = describeError;
+  static logError = logError;
 
   /** The password sign-in on the cloud (during a sign-in, the pending sign-in base), without a bearer. */
   static async passwordLogin(
