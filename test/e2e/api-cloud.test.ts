@@ -147,12 +147,16 @@ describe('what the client refuses', () => {
     const bearerFailure = await ApiService.cloud()
       .post('/connector/api/sell', { password: 'pw-1' }, { headers: { Authorization: 'Bearer secret-user-token' } })
       .catch((err: unknown) => err);
-    for (const failure of [tokenFailure, bearerFailure]) {
+    const queryFailure = await ApiService.cloud()
+      .get('/connector/api/sell', { params: { register_binding_token: 'binding-proof-1', location_id: 3 } })
+      .catch((err: unknown) => err);
+    for (const failure of [tokenFailure, bearerFailure, queryFailure]) {
       const text = `${inspect(failure, { depth: 10, showHidden: true })} ${JSON.stringify(failure)} ${ApiService.describeError(failure)}`;
-      expect(text).toContain('401');
+      expect(text).toMatch(/status code 40[14]/);
       expect(text).not.toContain('till-secret');
       expect(text).not.toContain('secret-user-token');
       expect(text).not.toContain('pw-1');
+      expect(text).not.toContain('binding-proof-1');
     }
     ApiService.logError('test', bearerFailure);
     expect(lines.join('\n')).not.toContain('secret-user-token');

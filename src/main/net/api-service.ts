@@ -152,6 +152,12 @@ function scrubFailure(err: AxiosError): AxiosError {
     cfg.headers = headers;
     if (cfg.data !== undefined) cfg.data = REDACTED;
     if (cfg.auth) cfg.auth = { username: REDACTED, password: REDACTED };
+    // Some reads carry a proof in the query (the register binding token); it must not ride along either.
+    if (isRecord(cfg.params)) {
+      const params: Record<string, unknown> = { ...cfg.params };
+      for (const key of Object.keys(params)) if (/token|secret|password/i.test(key)) params[key] = REDACTED;
+      cfg.params = params;
+    }
   }
   err.request = undefined;
   if (err.response) {
