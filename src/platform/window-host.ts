@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
 import type { WindowRole } from '../shared/channels';
 import { log } from '../shared/logger';
 import { wrapBridgeBundle } from './bridge-script';
@@ -19,6 +19,17 @@ import type { PageServer } from './page-server';
  * show is "normal", full screen is "fullscreen", in both modes, and the state is read back from
  * Chromium, so `isVisible` and `isFullScreen` tell what the browser reports. Headed, a watch every
  * half second also notices what the user did (F11, minimise, resizing below the minimum size).
+ *
+ * A person's close of a window can be refused (`setCloseHandler`). Chromium offers one hook for it:
+ * the page's leave prompt. Every window's top document asks for that prompt from a script in a world
+ * of its own (the page's scripts can neither see nor remove it, nor replace what it calls), except
+ * while the page itself is navigating; the prompt reaches us as a "beforeunload" dialog, which the
+ * close handler answers: refused, the close is cancelled and the window hidden; allowed, it goes on.
+ * The window's own closes never ask: `destroy()` ends the browser without leave prompts, and a prompt
+ * that still comes while the window is going, or while it loads a page of its own, is let through.
+ * Limits, all Chromium's: the prompt is shown only once the page has had a user activation (a click or
+ * a key press) since it loaded, so a close before any is not refused; and a reload made by the browser
+ * rather than the page (F5, the window menu) cannot be told from a close, so it is asked about too.
  */
 
 /** Environment: the Chromium executable to use instead of the one found on PATH. */
@@ -27,6 +38,28 @@ export const CHROMIUM_PATH_ENV = 'ZOL_CHROMIUM_PATH';
 export const HEADLESS_ENV = 'ZOL_HEADLESS';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+/** The isolated world that holds the close guard. */
+const CLOSE_GUARD_WORLD = 'zol-close-guard';
+/**
+ * Asks for the leave prompt when the top document is about to go, unless the page is navigating: its
+ * own navigations (links, forms, `location`, its reloads) announce themselves by a "navigate" event
+ * just before, in the same task, and are for the navigation rule to decide, not taken for a close.
+ */
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  let navigating = false;
+  if (typeof navigation === 'object' && navigation !== null) {
+    navigation.addEventListener('navigate', () => {
+      navigating = true;
+      setTimeout(() => { navigating = false; }, 0);
+    });
+  }
+  addEventListener('beforeunload', (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = '';
+  }, true);
+})();`;
 const WATCH_INTERVAL_MS = 500;
 
 const BASE_ARGS = [
@@ -110,6 +143,8 @@ export interface WindowHostOptions {
 export type NavigationHandler = (url: string) => boolean;
 /** Told of every new window the page asked for; the new window itself is always refused. */
 export type WindowOpenHandler = (url: string) => void;
+/** Decides a person's close of the window; true lets it close, false keeps it open and hides it. */
+export type CloseHandler = () => boolean;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -146,6 +181,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private shown = false;
   private navigationHandler: NavigationHandler;
   private windowOpenHandler: WindowOpenHandler = () => undefined;
+  private closeHandler: CloseHandler | null = null;
+  private ownLoads = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
   private allowedLoad: string | null = null;
   private polling = false;
@@ -180,9 +217,16 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.windowOpenHandler = handler;
   }
 
+  /** Lets the application refuse a person's close (see the top of this file for Chromium's limits); none closes. */
+  setCloseHandler(handler: CloseHandler | null): void {
+    this.closeHandler = handler;
+  }
+
   /** @internal wires the browser's notices to this window; called once before the first load. */
   async wire(): Promise<void> {
     this.context.on('close', () => this.finish());
+    this.page.on('close', () => this.finish());
+    this.page.on('dialog', (dialog) => void this.answerDialog(dialog));
     this.context.on('page', (extra) => {
       if (extra !== this.page) void extra.close().catch(() => undefined);
     });
@@ -212,6 +256,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       return route.continue();
     });
     await this.cdp.send('Page.enable');
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: CLOSE_GUARD_SCRIPT,
+      worldName: CLOSE_GUARD_WORLD,
+    });
     this.cdp.on('Page.windowOpen', (e: { url: string }) => {
       try {
         this.windowOpenHandler(e.url);
@@ -240,9 +288,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   async loadPath(path: string): Promise<void> {
     const url = this.host.pageServer.url(path);
     this.allowedLoad = url.split('#')[0]!;
+    this.ownLoads++;
     try {
       await this.page.goto(url, { waitUntil: 'load' });
     } finally {
+      this.ownLoads--;
       this.allowedLoad = null;
     }
   }
@@ -325,6 +375,37 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   async destroy(): Promise<void> {
     this.finish();
     await this.ended;
+  }
+
+  /**
+   * The page's dialogs. Alerts, confirms and prompts are dismissed, as when no one answers them; a leave
+   * prompt is a close request of the person unless the window is going or loading a page of its own.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        await dialog.dismiss();
+      } else if (this.mayClose()) {
+        await dialog.accept();
+      } else {
+        await dialog.dismiss();
+        await this.hide();
+      }
+    } catch (err) {
+      if (!this.destroyed) log.warn('window', 'could not answer a page dialog', err);
+    }
+  }
+
+  private mayClose(): boolean {
+    const handler = this.closeHandler;
+    if (handler === null || this.destroyed || this.ownLoads > 0) return true;
+    try {
+      return handler();
+    } catch (err) {
+      // The person asked for the close; a failing rule does not keep the window against that.
+      log.warn('window', 'close handler failed', err);
+      return true;
+    }
   }
 
   /** The window is gone (destroyed here, closed by the user, or its browser ended). */
