@@ -1,6 +1,6 @@
+import { DISPLAY_STATUSES } from '../shared/constants';
 import {
   boundsKey,
-  DISPLAY_STATUSES,
   displayRouteHash,
   intersectionArea,
   rendererEntryUrl,

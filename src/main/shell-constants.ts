@@ -1,30 +1,10 @@
+import type { DisplayStatus } from '../shared/constants';
 import { config, DEV_SERVER_URL_VARIABLE, env } from './store/config';
 
 /**
  * Values and small rules that the restaurant displays, the image cache and the held-bill boundary
  * share with the shell, kept in one place so every user reads the same numbers.
  */
-
-/** Ticket and item statuses of the restaurant displays, in the order a ticket moves through them. */
-export const DISPLAY_STATUSES = Object.freeze([
-  'new',
-  'accepted',
-  'preparing',
-  'cooking',
-  'ready_to_plate',
-  'quality_check',
-  'ready',
-  'packed',
-  'awaiting_pickup',
-  'collected',
-  'completed',
-  'cancelled',
-  'rejected',
-  'held',
-  'recalled',
-] as const);
-
-export type DisplayStatus = (typeof DISPLAY_STATUSES)[number];
 
 /** How far a ticket or item has gone; "accepted"/"held" and "cancelled"/"rejected" share a rank. */
 export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freeze({

@@ -2,7 +2,7 @@ import { MAX_POS_NUMBER } from './amount-guards';
 
 /**
  * Constants and one-line rules that the main process, the hub and the worker must agree on: hub discovery,
- * merge, split and lifecycle receipts, and fiscal receipts. Each subsystem imports them from here so no
+ * restaurant display statuses, merge, split and lifecycle receipts, and fiscal receipts. Each subsystem imports them from here so no
  * value is written twice.
  */
 
@@ -12,6 +12,29 @@ import { MAX_POS_NUMBER } from './amount-guards';
 export const DISCOVERY_PROBE = 'DIROVA-DISCOVER/1';
 /** Start of a hub's reply; the JSON announcement follows the blank. */
 export const DISCOVERY_REPLY_PREFIX = 'DIROVA-HUB/1 ';
+
+// ---- Restaurant displays -----------------------------------------------------------------------------
+
+/** Ticket and item statuses of the restaurant displays, in the order a ticket moves through them. */
+export const DISPLAY_STATUSES = Object.freeze([
+  'new',
+  'accepted',
+  'preparing',
+  'cooking',
+  'ready_to_plate',
+  'quality_check',
+  'ready',
+  'packed',
+  'awaiting_pickup',
+  'collected',
+  'completed',
+  'cancelled',
+  'rejected',
+  'held',
+  'recalled',
+] as const);
+
+export type DisplayStatus = (typeof DISPLAY_STATUSES)[number];
 
 // ---- Merge, split and lifecycle receipts ------------------------------------------------------------
 

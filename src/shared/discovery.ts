@@ -67,6 +67,11 @@ export function parseAnnouncement(text: string): HubAnnouncement | null {
   if (!isRecord(body)) return null;
   const port = numericValue(body.port);
   if (!Number.isFinite(port) || port <= 0) return null;
+  return announcementOf(body, port);
+}
+
+/** What a hub says of itself in a body it sent (a discovery answer or a health answer), on a port known apart. */
+export function announcementOf(body: Record<string, unknown>, port: number): HubAnnouncement {
   return {
     port,
     name: typeof body.name === 'string' ? body.name : DEFAULT_HUB_NAME,

@@ -5,14 +5,15 @@
 
 import { normalizedPrecision, roundToPrecision } from './money';
 
-export interface NumberFormat {
+// A type rather than an interface, so a record that carries a number format still reads as a plain record.
+export type NumberFormat = {
   currency_precision: number;
   quantity_precision: number;
   currency_symbol: string;
   currency_symbol_placement: 'before' | 'after';
   thousand_separator: string;
   decimal_separator: string;
-}
+};
 
 export const DEFAULT_NUMBER_FORMAT = Object.freeze({
   currency_precision: 2,

@@ -1,17 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type Database from 'better-sqlite3';
 import { ApiService, MAX_ANSWER_BYTES } from '../../src/main/net/api-service';
 import { credentialExpired, markCredentialExpired } from '../../src/main/net/credential-refusal';
 import { HubService } from '../../src/main/net/hub-service';
 import { setAppVersion } from '../../src/main/store/config';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../src/main/store/device-db';
+import { setMeta } from '../../src/main/store/device-db';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { setLogSink } from '../../src/shared/logger';
 import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
+import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 
 // Set before any module reads the configuration: the client credentials of the till, and a configured
 // cloud that nobody answers, so that nothing here can leave this machine.
@@ -48,11 +45,12 @@ function addStaff(serverId: number): number {
   );
 }
 
+let business: SeededBusiness;
+
 beforeEach(async () => {
   cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-api-cloud-')));
-  initDeviceDb();
-  db = openBusinessDb(BUSINESS);
+  business = openSeededBusiness(BUSINESS, 'zol-api-cloud-');
+  db = business.db;
   // The business's own server: every cloud call goes there.
   setMeta(`business_base_url_${BUSINESS}`, `${cloud.url}/`);
   ApiService.resetForTests();
@@ -67,8 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setLogSink();
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   await cloud.close();
 });
 

@@ -1,21 +1,19 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ApiService } from '../../src/main/net/api-service';
 import { HubService } from '../../src/main/net/hub-service';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../src/main/store/device-db';
+import { openBusinessDb } from '../../src/main/store/db';
+import { setMeta } from '../../src/main/store/device-db';
 import { ErrorLogService } from '../../src/main/store/error-log-service';
 import { setLogSink } from '../../src/shared/logger';
-import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
+import type { CloudDouble } from '../doubles/cloud-double';
 import { HubDouble } from '../doubles/hub-double';
+import { BUSINESS, type CloudTill, startCloudTill } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
 });
 
-const BUSINESS = 42;
 const HUB_NAME = 'Back Office Hub';
+let till: CloudTill;
 let cloud: CloudDouble;
 let hub: HubDouble;
 let lines: string[];
@@ -39,16 +37,10 @@ async function decide(): Promise<string> {
 }
 
 beforeEach(async () => {
-  cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
-  hub = await HubDouble.start({ name: HUB_NAME, businessId: BUSINESS });
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-api-target-')));
-  initDeviceDb();
-  openBusinessDb(BUSINESS);
-  setMeta(`business_base_url_${BUSINESS}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
   // Discovery never leaves this machine in tests.
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  till = await startCloudTill('zol-api-target-');
+  cloud = till.cloud;
+  hub = await HubDouble.start({ name: HUB_NAME, businessId: BUSINESS });
   token = hub.issueToken();
   lines = [];
   setLogSink((_level, line) => lines.push(line));
@@ -56,11 +48,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setLogSink();
-  HubService.resetForTests();
-  closeDb();
-  resetDataDirectoryForTests();
+  await till.close();
   await hub.stop();
-  await cloud.close();
 });
 
 const hubUrl = () => `http://127.0.0.1:${hub.httpPort}`;

@@ -1,18 +1,9 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { HubService } from '../../src/main/net/hub-service';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import {
-  getMeta,
-  initDeviceDb,
-  resetDataDirectoryForTests,
-  setMeta,
-  setUserDataDir,
-} from '../../src/main/store/device-db';
+import { getMeta, setMeta } from '../../src/main/store/device-db';
 import { setLogSink } from '../../src/shared/logger';
 import { HubDouble, type HubDoubleOptions } from '../doubles/hub-double';
+import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 
 // Every datagram, knock and request of these tests stays on loopback: the network of HubService is
 // pointed at 127.0.0.x addresses and the ports of the stand-ins.
@@ -45,10 +36,10 @@ function pairWith(host: string, port: number, token: string): void {
   setMeta('hub_name', 'Back office hub');
 }
 
+let business: SeededBusiness;
+
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-hub-e2e-')));
-  initDeviceDb();
-  openBusinessDb(BUSINESS);
+  business = openSeededBusiness(BUSINESS, 'zol-hub-e2e-');
   lines = [];
   hubs = [];
   clock = Date.parse('2025-04-01T09:00:00.000Z');
@@ -60,8 +51,7 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(hubs.map((h) => h.stop()));
   HubService.resetForTests();
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   setLogSink();
 });
 

@@ -1,9 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import axios from 'axios';
 import type Database from 'better-sqlite3';
-import { ApiService } from '../../src/main/net/api-service';
+import type { ApiService } from '../../src/main/net/api-service';
 import { HubService } from '../../src/main/net/hub-service';
 import {
   type CreateSnapshot,
@@ -11,11 +8,12 @@ import {
   type ReferenceSnapshot,
   resetSaleNeighbours,
 } from '../../src/main/net/sale-neighbours';
-import { closeDb, dataScopeGeneration, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../src/main/store/device-db';
+import { closeDb, dataScopeGeneration } from '../../src/main/store/db';
+import { resetDataDirectoryForTests, setMeta } from '../../src/main/store/device-db';
 import { TerminalLocationService } from '../../src/main/store/terminal-location-service';
 import { setLogSink } from '../../src/shared/logger';
-import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
+import type { CloudDouble } from '../doubles/cloud-double';
+import { BUSINESS, startCloudTill } from './server-calls-setup';
 
 /**
  * The till of the sale-call tests: a real business database in a temporary folder bound to branch 7,
@@ -25,7 +23,7 @@ import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
  * on), so that the calls' hand-over to them can be watched.
  */
 
-export const BUSINESS = 42;
+export { BUSINESS };
 export const BRANCH = 7;
 
 export class HoldError extends Error {}
@@ -157,17 +155,10 @@ function installReviews(db: Database.Database, reviews: Reviews): void {
 }
 
 export async function startTestbed(prefix: string): Promise<SaleTestbed> {
-  const cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
-  setUserDataDir(mkdtempSync(join(tmpdir(), prefix)));
-  initDeviceDb();
-  const db = openBusinessDb(BUSINESS);
-  setMeta(`business_base_url_${BUSINESS}`, cloud.url);
+  const { cloud, db } = await startCloudTill(prefix);
   db.prepare("INSERT INTO locations (server_id, name) VALUES (?, 'Main street')").run(BRANCH);
   db.prepare("INSERT INTO locations (server_id, name) VALUES (?, 'Harbour')").run(8);
   TerminalLocationService.set(BUSINESS, BRANCH);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
   const reviews: Reviews = {

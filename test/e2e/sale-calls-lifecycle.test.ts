@@ -2,11 +2,11 @@ import { responseCodeOf } from '../../src/main/net/api-errors';
 import { ApiService } from '../../src/main/net/api-service';
 import { SaleCalls } from '../../src/main/net/sale-calls';
 import { type AtomicContext, SaleReads, toDeletedSaleTombstone } from '../../src/main/net/sale-reads';
-import { setMeta } from '../../src/main/store/device-db';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { saleDouble } from '../doubles/cloud-sale-routes';
 import { HubDouble } from '../doubles/hub-double';
 import { BRANCH, failureOf, type SaleTestbed, startTestbed, stopTestbed, watchTimeouts } from './sale-calls-helpers';
+import { pairWithHub } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -382,10 +382,7 @@ describe('a queued revision through the hub', () => {
 
   it('carries the pairing token, the lent user token and the branch, and hands the hub’s refusal straight back', async () => {
     hub = await HubDouble.start({ businessId: 42 });
-    const pairing = hub.issueToken();
-    setMeta('hub_host', '127.0.0.1');
-    setMeta('hub_port', String(hub.httpPort));
-    setMeta('hub_token', pairing);
+    const pairing = pairWithHub(hub);
     bed.addStaff(11);
     bed.addStaff(12);
     const first = bed.cacheToken(11);

@@ -1,15 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ApiService } from '../../src/main/net/api-service';
-import { HubService } from '../../src/main/net/hub-service';
 import { OrderLockService } from '../../src/main/net/order-lock-service';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../src/main/store/device-db';
+import { setMeta } from '../../src/main/store/device-db';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { setLogSink } from '../../src/shared/logger';
-import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
+import type { CloudDouble } from '../doubles/cloud-double';
 import { HubDouble } from '../doubles/hub-double';
+import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -17,8 +13,8 @@ vi.hoisted(() => {
   process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 });
 
-const BUSINESS = 42;
 const BEAT_MS = 40;
+let till: CloudTill;
 let cloud: CloudDouble;
 let hub: HubDouble;
 let lines: string[];
@@ -44,20 +40,12 @@ async function waitFor(check: () => boolean, ms = 2_000): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
-  cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
+  till = await startCloudTill('zol-sale-lock-');
+  cloud = till.cloud;
   hub = await HubDouble.start({ businessId: BUSINESS });
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-sale-lock-')));
-  initDeviceDb();
-  openBusinessDb(BUSINESS);
-  setMeta(`business_base_url_${BUSINESS}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   OrderLockService.resetForTests();
   OrderLockService.heartbeatMs = BEAT_MS;
-  setMeta('hub_host', '127.0.0.1');
-  setMeta('hub_port', String(hub.httpPort));
-  setMeta('hub_token', hub.issueToken(InvoiceService.deviceCode()));
+  pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
   lines = [];
   setLogSink((_level, line) => lines.push(line));
 });
@@ -65,11 +53,8 @@ beforeEach(async () => {
 afterEach(async () => {
   OrderLockService.resetForTests();
   setLogSink();
-  HubService.resetForTests();
-  closeDb();
-  resetDataDirectoryForTests();
+  await till.close();
   await hub.stop();
-  await cloud.close();
 });
 
 describe('claiming a bill on the hub', () => {

@@ -4,7 +4,7 @@ import { ClockError, ClockService, META_SEEN_LOCAL, META_SKEW } from '../../src/
 import { getMeta, setMeta } from '../../src/main/store/device-db';
 import { otherDouble } from '../doubles/cloud-other-routes';
 import { HubDouble } from '../doubles/hub-double';
-import { BUSINESS, type ServerCallTill, startServerCallTill } from './server-calls-setup';
+import { BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -59,9 +59,7 @@ describe('reading the server clock', () => {
   it("reads the paired hub's clock when the cloud cannot be reached", async () => {
     const hub = await HubDouble.start({ businessId: BUSINESS });
     try {
-      setMeta('hub_host', '127.0.0.1');
-      setMeta('hub_port', String(hub.httpPort));
-      setMeta('hub_token', hub.issueToken());
+      pairWithHub(hub);
       await ApiService.refreshTarget();
       expect(ApiService.hubAnswered()).toBe(true);
       setMeta(`business_base_url_${BUSINESS}`, 'http://127.0.0.1:9');

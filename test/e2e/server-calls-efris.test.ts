@@ -8,10 +8,9 @@ import {
   submitEfrisDesktopResult,
 } from '../../src/main/efris/efris-desktop-transport';
 import { ApiService } from '../../src/main/net/api-service';
-import { setMeta } from '../../src/main/store/device-db';
 import { otherDouble } from '../doubles/cloud-other-routes';
 import { HubDouble } from '../doubles/hub-double';
-import { BUSINESS, onlyRequest, type ServerCallTill, startServerCallTill } from './server-calls-setup';
+import { BUSINESS, onlyRequest, pairWithHub, type ServerCallTill, startServerCallTill } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -44,9 +43,7 @@ describe('fetching an offline fiscal operation from the workspace', () => {
   it('answers a claimed operation stamped on receipt, on the cloud identity even through a hub', async () => {
     const hub = await HubDouble.start({ businessId: BUSINESS });
     try {
-      setMeta('hub_host', '127.0.0.1');
-      setMeta('hub_port', String(hub.httpPort));
-      setMeta('hub_token', hub.issueToken());
+      pairWithHub(hub);
       await ApiService.refreshTarget();
       expect(ApiService.usingHub()).toBe(true);
       held('op-1', {

@@ -17,7 +17,14 @@ import { setMeta } from '../../src/main/store/device-db';
 import { TerminalLocationService } from '../../src/main/store/terminal-location-service';
 import { otherDouble } from '../doubles/cloud-other-routes';
 import { HubDouble } from '../doubles/hub-double';
-import { BRANCH, BUSINESS, onlyRequest, type ServerCallTill, startServerCallTill } from './server-calls-setup';
+import {
+  BRANCH,
+  BUSINESS,
+  onlyRequest,
+  pairWithHub,
+  type ServerCallTill,
+  startServerCallTill,
+} from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -202,10 +209,7 @@ describe('restaurant displays through the hub', () => {
 
   beforeEach(async () => {
     hub = await HubDouble.start({ name: 'Kitchen Hub', businessId: BUSINESS });
-    hubToken = hub.issueToken();
-    setMeta('hub_host', '127.0.0.1');
-    setMeta('hub_port', String(hub.httpPort));
-    setMeta('hub_token', hubToken);
+    hubToken = pairWithHub(hub);
     setMeta('hub_name', 'Kitchen Hub');
     await ApiService.refreshTarget();
     expect(ApiService.usingHub()).toBe(true);

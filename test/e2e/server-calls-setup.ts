@@ -1,16 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { ApiService } from '../../src/main/net/api-service';
 import { HubService } from '../../src/main/net/hub-service';
 import { resetServerDateForTests } from '../../src/main/net/register-calls';
 import { ClockService } from '../../src/main/store/clock-service';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../src/main/store/device-db';
+import { setMeta } from '../../src/main/store/device-db';
 import { TerminalLocationService } from '../../src/main/store/terminal-location-service';
 import { setLogSink } from '../../src/shared/logger';
 import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../doubles/cloud-double';
+import type { HubDouble } from '../doubles/hub-double';
+import { openSeededBusiness } from '../fixtures/business';
 
 /**
  * A till for the server-call tests: a temporary data directory with a business database bound to a
@@ -19,6 +17,32 @@ import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../dou
 
 export const BUSINESS = 42;
 export const BRANCH = 3;
+
+/** A till whose business's own server is the cloud double, with no hub paired and discovery kept off the network. */
+export interface CloudTill {
+  cloud: CloudDouble;
+  db: Database.Database;
+  /** Forgets the hub link, closes the databases, removes the data directory and stops the double. */
+  close(): Promise<void>;
+}
+
+export async function startCloudTill(prefix = 'zol-server-calls-'): Promise<CloudTill> {
+  const cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
+  const business = openSeededBusiness(BUSINESS, prefix);
+  setMeta(`business_base_url_${BUSINESS}`, cloud.url);
+  ApiService.resetForTests();
+  HubService.resetForTests();
+  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  return {
+    cloud,
+    db: business.db,
+    async close() {
+      HubService.resetForTests();
+      business.close();
+      await cloud.close();
+    },
+  };
+}
 
 export interface ServerCallTill {
   cloud: CloudDouble;
@@ -34,14 +58,8 @@ export interface ServerCallTill {
 export async function startServerCallTill(): Promise<ServerCallTill> {
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  const cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-server-calls-')));
-  initDeviceDb();
-  const db = openBusinessDb(BUSINESS);
-  setMeta(`business_base_url_${BUSINESS}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  const till = await startCloudTill();
+  const { cloud, db } = till;
   ClockService.resetForTests();
   resetServerDateForTests();
   TerminalLocationService.set(BUSINESS, BRANCH);
@@ -61,10 +79,7 @@ export async function startServerCallTill(): Promise<ServerCallTill> {
     timeouts,
     async close() {
       setLogSink();
-      HubService.resetForTests();
-      closeDb();
-      resetDataDirectoryForTests();
-      await cloud.close();
+      await till.close();
     },
   };
 }
@@ -74,4 +89,12 @@ export function onlyRequest(cloud: CloudDouble, path: string): RecordedRequest {
   const seen = cloud.requestsTo(path);
   if (seen.length !== 1) throw new Error(`expected one request to ${path}, saw ${seen.length}`);
   return seen[0] as RecordedRequest;
+}
+
+/** Pairs the till with a hub double on loopback; returns the pairing token it holds. */
+export function pairWithHub(hub: HubDouble, token = hub.issueToken()): string {
+  setMeta('hub_host', '127.0.0.1');
+  setMeta('hub_port', String(hub.httpPort));
+  setMeta('hub_token', token);
+  return token;
 }

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { isRecord } from '../net/answers';
 import { ApiService } from '../net/api-service';
 import type { HeaderSet } from '../net/request-headers';
 
@@ -61,10 +62,6 @@ export interface EfrisResultSubmission {
   attempt_token: string;
   attempt_no: number;
   result: Row;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hasOwn(record: Row, key: string): boolean {

@@ -1,37 +1,21 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
-import { closeDb, openBusinessDb } from '../store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../store/device-db';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { closeDb } from '../store/db';
 import { EfrisService } from './efris-service';
 
-let db: Database.Database;
+let business: SeededBusiness;
 let warnings: string[];
+let stopLogs: () => void;
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-efris-')));
-  initDeviceDb();
-  db = openBusinessDb(1);
-  warnings = [];
-  setLogSink((level, line) => {
-    if (level === 'warn') warnings.push(line);
-  });
+  business = openSeededBusiness(1);
+  ({ lines: warnings, stop: stopLogs } = captureLogs('warn'));
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
-  setLogSink();
+  business.close();
+  stopLogs();
 });
-
-function store(settings: Record<string, string>): void {
-  const put = db.prepare(
-    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  for (const [key, value] of Object.entries(settings)) put.run(key, value);
-}
 
 describe('whether the business fiscalises', () => {
   it.each([
@@ -63,20 +47,20 @@ describe('whether the business fiscalises', () => {
     ['a value that is not JSON is passed over', { 'server.efris_enabled': 'on', 'server.enable_efris': 'true' }, true],
     ['a bare key without the server prefix is not the server setting', { efris_enabled: 'true' }, false],
   ])('%s', (_name, settings, expected) => {
-    store(settings);
+    business.settings(settings);
     expect(EfrisService.isEnabled()).toBe(expected);
   });
 
   it('reads the switch afresh on every call', () => {
     expect(EfrisService.isEnabled()).toBe(false);
-    store({ 'server.enable_efris': 'true' });
+    business.settings({ 'server.enable_efris': 'true' });
     expect(EfrisService.isEnabled()).toBe(true);
-    store({ 'server.efris_enabled': '0' });
+    business.settings({ 'server.efris_enabled': '0' });
     expect(EfrisService.isEnabled()).toBe(false);
   });
 
   it('warns once about a value that does not decode, however often it is read', () => {
-    store({ 'server.efris': '{broken' });
+    business.settings({ 'server.efris': '{broken' });
     expect(EfrisService.isEnabled()).toBe(false);
     expect(EfrisService.isEnabled()).toBe(false);
     expect(warnings.filter((line) => line.includes('setting server.efris'))).toHaveLength(1);

@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
-import { terminalLocationId } from '../store/terminal-location-service';
-import { bodyRecord } from './api-errors';
+import { boundLocation } from '../store/terminal-location-service';
+import { answerBody, dataOf, isRecord, nonBlank } from './answers';
 import { ApiService } from './api-service';
 
 /**
@@ -26,31 +26,9 @@ export interface TinContact {
   message: string;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function outerBody(answer: AxiosResponse): unknown {
-  return typeof answer.data === 'string' ? bodyRecord(answer.data) : answer.data;
-}
-
 /** The answer's `data` member when present, else the answer itself. */
 function unwrapped(answer: AxiosResponse): unknown {
-  const outer = outerBody(answer);
-  return isRecord(outer) && outer.data !== undefined && outer.data !== null ? outer.data : outer;
-}
-
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function boundLocation(): number | null {
-  try {
-    const id = terminalLocationId();
-    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
-  } catch {
-    return null;
-  }
+  return dataOf(answerBody(answer));
 }
 
 /** A count truncated to a whole number and kept only when above 0. */
@@ -113,7 +91,7 @@ export async function efrisTinContact(tin: string, contactType = 'customer'): Pr
     { tin, contact_type: contactType },
     { headers, timeout: TIN_TIMEOUT_MS },
   );
-  const outer = outerBody(answer);
+  const outer = answerBody(answer);
   const body = isRecord(outer) ? outer : {};
   return {
     contact: isRecord(body.data) ? body.data : {},

@@ -1,5 +1,6 @@
-import axios, { AxiosError, AxiosHeaders } from 'axios';
+import axios, { AxiosError } from 'axios';
 import { log } from '../../shared/logger';
+import { bodyRecord, headerText, isRecord, nonBlank } from './answers';
 
 /**
  * How a failed server request is put into words: the sentence a person reads, the sentence the sync
@@ -12,39 +13,8 @@ export const TIMEOUT_SENTENCE =
 
 const SCOPE = 'api';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** An answer body as a record: JSON text is read, anything else that is no object counts as empty. */
-export function bodyRecord(data: unknown): Record<string, unknown> {
-  if (isRecord(data)) return data;
-  if (typeof data === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(data);
-      return isRecord(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-  return {};
-}
-
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-function headerText(headers: unknown, name: string): string | null {
-  try {
-    const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
-    return typeof value === 'string' ? value : value === undefined || value === null ? null : String(value);
-  } catch {
-    return null;
-  }
-}
-
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** The body of the answer a failure carries, when it carries one (HTTP client failures and errors built on them). */

@@ -13,7 +13,8 @@ import { config, getAppVersion } from '../store/config';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { terminalLocationId } from '../store/terminal-location-service';
-import { apiErrorMessage, bodyRecord, describeError, logError } from './api-errors';
+import { bodyRecord, headerText, isRecord } from './answers';
+import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
 import { HealthGate } from './health-gate';
@@ -101,10 +102,6 @@ function stripSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -169,15 +166,6 @@ function scrubFailure(err: AxiosError): AxiosError {
 
 function isCancelled(err: unknown): boolean {
   return axios.isCancel(err) || (axios.isAxiosError(err) && err.code === AxiosError.ERR_CANCELED);
-}
-
-function headerText(headers: unknown, name: string): string | null {
-  try {
-    const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
-    return typeof value === 'string' ? value : value === undefined || value === null ? null : String(value);
-  } catch {
-    return null;
-  }
 }
 
 function requestBaseOf(cfg: InternalAxiosRequestConfig | undefined): string | null {

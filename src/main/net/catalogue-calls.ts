@@ -1,6 +1,6 @@
-import axios, { AxiosHeaders, type AxiosResponse } from 'axios';
-import { terminalLocationId } from '../store/terminal-location-service';
-import { bodyRecord } from './api-errors';
+import axios from 'axios';
+import { boundLocation } from '../store/terminal-location-service';
+import { answerBody, dataOrBody, headerValue, isRecord } from './answers';
 import { ApiService, CATALOGUE_TIMEOUT_MS } from './api-service';
 import type { HeaderSet } from './request-headers';
 
@@ -70,39 +70,6 @@ export interface MomoCollectAnswer {
 export interface MomoStatusAnswer {
   status: unknown;
   msg: unknown;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function outerBody(answer: AxiosResponse): unknown {
-  return typeof answer.data === 'string' && answer.data !== '' ? bodyRecord(answer.data) : answer.data;
-}
-
-/** The answer's `data` member when present, else the body. */
-export function dataOrBody(answer: AxiosResponse): unknown {
-  const outer = outerBody(answer);
-  return isRecord(outer) && outer.data !== undefined && outer.data !== null ? outer.data : outer;
-}
-
-/** A response header as non-empty text, looked up under its name and in lower case; else null. */
-export function headerValue(answer: AxiosResponse, name: string): string | null {
-  const headers = AxiosHeaders.from((answer.headers ?? {}) as Record<string, string>);
-  for (const key of [name, name.toLowerCase()]) {
-    const value = headers.get(key);
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return null;
-}
-
-function boundLocation(): number | null {
-  try {
-    const id = terminalLocationId();
-    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
-  } catch {
-    return null;
-  }
 }
 
 function acceptsNotModified(status: number): boolean {
@@ -249,7 +216,7 @@ export async function momoCollect(amount: number | string, phone: string): Promi
     { location_id: boundLocation(), amount, phone },
     { headers, timeout: MOMO_TIMEOUT_MS },
   );
-  const raw = outerBody(answer);
+  const raw = answerBody(answer);
   const body = isRecord(raw) ? raw : {};
   return { success: body.success === 1 || body.success === true, reference: body.reference, msg: body.msg };
 }
@@ -262,7 +229,7 @@ export async function momoStatus(reference: string): Promise<MomoStatusAnswer> {
     headers,
     timeout: MOMO_TIMEOUT_MS,
   });
-  const raw = outerBody(answer);
+  const raw = answerBody(answer);
   const body = isRecord(raw) ? raw : {};
   return {
     status: body.status === undefined || body.status === null ? 'pending' : body.status,

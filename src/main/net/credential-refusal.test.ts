@@ -1,8 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDb, openBusinessDb } from '../store/db';
-import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../store/device-db';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { getMeta, setMeta } from '../store/device-db';
 import {
   bodySignals,
   CREDENTIAL_REFUSAL_MARKER,
@@ -102,14 +99,12 @@ describe('a failed password login', () => {
 });
 
 describe('the credential-expired flag', () => {
+  let business: SeededBusiness;
   beforeEach(() => {
-    setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-credflag-')));
-    initDeviceDb();
-    openBusinessDb(7);
+    business = openSeededBusiness(7);
   });
   afterEach(() => {
-    closeDb();
-    resetDataDirectoryForTests();
+    business.close();
   });
 
   it('is set, read and cleared per business', () => {

@@ -1,8 +1,7 @@
 import axios, { type AxiosResponse } from 'axios';
-import { terminalLocationId } from '../store/terminal-location-service';
-import { bodyRecord } from './api-errors';
+import { boundLocation } from '../store/terminal-location-service';
+import { answerBody, bodyRecord, dataOrBody, headerValue, isRecord, nonBlank } from './answers';
 import { ApiService } from './api-service';
-import { dataOrBody, headerValue } from './catalogue-calls';
 import { HotelRefusalError, normalizeFolio } from './catalogue-seams';
 import type { HeaderSet } from './request-headers';
 
@@ -45,23 +44,6 @@ export interface HotelAnswer {
   balance_after: number | null;
   idempotent: boolean;
   folio: unknown;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function boundLocation(): number | null {
-  try {
-    const id = terminalLocationId();
-    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The booking id of a path, read as a number (so no text of the caller's can reshape the path). */
@@ -167,7 +149,7 @@ export async function getHotelRooms(etag?: string | null): Promise<HotelRoomsAns
     timeout: ROOMS_TIMEOUT_MS,
     validateStatus: (status) => (status >= 200 && status < 300) || status === 304,
   });
-  const outer = typeof answer.data === 'string' ? bodyRecord(answer.data) : answer.data;
+  const outer = answerBody(answer);
   const meta = isRecord(outer) && isRecord(outer.meta) ? outer.meta : {};
   const next = headerValue(answer, 'etag') ?? (nonBlank(meta.etag) ? meta.etag : null);
   if (answer.status === 304) return { status: 304, rooms: null, etag: next ?? etag ?? null };

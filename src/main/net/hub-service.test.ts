@@ -1,16 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { setLogSink } from '../../shared/logger';
-import { closeDb, openBusinessDb } from '../store/db';
-import {
-  getDeviceDb,
-  getMeta,
-  initDeviceDb,
-  resetDataDirectoryForTests,
-  setMeta,
-  setUserDataDir,
-} from '../store/device-db';
+import { getDeviceDb, getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { TerminalLocationService } from '../store/terminal-location-service';
 import { HubService, type InterfaceAddress } from './hub-service';
@@ -33,10 +23,10 @@ function hubEntries() {
   return ErrorLogService.list().filter((e) => e.category.startsWith('hub-'));
 }
 
+let business: SeededBusiness;
+
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-hub-')));
-  initDeviceDb();
-  openBusinessDb(5);
+  business = openSeededBusiness(5);
   lines = [];
   setLogSink((_level, line) => lines.push(line));
   HubService.resetForTests();
@@ -45,8 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   HubService.resetForTests();
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   setLogSink();
 });
 

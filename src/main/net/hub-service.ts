@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import {
+  announcementOf,
   DEFAULT_HUB_NAME,
   DEFAULT_HUB_PORT,
   DISCOVERY_PROBE,
@@ -14,8 +15,6 @@ import {
   proofKeyOf,
   proofMatches,
   proofTokenId,
-  statedBusinessId,
-  statedLocationId,
   unlessFalse,
 } from '../../shared/discovery';
 import { log } from '../../shared/logger';
@@ -23,6 +22,7 @@ import { activeBusiness } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { terminalLocationId } from '../store/terminal-location-service';
+import { isRecord } from './answers';
 
 /**
  * The till's side of its relation with the shop hub: the pairing kept in the device database, finding
@@ -79,15 +79,9 @@ export interface HubBacklog {
   failing: number;
 }
 
-/** What a health probe answers of a hub, and what a discovery collects. */
-export interface HubDescription {
+/** What a health probe answers of a hub, and what a discovery collects: its announcement and more. */
+export interface HubDescription extends HubAnnouncement {
   host: string;
-  port: number;
-  name: string;
-  business_id: number | null;
-  location_id: number | null;
-  requires_pairing: boolean;
-  ready: boolean;
   caught_up: boolean;
   watermark: string | null;
   backlog: HubBacklog | null;
@@ -162,10 +156,6 @@ function readPort(value: unknown): number {
   return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_HUB_PORT;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -187,12 +177,7 @@ function describeHealth(host: string, port: number, body: Record<string, unknown
   const upstream = body.upstream;
   return {
     host,
-    port,
-    name: typeof body.name === 'string' ? body.name : DEFAULT_HUB_NAME,
-    business_id: statedBusinessId(body.business_id),
-    location_id: statedLocationId(body.location_id),
-    requires_pairing: unlessFalse(body.requires_pairing),
-    ready: unlessFalse(body.ready),
+    ...announcementOf(body, port),
     caught_up: unlessFalse(body.caught_up),
     watermark: typeof body.watermark === 'string' ? body.watermark : null,
     backlog: isRecord(upstream)

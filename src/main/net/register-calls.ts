@@ -1,5 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
-import { bodyRecord } from './api-errors';
+import { answerBody, dataOf, isRecord } from './answers';
 import { ApiService, type TargetKey } from './api-service';
 import { HubService } from './hub-service';
 import type { RegisterBinding } from './neighbour-seams';
@@ -81,16 +81,9 @@ export interface ServerDateReading {
   observed_at: number;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A cloud body: its `data`, else the body, else an empty record (a list stays a list). */
 function cloudBody(answer: AxiosResponse): unknown {
-  const data: unknown = answer.data;
-  const outer = typeof data === 'string' ? bodyRecord(data) : data;
-  if (isRecord(outer) && outer.data !== undefined && outer.data !== null) return outer.data;
-  return outer ?? {};
+  return dataOf(answerBody(answer)) ?? {};
 }
 
 function asRecord(value: unknown): Row {
@@ -219,7 +212,7 @@ export async function customerCredit(ids: readonly (number | string)[]): Promise
 }
 
 function hubBody(answer: AxiosResponse): Row {
-  return asRecord(typeof answer.data === 'string' ? bodyRecord(answer.data) : answer.data);
+  return asRecord(answerBody(answer));
 }
 
 /** The register as the current target (the hub, on a hub shop) holds it. */

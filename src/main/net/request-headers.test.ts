@@ -1,9 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { closeDb, openBusinessDb } from '../store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../store/device-db';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { setMeta } from '../store/device-db';
 import { InvoiceService } from '../store/invoice-service';
 import { TerminalLocationService } from '../store/terminal-location-service';
 import { ApiService } from './api-service';
@@ -31,11 +28,11 @@ function addUser(serverId: number | null, active = 1): number {
 }
 
 const pinnedLocation = process.env.ZOL_LOCATION_ID;
+let business: SeededBusiness;
 beforeEach(() => {
   delete process.env.ZOL_LOCATION_ID;
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-headers-')));
-  initDeviceDb();
-  db = openBusinessDb(42);
+  business = openSeededBusiness(42);
+  db = business.db;
   code = InvoiceService.deviceCode();
   session.userId = null;
   ApiService.resetForTests();
@@ -44,8 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   if (pinnedLocation !== undefined) process.env.ZOL_LOCATION_ID = pinnedLocation;
   vi.useRealTimers();
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
 });
 
 describe('operator context', () => {

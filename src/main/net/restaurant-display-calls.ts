@@ -2,7 +2,8 @@ import axios, { type AxiosResponse } from 'axios';
 import { log } from '../../shared/logger';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
 import { terminalLocationId } from '../store/terminal-location-service';
-import { apiErrorMessage, bodyRecord } from './api-errors';
+import { answerBody, isRecord } from './answers';
+import { apiErrorMessage } from './api-errors';
 import { ApiService } from './api-service';
 import { HubService } from './hub-service';
 import { signedInUser } from './neighbour-seams';
@@ -52,10 +53,6 @@ export interface DisplayStatusAnswer {
   applied: boolean;
   superseded: boolean;
   ticket?: unknown;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function readOrNull<T>(read: () => T): T | null {
@@ -154,7 +151,7 @@ export function restaurantDisplayHubHeaders(
 }
 
 function unwrapped(answer: AxiosResponse): Row {
-  const outer = typeof answer.data === 'string' ? bodyRecord(answer.data) : answer.data;
+  const outer = answerBody(answer);
   if (isRecord(outer) && isRecord(outer.data)) return outer.data;
   return isRecord(outer) ? outer : {};
 }

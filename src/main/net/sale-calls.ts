@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { getDb } from '../store/db';
-import { terminalLocationId } from '../store/terminal-location-service';
+import { boundLocation } from '../store/terminal-location-service';
+import { isRecord } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from './request-headers';
 import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
@@ -92,10 +93,6 @@ export class SaleServerRefusal extends Error {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function has(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key);
 }
@@ -126,16 +123,6 @@ export function wholeId(value: unknown): number | null {
     return isPositiveWhole(n) ? n : null;
   }
   return null;
-}
-
-/** The till's branch when bound, else null. */
-export function boundLocation(): number | null {
-  try {
-    const branch = terminalLocationId();
-    return isPositiveWhole(branch) ? branch : null;
-  } catch {
-    return null;
-  }
 }
 
 /** An answer body as a record (JSON text is read), else null. */

@@ -4,20 +4,13 @@ import { ATOMIC_SPLIT_SCHEMA } from '../../shared/constants';
 import { PERMISSIONS } from '../../shared/permissions';
 import { getDb } from '../store/db';
 import { InvoiceService } from '../store/invoice-service';
+import { boundLocation } from '../store/terminal-location-service';
+import { isRecord } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { HubService } from './hub-service';
 import { HEADER, type HeaderSet } from './request-headers';
 import { SaleAuthority } from './sale-authority';
-import {
-  bodyOf,
-  boundLocation,
-  isRecord,
-  SaleCalls,
-  type SaleVia,
-  type SellSyncState,
-  sellSyncState,
-  wholeId,
-} from './sale-calls';
+import { bodyOf, SaleCalls, type SaleVia, type SellSyncState, sellSyncState, wholeId } from './sale-calls';
 import { saleNeighbours } from './sale-neighbours';
 
 /**

@@ -5,6 +5,7 @@ import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emit, emitToast } from '../store/events';
 import { TerminalLocationService } from '../store/terminal-location-service';
+import { isRecord } from './answers';
 import { ApiService } from './api-service';
 import { clearCredentialExpired, credentialRefusal } from './credential-refusal';
 import { dropSession, forgetPassword, registerBinding, signedInUser, syncIsOnline } from './neighbour-seams';
@@ -25,10 +26,6 @@ export const credentialChecks = new Map<string, number>();
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function serverIdOfUser(userId: number): number | null {

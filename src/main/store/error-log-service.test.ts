@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { setLogSink } from '../../shared/logger';
 import { setAppVersion } from './config';
 import { closeDb, getDb, openBusinessDb } from './db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from './device-db';
+import { initDeviceDb } from './device-db';
 import { type ErrorLogEntry, ErrorLogService } from './error-log-service';
 
 const MINUTE = 60_000;
@@ -15,6 +13,7 @@ const DAY = 24 * HOUR;
 // The purge clock is per process: every test starts well over an hour after the one before.
 let clock = Date.parse('2025-03-10T08:00:00.000Z');
 let lines: string[];
+let business: SeededBusiness;
 
 function advance(ms: number): void {
   vi.setSystemTime(Date.now() + ms);
@@ -42,17 +41,13 @@ beforeEach(() => {
   vi.setSystemTime(clock);
   lines = [];
   setLogSink((_level, line) => lines.push(line));
-  const dir = mkdtempSync(join(tmpdir(), 'zol-errlog-'));
-  setUserDataDir(dir);
-  initDeviceDb();
-  openBusinessDb(1);
+  business = openSeededBusiness(1);
   lines.length = 0;
   setAppVersion('3.4.4');
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   setLogSink();
   vi.useRealTimers();
 });

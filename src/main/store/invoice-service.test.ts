@@ -1,24 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { closeDb, openBusinessDb } from './db';
-import { deleteMeta, getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
+import { deleteMeta, getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta } from './device-db';
 import { InvoiceService } from './invoice-service';
 
 const SYMBOL = '[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]';
+let business: SeededBusiness;
 let db: Database.Database;
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-numbers-')));
-  initDeviceDb();
-  db = openBusinessDb(5);
+  business = openSeededBusiness(5);
+  db = business.db;
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
 });
 
 function addBill(invoiceNo: string): void {

@@ -1,42 +1,28 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { BusinessTimeService } from './business-time-service';
 import { config } from './config';
-import { closeDb, openBusinessDb } from './db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from './device-db';
+import { closeDb } from './db';
 import { type PosConfig, PosConfigService } from './pos-config-service';
 import { TerminalLocationService } from './terminal-location-service';
 
+let business: SeededBusiness;
 let db: Database.Database;
 let warnings: string[];
+let stopLogs: () => void;
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-pos-config-')));
-  initDeviceDb();
-  db = openBusinessDb(1);
-  warnings = [];
-  setLogSink((level, line) => {
-    if (level === 'warn') warnings.push(line);
-  });
+  business = openSeededBusiness(1);
+  db = business.db;
+  ({ lines: warnings, stop: stopLogs } = captureLogs('warn'));
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
-  setLogSink();
+  business.close();
+  stopLogs();
 });
-
-/** Stores setting rows as they are given: each value is the stored text, JSON or not. */
-function store(settings: Record<string, string>): void {
-  const put = db.prepare(
-    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  for (const [key, value] of Object.entries(settings)) put.run(key, value);
-}
 
 function addUser(name: string, active: number, hasPin: number, pinHash: string): void {
   const role = db.prepare("SELECT id FROM roles WHERE name = 'Cashier'").get() as { id: number };
@@ -152,7 +138,7 @@ describe('reading afresh', () => {
     const before = PosConfigService.get();
     expect(before.currency_precision).toBe(2);
 
-    store({
+    business.settings({
       'server.currency_precision': '0',
       'server.enable_tables': '1',
       'server.payment_methods': '[{"key":"cash","label":"Cash"}]',
@@ -180,7 +166,7 @@ describe('reading afresh', () => {
       payment_methods: [{ key: 'cash', label: 'Cash', account_id: null }],
     });
 
-    store({ 'server.currency_precision': '3', 'server.enable_kds': '0' });
+    business.settings({ 'server.currency_precision': '3', 'server.enable_kds': '0' });
     expect(PosConfigService.get()).toMatchObject({ currency_precision: 3, enable_kds: 0, enable_cds: 1 });
   });
 });
@@ -330,12 +316,12 @@ describe('fields with derivation rules', () => {
       0,
     ],
   ])('%s', (_name, settings, field, expected) => {
-    store(settings);
+    business.settings(settings);
     expect(PosConfigService.get()[field]).toEqual(expected);
   });
 
   it('warns once per key about a value that does not decode', () => {
-    store({ 'server.amount_rounding_method': '{oops' });
+    business.settings({ 'server.amount_rounding_method': '{oops' });
     expect(PosConfigService.get().amount_rounding_method).toBe(0);
     expect(PosConfigService.get().amount_rounding_method).toBe(0);
     expect(warnings.filter((line) => line.includes('setting server.amount_rounding_method'))).toHaveLength(1);
@@ -377,7 +363,7 @@ describe('payment methods', () => {
     ],
     ['nothing but entries without a key', '[{"label":"Cash"},{"key":""},{"key":5}]', null],
   ])('%s', (_name, stored, expected) => {
-    if (stored !== null) store({ 'server.payment_methods': stored });
+    if (stored !== null) business.settings({ 'server.payment_methods': stored });
     expect(PosConfigService.paymentMethods()).toEqual(expected);
     expect(PosConfigService.get().payment_methods).toEqual(expected);
   });
@@ -395,7 +381,7 @@ describe('cash register mode', () => {
       'location',
     ],
   ])('%s', (_name, settings, expected) => {
-    store(settings);
+    business.settings(settings);
     expect(PosConfigService.cashRegisterMode()).toBe(expected);
     expect(PosConfigService.get().cash_register_mode).toBe(expected);
   });

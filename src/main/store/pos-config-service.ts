@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { NumberFormat } from '../../shared/number-format';
 import { safeParse } from '../../shared/safe-parse';
 import { EfrisService } from '../efris/efris-service';
 import { BusinessTimeService } from './business-time-service';
@@ -50,7 +51,8 @@ export interface PaymentMethod {
 }
 
 // A type rather than an interface, so the record passes wherever a plain record is read (number formats).
-export type PosConfig = {
+// Precisions, currency symbol and its placement, and the separators are the number format's fields.
+export type PosConfig = NumberFormat & {
   location_id: number | null;
   location_name: string | null;
   pos_profile: string | null;
@@ -60,12 +62,6 @@ export type PosConfig = {
   /** The multiple that sale totals are rounded to; 0 = none. */
   amount_rounding_method: number;
   currency_code: string;
-  currency_precision: number;
-  quantity_precision: number;
-  currency_symbol: string;
-  currency_symbol_placement: 'before' | 'after';
-  thousand_separator: string;
-  decimal_separator: string;
   enable_rp: Flag;
   rp_name: unknown;
   redeem_amount_per_unit_rp: number;

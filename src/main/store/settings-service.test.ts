@@ -1,29 +1,24 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
-import { closeDb, openBusinessDb } from './db';
-import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { closeDb } from './db';
+import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta } from './device-db';
 import { DEFAULT_SETTINGS, DEVICE_SETTINGS, SettingsService } from './settings-service';
 
+let business: SeededBusiness;
 let db: Database.Database;
 let warnings: string[];
+let stopLogs: () => void;
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-settings-')));
-  initDeviceDb();
-  db = openBusinessDb(5);
-  warnings = [];
-  setLogSink((level, line) => {
-    if (level === 'warn') warnings.push(line);
-  });
+  business = openSeededBusiness(5);
+  db = business.db;
+  ({ lines: warnings, stop: stopLogs } = captureLogs('warn'));
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
-  setLogSink();
+  business.close();
+  stopLogs();
 });
 
 function addUser(serverId: number): number {

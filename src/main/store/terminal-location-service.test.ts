@@ -2,24 +2,24 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { config } from './config';
 import { closeDb, dataScopeGeneration, openBusinessDb } from './db';
-import { getDeviceDb, getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
+import { getDeviceDb, getMeta, resetDataDirectoryForTests, setMeta } from './device-db';
 import { type SignInPayload, TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
 const pinnedLocation = process.env.ZOL_LOCATION_ID;
+let business: SeededBusiness;
 let db: Database.Database;
 
 beforeEach(() => {
   delete process.env.ZOL_LOCATION_ID;
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-branch-')));
-  initDeviceDb();
-  db = openBusinessDb(5);
+  business = openSeededBusiness(5);
+  db = business.db;
 });
 
 afterEach(() => {
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   if (pinnedLocation === undefined) delete process.env.ZOL_LOCATION_ID;
   else process.env.ZOL_LOCATION_ID = pinnedLocation;
 });

@@ -262,3 +262,13 @@ export class TerminalLocationService {
 export function terminalLocationId(): number | null {
   return TerminalLocationService.terminalLocationId();
 }
+
+/** The till's location when it is bound to a whole id above 0; null when unbound, invalid or unreadable. */
+export function boundLocation(): number | null {
+  try {
+    const id = terminalLocationId();
+    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,3 +1,4 @@
+import { DISPLAY_STATUSES } from '../../../shared/constants';
 import { defineTable, oneOf } from './table';
 
 /**
@@ -20,23 +21,6 @@ export const EFRIS_STATUSES = [
   'rejected',
   'unknown',
   'skipped',
-] as const;
-export const DISPLAY_ACTION_STATUSES = [
-  'new',
-  'accepted',
-  'preparing',
-  'cooking',
-  'ready_to_plate',
-  'quality_check',
-  'ready',
-  'packed',
-  'awaiting_pickup',
-  'collected',
-  'completed',
-  'cancelled',
-  'rejected',
-  'held',
-  'recalled',
 ] as const;
 export const DISPLAY_PRIORITIES = ['normal', 'rush', 'vip'] as const;
 
@@ -256,7 +240,7 @@ export const restaurantDisplayActions = defineTable(
     ['order_key', 'TEXT'],
     ['station_id', 'INTEGER'],
     ['station_name', 'TEXT'],
-    ['status', `TEXT NOT NULL ${oneOf('status', DISPLAY_ACTION_STATUSES)}`],
+    ['status', `TEXT NOT NULL ${oneOf('status', DISPLAY_STATUSES)}`],
     ['priority', `TEXT ${oneOf('priority', DISPLAY_PRIORITIES)}`],
     ['expected_priority', `TEXT ${oneOf('expected_priority', DISPLAY_PRIORITIES)}`],
     ['item_ids_json', 'TEXT'],

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { captureLogs, type TempFolder, tempFolder } from '../../../../test/fixtures/business-db/helpers';
+import { DISPLAY_STATUSES } from '../../../shared/constants';
 import { migrateBusinessDb } from '../migration';
 import { createBusinessSchema } from './index';
 
@@ -224,28 +225,7 @@ const CHECK_CASES: CheckCase[] = [
     ['queued', 'requesting', 'submitting', 'fiscalised', 'failed', 'rejected', 'unknown', 'skipped'],
     ['sent'],
   ],
-  [
-    'restaurant_display_actions',
-    'status',
-    [
-      'new',
-      'accepted',
-      'preparing',
-      'cooking',
-      'ready_to_plate',
-      'quality_check',
-      'ready',
-      'packed',
-      'awaiting_pickup',
-      'collected',
-      'completed',
-      'cancelled',
-      'rejected',
-      'held',
-      'recalled',
-    ],
-    ['plating', 'served'],
-  ],
+  ['restaurant_display_actions', 'status', [...DISPLAY_STATUSES], ['plating', 'served']],
   ['restaurant_display_actions', 'priority', ['normal', 'rush', 'vip', null], ['urgent']],
   ['restaurant_display_actions', 'expected_priority', ['normal', 'rush', 'vip', null], ['high']],
 ];

@@ -1,0 +1,63 @@
+import { AxiosHeaders, type AxiosResponse } from 'axios';
+
+/**
+ * Small readers of what a server answered, shared by every call module: a body as a record, its
+ * `data` member, a header. Each is a pure function of the answer and never throws.
+ */
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** An answer body as a record: JSON text is read, anything else that is no object counts as empty. */
+export function bodyRecord(data: unknown): Record<string, unknown> {
+  if (isRecord(data)) return data;
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return isRecord(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return {};
+}
+
+/** An answer's body: text is read as a JSON record (empty when it is none), anything else is kept as sent. */
+export function answerBody(answer: AxiosResponse): unknown {
+  return typeof answer.data === 'string' ? bodyRecord(answer.data) : answer.data;
+}
+
+/** A body's `data` member when present, else the body itself. */
+export function dataOf(body: unknown): unknown {
+  return isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
+}
+
+/** The answer's `data` member when present, else the body; an empty text body stays empty text. */
+export function dataOrBody(answer: AxiosResponse): unknown {
+  return answer.data === '' ? '' : dataOf(answerBody(answer));
+}
+
+/** A header of a header set as text, or null when absent or unreadable. */
+export function headerText(headers: unknown, name: string): string | null {
+  try {
+    const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
+    return typeof value === 'string' ? value : value === undefined || value === null ? null : String(value);
+  } catch {
+    return null;
+  }
+}
+
+/** A response header as non-empty text, looked up under its name and in lower case; else null. */
+export function headerValue(answer: AxiosResponse, name: string): string | null {
+  const headers = AxiosHeaders.from((answer.headers ?? {}) as Record<string, string>);
+  for (const key of [name, name.toLowerCase()]) {
+    const value = headers.get(key);
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return null;
+}
