@@ -128,8 +128,8 @@ describe('PIN sign-in', () => {
   it.each([
     ['an inactive user', { active: 0 as const }],
     ['a user without a PIN hash', { pin: undefined }],
-  ])('never signs in %s', (_label, spec) => {
-    biz.user({ role: cashierRole, pin: '4821', ...spec });
+  ])('never signs in %s', (_label, shape) => {
+    biz.user({ role: cashierRole, pin: '4821', ...shape });
     expect(fail('4821')).toBe('Incorrect PIN.');
     expect(AuthService.currentUser()).toBeNull();
   });
@@ -393,8 +393,8 @@ describe('approval location access', () => {
     ['grants for other locations and the administrator bypass', {}, ['location.3', 'superadmin'], true],
     ['no location grants on a business of two active locations', {}, [], false],
     ['an inactive user', { active: 0 as const }, ['location.5'], false],
-  ])('%s', (_label, spec, grants, expected) => {
-    const user = biz.user({ role: biz.role('Approver', grants), ...spec });
+  ])('%s', (_label, shape, grants, expected) => {
+    const user = biz.user({ role: biz.role('Approver', grants), ...shape });
     expect(AuthService.hasApprovalLocationAccess(user, 5)).toBe(expected);
   });
 

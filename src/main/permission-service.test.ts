@@ -142,8 +142,8 @@ describe('native POS profiles and opening capabilities', () => {
     ],
     ['an unreadable list', { openingIds: '{not json' }, { opening_location_ids: [] }],
     ['a list that is not an array', { openingIds: '{"a":5}' }, { opening_location_ids: [] }],
-  ] as const)('opening capabilities: %s', (_label, spec, expected) => {
-    const user = biz.user({ role: biz.role('Till', []), ...spec });
+  ] as const)('opening capabilities: %s', (_label, shape, expected) => {
+    const user = biz.user({ role: biz.role('Till', []), ...shape });
     expect(PermissionService.openingCapabilities(user)).toEqual(expected);
   });
 

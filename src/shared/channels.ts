@@ -558,7 +558,7 @@ export const EVENT_SPECS: readonly EventSpec[] = Object.values(EVENTS);
 
 function channelsOf(bridge: BridgeName): readonly ChannelName[] {
   const specs: readonly (RequestSpec | EventSpec)[] = [...REQUEST_SPECS, ...EVENT_SPECS];
-  return Object.freeze(specs.filter((spec) => spec.bridges.includes(bridge)).map((spec) => spec.channel));
+  return Object.freeze(specs.filter((entry) => entry.bridges.includes(bridge)).map((entry) => entry.channel));
 }
 
 /** Every channel the POS window's bridge uses: all but the display window's own close request. */

@@ -24,7 +24,7 @@ interface RegisteredTarget {
 
 const DEFAULT_TARGET_ROLES: readonly WindowRole[] = ['pos'];
 const FALLBACK_EVENT_ROLES: readonly WindowRole[] = ['pos'];
-const EVENT_ROLES = new Map<string, readonly WindowRole[]>(EVENT_SPECS.map((spec) => [spec.channel, spec.roles]));
+const EVENT_ROLES = new Map<string, readonly WindowRole[]>(EVENT_SPECS.map((entry) => [entry.channel, entry.roles]));
 
 /** Kept in registration order (a re-registered page keeps its place). */
 const targets = new Map<number, RegisteredTarget>();
