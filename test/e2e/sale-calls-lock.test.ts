@@ -1,5 +1,6 @@
 import { ApiService } from '../../src/main/net/api-service';
 import { OrderLockService } from '../../src/main/net/order-lock-service';
+import { signOut } from '../../src/main/requests/auth-requests';
 import { setMeta } from '../../src/main/store/device-db';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { setLogSink } from '../../src/shared/logger';
@@ -58,6 +59,16 @@ afterEach(async () => {
 });
 
 describe('claiming a bill on the hub', () => {
+  it('gives every claim back when the cashier signs out', async () => {
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(6);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    expect(await signOut()).toBe(true);
+    expect(OrderLockService.holds(5) || OrderLockService.holds(6)).toBe(false);
+    expect(hub.locks.claims.size).toBe(0);
+  });
+
   it('claims with the till’s code on the hub’s credentials, beats, and gives the claim back on release', async () => {
     hub.locks.sales.add(5);
     expect(await OrderLockService.acquire(5)).toBeNull();

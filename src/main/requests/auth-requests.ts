@@ -3,6 +3,7 @@ import { log } from '../../shared/logger';
 import { AuthService, type SessionRecord } from '../auth-service';
 import { BootstrapService } from '../catalogue/bootstrap-service';
 import { handle } from '../ipc/request-layer';
+import { OrderLockService } from '../net/order-lock-service';
 import { RegisterService } from '../register/register-service';
 import { emitToast } from '../store/events';
 import { TerminalLocationService } from '../store/terminal-location-service';
@@ -77,7 +78,9 @@ export async function signInWithPin(pin: unknown): Promise<SessionRecord> {
   return record;
 }
 
-export function signOut(): true {
+export async function signOut(): Promise<true> {
+  // The till's bill edit locks go first, while the hub still knows who holds them.
+  await OrderLockService.releaseAll();
   AuthService.logout();
   return true;
 }
