@@ -1,26 +1,25 @@
 import { useEffect } from 'react';
-import { HashRouter, Link, Route, Routes } from 'react-router-dom';
+import { HashRouter, Route, Routes } from 'react-router-dom';
 import { useAppStore } from './app-store';
 import { SignInScreen } from './SignInScreen';
+import './shell.css';
 
-function Home() {
+/** The version line under every screen, or why the application facts could not be read. */
+function Footer() {
   const facts = useAppStore((s) => s.facts);
   const error = useAppStore((s) => s.error);
+  if (error) {
+    return (
+      <footer className="shell-footer" role="alert">
+        {error}
+      </footer>
+    );
+  }
+  if (!facts) return null;
   return (
-    <main className="shell-home">
-      <h1>Zol POS</h1>
-      {error ? <p role="alert">{error}</p> : null}
-      {facts ? (
-        <p data-testid="app-version">
-          Version {facts.version} · {facts.copyright}
-        </p>
-      ) : (
-        !error && <p>Starting…</p>
-      )}
-      <p>
-        <Link to="/sign-in">Sign in with PIN</Link>
-      </p>
-    </main>
+    <footer className="shell-footer" data-testid="app-version">
+      Version {facts.version} · {facts.copyright}
+    </footer>
   );
 }
 
@@ -32,9 +31,9 @@ export function App() {
   return (
     <HashRouter>
       <Routes>
-        <Route path="/sign-in" element={<SignInScreen />} />
-        <Route path="*" element={<Home />} />
+        <Route path="*" element={<SignInScreen />} />
       </Routes>
+      <Footer />
     </HashRouter>
   );
 }
