@@ -8,6 +8,7 @@ import {
   type RequestKey,
   type RequestSpec,
 } from '../shared/channels';
+import { messageOf } from '../shared/errors';
 import type { IpcResult } from '../shared/ipc-result';
 import {
   type CallbackRule,
@@ -38,10 +39,6 @@ const TABLES: Record<BridgeName, BridgeTables> = {
   pos: { payloads: POS_PAYLOADS, callbacks: POS_CALLBACKS },
   display: { payloads: DISPLAY_PAYLOADS, callbacks: DISPLAY_CALLBACKS },
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * When the transport itself fails (the connection dropped, the main process was unreachable), there is

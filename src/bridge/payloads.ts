@@ -1,4 +1,5 @@
 import type { EventKey, RequestKey } from '../shared/channels';
+import { isRecord } from '../shared/records';
 
 /**
  * What each bridge method sends as its request payload, built from the arguments the page passed.
@@ -252,10 +253,6 @@ export const DISPLAY_CALLBACKS: { readonly [K in DisplayEventKey]: CallbackRule 
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fieldValue(field: PayloadField, arg: unknown): [string, unknown] {

@@ -1,4 +1,5 @@
 import { CHANNELS, type EventChannel } from '../shared/channels';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { AuthService } from './auth-service';
 import { OrderService } from './bills/order-service';
@@ -88,10 +89,6 @@ export interface AppSteps {
   clearTimer(handle: unknown): void;
   /** Closes the windows and the shell once the quit path is done. */
   exit(): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A stored device switch: only an explicit off turns it off. */

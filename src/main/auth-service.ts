@@ -1,7 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { PERMISSIONS } from '../shared/permissions';
+import { isPositiveId } from '../shared/records';
 import { listContainsLocation, type OpeningCapabilities, PermissionService } from './permission-service';
 import { RegisterService } from './register/register-service';
 import { prepared } from './store/db';
@@ -35,6 +37,12 @@ const APPROVAL_NEEDS_LOCATION = 'The approval needs this till’s current locati
 const NO_SERVER_IDENTITY =
   'This approving account has no verified Zol user identity. Sync the staff list before approving.';
 const UNREADABLE_KEY = 'This till’s PIN key cannot be read, so PINs cannot be checked here.';
+/** A manager's PIN approving a sale act: the approver must be known to the server. */
+const MANAGER_APPROVAL = {
+  requireServerIdentity: true,
+  formatMessage: 'Enter a manager PIN of 4–8 digits.',
+  incorrectMessage: 'Incorrect manager PIN.',
+} as const;
 
 // ---------------------------------------------------------------------------------------------------
 // Hashes and fingerprints
@@ -135,18 +143,8 @@ interface UserRow {
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-const statement = prepared;
-
 function isPinText(pin: unknown): pin is string {
   return typeof pin === 'string' && PIN_FORMAT.test(pin);
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -155,7 +153,7 @@ function messageOf(err: unknown): string {
  * fingerprint rules its row out without a bcrypt comparison.
  */
 function pinCandidates(fingerprint: string): PinCandidate[] {
-  return statement(
+  return prepared(
     `SELECT u.id, u.pin_hash, u.pin_fp FROM users u JOIN roles r ON r.id = u.role_id
       WHERE u.active = 1 AND u.has_pin = 1 AND u.pin_hash <> ''
         AND (u.pin_fp = ? OR u.pin_fp IS NULL OR length(u.pin_fp) <> 64)
@@ -198,9 +196,9 @@ export class AuthService {
     }
     const [match] = matches as [PinCandidate];
     if (match.pin_fp !== fingerprint) {
-      statement('UPDATE users SET pin_fp = ? WHERE id = ?').run(fingerprint, match.id);
+      prepared('UPDATE users SET pin_fp = ? WHERE id = ?').run(fingerprint, match.id);
     }
-    const user = statement(
+    const user = prepared(
       `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
          FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
     ).get(match.id) as StaffListEntry;
@@ -281,7 +279,7 @@ export class AuthService {
 
   /** Active users for the sign-in screen; no hash or fingerprint leaves this class. */
   static listUsers(): StaffListEntry[] {
-    return statement(
+    return prepared(
       `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
          FROM users u JOIN roles r ON r.id = u.role_id
         WHERE u.active = 1 ORDER BY u.name, u.id`,
@@ -289,14 +287,14 @@ export class AuthService {
   }
 
   static serviceStaff(): ServiceStaffEntry[] {
-    return statement(
+    return prepared(
       'SELECT id, name FROM users WHERE active = 1 AND service_staff = 1 ORDER BY name, id',
     ).all() as ServiceStaffEntry[];
   }
 
   static findActiveUserById(id: number): SessionUser | null {
     if (!Number.isSafeInteger(id)) return null;
-    const row = statement(
+    const row = prepared(
       `SELECT u.id, u.name, u.username, u.email, u.role_id, u.active, r.name AS role_name
          FROM users u JOIN roles r ON r.id = u.role_id
         WHERE u.id = ? AND u.active = 1`,
@@ -306,7 +304,7 @@ export class AuthService {
 
   static hasPins(): boolean {
     return (
-      statement("SELECT 1 FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash <> '' LIMIT 1").get() !== undefined
+      prepared("SELECT 1 FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash <> '' LIMIT 1").get() !== undefined
     );
   }
 
@@ -369,7 +367,7 @@ export class AuthService {
       throw new Error(message);
     };
     if (!isPinText(pin)) return refuse(policy.formatMessage);
-    if (!isPositiveWhole(locationId)) return refuse(APPROVAL_NEEDS_LOCATION);
+    if (!isPositiveId(locationId)) return refuse(APPROVAL_NEEDS_LOCATION);
 
     const matches = matchingCandidates(pin, AuthService.pinFingerprint(pin));
     if (matches.length === 0) return refuse(policy.incorrectMessage);
@@ -385,10 +383,10 @@ export class AuthService {
       return refuse(policy.forbiddenMessage);
     }
     if (policy.requireServerIdentity) {
-      const row = statement('SELECT server_id FROM users WHERE id = ?').get(approver.id) as
+      const row = prepared('SELECT server_id FROM users WHERE id = ?').get(approver.id) as
         | { server_id: number | null }
         | undefined;
-      if (!isPositiveWhole(row?.server_id)) return refuse(NO_SERVER_IDENTITY);
+      if (!isPositiveId(row?.server_id)) return refuse(NO_SERVER_IDENTITY);
     }
     AuthService.clearPinFailures();
     return approver;
@@ -402,9 +400,7 @@ export class AuthService {
     return AuthService.resolveOneTimeApprover(pin, locationId, {
       permissions: [PERMISSIONS.SELL_VIEW, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_REMOVE_LINE_ITEMS],
       mayApprove: mayEditBill,
-      requireServerIdentity: true,
-      formatMessage: 'Enter a manager PIN of 4–8 digits.',
-      incorrectMessage: 'Incorrect manager PIN.',
+      ...MANAGER_APPROVAL,
       forbiddenMessage: 'This PIN cannot approve removing items from this bill at this location.',
     });
   }
@@ -414,9 +410,7 @@ export class AuthService {
     return AuthService.resolveOneTimeApprover(pin, locationId, {
       permissions: [PERMISSIONS.SELL_PAYMENTS],
       mayApprove: (userId) => !PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_PAY_CHECKOUT),
-      requireServerIdentity: true,
-      formatMessage: 'Enter a manager PIN of 4–8 digits.',
-      incorrectMessage: 'Incorrect manager PIN.',
+      ...MANAGER_APPROVAL,
       forbiddenMessage: 'This PIN cannot take payments at this location.',
     });
   }
@@ -437,8 +431,8 @@ export class AuthService {
    * with native profiles) never stands in for a scoped grant.
    */
   static hasApprovalLocationAccess(userId: number, locationId: unknown): boolean {
-    if (!isPositiveWhole(locationId) || !Number.isSafeInteger(userId)) return false;
-    const row = statement('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(userId) as
+    if (!isPositiveId(locationId) || !Number.isSafeInteger(userId)) return false;
+    const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(userId) as
       | { active: number; accessible_location_ids_json: string | null }
       | undefined;
     if (!row || Number(row.active) !== 1) return false;

@@ -1,4 +1,6 @@
 import { ALL_PERMISSIONS, PERMISSIONS } from '../shared/permissions';
+import { isPositiveId } from '../shared/records';
+import { safeParseArray } from '../shared/safe-parse';
 import { prepared } from './store/db';
 import { TerminalLocationService } from './store/terminal-location-service';
 
@@ -49,26 +51,9 @@ interface LocationRow {
   active: number;
 }
 
-const statement = prepared;
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** The members of a stored JSON list, or null when the text is not a readable list. */
-export function parseIdList(raw: string | null): unknown[] | null {
-  if (raw === null) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether a stored list of server location ids names the location (members may be numbers or digit texts). */
 export function listContainsLocation(raw: string | null, locationId: number): boolean {
-  const list = parseIdList(raw);
+  const list = safeParseArray(raw);
   if (list === null) return false;
   return list.some(
     (member) => (typeof member === 'number' || typeof member === 'string') && Number(member) === locationId,
@@ -77,7 +62,7 @@ export function listContainsLocation(raw: string | null, locationId: number): bo
 
 function userRow(userId: number): UserAccessRow | null {
   if (!Number.isSafeInteger(userId)) return null;
-  const row = statement(
+  const row = prepared(
     `SELECT active, can_open_pos_entry, can_login_new_device, opening_location_ids_json, accessible_location_ids_json
        FROM users WHERE id = ?`,
   ).get(userId) as UserAccessRow | undefined;
@@ -86,7 +71,7 @@ function userRow(userId: number): UserAccessRow | null {
 
 /** The `locations` row of a server location id (a row without a server id matches by its local id). */
 function findLocation(serverLocationId: number): LocationRow | null {
-  const row = statement(
+  const row = prepared(
     'SELECT id, active FROM locations WHERE server_id = ? OR (server_id IS NULL AND id = ?) ORDER BY id LIMIT 1',
   ).get(serverLocationId, serverLocationId) as LocationRow | undefined;
   return row ?? null;
@@ -103,19 +88,45 @@ function hasAnyLocationGrant(names: Iterable<string>, except?: string): boolean 
   return false;
 }
 
+function capabilitiesOf(row: UserAccessRow | null): OpeningCapabilities {
+  const capabilities: OpeningCapabilities = {};
+  if (!row) return capabilities;
+  if (row.can_open_pos_entry !== null) capabilities.can_open_pos_entry = Number(row.can_open_pos_entry) === 1;
+  if (row.can_login_new_device !== null) capabilities.can_login_new_device = Number(row.can_login_new_device) === 1;
+  if (row.opening_location_ids_json !== null) {
+    const list = safeParseArray(row.opening_location_ids_json) ?? [];
+    capabilities.opening_location_ids = list
+      .map((member) => (typeof member === 'number' || typeof member === 'string' ? Number(member) : Number.NaN))
+      .filter(isPositiveId);
+  }
+  return capabilities;
+}
+
+/** The opener's authority of an active user at an active location, from the user's row already read. */
+function opensAt(userId: number, row: UserAccessRow, serverLocationId: number): boolean {
+  const capabilities = capabilitiesOf(row);
+  if (capabilities.can_open_pos_entry === false || capabilities.can_login_new_device === false) return false;
+  const raw = PermissionService.rawFor(userId);
+  if (capabilities.can_open_pos_entry !== true && !raw.has(PERMISSIONS.POS_OPENING_ENTRY_OPEN)) return false;
+  if (capabilities.opening_location_ids !== undefined) {
+    return capabilities.opening_location_ids.includes(serverLocationId);
+  }
+  return raw.has(`location.${serverLocationId}`);
+}
+
 export class PermissionService {
   /** The names granted to the user's role, with the user's own overrides applied, before any expansion. */
   static rawFor(userId: number): Set<string> {
     const raw = new Set<string>();
     if (!Number.isSafeInteger(userId)) return raw;
-    const roleGrants = statement(
+    const roleGrants = prepared(
       `SELECT p.name FROM users u
          JOIN role_permissions rp ON rp.role_id = u.role_id
          JOIN permissions p ON p.id = rp.permission_id
         WHERE u.id = ?`,
     ).all(userId) as Array<{ name: string }>;
     for (const { name } of roleGrants) raw.add(name);
-    const overrides = statement(
+    const overrides = prepared(
       `SELECT p.name, up.granted FROM user_permissions up
          JOIN permissions p ON p.id = up.permission_id
         WHERE up.user_id = ?`,
@@ -152,7 +163,7 @@ export class PermissionService {
   /** The role's name trimmed and in lower case, or null. */
   static roleNameFor(userId: number): string | null {
     if (!Number.isSafeInteger(userId)) return null;
-    const row = statement('SELECT r.name FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?').get(userId) as
+    const row = prepared('SELECT r.name FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?').get(userId) as
       | { name: string | null }
       | undefined;
     return typeof row?.name === 'string' ? row.name.trim().toLowerCase() : null;
@@ -172,42 +183,24 @@ export class PermissionService {
   }
 
   static openingCapabilities(userId: number): OpeningCapabilities {
-    const row = userRow(userId);
-    const capabilities: OpeningCapabilities = {};
-    if (!row) return capabilities;
-    if (row.can_open_pos_entry !== null) capabilities.can_open_pos_entry = Number(row.can_open_pos_entry) === 1;
-    if (row.can_login_new_device !== null) capabilities.can_login_new_device = Number(row.can_login_new_device) === 1;
-    if (row.opening_location_ids_json !== null) {
-      const list = parseIdList(row.opening_location_ids_json) ?? [];
-      capabilities.opening_location_ids = list
-        .map((member) => (typeof member === 'number' || typeof member === 'string' ? Number(member) : Number.NaN))
-        .filter(isPositiveWhole);
-    }
-    return capabilities;
+    return capabilitiesOf(userRow(userId));
   }
 
   /** Native opener authority at a location; never granted by the administrator expansion. */
   static canOpenPosEntry(userId: number, serverLocationId: number | null | undefined): boolean {
-    if (!isPositiveWhole(serverLocationId)) return false;
+    if (!isPositiveId(serverLocationId)) return false;
     const row = userRow(userId);
     if (!row || Number(row.active) !== 1) return false;
     const location = findLocation(serverLocationId);
     if (!location || Number(location.active) !== 1) return false;
-    const capabilities = PermissionService.openingCapabilities(userId);
-    if (capabilities.can_open_pos_entry === false || capabilities.can_login_new_device === false) return false;
-    const raw = PermissionService.rawFor(userId);
-    if (capabilities.can_open_pos_entry !== true && !raw.has(PERMISSIONS.POS_OPENING_ENTRY_OPEN)) return false;
-    if (capabilities.opening_location_ids !== undefined) {
-      return capabilities.opening_location_ids.includes(serverLocationId);
-    }
-    return raw.has(`location.${serverLocationId}`);
+    return opensAt(userId, row, serverLocationId);
   }
 
   /** How many times the user's role may print one bill; 0 means no limit. */
   static maxBillPrints(userId: number): number {
     if (PermissionService.hasAdminBypass(userId)) return 0;
     if (!Number.isSafeInteger(userId)) return 0;
-    const row = statement(
+    const row = prepared(
       'SELECT r.max_bill_prints AS n FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?',
     ).get(userId) as { n: unknown } | undefined;
     const limit = Math.trunc(Number(row?.n));
@@ -219,7 +212,7 @@ export class PermissionService {
     const row = userRow(userId);
     if (!row || Number(row.active) !== 1) return false;
     const native = TerminalLocationService.usesNativeProfiles();
-    const hasLocation = isPositiveWhole(serverLocationId);
+    const hasLocation = isPositiveId(serverLocationId);
 
     let declared = false;
     if (!native && row.accessible_location_ids_json !== null) {
@@ -232,22 +225,23 @@ export class PermissionService {
     if (!location) {
       // A till of an older server that never sent a location list keeps working until one arrives.
       if (native) return false;
-      const anyLocation = statement('SELECT 1 FROM locations LIMIT 1').get() !== undefined;
+      const anyLocation = prepared('SELECT 1 FROM locations LIMIT 1').get() !== undefined;
       const authoritative =
-        statement('SELECT 1 FROM system_settings WHERE key = ?').get(LOCATIONS_AUTHORITATIVE_KEY) !== undefined;
+        prepared('SELECT 1 FROM system_settings WHERE key = ?').get(LOCATIONS_AUTHORITATIVE_KEY) !== undefined;
       return !anyLocation && !authoritative;
     }
     if (Number(location.active) !== 1) return false;
 
     if (native) {
-      const openHere = statement(
+      const openHere = prepared(
         `SELECT 1 FROM cash_registers
           WHERE scope = 'location' AND status = 'open' AND location_id = ?
             AND upstream_id IS NOT NULL AND upstream_id <> ''
           LIMIT 1`,
       ).get(serverLocationId);
       if (openHere !== undefined) return true;
-      return PermissionService.canOpenPosEntry(userId, serverLocationId);
+      // The user and the location are already known active here: only the opener's authority is left.
+      return opensAt(userId, row, serverLocationId);
     }
     if (declared) return true;
 
@@ -262,7 +256,7 @@ export class PermissionService {
       return true;
     }
     if (hasAnyLocationGrant(raw, grant)) return false;
-    const active = statement('SELECT COUNT(*) AS n FROM locations WHERE active = 1').get() as { n: number };
+    const active = prepared('SELECT COUNT(*) AS n FROM locations WHERE active = 1').get() as { n: number };
     return active.n === 1;
   }
 }

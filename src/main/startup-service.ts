@@ -1,4 +1,5 @@
 import type { LoginItem } from '../platform/autostart';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 
 /**
@@ -14,10 +15,6 @@ export interface StartupServiceOptions {
   loginItem: LoginItem | null;
   packaged: boolean;
   argv?: readonly string[];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class StartupService {

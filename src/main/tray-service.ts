@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { createTray, loadTrayImage, type TrayIcon, type TrayImage, type TrayMenuItem } from '../platform/tray';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { SettingsService } from './store/settings-service';
 import { SyncService, type SyncSnapshot, type SyncSummary } from './sync/sync-service';
@@ -43,10 +44,6 @@ const defaults = (): TrayServiceOptions => ({
 });
 
 const MARKS: Record<string, string> = { failed: '⚠', synced: '✓', offline: '○' };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class TrayService {
   private static tray: TrayIcon | null = null;

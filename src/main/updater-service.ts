@@ -1,5 +1,6 @@
 import type { AppUpdater, DownloadedRelease, ReleaseInfo } from '../platform/updater-feed';
 import { CHANNELS } from '../shared/channels';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { getAppVersion } from './store/config';
 import { deleteMeta, getMeta, setMeta } from './store/device-db';
@@ -66,10 +67,6 @@ const systemClock: UpdaterClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function attemptsOf(): number {
   const n = Number.parseInt(getMeta(PENDING_ATTEMPTS) ?? '', 10);

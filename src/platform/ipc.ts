@@ -1,4 +1,5 @@
 import type { WindowRole } from '../shared/channels';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 
 /**
@@ -33,10 +34,6 @@ export type IpcHandler = (event: IpcEvent, payload: unknown) => unknown;
 
 /** What goes back over the wire: the handler's result, or why there is none. */
 export type IpcAnswer = { ok: true; result?: unknown } | { ok: false; error: string };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isThenable(value: unknown): boolean {
   return (

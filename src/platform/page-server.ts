@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { WindowRole } from '../shared/channels';
 import { log } from '../shared/logger';
+import { isRecord } from '../shared/records';
 import { type IpcAnswer, type IpcEvent, type IpcPage, type IpcRegistry, ipcMain } from './ipc';
 import { IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './protocol';
 
@@ -74,10 +75,6 @@ interface SocketState {
 }
 
 type Refusal = { status: number; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const REFUSED_SECRET: Refusal = { status: 403, error: 'This request did not come from a window of this till.' };
 const REFUSED_ORIGIN: Refusal = { status: 403, error: 'Requests are accepted only from the till’s own pages.' };

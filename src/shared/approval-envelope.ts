@@ -1,3 +1,5 @@
+import { canonicalSplitJson } from './canonical-json';
+import { isPositiveId, isRecord } from './records';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a
  * manager approved each line removed from a held bill. Held bills build it; the sale push, checkout and
@@ -62,20 +64,12 @@ const WHITE_SPACE = /\s/;
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The record has every required key, and no key outside required and optional. */
 function hasExactKeys(value: Rec, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
   return (
     required.every((k) => Object.hasOwn(value, k)) && keys.every((k) => required.includes(k) || optional.includes(k))
   );
-}
-
-function isPositiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function isText(value: unknown, max: number): value is string {
@@ -147,27 +141,6 @@ export function parseLineRemovalApprovals(value: unknown): LineRemovalApprovalEn
   }
 }
 
-/**
- * Compact JSON with the keys of every record sorted by UTF-16 code units and lists kept in order.
- * Written by hand because JavaScript objects list integer-like keys first whatever their insertion order.
- */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) {
-    return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v))).join(',')}]`;
-  }
-  if (isRecord(value)) {
-    const members: string[] = [];
-    for (const key of Object.keys(value).sort()) {
-      const v = value[key];
-      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-      members.push(`${JSON.stringify(key)}:${canonicalJson(v)}`);
-    }
-    return `{${members.join(',')}}`;
-  }
-  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-  return JSON.stringify(value) ?? 'null';
-}
-
 /** A whole-number identity given as a number or as numeric text; null otherwise. */
 function idOf(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
@@ -195,7 +168,7 @@ export function lineRemovalApprovalsRecorded(snapshot: unknown, server: unknown,
   if (operatorId !== undefined && operatorId !== null && operator === null) return false;
   const serverEntries = new Map<string, string>();
   for (const entry of recorded.entries) {
-    serverEntries.set(entry.approval_uuid.toLowerCase(), canonicalJson(entry));
+    serverEntries.set(entry.approval_uuid.toLowerCase(), canonicalSplitJson(entry));
   }
   return sent.entries.every(
     (entry) =>
@@ -204,7 +177,7 @@ export function lineRemovalApprovalsRecorded(snapshot: unknown, server: unknown,
       entry.location_id === locationId &&
       removed.includes(entry.desktop_line_uuid) &&
       (operator === null || entry.approver_user_id === operator) &&
-      serverEntries.get(entry.approval_uuid.toLowerCase()) === canonicalJson(entry),
+      serverEntries.get(entry.approval_uuid.toLowerCase()) === canonicalSplitJson(entry),
   );
 }
 
@@ -219,5 +192,5 @@ export function canonicalCorrectionSnapshot(payload: unknown): string {
     delete copy.server_id;
     delete copy.register_binding_token;
   }
-  return canonicalJson(copy);
+  return canonicalSplitJson(copy);
 }

@@ -1,4 +1,5 @@
 import { MAX_POS_NUMBER } from './amount-guards';
+import { isRecord } from './records';
 
 /**
  * Constants and one-line rules that the main process, the hub and the worker must agree on: hub discovery,
@@ -96,10 +97,6 @@ export const exactLineKeys: readonly string[] = Object.freeze([
   'modifiers',
   'combo',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The receipt an entry carries: its `receipt` record, else the entry itself when it has a text `schema`. */
 export function receiptOf(entry: unknown): Record<string, unknown> | null {

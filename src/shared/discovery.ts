@@ -1,5 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { DISCOVERY_PROBE, DISCOVERY_REPLY_PREFIX } from './constants';
+import { isRecord } from './records';
 
 /**
  * What a till and the shop hub say to each other on the LAN before any token is trusted: the discovery
@@ -49,10 +50,6 @@ export function statedLocationId(value: unknown): number | null {
 /** A flag that is false only when it says exactly false. */
 export function unlessFalse(value: unknown): boolean {
   return value !== false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The announcement of one received datagram, or null when it is not a hub's answer. */

@@ -3,6 +3,11 @@
  * the sentence a person reads; the class says what the code that catches it should do.
  */
 
+/** The text of a caught value: an error's message, anything else as text. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** A temporary-purchase request that cannot go ahead; the message is shown to the user as it is. */
 export class TemporaryPurchaseIntentError extends Error {
   override name = 'TemporaryPurchaseIntentError';

@@ -1,3 +1,4 @@
+import { isRecord } from './records';
 /**
  * Fixed hotel texts and the readers that turn a server's loosely typed hotel folio into numbers and
  * texts. Pure functions, no state.
@@ -113,7 +114,7 @@ export function first(record: unknown, keys: readonly string[]): unknown {
 
 /** The value when it is a plain object (not a list), else an empty one. */
 export function obj(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The value when it is a list, else an empty one. */

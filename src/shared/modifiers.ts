@@ -1,4 +1,5 @@
 import { MAX_POS_NUMBER } from './amount-guards';
+import { isRecord } from './records';
 
 /**
  * Extras of a sale line (product variations with a price), read from any of the wire forms that servers,
@@ -29,10 +30,6 @@ const MATCH_TOLERANCE = 1e-6;
 
 function refuse(): never {
   throw new Error(INCOMPLETE_MODIFIERS_MESSAGE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -1,5 +1,5 @@
 /**
- * The two shapes every boundary checks first: an id (a positive safe whole number, never text) and a
+ * The shapes every boundary checks first: an id (a positive safe whole number, never text) and a
  * plain record (an object that is neither a list nor null). Sale reference reviews accept nothing else.
  */
 
@@ -11,4 +11,9 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+/** Any object that is neither a list nor null, whatever its prototype (a decoded JSON object, a record read loosely). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

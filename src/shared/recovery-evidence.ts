@@ -4,9 +4,8 @@
  * its own sentence on a bad value; the recovery treats any failure as "no match".
  */
 
-import { createHash } from 'node:crypto';
 import { parseServerStamp, type TimeZoneText } from './business-clock';
-import { canonicalSplitJson } from './canonical-json';
+import { canonicalSplitJson, sha256Hex } from './canonical-json';
 import { isPlainRecord, isPositiveId } from './records';
 
 const MAX_SET_SIZE = 10_000;
@@ -33,7 +32,7 @@ export function paidRecoveryCanonicalJson(value: unknown): string {
 
 /** Lower-case hex SHA-256 of the canonical JSON of a recovery snapshot. */
 export function paidRecoveryFingerprint(snapshot: unknown): string {
-  return createHash('sha256').update(paidRecoveryCanonicalJson(snapshot), 'utf8').digest('hex');
+  return sha256Hex(paidRecoveryCanonicalJson(snapshot));
 }
 
 /** Whether two values have the same canonical JSON. */

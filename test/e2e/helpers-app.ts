@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { registerAppRequests } from '../../src/main/app-requests';
 import { AuthService, hashPin } from '../../src/main/auth-service';
 import {
-  type RequestTransport,
   registerTrustedSender,
   resetTrustedSendersForTests,
   revokeTrustedSender,
@@ -29,14 +28,6 @@ import type { WindowRole } from '../../src/shared/channels';
 
 export const DIST_DIR = join(import.meta.dirname, '..', '..', 'dist');
 export const BUSINESS_ID = 7;
-
-/** The request layer's transport over the platform's registry: the request event is the platform's own. */
-export function requestTransportOver(registry: IpcRegistry): RequestTransport {
-  return {
-    handle: (channel, listener) => registry.handle(channel, (event, payload) => listener(event, payload)),
-    handleSync: (channel, listener) => registry.handleSync(channel, (event, payload) => listener(event, payload)),
-  };
-}
 
 export interface StaffMember {
   name: string;
@@ -71,7 +62,8 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
   const db = openBusinessDb(BUSINESS_ID);
 
   const registry = new IpcRegistry();
-  setRequestTransport(requestTransportOver(registry));
+  // The registry is the request layer's transport as it stands, as in the main process.
+  setRequestTransport(registry);
   resetTrustedSendersForTests();
   (
     options.register ??

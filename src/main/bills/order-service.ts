@@ -1,6 +1,6 @@
 import { PERMISSIONS } from '../../shared/permissions';
 import { PermissionService } from '../permission-service';
-import { getDb } from '../store/db';
+import { prepared } from '../store/db';
 
 /**
  * The bill store: who may see a bill.
@@ -42,9 +42,10 @@ export class OrderService {
   static isAssignedTokenStaff(order: BillVisibilityFields, userId: number): boolean {
     if (!Number.isSafeInteger(order.id) || Number(order.is_suspend) !== 1) return false;
     if (sameId(order.res_waiter_id, userId)) return true;
-    const line = getDb()
-      .prepare('SELECT 1 FROM order_items WHERE order_id = ? AND res_service_staff_id = ? LIMIT 1')
-      .get(order.id, userId);
+    const line = prepared('SELECT 1 FROM order_items WHERE order_id = ? AND res_service_staff_id = ? LIMIT 1').get(
+      order.id,
+      userId,
+    );
     return line !== undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { getDb } from '../store/db';
+import { prepared } from '../store/db';
 
 /**
  * The catalogue pull: fetching the business's reference data (settings, staff, roles, locations,
@@ -22,7 +22,7 @@ export interface PullOptions {
 export class BootstrapService {
   /** Whether reference data was ever applied to the open business database. */
   static hasBootstrapped(): boolean {
-    return getDb().prepare('SELECT 1 FROM system_settings WHERE key = ?').get(BOOTSTRAPPED_KEY) !== undefined;
+    return prepared('SELECT 1 FROM system_settings WHERE key = ?').get(BOOTSTRAPPED_KEY) !== undefined;
   }
 
   /** Pulls and applies the catalogue; never throws, so a caller reads the failure from the summary. */

@@ -1,5 +1,5 @@
 import { safeParse } from '../../shared/safe-parse';
-import { getDb } from '../store/db';
+import { prepared } from '../store/db';
 
 /**
  * The till's view of fiscal receipting under EFRIS. Whether a business fiscalises is the server's
@@ -20,7 +20,7 @@ const ABSENT: unique symbol = Symbol('absent');
  * Database errors (no business open) reach the caller.
  */
 function serverSetting(names: readonly string[]): unknown {
-  const statement = getDb().prepare('SELECT value FROM system_settings WHERE key = ?');
+  const statement = prepared('SELECT value FROM system_settings WHERE key = ?');
   for (const name of names) {
     const key = `server.${name}`;
     const row = statement.get(key) as { value: string } | undefined;

@@ -1,7 +1,8 @@
+import { isPositiveId } from '../../shared/records';
 import { AuthService } from '../auth-service';
 import { type BillVisibilityFields, OrderService } from '../bills/order-service';
 import { PermissionService } from '../permission-service';
-import { getDb } from '../store/db';
+import { prepared } from '../store/db';
 import { PermissionError } from './request-layer';
 
 /**
@@ -40,20 +41,19 @@ export function canAccessSale(userId: number, bill: BillVisibilityFields): boole
 }
 
 function readBill(id: number): AccessibleBill | null {
-  const db = getDb();
-  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+  const row = prepared('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown> | undefined;
   if (!row) return null;
   const { register_binding_token: _proof, ...bill } = row;
-  const items = db
-    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id')
-    .all(id) as Array<Record<string, unknown>>;
+  const items = prepared('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id').all(
+    id,
+  ) as Array<Record<string, unknown>>;
   return { ...bill, id, items } as AccessibleBill;
 }
 
 /** The bill, with its lines, when it exists and the user may see it; else "Order not found.". */
 export function requireAccessibleSale(userId: number, billId: unknown): AccessibleBill {
   const id = Number(billId);
-  const bill = Number.isSafeInteger(id) && id > 0 ? readBill(id) : null;
+  const bill = isPositiveId(id) ? readBill(id) : null;
   // A bill the user may not see is answered as absent: its existence is not told either.
   if (!bill || !canAccessSale(userId, bill)) throw new Error(ORDER_NOT_FOUND);
   return bill;
@@ -62,10 +62,9 @@ export function requireAccessibleSale(userId: number, billId: unknown): Accessib
 /** The bill of the payment, when the payment exists and the user may see its bill. */
 export function requireAccessiblePayment(userId: number, paymentId: unknown): AccessibleBill {
   const id = Number(paymentId);
-  const row =
-    Number.isSafeInteger(id) && id > 0
-      ? (getDb().prepare('SELECT order_id FROM payments WHERE id = ?').get(id) as { order_id: number } | undefined)
-      : undefined;
+  const row = isPositiveId(id)
+    ? (prepared('SELECT order_id FROM payments WHERE id = ?').get(id) as { order_id: number } | undefined)
+    : undefined;
   if (!row) throw new Error(PAYMENT_NOT_FOUND);
   return requireAccessibleSale(userId, row.order_id);
 }

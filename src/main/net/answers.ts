@@ -1,16 +1,32 @@
-import { AxiosHeaders, type AxiosResponse } from 'axios';
+import axios, { AxiosHeaders, type AxiosResponse } from 'axios';
+import { isPositiveId, isRecord } from '../../shared/records';
 
 /**
  * Small readers of what a server answered, shared by every call module: a body as a record, its
- * `data` member, a header. Each is a pure function of the answer and never throws.
+ * `data` member, a header, an id. Each is a pure function of the answer and never throws.
  */
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 export function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
+}
+
+/** A whole number above 0 from a number or digit text (spaces around allowed), else null. */
+export function wholeId(value: unknown): number | null {
+  if (typeof value === 'number') return isPositiveId(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
+    const n = Number(value);
+    return isPositiveId(n) ? n : null;
+  }
+  return null;
+}
+
+/** A number read from a number or text; null when absent, empty or not finite. */
+export function numberOrNull(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** An answer body as a record: JSON text is read, anything else that is no object counts as empty. */
@@ -40,6 +56,13 @@ export function dataOf(body: unknown): unknown {
 /** The answer's `data` member when present, else the body; an empty text body stays empty text. */
 export function dataOrBody(answer: AxiosResponse): unknown {
   return answer.data === '' ? '' : dataOf(answerBody(answer));
+}
+
+/** The HTTP status a failure carries: its answer's, else its own `status` number; null when none. */
+export function failureStatus(failure: unknown): number | null {
+  if (axios.isAxiosError(failure) && typeof failure.response?.status === 'number') return failure.response.status;
+  const own = failure !== null && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
+  return typeof own === 'number' ? own : null;
 }
 
 /** A header of a header set as text, or null when absent or unreadable. */

@@ -1,4 +1,5 @@
 import axios, { AxiosError } from 'axios';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { bodyRecord, headerText, isRecord, nonBlank } from './answers';
 
@@ -12,10 +13,6 @@ export const TIMEOUT_SENTENCE =
   'The server took too long to answer. This usually means the catalogue is large and the server is still building it — try again, and if it keeps happening ask an administrator to check the server.';
 
 const SCOPE = 'api';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The body of the answer a failure carries, when it carries one (HTTP client failures and errors built on them). */
 function answerBodyOf(failure: unknown): unknown {

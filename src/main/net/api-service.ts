@@ -7,12 +7,13 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { BusinessTimeService } from '../store/business-time-service';
 import { config, getAppVersion } from '../store/config';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
 import { getMeta } from '../store/device-db';
-import { terminalLocationId } from '../store/terminal-location-service';
+import { boundLocation, terminalLocationId } from '../store/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
@@ -102,10 +103,6 @@ function stripSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The sentence logged when a hub mode begins. */
 export function describeHubMode(mode: HubMode, name: string): string {
   switch (mode) {
@@ -178,7 +175,7 @@ function requestBaseOf(cfg: InternalAxiosRequestConfig | undefined): string | nu
   }
 }
 
-function loginCountOf(body: Record<string, unknown>, fallback?: unknown): number | null {
+function loginCountOf(body: Record<string, unknown>): number | null {
   const bootstrap = isRecord(body.bootstrap) ? body.bootstrap : {};
   const business = isRecord(bootstrap.business) ? bootstrap.business : {};
   const candidates = [
@@ -188,7 +185,6 @@ function loginCountOf(body: Record<string, unknown>, fallback?: unknown): number
     body.desktop_login_count,
     business.login_count,
     business.loginCount,
-    fallback,
   ];
   const present = candidates.find((v) => v !== undefined && v !== null);
   const n = Math.trunc(Number(present));
@@ -670,7 +666,7 @@ export class ApiService {
     if (ApiService.userToken && ApiService.shouldLendUpstreamToken(hubToken)) {
       headers[HEADER.upstreamToken] = ApiService.userToken;
     }
-    const branch = ApiService.boundBranch();
+    const branch = boundLocation();
     if (branch !== null) headers[HEADER.locationId] = String(branch);
     try {
       const zone = BusinessTimeService.tz();
@@ -679,15 +675,6 @@ export class ApiService {
       // no zone header
     }
     return headers;
-  }
-
-  private static boundBranch(): number | null {
-    try {
-      const branch = terminalLocationId();
-      return branch !== null && Number.isSafeInteger(branch) && branch > 0 ? branch : null;
-    } catch {
-      return null;
-    }
   }
 
   /** Whether this hub request lends the user token; a lending is trusted for five minutes per hub, pairing and token. */
@@ -708,7 +695,7 @@ export class ApiService {
     const headers: HeaderSet = { [HEADER.authorization]: `Bearer ${hubToken}` };
     const code = readDeviceCode();
     if (code !== null) headers[HEADER.deviceCode] = code;
-    const branch = ApiService.boundBranch();
+    const branch = boundLocation();
     if (branch !== null) headers[HEADER.locationId] = String(branch);
     return headers;
   }

@@ -1,3 +1,4 @@
+import { isPositiveId, isRecord } from '../../shared/records';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 
 /**
@@ -38,10 +39,6 @@ const TRANSPORT_WORDS = /network|offline|ECONN|ETIMEDOUT|ENOTFOUND|timeout/i;
 export interface BodySignals {
   code: string;
   message: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -143,13 +140,9 @@ function flagKey(businessId: number): string {
   return `credential_expired_${businessId}`;
 }
 
-function isBusinessId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 /** Whether the server refuses every credential this till holds for the business. */
 export function credentialExpired(businessId: number | null | undefined): boolean {
-  if (!isBusinessId(businessId)) return false;
+  if (!isPositiveId(businessId)) return false;
   const value = getMeta(flagKey(businessId));
   if (value === CREDENTIAL_REFUSAL_MARKER) return true;
   if (value !== null && value !== '') deleteMeta(flagKey(businessId));
@@ -157,9 +150,9 @@ export function credentialExpired(businessId: number | null | undefined): boolea
 }
 
 export function markCredentialExpired(businessId: number | null | undefined): void {
-  if (isBusinessId(businessId)) setMeta(flagKey(businessId), CREDENTIAL_REFUSAL_MARKER);
+  if (isPositiveId(businessId)) setMeta(flagKey(businessId), CREDENTIAL_REFUSAL_MARKER);
 }
 
 export function clearCredentialExpired(businessId: number | null | undefined): void {
-  if (isBusinessId(businessId)) deleteMeta(flagKey(businessId));
+  if (isPositiveId(businessId)) deleteMeta(flagKey(businessId));
 }

@@ -1,4 +1,4 @@
-import { activeBusiness, getDb } from '../store/db';
+import { activeBusiness, prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { hasLocationAccess } from './neighbour-seams';
 
@@ -15,9 +15,9 @@ interface StaffRow {
 function activeStaff(): { businessId: number; rows: StaffRow[] } | null {
   const businessId = activeBusiness();
   if (businessId === null || businessId <= 0) return null;
-  const rows = getDb()
-    .prepare('SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL ORDER BY id ASC')
-    .all() as StaffRow[];
+  const rows = prepared(
+    'SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL ORDER BY id ASC',
+  ).all() as StaffRow[];
   return { businessId, rows };
 }
 

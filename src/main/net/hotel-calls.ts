@@ -1,6 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
 import { boundLocation } from '../store/terminal-location-service';
-import { answerBody, bodyRecord, dataOrBody, headerValue, isRecord, nonBlank } from './answers';
+import { answerBody, bodyRecord, dataOrBody, headerValue, isRecord, nonBlank, numberOrNull } from './answers';
 import { ApiService } from './api-service';
 import { HotelRefusalError, normalizeFolio } from './catalogue-seams';
 import type { HeaderSet } from './request-headers';
@@ -115,12 +115,6 @@ function refusedInside(answer: AxiosResponse, doing: string): void {
   const text = refusalText(body, null, doing);
   const code = codeOfBody(body);
   throw code === '' ? new Error(text) : new HotelRefusalError(code, text);
-}
-
-function numberOrNull(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** The reading of a settle or check-out answer. */

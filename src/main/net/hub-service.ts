@@ -18,6 +18,7 @@ import {
   unlessFalse,
 } from '../../shared/discovery';
 import { log } from '../../shared/logger';
+import { safeParse } from '../../shared/safe-parse';
 import { activeBusiness } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -154,14 +155,6 @@ function octets(text: string): number[] | null {
 function readPort(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
   return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_HUB_PORT;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 function numberOr0(value: unknown): number {
@@ -307,9 +300,10 @@ export class HubService {
     };
   }
 
+  /** Read on every request: only the address, so the sealed token is not opened for it. */
   static baseUrl(): string | null {
-    const config = HubService.config();
-    return config ? `http://${config.host}:${config.port}` : null;
+    const host = getMeta(KEY.host);
+    return host ? `http://${host}:${readPort(getMeta(KEY.port))}` : null;
   }
 
   static token(): string | null {
@@ -490,7 +484,7 @@ export class HubService {
   static async probeHttp(host: string, port: number = DEFAULT_HUB_PORT): Promise<HubDescription | null> {
     const answer = await plainRequest({ host, port, method: 'GET', path: '/api/health', timeoutMs: HEALTH_TIMEOUT_MS });
     if (!answer || answer.status < 200 || answer.status > 299) return null;
-    const body = parseJson(answer.text);
+    const body = safeParse(answer.text, null);
     if (!isRecord(body) || body.hub !== true) return null;
     return describeHealth(host, port, body);
   }
@@ -558,7 +552,7 @@ export class HubService {
       timeoutMs: PAIR_TIMEOUT_MS,
     });
     if (!answer) return { ok: false, error: `Could not reach a hub at ${host}:${port}.` };
-    const parsed = parseJson(answer.text);
+    const parsed = safeParse(answer.text, null);
     const body = isRecord(parsed) ? parsed : {};
     const token = nonEmptyText(body.token);
     if (answer.status < 200 || answer.status > 299 || token === null) {
@@ -744,7 +738,7 @@ export class HubService {
       timeoutMs: PROOF_TIMEOUT_MS,
     });
     if (!answer || answer.status < 200 || answer.status > 299) return false;
-    const body = parseJson(answer.text);
+    const body = safeParse(answer.text, null);
     return isRecord(body) && proofMatches(hubProof(key, challenge, address), body.proof);
   }
 

@@ -1,6 +1,7 @@
 import axios from 'axios';
 import { log } from '../../shared/logger';
 import { InvoiceService } from '../store/invoice-service';
+import { failureStatus, isRecord } from './answers';
 import { ApiService } from './api-service';
 import { HubService } from './hub-service';
 
@@ -21,19 +22,9 @@ export interface LockRefusal {
   held_by: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function statusOf(err: unknown): number | null {
-  if (axios.isAxiosError(err) && typeof err.response?.status === 'number') return err.response.status;
-  const own = err !== null && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
-  return typeof own === 'number' ? own : null;
-}
-
 /** A 409 whose body says `locked` is another till's claim; anything else is not a refusal. */
 export function refusalOf(err: unknown): LockRefusal | null {
-  if (statusOf(err) !== 409) return null;
+  if (failureStatus(err) !== 409) return null;
   const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
   if (!isRecord(body) || body.locked !== true) return null;
   return { held_by: typeof body.msg === 'string' ? body.msg : DEFAULT_HELD_BY };
@@ -156,7 +147,7 @@ export class OrderLockService {
         beat.gone = 0;
         return;
       }
-      if (statusOf(failure) === 404) {
+      if (failureStatus(failure) === 404) {
         beat.gone += 1;
         if (beat.gone >= GONE_BEATS_BEFORE_RELEASE) {
           log.info(SCOPE, `bill ${serverId} is gone from the hub; heartbeat stopped`);

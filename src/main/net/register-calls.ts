@@ -1,5 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
-import { answerBody, dataOf, isRecord } from './answers';
+import { answerBody, dataOf, isRecord, numberOrNull } from './answers';
 import { ApiService, type TargetKey } from './api-service';
 import { HubService } from './hub-service';
 import type { RegisterBinding } from './neighbour-seams';
@@ -173,12 +173,6 @@ export async function backendRegisterClose(input: Row): Promise<CloudRegisterClo
     if (unsupported(failure)) return { supported: false, register: null, closed_now: null };
     throw failure;
   }
-}
-
-function numberOrNull(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
 }
 
 function creditRow(entry: unknown): CreditRow {

@@ -1,5 +1,7 @@
-import { getDb } from '../store/db';
+import { isPositiveId } from '../../shared/records';
+import { prepared } from '../store/db';
 import { InvoiceService } from '../store/invoice-service';
+import { wholeId } from './answers';
 import { signedInUser } from './neighbour-seams';
 
 /**
@@ -25,10 +27,6 @@ export const HEADER = Object.freeze({
 /** Header names whose values are credentials; they are masked wherever a failed request is kept. */
 export const CREDENTIAL_HEADERS: readonly string[] = [HEADER.authorization, HEADER.upstreamToken];
 
-function isPositiveWhole(n: number): boolean {
-  return Number.isSafeInteger(n) && n > 0;
-}
-
 /** The till's device code, trimmed; null when it cannot be read or is empty. */
 export function readDeviceCode(): string | null {
   try {
@@ -41,11 +39,11 @@ export function readDeviceCode(): string | null {
 
 /** The active server user id of a local user, or null. */
 function activeServerId(userId: number): number | null {
-  const row = getDb().prepare('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
+  const row = prepared('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
     | { server_id: unknown }
     | undefined;
   const id = row?.server_id;
-  return typeof id === 'number' && isPositiveWhole(id) ? id : null;
+  return isPositiveId(id) ? id : null;
 }
 
 /** The operator context of the signed-in user; empty when any part of it is unknown. */
@@ -80,16 +78,6 @@ function headerValue(headers: HeaderSet, name: string): string | undefined {
   return undefined;
 }
 
-/** A positive whole id from a number or a text of digits, else null. */
-function wholeId(value: unknown): number | null {
-  if (typeof value === 'number') return isPositiveWhole(value) ? value : null;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return isPositiveWhole(n) ? n : null;
-  }
-  return null;
-}
-
 /** The headers for a queued revision, naming the operator recorded with it rather than whoever is signed in. */
 export function headersForRecordedOperator(headers: HeaderSet, operatorId: unknown): HeaderSet {
   if (operatorId === undefined || operatorId === null) return headers;
@@ -113,9 +101,9 @@ export function headersForSaleCreate(headers: HeaderSet, createdBy: unknown, ope
       : createdBy === null || createdBy === undefined
         ? ''
         : String(createdBy).trim();
-  if (!/^\d+$/.test(creatorText) || !isPositiveWhole(Number(creatorText))) return out;
+  if (!/^\d+$/.test(creatorText) || !isPositiveId(Number(creatorText))) return out;
   const sender = headerValue(out, HEADER.operatorId);
-  if (sender === undefined || !/^\d+$/.test(sender) || !isPositiveWhole(Number(sender))) return out;
+  if (sender === undefined || !/^\d+$/.test(sender) || !isPositiveId(Number(sender))) return out;
   if (Number(sender) === Number(creatorText)) return out;
   return { ...out, [HEADER.originOperatorId]: creatorText };
 }

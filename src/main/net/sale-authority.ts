@@ -1,15 +1,16 @@
 import axios from 'axios';
 import { PERMISSIONS } from '../../shared/permissions';
+import { isPositiveId } from '../../shared/records';
 import { AuthService } from '../auth-service';
 import { PermissionService } from '../permission-service';
 import { BusinessTimeService } from '../store/business-time-service';
-import { activeBusiness, getDb } from '../store/db';
+import { activeBusiness, prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
-import { InvoiceService } from '../store/invoice-service';
 import { terminalLocationId } from '../store/terminal-location-service';
+import { failureStatus, isRecord, wholeId } from './answers';
 import { ApiService, type HeaderOperation, type Origin } from './api-service';
 import { HubService } from './hub-service';
-import { HEADER, type HeaderSet } from './request-headers';
+import { HEADER, type HeaderSet, readDeviceCode } from './request-headers';
 
 /**
  * Who a queued bill revision is sent as. A revision approved locally (often by PIN, often offline) is
@@ -65,38 +66,17 @@ interface Policy {
   saleUserIds: number[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** A sale's user id as sent: a whole number above 0 (digits in text count), never a boolean. */
-function saleUserId(value: unknown): number | null {
-  if (typeof value === 'number') return isPositiveWhole(value) ? value : null;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
-    const n = Number(value);
-    return isPositiveWhole(n) ? n : null;
-  }
-  return null;
-}
-
+/** The till's device code, trimmed; empty when it cannot be read. */
 function trimmedDeviceCode(): string {
-  try {
-    return InvoiceService.deviceCode().trim();
-  } catch {
-    return '';
-  }
+  return readDeviceCode() ?? '';
 }
 
 /** The local id of the active user with that server id, or null. */
 function activeLocalIdOf(serverUserId: number): number | null {
-  const row = getDb()
-    .prepare('SELECT id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1')
-    .get(serverUserId) as { id: unknown } | undefined;
-  return row === undefined ? null : isPositiveWhole(row.id) ? row.id : Number.NaN;
+  const row = prepared('SELECT id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
+    serverUserId,
+  ) as { id: unknown } | undefined;
+  return row === undefined ? null : isPositiveId(row.id) ? row.id : Number.NaN;
 }
 
 function cachedToken(businessId: number, serverUserId: number): string | null {
@@ -111,12 +91,6 @@ function cachedToken(businessId: number, serverUserId: number): string | null {
 function heldBill(payload: Record<string, unknown>): boolean {
   const flag = payload.is_suspend;
   return flag === 1 || flag === '1';
-}
-
-function failureStatus(failure: unknown): number | null {
-  if (axios.isAxiosError(failure) && failure.response) return failure.response.status;
-  const own = failure !== null && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
-  return typeof own === 'number' ? own : null;
 }
 
 export class SaleAuthority {
@@ -141,7 +115,7 @@ export class SaleAuthority {
   }
 
   static saleActorReviewRequired(operatorId: unknown): SaleAuthorityError {
-    const who = isPositiveWhole(operatorId) ? `The recorded operator (${operatorId})` : 'The recorded operator';
+    const who = isPositiveId(operatorId) ? `The recorded operator (${operatorId})` : 'The recorded operator';
     return new SaleAuthorityError(SALE_ACTOR_REVIEW_REQUIRED, `${who}${REVIEW_TAIL}`);
   }
 
@@ -159,7 +133,7 @@ export class SaleAuthority {
   ): SaleActorAuthority {
     const review = () => SaleAuthority.saleActorReviewRequired(operatorId);
     const businessId = activeBusiness();
-    if (!isPositiveWhole(businessId) || !isPositiveWhole(locationId) || !isPositiveWhole(operatorId)) throw review();
+    if (!isPositiveId(businessId) || !isPositiveId(locationId) || !isPositiveId(operatorId)) throw review();
     let branch: number | null;
     try {
       branch = terminalLocationId();
@@ -168,9 +142,9 @@ export class SaleAuthority {
     }
     if (branch !== locationId) throw review();
 
-    const row = getDb()
-      .prepare('SELECT id, server_id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1')
-      .get(operatorId) as { id: unknown; server_id: unknown } | undefined;
+    const row = prepared('SELECT id, server_id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
+      operatorId,
+    ) as { id: unknown; server_id: unknown } | undefined;
     const deviceCode = trimmedDeviceCode();
 
     const body = isRecord(payload) ? payload : {};
@@ -180,7 +154,7 @@ export class SaleAuthority {
       const products = Array.isArray(body.products) ? body.products : [];
       for (const line of products) if (isRecord(line)) users.push(line.res_service_staff_id);
     }
-    const saleUserIds = [...new Set(users.map(saleUserId).filter((id): id is number => id !== null))];
+    const saleUserIds = [...new Set(users.map(wholeId).filter((id): id is number => id !== null))];
     const policy: Policy = {
       locationId,
       requiredPermissions: [
@@ -189,18 +163,18 @@ export class SaleAuthority {
       saleUserIds,
     };
 
-    if (!row || !isPositiveWhole(row.id) || row.server_id !== operatorId || deviceCode === '') throw review();
+    if (!row || !isPositiveId(row.id) || row.server_id !== operatorId || deviceCode === '') throw review();
     const localUserId = row.id;
     if (!SaleAuthority.canDeliver(localUserId, operatorId, policy)) throw review();
 
-    const staff = getDb()
-      .prepare('SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL AND id <> ? ORDER BY id ASC')
-      .all(localUserId) as Array<{ id: unknown; server_id: unknown }>;
+    const staff = prepared(
+      'SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL AND id <> ? ORDER BY id ASC',
+    ).all(localUserId) as Array<{ id: unknown; server_id: unknown }>;
     const candidates = [{ id: localUserId, server_id: operatorId as unknown }, ...staff];
     const transports: SaleTransport[] = [];
     const taken = new Set<string>();
     for (const candidate of candidates) {
-      if (!isPositiveWhole(candidate.id) || !isPositiveWhole(candidate.server_id)) continue;
+      if (!isPositiveId(candidate.id) || !isPositiveId(candidate.server_id)) continue;
       if (!SaleAuthority.canDeliver(candidate.id, candidate.server_id, policy)) continue;
       const token = cachedToken(businessId, candidate.server_id);
       if (token === null || taken.has(token)) continue;

@@ -1,7 +1,8 @@
 import type { AxiosInstance } from 'axios';
-import { getDb } from '../store/db';
+import { isPositiveId } from '../../shared/records';
+import { prepared } from '../store/db';
 import { boundLocation } from '../store/terminal-location-service';
-import { isRecord } from './answers';
+import { isRecord, wholeId } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from './request-headers';
 import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
@@ -101,10 +102,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 function nonBlankText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
@@ -113,16 +110,6 @@ function finiteOrNull(value: unknown): number | null {
   if (value === null || value === undefined || typeof value === 'boolean' || value === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-/** A whole number above 0 from a number or digit text, else null. */
-export function wholeId(value: unknown): number | null {
-  if (typeof value === 'number') return isPositiveWhole(value) ? value : null;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
-    const n = Number(value);
-    return isPositiveWhole(n) ? n : null;
-  }
-  return null;
 }
 
 /** An answer body as a record (JSON text is read), else null. */
@@ -251,7 +238,7 @@ export function conflictDetailsOf(err: unknown): SaleConflict[] | null {
   if (!Array.isArray(list)) return null;
   const out: SaleConflict[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || !isPositiveWhole(entry.transaction_id)) continue;
+    if (!isRecord(entry) || !isPositiveId(entry.transaction_id)) continue;
     out.push({
       transaction_id: entry.transaction_id,
       invoice_no: typeof entry.invoice_no === 'string' ? entry.invoice_no : null,
@@ -298,7 +285,8 @@ function copyPayload(payload: unknown, deep: boolean): Record<string, unknown> {
   return deep ? structuredClone(record) : { ...record };
 }
 
-async function pinOrigin(via: SaleVia): Promise<Origin> {
+/** The origin a sale call is pinned to: the one named, else the current target's. */
+export async function pinOrigin(via: SaleVia): Promise<Origin> {
   if (via === 'cloud' || via === 'hub') return via;
   return ApiService.targetKind();
 }
@@ -329,11 +317,12 @@ export class SaleCalls {
     let reference: ReferenceSnapshot | null = null;
     let created: CreateSnapshot | null = null;
     if (origin === 'cloud' && uuid !== null) {
-      const local = getDb().prepare('SELECT id, server_id FROM orders WHERE uuid = ?').get(uuid) as
+      const local = prepared('SELECT id, server_id FROM orders WHERE uuid = ?').get(uuid) as
         | { id: number; server_id: unknown }
         | undefined;
-      if (local && wholeId(local.server_id) !== null) {
-        reference = n().capture(wholeId(local.server_id) as number, 'cloud', location.scope, uuid);
+      const localServerId = local ? wholeId(local.server_id) : null;
+      if (localServerId !== null) {
+        reference = n().capture(localServerId, 'cloud', location.scope, uuid);
       } else if (local) {
         created = n().captureCreate(uuid, 'cloud', location.scope, body.created_by);
       }
@@ -455,7 +444,7 @@ export class SaleCalls {
     const origin = await pinOrigin(via);
     if (ApiService.currentTargetIdentity() !== identity) throw new Error(REVIEW_SCOPE_CHANGED_PINNING);
     const current = () => ApiService.currentTargetIdentity() === identity;
-    const location = isPositiveWhole(locationId) ? locationId : boundLocation();
+    const location = isPositiveId(locationId) ? locationId : boundLocation();
     const expected = { serverId, origin, locationId: location };
 
     n().assertServerMutable(serverId, origin, location);
@@ -518,11 +507,9 @@ export class SaleCalls {
     const n = saleNeighbours;
     try {
       if (n().terminalForOrder(orderId)) return true;
-      const order = getDb()
-        .prepare('SELECT server_id, server_origin, location_id, uuid FROM orders WHERE id = ?')
-        .get(orderId) as
-        | { server_id: unknown; server_origin: unknown; location_id: unknown; uuid: unknown }
-        | undefined;
+      const order = prepared('SELECT server_id, server_origin, location_id, uuid FROM orders WHERE id = ?').get(
+        orderId,
+      ) as { server_id: unknown; server_origin: unknown; location_id: unknown; uuid: unknown } | undefined;
       if (!order) return false;
       const serverId = wholeId(order.server_id);
       const origin = order.server_origin ?? 'cloud';

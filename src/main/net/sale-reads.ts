@@ -2,15 +2,15 @@ import axios, { type AxiosInstance } from 'axios';
 import { clampDeletedDays, MAX_DELETED_DAYS, MIN_DELETED_DAYS } from '../../shared/amount-guards';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/constants';
 import { PERMISSIONS } from '../../shared/permissions';
-import { getDb } from '../store/db';
-import { InvoiceService } from '../store/invoice-service';
+import { isPositiveId } from '../../shared/records';
+import { getDb, prepared } from '../store/db';
 import { boundLocation } from '../store/terminal-location-service';
-import { isRecord } from './answers';
+import { isRecord, wholeId } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { HubService } from './hub-service';
-import { HEADER, type HeaderSet } from './request-headers';
+import { HEADER, type HeaderSet, readDeviceCode } from './request-headers';
 import { SaleAuthority } from './sale-authority';
-import { bodyOf, SaleCalls, type SaleVia, type SellSyncState, sellSyncState, wholeId } from './sale-calls';
+import { bodyOf, pinOrigin, SaleCalls, type SaleVia, type SellSyncState, sellSyncState } from './sale-calls';
 import { saleNeighbours } from './sale-neighbours';
 
 /**
@@ -133,10 +133,14 @@ function positiveIds(value: unknown): number[] {
   return out;
 }
 
+/** A body's own `data` member whatever its value, else the body. */
+function dataMember(body: unknown): unknown {
+  return isRecord(body) && Object.hasOwn(body, 'data') ? body.data : body;
+}
+
 /** The sale in a read answer: the body's `data` when present, else the body; the first entry of a list. */
 function saleOf(data: unknown): unknown {
-  const body = bodyOf(data);
-  const inner = isRecord(body) && Object.hasOwn(body, 'data') ? body.data : body;
+  const inner = dataMember(bodyOf(data));
   return Array.isArray(inner) ? inner[0] : inner;
 }
 
@@ -162,11 +166,6 @@ function tombstones(value: unknown): DeletedSaleTombstone[] {
   return value.map(toDeletedSaleTombstone).filter((t): t is DeletedSaleTombstone => t !== null);
 }
 
-async function pinOrigin(via: SaleVia): Promise<Origin> {
-  if (via === 'cloud' || via === 'hub') return via;
-  return ApiService.targetKind();
-}
-
 /** The client and credentials of a pull to a named origin, or null when the hub is not in force. */
 async function pullTarget(origin: Origin): Promise<{ client: AxiosInstance; headers: HeaderSet } | null> {
   if (origin === 'hub') {
@@ -177,14 +176,6 @@ async function pullTarget(origin: Origin): Promise<{ client: AxiosInstance; head
     return { client: ApiService.http(base), headers: ApiService.hubHeaders(token) };
   }
   return { client: ApiService.cloud(), headers: await ApiService.cloudAuthHeaders() };
-}
-
-function trimmedDeviceCode(): string {
-  try {
-    return InvoiceService.deviceCode().trim();
-  } catch {
-    return '';
-  }
 }
 
 export class SaleReads {
@@ -220,12 +211,10 @@ export class SaleReads {
 
   /** Reads, without writing anything, the current target of a merge whose receipt is held. */
   static async getCurrentMergeTarget(operationId: string): Promise<Record<string, unknown>> {
-    const proof = getDb()
-      .prepare(
-        `SELECT target_server_id, target_uuid, location_id FROM sale_merge_retirements
-          WHERE operation_id = ? AND state = 'awaiting_target'`,
-      )
-      .get(operationId) as { target_server_id: number; target_uuid: string | null; location_id: number } | undefined;
+    const proof = prepared(
+      `SELECT target_server_id, target_uuid, location_id FROM sale_merge_retirements
+        WHERE operation_id = ? AND state = 'awaiting_target'`,
+    ).get(operationId) as { target_server_id: number; target_uuid: string | null; location_id: number } | undefined;
     if (!proof || proof.location_id !== boundLocation()) throw new Error(MERGE_TARGET_NOT_AWAITING);
     const identity = ApiService.currentTargetIdentity();
     const db = getDb();
@@ -351,12 +340,7 @@ export class SaleReads {
   /** The atomic split of a synced bill: preflight without a request, commit with one; answers the verified receipt. */
   static async atomicSplitCall(context: AtomicContext, request?: unknown): Promise<Record<string, unknown>> {
     const serverId = context.serverId;
-    if (
-      typeof serverId !== 'number' ||
-      !Number.isSafeInteger(serverId) ||
-      serverId <= 0 ||
-      context.deviceCode !== trimmedDeviceCode()
-    ) {
+    if (!isPositiveId(serverId) || context.deviceCode !== (readDeviceCode() ?? '')) {
       throw new Error(SPLIT_IDENTITY_CHANGED);
     }
     const data = await SaleReads.atomicSend(
@@ -366,7 +350,7 @@ export class SaleReads {
       request,
       undefined,
     );
-    const receipt = isRecord(data) && Object.hasOwn(data, 'data') ? data.data : data;
+    const receipt = dataMember(data);
     if (!isRecord(receipt) || receipt.success !== true || receipt.schema !== ATOMIC_SPLIT_SCHEMA) {
       throw new Error(SPLIT_RECEIPT_UNVERIFIED);
     }
@@ -376,13 +360,12 @@ export class SaleReads {
   /** The atomic merge of two synced bills on their one server; answers the answer for the bill merge to verify. */
   static async atomicMergeCall(context: AtomicContext, request?: unknown): Promise<unknown> {
     const { serverId, targetServerId } = context;
-    const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
     if (
-      !whole(serverId) ||
-      !whole(targetServerId) ||
+      !isPositiveId(serverId) ||
+      !isPositiveId(targetServerId) ||
       serverId === targetServerId ||
       context.origin !== context.targetOrigin ||
-      context.deviceCode !== trimmedDeviceCode()
+      context.deviceCode !== (readDeviceCode() ?? '')
     ) {
       throw new Error(MERGE_IDENTITY_CHANGED);
     }
@@ -393,7 +376,7 @@ export class SaleReads {
       request,
       { target_sell_id: targetServerId },
     );
-    return isRecord(data) && Object.hasOwn(data, 'data') ? data.data : data;
+    return dataMember(data);
   }
 
   private static async atomicSend(

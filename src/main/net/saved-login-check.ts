@@ -1,6 +1,8 @@
 import { CHANNELS } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
-import { activeBusiness, DEMO_BUSINESS_ID, dataScopeGeneration, getDb } from '../store/db';
+import { isPositiveId } from '../../shared/records';
+import { activeBusiness, DEMO_BUSINESS_ID, dataScopeGeneration, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emit, emitToast } from '../store/events';
@@ -24,16 +26,10 @@ const REFUSED_TOAST = 'Zol no longer accepts that password. Sign in again with y
 /** When the last check of each "<business>:<identifier>" began (ms); process memory only. */
 export const credentialChecks = new Map<string, number>();
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function serverIdOfUser(userId: number): number | null {
-  const row = getDb().prepare('SELECT server_id FROM users WHERE id = ?').get(userId) as
-    | { server_id: unknown }
-    | undefined;
+  const row = prepared('SELECT server_id FROM users WHERE id = ?').get(userId) as { server_id: unknown } | undefined;
   const id = row?.server_id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  return isPositiveId(id) ? id : null;
 }
 
 function isStillSignedIn(userId: number): boolean {

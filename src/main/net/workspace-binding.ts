@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { isPositiveId } from '../../shared/records';
 import { env } from '../store/config';
 import { activeBusiness, DEMO_BUSINESS_ID } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+import { wholeId } from './answers';
 
 /**
  * The till's bound business and the enterprise workspaces. A business is either one of the vendor's
@@ -71,25 +73,16 @@ export function workspaceChangeError(): Error {
   return new Error(WORKSPACE_CHANGE_MESSAGE);
 }
 
-function isPositiveWhole(value: number): boolean {
-  return Number.isSafeInteger(value) && value > 0;
-}
-
 /** A server business id as given: a positive whole number, else null (unknown). */
 function serverIdOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return isPositiveWhole(n) ? n : null;
+  return isPositiveId(n) ? n : null;
 }
 
 /** A stored local id counts only when it is a positive whole number. */
 function storedId(key: string): number | null {
-  const raw = getMeta(key);
-  if (raw === null) return null;
-  const text = raw.trim();
-  if (!/^\d+$/.test(text)) return null;
-  const n = Number(text);
-  return isPositiveWhole(n) ? n : null;
+  return wholeId(getMeta(key));
 }
 
 function siteKey(siteUrl: string): string {

@@ -1,4 +1,5 @@
 import { CHANNELS, REQUESTS } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { AuthService, type SessionRecord } from '../auth-service';
 import { BootstrapService } from '../catalogue/bootstrap-service';
@@ -13,10 +14,6 @@ import { SyncService } from '../sync/sync-service';
  * The sign-in screen's requests: the staff lists, the PIN sign-in, the session and the sign-out. None
  * of them needs a signed-in user; the PIN sign-in itself is refused by the lockout and the PIN checks.
  */
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function fieldOf(payload: unknown, field: string): unknown {
   return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;

@@ -7,7 +7,7 @@ import {
 } from '../../shared/business-clock';
 import { log } from '../../shared/logger';
 import { config } from './config';
-import { activeBusiness, dataScopeGeneration, getDb } from './db';
+import { activeBusiness, dataScopeGeneration, prepared } from './db';
 
 /**
  * Which zone is the business zone of the open business database. The operator's override
@@ -61,11 +61,9 @@ export class BusinessTimeService {
     if (typeof tz !== 'string' || !isValidTimeZone(tz)) return false;
     try {
       if (BusinessTimeService.readStored() === tz) return false;
-      getDb()
-        .prepare(
-          'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-        )
-        .run(STORED_ZONE_KEY, JSON.stringify(tz));
+      prepared(
+        'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ).run(STORED_ZONE_KEY, JSON.stringify(tz));
     } catch (err) {
       log.warn('time', 'could not store the business time zone', err);
       return false;
@@ -86,7 +84,7 @@ export class BusinessTimeService {
 
   /** The row's value decoded; throws when no business database is open or the read fails. */
   private static readStored(): string | null {
-    const row = getDb().prepare('SELECT value FROM system_settings WHERE key = ?').get(STORED_ZONE_KEY) as
+    const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(STORED_ZONE_KEY) as
       | { value: unknown }
       | undefined;
     if (!row || row.value === null || row.value === undefined) return null;

@@ -1,3 +1,4 @@
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { serverDate } from '../net/register-calls';
 import { getMeta, setMeta } from './device-db';
@@ -77,10 +78,6 @@ export function judgeClock(skewMs: number): ClockVerdict {
     message = `This computer's clock is ${amount} ${direction} the server's. Correct it before it reaches 15 minutes, when selling stops.`;
   }
   return { skew_ms: skewMs, direction, minutes, warning, blocked, message };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function readSeen(): number {

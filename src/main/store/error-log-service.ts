@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
+import { messageOf } from '../../shared/errors';
 import { formatLogValue, log } from '../../shared/logger';
 import { getAppVersion } from './config';
-import { getDb } from './db';
+import { prepared } from './db';
 
 /**
  * The shop's dated record of what went wrong with syncing and money, kept in `sync_errors` of the open
@@ -59,15 +59,6 @@ export interface ErrorLogRecord {
 
 const COLUMNS = 'id, at, category, entity_type, invoice_no, order_id, target, error, app_version';
 
-/** The open business database; throws when none is open. */
-function database(): Database.Database {
-  return getDb();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value);
@@ -108,7 +99,11 @@ export class ErrorLogService {
   /** Writes one entry. Never throws: a failure is logged as a warning and the caller goes on. */
   static record(entry: ErrorLogEntry): void {
     try {
-      const db = database();
+      // Prepared first, so that with no business database open nothing else is tried.
+      const insert = prepared(
+        `INSERT INTO sync_errors (at, category, entity_type, invoice_no, order_id, target, error, app_version)
+         VALUES (@at, @category, @entity_type, @invoice_no, @order_id, @target, @error, @app_version)`,
+      );
       const category = typeof entry?.category === 'string' ? entry.category.trim() : '';
       if (category === '') throw new Error('the entry has no category');
       const row = {
@@ -120,11 +115,8 @@ export class ErrorLogService {
         error: errorText(entry.error),
       };
       const now = Date.now();
-      if (REPEAT_GUARDED_CATEGORIES.has(category) && ErrorLogService.isRepeat(db, row, now)) return;
-      db.prepare(
-        `INSERT INTO sync_errors (at, category, entity_type, invoice_no, order_id, target, error, app_version)
-         VALUES (@at, @category, @entity_type, @invoice_no, @order_id, @target, @error, @app_version)`,
-      ).run({ ...row, at: new Date(now).toISOString(), app_version: getAppVersion() });
+      if (REPEAT_GUARDED_CATEGORIES.has(category) && ErrorLogService.isRepeat(row, now)) return;
+      insert.run({ ...row, at: new Date(now).toISOString(), app_version: getAppVersion() });
       ErrorLogService.maybePurge();
     } catch (err) {
       log.warn(SCOPE, `could not record: ${messageOf(err)}`);
@@ -136,19 +128,16 @@ export class ErrorLogService {
    * A failed look-up counts as none found: a failing guard may repeat an entry, never lose one.
    */
   private static isRepeat(
-    db: Database.Database,
     row: { category: string; invoice_no: string | null; order_id: number | null; target: string | null; error: string },
     now: number,
   ): boolean {
     try {
-      const found = db
-        .prepare(
-          `SELECT 1 FROM sync_errors
-           WHERE at > @since AND category = @category AND invoice_no IS @invoice_no
-             AND order_id IS @order_id AND target IS @target AND error = @error
-           LIMIT 1`,
-        )
-        .get({ ...row, since: new Date(now - REPEAT_WINDOW_MS).toISOString() });
+      const found = prepared(
+        `SELECT 1 FROM sync_errors
+         WHERE at > @since AND category = @category AND invoice_no IS @invoice_no
+           AND order_id IS @order_id AND target IS @target AND error = @error
+         LIMIT 1`,
+      ).get({ ...row, since: new Date(now - REPEAT_WINDOW_MS).toISOString() });
       return found !== undefined;
     } catch (err) {
       log.warn(SCOPE, `repeat check failed: ${messageOf(err)}`);
@@ -163,12 +152,11 @@ export class ErrorLogService {
     if (last !== null && now - last < PURGE_INTERVAL_MS) return;
     ErrorLogService.lastPurgeAt = now;
     try {
-      const db = database();
       const cutoff = new Date(now - RETENTION_DAYS * DAY_MS).toISOString();
-      const aged = db.prepare('DELETE FROM sync_errors WHERE at < ?').run(cutoff).changes;
-      const excess = db
-        .prepare('DELETE FROM sync_errors WHERE id < (SELECT id FROM sync_errors ORDER BY id DESC LIMIT 1 OFFSET ?)')
-        .run(MAX_ROWS - 1).changes;
+      const aged = prepared('DELETE FROM sync_errors WHERE at < ?').run(cutoff).changes;
+      const excess = prepared(
+        'DELETE FROM sync_errors WHERE id < (SELECT id FROM sync_errors ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ).run(MAX_ROWS - 1).changes;
       const purged = aged + excess;
       if (purged > 0) log.info(SCOPE, `purged ${purged} old error ${plural(purged)}`);
     } catch (err) {
@@ -179,9 +167,9 @@ export class ErrorLogService {
   /** The newest entries by time and then id; `limit` 500 by default, held to 1..2,000. Empty on failure. */
   static list(limit: number = DEFAULT_LIST_LIMIT): ErrorLogRecord[] {
     try {
-      return database()
-        .prepare(`SELECT ${COLUMNS} FROM sync_errors ORDER BY at DESC, id DESC LIMIT ?`)
-        .all(clampSize(limit, DEFAULT_LIST_LIMIT)) as ErrorLogRecord[];
+      return prepared(`SELECT ${COLUMNS} FROM sync_errors ORDER BY at DESC, id DESC LIMIT ?`).all(
+        clampSize(limit, DEFAULT_LIST_LIMIT),
+      ) as ErrorLogRecord[];
     } catch (err) {
       log.warn(SCOPE, `could not list: ${messageOf(err)}`);
       return [];
@@ -191,7 +179,7 @@ export class ErrorLogService {
   /** How many entries the log holds; 0 on failure. */
   static count(): number {
     try {
-      const row = database().prepare('SELECT COUNT(*) AS n FROM sync_errors').get() as { n: number };
+      const row = prepared('SELECT COUNT(*) AS n FROM sync_errors').get() as { n: number };
       return row.n;
     } catch (err) {
       log.warn(SCOPE, `could not count: ${messageOf(err)}`);
@@ -206,13 +194,13 @@ export class ErrorLogService {
   static page(beforeId: number | null | undefined, size: number = EXPORT_PAGE_SIZE): ErrorLogRecord[] {
     try {
       const limit = clampSize(size, EXPORT_PAGE_SIZE);
-      const db = database();
       if (beforeId === null || beforeId === undefined) {
-        return db.prepare(`SELECT ${COLUMNS} FROM sync_errors ORDER BY id DESC LIMIT ?`).all(limit) as ErrorLogRecord[];
+        return prepared(`SELECT ${COLUMNS} FROM sync_errors ORDER BY id DESC LIMIT ?`).all(limit) as ErrorLogRecord[];
       }
-      return db
-        .prepare(`SELECT ${COLUMNS} FROM sync_errors WHERE id < ? ORDER BY id DESC LIMIT ?`)
-        .all(beforeId, limit) as ErrorLogRecord[];
+      return prepared(`SELECT ${COLUMNS} FROM sync_errors WHERE id < ? ORDER BY id DESC LIMIT ?`).all(
+        beforeId,
+        limit,
+      ) as ErrorLogRecord[];
     } catch (err) {
       log.warn(SCOPE, `could not read a page: ${messageOf(err)}`);
       return [];

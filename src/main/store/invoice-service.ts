@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { activeBusiness, getDb } from './db';
+import { activeBusiness, prepared } from './db';
 import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, setMeta } from './device-db';
 
 /**
@@ -32,11 +32,12 @@ function businessOf(businessId?: number | null): number {
 
 /**
  * Moves a key of an older installation (kept without the business suffix) to the business's key, the
- * first time that key is missing. Done under the device database's write lock, so two processes asking
- * at once cannot both copy the old value and hand out its numbers twice.
+ * first time that key is missing, and answers the key's value. Done under the device database's write
+ * lock, so two processes asking at once cannot both copy the old value and hand out its numbers twice.
  */
-function adoptLegacyKey(key: string, legacyKey: string): void {
-  if (getMeta(key) !== null) return;
+function adoptLegacyKey(key: string, legacyKey: string): string | null {
+  const current = getMeta(key);
+  if (current !== null) return current;
   const db = getDeviceDb();
   db.transaction(() => {
     const legacy = db.prepare('SELECT value FROM device_meta WHERE key = ?').get(legacyKey) as
@@ -48,6 +49,7 @@ function adoptLegacyKey(key: string, legacyKey: string): void {
       .run(key, legacy.value);
     if (adopted.changes > 0) db.prepare('DELETE FROM device_meta WHERE key = ?').run(legacyKey);
   }).immediate();
+  return getMeta(key);
 }
 
 function loginCountKey(businessId: number): string {
@@ -73,7 +75,7 @@ function base36(value: number, width: number): string {
 
 function isInvoiceNoTaken(invoiceNo: string): boolean {
   try {
-    return getDb().prepare('SELECT 1 FROM orders WHERE invoice_no = ? LIMIT 1').get(invoiceNo) !== undefined;
+    return prepared('SELECT 1 FROM orders WHERE invoice_no = ? LIMIT 1').get(invoiceNo) !== undefined;
   } catch {
     // Only a second guard behind the atomic counter: a database that cannot answer counts as free.
     return false;
@@ -96,9 +98,7 @@ export class InvoiceService {
 
   /** The business's server-issued desktop login count, or null while it has none. */
   static currentLoginNo(businessId?: number | null): number | null {
-    const key = loginCountKey(businessOf(businessId));
-    adoptLegacyKey(key, 'current_login_no');
-    return readLoginCount(getMeta(key));
+    return readLoginCount(adoptLegacyKey(loginCountKey(businessOf(businessId)), 'current_login_no'));
   }
 
   static awaitingServerLoginCount(businessId?: number | null): boolean {

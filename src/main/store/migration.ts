@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import {
   backfillOrderItemIdentifiers,
@@ -116,8 +117,7 @@ function guardedIdentityStep(db: Database.Database): void {
     foldDuplicateIdentities(db);
     index(db, 'idx_orders_server_identity_one');
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    log.warn('db', `duplicate-identity fold left for the next start: ${message}`);
+    log.warn('db', `duplicate-identity fold left for the next start: ${messageOf(err)}`);
   }
 }
 

@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { NumberFormat } from '../../shared/number-format';
+import { isRecord } from '../../shared/records';
 import { safeParse } from '../../shared/safe-parse';
 import { EfrisService } from '../efris/efris-service';
 import { BusinessTimeService } from './business-time-service';
-import { getDb } from './db';
+import { prepared } from './db';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
 /**
@@ -120,10 +120,6 @@ export type PosConfig = NumberFormat & {
 /** The stored JSON text of a `system_settings` key, or undefined when there is no row. */
 type SettingLookup = (key: string) => string | undefined;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A decoded value's number: numbers as they are, true 1, false 0, numeric text its number; else null. */
 function numericValue(value: unknown): number | null {
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -189,16 +185,16 @@ class SettingReader {
 }
 
 /** Every setting row of the business, read in one statement. */
-function allSettings(db: Database.Database): SettingLookup {
-  const rows = db.prepare('SELECT key, value FROM system_settings').all() as Array<{ key: string; value: string }>;
+function allSettings(): SettingLookup {
+  const rows = prepared('SELECT key, value FROM system_settings').all() as Array<{ key: string; value: string }>;
   const byKey = new Map<string, string>();
   for (const row of rows) byKey.set(row.key, row.value);
   return (key) => byKey.get(key);
 }
 
 /** Single setting rows, read as they are asked for. */
-function settingRows(db: Database.Database): SettingLookup {
-  const statement = db.prepare('SELECT value FROM system_settings WHERE key = ?');
+function settingRows(): SettingLookup {
+  const statement = prepared('SELECT value FROM system_settings WHERE key = ?');
   return (key) => (statement.get(key) as { value: string } | undefined)?.value;
 }
 
@@ -211,7 +207,7 @@ function paymentMethodsFrom(settings: SettingReader): PaymentMethod[] | null {
   if (!Array.isArray(entries)) return null;
   const methods: PaymentMethod[] = [];
   for (const entry of entries) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const key = trimmedText(entry.key);
     if (key === '') continue;
     const label = trimmedText(entry.label) || trimmedText(entry.name) || key;
@@ -229,7 +225,7 @@ function cashRegisterModeFrom(settings: SettingReader): CashRegisterMode {
 
 function weighingScaleFrom(settings: SettingReader): WeighingScaleSetting {
   const stored = settings.raw('weighing_scale_setting');
-  const source = isPlainObject(stored) ? stored : {};
+  const source = isRecord(stored) ? stored : {};
   const prefix = source.label_prefix;
   return {
     label_prefix: typeof prefix === 'string' ? prefix : typeof prefix === 'number' ? String(prefix) : '',
@@ -239,29 +235,27 @@ function weighingScaleFrom(settings: SettingReader): WeighingScaleSetting {
   };
 }
 
-function servicePinsInUse(db: Database.Database): Flag {
-  const row = db
-    .prepare(
-      "SELECT 1 AS found FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash IS NOT NULL AND pin_hash <> '' LIMIT 1",
-    )
-    .get();
+function servicePinsInUse(): Flag {
+  const row = prepared(
+    "SELECT 1 AS found FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash IS NOT NULL AND pin_hash <> '' LIMIT 1",
+  ).get();
   return row === undefined ? 0 : 1;
 }
 
 export class PosConfigService {
   /** The whole record, from the database as it is now. */
   static get(): PosConfig {
-    const db = getDb();
-    const s = new SettingReader(allSettings(db));
+    const s = new SettingReader(allSettings());
     const locationId = terminalLocationId();
+    const location = locationId === null ? null : TerminalLocationService.localLocation(locationId);
     const defaultSalesTax = s.raw('default_sales_tax');
     const enableTables = s.num('enable_tables', 0);
     const paymentMethodAccounts = s.raw('payment_method_accounts');
 
     return {
       location_id: locationId,
-      location_name: locationId === null ? null : TerminalLocationService.name(locationId),
-      pos_profile: locationId === null ? null : TerminalLocationService.posProfile(locationId),
+      location_name: location?.name ?? null,
+      pos_profile: location?.pos_profile ?? null,
       default_sales_discount: s.num('default_sales_discount', 0),
       default_sales_tax: numericValue(defaultSalesTax),
       enable_inline_tax: s.num('enable_inline_tax', 0),
@@ -302,7 +296,7 @@ export class PosConfigService {
       business_logo_data_url: s.optionalText('business_logo_data_url'),
       time_zone: BusinessTimeService.tz(),
       enable_service_staff: s.num('enable_service_staff', 0),
-      service_staff_pin_enabled: servicePinsInUse(db),
+      service_staff_pin_enabled: servicePinsInUse(),
       inline_service_staff: s.num('inline_service_staff', 0),
       is_service_staff_required: s.num('is_service_staff_required', 0),
       enable_msp: s.num('enable_msp', 0),
@@ -314,20 +308,20 @@ export class PosConfigService {
       cash_denominations: s.list('cash_denominations'),
       enable_cash_denomination_on: s.raw('enable_cash_denomination_on'),
       cash_denomination_strict_check: s.num('cash_denomination_strict_check', 0),
-      taxes: db.prepare('SELECT id, name, amount, calc_type, is_group FROM taxes ORDER BY name, id').all() as PosTax[],
+      taxes: prepared('SELECT id, name, amount, calc_type, is_group FROM taxes ORDER BY name, id').all() as PosTax[],
       accounts: s.list('accounts'),
-      invoice_layouts: db
-        .prepare('SELECT * FROM invoice_layouts ORDER BY (is_default <> 0) DESC, name, id')
-        .all() as Record<string, unknown>[],
-      invoice_schemes: db
-        .prepare('SELECT * FROM invoice_schemes ORDER BY (is_default <> 0) DESC, name, id')
-        .all() as Record<string, unknown>[],
-      categories: db.prepare('SELECT id, name, parent_id FROM categories ORDER BY name, id').all() as PosCategory[],
+      invoice_layouts: prepared(
+        'SELECT * FROM invoice_layouts ORDER BY (is_default <> 0) DESC, name, id',
+      ).all() as Record<string, unknown>[],
+      invoice_schemes: prepared(
+        'SELECT * FROM invoice_schemes ORDER BY (is_default <> 0) DESC, name, id',
+      ).all() as Record<string, unknown>[],
+      categories: prepared('SELECT id, name, parent_id FROM categories ORDER BY name, id').all() as PosCategory[],
       item_addition_method: s.num('item_addition_method', 1),
       // Older servers do not send it: stock is enforced.
       allow_overselling: s.num('allow_overselling', 0),
       efris_enabled: EfrisService.isEnabled() ? 1 : 0,
-      payment_method_accounts: isPlainObject(paymentMethodAccounts) ? paymentMethodAccounts : {},
+      payment_method_accounts: isRecord(paymentMethodAccounts) ? paymentMethodAccounts : {},
       cash_register_mode: cashRegisterModeFrom(s),
       payment_methods: paymentMethodsFrom(s),
     };
@@ -335,11 +329,11 @@ export class PosConfigService {
 
   /** The tenders enabled for the till's location; null when the server sent none. */
   static paymentMethods(): PaymentMethod[] | null {
-    return paymentMethodsFrom(new SettingReader(settingRows(getDb())));
+    return paymentMethodsFrom(new SettingReader(settingRows()));
   }
 
   /** "user" for one register per user, else "location" for one per location. */
   static cashRegisterMode(): CashRegisterMode {
-    return cashRegisterModeFrom(new SettingReader(settingRows(getDb())));
+    return cashRegisterModeFrom(new SettingReader(settingRows()));
   }
 }

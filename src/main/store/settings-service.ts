@@ -1,5 +1,6 @@
+import { isRecord } from '../../shared/records';
 import { safeParse, safeParseArray } from '../../shared/safe-parse';
-import { getDb } from './db';
+import { prepared } from './db';
 import { getMeta, setMeta } from './device-db';
 
 /**
@@ -108,10 +109,6 @@ export type SectionPrinterMap = Record<string, SectionPrinter>;
 const deviceKeys = new Set(DEVICE_SETTINGS);
 const adminDeviceKeys = new Set(ADMIN_DEVICE_SETTINGS);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The kitchen and bar printers that came before the section map, keyed by the section kind they served. */
 const FORMER_SECTION_PRINTERS: Readonly<Record<string, { printer: string; paper: string }>> = Object.freeze({
   kitchen: { printer: 'kitchen_printer', paper: 'kitchen_paper' },
@@ -135,12 +132,11 @@ export class SettingsService {
       const raw = getMeta(`setting.${key}`);
       return raw === null ? fallback : safeParse(raw, fallback, what);
     }
-    const db = getDb();
-    const userRow = db.prepare('SELECT value FROM user_settings WHERE user_id = ? AND key = ?').get(userId, key) as
+    const userRow = prepared('SELECT value FROM user_settings WHERE user_id = ? AND key = ?').get(userId, key) as
       | { value: string }
       | undefined;
     if (userRow) return safeParse(userRow.value, fallback, what);
-    const businessRow = db.prepare('SELECT value FROM system_settings WHERE key = ?').get(key) as
+    const businessRow = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as
       | { value: string }
       | undefined;
     if (businessRow) return safeParse(businessRow.value, fallback, what);
@@ -171,9 +167,9 @@ export class SettingsService {
     const decoded =
       typeof stored === 'string' ? safeParse(stored === '' ? '{}' : stored, {}, 'section_printers') : stored;
     const map: SectionPrinterMap = {};
-    if (isPlainObject(decoded)) {
+    if (isRecord(decoded)) {
       for (const [sectionId, entry] of Object.entries(decoded)) {
-        if (!isPlainObject(entry)) continue;
+        if (!isRecord(entry)) continue;
         map[sectionId] = {
           printer: typeof entry.printer === 'string' ? entry.printer : '',
           paper: SettingsService.receiptPaper(entry.paper),
@@ -183,9 +179,9 @@ export class SettingsService {
 
     let sections: Array<{ server_id: number; name: string | null; printer_key: string | null }>;
     try {
-      sections = getDb()
-        .prepare('SELECT server_id, name, printer_key FROM restaurant_sections WHERE server_id IS NOT NULL ORDER BY id')
-        .all() as typeof sections;
+      sections = prepared(
+        'SELECT server_id, name, printer_key FROM restaurant_sections WHERE server_id IS NOT NULL ORDER BY id',
+      ).all() as typeof sections;
     } catch {
       return map;
     }
@@ -217,11 +213,9 @@ export class SettingsService {
       setMeta(`setting.${key}`, text);
       return;
     }
-    getDb()
-      .prepare(
-        'INSERT INTO user_settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
-      )
-      .run(userId, key, text);
+    prepared(
+      'INSERT INTO user_settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
+    ).run(userId, key, text);
   }
 
   static safeParse(raw: string | null | undefined, fallback: unknown, what?: string): unknown {

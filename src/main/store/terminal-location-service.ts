@@ -1,6 +1,7 @@
+import { isPositiveId } from '../../shared/records';
 import { safeParse } from '../../shared/safe-parse';
 import { config } from './config';
-import { activeBusiness, getDb, invalidateDataScope } from './db';
+import { activeBusiness, invalidateDataScope, prepared } from './db';
 import { deleteMeta, getMeta, setMeta } from './device-db';
 
 /**
@@ -49,10 +50,6 @@ const LOCATION_PERMISSION = /^location\.(\d+)$/;
 
 function bindingKey(businessId: number): string {
   return `terminal_location_${businessId}`;
-}
-
-function isPositiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function readPositiveId(value: unknown): number | null {
@@ -136,13 +133,12 @@ export class TerminalLocationService {
     if (previous !== null && bid === activeBusiness()) invalidateDataScope();
   }
 
-  private static localLocation(locationId: number): { name: string | null; pos_profile: string | null } | null {
+  /** The location's own row in the business database (by server id, else a local id); null when unreadable. */
+  static localLocation(locationId: number): { name: string | null; pos_profile: string | null } | null {
     try {
-      const row = getDb()
-        .prepare(
-          'SELECT name, pos_profile FROM locations WHERE server_id = ? OR (server_id IS NULL AND id = ?) ORDER BY id LIMIT 1',
-        )
-        .get(locationId, locationId) as { name: string | null; pos_profile: string | null } | undefined;
+      const row = prepared(
+        'SELECT name, pos_profile FROM locations WHERE server_id = ? OR (server_id IS NULL AND id = ?) ORDER BY id LIMIT 1',
+      ).get(locationId, locationId) as { name: string | null; pos_profile: string | null } | undefined;
       return row ?? null;
     } catch {
       return null;
@@ -165,16 +161,13 @@ export class TerminalLocationService {
     const bound = TerminalLocationService.get();
     if (bound !== null) return bound;
     try {
-      const db = getDb();
-      const register = db
-        .prepare(
-          "SELECT location_id FROM cash_registers WHERE status = 'open' AND location_id IS NOT NULL AND location_id > 0 ORDER BY id DESC LIMIT 1",
-        )
-        .get() as { location_id: number } | undefined;
+      const register = prepared(
+        "SELECT location_id FROM cash_registers WHERE status = 'open' AND location_id IS NOT NULL AND location_id > 0 ORDER BY id DESC LIMIT 1",
+      ).get() as { location_id: number } | undefined;
       if (register) return register.location_id;
-      const location = db
-        .prepare('SELECT server_id FROM locations WHERE active = 1 AND server_id IS NOT NULL ORDER BY id LIMIT 1')
-        .get() as { server_id: number } | undefined;
+      const location = prepared(
+        'SELECT server_id FROM locations WHERE active = 1 AND server_id IS NOT NULL ORDER BY id LIMIT 1',
+      ).get() as { server_id: number } | undefined;
       if (location) return location.server_id;
     } catch {
       // No business database, or a file without these tables: the configured location answers.
@@ -191,13 +184,12 @@ export class TerminalLocationService {
       return users.some((u) => u !== null && typeof u === 'object' && typeof u.can_open_pos_entry === 'boolean');
     }
     try {
-      const db = getDb();
-      const row = db.prepare("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'").get() as
+      const row = prepared("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'").get() as
         | { value: string }
         | undefined;
       const said = row ? readYesNo(safeParse(row.value, null, 'setting server.native_users_profiles')) : null;
       if (said !== null) return said;
-      return db.prepare('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1').get() !== undefined;
+      return prepared('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1').get() !== undefined;
     } catch {
       return false;
     }
