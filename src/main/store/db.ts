@@ -5,6 +5,7 @@ import { log } from '../../shared/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
 import { purgeDemoSeed, seed } from './seed';
+import { retryOnSchemaChange } from './sqlite-settings';
 
 export { ensureColumn } from './schema/ensure-column';
 export { ensurePermissionCatalogue } from './seed';
@@ -66,9 +67,11 @@ export function openBusinessDb(businessId: number): Database.Database {
   log.info('db', `opening business #${businessId} db`, file);
   const db = new Database(file, { timeout: 5000 });
   try {
-    migrateBusinessDb(db);
-    seed(db);
-    purgeDemoSeed(db);
+    retryOnSchemaChange(`business #${businessId} db`, () => {
+      migrateBusinessDb(db);
+      seed(db);
+      purgeDemoSeed(db);
+    });
     setMeta(CURRENT_BUSINESS_KEY, String(businessId));
   } catch (err) {
     closeQuietly(db);

@@ -11,7 +11,7 @@ import {
 } from '../../platform/protected-storage';
 import { log } from '../../shared/logger';
 import { activeBusiness } from './db';
-import { switchToWal } from './sqlite-settings';
+import { retryOnSchemaChange, switchToWal } from './sqlite-settings';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -161,10 +161,12 @@ export function initDeviceDb(): Database.Database {
   db.pragma('busy_timeout = 5000');
   switchToWal(db);
   db.pragma('synchronous = FULL');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS businesses (id INTEGER PRIMARY KEY, name TEXT, last_login_at TEXT);
-  `);
+  retryOnSchemaChange('device db', () =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS businesses (id INTEGER PRIMARY KEY, name TEXT, last_login_at TEXT);
+    `),
+  );
   if (!isProtectedStorageReady()) initProtectedStorage(dir);
   deviceDb = db;
   return db;

@@ -1,6 +1,18 @@
 import type Database from 'better-sqlite3';
+import { log } from '../../shared/logger';
 
 const WAL_SWITCH_WAIT_MS = 5_000;
+const SCHEMA_CHANGE_ATTEMPTS = 5;
+const SCHEMA_CHANGE_PAUSE_MS = 20;
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 /**
  * Switching a new file to WAL needs a moment of sole access; when the worker opens the same new file at
@@ -13,8 +25,27 @@ export function switchToWal(db: Database.Database): void {
       db.pragma('journal_mode = WAL');
       return;
     } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25);
+      if (codeOf(err) !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      pause(25);
+    }
+  }
+}
+
+/**
+ * Runs the create-and-upgrade work of an open again when SQLite reports that the schema changed under a
+ * statement. That happens when the main process and the worker open a new file together: one is
+ * creating tables while the other prepares its own statements, and SQLite gives up after one re-read
+ * of the schema. Every step of that work looks at the file before changing it, so running it again
+ * only finishes what the other process has not done yet. Any other failure is passed on at once.
+ */
+export function retryOnSchemaChange<T>(what: string, work: () => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return work();
+    } catch (err) {
+      if (codeOf(err) !== 'SQLITE_SCHEMA' || attempt >= SCHEMA_CHANGE_ATTEMPTS) throw err;
+      log.info('db', `${what}: the schema changed under another process's open, trying again (${attempt})`);
+      pause(SCHEMA_CHANGE_PAUSE_MS * attempt);
     }
   }
 }
