@@ -154,20 +154,15 @@ describe('payload tables', () => {
   };
 
   it('has a rule for every request of each bridge and for no other', () => {
-    const keysOf = (name: BridgeName) =>
-      Object.entries(REQUESTS)
+    const keysOf = (table: typeof REQUESTS | typeof EVENTS, name: BridgeName) =>
+      Object.entries(table)
         .filter(([, s]) => s.bridges.includes(name))
         .map(([k]) => k)
         .sort();
-    expect(Object.keys(POS_PAYLOADS).sort()).toEqual(keysOf('pos'));
-    expect(Object.keys(DISPLAY_PAYLOADS).sort()).toEqual(keysOf('display'));
-    const eventKeysOf = (name: BridgeName) =>
-      Object.entries(EVENTS)
-        .filter(([, s]) => s.bridges.includes(name))
-        .map(([k]) => k)
-        .sort();
-    expect(Object.keys(POS_CALLBACKS).sort()).toEqual(eventKeysOf('pos'));
-    expect(Object.keys(DISPLAY_CALLBACKS).sort()).toEqual(eventKeysOf('display'));
+    expect(Object.keys(POS_PAYLOADS).sort()).toEqual(keysOf(REQUESTS, 'pos'));
+    expect(Object.keys(DISPLAY_PAYLOADS).sort()).toEqual(keysOf(REQUESTS, 'display'));
+    expect(Object.keys(POS_CALLBACKS).sort()).toEqual(keysOf(EVENTS, 'pos'));
+    expect(Object.keys(DISPLAY_CALLBACKS).sort()).toEqual(keysOf(EVENTS, 'display'));
   });
 
   it('counts the kinds of payload of each bridge', () => {

@@ -1,4 +1,5 @@
 import { CHANNELS } from '../shared/channels';
+import { isRecord } from '../shared/records';
 import { handle, IpcValidationError } from './ipc/request-layer';
 import { getAppVersion, config as processConfig } from './store/config';
 import { getMeta, setMeta } from './store/device-db';
@@ -25,6 +26,6 @@ export function setLoginTheme(theme: unknown): 'light' | 'dark' {
 export function registerAppRequests(): void {
   handle(CHANNELS.APP_CONFIG, () => appFacts());
   handle(CHANNELS.APP_LOGIN_THEME_SET, (_event, payload) =>
-    setLoginTheme((payload as { theme?: unknown } | null | undefined)?.theme),
+    setLoginTheme(isRecord(payload) ? payload.theme : undefined),
   );
 }

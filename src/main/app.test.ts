@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { openTestBusiness, type TestBusiness } from '../../test/fixtures/staff';
 import { setLogSink } from '../shared/logger';
 import { App, type AppSteps, HUB_QUIT_WAIT_MS, IMAGE_WARMUP_DELAY_MS, tillBusy } from './app';
 import type { ShellWindow } from './main-window';
-import { closeDb, getDb, initDb } from './store/db';
-import { resetDataDirectoryForTests, setUserDataDir } from './store/device-db';
+import { closeDb } from './store/db';
 import type { TrayHandlers } from './tray-service';
 
 interface Timer {
@@ -31,6 +28,9 @@ function recorder(overrides: Partial<AppSteps> = {}) {
       calls.push(name);
       return result as T;
     };
+  const recordAsync = (name: string) => async () => {
+    calls.push(name);
+  };
   const steps: AppSteps = {
     platform: 'linux',
     packaged: true,
@@ -50,25 +50,15 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     startHeartbeat: record('startHeartbeat'),
     stopHeartbeat: record('stopHeartbeat'),
     applyStartup: (enabled) => calls.push(`applyStartup ${enabled}`),
-    installQzCertificate: async () => {
-      calls.push('installQzCertificate');
-    },
-    ensureHubRunning: async () => {
-      calls.push('ensureHubRunning');
-    },
+    installQzCertificate: recordAsync('installQzCertificate'),
+    ensureHubRunning: recordAsync('ensureHubRunning'),
     hubIsRunning: () => false,
-    stopHub: async () => {
-      calls.push('stopHub');
-    },
+    stopHub: recordAsync('stopHub'),
     registerImageCache: record('registerImageCache'),
-    prefetchImages: async () => {
-      calls.push('prefetchImages');
-    },
+    prefetchImages: recordAsync('prefetchImages'),
     startSync: record('startSync'),
     stopSync: record('stopSync'),
-    syncNow: async () => {
-      calls.push('syncNow');
-    },
+    syncNow: recordAsync('syncNow'),
     emit: (channel) => calls.push(`emit ${channel}`),
     createWindow: async () => {
       calls.push('createWindow');
@@ -89,9 +79,7 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     destroyTray: record('destroyTray'),
     startUpdater: (target) => calls.push(`startUpdater ${(target as unknown as { id: number }).id}`),
     updateReadyVersion: () => null,
-    installUpdate: async () => {
-      calls.push('installUpdate');
-    },
+    installUpdate: recordAsync('installUpdate'),
     installUpdateOnQuit: record('installUpdateOnQuit'),
     readDeviceSetting: (key) => (settings.has(key) ? settings.get(key) : true),
     writeDeviceSetting: (key, value) => {
@@ -109,9 +97,7 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     clearTimer: (handle) => {
       (handle as Timer).done = true;
     },
-    exit: async () => {
-      calls.push('exit');
-    },
+    exit: recordAsync('exit'),
     ...overrides,
   };
   return {
@@ -377,18 +363,11 @@ describe('quit', () => {
 });
 
 describe('tillBusy', () => {
-  let dir: string;
+  let biz: TestBusiness;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'zol-busy-'));
-    setUserDataDir(dir);
-    initDb();
+    biz = openTestBusiness();
   });
-  afterEach(() => {
-    closeDb();
-    resetDataDirectoryForTests();
-    setUserDataDir(null);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => biz.close());
 
   const NOW = Date.parse('2026-05-01T12:00:00.000Z');
   const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -399,12 +378,10 @@ describe('tillBusy', () => {
     ['a bill changed 9 minutes ago', [[minutesAgo(600), minutesAgo(9)]], true],
     ['only bills older than 10 minutes', [[minutesAgo(11), minutesAgo(10)]], false],
   ])('%s: %s', (_name, bills, busy) => {
-    const db = getDb();
-    db.prepare("INSERT OR IGNORE INTO roles (id, name) VALUES (9001, 'Till test role')").run();
-    db.prepare("INSERT OR IGNORE INTO users (id, name, pin_hash, role_id) VALUES (9001, 'Amina', '', 9001)").run();
-    const insert = db.prepare('INSERT INTO orders (uuid, user_id, created_at, updated_at) VALUES (?, 9001, ?, ?)');
+    const userId = biz.user({ role: biz.role('Till') });
+    const insert = biz.db.prepare('INSERT INTO orders (uuid, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)');
     bills.forEach(([created, updated], i) => {
-      insert.run(`bill-${i}`, created, updated);
+      insert.run(`bill-${i}`, userId, created, updated);
     });
     expect(tillBusy(NOW)).toBe(busy);
   });

@@ -9,11 +9,12 @@ import { HubHostService } from './hub-host/hub-host-service';
 import { registerIpc } from './ipc/register-ipc';
 import type { ShellWindow } from './main-window';
 import { ApiService } from './net/api-service';
+import { businessTokenKey } from './net/credentials';
 import { QzSecurityService } from './print/qz-security-service';
 import { StartupService } from './startup-service';
 import { ClockService } from './store/clock-service';
 import { config, setAppVersion } from './store/config';
-import { activeBusiness, closeDb, getDb, initDb } from './store/db';
+import { activeBusiness, closeDb, initDb, prepared } from './store/db';
 import { getMeta, setUserDataDir } from './store/device-db';
 import { ErrorLogService } from './store/error-log-service';
 import { emit } from './store/events';
@@ -100,10 +101,9 @@ function switchOn(value: unknown): boolean {
 export function tillBusy(now: number = Date.now()): boolean {
   try {
     const since = new Date(now - TILL_BUSY_WINDOW_MS).toISOString();
-    const row = getDb()
-      .prepare('SELECT 1 FROM orders WHERE created_at > ? OR updated_at > ? LIMIT 1')
-      .get(since, since);
-    return row !== undefined;
+    return (
+      prepared('SELECT 1 FROM orders WHERE created_at > ? OR updated_at > ? LIMIT 1').get(since, since) !== undefined
+    );
   } catch {
     return false;
   }
@@ -351,7 +351,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,
-    loadCachedToken: (businessId) => ApiService.setUserToken(getMeta(`user_token_${businessId}`)),
+    loadCachedToken: (businessId) => ApiService.setUserToken(getMeta(businessTokenKey(businessId))),
     purgeStagingOrders: () => {
       OrderService.purgeStagingOrders();
     },

@@ -4,7 +4,12 @@ import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { PERMISSIONS } from '../shared/permissions';
 import { isPositiveId } from '../shared/records';
-import { listContainsLocation, type OpeningCapabilities, PermissionService } from './permission-service';
+import {
+  hasAnyLocationGrant,
+  listContainsLocation,
+  type OpeningCapabilities,
+  PermissionService,
+} from './permission-service';
 import { RegisterService } from './register/register-service';
 import { prepared } from './store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta } from './store/device-db';
@@ -440,9 +445,8 @@ export class AuthService {
       if (!listContainsLocation(row.accessible_location_ids_json, locationId)) return false;
     } else {
       const effective = PermissionService.permissionsFor(userId);
-      const declared = effective.some((name) => /^location\.\d+$/.test(name));
       if (
-        declared &&
+        hasAnyLocationGrant(effective) &&
         !effective.includes(`location.${locationId}`) &&
         !PermissionService.hasAdminBypass(userId) &&
         !effective.includes(PERMISSIONS.ACCESS_ALL_LOCATIONS)

@@ -3,6 +3,7 @@ import type { CreateWindowOptions } from '../platform/window-host';
 import { CHANNELS } from '../shared/channels';
 import { log } from '../shared/logger';
 import { registerTrustedSender, revokeTrustedSender } from './ipc/request-layer';
+import { beforeHash } from './shell-constants';
 import { removeEventTarget, setEventTarget } from './store/events';
 import type { InstallIfReadyOptions, UpdateTarget } from './updater-service';
 
@@ -68,11 +69,6 @@ const SHOWN_ADDRESS_LENGTH = 120;
 
 function cut(address: string): string {
   return address.slice(0, SHOWN_ADDRESS_LENGTH);
-}
-
-function beforeHash(address: string): string {
-  const at = address.indexOf('#');
-  return at < 0 ? address : address.slice(0, at);
 }
 
 /** A web address: http or https, in any case, then "://". */

@@ -83,7 +83,8 @@ function isAdministrator(userId: number, raw: ReadonlySet<string>): boolean {
   return role !== null && ADMIN_ROLE_NAMES.includes(role);
 }
 
-function hasAnyLocationGrant(names: Iterable<string>, except?: string): boolean {
+/** Whether any of the names is a grant of one location ("location.<digits>"), other than `except`. */
+export function hasAnyLocationGrant(names: Iterable<string>, except?: string): boolean {
   for (const name of names) if (LOCATION_GRANT.test(name) && name !== except) return true;
   return false;
 }

@@ -65,6 +65,12 @@ export function displayRouteHash(kind: DisplayKind): string {
   return `/${kind}?standalone=1`;
 }
 
+/** The text of an address up to its first "#", unchanged otherwise. */
+export function beforeHash(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 /** An address in normal form without its part after "#"; text that is no address is only cut at "#". */
 export function urlWithoutHash(address: string): string {
   try {
@@ -72,8 +78,7 @@ export function urlWithoutHash(address: string): string {
     url.hash = '';
     return url.href;
   } catch {
-    const hash = address.indexOf('#');
-    return hash < 0 ? address : address.slice(0, hash);
+    return beforeHash(address);
   }
 }
 

@@ -263,9 +263,12 @@ export class UpdaterService {
       }
       return false;
     }
-    if (getMeta(PENDING_VERSION) === version && attemptsOf() >= MAX_APPLY_ATTEMPTS) {
-      UpdaterService.giveUp(version, attemptsOf());
-      return false;
+    if (getMeta(PENDING_VERSION) === version) {
+      const attempts = attemptsOf();
+      if (attempts >= MAX_APPLY_ATTEMPTS) {
+        UpdaterService.giveUp(version, attempts);
+        return false;
+      }
     }
     const n = UpdaterService.countApplyAttempt(version);
     log.info('updater', `applying staged update ${version} now that the window is hidden (attempt ${n})`);

@@ -59,19 +59,13 @@ export class IpcRegistry {
     this.synchronous.set(channel, handler);
   }
 
-  removeHandler(channel: string): void {
-    this.answered.delete(channel);
-    this.synchronous.delete(channel);
-  }
-
   async dispatch(channel: string, event: IpcEvent, payload: unknown): Promise<IpcAnswer> {
     const handler = this.answered.get(channel);
     if (!handler) return { ok: false, error: `No handler is registered for "${channel}".` };
     try {
       return encodable(channel, await handler(event, payload));
     } catch (err) {
-      log.warn('ipc', `${channel} handler threw: ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
+      return handlerFailed(channel, err);
     }
   }
 
@@ -86,10 +80,15 @@ export class IpcRegistry {
       }
       return encodable(channel, result);
     } catch (err) {
-      log.warn('ipc', `${channel} handler threw: ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
+      return handlerFailed(channel, err);
     }
   }
+}
+
+function handlerFailed(channel: string, err: unknown): IpcAnswer {
+  const error = messageOf(err);
+  log.warn('ipc', `${channel} handler threw: ${error}`);
+  return { ok: false, error };
 }
 
 /** Checks now that the answer survives JSON, so a circular or BigInt answer fails clearly instead of silently. */

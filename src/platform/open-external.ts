@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 
 /**
@@ -37,7 +38,7 @@ export function openExternal(address: string, launch: Launch = launchDetached, c
     child.unref();
     return true;
   } catch (err) {
-    log.warn('window', `could not open the browser: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn('window', `could not open the browser: ${messageOf(err)}`);
     return false;
   }
 }

@@ -76,6 +76,11 @@ interface SocketState {
 
 type Refusal = { status: number; error: string };
 
+/** The path of a request's address, without its query or fragment. */
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split(/[?#]/, 1)[0]!;
+}
+
 const REFUSED_SECRET: Refusal = { status: 403, error: 'This request did not come from a window of this till.' };
 const REFUSED_ORIGIN: Refusal = { status: 403, error: 'Requests are accepted only from the till’s own pages.' };
 const MALFORMED: Refusal = { status: 400, error: 'The request was not in the expected form.' };
@@ -200,7 +205,7 @@ export class PageServer {
   // ---- HTTP: pages and synchronous requests ----
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const pathname = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+    const pathname = pathOf(req);
     if (pathname === IPC_SYNC_PATH) return this.onSyncRequest(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -317,7 +322,7 @@ export class PageServer {
   // ---- WebSocket: answered requests and events ----
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = (req.url ?? '/').split('?')[0];
+    const pathname = pathOf(req);
     const reject = (status: number, why: string) => {
       log.warn('page-server', `refused a connection: ${why}`);
       socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
@@ -406,7 +411,7 @@ export class PageServer {
     const channel = message.channel as string;
     void this.registry.dispatch(channel, this.eventFor(entry, message.embedded), message.payload).then((answer) => {
       // The page may have gone meanwhile; its answer is then simply dropped.
-      this.sendTo(ws, answer.ok ? { t: 'res', id, ok: true, result: answer.result } : { t: 'res', id, ...answer });
+      this.sendTo(ws, { t: 'res', id, ...answer });
     });
   }
 }

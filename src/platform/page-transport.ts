@@ -40,8 +40,10 @@ interface Pending {
   readonly reject: (err: Error) => void;
 }
 
+type RequestMessage = Extract<PageMessage, { t: 'req' }>;
+
 interface Queued extends Pending {
-  readonly message: PageMessage;
+  readonly message: RequestMessage;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
@@ -131,8 +133,8 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     };
   }
 
-  function transmit(message: PageMessage, waiting: Pending): void {
-    if (message.t !== 'req' || !socket || !open) return;
+  function transmit(message: RequestMessage, waiting: Pending): void {
+    if (!socket || !open) return;
     pending.set(message.id, waiting);
     try {
       socket.send(JSON.stringify(message));
@@ -148,7 +150,7 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     invoke(channel, payload) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const message: PageMessage =
+        const message: RequestMessage =
           payload === undefined
             ? { t: 'req', secret, embedded, id, channel }
             : { t: 'req', secret, embedded, id, channel, payload };

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileOnce } from './exclusive-file';
 
 /**
  * Protected storage for credentials at rest, readable by the application and the headless worker.
@@ -46,17 +47,7 @@ export function initProtectedStorage(dir: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const candidate = join(dir, `${KEY_FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}`);
-  writeFileSync(candidate, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
-  try {
-    // The mode given at creation is narrowed by the umask only; set it outright.
-    chmodSync(candidate, 0o600);
-    linkSync(candidate, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    unlinkSync(candidate);
-  }
+  createFileOnce(file, randomBytes(KEY_BYTES));
   key = readKey(file);
 }
 

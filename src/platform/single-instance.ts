@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { log } from '../shared/logger';
+import { createFileOnce } from './exclusive-file';
 
 /**
  * One running till per data directory. The first instance listens on a loopback port and writes the
@@ -114,7 +115,8 @@ export class SingleInstanceLock {
     const port = (server.address() as { port: number }).port;
     try {
       for (let attempt = 0; attempt < 5; attempt++) {
-        if (tryCreate(file, { pid: process.pid, port, token })) return new SingleInstanceLock(file, token, server);
+        const ours: LockRecord = { pid: process.pid, port, token };
+        if (createFileOnce(file, JSON.stringify(ours))) return new SingleInstanceLock(file, token, server);
         const record = readRecord(file);
         if (record === 'absent') continue;
         if (record !== null) {
@@ -166,24 +168,8 @@ export class SingleInstanceLock {
   }
 }
 
-function tryCreate(file: string, record: LockRecord): boolean {
-  // Written beside the lock and linked into place, so a reader never sees a half-written file.
-  const candidate = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  writeFileSync(candidate, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
-  try {
-    chmodSync(candidate, 0o600);
-    linkSync(candidate, file);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  } finally {
-    unlinkSync(candidate);
-  }
-}
-
 function listen(token: string, onSecondInstance: () => void): Promise<Server> {
-  const expected = Buffer.from(`${token}`, 'utf8');
+  const expected = Buffer.from(token, 'utf8');
   const server = createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');

@@ -4,7 +4,9 @@ import { createReadStream, createWriteStream, mkdirSync, readFileSync, renameSyn
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
+import { isRecord } from '../shared/records';
 
 /**
  * The application updater: a release feed over HTTP, a background download with progress, and the
@@ -123,14 +125,17 @@ function expectedDigest(sha512: string): Buffer | null {
 }
 
 function parseRelease(value: unknown, feedUrl: string): ReleaseInfo {
-  const record = value as { version?: unknown; files?: unknown } | null;
-  if (!record || typeof record !== 'object' || typeof record.version !== 'string' || !parseVersion(record.version)) {
+  if (!isRecord(value) || typeof value.version !== 'string' || !parseVersion(value.version)) {
     throw new Error('The release feed has no valid version.');
   }
-  if (!Array.isArray(record.files) || record.files.length === 0) throw new Error('The release feed lists no package.');
-  const files = record.files.map((raw): ReleaseFile => {
-    const file = raw as Partial<ReleaseFile> | null;
-    if (!file || typeof file.url !== 'string' || typeof file.sha512 !== 'string' || !expectedDigest(file.sha512)) {
+  if (!Array.isArray(value.files) || value.files.length === 0) throw new Error('The release feed lists no package.');
+  const files = value.files.map((file: unknown): ReleaseFile => {
+    if (
+      !isRecord(file) ||
+      typeof file.url !== 'string' ||
+      typeof file.sha512 !== 'string' ||
+      !expectedDigest(file.sha512)
+    ) {
       throw new Error('The release feed lists a package without a usable address and SHA-512.');
     }
     const url = new URL(file.url, feedUrl);
@@ -140,7 +145,7 @@ function parseRelease(value: unknown, feedUrl: string): ReleaseInfo {
       typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size > 0 ? file.size : undefined;
     return { url: url.href, sha512: file.sha512, size, requires_elevation: file.requires_elevation === true };
   });
-  return { version: record.version, files };
+  return { version: value.version, files };
 }
 
 async function sha512Of(file: string): Promise<Buffer> {
@@ -314,10 +319,7 @@ export class FeedUpdater extends EventEmitter<UpdaterEvents> implements AppUpdat
     try {
       this.installVerified(this.staged, true, false);
     } catch (err) {
-      log.warn(
-        'updater',
-        `the staged update was not installed at quit: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log.warn('updater', `the staged update was not installed at quit: ${messageOf(err)}`);
     }
   }
 }

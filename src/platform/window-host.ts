@@ -531,17 +531,13 @@ export class WindowHost {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      let destroyedSoFar = false;
       const webContents = this.pageServer.attach({
         id,
         role: options.role,
         secret,
-        isDestroyed: () => destroyedSoFar || (window?.isDestroyed() ?? false),
+        isDestroyed: () => window?.isDestroyed() ?? false,
       });
       window = new AppWindow(this, context, page, cdp, windowId, profileDir, settings, id, webContents);
-      window.once('closed', () => {
-        destroyedSoFar = true;
-      });
       this.open.set(id, window);
       if (options.bridgeBundle !== undefined) {
         await context.addInitScript({

@@ -1,3 +1,5 @@
+import { finiteNumberOf } from './money';
+
 /**
  * Amount guards and the deleted-days window, applied alike by the main process, the hub and the worker.
  *
@@ -83,14 +85,8 @@ export function assertPosNumberFields(row: Readonly<Record<string, unknown>>, fi
  * does not read as a finite number. Only numbers and text are read; any other kind of value is null.
  */
 export function clampDeletedDays(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    n = Number(value);
-  } else return null;
-  if (!Number.isFinite(n)) return null;
-  return Math.min(MAX_DELETED_DAYS, Math.max(MIN_DELETED_DAYS, Math.floor(n)));
+  const n = finiteNumberOf(value);
+  return n === null ? null : Math.min(MAX_DELETED_DAYS, Math.max(MIN_DELETED_DAYS, Math.floor(n)));
 }
 
 /** The window a till asks for when it names none: its sales window, at least 2 days, held to 365. */

@@ -1,5 +1,6 @@
 import { canonicalSplitJson } from './canonical-json';
-import { isPositiveId, isRecord } from './records';
+import { hasAsciiControlCharacters } from './constants';
+import { isPositiveId, isRecord, positiveIdOf } from './records';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a
  * manager approved each line removed from a held bill. Held bills build it; the sale push, checkout and
@@ -59,7 +60,6 @@ const SNAPSHOT_KEYS = [
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const UTC_MILLIS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const WHITE_SPACE = /\s/;
 
 type Rec = Record<string, unknown>;
@@ -73,7 +73,7 @@ function hasExactKeys(value: Rec, required: readonly string[], optional: readonl
 }
 
 function isText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= max && !CONTROL.test(value);
+  return typeof value === 'string' && value.length >= 1 && value.length <= max && !hasAsciiControlCharacters(value);
 }
 
 function isIdentityText(value: unknown): value is string {
@@ -141,14 +141,6 @@ export function parseLineRemovalApprovals(value: unknown): LineRemovalApprovalEn
   }
 }
 
-/** A whole-number identity given as a number or as numeric text; null otherwise. */
-function idOf(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 /**
  * Whether the server recorded the approvals a sent payload carried: every sent entry belongs to the sent
  * sale and location, names one of its removed lines, has the operator as approver (when one is given)
@@ -163,16 +155,16 @@ export function lineRemovalApprovalsRecorded(snapshot: unknown, server: unknown,
   const removed = snapshot.removed_line_uuids;
   if (sent === null || recorded === null || !Array.isArray(removed)) return false;
 
-  const locationId = idOf(snapshot.location_id);
-  const operator = operatorId === undefined || operatorId === null ? null : idOf(operatorId);
-  if (operatorId !== undefined && operatorId !== null && operator === null) return false;
+  const locationId = positiveIdOf(snapshot.location_id);
+  const operatorGiven = operatorId !== undefined && operatorId !== null;
+  const operator = operatorGiven ? positiveIdOf(operatorId) : null;
+  if (operatorGiven && operator === null) return false;
   const serverEntries = new Map<string, string>();
   for (const entry of recorded.entries) {
     serverEntries.set(entry.approval_uuid.toLowerCase(), canonicalSplitJson(entry));
   }
   return sent.entries.every(
     (entry) =>
-      typeof snapshot.uuid === 'string' &&
       entry.sale_uuid === snapshot.uuid &&
       entry.location_id === locationId &&
       removed.includes(entry.desktop_line_uuid) &&

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { jsonString } from './constants';
 
 /**
  * The two canonical JSON writers. Merges and splits are proved by records that the till and a server
@@ -20,8 +21,7 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 function text(value: string, form: Form): string {
-  const json = JSON.stringify(value);
-  return form === 'lifecycle' ? json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') : json;
+  return form === 'lifecycle' ? jsonString(value) : JSON.stringify(value);
 }
 
 function write(value: unknown, form: Form): string {

@@ -1,4 +1,5 @@
 import { MAX_POS_NUMBER } from './amount-guards';
+import { finiteNumberOf } from './money';
 import { isRecord } from './records';
 
 /**
@@ -61,10 +62,8 @@ export class MergeReceiptError extends Error {
 
 /** A merge amount or quantity: a number or non-empty numeric text, finite, magnitude at most 2^53 − 1. */
 export function mergeAmount(value: unknown): number {
-  let n = Number.NaN;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  if (!Number.isFinite(n) || Math.abs(n) > MAX_POS_NUMBER) throw new MergeReceiptError(MERGE_INVALID_AMOUNT_MESSAGE);
+  const n = finiteNumberOf(value);
+  if (n === null || Math.abs(n) > MAX_POS_NUMBER) throw new MergeReceiptError(MERGE_INVALID_AMOUNT_MESSAGE);
   return n;
 }
 
@@ -118,13 +117,8 @@ export const MERGE_RECEIPT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89
 export const MERGE_RECEIPT_DIGEST = /^[0-9a-f]{64}$/;
 /** Lifecycle receipts: any UUID. */
 export const LIFECYCLE_RECEIPT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** Lifecycle receipts: digests of 64 hex digits of either case. */
+/** Lifecycle receipts: digests of 64 hex digits of either case. Receipt ids are checked with `isPositiveId`. */
 export const LIFECYCLE_RECEIPT_DIGEST = /^[0-9a-f]{64}$/i;
-
-/** Receipt ids are positive safe whole numbers. */
-export function isReceiptId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 // ---- Fiscal receipts --------------------------------------------------------------------------------
 

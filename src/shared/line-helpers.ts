@@ -4,6 +4,8 @@
  * unit; rates and prices below 0 count as 0, so a bad pulled figure can never produce a negative price.
  */
 
+import { finiteNumberOf } from './money';
+
 export type TaxType = 'percentage' | 'specific' | string | null | undefined;
 
 /** A selling unit as the catalogue answers it. */
@@ -38,14 +40,7 @@ export const HOTEL_ROOMS_ETAG_KEY = 'hotel_rooms.etag';
 export const HOTEL_ROOMS_REFRESHED_AT_KEY = 'hotel_rooms.refreshed_at';
 
 /** A finite number from a number or a non-blank text; null for anything else. */
-export function stockQuantity(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const stockQuantity: (value: unknown) => number | null = finiteNumberOf;
 
 function nonNegative(value: unknown): number {
   const n = stockQuantity(value);

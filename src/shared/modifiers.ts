@@ -1,5 +1,6 @@
 import { MAX_POS_NUMBER } from './amount-guards';
-import { isRecord } from './records';
+import { finiteNumberOf } from './money';
+import { isRecord, positiveIdOf } from './records';
 
 /**
  * Extras of a sale line (product variations with a price), read from any of the wire forms that servers,
@@ -36,24 +37,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The finite value of a number or of non-blank numeric text; null otherwise. */
-function finiteValue(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  else return null;
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A variation id: a positive safe whole number, given as a number or as numeric text. */
-function acceptedId(value: unknown): number | null {
-  const n = finiteValue(value);
-  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 /** A price: finite with magnitude at most 2^53 − 1; 0 and negative prices are allowed. */
 function acceptedPrice(value: unknown): number | null {
-  const n = finiteValue(value);
+  const n = finiteNumberOf(value);
   return n !== null && Math.abs(n) <= MAX_POS_NUMBER ? n : null;
 }
 
@@ -73,7 +59,7 @@ function readStructured(line: ModifierLine, records: readonly unknown[]): Select
   const seen = new Set<number>();
   const selected: SelectedModifier[] = [];
   for (const record of records as readonly Record<string, unknown>[]) {
-    const id = acceptedId(record.variation_id);
+    const id = positiveIdOf(record.variation_id);
     if (id === null || seen.has(id)) refuse();
     seen.add(id);
     const price = acceptedPrice(record.price);
@@ -109,8 +95,8 @@ export function selectedModifiers(line: ModifierLine): SelectedModifier[] | null
   if (Array.isArray(modifiers) && Array.isArray(modifier)) {
     if (modifiers.length !== modifier.length) refuse();
     for (let i = 0; i < modifier.length; i += 1) {
-      const a = acceptedId(modifiers[i]);
-      if (a === null || a !== acceptedId(modifier[i])) refuse();
+      const a = positiveIdOf(modifiers[i]);
+      if (a === null || a !== positiveIdOf(modifier[i])) refuse();
     }
   }
 
@@ -124,15 +110,15 @@ export function selectedModifiers(line: ModifierLine): SelectedModifier[] | null
 
   const display = isRecord(line.desktop_display) ? line.desktop_display.modifiers : undefined;
   const names: readonly unknown[] = Array.isArray(display) ? display : [];
-  const lineQuantity = finiteValue(line.quantity);
+  const lineQuantity = finiteNumberOf(line.quantity);
   const seen = new Set<number>();
   const selected: SelectedModifier[] = [];
   for (let i = 0; i < ids.length; i += 1) {
-    const id = acceptedId(ids[i]);
+    const id = positiveIdOf(ids[i]);
     if (id === null || seen.has(id)) refuse();
     seen.add(id);
     if (Array.isArray(quantities)) {
-      const q = finiteValue(quantities[i]);
+      const q = finiteNumberOf(quantities[i]);
       if (q === null || lineQuantity === null || Math.abs(q - lineQuantity) > MATCH_TOLERANCE) refuse();
     }
     const price = acceptedPrice(prices[i]);
@@ -149,7 +135,7 @@ export function selectedModifiers(line: ModifierLine): SelectedModifier[] | null
  * `modifier_price` their prices and `modifier_quantity` the line's quantity once per extra.
  */
 export function validatePushArrays(line: ModifierLine, selected: readonly SelectedModifier[]): void {
-  const lineQuantity = finiteValue(line.quantity);
+  const lineQuantity = finiteNumberOf(line.quantity);
   const checks: [unknown, (s: SelectedModifier) => number | null][] = [
     [line.modifier, (s) => s.variation_id],
     [line.modifier_price, (s) => s.price],
@@ -160,7 +146,7 @@ export function validatePushArrays(line: ModifierLine, selected: readonly Select
     if (!Array.isArray(value) || value.length !== selected.length) refuse();
     for (let i = 0; i < selected.length; i += 1) {
       const expected = expectedOf(selected[i]);
-      const actual = finiteValue(value[i]);
+      const actual = finiteNumberOf(value[i]);
       if (expected === null || !Number.isFinite(expected) || actual === null) refuse();
       if (Math.abs(actual - expected) > MATCH_TOLERANCE) refuse();
     }
@@ -196,7 +182,7 @@ export function modifierChildParents(lines: unknown): Set<number> {
   if (!Array.isArray(lines)) return parents;
   for (const line of lines) {
     if (!isRecord(line) || line.children_type !== 'modifier') continue;
-    const parent = acceptedId(line.parent_sell_line_id);
+    const parent = positiveIdOf(line.parent_sell_line_id);
     if (parent !== null) parents.add(parent);
   }
   return parents;
@@ -208,7 +194,7 @@ export function modifierChildParents(lines: unknown): Set<number> {
  */
 export function pulledModifiers(line: ModifierLine, childParents: ReadonlySet<number>): SelectedModifier[] | null {
   if (line.children_type === 'modifier') return null;
-  const id = acceptedId(line.id);
+  const id = positiveIdOf(line.id);
   if (id !== null && childParents.has(id)) return null;
   return selectedModifiers(line);
 }
@@ -224,8 +210,8 @@ export function modifierAwareLineSum(lines: unknown): number {
   for (const line of lines) {
     if (!isRecord(line) || line.children_type === 'combo') continue;
     const unitSource = present(line.unit_price_inc_tax) ? line.unit_price_inc_tax : line.unit_price;
-    const unit = finiteValue(unitSource) ?? 0;
-    const quantity = finiteValue(line.quantity) ?? 0;
+    const unit = finiteNumberOf(unitSource) ?? 0;
+    const quantity = finiteNumberOf(line.quantity) ?? 0;
     const extras = (pulledModifiers(line, childParents) ?? []).reduce((acc, s) => acc + s.price, 0);
     sum += (unit + extras) * quantity;
   }

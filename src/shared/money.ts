@@ -18,14 +18,28 @@ export const MAX_DISPLAY_PRECISION = 8;
 
 const STORAGE_FACTOR = 10 ** STORAGE_PRECISION;
 
+/** The value rounded half away from zero to steps of 1 / factor, its magnitude nudged up by the double epsilon. */
+function roundHalfAway(v: number, factor: number): number {
+  if (v === 0) return 0;
+  const magnitude = Math.abs(v);
+  // Beyond 2^53 every double is a whole number: there is no fraction left to round.
+  if (magnitude * factor >= Number.MAX_SAFE_INTEGER) return v;
+  const rounded = Math.round((magnitude + Number.EPSILON) * factor) / factor;
+  return rounded === 0 ? 0 : Math.sign(v) * rounded;
+}
+
+/** A finite number from a number or a non-blank numeric text; null for anything else. */
+export function finiteNumberOf(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return null;
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A number from a number or a non-blank numeric text; 0 for anything else. */
 export function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
+  return finiteNumberOf(value) ?? 0;
 }
 
 /**
@@ -47,14 +61,7 @@ export function normalizedPrecision(value: unknown, fallback = 2): number {
  * double epsilon first, so that 1.005 at two decimals gives 1.01 although its double is just below it.
  */
 export function roundToPrecision(value: unknown, precision?: unknown): number {
-  const v = amountOf(value);
-  if (v === 0) return 0;
-  const factor = 10 ** normalizedPrecision(precision, 0);
-  const magnitude = Math.abs(v);
-  // Beyond 2^53 every double is a whole number: there is no fraction left to round.
-  if (magnitude * factor >= Number.MAX_SAFE_INTEGER) return v;
-  const rounded = Math.round((magnitude + Number.EPSILON) * factor) / factor;
-  return rounded === 0 ? 0 : Math.sign(v) * rounded;
+  return roundHalfAway(amountOf(value), 10 ** normalizedPrecision(precision, 0));
 }
 
 /**
@@ -62,12 +69,7 @@ export function roundToPrecision(value: unknown, precision?: unknown): number {
  * 0.1 + 0.2 is stored as 0.3 and a refund of an amount is stored as exactly its negative.
  */
 export function roundToStoragePrecision(value: unknown): number {
-  const v = amountOf(value);
-  if (v === 0) return 0;
-  const magnitude = Math.abs(v);
-  if (magnitude * STORAGE_FACTOR >= Number.MAX_SAFE_INTEGER) return v;
-  const rounded = Math.round((magnitude + Number.EPSILON) * STORAGE_FACTOR) / STORAGE_FACTOR;
-  return rounded === 0 ? 0 : Math.sign(v) * rounded;
+  return roundHalfAway(amountOf(value), STORAGE_FACTOR);
 }
 
 /** One display step at the precision (0 when none is given): 1 at 0 decimals, else 1 / 10^precision. */

@@ -70,7 +70,10 @@ export function formatNumberValue(
   config?: Readonly<Record<string, unknown>> | null,
   trim = true,
 ): string {
-  const format = normalizeNumberFormat(config);
+  return formatIn(normalizeNumberFormat(config), value, precision, trim);
+}
+
+function formatIn(format: NumberFormat, value: unknown, precision: unknown, trim: boolean): string {
   const p = normalizedPrecision(precision, 0);
   const rounded = roundToPrecision(value, p);
   const sign = rounded < 0 ? '-' : '';
@@ -84,5 +87,6 @@ export function formatNumberValue(
 
 /** A quantity at the format's quantity precision. */
 export function formatQuantityValue(value: unknown, config?: Readonly<Record<string, unknown>> | null): string {
-  return formatNumberValue(value, normalizeNumberFormat(config).quantity_precision, config);
+  const format = normalizeNumberFormat(config);
+  return formatIn(format, value, format.quantity_precision, true);
 }

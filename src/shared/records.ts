@@ -3,8 +3,16 @@
  * plain record (an object that is neither a list nor null). Sale reference reviews accept nothing else.
  */
 
+import { finiteNumberOf } from './money';
+
 export function isPositiveId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A positive id given as a number or as non-blank numeric text; null for anything else. */
+export function positiveIdOf(value: unknown): number | null {
+  const n = finiteNumberOf(value);
+  return isPositiveId(n) ? n : null;
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {

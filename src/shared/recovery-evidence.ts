@@ -76,16 +76,23 @@ export function openingId(value: unknown): string {
   throw new Error('Invalid opening.');
 }
 
+/** The sorted list as it is; raises with the message when two neighbours are equal. */
+function withoutRepeats<T>(sorted: T[], message: string): T[] {
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] === sorted[i - 1]) throw new Error(message);
+  }
+  return sorted;
+}
+
 /** At most 10,000 positive ids, ascending, without repeats. */
 export function numberSet(value: unknown): number[] {
   if (!Array.isArray(value) || value.length > MAX_SET_SIZE || !value.every(isPositiveId)) {
     throw new Error('Invalid removal IDs.');
   }
-  const sorted = [...value].sort((a, b) => a - b);
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i] === sorted[i - 1]) throw new Error('Repeated removal ID.');
-  }
-  return sorted;
+  return withoutRepeats(
+    [...value].sort((a, b) => a - b),
+    'Repeated removal ID.',
+  );
 }
 
 /**
@@ -100,11 +107,7 @@ export function uuidSet(value: unknown): string[] {
   ) {
     throw new Error('Invalid removal UUIDs.');
   }
-  const sorted = value.map((u: string) => u.toLowerCase()).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i] === sorted[i - 1]) throw new Error('Repeated removal UUID.');
-  }
-  return sorted;
+  return withoutRepeats(value.map((u: string) => u.toLowerCase()).sort(), 'Repeated removal UUID.');
 }
 
 /** Whole seconds since the epoch of a server stamp read in the business zone. */

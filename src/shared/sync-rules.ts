@@ -4,6 +4,7 @@
  */
 
 import { isPlainRecord } from './records';
+import { safeParse } from './safe-parse';
 
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
@@ -24,12 +25,8 @@ export const SEND_DEFERRAL_LIKE = 'Waiting for % to reach Zol first.%';
 export function decode(row: { payload_json?: unknown } | null | undefined): Record<string, unknown> | null {
   const raw = row?.payload_json;
   if (typeof raw !== 'string') return null;
-  try {
-    const payload: unknown = JSON.parse(raw);
-    return isPlainRecord(payload) ? payload : null;
-  } catch {
-    return null;
-  }
+  const payload = safeParse(raw, null);
+  return isPlainRecord(payload) ? payload : null;
 }
 
 /**

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cloudOtherRoutes } from './cloud-other-routes';
 import { cloudSaleRoutes } from './cloud-sale-routes';
+import { UNAUTHENTICATED } from './route-answers';
 
 /**
  * A stand-in for the vendor's cloud back office (and, with another business, a workspace server): a real
@@ -101,10 +103,13 @@ export interface CloudDouble {
   /** Issues one more user token for a known user. */
   issueUserToken(userId: number): string;
   requestsTo(path: string): RecordedRequest[];
+  /**
+   * The next request to `path`, as soon as it arrives and before any fault or route handles it: lets a
+   * test change the till's state while a slow answer is still on its way.
+   */
+  nextRequest(path: string): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
-
-const UNAUTHENTICATED: RouteAnswer = { status: 401, body: { message: 'Unauthenticated.' } };
 
 function bearerOf(headers: IncomingMessage['headers']): string | null {
   const value = headers.authorization;
@@ -114,6 +119,13 @@ function bearerOf(headers: IncomingMessage['headers']): string | null {
 
 function newToken(prefix: string): string {
   return `${prefix}-${randomBytes(12).toString('hex')}`;
+}
+
+/** Issues a bearer that grants what the user may do; answers it. */
+function issueUserToken(store: CloudStore, user: CloudUser): string {
+  const token = newToken('user');
+  store.tokens.set(token, { kind: 'user', user_id: user.user_id, locations: user.locations });
+  return token;
 }
 
 function defaultRoutes(): Route[] {
@@ -147,8 +159,7 @@ function defaultRoutes(): Route[] {
         if (!user || user.password !== body.password) {
           return { status: 400, body: { message: 'Invalid credentials.' } };
         }
-        const token = newToken('user');
-        store.tokens.set(token, { kind: 'user', user_id: user.user_id, locations: user.locations });
+        const token = issueUserToken(store, user);
         store.loginCount += 1;
         return {
           status: 200,
@@ -222,6 +233,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
   const routes = defaultRoutes();
   const faults: ArmedFault[] = [];
   const requests: RecordedRequest[] = [];
+  const arrivals = new EventEmitter();
 
   function takeFault(method: string, path: string): Fault | null {
     const index = faults.findIndex((f) => f.path === path && (f.method === null || f.method === method));
@@ -243,9 +255,11 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       body: await readBody(req),
     };
     requests.push(recorded);
+    arrivals.emit('request', recorded);
     let fault = takeFault(method, url.pathname);
     if (fault?.kind === 'slow') {
-      await new Promise((resolve) => setTimeout(resolve, fault?.kind === 'slow' ? fault.ms : 0));
+      const { ms } = fault;
+      await new Promise((resolve) => setTimeout(resolve, ms));
       if (res.destroyed) return;
       fault = takeFault(method, url.pathname);
     }
@@ -324,12 +338,20 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
     issueUserToken(userId) {
       const user = [...store.users.values()].find((u) => u.user_id === userId);
       if (!user) throw new Error(`no user ${userId} in the cloud double`);
-      const token = newToken('user');
-      store.tokens.set(token, { kind: 'user', user_id: user.user_id, locations: user.locations });
-      return token;
+      return issueUserToken(store, user);
     },
     requestsTo(path) {
       return requests.filter((r) => r.path === path);
+    },
+    nextRequest(path) {
+      return new Promise((resolve) => {
+        const seen = (req: RecordedRequest): void => {
+          if (req.path !== path) return;
+          arrivals.off('request', seen);
+          resolve(req);
+        };
+        arrivals.on('request', seen);
+      });
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import { record, UNAUTHENTICATED } from './route-answers';
 
 /**
  * The cloud double's endpoints besides sales: the server clock (health with a Date header), registers,
@@ -107,12 +108,6 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
     states.set(store, state);
   }
   return state;
-}
-
-const UNAUTHENTICATED: RouteAnswer = { status: 401, body: { message: 'Unauthenticated.' } };
-
-function record(value: unknown): Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
 function header(ctx: RouteContext, name: string): string | null {

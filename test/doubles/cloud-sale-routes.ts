@@ -1,4 +1,5 @@
 import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import { record, UNAUTHENTICATED } from './route-answers';
 
 /**
  * The cloud double's sale endpoints: batch create, update, reads, the sales pull and recycle bin,
@@ -49,16 +50,16 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
   return state;
 }
 
-const UNAUTHENTICATED: RouteAnswer = { status: 401, body: { message: 'Unauthenticated.' } };
 const NOT_FOUND: RouteAnswer = { status: 404, body: { message: 'Sale not found.' } };
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function locationRefused(ctx: RouteContext, location: unknown): boolean {
   const { grant } = ctx;
   return grant?.kind === 'user' && grant.locations !== null && !grant.locations.includes(Number(location));
+}
+
+/** Whether a sale belongs to the asked location; no location asked means every one. */
+function atLocation(sale: Record<string, unknown>, location: string | null): boolean {
+  return location === null || Number(sale.location_id) === Number(location);
 }
 
 const LOCATION_REFUSED: RouteAnswer = {
@@ -215,9 +216,7 @@ const pull: RouteHandler = (ctx) => {
   const location = ctx.req.query.get('location_id');
   if (location !== null && locationRefused(ctx, location)) return LOCATION_REFUSED;
   const state = saleDouble(ctx.store);
-  const sales = [...ctx.store.sales.values()].filter(
-    (s) => location === null || Number(s.location_id) === Number(location),
-  );
+  const sales = [...ctx.store.sales.values()].filter((s) => atLocation(s, location));
   const data: Record<string, unknown> = { sales, settled: [], deleted: state.deletedIds };
   for (const [name, feed, after] of [
     ['lifecycle', state.lifecycleFeed, Number(ctx.req.query.get('lifecycle_after_id') ?? 0)],
@@ -231,9 +230,7 @@ const pull: RouteHandler = (ctx) => {
   }
   const days = ctx.req.query.get('deleted_days');
   if (days !== null) {
-    data.deleted_sales = state.deletedSales.filter(
-      (s) => location === null || Number(s.location_id) === Number(location),
-    );
+    data.deleted_sales = state.deletedSales.filter((s) => atLocation(s, location));
     data.deleted_days = Number(days);
   }
   return { status: 200, body: { success: true, data } };
@@ -242,9 +239,7 @@ const pull: RouteHandler = (ctx) => {
 const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
-  const items = saleDouble(ctx.store).deletedSales.filter(
-    (s) => location === null || Number(s.location_id) === Number(location),
-  );
+  const items = saleDouble(ctx.store).deletedSales.filter((s) => atLocation(s, location));
   return {
     status: 200,
     body: {

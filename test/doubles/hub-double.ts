@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sha256Hex } from '../../src/shared/canonical-json';
 import {
   DEFAULT_HUB_NAME,
   DISCOVERY_PROBE,
@@ -10,6 +11,8 @@ import {
   hubProof,
   proofTokenId,
 } from '../../src/shared/discovery';
+import { isPositiveId, isRecord } from '../../src/shared/records';
+import { safeParse } from '../../src/shared/safe-parse';
 import { HubLockTable } from './hub-lock-routes';
 
 /**
@@ -53,10 +56,6 @@ interface Terminal {
   name: string | null;
 }
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 function sendJson(res: ServerResponse, status: number, record: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(record);
   res.writeHead(status, {
@@ -77,18 +76,12 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
+  const value = safeParse(text, {});
+  return isRecord(value) ? value : {};
 }
 
-function positiveOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+function idOrNull(value: unknown): number | null {
+  return isPositiveId(value) ? value : null;
 }
 
 /** Posts a JSON text to another hub and hands back its status and body (the relaying rogue). */
@@ -166,7 +159,7 @@ export class HubDouble {
   /** Issues a token as a successful pairing would, without the route (for a till already paired). */
   issueToken(deviceCode = 'T-1'): string {
     const token = randomBytes(32).toString('hex');
-    this.terminals.set(sha256(token), { device_code: deviceCode, name: null });
+    this.terminals.set(sha256Hex(token), { device_code: deviceCode, name: null });
     return token;
   }
 
@@ -246,7 +239,7 @@ export class HubDouble {
   private terminalOf(req: IncomingMessage): Terminal | null {
     const header = req.headers.authorization ?? '';
     const match = /^bearer\s+(.+)$/i.exec(header);
-    return match ? (this.terminals.get(sha256((match[1] as string).trim())) ?? null) : null;
+    return match ? (this.terminals.get(sha256Hex((match[1] as string).trim())) ?? null) : null;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -350,8 +343,8 @@ export class HubDouble {
       sendJson(res, 422, { success: false, msg: 'A device code is required.' });
       return;
     }
-    const business = positiveOrNull(body.business_id);
-    const location = positiveOrNull(body.location_id);
+    const business = idOrNull(body.business_id);
+    const location = idOrNull(body.location_id);
     if (business !== null && this.businessId !== null && business !== this.businessId) {
       sendJson(res, 409, { success: false, msg: 'This hub belongs to a different business.', mismatch: 'business' });
       return;
@@ -369,7 +362,7 @@ export class HubDouble {
       return;
     }
     const token = randomBytes(32).toString('hex');
-    this.terminals.set(sha256(token), {
+    this.terminals.set(sha256Hex(token), {
       device_code: deviceCode,
       name: typeof body.name === 'string' ? body.name : null,
     });

@@ -2,13 +2,12 @@ import { inspect } from 'node:util';
 import type Database from 'better-sqlite3';
 import { ApiService, MAX_ANSWER_BYTES } from '../../src/main/net/api-service';
 import { credentialExpired, markCredentialExpired } from '../../src/main/net/credential-refusal';
-import { HubService } from '../../src/main/net/hub-service';
 import { setAppVersion } from '../../src/main/store/config';
 import { setMeta } from '../../src/main/store/device-db';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { setLogSink } from '../../src/shared/logger';
 import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
-import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
+import { BUSINESS, type CloudTill, startCloudTill } from './server-calls-setup';
 
 // Set before any module reads the configuration: the client credentials of the till, and a configured
 // cloud that nobody answers, so that nothing here can leave this machine.
@@ -30,7 +29,7 @@ vi.mock('../../src/main/net/neighbour-seams', async (original) => ({
     neighbours.access.get(userId)?.includes(locationId) ?? false,
 }));
 
-const BUSINESS = 42;
+let till: CloudTill;
 let cloud: CloudDouble;
 let db: Database.Database;
 let lines: string[];
@@ -45,16 +44,11 @@ function addStaff(serverId: number): number {
   );
 }
 
-let business: SeededBusiness;
-
 beforeEach(async () => {
-  cloud = await startCloudDouble({ id: BUSINESS, name: 'Double Shop' });
-  business = openSeededBusiness(BUSINESS, 'zol-api-cloud-');
-  db = business.db;
-  // The business's own server: every cloud call goes there.
+  till = await startCloudTill('zol-api-cloud-');
+  ({ cloud, db } = till);
+  // The business's own server, stored with a trailing slash the client must trim.
   setMeta(`business_base_url_${BUSINESS}`, `${cloud.url}/`);
-  ApiService.resetForTests();
-  HubService.resetForTests();
   setAppVersion('3.4.5');
   neighbours.userId = null;
   neighbours.access.clear();
@@ -65,8 +59,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setLogSink();
-  business.close();
-  await cloud.close();
+  await till.close();
 });
 
 describe('what every request carries', () => {
@@ -258,6 +251,15 @@ describe('falling back on cached user tokens', () => {
   const sell = (headers: Record<string, string>) =>
     ApiService.cloud().post('/connector/api/sell', { location_id: 5 }, { headers });
 
+  /** Two staff whose cached tokens the cloud never issued, behind an expired signed-in token. */
+  function cacheRefusedTokens(): void {
+    addStaff(11);
+    addStaff(12);
+    setMeta(`user_token_${BUSINESS}_11`, 'revoked-a');
+    setMeta(`user_token_${BUSINESS}_12`, 'revoked-b');
+    ApiService.setUserToken('expired-token');
+  }
+
   it('recovers a refused background call with the second cached token and clears the flag', async () => {
     addStaff(11);
     addStaff(12);
@@ -278,11 +280,7 @@ describe('falling back on cached user tokens', () => {
   });
 
   it('sets the flag when every cached token is refused and hands the first refusal to the caller', async () => {
-    addStaff(11);
-    addStaff(12);
-    setMeta(`user_token_${BUSINESS}_11`, 'revoked-a');
-    setMeta(`user_token_${BUSINESS}_12`, 'revoked-b');
-    ApiService.setUserToken('expired-token');
+    cacheRefusedTokens();
     const failure = (await ApiService.withLocationTokenFallback(5, sell, true).catch((e: unknown) => e)) as {
       response?: { status: number };
     };
@@ -296,11 +294,7 @@ describe('falling back on cached user tokens', () => {
   });
 
   it('does not set the flag when a cached token met a server failure rather than a refusal', async () => {
-    addStaff(11);
-    addStaff(12);
-    setMeta(`user_token_${BUSINESS}_11`, 'revoked-a');
-    setMeta(`user_token_${BUSINESS}_12`, 'revoked-b');
-    ApiService.setUserToken('expired-token');
+    cacheRefusedTokens();
     let calls = 0;
     const op = (headers: Record<string, string>) => {
       calls += 1;

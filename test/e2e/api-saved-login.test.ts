@@ -1,22 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { ApiService } from '../../src/main/net/api-service';
 import { credentialExpired, markCredentialExpired } from '../../src/main/net/credential-refusal';
 import { credentialChecks, verifySavedLoginOnline } from '../../src/main/net/saved-login-check';
 import { enterpriseLocalBusinessId } from '../../src/main/net/workspace-binding';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import {
-  getMeta,
-  initDeviceDb,
-  resetDataDirectoryForTests,
-  setMeta,
-  setUserDataDir,
-} from '../../src/main/store/device-db';
+import { getMeta, setMeta } from '../../src/main/store/device-db';
 import { ErrorLogService } from '../../src/main/store/error-log-service';
 import { setLogSink } from '../../src/shared/logger';
 import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
+import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -47,15 +38,14 @@ const SERVER_BUSINESS = 42;
 /** The local id of the workspace business, found as the online sign-in would have remembered it. */
 let BUSINESS = 0;
 let cloud: CloudDouble;
+let business: SeededBusiness;
 let db: Database.Database;
 let cashier: number;
 
 beforeEach(async () => {
   cloud = await startCloudDouble({ id: SERVER_BUSINESS, name: 'Double Shop' });
-  setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-saved-login-')));
-  initDeviceDb();
-  BUSINESS = enterpriseLocalBusinessId(cloud.url, SERVER_BUSINESS, true);
-  db = openBusinessDb(BUSINESS);
+  business = openSeededBusiness(() => enterpriseLocalBusinessId(cloud.url, SERVER_BUSINESS, true), 'zol-saved-login-');
+  ({ businessId: BUSINESS, db } = business);
   setMeta(`business_base_url_${BUSINESS}`, cloud.url);
   ApiService.resetForTests();
   credentialChecks.clear();
@@ -73,8 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setLogSink();
-  closeDb();
-  resetDataDirectoryForTests();
+  business.close();
   await cloud.close();
 });
 

@@ -6,7 +6,7 @@ import { ErrorLogService } from '../../src/main/store/error-log-service';
 import { setLogSink } from '../../src/shared/logger';
 import type { CloudDouble } from '../doubles/cloud-double';
 import { HubDouble } from '../doubles/hub-double';
-import { BUSINESS, type CloudTill, startCloudTill } from './server-calls-setup';
+import { BUSINESS, type CloudTill, startCloudTill, storePairing } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -20,10 +20,7 @@ let lines: string[];
 let token: string;
 
 function pairWith(host: string, port: number, pairingToken: string): void {
-  setMeta('hub_host', host);
-  setMeta('hub_port', String(port));
-  setMeta('hub_token', pairingToken);
-  setMeta('hub_name', HUB_NAME);
+  storePairing(host, port, pairingToken, HUB_NAME);
 }
 
 function apiLines(): string[] {
@@ -94,8 +91,9 @@ describe('choosing the target', () => {
     expect(await decide()).toBe(hubUrl());
     expect(ApiService.hubMode).toBe('hub');
     // The flush runs on a later turn; the sync engine's side of it is not in the tree yet.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(lines.some((l) => /WARN could not flush the queue on hub reconnect: /.test(l))).toBe(true);
+    await vi.waitFor(() => {
+      expect(lines.some((l) => /WARN could not flush the queue on hub reconnect: /.test(l))).toBe(true);
+    });
   });
 
   it('stays on the cloud for a detached hub that answered once, and rejoins after the second answer', async () => {

@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAppRequests } from '../../src/main/app-requests';
 import { AuthService, hashPin } from '../../src/main/auth-service';
@@ -10,15 +8,13 @@ import {
   setRequestTransport,
 } from '../../src/main/ipc/request-layer';
 import { registerAuthRequests } from '../../src/main/requests/auth-requests';
-import { closeDb, openBusinessDb } from '../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../../src/main/store/device-db';
 import { registerEventTarget, removeEventTarget } from '../../src/main/store/events';
 import { readBridgeBundle } from '../../src/platform/bridge-script';
 import { IpcRegistry } from '../../src/platform/ipc';
 import { PageServer } from '../../src/platform/page-server';
-import { resetProtectedStorageForTests } from '../../src/platform/protected-storage';
 import { type AppWindow, WindowHost } from '../../src/platform/window-host';
 import type { WindowRole } from '../../src/shared/channels';
+import { openSeededBusiness } from '../fixtures/business';
 
 /**
  * A till as the end-to-end tests need it: a temporary data directory with a business database, the
@@ -56,10 +52,8 @@ export interface TillOptions {
 
 export async function startTill(options: TillOptions = {}): Promise<TillFixture> {
   delete process.env.ZOL_LOCATION_ID;
-  const dir = mkdtempSync(join(tmpdir(), 'zol-till-'));
-  setUserDataDir(join(dir, 'data'));
-  initDeviceDb();
-  const db = openBusinessDb(BUSINESS_ID);
+  const business = openSeededBusiness(BUSINESS_ID, 'zol-till-');
+  const { dir, db } = business;
 
   const registry = new IpcRegistry();
   // The registry is the request layer's transport as it stands, as in the main process.
@@ -116,10 +110,8 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
       await server.close();
       setRequestTransport(null);
       AuthService.logout();
-      closeDb();
-      resetDataDirectoryForTests();
-      resetProtectedStorageForTests();
-      rmSync(dir, { recursive: true, force: true });
+      // Also forgets the protected-storage key of the removed directory.
+      business.close();
     },
   };
 }

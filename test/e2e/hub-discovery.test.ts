@@ -4,6 +4,7 @@ import { getMeta, setMeta } from '../../src/main/store/device-db';
 import { setLogSink } from '../../src/shared/logger';
 import { HubDouble, type HubDoubleOptions } from '../doubles/hub-double';
 import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
+import { storePairing } from './server-calls-setup';
 
 // Every datagram, knock and request of these tests stays on loopback: the network of HubService is
 // pointed at 127.0.0.x addresses and the ports of the stand-ins.
@@ -30,10 +31,7 @@ async function closedPort(): Promise<number> {
 }
 
 function pairWith(host: string, port: number, token: string): void {
-  setMeta('hub_host', host);
-  setMeta('hub_port', String(port));
-  setMeta('hub_token', token);
-  setMeta('hub_name', 'Back office hub');
+  storePairing(host, port, token, 'Back office hub');
 }
 
 let business: SeededBusiness;

@@ -272,12 +272,15 @@ describe('the page server refuses before any handler runs', () => {
     secret = await secretOf(pos);
   });
 
+  /** How often the echo handlers ran so far. */
+  const runs = () => (seen['test:echo']?.length ?? 0) + (seen['test:sync-echo']?.length ?? 0);
+
   beforeEach(() => {
-    runsBefore = (seen['test:echo']?.length ?? 0) + (seen['test:sync-echo']?.length ?? 0);
+    runsBefore = runs();
   });
 
   function handlerRuns(): number {
-    return (seen['test:echo']?.length ?? 0) + (seen['test:sync-echo']?.length ?? 0) - runsBefore;
+    return runs() - runsBefore;
   }
 
   const request = (s: string, channel = 'test:sync-echo') =>
@@ -356,7 +359,7 @@ describe('the page server refuses before any handler runs', () => {
 
   it('refuses a socket that switches to another window’s secret', async () => {
     const kdsSecret = await secretOf(kds);
-    runsBefore = (seen['test:echo']?.length ?? 0) + (seen['test:sync-echo']?.length ?? 0);
+    runsBefore = runs();
     const out = await socketExchange(fx.server.origin, [
       JSON.stringify({ t: 'hello', secret, embedded: false }),
       JSON.stringify({ t: 'req', secret: kdsSecret, embedded: false, id: 2, channel: 'test:echo' }),

@@ -1,15 +1,14 @@
 import axios from 'axios';
 import type Database from 'better-sqlite3';
 import type { ApiService } from '../../src/main/net/api-service';
-import { HubService } from '../../src/main/net/hub-service';
 import {
   type CreateSnapshot,
   installSaleNeighbours,
   type ReferenceSnapshot,
   resetSaleNeighbours,
 } from '../../src/main/net/sale-neighbours';
-import { closeDb, dataScopeGeneration } from '../../src/main/store/db';
-import { resetDataDirectoryForTests, setMeta } from '../../src/main/store/device-db';
+import { dataScopeGeneration } from '../../src/main/store/db';
+import { setMeta } from '../../src/main/store/device-db';
 import { TerminalLocationService } from '../../src/main/store/terminal-location-service';
 import { setLogSink } from '../../src/shared/logger';
 import type { CloudDouble } from '../doubles/cloud-double';
@@ -45,6 +44,8 @@ export interface SaleTestbed {
   /** The cloud user and the cached token of a staff member. */
   cacheToken(serverId: number, token?: string): string;
   addOrder(uuid: string, serverId?: number | null, origin?: string | null): number;
+  /** Forgets the hub link, closes the databases, removes the data directory and stops the double. */
+  close(): Promise<void>;
 }
 
 export interface StaffOptions {
@@ -155,7 +156,8 @@ function installReviews(db: Database.Database, reviews: Reviews): void {
 }
 
 export async function startTestbed(prefix: string): Promise<SaleTestbed> {
-  const { cloud, db } = await startCloudTill(prefix);
+  const till = await startCloudTill(prefix);
+  const { cloud, db } = till;
   db.prepare("INSERT INTO locations (server_id, name) VALUES (?, 'Main street')").run(BRANCH);
   db.prepare("INSERT INTO locations (server_id, name) VALUES (?, 'Harbour')").run(8);
   TerminalLocationService.set(BUSINESS, BRANCH);
@@ -223,6 +225,7 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
           .run(uuid, user.id, serverId, origin, BRANCH, now, now).lastInsertRowid,
       );
     },
+    close: () => till.close(),
   };
   return bed;
 }
@@ -230,10 +233,7 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
 export async function stopTestbed(bed: SaleTestbed | undefined): Promise<void> {
   setLogSink();
   resetSaleNeighbours();
-  HubService.resetForTests();
-  closeDb();
-  resetDataDirectoryForTests();
-  await bed?.cloud.close();
+  await bed?.close();
 }
 
 /** Records the time-out each request of a client leaves with, by method and path. */

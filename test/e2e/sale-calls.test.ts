@@ -262,8 +262,10 @@ describe('a sale update', () => {
   it('abandons an update whose branch changed while it waited', async () => {
     const id = await created();
     bed.cloud.fail(`/connector/api/sell/${id}`, { kind: 'slow', ms: 300 });
+    const asked = bed.cloud.nextRequest(`/connector/api/sell/${id}`);
     const pending = SaleCalls.updateSell(id, sale(), 'cloud');
-    setTimeout(() => TerminalLocationService.set(BUSINESS, 8), 50);
+    await asked;
+    TerminalLocationService.set(BUSINESS, 8);
     await expect(pending).rejects.toThrow(
       'The business or branch changed while checking this sale’s server reference.',
     );
@@ -446,8 +448,10 @@ describe('the sale authority of a queued revision', () => {
     bed.addStaff(11);
     bed.cacheToken(11);
     bed.cloud.fail('/connector/api/sell', { kind: 'slow', ms: 300 });
+    const asked = bed.cloud.nextRequest('/connector/api/sell');
     const pending = SaleCalls.pushSell(sale(), 'cloud', 11, { actorBound: true });
-    setTimeout(() => TerminalLocationService.set(BUSINESS, 8), 50);
+    await asked;
+    TerminalLocationService.set(BUSINESS, 8);
     await expect(pending).rejects.toThrow(
       'The business, branch or registered till changed before this bill correction could finish.',
     );

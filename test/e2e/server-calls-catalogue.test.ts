@@ -34,10 +34,6 @@ afterEach(async () => {
   await till.close();
 });
 
-function lastTimeout(path: string): number | undefined {
-  return till.timeouts.filter((t) => t.path === path).at(-1)?.timeout;
-}
-
 describe('every call waits as long as its kind allows', () => {
   it.each([
     ['the catalogue', () => fetchBootstrap(), `${DESK}/bootstrap`, 318_000],
@@ -66,7 +62,7 @@ describe('every call waits as long as its kind allows', () => {
     await call();
     expect(till.cloud.requestsTo(path)).toHaveLength(1);
     // The login count keeps the client's own 20 s default.
-    expect(lastTimeout(path) ?? 20_000).toBe(timeout ?? 20_000);
+    expect(till.lastTimeout(path) ?? 20_000).toBe(timeout ?? 20_000);
   });
 });
 

@@ -37,7 +37,7 @@ describe('reading the server clock', () => {
     const manual = await serverDate('manual');
     expect(healthProbes()).toBe(1);
     expect(manual?.source).toBe('cloud');
-    expect(onlyTimeout('/api/health')).toBe(5_000);
+    expect(till.lastTimeout('/api/health')).toBe(5_000);
   });
 
   it('probes at most once per five minutes without a fresh observation, and then answers null without a request', async () => {
@@ -78,11 +78,6 @@ describe('reading the server clock', () => {
     expect(await serverDate('manual')).toBeNull();
   });
 });
-
-function onlyTimeout(path: string): number | undefined {
-  const sent = till.timeouts.filter((t) => t.path === path);
-  return sent[sent.length - 1]?.timeout;
-}
 
 describe('judging the clock against the server', () => {
   it.each([

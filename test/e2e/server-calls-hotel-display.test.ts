@@ -195,10 +195,10 @@ describe('restaurant displays on the cloud', () => {
 
   it('abandons an answer that arrives after the user signed out', async () => {
     till.cloud.fail(`${DESK}/restaurant-display`, { kind: 'slow', ms: 200 });
+    const asked = till.cloud.nextRequest(`${DESK}/restaurant-display`);
     const pending = getRestaurantDisplay();
-    setTimeout(() => {
-      neighbours.userId = null;
-    }, 50);
+    await asked;
+    neighbours.userId = null;
     await expect(pending).rejects.toThrow(DISPLAY_SCOPE_CHANGED_MESSAGE);
   });
 });
@@ -209,8 +209,7 @@ describe('restaurant displays through the hub', () => {
 
   beforeEach(async () => {
     hub = await HubDouble.start({ name: 'Kitchen Hub', businessId: BUSINESS });
-    hubToken = pairWithHub(hub);
-    setMeta('hub_name', 'Kitchen Hub');
+    hubToken = pairWithHub(hub, hub.issueToken(), 'Kitchen Hub');
     await ApiService.refreshTarget();
     expect(ApiService.usingHub()).toBe(true);
   });

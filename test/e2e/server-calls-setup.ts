@@ -52,6 +52,8 @@ export interface ServerCallTill {
   userToken: string;
   /** The time-out of every request each client sent, by path, in order. */
   timeouts: Array<{ path: string; timeout: number | undefined }>;
+  /** The time-out of the last request sent to a path. */
+  lastTimeout(path: string): number | undefined;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,9 @@ export async function startServerCallTill(): Promise<ServerCallTill> {
     lines,
     userToken,
     timeouts,
+    lastTimeout(path) {
+      return timeouts.filter((t) => t.path === path).at(-1)?.timeout;
+    },
     async close() {
       setLogSink();
       await till.close();
@@ -91,10 +96,16 @@ export function onlyRequest(cloud: CloudDouble, path: string): RecordedRequest {
   return seen[0] as RecordedRequest;
 }
 
-/** Pairs the till with a hub double on loopback; returns the pairing token it holds. */
-export function pairWithHub(hub: HubDouble, token = hub.issueToken()): string {
-  setMeta('hub_host', '127.0.0.1');
-  setMeta('hub_port', String(hub.httpPort));
+/** Stores a pairing as a successful one leaves it: the hub's address, its token and, when given, its name. */
+export function storePairing(host: string, port: number, token: string, name?: string): void {
+  setMeta('hub_host', host);
+  setMeta('hub_port', String(port));
   setMeta('hub_token', token);
+  if (name !== undefined) setMeta('hub_name', name);
+}
+
+/** Pairs the till with a hub double on loopback; returns the pairing token it holds. */
+export function pairWithHub(hub: HubDouble, token = hub.issueToken(), name?: string): string {
+  storePairing(hub.host, hub.httpPort, token, name);
   return token;
 }

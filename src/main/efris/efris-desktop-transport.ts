@@ -1,4 +1,6 @@
 import type { AxiosInstance } from 'axios';
+import { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH, hasAsciiControlCharacters } from '../../shared/constants';
+import { isPositiveId } from '../../shared/records';
 import { isRecord } from '../net/answers';
 import { ApiService } from '../net/api-service';
 import type { HeaderSet } from '../net/request-headers';
@@ -11,8 +13,7 @@ import type { HeaderSet } from '../net/request-headers';
  * field by field and copied, so nothing else of its answer travels on.
  */
 
-export const EFRIS_ERP_OPERATION_PATH = '/api/method/zol_pos_efris_integration.api.get_desktop_operation';
-export const EFRIS_ERP_RESULT_PATH = '/api/method/zol_pos_efris_integration.api.submit_desktop_result';
+export { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH };
 export const EFRIS_ERP_TIMEOUT_MS = 30_000;
 
 export const INVALID_OPERATION_KEY = 'ERPNext returned an invalid EFRIS operation key.';
@@ -68,8 +69,6 @@ function hasOwn(record: Row, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 function parsesAsDate(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value));
 }
@@ -103,16 +102,16 @@ export function assertOperationIdentity(operationKey: unknown, payloadHash: unkn
 
 function validRequestId(value: unknown): value is string {
   return (
-    typeof value === 'string' && value !== '' && value === value.trim() && value.length <= 255 && !CONTROL.test(value)
+    typeof value === 'string' &&
+    value !== '' &&
+    value === value.trim() &&
+    value.length <= 255 &&
+    !hasAsciiControlCharacters(value)
   );
 }
 
 function validAttemptToken(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= 512 && !CONTROL.test(value);
-}
-
-function validAttemptNo(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'string' && value !== '' && value.length <= 512 && !hasAsciiControlCharacters(value);
 }
 
 /** The checked copy of an operation answer; every other member of the answer is dropped. */
@@ -151,7 +150,7 @@ export function efrisClaimedOperation(answer: unknown): EfrisClaimedOperation {
   const source = answer as Row;
   if (
     !validAttemptToken(source.attempt_token) ||
-    !validAttemptNo(source.attempt_no) ||
+    !isPositiveId(source.attempt_no) ||
     !parsesAsDate(source.claim_expires_at) ||
     (source.claim_issued_at !== undefined && !parsesAsDate(source.claim_issued_at))
   ) {
@@ -175,7 +174,7 @@ export function efrisReference(reference: EfrisReference): { sale_uuid: string }
   const hasKey = typeof key === 'string' && key !== '';
   if ((uuid !== '') === hasKey) throw new Error(REFERENCE_NEEDS_ONE);
   if (uuid !== '') {
-    if (uuid.length > 255 || CONTROL.test(uuid)) throw new Error(INVALID_REFERENCE);
+    if (uuid.length > 255 || hasAsciiControlCharacters(uuid)) throw new Error(INVALID_REFERENCE);
     return { sale_uuid: uuid };
   }
   if (key !== key?.trim()) throw new Error(INVALID_REFERENCE);
@@ -193,8 +192,9 @@ export async function requestEfrisDesktopOperation(
   const answer = await client.get(EFRIS_ERP_OPERATION_PATH, { params, headers, timeout: EFRIS_ERP_TIMEOUT_MS });
   const body = efrisResponse(answer.data);
   if (!isRecord(body)) throw new Error(NO_OPERATION);
-  const operation = efrisOperation(body);
+  // A claimed operation is checked (operation first, then claim) and copied once, by its own reader.
   if (CLAIM_FIELDS.some((field) => hasOwn(body, field))) return efrisClaimedOperation(body);
+  const operation = efrisOperation(body);
   if (typeof operation.status === 'string' && TERMINAL_STATUSES.has(operation.status.toLowerCase())) return operation;
   throw new Error(INVALID_CLAIM);
 }
@@ -206,7 +206,7 @@ export async function submitEfrisDesktopResultWith(
   headers: HeaderSet,
 ): Promise<unknown> {
   assertOperationIdentity(input.operation_key, input.payload_hash);
-  if (!validAttemptToken(input.attempt_token) || !validAttemptNo(input.attempt_no) || !isRecord(input.result)) {
+  if (!validAttemptToken(input.attempt_token) || !isPositiveId(input.attempt_no) || !isRecord(input.result)) {
     throw new Error(INVALID_SUBMISSION);
   }
   const body = JSON.parse(

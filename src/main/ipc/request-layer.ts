@@ -1,4 +1,5 @@
 import type { RequestChannel, WindowRole } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
 import { log } from '../../shared/logger';
 
@@ -113,10 +114,6 @@ export function resetTrustedSendersForTests(): void {
 
 function notAvailable(channel: string): UntrustedSenderError {
   return new UntrustedSenderError(`The ${channel} operation is not available to this window.`);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const OFFLINE_MARKERS = ['network', 'offline', 'econn', 'etimedout', 'enotfound'];

@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
 import { boundLocation } from '../store/terminal-location-service';
-import { answerBody, dataOf, isRecord, nonBlank } from './answers';
+import { answerBody, bodyRecord, dataOf, isRecord, nonBlank } from './answers';
 import { ApiService } from './api-service';
 
 /**
@@ -69,15 +69,15 @@ export async function searchCustomers(term: string): Promise<Row[]> {
   return Array.isArray(body) ? body.filter(isRecord) : [];
 }
 
+/** A taxpayer call to the cloud: only the TIN and the contact type travel. */
+async function postTin(path: string, tin: string, contactType: string): Promise<AxiosResponse> {
+  const headers = await ApiService.cloudAuthHeaders();
+  return ApiService.cloud().post(path, { tin, contact_type: contactType }, { headers, timeout: TIN_TIMEOUT_MS });
+}
+
 /** The tax authority's record of a taxpayer, read through the cloud (the till holds no such credentials). */
 export async function efrisTinLookup(tin: string, contactType = 'customer'): Promise<unknown> {
-  const headers = await ApiService.cloudAuthHeaders();
-  const answer = await ApiService.cloud().post(
-    TIN_LOOKUP_PATH,
-    { tin, contact_type: contactType },
-    { headers, timeout: TIN_TIMEOUT_MS },
-  );
-  return unwrapped(answer);
+  return unwrapped(await postTin(TIN_LOOKUP_PATH, tin, contactType));
 }
 
 /**
@@ -85,14 +85,7 @@ export async function efrisTinLookup(tin: string, contactType = 'customer'): Pro
  * details shown, so the cloud writes what the authority says.
  */
 export async function efrisTinContact(tin: string, contactType = 'customer'): Promise<TinContact> {
-  const headers = await ApiService.cloudAuthHeaders();
-  const answer = await ApiService.cloud().post(
-    TIN_CONTACT_PATH,
-    { tin, contact_type: contactType },
-    { headers, timeout: TIN_TIMEOUT_MS },
-  );
-  const outer = answerBody(answer);
-  const body = isRecord(outer) ? outer : {};
+  const body = bodyRecord((await postTin(TIN_CONTACT_PATH, tin, contactType)).data);
   return {
     contact: isRecord(body.data) ? body.data : {},
     action: nonBlank(body.action) ? body.action : 'existing',

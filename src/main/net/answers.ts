@@ -12,6 +12,11 @@ export function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** The value when it is non-blank text (kept as given), else null. */
+export function nonBlankText(value: unknown): string | null {
+  return nonBlank(value) ? value : null;
+}
+
 /** A whole number above 0 from a number or digit text (spaces around allowed), else null. */
 export function wholeId(value: unknown): number | null {
   if (typeof value === 'number') return isPositiveId(value) ? value : null;
@@ -41,6 +46,12 @@ export function bodyRecord(data: unknown): Record<string, unknown> {
     }
   }
   return {};
+}
+
+/** A body's `data` member when that is a record, else the body itself, as a record (empty when it is none). */
+export function recordData(body: unknown): Record<string, unknown> {
+  const outer = bodyRecord(body);
+  return isRecord(outer.data) ? outer.data : outer;
 }
 
 /** An answer's body: text is read as a JSON record (empty when it is none), anything else is kept as sent. */
@@ -75,12 +86,8 @@ export function headerText(headers: unknown, name: string): string | null {
   }
 }
 
-/** A response header as non-empty text, looked up under its name and in lower case; else null. */
+/** A response header as non-blank text, its name in any case; else null. */
 export function headerValue(answer: AxiosResponse, name: string): string | null {
-  const headers = AxiosHeaders.from((answer.headers ?? {}) as Record<string, string>);
-  for (const key of [name, name.toLowerCase()]) {
-    const value = headers.get(key);
-    if (typeof value === 'string' && value.trim() !== '') return value;
-  }
-  return null;
+  // Header names are matched without regard to case, so one lookup serves every spelling.
+  return nonBlankText(AxiosHeaders.from((answer.headers ?? {}) as Record<string, string>).get(name));
 }

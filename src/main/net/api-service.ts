@@ -11,15 +11,15 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { BusinessTimeService } from '../store/business-time-service';
 import { config, getAppVersion } from '../store/config';
+import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
-import { getMeta } from '../store/device-db';
 import { boundLocation, terminalLocationId } from '../store/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
 import { HealthGate } from './health-gate';
-import { HubService } from './hub-service';
+import { type HubProbeOutcome, HubService } from './hub-service';
 import { hubBackOnline, type RegisterBinding } from './neighbour-seams';
 import { isPressureStatus, parseRetryAfterMs } from './pacing';
 import {
@@ -32,6 +32,7 @@ import {
   readDeviceCode,
 } from './request-headers';
 import { ServerPressure } from './server-pressure';
+import { businessBaseUrl } from './workspace-binding';
 
 /**
  * The main process's one link to its servers: the business's cloud (the vendor's back office or the
@@ -46,7 +47,7 @@ import { ServerPressure } from './server-pressure';
 
 export type TargetKey = 'hub' | 'cloud';
 export type HubMode = 'hub' | 'hub_offline' | 'reattached' | 'unpaired' | 'declined' | 'detached';
-export type ProbeOutcome = 'unpaired' | 'refused' | 'down' | 'not_ready' | 'mismatch' | 'ok';
+export type ProbeOutcome = HubProbeOutcome;
 export type Origin = 'cloud' | 'hub';
 
 export interface ObservedDate {
@@ -81,7 +82,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 4_000;
 export const TOKEN_EARLY_REFRESH_MS = 30_000;
 export const DEFAULT_TOKEN_LIFETIME_S = 3_600;
-export const CATALOGUE_TIMEOUT_MS = 318_000;
+export { CATALOGUE_TIMEOUT_MS };
+
 const REDACTED = '[redacted]';
 const SCOPE = 'api';
 const DEFAULT_HUB_NAME = 'the shop hub';
@@ -92,6 +94,9 @@ export const HUB_NOT_PAIRED_MESSAGE = 'The shop hub is not paired; the request c
 export const NO_CLIENT_CREDENTIALS_MESSAGE = 'API client credentials are not configured.';
 const DEFAULT_UNPAIR_REASON = 'the hub is for a different business or location';
 const DEFAULT_REFUSAL_REASON = 'This terminal is not paired with the hub.';
+/** How a server words a bearer's lack of access to a location ("permitted to access … location" is one case of "access … location"). */
+const LOCATION_ACCESS_REFUSAL =
+  /not (?:allowed|permitted)[\s\S]*location|access[\s\S]*location|location[\s\S]*permission/i;
 declare module 'axios' {
   interface InternalAxiosRequestConfig {
     /** When the request left, for the observers (ms since the epoch). */
@@ -175,6 +180,17 @@ function requestBaseOf(cfg: InternalAxiosRequestConfig | undefined): string | nu
   }
 }
 
+/** Adds what names this till to a hub: its device code (unless already named) and its bound branch. */
+function withTillHeaders(headers: HeaderSet): HeaderSet {
+  if (headers[HEADER.deviceCode] === undefined) {
+    const code = readDeviceCode();
+    if (code !== null) headers[HEADER.deviceCode] = code;
+  }
+  const branch = boundLocation();
+  if (branch !== null) headers[HEADER.locationId] = String(branch);
+  return headers;
+}
+
 function loginCountOf(body: Record<string, unknown>): number | null {
   const bootstrap = isRecord(body.bootstrap) ? body.bootstrap : {};
   const business = isRecord(bootstrap.business) ? bootstrap.business : {};
@@ -242,8 +258,8 @@ export class ApiService {
     const bid = activeBusiness();
     if (bid !== null) {
       try {
-        const stored = getMeta(`business_base_url_${bid}`);
-        if (stored !== null && stored.trim() !== '') return stripSlashes(stored.trim());
+        const site = businessBaseUrl(bid);
+        if (site !== null) return stripSlashes(site);
       } catch {
         // an unreadable key means the configured cloud
       }
@@ -339,7 +355,7 @@ export class ApiService {
 
   /** The identity under which a target decision holds; compared, never logged or stored. */
   static currentTargetIdentity(): string {
-    let branch: number | null = null;
+    let branch: number | null;
     try {
       branch = terminalLocationId();
     } catch {
@@ -414,7 +430,7 @@ export class ApiService {
       }
       return;
     }
-    let reachable = false;
+    let reachable: boolean;
     try {
       reachable = (await HubService.reachable()) === true;
     } catch (err) {
@@ -491,9 +507,10 @@ export class ApiService {
   /** Whether the till can reach its current target (the hub while it is the target, else the cloud). */
   static async isOnline(reason = 'auto'): Promise<boolean> {
     try {
-      await ApiService.target();
-      const key = ApiService.targetKeyFor(ApiService.hubBaseUrl ?? ApiService.cloudBaseUrl());
-      const client = ApiService.http();
+      // The decision just made names the base: no second reading of the identity (and of the sealed pairing token).
+      const base = await ApiService.target();
+      const client = ApiService.http(base);
+      const key = ApiService.targetKeyFor(base);
       const verdict = await ApiService.healthGate.check(key, () => ApiService.probeHealth(client), reason);
       if (!verdict.ok) ApiService.lastLatency = null;
       return verdict.ok;
@@ -658,16 +675,10 @@ export class ApiService {
 
   /** The headers of a request to the hub: the pairing, the till, its branch and zone, and the lent user token. */
   static hubHeaders(hubToken: string): HeaderSet {
-    const headers = ApiService.bearerHeaders(hubToken);
-    if (headers[HEADER.deviceCode] === undefined) {
-      const code = readDeviceCode();
-      if (code !== null) headers[HEADER.deviceCode] = code;
-    }
+    const headers = withTillHeaders(ApiService.bearerHeaders(hubToken));
     if (ApiService.userToken && ApiService.shouldLendUpstreamToken(hubToken)) {
       headers[HEADER.upstreamToken] = ApiService.userToken;
     }
-    const branch = boundLocation();
-    if (branch !== null) headers[HEADER.locationId] = String(branch);
     try {
       const zone = BusinessTimeService.tz();
       if (zone) headers[HEADER.businessTz] = zone;
@@ -692,12 +703,7 @@ export class ApiService {
 
   /** The fiscal hub routes know only the paired machine. */
   static efrisHubMachineHeaders(hubToken: string): HeaderSet {
-    const headers: HeaderSet = { [HEADER.authorization]: `Bearer ${hubToken}` };
-    const code = readDeviceCode();
-    if (code !== null) headers[HEADER.deviceCode] = code;
-    const branch = boundLocation();
-    if (branch !== null) headers[HEADER.locationId] = String(branch);
-    return headers;
+    return withTillHeaders({ [HEADER.authorization]: `Bearer ${hubToken}` });
   }
 
   static cachedTokenForLocation(locationId: unknown): string | null {
@@ -716,13 +722,7 @@ export class ApiService {
 
   /** Whether a failure says that the bearer's user may not work at the location. */
   static locationAccessError(failure: unknown): boolean {
-    const text = ApiService.apiErrorMessage(failure);
-    return (
-      /not (?:allowed|permitted)[\s\S]*location/i.test(text) ||
-      /permitted to access[\s\S]*location/i.test(text) ||
-      /access[\s\S]*location/i.test(text) ||
-      /location[\s\S]*permission/i.test(text)
-    );
+    return LOCATION_ACCESS_REFUSAL.test(ApiService.apiErrorMessage(failure));
   }
 
   /**

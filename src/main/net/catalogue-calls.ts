@@ -1,6 +1,7 @@
-import axios from 'axios';
+import axios, { type AxiosResponse } from 'axios';
+import { positiveIdOf } from '../../shared/records';
 import { boundLocation } from '../store/terminal-location-service';
-import { answerBody, dataOrBody, headerValue, isRecord } from './answers';
+import { bodyRecord, dataOrBody, headerValue, isRecord } from './answers';
 import { ApiService, CATALOGUE_TIMEOUT_MS } from './api-service';
 import type { HeaderSet } from './request-headers';
 
@@ -72,12 +73,20 @@ export interface MomoStatusAnswer {
   msg: unknown;
 }
 
-function acceptsNotModified(status: number): boolean {
+/** The statuses a conditional read accepts: a 2xx, or 304 for "nothing changed". */
+export function acceptsNotModified(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
-function conditional(headers: HeaderSet, etag: string | null | undefined): HeaderSet {
+/** The headers with the ETag held as "If-None-Match", when one is held. */
+export function conditional(headers: HeaderSet, etag: string | null | undefined): HeaderSet {
   return typeof etag === 'string' && etag !== '' ? { ...headers, 'If-None-Match': etag } : headers;
+}
+
+/** The answer's `data` member (else the body) as a record; empty when it is none. */
+function dataRecord(answer: AxiosResponse): Row {
+  const raw = dataOrBody(answer);
+  return isRecord(raw) ? raw : {};
 }
 
 /** The catalogue bootstrap, conditional on the ETag held; structure mode asks for it without stock figures. */
@@ -120,8 +129,7 @@ export async function fetchStock(options: { etag?: string | null } = {}): Promis
   });
   const etag = headerValue(answer, 'ETag');
   if (answer.status === 304) return { status: 304, etag: etag ?? options.etag ?? null, version: null, items: null };
-  const raw = dataOrBody(answer);
-  const body = isRecord(raw) ? raw : {};
+  const body = dataRecord(answer);
   return {
     status: 200,
     etag,
@@ -141,11 +149,6 @@ export async function getBusinessDetails(): Promise<Row | null> {
   return isRecord(body) ? body : null;
 }
 
-function positiveWhole(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
 function idOf(value: unknown): number | undefined {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : undefined;
@@ -157,7 +160,7 @@ function isNotFound(failure: unknown): boolean {
 
 /** A quick-added customer or supplier to the cloud; a server without the route gets the legacy contact call. */
 export async function pushContact(payload: Row): Promise<ContactAnswer> {
-  const location = positiveWhole(payload.location_id) ?? boundLocation();
+  const location = positiveIdOf(payload.location_id) ?? boundLocation();
   const { local_id: _localId, ...rest } = payload;
   const body: Row = location === null ? rest : { ...rest, location_id: location };
   return ApiService.withLocationTokenFallback(
@@ -165,8 +168,7 @@ export async function pushContact(payload: Row): Promise<ContactAnswer> {
     async (headers) => {
       try {
         const answer = await ApiService.cloud().post(CONTACT_PATH, body, { headers, timeout: QUICK_ADD_TIMEOUT_MS });
-        const raw = dataOrBody(answer);
-        const read = isRecord(raw) ? raw : {};
+        const read = dataRecord(answer);
         const out: ContactAnswer = { existing: read.existing === true };
         const id = idOf(read.id);
         if (id !== undefined) out.id = id;
@@ -200,8 +202,7 @@ export async function pushProduct(payload: Row): Promise<ProductAnswer> {
     location,
     async (headers) => {
       const answer = await ApiService.cloud().post(PRODUCT_PATH, body, { headers, timeout: QUICK_ADD_TIMEOUT_MS });
-      const raw = dataOrBody(answer);
-      const read = isRecord(raw) ? raw : {};
+      const read = dataRecord(answer);
       return { id: read.id, variation_id: read.variation_id };
     },
     true,
@@ -216,8 +217,7 @@ export async function momoCollect(amount: number | string, phone: string): Promi
     { location_id: boundLocation(), amount, phone },
     { headers, timeout: MOMO_TIMEOUT_MS },
   );
-  const raw = answerBody(answer);
-  const body = isRecord(raw) ? raw : {};
+  const body = bodyRecord(answer.data);
   return { success: body.success === 1 || body.success === true, reference: body.reference, msg: body.msg };
 }
 
@@ -229,8 +229,7 @@ export async function momoStatus(reference: string): Promise<MomoStatusAnswer> {
     headers,
     timeout: MOMO_TIMEOUT_MS,
   });
-  const raw = answerBody(answer);
-  const body = isRecord(raw) ? raw : {};
+  const body = bodyRecord(answer.data);
   return {
     status: body.status === undefined || body.status === null ? 'pending' : body.status,
     msg: body.msg,

@@ -1,3 +1,4 @@
+import { isPositiveId } from '../../shared/records';
 import { activeBusiness, prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { hasLocationAccess } from './neighbour-seams';
@@ -21,7 +22,13 @@ function activeStaff(): { businessId: number; rows: StaffRow[] } | null {
   return { businessId, rows };
 }
 
-function userTokenKey(businessId: number, serverUserId: number): string {
+/** The device key of the token the business's last sign-in left (the one the till works with). */
+export function businessTokenKey(businessId: number): string {
+  return `user_token_${businessId}`;
+}
+
+/** The device key of one server user's cached token for the business. */
+export function userTokenKey(businessId: number, serverUserId: number): string {
   return `user_token_${businessId}_${serverUserId}`;
 }
 
@@ -44,8 +51,8 @@ export function cachedUserTokens(currentUserToken: string | null): string[] {
 
 /** A cached token of another staff member who may work at the location; null when none can be found. */
 export function cachedTokenForLocation(locationId: unknown, currentUserToken: string | null): string | null {
-  const location = typeof locationId === 'number' ? locationId : Number(locationId);
-  if (locationId === null || locationId === undefined || !Number.isSafeInteger(location) || location <= 0) return null;
+  const location = Number(locationId);
+  if (!isPositiveId(location)) return null;
   try {
     const staff = activeStaff();
     if (!staff) return null;

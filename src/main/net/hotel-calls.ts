@@ -1,7 +1,17 @@
 import axios, { type AxiosResponse } from 'axios';
 import { boundLocation } from '../store/terminal-location-service';
-import { answerBody, bodyRecord, dataOrBody, headerValue, isRecord, nonBlank, numberOrNull } from './answers';
+import {
+  answerBody,
+  bodyRecord,
+  dataOrBody,
+  headerValue,
+  isRecord,
+  nonBlank,
+  numberOrNull,
+  recordData,
+} from './answers';
 import { ApiService } from './api-service';
+import { acceptsNotModified, conditional } from './catalogue-calls';
 import { HotelRefusalError, normalizeFolio } from './catalogue-seams';
 import type { HeaderSet } from './request-headers';
 
@@ -119,8 +129,7 @@ function refusedInside(answer: AxiosResponse, doing: string): void {
 
 /** The reading of a settle or check-out answer. */
 export function hotelAnswer(body: unknown): HotelAnswer {
-  const outer = typeof body === 'string' ? bodyRecord(body) : body;
-  const read = isRecord(outer) && isRecord(outer.data) ? outer.data : isRecord(outer) ? outer : {};
+  const read = recordData(body);
   return {
     folio_invoice_no:
       read.folio_invoice_no === undefined || read.folio_invoice_no === null ? null : String(read.folio_invoice_no),
@@ -135,13 +144,12 @@ export function hotelAnswer(body: unknown): HotelAnswer {
 /** The hotel rooms, conditional on the ETag held. */
 export async function getHotelRooms(etag?: string | null): Promise<HotelRoomsAnswer> {
   const location = boundLocation();
-  let headers = await ApiService.cloudAuthHeaders();
-  if (typeof etag === 'string' && etag !== '') headers = { ...headers, 'If-None-Match': etag };
+  const headers = conditional(await ApiService.cloudAuthHeaders(), etag);
   const answer = await ApiService.cloud().get(ROOMS_PATH, {
     params: location === null ? {} : { location_id: location },
     headers,
     timeout: ROOMS_TIMEOUT_MS,
-    validateStatus: (status) => (status >= 200 && status < 300) || status === 304,
+    validateStatus: acceptsNotModified,
   });
   const outer = answerBody(answer);
   const meta = isRecord(outer) && isRecord(outer.meta) ? outer.meta : {};

@@ -23,7 +23,7 @@ import { activeBusiness } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { terminalLocationId } from '../store/terminal-location-service';
-import { isRecord } from './answers';
+import { isRecord, nonBlankText } from './answers';
 
 /**
  * The till's side of its relation with the shop hub: the pairing kept in the device database, finding
@@ -162,10 +162,6 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
 function describeHealth(host: string, port: number, body: Record<string, unknown>): HubDescription {
   const upstream = body.upstream;
   return {
@@ -186,12 +182,7 @@ function describeHealth(host: string, port: number, body: Record<string, unknown
 function describeAnnouncement(host: string, a: HubAnnouncement): HubDescription {
   return {
     host,
-    port: a.port,
-    name: a.name,
-    business_id: a.business_id,
-    location_id: a.location_id,
-    requires_pairing: a.requires_pairing,
-    ready: a.ready,
+    ...a,
     // An announcement says nothing of catch-up; a till that needs to know probes over HTTP.
     caught_up: true,
     watermark: null,
@@ -515,7 +506,7 @@ export class HubService {
   static mismatchWith(hub: Pick<HubDescription, 'business_id' | 'location_id'>): HubMismatch | null {
     const business = activeBusiness();
     if (hub.business_id !== null && business !== null && hub.business_id !== business) return 'business';
-    let location: number | null = null;
+    let location: number | null;
     try {
       location = terminalLocationId();
     } catch {
@@ -535,7 +526,7 @@ export class HubService {
 
   static async pair(input: HubPairInput): Promise<HubPairResult> {
     const host = input.host;
-    const port = input.port === undefined || input.port === null ? DEFAULT_HUB_PORT : readPort(input.port);
+    const port = readPort(input.port);
     const answer = await plainRequest({
       host,
       port,
@@ -554,14 +545,14 @@ export class HubService {
     if (!answer) return { ok: false, error: `Could not reach a hub at ${host}:${port}.` };
     const parsed = safeParse(answer.text, null);
     const body = isRecord(parsed) ? parsed : {};
-    const token = nonEmptyText(body.token);
+    const token = nonBlankText(body.token);
     if (answer.status < 200 || answer.status > 299 || token === null) {
-      return { ok: false, error: nonEmptyText(body.msg) ?? `The hub refused pairing (${answer.status}).` };
+      return { ok: false, error: nonBlankText(body.msg) ?? `The hub refused pairing (${answer.status}).` };
     }
     setMeta(KEY.host, host);
     setMeta(KEY.port, String(port));
     setMeta(KEY.token, token);
-    setMeta(KEY.name, nonEmptyText(input.name) ?? DEFAULT_HUB_NAME);
+    setMeta(KEY.name, nonBlankText(input.name) ?? DEFAULT_HUB_NAME);
     HubService.clearRefusal();
     deleteMeta(KEY.movedAt);
     deleteMeta(KEY.movedFrom);

@@ -1,4 +1,5 @@
 import axios from 'axios';
+import { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS } from '../../shared/bill-edit-lock';
 import { log } from '../../shared/logger';
 import { InvoiceService } from '../store/invoice-service';
 import { failureStatus, isRecord } from './answers';
@@ -12,8 +13,7 @@ import { HubService } from './hub-service';
  * stops a bill from opening, because the till is then about to work with the cloud directly.
  */
 
-export const HEARTBEAT_MS = 5_000;
-export const GONE_BEATS_BEFORE_RELEASE = 2;
+export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
 export const LOCK_TIMEOUT_MS = 5_000;
 export const DEFAULT_HELD_BY = 'Another till is working on this bill.';
 const SCOPE = 'lock';
@@ -135,18 +135,11 @@ export class OrderLockService {
     if (beat.inFlight) return;
     beat.inFlight = true;
     try {
-      let failure: unknown = null;
-      try {
-        await claimSaleLock(serverId, InvoiceService.deviceCode());
-      } catch (err) {
-        failure = err ?? new Error('claim failed');
-      }
+      await claimSaleLock(serverId, InvoiceService.deviceCode());
       // A release or a new heartbeat while the claim was out decides for itself.
+      if (OrderLockService.beats.get(serverId) === beat) beat.gone = 0;
+    } catch (failure) {
       if (OrderLockService.beats.get(serverId) !== beat) return;
-      if (failure === null) {
-        beat.gone = 0;
-        return;
-      }
       if (failureStatus(failure) === 404) {
         beat.gone += 1;
         if (beat.gone >= GONE_BEATS_BEFORE_RELEASE) {

@@ -1,8 +1,9 @@
 import axios, { type AxiosResponse } from 'axios';
-import { answerBody, dataOf, isRecord, numberOrNull } from './answers';
+import { answerBody, bodyRecord, dataOf, isRecord, numberOrNull } from './answers';
 import { ApiService, type TargetKey } from './api-service';
 import { HubService } from './hub-service';
 import type { RegisterBinding } from './neighbour-seams';
+import type { HeaderSet } from './request-headers';
 
 /**
  * The register authority's calls (the cloud's register, or the hub's on a hub shop), the customer-credit
@@ -108,9 +109,18 @@ function stateOf(body: Row): RegisterState {
   };
 }
 
-function bindingQuery(binding: RegisterBinding | null | undefined): Row {
-  if (!binding) return {};
-  return { ...binding };
+/** A cloud call under the cloud identity; an older backend without the endpoint answers `missing`. */
+async function cloudCall<T>(
+  send: (headers: HeaderSet) => Promise<AxiosResponse>,
+  read: (answer: AxiosResponse) => T,
+  missing: T,
+): Promise<T> {
+  try {
+    return read(await send(await ApiService.cloudAuthHeaders()));
+  } catch (failure) {
+    if (unsupported(failure)) return missing;
+    throw failure;
+  }
 }
 
 /** The cloud's register of a location (or of a cashier at it). */
@@ -119,60 +129,49 @@ export async function backendRegister(
   userId: number | null,
   binding?: RegisterBinding | null,
 ): Promise<CloudRegisterState> {
-  const params: Row = { location_id: locationId, ...bindingQuery(binding) };
+  const params: Row = { location_id: locationId, ...binding };
   if (userId !== null && userId !== undefined) params.user_id = userId;
-  try {
-    const headers = await ApiService.cloudAuthHeaders();
-    const answer = await ApiService.cloud().get(REGISTER_PATH, {
-      params,
-      headers,
-      timeout: REGISTER_READ_TIMEOUT_MS,
-    });
-    return { supported: true, ...stateOf(asRecord(cloudBody(answer))) };
-  } catch (failure) {
-    if (unsupported(failure)) return { supported: false, mode: null, current: null, recent: [] };
-    throw failure;
-  }
+  return cloudCall<CloudRegisterState>(
+    (headers) => ApiService.cloud().get(REGISTER_PATH, { params, headers, timeout: REGISTER_READ_TIMEOUT_MS }),
+    (answer) => ({ supported: true, ...stateOf(asRecord(cloudBody(answer))) }),
+    { supported: false, mode: null, current: null, recent: [] },
+  );
 }
 
 /** Opens the cloud register; an answer 409 (already open) is the open register, not a failure. */
 export async function backendRegisterOpen(input: Row): Promise<CloudRegisterOpen> {
-  try {
-    const headers = await ApiService.cloudAuthHeaders();
-    const answer = await ApiService.cloud().post(REGISTER_OPEN_PATH, input, {
-      headers,
-      timeout: REGISTER_WRITE_TIMEOUT_MS,
-      validateStatus: (status) => (status >= 200 && status < 300) || status === 409,
-    });
-    const body = asRecord(cloudBody(answer));
-    return {
-      supported: true,
-      register: body.register ?? null,
-      created: !(answer.status === 409 || body.created === false),
-    };
-  } catch (failure) {
-    if (unsupported(failure)) return { supported: false, register: null, created: false };
-    throw failure;
-  }
+  return cloudCall<CloudRegisterOpen>(
+    (headers) =>
+      ApiService.cloud().post(REGISTER_OPEN_PATH, input, {
+        headers,
+        timeout: REGISTER_WRITE_TIMEOUT_MS,
+        validateStatus: (status) => (status >= 200 && status < 300) || status === 409,
+      }),
+    (answer) => {
+      const body = asRecord(cloudBody(answer));
+      return {
+        supported: true,
+        register: body.register ?? null,
+        created: !(answer.status === 409 || body.created === false),
+      };
+    },
+    { supported: false, register: null, created: false },
+  );
 }
 
 export async function backendRegisterClose(input: Row): Promise<CloudRegisterClose> {
-  try {
-    const headers = await ApiService.cloudAuthHeaders();
-    const answer = await ApiService.cloud().post(REGISTER_CLOSE_PATH, input, {
-      headers,
-      timeout: REGISTER_WRITE_TIMEOUT_MS,
-    });
-    const body = asRecord(cloudBody(answer));
-    return {
-      supported: true,
-      register: body.register ?? null,
-      closed_now: typeof body.closed_now === 'boolean' ? body.closed_now : null,
-    };
-  } catch (failure) {
-    if (unsupported(failure)) return { supported: false, register: null, closed_now: null };
-    throw failure;
-  }
+  return cloudCall<CloudRegisterClose>(
+    (headers) => ApiService.cloud().post(REGISTER_CLOSE_PATH, input, { headers, timeout: REGISTER_WRITE_TIMEOUT_MS }),
+    (answer) => {
+      const body = asRecord(cloudBody(answer));
+      return {
+        supported: true,
+        register: body.register ?? null,
+        closed_now: typeof body.closed_now === 'boolean' ? body.closed_now : null,
+      };
+    },
+    { supported: false, register: null, closed_now: null },
+  );
 }
 
 function creditRow(entry: unknown): CreditRow {
@@ -189,24 +188,20 @@ function creditRow(entry: unknown): CreditRow {
 /** What the customers owe, asked of the cloud before a register closes. */
 export async function customerCredit(ids: readonly (number | string)[]): Promise<CustomerCredit> {
   const distinct = [...new Set(ids.map((id) => String(id)))];
-  try {
-    const headers = await ApiService.cloudAuthHeaders();
-    const answer = await ApiService.cloud().get(CREDIT_PATH, {
-      params: { ids: distinct.join(',') },
-      headers,
-      timeout: CREDIT_TIMEOUT_MS,
-    });
-    const body = cloudBody(answer);
-    const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.rows) ? body.rows : [];
-    return { supported: true, rows: list.map(creditRow) };
-  } catch (failure) {
-    if (unsupported(failure)) return { supported: false, rows: [] };
-    throw failure;
-  }
+  return cloudCall<CustomerCredit>(
+    (headers) =>
+      ApiService.cloud().get(CREDIT_PATH, { params: { ids: distinct.join(',') }, headers, timeout: CREDIT_TIMEOUT_MS }),
+    (answer) => {
+      const body = cloudBody(answer);
+      const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.rows) ? body.rows : [];
+      return { supported: true, rows: list.map(creditRow) };
+    },
+    { supported: false, rows: [] },
+  );
 }
 
 function hubBody(answer: AxiosResponse): Row {
-  return asRecord(answerBody(answer));
+  return bodyRecord(answer.data);
 }
 
 /** The register as the current target (the hub, on a hub shop) holds it. */

@@ -2,7 +2,7 @@ import axios, { type AxiosResponse } from 'axios';
 import { log } from '../../shared/logger';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
 import { terminalLocationId } from '../store/terminal-location-service';
-import { answerBody, isRecord } from './answers';
+import { recordData } from './answers';
 import { apiErrorMessage } from './api-errors';
 import { ApiService } from './api-service';
 import { HubService } from './hub-service';
@@ -99,10 +99,15 @@ export function assertRestaurantDisplayScope(scope: RestaurantDisplayScope): voi
   if (!restaurantDisplayScopeCurrent(scope)) throw new Error(DISPLAY_SCOPE_CHANGED_MESSAGE);
 }
 
-export function assertRestaurantDisplayHub(scope: RestaurantDisplayScope): void {
+/** Whether the hub pairing (address and token) is still the captured one. */
+function capturedHubPairing(scope: RestaurantDisplayScope): boolean {
   const base = readOrNull(() => HubService.baseUrl());
   const token = readOrNull(() => HubService.token());
-  if (base !== scope.configuredHubBaseUrl || token !== scope.hubToken) throw new Error(DISPLAY_HUB_CHANGED_MESSAGE);
+  return base === scope.configuredHubBaseUrl && token === scope.hubToken;
+}
+
+export function assertRestaurantDisplayHub(scope: RestaurantDisplayScope): void {
+  if (!capturedHubPairing(scope)) throw new Error(DISPLAY_HUB_CHANGED_MESSAGE);
 }
 
 /**
@@ -111,9 +116,7 @@ export function assertRestaurantDisplayHub(scope: RestaurantDisplayScope): void 
  * until the next decision.
  */
 export function invalidateCapturedHub(scope: RestaurantDisplayScope): void {
-  const base = readOrNull(() => HubService.baseUrl());
-  const token = readOrNull(() => HubService.token());
-  if (base !== scope.configuredHubBaseUrl || token !== scope.hubToken) return;
+  if (!capturedHubPairing(scope)) return;
   ApiService.bindTargetIdentity();
   ApiService.hubBaseUrl = null;
   ApiService.hubCheckedAt = Date.now();
@@ -151,9 +154,7 @@ export function restaurantDisplayHubHeaders(
 }
 
 function unwrapped(answer: AxiosResponse): Row {
-  const outer = answerBody(answer);
-  if (isRecord(outer) && isRecord(outer.data)) return outer.data;
-  return isRecord(outer) ? outer : {};
+  return recordData(answer.data);
 }
 
 function feedParams(scope: RestaurantDisplayScope): Row {

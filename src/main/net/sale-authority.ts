@@ -9,6 +9,7 @@ import { getMeta } from '../store/device-db';
 import { terminalLocationId } from '../store/terminal-location-service';
 import { failureStatus, isRecord, wholeId } from './answers';
 import { ApiService, type HeaderOperation, type Origin } from './api-service';
+import { userTokenKey } from './credentials';
 import { HubService } from './hub-service';
 import { HEADER, type HeaderSet, readDeviceCode } from './request-headers';
 
@@ -76,12 +77,12 @@ function activeLocalIdOf(serverUserId: number): number | null {
   const row = prepared('SELECT id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
     serverUserId,
   ) as { id: unknown } | undefined;
-  return row === undefined ? null : isPositiveId(row.id) ? row.id : Number.NaN;
+  return row !== undefined && isPositiveId(row.id) ? row.id : null;
 }
 
 function cachedToken(businessId: number, serverUserId: number): string | null {
   try {
-    const token = getMeta(`user_token_${businessId}_${serverUserId}`);
+    const token = getMeta(userTokenKey(businessId, serverUserId));
     return typeof token === 'string' && token.trim() !== '' ? token : null;
   } catch {
     return null;
@@ -142,9 +143,7 @@ export class SaleAuthority {
     }
     if (branch !== locationId) throw review();
 
-    const row = prepared('SELECT id, server_id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
-      operatorId,
-    ) as { id: unknown; server_id: unknown } | undefined;
+    const localUserId = activeLocalIdOf(operatorId);
     const deviceCode = trimmedDeviceCode();
 
     const body = isRecord(payload) ? payload : {};
@@ -163,8 +162,7 @@ export class SaleAuthority {
       saleUserIds,
     };
 
-    if (!row || !isPositiveId(row.id) || row.server_id !== operatorId || deviceCode === '') throw review();
-    const localUserId = row.id;
+    if (localUserId === null || deviceCode === '') throw review();
     if (!SaleAuthority.canDeliver(localUserId, operatorId, policy)) throw review();
 
     const staff = prepared(
@@ -175,7 +173,9 @@ export class SaleAuthority {
     const taken = new Set<string>();
     for (const candidate of candidates) {
       if (!isPositiveId(candidate.id) || !isPositiveId(candidate.server_id)) continue;
-      if (!SaleAuthority.canDeliver(candidate.id, candidate.server_id, policy)) continue;
+      // The operator was screened just above; the other staff are screened here.
+      if (candidate.id !== localUserId && !SaleAuthority.canDeliver(candidate.id, candidate.server_id, policy))
+        continue;
       const token = cachedToken(businessId, candidate.server_id);
       if (token === null || taken.has(token)) continue;
       taken.add(token);

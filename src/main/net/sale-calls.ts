@@ -2,7 +2,7 @@ import type { AxiosInstance } from 'axios';
 import { isPositiveId } from '../../shared/records';
 import { prepared } from '../store/db';
 import { boundLocation } from '../store/terminal-location-service';
-import { isRecord, wholeId } from './answers';
+import { isRecord, nonBlankText, wholeId } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from './request-headers';
 import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
@@ -100,10 +100,6 @@ function has(record: Record<string, unknown>, key: string): boolean {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function nonBlankText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 function finiteOrNull(value: unknown): number | null {

@@ -5,7 +5,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import { getDb, prepared } from '../store/db';
 import { boundLocation } from '../store/terminal-location-service';
-import { isRecord, wholeId } from './answers';
+import { isRecord, recordData, wholeId } from './answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from './api-service';
 import { HubService } from './hub-service';
 import { HEADER, type HeaderSet, readDeviceCode } from './request-headers';
@@ -164,6 +164,27 @@ export function toDeletedSaleTombstone(raw: unknown): DeletedSaleTombstone | nul
 function tombstones(value: unknown): DeletedSaleTombstone[] {
   if (!Array.isArray(value)) return [];
   return value.map(toDeletedSaleTombstone).filter((t): t is DeletedSaleTombstone => t !== null);
+}
+
+function isCursor(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * One paged retirement feed of a pull answer (`<name>_retirements`, `_next_cursor`, `_has_more`),
+ * checked whole: null when the answer has none, else its three members; a broken feed fails the pull.
+ */
+function pagedFeed(
+  body: Record<string, unknown>,
+  name: 'lifecycle' | 'merge',
+  invalid: string,
+): { entries: unknown[]; cursor: number; more: boolean } | null {
+  if (!Object.hasOwn(body, `${name}_retirements`)) return null;
+  const entries = body[`${name}_retirements`];
+  const cursor = body[`${name}_next_cursor`];
+  const more = body[`${name}_has_more`];
+  if (!Array.isArray(entries) || !isCursor(cursor) || typeof more !== 'boolean') throw new Error(invalid);
+  return { entries, cursor, more };
 }
 
 /** The client and credentials of a pull to a named origin, or null when the hub is not in force. */
@@ -439,10 +460,8 @@ export class SaleReads {
       params,
       timeout: DEFAULT_TIMEOUT_MS,
     });
-    const raw = bodyOf(answer.data);
-    const body = isRecord(raw) && isRecord(raw.data) ? raw.data : isRecord(raw) ? raw : {};
+    const body = recordData(answer.data);
 
-    const cursorOk = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
     const pull: SalesPullAnswer = {
       sales: Array.isArray(body.sales) ? body.sales : [],
       settled: Array.isArray(body.settled) ? body.settled : [],
@@ -451,29 +470,17 @@ export class SaleReads {
       deleted_upstream: positiveIds(body.deleted_upstream),
       origin,
     };
-    if (Object.hasOwn(body, 'lifecycle_retirements')) {
-      if (
-        !Array.isArray(body.lifecycle_retirements) ||
-        !cursorOk(body.lifecycle_next_cursor) ||
-        typeof body.lifecycle_has_more !== 'boolean'
-      ) {
-        throw new Error(PULL_BAD_LIFECYCLE_FEED);
-      }
-      pull.lifecycle_retirements = body.lifecycle_retirements;
-      pull.lifecycle_next_cursor = body.lifecycle_next_cursor as number;
-      pull.lifecycle_has_more = body.lifecycle_has_more;
+    const lifecycle = pagedFeed(body, 'lifecycle', PULL_BAD_LIFECYCLE_FEED);
+    if (lifecycle) {
+      pull.lifecycle_retirements = lifecycle.entries;
+      pull.lifecycle_next_cursor = lifecycle.cursor;
+      pull.lifecycle_has_more = lifecycle.more;
     }
-    if (Object.hasOwn(body, 'merge_retirements')) {
-      if (
-        !Array.isArray(body.merge_retirements) ||
-        !cursorOk(body.merge_next_cursor) ||
-        typeof body.merge_has_more !== 'boolean'
-      ) {
-        throw new Error(PULL_BAD_MERGE_FEED);
-      }
-      pull.merge_retirements = body.merge_retirements;
-      pull.merge_next_cursor = body.merge_next_cursor as number;
-      pull.merge_has_more = body.merge_has_more;
+    const merge = pagedFeed(body, 'merge', PULL_BAD_MERGE_FEED);
+    if (merge) {
+      pull.merge_retirements = merge.entries;
+      pull.merge_next_cursor = merge.cursor;
+      pull.merge_has_more = merge.more;
     }
     if (Array.isArray(body.voided)) pull.voided = body.voided;
     if (Array.isArray(body.deleted_sales)) pull.deleted_sales = tombstones(body.deleted_sales);

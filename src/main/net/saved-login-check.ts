@@ -8,9 +8,17 @@ import { ErrorLogService } from '../store/error-log-service';
 import { emit, emitToast } from '../store/events';
 import { TerminalLocationService } from '../store/terminal-location-service';
 import { isRecord } from './answers';
-import { ApiService } from './api-service';
+import { ApiService, type LoginAnswer } from './api-service';
 import { clearCredentialExpired, credentialRefusal } from './credential-refusal';
-import { dropSession, forgetPassword, registerBinding, signedInUser, syncIsOnline } from './neighbour-seams';
+import { businessTokenKey, userTokenKey } from './credentials';
+import {
+  dropSession,
+  forgetPassword,
+  type RegisterBinding,
+  registerBinding,
+  signedInUser,
+  syncIsOnline,
+} from './neighbour-seams';
 import { businessBaseUrl, matchesBoundBusiness } from './workspace-binding';
 
 /**
@@ -46,7 +54,7 @@ function isStillSignedIn(userId: number): boolean {
  */
 export function verifySavedLoginOnline(identifier: string, password: string, userId: number): Promise<void> {
   try {
-    let online = false;
+    let online: boolean;
     try {
       online = syncIsOnline() === true;
     } catch {
@@ -85,19 +93,19 @@ async function runCheck(
 ): Promise<void> {
   // Let the sign-in answer first; the check is background work.
   await new Promise<void>((resolve) => setImmediate(resolve));
-  let binding = null;
+  let binding: RegisterBinding | null;
   try {
     binding = registerBinding();
   } catch {
     binding = null;
   }
-  let answer: Awaited<ReturnType<typeof ApiService.passwordLogin>>;
+  let answer: LoginAnswer;
   try {
     answer = await ApiService.passwordLogin(
       identifier,
       password,
       TerminalLocationService.get(businessId),
-      getMeta(`user_token_${businessId}`),
+      getMeta(businessTokenKey(businessId)),
       binding,
     );
   } catch (err) {
@@ -111,10 +119,9 @@ async function runCheck(
   if (!matchesBoundBusiness(businessId, businessBaseUrl(businessId), business.id)) return;
   const token = answer.token;
   if (typeof token !== 'string' || token === '') return;
-  setMeta(`user_token_${businessId}`, token);
+  setMeta(businessTokenKey(businessId), token);
   const serverUserId = Number(answer.user_id);
-  if (Number.isSafeInteger(serverUserId) && serverUserId > 0)
-    setMeta(`user_token_${businessId}_${serverUserId}`, token);
+  if (isPositiveId(serverUserId)) setMeta(userTokenKey(businessId, serverUserId), token);
   ApiService.setUserToken(token);
   clearCredentialExpired(businessId);
 }

@@ -1,6 +1,7 @@
 import { CHANNELS, REQUESTS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
+import { isRecord } from '../../shared/records';
 import { AuthService, type SessionRecord } from '../auth-service';
 import { BootstrapService } from '../catalogue/bootstrap-service';
 import { handle } from '../ipc/request-layer';
@@ -14,10 +15,6 @@ import { SyncService } from '../sync/sync-service';
  * The sign-in screen's requests: the staff lists, the PIN sign-in, the session and the sign-out. None
  * of them needs a signed-in user; the PIN sign-in itself is refused by the lockout and the PIN checks.
  */
-
-function fieldOf(payload: unknown, field: string): unknown {
-  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
-}
 
 /**
  * What every sign-in that started a session still owes: the user must be allowed at the till's
@@ -86,7 +83,11 @@ export async function signOut(): Promise<true> {
 export function registerAuthRequests(): void {
   handle(CHANNELS.AUTH_LIST_USERS, () => AuthService.listUsers(), REQUESTS.AUTH_LIST_USERS.roles);
   handle(CHANNELS.AUTH_SERVICE_STAFF, () => AuthService.serviceStaff(), REQUESTS.AUTH_SERVICE_STAFF.roles);
-  handle(CHANNELS.AUTH_LOGIN, (_event, payload) => signInWithPin(fieldOf(payload, 'pin')), REQUESTS.AUTH_LOGIN.roles);
+  handle(
+    CHANNELS.AUTH_LOGIN,
+    (_event, payload) => signInWithPin(isRecord(payload) ? payload.pin : undefined),
+    REQUESTS.AUTH_LOGIN.roles,
+  );
   handle(CHANNELS.AUTH_LOGOUT, () => signOut(), REQUESTS.AUTH_LOGOUT.roles);
   handle(CHANNELS.AUTH_SESSION, () => AuthService.session(), REQUESTS.AUTH_SESSION.roles);
 }

@@ -4,6 +4,8 @@
  * checks and the bill store's server messages. Each is written once here.
  */
 
+import { hasAsciiControlCharacters } from '../../shared/constants';
+
 // ---- Cash register and denominations ----------------------------------------------------------------
 
 /** Currency symbols and local abbreviations that stand for a currency code (upper case). */
@@ -163,7 +165,7 @@ export function isStableLineIdentity(value: unknown): value is string {
     value.length >= 1 &&
     value.length <= 255 &&
     value === value.trim() &&
-    !/[\u0000-\u001f\u007f]/.test(value)
+    !hasAsciiControlCharacters(value)
   );
 }
 

@@ -5,7 +5,7 @@ import { log } from '../../shared/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
 import { purgeDemoSeed, seed } from './seed';
-import { retryOnSchemaChange } from './sqlite-settings';
+import { cachedStatement, retryOnSchemaChange } from './sqlite-settings';
 
 export { ensureColumn } from './schema/ensure-column';
 export { ensurePermissionCatalogue } from './seed';
@@ -95,22 +95,9 @@ export function getDb(): Database.Database {
   return businessDb;
 }
 
-const preparedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
 /** A prepared statement of the open business database, prepared once per handle and kept for reuse. */
 export function prepared(sql: string): Database.Statement {
-  const db = getDb();
-  let cache = preparedStatements.get(db);
-  if (!cache) {
-    cache = new Map();
-    preparedStatements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
+  return cachedStatement(getDb(), sql);
 }
 
 export function activeBusiness(): number | null {

@@ -11,7 +11,7 @@ import {
 } from '../../platform/protected-storage';
 import { log } from '../../shared/logger';
 import { activeBusiness } from './db';
-import { retryOnSchemaChange, switchToWal } from './sqlite-settings';
+import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from './sqlite-settings';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -158,9 +158,7 @@ export function initDeviceDb(): Database.Database {
   const file = join(dir, 'device.db');
   log.info('db', 'opening device db', file);
   const db = new Database(file, { timeout: 5000 });
-  db.pragma('busy_timeout = 5000');
-  switchToWal(db);
-  db.pragma('synchronous = FULL');
+  applyConnectionSettings(db);
   retryOnSchemaChange('device db', () =>
     db.exec(`
       CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -188,34 +186,26 @@ export function isCredentialKey(key: string): boolean {
   return key === 'hub_token' || key === 'pin_fp_key' || /^user_token_\d+(_.+)?$/.test(key);
 }
 
-const statements = new WeakMap<Database.Database, Record<string, Database.Statement>>();
+const STATEMENTS = {
+  get: 'SELECT value FROM device_meta WHERE key = ?',
+  set: 'INSERT INTO device_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  delete: 'DELETE FROM device_meta WHERE key = ?',
+  // Read, add and write in one statement: the worker shares this file, and two processes must never
+  // be handed the same number.
+  bump: `
+    INSERT INTO device_meta (key, value) VALUES (@key, CAST(CAST(@n AS INTEGER) AS TEXT))
+    ON CONFLICT(key) DO UPDATE SET value = CAST(
+      (CASE WHEN CAST(CAST(value AS INTEGER) AS TEXT) = trim(value) THEN CAST(value AS INTEGER) ELSE 0 END) + CAST(@n AS INTEGER)
+      AS TEXT)
+    RETURNING value`,
+  register: `
+    INSERT INTO businesses (id, name, last_login_at) VALUES (?, ?, ?)
+    ON CONFLICT(id) DO UPDATE SET name = excluded.name, last_login_at = excluded.last_login_at`,
+  businessName: 'SELECT name FROM businesses WHERE id = ?',
+} as const;
 
-function stmt(name: 'get' | 'set' | 'delete' | 'bump' | 'register' | 'businessName'): Database.Statement {
-  const db = getDeviceDb();
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = {
-      get: db.prepare('SELECT value FROM device_meta WHERE key = ?'),
-      set: db.prepare(
-        'INSERT INTO device_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ),
-      delete: db.prepare('DELETE FROM device_meta WHERE key = ?'),
-      // Read, add and write in one statement: the worker shares this file, and two processes must never
-      // be handed the same number.
-      bump: db.prepare(`
-        INSERT INTO device_meta (key, value) VALUES (@key, CAST(CAST(@n AS INTEGER) AS TEXT))
-        ON CONFLICT(key) DO UPDATE SET value = CAST(
-          (CASE WHEN CAST(CAST(value AS INTEGER) AS TEXT) = trim(value) THEN CAST(value AS INTEGER) ELSE 0 END) + CAST(@n AS INTEGER)
-          AS TEXT)
-        RETURNING value`),
-      register: db.prepare(`
-        INSERT INTO businesses (id, name, last_login_at) VALUES (?, ?, ?)
-        ON CONFLICT(id) DO UPDATE SET name = excluded.name, last_login_at = excluded.last_login_at`),
-      businessName: db.prepare('SELECT name FROM businesses WHERE id = ?'),
-    };
-    statements.set(db, cache);
-  }
-  return cache[name] as Database.Statement;
+function stmt(name: keyof typeof STATEMENTS): Database.Statement {
+  return cachedStatement(getDeviceDb(), STATEMENTS[name]);
 }
 
 export function getMeta(key: string): string | null {

@@ -38,6 +38,10 @@ function businessOf(businessId?: number | null): number {
 function adoptLegacyKey(key: string, legacyKey: string): string | null {
   const current = getMeta(key);
   if (current !== null) return current;
+  // No build writes the old keys any more, so once one is gone it stays gone: the write lock is taken
+  // only when there is one to adopt, not on every number of a business still awaiting its login count.
+  // The key is read again because another process may have adopted the old key in between.
+  if (getMeta(legacyKey) === null) return getMeta(key);
   const db = getDeviceDb();
   db.transaction(() => {
     const legacy = db.prepare('SELECT value FROM device_meta WHERE key = ?').get(legacyKey) as

@@ -18,7 +18,7 @@ import {
   rebuildSaleReferenceReviews,
 } from './schema/rebuilds';
 import { columnDefinition, creationSql } from './schema/table';
-import { switchToWal } from './sqlite-settings';
+import { applyConnectionSettings } from './sqlite-settings';
 
 /**
  * Brings a business database to the current shape at every open. The file carries no schema
@@ -46,13 +46,6 @@ function index(db: Database.Database, ...names: BusinessIndexName[]): void {
 function add(db: Database.Database, table: string, ...columns: string[]): string[] {
   const schema = businessTable(table);
   return columns.filter((column) => ensureColumn(db, table, column, columnDefinition(schema, column)));
-}
-
-function applyConnectionSettings(db: Database.Database): void {
-  db.pragma('busy_timeout = 5000');
-  switchToWal(db);
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = FULL');
 }
 
 function createBaseTables(db: Database.Database): void {
@@ -146,6 +139,7 @@ function closePerCashierRegistersOnce(db: Database.Database): void {
 /** Runs the connection settings and every migration step, in order, on a freshly opened connection. */
 export function migrateBusinessDb(db: Database.Database): void {
   applyConnectionSettings(db);
+  db.pragma('foreign_keys = ON');
   createBaseTables(db); // 1
   rebuildSaleReferenceReviews(db); // 2
   add(db, 'orders', 'auto_held'); // 3

@@ -146,8 +146,12 @@ export class SettingsService {
   /** Every known setting for the user; the section printer map is answered as JSON text. */
   static getAll(userId: number): Record<string, unknown> {
     const all: Record<string, unknown> = {};
-    for (const key of Object.keys(DEFAULT_SETTINGS)) all[key] = SettingsService.getUserSetting(userId, key);
-    all.section_printers = JSON.stringify(SettingsService.getSectionPrinters(userId));
+    for (const key of Object.keys(DEFAULT_SETTINGS)) {
+      all[key] =
+        key === 'section_printers'
+          ? JSON.stringify(SettingsService.getSectionPrinters(userId))
+          : SettingsService.getUserSetting(userId, key);
+    }
     return all;
   }
 
@@ -226,5 +230,3 @@ export class SettingsService {
     return safeParseArray(raw, what);
   }
 }
-
-export { safeParse, safeParseArray };

@@ -18,7 +18,7 @@ function pause(ms: number): void {
  * Switching a new file to WAL needs a moment of sole access; when the worker opens the same new file at
  * that instant SQLite answers "locked" at once instead of waiting, so the switch is retried briefly.
  */
-export function switchToWal(db: Database.Database): void {
+function switchToWal(db: Database.Database): void {
   const deadline = Date.now() + WAL_SWITCH_WAIT_MS;
   for (;;) {
     try {
@@ -29,6 +29,30 @@ export function switchToWal(db: Database.Database): void {
       pause(25);
     }
   }
+}
+
+/** What every connection to our files runs with: a 5 s wait for another process's lock, WAL, full sync. */
+export function applyConnectionSettings(db: Database.Database): void {
+  db.pragma('busy_timeout = 5000');
+  switchToWal(db);
+  db.pragma('synchronous = FULL');
+}
+
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** The statement for this SQL text on this connection, prepared on first use and kept with the connection. */
+export function cachedStatement(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 /**

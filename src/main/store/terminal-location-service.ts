@@ -259,7 +259,7 @@ export function terminalLocationId(): number | null {
 export function boundLocation(): number | null {
   try {
     const id = terminalLocationId();
-    return id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
+    return isPositiveId(id) ? id : null;
   } catch {
     return null;
   }

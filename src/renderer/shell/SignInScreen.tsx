@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { messageOf } from '../../shared/errors';
 import { PinPad } from './PinPad';
 import { useSession } from './session-store';
 import './sign-in.css';
@@ -15,7 +16,7 @@ function SignedIn() {
     try {
       await logout();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(messageOf(err));
     } finally {
       setBusy(false);
     }

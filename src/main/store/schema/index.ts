@@ -48,5 +48,3 @@ export function createBusinessSchema(db: Database.Database): void {
     for (const sql of Object.values(BUSINESS_TRIGGERS)) db.exec(sql);
   })();
 }
-
-export { ensureColumn } from './ensure-column';

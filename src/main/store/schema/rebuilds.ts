@@ -2,14 +2,14 @@ import type Database from 'better-sqlite3';
 import { log } from '../../../shared/logger';
 import { saleReferenceReviews } from './bills-payments-queue';
 import { storedDefinition, tableColumns } from './ensure-column';
-import { BUSINESS_INDEXES } from './index';
+import { BUSINESS_INDEXES, type BusinessIndexName } from './index';
 import {
   EFRIS_DOCUMENTS_REBUILT_ORDER,
   efrisDocuments,
   restaurantDisplayActions,
   restaurantDisplayCache,
 } from './registers-stock-fiscal-displays';
-import { allColumnNames, currentSql } from './table';
+import { allColumnNames, currentSql, type TableSchema } from './table';
 
 /**
  * SQLite cannot change a CHECK or NOT NULL constraint in place, so the four tables whose
@@ -35,42 +35,66 @@ function definitionLacks(db: Database.Database, table: string, ...texts: string[
   return texts.some((t) => !sql.includes(t));
 }
 
-/** `sale_reference_reviews` without the newest reason. Answers whether it rebuilt. */
-export function rebuildSaleReferenceReviews(db: Database.Database): boolean {
-  const needed = () => definitionLacks(db, 'sale_reference_reviews', 'cancelled_invoice_replacement_pending');
+/**
+ * Runs `rebuild` when the file needs it: `needed` is asked first without a lock and again inside the
+ * IMMEDIATE transaction, so of two processes opening the file only one rebuilds. Answers whether it
+ * rebuilt, and logs `note` when it did.
+ */
+function rebuildWhen(db: Database.Database, needed: () => boolean, rebuild: () => void, note?: string): boolean {
   if (!needed()) return false;
-  return db
+  const done = db
     .transaction(() => {
       if (!needed()) return false;
+      rebuild();
+      return true;
+    })
+    .immediate();
+  if (done && note) log.info('db', note);
+  return done;
+}
+
+/** Moves the table aside, creates it in its current shape, copies its rows back and restores its indexes. */
+function replaceTable(
+  db: Database.Database,
+  table: TableSchema,
+  indexes: readonly BusinessIndexName[],
+  order?: readonly string[],
+): void {
+  const old = `${table.name}_old`;
+  db.exec(`ALTER TABLE ${table.name} RENAME TO ${old}`);
+  db.exec(currentSql(table, { order }));
+  copyRows(db, old, table.name, sharedColumns(db, old, order ?? allColumnNames(table)));
+  db.exec(`DROP TABLE ${old}`);
+  for (const name of indexes) db.exec(BUSINESS_INDEXES[name]);
+}
+
+/** `sale_reference_reviews` without the newest reason. Answers whether it rebuilt. */
+export function rebuildSaleReferenceReviews(db: Database.Database): boolean {
+  return rebuildWhen(
+    db,
+    () => definitionLacks(db, 'sale_reference_reviews', 'cancelled_invoice_replacement_pending'),
+    () => {
       db.exec(currentSql(saleReferenceReviews, { as: 'sale_reference_reviews_v2' }));
       const columns = sharedColumns(db, 'sale_reference_reviews', allColumnNames(saleReferenceReviews));
       copyRows(db, 'sale_reference_reviews', 'sale_reference_reviews_v2', columns);
       db.exec('DROP TABLE sale_reference_reviews');
       db.exec('ALTER TABLE sale_reference_reviews_v2 RENAME TO sale_reference_reviews');
-      return true;
-    })
-    .immediate();
+    },
+  );
 }
 
 /** `restaurant_display_actions` whose status list lacks the kitchen stages. */
 export function rebuildRestaurantDisplayActions(db: Database.Database): boolean {
-  const needed = () => definitionLacks(db, 'restaurant_display_actions', "'ready_to_plate'");
-  if (!needed()) return false;
-  const done = db
-    .transaction(() => {
-      if (!needed()) return false;
-      db.exec('ALTER TABLE restaurant_display_actions RENAME TO restaurant_display_actions_old');
-      db.exec(currentSql(restaurantDisplayActions));
-      const columns = sharedColumns(db, 'restaurant_display_actions_old', allColumnNames(restaurantDisplayActions));
-      copyRows(db, 'restaurant_display_actions_old', 'restaurant_display_actions', columns);
-      db.exec('DROP TABLE restaurant_display_actions_old');
-      db.exec(BUSINESS_INDEXES.idx_restaurant_display_actions_pending);
-      db.exec(BUSINESS_INDEXES.idx_restaurant_display_actions_local_order);
-      return true;
-    })
-    .immediate();
-  if (done) log.info('db', 'widened durable restaurant-display actions to the full kitchen lifecycle');
-  return done;
+  return rebuildWhen(
+    db,
+    () => definitionLacks(db, 'restaurant_display_actions', "'ready_to_plate'"),
+    () =>
+      replaceTable(db, restaurantDisplayActions, [
+        'idx_restaurant_display_actions_pending',
+        'idx_restaurant_display_actions_local_order',
+      ]),
+    'widened durable restaurant-display actions to the full kitchen lifecycle',
+  );
 }
 
 function lastSyncedIsMandatory(db: Database.Database): boolean {
@@ -84,39 +108,26 @@ function lastSyncedIsMandatory(db: Database.Database): boolean {
 
 /** `restaurant_display_cache` whose freshness column is still NOT NULL. */
 export function rebuildRestaurantDisplayCache(db: Database.Database): boolean {
-  if (!lastSyncedIsMandatory(db)) return false;
-  const done = db
-    .transaction(() => {
-      if (!lastSyncedIsMandatory(db)) return false;
-      db.exec('ALTER TABLE restaurant_display_cache RENAME TO restaurant_display_cache_old');
-      db.exec(currentSql(restaurantDisplayCache));
-      const columns = sharedColumns(db, 'restaurant_display_cache_old', allColumnNames(restaurantDisplayCache));
-      copyRows(db, 'restaurant_display_cache_old', 'restaurant_display_cache', columns);
-      db.exec('DROP TABLE restaurant_display_cache_old');
-      return true;
-    })
-    .immediate();
-  if (done) log.info('db', 'allowed unknown freshness for cached restaurant-display projections');
-  return done;
+  return rebuildWhen(
+    db,
+    () => lastSyncedIsMandatory(db),
+    () => replaceTable(db, restaurantDisplayCache, []),
+    'allowed unknown freshness for cached restaurant-display projections',
+  );
 }
 
 /** `efris_documents` whose status list lacks 'requesting' or 'unknown'. */
 export function rebuildEfrisDocuments(db: Database.Database): boolean {
-  const needed = () => definitionLacks(db, 'efris_documents', "'requesting'", "'unknown'");
-  if (!needed()) return false;
-  const done = db
-    .transaction(() => {
-      if (!needed()) return false;
-      const columns = sharedColumns(db, 'efris_documents', EFRIS_DOCUMENTS_REBUILT_ORDER);
-      db.exec('ALTER TABLE efris_documents RENAME TO efris_documents_old');
-      db.exec(currentSql(efrisDocuments, { order: EFRIS_DOCUMENTS_REBUILT_ORDER }));
-      copyRows(db, 'efris_documents_old', 'efris_documents', columns);
-      db.exec('DROP TABLE efris_documents_old');
-      db.exec(BUSINESS_INDEXES.idx_efris_docs_order_type);
-      db.exec(BUSINESS_INDEXES.idx_efris_docs_status);
-      return true;
-    })
-    .immediate();
-  if (done) log.info('db', 'rebuilt efris_documents with the complete fiscal-status check');
-  return done;
+  return rebuildWhen(
+    db,
+    () => definitionLacks(db, 'efris_documents', "'requesting'", "'unknown'"),
+    () =>
+      replaceTable(
+        db,
+        efrisDocuments,
+        ['idx_efris_docs_order_type', 'idx_efris_docs_status'],
+        EFRIS_DOCUMENTS_REBUILT_ORDER,
+      ),
+    'rebuilt efris_documents with the complete fiscal-status check',
+  );
 }
