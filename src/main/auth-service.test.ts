@@ -179,8 +179,12 @@ describe('lockout', () => {
 
   it('locks at every 5th failure for 1, 5, 15 and then 60 minutes, and the counter outlives a lock', () => {
     const locks: number[] = [];
+    const waits = ['1 minute(s)', '5 minute(s)', '15 minute(s)', '60 minute(s)', '60 minute(s)'];
     for (let n = 1; n <= 25; n += 1) {
-      expect(fail()).toBe('Incorrect PIN.');
+      // The failure that starts a lock already answers with the lock, not one attempt later.
+      expect(fail()).toBe(
+        n % 5 === 0 ? `Too many incorrect PINs. Try again in ${waits[n / 5 - 1]}.` : 'Incorrect PIN.',
+      );
       const left = AuthService.pinLockoutMs();
       if (n % 5 !== 0) expect(left).toBe(0);
       else {
@@ -215,6 +219,14 @@ describe('lockout', () => {
     expect(fail('4821')).toBe(text);
   });
 
+  it('answers the approver whose refusal starts the lock with the lock, in seconds', () => {
+    setMeta(PIN_FAIL_KEY, '4');
+    expect(() => AuthService.resolveTemporaryPurchaseApprover('0000', 5)).toThrow(
+      'Too many incorrect PINs. Try again in 60 second(s).',
+    );
+    expect(failures()).toBe('5');
+  });
+
   it('states the approver wait in seconds only', () => {
     setMeta(PIN_LOCK_KEY, String(Date.now() + 59_500));
     expect(() => AuthService.resolveTemporaryPurchaseApprover('4821', 5)).toThrow(
@@ -246,7 +258,7 @@ describe('lockout', () => {
     db.openBusinessDb(BUSINESS_ID);
     try {
       expect(fresh.AuthService.currentUser()).toBeNull();
-      expect(() => fresh.AuthService.login('0000')).toThrow('Incorrect PIN.');
+      expect(() => fresh.AuthService.login('0000')).toThrow('Too many incorrect PINs. Try again in 1 minute(s).');
       expect(fresh.AuthService.pinLockoutMs()).toBe(60_000);
       expect(() => fresh.AuthService.login('4821')).toThrow('Try again in 1 minute(s).');
     } finally {

@@ -12,7 +12,7 @@ import {
 } from './permission-service';
 import { RegisterService } from './register/register-service';
 import { prepared } from './store/db';
-import { bumpMeta, getDeviceDb, getMeta, setMeta } from './store/device-db';
+import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from './store/device-db';
 import { SettingsService } from './store/settings-service';
 import { TerminalLocationService, terminalLocationId } from './store/terminal-location-service';
 
@@ -195,7 +195,9 @@ export class AuthService {
     const fingerprint = AuthService.pinFingerprint(pin);
     const matches = matchingCandidates(pin, fingerprint);
     if (matches.length !== 1) {
-      if (AuthService.hasPins()) AuthService.recordPinFailure();
+      // The failure that starts a lock says so at once, not on the next attempt.
+      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure() : 0;
+      if (lockedNow > 0) throw tooManyAttempts(waitText(lockedNow));
       // Two people with one PIN: whichever of them typed it, the till cannot tell who is signing in.
       throw new Error(matches.length === 0 ? INCORRECT_PIN : SHARED_PIN_AT_SIGN_IN);
     }
@@ -347,12 +349,24 @@ export class AuthService {
     return LOCK_STEPS_MS[step] as number;
   }
 
-  /** One more failure; every 5th locks PIN entry. The counter moves in one statement: the worker shares the file. */
-  static recordPinFailure(): void {
-    const failures = bumpMeta(PIN_FAIL_KEY);
-    if (failures % PIN_MAX_FAILURES === 0) {
-      setMeta(PIN_LOCK_KEY, String(Date.now() + AuthService.lockoutMsFor(failures)));
+  /**
+   * One more failure; every 5th locks PIN entry. Answers the length of the lock this failure started, 0
+   * when it started none. The counter moves in one statement: the worker shares the file.
+   */
+  static recordPinFailure(): number {
+    let failures: number;
+    try {
+      failures = bumpMeta(PIN_FAIL_KEY);
+    } catch (err) {
+      if (!(err instanceof UnreadableCounterError)) throw err;
+      // An unreadable failure count counts as none: this failure is the first.
+      setMeta(PIN_FAIL_KEY, '1');
+      failures = 1;
     }
+    if (failures % PIN_MAX_FAILURES !== 0) return 0;
+    const lockMs = AuthService.lockoutMsFor(failures);
+    setMeta(PIN_LOCK_KEY, String(Date.now() + lockMs));
+    return lockMs;
   }
 
   static clearPinFailures(): void {
@@ -368,7 +382,8 @@ export class AuthService {
     const locked = AuthService.pinLockoutMs();
     if (locked > 0) throw tooManyAttempts(`${Math.ceil(locked / 1000)} second(s)`);
     const refuse = (message: string): never => {
-      if (AuthService.hasPins()) AuthService.recordPinFailure();
+      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure() : 0;
+      if (lockedNow > 0) throw tooManyAttempts(`${Math.ceil(lockedNow / 1000)} second(s)`);
       throw new Error(message);
     };
     if (!isPinText(pin)) return refuse(policy.formatMessage);

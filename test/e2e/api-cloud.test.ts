@@ -113,6 +113,7 @@ describe('what the client refuses', () => {
         .post('/connector/api/sell', {}, { headers: { Authorization: 'Bearer secret-user-token' } })
         .catch((err: unknown) => err);
       expect(inspect(failure, { depth: 8 })).toContain('302');
+      expect((failure as Error).message).toBe('The server answered with a redirect (302), which is refused.');
       expect(elsewhere.requests).toHaveLength(0);
     } finally {
       await elsewhere.close();

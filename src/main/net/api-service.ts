@@ -166,6 +166,20 @@ function scrubFailure(err: AxiosError): AxiosError {
   return err;
 }
 
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400 && status !== 304;
+}
+
+function redirectRefusal(answer: AxiosResponse): AxiosError {
+  return new AxiosError(
+    `The server answered with a redirect (${answer.status}), which is refused.`,
+    'ERR_REDIRECT_REFUSED',
+    answer.config,
+    undefined,
+    answer,
+  );
+}
+
 function isCancelled(err: unknown): boolean {
   return axios.isCancel(err) || (axios.isAxiosError(err) && err.code === AxiosError.ERR_CANCELED);
 }
@@ -307,25 +321,17 @@ export class ApiService {
     });
     client.interceptors.response.use(
       (answer) => {
-        if (answer.status >= 300 && answer.status < 400 && answer.status !== 304) {
-          // Accepted by the call or not, a redirect is never followed nor taken as an answer.
-          return Promise.reject(
-            ApiService.onFailure(
-              base,
-              new AxiosError(
-                `The server answered with a redirect (${answer.status}), which is refused.`,
-                'ERR_REDIRECT_REFUSED',
-                answer.config,
-                undefined,
-                answer,
-              ),
-            ),
-          );
-        }
+        // Accepted by the call or not, a redirect is never followed nor taken as an answer.
+        if (isRedirect(answer.status)) return Promise.reject(ApiService.onFailure(base, redirectRefusal(answer)));
         ApiService.observeResponse(base, answer);
         return answer;
       },
-      (failure: unknown) => Promise.reject(ApiService.onFailure(base, failure)),
+      (failure: unknown) => {
+        // A call that does not accept 3xx fails in axios's own words; the refusal keeps its sentence.
+        const answer = axios.isAxiosError(failure) ? failure.response : undefined;
+        const refused = answer && isRedirect(answer.status) ? redirectRefusal(answer) : failure;
+        return Promise.reject(ApiService.onFailure(base, refused));
+      },
     );
     return client;
   }

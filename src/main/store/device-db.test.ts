@@ -168,17 +168,37 @@ describe('device database', () => {
     expect(getMeta('login_theme')).toBeNull();
   });
 
-  it('bumps counters by the whole part of the count, at least one, treating non-numbers as zero', () => {
+  it('bumps counters by the whole part of the count, at least one', () => {
     openFresh();
     expect(bumpMetaBy('order_item_seq_b1', 0)).toBe(1);
     expect(bumpMetaBy('order_item_seq_b1', 2.7)).toBe(3);
     expect(getMeta('order_item_seq_b1')).toBe('3');
-    setMeta('odd', 'twelve');
-    expect(bumpMeta('odd')).toBe(1);
-    expect(getMeta('odd')).toBe('1');
-    setMeta('partly', '12abc');
-    expect(bumpMeta('partly')).toBe(1);
     expect(bumpMetaBy('neg', -5)).toBe(1);
+  });
+
+  it.each([
+    ['041', 42],
+    ['41.0', 42],
+    [' 41 ', 42],
+    ['+41', 42],
+    ['41', 42],
+    ['0', 1],
+    ['-7', 1],
+  ])('reads a stored count written as %j and goes on from it, never back', (stored, next) => {
+    openFresh();
+    setMeta('invoice_seq_login_7_b1', stored);
+    expect(bumpMeta('invoice_seq_login_7_b1')).toBe(next);
+    expect(getMeta('invoice_seq_login_7_b1')).toBe(String(next));
+    expect(bumpMetaBy('invoice_seq_login_7_b1', 2)).toBe(next + 2);
+  });
+
+  it.each(['twelve', '12abc', '41.5', ''])('refuses to count on from %j and leaves it as it is', (stored) => {
+    openFresh();
+    setMeta('order_item_seq_b1', stored);
+    expect(() => bumpMeta('order_item_seq_b1')).toThrow(
+      `The counter "order_item_seq_b1" in the device database holds "${stored}", which is not a whole number, so no number was handed out. Correct or remove that value, then try again.`,
+    );
+    expect(getMeta('order_item_seq_b1')).toBe(stored);
   });
 
   it('keeps one row per business and moves its last sign-in time', async () => {

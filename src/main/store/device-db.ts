@@ -191,13 +191,14 @@ const STATEMENTS = {
   set: 'INSERT INTO device_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   delete: 'DELETE FROM device_meta WHERE key = ?',
   // Read, add and write in one statement: the worker shares this file, and two processes must never
-  // be handed the same number.
+  // be handed the same number. Only a value in the plain decimal form is moved here; any other form is
+  // left for `bumpMetaBy` to read and settle by compare-and-set.
   bump: `
     INSERT INTO device_meta (key, value) VALUES (@key, CAST(CAST(@n AS INTEGER) AS TEXT))
-    ON CONFLICT(key) DO UPDATE SET value = CAST(
-      (CASE WHEN CAST(CAST(value AS INTEGER) AS TEXT) = trim(value) THEN CAST(value AS INTEGER) ELSE 0 END) + CAST(@n AS INTEGER)
-      AS TEXT)
+    ON CONFLICT(key) DO UPDATE SET value = CAST(MAX(CAST(value AS INTEGER), 0) + CAST(@n AS INTEGER) AS TEXT)
+      WHERE CAST(CAST(value AS INTEGER) AS TEXT) = value
     RETURNING value`,
+  compareAndSet: 'UPDATE device_meta SET value = @next WHERE key = @key AND value = @seen',
   register: `
     INSERT INTO businesses (id, name, last_login_at) VALUES (?, ?, ?)
     ON CONFLICT(id) DO UPDATE SET name = excluded.name, last_login_at = excluded.last_login_at`,
@@ -233,11 +234,44 @@ export function deleteMeta(key: string): void {
   stmt('delete').run(key);
 }
 
+/** A stored counter whose text is no whole number: refused, so that no number is handed out twice. */
+export class UnreadableCounterError extends Error {
+  override name = 'UnreadableCounterError';
+}
+
+/** A counter's stored text read as a whole number ("41", " 041", "+41", "41.0"), or null when it is none. */
+export function readStoredCount(text: string): number | null {
+  const m = /^\s*([+-]?)(\d+)(?:\.0*)?\s*$/.exec(text);
+  if (!m) return null;
+  const value = Number(`${m[1]}${m[2]}`);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+const BUMP_ATTEMPTS = 20;
+
+/**
+ * Adds `n` (the whole part of `count`, at least 1) to the counter and answers the new value. A counter
+ * never moves back: a stored value below 0 counts from 0, and a value in another decimal form ("041",
+ * "41.0") is read as the number it writes. Text that is no whole number is refused, not restarted.
+ */
 export function bumpMetaBy(key: string, count: number): number {
   const n = Math.max(1, Math.trunc(Number.isFinite(count) ? count : 0));
-  const row = stmt('bump').get({ key, n }) as { value: string };
-  const value = Number(row.value);
-  return value === 0 || Number.isNaN(value) ? n : value;
+  for (let attempt = 0; attempt < BUMP_ATTEMPTS; attempt++) {
+    const row = stmt('bump').get({ key, n }) as { value: string } | undefined;
+    if (row) return Number(row.value);
+    // Not in the plain form: read it, and write the sum only if nobody changed it meanwhile.
+    const seen = (stmt('get').get(key) as { value: string } | undefined)?.value;
+    if (seen === undefined) continue;
+    const stored = readStoredCount(seen);
+    if (stored === null) {
+      throw new UnreadableCounterError(
+        `The counter "${key}" in the device database holds "${seen.slice(0, 40)}", which is not a whole number, so no number was handed out. Correct or remove that value, then try again.`,
+      );
+    }
+    const next = Math.max(stored, 0) + n;
+    if (stmt('compareAndSet').run({ key, seen, next: String(next) }).changes === 1) return next;
+  }
+  throw new Error(`The counter "${key}" kept changing under another process; try again.`);
 }
 
 export function bumpMeta(key: string): number {
