@@ -169,6 +169,27 @@ describe('a clock that was once ahead, then corrected', () => {
     expect(Number(getMeta(META_SEEN_LOCAL))).toBeGreaterThanOrEqual(realNow);
   });
 
+  it('does not let two tolerated steps back, with a check between them, add up', async () => {
+    const realNow = Date.now();
+    ClockService.noteNow();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 14 minutes back: tolerated, and the reading shows a clock 14 minutes behind (a warning).
+    vi.setSystemTime(realNow - 14 * MIN);
+    till.cloud.fail('/api/health', {
+      kind: 'status',
+      status: 200,
+      body: { status: 'ok' },
+      headers: { Date: new Date(realNow).toUTCString() },
+    });
+    await ClockService.check(true);
+    expect(ClockService.state()).toMatchObject({ blocked: false, warning: true, direction: 'behind' });
+    expect(Number(getMeta(META_SEEN_LOCAL))).toBeGreaterThanOrEqual(realNow - 1_000);
+    // Another 14 minutes back, offline: 28 minutes in the past is a set-back, whatever the last reading said.
+    vi.setSystemTime(realNow - 28 * MIN);
+    expect(ClockService.state()).toMatchObject({ blocked: true, went_backwards: true });
+    expect(() => ClockService.assertSane()).toThrow(ClockError);
+  });
+
   it('stays blocked when the clock was set back after a reading that was right', async () => {
     await ClockService.check(true);
     expect(ClockService.state().blocked).toBe(false);

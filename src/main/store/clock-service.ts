@@ -173,7 +173,7 @@ export class ClockService {
       if (verdict.blocked) {
         log.warn(SCOPE, verdict.message);
       } else {
-        ClockService.acceptCorrectedClock(localAt);
+        ClockService.acceptCorrectedClock(localAt, serverAt + Math.round(reading.round_trip_ms / 2));
       }
     } catch (err) {
       log.warn(SCOPE, `could not read the server time: ${messageOf(err)}`);
@@ -181,14 +181,15 @@ export class ClockService {
   }
 
   /**
-   * A server reading within the limit proves the local clock was right at the local time it was
-   * observed. A mark left by a clock that once ran ahead comes down to that time, so a corrected
-   * clock sells again at once; a clock set back after the observation still sits below the lowered
-   * mark by more than the limit, and stays blocked.
+   * A server reading within the limit shows what time it really was. A mark left by a clock that once
+   * ran ahead comes down, so a corrected clock sells again at once, but never below the later of the
+   * local and the server time of the reading: a clock a little behind (tolerated) must not drag the
+   * mark back with it, or steps back of just under the limit, each followed by a check, would add up.
    */
-  private static acceptCorrectedClock(observedLocalAt: number): void {
+  private static acceptCorrectedClock(observedLocalAt: number, serverAtReading: number): void {
     const seen = readSeen();
-    if (seen > observedLocalAt) setMeta(META_SEEN_LOCAL, String(observedLocalAt));
+    const floor = Math.max(observedLocalAt, serverAtReading);
+    if (seen > floor) setMeta(META_SEEN_LOCAL, String(floor));
     ClockService.noteNow();
   }
 
