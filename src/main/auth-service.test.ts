@@ -1,4 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { captureLogs } from '../../test/fixtures/business-db/helpers';
 import { BUSINESS_ID, openTestBusiness, type TestBusiness } from '../../test/fixtures/staff';
@@ -13,8 +16,15 @@ import {
   verifyPin,
   verifySecret,
 } from './auth-service';
-import { closeDb } from './store/db';
-import { getDeviceDb, getMeta, resetDataDirectoryForTests, setMeta } from './store/device-db';
+import { closeDb, initDb } from './store/db';
+import {
+  chooseDataDirectory,
+  getDeviceDb,
+  getMeta,
+  resetDataDirectoryForTests,
+  setMeta,
+  setUserDataDir,
+} from './store/device-db';
 import { TerminalLocationService } from './store/terminal-location-service';
 
 const LINE_REMOVAL = ['sell.view', 'sell.update', 'sell.remove_line_items'];
@@ -158,6 +168,30 @@ describe('PIN sign-in', () => {
     for (let i = 0; i < 7; i += 1) expect(fail('9999')).toBe('Incorrect PIN.');
     expect(failures()).toBeNull();
     expect(AuthService.pinLockoutMs()).toBe(0);
+  });
+});
+
+describe('after the move of the databases into the machine-wide folder', () => {
+  it('signs in with the old PIN and still reads the sealed credentials', () => {
+    const userId = biz.user({ role: cashierRole, pin: '4821' });
+    setMeta('user_token_5', 'token-before-the-move');
+    closeDb();
+    resetDataDirectoryForTests();
+    const programData = mkdtempSync(join(tmpdir(), 'zol-pd-'));
+    const machine = chooseDataDirectory({ platform: 'win32', programData, userDataDir: biz.dir });
+    expect(machine).toBe(join(programData, 'Zol POS'));
+    try {
+      // The next start runs in the machine-wide folder.
+      setUserDataDir(machine);
+      initDb();
+      expect(getMeta('user_token_5')).toBe('token-before-the-move');
+      expect(AuthService.login('4821').user.id).toBe(userId);
+    } finally {
+      closeDb();
+      resetDataDirectoryForTests();
+      setUserDataDir(biz.dir);
+      rmSync(programData, { recursive: true, force: true });
+    }
   });
 });
 

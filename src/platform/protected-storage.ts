@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileOnce } from './exclusive-file';
 
@@ -49,6 +49,21 @@ export function initProtectedStorage(dir: string): void {
   }
   createFileOnce(file, randomBytes(KEY_BYTES));
   key = readKey(file);
+}
+
+/**
+ * Carries the installation's key along when its databases move to another folder: without it every
+ * value sealed there would read as nothing. Replaces a key already at the destination (one left by an
+ * interrupted move); does nothing when the source has no key. The key appears there whole or not at all.
+ */
+export function copyProtectedStorageKey(fromDir: string, toDir: string): void {
+  const source = join(fromDir, KEY_FILE_NAME);
+  if (!existsSync(source)) return;
+  readKey(source);
+  const part = join(toDir, `${KEY_FILE_NAME}.part`);
+  copyFileSync(source, part);
+  chmodSync(part, 0o600);
+  renameSync(part, join(toDir, KEY_FILE_NAME));
 }
 
 export function isProtectedStorageReady(): boolean {

@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, s
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  copyProtectedStorageKey,
   initProtectedStorage,
   isProtectedStorageReady,
   isSealed,
@@ -101,6 +102,9 @@ export function moveDatabasesToMachineFolder(perUser: string, machine: string): 
     rmSync(part, { force: true });
     return false;
   }
+  // The sealed credentials in the copy open only with this installation's key: it goes first, so the
+  // move is never committed without it.
+  copyProtectedStorageKey(perUser, machine);
   renameSync(part, join(machine, 'device.db'));
   log.info('db', `migrated databases to ${machine}`);
   return true;
