@@ -270,6 +270,60 @@ describe('line de-duplication', () => {
   });
 });
 
+describe('line clean-up after the identity fold', () => {
+  beforeEach(() => {
+    for (const name of ['idx_orders_server_identity_one', 'idx_order_items_line_uuid', 'idx_order_items_line_no'])
+      db.exec(`DROP INDEX ${name}`);
+  });
+
+  it('keeps every line on the bill in use and re-identifies the set-aside twin’s copies for review', () => {
+    // An older copy of server bill 70 without money, and the later copy that took the payment; an earlier
+    // build copied the lines with their identities and numbers.
+    bill({ id: 1, server_id: 70, server_origin: 'cloud', invoice_no: 'INV-1' });
+    bill({ id: 2, server_id: 70, server_origin: 'cloud', invoice_no: 'INV-1B' });
+    pay(2, 25);
+    line(1, { id: 10, line_uuid: 'tea-line', line_no: 'N-1' });
+    line(1, { id: 11, line_uuid: 'cake-line', line_no: 'N-2' });
+    line(2, { id: 20, line_uuid: 'tea-line', line_no: 'N-1' });
+    line(2, { id: 21, line_uuid: 'cake-line', line_no: 'N-2' });
+
+    migrateBusinessDb(db);
+
+    const lines = db.prepare('SELECT id, order_id, line_uuid, line_no FROM order_items ORDER BY id').all() as Array<{
+      id: number;
+      order_id: number;
+      line_uuid: string;
+      line_no: string;
+    }>;
+    expect(db.prepare('SELECT server_id FROM orders ORDER BY id').pluck().all()).toEqual([-1, 70]);
+    expect(lines.filter((l) => l.order_id === 2)).toEqual([
+      { id: 20, order_id: 2, line_uuid: 'tea-line', line_no: 'N-1' },
+      { id: 21, order_id: 2, line_uuid: 'cake-line', line_no: 'N-2' },
+    ]);
+    const twin = lines.filter((l) => l.order_id === 1);
+    expect(twin.map((l) => l.id)).toEqual([10, 11]);
+    for (const l of twin) {
+      expect(l.line_uuid).toMatch(/^[0-9a-f-]{36}$/);
+      expect(l.line_no).toBe(`ZUP-LEGACY-000000${l.id}`);
+    }
+    const review = db
+      .prepare(
+        "SELECT invoice_no, order_id, error FROM sync_errors WHERE category = 'duplicate-line-set-aside' ORDER BY id",
+      )
+      .all() as Array<{ invoice_no: string; order_id: number; error: string }>;
+    expect(review).toHaveLength(2);
+    expect(review.find((r) => r.error.includes('tea-line'))).toEqual({
+      invoice_no: 'INV-1',
+      order_id: 1,
+      error: `Line N-1 of INV-1, a bill set aside, carried the identity tea-line that a line of INV-1B keeps. It was kept, with the new identity ${twin[0]!.line_uuid} and number ZUP-LEGACY-00000010; check it against the bill in use before anything is removed.`,
+    });
+    expect(
+      db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'idx_order_items_line_%'").pluck().get(),
+    ).toBe(2);
+    expect(dedupeOrderItems(db)).toBe(0);
+  });
+});
+
 describe('totals repair', () => {
   type TotalCase = [what: string, parts: Bill, expected: number];
   const CASES: TotalCase[] = [

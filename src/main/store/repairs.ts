@@ -22,6 +22,7 @@ import { objectExists } from './schema/ensure-column';
 export const DUPLICATE_COPY_SENTENCE = ' is a duplicate copy of the same bill; the other copy is the one in use.';
 export const DUPLICATE_COPY_CATEGORY = 'duplicate-copy-set-aside';
 export const LEGACY_LINE_PREFIX = 'ZUP-LEGACY-';
+export const DUPLICATE_LINE_CATEGORY = 'duplicate-line-set-aside';
 
 /**
  * Names a watch index for the planner when the file has it. Without statistics SQLite would
@@ -163,27 +164,95 @@ const LINE_UNIQUE_INDEXES = [
   'idx_order_items_order_server_line',
 ] as const;
 
-/** Removes the later copies of a server line within one bill and of a line identity anywhere. */
+interface IdentityLine {
+  id: number;
+  order_id: number;
+  line_uuid: string;
+  line_no: string | null;
+  set_aside: number;
+  invoice_no: string | null;
+  server_origin: string | null;
+}
+
+/**
+ * Removes the later copies of a server line within one bill and of a line identity, except where the
+ * copy sits on a bill set aside (a duplicate copy, or one the server deleted) while the identity is kept
+ * by another bill. The identity then stays with the bill in use, which may be the later row: the fold
+ * keeps the copy that holds the money, and its lines must not go to its set-aside twin. The set-aside
+ * copy of the line is given a new identity (and a number of its own when it shared its number) and
+ * recorded in the error log for a person to review; it is never deleted.
+ */
 export function dedupeOrderItems(db: Database.Database): number {
   // With the unique indexes in place no line can repeat either key.
   if (LINE_UNIQUE_INDEXES.every((name) => objectExists(db, name))) return 0;
-  const rows = db
+  const remove = new Set(
+    db
+      .prepare(
+        `SELECT id FROM order_items
+         WHERE server_line_id IS NOT NULL
+           AND id NOT IN (SELECT MIN(id) FROM order_items WHERE server_line_id IS NOT NULL GROUP BY order_id, server_line_id)`,
+      )
+      .pluck()
+      .all() as number[],
+  );
+  const shared = db
     .prepare(
-      `SELECT id FROM order_items
-       WHERE server_line_id IS NOT NULL
-         AND id NOT IN (SELECT MIN(id) FROM order_items WHERE server_line_id IS NOT NULL GROUP BY order_id, server_line_id)
-       UNION
-       SELECT id FROM order_items
-       WHERE line_uuid IS NOT NULL AND line_uuid <> ''
-         AND id NOT IN (SELECT MIN(id) FROM order_items WHERE line_uuid IS NOT NULL AND line_uuid <> '' GROUP BY line_uuid)`,
+      `SELECT i.id, i.order_id, i.line_uuid, i.line_no, i.server_line_id,
+         (o.id IS NOT NULL AND o.server_deleted_at IS NOT NULL) AS set_aside, o.invoice_no, o.server_origin
+       FROM order_items i LEFT JOIN orders o ON o.id = i.order_id
+       WHERE i.line_uuid IN (SELECT line_uuid FROM order_items WHERE line_uuid IS NOT NULL AND line_uuid <> ''
+                             GROUP BY line_uuid HAVING COUNT(*) > 1)
+       ORDER BY i.line_uuid, set_aside ASC, i.id ASC`,
     )
-    .all() as Array<{ id: number }>;
-  if (rows.length === 0) return 0;
-  const remove = db.prepare('DELETE FROM order_items WHERE id = ?');
+    .all() as IdentityLine[];
+  const keeperOf = new Map<string, IdentityLine>();
+  const reidentify: Array<{ line: IdentityLine; keeper: IdentityLine }> = [];
+  for (const line of shared) {
+    const keeper = keeperOf.get(line.line_uuid);
+    if (!keeper) {
+      keeperOf.set(line.line_uuid, line);
+      continue;
+    }
+    if (remove.has(line.id)) continue;
+    if (line.set_aside && line.order_id !== keeper.order_id) reidentify.push({ line, keeper });
+    else remove.add(line.id);
+  }
+  if (remove.size === 0 && reidentify.length === 0) return 0;
+
+  const deleteLine = db.prepare('DELETE FROM order_items WHERE id = ?');
+  const numberShared = db.prepare('SELECT 1 FROM order_items WHERE line_no = ? AND id <> ? LIMIT 1');
+  const giveIdentity = db.prepare('UPDATE order_items SET line_uuid = ?, line_no = ? WHERE id = ?');
+  const record = db.prepare(
+    `INSERT INTO sync_errors (at, category, entity_type, invoice_no, order_id, target, error, app_version)
+     VALUES (?, ?, 'order', ?, ?, ?, ?, ?)`,
+  );
   db.transaction(() => {
-    for (const row of rows) remove.run(row.id);
+    for (const id of remove) deleteLine.run(id);
+    const now = nowIso();
+    for (const { line, keeper } of reidentify) {
+      const lineUuid = randomUUID();
+      const lineNo =
+        line.line_no && numberShared.get(line.line_no, line.id) === undefined
+          ? line.line_no
+          : LEGACY_LINE_PREFIX + String(line.id).padStart(8, '0');
+      giveIdentity.run(lineUuid, lineNo, line.id);
+      const label = billLabel(line.invoice_no, line.order_id);
+      const text =
+        `Line ${line.line_no ?? `#${line.id}`} of ${label}, a bill set aside, carried the identity ${line.line_uuid} ` +
+        `that a line of ${billLabel(keeper.invoice_no, keeper.order_id)} keeps. It was kept, with the new ` +
+        `identity ${lineUuid} and number ${lineNo}; check it against the bill in use before anything is removed.`;
+      record.run(
+        now,
+        DUPLICATE_LINE_CATEGORY,
+        line.invoice_no,
+        line.order_id,
+        line.server_origin ?? 'cloud',
+        text,
+        getAppVersion(),
+      );
+    }
   })();
-  return rows.length;
+  return remove.size + reidentify.length;
 }
 
 /** Sets every bill's total that does not follow from its parts (by more than 0.01) to what they come to. */
