@@ -6,17 +6,24 @@ import { readBridgeBundle } from '../platform/bridge-script';
 import { ipcMain } from '../platform/ipc';
 import { openExternal } from '../platform/open-external';
 import { PageServer } from '../platform/page-server';
-import { userDataFolder } from '../platform/paths';
-import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../platform/single-instance';
+import { ensurePrivateFolder, userDataFolder, WINDOW_PROFILES_FOLDER } from '../platform/paths';
+import {
+  releaseSingleInstanceLock,
+  requestSingleInstanceLock,
+  singleInstanceRefusal,
+} from '../platform/single-instance';
 import { FeedUpdater } from '../platform/updater-feed';
 import { WindowHost } from '../platform/window-host';
+import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { App, realSteps, tillBusy } from './app';
 import { setRequestTransport } from './ipc/request-layer';
 import { MainWindow } from './main-window';
 import { PrintService } from './print/print-service';
 import { devServerUrl } from './shell-constants';
+import { dataFolderFailure, StartupRefusal, startupFailureSentence } from './startup-failures';
 import { StartupService } from './startup-service';
+import { configProblems } from './store/config';
 import { closeDb } from './store/db';
 import { TrayService } from './tray-service';
 import { UpdaterService } from './updater-service';
@@ -44,31 +51,76 @@ function readVersion(): string {
   }
 }
 
+/** Tells the person why the till stops, in one sentence; the details go to the log only. */
+function reportStartupFailure(err: unknown): void {
+  log.error('app', startupFailureSentence(err));
+  log.info('app', 'start-up failure details:', err);
+}
+
 async function main(): Promise<void> {
   const userData = userDataFolder();
   const packaged = process.env[PACKAGED_ENV] === '1';
   const version = readVersion();
   let app: App | null = null;
 
+  for (const warning of configProblems.warnings) log.warn('config', warning);
+  if (configProblems.refusal) throw new StartupRefusal(configProblems.refusal);
+  try {
+    ensurePrivateFolder(userData);
+  } catch (err) {
+    throw dataFolderFailure(userData, err);
+  }
+
   const first = await requestSingleInstanceLock(userData, () => app?.secondInstance());
   if (!first) {
+    if (singleInstanceRefusal() === 'unanswered') {
+      throw new StartupRefusal(
+        'Zol POS is already running for this user but does not answer. Close it (or end its process), then start Zol POS again.',
+      );
+    }
     log.info('app', 'Zol POS is already running for this user; its window was asked to come forward');
     return;
   }
 
-  const pageServer = await PageServer.start({ root: join(distDir, 'pages') });
-  setRequestTransport(ipcMain);
-  const host = new WindowHost({ pageServer });
-  const bridgeBundle = readBridgeBundle('pos', distDir);
+  let pageServer: PageServer | null = null;
+  let host: WindowHost | null = null;
   let exiting = false;
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
-    await host.closeAll().catch(() => undefined);
-    await pageServer.close().catch(() => undefined);
+    await host?.closeAll().catch(() => undefined);
+    await pageServer?.close().catch(() => undefined);
     await releaseSingleInstanceLock().catch(() => undefined);
     process.exit(code);
   };
+  const fail = async (err: unknown) => {
+    reportStartupFailure(err);
+    try {
+      closeDb();
+    } catch {
+      // already closed or never opened
+    }
+    await exit(1);
+  };
+
+  let bridgeBundle: string;
+  try {
+    pageServer = await PageServer.start({ root: join(distDir, 'pages') });
+    setRequestTransport(ipcMain);
+    try {
+      host = new WindowHost({ pageServer, profileRoot: join(userData, WINDOW_PROFILES_FOLDER) });
+    } catch (err) {
+      throw new StartupRefusal(messageOf(err));
+    }
+    // Holding the lock, no other till of this user has a window: what is there was left by a killed one.
+    host.removeLeftoverProfiles();
+    bridgeBundle = readBridgeBundle('pos', distDir);
+  } catch (err) {
+    await fail(err);
+    return;
+  }
+  const windows = host;
+  const pages = pageServer;
 
   StartupService.configure({ loginItem: new XdgAutostart({ command: [process.execPath, scriptPath] }), packaged });
   TrayService.configure({ packaged, appDir: packaged ? distDir : projectDir });
@@ -85,13 +137,13 @@ async function main(): Promise<void> {
   const pagePath = '/index.html';
   MainWindow.configure({
     createWindow: async (options) => {
-      const win = await host.createWindow(options);
-      log.info('window', `POS window opened on ${pageServer.url(pagePath)}`);
+      const win = await windows.createWindow(options);
+      log.info('window', `POS window opened on ${pages.url(pagePath)}`);
       return win;
     },
     bridgeBundle,
     pagePath,
-    pageUrl: () => pageServer.url(pagePath),
+    pageUrl: () => pages.url(pagePath),
     devServerUrl: devServerUrl(),
     isQuitting: () => app?.quitting ?? false,
     runsInBackground: () => app?.runsInBackground() ?? true,
@@ -114,7 +166,7 @@ async function main(): Promise<void> {
       createWindow: () => MainWindow.createWindow(),
       showWindow: () => MainWindow.showWindow(),
       mainWindow: () => MainWindow.current(),
-      windowCount: () => host.windows().length,
+      windowCount: () => windows.windows().length,
       exit: () => exit(0),
     }),
   );
@@ -126,17 +178,12 @@ async function main(): Promise<void> {
   try {
     await running.start();
   } catch (err) {
-    log.error('app', 'start-up failed; Zol POS is closing', err);
-    try {
-      closeDb();
-    } catch {
-      // already closed or never opened
-    }
-    await exit(1);
+    await fail(err);
   }
 }
 
-main().catch((err) => {
-  log.error('app', 'Zol POS could not start', err);
-  process.exitCode = 1;
+main().catch(async (err) => {
+  reportStartupFailure(err);
+  await releaseSingleInstanceLock().catch(() => undefined);
+  process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,4 +34,19 @@ export function userDataFolder(inputs: PathInputs = {}): string {
   const override = env[USER_DATA_DIR_ENV]?.trim();
   if (override) return override;
   return join(userConfigRoot(inputs), APP_FOLDER_NAME);
+}
+
+/** The per-user folder where window profiles live while their windows are open. */
+export const WINDOW_PROFILES_FOLDER = 'window-profiles';
+
+/**
+ * Makes the folder when missing and keeps it for the user alone (0700 on POSIX: it holds PIN hashes and
+ * credentials), then proves it can be written. Fails with the file-system error of the step that failed.
+ */
+export function ensurePrivateFolder(dir: string, platform: NodeJS.Platform = process.platform): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') chmodSync(dir, 0o700);
+  const probe = join(dir, `.writable-${process.pid}`);
+  writeFileSync(probe, 'ok', { mode: 0o600 });
+  rmSync(probe, { force: true });
 }

@@ -73,6 +73,25 @@ describe('single-instance lock', () => {
     expect(await acquire(dir)).toBeNull();
   });
 
+  it('tells a holder that showed its window from one that accepted and never answered', async () => {
+    const dir = freshDir();
+    await acquire(dir);
+    expect(await acquire(dir)).toBeNull();
+    expect(SingleInstanceLock.lastRefusal).toBe('shown');
+
+    const silent = createServer(() => undefined);
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    try {
+      const other = freshDir();
+      const port = (silent.address() as { port: number }).port;
+      writeFileSync(join(other, LOCK_FILE_NAME), JSON.stringify({ pid: process.pid, port, token: 't' }));
+      expect(await acquire(other)).toBeNull();
+      expect(SingleInstanceLock.lastRefusal).toBe('unanswered');
+    } finally {
+      silent.close();
+    }
+  });
+
   it('does not show the window for a caller that does not know the token', async () => {
     const dir = freshDir();
     let shown = 0;

@@ -94,7 +94,11 @@ function probe(record: LockRecord): Promise<Probe> {
   });
 }
 
+/** Why the last `acquire` answered no lock: the holder showed its window, or it accepted and never answered. */
+export type LockRefusal = 'shown' | 'unanswered';
+
 export class SingleInstanceLock {
+  static lastRefusal: LockRefusal | null = null;
   private released = false;
 
   private constructor(
@@ -108,6 +112,7 @@ export class SingleInstanceLock {
    * runs in the holder each time a later launch asks.
    */
   static async acquire(dir: string, onSecondInstance: () => void): Promise<SingleInstanceLock | null> {
+    SingleInstanceLock.lastRefusal = null;
     mkdirSync(dir, { recursive: true });
     const file = join(dir, LOCK_FILE_NAME);
     const token = randomBytes(32).toString('hex');
@@ -121,12 +126,9 @@ export class SingleInstanceLock {
         if (record === 'absent') continue;
         if (record !== null) {
           const result = await probe(record);
-          if (result === 'answered') {
-            await closeServer(server);
-            return null;
-          }
-          if (result === 'busy') {
-            log.warn('instance', 'another instance holds the lock but did not answer; not starting a second one');
+          if (result === 'answered' || result === 'busy') {
+            // The caller tells the person which of the two it was, in one sentence.
+            SingleInstanceLock.lastRefusal = result === 'answered' ? 'shown' : 'unanswered';
             await closeServer(server);
             return null;
           }
@@ -212,6 +214,11 @@ export async function requestSingleInstanceLock(dir: string, onSecondInstance: (
   if (held) return true;
   held = await SingleInstanceLock.acquire(dir, onSecondInstance);
   return held !== null;
+}
+
+/** Why `requestSingleInstanceLock` answered false; null after it answered true. */
+export function singleInstanceRefusal(): LockRefusal | null {
+  return held ? null : SingleInstanceLock.lastRefusal;
 }
 
 export async function releaseSingleInstanceLock(): Promise<void> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
@@ -61,6 +61,8 @@ const CLOSE_GUARD_SCRIPT = `(() => {
   }, true);
 })();`;
 const WATCH_INTERVAL_MS = 500;
+/** How every window profile folder's name begins. */
+const PROFILE_PREFIX = 'zol-window-';
 
 const BASE_ARGS = [
   '--disable-gpu',
@@ -74,7 +76,16 @@ const BASE_ARGS = [
 /** The Chromium to run: the setting when given, else the first `chromium` on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[CHROMIUM_PATH_ENV]?.trim();
-  if (configured) return configured;
+  if (configured) {
+    try {
+      accessSync(configured, fsConstants.X_OK);
+    } catch {
+      throw new Error(
+        `Chromium was not found at ${configured}: install the chromium package, or set ${CHROMIUM_PATH_ENV} to the Chromium of this computer.`,
+      );
+    }
+    return configured;
+  }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of CHROMIUM_NAMES) {
@@ -135,7 +146,10 @@ export interface WindowHostOptions {
   chromiumPath?: string;
   /** Default: the environment setting ZOL_HEADLESS = "1". */
   headless?: boolean;
-  /** Where window profile folders are made; default the system temporary folder. */
+  /**
+   * Where window profile folders are made; default the system temporary folder. The application keeps
+   * them under its data folder, so that `removeLeftoverProfiles` finds what a killed till left.
+   */
   profileRoot?: string;
 }
 
@@ -195,7 +209,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly windowId: number,
-    private readonly profileDir: string,
+    readonly profileFolder: string,
     private readonly options: Required<Omit<CreateWindowOptions, 'bridgeBundle' | 'path'>>,
     id: number,
     webContents: IpcPage,
@@ -419,7 +433,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       .catch(() => undefined)
       .then(() => {
         try {
-          rmSync(this.profileDir, { recursive: true, force: true });
+          rmSync(this.profileFolder, { recursive: true, force: true });
         } catch (err) {
           log.warn('window', 'could not remove a window profile folder', err);
         }
@@ -490,26 +504,37 @@ export class WindowHost {
     this.profileRoot = options.profileRoot ?? tmpdir();
   }
 
-  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
-    const minWidth = options.minWidth ?? 0;
-    const minHeight = options.minHeight ?? 0;
-    const settings = {
-      role: options.role,
-      width: Math.max(options.width ?? 1366, minWidth),
-      height: Math.max(options.height ?? 850, minHeight),
-      minWidth,
-      minHeight,
-      title: options.title ?? '',
-      backgroundColor: options.backgroundColor ?? '',
-      show: options.show ?? true,
-    };
-    const id = nextContentId++;
-    const secret = randomBytes(32).toString('base64url');
-    const profileDir = mkdtempSync(join(this.profileRoot, 'zol-window-'));
-    let context: BrowserContext | null = null;
-    let window: AppWindow | null = null;
+  /**
+   * Removes the profile folders of windows that are not open in this host: what a till killed before it
+   * could close its windows left behind. Call it only while holding the single-instance lock.
+   */
+  removeLeftoverProfiles(): number {
+    let entries: string[];
     try {
-      context = await chromium.launchPersistentContext(profileDir, {
+      entries = readdirSync(this.profileRoot);
+    } catch {
+      return 0;
+    }
+    const inUse = new Set(this.windows().map((w) => w.profileFolder));
+    let removed = 0;
+    for (const name of entries) {
+      const dir = join(this.profileRoot, name);
+      if (!name.startsWith(PROFILE_PREFIX) || inUse.has(dir)) continue;
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        removed++;
+      } catch (err) {
+        log.warn('window', 'could not remove a leftover window profile folder', dir, err);
+      }
+    }
+    if (removed > 0) log.info('window', `removed ${removed} leftover window profile folder(s)`);
+    return removed;
+  }
+
+  /** Starts the window's Chromium; a Chromium that will not start fails with one sentence naming it. */
+  private async launch(profileDir: string, settings: { width: number; height: number }): Promise<BrowserContext> {
+    try {
+      return await chromium.launchPersistentContext(profileDir, {
         executablePath: this.chromiumPath,
         headless: this.headless,
         // Playwright turns the sandbox off unless told otherwise; only root goes without it.
@@ -528,6 +553,36 @@ export class WindowHost {
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
         viewport: null,
       });
+    } catch (err) {
+      const first = (err instanceof Error ? err.message : String(err)).split('\n', 1)[0];
+      throw new Error(
+        `Chromium (${this.chromiumPath}) could not be started: ${first}. Check that it runs on this computer, or set ${CHROMIUM_PATH_ENV} to one that does.`,
+        { cause: err },
+      );
+    }
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+    const minWidth = options.minWidth ?? 0;
+    const minHeight = options.minHeight ?? 0;
+    const settings = {
+      role: options.role,
+      width: Math.max(options.width ?? 1366, minWidth),
+      height: Math.max(options.height ?? 850, minHeight),
+      minWidth,
+      minHeight,
+      title: options.title ?? '',
+      backgroundColor: options.backgroundColor ?? '',
+      show: options.show ?? true,
+    };
+    const id = nextContentId++;
+    const secret = randomBytes(32).toString('base64url');
+    mkdirSync(this.profileRoot, { recursive: true, mode: 0o700 });
+    const profileDir = mkdtempSync(join(this.profileRoot, PROFILE_PREFIX));
+    let context: BrowserContext | null = null;
+    let window: AppWindow | null = null;
+    try {
+      context = await this.launch(profileDir, settings);
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

@@ -88,10 +88,12 @@ describe('BusinessTimeService.tz', () => {
     db.openBusinessDb(6);
     storeRaw('"America/New_York"');
     expect(BusinessTimeService.tz()).toBe('America/New_York');
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(
-      /\[time\] WARN ZOL_BUSINESS_TZ "Mars\/Base" is not a time zone this computer knows; ignoring it$/,
-    );
+    // The configuration refused it when it was read, with the one warning the start-up logs.
+    expect(warnings).toEqual([]);
+    const { configProblems } = await import('./config');
+    expect(configProblems.warnings).toEqual([
+      'ZOL_BUSINESS_TZ is "Mars/Base", which is not a time zone this computer knows; using the default, the business\'s own time zone.',
+    ]);
   });
 
   it('falls back to this computer with one warning when no zone is known yet', async () => {

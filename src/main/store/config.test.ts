@@ -78,6 +78,40 @@ describe('configuration', () => {
     expect(loadConfig({}, dir).config.locationId).toBe(1);
   });
 
+  it('refuses a cloud base URL that is not an http(s) address, naming the variable', () => {
+    for (const value of ['cloud.zolpos.com', 'ftp://x.test', 'javascript:alert(1)', 'http://']) {
+      const { problems } = loadConfig({ ZOL_API_BASE_URL: value });
+      expect(problems.refusal).toMatch(/^ZOL_API_BASE_URL is ".*", which is not an http or https address/);
+    }
+    expect(loadConfig({ ZOL_API_BASE_URL: 'http://127.0.0.1:9/' }).problems).toEqual({ warnings: [], refusal: null });
+  });
+
+  it.each([
+    ['ZOL_LOCATION_ID', 'abc', 'locationId', 1, 'a branch id (a whole number above 0)'],
+    ['ZOL_LOCATION_ID', '-3', 'locationId', 1, 'a branch id (a whole number above 0)'],
+    ['ZOL_LOCATION_ID', '0', 'locationId', 1, 'a branch id (a whole number above 0)'],
+    ['ZOL_SYNC_INTERVAL_MS', 'fast', 'syncIntervalMs', 60000, 'a whole number of milliseconds above 0'],
+    ['ZOL_PULL_INTERVAL_MS', '0', 'pullIntervalMs', 300000, 'a whole number of milliseconds above 0'],
+    ['ZOL_SETTINGS_PULL_INTERVAL_MS', '1e3', 'settingsPullIntervalMs', 60000, 'a whole number of milliseconds above 0'],
+    ['ZOL_STOCK_INTERVAL_MS', '-90000', 'stockIntervalMs', 90000, 'a whole number of milliseconds above 0'],
+  ] as const)('warns once for %s=%j and uses the default', (name, value, field, fallback, what) => {
+    const { config, problems } = loadConfig({ [name]: value });
+    expect(config[field]).toBe(fallback);
+    expect(problems).toEqual({
+      warnings: [`${name} is "${value}", which is not ${what}; using the default ${fallback}.`],
+      refusal: null,
+    });
+  });
+
+  it('warns for an unknown time zone and uses the business own zone', () => {
+    const { config, problems } = loadConfig({ ZOL_BUSINESS_TZ: 'Mars/Olympus' });
+    expect(config.businessTimeZone).toBe('');
+    expect(problems.warnings).toEqual([
+      'ZOL_BUSINESS_TZ is "Mars/Olympus", which is not a time zone this computer knows; using the default, the business\'s own time zone.',
+    ]);
+    expect(loadConfig({ ZOL_BUSINESS_TZ: '+03:00', ZOL_LOCATION_ID: ' 12 ' }).problems.warnings).toEqual([]);
+  });
+
   it('keeps a value with inner quotes whole', () => {
     expect(parseDotEnv('A="x"y"').get('A')).toBe('x"y');
     expect(parseDotEnv('A=\'x"').get('A')).toBe('\'x"');

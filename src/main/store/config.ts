@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isValidTimeZone } from '../../shared/business-clock';
 
 /**
  * Process configuration: environment variables with built-in defaults, read once when this module
@@ -70,31 +71,76 @@ export function makeEnvReader(environment: NodeJS.ProcessEnv, fileValues: Readon
   };
 }
 
+/** What was wrong with the environment: warnings for values replaced by their default, a refusal to start. */
+export interface ConfigProblems {
+  readonly warnings: readonly string[];
+  /** The sentence a start-up refuses with; null when the configuration can be used. */
+  readonly refusal: string | null;
+}
+
 /** Builds the configuration from an environment and a working directory (the module does this once). */
 export function loadConfig(environment: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()) {
   const isDev = Boolean(environment[DEV_SERVER_URL_VARIABLE]);
   const read = makeEnvReader(environment, readDotEnv(isDev, cwd));
+  const warnings: string[] = [];
+  let refusal: string | null = null;
+
+  const apiBaseUrl = read('ZOL_API_BASE_URL', DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+  if (!isHttpAddress(apiBaseUrl)) {
+    refusal = `ZOL_API_BASE_URL is "${apiBaseUrl}", which is not an http or https address (for example https://cloud.example.com). Correct or remove it, then start Zol POS again.`;
+  }
+  /** A whole number above 0; anything else is warned about once and replaced by the default. */
+  const positive = (name: string, fallback: number, what: string): number => {
+    const text = read(name);
+    if (text === '') return fallback;
+    const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
+    if (Number.isSafeInteger(value) && value > 0) return value;
+    warnings.push(`${name} is "${text}", which is not ${what}; using the default ${fallback}.`);
+    return fallback;
+  };
+  const interval = (name: string, fallback: number) =>
+    positive(name, fallback, 'a whole number of milliseconds above 0');
+  let businessTimeZone = read('ZOL_BUSINESS_TZ');
+  if (businessTimeZone !== '' && !isValidTimeZone(businessTimeZone)) {
+    warnings.push(
+      `ZOL_BUSINESS_TZ is "${businessTimeZone}", which is not a time zone this computer knows; using the default, the business's own time zone.`,
+    );
+    businessTimeZone = '';
+  }
   const config: AppConfig = Object.freeze({
-    apiBaseUrl: read('ZOL_API_BASE_URL', DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
+    apiBaseUrl,
     apiClientId: read('ZOL_API_CLIENT_ID'),
     apiClientSecret: read('ZOL_API_CLIENT_SECRET'),
-    locationId: Number(read('ZOL_LOCATION_ID', '1')),
-    businessTimeZone: read('ZOL_BUSINESS_TZ'),
-    syncIntervalMs: Number(read('ZOL_SYNC_INTERVAL_MS', '60000')),
-    pullIntervalMs: Number(read('ZOL_PULL_INTERVAL_MS', '300000')),
-    settingsPullIntervalMs: Number(read('ZOL_SETTINGS_PULL_INTERVAL_MS', '60000')),
+    locationId: positive('ZOL_LOCATION_ID', 1, 'a branch id (a whole number above 0)'),
+    businessTimeZone,
+    syncIntervalMs: interval('ZOL_SYNC_INTERVAL_MS', 60_000),
+    pullIntervalMs: interval('ZOL_PULL_INTERVAL_MS', 300_000),
+    settingsPullIntervalMs: interval('ZOL_SETTINGS_PULL_INTERVAL_MS', 60_000),
     catalogueStructureMode: read('ZOL_CATALOGUE_STRUCTURE_MODE', '1') !== '0',
-    stockIntervalMs: Number(read('ZOL_STOCK_INTERVAL_MS', '90000')),
+    stockIntervalMs: interval('ZOL_STOCK_INTERVAL_MS', 90_000),
     qzTrayHost: read('QZ_TRAY_HOST', 'wss://localhost:8181'),
     isDev,
   });
-  return { config, env: read };
+  const problems: ConfigProblems = Object.freeze({ warnings: Object.freeze(warnings), refusal });
+  return { config, env: read, problems };
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 const loaded = loadConfig();
 
 /** The configuration of this process, fixed for its life. */
 export const config: AppConfig = loaded.config;
+
+/** What the start-up reports about the configuration: each warning once, and the refusal when there is one. */
+export const configProblems: ConfigProblems = loaded.problems;
 
 /** One variable: the process environment, else the `.env` file (development runs), else the fallback. */
 export const env: EnvReader = loaded.env;

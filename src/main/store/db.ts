@@ -5,7 +5,13 @@ import { log } from '../../shared/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
 import { purgeDemoSeed, seed } from './seed';
-import { cachedStatement, retryOnSchemaChange } from './sqlite-settings';
+import {
+  cachedStatement,
+  createPrivateFile,
+  keepFilePrivate,
+  openingFile,
+  retryOnSchemaChange,
+} from './sqlite-settings';
 
 export { ensureColumn } from './schema/ensure-column';
 export { ensurePermissionCatalogue } from './seed';
@@ -62,21 +68,31 @@ export function openBusinessDb(businessId: number): Database.Database {
   closeBusinessDb();
 
   const folder = join(dataDirectory(), 'businesses', String(businessId));
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, 'pos.db');
   log.info('db', `opening business #${businessId} db`, file);
-  const db = new Database(file, { timeout: 5000 });
+  const db = openingFile(file, () => {
+    createPrivateFile(file);
+    const opened = new Database(file, { timeout: 5000 });
+    try {
+      retryOnSchemaChange(`business #${businessId} db`, () => {
+        migrateBusinessDb(opened);
+        seed(opened);
+        purgeDemoSeed(opened);
+      });
+    } catch (err) {
+      closeQuietly(opened);
+      throw err;
+    }
+    return opened;
+  });
   try {
-    retryOnSchemaChange(`business #${businessId} db`, () => {
-      migrateBusinessDb(db);
-      seed(db);
-      purgeDemoSeed(db);
-    });
     setMeta(CURRENT_BUSINESS_KEY, String(businessId));
   } catch (err) {
     closeQuietly(db);
     throw err;
   }
+  keepFilePrivate(file);
   businessDb = db;
   activeBusinessId = businessId;
   return db;

@@ -12,7 +12,14 @@ import {
 } from '../../platform/protected-storage';
 import { log } from '../../shared/logger';
 import { activeBusiness } from './db';
-import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from './sqlite-settings';
+import {
+  applyConnectionSettings,
+  cachedStatement,
+  createPrivateFile,
+  keepFilePrivate,
+  openingFile,
+  retryOnSchemaChange,
+} from './sqlite-settings';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -158,17 +165,29 @@ export function resetDataDirectoryForTests(): void {
 export function initDeviceDb(): Database.Database {
   if (deviceDb) return deviceDb;
   const dir = dataDirectory();
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'device.db');
   log.info('db', 'opening device db', file);
-  const db = new Database(file, { timeout: 5000 });
-  applyConnectionSettings(db);
-  retryOnSchemaChange('device db', () =>
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS businesses (id INTEGER PRIMARY KEY, name TEXT, last_login_at TEXT);
-    `),
-  );
+  const db = openingFile(file, () => {
+    createPrivateFile(file);
+    const opened = new Database(file, { timeout: 5000 });
+    try {
+      applyConnectionSettings(opened);
+      retryOnSchemaChange('device db', () =>
+        opened.exec(`
+          CREATE TABLE IF NOT EXISTS device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+          CREATE TABLE IF NOT EXISTS businesses (id INTEGER PRIMARY KEY, name TEXT, last_login_at TEXT);
+        `),
+      );
+      // A file that opens but cannot be written fails here, by its own name, not at the first write.
+      opened.exec('BEGIN IMMEDIATE; ROLLBACK');
+    } catch (err) {
+      opened.close();
+      throw err;
+    }
+    return opened;
+  });
+  keepFilePrivate(file);
   if (!isProtectedStorageReady()) initProtectedStorage(dir);
   deviceDb = db;
   return db;

@@ -1,4 +1,8 @@
-import { retryOnSchemaChange } from './sqlite-settings';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DatabaseFileError, openingFile, retryOnSchemaChange } from './sqlite-settings';
 
 function sqliteError(code: string): Error {
   return Object.assign(new Error(code === 'SQLITE_SCHEMA' ? 'database schema has changed' : 'boom'), { code });
@@ -34,5 +38,27 @@ describe('opening work interrupted by another process changing the schema', () =
     const w = failing(...Array.from({ length: 10 }, () => 'SQLITE_SCHEMA'));
     expect(() => retryOnSchemaChange('test db', w.work)).toThrow('database schema has changed');
     expect(w.calls()).toBe(5);
+  });
+});
+
+describe('a database file that cannot be used', () => {
+  it('names a read-only file and what to do, and passes other failures on', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'zol-ro-')), 'pos.db');
+    new Database(file).close();
+    let caught: unknown;
+    try {
+      openingFile(file, () => new Database(file, { readonly: true }).exec('CREATE TABLE t (v TEXT)'));
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(DatabaseFileError);
+    expect((caught as Error).message).toBe(
+      `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,
+    );
+    expect(() =>
+      openingFile(file, () => {
+        throw sqliteError('SQLITE_CONSTRAINT');
+      }),
+    ).toThrow(/^boom$/);
   });
 });

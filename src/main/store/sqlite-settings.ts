@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { log } from '../../shared/logger';
 
@@ -70,6 +71,86 @@ export function retryOnSchemaChange<T>(what: string, work: () => T): T {
       if (codeOf(err) !== 'SQLITE_SCHEMA' || attempt >= SCHEMA_CHANGE_ATTEMPTS) throw err;
       log.info('db', `${what}: the schema changed under another process's open, trying again (${attempt})`);
       pause(SCHEMA_CHANGE_PAUSE_MS * attempt);
+    }
+  }
+}
+
+/**
+ * A database file that cannot be used as it is: damaged, read-only or not to be opened. The message is
+ * the sentence a person reads (the file and what to do); the file itself is left as it was.
+ */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+  constructor(
+    message: string,
+    readonly file: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+  }
+}
+
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+const READ_ONLY_CODES = new Set(['SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED', 'SQLITE_READONLY_DIRECTORY', 'EROFS']);
+const NOT_OPENED_CODES = new Set(['SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_AUTH', 'EACCES', 'EPERM', 'ENOTDIR']);
+
+/** The sentence for a failure of a database file, or null when the failure is not about the file. */
+export function databaseFileFailure(file: string, err: unknown): DatabaseFileError | null {
+  if (err instanceof DatabaseFileError) return err;
+  const code = codeOf(err) ?? '';
+  const message = err instanceof Error ? err.message : String(err);
+  if (DAMAGED_CODES.has(code) || code.startsWith('SQLITE_CORRUPT')) {
+    return new DatabaseFileError(
+      `The database ${file} is damaged ("${message}"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
+      file,
+      err,
+    );
+  }
+  if (READ_ONLY_CODES.has(code) || code.startsWith('SQLITE_READONLY')) {
+    return new DatabaseFileError(
+      `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,
+      file,
+      err,
+    );
+  }
+  if (NOT_OPENED_CODES.has(code) || code.startsWith('SQLITE_CANTOPEN')) {
+    return new DatabaseFileError(
+      `The database ${file} cannot be opened ("${message}"). Check that your user may read and write it and its folder, then start Zol POS again.`,
+      file,
+      err,
+    );
+  }
+  return null;
+}
+
+/** Runs the open of a database file, turning a failure about the file into its sentence. */
+export function openingFile<T>(file: string, open: () => T): T {
+  try {
+    return open();
+  } catch (err) {
+    throw databaseFileFailure(file, err) ?? err;
+  }
+}
+
+const POSIX = process.platform !== 'win32';
+
+/**
+ * Creates a missing database file for the user alone (an empty file is a new database to SQLite), so
+ * that no other account can read it even for a moment: the files hold PIN hashes and credentials.
+ */
+export function createPrivateFile(file: string): void {
+  if (!POSIX || existsSync(file)) return;
+  writeFileSync(file, '', { flag: 'a', mode: 0o600 });
+}
+
+/** Narrows an open database file and its journal side files to the user alone. */
+export function keepFilePrivate(file: string): void {
+  if (!POSIX) return;
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch (err) {
+      log.warn('db', `could not make ${path} private to this user`, err);
     }
   }
 }
