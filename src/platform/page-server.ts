@@ -9,7 +9,7 @@ import type { WindowRole } from '../shared/channels';
 import { log } from '../shared/logger';
 import { isRecord } from '../shared/records';
 import { type IpcAnswer, type IpcEvent, type IpcPage, type IpcRegistry, ipcMain } from './ipc';
-import { IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './protocol';
+import { IPC_SECRET_HEADER, IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './protocol';
 
 /**
  * The loopback page server: the built pages, a WebSocket for answered requests and pushed events, and
@@ -42,15 +42,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Largest WebSocket message accepted. */
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/**
+ * Largest body of a synchronous request. Those are the held-bill saves of one cart, which the shop hub
+ * would not take beyond 8 MiB either; 4 MiB holds a cart of thousands of lines.
+ */
+const DEFAULT_MAX_SYNC_BODY_BYTES = 4 * 1024 * 1024;
+/** Synchronous bodies read at once; a page blocks on its own, so more than this is no page of ours. */
+const DEFAULT_MAX_SYNC_READS = 4;
+/** Time a connection may take to send its headers, and its whole request. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface PageServerOptions {
   /** Folder of the built pages (dist/pages). */
   root: string;
   /** Where requests are answered; the process-wide `ipcMain` unless given. */
   registry?: IpcRegistry;
-  /** Largest request body or WebSocket message accepted. */
+  /** Largest WebSocket message accepted. */
   maxBodyBytes?: number;
+  /** Largest synchronous request body accepted. */
+  maxSyncBodyBytes?: number;
+  /** Synchronous request bodies read at the same time; more are refused as busy. */
+  maxSyncReads?: number;
 }
 
 /** A window as the page server knows it. */
@@ -84,6 +99,8 @@ function pathOf(req: IncomingMessage): string {
 const REFUSED_SECRET: Refusal = { status: 403, error: 'This request did not come from a window of this till.' };
 const REFUSED_ORIGIN: Refusal = { status: 403, error: 'Requests are accepted only from the till’s own pages.' };
 const MALFORMED: Refusal = { status: 400, error: 'The request was not in the expected form.' };
+const TOO_LARGE: Refusal = { status: 413, error: 'The request was larger than the till accepts.' };
+const BUSY: Refusal = { status: 503, error: 'The till is busy with other requests; try again.' };
 
 export class PageServer {
   private readonly pages = new Map<number, Attached>();
@@ -91,6 +108,9 @@ export class PageServer {
   private readonly registry: IpcRegistry;
   private readonly root: string;
   private readonly maxBodyBytes: number;
+  private readonly maxSyncBodyBytes: number;
+  private readonly maxSyncReads: number;
+  private syncReads = 0;
   private readonly wss: WebSocketServer;
   private server: Server;
   private ownOrigin = '';
@@ -99,6 +119,8 @@ export class PageServer {
     this.registry = options.registry ?? ipcMain;
     this.root = realpathSync(resolve(options.root));
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.maxSyncBodyBytes = Math.min(options.maxSyncBodyBytes ?? DEFAULT_MAX_SYNC_BODY_BYTES, this.maxBodyBytes);
+    this.maxSyncReads = options.maxSyncReads ?? DEFAULT_MAX_SYNC_READS;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.maxBodyBytes });
     this.server = createServer((req, res) => {
       this.onRequest(req, res).catch((err) => {
@@ -107,6 +129,8 @@ export class PageServer {
         else res.destroy();
       });
     });
+    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.server.requestTimeout = REQUEST_TIMEOUT_MS;
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
@@ -194,6 +218,11 @@ export class PageServer {
     return null;
   }
 
+  private attachedEntry(pageId: number): Attached | null {
+    const entry = this.pages.get(pageId);
+    return entry && !entry.page.isDestroyed() ? entry : null;
+  }
+
   private originAllowed(req: IncomingMessage): boolean {
     return req.headers.origin === this.ownOrigin;
   }
@@ -265,6 +294,13 @@ export class PageServer {
     this.answerJson(res, refusal.status, { ok: false, error: refusal.error });
   }
 
+  /** Refuses before the body is read, and ends the connection rather than taking in what it still sends. */
+  private refuseUnread(req: IncomingMessage, res: ServerResponse, refusal: Refusal, why: string): void {
+    res.setHeader('Connection', 'close');
+    this.refuse(res, refusal, why);
+    if (!req.complete) res.once('finish', () => req.destroy());
+  }
+
   private answerJson(res: ServerResponse, status: number, answer: IpcAnswer): void {
     const text = JSON.stringify(answer);
     res.writeHead(status, {
@@ -275,29 +311,43 @@ export class PageServer {
     res.end(text);
   }
 
-  private async readBody(req: IncomingMessage): Promise<string | null> {
+  private async readBody(req: IncomingMessage, limit: number): Promise<string | null> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       const buf = chunk as Buffer;
       size += buf.length;
-      if (size > this.maxBodyBytes) return null;
+      if (size > limit) return null;
       chunks.push(buf);
     }
     return Buffer.concat(chunks).toString('utf8');
   }
 
+  /**
+   * Limits before trust: the Origin and the secret (a header) are checked before a byte of the body is
+   * read; a declared length over the limit is refused unread; and only a few bodies are read at once.
+   */
   private async onSyncRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') {
       res.writeHead(405, { Allow: 'POST' }).end();
       return;
     }
-    if (!this.originAllowed(req)) {
-      req.resume();
-      return this.refuse(res, REFUSED_ORIGIN, 'wrong origin');
+    if (!this.originAllowed(req)) return this.refuseUnread(req, res, REFUSED_ORIGIN, 'wrong origin');
+    const entry = this.findBySecret(req.headers[IPC_SECRET_HEADER.toLowerCase()]);
+    if (!entry) return this.refuseUnread(req, res, REFUSED_SECRET, 'unknown window');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.maxSyncBodyBytes) {
+      return this.refuseUnread(req, res, TOO_LARGE, 'body too large');
     }
-    const text = await this.readBody(req);
-    if (text === null) return this.refuse(res, { status: 413, error: MALFORMED.error }, 'body too large');
+    if (this.syncReads >= this.maxSyncReads) return this.refuseUnread(req, res, BUSY, 'too many at once');
+    this.syncReads++;
+    let text: string | null;
+    try {
+      text = await this.readBody(req, this.maxSyncBodyBytes);
+    } finally {
+      this.syncReads--;
+    }
+    if (text === null) return this.refuseUnread(req, res, TOO_LARGE, 'body too large');
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -308,13 +358,14 @@ export class PageServer {
       !isRecord(body) ||
       typeof body.channel !== 'string' ||
       body.channel === '' ||
-      typeof body.embedded !== 'boolean' ||
-      typeof body.secret !== 'string'
+      typeof body.embedded !== 'boolean'
     ) {
       return this.refuse(res, MALFORMED, 'body is not a request');
     }
-    const entry = this.findBySecret(body.secret);
-    if (!entry) return this.refuse(res, REFUSED_SECRET, 'unknown window');
+    // The window may have closed while its body was read.
+    if (entry.page.isDestroyed() || !this.pages.has(entry.page.id)) {
+      return this.refuse(res, REFUSED_SECRET, 'window closed');
+    }
     const answer = this.registry.dispatchSync(body.channel, this.eventFor(entry, body.embedded), body.payload);
     this.answerJson(res, 200, answer);
   }
@@ -396,7 +447,12 @@ export class PageServer {
       this.closeSocket(ws, 1007, 'message is not a request', message.id, MALFORMED);
       return;
     }
-    const entry = this.findBySecret(message.secret);
+    // The first message names the window by its secret; later ones may leave it out, and one that
+    // names a window must name the socket's own.
+    const entry =
+      state.pageId !== null && message.secret === undefined
+        ? this.attachedEntry(state.pageId)
+        : this.findBySecret(message.secret);
     if (!entry || (state.pageId !== null && state.pageId !== entry.page.id)) {
       this.closeSocket(ws, 1008, 'unknown window', message.id, REFUSED_SECRET);
       return;

@@ -1,4 +1,11 @@
-import { IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage, type PageMessage, type SyncRequestBody } from './protocol';
+import {
+  IPC_SECRET_HEADER,
+  IPC_SOCKET_PATH,
+  IPC_SYNC_PATH,
+  type MainMessage,
+  type PageMessage,
+  type SyncRequestBody,
+} from './protocol';
 
 /**
  * The page side of the transport, bundled into the bridge scripts (browser code: nothing here may need
@@ -28,6 +35,33 @@ interface TransportConnection {
 }
 
 declare const __zolConnection: TransportConnection | undefined;
+
+/**
+ * The browser functions that see the secret or the messages, taken when the bridge is evaluated: the
+ * injected script runs before any script of the page, and a page that later replaces
+ * `WebSocket.prototype.send`, `XMLHttpRequest.prototype.send`, `JSON.stringify` or the constructors
+ * themselves changes what it calls, never what the bridge calls.
+ */
+const native = (() => {
+  const g = globalThis as typeof globalThis & { WebSocket?: typeof WebSocket; XMLHttpRequest?: typeof XMLHttpRequest };
+  const ws = g.WebSocket;
+  const xhr = g.XMLHttpRequest;
+  return Object.freeze({
+    apply: Reflect.apply,
+    stringify: JSON.stringify,
+    parse: JSON.parse,
+    WebSocket: ws,
+    wsSend: ws?.prototype.send,
+    XMLHttpRequest: xhr,
+    xhrOpen: xhr?.prototype.open,
+    xhrSetHeader: xhr?.prototype.setRequestHeader,
+    xhrSend: xhr?.prototype.send,
+  });
+})();
+
+function encode(value: unknown): string {
+  return native.apply(native.stringify, JSON, [value]) as string;
+}
 
 /** How long a request made while the socket is down waits for it to come back. */
 const CONNECT_WAIT_MS = 15_000;
@@ -83,7 +117,7 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     if (typeof data !== 'string') return;
     let message: MainMessage;
     try {
-      message = JSON.parse(data) as MainMessage;
+      message = native.apply(native.parse, JSON, [data]) as MainMessage;
     } catch {
       return;
     }
@@ -106,13 +140,18 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     }
   }
 
+  function send(ws: WebSocket, text: string): void {
+    native.apply(native.wsSend as WebSocket['send'], ws, [text]);
+  }
+
   function connect(): void {
-    const ws = new WebSocket(socketUrl);
+    const ws = new (native.WebSocket as typeof WebSocket)(socketUrl);
     socket = ws;
     ws.onopen = () => {
       open = true;
       retryMs = RECONNECT_FIRST_MS;
-      ws.send(JSON.stringify({ t: 'hello', secret, embedded } satisfies PageMessage));
+      // The only message that carries the secret: the socket stands for this window from here on.
+      send(ws, encode({ t: 'hello', secret, embedded } satisfies PageMessage));
       const waiting = queue;
       queue = [];
       for (const item of waiting) {
@@ -137,7 +176,7 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     if (!socket || !open) return;
     pending.set(message.id, waiting);
     try {
-      socket.send(JSON.stringify(message));
+      send(socket, encode(message));
     } catch {
       pending.delete(message.id);
       waiting.reject(connectionLost(waiting.channel));
@@ -151,9 +190,7 @@ export function createPageTransport(connection: TransportConnection): PageTransp
       return new Promise((resolve, reject) => {
         const id = nextId++;
         const message: RequestMessage =
-          payload === undefined
-            ? { t: 'req', secret, embedded, id, channel }
-            : { t: 'req', secret, embedded, id, channel, payload };
+          payload === undefined ? { t: 'req', embedded, id, channel } : { t: 'req', embedded, id, channel, payload };
         if (open) {
           transmit(message, { channel, resolve, reject });
           return;
@@ -173,19 +210,22 @@ export function createPageTransport(connection: TransportConnection): PageTransp
     },
 
     invokeSync(channel, payload) {
-      const body: SyncRequestBody =
-        payload === undefined ? { secret, embedded, channel } : { secret, embedded, channel, payload };
-      const xhr = new XMLHttpRequest();
+      const body: SyncRequestBody = payload === undefined ? { embedded, channel } : { embedded, channel, payload };
+      const xhr = new (native.XMLHttpRequest as typeof XMLHttpRequest)();
       try {
-        xhr.open('POST', `${origin}${IPC_SYNC_PATH}`, false);
-        xhr.setRequestHeader('Content-Type', 'application/json');
-        xhr.send(JSON.stringify(body));
+        native.apply(native.xhrOpen as XMLHttpRequest['open'], xhr, ['POST', `${origin}${IPC_SYNC_PATH}`, false]);
+        native.apply(native.xhrSetHeader as XMLHttpRequest['setRequestHeader'], xhr, [
+          'Content-Type',
+          'application/json',
+        ]);
+        native.apply(native.xhrSetHeader as XMLHttpRequest['setRequestHeader'], xhr, [IPC_SECRET_HEADER, secret]);
+        native.apply(native.xhrSend as XMLHttpRequest['send'], xhr, [encode(body)]);
       } catch {
         throw unreachable(channel);
       }
       let answer: { ok?: boolean; result?: unknown; error?: unknown };
       try {
-        answer = JSON.parse(xhr.responseText) as typeof answer;
+        answer = native.apply(native.parse, JSON, [xhr.responseText]) as typeof answer;
       } catch {
         throw new Error(`The till's main process gave no readable answer to "${channel}" (HTTP ${xhr.status}).`);
       }

@@ -8,10 +8,19 @@ export const IPC_SOCKET_PATH = '/__zol/ipc';
 /** POST path for synchronous requests (called with a synchronous XMLHttpRequest). */
 export const IPC_SYNC_PATH = '/__zol/ipc-sync';
 
-/** Page to main, over the WebSocket. Every message carries the window's secret. */
+/**
+ * Header of a synchronous request that carries the window's secret: checked before the body is read, so
+ * a request without it costs the main process nothing.
+ */
+export const IPC_SECRET_HEADER = 'X-Zol-Window';
+
+/**
+ * Page to main, over the WebSocket. The secret travels once per connection, in the first message (the
+ * bridge's hello); the socket then stands for that window and later requests carry none.
+ */
 export type PageMessage =
   | { t: 'hello'; secret: string; embedded: boolean }
-  | { t: 'req'; secret: string; embedded: boolean; id: number; channel: string; payload?: unknown };
+  | { t: 'req'; secret?: string; embedded: boolean; id: number; channel: string; payload?: unknown };
 
 /** Main to page, over the WebSocket. */
 export type MainMessage =
@@ -19,9 +28,8 @@ export type MainMessage =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; channel: string; payload?: unknown };
 
-/** Body of a synchronous request. */
+/** Body of a synchronous request (its secret is in the header `IPC_SECRET_HEADER`). */
 export interface SyncRequestBody {
-  secret: string;
   embedded: boolean;
   channel: string;
   payload?: unknown;

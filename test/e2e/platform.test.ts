@@ -9,7 +9,7 @@ import {
   setRequestTransport,
 } from '../../src/main/ipc/request-layer';
 import type { IpcEvent } from '../../src/platform/ipc';
-import { IPC_SOCKET_PATH, IPC_SYNC_PATH } from '../../src/platform/protocol';
+import { IPC_SECRET_HEADER, IPC_SOCKET_PATH, IPC_SYNC_PATH } from '../../src/platform/protocol';
 import type { AppWindow } from '../../src/platform/window-host';
 import { setLogSink } from '../../src/shared/logger';
 import { type PlatformFixture, startPlatform } from './helpers/platform-fixture';
@@ -26,13 +26,13 @@ function record(channel: string, event: IpcEvent, payload: unknown): void {
   seen[channel].push({ sender: event.senderId, role: event.sender.role, embedded: event.embeddedFrame, payload });
 }
 
-/** The window's secret, as it travels in the body of a synchronous request (the only place it can be seen). */
+/** The window's secret, as it travels in the header of a synchronous request (the only place it can be seen). */
 async function secretOf(win: AppWindow): Promise<string> {
   const caught = new Promise<string>((resolve) => {
-    const listener = (req: { url(): string; postData(): string | null }) => {
+    const listener = (req: { url(): string; headers(): Record<string, string> }) => {
       if (!req.url().endsWith(IPC_SYNC_PATH)) return;
       win.page.off('request', listener);
-      resolve((JSON.parse(req.postData() ?? '{}') as { secret: string }).secret);
+      resolve(req.headers()[IPC_SECRET_HEADER.toLowerCase()] ?? '');
     };
     win.page.on('request', listener);
   });
@@ -283,33 +283,151 @@ describe('the page server refuses before any handler runs', () => {
     return runs() - runsBefore;
   }
 
-  const request = (s: string, channel = 'test:sync-echo') =>
-    JSON.stringify({ secret: s, embedded: false, channel, payload: 1 });
+  const request = (channel = 'test:sync-echo') => JSON.stringify({ embedded: false, channel, payload: 1 });
+  const withSecret = (s: string) => ({ [IPC_SECRET_HEADER]: s });
 
   it('answers a well-formed synchronous request from the right origin (the control case)', async () => {
-    const answer = await syncPost(request(secret), { Origin: fx.server.origin, 'Content-Type': 'application/json' });
+    const answer = await syncPost(request(), {
+      Origin: fx.server.origin,
+      'Content-Type': 'application/json',
+      ...withSecret(secret),
+    });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ ok: true, result: { sync: 1 } });
     expect(handlerRuns()).toBe(1);
   });
 
   it.each([
-    ['another origin', () => request(secret), { Origin: 'http://evil.test' }, 403],
-    ['no origin', () => request(secret), {}, 403],
-    ['the same host by another name', () => request(secret), { Origin: 'http://localhost' }, 403],
-    ['a wrong secret', () => request('not-the-secret'), {}, 403],
-    ['no secret', () => JSON.stringify({ embedded: false, channel: 'test:sync-echo' }), {}, 400],
-    ['a body that is not JSON', () => '{"secret":', {}, 400],
-    ['a body without a channel', () => JSON.stringify({ secret, embedded: false }), {}, 400],
+    ['another origin', () => request(), { Origin: 'http://evil.test' }, 403],
+    ['no origin', () => request(), {}, 403],
+    ['the same host by another name', () => request(), { Origin: 'http://localhost' }, 403],
+    ['a wrong secret', () => request(), withSecret('not-the-secret'), 403],
+    ['no secret', () => request(), { [IPC_SECRET_HEADER]: '' }, 403],
+    [
+      'the secret only in the body',
+      () => JSON.stringify({ secret, embedded: false, channel: 'test:sync-echo' }),
+      { [IPC_SECRET_HEADER]: '' },
+      403,
+    ],
+    ['a body that is not JSON', () => '{"embedded":', {}, 400],
+    ['a body without a channel', () => JSON.stringify({ embedded: false }), {}, 400],
     ['a body that is a list', () => JSON.stringify([secret]), {}, 400],
-    ['a body over the size limit', () => request(secret).padEnd(2 * 1024 * 1024, ' '), {}, 413],
+    ['a body over the size limit', () => request().padEnd(2 * 1024 * 1024, ' '), {}, 413],
   ])('refuses a synchronous request with %s', async (_name, body, headers, status) => {
-    const given: Record<string, string> = { Origin: fx.server.origin, ...headers };
+    const given: Record<string, string> = { Origin: fx.server.origin, ...withSecret(secret), ...headers };
     if (_name === 'no origin') delete given.Origin;
+    if (given[IPC_SECRET_HEADER] === '') delete given[IPC_SECRET_HEADER];
     const answer = await syncPost(body(), given);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body).ok).toBe(false);
     expect(handlerRuns()).toBe(0);
+  });
+
+  /** Starts a synchronous request that declares a body and sends none of it; answers what came back, if anything. */
+  function withheldBody(headers: Record<string, string>): { answer: Promise<number>; cancel(): void } {
+    const url = new URL(fx.server.url(IPC_SYNC_PATH));
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { Origin: fx.server.origin, 'Content-Length': String(900 * 1024), ...headers },
+    });
+    const answer = new Promise<number>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(-1));
+    });
+    req.flushHeaders();
+    return { answer, cancel: () => req.destroy() };
+  }
+
+  it('refuses a request without the secret before reading a byte of its body', async () => {
+    const withheld = withheldBody({});
+    try {
+      // No body is ever sent: only a refusal made before the body is read can arrive.
+      expect(await withheld.answer).toBe(403);
+    } finally {
+      withheld.cancel();
+    }
+  });
+
+  it('refuses a declared body over the limit unread, and more bodies at once than a page can send', async () => {
+    const oversize = withheldBody({ ...withSecret(secret), 'Content-Length': String(64 * 1024 * 1024) });
+    const held = Array.from({ length: 4 }, () => withheldBody(withSecret(secret)));
+    try {
+      expect(await oversize.answer).toBe(413);
+      // Wait until the four bodies are being read before asking a fifth time.
+      await new Promise((r) => setTimeout(r, 200));
+      const fifth = withheldBody(withSecret(secret));
+      expect(await fifth.answer).toBe(503);
+      fifth.cancel();
+    } finally {
+      oversize.cancel();
+      for (const h of held) h.cancel();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const answer = await syncPost(request(), { Origin: fx.server.origin, ...withSecret(secret) });
+    expect(answer.status).toBe(200);
+    expect(handlerRuns()).toBe(1);
+  });
+
+  it('keeps the secret from page scripts that replace what the bridge would call', async () => {
+    const seenByPage = await pos.page.evaluate(async () => {
+      const seen: string[] = [];
+      const note = (v: unknown) => seen.push(typeof v === 'string' ? v : String(v));
+      // The page's own WebSocket (this file's WebSocket is the Node client).
+      const PageSocket = window.WebSocket;
+      const wsSend = PageSocket.prototype.send;
+      const xhrSend = XMLHttpRequest.prototype.send;
+      const xhrHeader = XMLHttpRequest.prototype.setRequestHeader;
+      const stringify = JSON.stringify;
+      PageSocket.prototype.send = function (data) {
+        note(data);
+        return Reflect.apply(wsSend, this, [data]);
+      };
+      XMLHttpRequest.prototype.send = function (body) {
+        note(body);
+        return Reflect.apply(xhrSend, this, [body]);
+      };
+      XMLHttpRequest.prototype.setRequestHeader = function (name, value) {
+        note(`${name}: ${value}`);
+        return Reflect.apply(xhrHeader, this, [name, value]);
+      };
+      JSON.stringify = ((value: unknown, ...rest: []) => {
+        const text = stringify(value, ...rest);
+        note(text);
+        return text;
+      }) as typeof JSON.stringify;
+      try {
+        const answers = [await window.zol.request('test:echo', 'patched'), window.zol.requestSync('test:sync-echo', 2)];
+        return { seen, answers };
+      } finally {
+        PageSocket.prototype.send = wsSend;
+        XMLHttpRequest.prototype.send = xhrSend;
+        XMLHttpRequest.prototype.setRequestHeader = xhrHeader;
+        JSON.stringify = stringify;
+      }
+    });
+    expect(seenByPage.answers).toEqual([{ echoed: 'patched' }, { sync: 2 }]);
+    expect(seenByPage.seen.filter((text) => text.includes(secret))).toEqual([]);
+    expect(seenByPage.seen).toEqual([]);
+  });
+
+  it('takes later requests on a socket without the secret once its first message named the window', async () => {
+    const out = await socketExchange(
+      fx.server.origin,
+      [
+        JSON.stringify({ t: 'hello', secret, embedded: false }),
+        JSON.stringify({ t: 'req', embedded: false, id: 3, channel: 'test:echo', payload: 'no secret' }),
+      ],
+      1,
+    );
+    expect(out.replies.map((r) => JSON.parse(r))).toEqual([
+      { t: 'res', id: 3, ok: true, result: { echoed: 'no secret' } },
+    ]);
   });
 
   it('answers a well-formed socket request from the right origin (the control case)', async () => {
