@@ -127,7 +127,7 @@ describe('the main window', () => {
       minWidth: 1100,
       minHeight: 700,
       title: 'Zol POS',
-      backgroundColor: '#0a0a0a',
+      backgroundColor: '#f5f6f8',
       show: false,
       path: '/index.html',
       bridgeBundle: 'bridge();',

@@ -20,7 +20,8 @@ export const MAIN_WINDOW_SETTINGS = Object.freeze({
   minWidth: 1100,
   minHeight: 700,
   title: 'Zol POS',
-  backgroundColor: '#0a0a0a',
+  // The pages' own light background (shell.css), so the window and the page it loads are one colour.
+  backgroundColor: '#f5f6f8',
   show: false,
 } as const satisfies CreateWindowOptions);
 

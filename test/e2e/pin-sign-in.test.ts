@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { AuthService, PIN_FAIL_KEY } from '../../src/main/auth-service';
-import { getMeta } from '../../src/main/store/device-db';
+import { MAIN_WINDOW_SETTINGS } from '../../src/main/main-window';
+import { deleteMeta, getMeta, setMeta } from '../../src/main/store/device-db';
 import { setLogSink } from '../../src/shared/logger';
+import { seriousFindings } from './helpers/accessibility';
 import { startTill, type TillFixture } from './helpers-app';
 
 let till: TillFixture;
@@ -105,4 +107,41 @@ describe('signing in on the PIN pad', () => {
     await expect.poll(() => page.getByTestId('session-user').textContent()).toBe('Amy Nakato · Till');
     await signOut();
   });
+});
+
+describe('the sign-in page for every eye', () => {
+  afterAll(() => deleteMeta('login_theme'));
+
+  /** The colour the page paints under everything, as "#rrggbb". */
+  const pageBackground = () =>
+    page.evaluate(() => {
+      const [r, g, b, a] = (getComputedStyle(document.body).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (a === 0) return 'transparent';
+      return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, '0')).join('')}`;
+    });
+
+  it.each(['light', 'dark'] as const)(
+    'has no serious or critical accessibility finding in the %s theme, signed out and signed in',
+    async (theme) => {
+      setMeta('login_theme', theme);
+      await page.reload();
+      await pad().waitFor();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await page.getByTestId('app-version').waitFor();
+      // The page paints its own colours; the light one is the window's, so nothing shows black first.
+      const background = await pageBackground();
+      expect(background).not.toBe('transparent');
+      if (theme === 'light') expect(background).toBe(MAIN_WINDOW_SETTINGS.backgroundColor);
+      await page.keyboard.type('9999');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('Incorrect PIN.');
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await page.keyboard.type('2468');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('session').waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
+      await signOut();
+    },
+  );
 });

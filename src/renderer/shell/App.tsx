@@ -25,9 +25,13 @@ function Footer() {
 
 export function App() {
   const loadFacts = useAppStore((s) => s.loadFacts);
+  const theme = useAppStore((s) => s.facts?.login_theme ?? 'light');
   useEffect(() => {
     void loadFacts();
   }, [loadFacts]);
+  useEffect(() => {
+    document.documentElement.dataset.theme = theme;
+  }, [theme]);
   return (
     <HashRouter>
       <Routes>
