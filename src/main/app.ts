@@ -12,6 +12,7 @@ import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
 import { QzSecurityService } from './print/qz-security-service';
 import { StartupService } from './startup-service';
+import { BusinessFileCheck } from './store/business-file-check';
 import { ClockService } from './store/clock-service';
 import { config, setAppVersion } from './store/config';
 import { activeBusiness, closeDb, initDb, prepared } from './store/db';
@@ -347,6 +348,8 @@ export function realSteps(shell: ShellParts): AppSteps {
     // Chromium's app windows carry no application menu, so there is none to remove.
     removeAppMenu: () => undefined,
     initDb: () => {
+      // Every business file opened from here on is checked for damage in the background.
+      BusinessFileCheck.watchOpens();
       initDb();
     },
     restoreClock: () => ClockService.restore(),

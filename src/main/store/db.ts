@@ -29,6 +29,12 @@ const CURRENT_BUSINESS_KEY = 'current_business_id';
 const NO_ACTIVE_DB = 'No active business DB — call openBusinessDb() / initDb() first.';
 
 let businessDb: Database.Database | null = null;
+let openListener: ((businessId: number, file: string) => void) | null = null;
+
+/** Told after each business file was opened and became the open one (the file check); one listener. */
+export function setBusinessOpenListener(listener: ((businessId: number, file: string) => void) | null): void {
+  openListener = listener;
+}
 let activeBusinessId: number | null = null;
 let generation = 0;
 
@@ -95,6 +101,11 @@ export function openBusinessDb(businessId: number): Database.Database {
   keepFilePrivate(file);
   businessDb = db;
   activeBusinessId = businessId;
+  try {
+    openListener?.(businessId, file);
+  } catch (err) {
+    log.warn('db', 'the open of a business file could not be followed up', err);
+  }
   return db;
 }
 
