@@ -159,6 +159,15 @@ describe('a start that cannot go on', () => {
     );
   });
 
+  // Root may write anywhere on disk; the kernel's own sysfs refuses even root a new folder.
+  it.runIf(existsSync('/sys/kernel'))('names a data folder it may not write', async () => {
+    const folder = '/sys/zol-pos-data';
+    await expectRefusal(
+      launch(folder),
+      `The data folder ${folder} cannot be written. Give your user write access to it, or set ZOL_USER_DATA_DIR to a folder you can write, then start Zol POS again.`,
+    );
+  });
+
   it.each([
     ['device.db', () => join(dataDir, 'device.db')],
     ['a business file', () => join(dataDir, 'businesses', '0', 'pos.db')],
