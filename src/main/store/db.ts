@@ -6,6 +6,7 @@ import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMe
 import { migrateBusinessDb } from './migration';
 import { purgeDemoSeed, seed } from './seed';
 import {
+  assertWritable,
   cachedStatement,
   createPrivateFile,
   keepFilePrivate,
@@ -86,6 +87,7 @@ export function openBusinessDb(businessId: number): Database.Database {
         seed(opened);
         purgeDemoSeed(opened);
       });
+      assertWritable(opened);
     } catch (err) {
       closeQuietly(opened);
       throw err;

@@ -14,6 +14,7 @@ import { log } from '../../shared/logger';
 import { activeBusiness } from './db';
 import {
   applyConnectionSettings,
+  assertWritable,
   cachedStatement,
   createPrivateFile,
   keepFilePrivate,
@@ -180,7 +181,7 @@ export function initDeviceDb(): Database.Database {
         `),
       );
       // A file that opens but cannot be written fails here, by its own name, not at the first write.
-      opened.exec('BEGIN IMMEDIATE; ROLLBACK');
+      assertWritable(opened);
     } catch (err) {
       opened.close();
       throw err;

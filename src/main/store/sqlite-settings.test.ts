@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseFileError, openingFile, retryOnSchemaChange } from './sqlite-settings';
+import { assertWritable, DatabaseFileError, openingFile, retryOnSchemaChange } from './sqlite-settings';
 
 function sqliteError(code: string): Error {
   return Object.assign(new Error(code === 'SQLITE_SCHEMA' ? 'database schema has changed' : 'boom'), { code });
@@ -46,11 +46,19 @@ describe('a database file that cannot be used', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'zol-ro-')), 'pos.db');
     new Database(file).close();
     let caught: unknown;
+    const readOnly = new Database(file, { readonly: true });
     try {
-      openingFile(file, () => new Database(file, { readonly: true }).exec('CREATE TABLE t (v TEXT)'));
+      // SQLite opens such a file without a word; the probe is what finds it out.
+      openingFile(file, () => assertWritable(readOnly));
     } catch (err) {
       caught = err;
+    } finally {
+      readOnly.close();
     }
+    const writable = new Database(file);
+    expect(() => assertWritable(writable)).not.toThrow();
+    expect(writable.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'zol_write_probe'").pluck().get()).toBe(0);
+    writable.close();
     expect(caught).toBeInstanceOf(DatabaseFileError);
     expect((caught as Error).message).toBe(
       `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,

@@ -123,6 +123,20 @@ export function databaseFileFailure(file: string, err: unknown): DatabaseFileErr
   return null;
 }
 
+/**
+ * Fails with SQLite's own "read-only" error when the connection cannot write: SQLite opens a file it may
+ * not write read-only without a word, and the first sale would be the first to find out. The probe is a
+ * write that is rolled back, so the file is not changed.
+ */
+export function assertWritable(db: Database.Database): void {
+  db.exec('BEGIN');
+  try {
+    db.exec('CREATE TABLE zol_write_probe (x INTEGER)');
+  } finally {
+    db.exec('ROLLBACK');
+  }
+}
+
 /** Runs the open of a database file, turning a failure about the file into its sentence. */
 export function openingFile<T>(file: string, open: () => T): T {
   try {
