@@ -6,7 +6,7 @@
 /** Printer value meaning: print through the system print dialog (a document for it is always HTML). */
 export const PRINT_DIALOG_PRINTER = '__zol_print_dialog__';
 /** Its label in printer choices. */
-export const PRINT_DIALOG_PRINTER_LABEL = 'System print dialog';
+export const PRINT_DIALOG_PRINTER_LABEL = 'Show print dialog';
 
 export type PrintJobType = 'escpos' | 'html';
 export type PrintJobKind = 'Receipt' | 'Bill' | 'Draft' | 'KOT' | 'BOT' | 'Report';
