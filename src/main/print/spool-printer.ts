@@ -74,7 +74,8 @@ export class SpoolPrinter {
       log.warn('print', `could not keep an audit copy of the ${kindOf(job)} job: ${messageOf(err)}`);
       path = null;
     }
-    void this.pruneIfDue(this.directory());
+    const folder = this.directory();
+    setImmediate(() => void this.pruneIfDue(folder));
     return path;
   }
 
