@@ -86,6 +86,21 @@ describe('printing through QZ Tray', () => {
     expect(copies(id)).toBe(1);
   });
 
+  it('carries a fiscal QR payload beyond ASCII byte for byte, with a valid signature', async () => {
+    const id = bills.bill();
+    getDb()
+      .prepare(
+        "INSERT INTO efris_documents (order_id, doc_type, status, fdn, verification_code, qr_code, created_at, updated_at) VALUES (?, 'invoice', 'fiscalised', '3210/77', 'V1', 'https://lookup.example.test/?n=Zoë', 'x', 'x')",
+      )
+      .run(id);
+    const bill = readReceiptBill(id)!;
+    await PrintService.printReceipt(bills.cashierId, bill);
+    const expected = Buffer.from(receiptEscPos(bill, null, 48, 'receipt', 1), 'latin1');
+    expect(expected.includes(Buffer.from('https://lookup.example.test/?n=Zoë', 'utf8'))).toBe(true);
+    expect(qz.prints[0]!.raw.equals(expected)).toBe(true);
+    expect(qz.prints[0]!.signatureValid).toBe(true);
+  });
+
   it('prints an HTML job as a pixel job at its page width', async () => {
     await PrintService.dispatch({
       printer: 'Kitchen',
