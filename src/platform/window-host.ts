@@ -102,10 +102,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Chromium's switches for one window; the sandbox is turned off only for root, where it cannot start. */
-export function chromiumArgs(options: { headless: boolean; width: number; height: number; isRoot: boolean }): string[] {
+export function chromiumArgs(options: {
+  headless: boolean;
+  width: number;
+  height: number;
+  isRoot: boolean;
+  trustedSpki?: readonly string[];
+}): string[] {
   const args = [...BASE_ARGS, `--window-size=${options.width},${options.height}`];
   if (!options.headless) args.push('--app=about:blank');
   if (options.isRoot) args.push('--no-sandbox');
+  if (options.trustedSpki && options.trustedSpki.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+  }
   return args;
 }
 
@@ -151,6 +160,11 @@ export interface WindowHostOptions {
    * them under its data folder, so that `removeLeftoverProfiles` finds what a killed till left.
    */
   profileRoot?: string;
+  /**
+   * Tests only: base64 SHA-256 public-key hashes of throwaway certificates the windows accept (a local
+   * test service's own certificate); nothing else is trusted beyond the system's roots.
+   */
+  trustedCertificateSpki?: readonly string[];
 }
 
 /** Decides a navigation of the window's page away from the current document; true lets it go. */
@@ -495,6 +509,7 @@ export class WindowHost {
   readonly headless: boolean;
   private readonly chromiumPath: string;
   private readonly profileRoot: string;
+  private readonly trustedSpki: readonly string[];
   private readonly open = new Map<number, AppWindow>();
 
   constructor(options: WindowHostOptions) {
@@ -502,6 +517,7 @@ export class WindowHost {
     this.headless = options.headless ?? process.env[HEADLESS_ENV] === '1';
     this.chromiumPath = options.chromiumPath ?? findChromium();
     this.profileRoot = options.profileRoot ?? tmpdir();
+    this.trustedSpki = options.trustedCertificateSpki ?? [];
   }
 
   /**
@@ -548,6 +564,7 @@ export class WindowHost {
           width: settings.width,
           height: settings.height,
           isRoot: runsAsRoot(),
+          trustedSpki: this.trustedSpki,
         }),
         // No "controlled by automated software" bar; headed, the --app window is the start page.
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],

@@ -97,3 +97,49 @@ export function defaultUnit<U extends UnitLike>(
   }
   return units.find((unit) => stockQuantity(unit.multiplier) === 1) ?? units[0];
 }
+
+/** One unit of a line split into its prices before and after the line discount, with and without tax. */
+export interface SplitLinePrice {
+  unitPriceBeforeDiscount: number;
+  /** Price without tax after the discount. */
+  unitPrice: number;
+  /** Tax of one unit after the discount. */
+  itemTax: number;
+  /** Price including tax after the discount. */
+  unitPriceIncTax: number;
+}
+
+export interface LinePriceInput {
+  /** List price of one unit including tax. */
+  price: unknown;
+  taxRate: unknown;
+  taxType: TaxType;
+  discountType: unknown;
+  discountAmount: unknown;
+}
+
+/**
+ * The prices of one unit: without tax from the tax-inclusive price, then the line discount (a percentage,
+ * or a fixed amount off the price without tax), then the tax on what is left.
+ */
+export function splitLinePrice(input: LinePriceInput): SplitLinePrice {
+  const price = nonNegative(input.price);
+  const rate = nonNegative(input.taxRate);
+  const discount = nonNegative(input.discountAmount);
+  const specific = input.taxType === 'specific';
+  const beforeTax = specific ? price - rate : rate > 0 ? price / (1 + rate / 100) : price;
+  if (!(discount > 0)) {
+    return {
+      unitPriceBeforeDiscount: beforeTax,
+      unitPrice: beforeTax,
+      itemTax: Math.max(0, price - beforeTax),
+      unitPriceIncTax: price,
+    };
+  }
+  const unitPrice =
+    input.discountType === 'percentage'
+      ? beforeTax * Math.max(0, 1 - discount / 100)
+      : Math.max(0, beforeTax - discount);
+  const itemTax = specific ? rate : (unitPrice * rate) / 100;
+  return { unitPriceBeforeDiscount: beforeTax, unitPrice, itemTax, unitPriceIncTax: unitPrice + itemTax };
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formatNumberValue, formatQuantityValue, normalizeNumberFormat, usableSeparator } from './number-format';
+import {
+  formatCurrencyValue,
+  formatNumberValue,
+  formatQuantityValue,
+  normalizeNumberFormat,
+  usableSeparator,
+} from './number-format';
 
 describe('usableSeparator', () => {
   it.each([
@@ -86,5 +92,24 @@ describe('formatNumberValue and formatQuantityValue', () => {
     expect(formatQuantityValue(2.3456, { quantity_precision: 3 })).toBe('2.346');
     expect(formatQuantityValue(1500.25, {})).toBe('1,500.25');
     expect(formatQuantityValue('x', null)).toBe('0');
+  });
+});
+
+describe('formatCurrencyValue', () => {
+  it.each([
+    [1500, {}, 'UGX 1,500'],
+    [12.5, {}, 'UGX 12.5'],
+    [-1500, {}, 'UGX -1,500'],
+    [1500, { currency_symbol_placement: 'after' }, '1,500 UGX'],
+    [1500, { currency_symbol: '' }, '1,500'],
+    [1500, { currency_symbol: 'K\nSh\u001b' }, 'KSh 1,500'],
+    [1234.567, { currency_precision: 12 }, 'UGX 1,234.567'],
+    [1234.5, { currency_precision: -1 }, 'UGX 1,235'],
+    [1234.567, { currency_precision: 2.7 }, 'UGX 1,234.57'],
+    [1234.567, { currency_precision: 'many' }, 'UGX 1,234.57'],
+    [1234.5, { currency_symbol: '€', decimal_separator: ',', thousand_separator: '.' }, '€ 1.234,5'],
+    [7, { thousand_separator: 'ab', decimal_separator: 'e' }, 'UGX 7'],
+  ])('%s with %o is %s', (value, config, expected) => {
+    expect(formatCurrencyValue(value, config)).toBe(expected);
   });
 });

@@ -90,3 +90,16 @@ export function formatQuantityValue(value: unknown, config?: Readonly<Record<str
   const format = normalizeNumberFormat(config);
   return formatIn(format, value, format.quantity_precision, true);
 }
+
+/**
+ * An amount with the currency symbol: trailing zeros dropped ("UGX 1,500", "UGX 12.5"), the symbol before
+ * the amount unless the format places it after, one blank between; an empty symbol leaves the amount alone.
+ */
+export function formatCurrencyValue(value: unknown, config?: Readonly<Record<string, unknown>> | null): string {
+  const format = normalizeNumberFormat(config);
+  const amount = formatIn(format, value, format.currency_precision, true);
+  if (format.currency_symbol === '') return amount;
+  return format.currency_symbol_placement === 'after'
+    ? `${amount} ${format.currency_symbol}`
+    : `${format.currency_symbol} ${amount}`;
+}

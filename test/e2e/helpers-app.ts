@@ -48,6 +48,8 @@ export interface TillOptions {
   pagesRoot?: string;
   /** Registers the requests the till answers; the application and sign-in requests by default. */
   register?: () => void;
+  /** Public-key hashes of test certificates the windows trust (a local test service's own). */
+  trustedCertificateSpki?: readonly string[];
 }
 
 export async function startTill(options: TillOptions = {}): Promise<TillFixture> {
@@ -68,7 +70,12 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
   )();
 
   const server = await PageServer.start({ root: options.pagesRoot ?? join(DIST_DIR, 'pages'), registry });
-  const host = new WindowHost({ pageServer: server, headless: true, profileRoot: dir });
+  const host = new WindowHost({
+    pageServer: server,
+    headless: true,
+    profileRoot: dir,
+    trustedCertificateSpki: options.trustedCertificateSpki,
+  });
   const bundles = { pos: readBridgeBundle('pos', DIST_DIR), display: readBridgeBundle('display', DIST_DIR) };
 
   return {

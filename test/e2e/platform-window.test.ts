@@ -197,5 +197,19 @@ describe('Chromium switches', () => {
     expect(args.includes('--no-sandbox')).toBe(expected);
     expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', '--app=about:blank']));
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.some((a) => a.startsWith('--ignore-certificate-errors'))).toBe(false);
+  });
+
+  it('trusts only the test certificates it is given', () => {
+    const args = chromiumArgs({
+      headless: true,
+      width: 800,
+      height: 600,
+      isRoot: false,
+      trustedSpki: ['AAA=', 'BBB='],
+    });
+    expect(args.filter((a) => a.startsWith('--ignore-certificate-errors'))).toEqual([
+      '--ignore-certificate-errors-spki-list=AAA=,BBB=',
+    ]);
   });
 });

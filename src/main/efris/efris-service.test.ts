@@ -71,3 +71,86 @@ describe('whether the business fiscalises', () => {
     expect(() => EfrisService.isEnabled()).toThrow(/No active business DB/);
   });
 });
+
+describe('what a receipt says of its fiscal document', () => {
+  function billWithDocument(status: string | null, fields: { fdn?: string; last_error?: string } = {}): number {
+    const db = business.db;
+    db.prepare("INSERT INTO roles (name) VALUES ('Fiscal test') ON CONFLICT(name) DO NOTHING").run();
+    const role = (db.prepare("SELECT id FROM roles WHERE name = 'Fiscal test'").get() as { id: number }).id;
+    const user = Number(
+      db.prepare("INSERT INTO users (name, pin_hash, role_id) VALUES ('U', '', ?)").run(role).lastInsertRowid,
+    );
+    const id = Number(
+      db
+        .prepare(
+          "INSERT INTO orders (uuid, user_id, created_at, updated_at) VALUES (lower(hex(randomblob(16))), ?, 'x', 'x')",
+        )
+        .run(user).lastInsertRowid,
+    );
+    if (status !== null) {
+      db.prepare(
+        "INSERT INTO efris_documents (order_id, doc_type, status, fdn, last_error, created_at, updated_at) VALUES (?, 'invoice', ?, ?, ?, 'x', 'x')",
+      ).run(id, status, fields.fdn ?? null, fields.last_error ?? null);
+    }
+    return id;
+  }
+
+  it.each([
+    [
+      null,
+      {},
+      'FISCAL NUMBER PENDING',
+      'This sale is recorded. Its URA fiscal number follows and prints on a reprint.',
+    ],
+    [
+      'queued',
+      {},
+      'FISCAL NUMBER PENDING',
+      'This sale is recorded. Its URA fiscal number follows and prints on a reprint.',
+    ],
+    [
+      'failed',
+      {},
+      'FISCAL NUMBER PENDING',
+      'This sale is recorded. The server is retrying its URA submission; the fiscal number prints on a reprint.',
+    ],
+    [
+      'rejected',
+      { last_error: ' TIN invalid ' },
+      'FISCAL NUMBER NOT ISSUED',
+      'URA did not accept this invoice: TIN invalid. Please report this sale to the office.',
+    ],
+    [
+      'rejected',
+      {},
+      'FISCAL NUMBER NOT ISSUED',
+      'URA did not accept this invoice. Please report this sale to the office.',
+    ],
+    ['unknown', {}, 'FISCAL STATUS NEEDS REVIEW', null],
+    ['fiscalised', { fdn: '123' }, null, null],
+    ['skipped', {}, null, null],
+  ])('a document %s %o gives %s', (status, fields, heading, detail) => {
+    business.settings({ 'server.efris_enabled': 'true', 'server.efris_tin': '"1000"', 'server.device_no': '"D9"' });
+    const id = billWithDocument(status, fields);
+    const notice = EfrisService.receiptNotice(id);
+    expect(notice?.heading ?? null).toBe(heading);
+    if (detail !== null) expect(notice?.detail).toBe(detail);
+    expect(EfrisService.receiptInfo(id)).toEqual(
+      status === 'fiscalised'
+        ? {
+            fdn: '123',
+            verification_code: '',
+            qr_code: '',
+            tin: '1000',
+            device_no: 'D9',
+            fiscalised_at: '',
+            doc_type: 'invoice',
+          }
+        : null,
+    );
+  });
+
+  it('says nothing for a business that does not fiscalise', () => {
+    expect(EfrisService.receiptNotice(billWithDocument('rejected'))).toBeNull();
+  });
+});

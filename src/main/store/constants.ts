@@ -80,7 +80,7 @@ export class RegisterCreditLimitError extends Error {
 // ---- Shift reports and printing ---------------------------------------------------------------------
 
 /** Printer name that means: use the system print dialog. */
-export const PRINT_DIALOG_PRINTER = '__zol_print_dialog__';
+export { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 export const DEFAULT_SHIFT_REPORT_FORMAT = 'html';
 export const THERMAL_REPORT_PAGE_HEIGHT_MM = 297;
 /** A tenth of the page height, rounded up, plus 2: keeps the last lines from being dropped as a short tail. */

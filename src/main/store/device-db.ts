@@ -207,7 +207,7 @@ export function closeDeviceDb(): void {
 
 /** Credentials at rest: these keys are sealed by the platform's protected storage, never kept in clear. */
 export function isCredentialKey(key: string): boolean {
-  return key === 'hub_token' || key === 'pin_fp_key' || /^user_token_\d+(_.+)?$/.test(key);
+  return key === 'hub_token' || key === 'pin_fp_key' || key === 'qz_signing_key' || /^user_token_\d+(_.+)?$/.test(key);
 }
 
 const STATEMENTS = {

@@ -1,7 +1,10 @@
 import { useEffect } from 'react';
 import { HashRouter, Route, Routes } from 'react-router-dom';
+import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { SignInScreen } from './SignInScreen';
+import { Toasts } from './Toasts';
 import './shell.css';
 
 /** The version line under every screen, or why the application facts could not be read. */
@@ -32,12 +35,21 @@ export function App() {
   useEffect(() => {
     document.documentElement.dataset.theme = theme;
   }, [theme]);
+  useEffect(() => {
+    try {
+      return startPrintClient(zolBridge<PrintClientBridge>());
+    } catch {
+      // Outside the application's window there is nothing to print to.
+      return undefined;
+    }
+  }, []);
   return (
     <HashRouter>
       <Routes>
         <Route path="*" element={<SignInScreen />} />
       </Routes>
       <Footer />
+      <Toasts />
     </HashRouter>
   );
 }

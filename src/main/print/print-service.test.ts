@@ -1,0 +1,306 @@
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
+import { CHANNELS } from '../../shared/channels';
+import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
+import { getMeta, setMeta } from '../store/device-db';
+import { registerEventTarget, removeEventTarget } from '../store/events';
+import { SettingsService } from '../store/settings-service';
+import { PrintService } from './print-service';
+import { readReceiptBill } from './receipt-bill-reader';
+import { SpoolPrinter } from './spool-printer';
+
+let business: SeededBusiness;
+let till: ReceiptFixture;
+let clock = 1_800_000_000_000;
+const PAGE_ID = 9001;
+
+/** A POS window that answers every print job as told, after a turn of the event loop. */
+function answeringWindow(answer: (job: PrintJob & { id: string }) => Omit<PrintJobAnswer, 'job_id'> | null) {
+  const jobs: Array<PrintJob & { id: string }> = [];
+  registerEventTarget(
+    {
+      id: PAGE_ID,
+      isDestroyed: () => false,
+      send(channel, payload) {
+        if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+        const job = payload as PrintJob & { id: string };
+        jobs.push(job);
+        const reply = answer(job);
+        if (reply) setTimeout(() => PrintService.reportJobResult({ job_id: job.id, ...reply }), 1);
+      },
+    },
+    'pos',
+  );
+  return jobs;
+}
+
+beforeEach(() => {
+  business = openSeededBusiness(32, 'zol-print-');
+  till = receiptFixture(business.db);
+  clock = 1_800_000_000_000;
+  PrintService.configure({
+    printers: { list: async () => ['EPSON TM-T20', 'Kitchen'] },
+    answerTimeoutMs: 200,
+    now: () => clock,
+  });
+});
+
+afterEach(() => {
+  removeEventTarget(PAGE_ID);
+  PrintService.configure();
+  business.close();
+});
+
+describe('receipt copies', () => {
+  it('counts accepted and unanswered receipts, never refused ones, bills or drafts', async () => {
+    const id = till.bill();
+    const bill = readReceiptBill(id)!;
+    let reply: Omit<PrintJobAnswer, 'job_id'> | null = { ok: false, error: 'Paper out' };
+    const jobs = answeringWindow(() => reply);
+
+    await expect(PrintService.printReceipt(till.cashierId, bill)).rejects.toThrow(
+      "Couldn't print the receipt: Paper out. It has not been counted as an issued copy; print it again once the printer is ready.",
+    );
+    const count = () =>
+      business.db
+        .prepare('SELECT receipt_print_count AS n, receipt_first_printed_at AS at FROM orders WHERE id = ?')
+        .get(id) as {
+        n: number;
+        at: string | null;
+      };
+    expect(count()).toEqual({ n: 0, at: null });
+
+    reply = null; // nobody answers: recorded as printed at the time-out
+    await PrintService.printReceipt(till.cashierId, bill);
+    expect(count()).toEqual({ n: 1, at: new Date(clock).toISOString() });
+    const first = count().at;
+
+    reply = { ok: true };
+    clock += 60_000;
+    await PrintService.printReceipt(till.cashierId, bill);
+    expect(count()).toEqual({ n: 2, at: first });
+    expect(jobs.map((j) => j.data.includes('DUPLICATE - COPY 2'))).toEqual([false, false, true]);
+    expect(jobs.every((j) => j.kind === 'Receipt' && j.type === 'escpos' && j.page_width_mm === undefined)).toBe(true);
+
+    await PrintService.printReceipt(till.cashierId, bill, 'bill');
+    await PrintService.printReceipt(till.cashierId, bill, 'draft');
+    expect(count().n).toBe(2);
+    expect(jobs.slice(3).map((j) => [j.kind, j.data.includes('DUPLICATE')])).toEqual([
+      ['Bill', false],
+      ['Draft', false],
+    ]);
+  });
+
+  it('fails an HTML receipt plainly while the HTML layout is not built, counting nothing', async () => {
+    answeringWindow(() => ({ ok: true }));
+    SettingsService.setUserSetting(till.cashierId, 'receipt_format', 'html');
+    await expect(PrintService.printReceipt(till.cashierId, readReceiptBill(till.bill())!)).rejects.toThrow(
+      'Printing a receipt as an HTML page is not available yet.',
+    );
+  });
+});
+
+describe('dispatch bookkeeping', () => {
+  it('keeps an alternate ten minutes and forgets it afterwards', async () => {
+    answeringWindow(() => ({ ok: true }));
+    let renders = 0;
+    const job = await PrintService.dispatch(
+      { printer: '', type: 'escpos', data: 'x', kind: 'Bill' },
+      { render: () => `<p>${++renders}</p>`, pageWidthMm: 80 },
+    );
+    expect(renders).toBe(0);
+    expect(PrintService.renderHtml(job.id)).toEqual({ data: '<p>1</p>', page_width_mm: 80 });
+    expect(PrintService.renderHtml('never-issued')).toBeNull();
+    clock += 10 * 60 * 1000;
+    expect(PrintService.renderHtml(job.id)).toBeNull();
+  });
+
+  it.each([[{ job_id: 5, ok: true }], [{ job_id: '', ok: true }], [{ ok: true }], ['text'], [null]])(
+    'answers false to %j and touches nothing',
+    (answer) => {
+      expect(PrintService.reportJobResult(answer)).toBe(false);
+    },
+  );
+
+  it('logs a late refusal of a job already recorded as printed', async () => {
+    answeringWindow(() => null);
+    const logs = captureLogs('warn');
+    try {
+      const job = await PrintService.dispatch({ printer: 'EPSON', type: 'escpos', data: 'x', kind: 'KOT' });
+      expect(PrintService.reportJobResult({ job_id: job.id, ok: false, error: 'Cover open' })).toBe(false);
+      expect(logs.lines.join('\n')).toContain(
+        `KOT job ${job.id} for "EPSON" was not confirmed (no answer from the printer after 0 seconds); recorded as printed`,
+      );
+      expect(logs.lines.join('\n')).toContain(
+        `job ${job.id} reported a failure after it was recorded as printed: Cover open`,
+      );
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each([
+    [
+      'KOT',
+      'Paper out',
+      "Couldn't print the kitchen ticket: Paper out. Nothing was marked as sent — press Token again once the printer is ready.",
+    ],
+    [
+      'BOT',
+      'Jammed.',
+      "Couldn't print the bar ticket: Jammed. Nothing was marked as sent — press Token again once the printer is ready.",
+    ],
+    ['Bill', 'Paper out', "Couldn't print the bill: Paper out. It has not been counted as a printed bill."],
+    ['Draft', 'Paper out', "Couldn't print the draft: Paper out."],
+    ['Report', 'Offline', "Couldn't print the shift report: Offline."],
+    [
+      'Receipt',
+      '',
+      "Couldn't print the receipt: the printer did not accept the job. It has not been counted as an issued copy; print it again once the printer is ready.",
+    ],
+  ])('words a refused %s', (kind, reason, message) => {
+    expect(PrintService.failureMessage({ kind }, reason)).toBe(message);
+  });
+});
+
+describe('printer and paper choice', () => {
+  it.each([
+    [{ kitchen_printer: '', default_printer: 'Front' }, 'kitchen', ''],
+    [{ kitchen_printer: 'Hot line', default_printer: 'Front' }, 'kitchen', 'Hot line'],
+    [{ bar_printer: '', default_printer: 'Front' }, 'bar', 'Front'],
+    [{ receipt_printer: '', default_printer: 'Front' }, 'receipt', 'Front'],
+    [{ receipt_printer: 'Till', default_printer: 'Front' }, 'receipt', 'Till'],
+  ])('%o sends %s jobs to %j', (settings, target, printer) => {
+    for (const [key, value] of Object.entries(settings)) SettingsService.setUserSetting(0, key, value);
+    expect(PrintService.resolvePrinter(0, target)).toBe(printer);
+  });
+
+  it.each([
+    ['58mm', 32, 58],
+    ['80mm', 48, 80],
+    ['90mm', 48, 90],
+    ['a4', 64, 210],
+    ['letter', 48, 80],
+  ])('paper %s is %i columns and %i mm', (paper, columns, widthMm) => {
+    expect(PrintService.paperMetrics(paper)).toEqual({ columns, widthMm });
+  });
+});
+
+describe('forgetImaginaryPrinters', () => {
+  it('clears invented names this PC lacks, keeps real ones, and asks the OS only when needed', async () => {
+    answeringWindow(() => ({ ok: true }));
+    let asked = 0;
+    PrintService.configure({
+      printers: {
+        list: async () => {
+          asked++;
+          return ['Kitchen', 'EPSON'];
+        },
+      },
+    });
+    setMeta('setting.default_printer', JSON.stringify('EPSON'));
+    await PrintService.forgetImaginaryPrinters();
+    expect(asked).toBe(0);
+
+    setMeta('setting.kitchen_printer', JSON.stringify('Kitchen'));
+    setMeta('setting.bar_printer', JSON.stringify('Bar Printer'));
+    setMeta('setting.receipt_printer', '{not json');
+    await PrintService.forgetImaginaryPrinters();
+    expect(asked).toBe(1);
+    expect(getMeta('setting.kitchen_printer')).toBe('"Kitchen"');
+    expect(getMeta('setting.bar_printer')).toBe('""');
+    expect(getMeta('setting.default_printer')).toBe('"EPSON"');
+  });
+
+  it('reads no printers while no window is open, and warns when the OS list fails', async () => {
+    expect(await PrintService.listPrinters()).toEqual([]);
+    answeringWindow(() => ({ ok: true }));
+    PrintService.configure({ printers: { list: async () => Promise.reject(new Error('lpstat: no server')) } });
+    const logs = captureLogs('warn');
+    try {
+      expect(await PrintService.listPrinters()).toEqual([]);
+      expect(logs.lines.join('\n')).toContain("could not read this PC's printers: lpstat: no server");
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('SpoolPrinter', () => {
+  const noPrinters = { list: async () => [] };
+
+  it.each([
+    [{ printer: '', type: 'escpos', kind: 'Receipt' }, '-000001-receipt-default.txt'],
+    [{ printer: 'EPSON TM-T20 (USB)', type: 'escpos', kind: 'Receipt' }, '-000001-receipt-EPSON_TM_T20_USB_.txt'],
+    [{ printer: 'Kitchen EPSON', type: 'escpos', kind: 'KOT' }, '-000001-kot-Kitchen_EPSON.txt'],
+    [{ printer: 'x'.repeat(60), type: 'html', kind: '' }, `-000001-html-${'x'.repeat(40)}.html`],
+  ] as const)('names the first copy of %o ...%s', (job, suffix) => {
+    const spool = new SpoolPrinter(
+      noPrinters,
+      () => business.dir,
+      () => 1234,
+    );
+    expect(spool.spoolFileName({ ...job, data: '' })).toBe(`1234${suffix}`);
+  });
+
+  it('keeps HTML without its embedded fonts and never overwrites a copy', () => {
+    const folder = join(business.dir, 'spool');
+    const spool = new SpoolPrinter(
+      noPrinters,
+      () => folder,
+      () => 77,
+    );
+    const path = spool.spool({
+      printer: 'P',
+      type: 'html',
+      kind: 'Report',
+      data: '<style>@font-face{src:url(data:a)}b{}@font-face{src:url(data:b)}</style>',
+    });
+    expect(readFileSync(path!, 'utf8')).toBe('<style>/* embedded fonts omitted from this audit copy */b{}</style>');
+    const again = new SpoolPrinter(
+      noPrinters,
+      () => folder,
+      () => 77,
+    );
+    expect(again.spool({ printer: 'P', type: 'html', kind: 'Report', data: 'other' })).toBeNull();
+    expect(readdirSync(folder)).toHaveLength(1);
+  });
+
+  it('prunes to the newest 1,000 of the week, at most hourly, leaving other files alone', async () => {
+    const folder = join(business.dir, 'prune');
+    mkdirSync(folder);
+    const now = Date.now();
+    for (let i = 0; i < 1200; i++) {
+      const file = join(folder, `${i}.txt`);
+      writeFileSync(file, '');
+      utimesSync(file, new Date(now - i * 1000), new Date(now - i * 1000));
+    }
+    writeFileSync(join(folder, 'old.html'), '');
+    utimesSync(join(folder, 'old.html'), new Date(now - 8 * 86_400_000), new Date(now - 8 * 86_400_000));
+    writeFileSync(join(folder, 'notes.log'), '');
+    utimesSync(join(folder, 'notes.log'), new Date(0), new Date(0));
+    let time = now;
+    const spool = new SpoolPrinter(
+      noPrinters,
+      () => folder,
+      () => time,
+    );
+    await spool.pruneIfDue(folder);
+    const left = readdirSync(folder);
+    expect(left).toHaveLength(1001);
+    expect(left).toContain('notes.log');
+    expect(left).toContain('0.txt');
+    expect(left).not.toContain('1000.txt');
+    expect(left).not.toContain('old.html');
+
+    writeFileSync(join(folder, 'stale.txt'), '');
+    utimesSync(join(folder, 'stale.txt'), new Date(now - 8 * 86_400_000), new Date(now - 8 * 86_400_000));
+    time += 30 * 60 * 1000;
+    await spool.pruneIfDue(folder);
+    expect(readdirSync(folder)).toContain('stale.txt');
+  });
+});

@@ -1,0 +1,209 @@
+import { EscPosBuilder, escposText } from '../../shared/escpos';
+import { amountOf } from '../../shared/money';
+import { money, plain, qty } from './print-format';
+import type { ReceiptBill } from './receipt-bill-reader';
+import {
+  chargedToRoom,
+  chargedTotal,
+  collapseForPrint,
+  configSwitch,
+  copyNotice,
+  customerName,
+  type DocumentKind,
+  fiscal,
+  fiscalNotice,
+  fiscalQrPayload,
+  header,
+  lineTaxTotal,
+  lineUnitPrice,
+  payments,
+  postedAt,
+  roomLabel,
+  roundOffText,
+  servedBy,
+  staffName,
+  tableLabel,
+  taxBreakdown,
+} from './receipt-content';
+
+/** A row of `invoice_layouts`: the labels and the server's header and footer of printed documents. */
+export interface InvoiceLayout {
+  id: number;
+  name?: string | null;
+  header_text?: string | null;
+  invoice_heading?: string | null;
+  sub_total_label?: string | null;
+  tax_label?: string | null;
+  discount_label?: string | null;
+  total_label?: string | null;
+  footer_text?: string | null;
+  logo?: string | null;
+  show_logo?: number | null;
+  is_default?: number | null;
+  [column: string]: unknown;
+}
+
+const ENTITIES: ReadonlyArray<[RegExp, string]> = [
+  [/&nbsp;/gi, ' '],
+  [/&amp;/gi, '&'],
+  [/&lt;/gi, '<'],
+  [/&gt;/gi, '>'],
+  [/&quot;/gi, '"'],
+  [/&#39;/gi, "'"],
+  [/&#039;/gi, "'"],
+  [/&apos;/gi, "'"],
+];
+
+/**
+ * The plain text of the server's layout HTML: breaks and closing block tags become line breaks, every
+ * other tag goes, the common entities are decoded, and runs of blank lines shrink to one.
+ */
+export function htmlToPlain(html: string | null | undefined): string {
+  if (!html) return '';
+  let text = html
+    .replace(/<\s*br\s*\/?\s*>/gi, '\n')
+    .replace(/<\s*\/\s*(p|div|li|h[1-6]|tr)\s*\/?\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, '');
+  for (const [entity, character] of ENTITIES) text = text.replace(entity, character);
+  return text
+    .replace(/\r/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^[ \n]+|[ \n]+$/g, '');
+}
+
+function label(value: string | null | undefined, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+function notZero(n: number): boolean {
+  return Math.abs(n) > 0;
+}
+
+/** The receipt, bill or draft as one ESC/POS byte string for a roll printer of `columns` columns. */
+export function receiptEscPos(
+  bill: ReceiptBill,
+  layout: InvoiceLayout | null,
+  columns = 42,
+  kind: DocumentKind = 'receipt',
+  copy = 1,
+  banner: string | null = null,
+): string {
+  const p = new EscPosBuilder(columns);
+  const head = header(bill);
+  const notice = kind === 'receipt' ? copyNotice(copy) : null;
+
+  p.init().align('center').bold(true).size(1, 1).line(escposText(head.business)).size(0, 0).bold(false);
+  if (kind === 'draft') {
+    p.bold(true).size(1, 1).line('DRAFT').size(0, 0).bold(false).line('Not an invoice or receipt');
+  }
+  if (head.phone) p.line(`Tel: ${escposText(head.phone)}`);
+  if (head.email) p.line(escposText(head.email));
+  const headerText = htmlToPlain(layout?.header_text);
+  if (headerText !== '') for (const text of headerText.split('\n')) p.line(escposText(text));
+  if (kind === 'receipt') p.line(escposText(label(layout?.invoice_heading, 'Customer Receipt')));
+  if (kind === 'bill') p.line('BILL');
+  if (notice) {
+    p.bold(true).size(1, 1).line(notice).size(0, 0).bold(false).line('Re-issue of a receipt already given');
+  }
+  if (banner) p.bold(true).line(escposText(banner)).bold(false).line("This bill's items live on the bill named above");
+
+  p.align('left').rule();
+  p.row('Order', escposText(bill.invoice_no || String(bill.uuid ?? '').slice(0, 8)));
+  p.row('Date', escposText(postedAt(bill)));
+  const creator = staffName(bill.user_id);
+  if (creator) p.row('Cashier', escposText(creator));
+  const room = roomLabel(bill);
+  if (room) {
+    p.line(escposText(room));
+  } else {
+    if (configSwitch('enable_tables')) p.row('Table', escposText(tableLabel(bill)));
+    const customer = customerName(bill);
+    if (customer) p.row('Customer', escposText(customer));
+  }
+  if (configSwitch('enable_service_staff')) {
+    const waiter = servedBy(bill);
+    if (waiter) p.row('Served by', escposText(waiter));
+  }
+  p.rule();
+
+  for (const line of collapseForPrint(bill.items)) {
+    const lineQty = amountOf(line.qty);
+    const unit = lineUnitPrice(line);
+    p.paragraph(escposText(line.name));
+    p.row(`  ${qty(lineQty)} x ${money(unit.each)}`, money(line.line_total));
+    if (unit.discount) p.paragraph(`    ${unit.discount}`);
+    if (line.product_type === 'combo') {
+      for (const component of line.combo ?? []) {
+        const name = escposText(component?.name) || `#${escposText(component?.variation_id)}`;
+        p.paragraph(`    - ${qty(amountOf(component?.qty_required) * lineQty)} x ${name}`);
+      }
+    }
+    for (const modifier of line.modifiers ?? []) {
+      const price = amountOf(modifier?.price);
+      const priced = notZero(price) ? ` @ ${money(price)} = ${money(price * lineQty)}` : '';
+      p.paragraph(`    + ${qty(lineQty)} x ${escposText(modifier?.name)}${priced}`);
+    }
+  }
+
+  const taxLabel = escposText(label(layout?.tax_label, 'Tax'));
+  p.rule();
+  p.row(escposText(label(layout?.sub_total_label, 'Subtotal')), money(bill.subtotal));
+  if (notZero(amountOf(bill.tax))) p.row(taxLabel, money(bill.tax));
+  const included = lineTaxTotal(bill);
+  if (included > 0.005) p.row(`${taxLabel} (incl.)`, money(included));
+  if (notZero(amountOf(bill.discount))) {
+    p.row(escposText(label(layout?.discount_label, 'Discount')), `-${money(bill.discount)}`);
+  }
+  if (Math.abs(amountOf(bill.round_off)) > 0.005) p.row('Round off', roundOffText(bill.round_off));
+  if (notZero(amountOf(bill.rp_redeemed_amount))) p.row('Reward points', `-${money(bill.rp_redeemed_amount)}`);
+  if (notZero(amountOf(bill.shipping_charges))) p.row('Shipping', money(bill.shipping_charges));
+  if (notZero(amountOf(bill.packing_charge))) p.row('Packing charge', money(bill.packing_charge));
+  // Double width: each character takes two columns.
+  p.bold(true)
+    .size(1, 1)
+    .row(escposText(label(layout?.total_label, 'TOTAL')), money(chargedTotal(bill)), Math.floor(columns / 2))
+    .size(0, 0)
+    .bold(false);
+
+  if (kind === 'receipt') {
+    const summary = payments(bill);
+    if (summary.lines.length > 0) {
+      p.rule();
+      for (const line of summary.lines) p.row(line.label, money(line.amount));
+      if (summary.tendered > 0) p.row('Cash tendered', money(summary.tendered));
+      p.row('Paid', money(summary.paid));
+      if (summary.change > 0) p.row('Change', money(summary.change));
+      if (summary.balance > 0) p.bold(true).row('Balance Due', money(summary.balance)).bold(false);
+    } else if (chargedToRoom(bill)) {
+      p.rule().line('Charged to room · settled at check-out');
+    }
+  }
+
+  const buckets = taxBreakdown(bill);
+  if (buckets.some((bucket) => bucket.tax > 0.005)) {
+    p.rule().line('TAX ANALYSIS').columns('Rate', 'Taxable', 'Tax');
+    for (const bucket of buckets) p.columns(bucket.label, plain(bucket.net), plain(bucket.tax));
+  }
+
+  const info = fiscal(bill, kind);
+  if (info) {
+    p.rule().align('center').bold(true).line('URA E-INVOICE').bold(false).align('left');
+    p.row('FDN', escposText(info.fdn));
+    if (info.verification_code) p.row('Verification code', escposText(info.verification_code));
+    p.row('Seller TIN', escposText(info.tin));
+    p.row('Device No', escposText(info.device_no));
+    p.align('center').feed(1).qr(fiscalQrPayload(info), 6).feed(1).line('Scan to verify on URA EFRIS').align('left');
+  } else {
+    const fiscalText = fiscalNotice(bill, kind);
+    if (fiscalText) {
+      p.rule().align('center').bold(true).line(escposText(fiscalText.heading)).bold(false);
+      p.paragraph(escposText(fiscalText.detail)).align('left');
+    }
+  }
+
+  p.rule().align('center').feed(1);
+  const footer = htmlToPlain(layout?.footer_text) || 'Thank you!';
+  for (const text of footer.split('\n')) p.paragraph(escposText(text));
+  if (notice) p.feed(1).bold(true).line(notice).bold(false);
+  return p.feed(3).cut().build();
+}

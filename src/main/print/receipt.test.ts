@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
+import { escposToPlainText } from '../../shared/escpos';
+import { readReceiptBill } from './receipt-bill-reader';
+import { fiscalQrPayload, payments } from './receipt-content';
+import { htmlToPlain, type InvoiceLayout, receiptEscPos } from './receipt-escpos';
+
+let business: SeededBusiness;
+let till: ReceiptFixture;
+
+beforeEach(() => {
+  business = openSeededBusiness(31, 'zol-receipt-');
+  till = receiptFixture(business.db);
+});
+
+afterEach(() => business.close());
+
+function printed(
+  orderId: number,
+  options: {
+    columns?: number;
+    kind?: 'receipt' | 'bill' | 'draft';
+    copy?: number;
+    layout?: Partial<InvoiceLayout>;
+  } = {},
+): string {
+  const bill = readReceiptBill(orderId);
+  if (!bill) throw new Error('no such bill');
+  const layout = options.layout ? ({ id: 1, ...options.layout } as InvoiceLayout) : null;
+  return receiptEscPos(bill, layout, options.columns ?? 48, options.kind ?? 'receipt', options.copy ?? 1);
+}
+
+function lines(data: string): string[] {
+  return escposToPlainText(data).split('\n');
+}
+
+describe('receiptEscPos', () => {
+  it('starts a draft with the business name and DRAFT double size, with no heading, payments or fiscal block', () => {
+    const id = till.bill({ status: 'open' });
+    till.payment(id, 'cash', 10000);
+    const data = printed(id, { kind: 'draft' });
+    const double = '\x1bE\x01\x1d!\x11';
+    expect(data.startsWith(`\x1b@\x1dL\x00\x00\x1ba\x01${double}Cafe Zol\n\x1d!\x00\x1bE\x00${double}DRAFT\n`)).toBe(
+      true,
+    );
+    const text = lines(data);
+    expect(text.slice(0, 3)).toEqual(['Cafe Zol', 'DRAFT', 'Not an invoice or receipt']);
+    expect(text).not.toContain('Customer Receipt');
+    expect(text.some((l) => l.startsWith('Paid'))).toBe(false);
+    expect(text).not.toContain('URA E-INVOICE');
+  });
+
+  it('prints the layout header and footer as plain lines, and "Thank you!" without a footer', () => {
+    const id = till.bill();
+    const text = lines(
+      printed(id, {
+        layout: { header_text: '<p>Plot 5</p><p>Main Street</p>', footer_text: 'Thanks &amp; welcome<br>Come again' },
+      }),
+    );
+    expect(text.slice(1, 6)).toEqual([
+      'Tel: 0700 000 001',
+      'shop@example.test',
+      'Plot 5',
+      'Main Street',
+      'Customer Receipt',
+    ]);
+    expect(text.slice(-7, -4)).toEqual(['', 'Thanks & welcome', 'Come again']);
+    expect(lines(printed(id, { layout: { footer_text: '' } }))).toContain('Thank you!');
+  });
+
+  it('never lets server or customer text carry printer commands', () => {
+    const customer = till.customer('Jane\x1b@\x1dV\x00 Doe');
+    const id = till.bill({ contact_id: customer });
+    const data = printed(id, { layout: { header_text: '<script>alert(1)</script><b onclick="x">Open</b>\x1b@' } });
+    const body = data.slice(data.indexOf('Customer'));
+    expect(body).toContain('Jane @ V  Doe');
+    expect(data).not.toContain('\x1b@\x1dV');
+    expect(lines(data)).toContain('alert(1)Open @');
+  });
+
+  it.each([
+    ['Walk-In Customer', null, false],
+    ['walkin', null, false],
+    ['WALK IN', null, false],
+    ['Regular', 77, false],
+    ['Walkabout Tours', null, true],
+  ])('prints the customer %s (server id %s): %s', (name, serverId, shown) => {
+    business.settings({ 'server.default_contact_id': '77' });
+    const id = till.bill({ contact_id: till.customer(name, serverId) });
+    expect(lines(printed(id)).some((l) => l.startsWith('Customer') && l.endsWith(name))).toBe(shown);
+  });
+
+  it('collapses lines of one sale at their weighted price and keeps lines with other notes apart', () => {
+    const id = till.bill({
+      lines: [
+        { name: 'Juice', price: 5000, qty: 1 },
+        { name: 'Juice', price: 6000, qty: 3 },
+        { name: 'Soda', price: 1000, qty: 1, note: 'cold' },
+        { name: 'Soda', price: 1000, qty: 1, note: 'warm' },
+      ],
+    });
+    const text = lines(printed(id));
+    expect(text).toContain(`  4 x UGX 5,750${' '.repeat(48 - 15 - 10)}UGX 23,000`);
+    expect(text.filter((l) => l === 'Soda')).toHaveLength(2);
+  });
+
+  it.each([
+    ['percentage', 10, 'UGX 5,310', 'Discount 10% off UGX 5,900'],
+    ['fixed', 500, 'UGX 5,310', 'Discount UGX 590 off UGX 5,900'],
+    ['fixed', 0, 'UGX 5,900', null],
+  ])('prints a %s discount of %s as each %s with its sub-line', (type, amount, each, subLine) => {
+    const id = till.bill({
+      lines: [
+        {
+          name: 'Tea',
+          price: 5900,
+          qty: 1,
+          tax_rate: 18,
+          line_discount_type: type,
+          line_discount_amount: amount,
+          line_total: type === 'fixed' && amount === 0 ? 5900 : 5310,
+        },
+      ],
+    });
+    const text = lines(printed(id));
+    expect(text.some((l) => l.startsWith(`  1 x ${each}`))).toBe(true);
+    expect(text.includes(`    ${subLine}`)).toBe(subLine !== null);
+  });
+
+  it('prints tax buckets highest rate first, and no analysis without tax', () => {
+    const taxed = till.bill({
+      lines: [
+        { name: 'Beer', price: 11800, qty: 1, tax_rate: 18 },
+        { name: 'Water', price: 1000, qty: 2, tax_rate: 0 },
+      ],
+    });
+    const text = lines(printed(taxed, { columns: 32 }));
+    const at = text.indexOf('TAX ANALYSIS');
+    expect(text.slice(at + 1, at + 4)).toEqual([
+      `Rate      ${'Taxable'.padStart(11)}${'Tax'.padStart(11)}`,
+      `VAT 18%   ${'10,000'.padStart(11)}${'1,800'.padStart(11)}`,
+      `Zero rate.${'2,000'.padStart(11)}${'0'.padStart(11)}`,
+    ]);
+    expect(lines(printed(till.bill()))).not.toContain('TAX ANALYSIS');
+  });
+
+  it('shows the duplicate notice under the heading and again above the cut from copy 2', () => {
+    const text = lines(printed(till.bill(), { copy: 3 }));
+    expect(text.filter((l) => l === 'DUPLICATE - COPY 3')).toHaveLength(2);
+    expect(text[text.indexOf('Customer Receipt') + 1]).toBe('DUPLICATE - COPY 3');
+    expect(text).toContain('Re-issue of a receipt already given');
+  });
+
+  it.each([
+    [-0.3, 'Round off', '-UGX 0.3'],
+    [0.004, null, null],
+  ])('prints a round-off of %s', (roundOff, label, figure) => {
+    const text = lines(printed(till.bill({ round_off: roundOff })));
+    const row = text.find((l) => l.startsWith('Round off'));
+    expect(row === undefined ? null : row.endsWith(figure ?? '')).toBe(label === null ? null : true);
+  });
+
+  it('prints the components when the stored total strays from them', () => {
+    const text = lines(printed(till.bill({ subtotal: 10000, total: 12000 }), { columns: 32 }));
+    expect(text).toContain(`TOTAL${' '.repeat(16 - 5 - 10)}UGX 10,000`);
+  });
+
+  it('prints the fiscal block with the lookup QR of an FDN holding "/"', () => {
+    const id = till.bill();
+    business.db
+      .prepare(
+        "INSERT INTO efris_documents (order_id, doc_type, status, fdn, verification_code, qr_code, created_at, updated_at) VALUES (?, 'invoice', 'fiscalised', '3210/77', '', '', 'x', 'x')",
+      )
+      .run(id);
+    business.settings({ 'server.efris_tin': '"1000123456"', 'server.efris_device_no': '"TCS9"' });
+    const bill = readReceiptBill(id)!;
+    expect(fiscalQrPayload({ fdn: '3210/77', qr_code: '' }, 'https://lookup.example.test')).toBe(
+      'https://lookup.example.test/efrisinvoice?fdn=3210%2F77',
+    );
+    const text = lines(receiptEscPos(bill, null, 48));
+    expect(text).toContain('URA E-INVOICE');
+    expect(text.some((l) => l.startsWith('Seller TIN') && l.endsWith('1000123456'))).toBe(true);
+    expect(text.some((l) => l.startsWith('Verification code'))).toBe(false);
+  });
+});
+
+describe('payments on a receipt', () => {
+  it.each([
+    [
+      'cash handed over above the total',
+      [['cash', 10000, { tendered: 20000 }]],
+      { paid: 10000, tendered: 20000, change: 10000, balance: 0 },
+    ],
+    [
+      'card plus cash with a note handed over',
+      [
+        ['card', 6000, null],
+        ['cash', 4000, { tendered: 5000 }],
+      ],
+      { paid: 10000, tendered: 11000, change: 1000, balance: 0 },
+    ],
+    [
+      'short by less than half a step',
+      [['cash', 9999.996, null]],
+      { paid: 9999.996, tendered: 0, change: 0, balance: 0 },
+    ],
+    [
+      'an overpaid wallet payment left out',
+      [
+        ['cash', 10000, null],
+        ['momo', 3000, { overpaid: true }],
+        ['momo', 2000, { overpaid: 1 }],
+      ],
+      { paid: 10000, tendered: 0, change: 0, balance: 0 },
+    ],
+  ] as const)('%s', (_name, rows, expected) => {
+    const id = till.bill({ subtotal: 10000, total: 10000 });
+    for (const [method, amount, details] of rows) till.payment(id, method, amount, details);
+    const summary = payments(readReceiptBill(id)!);
+    expect({
+      paid: summary.paid,
+      tendered: summary.tendered,
+      change: summary.change,
+      balance: summary.balance,
+    }).toEqual(expected);
+    expect(summary.lines.map((l) => l.label)).toEqual(
+      rows.filter(([, , d]) => !(d && 'overpaid' in d)).map(([m]) => (m === 'cash' ? 'Cash' : 'Card')),
+    );
+  });
+
+  it('prints a room bill with nothing collected as charged to room, and a cash room bill with its payments', () => {
+    const room = till.bill({ hms_booking_id: 9, hms_room_id: 12 });
+    const text = lines(printed(room));
+    expect(text).toContain('Charged to room . settled at check-out');
+    expect(text).toContain('Room: 12 . Guest: Guest');
+    const paid = till.bill({ hms_booking_id: 9, hms_room_id: 12 });
+    till.payment(paid, 'cash', 10000);
+    expect(lines(printed(paid)).some((l) => l.startsWith('Cash'))).toBe(true);
+  });
+});
+
+describe('htmlToPlain', () => {
+  it.each([
+    [null, ''],
+    ['<P>One</P >\r\n<div>Two</div><br/><br /><br><h2>Three</h2>', 'One\n\nTwo\n\nThree'],
+    ['<li>a</li><tr>b</tr>&NBSP;&lt;x&gt; &quot;q&quot; &#39;s&#039; &apos;', "a\nb\n <x> \"q\" 's' '"],
+    ['  <b>bold</b> ', 'bold'],
+  ])('%j reads %j', (html, text) => {
+    expect(htmlToPlain(html)).toBe(text);
+  });
+});

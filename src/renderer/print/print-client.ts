@@ -1,0 +1,122 @@
+import { messageOf } from '../../shared/errors';
+import { escposToPlainText } from '../../shared/escpos';
+import type { IpcResult } from '../../shared/ipc-result';
+import { PRINT_DIALOG_PRINTER, type PrintJob, type PrintJobAnswer, printKindWord } from '../../shared/print-job';
+import { pushToast } from '../shell/ui-store';
+import { plainTextDocument, printThroughDialog } from './print-dialog';
+import { type QzSecurityBridge, QzUnreachableError, qzTray } from './qz-tray';
+
+/**
+ * The POS window's print client: every print job the main process pushes is printed as it arrives
+ * (no queue) through QZ Tray or the system print dialog, and answered when it has an id.
+ */
+
+export { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/print-job';
+
+export interface PrintClientBridge {
+  print: {
+    onJob(callback: (job: PrintJob) => void): () => void;
+    report(answer: PrintJobAnswer): Promise<IpcResult<boolean>>;
+    renderHtml(jobId: string): Promise<IpcResult<{ data: string; page_width_mm: number } | null>>;
+  };
+  app: QzSecurityBridge & { config(): Promise<IpcResult<{ qzTrayHost?: string }>> };
+}
+
+type Outcome = Omit<PrintJobAnswer, 'job_id'>;
+
+const NOT_ACCEPTED = 'the printer did not accept the job';
+const QZ_HTML_FALLBACK = 'QZ Tray could not print the document, so the system print dialog was opened instead.';
+const QZ_ESCPOS_FALLBACK = 'QZ Tray is not available, so the system print dialog was opened instead.';
+
+function reasonOf(err: unknown): string {
+  const text = messageOf(err).trim();
+  return text === '' ? NOT_ACCEPTED : text;
+}
+
+/** The document as the print dialog shows it: HTML as it is, ESC/POS as its plain text. */
+function dialogDocument(job: PrintJob): string {
+  return job.type === 'html' ? job.data : plainTextDocument(escposToPlainText(job.data));
+}
+
+async function throughDialog(job: PrintJob): Promise<Outcome> {
+  try {
+    await printThroughDialog(dialogDocument(job));
+    return { ok: true, confirmed: false };
+  } catch (err) {
+    const reason = reasonOf(err);
+    pushToast(`Couldn't open the print dialog for the ${printKindWord(job.kind)}: ${reason}`, 'error');
+    return { ok: false, error: reason };
+  }
+}
+
+/** The dialog after QZ Tray failed; the HTML alternate of an ESC/POS job when the main process has one. */
+async function fallBack(bridge: PrintClientBridge, job: PrintJob, qzReason: string, toast: string): Promise<Outcome> {
+  let html = dialogDocument(job);
+  if (job.type === 'escpos' && job.id) {
+    try {
+      const answer = await bridge.print.renderHtml(job.id);
+      if (answer.ok && answer.data && typeof answer.data.data === 'string') html = answer.data.data;
+    } catch {
+      // no alternate: the plain text is printed
+    }
+  }
+  try {
+    await printThroughDialog(html);
+  } catch (err) {
+    const dialogReason = reasonOf(err);
+    pushToast(
+      `Couldn't print the ${printKindWord(job.kind)} through QZ Tray (${qzReason}) or open the system print dialog (${dialogReason}).`,
+      'error',
+    );
+    return { ok: false, error: `${qzReason}; print dialog: ${dialogReason}` };
+  }
+  pushToast(toast, 'info');
+  return { ok: true, confirmed: false };
+}
+
+/** Prints one job and gives the answer it earned. */
+export async function printJob(bridge: PrintClientBridge, job: PrintJob): Promise<Outcome> {
+  if (job.printer === PRINT_DIALOG_PRINTER) return throughDialog(job);
+  if (job.type === 'html') {
+    try {
+      await qzTray.printHtml(job.printer, job.data, Number(job.page_width_mm) || 80, String(job.kind));
+      return { ok: true };
+    } catch (err) {
+      return fallBack(bridge, job, reasonOf(err), QZ_HTML_FALLBACK);
+    }
+  }
+  try {
+    await qzTray.printRaw(job.printer, job.data);
+    return { ok: true };
+  } catch (err) {
+    if (err instanceof QzUnreachableError) return fallBack(bridge, job, reasonOf(err), QZ_ESCPOS_FALLBACK);
+    const reason = reasonOf(err);
+    pushToast(`Couldn't print the ${printKindWord(job.kind)} through QZ Tray: ${reason}`, 'error');
+    return { ok: false, error: reason };
+  }
+}
+
+/** Starts printing the jobs the main process sends; answers the unsubscribe. */
+export function startPrintClient(bridge: PrintClientBridge): () => void {
+  const ready = bridge.app
+    .config()
+    .then((answer) => (answer.ok ? answer.data?.qzTrayHost : undefined))
+    .catch(() => undefined)
+    .then((host) => qzTray.configure(bridge.app, host));
+  return bridge.print.onJob((job) => {
+    void (async () => {
+      await ready;
+      let outcome: Outcome;
+      try {
+        outcome = await printJob(bridge, job);
+      } catch (err) {
+        outcome = { ok: false, error: reasonOf(err) };
+      }
+      if (!job.id) return;
+      const answer: PrintJobAnswer = { job_id: job.id, ok: outcome.ok };
+      if (outcome.confirmed !== undefined) answer.confirmed = outcome.confirmed;
+      if (outcome.error !== undefined) answer.error = outcome.error;
+      await bridge.print.report(answer).catch(() => undefined);
+    })();
+  });
+}

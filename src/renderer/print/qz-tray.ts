@@ -1,0 +1,137 @@
+import qz from 'qz-tray';
+import { messageOf } from '../../shared/errors';
+import type { IpcResult } from '../../shared/ipc-result';
+
+/**
+ * The window's QZ Tray client: one secure connection to the local print service, its certificate and
+ * every request signature asked from the main process (the signing key never enters the page).
+ */
+
+export const DEFAULT_QZ_TRAY_HOST = 'wss://localhost:8181';
+const QZ_HOSTS = ['localhost', 'localhost.qz.io'];
+const QZ_SECURE_PORTS = [8181, 8282, 8383, 8484];
+const QZ_INSECURE_PORTS = [8182, 8283, 8384, 8485];
+
+export interface QzSecurityBridge {
+  qzCertificate(): Promise<IpcResult<string>>;
+  qzSign(request: string): Promise<IpcResult<string>>;
+}
+
+/** Raised when QZ Tray could not be reached at all (as opposed to refusing a job). */
+export class QzUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'QzUnreachableError';
+  }
+}
+
+function unique<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+/** Where to look for QZ Tray: the configured address first, then its own hosts and ports. */
+export function connectOptions(qzTrayHost: string | null | undefined) {
+  let url: URL | null = null;
+  try {
+    url = new URL(qzTrayHost?.trim() || DEFAULT_QZ_TRAY_HOST);
+  } catch {
+    url = new URL(DEFAULT_QZ_TRAY_HOST);
+  }
+  const secure = url.protocol !== 'ws:';
+  const port = Number(url.port || (secure ? 8181 : 8182));
+  return {
+    host: unique([url.hostname, ...QZ_HOSTS]),
+    port: {
+      secure: unique(secure ? [port, ...QZ_SECURE_PORTS] : QZ_SECURE_PORTS),
+      insecure: unique(secure ? QZ_INSECURE_PORTS : [port, ...QZ_INSECURE_PORTS]),
+    },
+    usingSecure: secure,
+    retries: 2,
+    delay: 1,
+  };
+}
+
+function answerOf<T>(answer: IpcResult<T>): T {
+  if (answer.ok) return answer.data as T;
+  throw new Error(answer.error || 'Request failed');
+}
+
+let securityBridge: QzSecurityBridge | null = null;
+let host: string | null = null;
+let connecting: Promise<void> | null = null;
+
+function installSecurity(bridge: QzSecurityBridge): void {
+  qz.security.setCertificatePromise(
+    (resolve, reject) => {
+      bridge.qzCertificate().then((answer) => resolve(answerOf(answer)), reject);
+    },
+    { rejectOnFailure: true },
+  );
+  qz.security.setSignatureAlgorithm('SHA512');
+  qz.security.setSignaturePromise((toSign) => (resolve, reject) => {
+    bridge.qzSign(toSign).then((answer) => resolve(answerOf(answer)), reject);
+  });
+}
+
+/** Connects once; concurrent callers share the one attempt. */
+async function connected(): Promise<void> {
+  if (qz.websocket.isActive()) return;
+  if (!securityBridge) throw new QzUnreachableError('QZ Tray is not set up in this window.');
+  if (!connecting) {
+    connecting = qz.websocket
+      .connect(connectOptions(host))
+      .catch((err: unknown) => {
+        throw new QzUnreachableError(messageOf(err));
+      })
+      .finally(() => {
+        connecting = null;
+      });
+  }
+  await connecting;
+}
+
+export const qzTray = {
+  /** Sets the bridge for certificate and signatures and the configured address (`qzTrayHost`). */
+  configure(bridge: QzSecurityBridge, qzTrayHost: string | null | undefined): void {
+    securityBridge = bridge;
+    host = qzTrayHost ?? null;
+    installSecurity(bridge);
+  },
+
+  /** The printers QZ Tray sees. */
+  async listPrinters(): Promise<string[]> {
+    await connected();
+    const found = await qz.printers.find();
+    return Array.isArray(found) ? found : [found];
+  },
+
+  /** The printer by name, or QZ Tray's default printer for the empty name. */
+  async printerFor(name: string): Promise<string> {
+    if (name !== '') return name;
+    await connected();
+    return qz.printers.getDefault();
+  },
+
+  /** Sends ESC/POS bytes as a raw command job in ISO-8859-1. */
+  async printRaw(printer: string, data: string): Promise<void> {
+    await connected();
+    const config = qz.configs.create(await qzTray.printerFor(printer), { encoding: 'ISO-8859-1' });
+    await qz.print(config, [{ type: 'raw', format: 'command', flavor: 'plain', data }]);
+  },
+
+  /** Prints an HTML document as a pixel job sized in mm, margins 0. */
+  async printHtml(printer: string, html: string, pageWidthMm: number, kind: string): Promise<void> {
+    await connected();
+    // A report on an 80 mm roll keeps its width unscaled on a full-height page.
+    const report80 = kind === 'Report' && pageWidthMm === 80;
+    const config = qz.configs.create(await qzTray.printerFor(printer), {
+      units: 'mm',
+      margins: 0,
+      scaleContent: !report80,
+      size: report80 ? { width: 80, height: 297 } : { width: pageWidthMm },
+    });
+    await qz.print(config, [
+      { type: 'pixel', format: 'html', flavor: 'plain', data: html, options: { pageWidth: pageWidthMm } },
+    ]);
+  },
+};

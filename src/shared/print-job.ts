@@ -1,0 +1,53 @@
+/**
+ * The print job the main process hands the POS window, and the window's answer. Only the window talks to
+ * printers; the main process builds the documents.
+ */
+
+/** Printer value meaning: print through the system print dialog (a document for it is always HTML). */
+export const PRINT_DIALOG_PRINTER = '__zol_print_dialog__';
+/** Its label in printer choices. */
+export const PRINT_DIALOG_PRINTER_LABEL = 'Show print dialog';
+
+export type PrintJobType = 'escpos' | 'html';
+export type PrintJobKind = 'Receipt' | 'Bill' | 'Draft' | 'KOT' | 'BOT' | 'Report';
+
+export interface PrintJob {
+  /** A random UUID given by the dispatch when the builder set none; the key of the answer. */
+  id?: string;
+  /** An OS printer name, the empty text (the PC's default printer) or `PRINT_DIALOG_PRINTER`. */
+  printer: string;
+  type: PrintJobType;
+  /** An ESC/POS byte string (sent as ISO-8859-1) or a complete HTML document. */
+  data: string;
+  /** HTML jobs only: the printable width of the paper in mm. */
+  page_width_mm?: number;
+  kind: PrintJobKind | string;
+}
+
+export interface PrintJobAnswer {
+  job_id: string;
+  ok: boolean;
+  /** False when the job went to the system print dialog, which cannot tell printed from cancelled. */
+  confirmed?: boolean;
+  error?: string;
+}
+
+/** The word for a job's document in the cashier's messages. */
+export function printKindWord(kind: unknown): string {
+  switch (kind) {
+    case 'KOT':
+      return 'kitchen ticket';
+    case 'BOT':
+      return 'bar ticket';
+    case 'Bill':
+      return 'bill';
+    case 'Draft':
+      return 'draft';
+    case 'Receipt':
+      return 'receipt';
+    case 'Report':
+      return 'report';
+    default:
+      return 'ticket';
+  }
+}

@@ -1,0 +1,240 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey, createVerify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+/**
+ * A stand-in for QZ Tray, the local print service: a secure WebSocket server on 127.0.0.1 with a
+ * throwaway certificate, answering the client library's calls by `uid` as the library sends them (the
+ * version handshake, the certificate, `printers.find`, `printers.getDefault`, `print`). It records each
+ * print's config and raw bytes (latin1) and checks every signed call's RSA-SHA512 signature against the
+ * till's certificate, as QZ Tray does. Switches: down, refuse with a reason, slow, printer list.
+ */
+
+export interface Throwaway {
+  keyPem: string;
+  certPem: string;
+  /** Base64 SHA-256 of the certificate's public key (what Chromium's SPKI trust list takes). */
+  spki: string;
+}
+
+/** A fresh RSA key and a self-signed certificate for it, made with openssl in a temporary folder. */
+export function makeThrowawayCertificate(commonName = 'localhost'): Throwaway {
+  const dir = mkdtempSync(join(tmpdir(), 'zol-cert-'));
+  try {
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${commonName}`,
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const certPem = readFileSync(cert, 'utf8');
+    const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+    return { keyPem: readFileSync(key, 'utf8'), certPem, spki: createHash('sha256').update(der).digest('base64') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface RecordedPrint {
+  printer: string;
+  options: Record<string, unknown>;
+  data: Array<Record<string, unknown>>;
+  /** The raw job's data as the bytes the printer would get. */
+  raw: Buffer;
+  signatureValid: boolean;
+}
+
+export interface QzTrayDouble {
+  readonly port: number;
+  /** "wss://localhost:<port>", the address for QZ_TRAY_HOST. */
+  readonly address: string;
+  /** The certificate the server presents (trust it in the test window). */
+  readonly tls: Throwaway;
+  readonly prints: RecordedPrint[];
+  /** Certificates the clients presented on connecting. */
+  readonly certificates: Array<string | null>;
+  /** Names of every signed call whose signature did not verify. */
+  readonly badSignatures: string[];
+  /** While down, every connection is dropped at once, as when QZ Tray is not running. */
+  down: boolean;
+  /** A reason to refuse every print with; null prints. */
+  refuse: string | null;
+  /** Milliseconds to hold each print's answer. */
+  slowMs: number;
+  printers: string[];
+  defaultPrinter: string;
+  close(): Promise<void>;
+}
+
+interface Message {
+  uid?: string;
+  call?: string;
+  params?: Record<string, unknown> | null;
+  timestamp?: number;
+  signature?: string;
+  certificate?: string | null;
+}
+
+/** QZ Tray checks a signature over the SHA-256 (hex) of the call, its params and its timestamp. */
+function signedText(message: Message): string {
+  const signed = JSON.stringify({ call: message.call, params: message.params, timestamp: message.timestamp });
+  return createHash('sha256').update(signed, 'utf8').digest('hex');
+}
+
+const UNSIGNED = new Set(['getVersion']);
+
+export async function startQzTrayDouble(signerCertificate: string): Promise<QzTrayDouble> {
+  const tls = makeThrowawayCertificate();
+  const server: Server = createServer({ key: tls.keyPem, cert: tls.certPem });
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket) => {
+    if (double.down) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ server });
+
+  function verify(message: Message): boolean {
+    if (typeof message.signature !== 'string' || message.signature === '') return false;
+    try {
+      const verifier = createVerify('RSA-SHA512');
+      verifier.update(signedText(message), 'utf8');
+      return verifier.verify(signerCertificate, message.signature, 'base64');
+    } catch {
+      return false;
+    }
+  }
+
+  function answer(ws: WebSocket, uid: string, result: unknown, error?: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(error === undefined ? { uid, result } : { uid, error }));
+  }
+
+  function handle(ws: WebSocket, message: Message): void {
+    const uid = message.uid;
+    if (typeof uid !== 'string') return;
+    if (message.call === undefined) {
+      double.certificates.push(message.certificate ?? null);
+      answer(ws, uid, null);
+      return;
+    }
+    const call = message.call;
+    if (call === 'getVersion') {
+      answer(ws, uid, '2.2.4');
+      return;
+    }
+    const signatureValid = UNSIGNED.has(call) || verify(message);
+    if (!signatureValid) {
+      double.badSignatures.push(call);
+      answer(ws, uid, null, 'Request blocked: the signature does not match the trusted certificate.');
+      return;
+    }
+    const params = message.params ?? {};
+    if (call === 'printers.getDefault') {
+      answer(ws, uid, double.defaultPrinter);
+    } else if (call === 'printers.find') {
+      const query = typeof params.query === 'string' ? params.query : '';
+      if (query === '') answer(ws, uid, [...double.printers]);
+      else if (double.printers.includes(query)) answer(ws, uid, query);
+      else answer(ws, uid, null, `Specified printer could not be found.`);
+    } else if (call === 'print') {
+      const printer = (params.printer as { name?: string } | undefined)?.name ?? '';
+      const data = (Array.isArray(params.data) ? params.data : []) as Array<Record<string, unknown>>;
+      const raw = Buffer.concat(
+        data.filter((d) => d.type === 'raw').map((d) => Buffer.from(String(d.data ?? ''), 'latin1')),
+      );
+      const reply = () => {
+        if (double.refuse !== null) {
+          answer(ws, uid, null, double.refuse);
+          return;
+        }
+        double.prints.push({
+          printer,
+          options: (params.options ?? {}) as Record<string, unknown>,
+          data,
+          raw,
+          signatureValid,
+        });
+        answer(ws, uid, null);
+      };
+      if (double.slowMs > 0) setTimeout(reply, double.slowMs);
+      else reply();
+    } else {
+      answer(ws, uid, null, `${call} is not offered by this QZ Tray.`);
+    }
+  }
+
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const text = raw.toString();
+      if (text === 'ping') return;
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        return;
+      }
+      handle(ws, message);
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  let down = false;
+  const double: QzTrayDouble = {
+    port,
+    address: `wss://localhost:${port}`,
+    tls,
+    prints: [],
+    certificates: [],
+    badSignatures: [],
+    get down() {
+      return down;
+    },
+    // Going down ends the open connections too, as quitting QZ Tray does.
+    set down(value: boolean) {
+      down = value;
+      if (!value) return;
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+    },
+    refuse: null,
+    slowMs: 0,
+    printers: ['Receipt EPSON', 'Kitchen'],
+    defaultPrinter: 'Receipt EPSON',
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return double;
+}
