@@ -74,7 +74,7 @@ describe('the catalogue apply', () => {
     ['without users', { users: undefined }],
     ['with an empty staff list', { users: [] }],
     ['without the permission names', { permissions_catalogue: undefined }],
-  ])('refuses an answer %s before anything is written', async (_label, change) => {
+  ] as Array<[string, Row]>)('refuses an answer %s before anything is written', async (_label, change) => {
     await apply(cataloguePayload());
     const before = business.db.prepare('SELECT * FROM products ORDER BY id').all();
     const usersBefore = business.db.prepare('SELECT * FROM users ORDER BY id').all();
