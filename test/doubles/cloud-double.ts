@@ -227,7 +227,8 @@ function send(res: ServerResponse, answer: RouteAnswer): void {
   res.end(payload);
 }
 
-export async function startCloudDouble(business = { id: 42, name: 'Double Shop' }): Promise<CloudDouble> {
+/** `port` pins the double to a known port (a till whose configured cloud must be the double); 0 picks a free one. */
+export async function startCloudDouble(business = { id: 42, name: 'Double Shop' }, port = 0): Promise<CloudDouble> {
   const store: CloudStore = {
     business,
     clients: new Map([['till-client', 'till-secret']]),
@@ -319,12 +320,12 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const { port: bound } = server.address() as AddressInfo;
 
   const double: CloudDouble = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     store,
     requests,
     fail(path, fault, times = 1, method) {

@@ -48,11 +48,13 @@ export interface TillOptions {
   pagesRoot?: string;
   /** Registers the requests the till answers; the application and sign-in requests by default. */
   register?: () => void;
+  /** The business open when the till starts; 0 is a till that no business has signed in to yet. */
+  businessId?: number;
 }
 
 export async function startTill(options: TillOptions = {}): Promise<TillFixture> {
   delete process.env.ZOL_LOCATION_ID;
-  const business = openSeededBusiness(BUSINESS_ID, 'zol-till-');
+  const business = openSeededBusiness(options.businessId ?? BUSINESS_ID, 'zol-till-');
   const { dir, db } = business;
 
   const registry = new IpcRegistry();

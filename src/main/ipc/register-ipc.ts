@@ -1,5 +1,6 @@
 import { registerAppRequests } from '../app-requests';
 import { PaymentService } from '../payment/payment-service';
+import { registerAccountRequests } from '../requests/account-requests';
 import { registerAuthRequests } from '../requests/auth-requests';
 
 /**
@@ -9,5 +10,6 @@ import { registerAuthRequests } from '../requests/auth-requests';
 export function registerIpc(): void {
   registerAppRequests();
   registerAuthRequests();
+  registerAccountRequests();
   PaymentService.armMomoSweep();
 }
