@@ -47,7 +47,7 @@ export interface OtherDoubleState {
   products: Row[];
   nextProductId: number;
   /**
-   * The catalogue answer. Without a `users` list of its own the payload lists the double's users, each
+   * The catalogue answer. Without a `users` field of its own the payload lists the double's users, each
    * with the rights a till sign-in needs unless the user names others. `legacyOnly` answers a structure
    * request without a stock version, as a server that knows only the legacy catalogue does.
    */
@@ -90,7 +90,8 @@ function defaultCatalogue(store: CloudStore): Row {
 /** The catalogue as the double answers it: the payload, listing the double's users when it names none. */
 export function catalogueFor(store: CloudStore): Row {
   const { payload } = otherDouble(store).catalogue;
-  if (Array.isArray(payload.users)) return payload;
+  // A payload that names its users (even as nothing) answers them as they are.
+  if ('users' in payload) return payload;
   const users = [...store.users.values()].map((user) => ({
     id: user.user_id,
     name: user.name ?? user.username,

@@ -5,7 +5,7 @@ import { registerAppRequests } from '../../src/main/app-requests';
 import { AuthService } from '../../src/main/auth-service';
 import { BootstrapService } from '../../src/main/catalogue/bootstrap-service';
 import { ApiService } from '../../src/main/net/api-service';
-import { registerAccountRequests } from '../../src/main/requests/account-requests';
+import { registerAccountRequests, signOutBusiness } from '../../src/main/requests/account-requests';
 import { registerAuthRequests } from '../../src/main/requests/auth-requests';
 import { activeBusiness, getDb } from '../../src/main/store/db';
 import { getDeviceDb, getMeta } from '../../src/main/store/device-db';
@@ -194,4 +194,41 @@ describe('the password sign-in against the cloud', () => {
     expect(ApiService.userToken).toBe(before);
     expect(AuthService.session()).toBeNull();
   });
+
+  it.each([
+    ['false', false, false],
+    ['absent', undefined, false],
+    ['true', true, true],
+  ] as Array<[string, boolean | undefined, boolean]>)(
+    'with native profiles, can_login_new_device %s on a new device passes: %s',
+    async (_label, flag, passes) => {
+      await signOutBusiness();
+      const state = otherDouble(cloud.store);
+      state.catalogue.payload = {
+        ...state.catalogue.payload,
+        settings: { ...(state.catalogue.payload.settings as Record<string, unknown>), native_users_profiles: 1 },
+      };
+      const username = `native-${_label}@shop.test`;
+      cloud.addUser({
+        user_id: 90 + ['false', 'absent', 'true'].indexOf(_label),
+        username,
+        password: 'pass-9999',
+        locations: [3, 4],
+        ...(flag === undefined ? {} : { can_login_new_device: flag }),
+      });
+      const answer = await passwordLogin(username, 'pass-9999');
+      if (passes) {
+        expect(answer).toMatchObject({ ok: true, data: { requires_location: true } });
+      } else {
+        expect(answer).toEqual({
+          ok: false,
+          error:
+            'A new device requires an assigned POS Profile and permission to create and submit a POS Opening Entry.',
+          code: expect.any(String),
+        });
+      }
+      expect(activeBusiness()).toBe(0);
+    },
+    15_000,
+  );
 });
