@@ -174,6 +174,55 @@ describe('the catalogue pull over HTTP', () => {
   });
 });
 
+describe('the stock overlay', () => {
+  it('skips items it cannot place, writes "abc" as 0, replaces lots whole and drops the tag it was not given', async () => {
+    await BootstrapService.pullAll();
+    const state = otherDouble(till.cloud.store);
+    state.stock = {
+      etag: '"stock-3"',
+      version: 3,
+      items: [
+        { variation_id: 0, qty_available: 5 },
+        { variation_id: -5, qty_available: 5 },
+        { variation_id: 'abc', qty_available: 5 },
+        { variation_id: 2.5, qty_available: 5 },
+        { variation_id: 99_999, qty_available: 5 },
+        { variation_id: 20001, qty_available: 'abc', lots: [] },
+        { variation_id: 20002, qty_available: 9, lots: [{ purchase_line_id: 1, lot_number: 'N', qty_available: 9 }] },
+      ],
+    };
+    expect(await BootstrapService.pullStock()).toEqual({ ok: true, changed: true, items: 2 });
+    expect(till.db.prepare('SELECT variation_id, qty_available FROM products ORDER BY variation_id').all()).toEqual([
+      { variation_id: 20001, qty_available: 0 },
+      { variation_id: 20002, qty_available: 9 },
+      { variation_id: 20003, qty_available: 0 },
+    ]);
+    // In structure mode lots come only from the overlay: the catalogue's own never reached the shelf.
+    expect(till.db.prepare('SELECT variation_server_id, purchase_line_id FROM product_lots').all()).toEqual([
+      { variation_server_id: 20002, purchase_line_id: 1 },
+    ]);
+    expect(readSetting('__stock_as_of_order_id')).toBe(0);
+    // The same figures again: a 304 stamps only the check time.
+    expect(await BootstrapService.pullStock()).toEqual({ ok: true, changed: false });
+    till.cloud.fail(STOCK, { kind: 'status', status: 200, body: { data: { version: 4, items: [] } } });
+    expect(await BootstrapService.pullStock()).toEqual({ ok: true, changed: true, items: 0 });
+    expect(readSetting('__stock_etag')).toBeNull();
+    expect(readSetting('__stock_version')).toBe('4');
+  });
+
+  it('a refusal reports its Retry-After and whether an answer came back', async () => {
+    till.cloud.fail(STOCK, { kind: 'busy', retryAfter: '30' });
+    expect(await BootstrapService.pullStock()).toMatchObject({
+      ok: false,
+      changed: false,
+      network: false,
+      retry_after_ms: 30_000,
+    });
+    till.cloud.fail(STOCK, { kind: 'drop' });
+    expect(await BootstrapService.pullStock()).toMatchObject({ ok: false, network: true, retry_after_ms: null });
+  });
+});
+
 describe('the business logo', () => {
   function logoPayload(): Record<string, unknown> {
     return cataloguePayload({ business: { id: 42, name: 'Double Shop', logo_url: `${till.cloud.url}${LOGO_PATH}` } });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { cataloguePayload, productEntry, products, staffEntry } from '../../../test/fixtures/catalogue';
-import { BootstrapService, CATALOGUE_HASH_KEY } from './bootstrap-service';
+import { BootstrapService, CATALOGUE_HASH_KEY, retryAfterMs } from './bootstrap-service';
 
 type Row = Record<string, unknown>;
 
@@ -223,5 +223,19 @@ describe('content digests and the local product check', () => {
     expect(BootstrapService.activeProductRowsMatch([...list, list[0]])).toBe(false);
     business.db.prepare('DELETE FROM products WHERE server_id = 10001').run();
     expect(BootstrapService.activeProductRowsMatch(payload.products)).toBe(false);
+  });
+});
+
+describe('the stock overlay’s Retry-After', () => {
+  const now = Date.parse('2026-06-01T12:00:00Z');
+  it.each([
+    ['30', 30_000],
+    ['1.5', 1_500],
+    ['Mon, 01 Jun 2026 11:00:00 GMT', 0],
+    ['Mon, 01 Jun 2026 12:00:10 GMT', 10_000],
+    ['soon', null],
+    [undefined, null],
+  ])('reads %s as %s ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

@@ -78,6 +78,15 @@ function etagKey(mode: CatalogueMode): string {
   return `__catalogue_etag:${mode}`;
 }
 
+/** The business's catalogue as the cloud answers it (and as the sign-in answer carries it). */
+export type BootstrapPayload = Row;
+
+/** The stock endpoint's answer: a version and one item per variation. */
+export interface StockFeed {
+  version: string | null;
+  items: Array<{ product_id?: unknown; variation_id: unknown; qty_available: unknown; lots?: unknown }>;
+}
+
 /** The business and data-scope generation an operation started under. */
 export interface PullScope {
   generation: number;
@@ -222,7 +231,7 @@ export class BootstrapService {
   // ---- Digests ----------------------------------------------------------------------------------
 
   /** The structure digest (no `server_time`, products last without their figures) and the stock digest. */
-  static hashPayload(payload: Row): PayloadDigests {
+  static hashPayload(payload: BootstrapPayload): PayloadDigests {
     const structure: Row = {};
     for (const [key, value] of Object.entries(payload)) {
       if (key === 'server_time' || key === 'products') continue;
@@ -511,7 +520,7 @@ export class BootstrapService {
    * The whole apply: reference data in one transaction, staff in another, then products and customers
    * in chunks of 400 rows that yield between them. Refuses a harmful catalogue before writing anything.
    */
-  static async persist(payload: Row, scope: PullScope | null = null): Promise<Record<string, number>> {
+  static async persist(payload: BootstrapPayload, scope: PullScope | null = null): Promise<Record<string, number>> {
     const refusal = catalogueRefusal(payload);
     if (refusal !== null) throw new CatalogueRefusedError(refusal);
     const db = getDb();

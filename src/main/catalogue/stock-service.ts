@@ -12,9 +12,12 @@ import { readSetting, writeSetting } from '../store/system-settings';
 export const STOCK_AS_OF_KEY = '__stock_as_of';
 export const STOCK_AS_OF_ORDER_ID_KEY = '__stock_as_of_order_id';
 
-/** A sale whose goods cannot be in the pulled figure yet, whatever its id (alias `o` of `orders`). */
+/**
+ * A sale whose goods cannot be in the pulled figure yet, whatever its id (alias `o` of `orders`). Never
+ * NULL, so that `NOT` of it is a plain truth value for a sale without an origin.
+ */
 export const UNACKNOWLEDGED_SALE = `(o.server_id IS NULL
-  OR (o.server_origin = 'hub' AND o.hub_upstream_state IN ('pending', 'failed'))
+  OR (COALESCE(o.server_origin, '') = 'hub' AND COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed'))
   OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = 'order' AND q.entity_uuid = o.uuid
              AND q.status IN ('pending', 'failed')))`;
 

@@ -88,7 +88,8 @@ export interface LocationPrompt {
 interface PendingBusinessLogin {
   identifier: string;
   answer: LoginAnswer;
-  base: string | null;
+  /** The workspace site the sign-in went to, or null for the vendor's cloud. */
+  enterpriseBase: string | null;
   passwordHash: string;
 }
 
@@ -373,8 +374,8 @@ export async function passwordLogin(args: PasswordLoginArgs): Promise<SessionRec
     base = boundSite;
   }
   if (answersPrompt && pending) {
-    if ((bound !== null || typed !== '') && base !== pending.base) throw workspaceChangeError();
-    base = pending.base;
+    if ((bound !== null || typed !== '') && base !== pending.enterpriseBase) throw workspaceChangeError();
+    base = pending.enterpriseBase;
   }
   const knownWorkspace =
     base === null ? null : (bound ?? positiveIdOf(getMeta(`enterprise_bid_${base.replace(/\/+$/, '')}`)));
@@ -537,7 +538,12 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
   if (saved !== null && !offeredIds.has(saved)) refuseRestored(ctx, `Not allowed to login to ${nameOf(saved)}.`);
   const selected = ctx.requestedLocation ?? saved ?? (offered.length === 1 ? (offered[0] as OfferedLocation).id : null);
   if (selected === null) {
-    pendingBusinessLogin = { identifier: ctx.identifier, answer, base, passwordHash: hashSecret(ctx.password) };
+    pendingBusinessLogin = {
+      identifier: ctx.identifier,
+      answer,
+      enterpriseBase: base,
+      passwordHash: hashSecret(ctx.password),
+    };
     ctx.restore();
     return {
       requires_location: true,
