@@ -4,6 +4,7 @@ import {
   LEGACY_UNTIL_KEY,
   LOGO_KEY,
 } from '../../src/main/catalogue/bootstrap-service';
+import { invalidateDataScope } from '../../src/main/store/db';
 import { readSetting, writeSetting } from '../../src/main/store/system-settings';
 import { LOGO_PATH, otherDouble } from '../doubles/cloud-other-routes';
 import { cataloguePayload, products } from '../fixtures/catalogue';
@@ -171,6 +172,49 @@ describe('the catalogue pull over HTTP', () => {
     const [a, b] = await Promise.all([BootstrapService.pullAll(), BootstrapService.pullAll({ ignoreEtag: true })]);
     expect(a).toEqual(b);
     expect(till.cloud.requestsTo(BOOTSTRAP)).toHaveLength(1);
+  });
+});
+
+describe('the business time zone and a business switch under a pull', () => {
+  const DETAILS = '/connector/api/business-details';
+
+  it('asks the business details only when neither the answer nor the file holds a zone, once per scope', async () => {
+    const scope = BootstrapService.captureScope();
+    expect(await BootstrapService.learnTimeZone(cataloguePayload(), scope)).toBe(false);
+    expect(till.cloud.requestsTo(DETAILS)).toHaveLength(0);
+    const withoutZone = cataloguePayload({ business: { id: 42, name: 'Double Shop' } });
+    expect(await BootstrapService.learnTimeZone(withoutZone, scope)).toBe(true);
+    expect(readSetting('business_time_zone')).toBe('Africa/Kampala');
+    till.db.prepare("DELETE FROM system_settings WHERE key = 'business_time_zone'").run();
+    expect(await BootstrapService.learnTimeZone(withoutZone, scope)).toBe(false);
+    expect(till.cloud.requestsTo(DETAILS)).toHaveLength(1);
+  });
+
+  it('abandons a pull whose business scope moved while the answer was on its way, applying nothing', async () => {
+    till.cloud.fail(BOOTSTRAP, { kind: 'slow', ms: 200 });
+    const arrived = till.cloud.nextRequest(BOOTSTRAP);
+    const pull = BootstrapService.pullAll();
+    await arrived;
+    invalidateDataScope();
+    expect(await pull).toEqual({
+      ok: false,
+      error: 'The signed-in business or location changed while the catalogue was being pulled; nothing was applied.',
+      scope_changed: true,
+    });
+    expect(activeServerProducts()).toBe(0);
+    expect(errorEntries()).toBe(0);
+  });
+
+  it('a caller waiting on a pull abandoned for a switch pulls again for the new scope', async () => {
+    till.cloud.fail(BOOTSTRAP, { kind: 'slow', ms: 200 });
+    const arrived = till.cloud.nextRequest(BOOTSTRAP);
+    const first = BootstrapService.pullAll();
+    await arrived;
+    const waiting = BootstrapService.pullAll();
+    invalidateDataScope();
+    expect((await first).scope_changed).toBe(true);
+    expect(await waiting).toMatchObject({ ok: true, counts: { products: 3 } });
+    expect(till.cloud.requestsTo(BOOTSTRAP)).toHaveLength(2);
   });
 });
 

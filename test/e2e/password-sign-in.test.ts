@@ -117,6 +117,24 @@ describe('the password sign-in against the cloud', () => {
     expect(activeBusiness()).toBe(42);
   });
 
+  it('pulls the catalogue on "bootstrap:pull", ignoring the tag when forced', async () => {
+    await passwordLogin('amina@shop.test', 'pass-1234');
+    const pull = (force: boolean): Promise<Answer> =>
+      page.evaluate(
+        (f) =>
+          (window as unknown as { zol: { sync: { pull(o: unknown): Promise<Answer> } } }).zol.sync.pull({ force: f }),
+        force,
+      );
+    // The sign-in's catalogue came without a tag; the first pull brings one, the next sends it.
+    expect(await pull(false)).toMatchObject({ ok: true, data: { ok: true } });
+    expect(await pull(false)).toMatchObject({ ok: true, data: { ok: true, unchanged: true } });
+    expect(cloud.requestsTo(BOOTSTRAP).at(-1)?.headers['if-none-match']).toBe('"cat-1"');
+    expect(await pull(true)).toMatchObject({ ok: true, data: { ok: true } });
+    expect(cloud.requestsTo(BOOTSTRAP).at(-1)?.headers['if-none-match']).toBeUndefined();
+    AuthService.logout();
+    expect(await pull(false)).toMatchObject({ ok: false, error: 'Not authenticated.' });
+  });
+
   it('signs the business out after a hanging flush in about 4.5 s, keeping its files', async () => {
     const flush = vi.spyOn(SyncService, 'flushNow').mockReturnValue(new Promise<void>(() => undefined));
     const snapshot = vi.spyOn(SyncService, 'snapshot').mockReturnValue({ syncing: true } as SyncSnapshot);
