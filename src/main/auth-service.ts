@@ -471,4 +471,63 @@ export class AuthService {
     }
     return PermissionService.hasLocationAccess(userId, locationId);
   }
+
+  // -------------------------------------------------------------------------------------------------
+  // Saved passwords
+
+  /**
+   * Sign-in from a saved password: the active users whose username or e-mail is the identifier, and
+   * whose saved login or server hash verifies the password. No hash leaves this class.
+   */
+  static loginByPassword(identifier: unknown, password: unknown): SessionRecord {
+    const id = typeof identifier === 'string' ? identifier.trim().toLowerCase() : '';
+    if (id === '' || typeof password !== 'string' || password === '') {
+      throw new Error('Username/email and password are required.');
+    }
+    const candidates = prepared(
+      `SELECT id, password_hash, server_password_hash FROM users
+        WHERE active = 1 AND (COALESCE(password_hash, '') <> '' OR COALESCE(server_password_hash, '') <> '')
+          AND (lower(username) = ? OR lower(email) = ?)
+        ORDER BY id`,
+    ).all(id, id) as Array<{ id: number; password_hash: string | null; server_password_hash: string | null }>;
+    const match = candidates.find(
+      (row) => verifySecret(password, row.password_hash) || verifySecret(password, row.server_password_hash),
+    );
+    const user = match ? AuthService.findActiveUserById(match.id) : null;
+    if (!user) throw new Error('No saved login matched those credentials.');
+    return AuthService.startSession(user);
+  }
+
+  /** Starts the session of the active user with that server id. */
+  static loginByServerId(serverUserId: unknown): SessionRecord {
+    const row = isPositiveId(Number(serverUserId))
+      ? (prepared('SELECT id FROM users WHERE server_id = ? AND active = 1').get(Number(serverUserId)) as
+          | { id: number }
+          | undefined)
+      : undefined;
+    const user = row ? AuthService.findActiveUserById(row.id) : null;
+    if (!user) throw new Error('Signed in, but this user is not available on this terminal.');
+    return AuthService.startSession(user);
+  }
+
+  /** Keeps a bcrypt hash of the password that just signed in online, for offline sign-in later. */
+  static rememberPassword(serverUserId: unknown, identifier: unknown, password: unknown): void {
+    const id = typeof identifier === 'string' ? identifier.trim() : '';
+    if (id === '' || typeof password !== 'string' || password === '') return;
+    const row = prepared('SELECT id, username, email FROM users WHERE server_id = ?').get(Number(serverUserId)) as
+      | { id: number; username: string | null; email: string | null }
+      | undefined;
+    if (!row) return;
+    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), row.id);
+    if (id.includes('@')) {
+      if (!row.email) prepared('UPDATE users SET email = ? WHERE id = ?').run(id, row.id);
+    } else if (!row.username) {
+      prepared('UPDATE users SET username = ? WHERE id = ?').run(id, row.id);
+    }
+  }
+
+  /** Forgets the saved password of the user with that server id. */
+  static forgetPassword(serverUserId: unknown): void {
+    prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(Number(serverUserId));
+  }
 }

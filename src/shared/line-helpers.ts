@@ -143,3 +143,34 @@ export function splitLinePrice(input: LinePriceInput): SplitLinePrice {
   const itemTax = specific ? rate : (unitPrice * rate) / 100;
   return { unitPriceBeforeDiscount: beforeTax, unitPrice, itemTax, unitPriceIncTax: unitPrice + itemTax };
 }
+
+/** A selling unit as a product sold only in priced units keeps it: numeric id and multiplier, explicit price. */
+export interface PricedUnit extends Record<string, unknown> {
+  id: number;
+  multiplier: number;
+  price: number;
+}
+
+/**
+ * The units a product may be sold in, in stored order. Without `priced_uoms_only` the list as it
+ * stands; with it only units with a positive whole id, a multiplier above 0 and an explicit price, the
+ * first of each id, with id and multiplier as numbers and the price set to the explicit one.
+ */
+export function selectableUnits(product: { sub_units?: unknown } & ProductUnitChoice): unknown[] {
+  const units = Array.isArray(product.sub_units) ? product.sub_units : [];
+  if (!isSet(product.priced_uoms_only)) return units;
+  const seen = new Set<number>();
+  const kept: PricedUnit[] = [];
+  for (const unit of units) {
+    if (unit === null || typeof unit !== 'object' || Array.isArray(unit)) continue;
+    const record = unit as Record<string, unknown>;
+    const id = stockQuantity(record.id);
+    const multiplier = stockQuantity(record.multiplier);
+    const price = explicitUnitPrice(record);
+    if (id === null || !Number.isSafeInteger(id) || id <= 0) continue;
+    if (multiplier === null || multiplier <= 0 || price === null || seen.has(id)) continue;
+    seen.add(id);
+    kept.push({ ...record, id, multiplier, price });
+  }
+  return kept;
+}

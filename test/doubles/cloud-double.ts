@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cloudOtherRoutes } from './cloud-other-routes';
+import { catalogueFor, cloudOtherRoutes } from './cloud-other-routes';
 import { cloudSaleRoutes } from './cloud-sale-routes';
 import { UNAUTHENTICATED } from './route-answers';
 
@@ -21,6 +21,11 @@ export interface CloudUser {
   password: string;
   /** Server location ids this user may work at; null means every location. */
   locations: number[] | null;
+  name?: string;
+  email?: string;
+  /** The rights the catalogue lists for the user; a till sign-in's rights when absent. */
+  permissions?: string[];
+  can_login_new_device?: boolean;
 }
 
 export type Grant = { kind: 'client' } | { kind: 'user'; user_id: number; locations: number[] | null };
@@ -168,7 +173,7 @@ function defaultRoutes(): Route[] {
               token,
               user_id: user.user_id,
               login_count: store.loginCount,
-              bootstrap: { business: { id: store.business.id, name: store.business.name } },
+              bootstrap: catalogueFor(store),
             },
           },
         };
@@ -208,8 +213,11 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 function send(res: ServerResponse, answer: RouteAnswer): void {
   const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-  let payload = '';
-  if (answer.body !== undefined) {
+  let payload: string | Buffer = '';
+  if (Buffer.isBuffer(answer.body)) {
+    // A file: sent byte for byte, with only the content type the route names.
+    payload = answer.body;
+  } else if (answer.body !== undefined) {
     payload = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
       headers['Content-Type'] = typeof answer.body === 'string' ? 'text/plain' : 'application/json';
@@ -219,7 +227,8 @@ function send(res: ServerResponse, answer: RouteAnswer): void {
   res.end(payload);
 }
 
-export async function startCloudDouble(business = { id: 42, name: 'Double Shop' }): Promise<CloudDouble> {
+/** `port` pins the double to a known port (a till whose configured cloud must be the double); 0 picks a free one. */
+export async function startCloudDouble(business = { id: 42, name: 'Double Shop' }, port = 0): Promise<CloudDouble> {
   const store: CloudStore = {
     business,
     clients: new Map([['till-client', 'till-secret']]),
@@ -311,12 +320,12 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const { port: bound } = server.address() as AddressInfo;
 
   const double: CloudDouble = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     store,
     requests,
     fail(path, fault, times = 1, method) {

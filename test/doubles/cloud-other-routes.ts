@@ -1,3 +1,4 @@
+import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
 import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 
@@ -45,7 +46,14 @@ export interface OtherDoubleState {
   nextContactId: number;
   products: Row[];
   nextProductId: number;
-  catalogue: { etag: string; payload: Row; stockVersion: string };
+  /**
+   * The catalogue answer. Without a `users` field of its own the payload lists the double's users, each
+   * with the rights a till sign-in needs unless the user names others. `legacyOnly` answers a structure
+   * request without a stock version, as a server that knows only the legacy catalogue does.
+   */
+  catalogue: { etag: string; payload: Row; stockVersion: string; legacyOnly: boolean };
+  /** The business logo served at `LOGO_PATH`: its body and content type (none leaves the header out). */
+  logo: { body: Buffer; type: string | null };
   /** Whether a 304 of a conditional read carries the ETag header again. */
   etagOn304: boolean;
   stock: { etag: string; version: number; items: Row[] };
@@ -70,6 +78,34 @@ export interface OtherDoubleState {
 
 const states = new WeakMap<CloudStore, OtherDoubleState>();
 
+/** Where the double serves the business logo. */
+export const LOGO_PATH = '/uploads/business_logos/logo.png';
+
+function defaultCatalogue(store: CloudStore): Row {
+  const payload = cataloguePayload({ business: { ...(cataloguePayload().business as Row), ...store.business } });
+  delete payload.users;
+  return payload;
+}
+
+/** The catalogue as the double answers it: the payload, listing the double's users when it names none. */
+export function catalogueFor(store: CloudStore): Row {
+  const { payload } = otherDouble(store).catalogue;
+  // A payload that names its users (even as nothing) answers them as they are.
+  if ('users' in payload) return payload;
+  const users = [...store.users.values()].map((user) => ({
+    id: user.user_id,
+    name: user.name ?? user.username,
+    username: user.username,
+    email: user.email ?? null,
+    role: 'Cashier',
+    permissions: user.permissions ?? [...SIGN_IN_PERMISSIONS],
+    is_active: 1,
+    ...(user.locations === null ? {} : { accessible_location_ids: user.locations }),
+    ...(user.can_login_new_device === undefined ? {} : { can_login_new_device: user.can_login_new_device }),
+  }));
+  return { ...payload, users };
+}
+
 export function otherDouble(store: CloudStore): OtherDoubleState {
   let state = states.get(store);
   if (!state) {
@@ -88,9 +124,11 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
       nextProductId: 900,
       catalogue: {
         etag: '"cat-1"',
-        payload: { products: [], business: { id: store.business.id } },
+        payload: defaultCatalogue(store),
         stockVersion: 's-1',
+        legacyOnly: false,
       },
+      logo: { body: Buffer.alloc(64, 7), type: 'image/png' },
       etagOn304: true,
       stock: { etag: '"stock-1"', version: 1, items: [] },
       rooms: { etag: '"rooms-1"', list: [] },
@@ -241,10 +279,11 @@ const tinContact: RouteHandler = authed(({ req, store }) => {
 const bootstrap: RouteHandler = authed((ctx) => {
   const { catalogue } = otherDouble(ctx.store);
   const structure = header(ctx, 'X-Zol-Catalogue') === 'structure';
-  const headers: Record<string, string> = structure ? { 'X-Zol-Stock-Version': catalogue.stockVersion } : {};
+  const headers: Record<string, string> =
+    structure && !catalogue.legacyOnly ? { 'X-Zol-Stock-Version': catalogue.stockVersion } : {};
   const answer = conditional(ctx, catalogue.etag, () => ({
     status: 200,
-    body: { data: { ...catalogue.payload, location_id: Number(ctx.req.query.get('location_id')) } },
+    body: { data: { ...catalogueFor(ctx.store), location_id: Number(ctx.req.query.get('location_id')) } },
   }));
   return { ...answer, headers: { ...(answer.headers ?? {}), ...headers } };
 });
@@ -256,6 +295,13 @@ const stock: RouteHandler = authed((ctx) => {
     body: { data: { version: figures.version, items: figures.items } },
   }));
 });
+
+/** The logo is a public file: no bearer needed, as a plain download of the web server. */
+const logo: RouteHandler = ({ store }) => {
+  const { logo: file } = otherDouble(store);
+  const headers: Record<string, string> = file.type === null ? {} : { 'Content-Type': file.type };
+  return { status: 200, body: file.body, headers };
+};
 
 const businessDetails: RouteHandler = authed(({ store }) => ({
   status: 200,
@@ -463,6 +509,7 @@ export function cloudOtherRoutes(): Array<{ method: string; pattern: RegExp; han
     { method: 'POST', pattern: at(`${desk}\\/efris\\/tin-contact`), handler: tinContact },
     { method: 'GET', pattern: at(`${desk}\\/bootstrap`), handler: bootstrap },
     { method: 'GET', pattern: at(`${desk}\\/stock`), handler: stock },
+    { method: 'GET', pattern: /^\/uploads\/business_logos\/logo\.png$/, handler: logo },
     { method: 'GET', pattern: /^\/connector\/api\/business-details$/, handler: businessDetails },
     { method: 'POST', pattern: at(`${desk}\\/contact`), handler: contact },
     { method: 'POST', pattern: /^\/connector\/api\/contactapi$/, handler: legacyContact },

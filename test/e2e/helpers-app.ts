@@ -50,11 +50,13 @@ export interface TillOptions {
   register?: () => void;
   /** Public-key hashes of test certificates the windows trust (a local test service's own). */
   trustedCertificateSpki?: readonly string[];
+  /** The business open when the till starts; 0 is a till that no business has signed in to yet. */
+  businessId?: number;
 }
 
 export async function startTill(options: TillOptions = {}): Promise<TillFixture> {
   delete process.env.ZOL_LOCATION_ID;
-  const business = openSeededBusiness(BUSINESS_ID, 'zol-till-');
+  const business = openSeededBusiness(options.businessId ?? BUSINESS_ID, 'zol-till-');
   const { dir, db } = business;
 
   const registry = new IpcRegistry();

@@ -16,7 +16,7 @@ import {
   pushTableStatus,
 } from '../../src/main/net/catalogue-calls';
 import { setMeta } from '../../src/main/store/device-db';
-import { otherDouble } from '../doubles/cloud-other-routes';
+import { catalogueFor, otherDouble } from '../doubles/cloud-other-routes';
 import { BRANCH, BUSINESS, onlyRequest, type ServerCallTill, startServerCallTill } from './server-calls-setup';
 
 vi.hoisted(() => {
@@ -71,7 +71,7 @@ describe('conditional catalogue and stock reads', () => {
     const first = await fetchBootstrap({ structure: true });
     expect(first).toEqual({
       status: 200,
-      payload: { products: [], business: { id: BUSINESS }, location_id: BRANCH },
+      payload: { ...catalogueFor(till.cloud.store), location_id: BRANCH },
       etag: '"cat-1"',
       stock_version: 's-1',
     });

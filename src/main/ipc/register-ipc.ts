@@ -1,6 +1,7 @@
 import { registerAppRequests } from '../app-requests';
 import { PaymentService } from '../payment/payment-service';
 import { registerPrintRequests } from '../print/print-requests';
+import { registerAccountRequests } from '../requests/account-requests';
 import { registerAuthRequests } from '../requests/auth-requests';
 
 /**
@@ -11,5 +12,6 @@ export function registerIpc(): void {
   registerAppRequests();
   registerAuthRequests();
   registerPrintRequests();
+  registerAccountRequests();
   PaymentService.armMomoSweep();
 }

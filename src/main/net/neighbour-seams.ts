@@ -1,5 +1,6 @@
 import { AuthService } from '../auth-service';
 import { PermissionService } from '../permission-service';
+import { RegisterService } from '../register/register-service';
 
 /**
  * What the server link asks of neighbouring subsystems, in one place. Operations whose owner is not in
@@ -40,13 +41,13 @@ export function syncIsOnline(): boolean {
 }
 
 /** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
-export function forgetPassword(_serverUserId: number): void {
-  throw new Error('Forgetting a saved password is not available yet.');
+export function forgetPassword(serverUserId: number): void {
+  AuthService.forgetPassword(serverUserId);
 }
 
 /** The binding of the current register (`bindingFor` of the register service). */
 export function registerBinding(): RegisterBinding | null {
-  throw new Error('The register binding is not available yet.');
+  return RegisterService.bindingFor();
 }
 
 /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */

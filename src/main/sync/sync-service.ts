@@ -69,6 +69,16 @@ export class SyncService {
     throw new Error(NOT_AVAILABLE);
   }
 
+  /** One queue flush at once; answers when it is over. */
+  static async flushNow(): Promise<void> {
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  /** Waits until no push is in flight, so the database can change hands. */
+  static async quiesce(): Promise<void> {
+    throw new Error(NOT_AVAILABLE);
+  }
+
   /** The sync state snapshot. */
   static snapshot(): SyncSnapshot {
     throw new Error(NOT_AVAILABLE);
