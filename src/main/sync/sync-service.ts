@@ -55,6 +55,7 @@ export type SyncStateListener = (snapshot: SyncSnapshot) => void;
 export type CatalogueListener = () => void;
 
 const NOT_AVAILABLE = 'The sync engine is not available yet.';
+let pushWarned = false;
 
 /** Waits after the counted refusals beyond `MAX_RETRIES`, in minutes; the last one repeats. */
 const RETRY_LADDER_MINUTES: readonly number[] = Object.freeze([1, 2, 5, 10, 15, 30]);
@@ -249,6 +250,18 @@ export class SyncService {
   /** A person's "Sync now". */
   static async triggerNow(): Promise<SyncSnapshot> {
     throw new Error(NOT_AVAILABLE);
+  }
+
+  /**
+   * Sends one sale now, inside its push lock; answers whether it reached its server and never throws.
+   * Until the engine pushes, a saved bill simply waits in the queue.
+   */
+  static async pushOrderNow(_orderId: number): Promise<boolean> {
+    if (!pushWarned) {
+      pushWarned = true;
+      log.warn('sync', 'Pushing a sale at once is not available yet; it stays queued for the sync engine.');
+    }
+    return false;
   }
 
   /** The sync state snapshot. */
