@@ -204,6 +204,19 @@ describe('line entries', () => {
       },
     ],
     [
+      'preparation time of a fractional quantity without the float error',
+      () => {
+        const cooked = addProduct(business.db, {
+          server_id: 3006,
+          name: 'Rice',
+          is_kitchen_item: 1,
+          preparation_time_in_minutes: 10,
+        });
+        return { lines: [{ product_id: cooked, qty: 1.1 }] };
+      },
+      { desktop_display: expect.objectContaining({ prep_minutes: 11 }) },
+    ],
+    [
       'preparation time never below one portion',
       () => {
         const cooked = addProduct(business.db, {
@@ -258,7 +271,7 @@ describe('line entries', () => {
         unit_price: 100,
         unit_price_before_discount: 100,
         unit_price_inc_tax: 106.2,
-        item_tax: expect.closeTo(16.2, 9),
+        item_tax: 16.2,
         discount_type: 'fixed',
         line_discount_type: 'fixed',
       },

@@ -175,9 +175,9 @@ function lineEntry(line: PayloadLine, tz: string | null, waiting: string[]): Rec
   entry.enable_stock = Number(product?.enable_stock) === 1 ? 1 : 0;
   entry.quantity = quantity;
   if (line.server_qty !== null && line.server_qty !== undefined) entry.base_quantity = nine(line.server_qty);
-  entry.unit_price = split.unitPriceBeforeDiscount;
-  entry.unit_price_before_discount = split.unitPriceBeforeDiscount;
-  entry.unit_price_inc_tax = split.unitPriceIncTax;
+  entry.unit_price = nine(split.unitPriceBeforeDiscount);
+  entry.unit_price_before_discount = entry.unit_price;
+  entry.unit_price_inc_tax = nine(split.unitPriceIncTax);
   entry.sub_unit_id = line.sub_unit_id ?? null;
   entry.base_unit_multiplier = multiplier;
   entry.lot_no_line_id = line.lot_id ?? null;
@@ -188,7 +188,7 @@ function lineEntry(line: PayloadLine, tz: string | null, waiting: string[]): Rec
   entry.line_discount_amount = discountAmount;
   entry.tax_rate_id = tax.id;
   entry.tax_id = tax.id;
-  entry.item_tax = split.itemTax;
+  entry.item_tax = nine(split.itemTax);
   entry.res_service_staff_id = serverUserId(line.res_service_staff_id);
   entry.sell_line_note = line.note ?? null;
 
@@ -201,7 +201,8 @@ function lineEntry(line: PayloadLine, tz: string | null, waiting: string[]): Rec
       unit: line.unit_name ?? null,
       modifiers: (modifiers ?? []).map((m) => m.name).filter((n) => typeof n === 'string' && n !== ''),
       station,
-      prep_minutes: prep > 0 ? Math.ceil(prep * Math.max(1, amountOf(line.qty))) : null,
+      // Read at storage precision first, so 10 minutes × 1.1 is 11, not the 12 its float error rounds up to.
+      prep_minutes: prep > 0 ? Math.ceil(nine(prep * Math.max(1, amountOf(line.qty)))) : null,
     };
   }
   entry.secondary_unit_quantity =
