@@ -68,6 +68,18 @@ describe('marking a bill paid', () => {
     expect(queueRows(business.db)).toEqual([]);
   });
 
+  it('queues nothing and leaves the bill open when a stored amount cannot travel', () => {
+    business.db
+      .prepare('UPDATE order_items SET line_discount_amount = ? WHERE order_id = ?')
+      .run(Number.POSITIVE_INFINITY, tokenId);
+    expect(() => setStatus(tokenId, 'paid')).toThrow(
+      'line discount amount is not a supported amount. Check for a barcode scanned into an amount field.',
+    );
+    expect(bill()).toEqual({ status: 'open', is_suspend: 1 });
+    expect(tableStatus()).toBe('occupied');
+    expect(queueRows(business.db)).toEqual([]);
+  });
+
   it('joins the caller’s transaction and rolls back with it', () => {
     const settle = business.db.transaction(() => {
       setStatus(tokenId, 'paid');
