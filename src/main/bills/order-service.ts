@@ -776,6 +776,23 @@ export class OrderService {
     throw new Error('Clearing unfinished checkout staging bills is not available yet.');
   }
 
+  /** Bills printed (not receipts), as a whole number of at least 0. */
+  static billPrintCount(orderId: number): number {
+    const row = prepared('SELECT bill_print_count FROM orders WHERE id = ?').get(orderId) as
+      | { bill_print_count: unknown }
+      | undefined;
+    const n = Math.trunc(Number(row?.bill_print_count));
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  /** Brings the bill up to date from its server within a time budget, reporting progress. */
+  static async refreshBeforeMoney(
+    _orderId: number,
+    _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
+  ): Promise<{ refreshed: boolean; reason?: string | null }> {
+    throw new Error('Refreshing a bill from its server is not available yet.');
+  }
+
   /** Folds the owning server's copy of the bill into it. */
   static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
     throw new Error('Refreshing a bill from its server is not available yet.');

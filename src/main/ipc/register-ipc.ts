@@ -1,4 +1,5 @@
 import { registerAppRequests } from '../app-requests';
+import { registerBillRequests } from '../bills/requests';
 import { PaymentService } from '../payment/payment-service';
 import { registerAuthRequests } from '../requests/auth-requests';
 
@@ -9,5 +10,6 @@ import { registerAuthRequests } from '../requests/auth-requests';
 export function registerIpc(): void {
   registerAppRequests();
   registerAuthRequests();
+  registerBillRequests();
   PaymentService.armMomoSweep();
 }
