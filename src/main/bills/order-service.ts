@@ -58,8 +58,16 @@ import {
   userIsServiceStaff,
   withAllowedServiceStaff,
 } from './order-rights';
+import { markPaymentStarted, setStatus } from './order-status';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
-import { mergePayload, toSyncPayload } from './sale-payload';
+import {
+  assertSendable,
+  isOverpaidPayment,
+  mergePayload,
+  type RegisterSyncFields,
+  registerSyncFields,
+  toSyncPayload,
+} from './sale-payload';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -425,6 +433,28 @@ export class OrderService {
 
   static mergePayload(order: OrderRecord, removed: RemovedLineRefs): Record<string, unknown> {
     return mergePayload(order, removed);
+  }
+
+  static registerSyncFields(orderId: number): RegisterSyncFields {
+    return registerSyncFields(orderId);
+  }
+
+  static assertSendable<T extends Record<string, unknown>>(payload: T): T {
+    return assertSendable(payload);
+  }
+
+  static isOverpaidPayment(detailsJson: unknown): boolean {
+    return isOverpaidPayment(detailsJson);
+  }
+
+  // ── Status writes (one transaction each, on the sync side) ──────────────────────────────────────
+
+  static setStatus(orderId: number, status: string): OrderRecord {
+    return setStatus(orderId, status);
+  }
+
+  static markPaymentStarted(orderId: number, enqueue = true): OrderRecord {
+    return markPaymentStarted(orderId, enqueue);
   }
 
   // ── Guards of a save ────────────────────────────────────────────────────────────────────────────
