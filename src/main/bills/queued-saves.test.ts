@@ -11,7 +11,7 @@ let tea: number;
 
 beforeEach(() => {
   biz = openTestBusiness();
-  const role = biz.role('Seller', [...SELLER_GRANTS]);
+  const role = biz.role('Seller', [...SELLER_GRANTS, 'restaurant.delete_sale_lines']);
   seller = biz.user({ role, serverId: 4100 });
   signInAs(seller, role);
   openRegister(biz.db, seller);
@@ -52,5 +52,30 @@ describe('a queued save', () => {
     expect(count('SELECT COUNT(*) AS n FROM orders')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM order_items')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM sync_queue')).toBe(0);
+  });
+
+  it('queues an edit of a bill the server holds with the lines it took off', () => {
+    const bill = OrderService.create(seller, {
+      items: [cartLine(tea, 601, 1, 1500), cartLine(tea, 601, 2, 1500)],
+    });
+    const [kept, removed] = bill.items;
+    biz.db.prepare('UPDATE orders SET server_id = 9100 WHERE id = ?').run(bill.id);
+    biz.db.prepare('UPDATE order_items SET server_line_id = 70 + id, server_qty = qty WHERE order_id = ?').run(bill.id);
+    const removedServerLine = 70 + Number(removed?.id);
+
+    OrderService.update(bill.id, { items: [cartLine(tea, 601, 1, 1500, { line_uuid: kept?.line_uuid })] });
+
+    const rows = queueRows(biz.db, bill.uuid);
+    const edit = JSON.parse(String(rows.at(-1)?.payload_json));
+    expect(edit).toMatchObject({
+      server_id: 9100,
+      merge_lines: 1,
+      removed_line_ids: [removedServerLine],
+      removed_line_uuids: [removed?.line_uuid],
+    });
+    expect(edit.products.map((line: { desktop_line_uuid: string }) => line.desktop_line_uuid)).toEqual([
+      kept?.line_uuid,
+    ]);
+    expect(rows.at(-1)?.line_correction).toBe(0);
   });
 });
