@@ -114,17 +114,36 @@ export class StockService {
     return tally;
   }
 
-  /** What every sale that takes stock (but the excluded one) grew beyond its baselines. */
-  static committedBase(excludeOrderId?: number | null): Tally {
+  /**
+   * What every sale that takes stock (but the excluded one) grew beyond its baselines. Given the
+   * variations a caller asks about, only the lines that can charge them are read (their own lines and
+   * every combo line); the answer for those variations is the same.
+   */
+  static committedBase(excludeOrderId?: number | null, variations?: Iterable<number>): Tally {
     const tally: Tally = new Map();
     if (StockService.asOfOrderId() === null) return tally;
+    // The lines drive the join (CROSS JOIN keeps them outermost): by bill status the planner would
+    // walk every paid bill of the window to find the few lines that matter.
+    const columns = `oi.qty, oi.variation_id, oi.base_unit_multiplier, oi.product_type, oi.combo_json, b.qty AS baseline
+         FROM order_items oi CROSS JOIN orders o ON o.id = oi.order_id
+         LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid`;
+    const growing = `${TAKES_STOCK} AND o.id IS NOT ? AND oi.qty > COALESCE(b.qty, 0)`;
     try {
-      const rows = prepared(
-        `SELECT oi.qty, oi.variation_id, oi.base_unit_multiplier, oi.product_type, oi.combo_json, b.qty AS baseline
-         FROM order_items oi JOIN orders o ON o.id = oi.order_id
-         LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid
-         WHERE ${TAKES_STOCK} AND o.id IS NOT ? AND oi.qty > COALESCE(b.qty, 0)`,
-      ).all(excludeOrderId ?? null) as Array<StockLine & { qty: number; baseline: number | null }>;
+      let rows: Array<StockLine & { qty: number; baseline: number | null }>;
+      if (variations === undefined) {
+        rows = prepared(`SELECT ${columns} WHERE ${growing}`).all(excludeOrderId ?? null) as typeof rows;
+      } else {
+        const wanted = JSON.stringify([...variations]);
+        rows = [
+          ...(prepared(
+            `SELECT ${columns} WHERE oi.variation_id IN (SELECT value FROM json_each(?))
+               AND oi.product_type IS NOT 'combo' AND ${growing}`,
+          ).all(wanted, excludeOrderId ?? null) as typeof rows),
+          ...(prepared(`SELECT ${columns} WHERE oi.product_type = 'combo' AND ${growing}`).all(
+            excludeOrderId ?? null,
+          ) as typeof rows),
+        ];
+      }
       for (const row of rows) StockService.chargeLine(tally, row, row.qty - (row.baseline ?? 0));
     } catch {
       tally.clear();
@@ -158,7 +177,7 @@ export class StockService {
   static shortfalls(lines: readonly StockLine[], excludeOrderId?: number | null): Shortfall[] {
     const requested = StockService.consumptionOf(lines);
     if (requested.size === 0) return [];
-    const committed = StockService.committedBase(excludeOrderId);
+    const committed = StockService.committedBase(excludeOrderId, requested.keys());
     const held = StockService.ownCommitted(excludeOrderId);
     const temporary = TemporaryPurchaseService.activeQuantities();
     const short: Shortfall[] = [];
