@@ -39,9 +39,12 @@ export class StockCheckUnavailableError extends Error {
   }
 }
 
-/** A sale whose goods cannot be in the pulled figure yet, however low its id (alias `o`). */
+/**
+ * A sale whose goods cannot be in the pulled figure yet, however low its id (alias `o`). Written to be
+ * true or false, never null, so that its negation holds for every acknowledged sale.
+ */
 export const UNACKNOWLEDGED_SALE = `(o.server_id IS NULL
-  OR (o.server_origin = 'hub' AND o.hub_upstream_state IN ('pending', 'failed'))
+  OR (o.server_origin IS 'hub' AND COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed'))
   OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = 'order' AND q.entity_uuid = o.uuid
              AND q.status IN ('pending', 'failed')))`;
 
