@@ -53,6 +53,18 @@ describe('the stock ledger', () => {
     ]);
   });
 
+  it.each([
+    [null, 44],
+    ['sent', 44],
+    ['failed', 40],
+  ])('credits a hub sale whose forwarding state is %s as %s available', (state, available) => {
+    biz.setting('__stock_as_of_order_id', '100');
+    sale(90, 7, { suspend: 1, status: 'open', serverId: 9090, baseline: 4 });
+    sale(101, 10, {});
+    biz.db.prepare("UPDATE orders SET server_origin = 'hub', hub_upstream_state = ? WHERE id = 90").run(state);
+    expect(StockService.shortfalls([line(60)], 90)[0]?.available).toBe(available);
+  });
+
   it('checks against the pulled figure alone before any pull, and lets drafts and quotations take nothing', () => {
     sale(5, 30, { status: 'open', suspend: 0 });
     expect(StockService.shortfalls([line(50)], null)).toEqual([]);
