@@ -316,3 +316,57 @@ describe('queue admission', () => {
     expect(OrderService.shouldQueueForSync(draft)).toBe(true);
   });
 });
+
+describe('rights and reads of a bill', () => {
+  it('refuses naming someone else as service staff where staff is recorded, but lets a stylist name themselves', () => {
+    biz.setting('server.enable_service_staff', '1');
+    const stylist = biz.user({ role: biz.role('Stylist'), serviceStaff: 1 });
+    expect(thrown(() => token([cartLine(cola, 501, 1, 2000, { res_service_staff_id: stylist })]))).toBe(
+      'You are not permitted to change service staff.',
+    );
+    expect(token([cartLine(cola, 501, 1, 2000)]).items).toHaveLength(1);
+    biz.db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(seller);
+    expect(token([cartLine(cola, 501, 1, 2000, { res_service_staff_id: seller })]).items[0]?.res_service_staff_id).toBe(
+      seller,
+    );
+  });
+
+  it('keeps the staff member already credited on a saved line whatever the cart says', () => {
+    const stylist = biz.user({ role: biz.role('Stylist'), serviceStaff: 1 });
+    const bill = token([cartLine(cola, 501, 1, 2000, { res_service_staff_id: stylist })]);
+    biz.setting('server.enable_service_staff', '1');
+    const line = OrderService.orderItemInput(bill.items[0] as Record<string, unknown>);
+    const saved = OrderService.update(bill.id, { items: [{ ...line, res_service_staff_id: 9 }] });
+    expect(saved.items[0]?.res_service_staff_id).toBe(stylist);
+  });
+
+  it('corrects a stored total its charges do not explain, and says so', () => {
+    const bill = token([cartLine(cola, 501, 1, 2000)]);
+    biz.db.prepare('UPDATE orders SET total = 2000.02 WHERE id = ?').run(bill.id);
+    expect(OrderService.snapshotForLifecycle(bill.id)?.total).toBe(2000.02);
+    expect(OrderService.get(bill.id)?.total).toBe(2000);
+    expect(biz.db.prepare('SELECT total FROM orders WHERE id = ?').get(bill.id)).toEqual({ total: 2000 });
+    expect(
+      logs.some((line) => line.includes('stored total 2000.02 is not explained by its charges — corrected to 2000')),
+    ).toBe(true);
+  });
+
+  it('refuses edits of a bill deleted online, and of one rung at another branch', () => {
+    const bill = token([cartLine(cola, 501, 1, 2000)]);
+    const lines = bill.items.map(OrderService.orderItemInput);
+    biz.db.prepare("UPDATE orders SET server_deleted_at = 'then' WHERE id = ?").run(bill.id);
+    expect(thrown(() => OrderService.update(bill.id, { items: lines }))).toBe(
+      'Sale was deleted, please ask admin to recover via Reports > Deleted Documents.',
+    );
+    biz.db.prepare('UPDATE orders SET server_deleted_at = NULL, location_id = 8 WHERE id = ?').run(bill.id);
+    biz.location(8, 1, 'Kampala Road');
+    process.env.ZOL_LOCATION_ID = '9';
+    try {
+      expect(thrown(() => OrderService.update(bill.id, { items: lines }))).toBe(
+        'This order belongs to branch Kampala Road, please edit it from there.',
+      );
+    } finally {
+      delete process.env.ZOL_LOCATION_ID;
+    }
+  });
+});

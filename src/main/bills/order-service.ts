@@ -463,13 +463,24 @@ export class OrderService {
   static shouldQueueForSync(order: Record<string, unknown>): boolean {
     if (order.status === 'paid' || Number(order.is_suspend) === 1 || Number(order.is_quotation) === 1) return true;
     if (Number.isSafeInteger(Number(order.id)) && hasSuccessfulPayment(Number(order.id))) return true;
-    const config = readConfig();
+    if (OrderService.makerCannotDraft(order)) return false;
+    return (order.server_id !== null && order.server_id !== undefined) || !OrderService.makerCannotSuspend(order);
+  }
+
+  /** The business keeps no drafts, or the bill's maker (else the signed-in user) may not keep one. */
+  static makerCannotDraft(order: Record<string, unknown>): boolean {
+    return OrderService.makerControlOff(order, readConfig()?.disable_draft, PERMISSIONS.DISABLE_DRAFT);
+  }
+
+  /** The business parks no sales, or the bill's maker (else the signed-in user) may not park one. */
+  static makerCannotSuspend(order: Record<string, unknown>): boolean {
+    return OrderService.makerControlOff(order, readConfig()?.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE);
+  }
+
+  private static makerControlOff(order: Record<string, unknown>, businessSwitch: unknown, control: string): boolean {
+    if (Number(businessSwitch) === 1) return true;
     const maker = Number(order.user_id ?? AuthService.currentUser()?.id ?? 0) || 0;
-    const cannot = (business: unknown, control: string) =>
-      Number(business) === 1 || (maker > 0 && PermissionService.isControlDisabled(maker, control));
-    if (cannot(config?.disable_draft, PERMISSIONS.DISABLE_DRAFT)) return false;
-    const hasServerId = order.server_id !== null && order.server_id !== undefined;
-    return hasServerId || !cannot(config?.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE);
+    return maker > 0 && PermissionService.isControlDisabled(maker, control);
   }
 
   /** Whether the business sells beyond its stock; read fresh, and unreadable counts as not allowed. */

@@ -1,7 +1,7 @@
 import { CHANNELS } from '../../shared/channels';
 import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-helpers';
 import { log } from '../../shared/logger';
-import { roundToStoragePrecision } from '../../shared/money';
+import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth-service';
 import type { OrderInput } from '../bills/order-service';
@@ -52,6 +52,16 @@ export const PAY_CHECKOUT_OFF = 'Pay & checkout is switched off in the business 
 export const PAY_ROLE_GATE =
   'Your role cannot take payments on this till — it only makes orders and KOTs. A manager can settle this bill with their PIN.';
 
+/** The labels of the POS switches, as the refusals name them. */
+export const POS_CONTROL_LABELS = Object.freeze({
+  expressCheckout: 'Express checkout',
+  creditSale: 'Credit sale',
+  quotation: 'Quotation',
+  suspend: 'Suspend sale',
+  draft: 'Draft',
+  discounts: 'Discounts',
+});
+
 /** Refresh budget bounds and defaults, in milliseconds. */
 const DEFAULT_WAIT_MS = 20_000;
 const MIN_WAIT_MS = 1_000;
@@ -64,6 +74,11 @@ function present(value: unknown): boolean {
 
 function sameStoredMoney(a: unknown, b: unknown): boolean {
   return roundToStoragePrecision(a ?? 0) === roundToStoragePrecision(b ?? 0);
+}
+
+/** Whether an amount still owed is a remainder: at least half a display step of the currency. */
+export function isCreditRemainder(amount: unknown): boolean {
+  return amountOf(amount) >= precisionTolerance(config().currency_precision);
 }
 
 function sameId(a: unknown, b: unknown): boolean {
@@ -250,17 +265,18 @@ export function ensureOrderActionAllowed(userId: number, input: OrderInput, save
   if (present(table) && pos.enable_tables !== 1) throw new Error('Tables module is disabled in POS settings.');
   const quotation = isSet(input.is_quotation !== undefined ? input.is_quotation : saved?.is_quotation);
   const suspended = isSet(input.is_suspend !== undefined ? input.is_suspend : saved?.is_suspend);
-  if (quotation) ensurePosControl(userId, 0, PERMISSIONS.DISABLE_QUOTATION, 'Quotation');
-  if (suspended) ensurePosControl(userId, pos.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE, 'Suspend sale');
+  if (quotation) ensurePosControl(userId, 0, PERMISSIONS.DISABLE_QUOTATION, POS_CONTROL_LABELS.quotation);
+  if (suspended)
+    ensurePosControl(userId, pos.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE, POS_CONTROL_LABELS.suspend);
   const draft = input.is_suspend !== undefined && !isSet(input.is_suspend) && !isSet(input.is_quotation);
   if (draft) {
-    ensurePosControl(userId, pos.disable_draft, PERMISSIONS.DISABLE_DRAFT, 'Draft');
+    ensurePosControl(userId, pos.disable_draft, PERMISSIONS.DISABLE_DRAFT, POS_CONTROL_LABELS.draft);
     if (isSet(pos.disable_suspend) || PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_SUSPEND_SALE)) {
       throw new Error(DRAFTS_NOT_KEPT);
     }
   }
   if (requestsDiscountChange(input, saved))
-    ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, 'Discounts');
+    ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
 }
 
 /** The held version a payment carries, or null for a bill that is not protected. */
