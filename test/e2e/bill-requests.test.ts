@@ -47,12 +47,12 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as unknown as { zol: Zol; changes: unknown[] };
     w.changes = [];
-    (w.zol.events?.onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
+    (w.zol.events!.onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
       w.changes.push(payload),
     );
   });
   const signedIn = await page.evaluate(
-    () => (window as unknown as { zol: Zol }).zol.auth?.login?.('2468') as Promise<Envelope>,
+    () => (window as unknown as { zol: Zol }).zol.auth!.login!('2468') as Promise<Envelope>,
   );
   expect(signedIn.ok).toBe(true);
 });
@@ -68,7 +68,7 @@ describe('saving a bill from the POS window', () => {
   it('creates a held bill, answers it stored, and announces the change', async () => {
     const created = await page.evaluate(
       (line) =>
-        (window as unknown as { zol: Zol }).zol.orders?.create?.({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
+        (window as unknown as { zol: Zol }).zol.orders!.create!({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
       cartLine(product, 801, 2, 4500),
     );
     expect(created.ok).toBe(true);
@@ -82,7 +82,7 @@ describe('saving a bill from the POS window', () => {
     const first = created.data?.items[0] as Record<string, unknown>;
     const updated = await page.evaluate(
       ({ orderId, kept, added }) =>
-        (window as unknown as { zol: Zol }).zol.orders?.update?.(orderId, {
+        (window as unknown as { zol: Zol }).zol.orders!.update!(orderId, {
           items: [kept, added],
         }) as Promise<Envelope>,
       {
@@ -98,7 +98,7 @@ describe('saving a bill from the POS window', () => {
     await expect.poll(async () => (await changes()).length).toBe(2);
 
     const read = await page.evaluate(
-      (orderId) => (window as unknown as { zol: Zol }).zol.orders?.get?.(orderId) as Promise<Envelope>,
+      (orderId) => (window as unknown as { zol: Zol }).zol.orders!.get!(orderId) as Promise<Envelope>,
       id,
     );
     expect(read.data?.items).toHaveLength(2);
@@ -108,7 +108,7 @@ describe('saving a bill from the POS window', () => {
     const before = (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
     const refused = await page.evaluate(
       (line) =>
-        (window as unknown as { zol: Zol }).zol.orders?.create?.({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
+        (window as unknown as { zol: Zol }).zol.orders!.create!({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
       cartLine(product, 801, 1, 100),
     );
     expect(refused).toMatchObject({ ok: false, error: 'Permission denied: edit_product_price_from_sale_screen' });
