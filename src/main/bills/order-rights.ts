@@ -39,6 +39,22 @@ export interface RightsBill {
 
 export type TransactableNeed = 'exists' | 'open';
 
+export const STAFF_REQUIRED = 'Service staff is required on this sale before it can be paid.';
+
+/** An SQL condition with its bound values. */
+export interface SqlCondition {
+  clause: string;
+  params: number[];
+}
+
+const ALIAS = /^[a-z_]+$/;
+
+/** A table alias is a fixed name of the calling statement; anything else never reaches the SQL. */
+function checkedAlias(alias: string): string {
+  if (!ALIAS.test(alias)) throw new Error('Invalid order alias.');
+  return alias;
+}
+
 function sameId(a: unknown, b: number): boolean {
   return a !== null && a !== undefined && a !== '' && Number(a) === b;
 }
@@ -53,6 +69,46 @@ export function isAssignedTokenStaff(order: RightsBill, userId: number): boolean
       userId,
     ) !== undefined
   );
+}
+
+/** `visibleTo` as a condition for bill lists; no condition for nobody, an administrator or a full viewer. */
+export function visibilityFilter(userId: number | null | undefined, alias = 'orders'): SqlCondition {
+  const a = checkedAlias(alias);
+  if (userId === null || userId === undefined || PermissionService.hasAdminBypass(userId))
+    return { clause: '1', params: [] };
+  if (!PermissionService.checkPermission(userId, PERMISSIONS.VIEW_OWN_SELL_ONLY)) return { clause: '1', params: [] };
+  return {
+    clause: `(${a}.user_id = ? OR (${a}.is_suspend = 1 AND (${a}.res_waiter_id = ? OR EXISTS
+      (SELECT 1 FROM order_items vi WHERE vi.order_id = ${a}.id AND vi.res_service_staff_id = ?))))`,
+    params: [userId, userId, userId],
+  };
+}
+
+/** Bills of the till's branch or of none; no condition on a till without a branch. */
+export function locationFilter(alias = 'orders'): SqlCondition {
+  const a = checkedAlias(alias);
+  const here = TerminalLocationService.terminalLocationId();
+  return here === null
+    ? { clause: '1', params: [] }
+    : { clause: `(${a}.location_id = ? OR ${a}.location_id IS NULL)`, params: [here] };
+}
+
+/** Before money: the business may require a waiter, or a staff member on every line. */
+export function ensureServiceStaffSatisfied(order: RightsBill): void {
+  let config: ReturnType<typeof PosConfigService.get>;
+  try {
+    config = PosConfigService.get();
+  } catch {
+    return;
+  }
+  if (config.is_service_staff_required !== 1 || config.enable_service_staff !== 1) return;
+  const staffed = (value: unknown) => value !== null && value !== undefined && value !== '' && Number(value) !== 0;
+  const lines = order.items ?? [];
+  const ok =
+    config.inline_service_staff === 1
+      ? lines.length > 0 && lines.every((line) => staffed(line.res_service_staff_id))
+      : staffed(order.res_waiter_id);
+  if (!ok) throw new Error(STAFF_REQUIRED);
 }
 
 export function userIsServiceStaff(userId: number): boolean {

@@ -370,3 +370,46 @@ describe('rights and reads of a bill', () => {
     }
   });
 });
+
+describe('who sees a bill, and staff before money', () => {
+  it('lists exactly the bills a viewer of own sales may see', () => {
+    const viewer = biz.user({ role: biz.role('Own sales', ['view_own_sell_only', 'sell.view']) });
+    const own = OrderService.create(viewer, { items: [cartLine(cola, 501, 1, 2000)] });
+    const served = token([cartLine(cola, 501, 1, 2000, { res_service_staff_id: viewer })]);
+    const settled = token([cartLine(cola, 501, 1, 2000, { res_service_staff_id: viewer })]);
+    biz.db.prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(settled.id);
+    const colleagues = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+    const filter = OrderService.visibilityFilter(viewer, 'o');
+    const listed = (
+      biz.db.prepare(`SELECT o.id FROM orders o WHERE ${filter.clause} ORDER BY o.id`).all(...filter.params) as Array<{
+        id: number;
+      }>
+    ).map((row) => row.id);
+    expect(listed).toEqual([own.id, served.id]);
+    const bills = [own, served, settled, colleagues].map((bill) => OrderService.get(bill.id) as OrderRecordLike);
+    expect(bills.filter((bill) => OrderService.visibleTo(viewer, bill)).map((bill) => bill.id)).toEqual(listed);
+    expect(OrderService.visibilityFilter(seller).params).toEqual([]);
+    expect(() => OrderService.visibilityFilter(viewer, 'o; DROP TABLE orders')).toThrow('Invalid order alias.');
+  });
+
+  it.each([
+    [
+      'staff on every line, one line without',
+      { inline_service_staff: '1' },
+      { items: [{ res_service_staff_id: 4 }, {}] },
+      false,
+    ],
+    ['staff on every line, all staffed', { inline_service_staff: '1' }, { items: [{ res_service_staff_id: 4 }] }, true],
+    ['a waiter, and the bill has one', {}, { res_waiter_id: 4, items: [] }, true],
+    ['a waiter, and the bill has none', {}, { items: [{ res_service_staff_id: 4 }] }, false],
+  ])('requiring %s', (_label, settings, bill, passes) => {
+    biz.setting('server.is_service_staff_required', '1');
+    biz.setting('server.enable_service_staff', '1');
+    for (const [key, value] of Object.entries(settings)) biz.setting(`server.${key}`, value);
+    const check = () => OrderService.ensureServiceStaffSatisfied(bill);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow('Service staff is required on this sale before it can be paid.');
+  });
+});
+
+type OrderRecordLike = Parameters<typeof OrderService.visibleTo>[1] & { id: number };

@@ -46,16 +46,20 @@ import { type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureCurrentUserCanEdit,
+  ensureServiceStaffSatisfied,
   ensureTransactable,
   ensureTransactableAs,
   hasSuccessfulPayment,
   isAssignedTokenStaff,
   isAutoHeld,
+  locationFilter,
   ORDER_NOT_FOUND,
   type RightsBill,
   recordRegisterActivity,
+  type SqlCondition,
   type TransactableNeed,
   userIsServiceStaff,
+  visibilityFilter,
   withAllowedServiceStaff,
 } from './order-rights';
 import { markPaymentStarted, setStatus } from './order-status';
@@ -309,6 +313,18 @@ export class OrderService {
     if (order.user_id !== null && order.user_id !== undefined && Number(order.user_id) === userId) return true;
     if (order.status === 'paid') return false;
     return isAssignedTokenStaff(order, userId);
+  }
+
+  static visibilityFilter(userId: number | null | undefined, alias = 'orders'): SqlCondition {
+    return visibilityFilter(userId, alias);
+  }
+
+  static locationFilter(alias = 'orders'): SqlCondition {
+    return locationFilter(alias);
+  }
+
+  static ensureServiceStaffSatisfied(order: RightsBill): void {
+    ensureServiceStaffSatisfied(order);
   }
 
   static isAssignedTokenStaff(order: BillVisibilityFields, userId: number): boolean {
