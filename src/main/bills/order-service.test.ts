@@ -185,6 +185,16 @@ describe('updating a bill', () => {
     ).toBe(true);
   });
 
+  it('keeps every line of an edit that sends no line list', () => {
+    const bill = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000), cartLine(bread, 502, 1, 3500)] });
+    const saved = OrderService.update(bill.id, { note: 'window seat' });
+    expect(saved.note).toBe('window seat');
+    expect(saved.items.map((line) => [line.line_uuid, line.qty])).toEqual(
+      bill.items.map((line) => [line.line_uuid, 1]),
+    );
+    expect(saved.total).toBe(5500);
+  });
+
   it('never turns a token into a draft, and lets a draft become a token', () => {
     const held = token([cartLine(cola, 501, 1, 2000)]);
     expect(thrown(() => OrderService.update(held.id, { is_suspend: 0, items: [] }))).toBe(

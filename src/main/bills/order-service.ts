@@ -658,10 +658,13 @@ export class OrderService {
   }
 
   /** Updates a bill from the cart; answers the stored bill. */
-  static update(orderId: number, rawInput: OrderInput): OrderRecord {
-    OrderService.assertInputNumbers(rawInput);
+  static update(orderId: number, given: OrderInput): OrderRecord {
+    OrderService.assertInputNumbers(given);
     const existing = OrderService.get(orderId);
     if (!existing) throw new Error(ORDER_NOT_FOUND);
+    // An edit that sends no line list changes the bill's other fields and keeps its lines: a missing
+    // field must never read as "take every line off".
+    const rawInput = Array.isArray(given.items) ? given : { ...given, items: existing.items.map(orderItemInput) };
     const autoHeld = isAutoHeld(existing);
     ensureTransactable(existing, 'exists', autoHeld);
     if (existing.status !== 'open') throw new Error(ONLY_OPEN_EDITABLE);
