@@ -195,6 +195,18 @@ describe('updating a bill', () => {
     expect(saved.total).toBe(5500);
   });
 
+  it('lets a null clear the note but not the delivery texts, and freezes a token’s note', () => {
+    const draft = OrderService.create(seller, {
+      note: 'no ice',
+      shipping_address: 'Plot 4',
+      items: [cartLine(cola, 501, 1, 2000)],
+    });
+    const saved = OrderService.update(draft.id, { note: null, shipping_address: null });
+    expect([saved.note, saved.shipping_address]).toEqual([null, 'Plot 4']);
+    const held = token([cartLine(cola, 501, 1, 2000)], { note: 'table by the door' });
+    expect(OrderService.update(held.id, { note: 'moved' }).note).toBe('table by the door');
+  });
+
   it('never turns a token into a draft, and lets a draft become a token', () => {
     const held = token([cartLine(cola, 501, 1, 2000)]);
     expect(thrown(() => OrderService.update(held.id, { is_suspend: 0, items: [] }))).toBe(
