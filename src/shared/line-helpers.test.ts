@@ -2,10 +2,17 @@ import { describe, expect, it } from 'vitest';
 import {
   defaultUnit,
   explicitUnitPrice,
+  footBill,
   lineExclFromInc,
   lineIncFromExcl,
+  lineNetOf,
   lineTaxPerUnit,
+  NO_UNIT_PRICE,
+  packingAmount,
+  priceForUnit,
   REQUEST_UUID,
+  selectableUnits,
+  splitLinePrice,
   stockQuantity,
 } from './line-helpers';
 
@@ -113,5 +120,163 @@ describe('REQUEST_UUID', () => {
     [' 2f1c7a52-8e0b-4c1d-9a3e-5b6c7d8e9f00', false],
   ])('%s is a request id: %s', (id, expected) => {
     expect(REQUEST_UUID.test(id)).toBe(expected);
+  });
+});
+
+describe('unit pricing', () => {
+  const carton = { id: 12, name: 'Carton', multiplier: 12 };
+
+  it.each([
+    // label, split input, before discount, after discount, tax, inclusive
+    ['no discount', { taxRate: 18 }, 120_000, 120_000, 21_600, 141_600],
+    [
+      'a fixed discount of 1,000',
+      { taxRate: 18, discountType: 'fixed', discountAmount: 1000 },
+      120_000,
+      119_000,
+      21_420,
+      140_420,
+    ],
+    [
+      'a 10 % discount',
+      { taxRate: 18, discountType: 'percentage', discountAmount: 10 },
+      120_000,
+      108_000,
+      19_440,
+      127_440,
+    ],
+    ['a specific tax of 500', { taxRate: 500, taxCalcType: 'specific' }, 141_100, 141_100, 500, 141_600],
+    [
+      'a specific tax of 500 and a fixed discount of 1,000',
+      { taxRate: 500, taxCalcType: 'specific', discountAmount: 1000 },
+      141_100,
+      140_100,
+      500,
+      140_600,
+    ],
+  ])('a carton of 12 at 11,800 with %s', (_label, split, before, after, tax, inclusive) => {
+    const unitPriceIncTax = priceForUnit(11_800, carton);
+    expect(unitPriceIncTax).toBe(141_600);
+    const answer = splitLinePrice({ unitPriceIncTax, ...split });
+    expect(answer.unitPriceBeforeDiscount).toBeCloseTo(before, 6);
+    expect(answer.unitPrice).toBeCloseTo(after, 6);
+    expect(answer.itemTax).toBeCloseTo(tax, 6);
+    expect(answer.unitPriceIncTax).toBeCloseTo(inclusive, 6);
+  });
+
+  it.each([
+    ['a bare multiplier', 3, true, false, 300],
+    ['a multiplier of 0', { multiplier: 0 }, true, false, 100],
+    ['a non-numeric multiplier', { multiplier: 'six' }, true, false, 100],
+    ['an explicit price', { multiplier: 6, price: 550 }, true, false, 550],
+    ['an explicit price not preferred', { multiplier: 6, price: 550 }, false, false, 600],
+    ['an explicit price of 0, required', { multiplier: 6, price: 0 }, false, true, 0],
+    ['an explicit price as text', { multiplier: 6, price: '12.5' }, true, false, 12.5],
+    ['a price of -1', { multiplier: 6, price: -1 }, true, false, 600],
+  ])('priceForUnit of base 100 and %s', (_label, unit, prefer, require, expected) => {
+    expect(priceForUnit(100, unit, prefer, require)).toBe(expected);
+  });
+
+  it('refuses a unit without its own price when one is required', () => {
+    expect(() => priceForUnit(100, { multiplier: 6 }, true, true)).toThrow(NO_UNIT_PRICE);
+    expect(NO_UNIT_PRICE).toBe('The selected unit has no configured Item Price.');
+  });
+
+  it('keeps only valid, priced, first-of-their-id units under the priced-units policy', () => {
+    const units = [
+      { id: '7', multiplier: '6', price: 10, name: 'Six' },
+      { id: 7, multiplier: 1, price: 2 },
+      { id: 0, multiplier: 1, price: 1 },
+      { id: 1.5, multiplier: 1, price: 1 },
+      { id: 8, multiplier: 0, price: 1 },
+      { id: 9, multiplier: 2 },
+      { id: 10, multiplier: 12, price: '99' },
+    ];
+    expect(selectableUnits({ priced_uoms_only: 1, sub_units: units })).toEqual([
+      { id: 7, multiplier: 6, price: 10, name: 'Six' },
+      { id: 10, multiplier: 12, price: 99 },
+    ]);
+    expect(selectableUnits({ priced_uoms_only: 0, sub_units: units })).toBe(units);
+    expect(selectableUnits({})).toEqual([]);
+  });
+
+  it('splits without tax or discount, and lets a specific tax above the price take it all', () => {
+    expect(splitLinePrice({ unitPriceIncTax: 50, taxRate: 0 })).toEqual({
+      unitPriceBeforeDiscount: 50,
+      unitPrice: 50,
+      itemTax: 0,
+      unitPriceIncTax: 50,
+    });
+    expect(splitLinePrice({ unitPriceIncTax: 3, taxRate: 5, taxCalcType: 'specific' })).toMatchObject({
+      unitPriceBeforeDiscount: 0,
+      itemTax: 3,
+    });
+    expect(splitLinePrice({ unitPriceIncTax: 3, taxRate: 5, taxCalcType: 'specific', discountAmount: 1 }).itemTax).toBe(
+      5,
+    );
+    expect(splitLinePrice({ unitPriceIncTax: 118, taxRate: 18, discountAmount: -10 }).unitPriceIncTax).toBe(118);
+    expect(
+      splitLinePrice({ unitPriceIncTax: 118, taxRate: 18, discountType: 'percentage', discountAmount: 150 })
+        .unitPriceIncTax,
+    ).toBe(0);
+  });
+});
+
+describe('bill footing', () => {
+  it.each([
+    [
+      '18 % tax and a 10 % discount',
+      { price: 118, tax_rate: 18, line_discount_type: 'percentage', line_discount_amount: 10 },
+      106.2,
+    ],
+    [
+      'a specific tax of 5 and a fixed discount of 10',
+      { price: 105, tax_rate: 5, tax_calc_type: 'specific', line_discount_amount: 10 },
+      95,
+    ],
+    ['a modifier of 2', { price: 10, qty: 3, modifiers: [{ price: 2 }, { name: 'no price' }] }, 36],
+    ['a quantity of 0.1 + 0.2', { price: 10, qty: 0.1 + 0.2 }, 3],
+  ])('a line with %s nets %s', (_label, line, net) => {
+    expect(lineNetOf({ qty: 1, ...line })).toBeCloseTo(net, 9);
+  });
+
+  const line = (price: number) => ({ price, qty: 1 });
+
+  it.each([
+    // label, footing input, subtotal, total, round-off, discount, reward
+    ['rounding to 50 upwards', { lines: [line(1025)], roundingMultiple: 50 }, 1025, 1050, 25, 0, 0],
+    ['rounding to 50 downwards', { lines: [line(1024.99)], roundingMultiple: 50 }, 1024.99, 1000, -24.99, 0, 0],
+    [
+      'no rounding for a setting that is not a number',
+      { lines: [line(1024.99)], roundingMultiple: 'x' },
+      1024.99,
+      1024.99,
+      0,
+      0,
+      0,
+    ],
+    [
+      'a discount above the subtotal',
+      { lines: [line(300)], discount: 500, tax: 18, shipping: 7, packing: 5 },
+      300,
+      30,
+      0,
+      300,
+      0,
+    ],
+    ['a negative reward', { lines: [line(300)], reward: -40 }, 300, 300, 0, 0, 0],
+    ['a reward above what is left', { lines: [line(300)], discount: 100, reward: 250 }, 300, 0, 0, 100, 250],
+    ['a negative order tax', { lines: [line(100)], tax: -150 }, 100, 0, 0, 0, 0],
+  ])('%s', (_label, input, subtotal, total, roundOff, discount, reward) => {
+    expect(footBill(input)).toEqual({ subtotal, total, roundOff, discount, reward });
+  });
+
+  it.each([
+    ['a percent of the nets', 4, 10, 'percent', 25],
+    ['a fixed charge', 4, 3000, 'fixed', 3000],
+    ['no service type', 0, 3000, 'percent', 0],
+    ['an absent service type', null, 3000, 'fixed', 0],
+  ])('packing for %s', (_label, serviceType, charge, type, expected) => {
+    expect(packingAmount([line(100), line(150)], serviceType, charge, type)).toBe(expected);
   });
 });

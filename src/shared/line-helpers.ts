@@ -4,7 +4,7 @@
  * unit; rates and prices below 0 count as 0, so a bad pulled figure can never produce a negative price.
  */
 
-import { finiteNumberOf } from './money';
+import { amountOf, finiteNumberOf, roundToStoragePrecision } from './money';
 
 export type TaxType = 'percentage' | 'specific' | string | null | undefined;
 
@@ -98,79 +98,209 @@ export function defaultUnit<U extends UnitLike>(
   return units.find((unit) => stockQuantity(unit.multiplier) === 1) ?? units[0];
 }
 
-/** One unit of a line split into its prices before and after the line discount, with and without tax. */
-export interface SplitLinePrice {
-  unitPriceBeforeDiscount: number;
-  /** Price without tax after the discount. */
-  unitPrice: number;
-  /** Tax of one unit after the discount. */
-  itemTax: number;
-  /** Price including tax after the discount. */
-  unitPriceIncTax: number;
+/** A selling unit as a bill line or a product may carry it. */
+export interface SellingUnit extends UnitLike {
+  name?: unknown;
+  allow_decimal?: unknown;
+  [field: string]: unknown;
 }
 
-export interface LinePriceInput {
-  /** List price of one unit including tax. */
-  price: unknown;
-  taxRate: unknown;
-  taxType: TaxType;
-  discountType: unknown;
-  discountAmount: unknown;
+export interface UnitPricedProduct extends ProductUnitChoice {
+  sub_units?: unknown;
+}
+
+export const NO_UNIT_PRICE = 'The selected unit has no configured Item Price.';
+
+function unitRecord(unit: unknown): SellingUnit | null {
+  return unit !== null && typeof unit === 'object' && !Array.isArray(unit) ? (unit as SellingUnit) : null;
 }
 
 /**
- * The prices of one unit: without tax from the tax-inclusive price, then the line discount (a percentage,
- * or a fixed amount off the price without tax), then the tax on what is left.
+ * The tax-inclusive price of one unit, the unit being a selling-unit record or a bare multiplier: its
+ * own price when explicit prices are preferred or required and it has one; refused when one is required
+ * and missing; otherwise the base price times the multiplier (a bad multiplier counts as 1).
  */
-export function splitLinePrice(input: LinePriceInput): SplitLinePrice {
-  const price = nonNegative(input.price);
+export function priceForUnit(
+  basePrice: unknown,
+  unit: unknown,
+  preferExplicit = true,
+  requireExplicit = false,
+): number {
+  const record = unitRecord(unit);
+  const explicit = record ? explicitUnitPrice(record) : null;
+  if ((preferExplicit || requireExplicit) && explicit !== null) return explicit;
+  if (requireExplicit) throw new Error(NO_UNIT_PRICE);
+  const raw = record ? record.multiplier : unit;
+  const multiplier = typeof raw === 'number' || typeof raw === 'string' ? stockQuantity(raw) : null;
+  return amountOf(basePrice) * (multiplier !== null && multiplier > 0 ? multiplier : 1);
+}
+
+/**
+ * The units a product may be sold in, in stored order. Under the priced-units policy only records with
+ * a whole positive id, a positive multiplier and an explicit price are kept (first of each id), with id,
+ * multiplier and price as numbers; otherwise the list as it stands.
+ */
+export function selectableUnits(product: UnitPricedProduct | null | undefined): SellingUnit[] {
+  const units = Array.isArray(product?.sub_units) ? (product.sub_units as SellingUnit[]) : [];
+  if (!isSet(product?.priced_uoms_only)) return units;
+  const seen = new Set<number>();
+  const kept: SellingUnit[] = [];
+  for (const raw of units) {
+    const unit = unitRecord(raw);
+    if (!unit) continue;
+    const id = stockQuantity(unit.id);
+    const multiplier = stockQuantity(unit.multiplier);
+    const price = explicitUnitPrice(unit);
+    if (id === null || !Number.isSafeInteger(id) || id <= 0) continue;
+    if (multiplier === null || multiplier <= 0 || price === null || seen.has(id)) continue;
+    seen.add(id);
+    kept.push({ ...unit, id, multiplier, price });
+  }
+  return kept;
+}
+
+/** How a tax-inclusive unit price splits, per unit of the line. */
+export interface PriceSplit {
+  unitPriceBeforeDiscount: number;
+  unitPrice: number;
+  itemTax: number;
+  unitPriceIncTax: number;
+}
+
+export interface PriceSplitInput {
+  unitPriceIncTax: unknown;
+  taxRate?: unknown;
+  taxCalcType?: TaxType;
+  discountType?: unknown;
+  discountAmount?: unknown;
+}
+
+/** `specific` is a fixed amount per unit; any other calculation type is a percentage. */
+export function taxType(calcType: unknown): 'percentage' | 'specific' {
+  return calcType === 'specific' ? 'specific' : 'percentage';
+}
+
+/**
+ * Splits a tax-inclusive unit price into its exclusive part, its tax and its discount. The discount
+ * comes off the exclusive price (a percentage, or a fixed amount per unit) and the tax is put back on
+ * what is left; nothing is rounded here.
+ */
+export function splitLinePrice(input: PriceSplitInput): PriceSplit {
+  const type = taxType(input.taxCalcType);
   const rate = nonNegative(input.taxRate);
-  const discount = nonNegative(input.discountAmount);
-  const specific = input.taxType === 'specific';
-  const beforeTax = specific ? price - rate : rate > 0 ? price / (1 + rate / 100) : price;
-  if (!(discount > 0)) {
+  const inc = nonNegative(input.unitPriceIncTax);
+  const amount = nonNegative(input.discountAmount);
+  const unitPriceBeforeDiscount = lineExclFromInc(inc, rate, type);
+  if (amount === 0) {
     return {
-      unitPriceBeforeDiscount: beforeTax,
-      unitPrice: beforeTax,
-      itemTax: Math.max(0, price - beforeTax),
-      unitPriceIncTax: price,
+      unitPriceBeforeDiscount,
+      unitPrice: unitPriceBeforeDiscount,
+      itemTax: Math.max(0, inc - unitPriceBeforeDiscount),
+      unitPriceIncTax: inc,
     };
   }
   const unitPrice =
     input.discountType === 'percentage'
-      ? beforeTax * Math.max(0, 1 - discount / 100)
-      : Math.max(0, beforeTax - discount);
-  const itemTax = specific ? rate : (unitPrice * rate) / 100;
-  return { unitPriceBeforeDiscount: beforeTax, unitPrice, itemTax, unitPriceIncTax: unitPrice + itemTax };
+      ? unitPriceBeforeDiscount * Math.max(0, 1 - amount / 100)
+      : Math.max(0, unitPriceBeforeDiscount - amount);
+  const itemTax = lineTaxPerUnit(unitPrice, rate, type);
+  return { unitPriceBeforeDiscount, unitPrice, itemTax, unitPriceIncTax: unitPrice + itemTax };
 }
 
-/** A selling unit as a product sold only in priced units keeps it: numeric id and multiplier, explicit price. */
-export interface PricedUnit extends Record<string, unknown> {
-  id: number;
-  multiplier: number;
-  price: number;
+/** The money fields of a bill line that decide what it contributes. */
+export interface LineMoney {
+  price?: unknown;
+  qty?: unknown;
+  tax_rate?: unknown;
+  tax_calc_type?: unknown;
+  line_discount_type?: unknown;
+  line_discount_amount?: unknown;
+  modifiers?: unknown;
 }
 
 /**
- * The units a product may be sold in, in stored order. Without `priced_uoms_only` the list as it
- * stands; with it only units with a positive whole id, a multiplier above 0 and an explicit price, the
- * first of each id, with id and multiplier as numbers and the price set to the explicit one.
+ * What one line contributes to the subtotal, unrounded: the discounted tax-inclusive unit price plus its
+ * modifiers' prices (neither taxed nor discounted by the line), times the quantity at storage precision.
  */
-export function selectableUnits(product: { sub_units?: unknown } & ProductUnitChoice): unknown[] {
-  const units = Array.isArray(product.sub_units) ? product.sub_units : [];
-  if (!isSet(product.priced_uoms_only)) return units;
-  const seen = new Set<number>();
-  const kept: PricedUnit[] = [];
-  for (const unit of units) {
-    if (unit === null || typeof unit !== 'object' || Array.isArray(unit)) continue;
-    const record = unit as Record<string, unknown>;
-    const id = stockQuantity(record.id);
-    const multiplier = stockQuantity(record.multiplier);
-    const price = explicitUnitPrice(record);
-    if (id === null || !Number.isSafeInteger(id) || id <= 0) continue;
-    if (multiplier === null || multiplier <= 0 || price === null || seen.has(id)) continue;
-    seen.add(id);
-    kept.push({ ...record, id, multiplier, price });
+export function lineNetOf(line: LineMoney): number {
+  const split = splitLinePrice({
+    unitPriceIncTax: line.price,
+    taxRate: line.tax_rate ?? 0,
+    taxCalcType: typeof line.tax_calc_type === 'string' ? line.tax_calc_type : 'percentage',
+    discountType: line.line_discount_type,
+    discountAmount: line.line_discount_amount,
+  });
+  let extras = 0;
+  if (Array.isArray(line.modifiers)) {
+    for (const modifier of line.modifiers) {
+      if (modifier !== null && typeof modifier === 'object')
+        extras += amountOf((modifier as { price?: unknown }).price);
+    }
   }
-  return kept;
+  return (split.unitPriceIncTax + extras) * roundToStoragePrecision(line.qty);
+}
+
+/** The packing charge of a service type: none without one, a percent of the lines' nets, or a fixed amount. */
+export function packingAmount(
+  lines: readonly LineMoney[],
+  serviceTypeId: unknown,
+  charge: unknown,
+  type: unknown,
+): number {
+  const service = finiteNumberOf(serviceTypeId);
+  if (service === null || service === 0) return 0;
+  if (type === 'percent') {
+    const nets = lines.reduce((sum, line) => sum + lineNetOf(line), 0);
+    return roundToStoragePrecision((nets * amountOf(charge)) / 100);
+  }
+  return roundToStoragePrecision(amountOf(charge));
+}
+
+export interface FootingInput {
+  lines: readonly LineMoney[];
+  discount?: unknown;
+  tax?: unknown;
+  reward?: unknown;
+  shipping?: unknown;
+  packing?: unknown;
+  /** The rounding multiple of the business; 0 or not a number means no rounding. */
+  roundingMultiple?: unknown;
+}
+
+export interface Footing {
+  subtotal: number;
+  total: number;
+  roundOff: number;
+  discount: number;
+  reward: number;
+}
+
+/**
+ * Foots a bill: the subtotal of the lines' nets, the discount held to 0..subtotal, the reward floored
+ * at 0, tax, shipping and packing as given, the sum floored at 0 and rounded to the business's multiple
+ * (a half goes up). The figures answered are the ones to store.
+ */
+export function footBill(input: FootingInput): Footing {
+  const subtotal = roundToStoragePrecision(input.lines.reduce((sum, line) => sum + lineNetOf(line), 0));
+  const discount = roundToStoragePrecision(Math.min(subtotal, Math.max(0, plainNumber(input.discount))));
+  const reward = roundToStoragePrecision(Math.max(0, plainNumber(input.reward)));
+  const raw = Math.max(
+    0,
+    subtotal - discount - reward + plainNumber(input.tax) + plainNumber(input.shipping) + plainNumber(input.packing),
+  );
+  const multiple = plainNumber(input.roundingMultiple);
+  const rounded = multiple > 0 ? Math.floor(raw / multiple + 0.5) * multiple : raw;
+  return {
+    subtotal,
+    total: roundToStoragePrecision(Math.max(0, rounded)),
+    roundOff: roundToStoragePrecision(rounded - raw),
+    discount,
+    reward,
+  };
+}
+
+/** A number as JavaScript reads it; anything that is not a finite number counts as 0. */
+function plainNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
 }

@@ -1,29 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import {
+  AMOUNT_LABELS,
+  assertPosNumber,
+  assertPosNumberFields,
+  BILL_AMOUNT_FIELDS,
+  LINE_AMOUNT_FIELDS,
+  MODIFIER_AMOUNT_FIELDS,
+} from '../../shared/amount-guards';
+import { CHANNELS } from '../../shared/channels';
+import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
+import { log } from '../../shared/logger';
+import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
+import { isPlainRecord } from '../../shared/records';
+import { AuthService } from '../auth-service';
+import { CustomerService } from '../catalogue/customer-service';
+import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
+import { openTokenClause, TableService } from '../catalogue/table-service';
+import { assertAutoHeldQuantities } from '../held-bills/held-bill-guards';
 import { PermissionService } from '../permission-service';
-import { prepared } from '../store/db';
+import { RegisterService } from '../register/register-service';
+import { getDb, prepared } from '../store/db';
+import { emit } from '../store/events';
+import { InvoiceService } from '../store/invoice-service';
+import { PosConfigService } from '../store/pos-config-service';
+import { terminalLocationId } from '../store/terminal-location-service';
+import { SyncService } from '../sync/sync-service';
+import {
+  carryKotStamps,
+  carryLineSeq,
+  carryServerLineIds,
+  dedupeInputItems,
+  inputIdentity,
+  insertItems,
+  lineSig,
+  lockedUpdateItems,
+  OLD_LINE_COLUMNS,
+  type OldLine,
+  type OrderLineInput,
+  orderItemInput,
+  type RemovedLineRefs,
+  syncKotLedger,
+} from './order-lines';
+import { type OrderRecord, readOrder } from './order-reads';
+import {
+  ensureActorCanEdit,
+  ensureCurrentUserCanEdit,
+  ensureServiceStaffSatisfied,
+  ensureTransactable,
+  ensureTransactableAs,
+  hasSuccessfulPayment,
+  isAssignedTokenStaff,
+  isAutoHeld,
+  locationFilter,
+  ORDER_NOT_FOUND,
+  type RightsBill,
+  recordRegisterActivity,
+  type SqlCondition,
+  type TransactableNeed,
+  userIsServiceStaff,
+  visibilityFilter,
+  withAllowedServiceStaff,
+} from './order-rights';
+import { markPaymentStarted, setStatus } from './order-status';
+import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import {
+  assertSendable,
+  isOverpaidPayment,
+  mergePayload,
+  type RegisterSyncFields,
+  registerSyncFields,
+  toSyncPayload,
+} from './sale-payload';
 
 /**
- * The bill store: who may see a bill.
+ * The bill store: creating and updating bills from the cart, their money, who may see and change them,
+ * and the change event every bill write announces. A save is one transaction: the bill row, its lines,
+ * the kitchen ledger, the table it takes and its queue row commit together or not at all.
  */
 
-/** The columns of a bill that decide who may see it. */
-export interface BillVisibilityFields {
-  id?: number | null;
-  user_id?: number | null;
+export type { OrderLineInput, OrderRecord, RemovedLineRefs };
+
+/** What the callers send to create or update a bill. */
+export interface OrderInput {
+  table_id?: number | null;
+  contact_id?: number | null;
   res_waiter_id?: number | null;
-  is_suspend?: number | null;
-  status?: string | null;
+  items?: unknown;
+  discount?: unknown;
+  tax?: unknown;
+  tax_id?: number | null;
+  tax_rate?: unknown;
+  rp_redeemed?: unknown;
+  rp_redeemed_amount?: unknown;
+  shipping_charges?: unknown;
+  shipping_details?: string | null;
+  shipping_address?: string | null;
+  shipping_status?: string | null;
+  delivered_to?: string | null;
+  delivery_person?: string | null;
+  types_of_service_id?: number | null;
+  packing_charge?: unknown;
+  packing_charge_type?: string | null;
+  selling_price_group_id?: number | null;
+  is_quotation?: unknown;
+  is_suspend?: unknown;
+  note?: string | null;
+  hms_room_id?: number | null;
+  hms_booking_id?: number | null;
+  seen_line_uuids?: unknown;
+  order_id?: number;
+  [field: string]: unknown;
 }
 
-function sameId(a: unknown, b: number): boolean {
-  return a !== null && a !== undefined && a !== '' && Number(a) === b;
+/** The columns of a bill that decide who may see it. */
+export type BillVisibilityFields = RightsBill;
+
+/** The change event every bill write announces. */
+export interface OrderChangedEvent {
+  order_id: number;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+}
+
+export const AUTO_HOLD_REQUIRED = 'Items at this location must be saved as a held bill before checkout.';
+export const ONLY_OPEN_EDITABLE = 'Only open orders can be edited.';
+export const TOKEN_NOT_DRAFT = 'Suspended sales cannot be saved as drafts. Add items or take payment instead.';
+const STOCK_SHORT_HEAD = 'Not enough stock to complete this sale: ';
+const STOCK_SHORT_TAIL = '. Reduce the quantity, or ask an administrator to receive stock first.';
+
+function flag(value: unknown): 0 | 1 {
+  return value === true || value === 1 || value === '1' ? 1 : 0;
+}
+
+function has(input: object, field: string): boolean {
+  return Object.hasOwn(input, field) && (input as Record<string, unknown>)[field] !== undefined;
+}
+
+/** The input's value when present, else the stored one. */
+function either(input: OrderInput, stored: Record<string, unknown>, field: string): unknown {
+  return has(input, field) ? input[field] : stored[field];
+}
+
+/** The input's value when present and not null, else the stored one: a null does not clear these. */
+function unlessNull(input: OrderInput, stored: Record<string, unknown>, field: string): unknown {
+  const value = input[field];
+  return value !== undefined && value !== null ? value : (stored[field] ?? null);
+}
+
+function readConfig(): ReturnType<typeof PosConfigService.get> | null {
+  try {
+    return PosConfigService.get();
+  } catch {
+    return null;
+  }
+}
+
+function lineModifiers(line: Record<string, unknown>): unknown {
+  return Array.isArray(line.modifiers) ? line.modifiers : line.modifiers_json ? safeList(line.modifiers_json) : null;
+}
+
+function safeList(raw: unknown): unknown[] | null {
+  try {
+    const value = JSON.parse(String(raw));
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 export class OrderService {
-  /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
-  static purgeStagingOrders(): number {
-    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
+  // ── Money ────────────────────────────────────────────────────────────────────────────────────────
+
+  static roundCurrency(amount: unknown): number {
+    return roundToStoragePrecision(amount);
   }
+
+  static roundQuantity(quantity: unknown): number {
+    return roundToStoragePrecision(quantity);
+  }
+
+  /** The net one line contributes to the subtotal, unrounded. */
+  static lineNet(line: Record<string, unknown>): number {
+    return lineNetOf({ ...line, modifiers: lineModifiers(line) });
+  }
+
+  /** Foots a bill; the figures answered (the clamped discount and reward among them) are the ones to store. */
+  static totals(
+    items: ReadonlyArray<Record<string, unknown>>,
+    discount: unknown = 0,
+    tax: unknown = 0,
+    reward: unknown = 0,
+    shipping: unknown = 0,
+    packing: unknown = 0,
+  ): Footing {
+    OrderService.assertInputNumbers({
+      items,
+      discount,
+      tax,
+      rp_redeemed_amount: reward,
+      shipping_charges: shipping,
+      packing_charge: packing,
+    });
+    const footing = footBill({
+      lines: items.map((line) => ({ ...line, modifiers: lineModifiers(line) })),
+      discount,
+      tax,
+      reward,
+      shipping,
+      packing,
+      roundingMultiple: readConfig()?.amount_rounding_method ?? 0,
+    });
+    assertPosNumber(footing.subtotal, AMOUNT_LABELS.saleSubtotal);
+    assertPosNumber(footing.total, AMOUNT_LABELS.saleTotal);
+    return footing;
+  }
+
+  static packingOf(
+    items: ReadonlyArray<Record<string, unknown>>,
+    serviceTypeId: unknown,
+    charge: unknown,
+    type: unknown,
+  ): number {
+    return packingAmount(
+      items.map((line) => ({ ...line, modifiers: lineModifiers(line) })),
+      serviceTypeId,
+      charge,
+      type,
+    );
+  }
+
+  /** Refuses the first number of the input, its lines or their modifiers that is not a plain, exact amount. */
+  static assertInputNumbers(input: Record<string, unknown>): void {
+    assertPosNumberFields(input, BILL_AMOUNT_FIELDS);
+    const items = Array.isArray(input.items) ? input.items : [];
+    for (const line of items) {
+      if (!isPlainRecord(line)) continue;
+      assertPosNumberFields(line, LINE_AMOUNT_FIELDS);
+      if (Array.isArray(line.modifiers)) {
+        for (const modifier of line.modifiers)
+          if (isPlainRecord(modifier)) assertPosNumberFields(modifier, MODIFIER_AMOUNT_FIELDS);
+      }
+    }
+  }
+
+  static taxMeta(taxId: unknown, fallbackRate: unknown = 0, fallbackCalcType: unknown = 'percentage') {
+    return taxMeta(taxId, fallbackRate, fallbackCalcType);
+  }
+
+  static orderTaxMeta(taxId: unknown, fallbackRate: unknown = 0) {
+    return orderTaxMeta(taxId, fallbackRate);
+  }
+
+  static serverSettingNumber(key: string, fallback = 0): number {
+    return serverSettingNumber(key, fallback);
+  }
+
+  /** The tax rate of a pulled sale line that carries no usable rate. */
+  static pulledFallbackTaxRate(line: Record<string, unknown>): number {
+    if (line.tax_calc_type === 'specific') return amountOf(line.item_tax);
+    const unitPrice = amountOf(line.unit_price);
+    return unitPrice > 0 ? (amountOf(line.item_tax) / unitPrice) * 100 : 0;
+  }
+
+  static moneyValue(value: unknown): number {
+    return value === null || value === undefined ? 0 : Number(value);
+  }
+
+  static nullNumber(value: unknown): number | null {
+    return value === null || value === undefined ? null : Number(value);
+  }
+
+  static sameMoney(a: unknown, b: unknown): boolean {
+    return Math.abs(OrderService.moneyValue(a) - OrderService.moneyValue(b)) < 0.0001;
+  }
+
+  // ── Reads and the change event ──────────────────────────────────────────────────────────────────
+
+  /** The bill with its lines, its total healed; null when there is no such bill. */
+  static get(orderId: number): OrderRecord | null {
+    return readOrder(orderId, true);
+  }
+
+  /** The same without healing: evidence must never repair the values it is about to compare. */
+  static snapshotForLifecycle(orderId: number): OrderRecord | null {
+    return readOrder(orderId, false);
+  }
+
+  /** Announces a bill write to the till's windows, or appends it to the caller's sink. */
+  static emitChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
+    const event: OrderChangedEvent = {
+      order_id: Number(order.id),
+      status: String(order.status),
+      is_suspend: Number(order.is_suspend),
+      table_id: order.table_id === null || order.table_id === undefined ? null : Number(order.table_id),
+    };
+    if (sink) sink.push(event);
+    else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+  }
+
+  // ── Rights ──────────────────────────────────────────────────────────────────────────────────────
 
   /**
    * Whether the user may see the bill: everybody, except that a holder of `view_own_sell_only` who is not
@@ -33,19 +310,551 @@ export class OrderService {
   static visibleTo(userId: number, order: BillVisibilityFields): boolean {
     if (PermissionService.hasAdminBypass(userId)) return true;
     if (!PermissionService.checkPermission(userId, PERMISSIONS.VIEW_OWN_SELL_ONLY)) return true;
-    if (sameId(order.user_id, userId)) return true;
+    if (order.user_id !== null && order.user_id !== undefined && Number(order.user_id) === userId) return true;
     if (order.status === 'paid') return false;
-    return OrderService.isAssignedTokenStaff(order, userId);
+    return isAssignedTokenStaff(order, userId);
   }
 
-  /** Whether the user serves this held bill: its waiter, or the staff member of one of its lines. */
+  static visibilityFilter(userId: number | null | undefined, alias = 'orders'): SqlCondition {
+    return visibilityFilter(userId, alias);
+  }
+
+  static locationFilter(alias = 'orders'): SqlCondition {
+    return locationFilter(alias);
+  }
+
+  static ensureServiceStaffSatisfied(order: RightsBill): void {
+    ensureServiceStaffSatisfied(order);
+  }
+
   static isAssignedTokenStaff(order: BillVisibilityFields, userId: number): boolean {
-    if (!Number.isSafeInteger(order.id) || Number(order.is_suspend) !== 1) return false;
-    if (sameId(order.res_waiter_id, userId)) return true;
-    const line = prepared('SELECT 1 FROM order_items WHERE order_id = ? AND res_service_staff_id = ? LIMIT 1').get(
-      order.id,
-      userId,
+    return isAssignedTokenStaff(order, userId);
+  }
+
+  static userIsServiceStaff(userId: number): boolean {
+    return userIsServiceStaff(userId);
+  }
+
+  static ensureActorCanEdit(order: RightsBill, userId: number): void {
+    ensureActorCanEdit(order, userId);
+  }
+
+  static ensureCurrentUserCanEdit(order: RightsBill): void {
+    ensureCurrentUserCanEdit(order);
+  }
+
+  static withAllowedServiceStaff<T extends OrderInput>(userId: number, input: T, existing: RightsBill | null): T {
+    return withAllowedServiceStaff(userId, input, existing);
+  }
+
+  static ensureTransactable(
+    ref: RightsBill | number,
+    need: TransactableNeed = 'exists',
+    forAutoHeldEdit = false,
+  ): void {
+    ensureTransactable(ref, need, forAutoHeldEdit);
+  }
+
+  static ensureTransactableAs(
+    ref: RightsBill | number,
+    need: TransactableNeed,
+    forAutoHeldEdit: boolean,
+    actorUserId: number | null,
+  ): void {
+    ensureTransactableAs(ref, need, forAutoHeldEdit, actorUserId);
+  }
+
+  static isAutoHeld(order: RightsBill): boolean {
+    return isAutoHeld(order);
+  }
+
+  static hasSuccessfulPayment(orderId: number): boolean {
+    return hasSuccessfulPayment(orderId);
+  }
+
+  static recordRegisterActivity(orderId: number, at?: string): void {
+    recordRegisterActivity(orderId, at);
+  }
+
+  /** The hotel-room binding of a new bill: none without a room. */
+  static roomBinding(
+    input: OrderInput,
+  ): { room_id: number; booking_id: number | null; contact_id: number | null } | null {
+    const room = input.hms_room_id;
+    if (room === null || room === undefined || Number(room) === 0) return null;
+    throw new Error('Room orders are not available yet.');
+  }
+
+  /** The saved-line rule of a held bill. */
+  static assertAutoHeldLines(
+    _existing: OrderRecord,
+    _input: OrderInput,
+    _actorUserId: number | null,
+    _removal: boolean,
+  ): void {
+    throw new Error('Saving changes to the lines of a held bill is not available yet.');
+  }
+
+  // ── Lines ───────────────────────────────────────────────────────────────────────────────────────
+
+  static insertItems(orderId: number, items: readonly OrderLineInput[]): number[] {
+    return insertItems(orderId, items);
+  }
+
+  static dedupeInputItems(items: unknown): OrderLineInput[] {
+    return dedupeInputItems(items);
+  }
+
+  static inputIdentity(line: OrderLineInput): string | null {
+    return inputIdentity(line);
+  }
+
+  static orderItemInput(row: Record<string, unknown>): OrderLineInput {
+    return orderItemInput(row);
+  }
+
+  static carryLineSeq(orderId: number, oldItems: readonly OldLine[], inputItems: readonly OrderLineInput[]): void {
+    carryLineSeq(orderId, oldItems, inputItems);
+  }
+
+  static carryServerLineIds(
+    orderId: number,
+    oldItems: readonly OldLine[],
+    inputItems: readonly OrderLineInput[],
+  ): RemovedLineRefs {
+    return carryServerLineIds(orderId, oldItems, inputItems);
+  }
+
+  static lockedUpdateItems(existing: OrderRecord, inputItems: readonly OrderLineInput[]): OrderLineInput[] {
+    return lockedUpdateItems(existing, inputItems);
+  }
+
+  static lineSig(productId: unknown, variationId: unknown, subUnitId: unknown, note: unknown): string {
+    return lineSig(productId, variationId, subUnitId, note);
+  }
+
+  static carryKotStamps(orderId: number, oldItems: readonly OldLine[], inputItems: readonly OrderLineInput[]): void {
+    carryKotStamps(orderId, oldItems, inputItems);
+  }
+
+  static syncKotLedger(orderId: number): void {
+    syncKotLedger(orderId);
+  }
+
+  // ── The sale payload (built by the sync side) ───────────────────────────────────────────────────
+
+  static toSyncPayload(order: OrderRecord): Record<string, unknown> {
+    return toSyncPayload(order);
+  }
+
+  static mergePayload(order: OrderRecord, removed: RemovedLineRefs): Record<string, unknown> {
+    return mergePayload(order, removed);
+  }
+
+  static registerSyncFields(orderId: number): RegisterSyncFields {
+    return registerSyncFields(orderId);
+  }
+
+  static assertSendable<T extends Record<string, unknown>>(payload: T): T {
+    return assertSendable(payload);
+  }
+
+  static isOverpaidPayment(detailsJson: unknown): boolean {
+    return isOverpaidPayment(detailsJson);
+  }
+
+  // ── Status writes (one transaction each, on the sync side) ──────────────────────────────────────
+
+  static setStatus(orderId: number, status: string): OrderRecord {
+    return setStatus(orderId, status);
+  }
+
+  static markPaymentStarted(orderId: number, enqueue = true): OrderRecord {
+    return markPaymentStarted(orderId, enqueue);
+  }
+
+  // ── Guards of a save ────────────────────────────────────────────────────────────────────────────
+
+  /** Whether a save of the bill is queued for the server now. */
+  static shouldQueueForSync(order: Record<string, unknown>): boolean {
+    if (order.status === 'paid' || Number(order.is_suspend) === 1 || Number(order.is_quotation) === 1) return true;
+    if (Number.isSafeInteger(Number(order.id)) && hasSuccessfulPayment(Number(order.id))) return true;
+    if (OrderService.makerCannotDraft(order)) return false;
+    return (order.server_id !== null && order.server_id !== undefined) || !OrderService.makerCannotSuspend(order);
+  }
+
+  /** The business keeps no drafts, or the bill's maker (else the signed-in user) may not keep one. */
+  static makerCannotDraft(order: Record<string, unknown>): boolean {
+    return OrderService.makerControlOff(order, readConfig()?.disable_draft, PERMISSIONS.DISABLE_DRAFT);
+  }
+
+  /** The business parks no sales, or the bill's maker (else the signed-in user) may not park one. */
+  static makerCannotSuspend(order: Record<string, unknown>): boolean {
+    return OrderService.makerControlOff(order, readConfig()?.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE);
+  }
+
+  private static makerControlOff(order: Record<string, unknown>, businessSwitch: unknown, control: string): boolean {
+    if (Number(businessSwitch) === 1) return true;
+    const maker = Number(order.user_id ?? AuthService.currentUser()?.id ?? 0) || 0;
+    return maker > 0 && PermissionService.isControlDisabled(maker, control);
+  }
+
+  /** Whether the business sells beyond its stock; read fresh, and unreadable counts as not allowed. */
+  static oversellingAllowed(): boolean {
+    return readConfig()?.allow_overselling === 1;
+  }
+
+  /** Refuses a sale that stock cannot cover, naming every short variation in one sentence. */
+  static assertStockCovers(
+    lines: ReadonlyArray<Record<string, unknown>>,
+    options: { isQuotation?: boolean; excludeOrderId?: number | null } = {},
+  ): void {
+    if (options.isQuotation || OrderService.oversellingAllowed()) return;
+    let short: ReturnType<typeof StockService.shortfalls>;
+    try {
+      short = StockService.shortfalls(lines, options.excludeOrderId ?? null);
+    } catch (err) {
+      if (err instanceof StockCheckUnavailableError) log.warn('order', `stock check failed: ${String(err.cause)}`);
+      throw err;
+    }
+    if (short.length === 0) return;
+    const parts = short.map((s) => `${s.name} (${s.available} left, ${s.requested} needed)`);
+    throw new Error(`${STOCK_SHORT_HEAD}${parts.join('; ')}${STOCK_SHORT_TAIL}`);
+  }
+
+  /**
+   * While the sync engine knows it is offline, lines the server already holds may only be added to:
+   * another till may be serving the same table and neither can see the other's change.
+   */
+  static assertOfflineEditsAreAdditionsOnly(
+    existing: OrderRecord,
+    input: OrderInput,
+    actorUserId: number | null = AuthService.currentUser()?.id ?? null,
+  ): void {
+    if (!SyncService.onlineKnown() || SyncService.isOnline()) return;
+    if (existing.server_id === null || existing.server_id === undefined) return;
+    const shared = existing.items.filter(
+      (line) => line.line_uuid && line.server_qty !== null && line.server_qty !== undefined,
     );
-    return line !== undefined;
+    if (shared.length === 0) return;
+    const byUuid = new Map(shared.map((line) => [line.line_uuid as string, line]));
+    const named = new Set<string>();
+    const lines = Array.isArray(input.items) ? (input.items as OrderLineInput[]) : [];
+    for (const line of lines) {
+      const uuid = line.line_uuid || line.source_order_item_uuid;
+      const stored = uuid ? byUuid.get(uuid) : undefined;
+      if (!stored) continue;
+      named.add(stored.line_uuid as string);
+      if (roundToStoragePrecision(line.qty) !== roundToStoragePrecision(stored.qty)) {
+        throw new Error(
+          `This till is offline, so ${stored.name} cannot be changed — another till may be serving this table too. Add what is new, or ask an admin to void this bill and ring it again.`,
+        );
+      }
+    }
+    const mayRemove =
+      isAutoHeld(existing) &&
+      actorUserId !== null &&
+      PermissionService.checkPermission(actorUserId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS);
+    if (mayRemove) return;
+    const dropped = shared.find((line) => !named.has(line.line_uuid as string));
+    if (dropped) {
+      throw new Error(
+        `This till is offline, so ${dropped.name} cannot be taken off — another till may be serving this table too. Ask an admin to void this bill and ring it again.`,
+      );
+    }
+  }
+
+  // ── Saves ───────────────────────────────────────────────────────────────────────────────────────
+
+  /** Creates a bill from the cart; answers the stored bill. */
+  static create(userId: number, rawInput: OrderInput): OrderRecord {
+    OrderService.assertInputNumbers(rawInput);
+    const config = readConfig();
+    const isQuotation = flag(rawInput.is_quotation) === 1;
+    if (config?.auto_hold_sales === 1 && !isQuotation) {
+      if (flag(rawInput.is_suspend) !== 1) throw new Error(AUTO_HOLD_REQUIRED);
+      assertAutoHeldQuantities(rawInput.items);
+    }
+    const input = withAllowedServiceStaff(userId, rawInput, null);
+    const items = dedupeInputItems(input.items);
+    if (!isQuotation) OrderService.assertStockCovers(items, { isQuotation, excludeOrderId: null });
+
+    const now = new Date().toISOString();
+    const uuid = randomUUID();
+    const tax = roundToStoragePrecision(input.tax ?? 0);
+    const orderTax = orderTaxMeta(input.tax_id ?? null, input.tax_rate);
+    const shipping = roundToStoragePrecision(input.shipping_charges ?? 0);
+    const packing = OrderService.packingOf(
+      items,
+      input.types_of_service_id,
+      input.packing_charge ?? 0,
+      input.packing_charge_type,
+    );
+    const footing = OrderService.totals(items, input.discount, tax, input.rp_redeemed_amount, shipping, packing);
+
+    const register = RegisterService.requireOpen();
+    const room = OrderService.roomBinding(input);
+    const invoiceNo = InvoiceService.next();
+
+    const write = getDb().transaction((): OrderRecord => {
+      const result = prepared(
+        `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id, res_waiter_id,
+           status, subtotal, tax, tax_id, tax_rate, discount, rp_redeemed, rp_redeemed_amount, shipping_charges,
+           packing_charge, round_off, total, shipping_details, shipping_address, shipping_status, delivered_to,
+           delivery_person, types_of_service_id, packing_charge_type, selling_price_group_id, is_quotation, is_suspend,
+           note, hms_booking_id, hms_room_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        uuid,
+        invoiceNo,
+        terminalLocationId(),
+        // A new bill is filed under the register the gate answered: the payload and the register read it.
+        register.id,
+        room ? null : (input.table_id ?? null),
+        userId,
+        CustomerService.resolveContactId(room?.contact_id ?? input.contact_id ?? null),
+        input.res_waiter_id ?? null,
+        footing.subtotal,
+        tax,
+        orderTax.id,
+        orderTax.rate,
+        footing.discount,
+        roundToStoragePrecision(input.rp_redeemed ?? 0),
+        footing.reward,
+        shipping,
+        packing,
+        footing.roundOff,
+        footing.total,
+        input.shipping_details ?? null,
+        input.shipping_address ?? null,
+        input.shipping_status ?? null,
+        input.delivered_to ?? null,
+        input.delivery_person ?? null,
+        input.types_of_service_id ?? null,
+        input.packing_charge_type ?? null,
+        input.selling_price_group_id ?? null,
+        isQuotation ? 1 : 0,
+        flag(input.is_suspend),
+        input.note ?? null,
+        room?.booking_id ?? null,
+        room?.room_id ?? null,
+        now,
+        now,
+      );
+      const orderId = Number(result.lastInsertRowid);
+      recordRegisterActivity(orderId, now);
+      insertItems(orderId, items);
+      syncKotLedger(orderId);
+      const order = OrderService.get(orderId) as OrderRecord;
+      if (OrderService.shouldQueueForSync(order)) SyncService.enqueue('order', uuid, toSyncPayload(order));
+      // The table and its queued status belong to the same unit of work as the bill.
+      if (order.table_id !== null) TableService.setStatus(order.table_id, 'occupied');
+      return order;
+    });
+    const stored = write();
+    const order = OrderService.get(stored.id) ?? stored;
+    OrderService.emitChanged(order);
+    return order;
+  }
+
+  /** Updates a bill from the cart; answers the stored bill. */
+  static update(orderId: number, given: OrderInput): OrderRecord {
+    OrderService.assertInputNumbers(given);
+    const existing = OrderService.get(orderId);
+    if (!existing) throw new Error(ORDER_NOT_FOUND);
+    // An edit that sends no line list changes the bill's other fields and keeps its lines: a missing
+    // field must never read as "take every line off".
+    const rawInput = Array.isArray(given.items) ? given : { ...given, items: existing.items.map(orderItemInput) };
+    const autoHeld = isAutoHeld(existing);
+    ensureTransactable(existing, 'exists', autoHeld);
+    if (existing.status !== 'open') throw new Error(ONLY_OPEN_EDITABLE);
+    OrderService.assertSameBranch(existing);
+    ensureCurrentUserCanEdit(existing);
+    OrderService.assertOfflineEditsAreAdditionsOnly(existing, rawInput);
+
+    const user = AuthService.currentUser();
+    const input = user ? withAllowedServiceStaff(user.id, rawInput, existing) : rawInput;
+    const isToken = Number(existing.is_suspend) === 1;
+    if (isToken && has(input, 'is_suspend') && flag(input.is_suspend) === 0) throw new Error(TOKEN_NOT_DRAFT);
+
+    const frozen = isToken && !autoHeld;
+    if (autoHeld) OrderService.assertAutoHeldLines(existing, input, user?.id ?? null, false);
+    const mayChangeLines =
+      autoHeld ||
+      (user !== null && PermissionService.checkPermission(user.id, PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
+    let items = mayChangeLines
+      ? dedupeInputItems(input.items)
+      : lockedUpdateItems(existing, dedupeInputItems(input.items));
+    items = OrderService.keepLinesAddedElsewhere(existing, input, items);
+
+    const quotation = Number(existing.is_quotation) === 1 || flag(input.is_quotation) === 1;
+    if (!quotation) OrderService.assertStockCovers(items, { excludeOrderId: orderId });
+
+    const stored = existing as Record<string, unknown>;
+    const tax = roundToStoragePrecision(either(input, stored, 'tax'));
+    const orderTax = has(input, 'tax_id')
+      ? orderTaxMeta(input.tax_id, input.tax_rate ?? stored.tax_rate ?? 0)
+      : orderTaxMeta(stored.tax_id, input.tax_rate ?? stored.tax_rate ?? 0);
+    const shipping = roundToStoragePrecision(either(input, stored, 'shipping_charges'));
+    const serviceType = either(input, stored, 'types_of_service_id');
+    const packing =
+      !has(input, 'packing_charge') && !has(input, 'types_of_service_id')
+        ? amountOf(stored.packing_charge)
+        : OrderService.packingOf(
+            items,
+            serviceType,
+            has(input, 'packing_charge') ? input.packing_charge : stored.packing_charge,
+            input.packing_charge_type ?? (stored.packing_charge_type === 'percent' ? 'percent' : 'fixed'),
+          );
+    const footing = OrderService.totals(
+      items,
+      either(input, stored, 'discount'),
+      tax,
+      either(input, stored, 'rp_redeemed_amount'),
+      shipping,
+      packing,
+    );
+
+    const write = getDb().transaction((): OrderRecord => {
+      const oldItems = prepared(
+        `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
+      ).all(orderId) as OldLine[];
+      prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+      insertItems(orderId, items);
+      carryKotStamps(orderId, oldItems, items);
+      syncKotLedger(orderId);
+      carryLineSeq(orderId, oldItems, items);
+      const removed = carryServerLineIds(orderId, oldItems, items);
+      const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
+      const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
+      prepared(
+        `UPDATE orders SET subtotal = ?, tax = ?, tax_id = ?, tax_rate = ?, discount = ?, rp_redeemed = ?,
+           rp_redeemed_amount = ?, shipping_charges = ?, types_of_service_id = ?, packing_charge = ?, round_off = ?,
+           total = ?, shipping_details = ?, shipping_address = ?, shipping_status = ?, delivered_to = ?,
+           delivery_person = ?, selling_price_group_id = ?, packing_charge_type = ?, is_suspend = ?, note = ?,
+           table_id = ?, contact_id = ?, res_waiter_id = ?, updated_at = ?
+         WHERE id = ?`,
+      ).run(
+        footing.subtotal,
+        tax,
+        orderTax.id,
+        orderTax.rate,
+        footing.discount,
+        roundToStoragePrecision(either(input, stored, 'rp_redeemed')),
+        footing.reward,
+        shipping,
+        serviceType ?? null,
+        packing,
+        footing.roundOff,
+        footing.total,
+        unlessNull(input, stored, 'shipping_details'),
+        unlessNull(input, stored, 'shipping_address'),
+        unlessNull(input, stored, 'shipping_status'),
+        unlessNull(input, stored, 'delivered_to'),
+        unlessNull(input, stored, 'delivery_person'),
+        unlessNull(input, stored, 'selling_price_group_id'),
+        input.packing_charge_type ?? stored.packing_charge_type ?? null,
+        suspend,
+        keep('note') ?? null,
+        keep('table_id') ?? null,
+        CustomerService.resolveContactId((keep('contact_id') as number | null | undefined) ?? null),
+        keep('res_waiter_id') ?? null,
+        new Date().toISOString(),
+        orderId,
+      );
+      recordRegisterActivity(orderId);
+      const order = OrderService.get(orderId) as OrderRecord;
+      if (OrderService.shouldQueueForSync(order))
+        SyncService.enqueue('order', order.uuid, mergePayload(order, removed));
+      return order;
+    });
+    const saved = write();
+    const order = OrderService.get(orderId) ?? saved;
+    OrderService.emitChanged(order);
+    return order;
+  }
+
+  /** A bill rung at another branch is edited there, unless the user may act at every branch. */
+  private static assertSameBranch(existing: OrderRecord): void {
+    const user = AuthService.currentUser();
+    if (user && PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS)) return;
+    const here = terminalLocationId();
+    const there = existing.location_id;
+    if (here === null || there === null || there === undefined || Number(there) === here) return;
+    throw new Error(`This order belongs to ${TableService.locationPhrase(Number(there))}, please edit it from there.`);
+  }
+
+  /** Lines another till added while this cart was open are kept as stored. */
+  private static keepLinesAddedElsewhere(
+    existing: OrderRecord,
+    input: OrderInput,
+    items: OrderLineInput[],
+  ): OrderLineInput[] {
+    if (!Array.isArray(input.seen_line_uuids)) return items;
+    const seen = new Set(input.seen_line_uuids.filter((uuid): uuid is string => typeof uuid === 'string'));
+    const saving = new Set<string>();
+    for (const line of items) {
+      if (line.line_uuid) saving.add(line.line_uuid);
+      if (line.source_order_item_uuid) saving.add(line.source_order_item_uuid);
+    }
+    const kept = existing.items.filter(
+      (row) => row.line_uuid && !seen.has(row.line_uuid) && !saving.has(row.line_uuid),
+    );
+    if (kept.length === 0) return items;
+    log.info(
+      'order',
+      `update of ${existing.invoice_no ?? existing.id}: kept ${kept.length} line(s) added elsewhere while the cart was open`,
+    );
+    return [...items, ...kept.map(orderItemInput)];
+  }
+
+  // ── Tables ──────────────────────────────────────────────────────────────────────────────────────
+
+  /** "occupied" while an open token sits on the table, else "available". */
+  static tableStatusAfterTokenRelease(tableId: number): 'occupied' | 'available' {
+    const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(
+      tableId,
+    );
+    return busy ? 'occupied' : 'available';
+  }
+
+  /**
+   * Writes the table's status after a bill left it or was settled: queued through the floor when tables
+   * are on and `enqueue` is set, else a plain write. No transaction of its own.
+   */
+  static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
+    if (tableId === null || tableId === undefined) return;
+    const status = OrderService.tableStatusAfterTokenRelease(tableId);
+    if (enqueue && TableService.enabled()) TableService.setStatus(tableId, status);
+    else prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+  }
+
+  // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────
+
+  /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
+  static purgeStagingOrders(): number {
+    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
+  }
+
+  /** Bills printed (not receipts), as a whole number of at least 0. */
+  static billPrintCount(orderId: number): number {
+    const row = prepared('SELECT bill_print_count FROM orders WHERE id = ?').get(orderId) as
+      | { bill_print_count: unknown }
+      | undefined;
+    const n = Math.trunc(Number(row?.bill_print_count));
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  /** Brings the bill up to date from its server within a time budget, reporting progress. */
+  static async refreshBeforeMoney(
+    _orderId: number,
+    _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
+  ): Promise<{ refreshed: boolean; reason?: string | null }> {
+    throw new Error('Refreshing a bill from its server is not available yet.');
+  }
+
+  /** Folds the owning server's copy of the bill into it. */
+  static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
+    throw new Error('Refreshing a bill from its server is not available yet.');
   }
 }

@@ -1,30 +1,218 @@
 import { log } from '../../shared/logger';
-import { finiteNumberOf } from '../../shared/money';
+import { finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+import { safeParse } from '../../shared/safe-parse';
 import { getDb, prepared } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
+import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 /**
- * The stock ledger's pull stamping: the watermark (the highest local order id when the figures were
- * requested) and the per-line baselines of what the pulled figure already reflects. Whether a sale came
- * after a pull is decided by local order ids, never by clocks.
+ * The local stock ledger: what this till committed since the server's figures were pulled, netted off
+ * them. Whether a sale came after the pull is decided by local order ids (the watermark), never by
+ * clocks; each line is charged only for what it grew beyond the quantity the pull already counted.
  */
 
-export const STOCK_AS_OF_KEY = '__stock_as_of';
-export const STOCK_AS_OF_ORDER_ID_KEY = '__stock_as_of_order_id';
+/** Variation id → base units. */
+export type Tally = Map<number, number>;
+
+/** A line as the ledger reads it. */
+export interface StockLine {
+  line_uuid?: unknown;
+  variation_id?: unknown;
+  qty?: unknown;
+  base_unit_multiplier?: unknown;
+  product_type?: unknown;
+  combo?: unknown;
+  combo_json?: unknown;
+}
+
+export interface Shortfall {
+  variation_id: number;
+  name: string;
+  requested: number;
+  available: number;
+}
+
+/** The products could not be read, so whether the sale is covered is unknown. */
+export class StockCheckUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('Stock could not be checked on this till, so the sale was not saved. Try again in a moment.');
+    this.name = 'StockCheckUnavailableError';
+    this.cause = cause;
+  }
+}
 
 /**
- * A sale whose goods cannot be in the pulled figure yet, whatever its id (alias `o` of `orders`). Never
- * NULL, so that `NOT` of it is a plain truth value for a sale without an origin.
+ * A sale whose goods cannot be in the pulled figure yet, however low its id (alias `o`). Written to be
+ * true or false, never null, so that its negation holds for every acknowledged sale.
  */
 export const UNACKNOWLEDGED_SALE = `(o.server_id IS NULL
-  OR (COALESCE(o.server_origin, '') = 'hub' AND COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed'))
+  OR (o.server_origin IS 'hub' AND COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed'))
   OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = 'order' AND q.entity_uuid = o.uuid
              AND q.status IN ('pending', 'failed')))`;
 
-/** A sale that takes stock: paid, or a held token; never a draft or a quotation (alias `o`). */
-export const TAKES_STOCK = `(o.is_quotation = 0 AND (o.status = 'paid' OR (o.status = 'open' AND o.is_suspend = 1)))`;
+/** A sale that takes stock: not a quotation, and paid or a held token (alias `o`). */
+export const TAKES_STOCK = "(o.is_quotation = 0 AND (o.status = 'paid' OR (o.status = 'open' AND o.is_suspend = 1)))";
+
+/** Requested above available by more than this is a shortfall. */
+const SHORTFALL_TOLERANCE = 0.000001;
+
+export const STOCK_AS_OF_KEY = '__stock_as_of';
+export const STOCK_AS_OF_ORDER_ID_KEY = '__stock_as_of_order_id';
+const WATERMARK_KEY = STOCK_AS_OF_ORDER_ID_KEY;
+
+function positiveNumber(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function add(tally: Tally, variation: unknown, amount: number): void {
+  const id = variation === null || variation === undefined || variation === '' ? null : Number(variation);
+  if (id === null || !Number.isFinite(id) || !Number.isFinite(amount) || amount <= 0) return;
+  tally.set(id, (tally.get(id) ?? 0) + amount);
+}
+
+function comboComponents(line: StockLine): unknown[] | null {
+  if (Array.isArray(line.combo)) return line.combo;
+  if (typeof line.combo_json === 'string' && line.combo_json !== '') {
+    const parsed = safeParse(line.combo_json, null);
+    return Array.isArray(parsed) ? parsed : null;
+  }
+  return null;
+}
 
 export class StockService {
+  /** The watermark when the ledger is active, else null. */
+  static asOfOrderId(): number | null {
+    try {
+      const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(WATERMARK_KEY) as
+        | { value: string }
+        | undefined;
+      const n = row ? Number(safeParse(row.value, null)) : Number.NaN;
+      return row && Number.isFinite(n) ? n : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Adds the charge of `qty` of the line, in base units, to the tally: a combo's stock-tracked
+   * components, or the line's own variation.
+   */
+  static chargeLine(tally: Tally, line: StockLine, qty: number): void {
+    if (!(qty > 0)) return;
+    const multiplier = positiveNumber(line.base_unit_multiplier) ?? 1;
+    const components = line.product_type === 'combo' ? comboComponents(line) : null;
+    if (components && components.length > 0) {
+      for (const component of components) {
+        if (component === null || typeof component !== 'object') continue;
+        const c = component as Record<string, unknown>;
+        if (!c.enable_stock || c.enable_stock === '0') continue;
+        add(tally, c.variation_id, Number(c.qty_required) * qty * multiplier);
+      }
+      return;
+    }
+    add(tally, line.variation_id, qty * multiplier);
+  }
+
+  /** The charge of each line, summed per variation in order of first appearance. */
+  static consumptionOf(lines: readonly StockLine[]): Tally {
+    const tally: Tally = new Map();
+    for (const line of lines) StockService.chargeLine(tally, line, Number(line.qty));
+    return tally;
+  }
+
+  /**
+   * What every sale that takes stock (but the excluded one) grew beyond its baselines. Given the
+   * variations a caller asks about, only the lines that can charge them are read (their own lines and
+   * every combo line); the answer for those variations is the same.
+   */
+  static committedBase(excludeOrderId?: number | null, variations?: Iterable<number>): Tally {
+    const tally: Tally = new Map();
+    if (StockService.asOfOrderId() === null) return tally;
+    // The lines drive the join (CROSS JOIN keeps them outermost): by bill status the planner would
+    // walk every paid bill of the window to find the few lines that matter.
+    const columns = `oi.qty, oi.variation_id, oi.base_unit_multiplier, oi.product_type, oi.combo_json, b.qty AS baseline
+         FROM order_items oi CROSS JOIN orders o ON o.id = oi.order_id
+         LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid`;
+    const growing = `${TAKES_STOCK} AND o.id IS NOT ? AND oi.qty > COALESCE(b.qty, 0)`;
+    try {
+      let rows: Array<StockLine & { qty: number; baseline: number | null }>;
+      if (variations === undefined) {
+        rows = prepared(`SELECT ${columns} WHERE ${growing}`).all(excludeOrderId ?? null) as typeof rows;
+      } else {
+        const wanted = JSON.stringify([...variations]);
+        rows = [
+          ...(prepared(
+            `SELECT ${columns} WHERE oi.variation_id IN (SELECT value FROM json_each(?))
+               AND oi.product_type IS NOT 'combo' AND ${growing}`,
+          ).all(wanted, excludeOrderId ?? null) as typeof rows),
+          ...(prepared(`SELECT ${columns} WHERE oi.product_type = 'combo' AND ${growing}`).all(
+            excludeOrderId ?? null,
+          ) as typeof rows),
+        ];
+      }
+      for (const row of rows) StockService.chargeLine(tally, row, row.qty - (row.baseline ?? 0));
+    } catch {
+      tally.clear();
+    }
+    return tally;
+  }
+
+  /** What the sale already holds in the pulled figure: the charge of its lines' baselines. */
+  static ownCommitted(orderId?: number | null): Tally {
+    const tally: Tally = new Map();
+    if (orderId === null || orderId === undefined || StockService.asOfOrderId() === null) return tally;
+    try {
+      const rows = prepared(
+        `SELECT oi.variation_id, oi.base_unit_multiplier, oi.product_type, oi.combo_json, b.qty AS baseline
+         FROM orders o JOIN order_items oi ON oi.order_id = o.id
+         JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid
+         WHERE o.id = ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}`,
+      ).all(orderId) as Array<StockLine & { baseline: number }>;
+      for (const row of rows) StockService.chargeLine(tally, row, row.baseline);
+    } catch {
+      tally.clear();
+    }
+    return tally;
+  }
+
+  /**
+   * The variations of a sale being saved that the till cannot cover. A variation without a stock-tracked
+   * product row is never limited. Throws `StockCheckUnavailableError` when the products cannot be read:
+   * an unknown answer must not pass as "covered".
+   */
+  static shortfalls(lines: readonly StockLine[], excludeOrderId?: number | null): Shortfall[] {
+    const requested = StockService.consumptionOf(lines);
+    if (requested.size === 0) return [];
+    const committed = StockService.committedBase(excludeOrderId, requested.keys());
+    const held = StockService.ownCommitted(excludeOrderId);
+    const temporary = TemporaryPurchaseService.activeQuantities();
+    const short: Shortfall[] = [];
+    for (const [variation, amount] of requested) {
+      let product: { name: string; enable_stock: number; qty_available: number } | undefined;
+      try {
+        product = prepared(
+          'SELECT name, enable_stock, qty_available FROM products WHERE variation_id = ? ORDER BY active DESC, id LIMIT 1',
+        ).get(variation) as typeof product;
+      } catch (err) {
+        throw new StockCheckUnavailableError(err);
+      }
+      if (!product?.enable_stock) continue;
+      const available =
+        Math.max(0, product.qty_available + (temporary.get(variation) ?? 0) - (committed.get(variation) ?? 0)) +
+        (held.get(variation) ?? 0);
+      if (amount - available > SHORTFALL_TOLERANCE) {
+        short.push({
+          variation_id: variation,
+          name: product.name,
+          requested: roundToStoragePrecision(amount),
+          available: roundToStoragePrecision(available),
+        });
+      }
+    }
+    return short;
+  }
+
   /** The highest local order id; 0 when there is none or the read fails. */
   static currentMaxOrderId(): number {
     try {
@@ -76,10 +264,5 @@ export class StockService {
   static asOf(): string | null {
     const value = readSetting(STOCK_AS_OF_KEY);
     return typeof value === 'string' ? value : null;
-  }
-
-  /** The watermark when it is a finite number, else null (the ledger is inactive). */
-  static asOfOrderId(): number | null {
-    return finiteNumberOf(readSetting(STOCK_AS_OF_ORDER_ID_KEY));
   }
 }

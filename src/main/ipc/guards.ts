@@ -41,13 +41,7 @@ export function canAccessSale(userId: number, bill: BillVisibilityFields): boole
 }
 
 function readBill(id: number): AccessibleBill | null {
-  const row = prepared('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, unknown> | undefined;
-  if (!row) return null;
-  const { register_binding_token: _proof, ...bill } = row;
-  const items = prepared('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id').all(
-    id,
-  ) as Array<Record<string, unknown>>;
-  return { ...bill, id, items } as AccessibleBill;
+  return OrderService.get(id) as AccessibleBill | null;
 }
 
 /** The bill, with its lines, when it exists and the user may see it; else "Order not found.". */

@@ -1,4 +1,5 @@
 import { registerAppRequests } from '../app-requests';
+import { registerBillRequests } from '../bills/requests';
 import { PaymentService } from '../payment/payment-service';
 import { registerPrintRequests } from '../print/print-requests';
 import { registerAccountRequests } from '../requests/account-requests';
@@ -13,5 +14,6 @@ export function registerIpc(): void {
   registerAuthRequests();
   registerPrintRequests();
   registerAccountRequests();
+  registerBillRequests();
   PaymentService.armMomoSweep();
 }

@@ -1,6 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
-import { splitLinePrice } from '../../shared/line-helpers';
+import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { log } from '../../shared/logger';
 import { amountOf, finiteNumberOf, precisionTolerance, reconciledTotal } from '../../shared/money';
 import { safeParse } from '../../shared/safe-parse';
@@ -214,9 +214,9 @@ export function collapseForPrint(lines: readonly ReceiptLine[]): ReceiptLine[] {
 
 function splitOf(line: ReceiptLine) {
   return splitLinePrice({
-    price: line.price,
+    unitPriceIncTax: line.price,
     taxRate: line.tax_rate,
-    taxType: line.tax_calc_type || 'percentage',
+    taxCalcType: taxType(line.tax_calc_type),
     discountType: line.line_discount_type,
     discountAmount: line.line_discount_amount,
   });

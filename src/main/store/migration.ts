@@ -320,4 +320,6 @@ export function migrateBusinessDb(db: Database.Database): void {
     'idx_orders_paid_unacknowledged',
     'idx_order_items_identity_unset',
   );
+  // The stock check of every save: the lines of the variations it sells, and every combo line.
+  index(db, 'idx_items_variation', 'idx_items_combo');
 }

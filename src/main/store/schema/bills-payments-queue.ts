@@ -306,6 +306,9 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_hms_room:
     'CREATE INDEX IF NOT EXISTS idx_orders_hms_room ON orders (hms_room_id) WHERE hms_room_id IS NOT NULL',
   idx_items_order: 'CREATE INDEX IF NOT EXISTS idx_items_order ON order_items (order_id)',
+  idx_items_variation:
+    'CREATE INDEX IF NOT EXISTS idx_items_variation ON order_items (variation_id) WHERE variation_id IS NOT NULL',
+  idx_items_combo: "CREATE INDEX IF NOT EXISTS idx_items_combo ON order_items (order_id) WHERE product_type = 'combo'",
   idx_order_items_line_uuid:
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_order_items_line_uuid ON order_items (line_uuid) WHERE line_uuid IS NOT NULL',
   idx_order_items_line_no:

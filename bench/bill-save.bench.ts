@@ -1,0 +1,186 @@
+/**
+ * Saving a bill from the cart: `OrderService.update` of a 20-line held bill and `OrderService.create`
+ * of a new one, on a business file whose sales window holds 20,000 bills and 50,000 lines, beside the
+ * bare SQLite work of the same transaction (rewrite 20 lines, update the bill row) in the same run.
+ * The cashier waits on every save, so its p95 has to stay under 50 ms.
+ *
+ *   npx tsx bench/bill-save.bench.ts [bills] [lines] [saves]
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthService } from '../src/main/auth-service';
+import { OrderService } from '../src/main/bills/order-service';
+import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
+import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
+import { setLogSink } from '../src/shared/logger';
+
+const BILLS = Number(process.argv[2] ?? 20_000);
+const LINES = Number(process.argv[3] ?? 50_000);
+const SAVES = Number(process.argv[4] ?? 200);
+const LINES_PER_SAVE = 20;
+const GOAL_P95_MS = 50;
+const PRODUCTS = 200;
+
+function timed(fn: () => void): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** A business with a seller, an open register, stock-tracked products and a full sales window. */
+function build(): number {
+  const db = getDb();
+  const role = Number(db.prepare("INSERT INTO roles (name) VALUES ('Bench seller')").run().lastInsertRowid);
+  for (const grant of ['sell.create', 'sell.update', 'sell.view', 'restaurant.delete_sale_lines']) {
+    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
+    db.prepare(
+      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
+    ).run(role, grant);
+  }
+  const user = Number(
+    db
+      .prepare("INSERT INTO users (server_id, name, pin_hash, role_id, active) VALUES (77, 'Bench', '', ?, 1)")
+      .run(role).lastInsertRowid,
+  );
+  db.prepare("INSERT INTO cash_registers (user_id, status, opened_at, scope) VALUES (?, 'open', ?, 'location')").run(
+    user,
+    new Date().toISOString(),
+  );
+  const product = db.prepare(
+    'INSERT INTO products (server_id, variation_id, name, price, enable_stock, qty_available, active) VALUES (?, ?, ?, ?, 1, 1000000, 1)',
+  );
+  for (let p = 1; p <= PRODUCTS; p++) product.run(5000 + p, 9000 + p, `Product ${p}`, 1000 + p * 10);
+  // The ledger is active: every save nets the whole window's commitments.
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('__stock_as_of_order_id', ?)").run(String(BILLS));
+
+  const bill = db.prepare(
+    `INSERT INTO orders (uuid, invoice_no, server_id, server_origin, register_id, user_id, status, is_suspend, subtotal,
+       total, created_at, updated_at) VALUES (?, ?, ?, 'cloud', 1, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const line = db.prepare(
+    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const baseline = db.prepare('INSERT INTO order_stock_baselines (line_uuid, qty) VALUES (?, ?)');
+  const now = Date.now();
+  let lineNo = 0;
+  db.transaction(() => {
+    for (let i = 0; i < BILLS; i++) {
+      const at = new Date(now - (BILLS - i) * 5_000).toISOString();
+      const lines = Math.floor(LINES / BILLS) + (i < LINES % BILLS ? 1 : 0);
+      const held = i % 10 === 0;
+      const id = Number(
+        bill.run(randomUUID(), `BENCH-${i}`, 100_000 + i, user, held ? 'open' : 'paid', held ? 1 : 0, 0, 0, at, at)
+          .lastInsertRowid,
+      );
+      for (let j = 0; j < lines; j++) {
+        lineNo += 1;
+        const p = 1 + ((i + j) % PRODUCTS);
+        const uuid = randomUUID();
+        line.run(uuid, `BL-${lineNo}`, id, p, 9000 + p, `Product ${p}`, 1000, 1, 1000, j + 1);
+        baseline.run(uuid, 1);
+      }
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
+  return user;
+}
+
+function cartLines(offset: number) {
+  return Array.from({ length: LINES_PER_SAVE }, (_, j) => {
+    const p = 1 + ((offset + j) % PRODUCTS);
+    return { product_id: p, variation_id: 9000 + p, name: `Product ${p}`, price: 1000 + p * 10, qty: 1 };
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'zol-bench-bill-save-'));
+try {
+  setLogSink(() => undefined);
+  setUserDataDir(dir);
+  initDeviceDb();
+  openBusinessDb(1);
+  const user = build();
+  const db = getDb();
+
+  const held = OrderService.create(user, { is_suspend: 1, items: cartLines(0) });
+  const createMs: number[] = [];
+  const updateMs: number[] = [];
+  const bareMs: number[] = [];
+  let lines = held.items.map((row) => OrderService.orderItemInput(row));
+
+  const bareDelete = db.prepare('DELETE FROM order_items WHERE order_id = ?');
+  const bareInsert = db.prepare(
+    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const bareUpdate = db.prepare('UPDATE orders SET subtotal = ?, total = ?, updated_at = ? WHERE id = ?');
+  const bare = OrderService.create(user, { is_suspend: 1, items: cartLines(7) });
+  let bareRound = 0;
+
+  for (let run = 0; run < SAVES; run++) {
+    // The same bill grows a quantity each time, so every save rewrites all 20 lines.
+    lines = lines.map((line, j) => (j === run % LINES_PER_SAVE ? { ...line, qty: Number(line.qty) + 1 } : line));
+    updateMs.push(
+      timed(() => {
+        lines = OrderService.update(held.id, { items: lines }).items.map((row) => OrderService.orderItemInput(row));
+      }),
+    );
+    createMs.push(timed(() => OrderService.create(user, { is_suspend: 1, items: cartLines(run) })));
+    bareRound += 1;
+    bareMs.push(
+      timed(() =>
+        db.transaction(() => {
+          bareDelete.run(bare.id);
+          for (let j = 0; j < LINES_PER_SAVE; j++) {
+            bareInsert.run(
+              randomUUID(),
+              `BARE-${bareRound}-${j}`,
+              bare.id,
+              1 + j,
+              9001 + j,
+              `Product ${j}`,
+              1000,
+              1,
+              1000,
+              j + 1,
+            );
+          }
+          bareUpdate.run(20_000, 20_000, new Date().toISOString(), bare.id);
+        })(),
+      ),
+    );
+  }
+
+  const p95Update = percentile(updateMs, 95);
+  const p95Create = percentile(createMs, 95);
+  const p95Bare = percentile(bareMs, 95);
+  console.log(
+    `business database: ${BILLS} bills, ${LINES} lines in the sales window; ${SAVES} saves of ${LINES_PER_SAVE} lines`,
+  );
+  console.log(
+    `update of a held bill: p95 ${p95Update.toFixed(2)} ms, median ${percentile(updateMs, 50).toFixed(2)} ms`,
+  );
+  console.log(
+    `create of a held bill: p95 ${p95Create.toFixed(2)} ms, median ${percentile(createMs, 50).toFixed(2)} ms`,
+  );
+  console.log(
+    `bare rewrite of 20 lines and the bill row: p95 ${p95Bare.toFixed(2)} ms, median ${percentile(bareMs, 50).toFixed(2)} ms`,
+  );
+  console.log(
+    `ratio to the bare work (p95): update ${(p95Update / p95Bare).toFixed(1)}, create ${(p95Create / p95Bare).toFixed(1)}`,
+  );
+  console.log(`goal: p95 under ${GOAL_P95_MS} ms`);
+  if (p95Update > GOAL_P95_MS || p95Create > GOAL_P95_MS) process.exitCode = 1;
+} finally {
+  closeDb();
+  resetDataDirectoryForTests();
+  rmSync(dir, { recursive: true, force: true });
+}

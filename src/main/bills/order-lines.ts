@@ -1,0 +1,435 @@
+import { randomUUID } from 'node:crypto';
+import { lineNetOf } from '../../shared/line-helpers';
+import { roundToStoragePrecision } from '../../shared/money';
+import { isPlainRecord } from '../../shared/records';
+import { prepared } from '../store/db';
+import { InvoiceService } from '../store/invoice-service';
+
+/**
+ * Bill lines across a rewrite. Every save deletes a bill's lines and inserts them again, so row ids mean
+ * nothing; what survives is each line's identity: its uuid and number, the server's line id and the
+ * quantity the server holds, its place on the bill and its kitchen stamp.
+ */
+
+/** A line as a caller sends it to the bill store. */
+export interface OrderLineInput {
+  product_id?: number | null;
+  variation_id?: number | null;
+  name?: string | null;
+  price?: unknown;
+  qty?: unknown;
+  sub_unit_id?: number | null;
+  unit_name?: string | null;
+  base_unit_multiplier?: unknown;
+  lot_id?: number | null;
+  line_discount_type?: string | null;
+  line_discount_amount?: unknown;
+  tax_id?: number | null;
+  tax_rate?: unknown;
+  tax_calc_type?: string | null;
+  res_service_staff_id?: number | null;
+  server_line_id?: number | null;
+  note?: string | null;
+  product_type?: string | null;
+  combo?: unknown;
+  modifiers?: unknown;
+  secondary_unit_quantity?: unknown;
+  kot_printed_at?: string | null;
+  line_uuid?: string | null;
+  line_no?: string | null;
+  source_order_item_id?: number | null;
+  source_order_item_uuid?: string | null;
+  locked?: boolean | null;
+  [field: string]: unknown;
+}
+
+/** A stored line as the rewrite reads it before deleting the bill's rows. */
+export interface OldLine {
+  id: number;
+  line_uuid: string | null;
+  line_no?: string | null;
+  product_id?: number | null;
+  variation_id?: number | null;
+  sub_unit_id?: number | null;
+  note?: string | null;
+  kot_printed_at?: string | null;
+  server_line_id: number | null;
+  server_qty: number | null;
+  line_seq: number | null;
+}
+
+/** The lines an edit dropped, as the server must hear of them. */
+export interface RemovedLineRefs {
+  serverLineIds: number[];
+  lineUuids: string[];
+}
+
+export const OLD_LINE_COLUMNS =
+  'id, line_uuid, line_no, product_id, variation_id, sub_unit_id, note, kot_printed_at, server_line_id, server_qty, line_seq';
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** A line's identity: its uuid, else the uuid or row it came from, else its server line id; else none. */
+export function inputIdentity(line: OrderLineInput): string | null {
+  if (present(line.line_uuid)) return `uuid:${line.line_uuid}`;
+  if (present(line.source_order_item_uuid)) return `uuid:${line.source_order_item_uuid}`;
+  if (present(line.source_order_item_id)) return `local:${line.source_order_item_id}`;
+  if (present(line.server_line_id)) return `server:${line.server_line_id}`;
+  return null;
+}
+
+/** The first of the lines sharing an identity; lines without one are all kept; a non-list is empty. */
+export function dedupeInputItems(items: unknown): OrderLineInput[] {
+  if (!Array.isArray(items)) return [];
+  const seen = new Set<string>();
+  const kept: OrderLineInput[] = [];
+  for (const item of items) {
+    if (!isPlainRecord(item)) continue;
+    const identity = inputIdentity(item as OrderLineInput);
+    if (identity !== null) {
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+    }
+    kept.push(item as OrderLineInput);
+  }
+  return kept;
+}
+
+/** The legacy content key of a line: product, variation, unit and note. */
+export function lineSig(productId: unknown, variationId: unknown, subUnitId: unknown, note: unknown): string {
+  return [productId, variationId, subUnitId, note].map((part) => (present(part) ? String(part) : '')).join('|');
+}
+
+/** A stored line as an input line that names itself, with the writer's defaults for absent values. */
+export function orderItemInput(row: Record<string, unknown>): OrderLineInput {
+  const {
+    id,
+    order_id: _order,
+    line_total: _total,
+    combo_json,
+    modifiers_json,
+    combo,
+    modifiers,
+    sync_review: _review,
+    line_seq: _seq,
+    server_qty: _serverQty,
+    ...fields
+  } = row;
+  const discountType = row.line_discount_type;
+  return {
+    ...fields,
+    source_order_item_id: Number(id),
+    source_order_item_uuid: (row.line_uuid as string | null) ?? null,
+    line_uuid: (row.line_uuid as string | null) ?? null,
+    line_no: (row.line_no as string | null) ?? null,
+    kot_printed_at: (row.kot_printed_at as string | null) ?? null,
+    server_line_id: (row.server_line_id as number | null) ?? null,
+    line_discount_type: discountType === 'percentage' || discountType === 'fixed' ? discountType : null,
+    base_unit_multiplier: row.base_unit_multiplier ?? 1,
+    line_discount_amount: row.line_discount_amount ?? 0,
+    tax_rate: row.tax_rate ?? 0,
+    tax_calc_type: (row.tax_calc_type as string | null) ?? 'percentage',
+    product_type: (row.product_type as string | null) ?? 'single',
+    combo: combo !== undefined ? combo : parseList(combo_json),
+    modifiers: modifiers !== undefined ? modifiers : parseList(modifiers_json),
+  };
+}
+
+function parseList(raw: unknown): unknown[] | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/** The row ids of the bill's lines in insertion order, which is the order of the input lines. */
+function newRowIds(orderId: number): number[] {
+  return (
+    prepared('SELECT id FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as Array<{ id: number }>
+  ).map((row) => row.id);
+}
+
+/**
+ * Writes the lines in input order with sequences 1, 2, 3 …. A line keeps its uuid and number unless a
+ * line of another bill holds them; a re-keyed line, or one whose number is taken, takes a fresh number.
+ * Answers the new row ids.
+ */
+export function insertItems(orderId: number, items: readonly OrderLineInput[]): number[] {
+  const drawn = InvoiceService.nextOrderLineNos(items.filter((line) => !present(line.line_no)).length);
+  let spare: string[] | null = null;
+  const usedUuids = new Set<string>();
+  const usedNumbers = new Set<string>();
+  const uuidHeldElsewhere = prepared('SELECT 1 FROM order_items WHERE line_uuid = ? AND order_id <> ? LIMIT 1');
+  const numberHeldElsewhere = prepared('SELECT 1 FROM order_items WHERE line_no = ? AND order_id <> ? LIMIT 1');
+  const insert = prepared(
+    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total,
+       sub_unit_id, unit_name, base_unit_multiplier, lot_id, line_discount_type, line_discount_amount, tax_id, tax_rate,
+       tax_calc_type, res_service_staff_id, server_line_id, note, product_type, combo_json, modifiers_json,
+       secondary_unit_quantity, kot_printed_at, line_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const ids: number[] = [];
+  items.forEach((line, index) => {
+    const wanted = present(line.line_uuid)
+      ? String(line.line_uuid)
+      : present(line.source_order_item_uuid)
+        ? String(line.source_order_item_uuid)
+        : null;
+    const keepUuid = wanted !== null && !usedUuids.has(wanted) && uuidHeldElsewhere.get(wanted, orderId) === undefined;
+    const uuid = keepUuid ? (wanted as string) : randomUUID();
+    usedUuids.add(uuid);
+    let number = present(line.line_no) ? String(line.line_no) : (drawn.shift() as string);
+    const rekeyed = wanted !== null && !keepUuid;
+    if (rekeyed || usedNumbers.has(number) || numberHeldElsewhere.get(number, orderId) !== undefined) {
+      spare ??= InvoiceService.nextOrderLineNos(items.length);
+      number = spare.shift() as string;
+    }
+    usedNumbers.add(number);
+    const combo = Array.isArray(line.combo) && line.combo.length > 0 ? JSON.stringify(line.combo) : null;
+    const modifiers = line.modifiers === null || line.modifiers === undefined ? null : JSON.stringify(line.modifiers);
+    const secondary = line.secondary_unit_quantity;
+    const result = insert.run(
+      uuid,
+      number,
+      orderId,
+      orNull(line.product_id),
+      orNull(line.variation_id),
+      line.name ?? '',
+      line.price ?? 0,
+      roundToStoragePrecision(line.qty),
+      roundToStoragePrecision(lineNetOf(line)),
+      orNull(line.sub_unit_id),
+      orNull(line.unit_name),
+      line.base_unit_multiplier ?? 1,
+      orNull(line.lot_id),
+      orNull(line.line_discount_type),
+      line.line_discount_amount ?? 0,
+      orNull(line.tax_id),
+      line.tax_rate ?? 0,
+      line.tax_calc_type ?? 'percentage',
+      orNull(line.res_service_staff_id),
+      orNull(line.server_line_id),
+      orNull(line.note),
+      line.product_type ?? 'single',
+      combo,
+      modifiers,
+      secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
+      orNull(line.kot_printed_at),
+      index + 1,
+    );
+    ids.push(Number(result.lastInsertRowid));
+  });
+  return ids;
+}
+
+/** Keys an input line names an old line by, in lookup order. */
+function inputKeys(line: OrderLineInput, withServer: boolean): string[] {
+  const keys: string[] = [];
+  if (present(line.line_uuid)) keys.push(`uuid:${line.line_uuid}`);
+  if (present(line.source_order_item_uuid)) keys.push(`uuid:${line.source_order_item_uuid}`);
+  if (withServer && present(line.server_line_id)) keys.push(`server:${line.server_line_id}`);
+  if (present(line.source_order_item_id)) keys.push(`local:${line.source_order_item_id}`);
+  return keys;
+}
+
+/** A line keeps the place it was first given; new lines go to the bottom in the order they came. */
+export function carryLineSeq(
+  orderId: number,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): void {
+  const byKey = new Map<string, number>();
+  let highest = 0;
+  for (const old of oldItems) {
+    const seq = old.line_seq ?? old.id;
+    highest = Math.max(highest, seq);
+    if (present(old.line_uuid)) byKey.set(`uuid:${old.line_uuid}`, seq);
+    if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, seq);
+    byKey.set(`local:${old.id}`, seq);
+  }
+  const update = prepared('UPDATE order_items SET line_seq = ? WHERE id = ?');
+  const rows = newRowIds(orderId);
+  rows.forEach((rowId, index) => {
+    const line = inputItems[index];
+    const key = line ? inputKeys(line, true).find((candidate) => byKey.has(candidate)) : undefined;
+    highest = key === undefined ? highest + 1 : highest;
+    update.run(key === undefined ? highest : byKey.get(key), rowId);
+  });
+}
+
+/**
+ * Carries server line ids and server quantities onto the new rows and answers what the edit removed.
+ * A caller whose lines carry no identity at all is matched by content instead.
+ */
+export function carryServerLineIds(
+  orderId: number,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): RemovedLineRefs {
+  const serverIds = new Map<string, number>();
+  const serverQtys = new Map<string, number>();
+  for (const old of oldItems) {
+    const keys = [...(present(old.line_uuid) ? [`uuid:${old.line_uuid}`] : []), `local:${old.id}`];
+    for (const key of keys) {
+      if (old.server_line_id !== null) serverIds.set(key, old.server_line_id);
+      if (old.server_qty !== null) serverQtys.set(key, old.server_qty);
+    }
+  }
+  const rows = newRowIds(orderId);
+  const setServerId = prepared('UPDATE order_items SET server_line_id = ? WHERE id = ?');
+  const setServerQty = prepared('UPDATE order_items SET server_qty = ? WHERE id = ?');
+  const identified = inputItems.some((line) => inputIdentity(line) !== null);
+  if (!identified) return carryByContent(oldItems, inputItems, rows, setServerId);
+
+  const used = new Set<string>();
+  // A server line id the caller sent itself is already on its row; never a second row of the bill.
+  const given = new Set<number>(
+    inputItems.map((line) => line.server_line_id).filter((id): id is number => id !== null && id !== undefined),
+  );
+  rows.forEach((rowId, index) => {
+    const line = inputItems[index];
+    if (!line) return;
+    const keys = inputKeys(line, false);
+    for (const key of keys) used.add(key);
+    const idKey = keys.find((key) => serverIds.has(key));
+    const serverId = idKey === undefined ? undefined : (serverIds.get(idKey) as number);
+    // One server line belongs to one row of the bill.
+    if (serverId !== undefined && (!given.has(serverId) || line.server_line_id === serverId)) {
+      given.add(serverId);
+      setServerId.run(serverId, rowId);
+    }
+    const qtyKey = keys.find((key) => serverQtys.has(key));
+    if (qtyKey !== undefined) setServerQty.run(serverQtys.get(qtyKey), rowId);
+  });
+
+  const removed: RemovedLineRefs = { serverLineIds: [], lineUuids: [] };
+  for (const old of oldItems) {
+    const keys = [...(present(old.line_uuid) ? [`uuid:${old.line_uuid}`] : []), `local:${old.id}`];
+    if (keys.some((key) => used.has(key))) continue;
+    if (old.server_line_id !== null) removed.serverLineIds.push(old.server_line_id);
+    if (present(old.line_uuid)) removed.lineUuids.push(old.line_uuid as string);
+  }
+  return removed;
+}
+
+function carryByContent(
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+  rows: readonly number[],
+  setServerId: { run: (...params: unknown[]) => unknown },
+): RemovedLineRefs {
+  const pools = new Map<string, number[]>();
+  for (const old of oldItems) {
+    if (old.server_line_id === null) continue;
+    const sig = lineSig(old.product_id, old.variation_id, old.sub_unit_id, old.note);
+    pools.set(sig, [...(pools.get(sig) ?? []), old.server_line_id]);
+  }
+  rows.forEach((rowId, index) => {
+    const line = inputItems[index];
+    if (!line || present(line.source_order_item_id)) return;
+    const pool = pools.get(lineSig(line.product_id, line.variation_id, line.sub_unit_id, line.note));
+    const serverId = pool?.shift();
+    if (serverId !== undefined) setServerId.run(serverId, rowId);
+  });
+  return { serverLineIds: [...pools.values()].flat(), lineUuids: [] };
+}
+
+/**
+ * The lines of a save by someone who may neither change old lines nor is on a held bill: every stored
+ * line as stored, and of the input only the new lines with a quantity above zero.
+ */
+export function lockedUpdateItems(
+  existing: { items: ReadonlyArray<Record<string, unknown>> },
+  inputItems: readonly OrderLineInput[],
+): OrderLineInput[] {
+  const storedUuids = new Set(existing.items.map((row) => row.line_uuid).filter(present));
+  const storedIds = new Set(existing.items.map((row) => Number(row.id)));
+  const added = inputItems.filter((line) => {
+    if (line.locked) return false;
+    const uuid = present(line.source_order_item_uuid) ? line.source_order_item_uuid : line.line_uuid;
+    if (present(uuid) && storedUuids.has(uuid)) return false;
+    if (present(line.source_order_item_id) && storedIds.has(Number(line.source_order_item_id))) return false;
+    return roundToStoragePrecision(line.qty) > 0;
+  });
+  return dedupeInputItems([...existing.items.map(orderItemInput), ...added]);
+}
+
+/**
+ * Carries kitchen stamps onto the rewritten rows: by identity first, then a line the caller stamped
+ * itself keeps that, then an unmatched line takes a spare stamp of identical content, so a line already
+ * sent to the kitchen is never sent again because the cart lost its identity.
+ */
+export function carryKotStamps(
+  orderId: number,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): void {
+  const stamped = oldItems.filter((old) => present(old.kot_printed_at));
+  if (stamped.length === 0) return;
+  const byKey = new Map<string, OldLine>();
+  for (const old of stamped) {
+    if (present(old.line_uuid)) byKey.set(`uuid:${old.line_uuid}`, old);
+    if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, old);
+    byKey.set(`local:${old.id}`, old);
+  }
+  const used = new Set<number>();
+  const unmatched: Array<{ rowId: number; line: OrderLineInput }> = [];
+  const setStamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE id = ?');
+  const rows = newRowIds(orderId);
+  rows.forEach((rowId, index) => {
+    const line = inputItems[index];
+    if (!line) return;
+    const key = inputKeys(line, true).find((candidate) => byKey.has(candidate));
+    if (key !== undefined) {
+      const old = byKey.get(key) as OldLine;
+      used.add(old.id);
+      setStamp.run(old.kot_printed_at, rowId);
+    } else if (!present(line.kot_printed_at)) {
+      unmatched.push({ rowId, line });
+    }
+  });
+  const spares = new Map<string, string[]>();
+  for (const old of stamped) {
+    if (used.has(old.id)) continue;
+    const key = lineSig(old.product_id, old.variation_id, old.sub_unit_id, old.note?.trim());
+    spares.set(key, [...(spares.get(key) ?? []), old.kot_printed_at as string]);
+  }
+  for (const { rowId, line } of unmatched) {
+    const key = lineSig(line.product_id, line.variation_id, line.sub_unit_id, line.note?.trim());
+    const stamp = spares.get(key)?.shift();
+    if (stamp !== undefined) setStamp.run(stamp, rowId);
+  }
+}
+
+/**
+ * The kitchen-ticket ledger of a bill: stamps carried by a verified split or merge are taken, every
+ * stamped line is recorded once (the first stamp stays), and a line the ledger knows gets its stamp
+ * back. Nothing is removed, so no rewrite can make a ticketed line print again.
+ */
+export function syncKotLedger(orderId: number): void {
+  prepared(
+    `UPDATE order_items SET kot_printed_at =
+       (SELECT e.kot_printed_at FROM sale_lifecycle_line_evidence e WHERE e.line_uuid = order_items.line_uuid)
+     WHERE order_id = ? AND kot_printed_at IS NULL AND line_uuid IN
+       (SELECT line_uuid FROM sale_lifecycle_line_evidence WHERE kot_printed_at IS NOT NULL)`,
+  ).run(orderId);
+  prepared(
+    `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
+     SELECT order_id, line_uuid, kot_printed_at FROM order_items
+     WHERE order_id = ? AND line_uuid IS NOT NULL AND kot_printed_at IS NOT NULL`,
+  ).run(orderId);
+  prepared(
+    `UPDATE order_items SET kot_printed_at =
+       (SELECT k.printed_at FROM order_kot_lines k WHERE k.order_id = order_items.order_id AND k.line_uuid = order_items.line_uuid)
+     WHERE order_id = ? AND kot_printed_at IS NULL AND line_uuid IN (SELECT line_uuid FROM order_kot_lines WHERE order_id = ?)`,
+  ).run(orderId, orderId);
+}

@@ -1,0 +1,130 @@
+import { log } from '../../shared/logger';
+import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { prepared } from '../store/db';
+import { SaleMutationService } from './sale-mutation-service';
+
+/**
+ * The one read of a bill every service uses: its row without the register proof, its lines in bill
+ * order with their lists parsed and any open line review, and a stored total its own charges do not
+ * explain corrected on the way out.
+ */
+
+export interface OrderLineRecord {
+  id: number;
+  line_uuid: string | null;
+  product_id: number;
+  name: string;
+  price: number;
+  qty: number;
+  combo: unknown[] | null;
+  modifiers: unknown[] | null;
+  sync_review: string | null;
+  [column: string]: unknown;
+}
+
+export interface OrderRecord {
+  id: number;
+  uuid: string;
+  status: string;
+  is_suspend: number;
+  is_quotation: number;
+  table_id: number | null;
+  user_id: number;
+  items: OrderLineRecord[];
+  [column: string]: unknown;
+}
+
+const REVIEW_CHUNK = 500;
+
+function parsed(raw: unknown): unknown[] | null {
+  if (typeof raw !== 'string' || raw === '') return null;
+  try {
+    const value = JSON.parse(raw);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Open review notes by line uuid; no notes when they cannot be read. */
+export function lineReviewsFor(rows: ReadonlyArray<Record<string, unknown>>): Map<string, string> {
+  const notes = new Map<string, string>();
+  const uuids = rows
+    .map((row) => row.line_uuid)
+    .filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '');
+  try {
+    for (let start = 0; start < uuids.length; start += REVIEW_CHUNK) {
+      const chunk = uuids.slice(start, start + REVIEW_CHUNK);
+      const found = prepared(
+        `SELECT line_uuid, note FROM order_line_reviews WHERE resolved_at IS NULL AND line_uuid IN (${chunk.map(() => '?').join(', ')})`,
+      ).all(...chunk) as Array<{ line_uuid: string; note: string }>;
+      for (const row of found) notes.set(row.line_uuid, row.note);
+    }
+  } catch {
+    notes.clear();
+  }
+  return notes;
+}
+
+/** One bill's rows as its line list: one line per identity, lists parsed (unreadable gives null). */
+export function hydrateItems(rows: ReadonlyArray<Record<string, unknown>>): OrderLineRecord[] {
+  const reviews = lineReviewsFor(rows);
+  const seen = new Set<string>();
+  const items: OrderLineRecord[] = [];
+  for (const row of rows) {
+    const keys = [
+      ...(row.line_uuid ? [`uuid:${row.line_uuid}`] : []),
+      ...(row.server_line_id !== null && row.server_line_id !== undefined ? [`server:${row.server_line_id}`] : []),
+    ];
+    if (keys.some((key) => seen.has(key))) continue;
+    for (const key of keys) seen.add(key);
+    items.push({
+      ...row,
+      id: Number(row.id),
+      product_id: Number(row.product_id),
+      name: String(row.name),
+      price: Number(row.price),
+      qty: Number(row.qty),
+      line_uuid: (row.line_uuid as string | null) ?? null,
+      combo: parsed(row.combo_json),
+      modifiers: parsed(row.modifiers_json),
+      sync_review: typeof row.line_uuid === 'string' ? (reviews.get(row.line_uuid) ?? null) : null,
+    });
+  }
+  return items;
+}
+
+export function hideRegisterProof<T extends Record<string, unknown>>(order: T): Omit<T, 'register_binding_token'> {
+  const { register_binding_token: _proof, ...rest } = order;
+  return rest;
+}
+
+/** Corrects a stored total that the bill's charges do not explain, unless a review or a hold freezes it. */
+export function healUnexplainedTotal(order: Record<string, unknown>): void {
+  const id = Number(order.id);
+  if (AutoHeldConflictService.heldForOrder(id) || SaleMutationService.isHeld(id)) return;
+  if (totalReconciles(order)) return;
+  const stored = order.total;
+  const corrected = roundToStoragePrecision(componentsTotal(order));
+  log.warn(
+    'order',
+    `sale ${order.invoice_no ?? id}: stored total ${stored} is not explained by its charges — corrected to ${corrected}`,
+  );
+  order.total = corrected;
+  try {
+    prepared('UPDATE orders SET total = ? WHERE id = ?').run(corrected, id);
+  } catch {
+    // The record is corrected all the same; the next read tries the row again.
+  }
+}
+
+export function readOrder(orderId: number, healTotals: boolean): OrderRecord | null {
+  const row = prepared('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+  if (!row) return null;
+  const rows = prepared('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id').all(
+    orderId,
+  ) as Array<Record<string, unknown>>;
+  if (healTotals) healUnexplainedTotal(row);
+  return { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
+}

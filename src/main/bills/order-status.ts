@@ -1,0 +1,78 @@
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { getDb, prepared } from '../store/db';
+import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
+import { SyncService } from '../sync/sync-service';
+import { type OrderRecord, readOrder } from './order-reads';
+import { OrderService } from './order-service';
+import { toSyncPayload } from './sale-payload';
+
+/**
+ * The status writes of a bill outside a full save: a status set by settlement or by the server's
+ * state, and the step that turns a token into a paid sale when money first lands. Each is one
+ * transaction — the bill row, its table's re-evaluation and the queue row — so a failure anywhere
+ * leaves the bill as it was, never paid (or its table changed) with nothing queued to tell the server.
+ * Inside a caller's transaction the work joins it and commits or rolls back with it.
+ */
+
+const ORDER_NOT_FOUND = 'Order not found.';
+
+function unknownStatus(status: unknown): string {
+  return `Unknown bill status "${String(status)}". A bill is open, closed or paid.`;
+}
+
+/** Runs the work in one transaction, joining the caller's when one is open. */
+function atomically<T>(work: () => T): T {
+  return getDb().transaction(work)();
+}
+
+function readWritten(orderId: number): OrderRecord {
+  const order = readOrder(orderId, true);
+  if (!order) throw new Error(ORDER_NOT_FOUND);
+  return order;
+}
+
+/** Sets the bill's status; "paid" also ends its hold and re-evaluates its table. Queues the whole sale. */
+export function setStatus(orderId: number, status: string): OrderRecord {
+  if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new Error(unknownStatus(status));
+  const order = atomically(() => {
+    const now = new Date().toISOString();
+    const written =
+      status === 'paid'
+        ? prepared('UPDATE orders SET status = ?, is_suspend = 0, updated_at = ? WHERE id = ?').run(
+            status,
+            now,
+            orderId,
+          )
+        : prepared('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(status, now, orderId);
+    if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
+    const bill = readWritten(orderId);
+    if (status === 'paid' && bill.table_id !== null)
+      OrderService.refreshTableStatusAfterTokenRelease(bill.table_id, true);
+    SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
+    return bill;
+  });
+  OrderService.emitChanged(order);
+  return order;
+}
+
+/**
+ * Money has landed on the bill (a partial payment too): a token becomes a finalised sale that may still
+ * owe a balance, and leaves the floor at once. `enqueue` false serves a bill the server already holds
+ * as settled: its table is freed without queueing anything.
+ */
+export function markPaymentStarted(orderId: number, enqueue = true): OrderRecord {
+  AutoHeldConflictService.assertNotHeld(orderId);
+  const order = atomically(() => {
+    const written = prepared("UPDATE orders SET status = 'paid', is_suspend = 0, updated_at = ? WHERE id = ?").run(
+      new Date().toISOString(),
+      orderId,
+    );
+    if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
+    const bill = readWritten(orderId);
+    if (bill.table_id !== null) OrderService.refreshTableStatusAfterTokenRelease(bill.table_id, enqueue);
+    if (enqueue) SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
+    return bill;
+  });
+  OrderService.emitChanged(order);
+  return order;
+}

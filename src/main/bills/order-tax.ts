@@ -1,0 +1,69 @@
+import { safeParse } from '../../shared/safe-parse';
+import { prepared } from '../store/db';
+
+/**
+ * Which tax a bill line or a bill carries. A line's tax id may be unknown here (a pulled line, a rate
+ * without an id), so a bare rate finds its row; the order tax is never guessed from a bare rate.
+ */
+
+export interface LineTax {
+  id: number | null;
+  rate: number;
+  calcType: 'percentage' | 'specific';
+}
+
+/** Two rates closer than this name the same tax row. */
+const RATE_TOLERANCE = 0.0001;
+
+type TaxRow = { id: number; amount: number | null; calc_type: string | null };
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+function taxRow(taxId: unknown): TaxRow | undefined {
+  if (taxId === null || taxId === undefined || taxId === '') return undefined;
+  return prepared('SELECT id, amount, calc_type FROM taxes WHERE id = ?').get(taxId) as TaxRow | undefined;
+}
+
+/** The tax of a line: its row by id, else the lowest row of that rate and type, else the rate as given. */
+export function taxMeta(taxId: unknown, fallbackRate: unknown = 0, fallbackCalcType: unknown = 'percentage'): LineTax {
+  const calcType = fallbackCalcType === 'specific' ? 'specific' : 'percentage';
+  const rate = finiteOr(fallbackRate, 0);
+  const row = taxRow(taxId);
+  if (row) {
+    return {
+      id: row.id,
+      rate: row.amount ?? rate,
+      calcType: row.calc_type === null ? calcType : row.calc_type === 'specific' ? 'specific' : 'percentage',
+    };
+  }
+  if (rate > 0) {
+    const match = prepared(
+      `SELECT id, amount, calc_type FROM taxes WHERE ABS(amount - ?) < ? AND COALESCE(calc_type, 'percentage') = ?
+       ORDER BY id LIMIT 1`,
+    ).get(rate, RATE_TOLERANCE, calcType) as TaxRow | undefined;
+    if (match) return { id: match.id, rate: Number(match.amount), calcType };
+  }
+  const id = taxId === null || taxId === undefined || taxId === '' ? null : Number(taxId);
+  return { id: id !== null && Number.isFinite(id) ? id : null, rate, calcType };
+}
+
+/** The order-level tax: none without an id; with one, its row's amount, else the rate the bill charged. */
+export function orderTaxMeta(taxId: unknown, fallbackRate: unknown = 0): { id: number | null; rate: number } {
+  if (taxId === null || taxId === undefined || taxId === '' || taxId === 0) return { id: null, rate: 0 };
+  const row = taxRow(taxId);
+  const rate = row && row.amount !== null ? row.amount : finiteOr(fallbackRate, 0);
+  return { id: Number(taxId), rate };
+}
+
+/** A pulled server setting ("server." + key) read as a number; the fallback when absent or unreadable. */
+export function serverSettingNumber(key: string, fallback = 0): number {
+  const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(`server.${key}`) as
+    | { value: string }
+    | undefined;
+  if (!row) return fallback;
+  const n = Number(safeParse(row.value, Number.NaN));
+  return Number.isFinite(n) ? n : fallback;
+}

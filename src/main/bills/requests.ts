@@ -1,0 +1,116 @@
+import { CHANNELS, REQUESTS } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/logger';
+import { PERMISSIONS } from '../../shared/permissions';
+import { isPlainRecord } from '../../shared/records';
+import { authorize, requireAccessibleSale } from '../ipc/guards';
+import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import {
+  ensureOrderActionAllowed,
+  ensureRetainedUnitsAvailable,
+  ensureUnitPricesAllowed,
+  requestsDiscountChange,
+  type SavedBill,
+} from '../ipc/sale-guards';
+import { PermissionService } from '../permission-service';
+import { SyncService } from '../sync/sync-service';
+import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+
+/**
+ * The POS window's bill requests: save a new bill, save an edit, read one. Every save passes the sale
+ * guards first, so a refused request has written nothing; a save that must reach a server starts its
+ * push and answers without waiting for it.
+ */
+
+// ── Payloads and answers ─────────────────────────────────────────────────────────────────────────
+
+export type OrderCreatePayload = OrderInput;
+export type OrderCreateAnswer = OrderRecord;
+export type OrderUpdatePayload = OrderInput & { order_id: number };
+export type OrderUpdateAnswer = OrderRecord;
+export interface OrderGetPayload {
+  order_id: number;
+  refresh?: boolean;
+}
+export type OrderGetAnswer = OrderRecord;
+
+const NOT_AN_ORDER = 'Send the bill as a record of its fields.';
+
+function orderInput(payload: unknown): OrderInput {
+  if (!isPlainRecord(payload)) throw new IpcValidationError(NOT_AN_ORDER);
+  return payload as OrderInput;
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function requirePermission(userId: number, permission: string): void {
+  if (!PermissionService.checkPermission(userId, permission)) throw new PermissionError(permission);
+}
+
+/** Starts the push of a queued save without waiting; its outcome is the sync engine's, never the page's. */
+function startPush(order: OrderRecord): void {
+  if (!OrderService.shouldQueueForSync(order)) return;
+  SyncService.pushOrderNow(order.id).catch((err: unknown) =>
+    log.warn('order', `push of ${order.invoice_no ?? order.id} deferred: ${messageOf(err)}`),
+  );
+}
+
+/**
+ * The checks of a held-bill save, run by the held-bill service before it writes: the save right, tables,
+ * a discount change, units kept unseen, units and prices, the POS switches. A failure writes nothing.
+ */
+export function validateHeldBillSave(userId: number, input: OrderInput, saved: SavedBill | null): void {
+  requirePermission(userId, saved ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE);
+  if (present(input.table_id) || present(saved?.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  if (requestsDiscountChange(input, saved)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+  if (saved) ensureRetainedUnitsAvailable(userId, input, saved);
+  ensureUnitPricesAllowed(userId, input, saved);
+  ensureOrderActionAllowed(userId, input, saved);
+}
+
+export function createOrder(payload: unknown): OrderCreateAnswer {
+  const input = orderInput(payload);
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  if (present(input.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+  ensureUnitPricesAllowed(userId, input, null);
+  ensureOrderActionAllowed(userId, input, null);
+  const order = OrderService.create(userId, input);
+  startPush(order);
+  return order;
+}
+
+export function updateOrder(payload: unknown): OrderUpdateAnswer {
+  const { order_id: orderId, ...input } = orderInput(payload) as OrderUpdatePayload;
+  const userId = authorize(PERMISSIONS.SELL_UPDATE);
+  const saved = requireAccessibleSale(userId, orderId);
+  if (present(input.table_id) || present(saved.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  if (requestsDiscountChange(input, saved)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+  ensureRetainedUnitsAvailable(userId, input, saved);
+  ensureUnitPricesAllowed(userId, input, saved);
+  ensureOrderActionAllowed(userId, input, saved);
+  const order = OrderService.update(saved.id, input);
+  startPush(order);
+  return order;
+}
+
+export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
+  const request = isPlainRecord(payload) ? (payload as Partial<OrderGetPayload>) : {};
+  const userId = authorize(PERMISSIONS.SELL_VIEW);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  if (request.refresh === true) await OrderService.refreshFromServer(bill.id);
+  // The refresh may have changed who the bill belongs to: look again before answering it.
+  requireAccessibleSale(userId, bill.id);
+  const order = OrderService.get(bill.id);
+  if (!order) throw new Error('Order not found.');
+  return order;
+}
+
+/** Registers the bill requests of the `orders` group. */
+export function registerBillRequests(): void {
+  handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload), REQUESTS.ORDER_CREATE.roles);
+  handle(CHANNELS.ORDER_UPDATE, (_event, payload) => updateOrder(payload), REQUESTS.ORDER_UPDATE.roles);
+  handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload), REQUESTS.ORDER_GET.roles);
+}

@@ -1,0 +1,110 @@
+import { defaultUnit, explicitUnitPrice, type SellingUnit, selectableUnits } from '../../shared/line-helpers';
+import { isPlainRecord } from '../../shared/records';
+import { safeParse, safeParseArray } from '../../shared/safe-parse';
+import { prepared } from '../store/db';
+
+/**
+ * The local catalogue as the screens and the guards ask about it. A product sold only in priced units
+ * (strict) carries only units with an explicit price; any other product is sold in its base unit first.
+ */
+
+/** What the cart and the sale guards read of one product. */
+export interface ProductDetail {
+  id: number;
+  name: string;
+  active: number;
+  price: number;
+  default_sell_price: number;
+  unit_id: number | null;
+  unit_name: string | null;
+  allow_decimal: number;
+  priced_uoms_only: boolean;
+  default_sub_unit_id: number | null;
+  sub_units: SellingUnit[];
+  group_prices: Record<string, number>;
+  [column: string]: unknown;
+}
+
+/** Whether the business sells every product only in units with an explicit price. */
+export function strictPricedUnits(): boolean {
+  const row = prepared("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'").get() as
+    | { value: string }
+    | undefined;
+  if (!row) return false;
+  const value = safeParse(row.value, row.value);
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+function priceOrNull(value: unknown): number | null {
+  return explicitUnitPrice({ price: value });
+}
+
+export class ProductService {
+  /**
+   * The detail of one product by local id (retired rows too), or null: its selling units with their
+   * prices, its default unit and its group prices. Stock, lots, combo and modifier facts are not read here.
+   */
+  static detail(localProductId: number): ProductDetail | null {
+    const row = prepared('SELECT * FROM products WHERE id = ?').get(localProductId) as
+      | Record<string, unknown>
+      | undefined;
+    if (!row) return null;
+    const stored = safeParseArray(row.unit_options_json as string | null) as SellingUnit[] | null;
+    const strict = Boolean(row.priced_uoms_only) || strictPricedUnits();
+    let units: SellingUnit[];
+    if (strict) {
+      units =
+        row.active && row.priced_uoms_only ? selectableUnits({ priced_uoms_only: 1, sub_units: stored ?? [] }) : [];
+    } else if (stored) {
+      units = stored.filter(isPlainRecord) as SellingUnit[];
+    } else if (row.server_id !== null && row.server_id !== undefined) {
+      units = prepared(
+        'SELECT unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units WHERE product_server_id = ? ORDER BY multiplier',
+      ).all(row.server_id) as SellingUnit[];
+    } else {
+      units = [];
+    }
+    const unitPrices = safeParse(row.unit_prices_json as string | null, null);
+    units = units.map((unit) => {
+      const listed = !strict && isPlainRecord(unitPrices) ? unitPrices[String(unit.id)] : undefined;
+      return { ...unit, price: priceOrNull(listed !== undefined ? listed : unit.price) };
+    });
+    if (!strict && row.unit_id !== null && row.unit_id !== undefined) {
+      const baseId = Number(row.unit_id);
+      const taken = units.find((unit) => Number(unit.id) === baseId);
+      units = units.filter((unit) => unit !== taken);
+      units.unshift({
+        id: baseId,
+        name: (row.unit_name as string | null) ?? (taken?.name as string | undefined) ?? '',
+        multiplier: 1,
+        allow_decimal: row.allow_decimal ?? taken?.allow_decimal ?? 0,
+        price: taken && priceOrNull(taken.price) !== null ? priceOrNull(taken.price) : priceOrNull(row.price),
+      });
+    }
+    units = selectableUnits({ priced_uoms_only: strict, sub_units: units });
+    const groups = strict ? null : safeParse(row.group_prices_json as string | null, null);
+    const detail: ProductDetail = {
+      ...(row as object),
+      id: Number(row.id),
+      name: String(row.name),
+      active: Number(row.active),
+      price: Number(row.price),
+      default_sell_price: Number(row.default_sell_price),
+      unit_id: row.unit_id === null || row.unit_id === undefined ? null : Number(row.unit_id),
+      unit_name: (row.unit_name as string | null) ?? null,
+      allow_decimal: Number(row.allow_decimal),
+      priced_uoms_only: strict,
+      default_sub_unit_id: row.default_sub_unit_id === null ? null : Number(row.default_sub_unit_id),
+      sub_units: units,
+      group_prices: isPlainRecord(groups) ? (groups as Record<string, number>) : {},
+    };
+    if (strict) {
+      const unit = defaultUnit(detail, units);
+      const price = unit ? (explicitUnitPrice(unit) ?? 0) : 0;
+      detail.price = price;
+      detail.default_sell_price = price;
+      detail.default_sub_unit_id = unit ? Number(unit.id) : null;
+    }
+    return detail;
+  }
+}

@@ -1,0 +1,36 @@
+import { prepared } from '../store/db';
+
+/**
+ * Held-bill conflicts: a bill whose lines the server found stale, or whose approved removal needs a
+ * manager's review, is frozen under an open review until a person resolves it. This part only reads.
+ */
+
+export const ATTENDANCE_REVIEW_CODE = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
+
+export const ATTENDANCE_ADVICE =
+  'Management must review the approving employee’s biometric attendance at the recorded item-removal time and compare this bill with ERPNext. The original approval, bill and payments are preserved; another login or a new check-in cannot change that past event. Do not recreate the bill or keep retrying. This app cannot replace an already-recorded approval; support must resolve the review through an authorized workflow.';
+
+export const STALE_REVIEW_MESSAGE =
+  'AUTO_HELD_LINES_STALE_REVIEW: Management must review this changed bill. Its local items, payments and unsent work are preserved; do not recreate it.';
+
+export class AutoHeldConflictService {
+  /** Whether an open review exists for the bill. */
+  static heldForOrder(orderId: number): boolean {
+    return (
+      prepared("SELECT 1 FROM auto_held_conflicts WHERE order_id = ? AND state = 'review' LIMIT 1").get(orderId) !==
+      undefined
+    );
+  }
+
+  /** Refuses while the bill has an open review; an empty id passes. */
+  static assertNotHeld(orderId: number | null | undefined): void {
+    if (orderId === null || orderId === undefined) return;
+    const review = prepared(
+      "SELECT reason FROM auto_held_conflicts WHERE order_id = ? AND state = 'review' ORDER BY created_at DESC, id DESC LIMIT 1",
+    ).get(orderId) as { reason: string } | undefined;
+    if (!review) return;
+    if (review.reason.includes(ATTENDANCE_REVIEW_CODE))
+      throw new Error(`${ATTENDANCE_REVIEW_CODE}: ${ATTENDANCE_ADVICE}`);
+    throw new Error(STALE_REVIEW_MESSAGE);
+  }
+}

@@ -1,0 +1,247 @@
+import { addProduct, cartLine, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { setMeta } from '../store/device-db';
+import {
+  CHOOSE_PRICED_UNIT,
+  DRAFTS_NOT_KEPT,
+  ensureBillPrintQuota,
+  ensureOrderActionAllowed,
+  ensureUnitPricesAllowed,
+  invoiceMaxWaitMs,
+  MULTIPLIER_MISMATCH,
+  PRODUCT_GONE,
+  requestsDiscountChange,
+  SAVED_UNIT_GONE,
+  softTimeoutMs,
+  UNIT_NOT_AVAILABLE,
+} from './sale-guards';
+
+let biz: TestBusiness;
+let seller: number;
+let sellerRole: number;
+let piece: number;
+let boxed: number;
+
+beforeEach(() => {
+  biz = openTestBusiness();
+  sellerRole = biz.role('Seller', [...SELLER_GRANTS]);
+  seller = biz.user({ role: sellerRole });
+  signInAs(seller, sellerRole);
+  piece = addProduct(biz.db, { name: 'Soda', price: 1000, variationId: 601, unitId: 1 });
+  biz.db.prepare('UPDATE products SET group_prices_json = \'{"3": 800}\' WHERE id = ?').run(piece);
+  biz.db
+    .prepare(
+      "INSERT INTO product_sub_units (product_server_id, unit_id, name, multiplier) VALUES (10601, 12, 'Carton', 12)",
+    )
+    .run();
+  boxed = addProduct(biz.db, { name: 'Tea', price: 5000, variationId: 602 });
+  biz.db
+    .prepare(
+      `UPDATE products SET priced_uoms_only = 1, default_sub_unit_id = 5,
+         unit_options_json = '[{"id": 5, "name": "Box", "multiplier": 6, "price": 5000}]' WHERE id = ?`,
+    )
+    .run(boxed);
+});
+
+afterEach(() => {
+  biz.close();
+});
+
+function refusal(action: () => unknown): string | null {
+  try {
+    action();
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+describe('discount change', () => {
+  const saved = {
+    discount: 10.0000000001,
+    items: [
+      { id: 1, line_uuid: 'u-1', line_discount_amount: 0, line_discount_type: 'fixed' },
+      { id: 2, line_uuid: 'u-2', line_discount_amount: 5, line_discount_type: 'fixed' },
+    ],
+  };
+
+  it.each([
+    ['a new bill with a discount', { discount: 10 }, null, true],
+    ['a new bill with a zero discount', { discount: 0, items: [{ line_discount_amount: 0 }] }, null, false],
+    ['the saved discount within storage precision', { discount: 10 }, saved, false],
+    [
+      'a zero line discount whose type changes',
+      { items: [{ line_uuid: 'u-1', line_discount_type: 'percentage' }] },
+      saved,
+      false,
+    ],
+    [
+      'a non-zero line discount whose type changes',
+      { items: [{ source_order_item_id: 2, line_discount_amount: 5, line_discount_type: 'percentage' }] },
+      saved,
+      true,
+    ],
+    [
+      'a line discount that changes',
+      { items: [{ line_uuid: 'u-2', line_discount_amount: 6, line_discount_type: 'fixed' }] },
+      saved,
+      true,
+    ],
+  ])('%s', (_label, input, bill, expected) => {
+    expect(requestsDiscountChange(input, bill)).toBe(expected);
+  });
+});
+
+describe('unit and price rule', () => {
+  it.each([
+    ['the base unit at its price', () => cartLine(piece, 601, 1, 1000), null],
+    [
+      'a carton at twelve times the price',
+      () => cartLine(piece, 601, 1, 12_000, { sub_unit_id: 12, base_unit_multiplier: 12 }),
+      null,
+    ],
+    [
+      'a carton at another conversion',
+      () => cartLine(piece, 601, 1, 6000, { sub_unit_id: 12, base_unit_multiplier: 6 }),
+      MULTIPLIER_MISMATCH,
+    ],
+    ['a unit the product does not have', () => cartLine(piece, 601, 1, 1000, { sub_unit_id: 99 }), UNIT_NOT_AVAILABLE],
+    ['a lower price', () => cartLine(piece, 601, 1, 900), 'Permission denied: edit_product_price_from_sale_screen'],
+    ['a product the till does not have', () => cartLine(9999, 601, 1, 1000), PRODUCT_GONE],
+    ['a priced-unit product without its unit', () => cartLine(boxed, 602, 1, 5000), CHOOSE_PRICED_UNIT],
+    [
+      'a priced-unit product in its box',
+      () => cartLine(boxed, 602, 1, 5000, { sub_unit_id: 5, base_unit_multiplier: 6 }),
+      null,
+    ],
+    [
+      'a priced-unit product at a conversion it lost',
+      () => cartLine(boxed, 602, 1, 5000, { sub_unit_id: 5, base_unit_multiplier: 4 }),
+      SAVED_UNIT_GONE,
+    ],
+  ])('%s', (_label, line, expected) => {
+    expect(refusal(() => ensureUnitPricesAllowed(seller, { items: [line()] }, null))).toBe(expected);
+  });
+
+  it('prices by the bill’s price group, and lets a holder of the price right set any price', () => {
+    const grouped = {
+      selling_price_group_id: 3,
+      items: [cartLine(piece, 601, 2, 9600, { sub_unit_id: 12, base_unit_multiplier: 12 })],
+    };
+    expect(refusal(() => ensureUnitPricesAllowed(seller, grouped, null))).toBeNull();
+    const pricer = biz.user({ role: biz.role('Pricer', ['edit_product_price_from_sale_screen']) });
+    expect(refusal(() => ensureUnitPricesAllowed(pricer, { items: [cartLine(piece, 601, 1, 1)] }, null))).toBeNull();
+  });
+
+  it('keeps a saved line at its saved price, and asks whole quantities on a held bill', () => {
+    const saved = {
+      items: [
+        {
+          id: 4,
+          line_uuid: 'u-4',
+          product_id: piece,
+          variation_id: 601,
+          price: 950,
+          sub_unit_id: null,
+          base_unit_multiplier: 1,
+        },
+      ],
+    };
+    const line = cartLine(piece, 601, 1.5, 950, { line_uuid: 'u-4' });
+    expect(refusal(() => ensureUnitPricesAllowed(seller, { items: [line] }, saved))).toBeNull();
+    biz.setting('server.auto_hold_sales', '1');
+    expect(refusal(() => ensureUnitPricesAllowed(seller, { items: [line] }, saved))).toBe(
+      'item 601: this unit requires a whole-number quantity greater than zero.',
+    );
+  });
+});
+
+describe('POS switches of an order', () => {
+  it.each([
+    ['a draft where the shop parks nothing', { 'server.disable_suspend': '1' }, { is_suspend: false }, DRAFTS_NOT_KEPT],
+    [
+      'a draft where drafts are off',
+      { 'server.disable_draft': '1' },
+      { is_suspend: false },
+      'Draft is disabled in POS settings.',
+    ],
+    [
+      'a token where suspending is off',
+      { 'server.disable_suspend': '1' },
+      { is_suspend: true },
+      'Suspend sale is disabled in POS settings.',
+    ],
+    [
+      'a discount where discounts are off',
+      { 'server.disable_discount': '1' },
+      { discount: 5 },
+      'Discounts is disabled in POS settings.',
+    ],
+    ['a table without tables', {}, { table_id: 3 }, 'Tables module is disabled in POS settings.'],
+    ['a plain sale', { 'server.disable_suspend': '1' }, {}, null],
+  ])('%s', (_label, settings, input, expected) => {
+    for (const [key, value] of Object.entries(settings)) biz.setting(key, value);
+    expect(refusal(() => ensureOrderActionAllowed(seller, input, null))).toBe(expected);
+  });
+
+  it('applies a role gate to the user who holds it', () => {
+    biz.override(seller, 'disable_quotation', 1);
+    expect(refusal(() => ensureOrderActionAllowed(seller, { is_quotation: 1 }, null))).toBe(
+      'Quotation is disabled for your role.',
+    );
+  });
+});
+
+describe('refresh budget', () => {
+  it.each([
+    [0, 0],
+    [-5, 20_000],
+    ['"soon"', 20_000],
+    [500, 1_000],
+    [500_000, 120_000],
+    [8_000.4, 8_000],
+  ])('invoice_max_wait_ms of %s gives %s ms', (stored, expected) => {
+    setMeta('setting.invoice_max_wait_ms', String(stored));
+    expect(invoiceMaxWaitMs(seller)).toBe(expected);
+  });
+
+  it.each([
+    [1_000, 1_000],
+    [8_000, 4_000],
+    [120_000, 6_000],
+  ])('a budget of %s ms waits %s ms before its first word', (budget, soft) => {
+    expect(softTimeoutMs(budget)).toBe(soft);
+  });
+});
+
+describe('bill print quota', () => {
+  function printed(times: number): { id: number } {
+    const id = Number(
+      biz.db
+        .prepare(
+          "INSERT INTO orders (uuid, user_id, status, bill_print_count, created_at, updated_at) VALUES (?, ?, 'open', ?, 'now', 'now')",
+        )
+        .run(`bill-${times}-${Math.random()}`, seller, times).lastInsertRowid,
+    );
+    return { id };
+  }
+
+  it.each([
+    [1, 1, 'This bill has already been printed. Your role only allows printing a bill once.'],
+    [2, 2, 'This bill has already been printed 2 times. Your role allows a maximum of 2.'],
+    [2, 1, null],
+    [0, 9, null],
+  ])('a role limit of %s after %s prints', (limit, times, expected) => {
+    biz.setting('server.enable_tables', '1');
+    const user = biz.user({ role: biz.role(`Printer ${limit}-${times}`, [], limit) });
+    expect(refusal(() => ensureBillPrintQuota(user, printed(times)))).toBe(expected);
+  });
+
+  it('never limits a business without tables or an administrator', () => {
+    const user = biz.user({ role: biz.role('Floor staff', [], 1) });
+    expect(refusal(() => ensureBillPrintQuota(user, printed(3)))).toBeNull();
+    biz.setting('server.enable_tables', '1');
+    const admin = biz.user({ role: biz.role('Superadmin', [], 1) });
+    expect(refusal(() => ensureBillPrintQuota(admin, printed(3)))).toBeNull();
+  });
+});

@@ -1,0 +1,364 @@
+import { CHANNELS } from '../../shared/channels';
+import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-helpers';
+import { log } from '../../shared/logger';
+import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { PERMISSIONS } from '../../shared/permissions';
+import { AuthService } from '../auth-service';
+import type { OrderInput } from '../bills/order-service';
+import { OrderService } from '../bills/order-service';
+import { type ProductDetail, ProductService } from '../catalogue/product-service';
+import { PermissionService } from '../permission-service';
+import { emit } from '../store/events';
+import { PosConfigService } from '../store/pos-config-service';
+import { SettingsService } from '../store/settings-service';
+import { terminalLocationId } from '../store/terminal-location-service';
+import { requireAccessibleSale } from './guards';
+import { PermissionError } from './request-layer';
+
+/**
+ * The checks the bill, payment and print requests run before the bill store or settlement acts: POS
+ * switches and role gates, discount, unit and price rules, saved units at checkout, and the bounded
+ * refresh of a bill before money is taken or it is printed. A guard changes nothing.
+ */
+
+type Row = Record<string, unknown>;
+
+/** A saved bill as the guards read it. */
+export interface SavedBill {
+  id?: number;
+  discount?: unknown;
+  is_quotation?: unknown;
+  is_suspend?: unknown;
+  table_id?: unknown;
+  selling_price_group_id?: unknown;
+  status?: unknown;
+  user_id?: unknown;
+  res_waiter_id?: unknown;
+  auto_held?: unknown;
+  location_id?: unknown;
+  items?: ReadonlyArray<Row>;
+  [field: string]: unknown;
+}
+
+export const PRODUCT_GONE = 'The selected product is no longer available on this till.';
+export const CHOOSE_PRICED_UNIT = 'Choose a currently priced unit and its catalogue conversion before saving.';
+export const SAVED_UNIT_GONE =
+  'The saved unit is no longer available at its saved conversion. Ask a manager to choose a currently priced unit before saving or checking out.';
+export const UNIT_NOT_AVAILABLE = 'The selected unit is not available for this product.';
+export const MULTIPLIER_MISMATCH = 'The selected unit multiplier does not match the product catalogue.';
+export const DRAFTS_NOT_KEPT =
+  'Drafts are not kept here: this shop does not park sales. Take payment, or save it as a quotation.';
+export const PAY_CHECKOUT_OFF = 'Pay & checkout is switched off in the business POS settings.';
+export const PAY_ROLE_GATE =
+  'Your role cannot take payments on this till — it only makes orders and KOTs. A manager can settle this bill with their PIN.';
+
+/** The labels of the POS switches, as the refusals name them. */
+export const POS_CONTROL_LABELS = Object.freeze({
+  expressCheckout: 'Express checkout',
+  creditSale: 'Credit sale',
+  quotation: 'Quotation',
+  suspend: 'Suspend sale',
+  draft: 'Draft',
+  discounts: 'Discounts',
+});
+
+/** Refresh budget bounds and defaults, in milliseconds. */
+const DEFAULT_WAIT_MS = 20_000;
+const MIN_WAIT_MS = 1_000;
+const MAX_WAIT_MS = 120_000;
+const MAX_SOFT_MS = 6_000;
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function sameStoredMoney(a: unknown, b: unknown): boolean {
+  return roundToStoragePrecision(a ?? 0) === roundToStoragePrecision(b ?? 0);
+}
+
+/** Whether an amount still owed is a remainder: at least half a display step of the currency. */
+export function isCreditRemainder(amount: unknown): boolean {
+  return amountOf(amount) >= precisionTolerance(config().currency_precision);
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return (present(a) ? Number(a) : null) === (present(b) ? Number(b) : null);
+}
+
+function isSet(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+function config() {
+  return PosConfigService.get();
+}
+
+/** Rule of line matching: the saved row it came from, else the saved line of its uuid. */
+function matchingSavedLine(line: Row, saved: SavedBill | null | undefined): Row | undefined {
+  const items = saved?.items ?? [];
+  if (present(line.source_order_item_id))
+    return items.find((row) => Number(row.id) === Number(line.source_order_item_id));
+  const uuid = present(line.line_uuid) ? line.line_uuid : line.source_order_item_uuid;
+  return present(uuid) ? items.find((row) => row.line_uuid === uuid) : undefined;
+}
+
+function lines(input: { items?: unknown }): Row[] {
+  return Array.isArray(input.items)
+    ? (input.items.filter((line) => line !== null && typeof line === 'object') as Row[])
+    : [];
+}
+
+/** A business switch, then the role gate: "<label> is disabled in POS settings." / "… for your role.". */
+export function ensurePosControl(
+  userId: number,
+  businessSwitchOn: unknown,
+  negativePermission: string,
+  label: string,
+): void {
+  if (isSet(businessSwitchOn)) throw new Error(`${label} is disabled in POS settings.`);
+  if (PermissionService.isControlDisabled(userId, negativePermission))
+    throw new Error(`${label} is disabled for your role.`);
+}
+
+export function ensurePaymentAllowed(userId: number, businessSwitchOn: unknown): void {
+  if (isSet(businessSwitchOn)) throw new Error(PAY_CHECKOUT_OFF);
+  if (PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_PAY_CHECKOUT)) throw new Error(PAY_ROLE_GATE);
+}
+
+/** The local id of the user who takes the money: a manager by PIN, else the signed-in user. */
+export function paymentActor(input: Row, businessSwitchOn: unknown, switchApplies = true): number {
+  const operator = AuthService.requireUser();
+  if (typeof input.approval_pin === 'string' && input.approval_pin !== '') {
+    if (!PermissionService.checkPermission(operator.id, PERMISSIONS.SELL_CREATE))
+      throw new PermissionError(PERMISSIONS.SELL_CREATE);
+    if (switchApplies && isSet(businessSwitchOn)) throw new Error(PAY_CHECKOUT_OFF);
+    const approver = AuthService.resolvePaymentApprover(input.approval_pin, terminalLocationId() ?? 0);
+    log.info('ipc', `payment approved by manager ${approver.id} on behalf of operator ${operator.id}`);
+    return approver.id;
+  }
+  if (!PermissionService.checkPermission(operator.id, PERMISSIONS.SELL_PAYMENTS))
+    throw new PermissionError(PERMISSIONS.SELL_PAYMENTS);
+  if (switchApplies) ensurePaymentAllowed(operator.id, businessSwitchOn);
+  return operator.id;
+}
+
+/** Whether the input changes the bill's discount or any line's, against the saved bill (none: 0). */
+export function requestsDiscountChange(input: OrderInput, saved: SavedBill | null | undefined): boolean {
+  if (input.discount !== undefined && !sameStoredMoney(input.discount, saved?.discount ?? 0)) return true;
+  return lines(input).some((line) => {
+    const match = matchingSavedLine(line, saved);
+    const amount = line.line_discount_amount ?? 0;
+    const savedAmount = match?.line_discount_amount ?? 0;
+    if (!sameStoredMoney(amount, savedAmount)) return true;
+    const nonZero = roundToStoragePrecision(amount) !== 0 || roundToStoragePrecision(savedAmount) !== 0;
+    return nonZero && (line.line_discount_type ?? null) !== (match?.line_discount_type ?? null);
+  });
+}
+
+function isProtectedHeld(input: OrderInput, saved: SavedBill | null | undefined): boolean {
+  if (saved && OrderService.isAutoHeld(saved as Parameters<typeof OrderService.isAutoHeld>[0])) return true;
+  return config().auto_hold_sales === 1 && !isSet(input.is_quotation);
+}
+
+function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
+  return product.sub_units.find((unit) => sameId(unit.id, id));
+}
+
+/** Whether a line may be saved in its unit at its price, by the catalogue and the user's price right. */
+export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved: SavedBill | null | undefined): void {
+  const mayPrice = PermissionService.checkPermission(userId, PERMISSIONS.EDIT_PRODUCT_PRICE);
+  const group = present(input.selling_price_group_id) ? input.selling_price_group_id : saved?.selling_price_group_id;
+  const protectedHeld = isProtectedHeld(input, saved);
+  for (const line of lines(input)) {
+    const product = present(line.product_id) ? ProductService.detail(Number(line.product_id)) : null;
+    const match = matchingSavedLine(line, saved);
+    const sameSaved =
+      match !== undefined && sameId(match.product_id, line.product_id) && sameId(match.variation_id, line.variation_id);
+    if (!product || (Number(product.active) !== 1 && !sameSaved)) throw new Error(PRODUCT_GONE);
+    const strict = product.priced_uoms_only;
+    const groupPrice = !strict && present(group) ? product.group_prices[String(group)] : undefined;
+    const groupApplies = groupPrice !== undefined && groupPrice !== null;
+    const base = groupApplies ? groupPrice : product.price;
+    const namesUnit = present(line.sub_unit_id);
+    let unit: SellingUnit | undefined | null = namesUnit
+      ? unitOf(product, line.sub_unit_id)
+      : strict
+        ? sameSaved
+          ? unitOf(product, product.unit_id)
+          : undefined
+        : defaultUnit(product, product.sub_units);
+    const requested = present(line.base_unit_multiplier) ? Number(line.base_unit_multiplier) : 1;
+    if (strict && !sameSaved && (!namesUnit || !present(line.base_unit_multiplier)))
+      throw new Error(CHOOSE_PRICED_UNIT);
+    if (strict && (!unit || Number(unit.multiplier) !== requested)) throw new Error(SAVED_UNIT_GONE);
+    if (namesUnit && !unit) {
+      if (!(sameSaved && sameId(match?.sub_unit_id, line.sub_unit_id))) throw new Error(UNIT_NOT_AVAILABLE);
+      unit = {
+        id: Number(line.sub_unit_id),
+        name: (match?.unit_name as string | null) ?? '',
+        multiplier: present(match?.base_unit_multiplier) ? Number(match?.base_unit_multiplier) : 1,
+        allow_decimal: 0,
+      };
+    }
+    const multiplier = unit ? Number(unit.multiplier) : 1;
+    if (protectedHeld) {
+      const qty = Number(line.qty);
+      const decimals = isSet(unit ? unit.allow_decimal : product.allow_decimal);
+      if (!Number.isInteger(qty) && !decimals) {
+        throw new Error(`${line.name || product.name}: this unit requires a whole-number quantity greater than zero.`);
+      }
+    }
+    if (present(line.base_unit_multiplier) && Number(line.base_unit_multiplier) !== multiplier)
+      throw new Error(MULTIPLIER_MISMATCH);
+    if (mayPrice) continue;
+    const keepsSavedPrice =
+      sameSaved &&
+      sameId(match?.sub_unit_id, line.sub_unit_id) &&
+      Number(match?.base_unit_multiplier ?? 1) === multiplier;
+    const allowed = keepsSavedPrice ? match?.price : priceForUnit(base, unit ?? multiplier, !groupApplies, strict);
+    if (!sameStoredMoney(line.price, allowed)) throw new PermissionError(PERMISSIONS.EDIT_PRODUCT_PRICE);
+  }
+}
+
+/** Every line of a strict product must still have its saved unit at its saved conversion. */
+export function ensureCheckoutUnitsAvailable(bill: SavedBill | null | undefined): void {
+  if (bill?.status !== 'open') return;
+  for (const line of bill.items ?? []) checkSavedUnit(line);
+}
+
+function checkSavedUnit(line: Row): void {
+  const product = present(line.product_id) ? ProductService.detail(Number(line.product_id)) : null;
+  if (!product?.priced_uoms_only) return;
+  const unit = unitOf(product, present(line.sub_unit_id) ? line.sub_unit_id : product.unit_id);
+  const multiplier = present(line.base_unit_multiplier) ? Number(line.base_unit_multiplier) : 1;
+  if (!unit || Number(unit.multiplier) !== multiplier) {
+    throw new Error(
+      `${line.name}: the saved unit is no longer available at its saved conversion. Ask a manager to choose a currently priced unit before taking payment or checking out.`,
+    );
+  }
+}
+
+/** The units a save keeps without the page having shown them must still be sellable. */
+export function ensureRetainedUnitsAvailable(userId: number, input: OrderInput, saved: SavedBill): void {
+  const autoHeld = OrderService.isAutoHeld(saved as Parameters<typeof OrderService.isAutoHeld>[0]);
+  if (!autoHeld && !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_DELETE_SALE_LINES)) {
+    ensureCheckoutUnitsAvailable(saved);
+    return;
+  }
+  if (!Array.isArray(input.seen_line_uuids)) return;
+  if (saved.status !== 'open') return;
+  const seen = new Set(input.seen_line_uuids);
+  const named = new Set<unknown>();
+  for (const line of lines(input)) {
+    if (present(line.line_uuid)) named.add(line.line_uuid);
+    if (present(line.source_order_item_uuid)) named.add(line.source_order_item_uuid);
+  }
+  for (const line of saved.items ?? []) {
+    if (present(line.line_uuid) && !seen.has(line.line_uuid) && !named.has(line.line_uuid)) checkSavedUnit(line);
+  }
+}
+
+/** The POS switches and role gates an order save passes. */
+export function ensureOrderActionAllowed(userId: number, input: OrderInput, saved: SavedBill | null | undefined): void {
+  const pos = config();
+  const table = input.table_id !== undefined ? input.table_id : saved?.table_id;
+  if (present(table) && pos.enable_tables !== 1) throw new Error('Tables module is disabled in POS settings.');
+  const quotation = isSet(input.is_quotation !== undefined ? input.is_quotation : saved?.is_quotation);
+  const suspended = isSet(input.is_suspend !== undefined ? input.is_suspend : saved?.is_suspend);
+  if (quotation) ensurePosControl(userId, 0, PERMISSIONS.DISABLE_QUOTATION, POS_CONTROL_LABELS.quotation);
+  if (suspended)
+    ensurePosControl(userId, pos.disable_suspend, PERMISSIONS.DISABLE_SUSPEND_SALE, POS_CONTROL_LABELS.suspend);
+  const draft = input.is_suspend !== undefined && !isSet(input.is_suspend) && !isSet(input.is_quotation);
+  if (draft) {
+    ensurePosControl(userId, pos.disable_draft, PERMISSIONS.DISABLE_DRAFT, POS_CONTROL_LABELS.draft);
+    if (isSet(pos.disable_suspend) || PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_SUSPEND_SALE)) {
+      throw new Error(DRAFTS_NOT_KEPT);
+    }
+  }
+  if (requestsDiscountChange(input, saved))
+    ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
+}
+
+/** The held version a payment carries, or null for a bill that is not protected. */
+export function prepareHeldCheckout(userId: number, billId: unknown, _expectedVersion: unknown): string | null {
+  const bill = requireAccessibleSale(userId, billId);
+  if (!OrderService.isAutoHeld(bill as Parameters<typeof OrderService.isAutoHeld>[0])) return null;
+  throw new Error('Checking a held bill against its version before payment is not available yet.');
+}
+
+/** The user's refresh budget: 0 for no refresh, else 1,000..120,000 ms, 20,000 when unreadable. */
+export function invoiceMaxWaitMs(userId?: number | null): number {
+  try {
+    const user = userId ?? AuthService.currentUser()?.id ?? 0;
+    const raw = SettingsService.getUserSetting(user, 'invoice_max_wait_ms');
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+    if (n === 0) return 0;
+    if (!Number.isFinite(n) || n <= 0) return DEFAULT_WAIT_MS;
+    return Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, Math.round(n)));
+  } catch {
+    return DEFAULT_WAIT_MS;
+  }
+}
+
+/** The soft time-out of a refresh: the first progress word comes by then. */
+export function softTimeoutMs(budgetMs: number): number {
+  return Math.min(MAX_SOFT_MS, Math.max(MIN_WAIT_MS, Math.floor(budgetMs / 2)));
+}
+
+/**
+ * Brings the bill up to date from its server before money is taken or it is printed, within the user's
+ * budget. Never fails for a server that cannot be reached: it answers the warning to show afterwards.
+ */
+export async function refreshForMoney(
+  billId: number,
+  action: 'charge' | 'print',
+  userId?: number | null,
+): Promise<string | null> {
+  const actor = userId ?? AuthService.requireUser().id;
+  requireAccessibleSale(actor, billId);
+  const budget = invoiceMaxWaitMs(actor);
+  if (budget === 0) return null;
+  let reason: string | null = null;
+  let refreshed = false;
+  try {
+    const answer = await OrderService.refreshBeforeMoney(billId, {
+      softTimeoutMs: softTimeoutMs(budget),
+      hardTimeoutMs: budget,
+      onProgress: (percent: number, message: string) =>
+        emit(CHANNELS.EVENT_ORDER_REFRESH_PROGRESS, {
+          order_id: billId,
+          percent,
+          message,
+          action,
+          done: percent >= 100,
+        }),
+    });
+    refreshed = answer.refreshed;
+    reason = answer.reason ?? null;
+  } catch (err) {
+    reason = err instanceof Error ? err.message : String(err);
+  }
+  requireAccessibleSale(actor, billId);
+  if (refreshed) return null;
+  return `This bill could not be checked against the server, so it was ${action === 'print' ? 'printed' : 'charged'} from this till's copy and may be out of date — please cross-verify with an administrator. (${reason || 'unknown reason'})`;
+}
+
+/** Whether the user may print this bill: everyone's, or only the ones they rang or serve. */
+export function canPrintBill(userId: number, bill: SavedBill): boolean {
+  if (PermissionService.hasAdminBypass(userId)) return true;
+  if (PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_PRINT_ALL_BILLS)) return true;
+  if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_PRINT_OWN_BILLS)) return false;
+  if (sameId(bill.user_id, userId) || sameId(bill.res_waiter_id, userId)) return true;
+  return (bill.items ?? []).some((line) => sameId(line.res_service_staff_id, userId));
+}
+
+/** The role's bill print limit, while the business uses tables. */
+export function ensureBillPrintQuota(userId: number, bill: SavedBill): void {
+  if (config().enable_tables !== 1) return;
+  const limit = PermissionService.maxBillPrints(userId);
+  if (limit <= 0) return;
+  const count = OrderService.billPrintCount(Number(bill.id));
+  if (count < limit) return;
+  if (limit === 1) throw new Error('This bill has already been printed. Your role only allows printing a bill once.');
+  throw new Error(`This bill has already been printed ${count} times. Your role allows a maximum of ${limit}.`);
+}
