@@ -1,5 +1,5 @@
 import { log } from '../../shared/logger';
-import { finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+import { roundToStoragePrecision } from '../../shared/money';
 import { safeParse } from '../../shared/safe-parse';
 import { getDb, prepared } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
