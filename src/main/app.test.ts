@@ -1,9 +1,9 @@
 import { openTestBusiness, type TestBusiness } from '../../test/fixtures/staff';
-import { setLogSink } from '../shared/logger';
+import { setLogSink } from '../shared/node/logger';
 import { App, type AppSteps, HUB_QUIT_WAIT_MS, IMAGE_WARMUP_DELAY_MS, tillBusy } from './app';
-import type { ShellWindow } from './main-window';
+import type { ShellWindow } from './shell/main-window';
+import type { TrayHandlers } from './shell/tray-service';
 import { closeDb } from './store/db';
-import type { TrayHandlers } from './tray-service';
 
 interface Timer {
   at: number;

@@ -1,28 +1,28 @@
 import { CHANNELS, type EventChannel } from '../shared/channels';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
-import { AuthService } from './auth-service';
+import { log } from '../shared/node/logger';
+import { AuthService } from './auth/auth-service';
 import { OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
+import { ClockService } from './clock/clock-service';
+import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
-import { registerIpc } from './ipc/register-ipc';
-import type { ShellWindow } from './main-window';
+import { emit } from './ipc/events';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
 import { QzSecurityService } from './print/qz-security-service';
-import { StartupService } from './startup-service';
-import { ClockService } from './store/clock-service';
-import { config, setAppVersion } from './store/config';
+import { registerIpc } from './requests';
+import type { ShellWindow } from './shell/main-window';
+import { StartupService } from './shell/startup-service';
+import { type TrayHandlers, TrayService } from './shell/tray-service';
+import { UpdaterService, type UpdateState, type UpdateTarget } from './shell/updater-service';
 import { activeBusiness, closeDb, initDb, prepared } from './store/db';
 import { getMeta, setUserDataDir } from './store/device-db';
 import { ErrorLogService } from './store/error-log-service';
-import { emit } from './store/events';
-import { SettingsService } from './store/settings-service';
 import { SyncCoordinator } from './sync/sync-coordinator';
 import { type CatalogueListener, SyncService, type SyncStateListener } from './sync/sync-service';
-import { type TrayHandlers, TrayService } from './tray-service';
-import { UpdaterService, type UpdateState, type UpdateTarget } from './updater-service';
+import { SettingsService } from './till/settings-service';
 
 /**
  * The spine of the main process: the start-up sequence in its order, the second-launch rule, the

@@ -10,16 +10,16 @@ import { userDataFolder } from '../platform/paths';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from '../platform/single-instance';
 import { FeedUpdater } from '../platform/updater-feed';
 import { WindowHost } from '../platform/window-host';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { App, realSteps, tillBusy } from './app';
 import { setRequestTransport } from './ipc/request-layer';
-import { MainWindow } from './main-window';
 import { PrintService } from './print/print-service';
-import { devServerUrl } from './shell-constants';
-import { StartupService } from './startup-service';
+import { MainWindow } from './shell/main-window';
+import { devServerUrl } from './shell/shell-constants';
+import { StartupService } from './shell/startup-service';
+import { TrayService } from './shell/tray-service';
+import { UpdaterService } from './shell/updater-service';
 import { closeDb } from './store/db';
-import { TrayService } from './tray-service';
-import { UpdaterService } from './updater-service';
 
 /**
  * The main-process entry: one till per user, the loopback page server and the window host as the

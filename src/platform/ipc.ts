@@ -1,6 +1,6 @@
 import type { WindowRole } from '../shared/channels';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 
 /**
  * The main-process side of the page transport: which handler answers which channel.

@@ -1,5 +1,5 @@
-import { canonicalSplitJson } from './canonical-json';
 import { hasAsciiControlCharacters } from './constants';
+import { canonicalSplitJson } from './node/canonical-json';
 import { isPositiveId, isRecord, positiveIdOf } from './records';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a

@@ -5,7 +5,7 @@
  */
 
 import { parseServerStamp, type TimeZoneText } from './business-clock';
-import { canonicalSplitJson, sha256Hex } from './canonical-json';
+import { canonicalSplitJson, sha256Hex } from './node/canonical-json';
 import { isPlainRecord, isPositiveId } from './records';
 
 const MAX_SET_SIZE = 10_000;

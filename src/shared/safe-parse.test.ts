@@ -1,4 +1,4 @@
-import { setLogSink } from './logger';
+import { setLogSink } from './node/logger';
 import { safeParse, safeParseArray } from './safe-parse';
 
 afterEach(() => setLogSink());

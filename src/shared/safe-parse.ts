@@ -1,4 +1,4 @@
-import { log } from './logger';
+import { log } from './node/logger';
 
 /**
  * Tolerant reading of stored JSON text. Every stored setting value is JSON text, and a value that does

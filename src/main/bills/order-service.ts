@@ -1,5 +1,5 @@
 import { PERMISSIONS } from '../../shared/permissions';
-import { PermissionService } from '../permission-service';
+import { PermissionService } from '../auth/permission-service';
 import { prepared } from '../store/db';
 
 /**

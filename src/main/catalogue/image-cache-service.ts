@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /** The product image cache behind the `zolimg` scheme. */
 export class ImageCacheService {

@@ -1,6 +1,6 @@
 import { CHANNELS } from '../../shared/channels';
 import type { IpcResult } from '../../shared/ipc-result';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import {
   handle,
   handleSync,

@@ -1,7 +1,7 @@
 import type { RequestChannel, WindowRole } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /**
  * The one layer through which the main process answers the windows' requests: who sent it (role,

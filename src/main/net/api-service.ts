@@ -8,18 +8,18 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
-import { BusinessTimeService } from '../store/business-time-service';
-import { config, getAppVersion } from '../store/config';
+import { log } from '../../shared/node/logger';
+import { config, getAppVersion } from '../config';
 import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
 import { activeBusiness, dataScopeGeneration } from '../store/db';
-import { boundLocation, terminalLocationId } from '../store/terminal-location-service';
+import { BusinessTimeService } from '../till/business-time-service';
+import { boundLocation, terminalLocationId } from '../till/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
 import { HealthGate } from './health-gate';
-import { type HubProbeOutcome, HubService } from './hub-service';
+import { type HubProbeOutcome, HubService } from './hub/hub-service';
 import { hubBackOnline, type RegisterBinding } from './neighbour-seams';
 import { isPressureStatus, parseRetryAfterMs } from './pacing';
 import {

@@ -1,5 +1,5 @@
-import { AuthService } from '../auth-service';
-import { PermissionService } from '../permission-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 
 /**
  * What the server link asks of neighbouring subsystems, in one place. Operations whose owner is not in

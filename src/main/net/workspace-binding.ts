@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isPositiveId } from '../../shared/records';
-import { env } from '../store/config';
+import { env } from '../config';
 import { activeBusiness, DEMO_BUSINESS_ID } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { wholeId } from './answers';

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /** Settlement: tenders, change, credit, room charge and mobile-money collection. */
 export class PaymentService {

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /** Receipt, bill and kitchen-ticket printing. */
 export class PrintService {

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /** QZ Tray trust: the override certificate and the signing of every QZ Tray request. */
 export class QzSecurityService {

@@ -2,8 +2,9 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import { ALL_PERMISSIONS, ROLE_PERMISSIONS } from '../../shared/permissions';
+import { DEFAULT_SETTINGS } from '../till/settings-service';
 import {
   activeBusiness,
   closeDb,
@@ -15,7 +16,6 @@ import {
   openBusinessDb,
 } from './db';
 import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
-import { DEFAULT_SETTINGS } from './settings-service';
 
 let dir: string;
 let lines: string[];

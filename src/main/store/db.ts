@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
 import { purgeDemoSeed, seed } from './seed';

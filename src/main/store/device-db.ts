@@ -9,7 +9,7 @@ import {
   seal,
   unseal,
 } from '../../platform/protected-storage';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { activeBusiness } from './db';
 import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from './sqlite-settings';
 

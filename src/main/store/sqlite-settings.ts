@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 const WAL_SWITCH_WAIT_MS = 5_000;
 const SCHEMA_CHANGE_ATTEMPTS = 5;

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /**
  * The sync engine: the outbound queue, the paced tick and the immediate passes.

@@ -1,0 +1,75 @@
+import { DISPLAY_STATUSES } from '../../shared/constants';
+import {
+  boundsKey,
+  displayRouteHash,
+  intersectionArea,
+  rendererEntryUrl,
+  STATUS_RANK,
+  sortedDisplays,
+  UUID,
+  urlWithoutHash,
+} from './shell-constants';
+
+describe('display rules', () => {
+  it('ranks every status, with two shared ranks and 12 at the top', () => {
+    expect(Object.keys(STATUS_RANK).sort()).toEqual([...DISPLAY_STATUSES].sort());
+    expect(DISPLAY_STATUSES).toHaveLength(15);
+    expect(STATUS_RANK.accepted).toBe(STATUS_RANK.held);
+    expect(STATUS_RANK.cancelled).toBe(STATUS_RANK.rejected);
+    expect(Math.max(...Object.values(STATUS_RANK))).toBe(12);
+  });
+
+  it.each([
+    ['kds', '/kds?standalone=1', 'restaurant_display_kds_bounds'],
+    ['cds', '/cds?standalone=1', 'restaurant_display_cds_bounds'],
+  ] as const)('%s window route and bounds key', (kind, route, key) => {
+    expect(displayRouteHash(kind)).toBe(route);
+    expect(boundsKey(kind)).toBe(key);
+  });
+
+  it.each([
+    ['apart', { x: 0, y: 0, width: 10, height: 10 }, { x: 20, y: 0, width: 5, height: 5 }, 0],
+    ['touching at an edge', { x: 0, y: 0, width: 10, height: 10 }, { x: 10, y: 0, width: 10, height: 10 }, 0],
+    ['overlapping', { x: 0, y: 0, width: 10, height: 10 }, { x: 5, y: 6, width: 10, height: 10 }, 20],
+    ['one inside the other', { x: 0, y: 0, width: 100, height: 100 }, { x: 10, y: 10, width: 3, height: 4 }, 12],
+  ])('intersection of rectangles %s', (_name, a, b, area) => {
+    expect(intersectionArea(a, b)).toBe(area);
+    expect(intersectionArea(b, a)).toBe(area);
+  });
+
+  it('orders displays by work area then id, without touching its input', () => {
+    const area = (x: number, y: number) => ({ x, y, width: 100, height: 100 });
+    const input = [
+      { id: 9, workArea: area(1920, 0) },
+      { id: 5, workArea: area(0, 0) },
+      { id: 2, workArea: area(0, 0) },
+      { id: 1, workArea: area(0, -1080) },
+    ];
+    expect(sortedDisplays(input).map((d) => d.id)).toEqual([1, 2, 5, 9]);
+    expect(input.map((d) => d.id)).toEqual([9, 5, 2, 1]);
+  });
+
+  it('finds the entry page and drops the part after "#"', () => {
+    expect(rendererEntryUrl('http://127.0.0.1:4000', null)).toBe('http://127.0.0.1:4000/index.html');
+    expect(rendererEntryUrl('http://127.0.0.1:4000', 'http://localhost:5173')).toBe('http://localhost:5173/');
+    expect(urlWithoutHash('HTTP://127.0.0.1:4000/index.html#/kds?standalone=1')).toBe(
+      'http://127.0.0.1:4000/index.html',
+    );
+    expect(urlWithoutHash('not a url#x')).toBe('not a url');
+  });
+});
+
+describe('cart uuid', () => {
+  it.each([
+    ['3b241101-e2bb-4255-8caf-4136c566a962', true],
+    ['3B241101-E2BB-4255-8CAF-4136C566A962', true],
+    ['3b241101-e2bb-1255-bcaf-4136c566a962', true],
+    ['3b241101-e2bb-6255-8caf-4136c566a962', false],
+    ['3b241101-e2bb-4255-7caf-4136c566a962', false],
+    ['3b241101e2bb42558caf4136c566a962', false],
+    ['3b241101-e2bb-4255-8caf-4136c566a962 ', false],
+    ['zb241101-e2bb-4255-8caf-4136c566a962', false],
+  ])('%s accepted: %s', (value, accepted) => {
+    expect(UUID.test(value)).toBe(accepted);
+  });
+});
