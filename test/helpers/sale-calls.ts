@@ -7,8 +7,8 @@ import {
   type ReferenceSnapshot,
   resetSaleNeighbours,
 } from '../../src/main/net/calls/sale-neighbours';
-import { dataScopeGeneration } from '../../src/main/store/db';
 import { setMeta } from '../../src/main/store/device-db';
+import { dataScopeGeneration } from '../../src/main/store/scope';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../src/shared/node/logger';
 import type { CloudDouble } from '../doubles/cloud-double';

@@ -16,9 +16,10 @@ import {
   syncIsOnline,
 } from '../net/neighbour-seams';
 import { businessBaseUrl, matchesBoundBusiness } from '../net/workspace-binding';
-import { activeBusiness, DEMO_BUSINESS_ID, dataScopeGeneration, prepared } from '../store/db';
+import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**

@@ -9,19 +9,18 @@ import axios, {
 } from 'axios';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { HealthGate, isPressureStatus, parseRetryAfterMs, ServerPressure } from '../../shared/pacing';
 import { config, getAppVersion } from '../config';
 import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
-import { activeBusiness, dataScopeGeneration } from '../store/db';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation, terminalLocationId } from '../till/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
-import { HealthGate } from './health-gate';
 import { type HubProbeOutcome, HubService } from './hub/hub-service';
 import { hubBackOnline, type RegisterBinding } from './neighbour-seams';
-import { isPressureStatus, parseRetryAfterMs } from './pacing';
 import {
   CREDENTIAL_HEADERS,
   HEADER,
@@ -31,7 +30,6 @@ import {
   operatorContextHeaders,
   readDeviceCode,
 } from './request-headers';
-import { ServerPressure } from './server-pressure';
 import { businessBaseUrl } from './workspace-binding';
 
 /**

@@ -4,18 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setLogSink } from '../../shared/node/logger';
 import { ALL_PERMISSIONS, ROLE_PERMISSIONS } from '../../shared/permissions';
-import { DEFAULT_SETTINGS } from '../till/settings-service';
-import {
-  activeBusiness,
-  closeDb,
-  DEMO_BUSINESS_ID,
-  dataScopeGeneration,
-  getDb,
-  initDb,
-  invalidateDataScope,
-  openBusinessDb,
-} from './db';
+import { closeDb, DEMO_BUSINESS_ID, getDb, initDb, openBusinessDb } from './db';
+import { DEFAULT_SETTINGS } from './default-settings';
 import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
+import { activeBusiness, dataScopeGeneration, invalidateDataScope } from './scope';
 
 let dir: string;
 let lines: string[];

@@ -4,11 +4,9 @@ import Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
+import { activeBusiness, invalidateDataScope, setActiveBusiness } from './scope';
 import { purgeDemoSeed, seed } from './seed';
 import { cachedStatement, retryOnSchemaChange } from './sqlite-settings';
-
-export { ensureColumn } from './schema/ensure-column';
-export { ensurePermissionCatalogue } from './seed';
 
 /**
  * The one open business database of this process, the switch between businesses, and the data-scope
@@ -23,8 +21,6 @@ const CURRENT_BUSINESS_KEY = 'current_business_id';
 const NO_ACTIVE_DB = 'No active business DB — call openBusinessDb() / initDb() first.';
 
 let businessDb: Database.Database | null = null;
-let activeBusinessId: number | null = null;
-let generation = 0;
 
 function isBusinessId(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 0;
@@ -41,7 +37,7 @@ function closeQuietly(db: Database.Database): void {
 function closeBusinessDb(): void {
   const db = businessDb;
   businessDb = null;
-  activeBusinessId = null;
+  setActiveBusiness(null, null);
   if (db) closeQuietly(db);
 }
 
@@ -53,12 +49,12 @@ function closeBusinessDb(): void {
 export function openBusinessDb(businessId: number): Database.Database {
   // The id names a folder: only a whole, non-negative number may reach the path.
   if (!isBusinessId(businessId)) throw new Error(`Invalid business id: ${String(businessId)}`);
-  if (businessDb && activeBusinessId === businessId) return businessDb;
+  if (businessDb && activeBusiness() === businessId) return businessDb;
   // The open records the business in the device database: without one, fail before anything changes.
   getDeviceDb();
 
   // Moved before anything else changes, so work captured under the old scope already sees the switch.
-  generation += 1;
+  invalidateDataScope();
   closeBusinessDb();
 
   const folder = join(dataDirectory(), 'businesses', String(businessId));
@@ -78,7 +74,7 @@ export function openBusinessDb(businessId: number): Database.Database {
     throw err;
   }
   businessDb = db;
-  activeBusinessId = businessId;
+  setActiveBusiness(businessId, db);
   return db;
 }
 
@@ -100,22 +96,9 @@ export function prepared(sql: string): Database.Statement {
   return cachedStatement(getDb(), sql);
 }
 
-export function activeBusiness(): number | null {
-  return activeBusinessId;
-}
-
 /** Closes the business database and then the device database; the generation moves even when nothing was open. */
 export function closeDb(): void {
-  generation += 1;
+  invalidateDataScope();
   closeBusinessDb();
   closeDeviceDb();
-}
-
-export function dataScopeGeneration(): number {
-  return generation;
-}
-
-/** Starts a new data scope without touching any database (the till's branch changed). */
-export function invalidateDataScope(): void {
-  generation += 1;
 }

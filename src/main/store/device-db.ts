@@ -10,7 +10,7 @@ import {
   unseal,
 } from '../../platform/protected-storage';
 import { log } from '../../shared/node/logger';
-import { activeBusiness } from './db';
+import { activeBusiness } from './scope';
 import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from './sqlite-settings';
 
 /**

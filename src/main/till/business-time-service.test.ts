@@ -15,6 +15,7 @@ async function loadStore(override?: string) {
   const logger = await import('../../shared/node/logger');
   const device = await import('../store/device-db');
   const db = await import('../store/db');
+  const scope = await import('../store/scope');
   const { BusinessTimeService, localDateOf, localDayBounds, serverDateTime } = await import('./business-time-service');
   const warnings: string[] = [];
   const infos: string[] = [];
@@ -36,7 +37,7 @@ async function loadStore(override?: string) {
         'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       )
       .run('business_time_zone', value);
-  return { db, BusinessTimeService, localDateOf, localDayBounds, serverDateTime, warnings, infos, storeRaw };
+  return { db, scope, BusinessTimeService, localDateOf, localDayBounds, serverDateTime, warnings, infos, storeRaw };
 }
 
 afterEach(() => {
@@ -59,7 +60,7 @@ describe('BusinessTimeService.tz', () => {
   });
 
   it('keeps its answer while the scope holds, until invalidated or the scope moves', async () => {
-    const { db, BusinessTimeService, storeRaw } = await loadStore();
+    const { db, scope, BusinessTimeService, storeRaw } = await loadStore();
     db.openBusinessDb(5);
     storeRaw('"Europe/Berlin"');
     expect(BusinessTimeService.tz()).toBe('Europe/Berlin');
@@ -68,7 +69,7 @@ describe('BusinessTimeService.tz', () => {
     BusinessTimeService.invalidate();
     expect(BusinessTimeService.tz()).toBe('+0300');
     storeRaw('"Asia/Kolkata"');
-    db.invalidateDataScope();
+    scope.invalidateDataScope();
     expect(BusinessTimeService.tz()).toBe('Asia/Kolkata');
   });
 

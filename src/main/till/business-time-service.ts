@@ -7,7 +7,8 @@ import {
 } from '../../shared/business-clock';
 import { log } from '../../shared/node/logger';
 import { config } from '../config';
-import { activeBusiness, dataScopeGeneration, prepared } from '../store/db';
+import { prepared } from '../store/db';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
 
 /**
  * Which zone is the business zone of the open business database. The operator's override

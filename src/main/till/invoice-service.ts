@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { activeBusiness, prepared } from '../store/db';
+import { prepared } from '../store/db';
 import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, setMeta } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
 
 /**
  * Invoice numbers and order-line numbers, minted on the till long before any server sees the sale.

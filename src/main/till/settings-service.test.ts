@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { closeDb } from '../store/db';
+import { DEFAULT_SETTINGS } from '../store/default-settings';
 import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta } from '../store/device-db';
-import { DEFAULT_SETTINGS, DEVICE_SETTINGS, SettingsService } from './settings-service';
+import { DEVICE_SETTINGS, SettingsService } from './settings-service';
 
 let business: SeededBusiness;
 let db: Database.Database;

@@ -1,6 +1,7 @@
 import { isRecord } from '../../shared/records';
 import { safeParse, safeParseArray } from '../../shared/safe-parse';
 import { prepared } from '../store/db';
+import { DEFAULT_SETTINGS } from '../store/default-settings';
 import { getMeta, setMeta } from '../store/device-db';
 
 /**
@@ -9,8 +10,6 @@ import { getMeta, setMeta } from '../store/device-db';
  * user setting, answered from the user's own row, else the business's `system_settings`, else the
  * default. Every stored value is JSON text, and everything is read fresh on every use.
  */
-
-export type SettingValue = string | number | boolean;
 
 /** The keys that belong to this computer rather than to a user. */
 export const DEVICE_SETTINGS: readonly string[] = Object.freeze([
@@ -59,41 +58,6 @@ export const ADMIN_DEVICE_SETTINGS: readonly string[] = Object.freeze([
   'print_kot_for_cash_orders',
   'print_unrouted_tokens',
 ]);
-
-export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = Object.freeze({
-  theme: 'light',
-  default_printer: '',
-  receipt_printer: '',
-  kitchen_printer: '',
-  bar_printer: '',
-  default_table_view: 'grid',
-  language: 'en',
-  receipt_format: 'escpos',
-  receipt_paper: '80mm',
-  kitchen_paper: '80mm',
-  bar_paper: '80mm',
-  token_printer: '',
-  token_paper: '80mm',
-  section_printers: '{}',
-  auto_print_kot: true,
-  print_kot_for_cash_orders: true,
-  auto_print_receipt: true,
-  disable_kds: false,
-  disable_cds: false,
-  print_unrouted_tokens: false,
-  sound_notifications: true,
-  pin_quick_switch: true,
-  lock_pos_after_order: true,
-  lock_pos_countdown_seconds: 20,
-  invoice_layout_id: 0,
-  invoice_scheme_id: 0,
-  // Equal to the HTTP client's own time-out, so a wait never abandons a request that is still running.
-  invoice_max_wait_ms: 20000,
-  pos_search_fields: 'name,sku',
-  launch_at_startup: true,
-  run_in_background: true,
-  auto_update: true,
-});
 
 export const RECEIPT_PAPERS = Object.freeze(['58mm', '80mm', '90mm', 'a4'] as const);
 export type ReceiptPaper = (typeof RECEIPT_PAPERS)[number];

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { config } from '../config';
-import { closeDb, dataScopeGeneration, openBusinessDb } from '../store/db';
+import { closeDb, openBusinessDb } from '../store/db';
 import { getDeviceDb, getMeta, resetDataDirectoryForTests, setMeta } from '../store/device-db';
+import { dataScopeGeneration } from '../store/scope';
 import { type SignInPayload, TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
 const pinnedLocation = process.env.ZOL_LOCATION_ID;

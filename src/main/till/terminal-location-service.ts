@@ -1,8 +1,9 @@
 import { isPositiveId } from '../../shared/records';
 import { safeParse } from '../../shared/safe-parse';
 import { config } from '../config';
-import { activeBusiness, invalidateDataScope, prepared } from '../store/db';
+import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { activeBusiness, invalidateDataScope } from '../store/scope';
 
 /**
  * The till's branch per business on this computer, and the one answer to "which location does this till

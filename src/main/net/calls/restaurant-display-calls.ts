@@ -1,6 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
 import { log } from '../../../shared/node/logger';
-import { activeBusiness, dataScopeGeneration } from '../../store/db';
+import { activeBusiness, dataScopeGeneration } from '../../store/scope';
 import { terminalLocationId } from '../../till/terminal-location-service';
 import { recordData } from '../answers';
 import { apiErrorMessage } from '../api-errors';

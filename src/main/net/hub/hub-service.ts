@@ -19,9 +19,9 @@ import {
 } from '../../../shared/node/discovery';
 import { log } from '../../../shared/node/logger';
 import { safeParse } from '../../../shared/safe-parse';
-import { activeBusiness } from '../../store/db';
 import { deleteMeta, getMeta, setMeta } from '../../store/device-db';
 import { ErrorLogService } from '../../store/error-log-service';
+import { activeBusiness } from '../../store/scope';
 import { terminalLocationId } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText } from '../answers';
 
