@@ -11,8 +11,8 @@ import {
   hubProof,
   proofTokenId,
 } from '../../src/shared/node/discovery';
+import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
-import { safeParse } from '../../src/shared/safe-parse';
 import { HubLockTable } from './hub-lock-routes';
 
 /**

@@ -1,6 +1,6 @@
+import { safeParseArray } from '../../shared/node/safe-parse';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
-import { safeParseArray } from '../../shared/safe-parse';
 import { prepared } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 

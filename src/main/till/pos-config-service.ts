@@ -1,6 +1,6 @@
+import { safeParse } from '../../shared/node/safe-parse';
 import type { NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
-import { safeParse } from '../../shared/safe-parse';
 import { EfrisService } from '../efris/efris-service';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from './business-time-service';

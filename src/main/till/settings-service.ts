@@ -1,5 +1,5 @@
+import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isRecord } from '../../shared/records';
-import { safeParse, safeParseArray } from '../../shared/safe-parse';
 import { prepared } from '../store/db';
 import { DEFAULT_SETTINGS } from '../store/default-settings';
 import { getMeta, setMeta } from '../store/device-db';

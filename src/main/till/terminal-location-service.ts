@@ -1,5 +1,5 @@
+import { safeParse } from '../../shared/node/safe-parse';
 import { isPositiveId } from '../../shared/records';
-import { safeParse } from '../../shared/safe-parse';
 import { config } from '../config';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';

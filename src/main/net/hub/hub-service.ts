@@ -18,7 +18,7 @@ import {
   unlessFalse,
 } from '../../../shared/node/discovery';
 import { log } from '../../../shared/node/logger';
-import { safeParse } from '../../../shared/safe-parse';
+import { safeParse } from '../../../shared/node/safe-parse';
 import { deleteMeta, getMeta, setMeta } from '../../store/device-db';
 import { ErrorLogService } from '../../store/error-log-service';
 import { activeBusiness } from '../../store/scope';

@@ -1,6 +1,6 @@
-import { hasAsciiControlCharacters } from './constants';
-import { canonicalSplitJson } from './node/canonical-json';
-import { isPositiveId, isRecord, positiveIdOf } from './records';
+import { hasAsciiControlCharacters } from '../constants';
+import { isPositiveId, isRecord, positiveIdOf } from '../records';
+import { canonicalSplitJson } from './canonical-json';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a
  * manager approved each line removed from a held bill. Held bills build it; the sale push, checkout and

@@ -1,4 +1,4 @@
-import { setLogSink } from './node/logger';
+import { setLogSink } from './logger';
 import { safeParse, safeParseArray } from './safe-parse';
 
 afterEach(() => setLogSink());

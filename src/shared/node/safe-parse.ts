@@ -1,4 +1,4 @@
-import { log } from './node/logger';
+import { log } from './logger';
 
 /**
  * Tolerant reading of stored JSON text. Every stored setting value is JSON text, and a value that does

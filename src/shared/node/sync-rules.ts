@@ -3,7 +3,7 @@
  * with, reading a row's payload and recognising a line removal.
  */
 
-import { isPlainRecord } from './records';
+import { isPlainRecord } from '../records';
 import { safeParse } from './safe-parse';
 
 /** Refusals before a queue row is marked failed. */

@@ -4,9 +4,9 @@
  * its own sentence on a bad value; the recovery treats any failure as "no match".
  */
 
-import { parseServerStamp, type TimeZoneText } from './business-clock';
-import { canonicalSplitJson, sha256Hex } from './node/canonical-json';
-import { isPlainRecord, isPositiveId } from './records';
+import { parseServerStamp, type TimeZoneText } from '../business-clock';
+import { isPlainRecord, isPositiveId } from '../records';
+import { canonicalSplitJson, sha256Hex } from './canonical-json';
 
 const MAX_SET_SIZE = 10_000;
 const MAX_OPENING_LENGTH = 255;
