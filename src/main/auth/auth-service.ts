@@ -4,17 +4,13 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
+import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
 import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
-import {
-  hasAnyLocationGrant,
-  listContainsLocation,
-  type OpeningCapabilities,
-  PermissionService,
-} from './permission-service';
+import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './permission-service';
 
 /**
  * The one signed-in user of the main process, the PIN sign-in, and one-time approvers: a manager's PIN
@@ -87,37 +83,6 @@ export function verifySecret(secret: string, hash: string | null | undefined): b
 
 // ---------------------------------------------------------------------------------------------------
 // Records
-
-/** The signed-in user as the session holds it. */
-export interface SessionUser extends OpeningCapabilities {
-  id: number;
-  name: string;
-  role_id: number;
-  active: number;
-  role_name: string;
-  username?: string | null;
-  email?: string | null;
-}
-
-/** The answer of every sign-in and of the session request. */
-export interface SessionRecord {
-  user: SessionUser;
-  permissions: string[];
-  settings: Record<string, unknown>;
-}
-
-export interface StaffListEntry {
-  id: number;
-  name: string;
-  role_id: number;
-  active: number;
-  role_name: string;
-}
-
-export interface ServiceStaffEntry {
-  id: number;
-  name: string;
-}
 
 /** What each one-time approver asks of the PIN's owner, and its refusals. */
 export interface ApprovalPolicy {

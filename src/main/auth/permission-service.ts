@@ -1,6 +1,7 @@
 import { safeParseArray } from '../../shared/node/safe-parse';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
+import type { OpeningCapabilities } from '../../shared/records/session';
 import { prepared } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
@@ -32,11 +33,6 @@ const LOCATION_GRANT = /^location\.\d+$/;
 const LOCATIONS_AUTHORITATIVE_KEY = '__locations_authoritative';
 
 /** The user's opening capabilities; each field is present only when the user row sets it. */
-export interface OpeningCapabilities {
-  can_open_pos_entry?: boolean;
-  can_login_new_device?: boolean;
-  opening_location_ids?: number[];
-}
 
 interface UserAccessRow {
   active: number;

@@ -1,7 +1,8 @@
-import { CHANNELS, REQUESTS } from '../../shared/channels';
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
+import type { SessionRecord } from '../../shared/records/session';
 import { OrderLockService } from '../bills/order-lock-service';
 import { BootstrapService } from '../catalogue/bootstrap-service';
 import { emitToast } from '../ipc/events';
@@ -9,7 +10,7 @@ import { handle } from '../ipc/request-layer';
 import { RegisterService } from '../register/register-service';
 import { SyncService } from '../sync/sync-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { AuthService, type SessionRecord } from './auth-service';
+import { AuthService } from './auth-service';
 
 /**
  * The sign-in screen's requests: the staff lists, the PIN sign-in, the session and the sign-out. None
@@ -81,13 +82,9 @@ export async function signOut(): Promise<true> {
 
 /** Registers the sign-in screen's requests of the `auth` group. */
 export function registerAuthRequests(): void {
-  handle(CHANNELS.AUTH_LIST_USERS, () => AuthService.listUsers(), REQUESTS.AUTH_LIST_USERS.roles);
-  handle(CHANNELS.AUTH_SERVICE_STAFF, () => AuthService.serviceStaff(), REQUESTS.AUTH_SERVICE_STAFF.roles);
-  handle(
-    CHANNELS.AUTH_LOGIN,
-    (_event, payload) => signInWithPin(isRecord(payload) ? payload.pin : undefined),
-    REQUESTS.AUTH_LOGIN.roles,
-  );
-  handle(CHANNELS.AUTH_LOGOUT, () => signOut(), REQUESTS.AUTH_LOGOUT.roles);
-  handle(CHANNELS.AUTH_SESSION, () => AuthService.session(), REQUESTS.AUTH_SESSION.roles);
+  handle(CHANNELS.AUTH_LIST_USERS, () => AuthService.listUsers());
+  handle(CHANNELS.AUTH_SERVICE_STAFF, () => AuthService.serviceStaff());
+  handle(CHANNELS.AUTH_LOGIN, (_event, payload) => signInWithPin(isRecord(payload) ? payload.pin : undefined));
+  handle(CHANNELS.AUTH_LOGOUT, () => signOut());
+  handle(CHANNELS.AUTH_SESSION, () => AuthService.session());
 }

@@ -1,11 +1,12 @@
 import { CHANNELS } from '../../shared/channels';
 import { isRecord } from '../../shared/records';
+import type { AppFacts, LoginTheme } from '../../shared/records/app';
 import { getAppVersion, config as processConfig } from '../config';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { getMeta, setMeta } from '../store/device-db';
 
 /** Application facts answered to the pages on `app.config`. */
-export function appFacts(now: Date = new Date()) {
+export function appFacts(now: Date = new Date()): AppFacts {
   return {
     apiBaseUrl: processConfig.apiBaseUrl,
     qzTrayHost: processConfig.qzTrayHost,
@@ -16,7 +17,7 @@ export function appFacts(now: Date = new Date()) {
   } as const;
 }
 
-export function setLoginTheme(theme: unknown): 'light' | 'dark' {
+export function setLoginTheme(theme: unknown): LoginTheme {
   if (theme !== 'light' && theme !== 'dark') throw new IpcValidationError('Choose Light or Dark mode.');
   setMeta('login_theme', theme);
   return theme;

@@ -49,14 +49,10 @@ beforeAll(async () => {
             return { echoed: payload ?? null };
           });
         } else {
-          handle(
-            entry.channel,
-            (event, payload) => {
-              record(event.senderId, payload);
-              return { echoed: payload ?? null };
-            },
-            entry.roles,
-          );
+          handle(entry.channel, (event, payload) => {
+            record(event.senderId, payload);
+            return { echoed: payload ?? null };
+          });
         }
       }
     },

@@ -458,7 +458,7 @@ describe('the request layer over this transport', () => {
   it('answers the envelope, refuses a window of the wrong role, and answers synchronous requests directly', async () => {
     const transport: RequestTransport = fx.registry;
     setRequestTransport(transport);
-    handle('app:config', () => ({ version: 'test' }));
+    handle('app:config', () => ({ version: 'test' }) as never);
     handleSync('auto-held:context', (payload) => ({ order: payload }));
     registerTrustedSender(pos.id, 'pos');
     registerTrustedSender(kds.id, 'kds');
