@@ -1,3 +1,4 @@
+import { ipcMain } from '../platform/ipc';
 import { CHANNELS, type EventChannel } from '../shared/channels';
 import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
@@ -38,6 +39,8 @@ export const IMAGE_WARMUP_DELAY_MS = 10_000;
  * child; this bound stands behind it, so a stop that never settles cannot keep the till from quitting.
  */
 export const HUB_QUIT_WAIT_MS = 260_000;
+/** Longest the quit path waits for requests in flight before it closes the databases under them. */
+export const QUIT_REQUEST_WAIT_MS = 5_000;
 /** A bill touched this recently means the till is in use. */
 export const TILL_BUSY_WINDOW_MS = 600_000;
 
@@ -89,6 +92,8 @@ export interface AppSteps {
   readyFacts(): { locationId: number; apiBaseUrl: string };
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /** Settles once no window request is being handled. */
+  requestsSettled(): Promise<void>;
   /** Closes the windows and the shell once the quit path is done. */
   exit(): Promise<void>;
 }
@@ -307,12 +312,32 @@ export class App {
     });
   }
 
+  /** Lets the requests in flight finish their work before the databases close, but never waits long. */
+  private requestsSettledBounded(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.steps.setTimer(() => {
+        log.warn('app', `requests still running after ${QUIT_REQUEST_WAIT_MS / 1000} s; quitting without them`);
+        resolve();
+      }, QUIT_REQUEST_WAIT_MS);
+      const done = () => {
+        this.steps.clearTimer(timer);
+        resolve();
+      };
+      try {
+        this.steps.requestsSettled().then(done, done);
+      } catch {
+        done();
+      }
+    });
+  }
+
   private async close(): Promise<void> {
     const s = this.steps;
     this.guard('could not stop the sync engine', () => s.stopSync());
     this.guard('could not stop the heartbeat', () => s.stopHeartbeat());
     this.background('hub-host', 'stopping the hub failed', () => s.stopHub());
     this.guard('could not remove the tray', () => s.destroyTray());
+    await this.requestsSettledBounded();
     this.guard('could not close the databases', () => s.closeDb());
     this.guard('could not install the staged update', () => s.installUpdateOnQuit());
     try {
@@ -390,6 +415,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     readyFacts: () => ({ locationId: config.locationId, apiBaseUrl: config.apiBaseUrl }),
     setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
     clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    requestsSettled: () => ipcMain.settled(),
     exit: shell.exit,
   };
 }
