@@ -1,7 +1,15 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_API_BASE_URL, isReleaseBuild, loadConfig, parseDotEnv } from './config';
+import {
+  DEFAULT_API_BASE_URL,
+  isReleaseBuild,
+  loadConfig,
+  loadShellConfig,
+  locationPinned,
+  parseDotEnv,
+  programDataFolder,
+} from './config';
 
 function dirWithEnv(text: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'zol-config-'));
@@ -93,5 +101,34 @@ describe('configuration', () => {
     ['3.', false],
   ])('isReleaseBuild(%j) is %s', (version, expected) => {
     expect(isReleaseBuild(version)).toBe(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, string | null, boolean, string | undefined]>([
+    ['an empty environment', {}, false, null, false, undefined],
+    [
+      'an installed build with a feed',
+      {
+        ZOL_PACKAGED: '1',
+        ZOL_UPDATE_FEED_URL: ' https://feed.test/x.json ',
+        ZOL_LOCATION_ID: '4',
+        PROGRAMDATA: 'C:\\PD',
+      },
+      true,
+      'https://feed.test/x.json',
+      true,
+      'C:\\PD',
+    ],
+    [
+      'a packaged flag other than 1 and an empty pin',
+      { ZOL_PACKAGED: 'true', ZOL_LOCATION_ID: '' },
+      false,
+      null,
+      false,
+      undefined,
+    ],
+  ])('reads the shell and machine variables of %s', (_name, environment, packaged, feed, pinned, programData) => {
+    expect(loadShellConfig(environment)).toEqual({ packaged, updateFeedUrl: feed });
+    expect(locationPinned(environment)).toBe(pinned);
+    expect(programDataFolder(environment)).toBe(programData);
   });
 });

@@ -14,6 +14,26 @@ export const DEFAULT_API_BASE_URL = 'https://cloud.zolpos.com';
 /** The development page server's address; when set, windows load it and `.env` is read. */
 export const DEV_SERVER_URL_VARIABLE = 'ZOL_DEV_SERVER_URL';
 
+/** "1" in an installed build. */
+export const PACKAGED_VARIABLE = 'ZOL_PACKAGED';
+/** The address of the release feed document. */
+export const UPDATE_FEED_VARIABLE = 'ZOL_UPDATE_FEED_URL';
+const LOCATION_VARIABLE = 'ZOL_LOCATION_ID';
+
+/**
+ * Whether the process environment pins the till's branch (a non-empty `ZOL_LOCATION_ID`). Read at each
+ * call, so a pin set after start-up counts, as it always has.
+ */
+export function locationPinned(environment: NodeJS.ProcessEnv = process.env): boolean {
+  const pinned = environment[LOCATION_VARIABLE];
+  return pinned !== undefined && pinned !== '';
+}
+
+/** Windows' machine-wide data folder (`PROGRAMDATA`), read at each call; undefined when unset. */
+export function programDataFolder(environment: NodeJS.ProcessEnv = process.env): string | undefined {
+  return environment.PROGRAMDATA;
+}
+
 /** Reads `.env` text: first definition wins, one pair of matching outer quotes is dropped, nothing expanded. */
 export function parseDotEnv(text: string): Map<string, string> {
   const values = new Map<string, string>();
@@ -78,7 +98,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env, cwd: st
     apiBaseUrl: read('ZOL_API_BASE_URL', DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
     apiClientId: read('ZOL_API_CLIENT_ID'),
     apiClientSecret: read('ZOL_API_CLIENT_SECRET'),
-    locationId: Number(read('ZOL_LOCATION_ID', '1')),
+    locationId: Number(read(LOCATION_VARIABLE, '1')),
     businessTimeZone: read('ZOL_BUSINESS_TZ'),
     syncIntervalMs: Number(read('ZOL_SYNC_INTERVAL_MS', '60000')),
     pullIntervalMs: Number(read('ZOL_PULL_INTERVAL_MS', '300000')),
@@ -98,6 +118,21 @@ export const config: AppConfig = loaded.config;
 
 /** One variable: the process environment, else the `.env` file (development runs), else the fallback. */
 export const env: EnvReader = loaded.env;
+
+/** How this build was installed; read from the process environment alone, never from a development `.env`. */
+export interface ShellConfig {
+  /** An installed build: start at login and updates are live only there. */
+  readonly packaged: boolean;
+  /** The address of the release feed document; null when unset. */
+  readonly updateFeedUrl: string | null;
+}
+
+export function loadShellConfig(environment: NodeJS.ProcessEnv = process.env): ShellConfig {
+  return Object.freeze({
+    packaged: environment[PACKAGED_VARIABLE] === '1',
+    updateFeedUrl: environment[UPDATE_FEED_VARIABLE]?.trim() || null,
+  });
+}
 
 let appVersion = 'unknown';
 

@@ -12,6 +12,7 @@ import { FeedUpdater } from '../platform/updater-feed';
 import { WindowHost } from '../platform/window-host';
 import { log } from '../shared/node/logger';
 import { App, realSteps, tillBusy } from './app';
+import { loadShellConfig } from './config';
 import { setRequestTransport } from './ipc/request-layer';
 import { PrintService } from './print/print-service';
 import { MainWindow } from './shell/main-window';
@@ -25,11 +26,6 @@ import { closeDb } from './store/db';
  * The main-process entry: one till per user, the loopback page server and the window host as the
  * shell, then the start-up sequence of `App`. SIGTERM and SIGINT quit the till the way the tray does.
  */
-
-/** Environment: "1" in an installed build (start at login and updates are live only there). */
-export const PACKAGED_ENV = 'ZOL_PACKAGED';
-/** Environment: the address of the release feed document. */
-export const UPDATE_FEED_ENV = 'ZOL_UPDATE_FEED_URL';
 
 const scriptPath = fileURLToPath(import.meta.url);
 const distDir = join(dirname(scriptPath), '..');
@@ -46,7 +42,8 @@ function readVersion(): string {
 
 async function main(): Promise<void> {
   const userData = userDataFolder();
-  const packaged = process.env[PACKAGED_ENV] === '1';
+  const shell = loadShellConfig();
+  const packaged = shell.packaged;
   const version = readVersion();
   let app: App | null = null;
 
@@ -76,7 +73,7 @@ async function main(): Promise<void> {
     packaged,
     updater: packaged
       ? new FeedUpdater({
-          feedUrl: process.env[UPDATE_FEED_ENV]?.trim() || null,
+          feedUrl: shell.updateFeedUrl,
           currentVersion: version,
           cacheDir: join(userData, 'updates'),
         })

@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { APP_FOLDER_NAME } from '../../platform/paths';
 import {
   initProtectedStorage,
   isProtectedStorageReady,
@@ -10,6 +11,7 @@ import {
   unseal,
 } from '../../platform/protected-storage';
 import { log } from '../../shared/node/logger';
+import { programDataFolder } from '../config';
 import { activeBusiness } from './scope';
 import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from './sqlite-settings';
 
@@ -19,7 +21,6 @@ import { applyConnectionSettings, cachedStatement, retryOnSchemaChange } from '.
  * settings), as key-value pairs, and the businesses that have signed in here.
  */
 
-const MACHINE_FOLDER_NAME = 'Zol POS';
 const NO_DATA_DIRECTORY = 'No data directory: ProgramData is not initialised and there is no per-user dir.';
 const NOT_INITIALISED = 'Device DB not initialised — call initDeviceDb() first.';
 
@@ -43,7 +44,7 @@ export interface DataDirectoryInputs {
 }
 
 export function machineWideFolder(programData: string | undefined): string | null {
-  return programData ? join(programData, MACHINE_FOLDER_NAME) : null;
+  return programData ? join(programData, APP_FOLDER_NAME) : null;
 }
 
 /** Copies one database file after folding its journal into it, so the copy holds every committed page. */
@@ -137,7 +138,7 @@ export function dataDirectory(): string {
   if (chosenDirectory === null) {
     chosenDirectory = chooseDataDirectory({
       platform: process.platform,
-      programData: process.env.PROGRAMDATA,
+      programData: programDataFolder(),
       userDataDir,
     });
   }

@@ -1,6 +1,6 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPositiveId } from '../../shared/records';
-import { config } from '../config';
+import { config, locationPinned } from '../config';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { activeBusiness, invalidateDataScope } from '../store/scope';
@@ -157,8 +157,7 @@ export class TerminalLocationService {
   /** The location this till works at now; the first answer wins. */
   static terminalLocationId(): number | null {
     // A location pinned in the environment wins over everything this till has learnt.
-    const pinned = process.env.ZOL_LOCATION_ID;
-    if (pinned !== undefined && pinned !== '') return configuredLocationId();
+    if (locationPinned()) return configuredLocationId();
     const bound = TerminalLocationService.get();
     if (bound !== null) return bound;
     try {
