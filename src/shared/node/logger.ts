@@ -47,16 +47,27 @@ export function formatLogLine(level: LogLevel, scope: string, values: readonly u
   return values.length === 0 ? head : `${head} ${values.map(formatLogValue).join(' ')}`;
 }
 
-const defaultSink: LogSink = (level, line) => {
+const standardStreams: LogSink = (level, line) => {
   if (level === 'info') process.stdout.write(`${line}\n`);
   else process.stderr.write(`${line}\n`);
 };
 
+let defaultSink: LogSink = standardStreams;
 let sink: LogSink = defaultSink;
 
-/** Redirects log lines (tests, and the hub relay). Pass nothing to restore standard output and error. */
+/** Redirects log lines (tests, and the hub relay). Pass nothing to restore the default sink. */
 export function setLogSink(next?: LogSink): void {
   sink = next ?? defaultSink;
+}
+
+/**
+ * Replaces the default sink, standard output and error, that `setLogSink()` restores; the unit test run
+ * sends it to a buffer shown only for a failed test. Pass nothing to go back to the standard streams.
+ */
+export function setDefaultLogSink(next?: LogSink): void {
+  const wasDefault = sink === defaultSink;
+  defaultSink = next ?? standardStreams;
+  if (wasDefault) sink = defaultSink;
 }
 
 function write(level: LogLevel, scope: string, values: unknown[]): void {
