@@ -52,16 +52,29 @@ interface Beat {
   inFlight: boolean;
 }
 
+/** How the heartbeats are timed; tests put a recording pair in. */
+export interface BeatTimers {
+  repeat(fn: () => void, ms: number): NodeJS.Timeout;
+  stop(timer: NodeJS.Timeout): void;
+}
+
+const REAL_TIMERS: BeatTimers = {
+  repeat: (fn, ms) => setInterval(fn, ms),
+  stop: (timer) => clearInterval(timer),
+};
+
 export class OrderLockService {
   /** The hub's sale id of each bill this till holds, with its heartbeat. */
   static beats = new Map<number, Beat>();
   /** The beat interval; tests shorten it. */
   static heartbeatMs = HEARTBEAT_MS;
+  static timers: BeatTimers = REAL_TIMERS;
 
   static resetForTests(): void {
-    for (const beat of OrderLockService.beats.values()) clearInterval(beat.timer);
+    for (const beat of OrderLockService.beats.values()) OrderLockService.timers.stop(beat.timer);
     OrderLockService.beats.clear();
     OrderLockService.heartbeatMs = HEARTBEAT_MS;
+    OrderLockService.timers = REAL_TIMERS;
   }
 
   /** Whether the claim means anything now: the hub is the target and its last probe found it answering. */
@@ -113,7 +126,7 @@ export class OrderLockService {
   static startBeating(serverId: number): void {
     OrderLockService.stopBeating(serverId);
     const beat: Beat = {
-      timer: setInterval(() => {
+      timer: OrderLockService.timers.repeat(() => {
         void OrderLockService.beatOnce(serverId, beat);
       }, OrderLockService.heartbeatMs),
       gone: 0,
@@ -126,7 +139,7 @@ export class OrderLockService {
   private static stopBeating(serverId: number): void {
     const beat = OrderLockService.beats.get(serverId);
     if (!beat) return;
-    clearInterval(beat.timer);
+    OrderLockService.timers.stop(beat.timer);
     OrderLockService.beats.delete(serverId);
   }
 

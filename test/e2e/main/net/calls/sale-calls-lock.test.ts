@@ -38,7 +38,8 @@ async function waitFor(check: () => boolean, ms = 2_000): Promise<void> {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Heartbeat timers that are still set: a released claim leaves none behind to beat again. */
+const liveBeatTimers = new Set<NodeJS.Timeout>();
 
 beforeEach(async () => {
   till = await startCloudTill('zol-sale-lock-');
@@ -46,6 +47,18 @@ beforeEach(async () => {
   hub = await HubDouble.start({ businessId: BUSINESS });
   OrderLockService.resetForTests();
   OrderLockService.heartbeatMs = BEAT_MS;
+  liveBeatTimers.clear();
+  OrderLockService.timers = {
+    repeat: (fn, ms) => {
+      const timer = setInterval(fn, ms);
+      liveBeatTimers.add(timer);
+      return timer;
+    },
+    stop: (timer) => {
+      clearInterval(timer);
+      liveBeatTimers.delete(timer);
+    },
+  };
   pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
   lines = [];
   setLogSink((_level, line) => lines.push(line));
@@ -85,7 +98,7 @@ describe('claiming a bill on the hub', () => {
     expect(lockRequests(5).at(-1)?.method).toBe('DELETE');
     expect(hub.locks.claims.has(5)).toBe(false);
     const after = beats(5);
-    await sleep(BEAT_MS * 3);
+    expect(liveBeatTimers.size).toBe(0);
     expect(beats(5)).toBe(after);
   });
 
