@@ -46,6 +46,7 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     purgeStagingOrders: record('purgeStagingOrders'),
     purgeErrorLog: record('purgeErrorLog'),
     registerIpc: record('registerIpc'),
+    startPaymentSweep: () => undefined,
     startDisplays: record('startDisplays'),
     startHeartbeat: record('startHeartbeat'),
     stopHeartbeat: record('stopHeartbeat'),
@@ -203,6 +204,13 @@ describe('start-up', () => {
     await expect(new App(r.steps).start()).rejects.toThrow('disk full');
     expect(r.calls).not.toContain('registerIpc');
     expect(lines.some((l) => l.includes('Zol POS ready'))).toBe(false);
+  });
+
+  it('starts the payment sweep from the spine, after the requests are registered and before the displays', async () => {
+    const r = recorder({ startPaymentSweep: () => r.calls.push('startPaymentSweep') });
+    await new App(r.steps).start();
+    const at = r.calls.indexOf('startPaymentSweep');
+    expect(r.calls.slice(at - 1, at + 2)).toEqual(['registerIpc', 'startPaymentSweep', 'startDisplays']);
   });
 
   it('warms the image cache 10 s after start and after a catalogue pull', async () => {

@@ -12,6 +12,7 @@ import { HubHostService } from './hub-host/hub-host-service';
 import { emit } from './ipc/events';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
+import { PaymentService } from './payment/payment-service';
 import { QzSecurityService } from './print/qz-security-service';
 import { registerIpc } from './requests';
 import type { ShellWindow } from './shell/main-window';
@@ -59,6 +60,8 @@ export interface AppSteps {
   purgeStagingOrders(): void;
   purgeErrorLog(): void;
   registerIpc(): void;
+  /** Arms the sweep of pending mobile-money collections (its domain's background work). */
+  startPaymentSweep(): void;
   startDisplays(): void;
   startHeartbeat(): void;
   stopHeartbeat(): void;
@@ -187,6 +190,7 @@ export class App {
     }
     this.guard('could not purge the error log', () => s.purgeErrorLog());
     s.registerIpc();
+    s.startPaymentSweep();
     s.startDisplays();
     s.startHeartbeat();
     this.guard('could not apply start at login', () => s.applyStartup(this.settingStartup()));
@@ -383,6 +387,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     },
     purgeErrorLog: () => ErrorLogService.maybePurge(),
     registerIpc,
+    startPaymentSweep: () => PaymentService.armMomoSweep(),
     startDisplays: () => displayWindowManager.start(),
     startHeartbeat: () => SyncCoordinator.startAppHeartbeat(),
     stopHeartbeat: () => SyncCoordinator.stopAppHeartbeat(),

@@ -1,13 +1,12 @@
 import { registerAuthRequests } from './auth/requests';
-import { PaymentService } from './payment/payment-service';
 import { registerAppRequests } from './till/requests';
 
 /**
  * Registers every request channel once, before the first window exists, so no request can arrive
- * unanswered. Each domain registers its own handlers; this only composes them.
+ * unanswered. Each domain registers its own handlers in its `requests.ts`; this only composes them.
+ * Background work is not started here: each domain starts its own from the start-up spine (`app.ts`).
  */
 export function registerIpc(): void {
   registerAppRequests();
   registerAuthRequests();
-  PaymentService.armMomoSweep();
 }

@@ -1,13 +1,8 @@
 import { join } from 'node:path';
 import { AuthService, hashPin } from '../../src/main/auth/auth-service';
 import { registerAuthRequests } from '../../src/main/auth/requests';
-import { registerEventTarget, removeEventTarget } from '../../src/main/ipc/events';
-import {
-  registerTrustedSender,
-  resetTrustedSendersForTests,
-  revokeTrustedSender,
-  setRequestTransport,
-} from '../../src/main/ipc/request-layer';
+import { resetTrustedSendersForTests, setRequestTransport } from '../../src/main/ipc/request-layer';
+import { registerWindow } from '../../src/main/ipc/window-registration';
 import { registerAppRequests } from '../../src/main/till/requests';
 import { readBridgeBundle } from '../../src/platform/bridge-script';
 import { IpcRegistry } from '../../src/platform/ipc';
@@ -97,12 +92,8 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
         height: 800,
         bridgeBundle: role === 'pos' ? bundles.pos : bundles.display,
       });
-      registerTrustedSender(window.id, role);
-      registerEventTarget(window.webContents, role);
-      window.once('closed', () => {
-        revokeTrustedSender(window.id);
-        removeEventTarget(window.id);
-      });
+      const forget = registerWindow(window.webContents, role);
+      window.once('closed', forget);
       return window;
     },
     async close() {

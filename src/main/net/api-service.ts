@@ -377,6 +377,16 @@ export class ApiService {
     ApiService.hubCheckedAt = 0;
   }
 
+  /**
+   * The hub stops being the target, and the decision counts as made now: requests go to the cloud until
+   * the next decision.
+   */
+  static forgetHubTarget(): void {
+    ApiService.bindTargetIdentity();
+    ApiService.hubBaseUrl = null;
+    ApiService.hubCheckedAt = Date.now();
+  }
+
   /** The base URL in force, deciding again when the decision is older than the recheck time. */
   static async target(): Promise<string> {
     const identity = ApiService.currentTargetIdentity();

@@ -2,8 +2,7 @@ import type { IpcPage } from '../../platform/ipc';
 import type { CreateWindowOptions } from '../../platform/window-host';
 import { CHANNELS } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
-import { removeEventTarget, setEventTarget } from '../ipc/events';
-import { registerTrustedSender, revokeTrustedSender } from '../ipc/request-layer';
+import { registerWindow } from '../ipc/window-registration';
 import { beforeHash } from './shell-constants';
 import type { InstallIfReadyOptions, UpdateTarget } from './updater-service';
 
@@ -116,9 +115,8 @@ export class MainWindow {
     MainWindow.window = win;
     const startsHidden = o.launchedAtLogin() && o.runsInBackground();
     const page = win.webContents;
-    setEventTarget(page);
+    const forgetWindow = registerWindow(page, 'pos', { main: true });
     o.updater.setTarget(page);
-    registerTrustedSender(page.id, 'pos');
     win.setWindowOpenHandler((address) => {
       if (isWebAddress(address)) o.openExternal(address);
       else log.warn('window', `refused to open a non-web link: ${cut(address)}`);
@@ -130,8 +128,7 @@ export class MainWindow {
     });
     win.setCloseHandler?.(() => MainWindow.closeRequested(win));
     win.on('closed', () => {
-      revokeTrustedSender(page.id);
-      removeEventTarget(page.id);
+      forgetWindow();
       if (MainWindow.window === win) MainWindow.window = null;
       o.onClosed?.();
     });

@@ -117,9 +117,7 @@ export function assertRestaurantDisplayHub(scope: RestaurantDisplayScope): void 
  */
 export function invalidateCapturedHub(scope: RestaurantDisplayScope): void {
   if (!capturedHubPairing(scope)) return;
-  ApiService.bindTargetIdentity();
-  ApiService.hubBaseUrl = null;
-  ApiService.hubCheckedAt = Date.now();
+  ApiService.forgetHubTarget();
 }
 
 /** Runs a cloud display call on the captured user token, checking the scope before and after. */
