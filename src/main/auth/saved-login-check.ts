@@ -19,7 +19,7 @@ import { businessBaseUrl, matchesBoundBusiness } from '../net/workspace-binding'
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
-import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
@@ -71,8 +71,8 @@ export function verifySavedLoginOnline(identifier: string, password: string, use
     const last = credentialChecks.get(key);
     if (last !== undefined && now - last < CREDENTIAL_RECHECK_MS) return Promise.resolve();
     credentialChecks.set(key, now);
-    const generation = dataScopeGeneration();
-    return runCheck(identifier, password, userId, businessId, generation).catch((err: unknown) => {
+    const scope = captureScope();
+    return runCheck(identifier, password, userId, businessId, scope).catch((err: unknown) => {
       log.warn('auth', `saved-login re-check failed: ${messageOf(err)}`);
     });
   } catch (err) {
@@ -81,16 +81,12 @@ export function verifySavedLoginOnline(identifier: string, password: string, use
   }
 }
 
-function scopeUnchanged(businessId: number, generation: number): boolean {
-  return activeBusiness() === businessId && dataScopeGeneration() === generation;
-}
-
 async function runCheck(
   identifier: string,
   password: string,
   userId: number,
   businessId: number,
-  generation: number,
+  scope: DataScope,
 ): Promise<void> {
   // Let the sign-in answer first; the check is background work.
   await new Promise<void>((resolve) => setImmediate(resolve));
@@ -110,11 +106,11 @@ async function runCheck(
       binding,
     );
   } catch (err) {
-    if (!credentialRefusal(err) || !scopeUnchanged(businessId, generation)) return;
+    if (!credentialRefusal(err) || !scopeCurrent(scope)) return;
     onRefused(identifier, userId, err);
     return;
   }
-  if (!scopeUnchanged(businessId, generation)) return;
+  if (!scopeCurrent(scope)) return;
   const payload = isRecord(answer.payload) ? answer.payload : {};
   const business = isRecord(payload.business) ? payload.business : {};
   if (!matchesBoundBusiness(businessId, businessBaseUrl(businessId), business.id)) return;

@@ -12,7 +12,7 @@ import { log } from '../../shared/node/logger';
 import { HealthGate, isPressureStatus, parseRetryAfterMs, ServerPressure } from '../../shared/pacing';
 import { config, getAppVersion } from '../config';
 import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
-import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { activeBusiness, captureScope, dataScopeGeneration, scopeCurrent } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation, terminalLocationId } from '../till/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
@@ -744,14 +744,13 @@ export class ApiService {
     pin: boolean | Origin = false,
   ): Promise<T> {
     const origin: Origin | null = pin === true ? 'cloud' : pin === false ? null : pin;
-    const businessId = activeBusiness();
-    const generation = dataScopeGeneration();
+    const scope = captureScope();
     const headers = await ApiService.headersFor(origin);
     try {
       return await op(headers);
     } catch (first) {
       // Another business's tokens must never carry this business's request.
-      if (activeBusiness() !== businessId || dataScopeGeneration() !== generation) throw first;
+      if (!scopeCurrent(scope)) throw first;
       if (ApiService.locationAccessError(first)) {
         const other = ApiService.cachedTokenForLocation(locationId);
         if (other) {
@@ -766,14 +765,14 @@ export class ApiService {
           try {
             const result = await op(ApiService.bearerHeaders(candidate));
             ApiService.setUserToken(candidate);
-            clearCredentialExpired(businessId);
+            clearCredentialExpired(scope.businessId);
             log.warn(SCOPE, 'recovered background sync with a cached user token after auth failure');
             return result;
           } catch (again) {
             if (!ApiService.authFailure(again)) everyRefused = false;
           }
         }
-        if (everyRefused) markCredentialExpired(businessId);
+        if (everyRefused) markCredentialExpired(scope.businessId);
       }
       throw first;
     }

@@ -8,7 +8,7 @@ import {
 import { log } from '../../shared/node/logger';
 import { config } from '../config';
 import { prepared } from '../store/db';
-import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
 
 /**
  * Which zone is the business zone of the open business database. The operator's override
@@ -21,8 +21,7 @@ import { activeBusiness, dataScopeGeneration } from '../store/scope';
 const STORED_ZONE_KEY = 'business_time_zone';
 
 interface ResolvedZone {
-  generation: number;
-  businessId: number | null;
+  scope: DataScope;
   zone: string | null;
 }
 
@@ -33,11 +32,9 @@ export class BusinessTimeService {
 
   /** The business zone, or null meaning this computer's zone. */
   static tz(): string | null {
-    const generation = dataScopeGeneration();
-    const businessId = activeBusiness();
     const cached = BusinessTimeService.resolved;
-    if (cached && cached.generation === generation && cached.businessId === businessId) return cached.zone;
-    return BusinessTimeService.resolve(generation, businessId);
+    if (cached && scopeCurrent(cached.scope)) return cached.zone;
+    return BusinessTimeService.resolve(captureScope());
   }
 
   /** Forgets the resolved zone; the next `tz()` resolves again. */
@@ -98,10 +95,10 @@ export class BusinessTimeService {
     }
   }
 
-  private static resolve(generation: number, businessId: number | null): string | null {
+  private static resolve(scope: DataScope): string | null {
     const override = config.businessTimeZone;
     if (override !== '') {
-      if (isValidTimeZone(override)) return BusinessTimeService.keep(generation, businessId, override);
+      if (isValidTimeZone(override)) return BusinessTimeService.keep(scope, override);
       if (!BusinessTimeService.overrideWarned) {
         BusinessTimeService.overrideWarned = true;
         log.warn('time', `ZOL_BUSINESS_TZ "${override}" is not a time zone this computer knows; ignoring it`);
@@ -114,7 +111,7 @@ export class BusinessTimeService {
       // No business database open, or it failed: this call uses this computer's zone and keeps nothing.
       return null;
     }
-    if (stored !== null && isValidTimeZone(stored)) return BusinessTimeService.keep(generation, businessId, stored);
+    if (stored !== null && isValidTimeZone(stored)) return BusinessTimeService.keep(scope, stored);
     if (!BusinessTimeService.fallbackWarned) {
       BusinessTimeService.fallbackWarned = true;
       const host = BusinessTimeService.hostTimeZone();
@@ -125,11 +122,11 @@ export class BusinessTimeService {
           : `the business time zone is not known yet; using this computer's zone (${host}) until a bootstrap sends one`,
       );
     }
-    return BusinessTimeService.keep(generation, businessId, null);
+    return BusinessTimeService.keep(scope, null);
   }
 
-  private static keep(generation: number, businessId: number | null, zone: string | null): string | null {
-    BusinessTimeService.resolved = { generation, businessId, zone };
+  private static keep(scope: DataScope, zone: string | null): string | null {
+    BusinessTimeService.resolved = { scope, zone };
     return zone;
   }
 }

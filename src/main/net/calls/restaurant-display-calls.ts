@@ -1,6 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
 import { log } from '../../../shared/node/logger';
-import { activeBusiness, dataScopeGeneration } from '../../store/scope';
+import { captureScope, type DataScope, scopeCurrent } from '../../store/scope';
 import { terminalLocationId } from '../../till/terminal-location-service';
 import { recordData } from '../answers';
 import { apiErrorMessage } from '../api-errors';
@@ -34,9 +34,7 @@ const IDEMPOTENCY_KEY = 'Idempotency-Key';
 type Row = Record<string, unknown>;
 
 /** What one display request runs under, read at once before any wait (memory only). */
-export interface RestaurantDisplayScope {
-  generation: number;
-  businessId: number | null;
+export interface RestaurantDisplayScope extends DataScope {
   locationId: number | null;
   userId: number | null;
   configuredHubBaseUrl: string | null;
@@ -70,8 +68,7 @@ function currentUserId(): number | null {
 export function captureRestaurantDisplayScope(): RestaurantDisplayScope {
   const token = ApiService.userToken;
   return {
-    generation: dataScopeGeneration(),
-    businessId: activeBusiness(),
+    ...captureScope(),
     locationId: readOrNull(() => terminalLocationId()),
     userId: currentUserId(),
     configuredHubBaseUrl: readOrNull(() => HubService.baseUrl()),
@@ -85,10 +82,7 @@ export function captureRestaurantDisplayScope(): RestaurantDisplayScope {
 export function restaurantDisplayScopeCurrent(scope: RestaurantDisplayScope): boolean {
   try {
     return (
-      dataScopeGeneration() === scope.generation &&
-      activeBusiness() === scope.businessId &&
-      terminalLocationId() === scope.locationId &&
-      (signedInUser()?.id ?? null) === scope.userId
+      scopeCurrent(scope) && terminalLocationId() === scope.locationId && (signedInUser()?.id ?? null) === scope.userId
     );
   } catch {
     return false;
