@@ -11,7 +11,6 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { HealthGate, isPressureStatus, parseRetryAfterMs, ServerPressure } from '../../shared/pacing';
 import { config, getAppVersion } from '../config';
-import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
 import { activeBusiness, captureScope, dataScopeGeneration, scopeCurrent } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation, terminalLocationId } from '../till/terminal-location-service';
@@ -80,7 +79,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 4_000;
 export const TOKEN_EARLY_REFRESH_MS = 30_000;
 export const DEFAULT_TOKEN_LIFETIME_S = 3_600;
-export { CATALOGUE_TIMEOUT_MS };
+/** Time-out of the catalogue and password sign-in requests. */
+export const CATALOGUE_TIMEOUT_MS = 318_000;
 
 const REDACTED = '[redacted]';
 const SCOPE = 'api';

@@ -1,4 +1,4 @@
-import { DISPLAY_STATUSES } from '../../shared/constants';
+import { DISPLAY_STATUSES } from '../../shared/display-statuses';
 import {
   boundsKey,
   displayRouteHash,
@@ -6,7 +6,6 @@ import {
   rendererEntryUrl,
   STATUS_RANK,
   sortedDisplays,
-  UUID,
   urlWithoutHash,
 } from './shell-constants';
 
@@ -56,20 +55,5 @@ describe('display rules', () => {
       'http://127.0.0.1:4000/index.html',
     );
     expect(urlWithoutHash('not a url#x')).toBe('not a url');
-  });
-});
-
-describe('cart uuid', () => {
-  it.each([
-    ['3b241101-e2bb-4255-8caf-4136c566a962', true],
-    ['3B241101-E2BB-4255-8CAF-4136C566A962', true],
-    ['3b241101-e2bb-1255-bcaf-4136c566a962', true],
-    ['3b241101-e2bb-6255-8caf-4136c566a962', false],
-    ['3b241101-e2bb-4255-7caf-4136c566a962', false],
-    ['3b241101e2bb42558caf4136c566a962', false],
-    ['3b241101-e2bb-4255-8caf-4136c566a962 ', false],
-    ['zb241101-e2bb-4255-8caf-4136c566a962', false],
-  ])('%s accepted: %s', (value, accepted) => {
-    expect(UUID.test(value)).toBe(accepted);
   });
 });

@@ -1,4 +1,4 @@
-import type { DisplayStatus } from '../../shared/constants';
+import type { DisplayStatus } from '../../shared/display-statuses';
 import { config, DEV_SERVER_URL_VARIABLE, env } from '../config';
 
 /**
@@ -37,9 +37,6 @@ export const MIN_HEIGHT = 480;
 
 /** Time-out of one product image download. */
 export const DOWNLOAD_TIMEOUT_MS = 20_000;
-
-/** The accepted form of a cart uuid: version 1 to 5, variant 8, 9, a or b, any letter case. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export type DisplayKind = 'kds' | 'cds';
 

@@ -10,6 +10,10 @@ import { dataDirectory } from '../store/device-db';
 
 export const HEARTBEAT_FILE = 'app.heartbeat';
 export const HEARTBEAT_EVERY_MS = 15_000;
+/** The worker's own lock file in the data directory. */
+export const WORKER_LOCK_FILE = 'sync-worker.lock';
+/** How recent a heartbeat must be to count as a running application. */
+export const FRESH_WINDOW_MS = 60_000;
 
 export class SyncCoordinator {
   private static timer: NodeJS.Timeout | null = null;

@@ -1,5 +1,5 @@
-import { hasAsciiControlCharacters } from '../constants';
 import { isPositiveId, isRecord, positiveIdOf } from '../records';
+import { hasAsciiControlCharacters } from '../wire-values';
 import { canonicalSplitJson } from './canonical-json';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a

@@ -1,4 +1,10 @@
-import { atomicMergeDigest, canonicalSplitJson, canonicalZolJson, INVALID_LIFECYCLE_NUMBER } from './canonical-json';
+import {
+  atomicMergeDigest,
+  canonicalSplitJson,
+  canonicalZolJson,
+  INVALID_LIFECYCLE_NUMBER,
+  jsonString,
+} from './canonical-json';
 
 describe('canonical JSON', () => {
   it.each([
@@ -48,5 +54,11 @@ describe('canonical JSON', () => {
     expect(atomicMergeDigest({ target_sell_id: 5, operation_id: 'x', extra: undefined })).toBe(a);
     // SHA-256 of the text {} (a published test vector for this two-byte input).
     expect(atomicMergeDigest({})).toBe('44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
+  });
+});
+
+describe('JSON strings', () => {
+  it('escapes the line and paragraph separators in JSON strings', () => {
+    expect(jsonString('a\u2028b\u2029"c"')).toBe('"a\\u2028b\\u2029\\"c\\""');
   });
 });

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { jsonString } from '../constants';
 
 /**
  * The two canonical JSON writers. Merges and splits are proved by records that the till and a server
@@ -11,6 +10,13 @@ import { jsonString } from '../constants';
  * integer-like keys first. Numbers use the language's own shortest round-trip form; texts use JSON
  * escaping.
  */
+
+/** JSON text of a string with the line and paragraph separators escaped, safe inside any script or text. */
+export function jsonString(value: string): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
 
 export const INVALID_LIFECYCLE_NUMBER = 'A lifecycle receipt contains an invalid number.';
 

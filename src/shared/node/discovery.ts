@@ -1,5 +1,4 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { DISCOVERY_PROBE, DISCOVERY_REPLY_PREFIX } from '../constants';
 import { isRecord } from '../records';
 
 /**
@@ -8,7 +7,10 @@ import { isRecord } from '../records';
  * shows that it holds a till's pairing token without the till sending the token to it.
  */
 
-export { DISCOVERY_PROBE, DISCOVERY_REPLY_PREFIX };
+/** UDP probe a till broadcasts to find its shop hub. */
+export const DISCOVERY_PROBE = 'DIROVA-DISCOVER/1';
+/** Start of a hub's reply; the JSON announcement follows the blank. */
+export const DISCOVERY_REPLY_PREFIX = 'DIROVA-HUB/1 ';
 
 /** The hub's HTTP port, and the UDP port it answers discovery on. */
 export const DEFAULT_HUB_PORT = 3333;

@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { clampDeletedDays, MAX_DELETED_DAYS, MIN_DELETED_DAYS } from '../../../shared/amount-guards';
-import { ATOMIC_SPLIT_SCHEMA } from '../../../shared/constants';
 import { PERMISSIONS } from '../../../shared/permissions';
+import { ATOMIC_SPLIT_SCHEMA } from '../../../shared/receipt-rules';
 import { isPositiveId } from '../../../shared/records';
 import { getDb, prepared } from '../../store/db';
 import { boundLocation } from '../../till/terminal-location-service';
