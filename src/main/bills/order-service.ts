@@ -1,3 +1,4 @@
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { PermissionService } from '../auth/permission-service';
 import { prepared } from '../store/db';
@@ -22,7 +23,7 @@ function sameId(a: unknown, b: number): boolean {
 export class OrderService {
   /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
   static purgeStagingOrders(): number {
-    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
+    return notBuilt('Clearing unfinished checkout staging bills');
   }
 
   /**

@@ -1,3 +1,4 @@
+import { notBuilt } from '../../shared/not-built';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 
@@ -31,22 +32,22 @@ export function hasLocationAccess(userId: number, serverLocationId: number): boo
 
 /** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
 export async function hubBackOnline(_name: string): Promise<void> {
-  throw new Error('The sync engine’s hub reconnection flush is not available yet.');
+  notBuilt('The sync engine’s hub reconnection flush');
 }
 
 /** The sync engine's last known connectivity (`isOnline` of the sync engine). */
 export function syncIsOnline(): boolean {
-  throw new Error('The sync engine’s connectivity state is not available yet.');
+  return notBuilt('The sync engine’s connectivity state');
 }
 
 /** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
 export function forgetPassword(_serverUserId: number): void {
-  throw new Error('Forgetting a saved password is not available yet.');
+  notBuilt('Forgetting a saved password');
 }
 
 /** The binding of the current register (`bindingFor` of the register service). */
 export function registerBinding(): RegisterBinding | null {
-  throw new Error('The register binding is not available yet.');
+  return notBuilt('The register binding');
 }
 
 /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */

@@ -1,3 +1,5 @@
+import { notBuilt } from '../../../shared/not-built';
+
 /**
  * What the hotel calls need of the catalogue, customers, floor and hotel subsystem, which is not in the
  * tree yet. Replace each by the owner's own when it lands.
@@ -15,5 +17,5 @@ export class HotelRefusalError extends Error {
 
 /** The till's folio record from a folio answer (`normalizeFolio` of the hotel service). */
 export function normalizeFolio(_answer: unknown): unknown {
-  throw new Error('The hotel folio reader is not available yet.');
+  return notBuilt('The hotel folio reader');
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { notBuilt } from '../../../shared/not-built';
 
 /**
  * What the sale calls ask of the bill store's review and mutation holds and of the bill lifecycle's
@@ -69,9 +70,7 @@ export interface SaleNeighbours {
   recordSplitRetirementFromError(err: unknown, expected: LifecycleExpectation): boolean;
 }
 
-function missing(thing: string): never {
-  throw new Error(`${thing} is not available yet.`);
-}
+const missing = notBuilt;
 
 const UNAVAILABLE: SaleNeighbours = {
   assertUuidNotHeld: () => missing('The sale reference review hold'),
