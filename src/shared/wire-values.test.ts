@@ -1,4 +1,4 @@
-import { explicitlyFalse, hasAsciiControlCharacters, port, truthy } from './wire-values';
+import { explicitlyFalse, flagSet, hasAsciiControlCharacters, port, truthy } from './wire-values';
 
 describe('wire values', () => {
   it.each<[unknown, boolean, boolean]>([
@@ -37,5 +37,19 @@ describe('wire values', () => {
     expect(hasAsciiControlCharacters('a\u007fb')).toBe(true);
     expect(hasAsciiControlCharacters('tab\there')).toBe(true);
     expect(hasAsciiControlCharacters('plain ü')).toBe(false);
+  });
+});
+
+describe('set flags', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [' 1', false],
+    ['true', false],
+    [2, false],
+    [null, false],
+  ])('flagSet(%j) is %s', (value, expected) => {
+    expect(flagSet(value)).toBe(expected);
   });
 });

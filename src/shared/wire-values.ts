@@ -3,6 +3,11 @@
  * the control-character check of texts that must stay printable.
  */
 
+/** A stored or sent flag that is set: exactly true, 1 or the text "1". */
+export function flagSet(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
 /** true, 1, or the text "1", "true", "yes", "on" (trimmed, any case). */
 export function truthy(value: unknown): boolean {
   if (value === true || value === 1) return true;

@@ -1,5 +1,6 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPositiveId } from '../../shared/records';
+import { flagSet } from '../../shared/wire-values';
 import { config, locationPinned } from '../config';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
@@ -62,7 +63,7 @@ function readPositiveId(value: unknown): number | null {
 /** 0, false or "0" is no; 1, true or "1" is yes; anything else says nothing. */
 function readYesNo(value: unknown): boolean | null {
   if (value === 0 || value === false || value === '0') return false;
-  if (value === 1 || value === true || value === '1') return true;
+  if (flagSet(value)) return true;
   return null;
 }
 
