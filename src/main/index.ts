@@ -16,10 +16,10 @@ import { loadShellConfig } from './config';
 import { setRequestTransport } from './ipc/request-layer';
 import { PrintService } from './print/print-service';
 import { MainWindow } from './shell/main-window';
-import { devServerUrl } from './shell/shell-constants';
 import { StartupService } from './shell/startup-service';
 import { TrayService } from './shell/tray-service';
 import { UpdaterService } from './shell/updater-service';
+import { devServerUrl } from './shell/window-addresses';
 import { closeDb } from './store/db';
 
 /**

@@ -3,8 +3,8 @@ import type { CreateWindowOptions } from '../../platform/window-host';
 import { CHANNELS } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
 import { registerWindow } from '../ipc/window-registration';
-import { beforeHash } from './shell-constants';
 import type { InstallIfReadyOptions, UpdateTarget } from './updater-service';
+import { beforeHash } from './window-addresses';
 
 /**
  * The POS window: the one window in which cashiers sign in and sell. It is tied to the rest of the

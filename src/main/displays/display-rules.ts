@@ -1,10 +1,6 @@
 import type { DisplayStatus } from '../../shared/display-statuses';
-import { config, DEV_SERVER_URL_VARIABLE, env } from '../config';
 
-/**
- * Values and small rules that the restaurant displays, the image cache and the held-bill boundary
- * share with the shell, kept in one place so every user reads the same numbers.
- */
+/** The restaurant displays' ranks, feed spans, window sizes and the choice of a display for a window. */
 
 /** How far a ticket or item has gone; "accepted"/"held" and "cancelled"/"rejected" share a rank. */
 export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freeze({
@@ -27,16 +23,17 @@ export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freez
 
 /** Hours of this till's own tickets that the local display feed covers. */
 export const LOCAL_HISTORY_HOURS = 24;
+
 /** Queued display status commands sent in one flush. */
 export const MAX_FLUSH_BATCH = 100;
+
 /** Wait before a failed live refresh of the display feed is tried again. */
 export const LIVE_RETRY_DELAY_MS = 10_000;
+
 /** Smallest display window (never more than the display's work area). */
 export const MIN_WIDTH = 720;
-export const MIN_HEIGHT = 480;
 
-/** Time-out of one product image download. */
-export const DOWNLOAD_TIMEOUT_MS = 20_000;
+export const MIN_HEIGHT = 480;
 
 export type DisplayKind = 'kds' | 'cds';
 
@@ -60,39 +57,6 @@ export function boundsKey(kind: DisplayKind): string {
 /** The page route of a display window (the part after "#" of its address). */
 export function displayRouteHash(kind: DisplayKind): string {
   return `/${kind}?standalone=1`;
-}
-
-/** The text of an address up to its first "#", unchanged otherwise. */
-export function beforeHash(address: string): string {
-  const hash = address.indexOf('#');
-  return hash < 0 ? address : address.slice(0, hash);
-}
-
-/** An address in normal form without its part after "#"; text that is no address is only cut at "#". */
-export function urlWithoutHash(address: string): string {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return beforeHash(address);
-  }
-}
-
-/**
- * The entry page of the pages: the development page server in development runs, else the entry page
- * as the page server serves it from the built pages (`pagesOrigin` is that server's origin).
- */
-export function rendererEntryUrl(pagesOrigin: string, devServer: string | null = devServerUrl()): string {
-  if (devServer) return new URL(devServer).href;
-  return new URL('/index.html', pagesOrigin).href;
-}
-
-/** The development page server's address in development runs, else none. */
-export function devServerUrl(): string | null {
-  if (!config.isDev) return null;
-  const value = env(DEV_SERVER_URL_VARIABLE).trim();
-  return value === '' ? null : value;
 }
 
 /** The area of the overlap of two rectangles; rectangles that only touch or lie apart overlap by 0. */

@@ -1,13 +1,5 @@
 import { DISPLAY_STATUSES } from '../../shared/display-statuses';
-import {
-  boundsKey,
-  displayRouteHash,
-  intersectionArea,
-  rendererEntryUrl,
-  STATUS_RANK,
-  sortedDisplays,
-  urlWithoutHash,
-} from './shell-constants';
+import { boundsKey, displayRouteHash, intersectionArea, STATUS_RANK, sortedDisplays } from './display-rules';
 
 describe('display rules', () => {
   it('ranks every status, with two shared ranks and 12 at the top', () => {
@@ -46,14 +38,5 @@ describe('display rules', () => {
     ];
     expect(sortedDisplays(input).map((d) => d.id)).toEqual([1, 2, 5, 9]);
     expect(input.map((d) => d.id)).toEqual([9, 5, 2, 1]);
-  });
-
-  it('finds the entry page and drops the part after "#"', () => {
-    expect(rendererEntryUrl('http://127.0.0.1:4000', null)).toBe('http://127.0.0.1:4000/index.html');
-    expect(rendererEntryUrl('http://127.0.0.1:4000', 'http://localhost:5173')).toBe('http://localhost:5173/');
-    expect(urlWithoutHash('HTTP://127.0.0.1:4000/index.html#/kds?standalone=1')).toBe(
-      'http://127.0.0.1:4000/index.html',
-    );
-    expect(urlWithoutHash('not a url#x')).toBe('not a url');
   });
 });
