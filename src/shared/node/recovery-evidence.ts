@@ -5,14 +5,12 @@
  */
 
 import { parseServerStamp, type TimeZoneText } from '../business-clock';
+import { REMOVAL_UUID } from '../ids';
 import { isPlainRecord, isPositiveId } from '../records';
 import { canonicalSplitJson, sha256Hex } from './canonical-json';
 
 const MAX_SET_SIZE = 10_000;
 const MAX_OPENING_LENGTH = 255;
-
-/** A UUID of versions 1 to 8 with the variant 8, 9, a or b, any case. */
-const STRICT_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 const BILL_ONLY_FIELDS = [
   'bill_print_count',
@@ -103,7 +101,7 @@ export function uuidSet(value: unknown): string[] {
   if (
     !Array.isArray(value) ||
     value.length > MAX_SET_SIZE ||
-    !value.every((u) => typeof u === 'string' && STRICT_UUID.test(u))
+    !value.every((u) => typeof u === 'string' && REMOVAL_UUID.test(u))
   ) {
     throw new Error('Invalid removal UUIDs.');
   }
