@@ -12,6 +12,7 @@ export default defineConfig({
           exclude: ['test/e2e/**', 'node_modules/**', 'dist/**'],
           environment: 'node',
           testTimeout: 20_000,
+          setupFiles: ['test/helpers/unit-log.ts'],
         },
       },
       {

@@ -10,11 +10,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthService } from '../src/main/auth-service';
+import { AuthService } from '../src/main/auth/auth-service';
 import { OrderService } from '../src/main/bills/order-service';
 import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
-import { setLogSink } from '../src/shared/logger';
+import { setLogSink } from '../src/shared/node/logger';
 
 const BILLS = Number(process.argv[2] ?? 20_000);
 const LINES = Number(process.argv[3] ?? 50_000);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateBusinessDb } from '../src/main/store/migration';
-import { setLogSink } from '../src/shared/logger';
+import { setLogSink } from '../src/shared/node/logger';
 
 const BILLS = Number(process.argv[2] ?? 100_000);
 const LINES_PER_BILL = Number(process.argv[3] ?? 3);

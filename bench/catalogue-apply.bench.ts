@@ -16,7 +16,7 @@ import { BootstrapService } from '../src/main/catalogue/bootstrap-service';
 import { closeDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { APPLY_CHUNK } from '../src/shared/line-helpers';
-import { setLogSink } from '../src/shared/logger';
+import { setLogSink } from '../src/shared/node/logger';
 import { cataloguePayload, productEntry, staffEntry } from '../test/fixtures/catalogue';
 
 type Row = Record<string, unknown>;

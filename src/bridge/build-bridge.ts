@@ -1,4 +1,4 @@
-import type { PageTransport } from '../platform/page-transport';
+import type { PageTransport } from '../platform/page/page-transport';
 import {
   type BridgeName,
   EVENTS,

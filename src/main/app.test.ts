@@ -1,9 +1,9 @@
 import { openTestBusiness, type TestBusiness } from '../../test/fixtures/staff';
-import { setLogSink } from '../shared/logger';
-import { App, type AppSteps, HUB_QUIT_WAIT_MS, IMAGE_WARMUP_DELAY_MS, tillBusy } from './app';
-import type { ShellWindow } from './main-window';
+import { setLogSink } from '../shared/node/logger';
+import { App, type AppSteps, HUB_QUIT_WAIT_MS, IMAGE_WARMUP_DELAY_MS, QUIT_REQUEST_WAIT_MS, tillBusy } from './app';
+import type { ShellWindow } from './shell/main-window';
+import type { TrayHandlers } from './shell/tray-service';
 import { closeDb } from './store/db';
-import type { TrayHandlers } from './tray-service';
 
 interface Timer {
   at: number;
@@ -46,6 +46,7 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     purgeStagingOrders: record('purgeStagingOrders'),
     purgeErrorLog: record('purgeErrorLog'),
     registerIpc: record('registerIpc'),
+    startPaymentSweep: () => undefined,
     startDisplays: record('startDisplays'),
     startHeartbeat: record('startHeartbeat'),
     stopHeartbeat: record('stopHeartbeat'),
@@ -97,6 +98,7 @@ function recorder(overrides: Partial<AppSteps> = {}) {
     clearTimer: (handle) => {
       (handle as Timer).done = true;
     },
+    requestsSettled: async () => undefined,
     exit: recordAsync('exit'),
     ...overrides,
   };
@@ -202,6 +204,13 @@ describe('start-up', () => {
     await expect(new App(r.steps).start()).rejects.toThrow('disk full');
     expect(r.calls).not.toContain('registerIpc');
     expect(lines.some((l) => l.includes('Zol POS ready'))).toBe(false);
+  });
+
+  it('starts the payment sweep from the spine, after the requests are registered and before the displays', async () => {
+    const r = recorder({ startPaymentSweep: () => r.calls.push('startPaymentSweep') });
+    await new App(r.steps).start();
+    const at = r.calls.indexOf('startPaymentSweep');
+    expect(r.calls.slice(at - 1, at + 2)).toEqual(['registerIpc', 'startPaymentSweep', 'startDisplays']);
   });
 
   it('warms the image cache 10 s after start and after a catalogue pull', async () => {
@@ -329,6 +338,42 @@ describe('quit', () => {
     // The second pass does not wait again: hubStopped holds even though the child claims to run.
     expect(r.calls).toEqual(['stopHub', ...closingOrder]);
     expect(lines.some((l) => l.includes('the hub did not stop within 260 s'))).toBe(true);
+  });
+
+  it('waits for requests in flight before closing the databases, and only up to the bound', async () => {
+    let settle: () => void = () => undefined;
+    const r = recorder({
+      requestsSettled: () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+    });
+    const app = new App(r.steps);
+    await app.start();
+    r.advance(IMAGE_WARMUP_DELAY_MS);
+    await flush();
+    r.calls.length = 0;
+    const quitting = app.quit();
+    await flush();
+    expect(r.calls).toEqual(closingOrder.slice(0, 4));
+    settle();
+    await quitting;
+    expect(r.calls).toEqual(closingOrder);
+
+    const stuck = recorder({ requestsSettled: () => new Promise<void>(() => undefined) });
+    const other = new App(stuck.steps);
+    await other.start();
+    stuck.advance(IMAGE_WARMUP_DELAY_MS);
+    await flush();
+    stuck.calls.length = 0;
+    const giving = other.quit();
+    stuck.advance(QUIT_REQUEST_WAIT_MS - 1);
+    await flush();
+    expect(stuck.calls).toEqual(closingOrder.slice(0, 4));
+    stuck.advance(1);
+    await giving;
+    expect(stuck.calls).toEqual(closingOrder);
+    expect(lines.some((l) => l.includes('requests still running after 5 s'))).toBe(true);
   });
 
   it('closes the databases even when an earlier closing step fails', async () => {

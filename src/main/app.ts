@@ -1,29 +1,32 @@
+import { ipcMain } from '../platform/ipc';
 import { CHANNELS, type EventChannel } from '../shared/channels';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
-import { AuthService } from './auth-service';
+import { log } from '../shared/node/logger';
+import { AuthService } from './auth/auth-service';
 import { OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
+import { ClockService } from './clock/clock-service';
+import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
-import { registerIpc } from './ipc/register-ipc';
-import type { ShellWindow } from './main-window';
+import { emit } from './ipc/events';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
+import { PaymentService } from './payment/payment-service';
 import { QzSecurityService } from './print/qz-security-service';
-import { StartupService } from './startup-service';
-import { BusinessFileCheck } from './store/business-file-check';
-import { ClockService } from './store/clock-service';
-import { config, setAppVersion } from './store/config';
-import { activeBusiness, closeDb, initDb, prepared } from './store/db';
+import { registerIpc } from './requests';
+import { BusinessFileCheck } from './shell/business-file-check';
+import type { ShellWindow } from './shell/main-window';
+import { StartupService } from './shell/startup-service';
+import { type TrayHandlers, TrayService } from './shell/tray-service';
+import { UpdaterService, type UpdateState, type UpdateTarget } from './shell/updater-service';
+import { closeDb, initDb, prepared } from './store/db';
 import { getMeta, setUserDataDir } from './store/device-db';
 import { ErrorLogService } from './store/error-log-service';
-import { emit } from './store/events';
-import { SettingsService } from './store/settings-service';
+import { activeBusiness } from './store/scope';
 import { SyncCoordinator } from './sync/sync-coordinator';
 import { type CatalogueListener, SyncService, type SyncStateListener } from './sync/sync-service';
-import { type TrayHandlers, TrayService } from './tray-service';
-import { UpdaterService, type UpdateState, type UpdateTarget } from './updater-service';
+import { SettingsService } from './till/settings-service';
 
 /**
  * The spine of the main process: the start-up sequence in its order, the second-launch rule, the
@@ -38,6 +41,8 @@ export const IMAGE_WARMUP_DELAY_MS = 10_000;
  * child; this bound stands behind it, so a stop that never settles cannot keep the till from quitting.
  */
 export const HUB_QUIT_WAIT_MS = 260_000;
+/** Longest the quit path waits for requests in flight before it closes the databases under them. */
+export const QUIT_REQUEST_WAIT_MS = 5_000;
 /** A bill touched this recently means the till is in use. */
 export const TILL_BUSY_WINDOW_MS = 600_000;
 
@@ -56,6 +61,8 @@ export interface AppSteps {
   purgeStagingOrders(): void;
   purgeErrorLog(): void;
   registerIpc(): void;
+  /** Arms the sweep of pending mobile-money collections (its domain's background work). */
+  startPaymentSweep(): void;
   startDisplays(): void;
   startHeartbeat(): void;
   stopHeartbeat(): void;
@@ -89,6 +96,8 @@ export interface AppSteps {
   readyFacts(): { locationId: number; apiBaseUrl: string };
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /** Settles once no window request is being handled. */
+  requestsSettled(): Promise<void>;
   /** Closes the windows and the shell once the quit path is done. */
   exit(): Promise<void>;
 }
@@ -182,6 +191,7 @@ export class App {
     }
     this.guard('could not purge the error log', () => s.purgeErrorLog());
     s.registerIpc();
+    s.startPaymentSweep();
     s.startDisplays();
     s.startHeartbeat();
     this.guard('could not apply start at login', () => s.applyStartup(this.settingStartup()));
@@ -307,12 +317,32 @@ export class App {
     });
   }
 
+  /** Lets the requests in flight finish their work before the databases close, but never waits long. */
+  private requestsSettledBounded(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.steps.setTimer(() => {
+        log.warn('app', `requests still running after ${QUIT_REQUEST_WAIT_MS / 1000} s; quitting without them`);
+        resolve();
+      }, QUIT_REQUEST_WAIT_MS);
+      const done = () => {
+        this.steps.clearTimer(timer);
+        resolve();
+      };
+      try {
+        this.steps.requestsSettled().then(done, done);
+      } catch {
+        done();
+      }
+    });
+  }
+
   private async close(): Promise<void> {
     const s = this.steps;
     this.guard('could not stop the sync engine', () => s.stopSync());
     this.guard('could not stop the heartbeat', () => s.stopHeartbeat());
     this.background('hub-host', 'stopping the hub failed', () => s.stopHub());
     this.guard('could not remove the tray', () => s.destroyTray());
+    await this.requestsSettledBounded();
     this.guard('could not close the databases', () => s.closeDb());
     this.guard('could not install the staged update', () => s.installUpdateOnQuit());
     try {
@@ -360,6 +390,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     },
     purgeErrorLog: () => ErrorLogService.maybePurge(),
     registerIpc,
+    startPaymentSweep: () => PaymentService.armMomoSweep(),
     startDisplays: () => displayWindowManager.start(),
     startHeartbeat: () => SyncCoordinator.startAppHeartbeat(),
     stopHeartbeat: () => SyncCoordinator.stopAppHeartbeat(),
@@ -392,6 +423,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     readyFacts: () => ({ locationId: config.locationId, apiBaseUrl: config.apiBaseUrl }),
     setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
     clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    requestsSettled: () => ipcMain.settled(),
     exit: shell.exit,
   };
 }

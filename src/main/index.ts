@@ -15,28 +15,23 @@ import {
 import { FeedUpdater } from '../platform/updater-feed';
 import { WindowHost } from '../platform/window-host';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { App, realSteps, tillBusy } from './app';
+import { configProblems, loadShellConfig } from './config';
 import { setRequestTransport } from './ipc/request-layer';
-import { MainWindow } from './main-window';
 import { PrintService } from './print/print-service';
-import { devServerUrl } from './shell-constants';
+import { MainWindow } from './shell/main-window';
+import { StartupService } from './shell/startup-service';
+import { TrayService } from './shell/tray-service';
+import { UpdaterService } from './shell/updater-service';
+import { devServerUrl } from './shell/window-addresses';
 import { dataFolderFailure, StartupRefusal, startupFailureSentence } from './startup-failures';
-import { StartupService } from './startup-service';
-import { configProblems } from './store/config';
 import { closeDb } from './store/db';
-import { TrayService } from './tray-service';
-import { UpdaterService } from './updater-service';
 
 /**
  * The main-process entry: one till per user, the loopback page server and the window host as the
  * shell, then the start-up sequence of `App`. SIGTERM and SIGINT quit the till the way the tray does.
  */
-
-/** Environment: "1" in an installed build (start at login and updates are live only there). */
-export const PACKAGED_ENV = 'ZOL_PACKAGED';
-/** Environment: the address of the release feed document. */
-export const UPDATE_FEED_ENV = 'ZOL_UPDATE_FEED_URL';
 
 const scriptPath = fileURLToPath(import.meta.url);
 const distDir = join(dirname(scriptPath), '..');
@@ -59,7 +54,8 @@ function reportStartupFailure(err: unknown): void {
 
 async function main(): Promise<void> {
   const userData = userDataFolder();
-  const packaged = process.env[PACKAGED_ENV] === '1';
+  const shell = loadShellConfig();
+  const packaged = shell.packaged;
   const version = readVersion();
   let app: App | null = null;
 
@@ -128,7 +124,7 @@ async function main(): Promise<void> {
     packaged,
     updater: packaged
       ? new FeedUpdater({
-          feedUrl: process.env[UPDATE_FEED_ENV]?.trim() || null,
+          feedUrl: shell.updateFeedUrl,
           currentVersion: version,
           cacheDir: join(userData, 'updates'),
         })

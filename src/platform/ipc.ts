@@ -1,6 +1,6 @@
 import type { WindowRole } from '../shared/channels';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 
 /**
  * The main-process side of the page transport: which handler answers which channel.
@@ -43,9 +43,33 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/**
+ * Longest a page waits for an answered request. Above the longest time-out of any server call a handler
+ * makes (318 s for the catalogue and the password sign-in), so only a handler that will never settle is
+ * cut short.
+ */
+export const ANSWER_TIMEOUT_MS = 330_000;
+
+/** The sentence a page gets when its request was not answered in time. */
+export const ANSWER_TIMEOUT_MESSAGE =
+  'Zol POS took too long to answer. Try again; if it keeps happening, restart Zol POS.';
+
+export interface IpcRegistryOptions {
+  /** Longest wait for an answered request's handler; `ANSWER_TIMEOUT_MS` unless given. */
+  readonly answerTimeoutMs?: number;
+}
+
 export class IpcRegistry {
   private readonly answered = new Map<string, IpcHandler>();
   private readonly synchronous = new Map<string, IpcHandler>();
+  private readonly answerTimeoutMs: number;
+  /** Handlers of answered requests that have not settled yet (answered in time or not). */
+  private running = 0;
+  private readonly settledWaiters: Array<() => void> = [];
+
+  constructor(options: IpcRegistryOptions = {}) {
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  }
 
   /** Registers the handler of an answered request; it may answer at once or return a promise. */
   handle(channel: string, handler: IpcHandler): void {
@@ -62,11 +86,38 @@ export class IpcRegistry {
   async dispatch(channel: string, event: IpcEvent, payload: unknown): Promise<IpcAnswer> {
     const handler = this.answered.get(channel);
     if (!handler) return { ok: false, error: `No handler is registered for "${channel}".` };
+    this.running += 1;
+    const work = (async () => {
+      try {
+        return encodable(channel, await handler(event, payload));
+      } catch (err) {
+        return handlerFailed(channel, err);
+      }
+    })().finally(() => this.handlerSettled());
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<IpcAnswer>((resolve) => {
+      timer = setTimeout(() => {
+        log.warn('ipc', `${channel} was not answered within ${this.answerTimeoutMs} ms`);
+        resolve({ ok: false, error: ANSWER_TIMEOUT_MESSAGE });
+      }, this.answerTimeoutMs);
+    });
     try {
-      return encodable(channel, await handler(event, payload));
-    } catch (err) {
-      return handlerFailed(channel, err);
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** Settles once no handler of an answered request is running (at once when none is). */
+  settled(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private handlerSettled(): void {
+    this.running -= 1;
+    if (this.running > 0) return;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
   }
 
   dispatchSync(channel: string, event: IpcEvent, payload: unknown): IpcAnswer {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { setLogSink } from '../shared/logger';
+import { setLogSink } from '../shared/node/logger';
 import { openExternal } from './open-external';
 import { userDataFolder } from './paths';
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 
 /**
  * Opens a web address in the system's default browser (xdg-open). Only http and https addresses are

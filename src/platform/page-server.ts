@@ -6,10 +6,10 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { WindowRole } from '../shared/channels';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { isRecord } from '../shared/records';
 import { type IpcAnswer, type IpcEvent, type IpcPage, type IpcRegistry, ipcMain } from './ipc';
-import { IPC_SECRET_HEADER, IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './protocol';
+import { IPC_SECRET_HEADER, IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './page/protocol';
 
 /**
  * The loopback page server: the built pages, a WebSocket for answered requests and pushed events, and

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { createFileOnce } from './exclusive-file';
 
 /**

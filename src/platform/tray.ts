@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 
 /**
  * The tray icon and its menu as a model: the services build the whole menu as data, and the tray shows

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { messageOf } from '../shared/errors';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { isRecord } from '../shared/records';
 
 /**

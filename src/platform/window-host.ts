@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
 import type { WindowRole } from '../shared/channels';
-import { log } from '../shared/logger';
+import { log } from '../shared/node/logger';
 import { wrapBridgeBundle } from './bridge-script';
 import type { IpcPage } from './ipc';
 import type { PageServer } from './page-server';

@@ -301,9 +301,11 @@ const EVERY_ROLE: readonly WindowRole[] = WINDOW_ROLES;
 const POS_AND_KITCHEN: readonly WindowRole[] = ['pos', 'kds'];
 const DISPLAYS_ONLY: readonly WindowRole[] = ['kds', 'cds'];
 
-const POS_BRIDGE: readonly BridgeName[] = ['pos'];
-const BOTH_BRIDGES: readonly BridgeName[] = ['pos', 'display'];
-const DISPLAY_BRIDGE: readonly BridgeName[] = ['display'];
+// Kept as literal tuples so the bridge objects' types can be derived per bridge.
+const POS_BRIDGE = ['pos'] as const;
+const BOTH_BRIDGES = ['pos', 'display'] as const;
+const DISPLAY_BRIDGE = ['display'] as const;
+type PosBridge = typeof POS_BRIDGE;
 
 interface RequestOptions {
   readonly roles?: readonly WindowRole[];
@@ -311,13 +313,31 @@ interface RequestOptions {
   readonly sync?: boolean;
 }
 
-function request<C extends RequestChannel>(
-  channel: C,
-  area: RequestArea,
-  group: BridgeGroup,
-  method: string,
-  options: RequestOptions = {},
-): RequestSpec<C> {
+/** A catalogue row that keeps its group, method, bridges and sync flag as literal types. */
+export type RequestRow<
+  C extends RequestChannel,
+  G extends BridgeGroup,
+  M extends string,
+  O extends RequestOptions,
+> = RequestSpec<C> & {
+  readonly group: G;
+  readonly method: M;
+  readonly sync: O['sync'] extends true ? true : false;
+  readonly bridges: O['bridges'] extends readonly BridgeName[] ? O['bridges'] : PosBridge;
+};
+
+export type EventRow<C extends EventChannel, G extends BridgeGroup, M extends string, B> = EventSpec<C> & {
+  readonly group: G;
+  readonly method: M;
+  readonly bridges: B extends readonly BridgeName[] ? B : PosBridge;
+};
+
+function request<
+  C extends RequestChannel,
+  G extends BridgeGroup,
+  M extends string,
+  const O extends RequestOptions = Record<never, never>,
+>(channel: C, area: RequestArea, group: G, method: M, options: O = {} as O): RequestRow<C, G, M, O> {
   return Object.freeze({
     channel,
     area,
@@ -326,16 +346,21 @@ function request<C extends RequestChannel>(
     sync: options.sync ?? false,
     roles: options.roles ?? POS_ONLY,
     bridges: options.bridges ?? POS_BRIDGE,
-  });
+  }) as RequestRow<C, G, M, O>;
 }
 
-function event<C extends EventChannel>(
+function event<
+  C extends EventChannel,
+  G extends BridgeGroup,
+  M extends string,
+  const B extends readonly BridgeName[] | undefined = undefined,
+>(
   channel: C,
-  group: BridgeGroup,
-  method: string,
+  group: G,
+  method: M,
   roles: readonly WindowRole[],
-  options: { readonly direct?: boolean; readonly bridges?: readonly BridgeName[] } = {},
-): EventSpec<C> {
+  options: { readonly direct?: boolean; readonly bridges?: B } = {},
+): EventRow<C, G, M, B> {
   return Object.freeze({
     channel,
     group,
@@ -343,7 +368,7 @@ function event<C extends EventChannel>(
     roles,
     direct: options.direct ?? false,
     bridges: options.bridges ?? POS_BRIDGE,
-  });
+  }) as EventRow<C, G, M, B>;
 }
 
 const C = CHANNELS;

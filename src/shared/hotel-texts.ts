@@ -1,4 +1,5 @@
 import { isRecord } from './records';
+import { flagSet } from './wire-values';
 /**
  * Fixed hotel texts and the readers that turn a server's loosely typed hotel folio into numbers and
  * texts. Pure functions, no state.
@@ -129,7 +130,7 @@ export function sum(lines: unknown): number {
 
 /** Whether the server holds room charges on this stay: true only for true, 1 or "1". */
 function chargesHeld(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
+  return flagSet(value);
 }
 
 /** The credit-limit sentence of the room when its booking's credit holds charges, else null. */

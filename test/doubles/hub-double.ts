@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sha256Hex } from '../../src/shared/canonical-json';
+import { sha256Hex } from '../../src/shared/node/canonical-json';
 import {
   DEFAULT_HUB_NAME,
   DISCOVERY_PROBE,
@@ -10,9 +10,9 @@ import {
   HUB_PROVE_PATH,
   hubProof,
   proofTokenId,
-} from '../../src/shared/discovery';
+} from '../../src/shared/node/discovery';
+import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
-import { safeParse } from '../../src/shared/safe-parse';
 import { HubLockTable } from './hub-lock-routes';
 
 /**

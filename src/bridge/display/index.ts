@@ -1,4 +1,4 @@
-import { pageTransport } from '../../platform/page-transport';
+import { pageTransport } from '../../platform/page/page-transport';
 import { buildBridge, exposeBridge } from '../build-bridge';
 
 // The kitchen and customer display windows' bridge: full screen, their context and feed, the ticket

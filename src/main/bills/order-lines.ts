@@ -3,7 +3,7 @@ import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
 import { prepared } from '../store/db';
-import { InvoiceService } from '../store/invoice-service';
+import { InvoiceService } from '../till/invoice-service';
 
 /**
  * Bill lines across a rewrite. Every save deletes a bill's lines and inserts them again, so row ids mean

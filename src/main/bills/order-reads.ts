@@ -1,5 +1,5 @@
-import { log } from '../../shared/logger';
 import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
+import { log } from '../../shared/node/logger';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { prepared } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';

@@ -1,11 +1,11 @@
 import { PERMISSIONS } from '../../shared/permissions';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { PermissionService } from '../permission-service';
 import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
-import { PosConfigService } from '../store/pos-config-service';
-import { TerminalLocationService } from '../store/terminal-location-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import type { OrderLineInput } from './order-lines';
 import { serverSettingNumber } from './order-tax';
 import { SaleMutationService } from './sale-mutation-service';

@@ -1,6 +1,6 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import { getDb } from '../store/db';
 import { SyncService } from '../sync/sync-service';
 import { OLD_LINE_COLUMNS, type OldLine } from './order-lines';

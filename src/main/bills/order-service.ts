@@ -7,25 +7,29 @@ import {
   LINE_AMOUNT_FIELDS,
   MODIFIER_AMOUNT_FIELDS,
 } from '../../shared/amount-guards';
-import { CHANNELS } from '../../shared/channels';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
-import { log } from '../../shared/logger';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
+import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
-import { openTokenClause, TableService } from '../catalogue/table-service';
+import { TableService } from '../catalogue/table-service';
 import { assertAutoHeldQuantities } from '../held-bills/held-bill-guards';
-import { PermissionService } from '../permission-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
-import { emit } from '../store/events';
-import { InvoiceService } from '../store/invoice-service';
-import { PosConfigService } from '../store/pos-config-service';
-import { terminalLocationId } from '../store/terminal-location-service';
 import { SyncService } from '../sync/sync-service';
+import { InvoiceService } from '../till/invoice-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { terminalLocationId } from '../till/terminal-location-service';
+import {
+  emitOrderChanged,
+  type OrderChangedEvent,
+  refreshTableStatusAfterTokenRelease,
+  tableStatusAfterTokenRelease,
+} from './order-floor';
 import {
   carryKotStamps,
   carryLineSeq,
@@ -116,13 +120,7 @@ export interface OrderInput {
 /** The columns of a bill that decide who may see it. */
 export type BillVisibilityFields = RightsBill;
 
-/** The change event every bill write announces. */
-export interface OrderChangedEvent {
-  order_id: number;
-  status: string;
-  is_suspend: number;
-  table_id: number | null;
-}
+export type { OrderChangedEvent } from './order-floor';
 
 export const AUTO_HOLD_REQUIRED = 'Items at this location must be saved as a held bill before checkout.';
 export const ONLY_OPEN_EDITABLE = 'Only open orders can be edited.';
@@ -290,14 +288,7 @@ export class OrderService {
 
   /** Announces a bill write to the till's windows, or appends it to the caller's sink. */
   static emitChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
-    const event: OrderChangedEvent = {
-      order_id: Number(order.id),
-      status: String(order.status),
-      is_suspend: Number(order.is_suspend),
-      table_id: order.table_id === null || order.table_id === undefined ? null : Number(order.table_id),
-    };
-    if (sink) sink.push(event);
-    else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+    emitOrderChanged(order, sink);
   }
 
   // ── Rights ──────────────────────────────────────────────────────────────────────────────────────
@@ -812,21 +803,12 @@ export class OrderService {
 
   /** "occupied" while an open token sits on the table, else "available". */
   static tableStatusAfterTokenRelease(tableId: number): 'occupied' | 'available' {
-    const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(
-      tableId,
-    );
-    return busy ? 'occupied' : 'available';
+    return tableStatusAfterTokenRelease(tableId);
   }
 
-  /**
-   * Writes the table's status after a bill left it or was settled: queued through the floor when tables
-   * are on and `enqueue` is set, else a plain write. No transaction of its own.
-   */
+  /** Writes the table's status after a bill left it or was settled; no transaction of its own. */
   static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
-    if (tableId === null || tableId === undefined) return;
-    const status = OrderService.tableStatusAfterTokenRelease(tableId);
-    if (enqueue && TableService.enabled()) TableService.setStatus(tableId, status);
-    else prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+    refreshTableStatusAfterTokenRelease(tableId, enqueue);
   }
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────

@@ -2,8 +2,8 @@ import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-servic
 import { getDb, prepared } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
 import { SyncService } from '../sync/sync-service';
+import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
-import { OrderService } from './order-service';
 import { toSyncPayload } from './sale-payload';
 
 /**
@@ -46,12 +46,11 @@ export function setStatus(orderId: number, status: string): OrderRecord {
         : prepared('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(status, now, orderId);
     if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
-    if (status === 'paid' && bill.table_id !== null)
-      OrderService.refreshTableStatusAfterTokenRelease(bill.table_id, true);
+    if (status === 'paid' && bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, true);
     SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
     return bill;
   });
-  OrderService.emitChanged(order);
+  emitOrderChanged(order);
   return order;
 }
 
@@ -69,10 +68,10 @@ export function markPaymentStarted(orderId: number, enqueue = true): OrderRecord
     );
     if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
-    if (bill.table_id !== null) OrderService.refreshTableStatusAfterTokenRelease(bill.table_id, enqueue);
+    if (bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, enqueue);
     if (enqueue) SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
     return bill;
   });
-  OrderService.emitChanged(order);
+  emitOrderChanged(order);
   return order;
 }

@@ -1,8 +1,9 @@
-import { CHANNELS, REQUESTS } from '../../shared/channels';
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
+import { PermissionService } from '../auth/permission-service';
 import { authorize, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import {
@@ -12,7 +13,6 @@ import {
   requestsDiscountChange,
   type SavedBill,
 } from '../ipc/sale-guards';
-import { PermissionService } from '../permission-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 
@@ -110,7 +110,7 @@ export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
 
 /** Registers the bill requests of the `orders` group. */
 export function registerBillRequests(): void {
-  handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload), REQUESTS.ORDER_CREATE.roles);
-  handle(CHANNELS.ORDER_UPDATE, (_event, payload) => updateOrder(payload), REQUESTS.ORDER_UPDATE.roles);
-  handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload), REQUESTS.ORDER_GET.roles);
+  handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload));
+  handle(CHANNELS.ORDER_UPDATE, (_event, payload) => updateOrder(payload));
+  handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload));
 }

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /**
  * What a bill's merges and splits mean for its printed documents: the banner that sends the reader to

@@ -9,7 +9,7 @@ import {
   type Row,
   readBill,
 } from '../../../test/fixtures/queued-bills';
-import { BusinessTimeService } from '../store/business-time-service';
+import { BusinessTimeService } from '../till/business-time-service';
 import { assertSendable, isOverpaidPayment, mergePayload, registerSyncFields, toSyncPayload } from './sale-payload';
 
 let business: SeededBusiness;

@@ -7,18 +7,18 @@ import {
   PAYLOAD_AMOUNT_FIELDS,
 } from '../../shared/amount-guards';
 import { formatServerStamp, parseServerStamp } from '../../shared/business-clock';
-import { isFiscalisableSale } from '../../shared/constants';
+import { isFiscalisableSale } from '../../shared/efris-rules';
 import { splitLinePrice } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionStep, roundToStoragePrecision } from '../../shared/money';
+import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isRecord } from '../../shared/records';
-import { safeParse } from '../../shared/safe-parse';
 import { CustomerService } from '../catalogue/customer-service';
 import { EfrisService } from '../efris/efris-service';
-import { BusinessTimeService } from '../store/business-time-service';
-import { DESKTOP_SALE_SOURCE } from '../store/constants';
 import { prepared } from '../store/db';
-import { PosConfigService } from '../store/pos-config-service';
-import { TerminalLocationService, terminalLocationId } from '../store/terminal-location-service';
+import { DESKTOP_SALE_SOURCE } from '../sync/sale-messages';
+import { BusinessTimeService } from '../till/business-time-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 import { taxMeta } from './order-tax';
 
 /**

@@ -4,18 +4,19 @@ import { isValidTimeZone } from '../../shared/business-clock';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { APPLY_CHUNK } from '../../shared/line-helpers';
-import { log } from '../../shared/logger';
 import { finiteNumberOf } from '../../shared/money';
+import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { config } from '../config';
+import { emit } from '../ipc/events';
 import { ApiService } from '../net/api-service';
-import { fetchBootstrap, fetchStock, getBusinessDetails } from '../net/catalogue-calls';
-import { BusinessTimeService } from '../store/business-time-service';
-import { config } from '../store/config';
-import { activeBusiness, dataScopeGeneration, getDb } from '../store/db';
+import { fetchBootstrap, fetchStock, getBusinessDetails } from '../net/calls/catalogue-calls';
+import { getDb } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { emit } from '../store/events';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { deleteSetting, hasSetting, readSetting, writeSetting, writeSettingNull } from '../store/system-settings';
+import { BusinessTimeService } from '../till/business-time-service';
 import {
   clearPulledKeys,
   customerWriter,

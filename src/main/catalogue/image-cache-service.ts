@@ -1,4 +1,5 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import { notBuiltSentence } from '../../shared/not-built';
 
 /** The product image cache behind the `zolimg` scheme. */
 export class ImageCacheService {
@@ -12,6 +13,6 @@ export class ImageCacheService {
 
   /** Downloads the catalogue's images that the cache lacks; never fails. */
   static async prefetchFromCatalogue(): Promise<void> {
-    log.warn('imageCache', 'Warming the product image cache is not available yet.');
+    log.warn('imageCache', notBuiltSentence('Warming the product image cache'));
   }
 }

@@ -1,6 +1,6 @@
 import { defaultUnit, explicitUnitPrice, type SellingUnit, selectableUnits } from '../../shared/line-helpers';
+import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
-import { safeParse, safeParseArray } from '../../shared/safe-parse';
 import { prepared } from '../store/db';
 
 /**

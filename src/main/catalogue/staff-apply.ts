@@ -2,7 +2,7 @@ import bcrypt from 'bcryptjs';
 import type Database from 'better-sqlite3';
 import { finiteNumberOf } from '../../shared/money';
 import { isRecord } from '../../shared/records';
-import { AuthService, fingerprintPin, ROUNDS, verifyPin } from '../auth-service';
+import { AuthService, fingerprintPin, ROUNDS, verifyPin } from '../auth/auth-service';
 import { listOf, type Row } from './catalogue-apply';
 
 /**

@@ -1,6 +1,6 @@
-import { log } from '../../shared/logger';
 import { roundToStoragePrecision } from '../../shared/money';
-import { safeParse } from '../../shared/safe-parse';
+import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
 import { getDb, prepared } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
 import { TemporaryPurchaseService } from './temporary-purchase-service';

@@ -1,5 +1,5 @@
 import { TABLE_STATUSES } from '../../shared/line-helpers';
-import { safeParse } from '../../shared/safe-parse';
+import { safeParse } from '../../shared/node/safe-parse';
 import { prepared } from '../store/db';
 import { SyncService } from '../sync/sync-service';
 

@@ -1,7 +1,7 @@
-import { log } from '../../shared/logger';
 import { finiteNumberOf } from '../../shared/money';
+import { log } from '../../shared/node/logger';
 import { getDb, prepared } from '../store/db';
-import { TerminalLocationService, terminalLocationId } from '../store/terminal-location-service';
+import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 
 /**
  * Temporary stock receipts: a local allowance of stock received at the till while the server's figure

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 /**
  * The kitchen and customer display windows: opening them on the right display, keeping them placed

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
-import { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH, hasAsciiControlCharacters } from '../../shared/constants';
+import { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH } from '../../shared/efris-rules';
 import { isPositiveId } from '../../shared/records';
+import { hasAsciiControlCharacters } from '../../shared/wire-values';
 import { isRecord } from '../net/answers';
 import { ApiService } from '../net/api-service';
 import type { HeaderSet } from '../net/request-headers';

@@ -1,4 +1,4 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { getMeta } from '../store/device-db';
 
 /**

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcResult } from '../../shared/ipc-result';
-import { setLogSink } from '../../shared/logger';
-import { AuthService } from '../auth-service';
+import { setLogSink } from '../../shared/node/logger';
+import { AuthService } from '../auth/auth-service';
 import { authorize, authorizeAny, requireAccessiblePayment, requireAccessibleSale } from './guards';
 import {
   handle,

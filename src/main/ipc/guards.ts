@@ -1,7 +1,7 @@
 import { isPositiveId } from '../../shared/records';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { type BillVisibilityFields, OrderService } from '../bills/order-service';
-import { PermissionService } from '../permission-service';
 import { prepared } from '../store/db';
 import { PermissionError } from './request-layer';
 

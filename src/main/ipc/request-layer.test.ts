@@ -1,6 +1,6 @@
 import { CHANNELS } from '../../shared/channels';
 import type { IpcResult } from '../../shared/ipc-result';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import {
   handle,
   handleSync,
@@ -56,8 +56,8 @@ afterEach(() => setLogSink());
 
 describe('answered requests', () => {
   it('answers the handler result in the envelope, and nothing extra when it answers nothing', async () => {
-    handle(CHANNELS.APP_CONFIG, (_e, payload) => ({ echo: payload }));
-    handle(CHANNELS.AUTH_LOGOUT, () => undefined);
+    handle(CHANNELS.APP_CONFIG, (_e, payload) => ({ echo: payload }) as never);
+    handle(CHANNELS.AUTH_LOGOUT, () => undefined as never);
     expect(await transport.send(CHANNELS.APP_CONFIG, POS, { a: 1 })).toEqual({ ok: true, data: { echo: { a: 1 } } });
     expect(await transport.send(CHANNELS.AUTH_LOGOUT, POS)).toEqual({ ok: true });
   });
@@ -120,7 +120,7 @@ describe('answered requests', () => {
   });
 
   it('serves any page before the first window registers, but never an embedded frame', async () => {
-    handle(CHANNELS.CLOCK_STATE, () => 'state', ['pos', 'kds', 'cds']);
+    handle(CHANNELS.CLOCK_STATE, () => 'state');
     expect(await transport.send(CHANNELS.CLOCK_STATE, { senderId: 99, embeddedFrame: null })).toEqual({
       ok: true,
       data: 'state',
@@ -133,7 +133,7 @@ describe('answered requests', () => {
   });
 
   it('keeps the sender check on after the last window is revoked', async () => {
-    handle(CHANNELS.APP_CONFIG, () => 'facts');
+    handle(CHANNELS.APP_CONFIG, () => 'facts' as never);
     registerTrustedSender(1, 'pos');
     revokeTrustedSender(1);
     expect((await transport.send(CHANNELS.APP_CONFIG, POS)) as { code: string }).toMatchObject({

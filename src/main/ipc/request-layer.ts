@@ -1,7 +1,8 @@
-import type { RequestChannel, WindowRole } from '../../shared/channels';
+import { REQUEST_SPECS, type RequestChannel, type WindowRole } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import type { AnswerOf } from '../../shared/requests';
 
 /**
  * The one layer through which the main process answers the windows' requests: who sent it (role,
@@ -130,11 +131,30 @@ function success(data: unknown): IpcResult {
   return data === undefined ? { ok: true } : { ok: true, data };
 }
 
-export type RequestHandler = (event: RequestEvent, payload: unknown) => unknown;
-export type SyncRequestHandler = (payload: unknown) => unknown;
+/**
+ * A request's handler: gets the sender and the wire value (still unchecked: the handler validates it),
+ * and answers what the channel's slice of the request table declares.
+ */
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  event: RequestEvent,
+  payload: unknown,
+) => AnswerOf<C> | Promise<AnswerOf<C>>;
+export type SyncRequestHandler<C extends RequestChannel = RequestChannel> = (payload: unknown) => AnswerOf<C>;
 
-/** Registers an answered request; by default only the POS window may send it. */
-export function handle(channel: RequestChannel, handler: RequestHandler, roles: readonly WindowRole[] = ['pos']): void {
+const ROLES_BY_CHANNEL = new Map<string, readonly WindowRole[]>(
+  REQUEST_SPECS.map((spec) => [spec.channel, spec.roles]),
+);
+
+/** The roles the catalogue accepts for the channel; there is no default, every channel names its own. */
+function catalogueRoles(channel: RequestChannel): readonly WindowRole[] {
+  const roles = ROLES_BY_CHANNEL.get(channel);
+  if (!roles) throw new Error(`The request channel ${channel} is not in the catalogue.`);
+  return roles;
+}
+
+/** Registers an answered request; the windows that may send it are the catalogue's roles for the channel. */
+export function handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+  const roles = catalogueRoles(channel);
   requireTransport().handle(channel, async (event, payload) => {
     try {
       if (senderCheckOn) {
@@ -169,10 +189,14 @@ function isThenable(value: unknown): boolean {
 }
 
 /** Registers a synchronous request: the page is blocked until the handler answers from a local write. */
-export function handleSync(channel: RequestChannel, handler: SyncRequestHandler): void {
+export function handleSync<C extends RequestChannel>(channel: C, handler: SyncRequestHandler<C>): void {
+  const roles = catalogueRoles(channel);
   requireTransport().handleSync(channel, (event, payload) => {
     try {
-      if (senderCheckOn && trustedSenderRole(event) !== 'pos') throw notAvailable(channel);
+      if (senderCheckOn) {
+        const role = trustedSenderRole(event);
+        if (role === null || !roles.includes(role)) throw notAvailable(channel);
+      }
       if (isEmbeddedFrame(event)) throw new UntrustedSenderError();
       const result = handler(payload);
       if (isThenable(result)) {

@@ -1,17 +1,17 @@
 import { CHANNELS } from '../../shared/channels';
 import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-helpers';
-import { log } from '../../shared/logger';
 import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import type { OrderInput } from '../bills/order-service';
 import { OrderService } from '../bills/order-service';
 import { type ProductDetail, ProductService } from '../catalogue/product-service';
-import { PermissionService } from '../permission-service';
-import { emit } from '../store/events';
-import { PosConfigService } from '../store/pos-config-service';
-import { SettingsService } from '../store/settings-service';
-import { terminalLocationId } from '../store/terminal-location-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { SettingsService } from '../till/settings-service';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { emit } from './events';
 import { requireAccessibleSale } from './guards';
 import { PermissionError } from './request-layer';
 

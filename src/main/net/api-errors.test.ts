@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import { apiErrorMessage, describeError, logError, responseCodeOf, TIMEOUT_SENTENCE } from './api-errors';
 
 function answered(status: number, data: unknown, headers: Record<string, string> = {}): AxiosError {

@@ -1,6 +1,6 @@
 import axios, { AxiosError } from 'axios';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { bodyRecord, headerText, isRecord, nonBlank } from './answers';
 
 /**

@@ -8,20 +8,18 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
-import { BusinessTimeService } from '../store/business-time-service';
-import { config, getAppVersion } from '../store/config';
-import { CATALOGUE_TIMEOUT_MS } from '../store/constants';
-import { activeBusiness, dataScopeGeneration } from '../store/db';
-import { boundLocation, terminalLocationId } from '../store/terminal-location-service';
+import { log } from '../../shared/node/logger';
+import { HealthGate, isPressureStatus, parseRetryAfterMs, ServerPressure } from '../../shared/pacing';
+import { config, getAppVersion } from '../config';
+import { activeBusiness, captureScope, dataScopeGeneration, scopeCurrent } from '../store/scope';
+import { BusinessTimeService } from '../till/business-time-service';
+import { boundLocation, terminalLocationId } from '../till/terminal-location-service';
 import { bodyRecord, headerText, isRecord } from './answers';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation, cachedUserTokens } from './credentials';
-import { HealthGate } from './health-gate';
-import { type HubProbeOutcome, HubService } from './hub-service';
+import { type HubProbeOutcome, HubService } from './hub/hub-service';
 import { hubBackOnline, type RegisterBinding } from './neighbour-seams';
-import { isPressureStatus, parseRetryAfterMs } from './pacing';
 import {
   CREDENTIAL_HEADERS,
   HEADER,
@@ -31,7 +29,6 @@ import {
   operatorContextHeaders,
   readDeviceCode,
 } from './request-headers';
-import { ServerPressure } from './server-pressure';
 import { businessBaseUrl } from './workspace-binding';
 
 /**
@@ -82,7 +79,8 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 4_000;
 export const TOKEN_EARLY_REFRESH_MS = 30_000;
 export const DEFAULT_TOKEN_LIFETIME_S = 3_600;
-export { CATALOGUE_TIMEOUT_MS };
+/** Time-out of the catalogue and password sign-in requests. */
+export const CATALOGUE_TIMEOUT_MS = 318_000;
 
 const REDACTED = '[redacted]';
 const SCOPE = 'api';
@@ -383,6 +381,16 @@ export class ApiService {
     ApiService.hubTargetIdentity = identity;
     ApiService.hubBaseUrl = null;
     ApiService.hubCheckedAt = 0;
+  }
+
+  /**
+   * The hub stops being the target, and the decision counts as made now: requests go to the cloud until
+   * the next decision.
+   */
+  static forgetHubTarget(): void {
+    ApiService.bindTargetIdentity();
+    ApiService.hubBaseUrl = null;
+    ApiService.hubCheckedAt = Date.now();
   }
 
   /** The base URL in force, deciding again when the decision is older than the recheck time. */
@@ -742,14 +750,13 @@ export class ApiService {
     pin: boolean | Origin = false,
   ): Promise<T> {
     const origin: Origin | null = pin === true ? 'cloud' : pin === false ? null : pin;
-    const businessId = activeBusiness();
-    const generation = dataScopeGeneration();
+    const scope = captureScope();
     const headers = await ApiService.headersFor(origin);
     try {
       return await op(headers);
     } catch (first) {
       // Another business's tokens must never carry this business's request.
-      if (activeBusiness() !== businessId || dataScopeGeneration() !== generation) throw first;
+      if (!scopeCurrent(scope)) throw first;
       if (ApiService.locationAccessError(first)) {
         const other = ApiService.cachedTokenForLocation(locationId);
         if (other) {
@@ -764,14 +771,14 @@ export class ApiService {
           try {
             const result = await op(ApiService.bearerHeaders(candidate));
             ApiService.setUserToken(candidate);
-            clearCredentialExpired(businessId);
+            clearCredentialExpired(scope.businessId);
             log.warn(SCOPE, 'recovered background sync with a cached user token after auth failure');
             return result;
           } catch (again) {
             if (!ApiService.authFailure(again)) everyRefused = false;
           }
         }
-        if (everyRefused) markCredentialExpired(businessId);
+        if (everyRefused) markCredentialExpired(scope.businessId);
       }
       throw first;
     }

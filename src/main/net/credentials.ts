@@ -1,6 +1,7 @@
 import { isPositiveId } from '../../shared/records';
-import { activeBusiness, prepared } from '../store/db';
+import { prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
 import { hasLocationAccess } from './neighbour-seams';
 
 /**

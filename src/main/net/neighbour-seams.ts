@@ -1,11 +1,10 @@
-import { AuthService } from '../auth-service';
-import { PermissionService } from '../permission-service';
-import { RegisterService } from '../register/register-service';
+import { notBuilt } from '../../shared/not-built';
 
 /**
- * What the server link asks of neighbouring subsystems, in one place. Operations whose owner is not in
- * the tree yet fail plainly; every caller treats the failure as "cannot be read" and goes on, as it
- * would for any other read failure. Replace each by a call to its owner when that lands.
+ * What the server link asks of the subsystems above it, in one place. The server link sits below sign-in,
+ * the register and the sync engine, so it never imports them: each owner installs its operations here
+ * when its module loads (`installServerLinkNeighbours`). An operation nobody installed fails plainly;
+ * every caller treats the failure as "cannot be read" and goes on, as it would for any other read failure.
  */
 
 /** The signed-in user as the server link needs it: the local user id. */
@@ -19,38 +18,62 @@ export interface RegisterBinding {
   register_binding_token: string;
 }
 
-/** The signed-in user (the sign-in service's `currentUser`). */
+export interface ServerLinkNeighbours {
+  /** The signed-in user (the sign-in service's `currentUser`). */
+  signedInUser(): SignedInUser | null;
+  /** Whether a local user may work at a server location (the permission service's `hasLocationAccess`). */
+  hasLocationAccess(userId: number, serverLocationId: number): boolean;
+  /** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
+  hubBackOnline(name: string): Promise<void>;
+  /** The sync engine's last known connectivity (`isOnline` of the sync engine). */
+  syncIsOnline(): boolean;
+  /** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
+  forgetPassword(serverUserId: number): void;
+  /** The binding of the current register (`bindingFor` of the register service). */
+  registerBinding(): RegisterBinding | null;
+  /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
+  dropSession(): void;
+}
+
+const neighbours: ServerLinkNeighbours = {
+  signedInUser: () => notBuilt('The signed-in user'),
+  hasLocationAccess: () => notBuilt('The location access check'),
+  hubBackOnline: async () => notBuilt('The sync engine’s hub reconnection flush'),
+  syncIsOnline: () => notBuilt('The sync engine’s connectivity state'),
+  forgetPassword: () => notBuilt('Forgetting a saved password'),
+  registerBinding: () => notBuilt('The register binding'),
+  dropSession: () => notBuilt('Ending the session'),
+};
+
+/** Called by each owner as its module loads; a later install of one operation replaces the earlier. */
+export function installServerLinkNeighbours(operations: Partial<ServerLinkNeighbours>): void {
+  Object.assign(neighbours, operations);
+}
+
 export function signedInUser(): SignedInUser | null {
-  const user = AuthService.currentUser();
-  return user ? { id: user.id } : null;
+  return neighbours.signedInUser();
 }
 
-/** Whether a local user may work at a server location (the permission service's `hasLocationAccess`). */
 export function hasLocationAccess(userId: number, serverLocationId: number): boolean {
-  return PermissionService.hasLocationAccess(userId, serverLocationId);
+  return neighbours.hasLocationAccess(userId, serverLocationId);
 }
 
-/** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
-export async function hubBackOnline(_name: string): Promise<void> {
-  throw new Error('The sync engine’s hub reconnection flush is not available yet.');
+export async function hubBackOnline(name: string): Promise<void> {
+  await neighbours.hubBackOnline(name);
 }
 
-/** The sync engine's last known connectivity (`isOnline` of the sync engine). */
 export function syncIsOnline(): boolean {
-  throw new Error('The sync engine’s connectivity state is not available yet.');
+  return neighbours.syncIsOnline();
 }
 
-/** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
 export function forgetPassword(serverUserId: number): void {
-  AuthService.forgetPassword(serverUserId);
+  neighbours.forgetPassword(serverUserId);
 }
 
-/** The binding of the current register (`bindingFor` of the register service). */
 export function registerBinding(): RegisterBinding | null {
-  return RegisterService.bindingFor();
+  return neighbours.registerBinding();
 }
 
-/** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
 export function dropSession(): void {
-  AuthService.logout();
+  neighbours.dropSession();
 }

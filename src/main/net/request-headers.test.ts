@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { setMeta } from '../store/device-db';
-import { InvoiceService } from '../store/invoice-service';
-import { TerminalLocationService } from '../store/terminal-location-service';
+import { InvoiceService } from '../till/invoice-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import { ApiService } from './api-service';
-import { HubService } from './hub-service';
+import { HubService } from './hub/hub-service';
 import { HEADER, headersForRecordedOperator, headersForSaleCreate, operatorContextHeaders } from './request-headers';
 
 // The sign-in service is not in the tree yet; its seam is replaced by a user the test controls.

@@ -1,6 +1,6 @@
 import { isPositiveId } from '../../shared/records';
 import { prepared } from '../store/db';
-import { InvoiceService } from '../store/invoice-service';
+import { InvoiceService } from '../till/invoice-service';
 import { wholeId } from './answers';
 import { signedInUser } from './neighbour-seams';
 

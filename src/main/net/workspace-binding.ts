@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { isPositiveId } from '../../shared/records';
-import { env } from '../store/config';
-import { activeBusiness, DEMO_BUSINESS_ID } from '../store/db';
+import { env } from '../config';
+import { DEMO_BUSINESS_ID } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
 import { wholeId } from './answers';
 
 /**

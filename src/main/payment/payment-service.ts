@@ -1,4 +1,5 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import { notBuiltSentence } from '../../shared/not-built';
 
 /** Settlement: tenders, change, credit, room charge and mobile-money collection. */
 export class PaymentService {
@@ -8,6 +9,6 @@ export class PaymentService {
   static armMomoSweep(): void {
     if (PaymentService.momoSweepArmed) return;
     PaymentService.momoSweepArmed = true;
-    log.warn('payment', 'The mobile-money sweep is not available yet.');
+    log.warn('payment', notBuiltSentence('The mobile-money sweep'));
   }
 }

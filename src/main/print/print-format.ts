@@ -1,5 +1,5 @@
 import { formatCurrencyValue, formatNumberValue, formatQuantityValue } from '../../shared/number-format';
-import { PosConfigService } from '../store/pos-config-service';
+import { PosConfigService } from '../till/pos-config-service';
 
 /**
  * The printed forms of amounts, quantities and rates, in the business's number format as the POS

@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, createSign, X509Certificate } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import { notBuiltSentence } from '../../shared/not-built';
 import { getMeta, setMeta } from '../store/device-db';
 
 /**
@@ -87,6 +88,6 @@ export class QzSecurityService {
 
   /** Writes the override certificate into every QZ Tray folder; never fails. */
   static async installOverrideCertificate(): Promise<void> {
-    log.warn('qz', 'Installing the QZ Tray override certificate is not available yet.');
+    log.warn('qz', notBuiltSentence('Installing the QZ Tray override certificate'));
   }
 }

@@ -1,4 +1,4 @@
-import { safeParse } from '../../shared/safe-parse';
+import { safeParse } from '../../shared/node/safe-parse';
 import { prepared } from '../store/db';
 
 /**

@@ -1,14 +1,14 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
-import { log } from '../../shared/logger';
 import { amountOf, finiteNumberOf, precisionTolerance, reconciledTotal } from '../../shared/money';
-import { safeParse } from '../../shared/safe-parse';
+import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
+import { env } from '../config';
 import { EfrisService, type FiscalReceiptInfo, type FiscalReceiptNotice } from '../efris/efris-service';
-import { BusinessTimeService } from '../store/business-time-service';
-import { env } from '../store/config';
 import { prepared } from '../store/db';
-import { PosConfigService } from '../store/pos-config-service';
+import { BusinessTimeService } from '../till/business-time-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { money, pct } from './print-format';
 import { type ReceiptBill, type ReceiptLine, receiptPayments } from './receipt-bill-reader';
 

@@ -1,8 +1,8 @@
 import { CHANNELS } from '../../shared/channels';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
 import { isRecord } from '../../shared/records';
-import { emit, hasEventTarget } from '../store/events';
+import { emit, hasEventTarget } from '../ipc/events';
 
 /** How long a job waits for the POS window's answer before it counts as printed but unconfirmed. */
 export const ANSWER_TIMEOUT_MS = 20_000;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { userDataFolder } from '../../platform/paths';
 import type { PrinterDirectory } from '../../platform/printers';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import type { PrintJob } from '../../shared/print-job';
 import { getUserDataDir } from '../store/device-db';
 

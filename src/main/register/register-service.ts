@@ -1,12 +1,13 @@
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
-import { safeParse } from '../../shared/safe-parse';
+import { ClockService } from '../clock/clock-service';
 import type { RegisterBinding } from '../net/neighbour-seams';
-import { ClockService } from '../store/clock-service';
+import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
-import { PosConfigService } from '../store/pos-config-service';
-import { TerminalLocationService, terminalLocationId } from '../store/terminal-location-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 
 /**
  * The cash register this till sells under, its authority (the cloud or the hub) and the sign-in hook.
@@ -273,3 +274,5 @@ export class RegisterService {
     throw new Error('The hub register mirror is not available yet.');
   }
 }
+
+installServerLinkNeighbours({ registerBinding: () => RegisterService.bindingFor() });

@@ -2,20 +2,12 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import { ALL_PERMISSIONS, ROLE_PERMISSIONS } from '../../shared/permissions';
-import {
-  activeBusiness,
-  closeDb,
-  DEMO_BUSINESS_ID,
-  dataScopeGeneration,
-  getDb,
-  initDb,
-  invalidateDataScope,
-  openBusinessDb,
-} from './db';
+import { closeDb, DEMO_BUSINESS_ID, getDb, initDb, openBusinessDb } from './db';
+import { DEFAULT_SETTINGS } from './default-settings';
 import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
-import { DEFAULT_SETTINGS } from './settings-service';
+import { activeBusiness, dataScopeGeneration, invalidateDataScope } from './scope';
 
 let dir: string;
 let lines: string[];

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
+import { activeBusiness, invalidateDataScope, setActiveBusiness } from './scope';
 import { purgeDemoSeed, seed } from './seed';
 import {
   assertWritable,
@@ -13,9 +14,6 @@ import {
   openingFile,
   retryOnSchemaChange,
 } from './sqlite-settings';
-
-export { ensureColumn } from './schema/ensure-column';
-export { ensurePermissionCatalogue } from './seed';
 
 /**
  * The one open business database of this process, the switch between businesses, and the data-scope
@@ -36,8 +34,6 @@ let openListener: ((businessId: number, file: string) => void) | null = null;
 export function setBusinessOpenListener(listener: ((businessId: number, file: string) => void) | null): void {
   openListener = listener;
 }
-let activeBusinessId: number | null = null;
-let generation = 0;
 
 function isBusinessId(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 0;
@@ -54,7 +50,7 @@ function closeQuietly(db: Database.Database): void {
 function closeBusinessDb(): void {
   const db = businessDb;
   businessDb = null;
-  activeBusinessId = null;
+  setActiveBusiness(null, null);
   if (db) closeQuietly(db);
 }
 
@@ -66,12 +62,12 @@ function closeBusinessDb(): void {
 export function openBusinessDb(businessId: number): Database.Database {
   // The id names a folder: only a whole, non-negative number may reach the path.
   if (!isBusinessId(businessId)) throw new Error(`Invalid business id: ${String(businessId)}`);
-  if (businessDb && activeBusinessId === businessId) return businessDb;
+  if (businessDb && activeBusiness() === businessId) return businessDb;
   // The open records the business in the device database: without one, fail before anything changes.
   getDeviceDb();
 
   // Moved before anything else changes, so work captured under the old scope already sees the switch.
-  generation += 1;
+  invalidateDataScope();
   closeBusinessDb();
 
   const folder = join(dataDirectory(), 'businesses', String(businessId));
@@ -102,7 +98,7 @@ export function openBusinessDb(businessId: number): Database.Database {
   }
   keepFilePrivate(file);
   businessDb = db;
-  activeBusinessId = businessId;
+  setActiveBusiness(businessId, db);
   try {
     openListener?.(businessId, file);
   } catch (err) {
@@ -129,22 +125,9 @@ export function prepared(sql: string): Database.Statement {
   return cachedStatement(getDb(), sql);
 }
 
-export function activeBusiness(): number | null {
-  return activeBusinessId;
-}
-
 /** Closes the business database and then the device database; the generation moves even when nothing was open. */
 export function closeDb(): void {
-  generation += 1;
+  invalidateDataScope();
   closeBusinessDb();
   closeDeviceDb();
-}
-
-export function dataScopeGeneration(): number {
-  return generation;
-}
-
-/** Starts a new data scope without touching any database (the till's branch changed). */
-export function invalidateDataScope(): void {
-  generation += 1;
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { setLogSink } from '../../shared/logger';
+import { setLogSink } from '../../shared/node/logger';
 import {
   bumpMeta,
   bumpMetaBy,
@@ -203,10 +203,14 @@ describe('device database', () => {
 
   it('keeps one row per business and moves its last sign-in time', async () => {
     openFresh();
+    // The clock is moved by hand, so the second sign-in is later without waiting for it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
     registerBusiness(4, 'Corner Shop');
     const first = getDeviceDb().prepare('SELECT * FROM businesses').all() as Array<{ last_login_at: string }>;
-    await new Promise((r) => setTimeout(r, 5));
+    vi.setSystemTime(new Date('2026-03-02T09:00:00.005Z'));
     registerBusiness(4, 'Corner Shop Ltd');
+    vi.useRealTimers();
     const rows = getDeviceDb().prepare('SELECT * FROM businesses').all() as Array<{
       name: string;
       last_login_at: string;

@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { APP_FOLDER_NAME } from '../../platform/paths';
 import {
   copyProtectedStorageKey,
   initProtectedStorage,
@@ -10,8 +11,9 @@ import {
   seal,
   unseal,
 } from '../../platform/protected-storage';
-import { log } from '../../shared/logger';
-import { activeBusiness } from './db';
+import { log } from '../../shared/node/logger';
+import { programDataFolder } from '../config';
+import { activeBusiness } from './scope';
 import {
   applyConnectionSettings,
   assertWritable,
@@ -28,7 +30,6 @@ import {
  * settings), as key-value pairs, and the businesses that have signed in here.
  */
 
-const MACHINE_FOLDER_NAME = 'Zol POS';
 const NO_DATA_DIRECTORY = 'No data directory: ProgramData is not initialised and there is no per-user dir.';
 const NOT_INITIALISED = 'Device DB not initialised — call initDeviceDb() first.';
 
@@ -52,7 +53,7 @@ export interface DataDirectoryInputs {
 }
 
 export function machineWideFolder(programData: string | undefined): string | null {
-  return programData ? join(programData, MACHINE_FOLDER_NAME) : null;
+  return programData ? join(programData, APP_FOLDER_NAME) : null;
 }
 
 /** Copies one database file after folding its journal into it, so the copy holds every committed page. */
@@ -149,7 +150,7 @@ export function dataDirectory(): string {
   if (chosenDirectory === null) {
     chosenDirectory = chooseDataDirectory({
       platform: process.platform,
-      programData: process.env.PROGRAMDATA,
+      programData: programDataFolder(),
       userDataDir,
     });
   }

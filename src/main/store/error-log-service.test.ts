@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
-import { setLogSink } from '../../shared/logger';
-import { setAppVersion } from './config';
+import { setLogSink } from '../../shared/node/logger';
+import { setAppVersion } from '../config';
 import { closeDb, getDb, openBusinessDb } from './db';
 import { initDeviceDb } from './device-db';
 import { type ErrorLogEntry, ErrorLogService } from './error-log-service';

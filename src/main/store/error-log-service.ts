@@ -1,6 +1,6 @@
 import { messageOf } from '../../shared/errors';
-import { formatLogValue, log } from '../../shared/logger';
-import { getAppVersion } from './config';
+import { formatLogValue, log } from '../../shared/node/logger';
+import { getAppVersion } from '../config';
 import { prepared } from './db';
 
 /**

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import {
   backfillOrderItemIdentifiers,
   dedupeOrderItems,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
-import { getAppVersion } from './config';
+import { log } from '../../shared/node/logger';
+import { getAppVersion } from '../config';
 import {
   EXPECTED_TOTAL_SQL,
   LINE_IDENTITY_MISSING_SQL,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 import { ALL_PERMISSIONS, ROLE_PERMISSIONS } from '../../shared/permissions';
-import { DEFAULT_SETTINGS } from './settings-service';
+import { DEFAULT_SETTINGS } from './default-settings';
 
 /**
  * First-run content of a business database and the retirement of the demo content that earlier builds

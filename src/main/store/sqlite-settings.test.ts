@@ -2,7 +2,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { assertWritable, DatabaseFileError, openingFile, retryOnSchemaChange } from './sqlite-settings';
+import { captureLogs, type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
+import {
+  assertWritable,
+  cachedStatement,
+  DatabaseFileError,
+  openingFile,
+  retryOnSchemaChange,
+  SLOW_STATEMENT_MS,
+  setStatementClockForTests,
+} from './sqlite-settings';
 
 function sqliteError(code: string): Error {
   return Object.assign(new Error(code === 'SQLITE_SCHEMA' ? 'database schema has changed' : 'boom'), { code });
@@ -68,5 +77,63 @@ describe('a database file that cannot be used', () => {
         throw sqliteError('SQLITE_CONSTRAINT');
       }),
     ).toThrow(/^boom$/);
+  });
+});
+
+describe('the slow-statement log of the statement cache', () => {
+  let folder: TempFolder;
+  let db: Database.Database;
+  let logs: ReturnType<typeof captureLogs>;
+  let now = 0;
+  let step = 0;
+  beforeEach(() => {
+    folder = tempFolder();
+    db = folder.open();
+    db.exec('CREATE TABLE staff (id INTEGER PRIMARY KEY, pin TEXT)');
+    logs = captureLogs('warn');
+    // Each reading of the clock moves it on by `step`, so one execution takes exactly `step` ms.
+    setStatementClockForTests(() => {
+      now += step;
+      return now;
+    });
+  });
+  afterEach(() => {
+    setStatementClockForTests();
+    logs.stop();
+    db.close();
+    folder.remove();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['at the bound', SLOW_STATEMENT_MS, false],
+    ['just over the bound', SLOW_STATEMENT_MS + 1, true],
+  ])('logs an execution %s only when it is slower than the bound', (_name, took, logged) => {
+    step = took;
+    cachedStatement(db, 'INSERT INTO staff (pin) VALUES (?)').run('4321');
+    expect(logs.lines.length).toBe(logged ? 1 : 0);
+  });
+
+  it('names the SQL on one line and never a bound value, for run, get and all', () => {
+    step = 50;
+    cachedStatement(db, 'INSERT INTO staff (pin) VALUES (?)').run('9876');
+    cachedStatement(
+      db,
+      `SELECT id
+        FROM staff WHERE pin = ?`,
+    ).get('9876');
+    cachedStatement(db, 'SELECT id FROM staff WHERE pin <> ?').all('5555');
+    expect(logs.lines).toEqual([
+      expect.stringContaining('[db] WARN slow statement (50 ms): INSERT INTO staff (pin) VALUES (?)'),
+      expect.stringContaining('[db] WARN slow statement (50 ms): SELECT id FROM staff WHERE pin = ?'),
+      expect.stringContaining('[db] WARN slow statement (50 ms): SELECT id FROM staff WHERE pin <> ?'),
+    ]);
+    expect(logs.lines.join('\n')).not.toMatch(/9876|5555/);
+  });
+
+  it('keeps answering what the statement answers, chained modes included', () => {
+    step = 0;
+    cachedStatement(db, 'INSERT INTO staff (pin) VALUES (?)').run('1');
+    expect(cachedStatement(db, 'SELECT id FROM staff').pluck().get()).toBe(1);
+    expect(cachedStatement(db, 'SELECT pin FROM staff').all()).toEqual([{ pin: '1' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
 
 const WAL_SWITCH_WAIT_MS = 5_000;
 const SCHEMA_CHANGE_ATTEMPTS = 5;
@@ -41,7 +41,50 @@ export function applyConnectionSettings(db: Database.Database): void {
 
 const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
-/** The statement for this SQL text on this connection, prepared on first use and kept with the connection. */
+/**
+ * A statement that takes longer than this is logged: the till's one event loop also answers every
+ * window, so a slow statement is a frozen screen.
+ */
+export const SLOW_STATEMENT_MS = 40;
+
+let statementClock: () => number = () => performance.now();
+
+/** Replaces the clock that times statements (tests); no argument restores the real one. */
+export function setStatementClockForTests(clock?: () => number): void {
+  statementClock = clock ?? (() => performance.now());
+}
+
+/** The SQL on one line, for the log; values are bound, never part of the text, so none can reach the log. */
+function oneLine(sql: string): string {
+  return sql.replace(/\s+/g, ' ').trim();
+}
+
+const TIMED_METHODS = ['run', 'get', 'all'] as const;
+
+/** Wraps the statement's run, get and all so that a slow execution logs its SQL and how long it took. */
+function timed(statement: Database.Statement, sql: string): Database.Statement {
+  for (const name of TIMED_METHODS) {
+    const original = statement[name] as (...params: unknown[]) => unknown;
+    Object.defineProperty(statement, name, {
+      configurable: true,
+      value(this: Database.Statement, ...params: unknown[]) {
+        const started = statementClock();
+        try {
+          return original.apply(this, params);
+        } finally {
+          const took = statementClock() - started;
+          if (took > SLOW_STATEMENT_MS) log.warn('db', `slow statement (${Math.round(took)} ms): ${oneLine(sql)}`);
+        }
+      },
+    });
+  }
+  return statement;
+}
+
+/**
+ * The statement for this SQL text on this connection, prepared on first use and kept with the
+ * connection; its executions longer than `SLOW_STATEMENT_MS` are logged with their SQL.
+ */
 export function cachedStatement(db: Database.Database, sql: string): Database.Statement {
   let cache = statementCaches.get(db);
   if (!cache) {
@@ -50,7 +93,7 @@ export function cachedStatement(db: Database.Database, sql: string): Database.St
   }
   let statement = cache.get(sql);
   if (!statement) {
-    statement = db.prepare(sql);
+    statement = timed(db.prepare(sql), sql);
     cache.set(sql, statement);
   }
   return statement;

@@ -1,6 +1,6 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addUser, type Row } from '../../../test/fixtures/queued-bills';
-import { TerminalLocationService } from '../store/terminal-location-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import { protectedHeldOrder } from './correction-barrier';
 
 let business: SeededBusiness;

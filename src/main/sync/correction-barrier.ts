@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
+import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
-import { safeParse } from '../../shared/safe-parse';
 import { cachedStatement } from '../store/sqlite-settings';
-import { terminalLocationId } from '../store/terminal-location-service';
+import { terminalLocationId } from '../till/terminal-location-service';
 
 /**
  * The held-bill correction barrier: which bills count as protected held bills, whose line removals are

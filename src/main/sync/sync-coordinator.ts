@@ -9,7 +9,11 @@ import { dataDirectory } from '../store/device-db';
  */
 
 export const HEARTBEAT_FILE = 'app.heartbeat';
-export const HEARTBEAT_EVERY_MS = 15_000;
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+/** The worker's own lock file in the data directory. */
+export const WORKER_LOCK_FILE = 'sync-worker.lock';
+/** How recent a heartbeat must be to count as a running application. */
+export const FRESH_WINDOW_MS = 60_000;
 
 export class SyncCoordinator {
   private static timer: NodeJS.Timeout | null = null;
@@ -30,7 +34,7 @@ export class SyncCoordinator {
     if (SyncCoordinator.timer) return;
     SyncCoordinator.file = join(dataDirectory(), HEARTBEAT_FILE);
     SyncCoordinator.beat();
-    SyncCoordinator.timer = setInterval(() => SyncCoordinator.beat(), HEARTBEAT_EVERY_MS);
+    SyncCoordinator.timer = setInterval(() => SyncCoordinator.beat(), HEARTBEAT_INTERVAL_MS);
     SyncCoordinator.timer.unref();
   }
 

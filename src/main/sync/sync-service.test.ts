@@ -1,8 +1,8 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addRow, addUser, failQueueInserts, queueRows } from '../../../test/fixtures/queued-bills';
 import { PERMISSIONS } from '../../shared/permissions';
-import { AuthService } from '../auth-service';
-import { TerminalLocationService } from '../store/terminal-location-service';
+import { AuthService } from '../auth/auth-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import { retryDelayMs, SyncService } from './sync-service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { log } from '../../shared/logger';
+import { log } from '../../shared/node/logger';
+import { lineCorrectionMarker, MAX_RETRIES } from '../../shared/node/sync-rules';
 import { PERMISSIONS } from '../../shared/permissions';
-import { lineCorrectionMarker, MAX_RETRIES } from '../../shared/sync-rules';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { PermissionService } from '../permission-service';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
 

@@ -1,31 +1,10 @@
 import { create } from 'zustand';
-import type { IpcResult } from '../../shared/ipc-result';
+import type { SessionRecord } from '../../shared/records/session';
+import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from './api';
 
-/** The signed-in user as the main process answers it. */
-export interface SessionUser {
-  id: number;
-  name: string;
-  role_id: number;
-  role_name: string;
-  [field: string]: unknown;
-}
-
-/** The answer of a sign-in and of the session request. */
-export interface SessionRecord {
-  user: SessionUser;
-  permissions: string[];
-  settings: Record<string, unknown>;
-}
-
-interface AuthBridge {
-  login(pin: string): Promise<IpcResult<SessionRecord>>;
-  logout(): Promise<IpcResult<boolean>>;
-  session(): Promise<IpcResult<SessionRecord | null>>;
-}
-
-function auth(): AuthBridge {
-  return zolBridge<{ auth: AuthBridge }>().auth;
+function auth(): ZolPos['auth'] {
+  return zolBridge<ZolPos>().auth;
 }
 
 interface SessionState {

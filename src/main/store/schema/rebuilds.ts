@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { log } from '../../../shared/logger';
+import { log } from '../../../shared/node/logger';
 import { saleReferenceReviews } from './bills-payments-queue';
 import { storedDefinition, tableColumns } from './ensure-column';
 import { BUSINESS_INDEXES, type BusinessIndexName } from './index';

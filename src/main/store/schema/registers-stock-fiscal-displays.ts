@@ -1,4 +1,4 @@
-import { DISPLAY_STATUSES } from '../../../shared/constants';
+import { DISPLAY_STATUSES } from '../../../shared/display-statuses';
 import { defineTable, oneOf } from './table';
 
 /**

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { captureLogs, type TempFolder, tempFolder } from '../../../../test/fixtures/business-db/helpers';
-import { DISPLAY_STATUSES } from '../../../shared/constants';
+import { DISPLAY_STATUSES } from '../../../shared/display-statuses';
 import { migrateBusinessDb } from '../migration';
 import { createBusinessSchema } from './index';
 

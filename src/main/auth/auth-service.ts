@@ -1,0 +1,508 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import bcrypt from 'bcryptjs';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { PERMISSIONS } from '../../shared/permissions';
+import { isPositiveId } from '../../shared/records';
+import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
+import { installServerLinkNeighbours } from '../net/neighbour-seams';
+import { RegisterService } from '../register/register-service';
+import { prepared } from '../store/db';
+import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
+import { SettingsService } from '../till/settings-service';
+import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
+import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './permission-service';
+
+/**
+ * The one signed-in user of the main process, the PIN sign-in, and one-time approvers: a manager's PIN
+ * typed on the cashier's screen approves one act without signing the cashier out. Failed PINs of both
+ * kinds feed one lockout per till, kept in the device database so that a restart does not clear it.
+ * The signed-in user lives only in memory and is re-read at every guarded request.
+ */
+
+export const ROUNDS = 10;
+export const PIN_FAIL_KEY = 'pin_failures';
+export const PIN_LOCK_KEY = 'pin_locked_until';
+export const PIN_FP_KEY = 'pin_fp_key';
+export const PIN_MAX_FAILURES = 5;
+const LOCK_STEPS_MS = [60_000, 300_000, 900_000, 3_600_000];
+
+const PIN_FORMAT = /^[0-9]{4,8}$/;
+const FINGERPRINT_KEY_FORMAT = /^[0-9a-f]{64}$/;
+const NOT_AUTHENTICATED = 'Not authenticated.';
+const INCORRECT_PIN = 'Incorrect PIN.';
+const SHARED_PIN_AT_SIGN_IN =
+  'This PIN belongs to more than one active staff account. Management must set unique PINs before anyone can sign in with it.';
+const SHARED_PIN_AT_APPROVAL =
+  'This PIN belongs to more than one active staff account. Management must set unique PINs before approving.';
+const APPROVAL_NEEDS_LOCATION = 'The approval needs this till’s current location.';
+const NO_SERVER_IDENTITY =
+  'This approving account has no verified Zol user identity. Sync the staff list before approving.';
+const UNREADABLE_KEY = 'This till’s PIN key cannot be read, so PINs cannot be checked here.';
+/** A manager's PIN approving a sale act: the approver must be known to the server. */
+const MANAGER_APPROVAL = {
+  requireServerIdentity: true,
+  formatMessage: 'Enter a manager PIN of 4–8 digits.',
+  incorrectMessage: 'Incorrect manager PIN.',
+} as const;
+
+// ---------------------------------------------------------------------------------------------------
+// Hashes and fingerprints
+
+/** Hashes from servers written with the "$2y$" prefix are the same algorithm as "$2b$". */
+function compareHash(secret: string, hash: string): boolean {
+  try {
+    if (bcrypt.compareSync(secret, hash)) return true;
+    return hash.startsWith('$2y$') && bcrypt.compareSync(secret, `$2b$${hash.slice(4)}`);
+  } catch {
+    return false;
+  }
+}
+
+export function hashPin(pin: string): string {
+  return bcrypt.hashSync(pin, ROUNDS);
+}
+
+export function verifyPin(pin: string, hash: string | null | undefined): boolean {
+  if (typeof hash !== 'string' || hash === '') return false;
+  return compareHash(pin, hash);
+}
+
+/** Lowercase hex HMAC-SHA256 of the PIN, keyed with the 64 characters of the till's key taken as text. */
+export function fingerprintPin(pin: string, key: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(pin, 'utf8').digest('hex');
+}
+
+export function hashSecret(secret: string): string {
+  return bcrypt.hashSync(secret, ROUNDS);
+}
+
+export function verifySecret(secret: string, hash: string | null | undefined): boolean {
+  if (typeof hash !== 'string' || hash === '') return false;
+  return compareHash(secret, hash);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Records
+
+/** What each one-time approver asks of the PIN's owner, and its refusals. */
+export interface ApprovalPolicy {
+  permissions: readonly string[];
+  mayApprove?: (userId: number) => boolean;
+  requireServerIdentity: boolean;
+  formatMessage: string;
+  incorrectMessage: string;
+  forbiddenMessage: string;
+}
+
+interface PinCandidate {
+  id: number;
+  pin_hash: string;
+  pin_fp: string | null;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  username: string | null;
+  email: string | null;
+  role_id: number;
+  active: number;
+  role_name: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Helpers
+
+function isPinText(pin: unknown): pin is string {
+  return typeof pin === 'string' && PIN_FORMAT.test(pin);
+}
+
+/**
+ * Every active user with a role and a PIN whose stored fingerprint could belong to this PIN: equal to
+ * it, absent (rows written before fingerprints), or not a fingerprint at all. A stale but well-formed
+ * fingerprint rules its row out without a bcrypt comparison.
+ */
+function pinCandidates(fingerprint: string): PinCandidate[] {
+  return prepared(
+    `SELECT u.id, u.pin_hash, u.pin_fp FROM users u JOIN roles r ON r.id = u.role_id
+      WHERE u.active = 1 AND u.has_pin = 1 AND u.pin_hash <> ''
+        AND (u.pin_fp = ? OR u.pin_fp IS NULL OR length(u.pin_fp) <> 64)
+      ORDER BY u.id`,
+  ).all(fingerprint) as PinCandidate[];
+}
+
+/** Every candidate whose hash matches, in ascending id: all of them, so a shared PIN is never hidden. */
+function matchingCandidates(pin: string, fingerprint: string): PinCandidate[] {
+  return pinCandidates(fingerprint).filter((candidate) => verifyPin(pin, candidate.pin_hash));
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 60 ? `${seconds} second(s)` : `${Math.ceil(seconds / 60)} minute(s)`;
+}
+
+function tooManyAttempts(wait: string): Error {
+  return new Error(`Too many incorrect PINs. Try again in ${wait}.`);
+}
+
+let current: SessionUser | null = null;
+
+export class AuthService {
+  // -------------------------------------------------------------------------------------------------
+  // Session
+
+  /** PIN sign-in. A badly formed PIN is refused without counting; a wrong or shared one counts. */
+  static login(pin: unknown): SessionRecord {
+    const locked = AuthService.pinLockoutMs();
+    if (locked > 0) throw tooManyAttempts(waitText(locked));
+    if (!isPinText(pin)) throw new Error('PIN must be 4–8 digits.');
+
+    const fingerprint = AuthService.pinFingerprint(pin);
+    const matches = matchingCandidates(pin, fingerprint);
+    if (matches.length !== 1) {
+      // The failure that starts a lock says so at once, not on the next attempt.
+      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure() : 0;
+      if (lockedNow > 0) throw tooManyAttempts(waitText(lockedNow));
+      // Two people with one PIN: whichever of them typed it, the till cannot tell who is signing in.
+      throw new Error(matches.length === 0 ? INCORRECT_PIN : SHARED_PIN_AT_SIGN_IN);
+    }
+    const [match] = matches as [PinCandidate];
+    if (match.pin_fp !== fingerprint) {
+      prepared('UPDATE users SET pin_fp = ? WHERE id = ?').run(fingerprint, match.id);
+    }
+    const user = prepared(
+      `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
+         FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
+    ).get(match.id) as StaffListEntry;
+    AuthService.clearPinFailures();
+    return AuthService.startSession(user);
+  }
+
+  /** Makes the user, merged with its opening capabilities, the signed-in user. */
+  static startSession(user: SessionUser): SessionRecord {
+    current = { ...user, ...PermissionService.openingCapabilities(user.id) };
+    return AuthService.recordFor(current);
+  }
+
+  static logout(): void {
+    current = null;
+  }
+
+  /** The signed-in user read again; dropped when no longer active or no longer allowed at this till's location. */
+  static refreshCurrent(): SessionUser | null {
+    if (!current) return null;
+    const user = AuthService.findActiveUserById(current.id);
+    if (!user || !PermissionService.hasLocationAccess(user.id, terminalLocationId())) {
+      current = null;
+      return null;
+    }
+    current = user;
+    return user;
+  }
+
+  static currentUser(): SessionUser | null {
+    return AuthService.refreshCurrent();
+  }
+
+  static requireUser(): SessionUser {
+    const user = AuthService.refreshCurrent();
+    if (!user) throw new Error(NOT_AUTHENTICATED);
+    return user;
+  }
+
+  static session(): SessionRecord | null {
+    const user = AuthService.refreshCurrent();
+    return user ? AuthService.recordFor(user) : null;
+  }
+
+  private static recordFor(user: SessionUser): SessionRecord {
+    return {
+      user,
+      permissions: PermissionService.permissionsFor(user.id),
+      settings: SettingsService.getAll(user.id),
+    };
+  }
+
+  /**
+   * Completes a sign-in that started a session: the user must be allowed at the till's location (else
+   * the session is dropped and the sign-in refused), then the register hook runs.
+   */
+  static ensureSessionLocationAllowed(userId: number): void {
+    const locationId = TerminalLocationService.get() ?? terminalLocationId();
+    if (PermissionService.hasLocationAccess(userId, locationId)) return;
+    AuthService.logout();
+    const name = locationId === null ? null : TerminalLocationService.name(locationId);
+    throw new Error(
+      name ? `Not allowed to login to ${name}.` : 'Not permitted to access this location, please contact admin.',
+    );
+  }
+
+  /** The register hook of a sign-in; its failure never fails the sign-in. */
+  static ensureSessionRegisterOpen(userId: number): void {
+    try {
+      RegisterService.onSignIn(userId);
+    } catch (err) {
+      log.warn('register', `sign-in register check failed: ${messageOf(err)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Staff
+
+  /** Active users for the sign-in screen; no hash or fingerprint leaves this class. */
+  static listUsers(): StaffListEntry[] {
+    return prepared(
+      `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
+         FROM users u JOIN roles r ON r.id = u.role_id
+        WHERE u.active = 1 ORDER BY u.name, u.id`,
+    ).all() as StaffListEntry[];
+  }
+
+  static serviceStaff(): ServiceStaffEntry[] {
+    return prepared(
+      'SELECT id, name FROM users WHERE active = 1 AND service_staff = 1 ORDER BY name, id',
+    ).all() as ServiceStaffEntry[];
+  }
+
+  static findActiveUserById(id: number): SessionUser | null {
+    if (!Number.isSafeInteger(id)) return null;
+    const row = prepared(
+      `SELECT u.id, u.name, u.username, u.email, u.role_id, u.active, r.name AS role_name
+         FROM users u JOIN roles r ON r.id = u.role_id
+        WHERE u.id = ? AND u.active = 1`,
+    ).get(id) as UserRow | undefined;
+    return row ? { ...row, ...PermissionService.openingCapabilities(row.id) } : null;
+  }
+
+  static hasPins(): boolean {
+    return (
+      prepared("SELECT 1 FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash <> '' LIMIT 1").get() !== undefined
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Fingerprint key
+
+  /** The till's fingerprint key, created on first need and never changed afterwards. */
+  static pinFingerprintKey(): string {
+    const stored = getMeta(PIN_FP_KEY);
+    if (stored !== null && FINGERPRINT_KEY_FORMAT.test(stored)) return stored;
+    // A key that exists but cannot be read must not be replaced: every stored fingerprint depends on it.
+    const exists = getDeviceDb().prepare('SELECT 1 FROM device_meta WHERE key = ?').get(PIN_FP_KEY) !== undefined;
+    if (exists) throw new Error(UNREADABLE_KEY);
+    const key = randomBytes(32).toString('hex');
+    setMeta(PIN_FP_KEY, key);
+    return key;
+  }
+
+  static pinFingerprint(pin: string): string {
+    return fingerprintPin(pin, AuthService.pinFingerprintKey());
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Lockout
+
+  /** Time left on the lock; 0 when none or when the stored value is not a number. */
+  static pinLockoutMs(now: number = Date.now()): number {
+    const raw = getMeta(PIN_LOCK_KEY);
+    const until = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+    return Number.isFinite(until) ? Math.max(0, until - now) : 0;
+  }
+
+  static lockoutMsFor(failures: number): number {
+    const step = Math.min(LOCK_STEPS_MS.length - 1, Math.max(0, Math.floor(failures / PIN_MAX_FAILURES) - 1));
+    return LOCK_STEPS_MS[step] as number;
+  }
+
+  /**
+   * One more failure; every 5th locks PIN entry. Answers the length of the lock this failure started, 0
+   * when it started none. The counter moves in one statement: the worker shares the file.
+   */
+  static recordPinFailure(): number {
+    let failures: number;
+    try {
+      failures = bumpMeta(PIN_FAIL_KEY);
+    } catch (err) {
+      if (!(err instanceof UnreadableCounterError)) throw err;
+      // An unreadable failure count counts as none: this failure is the first.
+      setMeta(PIN_FAIL_KEY, '1');
+      failures = 1;
+    }
+    if (failures % PIN_MAX_FAILURES !== 0) return 0;
+    const lockMs = AuthService.lockoutMsFor(failures);
+    setMeta(PIN_LOCK_KEY, String(Date.now() + lockMs));
+    return lockMs;
+  }
+
+  static clearPinFailures(): void {
+    setMeta(PIN_FAIL_KEY, '0');
+    setMeta(PIN_LOCK_KEY, '0');
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // One-time approvers
+
+  /** The user a PIN names, if that user may approve under the policy; never changes who is signed in. */
+  static resolveOneTimeApprover(pin: unknown, locationId: unknown, policy: ApprovalPolicy): SessionUser {
+    const locked = AuthService.pinLockoutMs();
+    if (locked > 0) throw tooManyAttempts(`${Math.ceil(locked / 1000)} second(s)`);
+    const refuse = (message: string): never => {
+      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure() : 0;
+      if (lockedNow > 0) throw tooManyAttempts(`${Math.ceil(lockedNow / 1000)} second(s)`);
+      throw new Error(message);
+    };
+    if (!isPinText(pin)) return refuse(policy.formatMessage);
+    if (!isPositiveId(locationId)) return refuse(APPROVAL_NEEDS_LOCATION);
+
+    const matches = matchingCandidates(pin, AuthService.pinFingerprint(pin));
+    if (matches.length === 0) return refuse(policy.incorrectMessage);
+    if (matches.length > 1) return refuse(SHARED_PIN_AT_APPROVAL);
+
+    const approver = AuthService.findActiveUserById((matches[0] as PinCandidate).id);
+    if (
+      !approver ||
+      !AuthService.hasApprovalLocationAccess(approver.id, locationId) ||
+      !policy.permissions.every((permission) => PermissionService.checkPermission(approver.id, permission)) ||
+      (policy.mayApprove !== undefined && !policy.mayApprove(approver.id))
+    ) {
+      return refuse(policy.forbiddenMessage);
+    }
+    if (policy.requireServerIdentity) {
+      const row = prepared('SELECT server_id FROM users WHERE id = ?').get(approver.id) as
+        | { server_id: number | null }
+        | undefined;
+      if (!isPositiveId(row?.server_id)) return refuse(NO_SERVER_IDENTITY);
+    }
+    AuthService.clearPinFailures();
+    return approver;
+  }
+
+  static resolveLineRemovalApprover(
+    pin: unknown,
+    locationId: unknown,
+    mayEditBill: (userId: number) => boolean,
+  ): SessionUser {
+    return AuthService.resolveOneTimeApprover(pin, locationId, {
+      permissions: [PERMISSIONS.SELL_VIEW, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_REMOVE_LINE_ITEMS],
+      mayApprove: mayEditBill,
+      ...MANAGER_APPROVAL,
+      forbiddenMessage: 'This PIN cannot approve removing items from this bill at this location.',
+    });
+  }
+
+  /** The payment is recorded under the approver, whom the server must be able to name. */
+  static resolvePaymentApprover(pin: unknown, locationId: unknown): SessionUser {
+    return AuthService.resolveOneTimeApprover(pin, locationId, {
+      permissions: [PERMISSIONS.SELL_PAYMENTS],
+      mayApprove: (userId) => !PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_PAY_CHECKOUT),
+      ...MANAGER_APPROVAL,
+      forbiddenMessage: 'This PIN cannot take payments at this location.',
+    });
+  }
+
+  static resolveTemporaryPurchaseApprover(pin: unknown, locationId: unknown): SessionUser {
+    return AuthService.resolveOneTimeApprover(pin, locationId, {
+      permissions: [PERMISSIONS.PURCHASE_CREATE],
+      requireServerIdentity: false,
+      formatMessage: 'Enter an approval PIN of 4–8 digits.',
+      incorrectMessage: 'Incorrect approval PIN.',
+      forbiddenMessage: 'This PIN cannot approve temporary stock at this location.',
+    });
+  }
+
+  /**
+   * Approval authority at a server location. A roster or declared location grants must name the
+   * location itself, so that the location test's opening rule (anyone while a register is open there,
+   * with native profiles) never stands in for a scoped grant.
+   */
+  static hasApprovalLocationAccess(userId: number, locationId: unknown): boolean {
+    if (!isPositiveId(locationId) || !Number.isSafeInteger(userId)) return false;
+    const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(userId) as
+      | { active: number; accessible_location_ids_json: string | null }
+      | undefined;
+    if (!row || Number(row.active) !== 1) return false;
+    if (row.accessible_location_ids_json !== null) {
+      if (!listContainsLocation(row.accessible_location_ids_json, locationId)) return false;
+    } else {
+      const effective = PermissionService.permissionsFor(userId);
+      if (
+        hasAnyLocationGrant(effective) &&
+        !effective.includes(`location.${locationId}`) &&
+        !PermissionService.hasAdminBypass(userId) &&
+        !effective.includes(PERMISSIONS.ACCESS_ALL_LOCATIONS)
+      ) {
+        return false;
+      }
+    }
+    return PermissionService.hasLocationAccess(userId, locationId);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Saved passwords
+
+  /**
+   * Sign-in from a saved password: the active users whose username or e-mail is the identifier, and
+   * whose saved login or server hash verifies the password. No hash leaves this class.
+   */
+  static loginByPassword(identifier: unknown, password: unknown): SessionRecord {
+    const id = typeof identifier === 'string' ? identifier.trim().toLowerCase() : '';
+    if (id === '' || typeof password !== 'string' || password === '') {
+      throw new Error('Username/email and password are required.');
+    }
+    const candidates = prepared(
+      `SELECT id, password_hash, server_password_hash FROM users
+        WHERE active = 1 AND (COALESCE(password_hash, '') <> '' OR COALESCE(server_password_hash, '') <> '')
+          AND (lower(username) = ? OR lower(email) = ?)
+        ORDER BY id`,
+    ).all(id, id) as Array<{ id: number; password_hash: string | null; server_password_hash: string | null }>;
+    const match = candidates.find(
+      (row) => verifySecret(password, row.password_hash) || verifySecret(password, row.server_password_hash),
+    );
+    const user = match ? AuthService.findActiveUserById(match.id) : null;
+    if (!user) throw new Error('No saved login matched those credentials.');
+    return AuthService.startSession(user);
+  }
+
+  /** Starts the session of the active user with that server id. */
+  static loginByServerId(serverUserId: unknown): SessionRecord {
+    const row = isPositiveId(Number(serverUserId))
+      ? (prepared('SELECT id FROM users WHERE server_id = ? AND active = 1').get(Number(serverUserId)) as
+          | { id: number }
+          | undefined)
+      : undefined;
+    const user = row ? AuthService.findActiveUserById(row.id) : null;
+    if (!user) throw new Error('Signed in, but this user is not available on this terminal.');
+    return AuthService.startSession(user);
+  }
+
+  /** Keeps a bcrypt hash of the password that just signed in online, for offline sign-in later. */
+  static rememberPassword(serverUserId: unknown, identifier: unknown, password: unknown): void {
+    const id = typeof identifier === 'string' ? identifier.trim() : '';
+    if (id === '' || typeof password !== 'string' || password === '') return;
+    const row = prepared('SELECT id, username, email FROM users WHERE server_id = ?').get(Number(serverUserId)) as
+      | { id: number; username: string | null; email: string | null }
+      | undefined;
+    if (!row) return;
+    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), row.id);
+    if (id.includes('@')) {
+      if (!row.email) prepared('UPDATE users SET email = ? WHERE id = ?').run(id, row.id);
+    } else if (!row.username) {
+      prepared('UPDATE users SET username = ? WHERE id = ?').run(id, row.id);
+    }
+  }
+
+  /** Forgets the saved password of the user with that server id. */
+  static forgetPassword(serverUserId: unknown): void {
+    prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(Number(serverUserId));
+  }
+}
+
+installServerLinkNeighbours({
+  signedInUser: () => {
+    const user = AuthService.currentUser();
+    return user ? { id: user.id } : null;
+  },
+  forgetPassword: (serverUserId) => AuthService.forgetPassword(serverUserId),
+  dropSession: () => AuthService.logout(),
+});

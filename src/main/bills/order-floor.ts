@@ -1,0 +1,46 @@
+import { CHANNELS } from '../../shared/channels';
+import { openTokenClause, TableService } from '../catalogue/table-service';
+import { emit } from '../ipc/events';
+import { prepared } from '../store/db';
+
+/**
+ * What every bill write tells the rest of the till: the change event, and the status of the table the
+ * bill sat on. Kept apart from the bill store's class so the status writes can use it without a cycle.
+ */
+
+/** The change event every bill write announces. */
+export interface OrderChangedEvent {
+  order_id: number;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+}
+
+/** Announces a bill's change to every window, or collects the event when the caller sends it later. */
+export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
+  const event: OrderChangedEvent = {
+    order_id: Number(order.id),
+    status: String(order.status),
+    is_suspend: Number(order.is_suspend),
+    table_id: order.table_id === null || order.table_id === undefined ? null : Number(order.table_id),
+  };
+  if (sink) sink.push(event);
+  else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+}
+
+/** "occupied" while an open token sits on the table, else "available". */
+export function tableStatusAfterTokenRelease(tableId: number): 'occupied' | 'available' {
+  const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(tableId);
+  return busy ? 'occupied' : 'available';
+}
+
+/**
+ * Writes the table's status after a bill left it or was settled: queued through the floor when tables
+ * are on and `enqueue` is set, else a plain write. No transaction of its own.
+ */
+export function refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
+  if (tableId === null || tableId === undefined) return;
+  const status = tableStatusAfterTokenRelease(tableId);
+  if (enqueue && TableService.enabled()) TableService.setStatus(tableId, status);
+  else prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+}

@@ -1,0 +1,549 @@
+import type { AxiosInstance } from 'axios';
+import { isPositiveId } from '../../../shared/records';
+import { prepared } from '../../store/db';
+import { boundLocation } from '../../till/terminal-location-service';
+import { isRecord, nonBlankText, wholeId } from '../answers';
+import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
+import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from '../request-headers';
+import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
+import { type CreateSnapshot, type ReferenceSnapshot, saleNeighbours } from './sale-neighbours';
+
+/**
+ * The sale create and update calls and the guard around every pinned sale request. A sale id means
+ * something only to the server that issued it, so each call is pinned to one origin at its start and
+ * abandoned, never redirected, when the business, branch or pairing moves while it is in flight. The
+ * server's verdicts on a sale (reference reviews, voided online, lifecycle retirements) are handed to
+ * their recorders before the failure goes back.
+ */
+
+export const CREATE_SCOPE_CHANGED_BEFORE = 'The business or branch changed before this sale create.';
+export const CREATE_SNAPSHOT_STALE = 'The sale identity or operator changed before this create attempt.';
+export const CREATE_SCOPE_CHANGED_DURING = 'The business or branch changed while creating this sale.';
+export const CREATE_NOT_ONE_RESULT = 'The server did not return exactly one result for this sale create.';
+export const REVIEW_SCOPE_CHANGED_PINNING = 'The business or branch changed while selecting this sale’s server.';
+export const REVIEW_SCOPE_CHANGED_BEFORE = 'The business or branch changed before this sale request was sent.';
+export const REVIEW_SCOPE_CHANGED_DURING =
+  'The business or branch changed while checking this sale’s server reference.';
+const DISPOSITION_STALE = 'The sale or business changed before its disposition check.';
+export const DISPOSITION_TIMEOUT_MS = 3_000;
+
+export type SaleVia = Origin | null | undefined;
+
+export interface EfrisBlock {
+  fdn?: string;
+  verification_code?: string;
+  qr_code?: string;
+  invoice_id?: string;
+  invoice_no?: string;
+  status?: string;
+  reason?: string;
+}
+
+export interface SellSyncState {
+  id?: number;
+  origin?: Origin;
+  status: string | null;
+  is_suspend: number | null;
+  payment_status: string | null;
+  payment_lines?: unknown;
+  payments?: unknown;
+  payment_revision: number | null;
+  payments_authoritative: 0 | 1;
+  final_total: number | null;
+  upstream_id?: number | null;
+  upstream_state?: 'pending' | 'sent' | 'failed' | null;
+  upstream_error?: string | null;
+  accepted_upstream_delivery?: unknown;
+  line_removal_approvals?: unknown;
+  efris?: EfrisBlock;
+}
+
+export interface SaleConflict {
+  transaction_id: number;
+  invoice_no: string | null;
+  status: string | null;
+  payment_status: string | null;
+  final_total: number | null;
+  line_uuids: string[];
+}
+
+export interface SaleCallOptions {
+  /** A frozen correction whose recorded actor must be carried. */
+  actorBound?: boolean;
+}
+
+/** The server the guarded request goes to. */
+export interface PinnedServer {
+  origin: Origin;
+  client: AxiosInstance;
+}
+
+export type PinnedOperation<T> = (pinned: PinnedServer, headers: HeaderSet) => Promise<T>;
+
+/** A sale the server refused: inside a 200 batch answer, or as the error body of an update. */
+export class SaleServerRefusal extends Error {
+  readonly code: string | null;
+  readonly conflicts: unknown;
+  readonly permission: unknown;
+  constructor(message: string, code: string | null, conflicts: unknown, permission: unknown) {
+    super(message);
+    this.name = 'SaleServerRefusal';
+    this.code = code;
+    this.conflicts = conflicts;
+    this.permission = permission;
+  }
+}
+
+function has(record: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || typeof value === 'boolean' || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An answer body as a record (JSON text is read), else null. */
+export function bodyOf(data: unknown): unknown {
+  if (typeof data === 'string') {
+    try {
+      return JSON.parse(data) as unknown;
+    } catch {
+      return data;
+    }
+  }
+  return data;
+}
+
+function efrisValue(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function firstValue(sources: Array<Record<string, unknown> | null>, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    for (const source of sources) {
+      if (!source) continue;
+      const value = efrisValue(source[key]);
+      if (value !== null) return value;
+    }
+  }
+  return null;
+}
+
+/** The fiscal block of a sale answer, nested under `efris` (else `efris_data`) or flat on the sale. */
+export function readEfris(entry: unknown): EfrisBlock | undefined {
+  if (!isRecord(entry)) return undefined;
+  const nested = isRecord(entry.efris) ? entry.efris : isRecord(entry.efris_data) ? entry.efris_data : null;
+  const both = [nested, entry];
+  const block: EfrisBlock = {};
+  const put = (field: keyof EfrisBlock, value: string | null): void => {
+    if (value !== null) block[field] = value;
+  };
+  put('fdn', firstValue(both, ['fdn', 'efris_fdn', 'fiscal_document_number']));
+  put(
+    'verification_code',
+    firstValue(both, ['verification_code', 'efris_verification_code', 'antifakeCode', 'antiFakeCode']),
+  );
+  put('qr_code', firstValue(both, ['qr_code', 'efris_qr_code', 'qrCode', 'qrCodeURL']));
+  put('invoice_id', firstValue([nested], ['invoice_id', 'invoiceId']) ?? firstValue([entry], ['efris_invoice_id']));
+  put('invoice_no', firstValue([nested], ['invoice_no']) ?? firstValue([entry], ['efris_invoice_no']));
+  put('status', firstValue([nested], ['status']) ?? firstValue([entry], ['efris_status', 'fiscal_status']));
+  put('reason', firstValue([nested], ['reason', 'efris_reason']) ?? firstValue([entry], ['efris_reason']));
+  return block.fdn !== undefined || block.status !== undefined ? block : undefined;
+}
+
+/** The sale-state record of a sale as a server answers it. */
+export function sellSyncState(entry: unknown): SellSyncState {
+  const e = isRecord(entry) ? entry : {};
+  const state: SellSyncState = {
+    status: typeof e.status === 'string' ? e.status : null,
+    is_suspend: finiteOrNull(e.is_suspend),
+    payment_status: typeof e.payment_status === 'string' ? e.payment_status : null,
+    payment_revision: wholeId(e.payment_revision),
+    payments_authoritative: e.payments_authoritative === true || Number(e.payments_authoritative) === 1 ? 1 : 0,
+    final_total: finiteOrNull(e.final_total),
+  };
+  const id = finiteOrNull(e.id);
+  if (id !== null && id > 0) state.id = id;
+  if (e.origin === 'hub' || e.origin === 'cloud') state.origin = e.origin;
+  if (has(e, 'payment_lines')) state.payment_lines = e.payment_lines;
+  if (has(e, 'payments')) state.payments = e.payments;
+  if (has(e, 'upstream_id')) state.upstream_id = wholeId(e.upstream_id);
+  if (has(e, 'upstream_state')) {
+    const s = e.upstream_state;
+    state.upstream_state = s === 'pending' || s === 'sent' || s === 'failed' ? s : null;
+  }
+  if (has(e, 'upstream_error')) state.upstream_error = nonBlankText(e.upstream_error);
+  if (has(e, 'accepted_upstream_delivery')) state.accepted_upstream_delivery = e.accepted_upstream_delivery;
+  if (has(e, 'line_removal_approvals')) state.line_removal_approvals = e.line_removal_approvals;
+  const efris = readEfris(e);
+  if (efris) state.efris = efris;
+  return state;
+}
+
+function originalError(entry: Record<string, unknown>): Record<string, unknown> | null {
+  const original = isRecord(entry.original) ? entry.original : null;
+  return original && isRecord(original.error) ? original.error : null;
+}
+
+/** The sentence of a sale the server refused. */
+export function sellErrorMessage(entry: unknown): string {
+  const e = isRecord(entry) ? entry : {};
+  const original = originalError(e);
+  const error = e.error;
+  const candidates = [
+    original?.message,
+    typeof error === 'string' ? error : undefined,
+    isRecord(error) ? error.message : undefined,
+    e.message,
+    e.msg,
+  ];
+  const reason = candidates.find((c) => typeof c === 'string' && c.trim() !== '') as string | undefined;
+  return reason === undefined
+    ? 'Server did not create the sale (no id returned)'
+    : `Server rejected the sale: ${reason}`;
+}
+
+/** The line-identity conflicts a refusal names, as the server sent them. */
+export function sellErrorConflicts(entry: unknown): unknown {
+  const e = isRecord(entry) ? entry : {};
+  const original = originalError(e);
+  const fromOriginal = original && isRecord(original.details) ? original.details.conflicts : undefined;
+  if (fromOriginal !== undefined) return fromOriginal;
+  const error = isRecord(e.error) ? e.error : null;
+  return error && isRecord(error.details) ? error.details.conflicts : undefined;
+}
+
+/** The sales a line-identity conflict names, or null when the failure names none. */
+export function conflictDetailsOf(err: unknown): SaleConflict[] | null {
+  let list: unknown = isRecord(err) || err instanceof Error ? (err as { conflicts?: unknown }).conflicts : undefined;
+  if (!Array.isArray(list)) {
+    const data = (err as { response?: { data?: unknown } } | null)?.response?.data;
+    const body = bodyOf(data);
+    const error = isRecord(body) && isRecord(body.error) ? body.error : null;
+    const details = error && isRecord(error.details) ? error.details : null;
+    list = details ? details.conflicts : undefined;
+  }
+  if (!Array.isArray(list)) return null;
+  const out: SaleConflict[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || !isPositiveId(entry.transaction_id)) continue;
+    out.push({
+      transaction_id: entry.transaction_id,
+      invoice_no: typeof entry.invoice_no === 'string' ? entry.invoice_no : null,
+      status: typeof entry.status === 'string' ? entry.status : null,
+      payment_status: typeof entry.payment_status === 'string' ? entry.payment_status : null,
+      final_total:
+        typeof entry.final_total === 'number' && Number.isFinite(entry.final_total) ? entry.final_total : null,
+      line_uuids: Array.isArray(entry.line_uuids)
+        ? entry.line_uuids.filter((u): u is string => typeof u === 'string')
+        : [],
+    });
+  }
+  return out.length === 0 ? null : out;
+}
+
+/** The refusal inside one entry of a batch create answer, or null when the entry is a created sale. */
+function refusalOf(entry: unknown): SaleServerRefusal | null {
+  const e = isRecord(entry) ? entry : {};
+  const original = originalError(e);
+  const id = finiteOrNull(e.id);
+  if (original === null && !present(e.error) && id !== null && id > 0) return null;
+  const error = isRecord(e.error) ? e.error : null;
+  const code =
+    nonBlankText(original?.code) ??
+    nonBlankText(error?.code) ??
+    (e.success === false ? nonBlankText(e.code) : null) ??
+    null;
+  const message = `${code === null ? '' : `${code}: `}${sellErrorMessage(e)}`;
+  const permission = original?.permission ?? error?.permission;
+  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission);
+}
+
+/** The `location_id` a sale is sent with: its own, else the till's branch, when that is a number above 0. */
+function sendLocation(payload: Record<string, unknown>): { value: unknown; scope: number | null } {
+  const own = finiteOrNull(payload.location_id);
+  if (own !== null && own > 0) return { value: own, scope: own };
+  const bound = boundLocation();
+  if (bound !== null) return { value: bound, scope: bound };
+  return { value: payload.location_id, scope: null };
+}
+
+function copyPayload(payload: unknown, deep: boolean): Record<string, unknown> {
+  const record = isRecord(payload) ? payload : {};
+  return deep ? structuredClone(record) : { ...record };
+}
+
+/** The origin a sale call is pinned to: the one named, else the current target's. */
+export async function pinOrigin(via: SaleVia): Promise<Origin> {
+  if (via === 'cloud' || via === 'hub') return via;
+  return ApiService.targetKind();
+}
+
+export class SaleCalls {
+  /** Creates one sale on its server; answers its sale-state record with the server's id. */
+  static async pushSell(
+    payload: unknown,
+    via?: SaleVia,
+    operatorId?: unknown,
+    options: SaleCallOptions = {},
+  ): Promise<SellSyncState> {
+    const n = saleNeighbours;
+    const actorBound = options.actorBound === true;
+    const body = copyPayload(payload, actorBound);
+    const uuid = typeof body.uuid === 'string' ? body.uuid : null;
+    n().assertUuidNotHeld(body.uuid);
+    const location = sendLocation(body);
+    const authority = actorBound
+      ? SaleAuthority.captureSaleActorAuthority(location.scope, operatorId, body, true)
+      : null;
+
+    const identity = ApiService.currentTargetIdentity();
+    const origin = await pinOrigin(via);
+    if (ApiService.currentTargetIdentity() !== identity) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
+    const current = () => ApiService.currentTargetIdentity() === identity;
+
+    let reference: ReferenceSnapshot | null = null;
+    let created: CreateSnapshot | null = null;
+    if (origin === 'cloud' && uuid !== null) {
+      const local = prepared('SELECT id, server_id FROM orders WHERE uuid = ?').get(uuid) as
+        | { id: number; server_id: unknown }
+        | undefined;
+      const localServerId = local ? wholeId(local.server_id) : null;
+      if (localServerId !== null) {
+        reference = n().capture(localServerId, 'cloud', location.scope, uuid);
+      } else if (local) {
+        created = n().captureCreate(uuid, 'cloud', location.scope, body.created_by);
+      }
+    }
+
+    /** Offers a failure to the review recorders; answers the hold error a recorded verdict created, if any. */
+    const record = (failure: unknown): unknown => {
+      if (!current()) return failure;
+      n().recordTerminalFromError(failure, reference);
+      n().recordCreateTerminalFromError(failure, created);
+      n().recordFromError(failure, reference);
+      if (!current()) return failure;
+      try {
+        n().assertUuidNotHeld(body.uuid);
+      } catch (hold) {
+        return hold;
+      }
+      return failure;
+    };
+
+    const sale = { ...body, location_id: location.value };
+    try {
+      return await SaleAuthority.withSaleAuthority(
+        location.scope,
+        async (headers) => {
+          if (!current()) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
+          if (created && !n().stillCurrent(created)) throw new Error(CREATE_SNAPSHOT_STALE);
+          n().assertUuidNotHeld(body.uuid);
+          const client = ApiService.sellClient(origin);
+          let data: unknown;
+          try {
+            const answer = await client.post(
+              '/connector/api/sell',
+              { sells: [sale] },
+              { headers: headersForSaleCreate(headers, body.created_by, operatorId), timeout: DEFAULT_TIMEOUT_MS },
+            );
+            data = bodyOf(answer.data);
+          } catch (failure) {
+            throw record(failure);
+          }
+          if (!current()) throw new Error(CREATE_SCOPE_CHANGED_DURING);
+          n().assertUuidNotHeld(body.uuid);
+          const entries = Array.isArray(data)
+            ? data
+            : isRecord(data) && Array.isArray(data.data)
+              ? data.data
+              : [isRecord(data) && has(data, 'data') ? data.data : data];
+          if (entries.length !== 1) throw new Error(CREATE_NOT_ONE_RESULT);
+          const entry: unknown = entries[0];
+          const refusal = refusalOf(entry);
+          if (refusal) throw refusal;
+          const state = sellSyncState(entry);
+          return { ...state, id: Number((entry as Record<string, unknown>).id) };
+        },
+        origin,
+        authority,
+      );
+    } catch (failure) {
+      throw record(failure);
+    }
+  }
+
+  /** Sends the whole sale again under its server id; answers its sale-state record. */
+  static async updateSell(
+    serverId: number,
+    payload: unknown,
+    via?: SaleVia,
+    operatorId?: unknown,
+    options: SaleCallOptions = {},
+  ): Promise<SellSyncState> {
+    const actorBound = options.actorBound === true;
+    const body = copyPayload(payload, actorBound);
+    const location = sendLocation(body);
+    const authority = actorBound
+      ? SaleAuthority.captureSaleActorAuthority(location.scope, operatorId, body, false)
+      : null;
+    const uuid = typeof body.uuid === 'string' ? body.uuid : null;
+    const sale = { ...body, location_id: location.value };
+    return SaleCalls.withSaleReferenceReview(
+      serverId,
+      location.scope,
+      via,
+      uuid,
+      async ({ client }, headers) => {
+        const answer = await client.put(`/connector/api/sell/${serverId}`, sale, {
+          headers: headersForRecordedOperator(headers, operatorId),
+          timeout: DEFAULT_TIMEOUT_MS,
+        });
+        const data = bodyOf(answer.data);
+        const record = isRecord(data) ? data : {};
+        const id = finiteOrNull(record.id);
+        const hasId = id !== null && id > 0;
+        if (!hasId && (present(record.error) || present(record.original))) {
+          throw new SaleServerRefusal(sellErrorMessage(record), null, sellErrorConflicts(record), undefined);
+        }
+        if (!hasId && (record.unchanged === true || record.efris_locked === true)) {
+          return { ...sellSyncState(record), id: serverId };
+        }
+        return sellSyncState(record);
+      },
+      authority,
+    );
+  }
+
+  /**
+   * Pins a request about a server sale to one origin and guards it with the sale's holds before, inside
+   * and after the request; a failure is offered to the lifecycle and review recorders first.
+   */
+  static async withSaleReferenceReview<T>(
+    serverId: number,
+    locationId: number | null | undefined,
+    via: SaleVia,
+    uuid: string | null | undefined,
+    op: PinnedOperation<T>,
+    authority: SaleActorAuthority | null = null,
+  ): Promise<T> {
+    const n = saleNeighbours;
+    const identity = ApiService.currentTargetIdentity();
+    const origin = await pinOrigin(via);
+    if (ApiService.currentTargetIdentity() !== identity) throw new Error(REVIEW_SCOPE_CHANGED_PINNING);
+    const current = () => ApiService.currentTargetIdentity() === identity;
+    const location = isPositiveId(locationId) ? locationId : boundLocation();
+    const expected = { serverId, origin, locationId: location };
+
+    n().assertServerMutable(serverId, origin, location);
+    n().assertServerNotHeld(serverId, origin);
+    const snapshot = origin === 'cloud' ? n().capture(serverId, origin, location, uuid ?? null) : null;
+    const holds = (): void => {
+      n().assertServerMutable(serverId, origin, location);
+      n().assertServerNotHeld(serverId, origin);
+      if (snapshot) n().assertNotHeld(snapshot.orderId);
+      if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+    };
+    if (snapshot) n().assertNotHeld(snapshot.orderId);
+    if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+
+    /** The lifecycle recorders, then the mutability hold (whose error replaces the failure), then the reviews. */
+    const offer = (failure: unknown): void => {
+      n().recordMergeRetirementFromError(failure, expected);
+      n().recordSplitRetirementFromError(failure, expected);
+      n().assertServerMutable(serverId, origin, location);
+      if (snapshot) {
+        n().recordTerminalFromError(failure, snapshot);
+        n().recordFromError(failure, snapshot);
+      }
+    };
+
+    try {
+      const result = await SaleAuthority.withSaleAuthority(
+        location,
+        async (headers) => {
+          if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_BEFORE);
+          holds();
+          const pinned: PinnedServer = { origin, client: ApiService.sellClient(origin) };
+          try {
+            return await op(pinned, headers);
+          } catch (failure) {
+            if (current()) offer(failure);
+            throw failure;
+          }
+        },
+        origin,
+        authority,
+      );
+      if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_DURING);
+      holds();
+      return result;
+    } catch (failure) {
+      if (current()) {
+        offer(failure);
+        n().assertServerNotHeld(serverId, origin);
+      }
+      throw failure;
+    }
+  }
+
+  /**
+   * Reads a held cloud sale only to learn the cloud's terminal verdict on it. Nothing of the answer is
+   * adopted; answers whether the bill now has a terminal disposition. Never fails.
+   */
+  static async refreshSaleTerminalDisposition(orderId: number): Promise<boolean> {
+    const n = saleNeighbours;
+    try {
+      if (n().terminalForOrder(orderId)) return true;
+      const order = prepared('SELECT server_id, server_origin, location_id, uuid FROM orders WHERE id = ?').get(
+        orderId,
+      ) as { server_id: unknown; server_origin: unknown; location_id: unknown; uuid: unknown } | undefined;
+      if (!order) return false;
+      const serverId = wholeId(order.server_id);
+      const origin = order.server_origin ?? 'cloud';
+      if (serverId === null || origin !== 'cloud') return false;
+      const location = wholeId(order.location_id);
+      const snapshot = n().capture(serverId, 'cloud', location, typeof order.uuid === 'string' ? order.uuid : null);
+      if (!snapshot) return false;
+      const identity = ApiService.currentTargetIdentity();
+      const current = () => ApiService.currentTargetIdentity() === identity && n().stillCurrent(snapshot);
+      let received = false;
+      try {
+        await ApiService.withLocationTokenFallback(
+          location,
+          async (headers) => {
+            if (!current()) throw new Error(DISPOSITION_STALE);
+            if (received || n().terminalForOrder(orderId)) return;
+            try {
+              await ApiService.cloud().get(`/connector/api/sell/${serverId}`, {
+                headers,
+                timeout: DISPOSITION_TIMEOUT_MS,
+              });
+            } catch (failure) {
+              if (current()) {
+                const terminal = n().recordTerminalFromError(failure, snapshot);
+                const review = terminal ? false : n().recordFromError(failure, snapshot);
+                received = received || terminal || review;
+              }
+              throw failure;
+            }
+          },
+          'cloud',
+        );
+      } catch {
+        // the verdict, if any, is read below
+      }
+      return current() && Boolean(n().terminalForOrder(orderId));
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,756 @@
+import { randomBytes } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import {
+  announcementOf,
+  DEFAULT_HUB_NAME,
+  DEFAULT_HUB_PORT,
+  DISCOVERY_PROBE,
+  HUB_PROVE_PATH,
+  type HubAnnouncement,
+  hubProof,
+  parseAnnouncement,
+  proofKeyOf,
+  proofMatches,
+  proofTokenId,
+  unlessFalse,
+} from '../../../shared/node/discovery';
+import { log } from '../../../shared/node/logger';
+import { safeParse } from '../../../shared/node/safe-parse';
+import { deleteMeta, getMeta, setMeta } from '../../store/device-db';
+import { ErrorLogService } from '../../store/error-log-service';
+import { activeBusiness } from '../../store/scope';
+import { terminalLocationId } from '../../till/terminal-location-service';
+import { isRecord, nonBlankText } from '../answers';
+
+/**
+ * The till's side of its relation with the shop hub: the pairing kept in the device database, finding
+ * hubs on the LAN (a UDP broadcast, else a TCP sweep of the local /24 networks), pairing by the code the
+ * hub PC shows, probing the paired hub, and following it when its address changes.
+ *
+ * Requests from here go to the hub directly over plain HTTP, not through the server link's client: they
+ * carry no client headers and no Origin (the hub refuses browsers), and their answers feed neither the
+ * health gate nor the busy hold. Nothing here throws for a network reason.
+ */
+
+export { DEFAULT_HUB_PORT };
+export const RELOCATE_AFTER_MISSES = 3;
+export const RELOCATE_EVERY_MS = 60_000;
+
+const SCOPE = 'hub';
+const HEALTH_TIMEOUT_MS = 3000;
+const PAIR_TIMEOUT_MS = 10_000;
+const PROOF_TIMEOUT_MS = 3000;
+const SWEEP_WORKERS = 64;
+const LIMITED_BROADCAST = '255.255.255.255';
+const LOOPBACK = '127.0.0.1';
+/** A hub answer is a few hundred bytes; anything far larger is not a hub talking. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+const NOT_PAIRED = 'This terminal is not paired with the hub.';
+
+const KEY = {
+  host: 'hub_host',
+  port: 'hub_port',
+  token: 'hub_token',
+  name: 'hub_name',
+  watermark: 'hub_watermark_seen',
+  refusedAt: 'hub_refused_at',
+  refusedReason: 'hub_refused_reason',
+  movedAt: 'hub_moved_at',
+  movedFrom: 'hub_moved_from',
+  detachedAt: 'hub_detached_at',
+} as const;
+
+export type HubProbeOutcome = 'unpaired' | 'refused' | 'down' | 'not_ready' | 'mismatch' | 'ok';
+export type HubVia = 'broadcast' | 'sweep' | 'manual';
+export type HubMismatch = 'business' | 'location';
+
+export interface HubConfig {
+  host: string;
+  port: number;
+  token: string | null;
+  name: string;
+}
+
+export interface HubBacklog {
+  pending: number;
+  oldest: string | null;
+  failing: number;
+}
+
+/** What a health probe answers of a hub, and what a discovery collects: its announcement and more. */
+export interface HubDescription extends HubAnnouncement {
+  host: string;
+  caught_up: boolean;
+  watermark: string | null;
+  backlog: HubBacklog | null;
+  via?: HubVia;
+}
+
+export interface HubPairInput {
+  host: string;
+  port?: number | null;
+  pairingCode: string;
+  deviceCode: string;
+  name?: string | null;
+  businessId?: number | null;
+  locationId?: number | null;
+}
+
+export type HubPairResult = { ok: true } | { ok: false; error: string };
+
+/** One address of a network interface, as the platform lists them. */
+export interface InterfaceAddress {
+  address: string;
+  netmask: string;
+  family: string | number;
+  internal: boolean;
+}
+
+/**
+ * Where discovery looks. Production uses this machine's interfaces, the limited broadcast and the hub
+ * port; tests point every part at loopback so that no datagram or knock leaves the machine.
+ */
+export interface HubNetwork {
+  interfaces: () => InterfaceAddress[];
+  /** Probed before the directed broadcasts of the interfaces; this machine's is the limited broadcast. */
+  leadingBroadcasts: readonly string[];
+  /** UDP port the probe is sent to. */
+  discoveryPort: number;
+  /** TCP port the sweep knocks on and probes. */
+  sweepPort: number;
+  now: () => number;
+}
+
+function systemInterfaces(): InterfaceAddress[] {
+  const out: InterfaceAddress[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) out.push(entry);
+  }
+  return out;
+}
+
+const SYSTEM_NETWORK: HubNetwork = {
+  interfaces: systemInterfaces,
+  leadingBroadcasts: [LIMITED_BROADCAST],
+  discoveryPort: DEFAULT_HUB_PORT,
+  sweepPort: DEFAULT_HUB_PORT,
+  now: () => Date.now(),
+};
+
+function isIPv4(entry: InterfaceAddress): boolean {
+  return entry.family === 'IPv4' || entry.family === 4;
+}
+
+function octets(text: string): number[] | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  const values = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : Number.NaN));
+  return values.every((v) => v >= 0 && v <= 255) ? values : null;
+}
+
+/** A stored or given port: a whole number from 1 to 65535, else the hub port. */
+function readPort(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_HUB_PORT;
+}
+
+function numberOr0(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function describeHealth(host: string, port: number, body: Record<string, unknown>): HubDescription {
+  const upstream = body.upstream;
+  return {
+    host,
+    ...announcementOf(body, port),
+    caught_up: unlessFalse(body.caught_up),
+    watermark: typeof body.watermark === 'string' ? body.watermark : null,
+    backlog: isRecord(upstream)
+      ? {
+          pending: numberOr0(upstream.pending),
+          oldest: typeof upstream.oldest === 'string' ? upstream.oldest : null,
+          failing: numberOr0(upstream.failing),
+        }
+      : null,
+  };
+}
+
+function describeAnnouncement(host: string, a: HubAnnouncement): HubDescription {
+  return {
+    host,
+    ...a,
+    // An announcement says nothing of catch-up; a till that needs to know probes over HTTP.
+    caught_up: true,
+    watermark: null,
+    backlog: null,
+    via: 'broadcast',
+  };
+}
+
+interface PlainRequest {
+  host: string;
+  port: number;
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+interface PlainAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * One plain HTTP exchange with a hub, abandoned after the time-out; null when no whole answer came.
+ * Redirects are not followed (node:http never does), no pooled connection outlives it.
+ */
+function plainRequest(req: PlainRequest): Promise<PlainAnswer | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (answer: PlainAnswer | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    let outgoing: ReturnType<typeof httpRequest> | null = null;
+    const timer = setTimeout(() => {
+      outgoing?.destroy();
+      finish(null);
+    }, req.timeoutMs);
+    timer.unref();
+    try {
+      const headers: Record<string, string> = { ...req.headers };
+      if (req.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(req.body, 'utf8'));
+      outgoing = httpRequest(
+        { host: req.host, port: req.port, method: req.method, path: req.path, headers, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_ANSWER_BYTES) {
+              res.destroy();
+              finish(null);
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('end', () => finish({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', () => finish(null));
+          res.on('aborted', () => finish(null));
+        },
+      );
+      outgoing.on('error', () => finish(null));
+      outgoing.end(req.body);
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+function isoNow(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export class HubService {
+  private static probeMisses = 0;
+  private static lastRelocateAt = 0;
+  private static lastProbeOutcome: HubProbeOutcome = 'unpaired';
+  private static network: HubNetwork = SYSTEM_NETWORK;
+
+  /** Points discovery somewhere else (tests: loopback only). Unnamed parts keep their current value. */
+  static configureNetwork(overrides: Partial<HubNetwork>): void {
+    HubService.network = { ...HubService.network, ...overrides };
+  }
+
+  /** Back to this machine's own network, and the process memory as at start. */
+  static resetForTests(): void {
+    HubService.network = SYSTEM_NETWORK;
+    HubService.probeMisses = 0;
+    HubService.lastRelocateAt = 0;
+    HubService.lastProbeOutcome = 'unpaired';
+  }
+
+  // ---- Reading the pairing ----------------------------------------------------------------------------
+
+  static config(): HubConfig | null {
+    const host = getMeta(KEY.host);
+    if (!host) return null;
+    return {
+      host,
+      port: readPort(getMeta(KEY.port)),
+      token: getMeta(KEY.token) || null,
+      name: getMeta(KEY.name) || DEFAULT_HUB_NAME,
+    };
+  }
+
+  /** Read on every request: only the address, so the sealed token is not opened for it. */
+  static baseUrl(): string | null {
+    const host = getMeta(KEY.host);
+    return host ? `http://${host}:${readPort(getMeta(KEY.port))}` : null;
+  }
+
+  static token(): string | null {
+    if (!getMeta(KEY.host)) return null;
+    return getMeta(KEY.token) || null;
+  }
+
+  static seenWatermark(): string | null {
+    return getMeta(KEY.watermark) || null;
+  }
+
+  static rememberWatermark(watermark: string | null | undefined): void {
+    if (typeof watermark !== 'string' || watermark === '') return;
+    setMeta(KEY.watermark, watermark);
+  }
+
+  /** A fresh health probe of the paired address; never cached, since its worth is that it is current. */
+  static async currentWatermark(): Promise<string | null> {
+    const config = HubService.config();
+    if (!config?.token) return null;
+    const hub = await HubService.probeHttp(config.host, config.port);
+    return hub?.watermark ?? null;
+  }
+
+  static isDetached(): boolean {
+    return Boolean(getMeta(KEY.detachedAt)) && HubService.token() !== null;
+  }
+
+  static detachedAt(): string | null {
+    return HubService.isDetached() ? getMeta(KEY.detachedAt) : null;
+  }
+
+  static isRefused(): boolean {
+    return Boolean(getMeta(KEY.refusedAt)) && HubService.token() !== null;
+  }
+
+  static refusal(): { at: string; reason: string } | null {
+    if (!HubService.isRefused()) return null;
+    return { at: getMeta(KEY.refusedAt) ?? '', reason: getMeta(KEY.refusedReason) || NOT_PAIRED };
+  }
+
+  static lastMove(): { at: string; from: string } | null {
+    const at = getMeta(KEY.movedAt);
+    const from = getMeta(KEY.movedFrom);
+    return at && from ? { at, from } : null;
+  }
+
+  static probeOutcome(): HubProbeOutcome {
+    return HubService.lastProbeOutcome;
+  }
+
+  // ---- Finding hubs ---------------------------------------------------------------------------------
+
+  /** The limited broadcast, then the directed broadcast of every external IPv4 network, once each. */
+  static broadcastAddresses(): string[] {
+    const out: string[] = [];
+    for (const leading of HubService.network.leadingBroadcasts) if (!out.includes(leading)) out.push(leading);
+    for (const entry of HubService.interfaces()) {
+      if (!isIPv4(entry) || entry.internal) continue;
+      const address = octets(entry.address);
+      const mask = octets(entry.netmask);
+      if (!address || !mask) continue;
+      const broadcast = address.map((a, i) => (a & (mask[i] as number)) | (~(mask[i] as number) & 255)).join('.');
+      if (!out.includes(broadcast)) out.push(broadcast);
+    }
+    return out;
+  }
+
+  /** Sends the probe to every broadcast address and collects the answers until the time-out. */
+  static broadcastProbe(timeoutMs: number): Promise<HubDescription[]> {
+    const { discoveryPort } = HubService.network;
+    const targets = HubService.broadcastAddresses();
+    return new Promise((resolve) => {
+      const found: HubDescription[] = [];
+      let socket: Socket;
+      let done = false;
+      let timer: NodeJS.Timeout | null = null;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        if (timer) clearTimeout(timer);
+        try {
+          socket.close();
+        } catch {
+          // already closed
+        }
+        resolve(found);
+      };
+      try {
+        socket = createSocket({ type: 'udp4', reuseAddr: true });
+      } catch {
+        resolve([]);
+        return;
+      }
+      socket.on('error', finish);
+      socket.on('message', (message, sender) => {
+        const announcement = parseAnnouncement(message.toString('utf8'));
+        if (announcement) found.push(describeAnnouncement(sender.address, announcement));
+      });
+      timer = setTimeout(finish, timeoutMs);
+      timer.unref();
+      try {
+        socket.bind(0, () => {
+          if (done) return;
+          try {
+            socket.setBroadcast(true);
+            const payload = Buffer.from(DISCOVERY_PROBE, 'ascii');
+            for (const target of targets) {
+              // A failed send to one address (no route, refused broadcast) must not stop the others.
+              socket.send(payload, discoveryPort, target, () => {});
+            }
+          } catch {
+            finish();
+          }
+        });
+      } catch {
+        finish();
+      }
+    });
+  }
+
+  /** Knocks on every address of this machine's /24 networks and probes the ones that open. */
+  static async sweep(perHostTimeoutMs = 300): Promise<HubDescription[]> {
+    const port = HubService.network.sweepPort;
+    const candidates: string[] = [];
+    for (const entry of HubService.interfaces()) {
+      // A wider network would be tens of thousands of knocks and look like a port scan.
+      if (!isIPv4(entry) || entry.internal || entry.netmask !== '255.255.255.0') continue;
+      const own = octets(entry.address);
+      if (!own) continue;
+      const prefix = own.slice(0, 3).join('.');
+      for (let last = 1; last <= 254; last += 1) {
+        const host = `${prefix}.${last}`;
+        if (host !== entry.address && !candidates.includes(host)) candidates.push(host);
+      }
+    }
+    if (candidates.length === 0) return [];
+    const found: HubDescription[] = [];
+    let cursor = 0;
+    const worker = async (): Promise<void> => {
+      while (cursor < candidates.length) {
+        const host = candidates[cursor] as string;
+        cursor += 1;
+        if (!(await HubService.portOpen(host, port, perHostTimeoutMs))) continue;
+        const hub = await HubService.probeHttp(host, port);
+        if (hub) found.push({ ...hub, via: 'sweep' });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SWEEP_WORKERS, candidates.length) }, worker));
+    return found;
+  }
+
+  /** Whether a TCP connection opens within the time-out; an opened connection is closed at once. */
+  static portOpen(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (open: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket?.destroy();
+        resolve(open);
+      };
+      let socket: ReturnType<typeof connect> | null = null;
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      timer.unref();
+      try {
+        socket = connect({ host, port });
+        socket.once('connect', () => finish(true));
+        socket.once('error', () => finish(false));
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  /** The hub's health answer as a description, or null unless a hub answered. */
+  static async probeHttp(host: string, port: number = DEFAULT_HUB_PORT): Promise<HubDescription | null> {
+    const answer = await plainRequest({ host, port, method: 'GET', path: '/api/health', timeoutMs: HEALTH_TIMEOUT_MS });
+    if (!answer || answer.status < 200 || answer.status > 299) return null;
+    const body = safeParse(answer.text, null);
+    if (!isRecord(body) || body.hub !== true) return null;
+    return describeHealth(host, port, body);
+  }
+
+  /** The broadcast, else the sweep; one entry per "<host>:<port>", the latest answer winning. */
+  static async discover(timeoutMs = 1500): Promise<HubDescription[]> {
+    const keyed = new Map<string, HubDescription>();
+    for (const hub of await HubService.broadcastProbe(timeoutMs)) keyed.set(`${hub.host}:${hub.port}`, hub);
+    if (keyed.size === 0) {
+      for (const hub of await HubService.sweep()) keyed.set(`${hub.host}:${hub.port}`, hub);
+    }
+    return [...keyed.values()];
+  }
+
+  /** Discovered hubs that serve this till's business and branch and are ready. */
+  static async discoverUsable(timeoutMs = 1500): Promise<HubDescription[]> {
+    const usable: HubDescription[] = [];
+    for (const found of await HubService.discover(timeoutMs)) {
+      const probed = await HubService.probeHttp(found.host, found.port);
+      const candidate: HubDescription = probed ? { ...found, ...probed, via: found.via } : found;
+      if (HubService.mismatchWith(candidate) !== null || !candidate.ready) continue;
+      usable.push(candidate);
+    }
+    return usable;
+  }
+
+  /** Whether the hub serves another business or branch; an unknown value on either side never does. */
+  static mismatchWith(hub: Pick<HubDescription, 'business_id' | 'location_id'>): HubMismatch | null {
+    const business = activeBusiness();
+    if (hub.business_id !== null && business !== null && hub.business_id !== business) return 'business';
+    let location: number | null;
+    try {
+      location = terminalLocationId();
+    } catch {
+      location = null;
+    }
+    if (hub.location_id !== null && location !== null && hub.location_id !== location) return 'location';
+    return null;
+  }
+
+  static isThisMachine(host: string): boolean {
+    const wanted = host.trim().toLowerCase();
+    if (wanted === '127.0.0.1' || wanted === 'localhost' || wanted === '::1') return true;
+    return HubService.interfaces().some((entry) => entry.address.toLowerCase() === wanted);
+  }
+
+  // ---- Pairing and its end ----------------------------------------------------------------------------
+
+  static async pair(input: HubPairInput): Promise<HubPairResult> {
+    const host = input.host;
+    const port = readPort(input.port);
+    const answer = await plainRequest({
+      host,
+      port,
+      method: 'POST',
+      path: '/hub/pair',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        pairing_code: input.pairingCode,
+        device_code: input.deviceCode,
+        name: input.name ?? null,
+        business_id: input.businessId ?? null,
+        location_id: input.locationId ?? null,
+      }),
+      timeoutMs: PAIR_TIMEOUT_MS,
+    });
+    if (!answer) return { ok: false, error: `Could not reach a hub at ${host}:${port}.` };
+    const parsed = safeParse(answer.text, null);
+    const body = isRecord(parsed) ? parsed : {};
+    const token = nonBlankText(body.token);
+    if (answer.status < 200 || answer.status > 299 || token === null) {
+      return { ok: false, error: nonBlankText(body.msg) ?? `The hub refused pairing (${answer.status}).` };
+    }
+    setMeta(KEY.host, host);
+    setMeta(KEY.port, String(port));
+    setMeta(KEY.token, token);
+    setMeta(KEY.name, nonBlankText(input.name) ?? DEFAULT_HUB_NAME);
+    HubService.clearRefusal();
+    deleteMeta(KEY.movedAt);
+    deleteMeta(KEY.movedFrom);
+    HubService.probeMisses = 0;
+    log.info(SCOPE, `paired with hub at ${host}:${port}`);
+    return { ok: true };
+  }
+
+  static forget(): void {
+    for (const key of Object.values(KEY)) deleteMeta(key);
+    HubService.probeMisses = 0;
+    HubService.lastProbeOutcome = 'unpaired';
+    log.info(SCOPE, 'unpaired from hub');
+  }
+
+  /** "Forget hub" while the hub does not answer: the till works with Zol until it answers again. */
+  static detach(): void {
+    if (HubService.token() === null || HubService.isDetached()) return;
+    setMeta(KEY.detachedAt, isoNow(HubService.network.now()));
+    log.warn(SCOPE, 'a person forgot the hub: working with Zol until it answers again');
+    const name = getMeta(KEY.name) || 'the shop hub';
+    ErrorLogService.record({
+      category: 'hub-detached',
+      target: 'hub',
+      error: `Forget hub was pressed while ${name} was not answering. This till sends its sales to Zol directly until the hub answers again, then rejoins it. Bills sold meanwhile carry Zol’s ids; the hub reads them back from Zol.`,
+    });
+  }
+
+  static reattach(): void {
+    if (!getMeta(KEY.detachedAt)) return;
+    deleteMeta(KEY.detachedAt);
+    log.info(SCOPE, 'the hub is answering again; rejoined it');
+  }
+
+  /** The hub no longer accepts this till's token; the pairing stays, the address is still right. */
+  static markRefused(reason: string): void {
+    if (HubService.token() === null) return;
+    const first = !getMeta(KEY.refusedAt);
+    setMeta(KEY.refusedAt, isoNow(HubService.network.now()));
+    setMeta(KEY.refusedReason, reason);
+    if (!first) return;
+    log.warn(SCOPE, `the hub no longer accepts this till's pairing: ${reason}`);
+    ErrorLogService.record({
+      category: 'hub-unpaired',
+      target: 'hub',
+      error: `${reason} This till now sends its sales to Zol directly. Enter the hub’s pairing code again in Settings → Shop network to rejoin it.`,
+    });
+  }
+
+  static clearRefusal(): void {
+    deleteMeta(KEY.refusedAt);
+    deleteMeta(KEY.refusedReason);
+  }
+
+  /** The hub serves another business or branch now: the pairing is dropped. */
+  static unpairOnMismatch(reason: string): void {
+    log.warn(SCOPE, `unpairing: ${reason}`);
+    ErrorLogService.record({
+      category: 'hub-unpaired',
+      target: 'hub',
+      error: `${reason} This till has disconnected from the hub and sends its sales to Zol directly. Check which branch the hub PC serves, then pair this till again in Settings → Shop network.`,
+    });
+    HubService.forget();
+  }
+
+  // ---- Probing and following --------------------------------------------------------------------------
+
+  /** Whether the paired hub accepts this till, answers, has caught up and serves its business and branch. */
+  static async reachable(): Promise<boolean> {
+    const config = HubService.config();
+    if (!config?.token) return HubService.settle('unpaired');
+    if (HubService.isRefused()) return HubService.settle('refused');
+    let host = config.host;
+    let hub = await HubService.probeHttp(config.host, config.port);
+    if (!hub) {
+      HubService.probeMisses += 1;
+      if (HubService.probeMisses >= RELOCATE_AFTER_MISSES) {
+        const moved = await HubService.relocate(false);
+        const adopted = moved.moved ? HubService.config() : null;
+        if (adopted) {
+          host = adopted.host;
+          hub = await HubService.probeHttp(adopted.host, adopted.port);
+        }
+      }
+      if (!hub) return HubService.settle('down');
+    }
+    HubService.probeMisses = 0;
+    if (!hub.ready || !hub.caught_up) {
+      log.info(SCOPE, `hub at ${host} is still catching up with Zol; working with Zol directly until it is caught up`);
+      return HubService.settle('not_ready');
+    }
+    const mismatch = HubService.mismatchWith(hub);
+    if (mismatch !== null) {
+      log.warn(SCOPE, `paired hub is for a different ${mismatch}; using Zol directly`);
+      return HubService.settle('mismatch');
+    }
+    return HubService.settle('ok');
+  }
+
+  /** Looks for the paired hub at a new address by broadcast, at most once a minute unless forced. */
+  static async relocate(force = false): Promise<{ moved: boolean; host: string | null }> {
+    const now = HubService.network.now();
+    if (HubService.token() === null) return { moved: false, host: null };
+    if (!force && now - HubService.lastRelocateAt < RELOCATE_EVERY_MS) return { moved: false, host: null };
+    // Taken before the wait, so overlapping probes start at most one relocation a minute.
+    HubService.lastRelocateAt = now;
+    const candidates = await HubService.broadcastProbe(1500);
+    const host = await HubService.adoptRelocatedHub(candidates);
+    return host === null ? { moved: false, host: null } : { moved: true, host };
+  }
+
+  /**
+   * Adopts the first candidate that proves it holds this till's token. Business, branch and name are
+   * only claims a rogue device can copy; the token is the proof, and it is never sent to a candidate
+   * before the candidate has shown it already holds it.
+   */
+  static async adoptRelocatedHub(candidates: readonly HubDescription[]): Promise<string | null> {
+    const config = HubService.config();
+    if (!config?.token) return null;
+    for (const candidate of candidates) {
+      if (candidate.host === config.host && candidate.port === config.port) continue;
+      const hub = await HubService.probeHttp(candidate.host, candidate.port);
+      if (!hub || HubService.mismatchWith(hub) !== null) continue;
+      if (!(await HubService.tokenAccepted(candidate.host, candidate.port, config.token))) continue;
+      // The pairing may have been forgotten or replaced while the candidate was being checked.
+      const current = HubService.config();
+      if (!current || current.host !== config.host || current.port !== config.port || current.token !== config.token) {
+        return null;
+      }
+      const newHost = HubService.isThisMachine(candidate.host) ? LOOPBACK : candidate.host;
+      const previous = `${config.host}:${config.port}`;
+      setMeta(KEY.host, newHost);
+      setMeta(KEY.port, String(candidate.port));
+      HubService.clearRefusal();
+      setMeta(KEY.movedAt, isoNow(HubService.network.now()));
+      setMeta(KEY.movedFrom, previous);
+      HubService.probeMisses = 0;
+      log.info(SCOPE, `hub moved to ${newHost}:${candidate.port} (was ${previous}); following it`);
+      return newHost;
+    }
+    return null;
+  }
+
+  /**
+   * Whether the host holds and accepts the token. First the host must answer a fresh challenge with the
+   * proof only a holder of the token can compute; only then is the token itself sent, on a sale that
+   * cannot exist, where any status but 401 and 403 means the token passed.
+   */
+  static async tokenAccepted(host: string, port: number, token: string): Promise<boolean> {
+    if (!(await HubService.proveHolder(host, port, token))) return false;
+    const answer = await plainRequest({
+      host,
+      port,
+      method: 'GET',
+      path: '/connector/api/sell/0',
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: PROOF_TIMEOUT_MS,
+    });
+    return answer !== null && answer.status !== 401 && answer.status !== 403;
+  }
+
+  /** Whether the host answers a fresh challenge with the proof of holding the token; the token is not sent. */
+  static async proveHolder(host: string, port: number, token: string): Promise<boolean> {
+    const key = proofKeyOf(token);
+    const challenge = randomBytes(32).toString('hex');
+    const address = `${host}:${port}`;
+    const answer = await plainRequest({
+      host,
+      port,
+      method: 'POST',
+      path: HUB_PROVE_PATH,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ challenge, token_id: proofTokenId(key), address }),
+      timeoutMs: PROOF_TIMEOUT_MS,
+    });
+    if (!answer || answer.status < 200 || answer.status > 299) return false;
+    const body = safeParse(answer.text, null);
+    return isRecord(body) && proofMatches(hubProof(key, challenge, address), body.proof);
+  }
+
+  /** A till paired with the hub its own PC hosts talks to it over loopback, whatever address it paired at. */
+  static useLoopbackForOwnHub(): void {
+    const config = HubService.config();
+    if (!config || config.host === LOOPBACK || !HubService.isThisMachine(config.host)) return;
+    setMeta(KEY.host, LOOPBACK);
+    log.info(SCOPE, `own hub was paired at ${config.host}; using 127.0.0.1 from now on`);
+  }
+
+  private static interfaces(): InterfaceAddress[] {
+    try {
+      return HubService.network.interfaces();
+    } catch {
+      return [];
+    }
+  }
+
+  private static settle(outcome: HubProbeOutcome): boolean {
+    HubService.lastProbeOutcome = outcome;
+    return outcome === 'ok';
+  }
+}

@@ -1,0 +1,83 @@
+/**
+ * The cash register's shared rules and texts: currency symbols, the one cash equality, the device key of
+ * the register in use, the sentences of an online-only open or close, and the credit-limit refusal.
+ */
+
+/**
+ * Constants and one-line rules of the main process that several of its subsystems share: the cash
+ * register and its cash counts, shift reports and printing, searches, mobile-money prompts, merge
+ * checks and the bill store's server messages. Each is written once here.
+ */
+
+/** Currency symbols and local abbreviations that stand for a currency code (upper case). */
+export const SYMBOL_CURRENCIES: Readonly<Record<string, string>> = Object.freeze({
+  USH: 'UGX',
+  USHS: 'UGX',
+  KSH: 'KES',
+  KSHS: 'KES',
+  TSH: 'TZS',
+  TSHS: 'TZS',
+  US$: 'USD',
+  CA$: 'CAD',
+  AU$: 'AUD',
+  A$: 'AUD',
+  NZ$: 'NZD',
+  HK$: 'HKD',
+  SG$: 'SGD',
+  '€': 'EUR',
+  '₹': 'INR',
+  '₦': 'NGN',
+  '₱': 'PHP',
+  '₺': 'TRY',
+  '₴': 'UAH',
+  '₽': 'RUB',
+});
+
+/** A cash amount as whole thousandths of the currency unit (halves toward +infinity). */
+export function units(value: number): number {
+  return Math.round(value * 1000);
+}
+
+/** The one equality between cash amounts: both finite and less than 1e-7 apart. */
+export function sameAmount(a: number, b: number): boolean {
+  return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) < 1e-7;
+}
+
+/** Device meta key holding the local id of the register this till sells under. */
+export const ACTIVE_META = 'active_register_id';
+
+export const REGISTER_ONLINE_REQUIRED_USER_MESSAGE =
+  'Opening or closing a register needs the internet: it is recorded on Zol (one register per cashier). Connect and try again.';
+
+export const REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE =
+  'Opening or closing the register needs the internet: it is recorded on Zol (one register per location). Connect and try again.';
+
+export const CREDIT_ONLINE_REQUIRED_MESSAGE =
+  "Credit limits could not be updated from Zol. Connect to the internet and try again — the register stays open until every bill can be put on credit within its customer's limit.";
+
+export const NEEDS_KEEPER_MESSAGE = 'A cashier with the cash-register permission must open a register on this till';
+
+export const HUB_UNREACHABLE_MESSAGE =
+  'The shop hub is not answering, and the register lives on the hub. It can be opened or closed when the hub is back — or after Forget hub, on this till alone.';
+
+/** One bill a register close refused to put on credit. */
+export interface RefusedCreditBill {
+  order_id: number;
+  invoice_no: string | null;
+  customer: string;
+  outstanding: number;
+  credit_limit: number;
+  exposure: number;
+}
+
+/** A register close refused because bills would exceed their customers' credit limits. */
+export class RegisterCreditLimitError extends Error {
+  readonly code = 'CREDIT_LIMIT_EXCEEDED';
+  readonly refused: RefusedCreditBill[];
+
+  constructor(message: string, refused: RefusedCreditBill[]) {
+    super(message);
+    this.name = 'RegisterCreditLimitError';
+    this.refused = refused;
+  }
+}

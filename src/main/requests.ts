@@ -1,0 +1,18 @@
+import { registerAccountRequests } from './auth/account-requests';
+import { registerAuthRequests } from './auth/requests';
+import { registerBillRequests } from './bills/requests';
+import { registerPrintRequests } from './print/requests';
+import { registerAppRequests } from './till/requests';
+
+/**
+ * Registers every request channel once, before the first window exists, so no request can arrive
+ * unanswered. Each domain registers its own handlers in its `requests.ts`; this only composes them.
+ * Background work is not started here: each domain starts its own from the start-up spine (`app.ts`).
+ */
+export function registerIpc(): void {
+  registerAppRequests();
+  registerAuthRequests();
+  registerAccountRequests();
+  registerPrintRequests();
+  registerBillRequests();
+}

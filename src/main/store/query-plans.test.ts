@@ -1,0 +1,50 @@
+import type Database from 'better-sqlite3';
+import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
+import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
+import { migrateBusinessDb } from './migration';
+import {
+  draftsMarkedPaidSelectSql,
+  lineIdentityMissingSelectSql,
+  originMissingUpdateSql,
+  unexplainedTotalSelectSql,
+} from './repairs';
+
+/**
+ * The hot queries read through their indexes on a real, migrated file. The repairs run at every open,
+ * so each must walk its watch index (empty on a healthy file) and never the whole table.
+ */
+
+let folder: TempFolder;
+let db: Database.Database;
+
+beforeEach(() => {
+  folder = tempFolder();
+  db = folder.open();
+  migrateBusinessDb(db);
+});
+afterEach(() => {
+  db.close();
+  folder.remove();
+});
+
+describe('query plans of the repairs that run at every open', () => {
+  it.each<[string, (db: Database.Database) => string, string]>([
+    ['bills without an origin', originMissingUpdateSql, 'idx_orders_origin_unset'],
+    ['lines without an identity', lineIdentityMissingSelectSql, 'idx_order_items_identity_unset'],
+    ['totals that do not add up', unexplainedTotalSelectSql, 'idx_orders_total_unexplained'],
+    ['drafts marked paid', draftsMarkedPaidSelectSql, 'idx_orders_paid_unacknowledged'],
+  ])('%s walk their watch index and no table whole', (_name, sqlOf, watchIndex) => {
+    const plan = queryPlan(db, sqlOf(db));
+    expect(plan[0]).toMatch(new RegExp(`^SCAN \\S+ USING INDEX ${watchIndex}$`));
+    expect(fullScans(plan)).toEqual([]);
+  });
+
+  it('checks the payments, fiscal documents and queue of a draft marked paid by index', () => {
+    const searches = queryPlan(db, draftsMarkedPaidSelectSql(db)).filter((step) => step.startsWith('SEARCH'));
+    expect(searches).toEqual([
+      'SEARCH p USING INDEX idx_payments_order (order_id=?)',
+      expect.stringMatching(/^SEARCH d USING INDEX idx_efris_docs_/),
+      'SEARCH q USING INDEX idx_sync_queue_uuid (entity_uuid=?)',
+    ]);
+  });
+});

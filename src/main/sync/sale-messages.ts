@@ -1,0 +1,17 @@
+/** What the till writes on a sale it sends, and the sentences of a sale the server paid or deleted. */
+
+export const DESKTOP_SALE_SOURCE = 'Zol POS offline desktop';
+
+export const REMOTE_PAID_MESSAGE = 'This order was already paid, please ask admin to edit it online.';
+
+export const REMOTE_DELETED_MESSAGE = 'Sale was deleted, please ask admin to recover via Reports > Deleted Documents.';
+
+export const LEGACY_ABSENCE_DELETED_MESSAGES: readonly string[] = Object.freeze([
+  REMOTE_DELETED_MESSAGE,
+  'This transaction has been deleted by an administrator. Please request an administrator to restore this sale from Reports > Deleted Documents before continuing.',
+]);
+
+export const WEB_DELETED_MESSAGE =
+  'This bill was voided on the server (Zol recycle bin). An administrator can restore it from Reports > Deleted Documents.';
+
+export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another bill, on another till at this shop.';

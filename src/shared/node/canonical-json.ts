@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * The two canonical JSON writers. Merges and splits are proved by records that the till and a server
+ * build independently, so every such record must have exactly one text: comparisons are then plain text
+ * equality and digests are SHA-256 over that text.
+ *
+ * Keys are sorted by UTF-16 code units (no locale, no numeric order: "10" before "9"), which is why
+ * objects are written by hand: rebuilding a sorted object and calling JSON.stringify would put
+ * integer-like keys first. Numbers use the language's own shortest round-trip form; texts use JSON
+ * escaping.
+ */
+
+/** JSON text of a string with the line and paragraph separators escaped, safe inside any script or text. */
+export function jsonString(value: string): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export const INVALID_LIFECYCLE_NUMBER = 'A lifecycle receipt contains an invalid number.';
+
+type Form = 'split' | 'lifecycle';
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function text(value: string, form: Form): string {
+  return form === 'lifecycle' ? jsonString(value) : JSON.stringify(value);
+}
+
+function write(value: unknown, form: Form): string {
+  if (value === undefined || value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      if (Number.isFinite(value)) return Object.is(value, -0) ? '0' : String(value);
+      if (form === 'lifecycle') throw new Error(INVALID_LIFECYCLE_NUMBER);
+      return 'null';
+    case 'string':
+      return text(value, form);
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+      // Not JSON values; they cannot come from a parsed body or column.
+      return 'null';
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => write(v, form)).join(',')}]`;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return write((value as { toJSON: () => unknown }).toJSON(), form);
+  }
+  const members = Object.keys(value as object)
+    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+    .sort(byCodeUnits)
+    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form)}`);
+  if (members.length === 0) return form === 'lifecycle' ? '[]' : '{}';
+  return `{${members.join(',')}}`;
+}
+
+/** The split form: serves merge and split requests, receipts, bill snapshots and fingerprints. Never fails. */
+export function canonicalSplitJson(value: unknown): string {
+  return write(value, 'split');
+}
+
+/** The lifecycle form of split-adoption receipts: empty records as "[]", U+2028/2029 escaped, no non-finite numbers. */
+export function canonicalZolJson(value: unknown): string {
+  return write(value, 'lifecycle');
+}
+
+/** Lowercase hex SHA-256 of a text's UTF-8 bytes. */
+export function sha256Hex(textValue: string): string {
+  return createHash('sha256').update(textValue, 'utf8').digest('hex');
+}
+
+/** The digest of a merge request: SHA-256 of its split-form text. */
+export function atomicMergeDigest(value: unknown): string {
+  return sha256Hex(canonicalSplitJson(value));
+}

@@ -1,0 +1,61 @@
+/**
+ * Rules of the outbound queue that more than one process reads: the retry limit, the reasons a row waits
+ * with, reading a row's payload and recognising a line removal.
+ */
+
+import { isPlainRecord } from '../records';
+import { safeParse } from './safe-parse';
+
+/** Refusals before a queue row is marked failed. */
+export const MAX_RETRIES = 8;
+
+export const WRONG_SERVER_REASON =
+  'Waiting for the server this sale belongs to. It will sync as soon as that server is the one this till is using.';
+
+export const CHECKOUT_PENDING_REASON =
+  'Waiting for checkout to be completed. This unpaid checkout has not been sent as a draft.';
+
+/** Recognises a deferral reason in any text. */
+export const SEND_DEFERRAL_RE = /to reach Zol first/i;
+
+/** LIKE pattern of stored deferral reasons; bind it as a value. */
+export const SEND_DEFERRAL_LIKE = 'Waiting for % to reach Zol first.%';
+
+/** The row's `payload_json` as a record; null when it is not valid JSON or not a record. */
+export function decode(row: { payload_json?: unknown } | null | undefined): Record<string, unknown> | null {
+  const raw = row?.payload_json;
+  if (typeof raw !== 'string') return null;
+  const payload = safeParse(raw, null);
+  return isPlainRecord(payload) ? payload : null;
+}
+
+/**
+ * True when the payload names removed lines: `removed_line_ids` or `removed_line_uuids` is a non-empty
+ * list, or holds any other value that is not null. A malformed removal list counts as an intent, so it
+ * is treated with the care a removal needs rather than sent as an ordinary edit.
+ */
+export function hasLineRemovalIntent(payload: unknown): boolean {
+  if (!isPlainRecord(payload)) return false;
+  for (const key of ['removed_line_ids', 'removed_line_uuids']) {
+    const value = payload[key];
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value) || value.length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * The queue row's line-correction marker: 1 when the payload removes lines of a protected held bill,
+ * else 0. Whether a bill is protected is the held-bill rule of the sync engine, passed in as
+ * `protectedHeldOrder`; it is consulted only when the payload removes lines.
+ */
+export function lineCorrectionMarker<Db>(
+  db: Db,
+  uuid: string,
+  payload: unknown,
+  protectedHeldOrder: (db: Db, uuid: string) => unknown,
+): 0 | 1 {
+  if (!hasLineRemovalIntent(payload)) return 0;
+  const bill = protectedHeldOrder(db, uuid);
+  return bill === null || bill === undefined ? 0 : 1;
+}

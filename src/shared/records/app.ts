@@ -1,0 +1,13 @@
+/** Records of the application group that cross from the main process to the pages. */
+
+export type LoginTheme = 'light' | 'dark';
+
+/** Application facts answered to the pages on `app:config`. */
+export interface AppFacts {
+  readonly apiBaseUrl: string;
+  readonly qzTrayHost: string;
+  readonly locationId: number;
+  readonly version: string;
+  readonly copyright: string;
+  readonly login_theme: LoginTheme;
+}

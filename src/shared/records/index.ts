@@ -1,0 +1,27 @@
+/**
+ * The shapes every boundary checks first: an id (a positive safe whole number, never text) and a
+ * plain record (an object that is neither a list nor null). Sale reference reviews accept nothing else.
+ */
+
+import { finiteNumberOf } from '../money';
+
+export function isPositiveId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** A positive id given as a number or as non-blank numeric text; null for anything else. */
+export function positiveIdOf(value: unknown): number | null {
+  const n = finiteNumberOf(value);
+  return isPositiveId(n) ? n : null;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Any object that is neither a list nor null, whatever its prototype (a decoded JSON object, a record read loosely). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

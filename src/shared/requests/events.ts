@@ -1,0 +1,6 @@
+import type { ToastType } from '../channels';
+
+/** Payloads of the events the main process pushes, by channel. */
+export type EventPayloads = {
+  'event:toast': { message: string; type: ToastType };
+};

@@ -1,0 +1,117 @@
+import type { Page } from 'playwright-core';
+import { registerAuthRequests } from '../../../../src/main/auth/requests';
+import { registerBillRequests } from '../../../../src/main/bills/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { registerAppRequests } from '../../../../src/main/till/requests';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { startTill, type TillFixture } from '../../../helpers/app';
+
+/**
+ * The bill requests from a signed-in POS window: a create and an update through `zol.orders`, the
+ * stored bill in the answer, and the change event each save announces to the window.
+ */
+
+type Envelope = {
+  ok: boolean;
+  data?: Record<string, unknown> & { id: number; items: Array<Record<string, unknown>> };
+  error?: string;
+};
+type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelope> | (() => void)>>;
+
+let till: TillFixture;
+let page: Page;
+let product: number;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: () => {
+      registerAppRequests();
+      registerAuthRequests();
+      registerBillRequests();
+    },
+  });
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
+  for (const grant of SELLER_GRANTS) {
+    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
+    db.prepare(
+      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
+    ).run(role, grant);
+  }
+  openRegister(db, seller);
+  product = addProduct(db, { name: 'Mango juice', price: 4500, variationId: 801 });
+  page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
+  await page.evaluate(() => {
+    const w = window as unknown as { zol: Zol; changes: unknown[] };
+    w.changes = [];
+    (w.zol.events!.onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
+      w.changes.push(payload),
+    );
+  });
+  const signedIn = await page.evaluate(
+    () => (window as unknown as { zol: Zol }).zol.auth!.login!('2468') as Promise<Envelope>,
+  );
+  expect(signedIn.ok).toBe(true);
+});
+
+afterAll(async () => {
+  await till?.close();
+  setLogSink();
+});
+
+const changes = () => page.evaluate(() => (window as unknown as { changes: unknown[] }).changes);
+
+describe('saving a bill from the POS window', () => {
+  it('creates a held bill, answers it stored, and announces the change', async () => {
+    const created = await page.evaluate(
+      (line) =>
+        (window as unknown as { zol: Zol }).zol.orders!.create!({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
+      cartLine(product, 801, 2, 4500),
+    );
+    expect(created.ok).toBe(true);
+    expect(created.data).toMatchObject({ status: 'open', is_suspend: 1, subtotal: 9000, total: 9000 });
+    expect(created.data?.items.map((line) => [line.qty, line.line_total])).toEqual([[2, 9000]]);
+    await expect
+      .poll(changes)
+      .toContainEqual({ order_id: created.data?.id, status: 'open', is_suspend: 1, table_id: null });
+
+    const id = created.data?.id as number;
+    const first = created.data?.items[0] as Record<string, unknown>;
+    const updated = await page.evaluate(
+      ({ orderId, kept, added }) =>
+        (window as unknown as { zol: Zol }).zol.orders!.update!(orderId, {
+          items: [kept, added],
+        }) as Promise<Envelope>,
+      {
+        orderId: id,
+        kept: { ...first, source_order_item_id: first.id, source_order_item_uuid: first.line_uuid },
+        added: cartLine(product, 801, 1, 4500),
+      },
+    );
+    expect(updated.ok).toBe(true);
+    expect(updated.data?.items.map((line) => line.line_seq)).toEqual([1, 2]);
+    expect(updated.data?.items[0]?.line_uuid).toBe(first.line_uuid);
+    expect(updated.data?.total).toBe(13_500);
+    await expect.poll(async () => (await changes()).length).toBe(2);
+
+    const read = await page.evaluate(
+      (orderId) => (window as unknown as { zol: Zol }).zol.orders!.get!(orderId) as Promise<Envelope>,
+      id,
+    );
+    expect(read.data?.items).toHaveLength(2);
+  });
+
+  it('answers a guard refusal as an error and writes nothing', async () => {
+    const before = (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const refused = await page.evaluate(
+      (line) =>
+        (window as unknown as { zol: Zol }).zol.orders!.create!({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
+      cartLine(product, 801, 1, 100),
+    );
+    expect(refused).toMatchObject({ ok: false, error: 'Permission denied: edit_product_price_from_sale_screen' });
+    expect((getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+  });
+});

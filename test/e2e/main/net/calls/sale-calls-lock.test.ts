@@ -1,0 +1,186 @@
+import { signOut } from '../../../../../src/main/auth/requests';
+import { OrderLockService } from '../../../../../src/main/bills/order-lock-service';
+import { ApiService } from '../../../../../src/main/net/api-service';
+import { setMeta } from '../../../../../src/main/store/device-db';
+import { InvoiceService } from '../../../../../src/main/till/invoice-service';
+import { setLogSink } from '../../../../../src/shared/node/logger';
+import type { CloudDouble } from '../../../../doubles/cloud-double';
+import { HubDouble } from '../../../../doubles/hub-double';
+import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../../helpers/server-calls';
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const BEAT_MS = 40;
+let till: CloudTill;
+let cloud: CloudDouble;
+let hub: HubDouble;
+let lines: string[];
+
+function lockRequests(saleId?: number) {
+  return hub.requests.filter(
+    (r) => r.path.endsWith('/lock') && (saleId === undefined || r.path === `/connector/api/sell/${saleId}/lock`),
+  );
+}
+
+function beats(saleId: number): number {
+  return lockRequests(saleId).filter((r) => r.method === 'POST').length;
+}
+
+async function waitFor(check: () => boolean, ms = 2_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Heartbeat timers that are still set: a released claim leaves none behind to beat again. */
+const liveBeatTimers = new Set<NodeJS.Timeout>();
+
+beforeEach(async () => {
+  till = await startCloudTill('zol-sale-lock-');
+  cloud = till.cloud;
+  hub = await HubDouble.start({ businessId: BUSINESS });
+  OrderLockService.resetForTests();
+  OrderLockService.heartbeatMs = BEAT_MS;
+  liveBeatTimers.clear();
+  OrderLockService.timers = {
+    repeat: (fn, ms) => {
+      const timer = setInterval(fn, ms);
+      liveBeatTimers.add(timer);
+      return timer;
+    },
+    stop: (timer) => {
+      clearInterval(timer);
+      liveBeatTimers.delete(timer);
+    },
+  };
+  pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+});
+
+afterEach(async () => {
+  OrderLockService.resetForTests();
+  setLogSink();
+  await till.close();
+  await hub.stop();
+});
+
+describe('claiming a bill on the hub', () => {
+  it('gives every claim back when the cashier signs out', async () => {
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(6);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    expect(await signOut()).toBe(true);
+    expect(OrderLockService.holds(5) || OrderLockService.holds(6)).toBe(false);
+    expect(hub.locks.claims.size).toBe(0);
+  });
+
+  it('claims with the till’s code on the hub’s credentials, beats, and gives the claim back on release', async () => {
+    hub.locks.sales.add(5);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    expect(OrderLockService.holds(5)).toBe(true);
+    const [claim] = lockRequests(5);
+    expect(claim?.method).toBe('POST');
+    expect(JSON.parse(claim?.body ?? '{}')).toEqual({ device_name: InvoiceService.deviceCode() });
+    expect(claim?.headers.authorization).toMatch(/^Bearer [0-9a-f]{64}$/);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+    await waitFor(() => beats(5) >= 3);
+    await OrderLockService.release(5);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(lockRequests(5).at(-1)?.method).toBe('DELETE');
+    expect(hub.locks.claims.has(5)).toBe(false);
+    const after = beats(5);
+    expect(liveBeatTimers.size).toBe(0);
+    expect(beats(5)).toBe(after);
+  });
+
+  it.each([
+    ['with the holder’s name as the hub sent it', 'Till 2', 'Till 2 is working on this bill.'],
+    ['with the default text when the hub names nobody', null, 'Another till is working on this bill.'],
+  ])('refuses a bill another till holds, %s', async (_name, holder, text) => {
+    hub.locks.claimFor(6, 'OTHER-TILL', holder);
+    expect(await OrderLockService.acquire(6)).toEqual({ held_by: text });
+    expect(OrderLockService.holds(6)).toBe(false);
+  });
+
+  it('opens a bill the hub does not hold yet, without a heartbeat', async () => {
+    expect(await OrderLockService.acquire(7)).toBeNull();
+    expect(OrderLockService.holds(7)).toBe(false);
+    expect(lines.some((l) => l.includes('[lock]') && l.includes('could not claim bill 7; opening anyway'))).toBe(true);
+  });
+
+  it('takes no claim while the till works with the cloud', async () => {
+    setMeta('hub_token', '');
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(lockRequests()).toHaveLength(0);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/lock'))).toHaveLength(0);
+  });
+
+  it('opens the bill anyway when the claim times out after 5 s', async () => {
+    hub.locks.sales.add(5);
+    // The hub answers its health at once, the claim only after the till stopped waiting.
+    hub.locks.claimDelayMs = 6_000;
+    const started = Date.now();
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    expect(OrderLockService.holds(5)).toBe(false);
+  }, 10_000);
+
+  it('releases the bill it held before claiming another', async () => {
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(8);
+    await OrderLockService.acquire(5);
+    await OrderLockService.acquire(8);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(OrderLockService.holds(8)).toBe(true);
+    const order = lockRequests().map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf('DELETE /connector/api/sell/5/lock')).toBeLessThan(
+      order.indexOf('POST /connector/api/sell/8/lock'),
+    );
+    await OrderLockService.releaseAll();
+    expect(OrderLockService.holds(8)).toBe(false);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('survives one 404 beat and stops after two in a row', async () => {
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    hub.locks.goneFor.set(5, 1);
+    await waitFor(() => beats(5) >= 5);
+    expect(OrderLockService.holds(5)).toBe(true);
+    hub.locks.goneFor.set(5, 1);
+    await waitFor(() => beats(5) >= 8);
+    expect(OrderLockService.holds(5)).toBe(true);
+
+    hub.locks.gone.add(5);
+    await waitFor(() => !OrderLockService.holds(5));
+    expect(lines.some((l) => l.includes('bill 5 is gone from the hub; heartbeat stopped'))).toBe(true);
+  });
+
+  it('stops when another till took the bill over', async () => {
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    hub.locks.claimFor(5, 'OTHER-TILL', 'Till 2');
+    await waitFor(() => !OrderLockService.holds(5));
+    expect(lines.some((l) => l.includes('bill 5 is now held by another till; heartbeat stopped'))).toBe(true);
+  });
+
+  it('beats on the cloud once the target moved there, and stops on its 404s', async () => {
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    hub.health = 'error';
+    ApiService.hubCheckedAt = 0;
+    await waitFor(() => !OrderLockService.holds(5));
+    expect(cloud.requests.filter((r) => r.path === '/connector/api/sell/5/lock').length).toBeGreaterThanOrEqual(2);
+  });
+});
