@@ -13,6 +13,7 @@ import {
   verifyPin,
   verifySecret,
 } from './auth-service';
+import { RegisterService } from './register/register-service';
 import { closeDb } from './store/db';
 import { getDeviceDb, getMeta, resetDataDirectoryForTests, setMeta } from './store/device-db';
 import { TerminalLocationService } from './store/terminal-location-service';
@@ -444,9 +445,13 @@ describe('the session', () => {
 
   it('never fails a sign-in on the register hook, and logs why', () => {
     const logs = captureLogs();
+    const hook = vi.spyOn(RegisterService, 'onSignIn').mockImplementation(() => {
+      throw new Error('the register store cannot be read');
+    });
     try {
       expect(() => AuthService.ensureSessionRegisterOpen(1)).not.toThrow();
     } finally {
+      hook.mockRestore();
       logs.stop();
     }
     expect(logs.lines).toEqual([expect.stringMatching(/^\[register\] WARN sign-in register check failed: .+/)]);

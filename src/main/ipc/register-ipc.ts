@@ -1,6 +1,7 @@
 import { registerAppRequests } from '../app-requests';
 import { registerBillRequests } from '../bills/requests';
 import { PaymentService } from '../payment/payment-service';
+import { registerRegisterRequests } from '../register/requests';
 import { registerAuthRequests } from '../requests/auth-requests';
 
 /**
@@ -11,5 +12,6 @@ export function registerIpc(): void {
   registerAppRequests();
   registerAuthRequests();
   registerBillRequests();
+  registerRegisterRequests();
   PaymentService.armMomoSweep();
 }

@@ -44,11 +44,6 @@ export function forgetPassword(_serverUserId: number): void {
   throw new Error('Forgetting a saved password is not available yet.');
 }
 
-/** The binding of the current register (`bindingFor` of the register service). */
-export function registerBinding(): RegisterBinding | null {
-  throw new Error('The register binding is not available yet.');
-}
-
 /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
 export function dropSession(): void {
   AuthService.logout();

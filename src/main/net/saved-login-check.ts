@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { isPositiveId } from '../../shared/records';
+import { RegisterService } from '../register/register-service';
 import { activeBusiness, DEMO_BUSINESS_ID, dataScopeGeneration, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -11,14 +12,7 @@ import { isRecord } from './answers';
 import { ApiService, type LoginAnswer } from './api-service';
 import { clearCredentialExpired, credentialRefusal } from './credential-refusal';
 import { businessTokenKey, userTokenKey } from './credentials';
-import {
-  dropSession,
-  forgetPassword,
-  type RegisterBinding,
-  registerBinding,
-  signedInUser,
-  syncIsOnline,
-} from './neighbour-seams';
+import { dropSession, forgetPassword, type RegisterBinding, signedInUser, syncIsOnline } from './neighbour-seams';
 import { businessBaseUrl, matchesBoundBusiness } from './workspace-binding';
 
 /**
@@ -95,7 +89,7 @@ async function runCheck(
   await new Promise<void>((resolve) => setImmediate(resolve));
   let binding: RegisterBinding | null;
   try {
-    binding = registerBinding();
+    binding = RegisterService.bindingFor();
   } catch {
     binding = null;
   }
