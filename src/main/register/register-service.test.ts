@@ -88,12 +88,7 @@ describe('the selling gate', () => {
 
   it('with native profiles refuses a bill of no, a closed or another opening entry, and passes its own', () => {
     nativeProfiles();
-    const open = addRegister(db, {
-      user: cashier,
-      location: HERE,
-      upstream_id: undefined,
-      upstreamId: 'POE-2',
-    } as never);
+    const open = addRegister(db, { user: cashier, location: HERE, upstreamId: 'POE-2' });
     const closed = addRegister(db, { user: cashier, location: HERE, status: 'close', upstreamId: 'POE-1' });
     const none = addBill(db, cashier, { status: 'open', total: 10 });
     const ofClosed = addBill(db, cashier, { status: 'open', total: 10, registerId: closed });
