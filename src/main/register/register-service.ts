@@ -191,13 +191,16 @@ export interface RegisterScreenState {
   blocked_reason: string | null;
 }
 
-/** A register as the back office or the hub sends it. */
-type AuthorityRecord = Record<string, unknown>;
+/** A register as the back office sends it (`current`, `recent`, and the open and close answers). */
+export type BackendRegisterRecord = Record<string, unknown>;
+/** A register as the shop hub's register routes send it. */
+export type HubRegisterRecord = Record<string, unknown>;
 
 const KEEPER_PERMISSIONS = ['close_cash_register', 'pos.admin', 'settings.manage_users'] as const;
 
 /** What the back office said about registers, for the life of the process. */
-const backend: { supported: boolean | null; mode: RegisterMode | null } = { supported: null, mode: null };
+let backendSupported: boolean | null = null;
+let backendMode: RegisterMode | null = null;
 let lastRefreshFailure: unknown = null;
 let refreshInFlight: Promise<boolean> | null = null;
 
@@ -543,28 +546,28 @@ export class RegisterService {
 
   /** Forgets what the back office said and starts a due poll; tests may give the poll a clock. */
   static resetForTests(options: { clock?: () => number; random?: () => number } = {}): void {
-    backend.supported = null;
-    backend.mode = null;
+    backendSupported = null;
+    backendMode = null;
     lastRefreshFailure = null;
     refreshInFlight = null;
     RegisterService.poll = newPoll(options);
   }
 
   static backendHoldsRegister(): boolean | null {
-    if (backend.supported === null) return null;
-    if (!backend.supported) return false;
-    return RegisterService.mode() === 'user' ? backend.mode === 'user' : true;
+    if (backendSupported === null) return null;
+    if (!backendSupported) return false;
+    return RegisterService.mode() === 'user' ? backendMode === 'user' : true;
   }
 
   static rememberBackend(answer: { supported: boolean; mode?: RegisterMode | null }): void {
-    backend.supported = answer.supported;
-    if (answer.supported) backend.mode = answer.mode ?? null;
+    backendSupported = answer.supported;
+    if (answer.supported) backendMode = answer.mode ?? null;
   }
 
   /** The open and close flows learn it too: no register endpoints, or the location's register answered. */
   static rememberBackendFacts(facts: { supported?: boolean; mode?: RegisterMode | null }): void {
-    if (facts.supported !== undefined) backend.supported = facts.supported;
-    if (facts.mode !== undefined) backend.mode = facts.mode;
+    if (facts.supported !== undefined) backendSupported = facts.supported;
+    if (facts.mode !== undefined) backendMode = facts.mode;
   }
 
   static probeUserId(): number | null {
@@ -774,7 +777,7 @@ export class RegisterService {
         if (!answer.supported || answer.mode !== 'user') return;
         for (const record of [answer.current, ...answer.recent]) {
           if (RegisterService.isUsersRegister(record, serverId)) {
-            RegisterService.upsertBackendMirror(record as AuthorityRecord, here, 'user', localUser);
+            RegisterService.upsertBackendMirror(record as BackendRegisterRecord, here, 'user', localUser);
           }
         }
       }
@@ -825,7 +828,7 @@ export class RegisterService {
 
   /** Writes one back-office record into its local row, with its bills, token and snapshot, at once. */
   static upsertBackendMirror(
-    record: AuthorityRecord,
+    record: BackendRegisterRecord,
     locationId: number | null,
     scope: RegisterMode,
     ownerId: number | null,
@@ -1017,8 +1020,8 @@ export class RegisterService {
     }
   }
 
-  private static hubRecords(answer: AuthorityAnswer): AuthorityRecord[] {
-    return [answer.current, ...answer.recent].filter((record): record is AuthorityRecord => isPlainRecord(record));
+  private static hubRecords(answer: AuthorityAnswer): HubRegisterRecord[] {
+    return [answer.current, ...answer.recent].filter((record): record is HubRegisterRecord => isPlainRecord(record));
   }
 
   /**
@@ -1048,7 +1051,7 @@ export class RegisterService {
   }
 
   /** Writes one hub record into its local row; the hub's word wins over this till's. */
-  static upsertMirror(record: AuthorityRecord, locationId: number | null): void {
+  static upsertMirror(record: HubRegisterRecord, locationId: number | null): void {
     const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
     const hubId = Number(record.id);
     const closed = record.status === 'close';
