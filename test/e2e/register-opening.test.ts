@@ -184,3 +184,60 @@ describe('registers on the shop hub', () => {
     expect(() => RegisterService.requireOpen()).toThrow('The cash register is closed.');
   });
 });
+
+describe('mirrors of the back office', () => {
+  it('in user mode take only the cashier’s desktop registers, and stop for everyone without the mode "user"', async () => {
+    userMode();
+    const other = addUser(till.db, 'Olga Other', 'Cashier', 18);
+    const state = otherDouble(till.cloud.store);
+    state.registerMode = 'user';
+    state.registers.push(
+      { id: 801, location_id: BRANCH, user_id: 17, status: 'open', channel: 'Web', opened_at: '2026-12-31T08:00:00Z' },
+      {
+        id: 802,
+        location_id: BRANCH,
+        user_id: 18,
+        status: 'close',
+        channel: 'Desktop',
+        opened_at: '2026-12-31T08:00:00Z',
+      },
+    );
+    await RegisterService.mirrorFromBackend(keeper);
+    expect(till.db.prepare('SELECT COUNT(*) AS n FROM cash_registers').get()).toEqual({ n: 0 });
+    (state.registers[0] as { status: string }).status = 'close';
+    state.registers.push({
+      id: 803,
+      location_id: BRANCH,
+      user_id: 17,
+      status: 'open',
+      channel: 'Desktop',
+      opened_at: '2026-12-31T09:00:00Z',
+    });
+    await RegisterService.mirrorFromBackend(keeper);
+    expect(RegisterService.ownOpen(keeper)).toMatchObject({ upstream_id: '803', scope: 'user' });
+    state.registerMode = null;
+    const asked = till.cloud.requestsTo('/connector/api/pos-desktop/register').length;
+    await RegisterService.mirrorFromBackend(other);
+    expect(till.cloud.requestsTo('/connector/api/pos-desktop/register').length).toBe(asked + 1);
+    expect(RegisterService.ownOpen(other)).toBeNull();
+  });
+
+  it('with native profiles close a location register of an older opening without a closing time', async () => {
+    settings({ 'server.native_users_profiles': '1' });
+    const older = addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: 'POE-1', token: 'bind-1' });
+    otherDouble(till.cloud.store).registers.push({
+      id: 901,
+      location_id: BRANCH,
+      user_id: null,
+      status: 'open',
+      opened_at: '2026-12-31T09:00:00Z',
+      register_binding_token: 'bind-2',
+    });
+    await RegisterService.mirrorFromBackend();
+    const binding = till.cloud.requestsTo('/connector/api/pos-desktop/register')[0]?.query;
+    expect(binding?.get('register_binding_token')).toBe('bind-1');
+    expect(row(older)).toMatchObject({ status: 'close', closed_at: null, upstream_closed: 1 });
+    expect(RegisterService.current()).toMatchObject({ upstream_id: '901' });
+    expect(RegisterService.bindingFor()).toEqual({ register_id: '901', register_binding_token: 'bind-2' });
+  });
+});
