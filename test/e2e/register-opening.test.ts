@@ -167,6 +167,18 @@ describe('registers on the shop hub', () => {
     expect(row(mirrored?.id as number)).toMatchObject({ status: 'close', closing_amount: 80, closed_by: keeper });
   });
 
+  it('tells the hub of an opening and a close made elsewhere, and keeps the hub’s id', async () => {
+    const local = addRegister(till.db, { user: keeper, location: BRANCH, opening: { cash: 60 } });
+    const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
+    await RegisterService.tellHub('open', register, { cash: 60 }, 17, 'Cathy Cashier', 'from the back office');
+    const shared = hub.registers.rows[0];
+    expect(shared).toMatchObject({ scope: 'location', opened_by: 17, opening_counts: { cash: 60 }, status: 'open' });
+    expect(row(local).hub_register_id).toBe(shared?.id);
+    const noted = RegisterService.get(local) as typeof register;
+    await RegisterService.tellHub('close', noted, { cash: 75 }, 17, 'Cathy Cashier', null);
+    expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 }, closed_by: 17 });
+  });
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({

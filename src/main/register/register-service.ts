@@ -708,7 +708,7 @@ export class RegisterService {
       const waited = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, SCREEN_REFRESH_WAIT_MS);
       });
-      await Promise.race([RegisterService.refreshIfDue().then(() => undefined), waited]);
+      await Promise.race([RegisterService.refreshIfDue(userId).then(() => undefined), waited]);
       clearTimeout(timer);
     }
     return RegisterService.state(userId);
@@ -1373,8 +1373,7 @@ export class RegisterService {
       JSON.stringify(counts),
       register.id,
     );
-    if (RegisterService.activeRegister()?.id === register.id) RegisterService.clearActive();
-    else if (getActiveNote() === String(register.id)) RegisterService.clearActive();
+    if (getActiveNote() === String(register.id)) RegisterService.clearActive();
   }
 
   // ---- Figures and screen state -------------------------------------------------------------------
