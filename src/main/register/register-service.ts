@@ -833,6 +833,8 @@ export class RegisterService {
     scope: RegisterMode,
     ownerId: number | null,
   ): void {
+    // A record without an id cannot be matched again later: mirroring it would duplicate it.
+    if (!present(record.id)) return;
     const upstreamId = String(record.id);
     const closed = record.status === 'close';
     const opening = isPlainRecord(record.opening_counts)
@@ -1054,6 +1056,7 @@ export class RegisterService {
   static upsertMirror(record: HubRegisterRecord, locationId: number | null): void {
     const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
     const hubId = Number(record.id);
+    if (!Number.isFinite(hubId) || hubId <= 0) return;
     const closed = record.status === 'close';
     const opening = countsOf(record.opening_counts);
     const hasClosing = isPlainRecord(record.closing_counts);
