@@ -2,6 +2,7 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerPrintRequests } from './print/requests';
+import { registerRegisterRequests } from './register/requests';
 import { registerAppRequests } from './till/requests';
 
 /**
@@ -15,4 +16,5 @@ export function registerIpc(): void {
   registerAccountRequests();
   registerPrintRequests();
   registerBillRequests();
+  registerRegisterRequests();
 }

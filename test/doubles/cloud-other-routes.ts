@@ -213,7 +213,10 @@ const registerOpen: RouteHandler = authed(({ req, store }) => {
     location_id: location,
     user_id: userId,
     status: 'open',
+    opened_at: new Date().toISOString(),
   };
+  // A register opened for a cashier from the desktop till is that cashier's own.
+  if (userId !== null) register.channel = 'Desktop';
   state.registers.push(register);
   return { status: 200, body: { data: { register, created: true } } };
 });
@@ -224,6 +227,10 @@ const registerClose: RouteHandler = authed(({ req, store }) => {
   const register = state.registers.find((r) => r.id === Number(body.register_id));
   if (!register) return { status: 404, body: { message: 'No such register.' } };
   const closedNow = register.status === 'open';
+  if (closedNow) {
+    register.closed_at = new Date().toISOString();
+    if (body.closing_counts !== undefined) register.closing_counts = body.closing_counts;
+  }
   register.status = 'close';
   return { status: 200, body: { data: { register, closed_now: closedNow } } };
 });

@@ -14,6 +14,7 @@ import {
 import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
 import { HubLockTable } from './hub-lock-routes';
+import { HubRegisterTable } from './hub-register-routes';
 
 /**
  * A stand-in for the shop hub, for tests of the till's side: a real HTTP server and a real UDP
@@ -129,6 +130,8 @@ export class HubDouble {
 
   /** One-editor bill claims. */
   readonly locks = new HubLockTable();
+  /** The shop's shared cash registers. */
+  readonly registers = new HubRegisterTable();
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -271,6 +274,19 @@ export class HubDouble {
     }
     if (method === 'GET' && path === '/connector/api/sell/0') {
       sendJson(res, this.sellStatus, { success: false, msg: 'Sale not found' });
+      return;
+    }
+    const query = new URL(req.url ?? '/', 'http://hub').searchParams;
+    const register = this.registers.answer(
+      method,
+      path,
+      query,
+      parseObject(body),
+      this.locationId,
+      terminal.device_code,
+    );
+    if (register) {
+      sendJson(res, register.status, register.body);
       return;
     }
     const lock = await this.locks.answer(method, path, parseObject(body), terminal);

@@ -6,6 +6,7 @@ import bcrypt from 'bcryptjs';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { BUSINESS_ID, openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { resetProtectedStorageForTests } from '../../platform/protected-storage';
+import { RegisterService } from '../register/register-service';
 import { closeDb, initDb } from '../store/db';
 import {
   chooseDataDirectory,
@@ -490,9 +491,13 @@ describe('the session', () => {
 
   it('never fails a sign-in on the register hook, and logs why', () => {
     const logs = captureLogs();
+    const hook = vi.spyOn(RegisterService, 'onSignIn').mockImplementation(() => {
+      throw new Error('the register store cannot be read');
+    });
     try {
       expect(() => AuthService.ensureSessionRegisterOpen(1)).not.toThrow();
     } finally {
+      hook.mockRestore();
       logs.stop();
     }
     expect(logs.lines).toEqual([expect.stringMatching(/^\[register\] WARN sign-in register check failed: .+/)]);

@@ -2,11 +2,11 @@ import { createHmac, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
-import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
@@ -148,6 +148,8 @@ function tooManyAttempts(wait: string): Error {
 
 let current: SessionUser | null = null;
 
+let signInRegisterHook: ((userId: number) => void) | null = null;
+
 export class AuthService {
   // -------------------------------------------------------------------------------------------------
   // Session
@@ -238,10 +240,19 @@ export class AuthService {
     );
   }
 
+  /**
+   * The register sits above sign-in, so it hands its sign-in hook over when its module loads instead of
+   * being imported here.
+   */
+  static installSignInRegisterHook(hook: (userId: number) => void): void {
+    signInRegisterHook = hook;
+  }
+
   /** The register hook of a sign-in; its failure never fails the sign-in. */
   static ensureSessionRegisterOpen(userId: number): void {
     try {
-      RegisterService.onSignIn(userId);
+      if (!signInRegisterHook) notBuilt('The sign-in register check');
+      signInRegisterHook(userId);
     } catch (err) {
       log.warn('register', `sign-in register check failed: ${messageOf(err)}`);
     }

@@ -265,4 +265,24 @@ export class StockService {
     const value = readSetting(STOCK_AS_OF_KEY);
     return typeof value === 'string' ? value : null;
   }
+
+  /**
+   * Nets the till's own commitments since the last stock pull, and the temporary receipts still active,
+   * into stock-tracked product rows, in place; rows that do not track stock are left alone. Not floored
+   * at zero: a report of stock shows an oversold figure as it is.
+   */
+  static applyTo<T extends { variation_id?: unknown; enable_stock?: unknown; qty_available?: unknown }>(
+    rows: T[],
+  ): T[] {
+    const committed = StockService.committedBase();
+    const temporary = TemporaryPurchaseService.activeQuantities();
+    if (committed.size === 0 && temporary.size === 0) return rows;
+    for (const row of rows) {
+      if (Number(row.enable_stock) !== 1) continue;
+      const variation = Number(row.variation_id);
+      const pulled = Number(row.qty_available) || 0;
+      row.qty_available = pulled + (temporary.get(variation) ?? 0) - (committed.get(variation) ?? 0);
+    }
+    return rows;
+  }
 }

@@ -29,8 +29,6 @@ export interface ServerLinkNeighbours {
   syncIsOnline(): boolean;
   /** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
   forgetPassword(serverUserId: number): void;
-  /** The binding of the current register (`bindingFor` of the register service). */
-  registerBinding(): RegisterBinding | null;
   /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
   dropSession(): void;
 }
@@ -41,7 +39,6 @@ const neighbours: ServerLinkNeighbours = {
   hubBackOnline: async () => notBuilt('The sync engine’s hub reconnection flush'),
   syncIsOnline: () => notBuilt('The sync engine’s connectivity state'),
   forgetPassword: () => notBuilt('Forgetting a saved password'),
-  registerBinding: () => notBuilt('The register binding'),
   dropSession: () => notBuilt('Ending the session'),
 };
 
@@ -70,10 +67,7 @@ export function forgetPassword(serverUserId: number): void {
   neighbours.forgetPassword(serverUserId);
 }
 
-export function registerBinding(): RegisterBinding | null {
-  return neighbours.registerBinding();
-}
-
+/** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
 export function dropSession(): void {
   neighbours.dropSession();
 }

@@ -47,7 +47,7 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as unknown as { zol: Zol; changes: unknown[] };
     w.changes = [];
-    (w.zol.events!.onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
+    ((w.zol.events as Zol[string]).onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
       w.changes.push(payload),
     );
   });

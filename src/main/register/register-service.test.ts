@@ -1,0 +1,561 @@
+import type Database from 'better-sqlite3';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addPayment, addRegister, addUser } from '../../../test/fixtures/registers';
+import { setLogSink } from '../../shared/node/logger';
+import { AuthService } from '../auth/auth-service';
+import { ClockService } from '../clock/clock-service';
+import { getMeta, setMeta } from '../store/device-db';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { CashRegisterVisibilityService } from './cash-register-visibility-service';
+import {
+  ACTIVE_META,
+  BILL_OF_CLOSED_OPENING,
+  BILL_OF_OTHER_OPENING,
+  BILL_WITHOUT_OPENING,
+  CLOSED_ON_HUB_NOTE,
+  NEEDS_KEEPER_MESSAGE,
+  RegisterClosedError,
+  type RegisterRecord,
+  RegisterService,
+} from './register-service';
+
+const BUSINESS = 11;
+const HERE = 3;
+let business: SeededBusiness;
+let db: Database.Database;
+let cashier: number;
+let manager: number;
+let admin: number;
+let lines: string[];
+
+const userMode = () => business.settings({ 'server.cash_register_mode': '"user"' });
+const nativeProfiles = () => business.settings({ 'server.native_users_profiles': '1' });
+const row = (id: number) => db.prepare('SELECT * FROM cash_registers WHERE id = ?').get(id) as Record<string, unknown>;
+const snapshots = (id: number) =>
+  db.prepare('SELECT reason FROM stock_snapshots WHERE register_id = ? ORDER BY id').all(id) as Array<{
+    reason: string;
+  }>;
+
+beforeEach(() => {
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+  business = openSeededBusiness(BUSINESS, 'zol-register-');
+  db = business.db;
+  TerminalLocationService.set(BUSINESS, HERE);
+  cashier = addUser(db, 'Cathy Cashier', 'Cashier', 201);
+  manager = addUser(db, 'Moses Manager', 'Manager', 202);
+  admin = addUser(db, 'Ada Admin', 'Admin', 203);
+  RegisterService.resetForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  AuthService.logout();
+  business.close();
+  setLogSink();
+});
+
+describe('the selling gate', () => {
+  it.each([
+    ['location', () => undefined, 'The cash register is closed. A manager must open it before selling.'],
+    [
+      'user',
+      userMode,
+      'No register is open on this till. A cashier with the cash-register permission must open one before selling.',
+    ],
+  ])('refuses in %s mode without a register, with code REGISTER_CLOSED', (_mode, arrange, message) => {
+    arrange();
+    const refusal = (() => {
+      try {
+        RegisterService.requireOpen();
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(RegisterClosedError);
+    expect(refusal).toMatchObject({ code: 'REGISTER_CLOSED', message });
+  });
+
+  it('judges the clock before it looks for a register', () => {
+    addRegister(db, { user: cashier, location: HERE });
+    vi.spyOn(ClockService, 'assertSane').mockImplementation(() => {
+      throw new Error('The computer clock is wrong.');
+    });
+    const current = vi.spyOn(RegisterService, 'current');
+    expect(() => RegisterService.requireOpen()).toThrow('The computer clock is wrong.');
+    expect(current).not.toHaveBeenCalled();
+  });
+
+  it('with native profiles refuses a bill of no, a closed or another opening entry, and passes its own', () => {
+    nativeProfiles();
+    const open = addRegister(db, { user: cashier, location: HERE, upstreamId: 'POE-2' });
+    const closed = addRegister(db, { user: cashier, location: HERE, status: 'close', upstreamId: 'POE-1' });
+    const none = addBill(db, cashier, { status: 'open', total: 10 });
+    const ofClosed = addBill(db, cashier, { status: 'open', total: 10, registerId: closed });
+    const ofOther = addBill(db, cashier, { status: 'open', total: 10, upstreamId: 'POE-9' });
+    const own = addBill(db, cashier, { status: 'open', total: 10, registerId: open });
+    expect(() => RegisterService.requireOpen(none)).toThrow(BILL_WITHOUT_OPENING);
+    expect(() => RegisterService.requireOpen(ofClosed)).toThrow(BILL_OF_CLOSED_OPENING);
+    expect(() => RegisterService.requireOpen(ofOther)).toThrow(BILL_OF_OTHER_OPENING);
+    expect(RegisterService.requireOpen(own).id).toBe(open);
+    expect(RegisterService.requireOpen().id).toBe(open);
+  });
+
+  it('with native profiles sells under no location register without an upstream id, but lists it open here', () => {
+    nativeProfiles();
+    const unconfirmed = addRegister(db, { user: cashier, location: HERE });
+    expect(() => RegisterService.requireOpen()).toThrow(RegisterClosedError);
+    expect(RegisterService.openHere().map((r) => r.id)).toEqual([unconfirmed]);
+  });
+});
+
+describe('the active register note', () => {
+  beforeEach(userMode);
+
+  it.each([
+    ['a closed register', () => addRegister(db, { user: cashier, scope: 'user', status: 'close', location: HERE })],
+    ['a missing register', () => 9999],
+    ['a location register', () => addRegister(db, { user: cashier, scope: 'location', location: HERE })],
+  ])('is removed on the first read when it names %s, and selling is refused', (_name, make) => {
+    setMeta(ACTIVE_META, String(make()));
+    expect(RegisterService.current()).toBeNull();
+    expect(getMeta(ACTIVE_META)).toBeNull();
+    expect(() => RegisterService.requireOpen()).toThrow(/No register is open on this till/);
+  });
+
+  it('naming an open cashier register of another branch gives none but is kept', () => {
+    const elsewhere = addRegister(db, { user: cashier, scope: 'user', location: 8 });
+    setMeta(ACTIVE_META, String(elsewhere));
+    expect(RegisterService.current()).toBeNull();
+    expect(getMeta(ACTIVE_META)).toBe(String(elsewhere));
+  });
+
+  it('is set by a local open, kept through a sign-in, and removed by the local close', () => {
+    const opened = RegisterService.openLocally(cashier, { opening_counts: { cash: 5000 }, note: ' float ' });
+    expect(getMeta(ACTIVE_META)).toBe(String(opened.id));
+    expect(opened).toMatchObject({
+      scope: 'user',
+      status: 'open',
+      initial_amount: 5000,
+      note: 'float',
+      location_id: HERE,
+    });
+    expect(snapshots(opened.id)).toEqual([{ reason: 'register_open' }]);
+    RegisterService.clearActive();
+    RegisterService.onSignIn(cashier);
+    expect(getMeta(ACTIVE_META)).toBe(String(opened.id));
+    RegisterService.closeLocally(
+      opened,
+      { closing_counts: { cash: 7000 }, note: 'done' },
+      cashier,
+      'Cathy',
+      '2026-12-31T18:00:00.000Z',
+    );
+    expect(getMeta(ACTIVE_META)).toBeNull();
+    expect(RegisterService.get(opened.id)).toMatchObject({
+      status: 'close',
+      closing_amount: 7000,
+      total_card: 0,
+      closing_counts: { cash: 7000 },
+      closed_by: cashier,
+      closing_note: 'done',
+    });
+  });
+
+  it('answers an already open register of the person instead of a second one, without counts', () => {
+    const first = RegisterService.openLocally(cashier, { opening_counts: { cash: 1 } });
+    RegisterService.clearActive();
+    expect(RegisterService.openLocally(cashier, {}).id).toBe(first.id);
+    expect(getMeta(ACTIVE_META)).toBe(String(first.id));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM cash_registers').get()).toEqual({ n: 1 });
+  });
+
+  it('never takes an old per-user row without counts for a cashier register', () => {
+    addRegister(db, { user: cashier, scope: 'user', opening: null, location: HERE });
+    addRegister(db, { user: cashier, scope: 'user', opening: null, status: 'close', location: HERE });
+    expect(RegisterService.ownOpen(cashier)).toBeNull();
+    expect(RegisterService.openHere()).toEqual([]);
+    expect(RegisterService.lastClosed()).toBeNull();
+  });
+});
+
+describe('counts', () => {
+  beforeEach(() =>
+    business.settings({
+      'server.payment_methods': JSON.stringify([
+        { key: 'card', label: 'Card' },
+        { key: 'momo', label: '' },
+      ]),
+    }),
+  );
+
+  it('are taken in every method, cash first and added when the business lists none', () => {
+    expect(RegisterService.methods()).toEqual([
+      { key: 'cash', label: 'Cash' },
+      { key: 'card', label: 'Card' },
+      { key: 'momo', label: 'momo' },
+    ]);
+    expect(
+      RegisterService.normalizeCounts(
+        { cash: '10.1234567891', card: 0, momo: 3, gone: 4, bad: -1, word: 'x' },
+        'opening',
+      ),
+    ).toEqual({
+      cash: 10.123456789,
+      card: 0,
+      momo: 3,
+      gone: 4,
+    });
+  });
+
+  it.each([
+    [{ card: 0, momo: 0 }, 'Enter the opening amount for Cash (0 if none).'],
+    [{ cash: null, card: 0, momo: 0 }, 'Enter the opening amount for Cash (0 if none).'],
+    [{ cash: 1, card: '', momo: 0 }, 'Enter the opening amount for Card (0 if none).'],
+    [{ cash: -1, card: 0, momo: 0 }, 'The opening amount for Cash must be a figure of zero or more.'],
+    [{ cash: 1, card: 'abc', momo: 0 }, 'The opening amount for Card must be a figure of zero or more.'],
+    [null, 'Enter the opening amount for Cash (0 if none).'],
+  ])('refuses %j', (input, message) => {
+    expect(() => RegisterService.normalizeCounts(input, 'opening')).toThrow(message);
+  });
+
+  it('change the float of the open register only', () => {
+    const id = addRegister(db, { user: cashier, location: HERE, opening: { cash: 100, card: 5 } });
+    expect(RegisterService.setOpeningCash(cashier, 250.5)).toMatchObject({
+      initial_amount: 250.5,
+      opening_counts: { cash: 250.5, card: 5 },
+    });
+    expect(() => RegisterService.setOpeningCash(cashier, -1)).toThrow('Opening cash must be a figure of zero or more.');
+    db.prepare("UPDATE cash_registers SET status = 'close' WHERE id = ?").run(id);
+    expect(() => RegisterService.setOpeningCash(cashier, 1)).toThrow('No open register.');
+  });
+});
+
+describe('figures', () => {
+  it('of a location register count payments of its window at its location, not those of cashier registers or voided bills', () => {
+    const register = addRegister(db, {
+      user: manager,
+      location: HERE,
+      status: 'close',
+      opening: { cash: 1000, cheque: 0 },
+      closing: { cash: 9000, cheque: 0 },
+      openedAt: '2026-12-31T08:00:00.000Z',
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    const cashierRegister = addRegister(db, { user: cashier, scope: 'user', location: HERE });
+    const paid = addBill(db, cashier, { total: 5000, location: HERE, createdAt: '2026-12-30T10:00:00.000Z' });
+    addPayment(db, paid, 'cash', 5000, '2026-12-31T09:00:00.000Z');
+    const card = addBill(db, cashier, { total: 3000, location: HERE });
+    addPayment(db, card, 'card', 3000, '2026-12-31T10:00:00.000Z');
+    const before = addBill(db, cashier, { total: 700, location: HERE });
+    addPayment(db, before, 'cash', 700, '2026-12-31T07:59:59.000Z');
+    const after = addBill(db, cashier, { total: 800, location: HERE });
+    addPayment(db, after, 'cash', 800, '2026-12-31T17:00:00.000Z');
+    const elsewhere = addBill(db, cashier, { total: 900, location: 8 });
+    addPayment(db, elsewhere, 'cash', 900);
+    const underCashier = addBill(db, cashier, { total: 600, location: HERE, registerId: cashierRegister });
+    addPayment(db, underCashier, 'cash', 600);
+    const voided = addBill(db, cashier, { total: 400, location: HERE });
+    addPayment(db, voided, 'cash', 400);
+    db.prepare(
+      `INSERT INTO sale_terminal_dispositions (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
+       SELECT id, uuid, 1, 1, 'cloud', ?, 'invoice_cancelled', '2026-12-31T12:00:00.000Z', '{}' FROM orders WHERE id = ?`,
+    ).run(HERE, voided);
+    const credit = addBill(db, cashier, { total: 2500, location: HERE, createdAt: '2026-12-31T11:00:00.000Z' });
+
+    const details = RegisterService.details(register);
+    expect(details?.by_method).toEqual([
+      {
+        key: 'cash',
+        label: 'Cash',
+        opening: 1000,
+        collected: 5000,
+        count: 1,
+        expected: 6000,
+        counted: 9000,
+        difference: 3000,
+      },
+      {
+        key: 'card',
+        label: 'card',
+        opening: 0,
+        collected: 3000,
+        count: 1,
+        expected: 3000,
+        counted: null,
+        difference: null,
+      },
+      { key: 'cheque', label: 'cheque', opening: 0, collected: 0, count: 0, expected: 0, counted: 0, difference: 0 },
+    ]);
+    expect(details).toMatchObject({
+      total_sales: 5000 + 3000 + 2500,
+      sale_count: 3,
+      total_cash: 5000,
+      total_card_payment: 3000,
+      total_cheque_payment: 0,
+      total_other: 0,
+      total_payments: 8000,
+      expected_cash: 6000,
+      open_bills: 0,
+      pending_cash_count: null,
+    });
+    expect(credit).toBeGreaterThan(0);
+  });
+
+  it('of a cashier register are its own bills whenever paid; an open one carries its pending count and open bills', () => {
+    const pending = JSON.stringify({
+      currency_code: 'UGX',
+      rows: [{ denomination: 1000, count: 3, total: 3000 }],
+      total: 3000,
+    });
+    const register = addRegister(db, {
+      user: cashier,
+      scope: 'user',
+      location: HERE,
+      opening: { cash: 500 },
+      cashCount: pending,
+    });
+    const paid = addBill(db, cashier, { total: 1200, registerId: register, createdAt: '2026-01-01T00:00:00.000Z' });
+    addPayment(db, paid, 'cash', 1200, '2026-01-01T00:00:00.000Z');
+    addBill(db, cashier, { status: 'open', total: 800, registerId: register });
+    const details = RegisterService.details(register);
+    expect(details).toMatchObject({
+      total_sales: 1200,
+      sale_count: 1,
+      expected_cash: 1700,
+      open_bills: 1,
+      open_bills_total: 800,
+    });
+    expect(details?.pending_cash_count?.total).toBe(3000);
+    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ?, closing_amount = 3000 WHERE id = ?").run(
+      '2026-12-31T10:00:00.000Z',
+      register,
+    );
+    expect(RegisterService.details(register)).toMatchObject({ pending_cash_count: null, open_bills: 0 });
+    expect(RegisterService.get(register)?.cash_count?.total).toBe(3000);
+    expect(RegisterService.details(4242)).toBeNull();
+  });
+});
+
+describe('the screen state', () => {
+  beforeEach(() => vi.spyOn(RegisterService, 'authority').mockResolvedValue('local'));
+
+  it.each([
+    ['location', 'a cashier keeper', () => cashier, false, null, true],
+    ['location', 'a manager (no keeper)', () => manager, false, 'Only a manager can open the register.', false],
+    ['location', 'a manager, register open', () => manager, true, 'Only a manager can close the register.', false],
+    ['user', 'a manager (no keeper)', () => manager, false, NEEDS_KEEPER_MESSAGE, false],
+  ])('in %s mode for %s', async (mode, _who, user, withRegister, blocked, canOpen) => {
+    if (mode === 'user') userMode();
+    if (withRegister) addRegister(db, { user: admin, location: HERE });
+    const state = await RegisterService.state(user());
+    expect(state.blocked_reason).toBe(blocked);
+    expect(state.can_open).toBe(canOpen);
+    expect(state.mode).toBe(mode);
+  });
+
+  it('shows a keeper in user mode only their own register, and a cashier without the right the active one', async () => {
+    userMode();
+    const adminRegister = RegisterService.openLocally(admin, { opening_counts: { cash: 1 } });
+    const forKeeper = await RegisterService.state(cashier);
+    expect(forKeeper).toMatchObject({ register: null, can_open: true, active_register_id: adminRegister.id });
+    const forManager = await RegisterService.state(manager);
+    expect(forManager.register?.id).toBe(adminRegister.id);
+    expect(forManager.blocked_reason).toBe('Only a cashier with the cash-register permission can close the register.');
+  });
+
+  it.each([
+    ['offline', 'The cash register is closed.'],
+    ['hub_unreachable', 'The shop hub is not answering'],
+  ] as const)('offers neither opening nor closing while the authority is %s', async (authority, reason) => {
+    vi.spyOn(RegisterService, 'authority').mockResolvedValue(authority);
+    addRegister(db, { user: admin, location: HERE });
+    const state = await RegisterService.state(admin);
+    expect(state).toMatchObject({ can_open: false, can_close: false, authority });
+    expect(state.blocked_reason).toContain(authority === 'offline' ? 'needs the internet' : reason);
+  });
+
+  it('with native profiles says why nobody without the opening right may open', async () => {
+    nativeProfiles();
+    const state = await RegisterService.state(cashier);
+    expect(state.blocked_reason).toBe(
+      'An assigned POS Profile and permission to create and submit a POS Opening Entry are required to open this register.',
+    );
+    expect(state.requires_opening_permission).toBe(true);
+  });
+});
+
+describe('the mirrors write each record whole', () => {
+  it('mirror a closed back-office record without closing counts as cash 0, and one without opening counts from its float', () => {
+    RegisterService.upsertBackendMirror(
+      { id: 71, status: 'close', opened_at: '2026-12-31 08:00:00', opening_cash: 300, closed_at: 'soon' },
+      HERE,
+      'location',
+      null,
+    );
+    const mirrored = db.prepare("SELECT * FROM cash_registers WHERE upstream_id = '71'").get() as Record<
+      string,
+      unknown
+    >;
+    expect(mirrored).toMatchObject({
+      status: 'close',
+      opening_counts_json: '{"cash":300}',
+      closing_counts_json: '{"cash":0}',
+      closing_amount: 0,
+      upstream_closed: 1,
+    });
+    expect(lines.some((l) => l.includes('could not freeze the report of register'))).toBe(true);
+  });
+
+  it('file waiting bills under a register first seen, leave bills of another register, and keep a close made here', () => {
+    const other = addRegister(db, { user: cashier, location: HERE });
+    const waiting = addBill(db, cashier, { total: 10, upstreamId: '72' });
+    const kept = addBill(db, cashier, { total: 10, upstreamId: '72', registerId: other });
+    RegisterService.upsertBackendMirror(
+      { id: 72, status: 'open', opened_at: '2026-12-31T08:00:00Z', opening_counts: { cash: 5 } },
+      HERE,
+      'location',
+      null,
+    );
+    const id = (db.prepare("SELECT id FROM cash_registers WHERE upstream_id = '72'").get() as { id: number }).id;
+    expect(db.prepare('SELECT register_id FROM orders WHERE id IN (?, ?) ORDER BY id').all(waiting, kept)).toEqual([
+      { register_id: id },
+      { register_id: other },
+    ]);
+    expect(snapshots(id)).toEqual([{ reason: 'register_open' }]);
+    RegisterService.closeLocally(
+      RegisterService.get(id) as RegisterRecord,
+      { closing_counts: { cash: 5 } },
+      null,
+      null,
+      '2026-12-31T10:00:00.000Z',
+    );
+    RegisterService.upsertBackendMirror(
+      { id: 72, status: 'open', opened_at: '2026-12-31T08:00:00Z' },
+      HERE,
+      'location',
+      null,
+    );
+    expect(row(id).status).toBe('close');
+  });
+
+  it('roll a record back whole when a write fails midway, so the next mirror takes its open snapshot', () => {
+    addBill(db, cashier, { total: 10, upstreamId: '73' });
+    db.exec(
+      "CREATE TRIGGER refuse_filing BEFORE UPDATE OF register_id ON orders BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const record = { id: 73, status: 'open', opened_at: '2026-12-31T08:00:00Z', opening_counts: { cash: 1 } };
+    expect(() => RegisterService.upsertBackendMirror(record, HERE, 'location', null)).toThrow('disk full');
+    expect(db.prepare("SELECT COUNT(*) AS n FROM cash_registers WHERE upstream_id = '73'").get()).toEqual({ n: 0 });
+    db.exec('DROP TRIGGER refuse_filing');
+    RegisterService.upsertBackendMirror(record, HERE, 'location', null);
+    const id = (db.prepare("SELECT id FROM cash_registers WHERE upstream_id = '73'").get() as { id: number }).id;
+    expect(snapshots(id)).toEqual([{ reason: 'register_open' }]);
+  });
+
+  it('let the hub reopen a register closed here, and close it with the hub’s counts and closer', () => {
+    const id = addRegister(db, { user: cashier, location: HERE, hubId: 5, status: 'close', closing: { cash: 1 } });
+    RegisterService.upsertMirror(
+      { id: 5, scope: 'location', status: 'open', opening_counts: { cash: 40 }, opened_at: '2026-12-31T08:00:00Z' },
+      HERE,
+    );
+    expect(row(id)).toMatchObject({ status: 'open', initial_amount: 40, closing_counts_json: null });
+    RegisterService.upsertMirror(
+      {
+        id: 5,
+        scope: 'location',
+        status: 'close',
+        opening_counts: { cash: 40 },
+        closing_counts: { cash: 90, card: 10 },
+        closed_by: 203,
+        closed_by_name: 'Ada Admin',
+        closed_at: '2026-12-31T18:00:00Z',
+        note: CLOSED_ON_HUB_NOTE,
+      },
+      HERE,
+    );
+    expect(row(id)).toMatchObject({
+      status: 'close',
+      closing_amount: 90,
+      total_card: 10,
+      total_cheque: 0,
+      closed_by: admin,
+      closing_note: CLOSED_ON_HUB_NOTE,
+    });
+    expect(snapshots(id)).toEqual([{ reason: 'register_close' }]);
+  });
+});
+
+describe('people', () => {
+  it('are matched by server id, then exact name, then the lowest id, then 0', () => {
+    expect(RegisterService.localUserFor(202, 'Nobody')).toBe(manager);
+    expect(RegisterService.localUserFor(999, 'Ada Admin')).toBe(admin);
+    const lowest = (db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id;
+    expect(RegisterService.localUserFor(999, 'Nobody')).toBe(lowest);
+    db.exec('PRAGMA foreign_keys = OFF; DELETE FROM users;');
+    expect(RegisterService.localUserFor(202, null)).toBe(0);
+  });
+
+  it('who keep the register: the cashier and the admin, not the manager', () => {
+    expect([cashier, manager, admin].map((id) => RegisterService.mayOperate(id))).toEqual([true, false, true]);
+  });
+});
+
+describe('settlement filing in user mode', () => {
+  beforeEach(userMode);
+
+  it('keeps a bill under another cashier’s open register and moves one of a closed register to the active one', () => {
+    const mine = RegisterService.openLocally(cashier, { opening_counts: { cash: 0 } });
+    const theirs = addRegister(db, { user: admin, scope: 'user', location: HERE });
+    const gone = addRegister(db, { user: admin, scope: 'user', location: HERE, status: 'close' });
+    const underTheirs = addBill(db, admin, { status: 'open', total: 1, registerId: theirs });
+    const underGone = addBill(db, admin, { status: 'open', total: 1, registerId: gone });
+    RegisterService.restampAtSettlement(underTheirs);
+    RegisterService.restampAtSettlement(underGone);
+    expect(
+      db.prepare('SELECT register_id FROM orders WHERE id IN (?, ?) ORDER BY id').all(underTheirs, underGone),
+    ).toEqual([{ register_id: theirs }, { register_id: mine.id }]);
+  });
+});
+
+describe('masking', () => {
+  it('hides every money figure of a register and its details but keeps names, times and the open bill count', () => {
+    const id = addRegister(db, { user: cashier, location: HERE, opening: { cash: 500 } });
+    addBill(db, cashier, { status: 'open', total: 800, location: HERE });
+    const details = RegisterService.details(id);
+    if (!details) throw new Error('no details');
+    const masked = CashRegisterVisibilityService.registerDetails(details, false);
+    expect(masked).toMatchObject({
+      id,
+      initial_amount: 0,
+      opening_counts: {},
+      expected_cash: 0,
+      open_bills: 1,
+      open_bills_total: 0,
+      totals_visible: false,
+    });
+    expect(masked.by_method[0]).toEqual({
+      key: 'cash',
+      label: 'Cash',
+      opening: 0,
+      collected: 0,
+      count: 0,
+      expected: 0,
+      counted: null,
+      difference: null,
+    });
+    expect(details.initial_amount).toBe(500);
+    expect(CashRegisterVisibilityService.registerDetails(details, true)).toEqual({ ...details, totals_visible: true });
+    const result = CashRegisterVisibilityService.closeResult(
+      { register: details, converted_to_credit: 2, converted_total: 900, not_converted: ['#4'] },
+      false,
+    );
+    expect(result).toMatchObject({
+      converted_to_credit: 2,
+      converted_total: 0,
+      not_converted: ['#4'],
+      totals_visible: false,
+    });
+    expect(result.register.cash_count).toBeNull();
+  });
+});

@@ -1,0 +1,255 @@
+import { ApiService } from '../../src/main/net/api-service';
+import { RegisterService } from '../../src/main/register/register-service';
+import { getMeta } from '../../src/main/store/device-db';
+import { otherDouble } from '../doubles/cloud-other-routes';
+import { HubDouble } from '../doubles/hub-double';
+import { addRegister, addUser } from '../fixtures/registers';
+import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../helpers/server-calls';
+
+/**
+ * Opening a register on its authority and keeping the local rows in step, over real HTTP: the cloud
+ * double as the back office and the hub double as the shop hub.
+ */
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+});
+
+const OPEN = '/connector/api/pos-desktop/register/open';
+
+let till: ServerCallTill;
+let keeper: number;
+
+const settings = (rows: Record<string, string>) => {
+  const put = till.db.prepare(
+    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  for (const [key, value] of Object.entries(rows)) put.run(key, value);
+};
+const userMode = () => settings({ 'server.cash_register_mode': '"user"' });
+const row = (id: number) =>
+  till.db.prepare('SELECT * FROM cash_registers WHERE id = ?').get(id) as Record<string, unknown>;
+
+beforeEach(async () => {
+  till = await startServerCallTill();
+  RegisterService.resetForTests();
+  keeper = addUser(till.db, 'Cathy Cashier', 'Cashier', 17);
+});
+
+afterEach(async () => {
+  await till.close();
+});
+
+describe('opening on the back office', () => {
+  it('refuses missing counts before any request, opens once, and answers the open register without a request', async () => {
+    await expect(RegisterService.open(keeper, { opening_counts: { cash: null } })).rejects.toThrow(
+      'Enter the opening amount for Cash (0 if none).',
+    );
+    await expect(RegisterService.open(keeper, { opening_counts: { cash: 'lots' } })).rejects.toThrow(
+      'The opening amount for Cash must be a figure of zero or more.',
+    );
+    expect(till.cloud.requestsTo(OPEN)).toHaveLength(0);
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 5000 }, note: 'morning' });
+    expect(opened).toMatchObject({ status: 'open', scope: 'location', initial_amount: 5000, location_id: BRANCH });
+    expect(opened.upstream_id).toMatch(/^\d+$/);
+    const sent = till.cloud.requestsTo(OPEN)[0]?.body as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      'location_id',
+      'opened_by',
+      'opened_by_name',
+      'opening_counts',
+      'methods',
+      'note',
+      'device_code',
+      'scope',
+    ]);
+    expect(sent).toMatchObject({
+      opened_by: 17,
+      opening_counts: { cash: 5000 },
+      methods: [{ key: 'cash', label: 'Cash' }],
+    });
+    expect((await RegisterService.open(keeper, {})).id).toBe(opened.id);
+    expect(till.cloud.requestsTo(OPEN)).toHaveLength(1);
+    expect(till.db.prepare('SELECT reason FROM stock_snapshots WHERE register_id = ?').all(opened.id)).toEqual([
+      { reason: 'register_open' },
+    ]);
+  });
+
+  it('reads an answer 409 as the register already open elsewhere', async () => {
+    otherDouble(till.cloud.store).registers.push({
+      id: 777,
+      location_id: BRANCH,
+      user_id: null,
+      status: 'open',
+      opened_at: '2026-12-31T07:00:00Z',
+      opening_counts: { cash: 300 },
+    });
+    RegisterService.rememberBackend({ supported: true, mode: 'location' });
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 5000 } });
+    expect(opened).toMatchObject({ upstream_id: '777', initial_amount: 300 });
+  });
+
+  it('in user mode opens the cashier’s own desktop register and makes it the active one', async () => {
+    userMode();
+    otherDouble(till.cloud.store).registerMode = 'user';
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 100 } });
+    expect(opened).toMatchObject({ scope: 'user', user_id: keeper });
+    expect(getMeta('active_register_id')).toBe(String(opened.id));
+    expect(RegisterService.requireOpen().id).toBe(opened.id);
+  });
+
+  it('in user mode, a back office answering the location’s register leaves the cashier’s register to this till', async () => {
+    userMode();
+    otherDouble(till.cloud.store).registerMode = 'user';
+    // An older back office: the register it answers carries no desktop channel.
+    till.cloud.addRoute('POST', /^\/connector\/api\/pos-desktop\/register\/open$/, () => ({
+      status: 200,
+      body: { data: { register: { id: 9, status: 'open', user_id: 17 }, created: true } },
+    }));
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 100 } });
+    expect(opened).toMatchObject({ scope: 'user', upstream_id: null });
+    expect(RegisterService.backendHoldsRegister()).toBe(false);
+  });
+});
+
+describe('registers on the shop hub', () => {
+  let hub: HubDouble;
+
+  beforeEach(async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackend({ supported: false });
+    ApiService.hubCheckedAt = 0;
+    await ApiService.target();
+  });
+
+  afterEach(async () => {
+    await hub.stop();
+  });
+
+  it('opens the location register on the hub and mirrors it with the hub’s id', async () => {
+    expect(await RegisterService.authority()).toBe('hub');
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 900 } });
+    expect(hub.registers.rows).toHaveLength(1);
+    expect(opened).toMatchObject({
+      hub_register_id: hub.registers.rows[0]?.id,
+      initial_amount: 900,
+      scope: 'location',
+    });
+  });
+
+  it('opens on this till alone, with a warning, when the hub keeps no per-cashier registers', async () => {
+    userMode();
+    hub.registers.perCashier = false;
+    const opened = await RegisterService.open(keeper, { opening_counts: { cash: 50 } });
+    expect(opened).toMatchObject({ scope: 'user', hub_register_id: null });
+    expect(hub.registers.rows).toHaveLength(0);
+    expect(
+      till.lines.some((l) => l.includes('the hub does not run per-cashier registers; opening on this till alone')),
+    ).toBe(true);
+  });
+
+  it('mirrors a register another till opened, and the hub’s close of it', async () => {
+    const other = hub.registers.openFor(
+      { opening_counts: { cash: 30 }, opened_by: 17, opened_by_name: 'Cathy Cashier' },
+      null,
+    );
+    await RegisterService.refresh();
+    const mirrored = RegisterService.current();
+    expect(mirrored).toMatchObject({ hub_register_id: other.id, initial_amount: 30, user_id: keeper });
+    hub.registers.closeFor(
+      other.id,
+      { closing_counts: { cash: 80 }, closed_by: 17, closed_by_name: 'Cathy Cashier' },
+      null,
+    );
+    await RegisterService.refresh();
+    expect(RegisterService.current()).toBeNull();
+    expect(row(mirrored?.id as number)).toMatchObject({ status: 'close', closing_amount: 80, closed_by: keeper });
+  });
+
+  it('tells the hub of an opening and a close made elsewhere, and keeps the hub’s id', async () => {
+    const local = addRegister(till.db, { user: keeper, location: BRANCH, opening: { cash: 60 } });
+    const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
+    await RegisterService.tellHub('open', register, { cash: 60 }, 17, 'Cathy Cashier', 'from the back office');
+    const shared = hub.registers.rows[0];
+    expect(shared).toMatchObject({ scope: 'location', opened_by: 17, opening_counts: { cash: 60 }, status: 'open' });
+    expect(row(local).hub_register_id).toBe(shared?.id);
+    const noted = RegisterService.get(local) as typeof register;
+    await RegisterService.tellHub('close', noted, { cash: 75 }, 17, 'Cathy Cashier', null);
+    expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 }, closed_by: 17 });
+  });
+
+  it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
+    const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
+    settings({
+      'server.payment_methods': JSON.stringify([
+        { key: 'cash', label: 'Cash' },
+        { key: 'card', label: 'Card' },
+      ]),
+    });
+    await RegisterService.refresh();
+    expect(row(forgotten)).toMatchObject({
+      status: 'close',
+      closing_note: 'Closed on the hub.',
+      closing_counts_json: '{"cash":70,"card":0}',
+    });
+    expect(() => RegisterService.requireOpen()).toThrow('The cash register is closed.');
+  });
+});
+
+describe('mirrors of the back office', () => {
+  it('in user mode take only the cashier’s desktop registers, and stop for everyone without the mode "user"', async () => {
+    userMode();
+    const other = addUser(till.db, 'Olga Other', 'Cashier', 18);
+    const state = otherDouble(till.cloud.store);
+    state.registerMode = 'user';
+    state.registers.push(
+      { id: 801, location_id: BRANCH, user_id: 17, status: 'open', channel: 'Web', opened_at: '2026-12-31T08:00:00Z' },
+      {
+        id: 802,
+        location_id: BRANCH,
+        user_id: 18,
+        status: 'close',
+        channel: 'Desktop',
+        opened_at: '2026-12-31T08:00:00Z',
+      },
+    );
+    await RegisterService.mirrorFromBackend(keeper);
+    expect(till.db.prepare('SELECT COUNT(*) AS n FROM cash_registers').get()).toEqual({ n: 0 });
+    (state.registers[0] as { status: string }).status = 'close';
+    state.registers.push({
+      id: 803,
+      location_id: BRANCH,
+      user_id: 17,
+      status: 'open',
+      channel: 'Desktop',
+      opened_at: '2026-12-31T09:00:00Z',
+    });
+    await RegisterService.mirrorFromBackend(keeper);
+    expect(RegisterService.ownOpen(keeper)).toMatchObject({ upstream_id: '803', scope: 'user' });
+    state.registerMode = null;
+    const asked = till.cloud.requestsTo('/connector/api/pos-desktop/register').length;
+    await RegisterService.mirrorFromBackend(other);
+    expect(till.cloud.requestsTo('/connector/api/pos-desktop/register').length).toBe(asked + 1);
+    expect(RegisterService.ownOpen(other)).toBeNull();
+  });
+
+  it('with native profiles close a location register of an older opening without a closing time', async () => {
+    settings({ 'server.native_users_profiles': '1' });
+    const older = addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: 'POE-1', token: 'bind-1' });
+    otherDouble(till.cloud.store).registers.push({
+      id: 901,
+      location_id: BRANCH,
+      user_id: null,
+      status: 'open',
+      opened_at: '2026-12-31T09:00:00Z',
+      register_binding_token: 'bind-2',
+    });
+    await RegisterService.mirrorFromBackend();
+    const binding = till.cloud.requestsTo('/connector/api/pos-desktop/register')[0]?.query;
+    expect(binding?.get('register_binding_token')).toBe('bind-1');
+    expect(row(older)).toMatchObject({ status: 'close', closed_at: null, upstream_closed: 1 });
+    expect(RegisterService.current()).toMatchObject({ upstream_id: '901' });
+    expect(RegisterService.bindingFor()).toEqual({ register_id: '901', register_binding_token: 'bind-2' });
+  });
+});
