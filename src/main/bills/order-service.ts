@@ -46,6 +46,7 @@ import {
   type RemovedLineRefs,
   syncKotLedger,
 } from './order-lines';
+import { moveTable, setWaiter } from './order-moves';
 import { type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
@@ -809,6 +810,16 @@ export class OrderService {
   /** Writes the table's status after a bill left it or was settled; no transaction of its own. */
   static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
     refreshTableStatusAfterTokenRelease(tableId, enqueue);
+  }
+
+  /** Moves the bill to another table or to none; one transaction with the tables and its queue row. */
+  static moveTable(orderId: number, tableId: number | null | undefined): OrderRecord {
+    return moveTable(orderId, tableId, OrderService.shouldQueueForSync);
+  }
+
+  /** Names the bill's waiter (a supervisor's act); one transaction with its queue row. */
+  static setWaiter(orderId: number, waiterId: number | null): OrderRecord {
+    return setWaiter(orderId, waiterId);
   }
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────

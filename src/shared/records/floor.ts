@@ -45,3 +45,13 @@ export interface StockStatus {
   committed_orders: number;
   online: boolean;
 }
+
+/** A bill as a move or a waiter change answers it: the fields the floor reads, and every other column. */
+export interface MovedBill {
+  id: number;
+  uuid: string;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+  [column: string]: unknown;
+}
