@@ -10,6 +10,7 @@ import {
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -374,7 +375,9 @@ export class OrderService {
   ): { room_id: number; booking_id: number | null; contact_id: number | null } | null {
     const room = input.hms_room_id;
     if (room === null || room === undefined || Number(room) === 0) return null;
-    throw new Error('Room orders are not available yet.');
+    // The room's own check (is it taking orders for this stay?) belongs to the hotel rooms; until it is
+    // there, a room order is refused rather than written unchecked.
+    return notBuilt('Room orders');
   }
 
   /** The saved-line rule of a held bill. */
