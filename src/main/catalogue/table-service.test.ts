@@ -140,6 +140,13 @@ describe('the floor plan', () => {
     expect(rights()).toEqual(['location', null, 'branch Jinja']);
     biz.override(admin, 'access_all_locations', 1);
     expect(rights()[0]).toBeNull();
+    // With two branches a waiter needs a grant of this one to stay signed in here.
+    biz.override(colleague, 'location.3', 1);
+    signInAs(colleague, waiterRole);
+    const own = token(null, colleague, { location_id: 8 });
+    expect(TableService.editBlock(own, colleague, colleague, 1, 8)).toBe('location');
+    biz.override(colleague, 'access_all_locations', 1);
+    expect(TableService.editBlock(own, colleague, colleague, 1, 8)).toBeNull();
   });
 
   it('answers nothing to edit or print without a signed-in user, and empty lists with the module off', () => {

@@ -273,16 +273,14 @@ export class TableService {
     const user = AuthService.currentUser();
     if (!user || !known(billUserId)) return 'owner';
     const here = terminalLocationId();
-    // The branch block holds for administrators too: only an explicit grant of every branch lifts it.
-    if (
-      known(locationId) &&
-      here !== null &&
-      Number(locationId) !== here &&
-      !PermissionService.rawFor(user.id).has(PERMISSIONS.ACCESS_ALL_LOCATIONS)
-    ) {
-      return 'location';
-    }
-    if (PermissionService.hasAdminBypass(user.id)) return null;
+    const admin = PermissionService.hasAdminBypass(user.id);
+    // The branch block holds for administrators too: their role grants every name, so only an explicit
+    // grant of every branch lifts it for them.
+    const everyBranch = admin
+      ? PermissionService.rawFor(user.id).has(PERMISSIONS.ACCESS_ALL_LOCATIONS)
+      : PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS);
+    if (known(locationId) && here !== null && Number(locationId) !== here && !everyBranch) return 'location';
+    if (admin) return null;
     if (!PermissionService.checkPermission(user.id, PERMISSIONS.SELL_UPDATE)) return 'owner';
     if (
       PermissionService.checkPermission(user.id, PERMISSIONS.VIEW_OWN_SELL_ONLY) &&
