@@ -1,6 +1,7 @@
 import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
+import { registerCatalogueRequests } from './catalogue/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerRegisterRequests } from './register/requests';
 import { registerAppRequests } from './till/requests';
@@ -17,4 +18,5 @@ export function registerIpc(): void {
   registerPrintRequests();
   registerBillRequests();
   registerRegisterRequests();
+  registerCatalogueRequests();
 }

@@ -14,6 +14,10 @@ export interface OrderChangedEvent {
   status: string;
   is_suspend: number;
   table_id: number | null;
+  /** When the bill has one, so the windows can name it. */
+  invoice_no?: string;
+  /** When a lifecycle operation replaced the bill: what replaced it. */
+  lifecycle_replacement?: unknown;
 }
 
 /** Announces a bill's change to every window, or collects the event when the caller sends it later. */
@@ -24,6 +28,10 @@ export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderCha
     is_suspend: Number(order.is_suspend),
     table_id: order.table_id === null || order.table_id === undefined ? null : Number(order.table_id),
   };
+  if (order.invoice_no !== null && order.invoice_no !== undefined) event.invoice_no = String(order.invoice_no);
+  if (order.lifecycle_replacement !== null && order.lifecycle_replacement !== undefined) {
+    event.lifecycle_replacement = order.lifecycle_replacement;
+  }
   if (sink) sink.push(event);
   else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
 }

@@ -1,6 +1,7 @@
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import { TableService } from '../catalogue/table-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
@@ -86,11 +87,7 @@ export function visibilityFilter(userId: number | null | undefined, alias = 'ord
 
 /** Bills of the till's branch or of none; no condition on a till without a branch. */
 export function locationFilter(alias = 'orders'): SqlCondition {
-  const a = checkedAlias(alias);
-  const here = TerminalLocationService.terminalLocationId();
-  return here === null
-    ? { clause: '1', params: [] }
-    : { clause: `(${a}.location_id = ? OR ${a}.location_id IS NULL)`, params: [here] };
+  return TableService.locationFilter(checkedAlias(alias));
 }
 
 /** Before money: the business may require a waiter, or a staff member on every line. */

@@ -10,6 +10,7 @@ import {
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -46,6 +47,7 @@ import {
   type RemovedLineRefs,
   syncKotLedger,
 } from './order-lines';
+import { moveTable, setWaiter } from './order-moves';
 import { type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
@@ -373,7 +375,9 @@ export class OrderService {
   ): { room_id: number; booking_id: number | null; contact_id: number | null } | null {
     const room = input.hms_room_id;
     if (room === null || room === undefined || Number(room) === 0) return null;
-    throw new Error('Room orders are not available yet.');
+    // The room's own check (is it taking orders for this stay?) belongs to the hotel rooms; until it is
+    // there, a room order is refused rather than written unchecked.
+    return notBuilt('Ordering for a hotel room');
   }
 
   /** The saved-line rule of a held bill. */
@@ -809,6 +813,16 @@ export class OrderService {
   /** Writes the table's status after a bill left it or was settled; no transaction of its own. */
   static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
     refreshTableStatusAfterTokenRelease(tableId, enqueue);
+  }
+
+  /** Moves the bill to another table or to none; one transaction with the tables and its queue row. */
+  static moveTable(orderId: number, tableId: number | null | undefined): OrderRecord {
+    return moveTable(orderId, tableId, OrderService.shouldQueueForSync);
+  }
+
+  /** Names the bill's waiter (a supervisor's act); one transaction with its queue row. */
+  static setWaiter(orderId: number, waiterId: number | null): OrderRecord {
+    return setWaiter(orderId, waiterId);
   }
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────

@@ -2,8 +2,9 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord } from '../../shared/records';
+import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { PermissionService } from '../auth/permission-service';
+import { TableService } from '../catalogue/table-service';
 import { authorize, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import {
@@ -108,9 +109,53 @@ export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
   return order;
 }
 
+const NO_SUCH_BILL = 'No such bill.';
+const BAD_WAITER = 'Choose a staff member to serve this bill, or nobody.';
+
+/**
+ * Moves a bill to another table, or to none when `table_id` is absent (a takeaway). The bill is brought
+ * up to date from its server first (a failed refresh is no reason to refuse) and checked again after.
+ */
+export async function moveOrderTable(payload: unknown): Promise<OrderRecord> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_UPDATE);
+  requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  TableService.requireEnabled();
+  const orderId = request.order_id;
+  if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId <= 0) {
+    throw new IpcValidationError(NO_SUCH_BILL);
+  }
+  const tableId = present(request.table_id) ? Number(request.table_id) : null;
+  requireAccessibleSale(userId, orderId);
+  try {
+    await OrderService.refreshFromServer(orderId);
+  } catch (err) {
+    log.info('order', `refresh before a table move of bill ${orderId} skipped: ${messageOf(err)}`);
+  }
+  requireAccessibleSale(userId, orderId);
+  const order = OrderService.moveTable(orderId, tableId);
+  startPush(order);
+  return order;
+}
+
+/** Names the waiter of a bill, or nobody. */
+export function setOrderWaiter(payload: unknown): OrderRecord {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_UPDATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  let waiterId: number | null = null;
+  if (present(request.waiter_id)) {
+    waiterId = positiveIdOf(request.waiter_id);
+    if (waiterId === null) throw new IpcValidationError(BAD_WAITER);
+  }
+  return OrderService.setWaiter(bill.id, waiterId);
+}
+
 /** Registers the bill requests of the `orders` group. */
 export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload));
   handle(CHANNELS.ORDER_UPDATE, (_event, payload) => updateOrder(payload));
   handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload));
+  handle(CHANNELS.ORDER_MOVE_TABLE, (_event, payload) => moveOrderTable(payload));
+  handle(CHANNELS.ORDER_SET_WAITER, (_event, payload) => setOrderWaiter(payload));
 }

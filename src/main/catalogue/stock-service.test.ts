@@ -19,7 +19,14 @@ afterEach(() => {
 function sale(
   id: number,
   qty: number,
-  shape: { suspend?: 0 | 1; status?: string; serverId?: number | null; baseline?: number },
+  shape: {
+    suspend?: 0 | 1;
+    status?: string;
+    serverId?: number | null;
+    baseline?: number;
+    multiplier?: number;
+    lot?: number;
+  },
 ) {
   biz.db
     .prepare(
@@ -29,9 +36,10 @@ function sale(
     .run(id, `bill-${id}`, shape.serverId ?? null, user, shape.status ?? 'paid', shape.suspend ?? 0);
   biz.db
     .prepare(
-      "INSERT INTO order_items (line_uuid, order_id, product_id, variation_id, name, price, qty, line_total) VALUES (?, ?, 1, 71, 'Sugar', 100, ?, 0)",
+      `INSERT INTO order_items (line_uuid, order_id, product_id, variation_id, name, price, qty, line_total,
+         base_unit_multiplier, lot_id) VALUES (?, ?, 1, 71, 'Sugar', 100, ?, 0, ?, ?)`,
     )
-    .run(`line-${id}`, id, qty);
+    .run(`line-${id}`, id, qty, shape.multiplier ?? 1, shape.lot ?? null);
   if (shape.baseline !== undefined) {
     biz.db
       .prepare('INSERT INTO order_stock_baselines (line_uuid, qty) VALUES (?, ?)')
@@ -99,5 +107,117 @@ describe('the stock ledger', () => {
       )
       .all('[71]', null) as Array<{ detail: string }>;
     expect(plan[0]?.detail).toContain('USING INDEX idx_items_variation');
+  });
+});
+
+describe('the stock figures', () => {
+  it('follows the worked example step by step: sellable, catalogue figure, a re-save and a carton', () => {
+    biz.setting('__stock_as_of_order_id', '100');
+    sale(90, 4, { suspend: 1, status: 'open', serverId: 9090, baseline: 4 });
+    const catalogue = () =>
+      StockService.applyTo([{ variation_id: 71, enable_stock: 1, qty_available: 50 }])[0]?.qty_available;
+    const steps: Array<[string, () => void, number, number]> = [
+      [
+        'the pulled token grows by 3',
+        () => biz.db.prepare('UPDATE order_items SET qty = 7 WHERE order_id = 90').run(),
+        3,
+        47,
+      ],
+      ['a new sale of 10', () => sale(101, 10, {}), 13, 37],
+    ];
+    for (const [, step, committed, sellable] of steps) {
+      step();
+      expect(StockService.committedBase(null).get(71)).toBe(committed);
+      expect(StockService.availableBase(71, 50)).toBe(sellable);
+      expect(StockService.sellable(new Map([[71, 50]])).get(71)).toBe(sellable);
+      expect(catalogue()).toBe(sellable);
+    }
+    // Re-saving the token at 9: left out of the tally, credited its baseline: max(0, 50 − 10) + 4 = 44.
+    biz.db.prepare('UPDATE order_items SET qty = 9 WHERE order_id = 90').run();
+    expect(StockService.shortfalls([line(9)], 90)).toEqual([]);
+    expect(StockService.shortfalls([line(45)], 90)[0]?.available).toBe(44);
+    const before = StockService.committedBase(null).get(71) ?? 0;
+    sale(102, 2, { multiplier: 12 });
+    expect((StockService.committedBase(null).get(71) ?? 0) - before).toBe(24);
+  });
+
+  it('shows an oversold variation negative in the catalogue, 0 to sell, and floors its lot at 0', () => {
+    biz.setting('__stock_as_of_order_id', '0');
+    sale(1, 5, { lot: 7 });
+    sale(2, 4, {});
+    const rows = [
+      { variation_id: 71, enable_stock: 1, qty_available: 2 },
+      { variation_id: 71, enable_stock: 0, qty_available: 2 },
+      { variation_id: 72, enable_stock: 1, qty_available: 2 },
+    ];
+    expect(StockService.applyTo(rows).map((r) => r.qty_available)).toEqual([-7, 2, 2]);
+    expect(StockService.view([71]).availableBase(71, 2)).toBe(0);
+    expect(StockService.availableBase(null, 2)).toBe(2);
+    expect([...StockService.committedByLot(71)]).toEqual([[7, 5]]);
+    const lots = [
+      { purchase_line_id: 7, qty_available: 3 },
+      { purchase_line_id: 8, qty_available: 3 },
+    ];
+    expect(StockService.applyToLots(71, lots)).toEqual([
+      { purchase_line_id: 7, qty_available: 0 },
+      { purchase_line_id: 8, qty_available: 3 },
+    ]);
+  });
+
+  it('lets a shrunk line free nothing, and a draft take stock only once it is held', () => {
+    biz.setting('__stock_as_of_order_id', '100');
+    sale(80, 2, { serverId: 8080, baseline: 6 });
+    sale(120, 5, { status: 'open', suspend: 0 });
+    expect(StockService.committedBase(null).size).toBe(0);
+    expect(StockService.committedOrderCount()).toBe(0);
+    biz.db.prepare('UPDATE orders SET is_suspend = 1 WHERE id = 120').run();
+    expect(StockService.committedBase(null).get(71)).toBe(5);
+    expect(StockService.committedOrderCount()).toBe(1);
+  });
+
+  it('checks a variation sold on a retired row that still tracks stock against that row', () => {
+    biz.db.prepare('UPDATE products SET active = 0, qty_available = 2 WHERE variation_id = 71').run();
+    expect(StockService.shortfalls([line(3)], null)).toEqual([
+      { variation_id: 71, name: 'Sugar', requested: 3, available: 2 },
+    ]);
+  });
+});
+
+describe('stamping the ledger at a pull', () => {
+  it('leaves a paid sale still queued at the pull charged whole, and stamps it once acknowledged', () => {
+    sale(10, 6, { serverId: 1010 });
+    biz.db
+      .prepare(
+        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', 'bill-10', '{}', 'pending', 'now')",
+      )
+      .run();
+    StockService.markPullRequested('2026-12-31T10:00:00.000Z', StockService.currentMaxOrderId());
+    expect(StockService.asOf()).toBe('2026-12-31T10:00:00.000Z');
+    expect(StockService.asOfOrderId()).toBe(10);
+    expect(StockService.committedBase(null).get(71)).toBe(6);
+    expect(StockService.committedOrderCount()).toBe(1);
+    biz.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+    StockService.markPullRequested('2026-12-31T10:05:00.000Z', StockService.currentMaxOrderId());
+    expect(StockService.committedBase(null).size).toBe(0);
+    expect(StockService.committedOrderCount()).toBe(0);
+    expect(StockService.ownCommitted(10).get(71)).toBe(6);
+  });
+
+  it('shares a parent baseline among split lines in order: 5 over 3, 3 and 2 gives 3, 2 and 0', () => {
+    biz.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('parent', 5)").run();
+    StockService.carryBaselineOnSplit('parent', [
+      { line_uuid: 'a', qty: 3 },
+      { line_uuid: null, qty: 9 },
+      { line_uuid: 'b', qty: 3 },
+      { line_uuid: 'c', qty: 2 },
+    ]);
+    expect(biz.db.prepare('SELECT line_uuid, qty FROM order_stock_baselines ORDER BY line_uuid').all()).toEqual([
+      { line_uuid: 'a', qty: 3 },
+      { line_uuid: 'b', qty: 2 },
+      { line_uuid: 'c', qty: 0 },
+      { line_uuid: 'parent', qty: 5 },
+    ]);
+    StockService.carryBaselineOnSplit('missing', [{ line_uuid: 'd', qty: 1 }]);
+    expect(biz.db.prepare("SELECT 1 FROM order_stock_baselines WHERE line_uuid = 'd'").get()).toBeUndefined();
   });
 });

@@ -266,23 +266,165 @@ export class StockService {
     return typeof value === 'string' ? value : null;
   }
 
+  // ── Figures ─────────────────────────────────────────────────────────────────────────────────────
+
   /**
-   * Nets the till's own commitments since the last stock pull, and the temporary receipts still active,
-   * into stock-tracked product rows, in place; rows that do not track stock are left alone. Not floored
-   * at zero: a report of stock shows an oversold figure as it is.
+   * The tally and the temporary receipts read once, for a caller asking about many variations: its
+   * `availableBase` is the sellable figure, never below 0. Given the variations, only their lines and the
+   * combo lines are read.
+   */
+  static view(variations?: Iterable<number>): StockView {
+    const committed = StockService.committedBase(null, variations);
+    const temporary = TemporaryPurchaseService.activeQuantities();
+    return {
+      committed,
+      temporary,
+      availableBase(variationId: number | null | undefined, storedQty: number): number {
+        if (variationId === null || variationId === undefined) return storedQty;
+        return Math.max(0, storedQty + (temporary.get(variationId) ?? 0) - (committed.get(variationId) ?? 0));
+      },
+    };
+  }
+
+  /** The sellable figure of one variation. */
+  static availableBase(variationId: number | null | undefined, storedQty: number): number {
+    if (variationId === null || variationId === undefined) return storedQty;
+    return StockService.view([variationId]).availableBase(variationId, storedQty);
+  }
+
+  /** The sellable figure of each variation of a map of pulled figures. */
+  static sellable(stored: ReadonlyMap<number, number>): Map<number, number> {
+    const view = StockService.view(stored.keys());
+    return new Map([...stored].map(([variation, qty]) => [variation, view.availableBase(variation, qty)]));
+  }
+
+  /**
+   * The catalogue figure: rewrites, in place, `qty_available` of each stock-tracked row to pulled figure
+   * plus temporary minus committed, not floored (an oversold variation shows its true balance).
    */
   static applyTo<T extends { variation_id?: unknown; enable_stock?: unknown; qty_available?: unknown }>(
     rows: T[],
   ): T[] {
-    const committed = StockService.committedBase();
-    const temporary = TemporaryPurchaseService.activeQuantities();
-    if (committed.size === 0 && temporary.size === 0) return rows;
-    for (const row of rows) {
-      if (Number(row.enable_stock) !== 1) continue;
-      const variation = Number(row.variation_id);
-      const pulled = Number(row.qty_available) || 0;
-      row.qty_available = pulled + (temporary.get(variation) ?? 0) - (committed.get(variation) ?? 0);
+    const tracked = rows.filter((row) => isTracked(row.enable_stock) && variationOf(row.variation_id) !== null);
+    if (tracked.length === 0) return rows;
+    const view = StockService.view(tracked.map((row) => variationOf(row.variation_id) as number));
+    if (view.committed.size === 0 && view.temporary.size === 0) return rows;
+    for (const row of tracked) {
+      const variation = variationOf(row.variation_id) as number;
+      const committed = view.committed.get(variation) ?? 0;
+      const temporary = view.temporary.get(variation) ?? 0;
+      if (committed === 0 && temporary === 0) continue;
+      row.qty_available = roundToStoragePrecision(Number(row.qty_available ?? 0) + temporary - committed);
     }
     return rows;
   }
+
+  /** Lot → base units committed against it since the pull (growth beyond baselines; no sale left out). */
+  static committedByLot(variationId: number | null | undefined): Map<number, number> {
+    const byLot = new Map<number, number>();
+    if (variationId === null || variationId === undefined || StockService.asOfOrderId() === null) return byLot;
+    try {
+      const rows = prepared(
+        `SELECT oi.lot_id, oi.qty, oi.base_unit_multiplier, b.qty AS baseline
+         FROM order_items oi CROSS JOIN orders o ON o.id = oi.order_id
+         LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid
+         WHERE oi.variation_id = ? AND oi.lot_id IS NOT NULL AND ${TAKES_STOCK} AND oi.qty > COALESCE(b.qty, 0)`,
+      ).all(variationId) as Array<{
+        lot_id: number;
+        qty: number;
+        base_unit_multiplier: unknown;
+        baseline: number | null;
+      }>;
+      for (const row of rows) {
+        const amount = (row.qty - (row.baseline ?? 0)) * (positiveNumber(row.base_unit_multiplier) ?? 1);
+        if (Number.isFinite(amount) && amount > 0) byLot.set(row.lot_id, (byLot.get(row.lot_id) ?? 0) + amount);
+      }
+    } catch {
+      byLot.clear();
+    }
+    return byLot;
+  }
+
+  /** Subtracts what was sold from each lot since the pull, in place, never below 0. */
+  static applyToLots<T extends { purchase_line_id?: unknown; qty_available?: unknown }>(
+    variationId: number | null | undefined,
+    lots: T[],
+  ): T[] {
+    if (variationId === null || variationId === undefined || lots.length === 0) return lots;
+    const byLot = StockService.committedByLot(variationId);
+    if (byLot.size === 0) return lots;
+    for (const lot of lots) {
+      const committed = byLot.get(Number(lot.purchase_line_id)) ?? 0;
+      if (committed > 0)
+        lot.qty_available = Math.max(0, roundToStoragePrecision(Number(lot.qty_available ?? 0) - committed));
+    }
+    return lots;
+  }
+
+  /** Sales that take stock rung since the pull or not yet acknowledged; 0 while the ledger is inactive. */
+  static committedOrderCount(): number {
+    const watermark = StockService.asOfOrderId();
+    if (watermark === null) return 0;
+    try {
+      const row = prepared(
+        `SELECT COUNT(*) AS n FROM orders o WHERE ${TAKES_STOCK} AND (o.id > ? OR ${UNACKNOWLEDGED_SALE})`,
+      ).get(watermark) as { n: number } | undefined;
+      return Number(row?.n ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  // ── Baselines across splits and merges ──────────────────────────────────────────────────────────
+
+  /**
+   * Shares a parent line's baseline out among the lines copied from it, child by child in order, so the
+   * part the pulled figure already counts is never charged again on the new bills.
+   */
+  static carryBaselineOnSplit(
+    parentLineUuid: string | null | undefined,
+    children: ReadonlyArray<{ line_uuid?: string | null; qty?: unknown }>,
+  ): void {
+    if (!parentLineUuid) return;
+    try {
+      const parent = prepared('SELECT qty FROM order_stock_baselines WHERE line_uuid = ?').get(parentLineUuid) as
+        | { qty: number }
+        | undefined;
+      if (!parent || !(parent.qty > 0)) return;
+      let remaining = parent.qty;
+      getDb().transaction(() => {
+        for (const child of children) {
+          if (!child.line_uuid) continue;
+          const qty = Number(child.qty);
+          const share = Math.max(0, Math.min(Number.isFinite(qty) ? qty : 0, remaining));
+          prepared('INSERT OR REPLACE INTO order_stock_baselines (line_uuid, qty) VALUES (?, ?)').run(
+            child.line_uuid,
+            share,
+          );
+          remaining -= share;
+        }
+      })();
+    } catch (err) {
+      log.warn('stock', 'could not carry a stock baseline onto split lines', err);
+    }
+  }
+}
+
+/** The tally and the receipts of one read, answering the sellable figure of any variation among them. */
+export interface StockView {
+  committed: Tally;
+  temporary: Map<number, number>;
+  availableBase(variationId: number | null | undefined, storedQty: number): number;
+}
+
+function isTracked(value: unknown): boolean {
+  return (
+    value === true ||
+    (value !== '0' && value !== 'false' && Number(value) !== 0 && value !== null && value !== undefined && value !== '')
+  );
+}
+
+function variationOf(value: unknown): number | null {
+  const n = value === null || value === undefined || value === '' ? Number.NaN : Number(value);
+  return Number.isFinite(n) ? n : null;
 }

@@ -1,7 +1,13 @@
 import { TABLE_STATUSES } from '../../shared/line-helpers';
 import { safeParse } from '../../shared/node/safe-parse';
+import { sortNatural } from '../../shared/ordering';
+import { PERMISSIONS } from '../../shared/permissions';
+import type { FloorOrderRef, FloorTable, TableRecord } from '../../shared/records/floor';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { prepared } from '../store/db';
 import { SyncService } from '../sync/sync-service';
+import { terminalLocationId } from '../till/terminal-location-service';
 
 /**
  * The restaurant floor: the tables mirrored from the server, their status, and the open held bills
@@ -11,48 +17,107 @@ import { SyncService } from '../sync/sync-service';
 export const TABLES_DISABLED = 'Tables module is disabled for this business.';
 export const TABLE_NOT_FOUND = 'Table not found.';
 
-export interface TableRow {
-  id: number;
-  name: string;
-  status: string;
-  server_id: number | null;
-}
-
-/** Default days of sales history a held bill stays live for, and the bounds of the setting. */
-const DEFAULT_HISTORY_DAYS = 2;
-const MIN_HISTORY_DAYS = 1;
-const MAX_HISTORY_DAYS = 31;
+export type TableRow = TableRecord;
 
 function settingValue(key: string): unknown {
   const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as { value: string } | undefined;
   return row ? safeParse(row.value, null) : undefined;
 }
 
-/** The sales-history window in whole days, 2 when unset, held to 1..31. */
-export function salesHistoryDays(): number {
-  const n = Number(settingValue('sales_history_days'));
-  if (!Number.isFinite(n) || n <= 0) return DEFAULT_HISTORY_DAYS;
-  return Math.min(MAX_HISTORY_DAYS, Math.max(MIN_HISTORY_DAYS, Math.floor(n)));
+/** An SQL condition with the values of its placeholders, in order. */
+export interface SqlBlock {
+  clause: string;
+  params: number[];
 }
 
-/** Only a plain SQL identifier may stand for the `orders` alias: it is pasted into statement text. */
+const NO_CONDITION: SqlBlock = Object.freeze({ clause: '1', params: [] }) as SqlBlock;
+
+/** The alias of `orders` is pasted into statement text: only lower-case letters and underscores pass. */
 function aliasOf(alias: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Invalid table alias: ${alias}`);
+  if (!/^[a-z_]+$/.test(alias)) throw new Error(`Invalid table alias: ${alias}`);
   return alias;
 }
 
 /**
- * The SQL condition of a live held bill under the alias (a fixed name of the calling statement): open,
- * held, not deleted online, created inside the sales-history window and without a positive payment.
+ * The sales-history window in days, read inside the statement so a changed setting acts on the next
+ * query: "sales_history_days" as a whole number, 2 when the row is missing, held to 1..31 (a value that
+ * is not a number reads as 0, so as 1).
+ */
+const HISTORY_DAYS_SQL = `MIN(31, MAX(1, COALESCE((SELECT CAST(IFNULL(CASE WHEN json_valid(s_tok.value)
+    THEN json_extract(s_tok.value, '$') ELSE s_tok.value END, '') AS INTEGER)
+    FROM system_settings s_tok WHERE s_tok.key = 'sales_history_days'), 2)))`;
+
+/**
+ * The SQL condition of a live held bill under the alias: open, held, not deleted online, created inside
+ * the sales-history window and without a successful positive payment. The stored stamp has a "T" where
+ * the window's text has a blank, so every bill of the boundary UTC date counts as inside.
  */
 export function openTokenClause(alias = 'o'): string {
   const o = aliasOf(alias);
-  // The window is a whole number of days held to 1..31, so it is safe to write into the statement.
-  const days = salesHistoryDays();
   return `(${o}.status = 'open' AND ${o}.is_suspend = 1
     AND (${o}.server_deleted_at IS NULL OR ${o}.server_deleted_at = '')
-    AND ${o}.created_at >= strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-${days} days')
+    AND ${o}.created_at >= datetime('now', '-' || ${HISTORY_DAYS_SQL} || ' days')
     AND NOT EXISTS (SELECT 1 FROM payments p_tok WHERE p_tok.order_id = ${o}.id AND p_tok.status = 'success' AND p_tok.amount > 0))`;
+}
+
+/** Bills of the till's branch or of none; no condition on a till without a branch. */
+export function locationFilter(alias = 'o'): SqlBlock {
+  const o = aliasOf(alias);
+  const here = terminalLocationId();
+  return here === null
+    ? NO_CONDITION
+    : { clause: `(${o}.location_id = ? OR ${o}.location_id IS NULL)`, params: [here] };
+}
+
+/** Whether the signed-in user sees only their own sales: no administrator, and `view_own_sell_only`. */
+function ownSalesOnly(userId: number): boolean {
+  return (
+    !PermissionService.hasAdminBypass(userId) &&
+    PermissionService.checkPermission(userId, PERMISSIONS.VIEW_OWN_SELL_ONLY)
+  );
+}
+
+/**
+ * For a signed-in user limited to their own sales: the bills they rang, serve, or staff a line of (the
+ * relations the edit block accepts, so a waiter never sees a bill they may not open). Else no condition.
+ */
+export function ownOrderClause(alias = 'o'): SqlBlock {
+  const o = aliasOf(alias);
+  const user = AuthService.currentUser();
+  if (!user || !ownSalesOnly(user.id)) return NO_CONDITION;
+  return {
+    clause: `(${o}.user_id = ? OR ${o}.res_waiter_id = ? OR EXISTS
+      (SELECT 1 FROM order_items own_i WHERE own_i.order_id = ${o}.id AND own_i.res_service_staff_id = ?))`,
+    params: [user.id, user.id, user.id],
+  };
+}
+
+/** The columns of a bill that `refOf` turns into a floor card, under the alias. */
+function billColumns(o: string): string {
+  return `${o}.id AS order_id, ${o}.invoice_no, ${o}.total, ${o}.created_at, ${o}.user_id, ${o}.res_waiter_id,
+    ${o}.is_suspend, ${o}.location_id,
+    (SELECT COUNT(*) FROM order_items ic WHERE ic.order_id = ${o}.id) AS item_count,
+    (SELECT wu.name FROM users wu WHERE wu.id = ${o}.res_waiter_id) AS waiter_name,
+    (SELECT ou.name FROM users ou WHERE ou.id = ${o}.user_id) AS owner_name`;
+}
+
+/** A bill row joined with its line count and its waiter's and owner's names. */
+export interface JoinedBillRow {
+  order_id?: number | null;
+  invoice_no?: string | null;
+  total?: number | null;
+  created_at?: string | null;
+  user_id?: number | null;
+  res_waiter_id?: number | null;
+  is_suspend?: number | null;
+  location_id?: number | null;
+  item_count?: number | null;
+  waiter_name?: string | null;
+  owner_name?: string | null;
+}
+
+function known(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
 }
 
 export class TableService {
@@ -67,6 +132,180 @@ export class TableService {
 
   static activeTokenClause(alias = 'o'): string {
     return openTokenClause(alias);
+  }
+
+  static locationFilter(alias = 'o'): SqlBlock {
+    return locationFilter(alias);
+  }
+
+  static ownOrderClause(alias = 'o'): SqlBlock {
+    return ownOrderClause(alias);
+  }
+
+  /** The active tables in natural order of name; empty when the module is off. */
+  static list(): TableRow[] {
+    if (!TableService.enabled()) return [];
+    const rows = prepared('SELECT id, name, status, server_id FROM tables WHERE active = 1').all() as TableRow[];
+    return sortNatural(rows, (row) => row.name);
+  }
+
+  /**
+   * The floor plan in one statement: per active table the newest open bill this user may see, how many
+   * they may see, whether anybody's bill holds it (the branch filter alone: a waiter limited to their own
+   * sales still sees that a table is taken) and the waiters serving it.
+   */
+  static floor(): FloorTable[] {
+    if (!TableService.enabled()) return [];
+    const token = openTokenClause('o');
+    const place = locationFilter('o');
+    const own = ownOrderClause('o');
+    const visible = `o.table_id = t.id AND ${token} AND ${place.clause} AND ${own.clause}`;
+    const placed = `o.table_id = t.id AND ${token} AND ${place.clause}`;
+    const rows = prepared(
+      `SELECT t.id, t.name, t.section, t.status AS stored_status, ${billColumns('so')},
+         (SELECT COUNT(*) FROM orders o WHERE ${visible}) AS order_count,
+         EXISTS (SELECT 1 FROM orders o WHERE ${placed}) AS busy,
+         (SELECT group_concat(name, ',') FROM (SELECT DISTINCT TRIM(u.name) AS name FROM orders o
+            JOIN users u ON u.id = o.res_waiter_id WHERE ${placed} AND TRIM(COALESCE(u.name, '')) <> '')) AS staff_names
+       FROM tables t
+       LEFT JOIN orders so ON so.id = (SELECT o.id FROM orders o WHERE ${visible} ORDER BY o.created_at DESC, o.id DESC LIMIT 1)
+       WHERE t.active = 1`,
+      // The values in the order of the placeholders: the select list's count, busy flag and names, then the join.
+    ).all(...place.params, ...own.params, ...place.params, ...place.params, ...place.params, ...own.params) as Array<
+      JoinedBillRow & {
+        id: number;
+        name: string;
+        section: string | null;
+        stored_status: string;
+        order_count: number;
+        busy: number;
+        staff_names: string | null;
+      }
+    >;
+    return sortNatural(rows, (row) => row.name).map((row) => {
+      const order = TableService.refOf(row);
+      const busy = Number(row.busy) === 1;
+      return {
+        id: row.id,
+        name: row.name,
+        section: row.section ?? null,
+        status: busy ? 'occupied' : row.stored_status,
+        order,
+        order_count: Number(row.order_count) || 0,
+        restricted: busy && order === null,
+        staff_names: row.staff_names || null,
+      };
+    });
+  }
+
+  /** The open bills without a table that this user may see, newest first. */
+  static takeaway(): FloorOrderRef[] {
+    if (!TableService.enabled()) return [];
+    return TableService.openBills('(o.table_id IS NULL OR o.table_id = 0)', []);
+  }
+
+  /** The open bills on one table that this user may see, newest first. */
+  static ordersForTable(tableId: number): FloorOrderRef[] {
+    if (!TableService.enabled()) return [];
+    return TableService.openBills('o.table_id = ?', [tableId]);
+  }
+
+  private static openBills(where: string, params: unknown[]): FloorOrderRef[] {
+    const place = locationFilter('o');
+    const own = ownOrderClause('o');
+    const rows = prepared(
+      `SELECT ${billColumns('o')} FROM orders o
+        WHERE ${where} AND ${openTokenClause('o')} AND ${place.clause} AND ${own.clause}
+        ORDER BY o.created_at DESC, o.id DESC`,
+    ).all(...params, ...place.params, ...own.params) as JoinedBillRow[];
+    return rows.map((row) => TableService.refOf(row)).filter((ref): ref is FloorOrderRef => ref !== null);
+  }
+
+  /** The floor card of a joined bill row, or null when the row carries no bill. */
+  static refOf(row: JoinedBillRow): FloorOrderRef | null {
+    if (!known(row.order_id)) return null;
+    const id = Number(row.order_id);
+    const location = known(row.location_id) ? Number(row.location_id) : null;
+    const ref = TableService.locationRef(location);
+    const block = TableService.editBlock(id, row.user_id, row.res_waiter_id, row.is_suspend, location);
+    return {
+      id,
+      invoice_no: row.invoice_no ?? '',
+      total: Number(row.total) || 0,
+      item_count: Number(row.item_count) || 0,
+      opened_at: row.created_at || new Date().toISOString(),
+      waiter_name: row.waiter_name ?? null,
+      owner_name: row.owner_name ?? null,
+      location_id: location,
+      location_name: ref.label,
+      location_noun: ref.noun,
+      can_print_bill: TableService.canPrintBill(id, row.user_id, row.res_waiter_id, row.is_suspend),
+      edit_block: block,
+      can_edit: block === null,
+    };
+  }
+
+  /** Whether the user serves this held bill: its waiter, or the staff member of one of its lines. */
+  static isAssignedTokenStaff(
+    billId: number | null | undefined,
+    waiterId: number | null | undefined,
+    isSuspend: number | null | undefined,
+    userId: number,
+  ): boolean {
+    if (!known(billId) || Number(isSuspend) !== 1) return false;
+    if (known(waiterId) && Number(waiterId) === userId) return true;
+    return (
+      prepared('SELECT 1 FROM order_items WHERE order_id = ? AND res_service_staff_id = ? LIMIT 1').get(
+        Number(billId),
+        userId,
+      ) !== undefined
+    );
+  }
+
+  /** Why the signed-in user may not open the bill for editing: "owner", "location", or null when they may. */
+  static editBlock(
+    billId: number | null | undefined,
+    billUserId: number | null | undefined,
+    waiterId: number | null | undefined,
+    isSuspend: number | null | undefined,
+    locationId: number | null | undefined,
+  ): null | 'owner' | 'location' {
+    const user = AuthService.currentUser();
+    if (!user || !known(billUserId)) return 'owner';
+    const here = terminalLocationId();
+    const admin = PermissionService.hasAdminBypass(user.id);
+    // The branch block holds for administrators too: their role grants every name, so only an explicit
+    // grant of every branch lifts it for them.
+    const everyBranch = admin
+      ? PermissionService.rawFor(user.id).has(PERMISSIONS.ACCESS_ALL_LOCATIONS)
+      : PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS);
+    if (known(locationId) && here !== null && Number(locationId) !== here && !everyBranch) return 'location';
+    if (admin) return null;
+    if (!PermissionService.checkPermission(user.id, PERMISSIONS.SELL_UPDATE)) return 'owner';
+    if (
+      PermissionService.checkPermission(user.id, PERMISSIONS.VIEW_OWN_SELL_ONLY) &&
+      Number(billUserId) !== user.id &&
+      !TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, user.id)
+    ) {
+      return 'owner';
+    }
+    return null;
+  }
+
+  /** Whether the signed-in user may print the bill (not the receipt) of this open bill. */
+  static canPrintBill(
+    billId: number | null | undefined,
+    billUserId: number | null | undefined,
+    waiterId: number | null | undefined,
+    isSuspend: number | null | undefined,
+  ): boolean {
+    const user = AuthService.currentUser();
+    if (!user || !known(billId) || !known(billUserId)) return false;
+    if (PermissionService.hasAdminBypass(user.id)) return true;
+    if (!PermissionService.checkPermission(user.id, PERMISSIONS.PRINT_INVOICE)) return false;
+    if (PermissionService.checkPermission(user.id, PERMISSIONS.RESTAURANT_PRINT_ALL_BILLS)) return true;
+    if (!PermissionService.checkPermission(user.id, PERMISSIONS.RESTAURANT_PRINT_OWN_BILLS)) return false;
+    return Number(billUserId) === user.id || TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, user.id);
   }
 
   /** One table by local id, active or not. */

@@ -74,9 +74,13 @@ describe('saving a bill from the POS window', () => {
     expect(created.ok).toBe(true);
     expect(created.data).toMatchObject({ status: 'open', is_suspend: 1, subtotal: 9000, total: 9000 });
     expect(created.data?.items.map((line) => [line.qty, line.line_total])).toEqual([[2, 9000]]);
-    await expect
-      .poll(changes)
-      .toContainEqual({ order_id: created.data?.id, status: 'open', is_suspend: 1, table_id: null });
+    await expect.poll(changes).toContainEqual({
+      order_id: created.data?.id,
+      status: 'open',
+      is_suspend: 1,
+      table_id: null,
+      invoice_no: created.data?.invoice_no,
+    });
 
     const id = created.data?.id as number;
     const first = created.data?.items[0] as Record<string, unknown>;

@@ -4,6 +4,7 @@ import {
   LEGACY_UNTIL_KEY,
   LOGO_KEY,
 } from '../../../../src/main/catalogue/bootstrap-service';
+import { StockService } from '../../../../src/main/catalogue/stock-service';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { readSetting, writeSetting } from '../../../../src/main/store/system-settings';
 import { LOGO_PATH, otherDouble } from '../../../doubles/cloud-other-routes';
@@ -264,6 +265,111 @@ describe('the stock overlay', () => {
     });
     till.cloud.fail(STOCK, { kind: 'drop' });
     expect(await BootstrapService.pullStock()).toMatchObject({ ok: false, network: true, retry_after_ms: null });
+  });
+});
+
+describe('the stock overlay’s fence and single flight', () => {
+  /** A paid sale the server already acknowledged, with one line of the variation. */
+  function paidSale(qty: number): number {
+    const id = Number(
+      till.db
+        .prepare(
+          `INSERT INTO orders (uuid, server_id, user_id, status, is_suspend, created_at, updated_at)
+           VALUES (lower(hex(randomblob(16))), 7000 + (SELECT COUNT(*) FROM orders), 1, 'paid', 0, ?, ?)`,
+        )
+        .run(new Date().toISOString(), new Date().toISOString()).lastInsertRowid,
+    );
+    till.db
+      .prepare(
+        `INSERT INTO order_items (line_uuid, order_id, product_id, variation_id, name, price, qty, line_total)
+         VALUES (lower(hex(randomblob(16))), ?, 1, 20002, 'x', 1, ?, ?)`,
+      )
+      .run(id, qty, qty);
+    return id;
+  }
+
+  const baselines = () => till.db.prepare('SELECT line_uuid, qty FROM order_stock_baselines ORDER BY line_uuid').all();
+
+  it('a 304 leaves the tag, the watermark and the baselines as they were', async () => {
+    await BootstrapService.pullAll();
+    paidSale(2);
+    otherDouble(till.cloud.store).stock = {
+      etag: '"stock-9"',
+      version: 9,
+      items: [{ variation_id: 20002, qty_available: 8 }],
+    };
+    expect(await BootstrapService.pullStock()).toMatchObject({ ok: true, changed: true, items: 1 });
+    const stamped = [readSetting('__stock_etag'), readSetting('__stock_as_of'), readSetting('__stock_as_of_order_id')];
+    const lines = baselines();
+    expect(lines).toHaveLength(1);
+    paidSale(3);
+    expect(await BootstrapService.pullStock()).toEqual({ ok: true, changed: false });
+    expect(till.cloud.requestsTo(STOCK).at(-1)?.headers['if-none-match']).toBe('"stock-9"');
+    expect([readSetting('__stock_etag'), readSetting('__stock_as_of'), readSetting('__stock_as_of_order_id')]).toEqual(
+      stamped,
+    );
+    expect(baselines()).toEqual(lines);
+  });
+
+  it('stamps the ledger for an answer of only unknown variations', async () => {
+    await BootstrapService.pullAll();
+    const sale = paidSale(2);
+    otherDouble(till.cloud.store).stock = {
+      etag: '"stock-10"',
+      version: 10,
+      items: [{ variation_id: 99_999, qty_available: 1 }],
+    };
+    expect(await BootstrapService.pullStock()).toEqual({ ok: true, changed: true, items: 0 });
+    expect(readSetting('__stock_as_of_order_id')).toBe(sale);
+    expect(baselines()).toHaveLength(1);
+  });
+
+  it('sends one request for two overlays asked at once, both answered its result', async () => {
+    await BootstrapService.pullAll();
+    otherDouble(till.cloud.store).stock = {
+      etag: '"stock-11"',
+      version: 11,
+      items: [{ variation_id: 20002, qty_available: 4 }],
+    };
+    const before = till.cloud.requestsTo(STOCK).length;
+    till.cloud.fail(STOCK, { kind: 'slow', ms: 200 });
+    const [a, b] = await Promise.all([BootstrapService.pullStock(), BootstrapService.pullStock()]);
+    expect(a).toEqual({ ok: true, changed: true, items: 1 });
+    expect(b).toEqual(a);
+    expect(till.cloud.requestsTo(STOCK)).toHaveLength(before + 1);
+  });
+
+  it('keeps a sale rung while the request is out charged in full against the new figures', async () => {
+    await BootstrapService.pullAll();
+    otherDouble(till.cloud.store).stock = {
+      etag: '"stock-12"',
+      version: 12,
+      items: [{ variation_id: 20002, qty_available: 10 }],
+    };
+    till.cloud.fail(STOCK, { kind: 'slow', ms: 300 });
+    const pulling = BootstrapService.pullStock();
+    await till.cloud.nextRequest(STOCK);
+    const sale = paidSale(4);
+    expect(await pulling).toMatchObject({ ok: true, changed: true });
+    expect(Number(readSetting('__stock_as_of_order_id'))).toBeLessThan(sale);
+    expect(baselines()).toEqual([]);
+    expect(StockService.committedBase(null).get(20002)).toBe(4);
+    expect(StockService.availableBase(20002, 10)).toBe(6);
+  });
+
+  it.each([
+    [429, '1.5', 1_500],
+    [503, 'soon', null],
+  ] as const)('a %s with Retry-After %j holds %s ms and writes no tag', async (status, header, ms) => {
+    writeSetting('__stock_etag', '"kept"');
+    till.cloud.fail(STOCK, { kind: 'busy', retryAfter: header, status });
+    expect(await BootstrapService.pullStock()).toMatchObject({
+      ok: false,
+      changed: false,
+      network: false,
+      retry_after_ms: ms,
+    });
+    expect(readSetting('__stock_etag')).toBe('"kept"');
   });
 });
 
