@@ -123,9 +123,13 @@ function installReviews(db: Database.Database, reviews: Reviews): void {
             businessId: BUSINESS,
             orderId: row.id,
             uuid,
+            boundLocationId: BRANCH,
             createdBy: Number(createdBy),
             operatorId: null,
             queueOperatorId: null,
+            orderUserId: null,
+            currentUserId: null,
+            locationId: BRANCH,
           }
         : null;
     },

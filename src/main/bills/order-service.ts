@@ -59,6 +59,7 @@ import {
   withAllowedServiceStaff,
 } from './order-rights';
 import { markPaymentStarted, setStatus } from './order-status';
+import * as adoption from './sale-adoption';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
 import {
   assertSendable,
@@ -798,6 +799,18 @@ export class OrderService {
     if (enqueue && TableService.enabled()) TableService.setStatus(tableId, status);
     else prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
   }
+
+  // ── The server's sale state ─────────────────────────────────────────────────────────────────────
+
+  static applySyncedSaleState: typeof adoption.applySyncedSaleState = (...args) => adoption.applySyncedSaleState(...args);
+  static adoptServerPaymentIds: typeof adoption.adoptServerPaymentIds = (...args) => adoption.adoptServerPaymentIds(...args);
+  static adoptMissingPayments: typeof adoption.adoptMissingPayments = (...args) => adoption.adoptMissingPayments(...args);
+  static serverPaymentLinesHaveAmount: typeof adoption.serverPaymentLinesHaveAmount = (...args) => adoption.serverPaymentLinesHaveAmount(...args);
+  static syncedStateHasPayment: typeof adoption.syncedStateHasPayment = (...args) => adoption.syncedStateHasPayment(...args);
+  static syncedStateSettledElsewhere: typeof adoption.syncedStateSettledElsewhere = (...args) => adoption.syncedStateSettledElsewhere(...args);
+  static applyAuthoritativePaymentRevision: typeof adoption.applyAuthoritativePaymentRevision = (...args) => adoption.applyAuthoritativePaymentRevision(...args);
+  static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
+  static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────
 

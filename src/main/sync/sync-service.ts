@@ -3,6 +3,7 @@ import { log } from '../../shared/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { lineCorrectionMarker, MAX_RETRIES } from '../../shared/sync-rules';
 import { AuthService } from '../auth-service';
+import { SaleMutationService } from '../bills/sale-mutation-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { PermissionService } from '../permission-service';
 import { getDb, prepared } from '../store/db';
