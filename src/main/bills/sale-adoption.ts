@@ -151,7 +151,8 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
     if (isReturn(line) || !(amount > 0)) continue;
     const serverId = serverIdOf(line);
     const tender = tenderKey(line.method);
-    let index = serverId === null ? -1 : pool.findIndex((p) => p.server_id !== null && Number(p.server_id) === serverId);
+    let index =
+      serverId === null ? -1 : pool.findIndex((p) => p.server_id !== null && Number(p.server_id) === serverId);
     if (index < 0) {
       index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
     }

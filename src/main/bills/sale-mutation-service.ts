@@ -108,7 +108,6 @@ function withError(sentence: string, lastError: string | null): string {
   return lastError ? `${sentence} ${lastError}` : sentence;
 }
 
-
 const ALIAS = /^[a-z_]+$/;
 
 const SERVER_HELD =

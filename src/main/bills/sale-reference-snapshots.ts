@@ -11,7 +11,11 @@ import {
 import { activeBusiness, dataScopeGeneration, getDb, prepared } from '../store/db';
 import { terminalLocationId } from '../store/terminal-location-service';
 import { SaleMutationService } from './sale-mutation-service';
-import { type SaleHold, SaleReferenceReviewRequired, SaleReferenceReviewService } from './sale-reference-review-service';
+import {
+  type SaleHold,
+  SaleReferenceReviewRequired,
+  SaleReferenceReviewService,
+} from './sale-reference-review-service';
 
 /**
  * The read side of the sale verdicts that the server link needs around every pinned sale request: the
@@ -127,9 +131,9 @@ export function capture(
 }
 
 function creatorOf(orderId: number): { userId: number | null; serverId: number | null } {
-  const row = prepared('SELECT o.user_id, u.server_id FROM orders o LEFT JOIN users u ON u.id = o.user_id WHERE o.id = ?').get(
-    orderId,
-  ) as { user_id: number | null; server_id: number | null } | undefined;
+  const row = prepared(
+    'SELECT o.user_id, u.server_id FROM orders o LEFT JOIN users u ON u.id = o.user_id WHERE o.id = ?',
+  ).get(orderId) as { user_id: number | null; server_id: number | null } | undefined;
   return { userId: row?.user_id ?? null, serverId: row?.server_id ?? null };
 }
 
@@ -243,7 +247,8 @@ export function billStoreNeighbours(): SaleNeighbours {
     'The merge retirement recorder',
     (status, code, failure) =>
       status === 409 &&
-      (code === 'SALE_MERGE_TARGET_REKEYED' || (code === 'SALE_LIFECYCLE_RETIRED' && receiptReason(failure) === 'merge')),
+      (code === 'SALE_MERGE_TARGET_REKEYED' ||
+        (code === 'SALE_LIFECYCLE_RETIRED' && receiptReason(failure) === 'merge')),
   );
   const split = screened(
     'The split retirement recorder',

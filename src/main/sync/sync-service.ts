@@ -8,6 +8,7 @@ import { SaleReferenceReviewService } from '../bills/sale-reference-review-servi
 import { PermissionService } from '../permission-service';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
+import * as push from './sale-push';
 
 /**
  * The sync engine: the outbound queue, the paced tick and the immediate passes.
@@ -263,6 +264,25 @@ export class SyncService {
       log.warn('sync', 'Pushing a sale at once is not available yet; it stays queued for the sync engine.');
     }
     return false;
+  }
+
+  // ── The sale push ───────────────────────────────────────────────────────────────────────────────
+
+  static withOrderLock: typeof SaleMutationService.withOrderLock = (...args) =>
+    SaleMutationService.withOrderLock(...args);
+  static pushOrderPayload: typeof push.pushOrderPayload = (...args) => push.pushOrderPayload(...args);
+  static noteTotalDisagreement: typeof push.noteTotalDisagreement = (...args) => push.noteTotalDisagreement(...args);
+  static scopeStamp: typeof push.scopeStamp = (...args) => push.scopeStamp(...args);
+  static assertScope: typeof push.assertScope = (...args) => push.assertScope(...args);
+  static ownerForgotSale: typeof push.ownerForgotSale = (...args) => push.ownerForgotSale(...args);
+  static asFreshCreate: typeof push.asFreshCreate = (...args) => push.asFreshCreate(...args);
+  static applyHubUpstreamMetadata: typeof push.applyHubUpstreamMetadata = (...args) =>
+    push.applyHubUpstreamMetadata(...args);
+  static kickEfrisSale: typeof push.kickEfrisSale = (...args) => push.kickEfrisSale(...args);
+  static pushHubSaleToCloud: typeof push.pushHubSaleToCloud = (...args) => push.pushHubSaleToCloud(...args);
+  static looksLikeMissingSale: typeof push.looksLikeMissingSale = (...args) => push.looksLikeMissingSale(...args);
+  static get reportedTotalGaps(): Set<number> {
+    return push.reportedTotalGaps;
   }
 
   /** The sync state snapshot. */
