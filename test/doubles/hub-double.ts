@@ -129,6 +129,11 @@ export class HubDouble {
 
   /** One-editor bill claims. */
   readonly locks = new HubLockTable();
+  /** Sales the hub holds by its own id, as tills sent them. */
+  readonly sales = new Map<number, Record<string, unknown>>();
+  nextSaleId = 70;
+  /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
+  saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -273,12 +278,46 @@ export class HubDouble {
       sendJson(res, this.sellStatus, { success: false, msg: 'Sale not found' });
       return;
     }
+    if (this.answerSale(res, method, path, body)) return;
     const lock = await this.locks.answer(method, path, parseObject(body), terminal);
     if (lock) {
       sendJson(res, lock.status, lock.body);
       return;
     }
     sendJson(res, 404, { success: false, msg: `Hub does not serve ${method} ${path}` });
+  }
+
+  /** A sale create or update, answered as the hub does: its own id, `origin` "hub" and the forwarding fields. */
+  private answerSale(res: ServerResponse, method: string, path: string, body: string): boolean {
+    const answer = (sale: Record<string, unknown>) => ({ ...sale, origin: 'hub', ...this.saleUpstream });
+    if (method === 'POST' && path === '/connector/api/sell') {
+      const sells = parseObject(body).sells;
+      const entries = (Array.isArray(sells) ? sells : []).map((sent) => {
+        const sale = isRecord(sent) ? sent : {};
+        const same = [...this.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
+        if (same) return answer(same);
+        const id = this.nextSaleId++;
+        const created = { ...sale, id };
+        this.sales.set(id, created);
+        return answer(created);
+      });
+      sendJson(res, 200, { success: true, data: entries });
+      return true;
+    }
+    const update = /^\/connector\/api\/sell\/(\d+)$/.exec(path);
+    if (method === 'PUT' && update) {
+      const id = Number(update[1]);
+      const sale = this.sales.get(id);
+      if (!sale) {
+        sendJson(res, 404, { success: false, code: 'SALE_UNKNOWN_ON_HUB', msg: 'This hub does not hold this sale.' });
+        return true;
+      }
+      const next = { ...sale, ...parseObject(body), id };
+      this.sales.set(id, next);
+      sendJson(res, 200, answer(next));
+      return true;
+    }
+    return false;
   }
 
   private answerHealth(res: ServerResponse): void {

@@ -387,6 +387,8 @@ async function create(
   try {
     state = await SaleCalls.pushSell(body, target, ctx.operatorId, { actorBound: frozen });
   } catch (failure) {
+    // A business switch during the request speaks for itself, whatever the request answered.
+    assertScope(ctx.stamp);
     throw withServerWords(failure);
   }
   assertScope(ctx.stamp);
