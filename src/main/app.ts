@@ -3,6 +3,7 @@ import { messageOf } from '../shared/errors';
 import { log } from '../shared/logger';
 import { AuthService } from './auth-service';
 import { OrderService } from './bills/order-service';
+import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
@@ -348,6 +349,8 @@ export function realSteps(shell: ShellParts): AppSteps {
     removeAppMenu: () => undefined,
     initDb: () => {
       initDb();
+      // The sale calls check the bill store's holds around every pinned request from now on.
+      installBillStoreNeighbours();
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,

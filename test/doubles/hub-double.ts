@@ -134,6 +134,8 @@ export class HubDouble {
   nextSaleId = 70;
   /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
   saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
+  /** When set, every sale create and update is refused with this answer. */
+  saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -290,6 +292,11 @@ export class HubDouble {
   /** A sale create or update, answered as the hub does: its own id, `origin` "hub" and the forwarding fields. */
   private answerSale(res: ServerResponse, method: string, path: string, body: string): boolean {
     const answer = (sale: Record<string, unknown>) => ({ ...sale, origin: 'hub', ...this.saleUpstream });
+    const isSale = path === '/connector/api/sell' || /^\/connector\/api\/sell\/\d+$/.test(path);
+    if (this.saleRefusal && isSale && (method === 'POST' || method === 'PUT')) {
+      sendJson(res, this.saleRefusal.status, this.saleRefusal.body);
+      return true;
+    }
     if (method === 'POST' && path === '/connector/api/sell') {
       const sells = parseObject(body).sells;
       const entries = (Array.isArray(sells) ? sells : []).map((sent) => {

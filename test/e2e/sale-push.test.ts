@@ -1,5 +1,4 @@
 import { OrderService } from '../../src/main/bills/order-service';
-import { installBillStoreNeighbours } from '../../src/main/bills/sale-reference-snapshots';
 import { ApiService } from '../../src/main/net/api-service';
 import { invalidateDataScope } from '../../src/main/store/db';
 import { ErrorLogService } from '../../src/main/store/error-log-service';
@@ -26,7 +25,6 @@ let hub: HubDouble | null = null;
 
 beforeEach(async () => {
   bed = await startTestbed('zol-sale-push-');
-  installBillStoreNeighbours();
   cashier = bed.addStaff(11);
   ApiService.setUserToken(bed.cacheToken(11));
   reportedTotalGaps.clear();

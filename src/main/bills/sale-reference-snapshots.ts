@@ -259,7 +259,8 @@ export function billStoreNeighbours(): SaleNeighbours {
     assertUuidNotHeld,
     assertServerNotHeld: (serverId: number, origin: SaleOrigin) => assertServerNotHeld(serverId, origin),
     assertNotHeld: (orderId: number) => SaleReferenceReviewService.assertNotHeld(orderId),
-    capture: (serverId, origin, locationId, uuid) => capture(serverId, origin, locationId, uuid),
+    // The server link passes null when it knows no uuid for the sale; that asks for no uuid check.
+    capture: (serverId, origin, locationId, uuid) => capture(serverId, origin, locationId, uuid ?? undefined),
     captureCreate: (uuid, origin, locationId, createdBy) => captureCreate(uuid, origin, locationId, createdBy),
     stillCurrent,
     recordFromError: (failure, snapshot) => review(failure, snapshot),
