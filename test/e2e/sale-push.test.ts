@@ -242,6 +242,57 @@ describe('failures', () => {
   });
 });
 
+describe('creates that cannot land as asked', () => {
+  it('records for a person a first copy that landed after its bill was deleted here, and deletes nothing', async () => {
+    bed.cloud.store.nextSaleId = 900;
+    const id = paidBill();
+    const payload = payloadOf(id);
+    bed.cloud.fail('/connector/api/sell', { kind: 'slow', ms: 150 });
+    const asked = bed.cloud.nextRequest('/connector/api/sell');
+    const pending = SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload, id, 11));
+    await asked;
+    bed.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+    expect(await pending).toBe(true);
+    const review = entries('lifecycle-retirement-review');
+    expect(review).toHaveLength(1);
+    expect(review[0]?.error).toBe(
+      'ZUM-1-0007 disappeared locally while its first copy was travelling to cloud, but that copy then landed as #900. No deletion was sent because no verified split/merge proof was available; administrator review is required.',
+    );
+    expect(bed.cloud.store.sales.has(900)).toBe(true);
+  });
+
+  it('keeps a split child whose hub-numbered parent has no cloud id yet', async () => {
+    const id = paidBill();
+    const payload = {
+      ...payloadOf(id),
+      lifecycle_operation_id: 'op-split',
+      split_parent_origin: 'hub',
+      split_parent_sell_id: 70,
+      split_parent_upstream_id: null,
+    };
+    await expect(SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload, id, 11))).rejects.toThrow(
+      'A split child is waiting for its parent to receive an id on this server.',
+    );
+    expect(sellRequests()).toEqual([]);
+  });
+
+  it('sends a split child to the cloud under its parent’s cloud id, without the hub lineage', async () => {
+    const id = paidBill();
+    const payload = {
+      ...payloadOf(id),
+      lifecycle_operation_id: 'op-split',
+      split_parent_origin: 'hub',
+      split_parent_sell_id: 70,
+      split_parent_upstream_id: 9001,
+    };
+    expect(await SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload, id, 11))).toBe(true);
+    const sent = (bed.cloud.requests.find((r) => r.method === 'POST')?.body as { sells: Row[] }).sells[0];
+    expect(sent).toMatchObject({ split_parent_sell_id: 9001 });
+    expect(sent).not.toHaveProperty('split_parent_upstream_id');
+    expect(sent).not.toHaveProperty('split_parent_origin');
+  });
+});
+
 describe('the server that owns the sale', () => {
   async function onHub(): Promise<HubDouble> {
     const started = await HubDouble.start({ businessId: 42 });
