@@ -31,12 +31,29 @@ export function hasLocationAccess(userId: number, serverLocationId: number): boo
 
 /** The sync engine's queue flush when the till returns to its hub (`hubBackOnline`). */
 export async function hubBackOnline(_name: string): Promise<void> {
-  throw new Error('The sync engine’s hub reconnection flush is not available yet.');
+  await syncEngine().flushNow();
 }
 
 /** The sync engine's last known connectivity (`isOnline` of the sync engine). */
 export function syncIsOnline(): boolean {
-  throw new Error('The sync engine’s connectivity state is not available yet.');
+  return syncEngine().isOnline();
+}
+
+/** What the server link asks of the sync engine, which binds itself here when it loads. */
+export interface SyncEngineLink {
+  isOnline(): boolean;
+  flushNow(): Promise<void>;
+}
+
+let engineLink: SyncEngineLink | null = null;
+
+export function bindSyncEngine(link: SyncEngineLink): void {
+  engineLink = link;
+}
+
+function syncEngine(): SyncEngineLink {
+  if (!engineLink) throw new Error('The sync engine is not loaded in this process.');
+  return engineLink;
 }
 
 /** Forgets the saved password of a user, by server user id (the password sign-in's `forgetPassword`). */
