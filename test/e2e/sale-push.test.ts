@@ -286,7 +286,8 @@ describe('creates that cannot land as asked', () => {
       split_parent_upstream_id: 9001,
     };
     expect(await SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload, id, 11))).toBe(true);
-    const sent = (bed.cloud.requests.find((r) => r.method === 'POST')?.body as { sells: Row[] }).sells[0];
+    const post = bed.cloud.requests.find((r) => r.method === 'POST');
+    const sent = (post?.body as { sells: Row[] } | undefined)?.sells[0];
     expect(sent).toMatchObject({ split_parent_sell_id: 9001 });
     expect(sent).not.toHaveProperty('split_parent_upstream_id');
     expect(sent).not.toHaveProperty('split_parent_origin');
