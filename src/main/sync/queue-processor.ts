@@ -377,6 +377,9 @@ function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'pay
   }
 }
 
+/** The payload a send guard refused, so that a deferral can name what it waits for. */
+const unsendable = new WeakMap<Error, Record<string, unknown>>();
+
 /** The correction row each processed row last waited on, read by its outcome. */
 const correctionWaitedOn = new Map<number, QueueRow>();
 
@@ -497,7 +500,12 @@ async function sendOrder(
     } else {
       payload = queued;
     }
-    OrderService.assertSendable(payload);
+    try {
+      OrderService.assertSendable(payload);
+    } catch (err) {
+      if (err instanceof Error) unsendable.set(err, payload);
+      throw err;
+    }
     const sent = await SyncService.pushOrderPayload(payload, localId, operator, {
       queueCutoff: cutoff,
       priorFailure: { retries: row.retry_count, lastError: row.last_error },
@@ -763,7 +771,7 @@ async function refused(
   }
   // 12.
   if (row.entity_type === 'order' && SEND_DEFERRAL_RE.test(text)) {
-    deferSend(row, payload, text);
+    deferSend(row, (err instanceof Error ? unsendable.get(err) : undefined) ?? payload, text);
     return false;
   }
   // 13.
