@@ -4,9 +4,10 @@ import { invalidateDataScope } from '../../src/main/store/db';
 import { ErrorLogService } from '../../src/main/store/error-log-service';
 import { InvoiceService } from '../../src/main/store/invoice-service';
 import { DUPLICATE_COPY_SENTENCE } from '../../src/main/store/repairs';
+import { snapshotDigest } from '../../src/main/sync/correction-barrier';
 import { DuplicateCopyHeld, reportedTotalGaps } from '../../src/main/sync/sale-push';
 import { SyncService } from '../../src/main/sync/sync-service';
-import { ScopeChanged } from '../../src/shared/errors';
+import { OrderCorrectionAwaitingUpstream, ScopeChanged } from '../../src/shared/errors';
 import { saleDouble } from '../doubles/cloud-sale-routes';
 import { HubDouble } from '../doubles/hub-double';
 import { addBill, addPayment, type Row } from '../fixtures/queued-bills';
@@ -330,6 +331,66 @@ describe('the server that owns the sale', () => {
     expect(await push(id)).toBe(true);
     expect(bill(id)).toMatchObject({ server_id: 70, hub_upstream_id: 9001, hub_upstream_state: 'sent' });
     expect(sellRequests()).toEqual([]);
+  });
+
+  describe('a frozen correction answered by the hub', () => {
+    async function frozenOnHub(): Promise<{ id: number; payload: Record<string, unknown> }> {
+      hub = await onHub();
+      const id = paidBill({ server_id: 70, server_origin: 'hub', auto_held: 1 });
+      hub.sales.set(70, { id: 70 });
+      bed.db.prepare('UPDATE order_items SET server_qty = 1 WHERE order_id = ?').run(id);
+      return { id, payload: payloadOf(id) };
+    }
+
+    const frozen = (id: number, payload: Record<string, unknown>) =>
+      SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload, id, 11, { frozenCorrection: true }));
+
+    function lines(id: number): Row[] {
+      return bed.db.prepare('SELECT qty, server_qty FROM order_items WHERE order_id = ?').all(id) as Row[];
+    }
+
+    it('waits, touching nothing, while the hub has not certified its delivery to Zol', async () => {
+      const { id, payload } = await frozenOnHub();
+      hub = hub as HubDouble;
+      hub.saleUpstream = { upstream_id: null, upstream_state: 'pending' };
+      const err = await frozen(id, payload).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(OrderCorrectionAwaitingUpstream);
+      expect((err as Error).message).toBe(
+        'The shop hub has not supplied an exact Zol acknowledgement for this correction. Its original snapshot and every later bill change remain safely queued; do not recreate the bill.',
+      );
+      expect(lines(id)).toEqual([{ qty: 2, server_qty: 1 }]);
+      expect(bill(id)).toMatchObject({ hub_upstream_state: null });
+    });
+
+    it('lands on an exact receipt with only the snapshot’s own quantities and the forwarding fields', async () => {
+      const { id, payload } = await frozenOnHub();
+      hub = hub as HubDouble;
+      hub.saleUpstream = {
+        upstream_id: 9001,
+        upstream_state: 'sent',
+        payment_status: 'paid',
+        payment_lines: [{ id: 55, method: 'cash', amount: 5_000 }],
+        accepted_upstream_delivery: {
+          schema: 1,
+          sale_uuid: payload.uuid,
+          hub_sale_id: 70,
+          upstream_id: 9001,
+          operator_id: 11,
+          location_id: BRANCH,
+          source_revision: 3,
+          device_code: InvoiceService.deviceCode(),
+          snapshot_sha256: snapshotDigest(payload),
+        },
+      };
+      expect(await frozen(id, payload)).toBe(true);
+      expect(lines(id)).toEqual([{ qty: 2, server_qty: 2 }]);
+      expect(bill(id)).toMatchObject({ server_id: 70, hub_upstream_id: 9001, hub_upstream_state: 'sent' });
+      // The answer's money is left to the later revision.
+      expect(bed.db.prepare('SELECT server_id FROM payments WHERE order_id = ? ORDER BY id').all(id)).toEqual([
+        { server_id: null },
+        { server_id: null },
+      ]);
+    });
   });
 
   it.each([
