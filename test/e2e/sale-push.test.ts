@@ -333,6 +333,21 @@ describe('the server that owns the sale', () => {
     expect(sellRequests()).toEqual([]);
   });
 
+  it('re-creates on the hub a bill the hub answers it does not hold, at the first such answer', async () => {
+    hub = await onHub();
+    hub.nextSaleId = 71;
+    const id = paidBill({ server_id: 70, server_origin: 'hub' });
+    expect(await push(id)).toBe(true);
+    expect(hub.requests.filter((r) => r.path.startsWith('/connector/api/sell')).map((r) => r.method)).toEqual([
+      'PUT',
+      'POST',
+    ]);
+    expect(bill(id)).toMatchObject({ server_id: 71, server_origin: 'hub' });
+    expect(entries('sale-recreated').map((e) => e.error)).toEqual([
+      'ZUM-1-0007 was held here as shop hub sale #70, but that server answered that it has no such sale. It was NOT deleted here: the till re-sent it as a new sale and it is now shop hub sale #71.',
+    ]);
+  });
+
   describe('a frozen correction answered by the hub', () => {
     async function frozenOnHub(): Promise<{ id: number; payload: Record<string, unknown> }> {
       hub = await onHub();
