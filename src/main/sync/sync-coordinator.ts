@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDirectory } from '../store/device-db';
 
@@ -10,6 +10,8 @@ import { dataDirectory } from '../store/device-db';
 
 export const HEARTBEAT_FILE = 'app.heartbeat';
 export const HEARTBEAT_EVERY_MS = 15_000;
+export const WORKER_LOCK_FILE = 'sync-worker.lock';
+export const WORKER_FRESH_MS = 60_000;
 
 export class SyncCoordinator {
   private static timer: NodeJS.Timeout | null = null;
@@ -32,6 +34,16 @@ export class SyncCoordinator {
     SyncCoordinator.beat();
     SyncCoordinator.timer = setInterval(() => SyncCoordinator.beat(), HEARTBEAT_EVERY_MS);
     SyncCoordinator.timer.unref();
+  }
+
+  /** Whether the headless worker holds its pass: its lock file holds a stamp younger than 60 s. False on any error. */
+  static workerIsActive(now: number = Date.now()): boolean {
+    try {
+      const stamp = Number(JSON.parse(readFileSync(join(dataDirectory(), WORKER_LOCK_FILE), 'utf8'))?.ts);
+      return Number.isFinite(stamp) && now - stamp < WORKER_FRESH_MS;
+    } catch {
+      return false;
+    }
   }
 
   /** Stops the heartbeat and removes the file, so the worker may run. */

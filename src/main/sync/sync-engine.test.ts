@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
@@ -12,9 +14,11 @@ import {
   setRequestTransport,
 } from '../ipc/request-layer';
 import { ApiService } from '../net/api-service';
+import { dataDirectory, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import type { QueueRow } from './queue-drain';
 import { isEfrisImmutableRefusal, isPaymentGuardRefusal, isPermanentMergeRefusal } from './queue-processor';
+import { WORKER_LOCK_FILE } from './sync-coordinator';
 import { registerSyncRequests } from './sync-requests';
 import { SyncService } from './sync-service';
 import { noteReplayed, noteRestartOwed, resetRestartLedgerForTests } from './sync-state';
@@ -171,6 +175,31 @@ describe('the tick', () => {
     expect(business.db.prepare('SELECT status, retry_count, next_attempt_at FROM sync_queue').all()).toEqual([
       { status: 'pending', retry_count: 0, next_attempt_at: null },
     ]);
+  });
+});
+
+describe('the report reconciliation', () => {
+  it('answers "busy" at once while the start-up worker holds its pass, without a probe', async () => {
+    writeFileSync(join(dataDirectory(), WORKER_LOCK_FILE), JSON.stringify({ pid: 1, ts: clock - 1_000 }));
+    expect(await SyncService.reconcileForReport(25_000)).toMatchObject({
+      attempted: true,
+      ok: false,
+      kind: 'busy',
+      error: 'The till’s start-up sync is still running; open or print the report again in a moment.',
+    });
+    expect(SyncService.probed).toBe(false);
+  });
+
+  it('answers "offline" with the owed count when the server cannot be reached', async () => {
+    setMeta('business_base_url_5', 'http://127.0.0.1:9');
+    row({});
+    expect(await SyncService.reconcileForReport(25_000)).toMatchObject({
+      kind: 'offline',
+      target: 'cloud',
+      error: 'Zol could not be reached from this till.',
+      owed_before: 1,
+      owed_after: 1,
+    });
   });
 });
 

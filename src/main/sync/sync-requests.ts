@@ -70,7 +70,7 @@ export async function hubState(): Promise<Record<string, unknown>> {
   const detached = HubService.isDetached();
   const probe: HubDescription | null = paired && config ? await HubService.probeHttp(config.host, config.port) : null;
   const catchingUp = probe !== null && (!probe.ready || !probe.caught_up);
-  const reachable = probe !== null && probe.ready && refusal === null;
+  const reachable = probe?.ready === true && refusal === null;
   const move = HubService.lastMove();
   return {
     host: config?.host ?? null,

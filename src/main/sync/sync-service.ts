@@ -352,6 +352,7 @@ export class SyncService {
   static purgeAcknowledgedRows: typeof engine.purgeAcknowledgedRows = (...args) =>
     engine.purgeAcknowledgedRows(...args);
   static recoverAtomicSplits: typeof engine.recoverAtomicSplits = (...args) => engine.recoverAtomicSplits(...args);
+  static reconcileForReport: typeof engine.reconcileForReport = (...args) => engine.reconcileForReport(...args);
 
   /** Bills wrongly left unsynced are healed by the recovery sweeps, which this build does not have. */
   static async healUnsynced(): Promise<void> {

@@ -1,17 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/logger';
 import { WRONG_SERVER_REASON } from '../../shared/sync-rules';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
 import { bumpDesktopLoginCount } from '../net/account-calls';
 import { ApiService } from '../net/api-service';
 import { ClockService } from '../store/clock-service';
 import { config } from '../store/config';
 import { activeBusiness, DEMO_BUSINESS_ID, prepared } from '../store/db';
-import { dataDirectory } from '../store/device-db';
 import { InvoiceService } from '../store/invoice-service';
 import { nowIso, queueSelectableSql } from './queue-drain';
+import { SyncCoordinator } from './sync-coordinator';
 import { SyncService } from './sync-service';
 
 /**
@@ -24,8 +23,6 @@ import { SyncService } from './sync-service';
 export const FIRST_TICK_MS = 4_000;
 export const NETWORK_DOWN_MAX_MS = 120_000;
 export const SCHEDULER_MAX_MS = 300_000;
-const WORKER_LOCK_FILE = 'sync-worker.lock';
-const WORKER_FRESH_MS = 60_000;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 const PURGE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const STOCK_AFTER_PUSH_MS = 15_000;
@@ -303,22 +300,10 @@ export function purgeAcknowledgedRows(): void {
   }
 }
 
-/** Whether the headless worker holds its pass (its lock file is fresh); false on any error. */
-export function workerIsActive(): boolean {
-  try {
-    const file = join(dataDirectory(), WORKER_LOCK_FILE);
-    if (!existsSync(file)) return false;
-    const stamp = Number(JSON.parse(readFileSync(file, 'utf8'))?.ts);
-    return Number.isFinite(stamp) && SyncService.now() - stamp < WORKER_FRESH_MS;
-  } catch {
-    return false;
-  }
-}
-
 // ── The tick ──────────────────────────────────────────────────────────────────────────────────────
 
 export async function runTick(): Promise<void> {
-  if (workerIsActive()) {
+  if (SyncCoordinator.workerIsActive(SyncService.now())) {
     log.info('sync', 'boot sync worker is mid-pass; this tick waits for it');
     return;
   }
@@ -426,4 +411,107 @@ export function makeRefusedDue(saleRowsOnly: boolean): void {
       WHERE status IN ('pending', 'failed') ${types} AND next_attempt_at IS NOT NULL
         AND COALESCE(last_error, '') <> ? AND ${queueSelectableSql('sync_queue')}`,
   ).run(WRONG_SERVER_REASON);
+}
+
+// ── The shift report's bounded reconciliation ─────────────────────────────────────────────────────
+
+export type ReportReconcileKind = 'ok' | 'busy' | 'offline' | 'timeout' | 'error' | 'pull_failed' | 'skipped';
+
+export interface ReportReconcile {
+  attempted: true;
+  ok: boolean;
+  kind: ReportReconcileKind;
+  at: string;
+  target: 'hub' | 'cloud' | null;
+  error: string | null;
+  owed_before: number;
+  owed_after: number;
+  took_ms: number;
+}
+
+function owedNow(): number {
+  try {
+    return (
+      prepared(
+        `SELECT COUNT(*) AS n FROM sync_queue WHERE status IN ('pending', 'failed')
+          AND ${SaleReferenceReviewService.queueOutstandingSql('sync_queue')}`,
+      ).get() as { n: number }
+    ).n;
+  } catch {
+    return 0;
+  }
+}
+
+/** A sales pass bounded by a deadline, for a shift report that must print on a dead network too. Never throws. */
+export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportReconcile> {
+  const started = SyncService.now();
+  const at = new Date(started).toISOString();
+  let target: 'hub' | 'cloud' | null = null;
+  try {
+    target = ApiService.usingHub() ? 'hub' : 'cloud';
+  } catch {
+    target = null;
+  }
+  const server = target === 'hub' ? 'the shop hub' : 'Zol';
+  const before = owedNow();
+  const answer = (kind: ReportReconcileKind, error: string | null): ReportReconcile => ({
+    attempted: true,
+    ok: kind === 'ok',
+    kind,
+    at,
+    target,
+    error,
+    owed_before: before,
+    owed_after: owedNow(),
+    took_ms: Math.max(0, SyncService.now() - started),
+  });
+  if (SyncCoordinator.workerIsActive(SyncService.now())) {
+    return answer('busy', 'The till’s start-up sync is still running; open or print the report again in a moment.');
+  }
+  try {
+    SyncService.online = await ApiService.isOnline();
+  } catch {
+    SyncService.online = false;
+  }
+  SyncService.probed = true;
+  pushState();
+  if (!SyncService.online) return answer('offline', `${server} could not be reached from this till.`);
+  try {
+    makeRefusedDue(true);
+  } catch (err) {
+    log.warn('sync.reconcileForReport', messageOf(err));
+  }
+  SyncService.lastSalesPullOk = null;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), deadlineMs);
+    timer.unref?.();
+  });
+  const passed = reportPass().then(
+    () => 'done' as const,
+    (err: unknown) => err,
+  );
+  const outcome = await Promise.race([passed, deadline]);
+  clearTimeout(timer);
+  if (outcome === 'timeout') {
+    return answer(
+      'timeout',
+      `Synchronising with ${server} did not finish within ${Math.round(deadlineMs / 1000)} seconds; it is still running in the background.`,
+    );
+  }
+  if (outcome !== 'done') return answer('error', `Synchronising with ${server} failed: ${messageOf(outcome)}`);
+  if (!SyncService.online) return answer('offline', `${server} stopped answering while the report was being prepared.`);
+  if (SyncService.lastSalesPullOk === false) {
+    return answer(
+      'pull_failed',
+      `${server} answered, but the till could not fetch the latest bills from it; bills paid or deleted elsewhere may be missing.`,
+    );
+  }
+  if (SyncService.lastSalesPullOk === null) {
+    return answer(
+      'skipped',
+      `${server} answered, but the till has not finished its first catalogue download and could not fetch bills.`,
+    );
+  }
+  return answer('ok', null);
 }
