@@ -156,10 +156,20 @@ describe('a server pause', () => {
     const untried = rows.map(rowOf).filter((r) => r.retry_count === 0);
     expect(untried).toHaveLength(2);
     for (const r of untried) expect(r).toMatchObject({ status: 'pending', next_attempt_at: null, last_error: null });
+    // Eight pauses in a row: the longest wait, five minutes give or take the scheduler's 20 %.
+    const wait = SyncService.nextTickDelay();
+    expect(wait).toBeGreaterThanOrEqual(89_000);
+    expect(wait).toBeLessThanOrEqual(360_000);
+    expect(rowCount()).toBe(10);
+  });
+
+  it('waits 90 to 300 s before the next tick after one pause with Retry-After 90', async () => {
+    queueRow(paidBill());
+    bed.cloud.fail(SELL, { kind: 'busy', retryAfter: '90', status: 503 }, 1);
+    await pass();
     const wait = SyncService.nextTickDelay();
     expect(wait).toBeGreaterThanOrEqual(89_000);
     expect(wait).toBeLessThanOrEqual(300_000);
-    expect(rowCount()).toBe(10);
   });
 
   it('waits at most two minutes while the network is down', async () => {

@@ -46,7 +46,9 @@ export const UNREADABLE_PAYLOAD = 'The queued payload could not be read.';
 export const UNREADABLE_CORRECTION =
   'The immutable held-bill correction could not be read. Its recorded operator and original snapshot must be reviewed; the current bill cannot replace it.';
 export const CANCELLED_NEVER_SENT = 'Cancelled: merged away before it was ever sent.';
-export const CORRECTION_WAIT = 'Waiting for an earlier actor-bound held-bill correction';
+export const CORRECTION_WAIT_FOR = 'Waiting for an earlier actor-bound held-bill correction: ';
+export const CORRECTION_WAIT =
+  'Waiting for an earlier actor-bound held-bill correction. Its original operator, items and payments have been preserved.';
 export const PAYMENT_CORRECTION_WAIT =
   'Payment is waiting for an earlier actor-bound held-bill correction; the local money is preserved.';
 export const NO_DELETE_PROOF = 'A legacy delete instruction has no verified split or merge proof.';
@@ -358,12 +360,7 @@ function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'pay
       const waited = correctionWaitedOn.get(row.id);
       correctionWaitedOn.delete(row.id);
       if (waited?.id === row.id) return false;
-      defer(
-        row,
-        waited?.last_error
-          ? `${CORRECTION_WAIT}: ${waited.last_error}`
-          : `${CORRECTION_WAIT}. Its original operator, items and payments have been preserved.`,
-      );
+      defer(row, waited?.last_error ? `${CORRECTION_WAIT_FOR}${waited.last_error}` : CORRECTION_WAIT);
       return false;
     }
     case 'cancelled':
@@ -703,6 +700,21 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
   return 'tail';
 }
 
+/**
+ * Settles a void whose sale the server no longer has: only an `order_void` row whose refusal reads as
+ * the sale missing, and only when no local bill matches it. Confirming with the server that a sale
+ * this till still knows is gone is the probe of the recovery sweeps, which this build lacks; such a
+ * row stays owed. The bill is never changed here.
+ */
+export function markRemoteDeletedIfNeeded(row: QueueRow, text: string): boolean {
+  if (row.entity_type !== 'order_void' || !SyncService.looksLikeMissingSale(text)) return false;
+  if (payloadFromLocalOrder(row.entity_uuid) === null) {
+    settle(row, 'Cancelled: this bill was already voided on the server (Zol recycle bin).');
+    return true;
+  }
+  return notYet('Confirming with the server that a voided sale is gone');
+}
+
 // ── Refusals, in order ────────────────────────────────────────────────────────────────────────────
 
 /** A handler whose subsystem this build lacks: the refusal stays owed with the server's words. */
@@ -775,14 +787,7 @@ async function refused(
     return false;
   }
   // 13.
-  if (row.entity_type === 'order_void' && SyncService.looksLikeMissingSale(text)) {
-    const known = payloadFromLocalOrder(row.entity_uuid) !== null;
-    if (!known) {
-      settle(row, 'Cancelled: this bill was already voided on the server (Zol recycle bin).');
-      return false;
-    }
-    notYet('Confirming with the server that a voided sale is gone');
-  }
+  if (markRemoteDeletedIfNeeded(row, text)) return false;
   // 14.
   if (row.entity_type === 'order_merge' && isPermanentMergeRefusal(text)) {
     retireLifecycleForReview(row, payload, text, null);

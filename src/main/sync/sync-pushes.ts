@@ -128,12 +128,15 @@ async function pushItemNowOnce(kind: 'product' | 'contact', localId: number): Pr
   }
 }
 
+export const pushProductNowOnce = (localId: number) => pushItemNowOnce('product', localId);
+export const pushContactNowOnce = (localId: number) => pushItemNowOnce('contact', localId);
+
 export function pushProductNow(localId: number): Promise<boolean> {
-  return chained(SyncService.immediateProductPushes, localId, (id) => pushItemNowOnce('product', id));
+  return chained(SyncService.immediateProductPushes, localId, pushProductNowOnce);
 }
 
 export function pushContactNow(localId: number): Promise<boolean> {
-  return chained(SyncService.immediateContactPushes, localId, (id) => pushItemNowOnce('contact', id));
+  return chained(SyncService.immediateContactPushes, localId, pushContactNowOnce);
 }
 
 /** "Retry now" for one bill. */

@@ -27,7 +27,7 @@ import * as engine from './sync-tick';
  */
 
 /** The sync state as the windows see it. */
-export interface SyncSnapshot {
+export interface SyncStateSnapshot {
   online: boolean;
   pending: number;
   failed: number;
@@ -40,6 +40,9 @@ export interface SyncSnapshot {
   oldest_reason: string | null;
   restart_replay: unknown;
 }
+
+/** The name the tray and the shell already use. */
+export type SyncSnapshot = SyncStateSnapshot;
 
 export const DEFAULT_STALE_MS = 180_000;
 
@@ -415,6 +418,8 @@ export class SyncService {
     processor.retireProductRefusal(...args);
   static retireLifecycleForReview: typeof processor.retireLifecycleForReview = (...args) =>
     processor.retireLifecycleForReview(...args);
+  static markRemoteDeletedIfNeeded: typeof processor.markRemoteDeletedIfNeeded = (...args) =>
+    processor.markRemoteDeletedIfNeeded(...args);
 
   static pushOrderNowOnce: typeof pushes.pushOrderNowOnce = (...args) => pushes.pushOrderNowOnce(...args);
   static pushProductNow: typeof pushes.pushProductNow = (...args) => pushes.pushProductNow(...args);
