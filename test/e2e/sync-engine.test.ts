@@ -50,6 +50,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // No scenario deletes a queue row: ids are handed out one after another, so every one is still there.
+  const { n, top } = bed.db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM sync_queue').get() as {
+    n: number;
+    top: number;
+  };
+  expect(n).toBe(top);
   SyncService.useClock();
   resetEngine();
   await stopTestbed(bed);
