@@ -19,7 +19,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import type { QueueRow } from './queue-drain';
 import { isEfrisImmutableRefusal, isPaymentGuardRefusal, isPermanentMergeRefusal } from './queue-processor';
 import { WORKER_LOCK_FILE } from './sync-coordinator';
-import { registerSyncRequests } from './sync-requests';
+import { exportErrors, registerSyncRequests, setErrorExportTarget } from './sync-requests';
 import { SyncService } from './sync-service';
 import { noteReplayed, noteRestartOwed, resetRestartLedgerForTests } from './sync-state';
 
@@ -290,6 +290,34 @@ describe('the sync requests', () => {
       .run(role);
     AuthService.startSession({ id: user, name: 'x', role_id: role, active: 1, role_name: 'x' });
     expect(await send(CHANNELS.SYNC_RETRY_ORDER, payload)).toMatchObject({ ok: false, error: 'No such bill.' });
+  });
+
+  it('saves the error log where the person chose, and nothing when they cancel', async () => {
+    ErrorLogService.record({ category: 'push-failed', error: 'Server Error' });
+    const asked: unknown[] = [];
+    const written: Array<[string, string]> = [];
+    const choices: Array<string | null> = ['/tmp/log.txt', null];
+    setErrorExportTarget({
+      choosePath: async (request) => {
+        asked.push(request);
+        return choices.shift() ?? null;
+      },
+      writeText: (path, text) => written.push([path, text]),
+    });
+    try {
+      expect(await exportErrors()).toEqual({ saved: true, path: '/tmp/log.txt' });
+      expect(await exportErrors()).toEqual({ saved: false, path: null });
+    } finally {
+      setErrorExportTarget(null);
+    }
+    expect(asked[0]).toEqual({
+      title: 'Save error log',
+      fileName: `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`,
+      filters: [{ name: 'Text log', extensions: ['txt'] }],
+    });
+    expect(written.map(([path]) => path)).toEqual(['/tmp/log.txt']);
+    expect(written[0]?.[1]).toMatch(/^Zol POS sync error log/);
+    expect(written[0]?.[1]).toContain('Server Error');
   });
 
   it('answers the hub state of an unpaired till without a network call', async () => {

@@ -28,10 +28,21 @@ export const OTHER_LOCATION_HUB =
 const CENTER_RIGHTS = [PERMISSIONS.LOGIN_NEW_DEVICE, PERMISSIONS.POS_ADMIN] as const;
 const DETACH_RIGHTS = [PERMISSIONS.SETTINGS_MANAGE_USERS, PERMISSIONS.POS_ADMIN, PERMISSIONS.LOGIN_NEW_DEVICE] as const;
 
-/** The platform's save dialog and file write, which the application installs; absent in a bare process. */
+/** What the save dialog of the error-log export is asked for. */
+export interface SaveDialogRequest {
+  title: 'Save error log';
+  /** The suggested file name, in the user's documents folder. */
+  fileName: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+/**
+ * The platform's save dialog (attached to the focused window, else the first) and file write. The
+ * application installs it; a process without one cannot save the log.
+ */
 export interface ErrorExportTarget {
-  /** The chosen path, or null when there is no window or the person cancelled. */
-  choosePath(suggestedName: string): Promise<string | null>;
+  /** The chosen path, or null when there is no window at all or the person cancelled. */
+  choosePath(request: SaveDialogRequest): Promise<string | null>;
   writeText(path: string, text: string): void;
 }
 
@@ -55,9 +66,14 @@ function startSyncPass(why: string): void {
 }
 
 export async function exportErrors(): Promise<{ saved: boolean; path: string | null }> {
-  const name = `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`;
-  const path = exportTarget ? await exportTarget.choosePath(name) : null;
-  if (!exportTarget || path === null) return { saved: false, path: null };
+  if (!exportTarget) throw new Error('Saving the error log to a file is not available yet.');
+  const fileName = `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`;
+  const path = await exportTarget.choosePath({
+    title: 'Save error log',
+    fileName,
+    filters: [{ name: 'Text log', extensions: ['txt'] }],
+  });
+  if (path === null) return { saved: false, path: null };
   exportTarget.writeText(path, ErrorLogService.exportText());
   return { saved: true, path };
 }
