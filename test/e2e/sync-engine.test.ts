@@ -1,13 +1,18 @@
 import { SaleMutationService } from '../../src/main/bills/sale-mutation-service';
 import { ApiService } from '../../src/main/net/api-service';
+import { HubService } from '../../src/main/net/hub-service';
 import { setMeta } from '../../src/main/store/device-db';
 import { ErrorLogService } from '../../src/main/store/error-log-service';
+import { InvoiceService } from '../../src/main/store/invoice-service';
 import { DUPLICATE_COPY_SENTENCE } from '../../src/main/store/repairs';
+import { detach, hubState } from '../../src/main/sync/sync-requests';
 import { SyncService } from '../../src/main/sync/sync-service';
 import { resetRestartLedgerForTests } from '../../src/main/sync/sync-state';
 import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../src/shared/sync-rules';
+import { HubDouble } from '../doubles/hub-double';
 import { addBill, addPayment, addProduct, type Row } from '../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from './sale-calls-helpers';
+import { pairWithHub } from './server-calls-setup';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -403,5 +408,46 @@ describe('the sync state', () => {
     expect(entries('replayed-after-restart').map((e) => e.error)).toEqual([
       'Replayed 7 line(s) of 2 bill(s) that were waiting when the till started.',
     ]);
+  });
+});
+
+describe('the hub requests', () => {
+  let hub: HubDouble | null = null;
+
+  afterEach(async () => {
+    await SyncService.quiesce();
+    await hub?.stop();
+    hub = null;
+  });
+
+  async function onHub(): Promise<HubDouble> {
+    const started = await HubDouble.start({ businessId: 42 });
+    pairWithHub(started, started.issueToken(InvoiceService.deviceCode()));
+    ApiService.hubCheckedAt = 0;
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    return started;
+  }
+
+  it('answers a paired hub that is not caught up as reachable, catching up and holding', async () => {
+    hub = await onHub();
+    hub.caughtUp = false;
+    expect(await hubState()).toMatchObject({
+      paired: true,
+      reachable: true,
+      catching_up: true,
+      holding: true,
+      detached: false,
+      refused: false,
+    });
+  });
+
+  it('leaves a hub that stopped answering on "detach" and answers online once the target is the cloud', async () => {
+    hub = await onHub();
+    await hub.stop();
+    hub = null;
+    expect(await detach()).toEqual({ ok: true, online: true });
+    expect(HubService.isDetached()).toBe(true);
+    expect(await ApiService.targetKind()).toBe('cloud');
   });
 });
