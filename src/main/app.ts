@@ -4,6 +4,7 @@ import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
 import { OrderService } from './bills/order-service';
+import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { ClockService } from './clock/clock-service';
 import { config, setAppVersion } from './config';
@@ -381,6 +382,8 @@ export function realSteps(shell: ShellParts): AppSteps {
       // Every business file opened from here on is checked for damage in the background.
       BusinessFileCheck.watchOpens();
       initDb();
+      // The sale calls check the bill store's holds around every pinned request from now on.
+      installBillStoreNeighbours();
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,

@@ -4,6 +4,7 @@ import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerRegisterRequests } from './register/requests';
+import { registerSyncRequests } from './sync/requests';
 import { registerAppRequests } from './till/requests';
 
 /**
@@ -18,5 +19,6 @@ export function registerIpc(): void {
   registerPrintRequests();
   registerBillRequests();
   registerRegisterRequests();
+  registerSyncRequests();
   registerCatalogueRequests();
 }

@@ -6,7 +6,9 @@ import { record, UNAUTHENTICATED } from './route-answers';
  * retirement of split and merged sources, and the atomic split and merge with their preflights. The
  * cloud answers a batch create 200 even when a sale fails, each entry being the created sale or a
  * serialised refusal; a create repeated with the same uuid answers the sale already made (a retry after
- * a lost answer). Tests steer the verdicts through `saleDouble(store)`.
+ * a lost answer). Creates and updates answer the cloud's own payment lines with their ids; a sale the
+ * cloud lost answers an update with its "no such sale" wording. Tests steer the verdicts through
+ * `saleDouble(store)`.
  */
 
 export interface SaleDoubleState {
@@ -27,6 +29,15 @@ export interface SaleDoubleState {
   mergeFeed: unknown[] | null;
   /** Ids of sales deleted on the server, named by the pull. */
   deletedIds: unknown[];
+  /** Sales the cloud has lost: an update is answered 404 with the cloud's "no such sale" wording. */
+  forgotten: Set<number>;
+  /** The cloud's own total of a sale, answered as `final_total` instead of the till's. */
+  finalTotals: Map<number, number>;
+  /** Money taken on the web for a sale, answered among its payment lines with `origin` "web". */
+  webPayments: Map<number, Array<Record<string, unknown>>>;
+  /** The cloud's payment lines of each sale, with the ids it gave them, in the order the till sent them. */
+  paymentLines: Map<number, Array<Record<string, unknown>>>;
+  nextPaymentId: number;
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -44,6 +55,11 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       lifecycleFeed: null,
       mergeFeed: null,
       deletedIds: [],
+      forgotten: new Set(),
+      finalTotals: new Map(),
+      webPayments: new Map(),
+      paymentLines: new Map(),
+      nextPaymentId: 11,
     };
     states.set(store, state);
   }
@@ -51,6 +67,36 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
 }
 
 const NOT_FOUND: RouteAnswer = { status: 404, body: { message: 'Sale not found.' } };
+
+function forgottenAnswer(id: number): RouteAnswer {
+  return { status: 404, body: { message: `No query results for model [App\\Transaction] ${id}` } };
+}
+
+/**
+ * The cloud's copy of a sale as it answers it: its own payment lines (each with the id it gave it, the
+ * till's lines first in the order sent, then money taken on the web) in place of the till's list, and
+ * its own total when a test set one.
+ */
+function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  const state = saleDouble(store);
+  const id = Number(sale.id);
+  const sent = Array.isArray(sale.payments) ? sale.payments.map(record) : [];
+  const known = state.paymentLines.get(id) ?? [];
+  const lines = sent.map((payment, index) => {
+    const own = Number(payment.payment_id);
+    const paymentId = Number.isSafeInteger(own) && own > 0 ? own : Number(known[index]?.id ?? state.nextPaymentId++);
+    return { id: paymentId, method: payment.method, amount: payment.amount, is_return: 0 };
+  });
+  state.paymentLines.set(id, lines);
+  const { payments: _sent, ...rest } = sale;
+  const answer: Record<string, unknown> = {
+    ...rest,
+    payment_lines: [...lines, ...(state.webPayments.get(id) ?? []).map((p) => ({ origin: 'web', ...p }))],
+  };
+  const total = state.finalTotals.get(id);
+  if (total !== undefined) answer.final_total = total;
+  return answer;
+}
 
 function locationRefused(ctx: RouteContext, location: unknown): boolean {
   const { grant } = ctx;
@@ -107,11 +153,11 @@ const create: RouteHandler = (ctx) => {
   const entries = sells.map((sale) => {
     if (state.createRefusals.length > 0) return state.createRefusals.shift();
     const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
-    if (same) return same;
+    if (same) return answerOf(store, same);
     const id = store.nextSaleId++;
     const created = { ...sale, id, invoice_no: `INV-${id}` };
     store.sales.set(id, created);
-    return created;
+    return answerOf(store, created);
   });
   return { status: 200, body: { success: true, data: entries } };
 };
@@ -127,11 +173,12 @@ const update: RouteHandler = (ctx) => {
   const { sale } = found;
   const state = saleDouble(ctx.store);
   if (state.voided.has(Number(sale.id))) return voidedAnswer(sale);
+  if (state.forgotten.has(Number(sale.id))) return forgottenAnswer(Number(sale.id));
   if (state.efrisLocked.has(Number(sale.id))) return { status: 200, body: { efris_locked: true } };
   const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
   if (withoutId(next) === withoutId(sale)) return { status: 200, body: { unchanged: true } };
   ctx.store.sales.set(Number(sale.id), next);
-  return { status: 200, body: next };
+  return { status: 200, body: answerOf(ctx.store, next) };
 };
 
 const read: RouteHandler = (ctx) => {

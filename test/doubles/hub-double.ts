@@ -132,6 +132,13 @@ export class HubDouble {
   readonly locks = new HubLockTable();
   /** The shop's shared cash registers. */
   readonly registers = new HubRegisterTable();
+  /** Sales the hub holds by its own id, as tills sent them. */
+  readonly sales = new Map<number, Record<string, unknown>>();
+  nextSaleId = 70;
+  /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
+  saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
+  /** When set, every sale create and update is refused with this answer. */
+  saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -289,12 +296,51 @@ export class HubDouble {
       sendJson(res, register.status, register.body);
       return;
     }
+    if (this.answerSale(res, method, path, body)) return;
     const lock = await this.locks.answer(method, path, parseObject(body), terminal);
     if (lock) {
       sendJson(res, lock.status, lock.body);
       return;
     }
     sendJson(res, 404, { success: false, msg: `Hub does not serve ${method} ${path}` });
+  }
+
+  /** A sale create or update, answered as the hub does: its own id, `origin` "hub" and the forwarding fields. */
+  private answerSale(res: ServerResponse, method: string, path: string, body: string): boolean {
+    const answer = (sale: Record<string, unknown>) => ({ ...sale, origin: 'hub', ...this.saleUpstream });
+    const isSale = path === '/connector/api/sell' || /^\/connector\/api\/sell\/\d+$/.test(path);
+    if (this.saleRefusal && isSale && (method === 'POST' || method === 'PUT')) {
+      sendJson(res, this.saleRefusal.status, this.saleRefusal.body);
+      return true;
+    }
+    if (method === 'POST' && path === '/connector/api/sell') {
+      const sells = parseObject(body).sells;
+      const entries = (Array.isArray(sells) ? sells : []).map((sent) => {
+        const sale = isRecord(sent) ? sent : {};
+        const same = [...this.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
+        if (same) return answer(same);
+        const id = this.nextSaleId++;
+        const created = { ...sale, id };
+        this.sales.set(id, created);
+        return answer(created);
+      });
+      sendJson(res, 200, { success: true, data: entries });
+      return true;
+    }
+    const update = /^\/connector\/api\/sell\/(\d+)$/.exec(path);
+    if (method === 'PUT' && update) {
+      const id = Number(update[1]);
+      const sale = this.sales.get(id);
+      if (!sale) {
+        sendJson(res, 404, { success: false, code: 'SALE_UNKNOWN_ON_HUB', msg: 'This hub does not hold this sale.' });
+        return true;
+      }
+      const next = { ...sale, ...parseObject(body), id };
+      this.sales.set(id, next);
+      sendJson(res, 200, answer(next));
+      return true;
+    }
+    return false;
   }
 
   private answerHealth(res: ServerResponse): void {

@@ -1,14 +1,9 @@
 import axios from 'axios';
 import type Database from 'better-sqlite3';
+import { billStoreNeighbours } from '../../src/main/bills/sale-reference-snapshots';
 import type { ApiService } from '../../src/main/net/api-service';
-import {
-  type CreateSnapshot,
-  installSaleNeighbours,
-  type ReferenceSnapshot,
-  resetSaleNeighbours,
-} from '../../src/main/net/calls/sale-neighbours';
+import { installSaleNeighbours, resetSaleNeighbours } from '../../src/main/net/calls/sale-neighbours';
 import { setMeta } from '../../src/main/store/device-db';
-import { dataScopeGeneration } from '../../src/main/store/scope';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../src/shared/node/logger';
 import type { CloudDouble } from '../doubles/cloud-double';
@@ -16,21 +11,15 @@ import { BUSINESS, startCloudTill } from './server-calls';
 
 /**
  * The till of the sale-call tests: a real business database in a temporary folder bound to branch 7,
- * the cloud double as the business's server, and staff whose grants each test chooses. The bill store's
- * review holds and recorders are not in the tree yet; `reviews` stands in for them with the rules they
- * promise (a 410 "SALE_VOIDED_ONLINE" or a 409 "SALE_REFERENCE_REVIEW_REQUIRED" holds the sale from then
- * on), so that the calls' hand-over to them can be watched.
+ * the cloud double as the business's server, and staff whose grants each test chooses. The sale calls
+ * check the bill store's real holds and snapshots; `reviews` watches what they hand to the verdict
+ * recorders.
  */
 
 export { BUSINESS };
 export const BRANCH = 7;
 
-export class HoldError extends Error {}
-
 export interface Reviews {
-  heldUuids: Set<string>;
-  heldServerIds: Set<string>;
-  mutationHolds: Map<number, string>;
   offered: Array<{ recorder: string; status: number | null; code: unknown }>;
   lifecycleRecords: Array<{ recorder: string; serverId: number; origin: string; locationId: number | null }>;
 }
@@ -44,6 +33,10 @@ export interface SaleTestbed {
   /** The cloud user and the cached token of a staff member. */
   cacheToken(serverId: number, token?: string): string;
   addOrder(uuid: string, serverId?: number | null, origin?: string | null): number;
+  /** Puts a bill under an administrator reference review (a bill with that uuid is added when missing). */
+  holdForReview(uuid: string, serverId?: number | null): void;
+  /** Whether a review or a voided-online disposition holds the bill with that uuid. */
+  isHeld(uuid: string): boolean;
   /** Forgets the hub link, closes the databases, removes the data directory and stops the double. */
   close(): Promise<void>;
 }
@@ -62,88 +55,47 @@ function errorCode(err: unknown): { status: number | null; code: unknown } {
   return { status: err.response?.status ?? null, code: data?.error?.code ?? null };
 }
 
+/**
+ * The bill store's own holds and snapshots, with stand-ins for the verdict recorders that are not in
+ * the tree yet: a matching verdict writes the row the real recorder writes (a 410 "SALE_VOIDED_ONLINE"
+ * a disposition, a 409 "SALE_REFERENCE_REVIEW_REQUIRED" a review), so the real holds speak from then on.
+ */
 function installReviews(db: Database.Database, reviews: Reviews): void {
-  const hold = (what: string): never => {
-    throw new HoldError(`${what} is held for review.`);
-  };
   const verdict = (
     recorder: string,
     err: unknown,
     status: number,
     code: string,
-    uuid: string | null,
+    snapshot: { orderId: number; uuid: string; locationId: number } | null,
     serverId: number | null,
   ): boolean => {
     const seen = errorCode(err);
     reviews.offered.push({ recorder, ...seen });
-    if (seen.status !== status || seen.code !== code || uuid === null) return false;
-    reviews.heldUuids.add(uuid);
-    if (serverId !== null) reviews.heldServerIds.add(`cloud:${serverId}`);
+    if (seen.status !== status || seen.code !== code || snapshot === null) return false;
+    const table = status === 410 ? 'sale_terminal_dispositions' : 'sale_reference_reviews';
+    const reason = status === 410 ? 'invoice_cancelled' : 'hard_deleted';
+    db.prepare(
+      `INSERT OR IGNORE INTO ${table} (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
+       VALUES (?, ?, ?, ?, 'cloud', ?, ?, ?, '{}')`,
+    ).run(
+      snapshot.orderId,
+      snapshot.uuid,
+      serverId ?? 0,
+      status === 410 ? (serverId ?? 0) : null,
+      snapshot.locationId,
+      reason,
+      new Date().toISOString(),
+    );
     return true;
   };
   installSaleNeighbours({
-    assertUuidNotHeld: (uuid) => {
-      if (typeof uuid === 'string' && reviews.heldUuids.has(uuid)) hold(`Sale ${uuid}`);
-    },
-    assertServerNotHeld: (serverId, origin) => {
-      if (reviews.heldServerIds.has(`${origin}:${serverId}`)) hold(`Sale #${serverId}`);
-    },
-    assertNotHeld: () => undefined,
-    assertServerMutable: (serverId) => {
-      const code = reviews.mutationHolds.get(serverId);
-      if (code) hold(`${code} sale #${serverId}`);
-    },
-    capture: (serverId, origin, locationId, uuid): ReferenceSnapshot | null => {
-      if (origin !== 'cloud') return null;
-      const row = db.prepare('SELECT id, uuid FROM orders WHERE server_id = ?').get(serverId) as
-        | { id: number; uuid: string }
-        | undefined;
-      if (!row || (uuid !== null && row.uuid !== uuid)) return null;
-      return {
-        db,
-        generation: dataScopeGeneration(),
-        businessId: BUSINESS,
-        boundLocationId: BRANCH,
-        orderId: row.id,
-        uuid: row.uuid,
-        originalId: serverId,
-        origin: 'cloud',
-        locationId: locationId ?? BRANCH,
-      };
-    },
-    captureCreate: (uuid, origin, _locationId, createdBy): CreateSnapshot | null => {
-      if (origin !== 'cloud') return null;
-      const row = db.prepare('SELECT id FROM orders WHERE uuid = ? AND server_id IS NULL').get(uuid) as
-        | { id: number }
-        | undefined;
-      return row
-        ? {
-            db,
-            generation: dataScopeGeneration(),
-            businessId: BUSINESS,
-            orderId: row.id,
-            uuid,
-            createdBy: Number(createdBy),
-            operatorId: null,
-            queueOperatorId: null,
-          }
-        : null;
-    },
-    stillCurrent: (snapshot) => snapshot.generation === dataScopeGeneration(),
+    ...billStoreNeighbours(),
     recordFromError: (err, snapshot) =>
-      verdict(
-        'review',
-        err,
-        409,
-        'SALE_REFERENCE_REVIEW_REQUIRED',
-        snapshot?.uuid ?? null,
-        snapshot?.originalId ?? null,
-      ),
+      verdict('review', err, 409, 'SALE_REFERENCE_REVIEW_REQUIRED', snapshot, snapshot?.originalId ?? null),
     recordTerminalFromError: (err, snapshot) =>
-      verdict('terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot?.uuid ?? null, snapshot?.originalId ?? null),
+      verdict('terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot, snapshot?.originalId ?? null),
     recordCreateTerminalFromError: (err, snapshot) =>
-      verdict('create-terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot?.uuid ?? null, null),
-    terminalForOrder: () => null,
+      verdict('create-terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot, null),
     recordMergeRetirementFromError: (_err, expected) => {
       reviews.lifecycleRecords.push({ recorder: 'merge', ...expected });
       return false;
@@ -163,13 +115,7 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
   TerminalLocationService.set(BUSINESS, BRANCH);
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  const reviews: Reviews = {
-    heldUuids: new Set(),
-    heldServerIds: new Set(),
-    mutationHolds: new Map(),
-    offered: [],
-    lifecycleRecords: [],
-  };
+  const reviews: Reviews = { offered: [], lifecycleRecords: [] };
   installReviews(db, reviews);
 
   const permissionId = (name: string): number => {
@@ -223,6 +169,26 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(uuid, user.id, serverId, origin, BRANCH, now, now).lastInsertRowid,
+      );
+    },
+    holdForReview(uuid, serverId = null) {
+      const found = db.prepare('SELECT id, server_id FROM orders WHERE uuid = ?').get(uuid) as
+        | { id: number; server_id: number | null }
+        | undefined;
+      const id = found?.id ?? bed.addOrder(uuid, serverId, 'cloud');
+      db.prepare(
+        `INSERT INTO sale_reference_reviews (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
+         VALUES (?, ?, ?, NULL, 'cloud', ?, 'hard_deleted', ?, '{}')`,
+      ).run(id, uuid, found?.server_id ?? serverId ?? 0, BRANCH, new Date().toISOString());
+    },
+    isHeld(uuid) {
+      return (
+        db
+          .prepare(
+            `SELECT 1 FROM sale_reference_reviews WHERE order_uuid = ?
+             UNION ALL SELECT 1 FROM sale_terminal_dispositions WHERE order_uuid = ?`,
+          )
+          .get(uuid, uuid) !== undefined
       );
     },
     close: () => till.close(),

@@ -9,6 +9,7 @@ import {
   setRequestTransport,
 } from '../ipc/request-layer';
 import { getMeta } from '../store/device-db';
+import { SyncService } from '../sync/sync-service';
 import { PIN_FAIL_KEY } from './auth-service';
 import { registerAuthRequests } from './requests';
 
@@ -100,6 +101,7 @@ describe('the sign-in requests', () => {
   });
 
   it('does not let the sync engine failing in the background fail the sign-in', async () => {
+    vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValueOnce(new Error('The sync engine failed.'));
     biz.user({ role: biz.role('Till'), pin: '2468' });
     expect(await send(CHANNELS.AUTH_LOGIN, { pin: '2468' })).toMatchObject({ ok: true });
     await vi.waitFor(() =>

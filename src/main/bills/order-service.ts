@@ -70,6 +70,7 @@ import {
 } from './order-rights';
 import { markPaymentStarted, setStatus } from './order-status';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import * as adoption from './sale-adoption';
 import {
   assertSendable,
   isOverpaidPayment,
@@ -824,6 +825,25 @@ export class OrderService {
   static setWaiter(orderId: number, waiterId: number | null): OrderRecord {
     return setWaiter(orderId, waiterId);
   }
+
+  // ── The server's sale state ─────────────────────────────────────────────────────────────────────
+
+  static applySyncedSaleState: typeof adoption.applySyncedSaleState = (...args) =>
+    adoption.applySyncedSaleState(...args);
+  static adoptServerPaymentIds: typeof adoption.adoptServerPaymentIds = (...args) =>
+    adoption.adoptServerPaymentIds(...args);
+  static adoptMissingPayments: typeof adoption.adoptMissingPayments = (...args) =>
+    adoption.adoptMissingPayments(...args);
+  static serverPaymentLinesHaveAmount: typeof adoption.serverPaymentLinesHaveAmount = (...args) =>
+    adoption.serverPaymentLinesHaveAmount(...args);
+  static syncedStateHasPayment: typeof adoption.syncedStateHasPayment = (...args) =>
+    adoption.syncedStateHasPayment(...args);
+  static syncedStateSettledElsewhere: typeof adoption.syncedStateSettledElsewhere = (...args) =>
+    adoption.syncedStateSettledElsewhere(...args);
+  static applyAuthoritativePaymentRevision: typeof adoption.applyAuthoritativePaymentRevision = (...args) =>
+    adoption.applyAuthoritativePaymentRevision(...args);
+  static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
+  static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────
 

@@ -1,5 +1,6 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { prepared } from '../store/db';
+import { dataScopeGeneration } from '../store/scope';
 
 /**
  * The holds that split and merge operations place on a bill: while an intent is unfinished, or once a
@@ -108,21 +109,65 @@ function withError(sentence: string, lastError: string | null): string {
   return lastError ? `${sentence} ${lastError}` : sentence;
 }
 
+const ALIAS = /^[a-z_]+$/;
+
+const SERVER_HELD =
+  'This bill has an authoritative replacement or a split/merge awaiting confirmation. Use its replacement bills or recover the original operation; do not recreate it.';
+
+/** The children of a JSON receipt or request column as `json_each` rows; a text that is not JSON names none. */
+function childrenSql(column: string, field: string, value: string): string {
+  return `(json_valid(${column}) AND json_type(${column}, '$.children') = 'array' AND EXISTS (
+    SELECT 1 FROM json_each(${column}, '$.children') c
+    WHERE c.type = 'object' AND json_extract(c.value, '$.${field}') = ${value}))`;
+}
+
+/** The SQL form of `lifecycleMatchesOrder`: split retirement `r` names bill `o`. */
+function lifecycleMatchSql(r: string, o: string): string {
+  return `(${r}.location_id = ${o}.location_id AND (
+    ${r}.local_order_id = ${o}.id OR ${r}.parent_uuid = ${o}.uuid
+    OR (COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND ${r}.parent_server_id = ${o}.server_id)
+    OR (${o}.server_origin = 'hub' AND (${r}.parent_server_id = ${o}.hub_upstream_id OR ${r}.hub_parent_id = ${o}.server_id))
+    OR (${r}.state <> 'retired' AND ${childrenSql(`${r}.receipt_json`, 'uuid', `${o}.uuid`)})))`;
+}
+
+function mergeSideSql(r: string, o: string, side: 'source' | 'target'): string {
+  return `(${r}.${side}_order_id = ${o}.id OR ${r}.${side}_uuid = ${o}.uuid
+    OR (COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND ${r}.${side}_server_id = ${o}.server_id)
+    OR (${o}.server_origin = 'hub' AND (${r}.${side}_server_id = ${o}.hub_upstream_id OR ${r}.hub_${side}_id = ${o}.server_id)))`;
+}
+
+/** The SQL form of `mergeMatchesOrder`: merge retirement `r` names bill `o`. */
+function mergeMatchSql(r: string, o: string): string {
+  return `(${r}.location_id = ${o}.location_id AND (${mergeSideSql(r, o, 'source')}
+    OR (${r}.state <> 'retired' AND ${mergeSideSql(r, o, 'target')})))`;
+}
+
+function checkedAlias(alias: string, message: string): string {
+  if (typeof alias !== 'string' || !ALIAS.test(alias)) throw new Error(message);
+  return alias;
+}
+
+/** The tail of each bill's chain of pending work, by data-scope generation and bill id. */
+const locks = new Map<string, Promise<void>>();
+
 export class SaleMutationService {
-  /** The newest unfinished split of the bill. */
+  /** The newest unfinished split of the bill (an applied one holds through its retirement row). */
   static pending(orderId: number): HoldRow | null {
     const row = prepared(
       `SELECT operation_id, state, last_error FROM sale_split_intents
-       WHERE parent_order_id = ? AND state IN ${UNFINISHED_OR_APPLIED} ORDER BY created_at DESC LIMIT 1`,
+       WHERE parent_order_id = ? AND state IN ${UNFINISHED} ORDER BY created_at DESC LIMIT 1`,
     ).get(orderId) as HoldRow | undefined;
     return row ?? null;
   }
 
-  /** The oldest unfinished merge naming the bill as source or target (a source stays held once applied). */
+  /**
+   * The oldest unfinished merge naming the bill as source or target. An applied merge is not among
+   * them: once applied, its retirement row is what holds the bill.
+   */
   static pendingMerge(orderId: number): HoldRow | null {
     const row = prepared(
       `SELECT operation_id, state, last_error FROM sale_merge_intents
-       WHERE (source_order_id = ? AND state IN ${UNFINISHED_OR_APPLIED}) OR (target_order_id = ? AND state IN ${UNFINISHED})
+       WHERE (source_order_id = ? OR target_order_id = ?) AND state IN ${UNFINISHED}
        ORDER BY created_at ASC LIMIT 1`,
     ).get(orderId, orderId) as HoldRow | undefined;
     return row ?? null;
@@ -189,5 +234,198 @@ export class SaleMutationService {
 
   static assertSettlementAllowed(orderId: number): void {
     SaleMutationService.assertMutable(orderId);
+  }
+
+  /**
+   * Runs the work after all work queued earlier for the same bill in the same data scope. The place in
+   * the queue is taken at the call, before anything waits; a failure passes to its own caller and never
+   * blocks the next one.
+   */
+  static async withOrderLock<T>(orderId: number, work: () => Promise<T> | T): Promise<T> {
+    const key = `${dataScopeGeneration()}:${orderId}`;
+    const previous = locks.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const tail = previous.then(() => mine);
+    locks.set(key, tail);
+    try {
+      await previous;
+      return await work();
+    } finally {
+      done();
+      if (locks.get(key) === tail) locks.delete(key);
+    }
+  }
+
+  /** Takes the locks of several bills in ascending id order, once each, and runs the work inside them. */
+  static async withOrderLocks<T>(orderIds: readonly number[], work: () => Promise<T> | T): Promise<T> {
+    const ids = [...new Set(orderIds)].sort((a, b) => a - b);
+    const nest = (index: number): Promise<T> => {
+      if (index >= ids.length) return Promise.resolve().then(work);
+      return SaleMutationService.withOrderLock(ids[index] as number, () => nest(index + 1));
+    };
+    return nest(0);
+  }
+
+  /** The completion signals of every chain of pending work present now. */
+  static activeLocks(): Array<Promise<void>> {
+    return [...locks.values()];
+  }
+
+  /** Every merge retirement that names the bill. */
+  static mergeRetirementsForOrder(orderId: number): Array<{ operation_id: string; state: string }> {
+    const order = bill(orderId);
+    if (!order) return [];
+    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
+      order.location_id,
+    ) as Array<Record<string, unknown>>;
+    return rows
+      .filter((row) => mergeMatchesOrder(row, order))
+      .map((row) => ({ operation_id: String(row.operation_id), state: String(row.state) }));
+  }
+
+  /**
+   * The hold test that lets the verified merges of one chain (A into B, then C into B) share their
+   * common target's hold. A source, a split, or an operation outside the chain never borrows it.
+   */
+  static isHeldExceptMergeTargetChain(
+    orderId: number,
+    chainOperationIds: readonly string[],
+    predecessorOperationId?: string | null,
+  ): boolean {
+    if (SaleMutationService.pending(orderId) || SaleMutationService.retirementForOrder(orderId)) return true;
+    const chain = new Set(chainOperationIds);
+    const intents = prepared(
+      `SELECT operation_id, source_order_id FROM sale_merge_intents
+       WHERE (source_order_id = ? OR target_order_id = ?) AND state IN ${UNFINISHED}`,
+    ).all(orderId, orderId) as Array<{ operation_id: string; source_order_id: number }>;
+    if (intents.some((row) => same(row.source_order_id, orderId) || !chain.has(row.operation_id))) return true;
+    const order = bill(orderId);
+    if (!order) return false;
+    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
+      order.location_id,
+    ) as Array<Record<string, unknown>>;
+    return rows
+      .filter((row) => mergeMatchesOrder(row, order))
+      .some((row) => {
+        if (!same(row.location_id, order.location_id) || mergeSideMatches(row, order, 'source')) return true;
+        if (!chain.has(String(row.operation_id))) return true;
+        if (row.state === 'awaiting_target' || row.state === 'local_pending') return false;
+        if (row.state !== 'needs_review' || !predecessorOperationId) return true;
+        const snapshot = typeof row.snapshot_json === 'string' ? safeParse(row.snapshot_json, null) : null;
+        const deferred =
+          snapshot && typeof snapshot === 'object'
+            ? (snapshot as { deferredTargetOperationId?: unknown }).deferredTargetOperationId
+            : undefined;
+        return deferred !== predecessorOperationId;
+      });
+  }
+
+  /**
+   * Refuses a pinned read or write of one server sale: the local bill that carries it must be mutable,
+   * and no split or merge may hold or have replaced the sale.
+   */
+  static assertServerMutable(serverId: number, origin: 'cloud' | 'hub', locationId?: number | null): void {
+    const location = locationId ?? null;
+    const local = prepared(
+      `SELECT id FROM orders
+       WHERE ((server_id = @sid AND COALESCE(server_origin, 'cloud') = @origin)
+              OR (@origin = 'cloud' AND server_origin = 'hub' AND hub_upstream_id = @sid))
+         AND (@location IS NULL OR location_id = @location)
+       ORDER BY (server_id = @sid) DESC, id LIMIT 1`,
+    ).get({ sid: serverId, origin, location }) as { id: number } | undefined;
+    if (local) SaleMutationService.assertMutable(local.id);
+    if (SaleMutationService.blocksPull(serverId, origin, null, null, location, null)) {
+      throw new SaleMutationHeldError(SERVER_HELD, 'SALE_LIFECYCLE_RETIRED', null);
+    }
+  }
+
+  /** Whether a copy of that server sale must not be folded into the till or recreated. */
+  static blocksPull(
+    serverId: number,
+    origin: 'cloud' | 'hub' | string,
+    uuid?: string | null,
+    splitAdoptionOperationId?: string | null,
+    locationId?: number | null,
+    mergeAdoptionOperationId?: string | null,
+  ): boolean {
+    const p = {
+      sid: serverId,
+      origin,
+      uuid: typeof uuid === 'string' ? uuid : '',
+      split_op: typeof splitAdoptionOperationId === 'string' ? splitAdoptionOperationId : '',
+      merge_op: typeof mergeAdoptionOperationId === 'string' ? mergeAdoptionOperationId : '',
+      location: locationId ?? null,
+    };
+    const atLocation = '(@location IS NULL OR location_id = @location)';
+    const intentSide = (side: 'source' | 'target') =>
+      `((${side}_server_id = @sid AND ${side}_origin = @origin)
+        OR (@origin = 'cloud' AND ${side}_upstream_id = @sid) OR ${side}_uuid = @uuid)`;
+    const checks = [
+      `SELECT 1 FROM sale_merge_intents WHERE ${atLocation} AND (
+         (state IN ${UNFINISHED_OR_APPLIED} AND ${intentSide('source')})
+         OR (state IN ${UNFINISHED} AND operation_id <> @merge_op AND ${intentSide('target')})) LIMIT 1`,
+      `SELECT 1 FROM sale_merge_retirements WHERE ${atLocation} AND (
+         (@origin = 'cloud' AND source_server_id = @sid) OR (@origin = 'hub' AND hub_source_id = @sid)
+         OR source_uuid = @uuid
+         OR (state <> 'retired'
+             AND NOT (state IN ('local_pending', 'awaiting_target') AND operation_id = @merge_op)
+             AND ((@origin = 'cloud' AND target_server_id = @sid) OR (@origin = 'hub' AND hub_target_id = @sid)
+                  OR target_uuid = @uuid))) LIMIT 1`,
+      `SELECT 1 FROM sale_split_intents WHERE state IN ${UNFINISHED_OR_APPLIED} AND (
+         (parent_server_id = @sid AND parent_origin = @origin)
+         OR (@origin = 'cloud' AND parent_upstream_id = @sid) OR parent_uuid = @uuid) LIMIT 1`,
+      `SELECT 1 FROM sale_split_intents WHERE @uuid <> '' AND state IN ('pending', 'accepted')
+         AND operation_id <> @split_op AND ${childrenSql('request_json', 'client_uuid', '@uuid')} LIMIT 1`,
+      `SELECT 1 FROM sale_lifecycle_retirements WHERE ${atLocation} AND (
+         (@origin = 'cloud' AND parent_server_id = @sid) OR (@origin = 'hub' AND hub_parent_id = @sid)
+         OR parent_uuid = @uuid
+         OR (state <> 'retired'
+             AND NOT (state = 'local_pending' AND (operation_id = @split_op OR root_operation_id = @split_op))
+             AND ${childrenSql('receipt_json', 'uuid', '@uuid')})) LIMIT 1`,
+    ];
+    return checks.some((sql) => prepared(sql).get(p) !== undefined);
+  }
+
+  /** An SQL condition, true for a bill under no split or merge hold. The alias is the statement's own name. */
+  static orderEligibleSql(alias = 'orders'): string {
+    const o = checkedAlias(alias, 'Invalid order alias.');
+    return `(NOT EXISTS (SELECT 1 FROM sale_split_intents si
+               WHERE si.parent_order_id = ${o}.id AND si.state IN ${UNFINISHED_OR_APPLIED})
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_intents mi
+               WHERE (mi.source_order_id = ${o}.id AND mi.state IN ${UNFINISHED_OR_APPLIED})
+                  OR (mi.target_order_id = ${o}.id AND mi.state IN ${UNFINISHED}))
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE ${mergeMatchSql('mr', o)})
+        AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr WHERE ${lifecycleMatchSql('lr', o)}))`;
+  }
+
+  /** An SQL condition, true for a queue row whose `entity_uuid` is under no split or merge hold. */
+  static queueEligibleSql(alias = 'sync_queue'): string {
+    const q = checkedAlias(alias, 'Invalid queue alias.');
+    const u = `${q}.entity_uuid`;
+    return `(NOT EXISTS (SELECT 1 FROM sale_split_intents si
+               WHERE si.parent_uuid = ${u} AND si.state IN ${UNFINISHED_OR_APPLIED})
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_intents mi
+               WHERE (mi.source_uuid = ${u} AND mi.state IN ${UNFINISHED_OR_APPLIED})
+                  OR (mi.target_uuid = ${u} AND mi.state IN ${UNFINISHED}))
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr
+               WHERE mr.source_uuid = ${u} OR (mr.state <> 'retired' AND mr.target_uuid = ${u})
+                  OR EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND ${mergeMatchSql('mr', 'qo')}))
+        AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr
+               WHERE lr.parent_uuid = ${u}
+                  OR EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND ${lifecycleMatchSql('lr', 'qo')})
+                  OR (lr.state <> 'retired' AND ${childrenSql('lr.receipt_json', 'uuid', u)})))`;
+  }
+
+  /** Whether some queue row of that uuid is held by a split or merge. */
+  static heldForQueue(entityUuid: unknown): boolean {
+    if (typeof entityUuid !== 'string' || entityUuid === '') return false;
+    return (
+      prepared(
+        `SELECT 1 FROM sync_queue q WHERE q.entity_uuid = ? AND NOT ${SaleMutationService.queueEligibleSql('q')} LIMIT 1`,
+      ).get(entityUuid) !== undefined
+    );
   }
 }

@@ -91,6 +91,19 @@ export class SaleReferenceReviewService {
     ))`;
   }
 
+  /** An SQL condition, true for a queue row that matches no review and no voided-online disposition. */
+  static queueEligibleSql(alias = 'sync_queue'): string {
+    const matches = SaleReferenceReviewService.queueMatchesSql(alias, 'rh');
+    return `(NOT EXISTS (SELECT 1 FROM sale_reference_reviews rh WHERE ${matches})
+        AND NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions rh WHERE ${matches}))`;
+  }
+
+  /** An SQL condition, true for a queue row that still counts as owed: it matches no voided-online disposition. */
+  static queueOutstandingSql(alias = 'sync_queue'): string {
+    const matches = SaleReferenceReviewService.queueMatchesSql(alias, 'rh');
+    return `(NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions rh WHERE ${matches}))`;
+  }
+
   /** The disposition a queue row belongs to, else the review; null when the row's sale is not held. */
   static heldForQueue(entityType: unknown, entityUuid: unknown, payloadJson: unknown): SaleHold | null {
     const row = [

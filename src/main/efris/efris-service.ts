@@ -141,4 +141,22 @@ export class EfrisService {
         };
     }
   }
+  /** Records the fiscal identifiers a server answered for one of the sale's documents. */
+  static applyIdentifiers(_orderId: number, _document: 'invoice', _identifiers: FiscalIdentifiers): void {
+    throw new Error('Recording fiscal identifiers from a sale answer is not available yet.');
+  }
+
+  /** Records a fiscal status without a number that a server answered for the sale. */
+  static applyServerStatus(_orderId: number, _status: string, _reason: string | null): void {
+    throw new Error('Recording a fiscal status from a sale answer is not available yet.');
+  }
+}
+
+/** The fiscal identifiers of one document, as a server answers them. */
+export interface FiscalIdentifiers {
+  fdn: string;
+  verification_code: string | null;
+  qr_code: string | null;
+  invoice_id: string | null;
+  invoice_no: string | null;
 }

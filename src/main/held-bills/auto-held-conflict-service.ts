@@ -22,6 +22,40 @@ export class AutoHeldConflictService {
     );
   }
 
+  /**
+   * An SQL condition, true for a queue row that belongs to no bill under open review: by the bill's
+   * uuid, the payload's `order_uuid`, `source_uuid` or `target_uuid`, its `local_id` (an order row),
+   * `local_order_id` or `order_id` (a payment row), or a void or merge naming the bill's server id and
+   * origin. The alias is pasted into the statement, so only lower-case letters and underscores pass.
+   */
+  static queueEligibleSql(alias = 'sync_queue'): string {
+    if (!/^[a-z_]+$/.test(alias)) throw new Error('Invalid queue alias.');
+    const q = alias;
+    const payload = `(CASE WHEN json_valid(${q}.payload_json) THEN ${q}.payload_json ELSE '{}' END)`;
+    const field = (key: string) => `json_extract(${payload}, '$.${key}')`;
+    return `(NOT EXISTS (SELECT 1 FROM auto_held_conflicts ah JOIN orders ao ON ao.id = ah.order_id
+               WHERE ah.state = 'review' AND (
+                 ao.uuid = ${q}.entity_uuid
+                 OR ao.uuid IN (${field('order_uuid')}, ${field('source_uuid')}, ${field('target_uuid')})
+                 OR (${q}.entity_type = 'order' AND ao.id = ${field('local_id')})
+                 OR (${q}.entity_type = 'payment' AND ao.id IN (${field('local_order_id')}, ${field('order_id')}))
+                 OR (${q}.entity_type IN ('order_void', 'order_merge')
+                     AND COALESCE(ao.server_origin, 'cloud') = ${field('origin')}
+                     AND ao.server_id IN (${field('server_id')}, ${field('source_server_id')},
+                                          ${field('target_server_id')}, ${field('target_sell_id')})))))`;
+  }
+
+  /** Whether an open review holds the queue row. */
+  static heldForQueue(row: { entity_type?: unknown; entity_uuid?: unknown; payload_json?: unknown }): boolean {
+    const values = [row.entity_type, row.entity_uuid, row.payload_json].map((v) => (typeof v === 'string' ? v : null));
+    return (
+      prepared(
+        `SELECT 1 FROM (SELECT ? AS entity_type, ? AS entity_uuid, ? AS payload_json) q
+          WHERE NOT ${AutoHeldConflictService.queueEligibleSql('q')}`,
+      ).get(...values) !== undefined
+    );
+  }
+
   /** Refuses while the bill has an open review; an empty id passes. */
   static assertNotHeld(orderId: number | null | undefined): void {
     if (orderId === null || orderId === undefined) return;

@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDirectory } from '../store/device-db';
 
@@ -36,6 +36,16 @@ export class SyncCoordinator {
     SyncCoordinator.beat();
     SyncCoordinator.timer = setInterval(() => SyncCoordinator.beat(), HEARTBEAT_INTERVAL_MS);
     SyncCoordinator.timer.unref();
+  }
+
+  /** Whether the headless worker holds its pass: its lock file holds a stamp younger than 60 s. False on any error. */
+  static workerIsActive(now: number = Date.now()): boolean {
+    try {
+      const stamp = Number(JSON.parse(readFileSync(join(dataDirectory(), WORKER_LOCK_FILE), 'utf8'))?.ts);
+      return Number.isFinite(stamp) && now - stamp < FRESH_WINDOW_MS;
+    } catch {
+      return false;
+    }
   }
 
   /** Stops the heartbeat and removes the file, so the worker may run. */

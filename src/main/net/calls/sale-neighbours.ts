@@ -30,9 +30,19 @@ export interface CreateSnapshot {
   businessId: number;
   orderId: number;
   uuid: string;
+  /** The till's branch when the snapshot was taken. */
+  boundLocationId: number | null;
+  /** The creator's server id. */
   createdBy: number;
+  /** The signed-in user's server id. */
   operatorId: number | null;
+  /** The operator of the bill's newest unsynced order row. */
   queueOperatorId: number | null;
+  /** The bill's own `user_id`. */
+  orderUserId: number | null;
+  /** The signed-in user's local id. */
+  currentUserId: number | null;
+  locationId: number;
 }
 
 /** The sale a lifecycle recorder expects a refusal to be about. */

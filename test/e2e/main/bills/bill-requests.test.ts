@@ -47,9 +47,9 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as unknown as { zol: Zol; changes: unknown[] };
     w.changes = [];
-    ((w.zol.events as Zol[string]).onOrderChanged as (cb: (payload: unknown) => void) => () => void)((payload) =>
-      w.changes.push(payload),
-    );
+    const onOrderChanged = w.zol.events?.onOrderChanged as ((cb: (payload: unknown) => void) => () => void) | undefined;
+    if (!onOrderChanged) throw new Error('The bridge offers no order-changed event.');
+    onOrderChanged((payload) => w.changes.push(payload));
   });
   const signedIn = await page.evaluate(
     () => (window as unknown as { zol: Zol }).zol.auth!.login!('2468') as Promise<Envelope>,

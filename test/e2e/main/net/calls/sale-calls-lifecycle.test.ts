@@ -58,7 +58,9 @@ describe('reading one sale', () => {
     storeSale(502);
     bed.addOrder('uuid-502', 502, 'cloud');
     saleDouble(bed.cloud.store).voided.add(502);
-    await expect(SaleReads.getSellState(502, null, 'cloud')).rejects.toThrow('held for review');
+    await expect(SaleReads.getSellState(502, null, 'cloud')).rejects.toThrow(
+      'Voided online: the server confirmed this sale was voided or cancelled.',
+    );
     expect(bed.reviews.offered.find((o) => o.recorder === 'terminal')).toMatchObject({
       status: 410,
       code: 'SALE_VOIDED_ONLINE',
@@ -90,7 +92,7 @@ describe('the terminal disposition check', () => {
     saleDouble(bed.cloud.store).voided.add(602);
     await SaleCalls.refreshSaleTerminalDisposition(order);
     expect(bed.reviews.offered[0]).toMatchObject({ recorder: 'terminal', status: 410 });
-    expect(bed.reviews.heldUuids.has('uuid-602')).toBe(true);
+    expect(bed.isHeld('uuid-602')).toBe(true);
   });
 });
 
@@ -260,10 +262,10 @@ describe('retiring a split or merged source', () => {
 
   it('refuses while a review holds a child of the split', async () => {
     storeSale(40);
-    bed.reviews.heldServerIds.add('cloud:41');
+    bed.holdForReview('uuid-41', 41);
     await expect(
       SaleReads.retireSell({ server_id: 40, reason: 'split', operation_id: 'op', child_sell_ids: [41] }, 'cloud'),
-    ).rejects.toThrow('held for review');
+    ).rejects.toThrow('Administrator review required: the server sale was deleted.');
     expect(bed.cloud.requests).toHaveLength(0);
   });
 });
@@ -390,6 +392,7 @@ describe('a queued revision through the hub', () => {
   it('carries the pairing token, the lent user token and the branch, and hands the hub’s refusal straight back', async () => {
     hub = await HubDouble.start({ businessId: 42 });
     const pairing = pairWithHub(hub);
+    hub.saleRefusal = { status: 404, body: { success: false, msg: 'Hub does not serve POST /connector/api/sell' } };
     bed.addStaff(11);
     bed.addStaff(12);
     const first = bed.cacheToken(11);

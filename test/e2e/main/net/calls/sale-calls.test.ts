@@ -1,3 +1,4 @@
+import { SaleReferenceReviewRequired } from '../../../../../src/main/bills/sale-reference-review-service';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleAuthority } from '../../../../../src/main/net/calls/sale-authority';
 import { conflictDetailsOf, SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
@@ -8,7 +9,6 @@ import {
   BRANCH,
   BUSINESS,
   failureOf,
-  HoldError,
   type SaleTestbed,
   startTestbed,
   stopTestbed,
@@ -158,14 +158,15 @@ describe('a sale create', () => {
 
     const err = await failureOf(SaleCalls.pushSell(sale(), 'cloud'));
 
-    expect(err).toBeInstanceOf(HoldError);
-    expect(bed.reviews.heldUuids.has('sale-1')).toBe(true);
+    expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
+    expect(err.code).toBe('SALE_VOIDED_ONLINE');
+    expect(bed.isHeld('sale-1')).toBe(true);
     expect(bed.reviews.offered.map((o) => o.recorder).slice(0, 3)).toEqual(['terminal', 'create-terminal', 'review']);
   });
 
   it('refuses a sale held for review before anything is sent', async () => {
-    bed.reviews.heldUuids.add('sale-1');
-    await expect(SaleCalls.pushSell(sale(), 'cloud')).rejects.toBeInstanceOf(HoldError);
+    bed.holdForReview('sale-1');
+    await expect(SaleCalls.pushSell(sale(), 'cloud')).rejects.toBeInstanceOf(SaleReferenceReviewRequired);
     expect(sellRequests()).toHaveLength(0);
   });
 
@@ -238,7 +239,7 @@ describe('a sale update', () => {
     const err = await failureOf(SaleCalls.updateSell(id, sale(), 'cloud'));
 
     // The verdict now holds the sale, so its hold speaks instead of the bare HTTP failure.
-    expect(err).toBeInstanceOf(HoldError);
+    expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
     expect(bed.reviews.lifecycleRecords[0]).toEqual({
       recorder: 'merge',
       serverId: id,
@@ -247,15 +248,25 @@ describe('a sale update', () => {
     });
     expect(bed.reviews.lifecycleRecords[1]?.recorder).toBe('split');
     expect(bed.reviews.offered.find((o) => o.recorder === recorder)).toMatchObject({ status, code });
-    expect(bed.reviews.heldServerIds.has(`cloud:${id}`)).toBe(true);
-    await expect(SaleCalls.updateSell(id, sale(), 'cloud')).rejects.toBeInstanceOf(HoldError);
+    expect(bed.isHeld('sale-1')).toBe(true);
+    await expect(SaleCalls.updateSell(id, sale(), 'cloud')).rejects.toBeInstanceOf(SaleReferenceReviewRequired);
   });
 
   it('refuses a sale with a split awaiting confirmation before anything is sent', async () => {
     const id = await created();
-    bed.reviews.mutationHolds.set(id, 'SALE_SPLIT_PENDING');
+    bed.db
+      .prepare(
+        `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+           location_id, operator_id, operator_local_id, device_code, state, input_json, snapshot_json, created_at, updated_at)
+         SELECT 'op-split', id, uuid, server_id, 'cloud', location_id, 11, 1, 'T', 'pending', '{}', '{}', created_at, created_at
+           FROM orders WHERE server_id = ?`,
+      )
+      .run(id);
     const before = bed.cloud.requests.length;
-    await expect(SaleCalls.updateSell(id, sale(), 'cloud')).rejects.toThrow('SALE_SPLIT_PENDING');
+    await expect(SaleCalls.updateSell(id, sale(), 'cloud')).rejects.toMatchObject({
+      code: 'SALE_SPLIT_PENDING',
+      operationId: 'op-split',
+    });
     expect(bed.cloud.requests).toHaveLength(before);
   });
 

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { registerAuthRequests } from '../../src/main/auth/requests';
-import { RegisterService } from '../../src/main/register/register-service';
-import { registerRegisterRequests } from '../../src/main/register/requests';
-import { registerAppRequests } from '../../src/main/till/requests';
-import { setLogSink } from '../../src/shared/node/logger';
-import { startTill, type TillFixture } from '../helpers/app';
+import { registerAuthRequests } from '../../../../src/main/auth/requests';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { registerRegisterRequests } from '../../../../src/main/register/requests';
+import { registerAppRequests } from '../../../../src/main/till/requests';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
  * The register from a POS window: a keeper signed in by PIN is offered the opening, opens with counts,

@@ -1,10 +1,10 @@
-import { ApiService } from '../../src/main/net/api-service';
-import { RegisterService } from '../../src/main/register/register-service';
-import { getMeta } from '../../src/main/store/device-db';
-import { otherDouble } from '../doubles/cloud-other-routes';
-import { HubDouble } from '../doubles/hub-double';
-import { addRegister, addUser } from '../fixtures/registers';
-import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../helpers/server-calls';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { getMeta } from '../../../../src/main/store/device-db';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { HubDouble } from '../../../doubles/hub-double';
+import { addRegister, addUser } from '../../../fixtures/registers';
+import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
 /**
  * Opening a register on its authority and keeping the local rows in step, over real HTTP: the cloud

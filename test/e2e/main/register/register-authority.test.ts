@@ -1,9 +1,9 @@
-import { AuthService } from '../../src/main/auth/auth-service';
-import { RegisterService } from '../../src/main/register/register-service';
-import { openRegister } from '../../src/main/register/requests';
-import { otherDouble } from '../doubles/cloud-other-routes';
-import { addUser, roleId } from '../fixtures/registers';
-import { BRANCH, type ServerCallTill, startServerCallTill } from '../helpers/server-calls';
+import { AuthService } from '../../../../src/main/auth/auth-service';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { openRegister } from '../../../../src/main/register/requests';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addUser, roleId } from '../../../fixtures/registers';
+import { BRANCH, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
 /**
  * Where the register lives and how often the till asks, over real HTTP to the cloud double: a back

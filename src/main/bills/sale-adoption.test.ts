@@ -1,0 +1,190 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addPayment, addRow, addUser, queueRows, type Row } from '../../../test/fixtures/queued-bills';
+import { addReview } from '../../../test/fixtures/sale-holds';
+import { OrderService } from './order-service';
+
+let business: SeededBusiness;
+let user: number;
+
+beforeEach(() => {
+  business = openSeededBusiness(9);
+  business.settings({ business_time_zone: '"Africa/Kampala"' });
+  user = addUser(business.db, 41);
+});
+
+afterEach(() => business.close());
+
+function bill(extra: Row = {}): number {
+  return addBill(business.db, { user_id: user, location_id: 7, status: 'open', ...extra }, [{ qty: 2 }]);
+}
+
+function payments(orderId: number): Row[] {
+  return business.db
+    .prepare(
+      'SELECT method, amount, origin, server_id, reference, created_at FROM payments WHERE order_id = ? ORDER BY id',
+    )
+    .all(orderId) as Row[];
+}
+
+function orderRow(orderId: number): Row {
+  return business.db.prepare('SELECT status, is_suspend FROM orders WHERE id = ?').get(orderId) as Row;
+}
+
+describe('adopting the server’s payments', () => {
+  it.each([
+    {
+      name: 'two cash payments of 5,000 bind ids 11 and 12 in row order',
+      local: [
+        { method: 'cash', amount: 5000 },
+        { method: 'cash', amount: 5000 },
+      ],
+      lines: [
+        { id: 11, method: 'cash', amount: 5000 },
+        { id: 12, method: 'cash', amount: 5000 },
+      ],
+      after: [
+        { method: 'cash', amount: 5000, origin: 'local', server_id: 11 },
+        { method: 'cash', amount: 5000, origin: 'local', server_id: 12 },
+      ],
+    },
+    {
+      name: 'mobile money named zol_pay binds a local momo row',
+      local: [{ method: 'momo', amount: 300 }],
+      lines: [{ payment_id: 21, method: 'zol_pay', amount: 300 }],
+      after: [{ method: 'momo', amount: 300, server_id: 21 }],
+    },
+    {
+      name: 'an amount 0.004 away binds',
+      local: [{ method: 'card', amount: 100 }],
+      lines: [{ id: 31, method: 'card', amount: 100.004 }],
+      after: [{ method: 'card', amount: 100, server_id: 31 }],
+    },
+    {
+      name: 'an amount 0.005 away is another payment and is inserted',
+      local: [{ method: 'card', amount: 100 }],
+      lines: [{ id: 32, method: 'card', amount: 100.005 }],
+      after: [
+        { method: 'card', amount: 100, server_id: null },
+        { method: 'card', amount: 100.005, origin: 'web', server_id: 32 },
+      ],
+    },
+    {
+      name: 'a return is never bound nor inserted, nor an unusable id or amount',
+      local: [{ method: 'cash', amount: 50 }],
+      lines: [
+        { id: 41, method: 'cash', amount: 50, is_return: 1 },
+        { id: 0, method: 'cash', amount: 50 },
+        { id: 42, method: 'cash', amount: 0 },
+      ],
+      after: [{ method: 'cash', amount: 50, server_id: null }],
+    },
+  ])('$name', ({ local, lines, after }) => {
+    const id = bill();
+    for (const p of local) addPayment(business.db, id, p);
+    OrderService.adoptServerPaymentIds(id, lines);
+    OrderService.adoptMissingPayments(id, lines, 'cloud');
+    expect(payments(id)).toMatchObject(after);
+  });
+
+  it('inserts a web payment the till never saw, with origin "web" and the server’s stamp in the business zone', () => {
+    const id = bill();
+    OrderService.applySyncedSaleState(id, {
+      payment_status: 'partial',
+      payments: [
+        { id: 77, method: 'card', amount: 2500, origin: 'web', note: 'online', paid_on: '2026-03-01 12:30:00' },
+      ],
+    });
+    expect(payments(id)).toEqual([
+      {
+        method: 'card',
+        amount: 2500,
+        origin: 'web',
+        server_id: 77,
+        reference: 'online',
+        created_at: '2026-03-01T09:30:00.000Z',
+      },
+    ]);
+  });
+
+  it('names money the hub answered for as the hub’s', () => {
+    const id = bill();
+    OrderService.adoptMissingPayments(id, [{ id: 5, method: 'cash', amount: 10 }], 'hub');
+    expect(payments(id)).toMatchObject([{ origin: 'hub', server_id: 5 }]);
+  });
+});
+
+describe('applying the server’s sale state', () => {
+  it('marks a bill with "partial" money paid without queueing anything', () => {
+    const table = addRow(business.db, 'tables', { name: 'T1', server_id: 3, status: 'occupied' });
+    const id = bill({ is_suspend: 1, table_id: table });
+    OrderService.applySyncedSaleState(id, { payment_status: 'partial', payment_lines: [] });
+    expect(orderRow(id)).toEqual({ status: 'paid', is_suspend: 0 });
+    expect(queueRows(business.db)).toEqual([]);
+  });
+
+  it('releases a held bill the server no longer keeps suspended, and leaves a draft as it is', () => {
+    const table = addRow(business.db, 'tables', { name: 'T2', server_id: 4, status: 'occupied' });
+    const held = bill({ is_suspend: 1, table_id: table });
+    const draft = bill({ is_suspend: 0 });
+    const stamp = (id: number) => business.db.prepare('SELECT updated_at FROM orders WHERE id = ?').get(id);
+    const draftStamp = stamp(draft);
+    OrderService.applySyncedSaleState(held, { is_suspend: 0, status: 'final' });
+    OrderService.applySyncedSaleState(draft, { is_suspend: 0, status: 'final' });
+    expect(orderRow(held)).toEqual({ status: 'open', is_suspend: 0 });
+    expect(orderRow(draft)).toEqual({ status: 'open', is_suspend: 0 });
+    expect(stamp(draft)).toEqual(draftStamp);
+    expect(stamp(held)).not.toEqual(draftStamp);
+    expect(business.db.prepare('SELECT status FROM tables WHERE id = ?').get(table)).toEqual({ status: 'available' });
+    expect(queueRows(business.db)).toEqual([]);
+  });
+
+  it('changes nothing on a bill under review', () => {
+    const id = bill({ server_id: 501, is_suspend: 1 });
+    addPayment(business.db, id, { method: 'cash', amount: 5000 });
+    addReview(business.db, id);
+    OrderService.applySyncedSaleState(id, {
+      payment_status: 'paid',
+      payments: [
+        { id: 11, method: 'cash', amount: 5000 },
+        { id: 12, method: 'card', amount: 100 },
+      ],
+    });
+    expect(orderRow(id)).toEqual({ status: 'open', is_suspend: 1 });
+    expect(payments(id)).toMatchObject([{ server_id: null }]);
+  });
+
+  it('stops at a fiscal answer it cannot record yet, and at an authoritative payment revision', () => {
+    const id = bill();
+    expect(() => OrderService.applySyncedSaleState(id, { efris: { fdn: 'FDN-1' } })).toThrow('not available yet');
+    expect(() =>
+      OrderService.applySyncedSaleState(id, { payment_revision: 2, payments_authoritative: 1, payments: [] }),
+    ).toThrow('not available yet');
+  });
+});
+
+describe('reading money and settlement from a server state', () => {
+  it.each([
+    [{ payment_status: 'paid' }, { is_suspend: 0 }, true],
+    [{ payment_lines: [{ amount: 5, is_return: 1 }] }, { is_suspend: 1 }, false],
+    [{ is_suspend: 0 }, { is_suspend: 1 }, true],
+    [{ is_suspend: 0, status: 'final' }, { is_suspend: 0, is_quotation: 1 }, false],
+    [{ is_suspend: 0, status: 'draft' }, { is_suspend: 0 }, false],
+    [{ is_suspend: 0, status: 'final' }, { is_suspend: 0 }, true],
+    [{ is_suspend: 1, status: 'final' }, { is_suspend: 1 }, false],
+  ])('settled elsewhere: %j over %j is %s', (state, local, expected) => {
+    expect(OrderService.syncedStateSettledElsewhere(state, local)).toBe(expected);
+  });
+
+  it('lines and flags after a push the server accepted', () => {
+    const id = bill({ server_deleted_at: '2026-03-01T10:00:00.000Z', server_deleted_message: 'gone' });
+    OrderService.markLinesSynced(id);
+    OrderService.clearServerDeleted(id);
+    expect(business.db.prepare('SELECT qty, server_qty FROM order_items WHERE order_id = ?').get(id)).toEqual({
+      qty: 2,
+      server_qty: 2,
+    });
+    expect(
+      business.db.prepare('SELECT server_deleted_at, server_deleted_message FROM orders WHERE id = ?').get(id),
+    ).toEqual({ server_deleted_at: null, server_deleted_message: null });
+  });
+});

@@ -1,0 +1,259 @@
+import { parseServerStamp } from '../../shared/business-clock';
+import { roundToStoragePrecision } from '../../shared/money';
+import { isPlainRecord } from '../../shared/records';
+import { EfrisService } from '../efris/efris-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { getDb, prepared } from '../store/db';
+import { BusinessTimeService } from '../till/business-time-service';
+import { OrderService } from './order-service';
+import { markPaymentStarted } from './order-status';
+import { SaleReferenceReviewService } from './sale-reference-review-service';
+
+/**
+ * Folding a server's answer about a sale into the local bill: its ids for the payments this till took,
+ * the money taken elsewhere (another till, the web), the fiscal identifiers, and the end of a hold the
+ * server no longer keeps. Afterwards every payload names each payment by the server's id, so the server
+ * updates money in place instead of guessing about anonymous amounts.
+ */
+
+export type SaleServerOrigin = 'cloud' | 'hub';
+
+/** The part of a server's sale answer read here. */
+export interface SyncedSaleState {
+  status?: string | null;
+  is_suspend?: number | null;
+  payment_status?: string | null;
+  payment_lines?: unknown;
+  payments?: unknown;
+  payment_revision?: number | null;
+  payments_authoritative?: unknown;
+  efris?: {
+    fdn?: string;
+    verification_code?: string;
+    qr_code?: string;
+    invoice_id?: string;
+    invoice_no?: string;
+    status?: string;
+    reason?: string;
+  };
+}
+
+interface LocalPayment {
+  id: number;
+  method: string;
+  amount: number;
+  server_id: number | null;
+}
+
+/** Amounts closer than this are the same payment. */
+const SAME_AMOUNT = 0.005;
+
+const MOBILE_MONEY = new Set(['momo', 'zol_pay', 'mobile_money']);
+
+/** The tender a method names: its lower-case text, with every name of mobile money as one tender. */
+export function tenderKey(method: unknown): string {
+  const text = typeof method === 'string' ? method.trim().toLowerCase() : '';
+  return MOBILE_MONEY.has(text) ? 'momo' : text;
+}
+
+function amountOfLine(line: Record<string, unknown>): number {
+  const n = Number(line.amount ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function isReturn(line: Record<string, unknown>): boolean {
+  return Number(line.is_return) === 1;
+}
+
+function serverIdOf(line: Record<string, unknown>): number | null {
+  const raw = line.id ?? line.payment_id;
+  const n = Number(raw);
+  return raw !== null && raw !== undefined && typeof raw !== 'boolean' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function sameAmount(a: number, b: number): boolean {
+  return roundToStoragePrecision(Math.abs(a - b)) < SAME_AMOUNT;
+}
+
+function linesOf(value: unknown): Array<Record<string, unknown>> | null {
+  return Array.isArray(value) && value.length > 0 ? (value as unknown[]).filter(isPlainRecord) : null;
+}
+
+/** Whether the list holds a line of money: an amount above 0 that is not a return. */
+export function serverPaymentLinesHaveAmount(lines: unknown): boolean {
+  return Array.isArray(lines) && lines.some((line) => isPlainRecord(line) && amountOfLine(line) > 0 && !isReturn(line));
+}
+
+/** Whether the server's state shows money on the sale. */
+export function syncedStateHasPayment(state: SyncedSaleState | null | undefined): boolean {
+  if (!state) return false;
+  if (state.payment_status === 'paid' || state.payment_status === 'partial') return true;
+  return serverPaymentLinesHaveAmount(state.payment_lines) || serverPaymentLinesHaveAmount(state.payments);
+}
+
+/** Whether the server settled the bill while it sat on this till. */
+export function syncedStateSettledElsewhere(
+  state: SyncedSaleState | null | undefined,
+  local: { is_suspend?: unknown; is_quotation?: unknown } | null | undefined,
+): boolean {
+  if (!state) return false;
+  if (syncedStateHasPayment(state)) return true;
+  if (state.is_suspend === null || state.is_suspend === undefined || Number(state.is_suspend) !== 0) return false;
+  // A held bill leaves suspension only by being paid or finalised on credit.
+  if (Number(local?.is_suspend) === 1) return true;
+  return state.status === 'final' && Number(local?.is_quotation) !== 1;
+}
+
+/** Binds the server's payment ids to this till's own payments, by tender and amount, each side once. */
+export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
+  const list = linesOf(lines);
+  if (!list) return;
+  const pool = prepared(
+    `SELECT id, method, amount, server_id FROM payments
+     WHERE order_id = ? AND status = 'success' AND server_id IS NULL AND COALESCE(origin, 'local') = 'local'
+     ORDER BY id`,
+  ).all(orderId) as LocalPayment[];
+  if (pool.length === 0) return;
+  const taken = new Set(
+    (
+      prepared('SELECT server_id FROM payments WHERE order_id = ? AND server_id IS NOT NULL').all(orderId) as Array<{
+        server_id: number;
+      }>
+    ).map((row) => Number(row.server_id)),
+  );
+  const bind = prepared('UPDATE payments SET server_id = ? WHERE id = ?');
+  for (const line of list) {
+    const serverId = serverIdOf(line);
+    const amount = amountOfLine(line);
+    if (serverId === null || taken.has(serverId) || isReturn(line) || !(amount > 0)) continue;
+    const tender = tenderKey(line.method);
+    const index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
+    if (index < 0) continue;
+    const [candidate] = pool.splice(index, 1);
+    bind.run(serverId, (candidate as LocalPayment).id);
+    taken.add(serverId);
+  }
+}
+
+/** Inserts the server's payments that the till holds no row for (money taken on the web or elsewhere). */
+export function adoptMissingPayments(orderId: number, lines: unknown, origin: SaleServerOrigin): void {
+  const list = linesOf(lines);
+  if (!list) return;
+  const pool = prepared(
+    "SELECT id, method, amount, server_id FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id",
+  ).all(orderId) as LocalPayment[];
+  const insert = prepared(
+    `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, created_at)
+     VALUES (?, ?, 'success', ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const line of list) {
+    const amount = amountOfLine(line);
+    if (isReturn(line) || !(amount > 0)) continue;
+    const serverId = serverIdOf(line);
+    const tender = tenderKey(line.method);
+    let index =
+      serverId === null ? -1 : pool.findIndex((p) => p.server_id !== null && Number(p.server_id) === serverId);
+    if (index < 0) {
+      index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
+    }
+    if (index >= 0) {
+      pool.splice(index, 1);
+      continue;
+    }
+    const accountId = Number(line.account_id);
+    const paidOn = line.paid_on === undefined || line.paid_on === null ? null : parseServerStamp(line.paid_on, tz());
+    insert.run(
+      orderId,
+      typeof line.method === 'string' ? line.method : 'cash',
+      typeof line.note === 'string' ? line.note : null,
+      amount,
+      Number.isSafeInteger(accountId) && accountId > 0 ? accountId : null,
+      line.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web',
+      serverId,
+      paidOn ?? new Date().toISOString(),
+    );
+  }
+}
+
+function tz(): string | null {
+  try {
+    return BusinessTimeService.tz();
+  } catch {
+    return null;
+  }
+}
+
+/** Records that the server holds exactly what the bill's lines say, unless a held-bill review is open. */
+export function markLinesSynced(orderId: number): void {
+  if (AutoHeldConflictService.heldForOrder(orderId)) return;
+  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ?').run(orderId);
+}
+
+/** Clears the deleted-online flags of a bill the server accepted, unless a review holds it. */
+export function clearServerDeleted(orderId: number): void {
+  if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return;
+  prepared(
+    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL
+     WHERE id = ? AND (server_deleted_at IS NOT NULL OR server_deleted_message IS NOT NULL OR server_deleted_source IS NOT NULL)`,
+  ).run(orderId);
+}
+
+/** Replaces the bill's payments by the server's authoritative revision; belongs to the sales pull. */
+export function applyAuthoritativePaymentRevision(
+  _orderId: number,
+  _revision: number,
+  _payments: unknown,
+  _origin: SaleServerOrigin,
+): void {
+  throw new Error('Adopting an authoritative payment revision from the server is not available yet.');
+}
+
+/** Folds a server's accepted answer about a sale into the local bill. */
+export function applySyncedSaleState(
+  orderId: number,
+  state: SyncedSaleState | null | undefined,
+  origin: SaleServerOrigin = 'cloud',
+): void {
+  if (!state) return;
+  if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return;
+
+  const revision = state.payment_revision;
+  const authoritative = state.payments_authoritative === true || Number(state.payments_authoritative) === 1;
+  if (Number.isSafeInteger(revision) && (revision as number) > 0 && authoritative && Array.isArray(state.payments)) {
+    applyAuthoritativePaymentRevision(orderId, revision as number, state.payments, origin);
+  }
+
+  const efris = state.efris;
+  if (efris?.fdn) {
+    EfrisService.applyIdentifiers(orderId, 'invoice', {
+      fdn: efris.fdn,
+      verification_code: efris.verification_code ?? null,
+      qr_code: efris.qr_code ?? null,
+      invoice_id: efris.invoice_id ?? null,
+      invoice_no: efris.invoice_no ?? null,
+    });
+  } else if (efris?.status) {
+    EfrisService.applyServerStatus(orderId, efris.status, efris.reason ?? null);
+  }
+
+  adoptServerPaymentIds(orderId, state.payment_lines);
+  adoptServerPaymentIds(orderId, state.payments);
+  adoptMissingPayments(orderId, state.payments ?? state.payment_lines, origin);
+
+  if (syncedStateHasPayment(state)) {
+    markPaymentStarted(orderId, false);
+    return;
+  }
+
+  if (state.is_suspend === null || state.is_suspend === undefined || Number(state.is_suspend) !== 0) return;
+  const local = prepared('SELECT is_suspend, table_id FROM orders WHERE id = ?').get(orderId) as
+    | { is_suspend: number; table_id: number | null }
+    | undefined;
+  if (!local || Number(local.is_suspend) !== 1) return;
+  getDb().transaction(() => {
+    prepared('UPDATE orders SET is_suspend = 0, updated_at = ? WHERE id = ?').run(new Date().toISOString(), orderId);
+    OrderService.refreshTableStatusAfterTokenRelease(local.table_id, false);
+  })();
+  const order = OrderService.get(orderId);
+  if (order) OrderService.emitChanged(order);
+}

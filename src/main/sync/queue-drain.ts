@@ -1,0 +1,336 @@
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { isPlainRecord } from '../../shared/records';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { ApiService } from '../net/api-service';
+import { prepared } from '../store/db';
+import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
+import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
+import { retryDelayMs, SyncService } from './sync-service';
+import { noteRestartOwed, requeueOwedToHubIfTarget } from './sync-state';
+
+/**
+ * One queue pass: which rows may go now, several sales side by side without two steps of one sale
+ * overtaking each other, and where an instruction may go. Also the bookkeeping of rows that cannot go:
+ * giving up a seat, quarantining a row that broke, deferring a sale that waits for a quick-added item
+ * and releasing it once that item has its server id.
+ */
+
+export const PUSH_CONCURRENCY = 8;
+export const SELECTION_WINDOW = 50;
+export const DEFER_RECHECK_MS = 60_000;
+export const REPEAT_LOG_MS = 24 * 60 * 60 * 1000;
+
+/** A row of `sync_queue`. */
+export interface QueueRow {
+  id: number;
+  entity_type: string;
+  entity_uuid: string;
+  payload_json: string;
+  operator_id: number | null;
+  line_correction: number;
+  status: string;
+  retry_count: number;
+  last_error: string | null;
+  next_attempt_at: string | null;
+  created_at: string;
+}
+
+export function nowIso(): string {
+  return new Date(SyncService.now()).toISOString();
+}
+
+function laterIso(ms: number): string {
+  return new Date(SyncService.now() + ms).toISOString();
+}
+
+/** The sentence as an SQL text literal; only constants of this program pass through here. */
+function sqlText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/**
+ * An SQL condition, true for a queue row that does not belong to a copy the identity fold set aside
+ * when the business file was opened (negative server id, or flagged with the duplicate sentence). Such
+ * a copy waits for a person: it takes no seat, is not made due by "Sync now" and counts no retry.
+ */
+export function notSetAsideSql(alias = 'sync_queue'): string {
+  if (!/^[a-z_]+$/.test(alias)) throw new Error('Invalid queue alias.');
+  const sentence = sqlText(DUPLICATE_COPY_SENTENCE);
+  return `(NOT EXISTS (SELECT 1 FROM orders sa WHERE sa.uuid = ${alias}.entity_uuid
+             AND (sa.server_id < 0 OR (sa.server_deleted_at IS NOT NULL
+                  AND substr(COALESCE(sa.server_deleted_message, ''), -length(${sentence})) = ${sentence}))))`;
+}
+
+/** Every hold a queue selection respects: reviews and dispositions, held-bill reviews, splits and merges, set-aside copies. */
+export function queueSelectableSql(alias = 'sync_queue'): string {
+  return `(${SaleReferenceReviewService.queueEligibleSql(alias)}
+      AND ${AutoHeldConflictService.queueEligibleSql(alias)}
+      AND ${SaleMutationService.queueEligibleSql(alias)}
+      AND ${notSetAsideSql(alias)})`;
+}
+
+/** The rows this pass may attempt, in the order it attempts them. */
+export function selectDue(at: string = nowIso()): QueueRow[] {
+  return prepared(
+    `SELECT * FROM sync_queue
+      WHERE status IN ('pending', 'failed') AND ${queueSelectableSql('sync_queue')}
+        AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+      ORDER BY COALESCE(next_attempt_at, created_at) ASC, id ASC
+      LIMIT ${SELECTION_WINDOW}`,
+  ).all(at) as QueueRow[];
+}
+
+/** Declines a row without counting: it stays pending and gives up its seat for a minute. Errors ignored. */
+export function defer(row: Pick<QueueRow, 'id'>, reason: string): void {
+  try {
+    prepared("UPDATE sync_queue SET status = 'pending', last_error = ?, next_attempt_at = ? WHERE id = ?").run(
+      reason,
+      laterIso(DEFER_RECHECK_MS),
+      row.id,
+    );
+  } catch {
+    // a declined row simply comes round again
+  }
+}
+
+/** Postpones a group behind an older unsent row of its entity. Errors ignored. */
+export function yieldSeatBehind(group: QueueRow[], olderId: number): void {
+  try {
+    const older = prepared('SELECT next_attempt_at FROM sync_queue WHERE id = ?').get(olderId) as
+      | { next_attempt_at: string | null }
+      | undefined;
+    const now = nowIso();
+    const due =
+      older?.next_attempt_at && older.next_attempt_at > now ? older.next_attempt_at : laterIso(DEFER_RECHECK_MS);
+    const update = prepared('UPDATE sync_queue SET next_attempt_at = ? WHERE id = ?');
+    for (const row of group) update.run(due, row.id);
+  } catch {
+    // the group is simply tried again on the next pass
+  }
+}
+
+/** Whether the same error-log entry was written within the last 24 hours; false on any error. */
+export function loggedRecently(entry: ErrorLogEntry): boolean {
+  try {
+    const since = new Date(SyncService.now() - REPEAT_LOG_MS).toISOString();
+    const text = String(entry.error ?? '').slice(0, MAX_ERROR_LENGTH);
+    const found = prepared(
+      `SELECT 1 FROM sync_errors
+        WHERE at >= ? AND category = ? AND COALESCE(entity_type, '') = ? AND COALESCE(invoice_no, '') = ?
+          AND COALESCE(order_id, -1) = ? AND substr(error, 1, ${MAX_ERROR_LENGTH}) = ? LIMIT 1`,
+    ).get(
+      since,
+      entry.category,
+      entry.entity_type ?? '',
+      entry.invoice_no === null || entry.invoice_no === undefined ? '' : String(entry.invoice_no),
+      entry.order_id ?? -1,
+      text,
+    );
+    return found !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Marks a row failed with a reason, counting one retry; every error is swallowed. */
+export function quarantine(row: QueueRow, message: string): void {
+  try {
+    const count = Number(row.retry_count ?? 0) + 1;
+    prepared(
+      "UPDATE sync_queue SET status = 'failed', retry_count = ?, last_error = ?, next_attempt_at = ? WHERE id = ?",
+    ).run(count, message, laterIso(retryDelayMs(count)), row.id);
+    const entry: ErrorLogEntry = { category: 'push-quarantined', entity_type: row.entity_type, error: message };
+    if (message === row.last_error && loggedRecently(entry)) return;
+    ErrorLogService.record(entry);
+  } catch {
+    // a quarantine never throws
+  }
+}
+
+/** The entry describing a sale row: its invoice number, local id and origin from the payload. */
+export function saleEntry(
+  category: string,
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  error: string,
+): ErrorLogEntry {
+  const local = Number(payload?.local_id);
+  return {
+    category,
+    entity_type: row.entity_type,
+    invoice_no: typeof payload?.invoice_no === 'string' ? payload.invoice_no : null,
+    order_id: payload?.local_id !== undefined && payload?.local_id !== null && Number.isFinite(local) ? local : null,
+    target: payload?.origin === undefined || payload?.origin === null ? '' : String(payload.origin),
+    error,
+  };
+}
+
+/** Names of the products and the customer a sale waits for whose own rows the server refused. */
+export function awaitedRefusals(payload: Record<string, unknown> | null): string[] {
+  try {
+    const keys = new Map<string, string>();
+    const products = Array.isArray(payload?.products) ? payload.products : [];
+    for (const line of products) {
+      const id = isPlainRecord(line) ? line.desktop_product_local_id : undefined;
+      if (Number.isSafeInteger(id) && (id as number) > 0) keys.set(`product-${id}`, 'product');
+    }
+    const localId = Number(payload?.local_id);
+    if (Number.isSafeInteger(localId) && localId > 0) {
+      const bill = prepared('SELECT contact_id FROM orders WHERE id = ?').get(localId) as
+        | { contact_id: number | null }
+        | undefined;
+      if (bill?.contact_id !== null && bill?.contact_id !== undefined)
+        keys.set(`contact-${bill.contact_id}`, 'customer');
+    }
+    if (keys.size === 0) return [];
+    const refused = prepared(
+      `SELECT DISTINCT entity_uuid FROM sync_queue
+        WHERE status = 'failed' AND entity_uuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ).all(JSON.stringify([...keys.keys()])) as Array<{ entity_uuid: string }>;
+    return refused.map(({ entity_uuid: key }) => {
+      const kind = keys.get(key) as string;
+      const id = Number(key.slice(key.indexOf('-') + 1));
+      const table = kind === 'product' ? 'products' : 'customers';
+      const found = prepared(`SELECT name FROM ${table} WHERE id = ?`).get(id) as { name: unknown } | undefined;
+      const name = typeof found?.name === 'string' && found.name.trim() !== '' ? found.name.trim() : String(id);
+      return `the ${kind} "${name}"`;
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** Declines a sale that waits for a quick-added product or customer, naming any the server refused. */
+export function deferSend(row: QueueRow, payload: Record<string, unknown> | null, reason: string): void {
+  const refused = awaitedRefusals(payload);
+  const text =
+    refused.length > 0 ? `${reason} Zol refused ${refused.join(' and ')}; fix that in the Sync Center first.` : reason;
+  defer(row, text);
+  const entry = saleEntry('push-retrying', row, payload, text);
+  if (text === row.last_error && loggedRecently(entry)) return;
+  ErrorLogService.record(entry);
+}
+
+/** Makes every sale waiting for a quick-added item due at once. */
+export function releaseSendDeferrals(): void {
+  try {
+    const changed = prepared(
+      "UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending' AND last_error LIKE ?",
+    ).run(SEND_DEFERRAL_LIKE).changes;
+    if (changed > 0) log.info('sync', `Zol named a quick-added item: released ${changed} waiting sale(s)`);
+  } catch (err) {
+    log.warn('sync.releaseDeferred', messageOf(err));
+  }
+}
+
+/** Where an instruction may go: the current server, the cloud, or nowhere yet. */
+export async function routeFor(
+  row: Pick<QueueRow, 'entity_uuid'>,
+  payload: Record<string, unknown> | null,
+): Promise<'target' | 'cloud' | 'hold'> {
+  let origin: string | null = payload?.origin === 'hub' || payload?.origin === 'cloud' ? payload.origin : null;
+  if (origin === null && row.entity_uuid) {
+    const bill = prepared('SELECT server_origin FROM orders WHERE uuid = ?').get(row.entity_uuid) as
+      | { server_origin: string | null }
+      | undefined;
+    if (bill) origin = bill.server_origin === 'hub' ? 'hub' : 'cloud';
+  }
+  if (origin === null) return 'target';
+  const kind = await ApiService.targetKind();
+  if (origin === kind) return 'target';
+  return origin === 'cloud' ? 'cloud' : 'hold';
+}
+
+/** Releases rows held for the other server once the till's server kind changed. */
+export async function releaseHeldRowsOnTargetChange(): Promise<void> {
+  let kind: 'hub' | 'cloud';
+  try {
+    kind = await ApiService.targetKind();
+  } catch {
+    return;
+  }
+  const previous = SyncService.lastTargetKind;
+  SyncService.lastTargetKind = kind;
+  if (previous === null || previous === kind) return;
+  try {
+    const changed = prepared(
+      "UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending' AND last_error = ?",
+    ).run(WRONG_SERVER_REASON).changes;
+    if (changed > 0) log.info('sync', `now on the ${kind}: released ${changed} held row(s)`);
+  } catch (err) {
+    log.warn('sync.releaseHeld', messageOf(err));
+  }
+}
+
+/** The lowest id of each entity's unsent rows over the whole table. */
+function oldestUnsent(uuids: string[]): Map<string, number> {
+  const rows = prepared(
+    `SELECT entity_uuid, MIN(id) AS id FROM sync_queue
+      WHERE status <> 'synced' AND entity_uuid IN (SELECT value FROM json_each(?)) GROUP BY entity_uuid`,
+  ).all(JSON.stringify(uuids)) as Array<{ entity_uuid: string; id: number }>;
+  return new Map(rows.map((r) => [r.entity_uuid, r.id]));
+}
+
+/** Sends the selected rows grouped by entity, several groups at once; never throws. */
+export async function pushRows(rows: QueueRow[]): Promise<void> {
+  const groups: QueueRow[][] = [];
+  const byUuid = new Map<string, QueueRow[]>();
+  for (const row of rows) {
+    if (!row.entity_uuid) {
+      groups.push([row]);
+      continue;
+    }
+    let group = byUuid.get(row.entity_uuid);
+    if (!group) {
+      group = [];
+      byUuid.set(row.entity_uuid, group);
+      groups.push(group);
+    }
+    group.push(row);
+  }
+  const oldest = oldestUnsent([...byUuid.keys()]);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      if (ApiService.serverBusy()) return;
+      const group = groups[next++];
+      if (!group) return;
+      group.sort((a, b) => a.id - b.id);
+      const first = group[0] as QueueRow;
+      const older = first.entity_uuid ? oldest.get(first.entity_uuid) : undefined;
+      if (older !== undefined && older < first.id) {
+        yieldSeatBehind(group, older);
+        continue;
+      }
+      for (const row of group) {
+        let ok: boolean;
+        try {
+          ok = await SyncService.process(row);
+        } catch (err) {
+          quarantine(row, ApiService.logError('sync.queue', err));
+          ok = false;
+        }
+        if (!ok) break;
+      }
+    }
+  };
+  const workers = Math.min(PUSH_CONCURRENCY, groups.length);
+  await Promise.all(Array.from({ length: workers }, () => worker()));
+}
+
+/** The queue pass: the restart ledger, the hub re-queue, the releases, then the due rows. */
+export async function pushQueue(): Promise<void> {
+  noteRestartOwed();
+  await requeueOwedToHubIfTarget();
+  try {
+    await SyncService.healUnsynced();
+  } catch (err) {
+    log.warn('sync.healUnsynced', messageOf(err));
+  }
+  await releaseHeldRowsOnTargetChange();
+  await pushRows(selectDue(nowIso()));
+}

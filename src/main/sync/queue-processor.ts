@@ -1,0 +1,830 @@
+import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked, ScopeChanged } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import {
+  CHECKOUT_PENDING_REASON,
+  decode,
+  MAX_RETRIES,
+  SEND_DEFERRAL_RE,
+  WRONG_SERVER_REASON,
+} from '../../shared/node/sync-rules';
+import { isPlainRecord } from '../../shared/records';
+import { OrderService } from '../bills/order-service';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { emitToast } from '../ipc/events';
+import { responseCodeOf } from '../net/api-errors';
+import { ApiService } from '../net/api-service';
+import { pushContact, pushProduct, pushTableStatus } from '../net/calls/catalogue-calls';
+import { conflictDetailsOf } from '../net/calls/sale-calls';
+import { SaleReads } from '../net/calls/sale-reads';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { nextOrderCorrection, protectedHeldOrder } from './correction-barrier';
+import {
+  defer,
+  deferSend,
+  loggedRecently,
+  nowIso,
+  type QueueRow,
+  quarantine,
+  releaseSendDeferrals,
+  routeFor,
+  saleEntry,
+} from './queue-drain';
+import { DUPLICATE_COPY_HELD_CODE } from './sale-push';
+import { retryDelayMs, SyncService } from './sync-service';
+import { noteReplayed } from './sync-state';
+
+/**
+ * Sending one queue row to its server and deciding what becomes of it: settled, declined without
+ * counting, quarantined, retired for a person, or refused and counted towards the retry schedule. A
+ * refusal never deletes a row or a bill; every one is written to the row in words a person can act on.
+ */
+
+export const UNREADABLE_PAYLOAD = 'The queued payload could not be read.';
+export const UNREADABLE_CORRECTION =
+  'The immutable held-bill correction could not be read. Its recorded operator and original snapshot must be reviewed; the current bill cannot replace it.';
+export const CANCELLED_NEVER_SENT = 'Cancelled: merged away before it was ever sent.';
+export const CORRECTION_WAIT_FOR = 'Waiting for an earlier actor-bound held-bill correction: ';
+export const CORRECTION_WAIT =
+  'Waiting for an earlier actor-bound held-bill correction. Its original operator, items and payments have been preserved.';
+export const PAYMENT_CORRECTION_WAIT =
+  'Payment is waiting for an earlier actor-bound held-bill correction; the local money is preserved.';
+export const NO_DELETE_PROOF = 'A legacy delete instruction has no verified split or merge proof.';
+export const UNAUDITED_OPERATOR =
+  'Lifecycle retirement is blocked because the signed-in operator cannot be audited on Zol.';
+export const INCOMPLETE_MERGE = 'A legacy merge instruction has no complete operation, operator and line proof.';
+export const CONFLICT_UNVERIFIED =
+  'The server files this bill\u2019s lines under another sale, and whether that sale is this bill\u2019s own earlier copy could not be checked (server unreachable). Nothing was changed; retrying.';
+
+const MAX_CORRECTIONS = 64;
+
+const PERMANENT_LIFECYCLE_CODES: ReadonlySet<string> = new Set([
+  'SALE_LIFECYCLE_INVALID',
+  'PERMISSION_DENIED',
+  'SALE_NOT_FOUND',
+  'SALE_LIFECYCLE_STATE_INVALID',
+  'SALE_LIFECYCLE_REGISTER_EVIDENCE_EXISTS',
+  'SALE_LIFECYCLE_PAYMENT_EXISTS',
+  'SALE_LIFECYCLE_LOCATION_MISMATCH',
+  'SALE_LIFECYCLE_LINE_COVERAGE_MISMATCH',
+  'SALE_LIFECYCLE_FINANCIAL_COVERAGE_MISMATCH',
+  'SALE_LIFECYCLE_EFRIS_IMMUTABLE',
+  'SALE_LIFECYCLE_IDEMPOTENCY_CONFLICT',
+  'SALE_LIFECYCLE_CHILD_OPERATOR_MISMATCH',
+  'SALE_LIFECYCLE_SERVICE_TYPE_MISMATCH',
+  'SALE_LIFECYCLE_TAX_MISMATCH',
+  'SALE_LIFECYCLE_METADATA_MISMATCH',
+  'SALE_LIFECYCLE_PRICE_GROUP_MISMATCH',
+  'SALE_LIFECYCLE_SHIPPING_MISMATCH',
+  'SALE_LIFECYCLE_CUSTOMER_MISMATCH',
+  'SALE_LIFECYCLE_COMMISSION_AGENT_MISMATCH',
+  'SALE_LIFECYCLE_WAITER_MISMATCH',
+  'SALE_LIFECYCLE_CREATOR_MISMATCH',
+  'SALE_LIFECYCLE_SPLIT_SYNC_DISABLED',
+  'PAYMENT_EXISTS',
+  'LOCATION_MISMATCH',
+  'LINE_COVERAGE_MISMATCH',
+  'FINANCIAL_COVERAGE_MISMATCH',
+  'EFRIS_IMMUTABLE',
+  'IDEMPOTENCY_CONFLICT',
+  'INVALID_OPERATION_ID',
+  'INVALID_RETIRE_REASON',
+  'INVALID_PERFORMER',
+  'INVALID_SPLIT_PROOF',
+  'SPLIT_PERFORMER_MISMATCH',
+  'SPLIT_RECEIPT_MISMATCH',
+  'SPLIT_STATE_CHANGED',
+  'SPLIT_COVERAGE_MISMATCH',
+  'MERGE_LINE_PROOF_MISMATCH',
+  'CONTACT_MISMATCH',
+  'UPSTREAM_LINE_PROOF_UNAVAILABLE',
+]);
+
+const PAYMENT_GUARD_WORDS: readonly string[] = Object.freeze([
+  'payment_graph_conflict',
+  'managed_payment_immutable',
+  'payment_scope_conflict',
+  'invoice_already_paid',
+  'payment_exceeds_due',
+  'payment_status_conflict',
+  'invoice_collection_pending',
+  'invalid final-sale payment graph',
+  'does not belong to this invoice',
+  'payments are append-only',
+  'no exact amount left to collect',
+  'exceeds the exact amount remaining',
+]);
+
+const PERMANENT_MERGE_WORDS: readonly string[] = Object.freeze([
+  'no longer exists',
+  'no longer on the hub',
+  'cannot be merged',
+  'can be merged',
+  'merged into itself',
+  'no line items to merge',
+  'not permitted to merge',
+  'not permitted to edit',
+]);
+
+const HOLD_CODES: ReadonlySet<string> = new Set([
+  'SALE_SPLIT_PENDING',
+  'SALE_LIFECYCLE_RETIRED',
+  'SALE_LIFECYCLE_REVIEW',
+]);
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+// ── The small refusal tests ───────────────────────────────────────────────────────────────────────
+
+/** Whether a refusal text is one of the server's payment guards. */
+export function isPaymentGuardRefusal(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  return PAYMENT_GUARD_WORDS.some((w) => t.includes(w));
+}
+
+/** Whether a refusal says the server keeps the sale fiscalised. */
+export function isEfrisImmutableRefusal(err: unknown, text: unknown): boolean {
+  const code = codeOf(err);
+  if (code?.endsWith('EFRIS_IMMUTABLE')) return true;
+  const body = bodyOf(err);
+  if (isPlainRecord(body) && body.efris_locked === true) return true;
+  return String(text ?? '').includes('EFRIS_IMMUTABLE');
+}
+
+/** Whether a merge refusal is final. */
+export function isPermanentMergeRefusal(text: unknown): boolean {
+  if (SyncService.looksLikeMissingSale(text)) return true;
+  const t = String(text ?? '').toLowerCase();
+  return PERMANENT_MERGE_WORDS.some((w) => t.includes(w));
+}
+
+function bodyOf(err: unknown): unknown {
+  const response = isPlainRecord(err) || err instanceof Error ? (err as { response?: unknown }).response : undefined;
+  return isPlainRecord(response) ? response.data : undefined;
+}
+
+function statusOf(err: unknown): number | null {
+  const own = err instanceof Error ? (err as { status?: unknown }).status : undefined;
+  if (typeof own === 'number') return own;
+  const response = err instanceof Error ? (err as { response?: unknown }).response : undefined;
+  return isPlainRecord(response) && typeof response.status === 'number' ? response.status : null;
+}
+
+/** The refusal's machine code: the server's answer, else the error's own text code. */
+function codeOf(err: unknown): string | null {
+  const fromAnswer = responseCodeOf(err);
+  if (fromAnswer) return fromAnswer;
+  const own = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof own === 'string' && own.trim() !== '' ? own : null;
+}
+
+function safeId(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+// ── Row writes ────────────────────────────────────────────────────────────────────────────────────
+
+function settle(row: QueueRow, note: string | null): void {
+  prepared("UPDATE sync_queue SET status = 'synced', last_error = ? WHERE id = ?").run(note, row.id);
+}
+
+/** A product row the server will not take without a fiscal category: retired for a person. */
+export function retireProductRefusal(row: QueueRow, text: string, code: string): void {
+  settle(row, `Stopped for review (${code}): ${text}`);
+  const payload = decode(row);
+  ErrorLogService.record({
+    category: 'product-push-refused',
+    entity_type: row.entity_type,
+    error: `${typeof payload?.name === 'string' ? payload.name : 'A new item'}: ${text}`,
+  });
+}
+
+/** A lifecycle instruction a server can never accept: retired for an administrator. */
+export function retireLifecycleForReview(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  text: string,
+  code?: string | null,
+): void {
+  const detail = code ? `${code}: ${text}` : text;
+  settle(row, `Stopped for administrator review: ${detail}`);
+  const source = typeof payload?.source_uuid === 'string' ? payload.source_uuid : row.entity_uuid;
+  try {
+    prepared(
+      "UPDATE sale_merges SET state = 'needs-human', last_error = ? WHERE state = 'pending' AND source_label = ?",
+    ).run(detail, source);
+  } catch {
+    // a missing obligation leaves nothing to escalate
+  }
+  ErrorLogService.record(saleEntry('lifecycle-retirement-refused', row, payload, detail));
+}
+
+/** The counted refusal: one more retry, the server's words, the schedule's wait. */
+function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, text: string): void {
+  const count = Number(row.retry_count ?? 0) + 1;
+  if (row.entity_type === 'product' && Number(row.retry_count ?? 0) === 0) {
+    const name = typeof payload?.name === 'string' && payload.name.trim() !== '' ? payload.name : 'A new item';
+    try {
+      emitToast(`${name} could not be saved to Zol: ${text}`, 'error');
+    } catch {
+      // a toast that cannot be shown changes nothing
+    }
+  }
+  const entry = saleEntry(count >= MAX_RETRIES ? 'push-failed' : 'push-retrying', row, payload, text);
+  if (text !== row.last_error || count === MAX_RETRIES || !loggedRecently(entry)) ErrorLogService.record(entry);
+  prepared('UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_attempt_at = ? WHERE id = ?').run(
+    count >= MAX_RETRIES ? 'failed' : 'pending',
+    count,
+    text,
+    new Date(SyncService.now() + retryDelayMs(count)).toISOString(),
+    row.id,
+  );
+}
+
+// ── Holds ─────────────────────────────────────────────────────────────────────────────────────────
+
+function heldBySplitOrMerge(row: QueueRow): boolean {
+  return SaleMutationService.heldForQueue(row.entity_uuid);
+}
+
+function heldByReview(row: QueueRow): boolean {
+  return (
+    SaleReferenceReviewService.heldForQueue(row.entity_type, row.entity_uuid, row.payload_json) !== null ||
+    AutoHeldConflictService.heldForQueue(row)
+  );
+}
+
+function anyHold(row: QueueRow): boolean {
+  return heldBySplitOrMerge(row) || heldByReview(row);
+}
+
+function currentRow(id: number): QueueRow | undefined {
+  return prepared('SELECT * FROM sync_queue WHERE id = ?').get(id) as QueueRow | undefined;
+}
+
+// ── Entry ─────────────────────────────────────────────────────────────────────────────────────────
+
+type OrderOutcome = boolean | 'covered' | 'checkout' | 'correction' | 'cancelled' | 'tail';
+
+/** Sends one row; true when it is settled and its sale's later rows may follow. */
+export async function processRow(row: QueueRow, holdsOrderLock = false): Promise<boolean> {
+  if (anyHold(row)) return false;
+  const stamp = SyncService.scopeStamp();
+  let payload = decode(row);
+  try {
+    if (payload === null) {
+      if (Number(row.line_correction) > 0) {
+        quarantine(row, UNREADABLE_CORRECTION);
+        return false;
+      }
+      if (row.entity_type !== 'order') {
+        quarantine(row, UNREADABLE_PAYLOAD);
+        return false;
+      }
+      payload = payloadFromLocalOrder(row.entity_uuid);
+    }
+    const settled = await send(row, payload, holdsOrderLock, stamp);
+    if (settled !== 'tail') return settled;
+    SyncService.assertScope(stamp);
+    if (anyHold(row)) return false;
+    settle(row, null);
+    if (row.entity_type === 'order') {
+      SyncService.noteSalePushed();
+      noteReplayed(row.entity_uuid);
+    }
+    return true;
+  } catch (err) {
+    return refused(row, payload, err, stamp);
+  }
+}
+
+/** The bill with the row's uuid, as the little a rebuilt payload needs; null when it cannot be read. */
+export function payloadFromLocalOrder(uuid: unknown): Record<string, unknown> | null {
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  try {
+    const bill = prepared('SELECT id, uuid, invoice_no FROM orders WHERE uuid = ?').get(uuid) as
+      | { id: number; uuid: string; invoice_no: string | null }
+      | undefined;
+    return bill ? { local_id: bill.id, uuid: bill.uuid, invoice_no: bill.invoice_no } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends by entity type: 'tail' to settle, or the answer to give as it stands. */
+async function send(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  holdsLock: boolean,
+  stamp: string,
+): Promise<'tail' | boolean> {
+  const p = payload ?? {};
+  switch (row.entity_type) {
+    case 'order':
+      return orderOutcome(row, await sendOrder(row, p, holdsLock, stamp), 'order');
+    case 'payment':
+      return orderOutcome(row, await sendPayment(p, holdsLock, stamp), 'payment');
+    case 'table_status':
+      await pushTableStatus(p);
+      return 'tail';
+    case 'contact':
+      return sendContact(p, holdsLock, stamp);
+    case 'product':
+      return sendProduct(p, holdsLock, stamp);
+    case 'order_void':
+      return sendVoid(row, p, stamp);
+    case 'order_merge':
+      return sendMerge(row, p, stamp);
+    default:
+      // "order_item" rows have no writer any more, and an unknown type has nowhere to go.
+      return 'tail';
+  }
+}
+
+function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'payment'): 'tail' | boolean {
+  switch (outcome) {
+    case 'covered':
+      return true;
+    case 'checkout':
+      defer(row, CHECKOUT_PENDING_REASON);
+      return false;
+    case 'correction': {
+      if (heldByReview(row)) return false;
+      if (kind === 'payment') {
+        defer(row, PAYMENT_CORRECTION_WAIT);
+        return false;
+      }
+      const waited = correctionWaitedOn.get(row.id);
+      correctionWaitedOn.delete(row.id);
+      if (waited?.id === row.id) return false;
+      defer(row, waited?.last_error ? `${CORRECTION_WAIT_FOR}${waited.last_error}` : CORRECTION_WAIT);
+      return false;
+    }
+    case 'cancelled':
+      settle(row, CANCELLED_NEVER_SENT);
+      return true;
+    case false:
+      defer(row, WRONG_SERVER_REASON);
+      return false;
+    default:
+      return 'tail';
+  }
+}
+
+/** The payload a send guard refused, so that a deferral can name what it waits for. */
+const unsendable = new WeakMap<Error, Record<string, unknown>>();
+
+/** The correction row each processed row last waited on, read by its outcome. */
+const correctionWaitedOn = new Map<number, QueueRow>();
+
+/** The removals not yet acknowledged through the cutoff, so that a re-send of a synced bill keeps them. */
+export function removedLineRefsOwed(uuid: string, cutoff: number): { uuids: string[]; ids: number[] } {
+  const rows = prepared(
+    `SELECT payload_json FROM sync_queue
+      WHERE entity_type = 'order' AND entity_uuid = ? AND id <= ? AND status IN ('pending', 'failed') ORDER BY id`,
+  ).all(uuid, cutoff) as Array<{ payload_json: string }>;
+  const uuids: string[] = [];
+  const ids: number[] = [];
+  for (const r of rows) {
+    const p = decode(r);
+    if (!p) continue;
+    for (const u of Array.isArray(p.removed_line_uuids) ? p.removed_line_uuids : []) {
+      if (typeof u === 'string' && !uuids.includes(u)) uuids.push(u);
+    }
+    for (const i of Array.isArray(p.removed_line_ids) ? p.removed_line_ids : []) {
+      const n = typeof i === 'string' && i.trim() !== '' ? Number(i) : i;
+      if (typeof n === 'number' && Number.isSafeInteger(n) && !ids.includes(n)) ids.push(n);
+    }
+  }
+  return { uuids, ids };
+}
+
+function union<T>(first: unknown, more: T[]): T[] {
+  const out: T[] = Array.isArray(first) ? [...(first as T[])] : [];
+  for (const item of more) if (!out.includes(item)) out.push(item);
+  return out;
+}
+
+function assertOrderHolds(localId: number | null): void {
+  if (localId === null) return;
+  SaleMutationService.assertMutable(localId);
+  SaleReferenceReviewService.assertNotHeld(localId);
+  AutoHeldConflictService.assertNotHeld(localId);
+}
+
+/** Sends the bill's owed held-bill corrections first; answers what stops this row, or null to go on. */
+async function drainCorrections(
+  row: QueueRow,
+  localId: number | null,
+  coveredTest: boolean,
+): Promise<'covered' | 'correction' | 'self' | null> {
+  for (let drained = 0; ; drained += 1) {
+    assertOrderHolds(localId);
+    if (coveredTest) {
+      const now = currentRow(row.id);
+      if (!now || now.status === 'synced') return 'covered';
+    }
+    const correction = nextOrderCorrection(getDb(), row.entity_uuid) as QueueRow | null;
+    if (correction === null) return null;
+    correctionWaitedOn.set(row.id, correction);
+    if (correction.next_attempt_at && correction.next_attempt_at > nowIso()) return 'correction';
+    if (correction.id === row.id) return 'self';
+    if (drained >= MAX_CORRECTIONS) return 'correction';
+    if (!(await SyncService.process(correction, true))) return 'correction';
+  }
+}
+
+async function sendOrder(
+  row: QueueRow,
+  queued: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: string,
+): Promise<OrderOutcome> {
+  const bill = prepared('SELECT id FROM orders WHERE uuid = ?').get(row.entity_uuid) as { id: number } | undefined;
+  const localId = bill?.id ?? safeId(queued.local_id);
+  const work = async (): Promise<OrderOutcome> => {
+    SyncService.assertScope(stamp);
+    const drained = await drainCorrections(row, localId, true);
+    if (drained === 'covered' || drained === 'correction') return drained;
+    correctionWaitedOn.delete(row.id);
+    if (drained === 'self') {
+      const frozen = OrderService.assertSendable(queued);
+      const sent = await SyncService.pushOrderPayload(frozen, localId, safeId(row.operator_id), {
+        frozenCorrection: true,
+        queueCutoff: row.id,
+        priorFailure: { retries: row.retry_count, lastError: row.last_error },
+      });
+      SyncService.assertScope(stamp);
+      if (!sent) return false;
+      if (localId !== null) {
+        SaleReferenceReviewService.assertNotHeld(localId);
+        AutoHeldConflictService.assertNotHeld(localId);
+      }
+      SyncService.acknowledgeOrderThrough(row.entity_uuid, row.id);
+      return true;
+    }
+    const top = prepared(
+      "SELECT MAX(id) AS id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')",
+    ).get(row.entity_uuid) as { id: number | null };
+    const cutoff = top.id ?? row.id;
+    const operator = SyncService.latestOrderOperator(row.entity_uuid, localId, row);
+    const protectedBill = protectedHeldOrder(getDb(), row.entity_uuid) !== null;
+    let payload: Record<string, unknown>;
+    const current = localId !== null ? OrderService.get(localId) : null;
+    if (localId !== null && current) {
+      if (!OrderService.shouldQueueForSync(current)) return 'checkout';
+      payload = OrderService.toSyncPayload(current);
+      for (const key of ['merge_lines', 'removed_line_ids', 'removed_line_uuids', 'line_removal_approvals']) {
+        if (queued[key] !== undefined) payload[key] = queued[key];
+      }
+      if (queued.merged_source !== undefined && queued.merged_source !== null)
+        payload.merged_source = queued.merged_source;
+      if (current.server_id !== null && current.server_id !== undefined) {
+        payload.merge_lines = 1;
+        const owed = removedLineRefsOwed(row.entity_uuid, protectedBill ? cutoff : row.id);
+        payload.removed_line_uuids = union(payload.removed_line_uuids, owed.uuids);
+        payload.removed_line_ids = union(payload.removed_line_ids, owed.ids);
+      }
+    } else if (localId !== null) {
+      const waits = Array.isArray(queued.waiting_for) && queued.waiting_for.length > 0;
+      const numbered = queued.server_id !== undefined && queued.server_id !== null;
+      if (Number(row.retry_count) === 0 && (waits || !numbered)) return 'cancelled';
+      const { waiting_for: _w, ...rest } = queued;
+      payload = rest;
+    } else {
+      payload = queued;
+    }
+    try {
+      OrderService.assertSendable(payload);
+    } catch (err) {
+      if (err instanceof Error) unsendable.set(err, payload);
+      throw err;
+    }
+    const sent = await SyncService.pushOrderPayload(payload, localId, operator, {
+      queueCutoff: cutoff,
+      priorFailure: { retries: row.retry_count, lastError: row.last_error },
+    });
+    SyncService.assertScope(stamp);
+    if (sent) {
+      if (localId !== null) {
+        SaleReferenceReviewService.assertNotHeld(localId);
+        AutoHeldConflictService.assertNotHeld(localId);
+      }
+      SyncService.acknowledgeOrderThrough(row.entity_uuid, protectedBill ? cutoff : row.id);
+    }
+    return sent;
+  };
+  if (holdsLock || localId === null) return work();
+  return SyncService.withOrderLock(localId, work);
+}
+
+/** A payment row of an older build: the bill named by `order_uuid`, rebuilt and sent. */
+async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<OrderOutcome> {
+  const uuid = typeof queued.order_uuid === 'string' ? queued.order_uuid : null;
+  const bill = uuid
+    ? (prepared('SELECT id FROM orders WHERE uuid = ?').get(uuid) as { id: number } | undefined)
+    : undefined;
+  if (!uuid || !bill) return 'tail';
+  const work = async (): Promise<OrderOutcome> => {
+    SyncService.assertScope(stamp);
+    const probe = { id: -1, entity_uuid: uuid } as QueueRow;
+    const drained = await drainCorrections(probe, bill.id, false);
+    correctionWaitedOn.delete(-1);
+    if (drained === 'correction' || drained === 'self') return 'correction';
+    const current = OrderService.get(bill.id);
+    if (!current) return true;
+    if (!OrderService.shouldQueueForSync(current)) return 'checkout';
+    const sent = await SyncService.pushOrderPayload(
+      OrderService.toSyncPayload(current),
+      bill.id,
+      SyncService.latestOrderOperator(uuid, bill.id),
+    );
+    return sent;
+  };
+  return holdsLock ? work() : SyncService.withOrderLock(bill.id, work);
+}
+
+async function sendContact(
+  payload: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: string,
+): Promise<'tail' | boolean> {
+  const localId = safeId(payload.local_id) ?? 0;
+  if (!holdsLock) {
+    const inFlight = SyncService.immediateContactPushes.get(localId);
+    if (inFlight && (await inFlight.catch(() => false))) return 'tail';
+  }
+  const answer = await pushContact(payload);
+  SyncService.assertScope(stamp);
+  const serverId = safeId(answer.id);
+  if (serverId !== null && localId > 0) {
+    try {
+      prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
+    } catch (err) {
+      // Folding two copies of one customer belongs to the customer service, which this build lacks.
+      if (/unique|constraint/i.test(messageOf(err))) {
+        throw new Error('Folding a customer into the copy Zol already had is not available yet.');
+      }
+      throw err;
+    }
+    releaseSendDeferrals();
+  }
+  return 'tail';
+}
+
+async function sendProduct(
+  payload: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: string,
+): Promise<'tail' | boolean> {
+  const localId = safeId(payload.local_id) ?? 0;
+  if (!holdsLock) {
+    const inFlight = SyncService.immediateProductPushes.get(localId);
+    if (inFlight && (await inFlight.catch(() => false))) return 'tail';
+  }
+  const answer = await pushProduct(payload);
+  SyncService.assertScope(stamp);
+  const serverId = safeId(answer.id);
+  if (serverId !== null && localId > 0) {
+    prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(
+      serverId,
+      safeId(answer.variation_id),
+      localId,
+    );
+    releaseSendDeferrals();
+  }
+  return 'tail';
+}
+
+interface ChildIds {
+  server_id: number | null;
+  server_origin: string | null;
+  hub_upstream_id: number | null;
+}
+
+/** A bill's id on the authority: the cloud knows a hub bill by its upstream id; the hub knows only hub bills. */
+function idOn(authority: 'hub' | 'cloud', bill: ChildIds, origin: string): number | null {
+  if (authority === 'cloud') return safeId(origin === 'hub' ? bill.hub_upstream_id : bill.server_id);
+  return origin === 'hub' ? safeId(bill.server_id) : null;
+}
+
+function readIds(uuid: string): ChildIds | undefined {
+  return prepared('SELECT server_id, server_origin, hub_upstream_id FROM orders WHERE uuid = ?').get(uuid) as
+    | ChildIds
+    | undefined;
+}
+
+async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: string): Promise<'tail' | boolean> {
+  const route = await routeFor(row, payload);
+  if (route === 'hold') {
+    defer(row, WRONG_SERVER_REASON);
+    return false;
+  }
+  if (payload.reason !== 'split' && payload.reason !== 'merge') {
+    retireLifecycleForReview(row, payload, NO_DELETE_PROOF, 'GENERIC_DELETE_DISABLED');
+    return false;
+  }
+  if (safeId(payload.performed_by) === null || typeof payload.performed_by !== 'number') {
+    defer(row, UNAUDITED_OPERATOR);
+    return false;
+  }
+  const authority: 'hub' | 'cloud' = route === 'cloud' ? 'cloud' : await ApiService.targetKind();
+  const body: Record<string, unknown> = { ...payload };
+  if (payload.reason === 'split' && !Array.isArray(payload.child_sell_ids)) {
+    const ids: number[] = [];
+    const children = Array.isArray(payload.child_order_uuids) ? payload.child_order_uuids : [];
+    for (const uuid of children) {
+      if (typeof uuid !== 'string') continue;
+      const child = readIds(uuid);
+      const id = child ? idOn(authority, child, child.server_origin ?? 'cloud') : null;
+      if (id === null) {
+        defer(row, 'Waiting for every split child to receive an id from the parent server.');
+        return false;
+      }
+      ids.push(id);
+    }
+    if (ids.length < 2) {
+      defer(row, 'A split retirement requires at least two persisted child bills.');
+      return false;
+    }
+    body.child_sell_ids = ids;
+  }
+  if (payload.reason === 'merge') {
+    let target: number | null = null;
+    let targetOrigin = typeof payload.target_origin === 'string' ? payload.target_origin : 'cloud';
+    if (typeof payload.target_order_uuid === 'string') {
+      const bill = readIds(payload.target_order_uuid);
+      targetOrigin = bill?.server_origin ?? targetOrigin;
+      target = bill ? idOn(authority, bill, targetOrigin) : null;
+    } else if (payload.target_origin === undefined || payload.target_origin === authority) {
+      target = safeId(payload.target_sell_id);
+    }
+    if (target === null) {
+      defer(
+        row,
+        authority === 'hub' && targetOrigin === 'cloud'
+          ? 'The merge source belongs to the hub but its target belongs to Zol; no shared target id is proven.'
+          : 'Waiting for the merged target to receive an id from the source server.',
+      );
+      return false;
+    }
+    body.target_sell_id = target;
+  }
+  await SaleReads.retireSell(body, route === 'cloud' ? 'cloud' : undefined);
+  SyncService.assertScope(stamp);
+  return 'tail';
+}
+
+async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp: string): Promise<'tail' | boolean> {
+  const operation = typeof payload.operation_id === 'string' ? payload.operation_id.trim() : '';
+  const proofs = Array.isArray(payload.line_proofs) ? payload.line_proofs.filter((p) => typeof p === 'string') : [];
+  if (
+    !UUID_RE.test(operation) ||
+    typeof payload.performed_by !== 'number' ||
+    safeId(payload.performed_by) === null ||
+    proofs.length === 0
+  ) {
+    retireLifecycleForReview(row, payload, INCOMPLETE_MERGE, 'SALE_LIFECYCLE_INVALID');
+    return false;
+  }
+  const route = await routeFor(row, payload);
+  if (route === 'hold') {
+    defer(row, WRONG_SERVER_REASON);
+    return false;
+  }
+  await SaleReads.mergeSell(payload, route === 'cloud' ? 'cloud' : undefined);
+  SyncService.assertScope(stamp);
+  return 'tail';
+}
+
+/**
+ * Settles a void whose sale the server no longer has: only an `order_void` row whose refusal reads as
+ * the sale missing, and only when no local bill matches it. Confirming with the server that a sale
+ * this till still knows is gone is the probe of the recovery sweeps, which this build lacks; such a
+ * row stays owed. The bill is never changed here.
+ */
+export function markRemoteDeletedIfNeeded(row: QueueRow, text: string): boolean {
+  if (row.entity_type !== 'order_void' || !SyncService.looksLikeMissingSale(text)) return false;
+  if (payloadFromLocalOrder(row.entity_uuid) === null) {
+    settle(row, 'Cancelled: this bill was already voided on the server (Zol recycle bin).');
+    return true;
+  }
+  return notYet('Confirming with the server that a voided sale is gone');
+}
+
+// ── Refusals, in order ────────────────────────────────────────────────────────────────────────────
+
+/** A handler whose subsystem this build lacks: the refusal stays owed with the server's words. */
+function notYet(what: string): false {
+  log.warn('sync', `${what} is not available yet; the row stays owed with the server's words.`);
+  return false;
+}
+
+async function refused(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  err: unknown,
+  stamp: string,
+): Promise<boolean> {
+  const code = codeOf(err);
+  // 1. The business or branch moved while the row travelled: nothing it answered applies here.
+  if (err instanceof ScopeChanged || SyncService.scopeStamp() !== stamp) {
+    log.info('sync', `push of ${row.entity_type} ${row.entity_uuid} outlived its business scope; nothing recorded`);
+    return false;
+  }
+  // 2, 3. Held meanwhile: untouched. A set-aside duplicate copy waits for a person the same way.
+  if (heldBySplitOrMerge(row) || (code !== null && HOLD_CODES.has(code))) return false;
+  if (heldByReview(row)) return false;
+  if (code === DUPLICATE_COPY_HELD_CODE) return false;
+  // 4, 5.
+  if (err instanceof OrderCorrectionAwaitingUpstream) {
+    defer(row, err.message);
+    return false;
+  }
+  if (err instanceof OrderCorrectionBlocked) {
+    quarantine(row, err.message);
+    return false;
+  }
+  // 6. The held-bill conflict handler's refusals.
+  if (
+    row.entity_type === 'order' &&
+    statusOf(err) === 409 &&
+    /AUTO_HELD_LINES_STALE|LINE_REMOVAL_ATTENDANCE/.test(messageOf(err))
+  ) {
+    notYet('Rebasing a held bill on the server’s lines');
+  }
+  // 7. From here on the server's words.
+  const text = ApiService.logError(`sync.${row.entity_type}`, err);
+  // 8 needs the hotel rules, which this build lacks; such a refusal is counted below with its words.
+  // 9.
+  if (row.entity_type === 'product' && code === 'EFRIS_CATEGORY_REQUIRED') {
+    retireProductRefusal(row, text, code);
+    return false;
+  }
+  // 10.
+  if (
+    row.entity_type === 'order' &&
+    (code === 'PAYMENT_REVISION_CONFLICT' || /PAYMENT_REVISION_CONFLICT/i.test(text))
+  ) {
+    notYet('Accepting the server’s approved payment revision');
+  }
+  // 11.
+  const lifecycle =
+    row.entity_type === 'order_void' ||
+    row.entity_type === 'order_merge' ||
+    (row.entity_type === 'order' && typeof payload?.lifecycle_operation_id === 'string');
+  const answerCode = responseCodeOf(err);
+  if (lifecycle && answerCode !== null && PERMANENT_LIFECYCLE_CODES.has(answerCode)) {
+    retireLifecycleForReview(row, payload, text, answerCode);
+    return false;
+  }
+  // 12.
+  if (row.entity_type === 'order' && SEND_DEFERRAL_RE.test(text)) {
+    deferSend(row, (err instanceof Error ? unsendable.get(err) : undefined) ?? payload, text);
+    return false;
+  }
+  // 13.
+  if (markRemoteDeletedIfNeeded(row, text)) return false;
+  // 14.
+  if (row.entity_type === 'order_merge' && isPermanentMergeRefusal(text)) {
+    retireLifecycleForReview(row, payload, text, null);
+    return false;
+  }
+  // 15.
+  const conflicts = conflictDetailsOf(err);
+  if (conflicts && conflicts.length > 0) {
+    notYet('Resolving lines the server files under another sale');
+  }
+  // 16.
+  if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) notYet('Settling a bill the server holds as paid');
+  // 17.
+  if (row.entity_type === 'order_void' && /cannot be deleted/i.test(text)) {
+    settle(row, `Retired: ${text}`);
+    ErrorLogService.record({
+      category: 'void-refused',
+      entity_type: row.entity_type,
+      target: payload?.origin === undefined || payload?.origin === null ? '' : String(payload.origin),
+      error: `A delete this till queued was refused by the server: ${text} Nothing was deleted; a person must decide.`,
+    });
+    return false;
+  }
+  // 18.
+  if (row.entity_type === 'order' && isEfrisImmutableRefusal(err, text)) {
+    settle(row, `Settled: the server keeps this sale as fiscalised (EFRIS). ${text}`.slice(0, 2000));
+    ErrorLogService.record(
+      saleEntry(
+        'efris-immutable',
+        row,
+        payload,
+        `The server keeps this sale as fiscalised and did not take the edit: ${text} The till's copy is marked synced; the server's copy is final.`,
+      ),
+    );
+    return false;
+  }
+  // 19.
+  countRefusal(row, payload, text);
+  return false;
+}

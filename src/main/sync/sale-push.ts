@@ -1,0 +1,505 @@
+import axios from 'axios';
+import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked, ScopeChanged } from '../../shared/errors';
+import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelope';
+import { log } from '../../shared/node/logger';
+import { isPlainRecord } from '../../shared/records';
+import { OrderService } from '../bills/order-service';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { assertUuidNotHeld } from '../bills/sale-reference-snapshots';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { responseCodeOf } from '../net/api-errors';
+import { ApiService, type Origin } from '../net/api-service';
+import { SaleCalls, type SellSyncState } from '../net/calls/sale-calls';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { InvoiceService } from '../till/invoice-service';
+import {
+  acknowledgeSnapshotQuantities,
+  hasExactCorrectionReceipt,
+  nextOrderCorrection,
+  protectedHeldOrder,
+} from './correction-barrier';
+
+/**
+ * The sale push: one sale, as its sync payload, to the server that owns it, created there or updated
+ * under the id that server gave it, and the server's answer written back to the bill. A sale belongs
+ * for life to the server that first numbered it; the ids of the hub and the cloud are unrelated, so an
+ * update never goes to the other one. Every hold and the data scope are checked again after each wait,
+ * because a split, a merge, a review or a business switch may land while a request travels.
+ */
+
+export interface PushOptions {
+  /** The payload is an immutable held-bill correction snapshot. */
+  frozenCorrection?: boolean;
+  /** The highest queue id the payload covers. */
+  queueCutoff?: number;
+  /** The queue row's earlier refusal count and text. */
+  priorFailure?: { retries?: number; lastError?: string | null };
+}
+
+export type SaleOwner = Origin;
+
+export const SCOPE_CHANGED = 'The business or branch changed while this push was in flight.';
+export const CORRECTION_OWED =
+  'An earlier management correction must be acknowledged before the current bill can be sent.';
+export const LIVE_SNAPSHOT_CHANGED =
+  'This held bill changed identity or was cancelled while syncing. Its queued work remains preserved; it must not be recreated.';
+export const SPLIT_PARENT_UNNUMBERED = 'A split child is waiting for its parent to receive an id on this server.';
+export const FROZEN_NO_ID =
+  'The original cashier snapshot received no verifiable sale id. Its management corrections remain queued for review.';
+export const FROZEN_CLOUD_REFERENCE =
+  'The shop hub returned a cloud-owned reference without certifying this exact held-bill revision. The original bill and queued corrections are preserved for administrator review; no server identity was changed.';
+export const HUB_RECEIPT_MISSING =
+  'The shop hub has not supplied an exact Zol acknowledgement for this correction. Its original snapshot and every later bill change remain safely queued; do not recreate the bill.';
+export const APPROVALS_UNCONFIRMED =
+  'Zol has not confirmed the cashier and approver audit for this item removal. The original correction and later bill changes remain safely queued; ask management to check server compatibility.';
+export const DUPLICATE_COPY_HELD_CODE = 'SALE_DUPLICATE_COPY_HELD';
+
+/** Local bills whose total disagreement with their server was already recorded in this process. */
+export const reportedTotalGaps = new Set<number>();
+
+/** A set-aside duplicate copy of a bill: held until a person has reviewed its error-log entry. */
+export class DuplicateCopyHeld extends Error {
+  readonly code = DUPLICATE_COPY_HELD_CODE;
+  constructor(label: string) {
+    super(
+      `${label} is a duplicate copy set aside when this business file was opened. It is held and is not sent to any server until a person has reviewed its entry in the error log.`,
+    );
+    this.name = 'DuplicateCopyHeld';
+  }
+}
+
+/** A server's refusal of a pushed sale, worded with the server's own answer; status and body stay readable. */
+export class SalePushRefused extends Error {
+  readonly status: number;
+  readonly response: unknown;
+  readonly code: string | null;
+  constructor(failure: unknown, status: number, response: unknown, words: string) {
+    super(words, { cause: failure });
+    this.name = 'SalePushRefused';
+    this.status = status;
+    this.response = response;
+    this.code = responseCodeOf(failure);
+  }
+}
+
+/** The refusal as it goes back to the caller: an HTTP answer carries the server's words in its message. */
+function withServerWords(failure: unknown): unknown {
+  if (!axios.isAxiosError(failure) || !failure.response) return failure;
+  return new SalePushRefused(failure, failure.response.status, failure.response, ApiService.describeError(failure));
+}
+
+/** The data-scope generation and the open business as one text. */
+export function scopeStamp(): string {
+  return `${dataScopeGeneration()}:${activeBusiness() ?? 'none'}`;
+}
+
+/** Throws `ScopeChanged` when the data scope moved since the stamp was taken. */
+export function assertScope(stamp: string): void {
+  if (scopeStamp() !== stamp) throw new ScopeChanged(SCOPE_CHANGED);
+}
+
+const SERVER_NAME: Readonly<Record<SaleOwner, string>> = Object.freeze({ hub: 'shop hub', cloud: 'Zol' });
+
+/** Whether a refusal text names the sale itself as missing on its server. */
+export function looksLikeMissingSale(text: unknown): boolean {
+  const t = String(text ?? '').toLowerCase();
+  if (t.includes('sale_deleted_at_zol')) return false;
+  if (/no query results for model \[[^\]]*transaction\]/.test(t)) return true;
+  if (t.includes('sale_not_found') || t.includes('transaction_not_found') || t.includes('sale not found on the hub')) {
+    return true;
+  }
+  const hubUnknown =
+    t.includes('sale_unknown_on_hub') ||
+    t.includes('this hub does not hold this sale') ||
+    t.includes('sale_unknown_everywhere') ||
+    /neither this hub.*nor zol.*holds this sale/.test(t);
+  if (hubUnknown) return !(/"catching_up"\s*:\s*true/.test(t) || t.includes('still catching up'));
+  return /\b(transaction|sale|sell|order)\b\s+(was\s+|has been\s+)?(deleted|not found|does not exist)/.test(t);
+}
+
+interface OwnedBill {
+  id: number;
+  uuid: string;
+  status: string;
+  server_id: number | null;
+  server_origin: string | null;
+  server_deleted_at: string | null;
+  server_deleted_message: string | null;
+  server_deleted_source: string | null;
+  invoice_no: string | null;
+}
+
+function readBill(localId: number): OwnedBill | undefined {
+  return prepared(
+    `SELECT id, uuid, status, server_id, server_origin, server_deleted_at, server_deleted_message,
+            server_deleted_source, invoice_no
+       FROM orders WHERE id = ?`,
+  ).get(localId) as OwnedBill | undefined;
+}
+
+/**
+ * Whether the owner answered that it holds no such sale for a live open or paid bill that the owner
+ * itself did not flag deleted. Never for a frozen correction; for the cloud only when the row's earlier
+ * refusal already said the same, so one odd answer never makes a second sale.
+ */
+export function ownerForgotSale(
+  failure: unknown,
+  localId: number | null | undefined,
+  _serverId: number | null,
+  owner: SaleOwner,
+  options: PushOptions = {},
+): boolean {
+  if (options.frozenCorrection === true || localId === null || localId === undefined) return false;
+  const text = `${messageOf(failure)} ${ApiService.describeError(failure)}`;
+  if (!looksLikeMissingSale(text)) return false;
+  const bill = readBill(localId);
+  if (!bill || (bill.status !== 'open' && bill.status !== 'paid')) return false;
+  if (bill.server_deleted_at !== null && (bill.server_deleted_source ?? 'cloud') === owner) return false;
+  if (owner === 'cloud' && !looksLikeMissingSale(options.priorFailure?.lastError ?? '')) return false;
+  return true;
+}
+
+/** The payload as a first create: no server id, no server line ids or agreed quantities, no payment ids. */
+export function asFreshCreate(payload: Record<string, unknown>): Record<string, unknown> {
+  const { server_id: _serverId, ...fresh } = structuredClone(payload);
+  if (Array.isArray(fresh.products)) {
+    fresh.products = fresh.products.map((line: unknown) => {
+      if (!isPlainRecord(line)) return line;
+      const { sell_line_id: _s, id: _i, base_quantity: _b, ...rest } = line;
+      return rest;
+    });
+  }
+  if (Array.isArray(fresh.payments)) {
+    fresh.payments = fresh.payments.map((payment: unknown) => {
+      if (!isPlainRecord(payment)) return payment;
+      const { payment_id: _p, id: _i, ...rest } = payment;
+      return rest;
+    });
+  }
+  return fresh;
+}
+
+/** Records the hub's forwarding state of a sale the hub answered; only the fields the answer carries. */
+export function applyHubUpstreamMetadata(localId: number, target: SaleOwner, state: Record<string, unknown>): void {
+  if (target !== 'hub') return;
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  if (Object.hasOwn(state, 'upstream_id')) {
+    const id = Number(state.upstream_id);
+    sets.push('hub_upstream_id = ?');
+    values.push(state.upstream_id !== null && Number.isSafeInteger(id) && id > 0 ? id : null);
+  }
+  if (Object.hasOwn(state, 'upstream_state')) {
+    const s = state.upstream_state;
+    sets.push('hub_upstream_state = ?');
+    values.push(s === 'pending' || s === 'sent' || s === 'failed' ? s : null);
+  }
+  if (Object.hasOwn(state, 'upstream_error')) {
+    const e = state.upstream_error;
+    sets.push('hub_upstream_error = ?');
+    values.push(typeof e === 'string' && e.trim() !== '' ? e : null);
+  }
+  if (sets.length === 0) return;
+  prepared(`UPDATE orders SET ${sets.join(', ')} WHERE id = ?`).run(...values, localId);
+}
+
+/** Records once per bill and process that its server totals it differently from this till. */
+export function noteTotalDisagreement(
+  localId: number,
+  payload: Record<string, unknown>,
+  state: { final_total?: unknown },
+  target: SaleOwner,
+): void {
+  const server = state.final_total;
+  const till = payload.final_total;
+  if (typeof server !== 'number' || !Number.isFinite(server)) return;
+  if (typeof till !== 'number' || !Number.isFinite(till)) return;
+  if (Math.round(Math.abs(server - till) * 1e9) / 1e9 <= 0.01) return;
+  if (reportedTotalGaps.has(localId)) return;
+  reportedTotalGaps.add(localId);
+  const invoice = typeof payload.invoice_no === 'string' ? payload.invoice_no : null;
+  const who = target === 'hub' ? 'shop hub' : 'server';
+  ErrorLogService.record({
+    category: 'sale-out-of-sync',
+    entity_type: 'order',
+    invoice_no: invoice,
+    order_id: localId,
+    target,
+    error: `${invoice ?? localId} was accepted by the ${who} at ${server}, but this till charged ${till}. The server recomputed the total (reward points or cash rounding are the usual reasons). Nothing was changed on either side.`,
+  });
+}
+
+let fiscalWarned = false;
+
+/** A first fiscal check of a sale in the background; never fails the push that asked for it. */
+export function kickEfrisSale(localId: number): void {
+  if (fiscalWarned) return;
+  fiscalWarned = true;
+  log.info('sync', `fiscal checks of sales are not available yet; sale ${localId} is not checked`);
+}
+
+/** Sends a hub-numbered bill to the cloud as a mirror while the hub is away. */
+export async function pushHubSaleToCloud(
+  _localId: number,
+  _payload: Record<string, unknown>,
+  _operatorId: number | null,
+  _stamp: string,
+): Promise<boolean> {
+  throw new Error('Sending a hub-numbered bill to Zol while its hub is away is not available yet.');
+}
+
+function isSafeId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function defaultCutoff(uuid: unknown): number {
+  if (typeof uuid !== 'string') return 0;
+  const row = prepared("SELECT MAX(id) AS id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ?").get(
+    uuid,
+  ) as { id: number | null } | undefined;
+  return row?.id ?? 0;
+}
+
+/** Refuses a copy that the identity fold set aside at open: it must never reach a server. */
+function assertNotSetAside(localId: number | null, payload: Record<string, unknown>): void {
+  const bill =
+    localId !== null
+      ? readBill(localId)
+      : typeof payload.uuid === 'string'
+        ? (prepared('SELECT id FROM orders WHERE uuid = ?').get(payload.uuid) as { id: number } | undefined)
+        : undefined;
+  const row = bill ? readBill(bill.id) : undefined;
+  const payloadId = Number(payload.server_id);
+  const setAside =
+    (row !== undefined &&
+      ((row.server_id !== null && Number(row.server_id) < 0) ||
+        (row.server_deleted_at !== null && (row.server_deleted_message ?? '').endsWith(DUPLICATE_COPY_SENTENCE)))) ||
+    (payload.server_id !== null && payload.server_id !== undefined && Number.isFinite(payloadId) && payloadId < 0);
+  if (setAside) throw new DuplicateCopyHeld(row?.invoice_no ?? `#${row?.id ?? localId ?? payload.local_id}`);
+}
+
+interface PushContext {
+  payload: Record<string, unknown>;
+  localId: number | null;
+  operatorId: number | null;
+  options: PushOptions;
+  stamp: string;
+  protectedSnapshot: boolean;
+  cutoff: number;
+}
+
+function assertLiveSnapshot(ctx: PushContext): void {
+  if (ctx.localId === null || !(ctx.protectedSnapshot || ctx.options.frozenCorrection)) return;
+  const bill = readBill(ctx.localId);
+  if (
+    !bill ||
+    bill.uuid !== ctx.payload.uuid ||
+    bill.server_deleted_at !== null ||
+    (bill.status !== 'open' && bill.status !== 'paid')
+  ) {
+    throw new OrderCorrectionBlocked(LIVE_SNAPSHOT_CHANGED);
+  }
+}
+
+function reviewHolds(localId: number | null): void {
+  AutoHeldConflictService.assertNotHeld(localId);
+  if (localId !== null) SaleReferenceReviewService.assertNotHeld(localId);
+}
+
+/** Writes the accepted answer back to the bill. */
+async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleOwner): Promise<void> {
+  assertScope(ctx.stamp);
+  const { localId } = ctx;
+  if (localId === null) return;
+  const frozen = ctx.options.frozenCorrection === true;
+  assertLiveSnapshot(ctx);
+  reviewHolds(localId);
+
+  if (frozen && issuer === 'hub') {
+    const current = readBill(localId);
+    const exact =
+      state.upstream_state === 'sent' &&
+      hasExactCorrectionReceipt(
+        state.accepted_upstream_delivery,
+        ctx.payload,
+        ctx.operatorId,
+        current?.server_id ?? null,
+        state.upstream_id ?? null,
+        InvoiceService.deviceCode(),
+      );
+    if (!exact) throw new OrderCorrectionAwaitingUpstream(HUB_RECEIPT_MISSING);
+  }
+  if (issuer === 'cloud' && !lineRemovalApprovalsRecorded(ctx.payload, state, ctx.operatorId ?? undefined)) {
+    throw new OrderCorrectionAwaitingUpstream(APPROVALS_UNCONFIRMED);
+  }
+
+  applyHubUpstreamMetadata(localId, issuer, state as unknown as Record<string, unknown>);
+
+  // The bill store is loaded already in this process; the wait keeps the order of the checks.
+  await Promise.resolve();
+  assertScope(ctx.stamp);
+  assertLiveSnapshot(ctx);
+  reviewHolds(localId);
+
+  const newer =
+    ctx.protectedSnapshot &&
+    prepared("SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND id > ? LIMIT 1").get(
+      ctx.payload.uuid,
+      ctx.cutoff,
+    ) !== undefined;
+  const full = !frozen && !newer;
+  if (full) OrderService.applySyncedSaleState(localId, state, issuer);
+  noteTotalDisagreement(localId, ctx.payload, state, issuer);
+  if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
+  else OrderService.markLinesSynced(localId);
+  OrderService.clearServerDeleted(localId);
+  if (issuer === 'hub')
+    prepared('UPDATE orders SET hub_owed_at = NULL WHERE id = ? AND hub_owed_at IS NOT NULL').run(localId);
+  if (full) kickEfrisSale(localId);
+}
+
+function acknowledgeSnapshotQuantitiesOf(localId: number, payload: Record<string, unknown>): void {
+  acknowledgeSnapshotQuantities(getDb(), localId, payload);
+}
+
+/** Creates the sale on its target (or re-creates it on the owner that forgot it). */
+async function create(
+  ctx: PushContext,
+  target: SaleOwner,
+  recreate: { oldId: number; payload: Record<string, unknown> } | null,
+): Promise<boolean> {
+  const frozen = ctx.options.frozenCorrection === true;
+  const body = { ...(recreate ? recreate.payload : ctx.payload) };
+  if (typeof body.lifecycle_operation_id === 'string') {
+    const parentOrigin: SaleOwner = body.split_parent_origin === 'hub' ? 'hub' : 'cloud';
+    const parentId =
+      target === 'cloud' && parentOrigin === 'hub' ? body.split_parent_upstream_id : body.split_parent_sell_id;
+    if (!isSafeId(parentId)) throw new Error(SPLIT_PARENT_UNNUMBERED);
+    delete body.split_parent_upstream_id;
+    body.split_parent_sell_id = parentId;
+    if (target === 'cloud') delete body.split_parent_origin;
+  }
+
+  let state: SellSyncState;
+  try {
+    state = await SaleCalls.pushSell(body, target, ctx.operatorId, { actorBound: frozen });
+  } catch (failure) {
+    // A business switch during the request speaks for itself, whatever the request answered.
+    assertScope(ctx.stamp);
+    throw withServerWords(failure);
+  }
+  assertScope(ctx.stamp);
+  reviewHolds(ctx.localId);
+
+  if (frozen) {
+    if (!isSafeId(state.id)) throw new OrderCorrectionBlocked(FROZEN_NO_ID);
+    if (target === 'hub' && state.origin === 'cloud') throw new OrderCorrectionBlocked(FROZEN_CLOUD_REFERENCE);
+  }
+  const issuer: SaleOwner = state.origin === 'cloud' || state.origin === 'hub' ? state.origin : target;
+  const { localId } = ctx;
+  if (localId === null) return true;
+
+  const newId = state.id as number;
+  const stamped = recreate
+    ? prepared(
+        `UPDATE orders SET server_id = ?, server_origin = ?, hub_upstream_id = NULL, hub_upstream_state = NULL,
+                hub_upstream_error = NULL WHERE id = ?`,
+      ).run(newId, issuer, localId)
+    : prepared('UPDATE orders SET server_id = ?, server_origin = ? WHERE id = ?').run(newId, issuer, localId);
+  const invoiceNo = typeof ctx.payload.invoice_no === 'string' ? ctx.payload.invoice_no : null;
+
+  if (stamped.changes === 0) {
+    ErrorLogService.record({
+      category: 'lifecycle-retirement-review',
+      entity_type: 'order',
+      invoice_no: invoiceNo,
+      target,
+      error: `${invoiceNo ?? newId} disappeared locally while its first copy was travelling to ${target}, but that copy then landed as #${newId}. No deletion was sent because no verified split/merge proof was available; administrator review is required.`,
+    });
+    return true;
+  }
+  if (recreate) {
+    const invoice = invoiceNo ?? `#${localId}`;
+    ErrorLogService.record({
+      category: 'sale-recreated',
+      entity_type: 'order',
+      invoice_no: invoiceNo,
+      order_id: localId,
+      target: issuer,
+      error: `${invoice} was held here as ${SERVER_NAME[target]} sale #${recreate.oldId}, but that server answered that it has no such sale. It was NOT deleted here: the till re-sent it as a new sale and it is now ${SERVER_NAME[issuer]} sale #${newId}.`,
+    });
+    log.warn('sync', `${invoice}: ${target} forgot #${recreate.oldId}; re-created as ${issuer} #${newId}`);
+  }
+  await acknowledge(ctx, state, issuer);
+  return true;
+}
+
+/**
+ * Sends one sale to the server that owns it. True when it was accepted (and acknowledged, or its local
+ * bill is gone); false when it is held for its owner, which is not reachable now. Throws on every
+ * refusal, hold and scope change. The caller holds the sale's push lock.
+ */
+export async function pushOrderPayload(
+  orderPayload: Record<string, unknown>,
+  localId: number | null | undefined,
+  operatorId: number | null,
+  options: PushOptions = {},
+): Promise<boolean> {
+  const id = localId === undefined || localId === null ? null : localId;
+  const payload = orderPayload;
+  const frozen = options.frozenCorrection === true;
+
+  assertNotSetAside(id, payload);
+  if (id !== null) {
+    SaleMutationService.assertMutable(id);
+    SaleReferenceReviewService.assertNotHeld(id);
+  }
+  AutoHeldConflictService.assertNotHeld(id);
+  assertUuidNotHeld(payload.uuid);
+
+  const stamp = scopeStamp();
+  const protectedSnapshot = typeof payload.uuid === 'string' && protectedHeldOrder(getDb(), payload.uuid) !== null;
+  if (!frozen && typeof payload.uuid === 'string' && nextOrderCorrection(getDb(), payload.uuid) !== null) {
+    throw new OrderCorrectionBlocked(CORRECTION_OWED);
+  }
+  const cutoff = options.queueCutoff ?? defaultCutoff(payload.uuid);
+  const ctx: PushContext = { payload, localId: id, operatorId, options, stamp, protectedSnapshot, cutoff };
+
+  const bill = id !== null ? readBill(id) : undefined;
+  const existing = id !== null ? (bill?.server_id ?? null) : isSafeId(payload.server_id) ? payload.server_id : null;
+  const owner: SaleOwner = bill?.server_origin === 'hub' ? 'hub' : 'cloud';
+
+  const target = await ApiService.targetKind();
+  assertScope(stamp);
+  if (id !== null) SaleMutationService.assertMutable(id);
+  AutoHeldConflictService.assertNotHeld(id);
+  assertLiveSnapshot(ctx);
+
+  if (existing === null) return create(ctx, target, null);
+
+  if (owner !== target && owner === 'hub') {
+    if (id === null || frozen || protectedSnapshot || typeof payload.lifecycle_operation_id === 'string') {
+      log.warn('sync', `sale ${id ?? existing} belongs to the ${owner}; holding until it is reachable`);
+      return false;
+    }
+    return pushHubSaleToCloud(id, payload, operatorId, stamp);
+  }
+  const pinned: SaleOwner = owner;
+  if (owner !== target) log.info('sync', `sale ${id ?? existing} is Zol's; sending it to Zol past the hub`);
+
+  let state: SellSyncState;
+  try {
+    state = await SaleCalls.updateSell(existing, payload, pinned, operatorId, { actorBound: frozen });
+  } catch (failure) {
+    assertScope(stamp);
+    if (!ownerForgotSale(failure, id, existing, pinned, options)) throw withServerWords(failure);
+    return create(ctx, pinned, { oldId: existing, payload: asFreshCreate(payload) });
+  }
+  assertScope(stamp);
+  await acknowledge(ctx, state, pinned);
+  return true;
+}

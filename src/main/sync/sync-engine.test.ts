@@ -1,0 +1,334 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
+import { CHANNELS, type RequestChannel } from '../../shared/channels';
+import type { IpcResult } from '../../shared/ipc-result';
+import { setLogSink } from '../../shared/node/logger';
+import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { AuthService } from '../auth/auth-service';
+import {
+  type RequestEvent,
+  type RequestTransport,
+  resetTrustedSendersForTests,
+  setRequestTransport,
+} from '../ipc/request-layer';
+import { ApiService } from '../net/api-service';
+import { dataDirectory, setMeta } from '../store/device-db';
+import { ErrorLogService } from '../store/error-log-service';
+import type { QueueRow } from './queue-drain';
+import { isEfrisImmutableRefusal, isPaymentGuardRefusal, isPermanentMergeRefusal } from './queue-processor';
+import { exportErrors, registerSyncRequests, setErrorExportTarget } from './requests';
+import { WORKER_LOCK_FILE } from './sync-coordinator';
+import { SyncService } from './sync-service';
+import { noteReplayed, noteRestartOwed, resetRestartLedgerForTests } from './sync-state';
+
+let business: SeededBusiness;
+let clock: number;
+let lines: string[];
+
+const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
+const transport: RequestTransport = {
+  handle: (channel, listener) => listeners.set(channel, listener),
+  handleSync: (channel, listener) => listeners.set(channel, listener),
+};
+
+function send(channel: RequestChannel, payload?: unknown): Promise<IpcResult> {
+  const listener = listeners.get(channel);
+  if (!listener) throw new Error(`nothing registered for ${channel}`);
+  return Promise.resolve(listener({ senderId: 1, embeddedFrame: false }, payload) as IpcResult);
+}
+
+beforeAll(() => {
+  setRequestTransport(transport);
+  resetTrustedSendersForTests();
+  registerSyncRequests();
+});
+
+afterAll(() => setRequestTransport(null));
+
+beforeEach(() => {
+  business = openSeededBusiness(5);
+  clock = Date.parse('2026-03-01T10:00:00.000Z');
+  SyncService.useClock(() => clock);
+  SyncService.online = false;
+  SyncService.probed = false;
+  SyncService.lastPullAt = null;
+  SyncService.lastPullError = null;
+  SyncService.lastTargetKind = null;
+  resetRestartLedgerForTests();
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink();
+  SyncService.useClock();
+  AuthService.logout();
+  business.close();
+});
+
+function row(values: Record<string, unknown>): number {
+  return addRow(business.db, 'sync_queue', {
+    entity_type: 'order',
+    entity_uuid: `u-${Math.random()}`,
+    payload_json: '{}',
+    status: 'pending',
+    retry_count: 0,
+    created_at: '2026-03-01T09:00:00.000Z',
+    ...values,
+  });
+}
+
+function queueRow(id: number): QueueRow {
+  return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(id) as QueueRow;
+}
+
+describe('the tray summary', () => {
+  it('rolls the queue up per area, with the catalogue first', () => {
+    for (let i = 0; i < 3; i += 1) row({ entity_type: 'order' });
+    row({ entity_type: 'order_void', status: 'failed' });
+    row({ entity_type: 'product' });
+    row({ entity_type: 'table_status', status: 'synced' });
+    SyncService.online = true;
+    const summary = SyncService.summary();
+    expect(summary).toMatchObject({ pending: 4, failed: 1, online: true });
+    expect(summary.groups.map((g) => [g.key, g.label, g.status, g.detail])).toEqual([
+      ['catalogue', 'Catalogue', 'pending', 'Waiting for first update'],
+      ['sales', 'Sales', 'failed', '3 pending · 1 failed'],
+      ['products', 'Products', 'pending', '1 pending'],
+      ['customers', 'Customers', 'synced', 'Up to date'],
+      ['tables', 'Tables', 'synced', 'Up to date'],
+    ]);
+  });
+
+  it.each([
+    [{ online: false, lastPullAt: '2026-03-01T09:00:00Z', lastPullError: null }, 'offline', 'Up to date'],
+    [{ online: true, lastPullAt: '2026-03-01T09:00:00Z', lastPullError: 'Timed out' }, 'failed', 'Update failed'],
+    [{ online: true, lastPullAt: '2026-03-01T09:00:00Z', lastPullError: null }, 'synced', 'Up to date'],
+    [{ online: false, lastPullAt: null, lastPullError: null }, 'offline', 'Offline'],
+  ])('shows the catalogue of %o as %s, %s', (state, status, detail) => {
+    SyncService.online = state.online;
+    SyncService.lastPullAt = state.lastPullAt;
+    SyncService.lastPullError = state.lastPullError;
+    expect(SyncService.summary().groups[0]).toMatchObject({ status, detail });
+  });
+});
+
+describe('the sync state', () => {
+  it.each([
+    [true, 120, 4],
+    [true, 400, 2],
+    [false, 120, 0],
+  ])('online %s with a %i ms round trip shows %i bars', (online, latency, bars) => {
+    SyncService.online = online;
+    ApiService.lastLatency = latency;
+    expect(SyncService.snapshot().strength).toBe(bars);
+  });
+
+  it('names the oldest owed row and its reason, and sets the debt', () => {
+    row({ created_at: '2026-03-01T08:00:00.000Z', last_error: 'Server Error', status: 'failed' });
+    row({ created_at: '2026-03-01T09:00:00.000Z' });
+    row({ created_at: '2026-03-01T07:00:00.000Z', status: 'synced' });
+    expect(SyncService.snapshot()).toMatchObject({
+      pending: 1,
+      failed: 1,
+      oldest_pending_at: '2026-03-01T08:00:00.000Z',
+      oldest_reason: 'Server Error',
+    });
+    expect(ApiService.syncDebtHeader()).toBe('{"owed":2,"oldest":"2026-03-01T08:00:00.000Z"}');
+  });
+});
+
+describe('the restart ledger', () => {
+  it('counts a bill replayed only once none of its rows is owed, and writes no entry for bills without lines', () => {
+    const bill = addBill(business.db, { status: 'paid', user_id: addUser(business.db, 12) }, []);
+    const uuid = (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(bill) as { uuid: string }).uuid;
+    const first = row({ entity_uuid: uuid });
+    row({ entity_uuid: uuid });
+    noteRestartOwed();
+    expect(SyncService.restartReplay).toMatchObject({ bills_owed: 1, lines_owed: 0 });
+    business.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE id = ?").run(first);
+    noteReplayed(uuid);
+    expect(SyncService.restartReplay).toMatchObject({ bills_replayed: 0 });
+    business.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+    noteReplayed(uuid);
+    expect(SyncService.restartReplay).toMatchObject({ bills_replayed: 1, lines_replayed: 0 });
+    expect(ErrorLogService.list().filter((e) => e.category === 'replayed-after-restart')).toEqual([]);
+  });
+});
+
+describe('the tick', () => {
+  it('does nothing and publishes nothing on the signed-out business', async () => {
+    business.close();
+    business = openSeededBusiness(0);
+    const published: unknown[] = [];
+    SyncService.start(
+      (s) => published.push(s),
+      () => {},
+    );
+    SyncService.stop();
+    row({});
+    await SyncService.runTick();
+    expect(published).toEqual([]);
+    expect(SyncService.probed).toBe(false);
+    expect(business.db.prepare('SELECT status, retry_count, next_attempt_at FROM sync_queue').all()).toEqual([
+      { status: 'pending', retry_count: 0, next_attempt_at: null },
+    ]);
+  });
+});
+
+describe('the report reconciliation', () => {
+  it('answers "busy" at once while the start-up worker holds its pass, without a probe', async () => {
+    writeFileSync(join(dataDirectory(), WORKER_LOCK_FILE), JSON.stringify({ pid: 1, ts: clock - 1_000 }));
+    expect(await SyncService.reconcileForReport(25_000)).toMatchObject({
+      attempted: true,
+      ok: false,
+      kind: 'busy',
+      error: 'The till’s start-up sync is still running; open or print the report again in a moment.',
+    });
+    expect(SyncService.probed).toBe(false);
+  });
+
+  it('answers "offline" with the owed count when the server cannot be reached', async () => {
+    setMeta('business_base_url_5', 'http://127.0.0.1:9');
+    row({});
+    expect(await SyncService.reconcileForReport(25_000)).toMatchObject({
+      kind: 'offline',
+      target: 'cloud',
+      error: 'Zol could not be reached from this till.',
+      owed_before: 1,
+      owed_after: 1,
+    });
+  });
+});
+
+describe('rows that need no server', () => {
+  it.each(['order_item', 'something_else'])('settles an %s row without a request', async (type) => {
+    const id = row({ entity_type: type, payload_json: '{"a":1}' });
+    expect(await SyncService.process(queueRow(id))).toBe(true);
+    expect(queueRow(id)).toMatchObject({ status: 'synced', last_error: null });
+  });
+
+  it('cancels a never-tried row of a bill deleted here before it got a server id', async () => {
+    const id = row({ payload_json: JSON.stringify({ local_id: 999, uuid: 'gone' }) });
+    expect(await SyncService.process(queueRow(id))).toBe(true);
+    expect(queueRow(id)).toMatchObject({
+      status: 'synced',
+      last_error: 'Cancelled: merged away before it was ever sent.',
+    });
+  });
+
+  it('quarantines an unreadable correction row and counts the retry, logging a repeat only once a day', async () => {
+    const id = row({ payload_json: '[1,2]', line_correction: 1 });
+    await SyncService.process(queueRow(id));
+    SyncService.quarantine(queueRow(id), queueRow(id).last_error as string);
+    expect(queueRow(id)).toMatchObject({ status: 'failed', retry_count: 2 });
+    expect(String(queueRow(id).last_error)).toMatch(/^The immutable held-bill correction could not be read\./);
+    expect(ErrorLogService.list().filter((e) => e.category === 'push-quarantined')).toHaveLength(1);
+  });
+});
+
+describe('the queue bookkeeping', () => {
+  it('releases rows held for the other server only on a later change of server kind', async () => {
+    const held = row({ last_error: WRONG_SERVER_REASON, next_attempt_at: '2026-03-01T10:01:00.000Z' });
+    await SyncService.releaseHeldRowsOnTargetChange();
+    expect(SyncService.lastTargetKind).toBe('cloud');
+    expect(queueRow(held).next_attempt_at).toBe('2026-03-01T10:01:00.000Z');
+    SyncService.lastTargetKind = 'hub';
+    await SyncService.releaseHeldRowsOnTargetChange();
+    expect(queueRow(held).next_attempt_at).toBeNull();
+  });
+
+  it.each([
+    [{ origin: 'hub' }, 'hold'],
+    [{ origin: 'cloud' }, 'target'],
+    [{}, 'target'],
+  ])('routes an instruction of %o on the cloud to %s', async (payload, route) => {
+    expect(await SyncService.routeFor({ entity_uuid: 'no-such-bill' }, payload)).toBe(route);
+  });
+});
+
+describe('the refusal tests', () => {
+  it.each([
+    ['PAYMENT_EXCEEDS_DUE: too much', true],
+    ['The payments are append-only here', true],
+    ['Server Error', false],
+  ])('reads %s as a payment guard: %s', (text, expected) => {
+    expect(isPaymentGuardRefusal(text)).toBe(expected);
+  });
+
+  it.each([
+    ['That sale cannot be merged.', true],
+    ['Sale not found', true],
+    ['Try again later', false],
+  ])('reads %s as a permanent merge refusal: %s', (text, expected) => {
+    expect(isPermanentMergeRefusal(text)).toBe(expected);
+  });
+
+  it.each([
+    [{ lifecycleCode: 'SALE_LIFECYCLE_EFRIS_IMMUTABLE' }, '', true],
+    [{ response: { status: 409, data: { efris_locked: true } } }, '', true],
+    [{}, 'Refused: EFRIS_IMMUTABLE', true],
+    [{}, 'Refused', false],
+  ])('reads %o with %s as fiscalised: %s', (fields, text, expected) => {
+    expect(isEfrisImmutableRefusal(Object.assign(new Error('x'), fields), text)).toBe(expected);
+  });
+});
+
+describe('the sync requests', () => {
+  it.each([0, -1, 1.5, '3', null, 2 ** 53])('refuses "Retry now" for %o with "No such bill."', async (payload) => {
+    const user = addUser(business.db, 40);
+    const { role_id: role } = business.db.prepare('SELECT role_id FROM users WHERE id = ?').get(user) as {
+      role_id: number;
+    };
+    business.db.prepare("INSERT INTO permissions (name) VALUES ('pos.admin') ON CONFLICT(name) DO NOTHING").run();
+    business.db
+      .prepare(
+        "INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = 'pos.admin'",
+      )
+      .run(role);
+    AuthService.startSession({ id: user, name: 'x', role_id: role, active: 1, role_name: 'x' });
+    expect(await send(CHANNELS.SYNC_RETRY_ORDER, payload)).toMatchObject({ ok: false, error: 'No such bill.' });
+  });
+
+  it('saves the error log where the person chose, and nothing when they cancel', async () => {
+    ErrorLogService.record({ category: 'push-failed', error: 'Server Error' });
+    const asked: unknown[] = [];
+    const written: Array<[string, string]> = [];
+    const choices: Array<string | null> = ['/tmp/log.txt', null];
+    setErrorExportTarget({
+      choosePath: async (request) => {
+        asked.push(request);
+        return choices.shift() ?? null;
+      },
+      writeText: (path, text) => written.push([path, text]),
+    });
+    try {
+      expect(await exportErrors()).toEqual({ saved: true, path: '/tmp/log.txt' });
+      expect(await exportErrors()).toEqual({ saved: false, path: null });
+    } finally {
+      setErrorExportTarget(null);
+    }
+    expect(asked[0]).toEqual({
+      title: 'Save error log',
+      fileName: `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`,
+      filters: [{ name: 'Text log', extensions: ['txt'] }],
+    });
+    expect(written.map(([path]) => path)).toEqual(['/tmp/log.txt']);
+    expect(written[0]?.[1]).toMatch(/^Zol POS sync error log/);
+    expect(written[0]?.[1]).toContain('Server Error');
+  });
+
+  it('answers the hub state of an unpaired till without a network call', async () => {
+    const answer = await send(CHANNELS.HUB_STATE);
+    expect(answer).toMatchObject({
+      ok: true,
+      data: { paired: false, reachable: false, holding: false, host: null, backlog: null },
+    });
+  });
+
+  it('answers the sync state to a display window too', async () => {
+    expect(await send(CHANNELS.SYNC_STATE)).toMatchObject({ ok: true, data: { pending: 0, failed: 0 } });
+  });
+});

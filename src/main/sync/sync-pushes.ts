@@ -1,0 +1,216 @@
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { CHECKOUT_PENDING_REASON, decode, hasLineRemovalIntent } from '../../shared/node/sync-rules';
+import { OrderService } from '../bills/order-service';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { ApiService } from '../net/api-service';
+import { getDb, prepared } from '../store/db';
+import { protectedHeldOrder } from './correction-barrier';
+import { defer, nowIso, type QueueRow, quarantine } from './queue-drain';
+import { SyncService, type SyncSnapshot } from './sync-service';
+import { noteReplayed } from './sync-state';
+import { forcedPass, makeRefusedDue, passInFlight, pushState } from './sync-tick';
+
+/**
+ * Sending at once when somebody waits: a sale straight after it is saved, a quick-added product or
+ * customer, one bill on "Retry now", the whole queue on "Sync now"; and `quiesce`, which waits until
+ * nothing is being pushed before the database changes hands.
+ */
+
+export const CORRECTION_PRESERVED =
+  'This bill still owes an actor-bound management correction. A payment-only verdict cannot acknowledge it. Original items, payments and queue snapshots are preserved for administrator review.';
+
+/** Whether the bill is held: an open split or merge, a reference review or disposition, a held-bill review. */
+export function orderUnderReview(orderId: number): boolean {
+  return (
+    SaleMutationService.isHeld(orderId) ||
+    SaleReferenceReviewService.heldForOrder(orderId) !== null ||
+    AutoHeldConflictService.heldForOrder(orderId)
+  );
+}
+
+/** Every owed order row of the uuid up to the cutoff becomes acknowledged; then the restart ledger hears of it. */
+export function acknowledgeOrderThrough(uuid: string, cutoff: number): void {
+  prepared(
+    `UPDATE sync_queue SET status = 'synced', last_error = NULL
+      WHERE entity_type = 'order' AND entity_uuid = ? AND id <= ? AND status IN ('pending', 'failed')`,
+  ).run(uuid, cutoff);
+  noteReplayed(uuid);
+}
+
+async function probeIfOffline(): Promise<boolean> {
+  if (SyncService.online) return true;
+  SyncService.online = await ApiService.isOnline();
+  SyncService.probed = true;
+  pushState();
+  return SyncService.online;
+}
+
+/** Sends one sale now; the caller holds its push lock. Never throws. */
+export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
+  const stamp = SyncService.scopeStamp();
+  try {
+    if (orderUnderReview(orderId)) return false;
+    if (!(await probeIfOffline())) {
+      SyncService.wasOnline = false;
+      return false;
+    }
+    SyncService.assertScope(stamp);
+    const bill = OrderService.get(orderId);
+    if (!bill) return false;
+    const row = prepared(
+      `SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
+        ORDER BY id DESC LIMIT 1`,
+    ).get(bill.uuid) as QueueRow | undefined;
+    if (!OrderService.shouldQueueForSync(bill)) {
+      if (row) defer(row, CHECKOUT_PENDING_REASON);
+      return false;
+    }
+    let sent: boolean;
+    if (row) {
+      sent = await SyncService.process(row, true);
+    } else {
+      try {
+        const payload = OrderService.assertSendable(OrderService.toSyncPayload(bill));
+        sent = await SyncService.pushOrderPayload(payload, orderId, SyncService.legacyOrderOperator(orderId));
+      } catch (err) {
+        log.warn('sync.pushOrderNow', messageOf(err));
+        const again = OrderService.get(orderId);
+        if (again) SyncService.enqueue('order', again.uuid, OrderService.toSyncPayload(again));
+        sent = false;
+      }
+    }
+    if (!sent || orderUnderReview(orderId)) return false;
+    SyncService.assertScope(stamp);
+    SyncService.online = true;
+    SyncService.probed = true;
+    SyncService.noteSalePushed();
+    SyncService.lastSyncAt = nowIso();
+    pushState();
+    return true;
+  } catch (err) {
+    log.warn('sync.pushOrderNow', messageOf(err));
+    pushState();
+    return false;
+  }
+}
+
+function chained(
+  map: Map<number, Promise<boolean>>,
+  localId: number,
+  once: (id: number) => Promise<boolean>,
+): Promise<boolean> {
+  const previous = map.get(localId) ?? Promise.resolve(true);
+  const run = previous.catch(() => false).then(() => once(localId));
+  map.set(localId, run);
+  run.finally(() => {
+    if (map.get(localId) === run) map.delete(localId);
+  });
+  return run;
+}
+
+async function pushItemNowOnce(kind: 'product' | 'contact', localId: number): Promise<boolean> {
+  const scope = kind === 'product' ? 'sync.pushProductNow' : 'sync.pushContactNow';
+  try {
+    if (!(await probeIfOffline())) return false;
+    const row = prepared(
+      `SELECT * FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id DESC LIMIT 1`,
+    ).get(`${kind}-${localId}`) as QueueRow | undefined;
+    if (!row) return false;
+    const ok = await SyncService.process(row, true);
+    if (ok) SyncService.flushNow().catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)));
+    return ok;
+  } catch (err) {
+    log.warn(scope, messageOf(err));
+    return false;
+  }
+}
+
+export const pushProductNowOnce = (localId: number) => pushItemNowOnce('product', localId);
+export const pushContactNowOnce = (localId: number) => pushItemNowOnce('contact', localId);
+
+export function pushProductNow(localId: number): Promise<boolean> {
+  return chained(SyncService.immediateProductPushes, localId, pushProductNowOnce);
+}
+
+export function pushContactNow(localId: number): Promise<boolean> {
+  return chained(SyncService.immediateContactPushes, localId, pushContactNowOnce);
+}
+
+/** "Retry now" for one bill. */
+export async function retryOrder(orderId: number): Promise<SyncSnapshot> {
+  AutoHeldConflictService.assertNotHeld(orderId);
+  try {
+    await SyncService.pushOrderNow(orderId);
+  } catch (err) {
+    log.warn('sync.retryOrder', messageOf(err));
+  }
+  await SyncService.flushNow();
+  return SyncService.snapshot();
+}
+
+/** "Sync now": every refused row due again, a manual probe, a forced pass. */
+export async function triggerNow(): Promise<SyncSnapshot> {
+  try {
+    makeRefusedDue(false);
+  } catch (err) {
+    log.warn('sync.triggerNow', messageOf(err));
+  }
+  try {
+    SyncService.online = await ApiService.isOnline('manual');
+  } catch {
+    SyncService.online = false;
+  }
+  SyncService.probed = true;
+  return forcedPass(true);
+}
+
+/** Completes once nothing is being pushed: no pass in the slot, no per-sale lock, no item push. */
+export async function quiesce(): Promise<void> {
+  for (;;) {
+    await SyncService.waitForSettlement();
+    const waits: Array<Promise<unknown>> = [];
+    const pass = passInFlight();
+    if (pass) waits.push(pass);
+    waits.push(...SaleMutationService.activeLocks());
+    waits.push(...SyncService.immediateProductPushes.values(), ...SyncService.immediateContactPushes.values());
+    if (waits.length === 0) return;
+    await Promise.allSettled(waits);
+  }
+}
+
+/** The bill's unsent correction row, or null. */
+export function outstandingLineCorrection(uuid: string): QueueRow | null {
+  const rows = prepared(
+    `SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id`,
+  ).all(uuid) as QueueRow[];
+  const protectedBill = protectedHeldOrder(getDb(), uuid) !== null;
+  return rows.find((r) => Number(r.line_correction) > 0 || (protectedBill && hasLineRemovalIntent(decode(r)))) ?? null;
+}
+
+/** True when a payment-only recovery must not settle the bill; quarantines the correction it protects. */
+export function preserveCorrectionFromFinancialRecovery(row: QueueRow, orderId: number, uuid: string): boolean {
+  if (orderUnderReview(orderId)) return true;
+  if (
+    SaleReferenceReviewService.heldForQueue(row.entity_type, row.entity_uuid, row.payload_json) !== null ||
+    AutoHeldConflictService.heldForQueue(row)
+  ) {
+    return true;
+  }
+  const correction = outstandingLineCorrection(uuid);
+  if (!correction) return false;
+  quarantine(correction, CORRECTION_PRESERVED);
+  if (correction.id !== row.id) quarantine(row, CORRECTION_PRESERVED);
+  return true;
+}
+
+/** Unsent rows matching no voided-online disposition, newest first. */
+export function queue(limit = 200): QueueRow[] {
+  const n = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, 1000) : 200;
+  return prepared(
+    `SELECT * FROM sync_queue WHERE status IN ('pending', 'failed') AND ${SaleReferenceReviewService.queueOutstandingSql('sync_queue')}
+      ORDER BY id DESC LIMIT ?`,
+  ).all(n) as QueueRow[];
+}

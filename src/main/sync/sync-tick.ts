@@ -1,0 +1,518 @@
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
+import { ClockService } from '../clock/clock-service';
+import { config } from '../config';
+import { ApiService } from '../net/api-service';
+import { bumpDesktopLoginCount } from '../net/calls/account-calls';
+import { DEMO_BUSINESS_ID, prepared } from '../store/db';
+import { activeBusiness } from '../store/scope';
+import { InvoiceService } from '../till/invoice-service';
+import { nowIso, queueSelectableSql } from './queue-drain';
+import { SyncCoordinator } from './sync-coordinator';
+import { SyncService } from './sync-service';
+
+/**
+ * The engine's periodic pass: probe, push the queue, pull what the till mirrors, run the sweeps, in
+ * one fixed order, each step logging its own failure so the steps after it still run. Also the timer
+ * chain, the single in-flight slot shared with a flush and a report pass, and the wait before the next
+ * tick. Every wait reads the engine's clock, so the schedule is testable without sleeping.
+ */
+
+export const FIRST_TICK_MS = 4_000;
+export const NETWORK_DOWN_MAX_MS = 120_000;
+export const SCHEDULER_MAX_MS = 300_000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+const PURGE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const STOCK_AFTER_PUSH_MS = 15_000;
+
+// ── Timers and the in-flight slot ─────────────────────────────────────────────────────────────────
+
+let tickTimer: NodeJS.Timeout | null = null;
+let stockTimer: NodeJS.Timeout | null = null;
+let stopped = true;
+let lastPurgeMs = 0;
+let flaggedDeletedChecked = false;
+let onState: ((snapshot: ReturnType<typeof SyncService.snapshot>) => void) | null = null;
+let onCatalogue: (() => void) | null = null;
+
+/** The pass in the in-flight slot (a tick, a flush or a report pass), or null. */
+let inFlight: Promise<unknown> | null = null;
+
+/** The pass now in the slot, if any. */
+export function passInFlight(): Promise<unknown> | null {
+  return inFlight;
+}
+
+/** Runs work in the slot; the slot clears when it ends. */
+function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  const run = work();
+  const held: Promise<void> = run
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => {
+      if (inFlight === held) inFlight = null;
+    });
+  inFlight = held;
+  return run;
+}
+
+async function afterInFlight(): Promise<void> {
+  while (inFlight) await inFlight;
+}
+
+export function start(state: typeof onState, catalogue: typeof onCatalogue): void {
+  onState = state;
+  onCatalogue = catalogue;
+  stopped = false;
+  scheduleTick(FIRST_TICK_MS);
+}
+
+export function stop(): void {
+  stopped = true;
+  if (tickTimer) clearTimeout(tickTimer);
+  if (stockTimer) clearTimeout(stockTimer);
+  tickTimer = null;
+  stockTimer = null;
+}
+
+/** Whether the chain was stopped (or never started). */
+export function isStopped(): boolean {
+  return stopped;
+}
+
+export function scheduleTick(delayMs: number): void {
+  if (tickTimer) clearTimeout(tickTimer);
+  tickTimer = setTimeout(() => {
+    tickTimer = null;
+    tick()
+      .catch((err: unknown) => log.warn('sync.tick', messageOf(err)))
+      .finally(() => {
+        if (!stopped) scheduleTick(nextTickDelay());
+      });
+  }, delayMs);
+  tickTimer.unref?.();
+}
+
+export function tick(): Promise<void> {
+  if (inFlight) return inFlight.then(() => undefined);
+  return inSlot(runTick);
+}
+
+export function flushNow(): Promise<void> {
+  if (inFlight) return inFlight.then(() => undefined);
+  return inSlot(runFlush);
+}
+
+export async function reportPass(deadlineAt?: number): Promise<void> {
+  await afterInFlight();
+  return inSlot(() => runSalesPass(deadlineAt));
+}
+
+export async function forcedPass(manual = true) {
+  SyncService.forcePull = true;
+  if (manual) SyncService.manualPull = true;
+  await afterInFlight();
+  await tick();
+  return SyncService.snapshot();
+}
+
+export async function refreshIfStale(maxAgeMs = 180_000) {
+  if (SyncService.now() - SyncService.lastPullMs > maxAgeMs) return forcedPass(false);
+  await afterInFlight();
+  await tick();
+  return SyncService.snapshot();
+}
+
+export function pushState(): void {
+  try {
+    const state = SyncService.snapshot();
+    onState?.(state);
+  } catch (err) {
+    log.warn('sync', `could not publish the sync state: ${messageOf(err)}`);
+  }
+}
+
+/** Counts a pushed sale and asks for the stock overlay once, a little later. */
+export function noteSalePushed(): void {
+  SyncService.pushedSinceStock += 1;
+  if (stockTimer || stopped) return;
+  stockTimer = setTimeout(() => {
+    stockTimer = null;
+    maybePullStock(true).catch((err: unknown) => log.warn('sync.stock', messageOf(err)));
+  }, STOCK_AFTER_PUSH_MS);
+  stockTimer.unref?.();
+}
+
+// ── Steps of subsystems this build does not have ──────────────────────────────────────────────────
+
+/** Runs one step and logs its failure under its own scope; the caller goes on. */
+async function guarded(scope: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    log.warn(scope, messageOf(err));
+  }
+}
+
+function notAvailable(what: string): never {
+  throw new Error(`${what} is not available yet.`);
+}
+
+export const flushEfrisResults = () =>
+  guarded('sync.flushEfrisResults', () => notAvailable('Retrying the saved fiscal results'));
+export const checkClock = () => guarded('sync.clock', () => ClockService.check());
+export const reconcilePendingMomo = () =>
+  guarded('sync.momo', () => notAvailable('Reconciling pending mobile-money collections'));
+export const mirrorRegister = () => guarded('sync.register', () => notAvailable('Mirroring the cash register'));
+export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
+  if (flaggedDeletedChecked) return;
+  flaggedDeletedChecked = true;
+  await guarded('sync.recoverDeleted', () => notAvailable('Recovering bills wrongly flagged deleted online'));
+};
+export const refreshSaleTerminalDispositions = () =>
+  guarded('sync.terminalDispositions', () => notAvailable('Refreshing the voided-online dispositions'));
+export const refreshAuthorizedPaidCorrections = () =>
+  guarded('sync.paidCorrections', () => notAvailable('Refreshing the authorised paid corrections'));
+export const laterSweeps = async (): Promise<void> => {
+  await guarded('sync.mergeObligations', () => notAvailable('Discharging merge obligations'));
+  await guarded('sync.strandedHubSales', () => notAvailable('Reconciling sales stranded on an absent hub'));
+  await guarded('sync.repairSweep', () => notAvailable('The repair sweep'));
+};
+export const detectDuplicateLines = () =>
+  guarded('sync.duplicateLines', () => notAvailable('The daily duplicate-line audit'));
+export const syncEfrisSales = (_limit = 5, _deadlineAt?: number) =>
+  guarded('sync.efrisSales', () => notAvailable('Fiscalising the due sales'));
+export const flushKotStamps = () =>
+  guarded('sync.flushKotStamps', () => notAvailable('Publishing kitchen-ticket stamps'));
+
+/**
+ * Recovers interrupted splits and merges. Its failure ends the tick: a queue pass must not run over a
+ * split or merge left half done. With none unfinished there is nothing to recover.
+ */
+export async function recoverAtomicSplits(): Promise<void> {
+  const open = prepared(
+    `SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted')
+     UNION ALL SELECT 1 FROM sale_merge_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1`,
+  ).get();
+  if (open !== undefined) notAvailable('Recovering interrupted splits and merges');
+}
+
+// ── The steps built here ──────────────────────────────────────────────────────────────────────────
+
+export function catalogueNeverLanded(): boolean {
+  try {
+    if (prepared('SELECT 1 FROM products WHERE active = 1 LIMIT 1').get() !== undefined) return false;
+    return prepared("SELECT 1 FROM system_settings WHERE key = '__catalogue_hash'").get() === undefined;
+  } catch {
+    return false;
+  }
+}
+
+export function announceCataloguePull(answer: PullSummary): void {
+  if (answer.stock_only === true) {
+    SyncService.emitCatalogueUpdated({ stock_only: true });
+    return;
+  }
+  onCatalogue?.();
+}
+
+export async function maybePull(cameOnline: boolean): Promise<void> {
+  const forced = SyncService.forcePull;
+  const manual = forced && SyncService.manualPull;
+  SyncService.forcePull = false;
+  SyncService.manualPull = false;
+  const neverLanded = catalogueNeverLanded();
+  if (!forced && !neverLanded && !BootstrapService.hasBootstrapped()) return;
+  const interval = config.pullIntervalMs;
+  const due = SyncService.now() - SyncService.lastPullMs >= interval;
+  if (!(forced || cameOnline || due || (neverLanded && SyncService.lastPullError === null))) return;
+  SyncService.lastPullMs = SyncService.now();
+  const answer = await BootstrapService.pullAll(manual ? { ignoreEtag: true } : {});
+  if (answer.ok) {
+    SyncService.lastPullError = null;
+    SyncService.lastPullAt = nowIso();
+    if (answer.unchanged !== true) announceCataloguePull(answer);
+  } else {
+    SyncService.lastPullError =
+      typeof answer.error === 'string' && answer.error ? answer.error : 'Catalogue pull failed';
+  }
+}
+
+/** The stock overlay pull; it needs the catalogue's structure mode, which this build does not have. */
+export async function maybePullStock(afterFlush = false): Promise<void> {
+  if (!SyncService.online || !BootstrapService.hasBootstrapped() || ApiService.serverBusy()) return;
+  const scheduler = SyncService.stockScheduler;
+  const flushed = afterFlush && SyncService.pushedSinceStock > 0;
+  if (!scheduler.due() && !flushed) return;
+  if (!flushed && !SyncService.somebodySignedIn()) return;
+  SyncService.pushedSinceStock = 0;
+  try {
+    notAvailable('The stock overlay pull');
+  } catch (err) {
+    scheduler.record('retryable');
+    log.warn('sync.stock', messageOf(err));
+  }
+}
+
+export async function pullSales(): Promise<void> {
+  if (!BootstrapService.hasBootstrapped()) return;
+  try {
+    notAvailable('The sales pull');
+  } catch (err) {
+    SyncService.lastSalesPullOk = false;
+    log.warn('sync.salesPull', messageOf(err));
+  }
+}
+
+export async function claimServerLoginCount(): Promise<void> {
+  try {
+    const business = activeBusiness();
+    if (business === null || !InvoiceService.awaitingServerLoginCount(business)) return;
+    const count = await bumpDesktopLoginCount(InvoiceService.deviceCode());
+    if (count === null) return;
+    InvoiceService.registerBusinessLogin(count, business);
+    log.info('sync', `adopted server login count ${count} for business ${business}`);
+  } catch (err) {
+    log.warn('sync.loginCount', messageOf(err));
+  }
+}
+
+/** At most hourly: deletes acknowledged rows older than a week that nothing may still need. */
+export function purgeAcknowledgedRows(): void {
+  const now = SyncService.now();
+  if (now - lastPurgeMs < PURGE_EVERY_MS) return;
+  lastPurgeMs = now;
+  try {
+    const before = new Date(now - PURGE_AGE_MS).toISOString();
+    prepared(
+      `DELETE FROM sync_queue
+        WHERE status = 'synced' AND created_at < ? AND ${queueSelectableSql('sync_queue')}
+          AND NOT EXISTS (SELECT 1 FROM orders po WHERE po.uuid = sync_queue.entity_uuid AND (
+                (po.server_id IS NULL AND po.status IN ('open', 'paid'))
+                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)))`,
+    ).run(before);
+  } catch (err) {
+    log.warn('sync.purge', messageOf(err));
+  }
+}
+
+// ── The tick ──────────────────────────────────────────────────────────────────────────────────────
+
+export async function runTick(): Promise<void> {
+  if (SyncCoordinator.workerIsActive(SyncService.now())) {
+    log.info('sync', 'boot sync worker is mid-pass; this tick waits for it');
+    return;
+  }
+  const business = activeBusiness();
+  if (business === null || business === DEMO_BUSINESS_ID) return;
+  SyncService.syncing = true;
+  pushState();
+  try {
+    await flushEfrisResults();
+    SyncService.online = await ApiService.isOnline();
+    SyncService.probed = true;
+    await checkClock();
+    if (!SyncService.online) {
+      SyncService.wasOnline = false;
+      return;
+    }
+    const reconnect = !SyncService.wasOnline;
+    SyncService.wasOnline = true;
+    await recoverFlaggedDeletedOnce();
+    await refreshSaleTerminalDispositions();
+    await refreshAuthorizedPaidCorrections();
+    await recoverAtomicSplits();
+    await SyncService.pushQueue();
+    await reconcilePendingMomo();
+    await flushKotStamps();
+    await guarded('sync.pull', () => maybePull(reconnect));
+    await pullSales();
+    await syncEfrisSales(5);
+    await mirrorRegister();
+    await laterSweeps();
+    await detectDuplicateLines();
+    SyncService.lastSyncAt = nowIso();
+    purgeAcknowledgedRows();
+    await maybePullStock();
+  } catch (err) {
+    log.warn('sync.tick', messageOf(err));
+  } finally {
+    SyncService.syncing = false;
+    pushState();
+  }
+}
+
+export function nextTickDelay(): number {
+  const scheduler = SyncService.tickScheduler;
+  const hold = ApiService.serverBusyFor();
+  if (hold > 0) {
+    const wait = scheduler.record('retryable', hold);
+    log.info('sync', `the server asked for a pause; next sync pass in ${Math.round(wait / 1000)} s`);
+    return wait;
+  }
+  if (SyncService.probed && !SyncService.online) {
+    return Math.min(scheduler.record('network'), NETWORK_DOWN_MAX_MS);
+  }
+  return scheduler.record('ok');
+}
+
+/** The headless worker's and the shift report's shorter pass; its exception reaches the caller. */
+export async function runSalesPass(efrisDeadlineAt?: number): Promise<void> {
+  SyncService.efrisKickSuppressions += 1;
+  try {
+    await flushEfrisResults();
+    SyncService.online = await ApiService.isOnline();
+    SyncService.probed = true;
+    if (!SyncService.online) return;
+    await claimServerLoginCount();
+    await refreshSaleTerminalDispositions();
+    await refreshAuthorizedPaidCorrections();
+    await recoverAtomicSplits();
+    await SyncService.pushQueue();
+    await pullSales();
+    await syncEfrisSales(1, efrisDeadlineAt);
+    await mirrorRegister();
+    await laterSweeps();
+    SyncService.lastSyncAt = nowIso();
+  } finally {
+    SyncService.efrisKickSuppressions -= 1;
+  }
+}
+
+/** A flush: the queue pass without any pull. */
+export async function runFlush(): Promise<void> {
+  try {
+    if (!SyncService.online) {
+      SyncService.online = await ApiService.isOnline();
+      SyncService.probed = true;
+      pushState();
+      if (!SyncService.online) return;
+    }
+    await recoverAtomicSplits();
+    await SyncService.pushQueue();
+    SyncService.lastSyncAt = nowIso();
+    pushState();
+  } catch (err) {
+    log.warn('sync.flushNow', messageOf(err));
+  }
+}
+
+/** Rows of refused sales made due now, as "Sync now" and the report do; not rows held for the other server. */
+export function makeRefusedDue(saleRowsOnly: boolean): void {
+  const types = saleRowsOnly
+    ? "AND entity_type IN ('order', 'order_item', 'payment', 'order_merge', 'order_void')"
+    : '';
+  prepared(
+    `UPDATE sync_queue SET next_attempt_at = NULL
+      WHERE status IN ('pending', 'failed') ${types} AND next_attempt_at IS NOT NULL
+        AND COALESCE(last_error, '') <> ? AND ${queueSelectableSql('sync_queue')}`,
+  ).run(WRONG_SERVER_REASON);
+}
+
+// ── The shift report's bounded reconciliation ─────────────────────────────────────────────────────
+
+export type ReportReconcileKind = 'ok' | 'busy' | 'offline' | 'timeout' | 'error' | 'pull_failed' | 'skipped';
+
+export interface ReportReconcile {
+  attempted: true;
+  ok: boolean;
+  kind: ReportReconcileKind;
+  at: string;
+  target: 'hub' | 'cloud' | null;
+  error: string | null;
+  owed_before: number;
+  owed_after: number;
+  took_ms: number;
+}
+
+function owedNow(): number {
+  try {
+    return (
+      prepared(
+        `SELECT COUNT(*) AS n FROM sync_queue WHERE status IN ('pending', 'failed')
+          AND ${SaleReferenceReviewService.queueOutstandingSql('sync_queue')}`,
+      ).get() as { n: number }
+    ).n;
+  } catch {
+    return 0;
+  }
+}
+
+/** A sales pass bounded by a deadline, for a shift report that must print on a dead network too. Never throws. */
+export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportReconcile> {
+  const started = SyncService.now();
+  const at = new Date(started).toISOString();
+  let target: 'hub' | 'cloud' | null = null;
+  try {
+    target = ApiService.usingHub() ? 'hub' : 'cloud';
+  } catch {
+    target = null;
+  }
+  const server = target === 'hub' ? 'the shop hub' : 'Zol';
+  const before = owedNow();
+  const answer = (kind: ReportReconcileKind, error: string | null): ReportReconcile => ({
+    attempted: true,
+    ok: kind === 'ok',
+    kind,
+    at,
+    target,
+    error,
+    owed_before: before,
+    owed_after: owedNow(),
+    took_ms: Math.max(0, SyncService.now() - started),
+  });
+  if (SyncCoordinator.workerIsActive(SyncService.now())) {
+    return answer('busy', 'The till’s start-up sync is still running; open or print the report again in a moment.');
+  }
+  try {
+    SyncService.online = await ApiService.isOnline();
+  } catch {
+    SyncService.online = false;
+  }
+  SyncService.probed = true;
+  pushState();
+  if (!SyncService.online) return answer('offline', `${server} could not be reached from this till.`);
+  try {
+    makeRefusedDue(true);
+  } catch (err) {
+    log.warn('sync.reconcileForReport', messageOf(err));
+  }
+  SyncService.lastSalesPullOk = null;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), deadlineMs);
+    timer.unref?.();
+  });
+  const passed = reportPass().then(
+    () => 'done' as const,
+    (err: unknown) => err,
+  );
+  const outcome = await Promise.race([passed, deadline]);
+  clearTimeout(timer);
+  if (outcome === 'timeout') {
+    return answer(
+      'timeout',
+      `Synchronising with ${server} did not finish within ${Math.round(deadlineMs / 1000)} seconds; it is still running in the background.`,
+    );
+  }
+  if (outcome !== 'done') return answer('error', `Synchronising with ${server} failed: ${messageOf(outcome)}`);
+  if (!SyncService.online) return answer('offline', `${server} stopped answering while the report was being prepared.`);
+  if (SyncService.lastSalesPullOk === false) {
+    return answer(
+      'pull_failed',
+      `${server} answered, but the till could not fetch the latest bills from it; bills paid or deleted elsewhere may be missing.`,
+    );
+  }
+  if (SyncService.lastSalesPullOk === null) {
+    return answer(
+      'skipped',
+      `${server} answered, but the till has not finished its first catalogue download and could not fetch bills.`,
+    );
+  }
+  return answer('ok', null);
+}

@@ -1,0 +1,453 @@
+import { SaleMutationService } from '../../../../src/main/bills/sale-mutation-service';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { setMeta } from '../../../../src/main/store/device-db';
+import { ErrorLogService } from '../../../../src/main/store/error-log-service';
+import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
+import { detach, hubState } from '../../../../src/main/sync/requests';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { resetRestartLedgerForTests } from '../../../../src/main/sync/sync-state';
+import { InvoiceService } from '../../../../src/main/till/invoice-service';
+import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/shared/node/sync-rules';
+import { HubDouble } from '../../../doubles/hub-double';
+import { addBill, addPayment, addProduct, type Row } from '../../../fixtures/queued-bills';
+import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import { pairWithHub } from '../../../helpers/server-calls';
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const SELL = '/connector/api/sell';
+const MINUTE = 60_000;
+
+let bed: SaleTestbed;
+let cashier: number;
+let clock: number;
+let item: number;
+
+function resetEngine(): void {
+  SyncService.online = false;
+  SyncService.probed = false;
+  SyncService.wasOnline = false;
+  SyncService.lastSyncAt = null;
+  SyncService.lastPullMs = 0;
+  SyncService.lastPullAt = null;
+  SyncService.lastPullError = null;
+  SyncService.forcePull = false;
+  SyncService.manualPull = false;
+  SyncService.lastTargetKind = null;
+  SyncService.stop();
+  ApiService.pressure.noteOk();
+  resetRestartLedgerForTests();
+}
+
+beforeEach(async () => {
+  bed = await startTestbed('zol-sync-engine-');
+  cashier = bed.addStaff(11);
+  ApiService.setUserToken(bed.cacheToken(11));
+  item = addProduct(bed.db, { name: 'Item', server_id: 301 });
+  clock = Date.now();
+  SyncService.useClock(() => clock);
+  resetEngine();
+});
+
+afterEach(async () => {
+  // No scenario deletes a queue row: ids are handed out one after another, so every one is still there.
+  const { n, top } = bed.db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM sync_queue').get() as {
+    n: number;
+    top: number;
+  };
+  expect(n).toBe(top);
+  SyncService.useClock();
+  resetEngine();
+  await stopTestbed(bed);
+});
+
+function paidBill(lines = 1, extra: Row = {}): number {
+  const items = Array.from({ length: lines }, (_, i) => ({
+    name: `Item ${i + 1}`,
+    price: 1_000,
+    qty: 1,
+    line_total: 1_000,
+  }));
+  const id = addBill(
+    bed.db,
+    {
+      user_id: cashier,
+      location_id: BRANCH,
+      status: 'paid',
+      is_suspend: 0,
+      invoice_no: `ZUM-1-${String(Math.floor(Math.random() * 1e6))}`,
+      subtotal: 1_000 * lines,
+      total: 1_000 * lines,
+      ...extra,
+    },
+    items,
+  );
+  addPayment(bed.db, id, { method: 'cash', amount: 1_000 * lines });
+  return id;
+}
+
+function uuidOf(id: number): string {
+  return (bed.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
+}
+
+function queueRow(id: number, row: Row = {}): number {
+  const values = {
+    entity_type: 'order',
+    payload_json: JSON.stringify({ local_id: id }),
+    status: 'pending',
+    retry_count: 0,
+    created_at: new Date(clock - MINUTE).toISOString(),
+    ...row,
+  };
+  const keys = Object.keys(values);
+  return Number(
+    bed.db
+      .prepare(`INSERT INTO sync_queue (entity_uuid, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`)
+      .run(row.entity_uuid ?? uuidOf(id), ...Object.values(values)).lastInsertRowid,
+  );
+}
+
+function rowOf(id: number): Row {
+  return bed.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(id) as Row;
+}
+
+function rowCount(): number {
+  return (bed.db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n;
+}
+
+function sells(): Array<{ method: string; path: string }> {
+  return bed.cloud.requests.filter((r) => r.path.startsWith(SELL)).map((r) => ({ method: r.method, path: r.path }));
+}
+
+function entries(category: string) {
+  return ErrorLogService.list().filter((e) => e.category === category);
+}
+
+async function pass(): Promise<void> {
+  SyncService.online = true;
+  await SyncService.pushQueue();
+}
+
+describe('the retry schedule over real HTTP', () => {
+  it('waits 1 minute for eight refusals, then 2, 5, 10, 15 and 30; fails at 8 with one entry and still retries', async () => {
+    bed.cloud.fail(SELL, { kind: 'status', status: 500, body: { message: 'Server Error' } }, 1_000);
+    const row = queueRow(paidBill());
+    const before = rowCount();
+    const expected = [1, 1, 1, 1, 1, 1, 1, 1, 2, 5, 10, 15, 30, 30];
+    for (const [index, minutes] of expected.entries()) {
+      await pass();
+      const now = rowOf(row);
+      const n = index + 1;
+      expect({ n, retry: now.retry_count, wait: Date.parse(String(now.next_attempt_at)) - clock }).toEqual({
+        n,
+        retry: n,
+        wait: minutes * MINUTE,
+      });
+      expect(now.status).toBe(n >= 8 ? 'failed' : 'pending');
+      expect(now.last_error).toContain('Server Error');
+      clock = Date.parse(String(now.next_attempt_at));
+    }
+    expect(entries('push-failed')).toHaveLength(1);
+    expect(sells()).toHaveLength(expected.length);
+    expect(rowCount()).toBe(before);
+  });
+});
+
+describe('a server pause', () => {
+  it('stops the workers before their next group; rows not tried keep their count; the next tick waits 90 to 300 s', async () => {
+    const rows = Array.from({ length: 10 }, () => queueRow(paidBill()));
+    bed.cloud.fail(SELL, { kind: 'busy', retryAfter: '90', status: 503 }, 8);
+    await pass();
+    expect(sells()).toHaveLength(8);
+    const untried = rows.map(rowOf).filter((r) => r.retry_count === 0);
+    expect(untried).toHaveLength(2);
+    for (const r of untried) expect(r).toMatchObject({ status: 'pending', next_attempt_at: null, last_error: null });
+    // Eight pauses in a row: the longest wait, five minutes give or take the scheduler's 20 %.
+    const wait = SyncService.nextTickDelay();
+    expect(wait).toBeGreaterThanOrEqual(89_000);
+    expect(wait).toBeLessThanOrEqual(360_000);
+    expect(rowCount()).toBe(10);
+  });
+
+  it('waits 90 to 300 s before the next tick after one pause with Retry-After 90', async () => {
+    queueRow(paidBill());
+    bed.cloud.fail(SELL, { kind: 'busy', retryAfter: '90', status: 503 }, 1);
+    await pass();
+    const wait = SyncService.nextTickDelay();
+    expect(wait).toBeGreaterThanOrEqual(89_000);
+    expect(wait).toBeLessThanOrEqual(300_000);
+  });
+
+  it('waits at most two minutes while the network is down', async () => {
+    setMeta('business_base_url_42', 'http://127.0.0.1:9');
+    ApiService.resetForTests();
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await SyncService.runTick();
+      waits.push(SyncService.nextTickDelay());
+    }
+    expect(SyncService.online).toBe(false);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(120_000);
+  });
+});
+
+describe('the drain', () => {
+  it('leaves the third row of a sale untried when the second fails', async () => {
+    bed.cloud.store.nextSaleId = 501;
+    const id = paidBill();
+    const rows = [queueRow(id), queueRow(id), queueRow(id)];
+    bed.cloud.fail(`${SELL}/501`, { kind: 'status', status: 500, body: { message: 'Server Error' } }, 1);
+    await pass();
+    expect(sells()).toEqual([
+      { method: 'POST', path: SELL },
+      { method: 'PUT', path: `${SELL}/501` },
+    ]);
+    expect(rows.map((r) => [rowOf(r).status, rowOf(r).retry_count])).toEqual([
+      ['synced', 0],
+      ['pending', 1],
+      ['pending', 0],
+    ]);
+    expect(rowOf(rows[2] as number).next_attempt_at).toBeNull();
+  });
+
+  it('gives a group’s seat up behind an older unsent row of its sale', async () => {
+    const id = paidBill();
+    const later = new Date(clock + 5 * MINUTE).toISOString();
+    queueRow(id, { status: 'failed', retry_count: 3, next_attempt_at: later });
+    const due = queueRow(id);
+    await pass();
+    expect(sells()).toEqual([]);
+    expect(rowOf(due)).toMatchObject({ status: 'pending', retry_count: 0, next_attempt_at: later });
+  });
+
+  it.each([
+    [
+      'a hub-origin void while on the cloud waits for its server',
+      { origin: 'hub', reason: 'split', performed_by: 11, server_id: 5 },
+      { status: 'pending', retry_count: 0, last_error: WRONG_SERVER_REASON },
+      0,
+    ],
+    [
+      'a plain delete is retired for review',
+      { origin: 'cloud', reason: 'void', performed_by: 11, server_id: 5 },
+      { status: 'synced', retry_count: 0 },
+      1,
+    ],
+  ])('%s, sending nothing', async (_label, payload, outcome, retired) => {
+    const row = queueRow(0, {
+      entity_type: 'order_void',
+      entity_uuid: 'void-1',
+      payload_json: JSON.stringify(payload),
+    });
+    await pass();
+    expect(rowOf(row)).toMatchObject(outcome);
+    expect(bed.cloud.requests.filter((r) => r.path.includes('/retire'))).toEqual([]);
+    expect(entries('lifecycle-retirement-refused')).toHaveLength(retired);
+    if (retired) expect(String(rowOf(row).last_error)).toContain('GENERIC_DELETE_DISABLED');
+  });
+
+  it('quarantines an unreadable product row', async () => {
+    const row = queueRow(0, { entity_type: 'product', entity_uuid: 'product-4', payload_json: '{not json' });
+    await pass();
+    expect(rowOf(row)).toMatchObject({
+      status: 'failed',
+      retry_count: 1,
+      last_error: 'The queued payload could not be read.',
+    });
+    expect(entries('push-quarantined').map((e) => e.error)).toEqual(['The queued payload could not be read.']);
+    expect(bed.cloud.requestsTo('/connector/api/pos-desktop/product')).toEqual([]);
+  });
+
+  it('never selects, resets or sends the rows of a duplicate copy set aside at open, nor counts them', async () => {
+    const copy = paidBill(1, {
+      server_id: -1,
+      server_deleted_at: new Date(clock).toISOString(),
+      server_deleted_message: `ZUM-1-0001${DUPLICATE_COPY_SENTENCE}`,
+    });
+    const row = queueRow(copy, {
+      status: 'failed',
+      retry_count: 2,
+      next_attempt_at: new Date(clock - 1).toISOString(),
+    });
+    expect(SyncService.selectDue().map((r) => r.id)).not.toContain(row);
+    await SyncService.triggerNow();
+    await pass();
+    expect(rowOf(row)).toMatchObject({
+      status: 'failed',
+      retry_count: 2,
+      next_attempt_at: new Date(clock - 1).toISOString(),
+    });
+    expect(sells()).toEqual([]);
+    // Even sent on purpose, the copy is held without a counted retry.
+    expect(await SyncService.process(rowOf(row) as never)).toBe(false);
+    expect(rowOf(row)).toMatchObject({ status: 'failed', retry_count: 2 });
+  });
+});
+
+describe('a quick-added product', () => {
+  it('names a refused product in the waiting sale, and once named the sale goes out with the server’s id', async () => {
+    const product = addProduct(bed.db, { name: 'Fresh juice' });
+    const productRow = queueRow(0, {
+      entity_type: 'product',
+      entity_uuid: `product-${product}`,
+      payload_json: JSON.stringify({ local_id: product, name: 'Fresh juice' }),
+      status: 'failed',
+      retry_count: 8,
+      last_error: 'The name is taken.',
+      next_attempt_at: new Date(clock + 30 * MINUTE).toISOString(),
+    });
+    const id = paidBill(0);
+    bed.db
+      .prepare(
+        "INSERT INTO order_items (order_id, line_uuid, line_no, name, price, qty, line_total, product_id) VALUES (?, 'l-1', 'L-1', 'Fresh juice', 1000, 1, 1000, ?)",
+      )
+      .run(id, product);
+    const sale = queueRow(id);
+    await pass();
+    expect(rowOf(sale)).toMatchObject({
+      status: 'pending',
+      retry_count: 0,
+      last_error:
+        'Waiting for the product "Fresh juice" to reach Zol first. This sale is queued and goes out by itself once that has landed. Zol refused the product "Fresh juice"; fix that in the Sync Center first.',
+    });
+    expect(sells()).toEqual([]);
+
+    expect(await SyncService.pushProductNow(product)).toBe(true);
+    await SyncService.quiesce();
+    expect(rowOf(productRow).status).toBe('synced');
+    expect(rowOf(sale).status).toBe('synced');
+    const sent = bed.cloud.requestsTo(SELL)[0]?.body as { sells: Array<{ products: Row[] }> };
+    expect(sent.sells[0]?.products[0]?.product_id).toBe(900);
+  });
+});
+
+describe('the tick and the immediate pushes', () => {
+  it('pulls the catalogue on the first tick that finds the server', async () => {
+    bed.db.prepare('UPDATE products SET active = 0').run();
+    await SyncService.runTick();
+    expect(SyncService.online).toBe(true);
+    expect(SyncService.lastPullMs).toBe(clock);
+    expect(SyncService.lastPullError).toBe('The catalogue pull is not available yet.');
+  });
+
+  it('declines an unpaid checkout with its reason, keeping the count', async () => {
+    const id = addBill(bed.db, { user_id: cashier, location_id: BRANCH, status: 'open', is_suspend: 0, total: 1_000 }, [
+      { name: 'Tea', product_id: item, price: 1_000, qty: 1, line_total: 1_000 },
+    ]);
+    bed.db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.disable_draft', '1')").run();
+    const row = queueRow(id, { retry_count: 2 });
+    expect(await SyncService.pushOrderNow(id)).toBe(false);
+    expect(rowOf(row)).toMatchObject({
+      status: 'pending',
+      retry_count: 2,
+      last_error: CHECKOUT_PENDING_REASON,
+      next_attempt_at: new Date(clock + MINUTE).toISOString(),
+    });
+    expect(sells()).toEqual([]);
+  });
+
+  it('queues a row for a sale whose immediate push failed without one', async () => {
+    const id = paidBill();
+    bed.cloud.fail(SELL, { kind: 'status', status: 500, body: { message: 'Server Error' } }, 1);
+    expect(await SyncService.pushOrderNow(id)).toBe(false);
+    const rows = bed.db.prepare('SELECT status, entity_type FROM sync_queue WHERE entity_uuid = ?').all(uuidOf(id));
+    expect(rows).toEqual([{ status: 'pending', entity_type: 'order' }]);
+  });
+
+  it('quiesces only once a held per-sale lock is released', async () => {
+    let release = () => {};
+    const held = SaleMutationService.withOrderLock(paidBill(), () => new Promise<void>((r) => (release = r)));
+    let done = false;
+    const quiet = SyncService.quiesce().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toBe(false);
+    release();
+    await held;
+    await quiet;
+    expect(done).toBe(true);
+  });
+});
+
+describe('the sync state', () => {
+  it('counts nothing for a voided-online bill and sends no debt header; owed rows send the debt', async () => {
+    const voided = paidBill(1, { server_id: 77, server_origin: 'cloud' });
+    queueRow(voided);
+    bed.db
+      .prepare(
+        `INSERT INTO sale_terminal_dispositions (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
+         VALUES (?, ?, 77, 77, 'cloud', ?, 'invoice_cancelled', ?, '{}')`,
+      )
+      .run(voided, uuidOf(voided), BRANCH, new Date().toISOString());
+    expect(SyncService.snapshot()).toMatchObject({ pending: 0, failed: 0, oldest_pending_at: null });
+    await ApiService.isOnline('manual');
+    const header = () => bed.cloud.requests.at(-1)?.headers['x-zol-sync-debt'];
+    expect(header()).toBeUndefined();
+
+    const owed = queueRow(paidBill());
+    const state = SyncService.snapshot();
+    expect(state).toMatchObject({ pending: 1, failed: 0, oldest_pending_at: rowOf(owed).created_at });
+    await ApiService.isOnline('manual');
+    expect(header()).toBe(JSON.stringify({ owed: 1, oldest: rowOf(owed).created_at }));
+  });
+
+  it('replays the restart ledger of 2 bills and 7 lines with one entry', async () => {
+    queueRow(paidBill(3));
+    queueRow(paidBill(4));
+    await pass();
+    expect(SyncService.restartReplay).toMatchObject({
+      bills_owed: 2,
+      lines_owed: 7,
+      bills_replayed: 2,
+      lines_replayed: 7,
+    });
+    expect(entries('replayed-after-restart').map((e) => e.error)).toEqual([
+      'Replayed 7 line(s) of 2 bill(s) that were waiting when the till started.',
+    ]);
+  });
+});
+
+describe('the hub requests', () => {
+  let hub: HubDouble | null = null;
+
+  afterEach(async () => {
+    await SyncService.quiesce();
+    await hub?.stop();
+    hub = null;
+  });
+
+  async function onHub(): Promise<HubDouble> {
+    const started = await HubDouble.start({ businessId: 42 });
+    pairWithHub(started, started.issueToken(InvoiceService.deviceCode()));
+    ApiService.hubCheckedAt = 0;
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    return started;
+  }
+
+  it('answers a paired hub that is not caught up as reachable, catching up and holding', async () => {
+    hub = await onHub();
+    hub.caughtUp = false;
+    expect(await hubState()).toMatchObject({
+      paired: true,
+      reachable: true,
+      catching_up: true,
+      holding: true,
+      detached: false,
+      refused: false,
+    });
+  });
+
+  it('leaves a hub that stopped answering on "detach" and answers online once the target is the cloud', async () => {
+    hub = await onHub();
+    await hub.stop();
+    hub = null;
+    expect(await detach()).toEqual({ ok: true, online: true });
+    expect(HubService.isDetached()).toBe(true);
+    expect(await ApiService.targetKind()).toBe('cloud');
+  });
+});
