@@ -3,7 +3,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TABLE_NOT_FOUND, TableService } from '../catalogue/table-service';
 import { getDb, prepared } from '../store/db';
-import { SyncService } from '../sync/sync-service';
+import { SyncQueue } from '../sync/sync-queue';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
@@ -58,7 +58,7 @@ export function moveTable(
     refreshTableStatusAfterTokenRelease(current, true);
     if (target !== null && Number(existing.is_suspend) === 1) TableService.setStatus(target, 'occupied');
     const moved = readExisting(orderId);
-    if (shouldQueue(moved)) SyncService.enqueue('order', moved.uuid, mergePayload(moved, NO_REMOVED_LINES));
+    if (shouldQueue(moved)) SyncQueue.enqueue('order', moved.uuid, mergePayload(moved, NO_REMOVED_LINES));
     return moved;
   })();
   emitOrderChanged(order);
@@ -79,7 +79,7 @@ export function setWaiter(orderId: number, waiterId: number | null): OrderRecord
     prepared('UPDATE orders SET res_waiter_id = ?, updated_at = ? WHERE id = ?').run(waiterId, now, orderId);
     recordRegisterActivity(orderId, now);
     const written = readExisting(orderId);
-    SyncService.enqueue('order', written.uuid, toSyncPayload(written));
+    SyncQueue.enqueue('order', written.uuid, toSyncPayload(written));
     return written;
   })();
   emitOrderChanged(order);

@@ -21,7 +21,7 @@ import { TableService } from '../catalogue/table-service';
 import { assertAutoHeldQuantities } from '../held-bills/held-bill-guards';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
-import { SyncService } from '../sync/sync-service';
+import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -527,7 +527,7 @@ export class OrderService {
     input: OrderInput,
     actorUserId: number | null = AuthService.currentUser()?.id ?? null,
   ): void {
-    if (!SyncService.onlineKnown() || SyncService.isOnline()) return;
+    if (!SyncQueue.onlineKnown() || SyncQueue.isOnline()) return;
     if (existing.server_id === null || existing.server_id === undefined) return;
     const shared = existing.items.filter(
       (line) => line.line_uuid && line.server_qty !== null && line.server_qty !== undefined,
@@ -642,7 +642,7 @@ export class OrderService {
       insertItems(orderId, items);
       syncKotLedger(orderId);
       const order = OrderService.get(orderId) as OrderRecord;
-      if (OrderService.shouldQueueForSync(order)) SyncService.enqueue('order', uuid, toSyncPayload(order));
+      if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', uuid, toSyncPayload(order));
       // The table and its queued status belong to the same unit of work as the bill.
       if (order.table_id !== null) TableService.setStatus(order.table_id, 'occupied');
       return order;
@@ -760,8 +760,7 @@ export class OrderService {
       );
       recordRegisterActivity(orderId);
       const order = OrderService.get(orderId) as OrderRecord;
-      if (OrderService.shouldQueueForSync(order))
-        SyncService.enqueue('order', order.uuid, mergePayload(order, removed));
+      if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', order.uuid, mergePayload(order, removed));
       return order;
     });
     const saved = write();

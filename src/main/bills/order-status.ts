@@ -1,7 +1,7 @@
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { getDb, prepared } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
-import { SyncService } from '../sync/sync-service';
+import { SyncQueue } from '../sync/sync-queue';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';
@@ -47,7 +47,7 @@ export function setStatus(orderId: number, status: string): OrderRecord {
     if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
     if (status === 'paid' && bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, true);
-    SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
+    SyncQueue.enqueue('order', bill.uuid, toSyncPayload(bill));
     return bill;
   });
   emitOrderChanged(order);
@@ -69,7 +69,7 @@ export function markPaymentStarted(orderId: number, enqueue = true): OrderRecord
     if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
     if (bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, enqueue);
-    if (enqueue) SyncService.enqueue('order', bill.uuid, toSyncPayload(bill));
+    if (enqueue) SyncQueue.enqueue('order', bill.uuid, toSyncPayload(bill));
     return bill;
   });
   emitOrderChanged(order);

@@ -6,7 +6,7 @@ import type { FloorOrderRef, FloorTable, TableRecord } from '../../shared/record
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { prepared } from '../store/db';
-import { SyncService } from '../sync/sync-service';
+import { SyncQueue } from '../sync/sync-queue';
 import { terminalLocationId } from '../till/terminal-location-service';
 
 /**
@@ -324,7 +324,7 @@ export class TableService {
     const table = TableService.get(id);
     if (!table) throw new Error(TABLE_NOT_FOUND);
     prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, id);
-    SyncService.enqueue('table_status', `table-${id}`, { table_id: id, server_id: table.server_id, status });
+    SyncQueue.enqueue('table_status', `table-${id}`, { table_id: id, server_id: table.server_id, status });
     return { ...table, status };
   }
 

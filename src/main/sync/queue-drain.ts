@@ -9,7 +9,8 @@ import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
-import { retryDelayMs, SyncService } from './sync-service';
+import { engineState } from './sync-engine-state';
+import { retryDelayMs } from './sync-queue';
 import { noteRestartOwed, requeueOwedToHubIfTarget } from './sync-state';
 
 /**
@@ -40,11 +41,11 @@ export interface QueueRow {
 }
 
 export function nowIso(): string {
-  return new Date(SyncService.now()).toISOString();
+  return new Date(engineState.now()).toISOString();
 }
 
 function laterIso(ms: number): string {
-  return new Date(SyncService.now() + ms).toISOString();
+  return new Date(engineState.now() + ms).toISOString();
 }
 
 /** The sentence as an SQL text literal; only constants of this program pass through here. */
@@ -116,7 +117,7 @@ export function yieldSeatBehind(group: QueueRow[], olderId: number): void {
 /** Whether the same error-log entry was written within the last 24 hours; false on any error. */
 export function loggedRecently(entry: ErrorLogEntry): boolean {
   try {
-    const since = new Date(SyncService.now() - REPEAT_LOG_MS).toISOString();
+    const since = new Date(engineState.now() - REPEAT_LOG_MS).toISOString();
     const text = String(entry.error ?? '').slice(0, MAX_ERROR_LENGTH);
     const found = prepared(
       `SELECT 1 FROM sync_errors
@@ -253,8 +254,8 @@ export async function releaseHeldRowsOnTargetChange(): Promise<void> {
   } catch {
     return;
   }
-  const previous = SyncService.lastTargetKind;
-  SyncService.lastTargetKind = kind;
+  const previous = engineState.lastTargetKind;
+  engineState.lastTargetKind = kind;
   if (previous === null || previous === kind) return;
   try {
     const changed = prepared(
@@ -309,7 +310,7 @@ export async function pushRows(rows: QueueRow[]): Promise<void> {
       for (const row of group) {
         let ok: boolean;
         try {
-          ok = await SyncService.process(row);
+          ok = await processQueueRow(row);
         } catch (err) {
           quarantine(row, ApiService.logError('sync.queue', err));
           ok = false;
@@ -327,10 +328,27 @@ export async function pushQueue(): Promise<void> {
   noteRestartOwed();
   await requeueOwedToHubIfTarget();
   try {
-    await SyncService.healUnsynced();
+    await healUnsynced();
   } catch (err) {
     log.warn('sync.healUnsynced', messageOf(err));
   }
   await releaseHeldRowsOnTargetChange();
   await pushRows(selectDue(nowIso()));
+}
+
+/** Bills wrongly left unsynced are healed by the recovery sweeps, which this build does not have. */
+export async function healUnsynced(): Promise<void> {
+  throw new Error('Healing bills left unsynced is not available yet.');
+}
+
+/**
+ * Sends one row and settles it; the queue processor, which sits above the drain, installs itself here
+ * as its module loads (`installRowProcessor`).
+ */
+let processQueueRow: (row: QueueRow) => Promise<boolean> = async () => {
+  throw new Error('Sending a queue row is not available yet.');
+};
+
+export function installRowProcessor(operation: (row: QueueRow) => Promise<boolean>): void {
+  processQueueRow = operation;
 }

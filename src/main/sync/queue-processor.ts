@@ -24,6 +24,7 @@ import { nextOrderCorrection, protectedHeldOrder } from './correction-barrier';
 import {
   defer,
   deferSend,
+  installRowProcessor,
   loggedRecently,
   nowIso,
   type QueueRow,
@@ -32,9 +33,11 @@ import {
   routeFor,
   saleEntry,
 } from './queue-drain';
-import { DUPLICATE_COPY_HELD_CODE } from './sale-push';
-import { retryDelayMs, SyncService } from './sync-service';
+import { assertScope, DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, scopeStamp } from './sale-push';
+import { engineState } from './sync-engine-state';
+import { retryDelayMs, SyncQueue } from './sync-queue';
 import { noteReplayed } from './sync-state';
+import { noteSalePushed } from './sync-tick';
 
 /**
  * Sending one queue row to its server and deciding what becomes of it: settled, declined without
@@ -155,7 +158,7 @@ export function isEfrisImmutableRefusal(err: unknown, text: unknown): boolean {
 
 /** Whether a merge refusal is final. */
 export function isPermanentMergeRefusal(text: unknown): boolean {
-  if (SyncService.looksLikeMissingSale(text)) return true;
+  if (looksLikeMissingSale(text)) return true;
   const t = String(text ?? '').toLowerCase();
   return PERMANENT_MERGE_WORDS.some((w) => t.includes(w));
 }
@@ -239,7 +242,7 @@ function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, te
     count >= MAX_RETRIES ? 'failed' : 'pending',
     count,
     text,
-    new Date(SyncService.now() + retryDelayMs(count)).toISOString(),
+    new Date(engineState.now() + retryDelayMs(count)).toISOString(),
     row.id,
   );
 }
@@ -272,7 +275,7 @@ type OrderOutcome = boolean | 'covered' | 'checkout' | 'correction' | 'cancelled
 /** Sends one row; true when it is settled and its sale's later rows may follow. */
 export async function processRow(row: QueueRow, holdsOrderLock = false): Promise<boolean> {
   if (anyHold(row)) return false;
-  const stamp = SyncService.scopeStamp();
+  const stamp = scopeStamp();
   let payload = decode(row);
   try {
     if (payload === null) {
@@ -288,11 +291,11 @@ export async function processRow(row: QueueRow, holdsOrderLock = false): Promise
     }
     const settled = await send(row, payload, holdsOrderLock, stamp);
     if (settled !== 'tail') return settled;
-    SyncService.assertScope(stamp);
+    assertScope(stamp);
     if (anyHold(row)) return false;
     settle(row, null);
     if (row.entity_type === 'order') {
-      SyncService.noteSalePushed();
+      noteSalePushed();
       noteReplayed(row.entity_uuid);
     }
     return true;
@@ -433,7 +436,7 @@ async function drainCorrections(
     if (correction.next_attempt_at && correction.next_attempt_at > nowIso()) return 'correction';
     if (correction.id === row.id) return 'self';
     if (drained >= MAX_CORRECTIONS) return 'correction';
-    if (!(await SyncService.process(correction, true))) return 'correction';
+    if (!(await process(correction, true))) return 'correction';
   }
 }
 
@@ -446,31 +449,31 @@ async function sendOrder(
   const bill = prepared('SELECT id FROM orders WHERE uuid = ?').get(row.entity_uuid) as { id: number } | undefined;
   const localId = bill?.id ?? safeId(queued.local_id);
   const work = async (): Promise<OrderOutcome> => {
-    SyncService.assertScope(stamp);
+    assertScope(stamp);
     const drained = await drainCorrections(row, localId, true);
     if (drained === 'covered' || drained === 'correction') return drained;
     correctionWaitedOn.delete(row.id);
     if (drained === 'self') {
       const frozen = OrderService.assertSendable(queued);
-      const sent = await SyncService.pushOrderPayload(frozen, localId, safeId(row.operator_id), {
+      const sent = await pushOrderPayload(frozen, localId, safeId(row.operator_id), {
         frozenCorrection: true,
         queueCutoff: row.id,
         priorFailure: { retries: row.retry_count, lastError: row.last_error },
       });
-      SyncService.assertScope(stamp);
+      assertScope(stamp);
       if (!sent) return false;
       if (localId !== null) {
         SaleReferenceReviewService.assertNotHeld(localId);
         AutoHeldConflictService.assertNotHeld(localId);
       }
-      SyncService.acknowledgeOrderThrough(row.entity_uuid, row.id);
+      acknowledgeOrderThrough(row.entity_uuid, row.id);
       return true;
     }
     const top = prepared(
       "SELECT MAX(id) AS id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')",
     ).get(row.entity_uuid) as { id: number | null };
     const cutoff = top.id ?? row.id;
-    const operator = SyncService.latestOrderOperator(row.entity_uuid, localId, row);
+    const operator = SyncQueue.latestOrderOperator(row.entity_uuid, localId, row);
     const protectedBill = protectedHeldOrder(getDb(), row.entity_uuid) !== null;
     let payload: Record<string, unknown>;
     const current = localId !== null ? OrderService.get(localId) : null;
@@ -503,22 +506,22 @@ async function sendOrder(
       if (err instanceof Error) unsendable.set(err, payload);
       throw err;
     }
-    const sent = await SyncService.pushOrderPayload(payload, localId, operator, {
+    const sent = await pushOrderPayload(payload, localId, operator, {
       queueCutoff: cutoff,
       priorFailure: { retries: row.retry_count, lastError: row.last_error },
     });
-    SyncService.assertScope(stamp);
+    assertScope(stamp);
     if (sent) {
       if (localId !== null) {
         SaleReferenceReviewService.assertNotHeld(localId);
         AutoHeldConflictService.assertNotHeld(localId);
       }
-      SyncService.acknowledgeOrderThrough(row.entity_uuid, protectedBill ? cutoff : row.id);
+      acknowledgeOrderThrough(row.entity_uuid, protectedBill ? cutoff : row.id);
     }
     return sent;
   };
   if (holdsLock || localId === null) return work();
-  return SyncService.withOrderLock(localId, work);
+  return SaleMutationService.withOrderLock(localId, work);
 }
 
 /** A payment row of an older build: the bill named by `order_uuid`, rebuilt and sent. */
@@ -529,7 +532,7 @@ async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, 
     : undefined;
   if (!uuid || !bill) return 'tail';
   const work = async (): Promise<OrderOutcome> => {
-    SyncService.assertScope(stamp);
+    assertScope(stamp);
     const probe = { id: -1, entity_uuid: uuid } as QueueRow;
     const drained = await drainCorrections(probe, bill.id, false);
     correctionWaitedOn.delete(-1);
@@ -537,14 +540,14 @@ async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, 
     const current = OrderService.get(bill.id);
     if (!current) return true;
     if (!OrderService.shouldQueueForSync(current)) return 'checkout';
-    const sent = await SyncService.pushOrderPayload(
+    const sent = await pushOrderPayload(
       OrderService.toSyncPayload(current),
       bill.id,
-      SyncService.latestOrderOperator(uuid, bill.id),
+      SyncQueue.latestOrderOperator(uuid, bill.id),
     );
     return sent;
   };
-  return holdsLock ? work() : SyncService.withOrderLock(bill.id, work);
+  return holdsLock ? work() : SaleMutationService.withOrderLock(bill.id, work);
 }
 
 async function sendContact(
@@ -554,11 +557,11 @@ async function sendContact(
 ): Promise<'tail' | boolean> {
   const localId = safeId(payload.local_id) ?? 0;
   if (!holdsLock) {
-    const inFlight = SyncService.immediateContactPushes.get(localId);
+    const inFlight = engineState.immediateContactPushes.get(localId);
     if (inFlight && (await inFlight.catch(() => false))) return 'tail';
   }
   const answer = await pushContact(payload);
-  SyncService.assertScope(stamp);
+  assertScope(stamp);
   const serverId = safeId(answer.id);
   if (serverId !== null && localId > 0) {
     try {
@@ -582,11 +585,11 @@ async function sendProduct(
 ): Promise<'tail' | boolean> {
   const localId = safeId(payload.local_id) ?? 0;
   if (!holdsLock) {
-    const inFlight = SyncService.immediateProductPushes.get(localId);
+    const inFlight = engineState.immediateProductPushes.get(localId);
     if (inFlight && (await inFlight.catch(() => false))) return 'tail';
   }
   const answer = await pushProduct(payload);
-  SyncService.assertScope(stamp);
+  assertScope(stamp);
   const serverId = safeId(answer.id);
   if (serverId !== null && localId > 0) {
     prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(
@@ -674,7 +677,7 @@ async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: 
     body.target_sell_id = target;
   }
   await SaleReads.retireSell(body, route === 'cloud' ? 'cloud' : undefined);
-  SyncService.assertScope(stamp);
+  assertScope(stamp);
   return 'tail';
 }
 
@@ -696,7 +699,7 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
     return false;
   }
   await SaleReads.mergeSell(payload, route === 'cloud' ? 'cloud' : undefined);
-  SyncService.assertScope(stamp);
+  assertScope(stamp);
   return 'tail';
 }
 
@@ -707,7 +710,7 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
  * row stays owed. The bill is never changed here.
  */
 export function markRemoteDeletedIfNeeded(row: QueueRow, text: string): boolean {
-  if (row.entity_type !== 'order_void' || !SyncService.looksLikeMissingSale(text)) return false;
+  if (row.entity_type !== 'order_void' || !looksLikeMissingSale(text)) return false;
   if (payloadFromLocalOrder(row.entity_uuid) === null) {
     settle(row, 'Cancelled: this bill was already voided on the server (Zol recycle bin).');
     return true;
@@ -731,7 +734,7 @@ async function refused(
 ): Promise<boolean> {
   const code = codeOf(err);
   // 1. The business or branch moved while the row travelled: nothing it answered applies here.
-  if (err instanceof ScopeChanged || SyncService.scopeStamp() !== stamp) {
+  if (err instanceof ScopeChanged || scopeStamp() !== stamp) {
     log.info('sync', `push of ${row.entity_type} ${row.entity_uuid} outlived its business scope; nothing recorded`);
     return false;
   }
@@ -827,4 +830,25 @@ async function refused(
   // 19.
   countRefusal(row, payload, text);
   return false;
+}
+
+/** Marks the row's entity as in flight while it is processed; true when the row was settled. */
+export async function process(row: QueueRow, holdsOrderLock = false): Promise<boolean> {
+  engineState.inFlightUuids.add(row.entity_uuid);
+  try {
+    return await processRow(row, holdsOrderLock);
+  } finally {
+    engineState.inFlightUuids.delete(row.entity_uuid);
+  }
+}
+
+installRowProcessor((row) => process(row));
+
+/** Every owed order row of the uuid up to the cutoff becomes acknowledged; then the restart ledger hears of it. */
+export function acknowledgeOrderThrough(uuid: string, cutoff: number): void {
+  prepared(
+    `UPDATE sync_queue SET status = 'synced', last_error = NULL
+      WHERE entity_type = 'order' AND entity_uuid = ? AND id <= ? AND status IN ('pending', 'failed')`,
+  ).run(uuid, cutoff);
+  noteReplayed(uuid);
 }

@@ -9,9 +9,12 @@ import { ApiService } from '../net/api-service';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
 import { defer, nowIso, type QueueRow, quarantine } from './queue-drain';
-import { SyncService, type SyncSnapshot } from './sync-service';
-import { noteReplayed } from './sync-state';
-import { forcedPass, makeRefusedDue, passInFlight, pushState } from './sync-tick';
+import { process } from './queue-processor';
+import { assertScope, pushOrderPayload, scopeStamp } from './sale-push';
+import { engineState, type SyncSnapshot } from './sync-engine-state';
+import { SyncQueue } from './sync-queue';
+import { snapshot } from './sync-state';
+import { flushNow, forcedPass, makeRefusedDue, noteSalePushed, passInFlight, pushState } from './sync-tick';
 
 /**
  * Sending at once when somebody waits: a sale straight after it is saved, a quick-added product or
@@ -31,33 +34,26 @@ export function orderUnderReview(orderId: number): boolean {
   );
 }
 
-/** Every owed order row of the uuid up to the cutoff becomes acknowledged; then the restart ledger hears of it. */
-export function acknowledgeOrderThrough(uuid: string, cutoff: number): void {
-  prepared(
-    `UPDATE sync_queue SET status = 'synced', last_error = NULL
-      WHERE entity_type = 'order' AND entity_uuid = ? AND id <= ? AND status IN ('pending', 'failed')`,
-  ).run(uuid, cutoff);
-  noteReplayed(uuid);
-}
+export { acknowledgeOrderThrough } from './queue-processor';
 
 async function probeIfOffline(): Promise<boolean> {
-  if (SyncService.online) return true;
-  SyncService.online = await ApiService.isOnline();
-  SyncService.probed = true;
+  if (SyncQueue.online) return true;
+  SyncQueue.online = await ApiService.isOnline();
+  SyncQueue.probed = true;
   pushState();
-  return SyncService.online;
+  return SyncQueue.online;
 }
 
 /** Sends one sale now; the caller holds its push lock. Never throws. */
 export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
-  const stamp = SyncService.scopeStamp();
+  const stamp = scopeStamp();
   try {
     if (orderUnderReview(orderId)) return false;
     if (!(await probeIfOffline())) {
-      SyncService.wasOnline = false;
+      engineState.wasOnline = false;
       return false;
     }
-    SyncService.assertScope(stamp);
+    assertScope(stamp);
     const bill = OrderService.get(orderId);
     if (!bill) return false;
     const row = prepared(
@@ -70,24 +66,24 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
     }
     let sent: boolean;
     if (row) {
-      sent = await SyncService.process(row, true);
+      sent = await process(row, true);
     } else {
       try {
         const payload = OrderService.assertSendable(OrderService.toSyncPayload(bill));
-        sent = await SyncService.pushOrderPayload(payload, orderId, SyncService.legacyOrderOperator(orderId));
+        sent = await pushOrderPayload(payload, orderId, SyncQueue.legacyOrderOperator(orderId));
       } catch (err) {
         log.warn('sync.pushOrderNow', messageOf(err));
         const again = OrderService.get(orderId);
-        if (again) SyncService.enqueue('order', again.uuid, OrderService.toSyncPayload(again));
+        if (again) SyncQueue.enqueue('order', again.uuid, OrderService.toSyncPayload(again));
         sent = false;
       }
     }
     if (!sent || orderUnderReview(orderId)) return false;
-    SyncService.assertScope(stamp);
-    SyncService.online = true;
-    SyncService.probed = true;
-    SyncService.noteSalePushed();
-    SyncService.lastSyncAt = nowIso();
+    assertScope(stamp);
+    SyncQueue.online = true;
+    SyncQueue.probed = true;
+    noteSalePushed();
+    engineState.lastSyncAt = nowIso();
     pushState();
     return true;
   } catch (err) {
@@ -119,8 +115,8 @@ async function pushItemNowOnce(kind: 'product' | 'contact', localId: number): Pr
       `SELECT * FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id DESC LIMIT 1`,
     ).get(`${kind}-${localId}`) as QueueRow | undefined;
     if (!row) return false;
-    const ok = await SyncService.process(row, true);
-    if (ok) SyncService.flushNow().catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)));
+    const ok = await process(row, true);
+    if (ok) flushNow().catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)));
     return ok;
   } catch (err) {
     log.warn(scope, messageOf(err));
@@ -132,23 +128,23 @@ export const pushProductNowOnce = (localId: number) => pushItemNowOnce('product'
 export const pushContactNowOnce = (localId: number) => pushItemNowOnce('contact', localId);
 
 export function pushProductNow(localId: number): Promise<boolean> {
-  return chained(SyncService.immediateProductPushes, localId, pushProductNowOnce);
+  return chained(engineState.immediateProductPushes, localId, pushProductNowOnce);
 }
 
 export function pushContactNow(localId: number): Promise<boolean> {
-  return chained(SyncService.immediateContactPushes, localId, pushContactNowOnce);
+  return chained(engineState.immediateContactPushes, localId, pushContactNowOnce);
 }
 
 /** "Retry now" for one bill. */
 export async function retryOrder(orderId: number): Promise<SyncSnapshot> {
   AutoHeldConflictService.assertNotHeld(orderId);
   try {
-    await SyncService.pushOrderNow(orderId);
+    await pushOrderNow(orderId);
   } catch (err) {
     log.warn('sync.retryOrder', messageOf(err));
   }
-  await SyncService.flushNow();
-  return SyncService.snapshot();
+  await flushNow();
+  return snapshot();
 }
 
 /** "Sync now": every refused row due again, a manual probe, a forced pass. */
@@ -159,23 +155,23 @@ export async function triggerNow(): Promise<SyncSnapshot> {
     log.warn('sync.triggerNow', messageOf(err));
   }
   try {
-    SyncService.online = await ApiService.isOnline('manual');
+    SyncQueue.online = await ApiService.isOnline('manual');
   } catch {
-    SyncService.online = false;
+    SyncQueue.online = false;
   }
-  SyncService.probed = true;
+  SyncQueue.probed = true;
   return forcedPass(true);
 }
 
 /** Completes once nothing is being pushed: no pass in the slot, no per-sale lock, no item push. */
 export async function quiesce(): Promise<void> {
   for (;;) {
-    await SyncService.waitForSettlement();
+    await waitForSettlement();
     const waits: Array<Promise<unknown>> = [];
     const pass = passInFlight();
     if (pass) waits.push(pass);
     waits.push(...SaleMutationService.activeLocks());
-    waits.push(...SyncService.immediateProductPushes.values(), ...SyncService.immediateContactPushes.values());
+    waits.push(...engineState.immediateProductPushes.values(), ...engineState.immediateContactPushes.values());
     if (waits.length === 0) return;
     await Promise.allSettled(waits);
   }
@@ -213,4 +209,19 @@ export function queue(limit = 200): QueueRow[] {
     `SELECT * FROM sync_queue WHERE status IN ('pending', 'failed') AND ${SaleReferenceReviewService.queueOutstandingSql('sync_queue')}
       ORDER BY id DESC LIMIT ?`,
   ).all(n) as QueueRow[];
+}
+
+/** Sends one sale now, inside its push lock; answers whether it reached its server and never throws. */
+export async function pushOrderNow(orderId: number): Promise<boolean> {
+  try {
+    return await SaleMutationService.withOrderLock(orderId, () => pushOrderNowOnce(orderId));
+  } catch (err) {
+    log.warn('sync.pushOrderNow', messageOf(err));
+    return false;
+  }
+}
+
+/** Waits until settlement is idle; the payment side of this build has nothing in flight to wait for. */
+export async function waitForSettlement(): Promise<void> {
+  // Settlement runs only through the payment service's own requests; none of them outlives its request.
 }

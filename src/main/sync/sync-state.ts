@@ -4,7 +4,16 @@ import { SaleReferenceReviewService } from '../bills/sale-reference-review-servi
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { type SyncGroup, SyncService, type SyncSnapshot, type SyncSummary } from './sync-service';
+import {
+  engineState,
+  type RestartReplay,
+  type SyncGroup,
+  type SyncSnapshot,
+  type SyncSummary,
+} from './sync-engine-state';
+import { SyncQueue } from './sync-queue';
+
+export type { RestartReplay } from './sync-engine-state';
 
 /**
  * How synchronisation stands, as one small record for the windows, the tray and the sign-out path,
@@ -12,21 +21,12 @@ import { type SyncGroup, SyncService, type SyncSnapshot, type SyncSummary } from
  * when all of them have gone out again.
  */
 
-/** The restart ledger. */
-export interface RestartReplay {
-  at: string;
-  bills_owed: number;
-  lines_owed: number;
-  bills_replayed: number;
-  lines_replayed: number;
-}
-
 /** Bills owed at the first queue pass of this process, with their line counts. */
 let restartOwed: Map<string, number> | null = null;
 
 export function resetRestartLedgerForTests(): void {
   restartOwed = null;
-  SyncService.restartReplay = null;
+  engineState.restartReplay = null;
 }
 
 /** The counts of owed rows, leaving out rows of a sale voided or cancelled online. */
@@ -51,19 +51,19 @@ export function snapshot(): SyncSnapshot {
   }
   const oldestAt = oldest?.created_at ?? null;
   ApiService.setSyncDebt({ owed: pending + failed, oldest: oldestAt });
-  const online = SyncService.online;
+  const online = SyncQueue.online;
   return {
     online,
     pending,
     failed,
-    last_sync_at: SyncService.lastSyncAt,
-    syncing: SyncService.syncing,
+    last_sync_at: engineState.lastSyncAt,
+    syncing: engineState.syncing,
     strength: ApiService.signalStrength(online),
     latency_ms: ApiService.latency,
-    last_pull_error: SyncService.lastPullError,
+    last_pull_error: engineState.lastPullError,
     oldest_pending_at: oldestAt,
     oldest_reason: oldest?.last_error ?? null,
-    restart_replay: SyncService.restartReplay,
+    restart_replay: engineState.restartReplay,
   };
 }
 
@@ -85,8 +85,8 @@ export function noteRestartOwed(): void {
   }
   restartOwed = owed;
   const lines = [...owed.values()].reduce((a, b) => a + b, 0);
-  SyncService.restartReplay = {
-    at: new Date(SyncService.now()).toISOString(),
+  engineState.restartReplay = {
+    at: new Date(engineState.now()).toISOString(),
     bills_owed: owed.size,
     lines_owed: lines,
     bills_replayed: 0,
@@ -98,7 +98,7 @@ export function noteRestartOwed(): void {
 
 /** A bill's order rows were acknowledged: counts it as replayed once none is owed any more. Never throws. */
 export function noteReplayed(uuid: unknown): void {
-  const ledger = SyncService.restartReplay as RestartReplay | null;
+  const ledger = engineState.restartReplay as RestartReplay | null;
   if (!ledger || restartOwed === null || typeof uuid !== 'string' || !restartOwed.has(uuid)) return;
   try {
     const owed = prepared(
@@ -172,15 +172,15 @@ export function summary(): SyncSummary {
     if (row.status === 'failed') area.failed += Number(row.n);
     else area.pending += Number(row.n);
   }
-  const online = SyncService.online;
+  const online = SyncQueue.online;
   const outbound: SyncGroup[] = AREAS.map(({ key, label }) => {
     const { pending, failed } = counts.get(key) as { pending: number; failed: number };
     const status: SyncGroup['status'] =
       failed > 0 ? 'failed' : pending > 0 ? (online ? 'pending' : 'offline') : 'synced';
     return { key, label, pending, failed, status, detail: detailOf(pending, failed) };
   });
-  const pullError = SyncService.lastPullError;
-  const pullAt = SyncService.lastPullAt;
+  const pullError = engineState.lastPullError;
+  const pullAt = engineState.lastPullAt;
   const catalogue: SyncGroup = {
     key: 'catalogue',
     label: 'Catalogue',
@@ -192,8 +192,8 @@ export function summary(): SyncSummary {
   const state = snapshot();
   return {
     online,
-    syncing: SyncService.syncing,
-    last_sync_at: SyncService.lastSyncAt,
+    syncing: engineState.syncing,
+    last_sync_at: engineState.lastSyncAt,
     last_pull_at: pullAt,
     last_pull_error: pullError,
     pending: state.pending,

@@ -1,3 +1,4 @@
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
@@ -5,14 +6,17 @@ import { SaleReferenceReviewService } from '../bills/sale-reference-review-servi
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
+import { emit } from '../ipc/events';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
-import { nowIso, queueSelectableSql } from './queue-drain';
+import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { SyncCoordinator } from './sync-coordinator';
-import { SyncService } from './sync-service';
+import { engineState, type SyncSnapshot } from './sync-engine-state';
+import { currentUserId, SyncQueue } from './sync-queue';
+import { snapshot } from './sync-state';
 
 /**
  * The engine's periodic pass: probe, push the queue, pull what the till mirrors, run the sweeps, in
@@ -35,7 +39,7 @@ let stockTimer: NodeJS.Timeout | null = null;
 let stopped = true;
 let lastPurgeMs = 0;
 let flaggedDeletedChecked = false;
-let onState: ((snapshot: ReturnType<typeof SyncService.snapshot>) => void) | null = null;
+let onState: ((snapshot: SyncSnapshot) => void) | null = null;
 let onCatalogue: (() => void) | null = null;
 
 /** The pass in the in-flight slot (a tick, a flush or a report pass), or null. */
@@ -114,23 +118,23 @@ export async function reportPass(deadlineAt?: number): Promise<void> {
 }
 
 export async function forcedPass(manual = true) {
-  SyncService.forcePull = true;
-  if (manual) SyncService.manualPull = true;
+  engineState.forcePull = true;
+  if (manual) engineState.manualPull = true;
   await afterInFlight();
   await tick();
-  return SyncService.snapshot();
+  return snapshot();
 }
 
 export async function refreshIfStale(maxAgeMs = 180_000) {
-  if (SyncService.now() - SyncService.lastPullMs > maxAgeMs) return forcedPass(false);
+  if (engineState.now() - engineState.lastPullMs > maxAgeMs) return forcedPass(false);
   await afterInFlight();
   await tick();
-  return SyncService.snapshot();
+  return snapshot();
 }
 
 export function pushState(): void {
   try {
-    const state = SyncService.snapshot();
+    const state = snapshot();
     onState?.(state);
   } catch (err) {
     log.warn('sync', `could not publish the sync state: ${messageOf(err)}`);
@@ -139,7 +143,7 @@ export function pushState(): void {
 
 /** Counts a pushed sale and asks for the stock overlay once, a little later. */
 export function noteSalePushed(): void {
-  SyncService.pushedSinceStock += 1;
+  engineState.pushedSinceStock += 1;
   if (stockTimer || stopped) return;
   stockTimer = setTimeout(() => {
     stockTimer = null;
@@ -215,42 +219,42 @@ export function catalogueNeverLanded(): boolean {
 
 export function announceCataloguePull(answer: PullSummary): void {
   if (answer.stock_only === true) {
-    SyncService.emitCatalogueUpdated({ stock_only: true });
+    emitCatalogueUpdated({ stock_only: true });
     return;
   }
   onCatalogue?.();
 }
 
 export async function maybePull(cameOnline: boolean): Promise<void> {
-  const forced = SyncService.forcePull;
-  const manual = forced && SyncService.manualPull;
-  SyncService.forcePull = false;
-  SyncService.manualPull = false;
+  const forced = engineState.forcePull;
+  const manual = forced && engineState.manualPull;
+  engineState.forcePull = false;
+  engineState.manualPull = false;
   const neverLanded = catalogueNeverLanded();
   if (!forced && !neverLanded && !BootstrapService.hasBootstrapped()) return;
   const interval = config.pullIntervalMs;
-  const due = SyncService.now() - SyncService.lastPullMs >= interval;
-  if (!(forced || cameOnline || due || (neverLanded && SyncService.lastPullError === null))) return;
-  SyncService.lastPullMs = SyncService.now();
+  const due = engineState.now() - engineState.lastPullMs >= interval;
+  if (!(forced || cameOnline || due || (neverLanded && engineState.lastPullError === null))) return;
+  engineState.lastPullMs = engineState.now();
   const answer = await BootstrapService.pullAll(manual ? { ignoreEtag: true } : {});
   if (answer.ok) {
-    SyncService.lastPullError = null;
-    SyncService.lastPullAt = nowIso();
+    engineState.lastPullError = null;
+    engineState.lastPullAt = nowIso();
     if (answer.unchanged !== true) announceCataloguePull(answer);
   } else {
-    SyncService.lastPullError =
+    engineState.lastPullError =
       typeof answer.error === 'string' && answer.error ? answer.error : 'Catalogue pull failed';
   }
 }
 
 /** The stock overlay pull; it needs the catalogue's structure mode, which this build does not have. */
 export async function maybePullStock(afterFlush = false): Promise<void> {
-  if (!SyncService.online || !BootstrapService.hasBootstrapped() || ApiService.serverBusy()) return;
-  const scheduler = SyncService.stockScheduler;
-  const flushed = afterFlush && SyncService.pushedSinceStock > 0;
+  if (!SyncQueue.online || !BootstrapService.hasBootstrapped() || ApiService.serverBusy()) return;
+  const scheduler = engineState.stockScheduler;
+  const flushed = afterFlush && engineState.pushedSinceStock > 0;
   if (!scheduler.due() && !flushed) return;
-  if (!flushed && !SyncService.somebodySignedIn()) return;
-  SyncService.pushedSinceStock = 0;
+  if (!flushed && !somebodySignedIn()) return;
+  engineState.pushedSinceStock = 0;
   try {
     notAvailable('The stock overlay pull');
   } catch (err) {
@@ -264,7 +268,7 @@ export async function pullSales(): Promise<void> {
   try {
     notAvailable('The sales pull');
   } catch (err) {
-    SyncService.lastSalesPullOk = false;
+    engineState.lastSalesPullOk = false;
     log.warn('sync.salesPull', messageOf(err));
   }
 }
@@ -284,7 +288,7 @@ export async function claimServerLoginCount(): Promise<void> {
 
 /** At most hourly: deletes acknowledged rows older than a week that nothing may still need. */
 export function purgeAcknowledgedRows(): void {
-  const now = SyncService.now();
+  const now = engineState.now();
   if (now - lastPurgeMs < PURGE_EVERY_MS) return;
   lastPurgeMs = now;
   try {
@@ -304,30 +308,30 @@ export function purgeAcknowledgedRows(): void {
 // ── The tick ──────────────────────────────────────────────────────────────────────────────────────
 
 export async function runTick(): Promise<void> {
-  if (SyncCoordinator.workerIsActive(SyncService.now())) {
+  if (SyncCoordinator.workerIsActive(engineState.now())) {
     log.info('sync', 'boot sync worker is mid-pass; this tick waits for it');
     return;
   }
   const business = activeBusiness();
   if (business === null || business === DEMO_BUSINESS_ID) return;
-  SyncService.syncing = true;
+  engineState.syncing = true;
   pushState();
   try {
     await flushEfrisResults();
-    SyncService.online = await ApiService.isOnline();
-    SyncService.probed = true;
+    SyncQueue.online = await ApiService.isOnline();
+    SyncQueue.probed = true;
     await checkClock();
-    if (!SyncService.online) {
-      SyncService.wasOnline = false;
+    if (!SyncQueue.online) {
+      engineState.wasOnline = false;
       return;
     }
-    const reconnect = !SyncService.wasOnline;
-    SyncService.wasOnline = true;
+    const reconnect = !engineState.wasOnline;
+    engineState.wasOnline = true;
     await recoverFlaggedDeletedOnce();
     await refreshSaleTerminalDispositions();
     await refreshAuthorizedPaidCorrections();
     await recoverAtomicSplits();
-    await SyncService.pushQueue();
+    await pushQueue();
     await reconcilePendingMomo();
     await flushKotStamps();
     await guarded('sync.pull', () => maybePull(reconnect));
@@ -336,26 +340,26 @@ export async function runTick(): Promise<void> {
     await mirrorRegister();
     await laterSweeps();
     await detectDuplicateLines();
-    SyncService.lastSyncAt = nowIso();
+    engineState.lastSyncAt = nowIso();
     purgeAcknowledgedRows();
     await maybePullStock();
   } catch (err) {
     log.warn('sync.tick', messageOf(err));
   } finally {
-    SyncService.syncing = false;
+    engineState.syncing = false;
     pushState();
   }
 }
 
 export function nextTickDelay(): number {
-  const scheduler = SyncService.tickScheduler;
+  const scheduler = engineState.tickScheduler;
   const hold = ApiService.serverBusyFor();
   if (hold > 0) {
     const wait = scheduler.record('retryable', hold);
     log.info('sync', `the server asked for a pause; next sync pass in ${Math.round(wait / 1000)} s`);
     return wait;
   }
-  if (SyncService.probed && !SyncService.online) {
+  if (SyncQueue.probed && !SyncQueue.online) {
     return Math.min(scheduler.record('network'), NETWORK_DOWN_MAX_MS);
   }
   return scheduler.record('ok');
@@ -363,39 +367,39 @@ export function nextTickDelay(): number {
 
 /** The headless worker's and the shift report's shorter pass; its exception reaches the caller. */
 export async function runSalesPass(efrisDeadlineAt?: number): Promise<void> {
-  SyncService.efrisKickSuppressions += 1;
+  engineState.efrisKickSuppressions += 1;
   try {
     await flushEfrisResults();
-    SyncService.online = await ApiService.isOnline();
-    SyncService.probed = true;
-    if (!SyncService.online) return;
+    SyncQueue.online = await ApiService.isOnline();
+    SyncQueue.probed = true;
+    if (!SyncQueue.online) return;
     await claimServerLoginCount();
     await refreshSaleTerminalDispositions();
     await refreshAuthorizedPaidCorrections();
     await recoverAtomicSplits();
-    await SyncService.pushQueue();
+    await pushQueue();
     await pullSales();
     await syncEfrisSales(1, efrisDeadlineAt);
     await mirrorRegister();
     await laterSweeps();
-    SyncService.lastSyncAt = nowIso();
+    engineState.lastSyncAt = nowIso();
   } finally {
-    SyncService.efrisKickSuppressions -= 1;
+    engineState.efrisKickSuppressions -= 1;
   }
 }
 
 /** A flush: the queue pass without any pull. */
 export async function runFlush(): Promise<void> {
   try {
-    if (!SyncService.online) {
-      SyncService.online = await ApiService.isOnline();
-      SyncService.probed = true;
+    if (!SyncQueue.online) {
+      SyncQueue.online = await ApiService.isOnline();
+      SyncQueue.probed = true;
       pushState();
-      if (!SyncService.online) return;
+      if (!SyncQueue.online) return;
     }
     await recoverAtomicSplits();
-    await SyncService.pushQueue();
-    SyncService.lastSyncAt = nowIso();
+    await pushQueue();
+    engineState.lastSyncAt = nowIso();
     pushState();
   } catch (err) {
     log.warn('sync.flushNow', messageOf(err));
@@ -445,7 +449,7 @@ function owedNow(): number {
 
 /** A sales pass bounded by a deadline, for a shift report that must print on a dead network too. Never throws. */
 export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportReconcile> {
-  const started = SyncService.now();
+  const started = engineState.now();
   const at = new Date(started).toISOString();
   let target: 'hub' | 'cloud' | null = null;
   try {
@@ -464,25 +468,25 @@ export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportRec
     error,
     owed_before: before,
     owed_after: owedNow(),
-    took_ms: Math.max(0, SyncService.now() - started),
+    took_ms: Math.max(0, engineState.now() - started),
   });
-  if (SyncCoordinator.workerIsActive(SyncService.now())) {
+  if (SyncCoordinator.workerIsActive(engineState.now())) {
     return answer('busy', 'The till’s start-up sync is still running; open or print the report again in a moment.');
   }
   try {
-    SyncService.online = await ApiService.isOnline();
+    SyncQueue.online = await ApiService.isOnline();
   } catch {
-    SyncService.online = false;
+    SyncQueue.online = false;
   }
-  SyncService.probed = true;
+  SyncQueue.probed = true;
   pushState();
-  if (!SyncService.online) return answer('offline', `${server} could not be reached from this till.`);
+  if (!SyncQueue.online) return answer('offline', `${server} could not be reached from this till.`);
   try {
     makeRefusedDue(true);
   } catch (err) {
     log.warn('sync.reconcileForReport', messageOf(err));
   }
-  SyncService.lastSalesPullOk = null;
+  engineState.lastSalesPullOk = null;
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), deadlineMs);
@@ -501,18 +505,28 @@ export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportRec
     );
   }
   if (outcome !== 'done') return answer('error', `Synchronising with ${server} failed: ${messageOf(outcome)}`);
-  if (!SyncService.online) return answer('offline', `${server} stopped answering while the report was being prepared.`);
-  if (SyncService.lastSalesPullOk === false) {
+  if (!SyncQueue.online) return answer('offline', `${server} stopped answering while the report was being prepared.`);
+  if (engineState.lastSalesPullOk === false) {
     return answer(
       'pull_failed',
       `${server} answered, but the till could not fetch the latest bills from it; bills paid or deleted elsewhere may be missing.`,
     );
   }
-  if (SyncService.lastSalesPullOk === null) {
+  if (engineState.lastSalesPullOk === null) {
     return answer(
       'skipped',
       `${server} answered, but the till has not finished its first catalogue download and could not fetch bills.`,
     );
   }
   return answer('ok', null);
+}
+
+/** Whether somebody is signed in; false on error. */
+export function somebodySignedIn(): boolean {
+  return currentUserId() !== null;
+}
+
+/** Announces a catalogue change to the windows. */
+export function emitCatalogueUpdated(payload?: Record<string, unknown>): void {
+  emit(CHANNELS.EVENT_CATALOGUE_UPDATED, payload);
 }

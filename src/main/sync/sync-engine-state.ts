@@ -1,0 +1,113 @@
+import { PollScheduler } from '../../shared/pacing';
+import { config } from '../config';
+
+/**
+ * The sync engine's state, below every module of the engine: the tick, the drain, the pushes and the
+ * state snapshot read and write it here, and `SyncService` shows the same fields to its callers.
+ */
+
+/** The restart ledger. */
+export interface RestartReplay {
+  at: string;
+  bills_owed: number;
+  lines_owed: number;
+  bills_replayed: number;
+  lines_replayed: number;
+}
+
+/** The sync state as the windows see it. */
+export interface SyncStateSnapshot {
+  online: boolean;
+  pending: number;
+  failed: number;
+  last_sync_at: string | null;
+  syncing: boolean;
+  strength: number;
+  latency_ms: number | null;
+  last_pull_error: string | null;
+  oldest_pending_at: string | null;
+  oldest_reason: string | null;
+  restart_replay: unknown;
+}
+
+/** The name the tray and the shell already use. */
+export type SyncSnapshot = SyncStateSnapshot;
+
+/** One line of the tray's sync roll-up. */
+export interface SyncGroup {
+  key: string;
+  label: string;
+  pending: number;
+  failed: number;
+  status: 'failed' | 'synced' | 'offline' | 'pending';
+  detail: string;
+}
+
+/** The tray's roll-up of the sync state. */
+export interface SyncSummary {
+  online: boolean;
+  syncing: boolean;
+  last_sync_at: string | null;
+  last_pull_at: string | null;
+  last_pull_error: string | null;
+  pending: number;
+  failed: number;
+  groups: SyncGroup[];
+}
+
+export interface EngineState {
+  /** The engine's clock; tests put their own in its place. */
+  now: () => number;
+  syncing: boolean;
+  wasOnline: boolean;
+  lastSyncAt: string | null;
+  lastPullMs: number;
+  lastPullAt: string | null;
+  lastPullError: string | null;
+  lastSalesPullOk: boolean | null;
+  forcePull: boolean;
+  manualPull: boolean;
+  pushedSinceStock: number;
+  efrisKickSuppressions: number;
+  restartReplay: RestartReplay | null;
+  lastTargetKind: 'hub' | 'cloud' | null;
+  tickScheduler: PollScheduler;
+  stockScheduler: PollScheduler;
+  immediateProductPushes: Map<number, Promise<boolean>>;
+  immediateContactPushes: Map<number, Promise<boolean>>;
+  inFlightUuids: Set<string>;
+}
+
+export const engineState: EngineState = {
+  now: () => Date.now(),
+  syncing: false,
+  wasOnline: false,
+  lastSyncAt: null,
+  lastPullMs: 0,
+  lastPullAt: null,
+  lastPullError: null,
+  lastSalesPullOk: null,
+  forcePull: false,
+  manualPull: false,
+  pushedSinceStock: 0,
+  efrisKickSuppressions: 0,
+  restartReplay: null,
+  lastTargetKind: null,
+  immediateProductPushes: new Map<number, Promise<boolean>>(),
+  immediateContactPushes: new Map<number, Promise<boolean>>(),
+  inFlightUuids: new Set<string>(),
+  tickScheduler: pollScheduler(config.syncIntervalMs, () => engineState.now()),
+  stockScheduler: pollScheduler(config.stockIntervalMs, () => engineState.now()),
+};
+
+/** Puts the engine's clock (and its schedulers, which read it) back to the system clock or `clock`. */
+export function useClock(clock: () => number = () => Date.now()): void {
+  engineState.now = clock;
+  engineState.tickScheduler = pollScheduler(config.syncIntervalMs, clock);
+  engineState.stockScheduler = pollScheduler(config.stockIntervalMs, clock);
+}
+
+/** A paced cadence of the engine: 20 % jitter, waits of at most five minutes, on the engine's clock. */
+function pollScheduler(baseMs: number, clock: () => number): PollScheduler {
+  return new PollScheduler({ baseMs, jitterPct: 0.2, maxMs: 300_000, clock });
+}
