@@ -5,7 +5,8 @@ import { EfrisService } from '../efris/efris-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
-import { OrderService } from './order-service';
+import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { readOrder } from './order-reads';
 import { markPaymentStarted } from './order-status';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
@@ -252,8 +253,8 @@ export function applySyncedSaleState(
   if (!local || Number(local.is_suspend) !== 1) return;
   getDb().transaction(() => {
     prepared('UPDATE orders SET is_suspend = 0, updated_at = ? WHERE id = ?').run(new Date().toISOString(), orderId);
-    OrderService.refreshTableStatusAfterTokenRelease(local.table_id, false);
+    refreshTableStatusAfterTokenRelease(local.table_id, false);
   })();
-  const order = OrderService.get(orderId);
-  if (order) OrderService.emitChanged(order);
+  const order = readOrder(orderId, true);
+  if (order) emitOrderChanged(order);
 }

@@ -4,6 +4,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
 
@@ -200,3 +201,5 @@ export function currentUserId(): number | null {
     return null;
   }
 }
+
+installServerLinkNeighbours({ syncIsOnline: () => SyncQueue.isOnline() });

@@ -1,10 +1,6 @@
-import { CHANNELS } from '../../shared/channels';
-import { messageOf } from '../../shared/errors';
-import { log } from '../../shared/node/logger';
 import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
 import { SaleMutationService } from '../bills/sale-mutation-service';
-import { emit } from '../ipc/events';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
@@ -324,6 +320,5 @@ export class SyncService {
 }
 
 installServerLinkNeighbours({
-  syncIsOnline: () => SyncService.isOnline(),
   hubBackOnline: () => SyncService.flushNow(),
 });
