@@ -332,7 +332,8 @@ describe('the tick and the immediate pushes', () => {
     await SyncService.runTick();
     expect(SyncService.online).toBe(true);
     expect(SyncService.lastPullMs).toBe(clock);
-    expect(SyncService.lastPullError).toBe('The catalogue pull is not available yet.');
+    expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(1);
+    expect(SyncService.lastPullError).toBeNull();
   });
 
   it('declines an unpaid checkout with its reason, keeping the count', async () => {
