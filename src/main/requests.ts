@@ -1,6 +1,8 @@
 import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
+import { registerHeldBillRequests } from './held-bills/requests';
+import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerAppRequests } from './till/requests';
 
@@ -15,4 +17,6 @@ export function registerIpc(): void {
   registerAccountRequests();
   registerPrintRequests();
   registerBillRequests();
+  registerHeldBillRequests();
+  registerCheckoutRequests();
 }
