@@ -275,8 +275,11 @@ export class AutoHeldService {
 
       validate(authority.userId, stored, bill);
       const written = bill ? OrderService.update(bill.id, stored) : OrderService.create(authority.userId, stored);
-      prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(written.id);
-      const order = OrderService.get(written.id) ?? written;
+      let order = written;
+      if (Number(written.auto_held) !== 1) {
+        prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(written.id);
+        order = OrderService.get(written.id) ?? written;
+      }
       const resultVersion = autoHeldOrderVersion(order);
       const at = now();
       prepared('UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ?').run(
