@@ -127,7 +127,7 @@ try {
     db.transaction(() => {
       const now = new Date().toISOString();
       bareDelete.run(bill.id);
-      cart(run).forEach((line, j) =>
+      for (const [j, line] of cart(run).entries()) {
         bareLine.run(
           bareLines[j],
           `BARE-${j}`,
@@ -139,8 +139,8 @@ try {
           line.qty,
           line.price,
           j + 1,
-        ),
-      );
+        );
+      }
       bareBill.run(30_000, 30_000, now, bill.id);
       bareQueue.run(bill.uuid, payload, now);
       bareCart.run(cartUuid, bill.id, user, run, now);

@@ -33,8 +33,14 @@ export function pushAfterAnswer(answer: HeldBillAnswer, what: 'save' | 'removal'
       same = false;
     }
     if (!same) return;
-    const label = what === 'save' ? 'Background held-bill push deferred' : 'Approved line-removal push deferred';
-    SyncService.pushOrderNow(id).catch((err: unknown) => log.warn('auto-held', `${label}: ${messageOf(err)}`));
+    SyncService.pushOrderNow(id).catch((err: unknown) =>
+      log.warn(
+        'auto-held',
+        what === 'save'
+          ? `Background held-bill push deferred: ${messageOf(err)}`
+          : `Approved line-removal push deferred: ${messageOf(err)}`,
+      ),
+    );
   });
 }
 

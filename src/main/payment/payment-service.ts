@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { assertPosNumber } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { notBuiltSentence } from '../../shared/not-built';
+import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import type { PaymentRecord } from '../../shared/records/sale';
 import { type OrderRecord, OrderService } from '../bills/order-service';
@@ -141,6 +141,21 @@ export class PaymentService {
     if (PaymentService.momoSweepArmed) return;
     PaymentService.momoSweepArmed = true;
     log.warn('payment', notBuiltSentence('The mobile-money sweep'));
+  }
+
+  /** Sends a payment prompt to the customer's phone for part or all of the bill. */
+  static async startMomo(_userId: number, _input: Record<string, unknown>): Promise<never> {
+    return notBuilt('Mobile-money collection');
+  }
+
+  /** Asks the wallet how a prompt stands and settles it once. */
+  static async momoStatus(_userId: number, _paymentId: number): Promise<never> {
+    return notBuilt('Mobile-money collection');
+  }
+
+  /** Cancels a prompt the customer has not approved. */
+  static async cancelMomo(_userId: number, _paymentId: number): Promise<never> {
+    return notBuilt('Mobile-money collection');
   }
 
   // ── Turns ──────────────────────────────────────────────────────────────────────────────────────

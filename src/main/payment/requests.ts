@@ -1,5 +1,4 @@
 import { CHANNELS } from '../../shared/channels';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { BillVersionPayload, CashPayload, FinalizePayload } from '../../shared/requests/checkout';
@@ -142,18 +141,18 @@ async function momoStart(payload: unknown): Promise<never> {
   const input = request(payload);
   const actor = requireMomoRights();
   ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
-  const { bill } = await prepareMoney(actor, input);
+  const { bill, held } = await prepareMoney(actor, input);
   const amount = Number(input.amount);
   if (isCreditRemainder(PaymentService.outstandingOf(bill) - Math.max(0, Number.isFinite(amount) ? amount : 0)))
     creditSwitch(actor);
-  return notBuilt('Mobile-money collection');
+  return PaymentService.startMomo(actor, { ...input, expected_order_version: held });
 }
 
-function momoFollowUp(payload: unknown): never {
+function momoFollowUp(payload: unknown, cancel: boolean): Promise<never> {
   const actor = requireMomoRights();
   const id = isPlainRecord(payload) ? payload.payment_id : undefined;
   requireAccessiblePayment(actor, id);
-  return notBuilt('Mobile-money collection');
+  return cancel ? PaymentService.cancelMomo(actor, Number(id)) : PaymentService.momoStatus(actor, Number(id));
 }
 
 export function registerCheckoutRequests(): void {
@@ -163,6 +162,6 @@ export function registerCheckoutRequests(): void {
   handle(CHANNELS.CHECKOUT_CREDIT, (_event, payload) => checkoutCredit(payload));
   handle(CHANNELS.CHECKOUT_ROOM, (_event, payload) => checkoutRoom(payload));
   handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => momoStart(payload));
-  handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => momoFollowUp(payload));
-  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => momoFollowUp(payload));
+  handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => momoFollowUp(payload, false));
+  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => momoFollowUp(payload, true));
 }
