@@ -16,7 +16,7 @@ import { SPOOL_FOLDER } from '../print/spool-printer';
 import { invalidateDataScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { SettingsService } from '../till/settings-service';
-import { HELD_BILL_CHANGED } from './held-checkout';
+import { HELD_APPROVAL_INCOMPLETE, HELD_BILL_CHANGED } from './held-checkout';
 import { ALREADY_PAID, PaymentService, WORKSPACE_CHANGED_BEFORE } from './payment-service';
 
 let biz: TestBusiness;
@@ -370,5 +370,55 @@ describe('after closing', () => {
     // Not fiscalising: no wait, the receipt first, then one push.
     expect(jobs).toHaveLength(1);
     expect(events).toEqual(['push after 1 receipts']);
+  });
+});
+
+describe('item changes of a held bill at checkout', () => {
+  function queueRow(uuid: string, payload: unknown, lineCorrection: number) {
+    biz.db
+      .prepare(
+        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, line_correction, created_at) VALUES ('order', ?, ?, 'pending', 0, ?, ?)",
+      )
+      .run(
+        uuid,
+        typeof payload === 'string' ? payload : JSON.stringify(payload),
+        lineCorrection,
+        new Date().toISOString(),
+      );
+  }
+
+  it.each([
+    ['a removal without its saved approval', { removed_line_uuids: ['gone-1'] }, 1],
+    ['a line that is neither on the bill nor removed', { products: [{ desktop_line_uuid: 'stranger' }] }, 0],
+    ['an unreadable correction row', 'not json', 1],
+  ])('refuses %s and takes no money', async (_name, payload, lineCorrection) => {
+    const sale = bill();
+    biz.db.prepare('UPDATE orders SET auto_held = 1 WHERE id = ?').run(sale.id);
+    const version = autoHeldCheckoutVersion(OrderService.get(sale.id)!);
+    queueRow(sale.uuid, payload, lineCorrection);
+    expect(
+      await refusal(
+        PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000, expected_order_version: version }),
+      ),
+    ).toBe(HELD_APPROVAL_INCOMPLETE);
+    expect(rows(sale.id)).toEqual([]);
+  });
+
+  it('passes a line that management removed', async () => {
+    const sale = bill();
+    biz.db.prepare('UPDATE orders SET auto_held = 1 WHERE id = ?').run(sale.id);
+    biz.db
+      .prepare(
+        "INSERT INTO auto_held_line_tombstones (order_id, identity, line_uuid, removed_at) VALUES (?, 'uuid:gone-1', 'gone-1', ?)",
+      )
+      .run(sale.id, new Date().toISOString());
+    queueRow(sale.uuid, { products: [{ desktop_line_uuid: 'gone-1' }] }, 0);
+    const version = autoHeldCheckoutVersion(OrderService.get(sale.id)!);
+    const paid = await PaymentService.payCash(seller, {
+      order_id: sale.id,
+      amount: 10_000,
+      expected_order_version: version,
+    });
+    expect(paid.order.status).toBe('paid');
   });
 });
