@@ -134,6 +134,21 @@ describe('the held-bill boundary', () => {
     getDb().pragma('synchronous = 1');
   });
 
+  it('writes at synchronous FULL and puts the setting back, also after a refusal', () => {
+    getDb().pragma('synchronous = 1');
+    const during: unknown[] = [];
+    const refusing = () => {
+      during.push(getDb().pragma('synchronous', { simple: true }));
+      throw new Error('refused by the validation step');
+    };
+    expect(() => AutoHeldService.save(saveRequest(context, lines(3)), refusing)).toThrow(
+      'refused by the validation step',
+    );
+    expect(during).toEqual([2]);
+    expect(getDb().pragma('synchronous', { simple: true })).toBe(1);
+    expect(AutoHeldService.context(context.order!.id).order!.items).toHaveLength(2);
+  });
+
   it('writes nothing for an identical resend and answers a stale revision as a conflict', async () => {
     const queue = () => count('SELECT COUNT(*) AS n FROM sync_queue');
     const before = queue();
