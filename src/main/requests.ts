@@ -2,6 +2,8 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
+import { registerHeldBillRequests } from './held-bills/requests';
+import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerRegisterRequests } from './register/requests';
 import { registerAppRequests } from './till/requests';
@@ -19,4 +21,6 @@ export function registerIpc(): void {
   registerBillRequests();
   registerRegisterRequests();
   registerCatalogueRequests();
+  registerHeldBillRequests();
+  registerCheckoutRequests();
 }
