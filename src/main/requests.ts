@@ -2,6 +2,8 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
+import { registerHeldBillRequests } from './held-bills/requests';
+import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerRegisterRequests } from './register/requests';
 import { registerSyncRequests } from './sync/requests';
@@ -21,4 +23,6 @@ export function registerIpc(): void {
   registerRegisterRequests();
   registerSyncRequests();
   registerCatalogueRequests();
+  registerHeldBillRequests();
+  registerCheckoutRequests();
 }

@@ -245,7 +245,7 @@ export function sameAmount(a: unknown, b: unknown): boolean {
 }
 
 /** Whole thousandths of an amount, halves toward +infinity. */
-function units(value: number): number {
+export function units(value: number): number {
   return Math.floor(value * 1000 + 0.5);
 }
 

@@ -7,6 +7,7 @@ import {
   LINE_AMOUNT_FIELDS,
   MODIFIER_AMOUNT_FIELDS,
 } from '../../shared/amount-guards';
+import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
@@ -18,13 +19,13 @@ import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import { assertAutoHeldQuantities } from '../held-bills/held-bill-guards';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
 import {
   emitOrderChanged,
   type OrderChangedEvent,
@@ -381,14 +382,14 @@ export class OrderService {
     return notBuilt('Ordering for a hotel room');
   }
 
-  /** The saved-line rule of a held bill. */
+  /** The saved-line rule of a held bill (a save is not a removal; an approved removal is). */
   static assertAutoHeldLines(
-    _existing: OrderRecord,
-    _input: OrderInput,
-    _actorUserId: number | null,
-    _removal: boolean,
+    existing: OrderRecord,
+    input: HeldLinesInput,
+    actorUserId: number | null,
+    removal: boolean,
   ): void {
-    throw new Error('Saving changes to the lines of a held bill is not available yet.');
+    assertAutoHeldLines(existing, input, actorUserId, removal);
   }
 
   // ── Lines ───────────────────────────────────────────────────────────────────────────────────────
@@ -858,6 +859,12 @@ export class OrderService {
       | undefined;
     const n = Math.trunc(Number(row?.bill_print_count));
     return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  /** Counts one more printed bill; the count is local and never queued. */
+  static recordBillPrinted(orderId: number): number {
+    prepared('UPDATE orders SET bill_print_count = COALESCE(bill_print_count, 0) + 1 WHERE id = ?').run(orderId);
+    return OrderService.billPrintCount(orderId);
   }
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */

@@ -14,7 +14,7 @@ import { ApiService } from '../net/api-service';
 import { fetchBootstrap, fetchStock, getBusinessDetails } from '../net/calls/catalogue-calls';
 import { getDb } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { deleteSetting, hasSetting, readSetting, writeSetting, writeSettingNull } from '../store/system-settings';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
@@ -88,11 +88,8 @@ export interface StockFeed {
   items: Array<{ product_id?: unknown; variation_id: unknown; qty_available: unknown; lots?: unknown }>;
 }
 
-/** The business and data-scope generation an operation started under. */
-export interface PullScope {
-  generation: number;
-  businessId: number | null;
-}
+/** The business, its file and the data-scope generation an operation started under. */
+export type PullScope = DataScope;
 
 /** What a pull answers: never an exception, always a summary. */
 export interface PullSummary {
@@ -193,11 +190,11 @@ export class BootstrapService {
   // ---- Scope ------------------------------------------------------------------------------------
 
   static captureScope(): PullScope {
-    return { generation: dataScopeGeneration(), businessId: activeBusiness() };
+    return captureScope();
   }
 
   static scopeCurrent(scope: PullScope): boolean {
-    return scope.generation === dataScopeGeneration() && scope.businessId === activeBusiness();
+    return scopeCurrent(scope);
   }
 
   static assertScope(scope: PullScope | null | undefined): void {

@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
+import { roomChargeHold } from '../../shared/hotel-texts';
 import { HOTEL_ROOMS_REFRESHED_AT_KEY } from '../../shared/line-helpers';
 import { finiteNumberOf } from '../../shared/money';
+import { notBuilt } from '../../shared/not-built';
 import { isRecord } from '../../shared/records';
+import { prepared } from '../store/db';
 import { setMeta } from '../store/device-db';
 import { openTokenClause } from './table-service';
 
@@ -9,6 +12,8 @@ import { openTokenClause } from './table-service';
  * The till's mirror of the business's hotel rooms and the stay on each. The folio lives on the cloud;
  * a room row keeps only the fields below, so no other field the server sends is ever stored.
  */
+
+export const ROOM_GONE = 'That room is not on this till any more. Refresh the rooms and try again.';
 
 export interface RoomCredit {
   limit: number | null;
@@ -148,5 +153,53 @@ export class HotelRoomService {
     })();
     setMeta(HOTEL_ROOMS_REFRESHED_AT_KEY, now);
     return list.length;
+  }
+
+  private static activeRoom(serverId: number): { number: string; status: string; booking: RoomBooking | null } | null {
+    const row = prepared('SELECT number, status, booking FROM hotel_rooms WHERE server_id = ? AND active = 1').get(
+      serverId,
+    ) as { number: string; status: string; booking: string | null } | undefined;
+    if (!row) return null;
+    let booking: RoomBooking | null = null;
+    try {
+      booking = row.booking ? cleanBooking(JSON.parse(row.booking)) : null;
+    } catch {
+      booking = null;
+    }
+    return { number: row.number, status: row.status, booking };
+  }
+
+  /** Whether the mirrored stay on the active room says its till charges are held. */
+  static chargesHeld(serverId: number): boolean {
+    return HotelRoomService.activeRoom(serverId)?.booking?.credit?.charges_held === true;
+  }
+
+  /** Mirrors the rooms again from the server. */
+  static async refreshFromServer(): Promise<void> {
+    notBuilt('Refreshing the hotel rooms');
+  }
+
+  /**
+   * The room a bill may still be ordered or charged to: on this till, holding the same stay and, when
+   * charging, within the stay's credit.
+   */
+  static assertOrderable(
+    serverId: number,
+    bookingId: number | null,
+    options: { charging?: boolean } = {},
+  ): { number: string } {
+    const room = HotelRoomService.activeRoom(serverId);
+    if (!room) throw new Error(ROOM_GONE);
+    const stay = room.booking;
+    if (bookingId !== null && stay && stay.id !== bookingId) {
+      throw new Error(
+        `Room ${room.number} now holds a different stay (${stay.ref_no ?? stay.id}). The guest this order was for has checked out — settle it as an ordinary sale.`,
+      );
+    }
+    if (options.charging) {
+      const hold = roomChargeHold({ number: room.number, booking: stay });
+      if (hold) throw new Error(hold);
+    }
+    return { number: room.number };
   }
 }

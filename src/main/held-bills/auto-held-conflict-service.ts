@@ -2,8 +2,21 @@ import { prepared } from '../store/db';
 
 /**
  * Held-bill conflicts: a bill whose lines the server found stale, or whose approved removal needs a
- * manager's review, is frozen under an open review until a person resolves it. This part only reads.
+ * manager's review, is frozen under an open review until a person resolves it. The removal tombstones
+ * name every line identity management took off a held bill, so no stale save can bring one back.
  */
+
+export const REMOVED_LINE_RETURNED =
+  'An item on this stale bill was already removed by management. Refresh the bill; removed lines cannot be restored by a stale save.';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function serverLineId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
 
 export const ATTENDANCE_REVIEW_CODE = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
 
@@ -66,5 +79,24 @@ export class AutoHeldConflictService {
     if (review.reason.includes(ATTENDANCE_REVIEW_CODE))
       throw new Error(`${ATTENDANCE_REVIEW_CODE}: ${ATTENDANCE_ADVICE}`);
     throw new Error(STALE_REVIEW_MESSAGE);
+  }
+
+  /**
+   * Refuses a save whose lines carry an identity removed from this bill: its line uuid (else the uuid of
+   * the line it came from), or its server line id under the bill's server origin.
+   */
+  static assertNoRemovedLines(orderId: number, lines: ReadonlyArray<Record<string, unknown>>): void {
+    const bill = prepared('SELECT server_origin FROM orders WHERE id = ?').get(orderId) as
+      | { server_origin: string | null }
+      | undefined;
+    const origin = bill?.server_origin || 'cloud';
+    const lookup = prepared('SELECT 1 FROM auto_held_line_tombstones WHERE order_id = ? AND identity = ? LIMIT 1');
+    for (const line of lines) {
+      const uuid = text(line.line_uuid) ?? text(line.source_order_item_uuid);
+      if (uuid !== null && lookup.get(orderId, `uuid:${uuid}`) !== undefined) throw new Error(REMOVED_LINE_RETURNED);
+      const id = serverLineId(line.server_line_id);
+      if (id !== null && lookup.get(orderId, `${origin}:id:${id}`) !== undefined)
+        throw new Error(REMOVED_LINE_RETURNED);
+    }
   }
 }

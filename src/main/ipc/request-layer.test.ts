@@ -154,7 +154,7 @@ describe('answered requests', () => {
 
 describe('synchronous requests', () => {
   it('answers directly with the handler result', () => {
-    handleSync(CHANNELS.AUTO_HELD_CONTEXT, (payload) => ({ got: payload }));
+    handleSync(CHANNELS.AUTO_HELD_CONTEXT, (payload) => ({ got: payload }) as never);
     expect(transport.sendSync(CHANNELS.AUTO_HELD_CONTEXT, POS, { order_id: 4 })).toEqual({
       ok: true,
       data: { got: { order_id: 4 } },
@@ -174,7 +174,7 @@ describe('synchronous requests', () => {
   });
 
   it('refuses a handler that returns pending work', () => {
-    handleSync(CHANNELS.AUTO_HELD_DETACH, () => Promise.reject(new Error('late')));
+    handleSync(CHANNELS.AUTO_HELD_DETACH, () => Promise.reject(new Error('late')) as never);
     expect(transport.sendSync(CHANNELS.AUTO_HELD_DETACH, POS)).toEqual({
       ok: false,
       error: 'Local durability handlers cannot perform asynchronous work.',
@@ -183,7 +183,7 @@ describe('synchronous requests', () => {
   });
 
   it('accepts only the POS window once windows are registered', () => {
-    handleSync(CHANNELS.AUTO_HELD_SAVE, () => 'saved');
+    handleSync(CHANNELS.AUTO_HELD_SAVE, () => 'saved' as never);
     registerTrustedSender(2, 'kds');
     expect(transport.sendSync(CHANNELS.AUTO_HELD_SAVE, KDS)).toEqual({
       ok: false,

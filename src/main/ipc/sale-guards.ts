@@ -6,8 +6,9 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderInput } from '../bills/order-service';
-import { OrderService } from '../bills/order-service';
+import { type OrderRecord, OrderService } from '../bills/order-service';
 import { type ProductDetail, ProductService } from '../catalogue/product-service';
+import { PaymentService } from '../payment/payment-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -279,11 +280,13 @@ export function ensureOrderActionAllowed(userId: number, input: OrderInput, save
     ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
 }
 
-/** The held version a payment carries, or null for a bill that is not protected. */
-export function prepareHeldCheckout(userId: number, billId: unknown, _expectedVersion: unknown): string | null {
+/**
+ * The held version a payment carries, or null for a bill that is not protected. The page's checkout
+ * always sends the version it showed, so a protected bill without one is refused as changed.
+ */
+export function prepareHeldCheckout(userId: number, billId: unknown, expectedVersion: unknown): string | null {
   const bill = requireAccessibleSale(userId, billId);
-  if (!OrderService.isAutoHeld(bill as Parameters<typeof OrderService.isAutoHeld>[0])) return null;
-  throw new Error('Checking a held bill against its version before payment is not available yet.');
+  return PaymentService.assertAutoHeldCheckoutReady(bill as OrderRecord, expectedVersion, true);
 }
 
 /** The user's refresh budget: 0 for no refresh, else 1,000..120,000 ms, 20,000 when unreadable. */

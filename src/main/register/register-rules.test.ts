@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RegisterCreditLimitError, SYMBOL_CURRENCIES, sameAmount, units } from './register-rules';
+import { SYMBOL_CURRENCIES, sameAmount, units } from '../../shared/cash-count';
+import { RegisterCreditLimitError } from './register-rules';
 
 describe('main-process shared rules', () => {
   it('maps the twenty currency symbols', () => {

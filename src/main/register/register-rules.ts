@@ -9,40 +9,6 @@
  * checks and the bill store's server messages. Each is written once here.
  */
 
-/** Currency symbols and local abbreviations that stand for a currency code (upper case). */
-export const SYMBOL_CURRENCIES: Readonly<Record<string, string>> = Object.freeze({
-  USH: 'UGX',
-  USHS: 'UGX',
-  KSH: 'KES',
-  KSHS: 'KES',
-  TSH: 'TZS',
-  TSHS: 'TZS',
-  US$: 'USD',
-  CA$: 'CAD',
-  AU$: 'AUD',
-  A$: 'AUD',
-  NZ$: 'NZD',
-  HK$: 'HKD',
-  SG$: 'SGD',
-  '€': 'EUR',
-  '₹': 'INR',
-  '₦': 'NGN',
-  '₱': 'PHP',
-  '₺': 'TRY',
-  '₴': 'UAH',
-  '₽': 'RUB',
-});
-
-/** A cash amount as whole thousandths of the currency unit (halves toward +infinity). */
-export function units(value: number): number {
-  return Math.round(value * 1000);
-}
-
-/** The one equality between cash amounts: both finite and less than 1e-7 apart. */
-export function sameAmount(a: number, b: number): boolean {
-  return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) < 1e-7;
-}
-
 /** Device meta key holding the local id of the register this till sells under. */
 export const ACTIVE_META = 'active_register_id';
 

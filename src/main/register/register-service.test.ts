@@ -7,13 +7,12 @@ import { ClockService } from '../clock/clock-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
+import { ACTIVE_META, NEEDS_KEEPER_MESSAGE } from './register-rules';
 import {
-  ACTIVE_META,
   BILL_OF_CLOSED_OPENING,
   BILL_OF_OTHER_OPENING,
   BILL_WITHOUT_OPENING,
   CLOSED_ON_HUB_NOTE,
-  NEEDS_KEEPER_MESSAGE,
   RegisterClosedError,
   type RegisterRecord,
   RegisterService,

@@ -28,6 +28,13 @@ import { dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import {
+  ACTIVE_META,
+  HUB_UNREACHABLE_MESSAGE,
+  NEEDS_KEEPER_MESSAGE,
+  REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
+  REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
+} from './register-rules';
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -64,7 +71,6 @@ export interface RegisterRecord {
 }
 
 /** The device key naming the register this PC sells under in user mode. */
-export const ACTIVE_META = 'active_register_id';
 /** The device key naming the register this till sells under in user mode. */
 export const ACTIVE_REGISTER_KEY = ACTIVE_META;
 
@@ -120,13 +126,9 @@ function hereClause(): { clause: string; params: number[] } {
 export type RegisterAuthority = 'cloud' | 'hub' | 'local' | 'offline' | 'hub_unreachable';
 
 export const ONLINE_REQUIRED_MESSAGES: Readonly<Record<RegisterMode, string>> = Object.freeze({
-  user: 'Opening or closing a register needs the internet: it is recorded on Zol (one register per cashier). Connect and try again.',
-  location:
-    'Opening or closing the register needs the internet: it is recorded on Zol (one register per location). Connect and try again.',
+  user: REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
+  location: REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
 });
-export const HUB_UNREACHABLE_MESSAGE =
-  'The shop hub is not answering, and the register lives on the hub. It can be opened or closed when the hub is back — or after Forget hub, on this till alone.';
-export const NEEDS_KEEPER_MESSAGE = 'A cashier with the cash-register permission must open a register on this till';
 export const HUB_PER_CASHIER_MISSING = 'the hub does not run per-cashier registers; opening on this till alone';
 export const CLOSED_ON_HUB_NOTE = 'Closed on the hub.';
 

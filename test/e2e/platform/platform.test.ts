@@ -577,7 +577,7 @@ describe('the request layer over this transport', () => {
     const transport: RequestTransport = fx.registry;
     setRequestTransport(transport);
     handle('app:config', () => ({ version: 'test' }) as never);
-    handleSync('auto-held:context', (payload) => ({ order: payload }));
+    handleSync('auto-held:context', (payload) => ({ order: payload }) as never);
     registerTrustedSender(pos.id, 'pos');
     registerTrustedSender(kds.id, 'kds');
     expect(await pos.page.evaluate(() => window.zol.request('app:config'))).toEqual({

@@ -1,0 +1,175 @@
+/**
+ * The save of a held bill on every cart edit: `AutoHeldService.save` of a 30-line held bill with every
+ * check (authority, request limits, cart row, register, version, the channel's validation, the saved-line
+ * guard, the bill store's update and its queue row) at `synchronous` FULL, beside the bare SQLite work of
+ * the same rows in one transaction at FULL (bill row, 30 lines, queue row, cart row) in the same run. The
+ * window is blocked while it runs, so the checked save may cost at most 3 times the bare one.
+ *
+ *   npx tsx bench/held-bill-save.bench.ts [saves]
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthService } from '../src/main/auth/auth-service';
+import { OrderService } from '../src/main/bills/order-service';
+import { validateHeldBillSave } from '../src/main/bills/requests';
+import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
+import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
+import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
+import { setLogSink } from '../src/shared/node/logger';
+
+const SAVES = Number(process.argv[2] ?? 300);
+const LINES = 30;
+const GOAL_RATIO = 3;
+
+function timed(fn: () => void): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** A till at branch 7 holding every sale, with a signed-in seller, an open register and products. */
+function build(): number {
+  const db = getDb();
+  const role = Number(db.prepare("INSERT INTO roles (name) VALUES ('Bench seller')").run().lastInsertRowid);
+  for (const grant of ['sell.create', 'sell.update', 'sell.view']) {
+    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
+    db.prepare(
+      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
+    ).run(role, grant);
+  }
+  const user = Number(
+    db
+      .prepare("INSERT INTO users (server_id, name, pin_hash, role_id, active) VALUES (77, 'Bench', '', ?, 1)")
+      .run(role).lastInsertRowid,
+  );
+  db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
+  db.prepare(
+    "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (?, 7, 'open', ?, 'location')",
+  ).run(user, new Date().toISOString());
+  const product = db.prepare(
+    'INSERT INTO products (server_id, variation_id, name, price, enable_stock, qty_available, active) VALUES (?, ?, ?, ?, 0, 0, 1)',
+  );
+  for (let p = 1; p <= LINES; p++) product.run(5000 + p, 9000 + p, `Product ${p}`, 1000 + p * 10);
+  AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
+  return user;
+}
+
+function cart(run: number, prefix = 'bench-line') {
+  return Array.from({ length: LINES }, (_, j) => ({
+    line_uuid: `${prefix}-${j}`,
+    product_id: j + 1,
+    variation_id: 9001 + j,
+    name: `Product ${j + 1}`,
+    price: 1000 + (j + 1) * 10,
+    qty: 1 + (j === run % LINES ? run : 0),
+  }));
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'zol-bench-held-save-'));
+try {
+  setLogSink(() => undefined);
+  setUserDataDir(dir);
+  initDeviceDb();
+  openBusinessDb(1);
+  const user = build();
+  const db = getDb();
+
+  let answer: HeldBillAnswer = AutoHeldService.context();
+  const seen = () => answer.order?.items.map((line) => line.line_uuid) ?? [];
+  const save = (run: number) => {
+    answer = AutoHeldService.save(
+      {
+        scope: answer.scope,
+        cart_uuid: answer.cart_uuid,
+        revision: answer.revision + 1,
+        order_id: answer.order?.id ?? null,
+        expected_version: answer.version,
+        input: { items: cart(run), seen_line_uuids: seen() },
+      },
+      validateHeldBillSave,
+    );
+    if (answer.conflict) throw new Error('the bench save was answered as a conflict');
+  };
+  save(0);
+
+  // The bare work of the same rows: the bill row, its 30 lines, a queue row and the cart row.
+  // On a bill of its own, so the checked save's version is never moved by the bare work.
+  const bill = OrderService.create(user, { is_suspend: 1, items: cart(0, 'bare-line') });
+  const payload = JSON.stringify(bill);
+  const cartUuid = randomUUID();
+  const bareDelete = db.prepare('DELETE FROM order_items WHERE order_id = ?');
+  const bareLine = db.prepare(
+    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const bareBill = db.prepare('UPDATE orders SET subtotal = ?, total = ?, auto_held = 1, updated_at = ? WHERE id = ?');
+  const bareQueue = db.prepare(
+    `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at)
+     VALUES ('order', ?, ?, 'pending', 0, ?)`,
+  );
+  const bareCart = db.prepare(
+    `INSERT INTO auto_held_carts (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
+     VALUES (?, ?, ?, 7, 1, ?, 'h', 'v', 1, ?)
+     ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, updated_at = excluded.updated_at`,
+  );
+  const bareLines = Array.from({ length: LINES }, () => randomUUID());
+  const bare = (run: number) => {
+    const before = db.pragma('synchronous', { simple: true });
+    db.pragma('synchronous = FULL');
+    db.transaction(() => {
+      const now = new Date().toISOString();
+      bareDelete.run(bill.id);
+      for (const [j, line] of cart(run).entries()) {
+        bareLine.run(
+          bareLines[j],
+          `BARE-${j}`,
+          bill.id,
+          line.product_id,
+          line.variation_id,
+          line.name,
+          line.price,
+          line.qty,
+          line.price,
+          j + 1,
+        );
+      }
+      bareBill.run(30_000, 30_000, now, bill.id);
+      bareQueue.run(bill.uuid, payload, now);
+      bareCart.run(cartUuid, bill.id, user, run, now);
+    })();
+    db.pragma(`synchronous = ${before}`);
+  };
+
+  // The bill store's own update of the same kind of bill, to tell its share of the checked save.
+  const storeBill = OrderService.create(user, { is_suspend: 1, items: cart(0, 'store-line') });
+  const savedMs: number[] = [];
+  const bareMs: number[] = [];
+  const storeMs: number[] = [];
+  for (let run = 1; run <= SAVES; run++) {
+    savedMs.push(timed(() => save(run)));
+    bareMs.push(timed(() => bare(run)));
+    storeMs.push(timed(() => OrderService.update(storeBill.id, { items: cart(run, 'store-line') })));
+  }
+  const median = (values: number[]) => percentile(values, 50);
+  const ratio = median(savedMs) / median(bareMs);
+  console.log(`${SAVES} saves of a ${LINES}-line held bill at synchronous FULL`);
+  console.log(`checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms`);
+  console.log(`bare transaction: median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`);
+  console.log(`of which the bill store's update alone: median ${median(storeMs).toFixed(2)} ms`);
+  console.log(
+    `ratio to the bare work: median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO})`,
+  );
+  if (ratio > GOAL_RATIO) process.exitCode = 1;
+} finally {
+  closeDb();
+  resetDataDirectoryForTests();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,327 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/held-bill-versions';
+import { notBuilt } from '../../shared/not-built';
+import { PERMISSIONS } from '../../shared/permissions';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
+import { type OrderInput, type OrderRecord, OrderService } from '../bills/order-service';
+import { RegisterService } from '../register/register-service';
+import { getDb, prepared } from '../store/db';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { PosConfigService } from '../till/pos-config-service';
+import { terminalLocationId } from '../till/terminal-location-service';
+
+/**
+ * The held-bill boundary: where every cart edit is saved at once as a held bill, each save of the POS
+ * window is a durable local write answered before anything touches the network. A cart row binds the
+ * window's cart to its bill and is the recovery pointer after a restart; revision plus one, the version
+ * the window holds and the hash of the last write make a repeated or overtaken save harmless.
+ */
+
+export interface HeldBillAnswer {
+  enabled: boolean;
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  can_remove_line_items: boolean;
+  order: OrderRecord | null;
+  version: string | null;
+  conflict?: boolean;
+}
+
+export interface HeldBillSaveRequest {
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  order_id: number | null;
+  expected_version: string | null;
+  input: OrderInput;
+}
+
+/** The checks of the save's channel, run with the user, the stored input and the saved bill. */
+export type HeldBillValidator = (userId: number, input: OrderInput, saved: OrderRecord | null) => void;
+
+interface Authority {
+  userId: number;
+  locationId: number;
+  registerId: number;
+  enabled: boolean;
+  scope: string;
+  canRemove: boolean;
+}
+
+interface CartRow {
+  cart_uuid: string;
+  order_id: number;
+  user_id: number;
+  location_id: number;
+  register_id: number;
+  revision: number;
+  payload_hash: string;
+  result_version: string;
+  active: number;
+  updated_at: string;
+}
+
+export const NOT_ENABLED = 'Automatic held bills are not enabled at this location.';
+export const OPEN_REGISTER_FIRST = 'A cashier must open the register before adding items.';
+export const SCOPE_CHANGED = 'The operator or till changed. Reopen the bill before editing.';
+export const INVALID_REVISION = 'Invalid local bill revision.';
+export const TOO_LARGE = 'This bill is too large to save safely. Use another bill.';
+export const LINE_IDENTITIES = 'Every bill line must have a unique identity and a quantity greater than zero.';
+export const OTHER_OPERATOR = 'This local bill belongs to another operator or register.';
+export const NO_REBIND = 'A local bill cannot be rebound to another sale.';
+export const ORIGINAL_REGISTER_GONE =
+  'This bill’s original register is no longer open at this location. Its opening cannot be changed.';
+export const OTHER_REGISTER = 'Only management can correct a bill in another open register at this location.';
+export const REVISION_CHANGED = 'The local bill revision changed. Reopen it before continuing.';
+export const TILL_CHANGED = 'The active till changed. Reopen the bill.';
+export const NOT_AT_LOCATION = 'Order not found at this location.';
+export const NO_LONGER_OPEN = 'This bill is no longer open. Start a new bill.';
+export const CHOOSE_HELD_BILL = 'Choose a valid held bill.';
+
+export const MAX_HELD_LINES = 1_000;
+export const MAX_HELD_BYTES = 2_000_000;
+
+const CART_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+// A line identity is 1 to 255 characters with no control character or blank.
+const LINE_UUID = /^[^\u0000-\u0020]{1,255}$/;
+
+function isCartUuid(value: unknown): value is string {
+  return typeof value === 'string' && CART_UUID.test(value);
+}
+
+function isPositiveSafe(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+export class AutoHeldService {
+  /** Who may write here, worked out afresh for every call. */
+  static authority(): Authority {
+    const user = AuthService.requireUser();
+    if (!PermissionService.checkPermission(user.id, PERMISSIONS.SELL_VIEW))
+      throw new Error('You are not permitted to view sales.');
+    const location = terminalLocationId() ?? 0;
+    if (!PermissionService.hasLocationAccess(user.id, location > 0 ? location : null))
+      throw new Error('You are not permitted to use this location.');
+    let registerId = 0;
+    try {
+      registerId = RegisterService.requireOpen().id;
+    } catch {
+      registerId = 0;
+    }
+    return {
+      userId: user.id,
+      locationId: location,
+      registerId,
+      enabled: PosConfigService.get().auto_hold_sales === 1,
+      scope: [activeBusiness() ?? '', dataScopeGeneration(), location, registerId, user.id].join(':'),
+      canRemove: PermissionService.checkPermission(user.id, PERMISSIONS.SELL_REMOVE_LINE_ITEMS),
+    };
+  }
+
+  /** The bill when the user may edit it here as a held bill: visible, at this location, open. */
+  static accessibleBill(orderId: number, authority: Authority): OrderRecord {
+    const bill = OrderService.get(orderId);
+    if (
+      !bill ||
+      !OrderService.visibleTo(authority.userId, bill) ||
+      Number(bill.location_id ?? 0) !== authority.locationId
+    )
+      throw new Error(NOT_AT_LOCATION);
+    OrderService.ensureTransactable(bill, 'exists', true);
+    if (bill.status !== 'open' || Number(bill.is_quotation) === 1) throw new Error(NO_LONGER_OPEN);
+    return bill;
+  }
+
+  private static answer(
+    authority: Authority,
+    cartUuid: string,
+    revision: number,
+    order: OrderRecord | null,
+    conflict?: boolean,
+  ): HeldBillAnswer {
+    const answer: HeldBillAnswer = {
+      enabled: authority.enabled,
+      scope: authority.scope,
+      cart_uuid: cartUuid,
+      revision,
+      can_remove_line_items: authority.canRemove,
+      order,
+      version: order ? autoHeldOrderVersion(order) : null,
+    };
+    if (conflict !== undefined) answer.conflict = conflict;
+    return answer;
+  }
+
+  /** The cart the window should show: the named bill's, or the cashier's newest active one here. */
+  static context(orderId?: unknown): HeldBillAnswer {
+    const authority = AutoHeldService.authority();
+    if (!authority.enabled || authority.locationId === 0 || authority.registerId === 0)
+      return AutoHeldService.answer(authority, randomUUID(), 0, null);
+    const who = [authority.userId, authority.locationId, authority.registerId] as const;
+    let cart: CartRow | undefined;
+    let bill: OrderRecord | null = null;
+    if (orderId !== undefined && orderId !== null) {
+      if (!isPositiveSafe(orderId)) throw new Error(CHOOSE_HELD_BILL);
+      bill = AutoHeldService.accessibleBill(orderId, authority);
+      cart = prepared(
+        `SELECT * FROM auto_held_carts WHERE order_id = ? AND user_id = ? AND location_id = ? AND register_id = ?
+          ORDER BY updated_at DESC LIMIT 1`,
+      ).get(orderId, ...who) as CartRow | undefined;
+    } else {
+      cart = prepared(
+        `SELECT c.* FROM auto_held_carts c JOIN orders o ON o.id = c.order_id
+          WHERE c.user_id = ? AND c.location_id = ? AND c.register_id = ? AND c.active = 1
+            AND o.status = 'open' AND o.is_suspend = 1 AND o.server_deleted_at IS NULL
+          ORDER BY c.updated_at DESC LIMIT 1`,
+      ).get(...who) as CartRow | undefined;
+      if (cart) bill = AutoHeldService.accessibleBill(cart.order_id, authority);
+    }
+    return AutoHeldService.answer(authority, cart?.cart_uuid ?? randomUUID(), cart?.revision ?? 0, bill);
+  }
+
+  /** Checks of the request itself, before anything is read. */
+  private static checkRequest(request: HeldBillSaveRequest): void {
+    if (!isCartUuid(request.cart_uuid) || !isPositiveSafe(request.revision)) throw new Error(INVALID_REVISION);
+    const input = request.input;
+    const items = input !== null && typeof input === 'object' ? input.items : undefined;
+    assertAutoHeldQuantities(items);
+    const lines = items as unknown[];
+    if (lines.length > MAX_HELD_LINES || Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
+      throw new Error(TOO_LARGE);
+    const seen = new Set<string>();
+    for (const line of lines) {
+      const uuid = line !== null && typeof line === 'object' ? (line as { line_uuid?: unknown }).line_uuid : undefined;
+      const qty = Number((line as { qty?: unknown }).qty);
+      if (typeof uuid !== 'string' || !LINE_UUID.test(uuid) || seen.has(uuid) || !(qty > 0))
+        throw new Error(LINE_IDENTITIES);
+      seen.add(uuid);
+    }
+  }
+
+  /** Runs the work with the database's `synchronous` at FULL, restoring the setting afterwards. */
+  static durably<T>(work: () => T): T {
+    const db = getDb();
+    const before = db.pragma('synchronous', { simple: true });
+    db.pragma('synchronous = FULL');
+    try {
+      return db.transaction(work)();
+    } finally {
+      const restore = typeof before === 'number' && Number.isInteger(before) && before >= 0 && before <= 3 ? before : 1;
+      db.pragma(`synchronous = ${restore}`);
+    }
+  }
+
+  /** Saves one cart edit as a held bill, durably, or answers a conflict with the bill as it is. */
+  static save(raw: unknown, validate: HeldBillValidator): HeldBillAnswer {
+    const authority = AutoHeldService.authority();
+    if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
+    const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
+    if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
+    AutoHeldService.checkRequest(request);
+    const stored: OrderInput = { ...request.input };
+    stored.is_suspend = true;
+    stored.is_quotation = false;
+    const hash = sha256(JSON.stringify(stored));
+
+    return AutoHeldService.durably(() => {
+      const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
+        | CartRow
+        | undefined;
+      if (
+        cart &&
+        (cart.user_id !== authority.userId ||
+          cart.location_id !== authority.locationId ||
+          cart.register_id !== authority.registerId)
+      )
+        throw new Error(OTHER_OPERATOR);
+      const requested = request.order_id ?? null;
+      if (cart && requested !== null && Number(requested) !== cart.order_id) throw new Error(NO_REBIND);
+      const billId = cart ? cart.order_id : requested;
+      const bill = billId !== null ? AutoHeldService.accessibleBill(Number(billId), authority) : null;
+
+      const current = RegisterService.requireOpen();
+      if (bill) {
+        const original = bill.register_id ? RegisterService.get(Number(bill.register_id)) : null;
+        if (
+          original?.status !== 'open' ||
+          (original.location_id !== null && original.location_id !== authority.locationId)
+        )
+          throw new Error(ORIGINAL_REGISTER_GONE);
+        if (original.id !== current.id && !authority.canRemove) throw new Error(OTHER_REGISTER);
+      }
+      const right = bill ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE;
+      if (!PermissionService.checkPermission(authority.userId, right)) throw new Error(`Permission denied: ${right}`);
+
+      const version = bill ? autoHeldOrderVersion(bill) : null;
+      if (cart && request.revision === cart.revision && hash === cart.payload_hash) {
+        return AutoHeldService.answer(authority, cart.cart_uuid, cart.revision, bill, version !== cart.result_version);
+      }
+      const expectedRevision = (cart?.revision ?? 0) + 1;
+      if (request.revision !== expectedRevision || (request.expected_version ?? null) !== version) {
+        if (!bill) throw new Error(REVISION_CHANGED);
+        return AutoHeldService.answer(authority, request.cart_uuid, cart?.revision ?? 0, bill, true);
+      }
+
+      validate(authority.userId, stored, bill);
+      const written = bill ? OrderService.update(bill.id, stored) : OrderService.create(authority.userId, stored);
+      let order = written;
+      if (Number(written.auto_held) !== 1) {
+        prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(written.id);
+        order = OrderService.get(written.id) ?? written;
+      }
+      const resultVersion = autoHeldOrderVersion(order);
+      const at = now();
+      prepared('UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ?').run(
+        authority.userId,
+        authority.locationId,
+        authority.registerId,
+      );
+      prepared(
+        `INSERT INTO auto_held_carts
+           (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
+         ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, payload_hash = excluded.payload_hash,
+           result_version = excluded.result_version, active = 1, updated_at = excluded.updated_at`,
+      ).run(
+        request.cart_uuid,
+        order.id,
+        authority.userId,
+        authority.locationId,
+        authority.registerId,
+        request.revision,
+        hash,
+        resultVersion,
+        at,
+      );
+      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false);
+    });
+  }
+
+  /** The cashier left the bill: its cart stops being the recovery pointer; the bill is untouched. */
+  static detach(raw: unknown): true {
+    const authority = AutoHeldService.authority();
+    const request = (raw !== null && typeof raw === 'object' ? raw : {}) as { cart_uuid?: unknown; scope?: unknown };
+    if (request.scope !== authority.scope || !isCartUuid(request.cart_uuid)) throw new Error(TILL_CHANGED);
+    prepared('UPDATE auto_held_carts SET active = 0 WHERE cart_uuid = ? AND user_id = ?').run(
+      request.cart_uuid,
+      authority.userId,
+    );
+    return true;
+  }
+
+  /** The audited removal of one line, with its approval. */
+  static removeLine(_raw: unknown): HeldBillAnswer {
+    return notBuilt('The audited line removal');
+  }
+}

@@ -1,0 +1,167 @@
+import { CHANNELS } from '../../shared/channels';
+import { PERMISSIONS } from '../../shared/permissions';
+import { isPlainRecord } from '../../shared/records';
+import type { BillVersionPayload, CashPayload, FinalizePayload } from '../../shared/requests/checkout';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
+import type { OrderRecord } from '../bills/order-service';
+import { emitToast } from '../ipc/events';
+import { authorize, requireAccessiblePayment, requireAccessibleSale } from '../ipc/guards';
+import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import {
+  ensureCheckoutUnitsAvailable,
+  ensurePaymentAllowed,
+  ensurePosControl,
+  isCreditRemainder,
+  PAY_CHECKOUT_OFF,
+  POS_CONTROL_LABELS,
+  paymentActor,
+  prepareHeldCheckout,
+  refreshForMoney,
+} from '../ipc/sale-guards';
+import { PosConfigService } from '../till/pos-config-service';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { PaymentService } from './payment-service';
+
+/**
+ * The POS window's money requests. Each works out who takes the money, applies the POS switches, checks
+ * the held-bill version, brings the bill up to date within its budget, re-reads it for the unit rule and
+ * only then calls settlement. A refresh that could not reach the server never blocks the money: the
+ * till's copy is charged and the warning is shown as an error toast after the payment succeeded.
+ */
+
+const NOT_A_REQUEST = 'Send the payment as a record of its fields.';
+
+function request(payload: unknown): Record<string, unknown> {
+  if (!isPlainRecord(payload)) throw new IpcValidationError(NOT_A_REQUEST);
+  return payload;
+}
+
+function withoutPin(input: Record<string, unknown>): Record<string, unknown> {
+  const { approval_pin: _pin, ...rest } = input;
+  return rest;
+}
+
+/** Held version, refresh, re-read and units: the steps every money request runs before settlement. */
+async function prepareMoney(actor: number, input: Record<string, unknown>) {
+  const held = prepareHeldCheckout(actor, input.order_id, input.expected_order_version);
+  const orderId = Number(input.order_id);
+  const warning = await refreshForMoney(orderId, 'charge', actor);
+  const bill = requireAccessibleSale(actor, orderId) as OrderRecord;
+  ensureCheckoutUnitsAvailable(bill);
+  return { held, orderId, warning, bill };
+}
+
+function toastAfter<T>(result: T, warning: string | null): T {
+  if (warning) emitToast(warning, 'error');
+  return result;
+}
+
+function creditSwitch(actor: number): void {
+  ensurePosControl(
+    actor,
+    PosConfigService.get().disable_credit_sale_button,
+    PERMISSIONS.DISABLE_CREDIT_SALE,
+    POS_CONTROL_LABELS.creditSale,
+  );
+}
+
+export async function checkoutCash(payload: unknown) {
+  const input = request(payload) as unknown as CashPayload & Record<string, unknown>;
+  const pos = PosConfigService.get();
+  const actor = paymentActor(input, pos.disable_pay_checkout, false);
+  ensurePosControl(
+    actor,
+    pos.disable_express_checkout,
+    PERMISSIONS.DISABLE_EXPRESS_CHECKOUT,
+    POS_CONTROL_LABELS.expressCheckout,
+  );
+  const { held, orderId, warning } = await prepareMoney(actor, input);
+  const result = await PaymentService.payCash(
+    actor,
+    { ...withoutPin(input), order_id: orderId, amount: input.amount, expected_order_version: held },
+    { requireVersion: true },
+  );
+  return toastAfter(result, warning);
+}
+
+export async function checkoutFinalize(payload: unknown) {
+  const input = request(payload) as unknown as FinalizePayload & Record<string, unknown>;
+  const pos = PosConfigService.get();
+  const actor = paymentActor(input, pos.disable_pay_checkout, true);
+  const { held, orderId, warning, bill } = await prepareMoney(actor, input);
+  const tenders = Array.isArray(input.payments) ? input.payments : [];
+  const offered = tenders.reduce((sum, t) => {
+    const amount = Number(t?.amount);
+    return amount > 0 ? sum + amount : sum;
+  }, 0);
+  if (isCreditRemainder(PaymentService.outstandingOf(bill) - offered)) creditSwitch(actor);
+  const result = await PaymentService.finalizeMulti(
+    actor,
+    { ...withoutPin(input), order_id: orderId, expected_order_version: held, payments: tenders },
+    { requireVersion: true },
+  );
+  return toastAfter(result, warning);
+}
+
+export async function checkoutCredit(payload: unknown) {
+  const input = request(payload) as unknown as BillVersionPayload & Record<string, unknown>;
+  const actor = authorize(PERMISSIONS.SELL_PAYMENTS);
+  creditSwitch(actor);
+  const { held, orderId, warning } = await prepareMoney(actor, input);
+  const result = await PaymentService.creditSale(actor, orderId, held, { requireVersion: true });
+  return toastAfter(result, warning);
+}
+
+export async function checkoutRoom(payload: unknown) {
+  const input = request(payload) as unknown as BillVersionPayload & Record<string, unknown>;
+  const actor = authorize(PERMISSIONS.SELL_PAYMENTS);
+  ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
+  const { held, orderId, warning } = await prepareMoney(actor, input);
+  const result = await PaymentService.chargeToRoom(actor, orderId, held, { requireVersion: true });
+  return toastAfter(result, warning);
+}
+
+export function checkoutApprover(payload: unknown): { id: number; name: string } {
+  authorize(PERMISSIONS.SELL_CREATE);
+  if (PosConfigService.get().disable_pay_checkout === 1) throw new Error(PAY_CHECKOUT_OFF);
+  const pin = isPlainRecord(payload) && typeof payload.pin === 'string' ? payload.pin : '';
+  const approver = AuthService.resolvePaymentApprover(pin, terminalLocationId() ?? 0);
+  return { id: approver.id, name: approver.name };
+}
+
+function requireMomoRights(): number {
+  const user = authorize(PERMISSIONS.SELL_PAYMENTS);
+  if (!PermissionService.checkPermission(user, PERMISSIONS.PROCESS_MOMO_PAYMENT))
+    throw new PermissionError(PERMISSIONS.PROCESS_MOMO_PAYMENT);
+  return user;
+}
+
+async function momoStart(payload: unknown): Promise<never> {
+  const input = request(payload);
+  const actor = requireMomoRights();
+  ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
+  const { bill, held } = await prepareMoney(actor, input);
+  const amount = Number(input.amount);
+  if (isCreditRemainder(PaymentService.outstandingOf(bill) - Math.max(0, Number.isFinite(amount) ? amount : 0)))
+    creditSwitch(actor);
+  return PaymentService.startMomo(actor, { ...input, expected_order_version: held });
+}
+
+function momoFollowUp(payload: unknown, cancel: boolean): Promise<never> {
+  const actor = requireMomoRights();
+  const id = isPlainRecord(payload) ? payload.payment_id : undefined;
+  requireAccessiblePayment(actor, id);
+  return cancel ? PaymentService.cancelMomo(actor, Number(id)) : PaymentService.momoStatus(actor, Number(id));
+}
+
+export function registerCheckoutRequests(): void {
+  handle(CHANNELS.CHECKOUT_CASH, (_event, payload) => checkoutCash(payload));
+  handle(CHANNELS.CHECKOUT_FINALIZE, (_event, payload) => checkoutFinalize(payload));
+  handle(CHANNELS.CHECKOUT_APPROVER, (_event, payload) => checkoutApprover(payload));
+  handle(CHANNELS.CHECKOUT_CREDIT, (_event, payload) => checkoutCredit(payload));
+  handle(CHANNELS.CHECKOUT_ROOM, (_event, payload) => checkoutRoom(payload));
+  handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => momoStart(payload));
+  handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => momoFollowUp(payload, false));
+  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => momoFollowUp(payload, true));
+}

@@ -1,0 +1,82 @@
+/**
+ * A bill as the main process answers it to the POS window: its row and its lines in bill order. Only
+ * the fields the page relies on are named; every other column travels as it is stored.
+ */
+
+export interface SaleLineRecord {
+  id: number;
+  line_uuid: string | null;
+  product_id: number;
+  name: string;
+  price: number;
+  qty: number;
+  modifiers: unknown[] | null;
+  [column: string]: unknown;
+}
+
+export interface SaleRecord {
+  id: number;
+  uuid: string;
+  status: string;
+  is_suspend: number;
+  is_quotation: number;
+  table_id: number | null;
+  user_id: number;
+  items: SaleLineRecord[];
+  [column: string]: unknown;
+}
+
+/** A `payments` row as settlement writes it. */
+export interface PaymentRecord {
+  id: number;
+  order_id: number;
+  method: string;
+  status: 'pending' | 'success' | 'failed';
+  reference: string | null;
+  amount: number;
+  phone: string | null;
+  account_id: number | null;
+  details_json: string | null;
+  register_id: number | null;
+  created_at: string;
+  [column: string]: unknown;
+}
+
+/** The answer of every held-bill call but detach; `conflict` on save and removal answers only. */
+export interface HeldBillAnswer {
+  enabled: boolean;
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  can_remove_line_items: boolean;
+  order: SaleRecord | null;
+  version: string | null;
+  conflict?: boolean;
+}
+
+/** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */
+export interface HeldBillSaveRequest {
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  order_id: number | null;
+  expected_version: string | null;
+  input: Record<string, unknown> & { items: Record<string, unknown>[]; seen_line_uuids?: string[] };
+}
+
+/** A tender of the payment dialog: a method key, the amount handed over, and any further keys. */
+export interface TenderInput {
+  method: string;
+  amount: number;
+  account_id?: number | null;
+  transaction_no?: string | null;
+  [key: string]: unknown;
+}
+
+export interface FinalizeAnswer {
+  order: SaleRecord;
+  paid: boolean;
+  total_paid: number;
+  change: number;
+  balance: number;
+}

@@ -1,0 +1,10 @@
+import type { HeldBillAnswer, HeldBillSaveRequest } from '../records/sale';
+import type { Contract } from './contract';
+
+/** The four synchronous held-bill requests: each is answered from a durable local write or a read. */
+export type HeldBillRequests = {
+  'auto-held:context': Contract<[orderId?: number | null], { order_id?: number | null }, HeldBillAnswer>;
+  'auto-held:save': Contract<[request: HeldBillSaveRequest], HeldBillSaveRequest, HeldBillAnswer>;
+  'auto-held:remove-line': Contract<[request: Record<string, unknown>], Record<string, unknown>, HeldBillAnswer>;
+  'auto-held:detach': Contract<[cartUuid: string, scope: string], { cart_uuid: string; scope: string }, true>;
+};
