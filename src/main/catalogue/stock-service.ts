@@ -213,6 +213,95 @@ export class StockService {
     return short;
   }
 
+  /**
+   * The tally and the temporary receipts read once, for callers that ask about many variations: the
+   * sellable figure of each (never below 0). Given the variations, only their lines are tallied.
+   */
+  static view(variations?: Iterable<number>): { availableBase(variationId: unknown, storedQty: unknown): number } {
+    const committed = StockService.committedBase(null, variations);
+    const temporary = TemporaryPurchaseService.activeQuantities();
+    return {
+      availableBase(variationId, storedQty) {
+        const pulled = Number(storedQty) || 0;
+        const id = variationId === null || variationId === undefined || variationId === '' ? null : Number(variationId);
+        if (id === null || !Number.isFinite(id)) return pulled;
+        return Math.max(0, pulled + (temporary.get(id) ?? 0) - (committed.get(id) ?? 0));
+      },
+    };
+  }
+
+  /**
+   * The catalogue figure, in place: each stock-tracked row's `qty_available` becomes pulled + temporary −
+   * committed, not floored (an oversold variation shows its true balance). Only the variations of the
+   * rows are tallied; with nothing to net the rows are returned at once.
+   */
+  static applyTo<R extends { enable_stock?: unknown; variation_id?: unknown; qty_available?: unknown }>(
+    rows: R[],
+  ): R[] {
+    const tracked = new Set<number>();
+    for (const row of rows) {
+      const id = Number(row.variation_id);
+      if (row.enable_stock && row.variation_id !== null && row.variation_id !== undefined && Number.isFinite(id)) {
+        tracked.add(id);
+      }
+    }
+    if (tracked.size === 0) return rows;
+    const temporary = TemporaryPurchaseService.activeQuantities();
+    const committed = StockService.committedBase(null, tracked);
+    if (temporary.size === 0 && committed.size === 0) return rows;
+    for (const row of rows) {
+      if (!row.enable_stock) continue;
+      const id = Number(row.variation_id);
+      if (!tracked.has(id) || (!temporary.has(id) && !committed.has(id))) continue;
+      const pulled = Number(row.qty_available) || 0;
+      (row as { qty_available: unknown }).qty_available = roundToStoragePrecision(
+        pulled + (temporary.get(id) ?? 0) - (committed.get(id) ?? 0),
+      );
+    }
+    return rows;
+  }
+
+  /** Lot (purchase line id) → base units sold from it since the pull, over sales that take stock. */
+  static committedByLot(variationId: number): Map<number, number> {
+    const byLot = new Map<number, number>();
+    if (StockService.asOfOrderId() === null) return byLot;
+    try {
+      const rows = prepared(
+        `SELECT oi.lot_id, oi.qty - COALESCE(b.qty, 0) AS growth, oi.base_unit_multiplier
+           FROM order_items oi CROSS JOIN orders o ON o.id = oi.order_id
+           LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid
+          WHERE oi.variation_id = ? AND oi.lot_id IS NOT NULL AND ${TAKES_STOCK} AND oi.qty > COALESCE(b.qty, 0)`,
+      ).all(variationId) as Array<{ lot_id: unknown; growth: number; base_unit_multiplier: unknown }>;
+      for (const row of rows) {
+        const lot = Number(row.lot_id);
+        const amount = row.growth * (positiveNumber(row.base_unit_multiplier) ?? 1);
+        if (!Number.isFinite(lot) || !(amount > 0)) continue;
+        byLot.set(lot, (byLot.get(lot) ?? 0) + amount);
+      }
+    } catch {
+      byLot.clear();
+    }
+    return byLot;
+  }
+
+  /** Lots of one variation with what was sold from each since the pull taken off, in place, floored at 0. */
+  static applyToLots<L extends { purchase_line_id?: unknown; qty_available?: unknown }>(
+    variationId: number | null | undefined,
+    lots: L[],
+  ): L[] {
+    if (variationId === null || variationId === undefined || lots.length === 0) return lots;
+    const committed = StockService.committedByLot(variationId);
+    if (committed.size === 0) return lots;
+    for (const lot of lots) {
+      const taken = committed.get(Number(lot.purchase_line_id));
+      if (taken === undefined) continue;
+      (lot as { qty_available: unknown }).qty_available = roundToStoragePrecision(
+        Math.max(0, (Number(lot.qty_available) || 0) - taken),
+      );
+    }
+    return lots;
+  }
+
   /** The highest local order id; 0 when there is none or the read fails. */
   static currentMaxOrderId(): number {
     try {
