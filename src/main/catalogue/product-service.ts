@@ -38,12 +38,11 @@ export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
 export const SEARCH_LIMIT = 50;
 /** The index finds substrings of at least this many characters; shorter terms scan in name order. */
 const INDEXED_TERM_CHARS = 3;
-/**
- * Above this many candidates from the index the matches are dense, so a scan in name order reaches
- * the limit sooner than sorting every candidate would.
- */
-const DENSE_CANDIDATES = 2_000;
 const SKU_ATTEMPTS = 20;
+/** Above this many candidates from the index a term is common enough to walk the name order first. */
+const DENSE_CANDIDATES = 2_000;
+/** How far a common term walks the name order before it leaves the work to the index. */
+const SCAN_BUDGET = 5_000;
 
 /** Whether the business sells every product only in units with an explicit price. */
 export function strictPricedUnits(): boolean {
@@ -107,6 +106,35 @@ function offeredSql(strict: boolean): string {
   return strict ? 'p.active = 1 AND p.priced_uoms_only = 1' : 'p.active = 1';
 }
 
+/**
+ * Offered products matching the rule in name order, walked over the index that holds every column the
+ * rule reads, up to `limit` matches; a walk that examines `budget` rows first gives up and answers null.
+ */
+function walkNameOrder(
+  strict: boolean,
+  fields: Set<ProductSearchField>,
+  pattern: string,
+  limit: number,
+  budget: number,
+): Record<string, unknown>[] | null {
+  const walk = prepared(
+    `SELECT p.id, ${productMatchSql(fields)} AS hit FROM products p INDEXED BY idx_products_search_order
+      WHERE ${offeredSql(strict)} ORDER BY p.name, p.id`,
+  );
+  const ids: number[] = [];
+  let examined = 0;
+  for (const row of walk.iterate({ pattern }) as Iterable<{ id: number; hit: number | null }>) {
+    if (row.hit) ids.push(row.id);
+    if (ids.length >= limit) break;
+    examined += 1;
+    if (examined >= budget) return null;
+  }
+  if (ids.length === 0) return [];
+  return prepared(
+    'SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?)) ORDER BY p.name, p.id',
+  ).all(JSON.stringify(ids)) as Record<string, unknown>[];
+}
+
 export class ProductService {
   /** Active products by category, then name; at most `limit` rows when it is above 0. */
   static list(limit?: unknown): ProductRow[] {
@@ -133,32 +161,38 @@ export class ProductService {
     const pattern = likeContains(text);
     const where = `${offeredSql(strict)} AND ${productMatchSql(chosen)}`;
     const folded = foldText(text.trim());
-    let rows: Record<string, unknown>[] | null = null;
-    if ([...folded].length >= INDEXED_TERM_CHARS && (chosen.has('name') || chosen.has('sku'))) {
-      const ids = prepared('SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?')
+    const short = [...folded].length < INDEXED_TERM_CHARS || !(chosen.has('name') || chosen.has('sku'));
+    const phrase = short ? '' : indexPhrase(folded, chosen);
+    // Dense matches (a common word) are found sooner by walking the name order a little way than by
+    // sorting every candidate; a walk that runs out of budget leaves the work to the index.
+    const dense =
+      !short &&
+      (prepared('SELECT COUNT(*) FROM (SELECT 1 FROM product_search WHERE product_search MATCH ? LIMIT ?)')
         .pluck()
-        .all(indexPhrase(folded, chosen), DENSE_CANDIDATES + 1) as number[];
-      if (chosen.has('lot')) {
-        ids.push(
-          ...(prepared(
-            `SELECT p.id FROM product_lots l JOIN products p ON p.variation_id = l.variation_server_id
-              WHERE zol_fold(l.lot_number) LIKE ? ESCAPE '${LIKE_ESCAPE}'`,
-          )
-            .pluck()
-            .all(pattern) as number[]),
-        );
-      }
-      if (ids.length <= DENSE_CANDIDATES) {
-        rows = prepared(
-          `SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${where}
-            ORDER BY p.name, p.id LIMIT @limit`,
-        ).all({ ids: JSON.stringify(ids), pattern, limit: bounded }) as Record<string, unknown>[];
-      }
+        .get(phrase, DENSE_CANDIDATES + 1) as number) > DENSE_CANDIDATES;
+    let rows: Record<string, unknown>[] | null = null;
+    if (short) {
+      // Too short for the index: a scan in name order, over the index that holds every column the rule
+      // reads, stops at the limit.
+      rows = prepared(
+        `SELECT p.* FROM products p INDEXED BY idx_products_search_order WHERE ${where}
+          ORDER BY p.name, p.id LIMIT @limit`,
+      ).all({ pattern, limit: bounded }) as Record<string, unknown>[];
+    } else if (dense) {
+      rows = walkNameOrder(strict, chosen, pattern, bounded, SCAN_BUDGET);
     }
-    rows ??= prepared(`SELECT p.* FROM products p WHERE ${where} ORDER BY p.name, p.id LIMIT @limit`).all({
-      pattern,
-      limit: bounded,
-    }) as Record<string, unknown>[];
+    if (rows === null) {
+      // The index's candidates, tested again by the rule: the index narrows, the rule decides.
+      const lots = chosen.has('lot')
+        ? `UNION SELECT lp.id FROM product_lots l JOIN products lp ON lp.variation_id = l.variation_server_id
+            WHERE zol_fold(l.lot_number) LIKE @pattern ESCAPE '${LIKE_ESCAPE}'`
+        : '';
+      rows = prepared(
+        `SELECT p.* FROM products p
+          WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase ${lots}) AND ${where}
+          ORDER BY p.name, p.id LIMIT @limit`,
+      ).all({ phrase, pattern, limit: bounded }) as Record<string, unknown>[];
+    }
     return StockService.applyTo(ProductService.catalogueRows(rows, strict));
   }
 

@@ -346,4 +346,5 @@ export function migrateBusinessDb(db: Database.Database): void {
   // The stock check of every save: the lines of the variations it sells, and every combo line.
   index(db, 'idx_items_variation', 'idx_items_combo');
   indexProductSearch(db); // 36
+  index(db, 'idx_products_search_order');
 }

@@ -299,6 +299,9 @@ export const SETTINGS_STAFF_CATALOGUE_INDEXES = {
   idx_users_pin_fp: 'CREATE INDEX IF NOT EXISTS idx_users_pin_fp ON users (pin_fp)',
   idx_products_name: 'CREATE INDEX IF NOT EXISTS idx_products_name ON products (name)',
   idx_products_sku: 'CREATE INDEX IF NOT EXISTS idx_products_sku ON products (sku)',
+  // Searches too short for the trigram index scan in name order: every column their rule reads is here.
+  idx_products_search_order:
+    'CREATE INDEX IF NOT EXISTS idx_products_search_order ON products (name, id, sku, priced_uoms_only, variation_id) WHERE active = 1',
   idx_products_server:
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_products_server ON products (server_id, variation_id) WHERE server_id IS NOT NULL',
   idx_products_variation:
