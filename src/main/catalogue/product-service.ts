@@ -45,7 +45,7 @@ const DENSE_CANDIDATES = 2_000;
 const SCAN_BUDGET = 5_000;
 
 /** Whether the business sells every product only in units with an explicit price. */
-export function strictPricedUnits(): boolean {
+export function pricedUomPolicy(): boolean {
   const row = prepared("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'").get() as
     | { value: string }
     | undefined;
@@ -140,7 +140,7 @@ export class ProductService {
   static list(limit?: unknown): ProductRow[] {
     const n = Number(limit);
     const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : -1;
-    const strict = strictPricedUnits();
+    const strict = pricedUomPolicy();
     const rows = prepared(
       `SELECT p.* FROM products p WHERE ${offeredSql(strict)} ORDER BY p.category, p.name, p.id LIMIT ?`,
     ).all(bounded) as Record<string, unknown>[];
@@ -157,7 +157,7 @@ export class ProductService {
     const n = Number(limit);
     const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : SEARCH_LIMIT;
     const chosen = searchFields(fields);
-    const strict = strictPricedUnits();
+    const strict = pricedUomPolicy();
     const pattern = likeContains(text);
     const where = `${offeredSql(strict)} AND ${productMatchSql(chosen)}`;
     const folded = foldText(text.trim());
@@ -200,7 +200,7 @@ export class ProductService {
    * List and search rows as the tiles show them: a priced-only product at its default selling unit (the
    * unit its detail answers as default), dropped without one; under the strict policy only such rows.
    */
-  static catalogueRows(rows: Record<string, unknown>[], strict: boolean = strictPricedUnits()): ProductRow[] {
+  static catalogueRows(rows: Record<string, unknown>[], strict: boolean = pricedUomPolicy()): ProductRow[] {
     const out: ProductRow[] = [];
     for (const row of rows) {
       if (!row.priced_uoms_only) {
@@ -248,7 +248,7 @@ export class ProductService {
     const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
       | SellingUnit[]
       | null;
-    const strict = Boolean(row.priced_uoms_only) || strictPricedUnits();
+    const strict = Boolean(row.priced_uoms_only) || pricedUomPolicy();
     let units: SellingUnit[];
     if (strict) {
       units =
