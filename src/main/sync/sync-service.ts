@@ -274,6 +274,24 @@ export class SyncService {
     return false;
   }
 
+  /**
+   * Sends one quick-added product now; answers whether it reached the server and never throws. Until the
+   * engine pushes, the product waits in the queue.
+   */
+  static async pushProductNow(_localId: number): Promise<boolean> {
+    warnImmediatePushOnce('product');
+    return false;
+  }
+
+  /**
+   * Sends one quick-added customer now; answers whether it reached the server and never throws. Until the
+   * engine pushes, the customer waits in the queue.
+   */
+  static async pushContactNow(_localId: number): Promise<boolean> {
+    warnImmediatePushOnce('customer');
+    return false;
+  }
+
   /** The sync state snapshot. */
   static snapshot(): SyncSnapshot {
     throw new Error(NOT_AVAILABLE);
@@ -283,6 +301,14 @@ export class SyncService {
   static summary(): SyncSummary {
     throw new Error(NOT_AVAILABLE);
   }
+}
+
+const immediateWarned = new Set<string>();
+
+function warnImmediatePushOnce(what: string): void {
+  if (immediateWarned.has(what)) return;
+  immediateWarned.add(what);
+  log.warn('sync', `Pushing a quick-added ${what} at once is not available yet; it stays queued for the sync engine.`);
 }
 
 function currentUserId(): number | null {
