@@ -1,4 +1,11 @@
-import { prepared } from '../store/db';
+import { sortNatural } from '../../shared/ordering';
+import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records/catalogue';
+import { getDb, prepared } from '../store/db';
+import { LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { SyncQueue } from '../sync/sync-queue';
+import { TerminalLocationService } from '../till/terminal-location-service';
+
+export type { CustomerQuickAddInput, CustomerRecord };
 
 /**
  * The till's customer book. A duplicate folded into another row is kept, pointing at its keeper, so a
@@ -8,7 +15,205 @@ import { prepared } from '../store/db';
 /** How many fold pointers a bill's customer is followed through; a longer chain stops where it got to. */
 const MAX_FOLD_STEPS = 5;
 
+/** The bound of the whole book's read: a guard against a runaway pull, not a page size. */
+export const CUSTOMER_LIST_LIMIT = 10_000;
+export const CUSTOMER_SEARCH_LIMIT = 30;
+
+export const CUSTOMER_NAME_REQUIRED = 'A customer name is required.';
+export const CUSTOMER_MOBILE_REQUIRED = 'A mobile number is required.';
+export const CONTACT_ID_MISSING = 'The server did not return a contact id.';
+export const CONTACT_NAME_MISSING = 'The server did not return a contact name.';
+export const CONTACT_NOT_SAVED = 'The contact could not be saved on this till.';
+
+/** A contact the cloud already made. */
+export interface ServerContactInput {
+  server_id: unknown;
+  name: unknown;
+  tin?: unknown;
+  mobile?: unknown;
+  email?: unknown;
+}
+
+const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
+
+function trimmed(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function textOrNull(value: unknown): string | null {
+  const text = trimmed(value);
+  return text === '' ? null : text;
+}
+
+/** A field the cashier left out travels as null; one typed is sent as typed. */
+function given(value: unknown): unknown {
+  return value === undefined || value === '' ? null : value;
+}
+
+function natural(rows: CustomerRecord[]): CustomerRecord[] {
+  return sortNatural(rows, (row) => row.name);
+}
+
+/** The name of a quick-added customer: a company's business name, a person's parts, else the name typed. */
+function composedName(input: CustomerQuickAddInput): string {
+  if (input.contact_type === 'business') return trimmed(input.supplier_business_name) || trimmed(input.name);
+  const parts = [input.prefix, input.first_name, input.last_name].map(trimmed).filter((part) => part !== '');
+  return parts.join(' ').trim() || trimmed(input.name);
+}
+
 export class CustomerService {
+  /** The active customers, cut by name without case to the bound, in natural order of name. */
+  static list(limit: number = CUSTOMER_LIST_LIMIT): CustomerRecord[] {
+    return natural(
+      prepared(`SELECT ${RECORD_COLUMNS} FROM customers WHERE active = 1 ORDER BY name COLLATE NOCASE, id LIMIT ?`).all(
+        limit,
+      ) as CustomerRecord[],
+    );
+  }
+
+  /**
+   * Active customers whose name, mobile or taxpayer number contains the term (folded, wildcards taken
+   * literally), cut by name without case to the limit, in natural order of name.
+   */
+  static search(term: unknown, limit: number = CUSTOMER_SEARCH_LIMIT): CustomerRecord[] {
+    const pattern = likeContains(typeof term === 'string' ? term : trimmed(term));
+    const escapeClause = `ESCAPE '${LIKE_ESCAPE}'`;
+    return natural(
+      prepared(
+        `SELECT ${RECORD_COLUMNS} FROM customers
+          WHERE active = 1 AND (zol_fold(name) LIKE @pattern ${escapeClause} OR zol_fold(mobile) LIKE @pattern ${escapeClause}
+                OR zol_fold(tin) LIKE @pattern ${escapeClause})
+          ORDER BY name COLLATE NOCASE, id LIMIT @limit`,
+      ).all({ pattern, limit }) as CustomerRecord[],
+    );
+  }
+
+  static get(id: unknown): CustomerRecord | null {
+    return (prepared(`SELECT ${RECORD_COLUMNS} FROM customers WHERE id = ?`).get(id) as CustomerRecord) ?? null;
+  }
+
+  /** The active customer holding exactly this taxpayer number, or null (an empty number finds nobody). */
+  static findByTin(tin: unknown): CustomerRecord | null {
+    const number = trimmed(tin);
+    if (number === '') return null;
+    return (
+      (prepared(`SELECT ${RECORD_COLUMNS} FROM customers WHERE active = 1 AND tin = ? ORDER BY id LIMIT 1`).get(
+        number,
+      ) as CustomerRecord) ?? null
+    );
+  }
+
+  /**
+   * Mirrors a contact the cloud already holds. Nothing is queued: the cloud has it, and queueing would
+   * send it a second copy. A local row waiting for its id with the same taxpayer number becomes it.
+   */
+  static adoptServerContact(input: ServerContactInput): CustomerRecord {
+    const serverId = typeof input.server_id === 'number' ? input.server_id : Number.NaN;
+    if (!Number.isFinite(serverId) || serverId <= 0) throw new Error(CONTACT_ID_MISSING);
+    const name = trimmed(input.name);
+    if (name === '') throw new Error(CONTACT_NAME_MISSING);
+    const mobile = textOrNull(input.mobile);
+    const email = textOrNull(input.email);
+    const tin = textOrNull(input.tin);
+    getDb().transaction(() => {
+      if (tin !== null) {
+        prepared(
+          `UPDATE customers SET server_id = ?
+            WHERE id = (SELECT id FROM customers WHERE active = 1 AND tin = ? AND server_id IS NULL ORDER BY id LIMIT 1)
+              AND NOT EXISTS (SELECT 1 FROM customers WHERE server_id = ?)`,
+        ).run(serverId, tin, serverId);
+      }
+      prepared(
+        `INSERT INTO customers (server_id, name, mobile, email, tin, total_rp, active) VALUES (?, ?, ?, ?, ?, 0, 1)
+         ON CONFLICT(server_id) DO UPDATE SET name = excluded.name, mobile = COALESCE(excluded.mobile, mobile),
+           email = COALESCE(excluded.email, email), tin = COALESCE(excluded.tin, tin), active = 1`,
+      ).run(serverId, name, mobile, email, tin);
+    })();
+    const row = prepared(`SELECT ${RECORD_COLUMNS} FROM customers WHERE server_id = ?`).get(serverId) as
+      | CustomerRecord
+      | undefined;
+    if (!row) throw new Error(CONTACT_NOT_SAVED);
+    return row;
+  }
+
+  /**
+   * Adds a customer at the counter and queues it for the cloud; one taxpayer is one customer, so a
+   * number an active customer holds answers that customer and writes nothing. The row and its queue row
+   * are one transaction: a customer that exists is always on its way to the cloud.
+   */
+  static quickCreate(input: CustomerQuickAddInput): CustomerRecord {
+    const name = composedName(input);
+    if (name === '') throw new Error(CUSTOMER_NAME_REQUIRED);
+    const mobile = trimmed(input.mobile);
+    if (mobile === '') throw new Error(CUSTOMER_MOBILE_REQUIRED);
+    const existing = CustomerService.findByTin(input.tax_number);
+    if (existing) return existing;
+    const id = getDb().transaction(() => {
+      const localId = Number(
+        prepared(
+          `INSERT INTO customers (server_id, name, mobile, email, tin, group_name, total_rp, active)
+           VALUES (NULL, ?, ?, ?, ?, ?, 0, 1)`,
+        ).run(
+          name,
+          mobile,
+          textOrNull(input.email) === null ? null : String(input.email),
+          textOrNull(input.tax_number),
+          textOrNull(input.customer_group),
+        ).lastInsertRowid,
+      );
+      SyncQueue.enqueue('contact', `contact-${localId}`, {
+        local_id: localId,
+        location_id: TerminalLocationService.terminalLocationId(),
+        type: 'customer',
+        contact_type: given(input.contact_type),
+        prefix: given(input.prefix),
+        first_name: given(input.first_name),
+        last_name: given(input.last_name),
+        supplier_business_name: given(input.supplier_business_name),
+        name,
+        mobile,
+        alternate_number: given(input.alternate_number),
+        email: given(input.email),
+        tax_number: given(input.tax_number),
+        city: given(input.city),
+      });
+      return localId;
+    })();
+    const created = CustomerService.get(id);
+    if (!created) throw new Error(CONTACT_NOT_SAVED);
+    return created;
+  }
+
+  /**
+   * Folds a duplicate into the row that holds the cloud's contact id: its bills move to the keeper, the
+   * keeper's empty taxpayer number, mobile and e-mail are filled from it, and it stays, inactive and
+   * pointing at the keeper. Answers the keeper's id, or null (nothing changed) when no other row holds it.
+   */
+  static foldDuplicateInto(duplicateId: number, serverContactId: number): number | null {
+    return getDb().transaction(() => {
+      const keeper = prepared('SELECT id FROM customers WHERE server_id = ? AND id IS NOT ?').get(
+        serverContactId,
+        duplicateId,
+      ) as { id: number } | undefined;
+      if (!keeper) return null;
+      const duplicate = prepared('SELECT tin, mobile, email FROM customers WHERE id = ?').get(duplicateId) as
+        | { tin: string | null; mobile: string | null; email: string | null }
+        | undefined;
+      prepared('UPDATE orders SET contact_id = ? WHERE contact_id = ?').run(keeper.id, duplicateId);
+      if (duplicate) {
+        prepared(
+          `UPDATE customers SET tin = COALESCE(NULLIF(tin, ''), ?), mobile = COALESCE(NULLIF(mobile, ''), ?),
+             email = COALESCE(NULLIF(email, ''), ?) WHERE id = ?`,
+        ).run(duplicate.tin, duplicate.mobile, duplicate.email, keeper.id);
+      }
+      prepared('UPDATE customers SET active = 0, merged_into_id = ?, server_id = NULL WHERE id = ?').run(
+        keeper.id,
+        duplicateId,
+      );
+      return keeper.id;
+    })();
+  }
+
   /** The customer id a bill should carry: the id followed through its folds. */
   static resolveContactId(id: number | null | undefined): number | null {
     if (id === null || id === undefined) return null;

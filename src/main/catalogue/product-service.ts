@@ -1,32 +1,49 @@
-import { defaultUnit, explicitUnitPrice, type SellingUnit, selectableUnits } from '../../shared/line-helpers';
+import { randomBytes } from 'node:crypto';
+import {
+  defaultUnit,
+  explicitUnitPrice,
+  lineIncFromExcl,
+  type SellingUnit,
+  selectableUnits,
+  taxType,
+} from '../../shared/line-helpers';
 import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
-import { prepared } from '../store/db';
+import type {
+  ComboComponent,
+  ProductDetail,
+  ProductLot,
+  ProductQuickAddInput,
+  ProductRow,
+  ProductSearchField,
+} from '../../shared/records/catalogue';
+import { getDb, prepared } from '../store/db';
+import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { SyncQueue } from '../sync/sync-queue';
+import { StockService } from './stock-service';
+
+export type { ComboComponent, ProductDetail, ProductLot, ProductQuickAddInput, ProductRow };
 
 /**
  * The local catalogue as the screens and the guards ask about it. A product sold only in priced units
  * (strict) carries only units with an explicit price; any other product is sold in its base unit first.
  */
 
-/** What the cart and the sale guards read of one product. */
-export interface ProductDetail {
-  id: number;
-  name: string;
-  active: number;
-  price: number;
-  default_sell_price: number;
-  unit_id: number | null;
-  unit_name: string | null;
-  allow_decimal: number;
-  priced_uoms_only: boolean;
-  default_sub_unit_id: number | null;
-  sub_units: SellingUnit[];
-  group_prices: Record<string, number>;
-  [column: string]: unknown;
-}
+export const PRODUCT_NAME_REQUIRED = 'A product name is required.';
+export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
+
+/** Rows a search answers when the caller names no limit. */
+export const SEARCH_LIMIT = 50;
+/** The index finds substrings of at least this many characters; shorter terms scan in name order. */
+const INDEXED_TERM_CHARS = 3;
+const SKU_ATTEMPTS = 20;
+/** Above this many candidates from the index a term is common enough to walk the name order first. */
+const DENSE_CANDIDATES = 2_000;
+/** How far a common term walks the name order before it leaves the work to the index. */
+const SCAN_BUDGET = 5_000;
 
 /** Whether the business sells every product only in units with an explicit price. */
-export function strictPricedUnits(): boolean {
+export function pricedUomPolicy(): boolean {
   const row = prepared("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'").get() as
     | { value: string }
     | undefined;
@@ -39,18 +56,197 @@ function priceOrNull(value: unknown): number | null {
   return explicitUnitPrice({ price: value });
 }
 
+function textOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The chosen fields: none means name and SKU; a list naming none of the three means name. */
+function searchFields(fields: unknown): Set<ProductSearchField> {
+  const list = Array.isArray(fields) ? fields : [];
+  if (list.length === 0) return new Set(['name', 'sku']);
+  const chosen = new Set<ProductSearchField>();
+  for (const field of list) if (field === 'name' || field === 'sku' || field === 'lot') chosen.add(field);
+  return chosen.size === 0 ? new Set(['name']) : chosen;
+}
+
+/** The FTS phrase of a folded term restricted to the chosen indexed columns. */
+function indexPhrase(folded: string, fields: Set<ProductSearchField>): string {
+  const columns = (['name', 'sku'] as const).filter((c) => fields.has(c)).join(' ');
+  return `{${columns}} : "${folded.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The matching rule of a search (alias `p`, pattern `@pattern`): the folded name, SKU or a lot number of
+ * the variation contains the term, wildcards in the term taken literally.
+ */
+export function productMatchSql(fields: Set<ProductSearchField>): string {
+  const escapeClause = `ESCAPE '${LIKE_ESCAPE}'`;
+  const tests: string[] = [];
+  if (fields.has('name')) tests.push(`zol_fold(p.name) LIKE @pattern ${escapeClause}`);
+  if (fields.has('sku')) tests.push(`zol_fold(p.sku) LIKE @pattern ${escapeClause}`);
+  if (fields.has('lot')) {
+    tests.push(`EXISTS (SELECT 1 FROM product_lots l WHERE l.variation_server_id = p.variation_id
+                 AND zol_fold(l.lot_number) LIKE @pattern ${escapeClause})`);
+  }
+  return `(${tests.join(' OR ')})`;
+}
+
+/** Who a search or list may offer: active rows, and under the strict policy only rows stored priced-only. */
+function offeredSql(strict: boolean): string {
+  return strict ? 'p.active = 1 AND p.priced_uoms_only = 1' : 'p.active = 1';
+}
+
+/**
+ * Offered products matching the rule in name order, walked over the index that holds every column the
+ * rule reads, up to `limit` matches; a walk that examines `budget` rows first gives up and answers null.
+ */
+function walkNameOrder(
+  strict: boolean,
+  fields: Set<ProductSearchField>,
+  pattern: string,
+  limit: number,
+  budget: number,
+): Record<string, unknown>[] | null {
+  const walk = prepared(
+    `SELECT p.id, ${productMatchSql(fields)} AS hit FROM products p INDEXED BY idx_products_search_order
+      WHERE ${offeredSql(strict)} ORDER BY p.name, p.id`,
+  );
+  const ids: number[] = [];
+  let examined = 0;
+  for (const row of walk.iterate({ pattern }) as Iterable<{ id: number; hit: number | null }>) {
+    if (row.hit) ids.push(row.id);
+    if (ids.length >= limit) break;
+    examined += 1;
+    if (examined >= budget) return null;
+  }
+  if (ids.length === 0) return [];
+  return prepared(
+    'SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(?)) ORDER BY p.name, p.id',
+  ).all(JSON.stringify(ids)) as Record<string, unknown>[];
+}
+
 export class ProductService {
+  /** Active products by category, then name; at most `limit` rows when it is above 0. */
+  static list(limit?: unknown): ProductRow[] {
+    const n = Number(limit);
+    const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : -1;
+    const strict = pricedUomPolicy();
+    const rows = prepared(
+      `SELECT p.* FROM products p WHERE ${offeredSql(strict)} ORDER BY p.category, p.name, p.id LIMIT ?`,
+    ).all(bounded) as Record<string, unknown>[];
+    return StockService.applyTo(ProductService.catalogueRows(rows, strict));
+  }
+
+  /**
+   * Active products whose chosen fields contain the term, by name, at most `limit`. Terms long enough
+   * for the trigram index take its candidates; the matching rule still decides every row, so the index
+   * narrows and never changes the answer.
+   */
+  static search(term: unknown, fields?: unknown, limit: unknown = SEARCH_LIMIT): ProductRow[] {
+    const text = typeof term === 'string' ? term : term === null || term === undefined ? '' : String(term);
+    const n = Number(limit);
+    const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : SEARCH_LIMIT;
+    const chosen = searchFields(fields);
+    const strict = pricedUomPolicy();
+    const pattern = likeContains(text);
+    const where = `${offeredSql(strict)} AND ${productMatchSql(chosen)}`;
+    const folded = foldText(text.trim());
+    const short = [...folded].length < INDEXED_TERM_CHARS || !(chosen.has('name') || chosen.has('sku'));
+    const phrase = short ? '' : indexPhrase(folded, chosen);
+    // Dense matches (a common word) are found sooner by walking the name order a little way than by
+    // sorting every candidate; a walk that runs out of budget leaves the work to the index.
+    const dense =
+      !short &&
+      (prepared('SELECT COUNT(*) FROM (SELECT 1 FROM product_search WHERE product_search MATCH ? LIMIT ?)')
+        .pluck()
+        .get(phrase, DENSE_CANDIDATES + 1) as number) > DENSE_CANDIDATES;
+    let rows: Record<string, unknown>[] | null = null;
+    if (short) {
+      // Too short for the index: a scan in name order, over the index that holds every column the rule
+      // reads, stops at the limit.
+      rows = prepared(
+        `SELECT p.* FROM products p INDEXED BY idx_products_search_order WHERE ${where}
+          ORDER BY p.name, p.id LIMIT @limit`,
+      ).all({ pattern, limit: bounded }) as Record<string, unknown>[];
+    } else if (dense) {
+      rows = walkNameOrder(strict, chosen, pattern, bounded, SCAN_BUDGET);
+    }
+    if (rows === null) {
+      // The index's candidates, tested again by the rule: the index narrows, the rule decides.
+      const lots = chosen.has('lot')
+        ? `UNION SELECT lp.id FROM product_lots l JOIN products lp ON lp.variation_id = l.variation_server_id
+            WHERE zol_fold(l.lot_number) LIKE @pattern ESCAPE '${LIKE_ESCAPE}'`
+        : '';
+      rows = prepared(
+        `SELECT p.* FROM products p
+          WHERE p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase ${lots}) AND ${where}
+          ORDER BY p.name, p.id LIMIT @limit`,
+      ).all({ phrase, pattern, limit: bounded }) as Record<string, unknown>[];
+    }
+    return StockService.applyTo(ProductService.catalogueRows(rows, strict));
+  }
+
+  /**
+   * List and search rows as the tiles show them: a priced-only product at its default selling unit (the
+   * unit its detail answers as default), dropped without one; under the strict policy only such rows.
+   */
+  static catalogueRows(rows: Record<string, unknown>[], strict: boolean = pricedUomPolicy()): ProductRow[] {
+    const out: ProductRow[] = [];
+    for (const row of rows) {
+      if (!row.priced_uoms_only) {
+        if (!strict) out.push(row as ProductRow);
+        continue;
+      }
+      const units = selectableUnits({
+        priced_uoms_only: 1,
+        sub_units: safeParseArray(row.unit_options_json as string | null, 'a product unit list') ?? [],
+      });
+      const unit = defaultUnit({ priced_uoms_only: 1, default_sub_unit_id: row.default_sub_unit_id }, units);
+      if (!unit) continue;
+      out.push({ ...row, price: explicitUnitPrice(unit) ?? 0, default_sub_unit_id: Number(unit.id) } as ProductRow);
+    }
+    return out;
+  }
+
+  /** The detail of the first active product whose SKU is the trimmed text, ignoring case; null when none. */
+  static detailBySku(sku: unknown): ProductDetail | null {
+    const wanted = typeof sku === 'string' || typeof sku === 'number' ? foldText(String(sku).trim()) : '';
+    if (wanted === '') return null;
+    const equal = 'p.active = 1 AND zol_fold(p.sku) = @wanted';
+    const row = (
+      [...wanted].length >= INDEXED_TERM_CHARS
+        ? prepared(
+            `SELECT p.id FROM products p WHERE p.id IN
+               (SELECT rowid FROM product_search WHERE product_search MATCH @phrase) AND ${equal} ORDER BY p.id LIMIT 1`,
+          ).get({ phrase: indexPhrase(wanted, new Set(['sku'])), wanted })
+        : prepared(`SELECT p.id FROM products p WHERE ${equal} ORDER BY p.id LIMIT 1`).get({ wanted })
+    ) as { id: number } | undefined;
+    return row ? ProductService.detail(row.id) : null;
+  }
+
   /**
    * The detail of one product by local id (retired rows too), or null: its selling units with their
-   * prices, its default unit and its group prices. Stock, lots, combo and modifier facts are not read here.
+   * prices, its default unit, lots, group prices, tax calculation, combo components, modifier sets and
+   * the stock it can still show.
    */
   static detail(localProductId: number): ProductDetail | null {
-    const row = prepared('SELECT * FROM products WHERE id = ?').get(localProductId) as
+    const found = prepared('SELECT * FROM products WHERE id = ?').get(localProductId) as
       | Record<string, unknown>
       | undefined;
-    if (!row) return null;
-    const stored = safeParseArray(row.unit_options_json as string | null) as SellingUnit[] | null;
-    const strict = Boolean(row.priced_uoms_only) || strictPricedUnits();
+    if (!found) return null;
+    const [row] = StockService.applyTo([found]) as [Record<string, unknown>];
+    const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
+      | SellingUnit[]
+      | null;
+    const strict = Boolean(row.priced_uoms_only) || pricedUomPolicy();
     let units: SellingUnit[];
     if (strict) {
       units =
@@ -64,7 +260,7 @@ export class ProductService {
     } else {
       units = [];
     }
-    const unitPrices = safeParse(row.unit_prices_json as string | null, null);
+    const unitPrices = safeParse(row.unit_prices_json as string | null, null, 'a product unit price list');
     units = units.map((unit) => {
       const listed = !strict && isPlainRecord(unitPrices) ? unitPrices[String(unit.id)] : undefined;
       return { ...unit, price: priceOrNull(listed !== undefined ? listed : unit.price) };
@@ -82,7 +278,30 @@ export class ProductService {
       });
     }
     units = selectableUnits({ priced_uoms_only: strict, sub_units: units });
-    const groups = strict ? null : safeParse(row.group_prices_json as string | null, null);
+    const groups = strict ? null : safeParse(row.group_prices_json as string | null, null, 'product group prices');
+    const variation = numberOrNull(row.variation_id);
+    const lots =
+      variation === null
+        ? []
+        : StockService.applyToLots(
+            variation,
+            (
+              prepared(
+                `SELECT purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
+                  WHERE variation_server_id = ? ORDER BY COALESCE(exp_date, '') = '', exp_date, purchase_line_id`,
+              ).all(variation) as ProductLot[]
+            ).map((lot) => ({ ...lot, qty_available: Math.max(0, Number(lot.qty_available) || 0) })),
+          );
+    const tax =
+      row.tax_id === null || row.tax_id === undefined
+        ? undefined
+        : (prepared('SELECT calc_type FROM taxes WHERE id = ?').get(row.tax_id) as { calc_type: string } | undefined);
+    const combo =
+      row.type === 'combo'
+        ? (safeParseArray(row.combo_variations_json as string | null, 'a combo component list') as
+            | ComboComponent[]
+            | null)
+        : null;
     const detail: ProductDetail = {
       ...(row as object),
       id: Number(row.id),
@@ -93,10 +312,15 @@ export class ProductService {
       unit_id: row.unit_id === null || row.unit_id === undefined ? null : Number(row.unit_id),
       unit_name: (row.unit_name as string | null) ?? null,
       allow_decimal: Number(row.allow_decimal),
+      qty_available: Number(row.qty_available),
       priced_uoms_only: strict,
       default_sub_unit_id: row.default_sub_unit_id === null ? null : Number(row.default_sub_unit_id),
       sub_units: units,
+      lots,
       group_prices: isPlainRecord(groups) ? (groups as Record<string, number>) : {},
+      combo_products: combo,
+      modifier_sets: safeParseArray(row.modifier_sets_json as string | null, 'a product modifier list'),
+      tax_calc_type: taxType(tax?.calc_type),
     };
     if (strict) {
       const unit = defaultUnit(detail, units);
@@ -105,6 +329,112 @@ export class ProductService {
       detail.default_sell_price = price;
       detail.default_sub_unit_id = unit ? Number(unit.id) : null;
     }
+    if (combo && combo.length > 0) detail.qty_available = ProductService.calculateComboQuantity(combo);
+    return detail;
+  }
+
+  /**
+   * How many of a combo the till can still sell: the smallest whole number of combos its stock-tracked
+   * components cover (a requirement not above 0 counts as 1); 0 when no component tracks stock.
+   */
+  static calculateComboQuantity(components: readonly unknown[]): number {
+    const tracked = components.filter(
+      (c): c is ComboComponent => isPlainRecord(c) && Boolean(c.enable_stock) && c.enable_stock !== '0',
+    );
+    if (tracked.length === 0) return 0;
+    const variations = tracked.map((c) => Number(c.variation_id)).filter(Number.isFinite);
+    const ledger = StockService.view(variations);
+    const pulled = prepared(
+      'SELECT qty_available FROM products WHERE variation_id = ? ORDER BY active DESC, id LIMIT 1',
+    ).pluck();
+    let least = Number.POSITIVE_INFINITY;
+    for (const component of tracked) {
+      const variation = numberOrNull(component.variation_id);
+      const stored = variation === null ? undefined : (pulled.get(variation) as number | undefined);
+      const sellable = stored === undefined ? 0 : ledger.availableBase(variation, stored);
+      const required = Number(component.qty_required);
+      least = Math.min(least, sellable / (Number.isFinite(required) && required > 0 ? required : 1));
+    }
+    return Math.max(0, Math.floor(least));
+  }
+
+  /** "QA" and eight upper-case hex digits that no product's SKU is; after 20 collisions a time-based one. */
+  static generateSku(): string {
+    const taken = prepared('SELECT 1 FROM products WHERE sku = ? LIMIT 1');
+    for (let attempt = 0; attempt < SKU_ATTEMPTS; attempt++) {
+      const candidate = `QA${randomBytes(4).toString('hex').toUpperCase()}`;
+      if (taken.get(candidate) === undefined) return candidate;
+    }
+    return `QA${Date.now().toString(36).toUpperCase()}${randomBytes(2).toString('hex').toUpperCase()}`;
+  }
+
+  /**
+   * Adds a product at the till, sellable at once, and queues it for the server. The row and its queue
+   * row are one transaction: a product that exists is always on its way to the server, so no sale using
+   * it waits for ever. The push starts after the commit, when the engine last found the server.
+   */
+  static quickCreate(input: ProductQuickAddInput): ProductDetail {
+    const name = textOrNull(input.name);
+    if (name === null) throw new Error(PRODUCT_NAME_REQUIRED);
+    const entered =
+      typeof input.selling_price === 'number' || typeof input.selling_price === 'string'
+        ? String(input.selling_price).trim()
+        : '';
+    const sellingPrice = entered === '' ? Number.NaN : Number(entered);
+    if (!Number.isFinite(sellingPrice) || sellingPrice < 0) throw new Error(PRODUCT_PRICE_INVALID);
+    const taxId = numberOrNull(input.tax_id);
+    const tax =
+      taxId === null
+        ? undefined
+        : (prepared('SELECT id, name, amount, calc_type FROM taxes WHERE id = ?').get(taxId) as
+            | { id: number; name: string; amount: number; calc_type: string }
+            | undefined);
+    const rate = tax ? Number(tax.amount) || 0 : 0;
+    const inclusive =
+      input.tax_type === 'exclusive' ? lineIncFromExcl(sellingPrice, rate, taxType(tax?.calc_type)) : sellingPrice;
+    const category = textOrNull(input.category);
+    const brand = textOrNull(input.brand);
+    const unitName = textOrNull(input.unit_name);
+    const id = getDb().transaction(() => {
+      const sku = textOrNull(input.sku) ?? ProductService.generateSku();
+      const localId = Number(
+        prepared(
+          `INSERT INTO products (server_id, variation_id, product_name, name, variation_name, sku, type, price,
+             default_sell_price, category, brand, image, enable_stock, qty_available, tax_id, tax_name, tax_rate,
+             unit_id, unit_name, allow_decimal, active)
+           VALUES (NULL, NULL, ?, ?, NULL, ?, 'single', ?, ?, ?, ?, NULL, 0, 0, ?, ?, ?, NULL, ?, 0, 1)`,
+        ).run(
+          name,
+          name,
+          sku,
+          inclusive,
+          inclusive,
+          category,
+          brand,
+          tax ? tax.id : null,
+          tax ? tax.name : null,
+          rate,
+          unitName,
+        ).lastInsertRowid,
+      );
+      SyncQueue.enqueue('product', `product-${localId}`, {
+        local_id: localId,
+        name,
+        sku,
+        type: 'single',
+        unit_name: unitName,
+        category,
+        brand,
+        tax_id: tax ? tax.id : null,
+        tax_type: input.tax_type ?? null,
+        single_dsp: inclusive,
+        selling_price: sellingPrice,
+        selling_price_tax_type: input.tax_type ?? null,
+      });
+      return localId;
+    })();
+    const detail = ProductService.detail(id);
+    if (!detail) throw new Error('The product could not be saved on this till.');
     return detail;
   }
 }

@@ -1,11 +1,19 @@
 import { CHANNELS } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord, positiveIdOf } from '../../shared/records';
+import { isPlainRecord, isRecord, positiveIdOf } from '../../shared/records';
+import type { CustomerCreateAnswer, CustomerRecord, TinConfirmAnswer } from '../../shared/records/catalogue';
 import type { StockStatus } from '../../shared/records/floor';
 import { AuthService } from '../auth/auth-service';
-import { authorize } from '../ipc/guards';
+import { authorize, authorizeAny } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
+import { ApiService } from '../net/api-service';
+import { efrisTinContact, efrisTinLookup, searchCustomers } from '../net/calls/account-calls';
+import { assertScope, captureScope, scopeCurrent } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
+import { CUSTOMER_MOBILE_REQUIRED, CUSTOMER_NAME_REQUIRED, CustomerService } from './customer-service';
+import { PRODUCT_NAME_REQUIRED, PRODUCT_PRICE_INVALID, ProductService } from './product-service';
 import { StockService } from './stock-service';
 import { TABLE_NOT_FOUND, TableService } from './table-service';
 
@@ -63,4 +71,181 @@ export function registerCatalogueRequests(): void {
   handle(CHANNELS.TABLE_ORDERS, (_event, payload) => tableOrders(payload));
   handle(CHANNELS.TABLE_SET_STATUS, (_event, payload) => setTableStatus(payload));
   handle(CHANNELS.STOCK_STATUS, () => stockStatus());
+  registerProductAndCustomerRequests();
+}
+
+/**
+ * The POS window's product and customer requests. A quick-added product starts its push and answers
+ * at once; a quick-added customer waits a bounded time for its push, so the cashier learns whether the
+ * cloud has it before the customer walks off.
+ */
+
+/** How long the counter's customer quick-add waits for its push before answering without it. */
+export const CUSTOMER_PUSH_WAIT_MS = 8_000;
+/** A shorter term finds nothing worth asking the cloud about. */
+const REMOTE_SEARCH_MIN_CHARS = 2;
+
+const SCOPE_MOVED = 'The business or branch changed while the cloud was asked. Try again.';
+
+/** Refusals of the services that are the person's to mend, answered as validation errors. */
+const INPUT_REFUSALS = new Set([
+  PRODUCT_NAME_REQUIRED,
+  PRODUCT_PRICE_INVALID,
+  CUSTOMER_NAME_REQUIRED,
+  CUSTOMER_MOBILE_REQUIRED,
+]);
+
+function asValidation<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof Error && INPUT_REFUSALS.has(err.message)) throw new IpcValidationError(err.message);
+    throw err;
+  }
+}
+
+function fieldOf(payload: unknown, field: string): unknown {
+  return isRecord(payload) ? payload[field] : undefined;
+}
+
+function textField(payload: unknown, field: string): string {
+  const value = fieldOf(payload, field);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function productId(payload: unknown): number {
+  const id = Number(fieldOf(payload, 'id'));
+  if (!Number.isSafeInteger(id) || id <= 0) throw new IpcValidationError('Choose a product.');
+  return id;
+}
+
+const CUSTOMER_READERS = [PERMISSIONS.ACCESS_POS, PERMISSIONS.SELL_VIEW, PERMISSIONS.CUSTOMER_CREATE] as const;
+
+/**
+ * The customer search as the picker runs it: the book first; when it finds nobody and the term is long
+ * enough, the cloud's matches are adopted and the book asked again.
+ */
+export async function searchCustomersFor(payload: unknown): Promise<CustomerRecord[]> {
+  authorizeAny(CUSTOMER_READERS);
+  const term = textField(payload, 'term').trim();
+  const local = CustomerService.search(term);
+  if (local.length > 0 || [...term].length < REMOTE_SEARCH_MIN_CHARS) return local;
+  const scope = captureScope();
+  try {
+    const contacts = await searchCustomers(term);
+    if (!scopeCurrent(scope)) return [];
+    for (const contact of contacts) {
+      try {
+        CustomerService.adoptServerContact({
+          server_id: Number(contact.id),
+          name: contact.name === null || contact.name === undefined ? '' : String(contact.name),
+          tin: contact.tin ?? contact.tax_number ?? null,
+          mobile: contact.mobile ?? null,
+          email: contact.email ?? null,
+        });
+      } catch (err) {
+        ApiService.logError('customer.search.adopt', err);
+      }
+    }
+  } catch (err) {
+    ApiService.logError('customer.search.remote', err);
+  }
+  if (!scopeCurrent(scope)) return [];
+  return CustomerService.search(term);
+}
+
+/** Resolves after `ms` unless cancelled; the timer never keeps the process alive. */
+function pushWait(push: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref?.();
+  });
+  return Promise.race([push.catch(() => false), late]).finally(() => clearTimeout(timer));
+}
+
+export async function createCustomer(payload: unknown): Promise<CustomerCreateAnswer> {
+  authorize(PERMISSIONS.CUSTOMER_CREATE);
+  const input = isRecord(payload) ? payload : {};
+  const before = CustomerService.findByTin(input.tax_number);
+  const customer = asValidation(() => CustomerService.quickCreate(input));
+  const existing = before !== null && before.id === customer.id;
+  const scope = captureScope();
+  const push = SyncService.pushContactNow(customer.id);
+  push.catch((err: unknown) => log.warn('customer', `push of customer ${customer.id} deferred: ${messageOf(err)}`));
+  const pushed = await pushWait(push, CUSTOMER_PUSH_WAIT_MS);
+  assertScope(scope, SCOPE_MOVED);
+  const fresh = CustomerService.get(customer.id) ?? customer;
+  return {
+    ...fresh,
+    existing,
+    synced: pushed || (fresh.server_id !== null && fresh.server_id !== undefined),
+    online: SyncService.isOnline(),
+  };
+}
+
+function tinRequest(payload: unknown): { tin: string; contactType: string } {
+  authorize(PERMISSIONS.CUSTOMER_CREATE);
+  const contactType = textField(payload, 'contact_type').trim();
+  return { tin: textField(payload, 'tin').trim(), contactType: contactType === '' ? 'customer' : contactType };
+}
+
+export async function lookUpTin(payload: unknown): Promise<unknown> {
+  const { tin, contactType } = tinRequest(payload);
+  return efrisTinLookup(tin, contactType);
+}
+
+export async function confirmTin(payload: unknown): Promise<TinConfirmAnswer> {
+  const { tin, contactType } = tinRequest(payload);
+  const scope = captureScope();
+  const answer = await efrisTinContact(tin, contactType);
+  assertScope(scope, SCOPE_MOVED);
+  const contact = answer.contact;
+  const customer = CustomerService.adoptServerContact({
+    server_id: Number(contact.id),
+    name: contact.name === null || contact.name === undefined ? '' : String(contact.name),
+    tin: contact.tax_number ?? contact.tin ?? null,
+    mobile: contact.mobile ?? null,
+    email: contact.email ?? null,
+  });
+  return { customer, action: answer.action, message: answer.message };
+}
+
+/** Registers the product and customer requests of the POS window. */
+function registerProductAndCustomerRequests(): void {
+  handle(CHANNELS.PRODUCT_LIST, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_VIEW);
+    return ProductService.list(fieldOf(payload, 'limit'));
+  });
+  handle(CHANNELS.PRODUCT_SEARCH, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_VIEW);
+    return ProductService.search(textField(payload, 'term'), fieldOf(payload, 'fields'));
+  });
+  handle(CHANNELS.PRODUCT_DETAIL, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_VIEW);
+    return ProductService.detail(productId(payload));
+  });
+  handle(CHANNELS.PRODUCT_DETAIL_BY_SKU, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_VIEW);
+    return ProductService.detailBySku(textField(payload, 'sku'));
+  });
+  handle(CHANNELS.PRODUCT_CREATE, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_CREATE);
+    const created = asValidation(() => ProductService.quickCreate(isRecord(payload) ? payload : {}));
+    // The quick-add is committed with its queue row; the push after it only saves a wait for the tick.
+    if (SyncService.isOnline()) {
+      SyncService.pushProductNow(created.id).catch((err: unknown) =>
+        log.warn('product', `push of quick-added product ${created.id} deferred: ${messageOf(err)}`),
+      );
+    }
+    return created;
+  });
+  handle(CHANNELS.CUSTOMER_LIST, () => {
+    authorizeAny(CUSTOMER_READERS);
+    return CustomerService.list();
+  });
+  handle(CHANNELS.CUSTOMER_SEARCH, (_event, payload) => searchCustomersFor(payload));
+  handle(CHANNELS.CUSTOMER_CREATE, (_event, payload) => createCustomer(payload));
+  handle(CHANNELS.CUSTOMER_TIN_LOOKUP, (_event, payload) => lookUpTin(payload));
+  handle(CHANNELS.CUSTOMER_TIN_CONFIRM, (_event, payload) => confirmTin(payload));
 }

@@ -17,7 +17,9 @@ import {
   rebuildRestaurantDisplayCache,
   rebuildSaleReferenceReviews,
 } from './schema/rebuilds';
+import { PRODUCT_SEARCH_FILL, PRODUCT_SEARCH_TABLE, PRODUCT_SEARCH_TRIGGERS } from './schema/settings-staff-catalogue';
 import { columnDefinition, creationSql } from './schema/table';
+import { registerTextFunctions } from './sql-like';
 import { applyConnectionSettings } from './sqlite-settings';
 
 /**
@@ -136,9 +138,30 @@ function closePerCashierRegistersOnce(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * The product search index and the triggers that keep it. A file without the index, or with a trigger
+ * missing (so the index may have missed a change), gets it filled afresh from its products, in the same
+ * transaction as the triggers.
+ */
+function indexProductSearch(db: Database.Database): void {
+  const names = [...Object.keys(PRODUCT_SEARCH_TRIGGERS), 'product_search'];
+  const present = db
+    .prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(...names) as number;
+  if (present === names.length) return;
+  db.transaction(() => {
+    db.exec(PRODUCT_SEARCH_TABLE);
+    db.exec("INSERT INTO product_search (product_search) VALUES ('delete-all')");
+    db.exec(PRODUCT_SEARCH_FILL);
+    for (const sql of Object.values(PRODUCT_SEARCH_TRIGGERS)) db.exec(sql);
+  }).immediate();
+}
+
 /** Runs the connection settings and every migration step, in order, on a freshly opened connection. */
 export function migrateBusinessDb(db: Database.Database): void {
   applyConnectionSettings(db);
+  registerTextFunctions(db);
   db.pragma('foreign_keys = ON');
   createBaseTables(db); // 1
   rebuildSaleReferenceReviews(db); // 2
@@ -322,4 +345,6 @@ export function migrateBusinessDb(db: Database.Database): void {
   );
   // The stock check of every save: the lines of the variations it sells, and every combo line.
   index(db, 'idx_items_variation', 'idx_items_combo');
+  indexProductSearch(db); // 36
+  index(db, 'idx_products_search_order');
 }

@@ -4,9 +4,11 @@ import type { AppRequests } from './app';
 import type { AuthRequests } from './auth';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
+import type { CustomerRequests } from './customers';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
 import type { HeldBillRequests } from './held-bills';
+import type { ProductRequests } from './products';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -14,7 +16,13 @@ import type { HeldBillRequests } from './held-bills';
  * bridges' `zol` objects and the pages' calls all derive their types from here, so no page re-declares
  * a main-process record. Channels no slice declares yet take any arguments and answer `unknown`.
  */
-export type RequestTable = AppRequests & AuthRequests & FloorRequests & HeldBillRequests & CheckoutRequests;
+export type RequestTable = AppRequests &
+  AuthRequests &
+  FloorRequests &
+  HeldBillRequests &
+  CheckoutRequests &
+  ProductRequests &
+  CustomerRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

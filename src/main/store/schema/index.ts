@@ -1,11 +1,17 @@
 import type Database from 'better-sqlite3';
+import { registerTextFunctions } from '../sql-like';
 import { BILLS_PAYMENTS_QUEUE_INDEXES, BILLS_PAYMENTS_QUEUE_TABLES, TRG_PAYMENTS_UUID } from './bills-payments-queue';
 import { MERGE_SPLIT_HELD_INDEXES, MERGE_SPLIT_HELD_TABLES } from './merge-split-held';
 import {
   REGISTERS_STOCK_FISCAL_DISPLAYS_INDEXES,
   REGISTERS_STOCK_FISCAL_DISPLAYS_TABLES,
 } from './registers-stock-fiscal-displays';
-import { SETTINGS_STAFF_CATALOGUE_INDEXES, SETTINGS_STAFF_CATALOGUE_TABLES } from './settings-staff-catalogue';
+import {
+  PRODUCT_SEARCH_TABLE,
+  PRODUCT_SEARCH_TRIGGERS,
+  SETTINGS_STAFF_CATALOGUE_INDEXES,
+  SETTINGS_STAFF_CATALOGUE_TABLES,
+} from './settings-staff-catalogue';
 import { currentSql, type TableSchema } from './table';
 
 /** Every table, index and trigger of the business database `pos.db`. */
@@ -26,7 +32,7 @@ export const BUSINESS_INDEXES = {
 
 export type BusinessIndexName = keyof typeof BUSINESS_INDEXES;
 
-export const BUSINESS_TRIGGERS = { trg_payments_uuid: TRG_PAYMENTS_UUID } as const;
+export const BUSINESS_TRIGGERS = { trg_payments_uuid: TRG_PAYMENTS_UUID, ...PRODUCT_SEARCH_TRIGGERS } as const;
 
 const TABLES_BY_NAME = new Map(BUSINESS_TABLES.map((t) => [t.name, t]));
 
@@ -42,8 +48,10 @@ export function businessTable(name: string): TableSchema {
  * also adds missing columns, rebuilds old constraints and repairs data before the unique indexes.
  */
 export function createBusinessSchema(db: Database.Database): void {
+  registerTextFunctions(db);
   db.transaction(() => {
     for (const table of BUSINESS_TABLES) db.exec(currentSql(table));
+    db.exec(PRODUCT_SEARCH_TABLE);
     for (const sql of Object.values(BUSINESS_INDEXES)) db.exec(sql);
     for (const sql of Object.values(BUSINESS_TRIGGERS)) db.exec(sql);
   })();

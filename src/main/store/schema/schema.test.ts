@@ -95,6 +95,11 @@ const EVERY_TABLE = [
   'products',
   'product_sub_units',
   'product_lots',
+  'product_search',
+  'product_search_config',
+  'product_search_data',
+  'product_search_docsize',
+  'product_search_idx',
   'customers',
   'tables',
   'restaurant_sections',
@@ -142,8 +147,11 @@ describe('a new business database', () => {
       .pluck()
       .all();
     expect(tables).toEqual([...EVERY_TABLE].sort());
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all()).toEqual([
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all()).toEqual([
       'trg_payments_uuid',
+      'trg_product_search_delete',
+      'trg_product_search_insert',
+      'trg_product_search_update',
     ]);
     expect(db.prepare('SELECT key FROM system_settings').pluck().all()).toEqual(['__registers_v2_migrated']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -299,6 +299,9 @@ export const SETTINGS_STAFF_CATALOGUE_INDEXES = {
   idx_users_pin_fp: 'CREATE INDEX IF NOT EXISTS idx_users_pin_fp ON users (pin_fp)',
   idx_products_name: 'CREATE INDEX IF NOT EXISTS idx_products_name ON products (name)',
   idx_products_sku: 'CREATE INDEX IF NOT EXISTS idx_products_sku ON products (sku)',
+  // Searches too short for the trigram index scan in name order: every column their rule reads is here.
+  idx_products_search_order:
+    'CREATE INDEX IF NOT EXISTS idx_products_search_order ON products (name, id, sku, priced_uoms_only, variation_id) WHERE active = 1',
   idx_products_server:
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_products_server ON products (server_id, variation_id) WHERE server_id IS NOT NULL',
   idx_products_variation:
@@ -306,4 +309,32 @@ export const SETTINGS_STAFF_CATALOGUE_INDEXES = {
   idx_lots_variation: 'CREATE INDEX IF NOT EXISTS idx_lots_variation ON product_lots (variation_server_id)',
   idx_customers_name: 'CREATE INDEX IF NOT EXISTS idx_customers_name ON customers (name)',
   idx_hotel_rooms_floor: 'CREATE INDEX IF NOT EXISTS idx_hotel_rooms_floor ON hotel_rooms (floor)',
+} as const;
+
+/**
+ * The product search index: every product's folded name and SKU in trigrams (no copy of the text),
+ * kept current by the triggers below. It only narrows a search; the search's own rule decides.
+ */
+export const PRODUCT_SEARCH_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS product_search USING fts5(
+  name, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`;
+
+export const PRODUCT_SEARCH_FILL =
+  'INSERT INTO product_search (rowid, name, sku) SELECT id, zol_fold(name), zol_fold(sku) FROM products';
+
+export const PRODUCT_SEARCH_TRIGGERS = {
+  trg_product_search_insert: `CREATE TRIGGER IF NOT EXISTS trg_product_search_insert AFTER INSERT ON products
+BEGIN
+  INSERT INTO product_search (rowid, name, sku) VALUES (NEW.id, zol_fold(NEW.name), zol_fold(NEW.sku));
+END`,
+  // Stock figures and prices rewrite products all day: only a changed name or SKU touches the index.
+  trg_product_search_update: `CREATE TRIGGER IF NOT EXISTS trg_product_search_update AFTER UPDATE OF id, name, sku ON products
+WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.sku IS NOT NEW.sku
+BEGIN
+  DELETE FROM product_search WHERE rowid = OLD.id;
+  INSERT INTO product_search (rowid, name, sku) VALUES (NEW.id, zol_fold(NEW.name), zol_fold(NEW.sku));
+END`,
+  trg_product_search_delete: `CREATE TRIGGER IF NOT EXISTS trg_product_search_delete AFTER DELETE ON products
+BEGIN
+  DELETE FROM product_search WHERE rowid = OLD.id;
+END`,
 } as const;

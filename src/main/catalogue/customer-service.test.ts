@@ -1,0 +1,189 @@
+import type Database from 'better-sqlite3';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { SyncService } from '../sync/sync-service';
+import { CustomerService } from './customer-service';
+
+let biz: TestBusiness;
+let db: Database.Database;
+
+beforeEach(() => {
+  biz = openTestBusiness();
+  db = biz.db;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  biz.close();
+});
+
+function customer(shape: Record<string, unknown> & { name: string }): number {
+  const row = { active: 1, ...shape };
+  const columns = Object.keys(row);
+  return Number(
+    db
+      .prepare(`INSERT INTO customers (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+      .run(row).lastInsertRowid,
+  );
+}
+
+const queued = () => db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'contact'").pluck().get();
+const names = (rows: Array<{ name: string }>) => rows.map((r) => r.name);
+
+describe('customer search and list', () => {
+  beforeEach(() => {
+    customer({ name: 'Client 10', mobile: '0700 100' });
+    customer({ name: 'client 9', mobile: '0700_9' });
+    customer({ name: 'Client 9', mobile: '0700%9' });
+    customer({ name: 'Back\\slash Ltd', tin: '100\\200' });
+    customer({ name: 'Éloïse', tin: '1002003' });
+    customer({ name: 'Gone 9', active: 0 });
+  });
+
+  it('lists the active book in natural order, upper case first among equals', () => {
+    expect(names(CustomerService.list())).toEqual(['Back\\slash Ltd', 'Client 9', 'client 9', 'Client 10', 'Éloïse']);
+  });
+
+  it.each<[string, string[]]>([
+    ['%', ['Client 9']],
+    ['_', ['client 9']],
+    ['0_9', ['client 9']],
+    ['\\', ['Back\\slash Ltd']],
+    ['0\\2', ['Back\\slash Ltd']],
+    ['1002003', ['Éloïse']],
+    ['ÉLOÏ', ['Éloïse']],
+    ['client', ['Client 9', 'client 9', 'Client 10']],
+    ['', ['Back\\slash Ltd', 'Client 9', 'client 9', 'Client 10', 'Éloïse']],
+  ])('%j finds %j', (term, expected) => {
+    expect(names(CustomerService.search(term))).toEqual(expected);
+  });
+});
+
+describe('counter quick-add', () => {
+  it('inserts and queues a person under the names given, for the till branch', () => {
+    const made = CustomerService.quickCreate({
+      prefix: 'Dr',
+      first_name: ' Ada ',
+      last_name: 'Okello',
+      name: 'ignored',
+      mobile: ' 0772 000111 ',
+      tax_number: ' 1009 ',
+      customer_group: 'Retail',
+    });
+    expect(made).toMatchObject({ name: 'Dr Ada Okello', mobile: '0772 000111', tin: '1009', server_id: null });
+    const row = db.prepare('SELECT entity_uuid, payload_json FROM sync_queue').get() as {
+      entity_uuid: string;
+      payload_json: string;
+    };
+    expect(row.entity_uuid).toBe(`contact-${made.id}`);
+    expect(JSON.parse(row.payload_json)).toMatchObject({
+      local_id: made.id,
+      type: 'customer',
+      name: 'Dr Ada Okello',
+      mobile: '0772 000111',
+      email: null,
+      city: null,
+    });
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ contact_type: 'business', name: 'Acme', mobile: '1' }, 'Acme'],
+    [{ contact_type: 'business', supplier_business_name: ' Acme Ltd ', name: 'x', mobile: '1' }, 'Acme Ltd'],
+    [{ name: ' Walk In ', mobile: '1' }, 'Walk In'],
+  ])('names %j %j', (input, name) => {
+    expect(CustomerService.quickCreate(input).name).toBe(name);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ mobile: '1' }, 'A customer name is required.'],
+    [{ contact_type: 'person', first_name: ' ', mobile: '1' }, 'A customer name is required.'],
+    [{ name: 'Ann', mobile: '  ' }, 'A mobile number is required.'],
+  ])('refuses %j with %j and writes nothing', (input, sentence) => {
+    expect(() => CustomerService.quickCreate(input)).toThrow(sentence);
+    expect(db.prepare('SELECT COUNT(*) FROM customers').pluck().get()).toBe(0);
+    expect(queued()).toBe(0);
+  });
+
+  it('answers the active holder of the taxpayer number and writes nothing; a folded holder does not count', () => {
+    const holder = customer({ name: 'Holder', tin: '555' });
+    customer({ name: 'Folded', tin: '777', active: 0, merged_into_id: holder });
+    expect(CustomerService.quickCreate({ name: 'Again', mobile: '1', tax_number: '555' }).id).toBe(holder);
+    expect(queued()).toBe(0);
+    expect(CustomerService.quickCreate({ name: 'New', mobile: '1', tax_number: '777' }).name).toBe('New');
+    expect(queued()).toBe(1);
+  });
+
+  it('leaves no customer when its queue row cannot be written', () => {
+    vi.spyOn(SyncService, 'enqueue').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => CustomerService.quickCreate({ name: 'Ann', mobile: '1' })).toThrow('disk full');
+    expect(db.prepare('SELECT COUNT(*) FROM customers').pluck().get()).toBe(0);
+  });
+});
+
+describe('adopting cloud contacts', () => {
+  it('keeps the first mobile when the same contact comes again without one, and updates one row', () => {
+    CustomerService.adoptServerContact({ server_id: 81, name: 'Ann', mobile: '0701', tin: '42' });
+    const again = CustomerService.adoptServerContact({ server_id: 81, name: 'Ann K', mobile: null, tin: '42' });
+    expect(again).toMatchObject({ name: 'Ann K', mobile: '0701', tin: '42' });
+    expect(db.prepare('SELECT COUNT(*) FROM customers').pluck().get()).toBe(1);
+    expect(queued()).toBe(0);
+  });
+
+  it('gives a waiting local row with the same taxpayer number the cloud id instead of a second row', () => {
+    const local = customer({ name: 'Local', tin: '42', mobile: '0702' });
+    expect(CustomerService.adoptServerContact({ server_id: 82, name: 'Cloud', tin: '42' })).toMatchObject({
+      id: local,
+      server_id: 82,
+      mobile: '0702',
+    });
+    expect(db.prepare('SELECT COUNT(*) FROM customers').pluck().get()).toBe(1);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ server_id: 0, name: 'A' }, 'The server did not return a contact id.'],
+    [{ server_id: '9', name: 'A' }, 'The server did not return a contact id.'],
+    [{ server_id: 9, name: ' ' }, 'The server did not return a contact name.'],
+  ])('refuses %j with %j', (input, sentence) => {
+    expect(() => CustomerService.adoptServerContact(input as never)).toThrow(sentence);
+  });
+});
+
+describe('folding duplicates', () => {
+  it('re-points every bill, fills only the keeper empty fields and keeps the duplicate pointing at it', () => {
+    const keeper = customer({ name: 'Keeper', server_id: 90, mobile: '0700', email: null, tin: null });
+    const dup = customer({ name: 'Dup', mobile: '0799', email: 'd@x', tin: '31' });
+    const user = biz.user({ role: biz.role('Seller') });
+    const bill = db.prepare(
+      "INSERT INTO orders (uuid, user_id, contact_id, status, created_at, updated_at) VALUES (?, ?, ?, 'paid', 'now', 'now')",
+    );
+    bill.run('b1', user, dup);
+    bill.run('b2', user, dup);
+    bill.run('b3', user, keeper);
+    expect(CustomerService.foldDuplicateInto(dup, 90)).toBe(keeper);
+    expect(db.prepare('SELECT COUNT(*) FROM orders WHERE contact_id = ?').pluck().get(keeper)).toBe(3);
+    expect(db.prepare('SELECT mobile, email, tin FROM customers WHERE id = ?').get(keeper)).toEqual({
+      mobile: '0700',
+      email: 'd@x',
+      tin: '31',
+    });
+    expect(db.prepare('SELECT active, merged_into_id, server_id FROM customers WHERE id = ?').get(dup)).toEqual({
+      active: 0,
+      merged_into_id: keeper,
+      server_id: null,
+    });
+    expect(CustomerService.resolveContactId(dup)).toBe(keeper);
+  });
+
+  it('changes nothing without a keeper, and follows a chain of folds to its end', () => {
+    const a = customer({ name: 'A' });
+    expect(CustomerService.foldDuplicateInto(a, 404)).toBeNull();
+    expect(db.prepare('SELECT active FROM customers WHERE id = ?').pluck().get(a)).toBe(1);
+    const b = customer({ name: 'B', server_id: 1 });
+    const c = customer({ name: 'C', server_id: 2 });
+    CustomerService.foldDuplicateInto(a, 1);
+    CustomerService.foldDuplicateInto(b, 2);
+    expect(CustomerService.resolveContactId(a)).toBe(c);
+    expect(CustomerService.resolveContactId(null)).toBeNull();
+  });
+});

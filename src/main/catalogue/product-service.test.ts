@@ -1,0 +1,287 @@
+import type Database from 'better-sqlite3';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { migrateBusinessDb } from '../store/migration';
+import { SyncService } from '../sync/sync-service';
+import { ProductService } from './product-service';
+
+let biz: TestBusiness;
+let db: Database.Database;
+
+beforeEach(() => {
+  biz = openTestBusiness();
+  db = biz.db;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  SyncService.online = false;
+  biz.close();
+});
+
+type Shape = Record<string, unknown> & { name: string };
+
+/** A product row as the catalogue apply leaves it; JSON columns are given as values. */
+function product(shape: Shape): number {
+  const row: Record<string, unknown> = { price: 0, default_sell_price: 0, active: 1, ...shape };
+  for (const key of Object.keys(row)) {
+    if (key.endsWith('_json') && row[key] !== null && typeof row[key] !== 'string') row[key] = JSON.stringify(row[key]);
+  }
+  const columns = Object.keys(row);
+  return Number(
+    db
+      .prepare(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+      .run(row).lastInsertRowid,
+  );
+}
+
+const names = (rows: Array<{ name: string }>) => rows.map((r) => r.name);
+
+describe('product search', () => {
+  beforeEach(() => {
+    db.prepare("DELETE FROM products WHERE name <> ''").run();
+    product({ name: '50% off soap', sku: 'SOAP-1' });
+    product({ name: '50 percent soap', sku: 'SOAP-2' });
+    product({ name: 'Juice_box', sku: 'J1' });
+    product({ name: 'Juice box', sku: 'J2' });
+    product({ name: 'Back\\slash', sku: 'B1' });
+    product({ name: 'Backslash', sku: 'B_2' });
+    product({ name: 'Élan cream', sku: 'ÉL-100' });
+    product({ name: 'Plain', sku: 'A%Z', variation_id: 77 });
+    product({ name: 'Retired % soap', sku: 'R1', active: 0 });
+    db.prepare(
+      "INSERT INTO product_lots (variation_server_id, purchase_line_id, lot_number, qty_available) VALUES (77, 1, 'LOT_7\\X', 4)",
+    ).run();
+  });
+
+  it.each<[string, string[] | undefined, string[]]>([
+    ['%', undefined, ['50% off soap', 'Plain']],
+    ['50%', undefined, ['50% off soap']],
+    ['_', undefined, ['Backslash', 'Juice_box']],
+    ['e_b', undefined, ['Juice_box']],
+    ['\\', undefined, ['Back\\slash']],
+    ['k\\s', undefined, ['Back\\slash']],
+    ['a%z', ['sku'], ['Plain']],
+    ['b_2', ['sku'], ['Backslash']],
+    ['_7\\x', ['lot'], ['Plain']],
+    ['7\\', ['lot'], ['Plain']],
+    ['%', ['lot'], []],
+    ['élan', undefined, ['Élan cream']],
+    ['ÉLAN', undefined, ['Élan cream']],
+    ['él', undefined, ['Élan cream']],
+    ['él-1', ['sku'], ['Élan cream']],
+    ['  JUICE ', undefined, ['Juice box', 'Juice_box']],
+    ['soap-1', ['name'], []],
+    ['soap-1', ['bogus'], []],
+    ['soap-1', [], ['50% off soap']],
+  ])('%j in %j finds %j and nothing else', (term, fields, expected) => {
+    expect(names(ProductService.search(term, fields))).toEqual(expected);
+  });
+
+  it('keeps the answer of a long term in name order up to the limit, with the index current after renames', () => {
+    const id = product({ name: 'Zebra soap', sku: 'Z1' });
+    expect(names(ProductService.search('soap', undefined, 2))).toEqual(['50 percent soap', '50% off soap']);
+    db.prepare("UPDATE products SET name = 'Aardvark wash' WHERE id = ?").run(id);
+    expect(names(ProductService.search('soap'))).toEqual(['50 percent soap', '50% off soap']);
+    expect(names(ProductService.search('aardvark'))).toEqual(['Aardvark wash']);
+    db.prepare('DELETE FROM products WHERE id = ?').run(id);
+    expect(ProductService.search('aardvark')).toEqual([]);
+  });
+
+  it('is found through the index once a file without one is opened again', () => {
+    for (const t of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER trg_product_search_${t}`);
+    db.exec('DROP TABLE product_search');
+    product({ name: 'Crème brûlée', sku: 'CB-1' });
+    migrateBusinessDb(db);
+    expect(names(ProductService.search('CRÈME BR'))).toEqual(['Crème brûlée']);
+    expect(names(ProductService.search('élan c'))).toEqual(['Élan cream']);
+  });
+
+  it('finds by exact SKU ignoring case, active rows only', () => {
+    expect(ProductService.detailBySku(' soap-2 ')?.name).toBe('50 percent soap');
+    expect(ProductService.detailBySku('él-100')?.name).toBe('Élan cream');
+    expect(ProductService.detailBySku('j1')?.name).toBe('Juice_box');
+    expect(ProductService.detailBySku('SOAP')).toBeNull();
+    expect(ProductService.detailBySku('R1')).toBeNull();
+  });
+});
+
+describe('the strict priced-unit policy in lists', () => {
+  const units = [
+    { id: 5, name: 'Piece', multiplier: 1, price: 800 },
+    { id: 6, name: 'Box', multiplier: 10, price: 7000 },
+  ];
+
+  beforeEach(() => {
+    product({ name: 'Loose', price: 100, category: 'A' });
+    product({ name: 'Boxed', price: 1, priced_uoms_only: 1, unit_options_json: units, default_sub_unit_id: 6 });
+    product({
+      name: 'Unpriced',
+      priced_uoms_only: 1,
+      unit_options_json: [{ id: 5, name: 'Piece', multiplier: 1 }],
+    });
+  });
+
+  it('lists a priced-only product at its default unit, and drops one without a priced unit', () => {
+    const rows = ProductService.list(0);
+    expect(rows.map((r) => [r.name, r.price, r.default_sub_unit_id])).toEqual([
+      ['Boxed', 7000, 6],
+      ['Loose', 100, null],
+    ]);
+  });
+
+  it('under the policy leaves out every row not stored priced-only', () => {
+    biz.setting('server.priced_uoms_only', '"1"');
+    expect(ProductService.list(0).map((r) => r.name)).toEqual(['Boxed']);
+    expect(ProductService.search('o').map((r) => [r.name, r.price])).toEqual([['Boxed', 7000]]);
+    expect(ProductService.detail(1)?.sub_units).toEqual([]);
+  });
+});
+
+describe('product detail', () => {
+  it('puts the base unit first at the product price and a carton at its explicit price', () => {
+    const id = product({
+      name: 'Soda',
+      price: 1000,
+      unit_id: 1,
+      unit_name: 'Bottle',
+      unit_options_json: [
+        { id: 2, name: 'Carton', multiplier: 12 },
+        { id: 1, name: 'Bottle', multiplier: 1 },
+      ],
+      unit_prices_json: { 2: 11000 },
+      group_prices_json: { 3: 900 },
+    });
+    const detail = ProductService.detail(id);
+    expect(detail?.sub_units.map((u) => [u.id, u.name, u.multiplier, u.price])).toEqual([
+      [1, 'Bottle', 1, 1000],
+      [2, 'Carton', 12, 11000],
+    ]);
+    expect(detail).toMatchObject({ group_prices: { 3: 900 }, tax_calc_type: 'percentage', combo_products: null });
+  });
+
+  it('answers a retired strict product without selling units, and nothing for an unknown id', () => {
+    const id = product({
+      name: 'Old',
+      active: 0,
+      priced_uoms_only: 1,
+      unit_options_json: [{ id: 4, name: 'Tin', multiplier: 1, price: 50 }],
+    });
+    expect(ProductService.detail(id)).toMatchObject({ sub_units: [], price: 0, default_sub_unit_id: null });
+    expect(ProductService.detail(9999)).toBeNull();
+  });
+
+  it('counts a combo by its scarcest tracked component', () => {
+    product({ name: 'A', variation_id: 1, enable_stock: 1, qty_available: 7 });
+    product({ name: 'B', variation_id: 2, enable_stock: 1, qty_available: 10 });
+    const combo = (second: number) =>
+      product({
+        name: `Meal ${second}`,
+        type: 'combo',
+        combo_variations_json: [
+          { variation_id: 1, qty_required: 2, enable_stock: 1 },
+          { variation_id: 2, qty_required: second, enable_stock: 1 },
+          { variation_id: 3, qty_required: 1, enable_stock: 0 },
+        ],
+      });
+    expect(ProductService.detail(combo(3))?.qty_available).toBe(3);
+    // A component needing 0 counts as needing 1: B's 10 no longer limits below A's 3.
+    expect(ProductService.detail(combo(0))?.qty_available).toBe(3);
+    expect(ProductService.calculateComboQuantity([{ variation_id: 1, qty_required: 1, enable_stock: 0 }])).toBe(0);
+  });
+
+  it('nets lots by the ledger, earliest expiry first and undated lots last', () => {
+    const id = product({ name: 'Milk', variation_id: 40 });
+    const lot = db.prepare(
+      'INSERT INTO product_lots (variation_server_id, purchase_line_id, lot_number, exp_date, qty_available) VALUES (40, ?, ?, ?, ?)',
+    );
+    lot.run(1, 'L1', null, 5);
+    lot.run(2, 'L2', '2027-03-01', 3);
+    lot.run(3, 'L3', '2027-01-01', 2);
+    biz.setting('__stock_as_of_order_id', '0');
+    const user = biz.user({ role: biz.role('Seller') });
+    db.prepare(
+      "INSERT INTO orders (id, uuid, user_id, status, is_suspend, created_at, updated_at) VALUES (1, 'b1', ?, 'paid', 0, 'now', 'now')",
+    ).run(user);
+    db.prepare(
+      "INSERT INTO order_items (line_uuid, order_id, product_id, variation_id, lot_id, name, price, qty, line_total) VALUES ('l1', 1, ?, 40, 2, 'Milk', 1, 5, 5)",
+    ).run(id);
+    expect(ProductService.detail(id)?.lots.map((l) => [l.lot_number, l.qty_available])).toEqual([
+      ['L3', 2],
+      ['L2', 0],
+      ['L1', 5],
+    ]);
+  });
+});
+
+describe('quick-add', () => {
+  beforeEach(() => {
+    db.prepare("INSERT INTO taxes (id, name, amount, calc_type) VALUES (1, 'VAT', 18, 'percentage')").run();
+    db.prepare("INSERT INTO taxes (id, name, amount, calc_type) VALUES (2, 'Excise', 500, 'specific')").run();
+  });
+
+  it.each<[number | null, string, number]>([
+    [1, 'exclusive', 11_800],
+    [1, 'inclusive', 10_000],
+    [2, 'exclusive', 10_500],
+    [null, 'exclusive', 10_000],
+  ])('with tax %s %s stores 10,000 as %s', (taxId, taxType, stored) => {
+    const made = ProductService.quickCreate({
+      name: 'Mat',
+      selling_price: 10_000,
+      tax_id: taxId,
+      tax_type: taxType,
+    });
+    expect([made.price, made.default_sell_price]).toEqual([stored, stored]);
+    const queued = db
+      .prepare("SELECT entity_uuid, payload_json FROM sync_queue WHERE entity_type = 'product'")
+      .get() as {
+      entity_uuid: string;
+      payload_json: string;
+    };
+    expect(queued.entity_uuid).toBe(`product-${made.id}`);
+    expect(JSON.parse(queued.payload_json)).toMatchObject({
+      local_id: made.id,
+      type: 'single',
+      single_dsp: stored,
+      selling_price: 10_000,
+      selling_price_tax_type: taxType,
+    });
+  });
+
+  it('draws an SKU of "QA" and eight upper-case hex digits when none is given, and keeps a given one', () => {
+    expect(ProductService.quickCreate({ name: 'A', selling_price: 1, sku: '  ' }).sku).toMatch(/^QA[0-9A-F]{8}$/);
+    expect(ProductService.quickCreate({ name: 'B', selling_price: 1, sku: ' X-1 ' }).sku).toBe('X-1');
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ name: '  ', selling_price: 5 }, 'A product name is required.'],
+    [{ name: 'Mat', selling_price: -1 }, 'Enter a valid selling price.'],
+    [{ name: 'Mat', selling_price: 'ten' }, 'Enter a valid selling price.'],
+    [{ name: 'Mat' }, 'Enter a valid selling price.'],
+  ])('refuses %j with %j and writes nothing', (input, sentence) => {
+    expect(() => ProductService.quickCreate(input)).toThrow(sentence);
+    expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(0);
+  });
+
+  it('leaves no product when its queue row cannot be written', () => {
+    vi.spyOn(SyncService, 'enqueue').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => ProductService.quickCreate({ name: 'Mat', selling_price: 5 })).toThrow('disk full');
+    expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(0);
+    expect(ProductService.search('mat')).toEqual([]);
+  });
+
+  it('starts the push after the commit only when the engine is online', () => {
+    const push = vi.spyOn(SyncService, 'pushProductNow');
+    ProductService.quickCreate({ name: 'Offline', selling_price: 5 });
+    expect(push).not.toHaveBeenCalled();
+    SyncService.online = true;
+    push.mockImplementation(async (id) => {
+      expect(db.prepare('SELECT COUNT(*) FROM sync_queue WHERE entity_uuid = ?').pluck().get(`product-${id}`)).toBe(1);
+      return true;
+    });
+    const made = ProductService.quickCreate({ name: 'Online', selling_price: 5 });
+    expect(push).toHaveBeenCalledWith(made.id);
+  });
+});

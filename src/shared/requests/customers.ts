@@ -1,0 +1,20 @@
+import type {
+  CustomerCreateAnswer,
+  CustomerQuickAddInput,
+  CustomerRecord,
+  TinConfirmAnswer,
+} from '../records/catalogue';
+import type { Contract } from './contract';
+
+/** The customer picker, the counter's quick-add and the taxpayer look-up and confirmation. */
+export type CustomerRequests = {
+  'customer:list': Contract<[], undefined, CustomerRecord[]>;
+  'customer:search': Contract<[term: string], { term: string }, CustomerRecord[]>;
+  'customer:create': Contract<[input: CustomerQuickAddInput], CustomerQuickAddInput, CustomerCreateAnswer>;
+  'customer:tinLookup': Contract<[tin: string, contactType?: string], { tin: string; contact_type: string }, unknown>;
+  'customer:tinConfirm': Contract<
+    [tin: string, contactType?: string],
+    { tin: string; contact_type: string },
+    TinConfirmAnswer
+  >;
+};
