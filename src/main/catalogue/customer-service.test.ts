@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { SyncService } from '../sync/sync-service';
+import { SyncQueue } from '../sync/sync-queue';
 import { CustomerService } from './customer-service';
 
 let biz: TestBusiness;
@@ -113,7 +113,7 @@ describe('counter quick-add', () => {
   });
 
   it('leaves no customer when its queue row cannot be written', () => {
-    vi.spyOn(SyncService, 'enqueue').mockImplementation(() => {
+    vi.spyOn(SyncQueue, 'enqueue').mockImplementation(() => {
       throw new Error('disk full');
     });
     expect(() => CustomerService.quickCreate({ name: 'Ann', mobile: '1' })).toThrow('disk full');

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { migrateBusinessDb } from '../store/migration';
+import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
 import { ProductService } from './product-service';
 
@@ -264,7 +265,7 @@ describe('quick-add', () => {
   });
 
   it('leaves no product when its queue row cannot be written', () => {
-    vi.spyOn(SyncService, 'enqueue').mockImplementation(() => {
+    vi.spyOn(SyncQueue, 'enqueue').mockImplementation(() => {
       throw new Error('disk full');
     });
     expect(() => ProductService.quickCreate({ name: 'Mat', selling_price: 5 })).toThrow('disk full');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { messageOf } from '../../shared/errors';
 import {
   defaultUnit,
   explicitUnitPrice,
@@ -7,6 +8,7 @@ import {
   selectableUnits,
   taxType,
 } from '../../shared/line-helpers';
+import { log } from '../../shared/node/logger';
 import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
 import type {
@@ -433,6 +435,11 @@ export class ProductService {
       });
       return localId;
     })();
+    if (SyncQueue.isOnline()) {
+      SyncQueue.pushNow('product', id).catch((err: unknown) =>
+        log.warn('product', `push of quick-added product ${id} deferred: ${messageOf(err)}`),
+      );
+    }
     const detail = ProductService.detail(id);
     if (!detail) throw new Error('The product could not be saved on this till.');
     return detail;

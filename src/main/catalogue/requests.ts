@@ -231,14 +231,7 @@ function registerProductAndCustomerRequests(): void {
   });
   handle(CHANNELS.PRODUCT_CREATE, (_event, payload) => {
     authorize(PERMISSIONS.PRODUCT_CREATE);
-    const created = asValidation(() => ProductService.quickCreate(isRecord(payload) ? payload : {}));
-    // The quick-add is committed with its queue row; the push after it only saves a wait for the tick.
-    if (SyncService.isOnline()) {
-      SyncService.pushProductNow(created.id).catch((err: unknown) =>
-        log.warn('product', `push of quick-added product ${created.id} deferred: ${messageOf(err)}`),
-      );
-    }
-    return created;
+    return asValidation(() => ProductService.quickCreate(isRecord(payload) ? payload : {}));
   });
   handle(CHANNELS.CUSTOMER_LIST, () => {
     authorizeAny(CUSTOMER_READERS);

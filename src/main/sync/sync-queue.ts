@@ -43,7 +43,25 @@ export function retryDelayMs(retryCount: number): number {
   return (RETRY_LADDER_MINUTES[index] as number) * MINUTE_MS;
 }
 
+/** What the engine does at once for a quick-add; installed by the engine as it loads. */
+export interface ImmediatePushes {
+  product(localId: number): Promise<boolean>;
+  contact(localId: number): Promise<boolean>;
+}
+
+let immediatePushes: ImmediatePushes | null = null;
+
 export class SyncQueue {
+  /** The engine sits above the queue's callers, so it hands its immediate pushes over instead of being imported. */
+  static installImmediatePushes(pushes: ImmediatePushes): void {
+    immediatePushes = pushes;
+  }
+
+  /** Starts the push of a quick-added product or customer; without the engine it waits for the tick. */
+  static async pushNow(kind: keyof ImmediatePushes, localId: number): Promise<boolean> {
+    return immediatePushes ? immediatePushes[kind](localId) : false;
+  }
+
   /** The last connectivity verdict of the engine's own probe; false until a probe found the server. */
   static online = false;
   /** Whether a connectivity probe has run in this process. */

@@ -322,3 +322,8 @@ export class SyncService {
 installServerLinkNeighbours({
   hubBackOnline: () => SyncService.flushNow(),
 });
+
+SyncQueue.installImmediatePushes({
+  product: (localId) => SyncService.pushProductNow(localId),
+  contact: (localId) => SyncService.pushContactNow(localId),
+});
