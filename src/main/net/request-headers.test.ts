@@ -3,6 +3,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { setMeta } from '../store/device-db';
 import { InvoiceService } from '../till/invoice-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { noteLatency } from './api-observations';
 import { ApiService } from './api-service';
 import { HubService } from './hub/hub-service';
 import { HEADER, headersForRecordedOperator, headersForSaleCreate, operatorContextHeaders } from './request-headers';
@@ -177,7 +178,7 @@ describe('signal bars', () => {
     [10, false, 0],
     [null, true, 0],
   ])('%s ms, online %s: %s bars', (latency, online, bars) => {
-    ApiService.lastLatency = latency;
+    noteLatency(latency);
     expect(ApiService.signalStrength(online)).toBe(bars);
   });
 });

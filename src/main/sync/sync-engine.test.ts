@@ -13,6 +13,7 @@ import {
   resetTrustedSendersForTests,
   setRequestTransport,
 } from '../ipc/request-layer';
+import { noteLatency } from '../net/api-observations';
 import { ApiService } from '../net/api-service';
 import { dataDirectory, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -122,7 +123,7 @@ describe('the sync state', () => {
     [false, 120, 0],
   ])('online %s with a %i ms round trip shows %i bars', (online, latency, bars) => {
     SyncService.online = online;
-    ApiService.lastLatency = latency;
+    noteLatency(latency);
     expect(SyncService.snapshot().strength).toBe(bars);
   });
 

@@ -1,5 +1,6 @@
 import { ClockError, ClockService, META_SEEN_LOCAL, META_SKEW } from '../../../../src/main/clock/clock-service';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { forgetObservedDates } from '../../../../src/main/net/api-state';
 import { backendRegister, serverDate } from '../../../../src/main/net/calls/register-calls';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -43,7 +44,7 @@ describe('reading the server clock', () => {
   it('probes at most once per five minutes without a fresh observation, and then answers null without a request', async () => {
     const first = await serverDate();
     expect(first?.source).toBe('cloud');
-    ApiService.observedDate.clear();
+    forgetObservedDates();
     expect(await serverDate()).toBeNull();
     expect(healthProbes()).toBe(1);
   });

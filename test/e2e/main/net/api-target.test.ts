@@ -1,4 +1,5 @@
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { openBusinessDb } from '../../../../src/main/store/db';
 import { setMeta } from '../../../../src/main/store/device-db';
@@ -29,7 +30,7 @@ function apiLines(): string[] {
 
 /** Decides the target now, as the 15 s recheck would. */
 async function decide(): Promise<string> {
-  ApiService.hubCheckedAt = 0;
+  updateTargetState({ hubCheckedAt: 0 });
   return ApiService.target();
 }
 

@@ -1,4 +1,5 @@
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -119,7 +120,7 @@ describe('registers on the shop hub', () => {
     hub = await HubDouble.start({ businessId: BUSINESS });
     pairWithHub(hub);
     RegisterService.rememberBackend({ supported: false });
-    ApiService.hubCheckedAt = 0;
+    updateTargetState({ hubCheckedAt: 0 });
     await ApiService.target();
   });
 

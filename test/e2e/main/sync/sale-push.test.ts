@@ -1,5 +1,6 @@
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
@@ -299,7 +300,7 @@ describe('the server that owns the sale', () => {
   async function onHub(): Promise<HubDouble> {
     const started = await HubDouble.start({ businessId: 42 });
     pairWithHub(started, started.issueToken(InvoiceService.deviceCode()));
-    ApiService.hubCheckedAt = 0;
+    updateTargetState({ hubCheckedAt: 0 });
     await ApiService.target();
     expect(await ApiService.targetKind()).toBe('hub');
     return started;

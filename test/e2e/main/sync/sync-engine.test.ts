@@ -1,5 +1,6 @@
 import { SaleMutationService } from '../../../../src/main/bills/sale-mutation-service';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { setMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
@@ -424,7 +425,7 @@ describe('the hub requests', () => {
   async function onHub(): Promise<HubDouble> {
     const started = await HubDouble.start({ businessId: 42 });
     pairWithHub(started, started.issueToken(InvoiceService.deviceCode()));
-    ApiService.hubCheckedAt = 0;
+    updateTargetState({ hubCheckedAt: 0 });
     await ApiService.target();
     expect(await ApiService.targetKind()).toBe('hub');
     return started;

@@ -1,6 +1,6 @@
 import { signOut } from '../../../../../src/main/auth/requests';
 import { OrderLockService } from '../../../../../src/main/bills/order-lock-service';
-import { ApiService } from '../../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../../src/main/net/api-state';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
 import { setLogSink } from '../../../../../src/shared/node/logger';
@@ -179,7 +179,7 @@ describe('the heartbeat', () => {
     hub.locks.sales.add(5);
     await OrderLockService.acquire(5);
     hub.health = 'error';
-    ApiService.hubCheckedAt = 0;
+    updateTargetState({ hubCheckedAt: 0 });
     await waitFor(() => !OrderLockService.holds(5));
     expect(cloud.requests.filter((r) => r.path === '/connector/api/sell/5/lock').length).toBeGreaterThanOrEqual(2);
   });

@@ -1,0 +1,87 @@
+import axios, { AxiosError, type AxiosResponse } from 'axios';
+import { isPressureStatus, parseRetryAfterMs } from '../../shared/pacing';
+import { headerText } from './answers';
+import { observationState, recordObservedDate, updateObservationState } from './api-state';
+import { targetKeyFor } from './api-target';
+
+/**
+ * What every answer teaches the link: the server is up, busy or not, its clock, and the latency. The
+ * signal bars and the busy hold are read from here.
+ */
+
+declare module 'axios' {
+  interface InternalAxiosRequestConfig {
+    /** When the request left, for the observers (ms since the epoch). */
+    zolStartedAt?: number;
+  }
+}
+
+function isCancelled(err: unknown): boolean {
+  return axios.isCancel(err) || (axios.isAxiosError(err) && err.code === AxiosError.ERR_CANCELED);
+}
+
+export function noteLatency(ms: number | null): void {
+  updateObservationState({ lastLatency: ms });
+}
+
+/** What an answer teaches: the server is up, busy or not, its clock, and the latency. */
+export function observeResponse(baseURL: string, answer: AxiosResponse): void {
+  try {
+    const key = targetKeyFor(baseURL);
+    const now = Date.now();
+    const { healthGate, pressure } = observationState();
+    healthGate.noteSuccess(key);
+    const status = answer.status;
+    if (isPressureStatus(status)) {
+      pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
+    } else if (status >= 200 && status <= 499) {
+      pressure.noteOk();
+    }
+    const started = answer.config?.zolStartedAt;
+    const dateHeader = headerText(answer.headers, 'Date');
+    if (dateHeader !== null) {
+      const at = new Date(dateHeader);
+      if (!Number.isNaN(at.getTime())) {
+        recordObservedDate(key, {
+          at: at.toISOString(),
+          observed_at: now,
+          round_trip_ms: typeof started === 'number' ? Math.max(0, now - started) : 0,
+        });
+      }
+    }
+    if (typeof started === 'number') noteLatency(Math.max(0, now - started));
+  } catch {
+    // observing never fails a request
+  }
+}
+
+export function observeFailure(baseURL: string, failure: unknown): void {
+  try {
+    if (axios.isAxiosError(failure) && failure.response) {
+      observeResponse(baseURL, failure.response);
+      return;
+    }
+    if (axios.isAxiosError(failure) && !isCancelled(failure)) {
+      observationState().healthGate.noteNetworkFailure(targetKeyFor(baseURL));
+    }
+  } catch {
+    // observing never fails a request
+  }
+}
+
+export function signalStrength(online: boolean): 0 | 1 | 2 | 3 | 4 {
+  const ms = observationState().lastLatency;
+  if (!online || ms === null) return 0;
+  if (ms < 150) return 4;
+  if (ms < 400) return 3;
+  if (ms < 900) return 2;
+  return 1;
+}
+
+export function serverBusy(): boolean {
+  return observationState().pressure.busy();
+}
+
+export function serverBusyFor(): number {
+  return observationState().pressure.busyFor();
+}
