@@ -34,6 +34,7 @@ import {
 } from './order-floor';
 import {
   carryKotStamps,
+  carriedLineSeqs,
   carryLineSeq,
   carryServerLineIds,
   dedupeInputItems,
@@ -653,10 +654,16 @@ export class OrderService {
     return order;
   }
 
-  /** Updates a bill from the cart; answers the stored bill. */
-  static update(orderId: number, given: OrderInput): OrderRecord {
+  /**
+   * Updates a bill from the cart; answers the stored bill. A caller that read the bill (`get`) inside
+   * the transaction this update joins may hand that read over instead of having it read again.
+   */
+  static update(orderId: number, given: OrderInput, readInThisTransaction?: OrderRecord): OrderRecord {
     OrderService.assertInputNumbers(given);
-    const existing = OrderService.get(orderId);
+    const existing =
+      readInThisTransaction !== undefined && readInThisTransaction.id === orderId && getDb().inTransaction
+        ? readInThisTransaction
+        : OrderService.get(orderId);
     if (!existing) throw new Error(ORDER_NOT_FOUND);
     // An edit that sends no line list changes the bill's other fields and keeps its lines: a missing
     // field must never read as "take every line off".
@@ -716,11 +723,11 @@ export class OrderService {
         `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
       ).all(orderId) as OldLine[];
       prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-      insertItems(orderId, items);
-      carryKotStamps(orderId, oldItems, items);
+      // Each line is written at the place it keeps on the bill, rather than renumbered afterwards.
+      const rows = insertItems(orderId, items, carriedLineSeqs(oldItems, items));
+      carryKotStamps(orderId, oldItems, items, rows);
       syncKotLedger(orderId);
-      carryLineSeq(orderId, oldItems, items);
-      const removed = carryServerLineIds(orderId, oldItems, items);
+      const removed = carryServerLineIds(orderId, oldItems, items, rows);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       prepared(
@@ -764,8 +771,8 @@ export class OrderService {
         SyncService.enqueue('order', order.uuid, mergePayload(order, removed));
       return order;
     });
-    const saved = write();
-    const order = OrderService.get(orderId) ?? saved;
+    // The bill as read back inside the write is the stored one: nothing runs between the commit and here.
+    const order = write();
     OrderService.emitChanged(order);
     return order;
   }
