@@ -299,7 +299,9 @@ export function carryLineSeq(
 ): void {
   const seqs = carriedLineSeqs(oldItems, inputItems, rows.length);
   const update = prepared('UPDATE order_items SET line_seq = ? WHERE id = ?');
-  rows.forEach((rowId, index) => update.run(seqs[index], rowId));
+  rows.forEach((rowId, index) => {
+    update.run(seqs[index], rowId);
+  });
 }
 
 /**

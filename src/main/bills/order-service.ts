@@ -33,8 +33,8 @@ import {
   tableStatusAfterTokenRelease,
 } from './order-floor';
 import {
-  carryKotStamps,
   carriedLineSeqs,
+  carryKotStamps,
   carryLineSeq,
   carryServerLineIds,
   dedupeInputItems,
