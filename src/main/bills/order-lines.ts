@@ -290,6 +290,29 @@ export function carriedLineSeqs(
   });
 }
 
+/**
+ * The input lines with each one that names an old line of the bill but brings no number of its own given
+ * that line's number, so a line keeps its number across saves instead of drawing a new one each time.
+ */
+export function withCarriedLineNos(
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): OrderLineInput[] {
+  const byKey = new Map<string, string>();
+  for (const old of oldItems) {
+    if (!present(old.line_no)) continue;
+    const number = String(old.line_no);
+    if (present(old.line_uuid)) byKey.set(`uuid:${old.line_uuid}`, number);
+    if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, number);
+    byKey.set(`local:${old.id}`, number);
+  }
+  return inputItems.map((line) => {
+    if (present(line.line_no)) return line;
+    const key = inputKeys(line, true).find((candidate) => byKey.has(candidate));
+    return key === undefined ? line : { ...line, line_no: byKey.get(key) as string };
+  });
+}
+
 /** A line keeps the place it was first given; new lines go to the bottom in the order they came. */
 export function carryLineSeq(
   orderId: number,

@@ -48,6 +48,7 @@ import {
   orderItemInput,
   type RemovedLineRefs,
   syncKotLedger,
+  withCarriedLineNos,
 } from './order-lines';
 import { moveTable, setWaiter } from './order-moves';
 import { type OrderRecord, readOrder } from './order-reads';
@@ -723,8 +724,8 @@ export class OrderService {
         `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
       ).all(orderId) as OldLine[];
       prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-      // Each line is written at the place it keeps on the bill, rather than renumbered afterwards.
-      const rows = insertItems(orderId, items, carriedLineSeqs(oldItems, items));
+      // Each line is written with the number and the place it keeps on the bill.
+      const rows = insertItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
       carryKotStamps(orderId, oldItems, items, rows);
       syncKotLedger(orderId);
       const removed = carryServerLineIds(orderId, oldItems, items, rows);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
+import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,
@@ -46,5 +47,16 @@ describe('query plans of the repairs that run at every open', () => {
       expect.stringMatching(/^SEARCH d USING INDEX idx_efris_docs_/),
       'SEARCH q USING INDEX idx_sync_queue_uuid (entity_uuid=?)',
     ]);
+  });
+});
+
+describe('query plans of a bill save', () => {
+  it.each([
+    ['line uuids another bill holds', UUIDS_HELD_ELSEWHERE_SQL, 'idx_order_items_line_uuid (line_uuid=?)'],
+    ['line numbers another bill holds', NUMBERS_HELD_ELSEWHERE_SQL, 'idx_order_items_line_no (line_no=?)'],
+  ])('looks up %s by index, once per line sent', (_name, sql, search) => {
+    const plan = queryPlan(db, sql);
+    expect(plan).toContain(`SEARCH i EXISTS USING INDEX ${search}`);
+    expect(fullScans(plan)).toEqual([]);
   });
 });
