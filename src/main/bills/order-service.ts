@@ -672,11 +672,11 @@ export class OrderService {
     const autoHeld = isAutoHeld(existing);
     ensureTransactable(existing, 'exists', autoHeld);
     if (existing.status !== 'open') throw new Error(ONLY_OPEN_EDITABLE);
-    OrderService.assertSameBranch(existing);
-    ensureCurrentUserCanEdit(existing);
-    OrderService.assertOfflineEditsAreAdditionsOnly(existing, rawInput);
-
     const user = AuthService.currentUser();
+    OrderService.assertSameBranch(existing, user);
+    ensureCurrentUserCanEdit(existing);
+    OrderService.assertOfflineEditsAreAdditionsOnly(existing, rawInput, user?.id ?? null);
+
     const input = user ? withAllowedServiceStaff(user.id, rawInput, existing) : rawInput;
     const isToken = Number(existing.is_suspend) === 1;
     if (isToken && has(input, 'is_suspend') && flag(input.is_suspend) === 0) throw new Error(TOKEN_NOT_DRAFT);
@@ -779,8 +779,7 @@ export class OrderService {
   }
 
   /** A bill rung at another branch is edited there, unless the user may act at every branch. */
-  private static assertSameBranch(existing: OrderRecord): void {
-    const user = AuthService.currentUser();
+  private static assertSameBranch(existing: OrderRecord, user: { id: number } | null): void {
     if (user && PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS)) return;
     const here = terminalLocationId();
     const there = existing.location_id;
