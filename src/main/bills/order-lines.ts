@@ -158,18 +158,47 @@ function newRowIds(orderId: number): number[] {
   ).map((row) => row.id);
 }
 
+/** Of the line uuids, those a line of another bill holds; one lookup for the whole list. */
+export const UUIDS_HELD_ELSEWHERE_SQL = `SELECT j.value AS value FROM json_each(?) j
+   WHERE EXISTS (SELECT 1 FROM order_items i WHERE i.line_uuid = j.value AND i.order_id <> ?)`;
+
+/** Of the line numbers, those a line of another bill holds; one lookup for the whole list. */
+export const NUMBERS_HELD_ELSEWHERE_SQL = `SELECT j.value AS value FROM json_each(?) j
+   WHERE EXISTS (SELECT 1 FROM order_items i WHERE i.line_no = j.value AND i.order_id <> ?)`;
+
+function heldElsewhere(sql: string, values: readonly string[], orderId: number): Set<string> {
+  if (values.length === 0) return new Set();
+  const rows = prepared(sql).all(JSON.stringify(values), orderId) as Array<{ value: string }>;
+  return new Set(rows.map((row) => row.value));
+}
+
 /**
- * Writes the lines in input order with sequences 1, 2, 3 …. A line keeps its uuid and number unless a
- * line of another bill holds them; a re-keyed line, or one whose number is taken, takes a fresh number.
- * Answers the new row ids.
+ * Writes the lines in input order with sequences 1, 2, 3 … (or the sequences given, one per line). A
+ * line keeps its uuid and number unless a line of another bill holds them; a re-keyed line, or one whose
+ * number is taken, takes a fresh number. Answers the new row ids.
  */
-export function insertItems(orderId: number, items: readonly OrderLineInput[]): number[] {
+export function insertItems(orderId: number, items: readonly OrderLineInput[], seqs?: readonly number[]): number[] {
   const drawn = InvoiceService.nextOrderLineNos(items.filter((line) => !present(line.line_no)).length);
   let spare: string[] | null = null;
   const usedUuids = new Set<string>();
   const usedNumbers = new Set<string>();
-  const uuidHeldElsewhere = prepared('SELECT 1 FROM order_items WHERE line_uuid = ? AND order_id <> ? LIMIT 1');
-  const numberHeldElsewhere = prepared('SELECT 1 FROM order_items WHERE line_no = ? AND order_id <> ? LIMIT 1');
+  const wantedUuids = items.map((line) =>
+    present(line.line_uuid)
+      ? String(line.line_uuid)
+      : present(line.source_order_item_uuid)
+        ? String(line.source_order_item_uuid)
+        : null,
+  );
+  const uuidsHeld = heldElsewhere(
+    UUIDS_HELD_ELSEWHERE_SQL,
+    wantedUuids.filter((uuid): uuid is string => uuid !== null),
+    orderId,
+  );
+  const numbersHeld = heldElsewhere(
+    NUMBERS_HELD_ELSEWHERE_SQL,
+    [...items.filter((line) => present(line.line_no)).map((line) => String(line.line_no)), ...drawn],
+    orderId,
+  );
   const insert = prepared(
     `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total,
        sub_unit_id, unit_name, base_unit_multiplier, lot_id, line_discount_type, line_discount_amount, tax_id, tax_rate,
@@ -179,17 +208,13 @@ export function insertItems(orderId: number, items: readonly OrderLineInput[]): 
   );
   const ids: number[] = [];
   items.forEach((line, index) => {
-    const wanted = present(line.line_uuid)
-      ? String(line.line_uuid)
-      : present(line.source_order_item_uuid)
-        ? String(line.source_order_item_uuid)
-        : null;
-    const keepUuid = wanted !== null && !usedUuids.has(wanted) && uuidHeldElsewhere.get(wanted, orderId) === undefined;
+    const wanted = wantedUuids[index] ?? null;
+    const keepUuid = wanted !== null && !usedUuids.has(wanted) && !uuidsHeld.has(wanted);
     const uuid = keepUuid ? (wanted as string) : randomUUID();
     usedUuids.add(uuid);
     let number = present(line.line_no) ? String(line.line_no) : (drawn.shift() as string);
     const rekeyed = wanted !== null && !keepUuid;
-    if (rekeyed || usedNumbers.has(number) || numberHeldElsewhere.get(number, orderId) !== undefined) {
+    if (rekeyed || usedNumbers.has(number) || numbersHeld.has(number)) {
       spare ??= InvoiceService.nextOrderLineNos(items.length);
       number = spare.shift() as string;
     }
@@ -224,7 +249,7 @@ export function insertItems(orderId: number, items: readonly OrderLineInput[]): 
       modifiers,
       secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
       orNull(line.kot_printed_at),
-      index + 1,
+      seqs?.[index] ?? index + 1,
     );
     ids.push(Number(result.lastInsertRowid));
   });
@@ -241,12 +266,12 @@ function inputKeys(line: OrderLineInput, withServer: boolean): string[] {
   return keys;
 }
 
-/** A line keeps the place it was first given; new lines go to the bottom in the order they came. */
-export function carryLineSeq(
-  orderId: number,
+/** The sequence each input line takes: the place its old line was first given, new lines at the bottom in order. */
+export function carriedLineSeqs(
   oldItems: readonly OldLine[],
   inputItems: readonly OrderLineInput[],
-): void {
+  count = inputItems.length,
+): number[] {
   const byKey = new Map<string, number>();
   let highest = 0;
   for (const old of oldItems) {
@@ -256,13 +281,49 @@ export function carryLineSeq(
     if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, seq);
     byKey.set(`local:${old.id}`, seq);
   }
-  const update = prepared('UPDATE order_items SET line_seq = ? WHERE id = ?');
-  const rows = newRowIds(orderId);
-  rows.forEach((rowId, index) => {
+  return Array.from({ length: count }, (_, index) => {
     const line = inputItems[index];
     const key = line ? inputKeys(line, true).find((candidate) => byKey.has(candidate)) : undefined;
-    highest = key === undefined ? highest + 1 : highest;
-    update.run(key === undefined ? highest : byKey.get(key), rowId);
+    if (key !== undefined) return byKey.get(key) as number;
+    highest += 1;
+    return highest;
+  });
+}
+
+/**
+ * The input lines with each one that names an old line of the bill but brings no number of its own given
+ * that line's number, so a line keeps its number across saves instead of drawing a new one each time.
+ */
+export function withCarriedLineNos(
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): OrderLineInput[] {
+  const byKey = new Map<string, string>();
+  for (const old of oldItems) {
+    if (!present(old.line_no)) continue;
+    const number = String(old.line_no);
+    if (present(old.line_uuid)) byKey.set(`uuid:${old.line_uuid}`, number);
+    if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, number);
+    byKey.set(`local:${old.id}`, number);
+  }
+  return inputItems.map((line) => {
+    if (present(line.line_no)) return line;
+    const key = inputKeys(line, true).find((candidate) => byKey.has(candidate));
+    return key === undefined ? line : { ...line, line_no: byKey.get(key) as string };
+  });
+}
+
+/** A line keeps the place it was first given; new lines go to the bottom in the order they came. */
+export function carryLineSeq(
+  orderId: number,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+  rows: readonly number[] = newRowIds(orderId),
+): void {
+  const seqs = carriedLineSeqs(oldItems, inputItems, rows.length);
+  const update = prepared('UPDATE order_items SET line_seq = ? WHERE id = ?');
+  rows.forEach((rowId, index) => {
+    update.run(seqs[index], rowId);
   });
 }
 
@@ -274,6 +335,7 @@ export function carryServerLineIds(
   orderId: number,
   oldItems: readonly OldLine[],
   inputItems: readonly OrderLineInput[],
+  rows: readonly number[] = newRowIds(orderId),
 ): RemovedLineRefs {
   const serverIds = new Map<string, number>();
   const serverQtys = new Map<string, number>();
@@ -284,7 +346,6 @@ export function carryServerLineIds(
       if (old.server_qty !== null) serverQtys.set(key, old.server_qty);
     }
   }
-  const rows = newRowIds(orderId);
   const setServerId = prepared('UPDATE order_items SET server_line_id = ? WHERE id = ?');
   const setServerQty = prepared('UPDATE order_items SET server_qty = ? WHERE id = ?');
   const identified = inputItems.some((line) => inputIdentity(line) !== null);
@@ -372,6 +433,7 @@ export function carryKotStamps(
   orderId: number,
   oldItems: readonly OldLine[],
   inputItems: readonly OrderLineInput[],
+  newRows?: readonly number[],
 ): void {
   const stamped = oldItems.filter((old) => present(old.kot_printed_at));
   if (stamped.length === 0) return;
@@ -384,7 +446,7 @@ export function carryKotStamps(
   const used = new Set<number>();
   const unmatched: Array<{ rowId: number; line: OrderLineInput }> = [];
   const setStamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE id = ?');
-  const rows = newRowIds(orderId);
+  const rows = newRows ?? newRowIds(orderId);
   rows.forEach((rowId, index) => {
     const line = inputItems[index];
     if (!line) return;

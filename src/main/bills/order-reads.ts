@@ -102,9 +102,10 @@ export function hideRegisterProof<T extends Record<string, unknown>>(order: T): 
 
 /** Corrects a stored total that the bill's charges do not explain, unless a review or a hold freezes it. */
 export function healUnexplainedTotal(order: Record<string, unknown>): void {
+  // The arithmetic first: the holds are read only for a total that would be corrected.
+  if (totalReconciles(order)) return;
   const id = Number(order.id);
   if (AutoHeldConflictService.heldForOrder(id) || SaleMutationService.isHeld(id)) return;
-  if (totalReconciles(order)) return;
   const stored = order.total;
   const corrected = roundToStoragePrecision(componentsTotal(order));
   log.warn(

@@ -289,6 +289,24 @@ describe('carried identities across a rewrite', () => {
     expect(OrderService.get(bill.id)?.items[0]?.server_line_id).toBe(ids[0]);
   });
 
+  it('keeps each line its number and place when the cart names it by uuid alone; a new line draws one', () => {
+    const bill = token([cartLine(cola, 501, 1, 2000), cartLine(bread, 502, 1, 3500)]);
+    const [a, b] = bill.items;
+    const saved = OrderService.update(bill.id, {
+      items: [
+        { ...cartLine(bread, 502, 1, 3500), line_uuid: b?.line_uuid },
+        cartLine(cola, 501, 1, 2000, { line_uuid: 'a1c1b6d4-0f5e-4c52-9a77-000000000009' }),
+        { ...cartLine(cola, 501, 3, 2000), line_uuid: a?.line_uuid },
+      ],
+    });
+    expect(saved.items.map((line) => [line.line_uuid, line.line_no, line.line_seq])).toEqual([
+      [a?.line_uuid, a?.line_no, 1],
+      [b?.line_uuid, b?.line_no, 2],
+      ['a1c1b6d4-0f5e-4c52-9a77-000000000009', expect.stringMatching(/^ZUP-/), 3],
+    ]);
+    expect(new Set(saved.items.map((line) => line.line_no)).size).toBe(3);
+  });
+
   it('keeps a kitchen stamp by identity, then for a line of identical content, and never twice', () => {
     const bill = token([cartLine(cola, 501, 1, 2000), cartLine(bread, 502, 1, 3500)]);
     biz.db

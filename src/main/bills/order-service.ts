@@ -33,6 +33,7 @@ import {
   tableStatusAfterTokenRelease,
 } from './order-floor';
 import {
+  carriedLineSeqs,
   carryKotStamps,
   carryLineSeq,
   carryServerLineIds,
@@ -47,6 +48,7 @@ import {
   orderItemInput,
   type RemovedLineRefs,
   syncKotLedger,
+  withCarriedLineNos,
 } from './order-lines';
 import { moveTable, setWaiter } from './order-moves';
 import { type OrderRecord, readOrder } from './order-reads';
@@ -654,10 +656,16 @@ export class OrderService {
     return order;
   }
 
-  /** Updates a bill from the cart; answers the stored bill. */
-  static update(orderId: number, given: OrderInput): OrderRecord {
+  /**
+   * Updates a bill from the cart; answers the stored bill. A caller that read the bill (`get`) inside
+   * the transaction this update joins may hand that read over instead of having it read again.
+   */
+  static update(orderId: number, given: OrderInput, readInThisTransaction?: OrderRecord): OrderRecord {
     OrderService.assertInputNumbers(given);
-    const existing = OrderService.get(orderId);
+    const existing =
+      readInThisTransaction !== undefined && readInThisTransaction.id === orderId && getDb().inTransaction
+        ? readInThisTransaction
+        : OrderService.get(orderId);
     if (!existing) throw new Error(ORDER_NOT_FOUND);
     // An edit that sends no line list changes the bill's other fields and keeps its lines: a missing
     // field must never read as "take every line off".
@@ -665,11 +673,11 @@ export class OrderService {
     const autoHeld = isAutoHeld(existing);
     ensureTransactable(existing, 'exists', autoHeld);
     if (existing.status !== 'open') throw new Error(ONLY_OPEN_EDITABLE);
-    OrderService.assertSameBranch(existing);
-    ensureCurrentUserCanEdit(existing);
-    OrderService.assertOfflineEditsAreAdditionsOnly(existing, rawInput);
-
     const user = AuthService.currentUser();
+    OrderService.assertSameBranch(existing, user);
+    ensureCurrentUserCanEdit(existing);
+    OrderService.assertOfflineEditsAreAdditionsOnly(existing, rawInput, user?.id ?? null);
+
     const input = user ? withAllowedServiceStaff(user.id, rawInput, existing) : rawInput;
     const isToken = Number(existing.is_suspend) === 1;
     if (isToken && has(input, 'is_suspend') && flag(input.is_suspend) === 0) throw new Error(TOKEN_NOT_DRAFT);
@@ -717,11 +725,11 @@ export class OrderService {
         `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
       ).all(orderId) as OldLine[];
       prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-      insertItems(orderId, items);
-      carryKotStamps(orderId, oldItems, items);
+      // Each line is written with the number and the place it keeps on the bill.
+      const rows = insertItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
+      carryKotStamps(orderId, oldItems, items, rows);
       syncKotLedger(orderId);
-      carryLineSeq(orderId, oldItems, items);
-      const removed = carryServerLineIds(orderId, oldItems, items);
+      const removed = carryServerLineIds(orderId, oldItems, items, rows);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       prepared(
@@ -764,15 +772,14 @@ export class OrderService {
       if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', order.uuid, mergePayload(order, removed));
       return order;
     });
-    const saved = write();
-    const order = OrderService.get(orderId) ?? saved;
+    // The bill as read back inside the write is the stored one: nothing runs between the commit and here.
+    const order = write();
     OrderService.emitChanged(order);
     return order;
   }
 
   /** A bill rung at another branch is edited there, unless the user may act at every branch. */
-  private static assertSameBranch(existing: OrderRecord): void {
-    const user = AuthService.currentUser();
+  private static assertSameBranch(existing: OrderRecord, user: { id: number } | null): void {
     if (user && PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS)) return;
     const here = terminalLocationId();
     const there = existing.location_id;

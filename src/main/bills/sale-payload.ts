@@ -144,11 +144,39 @@ function guardAmounts(order: PayloadOrder): void {
   }
 }
 
-function lineEntry(line: PayloadLine, tz: string | null, waiting: string[]): Record<string, unknown> {
-  const product = (prepared(
-    `SELECT server_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes
-       FROM products WHERE id = ?`,
-  ).get(line.product_id) ?? null) as ProductFacts | null;
+const PRODUCT_FACT_COLUMNS =
+  'server_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes';
+
+/** The products of the lines (whole-number ids), read in one statement for the whole bill. */
+export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
+     p.restaurant_section_id, p.preparation_time_in_minutes
+   FROM json_each(?) j JOIN products p ON p.id = j.value`;
+
+function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts> {
+  const ids = [...new Set(lines.map((line) => line.product_id))].filter(
+    (id): id is number => typeof id === 'number' && Number.isSafeInteger(id),
+  );
+  const facts = new Map<number, ProductFacts>();
+  if (ids.length === 0) return facts;
+  const rows = prepared(PRODUCT_FACTS_SQL).all(JSON.stringify(ids)) as Array<ProductFacts & { id: number }>;
+  for (const { id, ...row } of rows) facts.set(id, row);
+  return facts;
+}
+
+function productFactsFor(line: PayloadLine, known: ReadonlyMap<number, ProductFacts>): ProductFacts | null {
+  const id = line.product_id;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return known.get(id) ?? null;
+  // An id read loosely (text, a fraction) is looked up the way SQLite compares it.
+  return (prepared(`SELECT ${PRODUCT_FACT_COLUMNS} FROM products WHERE id = ?`).get(id) ?? null) as ProductFacts | null;
+}
+
+function lineEntry(
+  line: PayloadLine,
+  tz: string | null,
+  waiting: string[],
+  products: ReadonlyMap<number, ProductFacts>,
+): Record<string, unknown> {
+  const product = productFactsFor(line, products);
   const productServerId = product?.server_id ?? null;
   if (productServerId === null) waiting.push(`the product "${line.name}"`);
 
@@ -329,7 +357,8 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
     : undefined;
 
   const waitingProducts: string[] = [];
-  const products = order.items.map((line) => lineEntry(line, tz, waitingProducts));
+  const productFacts = productFactsOf(order.items);
+  const products = order.items.map((line) => lineEntry(line, tz, waitingProducts, productFacts));
   const waitingCustomer: string[] = [];
   const customer = customerKeys(order.contact_id, waitingCustomer);
   const waiting = [...waitingProducts, ...waitingCustomer];

@@ -26,6 +26,10 @@ export const ATTENDANCE_ADVICE =
 export const STALE_REVIEW_MESSAGE =
   'AUTO_HELD_LINES_STALE_REVIEW: Management must review this changed bill. Its local items, payments and unsent work are preserved; do not recreate it.';
 
+/** Whether any of the identities (a JSON list) was removed from the bill. */
+export const REMOVED_IDENTITY_SQL = `SELECT 1 FROM json_each(?) j
+   WHERE EXISTS (SELECT 1 FROM auto_held_line_tombstones t WHERE t.order_id = ? AND t.identity = j.value) LIMIT 1`;
+
 export class AutoHeldConflictService {
   /** Whether an open review exists for the bill. */
   static heldForOrder(orderId: number): boolean {
@@ -90,13 +94,16 @@ export class AutoHeldConflictService {
       | { server_origin: string | null }
       | undefined;
     const origin = bill?.server_origin || 'cloud';
-    const lookup = prepared('SELECT 1 FROM auto_held_line_tombstones WHERE order_id = ? AND identity = ? LIMIT 1');
+    const identities: string[] = [];
     for (const line of lines) {
       const uuid = text(line.line_uuid) ?? text(line.source_order_item_uuid);
-      if (uuid !== null && lookup.get(orderId, `uuid:${uuid}`) !== undefined) throw new Error(REMOVED_LINE_RETURNED);
+      if (uuid !== null) identities.push(`uuid:${uuid}`);
       const id = serverLineId(line.server_line_id);
-      if (id !== null && lookup.get(orderId, `${origin}:id:${id}`) !== undefined)
-        throw new Error(REMOVED_LINE_RETURNED);
+      if (id !== null) identities.push(`${origin}:id:${id}`);
     }
+    if (identities.length === 0) return;
+    // One lookup for every identity of the save, not one per line.
+    if (prepared(REMOVED_IDENTITY_SQL).get(JSON.stringify(identities), orderId) !== undefined)
+      throw new Error(REMOVED_LINE_RETURNED);
   }
 }

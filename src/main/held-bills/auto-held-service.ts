@@ -274,7 +274,7 @@ export class AutoHeldService {
       }
 
       validate(authority.userId, stored, bill);
-      const written = bill ? OrderService.update(bill.id, stored) : OrderService.create(authority.userId, stored);
+      const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
       let order = written;
       if (Number(written.auto_held) !== 1) {
         prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(written.id);

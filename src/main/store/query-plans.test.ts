@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
+import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
+import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
+import { REMOVED_IDENTITY_SQL } from '../held-bills/auto-held-conflict-service';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,
@@ -46,5 +49,30 @@ describe('query plans of the repairs that run at every open', () => {
       expect.stringMatching(/^SEARCH d USING INDEX idx_efris_docs_/),
       'SEARCH q USING INDEX idx_sync_queue_uuid (entity_uuid=?)',
     ]);
+  });
+});
+
+describe('query plans of a bill save', () => {
+  it.each([
+    [
+      'line uuids another bill holds',
+      UUIDS_HELD_ELSEWHERE_SQL,
+      'EXISTS USING INDEX idx_order_items_line_uuid (line_uuid=?)',
+    ],
+    [
+      'line numbers another bill holds',
+      NUMBERS_HELD_ELSEWHERE_SQL,
+      'EXISTS USING INDEX idx_order_items_line_no (line_no=?)',
+    ],
+    [
+      'line identities removed from a held bill',
+      REMOVED_IDENTITY_SQL,
+      'EXISTS USING COVERING INDEX sqlite_autoindex_auto_held_line_tombstones_1 (order_id=? AND identity=?)',
+    ],
+    ['the products of the payload lines', PRODUCT_FACTS_SQL, 'USING INTEGER PRIMARY KEY (rowid=?)'],
+  ])('looks up %s by index, once per line sent', (_name, sql, search) => {
+    const plan = queryPlan(db, sql);
+    expect(plan.some((step) => step.startsWith('SEARCH') && step.endsWith(search))).toBe(true);
+    expect(fullScans(plan)).toEqual([]);
   });
 });
