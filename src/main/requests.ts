@@ -1,6 +1,7 @@
 import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
+import { registerCatalogueRequests } from './catalogue/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerAppRequests } from './till/requests';
 
@@ -15,4 +16,5 @@ export function registerIpc(): void {
   registerAccountRequests();
   registerPrintRequests();
   registerBillRequests();
+  registerCatalogueRequests();
 }

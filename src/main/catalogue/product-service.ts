@@ -2,6 +2,7 @@ import { defaultUnit, explicitUnitPrice, type SellingUnit, selectableUnits } fro
 import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
 import { prepared } from '../store/db';
+import { likeContains } from '../store/sql-like';
 
 /**
  * The local catalogue as the screens and the guards ask about it. A product sold only in priced units
@@ -106,5 +107,76 @@ export class ProductService {
       detail.default_sub_unit_id = unit ? Number(unit.id) : null;
     }
     return detail;
+  }
+}
+
+/** A product tile or search row as the selling screen shows it. */
+export interface ProductRow {
+  id: number;
+  name: string;
+  sku: string | null;
+  price: number;
+  category: string | null;
+  [column: string]: unknown;
+}
+
+const SEARCH_LIMIT = 50;
+
+/**
+ * List and search rows priced as the cart will price them: a product sold only in priced units shows
+ * its default unit's price, and one without a priced unit is left out (it cannot be sold).
+ */
+function catalogueRows(rows: Array<Record<string, unknown>>): ProductRow[] {
+  const strict = strictPricedUnits();
+  const kept: ProductRow[] = [];
+  for (const row of rows) {
+    if (strict && !row.priced_uoms_only) continue;
+    if (!row.priced_uoms_only) {
+      kept.push(row as ProductRow);
+      continue;
+    }
+    const units = (safeParseArray(row.unit_options_json as string | null) ?? []) as SellingUnit[];
+    const unit = defaultUnit(row, selectableUnits({ priced_uoms_only: 1, sub_units: units }));
+    if (!unit) continue;
+    kept.push({ ...(row as ProductRow), price: explicitUnitPrice(unit) ?? 0, default_sub_unit_id: Number(unit.id) });
+  }
+  return kept;
+}
+
+export class ProductCatalogue {
+  /** Active products by category, then name; at most `limit` when it is above 0. */
+  static list(limit: number): ProductRow[] {
+    const rows =
+      limit > 0
+        ? prepared('SELECT * FROM products WHERE active = 1 ORDER BY category, name LIMIT ?').all(limit)
+        : prepared('SELECT * FROM products WHERE active = 1 ORDER BY category, name').all();
+    return catalogueRows(rows as Array<Record<string, unknown>>);
+  }
+
+  /** Active products whose chosen fields (name and SKU by default; lot numbers on request) hold the term. */
+  static search(term: string, fields: readonly string[] = [], limit = SEARCH_LIMIT): ProductRow[] {
+    const known = fields.filter((f) => f === 'name' || f === 'sku' || f === 'lot');
+    const chosen = fields.length === 0 ? ['name', 'sku'] : known.length === 0 ? ['name'] : known;
+    const pattern = likeContains(term);
+    const conditions: string[] = [];
+    const values: unknown[] = [];
+    if (chosen.includes('name')) {
+      conditions.push("LOWER(name) LIKE ? ESCAPE '\\'");
+      values.push(pattern);
+    }
+    if (chosen.includes('sku')) {
+      conditions.push("LOWER(COALESCE(sku, '')) LIKE ? ESCAPE '\\'");
+      values.push(pattern);
+    }
+    if (chosen.includes('lot')) {
+      conditions.push(
+        "EXISTS (SELECT 1 FROM product_lots l WHERE l.variation_server_id = products.variation_id AND LOWER(l.lot_number) LIKE ? ESCAPE '\\')",
+      );
+      values.push(pattern);
+    }
+    const rows = prepared(
+      `SELECT * FROM products WHERE active = 1 AND (${conditions.join(' OR ')}) ORDER BY name LIMIT ?`,
+    ).all(...values, Math.max(1, limit));
+    return catalogueRows(rows as Array<Record<string, unknown>>);
   }
 }

@@ -2,8 +2,10 @@ import type { BridgeName, EVENTS, EventChannel, REQUESTS, RequestChannel } from 
 import type { IpcResult } from '../ipc-result';
 import type { AppRequests } from './app';
 import type { AuthRequests } from './auth';
+import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { EventPayloads } from './events';
+import type { PosRequests } from './pos';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -11,7 +13,7 @@ import type { EventPayloads } from './events';
  * bridges' `zol` objects and the pages' calls all derive their types from here, so no page re-declares
  * a main-process record. Channels no slice declares yet take any arguments and answer `unknown`.
  */
-export type RequestTable = AppRequests & AuthRequests;
+export type RequestTable = AppRequests & AuthRequests & PosRequests & CheckoutRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];
