@@ -11,6 +11,7 @@ import {
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
 
+export { settled } from '../shell/format';
 export { isRepresentablePosNumber };
 
 /** The built-in tenders, in the order the payment dialog lists them. */
