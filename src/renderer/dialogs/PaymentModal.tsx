@@ -89,13 +89,13 @@ export function PaymentModal(props: PaymentModalProps) {
   const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
   const live = liveRow !== null;
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
       poll.current?.stop();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const update = (id: number, change: Partial<TenderRow>) =>
     setRows((current) => current.map((row) => (row.id === id ? { ...row, ...change } : row)));

@@ -350,7 +350,6 @@ export const useCart = create<CartState>((set, get) => ({
     const same = state.lines.find(
       (line) =>
         !line.locked &&
-        line.order_item_id === null &&
         line.product_id === product.id &&
         line.variation_id === (product.variation_id ?? null) &&
         line.sub_unit_id === unitId &&
