@@ -69,7 +69,7 @@ export function PaymentModal(props: PaymentModalProps) {
     { id: 1, method: defaultMethod, amount: payable, account_id: accountOf(defaultMethod) },
   ]);
   const [counts, setCounts] = useState<Record<number, Record<string, number>>>({});
-  const [padRow, setPadRow] = useState<number | null>(1);
+  const [padRow, setPadRow] = useState<number | null>(null);
   const [padText, setPadText] = useState<Record<number, string>>({});
   const [busy, setBusy] = useState(false);
   const [liveRow, setLiveRow] = useState<number | null>(null);
