@@ -322,7 +322,8 @@ describe('automatically held bills', () => {
     // Each save names the version of the bill as the page last received it.
     expect(heldSaves[0]?.expected_version).toBeNull();
     expect(heldSaves.map((save) => save.expected_version)).toEqual([null, 'v:1', 'v:2']);
-    expect(heldSaves[2]?.seen_line_uuids ?? (heldSaves[2]?.input as Row).seen_line_uuids).toHaveLength(1);
+    // The third save has seen the one line the second save answered.
+    expect((heldSaves[2]?.input as Row | undefined)?.seen_line_uuids).toHaveLength(1);
     expect(heldCart).toMatchObject({ revision: 3 });
     await page.reload();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
