@@ -7,6 +7,7 @@ import { modalOpen } from '../dialogs/Modal';
 import { parseDraft } from '../dialogs/number-draft';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
+import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
 import { unwrap, zolBridge } from '../shell/api';
 import { formatQty, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
@@ -46,6 +47,7 @@ export function PosPage() {
   const [paying, setPaying] = useState<OrderRecordView | null>(null);
   const [busy, setBusy] = useState(false);
   const heldEvent = useRef<OrderChangedEvent | null>(null);
+  const [registerClosed, setRegisterClosed] = useState(false);
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
 
@@ -55,6 +57,19 @@ export function PosPage() {
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
     coordinator.open(null);
   }, [coordinator, params]);
+
+  // Nothing is sold until a register is open: with none, the register dialog blocks the screen.
+  const readRegister = useCallback(() => {
+    const register = (zolBridge<ZolPos>() as unknown as { register?: { state?: () => Promise<unknown> } }).register;
+    register
+      ?.state?.()
+      .then((answer) => {
+        const result = answer as { ok: boolean; data?: RegisterState };
+        if (result.ok && result.data) setRegisterClosed(!result.data.register);
+      })
+      .catch(() => undefined);
+  }, []);
+  useEffect(() => readRegister(), [readRegister]);
 
   useEffect(() => {
     products()
@@ -322,6 +337,7 @@ export function PosPage() {
           </button>
         </div>
       </section>
+      {registerClosed && !paying ? <RegisterModal blocking onChanged={() => readRegister()} /> : null}
       {paying ? (
         <PaymentModal
           order={paying}

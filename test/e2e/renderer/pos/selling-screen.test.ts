@@ -28,6 +28,8 @@ const finalized: Row[] = [];
 const momoStatusCalls: number[] = [];
 const heldSaves: Row[] = [];
 let heldEnabled = false;
+const registerOpenings: Row[] = [];
+let registerIsOpen = true;
 let heldCart: { uuid: string; revision: number; orderId: number | null } | null = null;
 
 function setting(name: string, value: unknown): void {
@@ -115,6 +117,26 @@ function registerCheckoutHandlers(): void {
   handle(CHANNELS.CHECKOUT_MOMO_CANCEL, () => ({ status: 'failed' as const, cancelled: true }));
 }
 
+/** The register's state and opening as small test handlers: no register until one is opened. */
+function registerRegisterHandlers(): void {
+  handle(CHANNELS.REGISTER_STATE, () => ({
+    register: registerIsOpen ? { id: 1, opened_by_name: 'Amy Nakato', opened_at: '2026-12-31T08:00:00Z' } : null,
+    last_closed: { closed_at: '2026-12-30T20:00:00Z' },
+    can_open: true,
+    mode: 'location',
+    location_name: 'Kampala Road',
+    methods: [
+      { key: 'cash', label: 'Cash' },
+      { key: 'bank_transfer', label: 'Bank Transfer' },
+    ],
+  }));
+  handle(CHANNELS.REGISTER_OPEN, (_event, payload) => {
+    registerOpenings.push(payload as Row);
+    registerIsOpen = true;
+    return { id: 2 };
+  });
+}
+
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
@@ -125,6 +147,7 @@ beforeAll(async () => {
       registerCatalogueRequests();
       registerCheckoutHandlers();
       registerHeldBillHandlers();
+      registerRegisterHandlers();
     },
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
@@ -330,5 +353,31 @@ describe('automatically held bills', () => {
     await expect.poll(() => text('total')).toBe('UGX 16,500');
     await tile('Bottled water').click();
     await expect.poll(() => heldSaves.at(-1)?.revision).toBe(4);
+  });
+});
+
+describe('opening the register', () => {
+  it('blocks the screen until a register opens, then opens the day with the floats and the note', async () => {
+    registerIsOpen = false;
+    for (const theme of ['dark', 'light']) {
+      setMeta('login_theme', theme);
+      await page.reload();
+      await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await seriousFindings(page)).toEqual([]);
+    }
+    await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await expect(dialog().count()).resolves.toBe(1);
+    await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
+    await page.getByRole('textbox', { name: 'Float Bank Transfer' }).fill('abc');
+    await expect(page.getByRole('button', { name: 'Open register — start the day' }).isDisabled()).resolves.toBe(true);
+    await page.getByRole('textbox', { name: 'Float Bank Transfer' }).fill('0');
+    await page.getByRole('textbox', { name: 'Note (optional)' }).fill('  Float from the safe ');
+    await page.getByRole('button', { name: 'Open register — start the day' }).click();
+    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(registerOpenings).toEqual([
+      { opening_counts: { cash: 50000, bank_transfer: 0 }, note: 'Float from the safe' },
+    ]);
   });
 });
