@@ -139,9 +139,9 @@ export function PosPage() {
       const notice = terminalOrderNotice(event);
       if (notice) {
         pushToast(notice.message, notice.kind);
-        useCart.getState().clear();
+        // The bill is left unsaved: the cart lets its held copy go and starts clean.
+        coordinator.detach();
         if (can('table.view')) navigate('/tables');
-        else coordinator.detach();
         return;
       }
       const orderId = useCart.getState().orderId;

@@ -3,6 +3,7 @@ import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { registerBillRequests } from '../../../../src/main/bills/requests';
 import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
+import { emit } from '../../../../src/main/ipc/events';
 import { handle, handleSync } from '../../../../src/main/ipc/request-layer';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
@@ -353,6 +354,21 @@ describe('automatically held bills', () => {
     await expect.poll(() => text('total')).toBe('UGX 16,500');
     await tile('Bottled water').click();
     await expect.poll(() => heldSaves.at(-1)?.revision).toBe(4);
+  });
+});
+
+describe('a bill that ends elsewhere', () => {
+  it('holds the notice back while a dialog is open, then leaves the bill with the notice', async () => {
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: 500, status: 'paid' });
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: 500, status: 'open' });
+    await page.waitForTimeout(300);
+    expect(await toasts()).not.toContain('This order was already paid, please ask admin to edit it online.');
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(toasts).toContain('This order was already paid, please ask admin to edit it online.');
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
   });
 });
 
