@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import type { ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { modalOpen } from '../dialogs/Modal';
@@ -28,9 +30,14 @@ function products(): ZolPos['products'] {
   return zolBridge<ZolPos>().products;
 }
 
-function searchFields(settings: Record<string, unknown> | undefined): string[] {
+const SEARCH_FIELDS: readonly ProductSearchField[] = ['name', 'sku', 'lot'];
+
+/** The configured search fields the product search knows; anything else in the setting is left out. */
+function searchFields(settings: Record<string, unknown> | undefined): ProductSearchField[] {
   const raw = settings?.pos_search_fields;
-  return Array.isArray(raw) ? raw.filter((f): f is string => typeof f === 'string') : [];
+  return Array.isArray(raw)
+    ? raw.filter((f): f is ProductSearchField => SEARCH_FIELDS.includes(f as ProductSearchField))
+    : [];
 }
 
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
@@ -341,7 +348,7 @@ export function PosPage() {
       {paying ? (
         <PaymentModal
           order={paying}
-          expectedOrderVersion={null}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
           denominations={config?.cash_denominations ?? []}
           denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}
           strictCheck={Boolean(Number(config?.cash_denomination_strict_check))}

@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
-import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { registerBillRequests } from '../../../../src/main/bills/requests';
-import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
 import { emit } from '../../../../src/main/ipc/events';
-import { handle, handleSync } from '../../../../src/main/ipc/request-layer';
+import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { registerAppRequests } from '../../../../src/main/till/requests';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
@@ -15,23 +11,15 @@ import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
- * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, and
- * the payment dialog. The checkout and held-bill channels are answered by small handlers of this test
- * (the settlement and held-bill services are built elsewhere); products, bills and the POS configuration
- * are the till's own requests on a seeded business.
+ * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, the
+ * payment dialog, held bills and the register opening, all answered by the till's own requests on a
+ * seeded business with an open register, so every payment is real settlement in the database.
  */
 
 type Row = Record<string, unknown>;
 
 let till: TillFixture;
 let page: Page;
-const finalized: Row[] = [];
-const momoStatusCalls: number[] = [];
-const heldSaves: Row[] = [];
-let heldEnabled = false;
-const registerOpenings: Row[] = [];
-let registerIsOpen = true;
-let heldCart: { uuid: string; revision: number; orderId: number | null } | null = null;
 
 function setting(name: string, value: unknown): void {
   getDb()
@@ -41,120 +29,36 @@ function setting(name: string, value: unknown): void {
     .run(`server.${name}`, JSON.stringify(value));
 }
 
-function versionOf(order: Row): string {
-  return `v:${String(order.write)}`;
+/** Every payments row settlement has written, oldest first. */
+function payments(): Row[] {
+  return getDb().prepare('SELECT * FROM payments ORDER BY id').all() as Row[];
 }
 
-/**
- * The held-bill channels as small test handlers: one cart whose revisions are counted and whose bill is
- * kept here as the page sent it, each line given an id, with a version that changes on every write.
- */
-function registerHeldBillHandlers(): void {
-  let order: Row | null = null;
-  let writes = 0;
-  const answer = (conflict?: boolean) => ({
-    enabled: heldEnabled,
-    scope: '7:1:0:1:1',
-    cart_uuid: heldCart?.uuid ?? crypto.randomUUID(),
-    revision: heldCart?.revision ?? 0,
-    can_remove_line_items: false,
-    order: heldCart ? order : null,
-    version: heldCart && order ? versionOf(order) : null,
-    ...(conflict === undefined ? {} : { conflict }),
-  });
-  handleSync(CHANNELS.AUTO_HELD_CONTEXT, () => answer() as never);
-  handleSync(CHANNELS.AUTO_HELD_SAVE, (payload) => {
-    const request = payload as Row;
-    heldSaves.push(request);
-    const revision = heldCart?.revision ?? 0;
-    if (request.revision !== revision + 1 || request.expected_version !== answer().version)
-      return answer(true) as never;
-    const input = request.input as Row & { items: Row[] };
-    writes++;
-    order = {
-      ...input,
-      id: 500,
-      uuid: 'held-500',
-      status: 'open',
-      write: writes,
-      items: input.items.map((item, i) => ({ ...item, id: 900 + i })),
-    };
-    heldCart = { uuid: String(request.cart_uuid), revision: Number(request.revision), orderId: 500 };
-    return answer(false) as never;
-  });
-  handleSync(CHANNELS.AUTO_HELD_DETACH, () => {
-    heldCart = null;
-    order = null;
-    return true as never;
-  });
-}
-
-/** "checkout:finalize" and the wallet channels as small test handlers recording what the page sent. */
-function registerCheckoutHandlers(): void {
-  handle(CHANNELS.CHECKOUT_FINALIZE, (_event, payload) => {
-    const request = payload as Row & { order_id: number; payments: Array<{ amount: number }> };
-    finalized.push(request);
-    const order = OrderService.get(request.order_id) as Row & {
-      id: number;
-      uuid: string;
-      status: string;
-      items: Row[];
-    };
-    const total = Number(order.total);
-    const paid = request.payments.reduce((sum, p) => sum + p.amount, 0);
-    return {
-      order,
-      paid: paid >= total,
-      total_paid: paid,
-      change: Math.max(0, paid - total),
-      balance: Math.max(0, total - paid),
-    };
-  });
-  handle(CHANNELS.CHECKOUT_MOMO_START, () => ({ payment_id: 91, reference: 'ZP-91', status: 'pending' as const }));
-  handle(CHANNELS.CHECKOUT_MOMO_STATUS, () => {
-    momoStatusCalls.push(Date.now());
-    return { status: 'pending' as const };
-  });
-  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, () => ({ status: 'failed' as const, cancelled: true }));
-}
-
-/** The register's state and opening as small test handlers: no register until one is opened. */
-function registerRegisterHandlers(): void {
-  handle(CHANNELS.REGISTER_STATE, () => ({
-    register: registerIsOpen ? { id: 1, opened_by_name: 'Amy Nakato', opened_at: '2026-12-31T08:00:00Z' } : null,
-    last_closed: { closed_at: '2026-12-30T20:00:00Z' },
-    can_open: true,
-    mode: 'location',
-    location_name: 'Kampala Road',
-    methods: [
-      { key: 'cash', label: 'Cash' },
-      { key: 'bank_transfer', label: 'Bank Transfer' },
-    ],
-  }));
-  handle(CHANNELS.REGISTER_OPEN, (_event, payload) => {
-    registerOpenings.push(payload as Row);
-    registerIsOpen = true;
-    return { id: 2 };
-  });
+/** The held cart the screen is bound to, with its bill's lines. */
+function heldCart(): { revision: number; order_id: number; lines: number } | undefined {
+  return getDb()
+    .prepare(
+      `SELECT c.revision, c.order_id, (SELECT COUNT(*) FROM order_items i WHERE i.order_id = c.order_id) AS lines
+         FROM auto_held_carts c WHERE c.active = 1 ORDER BY c.updated_at DESC, c.rowid DESC LIMIT 1`,
+    )
+    .get() as { revision: number; order_id: number; lines: number } | undefined;
 }
 
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: () => {
-      registerAppRequests();
-      registerAuthRequests();
-      registerBillRequests();
-      registerCatalogueRequests();
-      registerCheckoutHandlers();
-      registerHeldBillHandlers();
-      registerRegisterHandlers();
-    },
+    register: registerIpc,
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
-  for (const grant of [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']) {
+  for (const grant of [
+    ...SELLER_GRANTS,
+    'product.view',
+    'sell.payments',
+    'process_momo_payment',
+    'close_cash_register',
+  ]) {
     db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
     db.prepare(
       'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
@@ -232,14 +136,16 @@ describe('selling from the POS window', () => {
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(toasts).toContain('Paid — change UGX 2,500');
     await expect.poll(() => dialog().count()).toBe(0);
-    expect(finalized).toHaveLength(1);
-    const [sent] = finalized;
-    expect(sent?.payments).toEqual([
-      { method: 'cash', amount: 30000, account_id: null },
-      { method: 'cash', amount: 10000, account_id: null },
+    // The bill is paid in the database: both cash rows kept, the second one net of the change handed back.
+    const rows = payments();
+    expect(rows.map((row) => [row.method, row.amount, row.status, row.register_id])).toEqual([
+      ['cash', 30000, 'success', 1],
+      ['cash', 7500, 'success', 1],
     ]);
-    const saved = OrderService.get(sent?.order_id as number) as Row;
-    expect(saved.total).toBe(37500);
+    expect(new Set(rows.map((row) => row.order_id)).size).toBe(1);
+    expect(JSON.parse(String(rows[1]?.details_json))).toMatchObject({ tendered: 10000 });
+    const saved = OrderService.get(rows[0]?.order_id as number) as Row;
+    expect(saved).toMatchObject({ status: 'paid', total: 37500 });
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
   });
 
@@ -250,39 +156,19 @@ describe('selling from the POS window', () => {
     await page.keyboard.press('Shift+F');
     await expect.poll(toasts).toContain('Request the mobile-money payment on each Zol Pay row first (or remove it).');
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
-    expect(finalized).toHaveLength(1);
+    expect(payments()).toHaveLength(2);
   });
 
-  it('stops polling a waiting prompt after the 46th status request and offers to keep waiting', async () => {
+  it('asks the till for the prompt and shows its refusal while mobile-money collection is not built', async () => {
     await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
     await expect(page.locator('.badge').textContent()).resolves.toBe('MTN');
     expect(await seriousFindings(page)).toEqual([]);
-    await page.clock.install();
     await page.getByRole('button', { name: 'Request UGX 37,500' }).click();
-    await page.getByRole('button', { name: 'Waiting for approval…' }).waitFor();
-    // The overlay does not close the dialog while the prompt is live.
-    await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await expect.poll(toasts).toContain('Mobile-money collection is not available yet.');
+    await page.getByRole('button', { name: 'Request UGX 37,500' }).waitFor();
+    await page.keyboard.press('Shift+F');
     await expect(dialog().count()).resolves.toBe(1);
-    for (let tick = 1; tick <= 46; tick++) {
-      await page.clock.runFor(4000);
-      await expect.poll(() => momoStatusCalls.length).toBe(tick);
-    }
-    await page.getByRole('button', { name: 'Keep waiting', exact: true }).waitFor();
-    const shown = async () => {
-      await page.clock.runFor(10);
-      return toasts();
-    };
-    await expect
-      .poll(shown)
-      .toContain(
-        'No approval yet. The till keeps watching this prompt in the background for 15 minutes and records the payment if the customer approves. Cancel the prompt to take the money another way, or press Request again to keep waiting.',
-      );
-    await page.clock.runFor(12_000);
-    expect(momoStatusCalls).toHaveLength(46);
-    await page.clock.resume();
-    await page.getByRole('button', { name: 'Cancel prompt' }).click();
-    await expect.poll(toasts).toContain('Prompt cancelled. Nothing was taken from the customer.');
-    expect(finalized).toHaveLength(1);
+    expect(payments()).toHaveLength(2);
   });
 
   it('closes the dialog on an overlay click but not on a click inside its panel', async () => {
@@ -310,7 +196,7 @@ describe('counted cash and themes', () => {
     await page.getByRole('button', { name: 'UGX 37,500 (exact amount)' }).click();
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(toasts).toContain('Cash amount must match the counted denominations.');
-    expect(finalized).toHaveLength(1);
+    expect(payments()).toHaveLength(2);
     await page.getByRole('button', { name: 'Close' }).first().click();
   });
 
@@ -331,39 +217,38 @@ describe('counted cash and themes', () => {
 describe('automatically held bills', () => {
   it('saves each edit as the next revision and reopens the bill at its revision after a reload', async () => {
     setting('auto_hold_sales', 1);
-    heldEnabled = true;
-    heldCart = null;
     await page.reload();
-    for (const [name, saves] of [
+    await tile('Passion juice').waitFor();
+    for (const [name, revision] of [
       ['Passion juice', 1],
       ['Passion juice', 2],
       ['Bottled water', 3],
     ] as const) {
       await tile(name).click();
-      await expect.poll(() => heldSaves.length).toBe(saves);
+      // Each save names the version the page last received; the held-bill boundary refuses any other.
+      await expect.poll(() => heldCart()?.revision).toBe(revision);
     }
-    await expect.poll(() => heldSaves.map((s) => s.revision)).toEqual([1, 2, 3]);
-    // Each save names the version of the bill as the page last received it.
-    expect(heldSaves[0]?.expected_version).toBeNull();
-    expect(heldSaves.map((save) => save.expected_version)).toEqual([null, 'v:1', 'v:2']);
-    // The third save has seen the one line the second save answered.
-    expect((heldSaves[2]?.input as Row | undefined)?.seen_line_uuids).toHaveLength(1);
-    expect(heldCart).toMatchObject({ revision: 3 });
+    expect(await toasts()).not.toContain('This bill was changed elsewhere; it now shows the saved copy.');
+    // The third save kept the one line the second answered: two lines, not a second juice line.
+    expect(heldCart()?.lines).toBe(2);
+    const held = OrderService.get(heldCart()?.order_id as number) as Row;
+    expect(held).toMatchObject({ status: 'open', total: 16500 });
     await page.reload();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
     await expect.poll(() => text('total')).toBe('UGX 16,500');
     await tile('Bottled water').click();
-    await expect.poll(() => heldSaves.at(-1)?.revision).toBe(4);
+    await expect.poll(() => heldCart()?.revision).toBe(4);
   });
 });
 
 describe('a bill that ends elsewhere', () => {
   it('holds the notice back while a dialog is open, then leaves the bill with the notice', async () => {
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    const orderId = heldCart()?.order_id;
     await page.keyboard.press('F9');
     await dialog().waitFor();
-    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: 500, status: 'paid' });
-    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: 500, status: 'open' });
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: orderId, status: 'paid' });
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: orderId, status: 'open' });
     await page.waitForTimeout(300);
     expect(await toasts()).not.toContain('This order was already paid, please ask admin to edit it online.');
     await page.getByRole('button', { name: 'Close' }).first().click();
@@ -374,7 +259,14 @@ describe('a bill that ends elsewhere', () => {
 
 describe('opening the register', () => {
   it('blocks the screen until a register opens, then opens the day with the floats and the note', async () => {
-    registerIsOpen = false;
+    setting('auto_hold_sales', 0);
+    setting('payment_methods', [
+      { key: 'cash', label: 'Cash' },
+      { key: 'bank_transfer', label: 'Bank Transfer' },
+    ]);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
     for (const theme of ['dark', 'light']) {
       setMeta('login_theme', theme);
       await page.reload();
@@ -392,8 +284,13 @@ describe('opening the register', () => {
     await page.getByRole('button', { name: 'Open register — start the day' }).click();
     await expect.poll(toasts).toContain('Register opened — the day has started.');
     await expect.poll(() => dialog().count()).toBe(0);
-    expect(registerOpenings).toEqual([
-      { opening_counts: { cash: 50000, bank_transfer: 0 }, note: 'Float from the safe' },
-    ]);
+    const opened = getDb().prepare("SELECT * FROM cash_registers WHERE status = 'open'").all() as Row[];
+    expect(opened).toHaveLength(1);
+    expect(JSON.parse(String(opened[0]?.opening_counts_json))).toEqual({ cash: 50000, bank_transfer: 0 });
+    expect(opened[0]).toMatchObject({
+      initial_amount: 50000,
+      note: 'Float from the safe',
+      opened_by_name: 'Amy Nakato',
+    });
   });
 });
