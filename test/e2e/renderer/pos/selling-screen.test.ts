@@ -257,6 +257,28 @@ describe('a bill that ends elsewhere', () => {
   });
 });
 
+describe('paying a held bill', () => {
+  it("sends the held bill's checkout version, so settlement takes the money and the bill is paid", async () => {
+    setting('cash_denomination_strict_check', 0);
+    await page.reload();
+    await tile('Passion juice').click();
+    await expect.poll(() => heldCart()?.revision).toBe(1);
+    const orderId = heldCart()?.order_id as number;
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => text('total-payable')).toBe('UGX 7,500');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(OrderService.get(orderId)).toMatchObject({ status: 'paid', total: 7500 });
+    expect(
+      payments()
+        .filter((row) => row.order_id === orderId)
+        .map((row) => [row.method, row.amount]),
+    ).toEqual([['cash', 7500]]);
+  });
+});
+
 describe('opening the register', () => {
   it('blocks the screen until a register opens, then opens the day with the floats and the note', async () => {
     setting('auto_hold_sales', 0);
