@@ -3,6 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { finiteNumberOf } from '../../shared/money';
 import type { OrderRecordView } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
+import type { MomoStatusAnswer } from '../../shared/requests/checkout';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
 import { formatQty, money, roundCurrency } from '../shell/format';
 import { Icon } from '../shell/Icon';
@@ -13,10 +14,17 @@ import { NumberInput } from './NumberInput';
 import { generateQuickAmounts, momoNetwork } from './payment-helpers';
 import { methodList, PAD_KEYS, padKey, padNumber, type TenderRow, tendersToSend } from './payment-rows';
 
+/** Mobile-money status polling of this dialog. */
+export const POLL_MS = 4000;
+export const MAX_POLLS = 45;
+
 export const PROMPT_STILL_WAITING =
   'A mobile-money prompt is still waiting for the customer. Cancel it or wait for the approval first.';
 export const CASH_MUST_MATCH = 'Cash amount must match the counted denominations.';
 export const REQUEST_WALLET_FIRST = 'Request the mobile-money payment on each Zol Pay row first (or remove it).';
+export const NO_APPROVAL_YET =
+  'No approval yet. The till keeps watching this prompt in the background for 15 minutes and records the payment if the customer approves. Cancel the prompt to take the money another way, or press Request again to keep waiting.';
+
 export interface PaymentModalProps {
   order: OrderRecordView;
   /** The checkout version of the bill record the dialog opens with (held bills only). */
@@ -65,6 +73,7 @@ export function PaymentModal(props: PaymentModalProps) {
   const [padText, setPadText] = useState<Record<number, string>>({});
   const [busy, setBusy] = useState(false);
   const [liveRow, setLiveRow] = useState<number | null>(null);
+  const poll = useRef<{ stop: () => void } | null>(null);
   const mounted = useRef(true);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
@@ -84,6 +93,7 @@ export function PaymentModal(props: PaymentModalProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      poll.current?.stop();
     };
   }, []);
 
@@ -107,17 +117,87 @@ export function PaymentModal(props: PaymentModalProps) {
     });
   };
 
-  /**
-   * Asks the main process to send the prompt. Collection is not built there yet, so the request is
-   * refused with its own sentence, shown as it comes; the row stays unpaid and Finalize keeps refusing it.
-   */
+  const stopPoll = () => {
+    poll.current?.stop();
+    poll.current = null;
+  };
+
+  const settleRow = (id: number, answer: MomoStatusAnswer, reference: string | null) => {
+    stopPoll();
+    setLiveRow(null);
+    if (answer.status === 'success') {
+      sound.success();
+      const ref = answer.reference ?? reference;
+      update(id, { paid: true, reference: ref, transaction_no: ref ?? undefined, payment_id: undefined });
+      if (answer.overpaid && answer.order) {
+        pushToast(
+          'The mobile money arrived after this bill was already settled — refund it. It is noted in the error log.',
+          'error',
+        );
+        onPaid(answer.order);
+      } else if (answer.covered && answer.order) {
+        pushToast('Payment received — order closed', 'success');
+        onPaid(answer.order);
+      } else {
+        pushToast(`Mobile money received — ${money(answer.balance ?? 0)} remaining`, 'info');
+      }
+      return;
+    }
+    sound.error();
+    update(id, { payment_id: undefined });
+    pushToast(
+      answer.cancelled
+        ? 'The prompt was cancelled. Nothing was taken — you can send a new one.'
+        : 'The customer declined or the payment failed. You can retry.',
+      'error',
+    );
+  };
+
+  const startPoll = (id: number, paymentId: number, reference: string | null) => {
+    stopPoll();
+    let count = 0;
+    let waiting = false;
+    let stopped = false;
+    const timer = setInterval(() => {
+      if (stopped || waiting) return;
+      count++;
+      waiting = true;
+      void checkout()
+        .momoStatus(paymentId)
+        .then((answer) => {
+          waiting = false;
+          if (stopped) return;
+          if (answer.ok && answer.data && answer.data.status !== 'pending') {
+            settleRow(id, answer.data, reference);
+            return;
+          }
+          if (count > MAX_POLLS) giveUp();
+        })
+        .catch(() => {
+          waiting = false;
+          if (!stopped && count > MAX_POLLS) giveUp();
+        });
+    }, POLL_MS);
+    const giveUp = () => {
+      stopPoll();
+      setLiveRow(null);
+      pushToast(NO_APPROVAL_YET, 'info');
+    };
+    poll.current = {
+      stop: () => {
+        stopped = true;
+        clearInterval(timer);
+      },
+    };
+  };
+
   const requestWallet = async (row: TenderRow) => {
     const amount = Number.isFinite(row.amount) ? row.amount : 0;
     if (amount <= 0) return pushToast('Enter the amount to collect first.', 'error');
     if (!momoNetwork(row.phone)) return pushToast('Enter a valid MTN or Airtel mobile number.', 'error');
     setLiveRow(row.id);
     try {
-      unwrap(
+      const start = unwrap(
         await checkout().momoStart({
           order_id: order.id,
           method: 'momo',
@@ -126,15 +206,51 @@ export function PaymentModal(props: PaymentModalProps) {
           expected_order_version: props.expectedOrderVersion ?? null,
         }),
       );
+      if (!mounted.current) return;
+      update(row.id, { payment_id: start.payment_id });
+      if (start.status === 'success') {
+        const status = unwrap(await checkout().momoStatus(start.payment_id));
+        settleRow(row.id, status, start.reference);
+        return;
+      }
+      if (start.resumed) {
+        pushToast(
+          `A prompt for ${money(start.amount ?? amount)} sent earlier to ${start.phone ?? row.phone} is still waiting — the customer can approve it, or cancel it to send a new one.`,
+          'info',
+        );
+      }
+      startPoll(row.id, start.payment_id, start.reference);
     } catch (err) {
-      sound.error();
+      setLiveRow(null);
       pushToast(err instanceof ApiError ? err.message : 'Could not start the collection.', 'error');
-    } finally {
-      if (mounted.current) setLiveRow(null);
     }
   };
 
-  const removeRow = (row: TenderRow) => {
+  /** Lets a row's prompt go; answers whether it was let go. */
+  const cancelPrompt = async (row: TenderRow): Promise<boolean> => {
+    if (row.payment_id === undefined) return true;
+    setBusy(true);
+    try {
+      const answer = unwrap(await checkout().momoCancel(row.payment_id));
+      if (answer.status === 'success') {
+        settleRow(row.id, answer, row.reference ?? null);
+        return false;
+      }
+      stopPoll();
+      setLiveRow(null);
+      update(row.id, { payment_id: undefined });
+      pushToast('Prompt cancelled. Nothing was taken from the customer.', 'info');
+      return true;
+    } catch (err) {
+      pushToast(err instanceof ApiError ? err.message : 'Could not cancel the prompt.', 'error');
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const removeRow = async (row: TenderRow) => {
+    if (row.payment_id !== undefined && !row.paid && !(await cancelPrompt(row))) return;
     setRows((current) => current.filter((r) => r.id !== row.id));
   };
 
@@ -236,7 +352,7 @@ export function PaymentModal(props: PaymentModalProps) {
       <div className="payment">
         <div className="payment-rows">
           {rows.map((row, index) => {
-            const locked = Boolean(row.paid) || liveRow === row.id;
+            const locked = Boolean(row.paid) || liveRow === row.id || row.payment_id !== undefined;
             const network = momoNetwork(row.phone);
             return (
               <fieldset key={row.id} className="payment-row" data-testid="payment-row">
@@ -255,7 +371,7 @@ export function PaymentModal(props: PaymentModalProps) {
                     disabled={busy || liveRow === row.id}
                     title={liveRow === row.id ? 'Cancel the prompt first' : 'Remove this payment'}
                     aria-label={`Remove payment ${index + 1}`}
-                    onClick={() => removeRow(row)}
+                    onClick={() => void removeRow(row)}
                   >
                     <Icon name="x" size={16} />
                   </button>
@@ -390,14 +506,31 @@ export function PaymentModal(props: PaymentModalProps) {
                           <Icon name="check" size={16} /> Collected {money(row.amount)}
                         </span>
                       ) : (
-                        <button
-                          type="button"
-                          className="btn"
-                          disabled={busy || live}
-                          onClick={() => void requestWallet(row)}
-                        >
-                          {liveRow === row.id ? 'Requesting…' : `Request ${money(row.amount)}`}
-                        </button>
+                        <>
+                          <button
+                            type="button"
+                            className="btn"
+                            disabled={busy || live}
+                            onClick={() => void requestWallet(row)}
+                          >
+                            {liveRow === row.id
+                              ? 'Waiting for approval…'
+                              : row.payment_id !== undefined
+                                ? 'Keep waiting'
+                                : `Request ${money(row.amount)}`}
+                          </button>
+                          {row.payment_id !== undefined ? (
+                            <button
+                              type="button"
+                              className="btn"
+                              disabled={busy}
+                              title="Let the prompt go so the bill can be paid another way"
+                              onClick={() => void cancelPrompt(row)}
+                            >
+                              Cancel prompt
+                            </button>
+                          ) : null}
+                        </>
                       )}
                     </div>
                   </div>
