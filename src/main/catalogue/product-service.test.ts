@@ -106,6 +106,18 @@ describe('product search', () => {
   });
 });
 
+describe('the product tiles', () => {
+  it('lists active products by category, then name, within the limit', () => {
+    db.prepare("DELETE FROM products WHERE name <> ''").run();
+    product({ name: 'Sugar 1kg', sku: 'SUG-1', category: 'Dry' });
+    product({ name: 'Milk 50% cream', category: 'Dairy' });
+    product({ name: 'Milk 500ml', category: 'Dairy' });
+    product({ name: 'Old bread', active: 0 });
+    expect(names(ProductService.list(0))).toEqual(['Milk 50% cream', 'Milk 500ml', 'Sugar 1kg']);
+    expect(ProductService.list(1)).toHaveLength(1);
+  });
+});
+
 describe('the strict priced-unit policy in lists', () => {
   const units = [
     { id: 5, name: 'Piece', multiplier: 1, price: 800 },

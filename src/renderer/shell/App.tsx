@@ -1,11 +1,21 @@
 import { useEffect } from 'react';
-import { HashRouter, Route, Routes } from 'react-router-dom';
+import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
+import type { ZolPos } from '../../shared/requests';
+import { PosPage } from '../pos/PosPage';
+import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
+import { RootErrorBoundary } from './RootErrorBoundary';
+import { Shell } from './Shell';
 import { SignInScreen } from './SignInScreen';
+import { useSession } from './session-store';
 import { Toasts } from './Toasts';
+import { type SyncState, useUi } from './ui-store';
 import './shell.css';
+
+/** Where the till starts selling. */
+export const START_ROUTE = '/pos?takeaway=1';
 
 /** The version line under every screen, or why the application facts could not be read. */
 function Footer() {
@@ -26,15 +36,70 @@ function Footer() {
   );
 }
 
-export function App() {
+/** A signed-in screen; signed out, the PIN pad. */
+function SignedIn({ children }: { children: React.ReactNode }) {
+  const session = useSession((s) => s.session);
+  const loaded = useSession((s) => s.loaded);
+  const load = useSession((s) => s.load);
+  useEffect(() => {
+    if (!loaded) void load();
+  }, [loaded, load]);
+  if (!loaded) return null;
+  if (!session) return <SignInScreen />;
+  return <>{children}</>;
+}
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/sign-in" element={<SignInScreen />} />
+      <Route
+        path="/pos"
+        element={
+          <SignedIn>
+            <Shell>
+              <PosPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route path="/tables/*" element={<Navigate to={START_ROUTE} replace />} />
+      <Route
+        path="*"
+        element={
+          <SignedIn>
+            <Navigate to={START_ROUTE} replace />
+          </SignedIn>
+        }
+      />
+    </Routes>
+  );
+}
+
+/** The POS window's application: the number format from the POS configuration, sync state, printing. */
+export function PosApp() {
   const loadFacts = useAppStore((s) => s.loadFacts);
   const theme = useAppStore((s) => s.facts?.login_theme ?? 'light');
+  const loadConfig = usePosConfig((s) => s.load);
+  const signedIn = useSession((s) => s.session !== null);
   useEffect(() => {
     void loadFacts();
   }, [loadFacts]);
   useEffect(() => {
+    if (signedIn) void loadConfig();
+  }, [signedIn, loadConfig]);
+  useEffect(() => {
     document.documentElement.dataset.theme = theme;
   }, [theme]);
+  useEffect(() => {
+    try {
+      const zol = zolBridge<ZolPos>();
+      const sync = (zol as unknown as { sync?: { onState?: (cb: (s: unknown) => void) => () => void } }).sync;
+      return sync?.onState?.((state) => useUi.getState().setSync(state as SyncState));
+    } catch {
+      return undefined;
+    }
+  }, []);
   useEffect(() => {
     try {
       return startPrintClient(zolBridge<PrintClientBridge>());
@@ -45,11 +110,17 @@ export function App() {
   }, []);
   return (
     <HashRouter>
-      <Routes>
-        <Route path="*" element={<SignInScreen />} />
-      </Routes>
+      <AppRoutes />
       <Footer />
       <Toasts />
     </HashRouter>
+  );
+}
+
+export function App() {
+  return (
+    <RootErrorBoundary>
+      <PosApp />
+    </RootErrorBoundary>
   );
 }

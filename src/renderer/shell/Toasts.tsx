@@ -1,9 +1,14 @@
+import { useLocation } from 'react-router-dom';
 import { useUi } from './ui-store';
 
-/** The toasts of the window, newest last; errors are announced at once to screen readers. */
+/** The toasts of the window, newest last; errors are announced at once to screen readers. A click closes one. */
 export function Toasts() {
   const toasts = useUi((s) => s.toasts);
-  if (toasts.length === 0) return null;
+  const dismiss = useUi((s) => s.dismiss);
+  const location = useLocation();
+  const fullscreenDisplay =
+    /^\/(kds|cds)/.test(location.pathname) && new URLSearchParams(location.search).get('fullscreen') === '1';
+  if (toasts.length === 0 || fullscreenDisplay) return null;
   return (
     <div className="toasts">
       {toasts.map((toast) => (
@@ -13,7 +18,9 @@ export function Toasts() {
           role={toast.kind === 'error' ? 'alert' : 'status'}
           data-testid="toast"
         >
-          {toast.message}
+          <button type="button" className="toast__text" onClick={() => dismiss(toast.id)}>
+            {toast.message}
+          </button>
         </div>
       ))}
     </div>

@@ -11,23 +11,52 @@ export interface Toast {
 /** How long a toast stays. */
 export const TOAST_MS = 4000;
 
+/** Whether the till reaches its server, and how its queue stands. */
+export interface SyncState {
+  online: boolean;
+  pending: number;
+  failed: number;
+  last_sync_at: string | null;
+  syncing: boolean;
+  strength: number;
+  latency_ms: number | null;
+  [field: string]: unknown;
+}
+
+export const INITIAL_SYNC: SyncState = Object.freeze({
+  online: false,
+  pending: 0,
+  failed: 0,
+  last_sync_at: null,
+  syncing: false,
+  strength: 0,
+  latency_ms: null,
+});
+
 interface UiState {
   toasts: Toast[];
+  sync: SyncState;
   /** Shows a toast for four seconds; a toast with the same message replaces the earlier one. */
   pushToast: (message: string, kind?: ToastKind) => void;
+  dismiss: (id: number) => void;
+  /** The earlier name of `dismiss`. */
   dismissToast: (id: number) => void;
+  setSync: (state: SyncState) => void;
 }
 
 let nextToastId = 1;
 
 export const useUi = create<UiState>((set, get) => ({
   toasts: [],
+  sync: { ...INITIAL_SYNC },
   pushToast: (message, kind = 'info') => {
     const id = nextToastId++;
     set((state) => ({ toasts: [...state.toasts.filter((t) => t.message !== message), { id, message, kind }] }));
-    setTimeout(() => get().dismissToast(id), TOAST_MS);
+    setTimeout(() => get().dismiss(id), TOAST_MS);
   },
-  dismissToast: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
+  dismiss: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
+  dismissToast: (id) => get().dismiss(id),
+  setSync: (sync) => set({ sync }),
 }));
 
 /** The toast push for code outside components. */

@@ -1,0 +1,61 @@
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import './dialogs.css';
+
+export interface ModalProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  onClose: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  width?: number;
+}
+
+/**
+ * The frame every dialog of the selling screen is drawn in: an overlay whose click closes it, a panel
+ * whose clicks never reach the overlay, and a close button. No key closes a dialog; a dialog that must
+ * stay passes an `onClose` that does nothing. Focus moves into the panel when it opens.
+ */
+export function Modal({ title, subtitle, onClose, children, footer, width }: ModalProps) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = panel.current;
+    if (node && !node.contains(document.activeElement)) node.focus();
+  }, []);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button serves the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div className="modal-overlay" data-modal-open="true" data-testid="modal-overlay" onClick={onClose}>
+      <div
+        ref={panel}
+        className="modal-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        style={width ? { width: `min(${width}px, 96vw)` } : undefined}
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={() => undefined}
+      >
+        <div className="modal-head">
+          <div>
+            <h2 id={titleId} className="modal-title">
+              {title}
+            </h2>
+            {subtitle ? <p className="modal-subtitle">{subtitle}</p> : null}
+          </div>
+          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+        {footer ? <div className="modal-foot">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+/** Whether any dialog frame is on screen (the selling screen's shortcuts wait while one is). */
+export function modalOpen(): boolean {
+  return document.querySelector('[data-modal-open="true"]') !== null;
+}

@@ -1,0 +1,62 @@
+import type { NumberFormat } from '../../shared/number-format';
+
+/**
+ * Numbers being typed, kept in the business's own separators: `formatDraft` shapes what the field shows
+ * while a person types, `parseDraft` reads the number back.
+ */
+
+type Separators = Pick<NumberFormat, 'decimal_separator' | 'thousand_separator'>;
+
+export interface DraftOptions {
+  allowDecimal?: boolean;
+  maxFraction?: number;
+}
+
+function separatorsOf(format: Partial<Separators>): { dec: string; thou: string } {
+  const dec = format.decimal_separator ? format.decimal_separator : '.';
+  const thou = format.thousand_separator ?? '';
+  return { dec, thou };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function formatDraft(raw: unknown, format: Partial<Separators>, options: DraftOptions = {}): string {
+  const { dec, thou } = separatorsOf(format);
+  const allowDecimal = options.allowDecimal ?? true;
+  let text = raw === null || raw === undefined ? '' : String(raw);
+  if (thou !== '') text = text.split(thou).join('');
+  // A point typed on a numeric pad enters the business's decimal separator.
+  if (dec !== '.' && thou !== '.') text = text.split('.').join(dec);
+  const run = new RegExp(`^\\d*(?:${escapeRegExp(dec)}\\d*)?`).exec(text);
+  text = run ? run[0] : '';
+  if (!allowDecimal) {
+    const at = text.indexOf(dec);
+    if (at >= 0) text = text.slice(0, at);
+  }
+  if (text === '') return '';
+  const at = text.indexOf(dec);
+  let whole = at >= 0 ? text.slice(0, at) : text;
+  let fraction: string | null = at >= 0 ? text.slice(at + dec.length) : null;
+  if (whole !== '') whole = whole.replace(/^0+(?=\d)/, '');
+  if (fraction !== null && options.maxFraction !== undefined) {
+    fraction = options.maxFraction <= 0 ? null : fraction.slice(0, Math.max(0, options.maxFraction));
+  }
+  if (whole === '' && fraction === null) return '';
+  if (whole === '') whole = '0';
+  if (thou !== '') whole = whole.replace(/\B(?=(\d{3})+$)/g, thou);
+  return fraction === null ? whole : `${whole}${dec}${fraction}`;
+}
+
+export function parseDraft(draft: unknown, format: Partial<Separators>): number {
+  const { dec, thou } = separatorsOf(format);
+  let text = draft === null || draft === undefined ? '' : String(draft);
+  if (thou !== '') text = text.split(thou).join('');
+  if (dec !== '.') text = text.split(dec).join('.');
+  const run = /^\d*(?:\.\d*)?/.exec(text);
+  let number = run ? run[0] : '';
+  if (number === '' || number === '.') return 0;
+  if (number.endsWith('.')) number = number.slice(0, -1);
+  return Number(number);
+}

@@ -1,0 +1,120 @@
+import { generateQuickAmounts, momoNetwork, terminalOrderNotice } from './payment-helpers';
+import { methodList, PAD_KEYS, padKey, padNumber, tendersToSend } from './payment-rows';
+
+const NOTES = [500, 1000, 2000, 5000, 10000, 20000, 50000];
+
+describe('suggested tender amounts', () => {
+  it.each([
+    [37500, NOTES, [37500, 38000, 40000, 50000]],
+    [12300, NOTES, [12300, 12500, 13000, 14000, 15000, 20000]],
+    [40000, [10000, 20000, 40000], [40000]],
+    [37500, [], [37500, 37600, 38000]],
+    [1234, [], [1234, 1240, 1250]],
+    [86, [], [86, 90]],
+    [3, [], [3]],
+    [0, NOTES, []],
+    [-5, [], []],
+  ])('%d with %o gives %o', (total, notes, expected) => {
+    expect(generateQuickAmounts(total, notes)).toEqual(expected);
+  });
+
+  it('ignores notes below a hundredth of the largest', () => {
+    const small = generateQuickAmounts(49_990, [50, 100, 200, 500, 1000, 50000]);
+    expect(small).toEqual([49_990, 50_000]);
+    expect(generateQuickAmounts(120, [50, 100, 200, 50000])).toEqual([120]);
+  });
+});
+
+describe('mobile network of a phone number', () => {
+  it.each([
+    ['0772 123 456', 'MTN'],
+    ['+256 772 123 456', 'MTN'],
+    ['772 123 456', 'MTN'],
+    ['0701 234 567', 'AIRTEL'],
+    ['0756 000 000', 'AIRTEL'],
+    ['0712 345 678', null],
+    ['077', 'MTN'],
+    ['', null],
+  ])('%s names %s', (phone, network) => {
+    expect(momoNetwork(phone)).toBe(network);
+  });
+});
+
+describe('the notice of a change that ends the bill on screen', () => {
+  it.each([
+    [
+      { lifecycle_replacement: 'split', status: 'paid' },
+      'This bill was split. Open its replacement bills from Orders or Tables.',
+      'info',
+    ],
+    [
+      { lifecycle_replacement: 'merge' },
+      'This bill was merged. Open its replacement bill from Orders or Tables.',
+      'info',
+    ],
+    [
+      { deleted: 1, invoice_no: 'T-0042', status: 'paid' },
+      'Bill T-0042 was voided on the server. It stays in Orders history flagged as Voided online.',
+      'error',
+    ],
+    [
+      { deleted: true },
+      'Bill on this screen was voided on the server. It stays in Orders history flagged as Voided online.',
+      'error',
+    ],
+    [{ status: 'paid' }, 'This order was already paid, please ask admin to edit it online.', 'error'],
+  ])('%o', (event, message, kind) => {
+    expect(terminalOrderNotice(event)).toEqual({ message, kind });
+  });
+
+  it.each([[{ status: 'final' }], [{ deleted: 0, status: 'suspended' }], [null]])('none for %o', (event) => {
+    expect(terminalOrderNotice(event)).toBeNull();
+  });
+});
+
+describe('payment rows', () => {
+  it('lists configured methods without card, with wallet keys as one Zol Pay entry', () => {
+    expect(
+      methodList([
+        { key: 'card', label: 'Card' },
+        { key: 'cash', label: 'Cash at till' },
+        { key: 'mobile_money', label: 'MoMo' },
+        { key: 'momo', label: 'Again' },
+        { key: 'voucher', label: 'Voucher' },
+      ]),
+    ).toEqual([
+      { value: 'cash', label: 'Cash at till' },
+      { value: 'zol_pay', label: 'Zol Pay (Mobile Money)' },
+      { value: 'voucher', label: 'Voucher' },
+    ]);
+    expect(methodList([{ key: 'card', label: 'Card' }]).map((m) => m.value)).toEqual([
+      'cash',
+      'cheque',
+      'bank_transfer',
+      'zol_pay',
+      'other',
+    ]);
+  });
+
+  it('sends only unpaid rows, without the page fields and the phone', () => {
+    const sent = tendersToSend([
+      { id: 1, method: 'zol_pay', amount: 5000, account_id: null, phone: '0772123456', paid: true, reference: 'R1' },
+      { id: 2, method: 'cash', amount: 30000, account_id: 4 },
+      { id: 3, method: 'other', amount: 0, account_id: null, transaction_no: 'X9', phone: '0700' },
+    ]);
+    expect(sent).toEqual([
+      { method: 'cash', amount: 30000, account_id: 4 },
+      { method: 'other', amount: 0, account_id: null, transaction_no: 'X9' },
+    ]);
+  });
+
+  it('types on the numeric pad', () => {
+    const press = (keys: string[], start = '') => keys.reduce(padKey, start);
+    expect(padNumber(press(['1', '2', '.', '5']))).toBe(12.5);
+    expect(press(['.'], '12.5')).toBe('12.5');
+    expect(press(['.'])).toBe('0.');
+    expect(padNumber(press(['5', '000', '⌫']))).toBe(500);
+    expect(padNumber(press(['⌫']))).toBe(0);
+    expect(PAD_KEYS).toHaveLength(15);
+  });
+});

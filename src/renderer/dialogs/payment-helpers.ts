@@ -1,0 +1,80 @@
+/** Helpers the payment dialog shares with the other money dialogs and the selling screen. */
+
+const MAX_SUGGESTIONS = 6;
+
+/** Up to six suggested tender amounts for a total, ascending, the total itself first. */
+export function generateQuickAmounts(total: unknown, denominations: readonly unknown[] = []): number[] {
+  const t = typeof total === 'number' ? total : Number(total);
+  if (!Number.isFinite(t) || t <= 0) return [];
+  const notes = denominations
+    .map((d) => (typeof d === 'number' ? d : Number(d)))
+    .filter((d) => Number.isFinite(d) && d > 0)
+    .sort((a, b) => a - b);
+  const list = [t];
+  if (notes.length > 0) {
+    const largest = notes[notes.length - 1] as number;
+    const working = notes.filter((d) => d >= largest / 100);
+    const below = notes.filter((d) => d <= t);
+    const allowance = below.length > 0 ? (below[below.length - 1] as number) : (notes[0] as number);
+    for (const d of working.length > 0 ? working : notes) {
+      const r = Math.ceil(t / d) * d;
+      if (!list.includes(r) && r - t <= allowance) list.push(r);
+    }
+  } else {
+    const allowance = t * 0.05;
+    const m = 10 ** Math.floor(Math.log10(t));
+    const small = Math.max(1, Math.round(m / 100));
+    for (const multiplier of [1, 2, 5, 10, 20, 50, 100]) {
+      const u = small * multiplier;
+      const r = Math.ceil(t / u) * u;
+      if (!list.includes(r) && r - t > 0 && r - t <= allowance) list.push(r);
+    }
+  }
+  return list.sort((a, b) => a - b).slice(0, MAX_SUGGESTIONS);
+}
+
+export type MomoNetwork = 'MTN' | 'AIRTEL';
+
+/** The mobile network a phone number belongs to, by its prefix; no length is checked. */
+export function momoNetwork(phone: unknown): MomoNetwork | null {
+  let digits = String(phone ?? '').replace(/\D/g, '');
+  if (digits.startsWith('256')) digits = digits.slice(3);
+  else if (digits.startsWith('0')) digits = digits.slice(1);
+  const prefix = digits.slice(0, 2);
+  if (['70', '75', '74', '73'].includes(prefix)) return 'AIRTEL';
+  if (['77', '78', '76'].includes(prefix)) return 'MTN';
+  return null;
+}
+
+export interface OrderChangedEvent {
+  order_id?: number | null;
+  invoice_no?: string | null;
+  status?: string | null;
+  deleted?: unknown;
+  lifecycle_replacement?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Notice {
+  message: string;
+  kind: 'info' | 'error';
+}
+
+/** The notice for a change that ends the bill on screen (split, merged, voided, paid), else null. */
+export function terminalOrderNotice(event: OrderChangedEvent | null | undefined): Notice | null {
+  if (!event) return null;
+  if (event.lifecycle_replacement === 'split')
+    return { message: 'This bill was split. Open its replacement bills from Orders or Tables.', kind: 'info' };
+  if (event.lifecycle_replacement === 'merge')
+    return { message: 'This bill was merged. Open its replacement bill from Orders or Tables.', kind: 'info' };
+  if (event.deleted) {
+    const name = event.invoice_no ? `Bill ${event.invoice_no}` : 'Bill on this screen';
+    return {
+      message: `${name} was voided on the server. It stays in Orders history flagged as Voided online.`,
+      kind: 'error',
+    };
+  }
+  if (event.status === 'paid')
+    return { message: 'This order was already paid, please ask admin to edit it online.', kind: 'error' };
+  return null;
+}

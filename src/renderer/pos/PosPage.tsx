@@ -1,0 +1,412 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { messageOf } from '../../shared/errors';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import type { ProductSearchField } from '../../shared/records/catalogue';
+import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
+import { modalOpen } from '../dialogs/Modal';
+import { parseDraft } from '../dialogs/number-draft';
+import { PaymentModal } from '../dialogs/PaymentModal';
+import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
+import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
+import { unwrap, zolBridge } from '../shell/api';
+import { formatQty, getNumberFormat, money } from '../shell/format';
+import { Icon } from '../shell/Icon';
+import { useSession } from '../shell/session-store';
+import { sound } from '../shell/sound';
+import { pushToast } from '../shell/ui-store';
+import { type CartLine, cartFigures, lineSubtotal, useCart } from './cart-store';
+import { HeldBillCoordinator } from './held-bills';
+import { usePosConfig } from './pos-config-store';
+import './pos.css';
+
+const TILE_LIMIT = 60;
+const SEARCH_DELAY_MS = 250;
+/** The checkout key, shown on its button. */
+const CHECKOUT_KEY = 'F9';
+
+function products(): ZolPos['products'] {
+  return zolBridge<ZolPos>().products;
+}
+
+const SEARCH_FIELDS: readonly ProductSearchField[] = ['name', 'sku', 'lot'];
+
+/** The configured search fields the product search knows; anything else in the setting is left out. */
+function searchFields(settings: Record<string, unknown> | undefined): ProductSearchField[] {
+  const raw = settings?.pos_search_fields;
+  return Array.isArray(raw)
+    ? raw.filter((f): f is ProductSearchField => SEARCH_FIELDS.includes(f as ProductSearchField))
+    : [];
+}
+
+/** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
+export function PosPage() {
+  const config = usePosConfig((s) => s.config);
+  const settings = useSession((s) => s.session?.settings);
+  const can = useSession((s) => s.can);
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const cart = useCart();
+  const [tiles, setTiles] = useState<ProductRowRecord[]>([]);
+  const [term, setTerm] = useState('');
+  const [found, setFound] = useState<ProductRowRecord[] | null>(null);
+  const [paying, setPaying] = useState<OrderRecordView | null>(null);
+  const [busy, setBusy] = useState(false);
+  const heldEvent = useRef<OrderChangedEvent | null>(null);
+  const [registerClosed, setRegisterClosed] = useState(false);
+  const autoHold = Number(config?.auto_hold_sales) === 1;
+  const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
+
+  // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
+  useEffect(() => {
+    if (params.get('keep') === null) useCart.getState().clear();
+    if (params.get('takeaway') !== null) useCart.getState().setTable(null);
+    coordinator.open(null);
+  }, [coordinator, params]);
+
+  // Nothing is sold until a register is open: with none, the register dialog blocks the screen.
+  const readRegister = useCallback(() => {
+    const register = (zolBridge<ZolPos>() as unknown as { register?: { state?: () => Promise<unknown> } }).register;
+    register
+      ?.state?.()
+      .then((answer) => {
+        const result = answer as { ok: boolean; data?: RegisterState };
+        if (result.ok && result.data) setRegisterClosed(!result.data.register);
+      })
+      .catch(() => undefined);
+  }, []);
+  useEffect(() => readRegister(), [readRegister]);
+
+  useEffect(() => {
+    products()
+      .list(TILE_LIMIT)
+      .then((answer) => setTiles(unwrap(answer)))
+      .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+  }, []);
+
+  useEffect(() => {
+    const text = term.trim();
+    if (text === '') {
+      setFound(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      products()
+        .search(text, searchFields(settings))
+        .then((answer) => setFound(unwrap(answer)))
+        .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [term, settings]);
+
+  const afterEdit = useCallback(() => {
+    coordinator.saveEdit(useCart.getState());
+  }, [coordinator]);
+
+  const add = async (row: ProductRowRecord) => {
+    try {
+      const detail = unwrap(await products().detail(row.id));
+      const key = useCart
+        .getState()
+        .addDetail(detail as Parameters<ReturnType<typeof useCart.getState>['addDetail']>[0]);
+      if (key === null) {
+        pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
+        return;
+      }
+      afterEdit();
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    }
+  };
+
+  const setQty = (line: CartLine, qty: number) => {
+    useCart.getState().setQty(line.key, qty);
+    afterEdit();
+  };
+
+  const remove = (line: CartLine) => {
+    if (!useCart.getState().removeLine(line.key)) {
+      pushToast(
+        cart.tableMergeActive ? "Item can't be removed during table merge." : 'A saved line is removed with approval.',
+        'error',
+      );
+      return;
+    }
+    afterEdit();
+  };
+
+  const finishSale = useCallback(() => {
+    setPaying(null);
+    coordinator.detach();
+  }, [coordinator]);
+
+  const applyEvent = useCallback(
+    (event: OrderChangedEvent) => {
+      const notice = terminalOrderNotice(event);
+      if (notice) {
+        pushToast(notice.message, notice.kind);
+        // The bill is left unsaved: the cart lets its held copy go and starts clean.
+        coordinator.detach();
+        if (can('table.view')) navigate('/tables');
+        return;
+      }
+      const orderId = useCart.getState().orderId;
+      if (orderId !== null)
+        void zolBridge<{ orders: { get(id: number): Promise<{ ok: boolean; data?: OrderRecordView }> } }>()
+          .orders.get(orderId)
+          .then((answer) => {
+            if (answer.ok && answer.data && !autoHold) useCart.getState().loadOrder(answer.data);
+          });
+    },
+    [autoHold, can, coordinator, navigate],
+  );
+
+  // Changes of the bill on screen; held back while a dialog is open, a notice never replaced by a plain change.
+  useEffect(() => {
+    const events = (
+      zolBridge<ZolPos>() as unknown as { events?: { onOrderChanged?: (cb: (e: unknown) => void) => () => void } }
+    ).events;
+    if (!events?.onOrderChanged) return undefined;
+    return events.onOrderChanged((raw) => {
+      const event = raw as OrderChangedEvent;
+      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
+      if (modalOpen()) {
+        if (!heldEvent.current || !terminalOrderNotice(heldEvent.current) || terminalOrderNotice(event))
+          heldEvent.current = event;
+        return;
+      }
+      applyEvent(event);
+    });
+  }, [applyEvent]);
+
+  useEffect(() => {
+    if (paying === null && heldEvent.current) {
+      const event = heldEvent.current;
+      heldEvent.current = null;
+      applyEvent(event);
+    }
+  }, [paying, applyEvent]);
+
+  const checkout = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    setBusy(true);
+    try {
+      setPaying(await coordinator.saveForCheckout(bill));
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const hold = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    setBusy(true);
+    try {
+      if (!coordinator.enabled) await coordinator.saveForCheckout(bill, true);
+      coordinator.detach();
+      pushToast('Bill held.', 'success');
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const checkoutRef = useRef(checkout);
+  checkoutRef.current = checkout;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
+      event.preventDefault();
+      void checkoutRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const figures = cartFigures(cart);
+  const shown = found ?? tiles;
+  return (
+    <div className="pos">
+      <section className="pos-products" aria-labelledby="pos-products-title">
+        <h1 id="pos-products-title" className="visually-hidden">
+          Products
+        </h1>
+        <label className="pos-search">
+          <Icon name="search" />
+          <span className="visually-hidden">Search products</span>
+          <input
+            type="search"
+            placeholder="Search products by name or SKU"
+            value={term}
+            onChange={(event) => setTerm(event.target.value)}
+          />
+        </label>
+        {shown.length === 0 ? (
+          <p className="pos-empty">{found ? 'No product matches this search.' : 'No products on this till yet.'}</p>
+        ) : (
+          <ul className="pos-tiles">
+            {shown.map((row) => (
+              <li key={row.id}>
+                <button type="button" className="pos-tile" onClick={() => void add(row)}>
+                  <span className="pos-tile__name">{row.name}</span>
+                  <span className="pos-tile__price">{money(row.price)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <section className="pos-cart" aria-labelledby="pos-cart-title">
+        <h2 id="pos-cart-title" className="pos-cart__title">
+          <Icon name="cart" /> Current bill
+        </h2>
+        {cart.lines.length === 0 ? (
+          <p className="pos-empty">Tap a product to start a bill.</p>
+        ) : (
+          <table className="pos-lines">
+            <thead>
+              <tr>
+                <th scope="col">Item</th>
+                <th scope="col">Qty</th>
+                <th scope="col" className="num">
+                  Amount
+                </th>
+                <th scope="col">
+                  <span className="visually-hidden">Remove</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {cart.lines.map((line) => (
+                <tr key={line.key} data-testid="cart-line">
+                  <th scope="row">
+                    {line.name}
+                    <span className="pos-line__price">{money(line.price)} each</span>
+                  </th>
+                  <td>
+                    <QtyField line={line} onChange={(qty) => setQty(line, qty)} />
+                  </td>
+                  <td className="num">{money(lineSubtotal(line))}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="btn btn-small"
+                      aria-label={`Remove ${line.name}`}
+                      onClick={() => remove(line)}
+                    >
+                      <Icon name="trash" size={18} />
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+        <dl className="pos-totals">
+          <div>
+            <dt>Subtotal</dt>
+            <dd data-testid="subtotal">{money(figures.subtotal)}</dd>
+          </div>
+          {figures.discount > 0 ? (
+            <div>
+              <dt>Discount</dt>
+              <dd>{money(figures.discount)}</dd>
+            </div>
+          ) : null}
+          {figures.tax > 0 ? (
+            <div>
+              <dt>Order tax</dt>
+              <dd>{money(figures.tax)}</dd>
+            </div>
+          ) : null}
+          <div className="pos-totals__total">
+            <dt>Total</dt>
+            <dd data-testid="total">{money(figures.total)}</dd>
+          </div>
+        </dl>
+        <div className="pos-actions">
+          <button type="button" className="btn" disabled={busy || cart.lines.length === 0} onClick={() => void hold()}>
+            Hold
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={busy || cart.lines.length === 0}
+            aria-keyshortcuts={CHECKOUT_KEY}
+            onClick={() => void checkout()}
+          >
+            Checkout ({CHECKOUT_KEY})
+          </button>
+        </div>
+      </section>
+      {registerClosed && !paying ? <RegisterModal blocking onChanged={() => readRegister()} /> : null}
+      {paying ? (
+        <PaymentModal
+          order={paying}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
+          denominations={config?.cash_denominations ?? []}
+          denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}
+          strictCheck={Boolean(Number(config?.cash_denomination_strict_check))}
+          accounts={(config?.accounts ?? []) as Array<{ id: number; name: string }>}
+          methodAccounts={config?.payment_method_accounts}
+          paymentMethods={config?.payment_methods}
+          onClose={() => setPaying(null)}
+          onPaid={() => {
+            sound.success();
+            finishSale();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** A line's quantity: typed, or one up and down. */
+function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number) => void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = () => {
+    if (draft === null) return;
+    const n = parseDraft(draft, getNumberFormat());
+    setDraft(null);
+    if (Number.isFinite(n) && n > 0 && n !== line.qty) onChange(n);
+  };
+  return (
+    <span className="qty">
+      <button
+        type="button"
+        className="btn btn-small"
+        aria-label={`One less ${line.name}`}
+        disabled={line.locked || line.qty <= 1}
+        onClick={() => onChange(line.qty - 1)}
+      >
+        −
+      </button>
+      <input
+        className="qty__input"
+        inputMode={line.allow_decimal ? 'decimal' : 'numeric'}
+        aria-label={`Quantity of ${line.name}`}
+        disabled={line.locked}
+        value={draft ?? formatQty(line.qty)}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') commit();
+        }}
+      />
+      <button
+        type="button"
+        className="btn btn-small"
+        aria-label={`One more ${line.name}`}
+        disabled={line.locked}
+        onClick={() => onChange(line.qty + 1)}
+      >
+        +
+      </button>
+    </span>
+  );
+}

@@ -1,0 +1,150 @@
+import { footBill } from '../../shared/line-helpers';
+import {
+  type CartProduct,
+  catalogueUnitPrice,
+  OUT_OF_STOCK,
+  settled,
+  toOrderInput,
+  total,
+  UNIT_UNAVAILABLE,
+  unitSelectionError,
+  useCart,
+} from './cart-store';
+
+const water: CartProduct = { id: 1, name: 'Water 500ml', price: 1500, tax_rate: 0, sub_units: [] };
+const soda: CartProduct = { id: 2, name: 'Soda', price: 2500, tax_rate: 18, tax_calc_type: 'percentage' };
+const crate: CartProduct = {
+  id: 3,
+  name: 'Soda crate',
+  price: 2500,
+  priced_uoms_only: true,
+  default_sub_unit_id: 9,
+  sub_units: [{ id: 9, name: 'Crate', multiplier: 24, price: 55000 }],
+};
+
+beforeEach(() => {
+  useCart.getState().clear();
+  useCart.getState().setSettings({ allowOverselling: false, roundingMultiple: 0 });
+});
+
+describe('adding products to the cart', () => {
+  it('adds a line, then one more of the same product on that line', () => {
+    const key = useCart.getState().addDetail(water);
+    expect(useCart.getState().addDetail(water)).toBe(key);
+    expect(useCart.getState().lines).toMatchObject([{ name: 'Water 500ml', qty: 2, price: 1500 }]);
+  });
+
+  it('refuses a product out of stock unless overselling is allowed', () => {
+    const empty = { ...water, enable_stock: 1, qty_available: 1 };
+    expect(useCart.getState().addDetail(empty)).not.toBeNull();
+    expect(useCart.getState().addDetail(empty)).toBeNull();
+    expect(useCart.getState().refusal).toBe(OUT_OF_STOCK);
+    useCart.getState().setSettings({ allowOverselling: true });
+    expect(useCart.getState().addDetail(empty)).not.toBeNull();
+  });
+
+  it('sells a priced-only product in its priced unit and refuses one without a priced unit', () => {
+    useCart.getState().addDetail(crate);
+    expect(useCart.getState().lines[0]).toMatchObject({ price: 55000, sub_unit_id: 9, base_unit_multiplier: 24 });
+    expect(useCart.getState().addDetail({ ...crate, id: 4, sub_units: [{ id: 9, multiplier: 24 }] })).toBeNull();
+    expect(useCart.getState().refusal).toBe('The selected unit has no configured Item Price.');
+  });
+
+  it('prices a unit at a price group, else its own price, else base times multiplier', () => {
+    const unit = { id: 5, multiplier: 6 };
+    expect(catalogueUnitPrice(1000, unit, { 2: 900 }, 2, false)).toBe(5400);
+    expect(catalogueUnitPrice(1000, { ...unit, price: 5500 }, {}, null, false)).toBe(5500);
+    expect(catalogueUnitPrice(1000, unit, {}, null, false)).toBe(6000);
+  });
+
+  it('refuses to save a line whose unit is no longer sold at its conversion', () => {
+    useCart.getState().addDetail(crate);
+    const line = useCart.getState().lines[0]!;
+    expect(unitSelectionError(line)).toBeNull();
+    const changed = { ...line, units: [{ id: 9, multiplier: 12, price: 30000 }] };
+    expect(unitSelectionError(changed)).toBe(UNIT_UNAVAILABLE);
+    expect(() => toOrderInput({ ...useCart.getState(), lines: [changed] })).toThrow(UNIT_UNAVAILABLE);
+  });
+
+  it('removes an unsaved line, keeps a saved one, and keeps every line during a table merge', () => {
+    const key = useCart.getState().addDetail(water)!;
+    useCart.getState().setTableMergeActive(true);
+    expect(useCart.getState().removeLine(key)).toBe(false);
+    useCart.getState().setTableMergeActive(false);
+    expect(useCart.getState().removeLine(key)).toBe(true);
+    useCart.getState().loadOrder({ id: 8, items: [{ id: 70, line_uuid: 'u-1', name: 'Saved', price: 10, qty: 1 }] });
+    expect(useCart.getState().removeLine(useCart.getState().lines[0]!.key)).toBe(false);
+    useCart.getState().clear();
+    expect(useCart.getState()).toMatchObject({ lines: [], orderId: null, tableMergeActive: false });
+  });
+});
+
+describe('cart totals are the bill store’s totals', () => {
+  const cases = [
+    { name: 'plain lines', discount: ['percentage', 0], reward: 0, taxRate: 0, rounding: 0, expected: 37500 },
+    { name: 'a 10 % discount', discount: ['percentage', 10], reward: 0, taxRate: 0, rounding: 0, expected: 33750 },
+    {
+      name: 'a fixed discount above the subtotal',
+      discount: ['fixed', 90000],
+      reward: 500,
+      taxRate: 0,
+      rounding: 0,
+      expected: 0,
+    },
+    {
+      name: 'reward and 18 % order tax',
+      discount: ['fixed', 2500],
+      reward: 5000,
+      taxRate: 18,
+      rounding: 0,
+      expected: 35400,
+    },
+    { name: 'rounded to 100', discount: ['percentage', 3], reward: 0, taxRate: 0, rounding: 100, expected: 36400 },
+  ] as const;
+
+  it.each(cases)('$name', ({ discount, reward, taxRate, rounding, expected }) => {
+    const cart = useCart.getState();
+    cart.setSettings({ roundingMultiple: rounding });
+    cart.addDetail(water);
+    cart.addDetail({ ...soda, tax_rate: 0 });
+    const key = cart.addDetail({ id: 5, name: 'Chips', price: 5000, allow_decimal: 1 })!;
+    useCart.getState().setQty(key, 6.7);
+    useCart.setState({ discountType: discount[0], discountAmount: discount[1], rpRedeemedAmount: reward, taxRate });
+    const bill = useCart.getState();
+    expect(total(bill)).toBe(expected);
+    // What the bill store computes from the input the cart sends it.
+    const input = toOrderInput(bill);
+    const stored = footBill({
+      lines: input.items as never,
+      discount: input.discount,
+      tax: input.tax,
+      reward: input.rp_redeemed_amount,
+      shipping: input.shipping_charges,
+      packing: input.packing_charge,
+      roundingMultiple: rounding,
+    });
+    expect(stored.total).toBe(total(bill));
+  });
+
+  it('counts a line tax inside the price and modifiers outside the line discount', () => {
+    useCart.getState().addDetail(soda);
+    expect(total(useCart.getState())).toBe(2500);
+    const line = useCart.getState().lines[0]!;
+    useCart.setState({
+      lines: [{ ...line, qty: 2, line_discount_type: 'fixed', line_discount_amount: 0, modifiers: [{ price: 300 }] }],
+    });
+    expect(total(useCart.getState())).toBe(5600);
+  });
+});
+
+describe('settled amounts', () => {
+  it.each([
+    [0, '0'],
+    [12.5, '12.5'],
+    [1234567, '1,234,567'],
+    [Number.NaN, ''],
+    [undefined, ''],
+  ])('%s shows %s', (value, shown) => {
+    expect(settled(value)).toBe(shown);
+  });
+});

@@ -1,0 +1,507 @@
+import { create } from 'zustand';
+import { isRepresentablePosNumber } from '../../shared/amount-guards';
+import {
+  defaultUnit,
+  explicitUnitPrice,
+  footBill,
+  lineNetOf,
+  NO_UNIT_PRICE,
+  priceForUnit,
+  type SellingUnit,
+} from '../../shared/line-helpers';
+import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+
+export { settled } from '../shell/format';
+export { isRepresentablePosNumber };
+
+/** The built-in tenders, in the order the payment dialog lists them. */
+export const METHODS = Object.freeze([
+  { value: 'cash', label: 'Cash' },
+  { value: 'cheque', label: 'Cheque' },
+  { value: 'bank_transfer', label: 'Bank Transfer' },
+  { value: 'zol_pay', label: 'Zol Pay (Mobile Money)' },
+  { value: 'other', label: 'Other' },
+] as const);
+
+export const SYNC_LABEL = Object.freeze({
+  synced: 'Synced',
+  pending: 'Pending sync',
+  failed: 'Failed to upload',
+} as const);
+
+export const UNIT_UNAVAILABLE = 'The saved unit of this line is no longer available. Choose its unit again.';
+export const OUT_OF_STOCK = 'This product is out of stock.';
+
+/** What the cart reads of a product detail to add a line. */
+export interface CartProduct {
+  id: number;
+  name: string;
+  price: number;
+  variation_id?: number | null;
+  allow_decimal?: number | boolean | null;
+  priced_uoms_only?: boolean | number | null;
+  default_sub_unit_id?: number | null;
+  sub_units?: SellingUnit[];
+  group_prices?: Record<string, number>;
+  tax_id?: number | null;
+  tax_rate?: number | null;
+  tax_calc_type?: string | null;
+  enable_stock?: number | null;
+  qty_available?: number | null;
+  [field: string]: unknown;
+}
+
+export interface CartLine {
+  key: string;
+  product_id: number;
+  variation_id: number | null;
+  name: string;
+  note: string;
+  qty: number;
+  allow_decimal: boolean;
+  /** Tax-inclusive price of one selected unit. */
+  price: number;
+  sub_unit_id: number | null;
+  unit_name: string | null;
+  base_unit_multiplier: number;
+  /** The unit list the line was added with, for checking that its unit is still sold. */
+  units: SellingUnit[];
+  priced_only: boolean;
+  line_discount_type: 'percentage' | 'fixed';
+  line_discount_amount: number;
+  tax_id: number | null;
+  tax_rate: number;
+  tax_calc_type: string;
+  modifiers: Array<{ name?: string; price?: number; [field: string]: unknown }>;
+  order_item_id: number | null;
+  order_item_uuid: string | null;
+  line_uuid: string;
+  locked: boolean;
+}
+
+/**
+ * The catalogue price of a unit at a price group: the group's price when one is set for the product,
+ * else the unit's own price, else the base price times the unit's multiplier. A product sold only in
+ * priced units has no price for a unit without one.
+ */
+export function catalogueUnitPrice(
+  basePrice: unknown,
+  unit: SellingUnit | null,
+  groupPrices: Record<string, number> | null | undefined,
+  priceGroupId: number | null,
+  pricedUnitsOnly: boolean,
+): number {
+  const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
+  const group = priceGroupId !== null ? finiteNumberOf(groupPrices?.[String(priceGroupId)]) : null;
+  if (group !== null && !pricedUnitsOnly) return group * (multiplier > 0 ? multiplier : 1);
+  return priceForUnit(basePrice, unit, true, pricedUnitsOnly);
+}
+
+/** The unit a line is sold in, as its unit list holds it, or null. */
+export function selectedLineUnit(line: CartLine): SellingUnit | null {
+  if (line.sub_unit_id === null) return null;
+  return line.units.find((unit) => Number(unit.id) === line.sub_unit_id) ?? null;
+}
+
+/** Why a line cannot be saved in its unit (the unit gone, or sold now at another conversion), else null. */
+export function unitSelectionError(line: CartLine): string | null {
+  if (line.sub_unit_id === null) return line.priced_only ? UNIT_UNAVAILABLE : null;
+  const unit = selectedLineUnit(line);
+  if (!unit) return UNIT_UNAVAILABLE;
+  const multiplier = finiteNumberOf(unit.multiplier);
+  if (multiplier === null || Math.abs(multiplier - line.base_unit_multiplier) > 1e-9) return UNIT_UNAVAILABLE;
+  if (line.priced_only && explicitUnitPrice(unit) === null) return UNIT_UNAVAILABLE;
+  return null;
+}
+
+/** A line's amount: the discounted tax-inclusive unit price plus modifier prices, times the quantity. */
+export function lineSubtotal(line: CartLine): number {
+  return lineNetOf(line);
+}
+
+/** The line as the bill store takes it; refuses a line whose unit is no longer sold. */
+export function toLineInput(line: CartLine): Record<string, unknown> {
+  const error = unitSelectionError(line);
+  if (error) throw new Error(error);
+  return {
+    source_order_item_id: line.order_item_id,
+    source_order_item_uuid: line.order_item_uuid,
+    line_uuid: line.line_uuid,
+    product_id: line.product_id,
+    variation_id: line.variation_id,
+    name: line.name,
+    price: line.price,
+    qty: line.qty,
+    sub_unit_id: line.sub_unit_id,
+    unit_name: line.unit_name,
+    base_unit_multiplier: line.base_unit_multiplier,
+    line_discount_type: line.line_discount_type,
+    line_discount_amount: line.line_discount_amount,
+    tax_id: line.tax_id,
+    tax_rate: line.tax_rate,
+    tax_calc_type: line.tax_calc_type,
+    note: line.note === '' ? null : line.note,
+    modifiers: line.modifiers,
+  };
+}
+
+export interface CartBill {
+  lines: CartLine[];
+  orderId: number | null;
+  tableId: number | null;
+  contactId: number | null;
+  contactName: string | null;
+  waiterId: number | null;
+  priceGroupId: number | null;
+  note: string;
+  discountType: 'percentage' | 'fixed';
+  discountAmount: number;
+  rpRedeemed: number;
+  rpRedeemedAmount: number;
+  taxId: number | null;
+  taxRate: number;
+  shipping: number;
+  shippingDetails: string;
+  shippingAddress: string;
+  shippingStatus: string;
+  deliveredTo: string;
+  deliveryPerson: string;
+  serviceTypeId: number | null;
+  packingCharge: number;
+  packingType: string | null;
+  /** The packing amount restored from a saved bill, kept until a service type is chosen. */
+  restoredPacking: number;
+  allowOverselling: boolean;
+  tableMergeActive: boolean;
+  /** The business's rounding multiple for totals (0: none). */
+  roundingMultiple: number;
+}
+
+export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingMultiple'>> = Object.freeze({
+  lines: [],
+  orderId: null,
+  tableId: null,
+  contactId: null,
+  contactName: null,
+  waiterId: null,
+  priceGroupId: null,
+  note: '',
+  discountType: 'percentage',
+  discountAmount: 0,
+  rpRedeemed: 0,
+  rpRedeemedAmount: 0,
+  taxId: null,
+  taxRate: 0,
+  shipping: 0,
+  shippingDetails: '',
+  shippingAddress: '',
+  shippingStatus: '',
+  deliveredTo: '',
+  deliveryPerson: '',
+  serviceTypeId: null,
+  packingCharge: 0,
+  packingType: null,
+  restoredPacking: 0,
+  tableMergeActive: false,
+});
+
+// ── Totals, one rule with the bill store (footBill) ──────────────────────────────────────────────
+
+export function subtotal(bill: Pick<CartBill, 'lines'>): number {
+  return roundToStoragePrecision(bill.lines.reduce((sum, line) => sum + lineSubtotal(line), 0));
+}
+
+function discountFor(sub: number, type: string, amount: number): number {
+  const raw = type === 'percentage' ? (sub * amountOf(amount)) / 100 : amountOf(amount);
+  return roundToStoragePrecision(Math.min(sub, Math.max(0, raw)));
+}
+
+export function discountValue(bill: CartBill): number {
+  return discountFor(subtotal(bill), bill.discountType, bill.discountAmount);
+}
+
+export function rewardValue(bill: CartBill): number {
+  const left = subtotal(bill) - discountValue(bill);
+  return roundToStoragePrecision(Math.min(Math.max(0, left), Math.max(0, amountOf(bill.rpRedeemedAmount))));
+}
+
+export function orderTaxValue(bill: CartBill): number {
+  const base = subtotal(bill) - discountValue(bill) - rewardValue(bill);
+  return roundToStoragePrecision((Math.max(0, base) * amountOf(bill.taxRate)) / 100);
+}
+
+export function packingValue(bill: CartBill): number {
+  if (bill.serviceTypeId === null) return amountOf(bill.restoredPacking);
+  if (bill.packingType === 'percent') return roundToStoragePrecision((subtotal(bill) * bill.packingCharge) / 100);
+  return amountOf(bill.packingCharge);
+}
+
+/** The bill total with candidate discount and reward values in place of the cart's. */
+export function projectTotal(
+  bill: CartBill,
+  discountType: 'percentage' | 'fixed',
+  discountAmount: number,
+  redeemedAmount: number,
+): number {
+  const candidate = { ...bill, discountType, discountAmount, rpRedeemedAmount: redeemedAmount };
+  return footBill({
+    lines: bill.lines,
+    discount: discountValue(candidate),
+    reward: rewardValue(candidate),
+    tax: orderTaxValue(candidate),
+    shipping: bill.shipping,
+    packing: packingValue(candidate),
+    roundingMultiple: bill.roundingMultiple,
+  }).total;
+}
+
+export function total(bill: CartBill): number {
+  return projectTotal(bill, bill.discountType, bill.discountAmount, bill.rpRedeemedAmount);
+}
+
+/** The bill as "order:create" and "order:update" take it. */
+export function toOrderInput(bill: CartBill): Record<string, unknown> {
+  return {
+    table_id: bill.tableId,
+    contact_id: bill.contactId,
+    res_waiter_id: bill.waiterId,
+    items: bill.lines.map(toLineInput),
+    discount_type: bill.discountType,
+    discount_amount: bill.discountAmount,
+    discount: discountValue(bill),
+    tax_id: bill.taxId,
+    tax_rate: bill.taxRate,
+    tax: orderTaxValue(bill),
+    rp_redeemed: bill.rpRedeemed,
+    rp_redeemed_amount: rewardValue(bill),
+    shipping_charges: bill.shipping,
+    shipping_details: bill.shippingDetails || null,
+    shipping_address: bill.shippingAddress || null,
+    shipping_status: bill.shippingStatus || null,
+    delivered_to: bill.deliveredTo || null,
+    delivery_person: bill.deliveryPerson || null,
+    types_of_service_id: bill.serviceTypeId,
+    packing_charge: packingValue(bill),
+    packing_charge_type: bill.packingType,
+    selling_price_group_id: bill.priceGroupId,
+    note: bill.note || null,
+  };
+}
+
+// ── The store ────────────────────────────────────────────────────────────────────────────────────
+
+let nextKey = 1;
+
+function newUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function stockRefuses(product: CartProduct, qty: number, allowOverselling: boolean): boolean {
+  if (allowOverselling || !product.enable_stock) return false;
+  const available = finiteNumberOf(product.qty_available);
+  return available !== null && available < qty;
+}
+
+interface CartState extends CartBill {
+  /** Adds one of the product (one more on its unsaved line) and answers the line's key, or null when
+   * stock or its selling units refuse it; the refusal's sentence is in `refusal`. */
+  addDetail(product: CartProduct): string | null;
+  refusal: string | null;
+  setQty(key: string, qty: number): void;
+  /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
+  removeLine(key: string): boolean;
+  setTable(tableId: number | null): void;
+  setTableMergeActive(active: boolean): void;
+  setContact(contactId: number | null, name: string | null): void;
+  setPriceGroup(priceGroupId: number | null): void;
+  setServiceType(id: number | null, charge: number, type: string | null): void;
+  setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number }): void;
+  /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
+  adoptSaved(order: { id: number; items?: Array<Record<string, unknown>> }): void;
+  /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
+  loadOrder(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
+  clear(): void;
+}
+
+export const useCart = create<CartState>((set, get) => ({
+  ...EMPTY_BILL,
+  lines: [],
+  allowOverselling: false,
+  roundingMultiple: 0,
+  refusal: null,
+  addDetail: (product) => {
+    const state = get();
+    const priced = Boolean(product.priced_uoms_only);
+    const units = Array.isArray(product.sub_units) ? product.sub_units : [];
+    const unit = defaultUnit(product, units);
+    if (priced && (!unit || explicitUnitPrice(unit) === null)) {
+      set({ refusal: NO_UNIT_PRICE });
+      return null;
+    }
+    let price: number;
+    try {
+      price = catalogueUnitPrice(product.price, unit, product.group_prices, state.priceGroupId, priced);
+    } catch (err) {
+      set({ refusal: err instanceof Error ? err.message : NO_UNIT_PRICE });
+      return null;
+    }
+    const unitId = unit ? (finiteNumberOf(unit.id) ?? null) : null;
+    const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
+    const same = state.lines.find(
+      (line) =>
+        !line.locked &&
+        line.product_id === product.id &&
+        line.variation_id === (product.variation_id ?? null) &&
+        line.sub_unit_id === unitId &&
+        line.note === '',
+    );
+    const wanted = ((same?.qty ?? 0) + 1) * multiplier;
+    if (stockRefuses(product, wanted, state.allowOverselling)) {
+      set({ refusal: OUT_OF_STOCK });
+      return null;
+    }
+    if (same) {
+      set({ refusal: null, lines: state.lines.map((l) => (l === same ? { ...l, qty: l.qty + 1 } : l)) });
+      return same.key;
+    }
+    const line: CartLine = {
+      key: `line-${nextKey++}`,
+      product_id: product.id,
+      variation_id: product.variation_id ?? null,
+      name: product.name,
+      note: '',
+      qty: 1,
+      allow_decimal: Boolean(unit?.allow_decimal ?? product.allow_decimal),
+      price,
+      sub_unit_id: unitId,
+      unit_name: unit && typeof unit.name === 'string' ? unit.name : null,
+      base_unit_multiplier: multiplier,
+      units,
+      priced_only: priced,
+      line_discount_type: 'fixed',
+      line_discount_amount: 0,
+      tax_id: product.tax_id ?? null,
+      tax_rate: amountOf(product.tax_rate),
+      tax_calc_type: product.tax_calc_type ?? 'percentage',
+      modifiers: [],
+      order_item_id: null,
+      order_item_uuid: null,
+      line_uuid: newUuid(),
+      locked: false,
+    };
+    set({ refusal: null, lines: [...state.lines, line] });
+    return line.key;
+  },
+  setQty: (key, qty) => {
+    if (!isRepresentablePosNumber(qty) || qty <= 0) return;
+    set((state) => ({
+      lines: state.lines.map((line) =>
+        line.key === key && !line.locked ? { ...line, qty: line.allow_decimal ? qty : Math.round(qty) || 1 } : line,
+      ),
+    }));
+  },
+  removeLine: (key) => {
+    const line = get().lines.find((l) => l.key === key);
+    if (!line || line.locked || line.order_item_id !== null || get().tableMergeActive) return false;
+    set((state) => ({ lines: state.lines.filter((l) => l.key !== key) }));
+    return true;
+  },
+  setTable: (tableId) => set({ tableId }),
+  setTableMergeActive: (active) => set({ tableMergeActive: active }),
+  setContact: (contactId, name) => set({ contactId, contactName: name }),
+  setPriceGroup: (priceGroupId) => set({ priceGroupId }),
+  setServiceType: (id, charge, type) =>
+    set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
+  setSettings: ({ allowOverselling, roundingMultiple }) =>
+    set((state) => ({
+      allowOverselling: allowOverselling ?? state.allowOverselling,
+      roundingMultiple: roundingMultiple ?? state.roundingMultiple,
+    })),
+  adoptSaved: (order) => {
+    const saved = new Map<string, Record<string, unknown>>();
+    for (const item of order.items ?? []) if (typeof item.line_uuid === 'string') saved.set(item.line_uuid, item);
+    set((state) => ({
+      orderId: order.id,
+      lines: state.lines.map((line) => {
+        const item = saved.get(line.line_uuid);
+        if (!item) return line;
+        return {
+          ...line,
+          order_item_id: finiteNumberOf(item.id) ?? line.order_item_id,
+          order_item_uuid: typeof item.line_uuid === 'string' ? item.line_uuid : line.order_item_uuid,
+        };
+      }),
+    }));
+  },
+  loadOrder: (order) => {
+    const lines = (order.items ?? []).map(lineOfItem);
+    set({
+      ...EMPTY_BILL,
+      lines,
+      refusal: null,
+      orderId: order.id,
+      tableId: finiteNumberOf(order.table_id),
+      contactId: finiteNumberOf(order.contact_id),
+      waiterId: finiteNumberOf(order.res_waiter_id),
+      priceGroupId: finiteNumberOf(order.selling_price_group_id),
+      note: typeof order.note === 'string' ? order.note : '',
+      discountType: order.discount_type === 'fixed' ? 'fixed' : 'percentage',
+      discountAmount: amountOf(order.discount_amount),
+      rpRedeemedAmount: amountOf(order.rp_redeemed_amount),
+      taxId: finiteNumberOf(order.tax_id),
+      taxRate: amountOf(order.tax_rate),
+      shipping: amountOf(order.shipping_charges),
+      serviceTypeId: finiteNumberOf(order.types_of_service_id),
+      restoredPacking: amountOf(order.packing_charge),
+    });
+  },
+  clear: () => set({ ...EMPTY_BILL, lines: [], refusal: null }),
+}));
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A saved line as a cart line; its unit is the one it was saved in. */
+function lineOfItem(item: Record<string, unknown>): CartLine {
+  const unitId = finiteNumberOf(item.sub_unit_id);
+  const multiplier = finiteNumberOf(item.base_unit_multiplier) ?? 1;
+  const uuid = textOf(item.line_uuid) ?? newUuid();
+  return {
+    key: `line-${nextKey++}`,
+    product_id: finiteNumberOf(item.product_id) ?? 0,
+    variation_id: finiteNumberOf(item.variation_id),
+    name: textOf(item.name) ?? '',
+    note: textOf(item.note) ?? '',
+    qty: amountOf(item.qty),
+    allow_decimal: Boolean(item.allow_decimal),
+    price: amountOf(item.price),
+    sub_unit_id: unitId,
+    unit_name: textOf(item.unit_name),
+    base_unit_multiplier: multiplier,
+    units: unitId === null ? [] : [{ id: unitId, multiplier, price: amountOf(item.price) }],
+    priced_only: false,
+    line_discount_type: item.line_discount_type === 'percentage' ? 'percentage' : 'fixed',
+    line_discount_amount: amountOf(item.line_discount_amount),
+    tax_id: finiteNumberOf(item.tax_id),
+    tax_rate: amountOf(item.tax_rate),
+    tax_calc_type: textOf(item.tax_calc_type) ?? 'percentage',
+    modifiers: Array.isArray(item.modifiers) ? (item.modifiers as CartLine['modifiers']) : [],
+    order_item_id: finiteNumberOf(item.id),
+    order_item_uuid: uuid,
+    line_uuid: uuid,
+    locked: Boolean(item.locked),
+  };
+}
+
+/** The cart's figures for the totals panel. */
+export function cartFigures(bill: CartBill) {
+  return {
+    subtotal: subtotal(bill),
+    discount: discountValue(bill),
+    tax: orderTaxValue(bill),
+    reward: rewardValue(bill),
+    packing: packingValue(bill),
+    total: total(bill),
+  };
+}

@@ -1,0 +1,36 @@
+/** The stroke icons of the till, drawn in the text colour; each is decorative unless given a label. */
+
+const PATHS: Record<string, string> = {
+  check: 'M5 12l5 5 9-10',
+  x: 'M6 6l12 12M18 6L6 18',
+  cross: 'M6 6l12 12M18 6L6 18',
+  logout: 'M15 4h4v16h-4M10 8l-4 4 4 4M6 12h10',
+  alert: 'M12 4l9 16H3zM12 10v4M12 17v.5',
+  lock: 'M6 11h12v9H6zM9 11V8a3 3 0 016 0v3',
+  mobile: 'M8 3h8v18H8zM11 18h2',
+  bed: 'M3 18v-8M3 14h18v4M21 14v-2a3 3 0 00-3-3h-7v5',
+  search: 'M11 4a7 7 0 110 14 7 7 0 010-14zM16 16l5 5',
+  trash: 'M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13',
+  cart: 'M3 4h2l2 11h11l2-8H6M9 20h.5M17 20h.5',
+};
+
+export function Icon({ name, size = 20, label }: { name: string; size?: number; label?: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      focusable="false"
+    >
+      <path d={PATHS[name] ?? PATHS.alert} />
+    </svg>
+  );
+}

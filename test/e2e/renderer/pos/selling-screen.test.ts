@@ -1,0 +1,318 @@
+import type { Page } from 'playwright-core';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { emit } from '../../../../src/main/ipc/events';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { startTill, type TillFixture } from '../../../helpers/app';
+
+/**
+ * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, the
+ * payment dialog, held bills and the register opening, all answered by the till's own requests on a
+ * seeded business with an open register, so every payment is real settlement in the database.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+
+function setting(name: string, value: unknown): void {
+  getDb()
+    .prepare(
+      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    )
+    .run(`server.${name}`, JSON.stringify(value));
+}
+
+/** Every payments row settlement has written, oldest first. */
+function payments(): Row[] {
+  return getDb().prepare('SELECT * FROM payments ORDER BY id').all() as Row[];
+}
+
+/** The held cart the screen is bound to, with its bill's lines. */
+function heldCart(): { revision: number; order_id: number; lines: number } | undefined {
+  return getDb()
+    .prepare(
+      `SELECT c.revision, c.order_id, (SELECT COUNT(*) FROM order_items i WHERE i.order_id = c.order_id) AS lines
+         FROM auto_held_carts c WHERE c.active = 1 ORDER BY c.updated_at DESC, c.rowid DESC LIMIT 1`,
+    )
+    .get() as { revision: number; order_id: number; lines: number } | undefined;
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: registerIpc,
+  });
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
+  for (const grant of [
+    ...SELLER_GRANTS,
+    'product.view',
+    'sell.payments',
+    'process_momo_payment',
+    'close_cash_register',
+  ]) {
+    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
+    db.prepare(
+      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
+    ).run(role, grant);
+  }
+  openRegister(db, seller);
+  setting('currency_precision', 0);
+  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  addProduct(db, { name: 'Bottled water', price: 1500, variationId: 803 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+});
+
+afterAll(async () => {
+  deleteMeta('login_theme');
+  await till?.close();
+  setLogSink();
+});
+
+const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+const dialog = () => page.getByRole('dialog');
+const toasts = () => page.getByTestId('toast').allTextContents();
+const text = (testId: string) => page.getByTestId(testId).first().textContent();
+
+async function ringUpTheBill(): Promise<void> {
+  await page.getByRole('searchbox', { name: 'Search products' }).fill('juice');
+  await expect.poll(() => page.locator('.pos-tile').count()).toBe(1);
+  await tile('Passion juice').click();
+  await page.getByRole('searchbox', { name: 'Search products' }).fill('');
+  await expect.poll(() => page.locator('.pos-tile').count()).toBe(3);
+  await tile('Chicken platter').click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+  const qty = page.getByRole('textbox', { name: 'Quantity of Chicken platter' });
+  await qty.fill('2');
+  await qty.press('Enter');
+  await expect.poll(() => text('total')).toBe('UGX 37,500');
+}
+
+async function openCheckout(): Promise<void> {
+  await page.keyboard.press('F9');
+  await dialog().waitFor();
+  await expect.poll(() => text('total-payable')).toBe('UGX 37,500');
+}
+
+describe('selling from the POS window', () => {
+  it('signs in on the PIN pad and opens the selling screen with the product tiles', async () => {
+    await page.locator('.pin-pad').waitFor();
+    await page.keyboard.type('2468');
+    await page.keyboard.press('Enter');
+    await tile('Chicken platter').waitFor();
+    expect(page.url()).toContain('#/pos?takeaway=1');
+    await expect(page.getByTestId('shell-user').textContent()).resolves.toBe('Amy Nakato · Counter');
+    await expect(tile('Bottled water').textContent()).resolves.toContain('UGX 1,500');
+  });
+
+  it('rings up a bill by search and tap, changes a quantity and shows the totals', async () => {
+    await ringUpTheBill();
+    await expect(text('subtotal')).resolves.toBe('UGX 37,500');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-selling-screen.png' });
+  });
+
+  it('takes two cash rows on the saved bill and sends only the unpaid rows, without a phone', async () => {
+    await openCheckout();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-payment-dialog.png' });
+    const amounts = () => page.getByRole('textbox', { name: 'Amount *' });
+    await amounts().first().fill('30000');
+    await page.getByRole('button', { name: '+ Add payment row' }).click();
+    await expect.poll(() => amounts().nth(1).inputValue()).toBe('7,500');
+    await amounts().nth(1).fill('10000');
+    await expect.poll(() => text('total-paying')).toBe('UGX 40,000');
+    await expect(text('change-return')).resolves.toBe('UGX 2,500');
+    await expect(text('balance')).resolves.toBe('UGX 0');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(toasts).toContain('Paid — change UGX 2,500');
+    await expect.poll(() => dialog().count()).toBe(0);
+    // The bill is paid in the database: both cash rows kept, the second one net of the change handed back.
+    const rows = payments();
+    expect(rows.map((row) => [row.method, row.amount, row.status, row.register_id])).toEqual([
+      ['cash', 30000, 'success', 1],
+      ['cash', 7500, 'success', 1],
+    ]);
+    expect(new Set(rows.map((row) => row.order_id)).size).toBe(1);
+    expect(JSON.parse(String(rows[1]?.details_json))).toMatchObject({ tendered: 10000 });
+    const saved = OrderService.get(rows[0]?.order_id as number) as Row;
+    expect(saved).toMatchObject({ status: 'paid', total: 37500 });
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  });
+
+  it('refuses to finalise with an unpaid Zol Pay row and sends nothing', async () => {
+    await ringUpTheBill();
+    await openCheckout();
+    await page.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');
+    await page.keyboard.press('Shift+F');
+    await expect.poll(toasts).toContain('Request the mobile-money payment on each Zol Pay row first (or remove it).');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    expect(payments()).toHaveLength(2);
+  });
+
+  it('asks the till for the prompt and shows its refusal while mobile-money collection is not built', async () => {
+    await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+    await expect(page.locator('.badge').textContent()).resolves.toBe('MTN');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Request UGX 37,500' }).click();
+    await expect.poll(toasts).toContain('Mobile-money collection is not available yet.');
+    await page.getByRole('button', { name: 'Request UGX 37,500' }).waitFor();
+    await page.keyboard.press('Shift+F');
+    await expect(dialog().count()).resolves.toBe(1);
+    expect(payments()).toHaveLength(2);
+  });
+
+  it('closes the dialog on an overlay click but not on a click inside its panel', async () => {
+    await page.locator('.modal-body').click({ position: { x: 5, y: 5 } });
+    await expect(dialog().count()).resolves.toBe(1);
+    await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+});
+
+describe('counted cash and themes', () => {
+  it('refuses a strict cash count half a shilling short of the amount', async () => {
+    setting('cash_denominations', [20000, 10000, 0.5]);
+    setting('enable_cash_denomination_on', 'pos_screen');
+    setting('cash_denomination_strict_check', 1);
+    await page.reload();
+    await tile('Chicken platter').waitFor();
+    await ringUpTheBill();
+    await openCheckout();
+    // Counted 37,499.5 (a half-shilling coin short), the amount set to the exact 37,500.
+    await page.getByRole('spinbutton', { name: 'Count of UGX 20,000', exact: true }).fill('1');
+    await page.getByRole('spinbutton', { name: 'Count of UGX 10,000', exact: true }).fill('1');
+    await page.getByRole('spinbutton', { name: 'Count of UGX 1', exact: true }).fill('14999');
+    await expect.poll(() => page.locator('.denominations p').textContent()).toBe('Counted UGX 37,500');
+    await page.getByRole('button', { name: 'UGX 37,500 (exact amount)' }).click();
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(toasts).toContain('Cash amount must match the counted denominations.');
+    expect(payments()).toHaveLength(2);
+    await page.getByRole('button', { name: 'Close' }).first().click();
+  });
+
+  it('has no serious accessibility finding in the dark theme, screen and dialog', async () => {
+    setMeta('login_theme', 'dark');
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await tile('Chicken platter').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-payment-dark.png' });
+    await page.getByRole('button', { name: 'Close' }).first().click();
+  });
+});
+
+describe('automatically held bills', () => {
+  it('saves each edit as the next revision and reopens the bill at its revision after a reload', async () => {
+    setting('auto_hold_sales', 1);
+    await page.reload();
+    await tile('Passion juice').waitFor();
+    for (const [name, revision] of [
+      ['Passion juice', 1],
+      ['Passion juice', 2],
+      ['Bottled water', 3],
+    ] as const) {
+      await tile(name).click();
+      // Each save names the version the page last received; the held-bill boundary refuses any other.
+      await expect.poll(() => heldCart()?.revision).toBe(revision);
+    }
+    expect(await toasts()).not.toContain('This bill was changed elsewhere; it now shows the saved copy.');
+    // The third save kept the one line the second answered: two lines, not a second juice line.
+    expect(heldCart()?.lines).toBe(2);
+    const held = OrderService.get(heldCart()?.order_id as number) as Row;
+    expect(held).toMatchObject({ status: 'open', total: 16500 });
+    await page.reload();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    await expect.poll(() => text('total')).toBe('UGX 16,500');
+    await tile('Bottled water').click();
+    await expect.poll(() => heldCart()?.revision).toBe(4);
+  });
+});
+
+describe('a bill that ends elsewhere', () => {
+  it('holds the notice back while a dialog is open, then leaves the bill with the notice', async () => {
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    const orderId = heldCart()?.order_id;
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: orderId, status: 'paid' });
+    emit(CHANNELS.EVENT_ORDER_CHANGED, { order_id: orderId, status: 'open' });
+    await page.waitForTimeout(300);
+    expect(await toasts()).not.toContain('This order was already paid, please ask admin to edit it online.');
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(toasts).toContain('This order was already paid, please ask admin to edit it online.');
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  });
+});
+
+describe('paying a held bill', () => {
+  it("sends the held bill's checkout version, so settlement takes the money and the bill is paid", async () => {
+    setting('cash_denomination_strict_check', 0);
+    await page.reload();
+    await tile('Passion juice').click();
+    await expect.poll(() => heldCart()?.revision).toBe(1);
+    const orderId = heldCart()?.order_id as number;
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => text('total-payable')).toBe('UGX 7,500');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(OrderService.get(orderId)).toMatchObject({ status: 'paid', total: 7500 });
+    expect(
+      payments()
+        .filter((row) => row.order_id === orderId)
+        .map((row) => [row.method, row.amount]),
+    ).toEqual([['cash', 7500]]);
+  });
+});
+
+describe('opening the register', () => {
+  it('blocks the screen until a register opens, then opens the day with the floats and the note', async () => {
+    setting('auto_hold_sales', 0);
+    setting('payment_methods', [
+      { key: 'cash', label: 'Cash' },
+      { key: 'bank_transfer', label: 'Bank Transfer' },
+    ]);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
+    for (const theme of ['dark', 'light']) {
+      setMeta('login_theme', theme);
+      await page.reload();
+      await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await seriousFindings(page)).toEqual([]);
+    }
+    await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await expect(dialog().count()).resolves.toBe(1);
+    await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
+    await page.getByRole('textbox', { name: 'Float Bank Transfer' }).fill('abc');
+    await expect(page.getByRole('button', { name: 'Open register — start the day' }).isDisabled()).resolves.toBe(true);
+    await page.getByRole('textbox', { name: 'Float Bank Transfer' }).fill('0');
+    await page.getByRole('textbox', { name: 'Note (optional)' }).fill('  Float from the safe ');
+    await page.getByRole('button', { name: 'Open register — start the day' }).click();
+    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await expect.poll(() => dialog().count()).toBe(0);
+    const opened = getDb().prepare("SELECT * FROM cash_registers WHERE status = 'open'").all() as Row[];
+    expect(opened).toHaveLength(1);
+    expect(JSON.parse(String(opened[0]?.opening_counts_json))).toEqual({ cash: 50000, bank_transfer: 0 });
+    expect(opened[0]).toMatchObject({
+      initial_amount: 50000,
+      note: 'Float from the safe',
+      opened_by_name: 'Amy Nakato',
+    });
+  });
+});
