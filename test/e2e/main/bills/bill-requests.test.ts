@@ -5,6 +5,7 @@ import { getDb } from '../../../../src/main/store/db';
 import { registerAppRequests } from '../../../../src/main/till/requests';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
@@ -34,13 +35,7 @@ beforeAll(async () => {
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
-  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
-  for (const grant of SELLER_GRANTS) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
+  grantToUsersRole(db, seller, SELLER_GRANTS);
   openRegister(db, seller);
   product = addProduct(db, { name: 'Mango juice', price: 4500, variationId: 801 });
   page = (await till.openWindow('pos', '/index.html#/sign-in')).page;

@@ -12,6 +12,7 @@ import { TerminalLocationService } from '../../../../src/main/till/terminal-loca
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 
 /**
@@ -57,13 +58,7 @@ beforeAll(async () => {
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
   const cashier = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
-  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(cashier) as { role_id: number }).role_id;
-  for (const grant of GRANTS) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
+  grantToUsersRole(db, cashier, GRANTS);
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Élan hand cream', 'EL-1', 9000, 1)").run();
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Elastic band', 'EB-1', 500, 1)").run();
   // The sign-in's background refresh would pull the double's own catalogue over the rows made here.

@@ -9,6 +9,7 @@ import { SyncService } from '../../../../src/main/sync/sync-service';
 import { registerAppRequests } from '../../../../src/main/till/requests';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
@@ -49,13 +50,7 @@ beforeAll(async () => {
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
-  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
-  for (const grant of SELLER_GRANTS) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
+  grantToUsersRole(db, seller, SELLER_GRANTS);
   db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
   db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
   openRegister(db, seller);

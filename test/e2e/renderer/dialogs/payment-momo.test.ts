@@ -10,6 +10,7 @@ import { registerAppRequests } from '../../../../src/main/till/requests';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
@@ -52,13 +53,7 @@ beforeAll(async () => {
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
-  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
-  for (const grant of [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
   openRegister(db, seller);
   db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });

@@ -7,6 +7,7 @@ import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
@@ -51,19 +52,13 @@ beforeAll(async () => {
   });
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
-  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(seller) as { role_id: number }).role_id;
-  for (const grant of [
+  grantToUsersRole(db, seller, [
     ...SELLER_GRANTS,
     'product.view',
     'sell.payments',
     'process_momo_payment',
     'close_cash_register',
-  ]) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
+  ]);
   openRegister(db, seller);
   setting('currency_precision', 0);
   addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
