@@ -9,6 +9,7 @@ import { config } from '../config';
 import { emit } from '../ipc/events';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
+import { RegisterService } from '../register/register-service';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
@@ -172,7 +173,10 @@ export const flushEfrisResults = () =>
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
 export const reconcilePendingMomo = () =>
   guarded('sync.momo', () => notAvailable('Reconciling pending mobile-money collections'));
-export const mirrorRegister = () => guarded('sync.register', () => notAvailable('Mirroring the cash register'));
+export const mirrorRegister = () =>
+  guarded('sync.register', async () => {
+    await RegisterService.refreshIfDue();
+  });
 export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   if (flaggedDeletedChecked) return;
   flaggedDeletedChecked = true;

@@ -148,7 +148,7 @@ export function PosPage() {
         pushToast(notice.message, notice.kind);
         // The bill is left unsaved: the cart lets its held copy go and starts clean.
         coordinator.detach();
-        if (can('table.view')) navigate('/tables');
+        if (can('table.view')) void navigate('/tables');
         return;
       }
       const orderId = useCart.getState().orderId;
