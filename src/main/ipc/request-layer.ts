@@ -142,7 +142,7 @@ export type RequestHandler<C extends RequestChannel = RequestChannel> = (
 export type SyncRequestHandler<C extends RequestChannel = RequestChannel> = (payload: unknown) => AnswerOf<C>;
 
 const ROLES_BY_CHANNEL = new Map<string, readonly WindowRole[]>(
-  REQUEST_SPECS.map((spec) => [spec.channel, spec.roles]),
+  REQUEST_SPECS.map((row) => [row.channel, row.roles]),
 );
 
 /** The roles the catalogue accepts for the channel; there is no default, every channel names its own. */
