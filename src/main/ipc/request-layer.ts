@@ -141,9 +141,7 @@ export type RequestHandler<C extends RequestChannel = RequestChannel> = (
 ) => AnswerOf<C> | Promise<AnswerOf<C>>;
 export type SyncRequestHandler<C extends RequestChannel = RequestChannel> = (payload: unknown) => AnswerOf<C>;
 
-const ROLES_BY_CHANNEL = new Map<string, readonly WindowRole[]>(
-  REQUEST_SPECS.map((row) => [row.channel, row.roles]),
-);
+const ROLES_BY_CHANNEL = new Map<string, readonly WindowRole[]>(REQUEST_SPECS.map((row) => [row.channel, row.roles]));
 
 /** The roles the catalogue accepts for the channel; there is no default, every channel names its own. */
 function catalogueRoles(channel: RequestChannel): readonly WindowRole[] {
