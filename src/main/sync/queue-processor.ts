@@ -21,6 +21,7 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
+import { adoptOwnCopyNamedByConflict } from './line-conflicts';
 import {
   defer,
   deferSend,
@@ -382,6 +383,9 @@ const unsendable = new WeakMap<Error, Record<string, unknown>>();
 
 /** The correction row each processed row last waited on, read by its outcome. */
 const correctionWaitedOn = new Map<number, QueueRow>();
+
+const OWN_COPY_UNVERIFIED =
+  "The server files this bill's lines under another sale, and whether that sale is this bill's own earlier copy could not be checked (server unreachable). Nothing was changed; retrying.";
 
 /** The frozen correction a row is itself owed as, between its selection and its send. */
 const frozenToSend = new Map<number, OrderCorrection>();
@@ -808,7 +812,16 @@ async function refused(
   }
   // 15.
   const conflicts = conflictDetailsOf(err);
-  if (conflicts && conflicts.length > 0) {
+  if (conflicts && conflicts.length > 0 && row.entity_type === 'order') {
+    const adopted = await adoptOwnCopyNamedByConflict(row, payload, conflicts);
+    assertScope(stamp);
+    if (adopted === 'adopted') return false;
+    if (adopted === 'unverified') {
+      defer(row, OWN_COPY_UNVERIFIED);
+      return false;
+    }
+    notYet('Resolving lines the server files under another sale');
+  } else if (conflicts && conflicts.length > 0) {
     notYet('Resolving lines the server files under another sale');
   }
   // 16.
