@@ -1,6 +1,10 @@
 import type Database from 'better-sqlite3';
 import { OrderCorrectionBlocked } from '../../shared/errors';
-import { canonicalCorrectionSnapshot } from '../../shared/node/approval-envelope';
+import {
+  canonicalCorrectionSnapshot,
+  lineRemovalApprovalsRecorded,
+  parseLineRemovalApprovals,
+} from '../../shared/node/approval-envelope';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
@@ -64,24 +68,228 @@ export function protectedHeldOrder(db: Database.Database, uuid: string): Protect
   return autoHoldSalesOn(db) ? bill : null;
 }
 
+/** A `sync_queue` row as the barrier reads it. */
+export interface OwedOrderRow {
+  id: number;
+  entity_type: string;
+  entity_uuid: string;
+  payload_json: string;
+  operator_id: number | null;
+  line_correction: number;
+  status: string;
+  retry_count: number;
+  last_error: string | null;
+  next_attempt_at: string | null;
+  created_at: string;
+}
+
+/** The next frozen row to send, with the operator it was recorded under and the payload to send. */
+export interface OrderCorrection {
+  row: OwedOrderRow;
+  operatorId: number;
+  frozen: true;
+  payload: Record<string, unknown>;
+}
+
+export const CORRECTION_BILL_GONE =
+  'This held-bill correction cannot recreate a missing or cancelled sale. Administrator review is required.';
+export const CORRECTION_EVIDENCE_INCOMPLETE =
+  'A held-bill correction has incomplete original data or operator evidence. Keep the bill and ask an administrator to review it.';
+export const CORRECTION_BEFORE_SNAPSHOT =
+  'The original cashier snapshot must reach the server before its management correction. Keep this bill for administrator review.';
+export const SNAPSHOT_CHANGED =
+  'The saved original cashier snapshot has changed. Keep this bill for administrator review.';
+export const CORRECTION_UNREADABLE =
+  "The saved management correction is unreadable. It must not be replaced by the cashier's current bill.";
+export const AUDIT_MISMATCH =
+  'The cashier and approver audit no longer matches this saved correction. Keep the bill for administrator review; its recorded identities must not be replaced.';
+export const AUDIT_MISSING =
+  'This item-removal audit has no matching durable approval record. Keep the bill for administrator review.';
+export const APPROVAL_UNREADABLE = 'This item-removal approval is unreadable. Keep the bill for administrator review.';
+export const OPENING_CHANGED =
+  "The held bill's original POS Opening Entry changed. Its correction requires administrator review.";
+
+const FROZEN_SNAPSHOT = 2;
+
+interface CorrectionBill {
+  id: number;
+  uuid: string;
+  server_id: number | null;
+  location_id: number | null;
+  user_id: number;
+  status: string;
+  server_deleted_at: string | null;
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function positiveSafe(value: unknown): number | null {
+  const n = numberOf(value);
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** The register opening and binding token the bill is bound to, from the bill or else its register. */
+function registerBinding(
+  db: Database.Database,
+  bill: CorrectionBill,
+): { opening: string | null; token: string | null } {
+  const row = cachedStatement(
+    db,
+    `SELECT o.register_upstream_id AS bill_opening, o.register_binding_token AS bill_token,
+            r.upstream_id AS register_opening, r.register_binding_token AS register_token
+       FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id
+      WHERE o.id = ?`,
+  ).get(bill.id) as
+    | { bill_opening: unknown; bill_token: unknown; register_opening: unknown; register_token: unknown }
+    | undefined;
+  if (!row) return { opening: null, token: null };
+  return {
+    opening: textOf(row.bill_opening) ?? textOf(row.register_opening),
+    token: textOf(row.bill_token) ?? textOf(row.register_token),
+  };
+}
+
+function sameOpening(value: unknown, opening: string): boolean {
+  const given = textOf(value);
+  if (given === null) return false;
+  if (given === opening) return true;
+  const a = numberOf(given);
+  const b = numberOf(opening);
+  return a !== null && b !== null && a === b;
+}
+
+/** Step 9: a row with an audited approval must carry exactly that approval, approved by its operator. */
+function checkApprovalAudit(
+  db: Database.Database,
+  row: OwedOrderRow,
+  payload: Record<string, unknown>,
+  operator: number,
+): void {
+  const audit = cachedStatement(
+    db,
+    'SELECT approval_json FROM auto_held_line_removal_approvals WHERE queue_id = ?',
+  ).get(row.id) as { approval_json: string | null } | undefined;
+  const carries = Object.hasOwn(payload, 'line_removal_approvals');
+  if (audit) {
+    const entry = safeParse(audit.approval_json ?? '', null);
+    const confirmed =
+      carries &&
+      isPlainRecord(entry) &&
+      lineRemovalApprovalsRecorded(payload, { line_removal_approvals: { schema: 1, entries: [entry] } }, operator);
+    if (!confirmed) throw new OrderCorrectionBlocked(AUDIT_MISMATCH);
+  } else if (carries) {
+    throw new OrderCorrectionBlocked(AUDIT_MISSING);
+  }
+  if (carries && parseLineRemovalApprovals(payload.line_removal_approvals) === null) {
+    throw new OrderCorrectionBlocked(APPROVAL_UNREADABLE);
+  }
+}
+
 /**
- * The next frozen row owed before the bill's current state may be sent; null when the bill owes no
- * correction. Sending held-bill corrections one by one as saved is not built yet, so an owed one stops
- * the push plainly: the current bill must never be sent in its place.
+ * The next frozen row owed before the bill's current state may be sent, or null when the bill owes no
+ * correction. Each row is checked against the bill, its creator, its audit and its register opening
+ * before it may go; anything that does not hold stops with a sentence for an administrator, and the
+ * current bill is never sent in its place. The only write is the mark of the cashier's original
+ * snapshot, the first time it is chosen to create the sale.
  */
-export function nextOrderCorrection(db: Database.Database, uuid: string): null {
+export function nextOrderCorrection(db: Database.Database, uuid: string): OrderCorrection | null {
   const rows = cachedStatement(
     db,
-    `SELECT id, payload_json, line_correction FROM sync_queue
-     WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id`,
-  ).all(uuid) as Array<{ id: number; payload_json: string; line_correction: number }>;
+    `SELECT id, entity_type, entity_uuid, payload_json, operator_id, line_correction, status, retry_count,
+            last_error, next_attempt_at, created_at
+       FROM sync_queue
+      WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id`,
+  ).all(uuid) as OwedOrderRow[];
   if (rows.length === 0) return null;
-  const held = protectedHeldOrder(db, uuid) !== null;
+  const held = protectedHeldOrder(db, uuid);
   const barrier = rows.find(
-    (row) => Number(row.line_correction) > 0 || (held && hasLineRemovalIntent(safeParse(row.payload_json, null))),
+    (row) =>
+      Number(row.line_correction) > 0 || (held !== null && hasLineRemovalIntent(safeParse(row.payload_json, null))),
   );
   if (!barrier) return null;
-  throw new OrderCorrectionBlocked('Sending a held-bill correction before the current bill is not available yet.');
+
+  const bill =
+    held ??
+    (cachedStatement(
+      db,
+      'SELECT id, uuid, server_id, location_id, user_id, status, server_deleted_at FROM orders WHERE uuid = ?',
+    ).get(uuid) as CorrectionBill | undefined);
+  if (!bill || bill.server_deleted_at !== null || (bill.status !== 'open' && bill.status !== 'paid')) {
+    throw new OrderCorrectionBlocked(CORRECTION_BILL_GONE);
+  }
+  const billServerId = bill.server_id === null || bill.server_id === undefined ? null : bill.server_id;
+  const first = rows[0] as OwedOrderRow;
+  const row = billServerId === null ? first : barrier;
+  const isBarrier = row.id === barrier.id;
+  const beforeBarrier = row.id < barrier.id;
+
+  const payload = safeParse(row.payload_json, null);
+  const operator = positiveSafe(row.operator_id);
+  const creator = cachedStatement(db, 'SELECT server_id FROM users WHERE id = ?').get(bill.user_id) as
+    | { server_id: number | null }
+    | undefined;
+  const creatorId = positiveSafe(creator?.server_id);
+  if (
+    !isPlainRecord(payload) ||
+    payload.uuid !== bill.uuid ||
+    numberOf(payload.local_id) !== bill.id ||
+    bill.location_id === null ||
+    numberOf(payload.location_id) !== Number(bill.location_id) ||
+    !Array.isArray(payload.products) ||
+    payload.products.length === 0 ||
+    typeof row.operator_id !== 'number' ||
+    operator === null ||
+    creatorId === null ||
+    numberOf(payload.created_by) !== creatorId
+  ) {
+    throw new OrderCorrectionBlocked(CORRECTION_EVIDENCE_INCOMPLETE);
+  }
+
+  const marked = Number(row.line_correction) === FROZEN_SNAPSHOT;
+  const removes = hasLineRemovalIntent(payload);
+  if (billServerId === null && !((beforeBarrier || marked) && operator === creatorId)) {
+    throw new OrderCorrectionBlocked(CORRECTION_BEFORE_SNAPSHOT);
+  }
+  if (marked && (removes || operator !== creatorId)) throw new OrderCorrectionBlocked(SNAPSHOT_CHANGED);
+  if (isBarrier && !marked && !removes) throw new OrderCorrectionBlocked(CORRECTION_UNREADABLE);
+
+  checkApprovalAudit(db, row, payload, operator);
+
+  const binding = registerBinding(db, bill);
+  const givenRegister = payload.cash_register_id;
+  if (
+    givenRegister !== undefined &&
+    givenRegister !== null &&
+    binding.opening !== null &&
+    !sameOpening(givenRegister, binding.opening)
+  ) {
+    throw new OrderCorrectionBlocked(OPENING_CHANGED);
+  }
+
+  if (beforeBarrier && billServerId === null && !marked) {
+    cachedStatement(db, 'UPDATE sync_queue SET line_correction = ? WHERE id = ?').run(FROZEN_SNAPSHOT, row.id);
+    row.line_correction = FROZEN_SNAPSHOT;
+  }
+
+  const sent: Record<string, unknown> = { ...payload, server_id: billServerId };
+  if (binding.opening !== null) {
+    sent.cash_register_id = binding.opening;
+    if (binding.token !== null) sent.register_binding_token = binding.token;
+  }
+  return { row, operatorId: operator, frozen: true, payload: sent };
 }
 
 /** The lowercase hex SHA-256 of a payload's canonical correction snapshot, its branch as a number. */

@@ -20,7 +20,8 @@ import { conflictDetailsOf } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { nextOrderCorrection, protectedHeldOrder } from './correction-barrier';
+import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
+import { adoptOwnCopyNamedByConflict } from './line-conflicts';
 import {
   defer,
   deferSend,
@@ -383,6 +384,12 @@ const unsendable = new WeakMap<Error, Record<string, unknown>>();
 /** The correction row each processed row last waited on, read by its outcome. */
 const correctionWaitedOn = new Map<number, QueueRow>();
 
+const OWN_COPY_UNVERIFIED =
+  "The server files this bill's lines under another sale, and whether that sale is this bill's own earlier copy could not be checked (server unreachable). Nothing was changed; retrying.";
+
+/** The frozen correction a row is itself owed as, between its selection and its send. */
+const frozenToSend = new Map<number, OrderCorrection>();
+
 /** The removals not yet acknowledged through the cutoff, so that a re-send of a synced bill keeps them. */
 export function removedLineRefsOwed(uuid: string, cutoff: number): { uuids: string[]; ids: number[] } {
   const rows = prepared(
@@ -430,13 +437,17 @@ async function drainCorrections(
       const now = currentRow(row.id);
       if (!now || now.status === 'synced') return 'covered';
     }
-    const correction = nextOrderCorrection(getDb(), row.entity_uuid) as QueueRow | null;
+    const correction = nextOrderCorrection(getDb(), row.entity_uuid);
     if (correction === null) return null;
-    correctionWaitedOn.set(row.id, correction);
-    if (correction.next_attempt_at && correction.next_attempt_at > nowIso()) return 'correction';
-    if (correction.id === row.id) return 'self';
+    const owed = correction.row;
+    correctionWaitedOn.set(row.id, owed);
+    if (owed.next_attempt_at && owed.next_attempt_at > nowIso()) return 'correction';
+    if (owed.id === row.id) {
+      frozenToSend.set(row.id, correction);
+      return 'self';
+    }
     if (drained >= MAX_CORRECTIONS) return 'correction';
-    if (!(await process(correction, true))) return 'correction';
+    if (!(await process(owed, true))) return 'correction';
   }
 }
 
@@ -454,8 +465,10 @@ async function sendOrder(
     if (drained === 'covered' || drained === 'correction') return drained;
     correctionWaitedOn.delete(row.id);
     if (drained === 'self') {
-      const frozen = OrderService.assertSendable(queued);
-      const sent = await pushOrderPayload(frozen, localId, safeId(row.operator_id), {
+      const correction = frozenToSend.get(row.id);
+      frozenToSend.delete(row.id);
+      const frozen = OrderService.assertSendable(correction?.payload ?? queued);
+      const sent = await pushOrderPayload(frozen, localId, correction?.operatorId ?? safeId(row.operator_id), {
         frozenCorrection: true,
         queueCutoff: row.id,
         priorFailure: { retries: row.retry_count, lastError: row.last_error },
@@ -536,6 +549,7 @@ async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, 
     const probe = { id: -1, entity_uuid: uuid } as QueueRow;
     const drained = await drainCorrections(probe, bill.id, false);
     correctionWaitedOn.delete(-1);
+    frozenToSend.delete(-1);
     if (drained === 'correction' || drained === 'self') return 'correction';
     const current = OrderService.get(bill.id);
     if (!current) return true;
@@ -798,7 +812,16 @@ async function refused(
   }
   // 15.
   const conflicts = conflictDetailsOf(err);
-  if (conflicts && conflicts.length > 0) {
+  if (conflicts && conflicts.length > 0 && row.entity_type === 'order') {
+    const adopted = await adoptOwnCopyNamedByConflict(row, payload, conflicts);
+    assertScope(stamp);
+    if (adopted === 'adopted') return false;
+    if (adopted === 'unverified') {
+      defer(row, OWN_COPY_UNVERIFIED);
+      return false;
+    }
+    notYet('Resolving lines the server files under another sale');
+  } else if (conflicts && conflicts.length > 0) {
     notYet('Resolving lines the server files under another sale');
   }
   // 16.

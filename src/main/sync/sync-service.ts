@@ -2,6 +2,7 @@ import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
+import * as conflicts from './line-conflicts';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
 import * as push from './sale-push';
@@ -287,6 +288,11 @@ export class SyncService {
     processor.payloadFromLocalOrder(...args);
   static removedLineRefsOwed: typeof processor.removedLineRefsOwed = (...args) =>
     processor.removedLineRefsOwed(...args);
+  static linesNotOnServer: typeof conflicts.linesNotOnServer = (...args) => conflicts.linesNotOnServer(...args);
+  static flagLinesForReview: typeof conflicts.flagLinesForReview = (...args) => conflicts.flagLinesForReview(...args);
+  static keepBothCopies: typeof conflicts.keepBothCopies = (...args) => conflicts.keepBothCopies(...args);
+  static adoptOwnCopyNamedByConflict: typeof conflicts.adoptOwnCopyNamedByConflict = (...args) =>
+    conflicts.adoptOwnCopyNamedByConflict(...args);
   static isPaymentGuardRefusal: typeof processor.isPaymentGuardRefusal = (...args) =>
     processor.isPaymentGuardRefusal(...args);
   static isEfrisImmutableRefusal: typeof processor.isEfrisImmutableRefusal = (...args) =>
