@@ -32,6 +32,7 @@ import {
   refreshTableStatusAfterTokenRelease,
   tableStatusAfterTokenRelease,
 } from './order-floor';
+import * as lifecycle from './order-lifecycle';
 import {
   carriedLineSeqs,
   carryKotStamps,
@@ -854,10 +855,13 @@ export class OrderService {
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────
 
-  /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
-  static purgeStagingOrders(): number {
-    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
-  }
+  static void: typeof lifecycle.voidOrder = (...args) => lifecycle.voidOrder(...args);
+  static isDiscardableStagingOrder: typeof lifecycle.isDiscardableStagingOrder = (...args) =>
+    lifecycle.isDiscardableStagingOrder(...args);
+  static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
+    lifecycle.discardStagingOrder(...args);
+  static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 
   /** Bills printed (not receipts), as a whole number of at least 0. */
   static billPrintCount(orderId: number): number {
