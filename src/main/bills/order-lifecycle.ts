@@ -172,3 +172,16 @@ export function purgeStagingOrders(): number {
   }
   return cleared;
 }
+
+/** Gives up this till's hub editing claim on the bill; never throws (the claim lapses by itself). */
+export async function releaseLock(orderId: number): Promise<void> {
+  try {
+    const row = prepared('SELECT server_id, server_origin FROM orders WHERE id = ?').get(orderId) as
+      | Record<string, unknown>
+      | undefined;
+    const serverId = row ? hubServerId(row) : null;
+    if (serverId !== null) await OrderLockService.release(serverId);
+  } catch {
+    // the hub's claim lapses on its own
+  }
+}

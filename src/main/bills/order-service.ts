@@ -51,8 +51,9 @@ import {
   syncKotLedger,
   withCarriedLineNos,
 } from './order-lines';
+import * as lists from './order-lists';
 import { moveTable, setWaiter } from './order-moves';
-import { type OrderRecord, readOrder } from './order-reads';
+import { healUnexplainedTotal, type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureCurrentUserCanEdit,
@@ -861,22 +862,18 @@ export class OrderService {
   static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
     lifecycle.discardStagingOrder(...args);
   static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static releaseLock: typeof lifecycle.releaseLock = (...args) => lifecycle.releaseLock(...args);
   static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 
-  /** Bills printed (not receipts), as a whole number of at least 0. */
-  static billPrintCount(orderId: number): number {
-    const row = prepared('SELECT bill_print_count FROM orders WHERE id = ?').get(orderId) as
-      | { bill_print_count: unknown }
-      | undefined;
-    const n = Math.trunc(Number(row?.bill_print_count));
-    return Number.isFinite(n) && n > 0 ? n : 0;
+  static billPrintCount: typeof lists.billPrintCount = (...args) => lists.billPrintCount(...args);
+  static recordBillPrinted(orderId: number): void {
+    lists.recordBillPrinted(orderId, (order) => OrderService.shouldQueueForSync(order));
   }
-
-  /** Counts one more printed bill; the count is local and never queued. */
-  static recordBillPrinted(orderId: number): number {
-    prepared('UPDATE orders SET bill_print_count = COALESCE(bill_print_count, 0) + 1 WHERE id = ?').run(orderId);
-    return OrderService.billPrintCount(orderId);
-  }
+  static listOpen: typeof lists.listOpen = (...args) => lists.listOpen(...args);
+  static list: typeof lists.list = (...args) => lists.list(...args);
+  static recent: typeof lists.recent = (...args) => lists.recent(...args);
+  static attachItems: typeof lists.attachItems = (...args) => lists.attachItems(...args);
+  static healUnexplainedTotal: typeof healUnexplainedTotal = (...args) => healUnexplainedTotal(...args);
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */
   static async refreshBeforeMoney(
