@@ -74,6 +74,7 @@ import {
   withAllowedServiceStaff,
 } from './order-rights';
 import { markPaymentStarted, setStatus } from './order-status';
+import * as members from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
 import * as adoption from './sale-adoption';
 import {
@@ -862,6 +863,20 @@ export class OrderService {
   static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
     lifecycle.discardStagingOrder(...args);
   static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
+  static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static assertUnsettledForMerge: typeof members.assertUnsettledForMerge = (...args) =>
+    members.assertUnsettledForMerge(...args);
+  static normalizedServerStamp: typeof members.normalizedServerStamp = (...args) =>
+    members.normalizedServerStamp(...args);
+  static serverOriginOf: typeof members.serverOriginOf = (...args) => members.serverOriginOf(...args);
+  static serverUserId: typeof members.serverUserId = (...args) => members.serverUserId(...args);
+  static looksOffline: typeof members.looksOffline = (...args) => members.looksOffline(...args);
+  static looksNotFound: typeof members.looksNotFound = (...args) => members.looksNotFound(...args);
+  static fallbackUserId: typeof members.fallbackUserId = () => members.fallbackUserId();
+  static mergeLabel: typeof members.mergeLabel = (...args) => members.mergeLabel(...args);
+  static appendNote: typeof members.appendNote = (...args) => members.appendNote(...args);
+  static readonly reportedLineMoves = members.reportedLineMoves;
   static releaseLock: typeof lifecycle.releaseLock = (...args) => lifecycle.releaseLock(...args);
   static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 
