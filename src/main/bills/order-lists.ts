@@ -158,7 +158,7 @@ export function recordBillPrinted(orderId: number, shouldQueueForSync: (order: O
     "SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
   ).get(order.uuid);
   if (!waiting) {
-    SyncQueue.enqueue('order', order.uuid, mergePayload(order as never, { serverLineIds: [], lineUuids: [] }));
+    SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }));
   }
   SyncQueue.pushNow('order', orderId).catch((err: unknown) =>
     log.warn('order', `could not publish the bill-print count for order ${orderId}: ${(err as Error).message}`),

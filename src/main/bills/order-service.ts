@@ -26,6 +26,7 @@ import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
+import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
   type OrderChangedEvent,
@@ -863,6 +864,13 @@ export class OrderService {
   static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
     lifecycle.discardStagingOrder(...args);
   static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static nextClaimStamp: typeof kot.nextClaimStamp = () => kot.nextClaimStamp();
+  static claimKotLines: typeof kot.claimKotLines = (...args) => kot.claimKotLines(...args);
+  static releaseKotLines: typeof kot.releaseKotLines = (...args) => kot.releaseKotLines(...args);
+  static kotSyncPendingIds: typeof kot.kotSyncPendingIds = () => kot.kotSyncPendingIds();
+  static clearKotSyncPending: typeof kot.clearKotSyncPending = (...args) => kot.clearKotSyncPending(...args);
+  static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
+  static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
   static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
   static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
   static assertUnsettledForMerge: typeof members.assertUnsettledForMerge = (...args) =>

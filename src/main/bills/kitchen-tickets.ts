@@ -1,0 +1,109 @@
+import { log } from '../../shared/node/logger';
+import { getDb, prepared } from '../store/db';
+import { SyncQueue } from '../sync/sync-queue';
+import { syncKotLedger } from './order-lines';
+import { readOrder } from './order-reads';
+import { toSyncPayload } from './sale-payload';
+
+/**
+ * Sending each line of a bill to its preparation station once: lines are claimed with a stamp before
+ * the ticket prints, so no second request prints them again; a claim whose ticket failed is given back;
+ * and the stamps are published at once so other tills and the kitchen display see the lines as sent.
+ */
+
+export interface KotClaim {
+  ids: number[];
+  stamp: string;
+}
+
+const EMPTY_CLAIM: KotClaim = { ids: [], stamp: '' };
+
+/** The last claim stamp this process issued. */
+export const claimStamps = { last: '' };
+
+/** Now in ISO UTC with milliseconds, moved 1 ms past the last stamp when it is not later. */
+export function nextClaimStamp(): string {
+  let stamp = new Date().toISOString();
+  if (stamp <= claimStamps.last) stamp = new Date(Date.parse(claimStamps.last) + 1).toISOString();
+  claimStamps.last = stamp;
+  return stamp;
+}
+
+/** Takes the still unticketed lines among the given rows of the bill, in one transaction. */
+export function claimKotLines(orderId: number, lineIds: readonly number[]): KotClaim {
+  const ids = lineIds.filter((id) => Number.isSafeInteger(id));
+  if (ids.length === 0) return { ...EMPTY_CLAIM, ids: [] };
+  const stamp = nextClaimStamp();
+  return getDb().transaction((): KotClaim => {
+    const marks = ids.map(() => '?').join(', ');
+    const free = prepared(
+      `SELECT id FROM order_items WHERE order_id = ? AND kot_printed_at IS NULL AND id IN (${marks}) ORDER BY id`,
+    ).all(orderId, ...ids) as Array<{ id: number }>;
+    if (free.length === 0) return { ids: [], stamp: '' };
+    const taken = free.map((row) => row.id);
+    prepared(
+      `UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND kot_printed_at IS NULL
+        AND id IN (${taken.map(() => '?').join(', ')})`,
+    ).run(stamp, orderId, ...taken);
+    prepared('UPDATE orders SET kot_sync_pending = 1 WHERE id = ?').run(orderId);
+    syncKotLedger(orderId);
+    return { ids: taken, stamp };
+  })();
+}
+
+/** Gives back a claim whose ticket did not print; only lines still carrying the claim's own stamp. */
+export function releaseKotLines(orderId: number, claim: KotClaim): void {
+  if (claim.ids.length === 0 || claim.stamp === '') return;
+  try {
+    const marks = claim.ids.map(() => '?').join(', ');
+    getDb().transaction(() => {
+      prepared(
+        `DELETE FROM order_kot_lines WHERE order_id = ? AND line_uuid IN
+           (SELECT line_uuid FROM order_items WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks}))`,
+      ).run(orderId, orderId, claim.stamp, ...claim.ids);
+      prepared(
+        `UPDATE order_items SET kot_printed_at = NULL WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks})`,
+      ).run(orderId, claim.stamp, ...claim.ids);
+    })();
+  } catch (err) {
+    log.error('kot', `could not release claimed lines on order ${orderId}`, err);
+  }
+}
+
+export function kotSyncPendingIds(): number[] {
+  return (prepared('SELECT id FROM orders WHERE kot_sync_pending = 1 ORDER BY id').all() as Array<{ id: number }>).map(
+    (row) => row.id,
+  );
+}
+
+export function clearKotSyncPending(orderId: number): void {
+  prepared('UPDATE orders SET kot_sync_pending = 0 WHERE id = ?').run(orderId);
+}
+
+/** Queues the bill's stamps for its server; one waiting row serves however many claims. */
+export function enqueueKotStamps(orderId: number): boolean {
+  const order = readOrder(orderId, false);
+  if (!order || (order.server_deleted_at !== null && order.server_deleted_at !== undefined)) return false;
+  const waiting = prepared(
+    "SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
+  ).get(order.uuid);
+  if (waiting) return true;
+  const payload = toSyncPayload(order);
+  if (order.items.some((line) => line.server_line_id !== null && line.server_line_id !== undefined)) {
+    // The server updates its lines in place and keeps their stamps instead of rebuilding them.
+    payload.merge_lines = 1;
+    payload.removed_line_ids = [];
+  }
+  SyncQueue.enqueue("order", order.uuid, payload);
+  return true;
+}
+
+/** Queues and pushes the stamps in the background; printing never waits on the network. */
+export function syncKotStamps(orderId: number): void {
+  if (!enqueueKotStamps(orderId)) return;
+  SyncQueue.pushNow('order', orderId)
+    .then((accepted) => {
+      if (accepted === true) clearKotSyncPending(orderId);
+    })
+    .catch((err: unknown) => log.warn('kot', `could not publish stamps for order ${orderId}`, err));
+}
