@@ -94,7 +94,7 @@ export function enqueueKotStamps(orderId: number): boolean {
     payload.merge_lines = 1;
     payload.removed_line_ids = [];
   }
-  SyncQueue.enqueue("order", order.uuid, payload);
+  SyncQueue.enqueue('order', order.uuid, payload);
   return true;
 }
 
