@@ -105,4 +105,18 @@ describe('publishing the stamps', () => {
     expect(OrderService.enqueueKotStamps(order.id)).toBe(false);
     expect(OrderService.enqueueKotStamps(999_999)).toBe(false);
   });
+
+  it('republishes: a row in its back-off waits, a bill deleted online has its flag cleared', async () => {
+    const order = bill(1);
+    OrderService.claimKotLines(
+      order.id,
+      order.items.map((line) => line.id),
+    );
+    biz.db.prepare("UPDATE sync_queue SET next_attempt_at = '2999-01-01T00:00:00.000Z'").run();
+    expect(await OrderService.republishKotStamps(order.id)).toBe(false);
+    expect(pending(order.id)).toBe(1);
+    biz.db.prepare("UPDATE orders SET server_deleted_at = '2026-12-31T09:00:00Z' WHERE id = ?").run(order.id);
+    expect(await OrderService.republishKotStamps(order.id)).toBe(true);
+    expect(pending(order.id)).toBe(0);
+  });
 });

@@ -107,3 +107,32 @@ export function syncKotStamps(orderId: number): void {
     })
     .catch((err: unknown) => log.warn('kot', `could not publish stamps for order ${orderId}`, err));
 }
+
+/**
+ * The sync tick's retry of stamps no server acknowledged yet. A row in its back-off is left to the
+ * queue; true when the stamps are known published or nothing is left to publish.
+ */
+export async function republishKotStamps(orderId: number): Promise<boolean> {
+  if (!enqueueKotStamps(orderId)) {
+    clearKotSyncPending(orderId);
+    return true;
+  }
+  const uuid = (prepared('SELECT uuid FROM orders WHERE id = ?').get(orderId) as { uuid: string } | undefined)?.uuid;
+  const latest = prepared(
+    `SELECT next_attempt_at FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ?
+       AND status IN ('pending', 'failed') ORDER BY id DESC LIMIT 1`,
+  ).get(uuid ?? '') as { next_attempt_at: string | null } | undefined;
+  const due = latest?.next_attempt_at ? Date.parse(latest.next_attempt_at) : Number.NaN;
+  if (Number.isFinite(due) && due > Date.now()) return false;
+  const accepted = (await SyncQueue.pushNow('order', orderId)) === true;
+  if (accepted) clearKotSyncPending(orderId);
+  return accepted;
+}
+
+/** Walks every bill whose stamps wait for a server; stops at the first that could not be published. */
+export async function flushPendingKotStamps(): Promise<void> {
+  for (const orderId of kotSyncPendingIds()) {
+    if (!SyncQueue.isOnline()) return;
+    await republishKotStamps(orderId);
+  }
+}

@@ -870,6 +870,7 @@ export class OrderService {
   static kotSyncPendingIds: typeof kot.kotSyncPendingIds = () => kot.kotSyncPendingIds();
   static clearKotSyncPending: typeof kot.clearKotSyncPending = (...args) => kot.clearKotSyncPending(...args);
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
+  static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
   static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
   static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
