@@ -120,3 +120,79 @@ describe('publishing the stamps', () => {
     expect(pending(order.id)).toBe(0);
   });
 });
+
+describe('the ticket plan', () => {
+  function product(name: string, variation: number, flags: { kitchen?: 1; bar?: 1; section?: number }) {
+    const id = addProduct(biz.db, { name, price: 1000, variationId: variation, stock: 100 });
+    biz.db
+      .prepare('UPDATE products SET is_kitchen_item = ?, is_bar_item = ?, restaurant_section_id = ? WHERE id = ?')
+      .run(flags.kitchen ?? 0, flags.bar ?? 0, flags.section ?? null, id);
+    return id;
+  }
+  function section(serverId: number, name: string, sort: number, key: string | null = null) {
+    biz.db
+      .prepare('INSERT INTO restaurant_sections (server_id, name, printer_key, sort_order) VALUES (?, ?, ?, ?)')
+      .run(serverId, name, key, sort);
+  }
+  const planOf = (items: Array<Record<string, unknown>>) =>
+    OrderService.kotPlan({ items }).map((part) => [
+      part.section.name,
+      part.section.heading,
+      part.items.map((line) => line.name),
+      part.staffId,
+    ]);
+  const line = (name: string, productId: number, extra: Record<string, unknown> = {}) => ({
+    name,
+    product_id: productId,
+    kot_printed_at: null,
+    ...extra,
+  });
+
+  it('orders named sections by sort, then Kitchen, then Bar; bar wins; unrouted lines stay off', () => {
+    biz.setting('server.enable_tables', '1');
+    section(10, 'Grill', 5);
+    section(11, 'Pastry', 2);
+    const steak = product('Steak', 601, { section: 10 });
+    const cake = product('Cake', 602, { section: 11 });
+    const soup = product('Soup', 603, { kitchen: 1 });
+    const beer = product('Beer', 604, { kitchen: 1, bar: 1 });
+    const napkin = product('Napkin', 605, {});
+    expect(
+      planOf([
+        line('Beer', beer),
+        line('Steak', steak),
+        line('Soup', soup),
+        line('Napkin', napkin),
+        line('Cake', cake),
+        line('Old soup', soup, { kot_printed_at: '2026-12-31T09:00:00.000Z' }),
+      ]),
+    ).toEqual([
+      ['Pastry', 'PASTRY ORDER', ['Cake'], null],
+      ['Grill', 'GRILL ORDER', ['Steak'], null],
+      ['Kitchen', 'KITCHEN ORDER', ['Soup'], null],
+      ['Bar', 'BAR ORDER', ['Beer'], null],
+    ]);
+  });
+
+  it('sends bar lines to a section keyed "bar", one part per staff with inline service staff', () => {
+    biz.setting('server.enable_tables', '1');
+    biz.setting('server.inline_service_staff', '1');
+    section(20, 'Counter bar', 3, 'bar');
+    const beer = product('Beer', 611, { bar: 1 });
+    expect(
+      planOf([
+        line('Beer', beer, { res_service_staff_id: 8 }),
+        line('Wine', beer),
+        line('Gin', beer, { res_service_staff_id: 8 }),
+      ]),
+    ).toEqual([
+      ['Counter bar', 'COUNTER BAR ORDER', ['Wine'], null],
+      ['Counter bar', 'COUNTER BAR ORDER', ['Beer', 'Gin'], 8],
+    ]);
+  });
+
+  it('plans nothing with tables off', () => {
+    const soup = product('Soup', 621, { kitchen: 1 });
+    expect(planOf([line('Soup', soup)])).toEqual([]);
+  });
+});

@@ -136,3 +136,111 @@ export async function flushPendingKotStamps(): Promise<void> {
     await republishKotStamps(orderId);
   }
 }
+
+export interface KotSection {
+  id: number | null;
+  name: string;
+  heading: string;
+  printer_key?: 'kitchen' | 'bar';
+}
+
+export interface KotPlanPart {
+  section: KotSection;
+  items: Array<Record<string, unknown>>;
+  staffId: number | null;
+}
+
+interface SectionRow {
+  server_id: number;
+  name: string | null;
+  printer_key: string | null;
+  ticket_heading: string | null;
+  sort_order: number | null;
+}
+
+const KITCHEN_SORT = 1_000_000;
+const BAR_SORT = 1_000_001;
+
+function sectionRecord(row: SectionRow): KotSection {
+  const name = String(row.name ?? '');
+  const heading = row.ticket_heading?.trim() ? row.ticket_heading : `${name.toUpperCase()} ORDER`;
+  const key = row.printer_key?.toLowerCase();
+  return { id: row.server_id, name, heading, ...(key === 'kitchen' || key === 'bar' ? { printer_key: key } : {}) };
+}
+
+/** The section a department's lines go to: matched by printer key, or by name when it has no key. */
+export function sectionNamed(name: string): { id: number; sort: number; section: KotSection } | null {
+  const row = prepared(
+    `SELECT server_id, name, printer_key, ticket_heading, sort_order FROM restaurant_sections
+      WHERE server_id IS NOT NULL AND LOWER(COALESCE(printer_key, name)) = LOWER(?)
+      ORDER BY is_active DESC, COALESCE(sort_order, 0), id LIMIT 1`,
+  ).get(name) as SectionRow | undefined;
+  return row ? { id: row.server_id, sort: Number(row.sort_order ?? 0), section: sectionRecord(row) } : null;
+}
+
+/** Whether lines of unflagged products print on a token ticket; any failure reads as no. */
+export function unroutedTokensEnabled(readSetting: (userId: number, key: string) => unknown, userId: number): boolean {
+  try {
+    return readSetting(userId, 'print_unrouted_tokens') === true;
+  } catch {
+    return false;
+  }
+}
+
+interface PlanOptions {
+  tablesEnabled: boolean;
+  perStaff: boolean;
+  unrouted: boolean;
+}
+
+/** Which unticketed lines go on which station's ticket, in station order. */
+export function kotPlan(order: { items: Array<Record<string, unknown>> }, options: PlanOptions): KotPlanPart[] {
+  if (!options.tablesEnabled) return [];
+  const lines = order.items.filter((line) => line.kot_printed_at === null || line.kot_printed_at === undefined);
+  if (lines.length === 0) return [];
+  const product = prepared(
+    `SELECT p.is_kitchen_item, p.is_bar_item, s.server_id, s.name, s.printer_key, s.ticket_heading, s.sort_order
+       FROM products p LEFT JOIN restaurant_sections s ON s.server_id = p.restaurant_section_id
+      WHERE p.id = ?`,
+  );
+  const groups = new Map<string, KotPlanPart & { sort: number }>();
+  for (const line of lines) {
+    const row = product.get(Number(line.product_id)) as
+      | (Partial<SectionRow> & { is_kitchen_item: number; is_bar_item: number })
+      | undefined;
+    let key: string;
+    let section: KotSection;
+    let sort: number;
+    if (row?.server_id !== null && row?.server_id !== undefined && row.name) {
+      section = sectionRecord(row as SectionRow);
+      key = `section:${row.server_id}`;
+      sort = Number(row.sort_order ?? 0);
+    } else {
+      const bar = Number(row?.is_bar_item) === 1;
+      const flagged = bar || Number(row?.is_kitchen_item) === 1;
+      if (!flagged && !options.unrouted) continue;
+      const department = bar ? 'Bar' : 'Kitchen';
+      const heading = flagged ? `${department.toUpperCase()} ORDER` : 'TOKEN';
+      const named = sectionNamed(department);
+      if (named) {
+        section = named.section;
+        key = `section:${named.id}`;
+        sort = named.sort;
+      } else {
+        section = { id: null, name: department, heading };
+        key = `department:${department}`;
+        sort = bar ? BAR_SORT : KITCHEN_SORT;
+      }
+    }
+    const staff = options.perStaff ? Number(line.res_service_staff_id) || null : null;
+    const groupKey = `${key}|${staff ?? ''}`;
+    const group = groups.get(groupKey);
+    if (group) group.items.push(line);
+    else groups.set(groupKey, { section, items: [line], staffId: staff, sort });
+  }
+  return [...groups.values()]
+    .sort(
+      (a, b) => a.sort - b.sort || a.section.name.localeCompare(b.section.name) || (a.staffId ?? 0) - (b.staffId ?? 0),
+    )
+    .map(({ sort: _sort, ...part }) => part);
+}

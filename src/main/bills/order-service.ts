@@ -24,6 +24,7 @@ import { getDb, prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
+import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
 import * as kot from './kitchen-tickets';
@@ -864,6 +865,21 @@ export class OrderService {
   static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
     lifecycle.discardStagingOrder(...args);
   static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static sectionNamed: typeof kot.sectionNamed = (...args) => kot.sectionNamed(...args);
+  static unroutedTokensEnabled(): boolean {
+    return kot.unroutedTokensEnabled(
+      (userId, key) => SettingsService.getUserSetting(userId, key),
+      AuthService.currentUser()?.id ?? 0,
+    );
+  }
+  static kotPlan(order: { items: Array<Record<string, unknown>> }): kot.KotPlanPart[] {
+    const config = readConfig();
+    return kot.kotPlan(order, {
+      tablesEnabled: config?.enable_tables === 1,
+      perStaff: config?.inline_service_staff === 1,
+      unrouted: OrderService.unroutedTokensEnabled(),
+    });
+  }
   static nextClaimStamp: typeof kot.nextClaimStamp = () => kot.nextClaimStamp();
   static claimKotLines: typeof kot.claimKotLines = (...args) => kot.claimKotLines(...args);
   static releaseKotLines: typeof kot.releaseKotLines = (...args) => kot.releaseKotLines(...args);
