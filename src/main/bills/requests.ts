@@ -16,6 +16,7 @@ import {
   requestsDiscountChange,
   type SavedBill,
 } from '../ipc/sale-guards';
+import { PrintService } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 
@@ -215,6 +216,58 @@ export function listOpenOrders(payload: unknown): OrderRecord[] {
   return OrderService.listOpen(suspend, userId);
 }
 
+/**
+ * Prints the bill's unticketed lines on their stations. Each part's lines are claimed before it prints,
+ * so a second request cannot print them again; a part that fails gives its claim back, the parts that
+ * printed are published, and the request fails with the printer's sentence.
+ */
+export async function printKot(payload: unknown): Promise<{ printed: false } | { printed: true; jobs: unknown[] }> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  OrderService.ensureTransactable(bill.id);
+  const order = OrderService.get(bill.id);
+  if (!order) throw new Error('Order not found.');
+  const plan = OrderService.kotPlan(order);
+  const jobs: unknown[] = [];
+  for (const part of plan) {
+    const claim = OrderService.claimKotLines(
+      order.id,
+      part.items.map((line) => Number(line.id)),
+    );
+    if (claim.ids.length === 0) continue;
+    const claimed = new Set(claim.ids);
+    try {
+      jobs.push(
+        await PrintService.printKOT(order, {
+          ...part,
+          items: part.items.filter((line) => claimed.has(Number(line.id))),
+        }),
+      );
+    } catch (err) {
+      OrderService.releaseKotLines(order.id, claim);
+      if (jobs.length > 0) OrderService.syncKotStamps(order.id);
+      throw err;
+    }
+  }
+  if (jobs.length === 0) return { printed: false };
+  OrderService.syncKotStamps(order.id);
+  return { printed: true, jobs };
+}
+
+/** The stations the bill's unticketed lines would go to, by name, each once. */
+export function kotSections(payload: unknown): string[] {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  const order = OrderService.get(bill.id);
+  if (!order) throw new Error('Order not found.');
+  const names = OrderService.kotPlan(order)
+    .map((part) => part.section.name.trim())
+    .filter((name) => name !== '');
+  return [...new Set(names)];
+}
+
 /** Registers the bill requests of the `orders` group. */
 export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload));
@@ -228,4 +281,6 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_LIST, () => listOrders());
   handle(CHANNELS.ORDER_RECENT, () => recentOrders());
   handle(CHANNELS.ORDER_LIST_OPEN, (_event, payload) => listOpenOrders(payload));
+  handle(CHANNELS.PRINT_KOT, (_event, payload) => printKot(payload));
+  handle(CHANNELS.PRINT_KOT_SECTIONS, (_event, payload) => kotSections(payload));
 }
