@@ -16,7 +16,7 @@ beforeEach(() => {
   signInAs(seller, role);
   openRegister(biz.db, seller);
   cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 100 });
-  claimStamps.last = '';
+  claimStamps.lastClaimStamp = '';
 });
 
 afterEach(() => {

@@ -19,13 +19,13 @@ export interface KotClaim {
 const EMPTY_CLAIM: KotClaim = { ids: [], stamp: '' };
 
 /** The last claim stamp this process issued. */
-export const claimStamps = { last: '' };
+export const claimStamps = { lastClaimStamp: '' };
 
 /** Now in ISO UTC with milliseconds, moved 1 ms past the last stamp when it is not later. */
 export function nextClaimStamp(): string {
   let stamp = new Date().toISOString();
-  if (stamp <= claimStamps.last) stamp = new Date(Date.parse(claimStamps.last) + 1).toISOString();
-  claimStamps.last = stamp;
+  if (stamp <= claimStamps.lastClaimStamp) stamp = new Date(Date.parse(claimStamps.lastClaimStamp) + 1).toISOString();
+  claimStamps.lastClaimStamp = stamp;
   return stamp;
 }
 
