@@ -24,14 +24,17 @@ import { getDb, prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
+import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
+import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
   type OrderChangedEvent,
   refreshTableStatusAfterTokenRelease,
   tableStatusAfterTokenRelease,
 } from './order-floor';
+import * as lifecycle from './order-lifecycle';
 import {
   carriedLineSeqs,
   carryKotStamps,
@@ -50,8 +53,9 @@ import {
   syncKotLedger,
   withCarriedLineNos,
 } from './order-lines';
+import * as lists from './order-lists';
 import { moveTable, setWaiter } from './order-moves';
-import { type OrderRecord, readOrder } from './order-reads';
+import { healUnexplainedTotal, type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureCurrentUserCanEdit,
@@ -72,6 +76,7 @@ import {
   withAllowedServiceStaff,
 } from './order-rights';
 import { markPaymentStarted, setStatus } from './order-status';
+import * as members from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
 import * as adoption from './sale-adoption';
 import {
@@ -854,25 +859,61 @@ export class OrderService {
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────
 
-  /** Clears the checkout staging bills that a previous run left unfinished; answers how many went. */
-  static purgeStagingOrders(): number {
-    throw new Error('Clearing unfinished checkout staging bills is not available yet.');
+  static void: typeof lifecycle.voidOrder = (...args) => lifecycle.voidOrder(...args);
+  static isDiscardableStagingOrder: typeof lifecycle.isDiscardableStagingOrder = (...args) =>
+    lifecycle.isDiscardableStagingOrder(...args);
+  static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
+    lifecycle.discardStagingOrder(...args);
+  static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static sectionNamed: typeof kot.sectionNamed = (...args) => kot.sectionNamed(...args);
+  static unroutedTokensEnabled(): boolean {
+    return kot.unroutedTokensEnabled(
+      (userId, key) => SettingsService.getUserSetting(userId, key),
+      AuthService.currentUser()?.id ?? 0,
+    );
   }
+  static kotPlan(order: { items: Array<Record<string, unknown>> }): kot.KotPlanPart[] {
+    const config = readConfig();
+    return kot.kotPlan(order, {
+      tablesEnabled: config?.enable_tables === 1,
+      perStaff: config?.inline_service_staff === 1,
+      unrouted: OrderService.unroutedTokensEnabled(),
+    });
+  }
+  static nextClaimStamp: typeof kot.nextClaimStamp = () => kot.nextClaimStamp();
+  static claimKotLines: typeof kot.claimKotLines = (...args) => kot.claimKotLines(...args);
+  static releaseKotLines: typeof kot.releaseKotLines = (...args) => kot.releaseKotLines(...args);
+  static kotSyncPendingIds: typeof kot.kotSyncPendingIds = () => kot.kotSyncPendingIds();
+  static clearKotSyncPending: typeof kot.clearKotSyncPending = (...args) => kot.clearKotSyncPending(...args);
+  static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
+  static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
+  static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
+  static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
+  static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static assertUnsettledForMerge: typeof members.assertUnsettledForMerge = (...args) =>
+    members.assertUnsettledForMerge(...args);
+  static normalizedServerStamp: typeof members.normalizedServerStamp = (...args) =>
+    members.normalizedServerStamp(...args);
+  static serverOriginOf: typeof members.serverOriginOf = (...args) => members.serverOriginOf(...args);
+  static serverUserId: typeof members.serverUserId = (...args) => members.serverUserId(...args);
+  static looksOffline: typeof members.looksOffline = (...args) => members.looksOffline(...args);
+  static looksNotFound: typeof members.looksNotFound = (...args) => members.looksNotFound(...args);
+  static fallbackUserId: typeof members.fallbackUserId = () => members.fallbackUserId();
+  static mergeLabel: typeof members.mergeLabel = (...args) => members.mergeLabel(...args);
+  static appendNote: typeof members.appendNote = (...args) => members.appendNote(...args);
+  static readonly reportedLineMoves = members.reportedLineMoves;
+  static releaseLock: typeof lifecycle.releaseLock = (...args) => lifecycle.releaseLock(...args);
+  static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 
-  /** Bills printed (not receipts), as a whole number of at least 0. */
-  static billPrintCount(orderId: number): number {
-    const row = prepared('SELECT bill_print_count FROM orders WHERE id = ?').get(orderId) as
-      | { bill_print_count: unknown }
-      | undefined;
-    const n = Math.trunc(Number(row?.bill_print_count));
-    return Number.isFinite(n) && n > 0 ? n : 0;
+  static billPrintCount: typeof lists.billPrintCount = (...args) => lists.billPrintCount(...args);
+  static recordBillPrinted(orderId: number): void {
+    lists.recordBillPrinted(orderId, (order) => OrderService.shouldQueueForSync(order));
   }
-
-  /** Counts one more printed bill; the count is local and never queued. */
-  static recordBillPrinted(orderId: number): number {
-    prepared('UPDATE orders SET bill_print_count = COALESCE(bill_print_count, 0) + 1 WHERE id = ?').run(orderId);
-    return OrderService.billPrintCount(orderId);
-  }
+  static listOpen: typeof lists.listOpen = (...args) => lists.listOpen(...args);
+  static list: typeof lists.list = (...args) => lists.list(...args);
+  static recent: typeof lists.recent = (...args) => lists.recent(...args);
+  static attachItems: typeof lists.attachItems = (...args) => lists.attachItems(...args);
+  static healUnexplainedTotal: typeof healUnexplainedTotal = (...args) => healUnexplainedTotal(...args);
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */
   static async refreshBeforeMoney(

@@ -3,6 +3,8 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
+import type { ListedBill, RecentBill } from '../../shared/records/orders';
+import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
 import { authorize, requireAccessibleSale } from '../ipc/guards';
@@ -14,6 +16,7 @@ import {
   requestsDiscountChange,
   type SavedBill,
 } from '../ipc/sale-guards';
+import { PrintService } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 
@@ -151,6 +154,120 @@ export function setOrderWaiter(payload: unknown): OrderRecord {
   return OrderService.setWaiter(bill.id, waiterId);
 }
 
+function startFlush(): void {
+  SyncService.flushNow().catch((err: unknown) => log.warn('order', `queue flush deferred: ${messageOf(err)}`));
+}
+
+/** Leaves the editing screen: the hub's claim on the bill is given up. */
+export async function releaseOrder(payload: unknown): Promise<true> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_VIEW);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  await OrderService.releaseLock(bill.id);
+  return true;
+}
+
+/** Drops an abandoned checkout's unpaid bill; answers whether it went. */
+export async function discardOrder(payload: unknown): Promise<boolean> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  await OrderService.releaseLock(bill.id);
+  const discarded = OrderService.discardStagingOrder(bill.id);
+  if (discarded) startFlush();
+  return discarded;
+}
+
+/**
+ * Clears a bill the server has already deleted. The bill is refreshed first, so the permission asked
+ * for is judged on what the server says now: updating sales for a husk, deleting sales otherwise.
+ */
+export async function voidOrder(payload: unknown): Promise<true> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const user = AuthService.requireUser();
+  const bill = requireAccessibleSale(user.id, request.order_id);
+  try {
+    await OrderService.refreshFromServer(bill.id);
+  } catch (err) {
+    log.info('order', `refresh before clearing bill ${bill.id} skipped: ${messageOf(err)}`);
+  }
+  requireAccessibleSale(user.id, bill.id);
+  const fresh = OrderService.get(bill.id);
+  if (!fresh) throw new Error('Order not found.');
+  requirePermission(user.id, present(fresh.server_deleted_at) ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_DELETE);
+  await OrderService.releaseLock(bill.id);
+  OrderService.void(bill.id);
+  startFlush();
+  return true;
+}
+
+export function listOrders(): ListedBill[] {
+  return OrderService.list(100, authorize(PERMISSIONS.SELL_VIEW));
+}
+
+export function recentOrders(): RecentBill[] {
+  return OrderService.recent(500, authorize(PERMISSIONS.SELL_VIEW));
+}
+
+export function listOpenOrders(payload: unknown): OrderRecord[] {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_VIEW);
+  const suspend = request.suspend === undefined || request.suspend === null ? undefined : request.suspend === true;
+  return OrderService.listOpen(suspend, userId);
+}
+
+/**
+ * Prints the bill's unticketed lines on their stations. Each part's lines are claimed before it prints,
+ * so a second request cannot print them again; a part that fails gives its claim back, the parts that
+ * printed are published, and the request fails with the printer's sentence.
+ */
+export async function printKot(payload: unknown): Promise<{ printed: false } | { printed: true; jobs: unknown[] }> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  OrderService.ensureTransactable(bill.id);
+  const order = OrderService.get(bill.id);
+  if (!order) throw new Error('Order not found.');
+  const plan = OrderService.kotPlan(order);
+  const jobs: unknown[] = [];
+  for (const part of plan) {
+    const claim = OrderService.claimKotLines(
+      order.id,
+      part.items.map((line) => Number(line.id)),
+    );
+    if (claim.ids.length === 0) continue;
+    const claimed = new Set(claim.ids);
+    try {
+      jobs.push(
+        await PrintService.printKOT(order, {
+          ...part,
+          items: part.items.filter((line) => claimed.has(Number(line.id))),
+        }),
+      );
+    } catch (err) {
+      OrderService.releaseKotLines(order.id, claim);
+      if (jobs.length > 0) OrderService.syncKotStamps(order.id);
+      throw err;
+    }
+  }
+  if (jobs.length === 0) return { printed: false };
+  OrderService.syncKotStamps(order.id);
+  return { printed: true, jobs };
+}
+
+/** The stations the bill's unticketed lines would go to, by name, each once. */
+export function kotSections(payload: unknown): string[] {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_CREATE);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  const order = OrderService.get(bill.id);
+  if (!order) throw new Error('Order not found.');
+  const names = OrderService.kotPlan(order)
+    .map((part) => part.section.name.trim())
+    .filter((name) => name !== '');
+  return [...new Set(names)];
+}
+
 /** Registers the bill requests of the `orders` group. */
 export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_CREATE, (_event, payload) => createOrder(payload));
@@ -158,4 +275,12 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload));
   handle(CHANNELS.ORDER_MOVE_TABLE, (_event, payload) => moveOrderTable(payload));
   handle(CHANNELS.ORDER_SET_WAITER, (_event, payload) => setOrderWaiter(payload));
+  handle(CHANNELS.ORDER_RELEASE, (_event, payload) => releaseOrder(payload));
+  handle(CHANNELS.ORDER_DISCARD, (_event, payload) => discardOrder(payload));
+  handle(CHANNELS.ORDER_VOID, (_event, payload) => voidOrder(payload));
+  handle(CHANNELS.ORDER_LIST, () => listOrders());
+  handle(CHANNELS.ORDER_RECENT, () => recentOrders());
+  handle(CHANNELS.ORDER_LIST_OPEN, (_event, payload) => listOpenOrders(payload));
+  handle(CHANNELS.PRINT_KOT, (_event, payload) => printKot(payload));
+  handle(CHANNELS.PRINT_KOT_SECTIONS, (_event, payload) => kotSections(payload));
 }

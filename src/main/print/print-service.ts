@@ -98,6 +98,11 @@ export interface PrintServiceOptions {
 }
 
 export class PrintService {
+  /** Prints one kitchen or bar ticket of a bill's claimed lines; its layout and route are not built yet. */
+  static async printKOT(_order: unknown, _part: unknown): Promise<Record<string, unknown>> {
+    throw new Error('Printing kitchen and bar tickets is not available yet.');
+  }
+
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
   private static now: () => number = Date.now;

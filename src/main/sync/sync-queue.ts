@@ -47,6 +47,7 @@ export function retryDelayMs(retryCount: number): number {
 export interface ImmediatePushes {
   product(localId: number): Promise<boolean>;
   contact(localId: number): Promise<boolean>;
+  order(localId: number): Promise<unknown>;
 }
 
 let immediatePushes: ImmediatePushes | null = null;
@@ -58,7 +59,7 @@ export class SyncQueue {
   }
 
   /** Starts the push of a quick-added product or customer; without the engine it waits for the tick. */
-  static async pushNow(kind: keyof ImmediatePushes, localId: number): Promise<boolean> {
+  static async pushNow(kind: keyof ImmediatePushes, localId: number): Promise<unknown> {
     return immediatePushes ? immediatePushes[kind](localId) : false;
   }
 

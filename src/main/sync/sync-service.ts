@@ -332,4 +332,5 @@ installServerLinkNeighbours({
 SyncQueue.installImmediatePushes({
   product: (localId) => SyncService.pushProductNow(localId),
   contact: (localId) => SyncService.pushContactNow(localId),
+  order: (localId) => SyncService.pushOrderNow(localId),
 });

@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { flushPendingKotStamps } from '../bills/kitchen-tickets';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
 import { ClockService } from '../clock/clock-service';
@@ -195,8 +196,7 @@ export const detectDuplicateLines = () =>
   guarded('sync.duplicateLines', () => notAvailable('The daily duplicate-line audit'));
 export const syncEfrisSales = (_limit = 5, _deadlineAt?: number) =>
   guarded('sync.efrisSales', () => notAvailable('Fiscalising the due sales'));
-export const flushKotStamps = () =>
-  guarded('sync.flushKotStamps', () => notAvailable('Publishing kitchen-ticket stamps'));
+export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());
 
 /**
  * Recovers interrupted splits and merges. Its failure ends the tick: a queue pass must not run over a

@@ -23,6 +23,7 @@ type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelop
 let till: TillFixture;
 let page: Page;
 let product: number;
+let seller: number;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -33,7 +34,7 @@ beforeAll(async () => {
       registerBillRequests();
     },
   });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, SELLER_GRANTS);
   openRegister(db, seller);
@@ -112,5 +113,39 @@ describe('saving a bill from the POS window', () => {
     );
     expect(refused).toMatchObject({ ok: false, error: 'Permission denied: edit_product_price_from_sale_screen' });
     expect((getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('open bills and clearing a bill deleted online', () => {
+  it('lists the open held bills, refuses to void a live one, and clears a husk into the void log', async () => {
+    const created = await page.evaluate(
+      (line) =>
+        (window as unknown as { zol: Zol }).zol.orders!.create!({ is_suspend: 1, items: [line] }) as Promise<Envelope>,
+      cartLine(product, 801, 1, 4500),
+    );
+    const id = created.data?.id as number;
+    const listed = (await page.evaluate(
+      () => (window as unknown as { zol: Zol }).zol.orders!.listOpen!(true) as Promise<Envelope>,
+    )) as unknown as { ok: boolean; data: Array<{ id: number; items: unknown[] }> };
+    expect(listed.ok).toBe(true);
+    expect(listed.data.find((bill) => bill.id === id)?.items).toHaveLength(1);
+    expect(listed.data.some((bill) => 'register_binding_token' in bill)).toBe(false);
+
+    const voidOf = (orderId: number) =>
+      page.evaluate((o) => (window as unknown as { zol: Zol }).zol.orders!.void!(o) as Promise<Envelope>, orderId);
+    grantToUsersRole(getDb(), seller, ['sell.delete']);
+    getDb().prepare("UPDATE orders SET invoice_no = 'ZUM-12-345' WHERE id = ?").run(id);
+    expect(await voidOf(id)).toMatchObject({
+      ok: false,
+      error:
+        'ZUM-12-345 cannot be deleted from the till. Use a verified split or merge, or delete it through an authorised server workflow.',
+    });
+
+    getDb().prepare("UPDATE orders SET server_deleted_at = '2026-12-31T09:00:00.000Z' WHERE id = ?").run(id);
+    expect(await voidOf(id)).toMatchObject({ ok: true, data: true });
+    expect(getDb().prepare('SELECT id FROM orders WHERE id = ?').get(id)).toBeUndefined();
+    expect(getDb().prepare('SELECT kind, invoice_no FROM void_log').all()).toEqual([
+      { kind: 'deleted_online', invoice_no: 'ZUM-12-345' },
+    ]);
   });
 });

@@ -1,0 +1,66 @@
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { setLogSink } from '../../shared/node/logger';
+import { PrintService } from '../print/print-service';
+import { OrderService } from './order-service';
+import { kotSections, printKot } from './requests';
+
+let biz: TestBusiness;
+let seller: number;
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  biz = openTestBusiness();
+  const role = biz.role('Seller', [...SELLER_GRANTS]);
+  seller = biz.user({ role });
+  signInAs(seller, role);
+  openRegister(biz.db, seller);
+  biz.setting('server.enable_tables', '1');
+  biz.db.prepare("INSERT INTO restaurant_sections (server_id, name, sort_order) VALUES (1, ' Grill ', 1)").run();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  biz.close();
+  setLogSink();
+});
+
+function bill() {
+  const steak = addProduct(biz.db, { name: 'Steak', price: 1000, variationId: 701, stock: 50 });
+  const soup = addProduct(biz.db, { name: 'Soup', price: 1000, variationId: 702, stock: 50 });
+  biz.db.prepare('UPDATE products SET restaurant_section_id = 1 WHERE id = ?').run(steak);
+  biz.db.prepare('UPDATE products SET is_kitchen_item = 1 WHERE id = ?').run(soup);
+  return OrderService.create(seller, {
+    is_suspend: 1,
+    items: [cartLine(steak, 701, 1, 1000), cartLine(soup, 702, 1, 1000)],
+  });
+}
+
+const stamps = (orderId: number) =>
+  (
+    biz.db.prepare('SELECT kot_printed_at AS s FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as Array<{
+      s: string | null;
+    }>
+  ).map((row) => row.s !== null);
+
+describe('kitchen-ticket requests', () => {
+  it('names the stations trimmed, and fails plainly with the claim given back while tickets cannot print', async () => {
+    const order = bill();
+    expect(kotSections({ order_id: order.id })).toEqual(['Grill', 'Kitchen']);
+    await expect(printKot({ order_id: order.id })).rejects.toThrow('not available yet.');
+    expect(stamps(order.id)).toEqual([false, false]);
+  });
+
+  it('keeps the first ticket’s stamps when the second fails, and answers printed false once all are ticketed', async () => {
+    const order = bill();
+    const print = vi
+      .spyOn(PrintService, 'printKOT')
+      .mockResolvedValueOnce({ job: 1 })
+      .mockRejectedValueOnce(new Error('Kitchen printer is out of paper.'));
+    await expect(printKot({ order_id: order.id })).rejects.toThrow('Kitchen printer is out of paper.');
+    expect(stamps(order.id)).toEqual([true, false]);
+    print.mockResolvedValue({ job: 2 });
+    expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [{ job: 2 }] });
+    expect(await printKot({ order_id: order.id })).toEqual({ printed: false });
+  });
+});

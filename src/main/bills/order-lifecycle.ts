@@ -1,0 +1,187 @@
+import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { log } from '../../shared/node/logger';
+import { PERMISSIONS } from '../../shared/permissions';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { getDb, prepared } from '../store/db';
+import { PosConfigService } from '../till/pos-config-service';
+import { refreshTableStatusAfterTokenRelease } from './order-floor';
+import { OrderLockService } from './order-lock-service';
+import { type OrderRecord, readOrder } from './order-reads';
+import { SaleMutationService } from './sale-mutation-service';
+import { SaleReferenceReviewService } from './sale-reference-review-service';
+
+/**
+ * The two narrow ways a bill leaves the till: clearing a husk the server already deleted, and dropping
+ * the unpaid row checkout writes before payment when the checkout never finished. A real sale is never
+ * deleted here on the till's own authority.
+ */
+
+/** What the local split and merge queue as an `order_void` row when they retire a synced bill. */
+export interface VoidInstruction {
+  server_id: number;
+  origin: 'hub' | 'cloud';
+  upstream_id?: number;
+}
+
+export function voidInstruction(serverId: number, origin: unknown, cloudId?: number | null): VoidInstruction {
+  const from = origin === 'hub' ? 'hub' : 'cloud';
+  const instruction: VoidInstruction = { server_id: serverId, origin: from };
+  if (from === 'hub' && cloudId !== null && cloudId !== undefined && Number.isSafeInteger(Number(cloudId))) {
+    instruction.upstream_id = Number(cloudId);
+  }
+  return instruction;
+}
+
+function liveRefusal(order: Record<string, unknown>): string {
+  const name = typeof order.invoice_no === 'string' && order.invoice_no.trim() !== '' ? order.invoice_no : 'This sale';
+  return `${name} cannot be deleted from the till. Use a verified split or merge, or delete it through an authorised server workflow.`;
+}
+
+function hubServerId(order: Record<string, unknown>): number | null {
+  const id = Number(order.server_id);
+  return order.server_origin === 'hub' && order.server_id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+function releaseHubLockInBackground(order: Record<string, unknown>): void {
+  const serverId = hubServerId(order);
+  if (serverId === null) return;
+  OrderLockService.release(serverId).catch(() => undefined);
+}
+
+function localPaymentsJson(orderId: number): string | null {
+  const rows = prepared(
+    `SELECT method, amount, register_id, created_at FROM payments
+      WHERE order_id = ? AND status = 'success' AND COALESCE(origin, 'local') = 'local' ORDER BY id`,
+  ).all(orderId) as Array<Record<string, unknown>>;
+  return rows.length === 0 ? null : JSON.stringify(rows);
+}
+
+function writeVoidLog(order: OrderRecord): void {
+  const itemCount = (
+    prepared('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(order.id) as { n: number }
+  ).n;
+  prepared(
+    `INSERT INTO void_log (order_uuid, invoice_no, total, item_count, table_id, opened_by, waiter_id, voided_by,
+       register_id, server_id, server_origin, opened_at, voided_at, kind, server_deleted_at, payments_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'deleted_online', ?, ?)`,
+  ).run(
+    order.uuid,
+    order.invoice_no ?? null,
+    reconciledTotal(order as BillTotals),
+    itemCount,
+    order.table_id ?? null,
+    order.user_id ?? null,
+    order.res_waiter_id ?? null,
+    AuthService.currentUser()?.id ?? null,
+    order.register_id ?? null,
+    order.server_id ?? null,
+    order.server_origin === 'hub' ? 'hub' : 'cloud',
+    order.created_at ?? null,
+    new Date().toISOString(),
+    order.server_deleted_at ?? null,
+    localPaymentsJson(Number(order.id)),
+  );
+}
+
+/**
+ * Clears a bill the server already deleted, leaving its trace in `void_log`. The log row and the removal
+ * share one transaction: the log row is the only record of the cash taken on the bill, so when it cannot
+ * be written the husk stays and the void fails.
+ */
+export function voidOrder(orderId: number): void {
+  const order = readOrder(orderId, true);
+  if (!order) return;
+  SaleMutationService.assertMutable(orderId);
+  SaleReferenceReviewService.assertNotHeld(orderId);
+  AutoHeldConflictService.assertNotHeld(orderId);
+  if (order.server_deleted_at === null || order.server_deleted_at === undefined || order.server_deleted_at === '') {
+    throw new Error(liveRefusal(order));
+  }
+  try {
+    getDb().transaction(() => {
+      writeVoidLog(order);
+      prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+      prepared('DELETE FROM orders WHERE id = ?').run(orderId);
+    })();
+  } catch (err) {
+    const name = order.invoice_no || order.uuid;
+    log.error('order', `could not record the void of ${String(name)}: ${(err as Error).message}`);
+    throw new Error(`${String(name)} could not be cleared from the till because its void record could not be written.`);
+  }
+  refreshTableStatusAfterTokenRelease(order.table_id as number | null | undefined);
+  releaseHubLockInBackground(order);
+}
+
+function makerCannotHoldBills(order: Record<string, unknown>): boolean {
+  let businessSwitch: unknown = 0;
+  try {
+    businessSwitch = PosConfigService.get().disable_suspend;
+  } catch {
+    businessSwitch = 0;
+  }
+  if (Number(businessSwitch) === 1) return true;
+  const maker = Number(order.user_id ?? AuthService.currentUser()?.id ?? 0) || 0;
+  return maker > 0 && PermissionService.isControlDisabled(maker, PERMISSIONS.DISABLE_SUSPEND_SALE);
+}
+
+/** Whether the bill is checkout's unpaid scaffolding rather than a sale. */
+export function isDiscardableStagingOrder(order: Record<string, unknown>): boolean {
+  if (!makerCannotHoldBills(order)) return false;
+  if (order.status === 'paid' || Number(order.is_suspend) === 1 || Number(order.is_quotation) === 1) return false;
+  const money = prepared(
+    "SELECT 1 FROM payments WHERE order_id = ? AND status IN ('success', 'pending') AND amount > 0 LIMIT 1",
+  ).get(Number(order.id));
+  return money === undefined;
+}
+
+/** Removes an abandoned checkout's bill with its lines, payments and unsent queue rows. */
+export function discardStagingOrder(orderId: number): boolean {
+  const order = readOrder(orderId, false);
+  if (!order) return false;
+  if (SaleMutationService.isHeld(orderId)) return false;
+  if (SaleReferenceReviewService.heldForOrder(orderId) !== null) return false;
+  if (AutoHeldConflictService.heldForOrder(orderId)) return false;
+  if (!isDiscardableStagingOrder(order)) return false;
+  if (order.server_id !== null && order.server_id !== undefined) return false;
+  getDb().transaction(() => {
+    prepared("DELETE FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'").run(
+      order.uuid,
+    );
+    prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+    prepared('DELETE FROM payments WHERE order_id = ?').run(orderId);
+    prepared('DELETE FROM orders WHERE id = ?').run(orderId);
+  })();
+  refreshTableStatusAfterTokenRelease(order.table_id as number | null | undefined);
+  log.info('order', `discarded unfinalised staging order ${orderId}`);
+  return true;
+}
+
+/** The start-up sweep of what a killed till left half-made; runs before anybody signs in. */
+export function purgeStagingOrders(): number {
+  let cleared = 0;
+  try {
+    const ids = prepared(
+      "SELECT id FROM orders WHERE COALESCE(status, '') <> 'paid' AND COALESCE(is_quotation, 0) = 0 AND COALESCE(is_suspend, 0) = 0 ORDER BY id",
+    ).all() as Array<{ id: number }>;
+    for (const { id } of ids) if (discardStagingOrder(id)) cleared += 1;
+    if (cleared > 0) log.info('order', `cleared ${cleared} unfinalised sale(s) from the last session`);
+  } catch (err) {
+    log.warn('order', `could not clear unfinalised sales: ${(err as Error).message}`);
+  }
+  return cleared;
+}
+
+/** Gives up this till's hub editing claim on the bill; never throws (the claim lapses by itself). */
+export async function releaseLock(orderId: number): Promise<void> {
+  try {
+    const row = prepared('SELECT server_id, server_origin FROM orders WHERE id = ?').get(orderId) as
+      | Record<string, unknown>
+      | undefined;
+    const serverId = row ? hubServerId(row) : null;
+    if (serverId !== null) await OrderLockService.release(serverId);
+  } catch {
+    // the hub's claim lapses on its own
+  }
+}

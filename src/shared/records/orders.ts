@@ -1,0 +1,23 @@
+/** A bill as the lists hand it out: every column but the register proof. */
+export interface ListedBill {
+  id: number;
+  uuid: string;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+  [column: string]: unknown;
+}
+
+/** An open bill with its lines, as the floor and the open-bill picker read it. */
+export interface OpenBill extends ListedBill {
+  items: Array<Record<string, unknown>>;
+}
+
+/** A bill of the orders screen: its upload state and what was paid on it, by where the money was taken. */
+export interface RecentBill extends ListedBill {
+  sync_status: 'synced' | 'pending' | 'failed';
+  sync_error: string | null;
+  paid_total: number;
+  web_paid_total: number;
+  hub_paid_total: number;
+}

@@ -1,0 +1,12 @@
+import type { ListedBill, OpenBill, RecentBill } from '../records/orders';
+import type { Contract } from './contract';
+
+/** Reading the bill lists, and the ways a bill leaves the editing screen or the till. */
+export type OrderRequests = {
+  'order:list': Contract<[], undefined, ListedBill[]>;
+  'order:recent': Contract<[], undefined, RecentBill[]>;
+  'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
+  'order:release': Contract<[orderId: number], { order_id: number }, true>;
+  'order:discard': Contract<[orderId: number], { order_id: number }, boolean>;
+  'order:void': Contract<[orderId: number], { order_id: number }, true>;
+};
