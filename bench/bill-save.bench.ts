@@ -15,6 +15,7 @@ import { OrderService } from '../src/main/bills/order-service';
 import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
+import { percentile, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 20_000);
 const LINES = Number(process.argv[3] ?? 50_000);
@@ -22,17 +23,6 @@ const SAVES = Number(process.argv[4] ?? 200);
 const LINES_PER_SAVE = 20;
 const GOAL_P95_MS = 50;
 const PRODUCTS = 200;
-
-function timed(fn: () => void): number {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
 
 /** A business with a seller, an open register, stock-tracked products and a full sales window. */
 function build(): number {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateBusinessDb } from '../src/main/store/migration';
 import { setLogSink } from '../src/shared/node/logger';
+import { timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 100_000);
 const LINES_PER_BILL = Number(process.argv[3] ?? 3);
@@ -81,12 +82,6 @@ function build(file: string): void {
   for (let from = 0; from < BILLS; from += 5000) insertBatch(from, Math.min(BILLS, from + 5000));
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-}
-
-function timed(fn: () => void): number {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
 function median(values: number[]): number {

@@ -18,21 +18,11 @@ import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/aut
 import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
+import { percentile, timed } from './timing';
 
 const SAVES = Number(process.argv[2] ?? 300);
 const LINES = 30;
 const GOAL_RATIO = 3;
-
-function timed(fn: () => void): number {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
 
 /** A till at branch 7 holding every sale, with a signed-in seller, an open register and products. */
 function build(): number {

@@ -15,6 +15,7 @@ import { TemporaryPurchaseService } from '../src/main/catalogue/temporary-purcha
 import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
+import { percentile, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 10_000);
 const LINES = Number(process.argv[3] ?? 50_000);
@@ -22,17 +23,6 @@ const QUEUE_ROWS = Number(process.argv[4] ?? 100_000);
 const ROUNDS = Number(process.argv[5] ?? 100);
 const PRODUCTS = 1_000;
 const GOAL_RATIO = 0.25;
-
-function timed(fn: () => void): number {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
-}
 
 /** Every fifth bill is not acknowledged yet (no baseline, a pending queue row); every tenth is a held token that grew. */
 function build(): void {

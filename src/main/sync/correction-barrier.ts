@@ -11,6 +11,7 @@ import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
+import type { QueueRow } from './queue-drain';
 
 /**
  * The held-bill correction barrier: which bills count as protected held bills, whose line removals are
@@ -69,19 +70,7 @@ export function protectedHeldOrder(db: Database.Database, uuid: string): Protect
 }
 
 /** A `sync_queue` row as the barrier reads it. */
-export interface OwedOrderRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string;
-  payload_json: string;
-  operator_id: number | null;
-  line_correction: number;
-  status: string;
-  retry_count: number;
-  last_error: string | null;
-  next_attempt_at: string | null;
-  created_at: string;
-}
+export type OwedOrderRow = QueueRow;
 
 /** The next frozen row to send, with the operator it was recorded under and the payload to send. */
 export interface OrderCorrection {
