@@ -64,6 +64,20 @@ describe('reading bills', () => {
     expect(OrderService.get(bill.id)).not.toHaveProperty('register_binding_token');
   });
 
+  it('carries each listed line its own open review note, never another bill’s or a resolved one', () => {
+    const first = held();
+    const second = held();
+    const review = biz.db.prepare(
+      "INSERT INTO order_line_reviews (line_uuid, order_id, note, created_at, resolved_at) VALUES (?, ?, ?, '2026-12-31T10:00:00.000Z', ?)",
+    );
+    review.run(first.items[0]?.line_uuid, first.id, 'Kept for review', null);
+    review.run(second.items[0]?.line_uuid, second.id, 'Settled earlier', '2026-12-31T11:00:00.000Z');
+    const notes = Object.fromEntries(
+      OrderService.listOpen(true, seller).map((bill) => [bill.id, bill.items.map((line) => line.sync_review)]),
+    );
+    expect(notes).toEqual({ [first.id]: ['Kept for review'], [second.id]: [null] });
+  });
+
   it('lists as open a bill with a zero payment, not one with money on it, and picks held or drafts', () => {
     const zero = held();
     const paid = held();

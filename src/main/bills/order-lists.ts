@@ -3,7 +3,14 @@ import { log } from '../../shared/node/logger';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
-import { healUnexplainedTotal, hideRegisterProof, hydrateItems, type OrderRecord, readOrder } from './order-reads';
+import {
+  healUnexplainedTotal,
+  hideRegisterProof,
+  hydrateItems,
+  lineReviewsFor,
+  type OrderRecord,
+  readOrder,
+} from './order-reads';
 import { locationFilter, type SqlCondition, visibilityFilter } from './order-rights';
 import { mergePayload } from './sale-payload';
 
@@ -28,22 +35,29 @@ function chunks<T>(list: readonly T[]): T[][] {
 export function attachItems(rows: ReadonlyArray<Record<string, unknown>>): OrderRecord[] {
   if (rows.length === 0) return [];
   const lines = new Map<number, Array<Record<string, unknown>>>();
+  const everyLine: Array<Record<string, unknown>> = [];
   for (const part of chunks(rows.map((row) => Number(row.id)))) {
     const found = prepared(
       `SELECT * FROM order_items WHERE order_id IN (${placeholders(part.length)})
         ORDER BY order_id, COALESCE(line_seq, id), id`,
     ).all(...part) as Array<Record<string, unknown>>;
     for (const line of found) {
+      everyLine.push(line);
       const id = Number(line.order_id);
       const list = lines.get(id);
       if (list) list.push(line);
       else lines.set(id, [line]);
     }
   }
+  // Review notes for every listed line in chunks of 500, not one statement per bill.
+  const reviews = lineReviewsFor(everyLine);
   return rows.map((row) => {
     const order = { ...row };
     healUnexplainedTotal(order);
-    return { ...hideRegisterProof(order), items: hydrateItems(lines.get(Number(row.id)) ?? []) } as OrderRecord;
+    return {
+      ...hideRegisterProof(order),
+      items: hydrateItems(lines.get(Number(row.id)) ?? [], reviews),
+    } as OrderRecord;
   });
 }
 

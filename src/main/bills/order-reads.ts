@@ -67,9 +67,14 @@ export function lineReviewsFor(rows: ReadonlyArray<Record<string, unknown>>): Ma
   return notes;
 }
 
-/** One bill's rows as its line list: one line per identity, lists parsed (unreadable gives null). */
-export function hydrateItems(rows: ReadonlyArray<Record<string, unknown>>): OrderLineRecord[] {
-  const reviews = lineReviewsFor(rows);
+/**
+ * One bill's rows as its line list: one line per identity, lists parsed (unreadable gives null). A list
+ * of many bills passes the review notes it read for all of them at once.
+ */
+export function hydrateItems(
+  rows: ReadonlyArray<Record<string, unknown>>,
+  reviews: ReadonlyMap<string, string> = lineReviewsFor(rows),
+): OrderLineRecord[] {
   const seen = new Set<string>();
   const items: OrderLineRecord[] = [];
   for (const row of rows) {
