@@ -1,5 +1,6 @@
 import { signOut } from '../../../../../src/main/auth/requests';
 import { OrderLockService } from '../../../../../src/main/bills/order-lock-service';
+import { OrderService } from '../../../../../src/main/bills/order-service';
 import { updateTargetState } from '../../../../../src/main/net/api-state';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
@@ -134,6 +135,32 @@ describe('claiming a bill on the hub', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
     expect(OrderLockService.holds(5)).toBe(false);
   }, 10_000);
+
+  it('gives the claim back when a hub bill deleted online is cleared from the till', async () => {
+    const role = Number(till.db.prepare("INSERT INTO roles (name) VALUES ('Counter')").run().lastInsertRowid);
+    const user = Number(
+      till.db.prepare("INSERT INTO users (name, pin_hash, role_id, active) VALUES ('Amy', '', ?, 1)").run(role)
+        .lastInsertRowid,
+    );
+    const husk = Number(
+      till.db
+        .prepare(
+          `INSERT INTO orders (uuid, invoice_no, user_id, status, server_id, server_origin, server_deleted_at, created_at, updated_at)
+           VALUES ('husk-5', 'HUB-5', ?, 'open', 5, 'hub', '2026-12-31T09:00:00.000Z', '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')`,
+        )
+        .run(user).lastInsertRowid,
+    );
+    hub.locks.sales.add(5);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    OrderService.void(husk);
+    await waitFor(() => !hub.locks.claims.has(5));
+    expect(lockRequests(5).at(-1)?.method).toBe('DELETE');
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(till.db.prepare('SELECT kind, server_origin FROM void_log WHERE order_uuid = ?').get('husk-5')).toEqual({
+      kind: 'deleted_online',
+      server_origin: 'hub',
+    });
+  });
 
   it('releases the bill it held before claiming another', async () => {
     hub.locks.sales.add(5);
