@@ -1,8 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { CHECKOUT_PENDING_REASON, decode, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { heldForUuid } from '../bills/sale-reference-snapshots';
+import { type SaleHold, SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { syncReasonIsCredentialRefusal } from '../net/credential-refusal';
@@ -288,19 +287,43 @@ function owedSales(entries: Map<string, SyncCenterEntry>): void {
   ).all(JSON.stringify([...groups.keys()])) as BillFields[];
   for (const bill of found) bills.set(bill.uuid, bill);
 
+  // The holds and open held-bill reviews of every owed bill, read once rather than once per bill.
+  const holds = new Map<string, SaleHold>();
+  for (const table of ['sale_reference_reviews', 'sale_terminal_dispositions']) {
+    const rows = prepared(`SELECT * FROM ${table} WHERE order_uuid IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify([...groups.keys()]),
+    ) as SaleHold[];
+    // Dispositions are read last, so a disposition wins over a review of the same bill.
+    for (const hold of rows) holds.set(hold.order_uuid, hold);
+  }
+  const reviewed = new Set(
+    (
+      prepared("SELECT DISTINCT order_id FROM auto_held_conflicts WHERE state = 'review'").all() as Array<{
+        order_id: number;
+      }>
+    ).map((r) => r.order_id),
+  );
+  const advised = new Map<string, string>();
+  const adviceOnce = (reason: string): string => {
+    let advice = advised.get(reason);
+    if (advice === undefined) {
+      advice = adviceFor(reason);
+      advised.set(reason, advice);
+    }
+    return advice;
+  };
+
   for (const [uuid, group] of groups) {
     const bill = bills.get(uuid);
-    const hold = heldForUuid(uuid);
-    const heldBill =
-      (bill !== undefined && AutoHeldConflictService.heldForOrder(bill.id)) ||
-      AutoHeldConflictService.reportedIn(group.reason);
+    const hold = holds.get(uuid) ?? null;
+    const heldBill = (bill !== undefined && reviewed.has(bill.id)) || AutoHeldConflictService.reportedIn(group.reason);
     const needsPerson = hold !== null || SaleReferenceReviewService.reportedIn(group.reason) || heldBill;
     const reason = hold !== null ? SaleReferenceReviewService.message(hold) : (group.reason ?? WAITING_TO_SEND);
     const advice = heldBill
       ? AutoHeldConflictService.adviceFor(reason)
       : needsPerson
         ? SaleReferenceReviewService.advice
-        : adviceFor(reason);
+        : adviceOnce(reason);
     entries.set(uuid, {
       order_id: bill?.id ?? null,
       uuid: uuid === '' ? null : uuid,
