@@ -136,6 +136,22 @@ export class SaleReferenceReviewService {
     return review ?? null;
   }
 
+  /** What a person should do about a bill under reference review. */
+  static readonly advice =
+    'Ask an administrator to reconcile the server reference, invoice and recorded payments. Do not recreate, replay or re-ring this sale. Retry now cannot resolve this review.';
+
+  /** What a person should do about a bill voided or cancelled online. */
+  static readonly terminalAdvice =
+    'This is retained history, not a sync error. Do not recreate or replay this sale. Ask an administrator about its cancellation or Voided Bill.';
+
+  /**
+   * Whether a stored text names a review or a voided-online verdict. For the screens only: a stored
+   * message is never evidence of a verdict.
+   */
+  static reportedIn(text: unknown): boolean {
+    return typeof text === 'string' && /\b(?:SALE_REFERENCE_REVIEW_REQUIRED|SALE_VOIDED_ONLINE)\b/.test(text);
+  }
+
   /** Refuses a change of a held bill with the hold's sentence and code. */
   static assertNotHeld(orderId: unknown): void {
     const hold = SaleReferenceReviewService.heldForOrder(orderId);

@@ -23,6 +23,19 @@ export const ATTENDANCE_REVIEW_CODE = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
 export const ATTENDANCE_ADVICE =
   'Management must review the approving employee’s biometric attendance at the recorded item-removal time and compare this bill with ERPNext. The original approval, bill and payments are preserved; another login or a new check-in cannot change that past event. Do not recreate the bill or keep retrying. This app cannot replace an already-recorded approval; support must resolve the review through an authorized workflow.';
 
+export const AUDIT_REQUIRED_CODE = 'LINE_REMOVAL_AUDIT_REQUIRED';
+
+export const AUDIT_REQUIRED_ADVICE =
+  'This item removal has no complete original approval audit. Keep the bill and its payments and ask management or support to review the saved correction. Updating the app cannot invent an approver or a past removal time; do not recreate the bill or substitute another login.';
+
+export const ATTENDANCE_PENDING_CODE = 'LINE_REMOVAL_ATTENDANCE_PENDING';
+
+export const ATTENDANCE_PENDING_ADVICE =
+  'Waiting for the biometric device to upload attendance for the recorded item-removal time. This bill will retry automatically with its original approval and payments unchanged. If it remains here, ask management to check biometric device sync; do not recreate the bill or change the recorded event.';
+
+export const HELD_BILL_ADVICE =
+  'Management must compare this bill’s preserved local copy with the server copy. Unsent items and payments are kept; do not recreate the bill or keep retrying. Use the approved payment-adjustment or void workflow if money is involved.';
+
 export const STALE_REVIEW_MESSAGE =
   'AUTO_HELD_LINES_STALE_REVIEW: Management must review this changed bill. Its local items, payments and unsent work are preserved; do not recreate it.';
 
@@ -83,6 +96,28 @@ export class AutoHeldConflictService {
     if (review.reason.includes(ATTENDANCE_REVIEW_CODE))
       throw new Error(`${ATTENDANCE_REVIEW_CODE}: ${ATTENDANCE_ADVICE}`);
     throw new Error(STALE_REVIEW_MESSAGE);
+  }
+
+  static readonly attendanceReviewCode = ATTENDANCE_REVIEW_CODE;
+  static readonly attendancePendingCode = ATTENDANCE_PENDING_CODE;
+  static readonly attendancePendingAdvice = ATTENDANCE_PENDING_ADVICE;
+
+  /** Whether a stored reason names a held-bill review (stale lines, attendance or a missing removal audit). */
+  static reportedIn(reason: unknown): boolean {
+    if (typeof reason !== 'string') return false;
+    return (
+      reason.includes('AUTO_HELD_LINES_STALE') ||
+      reason.includes(ATTENDANCE_REVIEW_CODE) ||
+      reason.includes(AUDIT_REQUIRED_CODE)
+    );
+  }
+
+  /** What a person should do about a held-bill review with that reason. */
+  static adviceFor(reason: unknown): string {
+    const text = typeof reason === 'string' ? reason : '';
+    if (text.includes(ATTENDANCE_REVIEW_CODE)) return ATTENDANCE_ADVICE;
+    if (text.includes(AUDIT_REQUIRED_CODE)) return AUDIT_REQUIRED_ADVICE;
+    return HELD_BILL_ADVICE;
   }
 
   /**

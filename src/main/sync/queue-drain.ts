@@ -9,6 +9,7 @@ import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
+import { healUnsynced } from './recovery-sweeps';
 import { engineState } from './sync-engine-state';
 import { retryDelayMs } from './sync-queue';
 import { noteRestartOwed, requeueOwedToHubIfTarget } from './sync-state';
@@ -327,18 +328,9 @@ export async function pushRows(rows: QueueRow[]): Promise<void> {
 export async function pushQueue(): Promise<void> {
   noteRestartOwed();
   await requeueOwedToHubIfTarget();
-  try {
-    await healUnsynced();
-  } catch (err) {
-    log.warn('sync.healUnsynced', messageOf(err));
-  }
+  healUnsynced();
   await releaseHeldRowsOnTargetChange();
   await pushRows(selectDue(nowIso()));
-}
-
-/** Bills wrongly left unsynced are healed by the recovery sweeps, which this build does not have. */
-export async function healUnsynced(): Promise<void> {
-  throw new Error('Healing bills left unsynced is not available yet.');
 }
 
 /**

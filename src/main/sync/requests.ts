@@ -196,6 +196,10 @@ export function registerSyncRequests(): void {
     authorize(PERMISSIONS.SYNC_TRIGGER);
     return SyncService.triggerNow();
   });
+  handle(CHANNELS.SYNC_CENTER, () => {
+    authorizeAny(CENTER_RIGHTS);
+    return SyncService.syncCenter();
+  });
   handle(CHANNELS.SYNC_RETRY_ORDER, (_event, payload) => {
     authorizeAny(CENTER_RIGHTS);
     return SyncService.retryOrder(billId(payload));

@@ -5,13 +5,16 @@ import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
+import * as sweeps from './recovery-sweeps';
 import * as push from './sale-push';
+import * as center from './sync-center';
 import { engineState, type RestartReplay, type SyncSnapshot, type SyncSummary, useClock } from './sync-engine-state';
 import * as pushes from './sync-pushes';
 import { SyncQueue } from './sync-queue';
 import * as state from './sync-state';
 import * as engine from './sync-tick';
 
+export type { SyncCenterCategory, SyncCenterEntry, SyncCenterFeed } from './sync-center';
 export type { RestartReplay, SyncGroup, SyncSnapshot, SyncStateSnapshot, SyncSummary } from './sync-engine-state';
 export { protocolIdOf, type QueueOperatorRow, retryDelayMs } from './sync-queue';
 
@@ -113,6 +116,12 @@ export class SyncService {
   static summary(): SyncSummary {
     return state.summary();
   }
+
+  /** Every stuck or reviewed bill with its reason and advice, the newest error log rows and the restart ledger. */
+  static syncCenter: typeof center.syncCenter = (...args) => center.syncCenter(...args);
+  static adviceFor: typeof center.adviceFor = (...args) => center.adviceFor(...args);
+  static adviceForItem: typeof center.adviceForItem = (...args) => center.adviceForItem(...args);
+  static describeQueuedItem: typeof center.describeQueuedItem = (...args) => center.describeQueuedItem(...args);
 
   // ── The engine: state, passes, queue processing ─────────────────────────────────────────────────
 
@@ -260,7 +269,9 @@ export class SyncService {
   static recoverAtomicSplits: typeof engine.recoverAtomicSplits = (...args) => engine.recoverAtomicSplits(...args);
   static reconcileForReport: typeof engine.reconcileForReport = (...args) => engine.reconcileForReport(...args);
 
-  static healUnsynced: typeof drain.healUnsynced = (...args) => drain.healUnsynced(...args);
+  static healUnsynced: typeof sweeps.healUnsynced = (...args) => sweeps.healUnsynced(...args);
+  static refreshSaleTerminalDispositions: typeof sweeps.refreshSaleTerminalDispositions = (...args) =>
+    sweeps.refreshSaleTerminalDispositions(...args);
   static waitForSettlement: typeof pushes.waitForSettlement = (...args) => pushes.waitForSettlement(...args);
   static somebodySignedIn: typeof engine.somebodySignedIn = (...args) => engine.somebodySignedIn(...args);
   static emitCatalogueUpdated: typeof engine.emitCatalogueUpdated = (...args) => engine.emitCatalogueUpdated(...args);

@@ -15,6 +15,7 @@ import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
+import { refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
 import { engineState, type SyncSnapshot } from './sync-engine-state';
 import { currentUserId, SyncQueue } from './sync-queue';
@@ -183,8 +184,6 @@ export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   flaggedDeletedChecked = true;
   await guarded('sync.recoverDeleted', () => notAvailable('Recovering bills wrongly flagged deleted online'));
 };
-export const refreshSaleTerminalDispositions = () =>
-  guarded('sync.terminalDispositions', () => notAvailable('Refreshing the voided-online dispositions'));
 export const refreshAuthorizedPaidCorrections = () =>
   guarded('sync.paidCorrections', () => notAvailable('Refreshing the authorised paid corrections'));
 export const laterSweeps = async (): Promise<void> => {

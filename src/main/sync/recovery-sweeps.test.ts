@@ -1,0 +1,116 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addRow, addUser, queueRows, type Row } from '../../../test/fixtures/queued-bills';
+import { addSplitIntent } from '../../../test/fixtures/sale-holds';
+import { setLogSink } from '../../shared/node/logger';
+import { AuthService } from '../auth/auth-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { SyncService } from './sync-service';
+
+let business: SeededBusiness;
+let cashier: number;
+let lines: string[];
+
+beforeEach(() => {
+  business = openSeededBusiness(3);
+  TerminalLocationService.set(3, 7);
+  cashier = addUser(business.db, 501);
+  AuthService.startSession({ id: cashier, name: 'x', role_id: 1, active: 1, role_name: 'x' });
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink();
+  AuthService.logout();
+  business.close();
+});
+
+function bill(values: Row = {}): { id: number; uuid: string } {
+  const id = addBill(business.db, { user_id: cashier, location_id: 7, status: 'paid', ...values }, [{ qty: 1 }]);
+  return business.db.prepare('SELECT id, uuid FROM orders WHERE id = ?').get(id) as { id: number; uuid: string };
+}
+
+function row(uuid: string, status: string, type = 'order'): void {
+  addRow(business.db, 'sync_queue', {
+    entity_type: type,
+    entity_uuid: uuid,
+    payload_json: '{}',
+    status,
+    created_at: '2026-03-01T09:00:00.000Z',
+  });
+}
+
+describe('re-queuing bills marked sent without a server id', () => {
+  it('queues a bill with only an acknowledged row once, with its current payload under the signed-in user', () => {
+    const orphan = bill();
+    row(orphan.uuid, 'synced');
+    SyncService.healUnsynced();
+    SyncService.healUnsynced();
+    const rows = queueRows(business.db, orphan.uuid);
+    expect(rows.map((r) => r.status)).toEqual(['synced', 'pending']);
+    expect(rows[1]).toMatchObject({ entity_type: 'order', operator_id: 501 });
+    expect(JSON.parse(String(rows[1]?.payload_json))).toMatchObject({ uuid: orphan.uuid });
+  });
+
+  it.each([
+    ['a bill with a synced and a pending row', () => bill(), ['synced', 'pending']],
+    ['a bill with a synced and a failed row', () => bill(), ['synced', 'failed']],
+    ['a bill with a server id', () => bill({ server_id: 44, server_origin: 'cloud' }), ['synced']],
+    ['a closed bill', () => bill({ status: 'closed' }), ['synced']],
+    ['a bill deleted online', () => bill({ server_deleted_at: '2026-03-01T08:00:00.000Z' }), ['synced']],
+    ['a bill whose rows never went', () => bill(), ['pending']],
+  ])('leaves alone %s', (_case, make, statuses) => {
+    const b = make();
+    for (const status of statuses) row(b.uuid, status);
+    SyncService.healUnsynced();
+    expect(queueRows(business.db, b.uuid).map((r) => r.status)).toEqual(statuses);
+  });
+
+  it('leaves a bill under a split to its owner, and a bill that only had a payment row', () => {
+    const split = bill();
+    row(split.uuid, 'synced');
+    addSplitIntent(business.db, split.id, 'pending');
+    const paymentOnly = bill();
+    row(paymentOnly.uuid, 'synced', 'payment');
+    SyncService.healUnsynced();
+    expect(queueRows(business.db, split.uuid)).toHaveLength(1);
+    expect(queueRows(business.db, paymentOnly.uuid)).toHaveLength(1);
+  });
+
+  it('takes at most twenty bills a pass, and logs a bill it cannot queue without stopping', () => {
+    const orphans = Array.from({ length: 22 }, () => bill());
+    for (const o of orphans) row(o.uuid, 'synced');
+    business.db.exec(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON sync_queue WHEN NEW.entity_uuid = '${orphans[0]?.uuid}'
+       BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+    );
+    SyncService.healUnsynced();
+    const requeued = orphans.filter((o) => queueRows(business.db, o.uuid).length === 2).length;
+    expect(requeued).toBe(19);
+    expect(lines.some((l) => l.includes('[sync.heal]') && l.includes('disk is full'))).toBe(true);
+  });
+});
+
+describe('the hub’s forwarding state on a bill', () => {
+  const START = { hub_upstream_id: 5, hub_upstream_state: 'pending', hub_upstream_error: 'was' };
+
+  it.each([
+    ['an unknown state clears it', 'hub', { upstream_state: 'queued' }, { ...START, hub_upstream_state: null }],
+    ['no field of its own changes nothing', 'hub', { server_id: 9 }, START],
+    [
+      'each present field is normalised',
+      'hub',
+      { upstream_id: 9001, upstream_error: '  ', upstream_state: 'sent' },
+      { hub_upstream_id: 9001, hub_upstream_state: 'sent', hub_upstream_error: null },
+    ],
+    ['a push to the cloud changes nothing', 'cloud', { upstream_state: 'sent', upstream_id: 9 }, START],
+  ])('%s', (_case, target, answer, expected) => {
+    const b = bill({ server_id: 70, server_origin: 'hub', ...START });
+    SyncService.applyHubUpstreamMetadata(b.id, target as 'hub' | 'cloud', answer);
+    expect(
+      business.db
+        .prepare('SELECT server_id, hub_upstream_id, hub_upstream_state, hub_upstream_error FROM orders WHERE id = ?')
+        .get(b.id),
+    ).toEqual({ server_id: 70, ...expected });
+  });
+});
