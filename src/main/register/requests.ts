@@ -5,6 +5,7 @@ import { PermissionService } from '../auth/permission-service';
 import { authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
+import { type RegisterCloseRequest, type RegisterCloseResult, RegisterClosing } from './register-closing';
 import {
   type OpeningInput,
   type RegisterDetails,
@@ -20,6 +21,7 @@ import {
  */
 
 export const TOTALS_PERMISSION = 'view_cash_register_totals';
+export const CLOSE_KEEPER_ONLY = 'Only a manager (cash register permission) can close the register.';
 export const FLOAT_KEEPER_ONLY = 'Only a manager (cash register permission) can change the float.';
 const DETAILS_PERMISSIONS = [
   'close_cash_register',
@@ -92,8 +94,24 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
   return visible(register, seesTotals(user.id));
 }
 
-/** Registers the requests of the `register` group but the close, which comes with closing. */
+/** Closes the register; the next screen read goes to the authority, whatever the outcome. */
+export async function closeRegister(payload: unknown): Promise<RegisterCloseResult & { totals_visible: boolean }> {
+  const user = AuthService.requireUser();
+  if (!RegisterService.mayOperate(user.id)) throw new Error(CLOSE_KEEPER_ONLY);
+  try {
+    const result = await RegisterClosing.close(
+      user.id,
+      (isPlainRecord(payload) ? payload : {}) as RegisterCloseRequest,
+    );
+    return CashRegisterVisibilityService.closeResult(result, seesTotals(user.id));
+  } finally {
+    RegisterService.refreshSoon();
+  }
+}
+
+/** Registers the requests of the `register` group. */
 export function registerRegisterRequests(): void {
+  handle(CHANNELS.REGISTER_CLOSE, (_event, payload) => closeRegister(payload));
   handle(CHANNELS.REGISTER_CURRENT, () => currentRegister());
   handle(CHANNELS.REGISTER_STATE, () => registerState());
   handle(CHANNELS.REGISTER_OPEN, (_event, payload) => openRegister(payload));

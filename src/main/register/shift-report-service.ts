@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { StockService } from '../catalogue/stock-service';
 import { prepared } from '../store/db';
 import { round2 } from './shift-report-rules';
@@ -9,6 +10,19 @@ import { round2 } from './shift-report-rules';
  * frozen copy of a closed shift's report. A cash-up never fails because of them: every operation here
  * logs its failure under "shiftReport" and answers nothing.
  */
+
+/** A bill of a register that has not reached the server, and at which stage it stands. */
+export interface StuckBill {
+  id: number;
+  uuid: string;
+  invoice_no: string | null;
+  total: number;
+  created_at: string;
+  status: 'paid' | 'credit' | 'open';
+  stage: 'not_sent' | 'at_hub' | 'update_owed' | 'refused';
+  reason: string | null;
+  since: string | null;
+}
 
 export type SnapshotReason = 'register_open' | 'register_close';
 
@@ -80,6 +94,14 @@ export class ShiftReportService {
     } catch {
       // A snapshot kept a little longer harms nothing.
     }
+  }
+
+  /**
+   * The register's bills that have not reached the server, as the close tells the back office. Throws
+   * when they cannot be listed: an empty list would tell the server that nothing is stuck.
+   */
+  static stuckForRegister(_registerId: number): StuckBill[] {
+    return notBuilt('Listing the bills of a register that have not reached the server');
   }
 
   /** Stores the closed register's report as its frozen copy. */
