@@ -4,7 +4,7 @@ import { closeRegister } from '../../../../src/main/register/requests';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { signInAs } from '../../../fixtures/bills';
-import { addBill, addRegister, addUser } from '../../../fixtures/registers';
+import { addBill, addPayment, addRegister, addUser } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
@@ -233,5 +233,108 @@ describe('closing on the hub', () => {
       scope: 'location',
     });
     expect(row(register).status).toBe('close');
+  });
+});
+
+describe('closing on the back office', () => {
+  const CLOSE = '/connector/api/pos-desktop/register/close';
+
+  /** A location register open here and on the cloud double under the same id. */
+  function cloudRegister(upstream = 501): number {
+    otherDouble(till.cloud.store).registers.push({
+      id: upstream,
+      location_id: BRANCH,
+      user_id: null,
+      status: 'open',
+      opened_at: '2026-12-31T08:00:00.000Z',
+    });
+    RegisterService.rememberBackend({ supported: true, mode: 'location' });
+    return addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: String(upstream) });
+  }
+
+  it('sends the figures and the bills not yet in Zol, then marks the register closed upstream', async () => {
+    const register = cloudRegister();
+    const unsent = addBill(till.db, keeper, { status: 'paid', total: 4_000, registerId: register, location: BRANCH });
+    addPayment(till.db, unsent, 'cash', 4_000);
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 4_000 }, note: 'till 1' });
+    expect(result.register.status).toBe('close');
+    const sent = till.cloud.requestsTo(CLOSE)[0]?.body as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      'location_id',
+      'id',
+      'closed_by',
+      'closed_by_name',
+      'closing_counts',
+      'expected',
+      'methods',
+      'sales_total',
+      'sales_count',
+      'note',
+      'device_code',
+      'stuck_bills',
+      'scope',
+    ]);
+    expect(sent).toMatchObject({
+      id: '501',
+      closed_by: 17,
+      closing_counts: { cash: 4_000 },
+      expected: { cash: 4_000 },
+    });
+    expect(sent.stuck_bills).toEqual([
+      expect.objectContaining({ uuid: expect.any(String), total: 4_000, status: 'paid', stage: 'not_sent' }),
+    ]);
+    expect(row(register)).toMatchObject({ status: 'close', upstream_closed: 1 });
+    expect(otherDouble(till.cloud.store).registers[0]?.status).toBe('close');
+  });
+
+  it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
+    const register = cloudRegister();
+    till.db.exec('ALTER TABLE sync_queue RENAME TO sync_queue_away');
+    try {
+      await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+        'The bills of this register that have not reached Zol could not be listed',
+      );
+    } finally {
+      till.db.exec('ALTER TABLE sync_queue_away RENAME TO sync_queue');
+    }
+    expect(till.cloud.requestsTo(CLOSE)).toHaveLength(0);
+    expect(row(register).status).toBe('open');
+    expect(till.db.prepare("SELECT COUNT(*) AS n FROM sync_errors WHERE category = 'register_close'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('keeps the close on this till alone when the back office answers the register still open', async () => {
+    const register = cloudRegister();
+    till.cloud.addRoute('POST', /register\/close$/, () => ({
+      status: 200,
+      body: { data: { register: { id: 501, status: 'open' }, closed_now: false } },
+    }));
+    await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect(row(register)).toMatchObject({ status: 'close', upstream_closed: 0 });
+    expect(till.lines.some((l) => l.includes('did not answer register') && l.includes('as closed'))).toBe(true);
+  });
+
+  it('with native profiles refuses an answer naming another register, and the register stays open', async () => {
+    settings({ 'server.native_users_profiles': '1' });
+    const register = cloudRegister();
+    till.db.prepare("UPDATE cash_registers SET register_binding_token = 'bind-501' WHERE id = ?").run(register);
+    till.cloud.addRoute('POST', /register\/close$/, () => ({
+      status: 200,
+      body: { data: { register: { id: 999, status: 'close' }, closed_now: true } },
+    }));
+    await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+      'The server did not confirm closing this register. Reconnect and try again.',
+    );
+    expect(row(register).status).toBe('open');
+  });
+
+  it.each([404, 405])('closes here alone when the back office answers %i to the close', async (status) => {
+    const register = cloudRegister();
+    till.cloud.fail(CLOSE, { kind: 'status', status, body: { message: 'no' } });
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect(result.register.status).toBe('close');
+    expect(row(register).upstream_closed).toBe(0);
+    expect(RegisterService.backendHoldsRegister()).toBe(false);
   });
 });
