@@ -22,6 +22,7 @@ import {
   setting,
   terminalCode,
 } from './shift-report-build';
+import { shiftReportEscpos } from './shift-report-escpos';
 import {
   cashCountFormat,
   dateOfDayId,
@@ -144,6 +145,7 @@ export class ShiftReportService {
   static readonly normalizeShiftReportSections = normalizeShiftReportSections;
   static readonly currency = currency;
   static readonly money = money;
+  static readonly escpos = shiftReportEscpos;
   static readonly cashCountFormat = cashCountFormat;
   static readonly paymentMethods = paymentMethods;
   static readonly defaultMethodLabel = defaultMethodLabel;
