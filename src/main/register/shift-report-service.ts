@@ -23,6 +23,7 @@ import {
   terminalCode,
 } from './shift-report-build';
 import { shiftReportEscpos } from './shift-report-escpos';
+import { shiftReportHtml } from './shift-report-html';
 import {
   cashCountFormat,
   dateOfDayId,
@@ -146,6 +147,7 @@ export class ShiftReportService {
   static readonly currency = currency;
   static readonly money = money;
   static readonly escpos = shiftReportEscpos;
+  static readonly html = shiftReportHtml;
   static readonly cashCountFormat = cashCountFormat;
   static readonly paymentMethods = paymentMethods;
   static readonly defaultMethodLabel = defaultMethodLabel;
