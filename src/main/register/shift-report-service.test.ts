@@ -583,3 +583,17 @@ describe('frozen copies', () => {
     expect(frozen).not.toContain(open);
   });
 });
+
+describe('the retention window', () => {
+  it.each([
+    ['7', 7, '2026-02-27T16:00', false],
+    ['7', 7, '2026-02-27T14:00', true],
+    ['45', 31, '2026-02-10T08:00', false],
+    ['"ten"', 2, '2026-03-03T08:00', true],
+  ])('reads "sales_history_days" %s as %d days, archiving a shift opened %s: %s', (value, days, from, archived) => {
+    business.settings({ sales_history_days: value });
+    expect(ShiftReportService.retentionDays()).toBe(days);
+    const id = register({ from, to: `${from.slice(0, 10)}T20:00` });
+    expect(shiftOf(id, from.slice(0, 10)).archived).toBe(archived);
+  });
+});
