@@ -5,6 +5,7 @@ import { registerCatalogueRequests } from './catalogue/requests';
 import { registerHeldBillRequests } from './held-bills/requests';
 import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
+import { registerReportOutputRequests } from './register/report-outputs';
 import { registerRegisterRequests } from './register/requests';
 import { registerSyncRequests } from './sync/requests';
 import { registerAppRequests } from './till/requests';
@@ -21,6 +22,7 @@ export function registerIpc(): void {
   registerPrintRequests();
   registerBillRequests();
   registerRegisterRequests();
+  registerReportOutputRequests();
   registerSyncRequests();
   registerCatalogueRequests();
   registerHeldBillRequests();

@@ -224,8 +224,11 @@ const registerOpen: RouteHandler = authed(({ req, store }) => {
 const registerClose: RouteHandler = authed(({ req, store }) => {
   const state = otherDouble(store);
   const body = record(req.body);
-  const register = state.registers.find((r) => r.id === Number(body.register_id));
-  if (!register) return { status: 404, body: { message: 'No such register.' } };
+  // The till names the register by its upstream id, and by its binding when it has one.
+  const named = body.id ?? body.register_id;
+  const register = state.registers.find((r) => named !== undefined && named !== null && String(r.id) === String(named));
+  // Never 404: a till reads 404 and 405 as a back office without register endpoints.
+  if (!register) return { status: 422, body: { message: 'No such register.' } };
   const closedNow = register.status === 'open';
   if (closedNow) {
     register.closed_at = new Date().toISOString();

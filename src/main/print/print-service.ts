@@ -5,16 +5,22 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import type { PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
+import type { ShiftReport } from '../../shared/records/shift-report';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
 import { hasEventTarget } from '../ipc/events';
+import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../register/shift-report-rules';
+import { ShiftReportService } from '../register/shift-report-service';
 import { prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
+import { interFontFaceCss } from './inter-font';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
 import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
 import { SpoolPrinter } from './spool-printer';
+
+export const REPORT_FORMAT_REFUSED = 'Choose HTML or ESC-POS for the report.';
 
 /**
  * Printing: every document the till prints goes through `dispatch` (audit copy first, then the POS
@@ -201,6 +207,39 @@ export class PrintService {
   static paperMetrics(paper: unknown): PaperMetrics {
     const metrics = typeof paper === 'string' && Object.hasOwn(PAPERS, paper) ? PAPERS[paper] : undefined;
     return { ...(metrics ?? PAPERS['80mm']!) };
+  }
+
+  /**
+   * Prints a shift report on the printer the request named (never the settings' one): HTML on A4 or
+   * through the print dialog, else the format asked (HTML when none). The HTML rendering stays with the
+   * job for a fall-back to the print dialog.
+   */
+  static async printShiftReport(
+    _userId: number,
+    report: ShiftReport,
+    paper: 'a4' | '80mm',
+    printer: string,
+    options: { format?: unknown; sections?: unknown } = {},
+  ): Promise<PrintJob & { id: string }> {
+    const metrics = PrintService.paperMetrics(paper);
+    const asked = options.format;
+    if (asked !== undefined && asked !== null && asked !== 'html' && asked !== 'escpos') {
+      throw new Error(REPORT_FORMAT_REFUSED);
+    }
+    const sections = normalizeShiftReportSections(options.sections);
+    const format =
+      paper === 'a4' || printer === PRINT_DIALOG_PRINTER ? 'html' : ((asked as string) ?? DEFAULT_SHIFT_REPORT_FORMAT);
+    const html = () => ShiftReportService.html(report, paper, interFontFaceCss(), 'Printed', sections);
+    const job: PrintJob =
+      format === 'html'
+        ? { printer, type: 'html', data: html(), page_width_mm: metrics.widthMm, kind: 'Report' }
+        : {
+            printer,
+            type: 'escpos',
+            data: ShiftReportService.escpos(report, metrics.columns, sections),
+            kind: 'Report',
+          };
+    return PrintService.dispatch(job, { render: html, pageWidthMm: metrics.widthMm });
   }
 
   /** The `receipt_format` setting: "html" or "escpos". */

@@ -403,7 +403,8 @@ describe('the mirrors write each record whole', () => {
       closing_amount: 0,
       upstream_closed: 1,
     });
-    expect(lines.some((l) => l.includes('could not freeze the report of register'))).toBe(true);
+    // A register first seen closed gets its frozen report at once.
+    expect(db.prepare('SELECT register_id FROM shift_reports').all()).toEqual([{ register_id: mirrored.id }]);
   });
 
   it('file waiting bills under a register first seen, leave bills of another register, and keep a close made here', () => {

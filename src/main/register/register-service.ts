@@ -338,8 +338,28 @@ export class RegisterService {
     }
   }
 
-  /** The register this till sells under, or null. */
+  /** The register whose open bills a close on this till is putting on credit, or null. */
+  private static closingOverrideId: number | null = null;
+
+  /** Sets (or with null clears) the register every caller's `current()` answers during a close's credit phase. */
+  static setClosingOverride(registerId: number | null): void {
+    RegisterService.closingOverrideId = registerId;
+  }
+
+  static closingOverride(): number | null {
+    return RegisterService.closingOverrideId;
+  }
+
+  /**
+   * The register this till sells under, or null. While a close puts its open bills on credit, that
+   * register, whatever the mode: those settlements must pass the selling gate under it.
+   */
   static current(): RegisterRecord | null {
+    const closing = RegisterService.closingOverrideId;
+    if (closing !== null) {
+      const register = RegisterService.get(closing);
+      if (register?.status === 'open') return register;
+    }
     return RegisterService.mode() === 'user' ? RegisterService.activeRegister() : RegisterService.currentLocation();
   }
 
@@ -555,6 +575,7 @@ export class RegisterService {
     backendMode = null;
     lastRefreshFailure = null;
     refreshInFlight = null;
+    RegisterService.closingOverrideId = null;
     RegisterService.poll = newPoll(options);
   }
 

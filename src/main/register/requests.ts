@@ -1,10 +1,13 @@
 import { CHANNELS } from '../../shared/channels';
 import { isPlainRecord } from '../../shared/records';
+import type { ShiftDay, ShiftMonth, ShiftReport, ShiftReportRequest } from '../../shared/records/shift-report';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { authorizeAny } from '../ipc/guards';
+import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
+import { SyncService } from '../sync/sync-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
+import { type RegisterCloseRequest, type RegisterCloseResult, RegisterClosing } from './register-closing';
 import {
   type OpeningInput,
   type RegisterDetails,
@@ -12,6 +15,7 @@ import {
   type RegisterScreenState,
   RegisterService,
 } from './register-service';
+import { ShiftReportService } from './shift-report-service';
 
 /**
  * The POS window's register requests: the register this till sells under, the screens' state, the
@@ -20,6 +24,7 @@ import {
  */
 
 export const TOTALS_PERMISSION = 'view_cash_register_totals';
+export const CLOSE_KEEPER_ONLY = 'Only a manager (cash register permission) can close the register.';
 export const FLOAT_KEEPER_ONLY = 'Only a manager (cash register permission) can change the float.';
 const DETAILS_PERMISSIONS = [
   'close_cash_register',
@@ -92,11 +97,86 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
   return visible(register, seesTotals(user.id));
 }
 
-/** Registers the requests of the `register` group but the close, which comes with closing. */
+/** Closes the register; the next screen read goes to the authority, whatever the outcome. */
+export async function closeRegister(payload: unknown): Promise<RegisterCloseResult & { totals_visible: boolean }> {
+  const user = AuthService.requireUser();
+  if (!RegisterService.mayOperate(user.id)) throw new Error(CLOSE_KEEPER_ONLY);
+  try {
+    const result = await RegisterClosing.close(
+      user.id,
+      (isPlainRecord(payload) ? payload : {}) as RegisterCloseRequest,
+    );
+    return CashRegisterVisibilityService.closeResult(result, seesTotals(user.id));
+  } finally {
+    RegisterService.refreshSoon();
+  }
+}
+
+/** How long "reports:shift" lets the sync bring the till up to date before it builds from what it holds. */
+export const SHIFT_REPORT_SYNC_MS = 25_000;
+
+/** Who reads a report: a holder of "sell.view", seeing every cashier's shifts and the money when allowed. */
+export interface ReportViewer {
+  id: number;
+  seesAll: boolean;
+  seesTotals: boolean;
+}
+
+export function reportViewer(): ReportViewer {
+  const id = authorize('sell.view');
+  return {
+    id,
+    seesAll:
+      PermissionService.checkPermission(id, 'view_cash_register') || PermissionService.checkPermission(id, 'pos.admin'),
+    seesTotals: seesTotals(id),
+  };
+}
+
+function reportRequestOf(payload: unknown): ShiftReportRequest {
+  return isPlainRecord(payload) ? { scope: payload.scope, date: payload.date, register_id: payload.register_id } : {};
+}
+
+export function reportMonth(payload: unknown): ShiftMonth & { totals_visible: boolean } {
+  const viewer = reportViewer();
+  const asked = isPlainRecord(payload) ? payload.month : undefined;
+  return CashRegisterVisibilityService.month(
+    ShiftReportService.month(String(asked ?? ''), viewer.id, viewer.seesAll),
+    viewer.seesTotals,
+  );
+}
+
+export function reportDay(payload: unknown): ShiftDay & { totals_visible: boolean } {
+  const viewer = reportViewer();
+  const asked = isPlainRecord(payload) ? payload.date : undefined;
+  return CashRegisterVisibilityService.day(
+    ShiftReportService.day(String(asked ?? ''), viewer.id, viewer.seesAll),
+    viewer.seesTotals,
+  );
+}
+
+/**
+ * A shift or day report checked with the server first: the request is resolved before any network work
+ * (a foreign or unknown shift is refused at once), then the sync gets its deadline, then the report is
+ * built from what the till holds and masked for the viewer.
+ */
+export async function reportShift(payload: unknown): Promise<ShiftReport & { totals_visible: boolean }> {
+  const viewer = reportViewer();
+  const request = reportRequestOf(payload);
+  ShiftReportService.resolve(request, viewer.id, viewer.seesAll);
+  const reconcile = await SyncService.reconcileForReport(SHIFT_REPORT_SYNC_MS);
+  const report = ShiftReportService.report(request, viewer.id, viewer.seesAll, reconcile);
+  return CashRegisterVisibilityService.report(report, viewer.seesTotals);
+}
+
+/** Registers the `register` requests and the report screens' reads. */
 export function registerRegisterRequests(): void {
+  handle(CHANNELS.REGISTER_CLOSE, (_event, payload) => closeRegister(payload));
   handle(CHANNELS.REGISTER_CURRENT, () => currentRegister());
   handle(CHANNELS.REGISTER_STATE, () => registerState());
   handle(CHANNELS.REGISTER_OPEN, (_event, payload) => openRegister(payload));
   handle(CHANNELS.REGISTER_DETAILS, (_event, payload) => registerDetails(payload));
   handle(CHANNELS.REGISTER_SET_OPENING_CASH, (_event, payload) => setOpeningCash(payload));
+  handle(CHANNELS.REPORTS_MONTH, (_event, payload) => reportMonth(payload));
+  handle(CHANNELS.REPORTS_DAY, (_event, payload) => reportDay(payload));
+  handle(CHANNELS.REPORTS_SHIFT, (_event, payload) => reportShift(payload));
 }

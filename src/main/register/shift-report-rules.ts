@@ -54,3 +54,120 @@ export function dateOfDayId(id: number): string | null {
 export function round2(value: number): number {
   return Math.round((value + Number.EPSILON) * 100) / 100;
 }
+
+export const INVALID_SECTIONS_MESSAGE = 'Choose at least one valid report section to print.';
+
+/**
+ * The section keys to print: nothing given means the default five; an empty list, an unknown key or
+ * anything that is not a list is refused; repeats are dropped in first-seen order.
+ */
+export function normalizeShiftReportSections(input?: unknown): string[] {
+  if (input === undefined) return [...DEFAULT_SHIFT_REPORT_SECTIONS];
+  if (!Array.isArray(input) || input.length === 0) throw new Error(INVALID_SECTIONS_MESSAGE);
+  const keys: string[] = [];
+  for (const key of input) {
+    if (typeof key !== 'string' || !Object.hasOwn(SHIFT_REPORT_SECTION_OPTIONS, key)) {
+      throw new Error(INVALID_SECTIONS_MESSAGE);
+    }
+    if (!keys.includes(key)) keys.push(key);
+  }
+  return keys;
+}
+
+/** How a report writes money: symbol, placement, decimals (0..4) and the two separators. */
+export interface ReportMoneyFormat {
+  symbol: string;
+  placement: 'before' | 'after';
+  precision: number;
+  thousand: string;
+  decimal: string;
+}
+
+function wholePrecision(precision: unknown, max: number): number {
+  const n = typeof precision === 'number' && Number.isFinite(precision) ? Math.trunc(precision) : 0;
+  return Math.min(max, Math.max(0, n));
+}
+
+/** The absolute value with exactly `decimals` places, from the double's exact value (halves away from zero). */
+function fixedDigits(value: number, decimals: number): string {
+  const magnitude = Math.abs(value);
+  // toFixed rounds the exact binary value and takes the larger neighbour on an exact half.
+  if (magnitude < 1e21) return magnitude.toFixed(decimals);
+  return BigInt(Math.round(magnitude)).toString() + (decimals > 0 ? `.${'0'.repeat(decimals)}` : '');
+}
+
+/** The report's own money text: 1234567.5 as "UGX 1,234,567.50" at two decimals. */
+export function money(amount: number, format: ReportMoneyFormat): string {
+  const value = Number.isFinite(amount) ? amount : 0;
+  const precision = wholePrecision(format.precision, 4);
+  const [whole, fraction] = fixedDigits(value, precision).split('.');
+  const grouped = (whole ?? '0').replace(/\B(?=(\d{3})+(?!\d))/g, format.thousand);
+  const number = `${value < 0 ? '-' : ''}${grouped}${fraction ? `${format.decimal}${fraction}` : ''}`;
+  if (format.symbol === '') return number;
+  return format.placement === 'after' ? `${number} ${format.symbol}` : `${format.symbol} ${number}`;
+}
+
+function decimalsNeeded(value: unknown): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  const text = Math.abs(n).toFixed(3).replace(/0+$/, '');
+  const point = text.indexOf('.');
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
+/** The format of a saved cash count: no symbol, and as many decimals (0..3) as its coins need. */
+export function cashCountFormat(
+  count: { total?: unknown; rows?: ReadonlyArray<{ denomination?: unknown; total?: unknown }> },
+  format: ReportMoneyFormat,
+): ReportMoneyFormat {
+  let precision = decimalsNeeded(count.total);
+  for (const row of count.rows ?? []) {
+    precision = Math.max(precision, decimalsNeeded(row.denomination), decimalsNeeded(row.total));
+  }
+  return { ...format, symbol: '', precision };
+}
+
+const METHOD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  cash: 'Cash',
+  card: 'Card',
+  cheque: 'Cheque',
+  bank_transfer: 'Bank transfer',
+  zol_pay: 'Zol Pay',
+  momo: 'Mobile Money',
+  mobile: 'Mobile Money',
+  other: 'Other',
+  advance: 'Advance',
+  credit: 'Credit',
+});
+
+/** A payment method's label when the business gave none: custom_pay_3 reads "Custom payment 3". */
+export function defaultMethodLabel(key: string): string {
+  if (Object.hasOwn(METHOD_LABELS, key)) return METHOD_LABELS[key] as string;
+  const spaced = key.replace(/_/g, ' ');
+  const custom = /^custom pay\s*(\d+)$/i.exec(spaced);
+  return custom ? `Custom payment ${custom[1]}` : spaced;
+}
+
+/** A register's counts by method: every entry that converts to a finite number (empty text and null are 0). */
+export function parseReportCounts(raw: unknown): Record<string, number> {
+  let value: unknown = null;
+  if (typeof raw === 'string' && raw !== '') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      value = null;
+    }
+  }
+  const counts: Record<string, number> = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return counts;
+  for (const [key, amount] of Object.entries(value as Record<string, unknown>)) {
+    const n = amount === null || typeof amount === 'string' || typeof amount === 'number' ? Number(amount) : NaN;
+    if (Number.isFinite(n)) counts[key] = n;
+  }
+  return counts;
+}
+
+/** "s" unless the number is exactly 1. */
+export function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}

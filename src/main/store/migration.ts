@@ -347,4 +347,5 @@ export function migrateBusinessDb(db: Database.Database): void {
   index(db, 'idx_items_variation', 'idx_items_combo');
   indexProductSearch(db); // 36
   index(db, 'idx_products_search_order');
+  add(db, 'shift_reports', 'earliest_bill_at'); // 37
 }

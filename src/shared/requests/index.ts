@@ -11,6 +11,7 @@ import type { HeldBillRequests } from './held-bills';
 import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
+import type { ReportRequests } from './reports';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -26,7 +27,8 @@ export type RequestTable = AppRequests &
   ProductRequests &
   CustomerRequests &
   PosRequests &
-  OrderRequests;
+  OrderRequests &
+  ReportRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

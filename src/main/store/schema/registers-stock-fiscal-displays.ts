@@ -67,11 +67,16 @@ export const stockSnapshots = defineTable('stock_snapshots', [
   ['items_json', 'TEXT NOT NULL'],
 ]);
 
-export const shiftReports = defineTable('shift_reports', [
-  ['register_id', 'INTEGER PRIMARY KEY'],
-  ['frozen_at', 'TEXT NOT NULL'],
-  ['report_json', 'TEXT NOT NULL'],
-]);
+export const shiftReports = defineTable(
+  'shift_reports',
+  [
+    ['register_id', 'INTEGER PRIMARY KEY'],
+    ['frozen_at', 'TEXT NOT NULL'],
+    ['report_json', 'TEXT NOT NULL'],
+  ],
+  // The creation of the oldest bill the copy counted: once the prune passes it, the copy is kept as it is.
+  [['earliest_bill_at', 'TEXT']],
+);
 
 export const orderStockBaselines = defineTable('order_stock_baselines', [
   ['line_uuid', 'TEXT PRIMARY KEY'],

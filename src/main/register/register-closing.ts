@@ -1,0 +1,488 @@
+import { type CashCount, validateRegisterCashCount } from '../../shared/cash-count';
+import { messageOf } from '../../shared/errors';
+import { type BillTotals, precisionTolerance, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
+import { log } from '../../shared/node/logger';
+import { PERMISSIONS } from '../../shared/permissions';
+import { isPlainRecord } from '../../shared/records';
+import { PermissionService } from '../auth/permission-service';
+import { type OrderRecord, OrderService } from '../bills/order-service';
+import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
+import { PaymentService } from '../payment/payment-service';
+import { prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { SyncService } from '../sync/sync-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import {
+  CREDIT_ONLINE_REQUIRED_MESSAGE,
+  HUB_UNREACHABLE_MESSAGE,
+  type RefusedCreditBill,
+  RegisterCreditLimitError,
+} from './register-rules';
+import { type RegisterMode, type RegisterRecord, RegisterService } from './register-service';
+import { ShiftReportService } from './shift-report-service';
+
+/**
+ * Closing a register: every bill still open on it becomes a credit sale within its customer's live
+ * credit limit, the stock is photographed, the close is recorded where the register lives (the back
+ * office, the hub or here) with the expected figures and the bills not yet on the server, the shift
+ * report is frozen and the new credit sales are pushed. Settlement imports the register, so the close,
+ * which settles bills, lives above both.
+ */
+
+/** What the register dialog sends to close. */
+export interface RegisterCloseRequest {
+  closing_counts?: unknown;
+  note?: unknown;
+  register_id?: unknown;
+  cash_count?: unknown;
+}
+
+export interface RegisterCloseResult {
+  [field: string]: unknown;
+  register: RegisterRecord;
+  converted_to_credit: number;
+  converted_total: number;
+  not_converted: string[];
+}
+
+/** A customer's standing against their credit limit at close. */
+export interface CreditStanding {
+  name: string;
+  limit: number | null;
+  exposure: number;
+}
+
+export interface CreditReaders {
+  bill: (orderId: number) => OrderRecord | null;
+  outstanding: (bill: OrderRecord) => number;
+}
+
+export const ALREADY_CLOSING = 'This register is already being closed on this till; wait for it to finish.';
+export const OTHER_CLOSING = 'Another register is being closed on this till; wait for it to finish.';
+export const NOT_OPEN = 'That register is not open.';
+export const NOT_OWN_REGISTER =
+  "You can close your own register, or the one this till is selling under — not another cashier's.";
+export const NOT_LOCATION_REGISTER = 'That is not the register open at this location.';
+export const NONE_TO_CLOSE = 'No open register to close.';
+export const NO_LONGER_OPEN = 'That register is no longer open. Reload it before closing.';
+export const NEEDS_PAYMENTS_RIGHT = 'Closing a register with open bills requires the sell.payments permission.';
+export const CREDIT_DISABLED = 'Credit sales are disabled. Settle every open bill before closing this register.';
+export const NOT_CONFIRMED = 'The server did not confirm closing this register. Reconnect and try again.';
+export const STUCK_UNREADABLE =
+  'The bills of this register that have not reached Zol could not be listed, so the register was not closed (Zol must be told which bills are still on their way). Try again; the details are in the error log.';
+
+const defaultReaders: CreditReaders = {
+  bill: (orderId) => OrderService.get(orderId),
+  outstanding: (bill) => PaymentService.outstandingOf(bill),
+};
+
+function tolerance(): number {
+  try {
+    return precisionTolerance(PosConfigService.get().currency_precision);
+  } catch {
+    return precisionTolerance(2);
+  }
+}
+
+function nameOf(bill: OrderRecord): string {
+  return typeof bill.invoice_no === 'string' && bill.invoice_no.trim() !== '' ? bill.invoice_no : `#${bill.id}`;
+}
+
+function idOrNull(value: unknown): number | null {
+  const n = Number(value);
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? null : n;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' ? null : text;
+}
+
+/** The refusal sentence of a close that left bills open for their credit limits. */
+export function creditLimitMessage(
+  refused: ReadonlyArray<{ name: string; customer: string }>,
+  converted: number,
+): string {
+  const n = refused.length;
+  const names = refused.map((bill) => `${bill.name} (${bill.customer})`).join(', ');
+  let message =
+    `${n} ${n === 1 ? 'bill' : 'bills'} exceed the customer's credit limit and stay open: ${names}. ` +
+    `Settle or reduce ${n === 1 ? 'it' : 'them'}, or raise the limit in Zol, then close again.`;
+  if (converted > 0) {
+    message += ` The other ${converted} ${converted === 1 ? 'bill was' : 'bills were'} put on credit.`;
+  }
+  return message;
+}
+
+export class RegisterClosing {
+  /** The registers whose close is running on this till. */
+  static readonly closingRegisters = new Set<number>();
+
+  static resetForTests(): void {
+    RegisterClosing.closingRegisters.clear();
+    RegisterService.setClosingOverride(null);
+  }
+
+  /** The open register this user may close, by the request's id or the one this till sells under. */
+  static registerToClose(userId: number, request: RegisterCloseRequest): RegisterRecord {
+    const mode = RegisterService.mode();
+    const asked = request.register_id;
+    if (asked !== undefined && asked !== null && asked !== '') {
+      const register = RegisterService.get(Number(asked));
+      if (register?.status !== 'open') throw new Error(NOT_OPEN);
+      if (mode === 'user') {
+        if (
+          register.scope === 'user' &&
+          register.user_id !== userId &&
+          register.id !== RegisterService.activeRegister()?.id
+        ) {
+          throw new Error(NOT_OWN_REGISTER);
+        }
+        return register;
+      }
+      if (register.id !== RegisterService.currentLocation()?.id) throw new Error(NOT_LOCATION_REGISTER);
+      return register;
+    }
+    const register = RegisterService.current() ?? (mode === 'user' ? RegisterService.ownOpen(userId) : null);
+    if (!register) throw new Error(NONE_TO_CLOSE);
+    return register;
+  }
+
+  /** Closes a register with counted amounts; a second close of the same register here is refused at once. */
+  static async close(userId: number, request: RegisterCloseRequest): Promise<RegisterCloseResult> {
+    const input = isPlainRecord(request) ? (request as RegisterCloseRequest) : {};
+    const register = RegisterClosing.registerToClose(userId, input);
+    const counts = RegisterService.normalizeCounts(input.closing_counts, 'closing');
+    const cashCount = validateRegisterCashCount(input.cash_count, PosConfigService.get(), counts.cash ?? 0);
+    if (RegisterClosing.closingRegisters.has(register.id)) throw new Error(ALREADY_CLOSING);
+    // Claimed before any wait, so a second click while this one waits on the network is refused.
+    RegisterClosing.closingRegisters.add(register.id);
+    try {
+      return await RegisterClosing.closeLocked(userId, input, RegisterService.mode(), register, counts, cashCount);
+    } finally {
+      RegisterClosing.closingRegisters.delete(register.id);
+    }
+  }
+
+  static async closeLocked(
+    userId: number,
+    request: RegisterCloseRequest,
+    mode: RegisterMode,
+    register: RegisterRecord,
+    counts: Record<string, number>,
+    cashCount: CashCount | null,
+  ): Promise<RegisterCloseResult> {
+    if (cashCount) {
+      const stored = prepared("UPDATE cash_registers SET cash_count_json = ? WHERE id = ? AND status = 'open'").run(
+        JSON.stringify(cashCount),
+        register.id,
+      );
+      if (stored.changes === 0) throw new Error(NO_LONGER_OPEN);
+    }
+    const authority = await RegisterService.authority();
+    if (authority === 'offline') throw new Error(RegisterService.onlineRequired());
+    if (authority === 'hub_unreachable') throw new Error(HUB_UNREACHABLE_MESSAGE);
+    const override = RegisterService.closingOverride();
+    if (override !== null && override !== register.id) throw new Error(OTHER_CLOSING);
+
+    const bills = RegisterClosing.openBillsOf(register, mode);
+    if (bills.length > 0) {
+      if (!PermissionService.checkPermission(userId, PERMISSIONS.SELL_PAYMENTS)) throw new Error(NEEDS_PAYMENTS_RIGHT);
+      if (
+        Number(PosConfigService.get().disable_credit_sale_button) === 1 ||
+        PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_CREDIT_SALE)
+      ) {
+        throw new Error(CREDIT_DISABLED);
+      }
+    }
+
+    const converted = { count: 0, total: 0, failed: [] as string[] };
+    if (bills.length > 0) {
+      RegisterService.setClosingOverride(register.id);
+      try {
+        await RegisterClosing.putOnCredit(userId, bills, converted);
+      } finally {
+        RegisterService.setClosingOverride(null);
+      }
+    }
+
+    ShiftReportService.snapshotStock('register_close', register.id, userId);
+    const closer = RegisterService.userRow(userId);
+    const closedAt = new Date().toISOString();
+    const ownerServerId = mode === 'user' ? (RegisterService.userRow(register.user_id)?.server_id ?? null) : null;
+    const note = textOrNull(request.note);
+    const here = TerminalLocationService.terminalLocationId();
+    const closeHere = () =>
+      RegisterService.closeLocally(
+        register,
+        { closing_counts: counts, note },
+        closer?.id ?? null,
+        closer?.name ?? null,
+        closedAt,
+      );
+
+    if (authority === 'cloud' && here !== null) {
+      await RegisterClosing.closeOnCloud(register, mode, here, counts, note, closer, ownerServerId, closeHere);
+    } else if (authority === 'hub' && register.hub_register_id !== null) {
+      const answer = await hubRegisterClose({
+        id: register.hub_register_id,
+        closed_by: closer?.server_id ?? null,
+        closed_by_name: closer?.name ?? null,
+        closing_counts: counts,
+        note,
+        scope: mode,
+        ...(mode === 'user' ? { user_id: ownerServerId } : {}),
+      });
+      RegisterService.upsertMirror(answer as Parameters<typeof RegisterService.upsertMirror>[0], here);
+      if (RegisterService.get(register.id)?.status === 'open') closeHere();
+    } else {
+      closeHere();
+    }
+
+    if (RegisterService.activeRegister()?.id === register.id) RegisterService.clearActive();
+    ShiftReportService.freeze(register.id);
+    const closed = RegisterService.get(register.id) as RegisterRecord;
+    try {
+      void SyncService.flushNow().catch(() => undefined);
+    } catch {
+      // The tick pushes the credit sales when the immediate push cannot start.
+    }
+    return {
+      register: closed,
+      converted_to_credit: converted.count,
+      converted_total: roundToStoragePrecision(converted.total),
+      not_converted: converted.failed,
+    };
+  }
+
+  /** The held bills the close turns into credit sales, newest first. */
+  private static openBillsOf(register: RegisterRecord, mode: RegisterMode): OrderRecord[] {
+    const held = OrderService.listOpen(true, null);
+    const native = RegisterService.nativeProfiles();
+    if (mode === 'location' && !native) return held;
+    return held.filter(
+      (bill) =>
+        bill.status === 'open' &&
+        (Number(bill.register_id) === register.id ||
+          (native &&
+            register.upstream_id !== null &&
+            bill.register_upstream_id !== null &&
+            bill.register_upstream_id !== undefined &&
+            String(bill.register_upstream_id) === register.upstream_id)),
+    );
+  }
+
+  /** Each open bill on credit within its customer's limit; throws when any had to stay open. */
+  private static async putOnCredit(
+    userId: number,
+    bills: OrderRecord[],
+    converted: { count: number; total: number; failed: string[] },
+  ): Promise<void> {
+    const standing = await RegisterClosing.creditStanding(bills, defaultReaders);
+    const tol = tolerance();
+    const refused: Array<RefusedCreditBill & { name: string }> = [];
+    for (const bill of bills) {
+      const customerId = idOrNull(bill.contact_id);
+      const customer = customerId === null ? undefined : standing.get(customerId);
+      if (customer && customer.limit !== null) {
+        const owed = PaymentService.outstandingOf(bill);
+        if (customer.exposure + owed > customer.limit + tol) {
+          refused.push({
+            name: nameOf(bill),
+            order_id: bill.id,
+            invoice_no: typeof bill.invoice_no === 'string' ? bill.invoice_no : null,
+            customer: customer.name,
+            outstanding: roundToStoragePrecision(owed),
+            credit_limit: customer.limit,
+            exposure: roundToStoragePrecision(customer.exposure),
+          });
+          continue;
+        }
+        if (owed >= tol) customer.exposure += owed;
+      }
+      try {
+        await PaymentService.creditSale(userId, bill.id);
+        converted.count++;
+        converted.total += reconciledTotal(bill as BillTotals);
+      } catch (err) {
+        converted.failed.push(nameOf(bill));
+        log.warn('register', `could not put ${nameOf(bill)} on credit at close: ${messageOf(err)}`);
+      }
+    }
+    if (refused.length > 0) {
+      log.warn(
+        'register',
+        `close refused: ${refused.length} bill(s) exceed the credit limit: ${refused.map((b) => b.name).join(', ')}`,
+      );
+      throw new RegisterCreditLimitError(
+        creditLimitMessage(refused, converted.count),
+        refused.map(({ name: _name, ...entry }) => entry),
+      );
+    }
+  }
+
+  private static async closeOnCloud(
+    register: RegisterRecord,
+    mode: RegisterMode,
+    here: number,
+    counts: Record<string, number>,
+    note: string | null,
+    closer: { id: number; server_id: number | null; name: string | null } | null,
+    ownerServerId: number | null,
+    closeHere: () => void,
+  ): Promise<void> {
+    const figures = RegisterService.details(register.id);
+    let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
+    try {
+      stuck = ShiftReportService.stuckForRegister(register.id);
+    } catch (err) {
+      ErrorLogService.record({
+        category: 'register_close',
+        error: `stuck bills of register ${register.id}: ${messageOf(err)}`,
+      });
+      log.error('register', `could not list the stuck bills of register ${register.id}: ${messageOf(err)}`);
+      throw new Error(STUCK_UNREADABLE);
+    }
+    const expected: Record<string, number> = {};
+    for (const line of figures?.by_method ?? []) expected[line.key] = line.expected;
+    const body: Record<string, unknown> = {
+      location_id: here,
+      id: register.upstream_id ?? null,
+      closed_by: closer?.server_id ?? null,
+      closed_by_name: closer?.name ?? null,
+      closing_counts: counts,
+      expected,
+      methods: RegisterService.methods(),
+      sales_total: figures?.total_sales ?? 0,
+      sales_count: figures?.sale_count ?? 0,
+      note,
+      device_code: RegisterService.deviceCode(),
+    };
+    const binding = RegisterService.bindingFor(register.id);
+    if (binding) {
+      body.register_id = binding.register_id;
+      body.register_binding_token = binding.register_binding_token;
+    }
+    body.stuck_bills = stuck.map((bill) => ({
+      invoice_no: bill.invoice_no,
+      uuid: bill.uuid,
+      total: bill.total,
+      created_at: bill.created_at,
+      status: bill.status,
+      stage: bill.stage,
+      reason: bill.reason,
+    }));
+    body.scope = mode;
+    if (mode === 'user') body.user_id = ownerServerId;
+
+    const answer = await backendRegisterClose(body);
+    const answered = isPlainRecord(answer.register) ? answer.register : null;
+    const confirmed = answered !== null && answered.status === 'close';
+    if (RegisterService.nativeProfiles()) {
+      if (!answer.supported || !confirmed || String(answered?.id ?? '') !== String(register.upstream_id ?? '')) {
+        throw new Error(NOT_CONFIRMED);
+      }
+    }
+    closeHere();
+    if (!answer.supported) {
+      RegisterService.rememberBackendFacts({ supported: false });
+      return;
+    }
+    if (confirmed) {
+      prepared(
+        `UPDATE cash_registers SET upstream_closed = 1,
+           upstream_id = CASE WHEN upstream_id IS NULL OR upstream_id = '' THEN ? ELSE upstream_id END
+         WHERE id = ?`,
+      ).run(answered?.id === undefined || answered?.id === null ? null : String(answered.id), register.id);
+    } else {
+      // The back office took the request without saying the register is closed: the close here stands
+      // and a later mirror of the back office's registers settles it.
+      log.warn('register', `the back office did not answer register ${register.id} as closed; closed on this till`);
+    }
+    const closed = RegisterService.get(register.id);
+    if (closed) {
+      void RegisterService.tellHub('close', closed, counts, closer?.server_id ?? null, closer?.name ?? null, note);
+    }
+  }
+
+  /** Each customer of the open bills with their limit and what they already owe against it. */
+  static async creditStanding(
+    bills: readonly OrderRecord[],
+    readers: CreditReaders,
+  ): Promise<Map<number, CreditStanding>> {
+    const standing = new Map<number, CreditStanding>();
+    const ids = [...new Set(bills.map((bill) => idOrNull(bill.contact_id)).filter((id): id is number => id !== null))];
+    if (ids.length === 0) return standing;
+    const rows = prepared(
+      `SELECT id, server_id, name, credit_limit, total_due, due_as_of FROM customers
+        WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as Array<{
+      id: number;
+      server_id: number | null;
+      name: string | null;
+      credit_limit: number | null;
+      total_due: number | null;
+      due_as_of: string | null;
+    }>;
+    const serverIds = rows.map((row) => row.server_id).filter((id): id is number => id !== null && id !== undefined);
+    const answered = new Map<number, { credit_limit: number | null; total_due: number; due_as_of: string | null }>();
+    if (serverIds.length > 0) {
+      let answer: Awaited<ReturnType<typeof customerCredit>>;
+      try {
+        answer = await customerCredit(serverIds);
+      } catch (err) {
+        log.warn('register', `credit standing not refreshed from Zol: ${messageOf(err)}`);
+        throw new Error(CREDIT_ONLINE_REQUIRED_MESSAGE);
+      }
+      if (answer.supported) {
+        const store = prepared(
+          'UPDATE customers SET credit_limit = ?, total_due = ?, due_as_of = ? WHERE server_id = ?',
+        );
+        for (const row of answer.rows) {
+          if (!Number.isFinite(row.id)) continue;
+          answered.set(row.id, row);
+          store.run(row.credit_limit, row.total_due, row.due_as_of, row.id);
+        }
+      }
+    }
+    const skip = new Set(bills.map((bill) => bill.id));
+    const tol = tolerance();
+    for (const row of rows) {
+      const fresh = row.server_id !== null ? answered.get(row.server_id) : undefined;
+      const limit = fresh ? fresh.credit_limit : row.credit_limit;
+      const owed = fresh ? fresh.total_due : Number(row.total_due ?? 0) || 0;
+      const asOf = fresh ? fresh.due_as_of : row.due_as_of;
+      const exposure =
+        limit === null || limit === undefined
+          ? 0
+          : owed + RegisterClosing.localCreditSince(row.id, asOf, skip, readers, tol);
+      standing.set(row.id, { name: row.name ?? `#${row.id}`, limit: limit ?? null, exposure });
+    }
+    return standing;
+  }
+
+  /** Credit sales this till made that the back office's figure cannot include yet. */
+  static localCreditSince(
+    customerId: number,
+    asOf: string | null,
+    skip: ReadonlySet<number>,
+    readers: CreditReaders,
+    tol: number,
+  ): number {
+    const rows = prepared(
+      `SELECT id FROM orders WHERE contact_id = ? AND status = 'paid' AND server_deleted_at IS NULL
+         AND (server_id IS NULL OR ? IS NULL OR created_at > ?) ORDER BY id`,
+    ).all(customerId, asOf, asOf) as Array<{ id: number }>;
+    let sum = 0;
+    for (const row of rows) {
+      if (skip.has(row.id)) continue;
+      const bill = readers.bill(row.id);
+      if (!bill) continue;
+      const owed = readers.outstanding(bill);
+      if (owed >= tol) sum += owed;
+    }
+    return sum;
+  }
+}

@@ -1,0 +1,1015 @@
+import { formatBusinessClock } from '../../shared/business-clock';
+import { parseRegisterCashCount } from '../../shared/cash-count';
+import { roundToStoragePrecision } from '../../shared/money';
+import { compareNatural } from '../../shared/ordering';
+import type {
+  ReportActiveStaff,
+  ReportCashCountEntry,
+  ReportCurrency,
+  ReportMethodLine,
+  ReportReconcile,
+  ReportScope,
+  ReportServiceStaff,
+  ReportSoldItem,
+  ReportStock,
+  ReportStockRow,
+  ShiftReport,
+  ShiftSummary,
+  StuckBill,
+} from '../../shared/records/shift-report';
+import { StockService } from '../catalogue/stock-service';
+import { getAppVersion } from '../config';
+import { prepared } from '../store/db';
+import { getMeta } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
+import { BusinessTimeService } from '../till/business-time-service';
+import { defaultMethodLabel, MONEY_EPS, money, parseReportCounts, plural, round2 } from './shift-report-rules';
+import {
+  billTime,
+  finalsOf,
+  instantOf,
+  inWindows,
+  type LocationBill,
+  locationRows,
+  ownedPayments,
+  ownership,
+  pruneCutoffIso,
+  register,
+  retentionDays,
+  type ShiftOwnership,
+  type ShiftRow,
+  type VoidRow,
+  voidRows,
+} from './shift-report-selection';
+
+/**
+ * Builds the one record of a shift or a business day from what the till holds: its bills, payments and
+ * lines, the void log, the register rows and the stock snapshots. It only reads. The order of the steps
+ * matters: money of bills cleared online joins the method lines before the totals and the expected cash.
+ */
+
+const QUEUE_SALE_TYPES = "('order', 'order_item', 'payment', 'order_merge', 'order_void')";
+const NO_REGISTER_STOCK = 'No register session to read stock for.';
+const NO_SNAPSHOT_STOCK =
+  'No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS 3.1.0 onward.';
+
+// ── Settings and till facts ─────────────────────────────────────────────────────────────────────────
+
+/** A business setting read as JSON, or as its raw text when it is not JSON; null when missing or unreadable. */
+export function setting(key: string): unknown {
+  try {
+    const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as { value: string } | undefined;
+    if (!row) return null;
+    try {
+      return JSON.parse(row.value) as unknown;
+    } catch {
+      return row.value;
+    }
+  } catch {
+    return null;
+  }
+}
+
+function textSetting(key: string, fallback: string): string {
+  const value = setting(key);
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+export function currency(): ReportCurrency {
+  const precision = Number(setting('server.currency_precision'));
+  return {
+    symbol: textSetting('currency_symbol', ''),
+    placement: setting('currency_symbol_placement') === 'after' ? 'after' : 'before',
+    precision: Number.isFinite(precision) ? Math.min(4, Math.max(0, precision)) : 0,
+    thousand: textSetting('currency_thousand_separator', ','),
+    decimal: textSetting('currency_decimal_separator', '.'),
+  };
+}
+
+/** The business's payment methods in its order, key to label; a key seen again takes the later label. */
+export function paymentMethods(): Map<string, string> {
+  const methods = new Map<string, string>();
+  const list = setting('server.payment_methods');
+  if (!Array.isArray(list)) return methods;
+  for (const entry of list) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { key, label, name } = entry as Record<string, unknown>;
+    if (typeof key !== 'string') continue;
+    const trimmed = typeof label === 'string' ? label.trim() : '';
+    const text = trimmed !== '' ? trimmed : typeof name === 'string' ? name : null;
+    if (text === null) continue;
+    methods.set(key, text);
+  }
+  return methods;
+}
+
+export function locationName(): string | null {
+  try {
+    const business = activeBusiness();
+    if (business === null) return null;
+    const bound = Number(getMeta(`terminal_location_${business}`));
+    if (!Number.isFinite(bound) || bound <= 0) return null;
+    const row = prepared('SELECT name FROM locations WHERE server_id = ? ORDER BY id LIMIT 1').get(bound) as
+      | { name: string | null }
+      | undefined;
+    return row?.name ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function terminalCode(): string | null {
+  try {
+    return getMeta('terminal_code');
+  } catch {
+    return null;
+  }
+}
+
+/** An instant as the report prints it: "HH:MM on YYYY-MM-DD" in the business zone. */
+export function clock(instant: string): string {
+  return formatBusinessClock(instant, BusinessTimeService.tz(), { dateFirst: false });
+}
+
+// ── The lines of the settled bills ─────────────────────────────────────────────────────────────────
+
+interface LineRow {
+  order_id: number;
+  id: number;
+  product_id: number;
+  variation_id: number | null;
+  name: string | null;
+  unit_name: string | null;
+  sub_unit_id: number | null;
+  qty: number;
+  base_unit_multiplier: number | null;
+  line_total: number;
+  res_service_staff_id: number | null;
+  sku: string | null;
+}
+
+/**
+ * The lines of the given bills, in line id order. The ids travel as one JSON list, so any number of
+ * bills binds one value (a bound value per bill would fail past SQLite's limit on parameters).
+ */
+function linesOf(billIds: readonly number[]): LineRow[] {
+  if (billIds.length === 0) return [];
+  return prepared(
+    `SELECT i.order_id, i.id, i.product_id, i.variation_id, i.name, i.unit_name, i.sub_unit_id, i.qty,
+            i.base_unit_multiplier, i.line_total, i.res_service_staff_id, p.sku
+       FROM json_each(?) j JOIN order_items i ON i.order_id = j.value
+       LEFT JOIN products p ON p.id = i.product_id
+      ORDER BY i.id`,
+  ).all(JSON.stringify(billIds)) as LineRow[];
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function soldItems(lines: readonly LineRow[]): ReportSoldItem[] {
+  const groups = new Map<string, ReportSoldItem>();
+  for (const line of lines) {
+    const name = trimmed(line.name) || `Item #${line.product_id}`;
+    const unit = trimmed(line.unit_name) || null;
+    const key = JSON.stringify([line.product_id, line.variation_id, name, line.sub_unit_id, unit]);
+    const group = groups.get(key);
+    if (group) {
+      group.quantity = roundToStoragePrecision(group.quantity + Number(line.qty));
+      group.amount = roundToStoragePrecision(group.amount + Number(line.line_total));
+    } else {
+      groups.set(key, {
+        key,
+        name,
+        sku: line.sku ?? null,
+        unit_name: unit,
+        quantity: roundToStoragePrecision(Number(line.qty)),
+        amount: roundToStoragePrecision(Number(line.line_total)),
+      });
+    }
+  }
+  return [...groups.values()].sort(
+    (a, b) =>
+      compareNatural(a.name, b.name) ||
+      compareNatural(a.unit_name ?? '', b.unit_name ?? '') ||
+      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+  );
+}
+
+// ── Staff ───────────────────────────────────────────────────────────────────────────────────────────
+
+function userNames(): Map<number, string> {
+  const rows = prepared('SELECT id, name FROM users').all() as Array<{ id: number; name: string | null }>;
+  return new Map(rows.map((row) => [row.id, row.name ?? `Staff #${row.id}`]));
+}
+
+function staffName(names: Map<number, string>, id: number): string {
+  return names.get(id) ?? `Staff #${id}`;
+}
+
+function staffId(value: unknown): number | null {
+  const n = Number(value);
+  return value === null || value === undefined || !Number.isFinite(n) || n === 0 ? null : n;
+}
+
+export function activeStaff(finals: readonly LocationBill[], names: Map<number, string>): ReportActiveStaff[] {
+  const rows = new Map<number, ReportActiveStaff>();
+  const rowFor = (id: number) => {
+    let row = rows.get(id);
+    if (!row) {
+      row = { user_id: id, name: staffName(names, id), bills: 0, sales: 0, collected: 0 };
+      rows.set(id, row);
+    }
+    return row;
+  };
+  for (const bill of finals) {
+    const cashier = rowFor(bill.user_id);
+    cashier.bills += 1;
+    cashier.sales = round2(cashier.sales + bill.amount);
+    cashier.collected = round2(cashier.collected + bill.shift_paid);
+    const waiter = staffId(bill.res_waiter_id);
+    if (waiter !== null && waiter !== bill.user_id) {
+      const row = rowFor(waiter);
+      row.bills += 1;
+      row.sales = round2(row.sales + bill.amount);
+    }
+  }
+  return [...rows.values()].sort((a, b) => b.sales - a.sales);
+}
+
+export function serviceStaff(
+  finals: readonly LocationBill[],
+  linesByBill: Map<number, LineRow[]>,
+  openBills: readonly LocationBill[],
+  voids: readonly VoidRow[],
+  names: Map<number, string>,
+): ReportServiceStaff[] {
+  const rows = new Map<number | null, ReportServiceStaff>();
+  const rowFor = (id: number | null) => {
+    let row = rows.get(id);
+    if (!row) {
+      row = {
+        user_id: id,
+        name: id === null ? 'No service staff' : staffName(names, id),
+        bills: 0,
+        sales: 0,
+        paid: 0,
+        credit: 0,
+        open_bills: 0,
+        open_amount: 0,
+        voided: 0,
+        voided_amount: 0,
+      };
+      rows.set(id, row);
+    }
+    return row;
+  };
+  for (const bill of finals) {
+    const parts = new Map<number | null, number>();
+    const lines = linesByBill.get(bill.id) ?? [];
+    if (lines.length === 0) parts.set(staffId(bill.res_waiter_id), bill.amount);
+    for (const line of lines) {
+      const staff = staffId(line.res_service_staff_id) ?? staffId(bill.res_waiter_id);
+      parts.set(staff, (parts.get(staff) ?? 0) + Number(line.line_total));
+    }
+    const sum = [...parts.values()].reduce((a, b) => a + b, 0);
+    const isCredit = bill.paid_total + MONEY_EPS < bill.amount;
+    for (const [staff, part] of parts) {
+      const share = sum > 0 ? round2((part / sum) * bill.amount) : bill.amount / parts.size;
+      const row = rowFor(staff);
+      row.bills += 1;
+      row.sales = round2(row.sales + share);
+      if (isCredit) row.credit = round2(row.credit + share);
+      else row.paid = round2(row.paid + share);
+    }
+  }
+  for (const bill of openBills) {
+    const waiter = staffId(bill.res_waiter_id);
+    if (waiter === null && rows.size === 0) continue;
+    const row = rowFor(waiter);
+    row.open_bills += 1;
+    row.open_amount = round2(row.open_amount + bill.amount);
+  }
+  for (const entry of voids) {
+    const waiter = staffId(entry.waiter_id);
+    if (waiter === null && !rows.has(null)) continue;
+    const row = rowFor(waiter);
+    row.voided += 1;
+    row.voided_amount = round2(row.voided_amount + Number(entry.total));
+  }
+  if (![...rows.keys()].some((id) => id !== null)) return [];
+  return [...rows.values()].sort((a, b) => {
+    if (a.user_id === null) return 1;
+    if (b.user_id === null) return -1;
+    return b.sales - a.sales;
+  });
+}
+
+// ── Stock ───────────────────────────────────────────────────────────────────────────────────────────
+
+interface SnapshotItem {
+  v: number;
+  n: string | null;
+  s: string | null;
+  q: number;
+  c: number;
+}
+
+interface Snapshot {
+  taken_at: string;
+  items: SnapshotItem[];
+}
+
+function snapshotItems(json: string | null): SnapshotItem[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(json ?? '');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const items: SnapshotItem[] = [];
+  for (const raw of list) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const item = raw as Record<string, unknown>;
+    const v = Number(item.v ?? item.variation_id);
+    if (!Number.isFinite(v)) continue;
+    const price = Number(item.c ?? item.price);
+    items.push({
+      v,
+      n: typeof (item.n ?? item.name) === 'string' ? String(item.n ?? item.name) : null,
+      s: typeof (item.s ?? item.sku) === 'string' ? String(item.s ?? item.sku) : null,
+      q: Number(item.q ?? item.qty) || 0,
+      c: Number.isFinite(price) ? price : 0,
+    });
+  }
+  return items;
+}
+
+function snapshot(sql: string, ...params: unknown[]): Snapshot | null {
+  const row = prepared(sql).get(...params) as { taken_at: string; items_json: string } | undefined;
+  if (!row) return null;
+  const items = snapshotItems(row.items_json);
+  return items ? { taken_at: row.taken_at, items } : null;
+}
+
+interface CatalogueItem {
+  id: number;
+  variation_id: number;
+  name: string;
+  sku: string | null;
+  price: unknown;
+  qty_available: unknown;
+  enable_stock: number;
+}
+
+function trackedCatalogue(): CatalogueItem[] {
+  return prepared(
+    `SELECT id, variation_id, name, sku, price, qty_available, enable_stock FROM products
+      WHERE active = 1 AND enable_stock = 1 AND variation_id IS NOT NULL ORDER BY id`,
+  ).all() as CatalogueItem[];
+}
+
+function otherRegisters(realIds: readonly number[], from: string, to: string | null): number {
+  const row = prepared(
+    `SELECT COUNT(*) AS n FROM cash_registers
+      WHERE id NOT IN (SELECT value FROM json_each(?)) AND opened_at < ? AND (closed_at IS NULL OR closed_at > ?)`,
+  ).get(JSON.stringify(realIds), to ?? new Date().toISOString(), from) as { n: number };
+  return row.n;
+}
+
+export function stock(
+  real: readonly ShiftRow[],
+  lines: readonly LineRow[],
+  window: { from: string; to: string | null },
+  builtAt: string,
+): ReportStock {
+  const empty: ReportStock = {
+    available: false,
+    opening_at: null,
+    closing_at: null,
+    opening_qty: null,
+    opening_value: null,
+    closing_qty: null,
+    closing_value: null,
+    sold_qty: 0,
+    rows: [],
+    note: NO_REGISTER_STOCK,
+  };
+  if (real.length === 0) return empty;
+  const ids = JSON.stringify(real.map((r) => r.id));
+  const inIds = 'register_id IN (SELECT value FROM json_each(?))';
+  const opening =
+    snapshot(
+      `SELECT taken_at, items_json FROM stock_snapshots WHERE reason = 'register_open' AND ${inIds}
+        ORDER BY taken_at, id LIMIT 1`,
+      ids,
+    ) ??
+    snapshot(
+      'SELECT taken_at, items_json FROM stock_snapshots WHERE taken_at <= ? ORDER BY taken_at DESC, id DESC LIMIT 1',
+      window.from,
+    );
+  const catalogue = trackedCatalogue();
+  const live = window.to === null;
+  let closing: Snapshot | null;
+  if (live) {
+    StockService.applyTo(catalogue);
+    closing = {
+      taken_at: builtAt,
+      items: catalogue.map((p) => {
+        const price = Number(p.price);
+        return {
+          v: p.variation_id,
+          n: p.name,
+          s: p.sku,
+          q: round2(Number(p.qty_available) || 0),
+          c: Number.isFinite(price) ? price : 0,
+        };
+      }),
+    };
+  } else {
+    closing =
+      snapshot(
+        `SELECT taken_at, items_json FROM stock_snapshots WHERE reason = 'register_close' AND ${inIds}
+          ORDER BY taken_at DESC, id DESC LIMIT 1`,
+        ids,
+      ) ??
+      snapshot(
+        'SELECT taken_at, items_json FROM stock_snapshots WHERE taken_at >= ? ORDER BY taken_at, id LIMIT 1',
+        window.to,
+      );
+    if (closing && opening && !(closing.taken_at > opening.taken_at)) closing = null;
+  }
+  const products = new Map(catalogue.map((p) => [p.variation_id, p]));
+  const sold = new Map<number, number>();
+  for (const line of lines) {
+    const variation = line.variation_id;
+    if (variation === null || !products.has(variation)) continue;
+    const multiplier = line.base_unit_multiplier === null ? 1 : Number(line.base_unit_multiplier);
+    sold.set(variation, round2((sold.get(variation) ?? 0) + Number(line.qty) * multiplier));
+  }
+  const soldQty = round2([...sold.values()].reduce((a, b) => a + b, 0));
+  if (!opening && !closing) return { ...empty, sold_qty: soldQty, note: NO_SNAPSHOT_STOCK };
+  const openingBy = new Map((opening?.items ?? []).map((i) => [i.v, i]));
+  const closingBy = new Map((closing?.items ?? []).map((i) => [i.v, i]));
+  const variations = new Set([...openingBy.keys(), ...closingBy.keys(), ...sold.keys()]);
+  const rows: ReportStockRow[] = [];
+  for (const v of variations) {
+    const o = openingBy.get(v);
+    const c = closingBy.get(v);
+    const p = products.get(v);
+    const soldHere = sold.get(v) ?? 0;
+    const openingQty = opening ? (o ? o.q : null) : null;
+    const closingQty = closing ? (c ? c.q : null) : null;
+    const known = (openingQty === null ? 0 : 1) + (closingQty === null ? 0 : 1);
+    const moved = known === 2 && Math.abs((openingQty as number) - (closingQty as number)) > 0.0005;
+    if (!(soldHere > 0 || moved || known === 1)) continue;
+    rows.push({
+      variation_id: v,
+      name: o?.n ?? c?.n ?? p?.name ?? `Variation #${v}`,
+      sku: o ? o.s : c ? c.s : (p?.sku ?? null),
+      opening: openingQty,
+      sold: soldHere,
+      closing: closingQty,
+    });
+  }
+  rows.sort((a, b) => b.sold - a.sold || compareNatural(a.name, b.name));
+  const sum = (items: SnapshotItem[], f: (i: SnapshotItem) => number) => round2(items.reduce((s, i) => s + f(i), 0));
+  const notes: string[] = [];
+  if (!opening) notes.push('No opening snapshot exists for this shift; only the closing figure is shown.');
+  else if (!closing) notes.push('No closing snapshot exists for this shift; only the opening figure is shown.');
+  else if (live) notes.push('The closing figure is live: the register is still open.');
+  const others = otherRegisters(
+    real.map((r) => r.id),
+    window.from,
+    window.to,
+  );
+  if (others > 0) {
+    notes.push(
+      `${others} other register${others === 1 ? ' was' : 's were'} open on this till during this shift; the shelf moved for both, so opening − sold may not equal closing.`,
+    );
+  }
+  return {
+    available: true,
+    opening_at: opening?.taken_at ?? null,
+    closing_at: live ? builtAt : (closing?.taken_at ?? null),
+    opening_qty: opening ? sum(opening.items, (i) => i.q) : null,
+    opening_value: opening ? sum(opening.items, (i) => i.q * i.c) : null,
+    closing_qty: closing ? sum(closing.items, (i) => i.q) : null,
+    closing_value: closing ? sum(closing.items, (i) => i.q * i.c) : null,
+    sold_qty: soldQty,
+    rows,
+    note: notes.length > 0 ? notes.join(' ') : null,
+  };
+}
+
+// ── Stuck bills ─────────────────────────────────────────────────────────────────────────────────────
+
+export function stuckBills(
+  marked: ReadonlyArray<{ bill: LocationBill; status: StuckBill['status'] }>,
+  target: ReportReconcile['target'],
+): StuckBill[] {
+  const oldestRow = prepared(
+    `SELECT status, last_error, created_at FROM sync_queue
+      WHERE entity_uuid = ? AND entity_type IN ${QUEUE_SALE_TYPES} AND status <> 'synced' ORDER BY id LIMIT 1`,
+  );
+  const stuck: StuckBill[] = [];
+  for (const { bill, status } of marked) {
+    const queued = oldestRow.get(bill.uuid) as
+      | { status: string; last_error: string | null; created_at: string }
+      | undefined;
+    const atHub = bill.server_id !== null && bill.server_origin === 'hub' && bill.hub_upstream_id === null;
+    const refusedViaHub = atHub && bill.hub_upstream_state === 'failed';
+    let stage: StuckBill['stage'];
+    if (queued?.status === 'failed' || refusedViaHub) stage = 'refused';
+    else if (bill.server_id === null) stage = 'not_sent';
+    else if (queued) stage = 'update_owed';
+    else if (atHub) stage = 'at_hub';
+    else continue;
+    let reason: string | null = null;
+    if (queued?.last_error) reason = queued.last_error;
+    else if (refusedViaHub) {
+      reason = bill.hub_upstream_error
+        ? `Zol refused it when the hub sent it on: ${bill.hub_upstream_error}`
+        : 'Zol refused it when the hub sent it on.';
+    } else if (stage === 'not_sent') {
+      reason = queued
+        ? 'Waiting to be sent.'
+        : target === 'hub'
+          ? 'No server has accepted this bill and nothing is queued to send it.'
+          : 'Zol has not accepted this bill and nothing is queued to send it.';
+    } else if (stage === 'at_hub')
+      reason = 'The shop hub accepted this bill but has not confirmed sending it on to Zol.';
+    else if (stage === 'update_owed') {
+      reason = 'A later change to this bill (a payment, an edit or a void) is still waiting to be sent.';
+    }
+    stuck.push({
+      id: bill.id,
+      uuid: bill.uuid,
+      invoice_no: bill.invoice_no ?? null,
+      total: round2(bill.amount),
+      created_at: bill.created_at,
+      status,
+      stage,
+      reason,
+      since: queued?.created_at ?? bill.created_at,
+    });
+  }
+  return stuck.sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
+}
+
+// ── The record ──────────────────────────────────────────────────────────────────────────────────────
+
+function sumCounts(registers: readonly ShiftRow[], column: 'opening_counts_json' | 'closing_counts_json') {
+  const sums: Record<string, number> = {};
+  for (const r of registers) {
+    for (const [key, amount] of Object.entries(parseReportCounts(r[column]))) {
+      sums[key] = roundToStoragePrecision((sums[key] ?? 0) + amount);
+    }
+  }
+  return sums;
+}
+
+function distinct(values: ReadonlyArray<string | null | undefined>): string[] {
+  return [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
+}
+
+/** The report with the creation of the oldest bill it counted (what decides when its copy becomes final). */
+export interface BuiltReport {
+  report: ShiftReport;
+  earliestBillAt: string | null;
+}
+
+export function buildReport(
+  scope: ReportScope,
+  date: string,
+  shifts: readonly ShiftSummary[],
+  reconcile: ReportReconcile,
+): BuiltReport {
+  const builtAt = new Date().toISOString();
+  const money$ = currency();
+  // 1. Every shift re-read; the real registers among them.
+  const rows = shifts.map((s) => register(s.id)).filter((r): r is ShiftRow => r !== null);
+  const real = rows.filter((r) => r.kind !== 'day' && r.id > 0);
+  const single = real.length === 1 && scope === 'shift';
+  // 2. The saved cash counts of the closed registers.
+  const entries: ReportCashCountEntry[] = [];
+  for (const r of real) {
+    if (r.status !== 'close') continue;
+    const count = parseRegisterCashCount(r.cash_count_json, r.closing_amount ?? 0);
+    if (!count) continue;
+    entries.push({
+      currency_code: count.currency_code,
+      rows: count.rows.map((row) => ({ denomination: row.denomination, count: row.count, total: row.total })),
+      total: count.total,
+      register_id: r.id,
+      label: shifts.find((s) => s.id === r.id)?.label ?? `Register ${r.id}`,
+      counted_by: r.closed_by_name,
+      counted_at: r.closed_at,
+    });
+  }
+  // 3. The window.
+  const from = rows.map((r) => r.opened_at).sort()[0] ?? builtAt;
+  const open = rows.some((r) => r.status === 'open');
+  const to = open
+    ? null
+    : (rows
+        .map((r) => r.closed_at ?? '')
+        .sort()
+        .pop() ?? '');
+  const windowEnd = to ?? builtAt;
+  // 4. Ownership and the location's rows.
+  const own = ownership(rows);
+  const loc = locationRows();
+  const owned = ownedPayments(own, loc);
+  // 5. Labels and the registers' counts.
+  const labels = paymentMethods();
+  const opening = sumCounts(real, 'opening_counts_json');
+  const closing =
+    real.length > 0 && real.every((r) => r.status === 'close') ? sumCounts(real, 'closing_counts_json') : null;
+  // 6. The figures, in their order.
+  const methodLines = methodLinesOf(labels, owned, opening, closing);
+  const finals = finalsOf(own, loc);
+  const finalIds = new Set(finals.map((b) => b.id));
+  const lines = linesOf(finals.map((b) => b.id));
+  const items = soldItems(lines);
+  const credit = finals.filter((b) => b.paid_total + MONEY_EPS < b.amount);
+  const creditIds = new Set(credit.map((b) => b.id));
+  const openBills = loc.bills.filter(
+    (b) =>
+      b.status === 'open' &&
+      b.is_suspend === 1 &&
+      !b.server_deleted_at &&
+      ((b.register_id !== null && own.userIds.has(b.register_id)) ||
+        (own.windows.length > 0 &&
+          own.windowable(b.register_id) &&
+          b.created_iso !== null &&
+          b.created_iso < windowEnd)),
+  );
+  const settledAfter = loc.bills.filter(
+    (b) =>
+      b.status === 'paid' &&
+      !b.server_deleted_at &&
+      !finalIds.has(b.id) &&
+      own.windowable(b.register_id) &&
+      inWindows(b.created_iso, own.windows) &&
+      (billTime(b) ?? '') >= windowEnd,
+  );
+  const voidLog = voidRows();
+  const voids = voidLog.filter((v) => v.kind === 'void' && own.ownsInstant(instantOf(v.voided_at), v.register_id));
+  const deletedBills = loc.bills.filter(
+    (b) => b.server_deleted_at && own.ownsInstant(instantOf(b.server_deleted_at), b.register_id),
+  );
+  const cleared = voidLog.filter(
+    (v) => v.kind === 'deleted_online' && own.ownsInstant(instantOf(v.server_deleted_at ?? v.voided_at), v.register_id),
+  );
+  const clearedMoney = foldClearedMoney(cleared, own, methodLines, labels, closing);
+  const sumPaid = (bills: readonly LocationBill[]) => round2(bills.reduce((s, b) => s + b.shift_paid, 0));
+  const cashLine = methodLines.find((l) => l.key === 'cash');
+  const openingCash = opening.cash ?? 0;
+  const countedCash = closing ? (closing.cash ?? 0) : null;
+  const expectedCash = roundToStoragePrecision(openingCash + (cashLine?.amount ?? 0));
+  const names = userNames();
+  const linesByBill = new Map<number, LineRow[]>();
+  for (const line of lines) {
+    const list = linesByBill.get(line.order_id);
+    if (list) list.push(line);
+    else linesByBill.set(line.order_id, [line]);
+  }
+  const staffRows = serviceStaff(finals, linesByBill, openBills, voids, names);
+  const staffEnabled = setting('server.enable_service_staff') === 1;
+  const stockSection = stock(real, lines, { from, to }, builtAt);
+  const stuck = stuckBills(
+    [
+      ...finals.map((bill) => ({ bill, status: creditIds.has(bill.id) ? ('credit' as const) : ('paid' as const) })),
+      ...openBills.map((bill) => ({ bill, status: 'open' as const })),
+    ],
+    reconcile.target,
+  );
+  // 7. The frame.
+  const saleTimes = finals.map((b) => billTime(b) ?? b.created_at).sort();
+  const total = round2(finals.reduce((s, b) => s + b.amount, 0));
+  const settledElsewhere = sumPaid(
+    loc.bills.filter((b) => b.status === 'paid' && !b.server_deleted_at && !finalIds.has(b.id)),
+  );
+  const onDeleted = round2(sumPaid(deletedBills) + clearedMoney);
+  const report: ShiftReport = {
+    generated_at: builtAt,
+    app_version: getAppVersion(),
+    business_name: setting('business_name'),
+    location_name: locationName(),
+    terminal_code: terminalCode(),
+    currency: money$,
+    cash_count: {
+      registers: entries,
+      available: entries.length > 0,
+      missing_registers: Math.max(0, real.length - entries.length),
+    },
+    scope,
+    date: scope === 'shift' ? (shifts[0]?.opened_on ?? date) : date,
+    shifts: [...shifts],
+    window: { from, to, open },
+    cutoff: to === null ? { at: builtAt, kind: 'report_time' } : { at: to, kind: 'register_closed' },
+    archived: null,
+    register: registerPart(real, rows, single, opening, closing),
+    active_staff: activeStaff(finals, names),
+    payments: {
+      by_method: methodLines,
+      total: roundToStoragePrecision(methodLines.reduce((s, l) => s + l.amount, 0)),
+      count: methodLines.reduce((s, l) => s + l.count, 0),
+      on_this_shift_sales: sumPaid(finals),
+      on_open_bills: sumPaid(loc.bills.filter((b) => b.status === 'open' && !b.server_deleted_at)),
+      on_bills_settled_elsewhere: settledElsewhere,
+      on_deleted_bills: onDeleted,
+      opening_cash: roundToStoragePrecision(openingCash),
+      expected_cash: expectedCash,
+      counted_cash: countedCash,
+      cash_difference: countedCash === null ? null : roundToStoragePrecision(countedCash - expectedCash),
+      counted_card: closing ? (closing.card ?? 0) : null,
+      counted_cheque: closing ? (closing.cheque ?? 0) : null,
+    },
+    sales: {
+      count: finals.length,
+      total,
+      subtotal: round2(finals.reduce((s, b) => s + Number(b.subtotal), 0)),
+      discount: round2(finals.reduce((s, b) => s + Number(b.discount) + Number(b.rp_redeemed_amount), 0)),
+      tax: round2(finals.reduce((s, b) => s + Number(b.tax), 0)),
+      charges: round2(finals.reduce((s, b) => s + Number(b.shipping_charges) + Number(b.packing_charge), 0)),
+      round_off: round2(finals.reduce((s, b) => s + Number(b.round_off ?? 0), 0)),
+      average: finals.length > 0 ? round2(total / finals.length) : 0,
+      items: roundToStoragePrecision(items.reduce((s, i) => s + i.quantity, 0)),
+      first_sale_at: saleTimes[0] ?? null,
+      last_sale_at: saleTimes[saleTimes.length - 1] ?? null,
+    },
+    sold_items: { available: true, rows: items },
+    credit: {
+      count: credit.length,
+      total: round2(credit.reduce((s, b) => s + b.amount, 0)),
+      outstanding: round2(credit.reduce((s, b) => s + Math.max(0, b.amount - b.paid_total), 0)),
+    },
+    open_bills: { count: openBills.length, total: round2(openBills.reduce((s, b) => s + b.amount, 0)) },
+    settled_after_close: {
+      count: settledAfter.length,
+      total: round2(settledAfter.reduce((s, b) => s + b.amount, 0)),
+    },
+    voided: {
+      count: voids.length,
+      total: round2(voids.reduce((s, v) => s + Number(v.total), 0)),
+      deleted_online_count: deletedBills.length + cleared.length,
+      deleted_online_total: round2(
+        deletedBills.reduce((s, b) => s + b.amount, 0) + cleared.reduce((s, v) => s + Number(v.total), 0),
+      ),
+    },
+    service_staff: { shown: staffEnabled || staffRows.length > 0, enabled: staffEnabled, rows: staffRows },
+    stock: stockSection,
+    sync: {
+      reconcile,
+      unsent: stuck,
+      unsent_sales: stuck.length,
+      unsent_total: round2(stuck.reduce((s, b) => s + b.total, 0)),
+    },
+    disclaimers: [],
+  };
+  report.disclaimers = notesOf(report, rows, money$);
+  const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)];
+  const earliestBillAt = counted
+    .map((b) => b.created_iso)
+    .reduce<string | null>((a, b) => (b !== null && (a === null || b < a) ? b : a), null);
+  return { report, earliestBillAt };
+}
+
+export function build(
+  scope: ReportScope,
+  date: string,
+  shifts: readonly ShiftSummary[],
+  reconcile: ReportReconcile,
+): ShiftReport {
+  return buildReport(scope, date, shifts, reconcile).report;
+}
+
+function methodLinesOf(
+  labels: Map<string, string>,
+  owned: ReadonlyArray<{ method: string; amount: number }>,
+  opening: Record<string, number>,
+  closing: Record<string, number> | null,
+): ReportMethodLine[] {
+  const keys = new Set<string>([
+    ...labels.keys(),
+    ...owned.map((p) => p.method),
+    ...Object.keys(opening),
+    ...Object.keys(closing ?? {}),
+  ]);
+  const paid = new Map<string, { count: number; amount: number }>();
+  for (const p of owned) {
+    const entry = paid.get(p.method) ?? { count: 0, amount: 0 };
+    entry.count += 1;
+    entry.amount = roundToStoragePrecision(entry.amount + p.amount);
+    paid.set(p.method, entry);
+  }
+  const lines: ReportMethodLine[] = [];
+  for (const key of keys) {
+    const taken = paid.get(key) ?? { count: 0, amount: 0 };
+    const float = roundToStoragePrecision(opening[key] ?? 0);
+    const counted = closing && Object.hasOwn(closing, key) ? roundToStoragePrecision(closing[key] as number) : null;
+    const expected = roundToStoragePrecision(float + taken.amount);
+    const line: ReportMethodLine = {
+      key,
+      label: labels.get(key) ?? defaultMethodLabel(key),
+      count: taken.count,
+      amount: taken.amount,
+      opening: float,
+      expected,
+      counted,
+      difference: counted === null ? null : roundToStoragePrecision(counted - expected),
+    };
+    if (line.count > 0 || line.opening > 0 || (counted ?? 0) > 0 || key === 'cash') lines.push(line);
+  }
+  const cash = lines.filter((l) => l.key === 'cash');
+  const others = lines.filter((l) => l.key !== 'cash').sort((a, b) => b.amount - a.amount);
+  return [...cash, ...others];
+}
+
+/** Adds the money taken on bills cleared online to the method lines; answers how much it was. */
+function foldClearedMoney(
+  cleared: readonly VoidRow[],
+  own: ShiftOwnership,
+  lines: ReportMethodLine[],
+  labels: Map<string, string>,
+  closing: Record<string, number> | null,
+): number {
+  let total = 0;
+  for (const row of cleared) {
+    let list: unknown;
+    try {
+      list = JSON.parse(row.payments_json ?? '');
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) continue;
+    const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
+    for (const raw of list) {
+      if (raw === null || typeof raw !== 'object') continue;
+      const payment = raw as Record<string, unknown>;
+      if (!byRegister && !inWindows(instantOf(payment.created_at), own.windows)) continue;
+      const amount = Number(payment.amount) || 0;
+      const key = String(payment.method ?? '');
+      total = round2(total + amount);
+      const line = lines.find((l) => l.key === key);
+      if (line) {
+        line.count += 1;
+        line.amount = roundToStoragePrecision(line.amount + amount);
+        line.expected = roundToStoragePrecision(line.opening + line.amount);
+        if (line.counted !== null) line.difference = roundToStoragePrecision(line.counted - line.expected);
+      } else {
+        const counted = closing ? roundToStoragePrecision(closing[key] ?? 0) : null;
+        lines.push({
+          key,
+          label: labels.get(key) ?? defaultMethodLabel(key),
+          count: 1,
+          amount: roundToStoragePrecision(amount),
+          opening: 0,
+          expected: roundToStoragePrecision(amount),
+          counted,
+          difference: counted === null ? null : roundToStoragePrecision(counted - amount),
+        });
+      }
+    }
+  }
+  return total;
+}
+
+function registerPart(
+  real: readonly ShiftRow[],
+  rows: readonly ShiftRow[],
+  single: boolean,
+  opening: Record<string, number>,
+  closing: Record<string, number> | null,
+): ShiftReport['register'] {
+  if (real.length === 0) return null;
+  const one = real[0] as ShiftRow;
+  if (single) {
+    return {
+      opened_by: one.opened_by_name ?? one.cashier,
+      closed_by: one.closed_by_name,
+      opening_counts: parseReportCounts(one.opening_counts_json),
+      closing_counts: one.status === 'close' ? parseReportCounts(one.closing_counts_json) : null,
+      note: one.closing_note ?? one.note,
+    };
+  }
+  const closers = distinct(real.map((r) => r.closed_by_name));
+  return {
+    opened_by: distinct(rows.map((r) => r.cashier)).join(', '),
+    closed_by: closers.length > 0 ? closers.join(', ') : null,
+    opening_counts: opening,
+    closing_counts: closing,
+    note: null,
+  };
+}
+
+// ── Notes ───────────────────────────────────────────────────────────────────────────────────────────
+
+function notesOf(report: ShiftReport, rows: readonly ShiftRow[], format: ReportCurrency): string[] {
+  const notes: string[] = [];
+  const rec = report.sync.reconcile;
+  const server = rec.target === 'hub' ? 'the shop hub' : 'Zol';
+  const shifts = report.shifts;
+  // 1. The cutoff.
+  notes.push(
+    report.cutoff.kind === 'register_closed'
+      ? `Cutoff ${clock(report.cutoff.at)} (register closed). Activity after this time is not included.`
+      : `Cutoff ${clock(report.cutoff.at)} (report time; register still open). Activity after this time is not included.`,
+  );
+  // 2. What the report covers.
+  if (shifts.length > 0 && shifts.every((s) => s.kind === 'user')) {
+    const whose = shifts.length === 1 ? ` of ${(shifts[0] as ShiftSummary).cashier}` : 's';
+    notes.push(
+      `Cashier register${whose}: every bill rung under it, its payments and its voids, whenever settled and whoever took the money.`,
+    );
+  } else {
+    notes.push(
+      `All tills at ${report.location_name ?? 'this location'}: every bill the shop rang here, whichever till or cashier. Bills from other tills arrive through the shop hub and may lag by a minute.`,
+    );
+    notes.push(
+      'A bill belongs to the shift in which it was settled (its last payment); a credit sale, to the shift it was rung in.',
+    );
+  }
+  // 3. A business day without a register.
+  if (shifts.some((s) => s.kind === 'day')) {
+    notes.push(
+      'No register was opened this day: the figures run from midnight to midnight and carry no float or counted amounts.',
+    );
+  }
+  // 4. The reconcile.
+  if (rec.ok) {
+    const owed = rec.owed_after;
+    notes.push(
+      owed > 0
+        ? `Synchronised with ${server} at ${clock(rec.at)} before this report; ${owed} queued item${plural(owed)} could not be sent.`
+        : `Synchronised with ${server} at ${clock(rec.at)} before this report.`,
+    );
+  } else if (rec.attempted) {
+    const advice =
+      rec.kind === 'offline' || rec.kind === 'timeout'
+        ? rec.target === 'hub'
+          ? 'Check the hub PC and the shop network, then print again.'
+          : 'Ensure internet connectivity and print again.'
+        : 'Print again once the sync completes.';
+    notes.push(`THIS REPORT MAY BE OUT OF DATE: ${rec.error ?? `${server} could not be reached.`} ${advice}`);
+  } else {
+    notes.push(`Not checked with ${server} before this report.`);
+  }
+  // 5. Stuck bills.
+  const stuck = report.sync.unsent;
+  if (stuck.length > 0) {
+    const named = stuck.map((b) => b.invoice_no || b.uuid.slice(0, 8)).join(', ');
+    notes.push(
+      `${stuck.length} bill${plural(stuck.length)} STUCK ON THIS TILL, not in Zol: ${named}. Require${stuck.length === 1 ? 's' : ''} further inspection.`,
+    );
+  } else {
+    notes.push(
+      rec.ok
+        ? 'Every bill in this report has reached Zol (1:1).'
+        : 'As far as this till knows, every bill in this report has reached Zol.',
+    );
+  }
+  // 6. The source of truth.
+  const zone = BusinessTimeService.tz();
+  notes.push(
+    `Zol’s online reports are the source of truth. Times are ${zone ? `${zone} time` : 'local'}; money in ${format.symbol === '' ? 'the business currency' : format.symbol}.`,
+  );
+  // 7, 8. A register still open.
+  if (report.window.open) {
+    notes.push('Register still open: figures will change until it is closed.');
+    if (report.window.from < pruneCutoffIso()) {
+      const days = retentionDays();
+      notes.push(
+        `This register has been open longer than the ${days} day${plural(days)} the till keeps bills; its earliest bills may be missing here. Close the register at the end of every day.`,
+      );
+    }
+  }
+  // 9. A day report.
+  if (report.scope === 'day') notes.push(`Sum of the ${shifts.length} shifts that opened on ${report.date}.`);
+  // 10, 11. Money that is not this shift's sales.
+  if (report.payments.on_bills_settled_elsewhere > 0) {
+    notes.push(
+      `Part-payments of ${money(report.payments.on_bills_settled_elsewhere, format)} were taken in this shift on bills another shift settled; they count as that shift’s sales.`,
+    );
+  }
+  if (report.payments.on_deleted_bills > 0) {
+    notes.push(
+      `${money(report.payments.on_deleted_bills, format)} was taken on bills later voided online; it is in payments, not in sales.`,
+    );
+  }
+  // 12. Bills left open at a close.
+  const openCount = report.open_bills.count;
+  if (openCount > 0 && !rows.some((r) => r.status === 'open')) {
+    notes.push(
+      `${openCount} bill${plural(openCount)} could not be put on credit at close and ${openCount === 1 ? 'is' : 'are'} still open.`,
+    );
+  }
+  // 13. Stock.
+  if (!report.stock.available) notes.push(report.stock.note ?? 'Stock figures are not available for this shift.');
+  // 14. Voids.
+  if (report.voided.count === 0) notes.push('Voids are recorded from Zol POS 3.1.0 onward.');
+  return notes;
+}

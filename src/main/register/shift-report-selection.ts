@@ -1,0 +1,563 @@
+import { addCalendarDays, businessMonthBounds, toIso } from '../../shared/business-clock';
+import { type BillTotals, reconciledTotal } from '../../shared/money';
+import type {
+  ShiftDay,
+  ShiftKind,
+  ShiftMonth,
+  ShiftMonthDay,
+  ShiftReportRequest,
+  ShiftSummary,
+} from '../../shared/records/shift-report';
+import { SalesPullService } from '../sales-pull/sales-pull-service';
+import { prepared } from '../store/db';
+import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { dateOfDayId, dayIdOf, round2 } from './shift-report-rules';
+import { frozenReport } from './shift-report-store';
+
+/**
+ * Which shifts exist, which a viewer may see, which a report request names, and which bills, payments
+ * and voids a set of shifts owns. A location register (or a business day without one) owns by its time
+ * window; a cashier register owns what was rung under it. Everything here only reads.
+ */
+
+export const SHIFT_NOT_AVAILABLE = 'That shift is not available to this user.';
+export const SHIFT_OPENED_DAY_BEFORE =
+  'No shift opened on that day; the shift shown there opened the day before — open it on its own.';
+export const NO_SHIFT_WITH_ACTIVITY = 'No shift with activity on that day.';
+export const ARCHIVED_DAY_REFUSED = 'Shifts this old are available one at a time, from their archived reports.';
+
+const DAY_MS = 86_400_000;
+const DATE_LOOP_LIMIT = 62;
+
+/** Registers that are shifts: every location register, and cashier registers opened with counts. */
+const SHIFT_SCOPE_SQL =
+  "(r.scope = 'location' OR (r.scope = 'user' AND r.opening_counts_json IS NOT NULL AND r.opening_counts_json <> ''))";
+
+/** A register or a synthesised business day as the selection reads it. */
+export interface ShiftRow {
+  id: number;
+  user_id: number;
+  cashier: string | null;
+  location_id: number | null;
+  status: 'open' | 'close';
+  initial_amount: number;
+  closing_amount: number | null;
+  total_card: number | null;
+  total_cheque: number | null;
+  closing_note: string | null;
+  opened_at: string;
+  closed_at: string | null;
+  scope: 'location' | 'user';
+  opened_by_name: string | null;
+  closed_by_name: string | null;
+  opening_counts_json: string | null;
+  closing_counts_json: string | null;
+  cash_count_json: string | null;
+  note: string | null;
+  kind: ShiftKind;
+}
+
+type Shift = Pick<ShiftRow, 'id' | 'kind' | 'status' | 'opened_at' | 'closed_at' | 'user_id'>;
+
+export interface Window {
+  from: string;
+  to: string;
+}
+
+/** A bill of the location with what the figures need. */
+export interface LocationBill extends BillTotals {
+  id: number;
+  uuid: string;
+  invoice_no: string | null;
+  status: string;
+  is_suspend: number;
+  register_id: number | null;
+  user_id: number;
+  res_waiter_id: number | null;
+  created_at: string;
+  created_iso: string | null;
+  server_id: number | null;
+  server_origin: string | null;
+  hub_upstream_id: number | null;
+  hub_upstream_state: string | null;
+  hub_upstream_error: string | null;
+  server_deleted_at: string | null;
+  subtotal: number;
+  tax: number;
+  discount: number;
+  rp_redeemed_amount: number;
+  shipping_charges: number;
+  packing_charge: number;
+  round_off: number;
+  total: number;
+  amount: number;
+  paid_total: number;
+  settle_at: string | null;
+  shift_paid: number;
+}
+
+export interface LocationPayment {
+  id: number;
+  order_id: number;
+  method: string;
+  amount: number;
+  created_at: string;
+  at: string | null;
+}
+
+export interface LocationRows {
+  bills: LocationBill[];
+  payments: LocationPayment[];
+  byId: Map<number, LocationBill>;
+}
+
+export interface VoidRow {
+  kind: string;
+  total: number;
+  waiter_id: number | null;
+  register_id: number | null;
+  voided_at: string;
+  server_deleted_at: string | null;
+  payments_json: string | null;
+}
+
+export interface ShiftOwnership {
+  native: boolean;
+  windows: Window[];
+  userIds: Set<number>;
+  windowable(registerId: number | null): boolean;
+  ownsBill(bill: LocationBill): boolean;
+  ownsPayment(payment: LocationPayment, bill: LocationBill): boolean;
+  ownsInstant(instant: string | null, registerId: number | null): boolean;
+}
+
+/** What one read of the location gives a month, a day list or a build; nothing is kept between requests. */
+export interface SelectionReads {
+  rows: LocationRows;
+  voids: VoidRow[];
+  cashierIds: Set<number>;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** An instant read in the business zone, or null. */
+export function instantOf(value: unknown): string | null {
+  return toIso(value, BusinessTimeService.tz());
+}
+
+export function hereLocation(): number | null {
+  return TerminalLocationService.terminalLocationId();
+}
+
+/** The till's location condition on a table alias: its location or none; nothing on a till without one. */
+export function locationClause(alias: string): { sql: string; params: number[] } {
+  if (!/^[a-z_]+$/.test(alias)) throw new Error('Invalid location alias.');
+  const here = hereLocation();
+  return here === null
+    ? { sql: '1', params: [] }
+    : { sql: `(${alias}.location_id = ? OR ${alias}.location_id IS NULL)`, params: [here] };
+}
+
+/** A register row (with its user's name as `user_name`) as a shift row. */
+export function rowOf(row: Record<string, unknown>, kind?: ShiftKind): ShiftRow {
+  const scope = row.scope === 'location' ? 'location' : 'user';
+  const cashier = textOrNull(row.opened_by_name) ?? textOrNull(row.user_name);
+  return {
+    id: Number(row.id),
+    user_id: numberOrNull(row.user_id) ?? 0,
+    cashier,
+    location_id: numberOrNull(row.location_id),
+    status: row.status === 'open' ? 'open' : 'close',
+    initial_amount: numberOrNull(row.initial_amount) ?? 0,
+    closing_amount: numberOrNull(row.closing_amount),
+    total_card: numberOrNull(row.total_card),
+    total_cheque: numberOrNull(row.total_cheque),
+    closing_note: textOrNull(row.closing_note),
+    opened_at: String(row.opened_at),
+    closed_at: textOrNull(row.closed_at),
+    scope,
+    opened_by_name: cashier,
+    closed_by_name: textOrNull(row.closed_by_name),
+    opening_counts_json: textOrNull(row.opening_counts_json),
+    closing_counts_json: textOrNull(row.closing_counts_json),
+    cash_count_json: textOrNull(row.cash_count_json),
+    note: textOrNull(row.note),
+    kind: kind ?? (scope === 'user' ? 'user' : 'location'),
+  };
+}
+
+/** The business day of a date when no register was used: midnight to midnight, open while it is today. */
+export function dayRow(date: string): ShiftRow {
+  const bounds = localDayBounds(date);
+  const today = localDateOf(nowIso()) === date;
+  return {
+    id: dayIdOf(date),
+    user_id: 0,
+    cashier: 'All staff',
+    location_id: hereLocation(),
+    status: today ? 'open' : 'close',
+    initial_amount: 0,
+    closing_amount: null,
+    total_card: null,
+    total_cheque: null,
+    closing_note: null,
+    opened_at: bounds.start,
+    closed_at: today ? null : bounds.end,
+    scope: 'location',
+    opened_by_name: null,
+    closed_by_name: null,
+    opening_counts_json: null,
+    closing_counts_json: null,
+    cash_count_json: null,
+    note: null,
+    kind: 'day',
+  };
+}
+
+const REGISTER_SELECT = 'SELECT r.*, u.name AS user_name FROM cash_registers r LEFT JOIN users u ON u.id = r.user_id';
+
+/** A shift by id: a negative id is a business day, a positive one a register (any location), else null. */
+export function register(id: number): ShiftRow | null {
+  if (!Number.isFinite(id) || id === 0) return null;
+  if (id < 0) {
+    const date = dateOfDayId(id);
+    return date === null ? null : dayRow(date);
+  }
+  const row = prepared(`${REGISTER_SELECT} WHERE r.id = ? AND ${SHIFT_SCOPE_SQL}`).get(id) as
+    | Record<string, unknown>
+    | undefined;
+  return row ? rowOf(row) : null;
+}
+
+/** The shift registers of this location that were open at some time in [start, end). */
+export function registersBetween(start: string, end: string): ShiftRow[] {
+  const here = locationClause('r');
+  const rows = prepared(
+    `${REGISTER_SELECT} WHERE ${SHIFT_SCOPE_SQL} AND ${here.sql} AND r.opened_at < ? AND COALESCE(r.closed_at, ?) >= ?
+      ORDER BY r.opened_at, r.id`,
+  ).all(...here.params, end, nowIso(), start) as Record<string, unknown>[];
+  return rows.map((row) => rowOf(row));
+}
+
+/** Every calendar date from `from` to `to`, at most 62. */
+export function datesBetween(from: string, to: string): string[] {
+  const dates: string[] = [];
+  let date = from;
+  while (date <= to && dates.length < DATE_LOOP_LIMIT) {
+    dates.push(date);
+    date = addCalendarDays(date, 1);
+  }
+  return dates;
+}
+
+/** The business dates a shift runs over (today's while it is open); a business day is its one date. */
+function datesOf(shift: Shift): string[] {
+  const from = localDateOf(shift.opened_at);
+  if (shift.kind === 'day') return [from];
+  return datesBetween(from, localDateOf(shift.closed_at ?? nowIso()));
+}
+
+/** Whether the location took money or settled a bill on the business date. */
+export function locationSoldOn(date: string, rows: LocationRows = locationRows()): boolean {
+  const { start, end } = localDayBounds(date);
+  const inside = (at: string | null) => at !== null && at >= start && at < end;
+  if (rows.payments.some((p) => inside(p.at))) return true;
+  return rows.bills.some((b) => b.status === 'paid' && inside(b.created_iso));
+}
+
+/** The registers between two instants, with a business day for every date that sold without one. */
+export function shiftsBetween(start: string, end: string, rows?: LocationRows): ShiftRow[] {
+  const registers = registersBetween(start, end);
+  const covered = new Set<string>();
+  for (const shift of registers) for (const date of datesOf(shift)) covered.add(date);
+  const today = localDateOf(nowIso());
+  const last = localDateOf(new Date(Date.parse(end) - 1).toISOString());
+  const days: ShiftRow[] = [];
+  let read = rows;
+  for (const date of datesBetween(localDateOf(start), last)) {
+    if (covered.has(date) || date > today) continue;
+    read ??= locationRows();
+    if (locationSoldOn(date, read)) days.push(dayRow(date));
+  }
+  return [...registers, ...days].sort((a, b) => (a.opened_at < b.opened_at ? -1 : a.opened_at > b.opened_at ? 1 : 0));
+}
+
+/** Every cashier register of the till (scope "user" with opening counts); empty when the read fails. */
+export function cashierRegisterIds(): Set<number> {
+  try {
+    const rows = prepared(
+      `SELECT r.id FROM cash_registers r WHERE r.scope = 'user' AND ${SHIFT_SCOPE_SQL}`,
+    ).all() as Array<{ id: number }>;
+    return new Set(rows.map((row) => row.id));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Whether the instant lies in one of the windows (from ≤ instant < to, as ISO text). */
+export function inWindows(instant: string | null, windows: readonly Window[]): boolean {
+  if (instant === null) return false;
+  return windows.some((w) => w.from <= instant && instant < w.to);
+}
+
+export function windowsOf(shifts: readonly Shift[]): Window[] {
+  const now = nowIso();
+  return shifts.filter((s) => s.kind !== 'user').map((s) => ({ from: s.opened_at, to: s.closed_at ?? now }));
+}
+
+/** A bill's time: its settlement (its last positive payment), or its ringing when no money was taken. */
+export function billTime(bill: LocationBill): string | null {
+  return bill.settle_at ?? bill.created_iso;
+}
+
+export function ownership(shifts: readonly Shift[], cashierIds: Set<number> = cashierRegisterIds()): ShiftOwnership {
+  const native = TerminalLocationService.usesNativeProfiles();
+  const windows = native ? [] : windowsOf(shifts);
+  const userIds = new Set(shifts.filter((s) => (native ? s.id > 0 : s.kind === 'user')).map((s) => s.id));
+  const windowable = (registerId: number | null) => !native && (registerId === null || !cashierIds.has(registerId));
+  const ownsInstant = (instant: string | null, registerId: number | null) =>
+    (registerId !== null && userIds.has(registerId)) || (windowable(registerId) && inWindows(instant, windows));
+  return {
+    native,
+    windows,
+    userIds,
+    windowable,
+    ownsBill: (bill) => ownsInstant(billTime(bill), bill.register_id),
+    ownsPayment: (payment, bill) => ownsInstant(payment.at, bill.register_id),
+    ownsInstant,
+  };
+}
+
+/**
+ * Every bill of the location (not quotations) in creation order with its successful positive paid total,
+ * and the successful payments of the bills the server has not voided for good, in payment id order.
+ */
+export function locationRows(): LocationRows {
+  const here = locationClause('o');
+  const bills = prepared(
+    `SELECT o.id, o.uuid, o.invoice_no, o.status, o.is_suspend, o.register_id, o.user_id, o.res_waiter_id,
+            o.created_at, o.server_id, o.server_origin, o.hub_upstream_id, o.hub_upstream_state, o.hub_upstream_error,
+            o.server_deleted_at, o.total, o.subtotal, o.tax, o.discount, o.rp_redeemed_amount, o.shipping_charges,
+            o.packing_charge, o.round_off
+       FROM orders o WHERE o.is_quotation = 0 AND ${here.sql} ORDER BY o.created_at, o.id`,
+  ).all(...here.params) as LocationBill[];
+  const byId = new Map<number, LocationBill>();
+  for (const bill of bills) {
+    bill.amount = reconciledTotal(bill);
+    bill.created_iso = instantOf(bill.created_at);
+    bill.paid_total = 0;
+    bill.settle_at = null;
+    bill.shift_paid = 0;
+    byId.set(bill.id, bill);
+  }
+  const rows = prepared(
+    `SELECT p.id, p.order_id, p.method, p.amount, p.created_at,
+            EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal
+       FROM payments p JOIN orders o ON o.id = p.order_id
+      WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} ORDER BY p.id`,
+  ).all(...here.params) as Array<LocationPayment & { terminal: number }>;
+  const payments: LocationPayment[] = [];
+  for (const row of rows) {
+    const bill = byId.get(row.order_id);
+    if (!bill) continue;
+    const amount = Number(row.amount) || 0;
+    if (amount > 0) bill.paid_total += amount;
+    if (row.terminal) continue;
+    const payment: LocationPayment = {
+      id: row.id,
+      order_id: row.order_id,
+      method: String(row.method),
+      amount,
+      created_at: row.created_at,
+      at: instantOf(row.created_at),
+    };
+    payments.push(payment);
+    if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
+      bill.settle_at = payment.at;
+    }
+  }
+  return { bills, payments, byId };
+}
+
+export function voidRows(): VoidRow[] {
+  return prepared(
+    'SELECT kind, total, waiter_id, register_id, voided_at, server_deleted_at, payments_json FROM void_log ORDER BY id',
+  ).all() as VoidRow[];
+}
+
+export function selectionReads(): SelectionReads {
+  return { rows: locationRows(), voids: voidRows(), cashierIds: cashierRegisterIds() };
+}
+
+/** The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows). */
+export function ownedPayments(own: ShiftOwnership, rows: LocationRows): LocationPayment[] {
+  const owned: LocationPayment[] = [];
+  for (const bill of rows.bills) bill.shift_paid = 0;
+  for (const payment of rows.payments) {
+    const bill = rows.byId.get(payment.order_id);
+    if (!bill || !own.ownsPayment(payment, bill)) continue;
+    owned.push(payment);
+    bill.shift_paid = round2(bill.shift_paid + payment.amount);
+  }
+  return owned;
+}
+
+/** Settled bills the shifts own: paid, not deleted online. */
+export function finalsOf(own: ShiftOwnership, rows: LocationRows): LocationBill[] {
+  return rows.bills.filter((b) => b.status === 'paid' && !b.server_deleted_at && own.ownsBill(b));
+}
+
+// ── Retention ───────────────────────────────────────────────────────────────────────────────────────
+
+/** Days of settled bills the till keeps: the sales window the pull prunes by. */
+export function retentionDays(): number {
+  return SalesPullService.windowDays();
+}
+
+export function pruneCutoffIso(): string {
+  return new Date(Date.now() - retentionDays() * DAY_MS).toISOString();
+}
+
+/** A closed shift opened before the prune cutoff: some of its bills may be gone. */
+export function isArchived(shift: Pick<Shift, 'status' | 'opened_at'>): boolean {
+  if (shift.status !== 'close') return false;
+  return (instantOf(shift.opened_at) ?? shift.opened_at) < pruneCutoffIso();
+}
+
+/**
+ * Whether the shift's frozen copy is what must be served: the shift is archived, or the prune has
+ * passed the creation of a bill the copy counted (a bill rung long before it was settled).
+ */
+export function copyIsFinal(
+  shift: Pick<Shift, 'id' | 'kind' | 'status' | 'opened_at'>,
+  earliestBillAt: string | null,
+): boolean {
+  if (shift.kind === 'day' || shift.id <= 0 || shift.status !== 'close') return false;
+  if (isArchived(shift)) return true;
+  return earliestBillAt !== null && earliestBillAt < pruneCutoffIso();
+}
+
+// ── Visibility and summaries ────────────────────────────────────────────────────────────────────────
+
+/** Everyone sees location registers and business days; only their own cashier registers, unless they see all. */
+export function visibleTo(shift: Pick<Shift, 'kind' | 'user_id'>, viewerId: number, seesAll: boolean): boolean {
+  return seesAll || shift.kind !== 'user' || shift.user_id === viewerId;
+}
+
+function labelOf(shift: ShiftRow, cashier: string): string {
+  if (shift.kind === 'day') return 'Business day (no register)';
+  return shift.kind === 'user' ? `Cashier register · ${cashier}` : 'Business day';
+}
+
+/** One shift with its settled bills, money taken and activity; an archived shift's figures from its copy. */
+export function summarise(shift: ShiftRow, reads: SelectionReads = selectionReads()): ShiftSummary {
+  const cashier =
+    shift.opened_by_name ?? shift.cashier ?? (shift.kind === 'day' ? 'All staff' : `User #${shift.user_id}`);
+  const real = shift.kind !== 'day' && shift.id > 0;
+  const copy = real && shift.status === 'close' ? frozenReport(shift.id) : null;
+  const archived = real && (isArchived(shift) || (copy !== null && copyIsFinal(shift, copy.earliest_bill_at)));
+  const summary: ShiftSummary = {
+    id: shift.id,
+    user_id: shift.user_id,
+    cashier,
+    label: labelOf(shift, cashier),
+    opened_at: shift.opened_at,
+    closed_at: shift.closed_at,
+    opened_on: localDateOf(shift.opened_at),
+    closed_by: shift.closed_by_name,
+    status: shift.status,
+    kind: shift.kind,
+    sales_count: 0,
+    sales_total: 0,
+    payments_total: 0,
+    has_activity: real,
+    archived,
+  };
+  if (archived && copy) {
+    const r = copy.report;
+    summary.sales_count = Number(r.sales?.count) || 0;
+    summary.sales_total = Number(r.sales?.total) || 0;
+    summary.payments_total = Number(r.payments?.total) || 0;
+    summary.has_activity =
+      summary.sales_count > 0 ||
+      Number(r.payments?.count) > 0 ||
+      Number(r.voided?.count) > 0 ||
+      Number(r.open_bills?.count) > 0 ||
+      Number(r.credit?.count) > 0;
+    return summary;
+  }
+  const own = ownership([shift], reads.cashierIds);
+  const payments = ownedPayments(own, reads.rows);
+  const finals = finalsOf(own, reads.rows);
+  const voids = reads.voids.filter((v) => v.kind === 'void' && own.ownsInstant(instantOf(v.voided_at), v.register_id));
+  summary.sales_count = finals.length;
+  summary.sales_total = round2(finals.reduce((sum, b) => sum + b.amount, 0));
+  summary.payments_total = round2(payments.reduce((sum, p) => sum + p.amount, 0));
+  summary.has_activity = real || finals.length > 0 || payments.length > 0 || voids.length > 0;
+  return summary;
+}
+
+// ── Month, day and request ──────────────────────────────────────────────────────────────────────────
+
+export function month(monthText: string, viewerId: number, seesAll: boolean): ShiftMonth {
+  const bounds = businessMonthBounds(monthText, BusinessTimeService.tz());
+  const reads = selectionReads();
+  const days = new Map<string, ShiftMonthDay>();
+  for (const shift of shiftsBetween(bounds.start, bounds.end, reads.rows)) {
+    if (!visibleTo(shift, viewerId, seesAll)) continue;
+    const summary = summarise(shift, reads);
+    if (shift.kind === 'day' && !summary.has_activity) continue;
+    for (const date of datesOf(shift)) {
+      if (!date.startsWith(monthText)) continue;
+      const entry = days.get(date) ?? { date, shifts: 0, sales_count: 0, sales_total: 0 };
+      entry.shifts += 1;
+      if (date === summary.opened_on) {
+        entry.sales_count += summary.sales_count;
+        entry.sales_total = round2(entry.sales_total + summary.sales_total);
+      }
+      days.set(date, entry);
+    }
+  }
+  return { month: monthText, days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1)) };
+}
+
+export function day(date: string, viewerId: number, seesAll: boolean): ShiftDay {
+  const bounds = localDayBounds(date);
+  const reads = selectionReads();
+  const shifts = shiftsBetween(bounds.start, bounds.end, reads.rows)
+    .filter((shift) => visibleTo(shift, viewerId, seesAll))
+    .map((shift) => summarise(shift, reads))
+    .filter((summary) => summary.kind !== 'day' || summary.has_activity);
+  return { date, shifts, archived: shifts.some((s) => s.archived), retention_days: retentionDays() };
+}
+
+/** The shifts a report request names, checked for this viewer; refuses before anything is sent. */
+export function resolve(request: ShiftReportRequest, viewerId: number, seesAll: boolean): ShiftSummary[] {
+  const date = typeof request.date === 'string' ? request.date : String(request.date ?? '');
+  const list = day(date, viewerId, seesAll);
+  if (request.scope === 'shift') {
+    const id = Number(request.register_id);
+    const listed = list.shifts.find((s) => s.id === id);
+    if (listed) return [listed];
+    const row = Number.isFinite(id) ? register(id) : null;
+    if (!row || !visibleTo(row, viewerId, seesAll)) throw new Error(SHIFT_NOT_AVAILABLE);
+    return [summarise(row)];
+  }
+  const opened = list.shifts.filter((s) => s.opened_on === date);
+  if (opened.length === 0) throw new Error(list.shifts.length > 0 ? SHIFT_OPENED_DAY_BEFORE : NO_SHIFT_WITH_ACTIVITY);
+  if (opened.some((s) => s.archived)) throw new Error(ARCHIVED_DAY_REFUSED);
+  return opened;
+}

@@ -1,0 +1,599 @@
+import type Database from 'better-sqlite3';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addPayment, addRow, type Row } from '../../../test/fixtures/queued-bills';
+import { addRegister, addUser, type RegisterSpec } from '../../../test/fixtures/registers';
+import { setLogSink } from '../../shared/node/logger';
+import type { ReportReconcile, ShiftReport, ShiftSummary } from '../../shared/records/shift-report';
+import { BusinessTimeService } from '../till/business-time-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { SHIFT_NOT_AVAILABLE, SHIFT_OPENED_DAY_BEFORE } from './shift-report-selection';
+import { ShiftReportService } from './shift-report-service';
+
+const BUSINESS = 21;
+const HERE = 3;
+const NOW = '2026-03-06T12:00:00.000Z'; // 15:00 in Kampala
+let business: SeededBusiness;
+let db: Database.Database;
+let cathy: number;
+let moses: number;
+
+/** An instant given as Kampala wall time. */
+const at = (local: string) => new Date(`${local}:00+03:00`).toISOString();
+
+function register(spec: Partial<RegisterSpec> & { from: string; to?: string | null }): number {
+  return addRegister(db, {
+    user: cathy,
+    location: HERE,
+    status: spec.to ? 'close' : 'open',
+    openedAt: at(spec.from),
+    closedAt: spec.to ? at(spec.to) : null,
+    ...spec,
+  });
+}
+
+function bill(values: Row & { total: number }, lines: Row[] = []): number {
+  return addBill(
+    db,
+    {
+      user_id: cathy,
+      status: 'paid',
+      subtotal: values.total,
+      location_id: HERE,
+      created_at: at('2026-03-06T09:00'),
+      ...values,
+    },
+    lines,
+  );
+}
+
+function pay(billId: number, method: string, amount: number, local: string): void {
+  addPayment(db, billId, { method, amount, created_at: at(local) });
+}
+
+const reconciled = (fields: Partial<ReportReconcile> = {}): ReportReconcile => ({
+  attempted: true,
+  ok: true,
+  kind: 'ok',
+  at: at('2026-03-06T14:00'),
+  target: 'cloud',
+  error: null,
+  owed_before: 0,
+  owed_after: 0,
+  took_ms: 40,
+  ...fields,
+});
+
+function shiftOf(id: number, date: string, viewer = moses, seesAll = true): ShiftSummary {
+  return ShiftReportService.resolve({ scope: 'shift', date, register_id: id }, viewer, seesAll)[0] as ShiftSummary;
+}
+
+function shiftReport(id: number, date: string, reconcile = reconciled()): ShiftReport {
+  return ShiftReportService.report({ scope: 'shift', date, register_id: id }, moses, true, reconcile);
+}
+
+const stored = (id: number) =>
+  db.prepare('SELECT frozen_at, report_json FROM shift_reports WHERE register_id = ?').get(id) as
+    | { frozen_at: string; report_json: string }
+    | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(NOW));
+  setLogSink(() => undefined);
+  business = openSeededBusiness(BUSINESS, 'zol-shift-report-');
+  db = business.db;
+  TerminalLocationService.set(BUSINESS, HERE);
+  BusinessTimeService.remember('Africa/Kampala');
+  BusinessTimeService.invalidate();
+  addRow(db, 'locations', { server_id: HERE, name: 'Main Shop' });
+  business.settings({ currency_symbol: '"UGX"', 'server.currency_precision': '0' });
+  cathy = addUser(db, 'Cathy Cashier', 'Cashier', 301);
+  moses = addUser(db, 'Moses Manager', 'Manager', 302);
+});
+
+afterEach(() => {
+  business.close();
+  setLogSink();
+  vi.useRealTimers();
+});
+
+describe('the notes of a closed location register', () => {
+  it('reads every note in its order, names a stuck bill by its uuid and stores the build as the copy', () => {
+    const id = register({
+      from: '2026-03-06T08:00',
+      to: '2026-03-06T12:00',
+      opening: { cash: 100 },
+      closing: { cash: 400, card: 50 },
+    });
+    const sold = bill({ total: 300, uuid: 'abcdefgh-0000-4000-8000-000000000001', invoice_no: null });
+    pay(sold, 'cash', 300, '2026-03-06T09:05');
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.disclaimers).toEqual([
+      'Cutoff 12:00 on 2026-03-06 (register closed). Activity after this time is not included.',
+      'All tills at Main Shop: every bill the shop rang here, whichever till or cashier. Bills from other tills arrive through the shop hub and may lag by a minute.',
+      'A bill belongs to the shift in which it was settled (its last payment); a credit sale, to the shift it was rung in.',
+      'Synchronised with Zol at 14:00 on 2026-03-06 before this report.',
+      '1 bill STUCK ON THIS TILL, not in Zol: abcdefgh. Requires further inspection.',
+      'Zol’s online reports are the source of truth. Times are Africa/Kampala time; money in UGX.',
+      'No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS 3.1.0 onward.',
+      'Voids are recorded from Zol POS 3.1.0 onward.',
+    ]);
+    expect(report.sync.unsent).toEqual([
+      expect.objectContaining({
+        stage: 'not_sent',
+        status: 'paid',
+        reason: 'Zol has not accepted this bill and nothing is queued to send it.',
+      }),
+    ]);
+    expect(report.payments.by_method).toEqual([
+      { key: 'cash', label: 'Cash', count: 1, amount: 300, opening: 100, expected: 400, counted: 400, difference: 0 },
+      // Counted at close but never paid with: listed with its count as the difference.
+      { key: 'card', label: 'Card', count: 0, amount: 0, opening: 0, expected: 0, counted: 50, difference: 50 },
+    ]);
+    expect(JSON.parse(stored(id)?.report_json ?? '{}')).toMatchObject({
+      archived: null,
+      sales: { count: 1, total: 300 },
+    });
+  });
+
+  it.each<[string, Partial<ReportReconcile>, string]>([
+    [
+      'ok with 2 owed toward the hub',
+      { target: 'hub', owed_after: 2 },
+      'Synchronised with the shop hub at 14:00 on 2026-03-06 before this report; 2 queued items could not be sent.',
+    ],
+    [
+      'ok with 1 owed',
+      { owed_after: 1 },
+      'Synchronised with Zol at 14:00 on 2026-03-06 before this report; 1 queued item could not be sent.',
+    ],
+    [
+      'offline toward the hub',
+      { ok: false, kind: 'offline', target: 'hub', error: 'the shop hub could not be reached from this till.' },
+      'THIS REPORT MAY BE OUT OF DATE: the shop hub could not be reached from this till. Check the hub PC and the shop network, then print again.',
+    ],
+    [
+      'a timeout toward the hub',
+      { ok: false, kind: 'timeout', target: 'hub', error: 'Slow.' },
+      'THIS REPORT MAY BE OUT OF DATE: Slow. Check the hub PC and the shop network, then print again.',
+    ],
+    [
+      'offline toward the cloud',
+      { ok: false, kind: 'offline', error: 'Zol could not be reached from this till.' },
+      'THIS REPORT MAY BE OUT OF DATE: Zol could not be reached from this till. Ensure internet connectivity and print again.',
+    ],
+    [
+      'a timeout toward the cloud',
+      { ok: false, kind: 'timeout', error: 'Slow.' },
+      'THIS REPORT MAY BE OUT OF DATE: Slow. Ensure internet connectivity and print again.',
+    ],
+    [
+      'a failed pull',
+      { ok: false, kind: 'pull_failed', error: 'No bills.' },
+      'THIS REPORT MAY BE OUT OF DATE: No bills. Print again once the sync completes.',
+    ],
+    [
+      'busy',
+      { ok: false, kind: 'busy', target: 'hub', error: null },
+      'THIS REPORT MAY BE OUT OF DATE: the shop hub could not be reached. Print again once the sync completes.',
+    ],
+    [
+      'an error toward the cloud',
+      { ok: false, kind: 'error', error: null },
+      'THIS REPORT MAY BE OUT OF DATE: Zol could not be reached. Print again once the sync completes.',
+    ],
+    ['no sync at all', ShiftReportService.notReconciled(), 'Not checked with Zol before this report.'],
+  ])('words %s as one line', (_case, fields, line) => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const report = ShiftReportService.build('shift', '2026-03-06', [shiftOf(id, '2026-03-06')], reconciled(fields));
+    expect(report.disclaimers[3]).toBe(line);
+    expect(
+      report.disclaimers.filter(
+        (n) => n.startsWith('Synchronised') || n.startsWith('THIS REPORT') || n.startsWith('Not checked'),
+      ),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 'Every bill in this report has reached Zol (1:1).'],
+    [false, 'As far as this till knows, every bill in this report has reached Zol.'],
+  ])('with nothing stuck says so (reconciled %s)', (ok, line) => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    pay(bill({ total: 10, server_id: 900 }), 'cash', 10, '2026-03-06T09:00');
+    const report = ShiftReportService.build(
+      'shift',
+      '2026-03-06',
+      [shiftOf(id, '2026-03-06')],
+      reconciled(ok ? {} : { ok: false, kind: 'error', error: 'x' }),
+    );
+    expect(report.disclaimers).toContain(line);
+  });
+});
+
+describe('cashier registers, days and open registers', () => {
+  const cashierRegister = (user: number, from: string, to: string) =>
+    register({ user, scope: 'user', from, to, opening: { cash: 0 }, closing: { cash: 0 } });
+
+  it('words one cashier register, several, and the sum of a day of 2 shifts and of 1', () => {
+    const own = cashierRegister(cathy, '2026-03-06T08:00', '2026-03-06T10:00');
+    cashierRegister(moses, '2026-03-06T09:00', '2026-03-06T11:00');
+    cashierRegister(moses, '2026-03-05T09:00', '2026-03-05T11:00');
+    expect(shiftReport(own, '2026-03-06').disclaimers[1]).toBe(
+      'Cashier register of Cathy Cashier: every bill rung under it, its payments and its voids, whenever settled and whoever took the money.',
+    );
+    const day = ShiftReportService.report({ scope: 'day', date: '2026-03-06' }, moses, true);
+    expect(day.disclaimers).toContain(
+      'Cashier registers: every bill rung under it, its payments and its voids, whenever settled and whoever took the money.',
+    );
+    expect(day.disclaimers).toContain('Sum of the 2 shifts that opened on 2026-03-06.');
+    expect(day.register).toMatchObject({ opened_by: 'Cathy Cashier, Moses Manager', note: null });
+    expect(ShiftReportService.report({ scope: 'day', date: '2026-03-05' }, moses, true).disclaimers).toContain(
+      'Sum of the 1 shifts that opened on 2026-03-05.',
+    );
+    expect(db.prepare('SELECT COUNT(*) AS n FROM shift_reports').get()).toEqual({ n: 1 });
+  });
+
+  it('synthesises a past business day that sold without a register, midnight to midnight', () => {
+    pay(bill({ total: 25, created_at: at('2026-03-04T10:00') }), 'cash', 25, '2026-03-04T10:01');
+    const [day] = ShiftReportService.day('2026-03-04', cathy, false).shifts;
+    expect(day).toMatchObject({
+      id: -20260304,
+      cashier: 'All staff',
+      label: 'Business day (no register)',
+      kind: 'day',
+      status: 'close',
+    });
+    const report = shiftReport(-20260304, '2026-03-04');
+    expect(report.window).toEqual({ from: at('2026-03-04T00:00'), to: at('2026-03-05T00:00'), open: false });
+    expect(report).toMatchObject({
+      register: null,
+      cash_count: { available: false, missing_registers: 0, registers: [] },
+      stock: { available: false, note: 'No register session to read stock for.' },
+      payments: { counted_cash: null, counted_card: null, counted_cheque: null, cash_difference: null },
+      sales: { count: 1, total: 25 },
+    });
+    expect(report.disclaimers).toContain(
+      'No register was opened this day: the figures run from midnight to midnight and carry no float or counted amounts.',
+    );
+    expect(report.disclaimers).toContain('No register session to read stock for.');
+    expect(stored(-20260304)).toBeUndefined();
+    // Dates after today never get a day.
+    expect(ShiftReportService.day('2026-03-07', cathy, false).shifts).toEqual([]);
+  });
+
+  it('cuts an open register at the report time and warns when it outlived the retention window', () => {
+    const id = register({ from: '2026-03-02T08:00', opening: { cash: 50 } });
+    const report = shiftReport(id, '2026-03-02');
+    expect(report.cutoff).toEqual({ at: NOW, kind: 'report_time' });
+    expect(report.window.to).toBeNull();
+    expect(report.register?.closing_counts).toBeNull();
+    expect(report.cash_count).toEqual({ registers: [], available: false, missing_registers: 1 });
+    expect(report.disclaimers[0]).toBe(
+      'Cutoff 15:00 on 2026-03-06 (report time; register still open). Activity after this time is not included.',
+    );
+    expect(report.disclaimers).toContain('Register still open: figures will change until it is closed.');
+    expect(report.disclaimers).toContain(
+      'This register has been open longer than the 2 days the till keeps bills; its earliest bills may be missing here. Close the register at the end of every day.',
+    );
+    expect(stored(id)).toBeUndefined();
+  });
+});
+
+describe('which shift owns a bill', () => {
+  it('counts a bill rung under a cashier register once, for that register, though a location register was open', () => {
+    const cashier = register({ scope: 'user', from: '2026-03-06T08:00', to: '2026-03-06T12:00', opening: { cash: 0 } });
+    const location = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    pay(bill({ total: 70, register_id: cashier }), 'cash', 70, '2026-03-06T10:00');
+    expect(shiftReport(cashier, '2026-03-06')).toMatchObject({
+      sales: { count: 1, total: 70 },
+      payments: { total: 70 },
+    });
+    expect(shiftReport(location, '2026-03-06')).toMatchObject({ sales: { count: 0 }, payments: { total: 0 } });
+  });
+
+  it('gives the 17:59 part-payment to the register closed at 18:00 and the bill to the one open at 18:30', () => {
+    const early = register({ from: '2026-03-05T12:00', to: '2026-03-05T18:00' });
+    const late = register({ from: '2026-03-05T18:00', to: '2026-03-05T22:00' });
+    const split = bill({ total: 100, created_at: at('2026-03-05T17:30') });
+    pay(split, 'cash', 40, '2026-03-05T17:59');
+    pay(split, 'cash', 60, '2026-03-05T18:30');
+    const first = shiftReport(early, '2026-03-05');
+    expect(first).toMatchObject({ sales: { count: 0 }, payments: { total: 40, on_bills_settled_elsewhere: 40 } });
+    expect(first.settled_after_close).toEqual({ count: 1, total: 100 });
+    expect(first.disclaimers).toContain(
+      'Part-payments of UGX 40 were taken in this shift on bills another shift settled; they count as that shift’s sales.',
+    );
+    expect(shiftReport(late, '2026-03-05')).toMatchObject({
+      sales: { count: 1, total: 100 },
+      payments: { total: 60, on_this_shift_sales: 60 },
+    });
+  });
+
+  it('marks both days of a register open from 22:00 to 02:00, counts its sales on the first, and serves it from the second', () => {
+    const night = register({ from: '2026-03-04T22:00', to: '2026-03-05T02:00' });
+    pay(bill({ total: 45, created_at: at('2026-03-04T23:00') }), 'cash', 45, '2026-03-04T23:10');
+    expect(ShiftReportService.month('2026-03', cathy, false).days).toEqual([
+      { date: '2026-03-04', shifts: 1, sales_count: 1, sales_total: 45 },
+      { date: '2026-03-05', shifts: 1, sales_count: 0, sales_total: 0 },
+    ]);
+    expect(ShiftReportService.day('2026-03-05', cathy, false).shifts.map((s) => s.id)).toEqual([night]);
+    expect(() => ShiftReportService.resolve({ scope: 'day', date: '2026-03-05' }, cathy, false)).toThrow(
+      SHIFT_OPENED_DAY_BEFORE,
+    );
+    expect(shiftReport(night, '2026-03-05')).toMatchObject({ date: '2026-03-04', sales: { count: 1, total: 45 } });
+  });
+
+  it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {
+    const theirs = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
+    const history = register({ scope: 'user', from: '2026-03-06T08:00', opening: null });
+    const ask = (id: number) => () =>
+      ShiftReportService.resolve({ scope: 'shift', date: '2026-03-06', register_id: id }, cathy, false);
+    expect(ask(theirs)).toThrow(SHIFT_NOT_AVAILABLE);
+    expect(ask(history)).toThrow(SHIFT_NOT_AVAILABLE);
+    expect(ShiftReportService.day('2026-03-06', cathy, false).shifts).toEqual([]);
+    expect(ShiftReportService.day('2026-03-06', moses, true).shifts.map((s) => s.id)).toEqual([theirs]);
+  });
+});
+
+describe('the section figures', () => {
+  it('lowers a method by a refund, folds money of bills cleared online into the lines, and shares a bill by its lines', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00', closing: { cash: 0 } });
+    const waiterA = addUser(db, 'Wendy Waiter', 'Waiter', 401);
+    const waiterB = addUser(db, 'Walt Waiter', 'Waiter', 402);
+    const shared = bill({ total: 100, server_id: 1, res_waiter_id: waiterA }, [
+      { line_total: 60, res_service_staff_id: waiterA, name: 'Soup', qty: 2 },
+      { line_total: 60, res_service_staff_id: waiterB, name: 'Soup', qty: 1 },
+    ]);
+    pay(shared, 'cash', 100, '2026-03-06T09:00');
+    pay(shared, 'cash', -20, '2026-03-06T09:30');
+    addRow(db, 'void_log', {
+      order_uuid: 'gone-1',
+      total: 80,
+      voided_at: at('2026-03-06T10:00'),
+      kind: 'deleted_online',
+      server_deleted_at: at('2026-03-06T10:00'),
+      payments_json: JSON.stringify([
+        { method: 'momo', amount: 80, register_id: null, created_at: at('2026-03-06T09:40') },
+      ]),
+    });
+    addRow(db, 'void_log', {
+      order_uuid: 'gone-2',
+      total: 30,
+      voided_at: at('2026-03-06T11:00'),
+      kind: 'deleted_online',
+      server_deleted_at: at('2026-03-06T11:00'),
+      payments_json: JSON.stringify([{ method: 'cash', amount: 30, created_at: at('2026-03-05T09:00') }]),
+    });
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.payments.by_method).toEqual([
+      { key: 'cash', label: 'Cash', count: 2, amount: 80, opening: 0, expected: 80, counted: 0, difference: -80 },
+      {
+        key: 'momo',
+        label: 'Mobile Money',
+        count: 1,
+        amount: 80,
+        opening: 0,
+        expected: 80,
+        counted: 0,
+        difference: -80,
+      },
+    ]);
+    expect(report.payments).toMatchObject({ total: 160, count: 3, on_deleted_bills: 80, expected_cash: 80 });
+    expect(report.voided).toEqual({ count: 0, total: 0, deleted_online_count: 2, deleted_online_total: 110 });
+    expect(report.sales).toMatchObject({ count: 1, total: 100, items: 3 });
+    expect(report.sold_items.rows).toEqual([expect.objectContaining({ name: 'Soup', quantity: 3, amount: 120 })]);
+    expect(report.service_staff.rows.map((r) => [r.name, r.sales, r.paid])).toEqual([
+      ['Wendy Waiter', 50, 50],
+      ['Walt Waiter', 50, 50],
+    ]);
+    expect(report.disclaimers).toContain(
+      'UGX 80 was taken on bills later voided online; it is in payments, not in sales.',
+    );
+  });
+
+  it('puts a money-less settled bill fully on credit, and a bill without lines wholly on its waiter', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const waiter = addUser(db, 'Wendy Waiter', 'Waiter', 401);
+    bill({ total: 90, created_at: at('2026-03-06T09:00'), res_waiter_id: waiter });
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.credit).toEqual({ count: 1, total: 90, outstanding: 90 });
+    expect(report.service_staff.rows).toEqual([
+      expect.objectContaining({ name: 'Wendy Waiter', sales: 90, credit: 90 }),
+    ]);
+    expect(report.active_staff.map((r) => [r.name, r.bills, r.sales])).toEqual([
+      ['Cathy Cashier', 1, 90],
+      ['Wendy Waiter', 1, 90],
+    ]);
+    expect(report.sync.unsent[0]).toMatchObject({ status: 'credit', stage: 'not_sent' });
+  });
+
+  it.each<[string, Row, Row | null, string | null, string | null]>([
+    ['an unsent bill with a queue row', {}, { status: 'pending' }, 'not_sent', 'Waiting to be sent.'],
+    [
+      'an accepted bill with a change owed',
+      { server_id: 5 },
+      { status: 'pending' },
+      'update_owed',
+      'A later change to this bill (a payment, an edit or a void) is still waiting to be sent.',
+    ],
+    [
+      'a bill only the hub holds',
+      { server_id: 5, server_origin: 'hub' },
+      null,
+      'at_hub',
+      'The shop hub accepted this bill but has not confirmed sending it on to Zol.',
+    ],
+    [
+      'a bill the cloud refused through the hub',
+      { server_id: 5, server_origin: 'hub', hub_upstream_state: 'failed', hub_upstream_error: 'Bad tax.' },
+      null,
+      'refused',
+      'Zol refused it when the hub sent it on: Bad tax.',
+    ],
+    [
+      'a refused bill whose queue row has its own words',
+      { server_id: 5, server_origin: 'hub', hub_upstream_state: 'failed', hub_upstream_error: 'Bad tax.' },
+      { status: 'failed', last_error: 'Row said no.' },
+      'refused',
+      'Row said no.',
+    ],
+    ['a bill fully on the server', { server_id: 5, server_origin: 'cloud' }, { status: 'synced' }, null, null],
+  ])('names %s', (_case, fields, queued, stage, reason) => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const uuid = `stuck-${Math.random()}`;
+    pay(bill({ total: 10, uuid, ...fields }), 'cash', 10, '2026-03-06T09:00');
+    if (queued)
+      addRow(db, 'sync_queue', {
+        entity_type: 'order',
+        entity_uuid: uuid,
+        payload_json: '{}',
+        created_at: NOW,
+        ...queued,
+      });
+    const unsent = shiftReport(id, '2026-03-06').sync.unsent;
+    expect(unsent.map((b) => [b.stage, b.reason])).toEqual(stage ? [[stage, reason]] : []);
+  });
+
+  it('reads the opening snapshot alone, ignores a closing one taken before it, and counts the other registers open', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    register({ from: '2026-03-06T11:00', to: '2026-03-06T13:00', location: 9 });
+    const items = (q: number) => JSON.stringify([{ v: 7, p: 1, n: 'Rice', s: 'R1', q, c: 5 }]);
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T08:00'),
+      reason: 'register_open',
+      register_id: id,
+      items_json: items(10),
+    });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T07:00'),
+      reason: 'register_close',
+      register_id: id,
+      items_json: items(4),
+    });
+    const { stock } = shiftReport(id, '2026-03-06');
+    expect(stock).toMatchObject({
+      available: true,
+      opening_qty: 10,
+      opening_value: 50,
+      closing_qty: null,
+      closing_at: null,
+    });
+    expect(stock.rows).toEqual([{ variation_id: 7, name: 'Rice', sku: 'R1', opening: 10, sold: 0, closing: null }]);
+    expect(stock.note).toBe(
+      'No closing snapshot exists for this shift; only the opening figure is shown. 1 other register was open on this till during this shift; the shelf moved for both, so opening − sold may not equal closing.',
+    );
+  });
+
+  it('builds with more settled bills than SQLite binds parameters', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const order = db.prepare(
+      `INSERT INTO orders (uuid, invoice_no, server_id, user_id, status, subtotal, total, location_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'paid', 1, 1, ?, ?, ?)`,
+    );
+    const line = db.prepare(
+      "INSERT INTO order_items (order_id, product_id, name, price, qty, line_total) VALUES (?, 1, 'Tea', 1, 1, 1)",
+    );
+    const created = at('2026-03-06T09:00');
+    db.transaction(() => {
+      for (let i = 0; i < 33_000; i++) {
+        const billId = Number(
+          order.run(`many-${i}`, `M-${i}`, 10_000 + i, cathy, HERE, created, created).lastInsertRowid,
+        );
+        line.run(billId);
+      }
+    })();
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.sales.count).toBe(33_000);
+    expect(report.sold_items.rows).toEqual([expect.objectContaining({ name: 'Tea', quantity: 33_000 })]);
+    expect(report.service_staff.rows).toEqual([]);
+  }, 60_000);
+});
+
+describe('frozen copies', () => {
+  it('serves an archived shift from its copy with the archive note first, the old sync notes gone, and leaves the copy as it is', () => {
+    const id = register({ from: '2026-03-03T08:00', to: '2026-03-03T12:00' });
+    pay(bill({ total: 55, created_at: at('2026-03-03T09:00'), server_id: 8 }), 'cash', 55, '2026-03-03T09:05');
+    ShiftReportService.freeze(id);
+    const copy = stored(id);
+    expect(JSON.parse(copy?.report_json ?? '{}').disclaimers).toContain('Not checked with Zol before this report.');
+    vi.setSystemTime(new Date('2026-03-06T13:00:00.000Z'));
+    const served = shiftReport(id, '2026-03-03', reconciled());
+    expect(served.disclaimers[0]).toBe(
+      `Archived report: figures as last read on ${ShiftReportService.clock(copy?.frozen_at ?? '')}. This till keeps bills for 2 days; Zol online holds the full record.`,
+    );
+    expect(served.disclaimers.some((n) => n.startsWith('Not checked with') || n.startsWith('Synchronised with'))).toBe(
+      false,
+    );
+    expect(served).toMatchObject({
+      archived: { frozen_at: copy?.frozen_at, retention_days: 2 },
+      generated_at: '2026-03-06T13:00:00.000Z',
+      sales: { count: 1, total: 55 },
+      sync: { reconcile: { kind: 'ok' } },
+    });
+    db.prepare('UPDATE payments SET amount = 5').run();
+    ShiftReportService.refreshAfterPaymentCorrection(1, []);
+    ShiftReportService.freeze(id);
+    expect(stored(id)).toEqual(copy);
+  });
+
+  it('marks an archived shift without a copy INCOMPLETE and stores nothing, each time', () => {
+    const id = register({ from: '2026-03-03T08:00', to: '2026-03-03T12:00' });
+    for (const _ of [1, 2]) {
+      const report = shiftReport(id, '2026-03-03');
+      expect(report.disclaimers[0]).toBe(
+        'INCOMPLETE: this shift closed more than 2 days ago and its bills are no longer on this till; no frozen copy exists. Use Zol’s online report.',
+      );
+      expect(report).toMatchObject({
+        sold_items: { available: false },
+        archived: { frozen_at: null, retention_days: 2 },
+      });
+      expect(stored(id)).toBeUndefined();
+    }
+  });
+
+  it('keeps a copy that counted a bill rung before the retention window once that bill is pruned', () => {
+    const id = register({ from: '2026-03-05T10:00', to: '2026-03-05T12:00' });
+    const old = bill({ total: 40, created_at: at('2026-03-03T09:00'), server_id: 3 });
+    pay(old, 'cash', 40, '2026-03-05T11:00');
+    expect(shiftReport(id, '2026-03-05').sales).toMatchObject({ count: 1, total: 40 });
+    const copy = stored(id);
+    // The prune removes settled bills by their creation, though this shift is not archived yet.
+    db.prepare('DELETE FROM orders WHERE id = ?').run(old);
+    const again = shiftReport(id, '2026-03-05');
+    expect(again.sales).toMatchObject({ count: 1, total: 40 });
+    ShiftReportService.freeze(id);
+    expect(stored(id)).toEqual(copy);
+  });
+
+  it('refreezes after a payment correction the closed registers whose windows hold the old or new instant, only', () => {
+    const early = register({ from: '2026-03-05T12:00', to: '2026-03-05T18:00' });
+    const late = register({ from: '2026-03-05T18:00', to: '2026-03-05T22:00' });
+    const other = register({ from: '2026-03-05T22:00', to: '2026-03-05T23:00' });
+    const open = register({ from: '2026-03-06T08:00' });
+    const moved = bill({ total: 60, created_at: at('2026-03-05T17:30') });
+    pay(moved, 'cash', 60, '2026-03-05T18:30');
+    ShiftReportService.refreshAfterPaymentCorrection(moved, [
+      { register_id: null, created_at: at('2026-03-05T17:59') },
+    ]);
+    const frozen = (
+      db.prepare('SELECT register_id FROM shift_reports ORDER BY register_id').all() as Array<{ register_id: number }>
+    ).map((r) => r.register_id);
+    expect(frozen).toEqual([early, late]);
+    expect(frozen).not.toContain(other);
+    expect(frozen).not.toContain(open);
+  });
+});
+
+describe('the retention window', () => {
+  it.each([
+    ['7', 7, '2026-02-27T16:00', false],
+    ['7', 7, '2026-02-27T14:00', true],
+    ['45', 31, '2026-02-10T08:00', false],
+    ['"ten"', 2, '2026-03-03T08:00', true],
+  ])('reads "sales_history_days" %s as %d days, archiving a shift opened %s: %s', (value, days, from, archived) => {
+    business.settings({ sales_history_days: value });
+    expect(ShiftReportService.retentionDays()).toBe(days);
+    const id = register({ from, to: `${from.slice(0, 10)}T20:00` });
+    expect(shiftOf(id, from.slice(0, 10)).archived).toBe(archived);
+  });
+});

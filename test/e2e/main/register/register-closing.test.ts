@@ -1,0 +1,340 @@
+import { RegisterClosing } from '../../../../src/main/register/register-closing';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { closeRegister } from '../../../../src/main/register/requests';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { HubDouble } from '../../../doubles/hub-double';
+import { signInAs } from '../../../fixtures/bills';
+import { addBill, addPayment, addRegister, addUser } from '../../../fixtures/registers';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+
+/**
+ * Closing a register over real HTTP: the open bills put on credit within each customer's live limit
+ * (asked of the cloud double), the claim that refuses a second close, and the close on the hub double.
+ */
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+});
+
+const CREDIT = '/connector/api/pos-desktop/customers/credit';
+const KEEPER_GRANTS = ['close_cash_register', 'sell.payments', 'sell.create', 'sell.update', 'sell.view'];
+
+let till: ServerCallTill;
+let keeper: number;
+
+const settings = (rows: Record<string, string>) => {
+  const put = till.db.prepare(
+    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
+  for (const [key, value] of Object.entries(rows)) put.run(key, value);
+};
+const revoke = (grant: string) =>
+  till.db
+    .prepare('DELETE FROM role_permissions WHERE permission_id IN (SELECT id FROM permissions WHERE name = ?)')
+    .run(grant);
+const row = (id: number) =>
+  till.db.prepare('SELECT * FROM cash_registers WHERE id = ?').get(id) as Record<string, unknown>;
+const bill = (id: number) =>
+  till.db.prepare('SELECT status, invoice_no FROM orders WHERE id = ?').get(id) as { status: string };
+
+function customer(name: string, serverId: number | null, limit: number | null = null): number {
+  return Number(
+    till.db.prepare('INSERT INTO customers (server_id, name, credit_limit) VALUES (?, ?, ?)').run(serverId, name, limit)
+      .lastInsertRowid,
+  );
+}
+
+/** A held bill on the register for a customer, created at the given minute of the morning. */
+function heldBill(registerId: number, total: number, contactId: number | null, minute: number, invoice: string) {
+  const id = addBill(till.db, keeper, {
+    status: 'open',
+    total,
+    registerId,
+    location: BRANCH,
+    createdAt: `2026-12-31T09:${String(minute).padStart(2, '0')}:00.000Z`,
+  });
+  till.db.prepare('UPDATE orders SET contact_id = ?, invoice_no = ? WHERE id = ?').run(contactId, invoice, id);
+  return id;
+}
+
+beforeEach(async () => {
+  till = await startServerCallTill();
+  RegisterService.resetForTests();
+  RegisterClosing.resetForTests();
+  keeper = addUser(till.db, 'Cathy Cashier', 'Manager', 17);
+  const role = grantToUsersRole(till.db, keeper, KEEPER_GRANTS);
+  signInAs(keeper, role);
+});
+
+afterEach(async () => {
+  await till.close();
+});
+
+describe('open bills at close', () => {
+  it('puts the newer bill on credit, keeps the one past the limit open, and leaves the register open', async () => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    const alice = customer('Alice', 901);
+    otherDouble(till.cloud.store).credit.set(901, {
+      id: 901,
+      credit_limit: 100_000,
+      total_due: 60_000,
+      due_as_of: '2026-12-31T10:00:00.000Z',
+    });
+    const older = heldBill(register, 20_000, alice, 1, 'INV-1');
+    const newer = heldBill(register, 30_000, alice, 5, 'INV-2');
+
+    const closing = RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    await expect(closing).rejects.toThrow(
+      "1 bill exceed the customer's credit limit and stay open: INV-1 (Alice). Settle or reduce it, or raise the limit in Zol, then close again. The other 1 bill was put on credit.",
+    );
+    await closing.catch((err: { code?: string; refused?: unknown[] }) => {
+      expect(err.code).toBe('CREDIT_LIMIT_EXCEEDED');
+      expect(err.refused).toEqual([
+        {
+          order_id: older,
+          invoice_no: 'INV-1',
+          customer: 'Alice',
+          outstanding: 20_000,
+          credit_limit: 100_000,
+          exposure: 90_000,
+        },
+      ]);
+    });
+    expect(bill(newer).status).toBe('paid');
+    expect(bill(older).status).toBe('open');
+    expect(row(register).status).toBe('open');
+    expect(RegisterService.closingOverride()).toBeNull();
+    // The answered standing is kept on the customer for a close without the network.
+    expect(till.db.prepare('SELECT credit_limit, total_due FROM customers WHERE id = ?').get(alice)).toEqual({
+      credit_limit: 100_000,
+      total_due: 60_000,
+    });
+  });
+
+  it('converts nothing and keeps the register open when the credit standing cannot be read', async () => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    const bob = customer('Bob', 902);
+    const open = heldBill(register, 5_000, bob, 2, 'INV-9');
+    till.cloud.fail(CREDIT, { kind: 'status', status: 500, body: { message: 'down' } });
+    await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+      "Credit limits could not be updated from Zol. Connect to the internet and try again — the register stays open until every bill can be put on credit within its customer's limit.",
+    );
+    expect(bill(open).status).toBe('open');
+    expect(row(register).status).toBe('open');
+    expect(till.lines.some((l) => l.includes('credit standing not refreshed from Zol:'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'without "sell.payments"',
+      () => revoke('sell.payments'),
+      'Closing a register with open bills requires the sell.payments permission.',
+    ],
+    [
+      'with credit sales switched off',
+      () => settings({ 'server.disable_credit_sale_button': '1' }),
+      'Credit sales are disabled. Settle every open bill before closing this register.',
+    ],
+  ])('refuses a close with open bills %s before asking about credit', async (_name, arrange, message) => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    heldBill(register, 5_000, null, 3, 'INV-5');
+    arrange();
+    await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(message);
+    expect(row(register).status).toBe('open');
+    expect(till.cloud.requestsTo(CREDIT)).toHaveLength(0);
+  });
+});
+
+describe('the closing claim', () => {
+  it('refuses a second close of the register while the first waits on the cloud, and the first completes', async () => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    const carol = customer('Carol', 903, null);
+    const open = heldBill(register, 7_500, carol, 4, 'INV-7');
+    till.cloud.fail(CREDIT, { kind: 'slow', ms: 400 });
+    // Only the credit phase is under test: the register then closes on this till.
+    RegisterService.rememberBackendFacts({ supported: false });
+    const first = RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+      'This register is already being closed on this till; wait for it to finish.',
+    );
+    const result = await first;
+    expect(result).toMatchObject({ converted_to_credit: 1, converted_total: 7_500, not_converted: [] });
+    expect(result.register.status).toBe('close');
+    expect(bill(open).status).toBe('paid');
+    expect(RegisterClosing.closingRegisters.size).toBe(0);
+  });
+
+  it('closes without open bills needing neither the payments right nor credit sales', async () => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    revoke('sell.payments');
+    settings({ 'server.disable_credit_sale_button': '1' });
+    RegisterService.rememberBackendFacts({ supported: false });
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 1_500 }, note: ' evening ' });
+    expect(result).toMatchObject({ converted_to_credit: 0, converted_total: 0, not_converted: [] });
+    expect(row(register)).toMatchObject({
+      status: 'close',
+      closing_amount: 1_500,
+      closing_note: 'evening',
+      closed_by: keeper,
+    });
+    expect(till.cloud.requestsTo(CREDIT)).toHaveLength(0);
+    expect(till.db.prepare('SELECT reason FROM stock_snapshots WHERE register_id = ?').all(register)).toEqual([
+      { reason: 'register_close' },
+    ]);
+  });
+});
+
+describe('the request', () => {
+  it('refuses a user who may not keep the register, and masks the converted total without the totals right', async () => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    heldBill(register, 2_000, null, 6, 'INV-3');
+    revoke('view_cash_register_totals');
+    RegisterService.rememberBackendFacts({ supported: false });
+    const result = await closeRegister({ closing_counts: { cash: 0 } });
+    expect(result).toMatchObject({
+      converted_to_credit: 1,
+      converted_total: 0,
+      not_converted: [],
+      totals_visible: false,
+    });
+
+    const clerk = addUser(till.db, 'Dan Clerk', 'Cashier', 18);
+    revoke('close_cash_register');
+    signInAs(
+      clerk,
+      (till.db.prepare('SELECT role_id FROM users WHERE id = ?').get(clerk) as { role_id: number }).role_id,
+    );
+    await expect(closeRegister({ closing_counts: { cash: 0 } })).rejects.toThrow(
+      'Only a manager (cash register permission) can close the register.',
+    );
+  });
+});
+
+describe('closing on the hub', () => {
+  let hub: HubDouble;
+
+  afterEach(async () => {
+    await hub?.stop();
+  });
+
+  it('sends the hub close with the hub id and mirrors the closed register', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackendFacts({ supported: false });
+    const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+    const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 900 } });
+    expect(result.register.status).toBe('close');
+    const sent = hub.requests.find((r) => r.path.endsWith('/register/close'));
+    expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({
+      id: Number(hubRegister.id),
+      closing_counts: { cash: 900 },
+      scope: 'location',
+    });
+    expect(row(register).status).toBe('close');
+  });
+});
+
+describe('closing on the back office', () => {
+  const CLOSE = '/connector/api/pos-desktop/register/close';
+
+  /** A location register open here and on the cloud double under the same id. */
+  function cloudRegister(upstream = 501): number {
+    otherDouble(till.cloud.store).registers.push({
+      id: upstream,
+      location_id: BRANCH,
+      user_id: null,
+      status: 'open',
+      opened_at: '2026-12-31T08:00:00.000Z',
+    });
+    RegisterService.rememberBackend({ supported: true, mode: 'location' });
+    return addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: String(upstream) });
+  }
+
+  it('sends the figures and the bills not yet in Zol, then marks the register closed upstream', async () => {
+    const register = cloudRegister();
+    const unsent = addBill(till.db, keeper, { status: 'paid', total: 4_000, registerId: register, location: BRANCH });
+    addPayment(till.db, unsent, 'cash', 4_000);
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 4_000 }, note: 'till 1' });
+    expect(result.register.status).toBe('close');
+    const sent = till.cloud.requestsTo(CLOSE)[0]?.body as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      'location_id',
+      'id',
+      'closed_by',
+      'closed_by_name',
+      'closing_counts',
+      'expected',
+      'methods',
+      'sales_total',
+      'sales_count',
+      'note',
+      'device_code',
+      'stuck_bills',
+      'scope',
+    ]);
+    expect(sent).toMatchObject({
+      id: '501',
+      closed_by: 17,
+      closing_counts: { cash: 4_000 },
+      expected: { cash: 4_000 },
+    });
+    expect(sent.stuck_bills).toEqual([
+      expect.objectContaining({ uuid: expect.any(String), total: 4_000, status: 'paid', stage: 'not_sent' }),
+    ]);
+    expect(row(register)).toMatchObject({ status: 'close', upstream_closed: 1 });
+    expect(otherDouble(till.cloud.store).registers[0]?.status).toBe('close');
+  });
+
+  it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
+    const register = cloudRegister();
+    till.db.exec('ALTER TABLE sync_queue RENAME TO sync_queue_away');
+    try {
+      await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+        'The bills of this register that have not reached Zol could not be listed',
+      );
+    } finally {
+      till.db.exec('ALTER TABLE sync_queue_away RENAME TO sync_queue');
+    }
+    expect(till.cloud.requestsTo(CLOSE)).toHaveLength(0);
+    expect(row(register).status).toBe('open');
+    expect(till.db.prepare("SELECT COUNT(*) AS n FROM sync_errors WHERE category = 'register_close'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('keeps the close on this till alone when the back office answers the register still open', async () => {
+    const register = cloudRegister();
+    till.cloud.addRoute('POST', /register\/close$/, () => ({
+      status: 200,
+      body: { data: { register: { id: 501, status: 'open' }, closed_now: false } },
+    }));
+    await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect(row(register)).toMatchObject({ status: 'close', upstream_closed: 0 });
+    expect(till.lines.some((l) => l.includes('did not answer register') && l.includes('as closed'))).toBe(true);
+  });
+
+  it('with native profiles refuses an answer naming another register, and the register stays open', async () => {
+    settings({ 'server.native_users_profiles': '1' });
+    const register = cloudRegister();
+    till.db.prepare("UPDATE cash_registers SET register_binding_token = 'bind-501' WHERE id = ?").run(register);
+    till.cloud.addRoute('POST', /register\/close$/, () => ({
+      status: 200,
+      body: { data: { register: { id: 999, status: 'close' }, closed_now: true } },
+    }));
+    await expect(RegisterClosing.close(keeper, { closing_counts: { cash: 0 } })).rejects.toThrow(
+      'The server did not confirm closing this register. Reconnect and try again.',
+    );
+    expect(row(register).status).toBe('open');
+  });
+
+  it.each([404, 405])('closes here alone when the back office answers %i to the close', async (status) => {
+    const register = cloudRegister();
+    till.cloud.fail(CLOSE, { kind: 'status', status, body: { message: 'no' } });
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect(result.register.status).toBe('close');
+    expect(row(register).upstream_closed).toBe(0);
+    expect(RegisterService.backendHoldsRegister()).toBe(false);
+  });
+});
