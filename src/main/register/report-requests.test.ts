@@ -103,4 +103,19 @@ describe('the shift report request', () => {
     AuthService.startSession({ id, name: 'N', role_id: Number(role), active: 1, role_name: 'Nobody' });
     expect(() => reportMonth({ month: '2026-03' })).toThrow('Permission denied: sell.view');
   });
+
+  it('masks a closed shift for such a viewer while its stored copy keeps every figure', async () => {
+    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(
+      new Date().toISOString(),
+      register,
+    );
+    signIn('Cashier');
+    const report = await reportShift({ scope: 'shift', date: today(), register_id: register });
+    expect(report.sales.total).toBe(0);
+    const copy = db.prepare('SELECT report_json FROM shift_reports WHERE register_id = ?').get(register) as {
+      report_json: string;
+    };
+    expect(JSON.parse(copy.report_json)).toMatchObject({ sales: { count: 1, total: 30 }, payments: { total: 30 } });
+    expect(JSON.parse(copy.report_json).totals_visible).toBeUndefined();
+  });
 });

@@ -31,7 +31,8 @@ const DETAILS_PERMISSIONS = [
   'view_cash_register',
 ] as const;
 
-function seesTotals(userId: number): boolean {
+/** Whether the user may see register and report money ("view_cash_register_totals"), read afresh. */
+export function canViewRegisterTotals(userId: number): boolean {
   return PermissionService.checkPermission(userId, TOTALS_PERMISSION);
 }
 
@@ -41,13 +42,13 @@ function visible(record: RegisterRecord | null, totals: boolean): RegisterRecord
 
 export function currentRegister(): RegisterRecord | null {
   const user = AuthService.requireUser();
-  return visible(RegisterService.current(), seesTotals(user.id));
+  return visible(RegisterService.current(), canViewRegisterTotals(user.id));
 }
 
 export async function registerState(): Promise<RegisterScreenState> {
   const user = AuthService.requireUser();
   const state = await RegisterService.stateForScreen(user.id);
-  if (seesTotals(user.id)) return state;
+  if (canViewRegisterTotals(user.id)) return state;
   return {
     ...state,
     register: visible(state.register, false),
@@ -64,7 +65,7 @@ export async function openRegister(payload: unknown): Promise<RegisterRecord | n
   try {
     const register = await RegisterService.open(user.id, (isPlainRecord(payload) ? payload : {}) as OpeningInput);
     // The answer may be a register someone else opened, with their float: masked like the current one.
-    return visible(register, seesTotals(user.id));
+    return visible(register, canViewRegisterTotals(user.id));
   } finally {
     RegisterService.refreshSoon();
   }
@@ -77,7 +78,7 @@ export function registerDetails(payload: unknown): (RegisterDetails & { totals_v
   const registerId = byId ? Number(asked) : (RegisterService.current()?.id ?? null);
   const details = registerId === null || !Number.isFinite(registerId) ? null : RegisterService.details(registerId);
   if (!details) return null;
-  const totals = seesTotals(userId);
+  const totals = canViewRegisterTotals(userId);
   const answer = CashRegisterVisibilityService.registerDetails(details, totals);
   // A pending count's total is the counted cash: it stays with whoever may close the register.
   if (!totals && !RegisterService.mayOperate(userId)) return { ...answer, pending_cash_count: null };
@@ -92,7 +93,7 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
     user.id,
     amount === '' || amount === null ? Number.NaN : Number(amount),
   );
-  return visible(register, seesTotals(user.id));
+  return visible(register, canViewRegisterTotals(user.id));
 }
 
 /** How long "reports:shift" lets the sync bring the till up to date before it builds from what it holds. */
@@ -111,7 +112,7 @@ export function reportViewer(): ReportViewer {
     id,
     seesAll:
       PermissionService.checkPermission(id, 'view_cash_register') || PermissionService.checkPermission(id, 'pos.admin'),
-    seesTotals: seesTotals(id),
+    seesTotals: canViewRegisterTotals(id),
   };
 }
 

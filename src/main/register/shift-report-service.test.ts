@@ -597,3 +597,41 @@ describe('the retention window', () => {
     expect(shiftOf(id, from.slice(0, 10)).archived).toBe(archived);
   });
 });
+
+describe('the report settings', () => {
+  it.each([
+    [{}, { symbol: '', placement: 'before', precision: 0, thousand: ',', decimal: '.' }],
+    [
+      {
+        currency_symbol: 'USh',
+        currency_symbol_placement: '"after"',
+        'server.currency_precision': '7',
+        currency_thousand_separator: '" "',
+        currency_decimal_separator: '","',
+      },
+      { symbol: 'USh', placement: 'after', precision: 4, thousand: ' ', decimal: ',' },
+    ],
+    [{ 'server.currency_precision': '"abc"' }, { precision: 0 }],
+    [{ 'server.currency_precision': '-2' }, { precision: 0 }],
+  ])('reads the money format of %j', (rows, expected) => {
+    db.prepare("DELETE FROM system_settings WHERE key LIKE 'currency%' OR key = 'server.currency_precision'").run();
+    business.settings(rows as Record<string, string>);
+    expect(ShiftReportService.currency()).toMatchObject(expected);
+  });
+
+  it('takes payment methods in the business order, a repeated key keeping its place with the later label', () => {
+    business.settings({
+      'server.payment_methods': JSON.stringify([
+        { key: 'card', label: ' Visa ' },
+        { key: 'cash', name: 'Shillings' },
+        { key: 'momo' },
+        { label: 'no key' },
+        { key: 'card', label: '', name: 'Card machine' },
+      ]),
+    });
+    expect([...ShiftReportService.paymentMethods()]).toEqual([
+      ['card', 'Card machine'],
+      ['cash', 'Shillings'],
+    ]);
+  });
+});
