@@ -5,6 +5,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
+import { assertScope, captureScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
 import {
@@ -98,6 +99,8 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
 
 /** How long "reports:shift" lets the sync bring the till up to date before it builds from what it holds. */
 export const SHIFT_REPORT_SYNC_MS = 25_000;
+export const REPORT_SCOPE_CHANGED =
+  'The business or branch changed while the report was being prepared; open it again.';
 
 /** Who reads a report: a holder of "sell.view", seeing every cashier's shifts and the money when allowed. */
 export interface ReportViewer {
@@ -147,7 +150,9 @@ export async function reportShift(payload: unknown): Promise<ShiftReport & { tot
   const viewer = reportViewer();
   const request = reportRequestOf(payload);
   ShiftReportService.resolve(request, viewer.id, viewer.seesAll);
+  const scope = captureScope();
   const reconcile = await SyncService.reconcileForReport(SHIFT_REPORT_SYNC_MS);
+  assertScope(scope, REPORT_SCOPE_CHANGED);
   const report = ShiftReportService.report(request, viewer.id, viewer.seesAll, reconcile);
   return CashRegisterVisibilityService.report(report, viewer.seesTotals);
 }
