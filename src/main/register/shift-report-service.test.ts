@@ -484,6 +484,41 @@ describe('the section figures', () => {
     );
   });
 
+  it('counts a bill held since before the register opened as open in every later closed report, with its note', () => {
+    const first = register({ from: '2026-03-05T08:00', to: '2026-03-05T12:00' });
+    const second = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    bill({ total: 35, status: 'open', is_suspend: 1, created_at: at('2026-03-04T20:00') });
+    for (const [id, date] of [
+      [first, '2026-03-05'],
+      [second, '2026-03-06'],
+    ] as const) {
+      const report = shiftReport(id, date);
+      expect(report.open_bills).toEqual({ count: 1, total: 35 });
+      expect(report.sync.unsent).toEqual([expect.objectContaining({ status: 'open', stage: 'not_sent' })]);
+      expect(report.disclaimers).toContain('1 bill could not be put on credit at close and is still open.');
+    }
+  });
+
+  it('shows a variation only in the closing snapshot and hides one unchanged and unsold', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const item = (v: number, q: number) => ({ v, p: v, n: `Item ${v}`, s: null, q, c: 2 });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T08:00'),
+      reason: 'register_open',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 5)]),
+    });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T12:00'),
+      reason: 'register_close',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 5), item(2, 3)]),
+    });
+    const { stock } = shiftReport(id, '2026-03-06');
+    expect(stock.rows).toEqual([{ variation_id: 2, name: 'Item 2', sku: null, opening: null, sold: 0, closing: 3 }]);
+    expect(stock).toMatchObject({ opening_qty: 5, closing_qty: 8, closing_value: 16, note: null });
+  });
+
   it('builds with more settled bills than SQLite binds parameters', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     const order = db.prepare(
