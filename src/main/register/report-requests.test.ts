@@ -2,12 +2,20 @@ import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { CHANNELS, type RequestChannel } from '../../shared/channels';
+import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
+import {
+  type RequestEvent,
+  type RequestTransport,
+  resetTrustedSendersForTests,
+  setRequestTransport,
+} from '../ipc/request-layer';
 import { setMeta } from '../store/device-db';
 import { SyncService } from '../sync/sync-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { reportDay, reportMonth, reportShift } from './requests';
+import { registerRegisterRequests, reportDay, reportMonth, reportShift } from './requests';
 import { SHIFT_NOT_AVAILABLE } from './shift-report-selection';
 
 const BUSINESS = 22;
@@ -102,5 +110,55 @@ describe('the shift report request', () => {
     );
     AuthService.startSession({ id, name: 'N', role_id: Number(role), active: 1, role_name: 'Nobody' });
     expect(() => reportMonth({ month: '2026-03' })).toThrow('Permission denied: sell.view');
+  });
+
+  it('masks a closed shift for such a viewer while its stored copy keeps every figure', async () => {
+    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(
+      new Date().toISOString(),
+      register,
+    );
+    signIn('Cashier');
+    const report = await reportShift({ scope: 'shift', date: today(), register_id: register });
+    expect(report.sales.total).toBe(0);
+    const copy = db.prepare('SELECT report_json FROM shift_reports WHERE register_id = ?').get(register) as {
+      report_json: string;
+    };
+    expect(JSON.parse(copy.report_json)).toMatchObject({ sales: { count: 1, total: 30 }, payments: { total: 30 } });
+    expect(JSON.parse(copy.report_json).totals_visible).toBeUndefined();
+  });
+});
+
+describe('the report channels', () => {
+  const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
+  const transport: RequestTransport = {
+    handle: (channel, listener) => listeners.set(channel, listener),
+    handleSync: (channel, listener) => listeners.set(channel, listener),
+  };
+  const send = async (channel: RequestChannel, payload?: unknown) =>
+    (await listeners.get(channel)?.({ senderId: 1, embeddedFrame: false }, payload)) as IpcResult;
+
+  beforeAll(() => {
+    setRequestTransport(transport);
+    resetTrustedSendersForTests();
+    registerRegisterRequests();
+  });
+  afterAll(() => setRequestTransport(null));
+
+  it('answer the report in the envelope, and a refusal as its sentence', async () => {
+    signIn('Manager');
+    const answer = await send(CHANNELS.REPORTS_SHIFT, { scope: 'shift', date: today(), register_id: register });
+    expect(answer).toMatchObject({ ok: true, data: { scope: 'shift', totals_visible: true, sales: { count: 1 } } });
+    expect(await send(CHANNELS.REPORTS_DAY, { date: 'yesterday' })).toMatchObject({
+      ok: false,
+      error: 'A report date must be YYYY-MM-DD.',
+    });
+    expect(await send(CHANNELS.REPORTS_MONTH, { month: '2026-13' })).toMatchObject({
+      ok: false,
+      error: 'A report month must be a real calendar month.',
+    });
+    expect(await send(CHANNELS.REPORTS_SHIFT, { scope: 'day', date: '2020-01-01' })).toMatchObject({
+      ok: false,
+      error: 'No shift with activity on that day.',
+    });
   });
 });

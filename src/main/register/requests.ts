@@ -5,6 +5,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
+import { assertScope, captureScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
 import { type RegisterCloseRequest, type RegisterCloseResult, RegisterClosing } from './register-closing';
@@ -33,7 +34,8 @@ const DETAILS_PERMISSIONS = [
   'view_cash_register',
 ] as const;
 
-function seesTotals(userId: number): boolean {
+/** Whether the user may see register and report money ("view_cash_register_totals"), read afresh. */
+export function canViewRegisterTotals(userId: number): boolean {
   return PermissionService.checkPermission(userId, TOTALS_PERMISSION);
 }
 
@@ -43,13 +45,13 @@ function visible(record: RegisterRecord | null, totals: boolean): RegisterRecord
 
 export function currentRegister(): RegisterRecord | null {
   const user = AuthService.requireUser();
-  return visible(RegisterService.current(), seesTotals(user.id));
+  return visible(RegisterService.current(), canViewRegisterTotals(user.id));
 }
 
 export async function registerState(): Promise<RegisterScreenState> {
   const user = AuthService.requireUser();
   const state = await RegisterService.stateForScreen(user.id);
-  if (seesTotals(user.id)) return state;
+  if (canViewRegisterTotals(user.id)) return state;
   return {
     ...state,
     register: visible(state.register, false),
@@ -66,7 +68,7 @@ export async function openRegister(payload: unknown): Promise<RegisterRecord | n
   try {
     const register = await RegisterService.open(user.id, (isPlainRecord(payload) ? payload : {}) as OpeningInput);
     // The answer may be a register someone else opened, with their float: masked like the current one.
-    return visible(register, seesTotals(user.id));
+    return visible(register, canViewRegisterTotals(user.id));
   } finally {
     RegisterService.refreshSoon();
   }
@@ -79,7 +81,7 @@ export function registerDetails(payload: unknown): (RegisterDetails & { totals_v
   const registerId = byId ? Number(asked) : (RegisterService.current()?.id ?? null);
   const details = registerId === null || !Number.isFinite(registerId) ? null : RegisterService.details(registerId);
   if (!details) return null;
-  const totals = seesTotals(userId);
+  const totals = canViewRegisterTotals(userId);
   const answer = CashRegisterVisibilityService.registerDetails(details, totals);
   // A pending count's total is the counted cash: it stays with whoever may close the register.
   if (!totals && !RegisterService.mayOperate(userId)) return { ...answer, pending_cash_count: null };
@@ -94,7 +96,7 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
     user.id,
     amount === '' || amount === null ? Number.NaN : Number(amount),
   );
-  return visible(register, seesTotals(user.id));
+  return visible(register, canViewRegisterTotals(user.id));
 }
 
 /** Closes the register; the next screen read goes to the authority, whatever the outcome. */
@@ -114,6 +116,8 @@ export async function closeRegister(payload: unknown): Promise<RegisterCloseResu
 
 /** How long "reports:shift" lets the sync bring the till up to date before it builds from what it holds. */
 export const SHIFT_REPORT_SYNC_MS = 25_000;
+export const REPORT_SCOPE_CHANGED =
+  'The business or branch changed while the report was being prepared; open it again.';
 
 /** Who reads a report: a holder of "sell.view", seeing every cashier's shifts and the money when allowed. */
 export interface ReportViewer {
@@ -128,7 +132,7 @@ export function reportViewer(): ReportViewer {
     id,
     seesAll:
       PermissionService.checkPermission(id, 'view_cash_register') || PermissionService.checkPermission(id, 'pos.admin'),
-    seesTotals: seesTotals(id),
+    seesTotals: canViewRegisterTotals(id),
   };
 }
 
@@ -163,7 +167,9 @@ export async function reportShift(payload: unknown): Promise<ShiftReport & { tot
   const viewer = reportViewer();
   const request = reportRequestOf(payload);
   ShiftReportService.resolve(request, viewer.id, viewer.seesAll);
+  const scope = captureScope();
   const reconcile = await SyncService.reconcileForReport(SHIFT_REPORT_SYNC_MS);
+  assertScope(scope, REPORT_SCOPE_CHANGED);
   const report = ShiftReportService.report(request, viewer.id, viewer.seesAll, reconcile);
   return CashRegisterVisibilityService.report(report, viewer.seesTotals);
 }

@@ -771,7 +771,10 @@ export function buildReport(
     disclaimers: [],
   };
   report.disclaimers = notesOf(report, rows, money$);
-  const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)];
+  // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
+  const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)].filter(
+    (b) => b.server_id !== null,
+  );
   const earliestBillAt = counted
     .map((b) => b.created_iso)
     .reduce<string | null>((a, b) => (b !== null && (a === null || b < a) ? b : a), null);

@@ -484,6 +484,41 @@ describe('the section figures', () => {
     );
   });
 
+  it('counts a bill held since before the register opened as open in every later closed report, with its note', () => {
+    const first = register({ from: '2026-03-05T08:00', to: '2026-03-05T12:00' });
+    const second = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    bill({ total: 35, status: 'open', is_suspend: 1, created_at: at('2026-03-04T20:00') });
+    for (const [id, date] of [
+      [first, '2026-03-05'],
+      [second, '2026-03-06'],
+    ] as const) {
+      const report = shiftReport(id, date);
+      expect(report.open_bills).toEqual({ count: 1, total: 35 });
+      expect(report.sync.unsent).toEqual([expect.objectContaining({ status: 'open', stage: 'not_sent' })]);
+      expect(report.disclaimers).toContain('1 bill could not be put on credit at close and is still open.');
+    }
+  });
+
+  it('shows a variation only in the closing snapshot and hides one unchanged and unsold', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const item = (v: number, q: number) => ({ v, p: v, n: `Item ${v}`, s: null, q, c: 2 });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T08:00'),
+      reason: 'register_open',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 5)]),
+    });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T12:00'),
+      reason: 'register_close',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 5), item(2, 3)]),
+    });
+    const { stock } = shiftReport(id, '2026-03-06');
+    expect(stock.rows).toEqual([{ variation_id: 2, name: 'Item 2', sku: null, opening: null, sold: 0, closing: 3 }]);
+    expect(stock).toMatchObject({ opening_qty: 5, closing_qty: 8, closing_value: 16, note: null });
+  });
+
   it('builds with more settled bills than SQLite binds parameters', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     const order = db.prepare(
@@ -595,5 +630,43 @@ describe('the retention window', () => {
     expect(ShiftReportService.retentionDays()).toBe(days);
     const id = register({ from, to: `${from.slice(0, 10)}T20:00` });
     expect(shiftOf(id, from.slice(0, 10)).archived).toBe(archived);
+  });
+});
+
+describe('the report settings', () => {
+  it.each([
+    [{}, { symbol: '', placement: 'before', precision: 0, thousand: ',', decimal: '.' }],
+    [
+      {
+        currency_symbol: 'USh',
+        currency_symbol_placement: '"after"',
+        'server.currency_precision': '7',
+        currency_thousand_separator: '" "',
+        currency_decimal_separator: '","',
+      },
+      { symbol: 'USh', placement: 'after', precision: 4, thousand: ' ', decimal: ',' },
+    ],
+    [{ 'server.currency_precision': '"abc"' }, { precision: 0 }],
+    [{ 'server.currency_precision': '-2' }, { precision: 0 }],
+  ])('reads the money format of %j', (rows, expected) => {
+    db.prepare("DELETE FROM system_settings WHERE key LIKE 'currency%' OR key = 'server.currency_precision'").run();
+    business.settings(rows as Record<string, string>);
+    expect(ShiftReportService.currency()).toMatchObject(expected);
+  });
+
+  it('takes payment methods in the business order, a repeated key keeping its place with the later label', () => {
+    business.settings({
+      'server.payment_methods': JSON.stringify([
+        { key: 'card', label: ' Visa ' },
+        { key: 'cash', name: 'Shillings' },
+        { key: 'momo' },
+        { label: 'no key' },
+        { key: 'card', label: '', name: 'Card machine' },
+      ]),
+    });
+    expect([...ShiftReportService.paymentMethods()]).toEqual([
+      ['card', 'Card machine'],
+      ['cash', 'Shillings'],
+    ]);
   });
 });
