@@ -108,7 +108,7 @@ export async function closeRegister(payload: unknown): Promise<RegisterCloseResu
       user.id,
       (isPlainRecord(payload) ? payload : {}) as RegisterCloseRequest,
     );
-    return CashRegisterVisibilityService.closeResult(result, seesTotals(user.id));
+    return CashRegisterVisibilityService.closeResult(result, canViewRegisterTotals(user.id));
   } finally {
     RegisterService.refreshSoon();
   }
