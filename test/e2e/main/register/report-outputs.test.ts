@@ -103,6 +103,34 @@ describe('printing the shift report', () => {
   });
 });
 
+describe('a viewer without the totals right', () => {
+  it('prints only the limited sections, whatever was asked', async () => {
+    const db = getDb();
+    const clerk = addUser(db, 'Carl Clerk', 'Cashier', 501);
+    const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(clerk) as { role_id: number }).role_id;
+    db.prepare(
+      "INSERT OR IGNORE INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name IN ('sell.view', 'view_cash_register')",
+    ).run(role);
+    db.prepare(
+      "DELETE FROM role_permissions WHERE role_id = ? AND permission_id IN (SELECT id FROM permissions WHERE name = 'view_cash_register_totals')",
+    ).run(role);
+    const manager = AuthService.currentUser();
+    AuthService.startSession({ id: clerk, name: 'Carl Clerk', role_id: role, active: 1, role_name: 'Cashier' });
+    try {
+      const every = ['payments', 'drawer', 'cash_count', 'sales', 'sold_items', 'credit', 'stock', 'sync', 'notes'];
+      await printReport({ ...shift(), printer: 'Receipt EPSON', format: 'escpos', sections: every });
+      const bytes = qz.prints[0]?.raw.toString('latin1') ?? '';
+      expect(bytes).toContain('ITEMS SOLD');
+      expect(bytes).toContain('CASH COUNT - NOTES AND COINS');
+      for (const hidden of ['PAYMENTS COLLECTED', 'DRAWER COUNT', 'SALES ON CREDIT', 'PLEASE NOTE']) {
+        expect(bytes).not.toContain(hidden);
+      }
+    } finally {
+      if (manager) AuthService.startSession({ ...manager, active: 1 } as never);
+    }
+  });
+});
+
 describe('previewing and exporting', () => {
   it('previews what the till holds now, without a sync', async () => {
     const reconcile = vi.spyOn(SyncService, 'reconcileForReport');
