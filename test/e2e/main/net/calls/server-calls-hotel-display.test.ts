@@ -1,5 +1,5 @@
 import { ApiService } from '../../../../../src/main/net/api-service';
-import { HotelRefusalError } from '../../../../../src/main/net/calls/catalogue-seams';
+import { HotelRefusalError } from '../../../../../src/shared/hotel-folio';
 import {
   checkoutHotel,
   getHotelFolio,
