@@ -322,12 +322,14 @@ export class HotelRoomService {
        LEFT JOIN orders so ON so.id = (SELECT o.id FROM orders o WHERE ${visible} ORDER BY o.created_at DESC, o.id DESC LIMIT 1)`,
     );
     const cards = rooms.map((room): HotelRoomCard => {
+      // The values in the order of the placeholders: the select list's count, busy flag and names, the
+      // room's id, then the join.
       const row = statement.get(
-        room.server_id,
         ...place.params,
         ...own.params,
         ...place.params,
         ...place.params,
+        room.server_id,
         ...place.params,
         ...own.params,
       ) as CardRow;
