@@ -45,7 +45,7 @@ function openBill(): string {
   return uuid;
 }
 
-function owe(entity: string, uuid = randomUUID()): void {
+function owe(entity: string, uuid: string = randomUUID()): void {
   till.db
     .prepare(
       "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES (?, ?, '{}', 'pending', ?)",
