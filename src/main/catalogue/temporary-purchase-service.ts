@@ -426,9 +426,7 @@ export class TemporaryPurchaseService {
         return receipt;
       })();
     } finally {
-      // A value that cannot be read falls back to FULL: durability is never weakened by accident.
-      const restore = typeof noted === 'number' && Number.isInteger(noted) && noted >= 0 && noted <= 3 ? noted : 2;
-      db.pragma(`synchronous = ${restore}`);
+      db.pragma(`synchronous = ${restoredSynchronous(noted)}`);
     }
   }
 
@@ -709,6 +707,11 @@ export class TemporaryPurchaseService {
     })();
     return cleared;
   }
+}
+
+/** The level to put back after a commit; a value that cannot be read falls back to FULL, never weaker. */
+export function restoredSynchronous(noted: unknown): number {
+  return typeof noted === 'number' && Number.isInteger(noted) && noted >= 0 && noted <= 3 ? noted : 2;
 }
 
 /** A list bound: a whole number held within 1 to 500; 100 when it reads as 0 or not at all. */
