@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { OrderService } from '../bills/order-service';
 import { HotelRoomService, hotelPushRefusal } from '../catalogue/hotel-room-service';
+import type { QueueRow } from './queue-drain';
 import { SyncService } from './sync-service';
 
 type Row = Record<string, unknown>;
@@ -44,12 +45,8 @@ function queueRow(uuid: string, status = 'pending', entity = 'order'): number {
   );
 }
 
-function row(id: number) {
-  return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(id) as Row & {
-    id: number;
-    entity_type: string;
-    entity_uuid: string;
-  };
+function row(id: number): QueueRow {
+  return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(id) as QueueRow;
 }
 
 describe('retiring a room bill the hotel refused', () => {
