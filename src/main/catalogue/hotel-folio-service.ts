@@ -12,6 +12,7 @@ import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { captureScope, scopeCurrent } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
 import { openTokenClause } from './table-service';
@@ -160,6 +161,7 @@ export class HotelFolioService {
     if (tenders.length > 0 && registerId === null) throw new Error(REGISTER_UNKNOWN);
 
     const uuid = HotelFolioService.settleKey(bookingId);
+    const scope = captureScope();
     let answer: HotelAnswer;
     try {
       answer = await checkoutHotel(bookingId, {
@@ -177,7 +179,8 @@ export class HotelFolioService {
       throw err;
     }
     deleteMeta(HotelFolioService.keyName(bookingId));
-    HotelRoomService.markCheckedOut(card.id);
+    // The guest is signed out on the server either way; only a room of the business still open is marked.
+    if (scopeCurrent(scope)) HotelRoomService.markCheckedOut(card.id);
 
     let printed = false;
     if (input.print !== false) {

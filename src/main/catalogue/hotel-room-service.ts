@@ -20,6 +20,7 @@ import { isRecord } from '../../shared/records';
 import type { FloorOrderRef } from '../../shared/records/floor';
 import { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
+import { captureScope, scopeCurrent } from '../store/scope';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import {
   billColumns,
@@ -464,6 +465,7 @@ export class HotelRoomService {
     const before = getMeta(REFRESHED_KEY);
     const activeCount = (): number =>
       Number((prepared('SELECT COUNT(*) AS n FROM hotel_rooms WHERE active = 1').get() as { n: number }).n) || 0;
+    const scope = captureScope();
     let answer: Awaited<ReturnType<typeof getHotelRooms>>;
     try {
       answer = await getHotelRooms(getMeta(ETAG_KEY));
@@ -476,6 +478,11 @@ export class HotelRoomService {
       }
       log.info('hotel', `rooms refresh skipped: ${err instanceof Error ? err.message : String(err)}`);
       return { changed: false, count: activeCount(), online: false, refreshed_at: before };
+    }
+    // A list asked for under another business or branch is not this one's rooms.
+    if (!scopeCurrent(scope)) {
+      log.info('hotel', 'rooms refresh outlived its business scope; nothing written');
+      return { changed: false, count: activeCount(), online: true, refreshed_at: getMeta(REFRESHED_KEY) };
     }
     if (answer.status === 304) {
       const at = new Date().toISOString();

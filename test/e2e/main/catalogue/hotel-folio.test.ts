@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
+import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { addRegister, addUser } from '../../../fixtures/registers';
@@ -118,6 +119,20 @@ describe('the room list refresh', () => {
   });
 });
 
+describe('a slow room list', () => {
+  it('writes nothing when the business or branch moved while it was on its way', async () => {
+    otherDouble(till.cloud.store).rooms.list = [{ id: 12, number: '102' }];
+    till.cloud.fail(`${DESK}/hms/rooms`, { kind: 'slow', ms: 200 });
+    const arrived = till.cloud.nextRequest(`${DESK}/hms/rooms`);
+    const refresh = HotelRoomService.refreshFromServer();
+    await arrived;
+    invalidateDataScope();
+    expect(await refresh).toMatchObject({ changed: false });
+    expect(HotelRoomService.byServerId(12)).toBeNull();
+    expect(getMeta('hotel_rooms.etag')).toBeNull();
+  });
+});
+
 describe('the server guard', () => {
   it.each([
     [['payment'], 'Checkout needs the server — 1 sale is still syncing.'],
@@ -209,6 +224,18 @@ describe('settling and checking out a stay', () => {
         l.includes('folio invoice did not print: Printing the folio invoice is not available yet.'),
       ),
     ).toBe(true);
+  });
+
+  it('sends two taps on a slow check-out as one settlement', async () => {
+    till.cloud.fail(CHECKOUT, { kind: 'slow', ms: 300 }, 2);
+    const [first, second] = await Promise.all([
+      HotelFolioService.checkout(5, checkoutInput({ print: false })),
+      HotelFolioService.checkout(5, checkoutInput({ print: false })),
+    ]);
+    const keys = till.cloud.requestsTo(CHECKOUT).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect([first.idempotent, second.idempotent].sort()).toEqual([false, true]);
+    expect(otherDouble(till.cloud.store).bookings.get(31)?.balance).toBe(0);
   });
 
   it('keeps the key after a server failure, and drops it after a coded refusal', async () => {
