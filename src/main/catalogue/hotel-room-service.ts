@@ -20,8 +20,8 @@ import { isRecord } from '../../shared/records';
 import type { FloorOrderRef } from '../../shared/records/floor';
 import { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
-import { captureScope, scopeCurrent } from '../store/scope';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { captureScope, scopeCurrent } from '../store/scope';
 import {
   billColumns,
   type JoinedBillRow,
