@@ -5,6 +5,7 @@ import { type HotelFolio, HotelRefusalError } from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
+import type { CheckoutResult } from '../../shared/records/hotel';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
@@ -28,6 +29,8 @@ export const BALANCE_MISSING = 'The folio balance to settle is missing.';
 export const REGISTER_UNKNOWN =
   "This till's register is not known to the server yet. Wait for the register to sync, or ask the front desk to check out.";
 
+export type { CheckoutResult };
+
 export interface CheckoutInput {
   room_id?: unknown;
   booking_id?: unknown;
@@ -35,16 +38,6 @@ export interface CheckoutInput {
   expected_balance?: unknown;
   sign_out_with_balance?: unknown;
   print?: unknown;
-}
-
-export interface CheckoutResult {
-  booking_id: number;
-  folio_invoice_no: string | null;
-  payment_id: number | null;
-  status: string;
-  balance_after: number | null;
-  idempotent: boolean;
-  printed: boolean;
 }
 
 type Tender = Record<string, unknown> & { method?: unknown; amount: number };

@@ -18,6 +18,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { compareFloors, sortNatural } from '../../shared/ordering';
 import { isRecord } from '../../shared/records';
 import type { FloorOrderRef } from '../../shared/records/floor';
+import type { HotelRoomCard, RoomBooking, RoomsRefreshResult } from '../../shared/records/hotel';
 import { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
@@ -36,26 +37,12 @@ import {
  * a room row keeps only the fields below, so no other field the server sends is ever stored.
  */
 
-export type { RoomCredit };
+export type { HotelRoomCard, RoomBooking, RoomCredit, RoomsRefreshResult };
 export { compareFloors, creditLimitSentence, normalizeCredit, roomChargeHold, zolSentence };
 
 export const ROOM_GONE = 'That room is not on this till any more. Refresh the rooms and try again.';
 export const ETAG_KEY = HOTEL_ROOMS_ETAG_KEY;
 export const REFRESHED_KEY = HOTEL_ROOMS_REFRESHED_AT_KEY;
-
-export interface RoomBooking {
-  id: number;
-  ref_no: string | null;
-  contact_id: number | null;
-  guest_name: string | null;
-  arrival: string | null;
-  departure: string | null;
-  adults: number | null;
-  balance: number | null;
-  status?: string;
-  children?: number | null;
-  credit?: RoomCredit | null;
-}
 
 export interface HotelRoomRow {
   id: number;
@@ -66,35 +53,6 @@ export interface HotelRoomRow {
   status: string;
   booking: string | null;
   updated_at: string;
-}
-
-export interface HotelRoomCard {
-  id: number;
-  server_id: number;
-  number: string;
-  floor: string | null;
-  room_type: string | null;
-  updated_at: string;
-  status: string;
-  booking: RoomBooking | null;
-  guest_contact_id: number | null;
-  in_house: boolean;
-  refusal: string | null;
-  can_order: boolean;
-  night: { n: number; of: number } | null;
-  order: FloorOrderRef | null;
-  order_count: number;
-  restricted: boolean;
-  staff_names: string | null;
-}
-
-export interface RoomsRefreshResult {
-  changed: boolean;
-  count: number;
-  online: boolean;
-  refreshed_at: string | null;
-  refusal?: string;
-  code?: string | null;
 }
 
 export interface HotelPushVerdict {

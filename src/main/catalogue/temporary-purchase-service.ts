@@ -3,6 +3,7 @@ import { finiteNumberOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
+import type { TemporaryPurchaseIntent, TemporaryPurchaseReceipt } from '../../shared/records/purchases';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { getDb, prepared } from '../store/db';
@@ -34,6 +35,8 @@ const OPERATOR_CHANGED = 'The operator or till changed. Review the purchase and 
 const BINDING_MISMATCH =
   'This request belongs to different items, quantities, staff or location. Review the purchase and request a fresh approval.';
 
+export type { TemporaryPurchaseIntent, TemporaryPurchaseReceipt };
+
 export interface PulledFigure {
   product_id?: unknown;
   variation_id?: unknown;
@@ -45,42 +48,6 @@ export interface PurchaseAuthority {
   user_id: number;
   location_id: number;
   scope: string;
-}
-
-export interface TemporaryPurchaseIntent {
-  request_uuid: string;
-  scope: string;
-  product_id: number;
-  quantity: number;
-  product_version: string;
-  product_name: string;
-  unit_name: string | null;
-  expires_at: string;
-  can_create_directly: boolean;
-}
-
-export interface TemporaryPurchaseReceipt {
-  id: number;
-  receipt_uuid: string;
-  location_id: number;
-  product_id: number;
-  product_server_id: number;
-  variation_id: number;
-  product_name: string;
-  sku: string | null;
-  unit_name: string | null;
-  quantity: number;
-  server_qty_before: number | null;
-  created_by: number;
-  created_by_name: string | null;
-  approved_by: number | null;
-  approved_by_name: string | null;
-  created_at: string;
-  expires_at: string;
-  status: 'active' | 'expired' | 'cleared';
-  cleared_at: string | null;
-  clear_reason: string | null;
-  cleared_server_qty: number | null;
 }
 
 interface ProductRow {
