@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import axios from 'axios';
 import { messageOf } from '../../shared/errors';
-import { type HotelFolio, HotelRefusalError } from '../../shared/hotel-folio';
+import {
+  type FolioTotals,
+  folioTotals,
+  type HotelFolio,
+  HotelRefusalError,
+  normalizeFolio,
+} from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
@@ -62,6 +68,15 @@ function definitiveRefusal(err: unknown): boolean {
 }
 
 export class HotelFolioService {
+  /** The folio of an answer body of any shape the cloud has used. */
+  static normalizeFolio(body: unknown): HotelFolio {
+    return normalizeFolio(body);
+  }
+
+  static folioTotals(folio: unknown): FolioTotals {
+    return folioTotals(folio);
+  }
+
   /** Sales still owed to the server, so a folio would not include them yet; held-for-review ones never leave. */
   static salesOwed(): number {
     const row = prepared(
