@@ -4,6 +4,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { HotelRefusalError } from '../../shared/hotel-folio';
 import { compareFloors } from '../../shared/ordering';
 import { getMeta, setMeta } from '../store/device-db';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import { bookingInHouse, HotelRoomService, hotelPushRefusal, nightOf, type RoomBooking } from './hotel-room-service';
 
 type Row = Record<string, unknown>;
@@ -32,14 +33,15 @@ function mirror(rooms: Row[]): void {
   HotelRoomService.persist(business.db, rooms);
 }
 
-function roomBill(serverRoomId: number, createdAt = new Date().toISOString()): number {
+function roomBill(serverRoomId: number, location: number | null = null): number {
+  const at = new Date().toISOString();
   return Number(
     business.db
       .prepare(
-        `INSERT INTO orders (uuid, user_id, res_waiter_id, status, is_suspend, hms_room_id, created_at, updated_at)
-         VALUES (?, ?, ?, 'open', 1, ?, ?, ?)`,
+        `INSERT INTO orders (uuid, user_id, res_waiter_id, status, is_suspend, hms_room_id, location_id, created_at, updated_at)
+         VALUES (?, ?, ?, 'open', 1, ?, ?, ?, ?)`,
       )
-      .run(randomUUID(), waiter, waiter, serverRoomId, createdAt, createdAt).lastInsertRowid,
+      .run(randomUUID(), waiter, waiter, serverRoomId, location, at, at).lastInsertRowid,
   );
 }
 
@@ -162,6 +164,16 @@ describe('the room cards', () => {
     expect(HotelRoomService.ordersForRoom(id).map((o) => o.id)).toEqual([bill]);
     expect(HotelRoomService.ordersForRoom(9999)).toEqual([]);
     expect(HotelRoomService.byServerId(11)?.id).toBe(id);
+  });
+
+  it('shows only the bills of this till’s branch on a card', () => {
+    TerminalLocationService.set(42, 3);
+    mirror([{ id: 11, number: '101', booking: stay() }]);
+    roomBill(11, 4);
+    expect(HotelRoomService.floor()[0]).toMatchObject({ order: null, order_count: 0, restricted: false });
+    const here = roomBill(11, 3);
+    expect(HotelRoomService.floor()[0]).toMatchObject({ order: { id: here }, order_count: 1, staff_names: 'Ann' });
+    expect(HotelRoomService.ordersForRoom(HotelRoomService.floor()[0]?.id ?? 0).map((o) => o.id)).toEqual([here]);
   });
 
   it('mirrors the guest as a customer once, and revives a deactivated one under the same id', () => {
