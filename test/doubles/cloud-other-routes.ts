@@ -60,7 +60,7 @@ export interface OtherDoubleState {
    * Product pictures served at `/pictures/<name>`, with the content type the server states (which the
    * till must not believe): a small PNG, a web page where a picture should be, and a 6 MiB picture.
    */
-  pictures: Map<string, { body: Buffer; type: string }>;
+  pictures: Map<string, { body: Buffer; type: string; unsized?: boolean }>;
   stock: { etag: string; version: number; items: Row[] };
   rooms: { etag: string; list: Row[] };
   bookings: Map<number, DoubleBooking>;
@@ -139,6 +139,11 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
         ['tile.png', { body: TILE_PNG, type: 'image/png' }],
         ['page.png', { body: Buffer.from('<!doctype html><html><body>Moved</body></html>'), type: 'image/png' }],
         ['huge.png', { body: Buffer.concat([TILE_PNG, Buffer.alloc(6 * 1024 * 1024, 1)]), type: 'image/png' }],
+        // The same, sent in chunks without a stated length: only counting the bytes read can stop it.
+        [
+          'huge-unsized.png',
+          { body: Buffer.concat([TILE_PNG, Buffer.alloc(6 * 1024 * 1024, 1)]), type: 'image/png', unsized: true },
+        ],
       ]),
       stock: { etag: '"stock-1"', version: 1, items: [] },
       rooms: { etag: '"rooms-1"', list: [] },
@@ -323,7 +328,10 @@ export const TILE_PNG = Buffer.from(
 const picture: RouteHandler = ({ store, params }) => {
   const found = otherDouble(store).pictures.get(params[0] ?? '');
   if (!found) return { status: 404, body: { message: 'Not found.' } };
-  return { status: 200, body: found.body, headers: { 'Content-Type': found.type } };
+  const headers: Record<string, string> = { 'Content-Type': found.type };
+  if (found.unsized) headers['Transfer-Encoding'] = 'chunked';
+  else headers['Content-Length'] = String(found.body.length);
+  return { status: 200, body: found.body, headers };
 };
 
 const logo: RouteHandler = ({ store }) => {

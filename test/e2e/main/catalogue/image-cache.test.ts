@@ -69,11 +69,13 @@ describe('answering a picture', () => {
   it.each([
     ['a web page where a picture should be', () => picture('page.png'), 404, 1],
     ['a picture of 6 MiB', () => picture('huge.png'), 404, 1],
+    ['a picture of 6 MiB sent without its length', () => picture('huge-unsized.png'), 404, 1],
     ['an address no active product names', () => picture('tile.png?other'), 404, 0],
     ['an address that is not of the web', () => 'file:///etc/passwd', 400, 0],
   ])('stores nothing for %s', async (_case, source, status, downloads) => {
     addProduct(picture('page.png'));
     addProduct(picture('huge.png'));
+    addProduct(picture('huge-unsized.png'));
     addProduct(picture('tile.png'), 0);
     addProduct('file:///etc/passwd');
     const answer = await ImageCacheService.serve(imageSchemeAddress(source()));
