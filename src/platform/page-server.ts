@@ -10,6 +10,7 @@ import { log } from '../shared/node/logger';
 import { isRecord } from '../shared/records';
 import { type IpcAnswer, type IpcEvent, type IpcPage, type IpcRegistry, ipcMain } from './ipc';
 import { IPC_SECRET_HEADER, IPC_SOCKET_PATH, IPC_SYNC_PATH, type MainMessage } from './page/protocol';
+import { type SchemeHandler, schemeRequestOf } from './schemes';
 
 /**
  * The loopback page server: the built pages, a WebSocket for answered requests and pushed events, and
@@ -240,7 +241,24 @@ export class PageServer {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    const scheme = schemeRequestOf(pathname);
+    if (scheme) return this.serveScheme(scheme.handler, scheme.address, req, res);
     return this.serveFile(pathname, req, res);
+  }
+
+  /** A request of one of the application's schemes, answered as its handler answers it. */
+  private async serveScheme(
+    handler: SchemeHandler,
+    address: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const answer = await handler(address);
+    const body = answer.body ?? null;
+    const headers: Record<string, string | number> = { ...(answer.headers ?? {}) };
+    if (body) headers['Content-Length'] = body.length;
+    res.writeHead(answer.status, headers);
+    res.end(req.method === 'HEAD' || !body ? undefined : body);
   }
 
   private resolveInRoot(pathname: string): string | null {

@@ -56,6 +56,11 @@ export interface OtherDoubleState {
   logo: { body: Buffer; type: string | null };
   /** Whether a 304 of a conditional read carries the ETag header again. */
   etagOn304: boolean;
+  /**
+   * Product pictures served at `/pictures/<name>`, with the content type the server states (which the
+   * till must not believe): a small PNG, a web page where a picture should be, and a 6 MiB picture.
+   */
+  pictures: Map<string, { body: Buffer; type: string; unsized?: boolean }>;
   stock: { etag: string; version: number; items: Row[] };
   rooms: { etag: string; list: Row[] };
   bookings: Map<number, DoubleBooking>;
@@ -130,6 +135,16 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
       },
       logo: { body: Buffer.alloc(64, 7), type: 'image/png' },
       etagOn304: true,
+      pictures: new Map([
+        ['tile.png', { body: TILE_PNG, type: 'image/png' }],
+        ['page.png', { body: Buffer.from('<!doctype html><html><body>Moved</body></html>'), type: 'image/png' }],
+        ['huge.png', { body: Buffer.concat([TILE_PNG, Buffer.alloc(6 * 1024 * 1024, 1)]), type: 'image/png' }],
+        // The same, sent in chunks without a stated length: only counting the bytes read can stop it.
+        [
+          'huge-unsized.png',
+          { body: Buffer.concat([TILE_PNG, Buffer.alloc(6 * 1024 * 1024, 1)]), type: 'image/png', unsized: true },
+        ],
+      ]),
       stock: { etag: '"stock-1"', version: 1, items: [] },
       rooms: { etag: '"rooms-1"', list: [] },
       bookings: new Map(),
@@ -307,6 +322,21 @@ const stock: RouteHandler = authed((ctx) => {
 });
 
 /** The logo is a public file: no bearer needed, as a plain download of the web server. */
+/** A 1×1 red PNG. */
+export const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const picture: RouteHandler = ({ store, params }) => {
+  const found = otherDouble(store).pictures.get(params[0] ?? '');
+  if (!found) return { status: 404, body: { message: 'Not found.' } };
+  const headers: Record<string, string> = { 'Content-Type': found.type };
+  if (found.unsized) headers['Transfer-Encoding'] = 'chunked';
+  else headers['Content-Length'] = String(found.body.length);
+  return { status: 200, body: found.body, headers };
+};
+
 const logo: RouteHandler = ({ store }) => {
   const { logo: file } = otherDouble(store);
   const headers: Record<string, string> = file.type === null ? {} : { 'Content-Type': file.type };
@@ -520,6 +550,7 @@ export function cloudOtherRoutes(): Array<{ method: string; pattern: RegExp; han
     { method: 'GET', pattern: at(`${desk}\\/bootstrap`), handler: bootstrap },
     { method: 'GET', pattern: at(`${desk}\\/stock`), handler: stock },
     { method: 'GET', pattern: /^\/uploads\/business_logos\/logo\.png$/, handler: logo },
+    { method: 'GET', pattern: /^\/pictures\/([\w.-]+)$/, handler: picture },
     { method: 'GET', pattern: /^\/connector\/api\/business-details$/, handler: businessDetails },
     { method: 'POST', pattern: at(`${desk}\\/contact`), handler: contact },
     { method: 'POST', pattern: /^\/connector\/api\/contactapi$/, handler: legacyContact },

@@ -11,12 +11,12 @@ import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
+import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
 import { RegisterService } from '../register/register-service';
@@ -384,9 +384,16 @@ export class OrderService {
   ): { room_id: number; booking_id: number | null; contact_id: number | null } | null {
     const room = input.hms_room_id;
     if (room === null || room === undefined || Number(room) === 0) return null;
-    // The room's own check (is it taking orders for this stay?) belongs to the hotel rooms; until it is
-    // there, a room order is refused rather than written unchecked.
-    return notBuilt('Ordering for a hotel room');
+    const given = input.hms_booking_id;
+    const bookingId = given === null || given === undefined ? null : Number(given);
+    const row = HotelRoomService.assertOrderable(Number(room), bookingId);
+    const stay = HotelRoomService.bookingOf(row);
+    return {
+      room_id: Number(room),
+      booking_id: bookingId ?? stay?.id ?? null,
+      // The guest becomes the bill's customer; without one on the stay the cashier's choice stays.
+      contact_id: HotelRoomService.ensureGuestContact(stay) ?? input.contact_id ?? null,
+    };
   }
 
   /** The saved-line rule of a held bill (a save is not a removal; an approved removal is). */

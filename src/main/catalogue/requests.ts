@@ -6,16 +6,23 @@ import { isPlainRecord, isRecord, positiveIdOf } from '../../shared/records';
 import type { CustomerCreateAnswer, CustomerRecord, TinConfirmAnswer } from '../../shared/records/catalogue';
 import type { StockStatus } from '../../shared/records/floor';
 import { AuthService } from '../auth/auth-service';
+import { emit } from '../ipc/events';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
+import { ensurePaymentAllowed } from '../ipc/sale-guards';
 import { ApiService } from '../net/api-service';
 import { efrisTinContact, efrisTinLookup, searchCustomers } from '../net/calls/account-calls';
 import { assertScope, captureScope, scopeCurrent } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { terminalLocationId } from '../till/terminal-location-service';
 import { CUSTOMER_MOBILE_REQUIRED, CUSTOMER_NAME_REQUIRED, CustomerService } from './customer-service';
+import { type CheckoutInput, HotelFolioService } from './hotel-folio-service';
+import { HotelRoomService } from './hotel-room-service';
 import { PRODUCT_NAME_REQUIRED, PRODUCT_PRICE_INVALID, ProductService } from './product-service';
 import { StockService } from './stock-service';
 import { TABLE_NOT_FOUND, TableService } from './table-service';
+import { TemporaryPurchaseIntentError, TemporaryPurchaseService } from './temporary-purchase-service';
 
 /**
  * The POS window's floor requests (tables, their bills and a table's status) and the stock freshness
@@ -72,6 +79,7 @@ export function registerCatalogueRequests(): void {
   handle(CHANNELS.TABLE_SET_STATUS, (_event, payload) => setTableStatus(payload));
   handle(CHANNELS.STOCK_STATUS, () => stockStatus());
   registerProductAndCustomerRequests();
+  registerRoomAndPurchaseRequests();
 }
 
 /**
@@ -241,4 +249,104 @@ function registerProductAndCustomerRequests(): void {
   handle(CHANNELS.CUSTOMER_CREATE, (_event, payload) => createCustomer(payload));
   handle(CHANNELS.CUSTOMER_TIN_LOOKUP, (_event, payload) => lookUpTin(payload));
   handle(CHANNELS.CUSTOMER_TIN_CONFIRM, (_event, payload) => confirmTin(payload));
+}
+
+/**
+ * The POS window's hotel rooms, a stay's folio and its check-out, and the temporary stock receipts.
+ * Reading rooms and folios needs `table.view`; a check-out takes money, so it needs `sell.payments` and
+ * the pay-and-checkout switch; a receipt needs a seller or a purchaser, a direct one a purchaser with
+ * approval access to this till's location.
+ */
+
+const PURCHASE_READERS = [PERMISSIONS.PURCHASE_CREATE, PERMISSIONS.SELL_CREATE] as const;
+const PURCHASE_SIGNED_OUT = 'The signed-in operator or till changed. Sign in again before preparing a purchase.';
+const PURCHASE_LOCATION_REFUSED = 'You are not permitted to receive temporary stock at this till’s location.';
+
+function numberField(payload: unknown, field: string): number {
+  return Number(fieldOf(payload, field));
+}
+
+export function roomOrders(payload: unknown) {
+  authorize(PERMISSIONS.TABLE_VIEW);
+  return HotelRoomService.ordersForRoom(numberField(payload, 'room_id'));
+}
+
+export function roomById(payload: unknown) {
+  authorize(PERMISSIONS.TABLE_VIEW);
+  const id = fieldOf(payload, 'id');
+  if (id !== undefined && id !== null) return HotelRoomService.get(Number(id));
+  const serverId = fieldOf(payload, 'server_id');
+  if (serverId !== undefined && serverId !== null) return HotelRoomService.byServerId(Number(serverId));
+  return null;
+}
+
+export async function hotelCheckout(payload: unknown) {
+  const userId = authorize(PERMISSIONS.SELL_PAYMENTS);
+  ensurePaymentAllowed(userId, PosConfigService.get().disable_pay_checkout);
+  return HotelFolioService.checkout(userId, (isPlainRecord(payload) ? payload : {}) as CheckoutInput);
+}
+
+function purchaseReader(): number {
+  if (!AuthService.currentUser()) throw new IpcValidationError(PURCHASE_SIGNED_OUT);
+  return authorizeAny(PURCHASE_READERS);
+}
+
+/** The purchase service's refusals of a request as prepared are the person's to redo. */
+function asIntent<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof TemporaryPurchaseIntentError) throw new IpcValidationError(err.message);
+    throw err;
+  }
+}
+
+function stockChanged(): void {
+  emit(CHANNELS.EVENT_CATALOGUE_UPDATED, { stock_only: true });
+}
+
+export function commitPurchase(payload: unknown) {
+  purchaseReader();
+  const receipt = asIntent(() => TemporaryPurchaseService.commit(payload));
+  stockChanged();
+  return receipt;
+}
+
+export function createPurchase(payload: unknown) {
+  const userId = authorize(PERMISSIONS.PURCHASE_CREATE);
+  const location = terminalLocationId();
+  if (location === null || !AuthService.hasApprovalLocationAccess(userId, location)) {
+    throw new IpcValidationError(PURCHASE_LOCATION_REFUSED);
+  }
+  const receipt = asIntent(() => TemporaryPurchaseService.createDirectForCurrentUser(payload));
+  stockChanged();
+  return receipt;
+}
+
+function registerRoomAndPurchaseRequests(): void {
+  handle(CHANNELS.ROOM_FLOOR, () => {
+    authorize(PERMISSIONS.TABLE_VIEW);
+    return HotelRoomService.floor();
+  });
+  handle(CHANNELS.ROOM_ORDERS, (_event, payload) => roomOrders(payload));
+  handle(CHANNELS.ROOM_GET, (_event, payload) => roomById(payload));
+  handle(CHANNELS.ROOM_REFRESH, () => {
+    authorize(PERMISSIONS.TABLE_VIEW);
+    return HotelRoomService.refreshFromServer();
+  });
+  handle(CHANNELS.HOTEL_FOLIO, (_event, payload) => {
+    authorize(PERMISSIONS.TABLE_VIEW);
+    return HotelFolioService.folio(numberField(payload, 'booking_id'));
+  });
+  handle(CHANNELS.HOTEL_CHECKOUT, (_event, payload) => hotelCheckout(payload));
+  handle(CHANNELS.TEMPORARY_PURCHASE_LIST, () => {
+    purchaseReader();
+    return TemporaryPurchaseService.listForCurrentUser();
+  });
+  handle(CHANNELS.TEMPORARY_PURCHASE_PREPARE, (_event, payload) => {
+    purchaseReader();
+    return asIntent(() => TemporaryPurchaseService.prepare(payload));
+  });
+  handle(CHANNELS.TEMPORARY_PURCHASE_COMMIT, (_event, payload) => commitPurchase(payload));
+  handle(CHANNELS.TEMPORARY_PURCHASE_CREATE, (_event, payload) => createPurchase(payload));
 }

@@ -93,7 +93,7 @@ export function ownOrderClause(alias = 'o'): SqlBlock {
 }
 
 /** The columns of a bill that `refOf` turns into a floor card, under the alias. */
-function billColumns(o: string): string {
+export function billColumns(o: string): string {
   return `${o}.id AS order_id, ${o}.invoice_no, ${o}.total, ${o}.created_at, ${o}.user_id, ${o}.res_waiter_id,
     ${o}.is_suspend, ${o}.location_id,
     (SELECT COUNT(*) FROM order_items ic WHERE ic.order_id = ${o}.id) AS item_count,

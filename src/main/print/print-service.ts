@@ -109,6 +109,19 @@ export class PrintService {
     throw new Error('Printing kitchen and bar tickets is not available yet.');
   }
 
+  /** Prints the folio invoice of a settled hotel stay; its layout is not built yet. */
+  static async printFolioInvoice(
+    _userId: number,
+    _folio: unknown,
+    _options: {
+      invoice_no: string | null;
+      payments: Array<{ method: unknown; amount: number }>;
+      balance_after: number | null;
+    },
+  ): Promise<PrintJob> {
+    throw new Error('Printing the folio invoice is not available yet.');
+  }
+
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
   private static now: () => number = Date.now;

@@ -11,6 +11,7 @@ import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { emitToast } from '../ipc/events';
 import { responseCodeOf } from '../net/api-errors';
@@ -204,6 +205,53 @@ export function retireProductRefusal(row: QueueRow, text: string, code: string):
     entity_type: row.entity_type,
     error: `${typeof payload?.name === 'string' ? payload.name : 'A new item'}: ${text}`,
   });
+}
+
+/**
+ * A room bill the hotel refused: its rows are closed with the sentence instead of being retried (the
+ * server created no sale, or held the charge). A credit-held bill with no payment of its own goes back
+ * on the room as an open held bill, so the guest can pay first.
+ */
+export function retireHotelRefusal(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  verdict: HotelPushVerdict,
+): void {
+  const note =
+    verdict.action === 'reopen'
+      ? `Held by Zol (${verdict.code}): ${verdict.sentence}`
+      : `Stopped for review (${verdict.code}): ${verdict.sentence}`;
+  prepared(
+    `UPDATE sync_queue SET status = 'synced', last_error = ?
+      WHERE id = ? OR (entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed'))`,
+  ).run(note, row.id, row.entity_uuid);
+  let detail = `${verdict.sentence} ${verdict.guidance}`;
+  if (verdict.action === 'reopen') {
+    const bill = prepared('SELECT id, status, hms_booking_id FROM orders WHERE uuid = ?').get(row.entity_uuid) as
+      | { id: number; status: string; hms_booking_id: number | null }
+      | undefined;
+    if (bill && bill.status === 'paid' && bill.hms_booking_id !== null) {
+      if (OrderService.hasSuccessfulPayment(bill.id)) {
+        detail = `${verdict.sentence} The charge did not post on Zol; the sale here already carries a payment, so nothing was reopened — ask the front desk.`;
+      } else {
+        prepared("UPDATE orders SET status = 'open', is_suspend = 1, updated_at = ? WHERE id = ?").run(
+          new Date().toISOString(),
+          bill.id,
+        );
+        const order = OrderService.get(bill.id);
+        if (order) OrderService.emitChanged(order as unknown as Record<string, unknown>);
+      }
+    }
+  }
+  ErrorLogService.record(
+    saleEntry(verdict.action === 'reopen' ? 'hotel-charge-held' : 'hotel-push-refused', row, payload, detail),
+  );
+  try {
+    emitToast(verdict.sentence, 'error');
+  } catch {
+    // a toast that cannot be shown changes nothing
+  }
+  log.warn('sync', `room bill ${row.entity_uuid} refused by the hotel (${verdict.code}): ${verdict.sentence}`);
 }
 
 /** A lifecycle instruction a server can never accept: retired for an administrator. */
@@ -775,7 +823,14 @@ async function refused(
   }
   // 7. From here on the server's words.
   const text = ApiService.logError(`sync.${row.entity_type}`, err);
-  // 8 needs the hotel rules, which this build lacks; such a refusal is counted below with its words.
+  // 8. A room bill the hotel rules recognise.
+  if (row.entity_type === 'order') {
+    const verdict = hotelPushRefusal(payload, code, text);
+    if (verdict) {
+      retireHotelRefusal(row, payload, verdict);
+      return false;
+    }
+  }
   // 9.
   if (row.entity_type === 'product' && code === 'EFRIS_CATEGORY_REQUIRED') {
     retireProductRefusal(row, text, code);

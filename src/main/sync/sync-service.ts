@@ -310,6 +310,7 @@ export class SyncService {
     processor.isEfrisImmutableRefusal(...args);
   static isPermanentMergeRefusal: typeof processor.isPermanentMergeRefusal = (...args) =>
     processor.isPermanentMergeRefusal(...args);
+  static retireHotelRefusal: typeof processor.retireHotelRefusal = (...args) => processor.retireHotelRefusal(...args);
   static retireProductRefusal: typeof processor.retireProductRefusal = (...args) =>
     processor.retireProductRefusal(...args);
   static retireLifecycleForReview: typeof processor.retireLifecycleForReview = (...args) =>

@@ -8,6 +8,7 @@ import type { CustomerRequests } from './customers';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
 import type { HeldBillRequests } from './held-bills';
+import type { HotelRequests } from './hotel';
 import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
@@ -28,7 +29,8 @@ export type RequestTable = AppRequests &
   CustomerRequests &
   PosRequests &
   OrderRequests &
-  ReportRequests;
+  ReportRequests &
+  HotelRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

@@ -1,4 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
+import { type HotelFolio, HotelRefusalError, normalizeFolio } from '../../../shared/hotel-folio';
 import { boundLocation } from '../../till/terminal-location-service';
 import {
   answerBody,
@@ -13,7 +14,6 @@ import {
 import { ApiService } from '../api-service';
 import type { HeaderSet } from '../request-headers';
 import { acceptsNotModified, conditional } from './catalogue-calls';
-import { HotelRefusalError, normalizeFolio } from './catalogue-seams';
 
 /**
  * The hotel's calls, pinned to the cloud with the cloud identity: the rooms (a conditional read, so the
@@ -53,7 +53,7 @@ export interface HotelAnswer {
   status: string;
   balance_after: number | null;
   idempotent: boolean;
-  folio: unknown;
+  folio: HotelFolio | null;
 }
 
 /** The booking id of a path, read as a number (so no text of the caller's can reshape the path). */
@@ -164,7 +164,7 @@ export async function getHotelRooms(etag?: string | null): Promise<HotelRoomsAns
 }
 
 /** The live folio of a stay; a refusal with a hotel code fails as a coded hotel refusal. */
-export async function getHotelFolio(bookingId: number | string): Promise<unknown> {
+export async function getHotelFolio(bookingId: number | string): Promise<HotelFolio> {
   const headers = await ApiService.cloudAuthHeaders();
   let answer: AxiosResponse;
   try {

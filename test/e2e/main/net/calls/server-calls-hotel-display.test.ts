@@ -1,5 +1,4 @@
 import { ApiService } from '../../../../../src/main/net/api-service';
-import { HotelRefusalError } from '../../../../../src/main/net/calls/catalogue-seams';
 import {
   checkoutHotel,
   getHotelFolio,
@@ -20,6 +19,7 @@ import {
 import { HubService } from '../../../../../src/main/net/hub/hub-service';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { TerminalLocationService } from '../../../../../src/main/till/terminal-location-service';
+import { HotelRefusalError } from '../../../../../src/shared/hotel-folio';
 import { otherDouble } from '../../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../../doubles/hub-double';
 import {

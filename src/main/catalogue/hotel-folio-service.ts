@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import axios from 'axios';
+import { messageOf } from '../../shared/errors';
+import {
+  type FolioTotals,
+  folioTotals,
+  type HotelFolio,
+  HotelRefusalError,
+  normalizeFolio,
+} from '../../shared/hotel-folio';
+import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
+import { log } from '../../shared/node/logger';
+import { isRecord } from '../../shared/records';
+import type { CheckoutResult } from '../../shared/records/hotel';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { ApiService } from '../net/api-service';
+import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
+import { PrintService } from '../print/print-service';
+import { RegisterService } from '../register/register-service';
+import { prepared } from '../store/db';
+import { deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { captureScope, scopeCurrent } from '../store/scope';
+import { SyncService } from '../sync/sync-service';
+import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
+import { openTokenClause } from './table-service';
+
+/**
+ * A stay's folio and its settle-and-check-out. The folio lives on the cloud; the till reads it live and
+ * settles it in one cloud operation under a settlement uuid kept per booking, so a retried tap after a
+ * lost answer is the same settlement and can never take the money twice.
+ */
+
+export const CHECKOUT_OFFLINE = `${CHECKOUT_NEEDS_SERVER} — this till is offline. The front desk can always check out in Hotel Management.`;
+export const BALANCE_MISSING = 'The folio balance to settle is missing.';
+export const REGISTER_UNKNOWN =
+  "This till's register is not known to the server yet. Wait for the register to sync, or ask the front desk to check out.";
+
+export type { CheckoutResult };
+
+export interface CheckoutInput {
+  room_id?: unknown;
+  booking_id?: unknown;
+  payments?: unknown;
+  expected_balance?: unknown;
+  sign_out_with_balance?: unknown;
+  print?: unknown;
+}
+
+type Tender = Record<string, unknown> & { method?: unknown; amount: number };
+
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * Whether a failed check-out is a definitive refusal: the server answered with a refusal code and took
+ * no money. A time-out, a lost answer, a server failure (5xx) or a network failure is not: the
+ * settlement may have landed, so its key must be kept for the retry.
+ */
+function definitiveRefusal(err: unknown): boolean {
+  if (err instanceof HotelRefusalError) return true;
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (!axios.isAxiosError(cause)) return false;
+  const status = cause.response?.status;
+  return status !== undefined && status >= 400 && status < 500 && hotelCode(cause) !== '';
+}
+
+export class HotelFolioService {
+  /** The folio of an answer body of any shape the cloud has used. */
+  static normalizeFolio(body: unknown): HotelFolio {
+    return normalizeFolio(body);
+  }
+
+  static folioTotals(folio: unknown): FolioTotals {
+    return folioTotals(folio);
+  }
+
+  /** Sales still owed to the server, so a folio would not include them yet; held-for-review ones never leave. */
+  static salesOwed(): number {
+    const row = prepared(
+      `SELECT COUNT(*) AS n FROM sync_queue q
+        WHERE q.status IN ('pending', 'failed') AND q.entity_type IN ('order', 'order_item', 'payment')
+          AND ${SaleReferenceReviewService.queueEligibleSql('q')}`,
+    ).get() as { n: number };
+    return Number(row.n) || 0;
+  }
+
+  /** Refuses while this till is offline or still owes sales that the folio would lack. */
+  static requireServer(): void {
+    if (SyncService.onlineKnown() && !SyncService.isOnline()) throw new Error(CHECKOUT_OFFLINE);
+    const owed = HotelFolioService.salesOwed();
+    if (owed > 0) {
+      const count = owed === 1 ? '1 sale is' : `${owed} sales are`;
+      throw new Error(
+        `${CHECKOUT_NEEDS_SERVER} — ${count} still syncing. The folio does not include them yet, so the balance this till would settle is not the real one.`,
+      );
+    }
+  }
+
+  /** Refuses while any open held bill remains on the room, whichever branch or user rang it. */
+  static refuseOpenTokens(serverRoomId: number, roomNumber: string): void {
+    const row = prepared(`SELECT COUNT(*) AS n FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`).get(
+      serverRoomId,
+    ) as { n: number };
+    const open = Number(row.n) || 0;
+    if (open === 1) {
+      throw new Error(
+        `Room ${roomNumber} still has 1 open order. Charge it to the room, or take payment, before checking out.`,
+      );
+    }
+    if (open > 1) {
+      throw new Error(
+        `Room ${roomNumber} still has ${open} open orders. Charge them to the room, or take payment, before checking out.`,
+      );
+    }
+  }
+
+  static keyName(booking: unknown): string {
+    return `hotel_settle.${Number(booking)}`;
+  }
+
+  /** The settlement uuid of the stay's check-out in progress, made and stored before anything is sent. */
+  static settleKey(booking: unknown): string {
+    const name = HotelFolioService.keyName(booking);
+    const held = getMeta(name);
+    if (held) return held;
+    const made = randomUUID();
+    setMeta(name, made);
+    return made;
+  }
+
+  /** The cloud's id of the register this till sells under: a number when it reads as one, else text. */
+  static serverRegisterId(): number | string | null {
+    const id = RegisterService.current()?.upstream_id;
+    if (id === null || id === undefined || String(id).trim() === '') return null;
+    const n = Number(id);
+    return Number.isFinite(n) ? n : String(id);
+  }
+
+  static async folio(bookingId: number): Promise<HotelFolio> {
+    HotelFolioService.requireServer();
+    try {
+      return await getHotelFolio(bookingId);
+    } catch (err) {
+      if (err instanceof HotelRefusalError) throw err;
+      throw new Error(`${CHECKOUT_NEEDS_SERVER} — ${ApiService.logError('hotel folio', err)}`, { cause: err });
+    }
+  }
+
+  static async checkout(userId: number, input: CheckoutInput): Promise<CheckoutResult> {
+    HotelFolioService.requireServer();
+    const roomId = Number(input.room_id);
+    const card = Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null;
+    if (!card) throw new Error(ROOM_GONE);
+    const bookingId = Number(input.booking_id);
+    if (!card.booking || Number(card.booking.id) !== bookingId) {
+      throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
+    }
+    HotelFolioService.refuseOpenTokens(card.server_id, card.number);
+    const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
+      .filter(isRecord)
+      .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))
+      .filter((tender) => Number.isFinite(tender.amount) && tender.amount > 0);
+    const expected = amountOf(input.expected_balance);
+    if (!Number.isFinite(expected)) throw new Error(BALANCE_MISSING);
+    const registerId = HotelFolioService.serverRegisterId();
+    if (tenders.length > 0 && registerId === null) throw new Error(REGISTER_UNKNOWN);
+
+    const uuid = HotelFolioService.settleKey(bookingId);
+    const scope = captureScope();
+    let answer: HotelAnswer;
+    try {
+      answer = await checkoutHotel(bookingId, {
+        settlement_uuid: uuid,
+        payments: tenders,
+        expected_balance: expected,
+        register_id: registerId,
+        sign_out_with_balance: input.sign_out_with_balance === true,
+        note: null,
+      });
+    } catch (err) {
+      // A coded refusal took no money, and the person will confirm new figures: a fresh key lets the
+      // server settle them instead of replaying this refusal for ever.
+      if (definitiveRefusal(err)) deleteMeta(HotelFolioService.keyName(bookingId));
+      throw err;
+    }
+    deleteMeta(HotelFolioService.keyName(bookingId));
+    // The guest is signed out on the server either way; only a room of the business still open is marked.
+    if (scopeCurrent(scope)) HotelRoomService.markCheckedOut(card.id);
+
+    let printed = false;
+    if (input.print !== false) {
+      let folio = answer.folio;
+      if (!folio) folio = await getHotelFolio(bookingId).catch(() => null);
+      if (folio) {
+        try {
+          await PrintService.printFolioInvoice(userId, folio, {
+            invoice_no: answer.folio_invoice_no,
+            payments: tenders.map((tender) => ({ method: tender.method, amount: tender.amount })),
+            balance_after: answer.balance_after,
+          });
+          printed = true;
+        } catch (err) {
+          log.warn('hotel', `folio invoice did not print: ${messageOf(err)}`);
+        }
+      }
+    }
+    return {
+      booking_id: bookingId,
+      folio_invoice_no: answer.folio_invoice_no,
+      payment_id: answer.payment_id,
+      status: answer.status || 'checked_out',
+      balance_after: answer.balance_after,
+      idempotent: answer.idempotent,
+      printed,
+    };
+  }
+}

@@ -1,0 +1,272 @@
+import { randomUUID } from 'node:crypto';
+import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-service';
+import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
+import { getMeta, setMeta } from '../../../../src/main/store/device-db';
+import { invalidateDataScope } from '../../../../src/main/store/scope';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addRegister, addUser } from '../../../fixtures/registers';
+import { BRANCH, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const neighbours = vi.hoisted(() => ({ userId: 5 as number | null }));
+vi.mock('../../../../src/main/net/neighbour-seams', async (original) => ({
+  ...(await original<typeof import('../../../../src/main/net/neighbour-seams')>()),
+  signedInUser: () => (neighbours.userId === null ? null : { id: neighbours.userId }),
+}));
+
+const DESK = '/connector/api/pos-desktop';
+const CHECKOUT = `${DESK}/hms/checkout`;
+const KEY = 'hotel_settle.31';
+
+let till: ServerCallTill;
+let roomId: number;
+
+function mirrorRoom(): void {
+  HotelRoomService.persist(till.db, [
+    { id: 11, number: '101', booking: { id: 31, ref_no: 'BK-31', status: 'checked_in' } },
+  ]);
+  roomId = Number(HotelRoomService.byServerId(11)?.id);
+}
+
+function openBill(): string {
+  const uuid = randomUUID();
+  const at = new Date().toISOString();
+  till.db
+    .prepare(
+      `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, location_id, created_at, updated_at)
+       VALUES (?, 1, 'open', 1, 11, ?, ?, ?)`,
+    )
+    .run(uuid, BRANCH + 1, at, at);
+  return uuid;
+}
+
+function owe(entity: string, uuid: string = randomUUID()): void {
+  till.db
+    .prepare(
+      "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES (?, ?, '{}', 'pending', ?)",
+    )
+    .run(entity, uuid, new Date().toISOString());
+}
+
+function checkoutInput(fields: Record<string, unknown> = {}) {
+  return {
+    room_id: roomId,
+    booking_id: 31,
+    payments: [{ method: 'cash', amount: 90000 }],
+    expected_balance: 90000,
+    ...fields,
+  };
+}
+
+beforeEach(async () => {
+  neighbours.userId = 5;
+  till = await startServerCallTill();
+  SyncService.probed = false;
+  otherDouble(till.cloud.store).bookings.set(31, { id: 31, balance: 90000, status: 'checked_in' });
+  const cashier = addUser(till.db, 'Cashier', 'Cashier', 5);
+  addRegister(till.db, { user: cashier, scope: 'location', location: BRANCH, upstreamId: '71' });
+  mirrorRoom();
+});
+
+afterEach(async () => {
+  await till.close();
+});
+
+describe('the room list refresh', () => {
+  it('mirrors a full list, then a 304 writes only the time', async () => {
+    otherDouble(till.cloud.store).rooms.list = [
+      { id: 11, number: '101' },
+      { id: 12, number: '102' },
+    ];
+    const full = await HotelRoomService.refreshFromServer();
+    expect(full).toMatchObject({ changed: true, count: 2, online: true });
+    const etag = getMeta('hotel_rooms.etag');
+    expect(etag).not.toBeNull();
+    const before = till.db.prepare('SELECT server_id, updated_at, booking FROM hotel_rooms ORDER BY id').all();
+    setMeta('hotel_rooms.refreshed_at', '2026-01-01T00:00:00.000Z');
+    const again = await HotelRoomService.refreshFromServer();
+    expect(again).toMatchObject({ changed: false, online: true });
+    expect(again.refreshed_at).not.toBe('2026-01-01T00:00:00.000Z');
+    expect(getMeta('hotel_rooms.refreshed_at')).toBe(again.refreshed_at);
+    expect(till.db.prepare('SELECT server_id, updated_at, booking FROM hotel_rooms ORDER BY id').all()).toEqual(before);
+    expect(till.cloud.requestsTo(`${DESK}/hms/rooms`).at(-1)?.headers['if-none-match']).toBe(etag);
+  });
+
+  it.each([
+    [
+      { kind: 'status', status: 403, body: { error: { code: 'HMS_DISABLED' } } },
+      { online: true, code: 'HMS_DISABLED', refusal: 'Hotel Management is not enabled for this business.' },
+    ],
+    [
+      { kind: 'status', status: 403, body: { message: 'Not at this branch.' } },
+      { online: true, refusal: 'Not at this branch.' },
+    ],
+    [{ kind: 'status', status: 503, body: {} }, { online: false }],
+    [{ kind: 'drop' }, { online: false }],
+  ] as const)('answers %j without touching the mirror', async (fault, answer) => {
+    setMeta('hotel_rooms.refreshed_at', 'earlier');
+    till.cloud.fail(`${DESK}/hms/rooms`, fault);
+    const result = await HotelRoomService.refreshFromServer();
+    expect(result).toMatchObject({ changed: false, refreshed_at: 'earlier', ...answer });
+    if (!('refusal' in answer)) expect(result).not.toHaveProperty('refusal');
+    expect(HotelRoomService.byServerId(11)?.booking?.id).toBe(31);
+  });
+});
+
+describe('a slow room list', () => {
+  it('writes nothing when the business or branch moved while it was on its way', async () => {
+    otherDouble(till.cloud.store).rooms.list = [{ id: 12, number: '102' }];
+    till.cloud.fail(`${DESK}/hms/rooms`, { kind: 'slow', ms: 200 });
+    const arrived = till.cloud.nextRequest(`${DESK}/hms/rooms`);
+    const refresh = HotelRoomService.refreshFromServer();
+    await arrived;
+    invalidateDataScope();
+    expect(await refresh).toMatchObject({ changed: false });
+    expect(HotelRoomService.byServerId(12)).toBeNull();
+    expect(getMeta('hotel_rooms.etag')).toBeNull();
+  });
+});
+
+describe('the server guard', () => {
+  it.each([
+    [['payment'], 'Checkout needs the server — 1 sale is still syncing.'],
+    [['payment', 'order_item', 'order'], 'Checkout needs the server — 3 sales are still syncing.'],
+  ])('refuses while %j rows are owed, reading no folio', async (entities, sentence) => {
+    for (const entity of entities) owe(entity);
+    owe('product');
+    await expect(HotelFolioService.folio(31)).rejects.toThrow(sentence);
+    expect(till.cloud.requestsTo(`${DESK}/hms/folio/31`)).toHaveLength(0);
+  });
+
+  it('leaves out the rows of a bill held for a reference review, which stay owed for good', async () => {
+    const uuid = openBill();
+    const orderId = (till.db.prepare('SELECT id FROM orders WHERE uuid = ?').get(uuid) as { id: number }).id;
+    till.db
+      .prepare(
+        `INSERT INTO sale_reference_reviews (order_id, order_uuid, original_id, origin, location_id, reason, recorded_at, details_json)
+         VALUES (?, ?, 900, 'cloud', ?, 'restored_reference', ?, '{}')`,
+      )
+      .run(orderId, uuid, BRANCH, new Date().toISOString());
+    owe('order', uuid);
+    till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(orderId);
+    expect(HotelFolioService.salesOwed()).toBe(0);
+    expect((await HotelFolioService.folio(31)).stated_balance).toBe(90000);
+  });
+
+  it('refuses while the till knows it is offline', async () => {
+    SyncService.probed = true;
+    SyncService.online = false;
+    await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(
+      'Checkout needs the server — this till is offline. The front desk can always check out in Hotel Management.',
+    );
+  });
+});
+
+describe('settling and checking out a stay', () => {
+  it.each([
+    [1, 'Room 101 still has 1 open order. Charge it to the room, or take payment, before checking out.'],
+    [2, 'Room 101 still has 2 open orders. Charge them to the room, or take payment, before checking out.'],
+  ])('refuses with %s open bill(s) on the room, from any branch', async (count, sentence) => {
+    for (let i = 0; i < count; i += 1) openBill();
+    await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(sentence);
+    expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+    expect(getMeta(KEY)).toBeNull();
+  });
+
+  it.each([
+    [{ booking_id: 30 }, 'Room 101 no longer holds that stay — refresh the rooms.'],
+    [{ room_id: 999 }, 'That room is not on this till any more. Refresh the rooms and try again.'],
+    [{ expected_balance: 'lots' }, 'The folio balance to settle is missing.'],
+  ])('refuses %j before sending anything', async (fields, sentence) => {
+    await expect(HotelFolioService.checkout(5, checkoutInput(fields))).rejects.toThrow(sentence);
+    expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+  });
+
+  it('retries a lost answer as the same settlement, then empties the room', async () => {
+    setMeta('hotel_rooms.etag', '"rooms-1"');
+    till.cloud.fail(CHECKOUT, { kind: 'lost-after-commit' });
+    const input = checkoutInput({
+      payments: [
+        { method: 'cash', amount: '90000' },
+        { method: 'card', amount: 0 },
+      ],
+    });
+    await expect(HotelFolioService.checkout(5, input)).rejects.toThrow();
+    const key = getMeta(KEY);
+    expect(key).not.toBeNull();
+    const result = await HotelFolioService.checkout(5, input);
+    expect(result).toMatchObject({
+      booking_id: 31,
+      idempotent: true,
+      status: 'checked_out',
+      balance_after: 0,
+      printed: false,
+    });
+    const sent = till.cloud.requestsTo(CHECKOUT);
+    expect(sent.map((r) => r.headers['idempotency-key'])).toEqual([key, key]);
+    expect(sent.map((r) => (r.body as Record<string, unknown>).settlement_uuid)).toEqual([key, key]);
+    expect(sent[1]?.body).toMatchObject({ payments: [{ method: 'cash', amount: 90000 }], register_id: 71, note: null });
+    expect(otherDouble(till.cloud.store).bookings.get(31)?.balance).toBe(0);
+    expect(getMeta(KEY)).toBeNull();
+    expect(getMeta('hotel_rooms.etag')).toBeNull();
+    expect(till.db.prepare('SELECT status, booking FROM hotel_rooms WHERE server_id = 11').get()).toEqual({
+      status: 'vacant_dirty',
+      booking: null,
+    });
+    expect(
+      till.lines.some((l) =>
+        l.includes('folio invoice did not print: Printing the folio invoice is not available yet.'),
+      ),
+    ).toBe(true);
+  });
+
+  it('sends two taps on a slow check-out as one settlement', async () => {
+    till.cloud.fail(CHECKOUT, { kind: 'slow', ms: 300 }, 2);
+    const [first, second] = await Promise.all([
+      HotelFolioService.checkout(5, checkoutInput({ print: false })),
+      HotelFolioService.checkout(5, checkoutInput({ print: false })),
+    ]);
+    const keys = till.cloud.requestsTo(CHECKOUT).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect([first.idempotent, second.idempotent].sort()).toEqual([false, true]);
+    expect(otherDouble(till.cloud.store).bookings.get(31)?.balance).toBe(0);
+  });
+
+  it('keeps the key after a server failure, and drops it after a coded refusal', async () => {
+    till.cloud.fail(CHECKOUT, { kind: 'status', status: 503, body: { error: { code: 'BUSY' } } });
+    await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow();
+    const kept = getMeta(KEY);
+    expect(kept).not.toBeNull();
+    await expect(HotelFolioService.checkout(5, checkoutInput({ expected_balance: 80000 }))).rejects.toThrow(
+      'The folio changed on the server since it was read — the balance is now 90000.',
+    );
+    expect(getMeta(KEY)).toBeNull();
+    // The person confirms the new figure: a fresh settlement the server has never seen.
+    const result = await HotelFolioService.checkout(5, checkoutInput({ print: false }));
+    expect(result).toMatchObject({ idempotent: false, printed: false });
+    const keys = till.cloud.requestsTo(CHECKOUT).map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe(kept);
+    expect(keys[1]).toBe(kept);
+    expect(keys[2]).not.toBe(kept);
+  });
+
+  it('needs the register only when tenders are sent', async () => {
+    till.db.prepare("UPDATE cash_registers SET upstream_id = ''").run();
+    await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(
+      "This till's register is not known to the server yet.",
+    );
+    otherDouble(till.cloud.store).bookings.set(31, { id: 31, balance: 0, status: 'checked_in' });
+    const result = await HotelFolioService.checkout(
+      5,
+      checkoutInput({ payments: [{ amount: -5 }], expected_balance: 0 }),
+    );
+    expect(result.status).toBe('checked_out');
+    expect(till.cloud.requestsTo(CHECKOUT).at(-1)?.body).toMatchObject({ payments: [], register_id: null });
+  });
+});
