@@ -20,14 +20,14 @@ let moses: number;
 /** An instant given as Kampala wall time. */
 const at = (local: string) => new Date(`${local}:00+03:00`).toISOString();
 
-function register(spec: Partial<RegisterSpec> & { from: string; to?: string | null }): number {
+function register(shape: Partial<RegisterSpec> & { from: string; to?: string | null }): number {
   return addRegister(db, {
     user: cathy,
     location: HERE,
-    status: spec.to ? 'close' : 'open',
-    openedAt: at(spec.from),
-    closedAt: spec.to ? at(spec.to) : null,
-    ...spec,
+    status: shape.to ? 'close' : 'open',
+    openedAt: at(shape.from),
+    closedAt: shape.to ? at(shape.to) : null,
+    ...shape,
   });
 }
 
