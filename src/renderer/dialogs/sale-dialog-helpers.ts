@@ -140,7 +140,8 @@ export function creditSummary(credit: RoomCredit | null | undefined, money: (n: 
   const label = creditStateLabel(credit);
   if (!credit || limit === null || label === null) return null;
   const due = finiteNumberOf(credit.balance_due);
-  const head = due !== null ? `${label} · ${money(due)} due of ${money(limit)} limit` : `${label} · limit ${money(limit)}`;
+  const head =
+    due !== null ? `${label} · ${money(due)} due of ${money(limit)} limit` : `${label} · limit ${money(limit)}`;
   return credit.charges_held ? `${head} · room charges held` : head;
 }
 
@@ -268,7 +269,16 @@ export function canEditSale(
   bill: ListedBill,
   roleName?: string | null,
 ): boolean {
-  if (can('superadmin') || can('admin') || ADMIN_ROLES.has(String(roleName ?? '').trim().toLowerCase())) return true;
+  if (
+    can('superadmin') ||
+    can('admin') ||
+    ADMIN_ROLES.has(
+      String(roleName ?? '')
+        .trim()
+        .toLowerCase(),
+    )
+  )
+    return true;
   if (!can('sell.update')) return false;
   if (!can('view_own_sell_only')) return true;
   if (userId === null || userId === undefined) return false;
