@@ -54,6 +54,11 @@ export class HeldBillCoordinator {
     return this.autoHold && Boolean(this.context?.enabled);
   }
 
+  /** Whether the signed-in cashier may remove saved lines on their own authority. */
+  get canRemoveLineItems(): boolean {
+    return Boolean(this.context?.can_remove_line_items);
+  }
+
   /** The cart's revision as the main process last accepted it. */
   get revision(): number {
     return this.context?.revision ?? 0;
