@@ -30,9 +30,9 @@ const REFRESH_MS = 15_000;
 interface ListBridge {
   orders: {
     recent(): Promise<IpcResult<ListedBill[]>>;
-    listOpen(payload: { suspend?: boolean }): Promise<IpcResult<ListedBill[]>>;
+    listOpen(suspend?: boolean): Promise<IpcResult<ListedBill[]>>;
   };
-  print: { receipt(payload: { order_id: number }): Promise<IpcResult<unknown>> };
+  print: { receipt(orderId: number): Promise<IpcResult<unknown>> };
   events?: { onOrderChanged?: (cb: (payload: unknown) => void) => () => void };
 }
 
@@ -61,9 +61,7 @@ export function OrderListModal({ title, mode, onClose, onResume }: OrderListModa
     const answer =
       mode === 'recent'
         ? await bridge().orders.recent()
-        : await bridge().orders.listOpen(
-            mode === 'draft' ? { suspend: false } : mode === 'suspended' ? { suspend: true } : {},
-          );
+        : await bridge().orders.listOpen(mode === 'draft' ? false : mode === 'suspended' ? true : undefined);
     // A failed answer leaves the list as it was.
     if (answer.ok) setRows(answer.data ?? []);
   }, [mode]);
@@ -84,7 +82,7 @@ export function OrderListModal({ title, mode, onClose, onResume }: OrderListModa
     printingRef.current = true;
     setPrinting(bill.id);
     try {
-      const answer = await bridge().print.receipt({ order_id: bill.id });
+      const answer = await bridge().print.receipt(bill.id);
       if (answer.ok) pushToast('Receipt reprinted', 'success');
       else pushToast(answer.error || 'Print failed', 'error');
     } catch (err) {

@@ -84,7 +84,7 @@ interface CloseResult {
 interface RegisterBridge {
   register: {
     state(): Promise<IpcResult<RegisterState>>;
-    details(payload: { register_id?: number }): Promise<IpcResult<RegisterDetailsRecord | null>>;
+    details(registerId?: number): Promise<IpcResult<RegisterDetailsRecord | null>>;
     open(payload: { opening_counts: Record<string, number>; note: string | null }): Promise<IpcResult<RegisterRef>>;
     close(payload: Record<string, unknown>): Promise<IpcResult<Record<string, unknown>>>;
   };
@@ -149,7 +149,7 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
         throw new Error('Register settings are unavailable. Try again.');
       let read: RegisterDetailsRecord | null = null;
       if (phase !== 'open') {
-        const answer = await bridge().register.details(target !== null ? { register_id: target } : {});
+        const answer = await bridge().register.details(target ?? undefined);
         if (!answer.ok) throw new Error(answer.error);
         read = answer.data ?? null;
       }
