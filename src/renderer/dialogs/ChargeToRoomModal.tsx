@@ -108,8 +108,8 @@ export function ChargeToRoomModal({ room, total, busy, kotSections, onCancel, on
         </p>
       ) : null}
       <p className="muted">
-        The customer is the guest of Room {room.number} and cannot be changed on a room order. Cash, MoMo and card stay
-        available for a guest who pays at the bar.
+        The customer is the guest of Room {room.number}
+        {' and cannot be changed on a room order. Cash, MoMo and card stay available for a guest who pays at the bar.'}
       </p>
     </Modal>
   );

@@ -181,3 +181,34 @@ export function LineRemovalApprovalModal({
     </PinApprovalModal>
   );
 }
+
+/** The approval of a temporary stock receipt on the temporary stock screen. */
+export function TemporaryStockApprovalModal({
+  product,
+  qty,
+  unit,
+  onClose,
+  onApprove,
+}: {
+  product: string;
+  qty: number;
+  unit?: string | null;
+  onClose: () => void;
+  onApprove: (pin: string) => Promise<unknown>;
+}) {
+  return (
+    <PinApprovalModal
+      title="Approve temporary stock"
+      subtitle="Ask a user with purchase permission to enter their PIN."
+      submitLabel="Approve temporary stock"
+      cancelLabel="Keep form"
+      onClose={onClose}
+      onApprove={onApprove}
+    >
+      <p>
+        <strong>{product}</strong> · {formatQty(qty)} {unit || 'units'}
+      </p>
+      <p>Only this local receipt is approved. You stay signed in.</p>
+    </PinApprovalModal>
+  );
+}

@@ -499,8 +499,8 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
             </p>
             {state?.pos_profile ? (
               <p>
-                POS Profile: <strong>{state.pos_profile}</strong>. All staff on this PC or hub use its opening entry
-                until the register closes.
+                POS Profile: <strong>{state.pos_profile}</strong>
+                {'. All staff on this PC or hub use its opening entry until the register closes.'}
                 {state.requires_opening_permission
                   ? ' Opening requires an assigned profile and permission to create and submit a POS Opening Entry.'
                   : ''}
@@ -510,12 +510,13 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
             {stale && state?.may_open ? (
               <div role="alert" className="register-note">
                 <p>
-                  The shop register{stale.opened_by_name ? ` opened by ${stale.opened_by_name}` : ''} is still open from
-                  before the switch to per-cashier registers.
+                  The shop register{stale.opened_by_name ? ` opened by ${stale.opened_by_name}` : ''}
+                  {' is still open from before the switch to per-cashier registers.'}
                 </p>
                 <p>
-                  Close it now, or open your own register and close it from the shift reports once its open bills are
-                  settled.
+                  {
+                    'Close it now, or open your own register and close it from the shift reports once its open bills are settled.'
+                  }
                 </p>
                 <button type="button" className="btn" disabled={closeDisabled} onClick={() => closeAnother(stale)}>
                   Close the shop register…
@@ -524,8 +525,8 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
             ) : null}
             {other && mayOpen ? (
               <p>
-                This till is selling under {other.opened_by_name || 'another cashier'}’s register. Open yours to sell
-                under it — or{' '}
+                This till is selling under {other.opened_by_name || 'another cashier'}
+                {'’s register. Open yours to sell under it — or'}{' '}
                 <button type="button" className="btn" disabled={closeDisabled} onClick={() => closeAnother(other)}>
                   close {other.opened_by_name || 'their'}’s register…
                 </button>
@@ -584,7 +585,7 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
                 disabled={busy || !allCounted || !mayClose}
                 onClick={() => void close(true)}
               >
-                Close &amp; print report
+                {'Close & print report'}
               </button>
             ) : null}
           </>
@@ -680,9 +681,9 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
               </fieldset>
             ) : config ? (
               <p>
-                Cash denominations are unavailable for{' '}
-                {profile.currencyCode || String(config.currency_symbol || '') || 'this currency'}. Enter the counted
-                cash total above.
+                {'Cash denominations are unavailable for '}
+                {profile.currencyCode || String(config.currency_symbol || '') || 'this currency'}
+                {'. Enter the counted cash total above.'}
               </p>
             ) : null}
             {noteField('e.g. Short by 2,000 — receipt in drawer')}
@@ -818,8 +819,9 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
                 <strong>Shift totals are hidden.</strong>
               </p>
               <p>
-                You can count and close the drawer. An authorized manager can see sales, expected amounts and
-                differences.
+                {
+                  'You can count and close the drawer. An authorized manager can see sales, expected amounts and differences.'
+                }
               </p>
             </div>
           ) : null}

@@ -352,8 +352,9 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
               <p>{waitingText}</p>
               <p>Ask the customer to enter their mobile money PIN</p>
               <p className="mm-hint">
-                Closing this window keeps the prompt live — the till records the payment when it is approved. No other
-                payment can be taken on this bill until the prompt is approved, cancelled, or expires.
+                {
+                  'Closing this window keeps the prompt live — the till records the payment when it is approved. No other payment can be taken on this bill until the prompt is approved, cancelled, or expires.'
+                }
               </p>
               <button type="button" className="btn" disabled={busy} onClick={() => void cancel()}>
                 {busy ? 'Cancelling…' : 'Cancel prompt'}
