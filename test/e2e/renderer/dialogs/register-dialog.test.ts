@@ -197,6 +197,34 @@ describe('the cash register dialog', () => {
     });
   });
 
+  it('closes the stale shop register from the blocking opening and comes back to the opening form', async () => {
+    setting('server.cash_register_mode', 'user');
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opened_by_name) VALUES (1, NULL, 'open', ?, 'location', 'Amy Nakato')",
+      )
+      .run(new Date().toISOString());
+    const staleId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Open your cash register' }).waitFor();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'The shop register opened by Amy Nakato' }).textContent(),
+    ).resolves.toContain(
+      'The shop register opened by Amy Nakato is still open from before the switch to per-cashier registers.',
+    );
+    await button('Close the shop register…').click();
+    await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+    await expect(button('Close & print report').count()).resolves.toBe(0);
+    await button('No cash in drawer').click();
+    await page.getByRole('textbox', { name: 'Counted Bank Transfer' }).fill('0');
+    await button('Close register — end the day').click();
+    await expect.poll(toasts).toContain('Register closed.');
+    await page.getByRole('heading', { name: 'Open your cash register' }).waitFor();
+    expect(closes.at(-1)).toMatchObject({ register_id: staleId });
+    await expect(page.getByRole('alert').filter({ hasText: 'The shop register' }).count()).resolves.toBe(0);
+    setting('server.cash_register_mode', 'location');
+  });
+
   it('shows why a register cannot close while its authority is offline, and keeps closing disabled', async () => {
     getDb()
       .prepare(
