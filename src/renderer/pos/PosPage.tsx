@@ -476,7 +476,7 @@ export function PosPage() {
           <button
             type="button"
             className="btn"
-            disabled={busy || cart.lines.length === 0 || !can('process_momo_payment')}
+            disabled={busy || cart.lines.length === 0 || !takesPayments || !can('process_momo_payment')}
             onClick={() => void payViaWallet()}
           >
             Pay Via MM
