@@ -225,6 +225,33 @@ describe('the cash register dialog', () => {
     setting('server.cash_register_mode', 'location');
   });
 
+  it.each([
+    ['UGX', true],
+    ['KES', false],
+  ])('offers again a pending count saved in %s after a failed close: restored %s', async (currency, restored) => {
+    const count = { currency_code: currency, rows: [{ denomination: 20000, count: 3, total: 60000 }], total: 60000 };
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, cash_count_json) VALUES (1, NULL, 'open', ?, 'location', ?)",
+      )
+      .run(new Date().toISOString(), JSON.stringify(count));
+    await page.reload();
+    await openCloseForm();
+    const field = page.getByRole('textbox', { name: 'Number of UGX 20000 notes or coins' });
+    await field.waitFor();
+    const notice = page.getByText(
+      'Restored the note and coin quantities saved on this till after the previous close attempt.',
+    );
+    await expect(notice.count()).resolves.toBe(restored ? 1 : 0);
+    await expect(field.inputValue()).resolves.toBe(restored ? '3' : '');
+    await expect(page.getByTestId('cash-total').textContent()).resolves.toBe(restored ? 'UGX 60,000' : 'UGX 0');
+    await field.fill('4');
+    await expect(notice.count()).resolves.toBe(0);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
+  });
+
   it('shows why a register cannot close while its authority is offline, and keeps closing disabled', async () => {
     getDb()
       .prepare(
