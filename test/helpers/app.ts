@@ -42,7 +42,7 @@ export interface TillOptions {
   /** Folder of pages to serve; the built pages by default. */
   pagesRoot?: string;
   /** Registers the requests the till answers; the application and sign-in requests by default. */
-  register?: () => void;
+  register?: (registry: IpcRegistry) => void;
   /** Public-key hashes of test certificates the windows trust (a local test service's own). */
   trustedCertificateSpki?: readonly string[];
   /** The business open when the till starts; 0 is a till that no business has signed in to yet. */
@@ -64,7 +64,7 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
       registerAppRequests();
       registerAuthRequests();
     })
-  )();
+  )(registry);
 
   const server = await PageServer.start({ root: options.pagesRoot ?? join(DIST_DIR, 'pages'), registry });
   const host = new WindowHost({

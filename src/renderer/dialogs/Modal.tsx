@@ -8,6 +8,8 @@ export interface ModalProps {
   children?: ReactNode;
   footer?: ReactNode;
   width?: number;
+  /** Marks the dialog busy for assistive technology while an action runs. */
+  busy?: boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export interface ModalProps {
  * whose clicks never reach the overlay, and a close button. No key closes a dialog; a dialog that must
  * stay passes an `onClose` that does nothing. Focus moves into the panel when it opens.
  */
-export function Modal({ title, subtitle, onClose, children, footer, width }: ModalProps) {
+export function Modal({ title, subtitle, onClose, children, footer, width, busy }: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -32,6 +34,7 @@ export function Modal({ title, subtitle, onClose, children, footer, width }: Mod
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-busy={busy || undefined}
         tabIndex={-1}
         style={width ? { width: `min(${width}px, 96vw)` } : undefined}
         onClick={(event) => event.stopPropagation()}

@@ -2,21 +2,28 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import type { IpcResult } from '../../shared/ipc-result';
 import type { ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { modalOpen } from '../dialogs/Modal';
 import { parseDraft } from '../dialogs/number-draft';
+import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
+import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
+import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
+import { SyncQueueModal } from '../dialogs/SyncQueueModal';
+import { syncPillText } from '../dialogs/sale-dialog-helpers';
+import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
 import { unwrap, zolBridge } from '../shell/api';
 import { formatQty, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
-import { pushToast } from '../shell/ui-store';
-import { type CartLine, cartFigures, lineSubtotal, useCart } from './cart-store';
+import { pushToast, useUi } from '../shell/ui-store';
+import { type CartLine, cartFigures, lineSubtotal, packingValue, useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
 import { usePosConfig } from './pos-config-store';
 import './pos.css';
@@ -55,6 +62,16 @@ export function PosPage() {
   const [busy, setBusy] = useState(false);
   const heldEvent = useRef<OrderChangedEvent | null>(null);
   const [registerClosed, setRegisterClosed] = useState(false);
+  const [registerDetails, setRegisterDetails] = useState(false);
+  const [orderList, setOrderList] = useState<{ title: string; mode: OrderListMode } | null>(null);
+  const [payDue, setPayDue] = useState<number | undefined>(undefined);
+  const [approval, setApproval] = useState<{ pin: string; name: string } | undefined>(undefined);
+  const [wallet, setWallet] = useState<OrderRecordView | null>(null);
+  const [settleApproval, setSettleApproval] = useState(false);
+  const [removal, setRemoval] = useState<CartLine | null>(null);
+  const [serviceTypes, setServiceTypes] = useState(false);
+  const [syncQueue, setSyncQueue] = useState(false);
+  const sync = useUi((s) => s.sync);
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
 
@@ -126,6 +143,19 @@ export function PosPage() {
   };
 
   const remove = (line: CartLine) => {
+    if (coordinator.enabled && line.order_item_id !== null && !cart.tableMergeActive) {
+      // A saved line of a held bill leaves only through the audited removal.
+      if (!coordinator.canRemoveLineItems) {
+        setRemoval(line);
+        return;
+      }
+      try {
+        coordinator.removeLine(line.line_uuid);
+      } catch (err) {
+        pushToast(messageOf(err), 'error');
+      }
+      return;
+    }
     if (!useCart.getState().removeLine(line.key)) {
       pushToast(
         cart.tableMergeActive ? "Item can't be removed during table merge." : 'A saved line is removed with approval.',
@@ -138,6 +168,9 @@ export function PosPage() {
 
   const finishSale = useCallback(() => {
     setPaying(null);
+    setWallet(null);
+    setPayDue(undefined);
+    setApproval(undefined);
     coordinator.detach();
   }, [coordinator]);
 
@@ -201,6 +234,53 @@ export function PosPage() {
     }
   };
 
+  const resume = async (orderId: number) => {
+    try {
+      const order = unwrap(
+        await zolBridge<{ orders: { resume(id: number): Promise<IpcResult<OrderRecordView>> } }>().orders.resume(
+          orderId,
+        ),
+      );
+      useCart.getState().loadOrder(order);
+      coordinator.open(order.id);
+      setOrderList(null);
+      pushToast('Order resumed', 'success');
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    }
+  };
+
+  const payViaWallet = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    if (!useUi.getState().sync.online) {
+      pushToast('Mobile money needs an internet connection. Please reconnect and try again.', 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      setWallet(await coordinator.saveForCheckout(bill));
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const approveSettlement = async (pin: string) => {
+    try {
+      const approver = unwrap(await zolBridge<ZolPos>().checkout.approver(pin));
+      setSettleApproval(false);
+      setApproval({ pin, name: approver.name });
+      await checkout();
+    } catch (err) {
+      const text = messageOf(err) || 'Could not check that PIN.';
+      sound.error();
+      pushToast(text, 'error');
+      throw new Error(text);
+    }
+  };
+
   const hold = async () => {
     const bill = useCart.getState();
     if (bill.lines.length === 0 || busy) return;
@@ -229,6 +309,8 @@ export function PosPage() {
   }, []);
 
   const figures = cartFigures(cart);
+  const takesPayments = can('sell.payments');
+  const typesOn = Number(config?.enable_types_of_service) === 1;
   const shown = found ?? tiles;
   return (
     <div className="pos">
@@ -262,6 +344,47 @@ export function PosPage() {
         )}
       </section>
       <section className="pos-cart" aria-labelledby="pos-cart-title">
+        <div className="pos-toolbar">
+          {Number(config?.disable_draft) !== 1 ? (
+            <button
+              type="button"
+              className="btn btn-small"
+              onClick={() => setOrderList({ title: 'Drafts', mode: 'draft' })}
+            >
+              Drafts
+            </button>
+          ) : null}
+          {Number(config?.disable_suspend) !== 1 ? (
+            <button
+              type="button"
+              className="btn btn-small"
+              onClick={() => setOrderList({ title: 'Suspended Sales', mode: 'suspended' })}
+            >
+              Suspended sales
+            </button>
+          ) : null}
+          {Number(config?.hide_recent_trans) !== 1 ? (
+            <button
+              type="button"
+              className="btn btn-small"
+              onClick={() => setOrderList({ title: 'Recent Transactions', mode: 'recent' })}
+            >
+              Recent transactions
+            </button>
+          ) : null}
+          <button type="button" className="btn btn-small" onClick={() => setRegisterDetails(true)}>
+            Cash register details
+          </button>
+          <button
+            type="button"
+            className="btn btn-small pos-sync-pill"
+            title="See what is waiting to sync"
+            data-testid="sync-pill"
+            onClick={() => setSyncQueue(true)}
+          >
+            {syncPillText(sync)}
+          </button>
+        </div>
         <h2 id="pos-cart-title" className="pos-cart__title">
           <Icon name="cart" /> Current bill
         </h2>
@@ -324,6 +447,23 @@ export function PosPage() {
               <dd>{money(figures.tax)}</dd>
             </div>
           ) : null}
+          {typesOn ? (
+            <div>
+              <dt>
+                Packing(+){' '}
+                <button
+                  type="button"
+                  className="btn btn-small"
+                  title="Type of service"
+                  aria-label="Type of service"
+                  onClick={() => setServiceTypes(true)}
+                >
+                  ✎
+                </button>
+              </dt>
+              <dd data-testid="packing">{money(packingValue(cart))}</dd>
+            </div>
+          ) : null}
           <div className="pos-totals__total">
             <dt>Total</dt>
             <dd data-testid="total">{money(figures.total)}</dd>
@@ -335,6 +475,24 @@ export function PosPage() {
           </button>
           <button
             type="button"
+            className="btn"
+            disabled={busy || cart.lines.length === 0 || !takesPayments || !can('process_momo_payment')}
+            onClick={() => void payViaWallet()}
+          >
+            Pay Via MM
+          </button>
+          {!takesPayments ? (
+            <button
+              type="button"
+              className="btn"
+              disabled={busy || cart.lines.length === 0}
+              onClick={() => setSettleApproval(true)}
+            >
+              Settle · manager PIN
+            </button>
+          ) : null}
+          <button
+            type="button"
             className="btn btn-primary"
             disabled={busy || cart.lines.length === 0}
             aria-keyshortcuts={CHECKOUT_KEY}
@@ -344,7 +502,78 @@ export function PosPage() {
           </button>
         </div>
       </section>
-      {registerClosed && !paying ? <RegisterModal blocking onChanged={() => readRegister()} /> : null}
+      {registerDetails ? (
+        <RegisterModal
+          mode="details"
+          onClose={() => {
+            setRegisterDetails(false);
+            readRegister();
+          }}
+          onChanged={() => readRegister()}
+        />
+      ) : registerClosed && !paying ? (
+        <RegisterModal blocking onChanged={() => readRegister()} />
+      ) : null}
+      {orderList ? (
+        <OrderListModal
+          title={orderList.title}
+          mode={orderList.mode}
+          onClose={() => setOrderList(null)}
+          onResume={(id) => void resume(id)}
+        />
+      ) : null}
+      {wallet ? (
+        <ZolPayMmModal
+          order={wallet}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(wallet) : null}
+          onClose={() => setWallet(null)}
+          onPaid={() => {
+            sound.success();
+            finishSale();
+          }}
+          onPartial={(order, balance) => {
+            setWallet(null);
+            setPayDue(balance);
+            setPaying(order);
+            pushToast(`Mobile money received — ${money(balance)} remaining to pay`, 'info');
+          }}
+        />
+      ) : null}
+      {settleApproval ? (
+        <PinApprovalModal
+          title="Settle with a manager PIN"
+          subtitle="Your role makes orders and KOTs only. Ask a manager who can take payments to enter their PIN."
+          submitLabel="Approve settlement"
+          cancelLabel="Back"
+          onClose={() => setSettleApproval(false)}
+          onApprove={approveSettlement}
+        >
+          <p>
+            {cart.lines.length} {cart.lines.length === 1 ? 'item' : 'items'}
+          </p>
+          <p>The payment is recorded under the manager’s name. You stay signed in and stay the waiter on this bill.</p>
+        </PinApprovalModal>
+      ) : null}
+      {removal ? (
+        <LineRemovalApprovalModal
+          line={{ name: removal.name, qty: removal.qty, unit: removal.unit_name }}
+          onClose={() => setRemoval(null)}
+          onRemove={(pin) => {
+            coordinator.removeLine(removal.line_uuid, pin);
+            setRemoval(null);
+          }}
+        />
+      ) : null}
+      {serviceTypes ? (
+        <ServiceTypeModal
+          types={(config?.types_of_service ?? []) as ServiceType[]}
+          onClose={() => {
+            setServiceTypes(false);
+            afterEdit();
+          }}
+        />
+      ) : null}
+      {syncQueue ? <SyncQueueModal onClose={() => setSyncQueue(false)} /> : null}
       {paying ? (
         <PaymentModal
           order={paying}
@@ -355,7 +584,13 @@ export function PosPage() {
           accounts={(config?.accounts ?? []) as Array<{ id: number; name: string }>}
           methodAccounts={config?.payment_method_accounts}
           paymentMethods={config?.payment_methods}
-          onClose={() => setPaying(null)}
+          due={payDue}
+          approval={approval}
+          onClose={() => {
+            setPaying(null);
+            setPayDue(undefined);
+            setApproval(undefined);
+          }}
           onPaid={() => {
             sound.success();
             finishSale();

@@ -26,6 +26,7 @@ interface HeldBridge {
   autoHeld: {
     context(orderId?: number | null): IpcResult<HeldAnswer>;
     save(request: Record<string, unknown>): IpcResult<HeldAnswer>;
+    removeLine(request: Record<string, unknown>): IpcResult<HeldAnswer>;
     detach(cartUuid: string, scope: string): IpcResult<true>;
   };
   orders: {
@@ -51,6 +52,11 @@ export class HeldBillCoordinator {
 
   get enabled(): boolean {
     return this.autoHold && Boolean(this.context?.enabled);
+  }
+
+  /** Whether the signed-in cashier may remove saved lines on their own authority. */
+  get canRemoveLineItems(): boolean {
+    return Boolean(this.context?.can_remove_line_items);
   }
 
   /** The cart's revision as the main process last accepted it. */
@@ -111,6 +117,29 @@ export class HeldBillCoordinator {
     }
     if (answer.order) useCart.getState().adoptSaved(answer.order);
     return true;
+  }
+
+  /**
+   * Removes one saved line through the audited removal, on the cashier's own authority or with a
+   * manager's PIN; a refusal is raised with its sentence, a conflict rebuilds the cart from the stored bill.
+   */
+  removeLine(lineUuid: string, pin?: string): void {
+    const context = this.context;
+    if (!this.enabled || !context?.order) throw new Error('This bill has no saved line to remove.');
+    const answer = unwrap(
+      bridge().autoHeld.removeLine({
+        scope: context.scope,
+        cart_uuid: context.cart_uuid,
+        revision: context.revision + 1,
+        order_id: context.order.id,
+        expected_version: context.version,
+        line_uuid: lineUuid,
+        ...(pin ? { pin } : {}),
+      }),
+    );
+    this.context = answer;
+    if (answer.order) useCart.getState().loadOrder(answer.order);
+    if (answer.conflict) throw new Error('This bill was changed elsewhere; it now shows the saved copy.');
   }
 
   /** The bill saved as it stands, ready to be paid or held (a held bill is already saved). */

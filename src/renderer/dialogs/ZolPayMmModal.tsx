@@ -1,0 +1,409 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { messageOf } from '../../shared/errors';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import type { OrderRecordView } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
+import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
+import { unwrap, zolBridge } from '../shell/api';
+import { currencyPrecision, currencyStep, currencyTolerance, money, roundCurrency } from '../shell/format';
+import { Icon } from '../shell/Icon';
+import { pushToast } from '../shell/ui-store';
+import { momoNetwork } from './payment-helpers';
+import { applyKey, cleanAmount, keypadKeys } from './sale-dialog-helpers';
+
+/**
+ * The wallet dialog behind "Pay Via MM": the customer's number and the amount, a collection prompt sent
+ * to their phone, then polling one request at a time until they approve or decline, the cashier cancels
+ * or the dialog's patience runs out. Closing it leaves a live prompt to the main process's sweep.
+ */
+
+export const POLL_MS = 4000;
+export const MAX_POLLS = 45;
+const HAND_OVER_MS = 900;
+
+const PROMPT_SENT = 'A payment prompt was sent.';
+const DECLINED = 'The customer declined or the payment failed.';
+const GAVE_UP =
+  'No approval yet. The till keeps watching this prompt in the background for 15 minutes: if the customer approves, the payment is recorded and the sale closes. Cancel the prompt to send a new one, or keep waiting.';
+
+type Phase = 'form' | 'waiting' | 'success' | 'failed';
+
+interface Prompt {
+  paymentId: number;
+  amount: number;
+  phone: string;
+}
+
+export interface ZolPayMmModalProps {
+  order: OrderRecordView;
+  walletName?: string;
+  /** The checkout version the bill's held copy is checked against; none for a bill that is not held. */
+  expectedOrderVersion?: string | null;
+  onClose: () => void;
+  onPaid: (order: OrderRecordView) => void;
+  onPartial?: (order: OrderRecordView, balance: number) => void;
+}
+
+function checkout(): ZolPos['checkout'] {
+  return zolBridge<ZolPos>().checkout;
+}
+
+export function ZolPayMmModal(props: ZolPayMmModalProps) {
+  const { order, walletName = 'Zol Pay', onClose } = props;
+  const total = Number(order.total) || 0;
+  const [phase, setPhase] = useState<Phase>('form');
+  const [phone, setPhone] = useState('');
+  const [amountText, setAmountText] = useState(() => String(roundCurrency(total)));
+  const [pad, setPad] = useState<'phone' | 'amount'>('phone');
+  const [busy, setBusy] = useState(false);
+  const [waitingText, setWaitingText] = useState(PROMPT_SENT);
+  const [failureText, setFailureText] = useState(DECLINED);
+  const [prompt, setPrompt] = useState<Prompt | null>(null);
+  const [wasPartial, setWasPartial] = useState(false);
+  const promptRef = useRef<Prompt | null>(null);
+  const poll = useRef<(() => void) | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const latest = useRef(props);
+  latest.current = props;
+  const titleId = useId();
+  const phoneField = useRef<HTMLInputElement>(null);
+
+  const precision = currencyPrecision();
+  const amount = Number(amountText) || 0;
+  const partial = amount > 0 && amount < total - currencyTolerance();
+  const network = momoNetwork(phone);
+
+  const hold = (next: Prompt | null) => {
+    promptRef.current = next;
+    setPrompt(next);
+  };
+
+  const stopPoll = useCallback(() => {
+    poll.current?.();
+    poll.current = null;
+  }, []);
+
+  useEffect(() => {
+    phoneField.current?.focus();
+    return () => {
+      stopPoll();
+      for (const timer of timers.current) clearTimeout(timer);
+    };
+  }, [stopPoll]);
+
+  const settle = (answer: MomoStatusAnswer, requested: number) => {
+    stopPoll();
+    if (answer.status === 'success' && answer.order) {
+      const bill = answer.order as unknown as OrderRecordView;
+      setPhase('success');
+      const covered = answer.covered !== false;
+      const balance = Number(answer.balance) || 0;
+      if (answer.overpaid)
+        pushToast(
+          `The customer's mobile money arrived after this bill was already settled — refund ${money(promptRef.current?.amount ?? requested)}. It is noted in the error log.`,
+          'error',
+        );
+      timers.current.push(
+        setTimeout(() => {
+          const { onPaid, onPartial } = latest.current;
+          if (covered || !onPartial) onPaid(bill);
+          else onPartial(bill, balance);
+        }, HAND_OVER_MS),
+      );
+      return;
+    }
+    if (answer.status === 'failed') {
+      hold(null);
+      setFailureText(
+        answer.cancelled
+          ? 'The prompt was cancelled. Nothing was taken — send a new one when the customer is ready.'
+          : DECLINED,
+      );
+      setPhase('failed');
+    }
+  };
+
+  const startPoll = (held: Prompt, requested: number) => {
+    stopPoll();
+    let count = 0;
+    let inFlight = false;
+    let stopped = false;
+    const timer = setInterval(() => {
+      if (stopped || inFlight) return;
+      count++;
+      inFlight = true;
+      void checkout()
+        .momoStatus(held.paymentId)
+        .then((answer) => {
+          if (!stopped && answer.ok && answer.data && answer.data.status !== 'pending') settle(answer.data, requested);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          inFlight = false;
+          if (!stopped && count > MAX_POLLS) {
+            stopPoll();
+            setFailureText(GAVE_UP);
+            setPhase('failed');
+          }
+        });
+    }, POLL_MS);
+    poll.current = () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  };
+
+  const request = async () => {
+    if (busy) return;
+    if (!network) {
+      pushToast('Enter a valid MTN or Airtel mobile number.', 'error');
+      return;
+    }
+    if (amount <= 0 || amount > total + currencyTolerance()) {
+      pushToast(`Enter an amount between 1 and ${money(total)}.`, 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      const start: MomoStartAnswer = unwrap(
+        await checkout().momoStart({
+          order_id: order.id,
+          method: 'momo',
+          amount,
+          phone,
+          expected_order_version:
+            props.expectedOrderVersion !== undefined ? props.expectedOrderVersion : autoHeldCheckoutVersion(order),
+        }),
+      );
+      const held = {
+        paymentId: start.payment_id,
+        amount: Number(start.amount ?? amount),
+        phone: start.phone ?? phone,
+      };
+      hold(held);
+      setWasPartial(partial);
+      if (start.status === 'success') {
+        settle(unwrap(await checkout().momoStatus(held.paymentId)), amount);
+        return;
+      }
+      setWaitingText(
+        start.resumed
+          ? `A prompt for ${money(held.amount)} sent earlier to ${held.phone} is still waiting. The customer can approve it, or cancel it to send a new one.`
+          : PROMPT_SENT,
+      );
+      setPhase('waiting');
+      startPoll(held, amount);
+    } catch (err) {
+      pushToast(messageOf(err) || 'Could not start the collection.', 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancel = async () => {
+    const held = promptRef.current;
+    if (!held) {
+      stopPoll();
+      setPhase('form');
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = unwrap(await checkout().momoCancel(held.paymentId));
+      if (answer.status === 'success') {
+        settle(answer, held.amount);
+        return;
+      }
+      stopPoll();
+      hold(null);
+      setPhase('form');
+      pushToast('Prompt cancelled. Nothing was taken from the customer.', 'info');
+    } catch (err) {
+      pushToast(messageOf(err) || 'Could not cancel the prompt.', 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const keepWaiting = () => {
+    const held = promptRef.current;
+    if (!held) {
+      setPhase('form');
+      return;
+    }
+    setWaitingText(`Still waiting on the prompt for ${money(held.amount)} sent to ${held.phone}.`);
+    setPhase('waiting');
+    startPoll(held, held.amount);
+  };
+
+  const press = (key: string) => {
+    if (pad === 'phone') setPhone((text) => applyKey(text, key));
+    else setAmountText((text) => cleanAmount(applyKey(text, key), precision));
+  };
+
+  const onEnter = (event: React.KeyboardEvent) => {
+    if (event.key === 'Enter' && !busy) {
+      event.preventDefault();
+      void request();
+    }
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; "×" serves the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div
+      className="modal-overlay mm-overlay"
+      data-modal-open="true"
+      data-testid="mm-overlay"
+      onClick={() => {
+        if (phase !== 'waiting') onClose();
+      }}
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the panel only keeps its clicks from the overlay */}
+      <div
+        className="modal-panel mm-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <div className="modal-head">
+          <div className="mm-head">
+            <Icon name="mobile" size={28} />
+            <div>
+              <h2 id={titleId} className="modal-title">
+                Pay Via Mobile Money
+              </h2>
+              <p className="modal-subtitle">Wallet: {walletName}</p>
+            </div>
+          </div>
+          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <div className="modal-body mm-body">
+          {phase === 'form' ? (
+            <>
+              <p className="mm-collect">
+                Collect <strong data-testid="mm-amount">{money(amount)}</strong>
+              </p>
+              {partial ? (
+                <p className="mm-partial">Partial — {money(total - amount)} will remain to pay another way</p>
+              ) : null}
+              <label className="field">
+                <span>Customer mobile number (MTN / Airtel)</span>
+                <span className="mm-phone">
+                  <input
+                    ref={phoneField}
+                    type="tel"
+                    maxLength={15}
+                    placeholder="07XX XXX XXX"
+                    value={phone}
+                    onFocus={() => setPad('phone')}
+                    onChange={(event) => setPhone(event.target.value)}
+                    onKeyDown={onEnter}
+                  />
+                  <span className="badge" data-testid="mm-network">
+                    {network === 'MTN' ? 'MTN' : network === 'AIRTEL' ? 'Airtel' : '···'}
+                  </span>
+                </span>
+              </label>
+              <label className="field">
+                <span>Amount being paid (edit for a partial payment)</span>
+                <input
+                  type="text"
+                  inputMode="decimal"
+                  step={currencyStep()}
+                  value={amountText}
+                  onFocus={() => setPad('amount')}
+                  onChange={(event) => setAmountText(cleanAmount(event.target.value, precision))}
+                  onKeyDown={onEnter}
+                />
+              </label>
+              <button
+                type="button"
+                className="btn btn-primary mm-request"
+                disabled={busy}
+                onClick={() => void request()}
+              >
+                {busy ? 'Sending…' : `Request ${money(amount)}`}
+              </button>
+              <p className="mm-hint">The customer gets a prompt on their phone to approve the payment.</p>
+              <fieldset className="mm-keypad">
+                <legend>{pad === 'phone' ? 'Phone keypad' : 'Amount keypad'}</legend>
+                {keypadKeys(pad, precision).map((key) => (
+                  <button
+                    key={key}
+                    type="button"
+                    className="btn"
+                    aria-label={key === '⌫' ? 'Back' : key === 'C' ? 'Clear' : undefined}
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={() => press(key)}
+                  >
+                    {key}
+                  </button>
+                ))}
+              </fieldset>
+            </>
+          ) : phase === 'waiting' ? (
+            <div className="mm-state" aria-live="polite">
+              <span className="spinner" aria-hidden="true" />
+              <h3>Waiting for the customer…</h3>
+              <p>{waitingText}</p>
+              <p>Ask the customer to enter their mobile money PIN</p>
+              <p className="mm-hint">
+                {
+                  'Closing this window keeps the prompt live — the till records the payment when it is approved. No other payment can be taken on this bill until the prompt is approved, cancelled, or expires.'
+                }
+              </p>
+              <button type="button" className="btn" disabled={busy} onClick={() => void cancel()}>
+                {busy ? 'Cancelling…' : 'Cancel prompt'}
+              </button>
+            </div>
+          ) : phase === 'success' ? (
+            <div className="mm-state" role="status">
+              <Icon name="check" size={40} />
+              <h3>Payment received!</h3>
+              <p>
+                {wasPartial
+                  ? 'Partial payment recorded — opening checkout for the balance…'
+                  : 'Finalising the sale and printing the receipt…'}
+              </p>
+            </div>
+          ) : (
+            <div className="mm-state" role="status">
+              <Icon name="cross" size={40} />
+              <h3>{prompt ? 'Still waiting' : 'Payment not completed'}</h3>
+              <p>{failureText}</p>
+              <div className="mm-actions">
+                {prompt ? (
+                  <>
+                    <button type="button" className="btn btn-primary" disabled={busy} onClick={keepWaiting}>
+                      Keep waiting
+                    </button>
+                    <button type="button" className="btn" disabled={busy} onClick={() => void cancel()}>
+                      {busy ? 'Cancelling…' : 'Cancel prompt'}
+                    </button>
+                  </>
+                ) : (
+                  <button type="button" className="btn btn-primary" onClick={() => setPhase('form')}>
+                    Try again
+                  </button>
+                )}
+                <button type="button" className="btn" disabled={busy} onClick={onClose}>
+                  Close
+                </button>
+              </div>
+            </div>
+          )}
+        </div>
+        <div className="mm-foot">
+          <span>POWERED BY</span>
+          <span className="mm-logo" role="img" aria-label="Moxeli">
+            Moxeli
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}

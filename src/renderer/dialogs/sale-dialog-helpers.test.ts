@@ -1,0 +1,213 @@
+import {
+  applyKey,
+  billNumber,
+  canEditSale,
+  cashPrecision,
+  cleanAmount,
+  compactAge,
+  creditStateLabel,
+  creditSummary,
+  isPlainDecimal,
+  keypadKeys,
+  reportDate,
+  roomCreditNote,
+  syncPillText,
+  typeLabel,
+  waitingLines,
+} from './sale-dialog-helpers';
+
+const ugx = (n: number) => `UGX ${n.toLocaleString('en-US')}`;
+
+describe('wallet amount cleaning and keypads', () => {
+  it.each([
+    ['1.2.3', 2, '1.23'],
+    ['.5', 2, '0.5'],
+    ['12.345', 2, '12.34'],
+    ['1a2b', 2, '12'],
+    ['7.', 2, '7.'],
+    ['1.5', 0, '15'],
+    ['-3.000', 0, '3000'],
+    ['', 2, ''],
+  ])('%s at precision %d reads %s', (typed, precision, cleaned) => {
+    expect(cleanAmount(typed, precision)).toBe(cleaned);
+  });
+
+  it.each([
+    ['amount', 2, '.'],
+    ['amount', 0, 'C'],
+    ['phone', 2, 'C'],
+  ] as const)('the %s pad at precision %d has %s beside 0', (pad, precision, key) => {
+    const keys = keypadKeys(pad, precision);
+    expect(keys[9]).toBe(key);
+    expect(keys).toHaveLength(12);
+    expect(keys.includes('.') && keys.includes('C')).toBe(false);
+  });
+
+  it.each([
+    ['077', '2', '0772'],
+    ['0772', '⌫', '077'],
+    ['0772', 'C', ''],
+  ])('key on %s → %s', (text, key, next) => {
+    expect(applyKey(text, key)).toBe(next);
+  });
+});
+
+describe('register figures', () => {
+  it.each([
+    ['12', true],
+    ['.5', true],
+    ['12.', true],
+    ['1,000', false],
+    ['-5', false],
+    ['+5', false],
+    ['.', false],
+    ['', false],
+    ['1e3', false],
+  ])('%s is a plain decimal: %s', (text, plain) => {
+    expect(isPlainDecimal(text)).toBe(plain);
+  });
+
+  it.each([
+    [0, [50000, 1000, 500], 0],
+    [2, [100, 0.5], 2],
+    [0, [1, 0.05, 0.005], 3],
+  ])('precision %d with %o shows %d decimals', (precision, denominations, shown) => {
+    expect(cashPrecision(precision, denominations)).toBe(shown);
+  });
+
+  it('dates the report by the opening in the business zone, not by the closing', () => {
+    // 23:30 in Kampala on the 4th is 20:30 UTC; UTC itself would be the same day, New York the 4th too,
+    // but a register opened at 22:30 UTC on the 3rd is the 4th in Kampala.
+    expect(reportDate('2026-03-03T22:30:00Z', 'Africa/Kampala')).toBe('2026-03-04');
+    expect(reportDate('2026-03-04T20:30:00Z', 'Africa/Kampala')).toBe('2026-03-04');
+  });
+});
+
+describe('room credit', () => {
+  it.each([
+    [null, null],
+    [{ limit: 200000 }, null],
+    [{ limit: 200000, state_label: '  ' }, null],
+    [{ limit: 200000, state_label: 'Front desk hold' }, 'Front desk hold'],
+    [{ state: 'payment_requested' }, 'Payment requested'],
+    [{ state: 'limit_reached' }, 'Limit reached'],
+    [{ over_limit: true }, 'Limit reached'],
+  ])('label of %o is %s', (credit, label) => {
+    expect(creditStateLabel(credit)).toBe(label);
+  });
+
+  it.each([
+    [null, null],
+    [{ limit: 500000, over_limit: false }, null],
+    [{ state: 'payment_requested', balance_due: 120000 }, null],
+    [
+      { state: 'payment_requested', limit: 500000, balance_due: 120000 },
+      'Payment requested · UGX 120,000 due of UGX 500,000 limit',
+    ],
+    [{ over_limit: true, limit: 300000 }, 'Limit reached · limit UGX 300,000'],
+    [
+      { state: 'limit_reached', limit: 300000, balance_due: 310000, charges_held: true },
+      'Limit reached · UGX 310,000 due of UGX 300,000 limit · room charges held',
+    ],
+  ])('summary of %o is %s', (credit, summary) => {
+    expect(creditSummary(credit, ugx)).toBe(summary);
+  });
+
+  it.each([
+    ['no credit record', { number: '12', balance: 0, credit: null }, 20000, null],
+    [
+      'an after equal to the limit',
+      { number: '12', balance: 180000, credit: { limit: 200000 } },
+      20000,
+      'status:Limit reached after this sale — UGX 200,000 of a UGX 200,000 limit.',
+    ],
+    ['below the limit', { number: '12', balance: 100000, credit: { limit: 200000 } }, 20000, null],
+    [
+      'held below the limit',
+      { number: '12', balance: 1000, credit: { limit: 200000, charges_held: true, over_limit: true } },
+      20000,
+      'alert:Room 12 is at its credit limit — take a payment first. Zol holds',
+    ],
+    [
+      'over the limit, not held',
+      { number: '12', balance: 250000, credit: { limit: 200000, over_limit: true } },
+      20000,
+      'status:Limit reached — the folio is at UGX 250,000 of a UGX 200,000 limit.',
+    ],
+  ])('%s', (_case, room, total, note) => {
+    const got = roomCreditNote(room, total, ugx);
+    if (note === null) expect(got).toBeNull();
+    else expect(`${got?.kind}:${got?.text}`.startsWith(note)).toBe(true);
+  });
+});
+
+describe('sync queue and pill', () => {
+  const now = Date.parse('2026-03-04T12:00:00Z');
+  it.each([
+    ['2026-03-04T11:59:30Z', '0m'],
+    ['2026-03-04T11:15:00Z', '45m'],
+    ['2026-03-04T10:30:00Z', '1h'],
+    ['2026-03-02T10:00:00Z', '2d'],
+    ['2026-03-02T12:00:01Z', '47h'],
+    ['2026-03-04T12:30:00Z', '0m'],
+  ])('created %s is %s old', (createdAt, age) => {
+    expect(compactAge(createdAt, now)).toBe(age);
+  });
+
+  it.each([
+    ['contact', 'Customer'],
+    ['order_void', 'Void sale'],
+    ['order', 'Sale'],
+    ['stock_take', 'stock_take'],
+    ['constructor', 'constructor'],
+  ])('%s is labelled %s', (kind, label) => {
+    expect(typeLabel(kind)).toBe(label);
+  });
+
+  it.each([
+    [{ online: true, pending: 2, failed: 1 }, '3 queued'],
+    [{ online: true, pending: 0, failed: 0 }, 'Synced'],
+    [{ online: false, pending: 4, failed: 0 }, 'Offline'],
+  ])('%o reads %s', (sync, text) => {
+    expect(syncPillText(sync)).toBe(text);
+  });
+});
+
+describe('bill lists', () => {
+  it.each([
+    [{ id: 1, invoice_no: 'S-0042', uuid: 'abc' }, 'S-0042'],
+    [{ id: 1, invoice_no: null, uuid: '3f2a9c1d-77aa-4bcd-9e10-000000000001' }, '#3f2a9c1d'],
+  ])('number of %o', (bill, number) => {
+    expect(billNumber(bill)).toBe(number);
+  });
+
+  it.each([
+    [[{ qty: 2.0000001, server_qty: 2 }], 0],
+    [[{ qty: 3, server_qty: 2 }], 1],
+    [[{ qty: 1, server_qty: null }, { qty: 1 }], 2],
+  ])('lines %o wait: %d', (items, n) => {
+    expect(waitingLines({ id: 1, items })).toBe(n);
+    expect(waitingLines({ id: 1, items, sync_status: 'synced' })).toBe(0);
+  });
+
+  const OWN_ONLY = ['sell.update', 'view_own_sell_only'];
+  const canWith = (grants: string[]) => (p: string) => grants.includes(p);
+  it.each([
+    ['an administrator', ['admin'], { id: 1, user_id: 9 }, true],
+    ['an admin role name', [], { id: 1, user_id: 9 }, true, ' SuperAdmin '],
+    ['no sell.update', ['view_own_sell_only'], { id: 1, user_id: 5 }, false],
+    ['without own-only', ['sell.update'], { id: 1, user_id: 9 }, true],
+    ['own bill', OWN_ONLY, { id: 1, user_id: 5 }, true],
+    ["a colleague's draft", OWN_ONLY, { id: 1, user_id: 9, is_suspend: 0, res_waiter_id: 5 }, false],
+    ['suspended, waiter', OWN_ONLY, { id: 1, user_id: 9, is_suspend: 1, res_waiter_id: 5 }, true],
+    [
+      'suspended, service staff',
+      OWN_ONLY,
+      { id: 1, user_id: 9, is_suspend: 1, items: [{ res_service_staff_id: 5 }] },
+      true,
+    ],
+    ['suspended, someone else', OWN_ONLY, { id: 1, user_id: 9, is_suspend: 1, res_waiter_id: 7 }, false],
+  ])('%s', (_case, grants, bill, may, role?: string) => {
+    expect(canEditSale(canWith(grants), 5, bill, role ?? 'Counter')).toBe(may);
+  });
+});

@@ -1,0 +1,291 @@
+import { businessDateOf, formatBusinessClock } from '../../shared/business-clock';
+import { finiteNumberOf } from '../../shared/money';
+
+/**
+ * The pure rules of the sale dialogs: what a figure reads as, which note applies, who may resume a
+ * bill. The dialogs draw them; the tests read them as tables.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Dates and ages
+
+let zone: string | null = null;
+
+/** The business time zone the dialogs show times in (from the POS configuration), or none. */
+export function setBusinessTimeZone(tz: unknown): void {
+  zone = typeof tz === 'string' && tz.trim() !== '' ? tz.trim() : null;
+}
+
+export function businessTimeZone(): string | null {
+  return zone;
+}
+
+/** Medium date and short time in the "en-UG" locale, in the business time zone when one is set. */
+export function formatDate(iso: unknown): string {
+  if (typeof iso !== 'string' || iso.trim() === '') return '';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  try {
+    return new Intl.DateTimeFormat('en-UG', {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      ...(zone ? { timeZone: zone } : {}),
+    }).format(at);
+  } catch {
+    return at.toLocaleString('en-UG');
+  }
+}
+
+/** Local date and time of an instant on the business clock (the system's zone when none is set). */
+export function shopTime(iso: unknown): string {
+  return formatBusinessClock(iso, zone ?? undefined);
+}
+
+/** Whole minutes ("m") under an hour, whole hours ("h") under 48 hours, else whole days ("d"); never below 0. */
+export function compactAge(iso: unknown, now = Date.now()): string {
+  const at = typeof iso === 'string' ? Date.parse(iso) : Number.NaN;
+  const minutes = Number.isFinite(at) ? Math.max(0, Math.floor((now - at) / 60_000)) : 0;
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours}h`;
+  return `${Math.floor(hours / 24)}d`;
+}
+
+/** The report date of a register: the business date of its opening, whenever it closed. */
+export function reportDate(openedAt: unknown, tz: string | null = zone): string {
+  return businessDateOf(openedAt, tz ?? undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Number texts
+
+/** Digits, optionally a point and more digits, or a point and at least one digit: no sign, no separators. */
+const PLAIN_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+
+export function isPlainDecimal(text: string): boolean {
+  return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
+}
+
+/** A typed or keyed wallet amount cleaned to the currency precision ("1.2.3" → "1.23", ".5" → "0.5"). */
+export function cleanAmount(text: string, precision: number): string {
+  if (precision <= 0) return text.replace(/\D/g, '');
+  const kept = text.replace(/[^\d.]/g, '');
+  const [whole = '', ...rest] = kept.split('.');
+  if (rest.length === 0) return whole;
+  return `${whole === '' ? '0' : whole}.${rest.join('').slice(0, precision)}`;
+}
+
+/** The keys of a wallet keypad: a point only on the amount pad of a currency with decimals. */
+export function keypadKeys(pad: 'phone' | 'amount', precision: number): string[] {
+  const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
+  return pad === 'amount' && precision > 0 ? [...digits, '.', '0', '⌫'] : [...digits, 'C', '0', '⌫'];
+}
+
+/** A keypad key applied to a text: back removes the last character, clear empties it, any other is added. */
+export function applyKey(text: string, key: string): string {
+  if (key === '⌫') return text.slice(0, -1);
+  if (key === 'C') return '';
+  return text + key;
+}
+
+/** Decimals shown for cash: the currency's, or more when a coin needs them (a 0.005 coin shows three). */
+export function cashPrecision(currencyPrecision: number, denominations: readonly number[]): number {
+  let most = currencyPrecision;
+  for (const value of denominations) {
+    const text = String(value);
+    const point = text.indexOf('.');
+    if (point >= 0) most = Math.max(most, text.length - point - 1);
+  }
+  return most;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Room credit
+
+export interface RoomCredit {
+  limit?: number | null;
+  balance_due?: number | null;
+  over_limit?: boolean | null;
+  state?: string | null;
+  state_label?: string | null;
+  charges_held?: boolean | null;
+}
+
+const CREDIT_STATES: Readonly<Record<string, string>> = Object.freeze({
+  limit_reached: 'Limit reached',
+  payment_requested: 'Payment requested',
+});
+
+export function creditLimitSentence(roomNumber: unknown): string {
+  return `Room ${String(roomNumber ?? '')} is at its credit limit — take a payment first.`;
+}
+
+export function creditStateLabel(credit: RoomCredit | null | undefined): string | null {
+  if (!credit) return null;
+  const own = typeof credit.state_label === 'string' ? credit.state_label.trim() : '';
+  if (own !== '') return credit.state_label as string;
+  const byState = credit.state ? CREDIT_STATES[credit.state] : undefined;
+  if (byState) return byState;
+  return credit.over_limit ? 'Limit reached' : null;
+}
+
+function positiveLimit(credit: RoomCredit | null | undefined): number | null {
+  const limit = finiteNumberOf(credit?.limit);
+  return limit !== null && limit > 0 ? limit : null;
+}
+
+/** The one-line credit state of a room card, or none. */
+export function creditSummary(credit: RoomCredit | null | undefined, money: (n: number) => string): string | null {
+  const limit = positiveLimit(credit);
+  const label = creditStateLabel(credit);
+  if (!credit || limit === null || label === null) return null;
+  const due = finiteNumberOf(credit.balance_due);
+  const head =
+    due !== null ? `${label} · ${money(due)} due of ${money(limit)} limit` : `${label} · limit ${money(limit)}`;
+  return credit.charges_held ? `${head} · room charges held` : head;
+}
+
+export interface RoomNote {
+  kind: 'alert' | 'status';
+  text: string;
+}
+
+/** The credit note of a room charge, the first that applies: held, over the limit, reached after the sale. */
+export function roomCreditNote(
+  room: { number: unknown; balance?: number | null; credit?: RoomCredit | null },
+  total: number,
+  money: (n: number) => string,
+): RoomNote | null {
+  const credit = room.credit ?? null;
+  const before = finiteNumberOf(room.balance) ?? 0;
+  const after = before + total;
+  const limit = positiveLimit(credit);
+  if (credit?.charges_held)
+    return {
+      kind: 'alert',
+      text: `${creditLimitSentence(room.number)} Zol holds room charges from the till at the limit — take Cash, MoMo or card, or charge again once a deposit has landed.`,
+    };
+  if (credit?.over_limit) {
+    const due = finiteNumberOf(credit.balance_due) ?? before;
+    return {
+      kind: 'status',
+      text: `${creditStateLabel(credit) ?? 'Limit reached'} — the folio is at ${money(due)} of a ${money(limit ?? 0)} limit. The charge still posts; the front desk requests a payment from the guest.`,
+    };
+  }
+  if (limit !== null && after >= limit)
+    return {
+      kind: 'status',
+      text: `Limit reached after this sale — ${money(after)} of a ${money(limit)} limit. The front desk will request a payment from the guest.`,
+    };
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sync queue
+
+export const TYPE_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  order: 'Sale',
+  order_void: 'Void sale',
+  order_merge: 'Merge order',
+  payment: 'Payment',
+  table_status: 'Table status',
+  contact: 'Customer',
+  product: 'Product',
+  order_item: 'Order item',
+});
+
+export function typeLabel(entityType: string): string {
+  return Object.hasOwn(TYPE_LABEL, entityType) ? (TYPE_LABEL[entityType] as string) : entityType;
+}
+
+/** The sync pill: the waiting count when online with rows waiting, "Synced" when online, else "Offline". */
+export function syncPillText(sync: { online: boolean; pending: number; failed: number }): string {
+  if (!sync.online) return 'Offline';
+  const waiting = (Number(sync.pending) || 0) + (Number(sync.failed) || 0);
+  return waiting > 0 ? `${waiting} queued` : 'Synced';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bill lists
+
+export const SYNC_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  synced: 'Synced',
+  pending: 'Pending sync',
+  failed: 'Failed to upload',
+});
+
+export interface ListedLine {
+  qty?: number | null;
+  server_qty?: number | null;
+  sync_review?: string | null;
+  res_service_staff_id?: number | null;
+}
+
+export interface ListedBill {
+  id: number;
+  uuid?: string | null;
+  invoice_no?: string | null;
+  table_id?: number | null;
+  created_at?: string | null;
+  total?: number | null;
+  status?: string | null;
+  user_id?: number | null;
+  is_suspend?: number | boolean | null;
+  res_waiter_id?: number | null;
+  server_deleted_at?: string | null;
+  server_deleted_message?: string | null;
+  items?: ListedLine[];
+  sync_status?: string;
+  sync_error?: string | null;
+}
+
+export function billNumber(bill: ListedBill): string {
+  return bill.invoice_no ? bill.invoice_no : `#${String(bill.uuid ?? '').slice(0, 8)}`;
+}
+
+/** Lines saved on the till that the server has not confirmed at their quantity. */
+export function waitingLines(bill: ListedBill): number {
+  if (bill.sync_status === 'synced') return 0;
+  return (bill.items ?? []).filter((line) => {
+    const server = finiteNumberOf(line.server_qty);
+    return server === null || Math.abs(server - (finiteNumberOf(line.qty) ?? 0)) > 0.000001;
+  }).length;
+}
+
+export function reviewLines(bill: ListedBill): ListedLine[] {
+  return (bill.items ?? []).filter((line) => typeof line.sync_review === 'string' && line.sync_review !== '');
+}
+
+export function linesWord(n: number): string {
+  return `${n} ${n === 1 ? 'line' : 'lines'}`;
+}
+
+const ADMIN_ROLES = new Set(['admin', 'superadmin']);
+
+/** Whether the signed-in user may edit (resume) the bill. */
+export function canEditSale(
+  can: (permission: string) => boolean,
+  userId: number | null | undefined,
+  bill: ListedBill,
+  roleName?: string | null,
+): boolean {
+  if (
+    can('superadmin') ||
+    can('admin') ||
+    ADMIN_ROLES.has(
+      String(roleName ?? '')
+        .trim()
+        .toLowerCase(),
+    )
+  )
+    return true;
+  if (!can('sell.update')) return false;
+  if (!can('view_own_sell_only')) return true;
+  if (userId === null || userId === undefined) return false;
+  if (bill.user_id === userId) return true;
+  const suspended = bill.is_suspend === 1 || bill.is_suspend === true;
+  return (
+    suspended &&
+    (bill.res_waiter_id === userId || (bill.items ?? []).some((line) => line.res_service_staff_id === userId))
+  );
+}

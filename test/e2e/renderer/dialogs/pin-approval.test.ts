@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
+import { handleSync } from '../../../../src/main/ipc/request-layer';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The PIN approval dialog in the POS window: a waiter settles with a manager's PIN (the real approver
+ * check, held back by the test while it looks at the busy dialog), and a sent line of a held bill is
+ * removed with a manager's PIN. The audited removal is not built in the main process yet, so
+ * "auto-held:remove-line" alone is answered by a stand-in that checks the PIN and answers the bill
+ * without the line, as the removal will.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+const removals: Row[] = [];
+let release: (() => void) | null = null;
+let holding = false;
+
+function setting(name: string, value: unknown): void {
+  getDb()
+    .prepare(
+      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    )
+    .run(`server.${name}`, JSON.stringify(value));
+}
+
+function removalStandIn(): void {
+  handleSync(CHANNELS.AUTO_HELD_REMOVE_LINE, (payload) => {
+    const request = payload as Row;
+    removals.push(request);
+    if (request.pin !== '1357') throw new Error('Incorrect manager PIN.');
+    const answer = AutoHeldService.context(request.order_id);
+    const order = answer.order
+      ? { ...answer.order, items: answer.order.items.filter((item) => item.line_uuid !== request.line_uuid) }
+      : null;
+    return { ...answer, revision: Number(request.revision), order, conflict: false };
+  });
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: (registry) =>
+      registerWithStandIns(registry, [CHANNELS.AUTO_HELD_REMOVE_LINE], removalStandIn, registerIpc, {
+        [CHANNELS.CHECKOUT_APPROVER]: () =>
+          holding
+            ? new Promise<void>((resolve) => {
+                release = resolve;
+              })
+            : Promise.resolve(),
+      }),
+  });
+  const db = getDb();
+  const waiter = till.addStaff({ name: 'Amy Nakato', role: 'Runner', pin: '2468' });
+  grantToUsersRole(db, waiter, [...SELLER_GRANTS, 'product.view']);
+  const manager = till.addStaff({ name: 'Grace Achieng', role: 'Floor manager', pin: '1357' });
+  grantToUsersRole(db, manager, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'sell.remove_line_items']);
+  openRegister(db, waiter);
+  setting('currency_precision', 0);
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  addProduct(db, { name: 'Bottled water', price: 1500, variationId: 803 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+});
+
+afterAll(async () => {
+  release?.();
+  await till?.close();
+  setLogSink();
+});
+
+const approval = () => page.getByRole('dialog', { name: /Settle with a manager PIN|Approve item removal/ });
+const toasts = () => page.getByTestId('toast').allTextContents();
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      inDialog: Boolean(el?.closest('[role="dialog"]')),
+      label: el?.getAttribute('aria-label') || el?.textContent?.trim() || '',
+    };
+  });
+
+async function typePin(pin: string): Promise<void> {
+  for (const digit of pin) await approval().getByRole('button', { name: digit, exact: true }).click();
+  await approval()
+    .getByRole('button', { name: /Approve settlement|Authorize item removal/ })
+    .click();
+}
+
+describe('approving with a PIN', () => {
+  it('keeps the keyboard inside, gives the focus back on close, and shows a wrong PIN in the pad and as a toast', async () => {
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+    const settle = page.getByRole('button', { name: 'Settle · manager PIN' });
+    await settle.click();
+    await approval().waitFor();
+    await expect(approval().getByText('1 item', { exact: true }).count()).resolves.toBe(1);
+    await expect(focused()).resolves.toEqual({ inDialog: true, label: '1' });
+    expect(await seriousFindings(page)).toEqual([]);
+    // The close button comes first: Shift+Tab from it wraps to the last control, Tab from there back.
+    await page.keyboard.press('Shift+Tab');
+    await expect(focused()).resolves.toEqual({ inDialog: true, label: 'Close' });
+    await page.keyboard.press('Shift+Tab');
+    await expect(focused()).resolves.toEqual({ inDialog: true, label: 'Back' });
+    await page.keyboard.press('Tab');
+    await expect(focused()).resolves.toEqual({ inDialog: true, label: 'Close' });
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect((await focused()).inDialog).toBe(true);
+    }
+    await typePin('9999');
+    await expect.poll(toasts).toContain('Incorrect manager PIN.');
+    await expect(approval().locator('.pin-pad__error').textContent()).resolves.toBe('Incorrect manager PIN.');
+    await expect(approval().getByTestId('pin-dots').getAttribute('aria-label')).resolves.toBe('0 digits entered');
+    await approval().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => approval().count()).toBe(0);
+    await expect(focused()).resolves.toMatchObject({ label: 'Settle · manager PIN' });
+  });
+
+  it('ignores Escape and outside clicks while the approval runs, then opens the payment for the approver', async () => {
+    await page.getByRole('button', { name: 'Settle · manager PIN' }).click();
+    await approval().waitFor();
+    holding = true;
+    await typePin('1357');
+    await expect.poll(() => approval().getAttribute('aria-busy')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page
+      .getByTestId('modal-overlay')
+      .last()
+      .click({ position: { x: 4, y: 4 } });
+    await approval().getByRole('button', { name: 'Close' }).click({ force: true });
+    await expect(approval().count()).resolves.toBe(1);
+    holding = false;
+    release?.();
+    await expect.poll(() => approval().count()).toBe(0);
+    await page.getByRole('dialog').getByText('Grace Achieng').waitFor();
+    await page.getByRole('dialog').getByLabel('Close').click();
+  });
+
+  it('removes a sent line of a held bill with a manager PIN through the removal channel', async () => {
+    setting('auto_hold_sales', 1);
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.locator('.pos-tile', { hasText: 'Bottled water' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    await page.getByRole('button', { name: 'Remove Bottled water' }).click();
+    await approval().waitFor();
+    await expect(
+      approval().getByText('Only this line will be removed. The cashier stays signed in.').count(),
+    ).resolves.toBe(1);
+    expect(await seriousFindings(page)).toEqual([]);
+    await typePin('2222');
+    await expect(approval().locator('.pin-pad__error').textContent()).resolves.toBe('Incorrect manager PIN.');
+    await typePin('1357');
+    await expect.poll(() => approval().count()).toBe(0);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    const water = getDb()
+      .prepare("SELECT line_uuid, order_id FROM order_items WHERE name = 'Bottled water'")
+      .get() as Row;
+    expect(removals.at(-1)).toMatchObject({ pin: '1357', line_uuid: water.line_uuid, order_id: water.order_id });
+    expect(removals).toHaveLength(2);
+  });
+});

@@ -1,0 +1,271 @@
+import type { Page } from 'playwright-core';
+import { handle } from '../../../../src/main/ipc/request-layer';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The cash register dialog in the POS window, on the till's own register requests and a real business
+ * file. Closing a register is not built in the main process yet, so "register:close" alone is answered
+ * by a stand-in that records what the dialog sent and closes the row.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+const closes: Row[] = [];
+
+function setting(name: string, value: unknown): void {
+  getDb()
+    .prepare(
+      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    )
+    .run(name, JSON.stringify(value));
+}
+
+function closeStandIn(): void {
+  handle(CHANNELS.REGISTER_CLOSE, (_event, payload) => {
+    const request = payload as Row;
+    closes.push(request);
+    const db = getDb();
+    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(
+      new Date().toISOString(),
+      Number(request.register_id),
+    );
+    const register = db
+      .prepare('SELECT id, opened_at, opened_by_name FROM cash_registers WHERE id = ?')
+      .get(Number(request.register_id));
+    return { register, converted_to_credit: 0, converted_total: 0, not_converted: [], totals_visible: true };
+  });
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: (registry) => registerWithStandIns(registry, [CHANNELS.REGISTER_CLOSE], closeStandIn, registerIpc),
+  });
+  const db = getDb();
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'close_cash_register']);
+  const manager = till.addStaff({ name: 'Grace Achieng', role: 'Shift lead', pin: '1357' });
+  grantToUsersRole(db, manager, [
+    ...SELLER_GRANTS,
+    'product.view',
+    'sell.payments',
+    'close_cash_register',
+    'view_cash_register_totals',
+  ]);
+  setting('server.currency_precision', 0);
+  setting('server.currency_code', 'UGX');
+  setting('server.payment_methods', [{ key: 'cash', label: 'Cash' }]);
+  setting('business_time_zone', 'Africa/Kampala');
+  BusinessTimeService.invalidate();
+  page = (await till.openWindow('pos', '/index.html')).page;
+});
+
+afterAll(async () => {
+  await till?.close();
+  setLogSink();
+});
+
+const dialog = () => page.getByRole('dialog');
+const toasts = () => page.getByTestId('toast').allTextContents();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function signIn(pin: string): Promise<void> {
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+}
+
+async function openCloseForm(): Promise<void> {
+  await button('Cash register details').click();
+  await button('Close register…').click();
+  await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+}
+
+describe('the cash register dialog', () => {
+  it('blocks the screen with no register, and opens the day with a zero float and no note', async () => {
+    await signIn('2468');
+    await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+    await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await button('Close').click();
+    await expect(dialog().count()).resolves.toBe(1);
+    await expect(page.getByRole('textbox', { name: 'Float Cash' }).inputValue()).resolves.toBe('0');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Open register — start the day').click();
+    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await expect.poll(() => dialog().count()).toBe(0);
+    const opened = getDb().prepare("SELECT * FROM cash_registers WHERE status = 'open'").all() as Row[];
+    expect(opened).toHaveLength(1);
+    expect(JSON.parse(String(opened[0]?.opening_counts_json))).toEqual({ cash: 0 });
+    expect(opened[0]?.note).toBeNull();
+  });
+
+  it('accepts only plain decimals and whole note counts, and sends only the filled quantities', async () => {
+    setting('server.payment_methods', [
+      { key: 'cash', label: 'Cash' },
+      { key: 'bank_transfer', label: 'Bank Transfer' },
+    ]);
+    await page.reload();
+    await openCloseForm();
+    // Without the totals right the form has no expected amounts.
+    await page.getByRole('columnheader', { name: 'Counted' }).waitFor();
+    await expect(page.getByRole('columnheader', { name: 'Expected' }).count()).resolves.toBe(0);
+    await page.getByRole('textbox', { name: 'Number of UGX 50000 notes or coins' }).fill('2');
+    await expect(page.getByTestId('cash-total').textContent()).resolves.toBe('UGX 100,000');
+    const bank = page.getByRole('textbox', { name: 'Counted Bank Transfer' });
+    const closeButtons = [button('Close register — end the day'), button('Close & print report')];
+    for (const [typed, enabled] of [
+      ['1,000', false],
+      ['-5', false],
+      ['.5', true],
+      ['12.', true],
+    ] as const) {
+      await bank.fill(typed);
+      for (const b of closeButtons) await expect(b.isEnabled(), typed).resolves.toBe(enabled);
+    }
+    const thousands = page.getByRole('textbox', { name: 'Number of UGX 1000 notes or coins' });
+    await thousands.fill('2.5');
+    await expect(page.getByRole('alert').filter({ hasText: 'Enter a whole number' }).textContent()).resolves.toBe(
+      'Enter a whole number of notes or coins, zero or more.',
+    );
+    await expect(page.getByTestId('cash-total').textContent()).resolves.toBe('—');
+    await expect(page.getByTestId('counted-cash').textContent()).resolves.toBe('—');
+    for (const b of closeButtons) await expect(b.isEnabled()).resolves.toBe(false);
+    await thousands.fill('');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Close register — end the day').click();
+    await expect.poll(toasts).toContain('Register closed — the day is over.');
+    const registerId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
+    expect(closes).toEqual([
+      {
+        closing_counts: { cash: 100000, bank_transfer: 12 },
+        note: null,
+        register_id: registerId,
+        cash_count: { currency_code: 'UGX', quantities: { '50000': 2 } },
+      },
+    ]);
+    await page.getByRole('alert').filter({ hasText: 'Day closed.' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('prints the report of a register by the business date it opened on', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { zol: { auth: { logout(): Promise<unknown> } } }).zol.auth.logout(),
+    );
+    // 22:30 UTC on the 3rd is 01:30 on the 4th in Kampala.
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opened_by_name) VALUES (1, NULL, 'open', '2026-03-03T22:30:00.000Z', 'location', 'Amy Nakato')",
+      )
+      .run();
+    const registerId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
+    await page.reload();
+    await signIn('1357');
+    await page.locator('.pos-tile, .pos-empty').first().waitFor();
+    await openCloseForm();
+    await page.getByRole('columnheader', { name: 'Expected' }).waitFor();
+    await button('No cash in drawer').click();
+    await expect(page.getByTestId('cash-total').textContent()).resolves.toBe('UGX 0');
+    await page.getByRole('textbox', { name: 'Counted Bank Transfer' }).fill('0');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { visited: string[] }).visited = seen;
+      const push = history.pushState.bind(history);
+      history.pushState = (data, unused, url) => {
+        seen.push(String(url));
+        push(data, unused, url);
+      };
+    });
+    await button('Close & print report').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { visited: string[] }).visited))
+      .toContainEqual(`#/reports?register_id=${registerId}&date=2026-03-04&print=1`);
+    expect(closes.at(-1)).toMatchObject({
+      closing_counts: { cash: 0, bank_transfer: 0 },
+      cash_count: { currency_code: 'UGX', quantities: expect.objectContaining({ '50000': 0, '50': 0 }) },
+    });
+  });
+
+  it('closes the stale shop register from the blocking opening and comes back to the opening form', async () => {
+    setting('server.cash_register_mode', 'user');
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opened_by_name) VALUES (1, NULL, 'open', ?, 'location', 'Amy Nakato')",
+      )
+      .run(new Date().toISOString());
+    const staleId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Open your cash register' }).waitFor();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'The shop register opened by Amy Nakato' }).textContent(),
+    ).resolves.toContain(
+      'The shop register opened by Amy Nakato is still open from before the switch to per-cashier registers.',
+    );
+    await button('Close the shop register…').click();
+    await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+    await expect(button('Close & print report').count()).resolves.toBe(0);
+    await button('No cash in drawer').click();
+    await page.getByRole('textbox', { name: 'Counted Bank Transfer' }).fill('0');
+    await button('Close register — end the day').click();
+    await expect.poll(toasts).toContain('Register closed.');
+    await page.getByRole('heading', { name: 'Open your cash register' }).waitFor();
+    expect(closes.at(-1)).toMatchObject({ register_id: staleId });
+    await expect(page.getByRole('alert').filter({ hasText: 'The shop register' }).count()).resolves.toBe(0);
+    setting('server.cash_register_mode', 'location');
+  });
+
+  it.each([
+    ['UGX', true],
+    ['KES', false],
+  ])('offers again a pending count saved in %s after a failed close: restored %s', async (currency, restored) => {
+    const count = { currency_code: currency, rows: [{ denomination: 20000, count: 3, total: 60000 }], total: 60000 };
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, cash_count_json) VALUES (1, NULL, 'open', ?, 'location', ?)",
+      )
+      .run(new Date().toISOString(), JSON.stringify(count));
+    await page.reload();
+    await openCloseForm();
+    const field = page.getByRole('textbox', { name: 'Number of UGX 20000 notes or coins' });
+    await field.waitFor();
+    const notice = page.getByText(
+      'Restored the note and coin quantities saved on this till after the previous close attempt.',
+    );
+    await expect(notice.count()).resolves.toBe(restored ? 1 : 0);
+    await expect(field.inputValue()).resolves.toBe(restored ? '3' : '');
+    await expect(page.getByTestId('cash-total').textContent()).resolves.toBe(restored ? 'UGX 60,000' : 'UGX 0');
+    await field.fill('4');
+    await expect(notice.count()).resolves.toBe(0);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
+  });
+
+  it('shows why a register cannot close while its authority is offline, and keeps closing disabled', async () => {
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (1, NULL, 'open', ?, 'location')",
+      )
+      .run(new Date().toISOString());
+    // The back office holds registers, and no server answers: the register's authority is offline.
+    RegisterService.rememberBackendFacts({ supported: true });
+    await page.reload();
+    await button('Cash register details').click();
+    const closeButton = button('Close register…');
+    await closeButton.waitFor();
+    await expect(closeButton.isDisabled()).resolves.toBe(true);
+    await expect(closeButton.getAttribute('title')).resolves.toBe(RegisterService.onlineRequired());
+    RegisterService.rememberBackendFacts({ supported: false });
+  });
+});
