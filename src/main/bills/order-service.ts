@@ -19,6 +19,7 @@ import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
+import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -27,6 +28,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
+import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, strictMappedId } from './auto-held-rebase';
 import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
@@ -273,6 +275,10 @@ export class OrderService {
     return unitPrice > 0 ? (amountOf(line.item_tax) / unitPrice) * 100 : 0;
   }
 
+  static pulledUnitPriceIncTax(line: Record<string, unknown>, rate: number, kind: 'percentage' | 'specific'): number {
+    return pulledUnitPriceIncTax(line, rate, kind);
+  }
+
   static moneyValue(value: unknown): number {
     return value === null || value === undefined ? 0 : Number(value);
   }
@@ -397,6 +403,24 @@ export class OrderService {
     removal: boolean,
   ): void {
     assertAutoHeldLines(existing, input, actorUserId, removal);
+  }
+
+  // ── Rebase of a stale held bill (the caller owns the transaction) ───────────────────────────────
+
+  static rebaseAutoHeldLines(orderId: number, sale: Record<string, unknown>, context: RebaseContext): OrderRecord {
+    return rebaseAutoHeldLines(orderId, sale, context, OrderService);
+  }
+
+  static strictMappedId(serverId: unknown, mapping: IdMapping): number | null {
+    return strictMappedId(serverId, mapping);
+  }
+
+  static sameSaleLine(existing: Record<string, unknown>, input: Record<string, unknown>): boolean {
+    return sameSaleLine(existing, input);
+  }
+
+  static lineJson(values: unknown, kind: 'combo' | 'modifier'): string {
+    return lineJson(values, kind);
   }
 
   // ── Lines ───────────────────────────────────────────────────────────────────────────────────────
@@ -928,3 +952,10 @@ export class OrderService {
     throw new Error('Refreshing a bill from its server is not available yet.');
   }
 }
+
+// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
+installHeldBillStore({
+  get: (orderId) => OrderService.get(orderId) as never,
+  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
+  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
+});
