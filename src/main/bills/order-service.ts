@@ -10,6 +10,7 @@ import {
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
+import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -29,6 +30,13 @@ import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
 import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, strictMappedId } from './auto-held-rebase';
+import {
+  getForAutoHeldLineRemoval,
+  type RemovalActors,
+  readAutoHeldLineRemovalOrder,
+  removeAutoHeldLine,
+  removeAutoHeldLineAs,
+} from './auto-held-removal';
 import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
@@ -403,6 +411,39 @@ export class OrderService {
     removal: boolean,
   ): void {
     assertAutoHeldLines(existing, input, actorUserId, removal);
+  }
+
+  // ── Audited removal of one held-bill line (called only by the held-bill boundary) ──────────────
+
+  static readAutoHeldLineRemovalOrder(orderId: number, userId: number, locationId: number): OrderRecord {
+    return readAutoHeldLineRemovalOrder(orderId, userId, locationId);
+  }
+
+  static getForAutoHeldLineRemoval(
+    orderId: number,
+    userId: number,
+    locationId: number,
+    ownAuthority: boolean,
+  ): OrderRecord {
+    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService);
+  }
+
+  static removeAutoHeldLine(
+    orderId: number,
+    lineUuid: string,
+    actors: RemovalActors,
+    entry: LineRemovalApproval,
+  ): OrderRecord {
+    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService);
+  }
+
+  static removeAutoHeldLineAs(
+    orderId: number,
+    lineUuid: string,
+    actors: RemovalActors,
+    entry: LineRemovalApproval,
+  ): OrderRecord {
+    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService);
   }
 
   // ── Rebase of a stale held bill (the caller owns the transaction) ───────────────────────────────
