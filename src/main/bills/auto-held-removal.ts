@@ -184,7 +184,7 @@ export function getForAutoHeldLineRemoval(
     !register ||
     register.id !== Number(bill.register_id) ||
     register.status !== 'open' ||
-    Number(register.location_id) !== Number(bill.location_id) ||
+    Number(register.location_id ?? here) !== Number(bill.location_id) ||
     Number(bill.location_id) !== here
   )
     throw new Error(OTHER_OR_CLOSED_REGISTER);
