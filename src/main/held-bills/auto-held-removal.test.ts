@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { setLogSink } from '../../shared/node/logger';
 import { PIN_FAIL_KEY } from '../auth/auth-service';
+import { OrderService } from '../bills/order-service';
 import { validateHeldBillSave } from '../bills/requests';
+import { PaymentService } from '../payment/payment-service';
 import { getMeta } from '../store/device-db';
 import { AutoHeldService, type HeldBillAnswer } from './auto-held-service';
 
@@ -125,6 +128,12 @@ describe('removing a line of a held bill under a manager PIN', () => {
       approval_uuid: envelope?.entries[0]?.approval_uuid,
     });
     expect(JSON.parse(String(approval.approval_json))).toEqual(envelope?.entries[0]);
+
+    // The checkout accepts the corrected bill: its unsent removal matches its approval row.
+    const current = OrderService.get(bill.id)!;
+    expect(() =>
+      PaymentService.assertAutoHeldCheckoutReady(current, autoHeldCheckoutVersion(current), true),
+    ).not.toThrow();
   });
 
   it('answers a repeat without writing, and a conflict once another save moved the cart on', () => {
