@@ -329,7 +329,11 @@ function assertSameHeader(bill: OrderRecord, sale: Rec, context: RebaseContext):
       : null) ??
     register?.upstream_id ??
     null;
-  if (bill.register_id && (register?.status !== 'open' || (register.location_id !== null && Number(register.location_id) !== Number(bill.location_id))))
+  if (
+    bill.register_id &&
+    (register?.status !== 'open' ||
+      (register.location_id !== null && Number(register.location_id) !== Number(bill.location_id)))
+  )
     throw new Error(REGISTER_NOT_OPEN);
   const keys = ['cash_register_id', 'pos_opening_entry'].filter((k) => Object.hasOwn(sale, k));
   if (opening === null || String(opening).trim() === '' || keys.length === 0) throw new Error(OPENING_UNPROVEN);
