@@ -997,6 +997,8 @@ export class OrderService {
 // The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
 installHeldBillStore({
   get: (orderId) => OrderService.get(orderId) as never,
+  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
+  emitChanged: (order) => OrderService.emitChanged(order),
   rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
   toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
 });

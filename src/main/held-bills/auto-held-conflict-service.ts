@@ -5,6 +5,16 @@ import { isPlainRecord, isPositiveId } from '../../shared/records';
 import { emitToast } from '../ipc/events';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { type HeldBillStore, heldBillStore, type IdMapping } from './held-bill-store';
+import {
+  applyAuthorizedPaidRecovery,
+  capturePaidRecovery,
+  matchAuthorizedPaidRecovery,
+  type PaidRecoveryCapture,
+  type PaidRecoveryPlan,
+  RECOVERY_ERROR_TEXT,
+  RECOVERY_TOAST,
+} from './paid-recovery';
 
 /**
  * Held-bill conflicts: a bill whose lines the server found stale, or whose approved removal needs a
@@ -75,35 +85,11 @@ export interface ConflictQueueRow {
   operator_id: number | null;
 }
 
-/** How a server id maps to a local one; nothing when the server id is unknown here. */
-export type IdMapping = (serverId: number) => number | null;
-
-export interface RebaseContext {
-  origin: 'cloud';
-  userId: IdMapping;
-  tableId: IdMapping;
-  contactId: IdMapping;
-}
-
-/**
- * What the conflict handling asks of the bill store. The bill store sits above this class (its line
- * guard asks for the tombstones here), so it installs these when it loads rather than being imported.
- */
-export interface HeldBillStore {
-  get(orderId: number): (Rec & { items: Rec[] }) | null;
-  rebaseAutoHeldLines(orderId: number, sale: Rec, context: RebaseContext): Rec & { items: Rec[] };
-  toSyncPayload(order: Rec & { items: Rec[] }): Rec;
-}
-
-let billStore: HeldBillStore | null = null;
-
-export function installHeldBillStore(store: HeldBillStore): void {
-  billStore = store;
-}
+export type { HeldBillStore, IdMapping, RebaseContext } from './held-bill-store';
+export { installHeldBillStore } from './held-bill-store';
 
 function store(): HeldBillStore {
-  if (!billStore) throw new Error('The bill store is not available yet.');
-  return billStore;
+  return heldBillStore();
 }
 
 interface LocalBill {
@@ -442,6 +428,49 @@ export class AutoHeldConflictService {
     // One lookup for every identity of the save, not one per line.
     if (prepared(REMOVED_IDENTITY_SQL).get(JSON.stringify(identities), orderId) !== undefined)
       throw new Error(REMOVED_LINE_RETURNED);
+  }
+
+  // ── Recovery of a paid bill under review ────────────────────────────────────────────────────────
+
+  /** A read-only snapshot of a paid held bill under one eligible review, with its fingerprint. */
+  static capturePaidRecovery(orderId: number, locationId: number): PaidRecoveryCapture | null {
+    return capturePaidRecovery(orderId, locationId);
+  }
+
+  static matchAuthorizedPaidRecovery(
+    snapshot: PaidRecoveryCapture['snapshot'],
+    serverSale: unknown,
+    observedAt: number = Date.now(),
+  ): PaidRecoveryPlan | null {
+    return matchAuthorizedPaidRecovery(snapshot, serverSale, observedAt);
+  }
+
+  /** Applies the server's authorised correction of exactly the preserved bill; whether it did. */
+  static applyAuthorizedPaidRecovery(captured: PaidRecoveryCapture, serverSale: unknown, locationId: number): boolean {
+    const applied = applyAuthorizedPaidRecovery(captured, serverSale, locationId, (orderId, uuids, ids, origin) =>
+      AutoHeldConflictService.rememberRemoved(orderId, uuids, ids, origin),
+    );
+    if (!applied) return false;
+    const order = captured.snapshot.order;
+    try {
+      store().emitChanged({ ...order, table_id: order.table_id ?? null });
+    } catch {
+      // the windows learn of the bill at their next read
+    }
+    ErrorLogService.record({
+      category: 'held-bill-authorized-recovery',
+      entity_type: 'order',
+      order_id: order.id as number,
+      invoice_no: typeof order.invoice_no === 'string' ? order.invoice_no : null,
+      target: 'cloud',
+      error: RECOVERY_ERROR_TEXT,
+    });
+    try {
+      emitToast(RECOVERY_TOAST, 'info');
+    } catch {
+      // a toast that cannot be shown changes nothing
+    }
+    return true;
   }
 
   // ── Consuming the server's refusals ─────────────────────────────────────────────────────────────
