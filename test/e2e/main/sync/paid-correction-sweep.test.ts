@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { PAID_CORRECTION_CURSOR } from '../../../../src/main/sync/paid-correction-sweep';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { correctedSale, PAID_SERVER_ID, paidReview } from '../../../fixtures/paid-recovery';
 import { addBill, addPayment } from '../../../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 
@@ -72,6 +73,32 @@ function readIds(): number[] {
 }
 
 describe('the paid-correction sweep', () => {
+  it('recovers a bill whose authorised correction the cloud serves on its single-sale read', async () => {
+    const f = paidReview(bed.db, cashier, 11, BRANCH);
+    bed.cloud.store.sales.set(PAID_SERVER_ID, correctedSale(f));
+    expect(await SyncService.recoverAuthorizedPaidCorrection(f.billId)).toBe(true);
+    expect(readIds()).toEqual([PAID_SERVER_ID]);
+    expect(bed.db.prepare('SELECT state FROM auto_held_conflicts WHERE id = ?').get(f.reviewId)).toEqual({
+      state: 'rebased',
+    });
+    expect(bed.db.prepare('SELECT server_id FROM payments WHERE order_id = ?').get(f.billId)).toEqual({
+      server_id: 901,
+    });
+    // Closed: a second try reads nothing more.
+    expect(await SyncService.recoverAuthorizedPaidCorrection(f.billId)).toBe(false);
+    expect(readIds()).toEqual([PAID_SERVER_ID]);
+  });
+
+  it('leaves the review open when the cloud copy carries no authorisation', async () => {
+    const f = paidReview(bed.db, cashier, 11, BRANCH);
+    const { authorized_paid_correction: _proof, ...plain } = correctedSale(f);
+    bed.cloud.store.sales.set(PAID_SERVER_ID, plain);
+    expect(await SyncService.recoverAuthorizedPaidCorrection(f.billId)).toBe(false);
+    expect(bed.db.prepare('SELECT state FROM auto_held_conflicts WHERE id = ?').get(f.reviewId)).toEqual({
+      state: 'review',
+    });
+  });
+
   it('reads five candidates per batch and rotates, skipping attendance and line-removal reviews', async () => {
     const bills = Array.from({ length: 7 }, (_, i) => ({ id: reviewedBill(7001 + i), server: 7001 + i }));
     reviewedBill(7100, 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED: not checked in');
