@@ -142,24 +142,21 @@ function plainTokenRevision(row: Rec, bill: OrderRecord): boolean {
   );
 }
 
+// One validity test per row; the field reads after it only run on a readable payload (an unreadable
+// one counts as empty, so only its entity uuid can tie it to the bill).
 const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
   WHERE q.status IN ('pending', 'failed') AND (
     q.entity_uuid = @uuid
-    OR (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.order_uuid') END) = @uuid
-    OR (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.source_uuid') END) = @uuid
-    OR (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.target_uuid') END) = @uuid
-    OR (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.target_order_uuid') END) = @uuid
-    OR (q.entity_type = 'order' AND (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.local_id') END) = @id)
-    OR (q.entity_type = 'payment' AND @id IN (
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.order_id') END),
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.local_order_id') END)))
-    OR (q.entity_type IN ('order_void', 'order_merge') AND @server_id IS NOT NULL
-        AND (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.origin') END) = @origin
-        AND @server_id IN (
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.server_id') END),
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.source_server_id') END),
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.target_server_id') END),
-          (CASE WHEN json_valid(q.payload_json) THEN json_extract(q.payload_json, '$.target_sell_id') END))))
+    OR (json_valid(q.payload_json) AND (
+      @uuid IN (json_extract(q.payload_json, '$.order_uuid'), json_extract(q.payload_json, '$.source_uuid'),
+                json_extract(q.payload_json, '$.target_uuid'), json_extract(q.payload_json, '$.target_order_uuid'))
+      OR (q.entity_type = 'order' AND json_extract(q.payload_json, '$.local_id') = @id)
+      OR (q.entity_type = 'payment' AND @id IN (json_extract(q.payload_json, '$.order_id'),
+                                               json_extract(q.payload_json, '$.local_order_id')))
+      OR (q.entity_type IN ('order_void', 'order_merge') AND @server_id IS NOT NULL
+          AND json_extract(q.payload_json, '$.origin') = @origin
+          AND @server_id IN (json_extract(q.payload_json, '$.server_id'), json_extract(q.payload_json, '$.source_server_id'),
+                             json_extract(q.payload_json, '$.target_server_id'), json_extract(q.payload_json, '$.target_sell_id'))))))
   ORDER BY q.id`;
 
 /** Admission of the removal for the user (own authority) or under a manager's PIN; read only. */
