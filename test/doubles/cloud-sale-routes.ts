@@ -38,6 +38,11 @@ export interface SaleDoubleState {
   /** The cloud's payment lines of each sale, with the ids it gave them, in the order the till sent them. */
   paymentLines: Map<number, Array<Record<string, unknown>>>;
   nextPaymentId: number;
+  /**
+   * Sales whose pushes the cloud refuses with 409 and this `error` record (`code`, `message`, `details`),
+   * as it refuses a stale held bill or an approved removal awaiting a manager's attendance review.
+   */
+  conflicts: Map<number, { code: string; message?: string; details: unknown }>;
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -60,6 +65,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       webPayments: new Map(),
       paymentLines: new Map(),
       nextPaymentId: 11,
+      conflicts: new Map(),
     };
     states.set(store, state);
   }
@@ -175,6 +181,17 @@ const update: RouteHandler = (ctx) => {
   if (state.voided.has(Number(sale.id))) return voidedAnswer(sale);
   if (state.forgotten.has(Number(sale.id))) return forgottenAnswer(Number(sale.id));
   if (state.efrisLocked.has(Number(sale.id))) return { status: 200, body: { efris_locked: true } };
+  const conflict = state.conflicts.get(Number(sale.id));
+  if (conflict) {
+    return {
+      status: 409,
+      body: {
+        success: false,
+        message: conflict.message ?? conflict.code,
+        error: { message: conflict.code, ...conflict },
+      },
+    };
+  }
   const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
   if (withoutId(next) === withoutId(sale)) return { status: 200, body: { unchanged: true } };
   ctx.store.sales.set(Number(sale.id), next);

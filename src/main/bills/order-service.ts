@@ -10,6 +10,7 @@ import {
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
+import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
@@ -19,6 +20,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
+import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -27,6 +29,14 @@ import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
+import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, strictMappedId } from './auto-held-rebase';
+import {
+  getForAutoHeldLineRemoval,
+  type RemovalActors,
+  readAutoHeldLineRemovalOrder,
+  removeAutoHeldLine,
+  removeAutoHeldLineAs,
+} from './auto-held-removal';
 import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
@@ -273,6 +283,10 @@ export class OrderService {
     return unitPrice > 0 ? (amountOf(line.item_tax) / unitPrice) * 100 : 0;
   }
 
+  static pulledUnitPriceIncTax(line: Record<string, unknown>, rate: number, kind: 'percentage' | 'specific'): number {
+    return pulledUnitPriceIncTax(line, rate, kind);
+  }
+
   static moneyValue(value: unknown): number {
     return value === null || value === undefined ? 0 : Number(value);
   }
@@ -404,6 +418,57 @@ export class OrderService {
     removal: boolean,
   ): void {
     assertAutoHeldLines(existing, input, actorUserId, removal);
+  }
+
+  // ── Audited removal of one held-bill line (called only by the held-bill boundary) ──────────────
+
+  static readAutoHeldLineRemovalOrder(orderId: number, userId: number, locationId: number): OrderRecord {
+    return readAutoHeldLineRemovalOrder(orderId, userId, locationId);
+  }
+
+  static getForAutoHeldLineRemoval(
+    orderId: number,
+    userId: number,
+    locationId: number,
+    ownAuthority: boolean,
+  ): OrderRecord {
+    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService);
+  }
+
+  static removeAutoHeldLine(
+    orderId: number,
+    lineUuid: string,
+    actors: RemovalActors,
+    entry: LineRemovalApproval,
+  ): OrderRecord {
+    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService);
+  }
+
+  static removeAutoHeldLineAs(
+    orderId: number,
+    lineUuid: string,
+    actors: RemovalActors,
+    entry: LineRemovalApproval,
+  ): OrderRecord {
+    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService);
+  }
+
+  // ── Rebase of a stale held bill (the caller owns the transaction) ───────────────────────────────
+
+  static rebaseAutoHeldLines(orderId: number, sale: Record<string, unknown>, context: RebaseContext): OrderRecord {
+    return rebaseAutoHeldLines(orderId, sale, context, OrderService);
+  }
+
+  static strictMappedId(serverId: unknown, mapping: IdMapping): number | null {
+    return strictMappedId(serverId, mapping);
+  }
+
+  static sameSaleLine(existing: Record<string, unknown>, input: Record<string, unknown>): boolean {
+    return sameSaleLine(existing, input);
+  }
+
+  static lineJson(values: unknown, kind: 'combo' | 'modifier'): string {
+    return lineJson(values, kind);
   }
 
   // ── Lines ───────────────────────────────────────────────────────────────────────────────────────
@@ -935,3 +1000,12 @@ export class OrderService {
     throw new Error('Refreshing a bill from its server is not available yet.');
   }
 }
+
+// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
+installHeldBillStore({
+  get: (orderId) => OrderService.get(orderId) as never,
+  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
+  emitChanged: (order) => OrderService.emitChanged(order),
+  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
+  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
+});

@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/held-bill-versions';
-import { notBuilt } from '../../shared/not-built';
+import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
+import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
+import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderInput, type OrderRecord, OrderService } from '../bills/order-service';
@@ -80,12 +82,72 @@ export const NOT_AT_LOCATION = 'Order not found at this location.';
 export const NO_LONGER_OPEN = 'This bill is no longer open. Start a new bill.';
 export const CHOOSE_HELD_BILL = 'Choose a valid held bill.';
 
+export const INVALID_REMOVAL = 'Invalid item-removal request. Reopen the held bill before requesting approval.';
+export const OPEN_REGISTER_TO_CORRECT = 'A cashier must open the register before correcting this bill.';
+export const SCOPE_CHANGED_APPROVAL = 'The operator or till changed. Reopen the bill before requesting approval.';
+export const OUTSIDE_TRANSACTION = 'Item approval must start outside an existing sale transaction.';
+export const ACCOUNT_CANNOT_REMOVE =
+  'Your signed-in account cannot remove this item. Request an authorized manager PIN.';
+export const NO_ZOL_IDENTITY =
+  'This approving account has no verified Zol user identity. Sync the staff list before approving.';
+export const APPROVER_CHANGED = 'The approving account changed. Refresh the staff list and request a new approval.';
+export const SYNC_IDENTITIES =
+  'Sync this cashier and item before approval so their identities can be recorded in the sale and invoice audit.';
+export const AUDIT_UNVERIFIED =
+  'This item’s audit details could not be verified. Refresh the bill before requesting approval.';
+export const NOT_BOUND = 'The approved item removal could not be bound to its exact audit queue record.';
+export const CART_CHANGED = 'The cashier’s saved bill changed before the approval was committed.';
+export const OTHER_CART =
+  'This saved bill belongs to another cart, operator or register. Reopen it before requesting approval.';
+export const REGISTER_REASSIGNED =
+  'The bill’s original register changed. Its opening cannot be reassigned by an item approval.';
+export const KEEP_ONE =
+  'Keep at least one item on this bill. Add a replacement first, or ask management to void the whole bill.';
+
 export const MAX_HELD_LINES = 1_000;
 export const MAX_HELD_BYTES = 2_000_000;
 
 const CART_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 // A line identity is 1 to 255 characters with no control character or blank.
 const LINE_UUID = /^[^\u0000-\u0020]{1,255}$/;
+
+interface RemovalRequest {
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  order_id: number;
+  expected_version: string;
+  line_uuid: string;
+  pin?: string;
+}
+
+function isRemovalRequest(r: Record<string, unknown>): r is Record<string, unknown> & RemovalRequest {
+  return (
+    typeof r.scope === 'string' &&
+    r.scope.length <= 512 &&
+    isCartUuid(r.cart_uuid) &&
+    isPositiveSafe(r.revision) &&
+    isPositiveSafe(r.order_id) &&
+    typeof r.expected_version === 'string' &&
+    r.expected_version.length >= 1 &&
+    r.expected_version.length <= MAX_HELD_BYTES &&
+    typeof r.line_uuid === 'string' &&
+    LINE_UUID.test(r.line_uuid) &&
+    (r.pin === undefined || typeof r.pin === 'string')
+  );
+}
+
+function positiveOrNull(value: unknown): number | null {
+  return isPositiveSafe(value) ? value : null;
+}
+
+/** The server id of an active user, when it is a positive safe integer. */
+function activeServerId(userId: number): number | null {
+  const row = prepared('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
+    | { server_id: unknown }
+    | undefined;
+  return isPositiveSafe(row?.server_id) ? row.server_id : null;
+}
 
 function isCartUuid(value: unknown): value is string {
   return typeof value === 'string' && CART_UUID.test(value);
@@ -320,8 +382,237 @@ export class AutoHeldService {
     return true;
   }
 
-  /** The audited removal of one line, with its approval. */
-  static removeLine(_raw: unknown): HeldBillAnswer {
-    return notBuilt('The audited line removal');
+  /**
+   * The audited removal of one saved line: the approver (the cashier on own authority, else the manager
+   * the PIN names) is checked before the transaction, so a failed PIN stays counted; inside it the bill is
+   * inspected again, the line removed, the approval bound to the queue row that carries it and the cart
+   * moved on. A repeated request finds its approval row and writes nothing.
+   */
+  static removeLine(raw: unknown): HeldBillAnswer {
+    const candidate = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    if (!isRemovalRequest(candidate)) throw new Error(INVALID_REMOVAL);
+    const request: RemovalRequest = candidate;
+    const authority = AutoHeldService.authority();
+    if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_TO_CORRECT);
+    if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED_APPROVAL);
+    if (getDb().inTransaction) throw new Error(OUTSIDE_TRANSACTION);
+    const hash = sha256(
+      JSON.stringify([
+        'remove-auto-held-line',
+        request.scope,
+        authority.userId,
+        authority.locationId,
+        authority.registerId,
+        request.cart_uuid,
+        request.revision,
+        request.order_id,
+        request.expected_version,
+        request.line_uuid,
+      ]),
+    );
+    const withPin = request.pin !== undefined;
+    const first = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
+    if ('answer' in first) return first.answer;
+
+    const approver = withPin
+      ? AuthService.resolveLineRemovalApprover(request.pin, authority.locationId, (candidate) =>
+          OrderService.visibleTo(candidate, first.bill),
+        ).id
+      : authority.userId;
+    if (
+      !AuthService.hasApprovalLocationAccess(approver, authority.locationId) ||
+      ![PERMISSIONS.SELL_VIEW, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_REMOVE_LINE_ITEMS].every((right) =>
+        PermissionService.checkPermission(approver, right),
+      ) ||
+      !OrderService.visibleTo(approver, first.bill)
+    )
+      throw new Error(ACCOUNT_CANNOT_REMOVE);
+    const approverServerId = activeServerId(approver);
+    if (approverServerId === null) throw new Error(NO_ZOL_IDENTITY);
+
+    let changed: OrderRecord | null = null;
+    const answer = AutoHeldService.durably(() => {
+      const again = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
+      if ('answer' in again) return again.answer;
+      const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(approver) as
+        | { active: number; accessible_location_ids_json: string | null }
+        | undefined;
+      const locations = row?.accessible_location_ids_json ? safeParse(row.accessible_location_ids_json, null) : null;
+      if (
+        !row ||
+        Number(row.active) !== 1 ||
+        (row.accessible_location_ids_json !== null &&
+          !(Array.isArray(locations) && locations.some((l) => Number(l) === authority.locationId))) ||
+        activeServerId(approver) !== approverServerId ||
+        !AuthService.hasApprovalLocationAccess(approver, authority.locationId)
+      )
+        throw new Error(APPROVER_CHANGED);
+      const bill = again.bill;
+      const line = bill.items.find((l) => l.line_uuid === request.line_uuid) as Record<string, unknown> | undefined;
+      const cashierServerId = activeServerId(authority.userId);
+      const product = line
+        ? (prepared('SELECT server_id FROM products WHERE id = ?').get(line.product_id) as
+            | { server_id: unknown }
+            | undefined)
+        : undefined;
+      if (!line || cashierServerId === null || !isPositiveSafe(product?.server_id)) throw new Error(SYNC_IDENTITIES);
+
+      const requestedAt = now();
+      const priced = (OrderService.toSyncPayload(bill).products as Array<Record<string, unknown>> | undefined)?.find(
+        (p) => p.desktop_line_uuid === request.line_uuid,
+      );
+      const entry = {
+        approval_uuid: randomUUID(),
+        sale_uuid: bill.uuid,
+        desktop_line_uuid: request.line_uuid,
+        cashier_user_id: cashierServerId,
+        approver_user_id: approverServerId,
+        location_id: authority.locationId,
+        requested_at: requestedAt,
+        item_snapshot: {
+          product_id: product?.server_id as number,
+          variation_id: positiveOrNull(line.variation_id),
+          item_name: typeof line.name === 'string' ? line.name : '',
+          quantity: Number(line.qty),
+          unit_name: typeof line.unit_name === 'string' && line.unit_name !== '' ? line.unit_name : null,
+          sub_unit_id: positiveOrNull(line.sub_unit_id),
+          unit_price_inc_tax: Number(priced?.unit_price_inc_tax),
+        },
+      };
+      const envelope = parseLineRemovalApprovals({ schema: 1, entries: [entry] });
+      if (!envelope) throw new Error(AUDIT_UNVERIFIED);
+      const after = OrderService.removeAutoHeldLine(
+        bill.id,
+        request.line_uuid,
+        {
+          cashierId: authority.userId,
+          approverId: approver,
+          locationId: authority.locationId,
+        },
+        entry,
+      );
+      const resultVersion = autoHeldOrderVersion(after);
+      const queued = prepared(
+        "SELECT id, payload_json FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1",
+      ).get(after.uuid) as { id: number; payload_json: string } | undefined;
+      const carried = queued ? safeParse(queued.payload_json, null) : null;
+      if (
+        !queued ||
+        !isPlainRecord(carried) ||
+        JSON.stringify(carried.line_removal_approvals) !== JSON.stringify(envelope)
+      )
+        throw new Error(NOT_BOUND);
+      prepared(
+        `INSERT INTO auto_held_line_removal_approvals
+           (cart_uuid, revision, order_id, order_uuid, line_uuid, cashier_user_id, approver_user_id, approver_server_id,
+            cashier_server_id, location_id, register_id, request_hash, source_version, result_version, created_at,
+            approval_uuid, approval_json, queue_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        request.cart_uuid,
+        request.revision,
+        bill.id,
+        bill.uuid,
+        request.line_uuid,
+        authority.userId,
+        approver,
+        approverServerId,
+        cashierServerId,
+        authority.locationId,
+        Number(bill.register_id),
+        hash,
+        request.expected_version,
+        resultVersion,
+        requestedAt,
+        entry.approval_uuid,
+        JSON.stringify(entry),
+        queued.id,
+      );
+      prepared('UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ?').run(
+        authority.userId,
+        authority.locationId,
+        authority.registerId,
+      );
+      const cart = again.cart;
+      const moved = prepared(
+        `UPDATE auto_held_carts SET revision = ?, payload_hash = ?, result_version = ?, active = 1, updated_at = ?
+          WHERE cart_uuid = ? AND order_id = ? AND user_id = ? AND location_id = ? AND register_id = ?
+            AND revision = ? AND payload_hash = ? AND result_version = ?`,
+      ).run(
+        request.revision,
+        hash,
+        resultVersion,
+        requestedAt,
+        request.cart_uuid,
+        bill.id,
+        authority.userId,
+        authority.locationId,
+        authority.registerId,
+        cart.revision,
+        cart.payload_hash,
+        cart.result_version,
+      );
+      if (moved.changes !== 1) throw new Error(CART_CHANGED);
+      changed = after;
+      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false);
+    });
+    if (changed) OrderService.emitChanged(changed);
+    return answer;
+  }
+
+  /** The removal's look at the cart and the bill: an answer to give back, or the bill to remove from. */
+  private static inspectRemoval(
+    request: RemovalRequest,
+    authority: Authority,
+    hash: string,
+    withPin: boolean,
+  ): { answer: HeldBillAnswer } | { bill: OrderRecord; cart: CartRow } {
+    const now = AutoHeldService.authority();
+    if (now.scope !== authority.scope || now.userId !== authority.userId || !now.enabled)
+      throw new Error(SCOPE_CHANGED_APPROVAL);
+    const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
+      | CartRow
+      | undefined;
+    if (
+      !cart ||
+      cart.user_id !== authority.userId ||
+      cart.location_id !== authority.locationId ||
+      cart.register_id !== authority.registerId ||
+      cart.order_id !== request.order_id
+    )
+      throw new Error(OTHER_CART);
+    const bill = OrderService.readAutoHeldLineRemovalOrder(request.order_id, authority.userId, authority.locationId);
+    OrderService.ensureActorCanEdit(bill, authority.userId);
+    if (withPin && Number(bill.register_id) !== authority.registerId) throw new Error(REGISTER_REASSIGNED);
+    const conflict = (value: boolean) => ({
+      answer: AutoHeldService.answer(authority, cart.cart_uuid, cart.revision, bill, value),
+    });
+    if (Number(cart.active) !== 1) return conflict(true);
+    const version = autoHeldOrderVersion(bill);
+    const approval = prepared(
+      'SELECT request_hash, source_version, result_version FROM auto_held_line_removal_approvals WHERE cart_uuid = ? AND revision = ?',
+    ).get(request.cart_uuid, request.revision) as
+      | { request_hash: string; source_version: string; result_version: string }
+      | undefined;
+    if (approval) {
+      const exact =
+        approval.request_hash === hash &&
+        approval.source_version === request.expected_version &&
+        cart.revision === request.revision &&
+        cart.payload_hash === hash &&
+        cart.result_version === approval.result_version &&
+        version === approval.result_version;
+      return conflict(!exact);
+    }
+    if (
+      request.revision !== cart.revision + 1 ||
+      request.expected_version !== version ||
+      !bill.items.some((l) => l.line_uuid === request.line_uuid)
+    )
+      return conflict(true);
+    OrderService.getForAutoHeldLineRemoval(bill.id, authority.userId, authority.locationId, !withPin);
+    if (bill.items.length <= 1) throw new Error(KEEP_ONE);
+    return { bill, cart };
   }
 }

@@ -170,13 +170,6 @@ function bodyOf(err: unknown): unknown {
   return isPlainRecord(response) ? response.data : undefined;
 }
 
-function statusOf(err: unknown): number | null {
-  const own = err instanceof Error ? (err as { status?: unknown }).status : undefined;
-  if (typeof own === 'number') return own;
-  const response = err instanceof Error ? (err as { response?: unknown }).response : undefined;
-  return isPlainRecord(response) && typeof response.status === 'number' ? response.status : null;
-}
-
 /** The refusal's machine code: the server's answer, else the error's own text code. */
 function codeOf(err: unknown): string | null {
   const fromAnswer = responseCodeOf(err);
@@ -814,13 +807,7 @@ async function refused(
     return false;
   }
   // 6. The held-bill conflict handler's refusals.
-  if (
-    row.entity_type === 'order' &&
-    statusOf(err) === 409 &&
-    /AUTO_HELD_LINES_STALE|LINE_REMOVAL_ATTENDANCE/.test(messageOf(err))
-  ) {
-    notYet('Rebasing a held bill on the server’s lines');
-  }
+  if (row.entity_type === 'order' && AutoHeldConflictService.handle(err, row)) return false;
   // 7. From here on the server's words.
   const text = ApiService.logError(`sync.${row.entity_type}`, err);
   // 8. A room bill the hotel rules recognise.

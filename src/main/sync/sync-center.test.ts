@@ -7,7 +7,7 @@ import {
   ATTENDANCE_ADVICE,
   ATTENDANCE_PENDING_ADVICE,
   AUDIT_REQUIRED_ADVICE,
-  HELD_BILL_ADVICE,
+  GENERAL_ADVICE,
 } from '../held-bills/auto-held-conflict-service';
 import { ErrorLogService } from '../store/error-log-service';
 import {
@@ -424,7 +424,7 @@ describe('advice for a stuck bill', () => {
   it.each([
     ['a word inside a longer word', 'XSALE_VOIDED_ONLINE', CATCH_ALL],
     ['an exact-case word in another case', 'sale_actor_review_required', CATCH_ALL],
-    ['the general held-bill advice', 'AUTO_HELD_LINES_STALE', HELD_BILL_ADVICE],
+    ['the general held-bill advice', 'AUTO_HELD_LINES_STALE', GENERAL_ADVICE],
     ['the checkout reason with more after it', `${CHECKOUT_PENDING_REASON} Later.`, CATCH_ALL],
   ])('keeps the boundaries: %s', (_case, reason, advice) => {
     expect(SyncService.adviceFor(reason)).toBe(advice);

@@ -8,6 +8,7 @@ import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-servic
 import { ApiService } from '../net/api-service';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
+import { recoverAuthorizedPaidCorrection } from './paid-correction-sweep';
 import { defer, nowIso, type QueueRow, quarantine } from './queue-drain';
 import { process } from './queue-processor';
 import { assertScope, pushOrderPayload, scopeStamp } from './sale-push';
@@ -137,6 +138,9 @@ export function pushContactNow(localId: number): Promise<boolean> {
 
 /** "Retry now" for one bill. */
 export async function retryOrder(orderId: number): Promise<SyncSnapshot> {
+  // A paid bill under review closes only through an authorised correction; try that first.
+  if (AutoHeldConflictService.heldForOrder(orderId) && (await recoverAuthorizedPaidCorrection(orderId)))
+    return snapshot();
   AutoHeldConflictService.assertNotHeld(orderId);
   try {
     await pushOrderNow(orderId);

@@ -3,6 +3,7 @@ import type { PollScheduler } from '../../shared/pacing';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
+import * as paidCorrections from './paid-correction-sweep';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
 import * as sweeps from './recovery-sweeps';
@@ -322,6 +323,10 @@ export class SyncService {
   static pushProductNow: typeof pushes.pushProductNow = (...args) => pushes.pushProductNow(...args);
   static pushContactNow: typeof pushes.pushContactNow = (...args) => pushes.pushContactNow(...args);
   static retryOrder: typeof pushes.retryOrder = (...args) => pushes.retryOrder(...args);
+  static refreshAuthorizedPaidCorrections: typeof paidCorrections.refreshAuthorizedPaidCorrections = (...args) =>
+    paidCorrections.refreshAuthorizedPaidCorrections(...args);
+  static recoverAuthorizedPaidCorrection: typeof paidCorrections.recoverAuthorizedPaidCorrection = (...args) =>
+    paidCorrections.recoverAuthorizedPaidCorrection(...args);
   static quiesce: typeof pushes.quiesce = (...args) => pushes.quiesce(...args);
   static orderUnderReview: typeof pushes.orderUnderReview = (...args) => pushes.orderUnderReview(...args);
   static acknowledgeOrderThrough: typeof pushes.acknowledgeOrderThrough = (...args) =>

@@ -14,6 +14,7 @@ import { RegisterService } from '../register/register-service';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
+import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
@@ -185,7 +186,7 @@ export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   await guarded('sync.recoverDeleted', () => notAvailable('Recovering bills wrongly flagged deleted online'));
 };
 export const refreshAuthorizedPaidCorrections = () =>
-  guarded('sync.paidCorrections', () => notAvailable('Refreshing the authorised paid corrections'));
+  guarded('sync.paidCorrections', () => refreshPaidCorrectionBatch());
 export const laterSweeps = async (): Promise<void> => {
   await guarded('sync.mergeObligations', () => notAvailable('Discharging merge obligations'));
   await guarded('sync.strandedHubSales', () => notAvailable('Reconciling sales stranded on an absent hub'));

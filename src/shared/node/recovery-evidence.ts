@@ -114,3 +114,28 @@ export function stamp(value: unknown, tz?: TimeZoneText): number {
   if (iso === null) throw new Error('Missing original business timestamp.');
   return Math.floor(Date.parse(iso) / 1000);
 }
+
+/** A copy for the audit record: no register binding token at any depth, nested JSON texts read out. */
+function auditValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(auditValue);
+  if (!isPlainRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === 'register_binding_token') continue;
+    if (key.endsWith('_json') && typeof member === 'string') {
+      try {
+        out[key] = auditValue(JSON.parse(member));
+      } catch {
+        out[key] = member;
+      }
+    } else {
+      out[key] = auditValue(member);
+    }
+  }
+  return out;
+}
+
+/** The JSON text kept in a recovery record: what was matched, without the register's secret. */
+export function paidRecoveryAuditJson(value: unknown): string {
+  return JSON.stringify(auditValue(value)) ?? 'null';
+}

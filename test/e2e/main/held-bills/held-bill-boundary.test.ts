@@ -255,3 +255,43 @@ describe('the held-bill boundary', () => {
     });
   });
 });
+
+describe('the audited removal from the window', () => {
+  it('removes a line under a manager PIN, answers the bill, and pushes after the answer', async () => {
+    const manager = till.addStaff({ name: 'Ruth Apio', role: 'Floor manager', pin: '1357' });
+    grantToUsersRole(getDb(), manager, ['sell.view', 'sell.update', 'sell.remove_line_items']);
+    const fresh = (await call('context')).data!;
+    const saved = (
+      await call('save', {
+        scope: fresh.scope,
+        cart_uuid: randomUUID(),
+        revision: 1,
+        order_id: null,
+        expected_version: null,
+        input: {
+          items: lines(2).map((l, i) => ({ ...l, line_uuid: `removal-${i}` })),
+          seen_line_uuids: [],
+        },
+      })
+    ).data!;
+    pushes.length = 0;
+    const request = {
+      scope: saved.scope,
+      cart_uuid: saved.cart_uuid,
+      revision: saved.revision + 1,
+      order_id: saved.order!.id,
+      expected_version: saved.version,
+      line_uuid: 'removal-1',
+    };
+    const wrong = await call('removeLine', { ...request, pin: '9999' });
+    expect(wrong).toMatchObject({ ok: false, error: 'Incorrect manager PIN.' });
+    const answer = await call('removeLine', { ...request, pin: '1357' });
+    expect(answer.ok).toBe(true);
+    expect(answer.data).toMatchObject({ conflict: false, revision: saved.revision + 1 });
+    expect(answer.data!.order!.items.map((l) => l.line_uuid)).toEqual(['removal-0']);
+    await expect.poll(() => pushes).toEqual([saved.order!.id]);
+    expect(
+      count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals WHERE order_id = ?', saved.order!.id),
+    ).toBe(1);
+  });
+});

@@ -1,0 +1,294 @@
+import { randomUUID } from 'node:crypto';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
+import { setLogSink } from '../../shared/node/logger';
+import { PIN_FAIL_KEY } from '../auth/auth-service';
+import { OrderService } from '../bills/order-service';
+import { validateHeldBillSave } from '../bills/requests';
+import { PaymentService } from '../payment/payment-service';
+import { getMeta } from '../store/device-db';
+import { AutoHeldService, type HeldBillAnswer } from './auto-held-service';
+
+/**
+ * The audited removal of a held-bill line on a real business file: what one removal writes together,
+ * the replay of the same request, and the refusals with the sentences the cashier sees.
+ */
+
+const MANAGER_PIN = '9753';
+const MANAGER_SERVER_ID = 4401;
+
+let biz: TestBusiness;
+let seller: number;
+let manager: number;
+let product: number;
+let logs: string[];
+
+beforeEach(() => {
+  logs = [];
+  setLogSink((_level, line) => logs.push(line));
+  biz = openTestBusiness();
+  biz.location(7, 1, 'Main street');
+  biz.setting('server.auto_hold_sales', '1');
+  const role = biz.role('Seller', SELLER_GRANTS);
+  seller = biz.user({ role, serverId: 3301 });
+  const managerRole = biz.role('Shift lead', ['sell.view', 'sell.update', 'sell.create', 'sell.remove_line_items']);
+  manager = biz.user({ role: managerRole, pin: MANAGER_PIN, serverId: MANAGER_SERVER_ID });
+  signInAs(seller, role);
+  openRegister(biz.db, seller);
+  product = addProduct(biz.db, { name: 'Mango juice', price: 4500, variationId: 801 });
+});
+
+afterEach(() => {
+  biz.close();
+  setLogSink();
+});
+
+function count(sql: string, ...params: unknown[]): number {
+  return (biz.db.prepare(sql).get(...params) as { n: number }).n;
+}
+
+function thrown(action: () => unknown): string {
+  try {
+    action();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('nothing was thrown');
+}
+
+/** A held bill of `n` lines saved through the boundary; answers the cart as the window holds it. */
+function heldBill(n: number): HeldBillAnswer {
+  const context = AutoHeldService.context();
+  const items = Array.from({ length: n }, (_, i) => cartLine(product, 801, 1, 4500, { line_uuid: `line-${i}` }));
+  return AutoHeldService.save(
+    {
+      scope: context.scope,
+      cart_uuid: context.cart_uuid,
+      revision: 1,
+      order_id: null,
+      expected_version: null,
+      input: { items, seen_line_uuids: [] },
+    },
+    validateHeldBillSave,
+  );
+}
+
+function removal(held: HeldBillAnswer, line: string, extra: Record<string, unknown> = {}) {
+  return {
+    scope: held.scope,
+    cart_uuid: held.cart_uuid,
+    revision: held.revision + 1,
+    order_id: held.order?.id,
+    expected_version: held.version,
+    line_uuid: line,
+    ...extra,
+  };
+}
+
+function failures(): number {
+  return Number(getMeta(PIN_FAIL_KEY) ?? 0);
+}
+
+describe('removing a line of a held bill under a manager PIN', () => {
+  it('writes the tombstone, the correction row with its one approval and the bound approval row together', () => {
+    const held = heldBill(2);
+    const bill = held.order!;
+    const answer = AutoHeldService.removeLine(removal(held, 'line-1', { pin: MANAGER_PIN }));
+    expect(answer.conflict).toBe(false);
+    expect(answer.revision).toBe(2);
+    expect(answer.order!.items.map((l) => l.line_uuid)).toEqual(['line-0']);
+    expect(answer.order!.total).toBe(4500);
+
+    const tombstones = biz.db.prepare('SELECT identity FROM auto_held_line_tombstones WHERE order_id = ?').all(bill.id);
+    expect(tombstones).toEqual([{ identity: 'uuid:line-1' }]);
+    const queued = biz.db
+      .prepare("SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1")
+      .get(bill.uuid) as { id: number; operator_id: number; line_correction: number; payload_json: string };
+    expect(queued).toMatchObject({ operator_id: MANAGER_SERVER_ID, line_correction: 1 });
+    const payload = JSON.parse(queued.payload_json);
+    expect(payload).toMatchObject({ merge_lines: 1, removed_line_uuids: ['line-1'], removed_line_ids: [] });
+    const envelope = parseLineRemovalApprovals(payload.line_removal_approvals);
+    expect(envelope?.entries).toHaveLength(1);
+    expect(envelope?.entries[0]).toMatchObject({
+      sale_uuid: bill.uuid,
+      desktop_line_uuid: 'line-1',
+      cashier_user_id: 3301,
+      approver_user_id: MANAGER_SERVER_ID,
+      location_id: 7,
+      item_snapshot: { quantity: 1, unit_price_inc_tax: 4500, product_id: 10_801 },
+    });
+    const approval = biz.db.prepare('SELECT * FROM auto_held_line_removal_approvals').get() as Record<string, unknown>;
+    expect(approval).toMatchObject({
+      queue_id: queued.id,
+      approver_user_id: manager,
+      cashier_user_id: seller,
+      revision: 2,
+      approval_uuid: envelope?.entries[0]?.approval_uuid,
+    });
+    expect(JSON.parse(String(approval.approval_json))).toEqual(envelope?.entries[0]);
+
+    // The checkout accepts the corrected bill: its unsent removal matches its approval row.
+    const current = OrderService.get(bill.id)!;
+    expect(() =>
+      PaymentService.assertAutoHeldCheckoutReady(current, autoHeldCheckoutVersion(current), true),
+    ).not.toThrow();
+  });
+
+  it('answers a repeat without writing, and a conflict once another save moved the cart on', () => {
+    const held = heldBill(2);
+    const request = removal(held, 'line-1', { pin: MANAGER_PIN });
+    AutoHeldService.removeLine(request);
+    const rows = count('SELECT COUNT(*) AS n FROM sync_queue');
+    const again = AutoHeldService.removeLine(request);
+    expect(again.conflict).toBe(false);
+    expect(count('SELECT COUNT(*) AS n FROM sync_queue')).toBe(rows);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(1);
+
+    const after = AutoHeldService.context(held.order!.id);
+    const items = [
+      ...after.order!.items.map((l) => ({ ...l })),
+      cartLine(product, 801, 1, 4500, { line_uuid: 'line-9' }),
+    ];
+    AutoHeldService.save(
+      {
+        scope: after.scope,
+        cart_uuid: after.cart_uuid,
+        revision: after.revision + 1,
+        order_id: after.order!.id,
+        expected_version: after.version,
+        input: { items, seen_line_uuids: after.order!.items.map((l) => l.line_uuid) },
+      },
+      validateHeldBillSave,
+    );
+    expect(AutoHeldService.removeLine(request).conflict).toBe(true);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(1);
+  });
+});
+
+describe('refusals of a removal', () => {
+  const cases: Array<{
+    name: string;
+    lines: number;
+    setup?: (orderId: number) => void;
+    extra?: Record<string, unknown>;
+    sentence: string;
+    pinChecked: boolean;
+  }> = [
+    {
+      name: 'the only line',
+      lines: 1,
+      extra: { pin: MANAGER_PIN },
+      sentence:
+        'Keep at least one item on this bill. Add a replacement first, or ask management to void the whole bill.',
+      pinChecked: false,
+    },
+    {
+      name: 'a payment row',
+      lines: 2,
+      setup: (id) =>
+        biz.db
+          .prepare(
+            "INSERT INTO payments (order_id, method, amount, status, created_at) VALUES (?, 'cash', 100, 'pending', ?)",
+          )
+          .run(id, new Date().toISOString()),
+      extra: { pin: '0000' },
+      sentence:
+        'This bill has payment, fiscal or settlement evidence. Use the approved review or void workflow; its items are preserved.',
+      pinChecked: false,
+    },
+    {
+      name: 'a fiscal number',
+      lines: 2,
+      setup: (id) => biz.db.prepare("UPDATE orders SET efris_fdn = 'FDN-1' WHERE id = ?").run(id),
+      extra: { pin: '0000' },
+      sentence:
+        'This bill has payment, fiscal or settlement evidence. Use the approved review or void workflow; its items are preserved.',
+      pinChecked: false,
+    },
+    {
+      name: 'a queued payment',
+      lines: 2,
+      setup: (id) =>
+        biz.db
+          .prepare(
+            "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('payment', ?, ?, 'pending', ?)",
+          )
+          .run(randomUUID(), JSON.stringify({ order_id: id, amount: 100 }), new Date().toISOString()),
+      extra: { pin: '0000' },
+      sentence:
+        'This bill has a queued payment or another unresolved operation. Finish its review before removing items.',
+      pinChecked: false,
+    },
+    {
+      name: 'an approver without a server id',
+      lines: 2,
+      setup: () => biz.db.prepare('UPDATE users SET server_id = NULL WHERE id = ?').run(manager),
+      extra: { pin: MANAGER_PIN },
+      sentence: 'This approving account has no verified Zol user identity. Sync the staff list before approving.',
+      pinChecked: true,
+    },
+    {
+      name: 'a PIN on a bill of another register',
+      lines: 2,
+      setup: (id) => {
+        const other = Number(
+          biz.db
+            .prepare(
+              "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (?, NULL, 'close', ?, 'location')",
+            )
+            .run(manager, new Date().toISOString()).lastInsertRowid,
+        );
+        biz.db.prepare('UPDATE orders SET register_id = ? WHERE id = ?').run(other, id);
+      },
+      extra: { pin: MANAGER_PIN },
+      sentence: 'The bill’s original register changed. Its opening cannot be reassigned by an item approval.',
+      pinChecked: false,
+    },
+    {
+      name: 'an order tax whose rate no longer matches',
+      lines: 2,
+      setup: (id) => {
+        const tax = Number(
+          biz.db.prepare("INSERT INTO taxes (name, amount, calc_type) VALUES ('VAT', 18, 'percentage')").run()
+            .lastInsertRowid,
+        );
+        biz.db
+          .prepare('UPDATE orders SET tax_id = ?, tax_rate = 18, tax = 777, total = subtotal + 777 WHERE id = ?')
+          .run(tax, id);
+      },
+      extra: { pin: MANAGER_PIN },
+      sentence:
+        'This bill’s order-tax rate cannot be verified. Refresh it for management review before removing an item.',
+      pinChecked: true,
+    },
+  ];
+
+  it.each(cases)('refuses $name and writes nothing', ({ lines, setup, extra, sentence, pinChecked }) => {
+    const held = heldBill(lines);
+    setup?.(held.order!.id);
+    const context = AutoHeldService.context(held.order!.id);
+    const rows = count('SELECT COUNT(*) AS n FROM sync_queue');
+    const before = failures();
+    expect(thrown(() => AutoHeldService.removeLine(removal(context, `line-${lines - 1}`, extra)))).toBe(sentence);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_tombstones')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM sync_queue')).toBe(rows);
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id)).toBe(lines);
+    if (!pinChecked) expect(failures()).toBe(before);
+  });
+
+  it('leaves nothing written when the queue insert fails inside the transaction', () => {
+    const held = heldBill(2);
+    biz.db.exec(
+      `CREATE TRIGGER refuse_correction BEFORE INSERT ON sync_queue WHEN NEW.payload_json LIKE '%line_removal_approvals%'
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    expect(thrown(() => AutoHeldService.removeLine(removal(held, 'line-1', { pin: MANAGER_PIN })))).toBe('disk full');
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_tombstones')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id)).toBe(2);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_carts WHERE revision = 1 AND active = 1')).toBe(1);
+  });
+});

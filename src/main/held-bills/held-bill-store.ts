@@ -1,0 +1,38 @@
+/**
+ * What the held-bill conflict handling asks of the bill store. The bill store sits above this domain
+ * (its line guard and its reads ask for the reviews and tombstones here), so it installs these when it
+ * loads rather than being imported.
+ */
+
+type Rec = Record<string, unknown>;
+
+/** How a server id maps to a local one; nothing when the server id is unknown here. */
+export type IdMapping = (serverId: number) => number | null;
+
+export interface RebaseContext {
+  origin: 'cloud';
+  userId: IdMapping;
+  tableId: IdMapping;
+  contactId: IdMapping;
+}
+
+export interface HeldBillStore {
+  /** The bill with its lines, its total healed. */
+  get(orderId: number): (Rec & { items: Rec[] }) | null;
+  /** The bill with its lines exactly as stored: evidence never repairs what it compares. */
+  evidence(orderId: number): (Rec & { items: Rec[] }) | null;
+  rebaseAutoHeldLines(orderId: number, sale: Rec, context: RebaseContext): Rec & { items: Rec[] };
+  toSyncPayload(order: Rec & { items: Rec[] }): Rec;
+  emitChanged(order: Rec): void;
+}
+
+let installed: HeldBillStore | null = null;
+
+export function installHeldBillStore(store: HeldBillStore): void {
+  installed = store;
+}
+
+export function heldBillStore(): HeldBillStore {
+  if (!installed) throw new Error('The bill store is not available yet.');
+  return installed;
+}
