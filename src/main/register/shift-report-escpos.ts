@@ -3,28 +3,19 @@ import { EscPosBuilder, escposText } from '../../shared/escpos';
 import { roundToStoragePrecision } from '../../shared/money';
 import type { ReportMethodLine, ShiftReport, StuckBill } from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
-import { cashCountFormat, money, normalizeShiftReportSections } from './shift-report-rules';
+import {
+  cashCountFormat,
+  money,
+  normalizeShiftReportSections,
+  SHIFT_REPORT_SECTION_ORDER,
+  type ShiftReportSection,
+} from './shift-report-rules';
 
 /**
  * A finished shift report laid out for a receipt printer's roll. The record holds every figure; this
  * only chooses what to print, in which order and with which words. Every label and value wraps to the
  * paper, and neither the item list nor the stock list is shortened: the roll has no page to run out of.
  */
-
-const SECTION_ORDER = [
-  'payments',
-  'drawer',
-  'cash_count',
-  'sales',
-  'sold_items',
-  'credit',
-  'open_bills',
-  'voided',
-  'staff',
-  'stock',
-  'sync',
-  'notes',
-] as const;
 
 export const STAGE_WORDS: Readonly<Record<StuckBill['stage'], string>> = Object.freeze({
   not_sent: 'Not sent',
@@ -424,7 +415,7 @@ function notes(w: RollWriter): void {
   for (const note of w.report.disclaimers) w.line(`- ${note}`);
 }
 
-const SECTION_WRITERS: Readonly<Record<(typeof SECTION_ORDER)[number], (w: RollWriter) => void>> = {
+const SECTION_WRITERS: Readonly<Record<ShiftReportSection, (w: RollWriter) => void>> = {
   payments,
   drawer,
   cash_count: cashCount,
@@ -444,7 +435,7 @@ export function shiftReportEscpos(report: ShiftReport, cols: unknown = 48, secti
   const chosen = new Set(normalizeShiftReportSections(sections));
   const w = new RollWriter(report, reportColumns(cols));
   heading(w);
-  for (const key of SECTION_ORDER) if (chosen.has(key)) SECTION_WRITERS[key](w);
+  for (const key of SHIFT_REPORT_SECTION_ORDER) if (chosen.has(key)) SECTION_WRITERS[key](w);
   w.out.rule();
   w.out.align('center');
   w.line(`Zol POS Desktop ${report.app_version} - Shift report`);

@@ -16,6 +16,8 @@ import {
   cashCountFormat,
   money,
   normalizeShiftReportSections,
+  SHIFT_REPORT_SECTION_ORDER,
+  type ShiftReportSection,
   THERMAL_REPORT_TAIL_PADDING_MM,
 } from './shift-report-rules';
 
@@ -26,21 +28,6 @@ import {
  */
 
 export type ReportProduced = 'Printed' | 'Preview' | 'Exported';
-
-const SECTION_ORDER = [
-  'payments',
-  'drawer',
-  'cash_count',
-  'sales',
-  'sold_items',
-  'credit',
-  'open_bills',
-  'voided',
-  'staff',
-  'stock',
-  'sync',
-  'notes',
-] as const;
 
 const JOINER = ' · ';
 const PERIOD = ' → ';
@@ -512,10 +499,7 @@ function notes(p: Page): string {
 }
 
 const SECTIONS: Readonly<
-  Record<
-    (typeof SECTION_ORDER)[number],
-    { title: (p: Page) => string; full: boolean | 'a4'; body: (p: Page) => string }
-  >
+  Record<ShiftReportSection, { title: (p: Page) => string; full: boolean | 'a4'; body: (p: Page) => string }>
 > = {
   payments: { title: () => 'Payments collected', full: true, body: payments },
   drawer: {
@@ -565,7 +549,7 @@ export function shiftReportHtml(
 ): string {
   const chosen = new Set(normalizeShiftReportSections(sections));
   const p = new Page(report, paper, produced);
-  const blocks = SECTION_ORDER.filter((key) => chosen.has(key)).map((key) => {
+  const blocks = SHIFT_REPORT_SECTION_ORDER.filter((key) => chosen.has(key)).map((key) => {
     const section = SECTIONS[key];
     const full = section.full === true || (section.full === 'a4' && p.a4);
     const title = section.title(p);

@@ -30,6 +30,24 @@ export const DEFAULT_SHIFT_REPORT_SECTIONS: readonly string[] = Object.freeze([
   'cash_count',
 ]);
 
+/** The order every output prints its sections in, whatever order they were asked in. */
+export const SHIFT_REPORT_SECTION_ORDER = [
+  'payments',
+  'drawer',
+  'cash_count',
+  'sales',
+  'sold_items',
+  'credit',
+  'open_bills',
+  'voided',
+  'staff',
+  'stock',
+  'sync',
+  'notes',
+] as const;
+
+export type ShiftReportSection = (typeof SHIFT_REPORT_SECTION_ORDER)[number];
+
 export const LIMITED_SHIFT_REPORT_SECTIONS: readonly string[] = Object.freeze(['sold_items', 'cash_count']);
 
 export const MONEY_EPS = 0.005;

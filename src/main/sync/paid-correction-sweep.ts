@@ -5,7 +5,10 @@ import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-servic
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { rotationSql, runProbeBatch } from './probe-cursor';
 import { scopeStamp } from './sale-push';
+
+class ScopeMoved extends Error {}
 
 /**
  * The tick's sweep for paid held bills under review whose correction an administrator authorised on
@@ -17,35 +20,19 @@ export const PAID_CORRECTION_CURSOR = '__authorized_paid_correction_probe_cursor
 const BATCH = 5;
 const READ_TIMEOUT_MS = 3_000;
 
-/** The highest bill id of the previous batch; 0 when absent or unreadable. */
-function cursor(key: string): number {
-  const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as { value: unknown } | undefined;
-  const n = Number(row?.value);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-function storeCursor(key: string, id: number): void {
-  prepared(
-    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, String(id));
-}
-
-/** Up to `limit` ids above the cursor in ascending order, wrapping round to the lowest. */
-function rotated(ids: readonly number[], after: number, limit: number): number[] {
-  const above = ids.filter((id) => id > after);
-  const rest = ids.filter((id) => id <= after);
-  return [...above, ...rest].slice(0, limit);
-}
-
-/** Paid, automatically held, cloud-issued bills of the branch under a review this recovery may close. */
-function candidates(branch: number): number[] {
+/**
+ * Paid, automatically held, cloud-issued bills of the branch under a review this recovery may close,
+ * those above the cursor first.
+ */
+function candidates(branch: number, cursor: number, limit: number): number[] {
   const rows = prepared(
-    `SELECT DISTINCT o.id FROM orders o JOIN auto_held_conflicts c ON c.order_id = o.id
-      WHERE c.state = 'review' AND o.location_id = ? AND o.status = 'paid' AND o.auto_held = 1
+    `SELECT o.id FROM orders o
+      WHERE o.location_id = ? AND o.status = 'paid' AND o.auto_held = 1
         AND COALESCE(o.server_origin, 'cloud') = 'cloud' AND o.server_id > 0
-        AND c.reason NOT LIKE '%LINE\\_REMOVAL\\_%' ESCAPE '\\' AND lower(c.reason) NOT LIKE '%attendance%'
-      ORDER BY o.id`,
-  ).all(branch) as Array<{ id: number }>;
+        AND EXISTS (SELECT 1 FROM auto_held_conflicts c WHERE c.order_id = o.id AND c.state = 'review'
+          AND c.reason NOT LIKE '%LINE\\_REMOVAL\\_%' ESCAPE '\\' AND lower(c.reason) NOT LIKE '%attendance%')
+      ${rotationSql('o')}`,
+  ).all(branch, cursor, limit) as Array<{ id: number }>;
   return rows.map((r) => r.id);
 }
 
@@ -75,9 +62,19 @@ export async function refreshAuthorizedPaidCorrections(): Promise<void> {
   const stamp = scopeStamp();
   const branch = terminalLocationId();
   if (branch === null || branch <= 0) return;
-  const batch = rotated(candidates(branch), cursor(PAID_CORRECTION_CURSOR), BATCH);
-  if (batch.length === 0) return;
-  await Promise.all(batch.map((id) => recoverAuthorizedPaidCorrection(id)));
-  if (scopeStamp() !== stamp) return;
-  storeCursor(PAID_CORRECTION_CURSOR, batch[batch.length - 1] as number);
+  try {
+    await runProbeBatch({
+      cursorKey: PAID_CORRECTION_CURSOR,
+      limit: BATCH,
+      candidates: (cursor, limit) => candidates(branch, cursor, limit),
+      visit: (orderId) => recoverAuthorizedPaidCorrection(orderId),
+      assertScope: () => {
+        if (scopeStamp() !== stamp) throw new ScopeMoved();
+      },
+      logScope: 'sync.paidCorrections',
+    });
+  } catch (err) {
+    // A batch whose scope moved keeps the cursor, so the next pass repeats it.
+    if (!(err instanceof ScopeMoved)) throw err;
+  }
 }

@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import type { ReportReconcileKind, ReportReconcile as SharedReportReconcile } from '../../shared/records/shift-report';
 import { flushPendingKotStamps } from '../bills/kitchen-tickets';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
@@ -424,19 +425,8 @@ export function makeRefusedDue(saleRowsOnly: boolean): void {
 
 // ── The shift report's bounded reconciliation ─────────────────────────────────────────────────────
 
-export type ReportReconcileKind = 'ok' | 'busy' | 'offline' | 'timeout' | 'error' | 'pull_failed' | 'skipped';
-
-export interface ReportReconcile {
-  attempted: true;
-  ok: boolean;
-  kind: ReportReconcileKind;
-  at: string;
-  target: 'hub' | 'cloud' | null;
-  error: string | null;
-  owed_before: number;
-  owed_after: number;
-  took_ms: number;
-}
+/** The record a report's reconciliation answers; a report built without one carries the not-reconciled record. */
+export type ReportReconcile = SharedReportReconcile & { attempted: true };
 
 function owedNow(): number {
   try {
