@@ -265,9 +265,7 @@ export function PosPage() {
             type="search"
             placeholder="Search products by name or SKU"
             value={term}
-            role="combobox"
-            aria-expanded={hits !== null}
-            aria-controls="pos-search-results"
+            aria-controls={hits ? 'pos-search-results' : undefined}
             onChange={(event) => {
               setTerm(event.target.value);
               setDismissed(false);
