@@ -207,7 +207,11 @@ export function SplitBillModal({
   const pointerDown = (event: ReactPointerEvent<HTMLLIElement>, key: string) => {
     if (event.pointerType === 'mouse' || busy) return;
     event.preventDefault();
-    (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    try {
+      (event.currentTarget as Element).setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; the drag still follows its events.
+    }
     pointerKey.current = key;
     setDragKey(key);
     setPointer({ x: event.clientX, y: event.clientY });

@@ -336,7 +336,7 @@ export function PosPage() {
             nullLabel="Walk-In Customer"
             onChange={(id) => {
               useCart.getState().setContact(id, customers.find((c) => c.id === id)?.name ?? null);
-              afterEdit();
+              if (useCart.getState().lines.length > 0) afterEdit();
             }}
           />
           {rights.addCustomer ? (

@@ -77,7 +77,11 @@ export function SaleEditDialogs({
   const taxes = (config?.taxes ?? []) as TaxRow[];
   const line = 'key' in dialog ? cart.lines.find((l) => l.key === dialog.key) : undefined;
 
+  // A customer chosen before any line is kept in the cart; the bill is saved with its first line.
   const putOnSale = (customer: CustomerRecord) => useCart.getState().setContact(customer.id, customer.name);
+  const saveIfBill = () => {
+    if (useCart.getState().lines.length > 0) onEdited();
+  };
   const addToCart = (detail: ProductDetail, qty: number | null) => {
     const key = useCart.getState().addDetail(detail as unknown as CartProduct);
     if (key === null) {
@@ -130,7 +134,7 @@ export function SaleEditDialogs({
           onCreated={(answer) => {
             if (!customers.some((c) => c.id === answer.id)) onCustomers([...customers, answer].sort(byName));
             putOnSale(answer);
-            onEdited();
+            saveIfBill();
             onClose();
             if (answer.existing)
               pushToast(`${answer.name} already has this TIN on file — that customer is now on this sale.`, 'info');
@@ -148,7 +152,7 @@ export function SaleEditDialogs({
             putOnSale(customer);
             if (Array.isArray(config?.price_groups) && config.price_groups.length > 0)
               useCart.getState().setPriceGroup(customer.price_group_id ?? null);
-            onEdited();
+            saveIfBill();
             pushToast(`${customer.name} is now the customer on this sale.`, 'success');
           }}
         />

@@ -58,6 +58,12 @@ function customerCount(where: string, ...values: unknown[]): number {
     .get(...values) as number;
 }
 
+/** The server link as a fresh start leaves it (no health verdict kept), signed in to the cloud double. */
+function reconnect(): void {
+  ApiService.resetForTests();
+  ApiService.setUserToken(cloud.issueUserToken(17));
+}
+
 beforeAll(async () => {
   setLogSink(() => undefined);
   cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Shop' });
@@ -130,6 +136,8 @@ beforeAll(async () => {
   db.prepare(
     "INSERT INTO customers (name, mobile, total_rp, tin) VALUES ('Points Pal', '0701 000 111', 50, '1000011111')",
   ).run();
+  const regular = db.prepare('INSERT INTO customers (name, mobile) VALUES (?, ?)');
+  for (let i = 1; i <= 449; i++) regular.run(`Regular ${String(i).padStart(3, '0')}`, `0780 ${String(i).padStart(6, '0')}`);
   page = (await till.openWindow('pos', '/index.html')).page;
   await page.locator('.pin-pad').waitFor();
   await page.keyboard.type('2468');
@@ -148,6 +156,7 @@ const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const dialog = () => page.getByRole('dialog');
 const toasts = () => page.getByTestId('toast').allTextContents();
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+const DESK = '/connector/api/pos-desktop';
 
 /** Leaves the bill on screen held and starts a new one. */
 async function newBill(): Promise<void> {
@@ -290,7 +299,8 @@ describe('a line and its modifiers', () => {
   });
 
   it('keeps the modifiers in the order pressed; one pressed twice ends unchosen', async () => {
-    await ringUp('Grilled fish', 'Burger');
+    await newBill();
+    await ringUp('Burger');
     await button('Add modifiers').click();
     expect(await seriousFindings(page)).toEqual([]);
     for (const name of ['Cheese +UGX 500', 'Onion', 'Cheese +UGX 500'])
@@ -303,5 +313,227 @@ describe('a line and its modifiers', () => {
     await dialog().getByRole('button', { name: 'Cheese +UGX 500' }).click();
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     expect(burger()?.modifiers).toEqual([{ variation_id: 902, name: 'Onion', price: 0 }]);
+  });
+});
+
+describe('the searchable select of customers', () => {
+  it('lists 200 of 450 customers with the count left out, and finds one by a phone fragment', async () => {
+    const field = page.getByRole('combobox', { name: 'Customer' });
+    await field.click();
+    const menu = page.getByTestId('search-select-menu');
+    await menu.waitFor();
+    // The "Walk-In Customer" entry, then 200 customers.
+    await expect(menu.getByRole('option').count()).resolves.toBe(201);
+    await expect(page.getByTestId('search-select-more').textContent()).resolves.toBe('250 more — type to search');
+    expect(await seriousFindings(page)).toEqual([]);
+    await field.fill('000 111');
+    await expect(menu.getByRole('option').allTextContents()).resolves.toEqual([
+      'Walk-In Customer',
+      'Points Pal · 0701 000 111 · TIN 1000011111',
+    ]);
+    await field.fill('nobody at all');
+    await field.press('Enter');
+    await expect(menu.textContent()).resolves.toContain('No matches');
+    await field.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect(field.inputValue()).resolves.toBe('Walk-In Customer');
+  });
+});
+
+/** A touch drag: pointer events of kind "touch" from the middle of one element to the middle of another. */
+async function touchDrag(source: ReturnType<Page['locator']>, target: ReturnType<Page['locator']>): Promise<void> {
+  const from = await source.boundingBox();
+  const to = await target.boundingBox();
+  if (!from || !to) throw new Error('Both ends of the drag must be on screen.');
+  const touch = { pointerType: 'touch', pointerId: 7, isPrimary: true, bubbles: true };
+  const at = (box: { x: number; y: number; width: number; height: number }) => ({
+    clientX: box.x + box.width / 2,
+    clientY: box.y + box.height / 2,
+  });
+  await source.dispatchEvent('pointerdown', { ...touch, ...at(from) });
+  await source.dispatchEvent('pointermove', { ...touch, ...at(to) });
+  await expect.poll(() => page.getByText('Release to drop').count()).toBe(1);
+  await source.dispatchEvent('pointerup', { ...touch, ...at(to) });
+}
+
+describe('splitting the bill', () => {
+  const status = () => page.getByTestId('split-status').textContent();
+  const pool = (name: string) => page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => page.getByTestId('split-box').nth(n - 1);
+
+  it('moves lines by mouse and by touch, apportions the amounts and sends one split', async () => {
+    await newBill();
+    await ringUp('Chicken platter', 'Passion juice');
+    const juice = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
+    await juice.fill('4');
+    await juice.press('Enter');
+    await chooseCustomer('Points Pal');
+    await button('Edit discount').click();
+    await dialog().getByRole('combobox', { name: 'Discount Type *' }).selectOption('fixed');
+    await dialog().getByRole('spinbutton', { name: 'Discount Amount *' }).fill('1000');
+    await dialog().getByRole('spinbutton', { name: 'Redeemed' }).fill('5');
+    await update();
+    await expect.poll(() => heldBill().rp_redeemed).toBe(5);
+    const parent = heldBill();
+
+    await button('Split bill').click();
+    await expect(page.getByTestId('split-range').textContent()).resolves.toBe('(2 – 5)');
+    await expect(status()).resolves.toBe('5 item(s) still in the pool');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Increase split count').click();
+    await button('Increase split count').click();
+    await pool('Chicken platter').dragTo(box(4));
+    await expect.poll(() => box(4).getByTestId('split-subtotal').textContent()).toBe('UGX 15,000');
+    // Lowering the count from 4 to 2 gives split 4's items back to the pool.
+    await page.getByRole('spinbutton', { name: 'Split into' }).fill('2');
+    await expect.poll(() => page.getByTestId('split-box').count()).toBe(2);
+    await expect(page.getByTestId('pool-remaining').textContent()).resolves.toBe('5');
+
+    await pool('Chicken platter').dragTo(box(1));
+    await expect.poll(status).toBe('4 item(s) still in the pool');
+    await touchDrag(pool('Passion juice'), box(2));
+    await expect.poll(status).toBe('Ready');
+    const entry = page.getByRole('spinbutton', { name: 'Quantity of Passion juice in split 2' });
+    await entry.fill('3');
+    await expect.poll(status).toBe('1 item(s) still in the pool');
+    await entry.fill('4');
+    await button('Increase split count').click();
+    await expect.poll(status).toBe('Put items in all 3 splits');
+    await button('Reduce split count').click();
+    await expect.poll(status).toBe('Ready');
+
+    await button('Confirm split').click();
+    await expect.poll(toasts).toContain('Bill split into 2 sales');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(splitRequests).toHaveLength(1);
+    const sent = splitRequests[0] as { parent_order_id: number; splits: Row[] };
+    expect(sent.parent_order_id).toBe(parent.id);
+    expect(
+      sent.splits.map((s) => [
+        s.discount,
+        s.rp_redeemed,
+        s.rp_redeemed_amount,
+        s.is_suspend,
+        s.packing_charge_type,
+        s.contact_id,
+        (s.items as Row[]).map((i) => [i.name, i.qty]),
+      ]),
+    ).toEqual([
+      [333, 2, 167, true, 'fixed', parent.contact_id, [['Chicken platter', 1]]],
+      [667, 3, 333, true, 'fixed', parent.contact_id, [['Passion juice', 4]]],
+    ]);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  });
+
+  it('asks for 2 items on a bill of one', async () => {
+    await ringUp('Grilled fish');
+    await button('Split bill').click();
+    await expect(page.getByTestId('split-range').textContent()).resolves.toBe('(need 2 items)');
+    await expect(status()).resolves.toBe('A bill needs at least 2 items to split');
+    await page.getByRole('spinbutton', { name: 'Split into' }).fill('3');
+    await expect.poll(toasts).toContain('This bill needs at least 2 items to split.');
+    await expect(button('Confirm split').isDisabled()).resolves.toBe(true);
+    await button('Cancel').click();
+    expect(splitRequests).toHaveLength(1);
+  });
+});
+
+describe('customers and taxpayers', () => {
+  it('saves a customer offline, and puts the customer already holding a TIN on the sale instead', async () => {
+    // The till has lost its server: its next health probe finds nothing there.
+    reconnect();
+    SyncService.online = false;
+    cloud.fail('/api/health', { kind: 'drop' }, 30);
+    await button('Add customer').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Grace');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('  ');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(toasts).toContain('Mobile number is required.');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0772 000 222');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toContain('Customer saved on this till — it will be sent to Zol as soon as the till is online');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Customer' }).inputValue()).toBe('Grace');
+
+    await button('Add customer').click();
+    await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Someone else');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0700 123 456');
+    await dialog().getByRole('textbox', { name: 'Tax Number' }).fill('1000011111');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toContain('Points Pal already has this TIN on file — that customer is now on this sale.');
+    expect(customerCount('tin = ?', '1000011111')).toBe(1);
+    expect(customerCount('name = ?', 'Someone else')).toBe(0);
+    await expect(page.getByRole('combobox', { name: 'Customer' }).inputValue()).resolves.toBe('Points Pal');
+  });
+
+  it('looks a taxpayer up by ten digits only and confirming twice leaves one customer', async () => {
+    reconnect();
+    otherDouble(cloud.store).taxpayers.set('1000023456', { name: 'Kato Traders', mobile: '0700 777' });
+    await button('Add contact via TIN').click();
+    const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
+    await expect.poll(() => tin.evaluate((node) => node === document.activeElement)).toBe(true);
+    await tin.fill('100-002 345 6789');
+    await expect(tin.inputValue()).resolves.toBe('1000023456');
+    await tin.fill('123456789');
+    await button('Find TIN').click();
+    await expect.poll(() => dialog().getByRole('status').textContent()).toBe('Enter a valid 10-digit TIN.');
+    expect(cloud.requestsTo(`${DESK}/efris/tin-lookup`)).toHaveLength(0);
+    await tin.fill('1000023456');
+    await tin.press('Enter');
+    await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Verified by EFRIS');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Add and select customer').click();
+    await expect.poll(toasts).toContain('Kato Traders is now the customer on this sale.');
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    await button('Add contact via TIN').click();
+    await tin.fill('1000023456');
+    await button('Find TIN').click();
+    await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Already on file');
+    await button('Select customer').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(customerCount('tin = ?', '1000023456')).toBe(1);
+    await button('Add contact via TIN').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+});
+
+describe('weighing scale and search settings', () => {
+  it('reads a scale label, finding a SKU that begins with "0" by the code as printed', async () => {
+    await newBill();
+    await button('Weighing scale').click();
+    const label = dialog().getByRole('textbox', { name: 'Weighing Scale Barcode' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await label.fill('301234052507');
+    await label.press('Enter');
+    await expect.poll(toasts).toContain('Barcode prefix did not match.');
+    await label.fill('209999052507');
+    await label.press('Enter');
+    await expect.poll(toasts).toContain('No product matches SKU 9999.');
+    await label.fill('201234052507');
+    await label.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.qty]))
+      .toEqual([['Beef by weight', 5.25]]);
+  });
+
+  it('stores the search fields in the order ticked, and "name" when none is', async () => {
+    const stored = () => JSON.parse(String(getMeta('setting.pos_search_fields')));
+    await button('Configure search').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('checkbox', { name: 'Product name' }).uncheck();
+    await dialog().getByRole('checkbox', { name: 'Product name' }).check();
+    await update('Search settings updated');
+    expect(stored()).toBe('sku,name');
+    await button('Configure search').click();
+    for (const name of ['Product name', 'SKU']) await dialog().getByRole('checkbox', { name }).uncheck();
+    await update('Search settings updated');
+    expect(stored()).toBe('name');
   });
 });
