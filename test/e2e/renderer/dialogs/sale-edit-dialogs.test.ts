@@ -137,7 +137,8 @@ beforeAll(async () => {
     "INSERT INTO customers (name, mobile, total_rp, tin) VALUES ('Points Pal', '0701 000 111', 50, '1000011111')",
   ).run();
   const regular = db.prepare('INSERT INTO customers (name, mobile) VALUES (?, ?)');
-  for (let i = 1; i <= 449; i++) regular.run(`Regular ${String(i).padStart(3, '0')}`, `0780 ${String(i).padStart(6, '0')}`);
+  for (let i = 1; i <= 449; i++)
+    regular.run(`Regular ${String(i).padStart(3, '0')}`, `0780 ${String(i).padStart(6, '0')}`);
   page = (await till.openWindow('pos', '/index.html')).page;
   await page.locator('.pin-pad').waitFor();
   await page.keyboard.type('2468');
@@ -443,7 +444,7 @@ describe('customers and taxpayers', () => {
     // The till has lost its server: its next health probe finds nothing there.
     reconnect();
     SyncService.online = false;
-    cloud.fail('/api/health', { kind: 'drop' }, 30);
+    for (const probe of ['/api/health', '/']) cloud.fail(probe, { kind: 'drop' }, 30);
     await button('Add customer').click();
     expect(await seriousFindings(page)).toEqual([]);
     await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Grace');
