@@ -41,13 +41,13 @@ export function setSetting(payload: unknown): Record<string, unknown> {
   const user = AuthService.requireUser();
   const key = isRecord(payload) && typeof payload.key === 'string' ? payload.key.trim() : '';
   if (key === '') throw new IpcValidationError('Choose which setting to change.');
-  if (SHELL_SETTINGS.includes(key)) throw new IpcValidationError(`Changing ${key} from here is not available yet.`);
   if (
     SettingsService.isAdminDeviceSetting(key) &&
     !PermissionService.checkPermission(user.id, PERMISSIONS.POS_ADMIN) &&
     !PermissionService.checkPermission(user.id, PERMISSIONS.SETTINGS_MANAGE_USERS)
   )
     throw new PermissionError(PERMISSIONS.POS_ADMIN);
+  if (SHELL_SETTINGS.includes(key)) throw new IpcValidationError(`Changing ${key} from here is not available yet.`);
   SettingsService.setUserSetting(user.id, key, isRecord(payload) ? payload.value : undefined);
   const merged = SettingsService.getAll(user.id);
   if (SettingsService.isDeviceSetting(key)) emit(CHANNELS.EVENT_SETTINGS_CHANGED, merged);
