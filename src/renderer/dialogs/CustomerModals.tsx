@@ -146,6 +146,9 @@ export function QuickAddCustomerModal({
   );
 }
 
+const TIN_INTRO =
+  'Choose the contact role, verify the taxpayer with EFRIS, then review the returned details without leaving this sale.';
+
 interface Taxpayer {
   tin: string;
   name: string;
@@ -245,10 +248,7 @@ export function EfrisCustomerModal({
             <h2 id={headingId} className="modal-title">
               Add contact via TIN
             </h2>
-            <p className="modal-subtitle">
-              Choose the contact role, verify the taxpayer with EFRIS, then review the returned details without leaving
-              this sale.
-            </p>
+            <p className="modal-subtitle">{TIN_INTRO}</p>
           </div>
           <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
             ×

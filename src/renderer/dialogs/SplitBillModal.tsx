@@ -417,7 +417,10 @@ export function SplitBillModal({
         </div>
       </div>
       <p className="split-sums">
-        Sum of splits: <strong>{money(subtotals.reduce((a, b) => a + b, 0))}</strong> · Items remaining in pool:{' '}
+        {'Sum of splits: '}
+        <strong>{money(subtotals.reduce((a, b) => a + b, 0))}</strong>
+        {' · '}
+        {'Items remaining in pool: '}
         <strong data-testid="pool-remaining">{formatQty(pool)}</strong>
       </p>
       {pointer && dragged ? (

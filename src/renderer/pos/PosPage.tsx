@@ -59,6 +59,7 @@ export function PosPage() {
   const [registerClosed, setRegisterClosed] = useState(false);
   const [dialog, setDialog] = useState<SaleDialog | null>(null);
   const [customers, setCustomers] = useState<CustomerRecord[]>([]);
+  const [staff, setStaff] = useState<Array<{ id: number; name: string }>>([]);
   const [activeHit, setActiveHit] = useState(0);
   const [dismissed, setDismissed] = useState(false);
   const autoHold = Number(config?.auto_hold_sales) === 1;
@@ -90,6 +91,17 @@ export function PosPage() {
       .then((answer) => setTiles(unwrap(answer)))
       .catch((err: unknown) => pushToast(messageOf(err), 'error'));
   }, []);
+
+  const staffOn = Number(config?.enable_service_staff) === 1;
+  useEffect(() => {
+    if (!staffOn) return;
+    zolBridge<ZolPos>()
+      .auth.serviceStaff()
+      .then((answer) => {
+        if (answer.ok) setStaff(answer.data ?? []);
+      })
+      .catch(() => undefined);
+  }, [staffOn]);
 
   useEffect(() => {
     zolBridge<ZolPos>()
@@ -339,6 +351,22 @@ export function PosPage() {
               if (useCart.getState().lines.length > 0) afterEdit();
             }}
           />
+          {staffOn ? (
+            <SearchSelect
+              label="Service staff of the sale"
+              options={staff.map((m) => ({ value: m.id, label: m.name }))}
+              value={cart.waiterId}
+              nullLabel={
+                Number(config?.is_service_staff_required) === 1 && Number(config?.inline_service_staff) !== 1
+                  ? 'Service Staff *'
+                  : 'Service Staff'
+              }
+              onChange={(id) => {
+                useCart.getState().setWaiter(id);
+                if (useCart.getState().lines.length > 0) afterEdit();
+              }}
+            />
+          ) : null}
           {rights.addCustomer ? (
             <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'customer' })}>
               Add customer

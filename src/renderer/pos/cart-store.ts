@@ -370,6 +370,7 @@ interface CartState extends CartBill {
   setTable(tableId: number | null): void;
   setTableMergeActive(active: boolean): void;
   setContact(contactId: number | null, name: string | null): void;
+  setWaiter(waiterId: number | null): void;
   setPriceGroup(priceGroupId: number | null): void;
   setServiceType(id: number | null, charge: number, type: string | null): void;
   setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number }): void;
@@ -486,6 +487,7 @@ export const useCart = create<CartState>((set, get) => ({
   setTable: (tableId) => set({ tableId }),
   setTableMergeActive: (active) => set({ tableMergeActive: active }),
   setContact: (contactId, name) => set({ contactId, contactName: name }),
+  setWaiter: (waiterId) => set({ waiterId }),
   setPriceGroup: (priceGroupId) => set({ priceGroupId }),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
