@@ -524,6 +524,26 @@ describe('weighing scale and search settings', () => {
       .toEqual([['Beef by weight', 5.25]]);
   });
 
+  it('adds a product made at the till to the sale, its price with tax stored at storage precision', async () => {
+    await button('Add product').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('button', { name: 'Save & Add' }).click();
+    await expect.poll(toasts).toContain('Product name is required.');
+    await dialog().getByRole('textbox', { name: 'Product Name *' }).fill('  Bar soap ');
+    await dialog().getByRole('textbox', { name: 'Selling Price *' }).fill('100');
+    await dialog().getByRole('combobox', { name: 'Tax', exact: true }).selectOption({ label: 'VAT (18%)' });
+    await dialog().getByRole('combobox', { name: 'Tax Type' }).selectOption('exclusive');
+    await dialog().getByRole('button', { name: 'Save & Add' }).click();
+    await expect.poll(toasts).toContain('Product added');
+    await expect.poll(() => dialog().count()).toBe(0);
+    const made = getDb().prepare("SELECT price, sku, active FROM products WHERE name = 'Bar soap'").get() as Row;
+    expect(made).toMatchObject({ price: 118, active: 1 });
+    expect(String(made.sku)).toMatch(/^QA[0-9A-F]{8}$/);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.price]))
+      .toContainEqual(['Bar soap', 118]);
+  });
+
   it('stores the search fields in the order ticked, and "name" when none is', async () => {
     const stored = () => JSON.parse(String(getMeta('setting.pos_search_fields')));
     await button('Configure search').click();
