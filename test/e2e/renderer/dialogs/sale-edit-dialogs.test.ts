@@ -131,6 +131,8 @@ beforeAll(async () => {
     ]),
     burger,
   );
+  addProduct(db, { name: 'Maize flour', price: 4000, variationId: 806, stock: 0 });
+  addProduct(db, { name: 'Maize meal', price: 3500, variationId: 807, stock: 3 });
   const beef = addProduct(db, { name: 'Beef by weight', price: 20000, variationId: 805 });
   db.prepare("UPDATE products SET sku = '01234', allow_decimal = 1 WHERE id = ?").run(beef);
   db.prepare(
@@ -542,6 +544,27 @@ describe('weighing scale and search settings', () => {
     await expect
       .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.price]))
       .toContainEqual(['Bar soap', 118]);
+  });
+
+  it('lists the search hits with their stock; one out of stock cannot be picked, the keyboard picks another', async () => {
+    await newBill();
+    const search = page.getByRole('searchbox', { name: 'Search products' });
+    await search.fill('maize');
+    const results = page.getByRole('listbox', { name: 'Search results' });
+    await expect
+      .poll(() => results.getByRole('option').allTextContents())
+      .toEqual(['Maize flourUGX 4,000Out of stock', 'Maize mealUGX 3,5003 Piece']);
+    expect(await seriousFindings(page)).toEqual([]);
+    await results.getByRole('option', { name: /Maize flour/ }).click({ force: true });
+    await expect(page.getByTestId('cart-line').count()).resolves.toBe(0);
+    await search.press('ArrowDown');
+    await search.press('Enter');
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([expect.stringContaining('Maize meal')]);
+    await search.press('Escape');
+    await expect.poll(() => results.count()).toBe(0);
+    await search.fill('');
   });
 
   it('stores the search fields in the order ticked, and "name" when none is', async () => {
