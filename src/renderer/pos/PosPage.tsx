@@ -264,6 +264,7 @@ export function PosPage() {
   const hits = !dismissed && term.trim() !== '' && found && found.length > 1 ? found : null;
   const categories = [...new Set(tiles.map((t) => (typeof t.category === 'string' ? t.category : '')))];
   const edit = (next: SaleDialog) => setDialog(next);
+  const staffOptions = staff.map((m) => ({ value: m.id, label: m.name }));
   return (
     <div className="pos">
       <section className="pos-products" aria-labelledby="pos-products-title">
@@ -354,7 +355,7 @@ export function PosPage() {
           {staffOn ? (
             <SearchSelect
               label="Service staff of the sale"
-              options={staff.map((m) => ({ value: m.id, label: m.name }))}
+              options={staffOptions}
               value={cart.waiterId}
               nullLabel={
                 Number(config?.is_service_staff_required) === 1 && Number(config?.inline_service_staff) !== 1
@@ -411,6 +412,18 @@ export function PosPage() {
                       line.name
                     )}
                     <span className="pos-line__price">{money(line.price)} each</span>
+                    {staffOn && Number(config?.inline_service_staff) === 1 ? (
+                      <SearchSelect
+                        label={`Staff of ${line.name}`}
+                        options={staffOptions}
+                        value={line.res_service_staff_id ?? null}
+                        nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
+                        onChange={(id) => {
+                          useCart.getState().setLineStaff(line.key, id);
+                          afterEdit();
+                        }}
+                      />
+                    ) : null}
                     {(line.modifier_sets ?? []).length > 0 ? (
                       <button
                         type="button"

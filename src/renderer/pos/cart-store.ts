@@ -84,6 +84,8 @@ export interface CartLine {
   modifier_sets?: ModifierSet[];
   price_overridden?: boolean;
   modifiers_known?: boolean;
+  /** The service staff member who serves this line, when staff are chosen per line. */
+  res_service_staff_id?: number | null;
 }
 
 export interface Modifier {
@@ -186,6 +188,7 @@ export function toLineInput(line: CartLine): Record<string, unknown> {
     tax_calc_type: line.tax_calc_type,
     note: line.note === '' ? null : line.note,
     modifiers: line.modifiers,
+    res_service_staff_id: line.res_service_staff_id ?? null,
   };
 }
 
@@ -390,6 +393,7 @@ interface CartState extends CartBill {
   setLineTax(key: string, taxId: number | null, rate: number, calcType: string): void;
   setLineNote(key: string, note: string): void;
   setLineModifiers(key: string, modifiers: Modifier[]): void;
+  setLineStaff(key: string, staffId: number | null): void;
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
   adoptSaved(order: { id: number; items?: Array<Record<string, unknown>> }): void;
   /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
@@ -516,6 +520,7 @@ export const useCart = create<CartState>((set, get) => ({
   setLineNote: (key, note) => set(editLine(key, () => ({ note }))),
   setLineModifiers: (key, modifiers) =>
     set(editLine(key, () => ({ modifiers: modifiers.map((m) => ({ ...m })), modifiers_known: true }))),
+  setLineStaff: (key, staffId) => set(editLine(key, () => ({ res_service_staff_id: staffId }))),
   adoptSaved: (order) => {
     const saved = new Map<string, Record<string, unknown>>();
     for (const item of order.items ?? []) if (typeof item.line_uuid === 'string') saved.set(item.line_uuid, item);
@@ -593,6 +598,7 @@ function lineOfItem(item: Record<string, unknown>): CartLine {
     tax_calc_type: textOf(item.tax_calc_type) ?? 'percentage',
     modifiers: Array.isArray(item.modifiers) ? (item.modifiers as CartLine['modifiers']) : [],
     order_item_id: finiteNumberOf(item.id),
+    res_service_staff_id: finiteNumberOf(item.res_service_staff_id),
     order_item_uuid: uuid,
     line_uuid: uuid,
     locked: Boolean(item.locked),

@@ -33,6 +33,7 @@ let till: TillFixture;
 let cloud: CloudDouble;
 let page: Page;
 const splitRequests: Row[] = [];
+let waiter: number;
 
 function setting(name: string, value: unknown): void {
   getDb()
@@ -96,8 +97,11 @@ beforeAll(async () => {
     'edit_product_price_from_sale_screen',
     'edit_product_discount_from_pos_screen',
     'restaurant.split_bill',
+    'restaurant.change_service_staff',
   ]);
   openRegister(db, seller);
+  waiter = till.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
+  db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(waiter);
   for (const [name, value] of Object.entries({
     currency_precision: 0,
     auto_hold_sales: 1,
@@ -107,6 +111,8 @@ beforeAll(async () => {
     enable_msp: 1,
     efris_enabled: 1,
     enable_weighing_scale: 1,
+    enable_service_staff: 1,
+    inline_service_staff: 1,
     weighing_scale_setting: { label_prefix: '2', product_sku_length: 4, qty_length: 1, qty_length_decimal: 2 },
   }))
     setting(name, value);
@@ -316,6 +322,21 @@ describe('a line and its modifiers', () => {
     await dialog().getByRole('button', { name: 'Cheese +UGX 500' }).click();
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     expect(burger()?.modifiers).toEqual([{ variation_id: 902, name: 'Onion', price: 0 }]);
+  });
+});
+
+describe('service staff', () => {
+  it('puts a service staff member on the sale and another on one line', async () => {
+    await newBill();
+    await ringUp('Passion juice');
+    for (const name of ['Service staff of the sale', 'Staff of Passion juice']) {
+      const field = page.getByRole('combobox', { name });
+      await field.click();
+      await page.getByTestId('search-select-menu').getByRole('option', { name: 'Waiter Wes' }).click();
+      await expect.poll(() => field.inputValue()).toBe('Waiter Wes');
+    }
+    await expect.poll(() => (heldBill().items as Row[])[0]?.res_service_staff_id).toBe(waiter);
+    expect(heldBill().res_waiter_id).toBe(waiter);
   });
 });
 
