@@ -338,6 +338,28 @@ describe('service staff', () => {
     await expect.poll(() => (heldBill().items as Row[])[0]?.res_service_staff_id).toBe(waiter);
     expect(heldBill().res_waiter_id).toBe(waiter);
   });
+
+  it('opens the menu upwards when the room below the field is under 200 pixels', async () => {
+    const field = page.getByRole('combobox', { name: 'Staff of Passion juice' });
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    const box = await field.boundingBox();
+    if (!box) throw new Error('The line staff field must be on screen.');
+    try {
+      // A window just tall enough to leave 150 px under the field, with more room above it.
+      await page.setViewportSize({ width: size.width, height: Math.ceil(box.y + box.height + 150) });
+      await field.click();
+      const menu = page.getByTestId('search-select-menu');
+      await menu.waitFor();
+      const [placed, at] = [await menu.boundingBox(), await field.boundingBox()];
+      expect(placed && at && placed.y + placed.height).toBeLessThanOrEqual((at?.y ?? 0) - 3);
+      // Never squeezed below 120 px of list, however little room there is.
+      const maxHeight = await menu.evaluate((node) => Number.parseFloat(getComputedStyle(node).maxHeight));
+      expect(maxHeight).toBeGreaterThanOrEqual(120);
+      await field.press('Escape');
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
 });
 
 describe('the searchable select of customers', () => {
