@@ -279,9 +279,13 @@ const customerSearch: RouteHandler = authed(({ req, store }) => {
 
 const tinLookup: RouteHandler = authed(({ req, store }) => {
   const tin = String(record(req.body).tin ?? '');
-  const taxpayer = otherDouble(store).taxpayers.get(tin);
+  const state = otherDouble(store);
+  const taxpayer = state.taxpayers.get(tin);
   if (!taxpayer) return { status: 404, body: { success: false, msg: 'The tax authority has no such TIN.' } };
-  return { status: 200, body: { success: true, data: taxpayer } };
+  // What the authority holds, and the contact the business already keeps for that TIN (or null).
+  const held = state.contacts.find((c) => c.tax_number === tin);
+  const existing = held ? { id: held.id, name: held.name } : null;
+  return { status: 200, body: { success: true, data: { taxpayer: { tin, ...taxpayer }, existing } } };
 });
 
 const tinContact: RouteHandler = authed(({ req, store }) => {

@@ -261,6 +261,14 @@ describe('quick-add', () => {
     });
   });
 
+  it('stores a price with tax added at storage precision, in the row and in the queued payload', () => {
+    const made = ProductService.quickCreate({ name: 'Soap', selling_price: 100, tax_id: 1, tax_type: 'exclusive' });
+    const row = db.prepare('SELECT price, default_sell_price FROM products WHERE id = ?').get(made.id);
+    expect(row).toEqual({ price: 118, default_sell_price: 118 });
+    const queued = db.prepare("SELECT payload_json FROM sync_queue WHERE entity_type = 'product'").pluck().get();
+    expect(JSON.parse(String(queued)).single_dsp).toBe(118);
+  });
+
   it('draws an SKU of "QA" and eight upper-case hex digits when none is given, and keeps a given one', () => {
     expect(ProductService.quickCreate({ name: 'A', selling_price: 1, sku: '  ' }).sku).toMatch(/^QA[0-9A-F]{8}$/);
     expect(ProductService.quickCreate({ name: 'B', selling_price: 1, sku: ' X-1 ' }).sku).toBe('X-1');

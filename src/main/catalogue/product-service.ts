@@ -8,6 +8,7 @@ import {
   selectableUnits,
   taxType,
 } from '../../shared/line-helpers';
+import { roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
@@ -392,8 +393,10 @@ export class ProductService {
             | { id: number; name: string; amount: number; calc_type: string }
             | undefined);
     const rate = tax ? Number(tax.amount) || 0 : 0;
-    const inclusive =
-      input.tax_type === 'exclusive' ? lineIncFromExcl(sellingPrice, rate, taxType(tax?.calc_type)) : sellingPrice;
+    // Adding the tax in floating point leaves dust (100 at 18 % is 118.00000000000001): keep the stored figure.
+    const inclusive = roundToStoragePrecision(
+      input.tax_type === 'exclusive' ? lineIncFromExcl(sellingPrice, rate, taxType(tax?.calc_type)) : sellingPrice,
+    );
     const category = textOrNull(input.category);
     const brand = textOrNull(input.brand);
     const unitName = textOrNull(input.unit_name);

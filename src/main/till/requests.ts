@@ -1,10 +1,15 @@
 import { CHANNELS } from '../../shared/channels';
+import { PERMISSIONS } from '../../shared/permissions';
 import { isRecord } from '../../shared/records';
 import type { AppFacts, LoginTheme } from '../../shared/records/app';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { getAppVersion, config as processConfig } from '../config';
-import { handle, IpcValidationError } from '../ipc/request-layer';
+import { emit } from '../ipc/events';
+import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import { getMeta, setMeta } from '../store/device-db';
 import { PosConfigService } from './pos-config-service';
+import { SettingsService } from './settings-service';
 
 /** Application facts answered to the pages on `app.config`. */
 export function appFacts(now: Date = new Date()): AppFacts {
@@ -24,10 +29,36 @@ export function setLoginTheme(theme: unknown): LoginTheme {
   return theme;
 }
 
+/** Settings whose change must also reach the shell (login item, tray, updater), which this request cannot do yet. */
+const SHELL_SETTINGS: readonly string[] = Object.freeze(['launch_at_startup', 'run_in_background', 'auto_update']);
+
+/**
+ * Stores one setting for the signed-in user (a device setting for the whole till) and answers the merged
+ * settings; a device setting is also announced to the windows. The administrator's device settings need
+ * the POS-admin or manage-users right.
+ */
+export function setSetting(payload: unknown): Record<string, unknown> {
+  const user = AuthService.requireUser();
+  const key = isRecord(payload) && typeof payload.key === 'string' ? payload.key.trim() : '';
+  if (key === '') throw new IpcValidationError('Choose which setting to change.');
+  if (
+    SettingsService.isAdminDeviceSetting(key) &&
+    !PermissionService.checkPermission(user.id, PERMISSIONS.POS_ADMIN) &&
+    !PermissionService.checkPermission(user.id, PERMISSIONS.SETTINGS_MANAGE_USERS)
+  )
+    throw new PermissionError(PERMISSIONS.POS_ADMIN);
+  if (SHELL_SETTINGS.includes(key)) throw new IpcValidationError(`Changing ${key} from here is not available yet.`);
+  SettingsService.setUserSetting(user.id, key, isRecord(payload) ? payload.value : undefined);
+  const merged = SettingsService.getAll(user.id);
+  if (SettingsService.isDeviceSetting(key)) emit(CHANNELS.EVENT_SETTINGS_CHANGED, merged);
+  return merged;
+}
+
 /** The requests of the application group that need nothing but the configuration and the device database. */
 export function registerAppRequests(): void {
   handle(CHANNELS.APP_CONFIG, () => appFacts());
   handle(CHANNELS.APP_POS_CONFIG, () => PosConfigService.get());
+  handle(CHANNELS.SETTINGS_SET, (_event, payload) => setSetting(payload));
   handle(CHANNELS.APP_LOGIN_THEME_SET, (_event, payload) =>
     setLoginTheme(isRecord(payload) ? payload.theme : undefined),
   );

@@ -3,7 +3,7 @@ import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import type { IpcResult } from '../../shared/ipc-result';
-import type { ProductSearchField } from '../../shared/records/catalogue';
+import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { modalOpen } from '../dialogs/Modal';
@@ -13,9 +13,11 @@ import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
+import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchPieces';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
+import { customerOption, searchFieldsOf } from '../dialogs/search-helpers';
 import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
 import { unwrap, zolBridge } from '../shell/api';
 import { formatQty, getNumberFormat, money } from '../shell/format';
@@ -26,6 +28,7 @@ import { pushToast, useUi } from '../shell/ui-store';
 import { type CartLine, cartFigures, lineSubtotal, packingValue, useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
 import { usePosConfig } from './pos-config-store';
+import { type SaleDialog, SaleEditDialogs, saleEditRights } from './SaleEditDialogs';
 import './pos.css';
 
 const TILE_LIMIT = 60;
@@ -41,10 +44,9 @@ const SEARCH_FIELDS: readonly ProductSearchField[] = ['name', 'sku', 'lot'];
 
 /** The configured search fields the product search knows; anything else in the setting is left out. */
 function searchFields(settings: Record<string, unknown> | undefined): ProductSearchField[] {
-  const raw = settings?.pos_search_fields;
-  return Array.isArray(raw)
-    ? raw.filter((f): f is ProductSearchField => SEARCH_FIELDS.includes(f as ProductSearchField))
-    : [];
+  return searchFieldsOf(settings?.pos_search_fields).filter((f): f is ProductSearchField =>
+    SEARCH_FIELDS.includes(f as ProductSearchField),
+  );
 }
 
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
@@ -72,6 +74,11 @@ export function PosPage() {
   const [serviceTypes, setServiceTypes] = useState(false);
   const [syncQueue, setSyncQueue] = useState(false);
   const sync = useUi((s) => s.sync);
+  const [dialog, setDialog] = useState<SaleDialog | null>(null);
+  const [customers, setCustomers] = useState<CustomerRecord[]>([]);
+  const [staff, setStaff] = useState<Array<{ id: number; name: string }>>([]);
+  const [activeHit, setActiveHit] = useState(0);
+  const [dismissed, setDismissed] = useState(false);
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
 
@@ -102,6 +109,26 @@ export function PosPage() {
       .catch((err: unknown) => pushToast(messageOf(err), 'error'));
   }, []);
 
+  const staffOn = Number(config?.enable_service_staff) === 1;
+  useEffect(() => {
+    if (!staffOn) return;
+    zolBridge<ZolPos>()
+      .auth.serviceStaff()
+      .then((answer) => {
+        if (answer.ok) setStaff(answer.data ?? []);
+      })
+      .catch(() => undefined);
+  }, [staffOn]);
+
+  useEffect(() => {
+    zolBridge<ZolPos>()
+      .customers.list()
+      .then((answer) => {
+        if (answer.ok) setCustomers(answer.data ?? []);
+      })
+      .catch(() => undefined);
+  }, []);
+
   useEffect(() => {
     const text = term.trim();
     if (text === '') {
@@ -111,7 +138,10 @@ export function PosPage() {
     const timer = setTimeout(() => {
       products()
         .search(text, searchFields(settings))
-        .then((answer) => setFound(unwrap(answer)))
+        .then((answer) => {
+          setFound(unwrap(answer));
+          setActiveHit(0);
+        })
         .catch((err: unknown) => pushToast(messageOf(err), 'error'));
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
@@ -214,12 +244,12 @@ export function PosPage() {
   }, [applyEvent]);
 
   useEffect(() => {
-    if (paying === null && heldEvent.current) {
+    if (paying === null && dialog === null && heldEvent.current) {
       const event = heldEvent.current;
       heldEvent.current = null;
       applyEvent(event);
     }
-  }, [paying, applyEvent]);
+  }, [paying, dialog, applyEvent]);
 
   const checkout = async () => {
     const bill = useCart.getState();
@@ -312,6 +342,11 @@ export function PosPage() {
   const takesPayments = can('sell.payments');
   const typesOn = Number(config?.enable_types_of_service) === 1;
   const shown = found ?? tiles;
+  const rights = saleEditRights(config, can);
+  const hits = !dismissed && term.trim() !== '' && found && found.length > 1 ? found : null;
+  const categories = [...new Set(tiles.map((t) => (typeof t.category === 'string' ? t.category : '')))];
+  const edit = (next: SaleDialog) => setDialog(next);
+  const staffOptions = staff.map((m) => ({ value: m.id, label: m.name }));
   return (
     <div className="pos">
       <section className="pos-products" aria-labelledby="pos-products-title">
@@ -325,9 +360,50 @@ export function PosPage() {
             type="search"
             placeholder="Search products by name or SKU"
             value={term}
-            onChange={(event) => setTerm(event.target.value)}
+            aria-controls={hits ? 'pos-search-results' : undefined}
+            onChange={(event) => {
+              setTerm(event.target.value);
+              setDismissed(false);
+            }}
+            onKeyDown={(event) => {
+              if (!hits) return;
+              if (event.key === 'ArrowDown') setActiveHit((i) => Math.min(hits.length - 1, i + 1));
+              else if (event.key === 'ArrowUp') setActiveHit((i) => Math.max(0, i - 1));
+              else if (event.key === 'Escape') setDismissed(true);
+              else if (event.key === 'Enter' && hits[activeHit]) void add(hits[activeHit]);
+              else return;
+              event.preventDefault();
+            }}
           />
         </label>
+        {hits ? (
+          <ProductSearchResults
+            id="pos-search-results"
+            results={hits as unknown as SearchHit[]}
+            activeIndex={activeHit}
+            allowOverselling={cart.allowOverselling}
+            isDraft={false}
+            money={money}
+            formatQty={formatQty}
+            onPick={(hit) => void add(hit as unknown as ProductRowRecord)}
+            onHover={setActiveHit}
+          />
+        ) : null}
+        <div className="pos-tools">
+          <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'search' })}>
+            Configure search
+          </button>
+          {rights.addProduct ? (
+            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'product' })}>
+              Add product
+            </button>
+          ) : null}
+          {rights.scale && config ? (
+            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'scale' })}>
+              Weighing scale
+            </button>
+          ) : null}
+        </div>
         {shown.length === 0 ? (
           <p className="pos-empty">{found ? 'No product matches this search.' : 'No products on this till yet.'}</p>
         ) : (
@@ -388,6 +464,44 @@ export function PosPage() {
         <h2 id="pos-cart-title" className="pos-cart__title">
           <Icon name="cart" /> Current bill
         </h2>
+        <div className="pos-tools">
+          <SearchSelect
+            label="Customer"
+            options={customers.map(customerOption)}
+            value={cart.contactId}
+            nullLabel="Walk-In Customer"
+            onChange={(id) => {
+              useCart.getState().setContact(id, customers.find((c) => c.id === id)?.name ?? null);
+              if (useCart.getState().lines.length > 0) afterEdit();
+            }}
+          />
+          {staffOn ? (
+            <SearchSelect
+              label="Service staff of the sale"
+              options={staffOptions}
+              value={cart.waiterId}
+              nullLabel={
+                Number(config?.is_service_staff_required) === 1 && Number(config?.inline_service_staff) !== 1
+                  ? 'Service Staff *'
+                  : 'Service Staff'
+              }
+              onChange={(id) => {
+                useCart.getState().setWaiter(id);
+                if (useCart.getState().lines.length > 0) afterEdit();
+              }}
+            />
+          ) : null}
+          {rights.addCustomer ? (
+            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'customer' })}>
+              Add customer
+            </button>
+          ) : null}
+          {rights.tin ? (
+            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'tin' })}>
+              Add contact via TIN
+            </button>
+          ) : null}
+        </div>
         {cart.lines.length === 0 ? (
           <p className="pos-empty">Tap a product to start a bill.</p>
         ) : (
@@ -408,8 +522,41 @@ export function PosPage() {
               {cart.lines.map((line) => (
                 <tr key={line.key} data-testid="cart-line">
                   <th scope="row">
-                    {line.name}
+                    {(rights.price || rights.discount) && !line.locked ? (
+                      <button
+                        type="button"
+                        className="link-button"
+                        title="Edit price / discount"
+                        onClick={() => edit({ kind: 'line', key: line.key })}
+                      >
+                        {line.name}
+                      </button>
+                    ) : (
+                      line.name
+                    )}
                     <span className="pos-line__price">{money(line.price)} each</span>
+                    {staffOn && Number(config?.inline_service_staff) === 1 ? (
+                      <SearchSelect
+                        label={`Staff of ${line.name}`}
+                        options={staffOptions}
+                        value={line.res_service_staff_id ?? null}
+                        nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
+                        onChange={(id) => {
+                          useCart.getState().setLineStaff(line.key, id);
+                          afterEdit();
+                        }}
+                      />
+                    ) : null}
+                    {(line.modifier_sets ?? []).length > 0 ? (
+                      <button
+                        type="button"
+                        className="btn btn-small"
+                        disabled={line.locked}
+                        onClick={() => edit({ kind: 'modifiers', key: line.key })}
+                      >
+                        {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
+                      </button>
+                    ) : null}
                   </th>
                   <td>
                     <QtyField line={line} onChange={(qty) => setQty(line, qty)} />
@@ -435,16 +582,35 @@ export function PosPage() {
             <dt>Subtotal</dt>
             <dd data-testid="subtotal">{money(figures.subtotal)}</dd>
           </div>
-          {figures.discount > 0 ? (
+          {figures.discount > 0 || (rights.discount && cart.lines.length > 0) ? (
             <div>
-              <dt>Discount</dt>
-              <dd>{money(figures.discount)}</dd>
+              <dt>
+                Discount(-)
+                {rights.discount && cart.lines.length > 0 ? (
+                  <EditMark label="Edit discount" onClick={() => edit({ kind: 'discount' })} />
+                ) : null}
+              </dt>
+              <dd data-testid="discount">{money(figures.discount + figures.reward)}</dd>
             </div>
           ) : null}
-          {figures.tax > 0 ? (
+          {figures.tax > 0 || (rights.orderTax && cart.lines.length > 0) ? (
             <div>
-              <dt>Order tax</dt>
-              <dd>{money(figures.tax)}</dd>
+              <dt>
+                Order Tax(+)
+                {rights.orderTax && cart.lines.length > 0 ? (
+                  <EditMark label="Edit order tax" onClick={() => edit({ kind: 'tax' })} />
+                ) : null}
+              </dt>
+              <dd data-testid="order-tax">{money(figures.tax)}</dd>
+            </div>
+          ) : null}
+          {cart.lines.length > 0 ? (
+            <div>
+              <dt>
+                Shipping(+)
+                <EditMark label="Edit shipping" onClick={() => edit({ kind: 'shipping' })} />
+              </dt>
+              <dd data-testid="shipping">{money(cart.shipping)}</dd>
             </div>
           ) : null}
           {typesOn ? (
@@ -473,6 +639,11 @@ export function PosPage() {
           <button type="button" className="btn" disabled={busy || cart.lines.length === 0} onClick={() => void hold()}>
             Hold
           </button>
+          {rights.split && cart.lines.length > 0 ? (
+            <button type="button" className="btn" disabled={busy} onClick={() => edit({ kind: 'split' })}>
+              Split bill
+            </button>
+          ) : null}
           <button
             type="button"
             className="btn"
@@ -574,6 +745,20 @@ export function PosPage() {
         />
       ) : null}
       {syncQueue ? <SyncQueueModal onClose={() => setSyncQueue(false)} /> : null}
+      <SaleEditDialogs
+        dialog={dialog}
+        config={config}
+        customers={customers}
+        categories={categories}
+        onCustomers={setCustomers}
+        onProduct={(detail) => setTiles((list) => [...list, detail as unknown as ProductRowRecord])}
+        onEdited={afterEdit}
+        onSplitDone={() => {
+          setDialog(null);
+          finishSale();
+        }}
+        onClose={() => setDialog(null)}
+      />
       {paying ? (
         <PaymentModal
           order={paying}
@@ -598,6 +783,15 @@ export function PosPage() {
         />
       ) : null}
     </div>
+  );
+}
+
+/** The pencil beside a total that opens its dialog. */
+function EditMark({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="btn btn-small edit-mark" title={label} aria-label={label} onClick={onClick}>
+      ✎
+    </button>
   );
 }
 

@@ -148,3 +148,76 @@ describe('settled amounts', () => {
     expect(settled(value)).toBe(shown);
   });
 });
+
+describe('edits of the bill and its lines', () => {
+  it('writes a line edit on an open line and leaves a line the kitchen has unchanged', () => {
+    useCart.getState().loadOrder({
+      id: 5,
+      items: [
+        { id: 1, line_uuid: 'u-open', product_id: 1, name: 'Rice', price: 4000, qty: 1 },
+        { id: 2, line_uuid: 'u-sent', product_id: 2, name: 'Beans', price: 3000, qty: 1, locked: 1 },
+      ],
+    });
+    const [open, sent] = useCart.getState().lines;
+    const cheese = [{ variation_id: 7, name: 'Cheese', price: 500 }];
+    for (const line of [open, sent]) {
+      const cart = useCart.getState();
+      cart.setUnitPrice(line.key, -20);
+      cart.setLineDiscount(line.key, 'percentage', 10);
+      cart.setLineTax(line.key, 3, 18, 'percentage');
+      cart.setLineNote(line.key, 'IMEI 3554');
+      cart.setLineModifiers(line.key, cheese);
+    }
+    const [edited, untouched] = useCart.getState().lines;
+    expect(edited).toMatchObject({
+      price: 0,
+      price_overridden: true,
+      line_discount_type: 'percentage',
+      line_discount_amount: 10,
+      tax_id: 3,
+      tax_rate: 18,
+      note: 'IMEI 3554',
+      modifiers: cheese,
+      modifiers_known: true,
+    });
+    expect(untouched).toEqual(sent);
+  });
+
+  it('keeps the bill figures at 0 or above and carries them into the saved bill', () => {
+    const cart = useCart.getState();
+    cart.addDetail(water);
+    cart.setOrderDiscount('fixed', -5);
+    cart.setReward(-2, -100);
+    cart.setShipping(-300, 'Box', 'Plot 4', '', 'Ann', 'Joe');
+    expect(toOrderInput(useCart.getState())).toMatchObject({
+      discount: 0,
+      rp_redeemed: 0,
+      rp_redeemed_amount: 0,
+      shipping_charges: 0,
+      shipping_details: 'Box',
+      shipping_status: null,
+      delivered_to: 'Ann',
+    });
+    useCart.getState().setOrderTax(4, 'VAT', 18);
+    useCart.getState().setOrderTax(null, null, 0);
+    expect(toOrderInput(useCart.getState())).toMatchObject({ tax_id: null, tax_rate: 0, tax: 0 });
+  });
+
+  it('restores the shipping texts and redeemed points of a reopened bill', () => {
+    useCart.getState().loadOrder({
+      id: 9,
+      items: [],
+      rp_redeemed: 4,
+      shipping_details: 'Fragile',
+      shipping_status: 'packed',
+      delivery_person: 'Joe',
+    });
+    expect(useCart.getState()).toMatchObject({
+      rpRedeemed: 4,
+      shippingDetails: 'Fragile',
+      shippingStatus: 'packed',
+      deliveryPerson: 'Joe',
+      shippingAddress: '',
+    });
+  });
+});

@@ -77,6 +77,52 @@ export interface CartLine {
   order_item_uuid: string | null;
   line_uuid: string;
   locked: boolean;
+  /** What the line edit reads of the catalogue: the SKU, the base price with tax and the group prices. */
+  sku?: string | null;
+  base_price_inc_tax?: number | null;
+  group_prices?: Record<string, number>;
+  modifier_sets?: ModifierSet[];
+  price_overridden?: boolean;
+  modifiers_known?: boolean;
+  /** The service staff member who serves this line, when staff are chosen per line. */
+  res_service_staff_id?: number | null;
+}
+
+export interface Modifier {
+  variation_id: number;
+  name: string;
+  price: number;
+}
+
+export interface ModifierSet {
+  id: number;
+  name: string;
+  modifiers: Modifier[];
+}
+
+/** The modifier sets of a product detail, each modifier with a variation id; anything else is left out. */
+export function modifierSetsOf(raw: unknown): ModifierSet[] {
+  if (!Array.isArray(raw)) return [];
+  const sets: ModifierSet[] = [];
+  for (const entry of raw) {
+    if (!entry || typeof entry !== 'object') continue;
+    const set = entry as Record<string, unknown>;
+    const items = Array.isArray(set.modifiers) ? set.modifiers : Array.isArray(set.variations) ? set.variations : [];
+    const modifiers: Modifier[] = [];
+    for (const item of items) {
+      if (!item || typeof item !== 'object') continue;
+      const m = item as Record<string, unknown>;
+      const variationId = finiteNumberOf(m.variation_id ?? m.id);
+      if (variationId === null) continue;
+      modifiers.push({
+        variation_id: variationId,
+        name: String(m.name ?? ''),
+        price: amountOf(m.price ?? m.sell_price_inc_tax),
+      });
+    }
+    sets.push({ id: finiteNumberOf(set.id) ?? 0, name: String(set.name ?? ''), modifiers });
+  }
+  return sets;
 }
 
 /**
@@ -142,6 +188,7 @@ export function toLineInput(line: CartLine): Record<string, unknown> {
     tax_calc_type: line.tax_calc_type,
     note: line.note === '' ? null : line.note,
     modifiers: line.modifiers,
+    res_service_staff_id: line.res_service_staff_id ?? null,
   };
 }
 
@@ -159,6 +206,7 @@ export interface CartBill {
   rpRedeemed: number;
   rpRedeemedAmount: number;
   taxId: number | null;
+  taxName: string | null;
   taxRate: number;
   shipping: number;
   shippingDetails: string;
@@ -191,6 +239,7 @@ export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingM
   rpRedeemed: 0,
   rpRedeemedAmount: 0,
   taxId: null,
+  taxName: null,
   taxRate: 0,
   shipping: 0,
   shippingDetails: '',
@@ -288,6 +337,17 @@ export function toOrderInput(bill: CartBill): Record<string, unknown> {
   };
 }
 
+function nonNegative(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+/** A change of one line, never of a locked one (a line the kitchen already has). */
+function editLine(key: string, change: (line: CartLine) => Partial<CartLine>) {
+  return (state: CartBill): Partial<CartBill> => ({
+    lines: state.lines.map((line) => (line.key === key && !line.locked ? { ...line, ...change(line) } : line)),
+  });
+}
+
 // ── The store ────────────────────────────────────────────────────────────────────────────────────
 
 let nextKey = 1;
@@ -313,9 +373,27 @@ interface CartState extends CartBill {
   setTable(tableId: number | null): void;
   setTableMergeActive(active: boolean): void;
   setContact(contactId: number | null, name: string | null): void;
+  setWaiter(waiterId: number | null): void;
   setPriceGroup(priceGroupId: number | null): void;
   setServiceType(id: number | null, charge: number, type: string | null): void;
   setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number }): void;
+  setOrderDiscount(type: 'percentage' | 'fixed', amount: number): void;
+  setReward(points: number, amount: number): void;
+  setOrderTax(taxId: number | null, name: string | null, rate: number): void;
+  setShipping(
+    charges: number,
+    details: string,
+    address: string,
+    status: string,
+    deliveredTo: string,
+    deliveryPerson: string,
+  ): void;
+  setUnitPrice(key: string, price: number): void;
+  setLineDiscount(key: string, type: 'percentage' | 'fixed', amount: number): void;
+  setLineTax(key: string, taxId: number | null, rate: number, calcType: string): void;
+  setLineNote(key: string, note: string): void;
+  setLineModifiers(key: string, modifiers: Modifier[]): void;
+  setLineStaff(key: string, staffId: number | null): void;
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
   adoptSaved(order: { id: number; items?: Array<Record<string, unknown>> }): void;
   /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
@@ -388,6 +466,10 @@ export const useCart = create<CartState>((set, get) => ({
       order_item_uuid: null,
       line_uuid: newUuid(),
       locked: false,
+      sku: typeof product.sku === 'string' && product.sku !== '' ? product.sku : null,
+      base_price_inc_tax: finiteNumberOf(product.price),
+      group_prices: product.group_prices ?? {},
+      modifier_sets: modifierSetsOf(product.modifier_sets),
     };
     set({ refusal: null, lines: [...state.lines, line] });
     return line.key;
@@ -409,6 +491,7 @@ export const useCart = create<CartState>((set, get) => ({
   setTable: (tableId) => set({ tableId }),
   setTableMergeActive: (active) => set({ tableMergeActive: active }),
   setContact: (contactId, name) => set({ contactId, contactName: name }),
+  setWaiter: (waiterId) => set({ waiterId }),
   setPriceGroup: (priceGroupId) => set({ priceGroupId }),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
@@ -417,6 +500,27 @@ export const useCart = create<CartState>((set, get) => ({
       allowOverselling: allowOverselling ?? state.allowOverselling,
       roundingMultiple: roundingMultiple ?? state.roundingMultiple,
     })),
+  setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
+  setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
+  setOrderTax: (taxId, name, rate) => set({ taxId, taxName: name, taxRate: nonNegative(rate) }),
+  setShipping: (charges, details, address, status, deliveredTo, deliveryPerson) =>
+    set({
+      shipping: nonNegative(charges),
+      shippingDetails: details,
+      shippingAddress: address,
+      shippingStatus: status,
+      deliveredTo,
+      deliveryPerson,
+    }),
+  setUnitPrice: (key, price) => set(editLine(key, () => ({ price: nonNegative(price), price_overridden: true }))),
+  setLineDiscount: (key, type, amount) =>
+    set(editLine(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),
+  setLineTax: (key, taxId, rate, calcType) =>
+    set(editLine(key, () => ({ tax_id: taxId, tax_rate: nonNegative(rate), tax_calc_type: calcType }))),
+  setLineNote: (key, note) => set(editLine(key, () => ({ note }))),
+  setLineModifiers: (key, modifiers) =>
+    set(editLine(key, () => ({ modifiers: modifiers.map((m) => ({ ...m })), modifiers_known: true }))),
+  setLineStaff: (key, staffId) => set(editLine(key, () => ({ res_service_staff_id: staffId }))),
   adoptSaved: (order) => {
     const saved = new Map<string, Record<string, unknown>>();
     for (const item of order.items ?? []) if (typeof item.line_uuid === 'string') saved.set(item.line_uuid, item);
@@ -447,10 +551,16 @@ export const useCart = create<CartState>((set, get) => ({
       note: typeof order.note === 'string' ? order.note : '',
       discountType: order.discount_type === 'fixed' ? 'fixed' : 'percentage',
       discountAmount: amountOf(order.discount_amount),
+      rpRedeemed: amountOf(order.rp_redeemed),
       rpRedeemedAmount: amountOf(order.rp_redeemed_amount),
       taxId: finiteNumberOf(order.tax_id),
       taxRate: amountOf(order.tax_rate),
       shipping: amountOf(order.shipping_charges),
+      shippingDetails: textOf(order.shipping_details) ?? '',
+      shippingAddress: textOf(order.shipping_address) ?? '',
+      shippingStatus: textOf(order.shipping_status) ?? '',
+      deliveredTo: textOf(order.delivered_to) ?? '',
+      deliveryPerson: textOf(order.delivery_person) ?? '',
       serviceTypeId: finiteNumberOf(order.types_of_service_id),
       restoredPacking: amountOf(order.packing_charge),
     });
@@ -488,6 +598,7 @@ function lineOfItem(item: Record<string, unknown>): CartLine {
     tax_calc_type: textOf(item.tax_calc_type) ?? 'percentage',
     modifiers: Array.isArray(item.modifiers) ? (item.modifiers as CartLine['modifiers']) : [],
     order_item_id: finiteNumberOf(item.id),
+    res_service_staff_id: finiteNumberOf(item.res_service_staff_id),
     order_item_uuid: uuid,
     line_uuid: uuid,
     locked: Boolean(item.locked),

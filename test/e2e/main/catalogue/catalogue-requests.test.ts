@@ -154,6 +154,9 @@ describe('customers from the POS window', () => {
     const second = await call('customers', 'tinConfirm', '1000777');
     expect(second).toMatchObject({ ok: true, data: { action: 'existing' } });
     expect(getDb().prepare("SELECT COUNT(*) FROM customers WHERE tin = '1000777'").pluck().get()).toBe(1);
-    expect((await call('customers', 'tinLookup', '1000777')).data).toMatchObject({ name: 'Kato Traders' });
+    expect((await call('customers', 'tinLookup', '1000777')).data).toMatchObject({
+      taxpayer: { name: 'Kato Traders' },
+      existing: { name: 'Kato Traders' },
+    });
   });
 });

@@ -220,7 +220,10 @@ describe('the account calls', () => {
 
   it('looks a taxpayer up, then confirms only the TIN', async () => {
     otherDouble(till.cloud.store).taxpayers.set('1000000001', { tin: '1000000001', name: 'Kato Traders' });
-    expect(await efrisTinLookup('1000000001')).toEqual({ tin: '1000000001', name: 'Kato Traders' });
+    expect(await efrisTinLookup('1000000001')).toEqual({
+      taxpayer: { tin: '1000000001', name: 'Kato Traders' },
+      existing: null,
+    });
     expect(await efrisTinContact('1000000001', 'supplier')).toEqual({
       contact: { id: 700, name: 'Kato Traders', tax_number: '1000000001', mobile: null },
       action: 'created',

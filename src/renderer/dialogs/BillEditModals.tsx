@@ -1,0 +1,229 @@
+import { useId, useState } from 'react';
+import { projectTotal, subtotal, useCart } from '../pos/cart-store';
+import { money } from '../shell/format';
+import { pushToast } from '../shell/ui-store';
+import { discountRefusal, rewardNameOf, typedAmount } from './bill-edit-helpers';
+import { Modal } from './Modal';
+import { NumberInput } from './NumberInput';
+
+/** Shipping statuses in the order offered; "" is "Please Select" and is saved as no status. */
+export const SHIPPING_STATUSES = Object.freeze(['', 'ordered', 'packed', 'shipped', 'delivered', 'cancelled']);
+
+export interface TaxRow {
+  id: number;
+  name: string;
+  amount: number;
+  is_group?: number | boolean | null;
+  calc_type?: string | null;
+}
+
+/** What a number field keeps of typing: the text, except that a negative number becomes 0. */
+function keptTyping(text: string): string {
+  return Number(text) < 0 ? '0' : text;
+}
+
+interface EditProps {
+  onClose: () => void;
+  /** Called once after the cart was written, so the screen saves the bill. */
+  onChanged: () => void;
+}
+
+function Foot({ onClose, onUpdate, label = 'Update' }: { onClose: () => void; onUpdate: () => void; label?: string }) {
+  return (
+    <>
+      <button type="button" className="btn" onClick={onClose}>
+        Cancel
+      </button>
+      <button type="button" className="btn btn-primary" onClick={onUpdate}>
+        {label}
+      </button>
+    </>
+  );
+}
+
+/** The order discount, and reward points when the business gives them. */
+export function EditDiscountModal({
+  onClose,
+  onChanged,
+  config,
+  available,
+}: EditProps & { config: Record<string, unknown> | null; available: number }) {
+  const cart = useCart();
+  const rewardsOn = Number(config?.enable_rp) === 1;
+  const rewardName = rewardNameOf(config);
+  const perPoint = Number(config?.redeem_amount_per_unit_rp) || 0;
+  const [type, setType] = useState<'percentage' | 'fixed'>(cart.discountType);
+  const [amount, setAmount] = useState(String(cart.discountAmount));
+  const [points, setPoints] = useState(cart.rpRedeemed > 0 ? String(cart.rpRedeemed) : '');
+  const pointsValue = Math.floor(typedAmount(points));
+
+  const update = () => {
+    const value = typedAmount(amount);
+    const state = useCart.getState();
+    const refusal = discountRefusal(
+      {
+        type,
+        amount: value,
+        points: pointsValue,
+        subtotal: subtotal(state),
+        rewardsOn,
+        available,
+        rewardName,
+        minOrderForRedeem: Number(config?.min_order_total_for_redeem) || 0,
+        projectedTotal: projectTotal(state, type, value, 0),
+      },
+      money,
+    );
+    if (refusal) {
+      pushToast(refusal, 'error');
+      return;
+    }
+    state.setOrderDiscount(type, value);
+    if (rewardsOn) state.setReward(pointsValue, pointsValue * perPoint);
+    onChanged();
+    onClose();
+  };
+
+  return (
+    <Modal
+      title={rewardsOn ? `Discount / ${rewardName}` : 'Edit Discount'}
+      onClose={onClose}
+      footer={<Foot onClose={onClose} onUpdate={update} />}
+    >
+      <div className="form-grid">
+        <label className="field">
+          <span>Discount Type *</span>
+          <select value={type} onChange={(event) => setType(event.target.value as 'percentage' | 'fixed')}>
+            <option value="fixed">Fixed</option>
+            <option value="percentage">Percentage</option>
+          </select>
+        </label>
+        <label className="field">
+          <span>Discount Amount *</span>
+          <input
+            type="number"
+            min={0}
+            // biome-ignore lint/a11y/noAutofocus: the amount is what the cashier came to change
+            autoFocus
+            value={amount}
+            onChange={(event) => setAmount(keptTyping(event.target.value))}
+          />
+        </label>
+      </div>
+      {rewardsOn ? (
+        <fieldset className="form-section">
+          <legend>{rewardName}</legend>
+          <label className="field">
+            <span>Redeemed</span>
+            <input
+              type="number"
+              min={0}
+              max={available}
+              placeholder="0"
+              value={points}
+              onChange={(event) => setPoints(keptTyping(event.target.value))}
+            />
+          </label>
+          <p>
+            Available: <strong data-testid="points-available">{available}</strong>
+          </p>
+          <p>
+            Redeemed amount: <strong>{money(Math.max(0, pointsValue) * perPoint)}</strong>
+          </p>
+        </fieldset>
+      ) : null}
+    </Modal>
+  );
+}
+
+/** The tax of the whole bill: "None" or one tax that is not a group. */
+export function EditOrderTaxModal({ onClose, onChanged, taxes }: EditProps & { taxes: readonly TaxRow[] }) {
+  const taxId = useCart((s) => s.taxId);
+  const [chosen, setChosen] = useState(taxId === null ? '' : String(taxId));
+  const update = () => {
+    const row = chosen === '' ? undefined : taxes.find((t) => String(t.id) === chosen);
+    const state = useCart.getState();
+    if (!row) state.setOrderTax(null, null, 0);
+    else state.setOrderTax(row.id ?? null, row.name ?? null, Number(row.amount) || 0);
+    onChanged();
+    onClose();
+  };
+  return (
+    <Modal title="Edit Order Tax" onClose={onClose} footer={<Foot onClose={onClose} onUpdate={update} />}>
+      <label className="field">
+        <span>Tax Rate</span>
+        <select value={chosen} onChange={(event) => setChosen(event.target.value)}>
+          <option value="">None</option>
+          {taxes
+            .filter((t) => !Number(t.is_group))
+            .map((t) => (
+              <option key={t.id} value={String(t.id)}>
+                {`${t.name} (${t.amount}%)`}
+              </option>
+            ))}
+        </select>
+      </label>
+    </Modal>
+  );
+}
+
+function statusLabel(status: string): string {
+  return status === '' ? 'Please Select' : status.charAt(0).toUpperCase() + status.slice(1);
+}
+
+/** Shipping charges, status and delivery texts of the bill. */
+export function EditShippingModal({ onClose, onChanged }: EditProps) {
+  const cart = useCart();
+  const chargesId = useId();
+  const [charges, setCharges] = useState(cart.shipping);
+  const [details, setDetails] = useState(cart.shippingDetails);
+  const [address, setAddress] = useState(cart.shippingAddress);
+  const [status, setStatus] = useState(cart.shippingStatus);
+  const [deliveredTo, setDeliveredTo] = useState(cart.deliveredTo);
+  const [person, setPerson] = useState(cart.deliveryPerson);
+  const update = () => {
+    useCart.getState().setShipping(charges, details, address, status, deliveredTo, person);
+    onChanged();
+    onClose();
+  };
+  return (
+    <Modal title="Shipping" width={560} onClose={onClose} footer={<Foot onClose={onClose} onUpdate={update} />}>
+      <div className="form-grid">
+        <label className="field">
+          <span>Shipping Details</span>
+          <textarea rows={3} value={details} onChange={(event) => setDetails(event.target.value)} />
+        </label>
+        <label className="field">
+          <span>Shipping Address</span>
+          <textarea rows={3} value={address} onChange={(event) => setAddress(event.target.value)} />
+        </label>
+        <div className="field">
+          <label htmlFor={chargesId}>Shipping Charges</label>
+          <NumberInput
+            id={chargesId}
+            value={charges}
+            onValueChange={(n) => setCharges(Number.isFinite(n) ? Math.max(0, n) : 0)}
+          />
+        </div>
+        <label className="field">
+          <span>Shipping Status</span>
+          <select value={status} onChange={(event) => setStatus(event.target.value)}>
+            {SHIPPING_STATUSES.map((s) => (
+              <option key={s} value={s}>
+                {statusLabel(s)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          <span>Delivered To</span>
+          <input type="text" value={deliveredTo} onChange={(event) => setDeliveredTo(event.target.value)} />
+        </label>
+        <label className="field">
+          <span>Delivery Person</span>
+          <input type="text" value={person} onChange={(event) => setPerson(event.target.value)} />
+        </label>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,254 @@
+import { useId, useState } from 'react';
+import {
+  type CartLine,
+  catalogueUnitPrice,
+  type Modifier,
+  selectedLineUnit,
+  unitSelectionError,
+  useCart,
+} from '../pos/cart-store';
+import { currencyTolerance, money, roundCurrency } from '../shell/format';
+import type { TaxRow } from './BillEditModals';
+import { afterDiscount, lineTaxLabel, toggleModifier, typedAmount, underMinimum } from './bill-edit-helpers';
+import { Modal } from './Modal';
+import { NumberInput } from './NumberInput';
+
+interface LineProps {
+  line: CartLine;
+  onClose: () => void;
+  /** Called once after the cart was written, so the screen saves the bill. */
+  onChanged: () => void;
+}
+
+/** The lowest price the line may be sold at: its unit's catalogue price at the bill's price group. */
+export function minimumSellingPrice(line: CartLine, priceGroupId: number | null): number {
+  if (unitSelectionError(line) !== null || line.base_price_inc_tax === null || line.base_price_inc_tax === undefined)
+    return line.price;
+  try {
+    return roundCurrency(
+      catalogueUnitPrice(
+        line.base_price_inc_tax,
+        selectedLineUnit(line),
+        line.group_prices,
+        priceGroupId,
+        line.priced_only,
+      ),
+    );
+  } catch {
+    return line.price;
+  }
+}
+
+/** Price, discount, inline tax and description of one line. */
+export function LineEditModal({
+  line,
+  onClose,
+  onChanged,
+  mayEditPrice,
+  mayEditDiscount,
+  inlineTax,
+  minimumOn,
+  taxes,
+}: LineProps & {
+  mayEditPrice: boolean;
+  mayEditDiscount: boolean;
+  inlineTax: boolean;
+  minimumOn: boolean;
+  taxes: readonly TaxRow[];
+}) {
+  const priceGroupId = useCart((s) => s.priceGroupId);
+  const priceId = useId();
+  const [price, setPrice] = useState(line.price);
+  const [priceError, setPriceError] = useState<string | null>(null);
+  const [discountType, setDiscountType] = useState<'percentage' | 'fixed'>(line.line_discount_type);
+  const [discount, setDiscount] = useState(String(line.line_discount_amount));
+  const [taxId, setTaxId] = useState(line.tax_id === null ? '' : String(line.tax_id));
+  const [note, setNote] = useState(line.note);
+  const minimum = minimumSellingPrice(line, priceGroupId);
+  const chosenTax = inlineTax ? taxes.find((t) => String(t.id) === taxId) : undefined;
+  const taxRate = inlineTax ? Number(chosenTax?.amount) || 0 : line.tax_rate;
+  const taxCalc = inlineTax ? (chosenTax?.calc_type ?? 'percentage') : line.tax_calc_type;
+  const discountValue = typedAmount(discount);
+  const plain = afterDiscount(
+    { price, taxRate, taxCalcType: taxCalc, discountType, discountAmount: 0 },
+    currencyTolerance(),
+  );
+  const after = afterDiscount(
+    { price, taxRate, taxCalcType: taxCalc, discountType, discountAmount: discountValue },
+    currencyTolerance(),
+  );
+
+  const update = () => {
+    if (mayEditPrice && minimumOn && underMinimum(price, minimum)) {
+      setPriceError(`Minimum selling price is ${money(minimum)}`);
+      return;
+    }
+    const cart = useCart.getState();
+    if (mayEditPrice) cart.setUnitPrice(line.key, price);
+    if (mayEditDiscount) cart.setLineDiscount(line.key, discountType, discountValue);
+    if (inlineTax)
+      cart.setLineTax(line.key, chosenTax ? chosenTax.id : null, taxRate, chosenTax?.calc_type ?? 'percentage');
+    cart.setLineNote(line.key, note);
+    onChanged();
+    onClose();
+  };
+
+  return (
+    <Modal
+      title={line.sku ? `${line.name} - ${line.sku}` : line.name}
+      width={520}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={update}>
+            Update
+          </button>
+        </>
+      }
+    >
+      <div className="field">
+        <label htmlFor={priceId}>Unit Price (inc. tax)</label>
+        {mayEditPrice ? (
+          <NumberInput
+            id={priceId}
+            autoFocus
+            value={price}
+            aria-describedby="line-price-help"
+            onValueChange={(n) => {
+              setPrice(Number.isFinite(n) ? n : 0);
+              setPriceError(null);
+            }}
+          />
+        ) : (
+          <input id={priceId} type="text" readOnly value={money(line.price)} />
+        )}
+      </div>
+      <div id="line-price-help">
+        {mayEditPrice && minimumOn ? <p className="field-help">Min: {money(minimum)}</p> : null}
+        {taxRate > 0 ? (
+          <p className="field-help">
+            Excl. tax {money(plain.exclTax)} + tax {money(plain.tax)}
+          </p>
+        ) : null}
+        {priceError ? (
+          <p className="field-error" role="alert">
+            {priceError}
+          </p>
+        ) : null}
+      </div>
+      <div className="form-grid">
+        <label className="field">
+          <span>Discount Type</span>
+          <select
+            disabled={!mayEditDiscount}
+            value={discountType}
+            onChange={(event) => setDiscountType(event.target.value as 'percentage' | 'fixed')}
+          >
+            <option value="fixed">Fixed</option>
+            <option value="percentage">Percentage</option>
+          </select>
+        </label>
+        <label className="field">
+          <span>Discount Amount</span>
+          <input
+            type="number"
+            min={0}
+            disabled={!mayEditDiscount}
+            value={discount}
+            onChange={(event) => setDiscount(event.target.value)}
+          />
+        </label>
+        {inlineTax ? (
+          <label className="field">
+            <span>Tax</span>
+            <select value={taxId} onChange={(event) => setTaxId(event.target.value)}>
+              <option value="">None</option>
+              {taxes.map((t) => (
+                <option key={t.id} value={String(t.id)}>
+                  {lineTaxLabel(t)}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+      </div>
+      {discountValue > 0 ? (
+        <p className="form-section" data-testid="after-discount">
+          After discount: <strong>{money(after.incTax)}</strong> per unit inc. tax
+          {taxRate > 0 ? ` (${money(after.exclTax)} excl. + ${money(after.tax)} tax)` : ''} — {money(after.off)} off
+          {discountType === 'percentage' ? ` (${discountValue}%)` : ''}
+          {after.explainFixed
+            ? `. A fixed discount comes off the price before tax, so ${money(discountValue)} before tax is ${money(after.off)} off the price inc. tax.`
+            : ''}
+        </p>
+      ) : null}
+      <label className="field">
+        <span>Description</span>
+        <textarea
+          rows={3}
+          placeholder="Add product IMEI, Serial number or other information here."
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+        />
+      </label>
+    </Modal>
+  );
+}
+
+/** The modifiers of one line, chosen by pressing them; the order chosen is kept. */
+export function ModifierModal({ line, onClose, onChanged }: LineProps) {
+  const sets = line.modifier_sets ?? [];
+  const [chosen, setChosen] = useState<Modifier[]>(() =>
+    line.modifiers.map((m) => ({
+      variation_id: Number(m.variation_id),
+      name: String(m.name ?? ''),
+      price: Number(m.price) || 0,
+    })),
+  );
+  const apply = () => {
+    useCart.getState().setLineModifiers(line.key, chosen);
+    onChanged();
+    onClose();
+  };
+  return (
+    <Modal
+      title={`Modifiers — ${line.name}`}
+      width={460}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={apply}>
+            Apply
+          </button>
+        </>
+      }
+    >
+      {sets.length === 0 ? <p>This product has no modifiers.</p> : null}
+      {sets.map((set) => (
+        <fieldset key={set.id} className="form-section">
+          <legend>{set.name}</legend>
+          <div className="choice-buttons">
+            {set.modifiers.map((m) => (
+              <button
+                key={m.variation_id}
+                type="button"
+                className="btn"
+                aria-pressed={chosen.some((c) => c.variation_id === m.variation_id)}
+                onClick={() => setChosen((list) => toggleModifier(list, m))}
+              >
+                {m.name}
+                {m.price !== 0 ? ` +${money(m.price)}` : ''}
+              </button>
+            ))}
+          </div>
+        </fieldset>
+      ))}
+    </Modal>
+  );
+}

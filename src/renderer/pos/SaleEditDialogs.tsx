@@ -1,0 +1,187 @@
+import type { CustomerRecord, ProductDetail } from '../../shared/records/catalogue';
+import type { PosConfigRecord } from '../../shared/records/pos';
+import { EditDiscountModal, EditOrderTaxModal, EditShippingModal, type TaxRow } from '../dialogs/BillEditModals';
+import { availablePoints } from '../dialogs/bill-edit-helpers';
+import { EfrisCustomerModal, QuickAddCustomerModal } from '../dialogs/CustomerModals';
+import { LineEditModal, ModifierModal } from '../dialogs/LineModals';
+import { QuickAddProductModal, WeighingScaleModal } from '../dialogs/ProductModals';
+import { ConfigureSearchModal } from '../dialogs/SearchPieces';
+import { SplitBillModal } from '../dialogs/SplitBillModal';
+import type { WeighingScaleSetting } from '../dialogs/scale-barcode';
+import { useSession } from '../shell/session-store';
+import { sound } from '../shell/sound';
+import { pushToast } from '../shell/ui-store';
+import { type CartProduct, useCart } from './cart-store';
+
+/** Which bill-editing dialog the selling screen shows. */
+export type SaleDialog =
+  | { kind: 'discount' }
+  | { kind: 'tax' }
+  | { kind: 'shipping' }
+  | { kind: 'line'; key: string }
+  | { kind: 'modifiers'; key: string }
+  | { kind: 'split' }
+  | { kind: 'customer' }
+  | { kind: 'tin' }
+  | { kind: 'product' }
+  | { kind: 'scale' }
+  | { kind: 'search' };
+
+/** The rights and switches that decide which bill edits the screen offers. */
+export function saleEditRights(config: PosConfigRecord | null, can: (permission: string) => boolean) {
+  return {
+    discount: Number(config?.disable_discount) !== 1 && can('edit_product_discount_from_pos_screen'),
+    orderTax: Number(config?.disable_order_tax) !== 1,
+    price: can('edit_product_price_from_sale_screen'),
+    split: can('restaurant.split_bill'),
+    addCustomer: can('customer.create'),
+    tin: can('customer.create') && Number(config?.efris_enabled) === 1,
+    addProduct: can('product.create'),
+    scale: Number(config?.enable_weighing_scale) === 1,
+  };
+}
+
+function byName(a: { name: string }, b: { name: string }): number {
+  return a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' });
+}
+
+/**
+ * The bill-editing dialogs of the selling screen and what their results do to the sale. Every cart write
+ * ends in `onEdited`, so the screen saves the bill as after any other edit.
+ */
+export function SaleEditDialogs({
+  dialog,
+  config,
+  customers,
+  categories,
+  onCustomers,
+  onProduct,
+  onEdited,
+  onSplitDone,
+  onClose,
+}: {
+  dialog: SaleDialog | null;
+  config: PosConfigRecord | null;
+  customers: CustomerRecord[];
+  categories: string[];
+  onCustomers: (list: CustomerRecord[]) => void;
+  onProduct: (detail: ProductDetail) => void;
+  onEdited: () => void;
+  onSplitDone: () => void;
+  onClose: () => void;
+}) {
+  const cart = useCart();
+  const can = useSession((s) => s.can);
+  if (!dialog) return null;
+  const rights = saleEditRights(config, can);
+  const taxes = (config?.taxes ?? []) as TaxRow[];
+  const line = 'key' in dialog ? cart.lines.find((l) => l.key === dialog.key) : undefined;
+
+  // A customer chosen before any line is kept in the cart; the bill is saved with its first line.
+  const putOnSale = (customer: CustomerRecord) => useCart.getState().setContact(customer.id, customer.name);
+  const saveIfBill = () => {
+    if (useCart.getState().lines.length > 0) onEdited();
+  };
+  const addToCart = (detail: ProductDetail, qty: number | null) => {
+    const key = useCart.getState().addDetail(detail as unknown as CartProduct);
+    if (key === null) {
+      sound.error();
+      pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
+      return;
+    }
+    if (qty !== null) useCart.getState().setQty(key, qty);
+    onEdited();
+    sound.success();
+  };
+
+  switch (dialog.kind) {
+    case 'discount': {
+      const customer = customers.find((c) => c.id === cart.contactId);
+      return (
+        <EditDiscountModal
+          config={config}
+          available={customer ? availablePoints(config, customer.total_rp) : 0}
+          onClose={onClose}
+          onChanged={onEdited}
+        />
+      );
+    }
+    case 'tax':
+      return <EditOrderTaxModal taxes={taxes} onClose={onClose} onChanged={onEdited} />;
+    case 'shipping':
+      return <EditShippingModal onClose={onClose} onChanged={onEdited} />;
+    case 'line':
+      return line ? (
+        <LineEditModal
+          line={line}
+          mayEditPrice={rights.price}
+          mayEditDiscount={rights.discount}
+          inlineTax={Number(config?.enable_inline_tax) === 1}
+          minimumOn={Boolean(Number(config?.enable_msp))}
+          taxes={taxes}
+          onClose={onClose}
+          onChanged={onEdited}
+        />
+      ) : null;
+    case 'modifiers':
+      return line ? <ModifierModal line={line} onClose={onClose} onChanged={onEdited} /> : null;
+    case 'split':
+      return <SplitBillModal customers={customers} onClose={onClose} onDone={onSplitDone} />;
+    case 'customer':
+      return (
+        <QuickAddCustomerModal
+          onClose={onClose}
+          onCreated={(answer) => {
+            if (!customers.some((c) => c.id === answer.id)) onCustomers([...customers, answer].sort(byName));
+            putOnSale(answer);
+            saveIfBill();
+            onClose();
+            if (answer.existing)
+              pushToast(`${answer.name} already has this TIN on file — that customer is now on this sale.`, 'info');
+          }}
+        />
+      );
+    case 'tin':
+      return (
+        <EfrisCustomerModal
+          canCreateCustomer={rights.addCustomer}
+          canCreateSupplier={false}
+          onClose={onClose}
+          onSelected={(customer) => {
+            if (!customers.some((c) => c.id === customer.id)) onCustomers([...customers, customer]);
+            putOnSale(customer);
+            if (Array.isArray(config?.price_groups) && config.price_groups.length > 0)
+              useCart.getState().setPriceGroup(customer.price_group_id ?? null);
+            saveIfBill();
+            pushToast(`${customer.name} is now the customer on this sale.`, 'success');
+          }}
+        />
+      );
+    case 'product':
+      return (
+        <QuickAddProductModal
+          categories={categories}
+          taxes={taxes}
+          onClose={onClose}
+          onCreated={(detail) => {
+            onProduct(detail);
+            addToCart(detail, null);
+            onClose();
+          }}
+        />
+      );
+    case 'scale':
+      return (
+        <WeighingScaleModal
+          setting={config?.weighing_scale_setting as WeighingScaleSetting | undefined}
+          onClose={onClose}
+          onResolved={(detail, qty) => {
+            addToCart(detail, qty);
+            onClose();
+          }}
+        />
+      );
+    case 'search':
+      return <ConfigureSearchModal onClose={onClose} />;
+  }
+}

@@ -1,0 +1,626 @@
+import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { handle } from '../../../../src/main/ipc/request-layer';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { getMeta, setMeta } from '../../../../src/main/store/device-db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+
+/**
+ * The dialogs that edit the bill on the selling screen, in the real POS window on a held bill that every
+ * edit saves at once: the order discount with reward points, order tax and shipping, the line edit and
+ * modifiers, the bill split, the customer and taxpayer dialogs, the weighing scale and the search
+ * settings. Everything is answered by the till's own requests against the cloud double, except
+ * "order:split", whose atomic split is not built yet: a handler on the real request layer records what
+ * the dialog sends.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let cloud: CloudDouble;
+let page: Page;
+const splitRequests: Row[] = [];
+let waiter: number;
+
+function setting(name: string, value: unknown): void {
+  getDb()
+    .prepare(
+      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    )
+    .run(`server.${name}`, JSON.stringify(value));
+}
+
+/** The bill the screen is bound to, read back from the business file. */
+function heldBill(): Row {
+  const orderId = getDb()
+    .prepare('SELECT order_id FROM auto_held_carts WHERE active = 1 ORDER BY updated_at DESC, rowid DESC LIMIT 1')
+    .pluck()
+    .get() as number;
+  return OrderService.get(orderId) as Row;
+}
+
+function customerCount(where: string, ...values: unknown[]): number {
+  return getDb()
+    .prepare(`SELECT COUNT(*) FROM customers WHERE ${where}`)
+    .pluck()
+    .get(...values) as number;
+}
+
+/** The server link as a fresh start leaves it (no health verdict kept), signed in to the cloud double. */
+function reconnect(): void {
+  ApiService.resetForTests();
+  ApiService.setUserToken(cloud.issueUserToken(17));
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Shop' });
+  till = await startTill({
+    register: () => {
+      registerIpc();
+      handle(CHANNELS.ORDER_SPLIT, (_event, payload) => {
+        splitRequests.push(payload as Row);
+        return { children: [] };
+      });
+    },
+  });
+  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
+  ApiService.resetForTests();
+  HubService.resetForTests();
+  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  TerminalLocationService.set(BUSINESS_ID, 3);
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  // The sign-in's background refresh would pull the double's own catalogue over the rows made here.
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [
+    ...SELLER_GRANTS,
+    'access_pos',
+    'product.view',
+    'product.create',
+    'customer.create',
+    'sell.payments',
+    'edit_product_price_from_sale_screen',
+    'edit_product_discount_from_pos_screen',
+    'restaurant.split_bill',
+    'restaurant.change_service_staff',
+  ]);
+  openRegister(db, seller);
+  waiter = till.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
+  db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(waiter);
+  for (const [name, value] of Object.entries({
+    currency_precision: 0,
+    auto_hold_sales: 1,
+    enable_rp: 1,
+    redeem_amount_per_unit_rp: 100,
+    min_order_total_for_redeem: 20000,
+    enable_msp: 1,
+    efris_enabled: 1,
+    enable_weighing_scale: 1,
+    enable_service_staff: 1,
+    inline_service_staff: 1,
+    weighing_scale_setting: { label_prefix: '2', product_sku_length: 4, qty_length: 1, qty_length_decimal: 2 },
+  }))
+    setting(name, value);
+  db.prepare("INSERT INTO taxes (id, name, amount, calc_type, is_group) VALUES (1, 'VAT', 18, 'percentage', 0)").run();
+  db.prepare(
+    "INSERT INTO taxes (id, name, amount, calc_type, is_group) VALUES (2, 'VAT+Levy', 20, 'percentage', 1)",
+  ).run();
+  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  addProduct(db, { name: 'Grilled fish', price: 11800, variationId: 803, taxRate: 18 });
+  const burger = addProduct(db, { name: 'Burger', price: 9000, variationId: 804 });
+  db.prepare('UPDATE products SET modifier_sets_json = ? WHERE id = ?').run(
+    JSON.stringify([
+      {
+        id: 1,
+        name: 'Extras',
+        modifiers: [
+          { variation_id: 901, name: 'Cheese', price: 500 },
+          { variation_id: 902, name: 'Onion', price: 0 },
+        ],
+      },
+    ]),
+    burger,
+  );
+  addProduct(db, { name: 'Maize flour', price: 4000, variationId: 806, stock: 0 });
+  addProduct(db, { name: 'Maize meal', price: 3500, variationId: 807, stock: 3 });
+  const beef = addProduct(db, { name: 'Beef by weight', price: 20000, variationId: 805 });
+  db.prepare("UPDATE products SET sku = '01234', allow_decimal = 1 WHERE id = ?").run(beef);
+  db.prepare(
+    "INSERT INTO customers (name, mobile, total_rp, tin) VALUES ('Points Pal', '0701 000 111', 50, '1000011111')",
+  ).run();
+  const regular = db.prepare('INSERT INTO customers (name, mobile) VALUES (?, ?)');
+  for (let i = 1; i <= 449; i++)
+    regular.run(`Regular ${String(i).padStart(3, '0')}`, `0780 ${String(i).padStart(6, '0')}`);
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+});
+
+afterAll(async () => {
+  HubService.resetForTests();
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+const dialog = () => page.getByRole('dialog');
+const toasts = () => page.getByTestId('toast').allTextContents();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const DESK = '/connector/api/pos-desktop';
+
+/** Leaves the bill on screen held and starts a new one. */
+async function newBill(): Promise<void> {
+  if ((await page.getByTestId('cart-line').count()) > 0) await button('Hold').click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+}
+
+async function ringUp(...names: string[]): Promise<void> {
+  for (const name of names) await tile(name).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(new Set(names).size);
+}
+
+async function update(expectedToast?: string): Promise<void> {
+  await dialog().getByRole('button', { name: 'Update' }).click();
+  if (expectedToast) {
+    await expect.poll(toasts).toContain(expectedToast);
+    await page.getByTestId('toast').first().click();
+  }
+}
+
+async function chooseCustomer(name: string): Promise<void> {
+  const field = page.getByRole('combobox', { name: 'Customer' });
+  await field.click();
+  await field.fill(name);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(name);
+}
+
+describe('discount, order tax and shipping of a held bill', () => {
+  it('refuses the discounts the checks name and saves the figures that pass', async () => {
+    await ringUp('Chicken platter', 'Passion juice');
+    await button('Edit discount').click();
+    await expect(dialog().getByRole('heading').first().textContent()).resolves.toBe('Discount / Reward Points');
+    expect(await seriousFindings(page)).toEqual([]);
+    const type = dialog().getByRole('combobox', { name: 'Discount Type *' });
+    const amount = dialog().getByRole('spinbutton', { name: 'Discount Amount *' });
+    const points = dialog().getByRole('spinbutton', { name: 'Redeemed' });
+    await type.selectOption('fixed');
+    await amount.fill('22501');
+    await update('The discount cannot exceed the subtotal of UGX 22,500.');
+    await amount.fill('22500');
+    await points.fill('1');
+    await update('Maximum 0 Reward Points can be redeemed.');
+    await points.fill('0');
+    await update();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => heldBill().discount).toBe(22500);
+
+    await button('Edit discount').click();
+    await type.selectOption('percentage');
+    await amount.fill('100.5');
+    await update('A percentage discount cannot exceed 100%.');
+    await amount.fill('-4');
+    await expect.poll(() => amount.inputValue()).toBe('0');
+    await amount.fill('100');
+    await update();
+    await expect.poll(() => heldBill().discount).toBe(22500);
+  });
+
+  it('redeems points only on a bill at the minimum order, and carries them into the saved bill', async () => {
+    await chooseCustomer('Points Pal');
+    await button('Edit discount').click();
+    await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('50');
+    await dialog().getByRole('spinbutton', { name: 'Redeemed' }).fill('5');
+    await update('A minimum order of UGX 20,000 is required to redeem Reward Points.');
+    await dialog().getByRole('spinbutton', { name: 'Discount Amount *' }).fill('10');
+    await update();
+    await expect.poll(() => heldBill().rp_redeemed).toBe(5);
+    expect(heldBill()).toMatchObject({ discount: 2250, rp_redeemed: 5, rp_redeemed_amount: 500 });
+  });
+
+  it('sets an order tax that is not a group, and "None" takes it off again', async () => {
+    await button('Edit order tax').click();
+    const rate = dialog().getByRole('combobox', { name: 'Tax Rate' });
+    await expect(rate.locator('option').allTextContents()).resolves.toEqual(['None', 'VAT (18%)']);
+    expect(await seriousFindings(page)).toEqual([]);
+    await rate.selectOption({ label: 'VAT (18%)' });
+    await update();
+    // 18 % of the subtotal less the discount and the points: 22,500 − 2,250 − 500.
+    await expect.poll(() => heldBill().tax).toBe(3555);
+    expect(heldBill()).toMatchObject({ tax_id: 1, tax_rate: 18 });
+    await button('Edit order tax').click();
+    await expect(rate.inputValue()).resolves.toBe('1');
+    await rate.selectOption('');
+    await update();
+    await expect.poll(() => heldBill().tax).toBe(0);
+    expect(heldBill()).toMatchObject({ tax_id: null, tax_rate: 0 });
+  });
+
+  it('saves the shipping texts, with "Please Select" as no status', async () => {
+    await button('Edit shipping').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('textbox', { name: 'Shipping Charges' }).fill('2000');
+    await dialog().getByRole('textbox', { name: 'Shipping Details' }).fill('Leave at the gate');
+    await dialog().getByRole('textbox', { name: 'Delivered To' }).fill('Ann');
+    await expect(dialog().getByRole('combobox', { name: 'Shipping Status' }).inputValue()).resolves.toBe('');
+    await update();
+    await expect.poll(() => heldBill().shipping_charges).toBe(2000);
+    expect(heldBill()).toMatchObject({
+      shipping_details: 'Leave at the gate',
+      shipping_status: null,
+      shipping_address: null,
+      delivered_to: 'Ann',
+      delivery_person: null,
+    });
+    await button('Edit shipping').click();
+    await dialog().getByRole('textbox', { name: 'Delivery Person' }).fill('Joe');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(heldBill().delivery_person).toBeNull();
+  });
+});
+
+describe('a line and its modifiers', () => {
+  it('refuses a price under the minimum and explains a fixed discount on a taxed line', async () => {
+    await newBill();
+    await ringUp('Grilled fish');
+    await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+    const price = dialog().getByRole('textbox', { name: 'Unit Price (inc. tax)' });
+    await price.fill('11799');
+    await update();
+    await expect(dialog().getByRole('alert').textContent()).resolves.toBe('Minimum selling price is UGX 11,800');
+    await price.fill('11800');
+    await dialog().getByRole('combobox', { name: 'Discount Type' }).selectOption('fixed');
+    await dialog().getByRole('spinbutton', { name: 'Discount Amount' }).fill('1000');
+    const after = await dialog().getByTestId('after-discount').textContent();
+    expect(after).toContain('UGX 1,180 off');
+    expect(after).toContain(
+      'A fixed discount comes off the price before tax, so UGX 1,000 before tax is UGX 1,180 off the price inc. tax.',
+    );
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('textbox', { name: 'Description' }).fill('Whole, no head');
+    await update();
+    await expect.poll(() => (heldBill().items as Row[])[0]?.note).toBe('Whole, no head');
+    expect((heldBill().items as Row[])[0]).toMatchObject({
+      price: 11800,
+      line_discount_type: 'fixed',
+      line_discount_amount: 1000,
+    });
+  });
+
+  it('keeps the modifiers in the order pressed; one pressed twice ends unchosen', async () => {
+    await newBill();
+    await ringUp('Burger');
+    await button('Add modifiers').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    for (const name of ['Cheese +UGX 500', 'Onion', 'Cheese +UGX 500'])
+      await dialog().getByRole('button', { name }).click();
+    await expect(dialog().getByRole('button', { name: 'Onion' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await dialog().getByRole('button', { name: 'Apply' }).click();
+    const burger = () => (heldBill().items as Row[]).find((item) => item.name === 'Burger');
+    await expect.poll(() => burger()?.modifiers).toEqual([{ variation_id: 902, name: 'Onion', price: 0 }]);
+    await button('Edit modifiers').click();
+    await dialog().getByRole('button', { name: 'Cheese +UGX 500' }).click();
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    expect(burger()?.modifiers).toEqual([{ variation_id: 902, name: 'Onion', price: 0 }]);
+  });
+});
+
+describe('service staff', () => {
+  it('puts a service staff member on the sale and another on one line', async () => {
+    await newBill();
+    await ringUp('Passion juice');
+    for (const name of ['Service staff of the sale', 'Staff of Passion juice']) {
+      const field = page.getByRole('combobox', { name });
+      await field.click();
+      await page.getByTestId('search-select-menu').getByRole('option', { name: 'Waiter Wes' }).click();
+      await expect.poll(() => field.inputValue()).toBe('Waiter Wes');
+    }
+    await expect.poll(() => (heldBill().items as Row[])[0]?.res_service_staff_id).toBe(waiter);
+    expect(heldBill().res_waiter_id).toBe(waiter);
+  });
+
+  it('opens the menu upwards when the room below the field is under 200 pixels', async () => {
+    const field = page.getByRole('combobox', { name: 'Staff of Passion juice' });
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    const box = await field.boundingBox();
+    if (!box) throw new Error('The line staff field must be on screen.');
+    try {
+      // A window just tall enough to leave 150 px under the field, with more room above it.
+      await page.setViewportSize({ width: size.width, height: Math.ceil(box.y + box.height + 150) });
+      await field.click();
+      const menu = page.getByTestId('search-select-menu');
+      await menu.waitFor();
+      const [placed, at] = [await menu.boundingBox(), await field.boundingBox()];
+      expect(placed && at && placed.y + placed.height).toBeLessThanOrEqual((at?.y ?? 0) - 3);
+      // Never squeezed below 120 px of list, however little room there is.
+      const maxHeight = await menu.evaluate((node) => Number.parseFloat(getComputedStyle(node).maxHeight));
+      expect(maxHeight).toBeGreaterThanOrEqual(120);
+      await field.press('Escape');
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+});
+
+describe('the searchable select of customers', () => {
+  it('lists 200 of 450 customers with the count left out, and finds one by a phone fragment', async () => {
+    const field = page.getByRole('combobox', { name: 'Customer' });
+    await field.click();
+    const menu = page.getByTestId('search-select-menu');
+    await menu.waitFor();
+    // The "Walk-In Customer" entry, then 200 customers.
+    await expect(menu.getByRole('option').count()).resolves.toBe(201);
+    await expect(page.getByTestId('search-select-more').textContent()).resolves.toBe('250 more — type to search');
+    expect(await seriousFindings(page)).toEqual([]);
+    await field.fill('000 111');
+    await expect(menu.getByRole('option').allTextContents()).resolves.toEqual([
+      'Walk-In Customer',
+      'Points Pal · 0701 000 111 · TIN 1000011111',
+    ]);
+    await field.fill('nobody at all');
+    await field.press('Enter');
+    await expect(menu.textContent()).resolves.toContain('No matches');
+    await field.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect(field.inputValue()).resolves.toBe('Walk-In Customer');
+  });
+});
+
+/** A touch drag: pointer events of kind "touch" from the middle of one element to the middle of another. */
+async function touchDrag(source: ReturnType<Page['locator']>, target: ReturnType<Page['locator']>): Promise<void> {
+  const from = await source.boundingBox();
+  const to = await target.boundingBox();
+  if (!from || !to) throw new Error('Both ends of the drag must be on screen.');
+  const touch = { pointerType: 'touch', pointerId: 7, isPrimary: true, bubbles: true };
+  const at = (box: { x: number; y: number; width: number; height: number }) => ({
+    clientX: box.x + box.width / 2,
+    clientY: box.y + box.height / 2,
+  });
+  await source.dispatchEvent('pointerdown', { ...touch, ...at(from) });
+  await source.dispatchEvent('pointermove', { ...touch, ...at(to) });
+  await expect.poll(() => page.getByText('Release to drop').count()).toBe(1);
+  await source.dispatchEvent('pointerup', { ...touch, ...at(to) });
+}
+
+describe('splitting the bill', () => {
+  const status = () => page.getByTestId('split-status').textContent();
+  const pool = (name: string) => page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => page.getByTestId('split-box').nth(n - 1);
+
+  it('moves lines by mouse and by touch, apportions the amounts and sends one split', async () => {
+    await newBill();
+    await ringUp('Chicken platter', 'Passion juice');
+    const juice = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
+    await juice.fill('4');
+    await juice.press('Enter');
+    await chooseCustomer('Points Pal');
+    await button('Edit discount').click();
+    await dialog().getByRole('combobox', { name: 'Discount Type *' }).selectOption('fixed');
+    await dialog().getByRole('spinbutton', { name: 'Discount Amount *' }).fill('1000');
+    await dialog().getByRole('spinbutton', { name: 'Redeemed' }).fill('5');
+    await update();
+    await expect.poll(() => heldBill().rp_redeemed).toBe(5);
+    const parent = heldBill();
+
+    await button('Split bill').click();
+    await expect(page.getByTestId('split-range').textContent()).resolves.toBe('(2 – 5)');
+    await expect(status()).resolves.toBe('5 item(s) still in the pool');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Increase split count').click();
+    await button('Increase split count').click();
+    await pool('Chicken platter').dragTo(box(4));
+    await expect.poll(() => box(4).getByTestId('split-subtotal').textContent()).toBe('UGX 15,000');
+    // Lowering the count from 4 to 2 gives split 4's items back to the pool.
+    await page.getByRole('spinbutton', { name: 'Split into' }).fill('2');
+    await expect.poll(() => page.getByTestId('split-box').count()).toBe(2);
+    await expect(page.getByTestId('pool-remaining').textContent()).resolves.toBe('5');
+
+    await pool('Chicken platter').dragTo(box(1));
+    await expect.poll(status).toBe('4 item(s) still in the pool');
+    await touchDrag(pool('Passion juice'), box(2));
+    await expect.poll(status).toBe('Ready');
+    const entry = page.getByRole('spinbutton', { name: 'Quantity of Passion juice in split 2' });
+    await entry.fill('3');
+    await expect.poll(status).toBe('1 item(s) still in the pool');
+    await entry.fill('4');
+    await button('Increase split count').click();
+    await expect.poll(status).toBe('Put items in all 3 splits');
+    await button('Reduce split count').click();
+    await expect.poll(status).toBe('Ready');
+
+    await button('Confirm split').click();
+    await expect.poll(toasts).toContain('Bill split into 2 sales');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(splitRequests).toHaveLength(1);
+    const sent = splitRequests[0] as { parent_order_id: number; splits: Row[] };
+    expect(sent.parent_order_id).toBe(parent.id);
+    expect(
+      sent.splits.map((s) => [
+        s.discount,
+        s.rp_redeemed,
+        s.rp_redeemed_amount,
+        s.is_suspend,
+        s.packing_charge_type,
+        s.contact_id,
+        (s.items as Row[]).map((i) => [i.name, i.qty]),
+      ]),
+    ).toEqual([
+      [333, 2, 167, true, 'fixed', parent.contact_id, [['Chicken platter', 1]]],
+      [667, 3, 333, true, 'fixed', parent.contact_id, [['Passion juice', 4]]],
+    ]);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  });
+
+  it('asks for 2 items on a bill of one', async () => {
+    await ringUp('Grilled fish');
+    await button('Split bill').click();
+    await expect(page.getByTestId('split-range').textContent()).resolves.toBe('(need 2 items)');
+    await expect(status()).resolves.toBe('A bill needs at least 2 items to split');
+    await page.getByRole('spinbutton', { name: 'Split into' }).fill('3');
+    await expect.poll(toasts).toContain('This bill needs at least 2 items to split.');
+    await expect(button('Confirm split').isDisabled()).resolves.toBe(true);
+    await button('Cancel').click();
+    expect(splitRequests).toHaveLength(1);
+  });
+});
+
+describe('customers and taxpayers', () => {
+  it('saves a customer offline, and puts the customer already holding a TIN on the sale instead', async () => {
+    // The till has lost its server: its next health probe finds nothing there.
+    reconnect();
+    SyncService.online = false;
+    for (const probe of ['/api/health', '/']) cloud.fail(probe, { kind: 'drop' }, 30);
+    await button('Add customer').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Grace');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('  ');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(toasts).toContain('Mobile number is required.');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0772 000 222');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toContain('Customer saved on this till — it will be sent to Zol as soon as the till is online');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Customer' }).inputValue()).toBe('Grace');
+
+    await button('Add customer').click();
+    await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Someone else');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0700 123 456');
+    await dialog().getByRole('textbox', { name: 'Tax Number' }).fill('1000011111');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toContain('Points Pal already has this TIN on file — that customer is now on this sale.');
+    expect(customerCount('tin = ?', '1000011111')).toBe(1);
+    expect(customerCount('name = ?', 'Someone else')).toBe(0);
+    await expect(page.getByRole('combobox', { name: 'Customer' }).inputValue()).resolves.toBe('Points Pal');
+  });
+
+  it('looks a taxpayer up by ten digits only and confirming twice leaves one customer', async () => {
+    reconnect();
+    otherDouble(cloud.store).taxpayers.set('1000023456', { name: 'Kato Traders', mobile: '0700 777' });
+    await button('Add contact via TIN').click();
+    const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
+    await expect.poll(() => tin.evaluate((node) => node === document.activeElement)).toBe(true);
+    await tin.fill('100-002 345 6789');
+    await expect(tin.inputValue()).resolves.toBe('1000023456');
+    await tin.fill('123456789');
+    await button('Find TIN').click();
+    await expect.poll(() => dialog().getByRole('status').textContent()).toBe('Enter a valid 10-digit TIN.');
+    expect(cloud.requestsTo(`${DESK}/efris/tin-lookup`)).toHaveLength(0);
+    await tin.fill('1000023456');
+    await tin.press('Enter');
+    await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Verified by EFRIS');
+    expect(await seriousFindings(page)).toEqual([]);
+    await button('Add and select customer').click();
+    await expect.poll(toasts).toContain('Kato Traders is now the customer on this sale.');
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    await button('Add contact via TIN').click();
+    await tin.fill('1000023456');
+    await button('Find TIN').click();
+    await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Already on file');
+    await button('Select customer').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(customerCount('tin = ?', '1000023456')).toBe(1);
+    await button('Add contact via TIN').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+});
+
+describe('weighing scale and search settings', () => {
+  it('reads a scale label, finding a SKU that begins with "0" by the code as printed', async () => {
+    await newBill();
+    await button('Weighing scale').click();
+    const label = dialog().getByRole('textbox', { name: 'Weighing Scale Barcode' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await label.fill('301234052507');
+    await label.press('Enter');
+    await expect.poll(toasts).toContain('Barcode prefix did not match.');
+    await label.fill('209999052507');
+    await label.press('Enter');
+    await expect.poll(toasts).toContain('No product matches SKU 9999.');
+    await label.fill('201234052507');
+    await label.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.qty]))
+      .toEqual([['Beef by weight', 5.25]]);
+  });
+
+  it('adds a product made at the till to the sale, its price with tax stored at storage precision', async () => {
+    await button('Add product').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('button', { name: 'Save & Add' }).click();
+    await expect.poll(toasts).toContain('Product name is required.');
+    await dialog().getByRole('textbox', { name: 'Product Name *' }).fill('  Bar soap ');
+    await dialog().getByRole('textbox', { name: 'Selling Price *' }).fill('100');
+    await dialog().getByRole('combobox', { name: 'Tax', exact: true }).selectOption({ label: 'VAT (18%)' });
+    await dialog().getByRole('combobox', { name: 'Tax Type' }).selectOption('exclusive');
+    await dialog().getByRole('button', { name: 'Save & Add' }).click();
+    await expect.poll(toasts).toContain('Product added');
+    await expect.poll(() => dialog().count()).toBe(0);
+    const made = getDb().prepare("SELECT price, sku, active FROM products WHERE name = 'Bar soap'").get() as Row;
+    expect(made).toMatchObject({ price: 118, active: 1 });
+    expect(String(made.sku)).toMatch(/^QA[0-9A-F]{8}$/);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.price]))
+      .toContainEqual(['Bar soap', 118]);
+  });
+
+  it('lists the search hits with their stock; one out of stock cannot be picked, the keyboard picks another', async () => {
+    await newBill();
+    const search = page.getByRole('searchbox', { name: 'Search products' });
+    await search.fill('maize');
+    const results = page.getByRole('listbox', { name: 'Search results' });
+    await expect
+      .poll(() => results.getByRole('option').allTextContents())
+      .toEqual(['Maize flourUGX 4,000Out of stock', 'Maize mealUGX 3,5003 Piece']);
+    expect(await seriousFindings(page)).toEqual([]);
+    await results.getByRole('option', { name: /Maize flour/ }).click({ force: true });
+    await expect(page.getByTestId('cart-line').count()).resolves.toBe(0);
+    await search.press('ArrowDown');
+    await search.press('Enter');
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([expect.stringContaining('Maize meal')]);
+    await search.press('Escape');
+    await expect.poll(() => results.count()).toBe(0);
+    await search.fill('');
+  });
+
+  it('stores the search fields in the order ticked, and "name" when none is', async () => {
+    const stored = () => JSON.parse(String(getMeta('setting.pos_search_fields')));
+    await button('Configure search').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog().getByRole('checkbox', { name: 'Product name' }).uncheck();
+    await dialog().getByRole('checkbox', { name: 'Product name' }).check();
+    await update('Search settings updated');
+    expect(stored()).toBe('sku,name');
+    await button('Configure search').click();
+    for (const name of ['Product name', 'SKU']) await dialog().getByRole('checkbox', { name }).uncheck();
+    await update('Search settings updated');
+    expect(stored()).toBe('name');
+  });
+});
