@@ -36,6 +36,8 @@ function bill() {
   });
 }
 
+const sentJob = (id: string) => ({ id, printer: '', type: 'escpos' as const, data: '', kind: 'KOT' as const });
+
 const stamps = (orderId: number) =>
   (
     biz.db.prepare('SELECT kot_printed_at AS s FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as Array<{
@@ -44,10 +46,12 @@ const stamps = (orderId: number) =>
   ).map((row) => row.s !== null);
 
 describe('kitchen-ticket requests', () => {
-  it('names the stations trimmed, and fails plainly with the claim given back while tickets cannot print', async () => {
+  it('names the stations trimmed, and fails plainly with the claim given back while no window can print', async () => {
     const order = bill();
     expect(kotSections({ order_id: order.id })).toEqual(['Grill', 'Kitchen']);
-    await expect(printKot({ order_id: order.id })).rejects.toThrow('not available yet.');
+    await expect(printKot({ order_id: order.id })).rejects.toThrow(
+      /^Couldn't print the kitchen ticket: The POS window is not open, so nothing could be printed\./,
+    );
     expect(stamps(order.id)).toEqual([false, false]);
   });
 
@@ -55,12 +59,12 @@ describe('kitchen-ticket requests', () => {
     const order = bill();
     const print = vi
       .spyOn(PrintService, 'printKOT')
-      .mockResolvedValueOnce({ job: 1 })
+      .mockResolvedValueOnce(sentJob('1'))
       .mockRejectedValueOnce(new Error('Kitchen printer is out of paper.'));
     await expect(printKot({ order_id: order.id })).rejects.toThrow('Kitchen printer is out of paper.');
     expect(stamps(order.id)).toEqual([true, false]);
-    print.mockResolvedValue({ job: 2 });
-    expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [{ job: 2 }] });
+    print.mockResolvedValue(sentJob('2'));
+    expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [sentJob('2')] });
     expect(await printKot({ order_id: order.id })).toEqual({ printed: false });
   });
 });

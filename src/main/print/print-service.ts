@@ -10,6 +10,14 @@ import { hasEventTarget } from '../ipc/events';
 import { prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
+import {
+  DEFAULT_SECTION,
+  isBarSection,
+  kotEscPos,
+  kotHtml,
+  type TicketBill,
+  type TicketSection,
+} from './kitchen-ticket';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
@@ -98,11 +106,6 @@ export interface PrintServiceOptions {
 }
 
 export class PrintService {
-  /** Prints one kitchen or bar ticket of a bill's claimed lines; its layout and route are not built yet. */
-  static async printKOT(_order: unknown, _part: unknown): Promise<Record<string, unknown>> {
-    throw new Error('Printing kitchen and bar tickets is not available yet.');
-  }
-
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
   private static now: () => number = Date.now;
@@ -266,6 +269,43 @@ export class PrintService {
     });
     PrintService.commitReceiptCopy(bill, kind);
     return sent;
+  }
+
+  /** The printer and paper of a preparation section: its mapping on this till, else the bar or kitchen printer. */
+  static sectionTarget(userId: number, section: TicketSection): { printer: string; paper: PaperMetrics } {
+    if (section.id !== null && section.id !== undefined) {
+      const entry = SettingsService.getSectionPrinters(userId)[String(section.id)];
+      // A mapped entry wins even with no printer named: that means this PC's default printer.
+      if (entry) return { printer: entry.printer, paper: PrintService.paperMetrics(entry.paper || '80mm') };
+    }
+    const target: PrintTarget = isBarSection(section) ? 'bar' : 'kitchen';
+    return { printer: PrintService.resolvePrinter(userId, target), paper: PrintService.paper(userId, target) };
+  }
+
+  /** Prints one kitchen or bar ticket of the bill's lines for the section; answers the job as sent. */
+  static async printKOT(
+    userId: number,
+    bill: TicketBill,
+    section: TicketSection = DEFAULT_SECTION,
+    staffId: number | null = null,
+  ): Promise<PrintJob> {
+    const { printer, paper } = PrintService.sectionTarget(userId, section);
+    const html = printer === PRINT_DIALOG_PRINTER || PrintService.format(userId) === 'html';
+    const kind: PrintJobKind = isBarSection(section) ? 'BOT' : 'KOT';
+    const renderHtml = () => kotHtml(bill, section, paper.widthMm, staffId);
+    const job: PrintJob = html
+      ? { printer, type: 'html', data: renderHtml(), page_width_mm: paper.widthMm, kind }
+      : { printer, type: 'escpos', data: kotEscPos(bill, section, paper.columns, staffId), kind };
+    const data = job.data;
+    return PrintService.dispatch(job, { render: html ? () => data : renderHtml, pageWidthMm: paper.widthMm });
+  }
+
+  static kotEscPos(bill: TicketBill, section?: TicketSection, columns = 42, staffId: number | null = null): string {
+    return kotEscPos(bill, section, columns, staffId);
+  }
+
+  static kotHtml(bill: TicketBill, section?: TicketSection, pageWidthMm = 80, staffId: number | null = null): string {
+    return kotHtml(bill, section, pageWidthMm, staffId);
   }
 
   /** The receipt as ESC/POS text. */
