@@ -105,7 +105,7 @@ describe('where a ticket goes', () => {
     expect(jobs).toHaveLength(1);
     // Columns show in the rule under the head.
     expect(escposToPlainText(sent.data).split('\n')).toContain('-'.repeat(columns));
-    expect(PrintService.renderHtml((sent as PrintJob & { id: string }).id)?.page_width_mm).toBe(
+    expect((await PrintService.renderHtml((sent as PrintJob & { id: string }).id))?.page_width_mm).toBe(
       columns === 32 ? 58 : 80,
     );
   });

@@ -21,6 +21,7 @@ import {
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
+import { qrDataUri, receiptHtml } from './receipt-html';
 import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
 import { SpoolPrinter } from './spool-printer';
 
@@ -45,7 +46,7 @@ export interface PaperMetrics {
 
 /** A rendering of the same document as HTML, run only when the window asks for it. */
 export interface HtmlAlternate {
-  render: () => string;
+  render: () => string | Promise<string>;
   pageWidthMm: number;
 }
 
@@ -75,8 +76,6 @@ const JOB_KINDS: Readonly<Record<DocumentKind, PrintJobKind>> = Object.freeze({
   bill: 'Bill',
   draft: 'Draft',
 });
-
-const HTML_RECEIPT_NOT_AVAILABLE = 'Printing a receipt as an HTML page is not available yet.';
 
 const FAILURE_WORDING: Readonly<Record<string, { what: string; next: string }>> = Object.freeze({
   KOT: {
@@ -155,11 +154,11 @@ export class PrintService {
   }
 
   /** The HTML alternate of a job this process issued within the last ten minutes, else null. */
-  static renderHtml(jobId: string): { data: string; page_width_mm: number } | null {
+  static async renderHtml(jobId: string): Promise<{ data: string; page_width_mm: number } | null> {
     PrintService.dropExpiredAlternates();
     const alternate = PrintService.alternates.get(jobId);
     if (!alternate) return null;
-    return { data: alternate.render(), page_width_mm: alternate.pageWidthMm };
+    return { data: await alternate.render(), page_width_mm: alternate.pageWidthMm };
   }
 
   private static dropExpiredAlternates(): void {
@@ -255,7 +254,7 @@ export class PrintService {
     const banner = lifecycleReceiptBanner(SaleLifecycleDisplayService.forOrder(bill.id));
     const renderHtml = () => PrintService.receiptHtml(bill, layout, paper.widthMm, kind, copy, banner);
     const job: PrintJob = html
-      ? { printer, type: 'html', data: renderHtml(), page_width_mm: paper.widthMm, kind: JOB_KINDS[kind] }
+      ? { printer, type: 'html', data: await renderHtml(), page_width_mm: paper.widthMm, kind: JOB_KINDS[kind] }
       : {
           printer,
           type: 'escpos',
@@ -320,16 +319,20 @@ export class PrintService {
     return receiptEscPos(bill, layout, columns, kind, copy, banner);
   }
 
-  /** The receipt as an HTML page. */
+  /** The receipt, bill or draft as an HTML page sized to the paper; it waits only for the QR image. */
   static receiptHtml(
-    _bill: ReceiptBill,
-    _layout: InvoiceLayout | null,
-    _pageWidthMm: number,
-    _kind: DocumentKind,
-    _copy: number,
-    _banner: string | null,
-  ): string {
-    throw new Error(HTML_RECEIPT_NOT_AVAILABLE);
+    bill: ReceiptBill,
+    layout: InvoiceLayout | null,
+    pageWidthMm = 80,
+    kind: DocumentKind = 'receipt',
+    copy = 1,
+    banner: string | null = null,
+  ): Promise<string> {
+    return receiptHtml(bill, layout, pageWidthMm, kind, copy, banner);
+  }
+
+  static qrDataUri(payload: string): Promise<string | null> {
+    return qrDataUri(payload);
   }
 
   /** The user's chosen invoice layout, else the default one, else any, else none. */
