@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { OsPrinterDirectory, type PrinterDirectory } from '../../platform/printers';
+import { formatBusinessClock } from '../../shared/business-clock';
 import { WINDOW_ROLES } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
@@ -7,9 +8,19 @@ import type { PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
 import { hasEventTarget } from '../ipc/events';
+import { normalizeShiftReportSections, type ReportPaper, ShiftReportOutput } from '../register/shift-report-output';
+import { DEFAULT_SHIFT_REPORT_FORMAT } from '../register/shift-report-rules';
 import { prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+import { BusinessTimeService } from '../till/business-time-service';
 import { SettingsService } from '../till/settings-service';
+import {
+  type FolioLayoutOptions,
+  type FolioPrintOptions,
+  type InvoiceFolio,
+  renderFolioInvoiceHtml,
+} from './folio-invoice';
+import { interFontFaceCss } from './inter-font';
 import {
   DEFAULT_SECTION,
   isBarSection,
@@ -18,8 +29,10 @@ import {
   type TicketBill,
   type TicketSection,
 } from './kitchen-ticket';
+import { money } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
+import { header, staffName } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
 import { qrDataUri, receiptHtml } from './receipt-html';
 import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
@@ -77,6 +90,8 @@ const JOB_KINDS: Readonly<Record<DocumentKind, PrintJobKind>> = Object.freeze({
   draft: 'Draft',
 });
 
+export const REPORT_FORMAT_REFUSED = 'Choose HTML or ESC-POS for the report.';
+
 const FAILURE_WORDING: Readonly<Record<string, { what: string; next: string }>> = Object.freeze({
   KOT: {
     what: 'the kitchen ticket',
@@ -126,7 +141,11 @@ export class PrintService {
    * Prints one document: audit copy, alternate kept, sent to the POS window. Answers the job as sent when
    * it printed or went unanswered (recorded as printed); fails with the cashier's sentence when refused.
    */
-  static async dispatch(job: PrintJob, alternate?: HtmlAlternate): Promise<PrintJob & { id: string }> {
+  static async dispatch(
+    job: PrintJob,
+    alternate?: HtmlAlternate,
+    documentName?: string,
+  ): Promise<PrintJob & { id: string }> {
     const sent = { ...job, id: job.id || randomUUID() };
     PrintService.spoolPrinter.spool(sent);
     PrintService.dropExpiredAlternates();
@@ -137,7 +156,7 @@ export class PrintService {
     const kind = sent.kind || sent.type;
     if (outcome.status === 'failed') {
       log.warn('print', `${kind} job ${sent.id} for "${sent.printer}" failed: ${outcome.error}`);
-      throw new Error(PrintService.failureMessage(sent, outcome.error));
+      throw new Error(PrintService.failureMessage(sent, outcome.error, documentName));
     }
     if (outcome.status === 'unconfirmed') {
       log.warn(
@@ -211,8 +230,10 @@ export class PrintService {
   }
 
   /** The cashier's sentence for a refused job. */
-  static failureMessage(job: Pick<PrintJob, 'kind'>, reason: string): string {
-    const wording = FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING;
+  static failureMessage(job: Pick<PrintJob, 'kind'>, reason: string, documentName?: string): string {
+    const known = FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING;
+    // A document that shares a job kind with another (the folio invoice is a "Report") names itself.
+    const wording = documentName ? { what: documentName, next: '' } : known;
     const stated = reason.trim() || 'the printer did not accept the job';
     const sentence = stated.endsWith('.') ? stated : `${stated}.`;
     return `Couldn't print ${wording.what}: ${sentence} ${wording.next}`.trim();
@@ -305,6 +326,68 @@ export class PrintService {
 
   static kotHtml(bill: TicketBill, section?: TicketSection, pageWidthMm = 80, staffId: number | null = null): string {
     return kotHtml(bill, section, pageWidthMm, staffId);
+  }
+
+  /**
+   * Prints a shift report on the printer the caller chose (never one from the settings): HTML on A4 and
+   * through the print dialog, else the format asked for, HTML when none was.
+   */
+  static async printShiftReport(
+    _userId: number,
+    report: unknown,
+    paper: ReportPaper | string,
+    printer: string,
+    options: { format?: string | null; sections?: unknown } = {},
+  ): Promise<PrintJob> {
+    const reportPaper: ReportPaper = paper === 'a4' ? 'a4' : '80mm';
+    const metrics = PrintService.paperMetrics(reportPaper);
+    const format = options.format ?? null;
+    if (format !== null && format !== 'html' && format !== 'escpos') throw new Error(REPORT_FORMAT_REFUSED);
+    const sections =
+      options.sections === undefined ? normalizeShiftReportSections() : normalizeShiftReportSections(options.sections);
+    const html =
+      reportPaper === 'a4' || printer === PRINT_DIALOG_PRINTER || (format ?? DEFAULT_SHIFT_REPORT_FORMAT) === 'html';
+    const renderHtml = () => ShiftReportOutput.html(report, reportPaper, interFontFaceCss(), 'Printed', sections);
+    const job: PrintJob = html
+      ? { printer, type: 'html', data: renderHtml(), page_width_mm: metrics.widthMm, kind: 'Report' }
+      : { printer, type: 'escpos', data: ShiftReportOutput.escpos(report, metrics.columns, sections), kind: 'Report' };
+    const data = job.data;
+    return PrintService.dispatch(job, { render: html ? () => data : renderHtml, pageWidthMm: metrics.widthMm });
+  }
+
+  /**
+   * Prints the guest folio invoice of a settled check-out on the receipt printer, always as HTML. A
+   * refusal names the folio invoice; the check-out that called it stays done whatever happens here.
+   */
+  static async printFolioInvoice(
+    userId: number,
+    folio: InvoiceFolio,
+    options: FolioPrintOptions = {},
+  ): Promise<PrintJob> {
+    const printer = PrintService.resolvePrinter(userId, 'receipt');
+    const paper = PrintService.paper(userId, 'receipt');
+    const head = header({ location_id: null });
+    const document = renderFolioInvoiceHtml(folio, {
+      invoiceNo: options.invoice_no ?? null,
+      issuedAt: formatBusinessClock(new Date(PrintService.now()).toISOString(), BusinessTimeService.tz(), {
+        seconds: true,
+      }),
+      business: { name: head.business, phone: head.phone, email: head.email },
+      settlement: { payments: options.payments ?? [], balanceAfter: options.balance_after ?? null },
+      money,
+      issuedBy: staffName(userId),
+    });
+    const data = document.replace('<style>', `<style>${interFontFaceCss()}`);
+    const job: PrintJob = { printer, type: 'html', data, page_width_mm: paper.widthMm, kind: 'Report' };
+    return PrintService.dispatch(job, { render: () => data, pageWidthMm: paper.widthMm }, 'the folio invoice');
+  }
+
+  static renderFolioInvoiceHtml(folio: InvoiceFolio, options: FolioLayoutOptions): string {
+    return renderFolioInvoiceHtml(folio, options);
+  }
+
+  static interFontFaceCss(): string {
+    return interFontFaceCss();
   }
 
   /** The receipt as ESC/POS text. */
