@@ -64,7 +64,7 @@ function sum(lines: readonly FolioLine[] | undefined): number {
 }
 
 /** The stay's charges, credits and balance, each to 2 decimals. */
-export function folioFigures(folio: InvoiceFolio): { charges: number; credits: number; balance: number } {
+export function folioTotals(folio: InvoiceFolio): { charges: number; credits: number; balance: number } {
   const charges = sum(folio.nights) + sum(folio.levies) + sum(folio.extras) + sum(folio.sells);
   const credits = sum(folio.deposits) + sum(folio.payments);
   return {
@@ -105,7 +105,7 @@ export function renderFolioInvoiceHtml(folio: InvoiceFolio, options: FolioLayout
     const n = typeof p?.amount === 'number' && Number.isFinite(p.amount) ? p.amount : 0;
     return total + n;
   }, 0);
-  const totals = folioFigures(folio);
+  const totals = folioTotals(folio);
   const stated = options.settlement.balanceAfter;
   const due =
     typeof stated === 'number' && Number.isFinite(stated)

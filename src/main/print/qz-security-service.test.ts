@@ -11,8 +11,8 @@ import { getDeviceDb, getMeta } from '../store/device-db';
 import {
   overrideTargets,
   PERSISTED_CERTIFICATE,
-  QZ_CERTIFICATE_KEY,
-  QZ_SIGNING_KEY,
+  QZ_CERTIFICATE,
+  QZ_PRIVATE_KEY,
   QzSecurityService,
 } from './qz-security-service';
 
@@ -52,12 +52,12 @@ describe('QzSecurityService', () => {
     const request = 'a1b2c3 – ünïcode';
     const signature = QzSecurityService.sign(request);
     expect(createVerify('RSA-SHA512').update(request, 'utf8').verify(signer.certPem, signature, 'base64')).toBe(true);
-    const stored = getDeviceDb().prepare('SELECT value FROM device_meta WHERE key = ?').get(QZ_SIGNING_KEY) as {
+    const stored = getDeviceDb().prepare('SELECT value FROM device_meta WHERE key = ?').get(QZ_PRIVATE_KEY) as {
       value: string;
     };
     expect(stored.value.startsWith('zps1:')).toBe(true);
     expect(stored.value).not.toContain('PRIVATE KEY');
-    expect(getMeta(QZ_SIGNING_KEY)).toContain('BEGIN PRIVATE KEY');
+    expect(getMeta(QZ_PRIVATE_KEY)).toContain('BEGIN PRIVATE KEY');
   });
 
   it.each([[''], [undefined], [42]])('refuses to sign %j', (request) => {
@@ -72,7 +72,7 @@ describe('QzSecurityService', () => {
     expect(() => QzSecurityService.provision(signer.keyPem, 'not a certificate')).toThrow(
       'The QZ Tray certificate is not a PEM certificate.',
     );
-    expect(getMeta(QZ_CERTIFICATE_KEY)).toBeNull();
+    expect(getMeta(QZ_CERTIFICATE)).toBeNull();
     QzSecurityService.provision(signer.keyPem, signer.certPem);
     expect(QzSecurityService.certificateMatchesSigner(signer.certPem)).toBe(true);
     expect(QzSecurityService.certificateMatchesSigner(stranger.certPem)).toBe(false);
@@ -199,7 +199,7 @@ describe('which certificate QZ Tray is shown', () => {
   it('installs at start-up and only logs when nothing can be presented', async () => {
     await QzSecurityService.installOverrideCertificate();
     expect(installed()).toBe(normal(signer.certPem));
-    getDeviceDb().prepare('DELETE FROM device_meta WHERE key = ?').run(QZ_CERTIFICATE_KEY);
+    getDeviceDb().prepare('DELETE FROM device_meta WHERE key = ?').run(QZ_CERTIFICATE);
     rmSync(persistedFile());
     await expect(QzSecurityService.installOverrideCertificate()).resolves.toBeUndefined();
     expect(warnings.some((w) => w.includes('could not install QZ Tray override certificate:'))).toBe(true);

@@ -17,9 +17,12 @@ import { getMeta, getUserDataDir, setMeta } from '../store/device-db';
  * key of the device database) and never leaves the main process.
  */
 
-/** Device keys of the provisioned signer. */
-export const QZ_SIGNING_KEY = 'qz_signing_key';
-export const QZ_CERTIFICATE_KEY = 'qz_certificate';
+/**
+ * Device keys of the provisioned signer: the private key (sealed in protected storage, never built in)
+ * and its certificate, the installation setting presented when nothing better is available.
+ */
+export const QZ_PRIVATE_KEY = 'qz_signing_key';
+export const QZ_CERTIFICATE = 'qz_certificate';
 
 const CERT_BEGIN = '-----BEGIN CERTIFICATE-----';
 const CERT_END = '-----END CERTIFICATE-----';
@@ -109,8 +112,8 @@ export class QzSecurityService {
     if (!QzSecurityService.matches(certificate, privateKeyPem)) {
       throw new Error('The QZ Tray certificate does not belong to the signing key.');
     }
-    setMeta(QZ_SIGNING_KEY, key.export({ type: 'pkcs8', format: 'pem' }).toString());
-    setMeta(QZ_CERTIFICATE_KEY, certificate);
+    setMeta(QZ_PRIVATE_KEY, key.export({ type: 'pkcs8', format: 'pem' }).toString());
+    setMeta(QZ_CERTIFICATE, certificate);
   }
 
   /**
@@ -126,7 +129,7 @@ export class QzSecurityService {
     }
     const downloaded = await QzSecurityService.refresh();
     if (downloaded !== null) return downloaded;
-    const provisioned = normalizeCertificate(getMeta(QZ_CERTIFICATE_KEY));
+    const provisioned = normalizeCertificate(getMeta(QZ_CERTIFICATE));
     if (provisioned === null) throw new Error(NO_CERTIFICATE);
     QzSecurityService.persistCertificate(provisioned);
     return provisioned;
@@ -151,7 +154,7 @@ export class QzSecurityService {
   /** The vendor's certificate for this till's signer, normalised; null for anything else or no answer in time. */
   static async downloadCertificate(): Promise<string | null> {
     // Without a signing key no certificate could be accepted, so the server is not asked.
-    if (!getMeta(QZ_SIGNING_KEY)) return null;
+    if (!getMeta(QZ_PRIVATE_KEY)) return null;
     let body: string;
     try {
       body = await fetchQzCertificate(QzSecurityService.certificateBase());
@@ -237,7 +240,7 @@ export class QzSecurityService {
   /** The Base64 RSA (PKCS #1 v1.5) SHA-512 signature of the request's UTF-8 bytes. */
   static sign(request: unknown): string {
     if (typeof request !== 'string' || request === '') throw new Error('QZ signing request is empty.');
-    const key = getMeta(QZ_SIGNING_KEY);
+    const key = getMeta(QZ_PRIVATE_KEY);
     if (!key) throw new Error(NO_SIGNER);
     const signer = createSign('RSA-SHA512');
     signer.update(request, 'utf8');
@@ -246,7 +249,7 @@ export class QzSecurityService {
 
   /** Whether the certificate's public key is the signing key's. */
   static certificateMatchesSigner(certificate: string): boolean {
-    const key = getMeta(QZ_SIGNING_KEY);
+    const key = getMeta(QZ_PRIVATE_KEY);
     return key !== null && QzSecurityService.matches(certificate, key);
   }
 
