@@ -919,16 +919,14 @@ export class PaymentService {
       PaymentService.markInterrupted(turn, row);
       throw new Error(MOMO_OUTCOME_UNKNOWN);
     }
-    let status: unknown = 'pending';
+    // Asked once more first: an approval or a decline that already happened is the answer, not a cancel.
+    let answer: MomoAnswer = { status: 'pending' };
     try {
-      status = (await walletStatus(row.reference)).status;
+      answer = await PaymentService.momoStatus(userId, row.id);
     } catch {
-      status = 'pending';
+      answer = { status: 'pending' };
     }
-    if (status !== 'pending') {
-      const answer = await PaymentService.momoStatus(userId, row.id);
-      if (answer.status !== 'pending') return answer;
-    }
+    if (answer.status !== 'pending') return answer;
     if (!PaymentService.inUse(turn)) throw new Error(MOMO_CANCEL_WORKSPACE_CHANGED);
     const current = PaymentService.originalAttempt(row, turn.handle);
     if (PaymentService.transitionAttempt(current, ['pending'], 'failed', turn.handle)) {

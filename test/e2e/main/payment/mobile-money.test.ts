@@ -7,6 +7,7 @@ import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import {
+  MOMO_CANCEL_STARTING,
   MOMO_NO_REFERENCE,
   MOMO_OUTCOME_UNKNOWN,
   MOMO_START_UNKNOWN,
@@ -246,6 +247,37 @@ describe('collecting mobile money', () => {
         collection_outcome_error: 'Wallet response did not identify the collection.',
       });
     }
+  });
+
+  it('refuses to cancel a prompt whose start is still on the wire', async () => {
+    const sale = bill();
+    cloud.fail(COLLECT, { kind: 'slow', ms: 800 });
+    const arrived = cloud.nextRequest(COLLECT);
+    const starting = start(sale.id);
+    await arrived;
+    const [row] = momoRows(sale.id);
+    expect(await refusal(PaymentService.cancelMomo(seller, row!.id))).toBe(MOMO_CANCEL_STARTING);
+    // Cash waits for the start's turn on the bill, then meets the live prompt.
+    const cash = refusal(
+      PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000, expected_order_version: null }),
+    );
+    expect(await starting).toMatchObject({ status: 'pending', reference: 'MOMO-1' });
+    expect(await cash).toMatch(
+      /^A mobile-money prompt for UGX 10,000 sent to 0772123456 is still waiting for approval\./,
+    );
+  });
+
+  it('answers a cancel of a prompt the customer already approved with the money, not a cancel', async () => {
+    const sale = bill();
+    const started = await start(sale.id);
+    setCollection('MOMO-1', 'completed');
+    expect(await PaymentService.cancelMomo(seller, started.payment_id)).toMatchObject({
+      status: 'success',
+      covered: true,
+    });
+    expect(cloud.requestsTo(STATUS)).toHaveLength(1);
+    expect(details(momoRows(sale.id)[0]).cancelled_at).toBeUndefined();
+    expect(OrderService.get(sale.id)?.status).toBe('paid');
   });
 
   it('records a declined prompt and lets the bill be paid another way', async () => {
