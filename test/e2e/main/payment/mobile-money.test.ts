@@ -280,6 +280,37 @@ describe('collecting mobile money', () => {
     expect(OrderService.get(sale.id)?.status).toBe('paid');
   });
 
+  it('keeps money that arrives while a split holds the bill, for review, without closing or sending it', async () => {
+    const sale = bill();
+    const started = await start(sale.id);
+    biz.db
+      .prepare(
+        `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+           location_id, operator_id, operator_local_id, device_code, state, input_json, snapshot_json, created_at, updated_at)
+         SELECT 'op-1', id, uuid, 0, 'cloud', location_id, 11, 1, 'T', 'pending', '{}', '{}', created_at, created_at
+           FROM orders WHERE id = ?`,
+      )
+      .run(sale.id);
+    const queuedBefore = biz.db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number };
+    setCollection('MOMO-1', 'completed');
+    expect(await PaymentService.momoStatus(seller, started.payment_id)).toMatchObject({
+      status: 'success',
+      covered: true,
+      balance: 0,
+    });
+    const [row] = momoRows(sale.id);
+    expect(row?.status).toBe('success');
+    expect(details(row).settlement_review_required).toBe('split-conflict');
+    expect(walletEntries('payment-split-conflict')).toEqual([
+      expect.stringMatching(
+        /^Mobile-money payment MOMO-1 was received for .+ while a bill split requires reconciliation\. The payment is preserved; do not charge the customer again\. .+/,
+      ),
+    ]);
+    expect(OrderService.get(sale.id)?.status).toBe('open');
+    expect(biz.db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual(queuedBefore);
+    expect(jobs).toHaveLength(0);
+  });
+
   it('records a declined prompt and lets the bill be paid another way', async () => {
     const sale = bill();
     const started = await start(sale.id);
