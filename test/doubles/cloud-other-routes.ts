@@ -7,8 +7,8 @@ import { record, UNAUTHENTICATED } from './route-answers';
  * customer credit, the login count, customer search and the taxpayer calls, the catalogue bootstrap and
  * stock (conditional reads answered 304 on a matching ETag), business details, contacts and products,
  * hotel rooms, folios, settlement and check-out (idempotent on their keys), table status, the
- * restaurant display, mobile money, the QZ Tray certificate and the workspace's fiscal operations. Tests steer it through
- * `otherDouble(store)`.
+ * restaurant display, mobile money, the QZ Tray certificate and the workspace's fiscal operations.
+ * Tests steer it through `otherDouble(store)`.
  */
 
 type Row = Record<string, unknown>;
