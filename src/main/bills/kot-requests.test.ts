@@ -1,6 +1,10 @@
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { CHANNELS } from '../../shared/channels';
+import { escposToPlainText } from '../../shared/escpos';
 import { setLogSink } from '../../shared/node/logger';
+import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { PrintService } from '../print/print-service';
 import { OrderService } from './order-service';
 import { kotSections, printKot } from './requests';
@@ -66,5 +70,36 @@ describe('kitchen-ticket requests', () => {
     print.mockResolvedValue(sentJob('2'));
     expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [sentJob('2')] });
     expect(await printKot({ order_id: order.id })).toEqual({ printed: false });
+  });
+
+  it('prints one ticket per station through the window, each with only its own lines, and stamps them', async () => {
+    const jobs: PrintJob[] = [];
+    registerEventTarget(
+      {
+        id: 7601,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+          const job = payload as PrintJob & { id: string };
+          jobs.push(job);
+          setTimeout(() => PrintService.reportJobResult({ job_id: job.id, ok: true } as PrintJobAnswer), 1);
+        },
+      },
+      'pos',
+    );
+    try {
+      const order = bill();
+      const answer = await printKot({ order_id: order.id });
+      expect(answer.printed).toBe(true);
+      const tickets = jobs.map((job) => escposToPlainText(job.data).split('\n'));
+      expect(jobs.map((job) => job.kind)).toEqual(['KOT', 'KOT']);
+      expect(tickets.map((lines) => lines[0])).toEqual([' GRILL  ORDER', 'KITCHEN ORDER']);
+      expect(tickets[0]).toContain('1 x item 701');
+      expect(tickets[0]).not.toContain('1 x item 702');
+      expect(tickets[1]).toContain('1 x item 702');
+      expect(stamps(order.id)).toEqual([true, true]);
+    } finally {
+      removeEventTarget(7601);
+    }
   });
 });
