@@ -7,8 +7,8 @@ import { record, UNAUTHENTICATED } from './route-answers';
  * customer credit, the login count, customer search and the taxpayer calls, the catalogue bootstrap and
  * stock (conditional reads answered 304 on a matching ETag), business details, contacts and products,
  * hotel rooms, folios, settlement and check-out (idempotent on their keys), table status, the
- * restaurant display, mobile money and the workspace's fiscal operations. Tests steer it through
- * `otherDouble(store)`.
+ * restaurant display, mobile money, the QZ Tray certificate and the workspace's fiscal operations.
+ * Tests steer it through `otherDouble(store)`.
  */
 
 type Row = Record<string, unknown>;
@@ -75,6 +75,8 @@ export interface OtherDoubleState {
   /** Mobile-money collections by reference; a collection without status answers none. */
   collections: Map<string, Row>;
   nextCollection: number;
+  /** The QZ Tray certificate served at "/qz/certificate" as text; null answers 404. */
+  qzCertificate: string | null;
   /** Workspace fiscal operations as the workspace answers them, by operation key. */
   efrisOperations: Map<string, Row>;
   /** Submitted fiscal results by Idempotency-Key. */
@@ -155,6 +157,7 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
       displayNotApplied: false,
       collections: new Map(),
       nextCollection: 1,
+      qzCertificate: null,
       efrisOperations: new Map(),
       efrisResults: new Map(),
     };
@@ -514,6 +517,11 @@ const collectStatus: RouteHandler = authed(({ req, store }) => {
   return { status: 200, body };
 });
 
+const qzCertificate: RouteHandler = ({ store }) => {
+  const text = otherDouble(store).qzCertificate;
+  return text === null ? { status: 404, body: 'No certificate.' } : { status: 200, body: text };
+};
+
 // ---- Workspace fiscal operations -----------------------------------------------------------------------------
 
 const efrisOperation: RouteHandler = authed(({ req, store }) => {
@@ -569,6 +577,7 @@ export function cloudOtherRoutes(): Array<{ method: string; pattern: RegExp; han
     { method: 'POST', pattern: at(`${desk}\\/restaurant-display\\/status`), handler: displayStatus },
     { method: 'POST', pattern: /^\/api\/zol-wallet\/pos\/collect$/, handler: collect },
     { method: 'GET', pattern: /^\/api\/zol-wallet\/pos\/collect-status$/, handler: collectStatus },
+    { method: 'GET', pattern: /^\/qz\/certificate$/, handler: qzCertificate },
     {
       method: 'GET',
       pattern: /^\/api\/method\/zol_pos_efris_integration\.api\.get_desktop_operation$/,

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, createVerify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
  * throwaway certificate, answering the client library's calls by `uid` as the library sends them (the
  * version handshake, the certificate, `printers.find`, `printers.getDefault`, `print`). It records each
  * print's config and raw bytes (latin1) and checks every signed call's RSA-SHA512 signature against the
- * till's certificate, as QZ Tray does. Switches: down, refuse with a reason, slow, printer list.
+ * till's certificate, as QZ Tray does. Started with `{ overrideHome }` it trusts, like QZ Tray, only the
+ * certificate in "<home>/.qz/override.crt", and only when the client presents that very text. Switches:
+ * down, refuse with a reason, slow, printer list.
  */
 
 export interface Throwaway {
@@ -23,22 +25,23 @@ export interface Throwaway {
   spki: string;
 }
 
-/** A fresh RSA key and a self-signed certificate for it, made with openssl in a temporary folder. */
-export function makeThrowawayCertificate(commonName = 'localhost'): Throwaway {
+/**
+ * A self-signed certificate made with openssl in a temporary folder: for a fresh RSA key, or for the
+ * given key (a second certificate of the same signer).
+ */
+export function makeThrowawayCertificate(commonName = 'localhost', keyPem?: string): Throwaway {
   const dir = mkdtempSync(join(tmpdir(), 'zol-cert-'));
   try {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
+    if (keyPem !== undefined) writeFileSync(key, keyPem, { mode: 0o600 });
+    const keyArgs = keyPem === undefined ? ['-newkey', 'rsa:2048', '-nodes', '-keyout', key] : ['-key', key];
     execFileSync(
       'openssl',
       [
         'req',
         '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
+        ...keyArgs,
         '-out',
         cert,
         '-days',
@@ -106,7 +109,26 @@ function signedText(message: Message): string {
 
 const UNSIGNED = new Set(['getVersion']);
 
-export async function startQzTrayDouble(signerCertificate: string): Promise<QzTrayDouble> {
+/** What the double trusts: one signer's certificate, or whatever the override file under a home holds. */
+export type QzTrust = string | { overrideHome: string };
+
+function overrideText(home: string): string | null {
+  try {
+    return readFileSync(join(home, '.qz', 'override.crt'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
+  const presented = new WeakMap<WebSocket, string | null>();
+  /** The certificate a signed call of this connection is checked against, or null (not trusted). */
+  const trustedFor = (ws: WebSocket): string | null => {
+    if (typeof trust === 'string') return trust;
+    const override = overrideText(trust.overrideHome);
+    const offered = presented.get(ws) ?? null;
+    return override !== null && offered !== null && override.trim() === offered.trim() ? override : null;
+  };
   const tls = makeThrowawayCertificate();
   const server: Server = createServer({ key: tls.keyPem, cert: tls.certPem });
   const sockets = new Set<Duplex>();
@@ -120,12 +142,14 @@ export async function startQzTrayDouble(signerCertificate: string): Promise<QzTr
   });
   const wss = new WebSocketServer({ server });
 
-  function verify(message: Message): boolean {
+  function verify(ws: WebSocket, message: Message): boolean {
     if (typeof message.signature !== 'string' || message.signature === '') return false;
+    const trusted = trustedFor(ws);
+    if (trusted === null) return false;
     try {
       const verifier = createVerify('RSA-SHA512');
       verifier.update(signedText(message), 'utf8');
-      return verifier.verify(signerCertificate, message.signature, 'base64');
+      return verifier.verify(trusted, message.signature, 'base64');
     } catch {
       return false;
     }
@@ -141,6 +165,7 @@ export async function startQzTrayDouble(signerCertificate: string): Promise<QzTr
     if (typeof uid !== 'string') return;
     if (message.call === undefined) {
       double.certificates.push(message.certificate ?? null);
+      presented.set(ws, message.certificate ?? null);
       answer(ws, uid, null);
       return;
     }
@@ -149,7 +174,7 @@ export async function startQzTrayDouble(signerCertificate: string): Promise<QzTr
       answer(ws, uid, '2.2.4');
       return;
     }
-    const signatureValid = UNSIGNED.has(call) || verify(message);
+    const signatureValid = UNSIGNED.has(call) || verify(ws, message);
     if (!signatureValid) {
       double.badSignatures.push(call);
       answer(ws, uid, null, 'Request blocked: the signature does not match the trusted certificate.');

@@ -1,6 +1,10 @@
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { CHANNELS } from '../../shared/channels';
+import { escposToPlainText } from '../../shared/escpos';
 import { setLogSink } from '../../shared/node/logger';
+import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { PrintService } from '../print/print-service';
 import { OrderService } from './order-service';
 import { kotSections, printKot } from './requests';
@@ -36,6 +40,8 @@ function bill() {
   });
 }
 
+const sentJob = (id: string) => ({ id, printer: '', type: 'escpos' as const, data: '', kind: 'KOT' as const });
+
 const stamps = (orderId: number) =>
   (
     biz.db.prepare('SELECT kot_printed_at AS s FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as Array<{
@@ -44,10 +50,12 @@ const stamps = (orderId: number) =>
   ).map((row) => row.s !== null);
 
 describe('kitchen-ticket requests', () => {
-  it('names the stations trimmed, and fails plainly with the claim given back while tickets cannot print', async () => {
+  it('names the stations trimmed, and fails plainly with the claim given back while no window can print', async () => {
     const order = bill();
     expect(kotSections({ order_id: order.id })).toEqual(['Grill', 'Kitchen']);
-    await expect(printKot({ order_id: order.id })).rejects.toThrow('not available yet.');
+    await expect(printKot({ order_id: order.id })).rejects.toThrow(
+      /^Couldn't print the kitchen ticket: The POS window is not open, so nothing could be printed\./,
+    );
     expect(stamps(order.id)).toEqual([false, false]);
   });
 
@@ -55,12 +63,43 @@ describe('kitchen-ticket requests', () => {
     const order = bill();
     const print = vi
       .spyOn(PrintService, 'printKOT')
-      .mockResolvedValueOnce({ job: 1 })
+      .mockResolvedValueOnce(sentJob('1'))
       .mockRejectedValueOnce(new Error('Kitchen printer is out of paper.'));
     await expect(printKot({ order_id: order.id })).rejects.toThrow('Kitchen printer is out of paper.');
     expect(stamps(order.id)).toEqual([true, false]);
-    print.mockResolvedValue({ job: 2 });
-    expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [{ job: 2 }] });
+    print.mockResolvedValue(sentJob('2'));
+    expect(await printKot({ order_id: order.id })).toEqual({ printed: true, jobs: [sentJob('2')] });
     expect(await printKot({ order_id: order.id })).toEqual({ printed: false });
+  });
+
+  it('prints one ticket per station through the window, each with only its own lines, and stamps them', async () => {
+    const jobs: PrintJob[] = [];
+    registerEventTarget(
+      {
+        id: 7601,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+          const job = payload as PrintJob & { id: string };
+          jobs.push(job);
+          setTimeout(() => PrintService.reportJobResult({ job_id: job.id, ok: true } as PrintJobAnswer), 1);
+        },
+      },
+      'pos',
+    );
+    try {
+      const order = bill();
+      const answer = await printKot({ order_id: order.id });
+      expect(answer.printed).toBe(true);
+      const tickets = jobs.map((job) => escposToPlainText(job.data).split('\n'));
+      expect(jobs.map((job) => job.kind)).toEqual(['KOT', 'KOT']);
+      expect(tickets.map((lines) => lines[0])).toEqual([' GRILL  ORDER', 'KITCHEN ORDER']);
+      expect(tickets[0]).toContain('1 x item 701');
+      expect(tickets[0]).not.toContain('1 x item 702');
+      expect(tickets[1]).toContain('1 x item 702');
+      expect(stamps(order.id)).toEqual([true, true]);
+    } finally {
+      removeEventTarget(7601);
+    }
   });
 });

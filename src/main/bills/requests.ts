@@ -239,10 +239,12 @@ export async function printKot(payload: unknown): Promise<{ printed: false } | {
     const claimed = new Set(claim.ids);
     try {
       jobs.push(
-        await PrintService.printKOT(order, {
-          ...part,
-          items: part.items.filter((line) => claimed.has(Number(line.id))),
-        }),
+        await PrintService.printKOT(
+          userId,
+          { ...order, items: part.items.filter((line) => claimed.has(Number(line.id))) },
+          part.section,
+          part.staffId,
+        ),
       );
     } catch (err) {
       OrderService.releaseKotLines(order.id, claim);

@@ -198,7 +198,10 @@ export class HotelFolioService {
         try {
           await PrintService.printFolioInvoice(userId, folio, {
             invoice_no: answer.folio_invoice_no,
-            payments: tenders.map((tender) => ({ method: tender.method, amount: tender.amount })),
+            payments: tenders.map((tender) => ({
+              method: typeof tender.method === 'string' ? tender.method : null,
+              amount: tender.amount,
+            })),
             balance_after: answer.balance_after,
           });
           printed = true;

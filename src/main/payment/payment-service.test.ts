@@ -422,3 +422,29 @@ describe('item changes of a held bill at checkout', () => {
     expect(paid.order.status).toBe('paid');
   });
 });
+
+describe('the mobile-money sweep timer', () => {
+  it('arms once: a first pass after 5 s, then one every 60 s, never holding the process open', async () => {
+    vi.useFakeTimers();
+    const passes = vi.spyOn(PaymentService, 'reconcilePendingMomo').mockResolvedValue(0);
+    try {
+      PaymentService.armMomoSweep();
+      PaymentService.armMomoSweep();
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(passes).toHaveBeenCalledTimes(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(passes).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(passes).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(passes).toHaveBeenCalledTimes(2);
+      passes.mockRejectedValueOnce(new Error('wallet down'));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(passes).toHaveBeenCalledTimes(4);
+    } finally {
+      PaymentService.disarmMomoSweep();
+      passes.mockRestore();
+    }
+  });
+});

@@ -1,22 +1,38 @@
 import type Database from 'better-sqlite3';
 import { assertPosNumber } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
+import { roundToPrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
-import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import type { PaymentRecord } from '../../shared/records/sale';
+import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { EfrisService } from '../efris/efris-service';
+import { ApiService } from '../net/api-service';
+import { momoCollect, momoStatus as walletStatus } from '../net/calls/catalogue-calls';
 import { PrintService } from '../print/print-service';
 import { readReceiptBill } from '../print/receipt-bill-reader';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
 import { dataScopeGeneration } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { assertAutoHeldCheckoutReady } from './held-checkout';
+import {
+  billLabel,
+  LIVE_CANCELLED_PROMPT_SQL,
+  MOMO_FIRST_SWEEP_MS,
+  MOMO_PROMPT_VALIDITY_MS,
+  MOMO_START_GRACE_MS,
+  MOMO_SWEEP_INTERVAL_MS,
+  MOMO_SWEEP_MIN_AGE_MS,
+  MOMO_SWEEP_WINDOW_MS,
+  promptLiveSince,
+} from './momo-rules';
 import {
   applyTenders,
   dueOf,
@@ -98,6 +114,32 @@ export const MOMO_OUTCOME_UNKNOWN =
   'The outcome of an earlier mobile-money collection is unknown. Do not charge again or cancel this record; an administrator must reconcile the wallet attempt first.';
 export const NOT_A_ROOM_ORDER = 'This is not a room order — pick the room on the Tables screen, or take payment.';
 
+export const PAYMENT_NOT_FOUND = 'Payment not found.';
+export const MOMO_NEEDS_PHONE = 'A mobile money number is required.';
+export const MOMO_ALREADY_PAID = 'This order is already fully paid.';
+export const MOMO_START_UNKNOWN =
+  'The wallet collection outcome is unknown. Its pending attempt is preserved; do not request another payment until an administrator reconciles it.';
+export const MOMO_NOT_STARTED = 'Could not start the mobile money collection.';
+export const MOMO_NO_IDENTITY = 'Wallet response did not identify the collection.';
+export const MOMO_NO_REFERENCE =
+  'The wallet returned no collection reference. Its outcome is unknown; do not charge again until an administrator reconciles it.';
+export const MOMO_CANCEL_STARTING =
+  'This mobile-money collection is still starting. Wait for its reference before cancelling; the customer may still receive the prompt.';
+export const MOMO_CANCEL_WORKSPACE_CHANGED =
+  'The workspace changed while checking this collection. Its original attempt is preserved.';
+export const MOMO_RECONCILE_WORKSPACE_CHANGED =
+  'The workspace changed while reconciling a collection. Its original attempt is preserved.';
+export const MOMO_BILL_WORKSPACE_CHANGED =
+  'The workspace changed while reconciling this bill. Its original payments are preserved.';
+/** What an interrupted start's row records as its failure. */
+export const MOMO_INTERRUPTED = 'the till stopped before the wallet answered';
+const WALLET_TARGET = 'zol-wallet';
+/** When this process began: a row without a reference made before then has no start call left on the wire. */
+const PROCESS_STARTED_AT = Date.now();
+
+/** A status answer of a mobile-money row. */
+export type MomoAnswer = MomoStatusAnswer;
+
 /** The longest a covered fiscalising bill waits for its push before the receipt prints. */
 export const FISCAL_WAIT_MS = 5_000;
 
@@ -132,31 +174,12 @@ function startingMessage(row: PaymentRow): string {
 }
 
 export class PaymentService {
-  private static momoSweepArmed = false;
+  private static readonly collectionStarts = new WeakMap<Database.Database, Set<number>>();
+  private static readonly statusInFlight = new WeakMap<Database.Database, Map<number, Promise<MomoAnswer>>>();
+  private static sweepInFlight: Promise<number> | null = null;
+  private static sweepTimer: NodeJS.Timeout | null = null;
   private static readonly settlementQueues = new WeakMap<Database.Database, Map<number, Promise<unknown>>>();
   private static readonly activeWork = new Set<Promise<unknown>>();
-
-  /** Arms the sweep of pending mobile-money collections once. */
-  static armMomoSweep(): void {
-    if (PaymentService.momoSweepArmed) return;
-    PaymentService.momoSweepArmed = true;
-    log.warn('payment', notBuiltSentence('The mobile-money sweep'));
-  }
-
-  /** Sends a payment prompt to the customer's phone for part or all of the bill. */
-  static async startMomo(_userId: number, _input: Record<string, unknown>): Promise<never> {
-    return notBuilt('Mobile-money collection');
-  }
-
-  /** Asks the wallet how a prompt stands and settles it once. */
-  static async momoStatus(_userId: number, _paymentId: number): Promise<never> {
-    return notBuilt('Mobile-money collection');
-  }
-
-  /** Cancels a prompt the customer has not approved. */
-  static async cancelMomo(_userId: number, _paymentId: number): Promise<never> {
-    return notBuilt('Mobile-money collection');
-  }
 
   // ── Turns ──────────────────────────────────────────────────────────────────────────────────────
 
@@ -242,16 +265,13 @@ export class PaymentService {
     ) as PaymentRow | undefined;
   }
 
-  /**
-   * Refuses while a mobile-money prompt of the bill is still live. Settling the prompt belongs to the
-   * wallet's follow-up; until it has, every pending row counts as live.
-   */
-  private static ensureNoPromptWaiting(orderId: number): void {
-    const row = PaymentService.lowestPending(orderId);
-    if (!row) return;
-    if (row.reference === null || row.reference === '') throw new Error(startingMessage(row));
+  /** Settles the bill's pending prompts, then refuses while one of them is still live. */
+  private static async ensureNoPromptWaiting(turn: Turn, userId: number, orderId: number): Promise<void> {
+    const { waiting } = await PaymentService.settlePrompts(turn, userId, orderId);
+    if (!waiting) return;
+    if (waiting.reference === null || waiting.reference === '') throw new Error(startingMessage(waiting));
     throw new Error(
-      `A mobile-money prompt for ${money(row.amount)} sent to ${row.phone || 'the customer'} is still waiting for approval. Cancel it (Pay via Mobile Money → Cancel) or wait for the customer before taking another payment.`,
+      `A mobile-money prompt for ${money(waiting.amount)} sent to ${waiting.phone || 'the customer'} is still waiting for approval. Cancel it (Pay via Mobile Money → Cancel) or wait for the customer before taking another payment.`,
     );
   }
 
@@ -468,7 +488,7 @@ export class PaymentService {
     return PaymentService.withSettlementLock(orderId, async (turn) => {
       const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
       if (tenders.length === 0) throw new Error(ADD_A_PAYMENT);
-      PaymentService.ensureNoPromptWaiting(orderId);
+      await PaymentService.ensureNoPromptWaiting(turn, userId, orderId);
       const answer = PaymentService.reserveSettlement(turn, orderId, version, {}, (bill) => {
         const tol = tolerance();
         const alreadyPaid = PaymentService.paidSoFar(orderId);
@@ -525,7 +545,7 @@ export class PaymentService {
     const orderId = Number(input.order_id);
     return PaymentService.withSettlementLock(orderId, async (turn) => {
       const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
-      PaymentService.ensureNoPromptWaiting(orderId);
+      await PaymentService.ensureNoPromptWaiting(turn, userId, orderId);
       const answer = PaymentService.reserveSettlement(turn, orderId, version, {}, (bill) => {
         const tol = tolerance();
         const due = PaymentService.outstandingOf(bill);
@@ -561,7 +581,7 @@ export class PaymentService {
     options: SettleOptions,
   ): Promise<OrderRecord> {
     const { version } = PaymentService.settlementOrder(turn, orderId, expectedVersion, options);
-    PaymentService.ensureNoPromptWaiting(orderId);
+    await PaymentService.ensureNoPromptWaiting(turn, userId, orderId);
     const closed = PaymentService.reserveSettlement(turn, orderId, version, {}, (bill) => {
       if (bill.status === 'paid') throw new Error(ALREADY_FINALISED);
       if (PaymentService.outstandingOf(bill) === 0 && PaymentService.paidSoFar(orderId) > 0)
@@ -599,4 +619,501 @@ export class PaymentService {
       return PaymentService.creditInTurn(turn, userId, orderId, expectedVersion, options);
     });
   }
+
+  // ── Mobile money ───────────────────────────────────────────────────────────────────────────────
+
+  private static startsOf(db: Database.Database): Set<number> {
+    let set = PaymentService.collectionStarts.get(db);
+    if (!set) {
+      set = new Set();
+      PaymentService.collectionStarts.set(db, set);
+    }
+    return set;
+  }
+
+  private static inUse(turn: Turn): boolean {
+    try {
+      return getDb() === turn.handle && dataScopeGeneration() === turn.generation;
+    } catch {
+      return false;
+    }
+  }
+
+  private static rowOf(id: number, db: Database.Database): PaymentRow | undefined {
+    return db.prepare('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
+  }
+
+  private static momoRowOf(id: unknown, db: Database.Database): PaymentRow {
+    const row = Number.isSafeInteger(Number(id)) ? PaymentService.rowOf(Number(id), db) : undefined;
+    if (row?.method !== 'momo') throw new Error(PAYMENT_NOT_FOUND);
+    return row;
+  }
+
+  private static ageOf(row: PaymentRow): number {
+    const at = Date.parse(row.created_at);
+    return Number.isFinite(at) ? Date.now() - at : Number.POSITIVE_INFINITY;
+  }
+
+  /** The answer for a row that is no longer pending; a plain "pending" otherwise. */
+  static settledResult(row: PaymentRow, db: Database.Database = getDb()): MomoAnswer {
+    if (row.status === 'pending') return { status: 'pending' };
+    const order = db === getDb() ? (OrderService.get(row.order_id) ?? null) : null;
+    const details = detailsObject(row.details_json);
+    if (row.status === 'failed') {
+      return { status: 'failed', order, cancelled: typeof details.cancelled_at === 'string' };
+    }
+    const balance = order ? PaymentService.outstandingOf(order) : 0;
+    return { status: 'success', order, covered: balance === 0, balance, overpaid: details.overpaid === true };
+  }
+
+  private static recordWallet(turn: Turn, category: string, row: PaymentRow, error: string): void {
+    if (!PaymentService.inUse(turn)) return;
+    const bill = OrderService.get(row.order_id);
+    ErrorLogService.record({
+      category,
+      entity_type: 'payment',
+      order_id: row.order_id,
+      invoice_no: (bill?.invoice_no as string | number | null | undefined) ?? null,
+      target: WALLET_TARGET,
+      error,
+    });
+  }
+
+  /** Stores that nobody knows whether the wallet took the collection; the row then blocks the bill. */
+  private static markOutcomeUnknown(turn: Turn, row: PaymentRow, failure: string): void {
+    PaymentService.patchDetails(
+      row.id,
+      { collection_outcome_unknown: true, collection_outcome_at: nowIso(), collection_outcome_error: failure },
+      turn.handle,
+    );
+  }
+
+  /**
+   * Sends a payment prompt to the customer's phone for part or all of the bill, in the bill's turn. A
+   * live prompt of the bill is handed back instead of sending a second one.
+   */
+  static async startMomo(
+    userId: number,
+    input: Record<string, unknown>,
+    options: SettleOptions = {},
+  ): Promise<MomoStartAnswer> {
+    assertPosNumber(input.amount, 'Mobile money amount');
+    const asked = input.amount as number;
+    const orderId = Number(input.order_id);
+    const phone = typeof input.phone === 'string' ? input.phone.trim() : '';
+    return PaymentService.withSettlementLock(orderId, async (turn) => {
+      const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
+      if (phone === '') throw new Error(MOMO_NEEDS_PHONE);
+      const { waiting, applied } = await PaymentService.settlePrompts(turn, userId, orderId);
+      const { bill: checked, version: again } = PaymentService.settlementOrder(turn, orderId, version, {});
+      if (waiting) {
+        if (!waiting.reference) throw new Error(startingMessage(waiting));
+        return {
+          payment_id: waiting.id,
+          reference: waiting.reference,
+          status: 'pending',
+          resumed: true,
+          amount: waiting.amount,
+          phone: waiting.phone ?? '',
+        };
+      }
+      if (applied && PaymentService.outstandingOf(checked) === 0) {
+        return {
+          payment_id: applied.id,
+          reference: applied.reference ?? '',
+          status: 'success',
+          resumed: true,
+          amount: applied.amount,
+          phone: applied.phone ?? '',
+        };
+      }
+      const row = PaymentService.reserveSettlement(turn, orderId, again, {}, (bill) => {
+        const due = PaymentService.outstandingOf(bill);
+        const wanted = asked > 0 ? Math.min(asked, due) : due;
+        const amount = roundToPrecision(wanted, PosConfigService.get().currency_precision);
+        if (!(amount > 0)) throw new Error(MOMO_ALREADY_PAID);
+        return PaymentService.record(orderId, 'momo', amount, 'pending', null, phone, {
+          details: { started_by: userId },
+          userId,
+        });
+      });
+      const starts = PaymentService.startsOf(turn.handle);
+      starts.add(row.id);
+      try {
+        return await PaymentService.collect(turn, row, phone);
+      } finally {
+        starts.delete(row.id);
+      }
+    });
+  }
+
+  /** The wallet's start call for a recorded row, and what its answer means for the row. */
+  private static async collect(turn: Turn, row: PaymentRow, phone: string): Promise<MomoStartAnswer> {
+    let answer: Awaited<ReturnType<typeof momoCollect>>;
+    try {
+      answer = await momoCollect(row.amount, phone);
+    } catch (err) {
+      const failure = ApiService.logError('payment.startMomo', err);
+      PaymentService.markOutcomeUnknown(turn, row, failure);
+      PaymentService.recordWallet(
+        turn,
+        'momo-start-unknown',
+        row,
+        `The mobile-money collection for ${money(row.amount)} to ${phone} returned no confirmation (${failure}). The wallet may have accepted it. The pending attempt is preserved; do not charge again until an administrator reconciles it.`,
+      );
+      throw new Error(MOMO_START_UNKNOWN);
+    }
+    const reference = typeof answer.reference === 'string' ? answer.reference.trim() : '';
+    if (!answer.success && reference === '') {
+      PaymentService.closePending(turn, row, 'never-sent');
+      throw new Error(typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : MOMO_NOT_STARTED);
+    }
+    if (reference === '') {
+      PaymentService.markOutcomeUnknown(turn, row, MOMO_NO_IDENTITY);
+      throw new Error(MOMO_NO_REFERENCE);
+    }
+    const stored = turn.handle
+      .prepare(
+        `UPDATE payments SET reference = ? WHERE id = ? AND order_id = ? AND method = 'momo' AND created_at = ?
+           AND (COALESCE(reference, '') = '' OR reference = ?)`,
+      )
+      .run(reference, row.id, row.order_id, row.created_at, reference).changes;
+    if (stored !== 1) {
+      const bill = PaymentService.inUse(turn) ? OrderService.get(row.order_id) : null;
+      const sentence = `Mobile-money collection ${reference} returned for payment ${row.id} on ${billLabel(bill, row.order_id)}, but its original attempt could not be matched. Do not collect again; an administrator must reconcile this wallet reference.`;
+      PaymentService.recordWallet(turn, 'momo-start-conflict', row, sentence);
+      log.warn('payment', sentence);
+      throw new Error(sentence);
+    }
+    return { payment_id: row.id, reference, status: 'pending', amount: row.amount, phone };
+  }
+
+  /** Asks the wallet how a prompt stands and settles it once; one call per row at a time. */
+  static momoStatus(userId: number, paymentId: number): Promise<MomoAnswer> {
+    const turn: Turn = { handle: getDb(), generation: dataScopeGeneration() };
+    let calls = PaymentService.statusInFlight.get(turn.handle);
+    if (!calls) {
+      calls = new Map();
+      PaymentService.statusInFlight.set(turn.handle, calls);
+    }
+    const running = calls.get(paymentId);
+    if (running) return running;
+    const call = PaymentService.statusOnce(turn, userId, paymentId);
+    calls.set(paymentId, call);
+    const map = calls;
+    const clear = () => {
+      if (map.get(paymentId) === call) map.delete(paymentId);
+    };
+    void call.then(clear, clear);
+    PaymentService.track(call);
+    return call;
+  }
+
+  private static async statusOnce(turn: Turn, userId: number, paymentId: number): Promise<MomoAnswer> {
+    const row = PaymentService.rowOf(paymentId, turn.handle);
+    if (!row) throw new Error(PAYMENT_NOT_FOUND);
+    if (row.status !== 'pending') return PaymentService.settledResult(row, turn.handle);
+    if (!row.reference) return { status: 'pending' };
+    const wallet = await walletStatus(row.reference);
+    const current = PaymentService.originalAttempt(row, turn.handle);
+    if (wallet.status === 'completed') return PaymentService.applyCompleted(turn, userId, current);
+    if (wallet.status === 'failed') {
+      if (PaymentService.transitionAttempt(current, ['pending'], 'failed', turn.handle)) {
+        PaymentService.patchDetails(current.id, { closed_reason: 'declined', closed_at: nowIso() }, turn.handle);
+      }
+      const after = PaymentService.rowOf(current.id, turn.handle) ?? current;
+      if (!PaymentService.inUse(turn)) return { status: after.status };
+      return PaymentService.settledResult(after, turn.handle);
+    }
+    if (PaymentService.ageOf(current) > MOMO_PROMPT_VALIDITY_MS) {
+      PaymentService.closePending(turn, current, 'expired');
+      const after = PaymentService.rowOf(current.id, turn.handle) ?? current;
+      return PaymentService.inUse(turn) ? PaymentService.settledResult(after, turn.handle) : { status: after.status };
+    }
+    return { status: 'pending' };
+  }
+
+  /** Turns an approved prompt into money exactly once; the caller's handle and generation bind it. */
+  private static async applyCompleted(turn: Turn, userId: number, seen: PaymentRow): Promise<MomoAnswer> {
+    const row = PaymentService.originalAttempt(seen, turn.handle);
+    if (!PaymentService.inUse(turn)) {
+      if (PaymentService.transitionAttempt(row, ['pending', 'failed'], 'success', turn.handle)) {
+        PaymentService.patchDetails(
+          row.id,
+          { settlement_review_required: 'workspace-changed', settlement_review_at: nowIso() },
+          turn.handle,
+        );
+      }
+      return { status: (PaymentService.rowOf(row.id, turn.handle) ?? row).status };
+    }
+    const bill = OrderService.get(row.order_id);
+    const alreadyCovered = bill ? PaymentService.outstandingOf(bill) === 0 : true;
+    const startedBy = Number(detailsObject(row.details_json).started_by);
+    const actor = startedBy > 0 ? startedBy : userId;
+    let refusal: string | null = null;
+    const moved = getDb().transaction(() => {
+      if (!PaymentService.transitionAttempt(row, ['pending', 'failed'], 'success')) return false;
+      if (!bill) return true;
+      if (alreadyCovered) {
+        // Flagged in the same transaction, so no later sale payload can carry this money.
+        PaymentService.patchDetails(row.id, { overpaid: true, overpaid_at: nowIso() });
+        return true;
+      }
+      try {
+        SaleMutationService.assertSettlementAllowed(bill.id);
+      } catch (err) {
+        refusal = messageOf(err);
+        PaymentService.patchDetails(row.id, {
+          settlement_review_required: 'split-conflict',
+          settlement_review_at: nowIso(),
+        });
+        return true;
+      }
+      PaymentService.enqueuePayment(bill, PaymentService.rowOf(row.id, getDb()) ?? row, actor);
+      return true;
+    })();
+    if (!moved) return PaymentService.settledResult(PaymentService.rowOf(row.id, turn.handle) ?? row);
+    if (!bill) return { status: 'success', covered: true, balance: 0 };
+    const label = billLabel(bill);
+    if (alreadyCovered) {
+      const sentence = `Mobile money of ${money(row.amount)} from ${row.phone || 'the customer'} arrived on ${label} after the bill was already paid in full. The customer has paid twice — refund ${money(row.amount)} (wallet reference ${row.reference}). This payment is kept on the till and is not sent to Zol as a sale payment.`;
+      PaymentService.recordWallet(turn, 'momo-overpaid', row, sentence);
+      log.warn('payment', sentence);
+      OrderService.emitChanged(bill);
+      return { status: 'success', order: bill, covered: true, balance: 0, overpaid: true };
+    }
+    if (refusal !== null) {
+      const sentence = `Mobile-money payment ${row.reference || row.id} was received for ${label} while a bill split requires reconciliation. The payment is preserved; do not charge the customer again. ${refusal}`;
+      PaymentService.recordWallet(turn, 'payment-split-conflict', row, sentence);
+      log.warn('payment', sentence);
+      const now = OrderService.get(bill.id) ?? bill;
+      OrderService.emitChanged(now);
+      const balance = PaymentService.outstandingOf(now);
+      return { status: 'success', order: now, covered: balance === 0, balance };
+    }
+    const balance = PaymentService.outstandingOf(bill);
+    if (balance === 0) {
+      const closed = await PaymentService.finalise(actor, bill.id);
+      return { status: 'success', order: closed, covered: true, balance: 0 };
+    }
+    const started = OrderService.markPaymentStarted(bill.id);
+    SyncService.attributeLatestOrderRevision(started.uuid, actor);
+    void PaymentService.push(bill.id);
+    return { status: 'success', order: started, covered: false, balance };
+  }
+
+  /** Lets a prompt the customer has not approved go, so the bill can be paid another way. */
+  static cancelMomo(userId: number, paymentId: number): Promise<MomoAnswer> {
+    const work = PaymentService.cancelOnce(userId, paymentId);
+    PaymentService.track(work);
+    return work;
+  }
+
+  private static async cancelOnce(userId: number, paymentId: number): Promise<MomoAnswer> {
+    const turn: Turn = { handle: getDb(), generation: dataScopeGeneration() };
+    const row = PaymentService.momoRowOf(paymentId, turn.handle);
+    if (row.status !== 'pending') return PaymentService.settledResult(row);
+    if (detailsObject(row.details_json).collection_outcome_unknown === true) throw new Error(MOMO_OUTCOME_UNKNOWN);
+    if (!row.reference) {
+      if (PaymentService.mayStillBeStarting(turn, row)) throw new Error(MOMO_CANCEL_STARTING);
+      PaymentService.markInterrupted(turn, row);
+      throw new Error(MOMO_OUTCOME_UNKNOWN);
+    }
+    // Asked once more first: an approval or a decline that already happened is the answer, not a cancel.
+    let answer: MomoAnswer = { status: 'pending' };
+    try {
+      answer = await PaymentService.momoStatus(userId, row.id);
+    } catch {
+      answer = { status: 'pending' };
+    }
+    if (answer.status !== 'pending') return answer;
+    if (!PaymentService.inUse(turn)) throw new Error(MOMO_CANCEL_WORKSPACE_CHANGED);
+    const current = PaymentService.originalAttempt(row, turn.handle);
+    if (PaymentService.transitionAttempt(current, ['pending'], 'failed', turn.handle)) {
+      PaymentService.patchDetails(current.id, { cancelled_at: nowIso(), cancelled_by: userId }, turn.handle);
+      log.info(
+        'payment',
+        `mobile-money prompt ${current.reference || '(unsent)'} on order ${current.order_id} cancelled by the till`,
+      );
+    }
+    return PaymentService.settledResult(PaymentService.rowOf(current.id, turn.handle) ?? current, turn.handle);
+  }
+
+  /**
+   * Whether a row without a reference may still have its start call on the wire: this process holds
+   * its start, or another process on the file may (a row younger than the grace, made since this
+   * process began). A row a previous run of the till left behind can never receive its answer.
+   */
+  private static mayStillBeStarting(turn: Turn, row: PaymentRow): boolean {
+    if (PaymentService.startsOf(turn.handle).has(row.id)) return true;
+    const created = Date.parse(row.created_at);
+    return PaymentService.ageOf(row) <= MOMO_START_GRACE_MS && created >= PROCESS_STARTED_AT;
+  }
+
+  /**
+   * A start that was cut off before the wallet answered (the till stopped mid-call): the wallet may
+   * have sent the prompt, so the row is kept and marked outcome-unknown, never closed as unsent.
+   */
+  private static markInterrupted(turn: Turn, row: PaymentRow): void {
+    PaymentService.markOutcomeUnknown(turn, row, MOMO_INTERRUPTED);
+    PaymentService.recordWallet(
+      turn,
+      'momo-start-unknown',
+      row,
+      `The mobile-money collection for ${money(row.amount)} to ${row.phone || 'the customer'} returned no confirmation (${MOMO_INTERRUPTED}). The wallet may have accepted it. The pending attempt is preserved; do not charge again until an administrator reconciles it.`,
+    );
+    log.warn('payment', `mobile-money start of payment ${row.id} was interrupted; its outcome is unknown`);
+  }
+
+  /** Closes a pending row as failed for the reason; only the call that made the change writes it. */
+  private static closePending(turn: Turn, row: PaymentRow, reason: 'never-sent' | 'expired' | 'declined'): void {
+    if (!PaymentService.transition(row.id, 'pending', 'failed', turn.handle)) return;
+    PaymentService.patchDetails(row.id, { closed_reason: reason, closed_at: nowIso() }, turn.handle);
+    if (reason !== 'expired') return;
+    const bill = PaymentService.inUse(turn) ? OrderService.get(row.order_id) : null;
+    const minutes = Math.round(MOMO_PROMPT_VALIDITY_MS / 60_000);
+    PaymentService.recordWallet(
+      turn,
+      'momo-expired',
+      row,
+      `The mobile-money prompt for ${money(row.amount)} sent to ${row.phone || 'the customer'} on ${billLabel(bill, row.order_id)} was not approved within ${minutes} minutes and has been closed. The bill still owes that amount. If the customer says their wallet was charged, quote reference ${row.reference} to the wallet provider.`,
+    );
+  }
+
+  /** Settles one pending row as far as it can; answers the row when it is still live. */
+  private static async settleRow(
+    turn: Turn,
+    userId: number,
+    row: PaymentRow,
+    minAgeMs: number,
+  ): Promise<PaymentRow | null> {
+    const age = PaymentService.ageOf(row);
+    if (!row.reference) {
+      if (detailsObject(row.details_json).collection_outcome_unknown === true) return row;
+      if (PaymentService.mayStillBeStarting(turn, row)) return row;
+      PaymentService.markInterrupted(turn, row);
+      return PaymentService.rowOf(row.id, turn.handle) ?? row;
+    }
+    if (age > MOMO_SWEEP_WINDOW_MS) {
+      // Asked once before closing: an approval that did arrive must not be dropped as "expired".
+      const answer = await PaymentService.momoStatus(userId, row.id).catch((err: unknown) => {
+        log.warn('payment', `could not check mobile-money prompt ${row.reference}: ${messageOf(err)}`);
+        return { status: 'pending' } as MomoAnswer;
+      });
+      if (answer.status === 'pending') PaymentService.closePending(turn, row, 'expired');
+      return null;
+    }
+    if (age < minAgeMs) return row;
+    try {
+      await PaymentService.momoStatus(userId, row.id);
+    } catch (err) {
+      log.warn('payment', `could not check mobile-money prompt ${row.reference}: ${messageOf(err)}`);
+    }
+    if (!PaymentService.inUse(turn)) throw new Error(MOMO_RECONCILE_WORKSPACE_CHANGED);
+    const now = PaymentService.rowOf(row.id, turn.handle);
+    if (now?.status !== 'pending') return null;
+    if (PaymentService.ageOf(now) > MOMO_PROMPT_VALIDITY_MS) {
+      PaymentService.closePending(turn, now, 'expired');
+      return null;
+    }
+    return now;
+  }
+
+  /** The bill's pending prompts settled in id order: the first still live, the first turned into money. */
+  private static async settlePrompts(
+    turn: Turn,
+    userId: number,
+    orderId: number,
+  ): Promise<{ waiting: PaymentRow | null; applied: PaymentRow | null }> {
+    PaymentService.assertTurnScope(turn, MOMO_BILL_WORKSPACE_CHANGED);
+    const rows = turn.handle
+      .prepare("SELECT * FROM payments WHERE order_id = ? AND method = 'momo' AND status = 'pending' ORDER BY id")
+      .all(orderId) as PaymentRow[];
+    let waiting: PaymentRow | null = null;
+    let applied: PaymentRow | null = null;
+    for (const row of rows) {
+      PaymentService.assertTurnScope(turn, MOMO_BILL_WORKSPACE_CHANGED);
+      const live = await PaymentService.settleRow(turn, userId, row, 0);
+      PaymentService.assertTurnScope(turn, MOMO_BILL_WORKSPACE_CHANGED);
+      if (live && !waiting) waiting = live;
+      const now = PaymentService.rowOf(row.id, turn.handle);
+      if (!applied && now?.status === 'success') applied = now;
+    }
+    return { waiting, applied };
+  }
+
+  /** The bill's live prompt still worth waiting on, after settling what can be settled. */
+  static async settlePendingPrompts(userId: number, orderId: number): Promise<PaymentRow | null> {
+    const turn: Turn = { handle: getDb(), generation: dataScopeGeneration() };
+    return (await PaymentService.settlePrompts(turn, userId, orderId)).waiting;
+  }
+
+  /** The sweep: every unfinished collection asked about once; answers how many rows it looked at. */
+  static reconcilePendingMomo(): Promise<number> {
+    if (PaymentService.sweepInFlight) return PaymentService.sweepInFlight;
+    const sweep = PaymentService.sweepOnce();
+    PaymentService.sweepInFlight = sweep;
+    const clear = () => {
+      if (PaymentService.sweepInFlight === sweep) PaymentService.sweepInFlight = null;
+    };
+    void sweep.then(clear, clear);
+    PaymentService.track(sweep);
+    return sweep;
+  }
+
+  private static async sweepOnce(): Promise<number> {
+    if (SyncService.onlineKnown() && !SyncService.isOnline() && !ApiService.isHoldingForHub()) return 0;
+    let turn: Turn;
+    try {
+      turn = { handle: getDb(), generation: dataScopeGeneration() };
+    } catch {
+      return 0;
+    }
+    const rows = turn.handle
+      .prepare(
+        `SELECT p.*, o.user_id AS bill_user_id FROM payments p LEFT JOIN orders o ON o.id = p.order_id
+         WHERE p.method = 'momo' AND (p.status = 'pending' OR ${LIVE_CANCELLED_PROMPT_SQL}) ORDER BY p.id`,
+      )
+      .all(promptLiveSince()) as Array<PaymentRow & { bill_user_id: number | null }>;
+    let count = 0;
+    for (const { bill_user_id: billUser, ...row } of rows) {
+      if (!PaymentService.inUse(turn)) break;
+      count += 1;
+      const startedBy = Number(detailsObject(row.details_json).started_by);
+      const actor = startedBy > 0 ? startedBy : Math.max(0, Number(billUser) || 0);
+      try {
+        if (row.status === 'pending') {
+          await PaymentService.settleRow(turn, actor, row, MOMO_SWEEP_MIN_AGE_MS);
+        } else if (row.reference) {
+          const wallet = await walletStatus(row.reference);
+          if (wallet.status === 'completed') await PaymentService.applyCompleted(turn, actor, row);
+        }
+      } catch (err) {
+        log.warn('payment', `sweep could not settle payment ${row.id}: ${messageOf(err)}`);
+      }
+    }
+    return count;
+  }
+
+  /** Arms the sweep once per process: first pass after 5 s, then every 60 s; never keeps the process up. */
+  static armMomoSweep(): void {
+    if (PaymentService.sweepTimer) return;
+    const next = (delay: number) => {
+      PaymentService.sweepTimer = setTimeout(() => {
+        void PaymentService.reconcilePendingMomo()
+          .catch(() => 0)
+          .then(() => next(MOMO_SWEEP_INTERVAL_MS));
+      }, delay);
+      PaymentService.sweepTimer.unref();
+    };
+    next(MOMO_FIRST_SWEEP_MS);
+  }
+
+  /** Stops the armed sweep (tests and a closing process); a later arm starts it again. */
+  static disarmMomoSweep(): void {
+    if (PaymentService.sweepTimer) clearTimeout(PaymentService.sweepTimer);
+    PaymentService.sweepTimer = null;
+  }
 }
+
+SyncService.installMomoReconciler(() => PaymentService.reconcilePendingMomo());

@@ -137,18 +137,23 @@ function requireMomoRights(): number {
   return user;
 }
 
-async function momoStart(payload: unknown): Promise<never> {
+export async function checkoutMomoStart(payload: unknown) {
   const input = request(payload);
   const actor = requireMomoRights();
   ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
-  const { bill, held } = await prepareMoney(actor, input);
+  const { bill, held, warning } = await prepareMoney(actor, input);
   const amount = Number(input.amount);
   if (isCreditRemainder(PaymentService.outstandingOf(bill) - Math.max(0, Number.isFinite(amount) ? amount : 0)))
     creditSwitch(actor);
-  return PaymentService.startMomo(actor, { ...input, expected_order_version: held });
+  const result = await PaymentService.startMomo(
+    actor,
+    { ...withoutPin(input), expected_order_version: held },
+    { requireVersion: true },
+  );
+  return toastAfter(result, warning);
 }
 
-function momoFollowUp(payload: unknown, cancel: boolean): Promise<never> {
+export function checkoutMomoFollowUp(payload: unknown, cancel: boolean) {
   const actor = requireMomoRights();
   const id = isPlainRecord(payload) ? payload.payment_id : undefined;
   requireAccessiblePayment(actor, id);
@@ -161,7 +166,7 @@ export function registerCheckoutRequests(): void {
   handle(CHANNELS.CHECKOUT_APPROVER, (_event, payload) => checkoutApprover(payload));
   handle(CHANNELS.CHECKOUT_CREDIT, (_event, payload) => checkoutCredit(payload));
   handle(CHANNELS.CHECKOUT_ROOM, (_event, payload) => checkoutRoom(payload));
-  handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => momoStart(payload));
-  handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => momoFollowUp(payload, false));
-  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => momoFollowUp(payload, true));
+  handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => checkoutMomoStart(payload));
+  handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => checkoutMomoFollowUp(payload, false));
+  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => checkoutMomoFollowUp(payload, true));
 }

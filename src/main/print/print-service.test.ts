@@ -95,12 +95,15 @@ describe('receipt copies', () => {
     ]);
   });
 
-  it('fails an HTML receipt plainly while the HTML layout is not built, counting nothing', async () => {
+  it('prints an HTML receipt at the receipt paper width and counts it as an issued copy', async () => {
     answeringWindow(() => ({ ok: true }));
     SettingsService.setUserSetting(till.cashierId, 'receipt_format', 'html');
-    await expect(PrintService.printReceipt(till.cashierId, readReceiptBill(till.bill())!)).rejects.toThrow(
-      'Printing a receipt as an HTML page is not available yet.',
-    );
+    SettingsService.setUserSetting(till.cashierId, 'receipt_paper', '58mm');
+    const bill = readReceiptBill(till.bill())!;
+    const sent = await PrintService.printReceipt(till.cashierId, bill);
+    expect(sent).toMatchObject({ type: 'html', page_width_mm: 58, kind: 'Receipt' });
+    expect(sent.data).toContain('size:58mm auto');
+    expect(PrintService.nextReceiptCopy(bill, 'receipt')).toBe(2);
   });
 });
 
@@ -113,10 +116,10 @@ describe('dispatch bookkeeping', () => {
       { render: () => `<p>${++renders}</p>`, pageWidthMm: 80 },
     );
     expect(renders).toBe(0);
-    expect(PrintService.renderHtml(job.id)).toEqual({ data: '<p>1</p>', page_width_mm: 80 });
-    expect(PrintService.renderHtml('never-issued')).toBeNull();
+    expect(await PrintService.renderHtml(job.id)).toEqual({ data: '<p>1</p>', page_width_mm: 80 });
+    expect(await PrintService.renderHtml('never-issued')).toBeNull();
     clock += 10 * 60 * 1000;
-    expect(PrintService.renderHtml(job.id)).toBeNull();
+    expect(await PrintService.renderHtml(job.id)).toBeNull();
   });
 
   it.each([[{ job_id: 5, ok: true }], [{ job_id: '', ok: true }], [{ ok: true }], ['text'], [null]])(

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { OsPrinterDirectory, type PrinterDirectory } from '../../platform/printers';
+import { formatBusinessClock } from '../../shared/business-clock';
 import { WINDOW_ROLES } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
@@ -12,11 +13,29 @@ import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../re
 import { ShiftReportService } from '../register/shift-report-service';
 import { prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+import { BusinessTimeService } from '../till/business-time-service';
 import { SettingsService } from '../till/settings-service';
+import {
+  type FolioLayoutOptions,
+  type FolioPrintOptions,
+  type InvoiceFolio,
+  renderFolioInvoiceHtml,
+} from './folio-invoice';
 import { interFontFaceCss } from './inter-font';
+import {
+  DEFAULT_SECTION,
+  isBarSection,
+  kotEscPos,
+  kotHtml,
+  type TicketBill,
+  type TicketSection,
+} from './kitchen-ticket';
+import { money } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
+import { header, staffName } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
+import { qrDataUri, receiptHtml } from './receipt-html';
 import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
 import { SpoolPrinter } from './spool-printer';
 
@@ -43,7 +62,7 @@ export interface PaperMetrics {
 
 /** A rendering of the same document as HTML, run only when the window asks for it. */
 export interface HtmlAlternate {
-  render: () => string;
+  render: () => string | Promise<string>;
   pageWidthMm: number;
 }
 
@@ -74,8 +93,6 @@ const JOB_KINDS: Readonly<Record<DocumentKind, PrintJobKind>> = Object.freeze({
   draft: 'Draft',
 });
 
-const HTML_RECEIPT_NOT_AVAILABLE = 'Printing a receipt as an HTML page is not available yet.';
-
 const FAILURE_WORDING: Readonly<Record<string, { what: string; next: string }>> = Object.freeze({
   KOT: {
     what: 'the kitchen ticket',
@@ -104,24 +121,6 @@ export interface PrintServiceOptions {
 }
 
 export class PrintService {
-  /** Prints one kitchen or bar ticket of a bill's claimed lines; its layout and route are not built yet. */
-  static async printKOT(_order: unknown, _part: unknown): Promise<Record<string, unknown>> {
-    throw new Error('Printing kitchen and bar tickets is not available yet.');
-  }
-
-  /** Prints the folio invoice of a settled hotel stay; its layout is not built yet. */
-  static async printFolioInvoice(
-    _userId: number,
-    _folio: unknown,
-    _options: {
-      invoice_no: string | null;
-      payments: Array<{ method: unknown; amount: number }>;
-      balance_after: number | null;
-    },
-  ): Promise<PrintJob> {
-    throw new Error('Printing the folio invoice is not available yet.');
-  }
-
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
   private static now: () => number = Date.now;
@@ -143,7 +142,11 @@ export class PrintService {
    * Prints one document: audit copy, alternate kept, sent to the POS window. Answers the job as sent when
    * it printed or went unanswered (recorded as printed); fails with the cashier's sentence when refused.
    */
-  static async dispatch(job: PrintJob, alternate?: HtmlAlternate): Promise<PrintJob & { id: string }> {
+  static async dispatch(
+    job: PrintJob,
+    alternate?: HtmlAlternate,
+    documentName?: string,
+  ): Promise<PrintJob & { id: string }> {
     const sent = { ...job, id: job.id || randomUUID() };
     PrintService.spoolPrinter.spool(sent);
     PrintService.dropExpiredAlternates();
@@ -154,7 +157,7 @@ export class PrintService {
     const kind = sent.kind || sent.type;
     if (outcome.status === 'failed') {
       log.warn('print', `${kind} job ${sent.id} for "${sent.printer}" failed: ${outcome.error}`);
-      throw new Error(PrintService.failureMessage(sent, outcome.error));
+      throw new Error(PrintService.failureMessage(sent, outcome.error, documentName));
     }
     if (outcome.status === 'unconfirmed') {
       log.warn(
@@ -171,11 +174,11 @@ export class PrintService {
   }
 
   /** The HTML alternate of a job this process issued within the last ten minutes, else null. */
-  static renderHtml(jobId: string): { data: string; page_width_mm: number } | null {
+  static async renderHtml(jobId: string): Promise<{ data: string; page_width_mm: number } | null> {
     PrintService.dropExpiredAlternates();
     const alternate = PrintService.alternates.get(jobId);
     if (!alternate) return null;
-    return { data: alternate.render(), page_width_mm: alternate.pageWidthMm };
+    return { data: await alternate.render(), page_width_mm: alternate.pageWidthMm };
   }
 
   private static dropExpiredAlternates(): void {
@@ -222,47 +225,16 @@ export class PrintService {
     return { ...(metrics ?? PAPERS['80mm']!) };
   }
 
-  /**
-   * Prints a shift report on the printer the request named (never the settings' one): HTML on A4 or
-   * through the print dialog, else the format asked (HTML when none). The HTML rendering stays with the
-   * job for a fall-back to the print dialog.
-   */
-  static async printShiftReport(
-    _userId: number,
-    report: ShiftReport,
-    paper: 'a4' | '80mm',
-    printer: string,
-    options: { format?: unknown; sections?: unknown } = {},
-  ): Promise<PrintJob & { id: string }> {
-    const metrics = PrintService.paperMetrics(paper);
-    const asked = options.format;
-    if (asked !== undefined && asked !== null && asked !== 'html' && asked !== 'escpos') {
-      throw new Error(REPORT_FORMAT_REFUSED);
-    }
-    const sections = normalizeShiftReportSections(options.sections);
-    const format =
-      paper === 'a4' || printer === PRINT_DIALOG_PRINTER ? 'html' : ((asked as string) ?? DEFAULT_SHIFT_REPORT_FORMAT);
-    const html = () => ShiftReportService.html(report, paper, interFontFaceCss(), 'Printed', sections);
-    const job: PrintJob =
-      format === 'html'
-        ? { printer, type: 'html', data: html(), page_width_mm: metrics.widthMm, kind: 'Report' }
-        : {
-            printer,
-            type: 'escpos',
-            data: ShiftReportService.escpos(report, metrics.columns, sections),
-            kind: 'Report',
-          };
-    return PrintService.dispatch(job, { render: html, pageWidthMm: metrics.widthMm });
-  }
-
   /** The `receipt_format` setting: "html" or "escpos". */
   static format(userId: number): 'html' | 'escpos' {
     return textSetting(userId, 'receipt_format') === 'html' ? 'html' : 'escpos';
   }
 
   /** The cashier's sentence for a refused job. */
-  static failureMessage(job: Pick<PrintJob, 'kind'>, reason: string): string {
-    const wording = FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING;
+  static failureMessage(job: Pick<PrintJob, 'kind'>, reason: string, documentName?: string): string {
+    const known = FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING;
+    // A document that shares a job kind with another (the folio invoice is a "Report") names itself.
+    const wording = documentName ? { what: documentName, next: '' } : known;
     const stated = reason.trim() || 'the printer did not accept the job';
     const sentence = stated.endsWith('.') ? stated : `${stated}.`;
     return `Couldn't print ${wording.what}: ${sentence} ${wording.next}`.trim();
@@ -304,7 +276,7 @@ export class PrintService {
     const banner = lifecycleReceiptBanner(SaleLifecycleDisplayService.forOrder(bill.id));
     const renderHtml = () => PrintService.receiptHtml(bill, layout, paper.widthMm, kind, copy, banner);
     const job: PrintJob = html
-      ? { printer, type: 'html', data: renderHtml(), page_width_mm: paper.widthMm, kind: JOB_KINDS[kind] }
+      ? { printer, type: 'html', data: await renderHtml(), page_width_mm: paper.widthMm, kind: JOB_KINDS[kind] }
       : {
           printer,
           type: 'escpos',
@@ -320,6 +292,104 @@ export class PrintService {
     return sent;
   }
 
+  /** The printer and paper of a preparation section: its mapping on this till, else the bar or kitchen printer. */
+  static sectionTarget(userId: number, section: TicketSection): { printer: string; paper: PaperMetrics } {
+    if (section.id !== null && section.id !== undefined) {
+      const entry = SettingsService.getSectionPrinters(userId)[String(section.id)];
+      // A mapped entry wins even with no printer named: that means this PC's default printer.
+      if (entry) return { printer: entry.printer, paper: PrintService.paperMetrics(entry.paper || '80mm') };
+    }
+    const target: PrintTarget = isBarSection(section) ? 'bar' : 'kitchen';
+    return { printer: PrintService.resolvePrinter(userId, target), paper: PrintService.paper(userId, target) };
+  }
+
+  /** Prints one kitchen or bar ticket of the bill's lines for the section; answers the job as sent. */
+  static async printKOT(
+    userId: number,
+    bill: TicketBill,
+    section: TicketSection = DEFAULT_SECTION,
+    staffId: number | null = null,
+  ): Promise<PrintJob> {
+    const { printer, paper } = PrintService.sectionTarget(userId, section);
+    const html = printer === PRINT_DIALOG_PRINTER || PrintService.format(userId) === 'html';
+    const kind: PrintJobKind = isBarSection(section) ? 'BOT' : 'KOT';
+    const renderHtml = () => kotHtml(bill, section, paper.widthMm, staffId);
+    const job: PrintJob = html
+      ? { printer, type: 'html', data: renderHtml(), page_width_mm: paper.widthMm, kind }
+      : { printer, type: 'escpos', data: kotEscPos(bill, section, paper.columns, staffId), kind };
+    const data = job.data;
+    return PrintService.dispatch(job, { render: html ? () => data : renderHtml, pageWidthMm: paper.widthMm });
+  }
+
+  static kotEscPos(bill: TicketBill, section?: TicketSection, columns = 42, staffId: number | null = null): string {
+    return kotEscPos(bill, section, columns, staffId);
+  }
+
+  static kotHtml(bill: TicketBill, section?: TicketSection, pageWidthMm = 80, staffId: number | null = null): string {
+    return kotHtml(bill, section, pageWidthMm, staffId);
+  }
+
+  /**
+   * Prints a shift report on the printer the caller chose (never one from the settings): HTML on A4 and
+   * through the print dialog, else the format asked for, HTML when none was.
+   */
+  static async printShiftReport(
+    _userId: number,
+    report: ShiftReport,
+    paper: 'a4' | '80mm' | string,
+    printer: string,
+    options: { format?: unknown; sections?: unknown } = {},
+  ): Promise<PrintJob & { id: string }> {
+    const reportPaper: 'a4' | '80mm' = paper === 'a4' ? 'a4' : '80mm';
+    const metrics = PrintService.paperMetrics(reportPaper);
+    const format = options.format === undefined ? null : options.format;
+    if (format !== null && format !== 'html' && format !== 'escpos') throw new Error(REPORT_FORMAT_REFUSED);
+    const sections = normalizeShiftReportSections(options.sections);
+    const html =
+      reportPaper === 'a4' || printer === PRINT_DIALOG_PRINTER || (format ?? DEFAULT_SHIFT_REPORT_FORMAT) === 'html';
+    const renderHtml = () => ShiftReportService.html(report, reportPaper, interFontFaceCss(), 'Printed', sections);
+    const job: PrintJob = html
+      ? { printer, type: 'html', data: renderHtml(), page_width_mm: metrics.widthMm, kind: 'Report' }
+      : { printer, type: 'escpos', data: ShiftReportService.escpos(report, metrics.columns, sections), kind: 'Report' };
+    const data = job.data;
+    return PrintService.dispatch(job, { render: html ? () => data : renderHtml, pageWidthMm: metrics.widthMm });
+  }
+
+  /**
+   * Prints the guest folio invoice of a settled check-out on the receipt printer, always as HTML. A
+   * refusal names the folio invoice; the check-out that called it stays done whatever happens here.
+   */
+  static async printFolioInvoice(
+    userId: number,
+    folio: InvoiceFolio,
+    options: FolioPrintOptions = {},
+  ): Promise<PrintJob> {
+    const printer = PrintService.resolvePrinter(userId, 'receipt');
+    const paper = PrintService.paper(userId, 'receipt');
+    const head = header({ location_id: null });
+    const document = renderFolioInvoiceHtml(folio, {
+      invoiceNo: options.invoice_no ?? null,
+      issuedAt: formatBusinessClock(new Date(PrintService.now()).toISOString(), BusinessTimeService.tz(), {
+        seconds: true,
+      }),
+      business: { name: head.business, phone: head.phone, email: head.email },
+      settlement: { payments: options.payments ?? [], balanceAfter: options.balance_after ?? null },
+      money,
+      issuedBy: staffName(userId),
+    });
+    const data = document.replace('<style>', `<style>${interFontFaceCss()}`);
+    const job: PrintJob = { printer, type: 'html', data, page_width_mm: paper.widthMm, kind: 'Report' };
+    return PrintService.dispatch(job, { render: () => data, pageWidthMm: paper.widthMm }, 'the folio invoice');
+  }
+
+  static renderFolioInvoiceHtml(folio: InvoiceFolio, options: FolioLayoutOptions): string {
+    return renderFolioInvoiceHtml(folio, options);
+  }
+
+  static interFontFaceCss(): string {
+    return interFontFaceCss();
+  }
+
   /** The receipt as ESC/POS text. */
   static receiptEscPos(
     bill: ReceiptBill,
@@ -332,16 +402,20 @@ export class PrintService {
     return receiptEscPos(bill, layout, columns, kind, copy, banner);
   }
 
-  /** The receipt as an HTML page. */
+  /** The receipt, bill or draft as an HTML page sized to the paper; it waits only for the QR image. */
   static receiptHtml(
-    _bill: ReceiptBill,
-    _layout: InvoiceLayout | null,
-    _pageWidthMm: number,
-    _kind: DocumentKind,
-    _copy: number,
-    _banner: string | null,
-  ): string {
-    throw new Error(HTML_RECEIPT_NOT_AVAILABLE);
+    bill: ReceiptBill,
+    layout: InvoiceLayout | null,
+    pageWidthMm = 80,
+    kind: DocumentKind = 'receipt',
+    copy = 1,
+    banner: string | null = null,
+  ): Promise<string> {
+    return receiptHtml(bill, layout, pageWidthMm, kind, copy, banner);
+  }
+
+  static qrDataUri(payload: string): Promise<string | null> {
+    return qrDataUri(payload);
   }
 
   /** The user's chosen invoice layout, else the default one, else any, else none. */

@@ -1,8 +1,12 @@
 import { createPrivateKey, createPublicKey, createSign, X509Certificate } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, posix, win32 } from 'node:path';
+import { userDataFolder } from '../../platform/paths';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { notBuiltSentence } from '../../shared/not-built';
-import { getMeta, setMeta } from '../store/device-db';
+import { fetchQzCertificate } from '../net/calls/qz-calls';
+import { getMeta, getUserDataDir, setMeta } from '../store/device-db';
 
 /**
  * QZ Tray trust: the certificate the POS window presents to QZ Tray and the signature of every QZ Tray
@@ -13,14 +17,63 @@ import { getMeta, setMeta } from '../store/device-db';
  * key of the device database) and never leaves the main process.
  */
 
-/** Device keys of the provisioned signer. */
-export const QZ_SIGNING_KEY = 'qz_signing_key';
-export const QZ_CERTIFICATE_KEY = 'qz_certificate';
+/**
+ * Device keys of the provisioned signer: the private key (sealed in protected storage, never built in)
+ * and its certificate, the installation setting presented when nothing better is available.
+ */
+export const QZ_PRIVATE_KEY = 'qz_signing_key';
+export const QZ_CERTIFICATE = 'qz_certificate';
 
 const CERT_BEGIN = '-----BEGIN CERTIFICATE-----';
 const CERT_END = '-----END CERTIFICATE-----';
 const NO_SIGNER = 'QZ Tray signing is not set up on this till: no signing key has been provisioned.';
 const NO_CERTIFICATE = 'QZ Tray signing is not set up on this till: no certificate has been provisioned.';
+
+/** Where the certificate last accepted is kept, under the per-user data folder. */
+export const PERSISTED_CERTIFICATE = join('qz', 'dc.txt');
+
+/**
+ * The "override.crt" files QZ Tray reads, in order: its install folders (written only with the rights
+ * for them), then the user's own ".qz" folder, which is always writable.
+ */
+export function overrideTargets(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string[] {
+  if (platform === 'win32') {
+    const roots = [
+      env.PROGRAMFILES,
+      env.ProgramW6432,
+      env['PROGRAMFILES(X86)'],
+      'C:\\Program Files',
+      'C:\\Program Files (x86)',
+    ];
+    const files: string[] = [];
+    const seen = new Set<string>();
+    for (const root of roots) {
+      if (typeof root !== 'string' || root.trim() === '') continue;
+      const file = win32.join(root, 'QZ Tray', 'override.crt');
+      // Windows paths are the same file whatever their letter case.
+      const key = file.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      files.push(file);
+    }
+    return [...files, win32.join(home, '.qz', 'override.crt')];
+  }
+  if (platform === 'darwin') {
+    return ['/Applications/QZ Tray.app/Contents/Resources/override.crt', posix.join(home, '.qz', 'override.crt')];
+  }
+  return ['/opt/qz-tray/override.crt', posix.join(home, '.qz', 'override.crt')];
+}
+
+export interface QzSecurityOptions {
+  /** The override files to write (tests point them into a temporary home). */
+  targets?: () => string[];
+  /** The cloud base the certificate is downloaded from; the configured one when unset. */
+  certificateBase?: () => string | undefined;
+}
 
 /** The certificate trimmed and ended with one line feed; null for a text without both PEM marker lines. */
 export function normalizeCertificate(text: unknown): string | null {
@@ -31,6 +84,17 @@ export function normalizeCertificate(text: unknown): string | null {
 }
 
 export class QzSecurityService {
+  private static targets: () => string[] = () => overrideTargets();
+  private static certificateBase: () => string | undefined = () => undefined;
+  private static refreshing: Promise<string | null> | null = null;
+
+  /** Replaces where override files go and where the certificate comes from; unset options go back to their defaults. */
+  static configure(options: QzSecurityOptions = {}): void {
+    QzSecurityService.targets = options.targets ?? (() => overrideTargets());
+    QzSecurityService.certificateBase = options.certificateBase ?? (() => undefined);
+    QzSecurityService.refreshing = null;
+  }
+
   /**
    * Stores the installation's signer: the key sealed, the certificate in normal form. Refuses a
    * certificate that does not carry the key's public key, since QZ Tray would refuse every request.
@@ -48,21 +112,135 @@ export class QzSecurityService {
     if (!QzSecurityService.matches(certificate, privateKeyPem)) {
       throw new Error('The QZ Tray certificate does not belong to the signing key.');
     }
-    setMeta(QZ_SIGNING_KEY, key.export({ type: 'pkcs8', format: 'pem' }).toString());
-    setMeta(QZ_CERTIFICATE_KEY, certificate);
+    setMeta(QZ_PRIVATE_KEY, key.export({ type: 'pkcs8', format: 'pem' }).toString());
+    setMeta(QZ_CERTIFICATE, certificate);
   }
 
-  /** The certificate to present to QZ Tray: the provisioned one. */
+  /**
+   * The certificate to present to QZ Tray: the persisted copy when it carries this till's key (refreshed
+   * in the background), else a fresh download, else the provisioned certificate. Whatever is presented
+   * is also kept and installed as QZ Tray's override, so QZ Tray trusts it without asking.
+   */
   static async certificate(): Promise<string> {
-    const certificate = normalizeCertificate(getMeta(QZ_CERTIFICATE_KEY));
-    if (certificate === null) throw new Error(NO_CERTIFICATE);
+    const persisted = QzSecurityService.readPersisted();
+    if (persisted !== null) {
+      void QzSecurityService.refresh();
+      return persisted;
+    }
+    const downloaded = await QzSecurityService.refresh();
+    if (downloaded !== null) return downloaded;
+    const provisioned = normalizeCertificate(getMeta(QZ_CERTIFICATE));
+    if (provisioned === null) throw new Error(NO_CERTIFICATE);
+    QzSecurityService.persistCertificate(provisioned);
+    return provisioned;
+  }
+
+  /** One download at a time: a second caller joins the first; a certificate that came back is persisted. */
+  private static refresh(): Promise<string | null> {
+    if (QzSecurityService.refreshing) return QzSecurityService.refreshing;
+    const run = (async () => {
+      const downloaded = await QzSecurityService.downloadCertificate();
+      if (downloaded !== null && !QzSecurityService.persistCertificate(downloaded)) return null;
+      return downloaded;
+    })();
+    QzSecurityService.refreshing = run;
+    const clear = () => {
+      if (QzSecurityService.refreshing === run) QzSecurityService.refreshing = null;
+    };
+    void run.then(clear, clear);
+    return run;
+  }
+
+  /** The vendor's certificate for this till's signer, normalised; null for anything else or no answer in time. */
+  static async downloadCertificate(): Promise<string | null> {
+    // Without a signing key no certificate could be accepted, so the server is not asked.
+    if (!getMeta(QZ_PRIVATE_KEY)) return null;
+    let body: string;
+    try {
+      body = await fetchQzCertificate(QzSecurityService.certificateBase());
+    } catch (err) {
+      log.warn('qz', 'could not download the QZ certificate:', messageOf(err));
+      return null;
+    }
+    const certificate = normalizeCertificate(body);
+    if (certificate === null || !QzSecurityService.certificateMatchesSigner(certificate)) return null;
     return certificate;
+  }
+
+  private static persistedFile(): string {
+    return join(getUserDataDir() ?? userDataFolder(), PERSISTED_CERTIFICATE);
+  }
+
+  /** The persisted copy when it is a certificate of this till's key; else null. */
+  static readPersisted(): string | null {
+    let text: string;
+    try {
+      text = readFileSync(QzSecurityService.persistedFile(), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn('qz', 'could not read persisted QZ certificate:', messageOf(err));
+      }
+      return null;
+    }
+    const certificate = normalizeCertificate(text);
+    if (certificate === null || !QzSecurityService.certificateMatchesSigner(certificate)) return null;
+    return certificate;
+  }
+
+  /** Keeps a certificate of this till's key and installs it as the override; true when it was kept. */
+  static persistCertificate(text: unknown): boolean {
+    const certificate = normalizeCertificate(text);
+    if (certificate === null) {
+      log.warn('qz', 'ignored invalid QZ certificate content');
+      return false;
+    }
+    if (!QzSecurityService.certificateMatchesSigner(certificate)) {
+      log.warn('qz', 'ignored QZ certificate because it does not match the offline signer');
+      return false;
+    }
+    try {
+      const file = QzSecurityService.persistedFile();
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file, certificate, { mode: 0o600 });
+    } catch (err) {
+      log.warn('qz', 'could not persist the QZ certificate:', messageOf(err));
+    }
+    QzSecurityService.writeOverrideCertificate(certificate);
+    return true;
+  }
+
+  /** Writes the override into every target that does not hold it yet; answers how many hold it now. */
+  static writeOverrideCertificate(certificate: string): number {
+    const body = `${certificate.trim()}\n`;
+    let installed = 0;
+    for (const file of QzSecurityService.targets()) {
+      try {
+        let current: string | null = null;
+        try {
+          current = readFileSync(file, 'utf8');
+        } catch {
+          current = null;
+        }
+        if (current !== null && current.trim() === body.trim()) {
+          installed += 1;
+          continue;
+        }
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, body);
+        log.info('qz', `installed QZ Tray override certificate at ${file}`);
+        installed += 1;
+      } catch {
+        // No rights or no such drive: this target is skipped, the others still get the certificate.
+      }
+    }
+    if (installed === 0) log.info('qz', 'no writable QZ Tray directory found for the override certificate yet');
+    return installed;
   }
 
   /** The Base64 RSA (PKCS #1 v1.5) SHA-512 signature of the request's UTF-8 bytes. */
   static sign(request: unknown): string {
     if (typeof request !== 'string' || request === '') throw new Error('QZ signing request is empty.');
-    const key = getMeta(QZ_SIGNING_KEY);
+    const key = getMeta(QZ_PRIVATE_KEY);
     if (!key) throw new Error(NO_SIGNER);
     const signer = createSign('RSA-SHA512');
     signer.update(request, 'utf8');
@@ -71,7 +249,7 @@ export class QzSecurityService {
 
   /** Whether the certificate's public key is the signing key's. */
   static certificateMatchesSigner(certificate: string): boolean {
-    const key = getMeta(QZ_SIGNING_KEY);
+    const key = getMeta(QZ_PRIVATE_KEY);
     return key !== null && QzSecurityService.matches(certificate, key);
   }
 
@@ -86,8 +264,13 @@ export class QzSecurityService {
     }
   }
 
-  /** Writes the override certificate into every QZ Tray folder; never fails. */
+  /** Resolves the certificate and installs it as QZ Tray's override; never fails start-up. */
   static async installOverrideCertificate(): Promise<void> {
-    log.warn('qz', notBuiltSentence('Installing the QZ Tray override certificate'));
+    try {
+      const certificate = await QzSecurityService.certificate();
+      QzSecurityService.writeOverrideCertificate(certificate);
+    } catch (err) {
+      log.warn('qz', 'could not install QZ Tray override certificate:', messageOf(err));
+    }
   }
 }

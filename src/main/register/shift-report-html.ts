@@ -1,4 +1,5 @@
 import { formatBusinessClock } from '../../shared/business-clock';
+import { escapeHtml } from '../../shared/html-text';
 import type { ReportMethodLine, ShiftReport } from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
@@ -34,16 +35,6 @@ const PERIOD = ' → ';
 const DASH = '—';
 const ROLL_STOCK_ROWS = 60;
 const A4_STOCK_ROWS = 400;
-
-export function escapeHtml(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 /** The report's title: the day, or the first shift's label, with the date. */
 export function reportTitle(report: ShiftReport): string {

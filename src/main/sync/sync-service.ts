@@ -291,6 +291,9 @@ export class SyncService {
   static awaitedRefusals: typeof drain.awaitedRefusals = (...args) => drain.awaitedRefusals(...args);
   static releaseSendDeferrals: typeof drain.releaseSendDeferrals = (...args) => drain.releaseSendDeferrals(...args);
   static retryDelayMs = SyncQueue.retryDelayMs;
+  /** Settlement installs its mobile-money sweep here; the tick runs it after the queue push. */
+  static installMomoReconciler: typeof engine.installMomoReconciler = (...args) =>
+    engine.installMomoReconciler(...args);
   static parsePayload = decode;
 
   /** Marks the row's entity as in flight while it is processed; true when the row was settled. */

@@ -175,8 +175,15 @@ function notAvailable(what: string): never {
 export const flushEfrisResults = () =>
   guarded('sync.flushEfrisResults', () => notAvailable('Retrying the saved fiscal results'));
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
+/** The mobile-money sweep, installed by settlement as it loads (settlement sits above the engine). */
+let momoReconciler: (() => Promise<unknown>) | null = null;
+export function installMomoReconciler(reconcile: () => Promise<unknown>): void {
+  momoReconciler = reconcile;
+}
 export const reconcilePendingMomo = () =>
-  guarded('sync.momo', () => notAvailable('Reconciling pending mobile-money collections'));
+  guarded('sync.momo', () =>
+    momoReconciler ? momoReconciler() : notAvailable('Reconciling pending mobile-money collections'),
+  );
 export const mirrorRegister = () =>
   guarded('sync.register', async () => {
     await RegisterService.refreshIfDue();

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AuthService } from '../../../../src/main/auth/auth-service';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
@@ -41,6 +44,12 @@ beforeAll(async () => {
       registerPrintRequests();
     },
   });
+  // The till's override certificate goes into a home of the test's own, never this machine's QZ Tray.
+  const home = mkdtempSync(join(tmpdir(), 'zol-qz-home-'));
+  QzSecurityService.configure({
+    targets: () => [join(home, '.qz', 'override.crt')],
+    certificateBase: () => 'http://127.0.0.1:9',
+  });
   QzSecurityService.provision(signer.keyPem, signer.certPem);
   bills = receiptFixture(getDb());
   window = await till.openWindow('pos', '/index.html');
@@ -57,6 +66,7 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
+  QzSecurityService.configure();
   await till?.close();
   await qz?.close();
   setLogSink();

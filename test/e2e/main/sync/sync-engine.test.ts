@@ -2,6 +2,7 @@ import { SaleMutationService } from '../../../../src/main/bills/sale-mutation-se
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { setMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
@@ -10,6 +11,7 @@ import { SyncService } from '../../../../src/main/sync/sync-service';
 import { resetRestartLedgerForTests } from '../../../../src/main/sync/sync-state';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/shared/node/sync-rules';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addBill, addPayment, addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
@@ -335,6 +337,28 @@ describe('the tick and the immediate pushes', () => {
     expect(SyncService.lastPullMs).toBe(clock);
     expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(1);
     expect(SyncService.lastPullError).toBeNull();
+  });
+
+  it('asks the wallet about an unwatched prompt after the queue push', async () => {
+    const id = addBill(bed.db, { user_id: cashier, location_id: BRANCH, status: 'open', is_suspend: 0, total: 1_000 }, [
+      { name: 'Tea', product_id: item, price: 1_000, qty: 1, line_total: 1_000 },
+    ]);
+    otherDouble(bed.cloud.store).collections.set('MOMO-77', { status: 'failed' });
+    const payment = addPayment(bed.db, id, {
+      method: 'momo',
+      status: 'pending',
+      amount: 1_000,
+      reference: 'MOMO-77',
+      phone: '0772000111',
+      created_at: new Date(Date.now() - MINUTE).toISOString(),
+      details_json: JSON.stringify({ started_by: cashier }),
+    });
+    await SyncService.runTick();
+    await PaymentService.waitForIdle();
+    const row = bed.db.prepare('SELECT status, details_json FROM payments WHERE id = ?').get(payment) as Row;
+    expect(row.status).toBe('failed');
+    expect(JSON.parse(String(row.details_json))).toMatchObject({ closed_reason: 'declined' });
+    expect(bed.cloud.requestsTo('/api/zol-wallet/pos/collect-status')).toHaveLength(1);
   });
 
   it('declines an unpaid checkout with its reason, keeping the count', async () => {

@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
+import { ApiService } from '../../../../src/main/net/api-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
@@ -21,6 +24,7 @@ type Row = Record<string, unknown>;
 
 let till: TillFixture;
 let page: Page;
+let cloud: CloudDouble;
 
 function setting(name: string, value: unknown): void {
   getDb()
@@ -50,6 +54,7 @@ beforeAll(async () => {
   till = await startTill({
     register: registerIpc,
   });
+  cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [
@@ -70,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   deleteMeta('login_theme');
   await till?.close();
+  await cloud?.close();
   setLogSink();
 });
 
@@ -154,16 +160,34 @@ describe('selling from the POS window', () => {
     expect(payments()).toHaveLength(2);
   });
 
-  it('asks the till for the prompt and shows its refusal while mobile-money collection is not built', async () => {
+  it('asks the till for the prompt and shows the wallet’s refusal, the attempt closed as never sent', async () => {
     await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
     await expect(page.locator('.badge').textContent()).resolves.toBe('MTN');
     expect(await seriousFindings(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Request UGX 37,500' }).click();
-    await expect.poll(toasts).toContain('Mobile-money collection is not available yet.');
+    // The business's own server for this request only: the wallet answers with a definite refusal.
+    const token = ApiService.userToken;
+    setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
+    ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+    cloud.fail('/api/zol-wallet/pos/collect', {
+      kind: 'status',
+      status: 200,
+      body: { success: false, msg: 'Zol Pay is not switched on for this business.' },
+    });
+    try {
+      await page.getByRole('button', { name: 'Request UGX 37,500' }).click();
+      await expect.poll(toasts).toContain('Zol Pay is not switched on for this business.');
+    } finally {
+      deleteMeta(`business_base_url_${activeBusiness()}`);
+      ApiService.setUserToken(token);
+    }
+    expect(cloud.requestsTo('/api/zol-wallet/pos/collect')).toHaveLength(1);
     await page.getByRole('button', { name: 'Request UGX 37,500' }).waitFor();
     await page.keyboard.press('Shift+F');
     await expect(dialog().count()).resolves.toBe(1);
-    expect(payments()).toHaveLength(2);
+    const wallet = payments().filter((row) => row.method === 'momo');
+    expect(wallet).toEqual([expect.objectContaining({ status: 'failed', amount: 37500, phone: '0772 123 456' })]);
+    expect(JSON.parse(String(wallet[0]?.details_json))).toMatchObject({ closed_reason: 'never-sent' });
+    expect(payments()).toHaveLength(3);
   });
 
   it('closes the dialog on an overlay click but not on a click inside its panel', async () => {
@@ -191,7 +215,8 @@ describe('counted cash and themes', () => {
     await page.getByRole('button', { name: 'UGX 37,500 (exact amount)' }).click();
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(toasts).toContain('Cash amount must match the counted denominations.');
-    expect(payments()).toHaveLength(2);
+    // The two cash rows and the wallet attempt the earlier request left closed.
+    expect(payments()).toHaveLength(3);
     await page.getByRole('button', { name: 'Close' }).first().click();
   });
 
