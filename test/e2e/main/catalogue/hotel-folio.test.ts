@@ -219,11 +219,10 @@ describe('settling and checking out a stay', () => {
       status: 'vacant_dirty',
       booking: null,
     });
-    expect(
-      till.lines.some((l) =>
-        l.includes('folio invoice did not print: Printing the folio invoice is not available yet.'),
-      ),
-    ).toBe(true);
+    // No POS window is open to print it: the check-out stands and says so in the log.
+    expect(till.lines.find((l) => l.includes('folio invoice did not print: '))).toContain(
+      "Couldn't print the folio invoice",
+    );
   });
 
   it('sends two taps on a slow check-out as one settlement', async () => {
