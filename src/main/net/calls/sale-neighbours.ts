@@ -2,10 +2,10 @@ import type Database from 'better-sqlite3';
 import { notBuilt } from '../../../shared/not-built';
 
 /**
- * What the sale calls ask of the bill store's review and mutation holds and of the bill lifecycle's
- * retirement recorders, which are not in the tree yet. Each operation fails plainly until its owner
- * installs itself with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale
- * call rather than letting it through unchecked.
+ * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders and the
+ * bill lifecycle's retirement recorders. Each operation fails plainly until its owner installs itself
+ * with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
+ * letting it through unchecked.
  */
 
 export type SaleOrigin = 'cloud' | 'hub';
