@@ -382,7 +382,7 @@ export function realSteps(shell: ShellParts): AppSteps {
       // Every business file opened from here on is checked for damage in the background.
       BusinessFileCheck.watchOpens();
       initDb();
-      // The sale calls check the bill store's holds around every pinned request from now on.
+      // The sale calls check the bill store's holds and record its verdicts around every pinned request.
       installBillStoreNeighbours();
     },
     restoreClock: () => ClockService.restore(),

@@ -1,4 +1,4 @@
-import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 
 /**
@@ -14,8 +14,13 @@ import { record, UNAUTHENTICATED } from './route-answers';
 export interface SaleDoubleState {
   /** Entries answered, one per created sale, instead of creating it (serialised refusals). */
   createRefusals: unknown[];
-  /** Sales voided online: reads and updates are answered 410 "SALE_VOIDED_ONLINE". */
+  /**
+   * Sales voided online: reads and updates are answered 410 "SALE_VOIDED_ONLINE" with the cloud's
+   * proof (a cancelled invoice of the sale itself), each field overridden by `voidedProofs`.
+   */
   voided: Set<number>;
+  /** Detail fields answered instead of the default proof of a voided sale (a key set to undefined is left out). */
+  voidedProofs: Map<number, Record<string, unknown>>;
   /** Sales whose fiscal document freezes them: updates are answered `efris_locked`. */
   efrisLocked: Set<number>;
   /** Retired sources by server id. */
@@ -53,6 +58,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
     state = {
       createRefusals: [],
       voided: new Set(),
+      voidedProofs: new Map(),
       efrisLocked: new Set(),
       retirements: new Map(),
       receipts: new Map(),
@@ -119,17 +125,45 @@ const LOCATION_REFUSED: RouteAnswer = {
   body: { message: 'You are not permitted to access this location.' },
 };
 
-function voidedAnswer(sale: Record<string, unknown>): RouteAnswer {
+function voidedAnswer(store: CloudStore, sale: Record<string, unknown>): RouteAnswer {
+  const details: Record<string, unknown> = {
+    reason: 'invoice_cancelled',
+    original_id: sale.id,
+    canonical_id: sale.id,
+    uuid: sale.uuid ?? null,
+    origin: 'cloud',
+    location_id: sale.location_id,
+    voided_bill: null,
+    retryable: false,
+    ...saleDouble(store).voidedProofs.get(Number(sale.id)),
+  };
   return {
     status: 410,
+    body: { success: false, error: { code: 'SALE_VOIDED_ONLINE', message: 'This sale was voided online.', details } },
+  };
+}
+
+/**
+ * A status fault answering a sale request as the cloud refuses a sale whose reference needs an
+ * administrator: 409 "SALE_REFERENCE_REVIEW_REQUIRED" with the details a test chooses.
+ */
+export function referenceReviewFault(details: Record<string, unknown>): Fault {
+  return {
+    kind: 'status',
+    status: 409,
     body: {
       success: false,
-      error: {
-        code: 'SALE_VOIDED_ONLINE',
-        message: 'This sale was voided online.',
-        details: { original_id: sale.id, origin: 'cloud', uuid: sale.uuid ?? null, location_id: sale.location_id },
-      },
+      error: { code: 'SALE_REFERENCE_REVIEW_REQUIRED', message: 'This sale needs an administrator review.', details },
     },
+  };
+}
+
+/** A status fault answering 410 "SALE_VOIDED_ONLINE" with the details a test chooses (a create the cloud voided). */
+export function voidedOnlineFault(details: Record<string, unknown>): Fault {
+  return {
+    kind: 'status',
+    status: 410,
+    body: { success: false, error: { code: 'SALE_VOIDED_ONLINE', message: 'This sale was voided online.', details } },
   };
 }
 
@@ -178,7 +212,7 @@ const update: RouteHandler = (ctx) => {
   if ('refusal' in found) return found.refusal;
   const { sale } = found;
   const state = saleDouble(ctx.store);
-  if (state.voided.has(Number(sale.id))) return voidedAnswer(sale);
+  if (state.voided.has(Number(sale.id))) return voidedAnswer(ctx.store, sale);
   if (state.forgotten.has(Number(sale.id))) return forgottenAnswer(Number(sale.id));
   if (state.efrisLocked.has(Number(sale.id))) return { status: 200, body: { efris_locked: true } };
   const conflict = state.conflicts.get(Number(sale.id));
@@ -201,7 +235,7 @@ const update: RouteHandler = (ctx) => {
 const read: RouteHandler = (ctx) => {
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
-  if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(found.sale);
+  if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
   return { status: 200, body: { success: true, data: found.sale } };
 };
 

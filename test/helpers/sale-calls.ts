@@ -12,8 +12,8 @@ import { BUSINESS, startCloudTill } from './server-calls';
 /**
  * The till of the sale-call tests: a real business database in a temporary folder bound to branch 7,
  * the cloud double as the business's server, and staff whose grants each test chooses. The sale calls
- * check the bill store's real holds and snapshots; `reviews` watches what they hand to the verdict
- * recorders.
+ * check the bill store's real holds, snapshots and verdict recorders; `reviews` watches what they hand
+ * to the recorders.
  */
 
 export { BUSINESS };
@@ -56,46 +56,23 @@ function errorCode(err: unknown): { status: number | null; code: unknown } {
 }
 
 /**
- * The bill store's own holds and snapshots, with stand-ins for the verdict recorders that are not in
- * the tree yet: a matching verdict writes the row the real recorder writes (a 410 "SALE_VOIDED_ONLINE"
- * a disposition, a 409 "SALE_REFERENCE_REVIEW_REQUIRED" a review), so the real holds speak from then on.
+ * The bill store's own holds, snapshots and verdict recorders, each recorder watched so a test sees
+ * what it was offered; the lifecycle retirement recorders, not in the tree yet, only take note and
+ * record nothing.
  */
-function installReviews(db: Database.Database, reviews: Reviews): void {
-  const verdict = (
-    recorder: string,
-    err: unknown,
-    status: number,
-    code: string,
-    snapshot: { orderId: number; uuid: string; locationId: number } | null,
-    serverId: number | null,
-  ): boolean => {
-    const seen = errorCode(err);
-    reviews.offered.push({ recorder, ...seen });
-    if (seen.status !== status || seen.code !== code || snapshot === null) return false;
-    const table = status === 410 ? 'sale_terminal_dispositions' : 'sale_reference_reviews';
-    const reason = status === 410 ? 'invoice_cancelled' : 'hard_deleted';
-    db.prepare(
-      `INSERT OR IGNORE INTO ${table} (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
-       VALUES (?, ?, ?, ?, 'cloud', ?, ?, ?, '{}')`,
-    ).run(
-      snapshot.orderId,
-      snapshot.uuid,
-      serverId ?? 0,
-      status === 410 ? (serverId ?? 0) : null,
-      snapshot.locationId,
-      reason,
-      new Date().toISOString(),
-    );
-    return true;
-  };
+function installReviews(reviews: Reviews): void {
+  const real = billStoreNeighbours();
+  const watched =
+    <S>(recorder: string, record: (err: unknown, snapshot: S) => boolean) =>
+    (err: unknown, snapshot: S): boolean => {
+      reviews.offered.push({ recorder, ...errorCode(err) });
+      return record(err, snapshot);
+    };
   installSaleNeighbours({
-    ...billStoreNeighbours(),
-    recordFromError: (err, snapshot) =>
-      verdict('review', err, 409, 'SALE_REFERENCE_REVIEW_REQUIRED', snapshot, snapshot?.originalId ?? null),
-    recordTerminalFromError: (err, snapshot) =>
-      verdict('terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot, snapshot?.originalId ?? null),
-    recordCreateTerminalFromError: (err, snapshot) =>
-      verdict('create-terminal', err, 410, 'SALE_VOIDED_ONLINE', snapshot, null),
+    ...real,
+    recordFromError: watched('review', real.recordFromError),
+    recordTerminalFromError: watched('terminal', real.recordTerminalFromError),
+    recordCreateTerminalFromError: watched('create-terminal', real.recordCreateTerminalFromError),
     recordMergeRetirementFromError: (_err, expected) => {
       reviews.lifecycleRecords.push({ recorder: 'merge', ...expected });
       return false;
@@ -116,7 +93,7 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
   const reviews: Reviews = { offered: [], lifecycleRecords: [] };
-  installReviews(db, reviews);
+  installReviews(reviews);
 
   const permissionId = (name: string): number => {
     const row = db.prepare('SELECT id FROM permissions WHERE name = ?').get(name) as { id: number } | undefined;

@@ -1,160 +1,413 @@
-import { prepared } from '../store/db';
+import { CHANNELS } from '../../shared/channels';
+import { AuthService } from '../auth/auth-service';
+import { openTokenClause } from '../catalogue/table-service';
+import { emit } from '../ipc/events';
+import { bodyRecord, failureStatus, isRecord } from '../net/answers';
+import type { CreateSnapshot, ReferenceSnapshot } from '../net/calls/sale-neighbours';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { isId, SaleReferenceHolds } from './sale-reference-holds';
+
+export { type SaleHold, SaleReferenceReviewRequired } from './sale-reference-holds';
 
 /**
- * The verdicts that stop a cloud sale for good: administrator reference reviews and voided-online
- * dispositions. This side reads them: which bill or queue row a hold covers, the sentence it shows,
- * and the refusal thrown at anything that would change a held bill.
+ * The verdicts that stop a cloud sale for good, and how they are accepted. Before a pinned request
+ * the caller takes a snapshot of exactly one local bill and of its scope; afterwards only an answer
+ * whose status, code and every detail field match that snapshot, while it is still current, writes a
+ * review or a voided-online disposition. Anything else records nothing and the caller's own handling
+ * of the failure goes on. The rows are never removed.
  */
 
-/** One hold, with the columns of whichever table it came from. */
-export interface SaleHold {
-  order_id: number;
-  order_uuid: string;
-  original_id: number;
-  canonical_id: number | null;
-  origin: string;
-  location_id: number;
-  reason: string;
-  voided_bill?: string | null;
-  recorded_at: string;
-  details_json: string;
-}
+type AnySnapshot = ReferenceSnapshot | CreateSnapshot;
 
-const TERMINAL_REASONS: readonly string[] = Object.freeze(['invoice_cancelled', 'voided_bill_submitted']);
+const REVIEW_REASONS: readonly string[] = Object.freeze([
+  'hard_deleted',
+  'restored_invoice_cancelled',
+  'restored_reference',
+  'cancelled_invoice_replacement_pending',
+]);
 
-const REVIEW_PHRASES: Readonly<Record<string, string>> = Object.freeze({
-  hard_deleted: 'the server sale was deleted',
-  restored_invoice_cancelled: 'the restored sale is linked to a cancelled invoice',
-  restored_reference: 'the server sale was restored under a different reference',
-  cancelled_invoice_replacement_pending: 'the cancelled invoice has a pending or ambiguous replacement',
-});
+const MAX_VOIDED_BILL_LENGTH = 140;
 
-const TERMINAL_MESSAGE =
-  'Voided online: the server confirmed this sale was voided or cancelled. Local sale and payment history are retained; no further changes will be sent.';
-
-/** Queue rows that may belong to a held sale. */
-const HOLDABLE_ENTITY_TYPES = "('order', 'order_item', 'payment', 'order_void', 'order_merge')";
-
-const ALIAS = /^[a-z_]+$/;
-
-/** A held sale refused: the hold's sentence with its machine code. */
-export class SaleReferenceReviewRequired extends Error {
-  readonly code: 'SALE_REFERENCE_REVIEW_REQUIRED' | 'SALE_VOIDED_ONLINE';
-  readonly hold: SaleHold;
-
-  constructor(hold: SaleHold) {
-    super(SaleReferenceReviewService.message(hold));
-    const terminal = SaleReferenceReviewService.isTerminal(hold);
-    this.name = terminal ? 'SaleVoidedOnline' : 'SaleReferenceReviewRequired';
-    this.code = terminal ? 'SALE_VOIDED_ONLINE' : 'SALE_REFERENCE_REVIEW_REQUIRED';
-    this.hold = hold;
+function tillBranch(): number | null {
+  try {
+    return terminalLocationId();
+  } catch {
+    return null;
   }
 }
 
-export class SaleReferenceReviewService {
-  /** Whether the hold is a voided-online disposition rather than a review. */
-  static isTerminal(hold: { reason?: unknown } | null | undefined): boolean {
-    return typeof hold?.reason === 'string' && TERMINAL_REASONS.includes(hold.reason);
+function businessId(): number {
+  return activeBusiness() ?? -1;
+}
+
+function signedIn(): { id: number | null; serverId: number | null } {
+  const user = AuthService.currentUser();
+  if (!user) return { id: null, serverId: null };
+  const row = prepared('SELECT server_id FROM users WHERE id = ?').get(user.id) as
+    | { server_id: number | null }
+    | undefined;
+  return { id: user.id, serverId: row?.server_id ?? null };
+}
+
+function creatorOf(orderId: number): { userId: number | null; serverId: number | null } {
+  const row = prepared(
+    'SELECT o.user_id, u.server_id FROM orders o LEFT JOIN users u ON u.id = o.user_id WHERE o.id = ?',
+  ).get(orderId) as { user_id: number | null; server_id: number | null } | undefined;
+  return { userId: row?.user_id ?? null, serverId: row?.server_id ?? null };
+}
+
+function queuedOperator(uuid: string): number | null {
+  const row = prepared(
+    `SELECT operator_id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'
+     ORDER BY id DESC LIMIT 1`,
+  ).get(uuid) as { operator_id: number | null } | undefined;
+  return row?.operator_id ?? null;
+}
+
+function isCreate(snapshot: AnySnapshot): snapshot is CreateSnapshot {
+  return snapshot.original_id === null;
+}
+
+/** The `error` record of a refusal's JSON body with its status; empty when the failure carries none. */
+function refusalOf(failure: unknown): { status: number | null; code: unknown; details: unknown } {
+  const response =
+    isRecord(failure) || failure instanceof Error ? (failure as { response?: unknown }).response : undefined;
+  const body = bodyRecord(isRecord(response) ? response.data : undefined);
+  const error = isRecord(body.error) ? body.error : {};
+  return { status: failureStatus(failure), code: error.code, details: error.details };
+}
+
+/** The bill's id, invoice number, status, hold and table, for the log entry and the event. */
+function billOf(orderId: number): {
+  id: number;
+  invoice_no: string | null;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+} {
+  return prepared('SELECT id, invoice_no, status, is_suspend, table_id FROM orders WHERE id = ?').get(orderId) as {
+    id: number;
+    invoice_no: string | null;
+    status: string;
+    is_suspend: number;
+    table_id: number | null;
+  };
+}
+
+/** Stamps every unsent queue row the hold matches with its sentence. */
+function stampQueue(table: 'sale_reference_reviews' | 'sale_terminal_dispositions', orderId: number, text: string) {
+  prepared(
+    `UPDATE sync_queue SET last_error = ? WHERE status <> 'synced'
+       AND EXISTS (SELECT 1 FROM ${table} h WHERE h.order_id = ? AND ${SaleReferenceHolds.queueMatchesSql('sync_queue', 'h')})`,
+  ).run(text, orderId);
+}
+
+export class SaleReferenceReviewService extends SaleReferenceHolds {
+  /** A snapshot of the one local cloud bill that carries that server id at that location, or null. */
+  static capture(
+    serverId: unknown,
+    origin: unknown,
+    locationId: unknown,
+    uuid?: string | null,
+  ): ReferenceSnapshot | null {
+    if (origin !== 'cloud' || !isId(serverId) || !isId(locationId)) return null;
+    const rows = prepared(
+      `SELECT id, uuid FROM orders
+       WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud' AND location_id = ? LIMIT 2`,
+    ).all(serverId, locationId) as Array<{ id: number; uuid: string | null }>;
+    const [row] = rows;
+    if (rows.length !== 1 || !row || typeof row.uuid !== 'string' || row.uuid === '') return null;
+    if (uuid !== undefined && row.uuid !== uuid) return null;
+    return {
+      db: getDb(),
+      generation: dataScopeGeneration(),
+      business_id: businessId(),
+      terminal_location_id: tillBranch(),
+      order_id: row.id,
+      order_uuid: row.uuid,
+      original_id: serverId,
+      origin: 'cloud',
+      location_id: locationId,
+    };
   }
 
-  /** The sentence of a hold, as the queue, the refusals and the screens show it. */
-  static message(hold: { reason?: unknown } | null | undefined): string {
-    if (SaleReferenceReviewService.isTerminal(hold)) return TERMINAL_MESSAGE;
-    const reason = typeof hold?.reason === 'string' ? hold.reason : '';
-    const phrase = REVIEW_PHRASES[reason] ?? REVIEW_PHRASES.restored_reference;
-    return `Administrator review required: ${phrase}. Local sale, payments and queued changes are preserved; automatic sync is paused.`;
+  /** A snapshot of one create of a local cloud bill that has no server id yet, or null. */
+  static captureCreate(
+    uuid: unknown,
+    origin: unknown,
+    locationId: unknown,
+    creatorServerId: unknown,
+  ): CreateSnapshot | null {
+    if (origin !== 'cloud' || typeof uuid !== 'string' || uuid === '') return null;
+    if (!isId(locationId) || !isId(creatorServerId)) return null;
+    const row = prepared(
+      `SELECT o.id, o.user_id, u.server_id AS creator_server_id FROM orders o LEFT JOIN users u ON u.id = o.user_id
+       WHERE o.uuid = ? AND o.server_id IS NULL AND COALESCE(o.server_origin, 'cloud') = 'cloud' AND o.location_id = ?`,
+    ).get(uuid, locationId) as { id: number; user_id: number | null; creator_server_id: number | null } | undefined;
+    if (!row || row.creator_server_id !== creatorServerId) return null;
+    const user = signedIn();
+    return {
+      db: getDb(),
+      generation: dataScopeGeneration(),
+      business_id: businessId(),
+      terminal_location_id: tillBranch(),
+      order_id: row.id,
+      order_uuid: uuid,
+      original_id: null,
+      origin: 'cloud',
+      location_id: locationId,
+      order_user_id: row.user_id,
+      creator_server_id: creatorServerId,
+      current_user_id: user.id,
+      current_user_server_id: user.serverId,
+      queued_operator_id: queuedOperator(uuid),
+    };
+  }
+
+  /** Whether the snapshot still describes the open business, branch, handle, operator and bill. */
+  static stillCurrent(snapshot: AnySnapshot | null | undefined): boolean {
+    if (!snapshot) return false;
+    try {
+      if (snapshot.generation !== dataScopeGeneration() || snapshot.business_id !== businessId()) return false;
+      if (snapshot.db !== getDb() || snapshot.terminal_location_id !== tillBranch()) return false;
+      const bill = prepared(
+        `SELECT id FROM orders WHERE id = ? AND uuid = ? AND COALESCE(server_origin, 'cloud') = 'cloud'
+           AND location_id IS ? AND server_id IS ?`,
+      ).get(snapshot.order_id, snapshot.order_uuid, snapshot.location_id, snapshot.original_id);
+      if (!bill) return false;
+      if (!isCreate(snapshot)) return true;
+      const user = signedIn();
+      const creator = creatorOf(snapshot.order_id);
+      return (
+        user.id === snapshot.current_user_id &&
+        user.serverId === snapshot.current_user_server_id &&
+        creator.userId === snapshot.order_user_id &&
+        creator.serverId === snapshot.creator_server_id &&
+        queuedOperator(snapshot.order_uuid) === snapshot.queued_operator_id
+      );
+    } catch {
+      return false;
+    }
   }
 
   /**
-   * The SQL condition under which the queue row of alias `queueAlias` belongs to the hold row of alias
-   * `holdAlias`. The aliases are pasted into the statement, so only lower-case letters and underscores
-   * pass. A payload that is not valid JSON reads as an empty record.
+   * Accepts a 409 "SALE_REFERENCE_REVIEW_REQUIRED" whose details match the snapshot: writes the review,
+   * makes sure the bill has an unsent order row, stamps the bill's rows and logs once. A create
+   * snapshot never takes a review: a sale the server never acknowledged has nothing to review.
    */
-  static queueMatchesSql(queueAlias = 'sync_queue', holdAlias = 'h'): string {
-    if (!ALIAS.test(queueAlias) || !ALIAS.test(holdAlias)) throw new Error('Invalid queue alias.');
-    const q = queueAlias;
-    const h = holdAlias;
-    const payload = `(CASE WHEN json_valid(${q}.payload_json) THEN ${q}.payload_json ELSE '{}' END)`;
-    const field = (key: string) => `json_extract(${payload}, '$.${key}')`;
-    const serverIds = `(${h}.original_id, ${h}.canonical_id)`;
-    return `(${q}.entity_type IN ${HOLDABLE_ENTITY_TYPES} AND (
-      ${h}.order_uuid = ${q}.entity_uuid
-      OR ${h}.order_uuid IN (${field('order_uuid')}, ${field('target_order_uuid')}, ${field('source_uuid')}, ${field('target_uuid')})
-      OR (${q}.entity_type = 'order' AND ${h}.order_id = ${field('local_id')})
-      OR (${q}.entity_type IN ('order_void', 'order_merge') AND ${field('origin')} = ${h}.origin AND (
-        ${field('server_id')} IN ${serverIds}
-        OR ${field('source_server_id')} IN ${serverIds}
-        OR ${field('target_server_id')} IN ${serverIds}
-        OR ${field('target_sell_id')} IN ${serverIds}
-        OR EXISTS (SELECT 1 FROM json_each(${payload}, '$.child_sell_ids') c WHERE c.value IN ${serverIds})
-      ))
-    ))`;
+  static recordFromError(failure: unknown, snapshot: AnySnapshot | null | undefined): boolean {
+    if (!snapshot || isCreate(snapshot)) return false;
+    const current = () =>
+      SaleReferenceReviewService.stillCurrent(snapshot) &&
+      !SaleReferenceReviewService.terminalForOrder(snapshot.order_id);
+    if (!current()) return false;
+    const refusal = refusalOf(failure);
+    if (refusal.status !== 409 || refusal.code !== 'SALE_REFERENCE_REVIEW_REQUIRED') return false;
+    const d = refusal.details;
+    if (!isRecord(d) || d.retryable !== false || d.origin !== 'cloud') return false;
+    if (d.original_id !== snapshot.original_id || d.uuid !== snapshot.order_uuid) return false;
+    if (d.location_id !== snapshot.location_id) return false;
+    const reason = d.reason;
+    if (typeof reason !== 'string' || !REVIEW_REASONS.includes(reason)) return false;
+    const original = snapshot.original_id;
+    const canonical = d.canonical_id;
+    const fits =
+      reason === 'hard_deleted'
+        ? canonical === null
+        : reason === 'cancelled_invoice_replacement_pending'
+          ? canonical === original
+          : isId(canonical) && canonical !== original;
+    if (!fits) return false;
+    const canonicalId = canonical as number | null;
+    const hold = { reason };
+    const text = SaleReferenceReviewService.message(hold);
+    const details = JSON.stringify({
+      reason,
+      original_id: original,
+      canonical_id: canonicalId,
+      uuid: snapshot.order_uuid,
+      origin: 'cloud',
+      location_id: snapshot.location_id,
+      retryable: false,
+    });
+
+    const written = getDb()
+      .transaction(() => {
+        if (!current()) return null;
+        const now = new Date().toISOString();
+        const inserted = prepared(
+          `INSERT OR IGNORE INTO sale_reference_reviews
+           (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, recorded_at, details_json)
+         VALUES (?, ?, ?, ?, 'cloud', ?, ?, ?, ?)`,
+        ).run(
+          snapshot.order_id,
+          snapshot.order_uuid,
+          original,
+          canonicalId,
+          snapshot.location_id,
+          reason,
+          now,
+          details,
+        );
+        const owed = prepared(
+          `SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced' LIMIT 1`,
+        ).get(snapshot.order_uuid);
+        if (!owed) {
+          // The held bill counts among the failed rows until a person acts on it.
+          prepared(
+            `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, operator_id, status, retry_count, last_error, created_at)
+           VALUES ('order', ?, ?, NULL, 'failed', 0, ?, ?)`,
+          ).run(
+            snapshot.order_uuid,
+            JSON.stringify({
+              local_id: snapshot.order_id,
+              uuid: snapshot.order_uuid,
+              server_id: original,
+              location_id: snapshot.location_id,
+            }),
+            text,
+            now,
+          );
+        }
+        stampQueue('sale_reference_reviews', snapshot.order_id, text);
+        return { fresh: inserted.changes > 0 };
+      })
+      .immediate();
+    if (!written) return false;
+    if (written.fresh) {
+      const bill = billOf(snapshot.order_id);
+      const restored = canonicalId === null ? '' : `; restored reference #${canonicalId}`;
+      ErrorLogService.record({
+        category: 'sale-reference-review',
+        entity_type: 'order',
+        order_id: snapshot.order_id,
+        invoice_no: bill?.invoice_no ?? null,
+        target: 'cloud',
+        error: `${text} Reference #${original}${restored}.`,
+      });
+    }
+    return true;
   }
 
-  /** An SQL condition, true for a queue row that matches no review and no voided-online disposition. */
-  static queueEligibleSql(alias = 'sync_queue'): string {
-    const matches = SaleReferenceReviewService.queueMatchesSql(alias, 'rh');
-    return `(NOT EXISTS (SELECT 1 FROM sale_reference_reviews rh WHERE ${matches})
-        AND NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions rh WHERE ${matches}))`;
+  /** Accepts a 410 "SALE_VOIDED_ONLINE" of a pinned request about a known sale. */
+  static recordTerminalFromError(failure: unknown, snapshot: AnySnapshot | null | undefined): boolean {
+    const refusal = refusalOf(failure);
+    if (refusal.status !== 410 || refusal.code !== 'SALE_VOIDED_ONLINE') return false;
+    return SaleReferenceReviewService.recordTerminal(refusal.details, snapshot);
   }
 
-  /** An SQL condition, true for a queue row that still counts as owed: it matches no voided-online disposition. */
-  static queueOutstandingSql(alias = 'sync_queue'): string {
-    const matches = SaleReferenceReviewService.queueMatchesSql(alias, 'rh');
-    return `(NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions rh WHERE ${matches}))`;
+  /** Accepts a 410 "SALE_VOIDED_ONLINE" of a create the server never acknowledged. */
+  static recordCreateTerminalFromError(failure: unknown, snapshot: CreateSnapshot | null | undefined): boolean {
+    if (!snapshot || !isCreate(snapshot)) return false;
+    const refusal = refusalOf(failure);
+    if (refusal.status !== 410 || refusal.code !== 'SALE_VOIDED_ONLINE') return false;
+    return SaleReferenceReviewService.recordTerminalProof(refusal.details, snapshot);
   }
 
-  /** The disposition a queue row belongs to, else the review; null when the row's sale is not held. */
-  static heldForQueue(entityType: unknown, entityUuid: unknown, payloadJson: unknown): SaleHold | null {
-    const row = [
-      typeof entityType === 'string' ? entityType : null,
-      typeof entityUuid === 'string' ? entityUuid : null,
-      typeof payloadJson === 'string' ? payloadJson : null,
-    ];
-    const condition = SaleReferenceReviewService.queueMatchesSql('q', 'h');
-    const candidate = '(SELECT ? AS entity_type, ? AS entity_uuid, ? AS payload_json) q';
-    const terminal = prepared(
-      `SELECT h.* FROM sale_terminal_dispositions h, ${candidate} WHERE ${condition} LIMIT 1`,
-    ).get(...row) as SaleHold | undefined;
-    if (terminal) return terminal;
-    const review = prepared(`SELECT h.* FROM sale_reference_reviews h, ${candidate} WHERE ${condition} LIMIT 1`).get(
-      ...row,
-    ) as SaleHold | undefined;
-    return review ?? null;
+  /** Accepts an unwrapped voided-online proof about a known sale (a pinned 410, or the recycle-bin feed). */
+  static recordTerminal(details: unknown, snapshot: AnySnapshot | null | undefined): boolean {
+    if (!snapshot || isCreate(snapshot)) return false;
+    return SaleReferenceReviewService.recordTerminalProof(details, snapshot);
   }
-
-  /** The disposition of the bill, else its review; null when the bill is not held. */
-  static heldForOrder(orderId: unknown): SaleHold | null {
-    if (!Number.isSafeInteger(orderId)) return null;
-    const terminal = prepared('SELECT * FROM sale_terminal_dispositions WHERE order_id = ?').get(orderId) as
-      | SaleHold
-      | undefined;
-    if (terminal) return terminal;
-    const review = prepared('SELECT * FROM sale_reference_reviews WHERE order_id = ?').get(orderId) as
-      | SaleHold
-      | undefined;
-    return review ?? null;
-  }
-
-  /** What a person should do about a bill under reference review. */
-  static readonly advice =
-    'Ask an administrator to reconcile the server reference, invoice and recorded payments. Do not recreate, replay or re-ring this sale. Retry now cannot resolve this review.';
-
-  /** What a person should do about a bill voided or cancelled online. */
-  static readonly terminalAdvice =
-    'This is retained history, not a sync error. Do not recreate or replay this sale. Ask an administrator about its cancellation or Voided Bill.';
 
   /**
-   * Whether a stored text names a review or a voided-online verdict. For the screens only: a stored
-   * message is never evidence of a verdict.
+   * Accepts a voided-online proof that matches the snapshot: writes the disposition, flags the bill
+   * deleted online, stamps its rows, frees its table when nothing else holds it, then logs and
+   * announces once. The bill's server id is never written: a create never acknowledged keeps none.
    */
-  static reportedIn(text: unknown): boolean {
-    return typeof text === 'string' && /\b(?:SALE_REFERENCE_REVIEW_REQUIRED|SALE_VOIDED_ONLINE)\b/.test(text);
-  }
+  static recordTerminalProof(details: unknown, snapshot: AnySnapshot | null | undefined): boolean {
+    if (!snapshot || !SaleReferenceReviewService.stillCurrent(snapshot)) return false;
+    const d = details;
+    if (!isRecord(d) || d.retryable !== false || d.origin !== 'cloud') return false;
+    if (!isId(d.original_id) || !isId(d.canonical_id)) return false;
+    if (d.uuid !== snapshot.order_uuid || d.location_id !== snapshot.location_id) return false;
+    if (isCreate(snapshot) ? d.original_id !== d.canonical_id : d.original_id !== snapshot.original_id) return false;
+    const reason = d.reason;
+    let voidedBill: string | null;
+    if (reason === 'voided_bill_submitted') {
+      if (typeof d.voided_bill !== 'string' || d.voided_bill.trim() === '') return false;
+      if (d.voided_bill.length > MAX_VOIDED_BILL_LENGTH) return false;
+      voidedBill = d.voided_bill;
+    } else if (reason === 'invoice_cancelled') {
+      if (d.voided_bill !== null) return false;
+      voidedBill = null;
+    } else {
+      return false;
+    }
+    const text = SaleReferenceReviewService.message({ reason });
+    const proof = JSON.stringify({
+      reason,
+      original_id: d.original_id,
+      canonical_id: d.canonical_id,
+      uuid: snapshot.order_uuid,
+      origin: 'cloud',
+      location_id: snapshot.location_id,
+      voided_bill: voidedBill,
+      retryable: false,
+    });
 
-  /** Refuses a change of a held bill with the hold's sentence and code. */
-  static assertNotHeld(orderId: unknown): void {
-    const hold = SaleReferenceReviewService.heldForOrder(orderId);
-    if (hold) throw new SaleReferenceReviewRequired(hold);
+    const written = getDb()
+      .transaction(() => {
+        if (!SaleReferenceReviewService.stillCurrent(snapshot)) return null;
+        const now = new Date().toISOString();
+        const inserted = prepared(
+          `INSERT OR IGNORE INTO sale_terminal_dispositions
+           (order_id, order_uuid, original_id, canonical_id, origin, location_id, reason, voided_bill, recorded_at, details_json)
+         VALUES (?, ?, ?, ?, 'cloud', ?, ?, ?, ?, ?)`,
+        ).run(
+          snapshot.order_id,
+          snapshot.order_uuid,
+          d.original_id,
+          d.canonical_id,
+          snapshot.location_id,
+          reason,
+          voidedBill,
+          now,
+          proof,
+        );
+        prepared(
+          `UPDATE orders SET
+           server_deleted_at = CASE WHEN server_deleted_at IS NULL OR server_deleted_at = '' THEN ? ELSE server_deleted_at END,
+           server_deleted_message = ?
+         WHERE id = ?`,
+        ).run(now, text, snapshot.order_id);
+        stampQueue('sale_terminal_dispositions', snapshot.order_id, text);
+        const bill = billOf(snapshot.order_id);
+        if (bill.table_id !== null) {
+          const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(
+            bill.table_id,
+          );
+          prepared('UPDATE tables SET status = ? WHERE id = ?').run(busy ? 'occupied' : 'available', bill.table_id);
+        }
+        return { fresh: inserted.changes > 0, bill };
+      })
+      .immediate();
+    if (!written) return false;
+    if (written.fresh) {
+      const { bill } = written;
+      ErrorLogService.record({
+        category: 'sale-voided-online',
+        entity_type: 'order',
+        order_id: bill.id,
+        invoice_no: bill.invoice_no,
+        target: 'cloud',
+        error: text,
+      });
+      emit(
+        CHANNELS.EVENT_ORDER_CHANGED,
+        {
+          order_id: bill.id,
+          status: bill.status,
+          is_suspend: Number(bill.is_suspend),
+          table_id: bill.table_id,
+          deleted: true,
+        },
+        ['pos', 'kds', 'cds'],
+      );
+    }
+    return true;
   }
 }

@@ -4,16 +4,11 @@ import { addBill, addUser } from '../../../test/fixtures/queued-bills';
 import { addDisposition, addReview } from '../../../test/fixtures/sale-holds';
 import { invalidateDataScope } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { SaleReferenceReviewRequired } from './sale-reference-review-service';
-import {
-  assertServerNotHeld,
-  assertUuidNotHeld,
-  billStoreNeighbours,
-  capture,
-  captureCreate,
-  stillCurrent,
-  terminalForOrder,
-} from './sale-reference-snapshots';
+import { SaleReferenceReviewRequired, SaleReferenceReviewService } from './sale-reference-review-service';
+import { billStoreNeighbours } from './sale-reference-snapshots';
+
+const { assertServerNotHeld, assertUuidNotHeld, capture, captureCreate, stillCurrent, terminalForOrder } =
+  SaleReferenceReviewService;
 
 let business: SeededBusiness;
 let user: number;
@@ -45,8 +40,13 @@ function refusal(status: number, code: string): AxiosError {
 describe('snapshots of one bill', () => {
   it('takes one of exactly one cloud bill, and none of two bills with the same id or another uuid', () => {
     const id = cloudBill('u-1', 501);
-    expect(capture(501, 'cloud', 7, 'u-1')).toMatchObject({ orderId: id, uuid: 'u-1', originalId: 501, locationId: 7 });
-    expect(capture(501, 'cloud', 7)).toMatchObject({ orderId: id });
+    expect(capture(501, 'cloud', 7, 'u-1')).toMatchObject({
+      order_id: id,
+      order_uuid: 'u-1',
+      original_id: 501,
+      location_id: 7,
+    });
+    expect(capture(501, 'cloud', 7)).toMatchObject({ order_id: id });
     expect(capture(501, 'cloud', 7, 'u-2')).toBeNull();
     expect(capture(501, 'cloud', 7, null)).toBeNull();
     expect(capture(501, 'hub', 7)).toBeNull();
@@ -72,7 +72,7 @@ describe('snapshots of one bill', () => {
     cloudBill('u-9', null);
     expect(captureCreate('u-9', 'cloud', 7, 42)).toBeNull();
     const snapshot = captureCreate('u-9', 'cloud', 7, 41);
-    expect(snapshot).toMatchObject({ uuid: 'u-9', createdBy: 41 });
+    expect(snapshot).toMatchObject({ order_uuid: 'u-9', original_id: null, creator_server_id: 41 });
     expect(stillCurrent(snapshot)).toBe(true);
     business.db.prepare('UPDATE orders SET server_id = 9 WHERE uuid = ?').run('u-9');
     expect(stillCurrent(snapshot)).toBe(false);
@@ -94,7 +94,7 @@ describe('holds by uuid and by server id', () => {
   });
 });
 
-describe('the verdict recorders not built yet', () => {
+describe('the recorders the sale calls get', () => {
   const n = billStoreNeighbours();
   const snapshot = () => {
     cloudBill('u-1', 501);
@@ -108,18 +108,14 @@ describe('the verdict recorders not built yet', () => {
     expect(n.recordTerminalFromError(refusal(409, 'SALE_VOIDED_ONLINE'), s)).toBe(false);
     expect(n.recordFromError(new Error('offline'), s)).toBe(false);
     expect(n.recordFromError(refusal(409, 'SALE_REFERENCE_REVIEW_REQUIRED'), null)).toBe(false);
+    // A verdict without the details that prove it records nothing either.
+    expect(n.recordFromError(refusal(409, 'SALE_REFERENCE_REVIEW_REQUIRED'), s)).toBe(false);
+    expect(n.recordTerminalFromError(refusal(410, 'SALE_VOIDED_ONLINE'), s)).toBe(false);
     const expected = { serverId: 501, origin: 'cloud' as const, locationId: 7 };
     expect(n.recordSplitRetirementFromError(refusal(409, 'SALE_SPLIT_PENDING'), expected)).toBe(false);
   });
 
-  it('stop plainly on their own verdict', () => {
-    const s = snapshot();
-    expect(() => n.recordFromError(refusal(409, 'SALE_REFERENCE_REVIEW_REQUIRED'), s)).toThrow(
-      'The sale reference review recorder is not available yet.',
-    );
-    expect(() => n.recordTerminalFromError(refusal(410, 'SALE_VOIDED_ONLINE'), s)).toThrow(
-      'The sale terminal disposition recorder is not available yet.',
-    );
+  it('stop plainly on a lifecycle retirement, whose recorders are not in the tree yet', () => {
     const expected = { serverId: 501, origin: 'cloud' as const, locationId: 7 };
     expect(() => n.recordMergeRetirementFromError(refusal(409, 'SALE_MERGE_TARGET_REKEYED'), expected)).toThrow(
       'The merge retirement recorder is not available yet.',

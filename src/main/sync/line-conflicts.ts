@@ -8,6 +8,7 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
+import { protectedHeldOrder } from './correction-barrier';
 
 /**
  * How the sync engine answers a push whose lines the server files under another sale: adopt the
@@ -209,4 +210,100 @@ export async function adoptOwnCopyNamedByConflict(
     return 'adopted';
   }
   return unverified ? 'unverified' : 'other';
+}
+
+/** What the resolver did about lines the server files under other sales. */
+export interface LineConflictResolution {
+  /** The sentence the row waits with. */
+  reason: string;
+  /** True when lines were re-keyed, so the bill goes again on the next pass. */
+  resend: boolean;
+}
+
+interface ConflictBill {
+  id: number;
+  uuid: string;
+  server_id: number | null;
+}
+
+/** Why the other sale holds these lines, as the review note names it. */
+function otherSaleKind(conflict: SaleConflict, bill: ConflictBill): string {
+  if (typeof conflict.payment_status === 'string' && conflict.payment_status.toLowerCase() === 'paid') {
+    return 'a paid bill';
+  }
+  const openHere = prepared("SELECT 1 FROM orders WHERE server_id = ? AND id <> ? AND status = 'open' LIMIT 1").get(
+    conflict.transaction_id,
+    bill.id,
+  );
+  if (openHere) return 'a bill also open on this till';
+  if (bill.server_id !== null && conflict.transaction_id < bill.server_id) return 'an older bill';
+  return 'another bill';
+}
+
+/** Whether the bill owes a management correction that must reach the server before anything else. */
+function owesCorrection(uuid: string): boolean {
+  return (
+    prepared(
+      `SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
+         AND line_correction > 0 LIMIT 1`,
+    ).get(uuid) !== undefined
+  );
+}
+
+/**
+ * Answers a push refused because the server files some of the bill's lines under other sales (after
+ * the adoption found none of them to be the bill's own copy). An ordinary bill keeps both copies: its
+ * lines are re-keyed and flagged, and it goes again at once. A bill whose lines must not change under
+ * it (a protected held bill, a correction row, or a correction still owed) is only flagged for a
+ * cashier, and nothing of it changes. Nothing is deleted either way; null when no named line is on
+ * the bill, so the refusal is handled as any other.
+ */
+export function handleLineConflicts(
+  row: ConflictRow & { line_correction?: number | null },
+  payload: Record<string, unknown> | null,
+  conflicts: ReadonlyArray<SaleConflict>,
+): LineConflictResolution | null {
+  if (row.entity_type !== 'order' || conflicts.length === 0) return null;
+  const localId = positiveSafe(payload?.local_id);
+  const bill = (
+    localId !== null
+      ? prepared('SELECT id, uuid, server_id FROM orders WHERE id = ?').get(localId)
+      : prepared('SELECT id, uuid, server_id FROM orders WHERE uuid = ?').get(row.entity_uuid)
+  ) as ConflictBill | undefined;
+  if (!bill || typeof bill.uuid !== 'string') return null;
+
+  const mayRekey =
+    (row.line_correction ?? 0) === 0 && protectedHeldOrder(getDb(), bill.uuid) === null && !owesCorrection(bill.uuid);
+  const labels: string[] = [];
+  let lines = 0;
+  if (mayRekey) {
+    for (const conflict of conflicts) {
+      const n = keepBothCopies(bill.uuid, conflict, otherSaleKind(conflict, bill));
+      if (n > 0) labels.push(labelOf(conflict));
+      lines += n;
+    }
+    if (lines === 0) return null;
+    return {
+      reason: `The server files ${lines} item line(s) of this bill under ${labels.join(', ')}. Both copies are kept: this till's lines go again as lines of their own, flagged for cashier review. Nothing was deleted.`,
+      resend: true,
+    };
+  }
+  const findLine = prepared(
+    'SELECT line_uuid FROM order_items WHERE order_id = ? AND lower(line_uuid) = lower(?) ORDER BY id LIMIT 1',
+  );
+  for (const conflict of conflicts) {
+    const named = conflict.line_uuids
+      .map((uuid) => findLine.get(bill.id, uuid) as { line_uuid: string } | undefined)
+      .filter((line): line is { line_uuid: string } => line !== undefined);
+    const label = labelOf(conflict);
+    const note = `Also on ${label} (${otherSaleKind(conflict, bill)}) on the server. Left unchanged while a held-bill correction is owed — needs cashier review: decide which bill owns it.`;
+    const n = flagLinesForReview(bill.id, named, note, label);
+    if (n > 0) labels.push(label);
+    lines += n;
+  }
+  if (lines === 0) return null;
+  return {
+    reason: `The server files ${lines} item line(s) of this bill under ${labels.join(', ')}. This held bill's lines must reach the server as approved, so none was re-keyed; they are flagged for cashier review and the bill waits. Nothing was changed.`,
+    resend: false,
+  };
 }

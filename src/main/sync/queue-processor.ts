@@ -22,7 +22,7 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
-import { adoptOwnCopyNamedByConflict } from './line-conflicts';
+import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
 import {
   defer,
   deferSend,
@@ -854,7 +854,7 @@ async function refused(
   }
   // 15.
   const conflicts = conflictDetailsOf(err);
-  if (conflicts && conflicts.length > 0 && row.entity_type === 'order') {
+  if (conflicts && conflicts.length > 0) {
     const adopted = await adoptOwnCopyNamedByConflict(row, payload, conflicts);
     assertScope(stamp);
     if (adopted === 'adopted') return false;
@@ -862,9 +862,13 @@ async function refused(
       defer(row, OWN_COPY_UNVERIFIED);
       return false;
     }
-    notYet('Resolving lines the server files under another sale');
-  } else if (conflicts && conflicts.length > 0) {
-    notYet('Resolving lines the server files under another sale');
+    const resolution = handleLineConflicts(row, payload, conflicts);
+    if (resolution) {
+      defer(row, resolution.reason);
+      // Re-keyed lines are new lines to the server: the bill goes again on the next pass.
+      if (resolution.resend) prepared('UPDATE sync_queue SET next_attempt_at = NULL WHERE id = ?').run(row.id);
+      return false;
+    }
   }
   // 16.
   if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) notYet('Settling a bill the server holds as paid');

@@ -6,7 +6,6 @@ import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { assertUuidNotHeld } from '../bills/sale-reference-snapshots';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService, type Origin } from '../net/api-service';
@@ -459,7 +458,7 @@ export async function pushOrderPayload(
     SaleReferenceReviewService.assertNotHeld(id);
   }
   AutoHeldConflictService.assertNotHeld(id);
-  assertUuidNotHeld(payload.uuid);
+  SaleReferenceReviewService.assertUuidNotHeld(payload.uuid);
 
   const stamp = scopeStamp();
   const protectedSnapshot = typeof payload.uuid === 'string' && protectedHeldOrder(getDb(), payload.uuid) !== null;

@@ -3,7 +3,7 @@ import { lineCorrectionMarker, MAX_RETRIES } from '../../shared/node/sync-rules'
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { SaleReferenceHolds } from '../bills/sale-reference-holds';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
@@ -91,7 +91,7 @@ export class SyncQueue {
   ): void {
     const uuid = typeof entityUuid === 'string' && entityUuid !== '' ? entityUuid : randomUUID();
     const payloadJson = JSON.stringify(payload ?? null);
-    const hold = SaleReferenceReviewService.heldForQueue(entityType, uuid, payloadJson);
+    const hold = SaleReferenceHolds.heldForQueue(entityType, uuid, payloadJson);
     const actor = actorUserId === undefined ? (currentUserId() ?? null) : actorUserId;
     const operatorId = actor === null ? null : SyncQueue.protocolOperatorForLocalUser(actor);
     const lineCorrection =
@@ -106,7 +106,7 @@ export class SyncQueue {
       payloadJson,
       operatorId,
       lineCorrection,
-      hold ? SaleReferenceReviewService.message(hold) : null,
+      hold ? SaleReferenceHolds.message(hold) : null,
       new Date().toISOString(),
     );
   }

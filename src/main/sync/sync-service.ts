@@ -308,6 +308,8 @@ export class SyncService {
   static keepBothCopies: typeof conflicts.keepBothCopies = (...args) => conflicts.keepBothCopies(...args);
   static adoptOwnCopyNamedByConflict: typeof conflicts.adoptOwnCopyNamedByConflict = (...args) =>
     conflicts.adoptOwnCopyNamedByConflict(...args);
+  static handleLineConflicts: typeof conflicts.handleLineConflicts = (...args) =>
+    conflicts.handleLineConflicts(...args);
   static isPaymentGuardRefusal: typeof processor.isPaymentGuardRefusal = (...args) =>
     processor.isPaymentGuardRefusal(...args);
   static isEfrisImmutableRefusal: typeof processor.isEfrisImmutableRefusal = (...args) =>

@@ -449,10 +449,10 @@ export class SaleCalls {
     const holds = (): void => {
       n().assertServerMutable(serverId, origin, location);
       n().assertServerNotHeld(serverId, origin);
-      if (snapshot) n().assertNotHeld(snapshot.orderId);
+      if (snapshot) n().assertNotHeld(snapshot.order_id);
       if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
     };
-    if (snapshot) n().assertNotHeld(snapshot.orderId);
+    if (snapshot) n().assertNotHeld(snapshot.order_id);
     if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
 
     /** The lifecycle recorders, then the mutability hold (whose error replaces the failure), then the reviews. */

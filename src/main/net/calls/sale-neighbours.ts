@@ -2,47 +2,46 @@ import type Database from 'better-sqlite3';
 import { notBuilt } from '../../../shared/not-built';
 
 /**
- * What the sale calls ask of the bill store's review and mutation holds and of the bill lifecycle's
- * retirement recorders, which are not in the tree yet. Each operation fails plainly until its owner
- * installs itself with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale
- * call rather than letting it through unchecked.
+ * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders and the
+ * bill lifecycle's retirement recorders. Each operation fails plainly until its owner installs itself
+ * with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
+ * letting it through unchecked.
  */
 
 export type SaleOrigin = 'cloud' | 'hub';
 
-/** A reference snapshot of a cloud sale (taken by the review service before a request). */
+/**
+ * The snapshot of exactly one local cloud bill and of the scope it was taken in, held in memory by a
+ * caller for one request; a verdict in the answer is judged only against it.
+ */
 export interface ReferenceSnapshot {
   db: Database.Database;
+  /** The data-scope generation. */
   generation: number;
-  businessId: number;
-  boundLocationId: number | null;
-  orderId: number;
-  uuid: string;
-  originalId: number;
+  /** The active business id (-1 when none is open). */
+  business_id: number;
+  /** The till's branch. */
+  terminal_location_id: number | null;
+  order_id: number;
+  order_uuid: string;
+  /** The server id the till holds for the sale. */
+  original_id: number;
   origin: 'cloud';
-  locationId: number;
+  location_id: number;
 }
 
-/** A create snapshot of a local sale that has no server id yet. */
-export interface CreateSnapshot {
-  db: Database.Database;
-  generation: number;
-  businessId: number;
-  orderId: number;
-  uuid: string;
-  /** The till's branch when the snapshot was taken. */
-  boundLocationId: number | null;
-  /** The creator's server id. */
-  createdBy: number;
-  /** The signed-in user's server id. */
-  operatorId: number | null;
+/** The snapshot of one create of a local cloud bill that has no server id yet. */
+export interface CreateSnapshot extends Omit<ReferenceSnapshot, 'original_id'> {
+  original_id: null;
+  /** The bill's `user_id`. */
+  order_user_id: number | null;
+  /** That user's server id (the creator the create names). */
+  creator_server_id: number;
+  /** The signed-in user and that user's server id, each null when nobody is signed in. */
+  current_user_id: number | null;
+  current_user_server_id: number | null;
   /** The operator of the bill's newest unsynced order row. */
-  queueOperatorId: number | null;
-  /** The bill's own `user_id`. */
-  orderUserId: number | null;
-  /** The signed-in user's local id. */
-  currentUserId: number | null;
-  locationId: number;
+  queued_operator_id: number | null;
 }
 
 /** The sale a lifecycle recorder expects a refusal to be about. */

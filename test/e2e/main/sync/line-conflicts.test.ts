@@ -110,3 +110,119 @@ describe("adopting the bill's own earlier copy named by a line conflict", () => 
     expect(bed.cloud.requestsTo('/connector/api/sell/606')).toHaveLength(0);
   });
 });
+
+describe('a read of the named sale slower than the adoption waits', () => {
+  it('is no proof: the answer is unverified and the bill keeps no server id', async () => {
+    const { id, row } = unsentBill();
+    bed.cloud.store.sales.set(503, { id: 503, location_id: BRANCH, uuid: 'own-1', invoice_no: 'ZUM-1-0009' });
+    bed.cloud.fail('/connector/api/sell/503', { kind: 'slow', ms: 8_600 });
+    const started = Date.now();
+    const answer = await SyncService.adoptOwnCopyNamedByConflict(queueRow(row), { local_id: id }, [
+      conflict(503, 'ZUM-1-0009'),
+    ]);
+    expect(answer).toBe('unverified');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7_900);
+    expect(billOf(id).server_id).toBeNull();
+  }, 15_000);
+});
+
+describe('resolving lines the server files under another sale', () => {
+  function billWithLines(extra: Row = {}): number {
+    return addBill(
+      bed.db,
+      { user_id: cashier, uuid: 'own-2', location_id: BRANCH, status: 'open', invoice_no: 'ZUM-1-0010', ...extra },
+      [
+        { name: 'Tea', qty: 1, price: 5, line_uuid: 'L-1' },
+        { name: 'Cake', qty: 1, price: 7, line_uuid: 'l-2' },
+      ],
+    );
+  }
+  const row = (lineCorrection = 0) => ({
+    id: 1,
+    entity_type: 'order',
+    entity_uuid: 'own-2',
+    line_correction: lineCorrection,
+  });
+  const notes = () =>
+    bed.db
+      .prepare('SELECT note FROM order_line_reviews')
+      .all()
+      .map((r) => (r as Row).note);
+  const uuids = (id: number) =>
+    bed.db
+      .prepare('SELECT line_uuid FROM order_items WHERE order_id = ? ORDER BY id')
+      .all(id)
+      .map((r) => (r as Row).line_uuid);
+
+  it.each<[string, Partial<SaleConflict>, () => void, Row, string]>([
+    ['a paid bill', { payment_status: 'paid' }, () => undefined, {}, 'a paid bill'],
+    [
+      'a bill also open here',
+      { payment_status: 'due' },
+      () => void addBill(bed.db, { user_id: cashier, uuid: 'other', server_id: 880, status: 'open' }),
+      {},
+      'a bill also open on this till',
+    ],
+    [
+      'an older bill',
+      { payment_status: 'due' },
+      () => undefined,
+      { server_id: 900, server_origin: 'cloud' },
+      'an older bill',
+    ],
+    ['any other bill', { payment_status: null }, () => undefined, {}, 'another bill'],
+  ])('names %s in the note of the re-keyed line', (_case, shape, arrange, bill, why) => {
+    arrange();
+    const id = billWithLines(bill);
+    const resolution = SyncService.handleLineConflicts(row(), null, [
+      { ...conflict(880, 'INV-880', ['l-1', 'not-here']), ...shape },
+    ]);
+    expect(resolution?.resend).toBe(true);
+    expect(uuids(id)[0]).not.toBe('L-1');
+    expect(uuids(id)[1]).toBe('l-2');
+    expect(notes()).toEqual([
+      `Also on INV-880 (${why}) on the server. Kept here as its own line — needs cashier review: decide which bill owns it.`,
+    ]);
+  });
+
+  it.each<[string, () => number, number]>([
+    ['a correction row', () => billWithLines(), 1],
+    [
+      'a bill that still owes a correction',
+      () => {
+        const id = billWithLines();
+        addRow(bed.db, 'sync_queue', {
+          entity_type: 'order',
+          entity_uuid: 'own-2',
+          payload_json: '{}',
+          line_correction: 1,
+          created_at: '2026-03-01T10:00:00.000Z',
+        });
+        return id;
+      },
+      0,
+    ],
+  ])('only flags the named lines of %s, re-keying none', (_case, arrange, lineCorrection) => {
+    const id = arrange();
+    const resolution = SyncService.handleLineConflicts(row(lineCorrection), { local_id: id }, [
+      conflict(881, null, ['L-1']),
+    ]);
+    expect(resolution).toMatchObject({ resend: false });
+    expect(uuids(id)).toEqual(['L-1', 'l-2']);
+    expect(bed.db.prepare('SELECT line_uuid, conflict_invoice FROM order_line_reviews').all()).toEqual([
+      { line_uuid: 'L-1', conflict_invoice: '#881' },
+    ]);
+  });
+
+  it('answers none when no named line is on the bill, or for a row that is no sale', () => {
+    const id = billWithLines();
+    expect(SyncService.handleLineConflicts(row(), { local_id: id }, [conflict(880, null, ['gone'])])).toBeNull();
+    expect(
+      SyncService.handleLineConflicts({ ...row(), entity_type: 'payment' }, { local_id: id }, [
+        conflict(880, null, ['l-2']),
+      ]),
+    ).toBeNull();
+    expect(uuids(id)).toEqual(['L-1', 'l-2']);
+    expect(notes()).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import { readProbeCursor } from '../../../../src/main/sync/probe-cursor';
 import { SALE_TERMINAL_PROBE_CURSOR } from '../../../../src/main/sync/recovery-sweeps';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { ScopeChanged } from '../../../../src/shared/errors';
-import { saleDouble } from '../../../doubles/cloud-sale-routes';
+import { referenceReviewFault, saleDouble } from '../../../doubles/cloud-sale-routes';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 
 vi.hoisted(() => {
@@ -106,11 +106,18 @@ describe('the voided-online probe sweep', () => {
     const slow = reviewed(303);
     const plain = reviewed(304);
     saleDouble(bed.cloud.store).voided.add(301);
-    bed.cloud.fail('/connector/api/sell/302', {
-      kind: 'status',
-      status: 409,
-      body: { success: false, error: { code: 'SALE_REFERENCE_REVIEW_REQUIRED', message: 'Review required.' } },
-    });
+    bed.cloud.fail(
+      '/connector/api/sell/302',
+      referenceReviewFault({
+        reason: 'hard_deleted',
+        original_id: 302,
+        canonical_id: null,
+        uuid: 'uuid-302',
+        origin: 'cloud',
+        location_id: BRANCH,
+        retryable: false,
+      }),
+    );
     bed.cloud.fail('/connector/api/sell/303', { kind: 'slow', ms: 5_000 });
 
     const started = Date.now();

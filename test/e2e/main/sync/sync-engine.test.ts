@@ -12,6 +12,7 @@ import { resetRestartLedgerForTests } from '../../../../src/main/sync/sync-state
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/shared/node/sync-rules';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addBill, addPayment, addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
@@ -289,6 +290,81 @@ describe('the drain', () => {
     // Even sent on purpose, the copy is held without a counted retry.
     expect(await SyncService.process(rowOf(row) as never)).toBe(false);
     expect(rowOf(row)).toMatchObject({ status: 'failed', retry_count: 2 });
+  });
+});
+
+describe('a push refused because another sale holds its lines', () => {
+  function refuseWithConflict(lineUuid: string): void {
+    bed.cloud.store.sales.set(880, { id: 880, uuid: 'someone-else', invoice_no: 'INV-880', location_id: BRANCH });
+    saleDouble(bed.cloud.store).createRefusals.push({
+      original: {
+        error: {
+          code: 'LINE_UUID_CONFLICT',
+          message: 'line already belongs to INV-880',
+          details: {
+            conflicts: [{ transaction_id: 880, invoice_no: 'INV-880', payment_status: 'paid', line_uuids: [lineUuid] }],
+          },
+        },
+      },
+    });
+  }
+
+  const lineUuids = (id: number) =>
+    (bed.db.prepare('SELECT line_uuid FROM order_items WHERE order_id = ? ORDER BY id').all(id) as Row[]).map(
+      (r) => r.line_uuid as string,
+    );
+
+  it('keeps both copies of an ordinary bill, re-keys the line and sends the bill again on the next pass', async () => {
+    const id = paidBill(2);
+    const [first, second] = lineUuids(id);
+    const row = queueRow(id);
+    refuseWithConflict(String(first).toUpperCase());
+
+    await pass();
+
+    const after = rowOf(row);
+    expect(after).toMatchObject({ status: 'pending', next_attempt_at: null, retry_count: 0 });
+    expect(after.last_error).toBe(
+      "The server files 1 item line(s) of this bill under INV-880. Both copies are kept: this till's lines go again as lines of their own, flagged for cashier review. Nothing was deleted.",
+    );
+    const [rekeyed, kept] = lineUuids(id);
+    expect(rekeyed).not.toBe(first);
+    expect(kept).toBe(second);
+    expect(bed.db.prepare('SELECT previous_uuid, conflict_invoice, note FROM order_line_reviews').all()).toEqual([
+      {
+        previous_uuid: first,
+        conflict_invoice: 'INV-880',
+        note: 'Also on INV-880 (a paid bill) on the server. Kept here as its own line — needs cashier review: decide which bill owns it.',
+      },
+    ]);
+    expect(bed.db.prepare('SELECT server_id FROM orders WHERE id = ?').get(id)).toEqual({ server_id: null });
+
+    await pass();
+    expect(rowOf(row).status).toBe('synced');
+    const [, resent] = bed.cloud.requests.filter((r) => r.method === 'POST' && r.path === SELL);
+    const body = (resent?.body ?? { sells: [] }) as { sells: Array<{ products?: Row[] }> };
+    const sentLines = (body.sells[0]?.products ?? []).map((p) => p.desktop_line_uuid);
+    expect(sentLines).toEqual([rekeyed, second]);
+  });
+
+  it('only flags the lines of a protected held bill, changing none, and the row waits', async () => {
+    const id = paidBill(1, { auto_held: 1 });
+    const [first] = lineUuids(id);
+    const row = queueRow(id);
+    refuseWithConflict(String(first));
+
+    await pass();
+
+    const after = rowOf(row);
+    expect(after.status).toBe('pending');
+    expect(after.next_attempt_at).not.toBeNull();
+    expect(after.last_error).toBe(
+      "The server files 1 item line(s) of this bill under INV-880. This held bill's lines must reach the server as approved, so none was re-keyed; they are flagged for cashier review and the bill waits. Nothing was changed.",
+    );
+    expect(lineUuids(id)).toEqual([first]);
+    expect(bed.db.prepare('SELECT line_uuid, previous_uuid FROM order_line_reviews').all()).toEqual([
+      { line_uuid: first, previous_uuid: null },
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@ import { SaleAuthority } from '../../../../../src/main/net/calls/sale-authority'
 import { conflictDetailsOf, SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { TerminalLocationService } from '../../../../../src/main/till/terminal-location-service';
-import { saleDouble } from '../../../../doubles/cloud-sale-routes';
+import { referenceReviewFault, saleDouble, voidedOnlineFault } from '../../../../doubles/cloud-sale-routes';
 import {
   BRANCH,
   BUSINESS,
@@ -150,11 +150,19 @@ describe('a sale create', () => {
     bed.addStaff(11);
     ApiService.setUserToken(bed.cacheToken(12));
     bed.addOrder('sale-1');
-    bed.cloud.fail('/connector/api/sell', {
-      kind: 'status',
-      status: 410,
-      body: { error: { code: 'SALE_VOIDED_ONLINE', message: 'voided' } },
-    });
+    bed.cloud.fail(
+      '/connector/api/sell',
+      voidedOnlineFault({
+        reason: 'invoice_cancelled',
+        original_id: 3001,
+        canonical_id: 3001,
+        uuid: 'sale-1',
+        origin: 'cloud',
+        location_id: BRANCH,
+        voided_bill: null,
+        retryable: false,
+      }),
+    );
 
     const err = await failureOf(SaleCalls.pushSell(sale(), 'cloud'));
 
@@ -234,7 +242,15 @@ describe('a sale update', () => {
     [410, 'SALE_VOIDED_ONLINE', 'terminal'],
   ])('hands a %i %s verdict to its recorder after the lifecycle recorders', async (status, code, recorder) => {
     const id = await created();
-    bed.cloud.fail(`/connector/api/sell/${id}`, { kind: 'status', status, body: { error: { code } } }, 1, 'PUT');
+    const proof = { original_id: id, uuid: 'sale-1', origin: 'cloud', location_id: BRANCH, retryable: false };
+    bed.cloud.fail(
+      `/connector/api/sell/${id}`,
+      status === 409
+        ? referenceReviewFault({ ...proof, reason: 'hard_deleted', canonical_id: null })
+        : voidedOnlineFault({ ...proof, reason: 'invoice_cancelled', canonical_id: id, voided_bill: null }),
+      1,
+      'PUT',
+    );
 
     const err = await failureOf(SaleCalls.updateSell(id, sale(), 'cloud'));
 
