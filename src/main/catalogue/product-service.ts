@@ -19,7 +19,7 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, steadyRow, steadyRows } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { StockService } from './stock-service';
@@ -46,7 +46,7 @@ const SCAN_BUDGET = 5_000;
 
 /** Whether the business sells every product only in units with an explicit price. */
 export function pricedUomPolicy(): boolean {
-  const row = prepared("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'").get() as
+  const row = steadyRow("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'") as
     | { value: string }
     | undefined;
   if (!row) return false;
@@ -240,7 +240,7 @@ export class ProductService {
    * the stock it can still show.
    */
   static detail(localProductId: number): ProductDetail | null {
-    const found = prepared('SELECT * FROM products WHERE id = ?').get(localProductId) as
+    const found = steadyRow('SELECT * FROM products WHERE id = ?', localProductId) as
       | Record<string, unknown>
       | undefined;
     if (!found) return null;
@@ -256,9 +256,10 @@ export class ProductService {
     } else if (stored) {
       units = stored.filter(isPlainRecord) as SellingUnit[];
     } else if (row.server_id !== null && row.server_id !== undefined) {
-      units = prepared(
+      units = steadyRows(
         'SELECT unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units WHERE product_server_id = ? ORDER BY multiplier',
-      ).all(row.server_id) as SellingUnit[];
+        row.server_id,
+      ) as SellingUnit[];
     } else {
       units = [];
     }
@@ -288,16 +289,17 @@ export class ProductService {
         : StockService.applyToLots(
             variation,
             (
-              prepared(
+              steadyRows(
                 `SELECT purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
                   WHERE variation_server_id = ? ORDER BY COALESCE(exp_date, '') = '', exp_date, purchase_line_id`,
-              ).all(variation) as ProductLot[]
+                variation,
+              ) as ProductLot[]
             ).map((lot) => ({ ...lot, qty_available: Math.max(0, Number(lot.qty_available) || 0) })),
           );
     const tax =
       row.tax_id === null || row.tax_id === undefined
         ? undefined
-        : (prepared('SELECT calc_type FROM taxes WHERE id = ?').get(row.tax_id) as { calc_type: string } | undefined);
+        : (steadyRow('SELECT calc_type FROM taxes WHERE id = ?', row.tax_id) as { calc_type: string } | undefined);
     const combo =
       row.type === 'combo'
         ? (safeParseArray(row.combo_variations_json as string | null, 'a combo component list') as

@@ -1,7 +1,7 @@
 import { roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, steadyRow } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
@@ -84,7 +84,7 @@ export class StockService {
   /** The watermark when the ledger is active, else null. */
   static asOfOrderId(): number | null {
     try {
-      const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(WATERMARK_KEY) as
+      const row = steadyRow('SELECT value FROM system_settings WHERE key = ?', WATERMARK_KEY) as
         | { value: string }
         | undefined;
       const n = row ? Number(safeParse(row.value, null)) : Number.NaN;
@@ -191,9 +191,10 @@ export class StockService {
     for (const [variation, amount] of requested) {
       let product: { name: string; enable_stock: number; qty_available: number } | undefined;
       try {
-        product = prepared(
+        product = steadyRow(
           'SELECT name, enable_stock, qty_available FROM products WHERE variation_id = ? ORDER BY active DESC, id LIMIT 1',
-        ).get(variation) as typeof product;
+          variation,
+        ) as typeof product;
       } catch (err) {
         throw new StockCheckUnavailableError(err);
       }
