@@ -269,7 +269,11 @@ export class ProductService {
       ) as Array<Record<string, unknown>>,
     );
     let policy: boolean | undefined;
-    const strictOf = (row: Record<string, unknown>) => Boolean(row.priced_uoms_only) || (policy ??= pricedUomPolicy());
+    const strictOf = (row: Record<string, unknown>): boolean => {
+      if (row.priced_uoms_only) return true;
+      if (policy === undefined) policy = pricedUomPolicy();
+      return policy;
+    };
     const parts = rows.map((row) => {
       const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
         | SellingUnit[]
