@@ -19,7 +19,7 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
-import { getDb, prepared, steadyRow, steadyRows } from '../store/db';
+import { getDb, prepared, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { StockService } from './stock-service';
@@ -262,9 +262,10 @@ export class ProductService {
     const answers = new Map<number, ProductDetail | null>(localProductIds.map((id) => [id, null]));
     const wanted = [...answers.keys()].filter((id) => Number.isFinite(id));
     if (wanted.length === 0) return answers;
+    // Straight from the file, not the steady memo: a check reads its lines' products once, and the stock
+    // figures change these rows in place.
     const rows = StockService.applyTo(
-      steadyRows(
-        'SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))',
+      prepared('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
         JSON.stringify(wanted),
       ) as Array<Record<string, unknown>>,
     );
@@ -286,9 +287,8 @@ export class ProductService {
     const unitsByProduct = groupBy(
       unitOwners.length === 0
         ? []
-        : (steadyRows(
-            `SELECT product_server_id, unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units
-              WHERE product_server_id IN (SELECT value FROM json_each(?)) ORDER BY product_server_id, multiplier, unit_id`,
+        : (prepared(`SELECT product_server_id, unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units
+              WHERE product_server_id IN (SELECT value FROM json_each(?)) ORDER BY product_server_id, multiplier, unit_id`).all(
             JSON.stringify([...new Set(unitOwners)]),
           ) as Array<Record<string, unknown>>),
       'product_server_id',
@@ -299,10 +299,9 @@ export class ProductService {
     const lotsByVariation = groupBy(
       variations.length === 0
         ? []
-        : (steadyRows(
-            `SELECT variation_server_id, purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
+        : (prepared(`SELECT variation_server_id, purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
               WHERE variation_server_id IN (SELECT value FROM json_each(?))
-              ORDER BY variation_server_id, COALESCE(exp_date, '') = '', exp_date, purchase_line_id`,
+              ORDER BY variation_server_id, COALESCE(exp_date, '') = '', exp_date, purchase_line_id`).all(
             JSON.stringify(variations),
           ) as Array<Record<string, unknown>>),
       'variation_server_id',
