@@ -104,6 +104,8 @@ describe('steady reads', () => {
   it.each([
     ['a table a save writes', 'SELECT * FROM orders WHERE id = ?'],
     ['a join with one', 'SELECT p.id FROM products p JOIN order_items i ON i.product_id = p.id WHERE i.order_id = ?'],
+    ['a comma join with one', 'SELECT p.id FROM products p, orders o WHERE o.id = ? AND p.id = o.user_id'],
+    ['a subquery of one', 'SELECT * FROM products WHERE id IN (SELECT product_id FROM order_items WHERE order_id = ?)'],
     ['a write', 'UPDATE products SET name = ? WHERE id = ?'],
   ])('refuses %s', (_what, sql) => {
     expect(() => steadyRow(sql, 1)).toThrow(/steady read/i);

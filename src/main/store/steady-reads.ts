@@ -9,8 +9,8 @@ import { cachedStatement } from './sqlite-settings';
  * - The business file is in WAL mode, so a transaction reads one snapshot of it from its first read to
  *   its end: inside it, the same SELECT on a table nothing in the transaction writes answers the same
  *   rows every time. The memo hands back exactly what SQLite would have read.
- * - Only the tables in `STEADY_TABLES` may be read through it (every SQL text is checked, refused
- *   otherwise), and a write to any of them through the statement cache while the memo is open drops the
+ * - Only the tables in `STEADY_TABLES` may be read through it (every SQL text is checked against the
+ *   file's own tables, refused otherwise), and a write to any of them through the statement cache while the memo is open drops the
  *   whole memo at once, so a later read goes to the file again.
  * - A memo lives for one call of `withSteadyReads`, which runs one transaction: it is dropped when that
  *   call ends, by commit or by error, and it answers only while its handle is still inside that
@@ -42,9 +42,6 @@ export const STEADY_TABLES: ReadonlySet<string> = new Set([
   'invoice_schemes',
 ]);
 
-/** Table-valued functions a steady read may join, such as the list of ids it is asked about. */
-const TABLE_FUNCTIONS = new Set(['json_each']);
-
 interface Memo {
   db: Database.Database;
   rows: Map<string, unknown>;
@@ -55,16 +52,32 @@ let memo: Memo | null = null;
 const readChecked = new Map<string, true>();
 const writesSteady = new Map<string, boolean>();
 
-function tablesOf(sql: string): string[] {
-  return [...sql.matchAll(/\b(?:FROM|JOIN)\s+([A-Za-z_][A-Za-z0-9_]*)/gi)].map((m) => (m[1] as string).toLowerCase());
+const fileTables = new WeakMap<Database.Database, ReadonlySet<string>>();
+
+/** The tables of the file, read once per handle (the schema is settled when the file is opened). */
+function tablesOfFile(db: Database.Database): ReadonlySet<string> {
+  let tables = fileTables.get(db);
+  if (!tables) {
+    const rows = cachedStatement(db, "SELECT name FROM sqlite_master WHERE type IN ('table', 'view')").all() as Array<{
+      name: string;
+    }>;
+    tables = new Set(rows.map((row) => row.name.toLowerCase()));
+    fileTables.set(db, tables);
+  }
+  return tables;
 }
 
-function assertSteadyRead(sql: string): void {
+/**
+ * Refuses a steady read that could name a table a save writes: every word of the SQL that is the name
+ * of a table of the file must be a steady table, however the table is joined (comma, subquery, JOIN).
+ */
+function assertSteadyRead(db: Database.Database, sql: string): void {
   if (readChecked.has(sql)) return;
   if (!/^\s*SELECT\b/i.test(sql)) throw new Error(`Only a SELECT can be a steady read: ${sql}`);
-  const tables = tablesOf(sql);
-  const other = tables.find((table) => !STEADY_TABLES.has(table) && !TABLE_FUNCTIONS.has(table));
-  if (tables.length === 0 || other !== undefined)
+  const tables = tablesOfFile(db);
+  const named = (sql.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []).map((word) => word.toLowerCase());
+  const other = named.find((word) => tables.has(word) && !STEADY_TABLES.has(word));
+  if (other !== undefined || !named.some((word) => STEADY_TABLES.has(word)))
     throw new Error(`A steady read may only read tables no save writes; "${other ?? '?'}" is not one: ${sql}`);
   readChecked.set(sql, true);
 }
@@ -104,7 +117,7 @@ export function withSteadyReads<T>(db: Database.Database, work: () => T): T {
 
 /** One row of a steady table, read once per transaction while a memo is open. */
 export function steadyGet(db: Database.Database, sql: string, params: readonly unknown[]): unknown {
-  assertSteadyRead(sql);
+  assertSteadyRead(db, sql);
   const open = openMemo(db);
   const key = open ? keyOf(sql, params) : null;
   if (!open || key === null) return cachedStatement(db, sql).get(...params);
@@ -114,7 +127,7 @@ export function steadyGet(db: Database.Database, sql: string, params: readonly u
 
 /** The rows of a steady read, read once per transaction while a memo is open. */
 export function steadyAll(db: Database.Database, sql: string, params: readonly unknown[]): unknown[] {
-  assertSteadyRead(sql);
+  assertSteadyRead(db, sql);
   const open = openMemo(db);
   const key = open ? keyOf(sql, params) : null;
   if (!open || key === null) return cachedStatement(db, sql).all(...params);
