@@ -7,7 +7,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
-import { prepared } from '../store/db';
+import { prepared, steadyRow } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
@@ -278,11 +278,12 @@ export class AuthService {
 
   static findActiveUserById(id: number): SessionUser | null {
     if (!Number.isSafeInteger(id)) return null;
-    const row = prepared(
+    const row = steadyRow(
       `SELECT u.id, u.name, u.username, u.email, u.role_id, u.active, r.name AS role_name
          FROM users u JOIN roles r ON r.id = u.role_id
         WHERE u.id = ? AND u.active = 1`,
-    ).get(id) as UserRow | undefined;
+      id,
+    ) as UserRow | undefined;
     return row ? { ...row, ...PermissionService.openingCapabilities(row.id) } : null;
   }
 

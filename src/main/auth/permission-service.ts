@@ -3,7 +3,7 @@ import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { OpeningCapabilities } from '../../shared/records/session';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
-import { prepared } from '../store/db';
+import { steadyRow, steadyRows } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
@@ -59,18 +59,21 @@ export function listContainsLocation(raw: string | null, locationId: number): bo
 
 function userRow(userId: number): UserAccessRow | null {
   if (!Number.isSafeInteger(userId)) return null;
-  const row = prepared(
+  const row = steadyRow(
     `SELECT active, can_open_pos_entry, can_login_new_device, opening_location_ids_json, accessible_location_ids_json
        FROM users WHERE id = ?`,
-  ).get(userId) as UserAccessRow | undefined;
+    userId,
+  ) as UserAccessRow | undefined;
   return row ?? null;
 }
 
 /** The `locations` row of a server location id (a row without a server id matches by its local id). */
 function findLocation(serverLocationId: number): LocationRow | null {
-  const row = prepared(
+  const row = steadyRow(
     'SELECT id, active FROM locations WHERE server_id = ? OR (server_id IS NULL AND id = ?) ORDER BY id LIMIT 1',
-  ).get(serverLocationId, serverLocationId) as LocationRow | undefined;
+    serverLocationId,
+    serverLocationId,
+  ) as LocationRow | undefined;
   return row ?? null;
 }
 
@@ -117,18 +120,20 @@ export class PermissionService {
   static rawFor(userId: number): Set<string> {
     const raw = new Set<string>();
     if (!Number.isSafeInteger(userId)) return raw;
-    const roleGrants = prepared(
+    const roleGrants = steadyRows(
       `SELECT p.name FROM users u
          JOIN role_permissions rp ON rp.role_id = u.role_id
          JOIN permissions p ON p.id = rp.permission_id
         WHERE u.id = ?`,
-    ).all(userId) as Array<{ name: string }>;
+      userId,
+    ) as Array<{ name: string }>;
     for (const { name } of roleGrants) raw.add(name);
-    const overrides = prepared(
+    const overrides = steadyRows(
       `SELECT p.name, up.granted FROM user_permissions up
          JOIN permissions p ON p.id = up.permission_id
         WHERE up.user_id = ?`,
-    ).all(userId) as Array<{ name: string; granted: number }>;
+      userId,
+    ) as Array<{ name: string; granted: number }>;
     for (const { name, granted } of overrides) {
       if (Number(granted) === 1) raw.add(name);
       else if (Number(granted) === 0) raw.delete(name);
@@ -161,7 +166,7 @@ export class PermissionService {
   /** The role's name trimmed and in lower case, or null. */
   static roleNameFor(userId: number): string | null {
     if (!Number.isSafeInteger(userId)) return null;
-    const row = prepared('SELECT r.name FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?').get(userId) as
+    const row = steadyRow('SELECT r.name FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?', userId) as
       | { name: string | null }
       | undefined;
     return typeof row?.name === 'string' ? row.name.trim().toLowerCase() : null;
@@ -198,9 +203,10 @@ export class PermissionService {
   static maxBillPrints(userId: number): number {
     if (PermissionService.hasAdminBypass(userId)) return 0;
     if (!Number.isSafeInteger(userId)) return 0;
-    const row = prepared(
+    const row = steadyRow(
       'SELECT r.max_bill_prints AS n FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?',
-    ).get(userId) as { n: unknown } | undefined;
+      userId,
+    ) as { n: unknown } | undefined;
     const limit = Math.trunc(Number(row?.n));
     return Number.isFinite(limit) && limit > 0 ? limit : 0;
   }
@@ -223,20 +229,21 @@ export class PermissionService {
     if (!location) {
       // A till of an older server that never sent a location list keeps working until one arrives.
       if (native) return false;
-      const anyLocation = prepared('SELECT 1 FROM locations LIMIT 1').get() !== undefined;
+      const anyLocation = steadyRow('SELECT 1 FROM locations LIMIT 1') !== undefined;
       const authoritative =
-        prepared('SELECT 1 FROM system_settings WHERE key = ?').get(LOCATIONS_AUTHORITATIVE_KEY) !== undefined;
+        steadyRow('SELECT 1 FROM system_settings WHERE key = ?', LOCATIONS_AUTHORITATIVE_KEY) !== undefined;
       return !anyLocation && !authoritative;
     }
     if (Number(location.active) !== 1) return false;
 
     if (native) {
-      const openHere = prepared(
+      const openHere = steadyRow(
         `SELECT 1 FROM cash_registers
           WHERE scope = 'location' AND status = 'open' AND location_id = ?
             AND upstream_id IS NOT NULL AND upstream_id <> ''
           LIMIT 1`,
-      ).get(serverLocationId);
+        serverLocationId,
+      );
       if (openHere !== undefined) return true;
       // The user and the location are already known active here: only the opener's authority is left.
       return opensAt(userId, row, serverLocationId);
@@ -254,7 +261,7 @@ export class PermissionService {
       return true;
     }
     if (hasAnyLocationGrant(raw, grant)) return false;
-    const active = prepared('SELECT COUNT(*) AS n FROM locations WHERE active = 1').get() as { n: number };
+    const active = steadyRow('SELECT COUNT(*) AS n FROM locations WHERE active = 1') as { n: number };
     return active.n === 1;
   }
 }

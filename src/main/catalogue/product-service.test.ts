@@ -224,6 +224,48 @@ describe('product detail', () => {
       ['L1', 5],
     ]);
   });
+
+  it('answers several products read together exactly as each read alone, each with its own units and lots', () => {
+    const carton = product({
+      name: 'Soda',
+      price: 1000,
+      unit_id: 1,
+      unit_options_json: [{ id: 2, name: 'Carton', multiplier: 12 }],
+      unit_prices_json: { 2: 11000 },
+    });
+    // Units from the pulled unit table, by server id; two products share one variation's lots.
+    const tabled = product({ name: 'Rice', server_id: 501, variation_id: 61, unit_id: 7, unit_name: 'Kg' });
+    const twin = product({ name: 'Rice (old row)', server_id: 502, variation_id: 61, active: 0 });
+    const strict = product({
+      name: 'Tin',
+      priced_uoms_only: 1,
+      unit_options_json: [{ id: 4, name: 'Tin', multiplier: 1, price: 50 }],
+    });
+    const unit = db.prepare(
+      'INSERT INTO product_sub_units (product_server_id, unit_id, name, multiplier, allow_decimal) VALUES (?, ?, ?, ?, 0)',
+    );
+    unit.run(501, 9, 'Sack', 50);
+    unit.run(501, 8, 'Bag', 5);
+    unit.run(502, 3, 'Cup', 0.25);
+    const lot = db.prepare(
+      'INSERT INTO product_lots (variation_server_id, purchase_line_id, lot_number, exp_date, qty_available) VALUES (61, ?, ?, ?, ?)',
+    );
+    lot.run(1, 'R1', null, 5);
+    lot.run(2, 'R2', '2027-01-01', -3);
+    const ids = [carton, tabled, twin, strict, 9999, tabled];
+    const together = ProductService.details(ids);
+    expect([...together.keys()]).toEqual([carton, tabled, twin, strict, 9999]);
+    for (const id of ids) expect(together.get(id)).toEqual(ProductService.detail(id));
+    expect(together.get(tabled)?.sub_units.map((u) => u.name)).toEqual(['Kg', 'Bag', 'Sack']);
+    expect(together.get(twin)?.sub_units.map((u) => u.name)).toEqual(['Cup']);
+    expect(together.get(twin)?.lots.map((l) => [l.lot_number, l.qty_available])).toEqual([
+      ['R2', 0],
+      ['R1', 5],
+    ]);
+    expect(together.get(twin)?.lots).not.toBe(together.get(tabled)?.lots);
+    expect(together.get(strict)).toMatchObject({ priced_uoms_only: true, default_sub_unit_id: 4, price: 50 });
+    expect(together.get(9999)).toBeNull();
+  });
 });
 
 describe('quick-add', () => {

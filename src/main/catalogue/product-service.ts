@@ -20,7 +20,7 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { StockService } from './stock-service';
@@ -47,12 +47,23 @@ const SCAN_BUDGET = 5_000;
 
 /** Whether the business sells every product only in units with an explicit price. */
 export function pricedUomPolicy(): boolean {
-  const row = prepared("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'").get() as
+  const row = steadyRow("SELECT value FROM system_settings WHERE key = 'server.priced_uoms_only'") as
     | { value: string }
     | undefined;
   if (!row) return false;
   const value = safeParse(row.value, row.value);
   return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** Rows by the number in one of their columns, each row without that column, in the order read. */
+function groupBy(rows: ReadonlyArray<Record<string, unknown>>, column: string): Map<number, Record<string, unknown>[]> {
+  const groups = new Map<number, Record<string, unknown>[]>();
+  for (const { [column]: key, ...rest } of rows) {
+    const list = groups.get(Number(key));
+    if (list) list.push(rest);
+    else groups.set(Number(key), [rest]);
+  }
+  return groups;
 }
 
 function priceOrNull(value: unknown): number | null {
@@ -241,15 +252,91 @@ export class ProductService {
    * the stock it can still show.
    */
   static detail(localProductId: number): ProductDetail | null {
-    const found = prepared('SELECT * FROM products WHERE id = ?').get(localProductId) as
-      | Record<string, unknown>
-      | undefined;
-    if (!found) return null;
-    const [row] = StockService.applyTo([found]) as [Record<string, unknown>];
-    const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
-      | SellingUnit[]
-      | null;
-    const strict = Boolean(row.priced_uoms_only) || pricedUomPolicy();
+    return ProductService.details([localProductId]).get(localProductId) ?? null;
+  }
+
+  /**
+   * The details of several products at once (each as `detail` answers it; an id without a product maps
+   * to null), with one statement per table however many there are, for checks that look at every line.
+   */
+  static details(localProductIds: readonly number[]): Map<number, ProductDetail | null> {
+    const answers = new Map<number, ProductDetail | null>(localProductIds.map((id) => [id, null]));
+    const wanted = [...answers.keys()].filter((id) => Number.isFinite(id));
+    if (wanted.length === 0) return answers;
+    // Straight from the file, not the steady memo: a check reads its lines' products once, and the stock
+    // figures change these rows in place.
+    const rows = StockService.applyTo(
+      prepared('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
+        JSON.stringify(wanted),
+      ) as Array<Record<string, unknown>>,
+    );
+    let policy: boolean | undefined;
+    const strictOf = (row: Record<string, unknown>): boolean => {
+      if (row.priced_uoms_only) return true;
+      if (policy === undefined) policy = pricedUomPolicy();
+      return policy;
+    };
+    const parts = rows.map((row) => {
+      const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
+        | SellingUnit[]
+        | null;
+      return { row, stored, strict: strictOf(row) };
+    });
+    const unitOwners = parts
+      .filter((part) => !part.strict && !part.stored && part.row.server_id !== null && part.row.server_id !== undefined)
+      .map((part) => Number(part.row.server_id));
+    const unitsByProduct = groupBy(
+      unitOwners.length === 0
+        ? []
+        : (prepared(`SELECT product_server_id, unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units
+              WHERE product_server_id IN (SELECT value FROM json_each(?)) ORDER BY product_server_id, multiplier, unit_id`).all(
+            JSON.stringify([...new Set(unitOwners)]),
+          ) as Array<Record<string, unknown>>),
+      'product_server_id',
+    );
+    const variations = [
+      ...new Set(parts.map((part) => numberOrNull(part.row.variation_id)).filter((v): v is number => v !== null)),
+    ];
+    const lotsByVariation = groupBy(
+      variations.length === 0
+        ? []
+        : (prepared(`SELECT variation_server_id, purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
+              WHERE variation_server_id IN (SELECT value FROM json_each(?))
+              ORDER BY variation_server_id, COALESCE(exp_date, '') = '', exp_date, purchase_line_id`).all(
+            JSON.stringify(variations),
+          ) as Array<Record<string, unknown>>),
+      'variation_server_id',
+    );
+    for (const { row, stored, strict } of parts) {
+      const variation = numberOrNull(row.variation_id);
+      const detail = ProductService.detailOf(
+        row,
+        stored,
+        strict,
+        (unitsByProduct.get(Number(row.server_id)) ?? []) as unknown as SellingUnit[],
+        variation === null
+          ? []
+          : StockService.applyToLots(
+              variation,
+              ((lotsByVariation.get(variation) ?? []) as unknown as ProductLot[]).map((lot) => ({
+                ...lot,
+                qty_available: Math.max(0, Number(lot.qty_available) || 0),
+              })),
+            ),
+      );
+      answers.set(detail.id, detail);
+    }
+    return answers;
+  }
+
+  /** One product's detail from its row (stock applied), its stored unit list, its strictness, units and lots. */
+  private static detailOf(
+    row: Record<string, unknown>,
+    stored: SellingUnit[] | null,
+    strict: boolean,
+    subUnits: SellingUnit[],
+    lots: ProductLot[],
+  ): ProductDetail {
     let units: SellingUnit[];
     if (strict) {
       units =
@@ -257,9 +344,7 @@ export class ProductService {
     } else if (stored) {
       units = stored.filter(isPlainRecord) as SellingUnit[];
     } else if (row.server_id !== null && row.server_id !== undefined) {
-      units = prepared(
-        'SELECT unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units WHERE product_server_id = ? ORDER BY multiplier',
-      ).all(row.server_id) as SellingUnit[];
+      units = subUnits;
     } else {
       units = [];
     }
@@ -282,23 +367,10 @@ export class ProductService {
     }
     units = selectableUnits({ priced_uoms_only: strict, sub_units: units });
     const groups = strict ? null : safeParse(row.group_prices_json as string | null, null, 'product group prices');
-    const variation = numberOrNull(row.variation_id);
-    const lots =
-      variation === null
-        ? []
-        : StockService.applyToLots(
-            variation,
-            (
-              prepared(
-                `SELECT purchase_line_id, lot_number, exp_date, qty_available FROM product_lots
-                  WHERE variation_server_id = ? ORDER BY COALESCE(exp_date, '') = '', exp_date, purchase_line_id`,
-              ).all(variation) as ProductLot[]
-            ).map((lot) => ({ ...lot, qty_available: Math.max(0, Number(lot.qty_available) || 0) })),
-          );
     const tax =
       row.tax_id === null || row.tax_id === undefined
         ? undefined
-        : (prepared('SELECT calc_type FROM taxes WHERE id = ?').get(row.tax_id) as { calc_type: string } | undefined);
+        : (steadyRow('SELECT calc_type FROM taxes WHERE id = ?', row.tax_id) as { calc_type: string } | undefined);
     const combo =
       row.type === 'combo'
         ? (safeParseArray(row.combo_variations_json as string | null, 'a combo component list') as

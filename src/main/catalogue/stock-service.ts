@@ -1,7 +1,7 @@
 import { roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, steadyRow, steadyRows } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
@@ -84,7 +84,7 @@ export class StockService {
   /** The watermark when the ledger is active, else null. */
   static asOfOrderId(): number | null {
     try {
-      const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(WATERMARK_KEY) as
+      const row = steadyRow('SELECT value FROM system_settings WHERE key = ?', WATERMARK_KEY) as
         | { value: string }
         | undefined;
       const n = row ? Number(safeParse(row.value, null)) : Number.NaN;
@@ -187,16 +187,23 @@ export class StockService {
     const committed = StockService.committedBase(excludeOrderId, requested.keys());
     const held = StockService.ownCommitted(excludeOrderId);
     const temporary = TemporaryPurchaseService.activeQuantities();
+    // The product row of every requested variation in one read: the first active row, else the first row.
+    let products: Map<number, { name: string; enable_stock: number; qty_available: number }>;
+    try {
+      const rows = steadyRows(
+        `SELECT j.value AS variation, p.name, p.enable_stock, p.qty_available
+           FROM json_each(?) j
+           JOIN products p ON p.id = (SELECT q.id FROM products q WHERE q.variation_id = j.value
+                                       ORDER BY q.active DESC, q.id LIMIT 1)`,
+        JSON.stringify([...requested.keys()]),
+      ) as Array<{ variation: number; name: string; enable_stock: number; qty_available: number }>;
+      products = new Map(rows.map(({ variation, ...product }) => [Number(variation), product]));
+    } catch (err) {
+      throw new StockCheckUnavailableError(err);
+    }
     const short: Shortfall[] = [];
     for (const [variation, amount] of requested) {
-      let product: { name: string; enable_stock: number; qty_available: number } | undefined;
-      try {
-        product = prepared(
-          'SELECT name, enable_stock, qty_available FROM products WHERE variation_id = ? ORDER BY active DESC, id LIMIT 1',
-        ).get(variation) as typeof product;
-      } catch (err) {
-        throw new StockCheckUnavailableError(err);
-      }
+      const product = products.get(variation);
       if (!product?.enable_stock) continue;
       const available =
         Math.max(0, product.qty_available + (temporary.get(variation) ?? 0) - (committed.get(variation) ?? 0)) +

@@ -1,5 +1,5 @@
 import { safeParse } from '../../shared/node/safe-parse';
-import { prepared } from '../store/db';
+import { prepared, steadyRow } from '../store/db';
 
 /**
  * The till's view of fiscal receipting under EFRIS. Whether a business fiscalises is the server's
@@ -20,10 +20,9 @@ const ABSENT: unique symbol = Symbol('absent');
  * Database errors (no business open) reach the caller.
  */
 function serverSetting(names: readonly string[]): unknown {
-  const statement = prepared('SELECT value FROM system_settings WHERE key = ?');
   for (const name of names) {
     const key = `server.${name}`;
-    const row = statement.get(key) as { value: string } | undefined;
+    const row = steadyRow('SELECT value FROM system_settings WHERE key = ?', key) as { value: string } | undefined;
     if (!row) continue;
     try {
       return JSON.parse(row.value) as unknown;

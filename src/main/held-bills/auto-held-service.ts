@@ -8,7 +8,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderInput, type OrderRecord, OrderService } from '../bills/order-service';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -270,13 +270,17 @@ export class AutoHeldService {
     }
   }
 
-  /** Runs the work with the database's `synchronous` at FULL, restoring the setting afterwards. */
+  /**
+   * Runs the work in one transaction with the database's `synchronous` at FULL, restoring the setting
+   * afterwards. The checks of a save ask for the same grants, binding, settings and catalogue rows many
+   * times; inside this one transaction they are read once (steady-reads.ts says why that reads the same).
+   */
   static durably<T>(work: () => T): T {
     const db = getDb();
     const before = db.pragma('synchronous', { simple: true });
     db.pragma('synchronous = FULL');
     try {
-      return db.transaction(work)();
+      return withSteadyBusinessReads(() => db.transaction(work)());
     } finally {
       const restore = typeof before === 'number' && Number.isInteger(before) && before >= 0 && before <= 3 ? before : 1;
       db.pragma(`synchronous = ${restore}`);
@@ -285,18 +289,19 @@ export class AutoHeldService {
 
   /** Saves one cart edit as a held bill, durably, or answers a conflict with the bill as it is. */
   static save(raw: unknown, validate: HeldBillValidator): HeldBillAnswer {
-    const authority = AutoHeldService.authority();
-    if (!authority.enabled) throw new Error(NOT_ENABLED);
-    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
-    const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
-    if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
-    AutoHeldService.checkRequest(request);
-    const stored: OrderInput = { ...request.input };
-    stored.is_suspend = true;
-    stored.is_quotation = false;
-    const hash = sha256(JSON.stringify(stored));
-
+    // Every check runs inside the save's one transaction, so all of them read the same snapshot.
     return AutoHeldService.durably(() => {
+      const authority = AutoHeldService.authority();
+      if (!authority.enabled) throw new Error(NOT_ENABLED);
+      if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
+      const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
+      if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
+      AutoHeldService.checkRequest(request);
+      const stored: OrderInput = { ...request.input };
+      stored.is_suspend = true;
+      stored.is_quotation = false;
+      const hash = sha256(JSON.stringify(stored));
+
       const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
         | CartRow
         | undefined;

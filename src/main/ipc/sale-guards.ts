@@ -170,8 +170,11 @@ export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved
   const mayPrice = PermissionService.checkPermission(userId, PERMISSIONS.EDIT_PRODUCT_PRICE);
   const group = present(input.selling_price_group_id) ? input.selling_price_group_id : saved?.selling_price_group_id;
   const protectedHeld = isProtectedHeld(input, saved);
+  const named = lines(input).filter((line) => present(line.product_id));
+  // Every line's product in one read; each line is still checked against its own product below.
+  const products = ProductService.details(named.map((line) => Number(line.product_id)));
   for (const line of lines(input)) {
-    const product = present(line.product_id) ? ProductService.detail(Number(line.product_id)) : null;
+    const product = present(line.product_id) ? (products.get(Number(line.product_id)) ?? null) : null;
     const match = matchingSavedLine(line, saved);
     const sameSaved =
       match !== undefined && sameId(match.product_id, line.product_id) && sameId(match.variation_id, line.variation_id);

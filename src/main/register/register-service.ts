@@ -22,7 +22,7 @@ import {
 } from '../net/calls/register-calls';
 import { HubService } from '../net/hub/hub-service';
 import type { RegisterBinding } from '../net/neighbour-seams';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -282,7 +282,7 @@ function storeBinding(registerId: number, token: unknown): void {
 
 export class RegisterService {
   static get(id: number): RegisterRecord | null {
-    const row = prepared('SELECT * FROM cash_registers WHERE id = ?').get(id) as RegisterRow | undefined;
+    const row = steadyRow('SELECT * FROM cash_registers WHERE id = ?', id) as RegisterRow | undefined;
     return row ? RegisterService.fromRow(row) : null;
   }
 
@@ -367,10 +367,11 @@ export class RegisterService {
   static currentLocation(): RegisterRecord | null {
     const here = hereClause();
     const confirmed = RegisterService.nativeProfiles() ? " AND upstream_id IS NOT NULL AND upstream_id <> ''" : '';
-    const row = prepared(
+    const row = steadyRow(
       `SELECT * FROM cash_registers WHERE scope = 'location' AND status = 'open' AND ${here.clause}${confirmed}
        ORDER BY id DESC LIMIT 1`,
-    ).get(...here.params) as RegisterRow | undefined;
+      ...here.params,
+    ) as RegisterRow | undefined;
     return row ? RegisterService.fromRow(row) : null;
   }
 

@@ -14,6 +14,7 @@ import {
   openingFile,
   retryOnSchemaChange,
 } from './sqlite-settings';
+import { noteStatement, steadyAll, steadyGet, steadyValue, withSteadyReads } from './steady-reads';
 
 /**
  * The one open business database of this process, the switch between businesses, and the data-scope
@@ -122,7 +123,31 @@ export function getDb(): Database.Database {
 
 /** A prepared statement of the open business database, prepared once per handle and kept for reuse. */
 export function prepared(sql: string): Database.Statement {
+  noteStatement(sql);
   return cachedStatement(getDb(), sql);
+}
+
+/**
+ * Runs `work` (one transaction of the open business database, opened or joined by it) with steady reads
+ * answered once for the whole transaction (see steady-reads.ts for why that answers the same).
+ */
+export function withSteadyBusinessReads<T>(work: () => T): T {
+  return withSteadyReads(getDb(), work);
+}
+
+/** One row of a table no save writes; inside `withSteadyBusinessReads`, read once per transaction. */
+export function steadyRow(sql: string, ...params: unknown[]): unknown {
+  return steadyGet(getDb(), sql, params);
+}
+
+/** The rows of a read of tables no save writes; inside `withSteadyBusinessReads`, read once per transaction. */
+export function steadyRows(sql: string, ...params: unknown[]): unknown[] {
+  return steadyAll(getDb(), sql, params);
+}
+
+/** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */
+export function steadyOutsideValue<T extends string | number | null>(key: string, read: () => T): T {
+  return businessDb ? steadyValue(businessDb, key, read) : read();
 }
 
 /** Closes the business database and then the device database; the generation moves even when nothing was open. */

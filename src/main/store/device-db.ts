@@ -23,6 +23,7 @@ import {
   openingFile,
   retryOnSchemaChange,
 } from './sqlite-settings';
+import { noteDeviceWrite } from './steady-reads';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -231,6 +232,7 @@ const STATEMENTS = {
 } as const;
 
 function stmt(name: keyof typeof STATEMENTS): Database.Statement {
+  if (name !== 'get' && name !== 'businessName') noteDeviceWrite();
   return cachedStatement(getDeviceDb(), STATEMENTS[name]);
 }
 

@@ -1,5 +1,5 @@
 import { safeParse } from '../../shared/node/safe-parse';
-import { prepared } from './db';
+import { prepared, steadyRow } from './db';
 
 /**
  * Business settings as JSON text in `system_settings`. Reading is tolerant: a missing row, a value that
@@ -9,7 +9,7 @@ import { prepared } from './db';
 
 export function readSetting(key: string): unknown {
   try {
-    const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = steadyRow('SELECT value FROM system_settings WHERE key = ?', key) as { value: string } | undefined;
     return row ? safeParse(row.value, null, `setting ${key}`) : null;
   } catch {
     return null;

@@ -2,7 +2,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import type { NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
 import { EfrisService } from '../efris/efris-service';
-import { prepared } from '../store/db';
+import { steadyRow, steadyRows } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
@@ -186,7 +186,7 @@ class SettingReader {
 
 /** Every setting row of the business, read in one statement. */
 function allSettings(): SettingLookup {
-  const rows = prepared('SELECT key, value FROM system_settings').all() as Array<{ key: string; value: string }>;
+  const rows = steadyRows('SELECT key, value FROM system_settings') as Array<{ key: string; value: string }>;
   const byKey = new Map<string, string>();
   for (const row of rows) byKey.set(row.key, row.value);
   return (key) => byKey.get(key);
@@ -194,8 +194,8 @@ function allSettings(): SettingLookup {
 
 /** Single setting rows, read as they are asked for. */
 function settingRows(): SettingLookup {
-  const statement = prepared('SELECT value FROM system_settings WHERE key = ?');
-  return (key) => (statement.get(key) as { value: string } | undefined)?.value;
+  return (key) =>
+    (steadyRow('SELECT value FROM system_settings WHERE key = ?', key) as { value: string } | undefined)?.value;
 }
 
 function trimmedText(value: unknown): string {
@@ -236,9 +236,9 @@ function weighingScaleFrom(settings: SettingReader): WeighingScaleSetting {
 }
 
 function servicePinsInUse(): Flag {
-  const row = prepared(
+  const row = steadyRow(
     "SELECT 1 AS found FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash IS NOT NULL AND pin_hash <> '' LIMIT 1",
-  ).get();
+  );
   return row === undefined ? 0 : 1;
 }
 
@@ -308,15 +308,17 @@ export class PosConfigService {
       cash_denominations: s.list('cash_denominations'),
       enable_cash_denomination_on: s.raw('enable_cash_denomination_on'),
       cash_denomination_strict_check: s.num('cash_denomination_strict_check', 0),
-      taxes: prepared('SELECT id, name, amount, calc_type, is_group FROM taxes ORDER BY name, id').all() as PosTax[],
+      taxes: steadyRows('SELECT id, name, amount, calc_type, is_group FROM taxes ORDER BY name, id') as PosTax[],
       accounts: s.list('accounts'),
-      invoice_layouts: prepared(
-        'SELECT * FROM invoice_layouts ORDER BY (is_default <> 0) DESC, name, id',
-      ).all() as Record<string, unknown>[],
-      invoice_schemes: prepared(
-        'SELECT * FROM invoice_schemes ORDER BY (is_default <> 0) DESC, name, id',
-      ).all() as Record<string, unknown>[],
-      categories: prepared('SELECT id, name, parent_id FROM categories ORDER BY name, id').all() as PosCategory[],
+      invoice_layouts: steadyRows('SELECT * FROM invoice_layouts ORDER BY (is_default <> 0) DESC, name, id') as Record<
+        string,
+        unknown
+      >[],
+      invoice_schemes: steadyRows('SELECT * FROM invoice_schemes ORDER BY (is_default <> 0) DESC, name, id') as Record<
+        string,
+        unknown
+      >[],
+      categories: steadyRows('SELECT id, name, parent_id FROM categories ORDER BY name, id') as PosCategory[],
       item_addition_method: s.num('item_addition_method', 1),
       // Older servers do not send it: stock is enforced.
       allow_overselling: s.num('allow_overselling', 0),

@@ -2,7 +2,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { isPositiveId } from '../../shared/records';
 import { flagSet } from '../../shared/wire-values';
 import { config, locationPinned } from '../config';
-import { prepared } from '../store/db';
+import { steadyOutsideValue, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { activeBusiness, invalidateDataScope } from '../store/scope';
 
@@ -111,7 +111,8 @@ export class TerminalLocationService {
     const bid = businessId ?? activeBusiness();
     if (!isPositiveId(bid)) return null;
     try {
-      return readPositiveId(getMeta(bindingKey(bid)));
+      // Read once per save: the whole save works under the binding its scope was checked against.
+      return steadyOutsideValue(`terminal-binding:${bid}`, () => readPositiveId(getMeta(bindingKey(bid))));
     } catch {
       return null;
     }
@@ -138,9 +139,11 @@ export class TerminalLocationService {
   /** The location's own row in the business database (by server id, else a local id); null when unreadable. */
   static localLocation(locationId: number): { name: string | null; pos_profile: string | null } | null {
     try {
-      const row = prepared(
+      const row = steadyRow(
         'SELECT name, pos_profile FROM locations WHERE server_id = ? OR (server_id IS NULL AND id = ?) ORDER BY id LIMIT 1',
-      ).get(locationId, locationId) as { name: string | null; pos_profile: string | null } | undefined;
+        locationId,
+        locationId,
+      ) as { name: string | null; pos_profile: string | null } | undefined;
       return row ?? null;
     } catch {
       return null;
@@ -162,13 +165,13 @@ export class TerminalLocationService {
     const bound = TerminalLocationService.get();
     if (bound !== null) return bound;
     try {
-      const register = prepared(
+      const register = steadyRow(
         "SELECT location_id FROM cash_registers WHERE status = 'open' AND location_id IS NOT NULL AND location_id > 0 ORDER BY id DESC LIMIT 1",
-      ).get() as { location_id: number } | undefined;
+      ) as { location_id: number } | undefined;
       if (register) return register.location_id;
-      const location = prepared(
+      const location = steadyRow(
         'SELECT server_id FROM locations WHERE active = 1 AND server_id IS NOT NULL ORDER BY id LIMIT 1',
-      ).get() as { server_id: number } | undefined;
+      ) as { server_id: number } | undefined;
       if (location) return location.server_id;
     } catch {
       // No business database, or a file without these tables: the configured location answers.
@@ -185,12 +188,12 @@ export class TerminalLocationService {
       return users.some((u) => u !== null && typeof u === 'object' && typeof u.can_open_pos_entry === 'boolean');
     }
     try {
-      const row = prepared("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'").get() as
+      const row = steadyRow("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'") as
         | { value: string }
         | undefined;
       const said = row ? readYesNo(safeParse(row.value, null, 'setting server.native_users_profiles')) : null;
       if (said !== null) return said;
-      return prepared('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1').get() !== undefined;
+      return steadyRow('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1') !== undefined;
     } catch {
       return false;
     }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
 import { pushAfterAnswer, registerHeldBillRequests } from '../../../../src/main/held-bills/requests';
+import { PRODUCT_GONE } from '../../../../src/main/ipc/sale-guards';
 import { getDb } from '../../../../src/main/store/db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
@@ -214,6 +215,39 @@ describe('the held-bill boundary', () => {
     expect(reopened.data!.order!.id).toBe(context.order!.id);
     expect((await call('detach', context.cart_uuid, context.scope)).data).toBe(true);
     expect((await call('context')).data!.order).toBeNull();
+  });
+
+  it('checks each save afresh: a product retired or a right taken away after one save refuses the next', async () => {
+    const db = getDb();
+    const juice = addProduct(db, { name: 'Passion juice', price: 3000, variationId: 802 });
+    const juiceLine = (uuid: string, qty = 1) => cartLine(juice, 802, qty, 3000, { line_uuid: uuid });
+    // Line identities of their own: a line uuid another bill holds is given a new one.
+    const mangoes = Array.from({ length: 3 }, (_, n) => cartLine(product, 801, 1, 4500, { line_uuid: `fresh-${n}` }));
+    const fresh = (await call('context')).data!;
+    const first = await call('save', saveRequest(fresh, [...mangoes, juiceLine('juice-1')]));
+    expect(first.data).toMatchObject({ revision: 1, conflict: false });
+
+    db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(juice);
+    const added = await call(
+      'save',
+      saveRequest(first.data!, [...mangoes, juiceLine('juice-1'), juiceLine('juice-2')]),
+    );
+    expect(added.error).toBe(PRODUCT_GONE);
+    // The line already on the bill keeps its retired product; every other line is checked against its own.
+    const kept = await call('save', saveRequest(first.data!, [...mangoes, juiceLine('juice-1', 2)]));
+    expect(kept.data).toMatchObject({ revision: 2, conflict: false });
+
+    const seller = db.prepare("SELECT role_id FROM users WHERE name = 'Amy Nakato'").get() as { role_id: number };
+    const right = db.prepare("SELECT id FROM permissions WHERE name = 'sell.update'").get() as { id: number };
+    db.prepare('DELETE FROM role_permissions WHERE role_id = ? AND permission_id = ?').run(seller.role_id, right.id);
+    const next = [...mangoes, juiceLine('juice-1', 3)];
+    const refused = await call('save', saveRequest(kept.data!, next));
+    expect(refused.error).toBe('Permission denied: sell.update');
+    db.prepare('INSERT INTO role_permissions (role_id, permission_id) VALUES (?, ?)').run(seller.role_id, right.id);
+    const again = await call('save', saveRequest(kept.data!, next));
+    expect(again.data).toMatchObject({ revision: 3, conflict: false });
+    expect(again.data!.order!.items.find((line) => line.line_uuid === 'juice-1')?.qty).toBe(3);
+    expect((await call('detach', again.data!.cart_uuid, again.data!.scope)).data).toBe(true);
   });
 
   it('pushes on the next turn only while the scope and the bill are the same', async () => {

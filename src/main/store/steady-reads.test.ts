@@ -1,0 +1,129 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setLogSink } from '../../shared/node/logger';
+import {
+  closeDb,
+  getDb,
+  openBusinessDb,
+  prepared,
+  steadyOutsideValue,
+  steadyRow,
+  steadyRows,
+  withSteadyBusinessReads,
+} from './db';
+import { dataDirectory, getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
+
+const READ = 'SELECT value FROM system_settings WHERE key = ?';
+const KEY = 'steady.test';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zol-steady-'));
+  setUserDataDir(dir);
+  setLogSink(() => undefined);
+  initDeviceDb();
+  openBusinessDb(1);
+  prepared('INSERT INTO system_settings (key, value) VALUES (?, ?)').run(KEY, 'first');
+});
+
+afterEach(() => {
+  closeDb();
+  resetDataDirectoryForTests();
+  setLogSink();
+});
+
+function value(): string | undefined {
+  return (steadyRow(READ, KEY) as { value: string } | undefined)?.value;
+}
+
+/** Another connection to the same file, as a second process would write it. */
+function otherWriter(next: string): void {
+  const other = new Database(join(dir, 'businesses', '1', 'pos.db'), { timeout: 5000 });
+  try {
+    other.prepare('UPDATE system_settings SET value = ? WHERE key = ?').run(next, KEY);
+  } finally {
+    other.close();
+  }
+}
+
+function steadyTransaction<T>(work: () => T): T {
+  return withSteadyBusinessReads(() => getDb().transaction(work)());
+}
+
+describe('steady reads', () => {
+  it('never carries a read from one transaction into the next, after a commit or an error', () => {
+    expect(steadyTransaction(() => value())).toBe('first');
+    otherWriter('second');
+    expect(steadyTransaction(() => value())).toBe('second');
+    expect(() =>
+      steadyTransaction(() => {
+        expect(value()).toBe('second');
+        throw new Error('the save failed');
+      }),
+    ).toThrow('the save failed');
+    otherWriter('third');
+    expect(steadyTransaction(() => value())).toBe('third');
+    expect(value()).toBe('third');
+  });
+
+  it('reads again after the transaction itself writes a steady table', () => {
+    const seen = steadyTransaction(() => {
+      const before = value();
+      prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('changed', KEY);
+      return [before, value()];
+    });
+    expect(seen).toEqual(['first', 'changed']);
+  });
+
+  it('answers outside a transaction straight from the file', () => {
+    const seen = withSteadyBusinessReads(() => {
+      const before = value();
+      otherWriter('moved');
+      return [before, value()];
+    });
+    expect(seen).toEqual(['first', 'moved']);
+  });
+
+  it('hands every caller its own copy of the rows', () => {
+    const [one, two] = steadyTransaction(() => {
+      const first = steadyRows('SELECT key, value FROM system_settings WHERE key = ?', KEY) as Array<{
+        value: string;
+      }>;
+      (first[0] as { value: string }).value = 'scribbled';
+      const row = steadyRow(READ, KEY) as { value: string };
+      row.value = 'scribbled too';
+      return [steadyRows('SELECT key, value FROM system_settings WHERE key = ?', KEY), value()];
+    });
+    expect(one).toEqual([{ key: KEY, value: 'first' }]);
+    expect(two).toBe('first');
+  });
+
+  it.each([
+    ['a table a save writes', 'SELECT * FROM orders WHERE id = ?'],
+    ['a join with one', 'SELECT p.id FROM products p JOIN order_items i ON i.product_id = p.id WHERE i.order_id = ?'],
+    ['a comma join with one', 'SELECT p.id FROM products p, orders o WHERE o.id = ? AND p.id = o.user_id'],
+    ['a subquery of one', 'SELECT * FROM products WHERE id IN (SELECT product_id FROM order_items WHERE order_id = ?)'],
+    ['a write', 'UPDATE products SET name = ? WHERE id = ?'],
+  ])('refuses %s', (_what, sql) => {
+    expect(() => steadyRow(sql, 1)).toThrow(/steady read/i);
+  });
+
+  it('reads a device value once per transaction and again after this process writes the device file', () => {
+    setMeta('steady_probe', 'a');
+    const read = () => steadyOutsideValue('probe', () => getMeta('steady_probe'));
+    const seen = steadyTransaction(() => {
+      const first = read();
+      const device = new Database(join(dataDirectory(), 'device.db'), { timeout: 5000 });
+      device.prepare('UPDATE device_meta SET value = ? WHERE key = ?').run('b', 'steady_probe');
+      device.close();
+      const held = read();
+      setMeta('steady_probe', 'c');
+      return [first, held, read()];
+    });
+    expect(seen).toEqual(['a', 'a', 'c']);
+    expect(steadyTransaction(read)).toBe('c');
+  });
+});

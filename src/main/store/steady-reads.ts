@@ -1,0 +1,174 @@
+import type Database from 'better-sqlite3';
+import { cachedStatement } from './sqlite-settings';
+
+/**
+ * Reads that one write transaction asks again and again (the user's grants, the till's binding, the
+ * settings, the catalogue rows of the lines) answered once per transaction instead of once per check.
+ *
+ * Why this gives the same answers as reading each time:
+ * - The business file is in WAL mode, so a transaction reads one snapshot of it from its first read to
+ *   its end: inside it, the same SELECT on a table nothing in the transaction writes answers the same
+ *   rows every time. The memo hands back exactly what SQLite would have read.
+ * - Only the tables in `STEADY_TABLES` may be read through it (every SQL text is checked against the
+ *   file's own tables, refused otherwise), and a write to any of them through the statement cache while the memo is open drops the
+ *   whole memo at once, so a later read goes to the file again.
+ * - A memo lives for one call of `withSteadyReads`, which runs one transaction: it is dropped when that
+ *   call ends, by commit or by error, and it answers only while its handle is still inside that
+ *   transaction. Nothing is ever kept from one transaction to the next.
+ * - Every answer is a fresh copy of the rows, so a caller that changes a row changes only its own.
+ *
+ * The till's binding lives in the device file, which is not part of the business transaction. It is
+ * answered once per transaction too (`steadyValue`): the save is synchronous and nothing else in this
+ * process runs while it does, so the whole save works from one reading, the one its scope was checked
+ * against, and any write of the device file by this process drops it.
+ */
+
+/** Tables that a held-bill save (and any work run inside `withSteadyReads`) only reads. */
+export const STEADY_TABLES: ReadonlySet<string> = new Set([
+  'system_settings',
+  'permissions',
+  'role_permissions',
+  'user_permissions',
+  'roles',
+  'users',
+  'locations',
+  'cash_registers',
+  'products',
+  'product_sub_units',
+  'product_lots',
+  'taxes',
+  'categories',
+  'invoice_layouts',
+  'invoice_schemes',
+]);
+
+interface Memo {
+  db: Database.Database;
+  rows: Map<string, unknown>;
+  values: Map<string, unknown>;
+}
+
+let memo: Memo | null = null;
+const readChecked = new Map<string, true>();
+const writesSteady = new Map<string, boolean>();
+
+const fileTables = new WeakMap<Database.Database, ReadonlySet<string>>();
+
+/** The tables of the file, read once per handle (the schema is settled when the file is opened). */
+function tablesOfFile(db: Database.Database): ReadonlySet<string> {
+  let tables = fileTables.get(db);
+  if (!tables) {
+    const rows = cachedStatement(db, "SELECT name FROM sqlite_master WHERE type IN ('table', 'view')").all() as Array<{
+      name: string;
+    }>;
+    tables = new Set(rows.map((row) => row.name.toLowerCase()));
+    fileTables.set(db, tables);
+  }
+  return tables;
+}
+
+/**
+ * Refuses a steady read that could name a table a save writes: every word of the SQL that is the name
+ * of a table of the file must be a steady table, however the table is joined (comma, subquery, JOIN).
+ */
+function assertSteadyRead(db: Database.Database, sql: string): void {
+  if (readChecked.has(sql)) return;
+  if (!/^\s*SELECT\b/i.test(sql)) throw new Error(`Only a SELECT can be a steady read: ${sql}`);
+  const tables = tablesOfFile(db);
+  const named = (sql.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []).map((word) => word.toLowerCase());
+  const other = named.find((word) => tables.has(word) && !STEADY_TABLES.has(word));
+  if (other !== undefined || !named.some((word) => STEADY_TABLES.has(word)))
+    throw new Error(`A steady read may only read tables no save writes; "${other ?? '?'}" is not one: ${sql}`);
+  readChecked.set(sql, true);
+}
+
+/** The memo of this handle while its transaction runs, else null. */
+function openMemo(db: Database.Database): Memo | null {
+  const current = memo;
+  return current !== null && current.db === db && db.open && db.inTransaction ? current : null;
+}
+
+function keyOf(sql: string, params: readonly unknown[]): string | null {
+  for (const param of params) {
+    if (param !== null && typeof param !== 'string' && typeof param !== 'number') return null;
+  }
+  return `${sql}\u0000${JSON.stringify(params)}`;
+}
+
+function copyRow<T>(row: T): T {
+  return row !== null && typeof row === 'object' ? ({ ...row } as T) : row;
+}
+
+/**
+ * Runs `work` (which opens or joins one transaction of `db`) with steady reads answered once. A call
+ * inside an open one joins it; the memo is dropped when the outermost call ends, however it ends.
+ */
+export function withSteadyReads<T>(db: Database.Database, work: () => T): T {
+  if (memo !== null && memo.db === db) return work();
+  const opened: Memo = { db, rows: new Map(), values: new Map() };
+  const outer = memo;
+  memo = opened;
+  try {
+    return work();
+  } finally {
+    memo = outer;
+  }
+}
+
+/** One row of a steady table, read once per transaction while a memo is open. */
+export function steadyGet(db: Database.Database, sql: string, params: readonly unknown[]): unknown {
+  assertSteadyRead(db, sql);
+  const open = openMemo(db);
+  const key = open ? keyOf(sql, params) : null;
+  if (!open || key === null) return cachedStatement(db, sql).get(...params);
+  if (!open.rows.has(key)) open.rows.set(key, cachedStatement(db, sql).get(...params));
+  return copyRow(open.rows.get(key));
+}
+
+/** The rows of a steady read, read once per transaction while a memo is open. */
+export function steadyAll(db: Database.Database, sql: string, params: readonly unknown[]): unknown[] {
+  assertSteadyRead(db, sql);
+  const open = openMemo(db);
+  const key = open ? keyOf(sql, params) : null;
+  if (!open || key === null) return cachedStatement(db, sql).all(...params);
+  let rows = open.rows.get(key) as unknown[] | undefined;
+  if (rows === undefined) {
+    rows = cachedStatement(db, sql).all(...params);
+    open.rows.set(key, rows);
+  }
+  return rows.map(copyRow);
+}
+
+/**
+ * A value read outside the business file (the till's binding in the device file), read once while the
+ * memo of `db` is open; only plain values (text, number, null) are kept.
+ */
+export function steadyValue<T extends string | number | null>(db: Database.Database, key: string, read: () => T): T {
+  const open = openMemo(db);
+  if (!open) return read();
+  if (open.values.has(key)) return open.values.get(key) as T;
+  const value = read();
+  open.values.set(key, value);
+  return value;
+}
+
+/** Told of every statement of the business file; a write that touches a steady table drops the memo. */
+export function noteStatement(sql: string): void {
+  if (memo === null) return;
+  let writes = writesSteady.get(sql);
+  if (writes === undefined) {
+    writes =
+      /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i.test(sql) &&
+      [...STEADY_TABLES].some((table) => new RegExp(`\\b${table}\\b`, 'i').test(sql));
+    writesSteady.set(sql, writes);
+  }
+  if (writes) {
+    memo.rows.clear();
+    memo.values.clear();
+  }
+}
+
+/** Told of every write of the device file: the values read from it are read again. */
+export function noteDeviceWrite(): void {
+  memo?.values.clear();
+}
