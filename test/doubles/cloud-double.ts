@@ -57,7 +57,13 @@ export type Fault =
   /** Handle (commit) the request, then drop the connection without an answer. */
   | { kind: 'lost-after-commit' }
   /** Drop the connection without handling the request. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Never answer (past any time-out of the till); the request is not handled. */
+  | { kind: 'hang' }
+  /** Handle (commit) the request, then never answer. */
+  | { kind: 'hang-after-commit' }
+  /** Handle (commit) the request, send the headers and half the body, then close the socket. */
+  | { kind: 'cut-mid-body' };
 
 export interface RecordedRequest {
   method: string;
@@ -276,6 +282,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'status') {
       send(res, { status: fault.status, body: fault.body, headers: fault.headers });
       return;
@@ -307,6 +314,13 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
     const answer = await route.handler({ req: recorded, store, grant, params });
     if (fault?.kind === 'lost-after-commit') {
       req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'hang-after-commit') return;
+    if (fault?.kind === 'cut-mid-body') {
+      const body = JSON.stringify(answer.body ?? {});
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.write(body.slice(0, Math.floor(body.length / 2)), () => req.socket.destroy());
       return;
     }
     send(res, answer);

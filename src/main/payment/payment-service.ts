@@ -15,6 +15,7 @@ import { RegisterService } from '../register/register-service';
 import { getDb, prepared } from '../store/db';
 import { dataScopeGeneration } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
+import { pauseForTest } from '../test-pause';
 import { SettingsService } from '../till/settings-service';
 import { assertAutoHeldCheckoutReady } from './held-checkout';
 import {
@@ -502,6 +503,7 @@ export class PaymentService {
           );
           PaymentService.enqueuePayment(bill, row, userId);
         });
+        pauseForTest('settlement');
         let order: OrderRecord;
         if (covered) {
           order = PaymentService.commitFinalStatus(orderId, userId);
