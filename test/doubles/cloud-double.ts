@@ -108,6 +108,8 @@ export interface CloudDouble {
   readonly requests: RecordedRequest[];
   /** Arms a fault for the next `times` requests whose path equals `path` (any method unless named). */
   fail(path: string, fault: Fault, times?: number, method?: string): void;
+  /** Disarms every fault not yet used. */
+  clearFaults(): void;
   addRoute(method: string, pattern: RegExp, handler: RouteHandler): void;
   /** Adds a user of the business and issues a user token for them; answers the token. */
   addUser(user: Partial<CloudUser> & { user_id: number }): string;
@@ -344,6 +346,9 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
     requests,
     fail(path, fault, times = 1, method) {
       faults.push({ path, fault, times, method: method ?? null });
+    },
+    clearFaults() {
+      faults.length = 0;
     },
     addRoute(method, pattern, handler) {
       routes.unshift({ method, pattern, handler });

@@ -48,22 +48,24 @@ export function SignInScreen() {
   const login = useSession((s) => s.login);
   const loginMode = useSession((s) => s.loginMode);
   const [mode, setMode] = useState<LoginModeRecord | null>(null);
-  const [modeError, setModeError] = useState<string | null>(null);
+  const [modeAsked, setModeAsked] = useState(false);
   useEffect(() => {
     void load();
   }, [load]);
   useEffect(() => {
     if (session) return;
     let live = true;
-    loginMode().then(
-      (answer) => {
-        if (live) setMode(answer);
-      },
-      (err: unknown) => {
-        // Without an answer the PIN pad stays usable; the reason is shown above it.
-        if (live) setModeError(messageOf(err));
-      },
-    );
+    loginMode()
+      .then(
+        (answer) => {
+          if (live) setMode(answer);
+        },
+        // Without an answer the PIN pad stays usable: a PIN sign-in gives its own sentence if it cannot work.
+        () => undefined,
+      )
+      .finally(() => {
+        if (live) setModeAsked(true);
+      });
     return () => {
       live = false;
     };
@@ -74,16 +76,13 @@ export function SignInScreen() {
     body = <PasswordSignIn businessName={mode.business_name} credentialExpired={mode.credential_expired} />;
   else
     body = (
-      <>
-        {modeError ? <p role="alert">{modeError}</p> : null}
-        <PinPad
-          title="Sign in"
-          subtitle="Enter your PIN"
-          loading={!loaded || (mode === null && modeError === null)}
-          onSubmit={login}
-          onCancel={() => undefined}
-        />
-      </>
+      <PinPad
+        title="Sign in"
+        subtitle="Enter your PIN"
+        loading={!loaded || !modeAsked}
+        onSubmit={login}
+        onCancel={() => undefined}
+      />
     );
   return <main className="sign-in">{body}</main>;
 }

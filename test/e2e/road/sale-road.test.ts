@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import type { ZolPos } from '../../../src/shared/requests';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
@@ -31,6 +33,7 @@ const RIGHTS = [
   'sell.payments',
   'table.view',
   'close_cash_register',
+  'sync.trigger',
 ];
 const SELL = '/connector/api/sell';
 
@@ -46,8 +49,9 @@ function product(i: number, name: string, price: number) {
   return { ...productEntry(i), name, product_name: name, price, default_sell_price: price, tax: null, sub_units: [] };
 }
 
-function start(): TillProcess {
+function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
   till = launchTill(dataDir, {
+    ...extra,
     ZOL_API_BASE_URL: cloud.url,
     ZOL_API_CLIENT_ID: 'till-client',
     ZOL_API_CLIENT_SECRET: 'till-secret',
@@ -88,10 +92,39 @@ async function payCash(): Promise<void> {
   await page.getByRole('button', { name: 'Finalize Payment' }).click();
 }
 
+const businessFile = () => join(dataDir, 'businesses', '42', 'pos.db');
+
+/** One value read from the till's business file, beside the running till. */
+function tillRead<T>(sql: string, ...params: unknown[]): T {
+  const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T;
+  } finally {
+    db.close();
+  }
+}
+
+const latestBillId = () => tillRead<{ id: number } | undefined>('SELECT MAX(id) AS id FROM orders')?.id ?? 0;
+
+/** Starts the till again on the same data and signs in by PIN on its window. */
+async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  page = await start(env).window();
+  await signInByPin();
+  await tile('Chicken platter').waitFor();
+}
+
+/** The paid bill's receipt reached the printer once: its invoice number is held to that from now on. */
+async function receiptPrinted(before: number): Promise<void> {
+  await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(before + 1);
+  const bill = tillRead<{ invoice_no: string }>("SELECT invoice_no FROM orders WHERE status = 'paid' ORDER BY id DESC");
+  expect(qz.arrived.at(-1)?.raw.toString('latin1')).toContain(bill.invoice_no);
+  printedOnce.push(bill.invoice_no);
+}
+
 function check(): void {
   expect(
     invariantBreaches({
-      businessFile: join(dataDir, 'businesses', '42', 'pos.db'),
+      businessFile: businessFile(),
       cloud,
       prints: qz.arrived,
       printedOnce,
@@ -153,8 +186,218 @@ describe('the main road', () => {
     await ringUp();
     await payCash();
     await expect.poll(toasts).toContain('Paid — change USh 7,500');
-    await expect.poll(() => qz.arrived.length).toBe(1);
+    await receiptPrinted(0);
+    // ESC/POS: the printer is reset first, and the lines are on the paper.
+    const bytes = qz.arrived[0]?.raw.toString('latin1') ?? '';
+    expect(bytes.startsWith('\x1b@')).toBe(true);
+    expect(bytes).toContain('Chicken platter');
     await settled();
+    expect(cloud.store.sales.size).toBe(2);
     check();
   }, 120_000);
+});
+
+interface KillPoint {
+  name: string;
+  /** Environment of the till that walks to the point (the pause switch for a point inside a transaction). */
+  env?: NodeJS.ProcessEnv;
+  /** Sets up the fault that holds the till at the point. */
+  arm(): void;
+  /** What the cashier does: hold the bill, or pay it. */
+  act: 'hold' | 'pay';
+  /** Resolves once the till is at the point, seen from outside it. */
+  reached(from: { log: number; sales: number; prints: number }): Promise<void>;
+  disarm?(): void;
+}
+
+const salesCount = () => cloud.store.sales.size;
+
+const KILL_POINTS: KillPoint[] = [
+  {
+    name: 'after the bill save',
+    arm: () => cloud.fail(SELL, { kind: 'hang' }),
+    act: 'hold',
+    reached: async () => {
+      await expect.poll(toasts).toContain('Bill held.');
+    },
+  },
+  {
+    name: 'while a push is in flight',
+    arm: () => cloud.fail(SELL, { kind: 'hang' }),
+    act: 'pay',
+    reached: async () => {
+      await cloud.nextRequest(SELL);
+    },
+  },
+  {
+    name: "between the server's commit and the answer",
+    arm: () => cloud.fail(SELL, { kind: 'hang-after-commit' }),
+    act: 'pay',
+    reached: async ({ sales }) => {
+      await expect.poll(salesCount).toBe(sales + 1);
+    },
+  },
+  {
+    name: 'during settlement',
+    env: { ZOL_TEST_PAUSE_AT: 'settlement' },
+    arm: () => undefined,
+    act: 'pay',
+    reached: async ({ log }) => {
+      await till?.waitForLog('paused at settlement', { from: log });
+    },
+  },
+  {
+    name: 'while the receipt is printing',
+    arm: () => {
+      qz.hang = true;
+    },
+    act: 'pay',
+    reached: async ({ prints }) => {
+      await expect.poll(() => qz.arrived.length).toBe(prints + 1);
+    },
+    disarm: () => {
+      qz.hang = false;
+    },
+  },
+];
+
+describe('the till killed on the road and started again on the same data', () => {
+  it.each(KILL_POINTS)(
+    '$name',
+    async (point) => {
+      if (point.env) {
+        await till?.stop();
+        await restart(point.env);
+      }
+      await ringUp();
+      const from = { log: till?.output().length ?? 0, sales: salesCount(), prints: qz.arrived.length };
+      point.arm();
+      if (point.act === 'hold') await page.getByRole('button', { name: 'Hold' }).click();
+      else await payCash();
+      await point.reached(from);
+      await till?.kill();
+      point.disarm?.();
+      await restart();
+      await settled();
+      check();
+    },
+    120_000,
+  );
+});
+
+/** What the cashier sees: the window's own bridge, as a page script would call it. */
+function zol<T>(call: (zol: ZolPos, arg: number) => Promise<T>, arg = 0): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const fn = new Function('zol', 'arg', `return (${source})(zol, arg);`) as (z: unknown, a: number) => Promise<T>;
+      return fn((window as unknown as { zol: unknown }).zol, value as number);
+    },
+    [call.toString(), arg] as const,
+  );
+}
+
+interface Failure {
+  name: string;
+  arm(): void;
+  /** Requests the faults use up before the till may succeed. */
+  uses: number;
+  disarm?(): void;
+}
+
+const FAILURES: Failure[] = [
+  { name: 'the answer is lost after the commit', arm: () => cloud.fail(SELL, { kind: 'lost-after-commit' }), uses: 1 },
+  {
+    name: 'the socket closes mid-body after the commit',
+    arm: () => cloud.fail(SELL, { kind: 'cut-mid-body' }),
+    uses: 1,
+  },
+  {
+    name: 'three 503s with Retry-After, then the server recovers',
+    arm: () => cloud.fail(SELL, { kind: 'busy', status: 503, retryAfter: '1' }, 3),
+    uses: 3,
+  },
+  {
+    name: 'three 500s, then the server recovers',
+    arm: () => cloud.fail(SELL, { kind: 'status', status: 500, body: { message: 'Server Error' } }, 3),
+    uses: 3,
+  },
+  { name: 'the server hangs past the time-out', arm: () => cloud.fail(SELL, { kind: 'hang' }), uses: 1 },
+  {
+    name: 'the printer refuses the receipt',
+    arm: () => {
+      qz.refuse = 'Paper out';
+    },
+    uses: 0,
+    disarm: () => {
+      qz.refuse = null;
+    },
+  },
+  {
+    name: 'the printer disconnects mid-job',
+    arm: () => {
+      qz.disconnect = true;
+    },
+    uses: 0,
+    disarm: () => {
+      qz.disconnect = false;
+    },
+  },
+];
+
+describe('the server and the printer failing on the road', () => {
+  it.each(FAILURES)(
+    '$name',
+    async (failure) => {
+      await ringUp();
+      const sent = cloud.requestsTo(SELL).length;
+      const prints = qz.arrived.length;
+      failure.arm();
+      await payCash();
+      await expect.poll(toasts).toContain('Paid — change USh 7,500');
+      await expect
+        .poll(() => cloud.requestsTo(SELL).length, { timeout: 40_000 })
+        .toBeGreaterThanOrEqual(sent + failure.uses);
+      await expect.poll(() => qz.arrived.length).toBe(prints + 1);
+      failure.disarm?.();
+      // A counted refusal waits a minute before the engine tries again; the cashier presses Sync now.
+      if (failure.uses > 0) expect(await zol((z) => z.sync.trigger())).toMatchObject({ ok: true });
+      await settled();
+      check();
+    },
+    120_000,
+  );
+});
+
+describe('two tills, two pushes', () => {
+  it('sends a second till started on the same data folder away, and the first keeps selling', async () => {
+    const second = launchTill(dataDir, { ZOL_API_BASE_URL: cloud.url });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Zol POS is already running for this user');
+    expect(second.output()).not.toContain('opening device db');
+    await ringUp();
+    await payCash();
+    await receiptPrinted(qz.arrived.length);
+    await settled();
+    check();
+  }, 60_000);
+
+  it('creates a sale once when two immediate pushes of the bill race the tick', async () => {
+    await ringUp();
+    const prints = qz.arrived.length;
+    // The server is slow, so the pushes overlap each other and the next tick.
+    cloud.fail(SELL, { kind: 'slow', ms: 1_000 }, 3);
+    await payCash();
+    await expect.poll(toasts).toContain('Paid — change USh 7,500');
+    const bill = latestBillId();
+    const answers = await zol((z, id) => Promise.all([z.sync.retryOrder(id), z.sync.retryOrder(id)]), bill);
+    expect(answers).toHaveLength(2);
+    await receiptPrinted(prints);
+    await settled();
+    const uuid = tillRead<{ uuid: string }>('SELECT uuid FROM orders WHERE id = ?', bill).uuid;
+    const creates = cloud
+      .requestsTo(SELL)
+      .filter((r) => ((r.body as { sells?: Array<{ uuid?: string }> }).sells ?? []).some((s) => s.uuid === uuid));
+    expect(creates).toHaveLength(1);
+    check();
+  }, 60_000);
 });
