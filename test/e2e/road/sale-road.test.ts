@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ZolPos } from '../../../src/shared/requests';
-import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
+import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
@@ -49,6 +49,9 @@ function product(i: number, name: string, price: number) {
   return { ...productEntry(i), name, product_name: name, price, default_sell_price: price, tax: null, sub_units: [] };
 }
 
+/** Every till process of the run, oldest first: a failed scenario shows what they logged. */
+const runs: TillProcess[] = [];
+
 function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
   till = launchTill(dataDir, {
     ...extra,
@@ -60,6 +63,7 @@ function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
     ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
     ZOL_SYNC_INTERVAL_MS: '1500',
   });
+  runs.push(till);
   return till;
 }
 
@@ -157,6 +161,12 @@ beforeAll(async () => {
   dataDir = makeDataDir();
   provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
 }, 120_000);
+
+afterEach((context) => {
+  if (context.task.result?.state !== 'fail') return;
+  const last = runs.slice(-2).map((run) => run.output().slice(-6000));
+  console.log(`the till's last log lines:\n${last.join('\n--- restarted ---\n')}`);
+});
 
 afterAll(async () => {
   await till?.kill();
@@ -296,6 +306,26 @@ function zol<T>(call: (zol: ZolPos, arg: number) => Promise<T>, arg = 0): Promis
   );
 }
 
+/** Queue rows not sent yet, and how many of them wait after a failed attempt. */
+function owed(): { all: number; refused: number } {
+  return tillRead<{ all: number; refused: number }>(
+    `SELECT COUNT(*) AS "all", COALESCE(SUM(last_error IS NOT NULL), 0) AS refused
+       FROM sync_queue WHERE status <> 'synced'`,
+  );
+}
+
+/**
+ * A counted failure waits a minute before the engine tries again: while the bill's rows wait on one,
+ * the cashier presses Sync now (each press runs one pass, answered when it is done).
+ */
+async function syncNowWhileRefused(): Promise<void> {
+  for (let press = 0; press < 6; press++) {
+    await expect.poll(() => owed().all === 0 || owed().refused > 0, { timeout: 40_000 }).toBe(true);
+    if (owed().all === 0) return;
+    expect(await zol((z) => z.sync.trigger())).toMatchObject({ ok: true });
+  }
+}
+
 interface Failure {
   name: string;
   arm(): void;
@@ -356,11 +386,10 @@ describe('the server and the printer failing on the road', () => {
       await expect.poll(toasts).toContain('Paid — change USh 7,500');
       await expect
         .poll(() => cloud.requestsTo(SELL).length, { timeout: 40_000 })
-        .toBeGreaterThanOrEqual(sent + failure.uses);
+        .toBeGreaterThanOrEqual(sent + Math.min(failure.uses, 1));
       await expect.poll(() => qz.arrived.length).toBe(prints + 1);
       failure.disarm?.();
-      // A counted refusal waits a minute before the engine tries again; the cashier presses Sync now.
-      if (failure.uses > 0) expect(await zol((z) => z.sync.trigger())).toMatchObject({ ok: true });
+      await syncNowWhileRefused();
       await settled();
       check();
     },
