@@ -115,6 +115,23 @@ export function launchTill(dataDir: string, env: NodeJS.ProcessEnv = {}): TillPr
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let browser: Browser | null = null;
 
+  /**
+   * The window's Chromium ends once the till's end of its pipe is gone; until then it could still
+   * write into the data folder, so a restart or a clean-up waits for it (bounded).
+   */
+  const windowGone = async (): Promise<void> => {
+    const connected = browser;
+    browser = null;
+    if (!connected?.isConnected()) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 10_000);
+      connected.once('disconnected', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
+
   const matches = (pattern: string | RegExp, from: number): boolean => {
     const tail = text.slice(from);
     return typeof pattern === 'string' ? tail.includes(pattern) : pattern.test(tail);
@@ -154,14 +171,12 @@ export function launchTill(dataDir: string, env: NodeJS.ProcessEnv = {}): TillPr
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      await browser?.close().catch(() => undefined);
-      browser = null;
+      await windowGone();
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited;
-      await browser?.close().catch(() => undefined);
-      browser = null;
+      await windowGone();
       return code;
     },
   };

@@ -108,6 +108,8 @@ function tillRead<T>(sql: string, ...params: unknown[]): T {
   }
 }
 
+const heldBills = () =>
+  tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE is_suspend = 1 AND status = 'open'").n;
 const latestBillId = () => tillRead<{ id: number } | undefined>('SELECT MAX(id) AS id FROM orders')?.id ?? 0;
 
 /** Starts the till again on the same data and signs in by PIN on its window. */
@@ -216,7 +218,7 @@ interface KillPoint {
   /** What the cashier does: hold the bill, or pay it. */
   act: 'hold' | 'pay';
   /** Resolves once the till is at the point, seen from outside it. */
-  reached(from: { log: number; sales: number; prints: number }): Promise<void>;
+  reached(from: { log: number; sales: number; prints: number; held: number }): Promise<void>;
   disarm?(): void;
 }
 
@@ -227,17 +229,16 @@ const KILL_POINTS: KillPoint[] = [
     name: 'after the bill save',
     arm: () => cloud.fail(SELL, { kind: 'hang' }),
     act: 'hold',
-    reached: async () => {
-      await expect.poll(toasts).toContain('Bill held.');
+    // Seen in the data file: the held bill's row has been committed.
+    reached: async ({ held }) => {
+      await expect.poll(heldBills).toBe(held + 1);
     },
   },
   {
     name: 'while a push is in flight',
     arm: () => cloud.fail(SELL, { kind: 'hang' }),
     act: 'pay',
-    reached: async () => {
-      await cloud.nextRequest(SELL);
-    },
+    reached: () => cloud.nextRequest(SELL).then(() => undefined),
   },
   {
     name: "between the server's commit and the answer",
@@ -280,12 +281,20 @@ describe('the till killed on the road and started again on the same data', () =>
         await restart(point.env);
       }
       await ringUp();
-      const from = { log: till?.output().length ?? 0, sales: salesCount(), prints: qz.arrived.length };
+      const from = {
+        log: till?.output().length ?? 0,
+        sales: salesCount(),
+        prints: qz.arrived.length,
+        held: heldBills(),
+      };
       point.arm();
+      // Watching starts before the cashier acts: the point may come while the click is still going.
+      const reached = point.reached(from);
       if (point.act === 'hold') await page.getByRole('button', { name: 'Hold' }).click();
       else await payCash();
-      await point.reached(from);
+      await reached;
       await till?.kill();
+      cloud.clearFaults();
       point.disarm?.();
       await restart();
       await settled();
