@@ -80,7 +80,13 @@ try {
 
   const sale = async (): Promise<void> => {
     const bill = await call('order:create', {
-      items: products.map((p) => ({ product_id: p.id, variation_id: p.variationId, name: 'x', price: p.price, qty: 1 })),
+      items: products.map((p) => ({
+        product_id: p.id,
+        variation_id: p.variationId,
+        name: 'x',
+        price: p.price,
+        qty: 1,
+      })),
     });
     await call('checkout:cash', { order_id: bill.id, amount: total, expected_order_version: null });
     await SyncService.quiesce();
@@ -90,9 +96,17 @@ try {
     };
     const owed = db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number };
     const held = row.server_id === null ? undefined : cloud.store.sales.get(row.server_id);
-    if (!held || held.uuid !== row.uuid || owed.n !== 0 || !Array.isArray(held.payments) || held.payments.length !== 1) {
+    if (
+      !held ||
+      held.uuid !== row.uuid ||
+      owed.n !== 0 ||
+      !Array.isArray(held.payments) ||
+      held.payments.length !== 1
+    ) {
       const errors = db.prepare('SELECT status, retry_count, last_error FROM sync_queue').all();
-      throw new Error(`the sale did not reach the server whole (server id ${row.server_id}, ${owed.n} rows owed): ${JSON.stringify(errors)} ${JSON.stringify(cloud.requests.map((r) => r.path))}`);
+      throw new Error(
+        `the sale did not reach the server whole (server id ${row.server_id}, ${owed.n} rows owed): ${JSON.stringify(errors)} ${JSON.stringify(cloud.requests.map((r) => r.path))}`,
+      );
     }
   };
 
@@ -130,7 +144,10 @@ try {
     const t0 = process.hrtime.bigint();
     await sale();
     road.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    const last = db.prepare('SELECT id, uuid FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; uuid: string };
+    const last = db.prepare('SELECT id, uuid FROM orders ORDER BY id DESC LIMIT 1').get() as {
+      id: number;
+      uuid: string;
+    };
     plain.push(bare(last.id, last.uuid));
   }
   const median = percentile(road, 50);
