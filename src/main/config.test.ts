@@ -34,6 +34,7 @@ describe('configuration', () => {
       catalogueStructureMode: true,
       stockIntervalMs: 90000,
       qzTrayHost: 'wss://localhost:8181',
+      testPauseAt: '',
       isDev: false,
     });
   });

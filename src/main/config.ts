@@ -78,6 +78,8 @@ export interface AppConfig {
   readonly catalogueStructureMode: boolean;
   readonly stockIntervalMs: number;
   readonly qzTrayHost: string;
+  /** End-to-end tests only: the named moment at which the till stops to be killed; empty never stops. */
+  readonly testPauseAt: string;
   readonly isDev: boolean;
 }
 
@@ -139,6 +141,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env, cwd: st
     catalogueStructureMode: read('ZOL_CATALOGUE_STRUCTURE_MODE', '1') !== '0',
     stockIntervalMs: interval('ZOL_STOCK_INTERVAL_MS', 90_000),
     qzTrayHost: read('QZ_TRAY_HOST', 'wss://localhost:8181'),
+    testPauseAt: read('ZOL_TEST_PAUSE_AT').trim(),
     isDev,
   });
   const problems: ConfigProblems = Object.freeze({ warnings: Object.freeze(warnings), refusal });

@@ -36,6 +36,19 @@ import type { PageServer } from './page-server';
 export const CHROMIUM_PATH_ENV = 'ZOL_CHROMIUM_PATH';
 /** Environment: "1" opens every window headless (tests, CI). */
 export const HEADLESS_ENV = 'ZOL_HEADLESS';
+/**
+ * Environment, for end-to-end tests of the built till only: "1" opens each window's Chromium with a
+ * DevTools port on loopback (port chosen by Chromium, written to `DevToolsActivePort` in the window's
+ * profile folder), so a test outside the process can drive the real window. Inert unless exactly "1",
+ * and honoured only together with headless windows, so no person's window is ever exposed.
+ */
+export const TEST_DEVTOOLS_ENV = 'ZOL_TEST_WINDOW_DEVTOOLS';
+/**
+ * Environment, for the same tests: comma-separated base64 SHA-256 hashes of public keys the windows
+ * trust on top of the system's (a local test service's throwaway certificate). Honoured only with
+ * headless windows.
+ */
+export const TEST_TRUSTED_SPKI_ENV = 'ZOL_TEST_WINDOW_TRUSTED_SPKI';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 /** The isolated world that holds the close guard. */
@@ -108,6 +121,8 @@ export function chromiumArgs(options: {
   height: number;
   isRoot: boolean;
   trustedSpki?: readonly string[];
+  /** A DevTools port on loopback for a test driving the window from outside the process. */
+  devtools?: boolean;
 }): string[] {
   const args = [...BASE_ARGS, `--window-size=${options.width},${options.height}`];
   if (!options.headless) args.push('--app=about:blank');
@@ -115,7 +130,16 @@ export function chromiumArgs(options: {
   if (options.trustedSpki && options.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   }
+  if (options.devtools && options.headless) {
+    args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  }
   return args;
+}
+
+function testTrustedSpki(headless: boolean): readonly string[] {
+  const listed = process.env[TEST_TRUSTED_SPKI_ENV]?.trim();
+  if (!headless || !listed) return [];
+  return listed.split(',').filter((hash) => /^[A-Za-z0-9+/]{43}=$/.test(hash));
 }
 
 function runsAsRoot(): boolean {
@@ -510,6 +534,7 @@ export class WindowHost {
   private readonly chromiumPath: string;
   private readonly profileRoot: string;
   private readonly trustedSpki: readonly string[];
+  private readonly devtools: boolean;
   private readonly open = new Map<number, AppWindow>();
 
   constructor(options: WindowHostOptions) {
@@ -517,7 +542,8 @@ export class WindowHost {
     this.headless = options.headless ?? process.env[HEADLESS_ENV] === '1';
     this.chromiumPath = options.chromiumPath ?? findChromium();
     this.profileRoot = options.profileRoot ?? tmpdir();
-    this.trustedSpki = options.trustedCertificateSpki ?? [];
+    this.trustedSpki = options.trustedCertificateSpki ?? testTrustedSpki(this.headless);
+    this.devtools = this.headless && process.env[TEST_DEVTOOLS_ENV] === '1';
   }
 
   /**
@@ -565,6 +591,7 @@ export class WindowHost {
           height: settings.height,
           isRoot: runsAsRoot(),
           trustedSpki: this.trustedSpki,
+          devtools: this.devtools,
         }),
         // No "controlled by automated software" bar; headed, the --app window is the start page.
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],

@@ -57,7 +57,13 @@ export type Fault =
   /** Handle (commit) the request, then drop the connection without an answer. */
   | { kind: 'lost-after-commit' }
   /** Drop the connection without handling the request. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** Never answer (past any time-out of the till); the request is not handled. */
+  | { kind: 'hang' }
+  /** Handle (commit) the request, then never answer. */
+  | { kind: 'hang-after-commit' }
+  /** Handle (commit) the request, send the headers and half the body, then close the socket. */
+  | { kind: 'cut-mid-body' };
 
 export interface RecordedRequest {
   method: string;
@@ -102,6 +108,8 @@ export interface CloudDouble {
   readonly requests: RecordedRequest[];
   /** Arms a fault for the next `times` requests whose path equals `path` (any method unless named). */
   fail(path: string, fault: Fault, times?: number, method?: string): void;
+  /** Disarms every fault not yet used. */
+  clearFaults(): void;
   addRoute(method: string, pattern: RegExp, handler: RouteHandler): void;
   /** Adds a user of the business and issues a user token for them; answers the token. */
   addUser(user: Partial<CloudUser> & { user_id: number }): string;
@@ -276,6 +284,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'status') {
       send(res, { status: fault.status, body: fault.body, headers: fault.headers });
       return;
@@ -309,6 +318,13 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hang-after-commit') return;
+    if (fault?.kind === 'cut-mid-body') {
+      const body = JSON.stringify(answer.body ?? {});
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.write(body.slice(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+      return;
+    }
     send(res, answer);
   }
 
@@ -330,6 +346,9 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
     requests,
     fail(path, fault, times = 1, method) {
       faults.push({ path, fault, times, method: method ?? null });
+    },
+    clearFaults() {
+      faults.length = 0;
     },
     addRoute(method, pattern, handler) {
       routes.unshift({ method, pattern, handler });

@@ -15,7 +15,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
  * print's config and raw bytes (latin1) and checks every signed call's RSA-SHA512 signature against the
  * till's certificate, as QZ Tray does. Started with `{ overrideHome }` it trusts, like QZ Tray, only the
  * certificate in "<home>/.qz/override.crt", and only when the client presents that very text. Switches:
- * down, refuse with a reason, slow, printer list.
+ * down, refuse with a reason, slow, hang (never answer a print), disconnect (close the connection when a
+ * print arrives), printer list. `arrived` holds every signed print as it came in, before any switch
+ * decided its fate.
  */
 
 export interface Throwaway {
@@ -87,6 +89,12 @@ export interface QzTrayDouble {
   refuse: string | null;
   /** Milliseconds to hold each print's answer. */
   slowMs: number;
+  /** Never answer a print (the printer went silent). */
+  hang: boolean;
+  /** Close the client's connection as soon as a print arrives. */
+  disconnect: boolean;
+  /** Every signed print as it arrived, printed or not. */
+  readonly arrived: RecordedPrint[];
   printers: string[];
   defaultPrinter: string;
   close(): Promise<void>;
@@ -194,6 +202,18 @@ export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
       const raw = Buffer.concat(
         data.filter((d) => d.type === 'raw').map((d) => Buffer.from(String(d.data ?? ''), 'latin1')),
       );
+      double.arrived.push({
+        printer,
+        options: (params.options ?? {}) as Record<string, unknown>,
+        data,
+        raw,
+        signatureValid,
+      });
+      if (double.disconnect) {
+        ws.terminate();
+        return;
+      }
+      if (double.hang) return;
       const reply = () => {
         if (double.refuse !== null) {
           answer(ws, uid, null, double.refuse);
@@ -252,6 +272,9 @@ export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
     },
     refuse: null,
     slowMs: 0,
+    hang: false,
+    disconnect: false,
+    arrived: [],
     printers: ['Receipt EPSON', 'Kitchen'],
     defaultPrinter: 'Receipt EPSON',
     async close() {

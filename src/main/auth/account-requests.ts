@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId, isRecord, positiveIdOf } from '../../shared/records';
-import type { SessionRecord } from '../../shared/records/session';
+import type { LoginModeRecord, SessionRecord } from '../../shared/records/session';
 import { BootstrapService, type PullScope } from '../catalogue/bootstrap-service';
 import { config } from '../config';
 import { displayWindowManager } from '../displays/display-window-manager';
@@ -220,11 +220,11 @@ export function openingLocalLocations(userId: number): LocationRow[] {
   return LocationService.activeLocationRows().filter((row) => PermissionService.canOpenPosEntry(userId, row.id));
 }
 
-export function loginMode(): Row {
+export function loginMode(): LoginModeRecord {
   const business = activeBusiness();
   if (business === null) {
     return {
-      mode: 'password',
+      mode: 'password' as const,
       bootstrapped: false,
       business_name: null,
       workspace: null,
@@ -236,7 +236,7 @@ export function loginMode(): Row {
   }
   const location = TerminalLocationService.get();
   return {
-    mode: realBusiness(business) && AuthService.hasPins() ? 'pin' : 'password',
+    mode: realBusiness(business) && AuthService.hasPins() ? ('pin' as const) : ('password' as const),
     bootstrapped: BootstrapService.hasBootstrapped(),
     business_name: localBusinessName(),
     workspace: loginWorkspace(),

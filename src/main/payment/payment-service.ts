@@ -19,6 +19,7 @@ import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { dataScopeGeneration } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
+import { pauseForTest } from '../test-pause';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { assertAutoHeldCheckoutReady } from './held-checkout';
@@ -522,6 +523,7 @@ export class PaymentService {
           );
           PaymentService.enqueuePayment(bill, row, userId);
         });
+        pauseForTest('settlement');
         let order: OrderRecord;
         if (covered) {
           order = PaymentService.commitFinalStatus(orderId, userId);

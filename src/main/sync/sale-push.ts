@@ -434,7 +434,46 @@ async function create(
     log.warn('sync', `${invoice}: ${target} forgot #${recreate.oldId}; re-created as ${issuer} #${newId}`);
   }
   await acknowledge(ctx, state, issuer);
+  if (!frozen && !recreate && holdsLessThanSent(ctx.payload, state)) {
+    // The server answered a copy it already held: an earlier create of this bill committed but its
+    // answer was lost, and payments taken since did not come with that copy. Now that the id is known
+    // they go again as an update, rather than being taken for sent.
+    const invoice = invoiceNo ?? `#${localId}`;
+    log.warn('sync', `${invoice}: ${SERVER_NAME[issuer]} #${newId} lacks payments sent with its create; sending them`);
+    let again: SellSyncState;
+    try {
+      again = await SaleCalls.updateSell(newId, { ...ctx.payload, server_id: newId }, issuer, ctx.operatorId);
+    } catch (failure) {
+      assertScope(ctx.stamp);
+      throw withServerWords(failure);
+    }
+    assertScope(ctx.stamp);
+    await acknowledge(ctx, again, issuer);
+  }
   return true;
+}
+
+/** Money in a sale payload or a server's payment lines: the lines above 0 that are not returns or web payments. */
+function moneyOf(lines: unknown): number {
+  if (!Array.isArray(lines)) return 0;
+  let sum = 0;
+  for (const line of lines) {
+    if (!isPlainRecord(line) || Number(line.is_return) === 1 || line.origin === 'web') continue;
+    const amount = Number(line.amount);
+    if (Number.isFinite(amount) && amount > 0) sum += amount;
+  }
+  return sum;
+}
+
+/** Whether a create's answer names its payment lines and they hold less money than the create sent. */
+function holdsLessThanSent(payload: Record<string, unknown>, state: SellSyncState): boolean {
+  const lines = Array.isArray(state.payment_lines)
+    ? state.payment_lines
+    : Array.isArray(state.payments)
+      ? state.payments
+      : null;
+  if (lines === null) return false;
+  return moneyOf(lines) + 0.005 < moneyOf(payload.payments);
 }
 
 /**

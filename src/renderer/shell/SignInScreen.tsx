@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { messageOf } from '../../shared/errors';
+import type { LoginModeRecord } from '../../shared/records/session';
+import { PasswordSignIn } from './PasswordSignIn';
 import { PinPad } from './PinPad';
 import { useSession } from './session-store';
 import './sign-in.css';
@@ -35,28 +37,52 @@ function SignedIn() {
   );
 }
 
-/** The PIN sign-in of the till, and who is signed in once it succeeded. */
+/**
+ * The sign-in of the till: the PIN pad once the bound business has staff with PINs here, else the
+ * password form; and who is signed in once it succeeded.
+ */
 export function SignInScreen() {
   const session = useSession((s) => s.session);
   const loaded = useSession((s) => s.loaded);
   const load = useSession((s) => s.load);
   const login = useSession((s) => s.login);
+  const loginMode = useSession((s) => s.loginMode);
+  const [mode, setMode] = useState<LoginModeRecord | null>(null);
+  const [modeAsked, setModeAsked] = useState(false);
   useEffect(() => {
     void load();
   }, [load]);
-  return (
-    <main className="sign-in">
-      {session ? (
-        <SignedIn />
-      ) : (
-        <PinPad
-          title="Sign in"
-          subtitle="Enter your PIN"
-          loading={!loaded}
-          onSubmit={login}
-          onCancel={() => undefined}
-        />
-      )}
-    </main>
-  );
+  useEffect(() => {
+    if (session) return;
+    let live = true;
+    loginMode()
+      .then(
+        (answer) => {
+          if (live) setMode(answer);
+        },
+        // Without an answer the PIN pad stays usable: a PIN sign-in gives its own sentence if it cannot work.
+        () => undefined,
+      )
+      .finally(() => {
+        if (live) setModeAsked(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [session, loginMode]);
+  let body: React.ReactNode;
+  if (session) body = <SignedIn />;
+  else if (mode?.mode === 'password')
+    body = <PasswordSignIn businessName={mode.business_name} credentialExpired={mode.credential_expired} />;
+  else
+    body = (
+      <PinPad
+        title="Sign in"
+        subtitle="Enter your PIN"
+        loading={!loaded || !modeAsked}
+        onSubmit={login}
+        onCancel={() => undefined}
+      />
+    );
+  return <main className="sign-in">{body}</main>;
 }

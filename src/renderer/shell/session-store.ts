@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { SessionRecord } from '../../shared/records/session';
+import type { LocationPromptRecord, LoginModeRecord, SessionRecord } from '../../shared/records/session';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from './api';
 
@@ -18,6 +18,10 @@ interface SessionState {
   load(): Promise<void>;
   /** Signs in with a PIN; a refusal is raised with the main process's sentence. */
   login(pin: string): Promise<SessionRecord>;
+  /** Signs in with a username or e-mail and a password; answers the location prompt when one is needed. */
+  passwordLogin(identifier: string, password: string, locationId?: number): Promise<LocationPromptRecord | null>;
+  /** Asks how the sign-in screen should sign people in (PIN or password). */
+  loginMode(): Promise<LoginModeRecord>;
   /** Signs out through the bridge. */
   logout(): Promise<void>;
   /** Replaces the signed-in session's settings. */
@@ -41,6 +45,13 @@ export const useSession = create<SessionState>((set, get) => ({
     set({ session, loaded: true });
     return session;
   },
+  passwordLogin: async (identifier, password, locationId) => {
+    const answer = unwrap(await auth().passwordLogin(identifier, password, locationId ?? null, ''));
+    if ('requires_location' in answer && answer.requires_location === true) return answer;
+    set({ session: answer as SessionRecord, loaded: true });
+    return null;
+  },
+  loginMode: async () => unwrap(await auth().loginMode()),
   logout: async () => {
     unwrap(await auth().logout());
     set({ session: null });

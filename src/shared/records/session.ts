@@ -37,3 +37,31 @@ export interface ServiceStaffEntry {
   id: number;
   name: string;
 }
+
+/** How the sign-in screen should sign people in, and the business it describes. */
+export interface LoginModeRecord {
+  /** "pin" once the bound business has staff with PINs on this till, else "password". */
+  mode: 'pin' | 'password';
+  bootstrapped: boolean;
+  business_name: string | null;
+  workspace: unknown;
+  business_logo_url: string | null;
+  location_id: number | null;
+  location_name: string | null;
+  credential_expired: boolean;
+}
+
+/** A location the person may choose at a password sign-in. */
+export interface SignInLocation {
+  id: number;
+  name: string;
+  city: string | null;
+}
+
+/** The answer of a password sign-in that needs a location first. */
+export interface LocationPromptRecord {
+  requires_location: true;
+  business_name: string | null;
+  logo_url: string | null;
+  locations: SignInLocation[];
+}

@@ -1,4 +1,10 @@
-import type { ServiceStaffEntry, SessionRecord, StaffListEntry } from '../records/session';
+import type {
+  LocationPromptRecord,
+  LoginModeRecord,
+  ServiceStaffEntry,
+  SessionRecord,
+  StaffListEntry,
+} from '../records/session';
 import type { Contract } from './contract';
 
 /** The sign-in screen's requests. */
@@ -8,4 +14,10 @@ export type AuthRequests = {
   'auth:login': Contract<[pin: string], { pin: string }, SessionRecord>;
   'auth:logout': Contract<[], undefined, true>;
   'auth:session': Contract<[], undefined, SessionRecord | null>;
+  'auth:login-mode': Contract<[], undefined, LoginModeRecord>;
+  'auth:password-login': Contract<
+    [identifier: string, password: string, location_id?: number | null, enterprise_site?: string],
+    { identifier: string; password: string; location_id?: number | null; enterprise_site?: string },
+    SessionRecord | LocationPromptRecord
+  >;
 };

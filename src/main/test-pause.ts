@@ -1,0 +1,19 @@
+import { log } from '../shared/node/logger';
+import { config } from './config';
+
+/**
+ * Moments at which an end-to-end test of the built till kills the process, where nothing outside the
+ * process can tell that the moment has come (the middle of a synchronous transaction). With
+ * `ZOL_TEST_PAUSE_AT` naming the point, the till logs one line there and blocks for a while, so the test
+ * can kill it at exactly that point; with the variable unset (every real till) this does nothing.
+ */
+export type TestPausePoint = 'settlement';
+
+const HOLD_MS = 120_000;
+
+export function pauseForTest(point: TestPausePoint): void {
+  if (config.testPauseAt !== point) return;
+  log.warn('test', `paused at ${point} (ZOL_TEST_PAUSE_AT is set); waiting to be killed`);
+  // Blocking on purpose: the point sits inside a transaction that must not be left or committed.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, HOLD_MS);
+}

@@ -1,0 +1,104 @@
+import Database from 'better-sqlite3';
+import type { CloudDouble } from '../doubles/cloud-double';
+import type { RecordedPrint } from '../doubles/qz-tray-double';
+
+/**
+ * What must hold after any sale walk, whatever was killed or failed on the way, read from the cloud
+ * double's store and the till's business database file (opened read-only, beside the till):
+ *   - every bill the till sent is on the server exactly once, under its own uuid, with the till's
+ *     total, lines (variation and quantity) and payments (method and amount, each once);
+ *   - the bill's server id on the till is the server's id of that sale;
+ *   - queue ids run 1..max without a gap, so no row was deleted or lost, and nothing is left owed;
+ *   - each paid bill's receipt reached the printer at most once, or exactly once when `printed` says so.
+ */
+
+type Row = Record<string, unknown>;
+
+export interface InvariantInputs {
+  businessFile: string;
+  cloud: CloudDouble;
+  prints: readonly RecordedPrint[];
+  /** Invoice numbers whose receipt must have been printed exactly once. */
+  printedOnce?: readonly string[];
+}
+
+const round = (n: unknown) => Math.round(Number(n) * 100) / 100;
+
+function serverSales(cloud: CloudDouble): Row[] {
+  return [...cloud.store.sales.values()];
+}
+
+/** The problems found; an empty list is a till in good order. */
+export function invariantBreaches(inputs: InvariantInputs): string[] {
+  const breaches: string[] = [];
+  const db = new Database(inputs.businessFile, { readonly: true, fileMustExist: true });
+  try {
+    const queue = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM sync_queue').get() as {
+      n: number;
+      top: number;
+    };
+    if (queue.n !== queue.top) breaches.push(`queue rows missing: ${queue.n} rows but ids up to ${queue.top}`);
+    const owed = db
+      .prepare("SELECT id, entity_type, status, last_error FROM sync_queue WHERE status <> 'synced'")
+      .all() as Row[];
+    for (const row of owed)
+      breaches.push(`queue row ${row.id} (${row.entity_type}) still ${row.status}: ${row.last_error}`);
+
+    const bills = db
+      .prepare("SELECT id, uuid, server_id, total, status, invoice_no FROM orders WHERE status IN ('paid', 'open')")
+      .all() as Row[];
+    const sales = serverSales(inputs.cloud);
+    for (const bill of bills) {
+      const copies = sales.filter((s) => s.uuid === bill.uuid);
+      if (copies.length !== 1) {
+        breaches.push(`bill ${bill.uuid} is on the server ${copies.length} times`);
+        continue;
+      }
+      const sale = copies[0] as Row;
+      if (Number(bill.server_id) !== Number(sale.id)) {
+        breaches.push(`bill ${bill.uuid} keeps server id ${bill.server_id}, the server filed it as ${sale.id}`);
+      }
+      if (round(sale.final_total) !== round(bill.total)) {
+        breaches.push(`bill ${bill.uuid} totals ${bill.total} on the till, ${sale.final_total} on the server`);
+      }
+      const lines = (
+        db
+          .prepare('SELECT variation_id, qty AS quantity FROM order_items WHERE order_id = ? ORDER BY variation_id')
+          .all(bill.id) as Row[]
+      ).map((l) => `${l.variation_id}×${round(l.quantity)}`);
+      const sentLines = (Array.isArray(sale.products) ? (sale.products as Row[]) : [])
+        .map((l) => `${l.variation_id}×${round(l.quantity)}`)
+        .sort();
+      if (JSON.stringify(lines.sort()) !== JSON.stringify(sentLines)) {
+        breaches.push(`bill ${bill.uuid} lines ${lines.join(',')} on the till, ${sentLines.join(',')} on the server`);
+      }
+      const paid = (
+        db
+          .prepare("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
+          .all(bill.id) as Row[]
+      ).map((p) => `${p.method}:${round(p.amount)}`);
+      const sentPaid = (Array.isArray(sale.payments) ? (sale.payments as Row[]) : []).map(
+        (p) => `${p.method}:${round(p.amount)}`,
+      );
+      if (JSON.stringify(paid) !== JSON.stringify(sentPaid)) {
+        breaches.push(`bill ${bill.uuid} payments ${paid.join(',')} on the till, ${sentPaid.join(',')} on the server`);
+      }
+      const uuids = (Array.isArray(sale.payments) ? (sale.payments as Row[]) : []).map((p) => p.desktop_payment_uuid);
+      if (new Set(uuids).size !== uuids.length) breaches.push(`bill ${bill.uuid} sent one payment twice`);
+      if (bill.status === 'paid' && typeof bill.invoice_no === 'string') {
+        const copiesPrinted = inputs.prints.filter((p) => p.raw.toString('latin1').includes(bill.invoice_no as string));
+        const must = inputs.printedOnce?.includes(bill.invoice_no) ?? false;
+        if (copiesPrinted.length > 1 || (must && copiesPrinted.length !== 1)) {
+          breaches.push(`receipt of ${bill.invoice_no} printed ${copiesPrinted.length} times`);
+        }
+      }
+    }
+    const tillUuids = new Set(bills.map((b) => b.uuid));
+    for (const sale of sales) {
+      if (!tillUuids.has(sale.uuid)) breaches.push(`the server holds sale ${sale.id} (${sale.uuid}) the till does not`);
+    }
+  } finally {
+    db.close();
+  }
+  return breaches;
+}
