@@ -23,7 +23,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Every file starts its own till, doubles and windows on its own ports and temporary folders,
+          // so files run side by side; four at a time keeps Chromium within a CI machine's reach.
+          maxWorkers: 4,
         },
       },
     ],
