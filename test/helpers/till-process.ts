@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { BusinessSeed } from './seed-business.child';
 
 /**
  * The built till (`dist/main/index.js`) as a child process on a data folder of its own, headless, with
@@ -54,6 +55,18 @@ export function provisionQzSigner(dataDir: string, keyPem: string, certPem: stri
   );
   rmSync(keyFile);
   rmSync(certFile);
+}
+
+/**
+ * Seeds a business into the data folder before the till starts (staff with PINs, products, settings, an
+ * open register).
+ */
+export function seedBusiness(dataDir: string, seed: BusinessSeed): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'test', 'helpers', 'seed-business.child.ts'), dataDir, JSON.stringify(seed)],
+    { cwd: ROOT, stdio: 'pipe', env: { ...process.env, ZOL_USER_DATA_DIR: dataDir } },
+  );
 }
 
 function until<T>(what: () => T | null | undefined, describe: () => string, ms = 30_000): Promise<T> {

@@ -1,4 +1,5 @@
 import { PERMISSIONS } from '../../shared/permissions';
+import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
@@ -40,7 +41,7 @@ export interface RightsBill {
 
 export type TransactableNeed = 'exists' | 'open';
 
-export const STAFF_REQUIRED = 'Service staff is required on this sale before it can be paid.';
+export const STAFF_REQUIRED = SERVICE_STAFF_REQUIRED;
 
 /** An SQL condition with its bound values. */
 export interface SqlCondition {
@@ -98,14 +99,7 @@ export function ensureServiceStaffSatisfied(order: RightsBill): void {
   } catch {
     return;
   }
-  if (config.is_service_staff_required !== 1 || config.enable_service_staff !== 1) return;
-  const staffed = (value: unknown) => value !== null && value !== undefined && value !== '' && Number(value) !== 0;
-  const lines = order.items ?? [];
-  const ok =
-    config.inline_service_staff === 1
-      ? lines.length > 0 && lines.every((line) => staffed(line.res_service_staff_id))
-      : staffed(order.res_waiter_id);
-  if (!ok) throw new Error(STAFF_REQUIRED);
+  if (!serviceStaffSatisfied(config, order)) throw new Error(STAFF_REQUIRED);
 }
 
 export function userIsServiceStaff(userId: number): boolean {

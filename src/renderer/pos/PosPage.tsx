@@ -6,6 +6,7 @@ import type { IpcResult } from '../../shared/ipc-result';
 import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
+import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
 import { parseDraft } from '../dialogs/number-draft';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
@@ -251,12 +252,19 @@ export function PosPage() {
     }
   }, [paying, dialog, applyEvent]);
 
+  /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
+  const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<OrderRecordView> => {
+    const saved = await coordinator.saveForCheckout(bill);
+    if (config && !serviceStaffSatisfied(config, saved)) throw new Error(SERVICE_STAFF_REQUIRED);
+    return saved;
+  };
+
   const checkout = async () => {
     const bill = useCart.getState();
     if (bill.lines.length === 0 || busy) return;
     setBusy(true);
     try {
-      setPaying(await coordinator.saveForCheckout(bill));
+      setPaying(await saveForPayment(bill));
     } catch (err) {
       pushToast(messageOf(err), 'error');
     } finally {
@@ -289,7 +297,7 @@ export function PosPage() {
     }
     setBusy(true);
     try {
-      setWallet(await coordinator.saveForCheckout(bill));
+      setWallet(await saveForPayment(bill));
     } catch (err) {
       pushToast(messageOf(err), 'error');
     } finally {

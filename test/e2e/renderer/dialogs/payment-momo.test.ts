@@ -1,56 +1,48 @@
 import type { Page } from 'playwright-core';
-import { registerAuthRequests } from '../../../../src/main/auth/requests';
-import { registerBillRequests } from '../../../../src/main/bills/requests';
-import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
-import { registerHeldBillRequests } from '../../../../src/main/held-bills/requests';
-import { handle } from '../../../../src/main/ipc/request-layer';
-import { registerRegisterRequests } from '../../../../src/main/register/requests';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
+import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { registerAppRequests } from '../../../../src/main/till/requests';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
  * The payment dialog's wallet prompt: it polls the prompt's status every 4 seconds, stops after the 46th
- * request with its sentence and "Keep waiting", and lets the prompt go on "Cancel prompt". Mobile-money
- * collection is not built in the main process yet, so the three wallet channels are answered here by
- * small handlers (a prompt that stays pending); everything else is the till's own requests.
+ * request with its sentence and "Keep waiting", and lets the prompt go on "Cancel prompt". Everything is
+ * the till's own requests, the wallet collection against the cloud double's wallet routes, where the
+ * prompt stays pending; the test only counts what the page sends on the two follow-up channels.
  */
 
 let till: TillFixture;
 let page: Page;
+let cloud: CloudDouble;
+let savedToken: string | null;
 const statusCalls: number[] = [];
 const cancelled: number[] = [];
 
-function registerWalletStandIns(): void {
-  handle(CHANNELS.CHECKOUT_MOMO_START, () => ({ payment_id: 91, reference: 'ZP-91', status: 'pending' as const }));
-  handle(CHANNELS.CHECKOUT_MOMO_STATUS, () => {
+const FOLLOW_UPS = {
+  [CHANNELS.CHECKOUT_MOMO_STATUS]: async () => {
     statusCalls.push(Date.now());
-    return { status: 'pending' as const };
-  });
-  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => {
+  },
+  [CHANNELS.CHECKOUT_MOMO_CANCEL]: async (payload: unknown) => {
     cancelled.push(Number((payload as { payment_id: number }).payment_id));
-    return { status: 'failed' as const, cancelled: true };
-  });
-}
+  },
+};
 
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: () => {
-      registerAppRequests();
-      registerAuthRequests();
-      registerBillRequests();
-      registerCatalogueRequests();
-      registerHeldBillRequests();
-      registerRegisterRequests();
-      registerWalletStandIns();
-    },
+    register: (registry) => registerWithStandIns(registry, [], () => undefined, registerIpc, FOLLOW_UPS),
   });
+  cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
@@ -61,7 +53,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await PaymentService.waitForIdle();
+  deleteMeta(`business_base_url_${activeBusiness()}`);
+  ApiService.setUserToken(savedToken);
   await till?.close();
+  await cloud?.close();
   setLogSink();
 });
 
@@ -71,6 +67,11 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   await page.locator('.pin-pad').waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+  // Collection always asks the business's own cloud with the signed-in user's credentials.
+  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
+  savedToken = ApiService.userToken;
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
@@ -103,6 +104,12 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   await page.clock.resume();
   await page.getByRole('button', { name: 'Cancel prompt' }).click();
   await expect.poll(toasts).toContain('Prompt cancelled. Nothing was taken from the customer.');
-  expect(cancelled).toEqual([91]);
+  const prompts = getDb().prepare("SELECT * FROM payments WHERE method = 'momo'").all() as Array<
+    Record<string, unknown>
+  >;
+  expect(cancelled).toEqual([prompts[0]?.id]);
+  expect(prompts).toEqual([expect.objectContaining({ status: 'failed', amount: 7500, phone: '0772 123 456' })]);
+  expect(JSON.parse(String(prompts[0]?.details_json))).toHaveProperty('cancelled_at');
+  expect(cloud.requestsTo('/api/zol-wallet/pos/collect')).toHaveLength(1);
   expect(getDb().prepare("SELECT COUNT(*) FROM payments WHERE status = 'success'").pluck().get()).toBe(0);
 });

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { handle } from '../../../../src/main/ipc/request-layer';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
@@ -14,8 +13,8 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
  * The cash register dialog in the POS window, on the till's own register requests and a real business
- * file. Closing a register is not built in the main process yet, so "register:close" alone is answered
- * by a stand-in that records what the dialog sent and closes the row.
+ * file. Every close goes to the till's own register closing; the test only records what the dialog sent
+ * on its way there.
  */
 
 type Row = Record<string, unknown>;
@@ -32,26 +31,15 @@ function setting(name: string, value: unknown): void {
     .run(name, JSON.stringify(value));
 }
 
-function closeStandIn(): void {
-  handle(CHANNELS.REGISTER_CLOSE, (_event, payload) => {
-    const request = payload as Row;
-    closes.push(request);
-    const db = getDb();
-    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(
-      new Date().toISOString(),
-      Number(request.register_id),
-    );
-    const register = db
-      .prepare('SELECT id, opened_at, opened_by_name FROM cash_registers WHERE id = ?')
-      .get(Number(request.register_id));
-    return { register, converted_to_credit: 0, converted_total: 0, not_converted: [], totals_visible: true };
-  });
-}
-
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: (registry) => registerWithStandIns(registry, [CHANNELS.REGISTER_CLOSE], closeStandIn, registerIpc),
+    register: (registry) =>
+      registerWithStandIns(registry, [], () => undefined, registerIpc, {
+        [CHANNELS.REGISTER_CLOSE]: async (payload) => {
+          closes.push(payload as Row);
+        },
+      }),
   });
   const db = getDb();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
@@ -155,6 +143,11 @@ describe('the cash register dialog', () => {
         cash_count: { currency_code: 'UGX', quantities: { '50000': 2 } },
       },
     ]);
+    // The till closed the row itself, with the counts and the closer, and kept the note and coin count.
+    const closed = getDb().prepare('SELECT * FROM cash_registers WHERE id = ?').get(registerId) as Row;
+    expect(closed).toMatchObject({ status: 'close', closing_amount: 100000, closed_by_name: 'Amy Nakato' });
+    expect(JSON.parse(String(closed.closing_counts_json))).toEqual({ cash: 100000, bank_transfer: 12 });
+    expect(JSON.parse(String(closed.cash_count_json))).toMatchObject({ currency_code: 'UGX', total: 100000 });
     await page.getByRole('alert').filter({ hasText: 'Day closed.' }).waitFor();
     expect(await seriousFindings(page)).toEqual([]);
   });

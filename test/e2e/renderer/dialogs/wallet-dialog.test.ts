@@ -1,11 +1,16 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
-import { handle } from '../../../../src/main/ipc/request-layer';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
@@ -13,53 +18,54 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
- * The wallet dialog behind "Pay Via MM" in the POS window, on the till's own bills and payments. The
- * main process's wallet collection is not built yet, so the three wallet channels alone are answered by
- * stand-ins: a prompt that stays pending until the test lets the customer approve it.
+ * The wallet dialog behind "Pay Via MM" in the POS window, on the till's own bills, payments and wallet
+ * collection, against the cloud double's wallet routes: a prompt stays pending there until the test
+ * lets the customer approve it. The test only records what the page sent on the three wallet channels.
  */
 
 type Row = Record<string, unknown>;
 
 let till: TillFixture;
 let page: Page;
+let cloud: CloudDouble;
+let savedToken: string | null;
 const starts: Row[] = [];
 const statusCalls: number[] = [];
 const cancels: number[] = [];
-let approved: { covered: boolean; balance: number } | null = null;
-let nextPayment = 90;
 
-const WALLET = [CHANNELS.CHECKOUT_MOMO_START, CHANNELS.CHECKOUT_MOMO_STATUS, CHANNELS.CHECKOUT_MOMO_CANCEL];
+const COLLECT = '/api/zol-wallet/pos/collect';
 
-function walletStandIns(): void {
-  handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => {
-    const request = payload as Row;
-    starts.push(request);
-    nextPayment++;
-    return {
-      payment_id: nextPayment,
-      reference: `ZP-${nextPayment}`,
-      status: 'pending' as const,
-      amount: Number(request.amount),
-      phone: String(request.phone),
-    };
-  });
-  handle(CHANNELS.CHECKOUT_MOMO_STATUS, () => {
+/** What the page sends on each wallet channel, seen on its way to the till's own handler. */
+const WALLET_RECORDERS = {
+  [CHANNELS.CHECKOUT_MOMO_START]: async (payload: unknown) => {
+    starts.push(payload as Row);
+  },
+  [CHANNELS.CHECKOUT_MOMO_STATUS]: async () => {
     statusCalls.push(Date.now());
-    if (!approved) return { status: 'pending' as const };
-    const order = OrderService.get(Number(starts.at(-1)?.order_id));
-    return { status: 'success' as const, order, ...approved } as never;
-  });
-  handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => {
+  },
+  [CHANNELS.CHECKOUT_MOMO_CANCEL]: async (payload: unknown) => {
     cancels.push(Number((payload as Row).payment_id));
-    return { status: 'failed' as const, cancelled: true };
-  });
+  },
+};
+
+/** The customer approves the latest prompt on the phone: the wallet now answers it as completed. */
+function approveLatestPrompt(): void {
+  const collections = otherDouble(cloud.store).collections;
+  const latest = [...collections.values()].at(-1);
+  if (!latest) throw new Error('the wallet double holds no collection');
+  latest.status = 'completed';
+}
+
+function walletRows(): Row[] {
+  return getDb().prepare("SELECT * FROM payments WHERE method = 'momo' ORDER BY id").all() as Row[];
 }
 
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: (registry) => registerWithStandIns(registry, WALLET, walletStandIns, registerIpc),
+    register: (registry) => registerWithStandIns(registry, [], () => undefined, registerIpc, WALLET_RECORDERS),
   });
+  cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
@@ -71,10 +77,18 @@ beforeAll(async () => {
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+  // Collection always asks the business's own cloud with the signed-in user's credentials.
+  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
+  savedToken = ApiService.userToken;
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
 });
 
 afterAll(async () => {
+  await PaymentService.waitForIdle();
+  deleteMeta(`business_base_url_${activeBusiness()}`);
+  ApiService.setUserToken(savedToken);
   await till?.close();
+  await cloud?.close();
   setLogSink();
 });
 
@@ -118,6 +132,7 @@ describe('the wallet dialog', () => {
     await wallet().getByRole('button', { name: 'Request UGX 5,000' }).click();
     await expect.poll(toasts).toContain('Enter a valid MTN or Airtel mobile number.');
     expect(starts).toHaveLength(0);
+    expect(cloud.requestsTo(COLLECT)).toHaveLength(0);
     await wallet().getByLabel('Close').click();
   });
 
@@ -130,10 +145,11 @@ describe('the wallet dialog', () => {
     await amount().press('Enter');
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
     expect(starts.at(-1)).toMatchObject({ method: 'momo', amount: 5000, phone: '0772 123 456' });
+    expect(cloud.requestsTo(COLLECT).map((r) => r.body)).toEqual([expect.objectContaining({ amount: 5000 })]);
     // The overlay leaves a waiting prompt alone.
     await page.getByTestId('mm-overlay').click({ position: { x: 4, y: 4 } });
     await expect(wallet().count()).resolves.toBe(1);
-    approved = { covered: false, balance: 2500 };
+    approveLatestPrompt();
     await page.clock.runFor(4000);
     await wallet().getByRole('heading', { name: 'Payment received!' }).waitFor();
     await expect(
@@ -144,13 +160,19 @@ describe('the wallet dialog', () => {
     await page.clock.runFor(200);
     await expect.poll(() => page.getByTestId('total-payable').first().textContent()).toBe('UGX 2,500');
     await expect.poll(toasts).toContain('Mobile money received — UGX 2,500 remaining to pay');
-    approved = null;
+    // The till took the 5,000 on the bill; 2,500 is still owed on it.
+    const [taken] = walletRows();
+    expect(taken).toMatchObject({ status: 'success', amount: 5000, phone: '0772 123 456' });
+    const bill = OrderService.get(Number(taken?.order_id));
+    expect(bill && PaymentService.outstandingOf(bill)).toBe(2500);
     await page.getByRole('dialog').getByLabel('Close').click();
   });
 
   it('keeps a prompt live when closed with "×", and after 46 pending polls offers to keep waiting', async () => {
-    await page.getByRole('button', { name: 'Pay Via MM' }).click();
-    await wallet().waitFor();
+    // A new bill: the last one has its partial payment.
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+    await openWallet();
     await phone().fill('0752 000 111');
     await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
@@ -177,6 +199,12 @@ describe('the wallet dialog', () => {
     await page.clock.resume();
     await wallet().getByRole('button', { name: 'Cancel prompt' }).click();
     await expect.poll(toasts).toContain('Prompt cancelled. Nothing was taken from the customer.');
-    expect(cancels).toEqual([nextPayment]);
+    // One prompt went to the customer: asking again on the bill picked the live one up, and that is the
+    // one the till let go.
+    const prompts = walletRows().filter((row) => row.phone === '0752 000 111');
+    expect(prompts).toHaveLength(1);
+    expect(cancels).toEqual([prompts[0]?.id]);
+    expect(prompts[0]).toMatchObject({ status: 'failed' });
+    expect(JSON.parse(String(prompts[0]?.details_json))).toHaveProperty('cancelled_at');
   });
 });
