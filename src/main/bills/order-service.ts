@@ -33,6 +33,7 @@ import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, str
 import {
   getForAutoHeldLineRemoval,
   type RemovalActors,
+  type RemovalAdmission,
   readAutoHeldLineRemovalOrder,
   removeAutoHeldLine,
   removeAutoHeldLineAs,
@@ -104,7 +105,7 @@ import {
  * the kitchen ledger, the table it takes and its queue row commit together or not at all.
  */
 
-export type { OrderLineInput, OrderRecord, RemovedLineRefs };
+export type { OrderLineInput, OrderRecord, RemovalAdmission, RemovedLineRefs };
 
 /** What the callers send to create or update a bill. */
 export interface OrderInput {
@@ -431,8 +432,9 @@ export class OrderService {
     userId: number,
     locationId: number,
     ownAuthority: boolean,
+    readInThisTransaction?: OrderRecord,
   ): OrderRecord {
-    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService);
+    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService, readInThisTransaction);
   }
 
   static removeAutoHeldLine(
@@ -440,8 +442,9 @@ export class OrderService {
     lineUuid: string,
     actors: RemovalActors,
     entry: LineRemovalApproval,
+    admitted?: RemovalAdmission,
   ): OrderRecord {
-    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService);
+    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService, admitted);
   }
 
   static removeAutoHeldLineAs(
@@ -449,8 +452,9 @@ export class OrderService {
     lineUuid: string,
     actors: RemovalActors,
     entry: LineRemovalApproval,
+    admitted?: RemovalAdmission,
   ): OrderRecord {
-    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService);
+    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService, admitted);
   }
 
   // ── Rebase of a stale held bill (the caller owns the transaction) ───────────────────────────────
