@@ -22,7 +22,7 @@ import { StockCheckUnavailableError, StockService } from '../catalogue/stock-ser
 import { TableService } from '../catalogue/table-service';
 import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -802,9 +802,10 @@ export class OrderService {
     );
 
     const write = getDb().transaction((): OrderRecord => {
-      const oldItems = prepared(
+      const oldItems = preparedRows(
         `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
-      ).all(orderId) as OldLine[];
+        orderId,
+      ) as unknown as OldLine[];
       prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
       // Each line is written with the number and the place it keeps on the bill.
       const rows = insertItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
