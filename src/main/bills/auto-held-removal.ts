@@ -159,15 +159,35 @@ const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
                              json_extract(q.payload_json, '$.target_server_id'), json_extract(q.payload_json, '$.target_sell_id'))))))
   ORDER BY q.id`;
 
-/** Admission of the removal for the user (own authority) or under a manager's PIN; read only. */
+/**
+ * What an admission inside a transaction found: the bill it admitted and whom for. A removal that
+ * follows in the same transaction with only reads between may be handed it instead of reading the bill
+ * and scanning the unsent queue again; a second admission would read exactly the same rows.
+ */
+export interface RemovalAdmission {
+  bill: OrderRecord;
+  userId: number;
+  locationId: number;
+  ownAuthority: boolean;
+}
+
+/**
+ * Admission of the removal for the user (own authority) or under a manager's PIN; read only. A caller
+ * that just read the bill with `readAutoHeldLineRemovalOrder` for the same user and location inside the
+ * transaction this admission runs in may hand that read over.
+ */
 export function getForAutoHeldLineRemoval(
   orderId: number,
   userId: number,
   locationId: number,
   ownAuthority: boolean,
   store: Pick<RemovalStore, 'lineNet'>,
+  readInThisTransaction?: OrderRecord,
 ): OrderRecord {
-  const bill = readAutoHeldLineRemovalOrder(orderId, userId, locationId);
+  const bill =
+    readInThisTransaction !== undefined && readInThisTransaction.id === orderId && getDb().inTransaction
+      ? readInThisTransaction
+      : readAutoHeldLineRemovalOrder(orderId, userId, locationId);
   const management = ownAuthority && PermissionService.checkPermission(userId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS);
   ensureTransactableAs(bill, 'open', true, management ? userId : null);
   let register: ReturnType<typeof RegisterService.get> = null;
@@ -301,15 +321,20 @@ export interface RemovalActors {
   locationId: number;
 }
 
-/** Removes the line inside a savepoint; a refusal undoes every write of the removal. */
+/**
+ * Removes the line inside a savepoint; a refusal undoes every write of the removal. `admitted` is an
+ * admission the caller made in the transaction this joins, with nothing written since; it is used only
+ * when it was made for the same bill, admitting user, location and authority this removal admits for.
+ */
 export function removeAutoHeldLine(
   orderId: number,
   lineUuid: string,
   actors: RemovalActors,
   entry: LineRemovalApproval,
   store: RemovalStore,
+  admitted?: RemovalAdmission,
 ): OrderRecord {
-  return getDb().transaction(() => removeAutoHeldLineAs(orderId, lineUuid, actors, entry, store))();
+  return getDb().transaction(() => removeAutoHeldLineAs(orderId, lineUuid, actors, entry, store, admitted))();
 }
 
 export function removeAutoHeldLineAs(
@@ -318,10 +343,20 @@ export function removeAutoHeldLineAs(
   actors: RemovalActors,
   entry: LineRemovalApproval,
   store: RemovalStore,
+  admitted?: RemovalAdmission,
 ): OrderRecord {
   const { cashierId, approverId, locationId } = actors;
   const own = entry.cashier_user_id === entry.approver_user_id;
-  const bill = getForAutoHeldLineRemoval(orderId, own ? approverId : cashierId, locationId, own, store);
+  const admittedFor = own ? approverId : cashierId;
+  const bill =
+    admitted !== undefined &&
+    getDb().inTransaction &&
+    admitted.bill.id === orderId &&
+    admitted.userId === admittedFor &&
+    admitted.locationId === locationId &&
+    admitted.ownAuthority === own
+      ? admitted.bill
+      : getForAutoHeldLineRemoval(orderId, admittedFor, locationId, own, store);
   try {
     ensureActorCanEdit(bill, approverId);
   } catch {

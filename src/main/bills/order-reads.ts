@@ -1,7 +1,7 @@
 import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { prepared } from '../store/db';
+import { prepared, preparedRow, preparedRows } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';
 
 /**
@@ -126,11 +126,13 @@ export function healUnexplainedTotal(order: Record<string, unknown>): void {
 }
 
 export function readOrder(orderId: number, healTotals: boolean): OrderRecord | null {
-  const row = prepared('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+  // Both are wide rows, read on every save and check of a bill: built from the raw values (the same objects).
+  const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
   if (!row) return null;
-  const rows = prepared('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id').all(
+  const rows = preparedRows(
+    'SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id',
     orderId,
-  ) as Array<Record<string, unknown>>;
+  );
   if (healTotals) healUnexplainedTotal(row);
   return { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
 }

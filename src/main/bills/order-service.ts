@@ -22,7 +22,7 @@ import { StockCheckUnavailableError, StockService } from '../catalogue/stock-ser
 import { TableService } from '../catalogue/table-service';
 import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -33,6 +33,7 @@ import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, str
 import {
   getForAutoHeldLineRemoval,
   type RemovalActors,
+  type RemovalAdmission,
   readAutoHeldLineRemovalOrder,
   removeAutoHeldLine,
   removeAutoHeldLineAs,
@@ -104,7 +105,7 @@ import {
  * the kitchen ledger, the table it takes and its queue row commit together or not at all.
  */
 
-export type { OrderLineInput, OrderRecord, RemovedLineRefs };
+export type { OrderLineInput, OrderRecord, RemovalAdmission, RemovedLineRefs };
 
 /** What the callers send to create or update a bill. */
 export interface OrderInput {
@@ -431,8 +432,9 @@ export class OrderService {
     userId: number,
     locationId: number,
     ownAuthority: boolean,
+    readInThisTransaction?: OrderRecord,
   ): OrderRecord {
-    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService);
+    return getForAutoHeldLineRemoval(orderId, userId, locationId, ownAuthority, OrderService, readInThisTransaction);
   }
 
   static removeAutoHeldLine(
@@ -440,8 +442,9 @@ export class OrderService {
     lineUuid: string,
     actors: RemovalActors,
     entry: LineRemovalApproval,
+    admitted?: RemovalAdmission,
   ): OrderRecord {
-    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService);
+    return removeAutoHeldLine(orderId, lineUuid, actors, entry, OrderService, admitted);
   }
 
   static removeAutoHeldLineAs(
@@ -449,8 +452,9 @@ export class OrderService {
     lineUuid: string,
     actors: RemovalActors,
     entry: LineRemovalApproval,
+    admitted?: RemovalAdmission,
   ): OrderRecord {
-    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService);
+    return removeAutoHeldLineAs(orderId, lineUuid, actors, entry, OrderService, admitted);
   }
 
   // ── Rebase of a stale held bill (the caller owns the transaction) ───────────────────────────────
@@ -798,9 +802,10 @@ export class OrderService {
     );
 
     const write = getDb().transaction((): OrderRecord => {
-      const oldItems = prepared(
+      const oldItems = preparedRows(
         `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
-      ).all(orderId) as OldLine[];
+        orderId,
+      ) as unknown as OldLine[];
       prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
       // Each line is written with the number and the place it keeps on the bill.
       const rows = insertItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));

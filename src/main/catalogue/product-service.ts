@@ -20,7 +20,7 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
-import { getDb, prepared, steadyRow } from '../store/db';
+import { getDb, prepared, preparedRows, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { StockService } from './stock-service';
@@ -266,9 +266,7 @@ export class ProductService {
     // Straight from the file, not the steady memo: a check reads its lines' products once, and the stock
     // figures change these rows in place.
     const rows = StockService.applyTo(
-      prepared('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))').all(
-        JSON.stringify(wanted),
-      ) as Array<Record<string, unknown>>,
+      preparedRows('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)),
     );
     let policy: boolean | undefined;
     const strictOf = (row: Record<string, unknown>): boolean => {

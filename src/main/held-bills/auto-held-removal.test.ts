@@ -5,9 +5,10 @@ import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { setLogSink } from '../../shared/node/logger';
 import { PIN_FAIL_KEY } from '../auth/auth-service';
-import { OrderService } from '../bills/order-service';
+import { type OrderRecord, OrderService } from '../bills/order-service';
 import { validateHeldBillSave } from '../bills/requests';
 import { PaymentService } from '../payment/payment-service';
+import { getDb } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { AutoHeldService, type HeldBillAnswer } from './auto-held-service';
 
@@ -21,6 +22,7 @@ const MANAGER_SERVER_ID = 4401;
 
 let biz: TestBusiness;
 let seller: number;
+let sellerRole: number;
 let manager: number;
 let product: number;
 let logs: string[];
@@ -32,6 +34,7 @@ beforeEach(() => {
   biz.location(7, 1, 'Main street');
   biz.setting('server.auto_hold_sales', '1');
   const role = biz.role('Seller', SELLER_GRANTS);
+  sellerRole = role;
   seller = biz.user({ role, serverId: 3301 });
   const managerRole = biz.role('Shift lead', ['sell.view', 'sell.update', 'sell.create', 'sell.remove_line_items']);
   manager = biz.user({ role: managerRole, pin: MANAGER_PIN, serverId: MANAGER_SERVER_ID });
@@ -292,3 +295,139 @@ describe('refusals of a removal', () => {
     expect(count('SELECT COUNT(*) AS n FROM auto_held_carts WHERE revision = 1 AND active = 1')).toBe(1);
   });
 });
+
+/** Gives the seller's role the right to take lines off on their own authority. */
+function grantSellerRemoval(): void {
+  biz.db
+    .prepare(
+      "INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = 'sell.remove_line_items'",
+    )
+    .run(sellerRole);
+}
+
+function queuePayment(orderId: number): void {
+  biz.db
+    .prepare(
+      "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('payment', ?, ?, 'pending', ?)",
+    )
+    .run(randomUUID(), JSON.stringify({ order_id: orderId, amount: 100 }), new Date().toISOString());
+}
+
+describe('removing a line on the cashier’s own authority', () => {
+  it('removes it in one transaction with the cashier as operator, and restores the file’s settings', () => {
+    grantSellerRemoval();
+    const held = heldBill(3);
+    const sync = biz.db.pragma('synchronous', { simple: true });
+    const answer = AutoHeldService.removeLine(removal(held, 'line-2'));
+    expect(answer.conflict).toBe(false);
+    expect(answer.order!.items.map((l) => l.line_uuid)).toEqual(['line-0', 'line-1']);
+    const queued = biz.db
+      .prepare("SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1")
+      .get(held.order!.uuid) as { id: number; operator_id: number; line_correction: number };
+    expect(queued).toMatchObject({ operator_id: 3301, line_correction: 1 });
+    const approval = biz.db.prepare('SELECT * FROM auto_held_line_removal_approvals').get() as Record<string, unknown>;
+    expect(approval).toMatchObject({ queue_id: queued.id, approver_user_id: seller, cashier_user_id: seller });
+    expect(getDb().inTransaction).toBe(false);
+    expect(biz.db.pragma('synchronous', { simple: true })).toBe(sync);
+  });
+
+  // One look at the bill inside the transaction: the first refusal a look before it would have given.
+  const cases: Array<{ name: string; grant: boolean; setup: (orderId: number) => void; sentence: string }> = [
+    {
+      name: 'a queued payment, before the missing right',
+      grant: false,
+      setup: queuePayment,
+      sentence:
+        'This bill has a queued payment or another unresolved operation. Finish its review before removing items.',
+    },
+    {
+      name: 'a payment row, with the right',
+      grant: true,
+      setup: (id) =>
+        biz.db
+          .prepare(
+            "INSERT INTO payments (order_id, method, amount, status, created_at) VALUES (?, 'cash', 100, 'pending', ?)",
+          )
+          .run(id, new Date().toISOString()),
+      sentence:
+        'This bill has payment, fiscal or settlement evidence. Use the approved review or void workflow; its items are preserved.',
+    },
+    {
+      name: 'the missing right on a clean bill',
+      grant: false,
+      setup: () => undefined,
+      sentence: 'Your signed-in account cannot remove this item. Request an authorized manager PIN.',
+    },
+    {
+      name: 'a cashier without a server id',
+      grant: true,
+      setup: () => biz.db.prepare('UPDATE users SET server_id = NULL WHERE id = ?').run(seller),
+      sentence: 'This approving account has no verified Zol user identity. Sync the staff list before approving.',
+    },
+  ];
+
+  it.each(cases)('refuses $name and writes nothing', ({ grant, setup, sentence }) => {
+    if (grant) grantSellerRemoval();
+    const held = heldBill(2);
+    setup(held.order!.id);
+    const rows = count('SELECT COUNT(*) AS n FROM sync_queue');
+    expect(thrown(() => AutoHeldService.removeLine(removal(held, 'line-1')))).toBe(sentence);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_tombstones')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM sync_queue')).toBe(rows);
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id)).toBe(2);
+    expect(getDb().inTransaction).toBe(false);
+  });
+});
+
+describe('an admission handed to the removal', () => {
+  // Made for someone or something else, it is not the removal's own: the removal admits the bill again
+  // and sees the payment queued since.
+  const mismatches: Array<{ name: string; change: (admission: AdmissionShape) => AdmissionShape }> = [
+    { name: 'another user', change: (a) => ({ ...a, userId: manager }) },
+    { name: 'a PIN instead of own authority', change: (a) => ({ ...a, ownAuthority: false }) },
+    { name: 'another location', change: (a) => ({ ...a, locationId: 8 }) },
+    { name: 'another bill', change: (a) => ({ ...a, bill: { ...a.bill, id: a.bill.id + 1000 } }) },
+  ];
+
+  it.each(mismatches)('is not reused when made for $name', ({ change }) => {
+    grantSellerRemoval();
+    const held = heldBill(2);
+    const orderId = held.order!.id;
+    const entry = {
+      approval_uuid: randomUUID(),
+      sale_uuid: held.order!.uuid,
+      desktop_line_uuid: 'line-1',
+      cashier_user_id: 3301,
+      approver_user_id: 3301,
+      location_id: 7,
+      requested_at: new Date().toISOString(),
+      item_snapshot: {
+        product_id: 10_801,
+        variation_id: 801,
+        item_name: 'Mango juice',
+        quantity: 1,
+        unit_name: null,
+        sub_unit_id: null,
+        unit_price_inc_tax: 4500,
+      },
+    };
+    const actors = { cashierId: seller, approverId: seller, locationId: 7 };
+    const attempt = biz.db.transaction(() => {
+      const bill = OrderService.getForAutoHeldLineRemoval(orderId, seller, 7, true);
+      queuePayment(orderId);
+      const admission = change({ bill, userId: seller, locationId: 7, ownAuthority: true });
+      return OrderService.removeAutoHeldLine(orderId, 'line-1', actors, entry, admission);
+    });
+    expect(thrown(() => attempt())).toBe(
+      'This bill has a queued payment or another unresolved operation. Finish its review before removing items.',
+    );
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', orderId)).toBe(2);
+  });
+});
+
+interface AdmissionShape {
+  bill: OrderRecord;
+  userId: number;
+  locationId: number;
+  ownAuthority: boolean;
+}

@@ -6,7 +6,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { type OrderInput, type OrderRecord, OrderService } from '../bills/order-service';
+import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
@@ -417,29 +417,26 @@ export class AutoHeldService {
       ]),
     );
     const withPin = request.pin !== undefined;
-    const first = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
-    if ('answer' in first) return first.answer;
-
-    const approver = withPin
-      ? AuthService.resolveLineRemovalApprover(request.pin, authority.locationId, (candidate) =>
-          OrderService.visibleTo(candidate, first.bill),
-        ).id
-      : authority.userId;
-    if (
-      !AuthService.hasApprovalLocationAccess(approver, authority.locationId) ||
-      ![PERMISSIONS.SELL_VIEW, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_REMOVE_LINE_ITEMS].every((right) =>
-        PermissionService.checkPermission(approver, right),
-      ) ||
-      !OrderService.visibleTo(approver, first.bill)
-    )
-      throw new Error(ACCOUNT_CANNOT_REMOVE);
-    const approverServerId = activeServerId(approver);
-    if (approverServerId === null) throw new Error(NO_ZOL_IDENTITY);
+    // Under a manager's PIN the bill is looked at before the PIN is, so a bill that cannot lose a line
+    // is refused without counting a failed PIN; on the cashier's own authority no PIN is looked at, and
+    // the one look inside the transaction refuses the same requests with the same sentences in the same
+    // order as a look before it would.
+    let approver = authority.userId;
+    let approverServerId: number | null = null;
+    if (withPin) {
+      const first = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
+      if ('answer' in first) return first.answer;
+      approver = AuthService.resolveLineRemovalApprover(request.pin, authority.locationId, (candidate) =>
+        OrderService.visibleTo(candidate, first.bill),
+      ).id;
+      approverServerId = AutoHeldService.removalApproverServerId(approver, authority, first.bill);
+    }
 
     let changed: OrderRecord | null = null;
     const answer = AutoHeldService.durably(() => {
       const again = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
       if ('answer' in again) return again.answer;
+      approverServerId ??= AutoHeldService.removalApproverServerId(approver, authority, again.bill);
       const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(approver) as
         | { active: number; accessible_location_ids_json: string | null }
         | undefined;
@@ -496,6 +493,8 @@ export class AutoHeldService {
           locationId: authority.locationId,
         },
         entry,
+        // Everything since the admission above only read, so the removal need not admit the bill again.
+        again.admission,
       );
       const resultVersion = autoHeldOrderVersion(after);
       const queued = prepared(
@@ -566,13 +565,28 @@ export class AutoHeldService {
     return answer;
   }
 
+  /** The approver's server id once the approver may remove lines of the bill here; else the refusal. */
+  private static removalApproverServerId(approver: number, authority: Authority, bill: OrderRecord): number {
+    if (
+      !AuthService.hasApprovalLocationAccess(approver, authority.locationId) ||
+      ![PERMISSIONS.SELL_VIEW, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_REMOVE_LINE_ITEMS].every((right) =>
+        PermissionService.checkPermission(approver, right),
+      ) ||
+      !OrderService.visibleTo(approver, bill)
+    )
+      throw new Error(ACCOUNT_CANNOT_REMOVE);
+    const serverId = activeServerId(approver);
+    if (serverId === null) throw new Error(NO_ZOL_IDENTITY);
+    return serverId;
+  }
+
   /** The removal's look at the cart and the bill: an answer to give back, or the bill to remove from. */
   private static inspectRemoval(
     request: RemovalRequest,
     authority: Authority,
     hash: string,
     withPin: boolean,
-  ): { answer: HeldBillAnswer } | { bill: OrderRecord; cart: CartRow } {
+  ): { answer: HeldBillAnswer } | { bill: OrderRecord; cart: CartRow; admission: RemovalAdmission } {
     const now = AutoHeldService.authority();
     if (now.scope !== authority.scope || now.userId !== authority.userId || !now.enabled)
       throw new Error(SCOPE_CHANGED_APPROVAL);
@@ -616,8 +630,21 @@ export class AutoHeldService {
       !bill.items.some((l) => l.line_uuid === request.line_uuid)
     )
       return conflict(true);
-    OrderService.getForAutoHeldLineRemoval(bill.id, authority.userId, authority.locationId, !withPin);
+    // The admission works on the bill just read: inside the transaction nothing was written since.
+    const admitted = OrderService.getForAutoHeldLineRemoval(
+      bill.id,
+      authority.userId,
+      authority.locationId,
+      !withPin,
+      bill,
+    );
     if (bill.items.length <= 1) throw new Error(KEEP_ONE);
-    return { bill, cart };
+    const admission = {
+      bill: admitted,
+      userId: authority.userId,
+      locationId: authority.locationId,
+      ownAuthority: !withPin,
+    };
+    return { bill, cart, admission };
   }
 }

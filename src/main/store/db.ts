@@ -13,6 +13,8 @@ import {
   keepFilePrivate,
   openingFile,
   retryOnSchemaChange,
+  rowOf,
+  rowsOf,
 } from './sqlite-settings';
 import { noteStatement, steadyAll, steadyGet, steadyValue, withSteadyReads } from './steady-reads';
 
@@ -125,6 +127,16 @@ export function getDb(): Database.Database {
 export function prepared(sql: string): Database.Statement {
   noteStatement(sql);
   return cachedStatement(getDb(), sql);
+}
+
+/** The rows of a read of the open business database, as `prepared(sql).all` answers them, built quicker. */
+export function preparedRows(sql: string, ...params: unknown[]): Array<Record<string, unknown>> {
+  return rowsOf(prepared(sql), params);
+}
+
+/** The first row of a read of the open business database, as `prepared(sql).get` answers it, built quicker. */
+export function preparedRow(sql: string, ...params: unknown[]): Record<string, unknown> | undefined {
+  return rowOf(prepared(sql), params);
 }
 
 /**

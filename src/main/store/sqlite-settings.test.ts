@@ -9,6 +9,8 @@ import {
   DatabaseFileError,
   openingFile,
   retryOnSchemaChange,
+  rowOf,
+  rowsOf,
   SLOW_STATEMENT_MS,
   setStatementClockForTests,
 } from './sqlite-settings';
@@ -135,5 +137,63 @@ describe('the slow-statement log of the statement cache', () => {
     cachedStatement(db, 'INSERT INTO staff (pin) VALUES (?)').run('1');
     expect(cachedStatement(db, 'SELECT id FROM staff').pluck().get()).toBe(1);
     expect(cachedStatement(db, 'SELECT pin FROM staff').all()).toEqual([{ pin: '1' }]);
+  });
+});
+
+describe('rows built from raw values', () => {
+  let folder: TempFolder;
+  let db: Database.Database;
+  beforeEach(() => {
+    folder = tempFolder();
+    db = folder.open();
+    db.exec(`CREATE TABLE wide (id INTEGER PRIMARY KEY, name TEXT, price REAL, qty INTEGER, note TEXT, pic BLOB,
+               "__proto__" TEXT, "odd key" TEXT);
+             CREATE TABLE other (id INTEGER PRIMARY KEY, wide_id INTEGER, name TEXT)`);
+    const add = db.prepare(
+      'INSERT INTO wide (name, price, qty, note, pic, "__proto__", "odd key") VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    add.run('Mango', 4500.5, 3, null, Buffer.from([1, 2, 3]), 'x', 'y');
+    add.run('Tea', 0, 9_007_199_254_740_991, 'hot', null, null, '');
+    db.prepare('INSERT INTO other (wide_id, name) VALUES (1, ?), (2, ?)').run('left', 'right');
+  });
+  afterEach(() => {
+    db.close();
+    folder.remove();
+  });
+
+  // Each read answers exactly what the driver's own objects hold, keys in the same order.
+  const reads: Array<[string, string, unknown[]]> = [
+    [
+      'every column, nulls, a blob and a large integer',
+      'SELECT id, name, price, qty, note, pic, "odd key" FROM wide ORDER BY id',
+      [],
+    ],
+    ['a column named like the prototype', 'SELECT * FROM wide ORDER BY id', []],
+    [
+      'two columns of one name, the later winning',
+      'SELECT w.name, o.name, w.id FROM wide w JOIN other o ON o.wide_id = w.id ORDER BY w.id',
+      [],
+    ],
+    ['no row at all', 'SELECT * FROM other WHERE id = ?', [99]],
+    ['bound values', 'SELECT name, qty FROM wide WHERE qty > ? AND name <> ?', [1, 'x']],
+  ];
+
+  it.each(reads)('answers the same rows for %s', (_name, sql, params) => {
+    const expected = db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
+    const statement = cachedStatement(db, sql);
+    const rows = rowsOf(statement, params);
+    expect(rows).toEqual(expected);
+    expect(rows.map((row) => Object.keys(row))).toEqual(expected.map((row) => Object.keys(row)));
+    expect(rows.map((row) => Object.getPrototypeOf(row))).toEqual(expected.map((row) => Object.getPrototypeOf(row)));
+    expect(rowOf(statement, params)).toEqual(expected[0]);
+    // The cached statement is back in its ordinary mode for every other caller.
+    expect(statement.all(...params)).toEqual(expected);
+  });
+
+  it('leaves the statement in its ordinary mode when the read fails', () => {
+    const statement = cachedStatement(db, 'SELECT name FROM wide WHERE id = ?');
+    expect(() => rowsOf(statement, [])).toThrow();
+    expect(() => rowOf(statement, [1, 2])).toThrow();
+    expect(statement.get(1)).toEqual({ name: 'Mango' });
   });
 });

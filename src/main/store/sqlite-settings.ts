@@ -99,6 +99,58 @@ export function cachedStatement(db: Database.Database, sql: string): Database.St
   return statement;
 }
 
+const columnNames = new WeakMap<Database.Statement, readonly string[] | null>();
+
+/** The statement's result column names, or null when plain assignment could not rebuild its rows. */
+function namesOf(statement: Database.Statement): readonly string[] | null {
+  let names = columnNames.get(statement);
+  if (names === undefined) {
+    const found = statement.columns().map((column) => column.name);
+    names = found.includes('__proto__') ? null : found;
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+function rowObject(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+  return row;
+}
+
+/**
+ * The rows of a reading statement as the driver answers them (one object per row, keys in column order,
+ * a later column of the same name winning), built here from its raw value lists: for rows of many
+ * columns that is several times quicker than the driver building the objects itself. The statement is
+ * back in its ordinary mode when this returns or throws.
+ */
+export function rowsOf(statement: Database.Statement, params: readonly unknown[]): Array<Record<string, unknown>> {
+  const names = namesOf(statement);
+  if (names === null) return statement.all(...params) as Array<Record<string, unknown>>;
+  statement.raw(true);
+  let values: unknown[][];
+  try {
+    values = statement.all(...params) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+  return values.map((row) => rowObject(names, row));
+}
+
+/** The first row of a reading statement as `rowsOf` builds it, or undefined when there is none. */
+export function rowOf(statement: Database.Statement, params: readonly unknown[]): Record<string, unknown> | undefined {
+  const names = namesOf(statement);
+  if (names === null) return statement.get(...params) as Record<string, unknown> | undefined;
+  statement.raw(true);
+  let values: unknown[] | undefined;
+  try {
+    values = statement.get(...params) as unknown[] | undefined;
+  } finally {
+    statement.raw(false);
+  }
+  return values === undefined ? undefined : rowObject(names, values);
+}
+
 /**
  * Runs the create-and-upgrade work of an open again when SQLite reports that the schema changed under a
  * statement. That happens when the main process and the worker open a new file together: one is
