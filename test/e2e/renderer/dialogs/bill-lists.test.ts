@@ -6,6 +6,7 @@ import { getDb } from '../../../../src/main/store/db';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
 import { addBill } from '../../../fixtures/queued-bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
@@ -32,11 +33,7 @@ const counted = (channel: string, hold?: () => Promise<void>) => (): Promise<voi
 };
 
 function setting(name: string, value: unknown): void {
-  getDb()
-    .prepare(
-      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    )
-    .run(`server.${name}`, JSON.stringify(value));
+  putServerSetting(getDb(), name, value);
 }
 
 function queueRow(row: Row): void {

@@ -14,6 +14,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
@@ -36,11 +37,7 @@ const splitRequests: Row[] = [];
 let waiter: number;
 
 function setting(name: string, value: unknown): void {
-  getDb()
-    .prepare(
-      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    )
-    .run(`server.${name}`, JSON.stringify(value));
+  putServerSetting(getDb(), name, value);
 }
 
 /** The bill the screen is bound to, read back from the business file. */

@@ -10,6 +10,7 @@ import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
@@ -27,11 +28,7 @@ let page: Page;
 let cloud: CloudDouble;
 
 function setting(name: string, value: unknown): void {
-  getDb()
-    .prepare(
-      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    )
-    .run(`server.${name}`, JSON.stringify(value));
+  putServerSetting(getDb(), name, value);
 }
 
 /** Every payments row settlement has written, oldest first. */

@@ -5,6 +5,7 @@ import { getDb } from '../../../../src/main/store/db';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
@@ -24,11 +25,7 @@ let till: TillFixture;
 let page: Page;
 
 function setting(name: string, value: unknown): void {
-  getDb()
-    .prepare(
-      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    )
-    .run(`server.${name}`, JSON.stringify(value));
+  putServerSetting(getDb(), name, value);
 }
 
 const payments = () => getDb().prepare('SELECT * FROM payments').all() as Row[];
