@@ -23,9 +23,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Every file starts its own till, doubles and windows on its own ports and temporary folders,
-          // so files run side by side; four at a time keeps Chromium within a CI machine's reach.
-          maxWorkers: 4,
+          // One file at a time: the browser files drive real Chromium windows, which under a loaded
+          // machine answered too slowly side by side.
+          fileParallelism: false,
         },
       },
     ],
