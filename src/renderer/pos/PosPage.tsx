@@ -14,7 +14,7 @@ import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
-import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchPieces';
+import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';

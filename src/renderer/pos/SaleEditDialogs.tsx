@@ -5,7 +5,7 @@ import { availablePoints } from '../dialogs/bill-edit-helpers';
 import { EfrisCustomerModal, QuickAddCustomerModal } from '../dialogs/CustomerModals';
 import { LineEditModal, ModifierModal } from '../dialogs/LineModals';
 import { QuickAddProductModal, WeighingScaleModal } from '../dialogs/ProductModals';
-import { ConfigureSearchModal } from '../dialogs/SearchPieces';
+import { ConfigureSearchModal } from '../dialogs/SearchControls';
 import { SplitBillModal } from '../dialogs/SplitBillModal';
 import type { WeighingScaleSetting } from '../dialogs/scale-barcode';
 import { useSession } from '../shell/session-store';
