@@ -605,56 +605,69 @@ async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, 
   return holdsLock ? work() : SaleMutationService.withOrderLock(bill.id, work);
 }
 
-async function sendContact(
+/**
+ * Sends a customer or product made on this till, unless its immediate push already did, and records
+ * the server's id on the local row.
+ */
+async function sendCreatedRow<A extends { id?: unknown }>(
   payload: Record<string, unknown>,
   holdsLock: boolean,
   stamp: string,
+  immediatePushes: ReadonlyMap<number, Promise<unknown>>,
+  push: (payload: Record<string, unknown>) => Promise<A>,
+  record: (localId: number, serverId: number, answer: A) => void,
 ): Promise<'tail' | boolean> {
   const localId = safeId(payload.local_id) ?? 0;
   if (!holdsLock) {
-    const inFlight = engineState.immediateContactPushes.get(localId);
+    const inFlight = immediatePushes.get(localId);
     if (inFlight && (await inFlight.catch(() => false))) return 'tail';
   }
-  const answer = await pushContact(payload);
+  const answer = await push(payload);
   assertScope(stamp);
   const serverId = safeId(answer.id);
   if (serverId !== null && localId > 0) {
-    try {
-      prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
-    } catch (err) {
-      // Folding two copies of one customer belongs to the customer service, which this build lacks.
-      if (/unique|constraint/i.test(messageOf(err))) {
-        throw new Error('Folding a customer into the copy Zol already had is not available yet.');
-      }
-      throw err;
-    }
+    record(localId, serverId, answer);
     releaseSendDeferrals();
   }
   return 'tail';
 }
 
-async function sendProduct(
-  payload: Record<string, unknown>,
-  holdsLock: boolean,
-  stamp: string,
-): Promise<'tail' | boolean> {
-  const localId = safeId(payload.local_id) ?? 0;
-  if (!holdsLock) {
-    const inFlight = engineState.immediateProductPushes.get(localId);
-    if (inFlight && (await inFlight.catch(() => false))) return 'tail';
-  }
-  const answer = await pushProduct(payload);
-  assertScope(stamp);
-  const serverId = safeId(answer.id);
-  if (serverId !== null && localId > 0) {
-    prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(
-      serverId,
-      safeId(answer.variation_id),
-      localId,
-    );
-    releaseSendDeferrals();
-  }
-  return 'tail';
+function sendContact(payload: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<'tail' | boolean> {
+  return sendCreatedRow(
+    payload,
+    holdsLock,
+    stamp,
+    engineState.immediateContactPushes,
+    pushContact,
+    (localId, serverId) => {
+      try {
+        prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
+      } catch (err) {
+        // Folding two copies of one customer belongs to the customer service, which this build lacks.
+        if (/unique|constraint/i.test(messageOf(err))) {
+          throw new Error('Folding a customer into the copy Zol already had is not available yet.');
+        }
+        throw err;
+      }
+    },
+  );
+}
+
+function sendProduct(payload: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<'tail' | boolean> {
+  return sendCreatedRow(
+    payload,
+    holdsLock,
+    stamp,
+    engineState.immediateProductPushes,
+    pushProduct,
+    (localId, serverId, answer) => {
+      prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(
+        serverId,
+        safeId(answer.variation_id),
+        localId,
+      );
+    },
+  );
 }
 
 interface ChildIds {

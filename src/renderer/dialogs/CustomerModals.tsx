@@ -3,7 +3,7 @@ import type { CustomerCreateAnswer, CustomerRecord } from '../../shared/records/
 import type { ZolPos } from '../../shared/requests';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { Modal } from './Modal';
+import { ConfirmFooter, Modal } from './Modal';
 import { tinDigits } from './search-helpers';
 
 function customers(): ZolPos['customers'] {
@@ -81,14 +81,13 @@ export function QuickAddCustomerModal({
       width={620}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void save()}>
-            {busy ? 'Saving…' : 'Save'}
-          </button>
-        </>
+        <ConfirmFooter
+          busy={busy}
+          onCancel={onClose}
+          onConfirm={() => void save()}
+          confirmLabel="Save"
+          busyLabel="Saving…"
+        />
       }
     >
       <div className="form-grid">

@@ -62,3 +62,35 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy 
 export function modalOpen(): boolean {
   return document.querySelector('[data-modal-open="true"]') !== null;
 }
+
+export interface ConfirmFooterProps {
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmLabel: string;
+  /** What the confirm button says while its action runs. */
+  busyLabel: string;
+  /** False keeps the confirm button disabled (the form is not complete yet). */
+  ready?: boolean;
+}
+
+/** The usual foot of a form dialog: Cancel, and the confirm button that shows its action running. */
+export function ConfirmFooter({
+  busy,
+  onCancel,
+  onConfirm,
+  confirmLabel,
+  busyLabel,
+  ready = true,
+}: ConfirmFooterProps) {
+  return (
+    <>
+      <button type="button" className="btn" disabled={busy} onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="button" className="btn btn-primary" disabled={busy || !ready} onClick={onConfirm}>
+        {busy ? busyLabel : confirmLabel}
+      </button>
+    </>
+  );
+}

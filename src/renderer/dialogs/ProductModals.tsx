@@ -4,7 +4,7 @@ import type { ZolPos } from '../../shared/requests';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import type { TaxRow } from './BillEditModals';
-import { Modal } from './Modal';
+import { ConfirmFooter, Modal } from './Modal';
 import { NumberInput } from './NumberInput';
 import { parseWeighingBarcode, scaleLookupCodes, type WeighingScaleSetting } from './scale-barcode';
 
@@ -70,14 +70,13 @@ export function QuickAddProductModal({
       width={620}
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className="btn" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void save()}>
-            {busy ? 'Saving…' : 'Save & Add'}
-          </button>
-        </>
+        <ConfirmFooter
+          busy={busy}
+          onCancel={onClose}
+          onConfirm={() => void save()}
+          confirmLabel="Save & Add"
+          busyLabel="Saving…"
+        />
       }
     >
       <div className="form-grid">
