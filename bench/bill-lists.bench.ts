@@ -1,19 +1,6 @@
-/**
- * The bill lists the floor and the orders screen refresh: `listOpen` of 500 open bills with 5 lines
- * each, and `recent(500)` over a file of 20,000 bills and 100,000 queue rows, each beside the bare
- * SQLite reads of the same rows in the same run (bills, their lines and review notes per 500 bills; the
- * newest bills, their latest queue row through the uuid index and their paid sums). A list may cost at
- * most 3 times its bare reads: lines are read per 500 bills, never one statement per bill.
- *
- *   npx tsx bench/bill-lists.bench.ts [runs]
- */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { OrderService } from '../src/main/bills/order-service';
-import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
-import { setLogSink } from '../src/shared/node/logger';
+import { getDb } from '../src/main/store/db';
+import { addBenchSeller, onFreshBusiness } from './bench-business';
 import { percentile, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 40);
@@ -26,12 +13,7 @@ const GOAL_RATIO = 3;
 /** 500 open bills with 5 lines, 19,500 paid bills with a cash payment, queue rows spread over all. */
 function build(): void {
   const db = getDb();
-  const role = Number(db.prepare("INSERT INTO roles (name) VALUES ('Bench seller')").run().lastInsertRowid);
-  const user = Number(
-    db
-      .prepare("INSERT INTO users (server_id, name, pin_hash, role_id, active) VALUES (77, 'Bench', '', ?, 1)")
-      .run(role).lastInsertRowid,
-  );
+  const { user } = addBenchSeller(db, []);
   const bill = db.prepare(
     `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, subtotal, total, created_at, updated_at, server_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -138,12 +120,7 @@ function bareRecent(): number {
   return states.length;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'zol-bench-bill-lists-'));
-try {
-  setLogSink(() => undefined);
-  setUserDataDir(dir);
-  initDeviceDb();
-  openBusinessDb(1);
+onFreshBusiness('zol-bench-bill-lists-', () => {
   build();
 
   const open = OrderService.listOpen(undefined, null);
@@ -179,8 +156,4 @@ try {
   report(`listOpen of ${OPEN_BILLS} bills × ${LINES} lines`, openMs, bareOpenMs);
   report('recent(500)', recentMs, bareRecentMs);
   if (missed) process.exitCode = 1;
-} finally {
-  closeDb();
-  resetDataDirectoryForTests();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

@@ -7,14 +7,9 @@
  *   npx tsx bench/bill-save.bench.ts [bills] [lines] [saves]
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AuthService } from '../src/main/auth/auth-service';
 import { OrderService } from '../src/main/bills/order-service';
-import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
-import { setLogSink } from '../src/shared/node/logger';
+import { getDb } from '../src/main/store/db';
+import { addBenchSeller, onFreshBusiness, signInBenchSeller } from './bench-business';
 import { percentile, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 20_000);
@@ -27,18 +22,8 @@ const PRODUCTS = 200;
 /** A business with a seller, an open register, stock-tracked products and a full sales window. */
 function build(): number {
   const db = getDb();
-  const role = Number(db.prepare("INSERT INTO roles (name) VALUES ('Bench seller')").run().lastInsertRowid);
-  for (const grant of ['sell.create', 'sell.update', 'sell.view', 'restaurant.delete_sale_lines']) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
-  const user = Number(
-    db
-      .prepare("INSERT INTO users (server_id, name, pin_hash, role_id, active) VALUES (77, 'Bench', '', ?, 1)")
-      .run(role).lastInsertRowid,
-  );
+  const seller = addBenchSeller(db, ['sell.create', 'sell.update', 'sell.view', 'restaurant.delete_sale_lines']);
+  const { user } = seller;
   db.prepare("INSERT INTO cash_registers (user_id, status, opened_at, scope) VALUES (?, 'open', ?, 'location')").run(
     user,
     new Date().toISOString(),
@@ -80,7 +65,7 @@ function build(): number {
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
-  AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
+  signInBenchSeller(seller);
   return user;
 }
 
@@ -91,12 +76,7 @@ function cartLines(offset: number) {
   });
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'zol-bench-bill-save-'));
-try {
-  setLogSink(() => undefined);
-  setUserDataDir(dir);
-  initDeviceDb();
-  openBusinessDb(1);
+onFreshBusiness('zol-bench-bill-save-', () => {
   const user = build();
   const db = getDb();
 
@@ -169,8 +149,4 @@ try {
   );
   console.log(`goal: p95 under ${GOAL_P95_MS} ms`);
   if (p95Update > GOAL_P95_MS || p95Create > GOAL_P95_MS) process.exitCode = 1;
-} finally {
-  closeDb();
-  resetDataDirectoryForTests();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

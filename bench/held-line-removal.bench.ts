@@ -7,16 +7,11 @@
  *   npx tsx bench/held-line-removal.bench.ts [removals]
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AuthService } from '../src/main/auth/auth-service';
 import { OrderService } from '../src/main/bills/order-service';
 import { validateHeldBillSave } from '../src/main/bills/requests';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
-import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
-import { setLogSink } from '../src/shared/node/logger';
+import { getDb } from '../src/main/store/db';
+import { addBenchSeller, onFreshBusiness, signInBenchSeller } from './bench-business';
 import { percentile, timed } from './timing';
 
 const REMOVALS = Number(process.argv[2] ?? 100);
@@ -26,18 +21,8 @@ const GOAL_RATIO = 3;
 /** A till at branch 7 holding every sale, with a signed-in seller, an open register and products. */
 function build(): number {
   const db = getDb();
-  const role = Number(db.prepare("INSERT INTO roles (name) VALUES ('Bench seller')").run().lastInsertRowid);
-  for (const grant of ['sell.create', 'sell.update', 'sell.view', 'sell.remove_line_items']) {
-    db.prepare('INSERT INTO permissions (name) VALUES (?) ON CONFLICT(name) DO NOTHING').run(grant);
-    db.prepare(
-      'INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?',
-    ).run(role, grant);
-  }
-  const user = Number(
-    db
-      .prepare("INSERT INTO users (server_id, name, pin_hash, role_id, active) VALUES (77, 'Bench', '', ?, 1)")
-      .run(role).lastInsertRowid,
-  );
+  const seller = addBenchSeller(db, ['sell.create', 'sell.update', 'sell.view', 'sell.remove_line_items']);
+  const { user } = seller;
   db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
   db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
   db.prepare(
@@ -47,7 +32,7 @@ function build(): number {
     'INSERT INTO products (server_id, variation_id, name, price, enable_stock, qty_available, active) VALUES (?, ?, ?, ?, 0, 0, 1)',
   );
   for (let p = 1; p <= LINES; p++) product.run(5000 + p, 9000 + p, `Product ${p}`, 1000 + p * 10);
-  AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
+  signInBenchSeller(seller);
   return user;
 }
 
@@ -62,12 +47,7 @@ function cart(prefix: string) {
   }));
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'zol-bench-line-removal-'));
-try {
-  setLogSink(() => undefined);
-  setUserDataDir(dir);
-  initDeviceDb();
-  openBusinessDb(1);
+onFreshBusiness('zol-bench-line-removal-', () => {
   const user = build();
   const db = getDb();
   const scope = AutoHeldService.context().scope;
@@ -159,8 +139,4 @@ try {
   console.log(`bare transaction: median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`);
   console.log(`ratio to the bare work: median ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO})`);
   if (ratio > GOAL_RATIO) process.exitCode = 1;
-} finally {
-  closeDb();
-  resetDataDirectoryForTests();
-  rmSync(dir, { recursive: true, force: true });
-}
+});
