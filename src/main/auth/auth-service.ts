@@ -7,7 +7,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
-import { prepared, steadyRow } from '../store/db';
+import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
@@ -194,13 +194,17 @@ export class AuthService {
   /** The signed-in user read again; dropped when no longer active or no longer allowed at this till's location. */
   static refreshCurrent(): SessionUser | null {
     if (!current) return null;
-    const user = AuthService.findActiveUserById(current.id);
-    if (!user || !PermissionService.hasLocationAccess(user.id, terminalLocationId())) {
-      current = null;
-      return null;
-    }
-    current = user;
-    return user;
+    const id = current.id;
+    // Every check of one save asks again; inside a save's transaction the answer is worked out once.
+    return steadyBusinessDerived(`session-user:${id}`, () => {
+      const user = AuthService.findActiveUserById(id);
+      if (!user || !PermissionService.hasLocationAccess(user.id, terminalLocationId())) {
+        current = null;
+        return null;
+      }
+      current = user;
+      return user;
+    });
   }
 
   static currentUser(): SessionUser | null {

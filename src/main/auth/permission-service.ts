@@ -3,7 +3,7 @@ import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { OpeningCapabilities } from '../../shared/records/session';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
-import { steadyRow, steadyRows } from '../store/db';
+import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
@@ -143,6 +143,10 @@ export class PermissionService {
 
   /** The effective permission list, without duplicates. */
   static permissionsFor(userId: number): string[] {
+    return steadyBusinessDerived(`permissions:${userId}`, () => PermissionService.effectiveFor(userId));
+  }
+
+  private static effectiveFor(userId: number): string[] {
     const raw = PermissionService.rawFor(userId);
     const effective = new Set<string>(raw);
     for (const name of UNIVERSAL) effective.add(name);
@@ -213,6 +217,12 @@ export class PermissionService {
 
   /** Whether the user may work at a server location (every sign-in, every session re-read, cached tokens). */
   static hasLocationAccess(userId: number, serverLocationId: number | null | undefined): boolean {
+    return steadyBusinessDerived(`location-access:${userId}:${serverLocationId}`, () =>
+      PermissionService.locationAccessNow(userId, serverLocationId),
+    );
+  }
+
+  private static locationAccessNow(userId: number, serverLocationId: number | null | undefined): boolean {
     const row = userRow(userId);
     if (!row || Number(row.active) !== 1) return false;
     const native = TerminalLocationService.usesNativeProfiles();

@@ -6,9 +6,9 @@ import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
 /**
- * Bill lines across a rewrite. Every save deletes a bill's lines and inserts them again, so row ids mean
- * nothing; what survives is each line's identity: its uuid and number, the server's line id and the
- * quantity the server holds, its place on the bill and its kitchen stamp.
+ * Bill lines across a rewrite. A save writes a bill's lines as if it deleted them and inserted them
+ * again, so row ids mean nothing; what survives is each line's identity: its uuid and number, the
+ * server's line id and the quantity the server holds, its place on the bill and its kitchen stamp.
  */
 
 /** A line as a caller sends it to the bill store. */
@@ -172,12 +172,56 @@ function heldElsewhere(sql: string, values: readonly string[], orderId: number):
   return new Set(rows.map((row) => row.value));
 }
 
+/** The columns a bill's line is written with, in the order of the line INSERT. */
+const LINE_COLUMNS = [
+  'line_uuid',
+  'line_no',
+  'order_id',
+  'product_id',
+  'variation_id',
+  'name',
+  'price',
+  'qty',
+  'line_total',
+  'sub_unit_id',
+  'unit_name',
+  'base_unit_multiplier',
+  'lot_id',
+  'line_discount_type',
+  'line_discount_amount',
+  'tax_id',
+  'tax_rate',
+  'tax_calc_type',
+  'res_service_staff_id',
+  'server_line_id',
+  'note',
+  'product_type',
+  'combo_json',
+  'modifiers_json',
+  'secondary_unit_quantity',
+  'kot_printed_at',
+  'line_seq',
+  'server_qty',
+] as const;
+
+type LineColumn = (typeof LINE_COLUMNS)[number];
+
+/** A line as it is about to be stored: every written column's value, before any row exists. */
+export type PlannedLine = Record<LineColumn, unknown>;
+
+const INSERT_LINE_SQL = `INSERT INTO order_items (${LINE_COLUMNS.join(', ')}) VALUES (${LINE_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_LINE_SQL = `UPDATE order_items SET ${LINE_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+
+function plannedValues(plan: PlannedLine): unknown[] {
+  return LINE_COLUMNS.map((column) => plan[column]);
+}
+
 /**
- * Writes the lines in input order with sequences 1, 2, 3 … (or the sequences given, one per line). A
- * line keeps its uuid and number unless a line of another bill holds them; a re-keyed line, or one whose
- * number is taken, takes a fresh number. Answers the new row ids.
+ * The rows the lines are written as, in input order with sequences 1, 2, 3 … (or the sequences given,
+ * one per line). A line keeps its uuid and number unless a line of another bill holds them; a re-keyed
+ * line, or one whose number is taken, takes a fresh number.
  */
-export function insertItems(orderId: number, items: readonly OrderLineInput[], seqs?: readonly number[]): number[] {
+export function planItems(orderId: number, items: readonly OrderLineInput[], seqs?: readonly number[]): PlannedLine[] {
   const drawn = InvoiceService.nextOrderLineNos(items.filter((line) => !present(line.line_no)).length);
   let spare: string[] | null = null;
   const usedUuids = new Set<string>();
@@ -199,15 +243,7 @@ export function insertItems(orderId: number, items: readonly OrderLineInput[], s
     [...items.filter((line) => present(line.line_no)).map((line) => String(line.line_no)), ...drawn],
     orderId,
   );
-  const insert = prepared(
-    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total,
-       sub_unit_id, unit_name, base_unit_multiplier, lot_id, line_discount_type, line_discount_amount, tax_id, tax_rate,
-       tax_calc_type, res_service_staff_id, server_line_id, note, product_type, combo_json, modifiers_json,
-       secondary_unit_quantity, kot_printed_at, line_seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const ids: number[] = [];
-  items.forEach((line, index) => {
+  return items.map((line, index) => {
     const wanted = wantedUuids[index] ?? null;
     const keepUuid = wanted !== null && !usedUuids.has(wanted) && !uuidsHeld.has(wanted);
     const uuid = keepUuid ? (wanted as string) : randomUUID();
@@ -219,41 +255,121 @@ export function insertItems(orderId: number, items: readonly OrderLineInput[], s
       number = spare.shift() as string;
     }
     usedNumbers.add(number);
-    const combo = Array.isArray(line.combo) && line.combo.length > 0 ? JSON.stringify(line.combo) : null;
-    const modifiers = line.modifiers === null || line.modifiers === undefined ? null : JSON.stringify(line.modifiers);
     const secondary = line.secondary_unit_quantity;
-    const result = insert.run(
-      uuid,
-      number,
-      orderId,
-      orNull(line.product_id),
-      orNull(line.variation_id),
-      line.name ?? '',
-      line.price ?? 0,
-      roundToStoragePrecision(line.qty),
-      roundToStoragePrecision(lineNetOf(line)),
-      orNull(line.sub_unit_id),
-      orNull(line.unit_name),
-      line.base_unit_multiplier ?? 1,
-      orNull(line.lot_id),
-      orNull(line.line_discount_type),
-      line.line_discount_amount ?? 0,
-      orNull(line.tax_id),
-      line.tax_rate ?? 0,
-      line.tax_calc_type ?? 'percentage',
-      orNull(line.res_service_staff_id),
-      orNull(line.server_line_id),
-      orNull(line.note),
-      line.product_type ?? 'single',
-      combo,
-      modifiers,
-      secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
-      orNull(line.kot_printed_at),
-      seqs?.[index] ?? index + 1,
-    );
-    ids.push(Number(result.lastInsertRowid));
+    return {
+      line_uuid: uuid,
+      line_no: number,
+      order_id: orderId,
+      product_id: orNull(line.product_id),
+      variation_id: orNull(line.variation_id),
+      name: line.name ?? '',
+      price: line.price ?? 0,
+      qty: roundToStoragePrecision(line.qty),
+      line_total: roundToStoragePrecision(lineNetOf(line)),
+      sub_unit_id: orNull(line.sub_unit_id),
+      unit_name: orNull(line.unit_name),
+      base_unit_multiplier: line.base_unit_multiplier ?? 1,
+      lot_id: orNull(line.lot_id),
+      line_discount_type: orNull(line.line_discount_type),
+      line_discount_amount: line.line_discount_amount ?? 0,
+      tax_id: orNull(line.tax_id),
+      tax_rate: line.tax_rate ?? 0,
+      tax_calc_type: line.tax_calc_type ?? 'percentage',
+      res_service_staff_id: orNull(line.res_service_staff_id),
+      server_line_id: orNull(line.server_line_id),
+      note: orNull(line.note),
+      product_type: line.product_type ?? 'single',
+      combo_json: Array.isArray(line.combo) && line.combo.length > 0 ? JSON.stringify(line.combo) : null,
+      modifiers_json: line.modifiers === null || line.modifiers === undefined ? null : JSON.stringify(line.modifiers),
+      secondary_unit_quantity:
+        secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
+      kot_printed_at: orNull(line.kot_printed_at),
+      line_seq: seqs?.[index] ?? index + 1,
+      server_qty: null,
+    };
   });
-  return ids;
+}
+
+/** Inserts the planned rows in their order; answers the new row ids. */
+function insertPlanned(plans: readonly PlannedLine[]): number[] {
+  const insert = prepared(INSERT_LINE_SQL);
+  return plans.map((plan) => Number(insert.run(...plannedValues(plan)).lastInsertRowid));
+}
+
+/** Writes the lines as `planItems` plans them; answers the new row ids. */
+export function insertItems(orderId: number, items: readonly OrderLineInput[], seqs?: readonly number[]): number[] {
+  return insertPlanned(planItems(orderId, items, seqs));
+}
+
+/**
+ * Stores the planned lines of a bill in place of its stored rows (`oldRows`, every column, read in this
+ * transaction). The stored result is what deleting every row and inserting the plan gives, but a line
+ * whose row already holds every planned value is not written again, a changed one is updated in its row
+ * and only dropped lines are deleted: a cart edit that changes one line writes one row. Row ids carry
+ * no meaning (a line is its uuid), so keeping a line's row is safe.
+ *
+ * A plan that moves a kept line to another number or server line, or that gives two lines one place,
+ * is written the old way: updates in place could collide on the unique line keys midway, and rows of
+ * one place are ordered by their ids.
+ */
+export function writePlannedLines(
+  orderId: number,
+  oldRows: ReadonlyArray<Record<string, unknown>>,
+  plans: readonly PlannedLine[],
+): void {
+  const byUuid = new Map<unknown, Record<string, unknown>>();
+  for (const row of oldRows) if (typeof row.line_uuid === 'string') byUuid.set(row.line_uuid, row);
+  const places = new Set<unknown>();
+  const kept: Array<Record<string, unknown> | undefined> = [];
+  let inPlace = true;
+  for (const plan of plans) {
+    const old = byUuid.get(plan.line_uuid);
+    byUuid.delete(plan.line_uuid);
+    kept.push(old);
+    if (places.has(plan.line_seq)) inPlace = false;
+    places.add(plan.line_seq);
+    if (old && (old.line_no !== plan.line_no || old.server_line_id !== plan.server_line_id)) inPlace = false;
+  }
+  if (!inPlace) {
+    prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+    insertPlanned(plans);
+    return;
+  }
+  const keptRows = new Set(kept);
+  const drop = prepared('DELETE FROM order_items WHERE id = ?');
+  for (const row of oldRows) if (!keptRows.has(row)) drop.run(row.id);
+  const insert = prepared(INSERT_LINE_SQL);
+  const update = prepared(UPDATE_LINE_SQL);
+  plans.forEach((plan, index) => {
+    const old = kept[index];
+    if (!old) insert.run(...plannedValues(plan));
+    else if (LINE_COLUMNS.some((column) => old[column] !== plan[column])) update.run(...plannedValues(plan), old.id);
+  });
+}
+
+/** Where a carry puts a line's value: the stored row of that line, or its planned row. */
+interface LineTarget {
+  count: number;
+  set(index: number, column: 'kot_printed_at' | 'server_line_id' | 'server_qty', value: unknown): void;
+}
+
+function rowTarget(rows: readonly number[]): LineTarget {
+  return {
+    count: rows.length,
+    set(index, column, value) {
+      prepared(`UPDATE order_items SET ${column} = ? WHERE id = ?`).run(value, rows[index]);
+    },
+  };
+}
+
+function planTarget(plans: PlannedLine[]): LineTarget {
+  return {
+    count: plans.length,
+    set(index, column, value) {
+      const plan = plans[index];
+      if (plan) plan[column] = value;
+    },
+  };
 }
 
 /** Keys an input line names an old line by, in lookup order. */
@@ -337,6 +453,23 @@ export function carryServerLineIds(
   inputItems: readonly OrderLineInput[],
   rows: readonly number[] = newRowIds(orderId),
 ): RemovedLineRefs {
+  return carryServerLinesInto(rowTarget(rows), oldItems, inputItems);
+}
+
+/** The same carry onto the planned rows of a rewrite, before they are written. */
+export function carryServerLineIdsOnto(
+  plans: PlannedLine[],
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): RemovedLineRefs {
+  return carryServerLinesInto(planTarget(plans), oldItems, inputItems);
+}
+
+function carryServerLinesInto(
+  target: LineTarget,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): RemovedLineRefs {
   const serverIds = new Map<string, number>();
   const serverQtys = new Map<string, number>();
   for (const old of oldItems) {
@@ -346,19 +479,17 @@ export function carryServerLineIds(
       if (old.server_qty !== null) serverQtys.set(key, old.server_qty);
     }
   }
-  const setServerId = prepared('UPDATE order_items SET server_line_id = ? WHERE id = ?');
-  const setServerQty = prepared('UPDATE order_items SET server_qty = ? WHERE id = ?');
   const identified = inputItems.some((line) => inputIdentity(line) !== null);
-  if (!identified) return carryByContent(oldItems, inputItems, rows, setServerId);
+  if (!identified) return carryByContent(oldItems, inputItems, target);
 
   const used = new Set<string>();
   // A server line id the caller sent itself is already on its row; never a second row of the bill.
   const given = new Set<number>(
     inputItems.map((line) => line.server_line_id).filter((id): id is number => id !== null && id !== undefined),
   );
-  rows.forEach((rowId, index) => {
+  for (let index = 0; index < target.count; index++) {
     const line = inputItems[index];
-    if (!line) return;
+    if (!line) continue;
     const keys = inputKeys(line, false);
     for (const key of keys) used.add(key);
     const idKey = keys.find((key) => serverIds.has(key));
@@ -366,11 +497,11 @@ export function carryServerLineIds(
     // One server line belongs to one row of the bill.
     if (serverId !== undefined && (!given.has(serverId) || line.server_line_id === serverId)) {
       given.add(serverId);
-      setServerId.run(serverId, rowId);
+      target.set(index, 'server_line_id', serverId);
     }
     const qtyKey = keys.find((key) => serverQtys.has(key));
-    if (qtyKey !== undefined) setServerQty.run(serverQtys.get(qtyKey), rowId);
-  });
+    if (qtyKey !== undefined) target.set(index, 'server_qty', serverQtys.get(qtyKey));
+  }
 
   const removed: RemovedLineRefs = { serverLineIds: [], lineUuids: [] };
   for (const old of oldItems) {
@@ -385,8 +516,7 @@ export function carryServerLineIds(
 function carryByContent(
   oldItems: readonly OldLine[],
   inputItems: readonly OrderLineInput[],
-  rows: readonly number[],
-  setServerId: { run: (...params: unknown[]) => unknown },
+  target: LineTarget,
 ): RemovedLineRefs {
   const pools = new Map<string, number[]>();
   for (const old of oldItems) {
@@ -394,13 +524,13 @@ function carryByContent(
     const sig = lineSig(old.product_id, old.variation_id, old.sub_unit_id, old.note);
     pools.set(sig, [...(pools.get(sig) ?? []), old.server_line_id]);
   }
-  rows.forEach((rowId, index) => {
+  for (let index = 0; index < target.count; index++) {
     const line = inputItems[index];
-    if (!line || present(line.source_order_item_id)) return;
+    if (!line || present(line.source_order_item_id)) continue;
     const pool = pools.get(lineSig(line.product_id, line.variation_id, line.sub_unit_id, line.note));
     const serverId = pool?.shift();
-    if (serverId !== undefined) setServerId.run(serverId, rowId);
-  });
+    if (serverId !== undefined) target.set(index, 'server_line_id', serverId);
+  }
   return { serverLineIds: [...pools.values()].flat(), lineUuids: [] };
 }
 
@@ -435,6 +565,24 @@ export function carryKotStamps(
   inputItems: readonly OrderLineInput[],
   newRows?: readonly number[],
 ): void {
+  if (!oldItems.some((old) => present(old.kot_printed_at))) return;
+  carryKotStampsInto(rowTarget(newRows ?? newRowIds(orderId)), oldItems, inputItems);
+}
+
+/** The same carry onto the planned rows of a rewrite, before they are written. */
+export function carryKotStampsOnto(
+  plans: PlannedLine[],
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): void {
+  carryKotStampsInto(planTarget(plans), oldItems, inputItems);
+}
+
+function carryKotStampsInto(
+  target: LineTarget,
+  oldItems: readonly OldLine[],
+  inputItems: readonly OrderLineInput[],
+): void {
   const stamped = oldItems.filter((old) => present(old.kot_printed_at));
   if (stamped.length === 0) return;
   const byKey = new Map<string, OldLine>();
@@ -444,31 +592,29 @@ export function carryKotStamps(
     byKey.set(`local:${old.id}`, old);
   }
   const used = new Set<number>();
-  const unmatched: Array<{ rowId: number; line: OrderLineInput }> = [];
-  const setStamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE id = ?');
-  const rows = newRows ?? newRowIds(orderId);
-  rows.forEach((rowId, index) => {
+  const unmatched: Array<{ index: number; line: OrderLineInput }> = [];
+  for (let index = 0; index < target.count; index++) {
     const line = inputItems[index];
-    if (!line) return;
+    if (!line) continue;
     const key = inputKeys(line, true).find((candidate) => byKey.has(candidate));
     if (key !== undefined) {
       const old = byKey.get(key) as OldLine;
       used.add(old.id);
-      setStamp.run(old.kot_printed_at, rowId);
+      target.set(index, 'kot_printed_at', old.kot_printed_at);
     } else if (!present(line.kot_printed_at)) {
-      unmatched.push({ rowId, line });
+      unmatched.push({ index, line });
     }
-  });
+  }
   const spares = new Map<string, string[]>();
   for (const old of stamped) {
     if (used.has(old.id)) continue;
     const key = lineSig(old.product_id, old.variation_id, old.sub_unit_id, old.note?.trim());
     spares.set(key, [...(spares.get(key) ?? []), old.kot_printed_at as string]);
   }
-  for (const { rowId, line } of unmatched) {
+  for (const { index, line } of unmatched) {
     const key = lineSig(line.product_id, line.variation_id, line.sub_unit_id, line.note?.trim());
     const stamp = spares.get(key)?.shift();
-    if (stamp !== undefined) setStamp.run(stamp, rowId);
+    if (stamp !== undefined) target.set(index, 'kot_printed_at', stamp);
   }
 }
 

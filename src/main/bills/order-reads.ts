@@ -1,7 +1,7 @@
 import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { prepared, preparedRow, preparedRows } from '../store/db';
+import { getDb, prepared, preparedRow, preparedRows } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';
 
 /**
@@ -134,5 +134,26 @@ export function readOrder(orderId: number, healTotals: boolean): OrderRecord | n
     orderId,
   );
   if (healTotals) healUnexplainedTotal(row);
-  return { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
+  const record = { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
+  if (getDb().inTransaction) linesRead.set(record, { rows, changes: changesSoFar() });
+  return record;
+}
+
+/** The stored rows a bill record read inside a transaction was built from, with the write count then. */
+const linesRead = new WeakMap<OrderRecord, { rows: ReadonlyArray<Record<string, unknown>>; changes: number }>();
+
+/** Rows this connection has written since it opened (triggers included). */
+function changesSoFar(): number {
+  return Number((prepared('SELECT total_changes() AS n').get() as { n: number }).n);
+}
+
+/**
+ * The stored line rows (every column, in bill order) of a record read in the open transaction, while
+ * this connection has written nothing since: one transaction reads one snapshot, so reading the lines
+ * again would answer exactly these rows. Null when anything was written in between.
+ */
+export function unchangedLinesOf(record: OrderRecord): ReadonlyArray<Record<string, unknown>> | null {
+  const read = linesRead.get(record);
+  if (!read || !getDb().inTransaction || read.changes !== changesSoFar()) return null;
+  return read.rows;
 }

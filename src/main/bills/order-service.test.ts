@@ -324,6 +324,112 @@ describe('carried identities across a rewrite', () => {
   });
 });
 
+describe('writing only what an edit changed', () => {
+  const STAMP = '2026-12-31T10:00:00.000Z';
+  type Line = Record<string, unknown>;
+
+  /** A 3-line bill: the first line sent to the kitchen, the second known to the server. */
+  function seeded() {
+    const bill = token([cartLine(cola, 501, 1, 2000), cartLine(bread, 502, 1, 3500), cartLine(cola, 501, 2, 2000)]);
+    const [a, b] = bill.items;
+    biz.db.prepare('UPDATE order_items SET kot_printed_at = ? WHERE id = ?').run(STAMP, a?.id);
+    biz.db.prepare('UPDATE order_items SET server_line_id = 71, server_qty = 1 WHERE id = ?').run(b?.id);
+    const stored = OrderService.get(bill.id)?.items ?? [];
+    biz.db.exec(`CREATE TEMP TABLE IF NOT EXISTS written (kind TEXT, id INTEGER);
+      DELETE FROM temp.written;
+      CREATE TEMP TRIGGER IF NOT EXISTS line_updated AFTER UPDATE ON main.order_items BEGIN INSERT INTO written VALUES ('update', NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS line_inserted AFTER INSERT ON main.order_items BEGIN INSERT INTO written VALUES ('insert', NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS line_deleted AFTER DELETE ON main.order_items BEGIN INSERT INTO written VALUES ('delete', OLD.id); END;`);
+    return { bill, stored };
+  }
+
+  const input = (line: Line | undefined, change: Line = {}) => ({
+    ...OrderService.orderItemInput(line ?? {}),
+    ...change,
+  });
+  const place = (line: Line | undefined) => line?.line_seq;
+  const kept = (lines: Line[]) => lines.map((line) => [line.line_uuid, line.line_no, line.line_seq, line.qty]);
+
+  it.each([
+    {
+      edit: 'a resend of the same lines writes no line',
+      lines: (s: Line[]) => s.map((line) => input(line)),
+      writes: () => [],
+      places: [1, 2, 3],
+    },
+    {
+      edit: 'a quantity change updates that one row in place',
+      lines: (s: Line[]) => [input(s[0]), input(s[1], { qty: 2 }), input(s[2])],
+      writes: (s: Line[]) => [['update', s[1]?.id]],
+      places: [1, 2, 3],
+    },
+    {
+      edit: 'a dropped line is deleted and a new one inserted at the bottom',
+      lines: (s: Line[]) => [input(s[0]), input(s[1]), cartLine(cola, 501, 1, 2000)],
+      writes: (s: Line[]) => [
+        ['delete', s[2]?.id],
+        ['insert', expect.any(Number)],
+      ],
+      places: [1, 2, 4],
+    },
+  ])('$edit, keeping every carried value', ({ lines, writes, places }) => {
+    const { bill, stored } = seeded();
+    const saved = OrderService.update(bill.id, { items: lines(stored) });
+    const written = biz.db.prepare('SELECT kind, id FROM temp.written ORDER BY rowid').raw().all();
+    expect(written).toEqual(writes(stored));
+    expect(saved).toEqual(OrderService.get(bill.id));
+    const [a, b] = saved.items;
+    expect([a?.id, a?.kot_printed_at, b?.id, b?.server_line_id, b?.server_qty]).toEqual([
+      stored[0]?.id,
+      STAMP,
+      stored[1]?.id,
+      71,
+      1,
+    ]);
+    expect(saved.items.map((line) => line.line_seq)).toEqual(places);
+  });
+
+  it('works from the lines a caller read in the same transaction only while nothing was written since', () => {
+    const { bill } = seeded();
+    const saved = getDb().transaction(() => {
+      const read = OrderService.get(bill.id) as NonNullable<ReturnType<typeof OrderService.get>>;
+      biz.db
+        .prepare(
+          `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
+           VALUES ('sneaked-in', 'ZUP-SNEAKED', ?, ?, 501, 'Cola', 2000, 1, 2000, 9)`,
+        )
+        .run(bill.id, cola);
+      return OrderService.update(bill.id, { items: read.items.map((line) => input(line)) }, read);
+    })();
+    expect(saved.items.map((line) => line.line_uuid)).not.toContain('sneaked-in');
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', bill.id)).toBe(3);
+  });
+
+  it.each([
+    [
+      'a kept line given another number',
+      (s: Line[]) => [input(s[0], { line_no: 'ZUP-MOVED-1' }), input(s[1]), input(s[2])],
+    ],
+    [
+      'two lines trading numbers',
+      (s: Line[]) => [input(s[0], { line_no: s[1]?.line_no }), input(s[1], { line_no: s[0]?.line_no }), input(s[2])],
+    ],
+  ])('rewrites every row for %s, without tripping the unique line keys', (_edit, lines) => {
+    const { bill, stored } = seeded();
+    const wanted = lines(stored);
+    const saved = OrderService.update(bill.id, { items: wanted });
+    expect(saved.items.every((line) => !stored.some((old) => old.id === line.id))).toBe(true);
+    expect(kept(saved.items)).toEqual(
+      wanted.map((line, i) => [line.line_uuid, line.line_no, place(stored[i]), line.qty]),
+    );
+    expect([saved.items[0]?.kot_printed_at, saved.items[1]?.server_line_id, saved.items[1]?.server_qty]).toEqual([
+      STAMP,
+      71,
+      1,
+    ]);
+  });
+});
+
 describe('queue admission', () => {
   it.each([
     ['a quotation', { is_quotation: 1 }, 0, true],

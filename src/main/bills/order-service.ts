@@ -49,24 +49,27 @@ import * as lifecycle from './order-lifecycle';
 import {
   carriedLineSeqs,
   carryKotStamps,
+  carryKotStampsOnto,
   carryLineSeq,
   carryServerLineIds,
+  carryServerLineIdsOnto,
   dedupeInputItems,
   inputIdentity,
   insertItems,
   lineSig,
   lockedUpdateItems,
-  OLD_LINE_COLUMNS,
   type OldLine,
   type OrderLineInput,
   orderItemInput,
+  planItems,
   type RemovedLineRefs,
   syncKotLedger,
   withCarriedLineNos,
+  writePlannedLines,
 } from './order-lines';
 import * as lists from './order-lists';
 import { moveTable, setWaiter } from './order-moves';
-import { healUnexplainedTotal, type OrderRecord, readOrder } from './order-reads';
+import { healUnexplainedTotal, type OrderRecord, readOrder, unchangedLinesOf } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureCurrentUserCanEdit,
@@ -802,16 +805,17 @@ export class OrderService {
     );
 
     const write = getDb().transaction((): OrderRecord => {
-      const oldItems = preparedRows(
-        `SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id`,
-        orderId,
-      ) as unknown as OldLine[];
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-      // Each line is written with the number and the place it keeps on the bill.
-      const rows = insertItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
-      carryKotStamps(orderId, oldItems, items, rows);
+      const oldRows =
+        (existing === readInThisTransaction ? unchangedLinesOf(existing) : null) ??
+        preparedRows('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id', orderId);
+      const oldItems = oldRows as unknown as OldLine[];
+      // Each line is planned with the number and the place it keeps on the bill, its kitchen stamp and
+      // its server line; only what differs from the stored rows is written.
+      const plans = planItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
+      carryKotStampsOnto(plans, oldItems, items);
+      const removed = carryServerLineIdsOnto(plans, oldItems, items);
+      writePlannedLines(orderId, oldRows, plans);
       syncKotLedger(orderId);
-      const removed = carryServerLineIds(orderId, oldItems, items, rows);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       prepared(

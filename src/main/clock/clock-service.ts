@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { serverDate } from '../net/calls/register-calls';
+import { steadyOutsideValue } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 
 /**
@@ -81,7 +82,8 @@ export function judgeClock(skewMs: number): ClockVerdict {
 }
 
 function readSeen(): number {
-  const n = Number(getMeta(META_SEEN_LOCAL));
+  // Asked by every check of a save; inside its transaction the mark is read once (a write drops it).
+  const n = Number(steadyOutsideValue(META_SEEN_LOCAL, () => getMeta(META_SEEN_LOCAL)));
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 

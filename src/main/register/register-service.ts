@@ -22,7 +22,7 @@ import {
 } from '../net/calls/register-calls';
 import { HubService } from '../net/hub/hub-service';
 import type { RegisterBinding } from '../net/neighbour-seams';
-import { getDb, prepared, steadyRow } from '../store/db';
+import { getDb, prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -356,6 +356,10 @@ export class RegisterService {
    */
   static current(): RegisterRecord | null {
     const closing = RegisterService.closingOverrideId;
+    return steadyBusinessDerived(`register-current:${closing}`, () => RegisterService.currentNow(closing));
+  }
+
+  private static currentNow(closing: number | null): RegisterRecord | null {
     if (closing !== null) {
       const register = RegisterService.get(closing);
       if (register?.status === 'open') return register;

@@ -16,7 +16,7 @@ import {
   rowOf,
   rowsOf,
 } from './sqlite-settings';
-import { noteStatement, steadyAll, steadyGet, steadyValue, withSteadyReads } from './steady-reads';
+import { noteStatement, steadyAll, steadyDerived, steadyGet, steadyValue, withSteadyReads } from './steady-reads';
 
 /**
  * The one open business database of this process, the switch between businesses, and the data-scope
@@ -155,6 +155,11 @@ export function steadyRow(sql: string, ...params: unknown[]): unknown {
 /** The rows of a read of tables no save writes; inside `withSteadyBusinessReads`, read once per transaction. */
 export function steadyRows(sql: string, ...params: unknown[]): unknown[] {
   return steadyAll(getDb(), sql, params);
+}
+
+/** A value worked out from steady reads only, once per transaction inside `withSteadyBusinessReads`. */
+export function steadyBusinessDerived<T>(key: string, compute: () => T): T {
+  return businessDb ? steadyDerived(businessDb, key, compute) : compute();
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

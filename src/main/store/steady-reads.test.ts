@@ -8,6 +8,7 @@ import {
   getDb,
   openBusinessDb,
   prepared,
+  steadyBusinessDerived,
   steadyOutsideValue,
   steadyRow,
   steadyRows,
@@ -125,5 +126,37 @@ describe('steady reads', () => {
     });
     expect(seen).toEqual(['a', 'a', 'c']);
     expect(steadyTransaction(read)).toBe('c');
+  });
+  it('works a value out once per transaction, again after a write drops the reads, and never keeps one worked out across a drop', () => {
+    let worked = 0;
+    const derived = () =>
+      steadyBusinessDerived('probe', () => {
+        worked++;
+        return { value: value(), worked };
+      });
+    const seen = steadyTransaction(() => {
+      const first = derived();
+      first.value = 'scribbled';
+      const again = derived();
+      prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('changed', KEY);
+      const after = derived();
+      const across = steadyBusinessDerived('across', () => {
+        prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('during', KEY);
+        return value();
+      });
+      const acrossAgain = steadyBusinessDerived('across', () => `worked again: ${value()}`);
+      setMeta('steady_probe', 'x');
+      const afterDevice = derived();
+      return [again, after, across, acrossAgain, afterDevice];
+    });
+    expect(seen).toEqual([
+      { value: 'first', worked: 1 },
+      { value: 'changed', worked: 2 },
+      'during',
+      'worked again: during',
+      { value: 'during', worked: 3 },
+    ]);
+    expect(steadyTransaction(derived)).toEqual({ value: 'during', worked: 4 });
+    expect(derived()).toEqual({ value: 'during', worked: 5 });
   });
 });

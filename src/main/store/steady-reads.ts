@@ -46,6 +46,9 @@ interface Memo {
   db: Database.Database;
   rows: Map<string, unknown>;
   values: Map<string, unknown>;
+  derived: Map<string, unknown>;
+  /** Moves on every drop, so a value worked out across a drop is not kept. */
+  generation: number;
 }
 
 let memo: Memo | null = null;
@@ -105,7 +108,7 @@ function copyRow<T>(row: T): T {
  */
 export function withSteadyReads<T>(db: Database.Database, work: () => T): T {
   if (memo !== null && memo.db === db) return work();
-  const opened: Memo = { db, rows: new Map(), values: new Map() };
+  const opened: Memo = { db, rows: new Map(), values: new Map(), derived: new Map(), generation: 0 };
   const outer = memo;
   memo = opened;
   try {
@@ -152,6 +155,36 @@ export function steadyValue<T extends string | number | null>(db: Database.Datab
   return value;
 }
 
+/** A copy of a kept answer: a list or a record is copied one level deep, a plain value as it is. */
+function copyAnswer<T>(value: T): T {
+  if (Array.isArray(value)) return value.slice() as T;
+  return copyRow(value);
+}
+
+/**
+ * A value worked out only from steady reads and values kept outside the file (the session's user, the
+ * settings as a record, the open register), worked out once while the memo of `db` is open. It is dropped
+ * with the reads it came from, and one worked out while a drop happened is not kept. `key` must name
+ * everything else the value depends on.
+ */
+export function steadyDerived<T>(db: Database.Database, key: string, compute: () => T): T {
+  const open = openMemo(db);
+  if (!open) return compute();
+  if (open.derived.has(key)) return copyAnswer(open.derived.get(key) as T);
+  const generation = open.generation;
+  const value = compute();
+  if (open.generation === generation && memo === open) open.derived.set(key, value);
+  return copyAnswer(value);
+}
+
+/** Drops what the memo holds: on a device write only what came from outside the business file. */
+function dropMemo(open: Memo, deviceOnly: boolean): void {
+  if (!deviceOnly) open.rows.clear();
+  open.values.clear();
+  open.derived.clear();
+  open.generation++;
+}
+
 /** Told of every statement of the business file; a write that touches a steady table drops the memo. */
 export function noteStatement(sql: string): void {
   if (memo === null) return;
@@ -162,13 +195,10 @@ export function noteStatement(sql: string): void {
       [...STEADY_TABLES].some((table) => new RegExp(`\\b${table}\\b`, 'i').test(sql));
     writesSteady.set(sql, writes);
   }
-  if (writes) {
-    memo.rows.clear();
-    memo.values.clear();
-  }
+  if (writes) dropMemo(memo, false);
 }
 
-/** Told of every write of the device file: the values read from it are read again. */
+/** Told of every write of the device file: the values read from it, and all worked out, are read again. */
 export function noteDeviceWrite(): void {
-  memo?.values.clear();
+  if (memo !== null) dropMemo(memo, true);
 }

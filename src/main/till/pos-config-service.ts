@@ -2,7 +2,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import type { NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
 import { EfrisService } from '../efris/efris-service';
-import { steadyRow, steadyRows } from '../store/db';
+import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
@@ -245,6 +245,11 @@ function servicePinsInUse(): Flag {
 export class PosConfigService {
   /** The whole record, from the database as it is now. */
   static get(): PosConfig {
+    return steadyBusinessDerived('pos-config', () => PosConfigService.read());
+  }
+
+  /** The configuration as the settings, the till's location and its profile give it now. */
+  private static read(): PosConfig {
     const s = new SettingReader(allSettings());
     const locationId = terminalLocationId();
     const location = locationId === null ? null : TerminalLocationService.localLocation(locationId);
