@@ -118,14 +118,54 @@ onFreshBusiness('zol-bench-held-save-', () => {
     db.pragma(`synchronous = ${before}`);
   };
 
+  // The bare work plus what no checked save can skip: reading the bill, its lines and their products,
+  // and writing the queue row's text from the bill. Shows how much of the goal those alone take.
+  const queued = OrderService.toSyncPayload(bill);
+  const readBill = db.prepare('SELECT * FROM orders WHERE id = ?');
+  const readLines = db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id');
+  const readProducts = db.prepare('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))');
+  const productIds = JSON.stringify(cart(0).map((line) => line.product_id));
+  const unavoidable = (run: number) => {
+    const before = db.pragma('synchronous', { simple: true });
+    db.pragma('synchronous = FULL');
+    db.transaction(() => {
+      readBill.get(bill.id);
+      readLines.all(bill.id);
+      readProducts.all(productIds);
+      const now = new Date().toISOString();
+      bareDelete.run(bill.id);
+      for (const [j, line] of cart(run).entries()) {
+        bareLine.run(
+          bareLines[j],
+          `BARE-${j}`,
+          bill.id,
+          line.product_id,
+          line.variation_id,
+          line.name,
+          line.price,
+          line.qty,
+          line.price,
+          j + 1,
+        );
+      }
+      bareBill.run(30_000, 30_000, now, bill.id);
+      bareQueue.run(bill.uuid, JSON.stringify(queued), now);
+      bareCart.run(cartUuid, bill.id, user, run, now);
+      readLines.all(bill.id);
+    })();
+    db.pragma(`synchronous = ${before}`);
+  };
+
   // The bill store's own update of the same kind of bill, to tell its share of the checked save.
   const storeBill = OrderService.create(user, { is_suspend: 1, items: cart(0, 'store-line') });
   const savedMs: number[] = [];
   const bareMs: number[] = [];
   const storeMs: number[] = [];
+  const unavoidableMs: number[] = [];
   for (let run = 1; run <= SAVES; run++) {
     savedMs.push(timed(() => save(run)));
     bareMs.push(timed(() => bare(run)));
+    unavoidableMs.push(timed(() => unavoidable(run)));
     storeMs.push(timed(() => OrderService.update(storeBill.id, { items: cart(run, 'store-line') })));
   }
   const median = (values: number[]) => percentile(values, 50);
@@ -134,6 +174,9 @@ onFreshBusiness('zol-bench-held-save-', () => {
   console.log(`checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms`);
   console.log(`bare transaction: median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`);
   console.log(`of which the bill store's update alone: median ${median(storeMs).toFixed(2)} ms`);
+  console.log(
+    `the bare work plus the bill, line and product reads and the queue text: median ${median(unavoidableMs).toFixed(2)} ms, ${(median(unavoidableMs) / median(bareMs)).toFixed(2)} × the bare work`,
+  );
   console.log(
     `ratio to the bare work: median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO})`,
   );

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
-import { prepared } from '../store/db';
+import { prepared, preparedRows } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
 /**
@@ -316,7 +316,7 @@ export function writePlannedLines(
   orderId: number,
   oldRows: ReadonlyArray<Record<string, unknown>>,
   plans: readonly PlannedLine[],
-): void {
+): WrittenLines {
   const byUuid = new Map<unknown, Record<string, unknown>>();
   for (const row of oldRows) if (typeof row.line_uuid === 'string') byUuid.set(row.line_uuid, row);
   const places = new Set<unknown>();
@@ -333,18 +333,55 @@ export function writePlannedLines(
   if (!inPlace) {
     prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
     insertPlanned(plans);
-    return;
+    return { untouched: [], writtenIds: null };
   }
   const keptRows = new Set(kept);
   const drop = prepared('DELETE FROM order_items WHERE id = ?');
   for (const row of oldRows) if (!keptRows.has(row)) drop.run(row.id);
   const insert = prepared(INSERT_LINE_SQL);
   const update = prepared(UPDATE_LINE_SQL);
+  const untouched: Array<Record<string, unknown>> = [];
+  const writtenIds: number[] = [];
   plans.forEach((plan, index) => {
     const old = kept[index];
-    if (!old) insert.run(...plannedValues(plan));
-    else if (LINE_COLUMNS.some((column) => old[column] !== plan[column])) update.run(...plannedValues(plan), old.id);
+    if (!old) writtenIds.push(Number(insert.run(...plannedValues(plan)).lastInsertRowid));
+    else if (LINE_COLUMNS.some((column) => old[column] !== plan[column])) {
+      update.run(...plannedValues(plan), old.id);
+      writtenIds.push(Number(old.id));
+    } else untouched.push(old);
   });
+  return { untouched, writtenIds };
+}
+
+/**
+ * What `writePlannedLines` did: the stored rows it left as they were, and the ids of the rows it wrote
+ * (null when it rewrote every row).
+ */
+export interface WrittenLines {
+  untouched: ReadonlyArray<Record<string, unknown>>;
+  writtenIds: readonly number[] | null;
+}
+
+/**
+ * The bill's stored line rows after `writePlannedLines`, as `BILL_LINES_SQL` would answer them, reading
+ * only the rows it wrote; null when that cannot be told apart from a full read (every row rewritten, or a
+ * place that is not a plain number), and the caller reads them all.
+ */
+export function linesAfterWrite(written: WrittenLines): Array<Record<string, unknown>> | null {
+  if (written.writtenIds === null) return null;
+  const fresh =
+    written.writtenIds.length === 0
+      ? []
+      : preparedRows(
+          'SELECT * FROM order_items WHERE id IN (SELECT value FROM json_each(?))',
+          JSON.stringify(written.writtenIds),
+        );
+  if (fresh.length !== written.writtenIds.length) return null;
+  const rows = [...written.untouched, ...fresh];
+  if (!rows.every((row) => typeof row.id === 'number' && (row.line_seq === null || typeof row.line_seq === 'number')))
+    return null;
+  const placeOf = (row: Record<string, unknown>) => (row.line_seq ?? row.id) as number;
+  return rows.sort((a, b) => placeOf(a) - placeOf(b) || (a.id as number) - (b.id as number));
 }
 
 /** Where a carry puts a line's value: the stored row of that line, or its planned row. */
@@ -621,23 +658,25 @@ function carryKotStampsInto(
 /**
  * The kitchen-ticket ledger of a bill: stamps carried by a verified split or merge are taken, every
  * stamped line is recorded once (the first stamp stays), and a line the ledger knows gets its stamp
- * back. Nothing is removed, so no rewrite can make a ticketed line print again.
+ * back. Nothing is removed, so no rewrite can make a ticketed line print again. Answers how many lines
+ * got a stamp back.
  */
-export function syncKotLedger(orderId: number): void {
-  prepared(
+export function syncKotLedger(orderId: number): number {
+  const fromEvidence = prepared(
     `UPDATE order_items SET kot_printed_at =
        (SELECT e.kot_printed_at FROM sale_lifecycle_line_evidence e WHERE e.line_uuid = order_items.line_uuid)
      WHERE order_id = ? AND kot_printed_at IS NULL AND line_uuid IN
        (SELECT line_uuid FROM sale_lifecycle_line_evidence WHERE kot_printed_at IS NOT NULL)`,
-  ).run(orderId);
+  ).run(orderId).changes;
   prepared(
     `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
      SELECT order_id, line_uuid, kot_printed_at FROM order_items
      WHERE order_id = ? AND line_uuid IS NOT NULL AND kot_printed_at IS NOT NULL`,
   ).run(orderId);
-  prepared(
+  const fromLedger = prepared(
     `UPDATE order_items SET kot_printed_at =
        (SELECT k.printed_at FROM order_kot_lines k WHERE k.order_id = order_items.order_id AND k.line_uuid = order_items.line_uuid)
      WHERE order_id = ? AND kot_printed_at IS NULL AND line_uuid IN (SELECT line_uuid FROM order_kot_lines WHERE order_id = ?)`,
-  ).run(orderId, orderId);
+  ).run(orderId, orderId).changes;
+  return fromEvidence + fromLedger;
 }

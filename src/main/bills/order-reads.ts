@@ -125,14 +125,34 @@ export function healUnexplainedTotal(order: Record<string, unknown>): void {
   }
 }
 
+/** Every stored column of a bill's lines, in bill order. */
+export const BILL_LINES_SQL = 'SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id';
+
 export function readOrder(orderId: number, healTotals: boolean): OrderRecord | null {
   // Both are wide rows, read on every save and check of a bill: built from the raw values (the same objects).
   const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
   if (!row) return null;
-  const rows = preparedRows(
-    'SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id',
-    orderId,
-  );
+  return orderRecordOf(row, preparedRows(BILL_LINES_SQL, orderId), healTotals);
+}
+
+/**
+ * The same read for a writer that knows the stored line rows already (every column, in bill order, as
+ * `BILL_LINES_SQL` answers them in this transaction): only the bill's own row is read.
+ */
+export function readOrderWithLines(
+  orderId: number,
+  rows: ReadonlyArray<Record<string, unknown>>,
+  healTotals: boolean,
+): OrderRecord | null {
+  const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
+  return row ? orderRecordOf(row, rows, healTotals) : null;
+}
+
+function orderRecordOf(
+  row: Record<string, unknown>,
+  rows: ReadonlyArray<Record<string, unknown>>,
+  healTotals: boolean,
+): OrderRecord {
   if (healTotals) healUnexplainedTotal(row);
   const record = { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
   if (getDb().inTransaction) linesRead.set(record, { rows, changes: changesSoFar() });

@@ -57,6 +57,7 @@ import {
   inputIdentity,
   insertItems,
   lineSig,
+  linesAfterWrite,
   lockedUpdateItems,
   type OldLine,
   type OrderLineInput,
@@ -69,7 +70,14 @@ import {
 } from './order-lines';
 import * as lists from './order-lists';
 import { moveTable, setWaiter } from './order-moves';
-import { healUnexplainedTotal, type OrderRecord, readOrder, unchangedLinesOf } from './order-reads';
+import {
+  BILL_LINES_SQL,
+  healUnexplainedTotal,
+  type OrderRecord,
+  readOrder,
+  readOrderWithLines,
+  unchangedLinesOf,
+} from './order-reads';
 import {
   ensureActorCanEdit,
   ensureCurrentUserCanEdit,
@@ -807,15 +815,15 @@ export class OrderService {
     const write = getDb().transaction((): OrderRecord => {
       const oldRows =
         (existing === readInThisTransaction ? unchangedLinesOf(existing) : null) ??
-        preparedRows('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id', orderId);
+        preparedRows(BILL_LINES_SQL, orderId);
       const oldItems = oldRows as unknown as OldLine[];
       // Each line is planned with the number and the place it keeps on the bill, its kitchen stamp and
       // its server line; only what differs from the stored rows is written.
       const plans = planItems(orderId, withCarriedLineNos(oldItems, items), carriedLineSeqs(oldItems, items));
       carryKotStampsOnto(plans, oldItems, items);
       const removed = carryServerLineIdsOnto(plans, oldItems, items);
-      writePlannedLines(orderId, oldRows, plans);
-      syncKotLedger(orderId);
+      const written = writePlannedLines(orderId, oldRows, plans);
+      const restamped = syncKotLedger(orderId);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       prepared(
@@ -854,7 +862,9 @@ export class OrderService {
         orderId,
       );
       recordRegisterActivity(orderId);
-      const order = OrderService.get(orderId) as OrderRecord;
+      // The rows the write left alone are known; only those it wrote are read back.
+      const lines = restamped === 0 ? linesAfterWrite(written) : null;
+      const order = (lines ? readOrderWithLines(orderId, lines, true) : OrderService.get(orderId)) as OrderRecord;
       if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', order.uuid, mergePayload(order, removed));
       return order;
     });

@@ -150,7 +150,7 @@ const PRODUCT_FACT_COLUMNS =
 /** The products of the lines (whole-number ids), read in one statement for the whole bill. */
 export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
      p.restaurant_section_id, p.preparation_time_in_minutes
-   FROM json_each(?) j JOIN products p ON p.id = j.value`;
+   FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`;
 
 function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts> {
   const ids = [...new Set(lines.map((line) => line.product_id))].filter(

@@ -58,6 +58,8 @@ export class SaleReferenceReviewRequired extends Error {
   }
 }
 
+let heldForQueueSql: string[] | null = null;
+
 export class SaleReferenceHolds {
   /** Whether the hold is a voided-online disposition rather than a review. */
   static isTerminal(hold: { reason?: unknown } | null | undefined): boolean {
@@ -118,16 +120,17 @@ export class SaleReferenceHolds {
       typeof entityUuid === 'string' ? entityUuid : null,
       typeof payloadJson === 'string' ? payloadJson : null,
     ];
-    const condition = SaleReferenceHolds.queueMatchesSql('q', 'h');
-    const candidate = '(SELECT ? AS entity_type, ? AS entity_uuid, ? AS payload_json) q';
-    const terminal = prepared(
-      `SELECT h.* FROM sale_terminal_dispositions h, ${candidate} WHERE ${condition} LIMIT 1`,
-    ).get(...row) as SaleHold | undefined;
-    if (terminal) return terminal;
-    const review = prepared(`SELECT h.* FROM sale_reference_reviews h, ${candidate} WHERE ${condition} LIMIT 1`).get(
-      ...row,
-    ) as SaleHold | undefined;
-    return review ?? null;
+    // Every queued row passes here: the two texts are built once, so each lookup finds its statement at once.
+    heldForQueueSql ??= ['sale_terminal_dispositions', 'sale_reference_reviews'].map(
+      (table) =>
+        `SELECT h.* FROM ${table} h, (SELECT ? AS entity_type, ? AS entity_uuid, ? AS payload_json) q
+         WHERE ${SaleReferenceHolds.queueMatchesSql('q', 'h')} LIMIT 1`,
+    );
+    for (const sql of heldForQueueSql) {
+      const hold = prepared(sql).get(...row) as SaleHold | undefined;
+      if (hold) return hold;
+    }
+    return null;
   }
 
   /** An SQL condition, true for a bill that no review and no voided-online disposition holds. */

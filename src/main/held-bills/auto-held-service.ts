@@ -210,6 +210,7 @@ export class AutoHeldService {
     revision: number,
     order: OrderRecord | null,
     conflict?: boolean,
+    version: string | null = order ? autoHeldOrderVersion(order) : null,
   ): HeldBillAnswer {
     const answer: HeldBillAnswer = {
       enabled: authority.enabled,
@@ -218,7 +219,7 @@ export class AutoHeldService {
       revision,
       can_remove_line_items: authority.canRemove,
       order,
-      version: order ? autoHeldOrderVersion(order) : null,
+      version,
     };
     if (conflict !== undefined) answer.conflict = conflict;
     return answer;
@@ -371,7 +372,7 @@ export class AutoHeldService {
         resultVersion,
         at,
       );
-      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false);
+      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false, resultVersion);
     });
   }
 
