@@ -91,10 +91,12 @@ onFreshBusiness('zol-bench-held-save-', () => {
      ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, updated_at = excluded.updated_at`,
   );
   const bareLines = Array.from({ length: LINES }, () => randomUUID());
-  const bare = (run: number) => {
+  /** The bare rows of one save, at FULL in one transaction; `around` adds reads before and after them. */
+  const bareSave = (run: number, queueText: () => string, around?: { before(): void; after(): void }) => {
     const before = db.pragma('synchronous', { simple: true });
     db.pragma('synchronous = FULL');
     db.transaction(() => {
+      around?.before();
       const now = new Date().toISOString();
       bareDelete.run(bill.id);
       for (const [j, line] of cart(run).entries()) {
@@ -112,11 +114,13 @@ onFreshBusiness('zol-bench-held-save-', () => {
         );
       }
       bareBill.run(30_000, 30_000, now, bill.id);
-      bareQueue.run(bill.uuid, payload, now);
+      bareQueue.run(bill.uuid, queueText(), now);
       bareCart.run(cartUuid, bill.id, user, run, now);
+      around?.after();
     })();
     db.pragma(`synchronous = ${before}`);
   };
+  const bare = (run: number) => bareSave(run, () => payload);
 
   // The bare work plus what no checked save can skip: reading the bill, its lines and their products,
   // and writing the queue row's text from the bill. Shows how much of the goal those alone take.
@@ -125,36 +129,17 @@ onFreshBusiness('zol-bench-held-save-', () => {
   const readLines = db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id');
   const readProducts = db.prepare('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))');
   const productIds = JSON.stringify(cart(0).map((line) => line.product_id));
-  const unavoidable = (run: number) => {
-    const before = db.pragma('synchronous', { simple: true });
-    db.pragma('synchronous = FULL');
-    db.transaction(() => {
-      readBill.get(bill.id);
-      readLines.all(bill.id);
-      readProducts.all(productIds);
-      const now = new Date().toISOString();
-      bareDelete.run(bill.id);
-      for (const [j, line] of cart(run).entries()) {
-        bareLine.run(
-          bareLines[j],
-          `BARE-${j}`,
-          bill.id,
-          line.product_id,
-          line.variation_id,
-          line.name,
-          line.price,
-          line.qty,
-          line.price,
-          j + 1,
-        );
-      }
-      bareBill.run(30_000, 30_000, now, bill.id);
-      bareQueue.run(bill.uuid, JSON.stringify(queued), now);
-      bareCart.run(cartUuid, bill.id, user, run, now);
-      readLines.all(bill.id);
-    })();
-    db.pragma(`synchronous = ${before}`);
-  };
+  const unavoidable = (run: number) =>
+    bareSave(run, () => JSON.stringify(queued), {
+      before() {
+        readBill.get(bill.id);
+        readLines.all(bill.id);
+        readProducts.all(productIds);
+      },
+      after() {
+        readLines.all(bill.id);
+      },
+    });
 
   // The bill store's own update of the same kind of bill, to tell its share of the checked save.
   const storeBill = OrderService.create(user, { is_suspend: 1, items: cart(0, 'store-line') });
