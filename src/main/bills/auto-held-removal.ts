@@ -142,21 +142,15 @@ function plainTokenRevision(row: Rec, bill: OrderRecord): boolean {
   );
 }
 
-// One validity test per row; the field reads after it only run on a readable payload (an unreadable
-// one counts as empty, so only its entity uuid can tie it to the bill).
-const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
-  WHERE q.status IN ('pending', 'failed') AND (
-    q.entity_uuid = @uuid
-    OR (json_valid(q.payload_json) AND (
-      @uuid IN (json_extract(q.payload_json, '$.order_uuid'), json_extract(q.payload_json, '$.source_uuid'),
-                json_extract(q.payload_json, '$.target_uuid'), json_extract(q.payload_json, '$.target_order_uuid'))
-      OR (q.entity_type = 'order' AND json_extract(q.payload_json, '$.local_id') = @id)
-      OR (q.entity_type = 'payment' AND @id IN (json_extract(q.payload_json, '$.order_id'),
-                                               json_extract(q.payload_json, '$.local_order_id')))
-      OR (q.entity_type IN ('order_void', 'order_merge') AND @server_id IS NOT NULL
-          AND json_extract(q.payload_json, '$.origin') = @origin
-          AND @server_id IN (json_extract(q.payload_json, '$.server_id'), json_extract(q.payload_json, '$.source_server_id'),
-                             json_extract(q.payload_json, '$.target_server_id'), json_extract(q.payload_json, '$.target_sell_id'))))))
+// The bill's unsent queue rows: those under its uuid, and those whose payload names it (looked up in
+// the links the queue's triggers keep, so no payload is read to find them; see store/schema/queue-links.ts).
+export const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
+  WHERE q.status IN ('pending', 'failed') AND q.id IN (
+    SELECT id FROM sync_queue WHERE entity_uuid = @uuid
+    UNION SELECT queue_id FROM sync_queue_links WHERE kind = 'uuid' AND value = @uuid
+    UNION SELECT queue_id FROM sync_queue_links WHERE kind = 'id' AND value = @id
+    UNION SELECT queue_id FROM sync_queue_links
+      WHERE kind = 'server' AND @server_id IS NOT NULL AND value = @server_id AND origin = @origin)
   ORDER BY q.id`;
 
 /**
