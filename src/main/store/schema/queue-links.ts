@@ -79,20 +79,26 @@ const LINKED_COLUMNS = 'id, entity_type, payload_json, status';
 /** Every link of every unsent row, for a file whose links are missing or may have missed a change. */
 export const QUEUE_LINKS_FILL = `${INSERT_LINKS} ${linksOf('q', `(SELECT * FROM sync_queue WHERE ${UNSENT}) q`, false)}`;
 
-// An update takes the old links away before the row changes and gives the new ones after it; an
-// update that leaves the linked columns (and sent or unsent) as they were runs neither.
+// An insert under an id that still has links (a row replaced in place, which fires no delete trigger
+// unless recursive triggers are on) clears them first; an update takes the old links away before the row
+// changes, from its old id and from the id it takes over, and gives the new ones after it; an update
+// that leaves the linked columns (and sent or unsent) as they were runs neither.
 export const QUEUE_LINK_TRIGGERS = {
+  trg_sync_queue_links_reuse: `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_links_reuse BEFORE INSERT ON sync_queue
+FOR EACH ROW
+BEGIN
+  DELETE FROM sync_queue_links WHERE queue_id = NEW.id;
+END`,
   trg_sync_queue_links_insert: `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_links_insert AFTER INSERT ON sync_queue
 FOR EACH ROW WHEN ${LINKED_NEW}
 BEGIN
-  DELETE FROM sync_queue_links WHERE queue_id = NEW.id;
   ${NEW_LINKS};
 END`,
   trg_sync_queue_links_unlink: `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_links_unlink
 BEFORE UPDATE OF ${LINKED_COLUMNS} ON sync_queue
 FOR EACH ROW WHEN ${LINKS_CHANGE}
 BEGIN
-  DELETE FROM sync_queue_links WHERE queue_id = OLD.id;
+  DELETE FROM sync_queue_links WHERE queue_id IN (OLD.id, NEW.id);
 END`,
   trg_sync_queue_links_relink: `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_links_relink
 AFTER UPDATE OF ${LINKED_COLUMNS} ON sync_queue
