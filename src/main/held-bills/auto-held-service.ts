@@ -228,7 +228,9 @@ export class AutoHeldService {
     revision: number,
     order: OrderRecord | null,
     conflict?: boolean,
+    orderVersion?: string,
   ): HeldBillAnswer {
+    // A caller that just took the version of this very record hands it over instead of taking it again.
     const answer: HeldBillAnswer = {
       enabled: authority.enabled,
       scope: authority.scope,
@@ -236,7 +238,7 @@ export class AutoHeldService {
       revision,
       can_remove_line_items: authority.canRemove,
       order,
-      version: order ? autoHeldOrderVersion(order) : null,
+      version: order ? (orderVersion ?? autoHeldOrderVersion(order)) : null,
     };
     if (conflict !== undefined) answer.conflict = conflict;
     return answer;
@@ -447,6 +449,9 @@ export class AutoHeldService {
       approver ??= authority.userId;
       const again = AutoHeldService.inspectRemoval(request, authority, hash, withPin, early === null);
       if ('answer' in again) return again.answer;
+      // An approver looked at here, in this transaction, has the server id and location access just read;
+      // one looked at before the transaction (under a PIN) is read again.
+      const approverReadHere = approverServerId === null;
       approverServerId ??= AutoHeldService.removalApproverServerId(approver, authority, again.bill);
       const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(approver) as
         | { active: number; accessible_location_ids_json: string | null }
@@ -457,8 +462,9 @@ export class AutoHeldService {
         Number(row.active) !== 1 ||
         (row.accessible_location_ids_json !== null &&
           !(Array.isArray(locations) && locations.some((l) => Number(l) === authority.locationId))) ||
-        activeServerId(approver) !== approverServerId ||
-        !AuthService.hasApprovalLocationAccess(approver, authority.locationId)
+        (!approverReadHere &&
+          (activeServerId(approver) !== approverServerId ||
+            !AuthService.hasApprovalLocationAccess(approver, authority.locationId)))
       )
         throw new Error(APPROVER_CHANGED);
       const bill = again.bill;
@@ -569,7 +575,7 @@ export class AutoHeldService {
       );
       if (moved.changes !== 1) throw new Error(CART_CHANGED);
       changed = after;
-      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false);
+      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false, resultVersion);
     });
     if (changed) OrderService.emitChanged(changed);
     return answer;
