@@ -3,7 +3,6 @@ import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/hel
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
@@ -514,14 +513,17 @@ export class AutoHeldService {
         again.admission,
       );
       const resultVersion = autoHeldOrderVersion(after);
+      // Only the envelope of the newest row is decoded, not the whole sale it carries; a payload that is
+      // not one JSON object carries none.
       const queued = prepared(
-        "SELECT id, payload_json FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1",
-      ).get(after.uuid) as { id: number; payload_json: string } | undefined;
-      const carried = queued ? safeParse(queued.payload_json, null) : null;
+        `SELECT id, CASE WHEN json_valid(payload_json) AND json_type(payload_json) = 'object'
+                      THEN payload_json -> '$.line_removal_approvals' END AS approvals
+           FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1`,
+      ).get(after.uuid) as { id: number; approvals: string | null } | undefined;
       if (
         !queued ||
-        !isPlainRecord(carried) ||
-        JSON.stringify(carried.line_removal_approvals) !== JSON.stringify(envelope)
+        queued.approvals === null ||
+        JSON.stringify(JSON.parse(queued.approvals)) !== JSON.stringify(envelope)
       )
         throw new Error(NOT_BOUND);
       prepared(
