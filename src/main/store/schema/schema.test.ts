@@ -156,6 +156,7 @@ describe('a new business database', () => {
       'trg_sync_queue_links_delete',
       'trg_sync_queue_links_insert',
       'trg_sync_queue_links_relink',
+      'trg_sync_queue_links_reuse',
       'trg_sync_queue_links_unlink',
     ]);
     expect(db.prepare('SELECT key FROM system_settings').pluck().all()).toEqual(['__registers_v2_migrated']);
