@@ -8,12 +8,12 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRow } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineInput, orderItemInput } from './order-lines';
-import { type OrderRecord, readOrder } from './order-reads';
+import { hideRegisterProof, type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureTransactableAs,
@@ -308,6 +308,18 @@ function removalRefs(orderId: number, origin: 'cloud' | 'hub'): { serverLineIds:
   return { serverLineIds, lineUuids };
 }
 
+/**
+ * The bill as a read would answer it right after the removal: its row read again (the totals and
+ * register fields just written) and its other lines as they were read in this transaction. The removal
+ * writes no line but the one it deletes and no line review, and the admission refuses a bill whose
+ * stored lines are not exactly the lines read (so no duplicate line was hidden behind the deleted one).
+ */
+function afterRemoval(bill: OrderRecord, removed: Rec): OrderRecord | null {
+  const row = preparedRow('SELECT * FROM orders WHERE id = ?', bill.id);
+  if (!row) return null;
+  return { ...hideRegisterProof(row), items: bill.items.filter((line) => line !== removed) } as OrderRecord;
+}
+
 export interface RemovalActors {
   /** The signed-in cashier and the approver (local ids). */
   cashierId: number;
@@ -409,7 +421,7 @@ export function removeAutoHeldLineAs(
   ).run(footing.subtotal, tax, packing, footing.total, footing.roundOff, at, bill.id);
   recordRegisterActivity(bill.id, at);
 
-  const after = readOrder(bill.id, false);
+  const after = afterRemoval(bill, line);
   if (!after) throw new Error(CHANGED_BEFORE_SAVE);
   const origin = bill.server_origin === 'hub' ? 'hub' : 'cloud';
   const payload: Rec = {
