@@ -8,12 +8,12 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRow } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineInput, orderItemInput } from './order-lines';
-import { type OrderRecord, readOrder } from './order-reads';
+import { hideRegisterProof, type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
   ensureTransactableAs,
@@ -142,21 +142,15 @@ function plainTokenRevision(row: Rec, bill: OrderRecord): boolean {
   );
 }
 
-// One validity test per row; the field reads after it only run on a readable payload (an unreadable
-// one counts as empty, so only its entity uuid can tie it to the bill).
-const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
-  WHERE q.status IN ('pending', 'failed') AND (
-    q.entity_uuid = @uuid
-    OR (json_valid(q.payload_json) AND (
-      @uuid IN (json_extract(q.payload_json, '$.order_uuid'), json_extract(q.payload_json, '$.source_uuid'),
-                json_extract(q.payload_json, '$.target_uuid'), json_extract(q.payload_json, '$.target_order_uuid'))
-      OR (q.entity_type = 'order' AND json_extract(q.payload_json, '$.local_id') = @id)
-      OR (q.entity_type = 'payment' AND @id IN (json_extract(q.payload_json, '$.order_id'),
-                                               json_extract(q.payload_json, '$.local_order_id')))
-      OR (q.entity_type IN ('order_void', 'order_merge') AND @server_id IS NOT NULL
-          AND json_extract(q.payload_json, '$.origin') = @origin
-          AND @server_id IN (json_extract(q.payload_json, '$.server_id'), json_extract(q.payload_json, '$.source_server_id'),
-                             json_extract(q.payload_json, '$.target_server_id'), json_extract(q.payload_json, '$.target_sell_id'))))))
+// The bill's unsent queue rows: those under its uuid, and those whose payload names it (looked up in
+// the links the queue's triggers keep, so no payload is read to find them; see store/schema/queue-links.ts).
+export const BILL_QUEUE_SQL = `SELECT id, entity_type, payload_json FROM sync_queue q
+  WHERE q.status IN ('pending', 'failed') AND q.id IN (
+    SELECT id FROM sync_queue WHERE entity_uuid = @uuid
+    UNION SELECT queue_id FROM sync_queue_links WHERE kind = 'uuid' AND value = @uuid
+    UNION SELECT queue_id FROM sync_queue_links WHERE kind = 'id' AND value = @id
+    UNION SELECT queue_id FROM sync_queue_links
+      WHERE kind = 'server' AND @server_id IS NOT NULL AND value = @server_id AND origin = @origin)
   ORDER BY q.id`;
 
 /**
@@ -314,6 +308,18 @@ function removalRefs(orderId: number, origin: 'cloud' | 'hub'): { serverLineIds:
   return { serverLineIds, lineUuids };
 }
 
+/**
+ * The bill as a read would answer it right after the removal: its row read again (the totals and
+ * register fields just written) and its other lines as they were read in this transaction. The removal
+ * writes no line but the one it deletes and no line review, and the admission refuses a bill whose
+ * stored lines are not exactly the lines read (so no duplicate line was hidden behind the deleted one).
+ */
+function afterRemoval(bill: OrderRecord, removed: Rec): OrderRecord | null {
+  const row = preparedRow('SELECT * FROM orders WHERE id = ?', bill.id);
+  if (!row) return null;
+  return { ...hideRegisterProof(row), items: bill.items.filter((line) => line !== removed) } as OrderRecord;
+}
+
 export interface RemovalActors {
   /** The signed-in cashier and the approver (local ids). */
   cashierId: number;
@@ -415,7 +421,7 @@ export function removeAutoHeldLineAs(
   ).run(footing.subtotal, tax, packing, footing.total, footing.roundOff, at, bill.id);
   recordRegisterActivity(bill.id, at);
 
-  const after = readOrder(bill.id, false);
+  const after = afterRemoval(bill, line);
   if (!after) throw new Error(CHANGED_BEFORE_SAVE);
   const origin = bill.server_origin === 'hub' ? 'hub' : 'cloud';
   const payload: Rec = {

@@ -331,6 +331,25 @@ describe('removing a line on the cashier’s own authority', () => {
     expect(biz.db.pragma('synchronous', { simple: true })).toBe(sync);
   });
 
+  it('answers the bill exactly as a fresh read of the file gives it, line reviews included', () => {
+    grantSellerRemoval();
+    const held = heldBill(4);
+    const review = biz.db.prepare(
+      'INSERT INTO order_line_reviews (line_uuid, order_id, note, created_at, resolved_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    review.run('line-2', held.order!.id, 'Check the price', '2026-01-01T00:00:00.000Z', null);
+    review.run('line-0', held.order!.id, 'Settled', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z');
+    const answer = AutoHeldService.removeLine(removal(held, 'line-1'));
+    const fresh = OrderService.readAutoHeldLineRemovalOrder(held.order!.id, seller, 7);
+    expect(JSON.stringify(answer.order)).toBe(JSON.stringify(fresh));
+    expect(answer.order!.items.map((l) => [l.line_uuid, l.sync_review])).toEqual([
+      ['line-0', null],
+      ['line-2', 'Check the price'],
+      ['line-3', null],
+    ]);
+    expect(answer.order!.total).toBe(13_500);
+  });
+
   // One look at the bill inside the transaction: the first refusal a look before it would have given.
   const cases: Array<{ name: string; grant: boolean; setup: (orderId: number) => void; sentence: string }> = [
     {

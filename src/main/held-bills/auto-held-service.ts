@@ -3,7 +3,6 @@ import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/hel
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
@@ -161,6 +160,24 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/** What makes a removal request the same request again: its scope, the till's facts and every field. */
+function removalHash(request: RemovalRequest, authority: Authority): string {
+  return sha256(
+    JSON.stringify([
+      'remove-auto-held-line',
+      request.scope,
+      authority.userId,
+      authority.locationId,
+      authority.registerId,
+      request.cart_uuid,
+      request.revision,
+      request.order_id,
+      request.expected_version,
+      request.line_uuid,
+    ]),
+  );
+}
+
 function now(): string {
   return new Date().toISOString();
 }
@@ -210,8 +227,9 @@ export class AutoHeldService {
     revision: number,
     order: OrderRecord | null,
     conflict?: boolean,
-    version: string | null = order ? autoHeldOrderVersion(order) : null,
+    orderVersion?: string,
   ): HeldBillAnswer {
+    // A caller that just took the version of this very record hands it over instead of taking it again.
     const answer: HeldBillAnswer = {
       enabled: authority.enabled,
       scope: authority.scope,
@@ -219,7 +237,7 @@ export class AutoHeldService {
       revision,
       can_remove_line_items: authority.canRemove,
       order,
-      version,
+      version: order ? (orderVersion ?? autoHeldOrderVersion(order)) : null,
     };
     if (conflict !== undefined) answer.conflict = conflict;
     return answer;
@@ -350,11 +368,10 @@ export class AutoHeldService {
       }
       const resultVersion = autoHeldOrderVersion(order);
       const at = now();
-      prepared('UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ?').run(
-        authority.userId,
-        authority.locationId,
-        authority.registerId,
-      );
+      // Only the carts still active are written: the cashier's older carts stay as they are.
+      prepared(
+        'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
+      ).run(authority.userId, authority.locationId, authority.registerId);
       prepared(
         `INSERT INTO auto_held_carts
            (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
@@ -398,34 +415,23 @@ export class AutoHeldService {
     const candidate = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     if (!isRemovalRequest(candidate)) throw new Error(INVALID_REMOVAL);
     const request: RemovalRequest = candidate;
-    const authority = AutoHeldService.authority();
-    if (!authority.enabled) throw new Error(NOT_ENABLED);
-    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_TO_CORRECT);
-    if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED_APPROVAL);
-    if (getDb().inTransaction) throw new Error(OUTSIDE_TRANSACTION);
-    const hash = sha256(
-      JSON.stringify([
-        'remove-auto-held-line',
-        request.scope,
-        authority.userId,
-        authority.locationId,
-        authority.registerId,
-        request.cart_uuid,
-        request.revision,
-        request.order_id,
-        request.expected_version,
-        request.line_uuid,
-      ]),
-    );
     const withPin = request.pin !== undefined;
-    // Under a manager's PIN the bill is looked at before the PIN is, so a bill that cannot lose a line
-    // is refused without counting a failed PIN; on the cashier's own authority no PIN is looked at, and
-    // the one look inside the transaction refuses the same requests with the same sentences in the same
-    // order as a look before it would.
-    let approver = authority.userId;
+    // Under a manager's PIN the till's authority is read and the bill looked at before the PIN is, so a
+    // bill that cannot lose a line is refused without counting a failed PIN. On the cashier's own
+    // authority no PIN is looked at: the authority is read and the bill looked at once, inside the
+    // transaction, which refuses the same requests with the same sentences in the same order as a look
+    // before it would (a call made inside a transaction is refused after the same authority checks).
+    let early: { authority: Authority; hash: string } | null = null;
+    if (withPin || getDb().inTransaction) {
+      const authority = AutoHeldService.removalAuthority(request);
+      if (getDb().inTransaction) throw new Error(OUTSIDE_TRANSACTION);
+      early = { authority, hash: removalHash(request, authority) };
+    }
+    let approver: number | null = null;
     let approverServerId: number | null = null;
-    if (withPin) {
-      const first = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
+    if (early) {
+      const { authority, hash } = early;
+      const first = AutoHeldService.inspectRemoval(request, authority, hash, withPin, false);
       if ('answer' in first) return first.answer;
       approver = AuthService.resolveLineRemovalApprover(request.pin, authority.locationId, (candidate) =>
         OrderService.visibleTo(candidate, first.bill),
@@ -435,8 +441,15 @@ export class AutoHeldService {
 
     let changed: OrderRecord | null = null;
     const answer = AutoHeldService.durably(() => {
-      const again = AutoHeldService.inspectRemoval(request, authority, hash, withPin);
+      // Read here, the authority is of this transaction's snapshot and needs no second look.
+      const authority = early?.authority ?? AutoHeldService.removalAuthority(request);
+      const hash = early?.hash ?? removalHash(request, authority);
+      approver ??= authority.userId;
+      const again = AutoHeldService.inspectRemoval(request, authority, hash, withPin, early === null);
       if ('answer' in again) return again.answer;
+      // An approver looked at here, in this transaction, has the server id and location access just read;
+      // one looked at before the transaction (under a PIN) is read again.
+      const approverReadHere = approverServerId === null;
       approverServerId ??= AutoHeldService.removalApproverServerId(approver, authority, again.bill);
       const row = prepared('SELECT active, accessible_location_ids_json FROM users WHERE id = ?').get(approver) as
         | { active: number; accessible_location_ids_json: string | null }
@@ -447,8 +460,9 @@ export class AutoHeldService {
         Number(row.active) !== 1 ||
         (row.accessible_location_ids_json !== null &&
           !(Array.isArray(locations) && locations.some((l) => Number(l) === authority.locationId))) ||
-        activeServerId(approver) !== approverServerId ||
-        !AuthService.hasApprovalLocationAccess(approver, authority.locationId)
+        (!approverReadHere &&
+          (activeServerId(approver) !== approverServerId ||
+            !AuthService.hasApprovalLocationAccess(approver, authority.locationId)))
       )
         throw new Error(APPROVER_CHANGED);
       const bill = again.bill;
@@ -498,14 +512,17 @@ export class AutoHeldService {
         again.admission,
       );
       const resultVersion = autoHeldOrderVersion(after);
+      // Only the envelope of the newest row is decoded, not the whole sale it carries; a payload that is
+      // not one JSON object carries none.
       const queued = prepared(
-        "SELECT id, payload_json FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1",
-      ).get(after.uuid) as { id: number; payload_json: string } | undefined;
-      const carried = queued ? safeParse(queued.payload_json, null) : null;
+        `SELECT id, CASE WHEN json_valid(payload_json) AND json_type(payload_json) = 'object'
+                      THEN payload_json -> '$.line_removal_approvals' END AS approvals
+           FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id DESC LIMIT 1`,
+      ).get(after.uuid) as { id: number; approvals: string | null } | undefined;
       if (
         !queued ||
-        !isPlainRecord(carried) ||
-        JSON.stringify(carried.line_removal_approvals) !== JSON.stringify(envelope)
+        queued.approvals === null ||
+        JSON.stringify(JSON.parse(queued.approvals)) !== JSON.stringify(envelope)
       )
         throw new Error(NOT_BOUND);
       prepared(
@@ -534,11 +551,10 @@ export class AutoHeldService {
         JSON.stringify(entry),
         queued.id,
       );
-      prepared('UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ?').run(
-        authority.userId,
-        authority.locationId,
-        authority.registerId,
-      );
+      // Only the carts still active change; the index finds them without touching every earlier cart.
+      prepared(
+        'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
+      ).run(authority.userId, authority.locationId, authority.registerId);
       const cart = again.cart;
       const moved = prepared(
         `UPDATE auto_held_carts SET revision = ?, payload_hash = ?, result_version = ?, active = 1, updated_at = ?
@@ -560,10 +576,19 @@ export class AutoHeldService {
       );
       if (moved.changes !== 1) throw new Error(CART_CHANGED);
       changed = after;
-      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false);
+      return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false, resultVersion);
     });
     if (changed) OrderService.emitChanged(changed);
     return answer;
+  }
+
+  /** The till's authority for a removal request, once the till may correct held bills in its scope. */
+  private static removalAuthority(request: RemovalRequest): Authority {
+    const authority = AutoHeldService.authority();
+    if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_TO_CORRECT);
+    if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED_APPROVAL);
+    return authority;
   }
 
   /** The approver's server id once the approver may remove lines of the bill here; else the refusal. */
@@ -587,10 +612,13 @@ export class AutoHeldService {
     authority: Authority,
     hash: string,
     withPin: boolean,
+    authorityReadHere: boolean,
   ): { answer: HeldBillAnswer } | { bill: OrderRecord; cart: CartRow; admission: RemovalAdmission } {
-    const now = AutoHeldService.authority();
-    if (now.scope !== authority.scope || now.userId !== authority.userId || !now.enabled)
-      throw new Error(SCOPE_CHANGED_APPROVAL);
+    if (!authorityReadHere) {
+      const now = AutoHeldService.authority();
+      if (now.scope !== authority.scope || now.userId !== authority.userId || !now.enabled)
+        throw new Error(SCOPE_CHANGED_APPROVAL);
+    }
     const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
       | CartRow
       | undefined;

@@ -11,6 +11,7 @@ import {
 } from './repairs';
 import { ensureColumn } from './schema/ensure-column';
 import { BUSINESS_INDEXES, BUSINESS_TRIGGERS, type BusinessIndexName, businessTable } from './schema/index';
+import { QUEUE_LINK_INDEXES, QUEUE_LINK_TRIGGERS, QUEUE_LINKS_FILL } from './schema/queue-links';
 import {
   rebuildEfrisDocuments,
   rebuildRestaurantDisplayActions,
@@ -155,6 +156,28 @@ function indexProductSearch(db: Database.Database): void {
     db.exec("INSERT INTO product_search (product_search) VALUES ('delete-all')");
     db.exec(PRODUCT_SEARCH_FILL);
     for (const sql of Object.values(PRODUCT_SEARCH_TRIGGERS)) db.exec(sql);
+  }).immediate();
+}
+
+/**
+ * The unsent queue rows' links to their bills and the triggers that keep them. A file without the
+ * table, or with one of its indexes or triggers missing (so links may have missed a change), gets them
+ * filled afresh from its unsent rows alone (through the status index), in the same transaction as the
+ * triggers.
+ */
+function linkUnsentQueueRows(db: Database.Database): void {
+  const names = ['sync_queue_links', ...Object.keys(QUEUE_LINK_INDEXES), ...Object.keys(QUEUE_LINK_TRIGGERS)];
+  const present = db
+    .prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(...names) as number;
+  if (present === names.length) return;
+  db.transaction(() => {
+    db.exec(creationSql(businessTable('sync_queue_links')));
+    index(db, 'idx_sync_queue_links_value', 'idx_sync_queue_links_queue');
+    db.exec('DELETE FROM sync_queue_links');
+    db.exec(QUEUE_LINKS_FILL);
+    for (const sql of Object.values(QUEUE_LINK_TRIGGERS)) db.exec(sql);
   }).immediate();
 }
 
@@ -348,4 +371,5 @@ export function migrateBusinessDb(db: Database.Database): void {
   indexProductSearch(db); // 36
   index(db, 'idx_products_search_order');
   add(db, 'shift_reports', 'earliest_bill_at'); // 37
+  linkUnsentQueueRows(db); // 38
 }

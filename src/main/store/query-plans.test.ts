@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
+import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
 import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { REMOVED_IDENTITY_SQL } from '../held-bills/auto-held-conflict-service';
@@ -74,5 +75,23 @@ describe('query plans of a bill save', () => {
     const plan = queryPlan(db, sql);
     expect(plan.some((step) => step.startsWith('SEARCH') && step.endsWith(search))).toBe(true);
     expect(fullScans(plan)).toEqual([]);
+  });
+});
+
+describe('query plans of a held-bill correction', () => {
+  it("finds the bill's unsent queue rows by index, reading no other row's payload", () => {
+    const plan = (
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${BILL_QUEUE_SQL}`)
+        .all({ uuid: null, id: null, server_id: null, origin: null }) as Array<{
+        detail: string;
+      }>
+    ).map((step) => step.detail);
+    expect(fullScans(plan)).toEqual([]);
+    expect(plan).toContain('SEARCH sync_queue USING COVERING INDEX idx_sync_queue_uuid (entity_uuid=?)');
+    expect(
+      plan.filter((step) => /^SEARCH sync_queue_links USING .*INDEX idx_sync_queue_links_value /.test(step)),
+    ).toHaveLength(3);
+    expect(plan.some((step) => /^SEARCH q USING .*(rowid=\?)/.test(step))).toBe(true);
   });
 });

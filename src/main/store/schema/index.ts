@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { registerTextFunctions } from '../sql-like';
 import { BILLS_PAYMENTS_QUEUE_INDEXES, BILLS_PAYMENTS_QUEUE_TABLES, TRG_PAYMENTS_UUID } from './bills-payments-queue';
 import { MERGE_SPLIT_HELD_INDEXES, MERGE_SPLIT_HELD_TABLES } from './merge-split-held';
+import { QUEUE_LINK_INDEXES, QUEUE_LINK_TABLES, QUEUE_LINK_TRIGGERS } from './queue-links';
 import {
   REGISTERS_STOCK_FISCAL_DISPLAYS_INDEXES,
   REGISTERS_STOCK_FISCAL_DISPLAYS_TABLES,
@@ -21,6 +22,7 @@ export const BUSINESS_TABLES: readonly TableSchema[] = [
   ...BILLS_PAYMENTS_QUEUE_TABLES,
   ...MERGE_SPLIT_HELD_TABLES,
   ...REGISTERS_STOCK_FISCAL_DISPLAYS_TABLES,
+  ...QUEUE_LINK_TABLES,
 ];
 
 export const BUSINESS_INDEXES = {
@@ -28,11 +30,16 @@ export const BUSINESS_INDEXES = {
   ...BILLS_PAYMENTS_QUEUE_INDEXES,
   ...MERGE_SPLIT_HELD_INDEXES,
   ...REGISTERS_STOCK_FISCAL_DISPLAYS_INDEXES,
+  ...QUEUE_LINK_INDEXES,
 } as const;
 
 export type BusinessIndexName = keyof typeof BUSINESS_INDEXES;
 
-export const BUSINESS_TRIGGERS = { trg_payments_uuid: TRG_PAYMENTS_UUID, ...PRODUCT_SEARCH_TRIGGERS } as const;
+export const BUSINESS_TRIGGERS = {
+  trg_payments_uuid: TRG_PAYMENTS_UUID,
+  ...PRODUCT_SEARCH_TRIGGERS,
+  ...QUEUE_LINK_TRIGGERS,
+} as const;
 
 const TABLES_BY_NAME = new Map(BUSINESS_TABLES.map((t) => [t.name, t]));
 

@@ -110,6 +110,7 @@ const EVERY_TABLE = [
   'order_kot_lines',
   'void_log',
   'sync_queue',
+  'sync_queue_links',
   'sale_merges',
   'sale_reference_reviews',
   'sale_terminal_dispositions',
@@ -152,6 +153,11 @@ describe('a new business database', () => {
       'trg_product_search_delete',
       'trg_product_search_insert',
       'trg_product_search_update',
+      'trg_sync_queue_links_delete',
+      'trg_sync_queue_links_insert',
+      'trg_sync_queue_links_relink',
+      'trg_sync_queue_links_reuse',
+      'trg_sync_queue_links_unlink',
     ]);
     expect(db.prepare('SELECT key FROM system_settings').pluck().all()).toEqual(['__registers_v2_migrated']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
