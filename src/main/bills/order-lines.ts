@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
-import { isPlainRecord } from '../../shared/records';
+import { isPlainRecord, withoutFields } from '../../shared/records';
 import { prepared, preparedRows } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
@@ -104,22 +104,10 @@ export function lineSig(productId: unknown, variationId: unknown, subUnitId: unk
 
 /** A stored line as an input line that names itself, with the writer's defaults for absent values. */
 export function orderItemInput(row: Record<string, unknown>): OrderLineInput {
-  const {
-    id,
-    order_id: _order,
-    line_total: _total,
-    combo_json,
-    modifiers_json,
-    combo,
-    modifiers,
-    sync_review: _review,
-    line_seq: _seq,
-    server_qty: _serverQty,
-    ...fields
-  } = row;
+  const fields = withoutFields(row, NOT_INPUT_FIELDS);
+  const { id, combo_json, modifiers_json, combo, modifiers } = row;
   const discountType = row.line_discount_type;
-  return {
-    ...fields,
+  return Object.assign(fields, {
     source_order_item_id: Number(id),
     source_order_item_uuid: (row.line_uuid as string | null) ?? null,
     line_uuid: (row.line_uuid as string | null) ?? null,
@@ -134,8 +122,22 @@ export function orderItemInput(row: Record<string, unknown>): OrderLineInput {
     product_type: (row.product_type as string | null) ?? 'single',
     combo: combo !== undefined ? combo : parseList(combo_json),
     modifiers: modifiers !== undefined ? modifiers : parseList(modifiers_json),
-  };
+  }) as OrderLineInput;
 }
+
+/** Stored fields a line sent back as input leaves out: the row, the bill, derived money and lists. */
+const NOT_INPUT_FIELDS: ReadonlySet<string> = new Set([
+  'id',
+  'order_id',
+  'line_total',
+  'combo_json',
+  'modifiers_json',
+  'combo',
+  'modifiers',
+  'sync_review',
+  'line_seq',
+  'server_qty',
+]);
 
 function parseList(raw: unknown): unknown[] | null {
   if (typeof raw !== 'string' || raw === '') return null;

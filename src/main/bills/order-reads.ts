@@ -1,5 +1,6 @@
 import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { withoutFields } from '../../shared/records';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { getDb, prepared, preparedRow, preparedRows } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';
@@ -100,9 +101,10 @@ export function hydrateItems(
   return items;
 }
 
+const REGISTER_PROOF: ReadonlySet<string> = new Set(['register_binding_token']);
+
 export function hideRegisterProof<T extends Record<string, unknown>>(order: T): Omit<T, 'register_binding_token'> {
-  const { register_binding_token: _proof, ...rest } = order;
-  return rest;
+  return withoutFields(order, REGISTER_PROOF) as Omit<T, 'register_binding_token'>;
 }
 
 /** Corrects a stored total that the bill's charges do not explain, unless a review or a hold freezes it. */

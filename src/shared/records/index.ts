@@ -25,3 +25,23 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A copy of the record's own enumerable fields in their order, less the named ones: what
+ * `const { a, b, ...rest } = record` gives. Wide rows (a bill, its lines) are copied this way on every
+ * save; the engine's rest copy with many names left out is many times slower than this loop.
+ */
+export function withoutFields(record: Record<string, unknown>, left: ReadonlySet<string>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    if (left.has(key)) continue;
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+    } else copy[key] = record[key];
+  }
+  for (const symbol of Object.getOwnPropertySymbols(record)) {
+    if (Object.prototype.propertyIsEnumerable.call(record, symbol))
+      (copy as Record<symbol, unknown>)[symbol] = (record as Record<symbol, unknown>)[symbol];
+  }
+  return copy;
+}
