@@ -139,18 +139,22 @@ function closePerCashierRegistersOnce(db: Database.Database): void {
   }).immediate();
 }
 
+/** Whether the file has every one of these tables, indexes and triggers. */
+function allPresent(db: Database.Database, names: readonly string[]): boolean {
+  const present = db
+    .prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(...names) as number;
+  return present === names.length;
+}
+
 /**
  * The product search index and the triggers that keep it. A file without the index, or with a trigger
  * missing (so the index may have missed a change), gets it filled afresh from its products, in the same
  * transaction as the triggers.
  */
 function indexProductSearch(db: Database.Database): void {
-  const names = [...Object.keys(PRODUCT_SEARCH_TRIGGERS), 'product_search'];
-  const present = db
-    .prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`)
-    .pluck()
-    .get(...names) as number;
-  if (present === names.length) return;
+  if (allPresent(db, [...Object.keys(PRODUCT_SEARCH_TRIGGERS), 'product_search'])) return;
   db.transaction(() => {
     db.exec(PRODUCT_SEARCH_TABLE);
     db.exec("INSERT INTO product_search (product_search) VALUES ('delete-all')");
@@ -166,12 +170,8 @@ function indexProductSearch(db: Database.Database): void {
  * triggers.
  */
 function linkUnsentQueueRows(db: Database.Database): void {
-  const names = ['sync_queue_links', ...Object.keys(QUEUE_LINK_INDEXES), ...Object.keys(QUEUE_LINK_TRIGGERS)];
-  const present = db
-    .prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`)
-    .pluck()
-    .get(...names) as number;
-  if (present === names.length) return;
+  if (allPresent(db, ['sync_queue_links', ...Object.keys(QUEUE_LINK_INDEXES), ...Object.keys(QUEUE_LINK_TRIGGERS)]))
+    return;
   db.transaction(() => {
     db.exec(creationSql(businessTable('sync_queue_links')));
     index(db, 'idx_sync_queue_links_value', 'idx_sync_queue_links_queue');
