@@ -14,6 +14,8 @@ import type { BusinessSeed } from './seed-business.child';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 const ENTRY = join(ROOT, 'dist', 'main', 'index.js');
+/** POS windows whose dialogs this side leaves to the till. */
+const answeredByTill = new WeakSet<Page>();
 
 export function buildTill(): void {
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
@@ -179,6 +181,13 @@ export function launchTill(dataDir: string, env: NodeJS.ProcessEnv = {}): TillPr
       const context = browser.contexts()[0];
       const page = context?.pages()[0];
       if (!page) throw new Error('the till has no POS window');
+      if (!answeredByTill.has(page)) {
+        // The till answers its window's dialogs (a reload asks as a close does). Without a listener of
+        // its own this connection would dismiss them too, racing the till's answer, and a dismissed
+        // leave prompt cancels the reload.
+        answeredByTill.add(page);
+        page.on('dialog', () => undefined);
+      }
       return page;
     },
     async kill() {
