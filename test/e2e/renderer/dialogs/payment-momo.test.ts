@@ -73,6 +73,8 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   savedToken = ApiService.userToken;
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+  // The line lands after the product's details come back; the checkout key does nothing on an empty cart.
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
   await page.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');

@@ -222,6 +222,7 @@ describe('counted cash and themes', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await tile('Chicken platter').click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
     expect(await seriousFindings(page)).toEqual([]);
     await page.keyboard.press('F9');
     await dialog().waitFor();
