@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { AuthService } from '../src/main/auth/auth-service';
-import { closeDb, openBusinessDb } from '../src/main/store/db';
+import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
 
@@ -50,4 +50,24 @@ export function signInBenchSeller(seller: { user: number; role: number }): void 
     active: 1,
     role_name: 'Bench seller',
   });
+}
+
+/**
+ * A till at branch 7 holding every sale, with a seller holding the grants signed in, an open register
+ * and `products` products (ids 1…, variations 9001…, priced 1,010, 1,020, …); answers the seller's id.
+ */
+export function heldBillTill(grants: readonly string[], products: number): number {
+  const db = getDb();
+  const seller = addBenchSeller(db, grants);
+  db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
+  db.prepare(
+    "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (?, 7, 'open', ?, 'location')",
+  ).run(seller.user, new Date().toISOString());
+  const product = db.prepare(
+    'INSERT INTO products (server_id, variation_id, name, price, enable_stock, qty_available, active) VALUES (?, ?, ?, ?, 0, 0, 1)',
+  );
+  for (let p = 1; p <= products; p++) product.run(5000 + p, 9000 + p, `Product ${p}`, 1000 + p * 10);
+  signInBenchSeller(seller);
+  return seller.user;
 }

@@ -11,30 +11,12 @@ import { OrderService } from '../src/main/bills/order-service';
 import { validateHeldBillSave } from '../src/main/bills/requests';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
 import { getDb } from '../src/main/store/db';
-import { addBenchSeller, onFreshBusiness, signInBenchSeller } from './bench-business';
+import { heldBillTill, onFreshBusiness } from './bench-business';
 import { percentile, timed } from './timing';
 
 const REMOVALS = Number(process.argv[2] ?? 100);
 const LINES = 30;
 const GOAL_RATIO = 3;
-
-/** A till at branch 7 holding every sale, with a signed-in seller, an open register and products. */
-function build(): number {
-  const db = getDb();
-  const seller = addBenchSeller(db, ['sell.create', 'sell.update', 'sell.view', 'sell.remove_line_items']);
-  const { user } = seller;
-  db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
-  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
-  db.prepare(
-    "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (?, 7, 'open', ?, 'location')",
-  ).run(user, new Date().toISOString());
-  const product = db.prepare(
-    'INSERT INTO products (server_id, variation_id, name, price, enable_stock, qty_available, active) VALUES (?, ?, ?, ?, 0, 0, 1)',
-  );
-  for (let p = 1; p <= LINES; p++) product.run(5000 + p, 9000 + p, `Product ${p}`, 1000 + p * 10);
-  signInBenchSeller(seller);
-  return user;
-}
 
 function cart(prefix: string) {
   return Array.from({ length: LINES }, (_, j) => ({
@@ -48,7 +30,7 @@ function cart(prefix: string) {
 }
 
 onFreshBusiness('zol-bench-line-removal-', () => {
-  const user = build();
+  const user = heldBillTill(['sell.create', 'sell.update', 'sell.view', 'sell.remove_line_items'], LINES);
   const db = getDb();
   const scope = AutoHeldService.context().scope;
 

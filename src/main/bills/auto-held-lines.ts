@@ -1,5 +1,6 @@
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { PERMISSIONS } from '../../shared/permissions';
+import { present } from '../../shared/records';
 import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
@@ -25,10 +26,6 @@ export interface HeldLinesInput {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
 }
 
 function sameNumber(a: unknown, b: unknown): boolean {

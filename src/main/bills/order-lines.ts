@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
-import { isPlainRecord, withoutFields } from '../../shared/records';
+import { isPlainRecord, present, withoutFields } from '../../shared/records';
 import { prepared, preparedRows } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
@@ -62,13 +62,6 @@ export interface OldLine {
 export interface RemovedLineRefs {
   serverLineIds: number[];
   lineUuids: string[];
-}
-
-export const OLD_LINE_COLUMNS =
-  'id, line_uuid, line_no, product_id, variation_id, sub_unit_id, note, kot_printed_at, server_line_id, server_qty, line_seq';
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
 }
 
 /** A line's identity: its uuid, else the uuid or row it came from, else its server line id; else none. */

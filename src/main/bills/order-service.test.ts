@@ -3,7 +3,7 @@ import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staf
 import { setLogSink } from '../../shared/node/logger';
 import { getDb } from '../store/db';
 import { SyncService } from '../sync/sync-service';
-import { OLD_LINE_COLUMNS, type OldLine } from './order-lines';
+import type { OldLine } from './order-lines';
 import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
 
 let biz: TestBusiness;
@@ -251,9 +251,7 @@ describe('updating a bill', () => {
 describe('carried identities across a rewrite', () => {
   function rewrite(orderId: number, inputs: Array<Record<string, unknown>>) {
     return getDb().transaction(() => {
-      const old = getDb()
-        .prepare(`SELECT ${OLD_LINE_COLUMNS} FROM order_items WHERE order_id = ?`)
-        .all(orderId) as OldLine[];
+      const old = getDb().prepare('SELECT * FROM order_items WHERE order_id = ?').all(orderId) as OldLine[];
       getDb().prepare('DELETE FROM order_items WHERE order_id = ?').run(orderId);
       OrderService.insertItems(orderId, inputs);
       return OrderService.carryServerLineIds(orderId, old, inputs);

@@ -2,7 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord, positiveIdOf } from '../../shared/records';
+import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
@@ -43,10 +43,6 @@ const NOT_AN_ORDER = 'Send the bill as a record of its fields.';
 function orderInput(payload: unknown): OrderInput {
   if (!isPlainRecord(payload)) throw new IpcValidationError(NOT_AN_ORDER);
   return payload as OrderInput;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
 }
 
 function requirePermission(userId: number, permission: string): void {

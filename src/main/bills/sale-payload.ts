@@ -11,7 +11,7 @@ import { isFiscalisableSale } from '../../shared/efris-rules';
 import { splitLinePrice } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionStep, roundToStoragePrecision } from '../../shared/money';
 import { safeParse } from '../../shared/node/safe-parse';
-import { isPlainRecord, isRecord } from '../../shared/records';
+import { isPlainRecord, isRecord, present } from '../../shared/records';
 import { CustomerService } from '../catalogue/customer-service';
 import { EfrisService } from '../efris/efris-service';
 import { prepared } from '../store/db';
@@ -80,10 +80,6 @@ const METHOD_ON_THE_WIRE: Readonly<Record<string, string>> = Object.freeze({ mom
 
 function nine(value: unknown): number {
   return roundToStoragePrecision(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
 }
 
 function serverUserId(localId: unknown): number | null {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { isValidTimeZone } from '../../shared/business-clock';
 import { defaultUnit, explicitUnitPrice, selectableUnits } from '../../shared/line-helpers';
 import { finiteNumberOf } from '../../shared/money';
-import { isRecord } from '../../shared/records';
+import { isRecord, present } from '../../shared/records';
 import { openTokenClause } from './table-service';
 
 /**
@@ -32,10 +32,6 @@ function orNull(value: unknown): unknown {
 function flag(value: unknown, fallback: 0 | 1): number {
   if (value === undefined || value === null) return fallback;
   return truthy(value) ? 1 : 0;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 function putSetting(db: Database.Database, key: string, value: unknown): void {

@@ -3,6 +3,7 @@ import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-h
 import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
+import { present } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderInput } from '../bills/order-service';
@@ -68,10 +69,6 @@ const DEFAULT_WAIT_MS = 20_000;
 const MIN_WAIT_MS = 1_000;
 const MAX_WAIT_MS = 120_000;
 const MAX_SOFT_MS = 6_000;
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
 
 function sameStoredMoney(a: unknown, b: unknown): boolean {
   return roundToStoragePrecision(a ?? 0) === roundToStoragePrecision(b ?? 0);

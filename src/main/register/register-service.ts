@@ -6,7 +6,7 @@ import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../..
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
-import { isPlainRecord } from '../../shared/records';
+import { isPlainRecord, present } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { ClockService } from '../clock/clock-service';
@@ -233,10 +233,6 @@ function stampOf(value: unknown): string | null {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
 }
 
 function figure(value: unknown): number {

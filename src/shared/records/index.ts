@@ -15,6 +15,11 @@ export function positiveIdOf(value: unknown): number | null {
   return isPositiveId(n) ? n : null;
 }
 
+/** A value that was given: neither null, undefined nor empty text (0 and false count as given). */
+export function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
