@@ -1,4 +1,5 @@
 import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 
 /**
@@ -107,7 +108,13 @@ function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<stri
   };
   const total = state.finalTotals.get(id);
   if (total !== undefined) answer.final_total = total;
-  return answer;
+  return withFiscal(store, answer);
+}
+
+/** A fiscalised sale carries the authority's answer in every reply and read. */
+function withFiscal(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  const efris = fiscalBlock(store, sale);
+  return efris ? { ...sale, efris: { ...record(sale.efris), ...efris } } : sale;
 }
 
 function locationRefused(ctx: RouteContext, location: unknown): boolean {
@@ -176,7 +183,17 @@ function stored(ctx: RouteContext): { sale: Record<string, unknown> } | { refusa
   return { sale };
 }
 
-const create: RouteHandler = (ctx) => {
+/** A batch create waits for the authority when one of its sales is fiscalised. */
+const create: RouteHandler = async (ctx) => {
+  const answer = createNow(ctx);
+  await fiscalWait(
+    ctx.store,
+    Array.isArray(record(ctx.req.body).sells) ? (record(ctx.req.body).sells as unknown[]).map(record) : [],
+  );
+  return answer;
+};
+
+const createNow = (ctx: RouteContext): RouteAnswer => {
   const { req, store } = ctx;
   if (!ctx.grant) return UNAUTHENTICATED;
   const body = record(req.body);
@@ -207,7 +224,14 @@ function withoutId(sale: Record<string, unknown>): string {
   return JSON.stringify(rest);
 }
 
-const update: RouteHandler = (ctx) => {
+/** An update that fiscalises the sale waits for the authority too. */
+const update: RouteHandler = async (ctx) => {
+  const answer = updateNow(ctx);
+  await fiscalWait(ctx.store, [{ ...(ctx.store.sales.get(Number(ctx.params[0])) ?? {}), ...record(ctx.req.body) }]);
+  return answer;
+};
+
+const updateNow = (ctx: RouteContext): RouteAnswer => {
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   const { sale } = found;
@@ -227,7 +251,11 @@ const update: RouteHandler = (ctx) => {
     };
   }
   const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
-  if (withoutId(next) === withoutId(sale)) return { status: 200, body: { unchanged: true } };
+  if (withoutId(next) === withoutId(sale)) {
+    // Nothing to change, but a fiscalised sale still carries the authority's answer.
+    const { efris } = withFiscal(ctx.store, sale);
+    return { status: 200, body: efris === undefined ? { unchanged: true } : { unchanged: true, efris } };
+  }
   ctx.store.sales.set(Number(sale.id), next);
   return { status: 200, body: answerOf(ctx.store, next) };
 };
@@ -236,7 +264,7 @@ const read: RouteHandler = (ctx) => {
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: found.sale } };
+  return { status: 200, body: { success: true, data: withFiscal(ctx.store, found.sale) } };
 };
 
 const retire: RouteHandler = (ctx) => {
@@ -314,7 +342,9 @@ const pull: RouteHandler = (ctx) => {
   const location = ctx.req.query.get('location_id');
   if (location !== null && locationRefused(ctx, location)) return LOCATION_REFUSED;
   const state = saleDouble(ctx.store);
-  const sales = [...ctx.store.sales.values()].filter((s) => atLocation(s, location));
+  const sales = [...ctx.store.sales.values()]
+    .filter((s) => atLocation(s, location))
+    .map((s) => withFiscal(ctx.store, s));
   const data: Record<string, unknown> = { sales, settled: [], deleted: state.deletedIds };
   for (const [name, feed, after] of [
     ['lifecycle', state.lifecycleFeed, Number(ctx.req.query.get('lifecycle_after_id') ?? 0)],

@@ -11,7 +11,7 @@ import { Shell } from './Shell';
 import { SignInScreen } from './SignInScreen';
 import { useSession } from './session-store';
 import { Toasts } from './Toasts';
-import { type SyncState, useUi } from './ui-store';
+import { pushToast, type SyncState, useUi } from './ui-store';
 import './shell.css';
 
 /** Where the till starts selling. */
@@ -96,6 +96,15 @@ export function PosApp() {
       const zol = zolBridge<ZolPos>();
       const sync = (zol as unknown as { sync?: { onState?: (cb: (s: unknown) => void) => () => void } }).sync;
       return sync?.onState?.((state) => useUi.getState().setSync(state as SyncState));
+    } catch {
+      return undefined;
+    }
+  }, []);
+  useEffect(() => {
+    // What the main process tells the cashier by itself (a late fiscal number, a held bill that needs a
+    // look) shows as a toast like the page's own.
+    try {
+      return zolBridge<ZolPos>().events.onToast((toast) => pushToast(toast.message, toast.type));
     } catch {
       return undefined;
     }

@@ -1,0 +1,196 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
+import { otherDouble } from '../../doubles/cloud-other-routes';
+import { attachFiscalDouble, createFiscalDouble, type FiscalDouble } from '../../doubles/fiscal-double';
+import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
+import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import {
+  buildTill,
+  launchTill,
+  makeDataDir,
+  provisionQzSigner,
+  removeDataDir,
+  type TillProcess,
+} from '../../helpers/till-process';
+
+/**
+ * One sale of a fiscalising business, through the built till and its POS window: the cloud hands the
+ * authority's fiscal number back with the push and the receipt prints it; an authority slower than the
+ * checkout's wait gives the pending block, then one toast when the number lands; a push whose answer was
+ * lost after the cloud committed, with the till killed before it retried, still ends with one document
+ * and one number.
+ */
+
+const PIN = '2468';
+const RIGHTS = [...SIGN_IN_PERMISSIONS, 'sell.update', 'sell.view', 'sell.payments', 'close_cash_register'];
+const SELL = '/connector/api/sell';
+const TIN = '1000023516';
+const DEVICE = 'TCS-9A1';
+
+let cloud: CloudDouble;
+let qz: QzTrayDouble;
+let fiscal: FiscalDouble;
+let dataDir: string;
+let till: TillProcess | null = null;
+let page: Page;
+const runs: TillProcess[] = [];
+
+function start(): TillProcess {
+  till = launchTill(dataDir, {
+    ZOL_API_BASE_URL: cloud.url,
+    ZOL_API_CLIENT_ID: 'till-client',
+    ZOL_API_CLIENT_SECRET: 'till-secret',
+    ZOL_LOCATION_ID: '3',
+    QZ_TRAY_HOST: qz.address,
+    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
+    ZOL_SYNC_INTERVAL_MS: '1500',
+  });
+  runs.push(till);
+  return till;
+}
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+
+async function signInByPin(): Promise<void> {
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type(PIN);
+  await page.keyboard.press('Enter');
+}
+
+async function ringUp(): Promise<void> {
+  await page.locator('.pos-tile', { hasText: 'Rolex wrap' }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+}
+
+async function pay(): Promise<void> {
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+}
+
+async function sellOne(): Promise<void> {
+  await ringUp();
+  await pay();
+}
+
+function tillRead<T>(sql: string, ...params: unknown[]): T {
+  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T;
+  } finally {
+    db.close();
+  }
+}
+
+const lastPaid = () =>
+  tillRead<{ id: number; uuid: string; invoice_no: string }>(
+    "SELECT id, uuid, invoice_no FROM orders WHERE status = 'paid' ORDER BY id DESC LIMIT 1",
+  );
+
+/** The newest receipt at the printer double, as its bytes read. */
+async function nextReceipt(before: number): Promise<string> {
+  await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(before + 1);
+  return qz.arrived.at(-1)?.raw.toString('latin1') ?? '';
+}
+
+beforeAll(async () => {
+  buildTill();
+  cloud = await startCloudDouble();
+  fiscal = createFiscalDouble();
+  attachFiscalDouble(cloud.store, fiscal);
+  const signer = makeThrowawayCertificate('zol-till-signer');
+  qz = await startQzTrayDouble(signer.certPem);
+  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
+    settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: TIN, efris_device_no: DEVICE },
+    permissions_catalogue: [...RIGHTS, 'superadmin'],
+    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    products: [
+      { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
+    ],
+  });
+  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
+  dataDir = makeDataDir();
+  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+}, 120_000);
+
+afterEach((context) => {
+  if (context.task.result?.state !== 'fail') return;
+  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-5000)).join('\n--- next ---\n')}`);
+});
+
+afterAll(async () => {
+  await till?.kill();
+  await qz?.close();
+  await cloud?.close();
+  if (dataDir) removeDataDir(dataDir);
+});
+
+describe('a fiscalising business on the road', () => {
+  it('prints the fiscal number the cloud answered with the push', async () => {
+    page = await start().window();
+    await page.getByLabel('Username or email').fill('amina');
+    await page.getByLabel('Password', { exact: true }).fill('pass-1234');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+    await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
+    await page.getByRole('button', { name: 'Open register — start the day' }).click();
+    await expect.poll(toasts).toContain('Register opened — the day has started.');
+
+    await sellOne();
+    const receipt = await nextReceipt(0);
+    const bill = lastPaid();
+    const issued = fiscal.documents.get(bill.uuid);
+    expect(issued).toBeDefined();
+    for (const text of [issued?.fdn, issued?.verification_code, TIN, DEVICE, issued?.qr_code]) {
+      expect(receipt).toContain(text);
+    }
+    expect(tillRead('SELECT efris_fdn FROM orders WHERE id = ?', bill.id)).toEqual({ efris_fdn: issued?.fdn });
+  }, 120_000);
+
+  it('prints the pending block when the authority is slow, then tells the cashier once when the number lands', async () => {
+    fiscal.switches.slowMs = 7_000;
+    onTestFinished(() => {
+      fiscal.switches.slowMs = 0;
+    });
+    const before = qz.arrived.length;
+    await sellOne();
+    const receipt = await nextReceipt(before);
+    expect(receipt).toContain('FISCAL NUMBER PENDING');
+    const bill = lastPaid();
+    const wanted = `received for ${bill.invoice_no} — reprint the receipt for the customer's fiscal copy.`;
+    await expect
+      .poll(async () => (await toasts()).filter((t) => t.includes(wanted)).length, { timeout: 20_000 })
+      .toBe(1);
+    const fdn = fiscal.documents.get(bill.uuid)?.fdn;
+    expect(await toasts()).toContain(`Fiscal number ${fdn} ${wanted}`);
+  }, 120_000);
+
+  it('ends with one document and one number when the answer was lost and the till killed before the retry', async () => {
+    const issuedBefore = fiscal.issued();
+    const lastBefore = tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id;
+    cloud.fail(SELL, { kind: 'hang-after-commit' }, 1, 'POST');
+    await sellOne();
+    await expect
+      .poll(() => tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id)
+      .toBeGreaterThan(lastBefore);
+    const { id, uuid } = tillRead<{ id: number; uuid: string }>('SELECT id, uuid FROM orders WHERE id > ?', lastBefore);
+    // The cloud committed the sale and the authority numbered it; the till never heard the answer.
+    await expect.poll(() => fiscal.documents.get(uuid)?.fdn, { timeout: 20_000 }).toBeDefined();
+    await till?.kill();
+    cloud.clearFaults();
+    page = await start().window();
+    await signInByPin();
+    await expect
+      .poll(() => tillRead<{ efris_fdn: string | null }>('SELECT efris_fdn FROM orders WHERE id = ?', id).efris_fdn, {
+        timeout: 40_000,
+      })
+      .toBe(fiscal.documents.get(uuid)?.fdn);
+    expect(fiscal.issued()).toBe(issuedBefore + 1);
+    expect(tillRead('SELECT COUNT(*) AS n FROM efris_documents WHERE order_id = ?', id)).toEqual({ n: 1 });
+    expect([...cloud.store.sales.values()].filter((s) => s.uuid === uuid)).toHaveLength(1);
+  }, 120_000);
+});
