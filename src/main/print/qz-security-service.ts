@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, createSign, X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { userDataFolder } from '../../platform/paths';
@@ -209,11 +209,17 @@ export class QzSecurityService {
     return true;
   }
 
-  /** Writes the override into every target that does not hold it yet; answers how many hold it now. */
+  /**
+   * Writes the override into every target that does not hold it yet; answers how many hold it now. QZ
+   * Tray's install folders (every target but the last, the user's own ".qz") are written only where QZ
+   * Tray is installed: the till never makes a program folder of its own.
+   */
   static writeOverrideCertificate(certificate: string): number {
     const body = `${certificate.trim()}\n`;
+    const targets = QzSecurityService.targets();
     let installed = 0;
-    for (const file of QzSecurityService.targets()) {
+    for (const [index, file] of targets.entries()) {
+      if (index < targets.length - 1 && !existsSync(dirname(file))) continue;
       try {
         let current: string | null = null;
         try {
