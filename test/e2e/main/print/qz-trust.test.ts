@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
@@ -31,6 +31,8 @@ const stranger = makeThrowawayCertificate('Someone else');
 beforeAll(async () => {
   setLogSink(() => undefined);
   home = mkdtempSync(join(tmpdir(), 'zol-qz-trust-'));
+  // QZ Tray is installed here: its program folder is there for the till to write into.
+  mkdirSync(join(home, 'opt'));
   qz = await startQzTrayDouble({ overrideHome: home });
   till = await startTill({
     trustedCertificateSpki: [qz.tls.spki],
