@@ -61,13 +61,6 @@ export function reportDate(openedAt: unknown, tz: string | null = zone): string 
 // ---------------------------------------------------------------------------------------------
 // Number texts
 
-/** Digits, optionally a point and more digits, or a point and at least one digit: no sign, no separators. */
-const PLAIN_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
-
-export function isPlainDecimal(text: string): boolean {
-  return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
-}
-
 /**
  * What the blocking register dialog says about the closed register, as whole sentences: where it is
  * closed, since when, and who can open it.
