@@ -176,6 +176,11 @@ function logStepFailure(scope: string, err: unknown): void {
   log.warn(scope, messageOf(err));
 }
 
+/** Forgets which seams were named, as a restart does. */
+export function resetLoggedSeamsForTests(): void {
+  seamsLogged.clear();
+}
+
 /** Runs one step and logs its failure under its own scope; the caller goes on. */
 async function guarded(scope: string, step: () => unknown): Promise<void> {
   try {

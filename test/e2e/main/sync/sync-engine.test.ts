@@ -9,6 +9,7 @@ import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
 import { detach, hubState } from '../../../../src/main/sync/requests';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { resetRestartLedgerForTests } from '../../../../src/main/sync/sync-state';
+import { resetLoggedSeamsForTests } from '../../../../src/main/sync/sync-tick';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/shared/node/sync-rules';
@@ -422,6 +423,7 @@ describe('the tick and the immediate pushes', () => {
       if (line.includes('is not available yet')) seams.push(line.replace(/^\[[^\]]*\] /, ''));
     });
     try {
+      resetLoggedSeamsForTests();
       await SyncService.runTick();
       const first = [...seams];
       clock += 10 * MINUTE;
