@@ -42,6 +42,8 @@ beforeAll(async () => {
       registerPrintRequests();
     },
   });
+  // QZ Tray is installed here: its install folder exists, so the till writes its override there too.
+  mkdirSync(join(home, 'opt'));
   QzSecurityService.configure({
     targets: () => [join(home, 'opt', 'override.crt'), join(home, '.qz', 'override.crt')],
     certificateBase: () => 'http://127.0.0.1:9',
