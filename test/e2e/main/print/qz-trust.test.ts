@@ -31,8 +31,6 @@ const stranger = makeThrowawayCertificate('Someone else');
 beforeAll(async () => {
   setLogSink(() => undefined);
   home = mkdtempSync(join(tmpdir(), 'zol-qz-trust-'));
-  // QZ Tray is installed here: its program folder is there for the till to write into.
-  mkdirSync(join(home, 'opt'));
   qz = await startQzTrayDouble({ overrideHome: home });
   till = await startTill({
     trustedCertificateSpki: [qz.tls.spki],
