@@ -153,12 +153,23 @@ describe('applying the server’s sale state', () => {
     expect(payments(id)).toMatchObject([{ server_id: null }]);
   });
 
-  it('stops at a fiscal answer it cannot record yet, and at an authoritative payment revision', () => {
+  it('stops at a fiscal answer it cannot record yet', () => {
     const id = bill();
     expect(() => OrderService.applySyncedSaleState(id, { efris: { fdn: 'FDN-1' } })).toThrow('not available yet');
-    expect(() =>
-      OrderService.applySyncedSaleState(id, { payment_revision: 2, payments_authoritative: 1, payments: [] }),
-    ).toThrow('not available yet');
+  });
+
+  it('takes an authoritative payment revision as the acknowledgement of its own queued rows', () => {
+    const id = bill();
+    addPayment(business.db, id, { method: 'cash', amount: 5000 });
+    const uuid = business.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(id);
+    addRow(business.db, 'sync_queue', { entity_type: 'order', entity_uuid: uuid, payload_json: '{}', created_at: 'x' });
+    OrderService.applySyncedSaleState(id, {
+      payment_revision: 2,
+      payments_authoritative: 1,
+      payments: [{ id: 90, method: 'card', amount: 5000 }],
+    });
+    expect(orderRow(id)).toEqual({ status: 'paid', is_suspend: 0 });
+    expect(payments(id)).toMatchObject([{ method: 'card', amount: 5000, origin: 'local', server_id: 90 }]);
   });
 });
 

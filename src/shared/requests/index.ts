@@ -13,6 +13,7 @@ import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
 import type { ReportRequests } from './reports';
+import type { SalesPullRequests } from './sales-pull';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -30,7 +31,8 @@ export type RequestTable = AppRequests &
   PosRequests &
   OrderRequests &
   ReportRequests &
-  HotelRequests;
+  HotelRequests &
+  SalesPullRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];
