@@ -150,6 +150,11 @@ let current: SessionUser | null = null;
 
 let signInRegisterHook: ((userId: number) => void) | null = null;
 
+/** No saved password on this till matched the credentials typed: the sign-in that asked may say more. */
+export class NoSavedLoginError extends Error {
+  override name = 'NoSavedLoginError';
+}
+
 export class AuthService {
   // -------------------------------------------------------------------------------------------------
   // Session
@@ -476,7 +481,7 @@ export class AuthService {
       (row) => verifySecret(password, row.password_hash) || verifySecret(password, row.server_password_hash),
     );
     const user = match ? AuthService.findActiveUserById(match.id) : null;
-    if (!user) throw new Error('No saved login matched those credentials.');
+    if (!user) throw new NoSavedLoginError('No saved login matched those credentials.');
     return AuthService.startSession(user);
   }
 

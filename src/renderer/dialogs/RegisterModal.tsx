@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { isPlainDecimal } from '../../shared/amount-guards';
 import { countCashDenominations, denominationKey, resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import type { IpcResult } from '../../shared/ipc-result';
@@ -10,7 +11,7 @@ import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
 import { Modal } from './Modal';
-import { cashPrecision, formatDate, isPlainDecimal, reportDate, setBusinessTimeZone } from './sale-dialog-helpers';
+import { cashPrecision, formatDate, reportDate, setBusinessTimeZone } from './sale-dialog-helpers';
 
 /**
  * The cash register dialog: opening with a float per payment method, closing with counted amounts

@@ -59,13 +59,6 @@ export function reportDate(openedAt: unknown, tz: string | null = zone): string 
 // ---------------------------------------------------------------------------------------------
 // Number texts
 
-/** Digits, optionally a point and more digits, or a point and at least one digit: no sign, no separators. */
-const PLAIN_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
-
-export function isPlainDecimal(text: string): boolean {
-  return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
-}
-
 /** A typed or keyed wallet amount cleaned to the currency precision ("1.2.3" → "1.23", ".5" → "0.5"). */
 export function cleanAmount(text: string, precision: number): string {
   if (precision <= 0) return text.replace(/\D/g, '');
