@@ -5,6 +5,7 @@ import type { AuthRequests } from './auth';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { CustomerRequests } from './customers';
+import type { EfrisRequests } from './efris';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
 import type { HeldBillRequests } from './held-bills';
@@ -32,6 +33,7 @@ export type RequestTable = AppRequests &
   OrderRequests &
   ReportRequests &
   HotelRequests &
+  EfrisRequests &
   SalesPullRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
