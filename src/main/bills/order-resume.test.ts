@@ -3,7 +3,7 @@ import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staf
 import { setLogSink } from '../../shared/node/logger';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { OrderService } from './order-service';
-import { resumeOrder } from './requests';
+import { refreshOpenOrder, resumeOrder } from './requests';
 
 /**
  * Resuming a held bill from "Suspended sales" or "Recent transactions" on a real business file: it opens
@@ -96,5 +96,14 @@ describe('resuming a held bill', () => {
     expect(await refusal(() => resumeOrder({ order_id: bill.id }))).not.toBe('opened');
     expect(await refusal(() => resumeOrder({ order_id: 999_999 }))).toBe('Order not found.');
     expect(await refusal(() => resumeOrder({ order_id: 'x' }))).toBe('Order not found.');
+  });
+
+  it('answers the refresh of an opened bill with the plain sentence of a step not built yet', async () => {
+    const bill = held();
+    await resumeOrder({ order_id: bill.id });
+    expect(await refusal(() => refreshOpenOrder({ order_id: bill.id }))).toBe(
+      'Refreshing an opened bill from its server is not available yet.',
+    );
+    expect(await refusal(() => refreshOpenOrder({ order_id: 999_999 }))).toBe('Order not found.');
   });
 });

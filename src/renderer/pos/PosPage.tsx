@@ -267,7 +267,9 @@ export function PosPage() {
         void zolBridge<{ orders: { get(id: number): Promise<{ ok: boolean; data?: OrderRecordView }> } }>()
           .orders.get(orderId)
           .then((answer) => {
-            if (answer.ok && answer.data && !autoHold) useCart.getState().loadOrder(answer.data);
+            // The bill may have left the screen while it was read (held, paid, a new bill started).
+            if (answer.ok && answer.data && !autoHold && useCart.getState().orderId === orderId)
+              useCart.getState().loadOrder(answer.data);
           });
     },
     [autoHold, can, coordinator, navigate],
