@@ -77,6 +77,8 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   AUTO_HELD_SAVE: UNCHANGED,
   AUTO_HELD_REMOVE_LINE: UNCHANGED,
   AUTO_HELD_DETACH: record('cart_uuid', 'scope'),
+  KEPT_CART_KEEP: record('cart'),
+  KEPT_CART_READ: NONE,
 
   APP_CONFIG: NONE,
   APP_LOGIN_THEME_SET: record('theme'),
@@ -169,6 +171,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   CHECKOUT_MOMO_START: UNCHANGED,
   CHECKOUT_MOMO_STATUS: record('payment_id'),
   CHECKOUT_MOMO_CANCEL: record('payment_id'),
+  CHECKOUT_RECEIPTS_OWED: NONE,
   PRINT_LIST_PRINTERS: NONE,
   SECTIONS_LIST: NONE,
   PRINT_KOT: record('order_id'),

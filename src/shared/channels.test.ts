@@ -15,15 +15,17 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 147 channels: 134 answered requests, 4 synchronous requests and 9 events', () => {
-    expect(allNames).toHaveLength(147);
-    expect(REQUEST_SPECS).toHaveLength(138);
-    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(134);
+  it('holds 150 channels: 135 answered requests, 6 synchronous requests and 9 events', () => {
+    expect(allNames).toHaveLength(150);
+    expect(REQUEST_SPECS).toHaveLength(141);
+    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(135);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
       'auto-held:context',
       'auto-held:save',
       'auto-held:remove-line',
       'auto-held:detach',
+      'kept-cart:keep',
+      'kept-cart:read',
     ]);
     expect(EVENT_SPECS.map((e) => e.channel).sort()).toEqual(
       [
@@ -46,7 +48,7 @@ describe('channel catalogue', () => {
     ['hub', 13],
     ['sync', 11],
     ['sign-in', 9],
-    ['checkout', 8],
+    ['checkout', 9],
     ['printing', 6],
     ['cash-register', 6],
     ['clock', 2],
@@ -54,7 +56,7 @@ describe('channel catalogue', () => {
     ['customers', 5],
     ['products', 5],
     ['tables', 5],
-    ['held-bills', 4],
+    ['held-bills', 6],
     ['hotel-rooms', 4],
     ['temporary-purchases', 4],
     ['fiscal-receipts', 3],
@@ -74,7 +76,7 @@ describe('channel catalogue', () => {
   });
 
   it('has no request outside the counted areas', () => {
-    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(138);
+    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(141);
     const known = new Set(areaCounts.map(([area]) => area));
     expect(REQUEST_SPECS.filter((r) => !known.has(r.area))).toEqual([]);
   });
@@ -101,7 +103,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(146);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(149);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -123,7 +125,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 137, 9],
+    ['pos', 23, 140, 9],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -140,7 +142,7 @@ describe('bridge copies', () => {
 
   it('offers every synchronous method in the group autoHeld and nothing else there', () => {
     const held = REQUEST_SPECS.filter((r) => r.group === 'autoHeld');
-    expect(held.map((r) => r.method)).toEqual(['context', 'save', 'removeLine', 'detach']);
+    expect(held.map((r) => r.method)).toEqual(['context', 'save', 'removeLine', 'detach', 'keepCart', 'keptCart']);
     expect(held.every((r) => r.sync)).toBe(true);
   });
 
@@ -181,7 +183,7 @@ describe('accepted roles', () => {
   it('accepts every other request, the synchronous ones included, from the POS window only', () => {
     const special = new Set(exceptions.map(([channel]) => channel));
     const others = REQUEST_SPECS.filter((r) => !special.has(r.channel));
-    expect(others).toHaveLength(128);
+    expect(others).toHaveLength(131);
     expect(others.filter((r) => r.roles.length !== 1 || r.roles[0] !== 'pos')).toEqual([]);
   });
 });

@@ -112,6 +112,9 @@ export const CHANNELS = {
   AUTO_HELD_SAVE: 'auto-held:save',
   AUTO_HELD_REMOVE_LINE: 'auto-held:remove-line',
   AUTO_HELD_DETACH: 'auto-held:detach',
+  // The cart of a till that does not hold bills automatically, kept on this till alone (never synced)
+  KEPT_CART_KEEP: 'kept-cart:keep',
+  KEPT_CART_READ: 'kept-cart:read',
 
   // Restaurant displays
   RESTAURANT_DISPLAY_FEED: 'restaurant-display:feed',
@@ -126,6 +129,7 @@ export const CHANNELS = {
   CHECKOUT_MOMO_START: 'checkout:momo-start',
   CHECKOUT_MOMO_STATUS: 'checkout:momo-status',
   CHECKOUT_MOMO_CANCEL: 'checkout:momo-cancel',
+  CHECKOUT_RECEIPTS_OWED: 'checkout:receipts-owed',
 
   // Printing and preparation sections
   PRINT_LIST_PRINTERS: 'print:list-printers',
@@ -474,6 +478,8 @@ export const REQUESTS = {
   AUTO_HELD_SAVE: request(C.AUTO_HELD_SAVE, 'held-bills', 'autoHeld', 'save', HELD),
   AUTO_HELD_REMOVE_LINE: request(C.AUTO_HELD_REMOVE_LINE, 'held-bills', 'autoHeld', 'removeLine', HELD),
   AUTO_HELD_DETACH: request(C.AUTO_HELD_DETACH, 'held-bills', 'autoHeld', 'detach', HELD),
+  KEPT_CART_KEEP: request(C.KEPT_CART_KEEP, 'held-bills', 'autoHeld', 'keepCart', HELD),
+  KEPT_CART_READ: request(C.KEPT_CART_READ, 'held-bills', 'autoHeld', 'keptCart', HELD),
 
   RESTAURANT_DISPLAY_FEED: request(
     C.RESTAURANT_DISPLAY_FEED,
@@ -502,6 +508,7 @@ export const REQUESTS = {
   CHECKOUT_MOMO_START: request(C.CHECKOUT_MOMO_START, 'checkout', 'checkout', 'momoStart'),
   CHECKOUT_MOMO_STATUS: request(C.CHECKOUT_MOMO_STATUS, 'checkout', 'checkout', 'momoStatus'),
   CHECKOUT_MOMO_CANCEL: request(C.CHECKOUT_MOMO_CANCEL, 'checkout', 'checkout', 'momoCancel'),
+  CHECKOUT_RECEIPTS_OWED: request(C.CHECKOUT_RECEIPTS_OWED, 'checkout', 'checkout', 'receiptsOwed'),
 
   PRINT_LIST_PRINTERS: request(C.PRINT_LIST_PRINTERS, 'printing', 'print', 'listPrinters'),
   SECTIONS_LIST: request(C.SECTIONS_LIST, 'preparation-sections', 'print', 'sections'),

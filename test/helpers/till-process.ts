@@ -41,7 +41,7 @@ export function makeDataDir(): string {
 }
 
 export function removeDataDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 /** Writes a QZ Tray signer into the data folder, as the installation provisions it. */

@@ -5,10 +5,12 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { getDb, prepared } from '../store/db';
+import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { OrderLockService } from './order-lock-service';
 import { type OrderRecord, readOrder } from './order-reads';
+import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND } from './order-rights';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
@@ -184,4 +186,25 @@ export async function releaseLock(orderId: number): Promise<void> {
   } catch {
     // the hub's claim lapses on its own
   }
+}
+
+/**
+ * Opens a held bill for editing at once, from this till's own copy: no server is read here, so a bill
+ * opens the same offline. A hub-owned bill is claimed on the hub first (another till's claim refuses
+ * with the hub's words; a hub that cannot be asked opens it anyway). Folding in the server's newer copy
+ * is a separate step after the bill is on screen.
+ */
+export async function openForResume(orderId: number): Promise<OrderRecord> {
+  const bill = readOrder(orderId, true);
+  if (!bill) throw new Error(ORDER_NOT_FOUND);
+  ensureTransactable(bill, 'exists', isAutoHeld(bill));
+  if (bill.status !== 'open' || hasSuccessfulPayment(orderId)) throw new Error(REMOTE_PAID_MESSAGE);
+  const serverId = hubServerId(bill);
+  if (serverId !== null) {
+    const refusal = await OrderLockService.acquire(serverId);
+    if (refusal) throw new Error(refusal.held_by);
+  }
+  const opened = readOrder(orderId, true);
+  if (!opened) throw new Error(ORDER_NOT_FOUND);
+  return opened;
 }

@@ -12,6 +12,7 @@ import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/l
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -1019,6 +1020,7 @@ export class OrderService {
   static appendNote: typeof members.appendNote = (...args) => members.appendNote(...args);
   static readonly reportedLineMoves = members.reportedLineMoves;
   static releaseLock: typeof lifecycle.releaseLock = (...args) => lifecycle.releaseLock(...args);
+  static openForResume: typeof lifecycle.openForResume = (...args) => lifecycle.openForResume(...args);
   static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 
   static billPrintCount: typeof lists.billPrintCount = (...args) => lists.billPrintCount(...args);
@@ -1037,6 +1039,14 @@ export class OrderService {
     _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
   ): Promise<{ refreshed: boolean; reason?: string | null }> {
     throw new Error('Refreshing a bill from its server is not available yet.');
+  }
+
+  /**
+   * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
+   * sees moved. Opening never waits for it: the bill opens from this till's copy.
+   */
+  static async refreshResumed(_orderId: number): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
+    return notBuilt('Refreshing an opened bill from its server');
   }
 
   /** Folds the owning server's copy of the bill into it. */

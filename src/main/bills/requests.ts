@@ -108,6 +108,29 @@ export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
   return order;
 }
 
+/**
+ * Opens a held bill for editing from this till's copy, offline too. Whether the user may still see the
+ * bill is asked again once it is open: the hub claim waits on the network.
+ */
+export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_VIEW);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  const opened = await OrderService.openForResume(bill.id);
+  requireAccessibleSale(userId, opened.id);
+  return opened;
+}
+
+/** Folds the server's copy into a bill on the editing screen, once it is open; answers what moved. */
+export async function refreshOpenOrder(payload: unknown): Promise<{ order: OrderRecord; changed: boolean }> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_VIEW);
+  const bill = requireAccessibleSale(userId, request.order_id);
+  const refreshed = await OrderService.refreshResumed(bill.id);
+  requireAccessibleSale(userId, refreshed.order.id);
+  return refreshed;
+}
+
 const NO_SUCH_BILL = 'No such bill.';
 const BAD_WAITER = 'Choose a staff member to serve this bill, or nobody.';
 
@@ -273,6 +296,8 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload));
   handle(CHANNELS.ORDER_MOVE_TABLE, (_event, payload) => moveOrderTable(payload));
   handle(CHANNELS.ORDER_SET_WAITER, (_event, payload) => setOrderWaiter(payload));
+  handle(CHANNELS.ORDER_RESUME, (_event, payload) => resumeOrder(payload));
+  handle(CHANNELS.ORDER_REFRESH_OPEN, (_event, payload) => refreshOpenOrder(payload));
   handle(CHANNELS.ORDER_RELEASE, (_event, payload) => releaseOrder(payload));
   handle(CHANNELS.ORDER_DISCARD, (_event, payload) => discardOrder(payload));
   handle(CHANNELS.ORDER_VOID, (_event, payload) => voidOrder(payload));

@@ -270,6 +270,25 @@ export class AutoHeldService {
     return AutoHeldService.answer(authority, cart?.cart_uuid ?? randomUUID(), cart?.revision ?? 0, bill);
   }
 
+  /**
+   * Whether a scope that differs from the till's names only another register, on the first save of a cart
+   * that nothing is bound to yet. The window takes its cart before the cashier opens the register (the
+   * register dialog blocks an empty screen), so its first scope names no register; a cart not yet saved
+   * holds no bill of any register, and its first save binds it to the register open now. Business, data
+   * scope, location and user must still be the same.
+   */
+  private static firstSaveOnRegister(request: HeldBillSaveRequest, authority: Authority): boolean {
+    if (typeof request.scope !== 'string') return false;
+    const sent = request.scope.split(':');
+    const now = authority.scope.split(':');
+    const register = now.length - 2;
+    if (sent.length !== now.length || !/^\d+$/.test(sent[register] ?? '')) return false;
+    if (sent.some((part, i) => i !== register && part !== now[i])) return false;
+    if (request.revision !== 1 || (request.order_id ?? null) !== null || (request.expected_version ?? null) !== null)
+      return false;
+    return prepared('SELECT 1 FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) === undefined;
+  }
+
   /** Checks of the request itself, before anything is read. */
   private static checkRequest(request: HeldBillSaveRequest): void {
     if (!isCartUuid(request.cart_uuid) || !isPositiveSafe(request.revision)) throw new Error(INVALID_REVISION);
@@ -314,7 +333,8 @@ export class AutoHeldService {
       if (!authority.enabled) throw new Error(NOT_ENABLED);
       if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
-      if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
+      if (request.scope !== authority.scope && !AutoHeldService.firstSaveOnRegister(request, authority))
+        throw new Error(SCOPE_CHANGED);
       AutoHeldService.checkRequest(request);
       const stored: OrderInput = { ...request.input };
       stored.is_suspend = true;

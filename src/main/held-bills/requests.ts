@@ -10,9 +10,10 @@ import { prepared } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { AutoHeldService, type HeldBillAnswer } from './auto-held-service';
+import { KeptCartService } from './kept-cart-service';
 
 /**
- * The four synchronous held-bill requests. Each answers from a durable local write or a read; the push
+ * The synchronous held-bill requests. Each answers from a durable local write or a read; the push
  * of a written bill starts on the next turn of the event loop, after the answer, and only while the
  * business, the data scope and the bill's identity are still the ones the write saw.
  */
@@ -63,5 +64,13 @@ export function registerHeldBillRequests(): void {
   handleSync(CHANNELS.AUTO_HELD_DETACH, (payload) => {
     authorize(PERMISSIONS.SELL_VIEW);
     return AutoHeldService.detach(payload);
+  });
+  handleSync(CHANNELS.KEPT_CART_KEEP, (payload) => {
+    authorize(PERMISSIONS.SELL_VIEW);
+    return KeptCartService.keep(isRecord(payload) ? payload.cart : undefined);
+  });
+  handleSync(CHANNELS.KEPT_CART_READ, () => {
+    authorize(PERMISSIONS.SELL_VIEW);
+    return KeptCartService.kept();
   });
 }

@@ -165,7 +165,7 @@ function detailsObject(raw: unknown): Record<string, unknown> {
   }
 }
 
-function settingOn(value: unknown): boolean {
+export function settingOn(value: unknown): boolean {
   return !(value === false || value === 0 || value === '0' || value === 'false');
 }
 

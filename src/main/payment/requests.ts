@@ -1,7 +1,7 @@
 import { CHANNELS } from '../../shared/channels';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
-import type { BillVersionPayload, CashPayload, FinalizePayload } from '../../shared/requests/checkout';
+import type { BillVersionPayload, CashPayload, FinalizePayload, OwedReceipt } from '../../shared/requests/checkout';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderRecord } from '../bills/order-service';
@@ -22,6 +22,7 @@ import {
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { momoPhone } from './momo-rules';
+import { receiptsOwed } from './owed-receipts';
 import { PaymentService } from './payment-service';
 import { checkedTenders } from './settlement-rules';
 
@@ -161,6 +162,19 @@ export function checkoutMomoFollowUp(payload: unknown, cancel: boolean) {
   return cancel ? PaymentService.cancelMomo(actor, Number(id)) : PaymentService.momoStatus(actor, Number(id));
 }
 
+/** Sales settled before the till last started whose receipt never reached the printer, that the user may see. */
+export function checkoutReceiptsOwed(): OwedReceipt[] {
+  const userId = authorize(PERMISSIONS.SELL_PAYMENTS);
+  return receiptsOwed(userId).filter((owed) => {
+    try {
+      requireAccessibleSale(userId, owed.order_id);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function registerCheckoutRequests(): void {
   handle(CHANNELS.CHECKOUT_CASH, (_event, payload) => checkoutCash(payload));
   handle(CHANNELS.CHECKOUT_FINALIZE, (_event, payload) => checkoutFinalize(payload));
@@ -170,4 +184,5 @@ export function registerCheckoutRequests(): void {
   handle(CHANNELS.CHECKOUT_MOMO_START, (_event, payload) => checkoutMomoStart(payload));
   handle(CHANNELS.CHECKOUT_MOMO_STATUS, (_event, payload) => checkoutMomoFollowUp(payload, false));
   handle(CHANNELS.CHECKOUT_MOMO_CANCEL, (_event, payload) => checkoutMomoFollowUp(payload, true));
+  handle(CHANNELS.CHECKOUT_RECEIPTS_OWED, () => checkoutReceiptsOwed());
 }

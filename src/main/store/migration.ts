@@ -372,4 +372,5 @@ export function migrateBusinessDb(db: Database.Database): void {
   index(db, 'idx_products_search_order');
   add(db, 'shift_reports', 'earliest_bill_at'); // 37
   linkUnsentQueueRows(db); // 38
+  create(db, 'kept_carts'); // 39
 }

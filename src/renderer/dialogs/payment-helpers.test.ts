@@ -1,4 +1,4 @@
-import { generateQuickAmounts, momoNetwork, terminalOrderNotice } from './payment-helpers';
+import { generateQuickAmounts, momoNetwork, screenOrderNotice, terminalOrderNotice } from './payment-helpers';
 import { methodList, PAD_KEYS, padKey, padNumber, tendersToSend } from './payment-rows';
 
 const NOTES = [500, 1000, 2000, 5000, 10000, 20000, 50000];
@@ -69,6 +69,30 @@ describe('the notice of a change that ends the bill on screen', () => {
 
   it.each([[{ status: 'final' }], [{ deleted: 0, status: 'suspended' }], [null]])('none for %o', (event) => {
     expect(terminalOrderNotice(event)).toBeNull();
+  });
+});
+
+describe('the notice of a change of the bill on the selling screen', () => {
+  const settledHere = new Set([12]);
+  const PAID_ELSEWHERE = 'This order was already paid, please ask admin to edit it online.';
+
+  it.each([
+    ['the paid change of a bill this screen settled', { order_id: 12, status: 'paid' }, null],
+    ['a bill paid elsewhere', { order_id: 13, status: 'paid' }, PAID_ELSEWHERE],
+    ['a paid change without a bill id', { status: 'paid' }, PAID_ELSEWHERE],
+    [
+      'a settled bill voided on the server',
+      { order_id: 12, status: 'paid', deleted: 1, invoice_no: 'T-7' },
+      'Bill T-7 was voided on the server. It stays in Orders history flagged as Voided online.',
+    ],
+    [
+      'a settled bill split meanwhile',
+      { order_id: 12, status: 'paid', lifecycle_replacement: 'split' },
+      'This bill was split. Open its replacement bills from Orders or Tables.',
+    ],
+    ['a plain change', { order_id: 13, status: 'open' }, null],
+  ])('%s', (_name, event, message) => {
+    expect(screenOrderNotice(event, settledHere)?.message ?? null).toBe(message);
   });
 });
 

@@ -78,3 +78,23 @@ export function terminalOrderNotice(event: OrderChangedEvent | null | undefined)
     return { message: 'This order was already paid, please ask admin to edit it online.', kind: 'error' };
   return null;
 }
+
+/**
+ * The notice a change of the bill on screen raises there. The "paid" change of a settlement this screen
+ * made itself (the payment dialog's own answer, held back while the dialog was open) is the bill's own
+ * ending, never a payment made elsewhere; a split, merge or void is named whoever paid.
+ */
+export function screenOrderNotice(
+  event: OrderChangedEvent | null | undefined,
+  settledHere: ReadonlySet<number>,
+): Notice | null {
+  const notice = terminalOrderNotice(event);
+  if (!notice || !event) return notice;
+  const ownSettlement =
+    event.status === 'paid' &&
+    !event.deleted &&
+    !event.lifecycle_replacement &&
+    typeof event.order_id === 'number' &&
+    settledHere.has(event.order_id);
+  return ownSettlement ? null : notice;
+}

@@ -7,13 +7,14 @@ import { lineDiscountShown } from '../../shared/line-helpers';
 import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
+import type { OwedReceipt } from '../../shared/requests/checkout';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
 import { readTypedNumber } from '../dialogs/number-draft';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
-import { type OrderChangedEvent, terminalOrderNotice } from '../dialogs/payment-helpers';
+import { type OrderChangedEvent, screenOrderNotice, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
 import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
@@ -65,6 +66,8 @@ export function PosPage() {
   const [paying, setPaying] = useState<OrderRecordView | null>(null);
   const [busy, setBusy] = useState(false);
   const heldEvent = useRef<OrderChangedEvent | null>(null);
+  /** Bills this screen took money on: their own "paid" change is no payment made elsewhere. */
+  const settledHere = useRef(new Set<number>());
   const [registerClosed, setRegisterClosed] = useState(false);
   const [registerDetails, setRegisterDetails] = useState(false);
   const [orderList, setOrderList] = useState<{ title: string; mode: OrderListMode } | null>(null);
@@ -81,15 +84,43 @@ export function PosPage() {
   const [staff, setStaff] = useState<Array<{ id: number; name: string }>>([]);
   const [activeHit, setActiveHit] = useState(0);
   const [dismissed, setDismissed] = useState(false);
+  /** Why the bill on screen is not saved; shown until an edit is saved again. */
+  const [unsaved, setUnsaved] = useState<string | null>(null);
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
 
   // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
+  // The cart is bound once the configuration says whether bills are held automatically.
+  const configReady = config !== null;
   useEffect(() => {
+    if (!configReady) return;
     if (params.get('keep') === null) useCart.getState().clear();
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
     coordinator.open(null);
-  }, [coordinator, params]);
+    setUnsaved(coordinator.refusal);
+  }, [configReady, coordinator, params]);
+
+  // Sales settled before the till last stopped whose receipt never reached the printer.
+  const [owedReceipts, setOwedReceipts] = useState<OwedReceipt[]>([]);
+  /** "Not now" hides the notice until the window loads again. */
+  const owedPutOff = useRef(false);
+  const readOwedReceipts = useCallback(() => {
+    zolBridge<ZolPos>()
+      .checkout.receiptsOwed()
+      .then((answer) => {
+        if (answer.ok && !owedPutOff.current) setOwedReceipts(answer.data ?? []);
+      })
+      .catch(() => undefined);
+  }, []);
+  const printOwed = async (owed: OwedReceipt) => {
+    try {
+      unwrap(await zolBridge<ZolPos>().print.receipt(owed.order_id, 'receipt'));
+      setOwedReceipts((list) => list.filter((o) => o.order_id !== owed.order_id));
+      pushToast(`Receipt ${owed.invoice_no ?? `#${owed.order_id}`} sent to the printer.`, 'success');
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    }
+  };
 
   // Nothing is sold until a register is open: with none, the register dialog blocks the screen.
   const readRegister = useCallback(() => {
@@ -98,10 +129,13 @@ export function PosPage() {
       ?.state?.()
       .then((answer) => {
         const result = answer as { ok: boolean; data?: RegisterState };
-        if (result.ok && result.data) setRegisterClosed(!result.data.register);
+        if (result.ok && result.data) {
+          setRegisterClosed(!result.data.register);
+          if (result.data.register) readOwedReceipts();
+        }
       })
       .catch(() => undefined);
-  }, []);
+  }, [readOwedReceipts]);
   useEffect(() => readRegister(), [readRegister]);
 
   useEffect(() => {
@@ -151,6 +185,7 @@ export function PosPage() {
 
   const afterEdit = useCallback(() => {
     coordinator.saveEdit(useCart.getState());
+    setUnsaved(coordinator.refusal);
   }, [coordinator]);
 
   const add = async (row: ProductRowRecord) => {
@@ -225,17 +260,29 @@ export function PosPage() {
     afterEdit();
   };
 
+  /** The bill on screen was settled here: its own changes, held while the dialog was open, end nothing. */
+  const settledOnScreen = useCallback((orderId: number | null | undefined) => {
+    if (typeof orderId !== 'number') return;
+    settledHere.current.add(orderId);
+    if (heldEvent.current?.order_id === orderId && !screenOrderNotice(heldEvent.current, settledHere.current))
+      heldEvent.current = null;
+  }, []);
+
   const finishSale = useCallback(() => {
+    settledOnScreen(useCart.getState().orderId);
     setPaying(null);
     setWallet(null);
     setPayDue(undefined);
     setApproval(undefined);
     coordinator.detach();
-  }, [coordinator]);
+    setUnsaved(null);
+  }, [coordinator, settledOnScreen]);
 
   const applyEvent = useCallback(
     (event: OrderChangedEvent) => {
-      const notice = terminalOrderNotice(event);
+      // An event held while a dialog was open may be of a bill that has left the screen since.
+      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
+      const notice = screenOrderNotice(event, settledHere.current);
       if (notice) {
         pushToast(notice.message, notice.kind);
         // The bill is left unsaved: the cart lets its held copy go and starts clean.
@@ -248,7 +295,9 @@ export function PosPage() {
         void zolBridge<{ orders: { get(id: number): Promise<{ ok: boolean; data?: OrderRecordView }> } }>()
           .orders.get(orderId)
           .then((answer) => {
-            if (answer.ok && answer.data && !autoHold) useCart.getState().loadOrder(answer.data);
+            // The bill may have left the screen while it was read (held, paid, a new bill started).
+            if (answer.ok && answer.data && !autoHold && useCart.getState().orderId === orderId)
+              useCart.getState().loadOrder(answer.data);
           });
     },
     [autoHold, can, coordinator, navigate],
@@ -354,6 +403,7 @@ export function PosPage() {
     try {
       if (!coordinator.enabled) await coordinator.saveForCheckout(bill, true);
       coordinator.detach();
+      setUnsaved(null);
       pushToast('Bill held.', 'success');
     } catch (err) {
       pushToast(messageOf(err), 'error');
@@ -398,6 +448,16 @@ export function PosPage() {
         <h1 id="pos-products-title" className="visually-hidden">
           Products
         </h1>
+        {owedReceipts.length > 0 ? (
+          <OwedReceiptsNotice
+            receipts={owedReceipts}
+            onPrint={(owed) => void printOwed(owed)}
+            onDismiss={() => {
+              owedPutOff.current = true;
+              setOwedReceipts([]);
+            }}
+          />
+        ) : null}
         <label className="pos-search">
           <Icon name="search" />
           <span className="visually-hidden">Search products</span>
@@ -514,6 +574,11 @@ export function PosPage() {
         <h2 id="pos-cart-title" className="pos-cart__title">
           <Icon name="cart" /> Current bill
         </h2>
+        {unsaved ? (
+          <p className="pos-unsaved" role="alert" data-testid="bill-unsaved">
+            This bill is not saved: {unsaved}
+          </p>
+        ) : null}
         <div className="pos-tools">
           <SearchSelect
             label="Customer"
@@ -755,6 +820,7 @@ export function PosPage() {
             finishSale();
           }}
           onPartial={(order, balance) => {
+            settledOnScreen(order.id);
             setWallet(null);
             setPayDue(balance);
             setPaying(order);
@@ -835,6 +901,41 @@ export function PosPage() {
         />
       ) : null}
     </div>
+  );
+}
+
+/** Settled sales whose receipt the till never saw printed, each with its print button. */
+function OwedReceiptsNotice({
+  receipts,
+  onPrint,
+  onDismiss,
+}: {
+  receipts: OwedReceipt[];
+  onPrint: (owed: OwedReceipt) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <section className="pos-owed" role="alert" aria-labelledby="pos-owed-title" data-testid="receipts-owed">
+      <h2 id="pos-owed-title" className="pos-owed__title">
+        {receipts.length === 1 ? 'A receipt was not printed' : `${receipts.length} receipts were not printed`}
+      </h2>
+      <p>The till stopped before the printer confirmed these receipts. The sales themselves are recorded.</p>
+      <ul>
+        {receipts.map((owed) => (
+          <li key={owed.order_id}>
+            <span>
+              {owed.invoice_no ?? `Bill #${owed.order_id}`} · {money(owed.total)}
+            </span>
+            <button type="button" className="btn btn-small" onClick={() => onPrint(owed)}>
+              Print receipt {owed.invoice_no ?? `#${owed.order_id}`}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="btn btn-small" onClick={onDismiss}>
+        Not now
+      </button>
+    </section>
   );
 }
 

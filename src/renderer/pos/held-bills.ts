@@ -3,13 +3,50 @@ import type { IpcResult } from '../../shared/ipc-result';
 import type { OrderRecordView } from '../../shared/records/pos';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { type CartBill, toOrderInput, useCart } from './cart-store';
+import { type CartBill, type CartLine, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
 
 /**
  * Keeps the bill on screen saved. With automatic held bills every edit is written at once, synchronously,
  * as the cart's next revision; a conflict hands back the stored bill and the cart is rebuilt from it.
- * Otherwise the bill is saved ("order:create" / "order:update") only before paying or holding.
+ * Otherwise the bill is saved ("order:create" / "order:update") only before paying or holding, and the
+ * cart itself is kept on this till after every edit (never synced), so a crash or a reload loses nothing.
+ * The first time the screen opens after the window loaded, the bill that was on it comes back.
  */
+
+/** Said when the bill that was on screen when the till stopped comes back. */
+export const BILL_BACK =
+  'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
+
+/** Only the first opening after the window loaded restores a bill with a sentence. */
+let firstOpen = true;
+
+/** The cart's own fields, as they are kept: everything of the bill, nothing of the store's workings. */
+const KEPT_FIELDS = Object.keys(EMPTY_BILL) as Array<keyof typeof EMPTY_BILL>;
+
+function keptSnapshot(bill: CartBill): Record<string, unknown> {
+  const snapshot: Record<string, unknown> = {};
+  for (const field of KEPT_FIELDS) snapshot[field] = bill[field];
+  return snapshot;
+}
+
+/** A kept cart's lines when every one reads as a cart line, each under a fresh key; else null. */
+function keptLines(raw: unknown): CartLine[] | null {
+  if (!Array.isArray(raw) || raw.length === 0) return null;
+  const lines: CartLine[] = [];
+  for (const [i, line] of raw.entries()) {
+    if (line === null || typeof line !== 'object') return null;
+    const l = line as CartLine;
+    if (
+      typeof l.product_id !== 'number' ||
+      typeof l.qty !== 'number' ||
+      !(l.qty > 0) ||
+      typeof l.line_uuid !== 'string'
+    )
+      return null;
+    lines.push({ ...l, key: `kept-${Date.now()}-${i}` });
+  }
+  return lines;
+}
 
 interface HeldAnswer {
   enabled: boolean;
@@ -28,10 +65,13 @@ interface HeldBridge {
     save(request: Record<string, unknown>): IpcResult<HeldAnswer>;
     removeLine(request: Record<string, unknown>): IpcResult<HeldAnswer>;
     detach(cartUuid: string, scope: string): IpcResult<true>;
+    keepCart(cart: Record<string, unknown> | null): IpcResult<true>;
+    keptCart(): IpcResult<{ cart: Record<string, unknown>; updated_at: string } | null>;
   };
   orders: {
     create(input: Record<string, unknown>): Promise<IpcResult<OrderRecordView>>;
     update(orderId: number, input: Record<string, unknown>): Promise<IpcResult<OrderRecordView>>;
+    get(orderId: number): Promise<IpcResult<OrderRecordView>>;
   };
 }
 
@@ -47,6 +87,8 @@ function lineUuidsOf(order: OrderRecordView | null): string[] {
 
 export class HeldBillCoordinator {
   private context: HeldAnswer | null = null;
+  /** Why the last edit could not be saved or kept; null once one is. The screen shows it until then. */
+  refusal: string | null = null;
 
   constructor(private readonly autoHold: boolean) {}
 
@@ -69,7 +111,13 @@ export class HeldBillCoordinator {
    * register (after a reload the bill reopens at its revision). Answers the bill it reopened, if any.
    */
   open(orderId?: number | null): OrderRecordView | null {
-    if (!this.autoHold) return null;
+    const first = firstOpen && (orderId ?? null) === null;
+    firstOpen = false;
+    if (!this.autoHold) {
+      if (first) this.restoreKept();
+      else this.keep(useCart.getState());
+      return null;
+    }
     let answer: HeldAnswer;
     try {
       answer = unwrap(bridge().autoHeld.context(orderId ?? null));
@@ -78,19 +126,82 @@ export class HeldBillCoordinator {
       return null;
     }
     this.context = answer;
-    if (answer.order) useCart.getState().loadOrder(answer.order);
+    if (answer.order) {
+      useCart.getState().loadOrder(answer.order);
+      if (first && (answer.order.items ?? []).length > 0) pushToast(BILL_BACK, 'info');
+    }
     return answer.order;
   }
 
-  /** Saves an edit of an automatically held bill at once; answers false when it was refused. */
+  /**
+   * Puts the cart kept on this till back on screen. A cart whose bill was saved for payment is checked
+   * against that bill: paid meanwhile, it is let go (the sale is done); gone, its lines come back unsaved.
+   */
+  private restoreKept(): void {
+    let kept: { cart: Record<string, unknown> } | null;
+    try {
+      kept = unwrap(bridge().autoHeld.keptCart());
+    } catch (err) {
+      this.refuse(messageOf(err));
+      return;
+    }
+    const lines = kept ? keptLines(kept.cart.lines) : null;
+    if (!kept || !lines) return;
+    const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
+    const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
+    if (orderId === null) {
+      useCart.setState(restored);
+      pushToast(BILL_BACK, 'info');
+      return;
+    }
+    void bridge()
+      .orders.get(orderId)
+      .then((answer) => {
+        if (answer.ok && answer.data && answer.data.status !== 'open') {
+          this.keep(null);
+          return;
+        }
+        const unsaved = !answer.ok || !answer.data;
+        useCart.setState(
+          unsaved
+            ? {
+                ...restored,
+                orderId: null,
+                lines: lines.map((line) => ({ ...line, order_item_id: null, order_item_uuid: null })),
+              }
+            : restored,
+        );
+        this.keep(useCart.getState());
+        pushToast(BILL_BACK, 'info');
+      });
+  }
+
+  /** Keeps the cart on this till (an empty cart lets the kept one go); a refusal stays on screen. */
+  private keep(bill: CartBill | null): boolean {
+    const cart = bill && bill.lines.length > 0 ? keptSnapshot(bill) : null;
+    const answer = bridge().autoHeld.keepCart(cart);
+    if (!answer.ok) return this.refuse(answer.error);
+    this.refusal = null;
+    return true;
+  }
+
+  private refuse(message: string): false {
+    this.refusal = message;
+    pushToast(message, 'error');
+    return false;
+  }
+
+  /**
+   * Saves an edit of an automatically held bill at once, or keeps the cart on this till where bills are
+   * not held automatically; answers false when it was refused (the sentence is in `refusal`).
+   */
   saveEdit(bill: CartBill): boolean {
-    if (!this.enabled || !this.context) return true;
+    if (!this.enabled || !this.context) return this.keep(bill);
     let input: Record<string, unknown>;
     try {
       input = toOrderInput(bill);
     } catch (err) {
-      pushToast(messageOf(err), 'error');
-      return false;
+      return this.refuse(messageOf(err));
     }
     const context = this.context;
     let answer: HeldAnswer;
@@ -106,10 +217,10 @@ export class HeldBillCoordinator {
         }),
       );
     } catch (err) {
-      pushToast(messageOf(err), 'error');
-      return false;
+      return this.refuse(messageOf(err));
     }
     this.context = answer;
+    this.refusal = null;
     if (answer.conflict) {
       if (answer.order) useCart.getState().loadOrder(answer.order);
       pushToast('This bill was changed elsewhere; it now shows the saved copy.', 'info');
@@ -150,6 +261,8 @@ export class HeldBillCoordinator {
       bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),
     );
     useCart.getState().adoptSaved(saved);
+    // The kept cart now names the saved bill, so a till stopped at payment brings that bill back.
+    if (!this.enabled && !suspend) this.keep(useCart.getState());
     return saved;
   }
 
@@ -158,8 +271,11 @@ export class HeldBillCoordinator {
     if (this.enabled && this.context) {
       const answer = bridge().autoHeld.detach(this.context.cart_uuid, this.context.scope);
       if (!answer.ok) pushToast(answer.error, 'error');
+    } else {
+      this.keep(null);
     }
     this.context = null;
+    this.refusal = null;
     useCart.getState().clear();
     if (this.autoHold) this.open(null);
   }

@@ -54,6 +54,12 @@ export interface HeldBillAnswer {
   conflict?: boolean;
 }
 
+/** A cart kept on this till while bills are not held automatically, as the window last sent it. */
+export interface KeptCart {
+  cart: Record<string, unknown>;
+  updated_at: string;
+}
+
 /** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */
 export interface HeldBillSaveRequest {
   scope: string;

@@ -63,4 +63,13 @@ export type CheckoutRequests = {
   'checkout:momo-status': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;
   'checkout:momo-cancel': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;
   'print:receipt': Contract<[orderId: number, kind?: ReceiptKind], { order_id: number; kind?: ReceiptKind }, PrintJob>;
+  'checkout:receipts-owed': Contract<[], undefined, OwedReceipt[]>;
 };
+
+/** A sale settled before the till last started whose receipt was never confirmed printed. */
+export interface OwedReceipt {
+  order_id: number;
+  invoice_no: string | null;
+  total: number;
+  paid_at: string;
+}

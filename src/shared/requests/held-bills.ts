@@ -1,10 +1,13 @@
-import type { HeldBillAnswer, HeldBillSaveRequest } from '../records/sale';
+import type { HeldBillAnswer, HeldBillSaveRequest, KeptCart } from '../records/sale';
 import type { Contract } from './contract';
 
-/** The four synchronous held-bill requests: each is answered from a durable local write or a read. */
+/** The synchronous held-bill requests: each is answered from a durable local write or a read. */
 export type HeldBillRequests = {
   'auto-held:context': Contract<[orderId?: number | null], { order_id?: number | null }, HeldBillAnswer>;
   'auto-held:save': Contract<[request: HeldBillSaveRequest], HeldBillSaveRequest, HeldBillAnswer>;
   'auto-held:remove-line': Contract<[request: Record<string, unknown>], Record<string, unknown>, HeldBillAnswer>;
   'auto-held:detach': Contract<[cartUuid: string, scope: string], { cart_uuid: string; scope: string }, true>;
+  /** The cart on screen where bills are not held automatically; null forgets it. */
+  'kept-cart:keep': Contract<[cart: Record<string, unknown> | null], { cart: Record<string, unknown> | null }, true>;
+  'kept-cart:read': Contract<[], undefined, KeptCart | null>;
 };

@@ -1,4 +1,5 @@
 import type { ListedBill, OpenBill, RecentBill } from '../records/orders';
+import type { SaleRecord } from '../records/sale';
 import type { Contract } from './contract';
 
 /** Reading the bill lists, and the ways a bill leaves the editing screen or the till. */
@@ -6,6 +7,7 @@ export type OrderRequests = {
   'order:list': Contract<[], undefined, ListedBill[]>;
   'order:recent': Contract<[], undefined, RecentBill[]>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
+  'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
   'order:release': Contract<[orderId: number], { order_id: number }, true>;
   'order:discard': Contract<[orderId: number], { order_id: number }, boolean>;
   'order:void': Contract<[orderId: number], { order_id: number }, true>;

@@ -112,11 +112,38 @@ const heldBills = () =>
   tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE is_suspend = 1 AND status = 'open'").n;
 const latestBillId = () => tillRead<{ id: number } | undefined>('SELECT MAX(id) AS id FROM orders')?.id ?? 0;
 
-/** Starts the till again on the same data and signs in by PIN on its window. */
+/**
+ * Whether the till will bring a bill back on screen after it starts: the cart it kept names no bill yet,
+ * or a bill still open (one killed on its way to payment).
+ */
+function billComesBack(): boolean {
+  let kept: { cart_json: string } | undefined;
+  try {
+    kept = tillRead<{ cart_json: string } | undefined>('SELECT cart_json FROM kept_carts');
+  } catch {
+    return false;
+  }
+  if (!kept) return false;
+  const orderId = (JSON.parse(kept.cart_json) as { orderId?: unknown }).orderId;
+  if (typeof orderId !== 'number') return true;
+  return tillRead<{ status: string } | undefined>('SELECT status FROM orders WHERE id = ?', orderId)?.status === 'open';
+}
+
+/**
+ * Starts the till again on the same data and signs in by PIN on its window. A bill the till brings back
+ * (it was being paid when the till was killed) is held, as a cashier would set it aside, so the next
+ * walk starts on an empty bill.
+ */
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const back = billComesBack();
   page = await start(env).window();
   await signInByPin();
   await tile('Chicken platter').waitFor();
+  if (!back) return;
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Hold' }).click();
+  await expect.poll(toasts).toContain('Bill held.');
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
 }
 
 /** The paid bill's receipt reached the printer once: its invoice number is held to that from now on. */
@@ -264,7 +291,8 @@ const KILL_POINTS: KillPoint[] = [
     },
     act: 'pay',
     reached: async ({ prints }) => {
-      await expect.poll(() => qz.arrived.length).toBe(prints + 1);
+      // Watched from before the checkout key is pressed: the whole payment comes first.
+      await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(prints + 1);
     },
     disarm: () => {
       qz.hang = false;

@@ -145,6 +145,23 @@ export const autoHeldCarts = defineTable('auto_held_carts', [
   ['updated_at', 'TEXT NOT NULL'],
 ]);
 
+/**
+ * The cart on screen of a till that does not hold bills automatically, one per cashier and location:
+ * kept on every edit so a crash or a reload loses nothing, never synced, dropped when the cart is
+ * held, paid or started afresh.
+ */
+export const keptCarts = defineTable(
+  'kept_carts',
+  [
+    ['user_id', 'INTEGER NOT NULL'],
+    ['location_id', 'INTEGER NOT NULL'],
+    ['cart_json', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+  ],
+  [],
+  ['PRIMARY KEY (user_id, location_id)'],
+);
+
 export const autoHeldLineRemovalApprovals = defineTable(
   'auto_held_line_removal_approvals',
   [
@@ -226,6 +243,7 @@ export const MERGE_SPLIT_HELD_TABLES = [
   autoHeldLineTombstones,
   autoHeldConflicts,
   autoHeldPaidRecoveries,
+  keptCarts,
 ] as const;
 
 export const MERGE_SPLIT_HELD_INDEXES = {

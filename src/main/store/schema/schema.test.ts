@@ -127,6 +127,7 @@ const EVERY_TABLE = [
   'auto_held_line_tombstones',
   'auto_held_conflicts',
   'auto_held_paid_recoveries',
+  'kept_carts',
   'cash_registers',
   'stock_snapshots',
   'shift_reports',

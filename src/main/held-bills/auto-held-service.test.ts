@@ -1,0 +1,171 @@
+import { randomUUID } from 'node:crypto';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { setLogSink } from '../../shared/node/logger';
+import { validateHeldBillSave } from '../bills/requests';
+import { invalidateDataScope } from '../store/scope';
+import { AutoHeldService, type HeldBillAnswer, SCOPE_CHANGED } from './auto-held-service';
+
+/**
+ * The scope of a held-bill save on a real business file, as the first session of a day meets it: the
+ * window takes its cart while no register is open (the register dialog blocks the empty screen), the
+ * cashier opens the register, and the first tap saves. Opening the register is no change of operator
+ * or till; every other change of scope still refuses.
+ */
+
+let biz: TestBusiness;
+let seller: number;
+let role: number;
+let product: number;
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  biz = openTestBusiness();
+  biz.location(7, 1, 'Main street');
+  biz.setting('server.auto_hold_sales', '1');
+  role = biz.role('Seller', SELLER_GRANTS);
+  seller = biz.user({ role, serverId: 3301 });
+  signInAs(seller, role);
+  product = addProduct(biz.db, { name: 'Mango juice', price: 4500, variationId: 801 });
+});
+
+afterEach(() => {
+  biz.close();
+  setLogSink();
+});
+
+function save(context: Pick<HeldBillAnswer, 'scope' | 'cart_uuid'>, extra: Record<string, unknown> = {}) {
+  return AutoHeldService.save(
+    {
+      scope: context.scope,
+      cart_uuid: context.cart_uuid,
+      revision: 1,
+      order_id: null,
+      expected_version: null,
+      input: { items: [cartLine(product, 801, 1, 4500, { line_uuid: randomUUID() })], seen_line_uuids: [] },
+      ...extra,
+    },
+    validateHeldBillSave,
+  );
+}
+
+function refusal(action: () => unknown): string {
+  try {
+    action();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return 'accepted';
+}
+
+function closeRegister(id: number): void {
+  biz.db
+    .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?")
+    .run(new Date().toISOString(), id);
+}
+
+describe('the first save of a cart taken before the register opened', () => {
+  it('saves on the register opened since, binds the cart to it and answers the scope of now', () => {
+    const before = AutoHeldService.context();
+    expect(before).toMatchObject({ enabled: true, revision: 0, order: null });
+    const register = openRegister(biz.db, seller);
+    const answer = save(before);
+    expect(answer.conflict).toBe(false);
+    expect(answer.scope).toBe(AutoHeldService.context().scope);
+    expect(answer.scope).not.toBe(before.scope);
+    const cart = biz.db
+      .prepare('SELECT register_id, revision, active FROM auto_held_carts WHERE cart_uuid = ?')
+      .get(before.cart_uuid);
+    expect(cart).toEqual({ register_id: register, revision: 1, active: 1 });
+    expect(biz.db.prepare('SELECT register_id, auto_held FROM orders WHERE id = ?').get(answer.order?.id)).toEqual({
+      register_id: register,
+      auto_held: 1,
+    });
+    // The next edit names the scope the answer gave, as the window keeps it.
+    const next = AutoHeldService.save(
+      {
+        scope: answer.scope,
+        cart_uuid: answer.cart_uuid,
+        revision: 2,
+        order_id: answer.order?.id ?? null,
+        expected_version: answer.version,
+        input: {
+          items: [...(answer.order?.items ?? []), cartLine(product, 801, 2, 4500, { line_uuid: randomUUID() })],
+          seen_line_uuids: answer.order?.items.map((l) => l.line_uuid as string) ?? [],
+        },
+      },
+      validateHeldBillSave,
+    );
+    expect(next).toMatchObject({ conflict: false, revision: 2 });
+    expect(next.order?.items).toHaveLength(2);
+  });
+
+  it('also takes a new cart whose scope names a register closed since, once the next one is open', () => {
+    const first = openRegister(biz.db, seller);
+    const stale = AutoHeldService.context();
+    closeRegister(first);
+    const second = openRegister(biz.db, seller);
+    const answer = save(stale);
+    expect(biz.db.prepare('SELECT register_id FROM orders WHERE id = ?').get(answer.order?.id)).toEqual({
+      register_id: second,
+    });
+  });
+
+  it.each([
+    {
+      name: 'a saved cart whose register closed since',
+      act: () => {
+        const first = openRegister(biz.db, seller);
+        const saved = save(AutoHeldService.context());
+        closeRegister(first);
+        openRegister(biz.db, seller);
+        return save(saved, {
+          revision: 2,
+          order_id: saved.order?.id,
+          expected_version: saved.version,
+          input: { items: saved.order?.items, seen_line_uuids: [] },
+        });
+      },
+    },
+    {
+      name: 'a second save naming the scope of no register',
+      act: () => {
+        const before = AutoHeldService.context();
+        openRegister(biz.db, seller);
+        const saved = save(before);
+        return save(before, { revision: 2, order_id: saved.order?.id, expected_version: saved.version });
+      },
+    },
+    {
+      name: 'a first save of another user',
+      act: () => {
+        const before = AutoHeldService.context();
+        openRegister(biz.db, seller);
+        const other = biz.user({ role, serverId: 3302 });
+        signInAs(other, role);
+        return save(before);
+      },
+    },
+    {
+      name: 'a first save after the business file was switched',
+      act: () => {
+        const before = AutoHeldService.context();
+        openRegister(biz.db, seller);
+        invalidateDataScope();
+        return save(before);
+      },
+    },
+    {
+      name: 'a scope whose register part is not a register id',
+      act: () => {
+        const before = AutoHeldService.context();
+        openRegister(biz.db, seller);
+        const parts = before.scope.split(':');
+        parts[parts.length - 2] = 'x';
+        return save({ ...before, scope: parts.join(':') });
+      },
+    },
+  ])('refuses $name as a change of operator or till', ({ act }) => {
+    expect(refusal(act)).toBe(SCOPE_CHANGED);
+  });
+});

@@ -1,0 +1,92 @@
+import { SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { setLogSink } from '../../shared/node/logger';
+import { getDb } from '../store/db';
+import { MAX_HELD_BYTES } from './auto-held-service';
+import { CART_TOO_LARGE, KEEP_WHAT, KeptCartService } from './kept-cart-service';
+
+/**
+ * The cart kept on a till that does not hold bills automatically, on a real business file: one per
+ * cashier and location, the whole cart as the window sent it, let go with null, never queued.
+ */
+
+let biz: TestBusiness;
+let role: number;
+let seller: number;
+
+const CART = {
+  orderId: null,
+  contactId: 4,
+  note: 'no ice',
+  lines: [{ key: 'line-1', product_id: 9, qty: 3, line_uuid: 'a-1', name: 'Passion juice', price: 7500, units: [] }],
+};
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  biz = openTestBusiness();
+  biz.location(7, 1, 'Main street');
+  role = biz.role('Seller', SELLER_GRANTS);
+  seller = biz.user({ role });
+  signInAs(seller, role);
+});
+
+afterEach(() => {
+  biz.close();
+  setLogSink();
+});
+
+function refusal(action: () => unknown): string {
+  try {
+    action();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return 'kept';
+}
+
+describe('the kept cart', () => {
+  it('keeps the cart as sent, replaces it on the next edit, and lets it go with null; nothing is queued', () => {
+    expect(KeptCartService.kept()).toBeNull();
+    KeptCartService.keep(CART);
+    expect(KeptCartService.kept()?.cart).toEqual(CART);
+    const next = { ...CART, lines: [...CART.lines, { ...CART.lines[0], line_uuid: 'a-2', qty: 1 }] };
+    KeptCartService.keep(next);
+    expect(KeptCartService.kept()?.cart).toEqual(next);
+    expect(biz.db.prepare('SELECT COUNT(*) AS n FROM kept_carts').get()).toEqual({ n: 1 });
+    KeptCartService.keep(null);
+    expect(KeptCartService.kept()).toBeNull();
+    expect(biz.db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps one cart per cashier: another cashier neither sees nor replaces it', () => {
+    KeptCartService.keep(CART);
+    const other = biz.user({ role });
+    signInAs(other, role);
+    expect(KeptCartService.kept()).toBeNull();
+    KeptCartService.keep({ ...CART, note: 'theirs' });
+    signInAs(seller, role);
+    expect(KeptCartService.kept()?.cart.note).toBe('no ice');
+  });
+
+  it('puts the database’s synchronous setting back after keeping', () => {
+    getDb().pragma('synchronous = NORMAL');
+    KeptCartService.keep(CART);
+    expect(getDb().pragma('synchronous', { simple: true })).toBe(1);
+  });
+
+  it.each([
+    ['a list', [CART], KEEP_WHAT],
+    ['a text', 'cart', KEEP_WHAT],
+    ['a cart over the size limit', { ...CART, note: 'x'.repeat(MAX_HELD_BYTES) }, CART_TOO_LARGE],
+  ])('refuses %s and keeps the cart it had', (_name, cart, message) => {
+    KeptCartService.keep(CART);
+    expect(refusal(() => KeptCartService.keep(cart))).toBe(message);
+    expect(KeptCartService.kept()?.cart).toEqual(CART);
+  });
+
+  it('reads a row that is no longer a cart as none', () => {
+    KeptCartService.keep(CART);
+    biz.db.prepare("UPDATE kept_carts SET cart_json = '[1'").run();
+    expect(KeptCartService.kept()).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import { isPlainRecord } from '../../shared/records';
+import type { KeptCart } from '../../shared/records/sale';
+import { AuthService } from '../auth/auth-service';
+import { prepared } from '../store/db';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { AutoHeldService, MAX_HELD_BYTES } from './auto-held-service';
+
+/**
+ * The cart on screen of a till that does not hold bills automatically. The window sends the whole cart
+ * after every edit and this keeps it, durably, for the signed-in cashier at this till's location, so a
+ * crash, a kill or a reload gives the cart back as it was. It is this till's own note: never queued,
+ * never a bill, dropped when the cart is held, paid or started afresh.
+ */
+
+export const KEEP_WHAT = 'Send the cart as a record of its fields, or nothing to let it go.';
+export const CART_TOO_LARGE = 'This bill is too large to keep safely on this till. Hold it or take payment now.';
+
+function owner(): { userId: number; locationId: number } {
+  return { userId: AuthService.requireUser().id, locationId: terminalLocationId() ?? 0 };
+}
+
+export class KeptCartService {
+  /** Keeps the cart as sent (null lets it go); written at `synchronous` FULL before the answer. */
+  static keep(cart: unknown): true {
+    const { userId, locationId } = owner();
+    if (cart === null || cart === undefined) {
+      prepared('DELETE FROM kept_carts WHERE user_id = ? AND location_id = ?').run(userId, locationId);
+      return true;
+    }
+    if (!isPlainRecord(cart)) throw new Error(KEEP_WHAT);
+    const text = JSON.stringify(cart);
+    if (Buffer.byteLength(text, 'utf8') > MAX_HELD_BYTES) throw new Error(CART_TOO_LARGE);
+    AutoHeldService.durably(() =>
+      prepared(
+        `INSERT INTO kept_carts (user_id, location_id, cart_json, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(user_id, location_id) DO UPDATE SET cart_json = excluded.cart_json, updated_at = excluded.updated_at`,
+      ).run(userId, locationId, text, new Date().toISOString()),
+    );
+    return true;
+  }
+
+  /** The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. */
+  static kept(): KeptCart | null {
+    const { userId, locationId } = owner();
+    const row = prepared('SELECT cart_json, updated_at FROM kept_carts WHERE user_id = ? AND location_id = ?').get(
+      userId,
+      locationId,
+    ) as { cart_json: string; updated_at: string } | undefined;
+    if (!row) return null;
+    let cart: unknown;
+    try {
+      cart = JSON.parse(row.cart_json);
+    } catch {
+      return null;
+    }
+    return isPlainRecord(cart) ? { cart, updated_at: row.updated_at } : null;
+  }
+}

@@ -1,0 +1,275 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
+import { otherDouble } from '../../doubles/cloud-other-routes';
+import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
+import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import {
+  buildTill,
+  launchTill,
+  makeDataDir,
+  provisionQzSigner,
+  removeDataDir,
+  type TillProcess,
+} from '../../helpers/till-process';
+
+/**
+ * Where a bill lives when the cashier's first day goes wrong, through the built till and its real POS
+ * window: the bill being rung up comes back after a kill, with bills held automatically and without;
+ * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
+ * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
+ * button. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * that same session, as a new cashier's first day does.
+ */
+
+const PIN = '4321';
+const RIGHTS = [
+  ...SIGN_IN_PERMISSIONS,
+  'sell.update',
+  'sell.view',
+  'sell.payments',
+  'print_invoice',
+  'table.view',
+  'close_cash_register',
+];
+const BILL_BACK =
+  'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
+const PAID_ELSEWHERE = 'This order was already paid, please ask admin to edit it online.';
+
+let cloud: CloudDouble;
+let qz: QzTrayDouble;
+let dataDir: string;
+let till: TillProcess | null = null;
+let page: Page;
+let signer: { keyPem: string; certPem: string };
+const runs: TillProcess[] = [];
+
+function product(i: number, name: string, price: number) {
+  return { ...productEntry(i), name, product_name: name, price, default_sell_price: price, tax: null, sub_units: [] };
+}
+
+/** A cloud whose business holds bills automatically or not, and a fresh till data folder for it. */
+async function business(autoHold: 0 | 1): Promise<void> {
+  await till?.kill();
+  await cloud?.close();
+  if (dataDir) removeDataDir(dataDir);
+  cloud = await startCloudDouble();
+  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
+    settings: { enable_tables: 0, sales_history_days: 2, auto_hold_sales: autoHold },
+    permissions_catalogue: [...RIGHTS, 'superadmin'],
+    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500), product(3, 'Chapati', 1000)],
+  });
+  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
+  dataDir = makeDataDir();
+  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+}
+
+function start(): TillProcess {
+  till = launchTill(dataDir, {
+    ZOL_API_BASE_URL: cloud.url,
+    ZOL_API_CLIENT_ID: 'till-client',
+    ZOL_API_CLIENT_SECRET: 'till-secret',
+    ZOL_LOCATION_ID: '3',
+    QZ_TRAY_HOST: qz.address,
+    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
+    ZOL_SYNC_INTERVAL_MS: '1500',
+  });
+  runs.push(till);
+  return till;
+}
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+const lines = () => page.getByTestId('cart-line').count();
+
+/** The first session of the day: password sign-in, then the register opened without signing out. */
+async function firstSession(): Promise<void> {
+  page = await start().window();
+  await page.getByLabel('Username or email').fill('amina');
+  await page.getByLabel('Password', { exact: true }).fill('pass-1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
+  await page.getByRole('button', { name: 'Open register — start the day' }).click();
+  await expect.poll(toasts).toContain('Register opened — the day has started.');
+}
+
+/** Kills the till and starts it again on the same data, signed in by PIN. */
+async function killAndRestart(): Promise<void> {
+  await till?.kill();
+  page = await start().window();
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type(PIN);
+  await page.keyboard.press('Enter');
+  await tile('Chicken platter').waitFor();
+}
+
+/** Three lines from the tiles, each waited for on screen. */
+async function ringUpThree(): Promise<void> {
+  for (const [i, name] of ['Chicken platter', 'Passion juice', 'Chapati'].entries()) {
+    await tile(name).click();
+    await expect.poll(lines).toBe(i + 1);
+  }
+  await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 23,500');
+}
+
+async function openPayment(): Promise<void> {
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill('30000');
+}
+
+async function payCash(): Promise<void> {
+  await openPayment();
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  await expect.poll(toasts).toContain('Paid — change USh 6,500');
+}
+
+function tillRead<T>(sql: string, ...params: unknown[]): T {
+  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T;
+  } finally {
+    db.close();
+  }
+}
+
+/** Every toast the window shows from now on, so one that came and went is still seen. */
+async function watchToasts(): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction(`sawToast${runs.length}`, (text: string) => seen.push(text));
+  await page.evaluate((name) => {
+    const report = (window as unknown as Record<string, (t: string) => void>)[name];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid="toast"]')) {
+        if ((el as HTMLElement).dataset.seen) continue;
+        (el as HTMLElement).dataset.seen = '1';
+        report?.(el.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  }, `sawToast${runs.length}`);
+  return seen;
+}
+
+beforeAll(async () => {
+  buildTill();
+  const certificate = makeThrowawayCertificate('zol-till-signer');
+  signer = certificate;
+  qz = await startQzTrayDouble(certificate.certPem);
+}, 120_000);
+
+afterEach((context) => {
+  if (context.task.result?.state !== 'fail') return;
+  const last = runs.slice(-2).map((run) => run.output().slice(-6000));
+  console.log(`the till's last log lines:\n${last.join('\n--- restarted ---\n')}`);
+});
+
+afterAll(async () => {
+  await till?.kill();
+  await qz?.close();
+  await cloud?.close();
+  if (dataDir) removeDataDir(dataDir);
+});
+
+describe('bills held automatically, on the first day', () => {
+  beforeAll(() => business(1), 60_000);
+
+  it('saves every tap after the register opened in the same session, and gives the bill back after a kill', async () => {
+    await firstSession();
+    const from = till?.output().length ?? 0;
+    await ringUpThree();
+    await expect(page.getByTestId('bill-unsaved').count()).resolves.toBe(0);
+    expect(till?.output().slice(from)).not.toContain('auto-held:save refused');
+    const saved = tillRead<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.auto_held = 1 AND o.status = 'open'",
+    );
+    expect(saved.n).toBe(3);
+    await killAndRestart();
+    await expect.poll(lines).toBe(3);
+    await expect.poll(toasts).toContain(BILL_BACK);
+  }, 120_000);
+
+  it('pays the bill with no notice of a payment made elsewhere', async () => {
+    const seen = await watchToasts();
+    await payCash();
+    await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(seen).not.toContain(PAID_ELSEWHERE);
+    expect(await lines()).toBe(0);
+  }, 60_000);
+});
+
+describe('bills not held automatically, on the first day', () => {
+  beforeAll(() => business(0), 60_000);
+
+  it('keeps the cart on the till through a kill, and says so when it is back', async () => {
+    await firstSession();
+    await ringUpThree();
+    expect(tillRead<{ n: number }>('SELECT COUNT(*) AS n FROM kept_carts').n).toBe(1);
+    await killAndRestart();
+    await expect.poll(lines).toBe(3);
+    await expect.poll(toasts).toContain(BILL_BACK);
+    // Nothing of the kept cart reached the queue: it is this till's own note.
+    expect(tillRead<{ n: number }>('SELECT COUNT(*) AS n FROM sync_queue').n).toBe(0);
+  }, 120_000);
+
+  it('resumes a held bill from Suspended sales, and pays it with no paid-elsewhere notice', async () => {
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(toasts).toContain('Bill held.');
+    await expect.poll(lines).toBe(0);
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(toasts).toContain('Order resumed');
+    await expect.poll(lines).toBe(3);
+    expect(await toasts()).not.toContain('No handler is registered for "order:resume".');
+    const seen = await watchToasts();
+    await payCash();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(seen).not.toContain(PAID_ELSEWHERE);
+    expect(tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'").n).toBe(0);
+  }, 60_000);
+
+  it('brings the unpaid bill back on screen after a kill at pay, and takes it once', async () => {
+    await ringUpThree();
+    await openPayment();
+    // The bill was saved for payment and nothing was paid: the till dies here.
+    await expect
+      .poll(() => tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'").n)
+      .toBe(1);
+    const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+    await killAndRestart();
+    await expect.poll(lines).toBe(3);
+    await expect.poll(toasts).toContain(BILL_BACK);
+    await payCash();
+    expect(tillRead<{ status: string }>('SELECT status FROM orders WHERE id = ?', bill).status).toBe('paid');
+    expect(tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'").n).toBe(0);
+  }, 120_000);
+
+  it('names a sale whose receipt never printed after a kill, and prints it from the notice', async () => {
+    await ringUpThree();
+    const prints = qz.arrived.length;
+    qz.hang = true;
+    await payCash();
+    await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(prints + 1);
+    const sale = tillRead<{ id: number; invoice_no: string; receipt_print_count: number | null }>(
+      "SELECT id, invoice_no, receipt_print_count FROM orders WHERE status = 'paid' ORDER BY id DESC",
+    );
+    expect(sale.receipt_print_count ?? 0).toBe(0);
+    await till?.kill();
+    qz.hang = false;
+    await killAndRestart();
+    const notice = page.getByTestId('receipts-owed');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(sale.invoice_no);
+    await notice.getByRole('button', { name: `Print receipt ${sale.invoice_no}` }).click();
+    await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(prints + 2);
+    expect(qz.arrived.at(-1)?.raw.toString('latin1')).toContain(sale.invoice_no);
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(
+      tillRead<{ receipt_print_count: number }>('SELECT receipt_print_count FROM orders WHERE id = ?', sale.id)
+        .receipt_print_count,
+    ).toBe(1);
+  }, 120_000);
+});
