@@ -15,10 +15,10 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 147 channels: 134 answered requests, 4 synchronous requests and 9 events', () => {
-    expect(allNames).toHaveLength(147);
-    expect(REQUEST_SPECS).toHaveLength(138);
-    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(134);
+  it('holds 148 channels: 135 answered requests, 4 synchronous requests and 9 events', () => {
+    expect(allNames).toHaveLength(148);
+    expect(REQUEST_SPECS).toHaveLength(139);
+    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(135);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
       'auto-held:context',
       'auto-held:save',
@@ -50,7 +50,7 @@ describe('channel catalogue', () => {
     ['printing', 6],
     ['cash-register', 6],
     ['clock', 2],
-    ['shift-reports', 6],
+    ['shift-reports', 7],
     ['customers', 5],
     ['products', 5],
     ['tables', 5],
@@ -74,7 +74,7 @@ describe('channel catalogue', () => {
   });
 
   it('has no request outside the counted areas', () => {
-    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(138);
+    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(139);
     const known = new Set(areaCounts.map(([area]) => area));
     expect(REQUEST_SPECS.filter((r) => !known.has(r.area))).toEqual([]);
   });
@@ -101,7 +101,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(146);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(147);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -123,7 +123,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 137, 9],
+    ['pos', 23, 138, 9],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -181,7 +181,7 @@ describe('accepted roles', () => {
   it('accepts every other request, the synchronous ones included, from the POS window only', () => {
     const special = new Set(exceptions.map(([channel]) => channel));
     const others = REQUEST_SPECS.filter((r) => !special.has(r.channel));
-    expect(others).toHaveLength(128);
+    expect(others).toHaveLength(129);
     expect(others.filter((r) => r.roles.length !== 1 || r.roles[0] !== 'pos')).toEqual([]);
   });
 });
