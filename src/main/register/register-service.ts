@@ -36,6 +36,7 @@ import {
   REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
   REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
 } from './register-rules';
+import { defaultMethodLabel } from './shift-report-rules';
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -1208,7 +1209,11 @@ export class RegisterService {
     }
     const list: CountMethod[] = configured
       .filter((method) => typeof method.key === 'string' && method.key !== '')
-      .map((method) => ({ key: method.key, label: method.label ? method.label : method.key }));
+      // A method the business left unnamed reads by its name, not its key ("Bank transfer").
+      .map((method) => ({
+        key: method.key,
+        label: method.label && method.label !== method.key ? method.label : defaultMethodLabel(method.key),
+      }));
     if (!list.some((method) => method.key === 'cash')) list.unshift({ key: 'cash', label: 'Cash' });
     return [...list.filter((method) => method.key === 'cash'), ...list.filter((method) => method.key !== 'cash')];
   }
@@ -1477,7 +1482,8 @@ export class RegisterService {
       const counted = closing && Object.hasOwn(closing, key) ? figure(closing[key]) : null;
       return {
         key,
-        label: labels.get(key) ?? key,
+        // A method the business does not list (a tender taken before it was switched off) by its name.
+        label: labels.get(key) ?? defaultMethodLabel(key),
         opening,
         collected: figure(got?.sum ?? 0),
         count: got?.count ?? 0,

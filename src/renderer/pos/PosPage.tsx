@@ -3,12 +3,13 @@ import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import type { IpcResult } from '../../shared/ipc-result';
+import { lineDiscountShown } from '../../shared/line-helpers';
 import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
-import { parseDraft } from '../dialogs/number-draft';
+import { readTypedNumber } from '../dialogs/number-draft';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
@@ -21,7 +22,7 @@ import { syncPillText } from '../dialogs/sale-dialog-helpers';
 import { customerOption, enterPick, searchFieldsOf } from '../dialogs/search-helpers';
 import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
 import { unwrap, zolBridge } from '../shell/api';
-import { formatQty, getNumberFormat, money } from '../shell/format';
+import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
@@ -191,8 +192,12 @@ export function PosPage() {
     }
   };
 
-  const setQty = (line: CartLine, qty: number) => {
-    useCart.getState().setQty(line.key, qty);
+  const setQty = (line: CartLine, qty: number | null) => {
+    const refusal = useCart.getState().setQty(line.key, qty);
+    if (refusal !== null) {
+      pushToast(`${refusal} The quantity stays at ${formatQty(line.qty)}.`, 'error');
+      return;
+    }
     afterEdit();
   };
 
@@ -580,7 +585,7 @@ export function PosPage() {
                       ) : (
                         line.name
                       )}
-                      <span className="pos-line__price">{money(line.price)} each</span>
+                      <LinePrice line={line} />
                       {staffOn && Number(config?.inline_service_staff) === 1 ? (
                         <SearchSelect
                           label={`Staff of ${line.name}`}
@@ -842,14 +847,26 @@ function EditMark({ label, onClick }: { label: string; onClick: () => void }) {
   );
 }
 
+/** What one unit of a line is charged, and what its discount took off the list price. */
+function LinePrice({ line }: { line: CartLine }) {
+  const shown = lineDiscountShown(line, money, pct);
+  return (
+    <span className="pos-line__price">
+      {money(shown.each)} each
+      {shown.discount ? <span className="pos-line__discount"> · {shown.discount}</span> : null}
+    </span>
+  );
+}
+
 /** A line's quantity: typed, or one up and down. */
-function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number) => void }) {
+function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number | null) => void }) {
   const [draft, setDraft] = useState<string | null>(null);
   const commit = () => {
     if (draft === null) return;
-    const n = parseDraft(draft, getNumberFormat());
+    // What was typed is read whole; a slip is refused with a sentence and the line keeps its quantity.
+    const typed = readTypedNumber(draft, getNumberFormat());
     setDraft(null);
-    if (Number.isFinite(n) && n > 0 && n !== line.qty) onChange(n);
+    if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
   };
   return (
     <span className="qty">
