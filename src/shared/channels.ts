@@ -155,6 +155,7 @@ export const CHANNELS = {
   REPORTS_PRINT: 'reports:print',
   REPORTS_EXPORT_PDF: 'reports:export-pdf',
   REPORTS_HTML: 'reports:html',
+  REPORTS_PRINT_AT_CLOSE: 'reports:print-at-close',
 
   // Fiscal receipts
   EFRIS_STATUS: 'efris:status',
@@ -531,6 +532,7 @@ export const REQUESTS = {
   REPORTS_PRINT: request(C.REPORTS_PRINT, 'shift-reports', 'reports', 'print'),
   REPORTS_EXPORT_PDF: request(C.REPORTS_EXPORT_PDF, 'shift-reports', 'reports', 'exportPdf'),
   REPORTS_HTML: request(C.REPORTS_HTML, 'shift-reports', 'reports', 'html'),
+  REPORTS_PRINT_AT_CLOSE: request(C.REPORTS_PRINT_AT_CLOSE, 'shift-reports', 'reports', 'printAtClose'),
 
   EFRIS_STATUS: request(C.EFRIS_STATUS, 'fiscal-receipts', 'efris', 'status'),
   EFRIS_RETRY: request(C.EFRIS_RETRY, 'fiscal-receipts', 'efris', 'retry'),

@@ -20,6 +20,21 @@ function isCancelled(err: unknown): boolean {
   return axios.isCancel(err) || (axios.isAxiosError(err) && err.code === AxiosError.ERR_CANCELED);
 }
 
+/** Told of every real answer (true) and every request the network lost (false); set by the sync engine. */
+let reachability: ((reachable: boolean) => void) | null = null;
+
+export function onReachability(listener: ((reachable: boolean) => void) | null): void {
+  reachability = listener;
+}
+
+function tellReachability(reachable: boolean): void {
+  try {
+    reachability?.(reachable);
+  } catch {
+    // a listener never fails a request
+  }
+}
+
 export function noteLatency(ms: number | null): void {
   updateObservationState({ lastLatency: ms });
 }
@@ -50,6 +65,7 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
       }
     }
     if (typeof started === 'number') noteLatency(Math.max(0, now - started));
+    tellReachability(true);
   } catch {
     // observing never fails a request
   }
@@ -63,6 +79,7 @@ export function observeFailure(baseURL: string, failure: unknown): void {
     }
     if (axios.isAxiosError(failure) && !isCancelled(failure)) {
       observationState().healthGate.noteNetworkFailure(targetKeyFor(baseURL));
+      tellReachability(false);
     }
   } catch {
     // observing never fails a request

@@ -12,7 +12,14 @@ import {
 } from './api-clients';
 import { apiErrorMessage, describeError, logError } from './api-errors';
 import { passwordLogin } from './api-login';
-import { observeFailure, observeResponse, serverBusy, serverBusyFor, signalStrength } from './api-observations';
+import {
+  observeFailure,
+  observeResponse,
+  onReachability,
+  serverBusy,
+  serverBusyFor,
+  signalStrength,
+} from './api-observations';
 import {
   clientMap,
   currentSyncDebt,
@@ -195,6 +202,7 @@ export class ApiService {
   static readonly probeHealth = probeHealth;
   static readonly observeResponse = observeResponse;
   static readonly observeFailure = observeFailure;
+  static readonly onReachability = onReachability;
   static readonly signalStrength = signalStrength;
   static readonly serverBusy = serverBusy;
   static readonly serverBusyFor = serverBusyFor;

@@ -10,7 +10,11 @@ import { PrintService, REPORT_FORMAT_REFUSED } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
 import { type ReportViewer, reportViewer } from './requests';
-import { LIMITED_SHIFT_REPORT_SECTIONS, normalizeShiftReportSections } from './shift-report-rules';
+import {
+  DEFAULT_SHIFT_REPORT_SECTIONS,
+  LIMITED_SHIFT_REPORT_SECTIONS,
+  normalizeShiftReportSections,
+} from './shift-report-rules';
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -63,6 +67,33 @@ export async function printReport(payload: unknown): Promise<{ job_id: string | 
   return { job_id: job.id ?? null, report };
 }
 
+/**
+ * The sections printed at close: the usual ones, and those that name where the rest of the sales went
+ * (credit, bills still open, bills not yet in Zol) whenever the shift has any.
+ */
+export function closeSections(report: ShiftReport): string[] {
+  const sections: string[] = [...DEFAULT_SHIFT_REPORT_SECTIONS];
+  if (report.credit.count > 0) sections.push('credit');
+  if (report.open_bills.count > 0 || report.settled_after_close.count > 0) sections.push('open_bills');
+  if (report.sync.unsent.length > 0) sections.push('sync');
+  return sections;
+}
+
+/**
+ * The close's own print of the shift it just closed: on the till's receipt printer, in the receipts'
+ * format, as receipts print (no printer named means the print service's default), after the sync.
+ */
+export async function printAtClose(payload: unknown): Promise<{ job_id: string | null; report: Masked }> {
+  const input = isPlainRecord(payload) ? payload : {};
+  const viewer = reportViewer();
+  const report = await reconciledReport(viewer, { ...requestOf(input), scope: 'shift' });
+  const sections = viewer.seesTotals ? closeSections(report) : [...LIMITED_SHIFT_REPORT_SECTIONS];
+  const printer = PrintService.resolvePrinter(viewer.id, 'receipt');
+  const format = PrintService.format(viewer.id);
+  const job = await PrintService.printShiftReport(viewer.id, report, '80mm', printer, { format, sections });
+  return { job_id: job.id ?? null, report };
+}
+
 export function previewReport(payload: unknown): { html: string } {
   const input = isPlainRecord(payload) ? payload : {};
   const viewer = reportViewer();
@@ -106,5 +137,6 @@ export async function exportReportPdf(
 export function registerReportOutputRequests(): void {
   handle(CHANNELS.REPORTS_PRINT, (_event, payload) => printReport(payload));
   handle(CHANNELS.REPORTS_HTML, (_event, payload) => previewReport(payload));
+  handle(CHANNELS.REPORTS_PRINT_AT_CLOSE, (_event, payload) => printAtClose(payload));
   handle(CHANNELS.REPORTS_EXPORT_PDF, (event, payload) => exportReportPdf(payload, event.senderId));
 }

@@ -1,5 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
+import { splitLinePrice } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
@@ -144,6 +145,11 @@ interface LineRow {
   line_total: number;
   res_service_staff_id: number | null;
   sku: string | null;
+  price: number | null;
+  tax_rate: number | null;
+  tax_calc_type: string | null;
+  line_discount_type: string | null;
+  line_discount_amount: number | null;
 }
 
 /**
@@ -154,11 +160,35 @@ function linesOf(billIds: readonly number[]): LineRow[] {
   if (billIds.length === 0) return [];
   return prepared(
     `SELECT i.order_id, i.id, i.product_id, i.variation_id, i.name, i.unit_name, i.sub_unit_id, i.qty,
-            i.base_unit_multiplier, i.line_total, i.res_service_staff_id, p.sku
+            i.base_unit_multiplier, i.line_total, i.res_service_staff_id, p.sku,
+            i.price, i.tax_rate, i.tax_calc_type, i.line_discount_type, i.line_discount_amount
        FROM json_each(?) j JOIN order_items i ON i.order_id = j.value
        LEFT JOIN products p ON p.id = i.product_id
       ORDER BY i.id`,
   ).all(JSON.stringify(billIds)) as LineRow[];
+}
+
+/**
+ * What the lines of the settled bills took off their prices and what tax those prices carried, as the
+ * receipts print them: a bill's own columns hold only the bill discount and the order tax, while a line
+ * discount is already out of the line's amount and a line's tax is inside its tax-inclusive price.
+ */
+export function lineAdjustments(lines: readonly LineRow[]): { discount: number; tax: number } {
+  let discount = 0;
+  let tax = 0;
+  for (const line of lines) {
+    const qty = Number(line.qty) || 0;
+    const split = splitLinePrice({
+      unitPriceIncTax: line.price,
+      taxRate: line.tax_rate,
+      taxCalcType: line.tax_calc_type,
+      discountType: line.line_discount_type,
+      discountAmount: line.line_discount_amount,
+    });
+    discount += Math.max(0, (Number(line.price) || 0) - split.unitPriceIncTax) * qty;
+    tax += split.itemTax * qty;
+  }
+  return { discount: roundToStoragePrecision(discount), tax: roundToStoragePrecision(tax) };
 }
 
 function trimmed(value: unknown): string {
@@ -631,6 +661,7 @@ export function buildReport(
   const finalIds = new Set(finals.map((b) => b.id));
   const lines = linesOf(finals.map((b) => b.id));
   const items = soldItems(lines);
+  const adjusted = lineAdjustments(lines);
   const credit = finals.filter((b) => b.paid_total + MONEY_EPS < b.amount);
   const creditIds = new Set(credit.map((b) => b.id));
   const openBills = loc.bills.filter(
@@ -729,9 +760,13 @@ export function buildReport(
     sales: {
       count: finals.length,
       total,
-      subtotal: round2(finals.reduce((s, b) => s + Number(b.subtotal), 0)),
-      discount: round2(finals.reduce((s, b) => s + Number(b.discount) + Number(b.rp_redeemed_amount), 0)),
-      tax: round2(finals.reduce((s, b) => s + Number(b.tax), 0)),
+      // Before discounts: the line discounts are added back to the bills' subtotals, and counted with
+      // the bill discounts and points; the tax is the order tax plus the tax inside the line prices.
+      subtotal: round2(finals.reduce((s, b) => s + Number(b.subtotal), 0) + adjusted.discount),
+      discount: round2(
+        finals.reduce((s, b) => s + Number(b.discount) + Number(b.rp_redeemed_amount), 0) + adjusted.discount,
+      ),
+      tax: round2(finals.reduce((s, b) => s + Number(b.tax), 0) + adjusted.tax),
       charges: round2(finals.reduce((s, b) => s + Number(b.shipping_charges) + Number(b.packing_charge), 0)),
       round_off: round2(finals.reduce((s, b) => s + Number(b.round_off ?? 0), 0)),
       average: finals.length > 0 ? round2(total / finals.length) : 0,

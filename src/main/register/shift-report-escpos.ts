@@ -54,6 +54,13 @@ export function sumOf(values: ReadonlyArray<number | null>): number {
   return roundToStoragePrecision(values.reduce<number>((sum, v) => sum + (v ?? 0), 0));
 }
 
+/** Only cash is in the drawer; every other method is reconciled beside it, never added to it. */
+export const OUTSIDE_DRAWER_HEAD = 'Other methods (not in the drawer)';
+
+export function outsideDrawer(lines: readonly ReportMethodLine[]): ReportMethodLine[] {
+  return lines.filter((line) => line.key !== 'cash');
+}
+
 export function isCounted(lines: readonly ReportMethodLine[]): boolean {
   return lines.some((line) => line.counted !== null);
 }
@@ -196,25 +203,6 @@ function drawer(w: RollWriter): void {
   const p = w.report.payments;
   const symbol = w.report.currency.symbol;
   w.head(symbol === '' ? 'Drawer count' : `Drawer count (${symbol})`);
-  const lines = p.by_method;
-  const counted = isCounted(lines);
-  const differs = (value: number | null) => value !== null && value !== 0;
-  for (const line of lines) {
-    w.line(line.label, true);
-    w.row('Float', w.money(line.opening));
-    w.row('Expected', w.money(line.expected));
-    if (counted) {
-      w.row('Counted', w.money(line.counted));
-      w.row('Difference', w.money(line.difference), differs(line.difference));
-    }
-  }
-  w.line('Drawer totals', true);
-  w.row('Float', w.money(sumOf(lines.map((l) => l.opening))));
-  w.row('Expected', w.money(sumOf(lines.map((l) => l.expected))));
-  if (counted) {
-    w.row('Counted', w.money(sumOf(lines.map((l) => l.counted))));
-    w.row('Difference', w.money(sumOf(lines.map((l) => l.difference))), true);
-  }
   w.row('Opening cash (float)', w.money(p.opening_cash));
   w.row('Expected cash in drawer', w.money(p.expected_cash));
   if (p.counted_cash !== null) {
@@ -222,6 +210,20 @@ function drawer(w: RollWriter): void {
     w.row('Cash difference', w.money(p.cash_difference), true);
   } else {
     w.row('Counted cash', 'not yet counted (register open)');
+  }
+  const others = outsideDrawer(p.by_method);
+  if (others.length === 0) return;
+  const counted = isCounted(p.by_method);
+  const differs = (value: number | null) => value !== null && value !== 0;
+  w.head(OUTSIDE_DRAWER_HEAD);
+  for (const line of others) {
+    w.line(line.label, true);
+    w.row('Float', w.money(line.opening));
+    w.row('Expected', w.money(line.expected));
+    if (counted) {
+      w.row('Counted', w.money(line.counted));
+      w.row('Difference', w.money(line.difference), differs(line.difference));
+    }
   }
 }
 

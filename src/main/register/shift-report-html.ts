@@ -6,6 +6,8 @@ import {
   cashCountNotes,
   isCounted,
   noStuckBillsLine,
+  OUTSIDE_DRAWER_HEAD,
+  outsideDrawer,
   plural,
   reconcileAdvice,
   STAGE_WORDS,
@@ -204,56 +206,6 @@ function payments(p: Page): string {
 
 function drawer(p: Page): string {
   const pay = p.report.payments;
-  const lines: readonly ReportMethodLine[] = pay.by_method;
-  const counted = isCounted(lines);
-  const strong = (value: number | null, html: string) => (value !== null && value !== 0 ? `<b>${html}</b>` : html);
-  const sums = {
-    opening: sumOf(lines.map((l) => l.opening)),
-    expected: sumOf(lines.map((l) => l.expected)),
-    counted: sumOf(lines.map((l) => l.counted)),
-    difference: sumOf(lines.map((l) => l.difference)),
-  };
-  let html = '';
-  if (p.a4) {
-    const head = ['Method', 'Float', 'Expected', ...(counted ? ['Counted', 'Diff.'] : [])];
-    const rows = lines.map((l) => [
-      escapeHtml(l.label),
-      p.bare(l.opening),
-      p.bare(l.expected),
-      ...(counted ? [p.bare(l.counted), strong(l.difference, p.bare(l.difference))] : []),
-    ]);
-    const total = [
-      'Total',
-      p.bare(sums.opening),
-      p.bare(sums.expected),
-      ...(counted ? [p.bare(sums.counted), `<b>${p.bare(sums.difference)}</b>`] : []),
-    ];
-    html += table(head, rows, total);
-  } else if (counted || lines.some((l) => l.opening > 0)) {
-    const small = (label: string, rows: Array<[string, string, boolean?]>) =>
-      `<table class="kv drawer"><thead><tr><th colspan="2">${label}</th></tr></thead><tbody>${rows
-        .map(([k, v, b]) => `<tr><td>${k}</td><td class="v">${b ? `<b>${v}</b>` : v}</td></tr>`)
-        .join('')}</tbody></table>`;
-    for (const l of lines) {
-      const rows: Array<[string, string, boolean?]> = [
-        ['Float', p.bare(l.opening)],
-        ['Expected', p.bare(l.expected)],
-      ];
-      if (counted) {
-        rows.push(
-          ['Counted', p.bare(l.counted)],
-          ['Difference', p.bare(l.difference), l.difference !== null && l.difference !== 0],
-        );
-      }
-      html += small(escapeHtml(l.label), rows);
-    }
-    const totals: Array<[string, string, boolean?]> = [
-      ['Float', p.bare(sums.opening)],
-      ['Expected', p.bare(sums.expected)],
-    ];
-    if (counted) totals.push(['Counted', p.bare(sums.counted)], ['Difference', p.bare(sums.difference), true]);
-    html += small('Total', totals);
-  }
   const cash: Array<[string, string, boolean?]> = [
     ['Opening cash (float)', p.money(pay.opening_cash)],
     ['Expected cash in drawer', p.money(pay.expected_cash)],
@@ -263,7 +215,18 @@ function drawer(p: Page): string {
   } else {
     cash.push(['Counted cash', 'not yet counted (register open)']);
   }
-  return html + pairs(cash);
+  const others: readonly ReportMethodLine[] = outsideDrawer(pay.by_method);
+  if (others.length === 0) return pairs(cash);
+  const counted = isCounted(pay.by_method);
+  const strong = (value: number | null, html: string) => (value !== null && value !== 0 ? `<b>${html}</b>` : html);
+  const head = ['Method', 'Float', 'Expected', ...(counted ? ['Counted', 'Diff.'] : [])];
+  const rows = others.map((l) => [
+    escapeHtml(l.label),
+    p.bare(l.opening),
+    p.bare(l.expected),
+    ...(counted ? [p.bare(l.counted), strong(l.difference, p.bare(l.difference))] : []),
+  ]);
+  return `${pairs(cash)}<h4>${escapeHtml(OUTSIDE_DRAWER_HEAD)}</h4>${table(head, rows)}`;
 }
 
 function cashCount(p: Page): string {

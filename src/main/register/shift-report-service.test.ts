@@ -4,8 +4,10 @@ import { addBill, addPayment, addRow, type Row } from '../../../test/fixtures/qu
 import { addRegister, addUser, type RegisterSpec } from '../../../test/fixtures/registers';
 import { setLogSink } from '../../shared/node/logger';
 import type { ReportReconcile, ShiftReport, ShiftSummary } from '../../shared/records/shift-report';
+import { lineTaxTotal, lineUnitPrice } from '../print/receipt-content';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { round2 } from './shift-report-rules';
 import { SHIFT_NOT_AVAILABLE, SHIFT_OPENED_DAY_BEFORE } from './shift-report-selection';
 import { ShiftReportService } from './shift-report-service';
 
@@ -389,6 +391,76 @@ describe('the section figures', () => {
     expect(report.disclaimers).toContain(
       'UGX 80 was taken on bills later voided online; it is in payments, not in sales.',
     );
+  });
+
+  it('counts every discount and the tax the receipts carried, and keeps a bank transfer out of the drawer', () => {
+    const id = register({
+      from: '2026-03-06T08:00',
+      to: '2026-03-06T12:00',
+      opening: { cash: 50_000, bank_transfer: 0 },
+      closing: { cash: 80_000, bank_transfer: 20_000 },
+    });
+    // Tax-inclusive prices at 18 %: a 10 % line discount, a fixed line discount of 500 a unit, a bill
+    // discount of 700; one bill partly on credit, one paid by bank transfer.
+    const vatLines = [
+      {
+        name: 'Sugar 1kg',
+        price: 5_900,
+        qty: 2,
+        tax_rate: 18,
+        line_discount_type: 'percentage',
+        line_discount_amount: 10,
+      },
+      { name: 'Rice 1kg', price: 4_720, qty: 1, tax_rate: 18, line_discount_type: 'fixed', line_discount_amount: 500 },
+      { name: 'Salt', price: 1_000, qty: 3, tax_rate: 0 },
+    ];
+    const charged = (line: (typeof vatLines)[number]) => lineUnitPrice(line as never).each * line.qty;
+    const subtotal = vatLines.reduce((sum, line) => sum + charged(line), 0);
+    const first = bill({ total: subtotal - 700, subtotal, discount: 700, server_id: 11 }, [
+      ...vatLines.map((line) => ({ ...line, line_total: charged(line) })),
+    ]);
+    pay(first, 'cash', subtotal - 700, '2026-03-06T09:00');
+    const onCredit = bill({ total: 60_000, subtotal: 60_000, server_id: 12, contact_id: 5 }, [
+      { name: 'Crate of soda', price: 60_000, qty: 1, line_total: 60_000, tax_rate: 18 },
+    ]);
+    pay(onCredit, 'cash', 10_000, '2026-03-06T10:00');
+    const banked = bill({ total: 20_000, subtotal: 20_000, server_id: 13 }, [
+      { name: 'Sack of maize', price: 20_000, qty: 1, line_total: 20_000 },
+    ]);
+    pay(banked, 'bank_transfer', 20_000, '2026-03-06T11:00');
+    const report = shiftReport(id, '2026-03-06');
+
+    // What the receipts of these bills print, summed.
+    const items = (billId: number) => db.prepare('SELECT * FROM order_items WHERE order_id = ?').all(billId);
+    const receiptTax = [first, onCredit, banked].reduce(
+      (sum, b) => sum + lineTaxTotal({ items: items(b) as never }),
+      0,
+    );
+    const lineDiscounts = vatLines.reduce((sum, line) => sum + (line.price * line.qty - charged(line)), 0);
+    expect(report.sales).toMatchObject({
+      count: 3,
+      total: round2(subtotal - 700 + 80_000),
+      subtotal: round2(subtotal + lineDiscounts + 80_000),
+      discount: round2(700 + lineDiscounts),
+      tax: round2(receiptTax),
+    });
+    expect(report.sales.tax).toBeGreaterThan(0);
+    expect(report.credit).toEqual({ count: 1, total: 60_000, outstanding: 50_000 });
+    // Cash alone is expected in the drawer; the transfer is a line of its own.
+    const cashTaken = subtotal - 700 + 10_000;
+    expect(report.payments).toMatchObject({ opening_cash: 50_000, expected_cash: round2(50_000 + cashTaken) });
+    expect(report.payments.by_method.find((l) => l.key === 'bank_transfer')).toMatchObject({
+      amount: 20_000,
+      expected: 20_000,
+      counted: 20_000,
+      difference: 0,
+    });
+    const roll = ShiftReportService.escpos(report, 48, ['drawer', 'credit']).split('\n');
+    const head = roll.findIndex((l) => l.includes('OTHER METHODS (NOT IN THE DRAWER)'));
+    expect(head).toBeGreaterThan(roll.findIndex((l) => l.startsWith('Cash difference')));
+    expect(roll.slice(head).join('\n')).toContain('Bank transfer');
+    expect(roll.slice(0, head).join('\n')).not.toContain('Bank transfer');
+    expect(roll.find((l) => l.startsWith('Credit sales total'))?.endsWith('UGX 60,000')).toBe(true);
   });
 
   it('puts a money-less settled bill fully on credit, and a bill without lines wholly on its waiter', () => {

@@ -190,7 +190,7 @@ export function registerSyncRequests(): void {
   handle(CHANNELS.SYNC_SUMMARY, () => SyncService.summary());
   handle(CHANNELS.SYNC_QUEUE, () => {
     AuthService.requireUser();
-    return SyncService.queue();
+    return SyncService.queueView();
   });
   handle(CHANNELS.SYNC_TRIGGER, () => {
     authorize(PERMISSIONS.SYNC_TRIGGER);

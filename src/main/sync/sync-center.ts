@@ -596,3 +596,95 @@ export function syncCenter(): SyncCenterFeed {
     restart_replay: engineState.restartReplay,
   };
 }
+
+// ── The sync queue dialog ─────────────────────────────────────────────────────────────────────────
+
+const SALE_PARTS = new Set(['order', 'order_item', 'payment', 'order_merge', 'order_void']);
+
+/** The bill a queued sale row belongs to, as a cashier knows it. */
+export interface QueuedBill {
+  order_id: number;
+  invoice_no: string | null;
+  customer: string | null;
+  total: number | null;
+}
+
+/** One queued row for the sync queue dialog: what it is, whose bill, and what the cashier should do. */
+export interface QueuedRowView {
+  id: number;
+  entity_type: string;
+  entity_uuid: string | null;
+  created_at: string;
+  retry_count: number;
+  status: string;
+  last_error: string | null;
+  label: string;
+  bill: QueuedBill | null;
+  advice: string;
+}
+
+/**
+ * The outstanding queue rows, newest first, each named for a person: a sale's rows (the bill, its lines,
+ * its payments) by their bill's number, customer and total, anything else by what it is, with advice.
+ */
+export function queueView(
+  rows: ReadonlyArray<{
+    id: number;
+    entity_type: string;
+    entity_uuid: string | null;
+    created_at: string;
+    retry_count: number;
+    status: string;
+    last_error: string | null;
+    payload_json?: unknown;
+  }>,
+): QueuedRowView[] {
+  const saleUuids = [...new Set(rows.filter((r) => SALE_PARTS.has(r.entity_type)).map((r) => r.entity_uuid ?? ''))];
+  const bills = new Map<string, QueuedBill>();
+  if (saleUuids.length > 0) {
+    const found = prepared(
+      `SELECT o.id, o.uuid, o.invoice_no, o.total, c.name AS customer
+         FROM orders o LEFT JOIN customers c ON c.id = o.contact_id
+        WHERE o.uuid IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(saleUuids)) as Array<{
+      id: number;
+      uuid: string;
+      invoice_no: string | null;
+      total: number | null;
+      customer: string | null;
+    }>;
+    for (const b of found) {
+      bills.set(b.uuid, {
+        order_id: b.id,
+        invoice_no: b.invoice_no,
+        customer: typeof b.customer === 'string' && b.customer.trim() !== '' ? b.customer.trim() : null,
+        total: b.total,
+      });
+    }
+  }
+  return rows.map((row) => {
+    const sale = SALE_PARTS.has(row.entity_type);
+    const bill = sale ? (bills.get(row.entity_uuid ?? '') ?? null) : null;
+    const reason = row.last_error ?? WAITING_TO_SEND;
+    const advice = sale
+      ? row.last_error
+        ? adviceFor(reason)
+        : 'No action needed. It goes with the next sync; press Sync now to send it at once.'
+      : adviceForItem(row.entity_type, reason);
+    const label = sale
+      ? `Bill ${bill?.invoice_no ?? (bill ? `#${bill.order_id}` : String(row.entity_uuid ?? '').slice(0, 8))}`
+      : describeQueuedItem(row);
+    return {
+      id: row.id,
+      entity_type: row.entity_type,
+      entity_uuid: row.entity_uuid,
+      created_at: row.created_at,
+      retry_count: row.retry_count,
+      status: row.status,
+      last_error: row.last_error,
+      label,
+      bill,
+      advice,
+    };
+  });
+}

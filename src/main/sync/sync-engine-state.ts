@@ -18,6 +18,8 @@ export interface RestartReplay {
 /** The sync state as the windows see it. */
 export interface SyncStateSnapshot {
   online: boolean;
+  /** Whether the till has had any verdict on its server yet (a probe, an answer or a lost request). */
+  probed: boolean;
   pending: number;
   failed: number;
   last_sync_at: string | null;

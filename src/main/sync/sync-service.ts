@@ -341,6 +341,10 @@ export class SyncService {
   static preserveCorrectionFromFinancialRecovery: typeof pushes.preserveCorrectionFromFinancialRecovery = (...args) =>
     pushes.preserveCorrectionFromFinancialRecovery(...args);
   static queue: typeof pushes.queue = (...args) => pushes.queue(...args);
+  /** The outstanding queue as the sync queue dialog shows it: by bill, with what to do. */
+  static queueView(limit?: number): center.QueuedRowView[] {
+    return center.queueView(pushes.queue(limit));
+  }
   static noteRestartOwed: typeof state.noteRestartOwed = (...args) => state.noteRestartOwed(...args);
   static noteReplayed: typeof state.noteReplayed = (...args) => state.noteReplayed(...args);
   static requeueOwedToHubIfTarget: typeof state.requeueOwedToHubIfTarget = (...args) =>

@@ -54,6 +54,7 @@ export function snapshot(): SyncSnapshot {
   const online = SyncQueue.online;
   return {
     online,
+    probed: SyncQueue.probed,
     pending,
     failed,
     last_sync_at: engineState.lastSyncAt,

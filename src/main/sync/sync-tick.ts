@@ -78,12 +78,22 @@ async function afterInFlight(): Promise<void> {
 export function start(state: typeof onState, catalogue: typeof onCatalogue): void {
   onState = state;
   onCatalogue = catalogue;
+  // Between probes the windows follow the last real answer of any call to the server: an answer means
+  // it is reachable, a request the network lost means it is not.
+  ApiService.onReachability((reachable) => {
+    const changed = SyncQueue.online !== reachable || !SyncQueue.probed;
+    SyncQueue.online = reachable;
+    SyncQueue.probed = true;
+    if (!reachable) engineState.wasOnline = false;
+    if (changed) pushState();
+  });
   stopped = false;
   scheduleTick(FIRST_TICK_MS);
 }
 
 export function stop(): void {
   stopped = true;
+  ApiService.onReachability(null);
   if (tickTimer) clearTimeout(tickTimer);
   if (stockTimer) clearTimeout(stockTimer);
   tickTimer = null;

@@ -1,5 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { countCashDenominations, denominationKey, resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import type { IpcResult } from '../../shared/ipc-result';
@@ -96,6 +95,11 @@ interface RegisterBridge {
     open(payload: { opening_counts: Record<string, number>; note: string | null }): Promise<IpcResult<RegisterRef>>;
     close(payload: Record<string, unknown>): Promise<IpcResult<Record<string, unknown>>>;
   };
+  reports: {
+    printAtClose(request: Record<string, unknown>): Promise<IpcResult<{ job_id: string | null }>>;
+    html(request: Record<string, unknown>): Promise<IpcResult<{ html: string }>>;
+    exportPdf(request: Record<string, unknown>): Promise<IpcResult<{ path: string | null; cancelled: boolean }>>;
+  };
   app: { posConfig(): Promise<IpcResult<Record<string, unknown>>> };
   auth: { loginMode(): Promise<IpcResult<{ mode?: string }>> };
 }
@@ -119,7 +123,6 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
   const session = useSession((s) => s.session);
   const can = useSession((s) => s.can);
   const logout = useSession((s) => s.logout);
-  const navigate = useNavigate();
   const [state, setState] = useState<RegisterState | null>(null);
   const [details, setDetails] = useState<RegisterDetailsRecord | null>(null);
   const [config, setConfig] = useState<Record<string, unknown> | null>(null);
@@ -135,6 +138,8 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
   const cashEdited = useRef(false);
   const [note, setNote] = useState('');
   const [result, setResult] = useState<CloseResult | null>(null);
+  const [reporting, setReporting] = useState<'print' | 'preview' | 'pdf' | null>(null);
+  const [preview, setPreview] = useState<string | null>(null);
   const [byPin, setByPin] = useState(false);
 
   useEffect(() => {
@@ -273,19 +278,37 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
     }
   };
 
-  const printReport = useCallback(
-    (register: RegisterRef | null | undefined) => {
-      if (!register) return;
-      onClose?.();
-      const query = new URLSearchParams({
-        register_id: String(register.id),
-        date: reportDate(register.opened_at),
-        print: '1',
-      });
-      void navigate(`/reports?${query.toString()}`);
-    },
-    [navigate, onClose],
-  );
+  // The shift report of a closed register: printed on the till's receipt printer, previewed here, or
+  // exported to a PDF, all from this dialog (it stays on the closed register's details).
+  const reportRequest = (register: RegisterRef) => ({
+    scope: 'shift',
+    register_id: register.id,
+    date: reportDate(register.opened_at),
+  });
+  const reportAction = async (what: 'print' | 'preview' | 'pdf', register: RegisterRef | null | undefined) => {
+    if (!register || reporting) return;
+    setReporting(what);
+    try {
+      const reports = bridge().reports;
+      if (what === 'print') {
+        const answer = await reports.printAtClose(reportRequest(register));
+        if (answer.ok) pushToast('Shift report sent to the printer.', 'success');
+        else pushToast(answer.error || 'Could not print the shift report.', 'error');
+      } else if (what === 'preview') {
+        const answer = await reports.html({ ...reportRequest(register), paper: '80mm' });
+        if (!answer.ok) pushToast(answer.error || 'Could not show the shift report.', 'error');
+        else setPreview(answer.data?.html ?? '');
+      } else {
+        const answer = await reports.exportPdf(reportRequest(register));
+        if (!answer.ok) pushToast(answer.error || 'Could not export the shift report.', 'error');
+        else if (answer.data?.path) pushToast(`Shift report saved to ${answer.data.path}`, 'success');
+      }
+    } catch (err) {
+      pushToast(messageOf(err) || 'Could not reach the shift report.', 'error');
+    } finally {
+      setReporting(null);
+    }
+  };
 
   const close = async (print: boolean) => {
     if (!allCounted || !mayClose || !details || busy) {
@@ -334,7 +357,7 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
       setTarget(closed.id ?? details.id);
       setPhase('details');
       onChanged?.(null, print);
-      if (print) printReport({ ...closed, id: closed.id ?? details.id, opened_at: openedAt });
+      if (print) void reportAction('print', { ...closed, id: closed.id ?? details.id, opened_at: openedAt });
     } catch (err) {
       pushToast(messageOf(err) || 'Could not close the register', 'error');
     } finally {
@@ -719,6 +742,13 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
   const shown = details ?? result?.register ?? state?.register ?? null;
   const visible = mayViewTotals && details?.totals_visible !== false;
   const mayCloseShown = details?.status === 'open' && mayClose;
+  if (preview !== null) {
+    return (
+      <Modal title="Shift report preview" width={520} onClose={() => setPreview(null)}>
+        <iframe title="Shift report" className="register-report-preview" sandbox="" srcDoc={preview} />
+      </Modal>
+    );
+  }
   return (
     <Modal
       title={perCashier && shown?.opened_by_name ? `Cash register · ${shown.opened_by_name}` : 'Cash register'}
@@ -742,9 +772,32 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
         ) : (
           <>
             {details?.status === 'close' ? (
-              <button type="button" className="btn" onClick={() => printReport(details)}>
-                Print report…
-              </button>
+              <>
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={reporting !== null}
+                  onClick={() => void reportAction('print', details)}
+                >
+                  {reporting === 'print' ? 'Printing…' : 'Print report…'}
+                </button>
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={reporting !== null}
+                  onClick={() => void reportAction('preview', details)}
+                >
+                  Preview report
+                </button>
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={reporting !== null}
+                  onClick={() => void reportAction('pdf', details)}
+                >
+                  {reporting === 'pdf' ? 'Exporting…' : 'Export PDF'}
+                </button>
+              </>
             ) : null}
             <button type="button" className="btn" onClick={() => onClose?.()}>
               Close

@@ -1,24 +1,15 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpcResult } from '../../shared/ipc-result';
 import { zolBridge } from '../shell/api';
+import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
-import { compactAge, shopTime, typeLabel } from './sale-dialog-helpers';
+import { compactAge, type QueueEntryRow, queueEntries, shopTime } from './sale-dialog-helpers';
 
 /** "Sync queue": what still waits to reach the server, newest first, and a forced sync pass. */
 
-export interface QueuedRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string | null;
-  created_at: string;
-  retry_count: number;
-  status: 'pending' | 'failed' | string;
-  last_error: string | null;
-}
-
 interface QueueBridge {
   sync: {
-    queue(): Promise<IpcResult<QueuedRow[]>>;
+    queue(): Promise<IpcResult<QueueEntryRow[]>>;
     trigger(): Promise<IpcResult<unknown>>;
   };
 }
@@ -26,9 +17,9 @@ interface QueueBridge {
 const bridge = () => zolBridge<QueueBridge>();
 
 export function SyncQueueModal({ onClose }: { onClose: () => void }) {
-  const [rows, setRows] = useState<QueuedRow[] | null>(null);
+  const [rows, setRows] = useState<QueueEntryRow[] | null>(null);
   const [syncing, setSyncing] = useState(false);
-  const [openRow, setOpenRow] = useState<number | null>(null);
+  const [openRow, setOpenRow] = useState<string | null>(null);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
@@ -92,35 +83,42 @@ export function SyncQueueModal({ onClose }: { onClose: () => void }) {
             <p>Everything is synced — nothing is queuing.</p>
           ) : (
             <ul className="sync-queue__rows">
-              {rows.map((row) => {
+              {queueEntries(rows).map((entry) => {
                 const facts = (
                   <>
-                    <strong>{typeLabel(row.entity_type)}</strong>
-                    <code>{String(row.entity_uuid ?? '').slice(0, 13)}</code>
-                    <span>{shopTime(row.created_at)}</span>
-                    <span>queued {compactAge(row.created_at)} ago</span>
-                    {row.retry_count > 0 ? <span>{row.retry_count}×</span> : null}
-                    <span className={row.status === 'failed' ? 'badge badge--danger' : 'badge badge--warn'}>
-                      {row.status}
+                    <strong>{entry.label}</strong>
+                    {entry.bill ? (
+                      <>
+                        <span>{entry.bill.customer ?? 'Walk-In Customer'}</span>
+                        {entry.bill.total !== null ? <span>{money(entry.bill.total)}</span> : null}
+                      </>
+                    ) : null}
+                    <span>{entry.parts}</span>
+                    <span>{shopTime(entry.oldest)}</span>
+                    <span>queued {compactAge(entry.oldest)} ago</span>
+                    {entry.retries > 0 ? <span>{entry.retries}×</span> : null}
+                    <span className={entry.status === 'failed' ? 'badge badge--danger' : 'badge badge--warn'}>
+                      {entry.status}
                     </span>
                   </>
                 );
                 return (
-                  <li key={row.id} data-testid="queue-row">
-                    {row.last_error ? (
+                  <li key={entry.key} data-testid="queue-row">
+                    {entry.error ? (
                       <button
                         type="button"
                         className="sync-queue__row"
-                        aria-expanded={openRow === row.id}
-                        onClick={() => setOpenRow((open) => (open === row.id ? null : row.id))}
+                        aria-expanded={openRow === entry.key}
+                        onClick={() => setOpenRow((open) => (open === entry.key ? null : entry.key))}
                       >
                         {facts}
                       </button>
                     ) : (
                       <div className="sync-queue__row">{facts}</div>
                     )}
-                    {openRow === row.id && row.last_error ? (
-                      <pre className="sync-queue__error">{row.last_error}</pre>
+                    {entry.advice ? <p className="sync-queue__advice">{entry.advice}</p> : null}
+                    {openRow === entry.key && entry.error ? (
+                      <pre className="sync-queue__error">{entry.error}</pre>
                     ) : null}
                   </li>
                 );

@@ -8,6 +8,7 @@ import {
   creditStateLabel,
   creditSummary,
   keypadKeys,
+  queueEntries,
   reportDate,
   roomCreditNote,
   syncPillText,
@@ -153,8 +154,38 @@ describe('sync queue and pill', () => {
     [{ online: true, pending: 2, failed: 1 }, '3 queued'],
     [{ online: true, pending: 0, failed: 0 }, 'Synced'],
     [{ online: false, pending: 4, failed: 0 }, 'Offline'],
+    [{ online: false, probed: false, pending: 0, failed: 0 }, 'Checking…'],
+    [{ online: true, probed: true, pending: 0, failed: 0 }, 'Synced'],
   ])('%o reads %s', (sync, text) => {
     expect(syncPillText(sync)).toBe(text);
+  });
+
+  it('names one entry per bill with all its waiting parts, the failed part deciding status, error and advice', () => {
+    const bill = { order_id: 7, invoice_no: 'S-0007', customer: 'Grace', total: 22_500 };
+    const row = (id: number, entity_type: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      entity_type,
+      entity_uuid: 'b-7',
+      created_at: `2026-12-31T10:0${id}:00.000Z`,
+      retry_count: 0,
+      status: 'pending',
+      last_error: null,
+      label: 'Bill S-0007',
+      bill,
+      advice: 'No action needed.',
+      ...extra,
+    });
+    const entries = queueEntries([
+      row(4, 'payment'),
+      row(3, 'payment', { status: 'failed', retry_count: 2, last_error: 'Refused.', advice: 'Ask the office.' }),
+      row(2, 'order'),
+      { ...row(1, 'contact'), entity_uuid: 'c-1', bill: null, label: 'Customer: Grace' },
+    ]);
+    expect(entries.map((e) => [e.label, e.parts, e.status, e.retries, e.error, e.advice, e.oldest])).toEqual([
+      ['Bill S-0007', '2 × Payment, Sale', 'failed', 2, 'Refused.', 'Ask the office.', '2026-12-31T10:02:00.000Z'],
+      ['Customer: Grace', 'Customer', 'pending', 0, null, 'No action needed.', '2026-12-31T10:01:00.000Z'],
+    ]);
+    expect(entries[0]?.bill).toEqual(bill);
   });
 });
 

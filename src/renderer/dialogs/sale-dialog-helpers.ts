@@ -243,11 +243,79 @@ export function typeLabel(entityType: string): string {
   return Object.hasOwn(TYPE_LABEL, entityType) ? (TYPE_LABEL[entityType] as string) : entityType;
 }
 
-/** The sync pill: the waiting count when online with rows waiting, "Synced" when online, else "Offline". */
-export function syncPillText(sync: { online: boolean; pending: number; failed: number }): string {
+/**
+ * The sync pill: "Checking…" until the till has had a first answer (or none) from its server, then the
+ * waiting count when online with rows waiting, "Synced" when online, else "Offline".
+ */
+export function syncPillText(sync: { online: boolean; pending: number; failed: number; probed?: unknown }): string {
+  if (sync.probed === false) return 'Checking…';
   if (!sync.online) return 'Offline';
   const waiting = (Number(sync.pending) || 0) + (Number(sync.failed) || 0);
   return waiting > 0 ? `${waiting} queued` : 'Synced';
+}
+
+/** A queued row as the sync queue dialog gets it: its bill, when it is part of a sale, and advice. */
+export interface QueueEntryRow {
+  id: number;
+  entity_type: string;
+  entity_uuid: string | null;
+  created_at: string;
+  retry_count: number;
+  status: string;
+  last_error: string | null;
+  label?: string;
+  bill?: { order_id: number; invoice_no: string | null; customer: string | null; total: number | null } | null;
+  advice?: string;
+}
+
+/** One line of the sync queue: a bill with all its waiting parts, or one other queued item. */
+export interface QueueEntry {
+  key: string;
+  rows: QueueEntryRow[];
+  bill: QueueEntryRow['bill'];
+  label: string;
+  /** What waits, in words: "Sale", "Sale, 2 × Payment". */
+  parts: string;
+  oldest: string;
+  retries: number;
+  status: 'failed' | 'pending';
+  error: string | null;
+  advice: string;
+}
+
+/**
+ * The queue as a cashier reads it: every row of one bill (the sale, its lines, its payments) in one entry
+ * named by the bill, newest first; the advice and the error are the newest failed row's when one failed.
+ */
+export function queueEntries(rows: readonly QueueEntryRow[]): QueueEntry[] {
+  const groups = new Map<string, QueueEntryRow[]>();
+  for (const row of rows) {
+    const key = row.bill ? `bill:${row.bill.order_id}` : `row:${row.id}`;
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return [...groups.entries()].map(([key, group]) => {
+    const counts = new Map<string, number>();
+    for (const row of group) {
+      const label = typeLabel(row.entity_type);
+      counts.set(label, (counts.get(label) ?? 0) + 1);
+    }
+    const failed = group.filter((r) => r.status === 'failed');
+    const lead = failed[0] ?? group[0]!;
+    return {
+      key,
+      rows: group,
+      bill: lead.bill ?? null,
+      label: lead.label ?? typeLabel(lead.entity_type),
+      parts: [...counts.entries()].map(([label, n]) => (n > 1 ? `${n} × ${label}` : label)).join(', '),
+      oldest: group.map((r) => r.created_at).sort()[0] ?? lead.created_at,
+      retries: Math.max(...group.map((r) => Number(r.retry_count) || 0)),
+      status: failed.length > 0 ? 'failed' : 'pending',
+      error: (failed[0] ?? group.find((r) => r.last_error))?.last_error ?? null,
+      advice: lead.advice ?? '',
+    };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -94,8 +94,27 @@ export function PosApp() {
   useEffect(() => {
     try {
       const zol = zolBridge<ZolPos>();
-      const sync = (zol as unknown as { sync?: { onState?: (cb: (s: unknown) => void) => () => void } }).sync;
-      return sync?.onState?.((state) => useUi.getState().setSync(state as SyncState));
+      const sync = (
+        zol as unknown as {
+          sync?: {
+            onState?: (cb: (s: unknown) => void) => () => void;
+            state?: () => Promise<{ ok: boolean; data?: unknown }>;
+          };
+        }
+      ).sync;
+      let pushed = false;
+      const off = sync?.onState?.((state) => {
+        pushed = true;
+        useUi.getState().setSync(state as SyncState);
+      });
+      // The state as it stands now, unless a pushed (newer) one came first.
+      sync
+        ?.state?.()
+        .then((answer) => {
+          if (!pushed && answer.ok && answer.data) useUi.getState().setSync(answer.data as SyncState);
+        })
+        .catch(() => undefined);
+      return off;
     } catch {
       return undefined;
     }

@@ -14,6 +14,8 @@ export const TOAST_MS = 4000;
 /** Whether the till reaches its server, and how its queue stands. */
 export interface SyncState {
   online: boolean;
+  /** False until the till has had a first verdict on its server. */
+  probed?: boolean;
   pending: number;
   failed: number;
   last_sync_at: string | null;
@@ -25,6 +27,7 @@ export interface SyncState {
 
 export const INITIAL_SYNC: SyncState = Object.freeze({
   online: false,
+  probed: false,
   pending: 0,
   failed: 0,
   last_sync_at: null,

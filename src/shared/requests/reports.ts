@@ -15,7 +15,10 @@ export interface ReportPrintRequest extends ReportOutputRequest {
   format?: 'html' | 'escpos';
 }
 
-/** The back-office shift report screens: the month calendar, a day's shifts and one reconciled report. */
+/**
+ * The back-office shift report screens: the month calendar, a day's shifts and one reconciled report;
+ * and the register close's own print of the shift it closed, on the till's receipt printer.
+ */
 export type ReportRequests = {
   'reports:month': Contract<[month: string], { month: string }, Masked<ShiftMonth>>;
   'reports:day': Contract<[date: string], { date: string }, Masked<ShiftDay>>;
@@ -26,6 +29,11 @@ export type ReportRequests = {
     { job_id: string | null; report: Masked<ShiftReport> }
   >;
   'reports:html': Contract<[request: ReportOutputRequest], ReportOutputRequest, { html: string }>;
+  'reports:print-at-close': Contract<
+    [request: ShiftReportRequest],
+    ShiftReportRequest,
+    { job_id: string | null; report: Masked<ShiftReport> }
+  >;
   'reports:export-pdf': Contract<
     [request: ReportOutputRequest],
     ReportOutputRequest,

@@ -226,8 +226,12 @@ describe('the sync pill and queue', () => {
     const queue = page.getByRole('dialog', { name: 'Sync queue' });
     const rows = queue.getByTestId('queue-row');
     await expect.poll(() => rows.count()).toBe(2);
-    await expect(rows.nth(0).textContent()).resolves.toMatch(/^Customer.*queued 2d ago.*pending$/);
-    await expect(rows.nth(1).textContent()).resolves.toMatch(/^Sale9b1e0c44-1111.*queued 1h ago3×failed$/);
+    await expect(rows.nth(0).textContent()).resolves.toMatch(/^Customer.*queued 2d ago.*pending/);
+    // A sale is named by its bill (number, customer, total) and says what to do, never by a uuid.
+    const sale = await rows.nth(1).textContent();
+    expect(sale).toMatch(/^Bill #\d+Walk-In CustomerUGX [\d,]+Sale.*queued 1h ago3×failed/);
+    expect(sale).not.toContain('9b1e0c44');
+    expect(sale).toContain('A temporary refusal');
     expect(await seriousFindings(page)).toEqual([]);
     await rows.nth(1).getByRole('button').click();
     await expect(rows.nth(1).locator('pre').textContent()).resolves.toBe(

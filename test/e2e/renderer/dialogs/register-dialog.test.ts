@@ -22,6 +22,7 @@ type Row = Record<string, unknown>;
 let till: TillFixture;
 let page: Page;
 const closes: Row[] = [];
+const reportPrints: Row[] = [];
 
 function setting(name: string, value: unknown): void {
   getDb()
@@ -38,6 +39,9 @@ beforeAll(async () => {
       registerWithStandIns(registry, [], () => undefined, registerIpc, {
         [CHANNELS.REGISTER_CLOSE]: async (payload) => {
           closes.push(payload as Row);
+        },
+        [CHANNELS.REPORTS_PRINT_AT_CLOSE]: async (payload) => {
+          reportPrints.push(payload as Row);
         },
       }),
   });
@@ -183,19 +187,15 @@ describe('the cash register dialog', () => {
     await button('No cash in drawer').click();
     await expect(page.getByTestId('cash-total').textContent()).resolves.toBe('UGX 0');
     await page.getByRole('textbox', { name: 'Counted Bank Transfer' }).fill('0');
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { visited: string[] }).visited = seen;
-      const push = history.pushState.bind(history);
-      history.pushState = (data, unused, url) => {
-        seen.push(String(url));
-        push(data, unused, url);
-      };
-    });
     await button('Close & print report').click();
+    // The report of the register just closed prints through the till's printing, dated by the business
+    // day the register opened on even when it closes after midnight; the window goes nowhere.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { visited: string[] }).visited))
-      .toContainEqual(`#/reports?register_id=${registerId}&date=2026-03-04&print=1`);
+      .poll(() => reportPrints.at(-1))
+      .toMatchObject({ scope: 'shift', register_id: registerId, date: '2026-03-04' });
+    // No QZ Tray answers this window: the report goes to the system print dialog instead.
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Shift report sent to the printer.');
+    expect(page.url()).not.toContain('/reports');
     expect(closes.at(-1)).toMatchObject({
       closing_counts: { cash: 0, bank_transfer: 0 },
       cash_count: { currency_code: 'UGX', quantities: expect.objectContaining({ '50000': 0, '50': 0 }) },
