@@ -226,6 +226,10 @@ export function PosPage() {
   };
 
   const finishSale = useCallback(() => {
+    // The bill was settled here: its own change to paid, held back while the dialog was open, is no
+    // news of a payment made elsewhere.
+    const held = heldEvent.current;
+    if (held?.status === 'paid' && !held.deleted && !held.lifecycle_replacement) heldEvent.current = null;
     setPaying(null);
     setWallet(null);
     setPayDue(undefined);
@@ -735,7 +739,14 @@ export function PosPage() {
           onChanged={() => readRegister()}
         />
       ) : registerClosed && !paying ? (
-        <RegisterModal blocking onChanged={() => readRegister()} />
+        <RegisterModal
+          blocking
+          onChanged={() => {
+            readRegister();
+            // The held cart was bound while no register was open; the one just opened is its register now.
+            coordinator.open(null);
+          }}
+        />
       ) : null}
       {orderList ? (
         <OrderListModal
