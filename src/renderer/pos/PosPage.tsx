@@ -800,7 +800,14 @@ export function PosPage() {
           onChanged={() => readRegister()}
         />
       ) : registerClosed && !paying ? (
-        <RegisterModal blocking onChanged={() => readRegister()} />
+        <RegisterModal
+          blocking
+          onChanged={() => {
+            readRegister();
+            // The held cart was bound while no register was open; the one just opened is its register now.
+            coordinator.open(null);
+          }}
+        />
       ) : null}
       {orderList ? (
         <OrderListModal

@@ -288,6 +288,9 @@ describe('paying a held bill', () => {
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(toasts).toContain('Payment received — order closed');
     await expect.poll(() => dialog().count()).toBe(0);
+    // The bill was paid here: its own "paid" change is no news of a payment elsewhere.
+    await page.waitForTimeout(300);
+    expect(await toasts()).not.toContain('This order was already paid, please ask admin to edit it online.');
     expect(OrderService.get(orderId)).toMatchObject({ status: 'paid', total: 7500 });
     expect(
       payments()
@@ -332,6 +335,21 @@ describe('opening the register', () => {
       note: 'Float from the safe',
       opened_by_name: 'Amy Nakato',
     });
+  });
+
+  it('binds the held cart to the register it opens, so the first line of the day is saved', async () => {
+    setting('auto_hold_sales', 1);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
+    await page.reload();
+    await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+    await page.getByRole('button', { name: 'Open register — start the day' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await tile('Passion juice').click();
+    await expect.poll(() => heldCart()?.revision).toBe(1);
+    expect(await toasts()).not.toContain('The operator or till changed. Reopen the bill before editing.');
+    setting('auto_hold_sales', 0);
   });
 });
 
