@@ -245,7 +245,10 @@ describe('counted cash and themes', () => {
       const rows = page.getByTestId('payment-row');
       await expect.poll(() => rows.count()).toBe(2);
       for (const n of [0, 1]) {
-        const cross = await rows.nth(n).getByRole('button', { name: `Remove payment ${n + 1}` }).boundingBox();
+        const cross = await rows
+          .nth(n)
+          .getByRole('button', { name: `Remove payment ${n + 1}` })
+          .boundingBox();
         const amount = await rows.nth(n).getByRole('textbox', { name: 'Amount *' }).boundingBox();
         expect(cross && amount).toBeTruthy();
         if (!cross || !amount) return;
@@ -258,7 +261,9 @@ describe('counted cash and themes', () => {
       }
       // Scrolled to the last row, the figures are still on screen.
       await rows.nth(1).getByRole('textbox', { name: 'Amount *' }).scrollIntoViewIfNeeded();
-      await dialog().locator('.modal-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      await dialog()
+        .locator('.modal-body')
+        .evaluate((body) => body.scrollTo(0, body.scrollHeight));
       for (const id of ['total-payable', 'balance']) {
         const box = await page.getByTestId(id).boundingBox();
         expect(box, id).not.toBeNull();
