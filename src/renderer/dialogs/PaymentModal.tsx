@@ -32,6 +32,8 @@ export interface PaymentModalProps {
   due?: number;
   approval?: { pin: string; name: string };
   denominations?: unknown[];
+  /** The notes and coins of the business's currency: the quick amounts when the business set none. */
+  currencyNotes?: readonly number[];
   denominationEnabled?: boolean;
   strictCheck?: boolean;
   accounts?: ReadonlyArray<{ id: number; name: string }>;
@@ -82,7 +84,8 @@ export function PaymentModal(props: PaymentModalProps) {
     .map((d) => finiteNumberOf(d))
     .filter((d): d is number => d !== null);
   const showDenominations = Boolean(props.denominationEnabled) && denominations.length > 0;
-  const quick = generateQuickAmounts(payable, denominations);
+  // Without configured denominations the quick amounts are still the next notes up of the currency.
+  const quick = generateQuickAmounts(payable, denominations.length > 0 ? denominations : (props.currencyNotes ?? []));
   const paying = roundCurrency(rows.reduce((sum, row) => sum + (Number.isFinite(row.amount) ? row.amount : 0), 0));
   const change = roundCurrency(Math.max(0, paying - payable));
   const balance = roundCurrency(Math.max(0, payable - paying));
@@ -356,6 +359,7 @@ export function PaymentModal(props: PaymentModalProps) {
             const network = momoNetwork(row.phone);
             return (
               <fieldset key={row.id} className="payment-row" data-testid="payment-row">
+                {/* The remove button sits in the row's head, beside its title, clear of the fields. */}
                 <legend className="payment-row__head">
                   Payment {index + 1}
                   {row.paid ? (
@@ -363,19 +367,19 @@ export function PaymentModal(props: PaymentModalProps) {
                       <Icon name="check" size={16} /> Paid{row.reference ? ` · ${row.reference}` : ''}
                     </span>
                   ) : null}
+                  {!row.paid && rows.length > 1 ? (
+                    <button
+                      type="button"
+                      className="btn btn-small payment-row__remove"
+                      disabled={busy || liveRow === row.id}
+                      title={liveRow === row.id ? 'Cancel the prompt first' : 'Remove this payment'}
+                      aria-label={`Remove payment ${index + 1}`}
+                      onClick={() => void removeRow(row)}
+                    >
+                      <Icon name="x" size={16} />
+                    </button>
+                  ) : null}
                 </legend>
-                {!row.paid && rows.length > 1 ? (
-                  <button
-                    type="button"
-                    className="btn btn-small payment-row__remove"
-                    disabled={busy || liveRow === row.id}
-                    title={liveRow === row.id ? 'Cancel the prompt first' : 'Remove this payment'}
-                    aria-label={`Remove payment ${index + 1}`}
-                    onClick={() => void removeRow(row)}
-                  >
-                    <Icon name="x" size={16} />
-                  </button>
-                ) : null}
                 <div className="payment-row__fields">
                   <label className="field" htmlFor={`payment-amount-${row.id}`}>
                     <span>Amount *</span>

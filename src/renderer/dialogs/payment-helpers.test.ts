@@ -1,3 +1,4 @@
+import { resolveCashDenominations } from '../../shared/cash-count';
 import { generateQuickAmounts, momoNetwork, screenOrderNotice, terminalOrderNotice } from './payment-helpers';
 import { methodList, PAD_KEYS, padKey, padNumber, tendersToSend } from './payment-rows';
 
@@ -8,6 +9,12 @@ describe('suggested tender amounts', () => {
     [37500, NOTES, [37500, 38000, 40000, 50000]],
     [12300, NOTES, [12300, 12500, 13000, 14000, 15000, 20000]],
     [40000, [10000, 20000, 40000], [40000]],
+    // The shilling's own notes and coins, as the dialog takes them when the business set none.
+    [
+      32600,
+      resolveCashDenominations({ currency_code: 'UGX' }).denominations,
+      [32600, 33000, 34000, 35000, 40000, 50000],
+    ],
     [37500, [], [37500, 37600, 38000]],
     [1234, [], [1234, 1240, 1250]],
     [86, [], [86, 90]],

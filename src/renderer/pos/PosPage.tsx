@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
+import { resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import type { IpcResult } from '../../shared/ipc-result';
@@ -889,6 +890,7 @@ export function PosPage() {
           order={paying}
           expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
           denominations={config?.cash_denominations ?? []}
+          currencyNotes={resolveCashDenominations(config).denominations}
           denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}
           strictCheck={Boolean(Number(config?.cash_denomination_strict_check))}
           accounts={(config?.accounts ?? []) as Array<{ id: number; name: string }>}

@@ -77,6 +77,8 @@ export function PinPad({
     (text: string) => {
       if (state.current.busy) return;
       const next = (state.current.digits + text).slice(0, MAX);
+      // The next PIN being typed leaves the last refusal behind.
+      setError(null);
       change(next);
       if (next.length >= AUTO_SUBMIT_LENGTH) void submit(next);
     },

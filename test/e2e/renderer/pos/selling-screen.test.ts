@@ -230,6 +230,51 @@ describe('counted cash and themes', () => {
     await page.screenshot({ path: '/tmp/zol-payment-dark.png' });
     await page.getByRole('button', { name: 'Close' }).first().click();
   });
+
+  it('keeps each payment row’s × clear of its amount and the totals in view with two tenders at 1024×768', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await page.reload();
+      await tile('Chicken platter').click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+      await page.keyboard.press('F9');
+      await dialog().waitFor();
+      await page.getByRole('button', { name: '+ Add payment row' }).click();
+      await page.getByRole('textbox', { name: 'Amount *' }).nth(1).focus();
+      const rows = page.getByTestId('payment-row');
+      await expect.poll(() => rows.count()).toBe(2);
+      for (const n of [0, 1]) {
+        const cross = await rows
+          .nth(n)
+          .getByRole('button', { name: `Remove payment ${n + 1}` })
+          .boundingBox();
+        const amount = await rows.nth(n).getByRole('textbox', { name: 'Amount *' }).boundingBox();
+        expect(cross && amount).toBeTruthy();
+        if (!cross || !amount) return;
+        const overlaps =
+          cross.x < amount.x + amount.width &&
+          amount.x < cross.x + cross.width &&
+          cross.y < amount.y + amount.height &&
+          amount.y < cross.y + cross.height;
+        expect(overlaps, `row ${n + 1}`).toBe(false);
+      }
+      // Scrolled to the last row, the figures are still on screen.
+      await rows.nth(1).getByRole('textbox', { name: 'Amount *' }).scrollIntoViewIfNeeded();
+      await dialog()
+        .locator('.modal-body')
+        .evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      for (const id of ['total-payable', 'balance']) {
+        const box = await page.getByTestId(id).boundingBox();
+        expect(box, id).not.toBeNull();
+        expect((box?.y ?? -1) >= 0 && (box?.y ?? 9999) + (box?.height ?? 0) <= 768, id).toBe(true);
+      }
+      await page.screenshot({ path: '/tmp/zol-payment-two-rows.png' });
+      await page.getByRole('button', { name: 'Close' }).first().click();
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
 });
 
 describe('automatically held bills', () => {

@@ -50,6 +50,10 @@ describe('signing in on the PIN pad', () => {
     await expect(filledDots().count()).resolves.toBe(0);
     expect(getMeta(PIN_FAIL_KEY)).toBe('1');
     expect(AuthService.session()).toBeNull();
+    // The next PIN being typed clears the refusal.
+    await page.keyboard.type('2');
+    await expect.poll(() => page.locator('.pin-pad__error').textContent()).toBe('');
+    await page.keyboard.press('Backspace');
   });
 
   it('does not send fewer than four digits, and deletes with Backspace and the delete key', async () => {
