@@ -2,6 +2,7 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
+import { registerEfrisRequests } from './efris/requests';
 import { registerHeldBillRequests } from './held-bills/requests';
 import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
@@ -27,4 +28,5 @@ export function registerIpc(): void {
   registerCatalogueRequests();
   registerHeldBillRequests();
   registerCheckoutRequests();
+  registerEfrisRequests();
 }

@@ -114,6 +114,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`Chromium was not found: install the chromium package or set ${CHROMIUM_PATH_ENV}.`);
 }
 
+/**
+ * The start page of an application window. Chromium opens `--app` only for a web-safe address: given
+ * about:blank it quietly opens an ordinary browser window instead (tabs, address bar, its new-tab page),
+ * so the window starts on an empty data page and the page server's page is loaded into it afterwards.
+ */
+export const APP_START_URL = 'data:text/html,';
+
 /** Chromium's switches for one window; the sandbox is turned off only for root, where it cannot start. */
 export function chromiumArgs(options: {
   headless: boolean;
@@ -125,7 +132,7 @@ export function chromiumArgs(options: {
   devtools?: boolean;
 }): string[] {
   const args = [...BASE_ARGS, `--window-size=${options.width},${options.height}`];
-  if (!options.headless) args.push('--app=about:blank');
+  if (!options.headless) args.push(`--app=${APP_START_URL}`);
   if (options.isRoot) args.push('--no-sandbox');
   if (options.trustedSpki && options.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);

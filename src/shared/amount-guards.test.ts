@@ -5,6 +5,7 @@ import {
   clampDeletedDays,
   defaultDeletedDays,
   hubDeletedDays,
+  isPlainDecimal,
   isRepresentablePosNumber,
   LINE_AMOUNT_FIELDS,
 } from './amount-guards';
@@ -38,6 +39,24 @@ describe('amount guard', () => {
     expect(() => assertPosNumberFields(row, ['price', 'qty', 'tax_rate'])).not.toThrow();
     expect(() => assertPosNumberFields(row, LINE_AMOUNT_FIELDS)).toThrow(`line discount amount ${SUFFIX}`);
     expect(() => assertPosNumberFields({ qty: '3' }, ['qty'])).toThrow(`qty ${SUFFIX}`);
+  });
+});
+
+describe('typed figures', () => {
+  it.each([
+    ['12', true],
+    ['.5', true],
+    ['12.', true],
+    ['1,000', false],
+    ['-5', false],
+    ['+5', false],
+    ['.', false],
+    ['', false],
+    ['1e3', false],
+    ['0x10', false],
+    [' 12', false],
+  ])('%s is a plain decimal: %s', (text, plain) => {
+    expect(isPlainDecimal(text)).toBe(plain);
   });
 });
 

@@ -61,6 +61,14 @@ export function isRepresentablePosNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_POS_NUMBER;
 }
 
+/** Digits, optionally a point and more digits, or a point and at least one digit: no sign, separator or exponent. */
+const PLAIN_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/** Whether a typed figure is a plain decimal, the one form of text a money field sends. */
+export function isPlainDecimal(text: string): boolean {
+  return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
+}
+
 /** Raises unless the value is a representable amount; the label names the figure in the message. */
 export function assertPosNumber(value: unknown, label: string): asserts value is number {
   if (!isRepresentablePosNumber(value)) {

@@ -6,10 +6,13 @@ import {
   lineExclFromInc,
   lineIncFromExcl,
   lineNetOf,
+  lineNoteRefusal,
   lineTaxPerUnit,
+  MAX_LINE_NOTE_LENGTH,
   NO_UNIT_PRICE,
   packingAmount,
   priceForUnit,
+  quantityRefusal,
   REQUEST_UUID,
   selectableUnits,
   splitLinePrice,
@@ -278,5 +281,46 @@ describe('bill footing', () => {
     ['an absent service type', null, 3000, 'fixed', 0],
   ])('packing for %s', (_label, serviceType, charge, type, expected) => {
     expect(packingAmount([line(100), line(150)], serviceType, charge, type)).toBe(expected);
+  });
+});
+
+describe('typed line quantities', () => {
+  const limits = (extra: Partial<Parameters<typeof quantityRefusal>[1]> = {}) => ({
+    name: 'Soda',
+    allowDecimal: false,
+    stockLeft: null,
+    formatQty: (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 }),
+    ...extra,
+  });
+
+  it.each<[string, number | null, Partial<Parameters<typeof quantityRefusal>[1]>, string | null]>([
+    ['text', null, {}, 'Enter the quantity of Soda as a number above 0.'],
+    ['a negative', -1, {}, 'Enter the quantity of Soda as a number above 0.'],
+    ['not a number', Number.NaN, {}, 'Enter the quantity of Soda as a number above 0.'],
+    ['zero', 0, {}, 'A quantity of 0 sells nothing: remove Soda from the bill instead.'],
+    ['a fraction of whole pieces', 2.5, {}, 'Soda is sold in whole pieces: enter a whole number, not 2.5.'],
+    ['a fraction of a unit sold in parts', 2.5, { allowDecimal: true }, null],
+    ['a weighed quantity finer than the screens show', 1.235, { allowDecimal: true }, null],
+    ['the whole stock', 80, { stockLeft: 80 }, null],
+    ['above the stock', 81, { stockLeft: 80 }, 'Only 80 of Soda left in stock.'],
+    ['any quantity with no stock left', 1, { stockLeft: 0 }, 'Soda is out of stock.'],
+    ['the most one line holds', 100_000, {}, null],
+    [
+      'a scanned barcode',
+      1_000_000_000,
+      {},
+      '1,000,000,000 is more than one line holds (at most 100,000). Check the quantity for an accidental barcode scan.',
+    ],
+    ['an ordinary quantity', 3, { stockLeft: 80 }, null],
+  ])('%s: %s', (_label, qty, extra, expected) => {
+    expect(quantityRefusal(qty, limits(extra))).toBe(expected);
+  });
+
+  it('keeps a note up to the bound, counting characters rather than code units', () => {
+    expect(lineNoteRefusal('')).toBeNull();
+    expect(lineNoteRefusal('😀'.repeat(MAX_LINE_NOTE_LENGTH))).toBeNull();
+    expect(lineNoteRefusal('x'.repeat(10_000))).toBe(
+      'A line description holds at most 500 characters; this one has 10000. Shorten it to save.',
+    );
   });
 });

@@ -219,6 +219,33 @@ export interface LineMoney {
 }
 
 /**
+ * The charged price of one unit of a line, including tax, after its discount, and the sub-line that says
+ * what the discount took off the list price ("Discount 10% off UGX 15,000"; a fixed discount names the
+ * amount including tax taken off each unit); no sub-line when nothing came off. The receipts and the
+ * selling screen read discounts the same way.
+ */
+export function lineDiscountShown(
+  line: LineMoney,
+  money: (amount: number) => string,
+  pct: (rate: number) => string,
+): { each: number; discount: string | null } {
+  const price = amountOf(line.price);
+  const amount = amountOf(line.line_discount_amount);
+  if (!(amount > 0)) return { each: price, discount: null };
+  const charged = splitLinePrice({
+    unitPriceIncTax: line.price,
+    taxRate: line.tax_rate,
+    taxCalcType: taxType(line.tax_calc_type),
+    discountType: line.line_discount_type,
+    discountAmount: line.line_discount_amount,
+  }).unitPriceIncTax;
+  const off = price - charged;
+  if (!(off > 0.000000001)) return { each: price, discount: null };
+  const taken = line.line_discount_type === 'percentage' ? pct(amount) : money(off);
+  return { each: charged, discount: `Discount ${taken} off ${money(price)}` };
+}
+
+/**
  * What one line contributes to the subtotal, unrounded: the discounted tax-inclusive unit price plus its
  * modifiers' prices (neither taxed nor discounted by the line), times the quantity at storage precision.
  */
@@ -303,4 +330,58 @@ export function footBill(input: FootingInput): Footing {
 function plainNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
+}
+
+// ── Quantities and notes a person types on a line ────────────────────────────────────────────────
+
+/** The most one line may hold: beyond it a figure is a slip (a scanned barcode in the quantity field). */
+export const MAX_LINE_QTY = 100_000;
+
+/** The longest note a line keeps (serial numbers, IMEIs, a short instruction). */
+export const MAX_LINE_NOTE_LENGTH = 500;
+
+export interface QuantityLimits {
+  /** The line's product name, for the sentence. */
+  name: string;
+  /** Whether the line's unit is sold in parts (kilograms, litres) rather than whole pieces. */
+  allowDecimal: boolean;
+  /** How much stock allows on this line, in the line's own unit; null when stock does not limit it. */
+  stockLeft: number | null;
+  /** A quantity as the screens show it. */
+  formatQty: (quantity: number) => string;
+}
+
+/**
+ * Why a typed quantity cannot stand on a line, as the sentence to show; null when it can. Nothing is
+ * rounded or replaced here: a refused quantity leaves the line as it was.
+ */
+export function quantityRefusal(qty: number | null, limits: QuantityLimits): string | null {
+  const { name, formatQty } = limits;
+  if (qty === null || !Number.isFinite(qty) || qty < 0) return `Enter the quantity of ${name} as a number above 0.`;
+  if (qty === 0) return `A quantity of 0 sells nothing: remove ${name} from the bill instead.`;
+  if (!limits.allowDecimal && !Number.isInteger(qty)) {
+    return `${name} is sold in whole pieces: enter a whole number, not ${formatQty(qty)}.`;
+  }
+  if (limits.stockLeft !== null && qty > limits.stockLeft + 1e-9) {
+    return limits.stockLeft > 0
+      ? `Only ${formatQty(limits.stockLeft)} of ${name} left in stock.`
+      : `${name} is out of stock.`;
+  }
+  if (qty > MAX_LINE_QTY) {
+    return `${formatQty(qty)} is more than one line holds (at most ${formatQty(MAX_LINE_QTY)}). Check the quantity for an accidental barcode scan.`;
+  }
+  return null;
+}
+
+/** A note's length as a person counts it: characters, not UTF-16 units. */
+export function lineNoteLength(note: string): number {
+  return Array.from(note).length;
+}
+
+/** Why a line note cannot be kept, or null: it must fit the bound. */
+export function lineNoteRefusal(note: string): string | null {
+  const length = lineNoteLength(note);
+  return length > MAX_LINE_NOTE_LENGTH
+    ? `A line description holds at most ${MAX_LINE_NOTE_LENGTH} characters; this one has ${length}. Shorten it to save.`
+    : null;
 }

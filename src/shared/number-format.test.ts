@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  currencyDecimals,
   formatCurrencyValue,
   formatNumberValue,
   formatQuantityValue,
@@ -111,5 +112,23 @@ describe('formatCurrencyValue', () => {
     [7, { thousand_separator: 'ab', decimal_separator: 'e' }, 'UGX 7'],
   ])('%s with %o is %s', (value, config, expected) => {
     expect(formatCurrencyValue(value, config)).toBe(expected);
+  });
+});
+
+describe('currencyDecimals', () => {
+  it.each([
+    ['UGX', 0],
+    ['ugx ', 0],
+    ['JPY', 0],
+    ['KES', 2],
+    ['USD', 2],
+    ['BHD', 3],
+    ['', null],
+    ['USh', null],
+    ['U1X', null],
+    [null, null],
+    [800, null],
+  ])('%j has %j decimals', (code, expected) => {
+    expect(currencyDecimals(code)).toBe(expected);
   });
 });

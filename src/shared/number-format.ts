@@ -36,6 +36,31 @@ export function usableSeparator(value: unknown, fallback: string): string {
   return characters.length === 1 && !UNUSABLE_SEPARATOR.test(text) ? text : fallback;
 }
 
+let knownCurrencies: ReadonlySet<string> | null = null;
+
+function isKnownCurrency(code: string): boolean {
+  if (knownCurrencies === null) {
+    try {
+      knownCurrencies = new Set(Intl.supportedValuesOf('currency'));
+    } catch {
+      knownCurrencies = new Set();
+    }
+  }
+  return knownCurrencies.has(code);
+}
+
+/**
+ * The decimals a currency is kept and shown in by its ISO code (UGX 0, KES 2, BHD 3), from the
+ * platform's currency data; null for a code that names no currency, so the caller keeps its default.
+ */
+export function currencyDecimals(code: unknown): number | null {
+  const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
+  if (!isKnownCurrency(text)) return null;
+  const digits = new Intl.NumberFormat('en', { style: 'currency', currency: text }).resolvedOptions()
+    .maximumFractionDigits;
+  return typeof digits === 'number' && Number.isInteger(digits) ? digits : null;
+}
+
 /** The full number format from any record that may carry its six fields; bad fields take their defaults. */
 export function normalizeNumberFormat(config?: Readonly<Record<string, unknown>> | null): NumberFormat {
   const source = config ?? {};

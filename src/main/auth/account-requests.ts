@@ -10,6 +10,7 @@ import { displayWindowManager } from '../displays/display-window-manager';
 import { emit } from '../ipc/events';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
+import { serverAwayOf, TIMEOUT_SENTENCE } from '../net/api-errors';
 import { ApiService, type LoginAnswer } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
 import { getBootstrap } from '../net/calls/catalogue-calls';
@@ -39,7 +40,7 @@ import {
   TerminalLocationService,
   terminalLocationId,
 } from '../till/terminal-location-service';
-import { AuthService, hashSecret, verifySecret } from './auth-service';
+import { AuthService, hashSecret, NoSavedLoginError, verifySecret } from './auth-service';
 import { PermissionService } from './permission-service';
 import { completeSignIn } from './requests';
 import { verifySavedLoginOnline } from './saved-login-check';
@@ -323,7 +324,37 @@ export async function offlinePasswordLogin(
   }
   reopen(realBusiness(start) ? start : null);
   if (candidates.length === 1 && lastFailure !== null) throw lastFailure;
-  throw new Error(NO_SAVED_LOGIN);
+  throw new NoSavedLoginError(NO_SAVED_LOGIN);
+}
+
+/**
+ * The refusal of a password sign-in whose server call failed on the way (no answer, too slow, busy or
+ * failing) and that no saved login could answer: it names the server and what to check, since "no saved
+ * login matched" alone reads as a wrong password. `savedTried` says that saved logins were tried and
+ * none matched, so the sentence tells both.
+ */
+function serverAwayRefusal(failure: unknown, base: string | null, savedTried: boolean): Error {
+  const address = base ?? config.apiBaseUrl;
+  const away = serverAwayOf(failure) ?? { kind: 'unreachable' as const };
+  const noMatch = 'No saved login matched those credentials';
+  const server = savedTried ? `${noMatch}, and the server at ${address}` : `The server at ${address}`;
+  const retry = 'if it keeps happening, ask an administrator to check the server.';
+  switch (away.kind) {
+    case 'slow':
+      return new Error(savedTried ? `${server} took too long to answer. Try again; ${retry}` : TIMEOUT_SENTENCE);
+    case 'busy':
+      return new Error(savedTried ? `${noMatch}. ${away.sentence}` : away.sentence);
+    case 'failing':
+      return new Error(
+        `${server} could not ${savedTried ? 'check them' : 'sign you in'} just now (it answered ${away.status}). Try again in a few minutes; ${retry}`,
+      );
+    case 'unreachable': {
+      const what = base === null ? 'the server address (ZOL_API_BASE_URL)' : 'the workspace name';
+      return new Error(
+        `${server} cannot be reached${savedTried ? ' to check them' : ''}. Check that this computer is connected to the network and that ${what} is right, then try again.`,
+      );
+    }
+  }
 }
 
 // ---- The password sign-in --------------------------------------------------------------------------
@@ -442,9 +473,13 @@ export async function passwordLogin(args: PasswordLoginArgs): Promise<SessionRec
       if (!savedLoginFallbackError(failure)) throw failure;
       const candidate = bound ?? (base !== null ? knownWorkspace : null);
       if ((offlineAllowed || anyCached) && (base === null || candidate !== null)) {
-        return await offlinePasswordLogin(identifier, password, requestedLocation, candidate);
+        try {
+          return await offlinePasswordLogin(identifier, password, requestedLocation, candidate);
+        } catch (err) {
+          throw err instanceof NoSavedLoginError ? serverAwayRefusal(failure, base, true) : err;
+        }
       }
-      throw new Error(NO_SAVED_LOGIN);
+      throw serverAwayRefusal(failure, base, false);
     }
     ApiService.setPendingCloudBase(null);
     return await adoptAnswer({

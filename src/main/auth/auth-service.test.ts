@@ -18,6 +18,8 @@ import {
 } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import {
+  APPROVAL_FAIL_KEY,
+  APPROVAL_LOCK_KEY,
   AuthService,
   fingerprintPin,
   hashPin,
@@ -49,6 +51,10 @@ afterEach(() => {
 
 function failures(): string | null {
   return getMeta(PIN_FAIL_KEY);
+}
+
+function approvalFailures(): string | null {
+  return getMeta(APPROVAL_FAIL_KEY);
 }
 
 function fail(pin = '0000'): string {
@@ -255,19 +261,50 @@ describe('lockout', () => {
   });
 
   it('answers the approver whose refusal starts the lock with the lock, in seconds', () => {
-    setMeta(PIN_FAIL_KEY, '4');
+    setMeta(APPROVAL_FAIL_KEY, '4');
     expect(() => AuthService.resolveTemporaryPurchaseApprover('0000', 5)).toThrow(
       'Too many incorrect PINs. Try again in 60 second(s).',
     );
-    expect(failures()).toBe('5');
+    expect(approvalFailures()).toBe('5');
+    expect(failures()).toBeNull();
   });
 
-  it('states the approver wait in seconds only', () => {
-    setMeta(PIN_LOCK_KEY, String(Date.now() + 59_500));
+  it.each([
+    ['the sign-in lock', PIN_LOCK_KEY],
+    ['the approval lock', APPROVAL_LOCK_KEY],
+  ])('states the approver wait in seconds only, under %s', (_label, lock) => {
+    setMeta(lock, String(Date.now() + 59_500));
     expect(() => AuthService.resolveTemporaryPurchaseApprover('4821', 5)).toThrow(
       'Too many incorrect PINs. Try again in 60 second(s).',
     );
+    expect(fail('4821')).toBe('Too many incorrect PINs. Try again in 1 minute(s).');
     expect(failures()).toBeNull();
+    expect(approvalFailures()).toBeNull();
+  });
+
+  it.each([
+    ['a sign-in of the cashier', () => AuthService.login('1111')],
+    ['a sign-in of another user', () => AuthService.login('4821')],
+    ['an approval by the signed-in cashier', () => AuthService.resolveTemporaryPurchaseApprover('1111', 5)],
+  ])('keeps counting approval guesses through %s, and locks at the 5th', (_label, success) => {
+    // The cashier may approve temporary stock with their own PIN; the manager's PIN is what is guessed.
+    biz.user({ role: biz.role('Stock clerk', ['sell.create', 'purchase.create']), pin: '1111' });
+    biz.user({ role: managerRole, pin: '48213579' });
+    AuthService.login('1111');
+    for (let round = 0; round < 4; round += 1) {
+      expect(() => AuthService.resolvePaymentApprover('00000000', 5)).toThrow('Incorrect manager PIN.');
+      success();
+      AuthService.login('1111');
+      if (round === 0) expect(approvalFailures()).toBe('1');
+    }
+    expect(approvalFailures()).toBe('4');
+    expect(() => AuthService.resolvePaymentApprover('00000001', 5)).toThrow(
+      'Too many incorrect PINs. Try again in 60 second(s).',
+    );
+    // Locked: even the right PIN is refused, uncounted, and so is every sign-in.
+    expect(() => AuthService.resolvePaymentApprover('48213579', 5)).toThrow('Try again in 60 second(s).');
+    expect(fail('1111')).toBe('Too many incorrect PINs. Try again in 1 minute(s).');
+    expect(approvalFailures()).toBe('5');
   });
 
   it('reads a lock value that is not a number as no lock', () => {
@@ -335,13 +372,16 @@ describe('one-time approvers', () => {
   ];
 
   describe.each(policies)('the $name approver', (policy) => {
-    it('answers the approver, clears the counter and leaves the signed-in cashier alone', () => {
+    it('answers the approver, clears the approval count and leaves the signed-in cashier alone', () => {
       const cashier = biz.user({ role: cashierRole, pin: '1111' });
       const manager = biz.user({ name: 'Grace', role: managerRole, pin: '4821' });
       AuthService.login('1111');
       fail('0000');
+      expect(() => policy.resolve('0000', 5)).toThrow(policy.incorrect);
       expect(policy.resolve('4821', 5)).toMatchObject({ id: manager, name: 'Grace', role_name: 'Boss' });
-      expect(failures()).toBe('0');
+      expect(approvalFailures()).toBe('0');
+      // A sign-in guess is not the approver's to clear.
+      expect(failures()).toBe('1');
       expect(AuthService.currentUser()?.id).toBe(cashier);
     });
 
@@ -362,13 +402,13 @@ describe('one-time approvers', () => {
             ? policy.incorrect
             : 'The approval needs this till’s current location.';
       expect(() => policy.resolve(pin, location)).toThrow(expected);
-      expect(failures()).toBe('1');
+      expect(approvalFailures()).toBe('1');
     });
 
     it('refuses a PIN owner without the permissions', () => {
       biz.user({ role: biz.role('Helper', policy.lacking), pin: '4821' });
       expect(() => policy.resolve('4821', 5)).toThrow(policy.forbidden);
-      expect(failures()).toBe('1');
+      expect(approvalFailures()).toBe('1');
     });
 
     it('refuses a shared PIN even when one holder could approve', () => {
@@ -377,7 +417,7 @@ describe('one-time approvers', () => {
       expect(() => policy.resolve('4821', 5)).toThrow(
         'This PIN belongs to more than one active staff account. Management must set unique PINs before approving.',
       );
-      expect(failures()).toBe('1');
+      expect(approvalFailures()).toBe('1');
     });
 
     it(`${policy.serverIdentity ? 'refuses' : 'accepts'} a manager the server has not named`, () => {
@@ -386,7 +426,7 @@ describe('one-time approvers', () => {
         expect(() => policy.resolve('4821', 5)).toThrow(
           'This approving account has no verified Zol user identity. Sync the staff list before approving.',
         );
-        expect(failures()).toBe('1');
+        expect(approvalFailures()).toBe('1');
       } else {
         expect(policy.resolve('4821', 5).id).toBe(manager);
       }

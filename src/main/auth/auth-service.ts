@@ -15,17 +15,30 @@ import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './
 
 /**
  * The one signed-in user of the main process, the PIN sign-in, and one-time approvers: a manager's PIN
- * typed on the cashier's screen approves one act without signing the cashier out. Failed PINs of both
- * kinds feed one lockout per till, kept in the device database so that a restart does not clear it.
- * The signed-in user lives only in memory and is re-read at every guarded request.
+ * typed on the cashier's screen approves one act without signing the cashier out. Failed PINs are counted
+ * per till in the device database, so that a restart does not clear them: sign-in guesses and approval
+ * guesses apart, since anyone at the till can sign in with a PIN of their own, and a success that cleared
+ * the approval count would let a cashier guess a manager's PIN four at a time without end. Either lock
+ * stops both kinds of PIN entry. The signed-in user lives only in memory and is re-read at every guarded
+ * request.
  */
 
 export const ROUNDS = 10;
 export const PIN_FAIL_KEY = 'pin_failures';
 export const PIN_LOCK_KEY = 'pin_locked_until';
+export const APPROVAL_FAIL_KEY = 'approval_pin_failures';
+export const APPROVAL_LOCK_KEY = 'approval_pin_locked_until';
 export const PIN_FP_KEY = 'pin_fp_key';
 export const PIN_MAX_FAILURES = 5;
 const LOCK_STEPS_MS = [60_000, 300_000, 900_000, 3_600_000];
+
+/** Where one kind of PIN entry keeps its failure count and its lock. */
+export interface PinCounter {
+  failures: string;
+  lock: string;
+}
+export const SIGN_IN_COUNTER: PinCounter = Object.freeze({ failures: PIN_FAIL_KEY, lock: PIN_LOCK_KEY });
+export const APPROVAL_COUNTER: PinCounter = Object.freeze({ failures: APPROVAL_FAIL_KEY, lock: APPROVAL_LOCK_KEY });
 
 const PIN_FORMAT = /^[0-9]{4,8}$/;
 const FINGERPRINT_KEY_FORMAT = /^[0-9a-f]{64}$/;
@@ -142,6 +155,12 @@ function waitText(ms: number): string {
   return seconds < 60 ? `${seconds} second(s)` : `${Math.ceil(seconds / 60)} minute(s)`;
 }
 
+function lockLeft(counter: PinCounter, now: number): number {
+  const raw = getMeta(counter.lock);
+  const until = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(until) ? Math.max(0, until - now) : 0;
+}
+
 function tooManyAttempts(wait: string): Error {
   return new Error(`Too many incorrect PINs. Try again in ${wait}.`);
 }
@@ -149,6 +168,11 @@ function tooManyAttempts(wait: string): Error {
 let current: SessionUser | null = null;
 
 let signInRegisterHook: ((userId: number) => void) | null = null;
+
+/** No saved password on this till matched the credentials typed: the sign-in that asked may say more. */
+export class NoSavedLoginError extends Error {
+  override name = 'NoSavedLoginError';
+}
 
 export class AuthService {
   // -------------------------------------------------------------------------------------------------
@@ -319,11 +343,9 @@ export class AuthService {
   // -------------------------------------------------------------------------------------------------
   // Lockout
 
-  /** Time left on the lock; 0 when none or when the stored value is not a number. */
+  /** Time left on the longer of the two locks; 0 when none or when a stored value is not a number. */
   static pinLockoutMs(now: number = Date.now()): number {
-    const raw = getMeta(PIN_LOCK_KEY);
-    const until = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
-    return Number.isFinite(until) ? Math.max(0, until - now) : 0;
+    return Math.max(lockLeft(SIGN_IN_COUNTER, now), lockLeft(APPROVAL_COUNTER, now));
   }
 
   static lockoutMsFor(failures: number): number {
@@ -335,25 +357,25 @@ export class AuthService {
    * One more failure; every 5th locks PIN entry. Answers the length of the lock this failure started, 0
    * when it started none. The counter moves in one statement: the worker shares the file.
    */
-  static recordPinFailure(): number {
+  static recordPinFailure(counter: PinCounter = SIGN_IN_COUNTER): number {
     let failures: number;
     try {
-      failures = bumpMeta(PIN_FAIL_KEY);
+      failures = bumpMeta(counter.failures);
     } catch (err) {
       if (!(err instanceof UnreadableCounterError)) throw err;
       // An unreadable failure count counts as none: this failure is the first.
-      setMeta(PIN_FAIL_KEY, '1');
+      setMeta(counter.failures, '1');
       failures = 1;
     }
     if (failures % PIN_MAX_FAILURES !== 0) return 0;
     const lockMs = AuthService.lockoutMsFor(failures);
-    setMeta(PIN_LOCK_KEY, String(Date.now() + lockMs));
+    setMeta(counter.lock, String(Date.now() + lockMs));
     return lockMs;
   }
 
-  static clearPinFailures(): void {
-    setMeta(PIN_FAIL_KEY, '0');
-    setMeta(PIN_LOCK_KEY, '0');
+  static clearPinFailures(counter: PinCounter = SIGN_IN_COUNTER): void {
+    setMeta(counter.failures, '0');
+    setMeta(counter.lock, '0');
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -364,7 +386,7 @@ export class AuthService {
     const locked = AuthService.pinLockoutMs();
     if (locked > 0) throw tooManyAttempts(`${Math.ceil(locked / 1000)} second(s)`);
     const refuse = (message: string): never => {
-      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure() : 0;
+      const lockedNow = AuthService.hasPins() ? AuthService.recordPinFailure(APPROVAL_COUNTER) : 0;
       if (lockedNow > 0) throw tooManyAttempts(`${Math.ceil(lockedNow / 1000)} second(s)`);
       throw new Error(message);
     };
@@ -390,7 +412,9 @@ export class AuthService {
         | undefined;
       if (!isPositiveId(row?.server_id)) return refuse(NO_SERVER_IDENTITY);
     }
-    AuthService.clearPinFailures();
+    // The signed-in user's own PIN proves nothing about the guesses before it: only another person's
+    // approval clears them.
+    if (approver.id !== current?.id) AuthService.clearPinFailures(APPROVAL_COUNTER);
     return approver;
   }
 
@@ -476,7 +500,7 @@ export class AuthService {
       (row) => verifySecret(password, row.password_hash) || verifySecret(password, row.server_password_hash),
     );
     const user = match ? AuthService.findActiveUserById(match.id) : null;
-    if (!user) throw new Error('No saved login matched those credentials.');
+    if (!user) throw new NoSavedLoginError('No saved login matched those credentials.');
     return AuthService.startSession(user);
   }
 

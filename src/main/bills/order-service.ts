@@ -38,6 +38,7 @@ import {
   removeAutoHeldLine,
   removeAutoHeldLineAs,
 } from './auto-held-removal';
+import { assertCartFigures } from './bill-figures';
 import * as kot from './kitchen-tickets';
 import {
   emitOrderChanged,
@@ -668,6 +669,7 @@ export class OrderService {
     }
     const input = withAllowedServiceStaff(userId, rawInput, null);
     const items = dedupeInputItems(input.items);
+    assertCartFigures(input, null, items);
     if (!isQuotation) OrderService.assertStockCovers(items, { isQuotation, excludeOrderId: null });
 
     const now = new Date().toISOString();
@@ -783,6 +785,7 @@ export class OrderService {
       ? dedupeInputItems(input.items)
       : lockedUpdateItems(existing, dedupeInputItems(input.items));
     items = OrderService.keepLinesAddedElsewhere(existing, input, items);
+    assertCartFigures(given, existing, items);
 
     const quotation = Number(existing.is_quotation) === 1 || flag(input.is_quotation) === 1;
     if (!quotation) OrderService.assertStockCovers(items, { excludeOrderId: orderId });

@@ -50,6 +50,12 @@ export function taxMeta(taxId: unknown, fallbackRate: unknown = 0, fallbackCalcT
   return { id: id !== null && Number.isFinite(id) ? id : null, rate, calcType };
 }
 
+/** The rate of a tax of this till's catalogue; null when the catalogue has no such tax or no rate for it. */
+export function catalogueTaxRate(taxId: unknown): number | null {
+  const row = taxRow(taxId);
+  return row && row.amount !== null && Number.isFinite(Number(row.amount)) ? Number(row.amount) : null;
+}
+
 /** The order-level tax: none without an id; with one, its row's amount, else the rate the bill charged. */
 export function orderTaxMeta(taxId: unknown, fallbackRate: unknown = 0): { id: number | null; rate: number } {
   if (taxId === null || taxId === undefined || taxId === '' || taxId === 0) return { id: null, rate: 0 };

@@ -153,9 +153,18 @@ describe('applying the server’s sale state', () => {
     expect(payments(id)).toMatchObject([{ server_id: null }]);
   });
 
-  it('stops at a fiscal answer it cannot record yet, and at an authoritative payment revision', () => {
+  it('records the fiscal answer of a sale, and stops at an authoritative payment revision', () => {
     const id = bill();
-    expect(() => OrderService.applySyncedSaleState(id, { efris: { fdn: 'FDN-1' } })).toThrow('not available yet');
+    OrderService.applySyncedSaleState(id, { efris: { fdn: 'FDN-1', verification_code: 'VC-1' } });
+    expect(business.db.prepare('SELECT efris_fdn, efris_verification_code FROM orders WHERE id = ?').get(id)).toEqual({
+      efris_fdn: 'FDN-1',
+      efris_verification_code: 'VC-1',
+    });
+    const refused = bill();
+    OrderService.applySyncedSaleState(refused, { efris: { status: 'Rejected', reason: 'TIN invalid' } });
+    expect(
+      business.db.prepare('SELECT status, last_error, fdn FROM efris_documents WHERE order_id = ?').get(refused),
+    ).toEqual({ status: 'rejected', last_error: 'TIN invalid', fdn: null });
     expect(() =>
       OrderService.applySyncedSaleState(id, { payment_revision: 2, payments_authoritative: 1, payments: [] }),
     ).toThrow('not available yet');

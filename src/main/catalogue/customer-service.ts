@@ -215,6 +215,16 @@ export class CustomerService {
   }
 
   /** The customer id a bill should carry: the id followed through its folds. */
+  /** The reward points the customer holds (after folding merges); null for no such customer. */
+  static rewardPoints(id: number | null | undefined): number | null {
+    const resolved = CustomerService.resolveContactId(id);
+    if (resolved === null) return null;
+    const row = prepared('SELECT total_rp FROM customers WHERE id = ?').get(resolved) as
+      | { total_rp: number | null }
+      | undefined;
+    return row ? Number(row.total_rp ?? 0) : null;
+  }
+
   static resolveContactId(id: number | null | undefined): number | null {
     if (id === null || id === undefined) return null;
     let current = id;

@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { closeDb } from '../store/db';
 import { EfrisService } from './efris-service';
 
@@ -140,7 +143,7 @@ describe('what a receipt says of its fiscal document', () => {
         ? {
             fdn: '123',
             verification_code: '',
-            qr_code: '',
+            qr_code: null,
             tin: '1000',
             device_no: 'D9',
             fiscalised_at: '',
@@ -152,5 +155,256 @@ describe('what a receipt says of its fiscal document', () => {
 
   it('says nothing for a business that does not fiscalise', () => {
     expect(EfrisService.receiptNotice(billWithDocument('rejected'))).toBeNull();
+  });
+});
+
+describe('recording the fiscal answers of a sale', () => {
+  const toasts: string[] = [];
+  const page = {
+    id: 9001,
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => {
+      if (channel === 'event:toast') toasts.push((payload as { message: string }).message);
+    },
+  };
+
+  beforeEach(() => {
+    toasts.length = 0;
+    registerEventTarget(page, 'pos');
+  });
+  afterEach(() => removeEventTarget(page.id));
+
+  function bill(fields: { invoice_no?: string | null; receipt_print_count?: number } = {}): number {
+    const db = business.db;
+    db.prepare("INSERT INTO roles (name) VALUES ('Fiscal test') ON CONFLICT(name) DO NOTHING").run();
+    const role = (db.prepare("SELECT id FROM roles WHERE name = 'Fiscal test'").get() as { id: number }).id;
+    const seller =
+      (db.prepare("SELECT id FROM users WHERE name = 'Fiscal seller'").get() as { id: number } | undefined)?.id ??
+      Number(
+        db.prepare("INSERT INTO users (name, pin_hash, role_id) VALUES ('Fiscal seller', '', ?)").run(role)
+          .lastInsertRowid,
+      );
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (uuid, user_id, invoice_no, receipt_print_count, status, server_id, location_id, created_at, updated_at)
+           VALUES (lower(hex(randomblob(16))), ?, ?, ?, 'paid', ?, 7, ?, 'x')`,
+        )
+        .run(
+          seller,
+          fields.invoice_no === undefined ? 'INV-9' : fields.invoice_no,
+          fields.receipt_print_count ?? 0,
+          Math.floor(Math.random() * 1e9),
+          new Date(Date.now() - 60_000).toISOString(),
+        ).lastInsertRowid,
+    );
+    return id;
+  }
+  const row = (id: number) => EfrisService.documentFor(id) as NonNullable<ReturnType<typeof EfrisService.documentFor>>;
+  const billFiscal = (id: number) =>
+    business.db.prepare('SELECT efris_fdn, efris_verification_code FROM orders WHERE id = ?').get(id);
+
+  it.each([
+    [' Processing ', 'queued'],
+    ['PENDING', 'queued'],
+    ['queued', 'queued'],
+    ['not_applicable', 'skipped'],
+    ['skipped', 'skipped'],
+    ['ambiguous', 'unknown'],
+    ['unknown', 'unknown'],
+    ['failed', 'failed'],
+    ['rejected', 'rejected'],
+  ])('the server word %j is stored as %s', (word, stored) => {
+    const id = bill();
+    EfrisService.applyServerStatus(id, word, null);
+    expect(row(id).status).toBe(stored);
+  });
+
+  it.each([['shipped'], [''], ['   '], [null]])('the word %j writes nothing, not even a document', (word) => {
+    const id = bill();
+    EfrisService.applyServerStatus(id, word, 'why');
+    expect(EfrisService.documentFor(id)).toBeNull();
+  });
+
+  it('keeps a number once given, and keeps or clears the reason as the word says', () => {
+    const id = bill();
+    EfrisService.applyServerStatus(id, 'rejected', ' TIN invalid ');
+    expect(row(id)).toMatchObject({ status: 'rejected', last_error: 'TIN invalid' });
+    EfrisService.applyServerStatus(id, 'rejected', null);
+    expect(row(id).last_error).toBe('TIN invalid');
+    EfrisService.applyServerStatus(id, 'queued', 'ignored');
+    expect(row(id)).toMatchObject({ status: 'queued', last_error: null });
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC', qr_code: null });
+    for (const word of ['failed', 'pending', 'rejected']) EfrisService.applyServerStatus(id, word, 'late');
+    expect(row(id)).toMatchObject({ status: 'fiscalised', fdn: 'F1', last_error: null });
+  });
+
+  it('records one number once across push and pull, and toasts only for a printed receipt', () => {
+    const printed = bill({ receipt_print_count: 1 });
+    const silent = bill({ receipt_print_count: 0 });
+    const unnumbered = bill({ invoice_no: null, receipt_print_count: 2 });
+    for (const id of [printed, silent, unnumbered]) {
+      EfrisService.applyServerStatus(id, 'rejected', 'slow');
+      EfrisService.applyIdentifiers(id, 'invoice', { fdn: ' F1 ', verification_code: 'VC-1', qr_code: 'QR' });
+      const first = row(id).updated_at;
+      EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1', qr_code: 'QR' });
+      expect(row(id).updated_at).toBe(first);
+      expect(row(id)).toMatchObject({ status: 'fiscalised', fdn: 'F1', last_error: null, next_attempt_at: null });
+      expect(billFiscal(id)).toEqual({ efris_fdn: 'F1', efris_verification_code: 'VC-1' });
+    }
+    expect(toasts).toEqual([
+      "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+      `Fiscal number F1 received for bill #${unnumbered} — reprint the receipt for the customer's fiscal copy.`,
+    ]);
+  });
+
+  it('takes a different number from the server, keeps the first time, warns naming both and asks for a reprint', () => {
+    const printed = bill({ receipt_print_count: 1 });
+    const silent = bill();
+    for (const id of [printed, silent]) {
+      EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1', qr_code: 'QR-1' });
+      business.db.prepare("UPDATE efris_documents SET fiscalised_at = '2026-01-01T00:00:00.000Z'").run();
+      EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: null });
+      expect(row(id)).toMatchObject({
+        fdn: 'F2',
+        verification_code: 'VC-1',
+        qr_code: 'QR-1',
+        fiscalised_at: '2026-01-01T00:00:00.000Z',
+      });
+      expect(billFiscal(id)).toEqual({ efris_fdn: 'F2', efris_verification_code: null });
+    }
+    expect(warnings.filter((line) => line.includes('F1') && line.includes('F2'))).toHaveLength(2);
+    expect(toasts).toEqual([
+      "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+      "Fiscal number F2 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+    ]);
+  });
+
+  it('ignores a blank number', () => {
+    const id = bill();
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: '  ' });
+    expect(EfrisService.documentFor(id)).toBeNull();
+  });
+
+  it('makes one document per bill and type, also when another connection made it first', () => {
+    const id = bill();
+    const other = new Database(join(business.dir, 'businesses', String(business.businessId), 'pos.db'));
+    other
+      .prepare(
+        "INSERT INTO efris_documents (order_id, doc_type, status, created_at, updated_at) VALUES (?, 'invoice', 'failed', 'x', 'x') ON CONFLICT DO NOTHING",
+      )
+      .run(id);
+    other.close();
+    expect(EfrisService.ensureDocument(id, 'invoice').status).toBe('failed');
+    EfrisService.ensureDocument(id, 'invoice');
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM efris_documents WHERE order_id = ?').get(id)).toEqual({
+      n: 1,
+    });
+  });
+
+  describe('an offline adapter result', () => {
+    it.each([
+      [
+        'an FDN two levels deep under another letter case',
+        { status: 'SUCCESS', content: { data: { inner: { INVOICENO: 'F7', antiFakeCode: 'AF' } } } },
+        'fiscalised',
+        'F7',
+      ],
+      ['content as JSON text', { status: 'completed', content: '{"basic":{"invoiceNo":"F8"}}' }, 'fiscalised', 'F8'],
+      [
+        'content that is not JSON; the result itself holds it',
+        { status: 'succeeded', content: 'oops', fdn: 'F9' },
+        'fiscalised',
+        'F9',
+      ],
+      ['success with no number anywhere', { status: 'success', content: { basic: {} } }, 'unknown', null],
+      ['an adapter failure', { status: 'Error', message: ' busy ' }, 'failed', null],
+      ['a rejection', { status: 'rejected', return_message: 'bad TIN' }, 'rejected', null],
+    ])('%s', (_name, result, outcome, fdn) => {
+      const id = bill();
+      expect(EfrisService.applyDesktopResult(id, result)).toBe(outcome);
+      expect(row(id)).toMatchObject({ status: outcome, fdn });
+      if (outcome === 'fiscalised') expect(row(id).invoice_no).toBe(fdn);
+      if (outcome === 'unknown')
+        expect(row(id).last_error).toBe(
+          'EFRIS reported success without a fiscal document number; reconciliation is required.',
+        );
+    });
+
+    it.each([[null], ['text'], [[1]], [{ status: 'maybe' }], [{}]])('%j writes nothing', (result) => {
+      const id = bill();
+      expect(EfrisService.applyDesktopResult(id, result)).toBeNull();
+      expect(EfrisService.documentFor(id)).toBeNull();
+    });
+  });
+
+  it('backs the two cadences off on their own schedules', () => {
+    business.settings({ 'server.efris_enabled': 'true' });
+    const id = bill();
+    const waits = (column: 'desktop_next_attempt_at' | 'next_attempt_at', note: () => void, times: number) => {
+      const seconds: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const before = Date.now();
+        note();
+        seconds.push(Math.round((Date.parse(row(id)[column] as string) - before) / 1000));
+      }
+      return seconds;
+    };
+    expect(waits('desktop_next_attempt_at', () => EfrisService.noteDesktopAttempt(id, ' x '.repeat(1000)), 8)).toEqual([
+      15, 30, 60, 120, 240, 480, 900, 900,
+    ]);
+    expect(row(id).desktop_last_error).toHaveLength(2000);
+    expect(waits('next_attempt_at', () => EfrisService.noteFiscalPullAttempt(id), 11).map((s) => s / 60)).toEqual([
+      2, 4, 8, 16, 32, 60, 60, 60, 60, 60, 1440,
+    ]);
+    expect(EfrisService.awaitingFiscalAnswer(id)).toBe(false);
+    EfrisService.clearDesktopAttempt(id);
+    expect(row(id)).toMatchObject({ desktop_attempts: 0, desktop_last_error: null, desktop_next_attempt_at: null });
+    business.db.prepare('UPDATE efris_documents SET next_attempt_at = NULL').run();
+    expect(EfrisService.awaitingFiscalAnswer(id)).toBe(true);
+    EfrisService.applyServerStatus(id, 'skipped', null);
+    expect(EfrisService.awaitingFiscalAnswer(id)).toBe(false);
+    EfrisService.noteDesktopAttempt(id, 'ignored');
+    expect(row(id).desktop_attempts).toBe(0);
+    const fresh = bill();
+    EfrisService.clearDesktopAttempt(fresh);
+    expect(EfrisService.documentFor(fresh)).toBeNull();
+    expect(EfrisService.awaitingFiscalAnswer(fresh)).toBe(true);
+    business.settings({ 'server.efris_enabled': 'false' });
+    expect(EfrisService.awaitingFiscalAnswer(fresh)).toBe(false);
+  });
+
+  it('offers the offline pass only due, unsettled, known sales of the location, clamped to 1..25', () => {
+    const due = Array.from({ length: 30 }, () => bill());
+    const heldBack = bill();
+    EfrisService.noteDesktopAttempt(heldBack, 'wait');
+    const done = bill();
+    EfrisService.applyServerStatus(done, 'rejected', null);
+    const unsent = bill();
+    business.db.prepare('UPDATE orders SET server_id = NULL WHERE id = ?').run(unsent);
+    const elsewhere = bill();
+    business.db.prepare('UPDATE orders SET location_id = 8 WHERE id = ?').run(elsewhere);
+    const open = bill();
+    business.db.prepare("UPDATE orders SET status = 'open' WHERE id = ?").run(open);
+    const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+    expect(ids(EfrisService.desktopCandidates(7, 0))).toHaveLength(1);
+    const all = ids(EfrisService.desktopCandidates(7, 100));
+    expect(all).toEqual(due.slice(0, 25));
+    expect(EfrisService.desktopCandidates(0, 10)).toEqual([]);
+    expect(ids(EfrisService.desktopCandidates(7, 10, due[3]))).toEqual([due[3]]);
+    expect(EfrisService.desktopCandidates(7, 10, heldBack)).toEqual([]);
+  });
+
+  it('counts documents by state and the paid sales still without one', () => {
+    business.settings({ 'server.efris_enabled': 'true', 'server.efris_tin': '" 1000 "', 'server.device_no': '42' });
+    const empty = EfrisService.status();
+    expect(empty).toMatchObject({ enabled: true, tin: '1000', device_no: '42', queued: 0, fiscalised: 0 });
+    const paid = [bill(), bill(), bill()];
+    business.db.prepare('UPDATE orders SET is_suspend = 1 WHERE id = ?').run(bill());
+    expect(EfrisService.status().awaiting).toBe(empty.awaiting + 3);
+    EfrisService.applyIdentifiers(paid[0] as number, 'invoice', { fdn: 'F1' });
+    EfrisService.applyServerStatus(paid[1] as number, 'processing', null);
+    expect(EfrisService.status()).toMatchObject({ fiscalised: 1, queued: 1, awaiting: empty.awaiting + 1 });
+    expect(EfrisService.documentFor(paid[0] as number, 'credit_note')).toBeNull();
   });
 });

@@ -1,15 +1,26 @@
+import { EFRIS_TERMINAL_STATUSES } from '../../shared/efris-rules';
+import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
+import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
+import { emitToast } from '../ipc/events';
 import { prepared, steadyRow } from '../store/db';
+import { activeBusinessName } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { EfrisOfflineConfigService } from './efris-offline-config-service';
 
 /**
- * The till's view of fiscal receipting under EFRIS. Whether a business fiscalises is the server's
- * decision, stored by the catalogue pull as "server.<name>" business settings; a terminal can never
- * switch fiscalisation on or off by itself. Nothing is kept in memory: every answer reads the open
- * business database afresh.
+ * The till's record of each sale's fiscal document under EFRIS. Whether a business fiscalises is the
+ * server's decision, stored by the catalogue pull as "server.<name>" business settings; a terminal can
+ * never switch fiscalisation on or off by itself. The server is the authority on a sale's fiscal state:
+ * the push reply, the sales pull and the offline adapter's result all land in `applyIdentifiers` and
+ * `applyServerStatus`. Nothing is kept in memory: every answer reads the open business database afresh.
  */
 
 /** The setting names that switch fiscalisation on, in the order they are consulted. */
 const ENABLED_SETTINGS: readonly string[] = Object.freeze(['efris_enabled', 'enable_efris', 'efris']);
+const TIN_SETTINGS: readonly string[] = Object.freeze(['efris_tin', 'tin', 'taxpayer_tin']);
+const DEVICE_SETTINGS: readonly string[] = Object.freeze(['efris_device_no', 'efris_device_number', 'device_no']);
 
 /** What a lookup answers when none of the keys has a row that decodes. */
 const ABSENT: unique symbol = Symbol('absent');
@@ -34,17 +45,31 @@ function serverSetting(names: readonly string[]): unknown {
   return ABSENT;
 }
 
-/** True for true, the number 1, and the texts "1" and "true" (any letter case, no surrounding spaces). */
-function truthy(value: unknown): boolean {
+/** A fiscal switch is on for true, the number 1, and exactly the texts "1" and "true" (any letter case). */
+function fiscalSwitchOn(value: unknown): boolean {
   if (value === true || value === 1) return true;
   return typeof value === 'string' && (value === '1' || value.toLowerCase() === 'true');
 }
+
+/** A taxpayer identifier: a text trimmed, a number as its decimal text, anything else empty. */
+function identifierText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export type EfrisDocType = EfrisDocumentRecord['doc_type'];
+export type EfrisStatus = EfrisDocumentStatus;
+/** One row of `efris_documents`. */
+export type EfrisDocument = EfrisDocumentRecord;
+/** How many documents stand in each state, for the settings screen. */
+export type EfrisStatusSummary = EfrisStatusAnswer;
 
 /** What a fiscalised receipt prints of its fiscal document. */
 export interface FiscalReceiptInfo {
   fdn: string;
   verification_code: string;
-  qr_code: string;
+  qr_code: string | null;
   tin: string;
   device_no: string;
   fiscalised_at: string;
@@ -57,50 +82,376 @@ export interface FiscalReceiptNotice {
   detail: string;
 }
 
-const TIN_SETTINGS: readonly string[] = Object.freeze(['efris_tin', 'tin', 'taxpayer_tin']);
-const DEVICE_SETTINGS: readonly string[] = Object.freeze(['efris_device_no', 'efris_device_number', 'device_no']);
-
-function settingText(names: readonly string[]): string {
-  const value = serverSetting(names);
-  return value === ABSENT || value === null || value === undefined ? '' : String(value);
+/** The fiscal identifiers of one document, as a server answers them. */
+export interface FiscalIdentifiers {
+  fdn: string | null | undefined;
+  verification_code?: string | null;
+  qr_code?: string | null;
+  invoice_id?: string | null;
+  invoice_no?: string | null;
 }
 
-interface InvoiceDocument {
-  status: string;
-  fdn: string | null;
-  verification_code: string | null;
-  qr_code: string | null;
-  fiscalised_at: string | null;
-  doc_type: string;
-  last_error: string | null;
+/** A bill due for the offline fiscal pass. */
+export interface DesktopCandidate {
+  id: number;
+  uuid: string;
+  invoice_no: string | null;
 }
 
-function invoiceDocument(orderId: number): InvoiceDocument | undefined {
-  return prepared(
-    `SELECT status, fdn, verification_code, qr_code, fiscalised_at, doc_type, last_error
-       FROM efris_documents WHERE order_id = ? AND doc_type = 'invoice' ORDER BY id DESC LIMIT 1`,
-  ).get(orderId) as InvoiceDocument | undefined;
-}
+/** The columns `patch` may set: only this service's own operations name them. */
+type PatchColumn = Exclude<keyof EfrisDocument, 'id' | 'order_id' | 'doc_type' | 'created_at' | 'updated_at'>;
+const PATCH_COLUMNS: ReadonlySet<string> = new Set<PatchColumn>([
+  'status',
+  'fdn',
+  'verification_code',
+  'qr_code',
+  'invoice_id',
+  'invoice_no',
+  'reference_fdn',
+  'request_json',
+  'response_json',
+  'fiscalised_at',
+  'attempts',
+  'last_error',
+  'next_attempt_at',
+  'desktop_attempts',
+  'desktop_last_error',
+  'desktop_next_attempt_at',
+  'sale_uuid',
+  'sale_server_id',
+]);
+
+/** A server's status word and the document status it means; a word not listed writes nothing. */
+const SERVER_STATUS_WORDS: Readonly<Record<string, EfrisStatus>> = Object.freeze({
+  skipped: 'skipped',
+  not_applicable: 'skipped',
+  rejected: 'rejected',
+  unknown: 'unknown',
+  ambiguous: 'unknown',
+  failed: 'failed',
+  queued: 'queued',
+  pending: 'queued',
+  processing: 'queued',
+});
+
+/** An adapter result's status word and the outcome it means. */
+const DESKTOP_STATUS_WORDS: Readonly<Record<string, EfrisStatus>> = Object.freeze({
+  success: 'fiscalised',
+  succeeded: 'fiscalised',
+  fiscalized: 'fiscalised',
+  completed: 'fiscalised',
+  rejected: 'rejected',
+  unknown: 'unknown',
+  ambiguous: 'unknown',
+  failed: 'failed',
+  failure: 'failed',
+  error: 'failed',
+});
+
+const FDN_KEYS = ['invoiceNo', 'invoiceNumber', 'fiscalDocumentNo', 'fiscalDocumentNumber', 'fdn'];
+const VERIFICATION_KEYS = ['verificationCode', 'antifakeCode', 'antiFakeCode'];
+const QR_KEYS = ['qrCode', 'qr_code'];
+const INVOICE_ID_KEYS = ['invoiceId', 'authorityInvoiceId'];
+
+export const EFRIS_NO_NUMBER_REASON =
+  'EFRIS reported success without a fiscal document number; reconciliation is required.';
 
 const PENDING_HEADING = 'FISCAL NUMBER PENDING';
+
+const MINUTE_MS = 60_000;
+const DESKTOP_WAIT_BASE_MS = 15_000;
+const DESKTOP_WAIT_CEILING_MS = 900_000;
+const PULL_WAIT_CEILING_MS = 60 * MINUTE_MS;
+const PULL_WAIT_AFTER_TEN_MS = 24 * 60 * MINUTE_MS;
+const DESKTOP_ERROR_MAX = 2_000;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function isTerminal(status: string | null | undefined): boolean {
+  return typeof status === 'string' && EFRIS_TERMINAL_STATUSES.includes(status);
+}
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' ? null : text;
+}
+
+/**
+ * The first value, breadth first from each root in turn, under a key that matches one of the names in any
+ * letter case and holds neither null nor the empty text. A value that trims to nothing ends the search
+ * without an answer.
+ */
+function searchResult(roots: readonly unknown[], names: readonly string[]): string | null {
+  const wanted = new Set(names.map((name) => name.toLowerCase()));
+  for (const root of roots) {
+    const waiting: unknown[] = [root];
+    while (waiting.length > 0) {
+      const node = waiting.shift();
+      if (Array.isArray(node)) {
+        waiting.push(...node);
+        continue;
+      }
+      if (node === null || typeof node !== 'object') continue;
+      for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+        if (wanted.has(key.toLowerCase()) && value !== null && value !== undefined && value !== '') {
+          const text = (typeof value === 'string' ? value : String(value)).trim();
+          return text === '' ? null : text;
+        }
+        if (value !== null && typeof value === 'object') waiting.push(value);
+      }
+    }
+  }
+  return null;
+}
+
+function resultContent(content: unknown): unknown {
+  if (typeof content !== 'string') return content;
+  try {
+    return JSON.parse(content) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function firstMessage(result: Record<string, unknown>): string | null {
+  for (const key of ['response_message', 'return_message', 'returnMessage', 'message']) {
+    const value = result[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return null;
+}
 
 export class EfrisService {
   /** Whether this business fiscalises: the first fiscal switch the server stored decides; absent is off. */
   static isEnabled(): boolean {
     const value = serverSetting(ENABLED_SETTINGS);
-    return value !== ABSENT && truthy(value);
+    return value !== ABSENT && fiscalSwitchOn(value);
+  }
+
+  /** The seller's TIN and fiscal device number, as the server's settings name them. */
+  static taxpayer(): { tin: string; deviceNo: string } {
+    const tin = serverSetting(TIN_SETTINGS);
+    const device = serverSetting(DEVICE_SETTINGS);
+    return {
+      tin: tin === ABSENT ? '' : identifierText(tin),
+      deviceNo: device === ABSENT ? '' : identifierText(device),
+    };
+  }
+
+  /** The bill's document of that type, or null when there is none or the database fails. */
+  static documentFor(orderId: number, docType: EfrisDocType = 'invoice'): EfrisDocument | null {
+    try {
+      return (
+        (prepared('SELECT * FROM efris_documents WHERE order_id = ? AND doc_type = ?').get(orderId, docType) as
+          | EfrisDocument
+          | undefined) ?? null
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The bill's document of that type, made "queued" first when it has none. The unique (bill, type) key
+   * keeps two connections (this process and the headless worker) from ever making two.
+   */
+  static ensureDocument(orderId: number, docType: EfrisDocType = 'invoice'): EfrisDocument {
+    const now = nowIso();
+    prepared(
+      `INSERT INTO efris_documents (order_id, doc_type, status, created_at, updated_at)
+       VALUES (?, ?, 'queued', ?, ?) ON CONFLICT (order_id, doc_type) DO NOTHING`,
+    ).run(orderId, docType, now, now);
+    return prepared('SELECT * FROM efris_documents WHERE order_id = ? AND doc_type = ?').get(
+      orderId,
+      docType,
+    ) as EfrisDocument;
+  }
+
+  /** Sets those columns of one document and its `updated_at`; nothing when the map is empty. */
+  static patch(documentId: number, changes: Partial<Record<PatchColumn, string | number | null>>): void {
+    const columns = Object.keys(changes);
+    if (columns.length === 0) return;
+    for (const column of columns) {
+      if (!PATCH_COLUMNS.has(column)) throw new Error(`Fiscal documents have no column ${column}.`);
+    }
+    const assignments = columns.map((column) => `${column} = ?`).join(', ');
+    prepared(`UPDATE efris_documents SET ${assignments}, updated_at = ? WHERE id = ?`).run(
+      ...columns.map((column) => changes[column as PatchColumn] ?? null),
+      nowIso(),
+      documentId,
+    );
+  }
+
+  /**
+   * Records the fiscal number a server (or the adapter) answered for one of the bill's documents. The
+   * server is the authority: a different number on a fiscalised document replaces the stored one, with a
+   * warning naming both and, when a receipt already went out with the old one, the reprint toast.
+   */
+  static applyIdentifiers(orderId: number, docType: EfrisDocType, ids: FiscalIdentifiers): void {
+    const fdn = trimmedOrNull(ids.fdn ?? null);
+    if (fdn === null) return;
+    const doc = EfrisService.ensureDocument(orderId, docType);
+    if (doc.status === 'fiscalised' && doc.fdn === fdn) return;
+    const firstNumber = doc.status !== 'fiscalised';
+    const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
+    const given = (value: string | null | undefined, stored: string | null): string | null =>
+      value === null || value === undefined ? stored : value;
+    EfrisService.patch(doc.id, {
+      status: 'fiscalised',
+      fdn,
+      verification_code: given(ids.verification_code, doc.verification_code),
+      qr_code: given(ids.qr_code, doc.qr_code),
+      invoice_id: given(ids.invoice_id, doc.invoice_id),
+      invoice_no: given(ids.invoice_no, doc.invoice_no),
+      fiscalised_at: doc.fiscalised_at ?? nowIso(),
+      last_error: null,
+      next_attempt_at: null,
+    });
+    if (replaced !== null) {
+      log.warn('efris', `fiscal number of bill #${orderId} changed from ${replaced} to ${fdn} by the server`);
+    }
+    if (docType !== 'invoice') return;
+    prepared('UPDATE orders SET efris_fdn = ?, efris_verification_code = ? WHERE id = ?').run(
+      fdn,
+      ids.verification_code ?? null,
+      orderId,
+    );
+    if (firstNumber || replaced !== null) EfrisService.announceLateNumber(orderId, fdn);
+  }
+
+  /** One toast when a receipt copy of the bill already went out without this number. Never fails. */
+  static announceLateNumber(orderId: number, fdn: string): void {
+    try {
+      const bill = prepared('SELECT invoice_no, receipt_print_count FROM orders WHERE id = ?').get(orderId) as
+        | { invoice_no: string | null; receipt_print_count: number | null }
+        | undefined;
+      if (!bill?.receipt_print_count || Number(bill.receipt_print_count) <= 0) return;
+      const named = bill.invoice_no && bill.invoice_no.trim() !== '' ? bill.invoice_no : `bill #${orderId}`;
+      emitToast(`Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`);
+    } catch (err) {
+      log.warn('efris', 'could not announce a late fiscal number', err);
+    }
+  }
+
+  /**
+   * Records a status without a number on the bill's invoice document. The server's latest word wins over
+   * every stored status but "fiscalised": a number is never taken back.
+   */
+  static applyServerStatus(orderId: number, status: string | null | undefined, reason: string | null): void {
+    if (typeof status !== 'string' || status.trim() === '') return;
+    const stored = SERVER_STATUS_WORDS[status.trim().toLowerCase()];
+    if (!stored) return;
+    const doc = EfrisService.ensureDocument(orderId, 'invoice');
+    if (doc.status === 'fiscalised') return;
+    const keepsReason = stored === 'rejected' || stored === 'failed' || stored === 'unknown';
+    EfrisService.patch(doc.id, {
+      status: stored,
+      last_error: keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null,
+    });
+  }
+
+  /** Applies an offline adapter's result to the bill; answers the outcome, or null for an unknown one. */
+  static applyDesktopResult(orderId: number, result: unknown): EfrisStatus | null {
+    if (result === null || typeof result !== 'object' || Array.isArray(result)) return null;
+    const record = result as Record<string, unknown>;
+    const word = typeof record.status === 'string' ? record.status.trim().toLowerCase() : '';
+    const outcome = DESKTOP_STATUS_WORDS[word];
+    if (!outcome) return null;
+    if (outcome !== 'fiscalised') {
+      EfrisService.applyServerStatus(orderId, outcome, firstMessage(record));
+      return outcome;
+    }
+    const roots = [resultContent(record.content), record];
+    const fdn = searchResult(roots, FDN_KEYS);
+    if (fdn === null) {
+      EfrisService.applyServerStatus(orderId, 'unknown', EFRIS_NO_NUMBER_REASON);
+      return 'unknown';
+    }
+    EfrisService.applyIdentifiers(orderId, 'invoice', {
+      fdn,
+      verification_code: searchResult(roots, VERIFICATION_KEYS),
+      qr_code: searchResult(roots, QR_KEYS),
+      invoice_id: searchResult(roots, INVOICE_ID_KEYS),
+      invoice_no: fdn,
+    });
+    return 'fiscalised';
+  }
+
+  /** This location's paid sales that the offline pass may take now, oldest due first (1 to 25 of them). */
+  static desktopCandidates(locationId: number, limit = 10, orderId?: number): DesktopCandidate[] {
+    if (!Number.isSafeInteger(locationId) || locationId <= 0) return [];
+    const wanted = Math.min(25, Math.max(1, Math.trunc(Number(limit)) || 0));
+    const onlyBill = orderId === undefined ? null : orderId;
+    return prepared(
+      `SELECT o.id, o.uuid, o.invoice_no
+         FROM orders o
+         LEFT JOIN efris_documents d ON d.order_id = o.id AND d.doc_type = 'invoice'
+        WHERE o.status = 'paid' AND o.is_suspend = 0 AND o.is_quotation = 0
+          AND o.server_deleted_at IS NULL AND o.server_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM sale_reference_reviews r WHERE r.order_id = o.id)
+          AND NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions t WHERE t.order_id = o.id)
+          AND o.location_id = ?
+          AND (? IS NULL OR o.id = ?)
+          AND (d.id IS NULL OR d.status NOT IN (${EFRIS_TERMINAL_STATUSES.map(() => '?').join(', ')}))
+          AND (d.desktop_next_attempt_at IS NULL OR d.desktop_next_attempt_at <= ?)
+        ORDER BY COALESCE(d.desktop_next_attempt_at, o.created_at), o.id
+        LIMIT ?`,
+    ).all(locationId, onlyBill, onlyBill, ...EFRIS_TERMINAL_STATUSES, nowIso(), wanted) as DesktopCandidate[];
+  }
+
+  /** Schedules the sale's next offline attempt: 15 s doubling to 480 s, then every 15 minutes. */
+  static noteDesktopAttempt(orderId: number, error: string | null | undefined): void {
+    const doc = EfrisService.ensureDocument(orderId, 'invoice');
+    if (isTerminal(doc.status)) return;
+    const n = doc.desktop_attempts + 1;
+    const wait = Math.min(DESKTOP_WAIT_BASE_MS * 2 ** Math.min(n - 1, 6), DESKTOP_WAIT_CEILING_MS);
+    const message = trimmedOrNull(error ?? null);
+    EfrisService.patch(doc.id, {
+      desktop_attempts: n,
+      desktop_last_error: message === null ? null : message.slice(0, DESKTOP_ERROR_MAX),
+      desktop_next_attempt_at: new Date(Date.now() + wait).toISOString(),
+    });
+  }
+
+  /** Resets the offline cadence; never makes a document. */
+  static clearDesktopAttempt(orderId: number): void {
+    const doc = EfrisService.documentFor(orderId, 'invoice');
+    if (!doc) return;
+    EfrisService.patch(doc.id, { desktop_attempts: 0, desktop_last_error: null, desktop_next_attempt_at: null });
+  }
+
+  /** Whether the sales pull may spend a full fetch on the sale's fiscal answer now. */
+  static awaitingFiscalAnswer(orderId: number): boolean {
+    if (!EfrisService.isEnabled()) return false;
+    const doc = EfrisService.documentFor(orderId, 'invoice');
+    if (!doc) return true;
+    if (isTerminal(doc.status)) return false;
+    return !(doc.next_attempt_at && doc.next_attempt_at > nowIso());
+  }
+
+  /** Schedules the pull's next ask: 2, 4 … 32 minutes, an hour for asks 6 to 10, a day after that. */
+  static noteFiscalPullAttempt(orderId: number): void {
+    const doc = EfrisService.ensureDocument(orderId, 'invoice');
+    if (isTerminal(doc.status)) return;
+    const n = doc.attempts + 1;
+    const wait = n > 10 ? PULL_WAIT_AFTER_TEN_MS : Math.min(2 ** n * MINUTE_MS, PULL_WAIT_CEILING_MS);
+    EfrisService.patch(doc.id, { attempts: n, next_attempt_at: new Date(Date.now() + wait).toISOString() });
   }
 
   /** The fiscal block of a bill's receipt: its fiscalised invoice document with an FDN, else none. */
   static receiptInfo(orderId: number): FiscalReceiptInfo | null {
-    const doc = invoiceDocument(orderId);
+    const doc = EfrisService.documentFor(orderId, 'invoice');
     if (doc?.status !== 'fiscalised' || !doc.fdn) return null;
+    const { tin, deviceNo } = EfrisService.taxpayer();
     return {
       fdn: doc.fdn,
       verification_code: doc.verification_code ?? '',
-      qr_code: doc.qr_code ?? '',
-      tin: settingText(TIN_SETTINGS),
-      device_no: settingText(DEVICE_SETTINGS),
+      qr_code: doc.qr_code && doc.qr_code !== '' ? doc.qr_code : null,
+      tin,
+      device_no: deviceNo,
       fiscalised_at: doc.fiscalised_at ?? '',
       doc_type: doc.doc_type,
     };
@@ -109,7 +460,7 @@ export class EfrisService {
   /** What a receipt says about a fiscal number it cannot print yet; none when nothing needs saying. */
   static receiptNotice(orderId: number): FiscalReceiptNotice | null {
     if (!EfrisService.isEnabled()) return null;
-    const doc = invoiceDocument(orderId);
+    const doc = EfrisService.documentFor(orderId, 'invoice');
     if (doc && ((doc.status === 'fiscalised' && doc.fdn) || doc.status === 'skipped')) return null;
     switch (doc?.status) {
       case 'rejected': {
@@ -140,22 +491,54 @@ export class EfrisService {
         };
     }
   }
-  /** Records the fiscal identifiers a server answered for one of the sale's documents. */
-  static applyIdentifiers(_orderId: number, _document: 'invoice', _identifiers: FiscalIdentifiers): void {
-    throw new Error('Recording fiscal identifiers from a sale answer is not available yet.');
-  }
 
-  /** Records a fiscal status without a number that a server answered for the sale. */
-  static applyServerStatus(_orderId: number, _status: string, _reason: string | null): void {
-    throw new Error('Recording a fiscal status from a sale answer is not available yet.');
+  /** How many documents stand in each state; as far as it got when something fails. Never fails. */
+  static status(): EfrisStatusSummary {
+    const summary: EfrisStatusSummary = {
+      enabled: false,
+      tin: '',
+      device_no: '',
+      queued: 0,
+      failed: 0,
+      rejected: 0,
+      unknown: 0,
+      fiscalised: 0,
+      awaiting: 0,
+    };
+    try {
+      summary.enabled = EfrisService.isEnabled();
+      const { tin, deviceNo } = EfrisService.taxpayer();
+      summary.tin = tin;
+      summary.device_no = deviceNo;
+      const counts = prepared('SELECT status, COUNT(*) AS n FROM efris_documents GROUP BY status').all() as Array<{
+        status: string;
+        n: number;
+      }>;
+      for (const { status, n } of counts) {
+        if (status === 'queued' || status === 'requesting') summary.queued += n;
+        else if (status === 'failed' || status === 'rejected' || status === 'unknown' || status === 'fiscalised')
+          summary[status] += n;
+      }
+      if (!summary.enabled) return summary;
+      summary.awaiting = (
+        prepared(
+          `SELECT COUNT(*) AS n FROM orders o
+            WHERE o.status = 'paid' AND o.is_suspend = 0 AND o.is_quotation = 0 AND o.server_deleted_at IS NULL
+              AND NOT EXISTS (SELECT 1 FROM efris_documents d WHERE d.order_id = o.id AND d.doc_type = 'invoice')`,
+        ).get() as { n: number }
+      ).n;
+      const businessId = activeBusiness();
+      const company = activeBusinessName();
+      const locationId = TerminalLocationService.terminalLocationId();
+      const profile = locationId === null ? null : TerminalLocationService.posProfile(locationId);
+      const scope =
+        businessId !== null && company && locationId !== null && profile
+          ? EfrisOfflineConfigService.scope(company, profile, businessId, locationId)
+          : null;
+      if (scope) summary.desktop = EfrisOfflineConfigService.readiness(scope);
+    } catch (err) {
+      log.warn('efris', 'fiscal status summary stopped early', err);
+    }
+    return summary;
   }
-}
-
-/** The fiscal identifiers of one document, as a server answers them. */
-export interface FiscalIdentifiers {
-  fdn: string;
-  verification_code: string | null;
-  qr_code: string | null;
-  invoice_id: string | null;
-  invoice_no: string | null;
 }

@@ -4,7 +4,7 @@ import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staf
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { setLogSink } from '../../shared/node/logger';
-import { PIN_FAIL_KEY } from '../auth/auth-service';
+import { APPROVAL_FAIL_KEY } from '../auth/auth-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { validateHeldBillSave } from '../bills/requests';
 import { PaymentService } from '../payment/payment-service';
@@ -91,7 +91,7 @@ function removal(held: HeldBillAnswer, line: string, extra: Record<string, unkno
 }
 
 function failures(): number {
-  return Number(getMeta(PIN_FAIL_KEY) ?? 0);
+  return Number(getMeta(APPROVAL_FAIL_KEY) ?? 0);
 }
 
 describe('removing a line of a held bill under a manager PIN', () => {

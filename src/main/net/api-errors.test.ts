@@ -1,6 +1,7 @@
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { createServer } from 'node:net';
+import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setLogSink } from '../../shared/node/logger';
-import { apiErrorMessage, describeError, logError, responseCodeOf, TIMEOUT_SENTENCE } from './api-errors';
+import { apiErrorMessage, describeError, logError, responseCodeOf, serverAwayOf, TIMEOUT_SENTENCE } from './api-errors';
 
 function answered(status: number, data: unknown, headers: Record<string, string> = {}): AxiosError {
   const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
@@ -92,5 +93,38 @@ describe('the machine code of a refusal', () => {
     ['nothing at all', null, null],
   ])('%s', (_name, failure, code) => {
     expect(responseCodeOf(failure)).toBe(code);
+  });
+});
+
+describe('whether the server is away', () => {
+  /** A port that nothing listens on: taken, then let go. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  it('reads a refused connection as unreachable, also when a sign-in error carries it as its cause', async () => {
+    const refused = await axios.get(`http://127.0.0.1:${await closedPort()}/`).catch((err: unknown) => err);
+    expect(serverAwayOf(refused)).toEqual({ kind: 'unreachable' });
+    expect(serverAwayOf(new Error('Could not sign in.', { cause: refused }))).toEqual({ kind: 'unreachable' });
+  });
+
+  it.each([
+    ['a time-out', new AxiosError('timeout of 5ms exceeded', AxiosError.ECONNABORTED), { kind: 'slow' }],
+    [
+      'a 429',
+      answered(429, {}, { 'Retry-After': '90' }),
+      { kind: 'busy', sentence: 'Too many sign-in attempts. Try again in about 2 minute(s).' },
+    ],
+    ['a 503', answered(503, { message: 'Service Unavailable' }), { kind: 'failing', status: 503 }],
+    ['a 408', answered(408, ''), { kind: 'failing', status: 408 }],
+    ['a refusal of the credentials', answered(400, { message: 'Invalid credentials.' }), null],
+    ['a 422', answered(422, { message: 'Location closed.' }), null],
+    ['an error without an HTTP failure', new Error('network down'), null],
+  ])('%s', (_name, failure, away) => {
+    expect(serverAwayOf(failure)).toEqual(away);
   });
 });

@@ -49,6 +49,39 @@ export function apiErrorMessage(failure: unknown): string {
   return messageOf(failure);
 }
 
+/** How a request failed to reach a server that could answer it. */
+export type ServerAway =
+  /** No answer at all: refused, reset, no route, no such host. */
+  | { kind: 'unreachable' }
+  /** The answer did not come within the call's time-out. */
+  | { kind: 'slow' }
+  /** 429: the server asks for a pause; `sentence` is the person's words for it. */
+  | { kind: 'busy'; sentence: string }
+  /** 408 or 5xx: the server is there but could not serve the request. */
+  | { kind: 'failing'; status: number };
+
+/** The HTTP client failure itself, or the one an error built on it carries as its cause. */
+function httpFailureOf(failure: unknown): AxiosError | null {
+  if (axios.isAxiosError(failure)) return failure;
+  const cause = failure instanceof Error ? failure.cause : undefined;
+  return axios.isAxiosError(cause) ? cause : null;
+}
+
+/**
+ * Whether a failed request means the server is away (unreachable, too slow, busy or failing) and how;
+ * null for a failure that is not the HTTP client's, and for an answer the server gave on purpose.
+ */
+export function serverAwayOf(failure: unknown): ServerAway | null {
+  const http = httpFailureOf(failure);
+  if (!http) return null;
+  if (http.code === AxiosError.ECONNABORTED || http.code === AxiosError.ETIMEDOUT) return { kind: 'slow' };
+  const status = http.response?.status;
+  if (status === undefined) return { kind: 'unreachable' };
+  if (status === 429) return { kind: 'busy', sentence: apiErrorMessage(http) };
+  if (status === 408 || status >= 500) return { kind: 'failing', status };
+  return null;
+}
+
 /** The sentence written to the sync log and the Sync Center for a failed request. */
 export function describeError(failure: unknown): string {
   if (axios.isAxiosError(failure) && failure.response) {

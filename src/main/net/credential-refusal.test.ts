@@ -82,6 +82,12 @@ describe('a failed password login', () => {
     ['408', httpFailure(408), true, false],
     ['no answer', new Error('x', { cause: httpFailure(undefined, undefined, 'connect ECONNREFUSED') }), true, false],
     ['a time-out', new Error('timeout of 20000ms exceeded'), true, false],
+    [
+      'a connection dropped before the answer',
+      new Error('socket hang up', { cause: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }) }),
+      true,
+      false,
+    ],
     ['401', new Error('Unauthenticated.', { cause: httpFailure(401, { message: 'Unauthenticated.' }) }), false, true],
     [
       '400 refusal',

@@ -93,6 +93,7 @@ export function syncReasonIsCredentialRefusal(reason: unknown): boolean {
 
 interface FailureShape {
   message?: unknown;
+  code?: unknown;
   status?: unknown;
   response?: { status?: unknown; data?: unknown };
   cause?: unknown;
@@ -114,7 +115,9 @@ function isTransportFailure(err: unknown): boolean {
   if (!failure) return false;
   const status = statusOf(failure);
   if (status !== null) return status === 408 || status === 429 || status >= TRANSPORT_STATUS_FLOOR;
-  return typeof failure.message === 'string' && TRANSPORT_WORDS.test(failure.message);
+  // The HTTP client names a dropped connection only by its code ("socket hang up", ECONNRESET).
+  const words = [failure.message, failure.code].filter((part) => typeof part === 'string').join(' ');
+  return TRANSPORT_WORDS.test(words);
 }
 
 /** Whether a failure is a transport failure, which permits signing in from a saved password. */

@@ -30,3 +30,22 @@ export function billLabel(bill: { id: unknown; invoice_no?: unknown } | null | u
   if (typeof invoice === 'number') return String(invoice);
   return `sale #${bill ? String(bill.id) : String(orderId)}`;
 }
+
+/** The longest mobile-money number: an international number has at most 15 digits. */
+const MAX_PHONE_DIGITS = 15;
+export const MOMO_PHONE_FORM = 'Enter the mobile-money number as digits (at most 15), with an optional + in front.';
+
+/**
+ * The mobile-money number as the wallet gets it: digits with an optional "+" in front and single blanks
+ * between groups, as typed and trimmed; the empty text when none was given. Anything else (letters,
+ * control characters, an endless number) is refused before it reaches the wallet or a log line.
+ */
+export function momoPhone(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw !== 'string' || raw.length > 2 * MAX_PHONE_DIGITS + 1) throw new Error(MOMO_PHONE_FORM);
+  const phone = raw.trim();
+  if (phone === '') return '';
+  if (!/^\+?[0-9]+(?: [0-9]+)*$/.test(phone) || phone.replace(/[^0-9]/g, '').length > MAX_PHONE_DIGITS)
+    throw new Error(MOMO_PHONE_FORM);
+  return phone;
+}

@@ -32,10 +32,12 @@ import {
   MOMO_SWEEP_INTERVAL_MS,
   MOMO_SWEEP_MIN_AGE_MS,
   MOMO_SWEEP_WINDOW_MS,
+  momoPhone,
   promptLiveSince,
 } from './momo-rules';
 import {
   applyTenders,
+  checkedTenders,
   dueOf,
   money,
   outstandingAmount,
@@ -484,8 +486,7 @@ export class PaymentService {
     options: SettleOptions = {},
   ): Promise<FinalizeAnswer> {
     const orderId = Number(input.order_id);
-    const tenders = Array.isArray(input.payments) ? input.payments : [];
-    for (const tender of tenders) assertPosNumber(tender?.amount, 'Payment amount');
+    const tenders = checkedTenders(input.payments);
     return PaymentService.withSettlementLock(orderId, async (turn) => {
       const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
       if (tenders.length === 0) throw new Error(ADD_A_PAYMENT);
@@ -506,6 +507,7 @@ export class PaymentService {
           const amount = applied[index] ?? 0;
           if (!(amount > 0)) return;
           const handed = roundCurrency(tender.amount);
+          // The tender's own keys, none of which settlement reads; what it measured is added here.
           const details: Record<string, unknown> = { ...tender, amount };
           if (handed > amount + tol) details.tendered = handed;
           const row = PaymentService.record(
@@ -702,7 +704,7 @@ export class PaymentService {
     assertPosNumber(input.amount, 'Mobile money amount');
     const asked = input.amount as number;
     const orderId = Number(input.order_id);
-    const phone = typeof input.phone === 'string' ? input.phone.trim() : '';
+    const phone = momoPhone(input.phone);
     return PaymentService.withSettlementLock(orderId, async (turn) => {
       const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
       if (phone === '') throw new Error(MOMO_NEEDS_PHONE);

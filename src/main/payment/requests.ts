@@ -21,7 +21,9 @@ import {
 } from '../ipc/sale-guards';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { momoPhone } from './momo-rules';
 import { PaymentService } from './payment-service';
+import { checkedTenders } from './settlement-rules';
 
 /**
  * The POS window's money requests. Each works out who takes the money, applies the POS switches, checks
@@ -89,12 +91,10 @@ export async function checkoutFinalize(payload: unknown) {
   const input = request(payload) as unknown as FinalizePayload & Record<string, unknown>;
   const pos = PosConfigService.get();
   const actor = paymentActor(input, pos.disable_pay_checkout, true);
+  // A malformed tender is refused before the bill is refreshed or anything is written.
+  const tenders = checkedTenders(input.payments);
   const { held, orderId, warning, bill } = await prepareMoney(actor, input);
-  const tenders = Array.isArray(input.payments) ? input.payments : [];
-  const offered = tenders.reduce((sum, t) => {
-    const amount = Number(t?.amount);
-    return amount > 0 ? sum + amount : sum;
-  }, 0);
+  const offered = tenders.reduce((sum, t) => (t.amount > 0 ? sum + t.amount : sum), 0);
   if (isCreditRemainder(PaymentService.outstandingOf(bill) - offered)) creditSwitch(actor);
   const result = await PaymentService.finalizeMulti(
     actor,
@@ -141,6 +141,7 @@ export async function checkoutMomoStart(payload: unknown) {
   const input = request(payload);
   const actor = requireMomoRights();
   ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
+  momoPhone(input.phone);
   const { bill, held, warning } = await prepareMoney(actor, input);
   const amount = Number(input.amount);
   if (isCreditRemainder(PaymentService.outstandingOf(bill) - Math.max(0, Number.isFinite(amount) ? amount : 0)))

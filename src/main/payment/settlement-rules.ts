@@ -10,6 +10,94 @@ import { PosConfigService } from '../till/pos-config-service';
 
 export const ONLY_CASH_CHANGE = 'Only cash can be given back as change.';
 
+/** The most tenders one checkout takes: each becomes a row and a queued sale payload. */
+export const MAX_TENDERS = 20;
+const MAX_METHOD_LENGTH = 64;
+const MAX_TEXT_LENGTH = 191;
+
+export const TENDERS_NOT_A_LIST = 'Send the payments as a list of tenders.';
+export const TOO_MANY_TENDERS = `One checkout takes at most ${MAX_TENDERS} payments. Combine payments of the same kind, or take the rest in a second checkout.`;
+export const TENDER_NOT_A_RECORD = 'Each payment must be a record with its method and amount.';
+export const TENDER_BAD_METHOD = 'Each payment needs its method: choose how the customer pays.';
+export const TENDER_BAD_FIELD = 'A payment detail is not plain text or a number. Re-enter the payment and try again.';
+export const WALLET_ONLY =
+  'Mobile money is taken only through the wallet prompt (Pay via Mobile Money), never entered as a paid tender.';
+
+/** Method keys that only the wallet's answer may settle. */
+const WALLET_METHODS: ReadonlySet<string> = new Set(['momo', 'zol_pay', 'mobile_money']);
+
+/**
+ * Keys of a payment's details that settlement gives meaning to: the till writes them from what it
+ * measured (change, a late approval, a review, a cancel, a wallet attempt), never from a tender.
+ */
+const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
+  'amount',
+  'tendered',
+  'overpaid',
+  'overpaid_at',
+  'cancelled_at',
+  'cancelled_by',
+  'settlement_review_required',
+  'settlement_review_at',
+  'started_by',
+  'closed_reason',
+  'closed_at',
+]);
+
+function isSettlementKey(key: string): boolean {
+  return SETTLEMENT_KEYS.has(key) || key.startsWith('collection_outcome_');
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function plainText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && !CONTROL.test(value);
+}
+
+function scalarDetail(value: unknown): boolean {
+  if (value === null || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return plainText(value, MAX_TEXT_LENGTH);
+}
+
+/**
+ * The tenders of a checkout as settlement may take them, or a refusal before anything is written: a
+ * bounded list of records, each with a non-empty method key that is not the wallet's, an optional text
+ * reference and account, and further details of plain values only.
+ */
+export function checkedTenders(raw: unknown): Tender[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new Error(TENDERS_NOT_A_LIST);
+  if (raw.length > MAX_TENDERS) throw new Error(TOO_MANY_TENDERS);
+  return raw.map((tender: unknown) => {
+    if (tender === null || typeof tender !== 'object' || Array.isArray(tender)) throw new Error(TENDER_NOT_A_RECORD);
+    const {
+      method,
+      amount,
+      account_id: account,
+      transaction_no: reference,
+      ...further
+    } = tender as Record<string, unknown>;
+    if (!plainText(method, MAX_METHOD_LENGTH) || method.trim() === '') throw new Error(TENDER_BAD_METHOD);
+    if (WALLET_METHODS.has(method.trim().toLowerCase())) throw new Error(WALLET_ONLY);
+    assertPosNumber(amount, 'Payment amount');
+    if (reference !== undefined && reference !== null && !plainText(reference, MAX_TEXT_LENGTH))
+      throw new Error(TENDER_BAD_FIELD);
+    if (account !== undefined && account !== null && !(Number.isSafeInteger(account) && (account as number) > 0))
+      throw new Error(TENDER_BAD_FIELD);
+    const kept: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(further)) {
+      if (isSettlementKey(key)) continue;
+      if (!scalarDetail(value)) throw new Error(TENDER_BAD_FIELD);
+      kept[key] = value;
+    }
+    const checked: Tender = { ...kept, method: method.trim(), amount: amount as number };
+    if (account !== undefined) checked.account_id = account as number | null;
+    if (reference !== undefined) checked.transaction_no = reference as string | null;
+    return checked;
+  });
+}
+
 export interface Tender {
   method: string;
   amount: number;

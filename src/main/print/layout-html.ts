@@ -39,6 +39,18 @@ const FORMATTING_TAGS = [
   'center',
 ];
 
+/** Elements whose contents are code or form state, never text for the paper: they go with their contents. */
+export const NON_TEXT_TAGS: readonly string[] = Object.freeze([
+  'script',
+  'style',
+  'textarea',
+  'option',
+  'noscript',
+  'title',
+  'iframe',
+  'object',
+]);
+
 /** Layout HTML reduced to plain formatting, safe to place in a printed document. */
 export function sanitizeLayoutHtml(html: string | null | undefined): string {
   if (!html) return '';
@@ -48,7 +60,6 @@ export function sanitizeLayoutHtml(html: string | null | undefined): string {
     allowedSchemes: [],
     allowProtocolRelative: false,
     disallowedTagsMode: 'discard',
-    // The text of dropped script and style elements goes with them.
-    nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'iframe', 'object'],
+    nonTextTags: [...NON_TEXT_TAGS],
   });
 }

@@ -1,5 +1,14 @@
 import { createVerify } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
@@ -203,5 +212,76 @@ describe('which certificate QZ Tray is shown', () => {
     rmSync(persistedFile());
     await expect(QzSecurityService.installOverrideCertificate()).resolves.toBeUndefined();
     expect(warnings.some((w) => w.includes('could not install QZ Tray override certificate:'))).toBe(true);
+  });
+});
+
+describe('installing the override certificate', () => {
+  let shared: string;
+  let own: string;
+  let victim: string;
+  let umask: number;
+  const body = `${signer.certPem.trim()}\n`;
+
+  beforeEach(() => {
+    shared = join(business.dir, 'opt', 'qz-tray');
+    own = join(business.dir, 'home', '.qz');
+    mkdirSync(join(business.dir, 'home'));
+    mkdirSync(join(business.dir, 'etc'));
+    victim = join(business.dir, 'etc', 'owned-by-root');
+    writeFileSync(victim, 'keep me');
+    QzSecurityService.configure({ targets: () => [join(shared, 'override.crt'), join(own, 'override.crt')] });
+    umask = process.umask(0);
+  });
+
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  const mode = (path: string) => lstatSync(path).mode & 0o777;
+  const untouched = () => {
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readdirSync(join(business.dir, 'etc'))).toEqual(['owned-by-root']);
+  };
+
+  it.each([
+    ['QZ Tray is not installed', () => undefined, 1],
+    ['QZ Tray is installed', () => mkdirSync(shared, { recursive: true }), 2],
+  ])('when %s, writes its folder only where it exists, with explicit modes', (_label, arrange, count) => {
+    arrange();
+    expect(QzSecurityService.writeOverrideCertificate(signer.certPem)).toBe(count);
+    expect(existsSync(shared)).toBe(count === 2);
+    if (count === 2) expect(mode(join(shared, 'override.crt'))).toBe(0o644);
+    expect(readFileSync(join(own, 'override.crt'), 'utf8')).toBe(body);
+    expect(mode(join(own, 'override.crt'))).toBe(0o644);
+    expect(mode(own)).toBe(0o755);
+  });
+
+  it.each([
+    ['a link to a file of someone else', () => symlinkSync(victim, join(own, 'override.crt'))],
+    [
+      'a link to a file holding the certificate',
+      () => {
+        writeFileSync(victim, body);
+        symlinkSync(victim, join(own, 'override.crt'));
+      },
+    ],
+    ['a dangling link', () => symlinkSync(join(business.dir, 'etc', 'new-file'), join(own, 'override.crt'))],
+  ])('replaces %s at the override by a file of its own, never writing through it', (label, plant) => {
+    mkdirSync(own);
+    plant();
+    const before = readFileSync(victim, 'utf8');
+    expect(QzSecurityService.writeOverrideCertificate(signer.certPem)).toBe(1);
+    expect(lstatSync(join(own, 'override.crt')).isFile()).toBe(true);
+    expect(readFileSync(join(own, 'override.crt'), 'utf8')).toBe(body);
+    expect(mode(join(own, 'override.crt'))).toBe(0o644);
+    expect(readFileSync(victim, 'utf8')).toBe(before);
+    if (!label.includes('holding')) untouched();
+    expect(readdirSync(own)).toEqual(['override.crt']);
+  });
+
+  it('passes over a folder that is a link, writing nothing where it points', () => {
+    symlinkSync(join(business.dir, 'etc'), own);
+    expect(QzSecurityService.writeOverrideCertificate(signer.certPem)).toBe(0);
+    untouched();
   });
 });

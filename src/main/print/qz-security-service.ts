@@ -1,7 +1,8 @@
 import { createPrivateKey, createPublicKey, createSign, X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, posix, win32 } from 'node:path';
+import { basename, dirname, join, posix, win32 } from 'node:path';
+import { replaceFile } from '../../platform/exclusive-file';
 import { userDataFolder } from '../../platform/paths';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
@@ -32,10 +33,17 @@ const NO_CERTIFICATE = 'QZ Tray signing is not set up on this till: no certifica
 /** Where the certificate last accepted is kept, under the per-user data folder. */
 export const PERSISTED_CERTIFICATE = join('qz', 'dc.txt');
 
+/** Modes of the override certificate and of a ".qz" folder made for it: QZ Tray reads them as any user. */
+export const OVERRIDE_FILE_MODE = 0o644;
+export const OVERRIDE_FOLDER_MODE = 0o755;
+/** The user's own QZ Tray folder, the one target whose folder may be made before QZ Tray runs. */
+const USER_QZ_FOLDER = '.qz';
+
 /**
  * The "override.crt" files QZ Tray reads, in order: its install folders (written only with the rights
  * for them), then the user's own ".qz" folder, which is always writable.
  */
+
 export function overrideTargets(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
@@ -81,6 +89,27 @@ export function normalizeCertificate(text: unknown): string | null {
   const trimmed = text.trim();
   if (!trimmed.includes(CERT_BEGIN) || !trimmed.includes(CERT_END)) return null;
   return `${trimmed}\n`;
+}
+
+/** The text of a plain file at the path; null for none, a link or anything else. */
+function regularFileText(file: string): string | null {
+  try {
+    return lstatSync(file).isFile() ? readFileSync(file, 'utf8') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the folder is a real folder to write into, making the user's own ".qz" folder when missing. */
+function overrideFolderReady(folder: string): boolean {
+  try {
+    return lstatSync(folder).isDirectory();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || basename(folder) !== USER_QZ_FOLDER) return false;
+  }
+  mkdirSync(folder, { recursive: true, mode: OVERRIDE_FOLDER_MODE });
+  chmodSync(folder, OVERRIDE_FOLDER_MODE);
+  return true;
 }
 
 export class QzSecurityService {
@@ -209,24 +238,23 @@ export class QzSecurityService {
     return true;
   }
 
-  /** Writes the override into every target that does not hold it yet; answers how many hold it now. */
+  /**
+   * Writes the override into every target that does not hold it yet; answers how many hold it now. An
+   * install folder is written only where QZ Tray is installed (the folder exists); the user's ".qz" folder
+   * is made when missing. A folder that is a link is passed over, and a link standing at the file is
+   * replaced by the file, never written through.
+   */
   static writeOverrideCertificate(certificate: string): number {
     const body = `${certificate.trim()}\n`;
     let installed = 0;
     for (const file of QzSecurityService.targets()) {
       try {
-        let current: string | null = null;
-        try {
-          current = readFileSync(file, 'utf8');
-        } catch {
-          current = null;
-        }
-        if (current !== null && current.trim() === body.trim()) {
+        if (regularFileText(file)?.trim() === body.trim()) {
           installed += 1;
           continue;
         }
-        mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, body);
+        if (!overrideFolderReady(dirname(file))) continue;
+        replaceFile(file, body, OVERRIDE_FILE_MODE);
         log.info('qz', `installed QZ Tray override certificate at ${file}`);
         installed += 1;
       } catch {

@@ -1,6 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
-import { splitLinePrice, taxType } from '../../shared/line-helpers';
+import { lineDiscountShown, splitLinePrice, taxType } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionTolerance, reconciledTotal } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
@@ -224,14 +224,7 @@ function splitOf(line: ReceiptLine) {
 
 /** The charged price of one unit and, when a discount took something off it, the sub-line saying so. */
 export function lineUnitPrice(line: ReceiptLine): LineUnitPrice {
-  const price = amountOf(line.price);
-  const amount = amountOf(line.line_discount_amount);
-  if (!(amount > 0)) return { each: price, discount: null };
-  const charged = splitOf(line).unitPriceIncTax;
-  const off = price - charged;
-  if (!(off > 0.000000001)) return { each: price, discount: null };
-  const taken = line.line_discount_type === 'percentage' ? pct(amount) : money(off);
-  return { each: charged, discount: `Discount ${taken} off ${money(price)}` };
+  return lineDiscountShown(line, money, pct);
 }
 
 /** Tax included in the line prices, over the lines as stored. */

@@ -1,5 +1,6 @@
 import { EscPosBuilder, escposText } from '../../shared/escpos';
 import { amountOf } from '../../shared/money';
+import { NON_TEXT_TAGS } from './layout-html';
 import { money, plain, qty } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import {
@@ -55,12 +56,23 @@ const ENTITIES: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /**
- * The plain text of the server's layout HTML: breaks and closing block tags become line breaks, every
- * other tag goes, the common entities are decoded, and runs of blank lines shrink to one.
+ * A script, style or other non-text element with everything up to its closing tag; one never closed runs
+ * to the end, as a browser reads it.
+ */
+const NON_TEXT_ELEMENT = new RegExp(
+  `<\\s*(${NON_TEXT_TAGS.join('|')})\\b[^>]*>[\\s\\S]*?(?:<\\s*\\/\\s*\\1\\s*>|$)`,
+  'gi',
+);
+
+/**
+ * The plain text of the server's layout HTML: script, style and the other non-text elements go with
+ * their contents, breaks and closing block tags become line breaks, every other tag goes, the common
+ * entities are decoded, and runs of blank lines shrink to one.
  */
 export function htmlToPlain(html: string | null | undefined): string {
   if (!html) return '';
   let text = html
+    .replace(NON_TEXT_ELEMENT, '')
     .replace(/<\s*br\s*\/?\s*>/gi, '\n')
     .replace(/<\s*\/\s*(p|div|li|h[1-6]|tr)\s*\/?\s*>/gi, '\n')
     .replace(/<[^>]*>/g, '');

@@ -76,7 +76,9 @@ describe('receiptEscPos', () => {
     const body = data.slice(data.indexOf('Customer'));
     expect(body).toContain('Jane @ V  Doe');
     expect(data).not.toContain('\x1b@\x1dV');
-    expect(lines(data)).toContain('alert(1)Open @');
+    // The script goes with its contents: only the layout's text reaches the paper.
+    expect(lines(data)).toContain('Open @');
+    expect(data).not.toContain('alert(1)');
   });
 
   it.each([
@@ -246,6 +248,13 @@ describe('htmlToPlain', () => {
     ['<P>One</P >\r\n<div>Two</div><br/><br /><br><h2>Three</h2>', 'One\n\nTwo\n\nThree'],
     ['<li>a</li><tr>b</tr>&NBSP;&lt;x&gt; &quot;q&quot; &#39;s&#039; &apos;', "a\nb\n <x> \"q\" 's' '"],
     ['  <b>bold</b> ', 'bold'],
+    // Code and form state are not text: they go with their contents, in any case, attributes and all.
+    ["<script>window.x=1</script><style>@import url('https://x.test/a.css');</style>Plot 5", 'Plot 5'],
+    ['<SCRIPT type="text/javascript">a()</SCRIPT ><p>One</p><noscript>Enable it</noscript>', 'One'],
+    ['<title>T</title>Two<textarea>draft</textarea><select><option>opt</option></select>', 'Two'],
+    ['<iframe src="x">inner</iframe><object data="y">alt</object>Three', 'Three'],
+    ['Four<style>b{color:red}', 'Four'],
+    ['<scripted>Five</scripted>', 'Five'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToPlain(html)).toBe(text);
   });

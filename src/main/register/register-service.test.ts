@@ -192,7 +192,7 @@ describe('counts', () => {
     expect(RegisterService.methods()).toEqual([
       { key: 'cash', label: 'Cash' },
       { key: 'card', label: 'Card' },
-      { key: 'momo', label: 'momo' },
+      { key: 'momo', label: 'Mobile Money' },
     ]);
     expect(
       RegisterService.normalizeCounts(
@@ -236,7 +236,7 @@ describe('figures', () => {
       user: manager,
       location: HERE,
       status: 'close',
-      opening: { cash: 1000, cheque: 0 },
+      opening: { cash: 1000, cheque: 0, bank_transfer: 0 },
       closing: { cash: 9000, cheque: 0 },
       openedAt: '2026-12-31T08:00:00.000Z',
       closedAt: '2026-12-31T17:00:00.000Z',
@@ -276,7 +276,7 @@ describe('figures', () => {
       },
       {
         key: 'card',
-        label: 'card',
+        label: 'Card',
         opening: 0,
         collected: 3000,
         count: 1,
@@ -284,7 +284,17 @@ describe('figures', () => {
         counted: null,
         difference: null,
       },
-      { key: 'cheque', label: 'cheque', opening: 0, collected: 0, count: 0, expected: 0, counted: 0, difference: 0 },
+      { key: 'cheque', label: 'Cheque', opening: 0, collected: 0, count: 0, expected: 0, counted: 0, difference: 0 },
+      {
+        key: 'bank_transfer',
+        label: 'Bank transfer',
+        opening: 0,
+        collected: 0,
+        count: 0,
+        expected: 0,
+        counted: null,
+        difference: null,
+      },
     ]);
     expect(details).toMatchObject({
       total_sales: 5000 + 3000 + 2500,

@@ -1,4 +1,5 @@
 import axios from 'axios';
+import { assertPosNumber, isPlainDecimal } from '../../shared/amount-guards';
 import { parseServerStamp } from '../../shared/business-clock';
 import { type CashCount, parseRegisterCashCount } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
@@ -35,6 +36,7 @@ import {
   REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
   REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
 } from './register-rules';
+import { defaultMethodLabel } from './shift-report-rules';
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -108,6 +110,19 @@ export function parseCounts(raw: unknown): Record<string, number> {
     if (Number.isFinite(n)) counts[key] = n;
   }
   return counts;
+}
+
+/**
+ * A counted figure as the register dialog sends it: a number, or text that is a plain decimal; null for
+ * anything else or below zero. A figure beyond what a stored amount can hold is refused by the amount guard
+ * under `label`.
+ */
+function countedFigure(value: unknown, label: string): number | null {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && isPlainDecimal(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < 0) return null;
+  assertPosNumber(n, label);
+  return roundToStoragePrecision(n);
 }
 
 function numberOrNull(value: unknown): number | null {
@@ -1194,7 +1209,11 @@ export class RegisterService {
     }
     const list: CountMethod[] = configured
       .filter((method) => typeof method.key === 'string' && method.key !== '')
-      .map((method) => ({ key: method.key, label: method.label ? method.label : method.key }));
+      // A method the business left unnamed reads by its name, not its key ("Bank transfer").
+      .map((method) => ({
+        key: method.key,
+        label: method.label && method.label !== method.key ? method.label : defaultMethodLabel(method.key),
+      }));
     if (!list.some((method) => method.key === 'cash')) list.unshift({ key: 'cash', label: 'Cash' });
     return [...list.filter((method) => method.key === 'cash'), ...list.filter((method) => method.key !== 'cash')];
   }
@@ -1203,22 +1222,18 @@ export class RegisterService {
   static normalizeCounts(input: unknown, phase: 'opening' | 'closing'): Record<string, number> {
     const given = isPlainRecord(input) ? input : {};
     const counts: Record<string, number> = {};
-    const amount = (value: unknown): number | null => {
-      const n =
-        typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-      return Number.isFinite(n) && n >= 0 ? roundToStoragePrecision(n) : null;
-    };
+    const label = (name: string) => `${phase === 'opening' ? 'Opening' : 'Closing'} amount for ${name}`;
     for (const method of RegisterService.methods()) {
       const value = given[method.key];
       if (!present(value)) throw new Error(`Enter the ${phase} amount for ${method.label} (0 if none).`);
-      const n = amount(value);
+      const n = countedFigure(value, label(method.label));
       if (n === null) throw new Error(`The ${phase} amount for ${method.label} must be a figure of zero or more.`);
       counts[method.key] = n;
     }
     for (const [key, value] of Object.entries(given)) {
-      if (Object.hasOwn(counts, key)) continue;
-      const n = amount(value);
-      if (n !== null && typeof value === 'number') counts[key] = n;
+      if (Object.hasOwn(counts, key) || typeof value !== 'number') continue;
+      const n = countedFigure(value, label(key));
+      if (n !== null) counts[key] = n;
     }
     return counts;
   }
@@ -1368,10 +1383,8 @@ export class RegisterService {
   static setOpeningCash(_userId: number, amount: unknown): RegisterRecord {
     const register = RegisterService.current();
     if (!register) throw new Error('No open register.');
-    const value =
-      typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : NaN;
-    if (!Number.isFinite(value) || value < 0) throw new Error('Opening cash must be a figure of zero or more.');
-    const cash = roundToStoragePrecision(value);
+    const cash = countedFigure(amount, 'Opening cash');
+    if (cash === null) throw new Error('Opening cash must be a figure of zero or more.');
     const counts = { ...register.opening_counts, cash };
     prepared(
       "UPDATE cash_registers SET opening_counts_json = ?, initial_amount = ? WHERE id = ? AND status = 'open'",
@@ -1469,7 +1482,8 @@ export class RegisterService {
       const counted = closing && Object.hasOwn(closing, key) ? figure(closing[key]) : null;
       return {
         key,
-        label: labels.get(key) ?? key,
+        // A method the business does not list (a tender taken before it was switched off) by its name.
+        label: labels.get(key) ?? defaultMethodLabel(key),
         opening,
         collected: figure(got?.sum ?? 0),
         count: got?.count ?? 0,

@@ -1,7 +1,6 @@
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { printHtmlToPdf } from '../../platform/pdf-printer';
-import { documentsFolder, showSaveDialog } from '../../platform/save-dialog';
+import { documentsFolder, saveAnswered, showSaveDialog } from '../../platform/save-dialog';
 import { CHANNELS } from '../../shared/channels';
 import { isPlainRecord } from '../../shared/records';
 import type { ShiftReport, ShiftReportRequest } from '../../shared/records/shift-report';
@@ -101,8 +100,7 @@ export async function exportReportPdf(
     parentWindowId,
   });
   if (choice.canceled || !choice.filePath) return { path: null, cancelled: true, report };
-  writeFileSync(choice.filePath, pdf);
-  return { path: choice.filePath, cancelled: false, report };
+  return { path: saveAnswered({ ...choice, filePath: choice.filePath }, pdf), cancelled: false, report };
 }
 
 export function registerReportOutputRequests(): void {

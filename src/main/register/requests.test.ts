@@ -1,11 +1,20 @@
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { CHANNELS, type RequestChannel } from '../../shared/channels';
+import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
+import {
+  type RequestEvent,
+  type RequestTransport,
+  resetTrustedSendersForTests,
+  setRequestTransport,
+} from '../ipc/request-layer';
+import { setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { RegisterService } from './register-service';
-import { currentRegister, registerDetails, setOpeningCash } from './requests';
+import { currentRegister, registerDetails, registerRegisterRequests, setOpeningCash } from './requests';
 
 const BUSINESS = 12;
 const HERE = 3;
@@ -77,5 +86,97 @@ describe('the float request', () => {
     expect(RegisterService.current()).toMatchObject({ initial_amount: 750, opening_counts: { cash: 750, card: 20 } });
     expect(() => setOpeningCash({ initial_amount: '' })).toThrow('Opening cash must be a figure of zero or more.');
     expect(currentRegister()).toMatchObject({ initial_amount: 0, closing_counts: null });
+  });
+});
+
+describe('register figures as a page sends them', () => {
+  const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
+  const transport: RequestTransport = {
+    handle: (channel, listener) => listeners.set(channel, listener),
+    handleSync: (channel, listener) => listeners.set(channel, listener),
+  };
+  const send = async (channel: RequestChannel, payload?: unknown) =>
+    (await listeners.get(channel)?.({ senderId: 1, embeddedFrame: false }, payload)) as IpcResult;
+  const UNSUPPORTED = 'is not a supported amount. Check for a barcode scanned into an amount field.';
+  /** A count of 0 for every method but cash, which gets the figure under test. */
+  const counts = (cash: unknown, extra: Record<string, unknown> = {}) => ({
+    ...Object.fromEntries(RegisterService.methods().map((m) => [m.key, 0])),
+    cash,
+    ...extra,
+  });
+  const registers = () => db.prepare('SELECT * FROM cash_registers ORDER BY id').all();
+  const snapshots = () => db.prepare('SELECT COUNT(*) AS n FROM stock_snapshots').get();
+
+  beforeAll(() => {
+    setRequestTransport(transport);
+    resetTrustedSendersForTests();
+    registerRegisterRequests();
+  });
+  afterAll(() => setRequestTransport(null));
+  beforeEach(() => {
+    // Nothing listens here: an open that passes its checks opens on this till alone.
+    setMeta(`business_base_url_${BUSINESS}`, 'http://127.0.0.1:9');
+    signIn('Cashier');
+  });
+
+  it.each([
+    ['a hexadecimal text', '0x10', 'The opening amount for Cash must be a figure of zero or more.'],
+    ['an exponent text', '1e3', 'The opening amount for Cash must be a figure of zero or more.'],
+    ['a padded text', ' 12', 'The opening amount for Cash must be a figure of zero or more.'],
+    ['a figure past 2^53', JSON.parse('9007199254740993'), `Opening amount for Cash ${UNSUPPORTED}`],
+    ['a text past 2^53', '9007199254740993', `Opening amount for Cash ${UNSUPPORTED}`],
+    ['1e300', 1e300, `Opening amount for Cash ${UNSUPPORTED}`],
+  ])('refuses an opening count of %s and opens nothing', async (_label, cash, error) => {
+    expect(await send(CHANNELS.REGISTER_OPEN, { opening_counts: counts(cash), note: null })).toEqual({
+      ok: false,
+      error,
+      code: 'UNKNOWN',
+    });
+    expect(registers()).toEqual([]);
+    expect(snapshots()).toEqual({ n: 0 });
+  });
+
+  it('refuses an extra count past what an amount can hold, and keeps a plain one', async () => {
+    expect(await send(CHANNELS.REGISTER_OPEN, { opening_counts: counts(5, { gone: 1e300 }) })).toEqual({
+      ok: false,
+      error: `Opening amount for gone ${UNSUPPORTED}`,
+      code: 'UNKNOWN',
+    });
+    expect(registers()).toEqual([]);
+    expect(await send(CHANNELS.REGISTER_OPEN, { opening_counts: counts('12.5', { gone: 4 }) })).toMatchObject({
+      ok: true,
+    });
+    expect(RegisterService.current()).toMatchObject({ initial_amount: 12.5, opening_counts: { cash: 12.5, gone: 4 } });
+  });
+
+  it.each([
+    ['a hexadecimal text', '0x10', 'Opening cash must be a figure of zero or more.'],
+    ['true', true, 'Opening cash must be a figure of zero or more.'],
+    ['a figure past 2^53', JSON.parse('9007199254740993'), `Opening cash ${UNSUPPORTED}`],
+    ['1e300', 1e300, `Opening cash ${UNSUPPORTED}`],
+  ])('refuses a float of %s and leaves the register as it was', async (_label, amount, error) => {
+    addRegister(db, { user: AuthService.requireUser().id, location: HERE, opening: { cash: 500 } });
+    const before = registers();
+    expect(await send(CHANNELS.REGISTER_SET_OPENING_CASH, { initial_amount: amount })).toEqual({
+      ok: false,
+      error,
+      code: 'UNKNOWN',
+    });
+    expect(registers()).toEqual(before);
+  });
+
+  it.each([
+    ['1e308', 1e308, `Closing amount for Cash ${UNSUPPORTED}`],
+    ['a hexadecimal text', '0x10', 'The closing amount for Cash must be a figure of zero or more.'],
+  ])('refuses a closing count of %s and leaves the register open', async (_label, cash, error) => {
+    const id = addRegister(db, { user: AuthService.requireUser().id, location: HERE, opening: { cash: 500 } });
+    const before = registers();
+    expect(await send(CHANNELS.REGISTER_CLOSE, { register_id: id, closing_counts: counts(cash), note: null })).toEqual({
+      ok: false,
+      error,
+      code: 'UNKNOWN',
+    });
+    expect(registers()).toEqual(before);
+    expect(snapshots()).toEqual({ n: 0 });
   });
 });

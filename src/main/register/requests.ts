@@ -91,11 +91,8 @@ export function registerDetails(payload: unknown): (RegisterDetails & { totals_v
 export function setOpeningCash(payload: unknown): RegisterRecord | null {
   const user = AuthService.requireUser();
   if (!RegisterService.mayOperate(user.id)) throw new Error(FLOAT_KEEPER_ONLY);
-  const amount = isPlainRecord(payload) ? payload.initial_amount : undefined;
-  const register = RegisterService.setOpeningCash(
-    user.id,
-    amount === '' || amount === null ? Number.NaN : Number(amount),
-  );
+  // The figure goes as sent: the register reads a number or plain decimal text, and nothing else.
+  const register = RegisterService.setOpeningCash(user.id, isPlainRecord(payload) ? payload.initial_amount : undefined);
   return visible(register, canViewRegisterTotals(user.id));
 }
 

@@ -1,6 +1,7 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { roundToStoragePrecision } from '../../shared/money';
+import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
 import type {
   ReportActiveStaff,
@@ -23,6 +24,7 @@ import { prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { defaultMethodLabel, MONEY_EPS, money, parseReportCounts, plural, round2 } from './shift-report-rules';
 import {
   billTime,
@@ -70,19 +72,15 @@ export function setting(key: string): unknown {
   }
 }
 
-function textSetting(key: string, fallback: string): string {
-  const value = setting(key);
-  return value === null || value === undefined ? fallback : String(value);
-}
-
+/** The report's money format: the business's one number format, as the screens and receipts use it. */
 export function currency(): ReportCurrency {
-  const precision = Number(setting('server.currency_precision'));
+  const format = normalizeNumberFormat(PosConfigService.get());
   return {
-    symbol: textSetting('currency_symbol', ''),
-    placement: setting('currency_symbol_placement') === 'after' ? 'after' : 'before',
-    precision: Number.isFinite(precision) ? Math.min(4, Math.max(0, precision)) : 0,
-    thousand: textSetting('currency_thousand_separator', ','),
-    decimal: textSetting('currency_decimal_separator', '.'),
+    symbol: format.currency_symbol,
+    placement: format.currency_symbol_placement,
+    precision: format.currency_precision,
+    thousand: format.thousand_separator,
+    decimal: format.decimal_separator,
   };
 }
 

@@ -635,18 +635,22 @@ describe('the retention window', () => {
 
 describe('the report settings', () => {
   it.each([
-    [{}, { symbol: '', placement: 'before', precision: 0, thousand: ',', decimal: '.' }],
+    [{}, { symbol: 'UGX', placement: 'before', precision: 2, thousand: ',', decimal: '.' }],
     [
       {
-        currency_symbol: 'USh',
+        currency_symbol: '"USh"',
         currency_symbol_placement: '"after"',
         'server.currency_precision': '7',
         currency_thousand_separator: '" "',
         currency_decimal_separator: '","',
       },
-      { symbol: 'USh', placement: 'after', precision: 4, thousand: ' ', decimal: ',' },
+      // A blank cannot group figures, and the grouping never takes the decimal separator.
+      { symbol: 'USh', placement: 'after', precision: 7, thousand: '.', decimal: ',' },
     ],
-    [{ 'server.currency_precision': '"abc"' }, { precision: 0 }],
+    [{ currency_code: '"UGX"' }, { precision: 0 }],
+    [{ currency_code: '"KES"' }, { precision: 2 }],
+    [{ currency_code: '"UGX"', 'server.currency_precision': '2' }, { precision: 2 }],
+    [{ 'server.currency_precision': '"abc"' }, { precision: 2 }],
     [{ 'server.currency_precision': '-2' }, { precision: 0 }],
   ])('reads the money format of %j', (rows, expected) => {
     db.prepare("DELETE FROM system_settings WHERE key LIKE 'currency%' OR key = 'server.currency_precision'").run();

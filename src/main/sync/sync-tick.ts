@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { NotBuiltError, notBuilt } from '../../shared/not-built';
 import type { ReportReconcileKind, ReportReconcile as SharedReportReconcile } from '../../shared/records/shift-report';
 import { flushPendingKotStamps } from '../bills/kitchen-tickets';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
@@ -159,21 +160,38 @@ export function noteSalePushed(): void {
 
 // ── Steps of subsystems this build does not have ──────────────────────────────────────────────────
 
+/** Seams already named in the log since start: "<scope> <sentence>". */
+const seamsLogged = new Set<string>();
+
+/**
+ * Logs a step's failure under its scope. A step whose owner is not built fails the same way on every
+ * tick, so its sentence is logged once per start; any other failure is logged every time.
+ */
+function logStepFailure(scope: string, err: unknown): void {
+  if (err instanceof NotBuiltError) {
+    const key = `${scope} ${err.message}`;
+    if (seamsLogged.has(key)) return;
+    seamsLogged.add(key);
+  }
+  log.warn(scope, messageOf(err));
+}
+
+/** Forgets which seams were named, as a restart does. */
+export function resetLoggedSeamsForTests(): void {
+  seamsLogged.clear();
+}
+
 /** Runs one step and logs its failure under its own scope; the caller goes on. */
 async function guarded(scope: string, step: () => unknown): Promise<void> {
   try {
     await step();
   } catch (err) {
-    log.warn(scope, messageOf(err));
+    logStepFailure(scope, err);
   }
 }
 
-function notAvailable(what: string): never {
-  throw new Error(`${what} is not available yet.`);
-}
-
 export const flushEfrisResults = () =>
-  guarded('sync.flushEfrisResults', () => notAvailable('Retrying the saved fiscal results'));
+  guarded('sync.flushEfrisResults', () => notBuilt('Retrying the saved fiscal results'));
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
 /** The mobile-money sweep, installed by settlement as it loads (settlement sits above the engine). */
 let momoReconciler: (() => Promise<unknown>) | null = null;
@@ -182,7 +200,7 @@ export function installMomoReconciler(reconcile: () => Promise<unknown>): void {
 }
 export const reconcilePendingMomo = () =>
   guarded('sync.momo', () =>
-    momoReconciler ? momoReconciler() : notAvailable('Reconciling pending mobile-money collections'),
+    momoReconciler ? momoReconciler() : notBuilt('Reconciling pending mobile-money collections'),
   );
 export const mirrorRegister = () =>
   guarded('sync.register', async () => {
@@ -191,19 +209,19 @@ export const mirrorRegister = () =>
 export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   if (flaggedDeletedChecked) return;
   flaggedDeletedChecked = true;
-  await guarded('sync.recoverDeleted', () => notAvailable('Recovering bills wrongly flagged deleted online'));
+  await guarded('sync.recoverDeleted', () => notBuilt('Recovering bills wrongly flagged deleted online'));
 };
 export const refreshAuthorizedPaidCorrections = () =>
   guarded('sync.paidCorrections', () => refreshPaidCorrectionBatch());
 export const laterSweeps = async (): Promise<void> => {
-  await guarded('sync.mergeObligations', () => notAvailable('Discharging merge obligations'));
-  await guarded('sync.strandedHubSales', () => notAvailable('Reconciling sales stranded on an absent hub'));
-  await guarded('sync.repairSweep', () => notAvailable('The repair sweep'));
+  await guarded('sync.mergeObligations', () => notBuilt('Discharging merge obligations'));
+  await guarded('sync.strandedHubSales', () => notBuilt('Reconciling sales stranded on an absent hub'));
+  await guarded('sync.repairSweep', () => notBuilt('The repair sweep'));
 };
 export const detectDuplicateLines = () =>
-  guarded('sync.duplicateLines', () => notAvailable('The daily duplicate-line audit'));
+  guarded('sync.duplicateLines', () => notBuilt('The daily duplicate-line audit'));
 export const syncEfrisSales = (_limit = 5, _deadlineAt?: number) =>
-  guarded('sync.efrisSales', () => notAvailable('Fiscalising the due sales'));
+  guarded('sync.efrisSales', () => notBuilt('Fiscalising the due sales'));
 export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());
 
 /**
@@ -215,7 +233,7 @@ export async function recoverAtomicSplits(): Promise<void> {
     `SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted')
      UNION ALL SELECT 1 FROM sale_merge_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1`,
   ).get();
-  if (open !== undefined) notAvailable('Recovering interrupted splits and merges');
+  if (open !== undefined) notBuilt('Recovering interrupted splits and merges');
 }
 
 // ── The steps built here ──────────────────────────────────────────────────────────────────────────
@@ -268,20 +286,20 @@ export async function maybePullStock(afterFlush = false): Promise<void> {
   if (!flushed && !somebodySignedIn()) return;
   engineState.pushedSinceStock = 0;
   try {
-    notAvailable('The stock overlay pull');
+    notBuilt('The stock overlay pull');
   } catch (err) {
     scheduler.record('retryable');
-    log.warn('sync.stock', messageOf(err));
+    logStepFailure('sync.stock', err);
   }
 }
 
 export async function pullSales(): Promise<void> {
   if (!BootstrapService.hasBootstrapped()) return;
   try {
-    notAvailable('The sales pull');
+    notBuilt('The sales pull');
   } catch (err) {
     engineState.lastSalesPullOk = false;
-    log.warn('sync.salesPull', messageOf(err));
+    logStepFailure('sync.salesPull', err);
   }
 }
 

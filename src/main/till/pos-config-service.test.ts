@@ -183,6 +183,16 @@ describe('fields with derivation rules', () => {
     ['a list gives the default', { 'server.currency_precision': '[3]' }, 'currency_precision', 2],
     ['a value that is not JSON gives the default', { 'server.currency_precision': '3x' }, 'currency_precision', 2],
     ['a fraction is kept', { 'server.amount_rounding_method': '0.5' }, 'amount_rounding_method', 0.5],
+    // Currency precision: the server's, else the currency's own decimals
+    ['UGX without a precision keeps whole shillings', { currency_code: '"UGX"' }, 'currency_precision', 0],
+    ['BHD without a precision keeps three decimals', { currency_code: '"bhd"' }, 'currency_precision', 3],
+    [
+      'a precision the server names wins over the currency',
+      { currency_code: '"UGX"', 'server.currency_precision': '2' },
+      'currency_precision',
+      2,
+    ],
+    ['a code that is no currency gives the default', { currency_code: '"U$"' }, 'currency_precision', 2],
     // Default sales tax
     ['default sales tax "" is none', { 'server.default_sales_tax': '""' }, 'default_sales_tax', null],
     ['default sales tax 18', { 'server.default_sales_tax': '18' }, 'default_sales_tax', 18],

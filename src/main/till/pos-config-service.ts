@@ -1,5 +1,5 @@
 import { safeParse } from '../../shared/node/safe-parse';
-import type { NumberFormat } from '../../shared/number-format';
+import { currencyDecimals, type NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
 import { EfrisService } from '../efris/efris-service';
 import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
@@ -256,6 +256,7 @@ export class PosConfigService {
     const defaultSalesTax = s.raw('default_sales_tax');
     const enableTables = s.num('enable_tables', 0);
     const paymentMethodAccounts = s.raw('payment_method_accounts');
+    const currencyCode = s.text('currency_code', '').trim().toUpperCase();
 
     return {
       location_id: locationId,
@@ -265,8 +266,9 @@ export class PosConfigService {
       default_sales_tax: numericValue(defaultSalesTax),
       enable_inline_tax: s.num('enable_inline_tax', 0),
       amount_rounding_method: s.num('amount_rounding_method', 0),
-      currency_code: s.text('currency_code', '').trim().toUpperCase(),
-      currency_precision: s.num('currency_precision', 2),
+      currency_code: currencyCode,
+      // A business whose server names no precision keeps amounts at its currency's own decimals.
+      currency_precision: s.num('currency_precision', currencyDecimals(currencyCode) ?? 2),
       quantity_precision: s.num('quantity_precision', 2),
       currency_symbol: s.text('currency_symbol', 'UGX'),
       currency_symbol_placement: s.text('currency_symbol_placement', 'before') === 'after' ? 'after' : 'before',

@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { lineNoteLength, lineNoteRefusal, MAX_LINE_NOTE_LENGTH } from '../../shared/line-helpers';
 import {
   type CartLine,
   catalogueUnitPrice,
@@ -7,7 +8,7 @@ import {
   unitSelectionError,
   useCart,
 } from '../pos/cart-store';
-import { currencyTolerance, money, roundCurrency } from '../shell/format';
+import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
 import { afterDiscount, lineTaxLabel, toggleModifier, typedAmount, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
@@ -78,7 +79,11 @@ export function LineEditModal({
     currencyTolerance(),
   );
 
+  const noteRefusal = lineNoteRefusal(note);
+  const noteCountId = useId();
+
   const update = () => {
+    if (noteRefusal !== null) return;
     if (mayEditPrice && minimumOn && underMinimum(price, minimum)) {
       setPriceError(`Minimum selling price is ${money(minimum)}`);
       return;
@@ -103,7 +108,7 @@ export function LineEditModal({
           <button type="button" className="btn" onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" onClick={update}>
+          <button type="button" className="btn btn-primary" disabled={noteRefusal !== null} onClick={update}>
             Update
           </button>
         </>
@@ -191,9 +196,14 @@ export function LineEditModal({
           rows={3}
           placeholder="Add product IMEI, Serial number or other information here."
           value={note}
+          aria-describedby={noteCountId}
+          aria-invalid={noteRefusal !== null}
           onChange={(event) => setNote(event.target.value)}
         />
       </label>
+      <p id={noteCountId} className={noteRefusal ? 'field-error' : 'field-help'} data-testid="note-count">
+        {noteRefusal ?? `${formatQty(lineNoteLength(note))} / ${formatQty(MAX_LINE_NOTE_LENGTH)} characters`}
+      </p>
     </Modal>
   );
 }

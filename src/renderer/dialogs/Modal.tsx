@@ -10,6 +10,8 @@ export interface ModalProps {
   width?: number;
   /** Marks the dialog busy for assistive technology while an action runs. */
   busy?: boolean;
+  /** False leaves the close button out: a dialog that blocks the screen offers no × that does nothing. */
+  dismissible?: boolean;
 }
 
 /**
@@ -17,7 +19,7 @@ export interface ModalProps {
  * whose clicks never reach the overlay, and a close button. No key closes a dialog; a dialog that must
  * stay passes an `onClose` that does nothing. Focus moves into the panel when it opens.
  */
-export function Modal({ title, subtitle, onClose, children, footer, width, busy }: ModalProps) {
+export function Modal({ title, subtitle, onClose, children, footer, width, busy, dismissible = true }: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -47,9 +49,11 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy 
             </h2>
             {subtitle ? <p className="modal-subtitle">{subtitle}</p> : null}
           </div>
-          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
-            ×
-          </button>
+          {dismissible ? (
+            <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
+              ×
+            </button>
+          ) : null}
         </div>
         <div className="modal-body">{children}</div>
         {footer ? <div className="modal-foot">{footer}</div> : null}

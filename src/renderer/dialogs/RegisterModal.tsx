@@ -10,7 +10,15 @@ import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
 import { Modal } from './Modal';
-import { cashPrecision, formatDate, isPlainDecimal, reportDate, setBusinessTimeZone } from './sale-dialog-helpers';
+import {
+  cashPrecision,
+  closedSentence,
+  formatDate,
+  registerAmountError,
+  registerAmountValue,
+  reportDate,
+  setBusinessTimeZone,
+} from './sale-dialog-helpers';
 
 /**
  * The cash register dialog: opening with a float per payment method, closing with counted amounts
@@ -209,13 +217,18 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
     if (countedByNotes(key)) return String(tally.total);
     return counts[key] ?? (phase === 'open' ? '0' : '');
   };
+  const amountError = (key: string) =>
+    registerAmountError(methodValue(key), getNumberFormat(), key === CASH ? cashDigits : currencyPrecision());
   const allCounted =
     !loading &&
     !loadError &&
     methods.every((m) =>
-      countedByNotes(m.key) ? anyQuantity && tally.error === null : isPlainDecimal(methodValue(m.key)),
+      countedByNotes(m.key)
+        ? anyQuantity && tally.error === null
+        : methodValue(m.key).trim() !== '' && amountError(m.key) === null,
     );
-  const countsSent = () => Object.fromEntries(methods.map((m) => [m.key, Number(methodValue(m.key)) || 0]));
+  const countsSent = () =>
+    Object.fromEntries(methods.map((m) => [m.key, registerAmountValue(methodValue(m.key), getNumberFormat())]));
   const reachable = state !== null && state.authority !== 'offline' && state.authority !== 'hub_unreachable';
   const eligible =
     details !== null &&
@@ -399,16 +412,25 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
                       {tally.error !== null || !anyQuantity ? '—' : cashMoney(tally.total)}
                     </output>
                   ) : (
-                    <input
-                      type="text"
-                      inputMode="decimal"
-                      placeholder="0"
-                      aria-label={`${title} ${m.label}`}
-                      disabled={busy || loading}
-                      value={methodValue(m.key)}
-                      onFocus={(event) => event.target.select()}
-                      onChange={(event) => setCounts((c) => ({ ...c, [m.key]: event.target.value }))}
-                    />
+                    <>
+                      <input
+                        type="text"
+                        inputMode="decimal"
+                        placeholder="0"
+                        aria-label={`${title} ${m.label}`}
+                        aria-invalid={amountError(m.key) !== null}
+                        aria-describedby={amountError(m.key) ? `register-amount-${m.key}` : undefined}
+                        disabled={busy || loading}
+                        value={methodValue(m.key)}
+                        onFocus={(event) => event.target.select()}
+                        onChange={(event) => setCounts((c) => ({ ...c, [m.key]: event.target.value }))}
+                      />
+                      {amountError(m.key) ? (
+                        <span id={`register-amount-${m.key}`} className="field-error" role="alert">
+                          {amountError(m.key)}
+                        </span>
+                      ) : null}
+                    </>
                   )}
                 </td>
               </tr>
@@ -433,7 +455,6 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
   );
 
   if (phase === 'open') {
-    const since = state?.last_closed?.closed_at ? ` since ${formatDate(state.last_closed.closed_at)}` : '';
     const waiting = state?.requires_opening_permission
       ? 'Waiting for an authorized register opener'
       : perCashier
@@ -456,6 +477,7 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
             </>
           ) : undefined
         }
+        dismissible={!blocking}
         onClose={() => {
           if (!blocking && !busy) onClose?.();
         }}
@@ -490,12 +512,12 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
         {body(() => (
           <div className="register-open">
             <p>
-              {perCashier
-                ? mayOpen
-                  ? 'You have no register open. Every bill this till rings is filed under a cashier’s register, so open yours before selling'
-                  : `No register is open on this till${since}. Nothing can be sold until a cashier with the cash-register permission opens theirs`
-                : `The register is closed${since}. Nothing can be sold and every table is locked until it is opened`}
-              {state?.location_name ? `${perCashier ? ' at ' : ' for '}${state.location_name}` : ''}.
+              {closedSentence({
+                perCashier,
+                mayOpen,
+                location: state?.location_name ?? null,
+                closedAt: state?.last_closed?.closed_at ? formatDate(state.last_closed.closed_at) : null,
+              })}
             </p>
             {state?.pos_profile ? (
               <p>

@@ -1,5 +1,7 @@
 import { splitLinePrice } from '../../shared/line-helpers';
 
+export { availablePoints, rewardNameOf } from '../../shared/reward-points';
+
 /** What the discount dialog knows when "Update" is pressed. */
 export interface DiscountCandidate {
   type: 'percentage' | 'fixed';
@@ -27,23 +29,6 @@ export function discountRefusal(c: DiscountCandidate, money: (amount: number) =>
   if (c.rewardsOn && c.points > 0 && c.projectedTotal < c.minOrderForRedeem)
     return `A minimum order of ${money(c.minOrderForRedeem)} is required to redeem ${c.rewardName}.`;
   return null;
-}
-
-/** The reward name of the configuration, "Reward Points" when it is left empty. */
-export function rewardNameOf(config: Record<string, unknown> | null | undefined): string {
-  const name = typeof config?.rp_name === 'string' ? config.rp_name.trim() : '';
-  return name === '' ? 'Reward Points' : name;
-}
-
-/** The points a customer may redeem on this sale: their points within the business's minimum and maximum. */
-export function availablePoints(config: Record<string, unknown> | null | undefined, customerPoints: unknown): number {
-  if (Number(config?.enable_rp) !== 1) return 0;
-  const points = Number(customerPoints);
-  if (!Number.isFinite(points) || points <= 0) return 0;
-  const min = Number(config?.min_redeem_point) || 0;
-  const max = Number(config?.max_redeem_point) || 0;
-  if (min > 0 && points < min) return 0;
-  return max > 0 ? Math.min(points, max) : points;
 }
 
 /** A typed number as the dialogs keep it: the number, 0 when it is not one, never below 0. */

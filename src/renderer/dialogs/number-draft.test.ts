@@ -1,4 +1,4 @@
-import { formatDraft, parseDraft } from './number-draft';
+import { formatDraft, parseDraft, readTypedNumber } from './number-draft';
 
 const dotComma = { decimal_separator: '.', thousand_separator: ',' };
 const commaDot = { decimal_separator: ',', thousand_separator: '.' };
@@ -36,5 +36,33 @@ describe('drafts of a number being typed', () => {
     [commaNone, '1,5', 1.5],
   ])('with %o, %s parses as %d', (format, draft, value) => {
     expect(parseDraft(draft, format)).toBe(value);
+  });
+});
+
+describe('a number typed as a whole text', () => {
+  it.each<[string, Record<string, string>, number | null, number?]>([
+    ['50000', dotComma, 50000, 0],
+    ['50,000', dotComma, 50000, 0],
+    ['1,234,567.5', dotComma, 1234567.5, 1],
+    [' 12. ', dotComma, 12, 0],
+    ['.5', dotComma, 0.5, 1],
+    ['50000.555', dotComma, 50000.555, 3],
+    ['-5', dotComma, null],
+    ['-5abc', dotComma, null],
+    ['5abc', dotComma, null],
+    ['abc', dotComma, null],
+    ['', dotComma, null],
+    ['.', dotComma, null],
+    ['5,00', dotComma, null],
+    ['1,2345', dotComma, null],
+    ['1e3', dotComma, null],
+    ['1.234,5', commaDot, 1234.5, 1],
+    ['1.5', commaDot, null],
+    ['1.5', commaNone, 1.5, 1],
+    ['1,5', commaNone, 1.5, 1],
+  ])('%j with %o reads %s', (text, format, value, decimals) => {
+    const read = readTypedNumber(text, format);
+    expect(read?.value ?? null).toBe(value);
+    if (value !== null) expect(read?.decimals).toBe(decimals);
   });
 });

@@ -60,3 +60,25 @@ export function parseDraft(draft: unknown, format: Partial<Separators>): number 
   if (number.endsWith('.')) number = number.slice(0, -1);
   return Number(number);
 }
+
+/**
+ * A number typed as a whole text in the business's separators ("50,000", "12.5", ".5", "12."), or null
+ * when the text is not one: empty, signed, with letters, or grouped other than by threes. Unlike
+ * `parseDraft`, nothing of the text is dropped, so a slip is refused rather than read as another number.
+ * `decimals` is how many fraction digits were typed.
+ */
+export function readTypedNumber(raw: unknown, format: Partial<Separators>): { value: number; decimals: number } | null {
+  const { dec, thou } = separatorsOf(format);
+  let text = raw === null || raw === undefined ? '' : String(raw).trim();
+  if (dec !== '.' && thou !== '.') text = text.split('.').join(dec);
+  const at = text.indexOf(dec);
+  let whole = at >= 0 ? text.slice(0, at) : text;
+  const fraction = at >= 0 ? text.slice(at + dec.length) : '';
+  if (thou !== '' && whole.includes(thou)) {
+    if (!new RegExp(`^\\d{1,3}(?:${escapeRegExp(thou)}\\d{3})+$`).test(whole)) return null;
+    whole = whole.split(thou).join('');
+  }
+  if (!/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || (whole === '' && fraction === '')) return null;
+  const value = Number(`${whole === '' ? '0' : whole}.${fraction === '' ? '0' : fraction}`);
+  return Number.isFinite(value) ? { value, decimals: fraction.length } : null;
+}

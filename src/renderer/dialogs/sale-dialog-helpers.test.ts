@@ -7,7 +7,6 @@ import {
   compactAge,
   creditStateLabel,
   creditSummary,
-  isPlainDecimal,
   keypadKeys,
   reportDate,
   roomCreditNote,
@@ -53,20 +52,6 @@ describe('wallet amount cleaning and keypads', () => {
 });
 
 describe('register figures', () => {
-  it.each([
-    ['12', true],
-    ['.5', true],
-    ['12.', true],
-    ['1,000', false],
-    ['-5', false],
-    ['+5', false],
-    ['.', false],
-    ['', false],
-    ['1e3', false],
-  ])('%s is a plain decimal: %s', (text, plain) => {
-    expect(isPlainDecimal(text)).toBe(plain);
-  });
-
   it.each([
     [0, [50000, 1000, 500], 0],
     [2, [100, 0.5], 2],

@@ -1,5 +1,7 @@
 import { businessDateOf, formatBusinessClock } from '../../shared/business-clock';
 import { finiteNumberOf } from '../../shared/money';
+import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
+import { readTypedNumber } from './number-draft';
 
 /**
  * The pure rules of the sale dialogs: what a figure reads as, which note applies, who may resume a
@@ -59,11 +61,54 @@ export function reportDate(openedAt: unknown, tz: string | null = zone): string 
 // ---------------------------------------------------------------------------------------------
 // Number texts
 
-/** Digits, optionally a point and more digits, or a point and at least one digit: no sign, no separators. */
-const PLAIN_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+/**
+ * What the blocking register dialog says about the closed register, as whole sentences: where it is
+ * closed, since when, and who can open it.
+ */
+export function closedSentence(facts: {
+  perCashier: boolean;
+  mayOpen: boolean;
+  location: string | null;
+  closedAt: string | null;
+}): string {
+  const since = facts.closedAt ? ` since ${facts.closedAt}` : '';
+  if (facts.perCashier) {
+    const at = facts.location ? ` at ${facts.location}` : '';
+    return facts.mayOpen
+      ? `You have no register open${at}. Every bill this till rings is filed under a cashier’s register, so open yours before selling.`
+      : `No register has been open on this till${at}${since}. Nothing can be sold until a cashier with the cash-register permission opens theirs.`;
+  }
+  const register = facts.location ? `The register for ${facts.location}` : 'The register';
+  return facts.closedAt
+    ? `${register} has been closed${since}. Nothing can be sold and every table is locked until it is opened.`
+    : `${register} is closed. Nothing can be sold and every table is locked until it is opened.`;
+}
 
-export function isPlainDecimal(text: string): boolean {
-  return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
+/**
+ * Why a counted or float amount typed in the register dialog cannot be taken, or null when it can (an
+ * empty field says nothing: the buttons wait for it). Amounts are typed the way the screens show them,
+ * grouped by the business's separators or not, never signed, and with no more decimals than the
+ * currency has.
+ */
+export function registerAmountError(text: string, format: Partial<NumberFormat>, precision: number): string | null {
+  if (text.trim() === '') return null;
+  const typed = readTypedNumber(text, format);
+  if (typed === null) {
+    return /^\s*[-−]/.test(text)
+      ? 'Enter an amount of zero or more, without a sign.'
+      : `Enter the amount in figures only, like ${formatNumberValue(50000, 0, format)}.`;
+  }
+  if (typed.decimals > precision) {
+    return precision <= 0
+      ? 'This currency has no decimals: enter a whole amount.'
+      : `Enter at most ${precision} decimal${precision === 1 ? '' : 's'}.`;
+  }
+  return null;
+}
+
+/** The number of an amount typed in the register dialog; 0 for an empty or unreadable text. */
+export function registerAmountValue(text: string, format: Partial<NumberFormat>): number {
+  return readTypedNumber(text, format)?.value ?? 0;
 }
 
 /** A typed or keyed wallet amount cleaned to the currency precision ("1.2.3" → "1.23", ".5" → "0.5"). */

@@ -62,3 +62,22 @@ export function customerOption(c: { id: number; name: string; mobile?: string | 
 export function tinDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, 10);
 }
+
+/**
+ * The product Enter adds from a search: the one whose SKU, else whose name, is exactly what was typed
+ * (a scanner types the code and Enter), else the only match; none while several match (the list is
+ * shown to choose from).
+ */
+export function enterPick<T extends Record<string, unknown>>(rows: readonly T[], typed: string): T | null {
+  const wanted = typed.trim().toLowerCase();
+  const exactly = (field: string) =>
+    rows.filter((row) => {
+      const value = row[field];
+      return typeof value === 'string' && value.trim().toLowerCase() === wanted;
+    });
+  for (const field of ['sku', 'name']) {
+    const exact = exactly(field);
+    if (wanted !== '' && exact.length === 1) return exact[0] ?? null;
+  }
+  return rows.length === 1 ? (rows[0] ?? null) : null;
+}

@@ -3,12 +3,13 @@ import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import type { IpcResult } from '../../shared/ipc-result';
+import { lineDiscountShown } from '../../shared/line-helpers';
 import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
-import { parseDraft } from '../dialogs/number-draft';
+import { readTypedNumber } from '../dialogs/number-draft';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
@@ -18,10 +19,10 @@ import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/S
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
-import { customerOption, searchFieldsOf } from '../dialogs/search-helpers';
+import { customerOption, enterPick, searchFieldsOf } from '../dialogs/search-helpers';
 import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
 import { unwrap, zolBridge } from '../shell/api';
-import { formatQty, getNumberFormat, money } from '../shell/format';
+import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
@@ -168,8 +169,35 @@ export function PosPage() {
     }
   };
 
-  const setQty = (line: CartLine, qty: number) => {
-    useCart.getState().setQty(line.key, qty);
+  /**
+   * Enter in the search: searched at once (a scanner's Enter comes before the typing pause), and the
+   * one match is added, the box cleared for the next scan; several matches open the list instead.
+   */
+  const addByEnter = async () => {
+    const text = term.trim();
+    if (text === '') return;
+    try {
+      const rows = unwrap(await products().search(text, searchFields(settings)));
+      const pick = enterPick(rows, text);
+      if (!pick) {
+        setFound(rows);
+        setActiveHit(0);
+        setDismissed(false);
+        return;
+      }
+      setTerm('');
+      await add(pick);
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    }
+  };
+
+  const setQty = (line: CartLine, qty: number | null) => {
+    const refusal = useCart.getState().setQty(line.key, qty);
+    if (refusal !== null) {
+      pushToast(`${refusal} The quantity stays at ${formatQty(line.qty)}.`, 'error');
+      return;
+    }
     afterEdit();
   };
 
@@ -335,6 +363,15 @@ export function PosPage() {
   };
 
   const checkoutRef = useRef(checkout);
+  // The bill's lines scroll inside their panel; a line just added is brought into view there.
+  const linesBox = useRef<HTMLDivElement | null>(null);
+  const lineCount = cart.lines.length;
+  const shownLines = useRef(lineCount);
+  useEffect(() => {
+    const box = linesBox.current;
+    if (box && lineCount > shownLines.current) box.scrollTop = box.scrollHeight;
+    shownLines.current = lineCount;
+  }, [lineCount]);
   checkoutRef.current = checkout;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -374,7 +411,12 @@ export function PosPage() {
               setDismissed(false);
             }}
             onKeyDown={(event) => {
-              if (!hits) return;
+              if (!hits) {
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                void addByEnter();
+                return;
+              }
               if (event.key === 'ArrowDown') setActiveHit((i) => Math.min(hits.length - 1, i + 1));
               else if (event.key === 'ArrowUp') setActiveHit((i) => Math.max(0, i - 1));
               else if (event.key === 'Escape') setDismissed(true);
@@ -513,77 +555,79 @@ export function PosPage() {
         {cart.lines.length === 0 ? (
           <p className="pos-empty">Tap a product to start a bill.</p>
         ) : (
-          <table className="pos-lines">
-            <thead>
-              <tr>
-                <th scope="col">Item</th>
-                <th scope="col">Qty</th>
-                <th scope="col" className="num">
-                  Amount
-                </th>
-                <th scope="col">
-                  <span className="visually-hidden">Remove</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {cart.lines.map((line) => (
-                <tr key={line.key} data-testid="cart-line">
-                  <th scope="row">
-                    {(rights.price || rights.discount) && !line.locked ? (
-                      <button
-                        type="button"
-                        className="link-button"
-                        title="Edit price / discount"
-                        onClick={() => edit({ kind: 'line', key: line.key })}
-                      >
-                        {line.name}
-                      </button>
-                    ) : (
-                      line.name
-                    )}
-                    <span className="pos-line__price">{money(line.price)} each</span>
-                    {staffOn && Number(config?.inline_service_staff) === 1 ? (
-                      <SearchSelect
-                        label={`Staff of ${line.name}`}
-                        options={staffOptions}
-                        value={line.res_service_staff_id ?? null}
-                        nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
-                        onChange={(id) => {
-                          useCart.getState().setLineStaff(line.key, id);
-                          afterEdit();
-                        }}
-                      />
-                    ) : null}
-                    {(line.modifier_sets ?? []).length > 0 ? (
+          <div className="pos-lines-scroll" ref={linesBox} data-testid="cart-lines">
+            <table className="pos-lines">
+              <thead>
+                <tr>
+                  <th scope="col">Item</th>
+                  <th scope="col">Qty</th>
+                  <th scope="col" className="num">
+                    Amount
+                  </th>
+                  <th scope="col">
+                    <span className="visually-hidden">Remove</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {cart.lines.map((line) => (
+                  <tr key={line.key} data-testid="cart-line">
+                    <th scope="row">
+                      {(rights.price || rights.discount) && !line.locked ? (
+                        <button
+                          type="button"
+                          className="link-button"
+                          title="Edit price / discount"
+                          onClick={() => edit({ kind: 'line', key: line.key })}
+                        >
+                          {line.name}
+                        </button>
+                      ) : (
+                        line.name
+                      )}
+                      <LinePrice line={line} />
+                      {staffOn && Number(config?.inline_service_staff) === 1 ? (
+                        <SearchSelect
+                          label={`Staff of ${line.name}`}
+                          options={staffOptions}
+                          value={line.res_service_staff_id ?? null}
+                          nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
+                          onChange={(id) => {
+                            useCart.getState().setLineStaff(line.key, id);
+                            afterEdit();
+                          }}
+                        />
+                      ) : null}
+                      {(line.modifier_sets ?? []).length > 0 ? (
+                        <button
+                          type="button"
+                          className="btn btn-small"
+                          disabled={line.locked}
+                          onClick={() => edit({ kind: 'modifiers', key: line.key })}
+                        >
+                          {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
+                        </button>
+                      ) : null}
+                    </th>
+                    <td>
+                      <QtyField line={line} onChange={(qty) => setQty(line, qty)} />
+                    </td>
+                    <td className="num">{money(lineSubtotal(line))}</td>
+                    <td>
                       <button
                         type="button"
                         className="btn btn-small"
-                        disabled={line.locked}
-                        onClick={() => edit({ kind: 'modifiers', key: line.key })}
+                        aria-label={`Remove ${line.name}`}
+                        onClick={() => remove(line)}
                       >
-                        {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
+                        <Icon name="trash" size={18} />
                       </button>
-                    ) : null}
-                  </th>
-                  <td>
-                    <QtyField line={line} onChange={(qty) => setQty(line, qty)} />
-                  </td>
-                  <td className="num">{money(lineSubtotal(line))}</td>
-                  <td>
-                    <button
-                      type="button"
-                      className="btn btn-small"
-                      aria-label={`Remove ${line.name}`}
-                      onClick={() => remove(line)}
-                    >
-                      <Icon name="trash" size={18} />
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
         )}
         <dl className="pos-totals">
           <div>
@@ -803,14 +847,26 @@ function EditMark({ label, onClick }: { label: string; onClick: () => void }) {
   );
 }
 
+/** What one unit of a line is charged, and what its discount took off the list price. */
+function LinePrice({ line }: { line: CartLine }) {
+  const shown = lineDiscountShown(line, money, pct);
+  return (
+    <span className="pos-line__price">
+      {money(shown.each)} each
+      {shown.discount ? <span className="pos-line__discount"> · {shown.discount}</span> : null}
+    </span>
+  );
+}
+
 /** A line's quantity: typed, or one up and down. */
-function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number) => void }) {
+function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number | null) => void }) {
   const [draft, setDraft] = useState<string | null>(null);
   const commit = () => {
     if (draft === null) return;
-    const n = parseDraft(draft, getNumberFormat());
+    // What was typed is read whole; a slip is refused with a sentence and the line keeps its quantity.
+    const typed = readTypedNumber(draft, getNumberFormat());
     setDraft(null);
-    if (Number.isFinite(n) && n > 0 && n !== line.qty) onChange(n);
+    if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
   };
   return (
     <span className="qty">

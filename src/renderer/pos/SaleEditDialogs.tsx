@@ -89,7 +89,9 @@ export function SaleEditDialogs({
       pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
       return;
     }
-    if (qty !== null) useCart.getState().setQty(key, qty);
+    // A weighed quantity the line cannot take leaves one on it, and the cashier is told why.
+    const refusal = qty === null ? null : useCart.getState().setQty(key, qty);
+    if (refusal !== null) pushToast(refusal, 'error');
     onEdited();
     sound.success();
   };

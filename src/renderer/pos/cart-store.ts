@@ -5,11 +5,15 @@ import {
   explicitUnitPrice,
   footBill,
   lineNetOf,
+  lineNoteRefusal,
   NO_UNIT_PRICE,
   priceForUnit,
+  quantityRefusal,
   type SellingUnit,
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+
+import { formatQty } from '../shell/format';
 
 export { settled } from '../shell/format';
 export { isRepresentablePosNumber };
@@ -86,6 +90,8 @@ export interface CartLine {
   modifiers_known?: boolean;
   /** The service staff member who serves this line, when staff are chosen per line. */
   res_service_staff_id?: number | null;
+  /** The product's stock in base units when it was added and stock is kept for it; else none. */
+  stock_available?: number | null;
 }
 
 export interface Modifier {
@@ -356,6 +362,13 @@ function newUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
+/** How much stock allows on a line, in its own unit; null when stock does not limit it. */
+function stockLeftOn(line: CartLine, allowOverselling: boolean): number | null {
+  const available = finiteNumberOf(line.stock_available);
+  if (allowOverselling || available === null) return null;
+  return Math.max(0, available) / (line.base_unit_multiplier > 0 ? line.base_unit_multiplier : 1);
+}
+
 function stockRefuses(product: CartProduct, qty: number, allowOverselling: boolean): boolean {
   if (allowOverselling || !product.enable_stock) return false;
   const available = finiteNumberOf(product.qty_available);
@@ -367,7 +380,8 @@ interface CartState extends CartBill {
    * stock or its selling units refuse it; the refusal's sentence is in `refusal`. */
   addDetail(product: CartProduct): string | null;
   refusal: string | null;
-  setQty(key: string, qty: number): void;
+  /** Sets a line's quantity as typed, or leaves the line as it is and answers why (also in `refusal`). */
+  setQty(key: string, qty: number | null): string | null;
   /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
   removeLine(key: string): boolean;
   setTable(tableId: number | null): void;
@@ -391,7 +405,8 @@ interface CartState extends CartBill {
   setUnitPrice(key: string, price: number): void;
   setLineDiscount(key: string, type: 'percentage' | 'fixed', amount: number): void;
   setLineTax(key: string, taxId: number | null, rate: number, calcType: string): void;
-  setLineNote(key: string, note: string): void;
+  /** Sets a line's note, or leaves it and answers why when it is longer than a line keeps. */
+  setLineNote(key: string, note: string): string | null;
   setLineModifiers(key: string, modifiers: Modifier[]): void;
   setLineStaff(key: string, staffId: number | null): void;
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
@@ -470,17 +485,27 @@ export const useCart = create<CartState>((set, get) => ({
       base_price_inc_tax: finiteNumberOf(product.price),
       group_prices: product.group_prices ?? {},
       modifier_sets: modifierSetsOf(product.modifier_sets),
+      stock_available: product.enable_stock ? finiteNumberOf(product.qty_available) : null,
     };
     set({ refusal: null, lines: [...state.lines, line] });
     return line.key;
   },
   setQty: (key, qty) => {
-    if (!isRepresentablePosNumber(qty) || qty <= 0) return;
-    set((state) => ({
-      lines: state.lines.map((line) =>
-        line.key === key && !line.locked ? { ...line, qty: line.allow_decimal ? qty : Math.round(qty) || 1 } : line,
-      ),
-    }));
+    const state = get();
+    const line = state.lines.find((l) => l.key === key);
+    if (!line || line.locked) return null;
+    const refusal = quantityRefusal(qty, {
+      name: line.name,
+      allowDecimal: line.allow_decimal,
+      stockLeft: stockLeftOn(line, state.allowOverselling),
+      formatQty,
+    });
+    if (refusal !== null || qty === null) {
+      set({ refusal });
+      return refusal;
+    }
+    set({ refusal: null, lines: state.lines.map((l) => (l.key === key ? { ...l, qty } : l)) });
+    return null;
   },
   removeLine: (key) => {
     const line = get().lines.find((l) => l.key === key);
@@ -517,7 +542,15 @@ export const useCart = create<CartState>((set, get) => ({
     set(editLine(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),
   setLineTax: (key, taxId, rate, calcType) =>
     set(editLine(key, () => ({ tax_id: taxId, tax_rate: nonNegative(rate), tax_calc_type: calcType }))),
-  setLineNote: (key, note) => set(editLine(key, () => ({ note }))),
+  setLineNote: (key, note) => {
+    const refusal = lineNoteRefusal(note);
+    if (refusal !== null) {
+      set({ refusal });
+      return refusal;
+    }
+    set(editLine(key, () => ({ note })));
+    return null;
+  },
   setLineModifiers: (key, modifiers) =>
     set(editLine(key, () => ({ modifiers: modifiers.map((m) => ({ ...m })), modifiers_known: true }))),
   setLineStaff: (key, staffId) => set(editLine(key, () => ({ res_service_staff_id: staffId }))),

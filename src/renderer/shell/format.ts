@@ -59,6 +59,11 @@ export function money(amount: unknown): string {
   return formatCurrencyIn(finiteNumberOf(amount) ?? 0, current);
 }
 
+/** A rate at two decimals followed by "%", as receipts print it. */
+export function pct(rate: unknown): string {
+  return `${formatNumberValue(finiteNumberOf(rate) ?? 0, 2, current)}%`;
+}
+
 export function formatQty(quantity: unknown): string {
   return formatQuantityValue(finiteNumberOf(quantity) ?? 0, current);
 }

@@ -5,6 +5,7 @@ import type { AuthRequests } from './auth';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { CustomerRequests } from './customers';
+import type { EfrisRequests } from './efris';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
 import type { HeldBillRequests } from './held-bills';
@@ -30,7 +31,8 @@ export type RequestTable = AppRequests &
   PosRequests &
   OrderRequests &
   ReportRequests &
-  HotelRequests;
+  HotelRequests &
+  EfrisRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

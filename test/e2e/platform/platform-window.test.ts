@@ -1,7 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import type { AppWindow } from '../../../src/platform/window-host';
-import { chromiumArgs } from '../../../src/platform/window-host';
+import { APP_START_URL, chromiumArgs, findChromium } from '../../../src/platform/window-host';
 import { setLogSink } from '../../../src/shared/node/logger';
 import { type PlatformFixture, startPlatform } from '../../helpers/platform-fixture';
 
@@ -195,9 +198,34 @@ describe('Chromium switches', () => {
   ])('pass --no-sandbox only as root (root: %s)', (isRoot, expected) => {
     const args = chromiumArgs({ headless: false, width: 1366, height: 850, isRoot });
     expect(args.includes('--no-sandbox')).toBe(expected);
-    expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', '--app=about:blank']));
+    expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', `--app=${APP_START_URL}`]));
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.some((a) => a.startsWith('--ignore-certificate-errors'))).toBe(false);
+  });
+
+  it('starts an application window, which Chromium opens only for a web-safe start page', async () => {
+    // Headless here, with the headed window's own start switch: Chromium takes the address as an
+    // application's, or falls back to an ordinary browser window on its new-tab page.
+    const appSwitch = chromiumArgs({ headless: false, width: 800, height: 600, isRoot: false }).find((a) =>
+      a.startsWith('--app='),
+    );
+    const firstPage = async (start: string) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zol-app-switch-'));
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        headless: true,
+        args: [start, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      });
+      try {
+        return context.pages()[0]?.url();
+      } finally {
+        await context.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    expect(await firstPage('--app=about:blank')).toMatch(/^chrome:\/\/new-tab/);
+    expect(await firstPage(appSwitch ?? '')).toBe(APP_START_URL);
   });
 
   it('trusts only the test certificates it is given', () => {

@@ -14,7 +14,7 @@ import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { registerAppRequests } from '../../../../src/main/till/requests';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { type CloudDouble, type Fault, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
@@ -75,6 +75,40 @@ afterAll(async () => {
 });
 
 describe('the password sign-in against the cloud', () => {
+  const retry = 'if it keeps happening, ask an administrator to check the server.';
+
+  it.each([
+    [
+      'no answer at all',
+      { kind: 'drop' },
+      (url: string) =>
+        `The server at ${url} cannot be reached. Check that this computer is connected to the network and that the server address (ZOL_API_BASE_URL) is right, then try again.`,
+      'OFFLINE',
+    ],
+    [
+      'a failing server',
+      { kind: 'status', status: 503, body: { message: 'Service Unavailable' } },
+      (url: string) =>
+        `The server at ${url} could not sign you in just now (it answered 503). Try again in a few minutes; ${retry}`,
+      'UNKNOWN',
+    ],
+    [
+      'a server asking for a pause',
+      { kind: 'busy', retryAfter: '90' },
+      () => 'Too many sign-in attempts. Try again in about 2 minute(s).',
+      'UNKNOWN',
+    ],
+  ] as Array<[string, Fault, (url: string) => string, string]>)(
+    'names the server on a first sign-in that gets %s, and adopts nothing',
+    async (_name, fault, sentence, code) => {
+      cloud.fail(LOGIN, fault);
+      const answer = await passwordLogin('amina@shop.test', 'pass-1234');
+      expect(answer).toEqual({ ok: false, error: sentence(cloud.url), code });
+      expect(activeBusiness()).toBe(0);
+      expect(getMeta('user_token_42')).toBeNull();
+    },
+  );
+
   it('adopts business 42 on a fresh till: its database, sealed tokens, location, saved login, login count and catalogue', async () => {
     expect(activeBusiness()).toBe(0);
     const answer = await passwordLogin('Amina@Shop.test ', 'pass-1234');
@@ -98,7 +132,8 @@ describe('the password sign-in against the cloud', () => {
       getDb().prepare('SELECT COUNT(*) AS n FROM products WHERE server_id IS NOT NULL AND active = 1').get(),
     ).toEqual({ n: 3 });
     expect(BootstrapService.hasBootstrapped()).toBe(true);
-    expect(cloud.requestsTo(LOGIN)).toHaveLength(1);
+    // The three refused first sign-ins above, then this one.
+    expect(cloud.requestsTo(LOGIN)).toHaveLength(4);
     // No location went with the sign-in, so the catalogue is fetched again for the bound one.
     expect(cloud.requestsTo(BOOTSTRAP).map((r) => r.query.get('location_id'))).toEqual(['3']);
   });
@@ -113,7 +148,10 @@ describe('the password sign-in against the cloud', () => {
     // A password no saved login knows goes to the server; with the server down, the saved logins answer.
     cloud.fail(LOGIN, { kind: 'status', status: 503, body: { message: 'Service Unavailable' } });
     const wrong = await passwordLogin('amina@shop.test', 'not-it');
-    expect(wrong).toMatchObject({ ok: false, error: 'No saved login matched those credentials.' });
+    expect(wrong).toMatchObject({
+      ok: false,
+      error: `No saved login matched those credentials, and the server at ${cloud.url} could not check them just now (it answered 503). Try again in a few minutes; if it keeps happening, ask an administrator to check the server.`,
+    });
     expect(cloud.requestsTo(LOGIN)).toHaveLength(before + 1);
     expect(activeBusiness()).toBe(42);
   });

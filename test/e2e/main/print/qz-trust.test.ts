@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
@@ -40,6 +40,8 @@ beforeAll(async () => {
       registerPrintRequests();
     },
   });
+  // QZ Tray is installed here: its install folder exists, so the till writes its override there too.
+  mkdirSync(join(home, 'opt'));
   QzSecurityService.configure({
     targets: () => [join(home, 'opt', 'override.crt'), join(home, '.qz', 'override.crt')],
     certificateBase: () => 'http://127.0.0.1:9',

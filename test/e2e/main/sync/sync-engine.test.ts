@@ -9,7 +9,9 @@ import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
 import { detach, hubState } from '../../../../src/main/sync/requests';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { resetRestartLedgerForTests } from '../../../../src/main/sync/sync-state';
+import { resetLoggedSeamsForTests } from '../../../../src/main/sync/sync-tick';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
+import { setLogSink } from '../../../../src/shared/node/logger';
 import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/shared/node/sync-rules';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
@@ -452,6 +454,26 @@ describe('the tick and the immediate pushes', () => {
     expect(SyncService.lastPullMs).toBe(clock);
     expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(1);
     expect(SyncService.lastPullError).toBeNull();
+  });
+
+  it('names each step whose owner is not built once per start, not on every tick', async () => {
+    const seams: string[] = [];
+    setLogSink((_level, line) => {
+      if (line.includes('is not available yet')) seams.push(line.replace(/^\[[^\]]*\] /, ''));
+    });
+    try {
+      resetLoggedSeamsForTests();
+      await SyncService.runTick();
+      const first = [...seams];
+      clock += 10 * MINUTE;
+      await SyncService.runTick();
+      await SyncService.runTick();
+      expect(first.length).toBeGreaterThan(3);
+      expect(new Set(first).size).toBe(first.length);
+      expect(seams).toEqual(first);
+    } finally {
+      setLogSink();
+    }
   });
 
   it('asks the wallet about an unwatched prompt after the queue push', async () => {

@@ -86,8 +86,12 @@ describe('the cash register dialog', () => {
     await signIn('2468');
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
-    await button('Close').click();
     await expect(dialog().count()).resolves.toBe(1);
+    // The blocking dialog offers no × that would do nothing.
+    await expect(button('Close').count()).resolves.toBe(0);
+    await expect(dialog().locator('.register-open p').first().textContent()).resolves.toBe(
+      'The register is closed. Nothing can be sold and every table is locked until it is opened.',
+    );
     await expect(page.getByRole('textbox', { name: 'Float Cash' }).inputValue()).resolves.toBe('0');
     expect(await seriousFindings(page)).toEqual([]);
     await button('Open register — start the day').click();
@@ -99,7 +103,7 @@ describe('the cash register dialog', () => {
     expect(opened[0]?.note).toBeNull();
   });
 
-  it('accepts only plain decimals and whole note counts, and sends only the filled quantities', async () => {
+  it('takes amounts as the screens show them, says why it refuses others, and sends only the filled quantities', async () => {
     setting('server.payment_methods', [
       { key: 'cash', label: 'Cash' },
       { key: 'bank_transfer', label: 'Bank Transfer' },
@@ -113,14 +117,22 @@ describe('the cash register dialog', () => {
     await expect(page.getByTestId('cash-total').textContent()).resolves.toBe('UGX 100,000');
     const bank = page.getByRole('textbox', { name: 'Counted Bank Transfer' });
     const closeButtons = [button('Close register — end the day'), button('Close & print report')];
-    for (const [typed, enabled] of [
-      ['1,000', false],
-      ['-5', false],
-      ['.5', true],
-      ['12.', true],
+    // An amount typed the way the screens show it is taken; anything else is refused in words.
+    for (const [typed, said] of [
+      ['1,000', null],
+      ['-5', 'Enter an amount of zero or more, without a sign.'],
+      ['-5abc', 'Enter an amount of zero or more, without a sign.'],
+      ['5abc', 'Enter the amount in figures only, like 50,000.'],
+      ['1,00', 'Enter the amount in figures only, like 50,000.'],
+      ['50000.555', 'This currency has no decimals: enter a whole amount.'],
+      ['.5', 'This currency has no decimals: enter a whole amount.'],
+      ['12.', null],
     ] as const) {
       await bank.fill(typed);
-      for (const b of closeButtons) await expect(b.isEnabled(), typed).resolves.toBe(enabled);
+      for (const b of closeButtons) await expect(b.isEnabled(), typed).resolves.toBe(said === null);
+      await expect(bank.getAttribute('aria-invalid'), typed).resolves.toBe(String(said !== null));
+      if (said !== null) await expect(page.locator('#register-amount-bank_transfer').textContent()).resolves.toBe(said);
+      if (typed === '50000.555') await page.screenshot({ path: '/tmp/zol-register-refusal.png' });
     }
     const thousands = page.getByRole('textbox', { name: 'Number of UGX 1000 notes or coins' });
     await thousands.fill('2.5');

@@ -334,3 +334,92 @@ describe('opening the register', () => {
     });
   });
 });
+
+describe('Enter in the product search', () => {
+  const search = () => page.getByRole('searchbox', { name: 'Search products' });
+
+  it('adds the one match of a name, and a code a scanner types with its Enter; several matches only list', async () => {
+    getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
+    getDb().prepare("UPDATE products SET sku = '60098765432101' WHERE name = 'Passion juice'").run();
+    await page.reload();
+    await tile('Chicken platter').waitFor();
+    const lines = () => page.getByTestId('cart-line').allTextContents();
+    const before = (await lines()).length;
+
+    await search().fill('chick');
+    await search().press('Enter');
+    await expect.poll(async () => (await lines()).length).toBe(before + 1);
+    await expect(search().inputValue()).resolves.toBe('');
+
+    // A scanner: the code in a burst, then Enter at once, before the search's typing pause. The code is
+    // also the start of another product's SKU: the exact one is added.
+    await search().pressSequentially('6009876543210', { delay: 2 });
+    await search().press('Enter');
+    await expect.poll(async () => (await lines()).length).toBe(before + 2);
+    expect((await lines()).join(' ')).toContain('Bottled water');
+    await expect(search().inputValue()).resolves.toBe('');
+
+    // "a" matches every product: Enter lists them and adds nothing.
+    await search().fill('a');
+    await search().press('Enter');
+    await page.getByRole('listbox', { name: 'Search results' }).waitFor();
+    expect((await lines()).length).toBe(before + 2);
+    await search().fill('');
+  });
+});
+
+describe('a long bill in a small window', () => {
+  it.each([
+    [1366, 768],
+    [1024, 768],
+  ])(
+    'keeps the totals and the buttons in view with 40 lines at %i×%i, the lines scrolling in their panel',
+    async (width, height) => {
+      const db = getDb();
+      if (
+        (db.prepare("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Long bill item %'").get() as { n: number })
+          .n === 0
+      ) {
+        for (let i = 1; i <= 40; i++)
+          addProduct(db, { name: `Long bill item ${i}`, price: 100 * i, variationId: 1000 + i });
+        await page.reload();
+      }
+      await page.setViewportSize({ width, height });
+      await tile('Chicken platter').waitFor();
+      const search = page.getByRole('searchbox', { name: 'Search products' });
+      while ((await page.getByTestId('cart-line').count()) < 40) {
+        const n = (await page.getByTestId('cart-line').count()) + 1;
+        await search.fill(`Long bill item ${n}`);
+        await search.press('Enter');
+        await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThanOrEqual(n);
+      }
+      const inView = async (name: string, box: { y: number; height: number; x: number; width: number } | null) => {
+        expect(box, name).not.toBeNull();
+        if (!box) return;
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(height);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(width);
+      };
+      const footer = await page.getByTestId('app-version').boundingBox();
+      const totals = await page.locator('.pos-totals').boundingBox();
+      for (const [name, box] of [
+        ['subtotal', await page.getByTestId('subtotal').boundingBox()],
+        ['total', await page.getByTestId('total').boundingBox()],
+        ['Checkout', await page.getByRole('button', { name: /^Checkout/ }).boundingBox()],
+        ['Hold', await page.getByRole('button', { name: 'Hold' }).boundingBox()],
+        ['footer', footer],
+      ] as const) {
+        await inView(name, box);
+      }
+      // The footer stands below the bill, never over it; the page itself does not scroll.
+      expect((footer?.y ?? 0) + 0.5).toBeGreaterThanOrEqual((totals?.y ?? 0) + (totals?.height ?? 0));
+      expect(await page.evaluate(() => document.scrollingElement?.scrollHeight ?? 0)).toBeLessThanOrEqual(height);
+      const panel = page.getByTestId('cart-lines');
+      expect(await panel.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      // The newest line was brought into view inside the panel.
+      const last = await page.getByTestId('cart-line').last().boundingBox();
+      await inView('the newest line', last);
+      await page.screenshot({ path: `/tmp/zol-long-bill-${width}.png` });
+    },
+  );
+});

@@ -1,0 +1,222 @@
+import { footBill } from '../../shared/line-helpers';
+import { amountOf, finiteNumberOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { isPlainRecord, present } from '../../shared/records';
+import { availablePoints, rewardNameOf } from '../../shared/reward-points';
+import { CustomerService } from '../catalogue/customer-service';
+import { ProductService } from '../catalogue/product-service';
+import { PosConfigService } from '../till/pos-config-service';
+import { catalogueTaxRate } from './order-tax';
+
+/**
+ * The figures of a bill save held to what the cart can produce: every quantity above zero, shipping and
+ * packing never below zero, the order tax worked from its chosen rate, points redeemed only as the
+ * business and the customer allow, modifier prices and tax rates from the catalogue. The page is not
+ * trusted with them (anything in the window may call the bill requests), so the bill store checks them
+ * on every create and update, held or not, before anything is written. A figure the saved bill already
+ * carries passes unchanged: it was checked when it was saved, or it came from the server.
+ */
+
+export const QUANTITY_ABOVE_ZERO =
+  'Keep a quantity greater than zero on every item. Remove an item instead of setting it to zero.';
+export const SHIPPING_NOT_NEGATIVE = 'Shipping charges cannot be below zero.';
+export const PACKING_NOT_NEGATIVE = 'The packing charge cannot be below zero.';
+export const ORDER_TAX_NOT_NEGATIVE = 'The order tax cannot be below zero.';
+export const ORDER_TAX_UNKNOWN = 'The chosen order tax is not one of this till’s taxes. Choose the order tax again.';
+export const ORDER_TAX_MISMATCH =
+  'The order tax does not match its rate on this bill. Choose the order tax again before saving.';
+export const POINTS_NOT_NEGATIVE = 'Redeemed reward points cannot be below zero.';
+export const REWARDS_OFF = 'Reward points are switched off for this business, so none can be redeemed.';
+export const REWARD_NEEDS_CUSTOMER = 'Choose the customer whose reward points are redeemed.';
+
+type Row = Record<string, unknown>;
+
+export interface SavedFigures {
+  items: ReadonlyArray<Row>;
+  [field: string]: unknown;
+}
+
+function has(input: Row, field: string): boolean {
+  return Object.hasOwn(input, field) && input[field] !== undefined;
+}
+
+/** The input's value when present, else the saved one. */
+function pick(input: Row, saved: SavedFigures | null, field: string): unknown {
+  return has(input, field) ? input[field] : saved?.[field];
+}
+
+function sameMoney(a: unknown, b: unknown): boolean {
+  return roundToStoragePrecision(a ?? 0) === roundToStoragePrecision(b ?? 0);
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return (present(a) && a !== '' ? Number(a) : null) === (present(b) && b !== '' ? Number(b) : null);
+}
+
+function chosenTax(taxId: unknown): boolean {
+  return present(taxId) && taxId !== '' && taxId !== 0;
+}
+
+function lineName(line: Row): string {
+  return typeof line.name === 'string' && line.name.trim() !== '' ? line.name.trim() : 'This item';
+}
+
+/** The saved line a line of the save stands for: by its row id, else by its uuid. */
+function savedLineOf(line: Row, saved: SavedFigures | null): Row | undefined {
+  const items = saved?.items ?? [];
+  if (present(line.source_order_item_id))
+    return items.find((row) => Number(row.id) === Number(line.source_order_item_id));
+  const uuid = present(line.line_uuid) ? line.line_uuid : line.source_order_item_uuid;
+  return present(uuid) ? items.find((row) => row.line_uuid === uuid) : undefined;
+}
+
+function modifiersOf(line: Row | undefined): unknown[] {
+  return Array.isArray(line?.modifiers) ? (line.modifiers as unknown[]) : [];
+}
+
+/** Each modifier the catalogue offers for the product: its variation id and its price. */
+function offeredModifiers(product: Row | null | undefined): Map<number, number> {
+  const offered = new Map<number, number>();
+  const sets = Array.isArray(product?.modifier_sets) ? (product.modifier_sets as unknown[]) : [];
+  for (const set of sets) {
+    if (!isPlainRecord(set)) continue;
+    const list = Array.isArray(set.modifiers) ? set.modifiers : Array.isArray(set.variations) ? set.variations : [];
+    for (const entry of list) {
+      if (!isPlainRecord(entry)) continue;
+      const id = finiteNumberOf(entry.variation_id ?? entry.id);
+      if (id !== null) offered.set(id, amountOf(entry.price ?? entry.sell_price_inc_tax));
+    }
+  }
+  return offered;
+}
+
+function sameModifier(a: Row, b: unknown): boolean {
+  return isPlainRecord(b) && sameId(a.variation_id, b.variation_id) && sameMoney(a.price, b.price);
+}
+
+function assertLineModifiers(line: Row, kept: Row | undefined, product: () => Row | null): void {
+  const modifiers = modifiersOf(line);
+  if (modifiers.length === 0) return;
+  let offered: Map<number, number> | null = null;
+  for (const modifier of modifiers) {
+    const record = isPlainRecord(modifier) ? modifier : null;
+    if (record && modifiersOf(kept).some((old) => sameModifier(record, old))) continue;
+    offered ??= offeredModifiers(product());
+    const id = record ? finiteNumberOf(record.variation_id) : null;
+    const price = id === null ? undefined : offered.get(id);
+    if (record && price !== undefined && sameMoney(record.price, price)) continue;
+    const named =
+      record && typeof record.name === 'string' && record.name.trim() !== '' ? ` "${record.name.trim()}"` : '';
+    throw new Error(
+      `${lineName(line)}: the modifier${named} is not offered for this item at that price. Choose its modifiers again.`,
+    );
+  }
+}
+
+function assertLineTax(line: Row, kept: Row | undefined, product: () => Row | null): void {
+  const rate = amountOf(line.tax_rate);
+  if (kept && sameId(line.tax_id, kept.tax_id) && sameMoney(rate, kept.tax_rate)) return;
+  if (chosenTax(line.tax_id)) {
+    const catalogue = catalogueTaxRate(line.tax_id);
+    if (catalogue !== null && sameMoney(rate, catalogue)) return;
+  } else if (rate === 0 || sameMoney(rate, product()?.tax_rate)) {
+    return;
+  }
+  throw new Error(`${lineName(line)}: its tax rate is not one of this till’s taxes. Choose the item’s tax again.`);
+}
+
+/** The lines the save sends: quantities, modifiers and tax rates. */
+function assertLines(input: Row, saved: SavedFigures | null): void {
+  if (!Array.isArray(input.items)) return;
+  for (const line of input.items) {
+    if (!isPlainRecord(line)) continue;
+    const qty = typeof line.qty === 'number' ? line.qty : Number.NaN;
+    if (!Number.isFinite(qty) || !(roundToStoragePrecision(qty) > 0)) throw new Error(QUANTITY_ABOVE_ZERO);
+    const kept = savedLineOf(line, saved);
+    let product: Row | null | undefined;
+    const catalogue = () => {
+      if (product === undefined) {
+        const id = finiteNumberOf(line.product_id);
+        product = id === null ? null : (ProductService.detail(id) as Row | null);
+      }
+      return product;
+    };
+    assertLineModifiers(line, kept, catalogue);
+    assertLineTax(line, kept, catalogue);
+  }
+}
+
+function assertNotNegative(input: Row, field: string, sentence: string): void {
+  if (has(input, field) && amountOf(input[field]) < 0) throw new Error(sentence);
+}
+
+/** Points are redeemed only with reward points on, for a customer, within the points they may redeem. */
+function assertReward(input: Row, saved: SavedFigures | null, config: Row): void {
+  const points = amountOf(pick(input, saved, 'rp_redeemed'));
+  const amount = amountOf(pick(input, saved, 'rp_redeemed_amount'));
+  if (points < 0) throw new Error(POINTS_NOT_NEGATIVE);
+  if (points === 0 && amount <= 0) return;
+  if (
+    saved &&
+    sameMoney(points, saved.rp_redeemed) &&
+    sameMoney(amount, saved.rp_redeemed_amount) &&
+    sameId(pick(input, saved, 'contact_id'), saved.contact_id)
+  )
+    return;
+  if (Number(config.enable_rp) !== 1) throw new Error(REWARDS_OFF);
+  const contact = finiteNumberOf(pick(input, saved, 'contact_id'));
+  const held = contact === null ? null : CustomerService.rewardPoints(contact);
+  if (held === null) throw new Error(REWARD_NEEDS_CUSTOMER);
+  const available = availablePoints(config, held);
+  const name = rewardNameOf(config);
+  if (points > available) throw new Error(`Maximum ${available} ${name} can be redeemed.`);
+  const worth = roundToStoragePrecision(points * amountOf(config.redeem_amount_per_unit_rp));
+  if (amount > worth + precisionTolerance(config.currency_precision))
+    throw new Error(`The redeemed amount is more than ${points} ${name} are worth.`);
+}
+
+/** The order tax: never below zero, and the chosen rate of what the discount and the points left. */
+function assertOrderTax(input: Row, saved: SavedFigures | null, items: ReadonlyArray<Row>, config: Row): void {
+  if (!has(input, 'tax') && !has(input, 'tax_id')) return;
+  const tax = amountOf(pick(input, saved, 'tax'));
+  if (tax < 0) throw new Error(ORDER_TAX_NOT_NEGATIVE);
+  const taxId = pick(input, saved, 'tax_id');
+  // The rates the cart may have worked with: the catalogue's, and the rate the saved bill was taxed at
+  // (a cart reopened after the catalogue's rate moved still holds that one).
+  const rates: number[] = [];
+  if (chosenTax(taxId)) {
+    const catalogue = catalogueTaxRate(taxId);
+    if (catalogue !== null) rates.push(catalogue);
+    if (saved && sameId(taxId, saved.tax_id)) rates.push(amountOf(saved.tax_rate));
+    // Without the catalogue's row the bill keeps the rate it was saved with, never one the page names.
+    const named = has(input, 'tax_rate') && !sameMoney(input.tax_rate, saved?.tax_rate);
+    if (rates.length === 0 || (catalogue === null && named)) throw new Error(ORDER_TAX_UNKNOWN);
+  } else if (saved && sameMoney(tax, saved.tax)) {
+    // A bill without a chosen tax keeps the tax it already carries (a sale rung elsewhere).
+    return;
+  } else {
+    rates.push(0);
+  }
+  const footing = footBill({
+    lines: items.map((line) => ({ ...line, modifiers: modifiersOf(line) })),
+    discount: pick(input, saved, 'discount'),
+    reward: pick(input, saved, 'rp_redeemed_amount'),
+  });
+  const base = Math.max(0, footing.subtotal - footing.discount - footing.reward);
+  const tolerance = precisionTolerance(config.currency_precision);
+  if (rates.some((rate) => Math.abs(tax - roundToStoragePrecision((base * rate) / 100)) <= tolerance)) return;
+  throw new Error(ORDER_TAX_MISMATCH);
+}
+
+/**
+ * Refuses, with the sentence to show, a save whose figures the cart could not have produced: `input` is
+ * what the caller sent, `saved` the bill as stored (none for a new one), `items` the lines the bill will
+ * hold after the save.
+ */
+export function assertCartFigures(input: Row, saved: SavedFigures | null, items: ReadonlyArray<Row>): void {
+  assertLines(input, saved);
+  assertNotNegative(input, 'shipping_charges', SHIPPING_NOT_NEGATIVE);
+  assertNotNegative(input, 'packing_charge', PACKING_NOT_NEGATIVE);
+  const config = PosConfigService.get() as unknown as Row;
+  assertReward(input, saved, config);
+  assertOrderTax(input, saved, items, config);
+}
