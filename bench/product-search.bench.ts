@@ -2,8 +2,9 @@
  * The product search as the "product:search" channel runs it (match, catalogue rows, the ledger's
  * figures) over 50,000 and 300,000 active products with 50,000 bill lines in the file, beside a bare
  * scan of the same terms by the same matching rule with no index, in the same run. Every term must
- * answer exactly the rows of the bare scan, in its order, and the median over the mix of terms must
- * stay within 5 ms at the larger size: the tiles refresh on every key the cashier types.
+ * answer exactly the rows of the bare scan, in its order; at the larger size the median over the mix must
+ * stay within 5 ms and every term's own median within 10 ms: the tiles refresh on every key the cashier
+ * types. The first search after a catalogue change builds the search's name index; its time is printed.
  *
  *   npx tsx bench/product-search.bench.ts [sizes, comma-separated] [bill lines] [runs per term]
  */
@@ -21,6 +22,7 @@ const SIZES = (process.argv[2] ?? '50000,300000').split(',').map(Number);
 const LINES = Number(process.argv[3] ?? 50_000);
 const RUNS = Number(process.argv[4] ?? 7);
 const GOAL_MEDIAN_MS = 5;
+const GOAL_EVERY_TERM_MS = 10;
 const LIMIT = 50;
 
 const ADJECTIVES = ['Brown', 'White', 'Premium', 'Family', 'Mini', 'Fresh', 'Golden', 'Royal', 'Super', 'Classic'];
@@ -130,6 +132,8 @@ for (const size of SIZES) {
     );
     bare.pluck();
     console.log(`\n${size} active products, ${LINES} bill lines (built in ${(buildMs / 1000).toFixed(1)} s)`);
+    const [, firstMs] = timed(() => ProductService.search('first'));
+    console.log(`  the first search, which builds the name index: ${firstMs.toFixed(1)} ms`);
     const searchMedians: number[] = [];
     const bareMedians: number[] = [];
     for (const term of terms(size)) {
@@ -162,9 +166,13 @@ for (const size of SIZES) {
         searchMedian / bareMedian
       ).toFixed(3)}`,
     );
+    const slowest = Math.max(...searchMedians);
+    console.log(`slowest term: ${slowest.toFixed(2)} ms`);
     if (size === Math.max(...SIZES)) {
-      console.log(`goal: median at most ${GOAL_MEDIAN_MS} ms at ${size} products, every term the bare scan's rows`);
-      if (searchMedian > GOAL_MEDIAN_MS) failed = true;
+      console.log(
+        `goal: median at most ${GOAL_MEDIAN_MS} ms and every term at most ${GOAL_EVERY_TERM_MS} ms at ${size} products, every term the bare scan's rows`,
+      );
+      if (searchMedian > GOAL_MEDIAN_MS || slowest > GOAL_EVERY_TERM_MS) failed = true;
     }
   } finally {
     closeDb();

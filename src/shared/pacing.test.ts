@@ -214,6 +214,28 @@ describe('ServerPressure', () => {
     expect(pressure.until).toBe(clock.now() + expected);
   });
 
+  it('keeps the hold through answers to requests that left before the push-back, not after', () => {
+    const clock = manualClock();
+    const pressure = new ServerPressure({ clock: clock.now, random: half });
+    const leftEarlier = clock.now();
+    clock.advance(200);
+    pressure.noteBusy(503, 90_000);
+    clock.advance(300);
+    // an answer still in flight when the server asked for 90 s: the pause holds
+    pressure.noteOk(leftEarlier);
+    expect(pressure.busyFor()).toBe(89_700);
+    expect(pressure.strikes).toBe(1);
+    // a request that left after the push-back and was answered normally ends it
+    pressure.noteOk(clock.now());
+    expect(pressure.busy()).toBe(false);
+    expect(pressure.strikes).toBe(0);
+    // once a hold is over, an old answer is an ordinary one again
+    pressure.noteBusy(429);
+    clock.advance(40_000);
+    pressure.noteOk(leftEarlier);
+    expect(pressure.strikes).toBe(0);
+  });
+
   it('only ever moves the end of a hold later', () => {
     const clock = manualClock();
     const pressure = new ServerPressure({ clock: clock.now, random: half });

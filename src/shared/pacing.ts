@@ -180,6 +180,7 @@ export class ServerPressure {
   private readonly random: RandomSource;
   private strikeCount = 0;
   private holdUntil = 0;
+  private pushedBackAt = 0;
   private status: number | null = null;
 
   constructor(options: ServerPressureOptions = {}) {
@@ -206,6 +207,7 @@ export class ServerPressure {
   noteBusy(status: number, retryAfterMs?: number | null): number {
     this.strikeCount += 1;
     this.status = status;
+    this.pushedBackAt = this.now();
     const stepped = backoffMs(this.strikeCount, this.baseMs, this.maxMs);
     const hold = jitteredWait(stepped, namedWait(retryAfterMs, this.maxMs), DEFAULT_JITTER, this.random);
     const end = this.now() + hold;
@@ -213,8 +215,13 @@ export class ServerPressure {
     return hold;
   }
 
-  /** A normal answer ends the hold at once. */
-  noteOk(): void {
+  /**
+   * A normal answer ends the hold at once, unless its request had already left when the server last
+   * pushed back (`sentAt`, ms since the epoch): such an answer says nothing about the pause asked for
+   * since, so the hold stays.
+   */
+  noteOk(sentAt?: number): void {
+    if (typeof sentAt === 'number' && sentAt < this.pushedBackAt && this.busy()) return;
     this.strikeCount = 0;
     this.holdUntil = 0;
     this.status = null;

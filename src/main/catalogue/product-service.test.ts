@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { migrateBusinessDb } from '../store/migration';
+import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
-import { ProductService } from './product-service';
+import { ProductService, productMatchSql } from './product-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
@@ -97,12 +98,135 @@ describe('product search', () => {
     expect(names(ProductService.search('élan c'))).toEqual(['Élan cream']);
   });
 
+  it('watches changes again once a file without the change count is opened again', () => {
+    expect(names(ProductService.search('plain'))).toEqual(['Plain']);
+    for (const t of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER trg_product_search_epoch_${t}`);
+    db.exec('DROP TABLE product_search_epoch');
+    db.prepare("UPDATE products SET name = 'Plainer' WHERE name = 'Plain'").run();
+    migrateBusinessDb(db);
+    expect(names(ProductService.search('plain'))).toEqual(['Plainer']);
+    db.prepare("UPDATE products SET name = 'Plainest' WHERE name = 'Plainer'").run();
+    expect(names(ProductService.search('plain'))).toEqual(['Plainest']);
+  });
+
   it('finds by exact SKU ignoring case, active rows only', () => {
     expect(ProductService.detailBySku(' soap-2 ')?.name).toBe('50 percent soap');
     expect(ProductService.detailBySku('él-100')?.name).toBe('Élan cream');
     expect(ProductService.detailBySku('j1')?.name).toBe('Juice_box');
     expect(ProductService.detailBySku('SOAP')).toBeNull();
     expect(ProductService.detailBySku('R1')).toBeNull();
+  });
+});
+
+describe('product search against the plain scan of its rule', () => {
+  const WORDS = ['Rice', 'rice', 'RICE', 'Crème', 'Élan', 'Soap', '50%', 'promo_pack', 'a\\b', 'İz', 'Ñame', 'tea'];
+  const FIELDS: Array<string[] | undefined> = [undefined, ['name'], ['sku'], ['name', 'sku']];
+  const TERMS = [
+    'a',
+    'R',
+    'ri',
+    'qx',
+    'rice',
+    'RICE 1',
+    'crème',
+    'ÉLAN',
+    '%',
+    '_',
+    '50%',
+    '\\',
+    'a\\b',
+    'sk-0',
+    '-0a',
+    'i̇z',
+    'ñ',
+    ' tea ',
+    'zzzq',
+    'e 1',
+    'ce',
+  ];
+
+  function scan(fields: string[] | undefined, strict: boolean, term: string, limit: number): number[] {
+    const chosen = new Set(fields === undefined || fields.length === 0 ? ['name', 'sku'] : fields) as Set<
+      'name' | 'sku'
+    >;
+    return db
+      .prepare(
+        `SELECT p.id FROM products p NOT INDEXED WHERE p.active = 1 ${strict ? 'AND p.priced_uoms_only = 1' : ''}
+          AND ${productMatchSql(chosen)} ORDER BY p.name, p.id LIMIT @limit`,
+      )
+      .pluck()
+      .all({ pattern: likeContains(term), limit }) as number[];
+  }
+
+  function expectSameAsScan(strict = false): void {
+    for (const fields of FIELDS) {
+      for (const term of TERMS) {
+        for (const limit of [3, 50]) {
+          const found = ProductService.search(term, fields, limit).map((r) => Number(r.id));
+          expect([term, fields, limit, found]).toEqual([term, fields, limit, scan(fields, strict, term, limit)]);
+        }
+      }
+    }
+  }
+
+  beforeEach(() => {
+    db.prepare('DELETE FROM products').run();
+    for (let i = 0; i < 240; i++) {
+      const word = WORDS[(i * 7) % WORDS.length] as string;
+      product({
+        name: `${word} ${i % 9} ${i.toString(36)}`,
+        sku: i % 11 === 0 ? null : i % 13 === 0 ? `${word}-${i}` : `SK-${(i * 37).toString(16).padStart(4, '0')}`,
+        active: i % 17 === 0 ? 0 : 1,
+        priced_uoms_only: i % 5 === 0 ? 1 : 0,
+        unit_options_json: i % 5 === 0 ? [{ id: 1, name: 'Piece', multiplier: 1, price: 100 }] : null,
+        default_sub_unit_id: i % 5 === 0 ? 1 : null,
+      });
+    }
+  });
+
+  it('answers every term, field choice and limit with the rows of the scan, in its order, after every kind of change', () => {
+    expectSameAsScan();
+    const first = Number(db.prepare('SELECT MIN(id) FROM products WHERE active = 1').pluck().get());
+    db.prepare("UPDATE products SET name = 'Zulu rice' WHERE id = ?").run(first);
+    db.prepare("UPDATE products SET sku = 'QX-9' WHERE id = ?").run(first + 1);
+    db.prepare('UPDATE products SET active = 1 - active WHERE id IN (?, ?)').run(first + 2, first + 17);
+    db.prepare('DELETE FROM products WHERE id = ?').run(first + 3);
+    product({ name: 'Aaa rice', sku: 'SK-NEW' });
+    // Stock and price changes leave the search as it was, and are not what it watches.
+    db.prepare('UPDATE products SET qty_available = qty_available + 1, price = price + 1').run();
+    expectSameAsScan();
+  });
+
+  it('sees a change another connection commits, and a change of its own transaction before the commit', () => {
+    ProductService.search('rice');
+    const other = new Database(db.name);
+    registerTextFunctions(other);
+    other
+      .prepare("UPDATE products SET name = 'Aardvark qx' WHERE id = (SELECT MIN(id) FROM products WHERE active = 1)")
+      .run();
+    other.close();
+    expect(ProductService.search('qx').map((r) => r.name)).toEqual(['Aardvark qx']);
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE products SET sku = 'QX-2' WHERE id = (SELECT MAX(id) FROM products WHERE active = 1)").run();
+        expect(ProductService.search('qx')).toHaveLength(2);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    // The rolled-back change counted once inside its transaction; the next commit counts again.
+    db.prepare("UPDATE products SET name = 'Bee qx' WHERE id = (SELECT MAX(id) FROM products WHERE active = 1)").run();
+    expect(ProductService.search('qx').map((r) => r.name)).toEqual(['Aardvark qx', 'Bee qx']);
+    expectSameAsScan();
+  });
+
+  it('under the strict priced-unit policy answers only what the scan of priced-only rows answers', () => {
+    db.prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('server.priced_uoms_only', 'true')").run();
+    expectSameAsScan(true);
+    db.prepare('UPDATE products SET priced_uoms_only = 1 - priced_uoms_only WHERE id % 3 = 0').run();
+    db.prepare(
+      `UPDATE products SET unit_options_json = '[{"id":1,"name":"Piece","multiplier":1,"price":100}]', default_sub_unit_id = 1`,
+    ).run();
+    expectSameAsScan(true);
   });
 });
 

@@ -23,6 +23,7 @@ import type {
 import { getDb, prepared, preparedRows, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
+import { productIdsContaining } from './product-name-index';
 import { StockService } from './stock-service';
 
 export type { ComboComponent, ProductDetail, ProductLot, ProductQuickAddInput, ProductRow };
@@ -173,6 +174,26 @@ export class ProductService {
     const pattern = likeContains(text);
     const where = `${offeredSql(strict)} AND ${productMatchSql(chosen)}`;
     const folded = foldText(text.trim());
+    if (!chosen.has('lot')) {
+      // The name index answers every term at once in name order; the rule still decides each row.
+      const ids = productIdsContaining(
+        getDb(),
+        folded,
+        { name: chosen.has('name'), sku: chosen.has('sku') },
+        strict,
+        bounded,
+      );
+      if (ids !== null) {
+        const found =
+          ids.length === 0
+            ? []
+            : (prepared(
+                `SELECT p.* FROM products p WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${where}
+                  ORDER BY p.name, p.id`,
+              ).all({ ids: JSON.stringify(ids), pattern }) as Record<string, unknown>[]);
+        return StockService.applyTo(ProductService.catalogueRows(found, strict));
+      }
+    }
     const short = [...folded].length < INDEXED_TERM_CHARS || !(chosen.has('name') || chosen.has('sku'));
     const phrase = short ? '' : indexPhrase(folded, chosen);
     // Dense matches (a common word) are found sooner by walking the name order a little way than by

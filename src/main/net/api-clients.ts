@@ -1,7 +1,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import { getAppVersion } from '../config';
 import { isRecord } from './answers';
-import { noteLatency, observeFailure, observeResponse } from './api-observations';
+import { noteLatency, observeFailure, observeResponse, serverBusy } from './api-observations';
 import { clientMap, currentSyncDebt, observationState, rememberClient, updateSyncDebt } from './api-state';
 import { cloudBaseUrl, decidedBaseUrl, handleHubRejection, target, targetKeyFor } from './api-target';
 import { HubService } from './hub/hub-service';
@@ -153,7 +153,9 @@ export async function probeHealth(client: AxiosInstance): Promise<true> {
   const start = Date.now();
   try {
     await client.get('/api/health', { timeout: PROBE_TIMEOUT_MS });
-  } catch {
+  } catch (err) {
+    // A server that asked for a pause is not asked again at another address.
+    if (serverBusy()) throw err;
     await client.get('/', { timeout: PROBE_TIMEOUT_MS });
   }
   noteLatency(Math.max(0, Date.now() - start));

@@ -47,12 +47,12 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
     const { healthGate, pressure } = observationState();
     healthGate.noteSuccess(key);
     const status = answer.status;
+    const started = answer.config?.zolStartedAt;
     if (isPressureStatus(status)) {
       pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
     } else if (status >= 200 && status <= 499) {
-      pressure.noteOk();
+      pressure.noteOk(started);
     }
-    const started = answer.config?.zolStartedAt;
     const dateHeader = headerText(answer.headers, 'Date');
     if (dateHeader !== null) {
       const at = new Date(dateHeader);

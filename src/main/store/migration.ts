@@ -18,7 +18,14 @@ import {
   rebuildRestaurantDisplayCache,
   rebuildSaleReferenceReviews,
 } from './schema/rebuilds';
-import { PRODUCT_SEARCH_FILL, PRODUCT_SEARCH_TABLE, PRODUCT_SEARCH_TRIGGERS } from './schema/settings-staff-catalogue';
+import {
+  PRODUCT_SEARCH_EPOCH_SEED,
+  PRODUCT_SEARCH_EPOCH_TABLE,
+  PRODUCT_SEARCH_EPOCH_TRIGGERS,
+  PRODUCT_SEARCH_FILL,
+  PRODUCT_SEARCH_TABLE,
+  PRODUCT_SEARCH_TRIGGERS,
+} from './schema/settings-staff-catalogue';
 import { columnDefinition, creationSql } from './schema/table';
 import { registerTextFunctions } from './sql-like';
 import { applyConnectionSettings } from './sqlite-settings';
@@ -160,6 +167,18 @@ function indexProductSearch(db: Database.Database): void {
     db.exec("INSERT INTO product_search (product_search) VALUES ('delete-all')");
     db.exec(PRODUCT_SEARCH_FILL);
     for (const sql of Object.values(PRODUCT_SEARCH_TRIGGERS)) db.exec(sql);
+  }).immediate();
+}
+
+/** The count of product changes a search's name index watches, and the triggers that keep it. */
+function countProductSearchChanges(db: Database.Database): void {
+  if (allPresent(db, [...Object.keys(PRODUCT_SEARCH_EPOCH_TRIGGERS), 'product_search_epoch'])) return;
+  db.transaction(() => {
+    db.exec(PRODUCT_SEARCH_EPOCH_TABLE);
+    db.exec(PRODUCT_SEARCH_EPOCH_SEED);
+    // A trigger was missing, so a change may have gone uncounted: any index built before is stale.
+    db.exec('UPDATE product_search_epoch SET n = n + 1 WHERE id = 1');
+    for (const sql of Object.values(PRODUCT_SEARCH_EPOCH_TRIGGERS)) db.exec(sql);
   }).immediate();
 }
 
@@ -373,4 +392,5 @@ export function migrateBusinessDb(db: Database.Database): void {
   add(db, 'shift_reports', 'earliest_bill_at'); // 37
   linkUnsentQueueRows(db); // 38
   create(db, 'kept_carts'); // 39
+  countProductSearchChanges(db); // 40
 }

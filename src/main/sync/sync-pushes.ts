@@ -49,7 +49,7 @@ async function probeIfOffline(): Promise<boolean> {
 export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
   const stamp = scopeStamp();
   try {
-    if (orderUnderReview(orderId)) return false;
+    if (orderUnderReview(orderId) || ApiService.serverBusy()) return false;
     if (!(await probeIfOffline())) {
       engineState.wasOnline = false;
       return false;
@@ -111,7 +111,7 @@ function chained(
 async function pushItemNowOnce(kind: 'product' | 'contact', localId: number): Promise<boolean> {
   const scope = kind === 'product' ? 'sync.pushProductNow' : 'sync.pushContactNow';
   try {
-    if (!(await probeIfOffline())) return false;
+    if (ApiService.serverBusy() || !(await probeIfOffline())) return false;
     const row = prepared(
       `SELECT * FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') ORDER BY id DESC LIMIT 1`,
     ).get(`${kind}-${localId}`) as QueueRow | undefined;
@@ -143,6 +143,8 @@ export async function retryOrder(orderId: number): Promise<SyncSnapshot> {
     return snapshot();
   AutoHeldConflictService.assertNotHeld(orderId);
   try {
+    // As "Sync now" does, a person's retry within a pause asks the server first; a normal answer ends it.
+    if (ApiService.serverBusy()) SyncQueue.online = await ApiService.isOnline('manual');
     await pushOrderNow(orderId);
   } catch (err) {
     log.warn('sync.retryOrder', messageOf(err));

@@ -348,6 +348,28 @@ export function purgeAcknowledgedRows(): void {
 
 // ── The tick ──────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * Whether the server asked for a pause that has not ended: an automatic pass then sends nothing more
+ * to it (the queue workers, the pulls and the sweeps alike) and waits for the next tick.
+ */
+function pausedByServer(scope: string): boolean {
+  if (!ApiService.serverBusy()) return false;
+  log.info(
+    scope,
+    `the server asked for a pause; nothing more is sent for ${Math.ceil(ApiService.serverBusyFor() / 1000)} s`,
+  );
+  return true;
+}
+
+/** Runs the steps in order until one of them ends with the server asking for a pause; answers whether all ran. */
+async function untilPaused(scope: string, steps: ReadonlyArray<() => Promise<unknown>>): Promise<boolean> {
+  for (const step of steps) {
+    if (pausedByServer(scope)) return false;
+    await step();
+  }
+  return !pausedByServer(scope);
+}
+
 export async function runTick(): Promise<void> {
   if (SyncCoordinator.workerIsActive(engineState.now())) {
     log.info('sync', 'boot sync worker is mid-pass; this tick waits for it');
@@ -358,32 +380,35 @@ export async function runTick(): Promise<void> {
   engineState.syncing = true;
   pushState();
   try {
+    if (pausedByServer('sync')) return;
     await flushEfrisResults();
     SyncQueue.online = await ApiService.isOnline();
     SyncQueue.probed = true;
-    await checkClock();
+    if (!pausedByServer('sync')) await checkClock();
     if (!SyncQueue.online) {
       engineState.wasOnline = false;
       return;
     }
     const reconnect = !engineState.wasOnline;
     engineState.wasOnline = true;
-    await recoverFlaggedDeletedOnce();
-    await refreshSaleTerminalDispositions();
-    await refreshAuthorizedPaidCorrections();
-    await recoverAtomicSplits();
-    await pushQueue();
-    await reconcilePendingMomo();
-    await flushKotStamps();
-    await guarded('sync.pull', () => maybePull(reconnect));
-    await pullSales();
-    await syncEfrisSales(5);
-    await mirrorRegister();
-    await laterSweeps();
-    await detectDuplicateLines();
-    engineState.lastSyncAt = nowIso();
+    const finished = await untilPaused('sync', [
+      recoverFlaggedDeletedOnce,
+      refreshSaleTerminalDispositions,
+      refreshAuthorizedPaidCorrections,
+      recoverAtomicSplits,
+      pushQueue,
+      reconcilePendingMomo,
+      flushKotStamps,
+      () => guarded('sync.pull', () => maybePull(reconnect)),
+      pullSales,
+      () => syncEfrisSales(5),
+      mirrorRegister,
+      laterSweeps,
+      detectDuplicateLines,
+    ]);
+    if (finished) engineState.lastSyncAt = nowIso();
     purgeAcknowledgedRows();
-    await maybePullStock();
+    if (finished) await maybePullStock();
   } catch (err) {
     log.warn('sync.tick', messageOf(err));
   } finally {
@@ -410,20 +435,23 @@ export function nextTickDelay(): number {
 export async function runSalesPass(efrisDeadlineAt?: number): Promise<void> {
   engineState.efrisKickSuppressions += 1;
   try {
+    if (pausedByServer('sync')) return;
     await flushEfrisResults();
     SyncQueue.online = await ApiService.isOnline();
     SyncQueue.probed = true;
     if (!SyncQueue.online) return;
-    await claimServerLoginCount();
-    await refreshSaleTerminalDispositions();
-    await refreshAuthorizedPaidCorrections();
-    await recoverAtomicSplits();
-    await pushQueue();
-    await pullSales();
-    await syncEfrisSales(1, efrisDeadlineAt);
-    await mirrorRegister();
-    await laterSweeps();
-    engineState.lastSyncAt = nowIso();
+    const finished = await untilPaused('sync', [
+      claimServerLoginCount,
+      refreshSaleTerminalDispositions,
+      refreshAuthorizedPaidCorrections,
+      recoverAtomicSplits,
+      pushQueue,
+      pullSales,
+      () => syncEfrisSales(1, efrisDeadlineAt),
+      mirrorRegister,
+      laterSweeps,
+    ]);
+    if (finished) engineState.lastSyncAt = nowIso();
   } finally {
     engineState.efrisKickSuppressions -= 1;
   }
@@ -432,15 +460,14 @@ export async function runSalesPass(efrisDeadlineAt?: number): Promise<void> {
 /** A flush: the queue pass without any pull. */
 export async function runFlush(): Promise<void> {
   try {
+    if (pausedByServer('sync.flushNow')) return;
     if (!SyncQueue.online) {
       SyncQueue.online = await ApiService.isOnline();
       SyncQueue.probed = true;
       pushState();
       if (!SyncQueue.online) return;
     }
-    await recoverAtomicSplits();
-    await pushQueue();
-    engineState.lastSyncAt = nowIso();
+    if (await untilPaused('sync.flushNow', [recoverAtomicSplits, pushQueue])) engineState.lastSyncAt = nowIso();
     pushState();
   } catch (err) {
     log.warn('sync.flushNow', messageOf(err));
@@ -536,6 +563,12 @@ export async function reconcileForReport(deadlineMs = 45_000): Promise<ReportRec
   }
   if (outcome !== 'done') return answer('error', `Synchronising with ${server} failed: ${messageOf(outcome)}`);
   if (!SyncQueue.online) return answer('offline', `${server} stopped answering while the report was being prepared.`);
+  if (engineState.lastSalesPullOk === null && ApiService.serverBusy()) {
+    return answer(
+      'busy',
+      `${server} asked the till to wait ${Math.ceil(ApiService.serverBusyFor() / 1000)} seconds before sending anything more; bills paid or deleted elsewhere may be missing.`,
+    );
+  }
   if (engineState.lastSalesPullOk === false) {
     return answer(
       'pull_failed',

@@ -8,6 +8,9 @@ import {
   REGISTERS_STOCK_FISCAL_DISPLAYS_TABLES,
 } from './registers-stock-fiscal-displays';
 import {
+  PRODUCT_SEARCH_EPOCH_SEED,
+  PRODUCT_SEARCH_EPOCH_TABLE,
+  PRODUCT_SEARCH_EPOCH_TRIGGERS,
   PRODUCT_SEARCH_TABLE,
   PRODUCT_SEARCH_TRIGGERS,
   SETTINGS_STAFF_CATALOGUE_INDEXES,
@@ -38,6 +41,7 @@ export type BusinessIndexName = keyof typeof BUSINESS_INDEXES;
 export const BUSINESS_TRIGGERS = {
   trg_payments_uuid: TRG_PAYMENTS_UUID,
   ...PRODUCT_SEARCH_TRIGGERS,
+  ...PRODUCT_SEARCH_EPOCH_TRIGGERS,
   ...QUEUE_LINK_TRIGGERS,
 } as const;
 
@@ -59,6 +63,8 @@ export function createBusinessSchema(db: Database.Database): void {
   db.transaction(() => {
     for (const table of BUSINESS_TABLES) db.exec(currentSql(table));
     db.exec(PRODUCT_SEARCH_TABLE);
+    db.exec(PRODUCT_SEARCH_EPOCH_TABLE);
+    db.exec(PRODUCT_SEARCH_EPOCH_SEED);
     for (const sql of Object.values(BUSINESS_INDEXES)) db.exec(sql);
     for (const sql of Object.values(BUSINESS_TRIGGERS)) db.exec(sql);
   })();

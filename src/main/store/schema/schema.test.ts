@@ -99,6 +99,7 @@ const EVERY_TABLE = [
   'product_search_config',
   'product_search_data',
   'product_search_docsize',
+  'product_search_epoch',
   'product_search_idx',
   'customers',
   'tables',
@@ -152,6 +153,9 @@ describe('a new business database', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all()).toEqual([
       'trg_payments_uuid',
       'trg_product_search_delete',
+      'trg_product_search_epoch_delete',
+      'trg_product_search_epoch_insert',
+      'trg_product_search_epoch_update',
       'trg_product_search_insert',
       'trg_product_search_update',
       'trg_sync_queue_links_delete',

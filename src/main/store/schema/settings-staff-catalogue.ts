@@ -338,3 +338,37 @@ BEGIN
   DELETE FROM product_search WHERE rowid = OLD.id;
 END`,
 } as const;
+
+/**
+ * Counts every change of what a search's in-memory name index reads (a product's id, name, SKU, active
+ * or priced-only flag, or the product itself), whichever process makes it: the index is built again
+ * when the count it was built at is no longer the file's. Stock figures and prices do not count.
+ */
+export const PRODUCT_SEARCH_EPOCH_TABLE = `CREATE TABLE IF NOT EXISTS product_search_epoch (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+)`;
+
+/** A count created afresh starts anywhere, so it cannot meet the count of an index built before it. */
+export const PRODUCT_SEARCH_EPOCH_SEED =
+  'INSERT OR IGNORE INTO product_search_epoch (id, n) VALUES (1, abs(random() % 281474976710656))';
+
+const BUMP_EPOCH = 'UPDATE product_search_epoch SET n = n + 1 WHERE id = 1;';
+
+export const PRODUCT_SEARCH_EPOCH_TRIGGERS = {
+  trg_product_search_epoch_insert: `CREATE TRIGGER IF NOT EXISTS trg_product_search_epoch_insert AFTER INSERT ON products
+BEGIN
+  ${BUMP_EPOCH}
+END`,
+  trg_product_search_epoch_update: `CREATE TRIGGER IF NOT EXISTS trg_product_search_epoch_update
+AFTER UPDATE OF id, name, sku, active, priced_uoms_only ON products
+WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name OR OLD.sku IS NOT NEW.sku OR OLD.active IS NOT NEW.active
+  OR OLD.priced_uoms_only IS NOT NEW.priced_uoms_only
+BEGIN
+  ${BUMP_EPOCH}
+END`,
+  trg_product_search_epoch_delete: `CREATE TRIGGER IF NOT EXISTS trg_product_search_epoch_delete AFTER DELETE ON products
+BEGIN
+  ${BUMP_EPOCH}
+END`,
+} as const;

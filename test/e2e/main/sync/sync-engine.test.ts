@@ -189,6 +189,45 @@ describe('a server pause', () => {
     expect(wait).toBeLessThanOrEqual(300_000);
   });
 
+  it('sends nothing more in the tick once the sale pushes are answered 503, the catalogue pull included', async () => {
+    // The first tick that finds the server would pull the catalogue that never landed.
+    bed.db.prepare('UPDATE products SET active = 0').run();
+    for (let i = 0; i < 3; i += 1) queueRow(paidBill());
+    bed.cloud.fail(SELL, { kind: 'busy', retryAfter: '90', status: 503 }, 3);
+    await SyncService.runTick();
+    expect(SyncService.online).toBe(true);
+    const sent = bed.cloud.requests.length;
+    expect(sells().length).toBeGreaterThan(0);
+    expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(0);
+    expect(SyncService.lastPullMs).toBe(0);
+    expect(ApiService.serverBusyFor()).toBeGreaterThanOrEqual(89_000);
+    expect(SyncService.nextTickDelay()).toBeGreaterThanOrEqual(89_000);
+    // Within the pause a tick, a flush and the report's pass send nothing at all, probe included.
+    await SyncService.runTick();
+    await SyncService.flushNow();
+    expect(await SyncService.reconcileForReport(5_000)).toMatchObject({
+      kind: 'busy',
+      error: expect.stringMatching(/^Zol asked the till to wait \d+ seconds before sending anything more;/),
+    });
+    expect(bed.cloud.requests).toHaveLength(sent);
+    // A person's "Sync now" asks the server; its normal answer ends the pause and the pass goes on.
+    await SyncService.triggerNow();
+    expect(ApiService.serverBusy()).toBe(false);
+    expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(1);
+  });
+
+  it('keeps the pause when a push already in flight is answered 200 after another was answered 503', async () => {
+    for (let i = 0; i < 2; i += 1) queueRow(paidBill());
+    bed.cloud.fail(SELL, { kind: 'slow', ms: 300 }, 1);
+    bed.cloud.fail(SELL, { kind: 'busy', retryAfter: '90', status: 503 }, 1);
+    bed.db.prepare('UPDATE products SET active = 0').run();
+    await SyncService.runTick();
+    expect(sells()).toHaveLength(2);
+    expect(bed.db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'synced'").get()).toEqual({ n: 1 });
+    expect(ApiService.serverBusyFor()).toBeGreaterThanOrEqual(89_000);
+    expect(bed.cloud.requests.filter((r) => r.path.endsWith('/bootstrap'))).toHaveLength(0);
+  });
+
   it('waits at most two minutes while the network is down', async () => {
     setMeta('business_base_url_42', 'http://127.0.0.1:9');
     ApiService.resetForTests();

@@ -1,0 +1,197 @@
+import type Database from 'better-sqlite3';
+import { foldText } from '../store/sql-like';
+import { cachedStatement } from '../store/sqlite-settings';
+
+/**
+ * The offered products' folded names and SKUs in name order, held in memory as one text so that a
+ * search finds the first matches of any term (a single character, a wildcard, a miss) without a scan
+ * of the file. The text is cut into blocks of a few products, each with a signature of the characters
+ * and pairs of characters it holds; a block whose signature lacks one of the term's is skipped unread,
+ * so even a term whose matches all lie at the end of the name order is found at once. The file counts every change of a product's id, name, SKU, active flag or priced-only
+ * flag (`product_search_epoch`, kept by triggers, whichever process writes); a search whose count
+ * differs from the one the text was built at builds it again. Inside a transaction the file may hold
+ * changes that are never committed, so the text is then neither used nor built.
+ */
+
+/** Separates the name from the SKU, and a product from the next; a term holding it is not looked up here. */
+const SEPARATOR = '\u0000';
+/** Products per block, and 32-bit words per block signature (2,048 bits). */
+const BLOCK = 16;
+const SIGNATURE_WORDS = 64;
+
+/** The signature bit of one character (a UTF-16 code unit), and of a pair of characters. */
+function charBit(code: number): number {
+  return Math.imul(code + 0x9e37, 0x85ebca6b) >>> 21;
+}
+
+function pairBit(first: number, second: number): number {
+  return Math.imul((first << 16) ^ second, 0x9e3779b1) >>> 21;
+}
+
+/** Every signature bit of a text: each character and each pair of neighbours, none across a separator. */
+function eachBit(text: string, from: number, to: number, use: (bit: number) => void): void {
+  let previous = -1;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0) {
+      previous = -1;
+      continue;
+    }
+    use(charBit(code));
+    if (previous >= 0) use(pairBit(previous, code));
+    previous = code;
+  }
+}
+
+interface NameIndex {
+  epoch: number;
+  /** Every offered product's folded name and SKU, each followed by the separator, in name order. */
+  text: string;
+  ids: Int32Array | Float64Array;
+  /** Where each product's name starts in the text, and where its SKU starts. */
+  nameAt: Int32Array;
+  skuAt: Int32Array;
+  /** Whether the product is stored priced-only (what the strict policy offers). */
+  pricedOnly: Uint8Array;
+  signatures: Uint32Array;
+}
+
+const indexes = new WeakMap<Database.Database, NameIndex>();
+
+/** The file's count of changes, or null when it keeps none (the file then answers every search itself). */
+function epochOf(db: Database.Database): number | null {
+  try {
+    const n = cachedStatement(db, 'SELECT n FROM product_search_epoch WHERE id = 1').pluck().get();
+    return typeof n === 'number' || typeof n === 'bigint' ? Number(n) : null;
+  } catch {
+    return null;
+  }
+}
+
+function build(db: Database.Database, epoch: number): NameIndex {
+  const rows = cachedStatement(
+    db,
+    `SELECT p.id, p.name, p.sku, p.priced_uoms_only FROM products p INDEXED BY idx_products_search_order
+      WHERE p.active = 1 ORDER BY p.name, p.id`,
+  )
+    .raw()
+    .all() as Array<[number, string | null, string | null, number | null]>;
+  const count = rows.length;
+  const wideIds = rows.some((row) => row[0] > 0x7fffffff || row[0] < -0x80000000);
+  const ids = wideIds ? new Float64Array(count) : new Int32Array(count);
+  const nameAt = new Int32Array(count);
+  const skuAt = new Int32Array(count);
+  const pricedOnly = new Uint8Array(count);
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const [id, name, sku, priced] = rows[i] as [number, string | null, string | null, number | null];
+    const foldedName = name === null ? '' : foldText(String(name));
+    const foldedSku = sku === null ? '' : foldText(String(sku));
+    ids[i] = id;
+    pricedOnly[i] = priced ? 1 : 0;
+    nameAt[i] = at;
+    at += foldedName.length + 1;
+    skuAt[i] = at;
+    at += foldedSku.length + 1;
+    parts.push(foldedName, SEPARATOR, foldedSku, SEPARATOR);
+  }
+  // A NULL SKU matches nothing, as in SQL; an empty text in its place could only match an empty term,
+  // which is never looked up here.
+  const text = parts.join('');
+  const signatures = new Uint32Array(Math.ceil(count / BLOCK) * SIGNATURE_WORDS);
+  for (let block = 0; block * BLOCK < count; block++) {
+    const base = block * SIGNATURE_WORDS;
+    eachBit(text, blockStart(nameAt, block), blockEnd(nameAt, text, block), (bit) => {
+      signatures[base + (bit >>> 5)] = (signatures[base + (bit >>> 5)] as number) | (1 << (bit & 31));
+    });
+  }
+  return { epoch, text, ids, nameAt, skuAt, pricedOnly, signatures };
+}
+
+function blockStart(nameAt: Int32Array, block: number): number {
+  return nameAt[block * BLOCK] as number;
+}
+
+function blockEnd(nameAt: Int32Array, text: string, block: number): number {
+  const next = (block + 1) * BLOCK;
+  return next < nameAt.length ? (nameAt[next] as number) : text.length;
+}
+
+function current(db: Database.Database): NameIndex | null {
+  if (db.inTransaction) return null;
+  const epoch = epochOf(db);
+  if (epoch === null) return null;
+  let index = indexes.get(db);
+  if (!index || index.epoch !== epoch) {
+    index = build(db, epoch);
+    indexes.set(db, index);
+  }
+  return index;
+}
+
+/** The product whose entry holds the text position: the last one starting at or before it. */
+function productAt(index: NameIndex, position: number): number {
+  let low = 0;
+  let high = index.nameAt.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((index.nameAt[mid] as number) <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/**
+ * The ids of the first `limit` offered products, in name order, whose folded name (when `name`) or
+ * folded SKU (when `sku`) contains the folded term; null when the term cannot be looked up here (empty,
+ * holding the separator, or asked inside a transaction), and the caller asks the file.
+ */
+export function productIdsContaining(
+  db: Database.Database,
+  folded: string,
+  fields: { name: boolean; sku: boolean },
+  strict: boolean,
+  limit: number,
+): number[] | null {
+  if (folded === '' || folded.includes(SEPARATOR) || !(fields.name || fields.sku)) return null;
+  const index = current(db);
+  if (index === null) return null;
+  const words: number[] = [];
+  const masks: number[] = [];
+  eachBit(folded, 0, folded.length, (bit) => {
+    words.push(bit >>> 5);
+    masks.push(1 << (bit & 31));
+  });
+  const found: number[] = [];
+  const { text, nameAt, skuAt, signatures } = index;
+  const last = nameAt.length - 1;
+  const blocks = Math.ceil(nameAt.length / BLOCK);
+  for (let block = 0; block < blocks && found.length < limit; block++) {
+    const base = block * SIGNATURE_WORDS;
+    let mayHold = true;
+    for (let k = 0; k < words.length && mayHold; k++) {
+      mayHold = ((signatures[base + (words[k] as number)] as number) & (masks[k] as number)) !== 0;
+    }
+    if (!mayHold) continue;
+    const start = blockStart(nameAt, block);
+    const chunk = text.slice(start, blockEnd(nameAt, text, block));
+    let from = 0;
+    while (found.length < limit) {
+      const hit = chunk.indexOf(folded, from);
+      if (hit < 0) break;
+      const product = productAt(index, start + hit);
+      const next = product === last ? text.length : (nameAt[product + 1] as number);
+      const inName = start + hit < (skuAt[product] as number);
+      const offered = !strict || index.pricedOnly[product] === 1;
+      if (offered && (inName ? fields.name : fields.sku)) {
+        found.push(index.ids[product] as number);
+        from = next - start;
+      } else {
+        // A hit in a name that is not searched leaves this product's SKU to look at.
+        from = (offered && inName && fields.sku ? (skuAt[product] as number) : next) - start;
+      }
+    }
+  }
+  return found;
+}
