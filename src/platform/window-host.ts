@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants as fsConstants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
@@ -37,12 +45,15 @@ export const CHROMIUM_PATH_ENV = 'ZOL_CHROMIUM_PATH';
 /** Environment: "1" opens every window headless (tests, CI). */
 export const HEADLESS_ENV = 'ZOL_HEADLESS';
 /**
- * Environment, for end-to-end tests of the built till only: "1" opens each window's Chromium with a
- * DevTools port on loopback (port chosen by Chromium, written to `DevToolsActivePort` in the window's
- * profile folder), so a test outside the process can drive the real window. Inert unless exactly "1",
- * and honoured only together with headless windows, so no person's window is ever exposed.
+ * Environment: "1" opens each headless window's Chromium with a DevTools port on loopback (port chosen
+ * by Chromium, written to `DevToolsActivePort` in the window's profile folder and logged), so that a
+ * headless till can be watched and used from chrome://inspect, and a test outside the process can drive
+ * the real window. Inert unless exactly "1", and honoured only together with headless windows, so no
+ * person's window is ever exposed.
  */
-export const TEST_DEVTOOLS_ENV = 'ZOL_TEST_WINDOW_DEVTOOLS';
+export const WINDOW_DEVTOOLS_ENV = 'ZOL_WINDOW_DEVTOOLS';
+/** How long a window's Chromium is given to name its DevTools port. */
+const DEVTOOLS_PORT_WAIT_MS = 5_000;
 /**
  * Environment, for the same tests: comma-separated base64 SHA-256 hashes of public keys the windows
  * trust on top of the system's (a local test service's throwaway certificate). Honoured only with
@@ -147,6 +158,24 @@ function testTrustedSpki(headless: boolean): readonly string[] {
   const listed = process.env[TEST_TRUSTED_SPKI_ENV]?.trim();
   if (!headless || !listed) return [];
   return listed.split(',').filter((hash) => /^[A-Za-z0-9+/]{43}=$/.test(hash));
+}
+
+/** Logs the loopback DevTools address of a window's Chromium once it has written its port. */
+async function announceDevtools(profileDir: string, role: WindowRole): Promise<void> {
+  const deadline = Date.now() + DEVTOOLS_PORT_WAIT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const port = Number(readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n', 1)[0]);
+      if (Number.isSafeInteger(port) && port > 0) {
+        log.info('window', `the ${role} window can be watched at http://127.0.0.1:${port} (DevTools)`);
+        return;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  log.warn('window', `the ${role} window did not name its DevTools port`);
 }
 
 function runsAsRoot(): boolean {
@@ -550,7 +579,7 @@ export class WindowHost {
     this.chromiumPath = options.chromiumPath ?? findChromium();
     this.profileRoot = options.profileRoot ?? tmpdir();
     this.trustedSpki = options.trustedCertificateSpki ?? testTrustedSpki(this.headless);
-    this.devtools = this.headless && process.env[TEST_DEVTOOLS_ENV] === '1';
+    this.devtools = this.headless && process.env[WINDOW_DEVTOOLS_ENV] === '1';
   }
 
   /**
@@ -652,6 +681,7 @@ export class WindowHost {
       }
       await window.wire();
       await window.start(options.path ?? '/');
+      if (this.devtools) void announceDevtools(profileDir, options.role);
       return window;
     } catch (err) {
       if (window) await window.destroy();

@@ -26,6 +26,10 @@ export interface CloudUser {
   /** The rights the catalogue lists for the user; a till sign-in's rights when absent. */
   permissions?: string[];
   can_login_new_device?: boolean;
+  /** The role the catalogue names for the user; "Cashier" when absent. */
+  role?: string;
+  /** The PIN the catalogue sends with the staff list, when the user has one. */
+  pin?: string;
 }
 
 export type Grant = { kind: 'client' } | { kind: 'user'; user_id: number; locations: number[] | null };

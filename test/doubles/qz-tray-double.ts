@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, createVerify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,9 +75,9 @@ export interface RecordedPrint {
 
 export interface QzTrayDouble {
   readonly port: number;
-  /** "wss://localhost:<port>", the address for QZ_TRAY_HOST. */
+  /** "wss://localhost:<port>" ("ws://" when not secure), the address for QZ_TRAY_HOST. */
   readonly address: string;
-  /** The certificate the server presents (trust it in the test window). */
+  /** The certificate the server presents when secure (trust it in the test window). */
   readonly tls: Throwaway;
   readonly prints: RecordedPrint[];
   /** Certificates the clients presented on connecting. */
@@ -128,7 +129,16 @@ function overrideText(home: string): string | null {
   }
 }
 
-export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
+export interface QzTrayDoubleOptions {
+  /**
+   * false serves plain WebSocket, as QZ Tray does on its insecure ports (8182 and up) for pages that
+   * are not served over https: nothing to trust, so a till reaches it with `QZ_TRAY_HOST` alone.
+   */
+  secure?: boolean;
+}
+
+export async function startQzTrayDouble(trust: QzTrust, options: QzTrayDoubleOptions = {}): Promise<QzTrayDouble> {
+  const secure = options.secure ?? true;
   const presented = new WeakMap<WebSocket, string | null>();
   /** The certificate a signed call of this connection is checked against, or null (not trusted). */
   const trustedFor = (ws: WebSocket): string | null => {
@@ -138,7 +148,9 @@ export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
     return override !== null && offered !== null && override.trim() === offered.trim() ? override : null;
   };
   const tls = makeThrowawayCertificate();
-  const server: Server = createServer({ key: tls.keyPem, cert: tls.certPem });
+  const server: Server | HttpServer = secure
+    ? createServer({ key: tls.keyPem, cert: tls.certPem })
+    : createHttpServer();
   const sockets = new Set<Duplex>();
   server.on('connection', (socket) => {
     if (double.down) {
@@ -255,7 +267,7 @@ export async function startQzTrayDouble(trust: QzTrust): Promise<QzTrayDouble> {
   let down = false;
   const double: QzTrayDouble = {
     port,
-    address: `wss://localhost:${port}`,
+    address: `${secure ? 'wss' : 'ws'}://localhost:${port}`,
     tls,
     prints: [],
     certificates: [],

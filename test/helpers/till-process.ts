@@ -7,7 +7,7 @@ import type { BusinessSeed } from './seed-business.child';
 
 /**
  * The built till (`dist/main/index.js`) as a child process on a data folder of its own, headless, with
- * its POS window reachable from the test through the loopback DevTools switch, so a test drives the
+ * its POS window reachable from the test through the loopback DevTools setting, so a test drives the
  * real window of the real process and can kill that process at any moment and start it again on the
  * same data.
  */
@@ -112,7 +112,7 @@ export function launchTill(dataDir: string, env: NodeJS.ProcessEnv = {}): TillPr
     env: {
       ...process.env,
       ZOL_HEADLESS: '1',
-      ZOL_TEST_WINDOW_DEVTOOLS: '1',
+      ZOL_WINDOW_DEVTOOLS: '1',
       ZOL_USER_DATA_DIR: dataDir,
       XDG_CONFIG_HOME: join(dataDir, 'config'),
       ZOL_DEV_SERVER_URL: '',

@@ -284,3 +284,25 @@ describe.each(paths)('a save through $name', ({ held, saved, prepare }) => {
     expect(order.total).toBe(subtotal - 500 + tax + 2000);
   });
 });
+
+describe('a bill saved again after the catalogue moved', () => {
+  it('keeps the rate the bill was taxed at, and still refuses a tax below it', async () => {
+    const created = (await page.ask(CHANNELS.ORDER_CREATE, {
+      is_suspend: 1,
+      items: [line()],
+      tax_id: 7,
+      tax_rate: 18,
+      tax: 1800,
+    })) as { ok: true; data: { id: number; items: Array<Record<string, unknown>> } };
+    const items = created.data.items.map((row) => ({ ...row, source_order_item_id: row.id }));
+    biz.db.prepare('UPDATE taxes SET amount = 20 WHERE id = 7').run();
+    const update = (extra: Record<string, unknown>) =>
+      page.ask(CHANNELS.ORDER_UPDATE, { order_id: created.data.id, items, tax_id: 7, ...extra });
+    expect(await update({ tax: 100 })).toEqual({ ok: false, error: ORDER_TAX_MISMATCH, code: 'UNKNOWN' });
+    expect(await update({ tax: 1800 })).toMatchObject({ ok: true, data: { tax: 1800 } });
+    expect(await update({ tax: 2000 })).toMatchObject({ ok: true, data: { tax: 2000, tax_rate: 20 } });
+    biz.db.prepare('DELETE FROM taxes WHERE id = 7').run();
+    expect(await update({ tax: 2000, tax_rate: 50 })).toEqual({ ok: false, error: ORDER_TAX_UNKNOWN, code: 'UNKNOWN' });
+    expect(await update({ tax: 2000 })).toMatchObject({ ok: true, data: { tax: 2000, tax_rate: 20 } });
+  });
+});

@@ -180,15 +180,21 @@ function assertOrderTax(input: Row, saved: SavedFigures | null, items: ReadonlyA
   const tax = amountOf(pick(input, saved, 'tax'));
   if (tax < 0) throw new Error(ORDER_TAX_NOT_NEGATIVE);
   const taxId = pick(input, saved, 'tax_id');
-  let rate = 0;
+  // The rates the cart may have worked with: the catalogue's, and the rate the saved bill was taxed at
+  // (a cart reopened after the catalogue's rate moved still holds that one).
+  const rates: number[] = [];
   if (chosenTax(taxId)) {
     const catalogue = catalogueTaxRate(taxId);
-    if (catalogue !== null) rate = catalogue;
-    else if (saved && sameId(taxId, saved.tax_id)) rate = amountOf(saved.tax_rate);
-    else throw new Error(ORDER_TAX_UNKNOWN);
+    if (catalogue !== null) rates.push(catalogue);
+    if (saved && sameId(taxId, saved.tax_id)) rates.push(amountOf(saved.tax_rate));
+    // Without the catalogue's row the bill keeps the rate it was saved with, never one the page names.
+    const named = has(input, 'tax_rate') && !sameMoney(input.tax_rate, saved?.tax_rate);
+    if (rates.length === 0 || (catalogue === null && named)) throw new Error(ORDER_TAX_UNKNOWN);
   } else if (saved && sameMoney(tax, saved.tax)) {
     // A bill without a chosen tax keeps the tax it already carries (a sale rung elsewhere).
     return;
+  } else {
+    rates.push(0);
   }
   const footing = footBill({
     lines: items.map((line) => ({ ...line, modifiers: modifiersOf(line) })),
@@ -196,8 +202,9 @@ function assertOrderTax(input: Row, saved: SavedFigures | null, items: ReadonlyA
     reward: pick(input, saved, 'rp_redeemed_amount'),
   });
   const base = Math.max(0, footing.subtotal - footing.discount - footing.reward);
-  const expected = roundToStoragePrecision((base * rate) / 100);
-  if (Math.abs(tax - expected) > precisionTolerance(config.currency_precision)) throw new Error(ORDER_TAX_MISMATCH);
+  const tolerance = precisionTolerance(config.currency_precision);
+  if (rates.some((rate) => Math.abs(tax - roundToStoragePrecision((base * rate) / 100)) <= tolerance)) return;
+  throw new Error(ORDER_TAX_MISMATCH);
 }
 
 /**

@@ -205,6 +205,15 @@ describe('which certificate QZ Tray is shown', () => {
     expect(readFileSync(files[1]!, 'utf8')).toBe(normal(signer.certPem));
   });
 
+  it("writes into QZ Tray's install folder only where QZ Tray is installed", () => {
+    rmSync(join(business.dir, 'opt'));
+    expect(QzSecurityService.writeOverrideCertificate(signer.certPem)).toBe(1);
+    expect(existsSync(join(business.dir, 'opt'))).toBe(false);
+    mkdirSync(join(business.dir, 'opt', 'qz-tray'), { recursive: true });
+    expect(QzSecurityService.writeOverrideCertificate(signer.certPem)).toBe(2);
+    expect(readFileSync(files[0]!, 'utf8')).toBe(normal(signer.certPem));
+  });
+
   it('installs at start-up and only logs when nothing can be presented', async () => {
     await QzSecurityService.installOverrideCertificate();
     expect(installed()).toBe(normal(signer.certPem));

@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+import { SHIPPING_NOT_NEGATIVE } from '../../../../src/main/bills/bill-figures';
+import { MOMO_PHONE_FORM } from '../../../../src/main/payment/momo-rules';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
+import { TENDER_BAD_METHOD, WALLET_ONLY } from '../../../../src/main/payment/settlement-rules';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { SettingsService } from '../../../../src/main/till/settings-service';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { startTill, type TillFixture } from '../../../helpers/app';
+
+/**
+ * A script in the POS window calls `zol` with what the cart never sends: a payment fact in a tender, a
+ * wallet tender, a malformed tender, a number that is not a phone number, a bill lowered by a negative
+ * charge. Each answer the page gets is the refusal's sentence, and the till writes nothing for it;
+ * settlement stores only what it measured.
+ */
+
+type Answer = { ok: boolean; error?: string; data?: Record<string, unknown> };
+
+let till: TillFixture;
+let page: Page;
+let product: number;
+const realPush = SyncService.pushOrderNow;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({ register: () => registerIpc() });
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'sell.payments', 'process_momo_payment']);
+  db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+  openRegister(db, seller);
+  SettingsService.setUserSetting(seller, 'auto_print_receipt', false);
+  product = addProduct(db, { name: 'Supper', price: 10_000, variationId: 501 });
+  SyncService.pushOrderNow = async () => false;
+  page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
+  const signedIn = await zol('auth', 'login', '2468');
+  expect(signedIn.ok).toBe(true);
+});
+
+afterAll(async () => {
+  await PaymentService.waitForIdle();
+  SyncService.pushOrderNow = realPush;
+  await till?.close();
+  setLogSink();
+});
+
+/** One `zol` call made by the page itself, as a script in the window would make it. */
+function zol(group: string, method: string, ...args: unknown[]): Promise<Answer> {
+  return page.evaluate(
+    ([g, m, a]) => {
+      const api = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => unknown>> }).zol;
+      return api[g as string]![m as string]!(...(a as unknown[])) as Promise<Answer>;
+    },
+    [group, method, args] as const,
+  );
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return Number(
+    getDb()
+      .prepare(sql)
+      .pluck()
+      .get(...params),
+  );
+}
+
+function writes() {
+  return [
+    count('SELECT COUNT(*) FROM orders'),
+    count('SELECT COUNT(*) FROM payments'),
+    count('SELECT COUNT(*) FROM sync_queue'),
+  ];
+}
+
+it('refuses what the cart never sends, with its sentence, and stores only what settlement measured', async () => {
+  const line = cartLine(product, 501, 1, 10_000, { name: 'Supper', line_uuid: 'page-line-1' });
+  let before = writes();
+  expect(await zol('orders', 'create', { is_suspend: 1, items: [line], shipping_charges: -9000 })).toEqual({
+    ok: false,
+    error: SHIPPING_NOT_NEGATIVE,
+    code: 'UNKNOWN',
+  });
+  expect(writes()).toEqual(before);
+
+  const created = await zol('orders', 'create', { is_suspend: 1, items: [line] });
+  expect(created.ok).toBe(true);
+  const orderId = Number(created.data?.id);
+  const tenders: Array<[unknown, string]> = [
+    [{ method: 'momo', amount: 10_000 }, WALLET_ONLY],
+    [{ method: 'zol_pay', amount: 10_000 }, WALLET_ONLY],
+    [{ method: '', amount: 10_000 }, TENDER_BAD_METHOD],
+    [{ method: 7, amount: 10_000 }, TENDER_BAD_METHOD],
+  ];
+  before = writes();
+  for (const [tender, sentence] of tenders) {
+    const answer = await zol('checkout', 'finalize', {
+      order_id: orderId,
+      expected_order_version: null,
+      payments: [tender],
+    });
+    expect(answer).toMatchObject({ ok: false, error: sentence });
+  }
+  const momo = await zol('checkout', 'momoStart', {
+    order_id: orderId,
+    method: 'momo',
+    amount: 10_000,
+    phone: '0772\n\u001b[31mX\u0000',
+    expected_order_version: null,
+  });
+  expect(momo).toMatchObject({ ok: false, error: MOMO_PHONE_FORM });
+  expect(writes()).toEqual(before);
+
+  const paid = await zol('checkout', 'finalize', {
+    order_id: orderId,
+    expected_order_version: null,
+    payments: [{ method: 'cash', amount: 10_000, overpaid: true, tendered: 50_000 }],
+  });
+  expect(paid).toMatchObject({ ok: true, data: { paid: true, change: 0 } });
+  const row = getDb().prepare('SELECT details_json FROM payments WHERE order_id = ?').pluck().get(orderId);
+  expect(JSON.parse(String(row))).toEqual({ method: 'cash', amount: 10_000 });
+  const sale = JSON.parse(
+    String(getDb().prepare('SELECT payload_json FROM sync_queue ORDER BY id DESC LIMIT 1').pluck().get()),
+  ) as Record<string, unknown>;
+  expect(sale).toMatchObject({ is_credit_sale: 0, payments: [expect.objectContaining({ amount: 10_000 })] });
+
+  getDb().prepare("INSERT INTO system_settings (key, value) VALUES ('server.auto_hold_sales', '1')").run();
+  const context = await zol('autoHeld', 'context');
+  expect(context.ok).toBe(true);
+  before = writes();
+  const held = await zol('autoHeld', 'save', {
+    scope: context.data?.scope,
+    cart_uuid: context.data?.cart_uuid,
+    revision: 1,
+    order_id: null,
+    expected_version: null,
+    input: { items: [{ ...line, line_uuid: 'page-line-2' }], shipping_charges: -9000 },
+  });
+  expect(held).toEqual({ ok: false, error: SHIPPING_NOT_NEGATIVE, code: 'UNKNOWN' });
+  expect(writes()).toEqual(before);
+});

@@ -1,0 +1,107 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { buildTill, ROOT } from '../../helpers/till-process';
+
+/**
+ * `npm run demo` as a newcomer runs it, without a display: the launcher starts the demo back office,
+ * its QZ Tray and the till, prints where to watch the headless window and who may sign in; the printed
+ * details sign in on that very window, and a SIGINT stops every process and removes the demo folder.
+ */
+
+let demo: ChildProcess;
+let printed = '';
+let exited: Promise<number | null>;
+let browser: Browser | null = null;
+
+function waitForPrinted(text: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const step = (): void => {
+      if (printed.includes(text)) resolve();
+      else if (demo.exitCode !== null) reject(new Error(`the demo exited before "${text}":\n${printed}`));
+      else if (Date.now() > deadline) reject(new Error(`"${text}" was never printed:\n${printed}`));
+      else setTimeout(step, 100);
+    };
+    step();
+  });
+}
+
+function field(pattern: RegExp): string {
+  const found = pattern.exec(printed)?.[1];
+  if (!found) throw new Error(`the demo did not print ${pattern}:\n${printed}`);
+  return found;
+}
+
+async function refuses(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+beforeAll(async () => {
+  buildTill();
+  demo = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'demo', 'index.ts')], {
+    cwd: ROOT,
+    // A display on the machine that runs the tests must not turn this into a headed run.
+    env: { ...process.env, ZOL_HEADLESS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  exited = new Promise((resolve) => demo.once('exit', (code) => resolve(code)));
+  demo.stdout?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString('utf8');
+  });
+  demo.stderr?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString('utf8');
+  });
+  await waitForPrinted('Press Ctrl+C', 100_000);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (demo?.exitCode === null) {
+    demo.kill('SIGINT');
+    await exited;
+  }
+});
+
+describe('the demo', () => {
+  it('signs the printed manager in on the headless window, then stops everything on SIGINT', async () => {
+    const backOffice = field(/Back office\s+(http:\/\/127\.0\.0\.1:\d+)/);
+    const qzTray = field(/QZ Tray\s+ws:\/\/(127\.0\.0\.1:\d+)/);
+    const watch = field(/Watch\s+(http:\/\/127\.0\.0\.1:\d+)/);
+    const folder = field(/Logs: (\S+)\/logs /);
+    const [, username, password, pin] = /Manager\s+username (\S+)\s+password (\S+)\s+PIN (\d{4})/.exec(printed) ?? [];
+    expect(username).toBe('manager');
+    // Made for this run: nothing built in.
+    expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    expect(pin).toMatch(/^\d{4}$/);
+    expect(existsSync(folder)).toBe(true);
+
+    browser = await chromium.connectOverCDP(watch);
+    const page = browser.contexts()[0]?.pages()[0];
+    if (!page) throw new Error('the demo till has no window');
+    page.on('dialog', () => undefined);
+    await page.getByLabel('Username or email').fill(username as string);
+    await page.getByLabel('Password').fill(password as string);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    // Signed in: the selling screen, blocked by the register until the day is started.
+    await expect.poll(() => page.getByText('Grace Manager · Manager').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('button', { name: /Open register/ }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: /Chicken and chips/ }).count()).toBe(1);
+
+    const gone = new Promise<void>((resolve) => browser?.once('disconnected', () => resolve()));
+    demo.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await gone;
+    expect(printed).toContain('The demo stopped; its folder was removed.');
+    expect(existsSync(folder)).toBe(false);
+    expect(await refuses(`${backOffice}/api/health`)).toBe(true);
+    expect(await refuses(`http://${qzTray}/`)).toBe(true);
+    expect(await refuses(`${watch}/json/version`)).toBe(true);
+  }, 90_000);
+});
