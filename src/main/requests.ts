@@ -8,6 +8,7 @@ import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerReportOutputRequests } from './register/report-outputs';
 import { registerRegisterRequests } from './register/requests';
+import { registerSalesPullRequests } from './sales-pull/requests';
 import { registerSyncRequests } from './sync/requests';
 import { registerAppRequests } from './till/requests';
 
@@ -25,6 +26,7 @@ export function registerIpc(): void {
   registerRegisterRequests();
   registerReportOutputRequests();
   registerSyncRequests();
+  registerSalesPullRequests();
   registerCatalogueRequests();
   registerHeldBillRequests();
   registerCheckoutRequests();

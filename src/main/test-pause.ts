@@ -7,7 +7,7 @@ import { config } from './config';
  * `ZOL_TEST_PAUSE_AT` naming the point, the till logs one line there and blocks for a while, so the test
  * can kill it at exactly that point; with the variable unset (every real till) this does nothing.
  */
-export type TestPausePoint = 'settlement';
+export type TestPausePoint = 'settlement' | 'sales-pull-chunk';
 
 const HOLD_MS = 120_000;
 

@@ -29,7 +29,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { assertAutoHeldLines, type HeldLinesInput } from './auto-held-lines';
-import { lineJson, pulledUnitPriceIncTax, rebaseAutoHeldLines, sameSaleLine, strictMappedId } from './auto-held-rebase';
+import { lineJson, rebaseAutoHeldLines, sameSaleLine, strictMappedId } from './auto-held-rebase';
 import {
   getForAutoHeldLineRemoval,
   type RemovalActors,
@@ -101,6 +101,11 @@ import {
 import { markPaymentStarted, setStatus } from './order-status';
 import * as members from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import * as revisions from './payment-revision';
+import * as facts from './pulled-facts';
+import * as fold from './pulled-fold';
+import * as twins from './pulled-twins';
+import * as pulledWrite from './pulled-write';
 import * as adoption from './sale-adoption';
 import {
   assertSendable,
@@ -110,6 +115,7 @@ import {
   registerSyncFields,
   toSyncPayload,
 } from './sale-payload';
+import * as deletions from './server-deleted';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -287,17 +293,6 @@ export class OrderService {
 
   static serverSettingNumber(key: string, fallback = 0): number {
     return serverSettingNumber(key, fallback);
-  }
-
-  /** The tax rate of a pulled sale line that carries no usable rate. */
-  static pulledFallbackTaxRate(line: Record<string, unknown>): number {
-    if (line.tax_calc_type === 'specific') return amountOf(line.item_tax);
-    const unitPrice = amountOf(line.unit_price);
-    return unitPrice > 0 ? (amountOf(line.item_tax) / unitPrice) * 100 : 0;
-  }
-
-  static pulledUnitPriceIncTax(line: Record<string, unknown>, rate: number, kind: 'percentage' | 'specific'): number {
-    return pulledUnitPriceIncTax(line, rate, kind);
   }
 
   static moneyValue(value: unknown): number {
@@ -946,8 +941,35 @@ export class OrderService {
     adoption.syncedStateHasPayment(...args);
   static syncedStateSettledElsewhere: typeof adoption.syncedStateSettledElsewhere = (...args) =>
     adoption.syncedStateSettledElsewhere(...args);
-  static applyAuthoritativePaymentRevision: typeof adoption.applyAuthoritativePaymentRevision = (...args) =>
-    adoption.applyAuthoritativePaymentRevision(...args);
+  static applyAuthoritativePaymentRevision: typeof revisions.applyAuthoritativePaymentRevision = (...args) =>
+    revisions.applyAuthoritativePaymentRevision(...args);
+
+  // ── Server copies of sales (the sales pull's fold) ─────────────────────────────────────────────
+  static upsertPulled: typeof fold.upsertPulled = (...args) => fold.upsertPulled(...args);
+  static retainsAutoHeldLines: typeof pulledWrite.retainsAutoHeldLines = (...args) =>
+    pulledWrite.retainsAutoHeldLines(...args);
+  static pendingLocalRemoval: typeof fold.pendingLocalRemoval = (...args) => fold.pendingLocalRemoval(...args);
+  static pulledFiscal: typeof facts.pulledFiscal = (...args) => facts.pulledFiscal(...args);
+  static applyPulledFiscalState: typeof facts.applyPulledFiscalState = (...args) =>
+    facts.applyPulledFiscalState(...args);
+  static applyPulledRegisterBinding: typeof facts.applyPulledRegisterBinding = (...args) =>
+    facts.applyPulledRegisterBinding(...args);
+  static pulledUnitPriceBeforeDiscount: typeof facts.pulledUnitPriceBeforeDiscount = (...args) =>
+    facts.pulledUnitPriceBeforeDiscount(...args);
+  static pulledUnitPriceIncTax: typeof facts.pulledUnitPriceIncTax = (...args) => facts.pulledUnitPriceIncTax(...args);
+  static pulledFallbackTaxRate: typeof facts.pulledFallbackTaxRate = (...args) => facts.pulledFallbackTaxRate(...args);
+  static sameBill: typeof twins.sameBill = (...args) => twins.sameBill(...args);
+  static sharesLines: typeof twins.sharesLines = (...args) => twins.sharesLines(...args);
+  static knownByEvidence: typeof twins.knownByEvidence = (...args) => twins.knownByEvidence(...args);
+  static followCloudLinesForHubSale: typeof twins.followCloudLinesForHubSale = (...args) =>
+    twins.followCloudLinesForHubSale(...args);
+  static adoptZolMoneyForHubSale: typeof twins.adoptZolMoneyForHubSale = (...args) =>
+    twins.adoptZolMoneyForHubSale(...args);
+  static requeueOwedToHub: typeof twins.requeueOwedToHub = () => twins.requeueOwedToHub();
+  static relinquishForeignLines: typeof twins.relinquishForeignLines = (...args) =>
+    twins.relinquishForeignLines(...args);
+  static resolvePulledContact: typeof twins.resolvePulledContact = (...args) => twins.resolvePulledContact(...args);
+  static markServerDeleted: typeof deletions.markServerDeleted = (...args) => deletions.markServerDeleted(...args);
   static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
   static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 

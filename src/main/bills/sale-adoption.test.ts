@@ -153,7 +153,7 @@ describe('applying the server’s sale state', () => {
     expect(payments(id)).toMatchObject([{ server_id: null }]);
   });
 
-  it('records the fiscal answer of a sale, and stops at an authoritative payment revision', () => {
+  it('records the fiscal answer of a sale', () => {
     const id = bill();
     OrderService.applySyncedSaleState(id, { efris: { fdn: 'FDN-1', verification_code: 'VC-1' } });
     expect(business.db.prepare('SELECT efris_fdn, efris_verification_code FROM orders WHERE id = ?').get(id)).toEqual({
@@ -165,9 +165,20 @@ describe('applying the server’s sale state', () => {
     expect(
       business.db.prepare('SELECT status, last_error, fdn FROM efris_documents WHERE order_id = ?').get(refused),
     ).toEqual({ status: 'rejected', last_error: 'TIN invalid', fdn: null });
-    expect(() =>
-      OrderService.applySyncedSaleState(id, { payment_revision: 2, payments_authoritative: 1, payments: [] }),
-    ).toThrow('not available yet');
+  });
+
+  it('takes an authoritative payment revision as the acknowledgement of its own queued rows', () => {
+    const id = bill();
+    addPayment(business.db, id, { method: 'cash', amount: 5000 });
+    const uuid = business.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(id);
+    addRow(business.db, 'sync_queue', { entity_type: 'order', entity_uuid: uuid, payload_json: '{}', created_at: 'x' });
+    OrderService.applySyncedSaleState(id, {
+      payment_revision: 2,
+      payments_authoritative: 1,
+      payments: [{ id: 90, method: 'card', amount: 5000 }],
+    });
+    expect(orderRow(id)).toEqual({ status: 'paid', is_suspend: 0 });
+    expect(payments(id)).toMatchObject([{ method: 'card', amount: 5000, origin: 'local', server_id: 90 }]);
   });
 });
 

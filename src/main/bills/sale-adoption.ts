@@ -1,6 +1,7 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
+import { tenderKey } from '../../shared/records/pulled-sale';
 import { EfrisService } from '../efris/efris-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { getDb, prepared } from '../store/db';
@@ -8,6 +9,7 @@ import { BusinessTimeService } from '../till/business-time-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { readOrder } from './order-reads';
 import { markPaymentStarted } from './order-status';
+import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
@@ -49,13 +51,7 @@ interface LocalPayment {
 /** Amounts closer than this are the same payment. */
 const SAME_AMOUNT = 0.005;
 
-const MOBILE_MONEY = new Set(['momo', 'zol_pay', 'mobile_money']);
-
-/** The tender a method names: its lower-case text, with every name of mobile money as one tender. */
-export function tenderKey(method: unknown): string {
-  const text = typeof method === 'string' ? method.trim().toLowerCase() : '';
-  return MOBILE_MONEY.has(text) ? 'momo' : text;
-}
+export { tenderKey };
 
 function amountOfLine(line: Record<string, unknown>): number {
   const n = Number(line.amount ?? 0);
@@ -199,14 +195,14 @@ export function clearServerDeleted(orderId: number): void {
   ).run(orderId);
 }
 
-/** Replaces the bill's payments by the server's authoritative revision; belongs to the sales pull. */
+/** Replaces the bill's payments by the server's authoritative revision, as an acknowledgement of this till's rows. */
 export function applyAuthoritativePaymentRevision(
-  _orderId: number,
-  _revision: number,
-  _payments: unknown,
-  _origin: SaleServerOrigin,
+  orderId: number,
+  revision: number,
+  payments: unknown,
+  origin: SaleServerOrigin,
 ): void {
-  throw new Error('Adopting an authoritative payment revision from the server is not available yet.');
+  applyRevision(orderId, revision, payments, origin, null, true);
 }
 
 /** Folds a server's accepted answer about a sale into the local bill. */

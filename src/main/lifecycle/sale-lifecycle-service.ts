@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { prepared } from '../store/db';
+import { applyFeedPage, type FeedCheckpoint } from './feed-checkpoint';
 
 /**
  * The lifecycle receipt feed's reviews: split and merge receipts from a server that this till could
@@ -24,6 +25,17 @@ export interface LifecycleReceiptReview {
 }
 
 export class SaleLifecycleService {
+  /** Applies one split-feed page with its checkpoint. */
+  static applyPage(
+    entries: readonly unknown[],
+    _origin: 'hub' | 'cloud',
+    _branch: number,
+    checkpoint: FeedCheckpoint,
+    _facts: { zolChildrenPresent: Set<number>; zolParentsStillLive: Set<number> },
+  ): void {
+    applyFeedPage(entries, checkpoint, 'Applying split receipts from the server');
+  }
+
   /** The unresolved reviews, newest first (by time, then id), at most `limit`; empty when they cannot be read. */
   static openReviews(limit: number = DEFAULT_OPEN_REVIEWS): LifecycleReceiptReview[] {
     const n = Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_OPEN_REVIEWS;

@@ -8,7 +8,7 @@ import type {
   ShiftReportRequest,
   ShiftSummary,
 } from '../../shared/records/shift-report';
-import { SalesPullService } from '../sales-pull/sales-pull-service';
+import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -424,7 +424,7 @@ export function finalsOf(own: ShiftOwnership, rows: LocationRows): LocationBill[
 
 /** Days of settled bills the till keeps: the sales window the pull prunes by. */
 export function retentionDays(): number {
-  return SalesPullService.windowDays();
+  return windowDays();
 }
 
 export function pruneCutoffIso(): string {

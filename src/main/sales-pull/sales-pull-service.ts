@@ -1,41 +1,480 @@
-import { prepared } from '../store/db';
+import { createHash } from 'node:crypto';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { CHANNELS } from '../../shared/channels';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { notBuiltSentence } from '../../shared/not-built';
+import { isPlainRecord } from '../../shared/records';
+import {
+  invoiceLabel,
+  ownerOf,
+  type PulledSale,
+  positiveWholeId,
+  type ServerOrigin,
+  saleKey,
+  saleLineUuids,
+  upstreamOf,
+} from '../../shared/records/pulled-sale';
+import { OrderService } from '../bills/order-service';
+import { PaymentRevisionDeferredError } from '../bills/payment-revision';
+import { makePullContext, type PullContext } from '../bills/pull-context';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { getAppVersion, isReleaseBuild } from '../config';
+import { emit } from '../ipc/events';
+import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
+import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
+import { ApiService } from '../net/api-service';
+import { SaleReads, type SalesPullAnswer } from '../net/calls/sale-reads';
+import { HubService } from '../net/hub/hub-service';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { pauseForTest } from '../test-pause';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { DEFAULT_DAYS, MAX_DAYS, MIN_DAYS, WINDOW_KEY, windowDays } from './sales-window';
+
+export { windowDaysOf } from './sales-window';
 
 /**
- * The till's sales window: how many days of sales it pulls and keeps. The pull, its pruning and the
- * shift report's archive line all read the window here, so they never disagree about a day.
+ * The sales pull: the server's copies of the branch's recent sales (bills rung on other tills, on the web
+ * or on the shop hub, money taken elsewhere, fiscal answers) folded into this till, with the split and
+ * merge receipt feeds handed on page by page behind stored cursors. One pass reads one server, the shop
+ * hub while the till works through it, else the cloud. The service also owns the till's sales window.
  */
 
-const WINDOW_KEY = 'sales_history_days';
+const CHUNK = 50;
+const MAX_PAGES = 3;
 
-/** A stored window value (JSON text) as days: a number or numeric text, rounded, 1..31; else the default. */
-export function windowDaysOf(stored: string | null | undefined): number {
-  if (typeof stored !== 'string') return SalesPullService.DEFAULT_DAYS;
-  let value: unknown;
+export const LIFECYCLE_FEED_OMITTED =
+  'The server temporarily omitted its known lifecycle feed. Live bill adoption will resume when it is available again.';
+export const LIFECYCLE_NO_CHECKPOINT = 'The lifecycle feed did not include its checkpoint.';
+export const LIFECYCLE_NO_BRANCH =
+  'Choose this till’s branch before accepting its scoped lifecycle receipts. Existing local bills are preserved.';
+export const MERGE_FEED_OMITTED =
+  'The server temporarily omitted its known merge feed. Live bill adoption will resume when it is available again.';
+export const MERGE_NO_CHECKPOINT = 'The merge feed did not include its independent checkpoint.';
+export const MERGE_NO_BRANCH = 'Choose this till’s branch before accepting its merge receipts.';
+
+function setting(key: string): string | null {
   try {
-    value = JSON.parse(stored);
+    const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
   } catch {
-    return SalesPullService.DEFAULT_DAYS;
+    return null;
   }
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n)) return SalesPullService.DEFAULT_DAYS;
-  return Math.min(SalesPullService.MAX_DAYS, Math.max(SalesPullService.MIN_DAYS, Math.round(n)));
+}
+
+function putSetting(key: string, value: string): void {
+  try {
+    prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(key, value);
+  } catch {
+    // A failed write leaves the pass to run in full next time.
+  }
+}
+
+function storedCursor(key: string): number {
+  const n = Number(setting(key));
+  return setting(key) !== null && Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
+/** A feed owes no more: not flagged as having more, and either a cursor stored or the feed marked unsupported. */
+function caughtUp(key: string): boolean {
+  return setting(`${key}:has_more`) !== '1' && (setting(key) !== null || setting(`${key}:unsupported`) === '1');
+}
+
+function serverIdentity(origin: ServerOrigin): string {
+  const cloud = ApiService.cloudBaseUrl();
+  return origin === 'hub' ? `${cloud}|${HubService.token() ?? 'unpaired'}` : cloud;
+}
+
+function cursorDigest(origin: ServerOrigin): string {
+  return createHash('sha256').update(serverIdentity(origin)).digest('hex').slice(0, 24);
+}
+
+/** The captured pass: scope, branch and, once the origin is known, its cursor key. */
+interface PassScope {
+  scope: DataScope;
+  branch: number | null;
+  key: string | null;
+  origin: ServerOrigin | null;
+}
+
+class ScopeMoved extends Error {}
+
+function stillHere(pass: PassScope): boolean {
+  if (!scopeCurrent(pass.scope) || terminalLocationId() !== pass.branch) return false;
+  return pass.origin === null || SalesPullService.lifecycleCursorKey(pass.origin) === pass.key;
+}
+
+function check(pass: PassScope): void {
+  if (!stillHere(pass)) throw new ScopeMoved();
+}
+
+/** What one pass gathers about failures while applying sales. */
+interface PassTally {
+  written: number;
+  failures: number;
+  hold: boolean;
+}
+
+const seamsLogged = new Set<string>();
+
+/** A step of a later part of the pull: logged once per run, so the pass goes on. */
+function seam(scope: string, what: string): void {
+  if (seamsLogged.has(what)) return;
+  seamsLogged.add(what);
+  log.info(scope, notBuiltSentence(what));
+}
+
+function lifecycleEntries(page: SalesPullAnswer, feed: 'lifecycle' | 'merge'): unknown[] | null {
+  const list = feed === 'lifecycle' ? page.lifecycle_retirements : page.merge_retirements;
+  return Array.isArray(list) ? list : null;
 }
 
 export class SalesPullService {
-  static readonly DEFAULT_DAYS = 2;
-  static readonly MIN_DAYS = 1;
-  static readonly MAX_DAYS = 31;
+  static readonly DEFAULT_DAYS = DEFAULT_DAYS;
+  static readonly MIN_DAYS = MIN_DAYS;
+  static readonly MAX_DAYS = MAX_DAYS;
+  static readonly HOLD_WATERMARK_TICKS = 3;
+  static readonly FULL_PULL_VERSION_KEY = '__sales_full_pull_version';
+  static readonly ADOPTION_PROBE_CAP = 30;
+
+  private static everPulled = false;
+  private static readonly reportedApplyFailures = new Set<string>();
+  private static readonly applyFailureStreak = new Map<string, number>();
 
   /** The window in days; the default when the row is absent, unreadable or the read fails. */
   static windowDays(): number {
+    return windowDays();
+  }
+
+  /** Stores the window (2 for none, 0 or not a number), held between 1 and 31; answers what was stored. */
+  static setWindowDays(days: unknown): number {
+    const n = Number(days);
+    const asked =
+      days === null || days === undefined || !Number.isFinite(n) || n === 0
+        ? SalesPullService.DEFAULT_DAYS
+        : Math.round(n);
+    const stored = Math.min(SalesPullService.MAX_DAYS, Math.max(SalesPullService.MIN_DAYS, asked));
+    prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(
+      WINDOW_KEY,
+      JSON.stringify(stored),
+    );
+    return stored;
+  }
+
+  static pullMap(origin: ServerOrigin): PullContext {
+    return makePullContext(origin);
+  }
+
+  static hasPulled(): boolean {
+    return SalesPullService.everPulled;
+  }
+
+  static lifecycleCursorKey(origin: ServerOrigin): string {
+    return `__sale_lifecycle:${origin}:${terminalLocationId() ?? 0}:${cursorDigest(origin)}`;
+  }
+
+  static mergeCursorKey(origin: ServerOrigin): string {
+    return `__sale_merge_lifecycle:${origin}:${terminalLocationId() ?? 0}:${cursorDigest(origin)}`;
+  }
+
+  static looksNotFound(err: unknown): boolean {
+    if (httpStatusOf(err) === 404) return true;
+    const text = messageOf(err).toLowerCase();
+    return ['not found', 'no query results', 'modelnotfound', 'does not exist', 'sale_unknown', 'sale_not_found'].some(
+      (w) => text.includes(w),
+    );
+  }
+
+  static looksRetired(err: unknown): boolean {
+    if (httpStatusOf(err) === 409) return true;
+    const text = messageOf(err).toLowerCase();
+    return ['sale_lifecycle_retired', 'sale_retired', 'retired'].some((w) => text.includes(w));
+  }
+
+  /**
+   * The facts handed with a split-feed page: which children of adoption receipts exist and which parents
+   * still live. Classifying and probing receipts belongs to the split feed, which is not built yet.
+   */
+  static async probeAdoptionReceipts(
+    entries: readonly unknown[],
+  ): Promise<{ zolChildrenPresent: Set<number>; zolParentsStillLive: Set<number> }> {
+    if (entries.length > 0) throw new Error(notBuiltSentence('Confirming split-adoption receipts with the server'));
+    return { zolChildrenPresent: new Set(), zolParentsStillLive: new Set() };
+  }
+
+  /** Pruning old bills belongs to the deletions work, not built yet. */
+  static prune(_days: number): void {
+    seam('salesPull.prune', 'Pruning old settled bills');
+  }
+
+  /** One pass: how many bills were written, 0 when nothing was to apply, null when the pass could not run. */
+  static async pull(): Promise<number | null> {
+    const days = SalesPullService.windowDays();
+    const pass: PassScope = { scope: captureScope(), branch: terminalLocationId(), key: null, origin: null };
     try {
-      const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(WINDOW_KEY) as
-        | { value: string }
-        | undefined;
-      return windowDaysOf(row?.value);
-    } catch {
-      return SalesPullService.DEFAULT_DAYS;
+      return await SalesPullService.runPass(days, pass);
+    } catch (err) {
+      if (err instanceof ScopeMoved) {
+        log.info('salesPull', 'the business or branch changed while a pull was in flight; its answer was discarded');
+        return null;
+      }
+      throw err;
     }
   }
+
+  private static async runPass(days: number, pass: PassScope): Promise<number | null> {
+    const origin = await ApiService.targetKind();
+    check(pass);
+    pass.origin = origin;
+    pass.key = SalesPullService.lifecycleCursorKey(origin);
+    const splitKey = pass.key;
+    const mergeKey = SalesPullService.mergeCursorKey(origin);
+    let before: string | null = null;
+    if (origin === 'hub') {
+      const seen = HubService.seenWatermark();
+      before = await HubService.currentWatermark();
+      check(pass);
+      const version = getAppVersion();
+      const fullOwed = isReleaseBuild(version) && setting(SalesPullService.FULL_PULL_VERSION_KEY) !== version;
+      const targetOwed =
+        prepared(
+          "SELECT 1 FROM sale_merge_retirements WHERE state = 'awaiting_target' AND location_id = ? LIMIT 1",
+        ).get(pass.branch ?? 0) !== undefined;
+      if (seen !== null && seen === before && !fullOwed && caughtUp(splitKey) && caughtUp(mergeKey) && !targetOwed) {
+        SalesPullService.everPulled = true;
+        log.info('salesPull', 'hub unchanged since this till last synced; nothing to pull');
+        SalesPullService.prune(days);
+        return 0;
+      }
+      if (fullOwed) log.info('salesPull', 'first pull on this build: reading the whole window from the hub');
+    }
+
+    let page: SalesPullAnswer | null = null;
+    try {
+      page = await SalesPullService.readFeedPages(days, origin, pass, splitKey, mergeKey);
+    } catch (err) {
+      if (err instanceof ScopeMoved || !stillHere(pass)) throw new ScopeMoved();
+      const text = ApiService.logError('salesPull.fetch', err);
+      ErrorLogService.record({ category: 'sales-pull-failed', target: origin, error: text });
+      return null;
+    }
+    if (page === null) return 0;
+
+    check(pass);
+    await SaleMergeLifecycleService.recoverTargets(pass.branch);
+    check(pass);
+    if (origin === 'cloud' && Array.isArray(page.voided)) SalesPullService.applyVoided(page.voided, pass);
+    if (page.deleted.length > 0 || page.deleted_cloud.length > 0 || page.deleted_upstream.length > 0) {
+      seam('salesPull.deleteRemoved', 'Flagging sales the server lists as deleted');
+    }
+    if (Array.isArray(page.deleted_sales) && page.deleted_sales.length > 0) {
+      seam('salesPull.tombstones', "Flagging sales from the server's recycle bin");
+    }
+    const tally = await SalesPullService.applySales(page, origin, pass);
+    check(pass);
+    if (page.settled.length > 0) {
+      tally.hold = true;
+      log.warn('salesPull.settled', notBuiltSentence('Closing sales settled at the server'));
+    }
+    check(pass);
+    if (origin === 'hub') SalesPullService.moveWatermark(tally, before);
+    seam('salesPull.reconcileStale', 'Checking old open tokens with their server');
+    check(pass);
+    SalesPullService.prune(days);
+    SalesPullService.everPulled = true;
+    return tally.written;
+  }
+
+  /** Up to three pages of the two feeds; answers the last page, or null while the feeds still catch up. */
+  private static async readFeedPages(
+    days: number,
+    origin: ServerOrigin,
+    pass: PassScope,
+    splitKey: string,
+    mergeKey: string,
+  ): Promise<SalesPullAnswer | null> {
+    let after = storedCursor(splitKey);
+    let mergeAfter = storedCursor(mergeKey);
+    for (let n = 1; ; n += 1) {
+      const page = await SaleReads.pullSales(days, origin, after, mergeAfter, { deletedDays: days });
+      check(pass);
+      const split = lifecycleEntries(page, 'lifecycle');
+      if (split === null) {
+        if (setting(splitKey) !== null) throw new Error(LIFECYCLE_FEED_OMITTED);
+        putSetting(`${splitKey}:unsupported`, '1');
+      } else {
+        if (typeof page.lifecycle_next_cursor !== 'number' || typeof page.lifecycle_has_more !== 'boolean') {
+          throw new Error(LIFECYCLE_NO_CHECKPOINT);
+        }
+        if (pass.branch === null) throw new Error(LIFECYCLE_NO_BRANCH);
+        const facts = await SalesPullService.probeAdoptionReceipts(split);
+        check(pass);
+        SaleLifecycleService.applyPage(
+          split,
+          origin,
+          pass.branch,
+          { key: splitKey, after, next: page.lifecycle_next_cursor, hasMore: page.lifecycle_has_more },
+          facts,
+        );
+        after = page.lifecycle_next_cursor;
+      }
+      const merge = lifecycleEntries(page, 'merge');
+      if (merge === null) {
+        if (setting(mergeKey) !== null) throw new Error(MERGE_FEED_OMITTED);
+        putSetting(`${mergeKey}:unsupported`, '1');
+      } else {
+        if (typeof page.merge_next_cursor !== 'number' || typeof page.merge_has_more !== 'boolean') {
+          throw new Error(MERGE_NO_CHECKPOINT);
+        }
+        if (pass.branch === null) throw new Error(MERGE_NO_BRANCH);
+        SaleMergeLifecycleService.applyPage(merge, origin, pass.branch, {
+          key: mergeKey,
+          after: mergeAfter,
+          next: page.merge_next_cursor,
+          hasMore: page.merge_has_more,
+        });
+        mergeAfter = page.merge_next_cursor;
+      }
+      const more = page.lifecycle_has_more === true || page.merge_has_more === true;
+      if (!more) return page;
+      if (n === MAX_PAGES) {
+        log.info(
+          'salesPull',
+          'replacement receipt feed is still catching up; ordinary bill adoption waits for the next bounded pass',
+        );
+        return null;
+      }
+    }
+  }
+
+  private static applyVoided(entries: readonly unknown[], pass: PassScope): void {
+    for (const entry of entries) {
+      check(pass);
+      if (!isPlainRecord(entry)) continue;
+      const originalId = positiveWholeId(entry.original_id);
+      if (entry.origin !== 'cloud' || Number(entry.location_id) !== pass.branch || originalId === null) continue;
+      const uuid = typeof entry.uuid === 'string' ? entry.uuid : null;
+      if (SaleMutationService.blocksPull(originalId, 'cloud', uuid, null, pass.branch, null)) continue;
+      const reference = SaleReferenceReviewService.capture(originalId, 'cloud', pass.branch, uuid ?? undefined);
+      SaleReferenceReviewService.recordTerminal(entry, reference);
+    }
+  }
+
+  /** A sale the till knows by id under its owner, or by the other server's id for the same bill. */
+  private static knownHere(sale: PulledSale, owner: ServerOrigin): boolean {
+    const id = positiveWholeId(sale.id);
+    if (id === null) return false;
+    if (prepared("SELECT 1 FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = ?").get(id, owner))
+      return true;
+    if (owner === 'cloud')
+      return prepared("SELECT 1 FROM orders WHERE server_origin = 'hub' AND hub_upstream_id = ?").get(id) !== undefined;
+    const upstream = upstreamOf(sale);
+    return (
+      upstream !== null &&
+      prepared("SELECT 1 FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud'").get(
+        upstream,
+      ) !== undefined
+    );
+  }
+
+  private static async applySales(page: SalesPullAnswer, origin: ServerOrigin, pass: PassScope): Promise<PassTally> {
+    const sales = page.sales.filter(isPlainRecord) as PulledSale[];
+    const batch = new Map<string, Set<string>>();
+    for (const sale of sales) batch.set(saleKey(ownerOf(sale, origin), sale.id), new Set(saleLineUuids(sale)));
+    const base = SalesPullService.pullMap(origin);
+    const changed: NonNullable<PullContext['changed']> = [];
+    const contexts: Record<ServerOrigin, PullContext> = {
+      hub: { ...base, origin: 'hub', batch, changed },
+      cloud: { ...base, origin: 'cloud', batch, changed },
+    };
+    const tally: PassTally = { written: 0, failures: 0, hold: false };
+    for (let start = 0; start < sales.length; start += CHUNK) {
+      check(pass);
+      const chunk = sales.slice(start, start + CHUNK);
+      getDb().transaction(() => {
+        for (const sale of chunk) SalesPullService.applyOne(sale, origin, pass, contexts, tally);
+        pauseForTest('sales-pull-chunk');
+      })();
+      const notices = new Map<number, (typeof changed)[number]>();
+      for (const notice of changed.splice(0)) notices.set(notice.order_id, notice);
+      for (const notice of notices.values()) emit(CHANNELS.EVENT_ORDER_CHANGED, notice, ['pos', 'kds', 'cds']);
+      if (start + CHUNK < sales.length) await yieldToLoop();
+    }
+    return tally;
+  }
+
+  private static applyOne(
+    sale: PulledSale,
+    origin: ServerOrigin,
+    pass: PassScope,
+    contexts: Record<ServerOrigin, PullContext>,
+    tally: PassTally,
+  ): void {
+    const owner = ownerOf(sale, origin);
+    const held = sale.is_suspend === 1 || sale.is_suspend === true || sale.is_suspend === '1';
+    if (!held && !SalesPullService.knownHere(sale, owner) && !OrderService.knownByEvidence(sale)) return;
+    const location = positiveWholeId(sale.location_id);
+    if (pass.branch !== null && location !== null && location !== pass.branch) return;
+    const label = invoiceLabel(sale.invoice_no, sale.id);
+    // Each sale folds inside its own savepoint: a failing sale leaves nothing of itself behind.
+    // A deferred revision is no failure: what the fold recorded before deferring (fiscal and register
+    // facts, an adopted identity) stays.
+    try {
+      const answer = getDb().transaction(() => {
+        try {
+          return OrderService.upsertPulled(sale, contexts[owner]);
+        } catch (err) {
+          if (err instanceof PaymentRevisionDeferredError) return err;
+          throw err;
+        }
+      })();
+      if (answer instanceof PaymentRevisionDeferredError) {
+        tally.hold = true;
+        log.info('salesPull', answer.message);
+        return;
+      }
+      if (answer) tally.written += 1;
+    } catch (err) {
+      tally.failures += 1;
+      const message = messageOf(err);
+      log.warn('salesPull.upsert', `${label}: ${message}`);
+      const streak = (SalesPullService.applyFailureStreak.get(label) ?? 0) + 1;
+      SalesPullService.applyFailureStreak.set(label, streak);
+      if (streak <= SalesPullService.HOLD_WATERMARK_TICKS) tally.hold = true;
+      const reportKey = `${label}|${message}`;
+      if (!SalesPullService.reportedApplyFailures.has(reportKey)) {
+        SalesPullService.reportedApplyFailures.add(reportKey);
+        ErrorLogService.record({
+          category: 'sales-pull-apply-failed',
+          entity_type: 'order',
+          invoice_no: typeof sale.invoice_no === 'string' ? sale.invoice_no : null,
+          target: owner,
+          error: `${label} could not be written to this till from the server's copy: ${message}`,
+        });
+      }
+    }
+  }
+
+  private static moveWatermark(tally: PassTally, before: string | null): void {
+    if (tally.hold) {
+      log.warn('salesPull', `${tally.failures} sale(s) could not be written; the hub watermark is not advanced`);
+      return;
+    }
+    if (before !== null) HubService.rememberWatermark(before);
+    const version = getAppVersion();
+    if (isReleaseBuild(version)) putSetting(SalesPullService.FULL_PULL_VERSION_KEY, version);
+    if (tally.failures > 0) {
+      log.warn('salesPull', `${tally.failures} sale(s) still cannot be written; moving on until the hub changes`);
+    }
+  }
+}
+
+function httpStatusOf(err: unknown): number | null {
+  const status = (err as { response?: { status?: unknown }; status?: unknown } | null)?.response?.status;
+  const own = (err as { status?: unknown } | null)?.status;
+  const n = Number(status ?? own);
+  return Number.isInteger(n) ? n : null;
 }

@@ -296,7 +296,8 @@ export async function maybePullStock(afterFlush = false): Promise<void> {
 export async function pullSales(): Promise<void> {
   if (!BootstrapService.hasBootstrapped()) return;
   try {
-    notBuilt('The sales pull');
+    const { SalesPullService } = await import('../sales-pull/sales-pull-service');
+    engineState.lastSalesPullOk = (await SalesPullService.pull()) !== null;
   } catch (err) {
     engineState.lastSalesPullOk = false;
     logStepFailure('sync.salesPull', err);

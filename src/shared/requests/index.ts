@@ -14,6 +14,7 @@ import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
 import type { ReportRequests } from './reports';
+import type { SalesPullRequests } from './sales-pull';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -32,7 +33,8 @@ export type RequestTable = AppRequests &
   OrderRequests &
   ReportRequests &
   HotelRequests &
-  EfrisRequests;
+  EfrisRequests &
+  SalesPullRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

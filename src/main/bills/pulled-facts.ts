@@ -1,0 +1,213 @@
+import { messageOf } from '../../shared/errors';
+import { lineIncFromExcl } from '../../shared/line-helpers';
+import { log } from '../../shared/node/logger';
+import { NotBuiltError } from '../../shared/not-built';
+import { isPlainRecord } from '../../shared/records';
+import { EfrisService } from '../efris/efris-service';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { prepared } from '../store/db';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { normalizedServerStamp } from './order-store-members';
+import { SaleReferenceReviewService } from './sale-reference-review-service';
+
+/**
+ * The facts a server's copy of a sale carries beside its lines and money, read out and recorded even
+ * when nothing else about the sale changed: the tax authority's answer, the register (POS Opening Entry)
+ * the sale belongs to on workspace POS profiles, and each line's price in the till's own form (inclusive
+ * of tax, before the line discount).
+ */
+
+export const OTHER_OPENING_ENTRY =
+  'The server returned a different POS Opening Entry for this bill. Its original register has been kept.';
+
+export interface PulledFiscal {
+  fdn?: string;
+  verification_code?: string;
+  qr_code?: string;
+  invoice_id?: string;
+  invoice_no?: string;
+  status?: string;
+  reason?: string;
+}
+
+type Rec = Record<string, unknown>;
+
+function factText(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The first of the names that counts, looked for in each record in turn. */
+function firstFact(places: ReadonlyArray<Rec | null>, names: readonly string[]): string | undefined {
+  for (const place of places) {
+    if (!place) continue;
+    for (const name of names) {
+      const text = factText(place[name]);
+      if (text !== undefined) return text;
+    }
+  }
+  return undefined;
+}
+
+/** The fiscal answer a sale record carries, or null: it needs a fiscal number or a fiscal status. */
+export function pulledFiscal(sale: unknown): PulledFiscal | null {
+  if (!isPlainRecord(sale)) return null;
+  const nested = isPlainRecord(sale.efris) ? sale.efris : isPlainRecord(sale.efris_data) ? sale.efris_data : null;
+  const both = [nested, sale];
+  const answer: PulledFiscal = {
+    fdn: firstFact(both, ['efris_fdn', 'fdn', 'fiscal_document_number']),
+    verification_code: firstFact(both, [
+      'efris_verification_code',
+      'verification_code',
+      'antifakeCode',
+      'antiFakeCode',
+      'verificationCode',
+    ]),
+    qr_code: firstFact(both, ['efris_qr_code', 'qr_code', 'qrCode', 'qrCodeURL']),
+    invoice_id:
+      firstFact(both, ['efris_invoice_id']) ??
+      firstFact([nested], ['invoice_id', 'invoiceId']) ??
+      firstFact(both, ['efrisInvoiceId']),
+    invoice_no: firstFact(both, ['efris_invoice_no', 'invoice_no_efris']),
+    status:
+      firstFact([nested], ['status']) ?? firstFact([sale], ['efris_status']) ?? firstFact([sale], ['fiscal_status']),
+    reason:
+      firstFact([nested], ['reason']) ?? firstFact([nested], ['efris_reason']) ?? firstFact([sale], ['efris_reason']),
+  };
+  if (answer.fdn === undefined && answer.status === undefined) return null;
+  for (const key of Object.keys(answer) as Array<keyof PulledFiscal>) if (answer[key] === undefined) delete answer[key];
+  return answer;
+}
+
+/**
+ * Hands the sale's fiscal answer to the fiscal documents; true when there was one to hand on. A bill
+ * under review takes none. A fiscal store that cannot record it yet is logged, never a failed fold.
+ */
+export function applyPulledFiscalState(orderId: number, sale: unknown): boolean {
+  if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return false;
+  const fiscal = pulledFiscal(sale);
+  if (!fiscal) return false;
+  try {
+    if (fiscal.fdn !== undefined) {
+      EfrisService.applyIdentifiers(orderId, 'invoice', {
+        fdn: fiscal.fdn,
+        verification_code: fiscal.verification_code ?? null,
+        qr_code: fiscal.qr_code ?? null,
+        invoice_id: fiscal.invoice_id ?? null,
+        invoice_no: fiscal.invoice_no ?? null,
+      });
+    } else if (fiscal.status !== undefined) {
+      EfrisService.applyServerStatus(orderId, fiscal.status, fiscal.reason ?? null);
+    }
+  } catch (err) {
+    if (!(err instanceof NotBuiltError) && !/not available yet/.test(messageOf(err))) throw err;
+    log.warn('order', `bill ${orderId}: the server's fiscal answer was not recorded: ${messageOf(err)}`);
+  }
+  return true;
+}
+
+function entryOf(sale: Rec): string | null {
+  const raw = sale.cash_register_id ?? sale.pos_opening_entry;
+  if (raw === null || raw === undefined) return null;
+  const text =
+    typeof raw === 'string' ? raw.trim() : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : '';
+  return text === '' ? null : text;
+}
+
+/**
+ * Binds the bill to the register the server names (workspace POS profiles only); a bill bound to another
+ * opening entry refuses the copy and keeps its register.
+ */
+export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
+  if (!TerminalLocationService.usesNativeProfiles()) return;
+  const entry = entryOf(sale);
+  if (entry === null) return;
+  const bill = prepared(
+    `SELECT o.register_upstream_id, o.register_activity_at, o.register_id, r.upstream_id AS register_entry
+       FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id WHERE o.id = ?`,
+  ).get(orderId) as
+    | {
+        register_upstream_id: unknown;
+        register_activity_at: unknown;
+        register_id: number | null;
+        register_entry: unknown;
+      }
+    | undefined;
+  if (!bill) return;
+  const effective = factText(bill.register_upstream_id) ?? factText(bill.register_entry) ?? null;
+  if (effective !== null && effective !== entry) throw new Error(OTHER_OPENING_ENTRY);
+  const local = prepared('SELECT id FROM cash_registers WHERE upstream_id = ? ORDER BY id LIMIT 1').get(entry) as
+    | { id: number }
+    | undefined;
+  const token =
+    typeof sale.register_binding_token === 'string' && sale.register_binding_token !== ''
+      ? sale.register_binding_token
+      : null;
+  const stored = typeof bill.register_activity_at === 'string' ? bill.register_activity_at : '';
+  const pulled = normalizedServerStamp(sale.register_activity_at);
+  const activity = pulled !== null && pulled > stored ? pulled : bill.register_activity_at;
+  prepared(
+    `UPDATE orders SET register_upstream_id = ?, register_binding_token = COALESCE(?, register_binding_token),
+            register_activity_at = ?, register_id = COALESCE(register_id, ?) WHERE id = ?`,
+  ).run(entry, token, activity ?? null, local?.id ?? null, orderId);
+}
+
+function amount(value: unknown): number {
+  const n = Number(value);
+  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+}
+
+function isPercent(line: Rec): boolean {
+  return line.line_discount_type === 'percentage';
+}
+
+/**
+ * The unit price exclusive of tax before the line discount. A percentage of 100 or more cannot be
+ * undone from the price after it; then the price after it stands, and the caller is warned.
+ */
+export function pulledUnitPriceBeforeDiscount(line: Rec, onUndoable?: () => void): number {
+  if (line.unit_price_before_discount !== undefined && line.unit_price_before_discount !== null) {
+    return amount(line.unit_price_before_discount);
+  }
+  const after = amount(line.unit_price);
+  const discount = amount(line.line_discount_amount);
+  if (discount <= 0) return after;
+  if (isPercent(line)) {
+    if (discount < 100) return after / (1 - discount / 100);
+    onUndoable?.();
+    return after;
+  }
+  return after + discount;
+}
+
+/** The unit price inclusive of tax before the line discount, taking the server's inclusive price as stated. */
+export function pulledUnitPriceIncTax(
+  line: Rec,
+  rate: number,
+  kind: 'percentage' | 'specific',
+  onUndoable?: () => void,
+): number {
+  const inc = Number(line.unit_price_inc_tax);
+  const fromExclusive = () => lineIncFromExcl(pulledUnitPriceBeforeDiscount(line, onUndoable), rate, kind);
+  if (!(Number.isFinite(inc) && inc > 0)) return fromExclusive();
+  const discount = amount(line.line_discount_amount);
+  if (discount <= 0) return inc;
+  const r = Math.max(0, rate);
+  if (isPercent(line)) {
+    if (discount >= 100) return fromExclusive();
+    if (kind === 'specific') return Math.max(0, inc - r) / (1 - discount / 100) + r;
+    return inc / (1 - discount / 100);
+  }
+  return kind === 'specific' ? inc + discount : inc + discount * (1 + r / 100);
+}
+
+/** The line's tax rate (or specific amount) as the line itself states it. */
+export function pulledFallbackTaxRate(line: Rec): number {
+  if (line.tax_calc_type === 'specific') return amount(line.item_tax);
+  const unitPrice = amount(line.unit_price);
+  return unitPrice > 0 ? (amount(line.item_tax) / unitPrice) * 100 : 0;
+}

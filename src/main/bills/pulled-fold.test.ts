@@ -1,0 +1,472 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
+import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
+import { OrderService } from './order-service';
+import { PaymentRevisionDeferredError } from './payment-revision';
+import { makePullContext } from './pull-context';
+
+let business: SeededBusiness;
+let user: number;
+
+beforeEach(() => {
+  business = openSeededBusiness(44, 'zol-pulled-fold-');
+  business.settings({ business_time_zone: '"Africa/Kampala"' });
+  user = addUser(business.db, 41);
+  addProduct(business.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
+  OrderService.reportedLineMoves.clear();
+});
+
+afterEach(() => business.close());
+
+const STAMP = '2026-03-01T10:00:00+03:00';
+const STAMP_Z = '2026-03-01T07:00:00.000Z';
+
+function sale(extra: Partial<PulledSale> = {}): PulledSale {
+  return {
+    id: 812,
+    uuid: 'sale-uuid-812',
+    invoice_no: 'INV-1',
+    location_id: 7,
+    status: 'draft',
+    is_suspend: 1,
+    updated_at: STAMP,
+    transaction_date: STAMP,
+    final_total: 200,
+    created_by: 41,
+    lines: [line()],
+    payments: [],
+    ...extra,
+  };
+}
+
+function line(extra: Row = {}): Row {
+  return {
+    id: 5001,
+    desktop_line_uuid: 'line-a',
+    variation_id: 501,
+    quantity: 2,
+    unit_price_inc_tax: 100,
+    unit_price: 100,
+    item_tax: 0,
+    ...extra,
+  };
+}
+
+function cloudBill(
+  extra: Row = {},
+  lines: Row[] = [{ line_uuid: 'line-a', qty: 2, price: 100, line_total: 200 }],
+): number {
+  return addBill(
+    business.db,
+    {
+      user_id: user,
+      location_id: 7,
+      status: 'open',
+      is_suspend: 1,
+      server_id: 812,
+      server_origin: 'cloud',
+      invoice_no: 'INV-1',
+      server_updated_at: STAMP_Z,
+      total: 200,
+      ...extra,
+    },
+    lines,
+  );
+}
+
+function queue(orderId: number, type = 'order', payload: Row = {}): void {
+  const uuid = business.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(orderId);
+  addRow(business.db, 'sync_queue', {
+    entity_type: type,
+    entity_uuid: uuid,
+    payload_json: JSON.stringify(payload),
+    created_at: '2026-03-01T09:00:00.000Z',
+  });
+}
+
+const fold = (copy: PulledSale, origin: 'hub' | 'cloud' = 'cloud') =>
+  OrderService.upsertPulled(copy, makePullContext(origin));
+const bill = (id: number) => business.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Row;
+const lines = (id: number) =>
+  business.db
+    .prepare('SELECT line_uuid, qty, price, server_line_id FROM order_items WHERE order_id = ? ORDER BY id')
+    .all(id) as Row[];
+const money = (id: number) =>
+  business.db
+    .prepare(
+      'SELECT method, amount, origin, server_id, register_id, created_at, details_json FROM payments WHERE order_id = ? ORDER BY id',
+    )
+    .all(id) as Row[];
+const queued = () =>
+  business.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE status <> 'synced'").pluck().get() as number;
+const errors = (category: string) =>
+  business.db.prepare('SELECT error FROM sync_errors WHERE category = ?').pluck().all(category) as string[];
+
+describe('reading a pulled sale', () => {
+  it.each([
+    ['3', 3],
+    [3, 3],
+    [0, null],
+    [-1, null],
+    [2.5, null],
+    [2 ** 53, null],
+    ['3a', null],
+  ])('revision %j reads as %j', (value, expected) => {
+    expect(positiveWholeId(value)).toBe(expected);
+  });
+
+  it.each(['2026-03-01 10:00:00', '2026-03-01T10:00:00+03:00', '2026-03-01T10:00'])(
+    'stamp %s is the business wall clock at UTC+3',
+    (value) => {
+      expect(OrderService.normalizedServerStamp(value)).toBe(STAMP_Z);
+    },
+  );
+
+  it.each<[string, Row, number, 'percentage' | 'specific', number]>([
+    [
+      'fixed 10 off 118 at 18 %',
+      { unit_price_inc_tax: 118, line_discount_type: 'fixed', line_discount_amount: 10 },
+      18,
+      'percentage',
+      129.8,
+    ],
+    [
+      '10 % off an inclusive 90',
+      { unit_price_inc_tax: 90, line_discount_type: 'percentage', line_discount_amount: 10 },
+      18,
+      'percentage',
+      100,
+    ],
+    [
+      '1000 inclusive stays, though 847 exclusive',
+      { unit_price_inc_tax: 1000, unit_price: 847 },
+      18,
+      'percentage',
+      1000,
+    ],
+    ['no inclusive price: 100 before discount at 18 %', { unit_price_before_discount: 100 }, 18, 'percentage', 118],
+    [
+      'a specific tax of 5 with 50 % off 55',
+      { unit_price_inc_tax: 55, line_discount_type: 'percentage', line_discount_amount: 50 },
+      5,
+      'specific',
+      105,
+    ],
+    [
+      '100 % off and no price before it keeps the price after it',
+      { unit_price: 40, line_discount_type: 'percentage', line_discount_amount: 100 },
+      0,
+      'percentage',
+      40,
+    ],
+  ])('%s', (_name, pulled, rate, kind, expected) => {
+    expect(OrderService.pulledUnitPriceIncTax(pulled, rate, kind)).toBeCloseTo(expected, 9);
+  });
+
+  it('finds the fiscal answer only with a number or a status, never in the sale status', () => {
+    expect(OrderService.pulledFiscal({ status: 'final' })).toBeNull();
+    expect(OrderService.pulledFiscal({ efris: { antifakeCode: 'A1' } })).toBeNull();
+    expect(OrderService.pulledFiscal({ efris_fdn: 3301, invoice_id: 'own-9' })).toEqual({ fdn: '3301' });
+    expect(OrderService.pulledFiscal({ efris: { status: 'Rejected', reason: 'TIN' }, efris_status: 'queued' })).toEqual(
+      {
+        status: 'Rejected',
+        reason: 'TIN',
+      },
+    );
+  });
+});
+
+describe('an authoritative payment revision', () => {
+  function paidBill(): number {
+    const id = cloudBill({ status: 'paid', is_suspend: 0, payment_revision: 3 });
+    addPayment(business.db, id, {
+      method: 'cash',
+      amount: 100,
+      register_id: 5,
+      created_at: '2026-03-01T08:00:00.000Z',
+      details_json: '{"tendered":100}',
+    });
+    addPayment(business.db, id, {
+      method: 'card',
+      amount: 50,
+      register_id: 6,
+      created_at: '2026-03-01T08:05:00.000Z',
+      details_json: '{"last4":"4242"}',
+    });
+    addPayment(business.db, id, { method: 'cash', amount: 20, details_json: '{"overpaid":true}' });
+    return id;
+  }
+  const incoming = [
+    { method: 'card', amount: 100 },
+    { method: 'cash', amount: 50 },
+  ];
+
+  it('lets each new tender continue an old row, keeping register and time, dropping other tenders’ details', () => {
+    const id = paidBill();
+    expect(OrderService.applyAuthoritativePaymentRevision(id, 4, incoming, 'cloud')).toBe(true);
+    expect(money(id)).toEqual([
+      expect.objectContaining({ method: 'cash', amount: 20, details_json: '{"overpaid":true}' }),
+      expect.objectContaining({
+        method: 'card',
+        amount: 100,
+        register_id: 5,
+        created_at: '2026-03-01T08:00:00.000Z',
+        details_json: null,
+      }),
+      expect.objectContaining({
+        method: 'cash',
+        amount: 50,
+        register_id: 6,
+        created_at: '2026-03-01T08:05:00.000Z',
+        details_json: null,
+      }),
+    ]);
+    expect(bill(id)).toMatchObject({ payment_revision: 4, status: 'paid' });
+    expect(OrderService.applyAuthoritativePaymentRevision(id, 4, incoming, 'cloud')).toBe(false);
+  });
+
+  it('waits while this till has an unsent revision of the sale, writing nothing', () => {
+    const id = paidBill();
+    queue(id);
+    const before = money(id);
+    expect(() => OrderService.applyAuthoritativePaymentRevision(id, 4, incoming, 'cloud')).toThrow(
+      "INV-1: payment correction 4 is waiting for this till's queued sale revision to retire.",
+    );
+    expect(money(id)).toEqual(before);
+    expect(OrderService.applyAuthoritativePaymentRevision(id, 4, incoming, 'cloud', null, true)).toBe(true);
+  });
+});
+
+describe('folding a pulled sale over what the till holds', () => {
+  const newer = { updated_at: '2026-03-01T11:00:00+03:00', lines: [line({ quantity: 5 })] };
+
+  it.each<{
+    name: string;
+    local: (id: number) => void;
+    copy: Partial<PulledSale>;
+    answer: boolean;
+    after: Row;
+    queue: number;
+  }>([
+    {
+      name: 'unsent work and a newer copy: nothing written',
+      local: (id) => queue(id),
+      copy: newer,
+      answer: false,
+      after: { status: 'open', is_suspend: 1, server_updated_at: STAMP_Z },
+      queue: 1,
+    },
+    {
+      name: 'unsent work and money in the copy: paid here, no new queue row',
+      local: (id) => queue(id),
+      copy: { ...newer, payments: [{ id: 9, method: 'cash', amount: 500 }] },
+      answer: false,
+      after: { status: 'paid', is_suspend: 0, server_updated_at: STAMP_Z },
+      queue: 1,
+    },
+    {
+      name: 'no unsent work and a newer copy: written',
+      local: () => undefined,
+      copy: newer,
+      answer: true,
+      after: { status: 'open', is_suspend: 1, server_updated_at: '2026-03-01T08:00:00.000Z' },
+      queue: 0,
+    },
+    {
+      name: 'the same stamp, state and money: unchanged',
+      local: () => undefined,
+      copy: {},
+      answer: false,
+      after: { server_updated_at: STAMP_Z },
+      queue: 0,
+    },
+    {
+      name: 'the same stamp but flagged deleted online: restored',
+      local: (id) => business.db.prepare("UPDATE orders SET server_deleted_at = 'x' WHERE id = ?").run(id),
+      copy: {},
+      answer: true,
+      after: { server_deleted_at: null },
+      queue: 0,
+    },
+  ])('$name', ({ local, copy, answer, after, queue: rows }) => {
+    const id = cloudBill();
+    local(id);
+    expect(fold(sale(copy))).toBe(answer);
+    expect(bill(id)).toMatchObject(after);
+    expect(queued()).toBe(rows);
+  });
+
+  it('defers a newer authoritative revision while the bill has unsent work', () => {
+    const id = cloudBill({ status: 'paid', is_suspend: 0 });
+    addPayment(business.db, id, { method: 'cash', amount: 200 });
+    queue(id);
+    expect(() =>
+      fold(
+        sale({ ...newer, payment_revision: 2, payments_authoritative: 1, payments: [{ method: 'card', amount: 200 }] }),
+      ),
+    ).toThrow(PaymentRevisionDeferredError);
+    expect(money(id)).toMatchObject([{ method: 'cash', amount: 200 }]);
+  });
+
+  it.each([
+    [100.004, false],
+    [100.005, true],
+  ])('a payment of 100 here against %s in the copy: written %s', (amount, written) => {
+    const id = cloudBill({ status: 'paid', is_suspend: 0 });
+    addPayment(business.db, id, { method: 'cash', amount: 100 });
+    expect(fold(sale({ status: 'final', is_suspend: 0, payments: [{ id: 7, method: 'cash', amount }] }))).toBe(written);
+  });
+
+  it('never lowers money taken here: a local tender the copy lacks stays and the bill is queued once', () => {
+    const id = cloudBill();
+    addPayment(business.db, id, { method: 'card', amount: 30 });
+    addPayment(business.db, id, { method: 'cash', amount: 50 });
+    expect(fold(sale({ ...newer, payments: [{ payment_id: 77, method: 'cash', amount: 50 }] }))).toBe(true);
+    expect(money(id)).toEqual([
+      expect.objectContaining({ method: 'card', amount: 30, origin: 'local', server_id: null }),
+      expect.objectContaining({ method: 'cash', amount: 50, origin: 'local', server_id: 77 }),
+    ]);
+    expect(bill(id)).toMatchObject({ status: 'paid', is_suspend: 0 });
+    expect(queued()).toBe(1);
+    expect(errors('sale-out-of-sync')).toEqual([
+      'INV-1: this till holds 30 in payment(s) the server does not. The money is kept and the sale has been queued again so the server learns of it.',
+    ]);
+  });
+
+  it('inserts another till’s held bill with the server’s lines, ids and numbers', () => {
+    expect(
+      fold(sale({ lines: [line(), line({ id: 5002, desktop_line_uuid: null, children_type: null, quantity: 1 })] })),
+    ).toBe(true);
+    const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
+    expect(bill(id)).toMatchObject({
+      uuid: 'sale-uuid-812',
+      status: 'open',
+      is_suspend: 1,
+      user_id: user,
+      created_at: STAMP_Z,
+    });
+    expect(lines(id)).toEqual([
+      { line_uuid: 'line-a', qty: 2, price: 100, server_line_id: 5001 },
+      { line_uuid: 'zol-line-5002', qty: 1, price: 100, server_line_id: 5002 },
+    ]);
+    expect(
+      business.db.prepare('SELECT line_no FROM order_items WHERE order_id = ? ORDER BY id').pluck().all(id),
+    ).toEqual([expect.any(String), 'ZOL-LINE-00005002']);
+  });
+
+  it('takes this till’s own bill back under the server’s id, and leaves one that has an id alone', () => {
+    const own = addBill(business.db, { user_id: user, location_id: 7, uuid: 'sale-uuid-812', is_suspend: 1 }, [
+      { line_uuid: 'line-a', qty: 2 },
+    ]);
+    expect(fold(sale({ id: 901 }), 'hub')).toBe(true);
+    expect(bill(own)).toMatchObject({ server_id: 901, server_origin: 'hub' });
+    const other = addBill(business.db, { user_id: user, location_id: 7, uuid: 'uuid-x', server_id: 5 }, []);
+    expect(() => fold(sale({ id: 902, uuid: 'uuid-x', lines: [] }), 'hub')).toThrow();
+    expect(bill(other)).toMatchObject({ server_id: 5 });
+  });
+
+  it('does not recreate a sale whose void this till still owes', () => {
+    addRow(business.db, 'sync_queue', {
+      entity_type: 'order_void',
+      entity_uuid: 'gone',
+      payload_json: JSON.stringify({ server_id: 812, origin: 'cloud' }),
+      created_at: '2026-03-01T09:00:00.000Z',
+    });
+    expect(OrderService.pendingLocalRemoval(812, 'cloud')).toBe('deleted on this till');
+    expect(fold(sale())).toBe(false);
+    expect(business.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
+  });
+
+  it('keeps an auto-held bill’s saved line until the removal ledger holds it', () => {
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [
+      { line_uuid: 'line-a', qty: 2, price: 100, line_total: 200 },
+      { line_uuid: 'line-b', qty: 1, price: 100, line_total: 100 },
+    ]);
+    const shorter = sale(newer);
+    expect(OrderService.retainsAutoHeldLines(id, shorter, 'cloud')).toBe(false);
+    expect(fold(shorter)).toBe(false);
+    expect(lines(id)).toHaveLength(2);
+    addRow(business.db, 'auto_held_line_tombstones', {
+      order_id: id,
+      identity: 'uuid:line-b',
+      line_uuid: 'line-b',
+      removed_at: '2026-03-01T09:00:00.000Z',
+    });
+    expect(fold(shorter)).toBe(true);
+    expect(lines(id)).toEqual([{ line_uuid: 'line-a', qty: 5, price: 100, server_line_id: 5001 }]);
+  });
+
+  it('refuses the whole copy when a line it names is on a bill paid here', () => {
+    const donor = addBill(business.db, { user_id: user, location_id: 7, invoice_no: 'INV-9', status: 'paid' }, [
+      { line_uuid: 'line-a' },
+    ]);
+    addPayment(business.db, donor, { amount: 10 });
+    expect(() => fold(sale())).toThrow(
+      '1 item line(s) of INV-1 are also on INV-9, which is PAID on this till. Nothing is moved automatically — a person must decide which bill owns the items.',
+    );
+    expect(business.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(lines(donor)).toHaveLength(1);
+  });
+
+  it('refuses a donor whose changes are still unsent, and moves the line off a quiet one', () => {
+    const donor = addBill(business.db, { user_id: user, location_id: 7, invoice_no: 'INV-9', status: 'open' }, [
+      { line_uuid: 'line-a' },
+    ]);
+    queue(donor);
+    expect(() => fold(sale())).toThrow(/still has changes this till has not sent/);
+    business.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+    expect(fold(sale())).toBe(true);
+    expect(lines(donor)).toHaveLength(0);
+    expect(bill(donor).server_deleted_source).toBe('merge');
+  });
+});
+
+describe('hub and cloud copies of one bill', () => {
+  it('re-keys the cloud bill a hub copy names by upstream id and shares a line with', () => {
+    const id = cloudBill({ server_id: 812, invoice_no: 'INV-Z' });
+    expect(
+      fold(sale({ id: 33, upstream_id: 812, invoice_no: 'HUB-33', updated_at: '2026-03-01T12:00:00+03:00' }), 'hub'),
+    ).toBe(true);
+    expect(bill(id)).toMatchObject({ server_id: 33, server_origin: 'hub', hub_upstream_id: 812, invoice_no: 'HUB-33' });
+  });
+
+  it('keeps apart a cloud bill that shares neither number nor line', () => {
+    const id = cloudBill({ invoice_no: 'INV-Z' }, [{ line_uuid: 'other' }]);
+    expect(fold(sale({ id: 33, upstream_id: 812, invoice_no: 'HUB-33' }), 'hub')).toBe(true);
+    expect(bill(id)).toMatchObject({ server_id: 812, server_origin: 'cloud' });
+    expect(business.db.prepare("SELECT COUNT(*) FROM orders WHERE server_origin = 'hub'").pluck().get()).toBe(1);
+  });
+
+  it('lets the till’s newer copy win over an older hub copy, queued to the hub', () => {
+    const id = cloudBill({ server_updated_at: '2026-03-01T09:00:00.000Z' });
+    expect(fold(sale({ id: 33, upstream_id: 812 }), 'hub')).toBe(false);
+    expect(bill(id)).toMatchObject({ server_id: 33, server_origin: 'hub' });
+    expect(queued()).toBe(1);
+  });
+
+  it('follows the cloud’s lines and money onto a hub-owned bill, never a bill of its own', () => {
+    const id = cloudBill({ server_id: 33, server_origin: 'hub', hub_upstream_id: 812 });
+    const copy = sale({
+      lines: [line(), line({ id: 5009, desktop_line_uuid: 'line-new', quantity: 1, desktop_line_no: 'N-1' })],
+      payments: [{ id: 4, method: 'card', amount: 300 }],
+      final_total: 300,
+    });
+    expect(fold(copy, 'cloud')).toBe(true);
+    expect(business.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(lines(id).map((l) => l.line_uuid)).toEqual(['line-a', 'line-new']);
+    expect(money(id)).toMatchObject([{ method: 'card', amount: 300, origin: 'web', server_id: 4 }]);
+    expect(bill(id)).toMatchObject({ status: 'paid', total: 300 });
+    expect(bill(id).hub_owed_at).not.toBeNull();
+    expect(OrderService.requeueOwedToHub()).toBe(1);
+    expect(OrderService.requeueOwedToHub()).toBe(0);
+  });
+
+  it('keeps a hub copy without money off a bill paid here, reporting it once', () => {
+    const id = cloudBill({ server_id: 33, server_origin: 'hub', status: 'paid', is_suspend: 0 });
+    addPayment(business.db, id, { amount: 200 });
+    expect(fold(sale({ id: 33, updated_at: '2026-03-01T12:00:00+03:00' }), 'hub')).toBe(false);
+    expect(fold(sale({ id: 33, updated_at: '2026-03-01T12:00:00+03:00' }), 'hub')).toBe(false);
+    expect(errors('sale-out-of-sync')).toHaveLength(1);
+    expect(bill(id)).toMatchObject({ status: 'paid' });
+  });
+});

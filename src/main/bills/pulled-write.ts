@@ -1,0 +1,559 @@
+import { randomUUID } from 'node:crypto';
+import { messageOf } from '../../shared/errors';
+import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
+import { lineNetOf } from '../../shared/line-helpers';
+import { modifierChildParents, pulledModifiers, selectedModifiers } from '../../shared/modifiers';
+import { componentsTotal, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
+import { log } from '../../shared/node/logger';
+import {
+  countedPayments,
+  invoiceLabel,
+  type PulledSale,
+  type PulledSaleLine,
+  paymentServerId,
+  positiveWholeId,
+  pulledLines,
+  stated,
+  tenderKey,
+  upstreamOf,
+  upstreamStateOf,
+} from '../../shared/records/pulled-sale';
+import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { SyncQueue } from '../sync/sync-queue';
+import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { carryLineSeq, insertItems, type OldLine, type OrderLineInput, syncKotLedger } from './order-lines';
+import type { OrderRecord } from './order-reads';
+import { readOrder } from './order-reads';
+import { isAutoHeld } from './order-rights';
+import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
+import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import {
+  hasUnsentWork,
+  type PriorPayment,
+  refreshReportsAfterRevision,
+  replaceTenders,
+  sameAmount,
+  successPayments,
+} from './payment-revision';
+import type { PullContext } from './pull-context';
+import { applyPulledFiscalState, applyPulledRegisterBinding, pulledFallbackTaxRate } from './pulled-facts';
+import {
+  type AfterCommit,
+  onceInRun,
+  pulledLinePrice,
+  relinquishForeignLines,
+  resolvePulledContact,
+} from './pulled-twins';
+import { markLinesSynced } from './sale-adoption';
+import { isOverpaidPayment, mergePayload } from './sale-payload';
+
+/**
+ * The write half of folding a server's copy of a sale: the bill row, its lines and its payments in one
+ * transaction, then the steps that wait for the commit. Payments taken here that the server does not
+ * list stay and the bill is queued again; money the server lists is added once; only an authoritative
+ * revision replaces tenders.
+ */
+
+export const REMOVED_LINE_RETURNED =
+  'The incoming bill contains an item already removed by management. Its stale lines were not restored.';
+
+type Rec = Record<string, unknown>;
+
+export interface LocalBill {
+  id: number;
+  uuid: string;
+  table_id: number | null;
+  contact_id: number | null;
+  payment_revision: number | null;
+}
+
+export interface WriteFacts {
+  local: LocalBill | null;
+  protectedSnapshot: OrderRecord | null;
+  protectedVersion: string | null;
+  carriesMoney: boolean;
+  moneyHere: boolean;
+  replaces: boolean;
+  known: boolean;
+  authoritative: boolean;
+  revision: number | null;
+  uuid: string | null;
+  serverStatus: 'paid' | 'open';
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
+}
+
+function walkInId(): number | null {
+  const id = serverSettingNumber('default_contact_id', 0);
+  return id > 0 ? id : null;
+}
+
+function customerChoice(sale: PulledSale, ctx: PullContext, local: LocalBill | null): number | null {
+  const answer = resolvePulledContact(sale, ctx);
+  if (local === null || local.contact_id === null) return answer;
+  const walkIn = walkInId();
+  const namesNobody = answer === null || (walkIn !== null && Number(sale.contact_id) === walkIn);
+  if (!namesNobody) return answer;
+  const kept = prepared('SELECT server_id FROM customers WHERE id = ?').get(local.contact_id) as
+    | { server_id: unknown }
+    | undefined;
+  return kept && (kept.server_id === null || kept.server_id === undefined) ? local.contact_id : answer;
+}
+
+function fallbackLineNo(id: unknown): string {
+  return `ZOL-LINE-${String(id).padStart(8, '0')}`;
+}
+
+function knownLine(snapshot: OrderRecord | null, line: PulledSaleLine): Rec | null {
+  if (!snapshot) return null;
+  const items = (snapshot.items ?? []) as Rec[];
+  const uuid =
+    typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '' ? line.desktop_line_uuid : null;
+  const found =
+    uuid !== null
+      ? items.find((item) => item.line_uuid === uuid)
+      : items.find(
+          (item) => positiveWholeId(item.server_line_id) !== null && Number(item.server_line_id) === Number(line.id),
+        );
+  return found ?? null;
+}
+
+/** Stored extras of the local line this copy line is, when the copy omits them. */
+function keptExtras(localId: number | null, line: PulledSaleLine): unknown {
+  if (localId === null) return null;
+  const rows = prepared(
+    `SELECT modifiers_json FROM order_items WHERE order_id = ? AND modifiers_json IS NOT NULL AND variation_id IS ?
+        AND (line_uuid = ? OR server_line_id = ?)`,
+  ).all(
+    localId,
+    positiveWholeId(line.variation_id),
+    textOrNull(line.desktop_line_uuid) ?? '',
+    positiveWholeId(line.id) ?? -1,
+  ) as Array<{
+    modifiers_json: string;
+  }>;
+  if (rows.length !== 1) return null;
+  try {
+    return selectedModifiers({ modifiers: JSON.parse(String(rows[0]?.modifiers_json)) } as never);
+  } catch {
+    return null;
+  }
+}
+
+/** The copy's lines as bill lines, combo components left out. */
+export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteFacts, label: string): OrderLineInput[] {
+  const all = pulledLines(sale) ?? [];
+  const lines = all.filter((line) => line.children_type !== 'combo');
+  const childParents = modifierChildParents(lines);
+  return lines.map((line) => {
+    const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
+    const tax = taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
+    const known = knownLine(facts.protectedSnapshot, line);
+    const product = prepared('SELECT id, name FROM products WHERE variation_id = ? ORDER BY id LIMIT 1').get(
+      line.variation_id ?? null,
+    ) as { id: number; name: string } | undefined;
+    const sameUnit =
+      known !== null &&
+      Number(known.variation_id) === Number(line.variation_id) &&
+      (known.sub_unit_id ?? null) === (positiveWholeId(line.sub_unit_id) ?? null);
+    let modifiers: unknown = pulledModifiers(line as never, childParents);
+    const isChildOrParent = line.children_type === 'modifier' || childParents.has(Number(line.id));
+    if (modifiers === null && !isChildOrParent) modifiers = keptExtras(facts.local?.id ?? null, line);
+    const uuid = textOrNull(line.desktop_line_uuid) || textOrNull(known?.line_uuid) || `zol-line-${String(line.id)}`;
+    return {
+      product_id: product ? product.id : (positiveWholeId(line.product_id) ?? 0),
+      name: product ? product.name : 'Item',
+      line_uuid: uuid,
+      line_no: textOrNull(line.desktop_line_no) || textOrNull(known?.line_no) || fallbackLineNo(line.id),
+      variation_id: positiveWholeId(line.variation_id),
+      tax_id: tax.id,
+      tax_rate: tax.rate,
+      tax_calc_type: tax.calcType,
+      price: pulledLinePrice(line, known === null ? null : num(known.price), label),
+      qty: num(line.quantity),
+      sub_unit_id: positiveWholeId(line.sub_unit_id),
+      unit_name: sameUnit ? (textOrNull(line.unit_name) ?? textOrNull(known?.unit_name)) : null,
+      base_unit_multiplier: sameUnit ? (line.base_unit_multiplier ?? known?.base_unit_multiplier ?? 1) : 1,
+      line_discount_type: typeof line.line_discount_type === 'string' ? line.line_discount_type : null,
+      line_discount_amount: num(line.line_discount_amount),
+      kot_printed_at: normalizedServerStamp(line.kot_printed_at),
+      res_service_staff_id: ctx.userId(line.res_service_staff_id),
+      server_line_id: positiveWholeId(line.id),
+      note: textOrNull(line.sell_line_note),
+      product_type: 'single',
+      lot_id: null,
+      modifiers,
+    } satisfies OrderLineInput;
+  });
+}
+
+function statedText(sale: PulledSale, key: string, local: Rec | null): unknown {
+  return stated(sale, key) ? (sale[key] ?? null) : (local?.[key] ?? null);
+}
+
+function statedMoney(sale: PulledSale, key: string, local: Rec | null): number {
+  return stated(sale, key) ? roundToStoragePrecision(num(sale[key])) : num(local?.[key]);
+}
+
+function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+/** The bill row's columns from the copy and what the till holds. */
+function billValues(
+  sale: PulledSale,
+  ctx: PullContext,
+  facts: WriteFacts,
+  lines: OrderLineInput[],
+  local: Rec | null,
+  label: string,
+): Rec {
+  const settled = facts.carriesMoney || facts.moneyHere;
+  const subtotal = lines.reduce((sum, line) => sum + lineNetOf(line as never), 0);
+  const discount = roundToStoragePrecision(
+    sale.discount_type === 'percentage' ? (subtotal * num(sale.discount_amount)) / 100 : num(sale.discount_amount),
+  );
+  const values: Rec = {
+    invoice_no: textOrNull(sale.invoice_no),
+    table_id: ctx.tableId(sale.res_table_id),
+    contact_id: customerChoice(sale, ctx, facts.local),
+    res_waiter_id: ctx.userId(sale.res_waiter_id),
+    user_id: ctx.userId(sale.created_by) ?? fallbackUserId(),
+    location_id: positiveWholeId(sale.location_id),
+    status: settled ? 'paid' : facts.serverStatus,
+    is_suspend: settled ? 0 : Number(sale.is_suspend) === 1 ? 1 : 0,
+    is_quotation: Number(sale.is_quotation) === 1 ? 1 : 0,
+    subtotal,
+    discount,
+    tax: roundToStoragePrecision(num(sale.tax_amount)),
+    rp_redeemed: num(sale.rp_redeemed),
+    rp_redeemed_amount: roundToStoragePrecision(num(sale.rp_redeemed_amount)),
+    shipping_charges: statedMoney(sale, 'shipping_charges', local),
+    packing_charge: statedMoney(sale, 'packing_charge', local),
+    round_off: statedMoney(sale, 'round_off_amount', local ? { round_off_amount: local.round_off } : null),
+    server_updated_at: normalizedServerStamp(sale.updated_at),
+    updated_at: new Date().toISOString(),
+  };
+  for (const key of [
+    'shipping_details',
+    'shipping_address',
+    'shipping_status',
+    'delivered_to',
+    'delivery_person',
+    'packing_charge_type',
+    'types_of_service_id',
+  ]) {
+    values[key] = statedText(sale, key, local);
+  }
+  if (stated(sale, 'price_group_id') || stated(sale, 'selling_price_group_id')) {
+    values.selling_price_group_id =
+      positiveWholeId(sale.price_group_id) ?? positiveWholeId(sale.selling_price_group_id);
+  } else values.selling_price_group_id = local?.selling_price_group_id ?? null;
+  if (local === null || stated(sale, 'tax_id') || stated(sale, 'tax_rate_id')) {
+    const taxId = positiveWholeId(sale.tax_id) ?? positiveWholeId(sale.tax_rate_id);
+    const meta = orderTaxMeta(taxId, 0);
+    values.tax_id = taxId === null ? null : meta.id;
+    values.tax_rate = taxId === null ? 0 : meta.rate;
+  } else {
+    values.tax_id = local.tax_id ?? null;
+    values.tax_rate = local.tax_rate ?? 0;
+  }
+  const parts = {
+    subtotal,
+    discount,
+    rp_redeemed_amount: values.rp_redeemed_amount,
+    tax: values.tax,
+    shipping_charges: values.shipping_charges,
+    packing_charge: values.packing_charge,
+    round_off: values.round_off,
+  };
+  const total = reconciledTotal({ ...parts, total: num(sale.final_total) } as never);
+  if (total !== num(sale.final_total)) {
+    log.warn(
+      'order',
+      `sale ${label}: server total ${String(sale.final_total)} is not explained by its lines/charges — charging ${componentsTotal(parts as never)}`,
+    );
+  }
+  values.total = roundToStoragePrecision(total);
+  const hub = ctx.origin === 'hub';
+  values.hub_upstream_id = hub && upstreamOf(sale) !== null ? upstreamOf(sale) : (local?.hub_upstream_id ?? null);
+  values.hub_upstream_state =
+    hub && stated(sale, 'upstream_state') ? upstreamStateOf(sale.upstream_state) : (local?.hub_upstream_state ?? null);
+  values.hub_upstream_error =
+    hub && stated(sale, 'upstream_error')
+      ? typeof sale.upstream_error === 'string' && sale.upstream_error.trim() !== ''
+        ? sale.upstream_error
+        : null
+      : (local?.hub_upstream_error ?? null);
+  values.bill_print_count = Math.max(countOf(local?.bill_print_count), countOf(sale.bill_print_count));
+  values.receipt_print_count = Math.max(countOf(local?.receipt_print_count), countOf(sale.receipt_print_count));
+  if (stated(sale, 'hms_booking_id') || stated(sale, 'hms_room_id')) {
+    values.hms_booking_id = positiveWholeId(sale.hms_booking_id);
+    values.hms_room_id = positiveWholeId(sale.hms_room_id);
+  } else {
+    values.hms_booking_id = local?.hms_booking_id ?? null;
+    values.hms_room_id = local?.hms_room_id ?? null;
+  }
+  values.payment_revision = local
+    ? facts.replaces
+      ? facts.revision
+      : (local.payment_revision ?? null)
+    : facts.authoritative
+      ? facts.revision
+      : null;
+  const opening = normalizedServerStamp(sale.transaction_date) ?? normalizedServerStamp(sale.updated_at);
+  if (normalizedServerStamp(sale.transaction_date) === null) {
+    const source =
+      normalizedServerStamp(sale.updated_at) === null ? "this till's clock" : "the server's last-change time";
+    log.warn('order', `sale ${label} arrived without a transaction date; using ${source}`);
+  }
+  values.created_at = opening ?? (local ? local.created_at : values.updated_at);
+  return values;
+}
+
+/** Inserts or matches the copy's payments; answers the owed local payments this till holds and the server lacks. */
+function writePayments(
+  orderId: number,
+  sale: PulledSale,
+  ctx: PullContext,
+  facts: WriteFacts,
+  fallbackRegister: number | null,
+): PriorPayment[] {
+  if (facts.known) return [];
+  if (facts.replaces) {
+    replaceTenders(orderId, sale.payments, ctx.origin, fallbackRegister);
+    return [];
+  }
+  const hub = ctx.origin === 'hub';
+  prepared(
+    `DELETE FROM payments WHERE order_id = ? AND COALESCE(origin, 'local') <> 'local' AND NOT (? = 1 AND origin = 'web')`,
+  ).run(orderId, hub ? 1 : 0);
+  const pool = successPayments(orderId).filter((row) => {
+    const origin = row.origin ?? 'local';
+    return origin === 'local' || (hub && origin === 'web');
+  });
+  const bind = prepared('UPDATE payments SET server_id = ? WHERE id = ?');
+  const insert = prepared(
+    `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, created_at)
+     VALUES (?, ?, 'success', ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const entry of countedPayments(sale.payments)) {
+    const serverId = paymentServerId(entry);
+    const index = pool.findIndex((row) =>
+      serverId !== null && row.server_id !== null
+        ? Number(row.server_id) === serverId
+        : tenderKey(row.method) === tenderKey(entry.method) && sameAmount(row.amount, entry.amount),
+    );
+    if (index >= 0) {
+      const [row] = pool.splice(index, 1);
+      if (row && serverId !== null && Number(row.server_id) !== serverId) bind.run(serverId, row.id);
+      continue;
+    }
+    insert.run(
+      orderId,
+      typeof entry.method === 'string' ? entry.method : 'cash',
+      typeof entry.note === 'string' ? entry.note : null,
+      roundToStoragePrecision(entry.amount),
+      positiveWholeId(entry.account_id),
+      entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
+      serverId,
+      normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+    );
+  }
+  return pool.filter((row) => (row.origin ?? 'local') === 'local' && !isOverpaidPayment(row.details_json));
+}
+
+function owedMoneyStep(orderId: number, owed: PriorPayment[], ctx: PullContext, label: string): AfterCommit {
+  const sum = roundToStoragePrecision(owed.reduce((acc, row) => acc + num(row.amount), 0));
+  return () => {
+    const order = readOrder(orderId, false);
+    if (!order) return;
+    const queued = prepared(
+      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order' AND status <> 'synced' LIMIT 1",
+    ).get(order.uuid);
+    if (queued === undefined)
+      SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }));
+    const bill = invoiceLabel(order.invoice_no, orderId);
+    onceInRun(`owed-money:${order.uuid}`, () =>
+      ErrorLogService.record({
+        category: 'sale-out-of-sync',
+        entity_type: 'order',
+        invoice_no: textOrNull(order.invoice_no),
+        order_id: orderId,
+        target: ctx.origin,
+        error: `${bill}: this till holds ${sum} in payment(s) the ${ctx.origin === 'hub' ? 'shop hub' : 'server'} does not. The money is kept and the sale has been queued again so the server learns of it.`,
+      }),
+    );
+    log.warn(
+      'order',
+      `sale ${label}: kept ${owed.length} local payment(s) totalling ${sum} the server does not hold; re-queued`,
+    );
+  };
+}
+
+const BILL_COLUMNS = [
+  'invoice_no',
+  'table_id',
+  'contact_id',
+  'res_waiter_id',
+  'user_id',
+  'location_id',
+  'status',
+  'is_suspend',
+  'is_quotation',
+  'subtotal',
+  'discount',
+  'tax',
+  'tax_id',
+  'tax_rate',
+  'rp_redeemed',
+  'rp_redeemed_amount',
+  'shipping_charges',
+  'packing_charge',
+  'shipping_details',
+  'shipping_address',
+  'shipping_status',
+  'delivered_to',
+  'delivery_person',
+  'packing_charge_type',
+  'types_of_service_id',
+  'selling_price_group_id',
+  'round_off',
+  'total',
+  'hub_upstream_id',
+  'hub_upstream_state',
+  'hub_upstream_error',
+  'bill_print_count',
+  'receipt_print_count',
+  'payment_revision',
+  'hms_booking_id',
+  'hms_room_id',
+  'server_updated_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+/** Writes the copy over the local bill or as a new one; false when an auto-held bill changed meanwhile. */
+export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: WriteFacts): boolean {
+  const label = invoiceLabel(sale.invoice_no, sale.id);
+  const after: AfterCommit[] = [];
+  let priorForReports: PriorPayment[] = [];
+  let orderId = facts.local?.id ?? 0;
+  const previousTable = facts.local?.table_id ?? null;
+  const work = (): boolean => {
+    const local = facts.local
+      ? ((prepared('SELECT * FROM orders WHERE id = ?').get(facts.local.id) as Rec | undefined) ?? null)
+      : null;
+    if (facts.local && facts.protectedVersion !== null) {
+      const again = readOrder(facts.local.id, false);
+      if (
+        !again ||
+        autoHeldOrderVersion(again as never) !== facts.protectedVersion ||
+        hasUnsentWork(facts.local.uuid) ||
+        !retainsAutoHeldLines(facts.local.id, sale, ctx.origin)
+      ) {
+        return false;
+      }
+    }
+    const lines = mapPulledLines(sale, ctx, facts, label);
+    const values = billValues(sale, ctx, facts, lines, local, label);
+    let oldLines: OldLine[] = [];
+    if (facts.local && local) {
+      const sets = BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
+      prepared(
+        `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
+      ).run({ ...pick(values), id: facts.local.id });
+      oldLines = prepared(
+        'SELECT id, line_uuid, server_line_id, line_seq FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id',
+      ).all(facts.local.id) as OldLine[];
+      prepared('DELETE FROM order_items WHERE order_id = ?').run(facts.local.id);
+      priorForReports = successPayments(facts.local.id);
+    } else {
+      const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];
+      const inserted = prepared(
+        `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+      ).run({
+        ...pick(values),
+        uuid: facts.uuid ?? randomUUID(),
+        server_id: positiveWholeId(sale.id),
+        server_origin: ctx.origin,
+      });
+      orderId = Number(inserted.lastInsertRowid);
+    }
+    if (!AutoHeldConflictService.acceptPulledLines(orderId, sale, ctx.origin)) throw new Error(REMOVED_LINE_RETURNED);
+    applyPulledRegisterBinding(orderId, sale);
+    relinquishForeignLines(orderId, lines, sale, ctx, after);
+    insertItems(orderId, lines);
+    syncKotLedger(orderId);
+    if (oldLines.length > 0) carryLineSeq(orderId, oldLines, lines);
+    const register = (
+      prepared('SELECT register_id FROM orders WHERE id = ?').get(orderId) as { register_id: number | null }
+    ).register_id;
+    const owed = writePayments(orderId, sale, ctx, facts, register);
+    if (owed.length > 0 && !facts.replaces) after.push(owedMoneyStep(orderId, owed, ctx, label));
+    return true;
+  };
+  const transaction = getDb().transaction(work);
+  const written = facts.protectedVersion !== null ? transaction.immediate() : transaction();
+  if (!written) return false;
+  for (const step of after) {
+    try {
+      step();
+    } catch (err) {
+      log.warn('order', `after-commit step failed: ${messageOf(err)}`);
+    }
+  }
+  if (facts.replaces) refreshReportsAfterRevision(orderId, priorForReports);
+  applyPulledFiscalState(orderId, sale);
+  const bill = readOrder(orderId, true);
+  if (bill) {
+    const table = bill.table_id === null || bill.table_id === undefined ? null : Number(bill.table_id);
+    if (table !== null) {
+      if (bill.status === 'paid' || Number(bill.is_suspend) !== 1) refreshTableStatusAfterTokenRelease(table, false);
+      else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(table);
+    }
+    if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
+  }
+  markLinesSynced(orderId);
+  if (bill) emitOrderChanged(bill, ctx.changed);
+  return true;
+}
+
+function pick(values: Rec): Rec {
+  const out: Rec = {};
+  for (const column of BILL_COLUMNS) out[column] = values[column] ?? null;
+  return out;
+}
+
+/**
+ * An auto-held bill's saved lines leave it only through the removal ledger, never because a copy
+ * omits them: false when the copy lacks a saved line the ledger does not hold.
+ */
+export function retainsAutoHeldLines(orderId: number, sale: PulledSale, origin: 'hub' | 'cloud'): boolean {
+  const snapshot = readOrder(orderId, false);
+  if (!snapshot || !isAutoHeld(snapshot as never)) return true;
+  const own = serverOriginOf(orderId) === origin;
+  const lines = pulledLines(sale) ?? [];
+  const uuids = new Set(lines.map((line) => line.desktop_line_uuid).filter((v) => typeof v === 'string' && v !== ''));
+  const bareIds = new Set(
+    lines
+      .filter((line) => typeof line.desktop_line_uuid !== 'string' || line.desktop_line_uuid === '')
+      .map((line) => Number(line.id)),
+  );
+  return ((snapshot.items ?? []) as Rec[]).every(
+    (item) =>
+      (typeof item.line_uuid === 'string' && uuids.has(item.line_uuid)) ||
+      (own && positiveWholeId(item.server_line_id) !== null && bareIds.has(Number(item.server_line_id))) ||
+      AutoHeldConflictService.lineWasRemoved(orderId, item.line_uuid, item.server_line_id, origin),
+  );
+}
