@@ -1,6 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSealed, newSealingKey, SEALED_PREFIX, sealingKeyOf, sealWith, unsealWith } from '../shared/node/sealing';
 import { createFileOnce } from './exclusive-file';
 
 /**
@@ -14,23 +14,15 @@ import { createFileOnce } from './exclusive-file';
  * Sealed form: "zps1:" followed by base64 of IV (12 bytes), tag (16 bytes) and cipher text.
  */
 
-export const SEALED_PREFIX = 'zps1:';
+export { isSealed, SEALED_PREFIX };
 export const KEY_FILE_NAME = 'protected-storage.key';
 
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const NOT_READY = 'Protected storage is not initialised: call initProtectedStorage(dataDirectory) first.';
-const UNREADABLE = 'A protected value could not be opened: it was altered or sealed on another installation.';
 
 let key: Buffer | null = null;
 
 function readKey(file: string): Buffer {
-  const data = readFileSync(file);
-  if (data.length !== KEY_BYTES) {
-    throw new Error(`The protected-storage key file ${file} is damaged (it must hold ${KEY_BYTES} bytes).`);
-  }
-  return data;
+  return sealingKeyOf(readFileSync(file), file);
 }
 
 /**
@@ -47,7 +39,7 @@ export function initProtectedStorage(dir: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  createFileOnce(file, randomBytes(KEY_BYTES));
+  createFileOnce(file, newSealingKey());
   key = readKey(file);
 }
 
@@ -80,32 +72,10 @@ function requireKey(): Buffer {
   return key;
 }
 
-/** Whether a stored text is in the sealed form (it may still fail to open). */
-export function isSealed(text: string): boolean {
-  return text.startsWith(SEALED_PREFIX);
-}
-
 export function seal(clear: string): string {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', requireKey(), iv);
-  cipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
-  const body = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
-  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  return sealWith(requireKey(), clear);
 }
 
 export function unseal(sealed: string): string {
-  const k = requireKey();
-  if (!isSealed(sealed)) throw new Error('This value is not a protected value.');
-  const text = sealed.slice(SEALED_PREFIX.length);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(UNREADABLE);
-  const raw = Buffer.from(text, 'base64');
-  if (raw.length < IV_BYTES + TAG_BYTES) throw new Error(UNREADABLE);
-  const decipher = createDecipheriv('aes-256-gcm', k, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
-  decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-  try {
-    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
-  } catch {
-    throw new Error(UNREADABLE);
-  }
+  return unsealWith(requireKey(), sealed);
 }

@@ -1,0 +1,277 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import { SqliteHubStore } from './hub-store';
+import { ADDED_COLUMNS, hashToken } from './schema';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'hub-db');
+
+let temp: ReturnType<typeof tempHubStore>;
+beforeEach(() => {
+  temp = tempHubStore();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  temp.remove();
+});
+
+function columns(store: SqliteHubStore, table: string): string[] {
+  return store.rows(`SELECT name FROM pragma_table_info('${table}')`).map((r) => String(r.name));
+}
+
+function indexNames(store: SqliteHubStore): string[] {
+  return store
+    .rows("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
+    .map((r) => String(r.name));
+}
+
+function addSale(store: SqliteHubStore, fields: Record<string, unknown>): number {
+  const row = {
+    business_id: 5,
+    updated_at: '2025-01-01T00:00:00.000Z',
+    payload: '{}',
+    ...fields,
+  };
+  const keys = Object.keys(row);
+  return Number(
+    store.run(
+      `INSERT INTO sales (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      ...Object.values(row),
+    ).lastInsertRowid,
+  );
+}
+
+describe('hub.db schema', () => {
+  it('builds every table and index on a new file, private to the user, and a second open changes nothing', () => {
+    const store = temp.open();
+    const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    expect(tables).toHaveLength(26);
+    expect(indexNames(store)).toHaveLength(29);
+    expect(columns(store, 'terminals')).toEqual([
+      'id',
+      'device_code',
+      'name',
+      'token',
+      'business_id',
+      'paired_at',
+      'last_seen_at',
+      ...ADDED_COLUMNS.filter(([t]) => t === 'terminals').map(([, c]) => c),
+    ]);
+    expect(columns(store, 'outbox').slice(0, 13)).toContain('revision');
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(statSync(temp.file).mode & 0o777).toBe(0o600);
+    const schema = store.rows('SELECT sql FROM sqlite_master ORDER BY name');
+    store.close();
+    expect(temp.open().rows('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(schema);
+  });
+
+  it('appends the added columns of an old file in order, with their defaults, and hashes its plain tokens', () => {
+    const old = new Database(temp.file);
+    old.exec(readFileSync(join(FIXTURES, 'old-build.sql'), 'utf8'));
+    old.close();
+    const store = temp.open();
+    const addedTo = (table: string) => ADDED_COLUMNS.filter(([t]) => t === table).map(([, c]) => c);
+    expect(columns(store, 'outbox')).toEqual([
+      'id',
+      'sale_id',
+      'business_id',
+      'kind',
+      'attempts',
+      'next_attempt_at',
+      'last_error',
+      'created_at',
+      'done_at',
+      ...addedTo('outbox'),
+    ]);
+    expect(columns(store, 'terminals').slice(7)).toEqual(addedTo('terminals'));
+    expect(columns(store, 'sales').slice(15)).toEqual(addedTo('sales'));
+    expect(store.row('SELECT revision, delivery_accepted FROM outbox')).toEqual({ revision: 1, delivery_accepted: 0 });
+    expect(store.row('SELECT lockouts, failures FROM pair_attempts')).toEqual({ lockouts: 0, failures: 2 });
+    expect(store.row('SELECT scope FROM registers')).toEqual({ scope: 'location' });
+    expect(store.row('SELECT token, token_hash FROM terminals')).toEqual({
+      token: '',
+      token_hash: hashToken('old-plain-token'),
+    });
+    expect(store.terminalByToken('old-plain-token')?.device_code).toBe('TILL-OLD');
+    expect(indexNames(store)).toHaveLength(29);
+  });
+
+  it.each([
+    {
+      name: 'a hub sale wins over its adopted copy',
+      rows: [{ sale_origin: null }, { sale_origin: 'cloud' }],
+      live: [true, false],
+      unique: true,
+    },
+    {
+      name: 'of two adopted copies the lower hub id stays',
+      rows: [{ sale_origin: 'cloud' }, { sale_origin: 'cloud' }],
+      live: [true, false],
+      unique: true,
+    },
+    {
+      name: 'two hub sales both stay and the unique index waits',
+      rows: [{ sale_origin: 'hub' }, { sale_origin: null }],
+      live: [true, true],
+      unique: false,
+    },
+  ])('folds adopted duplicates of one cloud id at open: $name', ({ rows, live, unique }) => {
+    const store = temp.open();
+    store.db.exec('DROP INDEX idx_sales_upstream_one');
+    const ids = rows.map((r) => addSale(store, { ...r, upstream_id: 900 }));
+    store.close();
+    const reopened = temp.open();
+    expect(ids.map((id) => reopened.saleById(id)?.deleted_at === null)).toEqual(live);
+    expect(indexNames(reopened).includes('idx_sales_upstream_one')).toBe(unique);
+  });
+
+  it('keeps one sale per business and uuid, and one live split per bill', () => {
+    const store = temp.open();
+    addSale(store, { sale_uuid: 'u-1' });
+    expect(() => addSale(store, { sale_uuid: 'u-1' })).toThrow(/UNIQUE/);
+    addSale(store, {});
+    addSale(store, {});
+    const split = (op: string, state: string) =>
+      store.run(
+        `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, location_id,
+           operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256, state,
+           next_attempt_at, created_at, updated_at) VALUES (5, ?, 1, 10, 2, 3, 'T', 'u', 'h', '{}', 's', ?, 'x', 'x', 'x')`,
+        op,
+        state,
+      );
+    split('a', 'rejected');
+    split('b', 'pending');
+    expect(() => split('c', 'accepted')).toThrow(/UNIQUE/);
+  });
+});
+
+describe('SqliteHubStore frame', () => {
+  it('undoes only the inner work of a nested transaction whose failure the outer one catches', () => {
+    const store = temp.open();
+    store.tx(() => {
+      store.setMeta('outer', '1');
+      expect(() =>
+        store.tx(() => {
+          store.setMeta('inner', '1');
+          store.tx(() => store.setMeta('deeper', '1'));
+          throw new Error('inner failed');
+        }),
+      ).toThrow('inner failed');
+    });
+    expect([store.meta('outer'), store.meta('inner'), store.meta('deeper')]).toEqual(['1', null, null]);
+    expect(() =>
+      store.tx(() => {
+        store.setMeta('outer', '2');
+        store.tx(() => {
+          throw new Error('not caught');
+        });
+      }),
+    ).toThrow('not caught');
+    expect(store.meta('outer')).toBe('1');
+    store.tx(() => store.setMeta('after', 'ok'));
+    expect(store.meta('after')).toBe('ok');
+  });
+
+  it('stamps past the newest stored stamp when the clock is behind it, and twice in one millisecond 1 ms apart', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.parse('2026-03-01T10:00:00.000Z');
+    vi.setSystemTime(now);
+    const store = temp.open();
+    addSale(store, { updated_at: new Date(now + 3_600_000).toISOString() });
+    expect(store.stamp()).toBe(new Date(now + 3_600_001).toISOString());
+    expect(store.stamp()).toBe(new Date(now + 3_600_002).toISOString());
+    const fresh = tempHubStore();
+    try {
+      const other = fresh.open();
+      expect([other.stamp(), other.stamp()]).toEqual([new Date(now).toISOString(), new Date(now + 1).toISOString()]);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it('keeps one value per meta key, caches records, and reads a damaged cache entry as nothing', () => {
+    const store = temp.open();
+    expect(store.meta('never')).toBeNull();
+    store.setMeta('k', 'a');
+    store.setMeta('k', 'b');
+    expect(store.rows("SELECT value FROM hub_meta WHERE key = 'k'")).toEqual([{ value: 'b' }]);
+    store.cache('c', { body: [1] });
+    expect(store.cached('c')).toEqual({ body: [1] });
+    store.run("UPDATE cached_payloads SET body = '{broken' WHERE key = 'c'");
+    expect(store.cached('c')).toBeNull();
+  });
+
+  it('hands out login counts from 1 per business, never one twice', () => {
+    const store = temp.open();
+    expect([
+      store.allocateLoginCount(5, 'A'),
+      store.allocateLoginCount(5, 'B'),
+      store.allocateLoginCount(6, 'A'),
+    ]).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    ['abc', 1],
+    [0, 1],
+    [45, 31],
+    [7.9, 7],
+  ])('windowDays(%j) is %i', (input, days) => {
+    expect(SqliteHubStore.windowDays(input)).toBe(days);
+  });
+});
+
+describe('pruning', () => {
+  const old = () => new Date(Date.now() - 100 * 86_400_000).toISOString();
+
+  it('removes only settled sales past the cutoff that no review or lifecycle record holds, with their rows', () => {
+    const store = temp.open();
+    const settled = addSale(store, { updated_at: old(), upstream_state: 'sent' });
+    store.run("INSERT INTO sale_lines (sale_id, payload) VALUES (?, '{}')", settled);
+    store.run(
+      "INSERT INTO outbox (sale_id, business_id, kind, next_attempt_at, created_at, done_at) VALUES (?, 5, 'create', 'x', 'x', 'x')",
+      settled,
+    );
+    const reviewed = addSale(store, { updated_at: old(), upstream_state: 'sent' });
+    store.run(
+      "INSERT INTO outbox (sale_id, business_id, kind, next_attempt_at, created_at, upstream_review_json) VALUES (?, 5, 'update', 'x', 'x', '{}')",
+      reviewed,
+    );
+    const pending = addSale(store, { updated_at: '2020-01-01T00:00:00.000Z', upstream_state: 'pending' });
+    const reserved = addSale(store, { updated_at: old(), upstream_state: 'sent' });
+    store.run(
+      "INSERT INTO atomic_merge_reservations (business_id, sale_id, operation_id) VALUES (5, ?, 'op')",
+      reserved,
+    );
+    const recent = addSale(store, { updated_at: new Date().toISOString(), upstream_state: 'sent' });
+    store.run("INSERT INTO pair_attempts (ip, locked_until) VALUES ('10.0.0.1', '2020-01-01T00:00:00.000Z')");
+
+    expect(store.prune(90)).toBe(1);
+    expect(store.saleById(settled)).toBeNull();
+    expect(store.rows('SELECT * FROM sale_lines')).toEqual([]);
+    expect(store.rows('SELECT sale_id FROM outbox')).toEqual([{ sale_id: reviewed }]);
+    expect([reviewed, pending, reserved, recent].every((id) => store.saleById(id) !== null)).toBe(true);
+    expect(store.rows('SELECT ip FROM pair_attempts')).toEqual([]);
+  });
+
+  it('leaves expired lock-outs when no sale goes, and reads 0 or negative days as one day', () => {
+    const store = temp.open();
+    store.run("INSERT INTO pair_attempts (ip, locked_until) VALUES ('10.0.0.1', '2020-01-01T00:00:00.000Z')");
+    const twoDays = addSale(store, {
+      updated_at: new Date(Date.now() - 2 * 86_400_000).toISOString(),
+      upstream_state: 'sent',
+    });
+    const hours = addSale(store, {
+      updated_at: new Date(Date.now() - 3_600_000).toISOString(),
+      upstream_state: 'sent',
+    });
+    expect(store.prune(90)).toBe(0);
+    expect(store.rows('SELECT ip FROM pair_attempts')).toHaveLength(1);
+    expect(store.prune(-3)).toBe(1);
+    expect(store.saleById(twoDays)).toBeNull();
+    expect(store.saleById(hours)).not.toBeNull();
+    expect(store.rows('SELECT ip FROM pair_attempts')).toEqual([]);
+  });
+});

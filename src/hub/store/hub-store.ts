@@ -1,0 +1,938 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { clampDeletedDays } from '../../shared/amount-guards';
+import { modifierAwareLineSum } from '../../shared/modifiers';
+import { proofTokenId } from '../../shared/node/discovery';
+import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import { hashToken, migrate } from './schema';
+
+/** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
+export interface TokenSealer {
+  seal(clear: string): string;
+  unseal(sealed: string): string;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface TerminalRecord {
+  id: number;
+  device_code: string;
+  name: string | null;
+  business_id: number | null;
+  location_id: number | null;
+}
+
+export interface TerminalListEntry extends TerminalRecord {
+  paired_at: string;
+  last_seen_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface OperatorContext {
+  operator_id: number;
+  device_code: string;
+  location_id: number;
+}
+
+export interface UpstreamCredential {
+  token: string;
+  operator_id: number;
+  device_code: string;
+  location_id: number;
+}
+
+export interface PairFailureOutcome {
+  locked: boolean;
+  hubWide: boolean;
+}
+
+export const LOCK_TTL_MS = 30_000;
+export const MAX_WINDOW_DAYS = 31;
+export const TERMINAL_SEEN_FLOOR_MS = 30_000;
+export const TOKEN_REJECTION_MS = 900_000;
+const DAY_MS = 86_400_000;
+const LOGIN_COUNT_ATTEMPTS = 50;
+const UPSTREAM_ERROR_MAX = 500;
+
+function toMs(text: unknown): number {
+  if (typeof text !== 'string' || text === '') return Number.NaN;
+  return Date.parse(text);
+}
+
+function positiveSafe(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
+}
+
+function nullableNumber(value: unknown): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
+function terminalRecord(row: Row): TerminalRecord {
+  return {
+    id: Number(row.id),
+    device_code: String(row.device_code),
+    name: typeof row.name === 'string' ? row.name : null,
+    business_id: nullableNumber(row.business_id),
+    location_id: nullableNumber(row.location_id),
+  };
+}
+
+/**
+ * The hub's one database object: the single connection to hub.db, its transactions (savepoints when
+ * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
+ * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
+ */
+export class SqliteHubStore {
+  static readonly PAIR_MAX_FAILURES = 5;
+  static readonly PAIR_LOCKOUT_MS = 900_000;
+  static readonly PAIR_LOCKOUT_MAX_MS = 86_400_000;
+  static readonly PAIR_HUB_WIDE_BUDGET = 20;
+  static readonly PAIR_HUB_WIDE_WINDOW_MS = 3_600_000;
+  static readonly PAIR_HUB_WIDE_PAUSE_MS = 900_000;
+  static readonly PAIR_HUB_WIDE_IP = '*';
+
+  readonly db: Database.Database;
+  readonly atomicMerges: HubAtomicMergeStore;
+  private lastStamp = 0;
+  private txDepth = 0;
+
+  constructor(
+    file: string,
+    private readonly sealer: TokenSealer,
+  ) {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    createPrivateFile(file);
+    this.db = new Database(file);
+    try {
+      migrate(this.db);
+      keepFilePrivate(file);
+      this.atomicMerges = new HubAtomicMergeStore(this);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+  }
+
+  // ---- Frame ---------------------------------------------------------------------------------------
+
+  private q(sql: string): Database.Statement {
+    return cachedStatement(this.db, sql);
+  }
+
+  /** A row of a statement, or null. */
+  row(sql: string, ...params: unknown[]): Row | null {
+    return (this.q(sql).get(...params) as Row | undefined) ?? null;
+  }
+
+  rows(sql: string, ...params: unknown[]): Row[] {
+    return this.q(sql).all(...params) as Row[];
+  }
+
+  run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.q(sql).run(...params);
+  }
+
+  /** Runs `fn` in a transaction: BEGIN at the outside, a savepoint per nested level. Never waits inside. */
+  tx<T>(fn: () => T): T {
+    const depth = this.txDepth;
+    const savepoint = `sp_${depth}`;
+    this.db.exec(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    this.txDepth = depth + 1;
+    try {
+      const result = fn();
+      this.db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (err) {
+      if (depth === 0) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // The first error is the one reported.
+        }
+      } else {
+        try {
+          this.db.exec(`ROLLBACK TO ${savepoint}`);
+          this.db.exec(`RELEASE ${savepoint}`);
+        } catch {
+          // The first error is the one reported.
+        }
+      }
+      throw err;
+    } finally {
+      this.txDepth = depth;
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.tx(fn);
+  }
+
+  /**
+   * The next write stamp: the wall clock or one millisecond past the previous stamp, whichever is later,
+   * seeded once per process from the newest stamp in the file so a clock stepped back never moves the
+   * watermark backwards.
+   */
+  stamp(): string {
+    if (this.lastStamp === 0) {
+      const newest = this.row(
+        `SELECT MAX(v) AS newest FROM (
+           SELECT MAX(updated_at) AS v FROM sales
+           UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts
+           UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts)`,
+      );
+      const ms = toMs(newest?.newest);
+      if (Number.isFinite(ms) && ms > 0) this.lastStamp = ms;
+    }
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
+  }
+
+  meta(key: string): string | null {
+    const row = this.row('SELECT value FROM hub_meta WHERE key = ?', key);
+    return typeof row?.value === 'string' ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.run(
+      'INSERT INTO hub_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
+  }
+
+  cache(key: string, body: unknown): void {
+    this.run(
+      `INSERT INTO cached_payloads (key, body, cached_at) VALUES (?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET body = excluded.body, cached_at = excluded.cached_at`,
+      key,
+      JSON.stringify(body),
+      new Date().toISOString(),
+    );
+  }
+
+  cached(key: string): unknown {
+    const row = this.row('SELECT body FROM cached_payloads WHERE key = ?', key);
+    if (typeof row?.body !== 'string') return null;
+    try {
+      return JSON.parse(row.body);
+    } catch {
+      return null;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---- Login counts and pruning ------------------------------------------------------------------------
+
+  /** The next login count of a business; the primary key keeps two tills from receiving the same one. */
+  allocateLoginCount(businessId: number, deviceCode: string): number {
+    for (let attempt = 0; attempt < LOGIN_COUNT_ATTEMPTS; attempt++) {
+      const top = this.row('SELECT MAX(login_count) AS top FROM login_counts WHERE business_id = ?', businessId);
+      const next = (typeof top?.top === 'number' ? top.top : 0) + 1;
+      try {
+        this.run(
+          'INSERT INTO login_counts (business_id, login_count, device_code, allocated_at) VALUES (?, ?, ?, ?)',
+          businessId,
+          next,
+          deviceCode,
+          new Date().toISOString(),
+        );
+        return next;
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        if (!text.includes('UNIQUE') && !text.includes('constraint')) throw err;
+      }
+    }
+    throw new Error('Could not allocate a login count after 50 attempts.');
+  }
+
+  /** Removes settled forwarded sales older than `days` (at least one) and expired pairing lock-outs. */
+  prune(days: number): number {
+    return this.tx(() => {
+      const span = Math.max(1, Number.isFinite(days) ? days : 1);
+      const cutoff = new Date(Date.now() - span * DAY_MS).toISOString();
+      const ids = this.rows(
+        `SELECT s.id FROM sales s
+          WHERE s.updated_at < ? AND s.upstream_state = 'sent'
+            AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.upstream_review_json IS NOT NULL)
+            AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a
+                             WHERE a.business_id = s.business_id AND a.source_sale_id = s.id AND a.state <> 'rejected')
+            AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = s.business_id AND c.source_sale_id = s.id)
+            AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations r WHERE r.business_id = s.business_id AND r.sale_id = s.id)
+            AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts m WHERE m.business_id = s.business_id
+                             AND (m.source_sale_id = s.id OR m.target_sale_id = s.id))`,
+        cutoff,
+      ).map((row) => Number(row.id));
+      if (ids.length === 0) return 0;
+      for (const id of ids) {
+        this.run('DELETE FROM sale_lines WHERE sale_id = ?', id);
+        this.run('DELETE FROM outbox WHERE sale_id = ?', id);
+        this.run('DELETE FROM removed_lines WHERE sale_id = ?', id);
+        this.run('DELETE FROM sale_locks WHERE sale_id = ?', id);
+        this.run('DELETE FROM sales WHERE id = ?', id);
+      }
+      this.run(
+        'DELETE FROM pair_attempts WHERE locked_until IS NOT NULL AND locked_until < ?',
+        new Date().toISOString(),
+      );
+      return ids.length;
+    });
+  }
+
+  // ---- Static helpers ------------------------------------------------------------------------------------
+
+  /** Payment authority markers are issued by the cloud, never by a paired till. */
+  static withoutClientPaymentAuthority(raw: unknown): Record<string, unknown> {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return {};
+    const { payment_revision: _revision, payments_authoritative: _authoritative, ...rest } = raw as Row;
+    return rest;
+  }
+
+  static operationalCounter(value: unknown): number | null {
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+  }
+
+  static operationalStamp(value: unknown): string | null {
+    if (typeof value !== 'string') return null;
+    const text = value.trim();
+    if (text === '') return null;
+    return Number.isFinite(Date.parse(text.replace(' ', 'T'))) ? text : null;
+  }
+
+  static money(raw: unknown): Row[] {
+    if (!Array.isArray(raw)) return [];
+    return raw.filter(
+      (entry): entry is Row =>
+        entry !== null &&
+        typeof entry === 'object' &&
+        !Array.isArray(entry) &&
+        !(entry as Row).is_return &&
+        Number((entry as Row).amount) > 0,
+    );
+  }
+
+  static sum(pays: readonly Row[]): number {
+    const total = pays.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
+    return Math.round(total * 100) / 100;
+  }
+
+  static windowDays(days: unknown): number {
+    const n = typeof days === 'number' ? days : Number(days);
+    if (!Number.isFinite(n)) return 1;
+    return Math.min(MAX_WINDOW_DAYS, Math.max(1, Math.floor(n)));
+  }
+
+  static lineSum(lines: unknown): number {
+    return modifierAwareLineSum(lines);
+  }
+
+  // ---- Sales, lifecycle records and locks ----------------------------------------------------------------
+
+  getSale(id: number, businessId: number): Row | null {
+    return this.row('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
+  }
+
+  saleByUuid(businessId: number, uuid: string): Row | null {
+    if (!uuid) return null;
+    return this.row('SELECT * FROM sales WHERE business_id = ? AND sale_uuid = ?', businessId, uuid);
+  }
+
+  saleById(id: number): Row | null {
+    return this.row('SELECT * FROM sales WHERE id = ?', id);
+  }
+
+  lifecycleReceiptByOperation(businessId: number, operationId: string): Row | null {
+    return this.row(
+      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?',
+      businessId,
+      operationId,
+    );
+  }
+
+  lifecycleReceiptForSource(businessId: number, saleId: number): Row | null {
+    return this.row(
+      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?',
+      businessId,
+      saleId,
+    );
+  }
+
+  atomicSplitOperation(businessId: number, operationId: string): Row | null {
+    return this.row(
+      'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
+      businessId,
+      operationId,
+    );
+  }
+
+  atomicSplitForSale(businessId: number, saleId: number): Row | null {
+    return this.row(
+      `SELECT * FROM atomic_split_operations
+        WHERE business_id = ? AND source_sale_id = ? AND state IN ('pending', 'accepted', 'applied')
+        ORDER BY created_at DESC LIMIT 1`,
+      businessId,
+      saleId,
+    );
+  }
+
+  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
+    return this.row(
+      'SELECT * FROM cloud_split_receipts WHERE business_id = ? AND source_sale_id = ?',
+      businessId,
+      saleId,
+    );
+  }
+
+  hasSplitLifecycleHold(businessId: number, saleId: number): boolean {
+    return (
+      this.atomicSplitForSale(businessId, saleId) !== null || this.cloudSplitReceiptForSale(businessId, saleId) !== null
+    );
+  }
+
+  hasLifecycleHold(businessId: number, saleId: number): boolean {
+    return this.hasSplitLifecycleHold(businessId, saleId) || this.atomicMerges.hasMergeHold(businessId, saleId);
+  }
+
+  dueAtomicSplits(limit: number, now: Date = new Date()): Row[] {
+    const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+    return this.rows(
+      `SELECT * FROM atomic_split_operations
+        WHERE state IN ('pending', 'accepted') AND next_attempt_at <= ?
+        ORDER BY created_at LIMIT ?`,
+      now.toISOString(),
+      n,
+    );
+  }
+
+  removedLineUuids(saleId: number): string[] {
+    return this.rows('SELECT line_uuid FROM removed_lines WHERE sale_id = ? ORDER BY id', saleId).map((row) =>
+      String(row.line_uuid),
+    );
+  }
+
+  /** The stored lines in row order, each with its row id; a line whose payload does not parse is skipped. */
+  linesFor(saleId: number): Row[] {
+    const lines: Row[] = [];
+    for (const row of this.rows('SELECT id, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', saleId)) {
+      try {
+        const parsed = JSON.parse(String(row.payload)) as unknown;
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          lines.push({ ...(parsed as Row), id: row.id });
+        }
+      } catch {
+        // An unreadable line is left out of the answer, never rewritten here.
+      }
+    }
+    return lines;
+  }
+
+  tableStatuses(businessId: number): Row[] {
+    return this.rows('SELECT table_id, status FROM table_status WHERE business_id = ?', businessId);
+  }
+
+  noteUpstreamError(saleId: number, note: string | null): void {
+    if (this.hasUpstreamAttendanceReview(saleId)) return;
+    this.run(
+      'UPDATE sales SET upstream_error = ?, updated_at = ? WHERE id = ?',
+      note === null ? null : note.slice(0, UPSTREAM_ERROR_MAX),
+      this.stamp(),
+      saleId,
+    );
+  }
+
+  releaseLock(saleId: number, businessId: number, deviceCode: string): boolean {
+    return (
+      this.run(
+        'DELETE FROM sale_locks WHERE sale_id = ? AND business_id = ? AND device_code = ?',
+        saleId,
+        businessId,
+        deviceCode,
+      ).changes > 0
+    );
+  }
+
+  lockRow(saleId: number, businessId: number): Row | null {
+    return this.row('SELECT * FROM sale_locks WHERE sale_id = ? AND business_id = ?', saleId, businessId);
+  }
+
+  stillBeating(lock: Row, now: number = Date.now()): boolean {
+    const beat = toMs(lock.heartbeat_at);
+    return Number.isFinite(beat) && now - beat < LOCK_TTL_MS;
+  }
+
+  liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
+    const lock = this.lockRow(saleId, businessId);
+    return lock && this.stillBeating(lock, now) ? lock : null;
+  }
+
+  liveLocks(businessId: number, now: number = Date.now()): Row[] {
+    return this.rows('SELECT * FROM sale_locks WHERE business_id = ?', businessId).filter((lock) =>
+      this.stillBeating(lock, now),
+    );
+  }
+
+  hasUpstreamAttendanceReview(saleId: number): boolean {
+    return (
+      this.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND upstream_review_json IS NOT NULL LIMIT 1', saleId) !==
+      null
+    );
+  }
+
+  armUpstream(saleId: number): void {
+    if (this.hasUpstreamAttendanceReview(saleId)) return;
+    this.run(
+      'UPDATE outbox SET next_attempt_at = ? WHERE sale_id = ? AND done_at IS NULL',
+      new Date().toISOString(),
+      saleId,
+    );
+  }
+
+  armMergeObligation(obligationId: number): void {
+    this.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', obligationId);
+  }
+
+  armPendingMergeObligations(): number {
+    return this.run(
+      "UPDATE merge_obligations SET next_attempt_at = NULL WHERE state = 'pending' AND next_attempt_at IS NOT NULL",
+    ).changes;
+  }
+
+  efrisResultByKey(operationKey: string): Row | null {
+    return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  }
+
+  // ---- Terminals -------------------------------------------------------------------------------------
+
+  terminalByToken(token: string): TerminalRecord | null {
+    if (!token) return null;
+    const row = this.row(
+      `SELECT id, device_code, name, business_id, location_id FROM terminals
+        WHERE token_hash = ? AND revoked_at IS NULL`,
+      hashToken(token),
+    );
+    return row ? terminalRecord(row) : null;
+  }
+
+  /** The unrevoked terminal that a till names by its token's proof id, with the hash the proof is keyed by. */
+  terminalByProofTokenId(tokenId: string): (TerminalRecord & { token_hash: string }) | null {
+    if (!tokenId) return null;
+    for (const row of this.rows(
+      `SELECT id, device_code, name, business_id, location_id, token_hash FROM terminals
+        WHERE revoked_at IS NULL AND token_hash IS NOT NULL AND token_hash <> ''`,
+    )) {
+      const hash = String(row.token_hash);
+      if (proofTokenId(hash) === tokenId) return { ...terminalRecord(row), token_hash: hash };
+    }
+    return null;
+  }
+
+  setTerminalLocation(terminalId: number, locationId: number): void {
+    this.run('UPDATE terminals SET location_id = ? WHERE id = ?', locationId, terminalId);
+  }
+
+  touchTerminal(terminalId: number, now: Date = new Date()): void {
+    this.run(
+      'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+      now.toISOString(),
+      terminalId,
+      new Date(now.getTime() - TERMINAL_SEEN_FLOOR_MS).toISOString(),
+    );
+  }
+
+  rememberTerminalDeletedDays(terminalId: number, days: unknown): void {
+    const clamped = clampDeletedDays(days);
+    if (clamped === null) return;
+    this.run(
+      'UPDATE terminals SET deleted_days = ? WHERE id = ? AND (deleted_days IS NULL OR deleted_days <> ?)',
+      clamped,
+      terminalId,
+      clamped,
+    );
+  }
+
+  maxTerminalDeletedDays(): number | null {
+    const row = this.row('SELECT MAX(deleted_days) AS days FROM terminals WHERE revoked_at IS NULL');
+    return row?.days === null || row?.days === undefined ? null : clampDeletedDays(row.days);
+  }
+
+  listTerminals(): TerminalListEntry[] {
+    return this.rows(
+      `SELECT id, device_code, name, business_id, location_id, paired_at, last_seen_at, revoked_at FROM terminals
+        ORDER BY (revoked_at IS NOT NULL), paired_at DESC, id DESC`,
+    ).map((row) => ({
+      ...terminalRecord(row),
+      paired_at: String(row.paired_at),
+      last_seen_at: typeof row.last_seen_at === 'string' ? row.last_seen_at : null,
+      revoked_at: typeof row.revoked_at === 'string' ? row.revoked_at : null,
+    }));
+  }
+
+  pairedBusinessIds(): number[] {
+    return this.rows(
+      'SELECT DISTINCT business_id FROM terminals WHERE revoked_at IS NULL AND business_id > 0 ORDER BY business_id',
+    ).map((row) => Number(row.business_id));
+  }
+
+  /** Records a pairing: the device's row keeps its id and first pairing time, and only the new token opens the gate. */
+  pairTerminal(
+    deviceCode: string,
+    name: string | null,
+    token: string,
+    businessId: number | null,
+    locationId: number | null,
+  ): void {
+    const tokenHash = hashToken(token);
+    this.tx(() => {
+      this.run(
+        `INSERT INTO terminals (device_code, name, token, token_hash, business_id, location_id, paired_at, revoked_at)
+           VALUES (?, ?, '', ?, ?, ?, ?, NULL)
+           ON CONFLICT(device_code) DO UPDATE SET name = excluded.name, token = '', token_hash = excluded.token_hash,
+             business_id = excluded.business_id, location_id = excluded.location_id, revoked_at = NULL`,
+        deviceCode,
+        name,
+        tokenHash,
+        businessId,
+        locationId,
+        new Date().toISOString(),
+      );
+      this.run(
+        `DELETE FROM held_correction_credentials
+          WHERE terminal_id = (SELECT id FROM terminals WHERE device_code = ?) AND pairing_token_hash <> ?`,
+        deviceCode,
+        tokenHash,
+      );
+    });
+  }
+
+  revokeTerminal(terminalId: number): boolean {
+    return this.tx(() => {
+      const revoked = this.run(
+        `UPDATE terminals SET revoked_at = ?, upstream_token = NULL, upstream_token_at = NULL
+          WHERE id = ? AND revoked_at IS NULL`,
+        new Date().toISOString(),
+        terminalId,
+      ).changes;
+      this.run('DELETE FROM held_correction_credentials WHERE terminal_id = ?', terminalId);
+      return revoked > 0;
+    });
+  }
+
+  // ---- Lent cloud tokens -------------------------------------------------------------------------------
+
+  /** The plain value of a sealed column, or null when none is held or it cannot be opened. */
+  private opened(sealed: unknown): string | null {
+    if (typeof sealed !== 'string' || sealed === '') return null;
+    try {
+      return this.sealer.unseal(sealed);
+    } catch {
+      return null;
+    }
+  }
+
+  private rejectedLongAgo(rejectedAt: unknown, now: number): boolean {
+    const at = toMs(rejectedAt);
+    return Number.isFinite(at) && now - at > TOKEN_REJECTION_MS;
+  }
+
+  rememberUpstreamToken(terminalId: number, token: string, context: OperatorContext | null): void {
+    if (!token) return;
+    const row = this.row(
+      'SELECT upstream_token, upstream_operator_id, upstream_token_rejected_at FROM terminals WHERE id = ?',
+      terminalId,
+    );
+    if (!row) return;
+    const operator = context?.operator_id ?? null;
+    const now = new Date();
+    const same = this.opened(row.upstream_token) === token;
+    if (!same || nullableNumber(row.upstream_operator_id) !== operator) {
+      this.run(
+        `UPDATE terminals SET upstream_token = ?, upstream_token_at = ?, upstream_token_rejected_at = NULL,
+           upstream_operator_id = ? WHERE id = ?`,
+        this.sealer.seal(token),
+        now.toISOString(),
+        operator,
+        terminalId,
+      );
+      return;
+    }
+    if (this.rejectedLongAgo(row.upstream_token_rejected_at, now.getTime())) {
+      this.run('UPDATE terminals SET upstream_token_rejected_at = NULL WHERE id = ?', terminalId);
+    }
+  }
+
+  private persistedIdentity(): { business_id: number | null; location_id: number | null } {
+    return {
+      business_id: positiveSafe(this.meta('identity_business_id')),
+      location_id: positiveSafe(this.meta('identity_location_id')),
+    };
+  }
+
+  rememberCorrectionToken(terminalId: number, token: string, context: OperatorContext): void {
+    const operator = positiveSafe(context.operator_id);
+    const location = positiveSafe(context.location_id);
+    if (!token || operator === null || location === null) return;
+    const terminal = this.row(
+      `SELECT token_hash, business_id FROM terminals
+        WHERE id = ? AND device_code = ? AND location_id = ? AND revoked_at IS NULL`,
+      terminalId,
+      context.device_code,
+      location,
+    );
+    const business = positiveSafe(terminal?.business_id);
+    if (!terminal || typeof terminal.token_hash !== 'string' || terminal.token_hash === '' || business === null) return;
+    const identity = this.persistedIdentity();
+    if (identity.business_id !== business || identity.location_id !== location) return;
+    const existing = this.row(
+      `SELECT pairing_token_hash, token, rejected_at FROM held_correction_credentials
+        WHERE terminal_id = ? AND business_id = ? AND location_id = ? AND operator_id = ?`,
+      terminalId,
+      business,
+      location,
+      operator,
+    );
+    const now = new Date();
+    if (
+      existing &&
+      this.opened(existing.token) === token &&
+      existing.pairing_token_hash === terminal.token_hash &&
+      !this.rejectedLongAgo(existing.rejected_at, now.getTime())
+    ) {
+      return;
+    }
+    this.run(
+      `INSERT INTO held_correction_credentials
+         (terminal_id, business_id, location_id, operator_id, pairing_token_hash, token, received_at, rejected_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL)
+       ON CONFLICT(terminal_id, business_id, location_id, operator_id) DO UPDATE SET
+         pairing_token_hash = excluded.pairing_token_hash, token = excluded.token,
+         received_at = excluded.received_at, rejected_at = NULL`,
+      terminalId,
+      business,
+      location,
+      operator,
+      terminal.token_hash,
+      this.sealer.seal(token),
+      now.toISOString(),
+    );
+  }
+
+  upstreamCredentialFor(businessId: unknown, locationId: unknown, deviceCode?: string): UpstreamCredential | null {
+    const business = positiveSafe(businessId);
+    const location = positiveSafe(locationId);
+    if (business === null || location === null) return null;
+    const candidates = this.rows(
+      `SELECT device_code, upstream_token, upstream_operator_id, location_id FROM terminals
+        WHERE revoked_at IS NULL AND business_id = ? AND location_id = ?
+          AND upstream_token IS NOT NULL AND upstream_token <> ''
+          AND upstream_operator_id > 0 AND upstream_token_rejected_at IS NULL
+          AND (? IS NULL OR device_code = ?)
+        ORDER BY upstream_token_at DESC, id DESC`,
+      business,
+      location,
+      deviceCode ?? null,
+      deviceCode ?? null,
+    );
+    for (const row of candidates) {
+      const token = this.opened(row.upstream_token);
+      if (token) {
+        return {
+          token,
+          operator_id: Number(row.upstream_operator_id),
+          device_code: String(row.device_code),
+          location_id: Number(row.location_id),
+        };
+      }
+    }
+    return null;
+  }
+
+  correctionCredentialFor(businessId: unknown, context: Partial<OperatorContext> | null): UpstreamCredential | null {
+    const business = positiveSafe(businessId);
+    const operator = positiveSafe(context?.operator_id);
+    const location = positiveSafe(context?.location_id);
+    const device = context?.device_code;
+    if (business === null || operator === null || location === null) return null;
+    if (typeof device !== 'string' || device === '' || device.trim() !== device) return null;
+    const identity = this.persistedIdentity();
+    if (identity.business_id !== business || identity.location_id !== location) return null;
+    const row = this.row(
+      `SELECT c.token FROM held_correction_credentials c JOIN terminals t ON t.id = c.terminal_id
+        WHERE c.business_id = ? AND c.location_id = ? AND c.operator_id = ? AND t.device_code = ?
+          AND t.business_id = c.business_id AND t.location_id = c.location_id AND t.revoked_at IS NULL
+          AND t.token_hash = c.pairing_token_hash AND c.rejected_at IS NULL`,
+      business,
+      location,
+      operator,
+      device,
+    );
+    const token = this.opened(row?.token);
+    return token ? { token, operator_id: operator, location_id: location, device_code: device } : null;
+  }
+
+  upstreamTokenFor(businessId: unknown, deviceCode?: string): string | null {
+    let ownRejected: string | null = null;
+    if (deviceCode) {
+      const own = this.row(
+        'SELECT upstream_token, upstream_token_rejected_at FROM terminals WHERE device_code = ? AND revoked_at IS NULL',
+        deviceCode,
+      );
+      const token = this.opened(own?.upstream_token);
+      if (token && own?.upstream_token_rejected_at === null) return token;
+      ownRejected = token;
+    }
+    const business = positiveSafe(businessId);
+    if (business !== null) {
+      for (const row of this.rows(
+        `SELECT upstream_token FROM terminals
+          WHERE revoked_at IS NULL AND business_id = ? AND upstream_token IS NOT NULL AND upstream_token <> ''
+          ORDER BY (upstream_token_rejected_at IS NOT NULL), upstream_token_at DESC, id DESC`,
+        business,
+      )) {
+        const token = this.opened(row.upstream_token);
+        if (token) return token;
+      }
+    }
+    return ownRejected;
+  }
+
+  /** Marks every holder of a token the cloud refused; the comparison is on the opened values. */
+  markUpstreamTokenRejected(token: string): void {
+    if (!token) return;
+    const now = new Date().toISOString();
+    this.tx(() => {
+      for (const row of this.rows(
+        `SELECT id, upstream_token FROM terminals
+          WHERE upstream_token IS NOT NULL AND upstream_token <> '' AND upstream_token_rejected_at IS NULL`,
+      )) {
+        if (this.opened(row.upstream_token) === token) {
+          this.run('UPDATE terminals SET upstream_token_rejected_at = ? WHERE id = ?', now, row.id);
+        }
+      }
+      for (const row of this.rows(
+        `SELECT rowid AS rid, token FROM held_correction_credentials WHERE rejected_at IS NULL AND token <> ''`,
+      )) {
+        if (this.opened(row.token) === token) {
+          this.run('UPDATE held_correction_credentials SET rejected_at = ? WHERE rowid = ?', now, row.rid);
+        }
+      }
+    });
+  }
+
+  // ---- Pairing attempts --------------------------------------------------------------------------------
+
+  lockedUntilMs(ip: string, now: number = Date.now()): number {
+    const row = this.row('SELECT locked_until FROM pair_attempts WHERE ip = ?', ip);
+    const until = toMs(row?.locked_until);
+    return Number.isFinite(until) && until > now ? until - now : 0;
+  }
+
+  /** How long an address must still wait: its own lock-out or the hub-wide pause, whichever is longer. */
+  pairLockoutMs(ip: string, now: number = Date.now()): number {
+    return Math.max(this.lockedUntilMs(ip, now), this.lockedUntilMs(SqliteHubStore.PAIR_HUB_WIDE_IP, now));
+  }
+
+  clearPairFailures(ip: string): void {
+    this.run('DELETE FROM pair_attempts WHERE ip = ?', ip);
+  }
+
+  /** Counts a wrong code for the address and for the hub as a whole, in one transaction. */
+  recordPairFailure(ip: string, now: number = Date.now()): PairFailureOutcome {
+    return this.tx(() => {
+      const at = new Date(now).toISOString();
+      let locked = false;
+      let hubWide = false;
+      this.run(
+        `INSERT INTO pair_attempts (ip, failures, first_failed_at, lockouts) VALUES (?, 1, ?, 0)
+           ON CONFLICT(ip) DO UPDATE SET failures = failures + 1`,
+        ip,
+        at,
+      );
+      const own = this.row('SELECT failures, lockouts FROM pair_attempts WHERE ip = ?', ip);
+      if (Number(own?.failures) >= SqliteHubStore.PAIR_MAX_FAILURES) {
+        const n = Number(own?.lockouts ?? 0) + 1;
+        const wait = Math.min(SqliteHubStore.PAIR_LOCKOUT_MS * 2 ** (n - 1), SqliteHubStore.PAIR_LOCKOUT_MAX_MS);
+        this.run(
+          'UPDATE pair_attempts SET locked_until = ?, failures = 0, lockouts = ? WHERE ip = ?',
+          new Date(now + wait).toISOString(),
+          n,
+          ip,
+        );
+        locked = true;
+      }
+      const wide = this.row(
+        'SELECT failures, first_failed_at FROM pair_attempts WHERE ip = ?',
+        SqliteHubStore.PAIR_HUB_WIDE_IP,
+      );
+      const started = toMs(wide?.first_failed_at);
+      const stale = !wide || !Number.isFinite(started) || now - started > SqliteHubStore.PAIR_HUB_WIDE_WINDOW_MS;
+      const failures = stale ? 1 : Number(wide.failures) + 1;
+      const firstFailedAt = stale ? at : String(wide.first_failed_at);
+      this.run(
+        `INSERT INTO pair_attempts (ip, failures, first_failed_at, lockouts) VALUES (?, ?, ?, 0)
+           ON CONFLICT(ip) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at`,
+        SqliteHubStore.PAIR_HUB_WIDE_IP,
+        failures,
+        firstFailedAt,
+      );
+      if (failures >= SqliteHubStore.PAIR_HUB_WIDE_BUDGET) {
+        this.run(
+          'UPDATE pair_attempts SET locked_until = ?, failures = 0, first_failed_at = ? WHERE ip = ?',
+          new Date(now + SqliteHubStore.PAIR_HUB_WIDE_PAUSE_MS).toISOString(),
+          at,
+          SqliteHubStore.PAIR_HUB_WIDE_IP,
+        );
+        hubWide = true;
+      }
+      return { locked, hubWide };
+    });
+  }
+
+  /** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */
+  salesWatermark(businessId: number, locationId?: number | null): string | null {
+    const loc = locationId ?? null;
+    const row = this.row(
+      `SELECT MAX(v) AS newest FROM (
+         SELECT MAX(updated_at) AS v FROM sales WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2)
+         UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2)
+         UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2))`,
+      businessId,
+      loc,
+    );
+    return typeof row?.newest === 'string' ? row.newest : null;
+  }
+
+  /** Lifecycle receipts set aside for a person, for one business or over all of them. */
+  lifecycleReceiptReviewCount(businessId: number | null): number {
+    const row =
+      businessId === null
+        ? this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
+        : this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
+    return Number(row?.n ?? 0);
+  }
+}
+
+/** The merge records of the lifecycle relay, on the store's connection, clock and transaction depth. */
+export class HubAtomicMergeStore {
+  constructor(private readonly owner: SqliteHubStore) {}
+
+  /** A saved merge reserves the bill, or the cloud's merge receipt names it as source or target. */
+  hasMergeHold(businessId: number, saleId: number): boolean {
+    return (
+      this.owner.row(
+        `SELECT 1 AS x FROM atomic_merge_reservations WHERE business_id = ?1 AND sale_id = ?2
+         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = ?1 AND (source_sale_id = ?2 OR target_sale_id = ?2)
+         LIMIT 1`,
+        businessId,
+        saleId,
+      ) !== null
+    );
+  }
+}

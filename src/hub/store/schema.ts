@@ -1,0 +1,544 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/**
+ * The shape of hub.db. Every step is create-if-missing or add-if-missing, so `migrate` runs at every open
+ * and brings a new file and a file of any older build to the same tables. Columns that older builds lacked
+ * are appended by `ADDED_COLUMNS`, which is why they sit last in their tables.
+ */
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS hub_meta (key TEXT PRIMARY KEY, value TEXT);
+
+CREATE TABLE IF NOT EXISTS terminals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_code TEXT NOT NULL UNIQUE,
+  name TEXT,
+  token TEXT NOT NULL,
+  business_id INTEGER,
+  paired_at TEXT NOT NULL,
+  last_seen_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_terminals_token ON terminals(token);
+
+CREATE TABLE IF NOT EXISTS login_counts (
+  business_id INTEGER NOT NULL,
+  login_count INTEGER NOT NULL,
+  device_code TEXT NOT NULL,
+  allocated_at TEXT NOT NULL,
+  PRIMARY KEY (business_id, login_count)
+);
+
+CREATE TABLE IF NOT EXISTS sales (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER,
+  invoice_no TEXT,
+  status TEXT,
+  is_suspend INTEGER NOT NULL DEFAULT 0,
+  is_quotation INTEGER NOT NULL DEFAULT 0,
+  res_table_id INTEGER,
+  contact_id INTEGER,
+  final_total REAL NOT NULL DEFAULT 0,
+  transaction_date TEXT,
+  updated_at TEXT NOT NULL,
+  deleted_at TEXT,
+  origin_device TEXT,
+  payload TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_sales_business_location ON sales(business_id, location_id);
+CREATE INDEX IF NOT EXISTS idx_sales_updated ON sales(updated_at);
+CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(transaction_date);
+
+CREATE TABLE IF NOT EXISTS lifecycle_receipts (
+  business_id INTEGER NOT NULL,
+  source_sale_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  result_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (business_id, operation_id),
+  UNIQUE (business_id, source_sale_id)
+);
+
+CREATE TABLE IF NOT EXISTS atomic_split_operations (
+  business_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  source_sale_id INTEGER NOT NULL,
+  source_upstream_id INTEGER NOT NULL,
+  source_uuid TEXT,
+  location_id INTEGER NOT NULL,
+  operator_id INTEGER NOT NULL,
+  device_code TEXT NOT NULL,
+  upstream_base_url TEXT NOT NULL,
+  request_sha256 TEXT NOT NULL,
+  request_json TEXT NOT NULL,
+  source_state_sha256 TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'accepted', 'applied', 'rejected')),
+  response_json TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT NOT NULL,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (business_id, operation_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_atomic_split_active_source ON atomic_split_operations(business_id, source_sale_id)
+  WHERE state IN ('pending', 'accepted', 'applied');
+CREATE INDEX IF NOT EXISTS idx_atomic_split_upstream ON atomic_split_operations(business_id, source_upstream_id, state);
+CREATE INDEX IF NOT EXISTS idx_atomic_split_due ON atomic_split_operations(state, next_attempt_at);
+
+CREATE TABLE IF NOT EXISTS atomic_merge_operations (
+  business_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  source_sale_id INTEGER NOT NULL,
+  source_upstream_id INTEGER NOT NULL,
+  source_uuid TEXT,
+  target_sale_id INTEGER NOT NULL,
+  target_upstream_id INTEGER NOT NULL,
+  target_uuid TEXT,
+  location_id INTEGER NOT NULL,
+  operator_id INTEGER NOT NULL,
+  device_code TEXT NOT NULL,
+  upstream_base_url TEXT NOT NULL,
+  request_sha256 TEXT NOT NULL,
+  request_json TEXT NOT NULL,
+  source_state_sha256 TEXT NOT NULL,
+  target_state_sha256 TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending','accepted','applied','rejected')),
+  response_json TEXT,
+  observed_success_at TEXT,
+  observed_response_json TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT NOT NULL,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (business_id, operation_id)
+);
+
+CREATE TABLE IF NOT EXISTS atomic_merge_reservations (
+  business_id INTEGER NOT NULL,
+  sale_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  PRIMARY KEY (business_id, sale_id)
+);
+CREATE INDEX IF NOT EXISTS idx_atomic_merge_due ON atomic_merge_operations(state, next_attempt_at);
+
+CREATE TABLE IF NOT EXISTS cloud_merge_receipts (
+  cursor INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  upstream_base_url TEXT NOT NULL,
+  source_upstream_id INTEGER NOT NULL,
+  source_sale_id INTEGER,
+  source_origin TEXT,
+  target_upstream_id INTEGER NOT NULL,
+  target_sale_id INTEGER,
+  target_origin TEXT,
+  request_hash TEXT NOT NULL,
+  receipt_json TEXT NOT NULL,
+  source_state_sha256 TEXT,
+  target_state_sha256 TEXT,
+  state TEXT NOT NULL CHECK (state IN ('observed','applied','review')),
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (business_id, operation_id),
+  UNIQUE (business_id, source_upstream_id)
+);
+CREATE INDEX IF NOT EXISTS idx_cloud_merge_scope ON cloud_merge_receipts(business_id, location_id, cursor);
+CREATE INDEX IF NOT EXISTS idx_cloud_merge_target ON cloud_merge_receipts(business_id, target_upstream_id, state);
+
+CREATE TABLE IF NOT EXISTS cloud_split_receipts (
+  cursor INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  operation_id TEXT NOT NULL,
+  source_upstream_id INTEGER NOT NULL,
+  source_sale_id INTEGER,
+  source_origin TEXT,
+  upstream_base_url TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  receipt_json TEXT NOT NULL,
+  source_snapshot_json TEXT,
+  state TEXT NOT NULL CHECK (state IN ('observed', 'applied', 'review')),
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (business_id, operation_id),
+  UNIQUE (business_id, source_upstream_id)
+);
+CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_scope ON cloud_split_receipts(business_id, location_id, cursor);
+CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_source ON cloud_split_receipts(business_id, source_sale_id);
+
+CREATE TABLE IF NOT EXISTS cloud_tombstones (
+  business_id INTEGER NOT NULL,
+  upstream_id INTEGER NOT NULL,
+  uuid TEXT,
+  invoice_no TEXT,
+  location_id INTEGER,
+  sale_type TEXT,
+  deleted_at TEXT,
+  deleted_by TEXT,
+  source TEXT,
+  seen_at TEXT NOT NULL,
+  PRIMARY KEY (business_id, upstream_id)
+);
+CREATE INDEX IF NOT EXISTS idx_cloud_tombstone_scope ON cloud_tombstones(business_id, location_id, deleted_at);
+
+CREATE TABLE IF NOT EXISTS cloud_lifecycle_receipt_reviews (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER,
+  feed TEXT NOT NULL,
+  cursor INTEGER,
+  operation_id TEXT,
+  mode TEXT,
+  source_upstream_id INTEGER,
+  reason TEXT NOT NULL,
+  receipt_json TEXT,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_cloud_lifecycle_receipt_reviews
+  ON cloud_lifecycle_receipt_reviews(business_id, location_id, recorded_at);
+
+CREATE TABLE IF NOT EXISTS sale_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sale_id INTEGER NOT NULL REFERENCES sales(id) ON DELETE CASCADE,
+  line_uuid TEXT,
+  payload TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_sale_lines_sale ON sale_lines(sale_id);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_sale_lines_uuid ON sale_lines(sale_id, line_uuid) WHERE line_uuid IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS registers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER,
+  status TEXT NOT NULL DEFAULT 'open',
+  opened_by INTEGER,
+  opened_by_name TEXT,
+  opened_at TEXT NOT NULL,
+  opening_counts_json TEXT NOT NULL DEFAULT '{}',
+  closed_by INTEGER,
+  closed_by_name TEXT,
+  closed_at TEXT,
+  closing_counts_json TEXT,
+  note TEXT,
+  opened_from TEXT,
+  closed_from TEXT,
+  upstream_id TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_registers_scope ON registers(business_id, location_id, status);
+
+CREATE TABLE IF NOT EXISTS table_status (
+  business_id INTEGER NOT NULL,
+  table_id INTEGER NOT NULL,
+  status TEXT,
+  updated_at TEXT,
+  PRIMARY KEY (business_id, table_id)
+);
+
+CREATE TABLE IF NOT EXISTS cached_payloads (key TEXT PRIMARY KEY, body TEXT NOT NULL, cached_at TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS pair_attempts (
+  ip TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  first_failed_at TEXT,
+  locked_until TEXT
+);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sale_id INTEGER NOT NULL,
+  business_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  revision INTEGER NOT NULL DEFAULT 1,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT NOT NULL,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  done_at TEXT,
+  operator_id INTEGER,
+  device_code TEXT,
+  location_id INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_outbox_due ON outbox(done_at, next_attempt_at);
+CREATE INDEX IF NOT EXISTS idx_outbox_sale ON outbox(sale_id);
+
+CREATE TABLE IF NOT EXISTS held_correction_credentials (
+  terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  operator_id INTEGER NOT NULL,
+  pairing_token_hash TEXT NOT NULL,
+  token TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  rejected_at TEXT,
+  PRIMARY KEY (terminal_id, business_id, location_id, operator_id)
+);
+
+CREATE TABLE IF NOT EXISTS sale_location_recoveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  sale_id INTEGER NOT NULL,
+  outbox_id INTEGER NOT NULL,
+  outbox_revision INTEGER NOT NULL,
+  outbox_kind TEXT NOT NULL,
+  operator_id INTEGER NOT NULL,
+  device_code TEXT NOT NULL,
+  location_id INTEGER NOT NULL,
+  original_payload TEXT NOT NULL,
+  original_sale_error TEXT,
+  original_outbox_error TEXT,
+  recovered_at TEXT NOT NULL,
+  UNIQUE (outbox_id, outbox_revision)
+);
+
+CREATE TABLE IF NOT EXISTS automatic_sale_requeues (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  sale_id INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  target_outbox_id INTEGER NOT NULL,
+  target_revision INTEGER NOT NULL,
+  source_outbox_id INTEGER,
+  source_revision INTEGER,
+  source_kind TEXT,
+  source_done_at TEXT,
+  source_operator_id INTEGER,
+  source_device_code TEXT,
+  source_location_id INTEGER,
+  attribution_status TEXT NOT NULL,
+  before_state_sha256 TEXT NOT NULL,
+  after_state_sha256 TEXT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  UNIQUE (target_outbox_id, target_revision)
+);
+
+CREATE TABLE IF NOT EXISTS legacy_sale_transports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  sale_id INTEGER NOT NULL,
+  sale_uuid TEXT NOT NULL,
+  outbox_id INTEGER NOT NULL,
+  outbox_revision INTEGER NOT NULL,
+  outbox_kind TEXT NOT NULL,
+  origin_device TEXT NOT NULL,
+  location_id INTEGER NOT NULL,
+  recorded_creator_id INTEGER NOT NULL,
+  latest_editor TEXT NOT NULL DEFAULT 'unavailable',
+  device_evidence TEXT NOT NULL DEFAULT 'local-hub-pairing-and-sale-origin',
+  sale_state_sha256 TEXT NOT NULL,
+  original_payload TEXT NOT NULL,
+  original_error TEXT,
+  prepared_at TEXT NOT NULL,
+  accepted_at TEXT,
+  accepted_upstream_id INTEGER,
+  UNIQUE (outbox_id, outbox_revision)
+);
+
+CREATE TABLE IF NOT EXISTS removed_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sale_id INTEGER NOT NULL,
+  line_uuid TEXT NOT NULL,
+  removed_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_removed_lines_uuid ON removed_lines(sale_id, line_uuid);
+
+CREATE TABLE IF NOT EXISTS sale_locks (
+  sale_id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL,
+  device_code TEXT NOT NULL,
+  device_name TEXT,
+  locked_at TEXT NOT NULL,
+  heartbeat_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_sale_locks_beat ON sale_locks(heartbeat_at);
+
+CREATE TABLE IF NOT EXISTS merge_obligations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  business_id INTEGER NOT NULL,
+  source_upstream_id INTEGER,
+  source_sale_id INTEGER,
+  source_origin TEXT,
+  source_label TEXT,
+  target_sale_id INTEGER,
+  target_label TEXT,
+  performed_by INTEGER,
+  line_uuids TEXT,
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending','done','needs-human')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at TEXT,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  done_at TEXT,
+  operator_id INTEGER,
+  device_code TEXT,
+  location_id INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_merge_obligations_state ON merge_obligations(state, next_attempt_at);
+
+CREATE TABLE IF NOT EXISTS hub_efris_results (
+  operation_key TEXT PRIMARY KEY,
+  business_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  company TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  sale_uuid TEXT,
+  payload_hash TEXT NOT NULL,
+  interface_code TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  device_code TEXT NOT NULL,
+  operator_id INTEGER,
+  result_json TEXT NOT NULL,
+  attempt_token TEXT,
+  attempt_no INTEGER,
+  claim_expires_at TEXT,
+  report_state TEXT NOT NULL DEFAULT 'pending' CHECK (report_state IN ('pending','reported')),
+  report_attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  next_attempt_at TEXT,
+  reported_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_hub_efris_results_sale
+  ON hub_efris_results(business_id, location_id, company, profile, sale_uuid) WHERE sale_uuid IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_hub_efris_results_due ON hub_efris_results(report_state, next_attempt_at, created_at);
+`;
+
+/** Columns older files lack, in the order they are appended. Table and column names are constants. */
+export const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['atomic_merge_operations', 'observed_success_at', 'TEXT'],
+  ['atomic_merge_operations', 'observed_response_json', 'TEXT'],
+  ['terminals', 'token_hash', 'TEXT'],
+  ['terminals', 'revoked_at', 'TEXT'],
+  ['terminals', 'upstream_token', 'TEXT'],
+  ['terminals', 'upstream_token_at', 'TEXT'],
+  ['terminals', 'upstream_operator_id', 'INTEGER'],
+  ['terminals', 'location_id', 'INTEGER'],
+  ['sales', 'hms_booking_id', 'INTEGER'],
+  ['sales', 'hms_room_id', 'INTEGER'],
+  ['sales', 'sale_uuid', 'TEXT'],
+  ['sales', 'upstream_id', 'INTEGER'],
+  ['sales', 'upstream_state', 'TEXT'],
+  ['sales', 'upstream_error', 'TEXT'],
+  ['outbox', 'revision', 'INTEGER NOT NULL DEFAULT 1'],
+  ['outbox', 'lifecycle_json', 'TEXT'],
+  ['outbox', 'operator_id', 'INTEGER'],
+  ['outbox', 'device_code', 'TEXT'],
+  ['outbox', 'location_id', 'INTEGER'],
+  ['outbox', 'sale_state_sha256', 'TEXT'],
+  ['outbox', 'delivery_accepted', 'INTEGER NOT NULL DEFAULT 0'],
+  ['outbox', 'ingress_snapshot_sha256', 'TEXT'],
+  ['outbox', 'ingress_snapshot_json', 'TEXT'],
+  ['outbox', 'upstream_review_json', 'TEXT'],
+  ['merge_obligations', 'performed_by', 'INTEGER'],
+  ['merge_obligations', 'operator_id', 'INTEGER'],
+  ['merge_obligations', 'device_code', 'TEXT'],
+  ['merge_obligations', 'location_id', 'INTEGER'],
+  ['sales', 'sale_origin', 'TEXT'],
+  ['terminals', 'upstream_token_rejected_at', 'TEXT'],
+  ['terminals', 'deleted_days', 'INTEGER'],
+  ['pair_attempts', 'lockouts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['registers', 'scope', "TEXT NOT NULL DEFAULT 'location'"],
+  ['registers', 'user_id', 'INTEGER'],
+  ['registers', 'register_binding_token', 'TEXT'],
+  ['cloud_split_receipts', 'mode', 'TEXT'],
+];
+
+/** Lowercase hex SHA-256 of a token's UTF-8 bytes: the only form in which the hub keeps a terminal token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Appends a column; any failure (above all, the column is already there) is ignored. */
+export function addColumn(db: Database.Database, table: string, column: string, definition: string): void {
+  try {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  } catch {
+    // The column exists (a new file, or an earlier open added it).
+  }
+}
+
+/**
+ * Before one live row per cloud id can be enforced, duplicate live copies of adopted cloud sales are
+ * soft-deleted: the hub's own sale wins over its adopted copy, then the lowest hub id among adopted
+ * copies. Rows of the hub's own tills are never touched. Never fails the open.
+ */
+export function foldAdoptedDuplicates(db: Database.Database): void {
+  const now = new Date().toISOString();
+  try {
+    db.prepare(
+      `UPDATE sales SET deleted_at = ?, updated_at = ?
+        WHERE deleted_at IS NULL AND sale_origin = 'cloud' AND upstream_id IS NOT NULL
+          AND EXISTS (SELECT 1 FROM sales o WHERE o.deleted_at IS NULL AND o.business_id = sales.business_id
+                        AND o.upstream_id = sales.upstream_id AND COALESCE(o.sale_origin, 'hub') <> 'cloud')`,
+    ).run(now, now);
+    db.prepare(
+      `UPDATE sales SET deleted_at = ?, updated_at = ?
+        WHERE deleted_at IS NULL AND sale_origin = 'cloud' AND upstream_id IS NOT NULL
+          AND id <> (SELECT MIN(o.id) FROM sales o WHERE o.deleted_at IS NULL AND o.business_id = sales.business_id
+                       AND o.upstream_id = sales.upstream_id)`,
+    ).run(now, now);
+  } catch {
+    // The open goes on; the unique index stays absent until a later open can fold them.
+  }
+}
+
+/** Files of old builds held plain terminal tokens: each becomes its hash. Never fails the open. */
+export function hashLegacyTokens(db: Database.Database): void {
+  let rows: Array<{ id: number; token: string }>;
+  try {
+    rows = db
+      .prepare(`SELECT id, token FROM terminals WHERE token_hash IS NULL AND token IS NOT NULL AND token <> ''`)
+      .all() as Array<{ id: number; token: string }>;
+  } catch {
+    return;
+  }
+  const update = db.prepare(`UPDATE terminals SET token_hash = ?, token = '' WHERE id = ?`);
+  for (const row of rows) {
+    try {
+      update.run(hashToken(String(row.token)), row.id);
+    } catch {
+      // That row stays as it was; it still never authenticates with a plain token.
+    }
+  }
+}
+
+/** The connection settings, then every table, column, index and repair, in the order that builds on each. */
+export function migrate(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = FULL');
+  db.exec(TABLES);
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    addColumn(db, table, column, definition);
+    if (table === 'sales' && column === 'sale_uuid') {
+      db.exec(
+        'CREATE UNIQUE INDEX IF NOT EXISTS idx_sales_uuid ON sales(business_id, sale_uuid) WHERE sale_uuid IS NOT NULL',
+      );
+    }
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS idx_registers_user ON registers(business_id, scope, user_id, status)');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS idx_sales_upstream ON sales(business_id, upstream_id) WHERE upstream_id IS NOT NULL',
+  );
+  foldAdoptedDuplicates(db);
+  try {
+    db.exec(
+      `CREATE UNIQUE INDEX IF NOT EXISTS idx_sales_upstream_one ON sales(business_id, upstream_id)
+         WHERE upstream_id IS NOT NULL AND deleted_at IS NULL`,
+    );
+  } catch {
+    // Live duplicates of hub sales remain; every later open tries again.
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS idx_terminals_token_hash ON terminals(token_hash)');
+  hashLegacyTokens(db);
+}

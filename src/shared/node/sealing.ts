@@ -1,0 +1,58 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+/**
+ * The sealing of credentials at rest, shared by the till's protected storage and the shop hub: AES-256-GCM
+ * under a 32-byte installation key, a fresh 12-byte IV per seal, and the version prefix authenticated with
+ * the value, so a value that was altered or sealed under another key is refused, never read as something
+ * else.
+ *
+ * Sealed form: "zps1:" followed by base64 of IV (12 bytes), tag (16 bytes) and cipher text.
+ */
+
+export const SEALED_PREFIX = 'zps1:';
+export const SEALING_KEY_BYTES = 32;
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const UNREADABLE = 'A protected value could not be opened: it was altered or sealed on another installation.';
+
+/** Whether a stored text is in the sealed form (it may still fail to open). */
+export function isSealed(text: string): boolean {
+  return text.startsWith(SEALED_PREFIX);
+}
+
+/** The key read from a key file's bytes; a file of another length is damaged. */
+export function sealingKeyOf(data: Buffer, file: string): Buffer {
+  if (data.length !== SEALING_KEY_BYTES) {
+    throw new Error(`The protected-storage key file ${file} is damaged (it must hold ${SEALING_KEY_BYTES} bytes).`);
+  }
+  return data;
+}
+
+export function newSealingKey(): Buffer {
+  return randomBytes(SEALING_KEY_BYTES);
+}
+
+export function sealWith(key: Buffer, clear: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
+  const body = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
+  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+export function unsealWith(key: Buffer, sealed: string): string {
+  if (!isSealed(sealed)) throw new Error('This value is not a protected value.');
+  const text = sealed.slice(SEALED_PREFIX.length);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(UNREADABLE);
+  const raw = Buffer.from(text, 'base64');
+  if (raw.length < IV_BYTES + TAG_BYTES) throw new Error(UNREADABLE);
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
+  decipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
+  decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  try {
+    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(UNREADABLE);
+  }
+}
