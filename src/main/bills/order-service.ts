@@ -21,7 +21,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
+import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -1038,7 +1038,7 @@ export class OrderService {
     _orderId: number,
     _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
   ): Promise<{ refreshed: boolean; reason?: string | null }> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
+    notBuilt('Refreshing a bill from its server');
   }
 
   /**
@@ -1051,15 +1051,6 @@ export class OrderService {
 
   /** Folds the owning server's copy of the bill into it. */
   static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
+    notBuilt('Refreshing a bill from its server');
   }
 }
-
-// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
-installHeldBillStore({
-  get: (orderId) => OrderService.get(orderId) as never,
-  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
-  emitChanged: (order) => OrderService.emitChanged(order),
-  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
-  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
-});

@@ -1,5 +1,6 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
+import { notBuilt } from '../../shared/not-built';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 
@@ -11,17 +12,17 @@ import { BusinessTimeService } from '../till/business-time-service';
 
 /** Splitting hands over to the atomic split writer, which this till does not have yet. */
 export async function splitSafely(_userId: number, _parentOrderId: number, _splits: unknown): Promise<never> {
-  throw new Error('Splitting a bill is not available yet.');
+  notBuilt('Splitting a bill');
 }
 
 /** Merging hands over to the atomic merge writer, which this till does not have yet. */
 export async function mergeSafely(_userId: number, _sourceOrderId: number, _targetOrderId: number): Promise<never> {
-  throw new Error('Merging bills is not available yet.');
+  notBuilt('Merging bills');
 }
 
 /** The split check's admission of a bill, written before splits exist: it admits nothing. */
 function assertUnsettledForSplit(_orderId: number): void {
-  throw new Error('Checking whether a bill may be split is not available yet.');
+  notBuilt('Checking whether a bill may be split');
 }
 
 /** The split check's refusal reworded for a merge: "split" reads "merged", "splitting" reads "merging". */

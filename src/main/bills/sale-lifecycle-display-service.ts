@@ -1,4 +1,5 @@
 import { log } from '../../shared/node/logger';
+import { notBuiltSentence } from '../../shared/not-built';
 
 /**
  * What a bill's merges and splits mean for its printed documents: the banner that sends the reader to
@@ -61,7 +62,7 @@ export class SaleLifecycleDisplayService {
   static forOrder(_orderId: number): LifecycleFacts | null {
     if (!seamNoted) {
       seamNoted = true;
-      log.info('print', "Reading a bill's merge and split history is not available yet.");
+      log.info('print', notBuiltSentence("Reading a bill's merge and split history"));
     }
     return null;
   }

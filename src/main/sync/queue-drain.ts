@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
@@ -334,11 +335,11 @@ export async function pushQueue(): Promise<void> {
 }
 
 /**
- * Sends one row and settles it; the queue processor, which sits above the drain, installs itself here
- * as its module loads (`installRowProcessor`).
+ * Sends one row and settles it; the queue processor, which sits above the drain, is installed here by
+ * `wire()` (`installRowProcessor`).
  */
 let processQueueRow: (row: QueueRow) => Promise<boolean> = async () => {
-  throw new Error('Sending a queue row is not available yet.');
+  notBuilt('Sending a queue row');
 };
 
 export function installRowProcessor(operation: (row: QueueRow) => Promise<boolean>): void {

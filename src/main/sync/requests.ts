@@ -1,6 +1,7 @@
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -66,7 +67,7 @@ function startSyncPass(why: string): void {
 }
 
 export async function exportErrors(): Promise<{ saved: boolean; path: string | null }> {
-  if (!exportTarget) throw new Error('Saving the error log to a file is not available yet.');
+  if (!exportTarget) notBuilt('Saving the error log to a file');
   const fileName = `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`;
   const path = await exportTarget.choosePath({
     title: 'Save error log',

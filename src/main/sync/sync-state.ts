@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
@@ -129,7 +130,7 @@ export async function requeueOwedToHubIfTarget(): Promise<void> {
   try {
     if (prepared('SELECT 1 FROM orders WHERE hub_owed_at IS NOT NULL LIMIT 1').get() === undefined) return;
     if ((await ApiService.targetKind()) !== 'hub') return;
-    throw new Error('Queuing the bills owed to the shop hub again is not available yet.');
+    notBuilt('Queuing the bills owed to the shop hub again');
   } catch (err) {
     log.warn('sync.requeueOwedToHub', messageOf(err));
   }
