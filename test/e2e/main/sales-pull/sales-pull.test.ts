@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
@@ -162,4 +164,105 @@ describe('a pass against the shop hub', () => {
     ).toBe(true);
     expect(billsNamed(sale.invoice_no)).toHaveLength(0);
   });
+});
+
+describe('a pass killed inside a chunk transaction', () => {
+  const child = join(import.meta.dirname, 'sales-pull.child.ts');
+
+  /** Runs one pass in a process of its own; with a pause point it is killed there and answers null. */
+  function passInChild(token: string, pauseAt?: string): Promise<{ written?: number } | null> {
+    const dir = dirname(dirname(dirname(bed.db.name)));
+    const env = { ...process.env, ZOL_TEST_PAUSE_AT: pauseAt ?? '' };
+    // One process, loaded through tsx's hook, so the kill lands on the process that holds the transaction.
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, '42', token], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    return new Promise((resolve, reject) => {
+      proc.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (pauseAt !== undefined && err.includes(`paused at ${pauseAt}`)) proc.kill('SIGKILL');
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve(null);
+        else if (code === 0) resolve(JSON.parse(out) as { written?: number });
+        else reject(new Error(`the pass failed: ${out} ${err}`));
+      });
+    });
+  }
+
+  it('writes nothing of the chunk, and the next pass writes each sale once with no queue gap', async () => {
+    const token = bed.cacheToken(41);
+    const sales = Array.from({ length: 120 }, (_, n) =>
+      heldSale(900 + n, {
+        lines: [0, 1].map((k) => ({
+          id: 7000 + n * 2 + k,
+          desktop_line_uuid: `kill-line-${n}-${k}`,
+          variation_id: 501,
+          quantity: 1 + k,
+          unit_price_inc_tax: 100,
+          unit_price: 100,
+          item_tax: 0,
+        })),
+        final_total: 300,
+        ...(n % 3 === 0 ? { payments: [{ id: 40_000 + n, method: 'cash', amount: 100 }] } : {}),
+      }),
+    );
+    for (const sale of sales) bed.cloud.store.sales.set(Number(sale.id), sale);
+    // A bill of this till that the first sale's copy lacks money of: the fold keeps it and queues once.
+    const first = sales[0] as Row;
+    const own = addBill(
+      bed.db,
+      {
+        user_id: cashier,
+        location_id: BRANCH,
+        status: 'open',
+        is_suspend: 1,
+        server_id: first.id,
+        server_origin: 'cloud',
+        invoice_no: first.invoice_no,
+        server_updated_at: '2026-03-01T06:00:00.000Z',
+        total: 300,
+      },
+      [{ line_uuid: 'kill-line-0-0', qty: 1, price: 100, line_total: 100 }],
+    );
+    addPayment(bed.db, own, { method: 'card', amount: 50 });
+    const ordersBefore = bed.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+
+    expect(await passInChild(token, 'sales-pull-chunk')).toBeNull();
+    expect(bed.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(ordersBefore);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM sync_queue').pluck().get()).toBe(0);
+
+    expect(await passInChild(token)).toEqual({ written: 120 });
+    const perSale = bed.db
+      .prepare(
+        `SELECT o.invoice_no, COUNT(DISTINCT o.id) AS bills,
+           (SELECT COUNT(*) FROM order_items i WHERE i.order_id = MIN(o.id)) AS lines,
+           (SELECT GROUP_CONCAT(printf('%g', i.qty) || 'x' || i.server_line_id, ',') FROM order_items i WHERE i.order_id = MIN(o.id)) AS shape,
+           (SELECT COUNT(*) FROM payments p WHERE p.order_id = MIN(o.id)) AS payments
+         FROM orders o WHERE o.invoice_no LIKE 'OTHER-%' GROUP BY o.invoice_no`,
+      )
+      .all() as Row[];
+    expect(perSale).toHaveLength(120);
+    sales.forEach((sale, n) => {
+      const row = perSale.find((r) => r.invoice_no === sale.invoice_no);
+      const ids = (sale.lines as Row[]).map((l) => l.id);
+      expect(row).toEqual({
+        invoice_no: sale.invoice_no,
+        bills: 1,
+        lines: 2,
+        shape: `1x${ids[0]},2x${ids[1]}`,
+        payments: (n % 3 === 0 ? 1 : 0) + (n === 0 ? 1 : 0),
+      });
+    });
+    expect(bed.db.prepare("SELECT entity_uuid FROM sync_queue WHERE status <> 'synced'").pluck().all()).toEqual([
+      bed.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(own),
+    ]);
+  }, 60_000);
 });
