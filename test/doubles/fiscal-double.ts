@@ -165,7 +165,9 @@ export type EnablerAnswer =
   /** Never answers. */
   | 'hang'
   /** Executes and records the answer under the key, then drops the connection. */
-  | 'commit-then-drop';
+  | 'commit-then-drop'
+  /** Answers 2 MiB of JSON without executing. */
+  | 'oversize';
 
 export interface EnablerSwitches {
   answer: EnablerAnswer;
@@ -249,6 +251,10 @@ export async function startOfflineEnabler(fiscal: FiscalDouble): Promise<Offline
     }
     const mode = switches.answer;
     if (mode === 'hang') return;
+    if (mode === 'oversize') {
+      answerJson(res, 200, { status: 'success', filler: 'x'.repeat(2 * 1_048_576) });
+      return;
+    }
     if (mode === 'redirect') {
       res.writeHead(302, { Location: 'http://127.0.0.1:9/elsewhere' });
       res.end();
