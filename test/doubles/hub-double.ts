@@ -16,6 +16,7 @@ import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
 import { HubLockTable } from './hub-lock-routes';
 import { HubRegisterTable } from './hub-register-routes';
+import { feedFields, type PullFeeds } from './sales-pull-page';
 
 /**
  * A stand-in for the shop hub, for tests of the till's side: a real HTTP server and a real UDP
@@ -102,7 +103,7 @@ function forward(host: string, port: number, path: string, body: string): Promis
   });
 }
 
-export class HubDouble {
+export class HubDouble implements PullFeeds {
   readonly host: string;
   httpPort = 0;
   udpPort: number | null = null;
@@ -136,6 +137,10 @@ export class HubDouble {
   /** Sales the hub holds by its own id, as tills sent them. */
   readonly sales = new Map<number, Record<string, unknown>>();
   nextSaleId = 70;
+  /** The receipt feeds of the hub's sales pull page (null leaves a feed out) and their page size. */
+  lifecycleFeed: unknown[] | null = [];
+  mergeFeed: unknown[] | null = [];
+  feedPageSize: number | null = null;
   /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
   saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
   /** When set, every sale create and update is refused with this answer. */
@@ -314,6 +319,11 @@ export class HubDouble {
     );
     if (register) {
       sendJson(res, register.status, register.body);
+      return;
+    }
+    if (method === 'GET' && path === '/connector/api/pos-desktop/sales') {
+      const sales = [...this.sales.values()].map((sale) => ({ ...sale, origin: 'hub', ...this.saleUpstream }));
+      sendJson(res, 200, { success: true, data: { sales, settled: [], deleted: [], ...feedFields(this, query) } });
       return;
     }
     if (this.answerSale(res, method, path, body)) return;
