@@ -154,27 +154,26 @@ describe('lock-outs', () => {
       );
     }
     const h = await hub({ dataDir: first.dataDir, port: first.port });
-    const expectedMinutes = ladder.map((n) => Math.min(15 * 2 ** (n - 1), 24 * 60));
-    const waits = async (): Promise<number[]> => {
+    const expectedSeconds = ladder.map((n) => Math.min(15 * 2 ** (n - 1), 24 * 60) * 60);
+    const waits = async (on: HubProcess): Promise<number[]> => {
       const out: number[] = [];
       for (const n of ladder) {
-        const answer = await attempt(h2 ?? h, CODE, `127.0.1.${n}`);
+        const answer = await attempt(on, CODE, `127.0.1.${n}`);
         expect(answer.status).toBe(429);
         out.push(Number(answer.headers['retry-after']));
       }
       return out;
     };
-    let h2: HubProcess | null = null;
     for (const n of ladder) expect((await attempt(h, WRONG, `127.0.1.${n}`)).status).toBe(403);
-    const firstWaits = await waits();
-    firstWaits.forEach((seconds, i) => {
-      expect(seconds).toBeLessThanOrEqual((expectedMinutes[i] as number) * 60);
-      expect(seconds).toBeGreaterThan((expectedMinutes[i] as number) * 60 - 30);
-    });
-    h2 = await h.restart();
-    started.push(h2);
-    const again = await waits();
-    again.forEach((seconds, i) => expect(seconds).toBeGreaterThan((expectedMinutes[i] as number) * 60 - 60));
+    const fresh = await waits(h);
+    const restarted = await h.restart();
+    started.push(restarted);
+    const kept = await waits(restarted);
+    for (const [i, seconds] of expectedSeconds.entries()) {
+      expect(fresh[i]).toBeLessThanOrEqual(seconds);
+      expect(fresh[i]).toBeGreaterThan(seconds - 30);
+      expect(kept[i]).toBeGreaterThan(seconds - 60);
+    }
   });
 
   it('pauses pairing for every address after twenty wrong codes in an hour, telling the host once', async () => {
