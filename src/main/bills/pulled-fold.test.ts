@@ -1,6 +1,7 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
+import { EfrisService } from '../efris/efris-service';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
@@ -294,6 +295,17 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(fold(sale(copy))).toBe(answer);
     expect(bill(id)).toMatchObject(after);
     expect(queued()).toBe(rows);
+  });
+
+  it('writes the copy even when its fiscal answer cannot be recorded', () => {
+    const id = cloudBill();
+    const record = vi.spyOn(EfrisService, 'applyIdentifiers').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(fold(sale({ ...newer, efris_fdn: 3301 }))).toBe(true);
+    expect(record).toHaveBeenCalled();
+    expect(lines(id)).toMatchObject([{ qty: 5 }]);
+    record.mockRestore();
   });
 
   it('defers a newer authoritative revision while the bill has unsent work', () => {
