@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
 /**
  * The built shop hub (`dist/hub/index.js`) as a child process on a data folder of its own and a free
@@ -204,4 +205,24 @@ export async function startHubProcess(options: HubStartOptions = {}): Promise<Hu
   };
   if (options.waitListening !== false) await hub.waitForLog(`listening on ${port}`);
   return hub;
+}
+
+/** Rows of the hub's own database, read beside the running hub (read-only; WAL lets both go on). */
+export function hubRows(dataDir: string, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new Database(join(dataDir, 'hub.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes into the hub's database while no hub runs on it (tests that seed a past). */
+export function seedHubDb(dataDir: string, sql: string, ...params: unknown[]): void {
+  const db = new Database(join(dataDir, 'hub.db'), { fileMustExist: true });
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
 }

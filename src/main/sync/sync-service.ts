@@ -4,6 +4,7 @@ import { SaleMutationService } from '../bills/sale-mutation-service';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
+import * as revisionRefusal from './payment-revision-refusal';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
 import * as sweeps from './recovery-sweeps';
@@ -349,6 +350,8 @@ export class SyncService {
   static noteReplayed: typeof state.noteReplayed = (...args) => state.noteReplayed(...args);
   static requeueOwedToHubIfTarget: typeof state.requeueOwedToHubIfTarget = (...args) =>
     state.requeueOwedToHubIfTarget(...args);
+  static acceptAuthoritativePaymentRevision: typeof revisionRefusal.acceptAuthoritativePaymentRevision = (...args) =>
+    revisionRefusal.acceptAuthoritativePaymentRevision(...args);
 }
 
 installServerLinkNeighbours({
