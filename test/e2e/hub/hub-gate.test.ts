@@ -213,6 +213,35 @@ describe('the gate', () => {
   });
 });
 
+describe('what a refusal leaves behind', () => {
+  it('changes nothing in hub.db for the refusals before the touch', async () => {
+    const fresh = await pairTill(hub.port, CODE, { deviceCode: 'TILL-QUIET', businessId: 5, locationId: 2 });
+    const snapshot = () => ({
+      terminals: hubRows(hub.dataDir, 'SELECT * FROM terminals ORDER BY id'),
+      meta: hubRows(hub.dataDir, 'SELECT * FROM hub_meta ORDER BY key'),
+      attempts: hubRows(hub.dataDir, 'SELECT * FROM pair_attempts ORDER BY ip'),
+      credentials: hubRows(hub.dataDir, 'SELECT * FROM held_correction_credentials'),
+    });
+    const before = snapshot();
+    const lend = { 'X-Zol-Upstream-Token': 'cloud-z', 'X-Zol-Business-Tz': 'Europe/Paris' };
+    const refusals: [string, string, Record<string, string>, number][] = [
+      ['GET', '/connector/api/pos-desktop/sales', { Authorization: 'Bearer nobody', ...lend }, 401],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Device-Code': 'OTHER', ...lend }), 403],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Operator-Id': 'x', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '0', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '9', ...lend }), 409],
+      ['POST', '/connector/api/sell', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+      ['POST', '/connector/api/pos-desktop/efris/execute', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+    ];
+    for (const [method, path, headers, status] of refusals) {
+      expect(
+        (await hubCall({ port: hub.port, method, path, headers, body: method === 'POST' ? {} : undefined })).status,
+      ).toBe(status);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('request bodies', () => {
   it('reads a body of exactly 8 MiB and answers one byte more 413 without reading it', async () => {
     const whole = await hubCall({
