@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { EFRIS_HUB_EXECUTE_PATH, EFRIS_HUB_HEALTH_PATH } from '../../src/shared/efris-rules';
 import { sha256Hex } from '../../src/shared/node/canonical-json';
 import {
   DEFAULT_HUB_NAME,
@@ -121,7 +122,7 @@ export class HubDouble implements PullFeeds {
   pairing: PairFault = 'open';
   proof: ProofFault = 'honest';
   /** The hub a relaying rogue asks. */
-  relayTo: HubDouble | null = null;
+  relayTo: { host: string; httpPort: number } | null = null;
   /** Status of GET /connector/api/sell/0 for a valid token (sale 0 never exists). */
   sellStatus = 404;
   /** Answers per probe: 0 stays silent, 2 mimics a hub heard on two broadcast addresses. */
@@ -144,6 +145,19 @@ export class HubDouble implements PullFeeds {
   saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
   /** When set, every sale create and update is refused with this answer. */
   saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
+  /**
+   * The fiscal health route's answer (POST /connector/api/pos-desktop/efris/health): a status and body,
+   * or "drop" to close the connection without an answer.
+   */
+  efrisHealth: { status: number; body: unknown } | 'drop' = {
+    status: 503,
+    body: { success: false, msg: 'The hub has no EFRIS configuration yet.' },
+  };
+  /** The fiscal execute route's answer (POST /connector/api/pos-desktop/efris/execute). */
+  efrisExecute: { status: number; body: unknown } = {
+    status: 503,
+    body: { success: false, msg: 'The hub cannot execute EFRIS operations yet.' },
+  };
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -282,6 +296,12 @@ export class HubDouble implements PullFeeds {
     const terminal = this.terminalOf(req);
     if (!terminal) {
       sendJson(res, 401, { success: false, msg: NOT_PAIRED });
+      return;
+    }
+    if (method === 'POST' && (path === EFRIS_HUB_HEALTH_PATH || path === EFRIS_HUB_EXECUTE_PATH)) {
+      const answer = path === EFRIS_HUB_HEALTH_PATH ? this.efrisHealth : this.efrisExecute;
+      if (answer === 'drop') req.socket.destroy();
+      else sendJson(res, answer.status, answer.body);
       return;
     }
     if (method === 'GET' && path === '/connector/api/sell/0') {

@@ -266,3 +266,60 @@ describe('a pass killed inside a chunk transaction', () => {
     ]);
   }, 60_000);
 });
+
+describe('confirming split-adoption receipts', () => {
+  const adoption = (parent: number, children: number[]) => ({
+    cursor: 3,
+    receipt: {
+      schema: 'zol.pos.atomic-split.v1',
+      origin: 'cloud',
+      reason: 'split',
+      mode: 'adopt_existing_children',
+      parent_id: parent,
+      children: children.map((id) => ({ id })),
+    },
+  });
+  const cloudReads = () =>
+    bed.cloud.requests.filter((r) => r.path.startsWith('/connector/api/sell/')).map((r) => r.path);
+
+  it('asks the cloud, never the hub, about the cloud ids of a hub page', async () => {
+    hub = await onHub();
+    bed.cloud.store.sales.set(500, { id: 500, location_id: BRANCH });
+    bed.cloud.store.sales.set(501, { id: 501, location_id: BRANCH });
+    addBill(bed.db, { user_id: cashier, location_id: BRANCH, server_id: 504, server_origin: 'cloud' });
+    const facts = await SalesPullService.probeAdoptionReceipts(
+      [adoption(500, [501, 502, 503, 504]), { receipt: { schema: 'zol.pos.atomic-split.v1' } }],
+      [{ id: 503 }],
+      BRANCH,
+    );
+    expect([...facts.zolChildrenPresent].sort()).toEqual([501, 503, 504]);
+    expect([...facts.zolParentsStillLive]).toEqual([500]);
+    expect(cloudReads()).toEqual(['/connector/api/sell/501', '/connector/api/sell/502', '/connector/api/sell/500']);
+    expect(hub.requests.filter((r) => r.path.startsWith('/connector/api/sell/'))).toEqual([]);
+  });
+
+  it('spends at most 30 reads on a page, and fails when the cloud cannot be asked', async () => {
+    const many = Array.from({ length: 35 }, (_, n) => 600 + n);
+    const facts = await SalesPullService.probeAdoptionReceipts([adoption(599, many)], [], BRANCH);
+    expect(cloudReads()).toHaveLength(30);
+    expect(facts.zolChildrenPresent.size).toBe(0);
+    bed.cloud.fail('/connector/api/sell/700', { kind: 'status', status: 503 });
+    await expect(SalesPullService.probeAdoptionReceipts([adoption(599, [700])], [], BRANCH)).rejects.toThrow();
+  });
+
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a 404', { response: { status: 404, data: {} } }, true, false],
+    ['a retirement', { response: { status: 409, data: { code: 'SALE_LIFECYCLE_RETIRED' } } }, false, true],
+    [
+      'the hub holding no sale under that id',
+      { response: { status: 409, data: { code: 'SALE_UNKNOWN_ON_HUB', msg: 'This hub does not hold this sale.' } } },
+      false,
+      false,
+    ],
+  ])('reads %s as absent %s, retired %s', (_name, failure, absent, retired) => {
+    expect([SalesPullService.looksNotFound(failure), SalesPullService.looksRetired(failure)]).toEqual([
+      absent,
+      retired,
+    ]);
+  });
+});
