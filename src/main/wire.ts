@@ -4,6 +4,7 @@ import { type OrderRecord, OrderService } from './bills/order-service';
 import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { installHeldBillStore } from './held-bills/held-bill-store';
+import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
 import { RegisterService } from './register/register-service';
@@ -49,6 +50,8 @@ export function wire(): void {
 
   // The sale calls check the bill store's holds and record its verdicts around every pinned request.
   installBillStoreNeighbours();
+  // The merge feed in front of the fold and behind the sale calls' 409 refusals (after the bill store).
+  installMergeLifecycle();
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));

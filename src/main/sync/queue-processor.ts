@@ -30,6 +30,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
+import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
   deferSend,
@@ -859,7 +860,7 @@ async function refused(
     row.entity_type === 'order' &&
     (code === 'PAYMENT_REVISION_CONFLICT' || /PAYMENT_REVISION_CONFLICT/i.test(text))
   ) {
-    notYet('Accepting the server’s approved payment revision');
+    if (await acceptAuthoritativePaymentRevision(row, stamp)) return false;
   }
   // 11.
   const lifecycle =

@@ -3,12 +3,20 @@ import type { PollScheduler } from '../../shared/pacing';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
+import * as revisionRefusal from './payment-revision-refusal';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
 import * as sweeps from './recovery-sweeps';
 import * as push from './sale-push';
 import * as center from './sync-center';
-import { engineState, type RestartReplay, type SyncSnapshot, type SyncSummary, useClock } from './sync-engine-state';
+import {
+  engineState,
+  installEfrisPasses,
+  type RestartReplay,
+  type SyncSnapshot,
+  type SyncSummary,
+  useClock,
+} from './sync-engine-state';
 import * as pushes from './sync-pushes';
 import { SyncQueue } from './sync-queue';
 import * as state from './sync-state';
@@ -291,6 +299,8 @@ export class SyncService {
   /** Settlement installs its mobile-money sweep here; the tick runs it after the queue push. */
   static installMomoReconciler: typeof engine.installMomoReconciler = (...args) =>
     engine.installMomoReconciler(...args);
+  /** The fiscal domain installs its passes here: the saved results' reports, the due-sale pass, the kick. */
+  static installEfrisPasses = installEfrisPasses;
   static parsePayload = decode;
 
   /** Marks the row's entity as in flight while it is processed; true when the row was settled. */
@@ -346,4 +356,6 @@ export class SyncService {
   static noteReplayed: typeof state.noteReplayed = (...args) => state.noteReplayed(...args);
   static requeueOwedToHubIfTarget: typeof state.requeueOwedToHubIfTarget = (...args) =>
     state.requeueOwedToHubIfTarget(...args);
+  static acceptAuthoritativePaymentRevision: typeof revisionRefusal.acceptAuthoritativePaymentRevision = (...args) =>
+    revisionRefusal.acceptAuthoritativePaymentRevision(...args);
 }
