@@ -3,6 +3,8 @@ import { PermissionService } from './auth/permission-service';
 import { type OrderRecord, OrderService } from './bills/order-service';
 import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
+import { EfrisDesktopService } from './efris/efris-desktop-service';
+import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
 import { installHeldBillStore } from './held-bills/held-bill-store';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
@@ -65,4 +67,11 @@ export function wire(): void {
 
   // Settlement sits above the engine; the engine's tick runs its mobile-money sweep.
   SyncService.installMomoReconciler(() => PaymentService.reconcilePendingMomo());
+
+  // The fiscal domain sits above the engine; the tick, the worker's pass and the kick after a push run its passes.
+  SyncService.installEfrisPasses({
+    flushResults: () => EfrisDesktopService.retryPendingResults(),
+    syncSales: (limit, deadlineAt) => EfrisSaleSyncService.runDueSales(limit, undefined, deadlineAt),
+    kick: (orderId) => EfrisSaleSyncService.kick(orderId),
+  });
 }

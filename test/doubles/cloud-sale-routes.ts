@@ -1,4 +1,4 @@
-import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { feedFields } from './sales-pull-page';

@@ -52,12 +52,12 @@ export class ImageCacheService {
     return sniffMime(bytes);
   }
 
-  /** Installs the handler of the `zolimg` scheme; once per process. */
   /** Declares the scheme's privileges; they are fixed before the application is ready (from `wire()`). */
   static declareScheme(): void {
     registerSchemesAsPrivileged([{ scheme: IMAGE_SCHEME, privileges: { standard: true, secure: true, stream: true } }]);
   }
 
+  /** Installs the handler of the `zolimg` scheme; once per process. */
   static register(): void {
     if (ImageCacheService.registered) return;
     handleScheme(IMAGE_SCHEME, (address) => ImageCacheService.serve(address));

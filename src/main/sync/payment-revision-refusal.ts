@@ -5,7 +5,7 @@ import { OrderService } from '../bills/order-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { assertScope, type DataScope } from '../store/scope';
-import type { QueueRow } from './queue-drain';
+import type { QueueRow } from './queue-row';
 import { SCOPE_CHANGED } from './sale-push';
 import { SyncQueue } from './sync-queue';
 

@@ -10,6 +10,7 @@ import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
+import type { QueueRow } from './queue-row';
 import { healUnsynced } from './recovery-sweeps';
 import { engineState } from './sync-engine-state';
 import { retryDelayMs } from './sync-queue';
@@ -26,21 +27,6 @@ export const PUSH_CONCURRENCY = 8;
 export const SELECTION_WINDOW = 50;
 export const DEFER_RECHECK_MS = 60_000;
 export const REPEAT_LOG_MS = 24 * 60 * 60 * 1000;
-
-/** A row of `sync_queue`. */
-export interface QueueRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string;
-  payload_json: string;
-  operator_id: number | null;
-  line_correction: number;
-  status: string;
-  retry_count: number;
-  last_error: string | null;
-  next_attempt_at: string | null;
-  created_at: string;
-}
 
 export function nowIso(): string {
   return new Date(engineState.now()).toISOString();

@@ -36,12 +36,12 @@ import {
   deferSend,
   loggedRecently,
   nowIso,
-  type QueueRow,
   quarantine,
   releaseSendDeferrals,
   routeFor,
   saleEntry,
 } from './queue-drain';
+import type { QueueRow } from './queue-row';
 import { DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, SCOPE_CHANGED } from './sale-push';
 import { engineState } from './sync-engine-state';
 import { retryDelayMs, SyncQueue } from './sync-queue';
