@@ -10,7 +10,14 @@ import * as processor from './queue-processor';
 import * as sweeps from './recovery-sweeps';
 import * as push from './sale-push';
 import * as center from './sync-center';
-import { engineState, type RestartReplay, type SyncSnapshot, type SyncSummary, useClock } from './sync-engine-state';
+import {
+  engineState,
+  installEfrisPasses,
+  type RestartReplay,
+  type SyncSnapshot,
+  type SyncSummary,
+  useClock,
+} from './sync-engine-state';
 import * as pushes from './sync-pushes';
 import { SyncQueue } from './sync-queue';
 import * as state from './sync-state';
@@ -295,6 +302,8 @@ export class SyncService {
   /** Settlement installs its mobile-money sweep here; the tick runs it after the queue push. */
   static installMomoReconciler: typeof engine.installMomoReconciler = (...args) =>
     engine.installMomoReconciler(...args);
+  /** The fiscal domain installs its passes here: the saved results' reports, the due-sale pass, the kick. */
+  static installEfrisPasses = installEfrisPasses;
   static parsePayload = decode;
 
   /** Marks the row's entity as in flight while it is processed; true when the row was settled. */
