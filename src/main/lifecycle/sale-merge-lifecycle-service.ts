@@ -23,6 +23,7 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
 import type { FeedCheckpoint } from './feed-checkpoint';
@@ -323,6 +324,7 @@ export class SaleMergeLifecycleService {
           SaleLifecycleService.recordReview(origin, 'merge', review.entry, 'unknown', review.reason, warnings);
         }
         if (checkpoint) {
+          pauseForTest('merge-feed-page');
           const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
           put.run(checkpoint.key, String(checkpoint.next));
           put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
