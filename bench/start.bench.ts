@@ -2,10 +2,11 @@
  * Start to a usable POS window: the built till (`dist/main/index.js`, headless) from its launch until its
  * window shows the sign-in form or the PIN pad, fresh (an empty data folder), warm (started before on a
  * seeded business) and on a business file holding 100,000 bills, beside a bare Chromium launch that opens
- * one page and shows one heading, from a new Node process as the till starts, in the same run. This side attaches to the till's window (over the
- * test DevTools switch) as soon as its Chromium names its port, while the till goes on starting; the
- * attaching still costs the till's figure some CPU, so it errs on the slow side. Goal: each case at most
- * 2 times the bare launch (medians).
+ * one page and shows one heading, from a new Node process as the till starts, in the same run. This side
+ * attaches to the till's window (over the test DevTools switch) as soon as its Chromium names its port,
+ * while the till goes on starting; the attaching still costs the till's figure some CPU, so it errs on
+ * the slow side. Goal: each case at most 2 times the bare launch (medians). The same launch inside this
+ * process, with playwright-core loaded already, is printed beside it.
  *
  *   npx tsx bench/start.bench.ts [starts per case] [bills]
  */
