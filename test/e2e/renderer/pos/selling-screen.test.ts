@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { ProductService } from '../../../../src/main/catalogue/product-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -80,6 +81,15 @@ const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const dialog = () => page.getByRole('dialog');
 const toasts = () => page.getByTestId('toast').allTextContents();
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
+
+/**
+ * A reload on a fresh cart: the cart an earlier case left on screen is kept on this till and would come
+ * back with the reload, as it does for a cashier after a crash.
+ */
+async function reloadWithoutCart(): Promise<void> {
+  getDb().prepare('DELETE FROM kept_carts').run();
+  await page.reload();
+}
 
 async function ringUpTheBill(): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search products' }).fill('juice');
@@ -200,7 +210,7 @@ describe('counted cash and themes', () => {
     setting('cash_denominations', [20000, 10000, 0.5]);
     setting('enable_cash_denomination_on', 'pos_screen');
     setting('cash_denomination_strict_check', 1);
-    await page.reload();
+    await reloadWithoutCart();
     await tile('Chicken platter').waitFor();
     await ringUpTheBill();
     await openCheckout();
@@ -219,7 +229,7 @@ describe('counted cash and themes', () => {
 
   it('has no serious accessibility finding in the dark theme, screen and dialog', async () => {
     setMeta('login_theme', 'dark');
-    await page.reload();
+    await reloadWithoutCart();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await tile('Chicken platter').click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -235,7 +245,7 @@ describe('counted cash and themes', () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width: 1024, height: 768 });
     try {
-      await page.reload();
+      await reloadWithoutCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
       await page.keyboard.press('F9');
@@ -404,7 +414,7 @@ describe('Enter in the product search', () => {
   it('adds the one match of a name, and a code a scanner types with its Enter; several matches only list', async () => {
     getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
     getDb().prepare("UPDATE products SET sku = '60098765432101' WHERE name = 'Passion juice'").run();
-    await page.reload();
+    await reloadWithoutCart();
     await tile('Chicken platter').waitFor();
     const lines = () => page.getByTestId('cart-line').allTextContents();
     const before = (await lines()).length;
@@ -422,11 +432,31 @@ describe('Enter in the product search', () => {
     expect((await lines()).join(' ')).toContain('Bottled water');
     await expect(search().inputValue()).resolves.toBe('');
 
+    // A name and its Enter, then a scan at once, while the name's search is still on its way: the box is
+    // the scan's from its first digit, and both are added.
+    const search_ = ProductService.search.bind(ProductService);
+    const slow = vi.spyOn(ProductService, 'search').mockImplementation(((term: string, fields: unknown) =>
+      term === 'juice'
+        ? new Promise((resolve) => setTimeout(() => resolve(search_(term, fields as never)), 300))
+        : search_(term, fields as never)) as never);
+    try {
+      await search().fill('juice');
+      await search().press('Enter');
+      await search().pressSequentially('6009876543210', { delay: 2 });
+      await search().press('Enter');
+    } finally {
+      slow.mockRestore();
+    }
+    await expect.poll(async () => (await lines()).length).toBe(before + 3);
+    const water = page.getByRole('textbox', { name: 'Quantity of Bottled water' });
+    await expect.poll(() => water.inputValue()).toBe('2');
+    await expect(search().inputValue()).resolves.toBe('');
+
     // "a" matches every product: Enter lists them and adds nothing.
     await search().fill('a');
     await search().press('Enter');
     await page.getByRole('listbox', { name: 'Search results' }).waitFor();
-    expect((await lines()).length).toBe(before + 2);
+    expect((await lines()).length).toBe(before + 3);
     await search().fill('');
   });
 });
