@@ -3,12 +3,7 @@ import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/q
 import { setLogSink } from '../../shared/node/logger';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
-import {
-  DIFFERENT_SERVER_UNCHECKED,
-  NO_ANSWER_IN_TIME,
-  refreshBeforeMoney,
-  SALE_NOT_RETURNED,
-} from './server-refresh';
+import { DIFFERENT_SERVER_UNCHECKED, NO_ANSWER_IN_TIME, refreshBeforeMoney, SALE_NOT_RETURNED } from './server-refresh';
 
 /**
  * The bounded refresh a bill gets before it is charged or printed, on a real business file with the
@@ -133,7 +128,11 @@ describe('the refresh before money', () => {
   it.each([
     { name: 'never answers', answer: () => new Promise<never>(() => undefined), reason: NO_ANSWER_IN_TIME },
     { name: 'answers without the sale', answer: () => Promise.resolve(null), reason: SALE_NOT_RETURNED },
-    { name: 'cannot be reached', answer: () => Promise.reject(new Error('connect ECONNREFUSED')), reason: 'connect ECONNREFUSED' },
+    {
+      name: 'cannot be reached',
+      answer: () => Promise.reject(new Error('connect ECONNREFUSED')),
+      reason: 'connect ECONNREFUSED',
+    },
   ])('charges the till copy when the server $name, and says why', async ({ answer, reason }) => {
     vi.useFakeTimers();
     const id = bill({ server_id: 812, server_origin: 'cloud' });

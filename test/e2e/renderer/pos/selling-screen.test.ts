@@ -435,10 +435,12 @@ describe('Enter in the product search', () => {
     // A name and its Enter, then a scan at once, while the name's search is still on its way: the box is
     // the scan's from its first digit, and both are added.
     const search_ = ProductService.search.bind(ProductService);
-    const slow = vi.spyOn(ProductService, 'search').mockImplementation(((term: string, fields: unknown) =>
-      term === 'juice'
-        ? new Promise((resolve) => setTimeout(() => resolve(search_(term, fields as never)), 300))
-        : search_(term, fields as never)) as never);
+    const slow = vi
+      .spyOn(ProductService, 'search')
+      .mockImplementation(((term: string, fields: unknown) =>
+        term === 'juice'
+          ? new Promise((resolve) => setTimeout(() => resolve(search_(term, fields as never)), 300))
+          : search_(term, fields as never)) as never);
     try {
       await search().fill('juice');
       await search().press('Enter');
