@@ -64,7 +64,8 @@ export function demoStaff(): DemoPerson[] {
 /**
  * What each role may do: the till's own defaults, plus signing a new till in and closing the register.
  * Held bills are suspended sales, so the cashier here may suspend: with held bills on, a role without it
- * could not ring up a single line.
+ * could not ring up a single line. Every edit after the first line saves the held bill again, which is
+ * changing a sale, so the cashier also holds `sell.update` (else the second tap is refused).
  */
 const ROLE_GRANTS: Record<DemoPerson['role'], PermissionName[]> = {
   Manager: [
@@ -76,6 +77,7 @@ const ROLE_GRANTS: Record<DemoPerson['role'], PermissionName[]> = {
   ],
   Cashier: [
     ...ROLE_PERMISSIONS.Cashier.filter((name) => name !== PERMISSIONS.DISABLE_SUSPEND_SALE),
+    PERMISSIONS.SELL_UPDATE,
     PERMISSIONS.LOGIN_NEW_DEVICE,
     PERMISSIONS.TABLE_VIEW,
   ],

@@ -7,7 +7,15 @@ import { config } from './config';
  * `ZOL_TEST_PAUSE_AT` naming the point, the till logs one line there and blocks for a while, so the test
  * can kill it at exactly that point; with the variable unset (every real till) this does nothing.
  */
-export type TestPausePoint = 'settlement' | 'sales-pull-chunk';
+export type TestPausePoint =
+  | 'settlement'
+  | 'sales-pull-chunk'
+  /** The fiscal adapter answered; its result is not stored yet. */
+  | 'efris-adapter-answered'
+  /** The fiscal result is stored; it is not reported yet. */
+  | 'efris-result-stored'
+  /** The workspace acknowledged the report; `reported_at` is not written yet. */
+  | 'efris-report-answered';
 
 const HOLD_MS = 120_000;
 

@@ -1,6 +1,7 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
 import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
 import { record, UNAUTHENTICATED } from './route-answers';
+import { workspaceConfiguration, workspaceOperation, workspaceResult } from './workspace-fiscal-routes';
 
 /**
  * The cloud double's endpoints besides sales: the server clock (health with a Date header), registers,
@@ -525,7 +526,10 @@ const qzCertificate: RouteHandler = ({ store }) => {
 
 // ---- Workspace fiscal operations -----------------------------------------------------------------------------
 
-const efrisOperation: RouteHandler = authed(({ req, store }) => {
+const efrisOperation: RouteHandler = authed((ctx) => {
+  const claimed = workspaceOperation(ctx);
+  if (claimed) return claimed;
+  const { req, store } = ctx;
   const state = otherDouble(store);
   const key = req.query.get('operation_key');
   const uuid = req.query.get('sale_uuid');
@@ -537,7 +541,10 @@ const efrisOperation: RouteHandler = authed(({ req, store }) => {
   return { status: 200, body: { message: found } };
 });
 
-const efrisResult: RouteHandler = authed(({ req, store }) => {
+const efrisResult: RouteHandler = authed((ctx) => {
+  const claimed = workspaceResult(ctx);
+  if (claimed) return claimed;
+  const { req, store } = ctx;
   const state = otherDouble(store);
   const key = req.headers['idempotency-key'];
   if (typeof key !== 'string') return { status: 400, body: { message: 'Idempotency-Key is required.' } };
@@ -579,6 +586,11 @@ export function cloudOtherRoutes(): Array<{ method: string; pattern: RegExp; han
     { method: 'POST', pattern: /^\/api\/zol-wallet\/pos\/collect$/, handler: collect },
     { method: 'GET', pattern: /^\/api\/zol-wallet\/pos\/collect-status$/, handler: collectStatus },
     { method: 'GET', pattern: /^\/qz\/certificate$/, handler: qzCertificate },
+    {
+      method: 'GET',
+      pattern: /^\/api\/method\/zol_pos_efris_integration\.api\.get_desktop_configuration$/,
+      handler: authed(workspaceConfiguration),
+    },
     {
       method: 'GET',
       pattern: /^\/api\/method\/zol_pos_efris_integration\.api\.get_desktop_operation$/,

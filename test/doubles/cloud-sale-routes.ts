@@ -1,6 +1,7 @@
 import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
+import { feedFields } from './sales-pull-page';
 
 /**
  * The cloud double's sale endpoints: batch create, update, reads, the sales pull and recycle bin,
@@ -33,6 +34,12 @@ export interface SaleDoubleState {
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
   lifecycleFeed: unknown[] | null;
   mergeFeed: unknown[] | null;
+  /** Feed entries per pull page; null gives every owed entry at once (see `feedFields`). */
+  feedPageSize: number | null;
+  /** Settled-sale digests answered on every pull page. */
+  settled: unknown[];
+  /** Voided-sale entries answered on every pull page; null leaves the list out. */
+  voidedEntries: unknown[] | null;
   /** Ids of sales deleted on the server, named by the pull. */
   deletedIds: unknown[];
   /** Sales the cloud has lost: an update is answered 404 with the cloud's "no such sale" wording. */
@@ -66,6 +73,9 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       deletedSales: [],
       lifecycleFeed: null,
       mergeFeed: null,
+      feedPageSize: null,
+      settled: [],
+      voidedEntries: null,
       deletedIds: [],
       forgotten: new Set(),
       finalTotals: new Map(),
@@ -333,10 +343,11 @@ const mergeAtomic: RouteHandler = (ctx) => {
   return { status: 200, body: receipt };
 };
 
-function cursorOf(feed: unknown[]): number {
-  return feed.reduce<number>((max, entry) => Math.max(max, Number(record(entry).cursor) || 0), 0);
-}
-
+/**
+ * One sales pull page: the location's sales (each with its lines and payments as stored, and the
+ * authority's answer when fiscalised), the receipt feeds paged after the asked cursors, the settled
+ * digests, the voided entries, the ids deleted on the server and, when asked for, the recycle bin.
+ */
 const pull: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
@@ -345,17 +356,13 @@ const pull: RouteHandler = (ctx) => {
   const sales = [...ctx.store.sales.values()]
     .filter((s) => atLocation(s, location))
     .map((s) => withFiscal(ctx.store, s));
-  const data: Record<string, unknown> = { sales, settled: [], deleted: state.deletedIds };
-  for (const [name, feed, after] of [
-    ['lifecycle', state.lifecycleFeed, Number(ctx.req.query.get('lifecycle_after_id') ?? 0)],
-    ['merge', state.mergeFeed, Number(ctx.req.query.get('merge_after_id') ?? 0)],
-  ] as const) {
-    if (feed === null) continue;
-    const page = feed.filter((entry) => Number(record(entry).cursor) > after);
-    data[`${name}_retirements`] = page;
-    data[`${name}_next_cursor`] = page.length > 0 ? cursorOf(page) : after;
-    data[`${name}_has_more`] = false;
-  }
+  const data: Record<string, unknown> = {
+    sales,
+    settled: state.settled,
+    deleted: state.deletedIds,
+    ...feedFields(state, ctx.req.query),
+  };
+  if (state.voidedEntries !== null) data.voided = state.voidedEntries;
   const days = ctx.req.query.get('deleted_days');
   if (days !== null) {
     data.deleted_sales = state.deletedSales.filter((s) => atLocation(s, location));

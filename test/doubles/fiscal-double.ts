@@ -1,4 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { CloudStore } from './cloud-double';
 
 /**
@@ -140,4 +142,278 @@ export function fiscalBlock(store: CloudStore, sale: Record<string, unknown>): R
   const { status, reason, document } = fiscal.execute('online', sale.uuid as string, sale);
   if (document) return { status: 'fiscalised', ...document, invoice_no: document.fdn };
   return reason === undefined ? { status } : { status, reason };
+}
+
+// ---- The Offline Mode Enabler: the authority's local adapter on a shop PC -----------------------------------
+
+/** How the adapter answers an operation; every answer but the ordinary one steers one case of the till's check. */
+export type EnablerAnswer =
+  /** Executes on the core and answers the document as a "success". */
+  | 'ok'
+  /** Executes, then answers with two exchange ids that disagree ("A" and "B"). */
+  | 'alias-conflict'
+  /** Executes, then answers a T109 success whose content names two fiscal numbers ("1" and "2"). */
+  | 'fdn-conflict'
+  /** A "failed" answer that claims to be safe to retry ("yes") without saying delivery did not start. */
+  | 'failed-loosely-safe'
+  /** A confirmed pre-delivery failure: nothing reached the authority; not recorded under the key. */
+  | 'failed-safe'
+  /** HTTP 400 with a valid "rejected" body. */
+  | 'rejected-400'
+  /** A redirect to another address. */
+  | 'redirect'
+  /** Never answers. */
+  | 'hang'
+  /** Executes and records the answer under the key, then drops the connection. */
+  | 'commit-then-drop'
+  /** Answers 2 MiB of JSON without executing. */
+  | 'oversize';
+
+export interface EnablerSwitches {
+  answer: EnablerAnswer;
+  /** The health answer: ready, installed but disabled, or this HTTP status. */
+  health: 'ready' | 'disabled' | number;
+}
+
+export interface EnablerRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+export interface OfflineEnabler {
+  readonly host: string;
+  readonly port: number;
+  readonly switches: EnablerSwitches;
+  /** Every request received, with its headers, in order. */
+  readonly requests: EnablerRequest[];
+  /** Operation requests only. */
+  operations(): EnablerRequest[];
+  /** The descriptor a workspace would hand out for this adapter. */
+  descriptor(extra?: Record<string, unknown>): Record<string, unknown>;
+  /** Stops listening, so that connections are refused, until `accept`. */
+  refuse(): Promise<void>;
+  accept(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const ENABLER_API_PATH = '/api/efris';
+export const ENABLER_HEALTH_PATH = '/health';
+
+function answerJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+function successBody(operation: Record<string, unknown>, document: FiscalDocument): Record<string, unknown> {
+  return {
+    status: 'success',
+    request_id: operation.request_id,
+    interface_code: operation.interface_code,
+    http_status_code: 200,
+    response_code: '00',
+    response_message: 'SUCCESS',
+    content: {
+      basicInformation: {
+        invoiceNo: document.fdn,
+        invoiceId: document.invoice_id,
+        antifakeCode: document.verification_code,
+      },
+      summary: { qrCode: document.qr_code },
+    },
+    safe_to_retry: false,
+    delivery_started: true,
+  };
+}
+
+/**
+ * The adapter on its own loopback port: GET health and POST operation, as the authority's program
+ * answers them. It honours "Idempotency-Key": a key it answered before gets that recorded answer again
+ * and never a second number. Every request is recorded with its headers.
+ */
+export async function startOfflineEnabler(fiscal: FiscalDouble): Promise<OfflineEnabler> {
+  const host = '127.0.0.1';
+  const switches: EnablerSwitches = { answer: 'ok', health: 'ready' };
+  const requests: EnablerRequest[] = [];
+  const answered = new Map<string, { status: number; body: unknown }>();
+  let server: Server | null = null;
+  let port = 0;
+
+  const operate = (res: ServerResponse, headers: IncomingMessage['headers'], body: unknown): void => {
+    const operation = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const key = typeof headers['idempotency-key'] === 'string' ? headers['idempotency-key'] : '';
+    const seen = key === '' ? undefined : answered.get(key);
+    if (seen) {
+      answerJson(res, seen.status, seen.body);
+      return;
+    }
+    const mode = switches.answer;
+    if (mode === 'hang') return;
+    if (mode === 'oversize') {
+      answerJson(res, 200, { status: 'success', filler: 'x'.repeat(2 * 1_048_576) });
+      return;
+    }
+    if (mode === 'redirect') {
+      res.writeHead(302, { Location: 'http://127.0.0.1:9/elsewhere' });
+      res.end();
+      return;
+    }
+    if (mode === 'failed-safe') {
+      answerJson(res, 200, {
+        status: 'failed',
+        request_id: operation.request_id,
+        interface_code: operation.interface_code,
+        response_code: '99',
+        response_message: 'The authority could not be reached; nothing was sent.',
+        safe_to_retry: true,
+        delivery_started: false,
+      });
+      return;
+    }
+    if (mode === 'failed-loosely-safe') {
+      answerJson(res, 200, {
+        status: 'failed',
+        request_id: operation.request_id,
+        interface_code: operation.interface_code,
+        response_code: '99',
+        response_message: 'Try again.',
+        safe_to_retry: 'yes',
+      });
+      return;
+    }
+    let answer: { status: number; body: unknown };
+    if (mode === 'rejected-400') {
+      fiscal.operations.push({
+        face: 'offline',
+        sale: String(operation.operation_key),
+        payload_hash: String(operation.payload_hash),
+        outcome: 'rejected',
+        at: new Date().toISOString(),
+      });
+      answer = {
+        status: 400,
+        body: {
+          status: 'rejected',
+          request_id: operation.request_id,
+          interface_code: operation.interface_code,
+          response_code: '2124',
+          response_message: 'The buyer TIN is not valid.',
+          safe_to_retry: false,
+          delivery_started: true,
+        },
+      };
+    } else {
+      const outcome = fiscal.execute('offline', String(operation.operation_key), operation.payload);
+      const document = outcome.document;
+      let success: Record<string, unknown> = document
+        ? successBody(operation, document)
+        : {
+            status: outcome.status,
+            request_id: operation.request_id,
+            interface_code: operation.interface_code,
+            response_code: '45',
+            response_message: outcome.reason ?? 'The authority did not finish the invoice.',
+            safe_to_retry: false,
+            delivery_started: true,
+          };
+      if (mode === 'alias-conflict') success = { ...success, request_id: 'A', data_exchange_id: 'B' };
+      if (mode === 'fdn-conflict' && document) {
+        success = {
+          ...success,
+          content: { basicInformation: { fdn: '1', invoiceId: 'X' }, extra: [{ invoiceNo: '2' }] },
+        };
+      }
+      answer = { status: 200, body: success };
+    }
+    if (key !== '') answered.set(key, answer);
+    if (mode === 'commit-then-drop') {
+      res.socket?.destroy();
+      return;
+    }
+    answerJson(res, answer.status, answer.body);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown = text === '' ? undefined : text;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // kept as text
+    }
+    const path = new URL(req.url ?? '/', 'http://enabler').pathname;
+    const method = req.method ?? 'GET';
+    requests.push({ method, path, headers: req.headers, body });
+    if (method === 'GET' && path === ENABLER_HEALTH_PATH) {
+      const health = switches.health;
+      if (typeof health === 'number') answerJson(res, health, { message: 'Service unavailable.' });
+      else
+        answerJson(res, 200, {
+          service: 'EFRIS Offline Mode Enabler',
+          enabled: health === 'ready',
+          ready: health === 'ready',
+          status: health === 'ready' ? 'ready' : 'disabled',
+        });
+      return;
+    }
+    if (method === 'POST' && path === ENABLER_API_PATH) {
+      operate(res, req.headers, body);
+      return;
+    }
+    answerJson(res, 404, { message: 'Not found.' });
+  };
+
+  const listen = (at: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const created = createServer((req, res) => {
+        handle(req, res).catch(() => res.destroy());
+      });
+      created.once('error', reject);
+      created.listen(at, host, () => {
+        server = created;
+        port = (created.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      const current = server;
+      server = null;
+      if (!current) {
+        resolve();
+        return;
+      }
+      current.closeAllConnections();
+      current.close(() => resolve());
+    });
+
+  await listen(0);
+  return {
+    host,
+    get port() {
+      return port;
+    },
+    switches,
+    requests,
+    operations: () => requests.filter((r) => r.method === 'POST' && r.path === ENABLER_API_PATH),
+    descriptor: (extra = {}) => ({
+      enabled: 1,
+      mode: 'Offline',
+      sales_enabled: 1,
+      scheme: 'http',
+      host,
+      port,
+      api_path: ENABLER_API_PATH,
+      health_path: ENABLER_HEALTH_PATH,
+      request_timeout_seconds: 5,
+      ...extra,
+    }),
+    refuse: stop,
+    accept: () => (server ? Promise.resolve() : listen(port)),
+    close: stop,
+  };
 }

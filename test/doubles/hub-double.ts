@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { EFRIS_HUB_EXECUTE_PATH, EFRIS_HUB_HEALTH_PATH } from '../../src/shared/efris-rules';
 import { sha256Hex } from '../../src/shared/node/canonical-json';
 import {
   DEFAULT_HUB_NAME,
@@ -15,6 +16,7 @@ import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
 import { HubLockTable } from './hub-lock-routes';
 import { HubRegisterTable } from './hub-register-routes';
+import { feedFields, type PullFeeds } from './sales-pull-page';
 
 /**
  * A stand-in for the shop hub, for tests of the till's side: a real HTTP server and a real UDP
@@ -101,7 +103,7 @@ function forward(host: string, port: number, path: string, body: string): Promis
   });
 }
 
-export class HubDouble {
+export class HubDouble implements PullFeeds {
   readonly host: string;
   httpPort = 0;
   udpPort: number | null = null;
@@ -120,7 +122,7 @@ export class HubDouble {
   pairing: PairFault = 'open';
   proof: ProofFault = 'honest';
   /** The hub a relaying rogue asks. */
-  relayTo: HubDouble | null = null;
+  relayTo: { host: string; httpPort: number } | null = null;
   /** Status of GET /connector/api/sell/0 for a valid token (sale 0 never exists). */
   sellStatus = 404;
   /** Answers per probe: 0 stays silent, 2 mimics a hub heard on two broadcast addresses. */
@@ -135,10 +137,27 @@ export class HubDouble {
   /** Sales the hub holds by its own id, as tills sent them. */
   readonly sales = new Map<number, Record<string, unknown>>();
   nextSaleId = 70;
+  /** The receipt feeds of the hub's sales pull page (null leaves a feed out) and their page size. */
+  lifecycleFeed: unknown[] | null = [];
+  mergeFeed: unknown[] | null = [];
+  feedPageSize: number | null = null;
   /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
   saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
   /** When set, every sale create and update is refused with this answer. */
   saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
+  /**
+   * The fiscal health route's answer (POST /connector/api/pos-desktop/efris/health): a status and body,
+   * or "drop" to close the connection without an answer.
+   */
+  efrisHealth: { status: number; body: unknown } | 'drop' = {
+    status: 503,
+    body: { success: false, msg: 'The hub has no EFRIS configuration yet.' },
+  };
+  /** The fiscal execute route's answer (POST /connector/api/pos-desktop/efris/execute). */
+  efrisExecute: { status: number; body: unknown } = {
+    status: 503,
+    body: { success: false, msg: 'The hub cannot execute EFRIS operations yet.' },
+  };
   /** Every HTTP request received, in order. */
   readonly requests: RecordedRequest[] = [];
   /** Every datagram received, as bytes. */
@@ -279,6 +298,12 @@ export class HubDouble {
       sendJson(res, 401, { success: false, msg: NOT_PAIRED });
       return;
     }
+    if (method === 'POST' && (path === EFRIS_HUB_HEALTH_PATH || path === EFRIS_HUB_EXECUTE_PATH)) {
+      const answer = path === EFRIS_HUB_HEALTH_PATH ? this.efrisHealth : this.efrisExecute;
+      if (answer === 'drop') req.socket.destroy();
+      else sendJson(res, answer.status, answer.body);
+      return;
+    }
     if (method === 'GET' && path === '/connector/api/sell/0') {
       sendJson(res, this.sellStatus, { success: false, msg: 'Sale not found' });
       return;
@@ -294,6 +319,11 @@ export class HubDouble {
     );
     if (register) {
       sendJson(res, register.status, register.body);
+      return;
+    }
+    if (method === 'GET' && path === '/connector/api/pos-desktop/sales') {
+      const sales = [...this.sales.values()].map((sale) => ({ ...sale, origin: 'hub', ...this.saleUpstream }));
+      sendJson(res, 200, { success: true, data: { sales, settled: [], deleted: [], ...feedFields(this, query) } });
       return;
     }
     if (this.answerSale(res, method, path, body)) return;

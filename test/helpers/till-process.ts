@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,8 +40,16 @@ export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'zol-road-'));
 }
 
+/**
+ * Removes a till's data folder. A till that was SIGKILLed leaves its window's Chromium behind for a while,
+ * still writing into its profile there; those strays are ended first, or the removal races their writes.
+ */
 export function removeDataDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  for (let i = 0; i < 40 && spawnSync('pgrep', ['-f', dir]).status === 0; i++) {
+    spawnSync('pkill', ['-KILL', '-f', dir]);
+    spawnSync('sleep', ['0.1']);
+  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 }
 
 /** Writes a QZ Tray signer into the data folder, as the installation provisions it. */

@@ -275,3 +275,28 @@ describe('pruning', () => {
     expect(store.rows('SELECT ip FROM pair_attempts')).toEqual([]);
   });
 });
+
+describe('reads the health answer and the merge guard make', () => {
+  it('gives the newest change of a business, of one location when named, and null for a business without any', () => {
+    const store = temp.open();
+    addSale(store, { location_id: 2, updated_at: '2025-03-01T00:00:00.000Z' });
+    addSale(store, { location_id: 3, updated_at: '2025-04-01T00:00:00.000Z' });
+    addSale(store, { business_id: 6, location_id: 2, updated_at: '2025-05-01T00:00:00.000Z' });
+    expect(store.salesWatermark(5)).toBe('2025-04-01T00:00:00.000Z');
+    expect(store.salesWatermark(5, 2)).toBe('2025-03-01T00:00:00.000Z');
+    expect(store.salesWatermark(7, null)).toBeNull();
+  });
+
+  it('holds a bill that a saved merge reserves, and no other', () => {
+    const store = temp.open();
+    const reserved = addSale(store, {});
+    const free = addSale(store, {});
+    store.run(
+      "INSERT INTO atomic_merge_reservations (business_id, sale_id, operation_id) VALUES (5, ?, 'op')",
+      reserved,
+    );
+    expect(store.atomicMerges.hasMergeHold(5, reserved)).toBe(true);
+    expect(store.atomicMerges.hasMergeHold(5, free)).toBe(false);
+    expect(store.atomicMerges.hasMergeHold(6, reserved)).toBe(false);
+  });
+});

@@ -900,11 +900,10 @@ export class SqliteHubStore {
     const loc = locationId ?? null;
     const row = this.row(
       `SELECT MAX(v) AS newest FROM (
-         SELECT MAX(updated_at) AS v FROM sales WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2)
-         UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2)
-         UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = ?1 AND (?2 IS NULL OR location_id = ?2))`,
-      businessId,
-      loc,
+         SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
+         UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
+         UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location))`,
+      { business: businessId, location: loc },
     );
     return typeof row?.newest === 'string' ? row.newest : null;
   }
@@ -927,11 +926,10 @@ export class HubAtomicMergeStore {
   hasMergeHold(businessId: number, saleId: number): boolean {
     return (
       this.owner.row(
-        `SELECT 1 AS x FROM atomic_merge_reservations WHERE business_id = ?1 AND sale_id = ?2
-         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = ?1 AND (source_sale_id = ?2 OR target_sale_id = ?2)
+        `SELECT 1 AS x FROM atomic_merge_reservations WHERE business_id = @business AND sale_id = @sale
+         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = @business AND (source_sale_id = @sale OR target_sale_id = @sale)
          LIMIT 1`,
-        businessId,
-        saleId,
+        { business: businessId, sale: saleId },
       ) !== null
     );
   }

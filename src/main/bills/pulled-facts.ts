@@ -1,7 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { lineIncFromExcl } from '../../shared/line-helpers';
 import { log } from '../../shared/node/logger';
-import { NotBuiltError } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { EfrisService } from '../efris/efris-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
@@ -104,7 +103,8 @@ export function applyPulledFiscalState(orderId: number, sale: unknown): boolean 
       EfrisService.applyServerStatus(orderId, fiscal.status, fiscal.reason ?? null);
     }
   } catch (err) {
-    if (!(err instanceof NotBuiltError) && !/not available yet/.test(messageOf(err))) throw err;
+    // The sale itself is the server's either way: a fiscal answer that cannot be recorded now is
+    // recorded by the next copy that carries it, and never undoes the fold.
     log.warn('order', `bill ${orderId}: the server's fiscal answer was not recorded: ${messageOf(err)}`);
   }
   return true;

@@ -1,6 +1,8 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
+import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
+import { EfrisService } from '../efris/efris-service';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
@@ -294,6 +296,38 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(fold(sale(copy))).toBe(answer);
     expect(bill(id)).toMatchObject(after);
     expect(queued()).toBe(rows);
+  });
+
+  it('keeps an auto-held bill’s own price of a line discounted 100 % without a price before it, and warns', () => {
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [
+      { line_uuid: 'line-a', qty: 2, price: 150, line_total: 300 },
+    ]);
+    const warned: string[] = [];
+    setLogSink((level, text) => {
+      if (level === 'warn') warned.push(text);
+    });
+    const free = line({
+      quantity: 5,
+      unit_price_inc_tax: 0,
+      unit_price: 0,
+      line_discount_type: 'percentage',
+      line_discount_amount: 100,
+    });
+    expect(fold(sale({ ...newer, lines: [free] }))).toBe(true);
+    setLogSink();
+    expect(lines(id)).toMatchObject([{ line_uuid: 'line-a', qty: 5, price: 150 }]);
+    expect(warned.some((w) => w.includes("no price before the discount; keeping this till's price"))).toBe(true);
+  });
+
+  it('writes the copy even when its fiscal answer cannot be recorded', () => {
+    const id = cloudBill();
+    const record = vi.spyOn(EfrisService, 'applyIdentifiers').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(fold(sale({ ...newer, efris_fdn: 3301 }))).toBe(true);
+    expect(record).toHaveBeenCalled();
+    expect(lines(id)).toMatchObject([{ qty: 5 }]);
+    record.mockRestore();
   });
 
   it('defers a newer authoritative revision while the bill has unsent work', () => {

@@ -1,10 +1,21 @@
 import type { AxiosInstance } from 'axios';
-import { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH } from '../../shared/efris-rules';
+import {
+  EFRIS_ERP_CONFIGURATION_PATH,
+  EFRIS_ERP_OPERATION_PATH,
+  EFRIS_ERP_RESULT_PATH,
+  type EfrisOfflineConfiguration,
+  efrisTrue,
+  explicitlyFalse,
+} from '../../shared/efris-rules';
 import { isPositiveId } from '../../shared/records';
 import { hasAsciiControlCharacters } from '../../shared/wire-values';
+import { HubHostService } from '../hub-host/hub-host-service';
 import { isRecord } from '../net/answers';
 import { ApiService } from '../net/api-service';
 import type { HeaderSet } from '../net/request-headers';
+import { activeBusiness } from '../store/scope';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { EfrisOfflineConfigService, type EfrisOfflineScope } from './efris-offline-config-service';
 
 /**
  * Transport of offline fiscal operations on an enterprise workspace: the till fetches each operation
@@ -14,7 +25,7 @@ import type { HeaderSet } from '../net/request-headers';
  * field by field and copied, so nothing else of its answer travels on.
  */
 
-export { EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH };
+export { EFRIS_ERP_CONFIGURATION_PATH, EFRIS_ERP_OPERATION_PATH, EFRIS_ERP_RESULT_PATH };
 export const EFRIS_ERP_TIMEOUT_MS = 30_000;
 
 export const INVALID_OPERATION_KEY = 'ERPNext returned an invalid EFRIS operation key.';
@@ -26,6 +37,10 @@ export const NO_OPERATION = 'ERPNext did not return an EFRIS operation.';
 export const REFERENCE_NEEDS_ONE = 'Exactly one EFRIS sale UUID or operation key is required.';
 export const INVALID_REFERENCE = 'The EFRIS operation reference is invalid.';
 export const INVALID_SUBMISSION = 'The offline EFRIS result or execution claim is invalid.';
+export const NOT_THIS_LOCATION = 'The EFRIS request does not belong to this terminal location.';
+export const NOT_THIS_PROFILE = 'The EFRIS request does not belong to this terminal POS profile.';
+export const NO_FISCAL_SCOPE = 'Choose an ERP company and POS profile before using offline EFRIS.';
+export const NO_HUB_AUTHORITY = 'The hub host has no registered-device ERP authority.';
 
 const TERMINAL_STATUSES = new Set(['succeeded', 'failed', 'rejected', 'unknown', 'cancelled']);
 const CLAIM_FIELDS = ['attempt_token', 'attempt_no', 'claim_expires_at'] as const;
@@ -224,6 +239,107 @@ export async function submitEfrisDesktopResultWith(
     timeout: EFRIS_ERP_TIMEOUT_MS,
   });
   return efrisResponse(answer.data);
+}
+
+/** The hub host's credential towards the pinned business's workspace: its base and registered-device bearer. */
+export interface EfrisErpAuthority {
+  baseUrl: string;
+  token: string;
+}
+
+/** The fiscal scope of a request, which must be this till's own location (and POS profile, when it has one). */
+export function efrisScope(
+  company: unknown,
+  profile: unknown,
+  locationId: unknown = TerminalLocationService.terminalLocationId(),
+): EfrisOfflineScope {
+  const terminal = TerminalLocationService.terminalLocationId();
+  if (terminal === null || locationId !== terminal) throw new Error(NOT_THIS_LOCATION);
+  const own = TerminalLocationService.posProfile(terminal)?.trim() ?? '';
+  if (own !== '' && (typeof profile === 'string' ? profile.trim() : '') !== own) throw new Error(NOT_THIS_PROFILE);
+  const scope = EfrisOfflineConfigService.scope(company, profile, activeBusiness(), terminal);
+  if (!scope) throw new Error(NO_FISCAL_SCOPE);
+  return scope;
+}
+
+/** The hub host's authority cleaned: an http(s) base without trailing slashes and a non-empty bearer. */
+function hubAuthority(authority: EfrisErpAuthority): { client: AxiosInstance; headers: HeaderSet } {
+  const base = typeof authority?.baseUrl === 'string' ? authority.baseUrl.trim().replace(/\/+$/, '') : '';
+  const token = typeof authority?.token === 'string' ? authority.token.trim() : '';
+  if (!/^https?:\/\/[^/]/i.test(base) || token === '') throw new Error(NO_HUB_AUTHORITY);
+  // Only the device bearer: no operator context and no view of this till's own target.
+  return { client: ApiService.http(base), headers: { Authorization: `Bearer ${token}` } };
+}
+
+/** The hub host's fetch on behalf of the shop hub, under its registered-device bearer only. */
+export async function getEfrisDesktopOperationForHub(
+  reference: EfrisReference,
+  authority: EfrisErpAuthority,
+): Promise<EfrisClaimedOperation | EfrisOperation> {
+  const { client, headers } = hubAuthority(authority);
+  return requestEfrisDesktopOperation(reference, client, headers);
+}
+
+/** The hub host's report on behalf of the shop hub, under its registered-device bearer only. */
+export async function submitEfrisDesktopResultForHub(
+  input: EfrisResultSubmission,
+  authority: EfrisErpAuthority,
+): Promise<unknown> {
+  const { client, headers } = hubAuthority(authority);
+  return submitEfrisDesktopResultWith(input, client, headers);
+}
+
+function firstGiven(answer: Row, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = answer[name];
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** Whether the workspace's configuration answer switches the offline route off on purpose. */
+export function efrisOfflineExplicitlyDisabled(answer: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  if (explicitlyFalse(answer.enabled)) return true;
+  const given = firstGiven(answer, ['mode', 'transport_mode']);
+  if (given === undefined) return false;
+  const mode = typeof given === 'string' ? given.trim() : given;
+  if (mode === '') return false;
+  if (typeof mode !== 'string' || mode.toLowerCase() !== 'offline') return true;
+  return !efrisTrue(firstGiven(answer, ['desktop_sales_enabled', 'fiscalize_sales_invoices', 'sales_enabled']));
+}
+
+/**
+ * Fetches this till's adapter descriptor for the scope from the workspace and puts it in force, or takes
+ * it out of force when the workspace switched the route off; the hub's copy follows either way. A
+ * failed request leaves both as they were. Answers the descriptor, or null when switched off.
+ */
+export async function refreshLocalEfrisConfiguration(
+  company: unknown,
+  profile: unknown,
+  locationId: unknown = TerminalLocationService.terminalLocationId(),
+): Promise<EfrisOfflineConfiguration | null> {
+  const scope = efrisScope(company, profile, locationId);
+  const headers = await ApiService.cloudAuthHeaders();
+  const answer = await ApiService.cloud().get(EFRIS_ERP_CONFIGURATION_PATH, {
+    params: { company: scope.company, location: scope.locationId },
+    headers,
+    timeout: EFRIS_ERP_TIMEOUT_MS,
+  });
+  const body = efrisResponse(answer.data);
+  let saved: EfrisOfflineConfiguration | null = null;
+  if (!efrisOfflineExplicitlyDisabled(body)) {
+    try {
+      saved = EfrisOfflineConfigService.save(scope, body);
+    } catch (err) {
+      EfrisOfflineConfigService.clear(scope);
+      await HubHostService.pushEfrisConfiguration(scope.businessId, scope.locationId);
+      throw err;
+    }
+  }
+  if (saved === null) EfrisOfflineConfigService.clear(scope);
+  await HubHostService.pushEfrisConfiguration(scope.businessId, scope.locationId);
+  return saved;
 }
 
 /** The till's form: the business's own cloud with the cloud identity, even while it works through a hub. */

@@ -1,4 +1,5 @@
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { getMeta } from '../store/device-db';
 
 /**
@@ -23,6 +24,15 @@ export class HubHostService {
   /** Whether a hub child started by this application is alive. */
   static isRunning(): boolean {
     return false;
+  }
+
+  /**
+   * Hands the location's offline fiscal descriptor to the running hub child and waits for its
+   * acknowledgement. With no hub child running here there is no copy to keep, so nothing is sent.
+   */
+  static async pushEfrisConfiguration(_businessId: number, _locationId: number): Promise<void> {
+    if (!HubHostService.isRunning()) return;
+    notBuilt('Handing the offline EFRIS configuration to the hub');
   }
 
   /** Stops the hub child (at most 255 s); never fails. */

@@ -15,6 +15,7 @@ import {
   saleLineUuids,
   upstreamOf,
 } from '../../shared/records/pulled-sale';
+import { classifyLifecycleReceipt, receiptOf } from '../../shared/records/split-receipts';
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';
@@ -24,6 +25,7 @@ import { getAppVersion, isReleaseBuild } from '../config';
 import { emit } from '../ipc/events';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
+import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { SaleReads, type SalesPullAnswer } from '../net/calls/sale-reads';
 import { HubService } from '../net/hub/hub-service';
@@ -181,6 +183,7 @@ export class SalesPullService {
   }
 
   static looksNotFound(err: unknown): boolean {
+    if (unknownOnHub(err)) return false;
     if (httpStatusOf(err) === 404) return true;
     const text = messageOf(err).toLowerCase();
     return ['not found', 'no query results', 'modelnotfound', 'does not exist', 'sale_unknown', 'sale_not_found'].some(
@@ -189,20 +192,71 @@ export class SalesPullService {
   }
 
   static looksRetired(err: unknown): boolean {
+    if (unknownOnHub(err)) return false;
     if (httpStatusOf(err) === 409) return true;
     const text = messageOf(err).toLowerCase();
     return ['sale_lifecycle_retired', 'sale_retired', 'retired'].some((w) => text.includes(w));
   }
 
   /**
-   * The facts handed with a split-feed page: which children of adoption receipts exist and which parents
-   * still live. Classifying and probing receipts belongs to the split feed, which is not built yet.
+   * The facts handed with a split-feed page: which children of split-adoption receipts exist and which
+   * parents still live. The ids in these receipts are the cloud's, so the cloud is asked even on a hub
+   * page: the hub files its own sales under other ids, and its "unknown here" says nothing about a
+   * cloud sale. A read that fails for another reason fails the pass, so the page is read again.
    */
   static async probeAdoptionReceipts(
     entries: readonly unknown[],
+    sales: readonly unknown[],
+    branch: number | null,
   ): Promise<{ zolChildrenPresent: Set<number>; zolParentsStillLive: Set<number> }> {
-    if (entries.length > 0) throw new Error(notBuiltSentence('Confirming split-adoption receipts with the server'));
-    return { zolChildrenPresent: new Set(), zolParentsStillLive: new Set() };
+    const present = new Set<number>();
+    const live = new Set<number>();
+    const onPage = new Set<number>();
+    for (const sale of sales) {
+      const id = isPlainRecord(sale) ? positiveWholeId(sale.id) : null;
+      if (id !== null) onPage.add(id);
+    }
+    const knownHere = (id: number): boolean =>
+      prepared(
+        `SELECT 1 FROM orders WHERE (server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud')
+            OR (server_origin = 'hub' AND hub_upstream_id = ?) LIMIT 1`,
+      ).get(id, id) !== undefined;
+    let reads = 0;
+    const read = async (id: number): Promise<boolean | 'skipped'> => {
+      if (reads >= SalesPullService.ADOPTION_PROBE_CAP) return 'skipped';
+      reads += 1;
+      return (await SaleReads.getSellState(id, branch, 'cloud')) !== null;
+    };
+    for (const entry of entries) {
+      if (classifyLifecycleReceipt(entry) !== 'adoption') continue;
+      const receipt = receiptOf(entry);
+      if (receipt === null) continue;
+      for (const child of Array.isArray(receipt.children) ? receipt.children : []) {
+        const id = isPlainRecord(child) ? positiveWholeId(child.id) : null;
+        if (id === null) continue;
+        if (onPage.has(id) || knownHere(id)) {
+          present.add(id);
+          continue;
+        }
+        try {
+          if ((await read(id)) === true) present.add(id);
+        } catch (err) {
+          if (!SalesPullService.looksNotFound(err)) throw err;
+        }
+      }
+      const parent = positiveWholeId(receipt.parent_id);
+      if (parent === null) continue;
+      if (onPage.has(parent)) {
+        live.add(parent);
+        continue;
+      }
+      try {
+        if ((await read(parent)) === true) live.add(parent);
+      } catch (err) {
+        if (!SalesPullService.looksNotFound(err) && !SalesPullService.looksRetired(err)) throw err;
+      }
+    }
+    return { zolChildrenPresent: present, zolParentsStillLive: live };
   }
 
   /** Pruning old bills belongs to the deletions work, not built yet. */
@@ -264,7 +318,7 @@ export class SalesPullService {
     if (page === null) return 0;
 
     check(pass);
-    await SaleMergeLifecycleService.recoverTargets(pass.branch);
+    await SaleMergeLifecycleService.recoverTargets();
     check(pass);
     if (origin === 'cloud' && Array.isArray(page.voided)) SalesPullService.applyVoided(page.voided, pass);
     if (page.deleted.length > 0 || page.deleted_cloud.length > 0 || page.deleted_upstream.length > 0) {
@@ -310,7 +364,7 @@ export class SalesPullService {
           throw new Error(LIFECYCLE_NO_CHECKPOINT);
         }
         if (pass.branch === null) throw new Error(LIFECYCLE_NO_BRANCH);
-        const facts = await SalesPullService.probeAdoptionReceipts(split);
+        const facts = await SalesPullService.probeAdoptionReceipts(split, page.sales, pass.branch);
         check(pass);
         SaleLifecycleService.applyPage(
           split,
@@ -470,6 +524,11 @@ export class SalesPullService {
       log.warn('salesPull', `${tally.failures} sale(s) still cannot be written; moving on until the hub changes`);
     }
   }
+}
+
+/** The hub's word that it holds no sale under that id: its own id space, never a cloud sale's fate. */
+function unknownOnHub(err: unknown): boolean {
+  return responseCodeOf(err) === 'SALE_UNKNOWN_ON_HUB' || /SALE_UNKNOWN_ON_HUB/i.test(messageOf(err));
 }
 
 function httpStatusOf(err: unknown): number | null {

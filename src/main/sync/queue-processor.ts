@@ -23,6 +23,7 @@ import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
+import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
   deferSend,
@@ -841,7 +842,7 @@ async function refused(
     row.entity_type === 'order' &&
     (code === 'PAYMENT_REVISION_CONFLICT' || /PAYMENT_REVISION_CONFLICT/i.test(text))
   ) {
-    notYet('Accepting the server’s approved payment revision');
+    if (await acceptAuthoritativePaymentRevision(row, stamp)) return false;
   }
   // 11.
   const lifecycle =

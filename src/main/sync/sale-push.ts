@@ -21,6 +21,7 @@ import {
   nextOrderCorrection,
   protectedHeldOrder,
 } from './correction-barrier';
+import { engineState, installedEfrisPasses } from './sync-engine-state';
 
 /**
  * The sale push: one sale, as its sync payload, to the server that owns it, created there or updated
@@ -232,13 +233,17 @@ export function noteTotalDisagreement(
   });
 }
 
-let fiscalWarned = false;
-
-/** A first fiscal check of a sale in the background; never fails the push that asked for it. */
+/**
+ * A first fiscal check of a sale in the background; never fails the push that asked for it. The worker's
+ * pass suppresses kicks while it runs: it fiscalises the due sales itself.
+ */
 export function kickEfrisSale(localId: number): void {
-  if (fiscalWarned) return;
-  fiscalWarned = true;
-  log.info('sync', `fiscal checks of sales are not available yet; sale ${localId} is not checked`);
+  if (engineState.efrisKickSuppressions > 0) return;
+  try {
+    installedEfrisPasses().kick(localId);
+  } catch (err) {
+    log.warn('sync.efrisSaleKick', messageOf(err));
+  }
 }
 
 /** Sends a hub-numbered bill to the cloud as a mirror while the hub is away. */

@@ -102,6 +102,25 @@ export const engineState: EngineState = {
   stockScheduler: pollScheduler(config.stockIntervalMs, () => engineState.now()),
 };
 
+/** The fiscal passes of the tick, the worker's pass and the kick after a push; the fiscal domain installs them. */
+export interface EfrisPasses {
+  flushResults(): Promise<unknown>;
+  syncSales(limit: number, deadlineAt?: number): Promise<unknown>;
+  kick(orderId: number): void;
+}
+
+let efrisPasses: EfrisPasses | null = null;
+
+export function installEfrisPasses(passes: EfrisPasses): void {
+  efrisPasses = passes;
+}
+
+/** The installed fiscal passes; throws in a process that never loaded the fiscal domain. */
+export function installedEfrisPasses(): EfrisPasses {
+  if (!efrisPasses) throw new Error('The EFRIS sale passes are not loaded in this process.');
+  return efrisPasses;
+}
+
 /** Puts the engine's clock (and its schedulers, which read it) back to the system clock or `clock`. */
 export function useClock(clock: () => number = () => Date.now()): void {
   engineState.now = clock;

@@ -2,6 +2,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { addBill, addPayment, addRow, addUser, failQueueInserts, queueRows } from '../../../test/fixtures/queued-bills';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
+import { ApiService } from '../net/api-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { retryDelayMs, SyncService } from './sync-service';
 
@@ -257,5 +258,40 @@ describe('connectivity as the engine last knew it', () => {
     SyncService.probed = true;
     SyncService.online = true;
     expect([SyncService.onlineKnown(), SyncService.isOnline()]).toEqual([true, true]);
+  });
+});
+
+describe('bills owed to the shop hub', () => {
+  function owed(extra: Record<string, unknown> = {}): string {
+    const user = addUser(business.db, 41);
+    const id = addBill(
+      business.db,
+      {
+        user_id: user,
+        location_id: BRANCH,
+        status: 'open',
+        is_suspend: 1,
+        server_id: 77,
+        server_origin: 'hub',
+        hub_owed_at: '2026-03-01T09:00:00.000Z',
+        total: 10,
+        ...extra,
+      },
+      [{ qty: 1, price: 10, line_total: 10 }],
+    );
+    return business.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(id) as string;
+  }
+
+  it.each<['hub' | 'cloud', Record<string, unknown>, number]>([
+    ['hub', {}, 1],
+    ['cloud', {}, 0],
+    ['hub', { server_deleted_at: '2026-03-01T09:10:00.000Z' }, 0],
+  ])('target %s, bill %j: %d row(s) queued to the hub', async (target, extra, rows) => {
+    vi.spyOn(ApiService, 'targetKind').mockResolvedValue(target);
+    const uuid = owed(extra);
+    await SyncService.requeueOwedToHubIfTarget();
+    await SyncService.requeueOwedToHubIfTarget();
+    expect(queueRows(business.db, uuid)).toHaveLength(rows);
+    vi.restoreAllMocks();
   });
 });

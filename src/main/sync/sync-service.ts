@@ -4,12 +4,20 @@ import { SaleMutationService } from '../bills/sale-mutation-service';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
+import * as revisionRefusal from './payment-revision-refusal';
 import * as drain from './queue-drain';
 import * as processor from './queue-processor';
 import * as sweeps from './recovery-sweeps';
 import * as push from './sale-push';
 import * as center from './sync-center';
-import { engineState, type RestartReplay, type SyncSnapshot, type SyncSummary, useClock } from './sync-engine-state';
+import {
+  engineState,
+  installEfrisPasses,
+  type RestartReplay,
+  type SyncSnapshot,
+  type SyncSummary,
+  useClock,
+} from './sync-engine-state';
 import * as pushes from './sync-pushes';
 import { SyncQueue } from './sync-queue';
 import * as state from './sync-state';
@@ -294,6 +302,8 @@ export class SyncService {
   /** Settlement installs its mobile-money sweep here; the tick runs it after the queue push. */
   static installMomoReconciler: typeof engine.installMomoReconciler = (...args) =>
     engine.installMomoReconciler(...args);
+  /** The fiscal domain installs its passes here: the saved results' reports, the due-sale pass, the kick. */
+  static installEfrisPasses = installEfrisPasses;
   static parsePayload = decode;
 
   /** Marks the row's entity as in flight while it is processed; true when the row was settled. */
@@ -349,6 +359,8 @@ export class SyncService {
   static noteReplayed: typeof state.noteReplayed = (...args) => state.noteReplayed(...args);
   static requeueOwedToHubIfTarget: typeof state.requeueOwedToHubIfTarget = (...args) =>
     state.requeueOwedToHubIfTarget(...args);
+  static acceptAuthoritativePaymentRevision: typeof revisionRefusal.acceptAuthoritativePaymentRevision = (...args) =>
+    revisionRefusal.acceptAuthoritativePaymentRevision(...args);
 }
 
 installServerLinkNeighbours({

@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { OrderService } from '../bills/order-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
@@ -122,14 +123,16 @@ export function noteReplayed(uuid: unknown): void {
 
 /**
  * Bills that followed the cloud while the shop hub was away go to the hub again once it is the till's
- * server. Queuing them is the sales pull's, which this build does not have yet; the step says so in the
- * log and the pass goes on. Never throws.
+ * server. Never throws.
  */
 export async function requeueOwedToHubIfTarget(): Promise<void> {
   try {
     if (prepared('SELECT 1 FROM orders WHERE hub_owed_at IS NOT NULL LIMIT 1').get() === undefined) return;
     if ((await ApiService.targetKind()) !== 'hub') return;
-    throw new Error('Queuing the bills owed to the shop hub again is not available yet.');
+    const queued = OrderService.requeueOwedToHub();
+    if (queued > 0) {
+      log.info('sync', `${queued} bill(s) that went to Zol while the shop hub was away are queued to the hub again`);
+    }
   } catch (err) {
     log.warn('sync.requeueOwedToHub', messageOf(err));
   }

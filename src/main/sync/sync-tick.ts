@@ -20,7 +20,7 @@ import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from '
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
-import { engineState, type SyncSnapshot } from './sync-engine-state';
+import { engineState, installedEfrisPasses, type SyncSnapshot } from './sync-engine-state';
 import { currentUserId, SyncQueue } from './sync-queue';
 import { snapshot } from './sync-state';
 
@@ -200,8 +200,7 @@ async function guarded(scope: string, step: () => unknown): Promise<void> {
   }
 }
 
-export const flushEfrisResults = () =>
-  guarded('sync.flushEfrisResults', () => notBuilt('Retrying the saved fiscal results'));
+export const flushEfrisResults = () => guarded('sync.flushEfrisResults', () => installedEfrisPasses().flushResults());
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
 /** The mobile-money sweep, installed by settlement as it loads (settlement sits above the engine). */
 let momoReconciler: (() => Promise<unknown>) | null = null;
@@ -230,8 +229,8 @@ export const laterSweeps = async (): Promise<void> => {
 };
 export const detectDuplicateLines = () =>
   guarded('sync.duplicateLines', () => notBuilt('The daily duplicate-line audit'));
-export const syncEfrisSales = (_limit = 5, _deadlineAt?: number) =>
-  guarded('sync.efrisSales', () => notBuilt('Fiscalising the due sales'));
+export const syncEfrisSales = (limit = 5, deadlineAt?: number) =>
+  guarded('sync.efrisSales', () => installedEfrisPasses().syncSales(limit, deadlineAt));
 export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());
 
 /**

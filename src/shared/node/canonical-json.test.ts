@@ -1,10 +1,20 @@
 import {
   atomicMergeDigest,
+  CANONICAL_MAX_DEPTH,
+  CANONICAL_TOO_DEEP,
   canonicalSplitJson,
   canonicalZolJson,
   INVALID_LIFECYCLE_NUMBER,
   jsonString,
+  mergeLocalFingerprint,
+  sha256Hex,
 } from './canonical-json';
+
+function nested(levels: number, leaf: unknown = 1): unknown {
+  let value = leaf;
+  for (let i = 0; i < levels; i += 1) value = i % 2 === 0 ? [value] : { k: value };
+  return value;
+}
 
 describe('canonical JSON', () => {
   it.each([
@@ -54,6 +64,47 @@ describe('canonical JSON', () => {
     expect(atomicMergeDigest({ target_sell_id: 5, operation_id: 'x', extra: undefined })).toBe(a);
     // SHA-256 of the text {} (a published test vector for this two-byte input).
     expect(atomicMergeDigest({})).toBe('44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a');
+  });
+});
+
+describe('canonical JSON: fixed texts, fingerprints and the depth bound', () => {
+  it('writes a record with absent members and list elements to its one text and digest', () => {
+    const value = { beta: 1, alpha: [undefined, null], gamma: undefined };
+    const text = '{"alpha":[null,null],"beta":1}';
+    expect(canonicalSplitJson(value)).toBe(text);
+    expect(canonicalZolJson(value)).toBe(text);
+    expect(sha256Hex(text)).toBe('18082c7fae4ca13dd0159f6eb7858a392d465a6a01643081824fca95332e1383');
+    expect(atomicMergeDigest(value)).toBe('18082c7fae4ca13dd0159f6eb7858a392d465a6a01643081824fca95332e1383');
+  });
+
+  it.each([
+    [1e20, '100000000000000000000'],
+    [0.1, '0.1'],
+    [5e-324, '5e-324'],
+  ])('writes %s in its shortest form', (value, text) => {
+    expect(canonicalSplitJson(value)).toBe(text);
+  });
+
+  it('hashes text beyond ASCII as its UTF-8 bytes', () => {
+    // "é" is the two bytes c3 a9 in UTF-8: the digest is over the four bytes 22 c3 a9 22.
+    expect(atomicMergeDigest('é')).toBe('f2886017e9c7abacf804b54d64787dce2b611c9544ba21f3affdd126a6e50086');
+  });
+
+  it('fingerprints a bill snapshot so that any change, at any depth, shows', () => {
+    const bill = { id: 4, lines: [{ id: 1, quantity: 2, modifiers: [{ id: 9 }] }], final_total: 10 };
+    expect(mergeLocalFingerprint({ final_total: 10, lines: bill.lines, id: 4 })).toBe(mergeLocalFingerprint(bill));
+    const changed = { ...bill, lines: [{ id: 1, quantity: 2, modifiers: [{ id: 8 }] }] };
+    expect(mergeLocalFingerprint(changed)).not.toBe(mergeLocalFingerprint(bill));
+  });
+
+  it('writes values nested up to the bound and refuses deeper ones with a sentence, in both forms', () => {
+    expect(canonicalSplitJson(nested(CANONICAL_MAX_DEPTH))).toContain('1');
+    expect(() => canonicalSplitJson(nested(CANONICAL_MAX_DEPTH + 1))).toThrow(CANONICAL_TOO_DEEP);
+    expect(() => canonicalZolJson(nested(CANONICAL_MAX_DEPTH + 1))).toThrow(CANONICAL_TOO_DEEP);
+    // Far past what the stack would survive unbounded: still the sentence, never a RangeError.
+    expect(() => canonicalSplitJson(nested(200_000))).toThrow(CANONICAL_TOO_DEEP);
+    const selfish = { toJSON: () => selfish };
+    expect(() => canonicalSplitJson(selfish)).toThrow(CANONICAL_TOO_DEEP);
   });
 });
 

@@ -20,6 +20,21 @@ export function jsonString(value: string): string {
 
 export const INVALID_LIFECYCLE_NUMBER = 'A lifecycle receipt contains an invalid number.';
 
+/**
+ * The deepest nesting either writer follows (the value itself is depth 0). Server values are parsed
+ * JSON, so without a bound a hostile or broken answer could exhaust the stack; a value deeper than this
+ * is refused with a sentence instead. Merge receipts are held to a tighter bound before they get here.
+ */
+export const CANONICAL_MAX_DEPTH = 64;
+export const CANONICAL_TOO_DEEP = `A value nested more than ${CANONICAL_MAX_DEPTH} levels deep cannot be written as canonical JSON.`;
+
+export class CanonicalDepthError extends Error {
+  override name = 'CanonicalDepthError';
+  constructor() {
+    super(CANONICAL_TOO_DEEP);
+  }
+}
+
 type Form = 'split' | 'lifecycle';
 
 function byCodeUnits(a: string, b: string): number {
@@ -30,7 +45,8 @@ function text(value: string, form: Form): string {
   return form === 'lifecycle' ? jsonString(value) : JSON.stringify(value);
 }
 
-function write(value: unknown, form: Form): string {
+function write(value: unknown, form: Form, depth = 0): string {
+  if (depth > CANONICAL_MAX_DEPTH) throw new CanonicalDepthError();
   if (value === undefined || value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
@@ -47,19 +63,23 @@ function write(value: unknown, form: Form): string {
       // Not JSON values; they cannot come from a parsed body or column.
       return 'null';
   }
-  if (Array.isArray(value)) return `[${value.map((v) => write(v, form)).join(',')}]`;
+  if (Array.isArray(value)) return `[${value.map((v) => write(v, form, depth + 1)).join(',')}]`;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return write((value as { toJSON: () => unknown }).toJSON(), form);
+    // One level deeper, so a toJSON that answers with itself still ends at the bound.
+    return write((value as { toJSON: () => unknown }).toJSON(), form, depth + 1);
   }
   const members = Object.keys(value as object)
     .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
     .sort(byCodeUnits)
-    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form)}`);
+    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form, depth + 1)}`);
   if (members.length === 0) return form === 'lifecycle' ? '[]' : '{}';
   return `{${members.join(',')}}`;
 }
 
-/** The split form: serves merge and split requests, receipts, bill snapshots and fingerprints. Never fails. */
+/**
+ * The split form: serves merge and split requests, receipts, bill snapshots and fingerprints. Fails only
+ * on a value nested deeper than `CANONICAL_MAX_DEPTH`.
+ */
 export function canonicalSplitJson(value: unknown): string {
   return write(value, 'split');
 }
@@ -77,4 +97,12 @@ export function sha256Hex(textValue: string): string {
 /** The digest of a merge request: SHA-256 of its split-form text. */
 export function atomicMergeDigest(value: unknown): string {
   return sha256Hex(canonicalSplitJson(value));
+}
+
+/**
+ * The fingerprint of a bill snapshot (the bill with its lines, as the bill store's lifecycle snapshot
+ * gives it): two fingerprints are equal exactly when nothing in the snapshot changed.
+ */
+export function mergeLocalFingerprint(snapshot: unknown): string {
+  return canonicalSplitJson(snapshot);
 }

@@ -1,4 +1,5 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
 import { isRecord } from '../records';
 
 /**
@@ -116,4 +117,98 @@ export function proofMatches(expected: string, given: unknown): boolean {
   const a = Buffer.from(expected, 'utf8');
   const b = Buffer.from(given, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// ---- The hub's answer to probes ----------------------------------------------------------------------
+
+/** The announcement a hub keeps; `ready` is read afresh for every answer. */
+export type HubAnnouncementBase = Omit<HubAnnouncement, 'ready'>;
+
+/**
+ * Answers every till's probe on the hub's UDP port with the hub's current announcement. A socket that
+ * fails is closed and stays closed: the hub keeps serving over HTTP, and tills that hear nothing look
+ * for it by other means.
+ */
+export class DiscoveryResponder {
+  private announcement: HubAnnouncementBase;
+  private socket: Socket | null = null;
+
+  constructor(
+    announcement: HubAnnouncementBase,
+    private readonly port: number = DEFAULT_HUB_PORT,
+    private readonly log?: (message: string, detail?: unknown) => void,
+    private readonly isReady?: () => boolean,
+  ) {
+    this.announcement = { ...announcement };
+  }
+
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket({ type: 'udp4', reuseAddr: true });
+      this.socket = socket;
+      let listening = false;
+      socket.on('error', (err) => {
+        this.log?.('discovery responder error', err);
+        this.closeSocket(socket);
+        if (!listening) reject(err);
+      });
+      socket.on('message', (message, sender) => {
+        if (message.toString('utf8').trim() !== DISCOVERY_PROBE) return;
+        const reply = Buffer.from(DISCOVERY_REPLY_PREFIX + JSON.stringify(this.current()), 'utf8');
+        try {
+          socket.send(reply, sender.port, sender.address, (err) => {
+            if (err) this.log?.('could not answer a discovery probe', err);
+          });
+        } catch (err) {
+          this.log?.('could not answer a discovery probe', err);
+        }
+      });
+      socket.on('listening', () => {
+        listening = true;
+        try {
+          socket.setBroadcast(true);
+        } catch {
+          // Answers go to the sender's own address; broadcast is only a courtesy.
+        }
+        this.log?.(`discovery listening on udp/${this.port}`);
+        resolve();
+      });
+      socket.bind(this.port, '0.0.0.0');
+    });
+  }
+
+  /** Merges the given fields over the announcement; the next answer carries them, in the first key order. */
+  update(partial: Partial<HubAnnouncementBase>): void {
+    const next = { ...this.announcement };
+    for (const key of Object.keys(next) as (keyof HubAnnouncementBase)[]) {
+      if (partial[key] !== undefined) (next as Record<string, unknown>)[key] = partial[key];
+    }
+    this.announcement = next;
+  }
+
+  /** What the next answer says, `ready` last. */
+  current(): HubAnnouncement {
+    let ready = true;
+    if (this.isReady) {
+      try {
+        ready = this.isReady() !== false;
+      } catch {
+        ready = false;
+      }
+    }
+    return { ...this.announcement, ready };
+  }
+
+  stop(): void {
+    if (this.socket) this.closeSocket(this.socket);
+  }
+
+  private closeSocket(socket: Socket): void {
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    if (this.socket === socket) this.socket = null;
+  }
 }

@@ -7,7 +7,7 @@ import { buildTill, ROOT } from '../../helpers/till-process';
 /**
  * `npm run demo` as a newcomer runs it, without a display: the launcher starts the demo back office,
  * its QZ Tray and the till, prints where to watch the headless window and who may sign in; the printed
- * details sign in on that very window, and a SIGINT stops every process and removes the demo folder.
+ * details sign in on that very window, the cashier's PIN rings up and takes a sale there, and a SIGINT stops every process and removes the demo folder.
  */
 
 let demo: ChildProcess;
@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 describe('the demo', () => {
-  it('signs the printed manager in on the headless window, then stops everything on SIGINT', async () => {
+  it('signs the printed manager in, takes a sale by the printed cashier, then stops everything on SIGINT', async () => {
     const backOffice = field(/Back office\s+(http:\/\/127\.0\.0\.1:\d+)/);
     const qzTray = field(/QZ Tray\s+ws:\/\/(127\.0\.0\.1:\d+)/);
     const watch = field(/Watch\s+(http:\/\/127\.0\.0\.1:\d+)/);
@@ -93,6 +93,39 @@ describe('the demo', () => {
     await expect.poll(() => page.getByText('Grace Manager · Manager').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByRole('button', { name: /Open register/ }).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: /Chicken and chips/ }).count()).toBe(1);
+
+    // The printed cashier's PIN opens the till, and the cashier rings up and takes a whole sale: every
+    // tap after the first saves the held bill again, which the cashier's rights must allow.
+    const [, cashierPin] = /Cashier\s+username cashier\s+password \S+\s+PIN (\d{4})/.exec(printed) ?? [];
+    const toasts = () => page.getByTestId('toast').allTextContents();
+    const seen = new Set<string>();
+    const collect = setInterval(() => {
+      toasts().then(
+        (texts) => {
+          for (const text of texts) seen.add(text);
+        },
+        () => undefined,
+      );
+    }, 100);
+    await page.getByRole('button', { name: 'Log me out' }).click();
+    await page.locator('.pin-pad').waitFor();
+    await page.keyboard.type(cashierPin as string);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Sam Cashier · Cashier').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByRole('dialog').getByRole('textbox').first().fill('50,000');
+    await page.getByRole('button', { name: /Open register/ }).click();
+    const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+    await tile('Chicken and chips').click();
+    await tile('Coffee').click();
+    await tile('Coffee').click();
+    await expect.poll(() => page.getByText('USh 25,000').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await page.getByRole('button', { name: 'USh 30,000', exact: true }).click();
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Paid — change USh 5,000');
+    await expect.poll(() => page.getByText('Tap a product to start a bill.').count()).toBe(1);
+    clearInterval(collect);
+    expect([...seen].filter((text) => /denied|not permitted|not saved/i.test(text))).toEqual([]);
 
     const gone = new Promise<void>((resolve) => browser?.once('disconnected', () => resolve()));
     demo.kill('SIGINT');

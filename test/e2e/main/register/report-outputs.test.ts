@@ -13,6 +13,7 @@ import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { appFacts } from '../../../../src/main/till/requests';
 import { type SaveDialogOptions, setSaveDialogForTests } from '../../../../src/platform/save-dialog';
+import { businessDateOf } from '../../../../src/shared/business-clock';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
@@ -53,7 +54,7 @@ beforeAll(async () => {
     active: 1,
     role_name: 'Manager',
   });
-  const opened = new Date(Date.now() - 3_600_000).toISOString();
+  opened = new Date(Date.now() - 3_600_000).toISOString();
   register = addRegister(db, { user: manager, openedAt: opened, opening: { cash: 100 } });
   const sold = addBill(db, manager, { status: 'paid', total: 2_500, registerId: register, createdAt: opened });
   addPayment(db, sold, 'cash', 2_500, new Date(Date.now() - 60_000).toISOString());
@@ -74,6 +75,7 @@ afterAll(async () => {
   setLogSink();
 });
 
+let opened = '';
 const today = () => new Date().toISOString().slice(0, 10);
 const shift = () => ({ scope: 'shift', date: today(), register_id: register });
 
@@ -151,7 +153,8 @@ describe('previewing and exporting', () => {
     const saved = await exportReportPdf(shift());
     expect(saved).toMatchObject({ path: file, cancelled: false });
     expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    expect(asked[0]?.defaultPath.endsWith(`Shift report ${today()} Ann_B_C.pdf`)).toBe(true);
+    // A shift's report is dated the business day it opened on, which is not today just after midnight.
+    expect(asked[0]?.defaultPath.endsWith(`Shift report ${businessDateOf(opened)} Ann_B_C.pdf`)).toBe(true);
     expect(asked[0]?.filters).toEqual([{ name: 'PDF', extensions: ['pdf'] }]);
 
     rmSync(file);

@@ -614,3 +614,55 @@ describe('the hub requests', () => {
     expect(await ApiService.targetKind()).toBe('cloud');
   });
 });
+
+describe('a push refused for a stale payment revision', () => {
+  const CONFLICT = {
+    code: 'PAYMENT_REVISION_CONFLICT',
+    message:
+      'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.',
+    details: { payment_revision: 4 },
+  };
+
+  function corrected(extra: Row = {}): { id: number; row: number } {
+    const id = paidBill(1, { server_id: 600, server_origin: 'cloud', payment_revision: 3 });
+    bed.db.prepare('UPDATE payments SET register_id = 5 WHERE order_id = ?').run(id);
+    bed.cloud.store.sales.set(600, {
+      id: 600,
+      uuid: uuidOf(id),
+      location_id: BRANCH,
+      payment_revision: 4,
+      payments_authoritative: 1,
+      payments: [{ id: 31, method: 'card', amount: 1_000 }],
+      updated_at: '2026-03-01T10:00:00.000Z',
+      ...extra,
+    });
+    saleDouble(bed.cloud.store).conflicts.set(600, CONFLICT);
+    return { id, row: queueRow(id) };
+  }
+  const tenders = (id: number) =>
+    bed.db.prepare('SELECT method, amount, register_id FROM payments WHERE order_id = ? ORDER BY id').all(id);
+
+  it('takes the server’s tenders and sends the bill again with the new revision', async () => {
+    const { id, row } = corrected();
+    expect(await SyncService.process(rowOf(row) as never)).toBe(false);
+    expect(rowOf(row)).toMatchObject({ status: 'synced', last_error: expect.stringMatching(/^Replaced: /) });
+    expect(tenders(id)).toEqual([{ method: 'card', amount: 1_000, register_id: 5 }]);
+    const fresh = bed.db
+      .prepare("SELECT id FROM sync_queue WHERE entity_uuid = ? AND status = 'pending'")
+      .pluck()
+      .all(uuidOf(id)) as number[];
+    expect(fresh).toHaveLength(1);
+    saleDouble(bed.cloud.store).conflicts.delete(600);
+    expect(await SyncService.process(rowOf(fresh[0] as number) as never)).toBe(true);
+    const put = bed.cloud.requests.filter((r) => r.method === 'PUT').at(-1);
+    expect(put?.body).toMatchObject({ payment_revision: 4 });
+  });
+
+  it('leaves the refusal to the ordinary path when the server’s copy is not a correction', async () => {
+    const { id, row } = corrected({ payments_authoritative: 0 });
+    expect(await SyncService.process(rowOf(row) as never)).toBe(false);
+    expect(rowOf(row).status).not.toBe('synced');
+    expect(tenders(id)).toEqual([{ method: 'cash', amount: 1_000, register_id: 5 }]);
+    expect(rowCount()).toBe(1);
+  });
+});

@@ -83,10 +83,10 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 
 /**
- * A reload on a fresh cart: the cart an earlier case left on screen is kept on this till and would come
- * back with the reload, as it does for a cashier after a crash.
+ * Reloads the window on an empty cart: with automatic held bills off the till keeps the cart of the
+ * screen across a reload, so a case that starts a new bill drops what the case before it left.
  */
-async function reloadWithoutCart(): Promise<void> {
+async function reloadOnEmptyCart(): Promise<void> {
   getDb().prepare('DELETE FROM kept_carts').run();
   await page.reload();
 }
@@ -210,7 +210,7 @@ describe('counted cash and themes', () => {
     setting('cash_denominations', [20000, 10000, 0.5]);
     setting('enable_cash_denomination_on', 'pos_screen');
     setting('cash_denomination_strict_check', 1);
-    await reloadWithoutCart();
+    await reloadOnEmptyCart();
     await tile('Chicken platter').waitFor();
     await ringUpTheBill();
     await openCheckout();
@@ -229,7 +229,7 @@ describe('counted cash and themes', () => {
 
   it('has no serious accessibility finding in the dark theme, screen and dialog', async () => {
     setMeta('login_theme', 'dark');
-    await reloadWithoutCart();
+    await reloadOnEmptyCart();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await tile('Chicken platter').click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -245,7 +245,7 @@ describe('counted cash and themes', () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width: 1024, height: 768 });
     try {
-      await reloadWithoutCart();
+      await reloadOnEmptyCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
       await page.keyboard.press('F9');
@@ -414,7 +414,7 @@ describe('Enter in the product search', () => {
   it('adds the one match of a name, and a code a scanner types with its Enter; several matches only list', async () => {
     getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
     getDb().prepare("UPDATE products SET sku = '60098765432101' WHERE name = 'Passion juice'").run();
-    await reloadWithoutCart();
+    await reloadOnEmptyCart();
     await tile('Chicken platter').waitFor();
     const lines = () => page.getByTestId('cart-line').allTextContents();
     const before = (await lines()).length;

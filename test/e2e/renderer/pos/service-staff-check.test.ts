@@ -107,6 +107,8 @@ const CASES: StaffCase[] = [
 describe('service staff before money', () => {
   it.each(CASES)('$name: pays $pays', async ({ inline, named, pays }) => {
     setting('inline_service_staff', inline);
+    // Each case starts a new bill: the cart the till keeps across a reload is dropped first.
+    getDb().prepare('DELETE FROM kept_carts').run();
     await page.reload();
     await tile('Passion juice').click();
     await tile('Chicken platter').click();

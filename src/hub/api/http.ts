@@ -1,0 +1,100 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isValidTimeZone } from '../../shared/business-clock';
+import type { HubIdentity } from '../hub-module';
+import type { SqliteHubStore } from '../store/hub-store';
+
+/** The small pieces of the hub's HTTP answers and request headers that every route shares. */
+
+export type HubMismatch = 'business' | 'location';
+
+/** Writes a JSON answer with its exact byte length. */
+export function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
+  res.end(text);
+}
+
+/** A refusal in the shape every till reads: success false, the sentence, and any further fields. */
+export function refuse(res: ServerResponse, status: number, msg: string, fields: Record<string, unknown> = {}): void {
+  json(res, status, { success: false, msg, ...fields });
+}
+
+/** A header's trimmed text; absent, repeated or not text counts as empty. */
+export function headerText(req: IncomingMessage, name: string): string {
+  const value = req.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A positive safe integer written only with ASCII digits, else null. */
+export function positiveId(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const FISCAL_MACHINE_PATHS = new Set([
+  '/connector/api/pos-desktop/efris/configuration',
+  '/connector/api/pos-desktop/efris/health',
+  '/connector/api/pos-desktop/efris/execute',
+]);
+
+/** The fiscal POSTs name the paired device and its location, but no operator. */
+export function requiresMachineContext(method: string, path: string): boolean {
+  return method === 'POST' && FISCAL_MACHINE_PATHS.has(path);
+}
+
+/** Every change, the lifecycle preflights and the kitchen feed need a signed-in operator. */
+export function requiresOperatorContext(method: string, path: string): boolean {
+  if (/^\/connector\/api\/sell\/[0-9]+\/(split|merge-atomic)$/.test(path)) return true;
+  if (path === '/connector/api/pos-desktop/restaurant-display') return true;
+  if (requiresMachineContext(method, path)) return false;
+  return method !== 'GET';
+}
+
+/** Which part of two identities disagrees, business first; an unknown part never disagrees. */
+export function identityMismatch(hub: HubIdentity, claim: HubIdentity): HubMismatch | null {
+  if (hub.business_id !== null && claim.business_id !== null && hub.business_id !== claim.business_id) {
+    return 'business';
+  }
+  if (hub.location_id !== null && claim.location_id !== null && hub.location_id !== claim.location_id) {
+    return 'location';
+  }
+  return null;
+}
+
+export function mismatchMessage(kind: HubMismatch): string {
+  return kind === 'business'
+    ? 'This hub belongs to a different business.'
+    : 'This hub serves a different business location. Sign in to the same location, or use that location’s hub.';
+}
+
+/** Stores a valid zone; true only when it was valid and differed from the stored one. */
+export function rememberBusinessTimeZone(store: SqliteHubStore, zone: string): boolean {
+  if (!isValidTimeZone(zone)) return false;
+  if (store.meta('identity_time_zone') === zone) return false;
+  store.setMeta('identity_time_zone', zone);
+  return true;
+}
+
+export function readBusinessTimeZone(store: SqliteHubStore): string | null {
+  const zone = store.meta('identity_time_zone');
+  return zone !== null && isValidTimeZone(zone) ? zone : null;
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function objectValue(value: unknown): Record<string, unknown> {
+  return isObject(value) ? value : {};
+}
+
+export function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -1,0 +1,553 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { HUB_PROVE_PATH } from '../../shared/node/discovery';
+import { notBuiltSentence } from '../../shared/not-built';
+import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
+import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import {
+  BODY_CAP_BYTES,
+  BodyNotObjectError,
+  BodyTooLargeError,
+  OPEN_BODY_CAP_BYTES,
+  readBody as readRequestBody,
+} from './body';
+import {
+  headerText,
+  identityMismatch,
+  json,
+  mismatchMessage,
+  positiveId,
+  readBusinessTimeZone,
+  refuse,
+  rememberBusinessTimeZone,
+  requiresMachineContext,
+  requiresOperatorContext,
+} from './http';
+import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
+
+/** Whether the hub may serve tills yet, as the cloud pull judges it. */
+export interface HubReadiness {
+  ready: boolean;
+  reason: string;
+  reconciled_at: string | null;
+  caught_up?: boolean;
+}
+
+export interface UpstreamBacklog {
+  pending: number;
+  oldest: string | null;
+  failing: number;
+}
+
+export interface HubServerOptions {
+  store: SqliteHubStore;
+  port?: number;
+  upstreamBaseUrl?: string | null;
+  pairingCode?: string | null | (() => string | null);
+  name?: string;
+  businessId?: number | null;
+  locationId?: number | null;
+  efrisConfiguration?: () => unknown;
+  efrisAuthority?: {
+    claim(reference: unknown, scope: unknown): Promise<unknown>;
+    report(result: unknown, scope: unknown): Promise<unknown>;
+  };
+  backlog?: () => UpstreamBacklog;
+  realtime?: (() => unknown) | null;
+  ready?: () => HubReadiness;
+  onPaired?: (event: { device_code: string; name: string | null; ip: string }) => void;
+  onPairingLockout?: (event: { ip: string; hubWide: boolean }) => void;
+  onWrite?: () => void;
+  log?: HubLog;
+}
+
+/** What the gate hands every handler behind it. */
+export interface HubRequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  body: Record<string, unknown>;
+  businessId: number;
+  locationId: number | null;
+  terminalId: number;
+  deviceCode: string;
+  operatorContext: OperatorContext | null;
+}
+
+type Handler = (ctx: HubRequestContext) => Promise<void> | void;
+
+interface Route {
+  methods: readonly string[] | 'any';
+  path: RegExp;
+  /** The handler, or the name of what answers here once it is built. */
+  handler: Handler | { later: string };
+}
+
+export const HUB_DEFAULT_NAME = 'Zol POS Hub';
+export const HUB_ERROR = 'Hub error';
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 15_000;
+const HELD_CORRECTION_MESSAGE =
+  'This bill has a held correction awaiting management review. Its original history and queued work are preserved; do not recreate it.';
+
+const ID = '[0-9]+';
+const later = (what: string) => ({ later: what });
+
+/**
+ * The hub's HTTP API for the tills of its branch: two open routes (health, pairing and its proof), then
+ * one gate in a fixed order, then one dispatch table. Every answer is JSON and never cached; a handler
+ * runs to its end even when the till hangs up, and closing waits for every one of them.
+ */
+export class HubServer implements PairingHost {
+  readonly store: SqliteHubStore;
+  private server: Server | null = null;
+  private boundPort = 0;
+  private readonly inFlightRequests = new Set<Promise<void>>();
+  private closePromise: Promise<void> | null = null;
+  private businessTz: string | null | undefined = undefined;
+  private readonly openBodies = new OpenBodyGate();
+  readonly onPaired: HubServerOptions['onPaired'];
+  readonly onPairingLockout: HubServerOptions['onPairingLockout'];
+
+  /** Method and path to handler; the first row that matches wins. */
+  private readonly routes: Route[] = [
+    { methods: ['POST'], path: /^\/connector\/api\/pos-desktop\/login-count$/, handler: later('Login counts') },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: later('The hub sales page') },
+    {
+      methods: ['GET'],
+      path: /^\/connector\/api\/pos-desktop\/deleted-sales$/,
+      handler: later('The hub recycle bin'),
+    },
+    {
+      methods: ['GET'],
+      path: /^\/connector\/api\/pos-desktop\/restaurant-display$/,
+      handler: later('The kitchen display feed'),
+    },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/restaurant-display\/status$/,
+      handler: later('Kitchen display status'),
+    },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/efris\/configuration$/,
+      handler: later('The hub EFRIS configuration'),
+    },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/efris\/health$/,
+      handler: later('The hub EFRIS health'),
+    },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/efris\/execute$/,
+      handler: later('EFRIS execution through the hub'),
+    },
+    { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: later('Selling through the hub') },
+    { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: later('Table status') },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: later('Register state') },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/register\/open$/,
+      handler: later('Opening a register'),
+    },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/register\/close$/,
+      handler: later('Closing a register'),
+    },
+    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
+    { methods: ['DELETE'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
+    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/retire$`), handler: later('Retiring a sale') },
+    {
+      methods: ['GET', 'POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/split$`),
+      handler: later('Splitting a bill through the hub'),
+    },
+    {
+      methods: ['GET', 'POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/merge-atomic$`),
+      handler: later('Merging bills through the hub'),
+    },
+    {
+      methods: 'any',
+      path: new RegExp(`^/connector/api/sell/${ID}/merge$`),
+      handler: ({ res }) =>
+        json(res, 403, {
+          success: false,
+          code: 'SALE_LIFECYCLE_LEGACY_DISABLED',
+          message: 'The legacy merge route is disabled. Upgrade every till and use a verified lifecycle operation.',
+        }),
+    },
+    { methods: ['PUT'], path: new RegExp(`^/connector/api/sell/${ID}$`), handler: later('Updating a sale on the hub') },
+    {
+      methods: ['GET'],
+      path: new RegExp(`^/connector/api/sell/${ID}$`),
+      handler: later('Reading a sale from the hub'),
+    },
+    {
+      methods: ['DELETE'],
+      path: new RegExp(`^/connector/api/sell/${ID}$`),
+      handler: ({ res }) =>
+        refuse(res, 403, 'Generic sale deletion is disabled. Use a verified split or merge lifecycle operation.', {
+          code: 'GENERIC_DELETE_DISABLED',
+        }),
+    },
+  ];
+
+  constructor(private readonly options: HubServerOptions) {
+    this.store = options.store;
+    this.onPaired = options.onPaired;
+    this.onPairingLockout = options.onPairingLockout;
+  }
+
+  // ---- Listening and closing ---------------------------------------------------------------------------
+
+  listen(): Promise<number> {
+    const server = createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      },
+      (req, res) => this.serve(req, res),
+    );
+    server.maxRequestsPerSocket = 0;
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error): void => {
+        server.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = (): void => {
+        server.off('error', onError);
+        server.on('error', (err) => this.log('hub server error', err));
+        const address = server.address();
+        this.boundPort = typeof address === 'object' && address !== null ? address.port : 0;
+        this.server = server;
+        resolve(this.boundPort);
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.options.port ?? HUB_PORT, '0.0.0.0');
+    });
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Stops taking connections, then waits until no request handler is left running. */
+  close(): Promise<void> {
+    if (this.closePromise) return this.closePromise;
+    const server = this.server;
+    this.closePromise = (async () => {
+      if (server) {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await closed;
+      }
+      while (this.inFlightRequests.size > 0) {
+        await Promise.allSettled([...this.inFlightRequests]);
+      }
+      if (this.server === server) this.server = null;
+    })();
+    return this.closePromise;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const task = this.route(req, res).catch((err: unknown) => this.failed(res, err));
+    this.inFlightRequests.add(task);
+    void task.finally(() => {
+      this.inFlightRequests.delete(task);
+      // While draining, a connection kept alive after its last answer must not hold the close open.
+      if (this.closePromise) this.server?.closeIdleConnections();
+    });
+  }
+
+  private failed(res: ServerResponse, err: unknown): void {
+    if (err instanceof BodyTooLargeError) {
+      if (!res.headersSent) {
+        // The rest of the body is never read, so the connection cannot carry another request.
+        res.shouldKeepAlive = false;
+        res.setHeader('Connection', 'close');
+        refuse(res, 413, err.message);
+      }
+      return;
+    }
+    if (err instanceof BodyNotObjectError) {
+      if (!res.headersSent) refuse(res, 422, err.message);
+      return;
+    }
+    this.log('hub request failed', err);
+    if (res.headersSent) return;
+    if ((err as { code?: unknown })?.code === 'HELD_CORRECTION_AWAITING_UPSTREAM') {
+      refuse(res, 409, HELD_CORRECTION_MESSAGE, { code: 'HELD_CORRECTION_AWAITING_UPSTREAM' });
+      return;
+    }
+    refuse(res, 500, HUB_ERROR);
+  }
+
+  // ---- The gate ----------------------------------------------------------------------------------------
+
+  async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const path = url.pathname.replace(/\/+$/, '') || '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (req.headers.origin !== undefined) {
+      refuse(res, 403, 'The hub does not serve browsers.');
+      return;
+    }
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (path === '/api/health' || path === '/') {
+      json(res, 200, this.health());
+      return;
+    }
+    if (method === 'POST' && path === '/hub/pair') {
+      await pair(this, this.openBodies, req, res, HubServer.ipOf(req));
+      return;
+    }
+    if (method === 'POST' && path === HUB_PROVE_PATH) {
+      await prove(this, this.openBodies, req, res, HubServer.ipOf(req));
+      return;
+    }
+    const terminal = this.store.terminalByToken(this.tokenOf(req));
+    if (!terminal) {
+      refuse(res, 401, NOT_PAIRED);
+      return;
+    }
+    const identity = this.identity();
+    const deviceHeader = headerText(req, 'X-Zol-POS-Device-Code');
+    const operatorHeader = headerText(req, 'X-Zol-POS-Operator-Id');
+    const locationHeader = headerText(req, 'X-Zol-Location-Id');
+    if (deviceHeader !== '' && deviceHeader !== terminal.device_code) {
+      refuse(res, 403, 'This request names a different POS device than the paired terminal.', {
+        code: 'POS_DEVICE_CONTEXT_MISMATCH',
+      });
+      return;
+    }
+    const operatorId = operatorHeader === '' ? null : positiveId(operatorHeader);
+    if (operatorHeader !== '' && operatorId === null) {
+      refuse(res, 422, 'The signed-in POS operator id is invalid. Sign in again and retry.', {
+        code: 'POS_OPERATOR_CONTEXT_INVALID',
+      });
+      return;
+    }
+    const locationId = locationHeader === '' ? null : positiveId(locationHeader);
+    if (locationHeader !== '' && locationId === null) {
+      refuse(res, 422, 'The POS location id is invalid. Select the location again and retry.', {
+        code: 'POS_LOCATION_CONTEXT_INVALID',
+      });
+      return;
+    }
+    if (locationId !== null && terminal.location_id !== null && locationId !== terminal.location_id) {
+      refuse(res, 409, 'This terminal is paired to a different location.', {
+        code: 'POS_LOCATION_CONTEXT_MISMATCH',
+        mismatch: 'location',
+        unpair: true,
+      });
+      return;
+    }
+    const tillLocation = locationId ?? terminal.location_id;
+    const operatorContext: OperatorContext | null =
+      operatorId !== null && deviceHeader !== '' && locationId !== null
+        ? { operator_id: operatorId, device_code: deviceHeader, location_id: locationId }
+        : null;
+    if (requiresMachineContext(method, path) && (deviceHeader === '' || locationHeader === '')) {
+      refuse(
+        res,
+        428,
+        'This EFRIS action needs the paired POS device and location. Restart or pair this terminal again, then retry.',
+        { code: 'POS_DEVICE_CONTEXT_REQUIRED' },
+      );
+      return;
+    }
+    if (requiresOperatorContext(method, path) && operatorContext === null) {
+      refuse(
+        res,
+        428,
+        'This action needs a signed-in operator, device, and location. Upgrade Zol POS Desktop, sign in again, and retry.',
+        { code: 'POS_OPERATOR_CONTEXT_REQUIRED' },
+      );
+      return;
+    }
+    const kind = identityMismatch(identity, { business_id: terminal.business_id, location_id: tillLocation });
+    if (kind !== null) {
+      this.log('refusing a till that no longer matches', { device_code: terminal.device_code, mismatch: kind });
+      refuse(res, 409, mismatchMessage(kind), { mismatch: kind, unpair: true });
+      return;
+    }
+    this.rememberRequest(req, terminal, tillLocation, operatorContext);
+    const readiness = this.readiness();
+    if (!readiness.ready) {
+      res.setHeader('Retry-After', '5');
+      refuse(res, 503, `The hub is catching up with Zol (${readiness.reason}). It will accept tills in a moment.`, {
+        ready: false,
+        ready_reason: readiness.reason,
+      });
+      return;
+    }
+    const businessId = this.businessOf(terminal.business_id, identity);
+    if (businessId === null) {
+      refuse(res, 409, 'This terminal is paired for a different business. Pair it again.');
+      return;
+    }
+    const body = method === 'GET' || method === 'DELETE' ? {} : await this.readBody(req);
+    const ctx: HubRequestContext = {
+      req,
+      res,
+      url,
+      body,
+      businessId,
+      locationId: tillLocation !== null && tillLocation > 0 ? tillLocation : identity.location_id,
+      terminalId: terminal.id,
+      deviceCode: terminal.device_code,
+      operatorContext,
+    };
+    await this.dispatch(method, path, ctx);
+  }
+
+  /** Gate steps that stand even when the request is turned away afterwards: seen, location, lent token, zone. */
+  private rememberRequest(
+    req: IncomingMessage,
+    terminal: TerminalRecord,
+    tillLocation: number | null,
+    operatorContext: OperatorContext | null,
+  ): void {
+    this.store.touchTerminal(terminal.id);
+    if (tillLocation !== null && tillLocation !== terminal.location_id) {
+      this.store.setTerminalLocation(terminal.id, tillLocation);
+    }
+    const lent = headerText(req, 'X-Zol-Upstream-Token');
+    if (lent !== '' && operatorContext !== null) {
+      this.store.rememberUpstreamToken(terminal.id, lent, operatorContext);
+      if (headerText(req, 'X-Zol-POS-Require-Delivery-Receipt') === '1') {
+        this.store.rememberCorrectionToken(terminal.id, lent, operatorContext);
+      }
+    }
+    const zone = headerText(req, 'X-Zol-Business-Tz');
+    if (zone !== '' && rememberBusinessTimeZone(this.store, zone)) this.businessTz = undefined;
+  }
+
+  private async dispatch(method: string, path: string, ctx: HubRequestContext): Promise<void> {
+    if (path.startsWith('/api/zol-wallet/')) {
+      this.notYet(ctx, 'Mobile money through the hub');
+      return;
+    }
+    for (const route of this.routes) {
+      if (route.methods !== 'any' && !route.methods.includes(method)) continue;
+      if (!route.path.test(path)) continue;
+      if ('later' in route.handler) this.notYet(ctx, route.handler.later);
+      else await route.handler(ctx);
+      return;
+    }
+    refuse(ctx.res, 404, `Hub does not serve ${method} ${path}`);
+  }
+
+  /** A route of the table whose handler is not built yet answers that plainly, never as a fault. */
+  private notYet(ctx: HubRequestContext, what: string): void {
+    refuse(ctx.res, 501, notBuiltSentence(what));
+  }
+
+  // ---- Reading requests --------------------------------------------------------------------------------
+
+  /** The body of a paired till's request, at most 8 MiB. */
+  readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    return readRequestBody(req, BODY_CAP_BYTES);
+  }
+
+  /** The body of an open route: anyone on the LAN may send it, so it is small. */
+  readOpenBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    return readRequestBody(req, OPEN_BODY_CAP_BYTES);
+  }
+
+  tokenOf(req: IncomingMessage): string {
+    const value = headerText(req, 'Authorization');
+    return /^bearer /i.test(value) ? value.slice(7).trim() : '';
+  }
+
+  static ipOf(req: IncomingMessage): string {
+    const address = req.socket.remoteAddress;
+    return address ? address.replace(/^::ffff:/, '') : 'unknown';
+  }
+
+  // ---- Identity, readiness, health ---------------------------------------------------------------------
+
+  identity(): HubIdentity {
+    const persisted = readIdentity(this.store);
+    return {
+      business_id: this.options.businessId ?? persisted.business_id,
+      location_id: this.options.locationId ?? persisted.location_id,
+    };
+  }
+
+  readiness(): HubReadiness {
+    if (!this.options.ready) return { ready: true, reason: 'ready', reconciled_at: null, caught_up: true };
+    return this.options.ready();
+  }
+
+  catchingUp(): boolean {
+    return this.readiness().caught_up === false;
+  }
+
+  pairingCodeNow(): string | null {
+    const option = this.options.pairingCode;
+    const code = typeof option === 'function' ? option() : option;
+    return typeof code === 'string' && code !== '' ? code : null;
+  }
+
+  noteWrite(): void {
+    try {
+      this.options.onWrite?.();
+    } catch {
+      // A till's write stands whatever the pull chain makes of it.
+    }
+  }
+
+  businessOf(terminalBusinessId: number | null, identity: HubIdentity = this.identity()): number | null {
+    const hub = identity.business_id;
+    if (terminalBusinessId !== null && terminalBusinessId > 0) {
+      return hub !== null && hub > 0 && hub !== terminalBusinessId ? null : terminalBusinessId;
+    }
+    return hub !== null && hub > 0 ? hub : null;
+  }
+
+  businessTimeZone(): string | null {
+    if (this.businessTz === undefined) this.businessTz = readBusinessTimeZone(this.store);
+    return this.businessTz;
+  }
+
+  health(): Record<string, unknown> {
+    const identity = this.identity();
+    const readiness = this.readiness();
+    let lifecycleReview = 0;
+    try {
+      lifecycleReview = this.store.lifecycleReceiptReviewCount(identity.business_id);
+    } catch {
+      lifecycleReview = 0;
+    }
+    const upstream = this.options.upstreamBaseUrl ? (this.options.backlog?.() ?? null) : null;
+    return {
+      success: true,
+      hub: true,
+      version: 2,
+      name: this.options.name || HUB_DEFAULT_NAME,
+      business_id: identity.business_id,
+      location_id: identity.location_id,
+      requires_pairing: true,
+      ready: readiness.ready,
+      ready_reason: readiness.reason,
+      reconciled_at: readiness.reconciled_at,
+      caught_up: readiness.caught_up !== false,
+      watermark:
+        identity.business_id !== null ? this.store.salesWatermark(identity.business_id, identity.location_id) : null,
+      upstream,
+      realtime: this.options.realtime?.() ?? null,
+      lifecycle_review: lifecycleReview,
+    };
+  }
+
+  log(message: string, detail?: unknown): void {
+    this.options.log?.(message, detail);
+  }
+}

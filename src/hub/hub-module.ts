@@ -1,0 +1,109 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { formatLogValue } from '../shared/node/logger';
+import { SqliteHubStore } from './store/hub-store';
+import { hubTokenSealer } from './store/sealed-tokens';
+
+/**
+ * The hub process's small shared functions: its environment, its log, the parent channel, opening the
+ * store, and the readings of ids and of the hub's persisted identity that several parts use.
+ */
+
+export const HUB_PORT = 3333;
+
+export type HubLog = (message: string, detail?: unknown) => void;
+
+/** The business and location the hub serves; either part may be unknown. */
+export interface HubIdentity {
+  business_id: number | null;
+  location_id: number | null;
+}
+
+/** A variable of the hub's environment; absent or empty gives the fallback. */
+export function env(key: string, fallback = ''): string {
+  const value = process.env[key];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** A numeric variable: zero or not a number takes the default. */
+export function envNumber(key: string, fallback: number): number {
+  const n = Number(env(key));
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+/** One line on standard output: "[hub] " and the message, then a blank and the detail when there is one. */
+export const log: HubLog = (message, detail) => {
+  try {
+    const line = detail === undefined ? `[hub] ${message}` : `[hub] ${message} ${formatLogValue(detail)}`;
+    process.stdout.write(`${line}\n`);
+  } catch {
+    // Logging never fails the caller.
+  }
+};
+
+/** Whether this process has a message channel to the application that started it. */
+export function hosted(): boolean {
+  return typeof process.send === 'function' && process.connected === true;
+}
+
+/** Sends a message to the parent when hosted; a failed send is ignored (a request then times out). */
+export function tellParent(message: Record<string, unknown>): void {
+  if (!hosted()) return;
+  try {
+    process.send?.(message, undefined, {}, () => {});
+  } catch {
+    // The parent may be going away; nothing is owed to it.
+  }
+}
+
+/** Opens hub.db, creating its folder, with the hub's own sealing key beside it. */
+export function openStore(file: string): SqliteHubStore {
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return new SqliteHubStore(file, hubTokenSealer(dir));
+}
+
+/** A number, or a text of ASCII digits after trimming, that is a safe integer above 0; else null. */
+export function saleScopeId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!/^[0-9]+$/.test(text)) return null;
+    const n = Number(text);
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
+}
+
+export const positiveIntegerId = saleScopeId;
+
+export function absentSaleLocation(payload: Record<string, unknown>): boolean {
+  return payload.location_id === undefined || payload.location_id === null;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function storedId(text: string | null): number | null {
+  if (text === null) return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** The identity persisted in hub_meta; a part that is not a number above 0 is unknown. */
+export function readIdentity(store: SqliteHubStore): HubIdentity {
+  return {
+    business_id: storedId(store.meta('identity_business_id')),
+    location_id: storedId(store.meta('identity_location_id')),
+  };
+}
+
+/** Writes each known part of the identity; an unknown part leaves the stored one as it was. */
+export function writeIdentity(store: SqliteHubStore, identity: HubIdentity): HubIdentity {
+  store.tx(() => {
+    if (identity.business_id !== null) store.setMeta('identity_business_id', String(identity.business_id));
+    if (identity.location_id !== null) store.setMeta('identity_location_id', String(identity.location_id));
+  });
+  return readIdentity(store);
+}

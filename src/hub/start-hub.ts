@@ -1,0 +1,458 @@
+import { createHash, randomInt } from 'node:crypto';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import {
+  type EfrisOfflineConfiguration,
+  efrisOfflineConfigurationFingerprintSource,
+  normalizeEfrisOfflineConfiguration,
+} from '../shared/efris-rules';
+import { DiscoveryResponder } from '../shared/node/discovery';
+import { notBuiltSentence } from '../shared/not-built';
+import { isObject } from './api/http';
+import { type HubReadiness, HubServer } from './api/hub-server';
+import {
+  env,
+  envNumber,
+  HUB_PORT,
+  type HubIdentity,
+  type HubLog,
+  hosted,
+  log as hubLog,
+  openStore,
+  readIdentity,
+  tellParent,
+  writeIdentity,
+} from './hub-module';
+
+/**
+ * The hub process: reads its environment, opens hub.db, settles its identity and pairing code, serves
+ * tills over HTTP and answers discovery, talks with the application that hosts it, and stops in order
+ * (drain the requests, then close the store) on a signal, on the host's request or when the host goes.
+ */
+
+export interface StartedHub {
+  port: number;
+  stop(): Promise<void>;
+}
+
+const AUTHORITY_TIMEOUT_MS = 35_000;
+const FISCAL_RETRY_MS = 30_000;
+const PRUNE_EVERY_MS = 86_400_000;
+const FIRST_PRUNE_MS = 300_000;
+const INVALID_EFRIS = 'The hosting app supplied an invalid offline EFRIS configuration.';
+
+/** Six ASCII digits: the only pairing code a till can type. */
+function sixDigits(value: unknown): string | null {
+  return typeof value === 'string' && /^[0-9]{6}$/.test(value) ? value : null;
+}
+
+function drawCode(): string {
+  return String(randomInt(100_000, 1_000_000));
+}
+
+function parsedInstant(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function configuredId(key: string): number | null {
+  const n = Number(env(key));
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function defaultDataDir(): string {
+  return join(env('PROGRAMDATA', process.cwd()), 'Zol POS', 'hub');
+}
+
+/** The parts of the hub that later work builds; until then each says so in the log, once. */
+class LaterParts {
+  private readonly said = new Set<string>();
+  constructor(private readonly log: HubLog) {}
+  note(what: string): void {
+    if (this.said.has(what)) return;
+    this.said.add(what);
+    this.log(notBuiltSentence(what));
+  }
+}
+
+interface PendingAuthority {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+export async function startHub(): Promise<StartedHub> {
+  const log = hubLog;
+  const isHosted = hosted();
+  const later = new LaterParts(log);
+
+  // 1. The database.
+  const dataDir = env('ZOL_HUB_DATA_DIR', defaultDataDir());
+  const store = openStore(join(dataDir, 'hub.db'));
+
+  try {
+    // 2. The pairing code.
+    let pairingCode: string | null = null;
+    let pairingExpiresAt: number | null = null;
+    let ownCode = false;
+    const configuredCode = env('ZOL_HUB_PAIRING_CODE');
+    if (configuredCode !== '') {
+      pairingCode = sixDigits(configuredCode.trim());
+      if (pairingCode === null) log('pairing closed: ZOL_HUB_PAIRING_CODE is not six digits');
+      else pairingExpiresAt = parsedInstant(env('ZOL_HUB_PAIRING_EXPIRES_AT'));
+    } else if (!isHosted) {
+      pairingCode = sixDigits(store.meta('pairing_code'));
+      if (pairingCode === null) {
+        pairingCode = drawCode();
+        store.setMeta('pairing_code', pairingCode);
+      }
+      ownCode = true;
+    }
+    const pairingCodeNow = (): string | null => {
+      if (pairingCode === null) return null;
+      if (pairingExpiresAt !== null && Date.now() >= pairingExpiresAt) return null;
+      return pairingCode;
+    };
+
+    // 3. The identity.
+    const configured: HubIdentity = {
+      business_id: configuredId('ZOL_HUB_BUSINESS_ID'),
+      location_id: configuredId('ZOL_HUB_LOCATION_ID'),
+    };
+    const persisted = readIdentity(store);
+    if (env('ZOL_HUB_REPLACE_IDENTITY') === '1') {
+      if (configured.business_id !== null || configured.location_id !== null) {
+        writeIdentity(store, configured);
+        log("identity replaced on the operator's instruction", { from: persisted, to: configured });
+      }
+    } else {
+      const kind =
+        persisted.business_id !== null &&
+        configured.business_id !== null &&
+        persisted.business_id !== configured.business_id
+          ? 'business'
+          : persisted.location_id !== null &&
+              configured.location_id !== null &&
+              persisted.location_id !== configured.location_id
+            ? 'location'
+            : null;
+      if (kind !== null) {
+        log(
+          `REFUSING a configured ${kind} that contradicts this hub's own records — keeping business ${persisted.business_id} / location ${persisted.location_id}. Every till is paired against those. Use "Change hub branch" in Settings if the move is intended.`,
+          { configured, persisted },
+        );
+        tellParent({ type: 'identity-conflict', kind, env: configured, persisted });
+        configured.business_id = null;
+        configured.location_id = null;
+      }
+    }
+    const identityNow = (): HubIdentity => {
+      const stored = readIdentity(store);
+      return {
+        business_id: configured.business_id ?? stored.business_id,
+        location_id: configured.location_id ?? stored.location_id,
+      };
+    };
+
+    // 4. Name and cloud.
+    const name = env('ZOL_HUB_NAME', `Zol POS Hub (${hostname()})`);
+    const upstreamBaseUrl = env('ZOL_API_BASE_URL') || null;
+
+    // 5. The offline fiscal configuration.
+    let efrisConfiguration: EfrisOfflineConfiguration | null = null;
+    const applyEfrisConfiguration = (raw: unknown): string | null => {
+      if (raw === undefined || raw === null) {
+        efrisConfiguration = null;
+        return null;
+      }
+      if (!isObject(raw)) throw new Error(INVALID_EFRIS);
+      const normalized = normalizeEfrisOfflineConfiguration(
+        raw,
+        {
+          company: typeof raw.company === 'string' ? raw.company : '',
+          profile: typeof raw.profile === 'string' ? raw.profile : '',
+        },
+        typeof raw.saved_at === 'string' ? raw.saved_at : new Date().toISOString(),
+      );
+      if (normalized === null) throw new Error(INVALID_EFRIS);
+      efrisConfiguration = normalized;
+      return createHash('sha256').update(efrisOfflineConfigurationFingerprintSource(normalized), 'utf8').digest('hex');
+    };
+    const efrisText = env('ZOL_HUB_EFRIS_CONFIGURATION');
+    if (efrisText !== '') {
+      try {
+        applyEfrisConfiguration(JSON.parse(efrisText));
+      } catch {
+        log('ignored an invalid offline EFRIS configuration from the hosting app');
+      }
+    }
+
+    // 6–8. Pull window and cadence. The cloud pull and its readiness are later work: without it a hub
+    // with a cloud has never reconciled, so it holds tills off rather than serve a picture it never checked.
+    const retentionDays = envNumber('ZOL_HUB_RETENTION_DAYS', 90);
+    const fastMs = envNumber('ZOL_HUB_PULL_MS', 5000);
+    const readiness = (): HubReadiness =>
+      upstreamBaseUrl === null
+        ? { ready: true, reason: 'no upstream configured', reconciled_at: null, caught_up: true }
+        : { ready: false, reason: 'reconciling with Zol', reconciled_at: null, caught_up: false };
+
+    // Fiscal authority requests go to the hosting app, which holds the cloud session for them.
+    const pendingAuthority = new Map<string, PendingAuthority>();
+    let authoritySequence = 0;
+    const failPending = (message: string): void => {
+      for (const [id, pending] of pendingAuthority) {
+        clearTimeout(pending.timer);
+        pendingAuthority.delete(id);
+        pending.reject(new Error(message));
+      }
+    };
+    const authorityRequest = (action: 'claim' | 'report', payload: Record<string, unknown>): Promise<unknown> => {
+      if (!isHosted) return Promise.reject(new Error('Offline EFRIS execution requires an app-hosted hub.'));
+      authoritySequence += 1;
+      const requestId = `efris-${process.pid}-${authoritySequence}`;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pendingAuthority.delete(requestId);
+          reject(new Error(`The hub host did not ${action} the EFRIS operation in time.`));
+        }, AUTHORITY_TIMEOUT_MS);
+        pendingAuthority.set(requestId, { resolve, reject, timer });
+        tellParent({ type: `efris-authority-${action}`, request_id: requestId, ...payload });
+      });
+    };
+
+    // 9–10. The server.
+    const onPairingLockout = (event: { ip: string; hubWide: boolean }): void => {
+      tellParent({ type: 'pairing-lockout', ip: event.ip, hub_wide: event.hubWide });
+      const who = event.hubWide ? 'hub-wide' : event.ip;
+      if (ownCode) {
+        pairingCode = drawCode();
+        store.setMeta('pairing_code', pairingCode);
+        log(`pairing code changed after repeated wrong guesses (${who}); new code: ${pairingCode}`);
+      } else {
+        log(`pairing locked out after repeated wrong guesses (${who})`);
+      }
+    };
+    const startIdentity = identityNow();
+    const server = new HubServer({
+      store,
+      port: envNumber('ZOL_HUB_PORT', HUB_PORT),
+      upstreamBaseUrl,
+      pairingCode: pairingCodeNow,
+      name,
+      businessId: startIdentity.business_id,
+      locationId: startIdentity.location_id,
+      efrisConfiguration: () => efrisConfiguration,
+      efrisAuthority: isHosted
+        ? {
+            claim: (reference, scope) => authorityRequest('claim', { reference, scope }),
+            report: (result, scope) => authorityRequest('report', { result, scope }),
+          }
+        : undefined,
+      realtime: null,
+      ready: readiness,
+      onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),
+      onPairingLockout,
+      onWrite: () => {
+        if (upstreamBaseUrl !== null) later.note('Pulling sooner after a till’s write');
+      },
+      log,
+    });
+    const port = await server.listen();
+    log(`listening on ${port}`);
+
+    // 11. Tell whoever shows the code.
+    if (isHosted) tellParent({ type: 'ready', port });
+    else if (pairingCodeNow() === null) log('pairing code: (none — pairing is closed)');
+    else if (ownCode) log(`pairing code: ${pairingCodeNow()}`);
+    else log('pairing code: the one set in ZOL_HUB_PAIRING_CODE');
+
+    // 12. Discovery.
+    const discovery = new DiscoveryResponder(
+      {
+        port,
+        name,
+        business_id: startIdentity.business_id,
+        location_id: startIdentity.location_id,
+        requires_pairing: true,
+      },
+      port,
+      log,
+      () => readiness().ready,
+    );
+    try {
+      await discovery.start();
+    } catch (err) {
+      log('discovery unavailable', err);
+    }
+    const refreshAnnouncement = (): void => {
+      const now = identityNow();
+      discovery.update({ business_id: now.business_id, location_id: now.location_id });
+    };
+
+    // 14. Start-up repairs, each on its own.
+    later.note('The start-up repair of hub sales');
+    try {
+      const n = store.armPendingMergeObligations();
+      if (n > 0) log(`re-armed ${n} waiting merge cleanup(s)`);
+    } catch (err) {
+      log('could not re-arm merge cleanups', err);
+    }
+    later.note('The repair of tombstoned hub sale lines');
+
+    // 15. Forwarding.
+    const forwardMs = envNumber('ZOL_HUB_FORWARD_MS', 5000);
+    const forwardTick = (): void => {
+      if (upstreamBaseUrl !== null) later.note('Forwarding sales to Zol');
+    };
+    const forwardTimer = setInterval(forwardTick, forwardMs);
+    if (upstreamBaseUrl !== null) {
+      log(`forwarding to ${upstreamBaseUrl} every ${Math.round(forwardMs / 1000)}s`);
+      forwardTick();
+    } else {
+      log('no upstream configured — this hub keeps sales locally only');
+    }
+
+    // 16. Fiscal result reports.
+    const fiscalRetry = (): void => later.note('Retrying EFRIS result reports');
+    const fiscalTimer = setInterval(fiscalRetry, FISCAL_RETRY_MS);
+    if (isHosted) fiscalRetry();
+
+    // 17. The pull chain, or without a cloud the discovery refresh in its place.
+    let refreshTimer: NodeJS.Timeout | null = null;
+    if (upstreamBaseUrl !== null) {
+      later.note('The cloud pull');
+      later.note('The realtime feed');
+    } else {
+      refreshTimer = setInterval(refreshAnnouncement, fastMs);
+    }
+
+    // 18. Prune.
+    const prune = (): void => {
+      try {
+        const n = store.prune(retentionDays);
+        if (n > 0) log(`pruned ${n} settled sale(s) older than ${retentionDays} days`);
+      } catch (err) {
+        log('prune failed', err);
+      }
+    };
+    const firstPrune = setTimeout(prune, FIRST_PRUNE_MS);
+    const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+
+    let stopPromise: Promise<void> | null = null;
+    const stop = (): Promise<void> => {
+      if (stopPromise) return stopPromise;
+      stopPromise = (async () => {
+        clearInterval(forwardTimer);
+        clearInterval(fiscalTimer);
+        if (refreshTimer) clearInterval(refreshTimer);
+        clearTimeout(firstPrune);
+        clearInterval(pruneTimer);
+        discovery.stop();
+        try {
+          await server.close();
+        } finally {
+          failPending('The hub stopped before the ERP authority request completed.');
+          store.close();
+        }
+      })();
+      return stopPromise;
+    };
+
+    // 19. The ways to stop, and the host's messages.
+    let exiting = false;
+    const shutdown = (why: string): void => {
+      if (exiting) return;
+      exiting = true;
+      log(`stopping on ${why}`);
+      stop().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log('stop failed', err);
+          process.exit(0);
+        },
+      );
+    };
+    process.once('SIGINT', () => shutdown('SIGINT'));
+    process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+    const reply = (message: Record<string, unknown>): void => tellParent(message);
+    const onMessage = (message: unknown): void => {
+      if (!isObject(message) || typeof message.type !== 'string') return;
+      const type = message.type;
+      try {
+        switch (type) {
+          case 'shutdown':
+            shutdown('shutdown request');
+            return;
+          case 'set-pairing-code': {
+            pairingCode = sixDigits(message.code);
+            pairingExpiresAt = parsedInstant(message.expires_at);
+            ownCode = false;
+            if (pairingCode === null) log('pairing closed by the hosting app');
+            else {
+              const until =
+                pairingExpiresAt === null ? '' : ` (open until ${new Date(pairingExpiresAt).toISOString()})`;
+              log(`pairing code changed by the hosting app${until}`);
+            }
+            return;
+          }
+          case 'set-efris-configuration': {
+            const fingerprint = applyEfrisConfiguration(message.configuration);
+            const installed = efrisConfiguration as EfrisOfflineConfiguration | null;
+            if (installed) {
+              log(`offline EFRIS configuration updated for ${installed.company} / ${installed.profile}`);
+            } else {
+              log('offline EFRIS configuration cleared');
+            }
+            reply({ type, id: message.id, ok: true, configuration_fingerprint: fingerprint });
+            return;
+          }
+          case 'terminals':
+            reply({ type, id: message.id, terminals: store.listTerminals() });
+            return;
+          case 'revoke-terminal': {
+            const terminalId = Number(message.terminal_id);
+            const ok = Number.isSafeInteger(terminalId) && terminalId > 0 && store.revokeTerminal(terminalId);
+            if (ok) log('terminal revoked by the hosting app', { terminal: terminalId });
+            reply({ type, id: message.id, ok });
+            return;
+          }
+          case 'efris-authority-result': {
+            const requestId = typeof message.request_id === 'string' ? message.request_id : '';
+            const pending = pendingAuthority.get(requestId);
+            if (!pending) return;
+            pendingAuthority.delete(requestId);
+            clearTimeout(pending.timer);
+            if (message.ok === true) pending.resolve(message.value);
+            else {
+              pending.reject(
+                new Error(typeof message.error === 'string' ? message.error : 'The ERP authority request failed.'),
+              );
+            }
+            return;
+          }
+          default:
+            return;
+        }
+      } catch (err) {
+        log('could not act on a message from the hosting app', err);
+        if (message.id !== undefined) {
+          reply({ type, id: message.id, error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+    };
+    if (isHosted) {
+      process.on('message', onMessage);
+      process.once('disconnect', () => {
+        failPending('The hosting app stopped before the ERP authority request completed.');
+        shutdown('parent gone');
+      });
+    }
+
+    return { port, stop };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}

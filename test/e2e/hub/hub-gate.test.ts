@@ -1,0 +1,362 @@
+import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+
+const CODE = '246810';
+const MiB8 = 8 * 1024 * 1024;
+let hub: HubProcess;
+let till: PairedTill;
+
+async function served(env: NodeJS.ProcessEnv = {}): Promise<HubProcess> {
+  return startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE, ...env } });
+}
+
+function terminal(deviceCode: string): Record<string, unknown> {
+  return hubRows(hub.dataDir, 'SELECT * FROM terminals WHERE device_code = ?', deviceCode)[0] ?? {};
+}
+
+/** A JSON object body of exactly `bytes` bytes. */
+function bodyOf(bytes: number): Buffer {
+  const head = '{"pad":"';
+  const tail = '"}';
+  return Buffer.from(head + 'x'.repeat(bytes - head.length - tail.length) + tail, 'utf8');
+}
+
+beforeAll(async () => {
+  buildHub();
+  hub = await served();
+  till = await pairTill(hub.port, CODE, { deviceCode: 'TILL-1', businessId: 5, locationId: 2 });
+}, 120_000);
+
+afterAll(async () => {
+  await hub.kill();
+  removeHubDataDir(hub.dataDir);
+});
+
+describe('open routes and answers', () => {
+  it.each([
+    ['GET', '/api/health'],
+    ['POST', '/api/health/'],
+    ['DELETE', '/'],
+  ])('%s %s answers the health record without a token, never cached', async (method, path) => {
+    const answer = await hubCall({ port: hub.port, method, path });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      success: true,
+      hub: true,
+      version: 2,
+      name: 'Test hub',
+      business_id: 5,
+      location_id: 2,
+      requires_pairing: true,
+      ready: true,
+      ready_reason: 'no upstream configured',
+      reconciled_at: null,
+      caught_up: true,
+      watermark: null,
+      upstream: null,
+      realtime: null,
+      lifecycle_review: 0,
+    });
+    expect(answer.headers).toMatchObject({
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-length': String(Buffer.byteLength(answer.text)),
+    });
+    // A till judges its clock by this header.
+    expect(Number.isNaN(Date.parse(String(answer.headers.date)))).toBe(false);
+  });
+
+  it('refuses a browser, health included, without the caching headers', async () => {
+    const answer = await hubCall({ port: hub.port, method: 'GET', path: '/api/health', headers: { Origin: 'null' } });
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({ success: false, msg: 'The hub does not serve browsers.' });
+    expect(answer.headers['cache-control']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/hub/pair', 'Hub does not serve GET /hub/pair'],
+    ['GET', '/nothing/here/', 'Hub does not serve GET /nothing/here'],
+    ['PATCH', '/connector/api/sell/12', 'Hub does not serve PATCH /connector/api/sell/12'],
+  ])('%s %s is 401 without a token and 404 with one', async (method, path, msg) => {
+    expect((await hubCall({ port: hub.port, method, path })).body).toEqual({
+      success: false,
+      msg: 'This terminal is not paired with the hub.',
+    });
+    const answer = await hubCall({ port: hub.port, method, path, headers: till.headers() });
+    expect([answer.status, answer.body]).toEqual([404, { success: false, msg }]);
+  });
+
+  it('accepts "bearer " in small letters with trailing blanks', async () => {
+    const answer = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/sales',
+      headers: { Authorization: `bearer ${till.token}   ` },
+    });
+    expect(answer.status).toBe(501);
+  });
+});
+
+describe('the gate', () => {
+  it.each(['0', '-3', '1.0', '12a'])('refuses the operator header %j as invalid', async (operator) => {
+    const answer = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/sales',
+      headers: till.headers({ 'X-Zol-POS-Operator-Id': operator }),
+    });
+    expect([answer.status, answer.body.code]).toEqual([422, 'POS_OPERATOR_CONTEXT_INVALID']);
+  });
+
+  it('reads the operator header "007" as operator 7 and stores the lent token for that operator, sealed', async () => {
+    const answer = await hubCall({
+      port: hub.port,
+      method: 'POST',
+      path: '/connector/api/sell',
+      headers: till.headers({ 'X-Zol-POS-Operator-Id': '007', 'X-Zol-Upstream-Token': ' cloud-token-1 ' }),
+      body: {},
+    });
+    expect(answer.status).toBe(501);
+    expect(answer.body).toEqual({ success: false, msg: 'Selling through the hub is not available yet.' });
+    const row = terminal('TILL-1');
+    expect(row.upstream_operator_id).toBe(7);
+    expect(String(row.upstream_token)).toMatch(/^zps1:/);
+    expect(String(row.upstream_token)).not.toContain('cloud-token-1');
+  });
+
+  it.each([
+    ['a device header of another device', { 'X-Zol-POS-Device-Code': 'TILL-2' }, 403, 'POS_DEVICE_CONTEXT_MISMATCH'],
+    ['a location header that is not an id', { 'X-Zol-Location-Id': 'two' }, 422, 'POS_LOCATION_CONTEXT_INVALID'],
+    ['a location other than the paired one', { 'X-Zol-Location-Id': '3' }, 409, 'POS_LOCATION_CONTEXT_MISMATCH'],
+  ])('refuses %s', async (_what, headers, status, code) => {
+    const answer = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/sales',
+      headers: till.headers(headers),
+    });
+    expect([answer.status, answer.body.code]).toEqual([status, code]);
+    if (status === 409) expect(answer.body).toMatchObject({ mismatch: 'location', unpair: true });
+  });
+
+  it('asks for the operator context of changes, not of reads, and the device context of fiscal posts', async () => {
+    const noDevice = till.headers();
+    delete noDevice['X-Zol-POS-Device-Code'];
+    const post = await hubCall({ port: hub.port, path: '/connector/api/sell', headers: noDevice, body: {} });
+    expect([post.status, post.body.code]).toEqual([428, 'POS_OPERATOR_CONTEXT_REQUIRED']);
+    const read = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/sales',
+      headers: noDevice,
+    });
+    expect(read.status).toBe(501);
+    const unlock = await hubCall({
+      port: hub.port,
+      method: 'DELETE',
+      path: '/connector/api/sell/4/lock',
+      headers: { Authorization: `Bearer ${till.token}` },
+    });
+    expect([unlock.status, unlock.body.code]).toEqual([428, 'POS_OPERATOR_CONTEXT_REQUIRED']);
+    const fiscal = await hubCall({
+      port: hub.port,
+      path: '/connector/api/pos-desktop/efris/health',
+      headers: { Authorization: `Bearer ${till.token}`, 'X-Zol-POS-Device-Code': 'TILL-1' },
+      body: {},
+    });
+    expect([fiscal.status, fiscal.body.code]).toEqual([428, 'POS_DEVICE_CONTEXT_REQUIRED']);
+  });
+
+  it.each([
+    ['POST', '/connector/api/sell/9/merge', 403, { code: 'SALE_LIFECYCLE_LEGACY_DISABLED' }],
+    ['DELETE', '/connector/api/sell/9', 403, { code: 'GENERIC_DELETE_DISABLED' }],
+    ['PUT', '/api/zol-wallet/pay', 501, { msg: 'Mobile money through the hub is not available yet.' }],
+    ['GET', '/connector/api/sell/9/split', 501, { msg: 'Splitting a bill through the hub is not available yet.' }],
+  ])('%s %s answers %d', async (method, path, status, fields) => {
+    const answer = await hubCall({ port: hub.port, method, path, headers: till.headers(), body: {} });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ success: false, ...fields });
+  });
+
+  it('gives a terminal paired without a location the one it names, unless the hub serves another', async () => {
+    const fenced = await served({ ZOL_HUB_BUSINESS_ID: '5', ZOL_HUB_LOCATION_ID: '3' });
+    try {
+      const loose = await pairTill(fenced.port, CODE, { deviceCode: 'TILL-LOOSE', businessId: 5, locationId: null });
+      const row = () => hubRows(fenced.dataDir, 'SELECT * FROM terminals WHERE device_code = ?', 'TILL-LOOSE')[0];
+      const sales = (location: string) =>
+        hubCall({
+          port: fenced.port,
+          method: 'GET',
+          path: '/connector/api/pos-desktop/sales',
+          headers: loose.headers({ 'X-Zol-Location-Id': location }),
+        });
+      const other = await sales('2');
+      expect([other.status, other.body]).toEqual([
+        409,
+        {
+          success: false,
+          msg: 'This hub serves a different business location. Sign in to the same location, or use that location’s hub.',
+          mismatch: 'location',
+          unpair: true,
+        },
+      ]);
+      // A refusal before the touch leaves the terminal as it was.
+      expect(row()).toMatchObject({ location_id: null, last_seen_at: null });
+      expect((await sales('3')).status).toBe(501);
+      expect(row()?.location_id).toBe(3);
+      expect(row()?.last_seen_at).not.toBeNull();
+    } finally {
+      await fenced.kill();
+      removeHubDataDir(fenced.dataDir);
+    }
+  });
+});
+
+describe('what a refusal leaves behind', () => {
+  it('changes nothing in hub.db for the refusals before the touch', async () => {
+    const fresh = await pairTill(hub.port, CODE, { deviceCode: 'TILL-QUIET', businessId: 5, locationId: 2 });
+    const snapshot = () => ({
+      terminals: hubRows(hub.dataDir, 'SELECT * FROM terminals ORDER BY id'),
+      meta: hubRows(hub.dataDir, 'SELECT * FROM hub_meta ORDER BY key'),
+      attempts: hubRows(hub.dataDir, 'SELECT * FROM pair_attempts ORDER BY ip'),
+      credentials: hubRows(hub.dataDir, 'SELECT * FROM held_correction_credentials'),
+    });
+    const before = snapshot();
+    const lend = { 'X-Zol-Upstream-Token': 'cloud-z', 'X-Zol-Business-Tz': 'Europe/Paris' };
+    const refusals: [string, string, Record<string, string>, number][] = [
+      ['GET', '/connector/api/pos-desktop/sales', { Authorization: 'Bearer nobody', ...lend }, 401],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Device-Code': 'OTHER', ...lend }), 403],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Operator-Id': 'x', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '0', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '9', ...lend }), 409],
+      ['POST', '/connector/api/sell', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+      ['POST', '/connector/api/pos-desktop/efris/execute', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+    ];
+    for (const [method, path, headers, status] of refusals) {
+      expect(
+        (await hubCall({ port: hub.port, method, path, headers, body: method === 'POST' ? {} : undefined })).status,
+      ).toBe(status);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('request bodies', () => {
+  it('reads a body of exactly 8 MiB and answers one byte more 413 without reading it', async () => {
+    const whole = await hubCall({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: till.headers(),
+      body: bodyOf(MiB8),
+    });
+    expect(whole.status).toBe(501);
+    const over = await hubCall({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: till.headers(),
+      body: bodyOf(MiB8 + 1),
+    });
+    expect([over.status, over.body]).toEqual([413, { success: false, msg: 'Request body too large.' }]);
+  });
+
+  it('stops reading a body without a declared length as soon as it passes the cap', async () => {
+    const { req, answer } = openHubRequest({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: { ...till.headers(), 'Transfer-Encoding': 'chunked' },
+    });
+    req.on('error', () => undefined);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    for (let i = 0; i < 9; i += 1) req.write(chunk);
+    const answered = await answer;
+    expect(answered.status).toBe(413);
+    req.destroy();
+  });
+
+  it('answers a pairing body over 4 KiB 413', async () => {
+    const answer = await hubCall({ port: hub.port, path: '/hub/pair', body: bodyOf(4097) });
+    expect(answer.status).toBe(413);
+  });
+
+  it.each(['null', '5', '"text"', '[1,2]'])('refuses the body %s as not a JSON object', async (text) => {
+    for (const path of ['/connector/api/sell', '/hub/pair']) {
+      const headers = path === '/hub/pair' ? {} : till.headers();
+      const answer = await hubCall({ port: hub.port, path, headers, body: text });
+      expect([answer.status, answer.body]).toEqual([
+        422,
+        { success: false, msg: 'The request body must be a JSON object.' },
+      ]);
+    }
+  });
+
+  it('hands a body that is not JSON on as an empty object', async () => {
+    const answer = await hubCall({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: till.headers(),
+      body: '{not json',
+    });
+    expect(answer.status).toBe(501);
+  });
+});
+
+describe('a hub that has not reconciled and a till without a business', () => {
+  it('turns tills away with 503 and Retry-After 5, after keeping the lent token only with an operator', async () => {
+    const catching = await served({ ZOL_API_BASE_URL: 'http://127.0.0.1:9' });
+    try {
+      const t = await pairTill(catching.port, CODE, { deviceCode: 'TILL-C', businessId: 5, locationId: 2 });
+      const bare = await hubCall({
+        port: catching.port,
+        method: 'GET',
+        path: '/connector/api/pos-desktop/sales',
+        headers: { Authorization: `Bearer ${t.token}`, 'X-Zol-Upstream-Token': 'cloud-a' },
+      });
+      expect(bare.status).toBe(503);
+      const row = () => hubRows(catching.dataDir, 'SELECT * FROM terminals WHERE device_code = ?', 'TILL-C')[0] ?? {};
+      expect(row().upstream_token).toBeNull();
+      const lent = await hubCall({
+        port: catching.port,
+        method: 'GET',
+        path: '/connector/api/pos-desktop/sales',
+        headers: t.headers({ 'X-Zol-Upstream-Token': 'cloud-a', 'X-Zol-Business-Tz': 'Africa/Kampala' }),
+      });
+      expect(lent.status).toBe(503);
+      expect(lent.headers['retry-after']).toBe('5');
+      expect(lent.body).toEqual({
+        success: false,
+        msg: 'The hub is catching up with Zol (reconciling with Zol). It will accept tills in a moment.',
+        ready: false,
+        ready_reason: 'reconciling with Zol',
+      });
+      expect(row()).toMatchObject({ upstream_operator_id: 7 });
+      expect(String(row().upstream_token)).toMatch(/^zps1:/);
+      expect(hubRows(catching.dataDir, "SELECT value FROM hub_meta WHERE key = 'identity_time_zone'")).toEqual([
+        { value: 'Africa/Kampala' },
+      ]);
+    } finally {
+      await catching.kill();
+      removeHubDataDir(catching.dataDir);
+    }
+  });
+
+  it('refuses a till that paired without a business while the hub has none', async () => {
+    const bare = await served();
+    try {
+      const t = await pairTill(bare.port, CODE, { deviceCode: 'TILL-N', businessId: null, locationId: null });
+      const answer = await hubCall({
+        port: bare.port,
+        method: 'GET',
+        path: '/connector/api/pos-desktop/sales',
+        headers: { Authorization: `Bearer ${t.token}` },
+      });
+      expect([answer.status, answer.body.msg]).toEqual([
+        409,
+        'This terminal is paired for a different business. Pair it again.',
+      ]);
+    } finally {
+      await bare.kill();
+      removeHubDataDir(bare.dataDir);
+    }
+  });
+});

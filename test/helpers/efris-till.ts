@@ -1,0 +1,28 @@
+import type { EfrisOfflineScope } from '../../src/main/efris/efris-offline-config-service';
+import { registerBusiness } from '../../src/main/store/device-db';
+import { workspaceFiscal } from '../doubles/workspace-fiscal-routes';
+import { BRANCH, BUSINESS, type ServerCallTill } from './server-calls';
+
+/** The ERP company (the business's name) and POS profile every offline fiscal test of the till works under. */
+export const COMPANY = 'Double Shop';
+export const PROFILE = 'Kampala Counter';
+
+export const FISCAL_SCOPE: EfrisOfflineScope = {
+  businessId: BUSINESS,
+  locationId: BRANCH,
+  company: COMPANY,
+  profile: PROFILE,
+};
+
+/** Gives the server-call till's business its ERP company and its branch a POS profile. */
+export function giveFiscalScope(till: ServerCallTill): void {
+  registerBusiness(BUSINESS, COMPANY);
+  till.db
+    .prepare('INSERT INTO locations (server_id, name, active, pos_profile) VALUES (?, ?, 1, ?)')
+    .run(BRANCH, 'Kampala', PROFILE);
+}
+
+/** Has the workspace hand out this adapter descriptor for the branch. */
+export function offerDescriptor(till: ServerCallTill, descriptor: unknown): void {
+  workspaceFiscal(till.cloud.store).configurations.set(BRANCH, descriptor);
+}
