@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -78,6 +79,7 @@ describe('open routes and answers', () => {
     ['GET', '/hub/pair', 'Hub does not serve GET /hub/pair'],
     ['GET', '/nothing/here/', 'Hub does not serve GET /nothing/here'],
     ['PATCH', '/connector/api/sell/12', 'Hub does not serve PATCH /connector/api/sell/12'],
+    ['GET', '//api/health', 'Hub does not serve GET //api/health'],
   ])('%s %s is 401 without a token and 404 with one', async (method, path, msg) => {
     expect((await hubCall({ port: hub.port, method, path })).body).toEqual({
       success: false,
@@ -85,6 +87,20 @@ describe('open routes and answers', () => {
     });
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers() });
     expect([answer.status, answer.body]).toEqual([404, { success: false, msg }]);
+  });
+
+  it('answers a request target it cannot read 400, not as a fault', async () => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(hub.port, '127.0.0.1', () => socket.write('GET http://[bad HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', (chunk) => {
+        resolve(chunk.toString('utf8'));
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toContain('{"success":false,"msg":"The hub could not read the address of this request."}');
+    expect(hub.output()).not.toContain('hub request failed');
   });
 
   it('accepts "bearer " in small letters with trailing blanks', async () => {
