@@ -1058,10 +1058,10 @@ export class OrderService {
     return notBuilt('Refreshing an opened bill from its server');
   }
 
-  /** Folds the owning server's copy of the bill into it. */
-  static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
-  }
+  /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
+  static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>
+    serverRefresh.refreshFromServer(...args);
+  static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }
 
 // The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.

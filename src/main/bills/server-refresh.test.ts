@@ -3,7 +3,14 @@ import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/q
 import { setLogSink } from '../../shared/node/logger';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
-import { DIFFERENT_SERVER_UNCHECKED, NO_ANSWER_IN_TIME, refreshBeforeMoney, SALE_NOT_RETURNED } from './server-refresh';
+import {
+  DIFFERENT_SERVER_UNCHECKED,
+  NO_ANSWER_IN_TIME,
+  refreshBeforeMoney,
+  refreshFromServer,
+  SALE_NOT_RETURNED,
+  settleWithin,
+} from './server-refresh';
 
 /**
  * The bounded refresh a bill gets before it is charged or printed, on a real business file with the
@@ -148,5 +155,57 @@ describe('the refresh before money', () => {
   it('answers a missing bill without any progress', async () => {
     expect(await run(99_999)).toEqual({ refreshed: false, reason: 'Order not found.' });
     expect(reports).toEqual([]);
+  });
+});
+
+describe('the refresh before a bill action', () => {
+  it('folds the copy that moved on and answers the bill as it now stands', async () => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(movedOn as never);
+    const fresh = await refreshFromServer(id);
+    expect(fresh?.id).toBe(id);
+    expect(lineQty(id)).toBe(3);
+  });
+
+  it.each([
+    { name: 'cannot be reached', answer: () => Promise.reject(new Error('connect ECONNREFUSED')) },
+    { name: 'answers without the sale', answer: () => Promise.resolve(null) },
+  ])('keeps the till copy without failing the action when the server $name', async ({ answer }) => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(answer);
+    expect((await refreshFromServer(id))?.id).toBe(id);
+    expect(lineQty(id)).toBe(2);
+  });
+
+  it('answers nothing for a missing bill', async () => {
+    expect(await refreshFromServer(99_999)).toBeNull();
+  });
+});
+
+describe('waiting on work for a while', () => {
+  it('is not done at once with no time, and the work it gave up on can be waited on again', async () => {
+    vi.useFakeTimers();
+    let finish: (value: string) => void = () => undefined;
+    const work = new Promise<string>((resolve) => {
+      finish = resolve;
+    });
+    expect(await settleWithin(work, 0)).toEqual({ done: false });
+    const first = settleWithin(work, 1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toEqual({ done: false });
+    const second = settleWithin(work, 1_000);
+    finish('paid');
+    expect(await second).toEqual({ done: true, value: 'paid' });
+    // The timer of a wait that ended early is gone.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('raises a hard deadline below the soft one to it: the slow answer comes right after the soft wait', async () => {
+    vi.useFakeTimers();
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(() => new Promise<never>(() => undefined));
+    const done = refreshBeforeMoney(id, { timeoutMs: 3_000, hardTimeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await done).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });
   });
 });

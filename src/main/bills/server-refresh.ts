@@ -6,7 +6,7 @@ import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
-import { readOrder } from './order-reads';
+import { type OrderRecord, readOrder } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
@@ -89,11 +89,28 @@ export async function reconcileBeforeOpening(
   }
 }
 
-type Outcome = { done: true; value: { ok: boolean; reason?: string } } | { done: false };
+/**
+ * Folds the owner's copy into the bill before a bill action (a read with refresh, a void, a table move);
+ * a failure never stops the action, so it is only logged inside the reconcile. Answers the bill as it
+ * now stands, null when there is none.
+ */
+export async function refreshFromServer(orderId: number): Promise<OrderRecord | null> {
+  const bill = readOrder(orderId, false);
+  if (!bill) return null;
+  await reconcileBeforeOpening(bill);
+  return readOrder(orderId, true);
+}
 
-function within(work: Promise<{ ok: boolean; reason?: string }>, ms: number): Promise<Outcome> {
-  if (ms <= 0) return Promise.resolve({ done: false });
-  return new Promise((resolve) => {
+export type Settled<T> = { done: true; value: T } | { done: false };
+
+/**
+ * Waits for work up to a time, whichever comes first. The timer is cleared either way and the work keeps
+ * running, so the caller may wait on it again; 0 or less is not done at once. A failure of the work
+ * rejects, as the work itself would.
+ */
+export function settleWithin<T>(work: Promise<T>, ms: number): Promise<Settled<T>> {
+  if (!(ms > 0)) return Promise.resolve({ done: false });
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve({ done: false }), ms);
     work.then(
       (value) => {
@@ -102,7 +119,7 @@ function within(work: Promise<{ ok: boolean; reason?: string }>, ms: number): Pr
       },
       (err: unknown) => {
         clearTimeout(timer);
-        resolve({ done: true, value: { ok: false, reason: messageOf(err) } });
+        reject(err);
       },
     );
   });
@@ -140,10 +157,10 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
       const started = Date.now();
       ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), FETCHING), TICK_MS);
       const work = reconcileBeforeOpening(bill, { timeoutMs: hard });
-      let outcome = await within(work, soft);
+      let outcome = await settleWithin(work, soft);
       if (!outcome.done) {
         report(60, SLOW);
-        outcome = await within(work, hard - soft);
+        outcome = await settleWithin(work, hard - soft);
       }
       if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
       else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };
