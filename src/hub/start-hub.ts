@@ -124,7 +124,7 @@ export async function startHub(): Promise<StartedHub> {
     if (env('ZOL_HUB_REPLACE_IDENTITY') === '1') {
       if (configured.business_id !== null || configured.location_id !== null) {
         writeIdentity(store, configured);
-        log('identity replaced on the operator’s instruction', { from: persisted, to: configured });
+        log("identity replaced on the operator's instruction", { from: persisted, to: configured });
       }
     } else {
       const kind =

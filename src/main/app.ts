@@ -11,6 +11,7 @@ import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
 import { emit } from './ipc/events';
+import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
 import { PaymentService } from './payment/payment-service';
@@ -384,6 +385,7 @@ export function realSteps(shell: ShellParts): AppSteps {
       initDb();
       // The sale calls check the bill store's holds and record its verdicts around every pinned request.
       installBillStoreNeighbours();
+      installMergeLifecycle();
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,

@@ -122,7 +122,7 @@ export class HubDouble implements PullFeeds {
   pairing: PairFault = 'open';
   proof: ProofFault = 'honest';
   /** The hub a relaying rogue asks. */
-  relayTo: HubDouble | null = null;
+  relayTo: { host: string; httpPort: number } | null = null;
   /** Status of GET /connector/api/sell/0 for a valid token (sale 0 never exists). */
   sellStatus = 404;
   /** Answers per probe: 0 stays silent, 2 mimics a hub heard on two broadcast addresses. */

@@ -48,6 +48,8 @@ export interface WorkspaceFiscal {
   reports: WorkspaceReport[];
   /** Lifetime of a new claim. */
   claimLifetimeMs: number;
+  /** Prepares a held sale's operation the first time it is asked for (else it stays 404 until `prepare`). */
+  autoPrepare: boolean;
   /** Makes the sale's operation exist (as the workspace does some time after the sale); answers its key. */
   prepare(saleUuid: string, payload?: Row): string;
   /** Lets every live claim run out now, as if its time had passed. */
@@ -86,6 +88,7 @@ export function workspaceFiscal(store: CloudStore): WorkspaceFiscal {
       operations: new Map(),
       reports: [],
       claimLifetimeMs: 10 * 60_000,
+      autoPrepare: false,
       prepare(saleUuid, payload = { invoice: saleUuid }) {
         const found = [...made.operations.values()].find((o) => o.sale_uuid === saleUuid);
         if (found) return found.operation_key;
@@ -148,11 +151,13 @@ export function workspaceConfiguration(ctx: RouteContext): RouteAnswer {
  */
 export function workspaceOperation(ctx: RouteContext): RouteAnswer | null {
   const state = workspaceFiscal(ctx.store);
-  const operation = find(state, ctx);
+  let operation = find(state, ctx);
   if (!operation) {
     const uuid = ctx.req.query.get('sale_uuid');
     const known = uuid !== null && [...ctx.store.sales.values()].some((s) => s.uuid === uuid);
-    return known ? { status: 404, body: { exc_type: 'DoesNotExistError', message: NOT_PREPARED } } : null;
+    if (!known) return null;
+    if (!state.autoPrepare) return { status: 404, body: { exc_type: 'DoesNotExistError', message: NOT_PREPARED } };
+    operation = state.operations.get(state.prepare(uuid)) as WorkspaceOperation;
   }
   if (operation.accepted) {
     return {

@@ -91,6 +91,18 @@ const HELD_CORRECTION_MESSAGE =
   'This bill has a held correction awaiting management review. Its original history and queued work are preserved; do not recreate it.';
 
 const ID = '[0-9]+';
+
+/**
+ * The request target as an address on this hub: a path (even one that begins "//") stays a path here,
+ * never another host; a target that cannot be read gives null.
+ */
+function requestUrl(target: string): URL | null {
+  try {
+    return target.startsWith('/') ? new URL(`http://hub.invalid${target}`) : new URL(target, 'http://hub.invalid/');
+  } catch {
+    return null;
+  }
+}
 const later = (what: string) => ({ later: what });
 
 /**
@@ -290,8 +302,7 @@ export class HubServer implements PairingHost {
   // ---- The gate ----------------------------------------------------------------------------------------
 
   async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://hub.invalid');
-    const path = url.pathname.replace(/\/+$/, '') || '/';
+    const url = requestUrl(req.url ?? '/');
     const method = (req.method ?? 'GET').toUpperCase();
     if (req.headers.origin !== undefined) {
       refuse(res, 403, 'The hub does not serve browsers.');
@@ -299,6 +310,11 @@ export class HubServer implements PairingHost {
     }
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (url === null) {
+      refuse(res, 400, 'The hub could not read the address of this request.');
+      return;
+    }
+    const path = url.pathname.replace(/\/+$/, '') || '/';
     if (path === '/api/health' || path === '/') {
       json(res, 200, this.health());
       return;

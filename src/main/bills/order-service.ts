@@ -41,6 +41,7 @@ import {
 } from './auto-held-removal';
 import { assertCartFigures } from './bill-figures';
 import * as kot from './kitchen-tickets';
+import * as localCopy from './merge-local-copy';
 import {
   emitOrderChanged,
   type OrderChangedEvent,
@@ -1007,6 +1008,14 @@ export class OrderService {
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
   static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
   static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
+    localCopy.assertLocalMergeSnapshot(...args);
+  static assertLocalMergeMoney: typeof localCopy.assertLocalMergeMoney = (...args) =>
+    localCopy.assertLocalMergeMoney(...args);
+  static assertUnsettledForSplit: typeof members.assertUnsettledForSplit = (...args) =>
+    members.assertUnsettledForSplit(...args);
+  static retireVerifiedLifecycleSource: typeof members.retireVerifiedLifecycleSource = (...args) =>
+    members.retireVerifiedLifecycleSource(...args);
   static assertUnsettledForMerge: typeof members.assertUnsettledForMerge = (...args) =>
     members.assertUnsettledForMerge(...args);
   static normalizedServerStamp: typeof members.normalizedServerStamp = (...args) =>

@@ -2,6 +2,8 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
+import { emitOrderChanged, type OrderChangedEvent, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { readOrder } from './order-reads';
 
 /**
  * Small answers the bill store gives the sales pull, held-bill corrections and the merge and split
@@ -19,9 +21,79 @@ export async function mergeSafely(_userId: number, _sourceOrderId: number, _targ
   throw new Error('Merging bills is not available yet.');
 }
 
-/** The split check's admission of a bill, written before splits exist: it admits nothing. */
-function assertUnsettledForSplit(_orderId: number): void {
-  throw new Error('Checking whether a bill may be split is not available yet.');
+export const SPLIT_NOT_HELD =
+  'Only suspended bills that have not entered checkout, express checkout or credit can be split.';
+export const SPLIT_HAS_PAYMENTS =
+  'Bills with payments, payment activity or payment history cannot be split. Keep the evidence and ask a manager to reconcile it.';
+export const SPLIT_HAS_HISTORY = 'This bill has payment-correction or fiscal history and cannot be split.';
+export const SPLIT_HAS_ACTIVITY = 'This bill has pending payment or lifecycle activity and cannot be split.';
+export const SPLIT_UNREADABLE_REVISION =
+  'This bill has an unreadable pending revision. Sync or reconcile it before splitting.';
+export const SPLIT_QUEUED_CHECKOUT = 'This bill has queued checkout, credit or payment activity and cannot be split.';
+
+function filled(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value).trim() !== '';
+}
+
+function nonZero(value: unknown): boolean {
+  return value !== null && value !== undefined && Number(value) !== 0;
+}
+
+/** Whether a queued bill revision carries checkout, credit or payment facts (absent members count as 0). */
+function revisionEntersSettlement(payload: Record<string, unknown>): boolean {
+  return (
+    (payload.is_suspend !== undefined && payload.is_suspend !== null && Number(payload.is_suspend) !== 1) ||
+    nonZero(payload.is_credit_sale) ||
+    nonZero(payload.payment_revision) ||
+    payload.status === 'paid' ||
+    payload.payment_status === 'paid' ||
+    payload.payment_status === 'partial' ||
+    (Array.isArray(payload.payments) && payload.payments.length > 0) ||
+    (Array.isArray(payload.payment_lines) && payload.payment_lines.length > 0)
+  );
+}
+
+/**
+ * Whether a bill has never entered settlement, so that a split (or, reworded, a merge) may replace it:
+ * open, held and no quotation; no payment row of any kind; no payment revision or fiscal facts; and no
+ * queued payment, void or merge, nor a queued revision that entered checkout. Read without repairs, so
+ * the evidence is judged as it stands.
+ */
+export function assertUnsettledForSplit(orderId: number): void {
+  const bill = readOrder(orderId, false);
+  if (bill?.status !== 'open' || Number(bill.is_suspend) !== 1 || Number(bill.is_quotation ?? 0) !== 0) {
+    throw new Error(SPLIT_NOT_HELD);
+  }
+  if (prepared('SELECT 1 FROM payments WHERE order_id = ? LIMIT 1').get(orderId) !== undefined) {
+    throw new Error(SPLIT_HAS_PAYMENTS);
+  }
+  if (
+    nonZero(bill.payment_revision) ||
+    filled(bill.efris_fdn) ||
+    filled(bill.efris_verification_code) ||
+    prepared('SELECT 1 FROM efris_documents WHERE order_id = ? LIMIT 1').get(orderId) !== undefined
+  ) {
+    throw new Error(SPLIT_HAS_HISTORY);
+  }
+  const rows = prepared('SELECT entity_type, payload_json FROM sync_queue WHERE entity_uuid = ? ORDER BY id').all(
+    bill.uuid,
+  ) as Array<{ entity_type: string; payload_json: unknown }>;
+  for (const row of rows) {
+    if (row.entity_type === 'payment' || row.entity_type === 'order_void' || row.entity_type === 'order_merge') {
+      throw new Error(SPLIT_HAS_ACTIVITY);
+    }
+    if (row.entity_type !== 'order') continue;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(String(row.payload_json));
+    } catch {
+      throw new Error(SPLIT_UNREADABLE_REVISION);
+    }
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+      throw new Error(SPLIT_UNREADABLE_REVISION);
+    }
+    if (revisionEntersSettlement(payload as Record<string, unknown>)) throw new Error(SPLIT_QUEUED_CHECKOUT);
+  }
 }
 
 /** The split check's refusal reworded for a merge: "split" reads "merged", "splitting" reads "merging". */
@@ -29,6 +101,29 @@ export function asMergeRefusal(err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   const reworded = new Error(err.message.replace(/\bsplitting\b/g, 'merging').replace(/\bsplit\b/g, 'merged'));
   return Object.assign(reworded, { code: (err as { code?: unknown }).code });
+}
+
+/**
+ * Retires a bill in place because a verified split or merge receipt replaced it: its lines go, it is
+ * closed and no longer held, its table freed; the row stays with its uuid and server ids, under the hold
+ * its retirement row puts on it. Runs inside the caller's transaction; answers the change record, which
+ * the caller announces after its commit.
+ */
+export function retireVerifiedLifecycleSource(
+  bill: { id: number; table_id?: unknown },
+  reason: 'split' | 'merge' = 'split',
+): OrderChangedEvent {
+  assertUnsettledForSplit(bill.id);
+  prepared('DELETE FROM order_items WHERE order_id = ?').run(bill.id);
+  prepared("UPDATE orders SET status = 'closed', is_suspend = 0, kot_sync_pending = 0 WHERE id = ?").run(bill.id);
+  const row = prepared('SELECT id, status, is_suspend, table_id, invoice_no FROM orders WHERE id = ?').get(bill.id) as
+    | Record<string, unknown>
+    | undefined;
+  const tableId = row?.table_id === null || row?.table_id === undefined ? null : Number(row.table_id);
+  if (tableId !== null) refreshTableStatusAfterTokenRelease(tableId, false);
+  const changes: OrderChangedEvent[] = [];
+  emitOrderChanged({ ...(row ?? { id: bill.id }), lifecycle_replacement: reason }, changes);
+  return changes[0] as OrderChangedEvent;
 }
 
 export function assertUnsettledForMerge(orderId: number, check: (id: number) => void = assertUnsettledForSplit): void {

@@ -94,8 +94,8 @@ function holdsMoney(orderId: number): boolean {
 }
 
 /**
- * Merge-target guards. Adopting a merge target through its receipts belongs to the merge feed, which
- * this till does not have yet: a copy no retirement names passes, one a retirement names fails honestly.
+ * Merge-target guards, owned by the merge retirement feed and installed by it at start-up. Until then a
+ * copy no retirement names passes, and one a retirement names fails honestly.
  */
 function mergeTargetNamed(serverId: number, origin: 'hub' | 'cloud', uuid: string | null): boolean {
   return (
@@ -106,14 +106,25 @@ function mergeTargetNamed(serverId: number, origin: 'hub' | 'cloud', uuid: strin
   );
 }
 
-export function blocksStaleTarget(serverId: number, origin: 'hub' | 'cloud', uuid: string | null): boolean {
-  if (!mergeTargetNamed(serverId, origin, uuid)) return false;
-  return notBuilt('Checking a pulled copy against a merge target');
+export interface MergeTargetGuards {
+  /** True when the pulled copy must not be folded in. */
+  blocksStaleTarget(sale: Rec, origin: 'hub' | 'cloud'): boolean;
+  /** Absent when the sale is no target awaiting adoption, false when deferred, true when adopted. */
+  adoptPulledTarget(sale: Rec, ctx: PullContext): boolean | undefined;
 }
 
-export function adoptPulledTarget(serverId: number, origin: 'hub' | 'cloud', uuid: string | null): boolean | undefined {
-  if (!mergeTargetNamed(serverId, origin, uuid)) return undefined;
-  return notBuilt('Adopting a pulled merge target');
+const UNINSTALLED_GUARDS: MergeTargetGuards = {
+  blocksStaleTarget: (sale, origin) =>
+    mergeTargetNamed(Number(sale.id), origin, pulledUuid(sale.uuid)) &&
+    notBuilt('Checking a pulled copy against a merge target'),
+  adoptPulledTarget: () => undefined,
+};
+
+let mergeGuards: MergeTargetGuards = UNINSTALLED_GUARDS;
+
+/** Puts the merge feed's guards in front of every fold (at start-up). */
+export function installMergeTargetGuards(guards: MergeTargetGuards): void {
+  mergeGuards = guards;
 }
 
 /** A reason when this till still owes the server a void or a merge of that sale, else null. */
@@ -240,8 +251,8 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
   const uuid = pulledUuid(sale.uuid);
   const label = invoiceLabel(sale.invoice_no, serverId);
   if (ctx.atomicMergeOperationId === undefined) {
-    if (blocksStaleTarget(serverId, origin, uuid)) return false;
-    const adopted = adoptPulledTarget(serverId, origin, uuid);
+    if (mergeGuards.blocksStaleTarget(sale, origin)) return false;
+    const adopted = mergeGuards.adoptPulledTarget(sale, ctx);
     if (adopted !== undefined) return adopted;
   }
   const location = positiveWholeId(sale.location_id);

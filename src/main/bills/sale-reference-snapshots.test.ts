@@ -115,11 +115,8 @@ describe('the recorders the sale calls get', () => {
     expect(n.recordSplitRetirementFromError(refusal(409, 'SALE_SPLIT_PENDING'), expected)).toBe(false);
   });
 
-  it('stop plainly on a lifecycle retirement, whose recorders are not in the tree yet', () => {
+  it('stop plainly on a split retirement, whose recorder is not in the tree yet', () => {
     const expected = { serverId: 501, origin: 'cloud' as const, locationId: 7 };
-    expect(() => n.recordMergeRetirementFromError(refusal(409, 'SALE_MERGE_TARGET_REKEYED'), expected)).toThrow(
-      'The merge retirement recorder is not available yet.',
-    );
     expect(() => n.recordSplitRetirementFromError(refusal(409, 'SALE_LIFECYCLE_RETIRED'), expected)).toThrow(
       'The split retirement recorder is not available yet.',
     );

@@ -6,8 +6,8 @@ import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * What the server link asks of the bill store around every pinned sale request: the reference review
- * holds and snapshots with their recorders, and the split and merge holds. The lifecycle retirement
- * recorders are not in the tree yet.
+ * holds and snapshots with their recorders, and the split and merge holds. The merge retirement recorder
+ * is the merge feed's, installed by it; the split retirement recorder is not in the tree yet.
  */
 
 /**
@@ -36,15 +36,8 @@ function receiptReason(failure: unknown): unknown {
 }
 
 /** The owners of the sale calls' holds, snapshots and recorders, as the bill store offers them today. */
-export function billStoreNeighbours(): SaleNeighbours {
+export function billStoreNeighbours(): Omit<SaleNeighbours, 'recordMergeRetirementFromError'> {
   const s = SaleReferenceReviewService;
-  const merge = screened(
-    'The merge retirement recorder',
-    (status, code, failure) =>
-      status === 409 &&
-      (code === 'SALE_MERGE_TARGET_REKEYED' ||
-        (code === 'SALE_LIFECYCLE_RETIRED' && receiptReason(failure) === 'merge')),
-  );
   const split = screened(
     'The split retirement recorder',
     (status, code, failure) =>
@@ -64,7 +57,6 @@ export function billStoreNeighbours(): SaleNeighbours {
     terminalForOrder: (orderId) => s.terminalForOrder(orderId),
     assertServerMutable: (serverId, origin, locationId) =>
       SaleMutationService.assertServerMutable(serverId, origin, locationId),
-    recordMergeRetirementFromError: (failure, expected) => merge(failure, expected),
     recordSplitRetirementFromError: (failure, expected) => split(failure, expected),
   };
 }

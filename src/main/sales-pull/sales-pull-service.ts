@@ -318,7 +318,7 @@ export class SalesPullService {
     if (page === null) return 0;
 
     check(pass);
-    await SaleMergeLifecycleService.recoverTargets(pass.branch);
+    await SaleMergeLifecycleService.recoverTargets();
     check(pass);
     if (origin === 'cloud' && Array.isArray(page.voided)) SalesPullService.applyVoided(page.voided, pass);
     if (page.deleted.length > 0 || page.deleted_cloud.length > 0 || page.deleted_upstream.length > 0) {

@@ -143,7 +143,7 @@ export async function pair(payload: unknown): Promise<{ ok: true }> {
     port: Number.isSafeInteger(p.port) ? (p.port as number) : null,
     pairingCode: typeof p.pairing_code === 'string' ? p.pairing_code : '',
     deviceCode: InvoiceService.deviceCode(),
-    name: typeof p.name === 'string' && p.name.trim() !== '' ? p.name : null,
+    hubName: typeof p.name === 'string' && p.name.trim() !== '' ? p.name : null,
     businessId: activeBusiness(),
     locationId: tillLocation(),
   });

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -78,6 +79,7 @@ describe('open routes and answers', () => {
     ['GET', '/hub/pair', 'Hub does not serve GET /hub/pair'],
     ['GET', '/nothing/here/', 'Hub does not serve GET /nothing/here'],
     ['PATCH', '/connector/api/sell/12', 'Hub does not serve PATCH /connector/api/sell/12'],
+    ['GET', '//api/health', 'Hub does not serve GET //api/health'],
   ])('%s %s is 401 without a token and 404 with one', async (method, path, msg) => {
     expect((await hubCall({ port: hub.port, method, path })).body).toEqual({
       success: false,
@@ -85,6 +87,20 @@ describe('open routes and answers', () => {
     });
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers() });
     expect([answer.status, answer.body]).toEqual([404, { success: false, msg }]);
+  });
+
+  it('answers a request target it cannot read 400, not as a fault', async () => {
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(hub.port, '127.0.0.1', () => socket.write('GET http://[bad HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', (chunk) => {
+        resolve(chunk.toString('utf8'));
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toContain('{"success":false,"msg":"The hub could not read the address of this request."}');
+    expect(hub.output()).not.toContain('hub request failed');
   });
 
   it('accepts "bearer " in small letters with trailing blanks', async () => {
@@ -210,6 +226,35 @@ describe('the gate', () => {
       await fenced.kill();
       removeHubDataDir(fenced.dataDir);
     }
+  });
+});
+
+describe('what a refusal leaves behind', () => {
+  it('changes nothing in hub.db for the refusals before the touch', async () => {
+    const fresh = await pairTill(hub.port, CODE, { deviceCode: 'TILL-QUIET', businessId: 5, locationId: 2 });
+    const snapshot = () => ({
+      terminals: hubRows(hub.dataDir, 'SELECT * FROM terminals ORDER BY id'),
+      meta: hubRows(hub.dataDir, 'SELECT * FROM hub_meta ORDER BY key'),
+      attempts: hubRows(hub.dataDir, 'SELECT * FROM pair_attempts ORDER BY ip'),
+      credentials: hubRows(hub.dataDir, 'SELECT * FROM held_correction_credentials'),
+    });
+    const before = snapshot();
+    const lend = { 'X-Zol-Upstream-Token': 'cloud-z', 'X-Zol-Business-Tz': 'Europe/Paris' };
+    const refusals: [string, string, Record<string, string>, number][] = [
+      ['GET', '/connector/api/pos-desktop/sales', { Authorization: 'Bearer nobody', ...lend }, 401],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Device-Code': 'OTHER', ...lend }), 403],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-POS-Operator-Id': 'x', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '0', ...lend }), 422],
+      ['GET', '/connector/api/pos-desktop/sales', fresh.headers({ 'X-Zol-Location-Id': '9', ...lend }), 409],
+      ['POST', '/connector/api/sell', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+      ['POST', '/connector/api/pos-desktop/efris/execute', { Authorization: `Bearer ${fresh.token}`, ...lend }, 428],
+    ];
+    for (const [method, path, headers, status] of refusals) {
+      expect(
+        (await hubCall({ port: hub.port, method, path, headers, body: method === 'POST' ? {} : undefined })).status,
+      ).toBe(status);
+    }
+    expect(snapshot()).toEqual(before);
   });
 });
 

@@ -190,6 +190,42 @@ describe('lock-outs', () => {
     await h.waitForLog('pairing locked out after repeated wrong guesses (hub-wide)');
   });
 
+  it('makes one hub-wide call for the wrong code that locks its address and uses up the budget at once', async () => {
+    const h = await hub({ hosted: true });
+    await h.waitForMessage((m) => m.type === 'ready');
+    const counts: [string, number][] = [
+      ['127.0.6.1', 4],
+      ['127.0.6.2', 4],
+      ['127.0.6.3', 4],
+      ['127.0.6.4', 4],
+      ['127.0.6.5', 3],
+    ];
+    for (const [from, n] of counts) for (let i = 0; i < n; i += 1) await attempt(h, WRONG, from);
+    expect(h.messages.filter((m) => m.type === 'pairing-lockout')).toEqual([]);
+    expect((await attempt(h, WRONG, '127.0.6.1')).status).toBe(403);
+    expect(h.messages.filter((m) => m.type === 'pairing-lockout')).toEqual([
+      { type: 'pairing-lockout', ip: '127.0.6.1', hub_wide: true },
+    ]);
+  });
+
+  it('starts an address again at the first lock-out length after it paired', async () => {
+    const first = await hub();
+    await first.stop();
+    seedHubDb(
+      first.dataDir,
+      'INSERT INTO pair_attempts (ip, failures, first_failed_at, lockouts, locked_until) VALUES (?, 0, ?, 3, ?)',
+      '127.0.7.1',
+      new Date(Date.now() - 7_200_000).toISOString(),
+      new Date(Date.now() - 1000).toISOString(),
+    );
+    const h = await hub({ dataDir: first.dataDir, port: first.port });
+    expect((await attempt(h, CODE, '127.0.7.1')).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) await attempt(h, WRONG, '127.0.7.1');
+    const locked = await attempt(h, CODE, '127.0.7.1');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(900);
+  });
+
   it('compares at most five of fifty wrong codes whose bodies arrive after the lock-out test', async () => {
     const h = await hub();
     for (let i = 0; i < 3; i += 1) expect((await attempt(h, WRONG, '127.0.3.1')).status).toBe(403);

@@ -1,9 +1,17 @@
+import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import {
+  efrisOfflineConfigurationFingerprintSource,
+  normalizeEfrisOfflineConfiguration,
+} from '../../../src/shared/efris-rules';
 import { hubCall, openHubRequest, pairTill } from '../../helpers/hub-calls';
 import {
   buildHub,
   freeHubPort,
   type HubProcess,
+  hubRows,
   makeHubDataDir,
   removeHubDataDir,
   startHubProcess,
@@ -121,6 +129,43 @@ describe('starting', () => {
   });
 });
 
+describe('its folder, its switches and its identity', () => {
+  it('creates a missing data folder for its user alone, with hub.db and the sealing key private', async () => {
+    const parent = makeHubDataDir();
+    folders.push(parent);
+    const dir = join(parent, 'Zol POS', 'hub');
+    await hub({ dataDir: dir });
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(join(dir, 'hub.db'))).toBe(0o600);
+    expect(mode(join(dir, 'protected-storage.key'))).toBe(0o600);
+  });
+
+  it('loads without starting when ZOL_HUB_AUTOSTART is "0"', async () => {
+    const h = await hub({ env: { ZOL_HUB_AUTOSTART: '0' }, waitListening: false });
+    expect(await h.exited).toEqual({ code: 0, signal: null });
+    expect(h.output()).toBe('');
+  });
+
+  it('overwrites only the configured part of its identity on the operator’s instruction', async () => {
+    const first = await hub({ env: { ZOL_HUB_PAIRING_CODE: '246810' } });
+    await pairTill(first.port, '246810', { businessId: 5, locationId: 2 });
+    const second = await restarted(first, { env: { ZOL_HUB_REPLACE_IDENTITY: '1', ZOL_HUB_LOCATION_ID: '4' } });
+    await second.waitForLog("identity replaced on the operator's instruction");
+    const third = await restarted(second, { env: { ZOL_HUB_REPLACE_IDENTITY: '1' } });
+    expect(third.output()).not.toContain('identity replaced');
+    expect(hubRows(third.dataDir, "SELECT key, value FROM hub_meta WHERE key LIKE 'identity_%' ORDER BY key")).toEqual([
+      { key: 'identity_business_id', value: '5' },
+      { key: 'identity_location_id', value: '4' },
+    ]);
+  });
+
+  it('ignores an offline fiscal configuration in its environment that does not qualify', async () => {
+    const h = await hub({ env: { ZOL_HUB_EFRIS_CONFIGURATION: '{"enabled":true}' } });
+    await h.waitForLog('ignored an invalid offline EFRIS configuration from the hosting app');
+  });
+});
+
 describe('the hosting app', () => {
   it('is told "ready", opens and closes pairing by message, lists and revokes terminals', async () => {
     const h = await hub({ hosted: true });
@@ -169,6 +214,29 @@ describe('the hosting app', () => {
       id: 'e1',
       error: 'The hosting app supplied an invalid offline EFRIS configuration.',
     });
+    const configuration = {
+      enabled: true,
+      desktop_sales_enabled: true,
+      mode: 'Offline',
+      scheme: 'http',
+      host: '127.0.0.1',
+      port: 9400,
+      company: 'Acme',
+      profile: 'Main',
+      saved_at: '2026-05-01T00:00:00.000Z',
+    };
+    h.send({ type: 'set-efris-configuration', id: 'e1b', configuration });
+    const installed = normalizeEfrisOfflineConfiguration(configuration, { company: 'Acme', profile: 'Main' });
+    if (!installed) throw new Error('the sample configuration must qualify');
+    expect(await h.waitForMessage((m) => m.id === 'e1b')).toEqual({
+      type: 'set-efris-configuration',
+      id: 'e1b',
+      ok: true,
+      configuration_fingerprint: createHash('sha256')
+        .update(efrisOfflineConfigurationFingerprintSource(installed))
+        .digest('hex'),
+    });
+    await h.waitForLog('offline EFRIS configuration updated for Acme / Main');
     h.send({ type: 'set-efris-configuration', id: 'e2', configuration: null });
     expect(await h.waitForMessage((m) => m.id === 'e2')).toEqual({
       type: 'set-efris-configuration',

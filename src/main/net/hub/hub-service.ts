@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import {
   announcementOf,
   DEFAULT_HUB_NAME,
@@ -94,7 +94,10 @@ export interface HubPairInput {
   port?: number | null;
   pairingCode: string;
   deviceCode: string;
-  name?: string | null;
+  /** The name the hub advertised, kept as the pairing's name. */
+  hubName?: string | null;
+  /** The name this till gives itself, by which the hub lists its terminals; this PC's host name when not given. */
+  tillName?: string | null;
   businessId?: number | null;
   locationId?: number | null;
 }
@@ -536,7 +539,7 @@ export class HubService {
       body: JSON.stringify({
         pairing_code: input.pairingCode,
         device_code: input.deviceCode,
-        name: input.name ?? null,
+        name: nonBlankText(input.tillName) ?? hostname(),
         business_id: input.businessId ?? null,
         location_id: input.locationId ?? null,
       }),
@@ -552,7 +555,7 @@ export class HubService {
     setMeta(KEY.host, host);
     setMeta(KEY.port, String(port));
     setMeta(KEY.token, token);
-    setMeta(KEY.name, nonBlankText(input.name) ?? DEFAULT_HUB_NAME);
+    setMeta(KEY.name, nonBlankText(input.hubName) ?? DEFAULT_HUB_NAME);
     HubService.clearRefusal();
     deleteMeta(KEY.movedAt);
     deleteMeta(KEY.movedFrom);

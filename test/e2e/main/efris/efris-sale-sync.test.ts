@@ -5,6 +5,8 @@ import {
   EFRIS_ERP_OPERATION_PATH,
 } from '../../../../src/main/efris/efris-desktop-transport';
 import { EfrisSaleSyncService, STILL_PREPARING } from '../../../../src/main/efris/efris-sale-sync-service';
+import { kickEfrisSale } from '../../../../src/main/sync/sale-push';
+import { SyncService } from '../../../../src/main/sync/sync-service';
 import { flushEfrisResults, syncEfrisSales } from '../../../../src/main/sync/sync-tick';
 import { EFRIS_ERP_RESULT_PATH } from '../../../../src/shared/efris-rules';
 import {
@@ -179,6 +181,21 @@ describe('the due-sale pass', () => {
     expect(documentOf(first.id)?.status).toBe('fiscalised');
     expect(documentOf(second.id)?.status).not.toBe('fiscalised');
     expect(enabler.operations()).toHaveLength(1);
+  });
+
+  it('starts from an acknowledged push, except while the worker’s pass runs', async () => {
+    const sale = paidSale();
+    workspace.prepare(sale.uuid);
+    SyncService.efrisKickSuppressions += 1;
+    try {
+      kickEfrisSale(sale.id);
+      expect(EfrisSaleSyncService.inFlight).toBeNull();
+    } finally {
+      SyncService.efrisKickSuppressions -= 1;
+    }
+    kickEfrisSale(sale.id);
+    await EfrisSaleSyncService.inFlight;
+    expect(documentOf(sale.id)?.status).toBe('fiscalised');
   });
 
   it('is what the sync tick runs: the due sales, and first the owed reports', async () => {

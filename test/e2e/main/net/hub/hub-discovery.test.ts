@@ -160,7 +160,8 @@ describe('pairing', () => {
       port: hub.httpPort,
       pairingCode: '123456',
       deviceCode: 'T-9',
-      name: 'Counter hub',
+      hubName: 'Counter hub',
+      tillName: 'Front till',
       businessId: BUSINESS,
       locationId: LOCATION,
     });
@@ -175,7 +176,7 @@ describe('pairing', () => {
     expect(JSON.parse(hub.requests.at(-1)?.body ?? '{}')).toEqual({
       pairing_code: '123456',
       device_code: 'T-9',
-      name: 'Counter hub',
+      name: 'Front till',
       business_id: BUSINESS,
       location_id: LOCATION,
     });

@@ -1,0 +1,138 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { heldServerBill, serverLine } from '../../../test/fixtures/merge-receipts';
+import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
+import {
+  MERGE_COPY_EXPENSES,
+  MERGE_COPY_EXTRAS,
+  MERGE_COPY_IDENTITY,
+  MERGE_COPY_LINE,
+  MERGE_COPY_LINE_COUNT,
+  MERGE_COPY_STOCK_UNIT,
+} from './merge-local-copy';
+import { OrderService } from './order-service';
+
+type Rec = Record<string, unknown>;
+
+let business: SeededBusiness;
+let user: number;
+let customer: number;
+
+beforeEach(() => {
+  business = openSeededBusiness(7);
+  user = addUser(business.db, 12);
+  customer = addRow(business.db, 'customers', { server_id: 3, name: 'Regular' });
+});
+
+afterEach(() => business.close());
+
+function serverCopy(): Rec {
+  return heldServerBill(1001, '11111111-1111-4111-8111-111111111111', [
+    serverLine({ id: 11, quantity: 2, unit_price: 5, desktop_line_uuid: 'line-a1' }),
+    serverLine({ id: 12, quantity: 1, unit_price: 4, desktop_line_uuid: null }),
+  ]);
+}
+
+function localBill(extra: Rec = {}, lineExtra: Rec = {}): Rec {
+  const id = addBill(
+    business.db,
+    {
+      uuid: '11111111-1111-4111-8111-111111111111',
+      server_id: 1001,
+      location_id: 1,
+      status: 'open',
+      is_suspend: 1,
+      user_id: user,
+      contact_id: customer,
+      total: 14,
+      tax: 0,
+      discount: 0,
+      ...extra,
+    },
+    [
+      {
+        line_uuid: 'line-a1',
+        server_line_id: 11,
+        qty: 2,
+        price: 5,
+        variation_id: 50,
+        product_id: 5,
+        tax_rate: 0,
+        ...lineExtra,
+      },
+      { line_uuid: 'local-only', server_line_id: 12, qty: 1, price: 4, variation_id: 50, product_id: 5, tax_rate: 0 },
+    ],
+  );
+  return OrderService.snapshotForLifecycle(id) as unknown as Rec;
+}
+
+describe('a server copy against the bill this till holds', () => {
+  it('maps each local line to its server line, by line uuid or, for the cloud, by server line id', () => {
+    const local = localBill();
+    const items = local.items as Rec[];
+    expect(OrderService.assertLocalMergeSnapshot(local, serverCopy(), 'cloud')).toEqual(
+      new Map([
+        [String(items[0]?.id), 11],
+        [String(items[1]?.id), 12],
+      ]),
+    );
+    // Matching by server line id is for cloud copies only.
+    expect(() => OrderService.assertLocalMergeSnapshot(local, serverCopy(), 'hub')).toThrow(MERGE_COPY_LINE);
+  });
+
+  it.each<[string, (server: Rec) => void, Rec, Rec, string | null]>([
+    ['tax 0.02 apart', (s) => Object.assign(s, { tax_amount: 10.02 }), { tax: 10 }, {}, null],
+    [
+      'tax 0.03 apart',
+      (s) => Object.assign(s, { tax_amount: 10.03 }),
+      { tax: 10 },
+      {},
+      "Zol's saved bill has different tax. Reopen its latest copy before merging; no merge was submitted.",
+    ],
+    [
+      'an additional expense in slot 3',
+      (s) => Object.assign(s, { additional_expense_value_3: 1 }),
+      {},
+      {},
+      MERGE_COPY_EXPENSES,
+    ],
+    [
+      'a price group under its older name',
+      (s) => Object.assign(s, { price_group_id: 4 }),
+      { selling_price_group_id: 4 },
+      {},
+      null,
+    ],
+    [
+      'another customer',
+      (s) => Object.assign(s, { contact_id: 9 }),
+      {},
+      {},
+      "Zol's saved bill has different contact_id. Reopen it before merging.",
+    ],
+    ['another total', (s) => Object.assign(s, { final_total: 20 }), {}, {}, MERGE_COPY_IDENTITY],
+    ['a missing line', (s) => (s.lines as Rec[]).pop(), {}, {}, MERGE_COPY_LINE_COUNT],
+    ['another quantity', (s) => Object.assign((s.lines as Rec[])[0] as Rec, { quantity: 3 }), {}, {}, MERGE_COPY_LINE],
+    [
+      'a note only Zol has',
+      (s) => Object.assign((s.lines as Rec[])[0] as Rec, { sell_line_note: 'no ice' }),
+      {},
+      {},
+      MERGE_COPY_LINE,
+    ],
+    [
+      'an extra only Zol has',
+      (s) =>
+        Object.assign((s.lines as Rec[])[0] as Rec, { modifiers: [{ variation_id: 70, name: 'Ice', price: 0.5 }] }),
+      {},
+      {},
+      MERGE_COPY_EXTRAS,
+    ],
+    ['a batch only this till has', () => {}, {}, { lot_id: 9 }, MERGE_COPY_STOCK_UNIT],
+  ])('judges %s', (_name, change, localExtra, lineExtra, message) => {
+    const server = serverCopy();
+    change(server);
+    const local = localBill(localExtra, lineExtra);
+    if (message === null) expect(OrderService.assertLocalMergeSnapshot(local, server, 'cloud').size).toBe(2);
+    else expect(() => OrderService.assertLocalMergeSnapshot(local, server, 'cloud')).toThrow(message);
+  });
+});

@@ -1,0 +1,197 @@
+import { splitLinePrice, taxType } from '../../shared/line-helpers';
+import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
+import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { prepared } from '../store/db';
+
+/**
+ * Whether a server's saved copy of a bill is the bill this till holds, before a merge relies on it: the
+ * money the till can represent, the bill's identity and people, and every line matched one to one with
+ * its price, unit, extras and batch. Reads only; the first difference refuses with its sentence.
+ */
+
+type Rec = Record<string, unknown>;
+
+export const MERGE_COPY_EXPENSES =
+  'This bill includes additional expense charges that this till cannot represent. Merge it in Zol instead; neither original bill has been changed.';
+export const MERGE_COPY_IDENTITY =
+  'The saved bill identity or amount differs from Zol. Reopen its latest copy before merging.';
+export const MERGE_COPY_LINE_COUNT =
+  'Zol and this till have different saved lines. No merge was submitted; reopen both bills.';
+export const MERGE_COPY_LINE =
+  'A saved line identity, quantity, unit, price or note differs from Zol. Reopen the latest bill before merging.';
+export const MERGE_COPY_EXTRAS =
+  'The saved extra-item charges differ from Zol. Keep the original bill and reopen its latest copy before merging.';
+export const MERGE_COPY_STOCK_UNIT =
+  'The saved stock conversion or batch identity is not confirmed by Zol. Reopen the bill before merging.';
+
+const MONEY_TOLERANCE = 0.02 + 1e-9;
+const QTY_TOLERANCE = 0.000001;
+
+function missing(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function figure(value: unknown, absentAsZero: boolean): number {
+  if (missing(value)) {
+    if (absentAsZero) return 0;
+    return Number.NaN;
+  }
+  if (typeof value === 'string' && value.trim() === '') return Number.NaN;
+  return Number(value);
+}
+
+function moneyDiffers(server: number, local: number): boolean {
+  return !Number.isFinite(server) || !Number.isFinite(local) || Math.abs(server - local) > MONEY_TOLERANCE;
+}
+
+/** The money a merge carries from the server copy matches what this till holds. */
+export function assertLocalMergeMoney(local: Rec, canonical: Rec): void {
+  for (let slot = 1; slot <= 4; slot += 1) {
+    const value = figure(canonical[`additional_expense_value_${slot}`], true);
+    if (value !== 0) throw new Error(MERGE_COPY_EXPENSES);
+  }
+  const subtotal = modifierAwareLineSum(canonical.lines);
+  const discountAmount = figure(canonical.discount_amount, true);
+  const discount = canonical.discount_type === 'percentage' ? (subtotal * discountAmount) / 100 : discountAmount;
+  const packingAmount = figure(canonical.packing_charge, true);
+  const packing =
+    canonical.packing_charge_type === 'percent' || canonical.packing_charge_type === 'percentage'
+      ? (Math.max(0, subtotal - discount) * packingAmount) / 100
+      : packingAmount;
+  const pairs: Array<[string, number, number]> = [
+    ['tax', figure(canonical.tax_amount, true), figure(local.tax, false)],
+    ['discount', discount, figure(local.discount, false)],
+    ['shipping', figure(canonical.shipping_charges, true), figure(local.shipping_charges, true)],
+    ['packing charge', packing, figure(local.packing_charge, true)],
+    ['rounding', figure(canonical.round_off_amount, true), figure(local.round_off, true)],
+    ['redeemed reward value', figure(canonical.rp_redeemed_amount, true), figure(local.rp_redeemed_amount, true)],
+    ['redeemed reward points', figure(canonical.rp_redeemed, true), figure(local.rp_redeemed, true)],
+  ];
+  for (const [name, server, mine] of pairs) {
+    if (moneyDiffers(server, mine)) {
+      throw new Error(
+        `Zol's saved bill has different ${name}. Reopen its latest copy before merging; no merge was submitted.`,
+      );
+    }
+  }
+}
+
+function serverIdOf(table: 'users' | 'customers' | 'products', localId: unknown): number | null {
+  if (missing(localId)) return null;
+  const row = prepared(`SELECT server_id FROM ${table} WHERE id = ?`).get(Number(localId)) as
+    | { server_id: unknown }
+    | undefined;
+  return missing(row?.server_id) ? null : Number(row?.server_id);
+}
+
+/** Both none, or the same number. */
+function sameId(server: unknown, local: unknown): boolean {
+  if (missing(server) || missing(local)) return missing(server) && missing(local);
+  return Number(server) === Number(local) && Number.isFinite(Number(server));
+}
+
+function usableLineUuid(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= 255 &&
+    value.trim() === value &&
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+function sameQuantity(server: unknown, local: unknown): boolean {
+  const a = figure(server, false);
+  const b = figure(local, false);
+  return Number.isFinite(a) && Number.isFinite(b) && Math.abs(a - b) <= QTY_TOLERANCE;
+}
+
+/**
+ * Proves that `canonical` (a server copy of a sale) is the bill `local` (a lifecycle snapshot) of this
+ * till, and answers each local line id (as text) with the server line id of the same line.
+ */
+export function assertLocalMergeSnapshot(local: Rec, canonical: unknown, origin: 'cloud' | 'hub'): Map<string, number> {
+  const server =
+    canonical !== null && typeof canonical === 'object' && !Array.isArray(canonical) ? (canonical as Rec) : null;
+  if (server && Array.isArray(server.lines)) assertLocalMergeMoney(local, server);
+  if (
+    server === null ||
+    !Array.isArray(server.lines) ||
+    !Array.isArray(server.payments) ||
+    !sameId(server.location_id, local.location_id) ||
+    (!missing(server.uuid) && server.uuid !== local.uuid) ||
+    moneyDiffers(figure(server.final_total, false), figure(local.total, false))
+  ) {
+    throw new Error(MERGE_COPY_IDENTITY);
+  }
+  const people: Array<[string, unknown, unknown]> = [
+    ['created_by', server.created_by, serverIdOf('users', local.user_id)],
+    ['res_waiter_id', server.res_waiter_id, serverIdOf('users', local.res_waiter_id)],
+    ['contact_id', server.contact_id, serverIdOf('customers', local.contact_id)],
+    ['types_of_service_id', server.types_of_service_id, local.types_of_service_id],
+    [
+      'selling_price_group_id',
+      server.selling_price_group_id === undefined ? server.price_group_id : server.selling_price_group_id,
+      local.selling_price_group_id,
+    ],
+    ['tax_id', server.tax_id, local.tax_id],
+  ];
+  for (const [field, theirs, mine] of people) {
+    if (!sameId(theirs, mine)) throw new Error(`Zol's saved bill has different ${field}. Reopen it before merging.`);
+  }
+  const visible = (server.lines as unknown[]).filter(
+    (line): line is Rec => line !== null && typeof line === 'object' && (line as Rec).children_type !== 'combo',
+  );
+  const lines = (Array.isArray(local.items) ? local.items : []) as Rec[];
+  if (visible.length !== lines.length) throw new Error(MERGE_COPY_LINE_COUNT);
+  const childParents = modifierChildParents(server.lines);
+  const matched = new Set<Rec>();
+  const map = new Map<string, number>();
+  for (const line of lines) {
+    const byUuid = usableLineUuid(line.line_uuid);
+    const candidates = visible.filter(
+      (s) =>
+        (byUuid && s.desktop_line_uuid === line.line_uuid) ||
+        (origin === 'cloud' && !missing(line.server_line_id) && sameId(s.id, line.server_line_id)),
+    );
+    const theirs = candidates.length === 1 ? candidates[0] : undefined;
+    const price = splitLinePrice({
+      unitPriceIncTax: line.price,
+      taxRate: line.tax_rate ?? 0,
+      taxCalcType: taxType(line.tax_calc_type),
+      discountType: line.line_discount_type,
+      discountAmount: line.line_discount_amount,
+    }).unitPriceIncTax;
+    if (
+      theirs === undefined ||
+      matched.has(theirs) ||
+      !(Number.isSafeInteger(theirs.id) && (theirs.id as number) > 0) ||
+      !sameQuantity(theirs.quantity, line.qty) ||
+      moneyDiffers(figure(theirs.unit_price_inc_tax, false), price) ||
+      !sameId(theirs.variation_id, line.variation_id) ||
+      !sameId(theirs.product_id, serverIdOf('products', line.product_id) ?? line.product_id) ||
+      !sameId(theirs.sub_unit_id, line.sub_unit_id) ||
+      !sameId(theirs.tax_id, line.tax_id) ||
+      !sameId(theirs.res_service_staff_id, serverIdOf('users', line.res_service_staff_id)) ||
+      !sameQuantity(theirs.line_discount_amount ?? 0, line.line_discount_amount ?? 0) ||
+      (theirs.line_discount_type ?? 'fixed') !== (line.line_discount_type ?? 'fixed') ||
+      (theirs.sell_line_note ?? null) !== (line.note ?? null)
+    ) {
+      throw new Error(MERGE_COPY_LINE);
+    }
+    const extras = pulledModifiers(theirs, childParents) ?? [];
+    const mine = Array.isArray(line.modifiers) ? line.modifiers : [];
+    if (canonicalSplitJson(extras) !== canonicalSplitJson(mine)) throw new Error(MERGE_COPY_EXTRAS);
+    if (
+      (!missing(theirs.base_unit_multiplier) &&
+        !sameQuantity(theirs.base_unit_multiplier, line.base_unit_multiplier ?? 1)) ||
+      (!missing(theirs.lot_no_line_id) && !sameId(theirs.lot_no_line_id, line.lot_id)) ||
+      (!missing(line.lot_id) && missing(theirs.lot_no_line_id))
+    ) {
+      throw new Error(MERGE_COPY_STOCK_UNIT);
+    }
+    matched.add(theirs);
+    map.set(String(line.id), theirs.id as number);
+  }
+  return map;
+}

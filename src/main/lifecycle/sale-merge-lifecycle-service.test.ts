@@ -1,0 +1,386 @@
+import { AxiosError, AxiosHeaders } from 'axios';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import {
+  copy,
+  heldServerBill,
+  MERGE_BRANCH,
+  MERGE_BUSINESS,
+  mergeReceipt,
+  serverLine,
+} from '../../../test/fixtures/merge-receipts';
+import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
+import { MERGE_RECEIPT_TOO_DEEP } from '../../shared/node/atomic-merge-receipt';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import {
+  MERGE_BILL_UNSENT,
+  MERGE_FEED_BAD_CHECKPOINT,
+  MERGE_FEED_BAD_CURSOR,
+  MERGE_MULTIPLE_COPIES,
+  MERGE_RECEIPT_CHANGED,
+  SaleMergeLifecycleService,
+} from './sale-merge-lifecycle-service';
+
+type Rec = Record<string, unknown>;
+
+const OP_A = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+const OP_C = '9b2e41d0-7c1a-4b8e-8f3d-2a6c5e7d9f01';
+const UUID_A = '11111111-1111-4111-8111-111111111111';
+const UUID_B = '22222222-2222-4222-8222-222222222222';
+const UUID_C = '33333333-3333-4333-8333-333333333333';
+const KEY = 'sales_pull:merge_cursor:cloud';
+
+let business: SeededBusiness;
+let user: number;
+let customer: number;
+
+beforeEach(() => {
+  business = openSeededBusiness(MERGE_BUSINESS);
+  user = addUser(business.db, 12);
+  customer = addRow(business.db, 'customers', { server_id: 3, name: 'Regular' });
+});
+
+afterEach(() => business.close());
+
+function billA(): Rec {
+  return heldServerBill(1001, UUID_A, [
+    serverLine({ id: 11, quantity: 2, unit_price: 5, desktop_line_uuid: 'line-a1' }),
+    serverLine({ id: 12, quantity: 1, unit_price: 4, desktop_line_uuid: 'line-a2' }),
+  ]);
+}
+
+function billB(): Rec {
+  return heldServerBill(1002, UUID_B, [
+    serverLine({ id: 21, quantity: 1, unit_price: 5, desktop_line_uuid: 'line-b1' }),
+  ]);
+}
+
+function receiptAB() {
+  return mergeReceipt({ operationId: OP_A, source: billA(), target: billB() });
+}
+
+/** This till's copy of a server bill, as a pull leaves it. */
+function localCopy(server: Rec, extra: Rec = {}): number {
+  const lines = (server.lines as Rec[]).map((line) => ({
+    line_uuid: line.desktop_line_uuid,
+    server_line_id: line.id,
+    qty: line.quantity,
+    price: line.unit_price,
+    line_total: Number(line.quantity) * Number(line.unit_price),
+    product_id: 5,
+    variation_id: 50,
+    tax_rate: 0,
+    line_discount_type: 'fixed',
+    line_discount_amount: 0,
+  }));
+  return addBill(
+    business.db,
+    {
+      uuid: server.uuid,
+      server_id: server.id,
+      server_origin: 'cloud',
+      location_id: MERGE_BRANCH,
+      status: 'open',
+      is_suspend: 1,
+      user_id: user,
+      contact_id: customer,
+      total: server.final_total,
+      tax: 0,
+      discount: 0,
+      invoice_no: `T-${String(server.id)}`,
+      ...extra,
+    },
+    lines,
+  );
+}
+
+function queued(uuid: unknown, status = 'pending'): number {
+  return addRow(business.db, 'sync_queue', {
+    entity_type: 'order',
+    entity_uuid: uuid,
+    payload_json: '{}',
+    status,
+    created_at: '2025-03-01T08:30:00.000Z',
+  });
+}
+
+function row(operationId: string): Rec | undefined {
+  return business.db.prepare('SELECT * FROM sale_merge_retirements WHERE operation_id = ?').get(operationId) as
+    | Rec
+    | undefined;
+}
+
+function setting(key: string): string | null {
+  const found = business.db.prepare('SELECT value FROM system_settings WHERE key = ?').get(key) as
+    | { value: string }
+    | undefined;
+  return found?.value ?? null;
+}
+
+function page(entries: unknown[], after: number, next: number, hasMore = false): void {
+  SaleMergeLifecycleService.applyPage(entries, 'cloud', MERGE_BRANCH, { key: KEY, after, next, hasMore });
+}
+
+function entry(cursor: number, receipt: unknown = receiptAB(), extra: Rec = {}): Rec {
+  return { cursor, receipt, ...extra };
+}
+
+function reviewsLogged(): string[] {
+  return (
+    business.db
+      .prepare("SELECT error FROM sync_errors WHERE category = 'sale-merge-review' ORDER BY id")
+      .all() as Array<{
+      error: string;
+    }>
+  ).map((r) => r.error);
+}
+
+describe('a merge feed page and its checkpoint', () => {
+  it('stores the checkpoint of a page whose cursors follow it', () => {
+    const second = mergeReceipt({
+      operationId: OP_C,
+      source: heldServerBill(1003, UUID_C, [serverLine({ id: 31, desktop_line_uuid: 'line-c1' })]),
+      target: heldServerBill(1004, null, [serverLine({ id: 41 })]),
+    });
+    page([entry(5), entry(7, second)], 4, 7);
+    expect([setting(KEY), setting(`${KEY}:has_more`)]).toEqual(['7', '0']);
+    expect([row(OP_A)?.state, row(OP_C)?.state]).toEqual(['awaiting_target', 'awaiting_target']);
+  });
+
+  it.each([
+    ['repeated cursors', [entry(5), entry(5)], 7, false, MERGE_FEED_BAD_CURSOR],
+    ['a cursor not after the checkpoint', [entry(4)], 4, false, MERGE_FEED_BAD_CURSOR],
+    ['a next cursor beyond the last entry', [entry(5), entry(7)], 8, false, MERGE_FEED_BAD_CHECKPOINT],
+    ['more promised after an empty page', [], 4, true, MERGE_FEED_BAD_CHECKPOINT],
+  ])('fails a page with %s and writes nothing', (_name, entries, next, hasMore, message) => {
+    expect(() => page(entries, 4, next, hasMore)).toThrow(message);
+    expect(setting(KEY)).toBeNull();
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM sale_merge_retirements').get()).toEqual({ n: 0 });
+  });
+
+  it('writes only the checkpoint for an empty page', () => {
+    page([], 4, 4);
+    expect([setting(KEY), setting(`${KEY}:has_more`)]).toEqual(['4', '0']);
+  });
+
+  it('sets a receipt that does not verify aside as a review, logs it once and moves past it', () => {
+    const bad = receiptAB();
+    bad.target_after.final_total = 99;
+    const deep: Rec = { k: 1 };
+    let cursor = deep;
+    for (let i = 0; i < 100_000; i += 1) {
+      cursor.k = { k: 1 };
+      cursor = cursor.k as Rec;
+    }
+    const abyss = receiptAB();
+    (abyss as Rec).extra = deep;
+    page([entry(1, bad), entry(2, abyss)], 0, 2);
+    expect(setting(KEY)).toBe('2');
+    expect(row(OP_A)).toBeUndefined();
+    const reviews = business.db
+      .prepare("SELECT cursor, feed, reason FROM sale_lifecycle_receipt_reviews WHERE feed = 'merge' ORDER BY cursor")
+      .all();
+    expect(reviews).toEqual([
+      { cursor: 1, feed: 'merge', reason: 'The merge does not conserve both bill totals.' },
+      { cursor: 2, feed: 'merge', reason: MERGE_RECEIPT_TOO_DEEP },
+    ]);
+    expect(reviewsLogged()).toHaveLength(2);
+    // The same entries served again are not set aside twice.
+    page([entry(3, bad)], 2, 3);
+    page([entry(1, bad)], -1, 1);
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM sale_lifecycle_receipt_reviews').get()).toEqual({ n: 3 });
+  });
+
+  it('fails the page when a recorded operation comes back changed by one byte, keeping the checkpoint', () => {
+    page([entry(1)], 0, 1);
+    const changed = receiptAB();
+    (changed.target_after.lines as Rec[])[0].sell_line_note = 'x';
+    (changed.target_before.lines as Rec[])[0].sell_line_note = 'x';
+    expect(() => page([entry(2, changed)], 1, 2)).toThrow(MERGE_RECEIPT_CHANGED);
+    expect(setting(KEY)).toBe('1');
+    // Served unchanged, it is recorded once; a missing hub alias is filled.
+    page([entry(2, receiptAB(), { hub_target_id: 77 })], 1, 2);
+    expect(row(OP_A)).toMatchObject({ state: 'awaiting_target', hub_target_id: 77 });
+    expect(setting(KEY)).toBe('2');
+  });
+});
+
+describe('recording a verified receipt against local evidence', () => {
+  it('records a merge of bills this till never held as awaiting its target, with the moved lines’ evidence', () => {
+    page([entry(1)], 0, 1);
+    expect(row(OP_A)).toMatchObject({
+      state: 'awaiting_target',
+      source_server_id: 1001,
+      target_server_id: 1002,
+      source_order_id: null,
+      target_order_id: null,
+      last_error: null,
+    });
+    const evidence = business.db
+      .prepare(
+        'SELECT line_uuid, cloud_sale_id, cloud_line_id, quantity FROM sale_lifecycle_line_evidence ORDER BY line_uuid',
+      )
+      .all();
+    expect(evidence).toEqual([
+      { line_uuid: 'line-a1', cloud_sale_id: 1002, cloud_line_id: 22, quantity: 2 },
+      { line_uuid: 'line-a2', cloud_sale_id: 1002, cloud_line_id: 23, quantity: 1 },
+    ]);
+  });
+
+  it('retires the local source in place and holds the local target', () => {
+    const table = addRow(business.db, 'tables', { name: 'T1', status: 'occupied' });
+    const source = localCopy(billA(), { table_id: table });
+    const target = localCopy(billB());
+    business.db.prepare('INSERT INTO order_stock_baselines (line_uuid, qty) VALUES (?, ?)').run('line-a1', 2);
+    page([entry(1)], 0, 1);
+    expect(row(OP_A)).toMatchObject({ state: 'awaiting_target', source_order_id: source, target_order_id: target });
+    expect(business.db.prepare('SELECT status, is_suspend FROM orders WHERE id = ?').get(source)).toEqual({
+      status: 'closed',
+      is_suspend: 0,
+    });
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(source)).toEqual({
+      n: 0,
+    });
+    expect(business.db.prepare('SELECT status FROM tables WHERE id = ?').get(table)).toEqual({ status: 'available' });
+    expect(SaleMutationService.isHeld(target)).toBe(true);
+    expect(() => SaleMutationService.assertMutable(target)).toThrow();
+  });
+
+  it.each<[string, () => number[], string]>([
+    [
+      'two local copies of the source',
+      () => [
+        localCopy(billA()),
+        // The same sale reached through the hub: another local bill naming the cloud id as its upstream.
+        addBill(business.db, {
+          server_id: 5001,
+          server_origin: 'hub',
+          hub_upstream_id: 1001,
+          location_id: MERGE_BRANCH,
+          status: 'open',
+          is_suspend: 1,
+          user_id: user,
+        }),
+      ],
+      MERGE_MULTIPLE_COPIES,
+    ],
+    [
+      'a target with an unsent edit',
+      () => {
+        const target = localCopy(billB());
+        return [localCopy(billA()), target];
+      },
+      MERGE_BILL_UNSENT,
+    ],
+  ])('holds both bills for review when local evidence shows %s', (name, build, reason) => {
+    const bills = build();
+    const uuids = bills.map(
+      (id) => (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid,
+    );
+    const unsent = name.includes('unsent') ? [queued(uuids[1])] : uuids.map((uuid) => queued(uuid));
+    page([entry(1)], 0, 1);
+    expect(row(OP_A)).toMatchObject({ state: 'needs_review', last_error: reason });
+    for (const id of bills) {
+      expect(business.db.prepare('SELECT status, is_suspend FROM orders WHERE id = ?').get(id)).toEqual({
+        status: 'open',
+        is_suspend: 1,
+      });
+      expect(SaleMutationService.isHeld(id)).toBe(true);
+    }
+    for (const id of unsent) {
+      expect(business.db.prepare('SELECT status, last_error FROM sync_queue WHERE id = ?').get(id)).toEqual({
+        status: 'pending',
+        last_error: `Merge reconciliation required: ${reason} All local evidence is preserved.`,
+      });
+    }
+    expect(reviewsLogged()).toEqual([
+      expect.stringContaining('was merged online, but its saved local evidence needs review.'),
+    ]);
+  });
+});
+
+describe('copies of a recorded target', () => {
+  beforeEach(() => page([entry(1)], 0, 1));
+
+  it.each<[string, 'hub' | 'cloud', (sale: Rec) => void, boolean]>([
+    ['a hub copy, always', 'hub', () => {}, true],
+    [
+      'a cloud copy stamped before the merge',
+      'cloud',
+      (s) => Object.assign(s, { updated_at: '2025-03-01T08:30:00.000Z' }),
+      true,
+    ],
+    ['a cloud copy at the merge time with fewer lines', 'cloud', (s) => (s.lines as Rec[]).pop(), true],
+    ['a cloud copy stamped later', 'cloud', (s) => Object.assign(s, { updated_at: '2025-03-01T09:30:00.000Z' }), false],
+  ])('refuses %s: %s', (_name, origin, change, blocked) => {
+    const sale = copy(receiptAB().target_after);
+    change(sale);
+    expect(SaleMergeLifecycleService.blocksStaleTarget(sale, origin)).toBe(blocked);
+  });
+
+  it('refuses a later cloud copy when the local copy was stamped later still', () => {
+    localCopy(billB(), { server_updated_at: '2025-03-01T10:00:00.000Z' });
+    const sale = { ...copy(receiptAB().target_after), updated_at: '2025-03-01T09:30:00.000Z' };
+    expect(SaleMergeLifecycleService.blocksStaleTarget(sale, 'cloud')).toBe(true);
+  });
+
+  it('passes a bill that no receipt names', () => {
+    expect(SaleMergeLifecycleService.blocksStaleTarget(billA(), 'hub')).toBe(false);
+  });
+
+  it('answers the target’s recorded chain', () => {
+    expect(SaleMergeLifecycleService.targetHistory(1002, UUID_B, MERGE_BRANCH).map((r) => r.operation_id)).toEqual([
+      OP_A,
+    ]);
+    expect(SaleMergeLifecycleService.targetHistory(1005, null, MERGE_BRANCH)).toEqual([]);
+  });
+});
+
+describe('a merge receipt carried by a refusal', () => {
+  function refusal(code: string, details: unknown, status = 409): AxiosError {
+    const headers = new AxiosHeaders();
+    return new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status,
+      statusText: '',
+      headers,
+      config: { headers },
+      data: { error: { code, message: 'refused', details } },
+    });
+  }
+  const expected = (serverId: number) => ({ serverId, origin: 'cloud' as const, locationId: MERGE_BRANCH });
+
+  it('records the receipt of a refusal about the expected bill, once, with no checkpoint', () => {
+    expect(
+      SaleMergeLifecycleService.recordFromError(
+        refusal('SALE_MERGE_TARGET_REKEYED', { receipt: receiptAB() }),
+        expected(1002),
+      ),
+    ).toBe(true);
+    expect(row(OP_A)?.state).toBe('awaiting_target');
+    expect(
+      SaleMergeLifecycleService.recordFromError(
+        refusal('SALE_LIFECYCLE_RETIRED', { receipt: receiptAB() }),
+        expected(1001),
+      ),
+    ).toBe(true);
+    expect(setting(KEY)).toBeNull();
+  });
+
+  it.each([
+    ['about another bill', refusal('SALE_MERGE_TARGET_REKEYED', { receipt: receiptAB() }), 1001],
+    ['of a split', refusal('SALE_LIFECYCLE_RETIRED', { receipt: { ...receiptAB(), reason: 'split' } }), 1001],
+    ['with another status', refusal('SALE_LIFECYCLE_RETIRED', { receipt: receiptAB() }, 410), 1001],
+    ['with another code', refusal('SALE_MERGE_STALE', { receipt: receiptAB() }), 1001],
+  ])('answers false and records nothing for a refusal %s', (_name, failure, serverId) => {
+    expect(SaleMergeLifecycleService.recordFromError(failure, expected(serverId))).toBe(false);
+    expect(row(OP_A)).toBeUndefined();
+  });
+
+  it('fails with the verification sentence when the carried receipt does not verify', () => {
+    const bad = receiptAB();
+    bad.target_after.final_total = 99;
+    expect(() =>
+      SaleMergeLifecycleService.recordFromError(refusal('SALE_MERGE_TARGET_REKEYED', { receipt: bad }), expected(1002)),
+    ).toThrow('The merge does not conserve both bill totals.');
+    expect(row(OP_A)).toBeUndefined();
+  });
+});
