@@ -396,17 +396,21 @@ export function ShiftReportsPage() {
               data-date={date}
               disabled={future || reportLoading}
               title={tip}
-              aria-label={tip ? `${Number(date.slice(8))} ${monthTitle(month)}, ${tip}` : undefined}
               aria-current={date === today ? 'date' : undefined}
               onClick={() => void pickDay(date)}
             >
               <span className="calendar__num">{Number(date.slice(8))}</span>
+              {tip ? <span className="visually-hidden">, {tip}</span> : null}
               {day ? (
                 <span className="calendar__dots" aria-hidden="true">
                   {'•'.repeat(Math.min(3, day.shifts))}
                 </span>
               ) : null}
-              {day && calendarTotals ? <span className="calendar__total">{money(day.sales_total)}</span> : null}
+              {day && calendarTotals ? (
+                <span className="calendar__total" aria-hidden="true">
+                  {money(day.sales_total)}
+                </span>
+              ) : null}
             </button>
           );
         })}
