@@ -1010,6 +1010,8 @@ export class OrderService {
   static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
+  static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>
+    localCopy.restoreVerifiedMergeLineContext(...args);
   static assertLocalMergeMoney: typeof localCopy.assertLocalMergeMoney = (...args) =>
     localCopy.assertLocalMergeMoney(...args);
   static assertUnsettledForSplit: typeof members.assertUnsettledForSplit = (...args) =>

@@ -205,6 +205,19 @@ export function migrateBusinessDb(db: Database.Database): void {
   applyConnectionSettings(db);
   registerTextFunctions(db);
   db.pragma('foreign_keys = ON');
+  // The steps do not each wait for the disk: every step is done again at the next open when its work is
+  // missing, and WAL keeps the commits in order, so a power cut during them loses at most the last few,
+  // which that open redoes. Waiting at each of the hundred-odd steps of a new file took over a second of
+  // a till's first start. The first write under full sync afterwards takes the steps' pages to the disk.
+  db.pragma('synchronous = NORMAL');
+  try {
+    migrationSteps(db);
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
+function migrationSteps(db: Database.Database): void {
   createBaseTables(db); // 1
   rebuildSaleReferenceReviews(db); // 2
   add(db, 'orders', 'auto_held'); // 3
