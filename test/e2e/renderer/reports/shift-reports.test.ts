@@ -371,13 +371,19 @@ describe('the report link', () => {
 });
 
 describe('what the view shows of a report', () => {
+  let shown = 0;
+  /** Opens a prepared report by its link; each one has its own label, so the wait is for this one. */
   async function show(change: (report: ShiftReport) => void): Promise<void> {
+    shown += 1;
+    const label = `Till register ${shown}`;
     prepared = sampleReport((report) => {
       report.date = oneShiftDay;
+      Object.assign(report.shifts[0] ?? {}, { label });
       change(report);
     });
+    await expect.poll(() => page.url()).not.toContain('register_id=');
     await goTo(`#/reports?register_id=${singleRegister}&date=${oneShiftDay}`);
-    await page.getByRole('heading', { name: `Cashier register · Ann — ${oneShiftDay}` }).waitFor();
+    await page.getByRole('heading', { name: `${label} — ${oneShiftDay}` }).waitFor();
   }
 
   const heads = () => page.getByRole('region', { name: 'Payments collected' }).locator('thead th').allTextContents();
