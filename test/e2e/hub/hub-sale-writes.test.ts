@@ -98,7 +98,7 @@ describe('creating sales', () => {
     const again = entries(await post([body]))[0];
     expect(first).toMatchObject({ origin: 'hub', uuid: body.uuid, payment_status: 'paid', upstream_state: 'pending' });
     expect(again?.id).toBe(first?.id);
-    expect((first?.lines as Row[]).map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([
+    expect(((first?.lines ?? []) as Row[]).map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([
       [`${body.uuid}-l1`, 2],
       [`${body.uuid}-l2`, 1],
     ]);
