@@ -89,8 +89,8 @@ describe('a till’s sale pushed to the real hub', () => {
 
     // One more of line 1 against the 2 the hub agreed, paid in full; the answer is lost and it is sent again.
     const settled = bill([line(1, 3, 2), line(2, 1, 1)], [{ method: 'cash', amount: 4000 }]);
-    await SaleCalls.updateSell(created.id, settled, 'hub', 11);
-    const resent = await SaleCalls.updateSell(created.id, settled, 'hub', 11);
+    await SaleCalls.updateSell(Number(created.id), settled, 'hub', 11);
+    const resent = await SaleCalls.updateSell(Number(created.id), settled, 'hub', 11);
 
     expect(resent).toMatchObject({ id: created.id });
     expect(hubSales()).toHaveLength(1);
