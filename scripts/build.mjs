@@ -100,8 +100,7 @@ if (!pagesOnly) {
   await buildPart('main', outputs, async () => {
     const { build: esbuild } = await import('esbuild');
     rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
-    await esbuild({
-      entryPoints: entries.map((p) => join(root, p)),
+    const common = {
       outdir: join(root, 'dist'),
       outbase: join(root, 'src'),
       bundle: true,
@@ -111,6 +110,18 @@ if (!pagesOnly) {
       packages: 'external',
       sourcemap: true,
       logLevel: 'warning',
+    };
+    // The till's entry loads the bulk of the main process with import() once the window's Chromium is
+    // starting; split out, that bulk is a chunk of its own beside the entry (in dist/main, so that the
+    // paths it finds from its own address are the entry's). The hub stays one file of its own.
+    const mainEntries = entries.filter((p) => p.startsWith('src/main/'));
+    const otherEntries = entries.filter((p) => !p.startsWith('src/main/'));
+    await esbuild({
+      ...common,
+      entryPoints: mainEntries.map((p) => join(root, p)),
+      splitting: true,
+      chunkNames: 'main/[name]-[hash]',
     });
+    if (otherEntries.length > 0) await esbuild({ ...common, entryPoints: otherEntries.map((p) => join(root, p)) });
   });
 }

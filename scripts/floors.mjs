@@ -31,7 +31,7 @@ const PROCESSES = {
     dir: 'src/hub',
     table: 'floors: src/hub',
     base: () => ['**/main/**', '**/renderer/**', '**/bridge/**', '**/platform/**'],
-    baseMessage: 'The hub process stands alone: share code through src/shared.',
+    baseMessage: 'The hub process stands alone: it imports only src/shared and src/shared/node.',
   },
 };
 const DEBTS_TABLE = 'floors: reaching up';

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { XdgAutostart } from '../platform/autostart';
 import { readBridgeBundle } from '../platform/bridge-script';
 import { ipcMain } from '../platform/ipc';
-import { openExternal } from '../platform/open-external';
 import { PageServer } from '../platform/page-server';
 import { ensurePrivateFolder, userDataFolder, WINDOW_PROFILES_FOLDER } from '../platform/paths';
 import {
@@ -12,25 +10,19 @@ import {
   requestSingleInstanceLock,
   singleInstanceRefusal,
 } from '../platform/single-instance';
-import { FeedUpdater } from '../platform/updater-feed';
 import { WindowHost } from '../platform/window-host';
 import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
-import { App, realSteps, tillBusy } from './app';
 import { configProblems, loadShellConfig } from './config';
 import { setRequestTransport } from './ipc/request-layer';
-import { PrintService } from './print/print-service';
-import { MainWindow } from './shell/main-window';
-import { StartupService } from './shell/startup-service';
-import { TrayService } from './shell/tray-service';
-import { UpdaterService } from './shell/updater-service';
-import { devServerUrl } from './shell/window-addresses';
+import { MAIN_WINDOW_SETTINGS } from './shell/main-window';
 import { dataFolderFailure, StartupRefusal, startupFailureSentence } from './startup-failures';
-import { closeDb } from './store/db';
 
 /**
  * The main-process entry: one till per user, the loopback page server and the window host as the
- * shell, then the start-up sequence of `App`. SIGTERM and SIGINT quit the till the way the tray does.
+ * shell, the POS window's Chromium started at once, then the rest of the till (till-run.ts, loaded
+ * while that Chromium starts) with the start-up sequence of `App`. SIGTERM and SIGINT quit the till the
+ * way the tray does.
  */
 
 const scriptPath = fileURLToPath(import.meta.url);
@@ -55,9 +47,8 @@ function reportStartupFailure(err: unknown): void {
 async function main(): Promise<void> {
   const userData = userDataFolder();
   const shell = loadShellConfig();
-  const packaged = shell.packaged;
   const version = readVersion();
-  let app: App | null = null;
+  let secondInstance: (() => void) | null = null;
 
   for (const warning of configProblems.warnings) log.warn('config', warning);
   if (configProblems.refusal) throw new StartupRefusal(configProblems.refusal);
@@ -67,7 +58,7 @@ async function main(): Promise<void> {
     throw dataFolderFailure(userData, err);
   }
 
-  const first = await requestSingleInstanceLock(userData, () => app?.secondInstance());
+  const first = await requestSingleInstanceLock(userData, () => secondInstance?.());
   if (!first) {
     if (singleInstanceRefusal() === 'unanswered') {
       throw new StartupRefusal(
@@ -89,13 +80,9 @@ async function main(): Promise<void> {
     await releaseSingleInstanceLock().catch(() => undefined);
     process.exit(code);
   };
+  // Before the rest of the till runs, no database is open yet.
   const fail = async (err: unknown) => {
     reportStartupFailure(err);
-    try {
-      closeDb();
-    } catch {
-      // already closed or never opened
-    }
     await exit(1);
   };
 
@@ -115,67 +102,31 @@ async function main(): Promise<void> {
     await fail(err);
     return;
   }
-  const windows = host;
-  const pages = pageServer;
-
-  StartupService.configure({ loginItem: new XdgAutostart({ command: [process.execPath, scriptPath] }), packaged });
-  TrayService.configure({ packaged, appDir: packaged ? distDir : projectDir });
-  UpdaterService.configure({
-    packaged,
-    updater: packaged
-      ? new FeedUpdater({
-          feedUrl: shell.updateFeedUrl,
-          currentVersion: version,
-          cacheDir: join(userData, 'updates'),
-        })
-      : null,
-  });
-  const pagePath = '/index.html';
-  MainWindow.configure({
-    createWindow: async (options) => {
-      const win = await windows.createWindow(options);
-      log.info('window', `POS window opened on ${pages.url(pagePath)}`);
-      return win;
-    },
-    bridgeBundle,
-    pagePath,
-    pageUrl: () => pages.url(pagePath),
-    devServerUrl: devServerUrl(),
-    isQuitting: () => app?.quitting ?? false,
-    runsInBackground: () => app?.runsInBackground() ?? true,
-    launchedAtLogin: () => StartupService.launchedAtLogin(),
-    tillBusy: () => tillBusy(),
-    openExternal: (url) => {
-      openExternal(url);
-    },
-    forgetImaginaryPrinters: () => PrintService.forgetImaginaryPrinters(),
-    updater: UpdaterService,
-    onClosed: () => app?.windowClosed(),
-  });
-
-  app = new App(
-    realSteps({
-      platform: process.platform,
-      packaged,
-      userDataDir: userData,
-      version,
-      createWindow: () => MainWindow.createWindow(),
-      showWindow: () => MainWindow.showWindow(),
-      mainWindow: () => MainWindow.current(),
-      windowCount: () => windows.windows().length,
-      exit: () => exit(0),
-    }),
-  );
-  const running = app;
-  const onSignal = () => void running.quit();
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
-
+  // The window's Chromium starts now, so that its start-up runs while the rest of the till loads and
+  // opens its databases (most of the start of a till is spent in these two).
+  host.prelaunch(MAIN_WINDOW_SETTINGS);
+  let run: typeof import('./till-run');
   try {
-    await running.start();
+    run = await import('./till-run');
   } catch (err) {
     await fail(err);
+    return;
   }
+  await run.runTill({
+    host,
+    pageServer,
+    bridgeBundle,
+    userData,
+    shell,
+    version,
+    scriptPath,
+    distDir,
+    projectDir,
+    onSecondInstance: (handler) => {
+      secondInstance = handler;
+    },
+    exit,
+  });
 }
 
 main().catch(async (err) => {

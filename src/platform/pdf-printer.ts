@@ -1,5 +1,8 @@
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { findChromium } from './window-host';
+
+// Required, not imported, for the reason window-host.ts gives.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /**
  * Prints an HTML document to PDF in a hidden, sandboxed page of its own browser: no script runs, no

@@ -9,9 +9,10 @@ import {
   readFileSync,
   rmSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { WindowRole } from '../shared/channels';
 import { log } from '../shared/node/logger';
 import { wrapBridgeBundle } from './bridge-script';
@@ -39,6 +40,10 @@ import type { PageServer } from './page-server';
  * a key press) since it loaded, so a close before any is not refused; and a reload made by the browser
  * rather than the page (F5, the window menu) cannot be told from a close, so it is asked about too.
  */
+
+// playwright-core is CommonJS. Required rather than imported: an import from an ES module has Node scan
+// its large bundles for the names they export first, about a tenth of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** Environment: the Chromium executable to use instead of the one found on PATH. */
 export const CHROMIUM_PATH_ENV = 'ZOL_CHROMIUM_PATH';
@@ -564,6 +569,35 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 }
 
+/** A window's settings from its options: the size never below the minimum, shown unless told otherwise. */
+function windowSettings(options: CreateWindowOptions) {
+  const minWidth = options.minWidth ?? 0;
+  const minHeight = options.minHeight ?? 0;
+  return {
+    role: options.role,
+    width: Math.max(options.width ?? 1366, minWidth),
+    height: Math.max(options.height ?? 850, minHeight),
+    minWidth,
+    minHeight,
+    title: options.title ?? '',
+    backgroundColor: options.backgroundColor ?? '',
+    show: options.show ?? true,
+  };
+}
+
+/** A window's Chromium started before the window was asked for. */
+interface EarlyLaunch {
+  readonly size: string;
+  readonly profileDir: string;
+  readonly context: Promise<BrowserContext>;
+}
+
+async function discardEarly(early: EarlyLaunch): Promise<void> {
+  const context = await early.context.catch(() => null);
+  await context?.close().catch(() => undefined);
+  rmSync(early.profileDir, { recursive: true, force: true });
+}
+
 export class WindowHost {
   readonly pageServer: PageServer;
   readonly headless: boolean;
@@ -572,6 +606,8 @@ export class WindowHost {
   private readonly trustedSpki: readonly string[];
   private readonly devtools: boolean;
   private readonly open = new Map<number, AppWindow>();
+  /** Chromium processes started ahead of their window (`prelaunch`), by role, until `createWindow` takes one. */
+  private readonly early = new Map<WindowRole, EarlyLaunch>();
 
   constructor(options: WindowHostOptions) {
     this.pageServer = options.pageServer;
@@ -593,7 +629,10 @@ export class WindowHost {
     } catch {
       return 0;
     }
-    const inUse = new Set(this.windows().map((w) => w.profileFolder));
+    const inUse = new Set([
+      ...this.windows().map((w) => w.profileFolder),
+      ...[...this.early.values()].map((e) => e.profileDir),
+    ]);
     let removed = 0;
     for (const name of entries) {
       const dir = join(this.profileRoot, name);
@@ -642,27 +681,47 @@ export class WindowHost {
     }
   }
 
-  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
-    const minWidth = options.minWidth ?? 0;
-    const minHeight = options.minHeight ?? 0;
-    const settings = {
-      role: options.role,
-      width: Math.max(options.width ?? 1366, minWidth),
-      height: Math.max(options.height ?? 850, minHeight),
-      minWidth,
-      minHeight,
-      title: options.title ?? '',
-      backgroundColor: options.backgroundColor ?? '',
-      show: options.show ?? true,
-    };
-    const id = nextContentId++;
-    const secret = randomBytes(32).toString('base64url');
+  /**
+   * Starts the Chromium of a window that will be asked for shortly, so that Chromium's own start-up, most
+   * of the time a window takes to open, runs while the till still loads and opens its databases. The
+   * next `createWindow` of that role and size takes it (a failed start is reported there); `closeAll`
+   * ends one never taken.
+   */
+  prelaunch(options: CreateWindowOptions): void {
+    if (this.early.has(options.role)) return;
+    const settings = windowSettings(options);
     mkdirSync(this.profileRoot, { recursive: true, mode: 0o700 });
     const profileDir = mkdtempSync(join(this.profileRoot, PROFILE_PREFIX));
+    const context = this.launch(profileDir, settings);
+    context.catch(() => undefined);
+    this.early.set(options.role, { size: `${settings.width}x${settings.height}`, profileDir, context });
+  }
+
+  /** The Chromium started ahead for this role and size, if any; one of another size is ended. */
+  private async takeEarly(role: WindowRole, size: string): Promise<EarlyLaunch | null> {
+    const early = this.early.get(role);
+    if (!early) return null;
+    this.early.delete(role);
+    if (early.size === size) return early;
+    await discardEarly(early);
+    return null;
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+    const settings = windowSettings(options);
+    const id = nextContentId++;
+    const secret = randomBytes(32).toString('base64url');
+    const early = await this.takeEarly(settings.role, `${settings.width}x${settings.height}`);
+    let profileDir: string;
+    if (early) profileDir = early.profileDir;
+    else {
+      mkdirSync(this.profileRoot, { recursive: true, mode: 0o700 });
+      profileDir = mkdtempSync(join(this.profileRoot, PROFILE_PREFIX));
+    }
     let context: BrowserContext | null = null;
     let window: AppWindow | null = null;
     try {
-      context = await this.launch(profileDir, settings);
+      context = await (early?.context ?? this.launch(profileDir, settings));
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -704,7 +763,9 @@ export class WindowHost {
   }
 
   async closeAll(): Promise<void> {
-    await Promise.all(this.windows().map((w) => w.destroy()));
+    const early = [...this.early.values()];
+    this.early.clear();
+    await Promise.all([...this.windows().map((w) => w.destroy()), ...early.map(discardEarly)]);
   }
 
   /** @internal a window that is gone */

@@ -98,8 +98,8 @@ function until<T>(what: () => T | null | undefined, describe: () => string, ms =
   });
 }
 
-/** The port the newest window profile's Chromium listens on, once it has written it. */
-function devtoolsPort(dataDir: string, startedAt: number): number | null {
+/** The DevTools port of the newest window the till started in the data folder since `startedAt`, once written. */
+export function devtoolsPort(dataDir: string, startedAt: number): number | null {
   const profiles = join(dataDir, 'window-profiles');
   if (!existsSync(profiles)) return null;
   const candidates = readdirSync(profiles)

@@ -12,7 +12,6 @@ import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/l
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -118,6 +117,7 @@ import {
   toSyncPayload,
 } from './sale-payload';
 import * as deletions from './server-deleted';
+import * as serverRefresh from './server-refresh';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -1010,6 +1010,8 @@ export class OrderService {
   static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
+  static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>
+    localCopy.restoreVerifiedMergeLineContext(...args);
   static assertLocalMergeMoney: typeof localCopy.assertLocalMergeMoney = (...args) =>
     localCopy.assertLocalMergeMoney(...args);
   static assertUnsettledForSplit: typeof members.assertUnsettledForSplit = (...args) =>
@@ -1043,23 +1045,18 @@ export class OrderService {
   static healUnexplainedTotal: typeof healUnexplainedTotal = (...args) => healUnexplainedTotal(...args);
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */
-  static async refreshBeforeMoney(
-    _orderId: number,
-    _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
-  ): Promise<{ refreshed: boolean; reason?: string | null }> {
-    notBuilt('Refreshing a bill from its server');
-  }
+  static refreshBeforeMoney: typeof serverRefresh.refreshBeforeMoney = (...args) =>
+    serverRefresh.refreshBeforeMoney(...args);
+  static serverOwnsSale: typeof serverRefresh.serverOwnsSale = (...args) => serverRefresh.serverOwnsSale(...args);
+  static reconcileBeforeOpening: typeof serverRefresh.reconcileBeforeOpening = (...args) =>
+    serverRefresh.reconcileBeforeOpening(...args);
 
-  /**
-   * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
-   * sees moved. Opening never waits for it: the bill opens from this till's copy.
-   */
-  static async refreshResumed(_orderId: number): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
-    return notBuilt('Refreshing an opened bill from its server');
-  }
+  static refreshResumed: typeof serverRefresh.refreshResumed = (...args) => serverRefresh.refreshResumed(...args);
+  static refreshFromServerState: typeof serverRefresh.refreshFromServerState = (...args) =>
+    serverRefresh.refreshFromServerState(...args);
 
-  /** Folds the owning server's copy of the bill into it. */
-  static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
-    notBuilt('Refreshing a bill from its server');
-  }
+  /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
+  static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>
+    serverRefresh.refreshFromServer(...args);
+  static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }

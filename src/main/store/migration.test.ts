@@ -286,6 +286,7 @@ describe('opening a file an older build left', () => {
     const before = snapshot(again);
     logs.lines.length = 0;
     migrateBusinessDb(again);
+    expect(again.pragma('synchronous', { simple: true })).toBe(2);
     expect(again.prepare('SELECT total_changes()').pluck().get()).toBe(0);
     expect(snapshot(again)).toBe(before);
     expect(logs.lines).toEqual([]);
@@ -303,6 +304,8 @@ describe('a failing step', () => {
                unit_name TEXT, allow_decimal INTEGER NOT NULL DEFAULT 0, second_unit_name TEXT, active INTEGER NOT NULL DEFAULT 1);
              INSERT INTO products (server_id, variation_id, name) VALUES (5, 9, 'Tea'), (5, 9, 'Tea again');`);
     expect(() => migrateBusinessDb(db)).toThrow(/UNIQUE/);
+    // The steps run without waiting for the disk; the connection goes back to full sync all the same.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'customers'").get()).toBeDefined();
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders'").get()).toBeUndefined();
     expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(2);

@@ -205,6 +205,19 @@ export function migrateBusinessDb(db: Database.Database): void {
   applyConnectionSettings(db);
   registerTextFunctions(db);
   db.pragma('foreign_keys = ON');
+  // The steps do not each wait for the disk: every step is done again at the next open when its work is
+  // missing, and WAL keeps the commits in order, so a power cut during them loses at most the last few,
+  // which that open redoes. Waiting at each of the hundred-odd steps of a new file took over a second of
+  // a till's first start. The first write under full sync afterwards takes the steps' pages to the disk.
+  db.pragma('synchronous = NORMAL');
+  try {
+    migrationSteps(db);
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
+function migrationSteps(db: Database.Database): void {
   createBaseTables(db); // 1
   rebuildSaleReferenceReviews(db); // 2
   add(db, 'orders', 'auto_held'); // 3
@@ -393,4 +406,15 @@ export function migrateBusinessDb(db: Database.Database): void {
   linkUnsentQueueRows(db); // 38
   create(db, 'kept_carts'); // 39
   countProductSearchChanges(db); // 40
+  // The sales pull's lookups of each pulled sale, by index.
+  index(
+    db,
+    'idx_sync_queue_unsent_type',
+    'idx_orders_hub_upstream',
+    'idx_orders_invoice',
+    'idx_merge_retired_hub_source',
+    'idx_merge_retired_source_uuid',
+    'idx_merge_retired_hub_target',
+    'idx_merge_retired_target_uuid',
+  ); // 41
 }

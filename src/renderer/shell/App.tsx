@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { ZolPos } from '../../shared/requests';
+import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -59,6 +61,26 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <PosPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/orders"
+        element={
+          <SignedIn>
+            <Shell>
+              <OrdersPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/reports"
+        element={
+          <SignedIn>
+            <Shell>
+              <ShiftReportsPage />
             </Shell>
           </SignedIn>
         }

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { AppWindow } from '../../../src/platform/window-host';
-import { APP_START_URL, chromiumArgs, findChromium } from '../../../src/platform/window-host';
+import { APP_START_URL, chromiumArgs, findChromium, WindowHost } from '../../../src/platform/window-host';
 import { setLogSink } from '../../../src/shared/node/logger';
 import { type PlatformFixture, startPlatform } from '../../helpers/platform-fixture';
 
@@ -188,6 +188,43 @@ describe('closing a window', () => {
     await closed;
     expect(extra.isDestroyed()).toBe(true);
     expect(fx.host.windows()).toEqual([win]);
+  });
+});
+
+describe('a window started ahead', () => {
+  const profiles = (root: string) => readdirSync(root).map((name) => join(root, name));
+
+  it('is taken by the window of its role and size, ended when another size is asked for or none is', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zol-ahead-'));
+    const host = new WindowHost({ pageServer: fx.server, headless: true, profileRoot: root });
+    try {
+      const options = { role: 'pos', width: 1200, height: 800, show: false } as const;
+      host.prelaunch(options);
+      host.prelaunch(options);
+      const [ahead] = profiles(root);
+      expect(profiles(root)).toHaveLength(1);
+      // A killed till's leftovers go; the Chromium being started ahead is in use.
+      expect(host.removeLeftoverProfiles()).toBe(0);
+      const taken = await host.createWindow({ ...options, path: '/index.html' });
+      expect(taken.profileFolder).toBe(ahead);
+      expect(await taken.page.evaluate(() => document.getElementById('p')?.textContent)).toBe('home');
+      await taken.destroy();
+
+      host.prelaunch({ role: 'kds', width: 1200, height: 800 });
+      const [other] = profiles(root);
+      const sized = await host.createWindow({ role: 'kds', width: 1000, height: 700, path: '/index.html' });
+      expect(sized.profileFolder).not.toBe(other);
+      expect(existsSync(other as string)).toBe(false);
+      expect(await sized.page.evaluate(() => window.innerWidth)).toBe(1000);
+
+      host.prelaunch({ role: 'cds' });
+      await expect.poll(() => profiles(root).length).toBe(2);
+      await host.closeAll();
+      expect(profiles(root)).toEqual([]);
+    } finally {
+      await host.closeAll();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
