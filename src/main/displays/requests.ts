@@ -4,7 +4,6 @@ import { isRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { authorizeAny } from '../ipc/guards';
 import { handle, KDS_STATUS_CAPABILITY, requireSenderCapability, trustedSenderRole } from '../ipc/request-layer';
-import { SyncService } from '../sync/sync-service';
 import type { DisplayKind } from './display-feed-service';
 import { RestaurantDisplayService } from './restaurant-display-service';
 import { SectionService } from './section-service';
@@ -15,8 +14,6 @@ import { SectionService } from './section-service';
  * the capability given to it then); the POS window needs a person's right.
  */
 export function registerDisplayRequests(): void {
-  // The sync tick flushes queued kitchen commands even while no display is open.
-  SyncService.installDisplayCommandKick(() => RestaurantDisplayService.kickActionSync());
   handle(CHANNELS.RESTAURANT_DISPLAY_FEED, (event, payload) => {
     const role = trustedSenderRole(event);
     let kind: DisplayKind;
