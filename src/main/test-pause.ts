@@ -10,6 +10,8 @@ import { config } from './config';
 export type TestPausePoint =
   | 'settlement'
   | 'sales-pull-chunk'
+  /** A merge feed page's rows are written; its checkpoint is not. */
+  | 'merge-feed-page'
   /** The fiscal adapter answered; its result is not stored yet. */
   | 'efris-adapter-answered'
   /** The fiscal result is stored; it is not reported yet. */

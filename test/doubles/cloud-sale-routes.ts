@@ -1,3 +1,5 @@
+import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
+import { mergeReceipt } from '../fixtures/merge-receipts';
 import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
@@ -56,6 +58,16 @@ export interface SaleDoubleState {
    * as it refuses a stale held bill or an approved removal awaiting a manager's attendance review.
    */
   conflicts: Map<number, { code: string; message?: string; details: unknown }>;
+  /**
+   * Sales a merge made elsewhere retired or re-keyed: reads and updates are answered 409 with this code
+   * ("SALE_LIFECYCLE_RETIRED" or "SALE_MERGE_TARGET_REKEYED") and the merge's entry as `details`.
+   */
+  lifecycleRefusals: Map<number, { code: string; details: Record<string, unknown> }>;
+  /**
+   * Older copies answered instead of the current sale, by reads and on pull pages alike: the cloud's
+   * replica behind its primary, as a till may meet it just after a merge.
+   */
+  staleCopies: Map<number, Record<string, unknown>>;
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -83,6 +95,8 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       paymentLines: new Map(),
       nextPaymentId: 11,
       conflicts: new Map(),
+      lifecycleRefusals: new Map(),
+      staleCopies: new Map(),
     };
     states.set(store, state);
   }
@@ -242,6 +256,8 @@ const update: RouteHandler = async (ctx) => {
 };
 
 const updateNow = (ctx: RouteContext): RouteAnswer => {
+  const refused = lifecycleRefusal(ctx);
+  if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   const { sale } = found;
@@ -271,11 +287,68 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
 };
 
 const read: RouteHandler = (ctx) => {
+  const refused = lifecycleRefusal(ctx);
+  if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: withFiscal(ctx.store, found.sale) } };
+  return { status: 200, body: { success: true, data: withFiscal(ctx.store, served(ctx.store, found.sale)) } };
 };
+
+/** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
+function served(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  return saleDouble(store).staleCopies.get(Number(sale.id)) ?? sale;
+}
+
+/** A signed-in request about a sale a merge made elsewhere retired or re-keyed. */
+function lifecycleRefusal(ctx: RouteContext): RouteAnswer | null {
+  if (!ctx.grant) return null;
+  const refusal = saleDouble(ctx.store).lifecycleRefusals.get(Number(ctx.params[0]));
+  if (!refusal) return null;
+  return {
+    status: 409,
+    body: {
+      success: false,
+      error: { code: refusal.code, message: 'This sale was merged into another bill.', details: refusal.details },
+    },
+  };
+}
+
+export interface MergeElsewhere {
+  operationId: string;
+  sourceId: number;
+  targetId: number;
+  /** The target's stamp after the merge. */
+  at: string;
+  businessId: number;
+}
+
+/**
+ * Another till merges two stored sales on the cloud: the cloud's receipt (built as the cloud builds it)
+ * joins the merge feed at the next cursor, the target becomes the merged bill, and the source leaves the
+ * sales list, its reads and updates refused with the receipt.
+ */
+export function mergeElsewhere(store: CloudStore, merge: MergeElsewhere): AtomicMergeReceipt {
+  const state = saleDouble(store);
+  const source = store.sales.get(merge.sourceId);
+  const target = store.sales.get(merge.targetId);
+  if (!source || !target) throw new Error('both sales must be stored before they can be merged');
+  const receipt = mergeReceipt({
+    operationId: merge.operationId,
+    source,
+    target,
+    at: merge.at,
+    business: merge.businessId,
+    branch: Number(target.location_id),
+  });
+  const feed = state.mergeFeed ?? [];
+  const cursor = feed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0) + 1;
+  state.mergeFeed = [...feed, { cursor, receipt }];
+  store.sales.set(merge.targetId, structuredClone(receipt.target_after));
+  store.sales.delete(merge.sourceId);
+  state.lifecycleRefusals.set(merge.sourceId, { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  return receipt;
+}
 
 const retire: RouteHandler = (ctx) => {
   const found = stored(ctx);
@@ -355,7 +428,7 @@ const pull: RouteHandler = (ctx) => {
   const state = saleDouble(ctx.store);
   const sales = [...ctx.store.sales.values()]
     .filter((s) => atLocation(s, location))
-    .map((s) => withFiscal(ctx.store, s));
+    .map((s) => withFiscal(ctx.store, served(ctx.store, s)));
   const data: Record<string, unknown> = {
     sales,
     settled: state.settled,

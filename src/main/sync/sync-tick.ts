@@ -10,6 +10,7 @@ import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-servi
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
+import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
 import { RegisterService } from '../register/register-service';
@@ -240,8 +241,9 @@ export const syncEfrisSales = (limit = 5, deadlineAt?: number) =>
 export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());
 
 /**
- * Recovers interrupted splits and merges. Its failure ends the tick: a queue pass must not run over a
- * split or merge left half done. With none unfinished there is nothing to recover.
+ * Recovers interrupted splits and merges, then the merge targets awaiting adoption. Its failure ends the
+ * tick: a queue pass must not run over a split or merge left half done. With none unfinished there is
+ * nothing to resume; the targets' recovery never fails.
  */
 export async function recoverAtomicSplits(): Promise<void> {
   const open = prepared(
@@ -249,6 +251,7 @@ export async function recoverAtomicSplits(): Promise<void> {
      UNION ALL SELECT 1 FROM sale_merge_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1`,
   ).get();
   if (open !== undefined) notBuilt('Recovering interrupted splits and merges');
+  await SaleMergeLifecycleService.recoverTargets();
 }
 
 // ── The steps built here ──────────────────────────────────────────────────────────────────────────
