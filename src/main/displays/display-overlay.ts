@@ -84,6 +84,52 @@ function statusesHold(
   );
 }
 
+/**
+ * The tickets an action may target, in feed order: those of its transaction, its local bill, its client
+ * order key, or (for a command known by line identities alone) those holding its first item. Every
+ * ticket the targeting rules accept is among them, so the overlay never walks every ticket per command.
+ */
+class TicketIndex {
+  private readonly byTransaction = new Map<number, number[]>();
+  private readonly byLocal = new Map<number, number[]>();
+  private readonly byClientKey = new Map<string, number[]>();
+  private readonly byItem = new Map<string, number[]>();
+
+  constructor(readonly tickets: RestaurantDisplayTicket[]) {
+    tickets.forEach((ticket, at) => {
+      if (ticket.transaction_id !== null) TicketIndex.put(this.byTransaction, ticket.transaction_id, at);
+      if (ticket.local_order_id !== null) TicketIndex.put(this.byLocal, ticket.local_order_id, at);
+      TicketIndex.put(this.byClientKey, ticketClientOrderKey(ticket), at);
+      for (const item of ticket.items) {
+        TicketIndex.put(this.byItem, String(item.id), at);
+        if (item.server_line_id !== undefined) TicketIndex.put(this.byItem, String(item.server_line_id), at);
+        if (item.local_line_uuid !== undefined) TicketIndex.put(this.byItem, item.local_line_uuid, at);
+      }
+    });
+  }
+
+  private static put<K>(map: Map<K, number[]>, key: K, at: number): void {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [at]);
+    else if (list[list.length - 1] !== at) list.push(at);
+  }
+
+  candidates(input: DisplayCommandInput): RestaurantDisplayTicket[] {
+    const found = new Set<number>();
+    const add = (list: number[] | undefined) => {
+      for (const at of list ?? []) found.add(at);
+    };
+    if (input.transaction_id !== undefined) add(this.byTransaction.get(input.transaction_id));
+    if (input.local_order_id !== undefined) add(this.byLocal.get(input.local_order_id));
+    if (input.client_order_key !== undefined) add(this.byClientKey.get(input.client_order_key));
+    const first = input.item_ids?.[0];
+    if (input.transaction_id === undefined && input.local_order_id === undefined && first !== undefined) {
+      add(this.byItem.get(String(first)));
+    }
+    return [...found].sort((a, b) => a - b).map((at) => this.tickets[at] as RestaurantDisplayTicket);
+  }
+}
+
 /** The feed with the actions laid over copies of its tickets; `pendingActions` counted by the caller now. */
 export function applyActionsWith(
   feed: RestaurantDisplayFeed,
@@ -91,11 +137,13 @@ export function applyActionsWith(
   pendingActions: number,
 ): RestaurantDisplayFeed {
   const tickets = feed.tickets.map((ticket) => cloneTicket(ticket));
+  const index = new TicketIndex(tickets);
   for (const action of actions) {
     const input = action.input;
     const queued = action.syncedAt === null;
+    const candidates = index.candidates(input);
     let changed = false;
-    for (const ticket of tickets) {
+    for (const ticket of candidates) {
       if (!actionTargetsTicket(action, ticket)) continue;
       const named = input.item_ids !== undefined && input.item_ids.length > 0;
       const targets = named
@@ -114,7 +162,7 @@ export function applyActionsWith(
       changed = true;
     }
     if (changed && input.priority !== undefined) {
-      for (const ticket of tickets) {
+      for (const ticket of candidates) {
         if (!actionTargetsOrder(action, ticket)) continue;
         ticket.priority = input.priority;
         ticket.updated_at = action.createdAt;
