@@ -152,7 +152,7 @@ async function reachedOnce(billId: number): Promise<void> {
     .requestsTo(STATUS)
     .filter((r: RecordedRequest) => r.headers['idempotency-key'] === row.action_uuid);
   expect(sent.length).toBeGreaterThan(0);
-  const { location_id: _branch, ...frozen } = sent[0]?.body as Record<string, unknown>;
+  const { location_id: _branch, ...frozen } = (sent[0]?.body ?? {}) as Record<string, unknown>;
   expect(frozen).toEqual(JSON.parse(String(row.wire_payload_json)));
   for (const request of sent) expect(request.body).toEqual(sent[0]?.body);
   expect(otherDouble(cloud.store).displayCommands.has(row.action_uuid)).toBe(true);
