@@ -156,7 +156,18 @@ describe('merging two bills no server knows', () => {
     expect(queueRows(target.uuid).filter((r) => (r as Rec).status === 'pending')).toHaveLength(2);
   });
 
-  it('keeps a source revision a push already tried queued, and withdraws an untried one', () => {
+  it('queues the merged target even when the tables module was switched off under a bill on a table', () => {
+    const table = addTable(biz.db, 'Table 9');
+    const source = heldBill();
+    const target = heldBill();
+    biz.db.prepare('UPDATE orders SET table_id = ? WHERE id IN (?, ?)').run(table, source.id, target.id);
+    const before = queueRows(target.uuid).length;
+    OrderService.merge(seller, source.id, target.id);
+    expect(queueRows(target.uuid)).toHaveLength(before + 1);
+    expect(biz.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(table)).toBe('occupied');
+  });
+
+  it('keeps a source revision a push already tried, and withdraws an untried one', () => {
     const tried = heldBill();
     const untried = heldBill();
     const target = heldBill();
