@@ -114,6 +114,8 @@ export interface CloudDouble {
   fail(path: string, fault: Fault, times?: number, method?: string): void;
   /** Disarms every fault not yet used. */
   clearFaults(): void;
+  /** While true the server is down: every connection is dropped before anything is read or handled. */
+  down: boolean;
   addRoute(method: string, pattern: RegExp, handler: RouteHandler): void;
   /** Adds a user of the business and issues a user token for them; answers the token. */
   addUser(user: Partial<CloudUser> & { user_id: number }): string;
@@ -333,6 +335,10 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
   }
 
   const server: Server = createServer((req, res) => {
+    if (double.down) {
+      req.socket.destroy();
+      return;
+    }
     handle(req, res).catch((err: unknown) => {
       if (!res.headersSent) send(res, { status: 500, body: { message: String(err) } });
       else res.destroy();
@@ -345,6 +351,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
   const { port: bound } = server.address() as AddressInfo;
 
   const double: CloudDouble = {
+    down: false,
     url: `http://127.0.0.1:${bound}`,
     store,
     requests,

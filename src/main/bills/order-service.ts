@@ -119,6 +119,7 @@ import {
   toSyncPayload,
 } from './sale-payload';
 import * as deletions from './server-deleted';
+import * as serverRefresh from './server-refresh';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -1053,12 +1054,11 @@ export class OrderService {
   static healUnexplainedTotal: typeof healUnexplainedTotal = (...args) => healUnexplainedTotal(...args);
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */
-  static async refreshBeforeMoney(
-    _orderId: number,
-    _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
-  ): Promise<{ refreshed: boolean; reason?: string | null }> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
-  }
+  static refreshBeforeMoney: typeof serverRefresh.refreshBeforeMoney = (...args) =>
+    serverRefresh.refreshBeforeMoney(...args);
+  static serverOwnsSale: typeof serverRefresh.serverOwnsSale = (...args) => serverRefresh.serverOwnsSale(...args);
+  static reconcileBeforeOpening: typeof serverRefresh.reconcileBeforeOpening = (...args) =>
+    serverRefresh.reconcileBeforeOpening(...args);
 
   /**
    * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
@@ -1068,10 +1068,10 @@ export class OrderService {
     return notBuilt('Refreshing an opened bill from its server');
   }
 
-  /** Folds the owning server's copy of the bill into it. */
-  static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
-  }
+  /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
+  static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>
+    serverRefresh.refreshFromServer(...args);
+  static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }
 
 // The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.

@@ -3,6 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
+import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
@@ -20,6 +21,7 @@ import {
 import { PrintService } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 
 /**
  * The POS window's bill requests: save a new bill, save an edit, read one. Every save passes the sale
@@ -300,6 +302,12 @@ export function recentOrders(): RecentBill[] {
   return OrderService.recent(500, authorize(PERMISSIONS.SELL_VIEW));
 }
 
+/** The merge and split facts of the till's bills, keyed by local bill id. */
+export function recentLifecycle(): Record<string, LifecycleFact> {
+  authorize(PERMISSIONS.SELL_VIEW);
+  return SaleLifecycleDisplayService.forRecent();
+}
+
 export function listOpenOrders(payload: unknown): OrderRecord[] {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
@@ -377,6 +385,7 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_VOID, (_event, payload) => voidOrder(payload));
   handle(CHANNELS.ORDER_LIST, () => listOrders());
   handle(CHANNELS.ORDER_RECENT, () => recentOrders());
+  handle(CHANNELS.ORDER_LIFECYCLE, () => recentLifecycle());
   handle(CHANNELS.ORDER_LIST_OPEN, (_event, payload) => listOpenOrders(payload));
   handle(CHANNELS.PRINT_KOT, (_event, payload) => printKot(payload));
   handle(CHANNELS.PRINT_KOT_SECTIONS, (_event, payload) => kotSections(payload));

@@ -317,6 +317,8 @@ export class SalesPullService {
     }
     if (page === null) return 0;
 
+    // The page's read ends with its parse: other work runs before the page is applied.
+    await yieldToLoop();
     check(pass);
     await SaleMergeLifecycleService.recoverTargets();
     check(pass);
@@ -327,6 +329,8 @@ export class SalesPullService {
     if (Array.isArray(page.deleted_sales) && page.deleted_sales.length > 0) {
       seam('salesPull.tombstones', "Flagging sales from the server's recycle bin");
     }
+    await yieldToLoop();
+    check(pass);
     const tally = await SalesPullService.applySales(page, origin, pass);
     check(pass);
     if (page.settled.length > 0) {

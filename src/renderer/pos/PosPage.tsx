@@ -207,23 +207,29 @@ export function PosPage() {
 
   /**
    * Enter in the search: searched at once (a scanner's Enter comes before the typing pause), and the
-   * one match is added, the box cleared for the next scan; several matches open the list instead.
+   * one match is added; several matches open the list instead. The box is emptied at the Enter, not
+   * after the search answers: a scanner's next code may already be arriving, and clearing later would
+   * eat its first characters. The text comes back only when it was not a single match and nothing new
+   * was typed meanwhile.
    */
   const addByEnter = async () => {
     const text = term.trim();
     if (text === '') return;
+    setTerm('');
+    const giveBack = () => setTerm((now) => (now === '' ? text : now));
     try {
       const rows = unwrap(await products().search(text, searchFields(settings)));
       const pick = enterPick(rows, text);
       if (!pick) {
+        giveBack();
         setFound(rows);
         setActiveHit(0);
         setDismissed(false);
         return;
       }
-      setTerm('');
       await add(pick);
     } catch (err) {
+      giveBack();
       pushToast(messageOf(err), 'error');
     }
   };

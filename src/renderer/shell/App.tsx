@@ -4,6 +4,7 @@ import type { ZolPos } from '../../shared/requests';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -59,6 +60,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <PosPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/reports"
+        element={
+          <SignedIn>
+            <Shell>
+              <ShiftReportsPage />
             </Shell>
           </SignedIn>
         }

@@ -2,6 +2,7 @@ import type { BridgeName, EVENTS, EventChannel, REQUESTS, RequestChannel } from 
 import type { IpcResult } from '../ipc-result';
 import type { AppRequests } from './app';
 import type { AuthRequests } from './auth';
+import type { BackOfficeRequests } from './back-office';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { CustomerRequests } from './customers';
@@ -34,7 +35,8 @@ export type RequestTable = AppRequests &
   ReportRequests &
   HotelRequests &
   EfrisRequests &
-  SalesPullRequests;
+  SalesPullRequests &
+  BackOfficeRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];
