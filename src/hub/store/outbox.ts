@@ -98,6 +98,11 @@ function same(a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
 }
 
+/** The hash by which a frozen held-bill correction is known: SHA-256 of its canonical text. */
+export function correctionSnapshotHash(payload: unknown): string {
+  return sha256(canonicalCorrectionSnapshot(payload));
+}
+
 /** The hash of everything about a sale that the cloud receives, and nothing about its delivery. */
 export function saleStateHash(store: HubStoreFrame, sale: Row): string {
   const id = Number(sale.id);
@@ -153,7 +158,7 @@ export function enqueueUpstream(
     let snapshotHash: string | null = null;
     if (frozen !== null && frozen !== undefined) {
       snapshotJson = canonicalCorrectionSnapshot(frozen);
-      snapshotHash = sha256(snapshotJson);
+      snapshotHash = correctionSnapshotHash(frozen);
       const frozenRecord = frozen as Row;
       const complete =
         context !== null &&

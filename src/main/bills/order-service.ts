@@ -12,7 +12,6 @@ import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/l
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -1052,13 +1051,9 @@ export class OrderService {
   static reconcileBeforeOpening: typeof serverRefresh.reconcileBeforeOpening = (...args) =>
     serverRefresh.reconcileBeforeOpening(...args);
 
-  /**
-   * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
-   * sees moved. Opening never waits for it: the bill opens from this till's copy.
-   */
-  static async refreshResumed(_orderId: number): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
-    return notBuilt('Refreshing an opened bill from its server');
-  }
+  static refreshResumed: typeof serverRefresh.refreshResumed = (...args) => serverRefresh.refreshResumed(...args);
+  static refreshFromServerState: typeof serverRefresh.refreshFromServerState = (...args) =>
+    serverRefresh.refreshFromServerState(...args);
 
   /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
   static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>

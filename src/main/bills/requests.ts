@@ -124,7 +124,9 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
 }
 
 /** Folds the server's copy into a bill on the editing screen, once it is open; answers what moved. */
-export async function refreshOpenOrder(payload: unknown): Promise<{ order: OrderRecord; changed: boolean }> {
+export async function refreshOpenOrder(
+  payload: unknown,
+): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);

@@ -306,6 +306,40 @@ describe('updating a sale', () => {
     ]);
   });
 
+  it.each([
+    ['pending', 'SALE_SPLIT_PENDING'],
+    ['applied', 'SALE_LIFECYCLE_RETIRED'],
+  ])(
+    'answers a bill whose split is %s with %s, to a create and an update alike, and writes nothing',
+    async (state, code) => {
+      const { body, stored } = await created();
+      seedHubDb(
+        hub.dataDir,
+        `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, location_id,
+         operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256, state,
+         next_attempt_at, created_at, updated_at)
+       VALUES (5, ?, ?, 9300, ?, 7, 'TILL-1', 'http://zol', 'h', '{}', 'h', ?, 'x', 'x', 'x')`,
+        `split-${stored.id}`,
+        stored.id,
+        LOCATION,
+        state,
+      );
+      const before = salesOf(body.uuid);
+      for (const answer of [
+        await put(stored.id, { ...body, final_total: 1 }),
+        await post([{ ...body, final_total: 1 }]),
+      ]) {
+        expect([answer.status, answer.body.code]).toEqual([409, code]);
+        expect(answer.body.details).toMatchObject({
+          operation_id: `split-${stored.id}`,
+          hub_parent_id: stored.id,
+          authority: 'cloud',
+        });
+      }
+      expect(salesOf(body.uuid)).toEqual(before);
+    },
+  );
+
   it('refuses a bill another till holds a live lock on, and lets the holder write', async () => {
     const { body, stored } = await created();
     seedHubDb(

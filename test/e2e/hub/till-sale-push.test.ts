@@ -82,6 +82,7 @@ describe('a till’s sale pushed to the real hub', () => {
   it('lands once however the create, the update and a resend after a lost answer arrive, with the till’s lines and money', async () => {
     const created = await SaleCalls.pushSell(bill([line(1, 2), line(2, 1)]), 'hub', 11);
     expect(created).toMatchObject({ id: expect.any(Number), origin: 'hub' });
+    const hubId = Number(created.id);
 
     // The answer to this create was lost: the till sends it again.
     const again = await SaleCalls.pushSell(bill([line(1, 2), line(2, 1)]), 'hub', 11);
@@ -89,8 +90,8 @@ describe('a till’s sale pushed to the real hub', () => {
 
     // One more of line 1 against the 2 the hub agreed, paid in full; the answer is lost and it is sent again.
     const settled = bill([line(1, 3, 2), line(2, 1, 1)], [{ method: 'cash', amount: 4000 }]);
-    await SaleCalls.updateSell(created.id, settled, 'hub', 11);
-    const resent = await SaleCalls.updateSell(created.id, settled, 'hub', 11);
+    await SaleCalls.updateSell(hubId, settled, 'hub', 11);
+    const resent = await SaleCalls.updateSell(hubId, settled, 'hub', 11);
 
     expect(resent).toMatchObject({ id: created.id });
     expect(hubSales()).toHaveLength(1);
