@@ -3,6 +3,7 @@ import { PermissionService } from './auth/permission-service';
 import { type OrderRecord, OrderService } from './bills/order-service';
 import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
+import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
 import { EfrisDesktopService } from './efris/efris-desktop-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
 import { installHeldBillStore } from './held-bills/held-bill-store';
@@ -67,6 +68,9 @@ export function wire(): void {
 
   // Settlement sits above the engine; the engine's tick runs its mobile-money sweep.
   SyncService.installMomoReconciler(() => PaymentService.reconcilePendingMomo());
+
+  // The displays sit above the engine; the tick flushes queued kitchen commands even while no display is open.
+  SyncService.installDisplayCommandKick(() => kickDisplayCommands());
 
   // The fiscal domain sits above the engine; the tick, the worker's pass and the kick after a push run its passes.
   SyncService.installEfrisPasses({

@@ -1,6 +1,5 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
-import { notBuilt } from '../../shared/not-built';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { emitOrderChanged, type OrderChangedEvent, refreshTableStatusAfterTokenRelease } from './order-floor';
@@ -11,16 +10,6 @@ import { readOrder } from './order-reads';
  * writers: where a bill's server id came from, which user the server knows, how a failure reads, and
  * the labels a merge writes.
  */
-
-/** Splitting hands over to the atomic split writer, which this till does not have yet. */
-export async function splitSafely(_userId: number, _parentOrderId: number, _splits: unknown): Promise<never> {
-  notBuilt('Splitting a bill');
-}
-
-/** Merging hands over to the atomic merge writer, which this till does not have yet. */
-export async function mergeSafely(_userId: number, _sourceOrderId: number, _targetOrderId: number): Promise<never> {
-  notBuilt('Merging bills');
-}
 
 export const SPLIT_NOT_HELD =
   'Only suspended bills that have not entered checkout, express checkout or credit can be split.';
