@@ -214,9 +214,9 @@ export function prunePulled(days: number): number {
         AND (
           (o.status = 'paid' AND o.is_suspend = 0 AND o.created_at < @cutoff)
           OR (o.server_deleted_at IS NOT NULL AND o.server_deleted_at < @cutoff)
-          OR (o.status = 'open' AND o.created_at < @cutoff AND o.updated_at < @cutoff
+          OR (o.status = 'open' AND o.server_deleted_at IS NULL AND o.created_at < @cutoff AND o.updated_at < @cutoff
               AND (o.server_updated_at IS NULL OR o.server_updated_at < @cutoff)))
-        AND NOT (o.server_origin = 'hub' AND o.hub_upstream_id IS NULL AND o.server_deleted_at IS NULL)
+        AND NOT (COALESCE(o.server_origin, 'cloud') = 'hub' AND o.hub_upstream_id IS NULL AND o.server_deleted_at IS NULL)
         AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')
         AND NOT (o.server_deleted_at IS NOT NULL AND EXISTS (
               SELECT 1 FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.server_id IS NULL
