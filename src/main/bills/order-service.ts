@@ -40,6 +40,7 @@ import {
 } from './auto-held-removal';
 import { assertCartFigures } from './bill-figures';
 import * as kot from './kitchen-tickets';
+import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
   emitOrderChanged,
@@ -1012,8 +1013,25 @@ export class OrderService {
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
   static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
-  static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
-  static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static splitSafely = (userId: number, parentOrderId: number, splits: unknown): Promise<OrderRecord[]> =>
+    localLifecycle.splitSafely(OrderService, userId, parentOrderId, splits);
+  static mergeSafely = (userId: number, sourceOrderId: number, targetOrderId: number): Promise<OrderRecord> =>
+    localLifecycle.mergeSafely(OrderService, userId, sourceOrderId, targetOrderId);
+  static split = (userId: number, parentOrderId: number, splits: unknown): OrderRecord[] =>
+    localLifecycle.split(OrderService, userId, parentOrderId, splits);
+  static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
+    localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertSyncedMergeAllowed = (
+    userId: number,
+    sourceOrderId: number,
+    targetOrderId: number,
+  ): [OrderRecord, OrderRecord] =>
+    localLifecycle.assertSyncedMergeAllowed(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertMergedLocalMoney: typeof localCopy.assertMergedLocalMoney = (...args) =>
+    localCopy.assertMergedLocalMoney(...args);
+  static publicMergeSnapshot: typeof localCopy.publicMergeSnapshot = (...args) =>
+    localCopy.publicMergeSnapshot(...args);
+  static hasMoneyOnBill: typeof localLifecycle.hasMoneyOnBill = (...args) => localLifecycle.hasMoneyOnBill(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
   static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>
