@@ -210,7 +210,7 @@ export function prunePulled(days: number): number {
   const cutoff = new Date(Date.now() - days * 86_400_000).toISOString();
   const chosen = prepared(
     `SELECT o.id, o.table_id FROM orders o
-      WHERE o.server_id IS NOT NULL AND ${unheld('o')}
+      WHERE o.server_id > 0 AND ${unheld('o')}
         AND (
           (o.status = 'paid' AND o.is_suspend = 0 AND o.created_at < @cutoff)
           OR (o.server_deleted_at IS NOT NULL AND o.server_deleted_at < @cutoff)

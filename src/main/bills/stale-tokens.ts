@@ -50,7 +50,7 @@ export async function reconcileStaleTokens(cutoff: string, limit = 15): Promise<
   if (!scopeCurrent(scope)) return 0;
   const bills = prepared(
     `SELECT ${STALE_COLUMNS} FROM orders o
-      WHERE o.status = 'open' AND o.server_id IS NOT NULL AND ${unheld('o')}
+      WHERE o.status = 'open' AND o.server_id > 0 AND ${unheld('o')}
         AND COALESCE(o.server_origin, 'cloud') = ? AND o.server_deleted_at IS NULL AND o.created_at < ?
         AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')
       ORDER BY o.created_at, o.id LIMIT ?`,
@@ -93,7 +93,7 @@ export async function reconcileStaleTokens(cutoff: string, limit = 15): Promise<
 async function restoreFlagged(cutoff: string, limit: number, scope: ReturnType<typeof captureScope>): Promise<void> {
   const flagged = prepared(
     `SELECT ${STALE_COLUMNS} FROM orders o
-      WHERE o.server_deleted_at IS NOT NULL AND o.server_id IS NOT NULL AND o.created_at < ?
+      WHERE o.server_deleted_at IS NOT NULL AND o.server_id > 0 AND o.created_at < ?
         AND ${AutoHeldConflictService.orderEligibleSql('o')} AND ${SaleMutationService.orderEligibleSql('o')}
       ORDER BY o.server_deleted_at, o.id LIMIT ?`,
   ).all(cutoff, limit) as StaleBill[];
