@@ -5,6 +5,7 @@ import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
+import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -70,6 +71,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <ShiftReportsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/settings"
+        element={
+          <SignedIn>
+            <Shell>
+              <SettingsPage />
             </Shell>
           </SignedIn>
         }
