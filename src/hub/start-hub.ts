@@ -249,6 +249,7 @@ export async function startHub(): Promise<StartedHub> {
             report: (result, scope) => authorityRequest('report', { result, scope }),
           }
         : undefined,
+      backlog: () => store.upstreamBacklog(),
       realtime: null,
       ready: readiness,
       onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),
@@ -298,7 +299,12 @@ export async function startHub(): Promise<StartedHub> {
     } catch (err) {
       log('could not re-arm merge cleanups', err);
     }
-    later.note('The repair of tombstoned hub sale lines');
+    try {
+      const n = store.repairTombstonedLines();
+      if (n > 0) log(`removed ${n} line(s) that had been taken off their bills and re-sent by a stale copy`);
+    } catch (err) {
+      log('could not repair tombstoned lines', err);
+    }
 
     // 15. Forwarding.
     const forwardMs = envNumber('ZOL_HUB_FORWARD_MS', 5000);

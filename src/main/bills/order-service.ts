@@ -12,7 +12,6 @@ import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/l
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -41,6 +40,7 @@ import {
 } from './auto-held-removal';
 import { assertCartFigures } from './bill-figures';
 import * as kot from './kitchen-tickets';
+import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
   emitOrderChanged,
@@ -1007,8 +1007,15 @@ export class OrderService {
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
   static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
-  static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
-  static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static splitSafely = (userId: number, parentOrderId: number, splits: unknown): Promise<OrderRecord[]> =>
+    localLifecycle.splitSafely(OrderService, userId, parentOrderId, splits);
+  static mergeSafely = (userId: number, sourceOrderId: number, targetOrderId: number): Promise<OrderRecord> =>
+    localLifecycle.mergeSafely(OrderService, userId, sourceOrderId, targetOrderId);
+  static split = (userId: number, parentOrderId: number, splits: unknown): OrderRecord[] =>
+    localLifecycle.split(OrderService, userId, parentOrderId, splits);
+  static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
+    localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
+  static hasMoneyOnBill: typeof localLifecycle.hasMoneyOnBill = (...args) => localLifecycle.hasMoneyOnBill(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
   static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>
@@ -1052,13 +1059,9 @@ export class OrderService {
   static reconcileBeforeOpening: typeof serverRefresh.reconcileBeforeOpening = (...args) =>
     serverRefresh.reconcileBeforeOpening(...args);
 
-  /**
-   * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
-   * sees moved. Opening never waits for it: the bill opens from this till's copy.
-   */
-  static async refreshResumed(_orderId: number): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
-    return notBuilt('Refreshing an opened bill from its server');
-  }
+  static refreshResumed: typeof serverRefresh.refreshResumed = (...args) => serverRefresh.refreshResumed(...args);
+  static refreshFromServerState: typeof serverRefresh.refreshFromServerState = (...args) =>
+    serverRefresh.refreshFromServerState(...args);
 
   /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
   static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>

@@ -1,15 +1,20 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
-import { positiveWholeId } from '../../shared/records/pulled-sale';
+import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
+import { captureScope, scopeCurrent } from '../store/scope';
+import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
+import { markPaymentStarted } from './order-status';
+import { looksNotFound } from './order-store-members';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
+import { syncedStateSettledElsewhere } from './sale-adoption';
 
 /**
  * Bringing one bill up to date from the server that owns it before money is taken or it is printed. A
@@ -23,6 +28,7 @@ export const DIFFERENT_SERVER_UNCHECKED =
   'This sale belongs to a different server than this till is connected to, so it could not be checked.';
 export const SALE_NOT_RETURNED = 'The server did not return this sale.';
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
+export const SCOPE_MOVED = 'The business or branch changed while this bill was being checked; nothing was written.';
 
 const CHECKING = 'Checking for changes…';
 const FETCHING = 'Fetching the latest version…';
@@ -76,9 +82,12 @@ export async function reconcileBeforeOpening(
   if (serverId === null) return { ok: true };
   if (!(await serverOwnsSale(bill))) return { ok: false, reason: DIFFERENT_SERVER };
   try {
+    const scope = captureScope();
     const origin = storedOrigin(bill.id);
     const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
     const sale = await SaleReads.getSellFull(serverId, location, options.timeoutMs, origin);
+    // The bill id names a bill of the file open when the read began: another file's bill is never folded.
+    if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
     if (!sale) return { ok: false, reason: SALE_NOT_RETURNED };
     // A context of its own: its lookups cache local rows of the business file open now.
     upsertPulled(sale as PulledSale, makePullContext(origin));
@@ -99,6 +108,92 @@ export async function refreshFromServer(orderId: number): Promise<OrderRecord | 
   if (!bill) return null;
   await reconcileBeforeOpening(bill);
   return readOrder(orderId, true);
+}
+
+/**
+ * Asks the owner how the bill stands before the server's copy is folded in: a bill settled elsewhere is
+ * made paid here (no queue row: the money arrives with the next fold) and refused with the paid text.
+ * A read that fails leaves the bill as it is; a sale the server does not know is logged, never flagged
+ * as deleted on that word alone. Answers the bill as it now stands.
+ */
+export async function refreshFromServerState(orderId: number): Promise<OrderRecord> {
+  const bill = readOrder(orderId, false);
+  if (!bill) throw new Error(ORDER_NOT_FOUND);
+  const serverId = positiveWholeId(bill.server_id);
+  if (serverId === null) return bill;
+  const scope = captureScope();
+  if (!(await serverOwnsSale(bill)) || !scopeCurrent(scope)) return bill;
+  const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
+  let state: Awaited<ReturnType<typeof SaleReads.getSellState>>;
+  try {
+    state = await SaleReads.getSellState(serverId, location, storedOrigin(orderId));
+  } catch (err) {
+    if (scopeCurrent(scope) && looksNotFound(err)) {
+      log.warn(
+        'order.refreshFromServerState',
+        `${invoiceLabel(bill.invoice_no, bill.id)} is not known to the server under #${serverId}; opened from the till's copy, not flagged`,
+      );
+    } else if (scopeCurrent(scope)) {
+      log.info('order.refreshFromServerState', `${invoiceLabel(bill.invoice_no, bill.id)}: ${messageOf(err)}`);
+    }
+    return bill;
+  }
+  if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
+  // Read again: the cashier may have changed the bill while the server answered.
+  const now = readOrder(orderId, false);
+  if (!now) throw new Error(ORDER_NOT_FOUND);
+  if (!state) return now;
+  if (syncedStateSettledElsewhere(state, now)) {
+    markPaymentStarted(orderId, false);
+    throw new Error(REMOTE_PAID_MESSAGE);
+  }
+  await reconcileBeforeOpening(now);
+  if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
+  return readOrder(orderId, true) ?? now;
+}
+
+/** What the cashier sees of a bill: its totals and, per line in order, its identity, quantity, price and note. */
+function fingerprint(order: OrderRecord): string {
+  const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+  return JSON.stringify([
+    text(order.total),
+    text(order.subtotal),
+    text(order.tax),
+    text(order.discount),
+    (order.items ?? []).map((line) => [
+      text(line.line_uuid) || text(line.id),
+      text(line.qty),
+      text(line.price),
+      text(line.note),
+    ]),
+  ]);
+}
+
+export interface ResumedRefresh {
+  order: OrderRecord;
+  changed: boolean;
+  message?: string;
+}
+
+/**
+ * Folds the owner's copy into a bill already open on the editing screen and says whether what the
+ * cashier sees moved. A refusal or a failure is answered as the message, with the bill as it stands;
+ * only a bill that does not exist throws.
+ */
+export async function refreshResumed(orderId: number): Promise<ResumedRefresh> {
+  const before = readOrder(orderId, false);
+  if (!before) throw new Error(ORDER_NOT_FOUND);
+  const scope = captureScope();
+  let message: string | undefined;
+  try {
+    await refreshFromServerState(orderId);
+  } catch (err) {
+    message = messageOf(err);
+  }
+  const order = (scopeCurrent(scope) ? readOrder(orderId, true) : null) ?? before;
+  const answer: ResumedRefresh = { order, changed: fingerprint(order) !== fingerprint(before) };
+  if (message !== undefined) answer.message = message;
+  return answer;
 }
 
 export type Settled<T> = { done: true; value: T } | { done: false };

@@ -102,6 +102,11 @@ export const engineState: EngineState = {
   stockScheduler: pollScheduler(config.stockIntervalMs, () => engineState.now()),
 };
 
+/** Whether a push of the sale with this uuid is on the wire now. */
+export function isInFlight(uuid: string | null | undefined): boolean {
+  return typeof uuid === 'string' && engineState.inFlightUuids.has(uuid);
+}
+
 /** The fiscal passes of the tick, the worker's pass and the kick after a push; the fiscal domain installs them. */
 export interface EfrisPasses {
   flushResults(): Promise<unknown>;

@@ -13,6 +13,7 @@ import * as center from './sync-center';
 import {
   engineState,
   installEfrisPasses,
+  isInFlight,
   type RestartReplay,
   type SyncSnapshot,
   type SyncSummary,
@@ -242,6 +243,9 @@ export class SyncService {
   }
   static set immediateContactPushes(value: Map<number, Promise<boolean>>) {
     engineState.immediateContactPushes = value;
+  }
+  static isInFlight(uuid: string | null | undefined): boolean {
+    return isInFlight(uuid);
   }
   static get inFlightUuids(): Set<string> {
     return engineState.inFlightUuids;

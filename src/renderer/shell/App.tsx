@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { ZolPos } from '../../shared/requests';
+import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
@@ -61,6 +62,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <PosPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/orders"
+        element={
+          <SignedIn>
+            <Shell>
+              <OrdersPage />
             </Shell>
           </SignedIn>
         }
