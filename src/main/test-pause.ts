@@ -17,7 +17,9 @@ export type TestPausePoint =
   /** The fiscal result is stored; it is not reported yet. */
   | 'efris-result-stored'
   /** The workspace acknowledged the report; `reported_at` is not written yet. */
-  | 'efris-report-answered';
+  | 'efris-report-answered'
+  /** A kitchen status command was answered by the server; `synced_at` is not written yet. */
+  | 'display-status-answered';
 
 const HOLD_MS = 120_000;
 

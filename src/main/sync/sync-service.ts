@@ -306,6 +306,9 @@ export class SyncService {
   /** Settlement installs its mobile-money sweep here; the tick runs it after the queue push. */
   static installMomoReconciler: typeof engine.installMomoReconciler = (...args) =>
     engine.installMomoReconciler(...args);
+  /** The displays install the kitchen commands' background flush here; every tick kicks it. */
+  static installDisplayCommandKick: typeof engine.installDisplayCommandKick = (...args) =>
+    engine.installDisplayCommandKick(...args);
   /** The fiscal domain installs its passes here: the saved results' reports, the due-sale pass, the kick. */
   static installEfrisPasses = installEfrisPasses;
   static parsePayload = decode;

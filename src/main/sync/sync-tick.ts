@@ -212,6 +212,12 @@ export const reconcilePendingMomo = () =>
   guarded('sync.momo', () =>
     momoReconciler ? momoReconciler() : notBuilt('Reconciling pending mobile-money collections'),
   );
+/** The kitchen commands' flush, installed by the displays as they load; it starts only when commands wait. */
+let displayCommandKick: (() => void) | null = null;
+export function installDisplayCommandKick(kick: () => void): void {
+  displayCommandKick = kick;
+}
+export const kickDisplayCommands = () => guarded('sync.displayCommands', () => displayCommandKick?.());
 export const mirrorRegister = () =>
   guarded('sync.register', async () => {
     await RegisterService.refreshIfDue();
@@ -386,6 +392,9 @@ export async function runTick(): Promise<void> {
     await flushEfrisResults();
     SyncQueue.online = await ApiService.isOnline();
     SyncQueue.probed = true;
+    // A paired hub may take the kitchen's commands while the cloud is away, so this comes before the
+    // offline return; the flush itself decides whether the network may be tried.
+    await kickDisplayCommands();
     if (!pausedByServer('sync')) await checkClock();
     if (!SyncQueue.online) {
       engineState.wasOnline = false;
