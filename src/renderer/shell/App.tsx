@@ -5,6 +5,7 @@ import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ProductsPage } from '../products/ProductsPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
@@ -72,6 +73,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <OrdersPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/products"
+        element={
+          <SignedIn>
+            <Shell>
+              <ProductsPage />
             </Shell>
           </SignedIn>
         }
