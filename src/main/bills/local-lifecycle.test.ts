@@ -1,7 +1,16 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { addPayment } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { MERGE_HAS_MONEY, SPLIT_COUNT, SPLIT_MAY_HAVE_REACHED_SERVER } from './local-lifecycle';
+import {
+  MERGE_CREATORS,
+  MERGE_HAS_MONEY,
+  SPLIT_COUNT,
+  SPLIT_MAY_HAVE_REACHED_SERVER,
+  SYNCED_MERGE_LINES,
+  SYNCED_MERGE_NOT_PERMITTED,
+  SYNCED_MERGE_OPENINGS,
+  SYNCED_MERGE_OTHER_BRANCH,
+} from './local-lifecycle';
 import { type OrderRecord, OrderService } from './order-service';
 
 type Rec = Record<string, unknown>;
@@ -205,5 +214,59 @@ describe('merging two bills no server knows', () => {
     if (sentence === null) {
       expect(biz.db.prepare('SELECT COUNT(*) FROM payments WHERE order_id = ?').pluck().get(source.id)).toBe(0);
     }
+  });
+});
+
+describe('whether two synced bills may be merged server first', () => {
+  function syncedPair(): [OrderRecord, OrderRecord] {
+    const source = heldBill();
+    const target = heldBill();
+    biz.db
+      .prepare("UPDATE orders SET server_id = id + 500, server_origin = 'cloud', location_id = 3 WHERE id IN (?, ?)")
+      .run(source.id, target.id);
+    biz.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+    return [source, target];
+  }
+
+  beforeEach(() => {
+    biz.db.prepare("INSERT INTO locations (server_id, name, active) VALUES (3, 'Main street', 1)").run();
+  });
+
+  it('answers both bills as they stand, source first', () => {
+    const [source, target] = syncedPair();
+    const [a, b] = OrderService.assertSyncedMergeAllowed(seller, source.id, target.id);
+    expect([a.id, b.id, a.server_id]).toEqual([source.id, target.id, source.id + 500]);
+  });
+
+  it.each<[string, (s: OrderRecord, t: OrderRecord) => void, string]>([
+    ['by another user than the one signed in', () => undefined, SYNCED_MERGE_NOT_PERMITTED],
+    [
+      'of bills rung up by different users',
+      (_s, t) => biz.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(splitter, t.id),
+      MERGE_CREATORS,
+    ],
+    [
+      'of a bill of another branch',
+      (s) => biz.db.prepare('UPDATE orders SET location_id = 8 WHERE id = ?').run(s.id),
+      SYNCED_MERGE_OTHER_BRANCH,
+    ],
+    [
+      'of a bill without saved lines',
+      (s) => biz.db.prepare('DELETE FROM order_items WHERE order_id = ?').run(s.id),
+      SYNCED_MERGE_LINES,
+    ],
+    [
+      'of bills from different register openings',
+      (s, t) => {
+        biz.db.prepare("UPDATE orders SET register_upstream_id = '41' WHERE id = ?").run(s.id);
+        biz.db.prepare("UPDATE orders SET register_upstream_id = '42' WHERE id = ?").run(t.id);
+      },
+      SYNCED_MERGE_OPENINGS,
+    ],
+  ])('refuses a merge %s', (name, change, message) => {
+    const [source, target] = syncedPair();
+    change(source, target);
+    const actor = name.startsWith('by another user') ? splitter : seller;
+    expect(refusal(() => OrderService.assertSyncedMergeAllowed(actor, source.id, target.id))).toBe(message);
   });
 });

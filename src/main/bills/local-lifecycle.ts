@@ -21,7 +21,7 @@ import type { OrderLineInput } from './order-lines';
 import { insertItems, syncKotLedger } from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
-import { appendNote, assertUnsettledForSplit, mergeLabel } from './order-store-members';
+import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
 import { orderTaxMeta } from './order-tax';
 import { SaleMutationService } from './sale-mutation-service';
 
@@ -49,6 +49,7 @@ export interface LocalLifecycleStore {
     type: unknown,
   ): number;
   toSyncPayload(order: OrderRecord): Record<string, unknown>;
+  snapshotForLifecycle(orderId: number): OrderRecord | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -644,6 +645,69 @@ export function merge(
   if (!merged) throw new Error(MERGE_NOT_LOADED);
   SyncQueue.enqueue('order', merged.uuid, store.toSyncPayload(merged));
   return merged;
+}
+
+export const SYNCED_MERGE_NOT_PERMITTED = 'The signed-in user is not permitted to merge these bills.';
+export const SYNCED_MERGE_MISSING = 'Both saved bills must be available before merging.';
+export const SYNCED_MERGE_OTHER_BRANCH = 'Merge both bills from their original branch.';
+export const SYNCED_MERGE_LINES = 'Both bills need complete, uniquely identified saved lines before merging.';
+export const SYNCED_MERGE_OPENINGS = 'Bills from different original cash-register openings cannot be merged.';
+
+/**
+ * Whether two bills, at least one of them on a server, may be merged server first; answers both as
+ * lifecycle snapshots, source first. Reads only; run before the bills are reserved.
+ */
+export function assertSyncedMergeAllowed(
+  store: LocalLifecycleStore,
+  userId: number,
+  sourceOrderId: number,
+  targetOrderId: number,
+): [OrderRecord, OrderRecord] {
+  if (sourceOrderId === targetOrderId) throw new Error(MERGE_SELF);
+  const user = AuthService.currentUser();
+  if (!user || user.id !== userId || !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER)) {
+    throw new Error(SYNCED_MERGE_NOT_PERMITTED);
+  }
+  const source = store.snapshotForLifecycle(sourceOrderId);
+  const target = store.snapshotForLifecycle(targetOrderId);
+  if (!source || !target) throw new Error(SYNCED_MERGE_MISSING);
+  const branch = terminalLocationId();
+  for (const bill of [source, target]) {
+    ensureTransactable(bill);
+    ensureCurrentUserCanEdit(bill);
+    assertUnsettledForMerge(bill.id);
+    if (absent(bill.location_id) || branch === null || Number(bill.location_id) !== branch) {
+      throw new Error(SYNCED_MERGE_OTHER_BRANCH);
+    }
+    const rows = prepared('SELECT COUNT(*) FROM order_items WHERE order_id = ?').pluck().get(bill.id) as number;
+    if (bill.items.length === 0 || bill.items.length !== rows) throw new Error(SYNCED_MERGE_LINES);
+  }
+  const s = source as Rec;
+  const t = target as Rec;
+  if (customerIdentity(s.contact_id) !== customerIdentity(t.contact_id)) throw new Error(MERGE_CUSTOMERS);
+  if (Number(source.user_id) !== Number(target.user_id)) throw new Error(MERGE_CREATORS);
+  if (!sameNullable(s.res_waiter_id, t.res_waiter_id)) throw new Error(MERGE_WAITERS);
+  if (!sameNullable(s.types_of_service_id, t.types_of_service_id)) throw new Error(MERGE_SERVICE_TYPES);
+  if (!sameNullable(s.selling_price_group_id, t.selling_price_group_id)) throw new Error(MERGE_PRICE_GROUPS);
+  if (!sameNullable(s.tax_id, t.tax_id) || Math.abs(numberOr0(s.tax_rate) - numberOr0(t.tax_rate)) > 1e-9) {
+    throw new Error(MERGE_TAX_RULES);
+  }
+  if (!absent(s.tax_id) && numberOr0(s.tax) !== 0 && numberOr0(t.tax) !== 0) {
+    const tax = prepared('SELECT calc_type FROM taxes WHERE id = ?').get(Number(s.tax_id)) as
+      | { calc_type: unknown }
+      | undefined;
+    if (tax?.calc_type !== 'percentage') throw new Error(MERGE_FIXED_TAXES);
+  }
+  for (const key of SHIPPING_TEXTS) {
+    const a = shippingText(s[key]);
+    const b = shippingText(t[key]);
+    if (a !== null && b !== null && a !== b) throw new Error(MERGE_SHIPPING);
+  }
+  const opening = (bill: OrderRecord) => store.toSyncPayload(bill).cash_register_id;
+  const a = opening(source);
+  const b = opening(target);
+  if (!absent(a) && !absent(b) && String(a) !== String(b)) throw new Error(SYNCED_MERGE_OPENINGS);
+  return [source, target];
 }
 
 /** Splits under the parent's lock; a bill a server knows waits for the atomic split. */

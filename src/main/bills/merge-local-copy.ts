@@ -1,6 +1,6 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
-import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
 import { prepared } from '../store/db';
 
 /**
@@ -74,6 +74,61 @@ export function assertLocalMergeMoney(local: Rec, canonical: Rec): void {
       );
     }
   }
+}
+
+export const MERGED_PACKING_PERCENT =
+  'The merged effective packing charge must be fixed money so a later edit cannot apply its percentage twice.';
+
+/**
+ * The merged bill of a receipt kept both local bills' money: each figure of `after` (the receipt's
+ * `target_after`) within 0.02 of the two local bills' sum. The merged tax, reward value, reward points and
+ * discount have no default: a receipt that leaves one out proves nothing and is refused.
+ */
+export function assertMergedLocalMoney(source: Rec, target: Rec, after: Rec): void {
+  const local = (field: string, absentAsZero: boolean) =>
+    figure(source[field], absentAsZero) + figure(target[field], absentAsZero);
+  const discountAmount = figure(after.discount_amount, false);
+  const mergedDiscount =
+    after.discount_type === 'percentage' ? (modifierAwareLineSum(after.lines) * discountAmount) / 100 : discountAmount;
+  const pairs: Array<[string, number, number]> = [
+    ['tax', figure(after.tax_amount, false), local('tax', false)],
+    ['shipping', figure(after.shipping_charges, true), local('shipping_charges', true)],
+    ['rounding', figure(after.round_off_amount, true), local('round_off', true)],
+    ['redeemed reward value', figure(after.rp_redeemed_amount, false), local('rp_redeemed_amount', true)],
+    ['redeemed reward points', figure(after.rp_redeemed, false), local('rp_redeemed', true)],
+    ['packing charge', figure(after.packing_charge, true), local('packing_charge', true)],
+    ['discount', mergedDiscount, local('discount', false)],
+  ];
+  for (const [name, merged, mine] of pairs) {
+    if (moneyDiffers(merged, mine)) {
+      throw new Error(`The merge receipt did not preserve both bills' ${name}. Their saved amounts remain protected.`);
+    }
+  }
+  const packing = figure(after.packing_charge, true);
+  if (packing !== 0 && (after.packing_charge_type === 'percent' || after.packing_charge_type === 'percentage')) {
+    throw new Error(MERGED_PACKING_PERCENT);
+  }
+}
+
+function withoutBindingTokens(value: unknown, depth: number): unknown {
+  if (depth > CANONICAL_MAX_DEPTH) throw new CanonicalDepthError();
+  if (Array.isArray(value)) return value.map((item) => withoutBindingTokens(item, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Rec = {};
+  for (const [key, member] of Object.entries(value as Rec)) {
+    if (key === 'register_binding_token') continue;
+    copy[key] = withoutBindingTokens(member, depth + 1);
+  }
+  return copy;
+}
+
+/**
+ * A deep copy of a server snapshot without any member named `register_binding_token`, at any depth, so
+ * two snapshots compare on what they say about the bill and never on an opening proof. Lists keep their
+ * order; a value nested past the canonical bound is refused with its sentence.
+ */
+export function publicMergeSnapshot(value: unknown): unknown {
+  return withoutBindingTokens(value, 0);
 }
 
 function serverIdOf(table: 'users' | 'customers' | 'products', localId: unknown): number | null {

@@ -1015,6 +1015,16 @@ export class OrderService {
     localLifecycle.split(OrderService, userId, parentOrderId, splits);
   static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
     localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertSyncedMergeAllowed = (
+    userId: number,
+    sourceOrderId: number,
+    targetOrderId: number,
+  ): [OrderRecord, OrderRecord] =>
+    localLifecycle.assertSyncedMergeAllowed(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertMergedLocalMoney: typeof localCopy.assertMergedLocalMoney = (...args) =>
+    localCopy.assertMergedLocalMoney(...args);
+  static publicMergeSnapshot: typeof localCopy.publicMergeSnapshot = (...args) =>
+    localCopy.publicMergeSnapshot(...args);
   static hasMoneyOnBill: typeof localLifecycle.hasMoneyOnBill = (...args) => localLifecycle.hasMoneyOnBill(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);

@@ -5,7 +5,9 @@ import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ProductsPage } from '../products/ProductsPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
+import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -76,11 +78,31 @@ export function AppRoutes() {
         }
       />
       <Route
+        path="/products"
+        element={
+          <SignedIn>
+            <Shell>
+              <ProductsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
         path="/reports"
         element={
           <SignedIn>
             <Shell>
               <ShiftReportsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/settings"
+        element={
+          <SignedIn>
+            <Shell>
+              <SettingsPage />
             </Shell>
           </SignedIn>
         }
