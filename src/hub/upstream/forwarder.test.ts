@@ -108,7 +108,7 @@ describe('the forwarder', () => {
       'X-Zol-Location-Id': '2',
       'X-Zol-POS-Origin-Operator-Id': '9',
     });
-    const body = (req?.body as { sells: Row[] }).sells[0] as Row;
+    const body = ((req?.body ?? { sells: [] }) as { sells: Row[] }).sells[0] as Row;
     expect(body).not.toHaveProperty('server_id');
     expect(body).not.toHaveProperty('local_id');
     expect(body.products).toEqual([{ quantity: 1 }]);

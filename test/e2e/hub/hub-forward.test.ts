@@ -119,7 +119,7 @@ describe('the hub forwarding sales to the cloud', () => {
     for (const body of bodies) {
       const held = cloudSales(body.uuid);
       expect(held).toHaveLength(1);
-      expect((held[0]?.products as Row[]).map((l) => l.quantity)).toEqual([2, 1]);
+      expect(((held[0]?.products ?? []) as Row[]).map((l) => l.quantity)).toEqual([2, 1]);
       const [hubSale] = hubRows(
         hub.dataDir,
         'SELECT upstream_id, upstream_state FROM sales WHERE sale_uuid = ?',
