@@ -5,6 +5,7 @@ import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
 import { ProductService, productMatchSql } from './product-service';
+import { StockService } from './stock-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
@@ -470,5 +471,68 @@ describe('quick-add', () => {
     });
     const made = ProductService.quickCreate({ name: 'Online', selling_price: 5 });
     expect(push).toHaveBeenCalledWith(made.id);
+  });
+});
+
+describe('a page of the products screen', () => {
+  beforeEach(() => {
+    db.prepare('DELETE FROM products').run();
+    // 21 products over two categories, in catalogue order by category then name; some out of stock.
+    for (let i = 1; i <= 21; i += 1) {
+      product({
+        name: `Item ${String(i).padStart(2, '0')}`,
+        sku: `SKU-${i}`,
+        category: i <= 10 ? 'Bakery' : 'Drinks',
+        enable_stock: i % 5 === 0 ? 0 : 1,
+        qty_available: i % 4 === 0 ? -3 : i % 5 === 0 ? 0 : 5,
+        variation_id: 100 + i,
+      });
+    }
+    product({ name: 'Retired', sku: 'OLD', active: 0, enable_stock: 1, qty_available: 0 });
+  });
+
+  const namesOf = (page: { rows: Array<Record<string, unknown>> }) => page.rows.map((r) => String(r.name));
+
+  it('answers 20 rows and the counts, and a page past the last as the last', () => {
+    const first = ProductService.page('', 'all', 0);
+    expect(first).toMatchObject({ total: 21, page: 0, page_size: 20, all_count: 21, out_count: 4 });
+    expect(namesOf(first)).toHaveLength(20);
+    expect(namesOf(first)[0]).toBe('Item 01');
+    const last = ProductService.page('', 'all', 9);
+    expect(last.page).toBe(1);
+    expect(namesOf(last)).toEqual(['Item 21']);
+    expect(ProductService.page('', 'all', 'x').page).toBe(0);
+  });
+
+  it.each([
+    // Tracked at -3 (every fourth) is out; untracked (every fifth, at 0 or below) is never out.
+    ['out', '', ['Item 04', 'Item 08', 'Item 12', 'Item 16']],
+    ['in', 'item 1', ['Item 10', 'Item 11', 'Item 13', 'Item 14', 'Item 15', 'Item 17', 'Item 18', 'Item 19']],
+    ['all', 'sku-2', ['Item 02', 'Item 20', 'Item 21']],
+    [
+      'all',
+      'it',
+      namesOf({ rows: Array.from({ length: 20 }, (_, i) => ({ name: `Item ${String(i + 1).padStart(2, '0')}` })) }),
+    ],
+  ])('under the chip %s with the search %j keeps %j', (chip, search, kept) => {
+    const page = ProductService.page(search, chip, 0);
+    expect(namesOf(page)).toEqual(kept);
+    // The chip counts ignore the search.
+    expect(page).toMatchObject({ all_count: 21, out_count: 4 });
+  });
+
+  it('classes a product by the figure the screen shows, after sales and temporary receipts', () => {
+    // Item 01 (5 stored) sold 6 here: out at -1. Item 04 (-3 stored) received 10 on a temporary receipt: in.
+    vi.spyOn(StockService, 'view').mockReturnValue({
+      committed: new Map([[101, 6]]),
+      temporary: new Map([[104, 10]]),
+      availableBase: (_v, qty) => qty,
+    });
+    const out = ProductService.page('', 'out', 0);
+    expect(namesOf(out)).toEqual(['Item 01', 'Item 08', 'Item 12', 'Item 16']);
+    expect(out.rows[0]?.qty_available).toBe(-1);
+    expect(out).toMatchObject({ total: 4, out_count: 4 });
+    expect(namesOf(ProductService.page('', 'in', 0))).toContain('Item 04');
+    expect(ProductService.page('', 'in', 0).total).toBe(17);
   });
 });

@@ -12,6 +12,7 @@ import { roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse, safeParseArray } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
+import type { ProductChip, ProductPage } from '../../shared/records/back-office';
 import type {
   ComboComponent,
   ProductDetail,
@@ -38,6 +39,9 @@ export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
 
 /** Rows a search answers when the caller names no limit. */
 export const SEARCH_LIMIT = 50;
+
+/** Rows a page of the products screen. */
+export const PRODUCT_PAGE_SIZE = 20;
 /** The index finds substrings of at least this many characters; shorter terms scan in name order. */
 const INDEXED_TERM_CHARS = 3;
 const SKU_ATTEMPTS = 20;
@@ -158,6 +162,103 @@ export class ProductService {
       `SELECT p.* FROM products p WHERE ${offeredSql(strict)} ORDER BY p.category, p.name, p.id LIMIT ?`,
     ).all(bounded) as Record<string, unknown>[];
     return StockService.applyTo(ProductService.catalogueRows(rows, strict));
+  }
+
+  /**
+   * One page of the products screen in catalogue order (category, name), with the number of products the
+   * search and chip keep and both chip counts over the whole catalogue. Only the page's rows leave the
+   * store: a catalogue of 300,000 products never crosses to the window whole. A page past the last is
+   * answered as the last. Stock classes read the figure the screen shows (the pulled figure with this
+   * till's sales and temporary receipts applied); the few variations those move are settled here, the
+   * rest in SQL over the catalogue indexes.
+   */
+  static page(search: unknown, chip: unknown, page: unknown): ProductPage {
+    const strict = pricedUomPolicy();
+    const offered = offeredSql(strict);
+    const kind: ProductChip = chip === 'in' || chip === 'out' ? chip : 'all';
+    const asked = Math.floor(Number(page));
+    const text = typeof search === 'string' ? search.trim() : '';
+    const folded = foldText(text);
+    const pattern = likeContains(text);
+    const stock = StockService.view();
+    const moved = new Set<number>([...stock.committed.keys(), ...stock.temporary.keys()]);
+    // The variations whose shown figure differs from the stored one, and which of them are out.
+    const outMoved: number[] = [];
+    if (moved.size > 0) {
+      const rows = prepared(
+        `SELECT p.variation_id, p.qty_available, p.enable_stock FROM products p
+          WHERE p.variation_id IN (SELECT value FROM json_each(@moved)) AND ${offered}`,
+      ).all({ moved: JSON.stringify([...moved]) }) as Array<{
+        variation_id: number;
+        qty_available: number | null;
+        enable_stock: number;
+      }>;
+      for (const row of rows) {
+        const shown =
+          Number(row.qty_available ?? 0) +
+          (stock.temporary.get(row.variation_id) ?? 0) -
+          (stock.committed.get(row.variation_id) ?? 0);
+        if (Number(row.enable_stock) !== 0 && roundToStoragePrecision(shown) <= 0) outMoved.push(row.variation_id);
+      }
+    }
+    const params = { moved: JSON.stringify([...moved]), outMoved: JSON.stringify(outMoved), pattern };
+    const storedOut = `(p.enable_stock <> 0 AND COALESCE(p.qty_available, 0) <= 0)`;
+    // A moved variation is out by its shown figure, any other product by its stored one (a product
+    // without a variation falls to the ELSE branch).
+    const out =
+      moved.size === 0
+        ? storedOut
+        : `(CASE WHEN p.variation_id IN (SELECT value FROM json_each(@moved))
+             THEN p.variation_id IN (SELECT value FROM json_each(@outMoved)) ELSE ${storedOut} END)`;
+    const allCount = prepared(
+      `SELECT COUNT(*) FROM products p INDEXED BY idx_products_catalogue_order WHERE ${offered}`,
+    )
+      .pluck()
+      .get() as number;
+    const outCount =
+      moved.size === 0
+        ? (prepared(
+            `SELECT COUNT(*) FROM products p INDEXED BY idx_products_out_of_stock WHERE ${offered} AND ${storedOut}`,
+          )
+            .pluck()
+            .get() as number)
+        : (prepared(`SELECT COUNT(*) FROM products p WHERE ${offered} AND ${out}`).pluck().get(params) as number);
+    const conditions = [offered];
+    if (kind === 'out') conditions.push(out);
+    if (kind === 'in') conditions.push(`NOT ${out}`);
+    let from = 'products p INDEXED BY idx_products_catalogue_order';
+    if (kind === 'out' && moved.size === 0) from = 'products p INDEXED BY idx_products_out_of_stock';
+    if (text !== '') {
+      conditions.push(productMatchSql(new Set(['name', 'sku'])));
+      // Terms long enough for the trigram index take its candidates; the rule still decides each row.
+      if ([...folded].length >= INDEXED_TERM_CHARS) {
+        from = 'products p';
+        conditions.push('p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase)');
+        Object.assign(params, { phrase: indexPhrase(folded, new Set(['name', 'sku'])) });
+      }
+    }
+    const where = conditions.join(' AND ');
+    const total =
+      text === '' && kind === 'all'
+        ? allCount
+        : text === '' && kind === 'out'
+          ? outCount
+          : text === '' && kind === 'in'
+            ? allCount - outCount
+            : (prepared(`SELECT COUNT(*) FROM ${from} WHERE ${where}`).pluck().get(params) as number);
+    const pageCount = Math.max(1, Math.ceil(total / PRODUCT_PAGE_SIZE));
+    const shown = Number.isFinite(asked) ? Math.min(Math.max(0, asked), pageCount - 1) : 0;
+    const rows = prepared(
+      `SELECT p.* FROM ${from} WHERE ${where} ORDER BY p.category, p.name, p.id LIMIT @limit OFFSET @offset`,
+    ).all({ ...params, limit: PRODUCT_PAGE_SIZE, offset: shown * PRODUCT_PAGE_SIZE }) as Record<string, unknown>[];
+    return {
+      rows: StockService.applyTo(ProductService.catalogueRows(rows, strict)),
+      total,
+      page: shown,
+      page_size: PRODUCT_PAGE_SIZE,
+      all_count: allCount,
+      out_count: outCount,
+    };
   }
 
   /**

@@ -417,4 +417,6 @@ function migrationSteps(db: Database.Database): void {
     'idx_merge_retired_hub_target',
     'idx_merge_retired_target_uuid',
   ); // 41
+  // The products screen's pages and counts.
+  index(db, 'idx_products_catalogue_order', 'idx_products_out_of_stock'); // 42
 }

@@ -5,6 +5,7 @@ import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ProductsPage } from '../products/ProductsPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
@@ -71,6 +72,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <OrdersPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/products"
+        element={
+          <SignedIn>
+            <Shell>
+              <ProductsPage />
             </Shell>
           </SignedIn>
         }

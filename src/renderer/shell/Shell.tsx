@@ -26,6 +26,7 @@ export interface NavEntry {
 /** The back-office screens of the navigation bar, each with the rights that show it. */
 export const NAV_ENTRIES: readonly NavEntry[] = Object.freeze([
   { to: '/orders', label: 'Orders', anyOf: ['sell.view'] },
+  { to: '/products', label: 'Products', anyOf: ['product.view'] },
   { to: '/reports', label: 'Shift reports', anyOf: ['sell.view'] },
 ]);
 

@@ -1,3 +1,5 @@
+import type { ProductRow } from './catalogue';
+
 /** Records the back-office screens read from the main process: register state, bill history, pulls. */
 
 /** A register as the screens read it. */
@@ -47,4 +49,19 @@ export interface CataloguePullRecord {
   unchanged?: boolean;
   stock_only?: boolean;
   error?: string;
+}
+
+export type ProductChip = 'all' | 'in' | 'out';
+
+/** The answer of "product:page": one page of the catalogue in its order, and the counts around it. */
+export interface ProductPage {
+  rows: ProductRow[];
+  /** Products the search and chip keep. */
+  total: number;
+  /** The page answered (a page past the last is answered as the last), from 0. */
+  page: number;
+  page_size: number;
+  /** Every product, and the out-of-stock ones, whatever the search. */
+  all_count: number;
+  out_count: number;
 }
