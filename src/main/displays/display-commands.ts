@@ -355,7 +355,7 @@ export function refusalVerdict(
     (lower.includes('no query results') ||
       lower.includes('sale_not_found') ||
       lower.includes('transaction_not_found') ||
-      /sale .*(was|has been) deleted/.test(lower))
+      /sale (was|has been) deleted/.test(lower))
   ) {
     return `Zol no longer has this sale (${sentence})`;
   }

@@ -1,6 +1,15 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { DISPLAY_STATUSES, type DisplayStatus } from '../../shared/display-statuses';
 import { safeParseArray } from '../../shared/node/safe-parse';
+import type {
+  DisplayPriority,
+  DisplaySource,
+  DisplayTransport,
+  RestaurantDisplayFeed,
+  RestaurantDisplayItem,
+  RestaurantDisplayStation,
+  RestaurantDisplayTicket,
+} from '../../shared/records/restaurant-display';
 import { BusinessTimeService } from '../till/business-time-service';
 
 /**
@@ -12,61 +21,15 @@ import { BusinessTimeService } from '../till/business-time-service';
 
 type Row = Record<string, unknown>;
 
-export type DisplayPriority = 'normal' | 'rush' | 'vip';
-export type DisplaySource = 'live' | 'cached' | 'local';
-export type DisplayTransport = 'hub' | 'cloud';
-
-export interface RestaurantDisplayStation {
-  id: number | null;
-  name: string;
-  heading: string;
-}
-
-export interface RestaurantDisplayItem {
-  id: string | number;
-  server_line_id?: number;
-  local_line_uuid?: string;
-  name: string;
-  quantity: number;
-  unit?: string;
-  note?: string;
-  modifiers: string[];
-  status: DisplayStatus;
-  prep_minutes?: number;
-  updated_at?: string;
-}
-
-export interface RestaurantDisplayTicket {
-  id: string | number;
-  transaction_id: number | null;
-  local_order_id: number | null;
-  order_number: string;
-  station: RestaurantDisplayStation;
-  status: DisplayStatus;
-  priority: DisplayPriority;
-  customer_name?: string;
-  table_name?: string;
-  service_type: string;
-  order_source: string;
-  ordered_at: string;
-  updated_at: string;
-  sla_minutes?: number;
-  estimated_ready_at?: string;
-  notes?: string;
-  staff_name?: string;
-  items: RestaurantDisplayItem[];
-}
-
-export interface RestaurantDisplayFeed {
-  server_time: string;
-  stations: RestaurantDisplayStation[];
-  tickets: RestaurantDisplayTicket[];
-  source: DisplaySource;
-  last_synced_at: string | null;
-  pending_actions: number;
-  transport?: DisplayTransport;
-  partial?: true;
-}
+export type {
+  DisplayPriority,
+  DisplaySource,
+  DisplayTransport,
+  RestaurantDisplayFeed,
+  RestaurantDisplayItem,
+  RestaurantDisplayStation,
+  RestaurantDisplayTicket,
+};
 
 export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freeze({
   new: 1,

@@ -1,15 +1,9 @@
+import type { PreparationSection } from '../../shared/records/restaurant-display';
 import { prepared } from '../store/db';
 import { defaultHeading } from './display-feed-record';
 
 /** A preparation section the business offers: the display's configured stations and the printer mapping. */
-export interface SectionRecord {
-  id: number;
-  name: string;
-  printer_key?: 'kitchen' | 'bar';
-  ticket_heading: string;
-  sort_order: number;
-  is_active: number;
-}
+export type SectionRecord = PreparationSection;
 
 interface SectionRow {
   server_id: number;

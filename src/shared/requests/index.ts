@@ -6,6 +6,7 @@ import type { BackOfficeRequests } from './back-office';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { CustomerRequests } from './customers';
+import type { DisplayRequests } from './displays';
 import type { EfrisRequests } from './efris';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
@@ -36,7 +37,8 @@ export type RequestTable = AppRequests &
   HotelRequests &
   EfrisRequests &
   SalesPullRequests &
-  BackOfficeRequests;
+  BackOfficeRequests &
+  DisplayRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];
