@@ -1,4 +1,5 @@
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
+import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
 import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
@@ -33,6 +34,8 @@ export interface SaleDoubleState {
   receipts: Map<string, Record<string, unknown>>;
   /** The recycle bin: deleted sales as the cloud names them. */
   deletedSales: Array<Record<string, unknown>>;
+  /** Days the recycle bin is capped to, as a server with too many deletions answers; null: not capped. */
+  deletedSalesCapDays: number | null;
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
   lifecycleFeed: unknown[] | null;
   mergeFeed: unknown[] | null;
@@ -68,6 +71,19 @@ export interface SaleDoubleState {
    * replica behind its primary, as a till may meet it just after a merge.
    */
   staleCopies: Map<number, Record<string, unknown>>;
+  /**
+   * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
+   * nothing is merged, as the cloud refuses a stale or ineligible merge.
+   */
+  mergeRefusal: { status: number; code: string; message?: string; details?: unknown } | null;
+  /** Commits answer `target` null, as after the merged target was retired elsewhere. */
+  mergeTargetNull: boolean;
+  /** Commits answer a receipt whose source snapshot differs from the preflight's copy by one note. */
+  mergeDifferingSnapshot: boolean;
+  /** Merge commit answers by operation id: a repeated commit answers the same receipt as a replay. */
+  mergeAnswers: Map<string, Record<string, unknown>>;
+  /** Merge commits received, bodies as sent. */
+  mergeCommits: unknown[];
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -83,6 +99,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       retirements: new Map(),
       receipts: new Map(),
       deletedSales: [],
+      deletedSalesCapDays: null,
       lifecycleFeed: null,
       mergeFeed: null,
       feedPageSize: null,
@@ -97,6 +114,11 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       conflicts: new Map(),
       lifecycleRefusals: new Map(),
       staleCopies: new Map(),
+      mergeRefusal: null,
+      mergeTargetNull: false,
+      mergeDifferingSnapshot: false,
+      mergeAnswers: new Map(),
+      mergeCommits: [],
     };
     states.set(store, state);
   }
@@ -394,26 +416,98 @@ const split: RouteHandler = (ctx) => {
   return { status: 200, body: { data: receipt } };
 };
 
+/** A bill's digest as the cloud states it in a preflight, which the commit must name again. */
+function saleHash(sale: Record<string, unknown>): string {
+  return sha256Hex(canonicalSplitJson(sale));
+}
+
+const MERGE_SCHEMA = 'zol.pos.atomic-merge.v1';
+
+/**
+ * The atomic merge: a preflight (GET, the target in the query) answers both bills' current copies and
+ * their digests; a commit (POST) checks the digests, merges the source into the target with the cloud's
+ * receipt and answers it with the current target; a commit repeated with the same operation id answers
+ * the same receipt as a replay, merging nothing again.
+ */
 const mergeAtomic: RouteHandler = (ctx) => {
-  const found = stored(ctx);
-  if ('refusal' in found) return found.refusal;
-  const sourceId = Number(found.sale.id);
-  const schema = 'zol.pos.atomic-merge.v1';
   const state = saleDouble(ctx.store);
-  if (ctx.req.method === 'GET') {
-    const targetId = Number(ctx.req.query.get('target_sell_id'));
-    if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
-    return { status: 200, body: { success: true, schema, preflight: true, source_id: sourceId, target_id: targetId } };
-  }
   const request = record(ctx.req.body);
   const operationId = String(request.operation_id ?? '');
-  const earlier = state.receipts.get(operationId);
-  if (earlier) return { status: 200, body: earlier };
-  const targetId = Number(request.target_sell_id);
-  if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
-  const receipt = { success: true, schema, operation_id: operationId, source_id: sourceId, target_id: targetId };
-  state.receipts.set(operationId, receipt);
-  return { status: 200, body: receipt };
+  if (ctx.req.method === 'POST') {
+    state.mergeCommits.push(structuredClone(ctx.req.body));
+    const earlier = state.mergeAnswers.get(operationId);
+    if (earlier && ctx.grant) return { status: 200, body: { data: { ...earlier, idempotent_replay: true } } };
+  }
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const source = found.sale;
+  const targetId = Number(ctx.req.method === 'GET' ? ctx.req.query.get('target_sell_id') : request.target_sell_id);
+  const target = ctx.store.sales.get(targetId);
+  if (!target) return NOT_FOUND;
+  if (ctx.req.method === 'GET') {
+    return {
+      status: 200,
+      body: {
+        data: {
+          schema: MERGE_SCHEMA,
+          success: true,
+          eligible: true,
+          expected_source_hash: saleHash(source),
+          expected_target_hash: saleHash(target),
+          source,
+          target,
+        },
+      },
+    };
+  }
+  if (state.mergeRefusal) {
+    const { status, ...error } = state.mergeRefusal;
+    state.mergeRefusal = null;
+    return { status, body: { success: false, error: { message: error.code, ...error } } };
+  }
+  if (request.expected_source_hash !== saleHash(source) || request.expected_target_hash !== saleHash(target)) {
+    return {
+      status: 409,
+      body: {
+        success: false,
+        error: {
+          code: 'SALE_MERGE_STALE',
+          message: 'One of the bills changed since the preflight.',
+          details: { operation_status: 'not_committed', operation_id: operationId },
+        },
+      },
+    };
+  }
+  const receipt = mergeReceipt({
+    operationId,
+    source,
+    target,
+    at: new Date().toISOString(),
+    business: ctx.store.business.id,
+    branch: Number(target.location_id),
+    request,
+  });
+  if (state.mergeDifferingSnapshot) receipt.source_before = { ...receipt.source_before, staff_note: 'changed' };
+  ctx.store.sales.set(targetId, structuredClone(receipt.target_after));
+  ctx.store.sales.delete(Number(source.id));
+  state.lifecycleRefusals.set(Number(source.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  const answer: Record<string, unknown> = {
+    schema: MERGE_SCHEMA,
+    success: true,
+    origin: 'cloud',
+    operation_id: receipt.operation_id,
+    request_hash: receipt.request_hash,
+    retired_sale_id: receipt.retired_sale_id,
+    target_sell_id: receipt.target_sell_id,
+    source_uuid: receipt.source_uuid,
+    target_uuid: receipt.target_uuid,
+    location_id: receipt.location_id,
+    idempotent_replay: false,
+    receipt,
+    target: state.mergeTargetNull ? null : structuredClone(receipt.target_after),
+  };
+  state.mergeAnswers.set(operationId, answer);
+  return { status: 200, body: { data: answer } };
 };
 
 /**
@@ -447,14 +541,16 @@ const pull: RouteHandler = (ctx) => {
 const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
-  const items = saleDouble(ctx.store).deletedSales.filter((s) => atLocation(s, location));
+  const state = saleDouble(ctx.store);
+  const items = state.deletedSales.filter((s) => atLocation(s, location));
+  const cap = state.deletedSalesCapDays;
   return {
     status: 200,
     body: {
       as_of: new Date().toISOString(),
-      deleted_days: Number(ctx.req.query.get('deleted_days')),
+      deleted_days: cap ?? Number(ctx.req.query.get('deleted_days')),
       items,
-      truncated: false,
+      truncated: cap !== null,
     },
   };
 };

@@ -7,6 +7,7 @@ import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
 import { ProductsPage } from '../products/ProductsPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
+import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -92,6 +93,16 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <ShiftReportsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/settings"
+        element={
+          <SignedIn>
+            <Shell>
+              <SettingsPage />
             </Shell>
           </SignedIn>
         }

@@ -20,9 +20,20 @@ const PATHS: Record<string, string> = {
   refresh: 'M20 12a8 8 0 11-2.3-5.7M20 4v5h-5',
 };
 
-export function Icon({ name, size = 20, label }: { name: string; size?: number; label?: string }) {
+export function Icon({
+  name,
+  size = 20,
+  label,
+  className,
+}: {
+  name: string;
+  size?: number;
+  label?: string;
+  className?: string;
+}) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -12,6 +12,7 @@ export const TITLES: Readonly<Record<string, string>> = Object.freeze({
   '/products': 'Products',
   '/purchases': 'Purchases',
   '/reports': 'Shift reports',
+  '/settings': 'Settings',
 });
 
 export const APP_TITLE = 'Zol POS';
@@ -28,6 +29,7 @@ export const NAV_ENTRIES: readonly NavEntry[] = Object.freeze([
   { to: '/orders', label: 'Orders', anyOf: ['sell.view'] },
   { to: '/products', label: 'Products', anyOf: ['product.view'] },
   { to: '/reports', label: 'Shift reports', anyOf: ['sell.view'] },
+  { to: '/settings', label: 'Settings', anyOf: ['settings.view'] },
 ]);
 
 /** The entries this user may open, in the bar's order. */
