@@ -506,6 +506,14 @@ export class SqliteHubStore implements HubStoreFrame {
     );
   }
 
+  /** Every open row not under review due now with attempts 0: the re-arm step of the start-up repairs. */
+  rearmOpenUpstream(): number {
+    return this.run(
+      'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
+      new Date().toISOString(),
+    ).changes;
+  }
+
   armMergeObligation(obligationId: number): void {
     this.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', obligationId);
   }
