@@ -112,3 +112,14 @@ export function markServerDeleted(ref: DeletionReference): void {
     emitOrderChanged({ ...bill, deleted: true });
   }
 }
+
+/** Takes a deleted-online mark off a bill (a mark that rested on no server evidence) and tells the windows. */
+export function clearServerDeleted(orderId: number): void {
+  const now = new Date().toISOString();
+  prepared(
+    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL,
+            updated_at = ? WHERE id = ?`,
+  ).run(now, orderId);
+  const bill = prepared(`SELECT ${BILL} FROM orders WHERE id = ?`).get(orderId) as FlagBill | undefined;
+  if (bill) emitOrderChanged({ ...bill });
+}

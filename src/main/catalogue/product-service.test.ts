@@ -6,6 +6,7 @@ import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
 import { ProductService, productMatchSql } from './product-service';
 import { StockService } from './stock-service';
+import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
@@ -523,16 +524,25 @@ describe('a page of the products screen', () => {
 
   it('classes a product by the figure the screen shows, after sales and temporary receipts', () => {
     // Item 01 (5 stored) sold 6 here: out at -1. Item 04 (-3 stored) received 10 on a temporary receipt: in.
-    vi.spyOn(StockService, 'view').mockReturnValue({
-      committed: new Map([[101, 6]]),
-      temporary: new Map([[104, 10]]),
-      availableBase: (_v, qty) => qty,
-    });
+    vi.spyOn(StockService, 'committedBase').mockReturnValue(new Map([[101, 6]]));
+    vi.spyOn(TemporaryPurchaseService, 'activeQuantities').mockReturnValue(new Map([[104, 10]]));
     const out = ProductService.page('', 'out', 0);
     expect(namesOf(out)).toEqual(['Item 01', 'Item 08', 'Item 12', 'Item 16']);
     expect(out.rows[0]?.qty_available).toBe(-1);
     expect(out).toMatchObject({ total: 4, out_count: 4 });
     expect(namesOf(ProductService.page('', 'in', 0))).toContain('Item 04');
     expect(ProductService.page('', 'in', 0).total).toBe(17);
+  });
+
+  it('tallies the ledger again once the business file changed', () => {
+    const committed = vi.spyOn(StockService, 'committedBase').mockReturnValue(new Map([[101, 6]]));
+    expect(ProductService.page('', 'out', 0).out_count).toBe(5);
+    ProductService.page('', 'all', 1);
+    expect(committed).toHaveBeenCalledTimes(1);
+    // A sale voided elsewhere gives the stock back: the next page reads the ledger anew.
+    committed.mockReturnValue(new Map());
+    db.prepare("UPDATE products SET sku = 'SKU-1b' WHERE name = 'Item 01'").run();
+    expect(ProductService.page('', 'out', 0).out_count).toBe(4);
+    expect(committed).toHaveBeenCalledTimes(2);
   });
 });

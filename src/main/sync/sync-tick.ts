@@ -19,7 +19,7 @@ import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
-import { refreshSaleTerminalDispositions } from './recovery-sweeps';
+import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
 import { engineState, installedEfrisPasses, type SyncSnapshot } from './sync-engine-state';
 import { currentUserId, SyncQueue } from './sync-queue';
@@ -225,7 +225,8 @@ export const mirrorRegister = () =>
 export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   if (flaggedDeletedChecked) return;
   flaggedDeletedChecked = true;
-  await guarded('sync.recoverDeleted', () => notBuilt('Recovering bills wrongly flagged deleted online'));
+  // Once per build: the push that follows in this tick sends what it restored.
+  await guarded('sync.recoverDeleted', () => recoverFlaggedDeleted({ automatic: true }));
 };
 export const refreshAuthorizedPaidCorrections = () =>
   guarded('sync.paidCorrections', () => refreshPaidCorrectionBatch());
