@@ -34,6 +34,8 @@ export interface SaleDoubleState {
   receipts: Map<string, Record<string, unknown>>;
   /** The recycle bin: deleted sales as the cloud names them. */
   deletedSales: Array<Record<string, unknown>>;
+  /** Days the recycle bin is capped to, as a server with too many deletions answers; null: not capped. */
+  deletedSalesCapDays: number | null;
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
   lifecycleFeed: unknown[] | null;
   mergeFeed: unknown[] | null;
@@ -97,6 +99,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       retirements: new Map(),
       receipts: new Map(),
       deletedSales: [],
+      deletedSalesCapDays: null,
       lifecycleFeed: null,
       mergeFeed: null,
       feedPageSize: null,
@@ -538,14 +541,16 @@ const pull: RouteHandler = (ctx) => {
 const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
-  const items = saleDouble(ctx.store).deletedSales.filter((s) => atLocation(s, location));
+  const state = saleDouble(ctx.store);
+  const items = state.deletedSales.filter((s) => atLocation(s, location));
+  const cap = state.deletedSalesCapDays;
   return {
     status: 200,
     body: {
       as_of: new Date().toISOString(),
-      deleted_days: Number(ctx.req.query.get('deleted_days')),
+      deleted_days: cap ?? Number(ctx.req.query.get('deleted_days')),
       items,
-      truncated: false,
+      truncated: cap !== null,
     },
   };
 };

@@ -321,6 +321,13 @@ export async function pullSales(): Promise<void> {
     engineState.lastSalesPullOk = false;
     logStepFailure('sync.salesPull', err);
   }
+  // The recycle bin reaches bills older than the sales window; it answers its own failures.
+  try {
+    const { SalesPullService } = await import('../sales-pull/sales-pull-service');
+    await SalesPullService.pullTombstones();
+  } catch (err) {
+    logStepFailure('sync.deletedSales', err);
+  }
 }
 
 export async function claimServerLoginCount(): Promise<void> {
@@ -336,7 +343,10 @@ export async function claimServerLoginCount(): Promise<void> {
   }
 }
 
-/** At most hourly: deletes acknowledged rows older than a week that nothing may still need. */
+/**
+ * At most hourly: deletes acknowledged rows older than a week that nothing may still need. The cancelled
+ * rows of a bill flagged deleted online stay while it holds money taken here that no server acknowledged.
+ */
 export function purgeAcknowledgedRows(): void {
   const now = engineState.now();
   if (now - lastPurgeMs < PURGE_EVERY_MS) return;
@@ -348,7 +358,10 @@ export function purgeAcknowledgedRows(): void {
         WHERE status = 'synced' AND created_at < ? AND ${queueSelectableSql('sync_queue')}
           AND NOT EXISTS (SELECT 1 FROM orders po WHERE po.uuid = sync_queue.entity_uuid AND (
                 (po.server_id IS NULL AND po.status IN ('open', 'paid'))
-                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)))`,
+                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)
+                OR (po.server_deleted_at IS NOT NULL AND EXISTS (
+                      SELECT 1 FROM payments pp WHERE pp.order_id = po.id AND pp.status = 'success'
+                        AND pp.server_id IS NULL AND COALESCE(pp.origin, 'local') = 'local' AND pp.amount > 0))))`,
     ).run(before);
   } catch (err) {
     log.warn('sync.purge', messageOf(err));
