@@ -22,12 +22,21 @@ type HubApi = Record<string, (...args: unknown[]) => Promise<Answer<unknown>>>;
 function hub(): HubApi {
   return (zolBridge<ZolPos>() as unknown as { hub: HubApi }).hub;
 }
-/** Asks the hub group; a request the build lacks answers as a failure with its sentence. */
+const HOSTING_NOT_BUILT = 'Hosting the shop hub on this PC is not available yet.';
+const HOST_METHODS = new Set(['hostState', 'setHost', 'openPairing', 'repinHost', 'terminals', 'revokeTerminal']);
+
+/**
+ * Asks the hub group. A request the main process does not answer yet fails with a plain sentence
+ * instead of the bridge's technical one, so the screen can show it.
+ */
 async function ask<T>(method: string, ...args: unknown[]): Promise<Answer<T>> {
+  const unbuilt = HOST_METHODS.has(method) ? HOSTING_NOT_BUILT : 'This shop network action is not available yet.';
   try {
     const fn = hub()[method];
-    if (!fn) return { ok: false, error: `${method} is not available in this build.` };
-    return (await fn(...args)) as Answer<T>;
+    if (!fn) return { ok: false, error: unbuilt };
+    const answer = (await fn(...args)) as Answer<T>;
+    if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) return { ok: false, error: unbuilt };
+    return answer;
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
