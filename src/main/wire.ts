@@ -7,6 +7,7 @@ import { kickActionSync as kickDisplayCommands } from './displays/display-feed-s
 import { EfrisDesktopService } from './efris/efris-desktop-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
 import { installHeldBillStore } from './held-bills/held-bill-store';
+import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
@@ -55,6 +56,8 @@ export function wire(): void {
   installBillStoreNeighbours();
   // The merge feed in front of the fold and behind the sale calls' 409 refusals (after the bill store).
   installMergeLifecycle();
+  // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
+  installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));

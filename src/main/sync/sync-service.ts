@@ -1,5 +1,6 @@
 import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
+import type { RecoveryReport } from '../../shared/records/settings';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
@@ -281,7 +282,7 @@ export class SyncService {
 
   static healUnsynced: typeof sweeps.healUnsynced = (...args) => sweeps.healUnsynced(...args);
   /** Un-flags bills marked deleted online on an absent read and sends them again (asked for: at once). */
-  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<sweeps.RecoveryReport> {
+  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<RecoveryReport> {
     return sweeps.recoverFlaggedDeleted({
       automatic: options.automatic === true,
       push: options.automatic === true ? undefined : () => SyncService.flushNow(),
