@@ -378,4 +378,22 @@ describe('the shop network', () => {
     expect(count(CHANNELS.HUB_FORGET)).toBe(1);
     await page.getByText('Not connected to a hub').waitFor();
   });
+
+  it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
+    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
+    await expect(hubMode.isChecked()).resolves.toBe(true);
+    await hubMode.click();
+    await expect.poll(toasts).toContain('Hosting the shop hub on this PC is not available yet.');
+    await expect.poll(() => hubMode.isChecked()).toBe(true);
+    await expect(hubMode.isEnabled()).resolves.toBe(true);
+  });
+
+  it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
+    const from = hubCalls.length;
+    await page.waitForTimeout(11_000);
+    const polled = hubCalls.slice(from).map(([channel]) => channel);
+    expect(polled.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(polled)).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
+  });
 });
