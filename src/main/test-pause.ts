@@ -19,7 +19,9 @@ export type TestPausePoint =
   /** The workspace acknowledged the report; `reported_at` is not written yet. */
   | 'efris-report-answered'
   /** A kitchen status command was answered by the server; `synced_at` is not written yet. */
-  | 'display-status-answered';
+  | 'display-status-answered'
+  /** The chosen old bills are deleted; the transaction is not committed. */
+  | 'prune-delete';
 
 const HOLD_MS = 120_000;
 

@@ -119,6 +119,7 @@ import {
 } from './sale-payload';
 import * as deletions from './server-deleted';
 import * as serverRefresh from './server-refresh';
+import * as staleTokens from './stale-tokens';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -973,6 +974,11 @@ export class OrderService {
     twins.relinquishForeignLines(...args);
   static resolvePulledContact: typeof twins.resolvePulledContact = (...args) => twins.resolvePulledContact(...args);
   static markServerDeleted: typeof deletions.markServerDeleted = (...args) => deletions.markServerDeleted(...args);
+  static deletePulledByServerIds: typeof deletions.deletePulledByServerIds = (...args) =>
+    deletions.deletePulledByServerIds(...args);
+  static prunePulled: typeof deletions.prunePulled = (...args) => deletions.prunePulled(...args);
+  static reconcileStaleTokens: typeof staleTokens.reconcileStaleTokens = (...args) =>
+    staleTokens.reconcileStaleTokens(...args);
   static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
   static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 

@@ -219,6 +219,10 @@ export function registerSyncRequests(): void {
     authorizeAny(CENTER_RIGHTS);
     return SyncService.retryOrder(billId(payload));
   });
+  handle(CHANNELS.SYNC_RECOVER_DELETED, () => {
+    authorizeAny([PERMISSIONS.LOGIN_NEW_DEVICE, PERMISSIONS.POS_ADMIN]);
+    return SyncService.recoverFlaggedDeleted({ automatic: false });
+  });
   handle(CHANNELS.SYNC_ERRORS_LIST, () => {
     AuthService.requireUser();
     return ErrorLogService.list();

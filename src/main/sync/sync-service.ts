@@ -283,6 +283,13 @@ export class SyncService {
   static reconcileForReport: typeof engine.reconcileForReport = (...args) => engine.reconcileForReport(...args);
 
   static healUnsynced: typeof sweeps.healUnsynced = (...args) => sweeps.healUnsynced(...args);
+  /** Un-flags bills marked deleted online on an absent read and sends them again (asked for: at once). */
+  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<sweeps.RecoveryReport> {
+    return sweeps.recoverFlaggedDeleted({
+      automatic: options.automatic === true,
+      push: options.automatic === true ? undefined : () => SyncService.flushNow(),
+    });
+  }
   static refreshSaleTerminalDispositions: typeof sweeps.refreshSaleTerminalDispositions = (...args) =>
     sweeps.refreshSaleTerminalDispositions(...args);
   static waitForSettlement: typeof pushes.waitForSettlement = (...args) => pushes.waitForSettlement(...args);

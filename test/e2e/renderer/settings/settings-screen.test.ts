@@ -13,7 +13,7 @@ import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -110,6 +110,8 @@ beforeAll(async () => {
   // The register is open, so signing in goes straight to selling.
   addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
   setMeta('setting.receipt_printer', JSON.stringify('Old Epson'));
+  // Nothing listens here: a push answers "offline" at once.
+  setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
   setSaveDialogForTests(async (options) => {
     hubCalls.push(['save-dialog', options]);
     return saveAnswer;
@@ -250,6 +252,30 @@ describe('the settings screen', () => {
     await expect.poll(() => launch.isChecked()).toBe(before);
     expect(stored('launch_at_startup')).toBe(before);
     grantToUsersRole(getDb(), manager, ['pos.admin', 'settings.manage_users']);
+  });
+});
+
+describe('the sync actions', () => {
+  it('recovers a bill marked deleted online on an absence, and reports it', async () => {
+    const db = getDb();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (uuid, invoice_no, server_id, server_origin, user_id, status, total, location_id,
+                               server_deleted_at, server_deleted_source, created_at, updated_at)
+           VALUES ('recover-me', 'INV-77', 812, 'cloud', ?, 'paid', 2500, 1, ?, 'absence', ?, ?)`,
+        )
+        .run(manager, '2027-01-01T08:00:00.000Z', '2027-01-01T07:00:00.000Z', '2027-01-01T07:00:00.000Z')
+        .lastInsertRowid,
+    );
+    await openGroup('Sales & Sync');
+    await button('Recover').click();
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('1 bill(s) restored and queued to send.');
+    await expect
+      .poll(() => page.getByTestId('recovery-report').textContent())
+      .toMatch(/^Recovery report · 1 bill restored · .*2,500.* · queued to sendINV-77 .*2,500.* — waiting to sync$/);
+    expect(db.prepare('SELECT server_deleted_at FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+    await expect(button('Recover').isEnabled()).resolves.toBe(true);
   });
 });
 
