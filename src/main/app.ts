@@ -11,6 +11,7 @@ import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
 import { emit } from './ipc/events';
+import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
@@ -386,6 +387,7 @@ export function realSteps(shell: ShellParts): AppSteps {
       // The sale calls check the bill store's holds and record its verdicts around every pinned request.
       installBillStoreNeighbours();
       installMergeLifecycle();
+      installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,

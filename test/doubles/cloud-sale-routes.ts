@@ -75,7 +75,13 @@ export interface SaleDoubleState {
    * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
    * nothing is merged, as the cloud refuses a stale or ineligible merge.
    */
-  mergeRefusal: { status: number; code: string; message?: string; details?: unknown } | null;
+  mergeRefusal: {
+    status: number;
+    code: string;
+    message?: string;
+    /** The refusal's details, or how to make them from the commit's operation id. */
+    details?: unknown | ((operationId: string) => unknown);
+  } | null;
   /** Commits answer `target` null, as after the merged target was retired elsewhere. */
   mergeTargetNull: boolean;
   /** Commits answer a receipt whose source snapshot differs from the preflight's copy by one note. */
@@ -461,9 +467,10 @@ const mergeAtomic: RouteHandler = (ctx) => {
     };
   }
   if (state.mergeRefusal) {
-    const { status, ...error } = state.mergeRefusal;
+    const { status, details, ...error } = state.mergeRefusal;
     state.mergeRefusal = null;
-    return { status, body: { success: false, error: { message: error.code, ...error } } };
+    const stated = typeof details === 'function' ? details(operationId) : details;
+    return { status, body: { success: false, error: { message: error.code, ...error, details: stated } } };
   }
   if (request.expected_source_hash !== saleHash(source) || request.expected_target_hash !== saleHash(target)) {
     return {

@@ -10,6 +10,7 @@ import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-servi
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
+import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
@@ -248,10 +249,10 @@ export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPe
  */
 export async function recoverAtomicSplits(): Promise<void> {
   const open = prepared(
-    `SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted')
-     UNION ALL SELECT 1 FROM sale_merge_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1`,
+    "SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1",
   ).get();
-  if (open !== undefined) notBuilt('Recovering interrupted splits and merges');
+  if (open !== undefined) notBuilt('Recovering interrupted splits');
+  await AtomicMergeService.recoverPending();
   await SaleMergeLifecycleService.recoverTargets();
 }
 
