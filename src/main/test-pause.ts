@@ -10,6 +10,10 @@ import { config } from './config';
 export type TestPausePoint =
   | 'settlement'
   | 'sales-pull-chunk'
+  /** The server answered a merge commit; the answer is not recorded yet. */
+  | 'merge-commit-answered'
+  /** Inside a merge adoption's transaction: the target is folded, the intent not yet applied. */
+  | 'merge-adoption'
   /** A merge feed page's rows are written; its checkpoint is not. */
   | 'merge-feed-page'
   /** The fiscal adapter answered; its result is not stored yet. */

@@ -19,6 +19,7 @@ import { SaleMutationService } from '../bills/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
+import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
@@ -447,6 +448,7 @@ export class AtomicMergeService {
       const request = JSON.parse(row.request_json as string) as Rec;
       const preflight = JSON.parse(row.preflight_json as string) as Rec;
       const answer = await SaleReads.mergeSaleCommit(AtomicMergeService.context(row, snapshot), request);
+      pauseForTest('merge-commit-answered');
       check();
       const applied = AtomicMergeService.appliedTarget(row);
       if (applied) return applied;

@@ -7,6 +7,7 @@ import type { PullContext } from '../bills/pull-context';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { StockService } from '../catalogue/stock-service';
 import { getDb, prepared } from '../store/db';
+import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import type { MergeIntentRow, MergeIntentSnapshot } from './atomic-merge-service';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
@@ -168,6 +169,7 @@ export function adoptVerifiedMerge(
         if (stamp !== null) stampLine.run(stamp, target.id, uuid);
       }
       OrderService.syncKotLedger(target.id);
+      pauseForTest('merge-adoption');
       const applied = prepared(
         `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
           WHERE operation_id = ? AND state = 'accepted'`,

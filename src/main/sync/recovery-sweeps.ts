@@ -1,6 +1,7 @@
 import { messageOf, ScopeChanged } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
+import type { RecoveredBill, RecoveryReport } from '../../shared/records/settings';
 import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
@@ -124,27 +125,6 @@ export function healUnsynced(): void {
       log.warn('sync.heal', `bill ${orphan.id}: ${messageOf(err)}`);
     }
   }
-}
-
-/** One bill the deleted-online recovery gave back to the till. */
-export interface RecoveredBill {
-  order_id: number;
-  invoice_no: string | null;
-  total: number;
-  status: string;
-  server_id: number | null;
-  server_origin: 'hub' | 'cloud';
-  outcome: 'requeued' | 'linked' | 'recreated';
-}
-
-export interface RecoveryReport {
-  count: number;
-  total: number;
-  bills: RecoveredBill[];
-  /** Bills left flagged because a server's own deleted list names them. */
-  tombstoned: number;
-  pushed: boolean;
-  at: string;
 }
 
 /** Reasons older builds wrote on the queue rows they cancelled for a bill flagged deleted. */

@@ -1,5 +1,6 @@
 import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
+import type { RecoveryReport } from '../../shared/records/settings';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
@@ -284,7 +285,7 @@ export class SyncService {
 
   static healUnsynced: typeof sweeps.healUnsynced = (...args) => sweeps.healUnsynced(...args);
   /** Un-flags bills marked deleted online on an absent read and sends them again (asked for: at once). */
-  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<sweeps.RecoveryReport> {
+  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<RecoveryReport> {
     return sweeps.recoverFlaggedDeleted({
       automatic: options.automatic === true,
       push: options.automatic === true ? undefined : () => SyncService.flushNow(),

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
@@ -169,4 +171,79 @@ describe('merging two synced bills server first', () => {
     );
     expect(intents()).toEqual([]);
   });
+});
+
+describe('a merge recovered in other processes', () => {
+  const child = join(import.meta.dirname, 'merge-recovery.child.ts');
+
+  /** One recovery pass in a process of its own; with a pause point it is killed there. */
+  function recoveryInChild(pauseAt?: string): Promise<'killed' | 'done'> {
+    const dir = dirname(dirname(dirname(bed.db.name)));
+    const env = { ...process.env, ZOL_TEST_PAUSE_AT: pauseAt ?? '' };
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(BUSINESS), bed.cacheToken(41)], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    return new Promise((resolve, reject) => {
+      proc.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (pauseAt !== undefined && err.includes(`paused at ${pauseAt}`)) proc.kill('SIGKILL');
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve('killed');
+        else if (code === 0) resolve('done');
+        else reject(new Error(`the recovery failed: ${out} ${err}`));
+      });
+    });
+  }
+
+  /** A merge whose commit reached the cloud but whose answer never came back: the intent waits as pending. */
+  async function lostCommit(): Promise<{ source: Row; target: Row; request: unknown }> {
+    const bills = await syncedBills();
+    bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
+    await failure(OrderService.mergeSafely(cashier, Number(bills.source.id), Number(bills.target.id)));
+    expect(intents().map((i) => i.state)).toEqual(['pending']);
+    return { ...bills, request: intents()[0]?.request_json };
+  }
+
+  function adoptedOnce(source: Row, target: Row): void {
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(retirement()).toEqual(['retired']);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(source.id)).toBe(0);
+    expect(linesOf(target.id)).toEqual([
+      { line_uuid: 'line-11', qty: 1 },
+      { line_uuid: 'line-12', qty: 2 },
+      { line_uuid: 'line-21', qty: 1 },
+    ]);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+  }
+
+  it.each(['merge-commit-answered', 'merge-adoption'])(
+    'killed at %s, the next recovery resends the identical body and adopts once',
+    async (point) => {
+      const { source, target, request } = await lostCommit();
+      expect(await recoveryInChild(point)).toBe('killed');
+      // Nothing is half merged: both bills stand as they were while the intent is unfinished.
+      expect(intents().map((i) => i.state)).not.toContain('applied');
+      expect(linesOf(source.id)).toHaveLength(2);
+      expect(linesOf(target.id)).toHaveLength(1);
+      expect(await recoveryInChild()).toBe('done');
+      const commits = saleDouble(bed.cloud.store).mergeCommits;
+      expect(commits.map((c) => JSON.stringify(c))).toEqual([request, request, request]);
+      adoptedOnce(source, target);
+    },
+    60_000,
+  );
+
+  it('adopts once when two processes recover the same merge at the same moment', async () => {
+    const { source, target } = await lostCommit();
+    expect(await Promise.all([recoveryInChild(), recoveryInChild()])).toEqual(['done', 'done']);
+    adoptedOnce(source, target);
+  }, 60_000);
 });

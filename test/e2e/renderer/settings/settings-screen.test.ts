@@ -378,4 +378,14 @@ describe('the shop network', () => {
     expect(count(CHANNELS.HUB_FORGET)).toBe(1);
     await page.getByText('Not connected to a hub').waitFor();
   });
+
+  it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
+    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
+    await expect(hubMode.isChecked()).resolves.toBe(true);
+    await hubMode.click();
+    await expect.poll(toasts).toContain('Hosting the shop hub on this PC is not available yet.');
+    await expect.poll(() => hubMode.isChecked()).toBe(true);
+    await expect(hubMode.isEnabled()).resolves.toBe(true);
+  });
 });
