@@ -10,7 +10,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
 import { promptLiveSince } from '../payment/momo-rules';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { SyncQueue } from '../sync/sync-queue';
@@ -413,7 +413,7 @@ export function split(
   // The re-check at the write compares the bill as stored, without the read's repairs.
   const kept = canonicalSplitJson(readOrder(parent.id, false));
   const children = planChildren(store, parent, splits);
-  const register = RegisterService.requireOpen();
+  const register = RegisterRecords.requireOpen();
 
   const childIds = getDb()
     .transaction((): number[] => {
