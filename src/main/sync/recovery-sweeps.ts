@@ -5,7 +5,7 @@ import type { RecoveredBill, RecoveryReport } from '../../shared/records/setting
 import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
-import { ABSENCE_MESSAGE, clearServerDeleted } from '../bills/server-deleted';
+import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -129,6 +129,7 @@ export function healUnsynced(): void {
 
 /** Reasons older builds wrote on the queue rows they cancelled for a bill flagged deleted. */
 const OLD_CANCELLED = 'Cancelled: this sale was deleted%';
+// Today's reason (`CANCELLED` of the flagging) is matched as well: an absence flagged now cancels with it.
 const RECOVERED = 'sale-deleted-online-recovered';
 
 /**
@@ -168,8 +169,8 @@ export async function recoverFlaggedDeleted(
       if (row.uuid) {
         prepared(
           `UPDATE sync_queue SET status = 'pending', last_error = NULL, retry_count = 0
-            WHERE entity_uuid = ? AND status = 'synced' AND last_error LIKE ?`,
-        ).run(row.uuid, OLD_CANCELLED);
+            WHERE entity_uuid = ? AND status = 'synced' AND (last_error LIKE ? OR last_error = ?)`,
+        ).run(row.uuid, OLD_CANCELLED, CANCELLED);
         const owed = prepared(
           "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
         ).get(row.uuid);

@@ -388,4 +388,12 @@ describe('the shop network', () => {
     await expect.poll(() => hubMode.isChecked()).toBe(true);
     await expect(hubMode.isEnabled()).resolves.toBe(true);
   });
+
+  it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
+    const from = hubCalls.length;
+    await page.waitForTimeout(11_000);
+    const polled = hubCalls.slice(from).map(([channel]) => channel);
+    expect(polled.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(polled)).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
+  });
 });
