@@ -3,7 +3,6 @@ import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import {
   invoiceLabel,
@@ -36,6 +35,7 @@ import { pauseForTest } from '../test-pause';
 import { terminalLocationId } from '../till/terminal-location-service';
 import * as recycleBin from './recycle-bin';
 import { DEFAULT_DAYS, MAX_DAYS, MIN_DAYS, WINDOW_KEY, windowDays } from './sales-window';
+import * as settled from './settled-reconcile';
 
 export { windowDaysOf } from './sales-window';
 
@@ -251,6 +251,8 @@ export class SalesPullService {
     return { zolChildrenPresent: present, zolParentsStillLive: live };
   }
 
+  static readonly SETTLED_FETCH_CAP = settled.SETTLED_FETCH_CAP;
+  static reconcileSettled: typeof settled.reconcileSettled = (...args) => settled.reconcileSettled(...args);
   static readonly TOMBSTONE_PULL_MS = recycleBin.TOMBSTONE_PULL_MS;
   static readonly TOMBSTONE_UNSUPPORTED_MS = recycleBin.TOMBSTONE_UNSUPPORTED_MS;
   static get lastTombstonePullAt(): number {
@@ -347,9 +349,11 @@ export class SalesPullService {
     check(pass);
     const tally = await SalesPullService.applySales(page, origin, pass);
     check(pass);
-    if (page.settled.length > 0) {
+    try {
+      if (await SalesPullService.reconcileSettled(page.settled, origin)) tally.hold = true;
+    } catch (err) {
       tally.hold = true;
-      log.warn('salesPull.settled', notBuiltSentence('Closing sales settled at the server'));
+      ApiService.logError('salesPull.settled', err);
     }
     check(pass);
     if (origin === 'hub') SalesPullService.moveWatermark(tally, before);

@@ -179,6 +179,24 @@ describe('recovering bills wrongly marked deleted online', () => {
     flush.mockRestore();
   });
 
+  it('owes again the rows an absence cancelled in today’s words', async () => {
+    const absent = flagged('absence');
+    addRow(business.db, 'sync_queue', {
+      entity_type: 'payment',
+      entity_uuid: absent.uuid,
+      payload_json: '{}',
+      status: 'synced',
+      last_error: 'Cancelled: this bill was voided on the server (Zol recycle bin).',
+      created_at: '2026-03-01T07:00:00.000Z',
+    });
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined as never);
+    expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 1 });
+    expect(queueRows(business.db, absent.uuid).map((r) => [r.entity_type, r.status, r.last_error])).toEqual([
+      ['payment', 'pending', null],
+    ]);
+    flush.mockRestore();
+  });
+
   it('says the restored bills were sent when the push leaves nothing of them owed', async () => {
     const absent = flagged('absence');
     const flush = vi.spyOn(SyncService, 'flushNow').mockImplementation(async () => {

@@ -1,18 +1,18 @@
-import { messageOf, ScopeChanged } from '../../shared/errors';
+import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import type { RecoveredBill, RecoveryReport } from '../../shared/records/settings';
 import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
-import { ABSENCE_MESSAGE, clearServerDeleted } from '../bills/server-deleted';
+import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { assertScope, captureScope } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { rotationSql, runProbeBatch } from './probe-cursor';
 import { REMOTE_DELETED_MESSAGE } from './sale-messages';
-import { scopeStamp } from './sale-push';
 import { SyncQueue } from './sync-queue';
 
 /**
@@ -37,13 +37,14 @@ function branch(): number | null {
   }
 }
 
-/** Throws `ScopeChanged` when the business, its file or the branch moved since the sweep began. */
+/** Throws `ScopeChangedError` when the business, its file or the branch moved since the sweep began. */
 function scopeGuard(): () => void {
-  const stamp = scopeStamp();
+  const scope = captureScope();
   const db = getDb();
   const location = branch();
   return () => {
-    if (scopeStamp() !== stamp || getDb() !== db || branch() !== location) throw new ScopeChanged(SCOPE_MOVED);
+    assertScope(scope, SCOPE_MOVED);
+    if (getDb() !== db || branch() !== location) throw new ScopeChangedError(SCOPE_MOVED);
   };
 }
 
@@ -66,7 +67,7 @@ function terminalCandidates(location: number, cursor: number, limit: number): nu
  * One probe batch: reads up to five reviewed cloud sales of the branch from the cloud (3 s each, side by
  * side) so that a void or cancellation there becomes a disposition here. Nothing is adopted and nothing
  * is written to the server. A business or branch change while the probes wait ends the step with
- * `ScopeChanged` before the cursor moves; any other failure is logged and the tick goes on.
+ * `ScopeChangedError` before the cursor moves; any other failure is logged and the tick goes on.
  */
 export async function refreshSaleTerminalDispositions(): Promise<void> {
   try {
@@ -81,7 +82,7 @@ export async function refreshSaleTerminalDispositions(): Promise<void> {
       logScope: 'sync.terminalDispositions',
     });
   } catch (err) {
-    if (err instanceof ScopeChanged) throw err;
+    if (err instanceof ScopeChangedError) throw err;
     log.warn('sync.terminalDispositions', messageOf(err));
   }
 }
@@ -129,6 +130,7 @@ export function healUnsynced(): void {
 
 /** Reasons older builds wrote on the queue rows they cancelled for a bill flagged deleted. */
 const OLD_CANCELLED = 'Cancelled: this sale was deleted%';
+// Today's reason (`CANCELLED` of the flagging) is matched as well: an absence flagged now cancels with it.
 const RECOVERED = 'sale-deleted-online-recovered';
 
 /**
@@ -168,8 +170,8 @@ export async function recoverFlaggedDeleted(
       if (row.uuid) {
         prepared(
           `UPDATE sync_queue SET status = 'pending', last_error = NULL, retry_count = 0
-            WHERE entity_uuid = ? AND status = 'synced' AND last_error LIKE ?`,
-        ).run(row.uuid, OLD_CANCELLED);
+            WHERE entity_uuid = ? AND status = 'synced' AND (last_error LIKE ? OR last_error = ?)`,
+        ).run(row.uuid, OLD_CANCELLED, CANCELLED);
         const owed = prepared(
           "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
         ).get(row.uuid);
