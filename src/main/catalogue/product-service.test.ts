@@ -4,12 +4,16 @@ import { migrateBusinessDb } from '../store/migration';
 import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
+import { wire } from '../wire';
 import { ProductService, productMatchSql } from './product-service';
 import { StockService } from './stock-service';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
+
+// The quick-add starts the engine's push, which only the whole graph connects.
+beforeAll(() => wire());
 
 beforeEach(() => {
   biz = openTestBusiness();
@@ -544,5 +548,40 @@ describe('a page of the products screen', () => {
     db.prepare("UPDATE products SET sku = 'SKU-1b' WHERE name = 'Item 01'").run();
     expect(ProductService.page('', 'out', 0).out_count).toBe(4);
     expect(committed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the temporary stock receipts' finder", () => {
+  beforeEach(() => {
+    db.prepare('DELETE FROM products').run();
+    for (let i = 1; i <= 75; i += 1) {
+      product({
+        name: `Flour ${String(i).padStart(2, '0')}`,
+        sku: `FL-${i}`,
+        enable_stock: 1,
+        server_id: i,
+        variation_id: 1000 + i,
+      });
+    }
+    product({ name: 'Flour untracked', enable_stock: 0, server_id: 900, variation_id: 1900 });
+    product({ name: 'Flour unsynced', enable_stock: 1, server_id: null, variation_id: 1901 });
+    product({ name: 'Flour no variation', enable_stock: 1, server_id: 902, variation_id: null });
+  });
+
+  it('lists at most 60 stock-tracked synced matches in catalogue order', () => {
+    const found = ProductService.stockTrackedMatches('flour');
+    expect(found).toHaveLength(60);
+    expect(found[0]?.name).toBe('Flour 01');
+    expect(found.some((row) => / (untracked|unsynced|no variation)$/.test(String(row.name)))).toBe(false);
+    expect(ProductService.stockTrackedMatches('fl-7').map((row) => row.name)).toEqual([
+      'Flour 07',
+      'Flour 70',
+      'Flour 71',
+      'Flour 72',
+      'Flour 73',
+      'Flour 74',
+      'Flour 75',
+    ]);
+    expect(ProductService.stockTrackedMatches('  ')).toEqual([]);
   });
 });

@@ -41,6 +41,9 @@ export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
 /** Rows a search answers when the caller names no limit. */
 export const SEARCH_LIMIT = 50;
 
+/** Matches the temporary stock receipts' finder lists at most. */
+export const FINDER_LIMIT = 60;
+
 /** Rows a page of the products screen. */
 export const PRODUCT_PAGE_SIZE = 20;
 /** The index finds substrings of at least this many characters; shorter terms scan in name order. */
@@ -296,6 +299,32 @@ export class ProductService {
       all_count: allCount,
       out_count: outCount,
     };
+  }
+
+  /**
+   * The temporary stock receipts' finder: products that track stock and are known to the server (a
+   * server id and a variation), whose name or SKU contains the term, in catalogue order, at most
+   * `FINDER_LIMIT`. Only those few rows leave the store.
+   */
+  static stockTrackedMatches(term: unknown): ProductRow[] {
+    const text = typeof term === 'string' ? term.trim() : '';
+    if (text === '') return [];
+    const strict = pricedUomPolicy();
+    const folded = foldText(text);
+    const params: Record<string, unknown> = { pattern: likeContains(text), limit: FINDER_LIMIT };
+    const conditions = [
+      offeredSql(strict),
+      'p.enable_stock = 1 AND p.server_id IS NOT NULL AND p.variation_id IS NOT NULL',
+      productMatchSql(new Set(['name', 'sku'])),
+    ];
+    if ([...folded].length >= INDEXED_TERM_CHARS) {
+      conditions.push('p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase)');
+      params.phrase = indexPhrase(folded, new Set(['name', 'sku']));
+    }
+    const rows = prepared(
+      `SELECT p.* FROM products p WHERE ${conditions.join(' AND ')} ORDER BY p.category, p.name, p.id LIMIT @limit`,
+    ).all(params) as Record<string, unknown>[];
+    return StockService.applyTo(ProductService.catalogueRows(rows, strict));
   }
 
   /**
