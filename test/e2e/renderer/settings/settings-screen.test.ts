@@ -110,6 +110,12 @@ beforeAll(async () => {
   // The register is open, so signing in goes straight to selling.
   addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
   setMeta('setting.receipt_printer', JSON.stringify('Old Epson'));
+  // A restaurant: tables on (and with them both displays), two preparation sections synced.
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.enable_tables', '1')").run();
+  db.prepare(
+    "INSERT INTO restaurant_sections (server_id, name, sort_order) VALUES (11, 'Kitchen', 1), (12, ' Bar ', 2)",
+  ).run();
+  setMeta('setting.bar_printer', JSON.stringify('Bar TM'));
   // Nothing listens here: a push answers "offline" at once.
   setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
   setSaveDialogForTests(async (options) => {
@@ -165,20 +171,20 @@ describe('the settings screen', () => {
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await expect.poll(() => page.title()).toBe('Settings');
-    const labels = await page
-      .getByRole('navigation', { name: 'Settings sections' })
-      .getByRole('button')
-      .allTextContents();
-    expect(labels).toEqual([
+    const labels = [
       'General',
       'Sales & Sync',
       'Printing',
       'Receipts',
+      'Displays',
       'Login & security',
       'Hub / Network',
       'Error logs',
       'Updates & About',
-    ]);
+    ];
+    // Displays joins once the POS configuration says a display module is on.
+    const nav = page.getByRole('navigation', { name: 'Settings sections' });
+    await expect.poll(() => nav.getByRole('button').allTextContents()).toEqual(labels);
     for (const label of labels) {
       await openGroup(label);
       await panel().locator('h2').first().waitFor();
@@ -234,6 +240,17 @@ describe('the settings screen', () => {
     const format = page.getByRole('combobox', { name: 'Receipt format' });
     await expect.poll(() => format.isDisabled()).toBe(true);
     await expect(format.inputValue()).resolves.toBe('html');
+
+    // An unmapped kitchen section prints on the kitchen printer (none here: this PC's default) until it
+    // has its own; a new paper maps it, its printer kept.
+    await page.getByText(/routed to Kitchen — using the kitchen printer until one is chosen here$/).waitFor();
+    const kitchen = page.getByRole('combobox', { name: 'Kitchen token printer' });
+    await expect(kitchen.locator('option:checked').textContent()).resolves.toBe('This PC’s default printer');
+    await page.getByRole('combobox', { name: 'Kitchen token paper' }).selectOption('58mm');
+    await expect
+      .poll(() => JSON.parse(String(stored('section_printers') ?? '{}')))
+      .toMatchObject({ 11: { printer: '', paper: '58mm' } });
+    await page.getByText(/routed to Kitchen$/).waitFor();
   });
 
   it('says a refused save in its own words and puts the switch back', async () => {
