@@ -67,7 +67,7 @@ function catalogueOf(name: BridgeName) {
 
 describe('bridge shape', () => {
   it.each([
-    ['pos', 23, 141, 6, 9],
+    ['pos', 23, 142, 6, 9],
     ['display', 4, 7, 0, 3],
   ] as const)(
     'the %s bridge has %i groups, %i request methods (%i synchronous) and %i subscriptions',
@@ -119,7 +119,7 @@ describe('bridge shape', () => {
 
 describe('each method is one channel', () => {
   it.each([
-    ['pos', POS_BRIDGE_CHANNELS, 150],
+    ['pos', POS_BRIDGE_CHANNELS, 151],
     ['display', DISPLAY_BRIDGE_CHANNELS, 10],
   ] as const)('the %s bridge sends or listens on each of its channels exactly once', async (name, channels, count) => {
     const { transport, sent } = recordingTransport();
@@ -166,7 +166,7 @@ describe('payload tables', () => {
   });
 
   it('counts the kinds of payload of each bridge', () => {
-    expect(countKinds(POS_PAYLOADS)).toEqual({ none: 59, unchanged: 25, record: 54, merge: 1, optional: 1, bare: 1 });
+    expect(countKinds(POS_PAYLOADS)).toEqual({ none: 59, unchanged: 25, record: 55, merge: 1, optional: 1, bare: 1 });
     expect(countKinds(DISPLAY_PAYLOADS)).toEqual({ none: 3, unchanged: 1, record: 2, optional: 1 });
   });
 
@@ -185,7 +185,14 @@ describe('payload tables', () => {
       { identifier: 'ann', password: 'secret', location_id: 4, enterprise_site: 'shop' },
     ],
     ['pos', 'settings.set', ['theme', 'dark'], true, { key: 'theme', value: 'dark' }],
-    ['pos', 'products.search', ['milk', ['name']], true, { term: 'milk', fields: ['name'] }],
+    ['pos', 'products.search', ['milk', ['name']], true, { term: 'milk', fields: ['name'], stock_tracked: undefined }],
+    [
+      'pos',
+      'products.search',
+      ['milk', undefined, true],
+      true,
+      { term: 'milk', fields: undefined, stock_tracked: true },
+    ],
     ['pos', 'products.create', [input], true, input],
     ['pos', 'customers.tinLookup', ['1000'], true, { tin: '1000', contact_type: 'customer' }],
     ['pos', 'customers.tinConfirm', ['1000', 'supplier'], true, { tin: '1000', contact_type: 'supplier' }],

@@ -23,6 +23,7 @@ import {
   tellParent,
   writeIdentity,
 } from './hub-module';
+import { Forwarder } from './upstream/forwarder';
 
 /**
  * The hub process: reads its environment, opens hub.db, settles its identity and pairing code, serves
@@ -249,6 +250,7 @@ export async function startHub(): Promise<StartedHub> {
             report: (result, scope) => authorityRequest('report', { result, scope }),
           }
         : undefined,
+      backlog: () => store.upstreamBacklog(),
       realtime: null,
       ready: readiness,
       onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),
@@ -302,6 +304,14 @@ export async function startHub(): Promise<StartedHub> {
     };
 
     // 14. Start-up repairs, each on its own.
+    // Of the start-up repairs only the re-arm is built: every open row not under review is due now, from
+    // its first attempt, so work that waited out a back-off before a restart goes at once.
+    try {
+      const n = store.rearmOpenUpstream();
+      if (n > 0) log(`startup repairs: ${n} outbox row(s) made due now`);
+    } catch (err) {
+      log('startup repairs failed', err);
+    }
     later.note('The start-up repair of hub sales');
     try {
       const n = store.armPendingMergeObligations();
@@ -309,12 +319,19 @@ export async function startHub(): Promise<StartedHub> {
     } catch (err) {
       log('could not re-arm merge cleanups', err);
     }
-    later.note('The repair of tombstoned hub sale lines');
+    try {
+      const n = store.repairTombstonedLines();
+      if (n > 0) log(`removed ${n} line(s) that had been taken off their bills and re-sent by a stale copy`);
+    } catch (err) {
+      log('could not repair tombstoned lines', err);
+    }
 
     // 15. Forwarding.
     const forwardMs = envNumber('ZOL_HUB_FORWARD_MS', 5000);
+    const forwarder = new Forwarder({ store, upstreamBaseUrl, log });
+    let forwarding: Promise<unknown> = Promise.resolve();
     const forwardTick = (): void => {
-      if (upstreamBaseUrl !== null) later.note('Forwarding sales to Zol');
+      forwarding = forwarder.tick().catch((err: unknown) => log('forwarder tick failed', err));
     };
     const forwardTimer = setInterval(forwardTick, forwardMs);
     if (upstreamBaseUrl !== null) {
@@ -362,6 +379,8 @@ export async function startHub(): Promise<StartedHub> {
         discovery.stop();
         try {
           await server.close();
+          // A pass in flight settles what the cloud answered before the store closes.
+          await forwarding;
         } finally {
           failPending('The hub stopped before the ERP authority request completed.');
           store.close();

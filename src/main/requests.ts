@@ -2,6 +2,7 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
+import { registerDisplayRequests } from './displays/requests';
 import { registerEfrisRequests } from './efris/requests';
 import { registerHeldBillRequests } from './held-bills/requests';
 import { registerCheckoutRequests } from './payment/requests';
@@ -31,4 +32,5 @@ export function registerIpc(): void {
   registerHeldBillRequests();
   registerCheckoutRequests();
   registerEfrisRequests();
+  registerDisplayRequests();
 }

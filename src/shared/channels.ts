@@ -57,6 +57,7 @@ export const CHANNELS = {
   // Products
   PRODUCT_LIST: 'product:list',
   PRODUCT_SEARCH: 'product:search',
+  PRODUCT_PAGE: 'product:page',
   PRODUCT_DETAIL: 'product:detail',
   PRODUCT_DETAIL_BY_SKU: 'product:detail-by-sku',
   PRODUCT_CREATE: 'product:create',
@@ -430,6 +431,7 @@ export const REQUESTS = {
 
   PRODUCT_LIST: request(C.PRODUCT_LIST, 'products', 'products', 'list'),
   PRODUCT_SEARCH: request(C.PRODUCT_SEARCH, 'products', 'products', 'search'),
+  PRODUCT_PAGE: request(C.PRODUCT_PAGE, 'products', 'products', 'page'),
   PRODUCT_DETAIL: request(C.PRODUCT_DETAIL, 'products', 'products', 'detail'),
   PRODUCT_DETAIL_BY_SKU: request(C.PRODUCT_DETAIL_BY_SKU, 'products', 'products', 'detailBySku'),
   PRODUCT_CREATE: request(C.PRODUCT_CREATE, 'products', 'products', 'create'),

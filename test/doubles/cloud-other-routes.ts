@@ -1,5 +1,5 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
-import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { workspaceConfiguration, workspaceOperation, workspaceResult } from './workspace-fiscal-routes';
 
@@ -493,7 +493,8 @@ const displayStatus: RouteHandler = authed((ctx) => {
   const state = otherDouble(ctx.store);
   const key = header(ctx, 'Idempotency-Key') ?? '';
   const seen = state.displayCommands.get(key);
-  if (seen) return { status: 200, body: { data: { ...seen, applied: false, superseded: true } } };
+  // A repeated key is the same command: its recorded answer, applied once.
+  if (seen) return { status: 200, body: { data: seen } };
   const body = record(ctx.req.body);
   const ticket = { id: body.ticket_id ?? null, status: body.status ?? null };
   const answer: Row = { success: true, server_time: '2026-03-10T09:00:00.000Z', superseded: false, ticket };

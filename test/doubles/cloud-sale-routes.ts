@@ -1,4 +1,7 @@
-import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
+import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
+import { mergeReceipt } from '../fixtures/merge-receipts';
+import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { feedFields } from './sales-pull-page';
@@ -31,6 +34,8 @@ export interface SaleDoubleState {
   receipts: Map<string, Record<string, unknown>>;
   /** The recycle bin: deleted sales as the cloud names them. */
   deletedSales: Array<Record<string, unknown>>;
+  /** Days the recycle bin is capped to, as a server with too many deletions answers; null: not capped. */
+  deletedSalesCapDays: number | null;
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
   lifecycleFeed: unknown[] | null;
   mergeFeed: unknown[] | null;
@@ -56,6 +61,35 @@ export interface SaleDoubleState {
    * as it refuses a stale held bill or an approved removal awaiting a manager's attendance review.
    */
   conflicts: Map<number, { code: string; message?: string; details: unknown }>;
+  /**
+   * Sales a merge made elsewhere retired or re-keyed: reads and updates are answered 409 with this code
+   * ("SALE_LIFECYCLE_RETIRED" or "SALE_MERGE_TARGET_REKEYED") and the merge's entry as `details`.
+   */
+  lifecycleRefusals: Map<number, { code: string; details: Record<string, unknown> }>;
+  /**
+   * Older copies answered instead of the current sale, by reads and on pull pages alike: the cloud's
+   * replica behind its primary, as a till may meet it just after a merge.
+   */
+  staleCopies: Map<number, Record<string, unknown>>;
+  /**
+   * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
+   * nothing is merged, as the cloud refuses a stale or ineligible merge.
+   */
+  mergeRefusal: {
+    status: number;
+    code: string;
+    message?: string;
+    /** The refusal's details, or how to make them from the commit's operation id. */
+    details?: unknown | ((operationId: string) => unknown);
+  } | null;
+  /** Commits answer `target` null, as after the merged target was retired elsewhere. */
+  mergeTargetNull: boolean;
+  /** Commits answer a receipt whose source snapshot differs from the preflight's copy by one note. */
+  mergeDifferingSnapshot: boolean;
+  /** Merge commit answers by operation id: a repeated commit answers the same receipt as a replay. */
+  mergeAnswers: Map<string, Record<string, unknown>>;
+  /** Merge commits received, bodies as sent. */
+  mergeCommits: unknown[];
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -71,6 +105,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       retirements: new Map(),
       receipts: new Map(),
       deletedSales: [],
+      deletedSalesCapDays: null,
       lifecycleFeed: null,
       mergeFeed: null,
       feedPageSize: null,
@@ -83,6 +118,13 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       paymentLines: new Map(),
       nextPaymentId: 11,
       conflicts: new Map(),
+      lifecycleRefusals: new Map(),
+      staleCopies: new Map(),
+      mergeRefusal: null,
+      mergeTargetNull: false,
+      mergeDifferingSnapshot: false,
+      mergeAnswers: new Map(),
+      mergeCommits: [],
     };
     states.set(store, state);
   }
@@ -242,6 +284,8 @@ const update: RouteHandler = async (ctx) => {
 };
 
 const updateNow = (ctx: RouteContext): RouteAnswer => {
+  const refused = lifecycleRefusal(ctx);
+  if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   const { sale } = found;
@@ -271,11 +315,68 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
 };
 
 const read: RouteHandler = (ctx) => {
+  const refused = lifecycleRefusal(ctx);
+  if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: withFiscal(ctx.store, found.sale) } };
+  return { status: 200, body: { success: true, data: withFiscal(ctx.store, served(ctx.store, found.sale)) } };
 };
+
+/** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
+function served(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  return saleDouble(store).staleCopies.get(Number(sale.id)) ?? sale;
+}
+
+/** A signed-in request about a sale a merge made elsewhere retired or re-keyed. */
+function lifecycleRefusal(ctx: RouteContext): RouteAnswer | null {
+  if (!ctx.grant) return null;
+  const refusal = saleDouble(ctx.store).lifecycleRefusals.get(Number(ctx.params[0]));
+  if (!refusal) return null;
+  return {
+    status: 409,
+    body: {
+      success: false,
+      error: { code: refusal.code, message: 'This sale was merged into another bill.', details: refusal.details },
+    },
+  };
+}
+
+export interface MergeElsewhere {
+  operationId: string;
+  sourceId: number;
+  targetId: number;
+  /** The target's stamp after the merge. */
+  at: string;
+  businessId: number;
+}
+
+/**
+ * Another till merges two stored sales on the cloud: the cloud's receipt (built as the cloud builds it)
+ * joins the merge feed at the next cursor, the target becomes the merged bill, and the source leaves the
+ * sales list, its reads and updates refused with the receipt.
+ */
+export function mergeElsewhere(store: CloudStore, merge: MergeElsewhere): AtomicMergeReceipt {
+  const state = saleDouble(store);
+  const source = store.sales.get(merge.sourceId);
+  const target = store.sales.get(merge.targetId);
+  if (!source || !target) throw new Error('both sales must be stored before they can be merged');
+  const receipt = mergeReceipt({
+    operationId: merge.operationId,
+    source,
+    target,
+    at: merge.at,
+    business: merge.businessId,
+    branch: Number(target.location_id),
+  });
+  const feed = state.mergeFeed ?? [];
+  const cursor = feed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0) + 1;
+  state.mergeFeed = [...feed, { cursor, receipt }];
+  store.sales.set(merge.targetId, structuredClone(receipt.target_after));
+  store.sales.delete(merge.sourceId);
+  state.lifecycleRefusals.set(merge.sourceId, { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  return receipt;
+}
 
 const retire: RouteHandler = (ctx) => {
   const found = stored(ctx);
@@ -321,26 +422,99 @@ const split: RouteHandler = (ctx) => {
   return { status: 200, body: { data: receipt } };
 };
 
+/** A bill's digest as the cloud states it in a preflight, which the commit must name again. */
+function saleHash(sale: Record<string, unknown>): string {
+  return sha256Hex(canonicalSplitJson(sale));
+}
+
+const MERGE_SCHEMA = 'zol.pos.atomic-merge.v1';
+
+/**
+ * The atomic merge: a preflight (GET, the target in the query) answers both bills' current copies and
+ * their digests; a commit (POST) checks the digests, merges the source into the target with the cloud's
+ * receipt and answers it with the current target; a commit repeated with the same operation id answers
+ * the same receipt as a replay, merging nothing again.
+ */
 const mergeAtomic: RouteHandler = (ctx) => {
-  const found = stored(ctx);
-  if ('refusal' in found) return found.refusal;
-  const sourceId = Number(found.sale.id);
-  const schema = 'zol.pos.atomic-merge.v1';
   const state = saleDouble(ctx.store);
-  if (ctx.req.method === 'GET') {
-    const targetId = Number(ctx.req.query.get('target_sell_id'));
-    if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
-    return { status: 200, body: { success: true, schema, preflight: true, source_id: sourceId, target_id: targetId } };
-  }
   const request = record(ctx.req.body);
   const operationId = String(request.operation_id ?? '');
-  const earlier = state.receipts.get(operationId);
-  if (earlier) return { status: 200, body: earlier };
-  const targetId = Number(request.target_sell_id);
-  if (!ctx.store.sales.has(targetId)) return NOT_FOUND;
-  const receipt = { success: true, schema, operation_id: operationId, source_id: sourceId, target_id: targetId };
-  state.receipts.set(operationId, receipt);
-  return { status: 200, body: receipt };
+  if (ctx.req.method === 'POST') {
+    state.mergeCommits.push(structuredClone(ctx.req.body));
+    const earlier = state.mergeAnswers.get(operationId);
+    if (earlier && ctx.grant) return { status: 200, body: { data: { ...earlier, idempotent_replay: true } } };
+  }
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const source = found.sale;
+  const targetId = Number(ctx.req.method === 'GET' ? ctx.req.query.get('target_sell_id') : request.target_sell_id);
+  const target = ctx.store.sales.get(targetId);
+  if (!target) return NOT_FOUND;
+  if (ctx.req.method === 'GET') {
+    return {
+      status: 200,
+      body: {
+        data: {
+          schema: MERGE_SCHEMA,
+          success: true,
+          eligible: true,
+          expected_source_hash: saleHash(source),
+          expected_target_hash: saleHash(target),
+          source,
+          target,
+        },
+      },
+    };
+  }
+  if (state.mergeRefusal) {
+    const { status, details, ...error } = state.mergeRefusal;
+    state.mergeRefusal = null;
+    const stated = typeof details === 'function' ? details(operationId) : details;
+    return { status, body: { success: false, error: { message: error.code, ...error, details: stated } } };
+  }
+  if (request.expected_source_hash !== saleHash(source) || request.expected_target_hash !== saleHash(target)) {
+    return {
+      status: 409,
+      body: {
+        success: false,
+        error: {
+          code: 'SALE_MERGE_STALE',
+          message: 'One of the bills changed since the preflight.',
+          details: { operation_status: 'not_committed', operation_id: operationId },
+        },
+      },
+    };
+  }
+  const receipt = mergeReceipt({
+    operationId,
+    source,
+    target,
+    at: new Date().toISOString(),
+    business: ctx.store.business.id,
+    branch: Number(target.location_id),
+    request,
+  });
+  if (state.mergeDifferingSnapshot) receipt.source_before = { ...receipt.source_before, staff_note: 'changed' };
+  ctx.store.sales.set(targetId, structuredClone(receipt.target_after));
+  ctx.store.sales.delete(Number(source.id));
+  state.lifecycleRefusals.set(Number(source.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  const answer: Record<string, unknown> = {
+    schema: MERGE_SCHEMA,
+    success: true,
+    origin: 'cloud',
+    operation_id: receipt.operation_id,
+    request_hash: receipt.request_hash,
+    retired_sale_id: receipt.retired_sale_id,
+    target_sell_id: receipt.target_sell_id,
+    source_uuid: receipt.source_uuid,
+    target_uuid: receipt.target_uuid,
+    location_id: receipt.location_id,
+    idempotent_replay: false,
+    receipt,
+    target: state.mergeTargetNull ? null : structuredClone(receipt.target_after),
+  };
+  state.mergeAnswers.set(operationId, answer);
+  return { status: 200, body: { data: answer } };
 };
 
 /**
@@ -355,7 +529,7 @@ const pull: RouteHandler = (ctx) => {
   const state = saleDouble(ctx.store);
   const sales = [...ctx.store.sales.values()]
     .filter((s) => atLocation(s, location))
-    .map((s) => withFiscal(ctx.store, s));
+    .map((s) => withFiscal(ctx.store, served(ctx.store, s)));
   const data: Record<string, unknown> = {
     sales,
     settled: state.settled,
@@ -374,14 +548,16 @@ const pull: RouteHandler = (ctx) => {
 const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
-  const items = saleDouble(ctx.store).deletedSales.filter((s) => atLocation(s, location));
+  const state = saleDouble(ctx.store);
+  const items = state.deletedSales.filter((s) => atLocation(s, location));
+  const cap = state.deletedSalesCapDays;
   return {
     status: 200,
     body: {
       as_of: new Date().toISOString(),
-      deleted_days: Number(ctx.req.query.get('deleted_days')),
+      deleted_days: cap ?? Number(ctx.req.query.get('deleted_days')),
       items,
-      truncated: false,
+      truncated: cap !== null,
     },
   };
 };

@@ -23,6 +23,7 @@ import {
   requiresOperatorContext,
 } from './http';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
+import { createSell, type SaleWriteHost, updateSell } from './sale-writes';
 
 /** Whether the hub may serve tills yet, as the cloud pull judges it. */
 export interface HubReadiness {
@@ -105,12 +106,17 @@ function requestUrl(target: string): URL | null {
 }
 const later = (what: string) => ({ later: what });
 
+/** The hub sale id of a "/connector/api/sell/<id>…" path; the route's pattern has checked the digits. */
+function saleIdOf(ctx: HubRequestContext): number {
+  return Number(ctx.url.pathname.split('/')[4]);
+}
+
 /**
  * The hub's HTTP API for the tills of its branch: two open routes (health, pairing and its proof), then
  * one gate in a fixed order, then one dispatch table. Every answer is JSON and never cached; a handler
  * runs to its end even when the till hangs up, and closing waits for every one of them.
  */
-export class HubServer implements PairingHost {
+export class HubServer implements PairingHost, SaleWriteHost {
   readonly store: SqliteHubStore;
   private server: Server | null = null;
   private boundPort = 0;
@@ -155,7 +161,7 @@ export class HubServer implements PairingHost {
       path: /^\/connector\/api\/pos-desktop\/efris\/execute$/,
       handler: later('EFRIS execution through the hub'),
     },
-    { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: later('Selling through the hub') },
+    { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: (ctx) => createSell(this, ctx) },
     { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: later('Table status') },
     { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: later('Register state') },
     {
@@ -191,7 +197,11 @@ export class HubServer implements PairingHost {
           message: 'The legacy merge route is disabled. Upgrade every till and use a verified lifecycle operation.',
         }),
     },
-    { methods: ['PUT'], path: new RegExp(`^/connector/api/sell/${ID}$`), handler: later('Updating a sale on the hub') },
+    {
+      methods: ['PUT'],
+      path: new RegExp(`^/connector/api/sell/${ID}$`),
+      handler: (ctx) => updateSell(this, ctx, saleIdOf(ctx)),
+    },
     {
       methods: ['GET'],
       path: new RegExp(`^/connector/api/sell/${ID}$`),

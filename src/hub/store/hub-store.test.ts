@@ -46,7 +46,7 @@ describe('hub.db schema', () => {
   it('builds every table and index on a new file, private to the user, and a second open changes nothing', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(26);
+    expect(tables).toHaveLength(27);
     expect(indexNames(store)).toHaveLength(29);
     expect(columns(store, 'terminals')).toEqual([
       'id',

@@ -5,15 +5,28 @@ import { clampDeletedDays } from '../../shared/amount-guards';
 import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
+import * as outbox from './outbox';
+import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
+
+export type { OperatorContext, Row } from './frame';
+export type { MergeObligationInput } from './merge-obligations';
+export type {
+  AutomaticQueueSource,
+  AutomaticRequeueReason,
+  LegacyTransportContext,
+  OutboxKind,
+  UpstreamBacklog,
+} from './outbox';
+export { type DeletedKind, type LineTake, mergeLine, type SaveSaleInput } from './sale-store';
 
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
   seal(clear: string): string;
   unseal(sealed: string): string;
 }
-
-export type Row = Record<string, unknown>;
 
 export interface TerminalRecord {
   id: number;
@@ -27,12 +40,6 @@ export interface TerminalListEntry extends TerminalRecord {
   paired_at: string;
   last_seen_at: string | null;
   revoked_at: string | null;
-}
-
-export interface OperatorContext {
-  operator_id: number;
-  device_code: string;
-  location_id: number;
 }
 
 export interface UpstreamCredential {
@@ -88,7 +95,7 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
-export class SqliteHubStore {
+export class SqliteHubStore implements HubStoreFrame {
   static readonly PAIR_MAX_FAILURES = 5;
   static readonly PAIR_LOCKOUT_MS = 900_000;
   static readonly PAIR_LOCKOUT_MAX_MS = 86_400_000;
@@ -397,6 +404,10 @@ export class SqliteHubStore {
     );
   }
 
+  hasMergeHold(businessId: number, saleId: number): boolean {
+    return this.atomicMerges.hasMergeHold(businessId, saleId);
+  }
+
   hasLifecycleHold(businessId: number, saleId: number): boolean {
     return this.hasSplitLifecycleHold(businessId, saleId) || this.atomicMerges.hasMergeHold(businessId, saleId);
   }
@@ -495,6 +506,14 @@ export class SqliteHubStore {
     );
   }
 
+  /** Every open row not under review due now with attempts 0: the re-arm step of the start-up repairs. */
+  rearmOpenUpstream(): number {
+    return this.run(
+      'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
+      new Date().toISOString(),
+    ).changes;
+  }
+
   armMergeObligation(obligationId: number): void {
     this.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', obligationId);
   }
@@ -507,6 +526,163 @@ export class SqliteHubStore {
 
   efrisResultByKey(operationKey: string): Row | null {
     return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  }
+
+  // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------
+
+  static mergePayments(stored: readonly Row[], incoming: readonly Row[]): Row[] {
+    return sales.mergePayments(stored, incoming);
+  }
+
+  saveSale(input: sales.SaveSaleInput): Row {
+    return sales.saveSale(this, input);
+  }
+
+  updateSale(id: number, businessId: number, input: sales.SaveSaleInput): Row | null {
+    return sales.updateSale(this, id, businessId, input);
+  }
+
+  mergeProtectedOperationalMetadata(
+    id: number,
+    businessId: number,
+    incoming: Row,
+  ): { sale: Row; changed: boolean } | null {
+    return sales.mergeProtectedOperationalMetadata(this, id, businessId, incoming);
+  }
+
+  syncLines(
+    saleId: number,
+    lines: readonly unknown[],
+    readded: ReadonlySet<string> = new Set(),
+    deviceCode: string | null = null,
+  ): Row[] {
+    return sales.syncLines(this, saleId, lines, readded, deviceCode);
+  }
+
+  removeLines(saleId: number, uuids: readonly unknown[]): number {
+    return sales.removeLines(this, saleId, uuids);
+  }
+
+  saleLevelAdjustment(id: number, businessId: number): number {
+    return sales.saleLevelAdjustment(this, id, businessId);
+  }
+
+  reconcileSale(
+    id: number,
+    businessId: number,
+    lines: readonly Row[],
+    extraAdjustment = 0,
+    patch: Row | null = null,
+  ): Row | null {
+    return sales.reconcileSale(this, id, businessId, lines, extraAdjustment, patch);
+  }
+
+  repairTombstonedLines(): number {
+    return sales.repairTombstonedLines(this);
+  }
+
+  listSales(businessId: number, locationId: number | null, days: unknown): Row[] {
+    return sales.listSales(this, businessId, locationId, days);
+  }
+
+  deletedIds(businessId: number, locationId: number | null, days: unknown, kind: sales.DeletedKind): number[] {
+    return sales.deletedIds(this, businessId, locationId, days, kind);
+  }
+
+  listDeletedSaleIds(businessId: number, locationId: number | null, days: unknown): number[] {
+    return this.deletedIds(businessId, locationId, days, 'hub');
+  }
+
+  listDeletedAdoptedIds(businessId: number, locationId: number | null, days: unknown): number[] {
+    return this.deletedIds(businessId, locationId, days, 'cloud');
+  }
+
+  listDeletedUpstreamIds(businessId: number, locationId: number | null, days: unknown): number[] {
+    return this.deletedIds(businessId, locationId, days, 'hub-upstream');
+  }
+
+  softDeleteSale(id: number, businessId: number): boolean {
+    return sales.softDeleteSale(this, id, businessId);
+  }
+
+  linesForSales(ids: readonly unknown[]): Map<number, Row[]> {
+    return sales.linesForSales(this, ids);
+  }
+
+  saleHoldingLineUuids(businessId: number, uuids: readonly unknown[]): Row | null {
+    return sales.saleHoldingLineUuids(this, businessId, uuids);
+  }
+
+  recordMergeObligation(input: MergeObligationInput): void {
+    recordMergeObligation(this, input);
+  }
+
+  // ---- Outbox (outbox.ts) ----------------------------------------------------------------------------------
+
+  enqueueUpstream(
+    saleId: number,
+    businessId: number,
+    kind: outbox.OutboxKind,
+    lifecycle: unknown,
+    context: OperatorContext | null,
+    frozen: unknown = null,
+  ): void {
+    outbox.enqueueUpstream(this, saleId, businessId, kind, lifecycle, context, frozen);
+  }
+
+  dueUpstream(limit: number, now: string = new Date().toISOString()): Row[] {
+    return outbox.dueUpstream(this, limit, now);
+  }
+
+  isCurrentUpstream(fetched: Row): boolean {
+    return outbox.isCurrentUpstream(this, fetched);
+  }
+
+  markUpstreamSent(
+    rowId: number,
+    saleId: number,
+    upstreamId: number | null,
+    revision: number,
+    deliveryAccepted = false,
+    fetched: Row | null = null,
+  ): boolean {
+    return outbox.markUpstreamSent(this, rowId, saleId, upstreamId, revision, deliveryAccepted, fetched);
+  }
+
+  markUpstreamFailed(rowId: number, revision: number, attempts: number, error: string, nextAttemptAt: string): boolean {
+    return outbox.markUpstreamFailed(this, rowId, revision, attempts, error, nextAttemptAt);
+  }
+
+  upstreamBacklog(): outbox.UpstreamBacklog {
+    return outbox.upstreamBacklog(this);
+  }
+
+  saleStateHash(sale: Row): string {
+    return outbox.saleStateHash(this, sale);
+  }
+
+  automaticQueueSource(sale: Row): outbox.AutomaticQueueSource {
+    return outbox.automaticQueueSource(this, sale);
+  }
+
+  enqueueAutomaticUpdate(source: outbox.AutomaticQueueSource, reason: outbox.AutomaticRequeueReason): void {
+    outbox.enqueueAutomaticUpdate(this, source, reason);
+  }
+
+  prepareLegacyUpstreamTransport(fetched: Row): outbox.LegacyTransportContext | null {
+    return outbox.prepareLegacyUpstreamTransport(this, fetched);
+  }
+
+  upstreamSaleUuid(sale: Row): string | null {
+    return outbox.upstreamSaleUuid(this, sale);
+  }
+
+  recoverUpstreamSaleLocation(fetched: Row): Row | null {
+    return outbox.recoverUpstreamSaleLocation(this, fetched);
+  }
+
+  applyUpstreamAnswer(saleId: number, patch: Row): void {
+    outbox.applyUpstreamAnswer(this, saleId, patch);
   }
 
   // ---- Terminals -------------------------------------------------------------------------------------

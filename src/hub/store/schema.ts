@@ -350,6 +350,17 @@ CREATE TABLE IF NOT EXISTS removed_lines (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS idx_removed_lines_uuid ON removed_lines(sale_id, line_uuid);
 
+-- What each till last took for a line (the base it sent and the quantity it asked for), so that an
+-- update resent after a lost answer applies only the change made since, never the same change twice.
+CREATE TABLE IF NOT EXISTS sale_line_takes (
+  sale_line_id INTEGER NOT NULL REFERENCES sale_lines(id) ON DELETE CASCADE,
+  device_code TEXT NOT NULL,
+  base_quantity REAL NOT NULL,
+  quantity REAL NOT NULL,
+  taken_at TEXT NOT NULL,
+  PRIMARY KEY (sale_line_id, device_code)
+);
+
 CREATE TABLE IF NOT EXISTS sale_locks (
   sale_id INTEGER PRIMARY KEY,
   business_id INTEGER NOT NULL,

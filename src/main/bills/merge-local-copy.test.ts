@@ -8,6 +8,7 @@ import {
   MERGE_COPY_LINE,
   MERGE_COPY_LINE_COUNT,
   MERGE_COPY_STOCK_UNIT,
+  MERGED_PACKING_PERCENT,
 } from './merge-local-copy';
 import { OrderService } from './order-service';
 
@@ -134,5 +135,72 @@ describe('a server copy against the bill this till holds', () => {
     const local = localBill(localExtra, lineExtra);
     if (message === null) expect(OrderService.assertLocalMergeSnapshot(local, server, 'cloud').size).toBe(2);
     else expect(() => OrderService.assertLocalMergeSnapshot(local, server, 'cloud')).toThrow(message);
+  });
+});
+
+describe('the merged bill of a receipt against both local bills', () => {
+  const source = { tax: 4, discount: 4, round_off: 0 };
+  const target = { tax: 6, discount: 6, round_off: 0 };
+  function after(extra: Rec = {}): Rec {
+    return {
+      lines: [serverLine({ id: 1, quantity: 10, unit_price: 10 })],
+      tax_amount: 10,
+      discount_amount: 10,
+      discount_type: 'fixed',
+      rp_redeemed_amount: 0,
+      rp_redeemed: 0,
+      ...extra,
+    };
+  }
+
+  it.each<[string, Rec, number, string | null]>([
+    ['the sums', {}, 0, null],
+    ['a percentage discount of the merged lines', { discount_type: 'percentage', discount_amount: 10 }, 0, null],
+    ['tax 0.02 over', { tax_amount: 10.02 }, 0, null],
+    [
+      'tax 0.03 over',
+      { tax_amount: 10.03 },
+      0,
+      "The merge receipt did not preserve both bills' tax. Their saved amounts remain protected.",
+    ],
+    [
+      'no reward points',
+      { rp_redeemed: undefined },
+      0,
+      "The merge receipt did not preserve both bills' redeemed reward points. Their saved amounts remain protected.",
+    ],
+    [
+      'a shipping charge neither bill had',
+      { shipping_charges: 1 },
+      0,
+      "The merge receipt did not preserve both bills' shipping. Their saved amounts remain protected.",
+    ],
+    ['no packing charge under a percentage type', { packing_charge: 0, packing_charge_type: 'percent' }, 0, null],
+    ['both bills’ packing as fixed money', { packing_charge: 5, packing_charge_type: 'fixed' }, 2.5, null],
+    [
+      'both bills’ packing as a percentage',
+      { packing_charge: 5, packing_charge_type: 'percent' },
+      2.5,
+      MERGED_PACKING_PERCENT,
+    ],
+  ])('judges %s', (_name, extra, packingEach, message) => {
+    const check = () =>
+      OrderService.assertMergedLocalMoney(
+        { ...source, packing_charge: packingEach },
+        { ...target, packing_charge: packingEach },
+        after(extra),
+      );
+    if (message === null) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+
+  it('compares snapshots without any opening proof, at any depth, keeping list order', () => {
+    const value = {
+      register_binding_token: 't',
+      lines: [{ id: 2, register_binding_token: 'x' }, { id: 1 }],
+      a: { b: { register_binding_token: 'y', c: 1 } },
+    };
+    expect(OrderService.publicMergeSnapshot(value)).toEqual({ lines: [{ id: 2 }, { id: 1 }], a: { b: { c: 1 } } });
+    expect(value.register_binding_token).toBe('t');
   });
 });

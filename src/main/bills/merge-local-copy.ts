@@ -1,6 +1,6 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
-import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
 import { prepared } from '../store/db';
 
 /**
@@ -74,6 +74,61 @@ export function assertLocalMergeMoney(local: Rec, canonical: Rec): void {
       );
     }
   }
+}
+
+export const MERGED_PACKING_PERCENT =
+  'The merged effective packing charge must be fixed money so a later edit cannot apply its percentage twice.';
+
+/**
+ * The merged bill of a receipt kept both local bills' money: each figure of `after` (the receipt's
+ * `target_after`) within 0.02 of the two local bills' sum. The merged tax, reward value, reward points and
+ * discount have no default: a receipt that leaves one out proves nothing and is refused.
+ */
+export function assertMergedLocalMoney(source: Rec, target: Rec, after: Rec): void {
+  const local = (field: string, absentAsZero: boolean) =>
+    figure(source[field], absentAsZero) + figure(target[field], absentAsZero);
+  const discountAmount = figure(after.discount_amount, false);
+  const mergedDiscount =
+    after.discount_type === 'percentage' ? (modifierAwareLineSum(after.lines) * discountAmount) / 100 : discountAmount;
+  const pairs: Array<[string, number, number]> = [
+    ['tax', figure(after.tax_amount, false), local('tax', false)],
+    ['shipping', figure(after.shipping_charges, true), local('shipping_charges', true)],
+    ['rounding', figure(after.round_off_amount, true), local('round_off', true)],
+    ['redeemed reward value', figure(after.rp_redeemed_amount, false), local('rp_redeemed_amount', true)],
+    ['redeemed reward points', figure(after.rp_redeemed, false), local('rp_redeemed', true)],
+    ['packing charge', figure(after.packing_charge, true), local('packing_charge', true)],
+    ['discount', mergedDiscount, local('discount', false)],
+  ];
+  for (const [name, merged, mine] of pairs) {
+    if (moneyDiffers(merged, mine)) {
+      throw new Error(`The merge receipt did not preserve both bills' ${name}. Their saved amounts remain protected.`);
+    }
+  }
+  const packing = figure(after.packing_charge, true);
+  if (packing !== 0 && (after.packing_charge_type === 'percent' || after.packing_charge_type === 'percentage')) {
+    throw new Error(MERGED_PACKING_PERCENT);
+  }
+}
+
+function withoutBindingTokens(value: unknown, depth: number): unknown {
+  if (depth > CANONICAL_MAX_DEPTH) throw new CanonicalDepthError();
+  if (Array.isArray(value)) return value.map((item) => withoutBindingTokens(item, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Rec = {};
+  for (const [key, member] of Object.entries(value as Rec)) {
+    if (key === 'register_binding_token') continue;
+    copy[key] = withoutBindingTokens(member, depth + 1);
+  }
+  return copy;
+}
+
+/**
+ * A deep copy of a server snapshot without any member named `register_binding_token`, at any depth, so
+ * two snapshots compare on what they say about the bill and never on an opening proof. Lists keep their
+ * order; a value nested past the canonical bound is refused with its sentence.
+ */
+export function publicMergeSnapshot(value: unknown): unknown {
+  return withoutBindingTokens(value, 0);
 }
 
 function serverIdOf(table: 'users' | 'customers' | 'products', localId: unknown): number | null {
@@ -194,4 +249,134 @@ export function assertLocalMergeSnapshot(local: Rec, canonical: unknown, origin:
     map.set(String(line.id), theirs.id as number);
   }
   return map;
+}
+
+export const MERGE_CONTEXT_NO_LINE = 'An original merge line has no unambiguous stock context.';
+export const MERGE_CONTEXT_AMBIGUOUS_TARGET = 'The merge stock context contains an ambiguous target line.';
+export const MERGE_CONTEXT_CONVERSION =
+  'The current merged bill has an unconfirmed stock-unit conversion. Both original bills remain preserved for reconciliation.';
+export const MERGE_CONTEXT_COMBO =
+  'The current combo composition is not proved by the merged bill. Its original stock context is preserved for review.';
+
+interface MergeReceiptLines {
+  line_map: Rec[];
+  source_before: Rec;
+  target_before: Rec;
+  target_after: Rec;
+}
+
+function linesOf(bill: unknown): Rec[] {
+  const lines = bill !== null && typeof bill === 'object' ? (bill as Rec).lines : null;
+  return Array.isArray(lines) ? lines.filter((l): l is Rec => l !== null && typeof l === 'object') : [];
+}
+
+function comboChildren(lines: Rec[], parentId: unknown): Rec[] {
+  return lines.filter((l) => l.children_type === 'combo' && sameId(l.parent_sell_line_id, parentId));
+}
+
+/**
+ * Puts back what the server's merged bill does not carry but the pre-merge local lines knew: the stock
+ * unit conversion, unit name, batch, combo, product type and secondary quantity of each line of the
+ * adopted target, matched through the receipts' line maps. Runs inside the adoption's transaction.
+ */
+export function restoreVerifiedMergeLineContext(
+  source: Rec | null,
+  target: Rec | null,
+  receipt: MergeReceiptLines,
+  current: Rec,
+  adoptedOrderId: number,
+  continuations: ReadonlyArray<{ source: Rec | null; receipt: MergeReceiptLines }> = [],
+): void {
+  const context = new Map<number, { old: Rec; receipt: MergeReceiptLines }>();
+  const parts: Array<[Rec | null, 'source' | 'target', MergeReceiptLines]> = [
+    [source, 'source', receipt],
+    [target, 'target', receipt],
+    ...continuations.map((c): [Rec | null, 'source', MergeReceiptLines] => [c.source, 'source', c.receipt]),
+  ];
+  for (const [bill, side, through] of parts) {
+    if (!bill) continue;
+    const serverLines = linesOf(side === 'source' ? through.source_before : through.target_before);
+    for (const old of (Array.isArray(bill.items) ? bill.items : []) as Rec[]) {
+      const matches = serverLines.filter((s) =>
+        missing(s.desktop_line_uuid) ? sameId(s.id, old.server_line_id) : s.desktop_line_uuid === old.line_uuid,
+      );
+      const match = matches.length === 1 ? matches[0] : undefined;
+      if (!match) throw new Error(MERGE_CONTEXT_NO_LINE);
+      const targetLineId =
+        side === 'source'
+          ? through.line_map.find((entry) => sameId(entry.source_sell_line_id, match.id))?.target_sell_line_id
+          : match.id;
+      const key = Number(targetLineId);
+      if (missing(targetLineId) || !Number.isFinite(key) || context.has(key)) {
+        throw new Error(MERGE_CONTEXT_AMBIGUOUS_TARGET);
+      }
+      context.set(key, { old, receipt: through });
+    }
+  }
+  const currentLines = linesOf(current);
+  const write = prepared(
+    `UPDATE order_items SET base_unit_multiplier = ?, unit_name = ?, lot_id = ?, combo_json = ?, product_type = ?,
+            secondary_unit_quantity = ? WHERE order_id = ? AND server_line_id = ?`,
+  );
+  for (const line of currentLines) {
+    if (line.children_type === 'combo') continue;
+    const mapped = context.get(Number(line.id));
+    const old = mapped?.old ?? null;
+    const keepsUnit =
+      old !== null &&
+      sameId(old.variation_id, line.variation_id) &&
+      sameId(old.sub_unit_id ?? null, line.sub_unit_id ?? null);
+    let multiplier: number | null;
+    if (!missing(line.base_unit_multiplier)) multiplier = Number(line.base_unit_multiplier);
+    else if (keepsUnit) multiplier = missing(old?.base_unit_multiplier) ? 1 : Number(old?.base_unit_multiplier);
+    else multiplier = missing(line.sub_unit_id) ? 1 : null;
+    if (multiplier === null || !Number.isFinite(multiplier) || multiplier <= 0)
+      throw new Error(MERGE_CONTEXT_CONVERSION);
+    const unitName = typeof line.unit_name === 'string' ? line.unit_name : keepsUnit ? (old?.unit_name ?? null) : null;
+    const lot = 'lot_no_line_id' in line ? (line.lot_no_line_id ?? null) : keepsUnit ? (old?.lot_id ?? null) : null;
+    const oldCombo = keepsUnit && Array.isArray(old?.combo) ? (old?.combo as unknown[]) : null;
+    const combo = 'combo' in line ? (line.combo ?? null) : oldCombo;
+    if (oldCombo !== null && oldCombo.length > 0 && !('combo' in line) && mapped) {
+      const earlierLines = linesOf(mapped.receipt.target_after);
+      const earlier = earlierLines.find((l) => sameId(l.id, line.id));
+      const earlierChildren = comboChildren(earlierLines, line.id);
+      const currentChildren = comboChildren(currentLines, line.id);
+      const proved =
+        earlier !== undefined &&
+        earlierChildren.length > 0 &&
+        currentChildren.length === earlierChildren.length &&
+        earlierChildren.every((child) => {
+          const now = currentChildren.find((c) => sameId(c.id, child.id) && sameId(c.variation_id, child.variation_id));
+          return (
+            now !== undefined &&
+            Math.abs(
+              Number(now.quantity) * Number(earlier.quantity) - Number(child.quantity) * Number(line.quantity),
+            ) <= 1e-5
+          );
+        });
+      if (!proved) throw new Error(MERGE_CONTEXT_COMBO);
+    }
+    const productType =
+      typeof line.product_type === 'string'
+        ? line.product_type
+        : keepsUnit
+          ? (old?.product_type ?? 'single')
+          : 'single';
+    const secondary =
+      'secondary_unit_quantity' in line
+        ? (line.secondary_unit_quantity ?? null)
+        : keepsUnit
+          ? (old?.secondary_unit_quantity ?? null)
+          : null;
+    write.run(
+      multiplier,
+      unitName,
+      lot,
+      combo === null || combo === undefined ? null : JSON.stringify(combo),
+      productType ?? 'single',
+      secondary,
+      adoptedOrderId,
+      Number(line.id),
+    );
+  }
 }

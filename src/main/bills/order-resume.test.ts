@@ -98,12 +98,12 @@ describe('resuming a held bill', () => {
     expect(await refusal(() => resumeOrder({ order_id: 'x' }))).toBe('Order not found.');
   });
 
-  it('answers the refresh of an opened bill with the plain sentence of a step not built yet', async () => {
+  it('answers the refresh of a bill no server knows with the bill unchanged, asking nobody', async () => {
     const bill = held();
     await resumeOrder({ order_id: bill.id });
-    expect(await refusal(() => refreshOpenOrder({ order_id: bill.id }))).toBe(
-      'Refreshing an opened bill from its server is not available yet.',
-    );
+    const refreshed = await refreshOpenOrder({ order_id: bill.id });
+    expect(refreshed).toMatchObject({ changed: false, order: { id: bill.id, status: 'open', total: 15_000 } });
+    expect(refreshed).not.toHaveProperty('message');
     expect(await refusal(() => refreshOpenOrder({ order_id: 999_999 }))).toBe('Order not found.');
   });
 });

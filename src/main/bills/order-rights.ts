@@ -129,16 +129,20 @@ export function ensureCurrentUserCanEdit(order: RightsBill): void {
 }
 
 /** Auto-held: saved through the held-bill boundary, or the business holds sales and the bill is here. */
-export function isAutoHeld(order: RightsBill): boolean {
+export function isAutoHeld(order: RightsBill, autoHoldSales?: boolean): boolean {
   if (Number(order.auto_held) === 1) return true;
-  let holds = false;
+  const holds = autoHoldSales ?? autoHoldsSales();
+  const here = TerminalLocationService.terminalLocationId();
+  return holds && order.location_id !== null && order.location_id !== undefined && Number(order.location_id) === here;
+}
+
+/** Whether the POS configuration holds every sale of this branch automatically; false when it cannot be read. */
+export function autoHoldsSales(): boolean {
   try {
-    holds = PosConfigService.get().auto_hold_sales === 1;
+    return PosConfigService.get().auto_hold_sales === 1;
   } catch {
     return false;
   }
-  const here = TerminalLocationService.terminalLocationId();
-  return holds && order.location_id !== null && order.location_id !== undefined && Number(order.location_id) === here;
 }
 
 function matchStored(

@@ -12,7 +12,6 @@ import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/l
 import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
@@ -21,7 +20,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
+import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -41,6 +40,7 @@ import {
 } from './auto-held-removal';
 import { assertCartFigures } from './bill-figures';
 import * as kot from './kitchen-tickets';
+import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
   emitOrderChanged,
@@ -118,6 +118,8 @@ import {
   toSyncPayload,
 } from './sale-payload';
 import * as deletions from './server-deleted';
+import * as serverRefresh from './server-refresh';
+import * as staleTokens from './stale-tokens';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -972,6 +974,11 @@ export class OrderService {
     twins.relinquishForeignLines(...args);
   static resolvePulledContact: typeof twins.resolvePulledContact = (...args) => twins.resolvePulledContact(...args);
   static markServerDeleted: typeof deletions.markServerDeleted = (...args) => deletions.markServerDeleted(...args);
+  static deletePulledByServerIds: typeof deletions.deletePulledByServerIds = (...args) =>
+    deletions.deletePulledByServerIds(...args);
+  static prunePulled: typeof deletions.prunePulled = (...args) => deletions.prunePulled(...args);
+  static reconcileStaleTokens: typeof staleTokens.reconcileStaleTokens = (...args) =>
+    staleTokens.reconcileStaleTokens(...args);
   static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
   static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 
@@ -1006,10 +1013,29 @@ export class OrderService {
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
   static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
-  static splitSafely: typeof members.splitSafely = (...args) => members.splitSafely(...args);
-  static mergeSafely: typeof members.mergeSafely = (...args) => members.mergeSafely(...args);
+  static splitSafely = (userId: number, parentOrderId: number, splits: unknown): Promise<OrderRecord[]> =>
+    localLifecycle.splitSafely(OrderService, userId, parentOrderId, splits);
+  static mergeSafely = (userId: number, sourceOrderId: number, targetOrderId: number): Promise<OrderRecord> =>
+    localLifecycle.mergeSafely(OrderService, userId, sourceOrderId, targetOrderId);
+  static split = (userId: number, parentOrderId: number, splits: unknown): OrderRecord[] =>
+    localLifecycle.split(OrderService, userId, parentOrderId, splits);
+  static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
+    localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertSyncedMergeAllowed = (
+    userId: number,
+    sourceOrderId: number,
+    targetOrderId: number,
+  ): [OrderRecord, OrderRecord] =>
+    localLifecycle.assertSyncedMergeAllowed(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertMergedLocalMoney: typeof localCopy.assertMergedLocalMoney = (...args) =>
+    localCopy.assertMergedLocalMoney(...args);
+  static publicMergeSnapshot: typeof localCopy.publicMergeSnapshot = (...args) =>
+    localCopy.publicMergeSnapshot(...args);
+  static hasMoneyOnBill: typeof localLifecycle.hasMoneyOnBill = (...args) => localLifecycle.hasMoneyOnBill(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
+  static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>
+    localCopy.restoreVerifiedMergeLineContext(...args);
   static assertLocalMergeMoney: typeof localCopy.assertLocalMergeMoney = (...args) =>
     localCopy.assertLocalMergeMoney(...args);
   static assertUnsettledForSplit: typeof members.assertUnsettledForSplit = (...args) =>
@@ -1043,32 +1069,18 @@ export class OrderService {
   static healUnexplainedTotal: typeof healUnexplainedTotal = (...args) => healUnexplainedTotal(...args);
 
   /** Brings the bill up to date from its server within a time budget, reporting progress. */
-  static async refreshBeforeMoney(
-    _orderId: number,
-    _options: { softTimeoutMs: number; hardTimeoutMs: number; onProgress: (percent: number, message: string) => void },
-  ): Promise<{ refreshed: boolean; reason?: string | null }> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
-  }
+  static refreshBeforeMoney: typeof serverRefresh.refreshBeforeMoney = (...args) =>
+    serverRefresh.refreshBeforeMoney(...args);
+  static serverOwnsSale: typeof serverRefresh.serverOwnsSale = (...args) => serverRefresh.serverOwnsSale(...args);
+  static reconcileBeforeOpening: typeof serverRefresh.reconcileBeforeOpening = (...args) =>
+    serverRefresh.reconcileBeforeOpening(...args);
 
-  /**
-   * Folds the owning server's copy into a bill just opened for editing and says whether what the cashier
-   * sees moved. Opening never waits for it: the bill opens from this till's copy.
-   */
-  static async refreshResumed(_orderId: number): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
-    return notBuilt('Refreshing an opened bill from its server');
-  }
+  static refreshResumed: typeof serverRefresh.refreshResumed = (...args) => serverRefresh.refreshResumed(...args);
+  static refreshFromServerState: typeof serverRefresh.refreshFromServerState = (...args) =>
+    serverRefresh.refreshFromServerState(...args);
 
-  /** Folds the owning server's copy of the bill into it. */
-  static async refreshFromServer(_orderId: number): Promise<OrderRecord | null> {
-    throw new Error('Refreshing a bill from its server is not available yet.');
-  }
+  /** Folds the owning server's copy of the bill into it; a failure is logged and the bill kept. */
+  static refreshFromServer: typeof serverRefresh.refreshFromServer = (...args) =>
+    serverRefresh.refreshFromServer(...args);
+  static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }
-
-// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
-installHeldBillStore({
-  get: (orderId) => OrderService.get(orderId) as never,
-  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
-  emitChanged: (order) => OrderService.emitChanged(order),
-  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
-  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
-});

@@ -82,9 +82,10 @@ describe('the bill store members for pulls, splits and merges', () => {
     expect(OrderService.serverUserId(987_654)).toBeNull();
   });
 
-  it('fails splits and merges plainly until their writers exist', async () => {
-    await expect(OrderService.splitSafely(1, 1, [])).rejects.toThrow('not available yet.');
-    await expect(OrderService.mergeSafely(1, 1, 2)).rejects.toThrow('not available yet.');
+  it('hands splits and merges to their writers, under the bills’ locks', async () => {
+    const maker = biz.user({ role: biz.role('Seller', []) });
+    await expect(OrderService.splitSafely(maker, 1, [])).rejects.toThrow('You are not permitted to split bills.');
+    await expect(OrderService.mergeSafely(maker, 1, 1)).rejects.toThrow('An order cannot be merged into itself.');
   });
 });
 

@@ -11,16 +11,6 @@ import { readOrder } from './order-reads';
  * the labels a merge writes.
  */
 
-/** Splitting hands over to the atomic split writer, which this till does not have yet. */
-export async function splitSafely(_userId: number, _parentOrderId: number, _splits: unknown): Promise<never> {
-  throw new Error('Splitting a bill is not available yet.');
-}
-
-/** Merging hands over to the atomic merge writer, which this till does not have yet. */
-export async function mergeSafely(_userId: number, _sourceOrderId: number, _targetOrderId: number): Promise<never> {
-  throw new Error('Merging bills is not available yet.');
-}
-
 export const SPLIT_NOT_HELD =
   'Only suspended bills that have not entered checkout, express checkout or credit can be split.';
 export const SPLIT_HAS_PAYMENTS =
@@ -172,7 +162,9 @@ function lowerMessage(err: unknown): string {
 }
 
 export function looksOffline(err: unknown): boolean {
-  const text = lowerMessage(err);
+  // A dropped connection says so in its code ("ECONNRESET"), not always in its words ("socket hang up").
+  const code = (err as { code?: unknown } | null)?.code;
+  const text = `${lowerMessage(err)} ${typeof code === 'string' ? code.toLowerCase() : ''}`;
   return OFFLINE_WORDS.some((word) => text.includes(word));
 }
 

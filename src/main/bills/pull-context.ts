@@ -2,6 +2,7 @@ import type { ServerOrigin } from '../../shared/records/pulled-sale';
 import { positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
 import type { OrderChangedEvent } from './order-floor';
+import { autoHoldsSales } from './order-rights';
 
 /**
  * What travels with every server copy of a sale into the fold: the id space its ids belong to, the
@@ -21,6 +22,10 @@ export interface PullContext {
   changed?: OrderChangedEvent[];
   atomicSplitOperationId?: string;
   atomicMergeOperationId?: string;
+  /** The first local product of a server variation, asked once per variation and context. */
+  productOf?: (variationId: unknown) => { id: number; name: string } | null;
+  /** Whether the till holds its sales automatically, read once per context. */
+  autoHoldSales?: () => boolean;
 }
 
 function cachedLookup(sql: string): (serverId: unknown) => number | null {
@@ -44,5 +49,30 @@ export function makePullContext(origin: ServerOrigin): PullContext {
     tableId: cachedLookup('SELECT id FROM tables WHERE server_id = ? ORDER BY id LIMIT 1'),
     userId: cachedLookup('SELECT id FROM users WHERE server_id = ? ORDER BY id LIMIT 1'),
     contactId: cachedLookup('SELECT id FROM customers WHERE server_id = ? ORDER BY id LIMIT 1'),
+    productOf: cachedProduct(),
+    autoHoldSales: once(autoHoldsSales),
+  };
+}
+
+function cachedProduct(): (variationId: unknown) => { id: number; name: string } | null {
+  const answers = new Map<number, { id: number; name: string } | null>();
+  return (variationId) => {
+    const id = positiveWholeId(variationId);
+    if (id === null) return null;
+    const known = answers.get(id);
+    if (known !== undefined) return known;
+    const row = prepared('SELECT id, name FROM products WHERE variation_id = ? ORDER BY id LIMIT 1').get(id) as
+      | { id: number; name: string }
+      | undefined;
+    answers.set(id, row ?? null);
+    return row ?? null;
+  };
+}
+
+function once(read: () => boolean): () => boolean {
+  let known: boolean | undefined;
+  return () => {
+    known ??= read();
+    return known;
   };
 }

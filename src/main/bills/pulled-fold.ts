@@ -97,13 +97,17 @@ function holdsMoney(orderId: number): boolean {
  * Merge-target guards, owned by the merge retirement feed and installed by it at start-up. Until then a
  * copy no retirement names passes, and one a retirement names fails honestly.
  */
+export const MERGE_TARGET_NAMED_SQL = `SELECT 1 FROM sale_merge_retirements WHERE state <> 'retired' AND ? = 'cloud' AND target_server_id = ?
+  UNION ALL SELECT 1 FROM sale_merge_retirements WHERE state <> 'retired' AND ? = 'hub' AND hub_target_id = ?
+  UNION ALL SELECT 1 FROM sale_merge_retirements WHERE state <> 'retired' AND target_uuid = ?
+  LIMIT 1`;
+
+/** The voids and merges this till still owes, by type and without reading the unsent sales. */
+export const PENDING_REMOVALS_SQL =
+  "SELECT entity_type, payload_json FROM sync_queue WHERE entity_type IN ('order_void', 'order_merge') AND status <> 'synced' ORDER BY id";
+
 function mergeTargetNamed(serverId: number, origin: 'hub' | 'cloud', uuid: string | null): boolean {
-  return (
-    prepared(
-      `SELECT 1 FROM sale_merge_retirements WHERE state <> 'retired' AND (
-         (? = 'cloud' AND target_server_id = ?) OR (? = 'hub' AND hub_target_id = ?) OR (? <> '' AND target_uuid = ?)) LIMIT 1`,
-    ).get(origin, serverId, origin, serverId, uuid ?? '', uuid ?? '') !== undefined
-  );
+  return prepared(MERGE_TARGET_NAMED_SQL).get(origin, serverId, origin, serverId, uuid) !== undefined;
 }
 
 export interface MergeTargetGuards {
@@ -129,9 +133,7 @@ export function installMergeTargetGuards(guards: MergeTargetGuards): void {
 
 /** A reason when this till still owes the server a void or a merge of that sale, else null. */
 export function pendingLocalRemoval(serverId: number, origin: 'hub' | 'cloud'): string | null {
-  const rows = prepared(
-    "SELECT entity_type, payload_json FROM sync_queue WHERE entity_type IN ('order_void', 'order_merge') AND status <> 'synced' ORDER BY id",
-  ).all() as Array<{ entity_type: string; payload_json: string }>;
+  const rows = prepared(PENDING_REMOVALS_SQL).all() as Array<{ entity_type: string; payload_json: string }>;
   for (const row of rows) {
     let payload: Rec;
     try {
@@ -316,12 +318,13 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
       return false;
     }
   }
-  if (bill && !retainsAutoHeldLines(bill.id, sale, origin)) return false;
+  const autoHeld = bill !== null && isAutoHeld(bill, ctx.autoHoldSales?.());
+  if (bill && !retainsAutoHeldLines(bill.id, sale, origin, autoHeld)) return false;
 
   let protectedSnapshot = null;
   let protectedVersion: string | null = null;
   if (bill) {
-    const snapshot = readOrder(bill.id, false);
+    const snapshot = autoHeld ? readOrder(bill.id, false) : null;
     if (snapshot && isAutoHeld(snapshot as never)) {
       protectedSnapshot = snapshot;
       protectedVersion = autoHeldOrderVersion(snapshot as never);

@@ -202,18 +202,19 @@ export function hubCopyWithLocal(localId: number, sale: PulledSale): boolean {
 }
 
 /** The hub-owned bill the cloud's copy is the twin of, when there is one. */
+export const HUB_TWIN_BY_UPSTREAM_SQL =
+  "SELECT id FROM orders WHERE server_origin = 'hub' AND hub_upstream_id = ? ORDER BY id LIMIT 1";
+export const HUB_TWIN_BY_NUMBER_SQL =
+  "SELECT id FROM orders WHERE server_origin = 'hub' AND invoice_no = ? AND hub_upstream_id IS NULL ORDER BY id LIMIT 1";
+
 export function hubTwinOf(sale: PulledSale): number | null {
   const cloudId = positiveWholeId(sale.id);
   if (cloudId === null) return null;
-  const byUpstream = prepared(
-    "SELECT id FROM orders WHERE server_origin = 'hub' AND hub_upstream_id = ? ORDER BY id LIMIT 1",
-  ).get(cloudId) as { id: number } | undefined;
+  const byUpstream = prepared(HUB_TWIN_BY_UPSTREAM_SQL).get(cloudId) as { id: number } | undefined;
   if (byUpstream) return byUpstream.id;
   const invoice = typeof sale.invoice_no === 'string' ? sale.invoice_no : '';
   if (invoice === '') return null;
-  const byNumber = prepared(
-    "SELECT id FROM orders WHERE server_origin = 'hub' AND invoice_no = ? AND hub_upstream_id IS NULL ORDER BY id LIMIT 1",
-  ).get(invoice) as { id: number } | undefined;
+  const byNumber = prepared(HUB_TWIN_BY_NUMBER_SQL).get(invoice) as { id: number } | undefined;
   if (!byNumber || !sharesLines(byNumber.id, sale)) return null;
   prepared('UPDATE orders SET hub_upstream_id = ? WHERE id = ? AND hub_upstream_id IS NULL').run(cloudId, byNumber.id);
   return byNumber.id;

@@ -25,7 +25,7 @@ import { SyncQueue } from '../sync/sync-queue';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { carryLineSeq, insertItems, type OldLine, type OrderLineInput, syncKotLedger } from './order-lines';
 import type { OrderRecord } from './order-reads';
-import { readOrder } from './order-reads';
+import { healUnexplainedTotal, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
@@ -158,9 +158,12 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
     const tax = taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
     const known = knownLine(facts.protectedSnapshot, line);
-    const product = prepared('SELECT id, name FROM products WHERE variation_id = ? ORDER BY id LIMIT 1').get(
-      line.variation_id ?? null,
-    ) as { id: number; name: string } | undefined;
+    const product =
+      (ctx.productOf
+        ? ctx.productOf(line.variation_id)
+        : (prepared('SELECT id, name FROM products WHERE variation_id = ? ORDER BY id LIMIT 1').get(
+            line.variation_id ?? null,
+          ) as { id: number; name: string } | undefined)) ?? undefined;
     const sameUnit =
       known !== null &&
       Number(known.variation_id) === Number(line.variation_id) &&
@@ -515,7 +518,9 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   }
   if (facts.replaces) refreshReportsAfterRevision(orderId, priorForReports);
   applyPulledFiscalState(orderId, sale);
-  const bill = readOrder(orderId, true);
+  // The bill row alone (its lines were just written from the copy), with a total it cannot explain healed.
+  const bill = prepared('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+  if (bill) healUnexplainedTotal(bill);
   if (bill) {
     const table = bill.table_id === null || bill.table_id === undefined ? null : Number(bill.table_id);
     if (table !== null) {
@@ -539,7 +544,14 @@ function pick(values: Rec): Rec {
  * An auto-held bill's saved lines leave it only through the removal ledger, never because a copy
  * omits them: false when the copy lacks a saved line the ledger does not hold.
  */
-export function retainsAutoHeldLines(orderId: number, sale: PulledSale, origin: 'hub' | 'cloud'): boolean {
+export function retainsAutoHeldLines(
+  orderId: number,
+  sale: PulledSale,
+  origin: 'hub' | 'cloud',
+  autoHeld?: boolean,
+): boolean {
+  // A caller that already knows the bill is not auto-held spares the read of the whole bill.
+  if (autoHeld === false) return true;
   const snapshot = readOrder(orderId, false);
   if (!snapshot || !isAutoHeld(snapshot as never)) return true;
   const own = serverOriginOf(orderId) === origin;

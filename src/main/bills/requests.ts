@@ -3,6 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
+import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
@@ -10,6 +11,7 @@ import { TableService } from '../catalogue/table-service';
 import { authorize, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import {
+  ensureCheckoutUnitsAvailable,
   ensureOrderActionAllowed,
   ensureRetainedUnitsAvailable,
   ensureUnitPricesAllowed,
@@ -19,6 +21,7 @@ import {
 import { PrintService } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 
 /**
  * The POS window's bill requests: save a new bill, save an edit, read one. Every save passes the sale
@@ -96,6 +99,77 @@ export function updateOrder(payload: unknown): OrderUpdateAnswer {
   return order;
 }
 
+export interface OrderSplitPayload {
+  parent_order_id: number;
+  splits: unknown[];
+}
+export interface OrderMergePayload {
+  source_order_id: number;
+  target_order_id: number;
+}
+
+/**
+ * A split as the writer will store it: each allocation becomes the parent line it names with only the
+ * allocation's quantity (every other member of an allocation is ignored), so the unit and price rule
+ * judges what is written.
+ */
+function splitAsWritten(split: OrderInput, parent: { items?: ReadonlyArray<Record<string, unknown>> }): OrderInput {
+  const lines = parent.items ?? [];
+  const items = (Array.isArray(split.items) ? split.items : []).map((raw) => {
+    const allocation = isPlainRecord(raw) ? raw : {};
+    const named =
+      lines.find(
+        (l) => present(allocation.source_order_item_uuid) && l.line_uuid === allocation.source_order_item_uuid,
+      ) ??
+      lines.find((l) => present(allocation.line_uuid) && l.line_uuid === allocation.line_uuid) ??
+      lines.find(
+        (l) => present(allocation.source_order_item_id) && Number(l.id) === Number(allocation.source_order_item_id),
+      );
+    return named ? { ...named, qty: allocation.qty } : allocation;
+  });
+  return { ...split, items } as OrderInput;
+}
+
+/**
+ * Splits a held bill: the three rights in order, the parent's saved units as at checkout, then each split
+ * against the parent (a synced parent's own discount standing in for the split's, so a split is never a
+ * discount change); only when every split passes is the split performed.
+ */
+export async function splitOrder(payload: unknown): Promise<OrderRecord[]> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_UPDATE);
+  requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  requirePermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL);
+  const parent = requireAccessibleSale(userId, request.parent_order_id);
+  if (!Array.isArray(request.splits)) throw new IpcValidationError('Send the splits as a list.');
+  ensureCheckoutUnitsAvailable(parent);
+  const synced = present(parent.server_id);
+  for (const raw of request.splits) {
+    if (!isPlainRecord(raw)) throw new IpcValidationError('Send each split as a record of its fields.');
+    const written = splitAsWritten(raw as OrderInput, parent);
+    const checked = synced ? ({ ...written, discount: parent.discount } as OrderInput) : written;
+    if (requestsDiscountChange(checked, parent)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+    ensureUnitPricesAllowed(userId, written, parent);
+    ensureOrderActionAllowed(userId, checked, parent);
+  }
+  const children = await OrderService.splitSafely(userId, parent.id, request.splits);
+  startFlush();
+  return children;
+}
+
+/** Merges one held bill into another the user may both reach; answers the merged bill. */
+export async function mergeOrders(payload: unknown): Promise<OrderRecord> {
+  const request = isPlainRecord(payload) ? payload : {};
+  const userId = authorize(PERMISSIONS.SELL_UPDATE);
+  requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  requirePermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER);
+  const source = requireAccessibleSale(userId, request.source_order_id);
+  const target = requireAccessibleSale(userId, request.target_order_id);
+  const merged = await OrderService.mergeSafely(userId, source.id, target.id);
+  startFlush();
+  return merged;
+}
+
 export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
   const request = isPlainRecord(payload) ? (payload as Partial<OrderGetPayload>) : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
@@ -122,7 +196,9 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
 }
 
 /** Folds the server's copy into a bill on the editing screen, once it is open; answers what moved. */
-export async function refreshOpenOrder(payload: unknown): Promise<{ order: OrderRecord; changed: boolean }> {
+export async function refreshOpenOrder(
+  payload: unknown,
+): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
@@ -228,6 +304,12 @@ export function recentOrders(): RecentBill[] {
   return OrderService.recent(500, authorize(PERMISSIONS.SELL_VIEW));
 }
 
+/** The merge and split facts of the till's bills, keyed by local bill id. */
+export function recentLifecycle(): Record<string, LifecycleFact> {
+  authorize(PERMISSIONS.SELL_VIEW);
+  return SaleLifecycleDisplayService.forRecent();
+}
+
 export function listOpenOrders(payload: unknown): OrderRecord[] {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
@@ -295,6 +377,8 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_UPDATE, (_event, payload) => updateOrder(payload));
   handle(CHANNELS.ORDER_GET, (_event, payload) => getOrder(payload));
   handle(CHANNELS.ORDER_MOVE_TABLE, (_event, payload) => moveOrderTable(payload));
+  handle(CHANNELS.ORDER_SPLIT, (_event, payload) => splitOrder(payload));
+  handle(CHANNELS.ORDER_MERGE, (_event, payload) => mergeOrders(payload));
   handle(CHANNELS.ORDER_SET_WAITER, (_event, payload) => setOrderWaiter(payload));
   handle(CHANNELS.ORDER_RESUME, (_event, payload) => resumeOrder(payload));
   handle(CHANNELS.ORDER_REFRESH_OPEN, (_event, payload) => refreshOpenOrder(payload));
@@ -303,6 +387,7 @@ export function registerBillRequests(): void {
   handle(CHANNELS.ORDER_VOID, (_event, payload) => voidOrder(payload));
   handle(CHANNELS.ORDER_LIST, () => listOrders());
   handle(CHANNELS.ORDER_RECENT, () => recentOrders());
+  handle(CHANNELS.ORDER_LIFECYCLE, () => recentLifecycle());
   handle(CHANNELS.ORDER_LIST_OPEN, (_event, payload) => listOpenOrders(payload));
   handle(CHANNELS.PRINT_KOT, (_event, payload) => printKot(payload));
   handle(CHANNELS.PRINT_KOT_SECTIONS, (_event, payload) => kotSections(payload));

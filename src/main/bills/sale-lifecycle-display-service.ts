@@ -1,15 +1,14 @@
 import { log } from '../../shared/node/logger';
+import { notBuilt, notBuiltSentence } from '../../shared/not-built';
+import type { LifecycleFact } from '../../shared/records/back-office';
+import { joinLabels, type LifecycleRef } from '../../shared/sale-lifecycle-labels';
+
+export { joinLabels, type LifecycleRef, lifecycleRefLabel } from '../../shared/sale-lifecycle-labels';
 
 /**
  * What a bill's merges and splits mean for its printed documents: the banner that sends the reader to
  * the bills its items now live on.
  */
-
-export interface LifecycleRef {
-  invoice_no?: string | null;
-  order_id?: number | null;
-  server_id?: number | null;
-}
 
 export interface LifecycleFacts {
   kind: string;
@@ -17,23 +16,6 @@ export interface LifecycleFacts {
   refs: LifecycleRef[];
   at?: string | null;
   operation_id?: string | null;
-}
-
-/** The printed label of another bill: its invoice number, else its server or local id. */
-export function lifecycleRefLabel(ref: LifecycleRef): string {
-  const invoice = typeof ref.invoice_no === 'string' ? ref.invoice_no.trim() : '';
-  if (invoice !== '') return invoice;
-  if (ref.server_id !== null && ref.server_id !== undefined) return `#${ref.server_id}`;
-  if (ref.order_id !== null && ref.order_id !== undefined) return `#${ref.order_id}`;
-  return 'another bill';
-}
-
-/** Up to three labels joined by ", "; more are counted after " +". */
-export function joinLabels(refs: readonly LifecycleRef[]): string {
-  if (refs.length === 0) return 'another bill';
-  const labels = refs.map(lifecycleRefLabel);
-  if (labels.length <= 3) return labels.join(', ');
-  return `${labels.slice(0, 3).join(', ')} +${labels.length - 3}`;
 }
 
 /** The receipt banner of a bill that was merged or split, else none. */
@@ -61,8 +43,16 @@ export class SaleLifecycleDisplayService {
   static forOrder(_orderId: number): LifecycleFacts | null {
     if (!seamNoted) {
       seamNoted = true;
-      log.info('print', "Reading a bill's merge and split history is not available yet.");
+      log.info('print', notBuiltSentence("Reading a bill's merge and split history"));
     }
     return null;
+  }
+
+  /**
+   * The facts of every bill on this till that has one. It comes with the stored merge and split
+   * receipts; until then the orders screen keeps showing each bill's ordinary status.
+   */
+  static forRecent(): Record<string, LifecycleFact> {
+    return notBuilt("Reading the bills' merge and split history");
   }
 }

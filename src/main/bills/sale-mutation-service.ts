@@ -150,6 +150,29 @@ function checkedAlias(alias: string, message: string): string {
 /** The tail of each bill's chain of pending work, by data-scope generation and bill id. */
 const locks = new Map<string, Promise<void>>();
 
+/**
+ * Whether a merge retirement of this branch (or of any, for no location) names the sale: one indexed
+ * lookup per way a retirement can name it, so a pull pays per sale, not per stored retirement.
+ */
+export const MERGE_RETIREMENT_HOLD_SQL = [
+  "@origin = 'cloud' AND source_server_id = @sid",
+  "@origin = 'hub' AND hub_source_id = @sid",
+  'source_uuid = @uuid',
+  ...[
+    "@origin = 'cloud' AND target_server_id = @sid",
+    "@origin = 'hub' AND hub_target_id = @sid",
+    'target_uuid = @uuid',
+  ].map(
+    (named) => `${named} AND state <> 'retired'
+       AND NOT (state IN ('local_pending', 'awaiting_target') AND operation_id = @merge_op)`,
+  ),
+]
+  .map(
+    (named) => `SELECT 1 FROM sale_merge_retirements WHERE ${named} AND (@location IS NULL OR location_id = @location)`,
+  )
+  .join(' UNION ALL ')
+  .concat(' LIMIT 1');
+
 export class SaleMutationService {
   /** The newest unfinished split of the bill (an applied one holds through its retirement row). */
   static pending(orderId: number): HoldRow | null {
@@ -367,13 +390,7 @@ export class SaleMutationService {
       `SELECT 1 FROM sale_merge_intents WHERE ${atLocation} AND (
          (state IN ${UNFINISHED_OR_APPLIED} AND ${intentSide('source')})
          OR (state IN ${UNFINISHED} AND operation_id <> @merge_op AND ${intentSide('target')})) LIMIT 1`,
-      `SELECT 1 FROM sale_merge_retirements WHERE ${atLocation} AND (
-         (@origin = 'cloud' AND source_server_id = @sid) OR (@origin = 'hub' AND hub_source_id = @sid)
-         OR source_uuid = @uuid
-         OR (state <> 'retired'
-             AND NOT (state IN ('local_pending', 'awaiting_target') AND operation_id = @merge_op)
-             AND ((@origin = 'cloud' AND target_server_id = @sid) OR (@origin = 'hub' AND hub_target_id = @sid)
-                  OR target_uuid = @uuid))) LIMIT 1`,
+      MERGE_RETIREMENT_HOLD_SQL,
       `SELECT 1 FROM sale_split_intents WHERE state IN ${UNFINISHED_OR_APPLIED} AND (
          (parent_server_id = @sid AND parent_origin = @origin)
          OR (@origin = 'cloud' AND parent_upstream_id = @sid) OR parent_uuid = @uuid) LIMIT 1`,

@@ -225,8 +225,14 @@ function registerProductAndCustomerRequests(): void {
     authorize(PERMISSIONS.PRODUCT_VIEW);
     return ProductService.list(fieldOf(payload, 'limit'));
   });
+  handle(CHANNELS.PRODUCT_PAGE, (_event, payload) => {
+    authorize(PERMISSIONS.PRODUCT_VIEW);
+    return ProductService.page(fieldOf(payload, 'search'), fieldOf(payload, 'chip'), fieldOf(payload, 'page'));
+  });
   handle(CHANNELS.PRODUCT_SEARCH, (_event, payload) => {
     authorize(PERMISSIONS.PRODUCT_VIEW);
+    if (fieldOf(payload, 'stock_tracked') === true)
+      return ProductService.stockTrackedMatches(textField(payload, 'term'));
     return ProductService.search(textField(payload, 'term'), fieldOf(payload, 'fields'));
   });
   handle(CHANNELS.PRODUCT_DETAIL, (_event, payload) => {

@@ -43,6 +43,7 @@ describe("the adapter's answer", () => {
     ['content that is a list', { content: '[1]' }, CONTENT_NOT_OBJECT],
     ['a success with HTTP 500', { httpStatusCode: 500 }, SUCCESS_INCOMPLETE],
     ['a success without content', { content: null }, SUCCESS_INCOMPLETE],
+    ['a success with empty content', { content: '' }, SUCCESS_INCOMPLETE],
     ['an invoice success without an invoice id', { content: { invoiceNo: '3210' } }, IDENTITY_MISSING],
     ['a rejection with code 00', { status: 'rejected', returnMessage: 'no' }, REJECTION_INCOMPLETE],
     ['a failure with code 00', { status: 'failed', returnMessage: 'no' }, FAILURE_CONTRADICTS],

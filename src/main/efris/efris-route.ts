@@ -473,7 +473,7 @@ export function efrisExecutionResult(
     if (!isRecord(content)) throw new Error(CONTENT_NOT_OBJECT);
   }
   if (outcome === 'succeeded') {
-    const contentGiven = typeof answer.content === 'string' || isRecord(answer.content);
+    const contentGiven = present(answer.content) && (typeof answer.content === 'string' || isRecord(answer.content));
     if (
       code !== '00' ||
       message.toUpperCase() !== 'SUCCESS' ||
@@ -536,7 +536,7 @@ export function efrisFailureResult(
   };
 }
 
-/** The result of an execution that never started because the route was not ready. */
+/** The result of an execution that never started: the route was not ready, or the claim too short to send. */
 export function efrisReadinessFailure(
   readiness: Pick<EfrisOfflineReadiness, 'message' | 'route'>,
   wire: Pick<EfrisWireOperation, 'interface_code' | 'request_id'>,
@@ -590,18 +590,7 @@ export async function executeEfrisDesktopOperation(
     return efrisReadinessFailure({ message: CONFIGURATION_CHANGED, route: readiness.route }, wire);
   }
   if (!efrisClaimCanExecute(operation, descriptor.request_timeout_seconds)) {
-    return {
-      status: 'failed',
-      interface_code: wire.interface_code,
-      request_id: wire.request_id,
-      http_status_code: null,
-      response_code: '',
-      response_message: CLAIM_TOO_SHORT,
-      content: {},
-      safe_to_retry: true,
-      delivery_started: false,
-      execution_route: 'local',
-    };
+    return efrisReadinessFailure({ message: CLAIM_TOO_SHORT, route: 'local' }, wire);
   }
   const url = efrisOfflineUrl(descriptor, 'operation');
   try {

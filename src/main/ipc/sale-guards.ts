@@ -325,7 +325,7 @@ export async function refreshForMoney(
   let refreshed = false;
   try {
     const answer = await OrderService.refreshBeforeMoney(billId, {
-      softTimeoutMs: softTimeoutMs(budget),
+      timeoutMs: softTimeoutMs(budget),
       hardTimeoutMs: budget,
       onProgress: (percent: number, message: string) =>
         emit(CHANNELS.EVENT_ORDER_REFRESH_PROGRESS, {

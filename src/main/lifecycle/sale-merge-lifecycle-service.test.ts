@@ -10,8 +10,13 @@ import {
 } from '../../../test/fixtures/merge-receipts';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { MERGE_RECEIPT_TOO_DEEP } from '../../shared/node/atomic-merge-receipt';
+import { OrderService } from '../bills/order-service';
+import { makePullContext } from '../bills/pull-context';
 import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleReads } from '../net/calls/sale-reads';
+import { invalidateDataScope } from '../store/scope';
 import {
+  installMergeLifecycle,
   MERGE_BILL_UNSENT,
   MERGE_FEED_BAD_CHECKPOINT,
   MERGE_FEED_BAD_CURSOR,
@@ -35,6 +40,7 @@ let customer: number;
 
 beforeEach(() => {
   business = openSeededBusiness(MERGE_BUSINESS);
+  installMergeLifecycle();
   user = addUser(business.db, 12);
   customer = addRow(business.db, 'customers', { server_id: 3, name: 'Regular' });
 });
@@ -382,5 +388,130 @@ describe('a merge receipt carried by a refusal', () => {
       SaleMergeLifecycleService.recordFromError(refusal('SALE_MERGE_TARGET_REKEYED', { receipt: bad }), expected(1002)),
     ).toThrow('The merge does not conserve both bill totals.');
     expect(row(OP_A)).toBeUndefined();
+  });
+});
+
+describe('adopting the current copy of a held target', () => {
+  function current(stamp = '2025-03-01T09:30:00.000Z'): Rec {
+    return { ...copy(receiptAB().target_after), updated_at: stamp, invoice_no: 'S-1002' };
+  }
+
+  it('folds a later cloud copy into the held target, retiring the row and keeping the target’s local id', () => {
+    const source = localCopy(billA());
+    const target = localCopy(billB());
+    page([entry(1)], 0, 1);
+    expect(OrderService.upsertPulled(current() as never, makePullContext('cloud'))).toBe(true);
+    expect(row(OP_A)).toMatchObject({ state: 'retired', target_order_id: target, last_error: null });
+    const lines = business.db
+      .prepare('SELECT line_uuid, server_line_id, qty FROM order_items WHERE order_id = ? ORDER BY server_line_id')
+      .all(target);
+    expect(lines).toEqual([
+      { line_uuid: 'line-b1', server_line_id: 21, qty: 1 },
+      { line_uuid: 'line-a1', server_line_id: 22, qty: 2 },
+      { line_uuid: 'line-a2', server_line_id: 23, qty: 1 },
+    ]);
+    expect(business.db.prepare('SELECT server_id, total FROM orders WHERE id = ?').get(target)).toEqual({
+      server_id: 1002,
+      total: 19,
+    });
+    expect(business.db.prepare('SELECT status FROM orders WHERE id = ?').get(source)).toEqual({ status: 'closed' });
+    expect(SaleMutationService.isHeld(target)).toBe(false);
+  });
+
+  it('adopts a target this till never held as a new bill', () => {
+    page([entry(1)], 0, 1);
+    expect(OrderService.upsertPulled(current() as never, makePullContext('cloud'))).toBe(true);
+    const adopted = business.db.prepare('SELECT id FROM orders WHERE server_id = 1002').get() as { id: number };
+    expect(row(OP_A)).toMatchObject({ state: 'retired', target_order_id: adopted.id });
+  });
+
+  it.each([
+    ['an older copy', '2025-03-01T08:30:00.000Z'],
+    ['a copy with no readable stamp', 'yesterday'],
+  ])('folds nothing from %s and keeps the hold', (_name, stamp) => {
+    const target = localCopy(billB());
+    page([entry(1)], 0, 1);
+    expect(OrderService.upsertPulled(current(stamp) as never, makePullContext('cloud'))).toBe(false);
+    expect(row(OP_A)?.state).toBe('awaiting_target');
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(target)).toEqual({
+      n: 1,
+    });
+  });
+
+  it('leaves everything as it was when the held target changed locally since the receipt was recorded', () => {
+    const target = localCopy(billB());
+    page([entry(1)], 0, 1);
+    business.db.prepare("UPDATE orders SET note = 'edited' WHERE id = ?").run(target);
+    expect(() => OrderService.upsertPulled(current() as never, makePullContext('cloud'))).toThrow(
+      'The local merge target changed while its current state was being read. All saved work is preserved.',
+    );
+    expect(row(OP_A)?.state).toBe('awaiting_target');
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(target)).toEqual({
+      n: 1,
+    });
+  });
+});
+
+describe('recovering the targets awaiting adoption', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Awaiting rows of unrelated targets, recorded a minute apart, oldest first. */
+  function awaiting(count: number): string[] {
+    const put = business.db.prepare(
+      `INSERT INTO sale_merge_retirements (operation_id, source_server_id, target_server_id, location_id, state,
+         receipt_json, recorded_at) VALUES (?, ?, ?, ?, 'awaiting_target', '{}', ?)`,
+    );
+    return Array.from({ length: count }, (_, n) => {
+      const op = `op-${String(n).padStart(2, '0')}`;
+      put.run(op, 5000 + n, 6000 + n, MERGE_BRANCH, `2025-03-01T08:${String(n).padStart(2, '0')}:00.000Z`);
+      return op;
+    });
+  }
+
+  it('adopts the cloud’s current copy of a held target and retires its row', async () => {
+    const target = localCopy(billB());
+    page([entry(1)], 0, 1);
+    const read = vi
+      .spyOn(SaleReads, 'getCurrentMergeTarget')
+      .mockResolvedValue({ ...copy(receiptAB().target_after), updated_at: '2025-03-01T09:30:00.000Z' });
+    await SaleMergeLifecycleService.recoverTargets();
+    expect(read).toHaveBeenCalledWith(OP_A);
+    expect(row(OP_A)).toMatchObject({ state: 'retired', target_order_id: target, last_error: null });
+    expect(business.db.prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(target)).toEqual({
+      n: 3,
+    });
+  });
+
+  it.each([
+    [0, 1],
+    [3, 3],
+    [50, 10],
+  ])('with limit %i asks about the %i oldest rows only', async (limit, asked) => {
+    const ops = awaiting(12);
+    const read = vi.spyOn(SaleReads, 'getCurrentMergeTarget').mockRejectedValue(new Error('offline'));
+    await SaleMergeLifecycleService.recoverTargets(limit);
+    expect(read.mock.calls.map(([op]) => op)).toEqual(ops.slice(0, asked));
+  });
+
+  it('writes each failure on its row and goes on to the next, never failing', async () => {
+    const [first, second] = awaiting(2);
+    vi.spyOn(SaleReads, 'getCurrentMergeTarget')
+      .mockRejectedValueOnce(new Error('Zol did not answer.'))
+      .mockResolvedValueOnce({ id: 6001, lines: [], payments: [] });
+    await expect(SaleMergeLifecycleService.recoverTargets()).resolves.toBeUndefined();
+    expect(row(first as string)).toMatchObject({ state: 'awaiting_target', last_error: 'Zol did not answer.' });
+    // The second copy is refused by the adoption's dry run: the hold stays, nothing is written.
+    expect(row(second as string)).toMatchObject({ state: 'awaiting_target', last_error: null });
+  });
+
+  it('stops silently when the data scope changes while it waits', async () => {
+    const ops = awaiting(2);
+    const read = vi.spyOn(SaleReads, 'getCurrentMergeTarget').mockImplementation(async () => {
+      invalidateDataScope();
+      throw new Error('Zol did not answer.');
+    });
+    await SaleMergeLifecycleService.recoverTargets();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(ops.map((op) => row(op)?.last_error)).toEqual([null, null]);
   });
 });

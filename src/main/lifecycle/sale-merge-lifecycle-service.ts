@@ -10,20 +10,22 @@ import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, mergeLocalFingerprint } from '../../shared/node/canonical-json';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
-import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
-import type { PullContext } from '../bills/pull-context';
+import { makePullContext, type PullContext } from '../bills/pull-context';
 import { installMergeTargetGuards } from '../bills/pulled-fold';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { registerSyncFields } from '../bills/sale-payload';
 import { StockService } from '../catalogue/stock-service';
 import { installSaleNeighbours } from '../net/calls/sale-neighbours';
+import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { activeBusiness } from '../store/scope';
+import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
+import { boundLocation } from '../till/terminal-location-service';
 import type { FeedCheckpoint } from './feed-checkpoint';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 
@@ -76,6 +78,15 @@ export const MERGE_DEFERRED_SOURCE_UNSENT =
   'A deferred merge source has unsent local work. Nothing can be overwritten.';
 export const MERGE_REVIEW_HOLD_UNCLEARABLE = 'A local review hold cannot be cleared by this merge.';
 export const MERGE_HOLD_CHANGED = 'A compatible merge hold changed before atomic adoption.';
+export const MERGE_TARGET_READ_CHANGED =
+  'The local merge target changed while its current state was being read. All saved work is preserved.';
+export const MERGE_TARGET_OTHER_HOLD =
+  'The merge target belongs to another protected operation. Its original work is retained.';
+export const MERGE_TARGET_UNSENT = 'The merge target has unsent local work. It cannot be overwritten.';
+export const MERGE_TARGET_NOT_IMPORTED =
+  'The merge target could not pass its protected current-state import. All receipts remain held.';
+export const MERGE_TARGET_UNFAITHFUL =
+  'The current merge target cannot be adopted faithfully. Its receipt remains protected.';
 
 /** One element of a merge feed page, or a recorded answer. */
 export interface MergeRetirementEntry {
@@ -182,8 +193,6 @@ function bindingOf(bill: OrderRecord | null): MergeTargetBinding | null {
     register_activity_at: fields.register_activity_at ?? null,
   };
 }
-
-let recoverySeamLogged = false;
 
 export class SaleMergeLifecycleService {
   // ── Rows and local copies ─────────────────────────────────────────────────────────────────────────
@@ -315,6 +324,7 @@ export class SaleMergeLifecycleService {
           SaleLifecycleService.recordReview(origin, 'merge', review.entry, 'unknown', review.reason, warnings);
         }
         if (checkpoint) {
+          pauseForTest('merge-feed-page');
           const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
           put.run(checkpoint.key, String(checkpoint.next));
           put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
@@ -731,26 +741,299 @@ export class SaleMergeLifecycleService {
     return localStamp !== null && stamp < localStamp;
   }
 
+  // ── Adopting the current target ───────────────────────────────────────────────────────────────────
+
   /**
-   * Adopts a pulled copy of a target awaiting adoption: nothing (absent) when no awaiting row names it.
-   * The adoption itself is not in the tree yet, so such a copy stops with its seam sentence and the hold stays.
+   * The plan of a target's adoption: the unretired receipts of its chain, oldest first, with their saved
+   * evidence. Runs inside the caller's transaction; refuses a chain that still holds protected evidence.
+   */
+  static prepareTargetAdoption(receipt: AtomicMergeReceipt, ownOperationId: string | null = null): TargetAdoptionPlan {
+    const rows = SaleMergeLifecycleService.targetRows(receipt.target_sell_id, receipt.target_uuid, receipt.location_id);
+    const history = orderedAtomicMergeTargetChain([receipt, ...rows.map(receiptOfRow)], timeZone());
+    const rowByOp = new Map(rows.map((r) => [r.operation_id, r]));
+    const parts: TargetAdoptionPart[] = [];
+    for (const link of history) {
+      const row = rowByOp.get(link.operation_id);
+      if (!row) throw new Error(MERGE_TARGET_RECEIPT_MISSING);
+      if (row.state !== 'retired') {
+        parts.push({ row, receipt: link, snapshots: SaleMergeLifecycleService.snapshots(row) });
+      }
+    }
+    const first = parts[0];
+    if (!first || (ownOperationId !== null && first.row.operation_id !== ownOperationId)) {
+      throw new Error(MERGE_EARLIEST_FIRST);
+    }
+    const firstTarget = first.snapshots.targets[0];
+    for (const part of parts) {
+      const own = ownOperationId !== null && part.row.operation_id === ownOperationId;
+      const deferredForOwn = ownOperationId !== null && part.snapshots.deferredTargetOperationId === ownOperationId;
+      if ((part.row.state === 'local_pending' && !own) || (part.row.state === 'needs_review' && !deferredForOwn)) {
+        throw new Error(MERGE_TARGET_PROTECTED);
+      }
+      if (part.snapshots.sources.length > 1 || part.snapshots.targets.length > 1)
+        throw new Error(MERGE_AMBIGUOUS_SAVED);
+      const saved = part.snapshots.targets[0];
+      if (
+        part.snapshots.targets.length !== first.snapshots.targets.length ||
+        (saved && firstTarget && mergeLocalFingerprint(saved) !== mergeLocalFingerprint(firstTarget))
+      ) {
+        throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
+      }
+      if (part.row.state === 'needs_review') {
+        SaleMergeLifecycleService.assertDeferredSource(part.row, part.receipt, part.snapshots);
+      }
+    }
+    return {
+      parts,
+      history,
+      source: first.snapshots.sources[0] ?? null,
+      targets: first.snapshots.targets,
+      targetBinding: first.snapshots.targetBinding,
+      continuations: parts
+        .slice(1)
+        .map((part) => ({ source: part.snapshots.sources[0] ?? null, receipt: part.receipt })),
+    };
+  }
+
+  /** A deferred review's source is still exactly the bill that was saved, free of any other operation. */
+  static assertDeferredSource(
+    row: MergeRetirementRow,
+    receipt: AtomicMergeReceipt,
+    saved: MergeRetirementSnapshots,
+  ): OrderRecord | null {
+    const copies = SaleMergeLifecycleService.localCopies(
+      row.source_server_id,
+      row.source_uuid,
+      row.hub_source_id,
+      row.location_id,
+    );
+    const first = copies[0];
+    const savedFirst = saved.sources[0];
+    if (
+      copies.length !== saved.sources.length ||
+      (first && savedFirst && mergeLocalFingerprint(first) !== mergeLocalFingerprint(savedFirst))
+    ) {
+      throw new Error(MERGE_DEFERRED_SOURCE_CHANGED);
+    }
+    if (!first) return null;
+    if (
+      SaleMutationService.pending(first.id) !== null ||
+      SaleMutationService.pendingMerge(first.id) !== null ||
+      SaleMutationService.retirementForOrder(first.id) !== null ||
+      SaleMutationService.mergeRetirementsForOrder(first.id).some((other) => other.operation_id !== row.operation_id)
+    ) {
+      throw new Error(MERGE_DEFERRED_SOURCE_PROTECTED);
+    }
+    OrderService.assertUnsettledForMerge(first.id);
+    if (unsentRows(first.uuid) > 0) throw new Error(MERGE_DEFERRED_SOURCE_UNSENT);
+    SaleMergeLifecycleService.assertAuthority(first, row.source_server_id, row.hub_source_id);
+    OrderService.assertLocalMergeSnapshot(
+      first,
+      receipt.source_before,
+      SaleMergeLifecycleService.localIdentity(first).origin,
+    );
+    return first;
+  }
+
+  /**
+   * Retires the plan's other holds inside the caller's transaction: a deferred review's source is retired
+   * with its evidence carried, and every part's row becomes "retired" naming the adopted target.
+   */
+  static finishCompatibleTargetHolds(
+    plan: TargetAdoptionPlan,
+    localTargetId: number | null,
+    changes: OrderChangedEvent[],
+    ownOperationId: string | null = null,
+  ): void {
+    for (const part of plan.parts) {
+      if (ownOperationId !== null && part.row.operation_id === ownOperationId) continue;
+      if (part.row.state === 'needs_review') {
+        if (ownOperationId === null || part.snapshots.deferredTargetOperationId !== ownOperationId) {
+          throw new Error(MERGE_REVIEW_HOLD_UNCLEARABLE);
+        }
+        const copy = SaleMergeLifecycleService.assertDeferredSource(part.row, part.receipt, part.snapshots);
+        const lineMap = copy
+          ? OrderService.assertLocalMergeSnapshot(
+              copy,
+              part.receipt.source_before,
+              SaleMergeLifecycleService.localIdentity(copy).origin,
+            )
+          : new Map<string, number>();
+        SaleMergeLifecycleService.carrySourceEvidence(copy, part.receipt, lineMap);
+        if (copy) changes.push(OrderService.retireVerifiedLifecycleSource(copy, 'merge'));
+      }
+      const moved = prepared(
+        `UPDATE sale_merge_retirements SET state = 'retired', target_order_id = COALESCE(?, target_order_id), last_error = NULL
+          WHERE operation_id = ? AND state = ?`,
+      ).run(localTargetId, part.row.operation_id, part.row.state).changes;
+      if (moved !== 1) throw new Error(MERGE_HOLD_CHANGED);
+    }
+  }
+
+  /**
+   * Adopts a pulled copy of a target awaiting adoption: absent when no awaiting row names it, false when
+   * the adoption must wait (the hold stays), true when adopted.
    */
   static adoptPulledTarget(sale: Rec, ctx: PullContext): boolean | undefined {
     if (ctx.atomicMergeOperationId !== undefined) return undefined;
     const awaiting = SaleMergeLifecycleService.rowsNamingTarget(sale, ctx.origin).filter(
       (row) => row.state === 'awaiting_target',
     );
-    if (awaiting.length === 0) return undefined;
+    const row = awaiting[0];
+    if (!row) return undefined;
     if (ctx.origin === 'hub') return false;
-    return notBuilt('Adopting a pulled merge target');
+    if (
+      sale.id !== row.target_server_id ||
+      (row.target_uuid !== null && sale.uuid !== row.target_uuid) ||
+      !Array.isArray(sale.lines) ||
+      !Array.isArray(sale.payments)
+    ) {
+      return false;
+    }
+    const receipt = receiptOfRow(row);
+    const planned = (): TargetAdoptionPlan => {
+      const plan = SaleMergeLifecycleService.prepareTargetAdoption(receipt, null);
+      verifyCurrentAtomicMergeTarget(sale, plan.history[plan.history.length - 1], timeZone());
+      return plan;
+    };
+    try {
+      planned();
+    } catch {
+      return false;
+    }
+    const changes: OrderChangedEvent[] = [];
+    getDb()
+      .transaction(() => SaleMergeLifecycleService.adoptTarget(sale, ctx, row, planned(), changes))
+      .immediate();
+    if (ctx.changed) ctx.changed.push(...changes);
+    else for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    return true;
   }
 
-  /** Asks the cloud for the current copy of awaiting targets and adopts them; never fails. */
-  static async recoverTargets(_limit = 3): Promise<void> {
-    const owed = prepared("SELECT 1 FROM sale_merge_retirements WHERE state = 'awaiting_target' LIMIT 1").get();
-    if (owed !== undefined && !recoverySeamLogged) {
-      recoverySeamLogged = true;
-      log.info('mergeFeed', notBuiltSentence('Recovering merge targets awaiting adoption'));
+  private static adoptTarget(
+    sale: Rec,
+    ctx: PullContext,
+    row: MergeRetirementRow,
+    plan: TargetAdoptionPlan,
+    changes: OrderChangedEvent[],
+  ): void {
+    const locals = SaleMergeLifecycleService.localCopies(
+      row.target_server_id,
+      row.target_uuid,
+      row.hub_target_id,
+      row.location_id,
+    );
+    const local = locals[0] ?? null;
+    const saved = plan.targets[0];
+    if (
+      locals.length !== plan.targets.length ||
+      locals.length > 1 ||
+      (local && saved && mergeLocalFingerprint(local) !== mergeLocalFingerprint(saved))
+    ) {
+      throw new Error(MERGE_TARGET_READ_CHANGED);
+    }
+    const chainOps = plan.history.map((r) => r.operation_id);
+    if (local) {
+      if (SaleMutationService.isHeldExceptMergeTargetChain(local.id, chainOps))
+        throw new Error(MERGE_TARGET_OTHER_HOLD);
+      OrderService.assertUnsettledForMerge(local.id);
+      if (unsentRows(local.uuid) > 0) throw new Error(MERGE_TARGET_UNSENT);
+      prepared(
+        `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
+                server_updated_at = NULL WHERE id = ?`,
+      ).run(Number(sale.id), local.id);
+    }
+    SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, local?.id ?? null, changes, null);
+    const wrote = OrderService.upsertPulled(sale as never, {
+      ...ctx,
+      origin: 'cloud',
+      atomicMergeOperationId: row.operation_id,
+      changed: changes,
+    });
+    if (!wrote) throw new Error(MERGE_TARGET_NOT_IMPORTED);
+    const adopted = prepared(
+      "SELECT id, uuid, total, register_id FROM orders WHERE COALESCE(server_origin, 'cloud') = 'cloud' AND server_id = ?",
+    ).get(Number(sale.id)) as { id: number; uuid: string; total: unknown; register_id: unknown } | undefined;
+    if (
+      !adopted ||
+      (row.target_uuid !== null && adopted.uuid !== row.target_uuid) ||
+      (local !== null && adopted.id !== local.id) ||
+      Math.abs(Number(adopted.total) - Number(sale.final_total)) > 0.02 + 1e-9
+    ) {
+      throw new Error(MERGE_TARGET_UNFAITHFUL);
+    }
+    const first = plan.parts[0] as TargetAdoptionPart;
+    OrderService.restoreVerifiedMergeLineContext(
+      plan.source,
+      saved ?? null,
+      first.receipt,
+      sale,
+      adopted.id,
+      plan.continuations,
+    );
+    if (local && plan.targetBinding) {
+      const binding = plan.targetBinding;
+      prepared(
+        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
+          WHERE id = ?`,
+      ).run(
+        local.register_id ?? null,
+        binding.cash_register_id === null ? null : String(binding.cash_register_id),
+        typeof binding.register_binding_token === 'string' ? binding.register_binding_token : null,
+        typeof binding.register_activity_at === 'string' ? binding.register_activity_at : null,
+        adopted.id,
+      );
+    }
+    OrderService.syncKotLedger(adopted.id);
+    const retire = prepared(
+      "UPDATE sale_merge_retirements SET target_order_id = ? WHERE operation_id = ? AND state = 'retired'",
+    );
+    for (const part of plan.parts) retire.run(adopted.id, part.row.operation_id);
+  }
+
+  /**
+   * Asks the cloud for the current copy of this branch's awaiting targets, oldest first (at most `limit`,
+   * 1 to 10), and adopts them. Never fails: a failure is written on its row while the scope holds; a
+   * change of business, branch or database while waiting stops it silently.
+   */
+  static async recoverTargets(limit = 3): Promise<void> {
+    let scope: DataScope;
+    let branch: number | null;
+    try {
+      scope = captureScope();
+      branch = boundLocation();
+    } catch {
+      return;
+    }
+    if (branch === null) return;
+    const count = Math.min(10, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 3));
+    let rows: MergeRetirementRow[];
+    try {
+      rows = prepared(
+        `SELECT * FROM sale_merge_retirements WHERE location_id = ? AND state = 'awaiting_target'
+          ORDER BY recorded_at, operation_id LIMIT ?`,
+      ).all(branch, count) as MergeRetirementRow[];
+    } catch (err) {
+      log.warn('mergeFeed', `could not read the merge targets awaiting adoption: ${messageOf(err)}`);
+      return;
+    }
+    const holds = () => scopeCurrent(scope) && boundLocation() === branch;
+    for (const row of rows) {
+      if (!holds()) return;
+      try {
+        const sale = await SaleReads.getCurrentMergeTarget(row.operation_id);
+        if (!holds()) return;
+        SaleMergeLifecycleService.adoptPulledTarget(sale, makePullContext('cloud'));
+      } catch (err) {
+        if (!holds()) return;
+        try {
+          prepared(
+            "UPDATE sale_merge_retirements SET last_error = ? WHERE operation_id = ? AND state = 'awaiting_target'",
+          ).run(messageOf(err), row.operation_id);
+        } catch (writeErr) {
+          log.warn('mergeFeed', `could not note a merge target recovery failure: ${messageOf(writeErr)}`);
+        }
+      }
     }
   }
 }

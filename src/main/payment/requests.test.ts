@@ -81,6 +81,7 @@ async function refusal(work: Promise<unknown>): Promise<string> {
 describe('the money requests', () => {
   it('takes cash on the till copy when the server cannot be reached, with one error toast', async () => {
     const sale = bill();
+    biz.db.prepare("UPDATE orders SET server_id = 812, server_origin = 'cloud' WHERE id = ?").run(sale.id);
     const answer = await checkoutCash({ order_id: sale.id, amount: 12_000, expected_order_version: null });
     expect(answer.order.status).toBe('paid');
     expect(answer.payment).toMatchObject({ method: 'cash', amount: 10_000 });
@@ -90,6 +91,13 @@ describe('the money requests', () => {
         message: expect.stringMatching(/^This bill could not be checked against the server, so it was charged/),
       },
     ]);
+  });
+
+  it('takes cash on a bill never sent without a warning: there is nothing on a server to check', async () => {
+    const sale = bill();
+    const answer = await checkoutCash({ order_id: sale.id, amount: 10_000, expected_order_version: null });
+    expect(answer.order.status).toBe('paid');
+    expect(toasts()).toEqual([]);
   });
 
   it('applies the express switch to the manager whose PIN takes the cash', async () => {

@@ -1,34 +1,18 @@
 /** Shift reports: their formats, sections, thermal page sizes, report days and cents rounding. */
 
-export const DEFAULT_SHIFT_REPORT_FORMAT = 'html';
+import { DEFAULT_SHIFT_REPORT_SECTIONS, SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
+
+export {
+  DEFAULT_SHIFT_REPORT_FORMAT,
+  DEFAULT_SHIFT_REPORT_SECTIONS,
+  LIMITED_SHIFT_REPORT_SECTIONS,
+  SHIFT_REPORT_SECTION_OPTIONS,
+} from '../../shared/shift-report-sections';
 
 export const THERMAL_REPORT_PAGE_HEIGHT_MM = 297;
 
 /** A tenth of the page height, rounded up, plus 2: keeps the last lines from being dropped as a short tail. */
 export const THERMAL_REPORT_TAIL_PADDING_MM = Math.ceil(THERMAL_REPORT_PAGE_HEIGHT_MM / 10) + 2;
-
-export const SHIFT_REPORT_SECTION_OPTIONS: Readonly<Record<string, string>> = Object.freeze({
-  sales: 'Sales summary',
-  sold_items: 'Items sold',
-  payments: 'Payments collected',
-  drawer: 'Drawer reconciliation',
-  cash_count: 'Cash count — notes and coins',
-  credit: 'Credit sales',
-  open_bills: 'Unclosed bills',
-  voided: 'Voided and deleted bills',
-  staff: 'Staff summaries',
-  stock: 'Stock',
-  sync: 'Bills not yet in Zol',
-  notes: 'Report notes',
-});
-
-export const DEFAULT_SHIFT_REPORT_SECTIONS: readonly string[] = Object.freeze([
-  'sales',
-  'payments',
-  'drawer',
-  'sold_items',
-  'cash_count',
-]);
 
 /** The order every output prints its sections in, whatever order they were asked in. */
 export const SHIFT_REPORT_SECTION_ORDER = [
@@ -47,8 +31,6 @@ export const SHIFT_REPORT_SECTION_ORDER = [
 ] as const;
 
 export type ShiftReportSection = (typeof SHIFT_REPORT_SECTION_ORDER)[number];
-
-export const LIMITED_SHIFT_REPORT_SECTIONS: readonly string[] = Object.freeze(['sold_items', 'cash_count']);
 
 export const MONEY_EPS = 0.005;
 

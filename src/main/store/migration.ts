@@ -406,4 +406,17 @@ function migrationSteps(db: Database.Database): void {
   linkUnsentQueueRows(db); // 38
   create(db, 'kept_carts'); // 39
   countProductSearchChanges(db); // 40
+  // The sales pull's lookups of each pulled sale, by index.
+  index(
+    db,
+    'idx_sync_queue_unsent_type',
+    'idx_orders_hub_upstream',
+    'idx_orders_invoice',
+    'idx_merge_retired_hub_source',
+    'idx_merge_retired_source_uuid',
+    'idx_merge_retired_hub_target',
+    'idx_merge_retired_target_uuid',
+  ); // 41
+  // The products screen's pages and counts.
+  index(db, 'idx_products_catalogue_order', 'idx_products_out_of_stock'); // 42
 }

@@ -3,6 +3,9 @@ import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
 import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
+import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
+import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL } from '../bills/pulled-twins';
+import { MERGE_RETIREMENT_HOLD_SQL } from '../bills/sale-mutation-service';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { REMOVED_IDENTITY_SQL } from '../held-bills/auto-held-conflict-service';
 import { migrateBusinessDb } from './migration';
@@ -93,5 +96,32 @@ describe('query plans of a held-bill correction', () => {
       plan.filter((step) => /^SEARCH sync_queue_links USING .*INDEX idx_sync_queue_links_value /.test(step)),
     ).toHaveLength(3);
     expect(plan.some((step) => /^SEARCH q USING .*(rowid=\?)/.test(step))).toBe(true);
+  });
+});
+
+describe('query plans of the fold of each pulled sale', () => {
+  it.each([
+    ['a merge retirement naming the copy as its target', MERGE_TARGET_NAMED_SQL, 3],
+    ['the voids and merges this till still owes', PENDING_REMOVALS_SQL, 1],
+    ['the hub bill sent to the cloud under that id', HUB_TWIN_BY_UPSTREAM_SQL, 1],
+    ['the hub bill with that invoice number', HUB_TWIN_BY_NUMBER_SQL, 1],
+  ])('finds %s by index, whatever the tables hold', (_name, sql, searches) => {
+    const plan = queryPlan(db, sql);
+    expect(fullScans(plan)).toEqual([]);
+    expect(plan.filter((step) => /^SEARCH \S+ USING (COVERING )?INDEX /.test(step))).toHaveLength(searches);
+  });
+
+  it('checks the merge retirements that may hold a pulled sale with one indexed lookup per way they name it', () => {
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${MERGE_RETIREMENT_HOLD_SQL}`).all({
+        sid: null,
+        origin: null,
+        uuid: null,
+        merge_op: null,
+        location: null,
+      }) as Array<{ detail: string }>
+    ).map((step) => step.detail);
+    expect(fullScans(plan)).toEqual([]);
+    expect(plan.filter((step) => /^SEARCH sale_merge_retirements USING (COVERING )?INDEX /.test(step))).toHaveLength(6);
   });
 });

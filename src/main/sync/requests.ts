@@ -1,8 +1,11 @@
+import { join } from 'node:path';
+import { documentsFolder, saveAnswered, showSaveDialog } from '../../platform/save-dialog';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
+import type { HubStateRecord } from '../../shared/records/settings';
 import { AuthService } from '../auth/auth-service';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
@@ -37,8 +40,8 @@ export interface SaveDialogRequest {
 }
 
 /**
- * The platform's save dialog (attached to the focused window, else the first) and file write. The
- * application installs it; a process without one cannot save the log.
+ * A save dialog and file write standing in for the platform's (tests); without one the log is saved
+ * through the platform's own dialog, in the documents folder, as the report's PDF is.
  */
 export interface ErrorExportTarget {
   /** The chosen path, or null when there is no window at all or the person cancelled. */
@@ -65,21 +68,34 @@ function startSyncPass(why: string): void {
   SyncService.triggerNow().catch((err: unknown) => log.warn('sync', `${why}: ${messageOf(err)}`));
 }
 
-export async function exportErrors(): Promise<{ saved: boolean; path: string | null }> {
-  if (!exportTarget) throw new Error('Saving the error log to a file is not available yet.');
+export async function exportErrors(
+  parentWindowId: number | null = null,
+): Promise<{ saved: boolean; path: string | null }> {
   const fileName = `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`;
-  const path = await exportTarget.choosePath({
+  const request: SaveDialogRequest = {
     title: 'Save error log',
     fileName,
     filters: [{ name: 'Text log', extensions: ['txt'] }],
+  };
+  if (exportTarget) {
+    const path = await exportTarget.choosePath(request);
+    if (path === null) return { saved: false, path: null };
+    exportTarget.writeText(path, ErrorLogService.exportText());
+    return { saved: true, path };
+  }
+  const choice = await showSaveDialog({
+    title: request.title,
+    defaultPath: join(documentsFolder(), fileName),
+    filters: request.filters,
+    parentWindowId,
   });
-  if (path === null) return { saved: false, path: null };
-  exportTarget.writeText(path, ErrorLogService.exportText());
-  return { saved: true, path };
+  if (choice.canceled || !choice.filePath) return { saved: false, path: null };
+  // Written only once the person chose where: a log of 100,000 entries is read in pages as it is built.
+  return { saved: true, path: saveAnswered({ ...choice, filePath: choice.filePath }, ErrorLogService.exportText()) };
 }
 
 /** The hub state record; the health probe is made only while the till is paired. */
-export async function hubState(): Promise<Record<string, unknown>> {
+export async function hubState(): Promise<HubStateRecord> {
   const config = HubService.config();
   const paired = Boolean(config?.token);
   const refusal = HubService.refusal();
@@ -204,6 +220,10 @@ export function registerSyncRequests(): void {
     authorizeAny(CENTER_RIGHTS);
     return SyncService.retryOrder(billId(payload));
   });
+  handle(CHANNELS.SYNC_RECOVER_DELETED, () => {
+    authorizeAny([PERMISSIONS.LOGIN_NEW_DEVICE, PERMISSIONS.POS_ADMIN]);
+    return SyncService.recoverFlaggedDeleted({ automatic: false });
+  });
   handle(CHANNELS.SYNC_ERRORS_LIST, () => {
     AuthService.requireUser();
     return ErrorLogService.list();
@@ -212,9 +232,9 @@ export function registerSyncRequests(): void {
     AuthService.requireUser();
     return ErrorLogService.count();
   });
-  handle(CHANNELS.SYNC_ERRORS_EXPORT, () => {
+  handle(CHANNELS.SYNC_ERRORS_EXPORT, (event) => {
     AuthService.requireUser();
-    return exportErrors();
+    return exportErrors(event.senderId);
   });
   handle(CHANNELS.EFRIS_RETRY, () => {
     authorize(PERMISSIONS.SETTINGS_VIEW);

@@ -102,7 +102,12 @@ export const engineState: EngineState = {
   stockScheduler: pollScheduler(config.stockIntervalMs, () => engineState.now()),
 };
 
-/** The fiscal passes of the tick, the worker's pass and the kick after a push; the fiscal domain installs them. */
+/** Whether a push of the sale with this uuid is on the wire now. */
+export function isInFlight(uuid: string | null | undefined): boolean {
+  return typeof uuid === 'string' && engineState.inFlightUuids.has(uuid);
+}
+
+/** The fiscal passes of the tick, the worker's pass and the kick after a push; `wire()` installs them. */
 export interface EfrisPasses {
   flushResults(): Promise<unknown>;
   syncSales(limit: number, deadlineAt?: number): Promise<unknown>;
@@ -115,9 +120,9 @@ export function installEfrisPasses(passes: EfrisPasses): void {
   efrisPasses = passes;
 }
 
-/** The installed fiscal passes; throws in a process that never loaded the fiscal domain. */
+/** The installed fiscal passes; throws in a process that never called `wire()`. */
 export function installedEfrisPasses(): EfrisPasses {
-  if (!efrisPasses) throw new Error('The EFRIS sale passes are not loaded in this process.');
+  if (!efrisPasses) throw new Error('The EFRIS sale passes are not connected in this process.');
   return efrisPasses;
 }
 

@@ -20,7 +20,8 @@ async function loadStore(override?: string) {
   const warnings: string[] = [];
   const infos: string[] = [];
   logger.setLogSink((level, line) => {
-    if (level === 'warn') warnings.push(line);
+    // A loaded machine may add the database's slow-statement notice; the time warnings are what is asserted.
+    if (level === 'warn' && !line.includes('[db] WARN slow statement')) warnings.push(line);
     if (level === 'info') infos.push(line);
   });
   device.setUserDataDir(mkdtempSync(join(tmpdir(), 'zol-time-')));

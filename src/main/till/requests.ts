@@ -7,6 +7,9 @@ import { PermissionService } from '../auth/permission-service';
 import { getAppVersion, config as processConfig } from '../config';
 import { emit } from '../ipc/events';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { StartupService } from '../shell/startup-service';
+import { TrayService } from '../shell/tray-service';
+import { UpdaterService } from '../shell/updater-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { PosConfigService } from './pos-config-service';
 import { SettingsService } from './settings-service';
@@ -29,8 +32,12 @@ export function setLoginTheme(theme: unknown): LoginTheme {
   return theme;
 }
 
-/** Settings whose change must also reach the shell (login item, tray, updater), which this request cannot do yet. */
-const SHELL_SETTINGS: readonly string[] = Object.freeze(['launch_at_startup', 'run_in_background', 'auto_update']);
+/** Settings whose change must also reach the shell at once: the login item, the tray, the updater. */
+function applyToShell(key: string, value: unknown): void {
+  if (key === 'launch_at_startup') StartupService.apply(value === true);
+  else if (key === 'run_in_background') TrayService.refresh();
+  else if (key === 'auto_update') UpdaterService.setAutoUpdate(value !== false);
+}
 
 /**
  * Stores one setting for the signed-in user (a device setting for the whole till) and answers the merged
@@ -47,9 +54,9 @@ export function setSetting(payload: unknown): Record<string, unknown> {
     !PermissionService.checkPermission(user.id, PERMISSIONS.SETTINGS_MANAGE_USERS)
   )
     throw new PermissionError(PERMISSIONS.POS_ADMIN);
-  if (SHELL_SETTINGS.includes(key)) throw new IpcValidationError(`Changing ${key} from here is not available yet.`);
   SettingsService.setUserSetting(user.id, key, isRecord(payload) ? payload.value : undefined);
   const merged = SettingsService.getAll(user.id);
+  applyToShell(key, merged[key]);
   if (SettingsService.isDeviceSetting(key)) emit(CHANNELS.EVENT_SETTINGS_CHANGED, merged);
   return merged;
 }
@@ -59,6 +66,12 @@ export function registerAppRequests(): void {
   handle(CHANNELS.APP_CONFIG, () => appFacts());
   handle(CHANNELS.APP_POS_CONFIG, () => PosConfigService.get());
   handle(CHANNELS.SETTINGS_SET, (_event, payload) => setSetting(payload));
+  handle(CHANNELS.APP_UPDATE_CHECK, () => {
+    AuthService.requireUser();
+    // The answer comes as update states; the check itself is not waited for.
+    void UpdaterService.check();
+    return true as const;
+  });
   handle(CHANNELS.APP_LOGIN_THEME_SET, (_event, payload) =>
     setLoginTheme(isRecord(payload) ? payload.theme : undefined),
   );

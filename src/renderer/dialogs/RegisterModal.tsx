@@ -117,9 +117,21 @@ export interface RegisterModalProps {
   registerId?: number | null;
   onClose?: () => void;
   onChanged?: (register: unknown, print?: boolean) => void;
+  /**
+   * Given, "Close & print report" leads to the shift report link (which opens the report and its print
+   * dialog) instead of printing on the receipt printer from here.
+   */
+  onReportLink?: (link: string) => void;
 }
 
-export function RegisterModal({ mode = 'open', blocking = false, registerId, onClose, onChanged }: RegisterModalProps) {
+export function RegisterModal({
+  mode = 'open',
+  blocking = false,
+  registerId,
+  onClose,
+  onChanged,
+  onReportLink,
+}: RegisterModalProps) {
   const session = useSession((s) => s.session);
   const can = useSession((s) => s.can);
   const logout = useSession((s) => s.logout);
@@ -357,7 +369,9 @@ export function RegisterModal({ mode = 'open', blocking = false, registerId, onC
       setTarget(closed.id ?? details.id);
       setPhase('details');
       onChanged?.(null, print);
-      if (print) void reportAction('print', { ...closed, id: closed.id ?? details.id, opened_at: openedAt });
+      const closedId = closed.id ?? details.id;
+      if (print && onReportLink) onReportLink(`/reports?register_id=${closedId}&date=${reportDate(openedAt)}&print=1`);
+      else if (print) void reportAction('print', { ...closed, id: closedId, opened_at: openedAt });
     } catch (err) {
       pushToast(messageOf(err) || 'Could not close the register', 'error');
     } finally {

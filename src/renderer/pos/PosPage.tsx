@@ -53,6 +53,14 @@ function searchFields(settings: Record<string, unknown> | undefined): ProductSea
   );
 }
 
+/** The two requests of opening a held bill: open it from this till's copy, then fold in its server's. */
+interface ResumeBridge {
+  orders: {
+    resume(id: number): Promise<IpcResult<OrderRecordView>>;
+    refreshOpen(id: number): Promise<IpcResult<{ order: OrderRecordView; changed: boolean; message?: string }>>;
+  };
+}
+
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
 export function PosPage() {
   const config = usePosConfig((s) => s.config);
@@ -207,23 +215,29 @@ export function PosPage() {
 
   /**
    * Enter in the search: searched at once (a scanner's Enter comes before the typing pause), and the
-   * one match is added, the box cleared for the next scan; several matches open the list instead.
+   * one match is added; several matches open the list instead. The box is emptied at the Enter, not
+   * after the search answers: a scanner's next code may already be arriving, and clearing later would
+   * eat its first characters. The text comes back only when it was not a single match and nothing new
+   * was typed meanwhile.
    */
   const addByEnter = async () => {
     const text = term.trim();
     if (text === '') return;
+    setTerm('');
+    const giveBack = () => setTerm((now) => (now === '' ? text : now));
     try {
       const rows = unwrap(await products().search(text, searchFields(settings)));
       const pick = enterPick(rows, text);
       if (!pick) {
+        giveBack();
         setFound(rows);
         setActiveHit(0);
         setDismissed(false);
         return;
       }
-      setTerm('');
       await add(pick);
     } catch (err) {
+      giveBack();
       pushToast(messageOf(err), 'error');
     }
   };
@@ -350,20 +364,39 @@ export function PosPage() {
     }
   };
 
-  const resume = async (orderId: number) => {
+  /**
+   * The bill opens at once from this till's copy; its server's copy is folded in a moment later and the
+   * cart reloaded when what it shows moved, unless the cashier has changed the cart meanwhile. A bill
+   * settled elsewhere is announced by its change event; a refresh that fails keeps the till's copy.
+   */
+  const refreshResumed = async (orderId: number) => {
+    const shown = useCart.getState().lines;
     try {
-      const order = unwrap(
-        await zolBridge<{ orders: { resume(id: number): Promise<IpcResult<OrderRecordView>> } }>().orders.resume(
-          orderId,
-        ),
-      );
+      const answer = unwrap(await zolBridge<ResumeBridge>().orders.refreshOpen(orderId));
+      const cart = useCart.getState();
+      if (cart.orderId !== orderId) return;
+      if (answer.message && answer.order.status === 'open') pushToast(answer.message, 'error');
+      if (!answer.changed || answer.order.status !== 'open' || cart.lines !== shown) return;
+      if (autoHold) coordinator.open(orderId);
+      else cart.loadOrder(answer.order);
+    } catch {
+      // The till's copy stays on screen.
+    }
+  };
+
+  const resume = async (orderId: number) => {
+    let order: OrderRecordView;
+    try {
+      order = unwrap(await zolBridge<ResumeBridge>().orders.resume(orderId));
       useCart.getState().loadOrder(order);
       coordinator.open(order.id);
       setOrderList(null);
       pushToast('Order resumed', 'success');
     } catch (err) {
       pushToast(messageOf(err), 'error');
+      return;
     }
+    void refreshResumed(order.id);
   };
 
   const payViaWallet = async () => {

@@ -1,9 +1,14 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { ZolPos } from '../../shared/requests';
+import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { ProductsPage } from '../products/ProductsPage';
+import { PurchasesPage } from '../purchases/PurchasesPage';
+import { ShiftReportsPage } from '../reports/ShiftReportsPage';
+import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -49,6 +54,17 @@ function SignedIn({ children }: { children: React.ReactNode }) {
   return <>{children}</>;
 }
 
+/** The temporary stock receipts screen, for those who may purchase or sell; anyone else goes to "/". */
+function PurchasesRoute() {
+  const can = useSession((s) => s.can);
+  if (!can('purchase.create') && !can('sell.create')) return <Navigate to="/" replace />;
+  return (
+    <Shell>
+      <PurchasesPage />
+    </Shell>
+  );
+}
+
 export function AppRoutes() {
   return (
     <Routes>
@@ -59,6 +75,54 @@ export function AppRoutes() {
           <SignedIn>
             <Shell>
               <PosPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/orders"
+        element={
+          <SignedIn>
+            <Shell>
+              <OrdersPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/products"
+        element={
+          <SignedIn>
+            <Shell>
+              <ProductsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/purchases"
+        element={
+          <SignedIn>
+            <PurchasesRoute />
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/reports"
+        element={
+          <SignedIn>
+            <Shell>
+              <ShiftReportsPage />
+            </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/settings"
+        element={
+          <SignedIn>
+            <Shell>
+              <SettingsPage />
             </Shell>
           </SignedIn>
         }

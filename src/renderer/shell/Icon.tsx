@@ -12,11 +12,28 @@ const PATHS: Record<string, string> = {
   search: 'M11 4a7 7 0 110 14 7 7 0 010-14zM16 16l5 5',
   trash: 'M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13',
   cart: 'M3 4h2l2 11h11l2-8H6M9 20h.5M17 20h.5',
+  user: 'M12 4a4 4 0 110 8 4 4 0 010-8zM4 21a8 8 0 0116 0',
+  'chevron-left': 'M15 5l-7 7 7 7',
+  'chevron-right': 'M9 5l7 7-7 7',
+  printer: 'M7 9V3h10v6M7 17H4v-8h16v8h-3M7 14h10v7H7z',
+  download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  refresh: 'M20 12a8 8 0 11-2.3-5.7M20 4v5h-5',
 };
 
-export function Icon({ name, size = 20, label }: { name: string; size?: number; label?: string }) {
+export function Icon({
+  name,
+  size = 20,
+  label,
+  className,
+}: {
+  name: string;
+  size?: number;
+  label?: string;
+  className?: string;
+}) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -24,7 +24,9 @@ interface SessionState {
   loginMode(): Promise<LoginModeRecord>;
   /** Signs out through the bridge. */
   logout(): Promise<void>;
-  /** Replaces the signed-in session's settings. */
+  /** Signs the whole business out of this till; the sign-in screen follows. */
+  signOutBusiness(): Promise<void>;
+  /** Replaces the signed-in session's settings, and the theme with them. */
   applySettings(settings: Record<string, unknown>): void;
 }
 
@@ -56,8 +58,15 @@ export const useSession = create<SessionState>((set, get) => ({
     unwrap(await auth().logout());
     set({ session: null });
   },
+  signOutBusiness: async () => {
+    unwrap(await auth().signOutBusiness());
+    set({ session: null });
+  },
   applySettings: (settings) => {
     const session = get().session;
     if (session) set({ session: { ...session, settings } });
+    if ((settings.theme === 'light' || settings.theme === 'dark') && typeof document !== 'undefined') {
+      document.documentElement.dataset.theme = settings.theme;
+    }
   },
 }));

@@ -2,9 +2,11 @@ import type { BridgeName, EVENTS, EventChannel, REQUESTS, RequestChannel } from 
 import type { IpcResult } from '../ipc-result';
 import type { AppRequests } from './app';
 import type { AuthRequests } from './auth';
+import type { BackOfficeRequests } from './back-office';
 import type { CheckoutRequests } from './checkout';
 import type { Undeclared } from './contract';
 import type { CustomerRequests } from './customers';
+import type { DisplayRequests } from './displays';
 import type { EfrisRequests } from './efris';
 import type { EventPayloads } from './events';
 import type { FloorRequests } from './floor';
@@ -15,6 +17,7 @@ import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
 import type { ReportRequests } from './reports';
 import type { SalesPullRequests } from './sales-pull';
+import type { SettingsRequests } from './settings';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -34,7 +37,10 @@ export type RequestTable = AppRequests &
   ReportRequests &
   HotelRequests &
   EfrisRequests &
-  SalesPullRequests;
+  SalesPullRequests &
+  SettingsRequests &
+  BackOfficeRequests &
+  DisplayRequests;
 
 // Every slice key must be a catalogue channel: a misspelt key fails here.
 const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTable)[];

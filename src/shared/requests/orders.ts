@@ -8,6 +8,12 @@ export type OrderRequests = {
   'order:recent': Contract<[], undefined, RecentBill[]>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
   'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
+  /** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */
+  'order:refresh-open': Contract<
+    [orderId: number],
+    { order_id: number },
+    { order: SaleRecord; changed: boolean; message?: string }
+  >;
   'order:release': Contract<[orderId: number], { order_id: number }, true>;
   'order:discard': Contract<[orderId: number], { order_id: number }, boolean>;
   'order:void': Contract<[orderId: number], { order_id: number }, true>;

@@ -4,6 +4,8 @@ import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess }
 
 const CODE = '246810';
 const MiB8 = 8 * 1024 * 1024;
+/** What the sale route answers a body that holds no sale: the handler behind the gate was reached. */
+const NO_SALE = [{ original: { error: { message: 'No sale in the request.' } } }];
 let hub: HubProcess;
 let till: PairedTill;
 
@@ -133,8 +135,7 @@ describe('the gate', () => {
       headers: till.headers({ 'X-Zol-POS-Operator-Id': '007', 'X-Zol-Upstream-Token': ' cloud-token-1 ' }),
       body: {},
     });
-    expect(answer.status).toBe(501);
-    expect(answer.body).toEqual({ success: false, msg: 'Selling through the hub is not available yet.' });
+    expect([answer.status, answer.body]).toEqual([200, NO_SALE]);
     const row = terminal('TILL-1');
     expect(row.upstream_operator_id).toBe(7);
     expect(String(row.upstream_token)).toMatch(/^zps1:/);
@@ -266,7 +267,7 @@ describe('request bodies', () => {
       headers: till.headers(),
       body: bodyOf(MiB8),
     });
-    expect(whole.status).toBe(501);
+    expect([whole.status, whole.body]).toEqual([200, NO_SALE]);
     // Only the declared length goes out, no byte of the body: the answer comes all the same. (Writing the
     // body races the hub's close of the connection after its answer, a broken pipe on a loaded machine.)
     const { req, answer } = openHubRequest({
@@ -321,7 +322,7 @@ describe('request bodies', () => {
       headers: till.headers(),
       body: '{not json',
     });
-    expect(answer.status).toBe(501);
+    expect([answer.status, answer.body]).toEqual([200, NO_SALE]);
   });
 });
 

@@ -300,6 +300,11 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_server_identity_one:
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_orders_server_identity_one ON orders (server_id, server_origin) WHERE server_id IS NOT NULL',
   idx_orders_table: 'CREATE INDEX IF NOT EXISTS idx_orders_table ON orders (table_id) WHERE table_id IS NOT NULL',
+  // The other server's copy of one bill: by the cloud id a hub bill went under, and by invoice number.
+  idx_orders_hub_upstream:
+    'CREATE INDEX IF NOT EXISTS idx_orders_hub_upstream ON orders (hub_upstream_id) WHERE hub_upstream_id IS NOT NULL',
+  idx_orders_invoice:
+    'CREATE INDEX IF NOT EXISTS idx_orders_invoice ON orders (invoice_no) WHERE invoice_no IS NOT NULL',
   idx_orders_created: 'CREATE INDEX IF NOT EXISTS idx_orders_created ON orders (created_at)',
   idx_orders_register_upstream:
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
@@ -323,6 +328,9 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_void_log_voided_at: 'CREATE INDEX IF NOT EXISTS idx_void_log_voided_at ON void_log (voided_at)',
   idx_void_log_register: 'CREATE INDEX IF NOT EXISTS idx_void_log_register ON void_log (register_id)',
   idx_sync_status: 'CREATE INDEX IF NOT EXISTS idx_sync_status ON sync_queue (status)',
+  // The voids and merges a server's copy must not undo, found without reading every unsent sale.
+  idx_sync_queue_unsent_type:
+    "CREATE INDEX IF NOT EXISTS idx_sync_queue_unsent_type ON sync_queue (entity_type, id) WHERE status <> 'synced'",
   idx_sync_queue_uuid: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_uuid ON sync_queue (entity_uuid, id)',
   idx_sale_merges_state: 'CREATE INDEX IF NOT EXISTS idx_sale_merges_state ON sale_merges (state, next_attempt_at)',
   idx_order_line_reviews_order:

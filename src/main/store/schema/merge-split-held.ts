@@ -262,6 +262,14 @@ export const MERGE_SPLIT_HELD_INDEXES = {
     'CREATE INDEX IF NOT EXISTS idx_merge_retired_source ON sale_merge_retirements (source_server_id, location_id)',
   idx_merge_retired_target:
     'CREATE INDEX IF NOT EXISTS idx_merge_retired_target ON sale_merge_retirements (target_server_id, location_id)',
+  idx_merge_retired_hub_source:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_hub_source ON sale_merge_retirements (hub_source_id) WHERE hub_source_id IS NOT NULL',
+  idx_merge_retired_source_uuid:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_source_uuid ON sale_merge_retirements (source_uuid) WHERE source_uuid IS NOT NULL',
+  idx_merge_retired_hub_target:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_hub_target ON sale_merge_retirements (hub_target_id) WHERE hub_target_id IS NOT NULL',
+  idx_merge_retired_target_uuid:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_target_uuid ON sale_merge_retirements (target_uuid) WHERE target_uuid IS NOT NULL',
   idx_lifecycle_parent:
     'CREATE INDEX IF NOT EXISTS idx_lifecycle_parent ON sale_lifecycle_retirements (parent_server_id, location_id)',
   idx_lifecycle_local: 'CREATE INDEX IF NOT EXISTS idx_lifecycle_local ON sale_lifecycle_retirements (local_order_id)',

@@ -302,6 +302,12 @@ export const SETTINGS_STAFF_CATALOGUE_INDEXES = {
   // Searches too short for the trigram index scan in name order: every column their rule reads is here.
   idx_products_search_order:
     'CREATE INDEX IF NOT EXISTS idx_products_search_order ON products (name, id, sku, priced_uoms_only, variation_id) WHERE active = 1',
+  // The products screen's pages in catalogue order and its counts, without reading the rows.
+  idx_products_catalogue_order:
+    'CREATE INDEX IF NOT EXISTS idx_products_catalogue_order ON products (category, name, id, priced_uoms_only) WHERE active = 1',
+  // The out-of-stock products: few, and a stock change touches the index only when one crosses 0.
+  idx_products_out_of_stock:
+    'CREATE INDEX IF NOT EXISTS idx_products_out_of_stock ON products (category, name, id, priced_uoms_only) WHERE active = 1 AND enable_stock <> 0 AND COALESCE(qty_available, 0) <= 0',
   idx_products_server:
     'CREATE UNIQUE INDEX IF NOT EXISTS idx_products_server ON products (server_id, variation_id) WHERE server_id IS NOT NULL',
   idx_products_variation:

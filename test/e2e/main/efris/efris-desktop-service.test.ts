@@ -7,16 +7,11 @@ import { EFRIS_ERP_RESULT_PATH } from '../../../../src/main/efris/efris-desktop-
 import { EfrisOfflineConfigService } from '../../../../src/main/efris/efris-offline-config-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { EFRIS_HUB_EXECUTE_PATH } from '../../../../src/shared/efris-rules';
-import {
-  createFiscalDouble,
-  type FiscalDouble,
-  type OfflineEnabler,
-  startOfflineEnabler,
-} from '../../../doubles/fiscal-double';
+import type { FiscalDouble, OfflineEnabler } from '../../../doubles/fiscal-double';
 import { HubDouble } from '../../../doubles/hub-double';
-import { type WorkspaceFiscal, workspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
-import { COMPANY, FISCAL_SCOPE, giveFiscalScope, PROFILE } from '../../../helpers/efris-till';
-import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+import type { WorkspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
+import { COMPANY, FISCAL_SCOPE, type FiscalTill, PROFILE, startFiscalTill } from '../../../helpers/efris-till';
+import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -24,6 +19,7 @@ vi.hoisted(() => {
 
 const SALE = '5f0c7a52-8f1e-4d1e-9a55-6d1f3c2b9a10';
 const FISCAL = { company: COMPANY, profile: PROFILE, location_id: BRANCH };
+let fiscalTill: FiscalTill;
 let till: ServerCallTill;
 let fiscal: FiscalDouble;
 let enabler: OfflineEnabler;
@@ -31,19 +27,13 @@ let workspace: WorkspaceFiscal;
 let key: string;
 
 beforeEach(async () => {
-  till = await startServerCallTill();
-  giveFiscalScope(till);
-  fiscal = createFiscalDouble();
-  enabler = await startOfflineEnabler(fiscal);
+  fiscalTill = await startFiscalTill();
+  ({ till, fiscal, enabler, workspace } = fiscalTill);
   EfrisOfflineConfigService.save(FISCAL_SCOPE, enabler.descriptor());
-  workspace = workspaceFiscal(till.cloud.store);
   key = workspace.prepare(SALE);
 });
 
-afterEach(async () => {
-  await enabler.close();
-  await till.close();
-});
+afterEach(() => fiscalTill.close());
 
 const run = () => EfrisDesktopService.executeAndReport({ sale_uuid: SALE }, FISCAL);
 const stored = () => EfrisDesktopService.row(key) as EfrisPendingRow;

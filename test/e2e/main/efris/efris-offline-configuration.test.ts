@@ -6,27 +6,31 @@ import {
   refreshLocalEfrisConfiguration,
 } from '../../../../src/main/efris/efris-desktop-transport';
 import { EfrisOfflineConfigService } from '../../../../src/main/efris/efris-offline-config-service';
-import { createFiscalDouble, type OfflineEnabler, startOfflineEnabler } from '../../../doubles/fiscal-double';
-import { COMPANY, FISCAL_SCOPE, giveFiscalScope, offerDescriptor, PROFILE } from '../../../helpers/efris-till';
-import { BRANCH, onlyRequest, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+import type { OfflineEnabler } from '../../../doubles/fiscal-double';
+import {
+  COMPANY,
+  FISCAL_SCOPE,
+  type FiscalTill,
+  offerDescriptor,
+  PROFILE,
+  startFiscalTill,
+} from '../../../helpers/efris-till';
+import { BRANCH, onlyRequest, type ServerCallTill } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
 });
 
+let fiscalTill: FiscalTill;
 let till: ServerCallTill;
 let enabler: OfflineEnabler;
 
 beforeEach(async () => {
-  till = await startServerCallTill();
-  giveFiscalScope(till);
-  enabler = await startOfflineEnabler(createFiscalDouble());
+  fiscalTill = await startFiscalTill();
+  ({ till, enabler } = fiscalTill);
 });
 
-afterEach(async () => {
-  await enabler.close();
-  await till.close();
-});
+afterEach(() => fiscalTill.close());
 
 describe("refreshing this till's adapter descriptor from the workspace", () => {
   it('saves a qualifying descriptor, asking with the company and the numeric location only', async () => {

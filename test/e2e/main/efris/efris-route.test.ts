@@ -14,39 +14,30 @@ import {
 } from '../../../../src/main/efris/efris-route';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { EFRIS_HUB_HEALTH_PATH } from '../../../../src/shared/efris-rules';
-import {
-  createFiscalDouble,
-  type EnablerAnswer,
-  type FiscalDouble,
-  type OfflineEnabler,
-  startOfflineEnabler,
-} from '../../../doubles/fiscal-double';
+import type { EnablerAnswer, FiscalDouble, OfflineEnabler } from '../../../doubles/fiscal-double';
 import { HubDouble } from '../../../doubles/hub-double';
-import { COMPANY, FISCAL_SCOPE, giveFiscalScope, PROFILE } from '../../../helpers/efris-till';
-import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+import { COMPANY, FISCAL_SCOPE, type FiscalTill, PROFILE, startFiscalTill } from '../../../helpers/efris-till';
+import { BRANCH, BUSINESS, pairWithHub } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
 });
 
 const HASH = 'ef'.repeat(32);
-let till: ServerCallTill;
+let fiscalTill: FiscalTill;
 let fiscal: FiscalDouble;
 let enabler: OfflineEnabler;
 let hub: HubDouble | null = null;
 
 beforeEach(async () => {
-  till = await startServerCallTill();
-  giveFiscalScope(till);
-  fiscal = createFiscalDouble();
-  enabler = await startOfflineEnabler(fiscal);
+  fiscalTill = await startFiscalTill();
+  ({ fiscal, enabler } = fiscalTill);
 });
 
 afterEach(async () => {
   await hub?.stop();
   hub = null;
-  await enabler.close();
-  await till.close();
+  await fiscalTill.close();
 });
 
 function saveDescriptor(extra: Record<string, unknown> = {}): string {

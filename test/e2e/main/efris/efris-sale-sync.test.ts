@@ -8,41 +8,35 @@ import { EfrisSaleSyncService, STILL_PREPARING } from '../../../../src/main/efri
 import { kickEfrisSale } from '../../../../src/main/sync/sale-push';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { flushEfrisResults, syncEfrisSales } from '../../../../src/main/sync/sync-tick';
+import { wire } from '../../../../src/main/wire';
 import { EFRIS_ERP_RESULT_PATH } from '../../../../src/shared/efris-rules';
-import {
-  createFiscalDouble,
-  type FiscalDouble,
-  type OfflineEnabler,
-  startOfflineEnabler,
-} from '../../../doubles/fiscal-double';
-import { type WorkspaceFiscal, workspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
+import type { FiscalDouble, OfflineEnabler } from '../../../doubles/fiscal-double';
+import type { WorkspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
 import { putServerSetting } from '../../../fixtures/business';
-import { COMPANY, giveFiscalScope, offerDescriptor, PROFILE } from '../../../helpers/efris-till';
-import { BRANCH, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+import { COMPANY, type FiscalTill, offerDescriptor, PROFILE, startFiscalTill } from '../../../helpers/efris-till';
+import { BRANCH, type ServerCallTill } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
 });
 
+let fiscalTill: FiscalTill;
 let till: ServerCallTill;
 let fiscal: FiscalDouble;
 let enabler: OfflineEnabler;
 let workspace: WorkspaceFiscal;
 
+// The engine reaches the fiscal passes through the wiring, as at start-up.
+beforeAll(() => wire());
+
 beforeEach(async () => {
-  till = await startServerCallTill();
-  giveFiscalScope(till);
+  fiscalTill = await startFiscalTill();
+  ({ till, fiscal, enabler, workspace } = fiscalTill);
   putServerSetting(till.db, 'efris_enabled', true);
-  fiscal = createFiscalDouble();
-  enabler = await startOfflineEnabler(fiscal);
   offerDescriptor(till, enabler.descriptor());
-  workspace = workspaceFiscal(till.cloud.store);
 });
 
-afterEach(async () => {
-  await enabler.close();
-  await till.close();
-});
+afterEach(() => fiscalTill.close());
 
 let serverId = 5000;
 

@@ -1,4 +1,5 @@
 // One sales pull pass in a process of its own on a till's data directory, for the kill test.
+import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
@@ -13,6 +14,8 @@ const [dir, business, token] = process.argv.slice(2) as [string, string, string]
 setUserDataDir(dir);
 initDeviceDb();
 openBusinessDb(Number(business));
+// As the till does once its database is open: the merge feed guards the fold and records refusals.
+installMergeLifecycle();
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 ApiService.setUserToken(token);
 SalesPullService.pull().then(

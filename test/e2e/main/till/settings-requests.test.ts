@@ -1,8 +1,11 @@
 import type { Page } from 'playwright-core';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
+import { StartupService } from '../../../../src/main/shell/startup-service';
+import { UpdaterService } from '../../../../src/main/shell/updater-service';
 import { getDb } from '../../../../src/main/store/db';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { registerAppRequests } from '../../../../src/main/till/requests';
+import type { LoginItemSettings } from '../../../../src/platform/autostart';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
@@ -77,16 +80,44 @@ describe('changing a setting from the POS window', () => {
     if (key !== '') expect(getMeta(`setting.${key}`)).toBeNull();
   });
 
-  it('refuses a setting the shell must apply, even for an administrator', async () => {
-    grantToUsersRole(getDb(), till.addStaff({ name: 'Boss', role: 'Manager', pin: '1357' }), ['pos.admin']);
-    const login = await page.evaluate(() =>
-      (window as unknown as { zol: { auth: { login(pin: string): Promise<{ ok: boolean }> } } }).zol.auth.login('1357'),
-    );
-    expect(login.ok).toBe(true);
-    expect(await set('invoice_max_wait_ms', 5000)).toMatchObject({ ok: true, data: { invoice_max_wait_ms: 5000 } });
-    expect(await set('auto_update', false)).toMatchObject({
-      ok: false,
-      error: 'Changing auto_update from here is not available yet.',
+  it('hands a setting the shell must apply to it at once: the login item, the updater', async () => {
+    const loginItem: LoginItemSettings[] = [];
+    StartupService.configure({
+      loginItem: {
+        set: (settings) => loginItem.push(settings),
+        get: () => ({ openAtLogin: false, wasOpenedAtLogin: false }),
+      },
+      packaged: true,
+      argv: ['node', 'index.js'],
     });
+    let checks = 0;
+    const updater = {
+      autoDownload: false,
+      checkForUpdates: async () => {
+        checks += 1;
+        return null;
+      },
+    };
+    UpdaterService.configure({ updater: updater as never, packaged: true });
+    try {
+      grantToUsersRole(getDb(), till.addStaff({ name: 'Boss', role: 'Manager', pin: '1357' }), ['pos.admin']);
+      const login = await page.evaluate(() =>
+        (window as unknown as { zol: { auth: { login(pin: string): Promise<{ ok: boolean }> } } }).zol.auth.login(
+          '1357',
+        ),
+      );
+      expect(login.ok).toBe(true);
+      expect(await set('launch_at_startup', true)).toMatchObject({ ok: true, data: { launch_at_startup: true } });
+      expect(loginItem).toEqual([{ openAtLogin: true, args: ['--hidden'] }]);
+      expect(await set('auto_update', false)).toMatchObject({ ok: true, data: { auto_update: false } });
+      expect([updater.autoDownload, checks]).toEqual([false, 0]);
+      // Switched back on, the updater downloads by itself again and looks for a release at once.
+      expect(await set('auto_update', true)).toMatchObject({ ok: true, data: { auto_update: true } });
+      expect([updater.autoDownload, checks]).toEqual([true, 1]);
+    } finally {
+      StartupService.configure({ loginItem: null, packaged: false });
+      UpdaterService.configure({ updater: null, packaged: false });
+      UpdaterService.resetForTests();
+    }
   });
 });

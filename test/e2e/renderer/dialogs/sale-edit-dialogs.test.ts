@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { handle } from '../../../../src/main/ipc/request-layer';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -9,7 +8,6 @@ import { getDb } from '../../../../src/main/store/db';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
-import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -23,9 +21,7 @@ import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
  * The dialogs that edit the bill on the selling screen, in the real POS window on a held bill that every
  * edit saves at once: the order discount with reward points, order tax and shipping, the line edit and
  * modifiers, the bill split, the customer and taxpayer dialogs, the weighing scale and the search
- * settings. Everything is answered by the till's own requests against the cloud double, except
- * "order:split", whose atomic split is not built yet: a handler on the real request layer records what
- * the dialog sends.
+ * settings. Everything is answered by the till's own requests against the cloud double.
  */
 
 type Row = Record<string, unknown>;
@@ -33,7 +29,6 @@ type Row = Record<string, unknown>;
 let till: TillFixture;
 let cloud: CloudDouble;
 let page: Page;
-const splitRequests: Row[] = [];
 let waiter: number;
 
 function setting(name: string, value: unknown): void {
@@ -66,13 +61,7 @@ beforeAll(async () => {
   setLogSink(() => undefined);
   cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Shop' });
   till = await startTill({
-    register: () => {
-      registerIpc();
-      handle(CHANNELS.ORDER_SPLIT, (_event, payload) => {
-        splitRequests.push(payload as Row);
-        return { children: [] };
-      });
-    },
+    register: () => registerIpc(),
   });
   setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
   ApiService.resetForTests();
@@ -404,7 +393,11 @@ describe('splitting the bill', () => {
   const pool = (name: string) => page.getByTestId('pool-line').filter({ hasText: name });
   const box = (n: number) => page.getByTestId('split-box').nth(n - 1);
 
-  it('moves lines by mouse and by touch, apportions the amounts and sends one split', async () => {
+  it('moves lines by mouse and by touch, apportions the amounts and makes two children of the unsent bill', async () => {
+    // The bill stays unsent, as on a till that has not reached the server yet: only such a bill is
+    // split on the till itself.
+    const pushOne = vi.spyOn(SyncService, 'pushOrderNow').mockResolvedValue(false);
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined as never);
     await newBill();
     await ringUp('Chicken platter', 'Passion juice');
     const juice = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
@@ -448,23 +441,36 @@ describe('splitting the bill', () => {
     await button('Confirm split').click();
     await expect.poll(toasts).toContain('Bill split into 2 sales');
     await expect.poll(() => dialog().count()).toBe(0);
-    expect(splitRequests).toHaveLength(1);
-    const sent = splitRequests[0] as { parent_order_id: number; splits: Row[] };
-    expect(sent.parent_order_id).toBe(parent.id);
+    expect(OrderService.get(parent.id as number)).toBeNull();
+    const children = getDb()
+      .prepare('SELECT id FROM orders WHERE id > ? AND is_suspend = 1 ORDER BY id')
+      .pluck()
+      .all(parent.id) as number[];
     expect(
-      sent.splits.map((s) => [
-        s.discount,
-        s.rp_redeemed,
-        s.rp_redeemed_amount,
-        s.is_suspend,
-        s.packing_charge_type,
-        s.contact_id,
-        (s.items as Row[]).map((i) => [i.name, i.qty]),
-      ]),
+      children.map((id) => {
+        const child = OrderService.get(id) as Row;
+        return [
+          child.discount,
+          child.rp_redeemed,
+          child.rp_redeemed_amount,
+          child.packing_charge_type,
+          child.contact_id,
+          (child.items as Row[]).map((i) => [i.name, i.qty]),
+        ];
+      }),
     ).toEqual([
-      [333, 2, 167, true, 'fixed', parent.contact_id, [['Chicken platter', 1]]],
-      [667, 3, 333, true, 'fixed', parent.contact_id, [['Passion juice', 4]]],
+      [333, 2, 167, 'fixed', parent.contact_id, [['Chicken platter', 1]]],
+      [667, 3, 333, 'fixed', parent.contact_id, [['Passion juice', 4]]],
     ]);
+    const queued = getDb()
+      .prepare(
+        "SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'order' AND status = 'pending' AND entity_uuid IN (SELECT uuid FROM orders WHERE id IN (?, ?))",
+      )
+      .pluck()
+      .get(children[0], children[1]);
+    expect(queued).toBe(2);
+    pushOne.mockRestore();
+    flush.mockRestore();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
   });
 
@@ -477,7 +483,6 @@ describe('splitting the bill', () => {
     await expect.poll(toasts).toContain('This bill needs at least 2 items to split.');
     await expect(button('Confirm split').isDisabled()).resolves.toBe(true);
     await button('Cancel').click();
-    expect(splitRequests).toHaveLength(1);
   });
 });
 

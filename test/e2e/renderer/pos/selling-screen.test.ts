@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { ProductService } from '../../../../src/main/catalogue/product-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -452,11 +453,33 @@ describe('Enter in the product search', () => {
     expect((await lines()).join(' ')).toContain('Bottled water');
     await expect(search().inputValue()).resolves.toBe('');
 
+    // A name and its Enter, then a scan at once, while the name's search is still on its way: the box is
+    // the scan's from its first digit, and both are added.
+    const search_ = ProductService.search.bind(ProductService);
+    const slow = vi
+      .spyOn(ProductService, 'search')
+      .mockImplementation(((term: string, fields: unknown) =>
+        term === 'juice'
+          ? new Promise((resolve) => setTimeout(() => resolve(search_(term, fields as never)), 300))
+          : search_(term, fields as never)) as never);
+    try {
+      await search().fill('juice');
+      await search().press('Enter');
+      await search().pressSequentially('6009876543210', { delay: 2 });
+      await search().press('Enter');
+    } finally {
+      slow.mockRestore();
+    }
+    await expect.poll(async () => (await lines()).length).toBe(before + 3);
+    const water = page.getByRole('textbox', { name: 'Quantity of Bottled water' });
+    await expect.poll(() => water.inputValue()).toBe('2');
+    await expect(search().inputValue()).resolves.toBe('');
+
     // "a" matches every product: Enter lists them and adds nothing.
     await search().fill('a');
     await search().press('Enter');
     await page.getByRole('listbox', { name: 'Search results' }).waitFor();
-    expect((await lines()).length).toBe(before + 2);
+    expect((await lines()).length).toBe(before + 3);
     await search().fill('');
   });
 });

@@ -3,8 +3,11 @@ import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
 import { type AtomicContext, SaleReads, toDeletedSaleTombstone } from '../../../../../src/main/net/calls/sale-reads';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
+import { verifyAtomicMergeResult } from '../../../../../src/shared/node/atomic-merge-receipt';
+import { confirmedAtomicMergeRejection } from '../../../../../src/shared/node/atomic-merge-request';
 import { saleDouble } from '../../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../../doubles/hub-double';
+import { heldServerBill, serverLine } from '../../../../fixtures/merge-receipts';
 import {
   BRANCH,
   failureOf,
@@ -331,8 +334,75 @@ describe('atomic split and merge', () => {
 
   it('previews a merge with the target in the query', async () => {
     const answer = await SaleReads.mergeSalePreflight(context({ targetServerId: 51, targetOrigin: 'cloud' }));
-    expect(answer).toMatchObject({ preflight: true, source_id: 50, target_id: 51 });
+    expect(answer).toMatchObject({
+      schema: 'zol.pos.atomic-merge.v1',
+      success: true,
+      eligible: true,
+      expected_source_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      expected_target_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      source: { id: 50 },
+      target: { id: 51 },
+    });
     expect(bed.cloud.requestsTo('/connector/api/sell/50/merge-atomic')[0]?.query.get('target_sell_id')).toBe('51');
+  });
+
+  describe('committing a merge', () => {
+    const OP = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+    const merge = () => context({ targetServerId: 51, targetOrigin: 'cloud' });
+
+    beforeEach(() => {
+      const lines = (first: number) => [
+        serverLine({ id: first, quantity: 1, unit_price: 5, desktop_line_uuid: `l-${first}` }),
+      ];
+      bed.cloud.store.sales.set(
+        50,
+        heldServerBill(50, '11111111-1111-4111-8111-111111111150', lines(1), { business_id: 42, location_id: BRANCH }),
+      );
+      bed.cloud.store.sales.set(
+        51,
+        heldServerBill(51, '11111111-1111-4111-8111-111111111151', lines(2), { business_id: 42, location_id: BRANCH }),
+      );
+    });
+
+    async function request(): Promise<Record<string, unknown>> {
+      const preflight = (await SaleReads.mergeSalePreflight(merge())) as Record<string, unknown>;
+      return {
+        operation_id: OP,
+        target_sell_id: 51,
+        expected_source_hash: preflight.expected_source_hash,
+        expected_target_hash: preflight.expected_target_hash,
+        performed_by: 11,
+      };
+    }
+
+    it('answers a receipt that verifies, and the same receipt as a replay when the commit is sent again', async () => {
+      const body = await request();
+      const expected = {
+        businessId: 42,
+        locationId: BRANCH,
+        sourceId: 50,
+        targetId: 51,
+        request: body,
+        timeZone: 'UTC',
+        targetHistory: [],
+      };
+      const first = verifyAtomicMergeResult(await SaleReads.mergeSaleCommit(merge(), body), expected);
+      expect(first).toMatchObject({ idempotent_replay: false, target: { id: 51 } });
+      expect((first.target as Record<string, unknown>).lines).toHaveLength(2);
+      const again = verifyAtomicMergeResult(await SaleReads.mergeSaleCommit(merge(), body), expected);
+      expect(again).toMatchObject({ idempotent_replay: true, request_hash: first.request_hash });
+      expect(bed.cloud.store.sales.has(50)).toBe(false);
+      expect(saleDouble(bed.cloud.store).mergeCommits).toEqual([body, body]);
+    });
+
+    it('refuses a commit whose digests are stale with the proof that nothing was committed', async () => {
+      const body = { ...(await request()), expected_source_hash: 'a'.repeat(64) };
+      const err = await failureOf(SaleReads.mergeSaleCommit(merge(), body));
+      const answer = (err as { response?: { status?: number; data?: unknown } }).response;
+      expect(answer?.status).toBe(409);
+      expect(confirmedAtomicMergeRejection(answer?.data, OP)).toBe(true);
+      expect(bed.cloud.store.sales.has(50)).toBe(true);
+    });
   });
 
   it('needs the split right of the operator', async () => {

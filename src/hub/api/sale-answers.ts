@@ -1,0 +1,226 @@
+import type { ServerResponse } from 'node:http';
+import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+import { json } from './http';
+
+/**
+ * The one shape in which the hub hands a sale to a till: a hub-owned sale as a pulled sale with its
+ * lines, keyed by (`id`, `origin` "hub"); an adopted cloud copy as the cloud's own record under its
+ * cloud id. And the answer for a sale the hub does not hold, which is never a plain "not found".
+ */
+
+function parseRecord(text: unknown): Row {
+  if (typeof text !== 'string') return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
+  } catch {
+    return {};
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+function firstOf(...values: unknown[]): unknown {
+  for (const value of values) if (value !== undefined && value !== null) return value;
+  return null;
+}
+
+function nonZeroNumber(value: unknown): number | null {
+  const n = numberOr(value, 0);
+  return n !== 0 ? n : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function positiveSafe(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** "due", "partial" or "paid" from the money paid against the total, half a cent counting as paid. */
+export function paymentStatus(payments: unknown, finalTotal: number): 'due' | 'partial' | 'paid' {
+  let paid = 0;
+  if (Array.isArray(payments)) {
+    for (const pay of payments) {
+      if (pay === null || typeof pay !== 'object' || Array.isArray(pay)) continue;
+      const entry = pay as Row;
+      if (entry.is_return) continue;
+      const amount = Number(entry.amount);
+      if (amount > 0) paid += amount;
+    }
+  }
+  if (paid <= 0) return 'due';
+  return paid + 0.005 >= finalTotal ? 'paid' : 'partial';
+}
+
+export function toPulledLine(line: Row, childParents: ReadonlySet<number>): Row {
+  const isCombo = line.children_type === 'combo';
+  return {
+    id: Number(line.id),
+    desktop_line_uuid: orNull(line.desktop_line_uuid),
+    desktop_line_no: orNull(line.desktop_line_no),
+    parent_sell_line_id: orNull(line.parent_sell_line_id),
+    children_type: orNull(line.children_type),
+    product_id: orNull(line.product_id),
+    variation_id: orNull(line.variation_id),
+    quantity: isCombo ? line.quantity : numberOr(line.quantity, 0),
+    unit_price_before_discount: numberOr(firstOf(line.unit_price_before_discount, line.unit_price), 0),
+    unit_price: numberOr(line.unit_price, 0),
+    unit_price_inc_tax: numberOr(line.unit_price_inc_tax, 0),
+    item_tax: numberOr(line.item_tax, 0),
+    tax_id: firstOf(line.tax_id, line.tax_rate_id),
+    sub_unit_id: orNull(line.sub_unit_id),
+    line_discount_type: orNull(line.line_discount_type),
+    line_discount_amount: numberOr(line.line_discount_amount, 0),
+    lot_no_line_id: orNull(line.lot_no_line_id),
+    sell_line_note: firstOf(line.sell_line_note, line.note),
+    res_service_staff_id: orNull(line.res_service_staff_id),
+    kot_printed_at: orNull(line.kot_printed_at),
+    modifiers: pulledModifiers(line, childParents),
+  };
+}
+
+/** A hub-owned sale as a till reads it, with the given lines and, when given, its delivery receipt. */
+export function toPulledSale(sale: Row, lines: readonly Row[], deliveryReceipt?: Row | null): Row {
+  const p = parseRecord(sale.payload);
+  const finalTotal = numberOr(sale.final_total, 0);
+  const revision = positiveSafe(p.payment_revision) ?? 0;
+  const payments = Array.isArray(p.payments) ? p.payments : [];
+  const childParents = modifierChildParents(lines);
+  const out: Row = {
+    id: sale.id,
+    origin: 'hub',
+    uuid: orNull(sale.sale_uuid),
+    payment_revision: revision,
+    payments_authoritative: p.payments_authoritative === true || p.payments_authoritative === 1 ? 1 : 0,
+    payment_status: paymentStatus(p.payments, finalTotal),
+    upstream_id: orNull(sale.upstream_id),
+    upstream_state: orNull(sale.upstream_state),
+  };
+  if (deliveryReceipt) out.accepted_upstream_delivery = deliveryReceipt;
+  Object.assign(out, {
+    upstream_error: orNull(sale.upstream_error),
+    invoice_no: orNull(sale.invoice_no),
+    status: orNull(sale.status),
+    sub_status: orNull(p.sub_status),
+    is_suspend: sale.is_suspend,
+    is_quotation: sale.is_quotation,
+    location_id: orNull(sale.location_id),
+    res_table_id: orNull(sale.res_table_id),
+    hms_booking_id: firstOf(sale.hms_booking_id, nonZeroNumber(p.hms_booking_id)),
+    hms_room_id: firstOf(sale.hms_room_id, nonZeroNumber(p.hms_room_id)),
+    res_waiter_id: firstOf(p.service_staff_id, p.res_waiter_id),
+    contact_id: orNull(sale.contact_id),
+    contact_name: textOrNull(p.contact_name),
+    contact_mobile: textOrNull(p.contact_mobile),
+    created_by: orNull(p.created_by),
+    cash_register_id: orNull(p.cash_register_id),
+    register_binding_token: orNull(p.register_binding_token),
+    register_activity_at: orNull(p.register_activity_at),
+    final_total: sale.final_total,
+    discount_amount: numberOr(p.discount_amount, 0),
+    discount_type: firstOf(p.discount_type, 'fixed'),
+    tax_amount: numberOr(p.tax_amount, 0),
+    tax_id: firstOf(p.tax_rate_id, p.tax_id),
+    tax_calc_type: orNull(p.tax_calc_type),
+    rp_redeemed: numberOr(p.rp_redeemed, 0),
+    rp_redeemed_amount: numberOr(p.rp_redeemed_amount, 0),
+    shipping_charges: firstOf(p.shipping_charges, 0),
+    shipping_details: orNull(p.shipping_details),
+    shipping_address: orNull(p.shipping_address),
+    shipping_status: orNull(p.shipping_status),
+    delivered_to: orNull(p.delivered_to),
+    delivery_person: orNull(p.delivery_person),
+    packing_charge: firstOf(p.packing_charge, 0),
+    packing_charge_type: orNull(p.packing_charge_type),
+    types_of_service_id: orNull(p.types_of_service_id),
+    price_group_id: firstOf(p.price_group_id, p.selling_price_group_id),
+    round_off_amount: firstOf(p.round_off_amount, 0),
+    efris_fdn: orNull(p.efris_fdn),
+    efris_verification_code: orNull(p.efris_verification_code),
+    efris_qr_code: orNull(p.efris_qr_code),
+    efris_invoice_id: orNull(p.efris_invoice_id),
+    efris_invoice_no: orNull(p.efris_invoice_no),
+    efris_status: orNull(p.efris_status),
+    efris_reason: orNull(p.efris_reason),
+    bill_print_count: orNull(p.bill_print_count),
+    receipt_print_count: orNull(p.receipt_print_count),
+    transaction_date: orNull(sale.transaction_date),
+    updated_at: sale.updated_at,
+    lines: lines.map((line) => toPulledLine(line, childParents)),
+    payment_lines: payments,
+    payments,
+  });
+  return out;
+}
+
+/** An adopted cloud copy: the cloud's own record under its cloud id. */
+export function toAdoptedSale(sale: Row): Row {
+  return { ...parseRecord(sale.payload), id: sale.upstream_id, origin: 'cloud' };
+}
+
+export function toSaleForTill(sale: Row, lines: readonly Row[], deliveryReceipt?: Row | null): Row {
+  return sale.sale_origin === 'cloud' ? toAdoptedSale(sale) : toPulledSale(sale, lines, deliveryReceipt);
+}
+
+/** The sale as a till reads it after a write: the given lines, else the stored ones. */
+export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row[]): Row {
+  // Exact held-bill corrections are not taken through the hub yet, so no sale carries a delivery receipt.
+  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), null);
+}
+
+const RETIRED_MESSAGE =
+  "This bill is retired on the hub (merged away, voided or removed on another till). Only Zol's deleted-sales list may mark it voided online.";
+
+/**
+ * The answer for a sale the hub does not hold: 409 with its state, never a plain 404 that a till would
+ * read as "deleted online". Asking the cloud about it is left to the read routes.
+ */
+export function unknownSale(
+  store: SqliteHubStore,
+  res: ServerResponse,
+  businessId: number,
+  row: Row | null,
+  catchingUp: boolean,
+): void {
+  if (row && row.deleted_at !== null && row.sale_origin !== 'cloud') {
+    const upstreamId = positiveSafe(row.upstream_id);
+    const tombstone =
+      upstreamId === null
+        ? null
+        : store.row(
+            `SELECT upstream_id AS id, uuid, invoice_no, location_id, sale_type AS type, deleted_at, deleted_by, source
+               FROM cloud_tombstones WHERE business_id = ? AND upstream_id = ?`,
+            businessId,
+            upstreamId,
+          );
+    json(res, 409, {
+      success: false,
+      code: 'SALE_RETIRED_ON_HUB',
+      state: 'retired_on_hub',
+      upstream_id: upstreamId,
+      tombstone: tombstone ?? null,
+      msg: RETIRED_MESSAGE,
+    });
+    return;
+  }
+  res.setHeader('Retry-After', catchingUp ? '5' : '30');
+  json(res, 409, {
+    success: false,
+    code: 'SALE_UNKNOWN_ON_HUB',
+    state: 'unknown_on_hub',
+    catching_up: catchingUp,
+    msg: catchingUp
+      ? 'The hub is still catching up with Zol and does not hold this sale yet. Ask again shortly; this is not a deletion.'
+      : 'This hub does not hold this sale and could not ask Zol. This is not a deletion.',
+  });
+}

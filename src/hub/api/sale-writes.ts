@@ -1,0 +1,417 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { rejectHeldAtomicSplit } from '../lifecycle/holds';
+import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
+import { headerText, isObject, json, refuse } from './http';
+import { saleReply, toPulledSale, toSaleForTill, unknownSale } from './sale-answers';
+import { applyTableStatus, lockedByAnother } from './tables';
+
+/**
+ * Tills write their sales on the cloud's own paths: POST "/connector/api/sell" creates (a sale the hub
+ * already holds under the same uuid is saved again onto the same row), PUT "/connector/api/sell/<id>"
+ * updates a hub sale. Every sale of a request is checked before anything is written, and a request's
+ * writes commit together: nothing of a request is left half stored, none of its sales stored and not
+ * queued for the cloud.
+ */
+
+/** What the write routes need of the server; the gate has run and built the context. */
+export interface SaleWriteHost {
+  readonly store: SqliteHubStore;
+  catchingUp(): boolean;
+  noteWrite(): void;
+  log(message: string, detail?: unknown): void;
+}
+
+/** The part of the gate's request context the write routes read. */
+export interface SaleWriteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  body: Record<string, unknown>;
+  businessId: number;
+  locationId: number | null;
+  deviceCode: string;
+  operatorContext: OperatorContext | null;
+}
+
+const EXACT_HEADER = 'X-Zol-POS-Require-Delivery-Receipt';
+export const EXACT_NOT_YET = 'Exact held-bill corrections through the hub are not available yet.';
+const RETIRED_ENTRY =
+  'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.';
+const REVISION_CONFLICT =
+  'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
+const AWAITING_UPSTREAM =
+  'An earlier held-bill correction must be accepted by Zol before this bill can change. Keep all queued work; do not recreate the bill.';
+/** The first release of the till that reads a sale answer's `origin`. */
+const ORIGIN_READING_RELEASE: readonly [number, number, number] = [3, 0, 1];
+
+function positiveIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function nonZero(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+function flag(value: unknown): 0 | 1 {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n !== 0 ? 1 : 0;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+    : [];
+}
+
+export function linesOf(payload: Row): unknown[] {
+  if (Array.isArray(payload.products)) return payload.products;
+  if (Array.isArray(payload.lines)) return payload.lines;
+  return [];
+}
+
+function readdedOf(payload: Row): Set<string> {
+  return new Set(texts(payload.readded_line_uuids));
+}
+
+/** Whether the till announces a release that reads the `origin` of a sale answer (3.0.1 or later). */
+export function tillReadsOrigin(req: IncomingMessage): boolean {
+  const match = /DirOVADesktop\/(\d+)\.(\d+)\.(\d+)/.exec(headerText(req, 'User-Agent'));
+  if (!match) return false;
+  const version = [Number(match[1]), Number(match[2]), Number(match[3])];
+  for (let i = 0; i < 3; i += 1) {
+    const have = version[i] as number;
+    const need = ORIGIN_READING_RELEASE[i] as number;
+    if (have !== need) return have > need;
+  }
+  return true;
+}
+
+function exactCorrection(ctx: SaleWriteContext): boolean {
+  return headerText(ctx.req, EXACT_HEADER) === '1';
+}
+
+/** A sale as the store takes it, from the payload the till sent and the request's business and till. */
+export function toSaveInput(payload: Row, businessId: number, deviceCode: string): SaveSaleInput {
+  return {
+    business_id: businessId,
+    location_id: nonZero(payload.location_id),
+    invoice_no: text(payload.invoice_no),
+    sale_uuid: text(payload.uuid),
+    status: text(payload.status) ?? 'final',
+    is_suspend: flag(payload.is_suspend),
+    is_quotation: flag(payload.is_quotation),
+    res_table_id: nonZero(payload.table_id) ?? nonZero(payload.res_table_id),
+    contact_id: nonZero(payload.contact_id),
+    hms_booking_id: nonZero(payload.hms_booking_id),
+    hms_room_id: nonZero(payload.hms_room_id),
+    final_total:
+      typeof payload.final_total === 'number' && Number.isFinite(payload.final_total) ? payload.final_total : 0,
+    transaction_date: text(payload.transaction_date),
+    origin_device: deviceCode,
+    payload,
+  };
+}
+
+/** The revision of a cloud-approved payment correction stored on the sale, else null. */
+export function protectedPaymentRevision(sale: Row): number | null {
+  if (typeof sale.payload !== 'string') return null;
+  try {
+    const payload = JSON.parse(sale.payload) as unknown;
+    if (!isObject(payload)) return null;
+    const flagged = payload.payments_authoritative === true || payload.payments_authoritative === 1;
+    const revision = payload.payment_revision;
+    return flagged && typeof revision === 'number' && Number.isSafeInteger(revision) && revision > 0 ? revision : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The payload checked against the request's branch and business, with the request's location set; null
+ * after answering a refusal. A hub-owned sale without a location may be taken by the request's branch.
+ */
+export function salePayloadAtLocation(ctx: SaleWriteContext, raw: unknown, sale: Row | null): Row | null {
+  if (!isObject(raw)) {
+    refuse(ctx.res, 422, 'A sale must be a JSON object.', { code: 'SALE_PAYLOAD_INVALID' });
+    return null;
+  }
+  const context = ctx.operatorContext;
+  if (context === null || context.location_id !== ctx.locationId) {
+    refuse(ctx.res, 428, 'This sale needs its signed-in operator, paired device, and location.', {
+      code: 'POS_OPERATOR_CONTEXT_REQUIRED',
+    });
+    return null;
+  }
+  if (present(raw.business_id) && positiveIdOf(raw.business_id) !== ctx.businessId) {
+    refuse(ctx.res, 409, 'This sale names a different business than the paired terminal.', {
+      code: 'POS_SALE_BUSINESS_MISMATCH',
+    });
+    return null;
+  }
+  if (present(raw.location_id) && positiveIdOf(raw.location_id) === null) {
+    refuse(ctx.res, 422, 'The sale location must be a positive integer location id.', {
+      code: 'POS_SALE_LOCATION_INVALID',
+    });
+    return null;
+  }
+  const namedElsewhere = present(raw.location_id) && positiveIdOf(raw.location_id) !== context.location_id;
+  const storedElsewhere =
+    sale !== null &&
+    (present(sale.location_id) || sale.sale_origin === 'cloud') &&
+    sale.location_id !== context.location_id;
+  if (namedElsewhere || storedElsewhere) {
+    refuse(ctx.res, 409, 'This sale belongs to a different location than the paired terminal.', {
+      code: 'POS_SALE_LOCATION_MISMATCH',
+    });
+    return null;
+  }
+  return { ...raw, location_id: context.location_id };
+}
+
+/**
+ * Whether an earlier exact correction of the bill still waits for the cloud: its queued request is
+ * frozen, and nothing may change the bill until the cloud accepts it. None are taken through the hub
+ * yet, so this reads the outbox only; "blocked" has answered 409.
+ */
+function heldCorrectionState(host: SaleWriteHost, ctx: SaleWriteContext, sale: Row): 'blocked' | null {
+  const frozen = host.store.row(
+    'SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL AND ingress_snapshot_sha256 IS NOT NULL LIMIT 1',
+    sale.id,
+  );
+  if (!frozen) return null;
+  refuse(ctx.res, 409, AWAITING_UPSTREAM, { code: 'HELD_CORRECTION_AWAITING_UPSTREAM' });
+  return 'blocked';
+}
+
+/** One log line for a sale whose body left its location to the paired request. */
+export function noteSaleLocationDefault(host: SaleWriteHost, ctx: SaleWriteContext, sale: Row): void {
+  host.log('filled omitted sale body location from paired request context', {
+    sale: sale.id,
+    business: ctx.businessId,
+    location: ctx.operatorContext?.location_id ?? ctx.locationId,
+    device_code: ctx.deviceCode,
+    operator: ctx.operatorContext?.operator_id ?? null,
+  });
+}
+
+/** Records the merge a till reports on a target's payload; never fails the write that carried it. */
+export function recordMergedSource(host: SaleWriteHost, ctx: SaleWriteContext, payload: Row, target: Row): void {
+  const merged = payload.merged_source;
+  if (!isObject(merged)) return;
+  const serverId = merged.server_id;
+  if (typeof serverId !== 'number' || !Number.isSafeInteger(serverId) || serverId <= 0) return;
+  if (merged.origin !== 'hub' && merged.origin !== 'cloud') return;
+  try {
+    const store = host.store;
+    const hubSource = merged.origin === 'hub' ? store.getSale(serverId, ctx.businessId) : null;
+    const upstream =
+      merged.origin === 'hub'
+        ? typeof hubSource?.upstream_id === 'number' && hubSource.upstream_id > 0
+          ? hubSource.upstream_id
+          : null
+        : serverId;
+    store.tx(() =>
+      store.recordMergeObligation({
+        businessId: ctx.businessId,
+        sourceUpstreamId: upstream,
+        sourceSaleId: merged.origin === 'hub' ? serverId : null,
+        sourceOrigin: merged.origin as string,
+        sourceLabel: typeof merged.label === 'string' ? merged.label : null,
+        targetSaleId: Number(target.id),
+        targetLabel:
+          typeof target.invoice_no === 'string' && target.invoice_no !== '' ? target.invoice_no : `#${target.id}`,
+        performedBy: merged.performed_by,
+        lineProofs: Array.isArray(merged.line_proofs) ? merged.line_proofs : [],
+        context: ctx.operatorContext,
+      }),
+    );
+  } catch (err) {
+    host.log('merged_source could not be recorded', err);
+  }
+}
+
+interface KeptSale {
+  payload: Row;
+  lackedLocation: boolean;
+  cloudHolder: Row | null;
+}
+
+function errorEntry(message: string, code?: string): Row {
+  return { original: { error: code === undefined ? { message } : { message, code } } };
+}
+
+/** POST "/connector/api/sell". */
+export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
+  const store = host.store;
+  const sells = ctx.body.sells;
+  if (!Array.isArray(sells) || sells.length === 0) {
+    json(ctx.res, 200, [errorEntry('No sale in the request.')]);
+    return;
+  }
+  if (exactCorrection(ctx)) {
+    if (sells.length > 1) {
+      refuse(ctx.res, 422, 'Send each exact held-bill correction separately; no batch was changed.', {
+        code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
+      });
+      return;
+    }
+    refuse(ctx.res, 501, EXACT_NOT_YET);
+    return;
+  }
+  const readsOrigin = tillReadsOrigin(ctx.req);
+  const kept: KeptSale[] = [];
+  for (const raw of sells) {
+    const uuid = isObject(raw) && typeof raw.uuid === 'string' ? raw.uuid : null;
+    const named = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
+    if (named && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, Number(named.id))) return;
+    const payload = salePayloadAtLocation(ctx, raw, named);
+    if (payload === null) return;
+    if (present(payload.split_parent_sell_id) || present(payload.split_parent_upstream_id)) {
+      refuse(
+        ctx.res,
+        409,
+        'Split children must be created together by the atomic split endpoint. Upgrade the originating till; no child bill was created.',
+        { code: 'SALE_SPLIT_ATOMIC_REQUIRED' },
+      );
+      return;
+    }
+    if (named && named.deleted_at === null && heldCorrectionState(host, ctx, named) === 'blocked') return;
+    let cloudHolder: Row | null = null;
+    if (!named && readsOrigin) {
+      const lineUuids = linesOf(payload)
+        .map((line) => (isObject(line) ? line.desktop_line_uuid : null))
+        .filter((value): value is string => typeof value === 'string' && value !== '');
+      const holder = store.saleHoldingLineUuids(ctx.businessId, lineUuids);
+      if (
+        holder &&
+        holder.sale_origin === 'cloud' &&
+        typeof holder.upstream_id === 'number' &&
+        holder.upstream_id > 0
+      ) {
+        if (salePayloadAtLocation(ctx, raw, holder) === null) return;
+        cloudHolder = holder;
+      }
+    }
+    kept.push({ payload, lackedLocation: !isObject(raw) || !present(raw.location_id), cloudHolder });
+  }
+
+  const notes: Array<() => void> = [];
+  const entries = store.tx(() =>
+    kept.map((sale): Row => {
+      const uuid = text(sale.payload.uuid);
+      const known = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
+      if (known && known.deleted_at === null && protectedPaymentRevision(known) !== null) {
+        return toSaleForTill(known, store.linesFor(Number(known.id)));
+      }
+      if (!known && sale.cloudHolder) {
+        const holder = sale.cloudHolder;
+        notes.push(() =>
+          host.log("a create named lines Zol already holds; answered with Zol's copy", {
+            upstream: holder.upstream_id,
+            invoice_no: holder.invoice_no ?? null,
+          }),
+        );
+        return toSaleForTill(holder, []);
+      }
+      const saved = store.saveSale(toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
+      if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
+      const id = Number(saved.id);
+      const lines = store.syncLines(id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
+      const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
+      applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
+      store.enqueueUpstream(id, ctx.businessId, 'create', null, ctx.operatorContext);
+      if (sale.lackedLocation) notes.push(() => noteSaleLocationDefault(host, ctx, saved));
+      recordMergedSource(host, ctx, sale.payload, saved);
+      return saleReply(store, store.saleById(id) ?? saved, lines);
+    }),
+  );
+  for (const note of notes) note();
+  host.noteWrite();
+  json(ctx.res, 200, entries);
+}
+
+/** PUT "/connector/api/sell/<hub id>". */
+export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: number): void {
+  const store = host.store;
+  const sale = store.getSale(id, ctx.businessId);
+  if (sale && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, id)) return;
+  if (!sale || sale.deleted_at !== null || sale.sale_origin === 'cloud') {
+    unknownSale(store, ctx.res, ctx.businessId, sale, host.catchingUp());
+    return;
+  }
+  const payload = salePayloadAtLocation(ctx, ctx.body, sale);
+  if (payload === null) return;
+  if (exactCorrection(ctx)) {
+    refuse(ctx.res, 501, EXACT_NOT_YET);
+    return;
+  }
+  if (heldCorrectionState(host, ctx, sale) === 'blocked') return;
+
+  const revision = protectedPaymentRevision(sale);
+  if (revision !== null) {
+    if (Number(ctx.body.payment_revision) !== revision) {
+      json(ctx.res, 409, {
+        success: false,
+        code: 'PAYMENT_REVISION_CONFLICT',
+        msg: REVISION_CONFLICT,
+        payment_revision: revision,
+        error: { code: 'PAYMENT_REVISION_CONFLICT', payment_revision: revision, message: REVISION_CONFLICT },
+      });
+      return;
+    }
+    const result = store.tx(() => {
+      const merged = store.mergeProtectedOperationalMetadata(id, ctx.businessId, ctx.body);
+      if (merged?.changed) store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext);
+      return merged;
+    });
+    if (result?.changed) host.noteWrite();
+    const now = store.getSale(id, ctx.businessId) ?? sale;
+    json(ctx.res, 200, toPulledSale(now, store.linesFor(id)));
+    return;
+  }
+
+  const holder = lockedByAnother(store, ctx.businessId, ctx.deviceCode, id);
+  if (holder) {
+    json(ctx.res, 409, {
+      success: false,
+      locked: true,
+      msg: `${holder.device_name ?? holder.device_code} is working on this bill. Your changes were not saved.`,
+    });
+    return;
+  }
+
+  const written = store.tx(() => {
+    const updated = store.updateSale(id, ctx.businessId, toSaveInput(payload, ctx.businessId, ctx.deviceCode));
+    if (!updated) return null;
+    const removed = texts(payload.removed_line_uuids);
+    if (removed.length > 0) store.removeLines(id, removed);
+    store.syncLines(id, linesOf(payload), readdedOf(payload), ctx.deviceCode);
+    const lines = store.linesFor(id);
+    const reconciled = store.reconcileSale(id, ctx.businessId, lines);
+    const after = reconciled ?? updated;
+    const table = typeof after.res_table_id === 'number' ? after.res_table_id : null;
+    applyTableStatus(store, ctx.businessId, table, after.is_suspend === 1, id);
+    store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext);
+    recordMergedSource(host, ctx, payload, after);
+    return { sale: store.getSale(id, ctx.businessId) ?? after, lines };
+  });
+  if (!written) {
+    unknownSale(store, ctx.res, ctx.businessId, store.getSale(id, ctx.businessId), host.catchingUp());
+    return;
+  }
+  if (!present(ctx.body.location_id)) noteSaleLocationDefault(host, ctx, written.sale);
+  host.noteWrite();
+  json(ctx.res, 200, saleReply(store, written.sale, written.lines));
+}

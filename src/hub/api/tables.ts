@@ -1,0 +1,65 @@
+import type { Row, SqliteHubStore } from '../store/hub-store';
+
+/**
+ * Restaurant tables and bill locks as the sale writes need them: a table is occupied while a held bill
+ * sits at it, and a bill another till is working on is not written over.
+ */
+
+export function setTableStatus(store: SqliteHubStore, businessId: number, tableId: number, status: string): void {
+  store.run(
+    `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+    businessId,
+    tableId,
+    status,
+    new Date().toISOString(),
+  );
+}
+
+/** Whether a live held bill of the business sits at the table, the given bill left out. */
+export function tableHasLiveToken(
+  store: SqliteHubStore,
+  businessId: number,
+  tableId: number,
+  exceptSaleId: number | null = null,
+): boolean {
+  return (
+    store.row(
+      `SELECT 1 AS x FROM sales WHERE business_id = ? AND res_table_id = ? AND deleted_at IS NULL AND is_suspend = 1
+         AND (? IS NULL OR id <> ?) LIMIT 1`,
+      businessId,
+      tableId,
+      exceptSaleId,
+      exceptSaleId,
+    ) !== null
+  );
+}
+
+/** Occupied while this bill is held or another held bill sits there; else available. */
+export function applyTableStatus(
+  store: SqliteHubStore,
+  businessId: number,
+  tableId: number | null,
+  held: boolean,
+  exceptSaleId: number | null,
+): void {
+  if (tableId === null || !Number.isFinite(tableId) || tableId <= 0) return;
+  const occupied = held || tableHasLiveToken(store, businessId, tableId, exceptSaleId);
+  setTableStatus(store, businessId, tableId, occupied ? 'occupied' : 'available');
+}
+
+/** Another till's live lock on the bill: its device name and code; null when none, or when it is ours. */
+export function lockedByAnother(
+  store: SqliteHubStore,
+  businessId: number,
+  deviceCode: string | null,
+  saleId: number,
+): { device_name: string | null; device_code: string } | null {
+  const lock: Row | null = store.liveLock(saleId, businessId);
+  if (!lock) return null;
+  if (deviceCode !== null && deviceCode !== '' && lock.device_code === deviceCode) return null;
+  return {
+    device_name: typeof lock.device_name === 'string' ? lock.device_name : null,
+    device_code: String(lock.device_code),
+  };
+}

@@ -1,0 +1,208 @@
+import type { ServerResponse } from 'node:http';
+import type { HubStoreFrame, Row } from '../store/frame';
+
+/**
+ * The holds that the bill lifecycle (splits, merges, attendance reviews) places on a hub bill, read
+ * from the lifecycle tables: the guard every write to a bill passes first, and the answers the sale
+ * routes give for a bill that a merge or a split holds or has replaced. These are reads only; the
+ * operations that place the holds live with the lifecycle relay.
+ */
+
+/** A refusal of the writability guard; its code travels to the till. */
+export class SaleHoldError extends Error {
+  override name = 'SaleHoldError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MERGE_HOLD_MESSAGE =
+  'This bill has an authoritative merge pending or already applied. Recover its original operation before changing it.';
+export const REVIEW_HOLD_MESSAGE =
+  'This bill has an original correction awaiting management attendance review. Its recorded evidence must be preserved.';
+export const SPLIT_HOLD_MESSAGE =
+  'This bill has a cloud split awaiting confirmation or already applied. Its original history is preserved; retry that split before making another change.';
+
+/** Throws while a merge, an attendance review or a split holds the bill; returns otherwise. */
+export function assertSaleWritable(store: HubStoreFrame, saleId: number): void {
+  const sale = store.saleById(saleId);
+  if (sale && store.hasMergeHold(Number(sale.business_id), saleId)) {
+    throw new SaleHoldError('SALE_MERGE_PENDING', MERGE_HOLD_MESSAGE);
+  }
+  if (store.hasUpstreamAttendanceReview(saleId)) {
+    throw new SaleHoldError('HELD_CORRECTION_AWAITING_UPSTREAM', REVIEW_HOLD_MESSAGE);
+  }
+  const business = sale ? Number(sale.business_id) : null;
+  const split =
+    business === null
+      ? store.row(
+          `SELECT 1 AS x FROM atomic_split_operations WHERE source_sale_id = ? AND state IN ('pending','accepted','applied')
+           UNION ALL SELECT 1 FROM cloud_split_receipts WHERE source_sale_id = ? LIMIT 1`,
+          saleId,
+          saleId,
+        )
+      : store.hasSplitLifecycleHold(business, saleId)
+        ? { x: 1 }
+        : null;
+  if (split) throw new SaleHoldError('SALE_SPLIT_PENDING', SPLIT_HOLD_MESSAGE);
+}
+
+export function hasLifecycleHold(store: HubStoreFrame, businessId: number, saleId: number): boolean {
+  return store.hasLifecycleHold(businessId, saleId);
+}
+
+function parsed(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function answer(res: ServerResponse, status: number, body: Record<string, unknown>): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
+  res.end(text);
+}
+
+function receiptOf(row: Row | null, field: string): unknown {
+  if (!row) return undefined;
+  const value = parsed(row[field]);
+  return value === undefined ? undefined : value;
+}
+
+function storedResultReceipt(operation: Row | null): unknown {
+  if (!operation) return undefined;
+  const result = parsed(operation.response_json);
+  return result !== null && typeof result === 'object' && !Array.isArray(result) ? (result as Row).receipt : undefined;
+}
+
+/** The refusal body every lifecycle hold answers with: the code and text at the top and under `error`. */
+function heldBody(code: string, msg: string, details: Record<string, unknown>): Record<string, unknown> {
+  return { success: false, code, msg, details, error: { code, message: msg, details } };
+}
+
+/** Answers for a bill that a merge reserves or that a merge receipt names; true when it answered. */
+export function rejectHeldAtomicMerge(
+  store: HubStoreFrame,
+  res: ServerResponse,
+  businessId: number,
+  locationId: number | null,
+  saleId: number,
+): boolean {
+  const reservation = store.row(
+    'SELECT operation_id FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
+    businessId,
+    saleId,
+  );
+  const operation = reservation
+    ? store.row(
+        'SELECT * FROM atomic_merge_operations WHERE business_id = ? AND operation_id = ?',
+        businessId,
+        reservation.operation_id,
+      )
+    : null;
+  const receipt = store.row(
+    `SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND (source_sale_id = ? OR target_sale_id = ?)
+      ORDER BY cursor DESC LIMIT 1`,
+    businessId,
+    saleId,
+    saleId,
+  );
+  if (!reservation && !receipt) return false;
+  const location = operation?.location_id ?? receipt?.location_id ?? null;
+  if (location !== null && locationId !== null && Number(location) !== locationId) {
+    answer(res, 403, {
+      success: false,
+      code: 'POS_LOCATION_CONTEXT_MISMATCH',
+      msg: 'This merge belongs to a different location.',
+    });
+    return true;
+  }
+  const sourceId = operation?.source_sale_id ?? receipt?.source_sale_id ?? null;
+  const isSource = sourceId !== null && Number(sourceId) === saleId;
+  const done = operation?.state === 'applied' || receipt !== null;
+  const alias = !isSource && receipt?.state === 'applied' && receipt?.target_origin === 'hub';
+  const shown =
+    receipt !== null
+      ? receiptOf(receipt, 'receipt_json')
+      : operation && (operation.state === 'accepted' || operation.state === 'applied')
+        ? storedResultReceipt(operation)
+        : undefined;
+  const details: Record<string, unknown> = {
+    operation_id: operation?.operation_id ?? receipt?.operation_id ?? reservation?.operation_id,
+    authority_source_id: operation?.source_upstream_id ?? receipt?.source_upstream_id ?? null,
+    authority_target_id: operation?.target_upstream_id ?? receipt?.target_upstream_id ?? null,
+  };
+  if (operation) {
+    details.hub_source_id = operation.source_sale_id;
+    details.hub_target_id = operation.target_sale_id;
+  } else if (receipt) {
+    if (receipt.source_origin === 'hub' && receipt.source_sale_id !== null) {
+      details.hub_source_id = receipt.source_sale_id;
+    }
+    if (receipt.target_origin === 'hub' && receipt.target_sale_id !== null) {
+      details.hub_target_id = receipt.target_sale_id;
+    }
+  }
+  if (shown !== undefined) details.receipt = shown;
+  const [code, msg] = alias
+    ? [
+        'SALE_MERGE_TARGET_REKEYED',
+        'This merged bill now uses its verified Zol identity. Refresh the bills to continue.',
+      ]
+    : isSource && done
+      ? ['SALE_LIFECYCLE_RETIRED', 'This bill was merged into another bill; its original history is retained.']
+      : [
+          'SALE_MERGE_PENDING',
+          'These bills have a merge awaiting confirmation. Retry the original operation before changing either bill.',
+        ];
+  answer(res, 409, heldBody(code, msg, details));
+  return true;
+}
+
+/** Answers for a bill that a merge or a split holds or has replaced; true when it answered. */
+export function rejectHeldAtomicSplit(
+  store: HubStoreFrame,
+  res: ServerResponse,
+  businessId: number,
+  locationId: number | null,
+  saleId: number,
+): boolean {
+  if (rejectHeldAtomicMerge(store, res, businessId, locationId, saleId)) return true;
+  const operation = store.atomicSplitForSale(businessId, saleId);
+  const receipt = store.cloudSplitReceiptForSale(businessId, saleId);
+  if (!operation && !receipt) return false;
+  if (!operation && receipt) {
+    const source = store.getSale(saleId, businessId);
+    if (source?.sale_origin === 'cloud') return false;
+  }
+  const replaced = operation?.state === 'applied' || receipt !== null;
+  const shown =
+    receipt !== null
+      ? receiptOf(receipt, 'receipt_json')
+      : operation?.state === 'applied'
+        ? storedResultReceipt(operation)
+        : undefined;
+  const details: Record<string, unknown> = {
+    operation_id: operation?.operation_id ?? receipt?.operation_id,
+    hub_parent_id: saleId,
+    authority: 'cloud',
+    authority_parent_id: operation?.source_upstream_id ?? receipt?.source_upstream_id ?? null,
+  };
+  if (shown !== undefined) details.receipt = shown;
+  const [code, msg] = replaced
+    ? ['SALE_LIFECYCLE_RETIRED', 'This bill was replaced by an authoritative split.']
+    : [
+        'SALE_SPLIT_PENDING',
+        'This bill has a split awaiting confirmation from Zol. Retry the original operation before changing it.',
+      ];
+  answer(res, 409, { success: false, code, msg, details });
+  return true;
+}

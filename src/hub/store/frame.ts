@@ -1,0 +1,35 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * What the store's parts need of the one hub.db object: its statements, transactions, write stamp and
+ * the small reads that several parts share. The sale store, the outbox and the lifecycle holds are
+ * written against this, so they sit in files of their own without importing the store that joins them.
+ */
+
+export type Row = Record<string, unknown>;
+
+export interface OperatorContext {
+  operator_id: number;
+  device_code: string;
+  location_id: number;
+}
+
+export interface HubStoreFrame {
+  row(sql: string, ...params: unknown[]): Row | null;
+  rows(sql: string, ...params: unknown[]): Row[];
+  run(sql: string, ...params: unknown[]): Database.RunResult;
+  tx<T>(fn: () => T): T;
+  stamp(): string;
+  meta(key: string): string | null;
+  getSale(id: number, businessId: number): Row | null;
+  saleById(id: number): Row | null;
+  linesFor(saleId: number): Row[];
+  removedLineUuids(saleId: number): string[];
+  hasLifecycleHold(businessId: number, saleId: number): boolean;
+  hasSplitLifecycleHold(businessId: number, saleId: number): boolean;
+  hasMergeHold(businessId: number, saleId: number): boolean;
+  hasUpstreamAttendanceReview(saleId: number): boolean;
+  atomicSplitForSale(businessId: number, saleId: number): Row | null;
+  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null;
+  noteUpstreamError(saleId: number, note: string | null): void;
+}

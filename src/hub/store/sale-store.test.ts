@@ -1,0 +1,279 @@
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import { mergeLine, type Row, type SaveSaleInput, type SqliteHubStore } from './hub-store';
+
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+});
+afterEach(() => temp.remove());
+
+function input(payload: Row, fields: Partial<SaveSaleInput> = {}): SaveSaleInput {
+  return {
+    business_id: 5,
+    location_id: 12,
+    invoice_no: 'A-1',
+    sale_uuid: typeof payload.uuid === 'string' ? payload.uuid : null,
+    status: 'final',
+    is_suspend: 0,
+    is_quotation: 0,
+    res_table_id: null,
+    contact_id: null,
+    hms_booking_id: null,
+    hms_room_id: null,
+    final_total: Number(payload.final_total ?? 0),
+    transaction_date: '2026-01-01 10:00:00',
+    origin_device: 'T1',
+    payload,
+    ...fields,
+  };
+}
+
+function payloadOf(row: Row | null): Row {
+  return JSON.parse(String(row?.payload)) as Row;
+}
+
+const line = (uuid: string, quantity: number, extra: Row = {}): Row => ({
+  desktop_line_uuid: uuid,
+  product_id: 1,
+  variation_id: 1,
+  unit_price: 10,
+  unit_price_inc_tax: 10,
+  quantity,
+  ...extra,
+});
+
+describe('mergeLine', () => {
+  it.each([
+    ['3/5/3 → 5', 3, 5, 3, 5],
+    ['another till added one: 4/5/3 → 6', 4, 5, 3, 6],
+    ['never below zero: 1/1/3 → 0', 1, 1, 3, 0],
+    ['an untouched line keeps the other till’s change: 4/3/3 → 4', 4, 3, 3, 4],
+    ['no base: the incoming quantity', 4, 7, undefined, 7],
+  ])('%s', (_name, stored, incoming, base, expected) => {
+    const sent = line('u1', incoming, base === undefined ? {} : { base_quantity: base });
+    expect(mergeLine(JSON.stringify(line('u1', stored)), sent).quantity).toBe(expected);
+  });
+
+  it('lets the incoming line win over a stored line that does not parse', () => {
+    expect(mergeLine('{not json', line('u1', 2, { base_quantity: 1 })).quantity).toBe(2);
+  });
+});
+
+describe('line sync remembers what each till took, so a resent update counts once', () => {
+  function saleWith(quantity: number): number {
+    const sale = store.saveSale(input({ uuid: 's1', final_total: quantity * 10 }));
+    store.syncLines(Number(sale.id), [line('u1', quantity)], new Set(), 'T1');
+    return Number(sale.id);
+  }
+  const quantityNow = (saleId: number) => Number(store.linesFor(saleId)[0]?.quantity);
+
+  it.each([
+    {
+      name: 'a lost answer resent, then a further change',
+      sends: [
+        ['T1', 5, 3],
+        ['T1', 5, 3],
+        ['T1', 6, 3],
+      ],
+      after: [5, 5, 6],
+    },
+    {
+      name: 'another till’s change between the send and its resend',
+      sends: [
+        ['T1', 5, 3],
+        ['T2', 7, 5],
+        ['T1', 5, 3],
+      ],
+      after: [5, 7, 7],
+    },
+    {
+      name: 'the till took the answer and sends on from the new base',
+      sends: [
+        ['T1', 5, 3],
+        ['T1', 6, 5],
+      ],
+      after: [5, 6],
+    },
+  ])('$name', ({ sends, after }) => {
+    const id = saleWith(3);
+    const seen = sends.map(([device, quantity, base]) => {
+      store.syncLines(id, [line('u1', quantity as number, { base_quantity: base })], new Set(), device as string);
+      return quantityNow(id);
+    });
+    expect(seen).toEqual(after);
+  });
+});
+
+describe('saving and updating a sale', () => {
+  it('saves one row per uuid, drops a till’s payment authority and keeps a deleted row as it was', () => {
+    const first = store.saveSale(
+      input({ uuid: 's1', final_total: 10, payment_revision: 9, payments_authoritative: 1 }),
+    );
+    const again = store.saveSale(input({ uuid: 's1', final_total: 20 }));
+    expect(again.id).toBe(first.id);
+    expect(payloadOf(first)).not.toHaveProperty('payment_revision');
+    expect(store.rows('SELECT id FROM sales')).toHaveLength(1);
+    store.saveSale(input({}, { sale_uuid: null }));
+    store.saveSale(input({}, { sale_uuid: null }));
+    expect(store.rows('SELECT id FROM sales')).toHaveLength(3);
+
+    expect(store.softDeleteSale(Number(first.id), 5)).toBe(true);
+    expect(store.softDeleteSale(Number(first.id), 5)).toBe(false);
+    const deleted = store.getSale(Number(first.id), 5);
+    expect(store.saveSale(input({ uuid: 's1', final_total: 99 }))).toEqual(deleted);
+  });
+
+  const cash = (amount: number, extra: Row = {}): Row => ({ method: 'cash', amount, ...extra });
+  it.each([
+    {
+      name: 'cash 5,000 + card 3,000 kept against cash alone',
+      stored: [cash(5000), { method: 'card', amount: 3000 }],
+      incoming: [cash(5000)],
+      expected: [cash(5000), { method: 'card', amount: 3000 }],
+    },
+    {
+      name: 'two stated times are two payments',
+      stored: [cash(5000, { paid_on: '2026-01-01 10:00' })],
+      incoming: [cash(5000, { paid_on: '2026-01-01 11:00' })],
+      expected: [cash(5000, { paid_on: '2026-01-01 11:00' }), cash(5000, { paid_on: '2026-01-01 10:00' })],
+    },
+    {
+      name: 'one side without a time is one payment',
+      stored: [cash(5000, { paid_on: '2026-01-01 10:00' })],
+      incoming: [cash(5000)],
+      expected: [cash(5000)],
+    },
+    { name: '0.004 apart is one payment', stored: [cash(100)], incoming: [cash(100.004)], expected: [cash(100.004)] },
+    {
+      name: '0.005 apart is two',
+      stored: [cash(100)],
+      incoming: [cash(100.005)],
+      expected: [cash(100.005), cash(100)],
+    },
+    {
+      name: '"zol_pay" is "mobile_money"',
+      stored: [{ method: 'zol_pay', amount: 700 }],
+      incoming: [{ method: 'mobile_money', amount: 700 }],
+      expected: [{ method: 'mobile_money', amount: 700 }],
+    },
+    {
+      name: 'a stored id is carried onto the matching entry, and a stored payment the till lacks is added',
+      stored: [cash(50, { payment_id: 7 }), { method: 'card', amount: 20, payment_id: 8 }],
+      incoming: [cash(50)],
+      expected: [cash(50, { payment_id: 7 }), { method: 'card', amount: 20, payment_id: 8 }],
+    },
+    {
+      name: 'the till’s return and zero entry stay beside the stored money added back',
+      stored: [cash(80), { method: 'card', amount: 20 }],
+      incoming: [cash(80), cash(5, { is_return: 1 }), cash(0)],
+      expected: [cash(80), cash(5, { is_return: 1 }), cash(0), { method: 'card', amount: 20 }],
+    },
+  ])('payments: $name', ({ stored, incoming, expected }) => {
+    const sale = store.saveSale(input({ uuid: 's1', final_total: 100, payments: stored }));
+    const updated = store.updateSale(Number(sale.id), 5, input({ uuid: 's1', final_total: 100, payments: incoming }));
+    expect(payloadOf(updated).payments).toEqual(expected);
+  });
+
+  it('keeps a paid final sale final, and leaves a payment-corrected sale as it is', () => {
+    const paid = store.saveSale(input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
+    const held = store.updateSale(
+      Number(paid.id),
+      5,
+      input({ uuid: 'p1', final_total: 10, is_suspend: 1, status: 'draft' }, { is_suspend: 1, status: 'draft' }),
+    );
+    expect([held?.status, held?.is_suspend, payloadOf(held).status, payloadOf(held).is_suspend]).toEqual([
+      'final',
+      0,
+      'final',
+      0,
+    ]);
+
+    const corrected = store.saveSale(input({ uuid: 'c1', final_total: 10 }));
+    store.run(
+      'UPDATE sales SET payload = ? WHERE id = ?',
+      JSON.stringify({ uuid: 'c1', payment_revision: 3, payments_authoritative: true, payments: [cash(10)] }),
+      corrected.id,
+    );
+    const before = store.getSale(Number(corrected.id), 5);
+    expect(store.updateSale(Number(corrected.id), 5, input({ uuid: 'c1', final_total: 99 }))).toEqual(before);
+  });
+});
+
+describe('line removal and tombstones', () => {
+  it('keeps a removed line away from a stale copy, brings it back when re-added, and remembers a removal the hub never held', () => {
+    const id = Number(store.saveSale(input({ uuid: 's1' })).id);
+    const [kept] = store.syncLines(id, [line('u1', 1), line('u2', 1)]);
+    expect(store.removeLines(id, ['u2', 'never-here'])).toBe(1);
+    expect(store.syncLines(id, [line('u2', 1), line('never-here', 1)])).toEqual([]);
+    expect(store.linesFor(id).map((l) => l.desktop_line_uuid)).toEqual(['u1']);
+
+    const [back] = store.syncLines(id, [line('u2', 2)], new Set(['u2']));
+    expect(back?.id).not.toBe(kept?.id);
+    expect(store.removedLineUuids(id)).toEqual(['never-here']);
+  });
+
+  it('repairs at start a line a stale copy re-created, reconciles the total and queues the change', () => {
+    const id = Number(
+      store.saveSale(input({ uuid: 's1', final_total: 20, products: [line('u1', 1), line('u2', 1)] })).id,
+    );
+    store.syncLines(id, [line('u1', 1), line('u2', 1)]);
+    store.run("INSERT INTO removed_lines (sale_id, line_uuid, removed_at) VALUES (?, 'u2', '2026-01-01')", id);
+    expect(store.repairTombstonedLines()).toBe(1);
+    expect(store.getSale(id, 5)?.final_total).toBe(10);
+    expect(store.rows('SELECT reason, attribution_status FROM automatic_sale_requeues')).toEqual([
+      { reason: 'tombstoned_line_repair', attribution_status: 'unavailable' },
+    ]);
+    expect(store.repairTombstonedLines()).toBe(0);
+  });
+});
+
+describe('reconcile and reads', () => {
+  it('keeps the sale-level money: 90 with lines of 100, lines merged to 120 → 110', () => {
+    const id = Number(store.saveSale(input({ uuid: 's1', final_total: 90, products: [line('u1', 10)] })).id);
+    expect(store.saleLevelAdjustment(id, 5)).toBe(-10);
+    expect(store.reconcileSale(id, 5, [line('u1', 12)])?.final_total).toBe(110);
+  });
+
+  it('reads the lines of 1,001 sales in three queries', () => {
+    const ids: number[] = [];
+    store.tx(() => {
+      for (let i = 0; i < 1001; i += 1) {
+        const id = Number(store.saveSale(input({}, { sale_uuid: `s${i}` })).id);
+        store.run(
+          'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
+          id,
+          `l${i}`,
+          '{"quantity":1}',
+        );
+        ids.push(id);
+      }
+    });
+    const rows = vi.spyOn(store, 'rows');
+    const lines = store.linesForSales(ids);
+    expect(rows).toHaveBeenCalledTimes(3);
+    expect(lines.size).toBe(1001);
+  });
+
+  it('lists held bills whatever their age, and leaves lifecycle retirements out of the deleted lists', () => {
+    const old = '2020-01-01T00:00:00.000Z';
+    const held = Number(store.saveSale(input({ uuid: 'h' }, { is_suspend: 1 })).id);
+    const settled = Number(store.saveSale(input({ uuid: 's' })).id);
+    store.run('UPDATE sales SET updated_at = ?', old);
+    expect(store.listSales(5, 12, 1).map((s) => s.id)).toEqual([held]);
+
+    const split = Number(store.saveSale(input({ uuid: 'x' })).id);
+    store.softDeleteSale(settled, 5);
+    store.softDeleteSale(split, 5);
+    store.run(
+      `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
+         upstream_base_url, request_hash, receipt_json, state, created_at, updated_at)
+       VALUES (5, 12, 'op', 77, ?, 'http://z', 'h', '{}', 'applied', ?, ?)`,
+      split,
+      old,
+      old,
+    );
+    expect(store.listDeletedSaleIds(5, 12, 2)).toEqual([settled]);
+  });
+});

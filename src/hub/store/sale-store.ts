@@ -1,0 +1,686 @@
+import { modifierAwareLineSum, withModifierQuantity } from '../../shared/modifiers';
+import { assertSaleWritable } from '../lifecycle/holds';
+import type { HubStoreFrame, Row } from './frame';
+import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
+
+/**
+ * The sales the hub's tills send: one row per sale with the till's payload whole, one row per line.
+ * Saves are idempotent on the till's sale uuid; updates never drop money the hub recorded, never turn a
+ * paid sale back into a held bill and never overwrite a cloud-approved payment correction; lines merge
+ * additively against the quantity a till last agreed with the hub; removals are remembered by uuid.
+ */
+
+/** A sale as the write routes hand it to the store. */
+export interface SaveSaleInput {
+  business_id: number;
+  location_id: number | null;
+  invoice_no: string | null;
+  sale_uuid: string | null;
+  status: string;
+  is_suspend: 0 | 1;
+  is_quotation: 0 | 1;
+  res_table_id: number | null;
+  contact_id: number | null;
+  hms_booking_id: number | null;
+  hms_room_id: number | null;
+  final_total: number;
+  transaction_date: string | null;
+  origin_device: string;
+  payload: Row;
+}
+
+export type DeletedKind = 'hub' | 'cloud' | 'hub-upstream';
+
+export const INCOMPLETE_EXTRAS =
+  'This bill has incomplete extra-item details. Keep its original items and payments and refresh it from Zol before changing the bill.';
+const MAX_WINDOW_DAYS = 31;
+const DAY_MS = 86_400_000;
+const LINE_SLICE = 500;
+const MONEY_METHODS = new Set(['momo', 'zol_pay', 'mobile_money']);
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseRecord(text: unknown): Row | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function positiveSafe(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function finite(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Quantities are kept to six decimals so repeated merges never drift by binary fractions. */
+function quantityOf(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+function windowDays(days: unknown): number {
+  const n = typeof days === 'number' ? days : Number(days);
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(MAX_WINDOW_DAYS, Math.max(1, Math.floor(n)));
+}
+
+function sinceIso(days: unknown): string {
+  return new Date(Date.now() - windowDays(days) * DAY_MS).toISOString();
+}
+
+/** A payload the cloud made authoritative for its payments: no ordinary change may touch it. */
+export function isPaymentCorrected(payload: Row | null): boolean {
+  if (!payload) return false;
+  const flag = payload.payments_authoritative === true || payload.payments_authoritative === 1;
+  return flag && positiveSafe(payload.payment_revision) !== null;
+}
+
+function withoutPaymentAuthority(payload: Row): Row {
+  const { payment_revision: _revision, payments_authoritative: _flag, ...rest } = payload;
+  return rest;
+}
+
+/** Entries that carry money: records, not returns, with an amount above 0. */
+export function moneyOf(list: unknown): Row[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is Row => isRecord(entry) && !entry.is_return && Number(entry.amount) > 0);
+}
+
+function sumOf(list: readonly Row[]): number {
+  return Math.round(list.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0) * 100) / 100;
+}
+
+function paymentId(pay: Row): number | null {
+  return positiveSafe(pay.payment_id) ?? positiveSafe(pay.id);
+}
+
+function methodOf(pay: Row): string {
+  const method = typeof pay.method === 'string' ? pay.method.toLowerCase() : String(pay.method ?? '').toLowerCase();
+  return MONEY_METHODS.has(method) ? 'mobile_money' : method;
+}
+
+function samePayment(a: Row, b: Row): boolean {
+  const idA = paymentId(a);
+  const idB = paymentId(b);
+  if (idA !== null && idB !== null) return idA === idB;
+  if (methodOf(a) !== methodOf(b)) return false;
+  // Compared in thousandths so that binary fractions cannot move an amount across the half-cent line.
+  const mills = (pay: Row) => Math.round((Number(pay.amount) || 0) * 1000);
+  if (!(Math.abs(mills(a) - mills(b)) < 5)) return false;
+  if (typeof a.paid_on === 'string' && typeof b.paid_on === 'string' && a.paid_on !== b.paid_on) return false;
+  return true;
+}
+
+/**
+ * The union of two payment lists, each payment once: the incoming entries in their order (a claimed one
+ * takes the stored id when it has none), then the stored payments that matched none. Entries for which
+ * `candidate` is false stay in the output but are never matched.
+ */
+export function mergePayments(
+  stored: readonly Row[],
+  incoming: readonly Row[],
+  candidate: (entry: Row) => boolean = () => true,
+): Row[] {
+  const out: Row[] = incoming.map((entry) => ({ ...entry }));
+  const claimed = incoming.map((entry) => !candidate(entry));
+  for (const pay of stored) {
+    const at = out.findIndex((entry, i) => !claimed[i] && samePayment(entry, pay));
+    if (at >= 0) {
+      claimed[at] = true;
+      const storedId = paymentId(pay);
+      const entry = out[at] as Row;
+      if (storedId !== null && paymentId(entry) === null) entry.payment_id = storedId;
+    } else {
+      out.push({ ...pay });
+      claimed.push(false);
+    }
+  }
+  return out;
+}
+
+/** What a till last took for a line: the base it sent and the quantity it asked for. */
+export interface LineTake {
+  base_quantity: number;
+  quantity: number;
+}
+
+/**
+ * The line to store when a till sends a line the hub holds: its quantity is the change the till made
+ * since the quantity it last agreed with the hub (`base_quantity`), laid on the stored quantity. When
+ * the same till sends the same base again (its answer was lost), only the change since its last send
+ * counts, so a resent update never applies its change twice.
+ */
+export function mergeLine(storedText: string | null | undefined, incoming: Row, take: LineTake | null = null): Row {
+  const stored = parseRecord(storedText ?? null);
+  if (!stored) return incoming;
+  const base = finite(incoming.base_quantity);
+  if (base === null || typeof incoming.base_quantity === 'boolean') return incoming;
+  const wanted = finite(incoming.quantity);
+  const have = finite(stored.quantity);
+  if (wanted === null || have === null) return incoming;
+  const from = take !== null && take.base_quantity === base ? take.quantity : base;
+  const delta = quantityOf(wanted - from);
+  const quantity = delta === 0 ? have : Math.max(0, quantityOf(have + delta));
+  try {
+    return withModifierQuantity(incoming, quantity) as Row;
+  } catch {
+    throw new Error(INCOMPLETE_EXTRAS);
+  }
+}
+
+function withoutBase(line: Row): Row {
+  const { base_quantity: _base, ...rest } = line;
+  return rest;
+}
+
+function lineUuid(line: Row): string | null {
+  return typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '' ? line.desktop_line_uuid : null;
+}
+
+function lineSum(lines: unknown): number {
+  try {
+    return modifierAwareLineSum(lines);
+  } catch {
+    throw new Error(INCOMPLETE_EXTRAS);
+  }
+}
+
+// ---- Save and update ----------------------------------------------------------------------------------
+
+export function saveSale(store: HubStoreFrame, input: SaveSaleInput): Row {
+  if (input.sale_uuid) {
+    const existing = store.row(
+      'SELECT * FROM sales WHERE business_id = ? AND sale_uuid = ?',
+      input.business_id,
+      input.sale_uuid,
+    );
+    if (existing) return updateSale(store, Number(existing.id), input.business_id, input) ?? existing;
+  }
+  const id = Number(
+    store.run(
+      `INSERT INTO sales (business_id, location_id, invoice_no, sale_uuid, status, is_suspend, is_quotation,
+         res_table_id, contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at,
+         origin_device, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      input.business_id,
+      input.location_id,
+      input.invoice_no,
+      input.sale_uuid,
+      input.status,
+      input.is_suspend,
+      input.is_quotation,
+      input.res_table_id,
+      input.contact_id,
+      input.hms_booking_id,
+      input.hms_room_id,
+      input.final_total,
+      input.transaction_date,
+      store.stamp(),
+      input.origin_device,
+      JSON.stringify(withoutPaymentAuthority(input.payload)),
+    ).lastInsertRowid,
+  );
+  return store.saleById(id) as Row;
+}
+
+/**
+ * The incoming payments with every payment the hub recorded and the till left out added back. The
+ * till's own returns and zero entries stay as it sent them; only entries with money are matched.
+ */
+function paymentsAfterUpdate(storedPayload: Row, incoming: Row): unknown {
+  const storedMoney = moneyOf(storedPayload.payments);
+  const incomingList = Array.isArray(incoming.payments) ? (incoming.payments as unknown[]) : [];
+  const incomingRows = incomingList.filter(isRecord);
+  if (storedMoney.length === 0) return incoming.payments;
+  const money = new Set(moneyOf(incomingRows));
+  const union = mergePayments(storedMoney, incomingRows, (entry) => money.has(entry));
+  // Keep entries that are not records exactly where the till put them: they are not payments at all.
+  if (incomingRows.length !== incomingList.length) {
+    return [...incomingList.filter((entry) => !isRecord(entry)), ...union];
+  }
+  return union;
+}
+
+export function updateSale(store: HubStoreFrame, id: number, businessId: number, input: SaveSaleInput): Row | null {
+  const row = store.getSale(id, businessId);
+  if (!row) return null;
+  assertSaleWritable(store, id);
+  if (row.deleted_at !== null) return null;
+  const storedPayload = parseRecord(row.payload) ?? {};
+  if (isPaymentCorrected(storedPayload)) return row;
+  const payload = withoutPaymentAuthority(input.payload);
+  const payments = paymentsAfterUpdate(storedPayload, payload);
+  if (payments !== payload.payments) payload.payments = payments;
+  let status = input.status;
+  let isSuspend: 0 | 1 = input.is_suspend;
+  const paidFinal = sumOf(moneyOf(storedPayload.payments)) > 0 && row.is_suspend === 0 && row.status === 'final';
+  if (paidFinal && (isSuspend !== 0 || status !== 'final')) {
+    status = 'final';
+    isSuspend = 0;
+    payload.status = 'final';
+    payload.is_suspend = 0;
+  }
+  const hubOwned = row.sale_origin !== 'cloud';
+  store.run(
+    `UPDATE sales SET location_id = ?, invoice_no = ?, sale_uuid = COALESCE(sale_uuid, ?), status = ?, is_suspend = ?,
+            is_quotation = ?, res_table_id = ?, contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?,
+            transaction_date = ?, updated_at = ?, payload = ?,
+            upstream_state = CASE WHEN ? THEN 'pending' ELSE upstream_state END,
+            upstream_error = CASE WHEN ? THEN NULL ELSE upstream_error END
+      WHERE id = ?`,
+    input.location_id,
+    input.invoice_no,
+    input.sale_uuid,
+    status,
+    isSuspend,
+    input.is_quotation,
+    input.res_table_id,
+    input.contact_id,
+    input.hms_booking_id,
+    input.hms_room_id,
+    input.final_total,
+    input.transaction_date,
+    store.stamp(),
+    JSON.stringify(payload),
+    hubOwned ? 1 : 0,
+    hubOwned ? 1 : 0,
+    id,
+  );
+  return store.getSale(id, businessId);
+}
+
+function printCount(value: unknown): number | null {
+  if (typeof value === 'boolean') return null;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+function kitchenStamp(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text === '') return null;
+  const readable = text.includes('T') ? text : text.replace(' ', 'T');
+  return Number.isFinite(Date.parse(readable)) ? text : null;
+}
+
+/** The print counters (rising only) and first kitchen stamps of a payment-corrected sale; nothing else. */
+export function mergeProtectedOperationalMetadata(
+  store: HubStoreFrame,
+  id: number,
+  businessId: number,
+  incoming: Row,
+): { sale: Row; changed: boolean } | null {
+  return store.tx(() => {
+    const row = store.getSale(id, businessId);
+    if (!row || row.deleted_at !== null) return null;
+    assertSaleWritable(store, id);
+    const payload = parseRecord(row.payload);
+    if (!payload || !isPaymentCorrected(payload)) return { sale: row, changed: false };
+    let changed = false;
+    for (const key of ['bill_print_count', 'receipt_print_count']) {
+      const next = printCount(incoming[key]);
+      if (next === null) continue;
+      const current = printCount(payload[key]) ?? 0;
+      if (next > current) {
+        payload[key] = next;
+        changed = true;
+      }
+    }
+    const lines = Array.isArray(incoming.products)
+      ? incoming.products
+      : Array.isArray(incoming.lines)
+        ? incoming.lines
+        : [];
+    for (const line of lines) {
+      if (!isRecord(line)) continue;
+      const stampText = kitchenStamp(line.kot_printed_at);
+      if (stampText === null) continue;
+      const uuid = typeof line.desktop_line_uuid === 'string' ? line.desktop_line_uuid.trim() : '';
+      const target =
+        uuid !== ''
+          ? store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', id, uuid)
+          : (() => {
+              const lineId = positiveSafe(line.sell_line_id) ?? positiveSafe(line.id);
+              return lineId === null
+                ? null
+                : store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND id = ?', id, lineId);
+            })();
+      if (!target) continue;
+      const stored = parseRecord(target.payload);
+      if (
+        !stored ||
+        (stored.kot_printed_at !== undefined && stored.kot_printed_at !== null && stored.kot_printed_at !== '')
+      ) {
+        continue;
+      }
+      store.run(
+        'UPDATE sale_lines SET payload = ? WHERE id = ?',
+        JSON.stringify({ ...stored, kot_printed_at: stampText }),
+        target.id,
+      );
+      changed = true;
+    }
+    if (!changed) return { sale: row, changed: false };
+    payload.products = store.linesFor(id);
+    store.run('UPDATE sales SET payload = ?, updated_at = ? WHERE id = ?', JSON.stringify(payload), store.stamp(), id);
+    return { sale: store.getSale(id, businessId) as Row, changed: true };
+  });
+}
+
+// ---- Lines ----------------------------------------------------------------------------------------------
+
+function takeOf(store: HubStoreFrame, lineId: number, deviceCode: string | null): LineTake | null {
+  if (deviceCode === null) return null;
+  const row = store.row(
+    'SELECT base_quantity, quantity FROM sale_line_takes WHERE sale_line_id = ? AND device_code = ?',
+    lineId,
+    deviceCode,
+  );
+  return row ? { base_quantity: Number(row.base_quantity), quantity: Number(row.quantity) } : null;
+}
+
+function rememberTake(store: HubStoreFrame, lineId: number, deviceCode: string | null, line: Row): void {
+  if (deviceCode === null) return;
+  const base = finite(line.base_quantity);
+  const quantity = finite(line.quantity);
+  if (base === null || quantity === null) return;
+  store.run(
+    `INSERT INTO sale_line_takes (sale_line_id, device_code, base_quantity, quantity, taken_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(sale_line_id, device_code) DO UPDATE SET base_quantity = excluded.base_quantity,
+         quantity = excluded.quantity, taken_at = excluded.taken_at`,
+    lineId,
+    deviceCode,
+    base,
+    quantity,
+    new Date().toISOString(),
+  );
+}
+
+/**
+ * Merges the given lines into the sale and gives back those it wrote, in the order given. A line the
+ * sale had removed stays removed unless its uuid is re-added; a line not named is left as it is.
+ * `deviceCode` is the till that sent them, whose last take of each line guards against a resent change.
+ */
+export function syncLines(
+  store: HubStoreFrame,
+  saleId: number,
+  lines: readonly unknown[],
+  readded: ReadonlySet<string> = new Set(),
+  deviceCode: string | null = null,
+): Row[] {
+  assertSaleWritable(store, saleId);
+  return store.tx(() => {
+    const out: Row[] = [];
+    for (const raw of lines) {
+      if (!isRecord(raw)) continue;
+      const uuid = lineUuid(raw);
+      let stored = uuid
+        ? store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid)
+        : null;
+      if (!stored) {
+        const byId = positiveSafe(raw.sell_line_id);
+        if (byId !== null)
+          stored = store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND id = ?', saleId, byId);
+      }
+      if (stored) {
+        const lineId = Number(stored.id);
+        const merged = withoutBase(mergeLine(String(stored.payload), raw, takeOf(store, lineId, deviceCode)));
+        store.run('UPDATE sale_lines SET payload = ? WHERE id = ?', JSON.stringify(merged), lineId);
+        rememberTake(store, lineId, deviceCode, raw);
+        out.push({ ...merged, id: lineId });
+        continue;
+      }
+      if (uuid) {
+        const tomb = store.row('SELECT id FROM removed_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid);
+        if (tomb && !readded.has(uuid)) continue;
+        if (tomb) store.run('DELETE FROM removed_lines WHERE id = ?', tomb.id);
+      }
+      const line = withoutBase(raw);
+      const lineId = Number(
+        store.run(
+          'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
+          saleId,
+          uuid,
+          JSON.stringify(line),
+        ).lastInsertRowid,
+      );
+      rememberTake(store, lineId, deviceCode, raw);
+      out.push({ ...line, id: lineId });
+    }
+    return out;
+  });
+}
+
+/** Deletes the named lines and remembers each uuid, also one the hub never held. */
+export function removeLines(store: HubStoreFrame, saleId: number, uuids: readonly unknown[]): number {
+  assertSaleWritable(store, saleId);
+  const named = uuids.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '');
+  if (named.length === 0) return 0;
+  return store.tx(() => {
+    let removed = 0;
+    const now = new Date().toISOString();
+    for (const uuid of named) {
+      removed += store.run('DELETE FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid).changes;
+      store.run(
+        'INSERT OR IGNORE INTO removed_lines (sale_id, line_uuid, removed_at) VALUES (?, ?, ?)',
+        saleId,
+        uuid,
+        now,
+      );
+    }
+    return removed;
+  });
+}
+
+/** The sale's money that is not line money: its total less the sum of its lines. */
+export function saleLevelAdjustment(store: HubStoreFrame, id: number, businessId: number): number {
+  const row = store.getSale(id, businessId);
+  const payload = row ? parseRecord(row.payload) : null;
+  if (!payload) return 0;
+  const total = finite(payload.final_total);
+  if (total === null) return 0;
+  try {
+    return total - modifierAwareLineSum(payload.products);
+  } catch {
+    return 0;
+  }
+}
+
+/** The total follows the given lines while the sale-level money the till stated stays. */
+export function reconcileSale(
+  store: HubStoreFrame,
+  id: number,
+  businessId: number,
+  lines: readonly Row[],
+  extraAdjustment = 0,
+  patch: Row | null = null,
+): Row | null {
+  const row = store.getSale(id, businessId);
+  if (!row) return null;
+  if (store.hasLifecycleHold(businessId, id) || store.hasUpstreamAttendanceReview(id)) return row;
+  const payload = parseRecord(row.payload) ?? {};
+  const storedTotal = finite(payload.final_total);
+  const prior = storedTotal === null ? 0 : storedTotal - lineSum(payload.products);
+  const total = Math.round((lineSum(lines) + (Number.isFinite(prior) ? prior : 0) + extraAdjustment) * 1e6) / 1e6;
+  const next = { ...payload, ...(patch ?? {}), products: lines, final_total: total };
+  store.run(
+    'UPDATE sales SET final_total = ?, payload = ?, updated_at = ? WHERE id = ?',
+    total,
+    JSON.stringify(next),
+    store.stamp(),
+    id,
+  );
+  return store.getSale(id, businessId);
+}
+
+/** At start: lines a stale copy brought back after their removal are taken off again, and the change queued. */
+export function repairTombstonedLines(store: HubStoreFrame): number {
+  return store.tx(() => {
+    const found = store.rows(
+      `SELECT l.id, l.sale_id FROM sale_lines l
+         JOIN removed_lines r ON r.sale_id = l.sale_id AND r.line_uuid = l.line_uuid
+         JOIN sales s ON s.id = l.sale_id
+        WHERE s.deleted_at IS NULL
+        ORDER BY l.sale_id, l.id`,
+    );
+    if (found.length === 0) return 0;
+    const bySale = new Map<number, number[]>();
+    for (const line of found) {
+      const saleId = Number(line.sale_id);
+      bySale.set(saleId, [...(bySale.get(saleId) ?? []), Number(line.id)]);
+    }
+    let removed = 0;
+    for (const [saleId, lineIds] of bySale) {
+      const sale = store.saleById(saleId);
+      if (!sale) continue;
+      const source = automaticQueueSource(store, sale);
+      if (source.blocked) continue;
+      for (const lineId of lineIds) removed += store.run('DELETE FROM sale_lines WHERE id = ?', lineId).changes;
+      reconcileSale(store, saleId, Number(sale.business_id), store.linesFor(saleId));
+      enqueueAutomaticUpdate(store, source, 'tombstoned_line_repair');
+    }
+    return removed;
+  });
+}
+
+// ---- Reads ----------------------------------------------------------------------------------------------
+
+/** Live sales of the window, held bills whatever their age, by id. */
+export function listSales(store: HubStoreFrame, businessId: number, locationId: number | null, days: unknown): Row[] {
+  const since = sinceIso(days);
+  return locationId === null
+    ? store.rows(
+        `SELECT * FROM sales WHERE business_id = ? AND deleted_at IS NULL AND (updated_at >= ? OR is_suspend = 1)
+          ORDER BY id`,
+        businessId,
+        since,
+      )
+    : store.rows(
+        `SELECT * FROM sales WHERE business_id = ? AND location_id = ? AND deleted_at IS NULL
+            AND (updated_at >= ? OR is_suspend = 1) ORDER BY id`,
+        businessId,
+        locationId,
+        since,
+      );
+}
+
+/** Ids of ordinary deletions inside the window; lifecycle retirements are told through their own feeds. */
+export function deletedIds(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  days: unknown,
+  kind: DeletedKind,
+): number[] {
+  const since = sinceIso(days);
+  const which =
+    kind === 'hub'
+      ? "(s.sale_origin IS NULL OR s.sale_origin = 'hub')"
+      : kind === 'cloud'
+        ? "s.sale_origin = 'cloud' AND s.upstream_id IS NOT NULL"
+        : "(s.sale_origin IS NULL OR s.sale_origin = 'hub') AND s.upstream_id IS NOT NULL";
+  const column = kind === 'hub' ? 's.id' : 's.upstream_id';
+  const rows = store.rows(
+    `SELECT ${column} AS v FROM sales s
+      WHERE s.business_id = ? AND (? IS NULL OR s.location_id = ?) AND s.deleted_at IS NOT NULL AND s.deleted_at >= ?
+        AND ${which}
+        AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = s.business_id AND c.source_sale_id = s.id)
+        AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a WHERE a.business_id = s.business_id
+                         AND a.source_sale_id = s.id AND a.state <> 'rejected')
+        AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts m WHERE m.business_id = s.business_id AND m.source_sale_id = s.id)
+        AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations r WHERE r.business_id = s.business_id AND r.sale_id = s.id)`,
+    businessId,
+    locationId,
+    locationId,
+    since,
+  );
+  return rows.map((row) => Number(row.v)).filter((n) => Number.isFinite(n) && n > 0);
+}
+
+/** Marks a live sale deleted (never removes it); false under a hold or when it was not live. */
+export function softDeleteSale(store: HubStoreFrame, id: number, businessId: number): boolean {
+  if (store.hasLifecycleHold(businessId, id) || store.hasUpstreamAttendanceReview(id)) return false;
+  const stamp = store.stamp();
+  return (
+    store.run(
+      'UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND deleted_at IS NULL',
+      stamp,
+      stamp,
+      id,
+      businessId,
+    ).changes > 0
+  );
+}
+
+/** The lines of many sales, one query per 500 ids. */
+export function linesForSales(store: HubStoreFrame, ids: readonly unknown[]): Map<number, Row[]> {
+  const distinct = [...new Set(ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)))];
+  const out = new Map<number, Row[]>();
+  for (let at = 0; at < distinct.length; at += LINE_SLICE) {
+    const slice = distinct.slice(at, at + LINE_SLICE);
+    const rows = store.rows(
+      `SELECT id, sale_id, payload FROM sale_lines WHERE sale_id IN (${slice.map(() => '?').join(', ')})
+        ORDER BY sale_id, id`,
+      ...slice,
+    );
+    for (const row of rows) {
+      const line = parseRecord(row.payload);
+      if (!line) continue;
+      const saleId = Number(row.sale_id);
+      const list = out.get(saleId);
+      const entry = { ...line, id: row.id };
+      if (list) list.push(entry);
+      else out.set(saleId, [entry]);
+    }
+  }
+  return out;
+}
+
+/** The live sale already holding any of these line uuids: hub-owned first, then an adopted cloud copy. */
+export function saleHoldingLineUuids(store: HubStoreFrame, businessId: number, uuids: readonly unknown[]): Row | null {
+  const named = [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== ''))];
+  if (named.length === 0) return null;
+  const marks = named.map(() => '?').join(', ');
+  const hubOwned = store.row(
+    `SELECT s.* FROM sales s WHERE s.business_id = ? AND s.deleted_at IS NULL
+        AND (s.sale_origin IS NULL OR s.sale_origin = 'hub')
+        AND EXISTS (SELECT 1 FROM sale_lines l WHERE l.sale_id = s.id AND l.line_uuid IN (${marks}))
+      ORDER BY s.id LIMIT 1`,
+    businessId,
+    ...named,
+  );
+  if (hubOwned) return hubOwned;
+  try {
+    const wanted = new Set(named);
+    for (const sale of store.rows(
+      "SELECT * FROM sales WHERE business_id = ? AND deleted_at IS NULL AND sale_origin = 'cloud' ORDER BY id",
+      businessId,
+    )) {
+      const payload = JSON.parse(String(sale.payload)) as Row;
+      const lines = Array.isArray(payload?.lines) ? payload.lines : [];
+      if (
+        lines.some(
+          (line) => isRecord(line) && typeof line.desktop_line_uuid === 'string' && wanted.has(line.desktop_line_uuid),
+        )
+      ) {
+        return sale;
+      }
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}

@@ -1,0 +1,777 @@
+import { notBuiltSentence } from '../../shared/not-built';
+import type { HubLog } from '../hub-module';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+
+/**
+ * The hub's single writer towards the cloud. On a timer it drains the outbox: each due row becomes one
+ * request made with the credential the till that took the sale lent the hub, under that till's operator,
+ * and the answer settles the exact revision that was sent or fails it with plain words the tills show.
+ * Passes never overlap, a 429 pauses the whole queue, a refused credential is set aside, and a redirect
+ * is never followed with a till's credential.
+ */
+
+export interface ForwarderOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null;
+  log: HubLog;
+  batchSize?: number;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
+export interface ForwardTickResult {
+  attempted: number;
+  sent: number;
+  failed: number;
+  skipped?: 'no upstream' | 'already running';
+}
+
+export interface PushAnswer {
+  upstreamId: number | null;
+  patch: Row;
+  deliveryAccepted: boolean;
+  retryQueued?: boolean;
+}
+
+export interface CloudRefusal {
+  message: string;
+  code: string | null;
+  details?: unknown;
+}
+
+/** The operator a row was taken under; `operator_id` null is the legacy transport (no editor recorded). */
+export interface ForwardContext {
+  operator_id: number | null;
+  device_code: string;
+  location_id: number;
+}
+
+/** A failed cloud request: its words, its status, its parsed body and, for a 429, how long to wait. */
+export class UpstreamError extends Error {
+  override name = 'UpstreamError';
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    readonly body: unknown = undefined,
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export const BACKOFF_MS = [5_000, 30_000, 120_000, 600_000, 1_800_000, 3_600_000] as const;
+export const NO_CREDENTIAL_RETRY_MS = 30_000;
+export const THROTTLE_DEFAULT_MS = 30_000;
+export const THROTTLE_MAX_MS = 600_000;
+const THROTTLE_MIN_MS = 1_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const PER_PASS = 25;
+const LEGACY_PROVENANCE = 'legacy-context-unavailable';
+const VOID = new Set(['cancelled', 'canceled', 'void', 'voided']);
+const FISCAL_FIELDS = ['fdn', 'verification_code', 'qr_code', 'invoice_id', 'invoice_no', 'status', 'reason'];
+const LINE_CONFLICT = /LINE_UUID_CONFLICT|already belong to another sale/i;
+export const REDIRECT_REFUSED =
+  'Zol answered with a redirect; the hub does not follow one with a till’s credential. The bill stays saved on the hub.';
+const UPDATE_LINE_CONFLICT =
+  'Zol still lists some of this bill’s items under the bill they were merged out of. This bill sends itself as soon as that one is deleted on Zol.';
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function positiveId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  }
+  return null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** The record an answer is read from: a list's first element, else the answer itself. */
+function head(answer: unknown): Row | null {
+  const node = Array.isArray(answer) ? answer[0] : answer;
+  return isRecord(node) ? node : null;
+}
+
+/** The `data` member as a record; a list there counts by its first element. */
+function dataOf(node: Row): Row | null {
+  return head(node.data);
+}
+
+export function readUpstreamId(answer: unknown): number | null {
+  const node = head(answer);
+  if (!node) return null;
+  return (
+    positiveId(node.id) ??
+    (isRecord(node.original) ? positiveId(node.original.id) : null) ??
+    positiveId(dataOf(node)?.id ?? null)
+  );
+}
+
+function declaresFailure(node: Row | null): boolean {
+  if (!node) return false;
+  return present(node.error) || node.success === false || node.success === 0 || node.success === '0';
+}
+
+export function explicitUpstreamFailure(answer: unknown): boolean {
+  const node = head(answer);
+  if (!node) return false;
+  return (
+    declaresFailure(node) ||
+    declaresFailure(isRecord(node.original) ? node.original : null) ||
+    declaresFailure(dataOf(node))
+  );
+}
+
+function trimmed(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function errorRecordOf(node: Row): unknown {
+  const original = isRecord(node.original) ? node.original : null;
+  const data = dataOf(node);
+  if (present(node.error)) return node.error;
+  if (original && present(original.error)) return original.error;
+  if (data && present(data.error)) return data.error;
+  return undefined;
+}
+
+export function readUpstreamError(answer: unknown): string | null {
+  const node = head(answer);
+  if (!node) return null;
+  const error = errorRecordOf(node);
+  if (typeof error === 'string') return error.trim() || null;
+  if (isRecord(error)) return trimmed(error.message);
+  const original = isRecord(node.original) ? node.original : {};
+  const data = dataOf(node) ?? {};
+  for (const value of [node.message, node.msg, original.message, original.msg, data.message, data.msg]) {
+    const text = trimmed(value);
+    if (text) return text;
+  }
+  return null;
+}
+
+export function readUpstreamRefusal(answer: unknown): CloudRefusal | null {
+  const message = readUpstreamError(answer);
+  if (message === null) return null;
+  const node = head(answer);
+  const error = node ? errorRecordOf(node) : undefined;
+  const record = isRecord(error) ? error : null;
+  return {
+    message,
+    code: typeof record?.code === 'string' ? record.code : null,
+    ...(record && record.details !== undefined ? { details: record.details } : {}),
+  };
+}
+
+/** The fiscal fields of the cloud's answer, under the names the hub's sale payload uses. */
+export function fiscalPatch(answer: unknown): Row {
+  const node = head(answer);
+  if (!node) return {};
+  const efris = isRecord(node.efris)
+    ? node.efris
+    : isRecord(node.original) && isRecord(node.original.efris)
+      ? node.original.efris
+      : null;
+  const patch: Row = {};
+  if (!efris) return patch;
+  for (const field of FISCAL_FIELDS) {
+    const value = efris[field];
+    if (value !== undefined && value !== null && value !== '') patch[`efris_${field}`] = value;
+  }
+  return patch;
+}
+
+export function deleteRefusal(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  if (answer.success !== false && answer.success !== 0 && answer.success !== '0') return null;
+  return trimmed(answer.msg) ?? trimmed(answer.message) ?? 'no reason given';
+}
+
+export function missingSale(text: string): boolean {
+  return (
+    /no query results for model \[[^\]]*transaction\]/i.test(text) || /sale_not_found|transaction_not_found/i.test(text)
+  );
+}
+
+/** Retry-After: seconds or an HTTP date, held to 1 s … 10 min; absent or unreadable gives 30 s. */
+export function throttleWaitMs(header: string | null, now: number): number {
+  if (header === null || header.trim() === '') return THROTTLE_DEFAULT_MS;
+  const text = header.trim();
+  const clamp = (ms: number) => Math.min(THROTTLE_MAX_MS, Math.max(THROTTLE_MIN_MS, ms));
+  if (/^[0-9]+(\.[0-9]+)?$/.test(text)) return clamp(Number(text) * 1000);
+  const at = Date.parse(text);
+  if (Number.isFinite(at) && /[a-z]/i.test(text)) return clamp(at - now);
+  return THROTTLE_DEFAULT_MS;
+}
+
+export function throttledWords(waitMs: number): string {
+  const seconds = Math.max(1, Math.round(waitMs / 1000));
+  return `Zol asked the hub to slow down; this bill is saved on the hub and is sent again in ${seconds}s.`;
+}
+
+export function operatorContextOf(row: Row): ForwardContext | null {
+  const operator = positiveId(row.operator_id);
+  const location = positiveId(row.location_id);
+  const device =
+    typeof row.device_code === 'string' && row.device_code !== '' && row.device_code === row.device_code.trim()
+      ? row.device_code
+      : null;
+  if (operator === null || location === null || device === null) return null;
+  return { operator_id: operator, device_code: device, location_id: location };
+}
+
+/** The payload as the cloud receives it: without the hub's and the till's local ids. */
+export function sanitizeUpstream(payload: Row, frozen = false): Row {
+  const {
+    server_id: _server,
+    local_id: _local,
+    split_parent_origin: _origin,
+    split_parent_upstream_id: _parent,
+    ...rest
+  } = payload;
+  const out: Row = { ...rest };
+  if (Array.isArray(out.products)) {
+    out.products = out.products.map((line) => {
+      if (!isRecord(line)) return line;
+      const { sell_line_id: _line, id: _id, ...kept } = line;
+      return kept;
+    });
+  }
+  if (Array.isArray(out.payments)) {
+    out.payments = out.payments.map((pay) => {
+      if (!isRecord(pay)) return pay;
+      const { payment_id: _payment, id: _id, ...kept } = pay;
+      return kept;
+    });
+  }
+  if (frozen) delete out.removed_line_ids;
+  return out;
+}
+
+function isVoided(sale: Row): boolean {
+  return typeof sale.status === 'string' && VOID.has(sale.status.toLowerCase());
+}
+
+/** `saleNode`: the sale object inside a cloud answer, at most four steps in. */
+export function saleNode(answer: unknown): Row | null {
+  let node = answer;
+  for (let step = 0; step < 4; step += 1) {
+    if (Array.isArray(node)) {
+      node = node[0];
+      continue;
+    }
+    if (!isRecord(node)) return null;
+    if ('data' in node && !('payment_status' in node)) {
+      node = node.data;
+      continue;
+    }
+    return node;
+  }
+  return null;
+}
+
+export class Forwarder {
+  private running = false;
+  private throttledUntil = 0;
+  private readonly said = new Set<string>();
+  private readonly store: SqliteHubStore;
+  private readonly base: string | null;
+  private readonly batchSize: number;
+  readonly fetchImpl: typeof fetch;
+  readonly now: () => number;
+
+  constructor(private readonly options: ForwarderOptions) {
+    this.store = options.store;
+    this.base = options.upstreamBaseUrl ? options.upstreamBaseUrl.replace(/\/+$/, '') : null;
+    this.batchSize = options.batchSize ?? PER_PASS;
+    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.now = options.now ?? Date.now;
+  }
+
+  log(message: string, detail?: unknown): void {
+    try {
+      this.options.log(message, detail);
+    } catch {
+      // Logging never fails a pass.
+    }
+  }
+
+  private once(what: string): void {
+    if (this.said.has(what)) return;
+    this.said.add(what);
+    this.log(notBuiltSentence(what));
+  }
+
+  private iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  async tick(): Promise<ForwardTickResult> {
+    const result: ForwardTickResult = { attempted: 0, sent: 0, failed: 0 };
+    if (this.base === null) return { ...result, skipped: 'no upstream' };
+    if (this.running) return { ...result, skipped: 'already running' };
+    this.running = true;
+    try {
+      const rows = this.store.dueUpstream(this.batchSize, this.iso(this.now()));
+      for (const row of rows) {
+        const outcome = await this.forward(row);
+        if (outcome === null) continue;
+        result.attempted += 1;
+        if (outcome) result.sent += 1;
+        else result.failed += 1;
+      }
+      // Splits and merges are delivered by the lifecycle relay, and merge cleanups by their own Part.
+      if (this.store.dueAtomicSplits(5, new Date(this.now())).length > 0) this.once('Split deliveries through the hub');
+      const merges = this.store.row(
+        "SELECT 1 AS x FROM atomic_merge_operations WHERE state IN ('pending','accepted') AND next_attempt_at <= ? LIMIT 1",
+        this.iso(this.now()),
+      );
+      if (merges) this.once('Merge deliveries through the hub');
+      this.dischargeObligations();
+      return result;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Merge cleanups are owed by a later part of the hub; until then they stay pending. */
+  dischargeObligations(): void {
+    try {
+      const due = this.store.row(
+        "SELECT 1 AS x FROM merge_obligations WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?) LIMIT 1",
+        this.iso(this.now()),
+      );
+      if (due) this.once('Merge cleanups on the hub');
+    } catch {
+      // A failed read ends the step silently.
+    }
+  }
+
+  saleFor(row: Row): Row | null {
+    return this.store.getSale(Number(row.sale_id), Number(row.business_id));
+  }
+
+  private waitRow(row: Row, text: string, waitMs: number): void {
+    this.store.markUpstreamFailed(
+      Number(row.id),
+      Number(row.revision),
+      Number(row.attempts ?? 0),
+      text,
+      this.iso(this.now() + waitMs),
+    );
+  }
+
+  /** One due row: true settled, false failed or re-armed (still queued), null skipped without counting. */
+  async forward(row: Row): Promise<boolean | null> {
+    const now = this.now();
+    if (this.throttledUntil > now) {
+      this.store.markUpstreamFailed(
+        Number(row.id),
+        Number(row.revision),
+        Number(row.attempts ?? 0),
+        throttledWords(this.throttledUntil - now),
+        this.iso(this.throttledUntil),
+      );
+      return null;
+    }
+    const detail = { sale: row.sale_id, revision: row.revision };
+    if (!this.store.isCurrentUpstream(row)) {
+      if ((row.ingress_snapshot_sha256 ?? null) !== null) {
+        this.waitRow(
+          row,
+          'The frozen held-bill graph changed before delivery. Its original request remains queued for administrator review; no later state was sent under its actor.',
+          NO_CREDENTIAL_RETRY_MS,
+        );
+      }
+      this.log('skipped an obsolete queued sale revision', detail);
+      return null;
+    }
+    let sale = this.saleFor(row);
+    if (!sale) {
+      this.store.markUpstreamSent(Number(row.id), Number(row.sale_id), null, Number(row.revision));
+      return true;
+    }
+    if (sale.sale_origin === 'cloud') {
+      this.fail(row, 'This sale is a cloud-owned copy and must not be forwarded from the hub.');
+      return false;
+    }
+    const writes = row.kind === 'create' || row.kind === 'update';
+    if (writes && (sale.deleted_at !== null || isVoided(sale))) {
+      this.fail(row, 'This sale is deleted, cancelled or void; its queued create/update was not sent.');
+      return false;
+    }
+    let context: ForwardContext | null = operatorContextOf(row);
+    if (context && writes && (sale.location_id === null || sale.location_id === undefined)) {
+      try {
+        const repaired = this.store.recoverUpstreamSaleLocation(row);
+        if (repaired) {
+          sale = repaired;
+          this.log('recovered omitted sale location from its recorded revision context', {
+            ...detail,
+            business: row.business_id,
+            location: context.location_id,
+            device: context.device_code,
+            operator: context.operator_id,
+          });
+        }
+      } catch (err) {
+        this.log('sale location recovery could not be recorded; left queued', { ...detail, error: errorText(err) });
+      }
+    }
+    if (!context) {
+      try {
+        context = this.store.prepareLegacyUpstreamTransport(row);
+      } catch (err) {
+        this.fail(row, `The legacy transport audit could not be recorded: ${errorText(err)}`);
+        return false;
+      }
+    }
+    if (!context || sale.location_id !== context.location_id) {
+      this.waitRow(
+        row,
+        'Legacy queued sale revision is missing a valid originating operator, device, or location; it was not sent.',
+        NO_CREDENTIAL_RETRY_MS,
+      );
+      return false;
+    }
+    const frozen = (row.ingress_snapshot_sha256 ?? null) !== null;
+    const credential = frozen
+      ? context.operator_id === null
+        ? null
+        : this.store.correctionCredentialFor(
+            row.business_id,
+            context as { operator_id: number; device_code: string; location_id: number },
+          )
+      : this.store.upstreamCredentialFor(row.business_id, context.location_id, context.device_code);
+    if (!credential) {
+      this.waitRow(
+        row,
+        frozen
+          ? `This held-bill correction needs a valid saved authorized account for this workspace on device ${context.device_code}. That account may deliver it without changing recorded operator ${context.operator_id}, the original approval or the bill; the recorded operator must still be enabled and authorized.`
+          : `No Zol credential is available from originating device ${context.device_code}; that till must sign in online before this sale can be sent.`,
+        NO_CREDENTIAL_RETRY_MS,
+      );
+      return false;
+    }
+    const provenance = context.operator_id === null ? LEGACY_PROVENANCE : 'recorded-operator';
+    try {
+      const answer = await this.push(sale, row, credential.token, context);
+      if (answer.retryQueued) return false;
+      const settled = this.store.markUpstreamSent(
+        Number(row.id),
+        Number(row.sale_id),
+        answer.upstreamId,
+        Number(row.revision),
+        answer.deliveryAccepted,
+        frozen ? row : null,
+      );
+      if (!settled && frozen) return false;
+      if (settled && Object.keys(answer.patch).length > 0)
+        this.store.applyUpstreamAnswer(Number(row.sale_id), answer.patch);
+      this.log(settled ? 'forwarded sale to Zol' : 'forwarded an older sale revision to Zol', {
+        ...detail,
+        upstream: answer.upstreamId,
+        provenance,
+      });
+      return true;
+    } catch (err) {
+      const status = err instanceof UpstreamError ? err.status : null;
+      const body = err instanceof UpstreamError ? err.body : undefined;
+      if (status === 429) {
+        const wait = (err as UpstreamError).retryAfterMs ?? THROTTLE_DEFAULT_MS;
+        this.throttledUntil = Math.max(this.throttledUntil, this.now() + wait);
+        this.waitRow(row, throttledWords(wait), wait);
+        this.log('Zol asked the hub to slow down; the queue waits', { ...detail, wait_ms: wait });
+        return false;
+      }
+      if (status === 401 || (status === 403 && isRecord(body) && body.code === 'ACCOUNT_DISABLED')) {
+        this.store.markUpstreamTokenRejected(credential.token);
+        this.waitRow(
+          row,
+          `This bill is saved on the hub. Device ${context.device_code} needs to sign in online again; its Zol login expired or is no longer active. Any authorised account for this business on that device can restore delivery without changing the original bill attribution.`,
+          NO_CREDENTIAL_RETRY_MS,
+        );
+        this.log('Zol refused a lent credential; set aside', { ...detail, device: context.device_code });
+        return false;
+      }
+      let text = errorText(err);
+      const nested = isRecord(body) && isRecord(body.error) ? body.error.code : null;
+      if (
+        status === 503 &&
+        (nested === 'LINE_REMOVAL_ATTENDANCE_PENDING' || nested === 'LINE_REMOVAL_ATTENDANCE_UNAVAILABLE')
+      ) {
+        text = `${nested}: ${text}`;
+      }
+      this.fail(row, text);
+      return false;
+    }
+  }
+
+  /** A failure with back-off: attempts plus one, the wait of that attempt. */
+  fail(row: Row, reason: string): void {
+    const attempts = Number(row.attempts ?? 0) + 1;
+    const wait = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length) - 1] as number;
+    const current = this.store.markUpstreamFailed(
+      Number(row.id),
+      Number(row.revision),
+      attempts,
+      reason,
+      this.iso(this.now() + wait),
+    );
+    this.log(current ? 'sale not forwarded, will retry' : 'ignored failure for an older sale revision', {
+      sale: row.sale_id,
+      revision: row.revision,
+      attempts,
+      reason,
+    });
+  }
+
+  /** Sends one row; throws on every refusal. */
+  async push(sale: Row, row: Row, token: string, context: ForwardContext): Promise<PushAnswer> {
+    const base = this.base as string;
+    let payload: Row;
+    try {
+      const parsed = JSON.parse(String(sale.payload)) as unknown;
+      if (!isRecord(parsed)) throw new Error('not a record');
+      payload = parsed;
+    } catch {
+      throw new Error('The stored sale payload is not readable.');
+    }
+    if ((row.ingress_snapshot_sha256 ?? null) !== null) {
+      // Exact held-bill corrections are not taken through the hub yet, so no frozen row can be proven here.
+      throw new Error(
+        'The exact held-bill snapshot is incomplete or changed. Keep this bill for administrator review; it was not sent.',
+      );
+    }
+    const cloudId = positiveId(sale.upstream_id);
+    if (row.kind === 'delete') {
+      if (cloudId === null) return { upstreamId: null, patch: {}, deliveryAccepted: false };
+      return this.retire(sale, row, cloudId, token, context);
+    }
+    if (typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' && payload.uuid !== sale.sale_uuid) {
+      const uuid = this.store.upstreamSaleUuid(sale);
+      if (uuid !== null) payload.uuid = uuid;
+      else if (context.operator_id === null) {
+        throw new Error(
+          'The queued payload does not prove its original bill identity; it remains saved for reconciliation.',
+        );
+      }
+    }
+    if (typeof payload.lifecycle_operation_id === 'string') payload = this.splitChild(payload, sale);
+    payload = sanitizeUpstream(payload);
+
+    if (cloudId !== null) {
+      const body = { ...payload, merge_lines: 1, removed_line_uuids: this.store.removedLineUuids(Number(sale.id)) };
+      let answer: unknown;
+      try {
+        answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'PUT', body, token, context);
+      } catch (err) {
+        const status = err instanceof UpstreamError ? err.status : null;
+        if (status !== null && status >= 400 && status <= 499 && status !== 429) {
+          const text = errorText(err);
+          if (context.operator_id !== null && (await this.settledUpstreamMatches(base, sale, token, context))) {
+            this.log('retired a stale edit — Zol already holds this sale settled with the same money', {
+              sale: sale.id,
+            });
+            return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
+          }
+          const total = Number(payload.final_total ?? 0);
+          if (
+            context.operator_id !== null &&
+            /invalid final-sale payment graph|PAYMENT_GRAPH_CONFLICT/i.test(text) &&
+            !(total > 0)
+          ) {
+            this.log('retired an edit whose own total is nonpositive — Zol can never accept it', { sale: sale.id });
+            return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
+          }
+          if (LINE_CONFLICT.test(text)) {
+            this.log('sale refused by Zol — its items are still filed under the bill they were merged out of', {
+              sale: sale.id,
+            });
+            throw new UpstreamError(UPDATE_LINE_CONFLICT, status, (err as UpstreamError).body);
+          }
+        }
+        throw err;
+      }
+      if (explicitUpstreamFailure(answer)) {
+        throw new Error(readUpstreamError(answer) ?? 'Zol has not accepted this sale update; it remains queued.');
+      }
+      const accepted = readUpstreamId(answer) === cloudId;
+      if (context.operator_id === null && !accepted) {
+        throw new Error('Zol has not confirmed the saved bill identity; its update remains queued.');
+      }
+      return { upstreamId: cloudId, patch: fiscalPatch(answer), deliveryAccepted: accepted };
+    }
+
+    const creator = positiveId(payload.created_by);
+    const origin = context.operator_id !== null && creator !== null && creator !== context.operator_id ? creator : null;
+    const answer = await this.request(
+      `${base}/connector/api/sell`,
+      'POST',
+      { sells: [payload] },
+      token,
+      context,
+      origin,
+    );
+    const id = readUpstreamId(answer);
+    const failed = explicitUpstreamFailure(answer);
+    if (id === null || failed) {
+      const refusal =
+        readUpstreamRefusal(answer) ?? (failed ? { message: 'The sale was not accepted.', code: null } : null);
+      if (refusal) {
+        if (LINE_CONFLICT.test(`${refusal.code ?? ''} ${refusal.message}`)) {
+          // Adopting this bill's own earlier copy belongs to the line-conflict handling, not built yet.
+          throw new UpstreamError(`Zol rejected the sale: ${refusal.message}`, 409, answer);
+        }
+        throw new Error(`Zol rejected the sale: ${refusal.message}`);
+      }
+      throw new Error('Zol did not create the sale (no upstream sale id returned).');
+    }
+    return { upstreamId: id, patch: fiscalPatch(answer), deliveryAccepted: true };
+  }
+
+  private splitChild(payload: Row, sale: Row): Row {
+    const parentId = positiveId(payload.split_parent_sell_id);
+    const origin = payload.split_parent_origin;
+    if (parentId === null || (origin !== 'hub' && origin !== 'cloud')) {
+      throw new Error('A split child has no authoritative parent sale id.');
+    }
+    if (origin === 'cloud') return payload;
+    const parent = this.store.getSale(parentId, Number(sale.business_id));
+    if (!parent) throw new Error('A split child names a parent this hub does not hold.');
+    const parentCloud = positiveId(parent.upstream_id);
+    if (parentCloud !== null) return { ...payload, split_parent_sell_id: parentCloud };
+    if (parent.deleted_at === null) throw new Error('A split child is waiting for its parent to receive a Zol id.');
+    const {
+      lifecycle_operation_id: _op,
+      split_parent_sell_id: _parent,
+      split_parent_origin: _origin,
+      split_parent_upstream_id: _up,
+      ...ordinary
+    } = payload;
+    return ordinary;
+  }
+
+  private async retire(
+    sale: Row,
+    row: Row,
+    cloudId: number,
+    token: string,
+    context: ForwardContext,
+  ): Promise<PushAnswer> {
+    let instruction: Row | null = null;
+    try {
+      const parsed = JSON.parse(String(row.lifecycle_json)) as unknown;
+      instruction = isRecord(parsed) ? parsed : null;
+    } catch {
+      instruction = null;
+    }
+    if (!instruction || (instruction.reason !== 'split' && instruction.reason !== 'merge')) {
+      throw new Error('Generic upstream sale deletion is blocked; lifecycle proof is missing.');
+    }
+    const body: Row = { operation_id: instruction.operation_id, reason: instruction.reason };
+    const business = Number(sale.business_id);
+    if (instruction.reason === 'split') {
+      const children = Array.isArray(instruction.child_sale_ids) ? instruction.child_sale_ids : [];
+      const ids = children.map((id) => positiveId(this.store.getSale(Number(id), business)?.upstream_id ?? null));
+      if (ids.length < 2 || ids.some((id) => id === null)) {
+        throw new Error('Waiting for every split child to reach Zol before retiring its parent.');
+      }
+      body.child_sell_ids = ids;
+      body.performed_by = instruction.performed_by;
+    } else {
+      const target = positiveId(this.store.getSale(Number(instruction.target_sale_id), business)?.upstream_id ?? null);
+      if (target === null) throw new Error('Waiting for the merge target to reach Zol before retiring its source.');
+      Object.assign(body, {
+        target_sell_id: target,
+        performed_by: instruction.performed_by,
+        line_proofs: instruction.line_proofs,
+        source_label: instruction.source_label,
+        target_label: instruction.target_label,
+      });
+      for (const key of ['cash_register_id', 'register_binding_token', 'register_activity_at']) {
+        if (instruction[key] !== undefined && instruction[key] !== null) body[key] = instruction[key];
+      }
+    }
+    const answer = await this.request(
+      `${this.base}/connector/api/sell/${cloudId}/retire`,
+      'POST',
+      body,
+      token,
+      context,
+    );
+    const refused = deleteRefusal(answer);
+    if (refused !== null) throw new Error(refused);
+    return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
+  }
+
+  /** Whether the cloud already holds the sale paid with the hub's total; never fails. */
+  async settledUpstreamMatches(base: string, sale: Row, token: string, context: ForwardContext): Promise<boolean> {
+    const cloudId = positiveId(sale.upstream_id);
+    if (cloudId === null) return false;
+    try {
+      const answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'GET', null, token, context);
+      const node = saleNode(answer);
+      if (!node || String(node.payment_status) !== 'paid') return false;
+      const theirs = Number(node.final_total);
+      const ours = Number(sale.final_total);
+      return Number.isFinite(theirs) && Number.isFinite(ours) && Math.abs(theirs - ours) < 1;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One cloud request with the till's credential and operator; never follows a redirect. */
+  async request(
+    url: string,
+    method: string,
+    body: Row | null,
+    token: string,
+    context: ForwardContext,
+    originOperatorId: number | null = null,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+    if (context.operator_id !== null) headers['X-Zol-POS-Operator-Id'] = String(context.operator_id);
+    else headers['X-Zol-POS-Sync-Provenance'] = LEGACY_PROVENANCE;
+    headers['X-Zol-POS-Device-Code'] = context.device_code;
+    headers['X-Zol-Location-Id'] = String(context.location_id);
+    if (originOperatorId !== null) headers['X-Zol-POS-Origin-Operator-Id'] = String(originOperatorId);
+    if (body !== null) headers['Content-Type'] = 'application/json';
+    const res = await this.fetchImpl(url, {
+      method,
+      headers,
+      body: body === null ? undefined : JSON.stringify(body),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    let isJson = false;
+    try {
+      parsed = JSON.parse(text) as unknown;
+      isJson = true;
+    } catch {
+      parsed = undefined;
+    }
+    if (res.status >= 300 && res.status <= 399) throw new UpstreamError(REDIRECT_REFUSED, res.status);
+    if (res.status < 200 || res.status > 299) {
+      const words =
+        res.status === 401
+          ? 'Zol rejected the credential — a till needs to sign in online again.'
+          : `Zol responded ${res.status}. ${text.trim().slice(0, 200)}`.trim();
+      const wait = res.status === 429 ? throttleWaitMs(res.headers.get('retry-after'), this.now()) : null;
+      throw new UpstreamError(words, res.status, isJson ? parsed : undefined, wait);
+    }
+    return isJson ? parsed : null;
+  }
+}

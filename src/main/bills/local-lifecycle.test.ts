@@ -1,0 +1,272 @@
+import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { addPayment } from '../../../test/fixtures/queued-bills';
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import {
+  MERGE_CREATORS,
+  MERGE_HAS_MONEY,
+  SPLIT_COUNT,
+  SPLIT_MAY_HAVE_REACHED_SERVER,
+  SYNCED_MERGE_LINES,
+  SYNCED_MERGE_NOT_PERMITTED,
+  SYNCED_MERGE_OPENINGS,
+  SYNCED_MERGE_OTHER_BRANCH,
+} from './local-lifecycle';
+import { type OrderRecord, OrderService } from './order-service';
+
+type Rec = Record<string, unknown>;
+
+let biz: TestBusiness;
+let seller: number;
+let splitter: number;
+let cola: number;
+let bread: number;
+
+beforeEach(() => {
+  biz = openTestBusiness();
+  const role = biz.role('Till seller', [...SELLER_GRANTS, 'restaurant.split_bill', 'restaurant.merge_order']);
+  const managers = biz.role('Till manager', [
+    ...SELLER_GRANTS,
+    'restaurant.split_bill',
+    'restaurant.merge_order',
+    'sell.edit_others',
+    'access_all_locations',
+  ]);
+  seller = biz.user({ role });
+  splitter = biz.user({ role: managers });
+  signInAs(seller, role);
+  openRegister(biz.db, seller);
+  cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501 });
+  bread = addProduct(biz.db, { name: 'Bread', price: 3500, variationId: 502 });
+});
+
+afterEach(() => biz.close());
+
+/** A held bill of this till, never sent: cola ×`colas` and one bread. */
+function heldBill(colas = 1, extra: Rec = {}): OrderRecord {
+  return OrderService.create(seller, {
+    is_suspend: 1,
+    items: [
+      cartLine(cola, 501, colas, 2000, { line_uuid: `cola-${Math.random()}` }),
+      cartLine(bread, 502, 1, 3500, { line_uuid: `bread-${Math.random()}` }),
+    ],
+    ...extra,
+  });
+}
+
+function lineOf(bill: OrderRecord, variation: number): Rec {
+  return bill.items.find((l) => Number(l.variation_id) === variation) as Rec;
+}
+
+/** Cola to the first child, bread to the second, with the figures given to each. */
+function colaAndBread(bill: OrderRecord, first: Rec = {}, second: Rec = {}): Rec[] {
+  return [
+    { items: [{ source_order_item_uuid: lineOf(bill, 501).line_uuid, qty: Number(lineOf(bill, 501).qty) }], ...first },
+    { items: [{ source_order_item_uuid: lineOf(bill, 502).line_uuid, qty: 1 }], ...second },
+  ];
+}
+
+function refusal(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+const queueRows = (uuid: string) =>
+  biz.db.prepare('SELECT entity_type, status, retry_count FROM sync_queue WHERE entity_uuid = ? ORDER BY id').all(uuid);
+
+describe('splitting a bill no server knows', () => {
+  it('makes children rung up by the performer, each with a fresh invoice number and one pending row; the parent goes', () => {
+    biz.setting('server.enable_tables', '1');
+    const table = addTable(biz.db, 'Table 5');
+    const other = addTable(biz.db, 'Table 7');
+    const parent = heldBill(1, { table_id: table });
+    biz.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(splitter, parent.id);
+    signInAs(splitter, Number(biz.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(splitter)));
+    const children = OrderService.split(
+      splitter,
+      parent.id,
+      colaAndBread(parent as OrderRecord, { table_id: other }, {}),
+    );
+    expect(children.map((c) => [c.user_id, c.total, c.table_id, c.is_suspend, c.server_id])).toEqual([
+      [splitter, 2000, other, 1, null],
+      [splitter, 3500, table, 1, null],
+    ]);
+    const invoices = [parent.invoice_no, ...children.map((c) => c.invoice_no)];
+    expect(new Set(invoices).size).toBe(3);
+    for (const child of children) {
+      expect(queueRows(child.uuid)).toEqual([{ entity_type: 'order', status: 'pending', retry_count: 0 }]);
+      expect(child.items.every((l) => l.line_uuid !== null && l.server_line_id === null)).toBe(true);
+    }
+    expect(OrderService.get(parent.id)).toBeNull();
+    expect(queueRows(parent.uuid)).toEqual([]);
+    const status = (id: number) => biz.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
+    expect([status(table), status(other)]).toEqual(['occupied', 'occupied']);
+  });
+
+  it.each([1, 11])('refuses %i records', (count) => {
+    const parent = heldBill();
+    const records = Array.from({ length: count }, () => colaAndBread(parent)[0]);
+    expect(refusal(() => OrderService.split(seller, parent.id, records))).toBe(SPLIT_COUNT);
+  });
+
+  it('refuses a tally that misses a line’s quantity, naming both figures', () => {
+    const parent = heldBill(3);
+    const uuid = lineOf(parent, 501).line_uuid;
+    const records = colaAndBread(parent);
+    (records[0] as Rec).items = [{ source_order_item_uuid: uuid, qty: 1.5 }];
+    (records[1] as Rec).items = [
+      ...((records[1] as Rec).items as Rec[]),
+      { source_order_item_uuid: uuid, qty: 1.4998 },
+    ];
+    expect(refusal(() => OrderService.split(seller, parent.id, records))).toBe(
+      'Quantity mismatch for item 501: the bill has 3, the splits add up to 2.9998. Another till may have changed this bill — close the split and open it again.',
+    );
+    expect(OrderService.get(parent.id)?.items).toHaveLength(2);
+  });
+
+  it.each([
+    ['a cent off', { tax: 0.01 }, null],
+    [
+      'two cents off',
+      { tax: 0.01, shipping_charges: 0.01 },
+      'Split totals do not add up: the parent has 5500, the splits carry 5500.02. Close the split and open it again.',
+    ],
+  ])('checks the children’s totals against the parent’s: %s', (_name, first, sentence) => {
+    const parent = heldBill();
+    expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent, first)))).toBe(sentence);
+  });
+
+  it('refuses a parent whose revision a push already tried, since the server may hold it', () => {
+    const parent = heldBill();
+    biz.db
+      .prepare("UPDATE sync_queue SET retry_count = 1 WHERE entity_uuid = ? AND entity_type = 'order'")
+      .run(parent.uuid);
+    expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent)))).toBe(
+      SPLIT_MAY_HAVE_REACHED_SERVER,
+    );
+    expect(OrderService.get(parent.id)).not.toBeNull();
+  });
+});
+
+describe('merging two bills no server knows', () => {
+  it('moves the source’s lines and money onto the target, notes it and queues the target', () => {
+    const source = heldBill(2);
+    const target = heldBill(1, { note: '  window seat ' });
+    const merged = OrderService.merge(seller, source.id, target.id);
+    expect(merged.total).toBe(7500 + 5500);
+    expect(merged.items).toHaveLength(4);
+    expect(merged.note).toBe(
+      `window seat\nTakeaway (${source.invoice_no}) was merged with Takeaway (${target.invoice_no}).`,
+    );
+    expect(OrderService.get(source.id)).toBeNull();
+    expect(queueRows(target.uuid).filter((r) => (r as Rec).status === 'pending')).toHaveLength(2);
+  });
+
+  it('queues the merged target even when the tables module was switched off under a bill on a table', () => {
+    const table = addTable(biz.db, 'Table 9');
+    const source = heldBill();
+    const target = heldBill();
+    biz.db.prepare('UPDATE orders SET table_id = ? WHERE id IN (?, ?)').run(table, source.id, target.id);
+    const before = queueRows(target.uuid).length;
+    OrderService.merge(seller, source.id, target.id);
+    expect(queueRows(target.uuid)).toHaveLength(before + 1);
+    expect(biz.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(table)).toBe('occupied');
+  });
+
+  it('keeps a source revision a push already tried, and withdraws an untried one', () => {
+    const tried = heldBill();
+    const untried = heldBill();
+    const target = heldBill();
+    biz.db.prepare('UPDATE sync_queue SET retry_count = 1 WHERE entity_uuid = ?').run(tried.uuid);
+    OrderService.merge(seller, tried.id, target.id);
+    OrderService.merge(seller, untried.id, target.id);
+    expect(queueRows(tried.uuid)).toEqual([{ entity_type: 'order', status: 'pending', retry_count: 1 }]);
+    expect(queueRows(untried.uuid)).toEqual([]);
+  });
+
+  it.each([
+    ['a pending attempt of 0', { status: 'pending', amount: 0 }, MERGE_HAS_MONEY],
+    ['a success of 0', { status: 'success', amount: 0 }, null],
+    [
+      'a failed attempt hours old',
+      { status: 'failed', amount: 10, reference: 'r-1', created_at: '2020-01-01T00:00:00.000Z' },
+      null,
+    ],
+    [
+      'a live cancelled prompt',
+      {
+        status: 'failed',
+        amount: 10,
+        reference: 'r-2',
+        created_at: new Date().toISOString(),
+        details_json: JSON.stringify({ cancelled_at: new Date().toISOString() }),
+      },
+      MERGE_HAS_MONEY,
+    ],
+  ])('judges a source with %s', (_name, payment, sentence) => {
+    const source = heldBill();
+    const target = heldBill();
+    addPayment(biz.db, source.id, payment);
+    expect(refusal(() => OrderService.merge(seller, source.id, target.id))).toBe(sentence);
+    if (sentence === null) {
+      expect(biz.db.prepare('SELECT COUNT(*) FROM payments WHERE order_id = ?').pluck().get(source.id)).toBe(0);
+    }
+  });
+});
+
+describe('whether two synced bills may be merged server first', () => {
+  function syncedPair(): [OrderRecord, OrderRecord] {
+    const source = heldBill();
+    const target = heldBill();
+    biz.db
+      .prepare("UPDATE orders SET server_id = id + 500, server_origin = 'cloud', location_id = 3 WHERE id IN (?, ?)")
+      .run(source.id, target.id);
+    biz.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+    return [source, target];
+  }
+
+  beforeEach(() => {
+    biz.db.prepare("INSERT INTO locations (server_id, name, active) VALUES (3, 'Main street', 1)").run();
+  });
+
+  it('answers both bills as they stand, source first', () => {
+    const [source, target] = syncedPair();
+    const [a, b] = OrderService.assertSyncedMergeAllowed(seller, source.id, target.id);
+    expect([a.id, b.id, a.server_id]).toEqual([source.id, target.id, source.id + 500]);
+  });
+
+  it.each<[string, (s: OrderRecord, t: OrderRecord) => void, string]>([
+    ['by another user than the one signed in', () => undefined, SYNCED_MERGE_NOT_PERMITTED],
+    [
+      'of bills rung up by different users',
+      (_s, t) => biz.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(splitter, t.id),
+      MERGE_CREATORS,
+    ],
+    [
+      'of a bill of another branch',
+      (s) => biz.db.prepare('UPDATE orders SET location_id = 8 WHERE id = ?').run(s.id),
+      SYNCED_MERGE_OTHER_BRANCH,
+    ],
+    [
+      'of a bill without saved lines',
+      (s) => biz.db.prepare('DELETE FROM order_items WHERE order_id = ?').run(s.id),
+      SYNCED_MERGE_LINES,
+    ],
+    [
+      'of bills from different register openings',
+      (s, t) => {
+        biz.db.prepare("UPDATE orders SET register_upstream_id = '41' WHERE id = ?").run(s.id);
+        biz.db.prepare("UPDATE orders SET register_upstream_id = '42' WHERE id = ?").run(t.id);
+      },
+      SYNCED_MERGE_OPENINGS,
+    ],
+  ])('refuses a merge %s', (name, change, message) => {
+    const [source, target] = syncedPair();
+    change(source, target);
+    const actor = name.startsWith('by another user') ? splitter : seller;
+    expect(refusal(() => OrderService.assertSyncedMergeAllowed(actor, source.id, target.id))).toBe(message);
+  });
+});

@@ -1,0 +1,747 @@
+import { randomUUID } from 'node:crypto';
+import type { Footing } from '../../shared/line-helpers';
+import { roundToStoragePrecision } from '../../shared/money';
+import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { safeParse } from '../../shared/node/safe-parse';
+import { PERMISSIONS } from '../../shared/permissions';
+import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
+import { CustomerService } from '../catalogue/customer-service';
+import { StockService } from '../catalogue/stock-service';
+import { TableService } from '../catalogue/table-service';
+import { promptLiveSince } from '../payment/momo-rules';
+import { RegisterService } from '../register/register-service';
+import { getDb, prepared } from '../store/db';
+import { isInFlight } from '../sync/sync-engine-state';
+import { SyncQueue } from '../sync/sync-queue';
+import { InvoiceService } from '../till/invoice-service';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { refreshTableStatusAfterTokenRelease } from './order-floor';
+import type { OrderLineInput } from './order-lines';
+import { insertItems, syncKotLedger } from './order-lines';
+import { type OrderRecord, readOrder } from './order-reads';
+import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
+import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
+import { orderTaxMeta } from './order-tax';
+import { SaleMutationService } from './sale-mutation-service';
+
+/**
+ * Splitting and merging held bills that no server knows yet: everything happens in the business
+ * database and the queue, and the children or the grown target reach the server later as new sales.
+ * Bills a server already knows are refused here; only the atomic operations may replace them.
+ */
+
+/** What the two operations need of the bill store that this module cannot import without a cycle. */
+export interface LocalLifecycleStore {
+  get(orderId: number): OrderRecord | null;
+  totals(
+    items: ReadonlyArray<Record<string, unknown>>,
+    discount: unknown,
+    tax: unknown,
+    reward: unknown,
+    shipping: unknown,
+    packing: unknown,
+  ): Footing;
+  packingOf(
+    items: ReadonlyArray<Record<string, unknown>>,
+    serviceTypeId: unknown,
+    charge: unknown,
+    type: unknown,
+  ): number;
+  toSyncPayload(order: OrderRecord): Record<string, unknown>;
+  snapshotForLifecycle(orderId: number): OrderRecord | null;
+}
+
+type Rec = Record<string, unknown>;
+
+export const SPLIT_NOT_PERMITTED = 'You are not permitted to split bills.';
+export const SPLIT_OTHER_USER = 'The signed-in user must perform the split.';
+export const SPLIT_NOT_OPEN = 'Only open orders can be split.';
+export const SPLIT_NOT_SUSPENDED = 'Only suspended bills can be split.';
+export const SPLIT_IN_FLIGHT = 'This bill is being sent to the server right now. Try the split again in a moment.';
+export const SPLIT_SYNCED =
+  'This bill has already synced and cannot be split safely on this version. Split it in Zol, then refresh the till.';
+export const SPLIT_MAY_HAVE_REACHED_SERVER =
+  'This bill may already have reached the server. Let it finish syncing, then split it.';
+export const SPLIT_COUNT = 'Must provide 2 to 10 splits.';
+export const SPLIT_NO_ITEMS = 'This bill has no items to split.';
+export const SPLIT_UNSAVED_LINE = 'Save this suspended bill before splitting. Only saved token lines can be split.';
+export const SPLIT_CUSTOMER = 'Every split must keep the parent bill customer.';
+export const SPLIT_TAX_RULE = 'Every split must keep the parent bill order-tax rule.';
+export const SPLIT_CHANGED = 'This bill changed or synced while the split was prepared. Reopen it and retry the split.';
+
+export const MERGE_SELF = 'An order cannot be merged into itself.';
+export const MERGE_NOT_PERMITTED = 'You are not permitted to merge table orders.';
+export const MERGE_NO_SOURCE = 'Source order not found.';
+export const MERGE_NO_TARGET = 'Target order not found.';
+export const MERGE_SYNCED =
+  'A synced bill cannot be merged safely on this version. Merge it in Zol, then refresh the till.';
+export const MERGE_CUSTOMERS = 'Bills for different customers cannot be merged.';
+export const MERGE_WAITERS = 'Bills assigned to different service staff cannot be merged.';
+export const MERGE_CREATORS = 'Bills created by different users cannot be merged.';
+export const MERGE_SERVICE_TYPES = 'Bills with different service types cannot be merged.';
+export const MERGE_TAX_RULES = 'Bills with different order-tax rules cannot be merged.';
+export const MERGE_FIXED_TAXES = 'Bills that each carry a fixed or specific order tax cannot be merged safely.';
+export const MERGE_PRICE_GROUPS = 'Bills from different selling price groups cannot be merged.';
+export const MERGE_SHIPPING = 'Bills with conflicting shipping details cannot be merged.';
+export const MERGE_OTHER_USER = 'The signed-in user must perform the merge.';
+export const MERGE_NOT_OPEN = 'Only open orders can be merged.';
+export const MERGE_NOT_SUSPENDED = 'Only suspended table orders can be merged.';
+export const MERGE_BRANCHES = 'Orders from different branches cannot be merged.';
+export const MERGE_HAS_MONEY = 'Orders that already have payments cannot be merged.';
+export const MERGE_NO_ITEMS = 'The source order has no items to merge.';
+export const MERGE_NOT_LOADED = 'Merged order could not be loaded.';
+
+const SHIPPING_TEXTS = ['shipping_details', 'shipping_address', 'shipping_status', 'delivered_to', 'delivery_person'];
+const TOLERANCE = 0.011;
+
+function absent(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+/** A split record's member, else the fallback (missing or empty members are absent). */
+function or(record: Rec, key: string, fallback: unknown): unknown {
+  return absent(record[key]) ? fallback : record[key];
+}
+
+function numberOr0(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function sameNullable(a: unknown, b: unknown): boolean {
+  const x = absent(a) ? null : Number(a);
+  const y = absent(b) ? null : Number(b);
+  return x === y;
+}
+
+/** Whether money is on the bill or on its way to it: a pending attempt, a success, or a live cancelled prompt. */
+export function hasMoneyOnBill(orderId: number): boolean {
+  const rows = prepared(
+    'SELECT status, amount, reference, details_json, created_at FROM payments WHERE order_id = ?',
+  ).all(orderId) as Array<{
+    status: string;
+    amount: unknown;
+    reference: unknown;
+    details_json: unknown;
+    created_at: unknown;
+  }>;
+  const liveSince = promptLiveSince();
+  return rows.some((row) => {
+    if (row.status === 'pending') return true;
+    const amount = Number(row.amount);
+    if (!(amount > 0)) return false;
+    if (row.status === 'success') return true;
+    if (row.status !== 'failed' || absent(row.reference)) return false;
+    if (typeof row.created_at !== 'string' || row.created_at <= liveSince) return false;
+    const details = safeParse(typeof row.details_json === 'string' ? row.details_json : null, null);
+    return details !== null && typeof details === 'object' && (details as Rec).cancelled_at != null;
+  });
+}
+
+/** The bill is at the till's branch, unless the user may work at every branch. */
+function assertAtThisBranch(bill: OrderRecord, userId: number, refusal: (phrase: string) => string): void {
+  if (PermissionService.checkPermission(userId, PERMISSIONS.ACCESS_ALL_LOCATIONS)) return;
+  const here = terminalLocationId();
+  if (here === null || absent(bill.location_id) || Number(bill.location_id) === here) return;
+  throw new Error(refusal(TableService.locationPhrase(Number(bill.location_id))));
+}
+
+/** A queued revision of the bill that a push already tried: the server may hold the bill under it. */
+function triedRevision(uuid: string): boolean {
+  return (
+    prepared(
+      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order' AND status <> 'synced'
+        AND COALESCE(retry_count, 0) > 0 LIMIT 1`,
+    ).get(uuid) !== undefined
+  );
+}
+
+/** Marks a table occupied; with the tables module off, writes the row only, as releasing a table does. */
+function markOccupied(tableId: number): void {
+  if (TableService.enabled()) TableService.setStatus(tableId, 'occupied');
+  else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(tableId);
+}
+
+interface PlannedChild {
+  record: Rec;
+  lines: OrderLineInput[];
+  /** The parent line each child line was taken from, in allocation order. */
+  parents: Array<Rec>;
+  footing: Footing;
+  tax: number;
+  orderTax: { id: number | null; rate: number };
+  shipping: number;
+  packing: number;
+  points: number;
+}
+
+function findParentLine(parent: OrderRecord, allocation: Rec): Rec | undefined {
+  const items = parent.items as unknown as Rec[];
+  for (const key of ['source_order_item_uuid', 'line_uuid'] as const) {
+    const wanted = allocation[key];
+    if (!absent(wanted)) {
+      const found = items.find((line) => line.line_uuid === wanted);
+      if (found) return found;
+    }
+  }
+  const id = allocation.source_order_item_id;
+  if (absent(id)) return undefined;
+  return items.find((line) => Number(line.id) === Number(id));
+}
+
+function childLine(parentLine: Rec, qty: number): OrderLineInput {
+  const copied: OrderLineInput = { qty };
+  for (const key of [
+    'product_id',
+    'variation_id',
+    'name',
+    'price',
+    'sub_unit_id',
+    'unit_name',
+    'lot_id',
+    'line_discount_type',
+    'tax_id',
+    'tax_calc_type',
+    'res_service_staff_id',
+    'note',
+    'product_type',
+    'combo',
+    'modifiers',
+    'secondary_unit_quantity',
+    'kot_printed_at',
+  ]) {
+    if (parentLine[key] !== null && parentLine[key] !== undefined) copied[key] = parentLine[key];
+  }
+  copied.base_unit_multiplier = parentLine.base_unit_multiplier ?? 1;
+  copied.line_discount_amount = parentLine.line_discount_amount ?? 0;
+  copied.tax_rate = parentLine.tax_rate ?? 0;
+  return copied;
+}
+
+function sumsAgree(label: string, parentFigure: unknown, childFigures: number[]): void {
+  const parent = roundToStoragePrecision(numberOr0(parentFigure));
+  const sum = roundToStoragePrecision(childFigures.reduce((a, b) => a + b, 0));
+  if (Math.abs(parent - sum) > TOLERANCE) {
+    throw new Error(
+      `${label} do not add up: the parent has ${parent}, the splits carry ${sum}. Close the split and open it again.`,
+    );
+  }
+}
+
+/** Plans the children of a split: every check of the records against the parent, nothing written. */
+function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: unknown): PlannedChild[] {
+  if (!Array.isArray(splits) || splits.length < 2 || splits.length > 10) throw new Error(SPLIT_COUNT);
+  if (parent.items.length === 0) throw new Error(SPLIT_NO_ITEMS);
+  const p = parent as Rec;
+  const tally = new Map<string, number>();
+  const tallyKey = (line: Rec) => (typeof line.line_uuid === 'string' ? `u:${line.line_uuid}` : `i:${line.id}`);
+  const planned: Array<Omit<PlannedChild, 'footing' | 'tax' | 'orderTax' | 'shipping' | 'packing' | 'points'>> = [];
+  splits.forEach((raw, index) => {
+    const n = index + 1;
+    const given = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
+    const allocations = Array.isArray(given.items) ? given.items : [];
+    if (allocations.length === 0) {
+      throw new Error(`Split #${n} has no items. Every split must contain at least one line.`);
+    }
+    const lines: OrderLineInput[] = [];
+    const parents: Rec[] = [];
+    for (const item of allocations) {
+      const allocation = item !== null && typeof item === 'object' ? (item as Rec) : {};
+      const qty = typeof allocation.qty === 'number' ? allocation.qty : Number.NaN;
+      if (!Number.isFinite(qty) || qty <= 0) throw new Error(`Invalid quantity in split #${n}.`);
+      const parentLine = findParentLine(parent, allocation);
+      if (!parentLine) throw new Error(SPLIT_UNSAVED_LINE);
+      const key = tallyKey(parentLine);
+      tally.set(key, (tally.get(key) ?? 0) + qty);
+      lines.push(childLine(parentLine, qty));
+      parents.push(parentLine);
+    }
+    const record: Rec = { ...given };
+    for (const key of ['table_id', 'contact_id', 'res_waiter_id', 'selling_price_group_id', 'types_of_service_id']) {
+      record[key] = or(given, key, p[key] ?? null);
+    }
+    // Only a missing tax id falls back to the parent's: an explicit empty one means no order tax.
+    record.tax_id = 'tax_id' in given ? (absent(given.tax_id) ? null : given.tax_id) : (p.tax_id ?? null);
+    record.tax_rate = or(given, 'tax_rate', p.tax_rate ?? 0);
+    for (const key of [...SHIPPING_TEXTS, 'note']) record[key] = or(given, key, p[key] ?? null);
+    record.packing_charge_type = or(given, 'packing_charge_type', null);
+    planned.push({ record, lines, parents });
+  });
+
+  const parentCustomer = CustomerService.resolveContactId(absent(p.contact_id) ? null : Number(p.contact_id));
+  for (const child of planned) {
+    const customer = CustomerService.resolveContactId(
+      absent(child.record.contact_id) ? null : Number(child.record.contact_id),
+    );
+    if (customer !== parentCustomer) throw new Error(SPLIT_CUSTOMER);
+  }
+  const parentTaxId = absent(p.tax_id) ? null : Number(p.tax_id);
+  for (const child of planned) {
+    const meta = orderTaxMeta(child.record.tax_id, child.record.tax_rate);
+    if (meta.id !== parentTaxId || Math.abs(meta.rate - numberOr0(p.tax_rate)) > 1e-9) throw new Error(SPLIT_TAX_RULE);
+  }
+  const points = planned.reduce((sum, child) => sum + numberOr0(child.record.rp_redeemed), 0);
+  if (Math.abs(points - numberOr0(p.rp_redeemed)) > 0.5) {
+    throw new Error(
+      `Reward points do not add up: the bill redeemed ${numberOr0(p.rp_redeemed)}, the splits carry ${points}. Close the split and open it again.`,
+    );
+  }
+  const values = planned.reduce((sum, child) => sum + numberOr0(child.record.rp_redeemed_amount), 0);
+  if (Math.abs(values - numberOr0(p.rp_redeemed_amount)) > 1) {
+    throw new Error(
+      `Reward value does not add up: the bill redeemed ${numberOr0(p.rp_redeemed_amount)}, the splits carry ${values}. Close the split and open it again.`,
+    );
+  }
+  for (const line of parent.items as unknown as Rec[]) {
+    const given = tally.get(tallyKey(line)) ?? 0;
+    const qty = Number(line.qty);
+    if (Math.abs(given - qty) > 0.0001) {
+      throw new Error(
+        `Quantity mismatch for ${String(line.name)}: the bill has ${qty}, the splits add up to ${given}. Another till may have changed this bill — close the split and open it again.`,
+      );
+    }
+  }
+
+  const children = planned.map((child): PlannedChild => {
+    const r = child.record;
+    const tax = roundToStoragePrecision(numberOr0(r.tax));
+    const shipping = roundToStoragePrecision(numberOr0(r.shipping_charges));
+    const packing = store.packingOf(
+      child.lines as Rec[],
+      r.types_of_service_id,
+      numberOr0(r.packing_charge),
+      r.packing_charge_type,
+    );
+    const footing = store.totals(
+      child.lines as Rec[],
+      numberOr0(r.discount),
+      tax,
+      numberOr0(r.rp_redeemed_amount),
+      shipping,
+      packing,
+    );
+    return {
+      ...child,
+      footing,
+      tax,
+      orderTax: orderTaxMeta(r.tax_id, r.tax_rate),
+      shipping,
+      packing,
+      points: numberOr0(r.rp_redeemed),
+    };
+  });
+  sumsAgree(
+    'Split subtotals',
+    p.subtotal,
+    children.map((c) => c.footing.subtotal),
+  );
+  sumsAgree(
+    'Split discounts',
+    p.discount,
+    children.map((c) => c.footing.discount),
+  );
+  sumsAgree(
+    'Split taxes',
+    p.tax,
+    children.map((c) => c.tax),
+  );
+  sumsAgree(
+    'Split reward points',
+    p.rp_redeemed,
+    children.map((c) => c.points),
+  );
+  sumsAgree(
+    'Split reward values',
+    p.rp_redeemed_amount,
+    children.map((c) => c.footing.reward),
+  );
+  sumsAgree(
+    'Split shipping charges',
+    p.shipping_charges,
+    children.map((c) => c.shipping),
+  );
+  sumsAgree(
+    'Split packing charges',
+    p.packing_charge,
+    children.map((c) => c.packing),
+  );
+  sumsAgree(
+    'Split round-off amounts',
+    p.round_off,
+    children.map((c) => c.footing.roundOff),
+  );
+  sumsAgree(
+    'Split totals',
+    p.total,
+    children.map((c) => c.footing.total),
+  );
+  return children;
+}
+
+const INSERT_CHILD_SQL = `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id,
+    res_waiter_id, status, is_suspend, is_quotation, subtotal, tax, tax_id, tax_rate, discount, rp_redeemed,
+    rp_redeemed_amount, shipping_charges, packing_charge, packing_charge_type, round_off, total, shipping_details,
+    shipping_address, shipping_status, delivered_to, delivery_person, types_of_service_id, selling_price_group_id,
+    note, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', 1, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Divides a held bill no server knows into 2 to 10 new held bills; answers the children in order. */
+export function split(
+  store: LocalLifecycleStore,
+  userId: number,
+  parentOrderId: number,
+  splits: unknown,
+): OrderRecord[] {
+  if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL)) {
+    throw new Error(SPLIT_NOT_PERMITTED);
+  }
+  const parent = store.get(parentOrderId);
+  if (!parent) throw new Error(ORDER_NOT_FOUND);
+  if (AuthService.requireUser().id !== userId) throw new Error(SPLIT_OTHER_USER);
+  ensureTransactable(parent);
+  if (parent.status !== 'open') throw new Error(SPLIT_NOT_OPEN);
+  if (Number(parent.is_suspend) !== 1) throw new Error(SPLIT_NOT_SUSPENDED);
+  if (isInFlight(parent.uuid)) throw new Error(SPLIT_IN_FLIGHT);
+  assertAtThisBranch(parent, userId, (phrase) => `This order belongs to ${phrase}, please split it from there.`);
+  ensureCurrentUserCanEdit(parent);
+  if (!absent(parent.server_id)) throw new Error(SPLIT_SYNCED);
+  assertUnsettledForSplit(parent.id);
+  // A revision a push already tried may have created the sale on the server under the parent's uuid;
+  // withdrawing it now would leave that sale beside the children arriving as new sales.
+  if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
+  // The re-check at the write compares the bill as stored, without the read's repairs.
+  const kept = canonicalSplitJson(readOrder(parent.id, false));
+  const children = planChildren(store, parent, splits);
+  const register = RegisterService.requireOpen();
+
+  const childIds = getDb()
+    .transaction((): number[] => {
+      assertUnsettledForSplit(parent.id);
+      SaleMutationService.assertMutable(parent.id);
+      const again = readOrder(parent.id, false);
+      if (
+        !again ||
+        !absent(again.server_id) ||
+        canonicalSplitJson(again) !== kept ||
+        isInFlight(again.uuid) ||
+        triedRevision(again.uuid)
+      ) {
+        throw new Error(SPLIT_CHANGED);
+      }
+      const heirs = new Map<string, Array<{ line_uuid: string; qty: number }>>();
+      const ids: number[] = [];
+      for (const child of children) {
+        const now = new Date().toISOString();
+        const uuid = randomUUID();
+        const r = child.record;
+        const id = Number(
+          prepared(INSERT_CHILD_SQL).run(
+            uuid,
+            InvoiceService.next(),
+            absent(parent.location_id) ? terminalLocationId() : parent.location_id,
+            register.id,
+            r.table_id ?? null,
+            userId,
+            CustomerService.resolveContactId(absent(r.contact_id) ? null : Number(r.contact_id)),
+            r.res_waiter_id ?? null,
+            child.footing.subtotal,
+            child.tax,
+            child.orderTax.id,
+            child.orderTax.rate,
+            child.footing.discount,
+            child.points,
+            child.footing.reward,
+            child.shipping,
+            child.packing,
+            r.packing_charge_type ?? null,
+            child.footing.roundOff,
+            child.footing.total,
+            r.shipping_details ?? null,
+            r.shipping_address ?? null,
+            r.shipping_status ?? null,
+            r.delivered_to ?? null,
+            r.delivery_person ?? null,
+            r.types_of_service_id ?? null,
+            r.selling_price_group_id ?? null,
+            r.note ?? null,
+            now,
+            now,
+          ).lastInsertRowid,
+        );
+        recordRegisterActivity(id, now);
+        const lineIds = insertItems(
+          id,
+          child.lines,
+          child.lines.map((_, i) => i + 1),
+        );
+        const written = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
+        lineIds.forEach((lineId, i) => {
+          const parentUuid = child.parents[i]?.line_uuid;
+          if (typeof parentUuid !== 'string') return;
+          const row = written.get(lineId) as { line_uuid: string; qty: number };
+          const list = heirs.get(parentUuid) ?? [];
+          list.push(row);
+          heirs.set(parentUuid, list);
+        });
+        syncKotLedger(id);
+        const read = store.get(id) as OrderRecord;
+        SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
+        ids.push(id);
+      }
+      for (const [parentUuid, lines] of heirs) StockService.carryBaselineOnSplit(parentUuid, lines);
+      prepared(
+        `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
+      ).run(parent.uuid);
+      prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+      prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
+      return ids;
+    })
+    .immediate();
+
+  const result = childIds.map((id) => store.get(id) as OrderRecord);
+  const parentTable = absent(parent.table_id) ? null : Number(parent.table_id);
+  if (parentTable !== null) refreshTableStatusAfterTokenRelease(parentTable);
+  const childTables = new Set(
+    result
+      .map((c) => c.table_id)
+      .filter((t): t is number => t !== null && t !== undefined && Number(t) !== parentTable),
+  );
+  for (const table of childTables) markOccupied(Number(table));
+  return result;
+}
+
+/** Walk-in, the customer's server id, else its local id: folded customers are not followed here. */
+function customerIdentity(contactId: unknown): string {
+  if (absent(contactId)) return 'walk-in';
+  const row = prepared('SELECT server_id FROM customers WHERE id = ?').get(Number(contactId)) as
+    | { server_id: number | null }
+    | undefined;
+  return row && !absent(row.server_id) ? `server:${row.server_id}` : `local:${Number(contactId)}`;
+}
+
+function shippingText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** Moves every line of one held bill no server knows onto another and removes it; answers the target. */
+export function merge(
+  store: LocalLifecycleStore,
+  userId: number,
+  sourceOrderId: number,
+  targetOrderId: number,
+): OrderRecord {
+  if (sourceOrderId === targetOrderId) throw new Error(MERGE_SELF);
+  if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER)) {
+    throw new Error(MERGE_NOT_PERMITTED);
+  }
+  const source = store.get(sourceOrderId);
+  if (!source) throw new Error(MERGE_NO_SOURCE);
+  const target = store.get(targetOrderId);
+  if (!target) throw new Error(MERGE_NO_TARGET);
+  ensureTransactable(source);
+  ensureTransactable(target);
+  if (!absent(source.server_id) || !absent(target.server_id)) throw new Error(MERGE_SYNCED);
+  const s = source as Rec;
+  const t = target as Rec;
+  if (customerIdentity(s.contact_id) !== customerIdentity(t.contact_id)) throw new Error(MERGE_CUSTOMERS);
+  if (!sameNullable(s.res_waiter_id, t.res_waiter_id)) throw new Error(MERGE_WAITERS);
+  if (Number(source.user_id) !== Number(target.user_id)) throw new Error(MERGE_CREATORS);
+  if (!sameNullable(s.types_of_service_id, t.types_of_service_id)) throw new Error(MERGE_SERVICE_TYPES);
+  if (!sameNullable(s.tax_id, t.tax_id) || Math.abs(numberOr0(s.tax_rate) - numberOr0(t.tax_rate)) > 1e-9) {
+    throw new Error(MERGE_TAX_RULES);
+  }
+  if (!absent(s.tax_id) && numberOr0(s.tax) !== 0 && numberOr0(t.tax) !== 0) {
+    const tax = prepared('SELECT calc_type FROM taxes WHERE id = ?').get(Number(s.tax_id)) as
+      | { calc_type: unknown }
+      | undefined;
+    if (tax?.calc_type !== 'percentage') throw new Error(MERGE_FIXED_TAXES);
+  }
+  if (!sameNullable(s.selling_price_group_id, t.selling_price_group_id)) throw new Error(MERGE_PRICE_GROUPS);
+  const shipping: Rec = {};
+  for (const key of SHIPPING_TEXTS) {
+    const a = shippingText(t[key]);
+    const b = shippingText(s[key]);
+    if (a !== null && b !== null && a !== b) throw new Error(MERGE_SHIPPING);
+    shipping[key] = a ?? b ?? null;
+  }
+  if (AuthService.requireUser().id !== userId) throw new Error(MERGE_OTHER_USER);
+  if (source.status !== 'open' || target.status !== 'open') throw new Error(MERGE_NOT_OPEN);
+  if (Number(source.is_suspend) !== 1 || Number(target.is_suspend) !== 1) throw new Error(MERGE_NOT_SUSPENDED);
+  for (const bill of [source, target]) {
+    if (isInFlight(bill.uuid)) {
+      throw new Error(`${mergeLabel(bill)} is being sent to the server right now. Try the merge again in a moment.`);
+    }
+  }
+  for (const bill of [source, target]) {
+    const name = absent(bill.invoice_no) ? String(bill.id) : String(bill.invoice_no);
+    assertAtThisBranch(bill, userId, (phrase) => `Order ${name} belongs to ${phrase}, please merge it from there.`);
+  }
+  if (!absent(s.location_id) && !absent(t.location_id) && Number(s.location_id) !== Number(t.location_id)) {
+    throw new Error(MERGE_BRANCHES);
+  }
+  ensureCurrentUserCanEdit(source);
+  ensureCurrentUserCanEdit(target);
+  if (hasMoneyOnBill(source.id) || hasMoneyOnBill(target.id)) throw new Error(MERGE_HAS_MONEY);
+  if (source.items.length === 0) throw new Error(MERGE_NO_ITEMS);
+
+  const sentence = `${mergeLabel(source)} was merged with ${mergeLabel(target)}.`;
+  const packing = roundToStoragePrecision(numberOr0(t.packing_charge) + numberOr0(s.packing_charge));
+  const now = new Date().toISOString();
+  const sum = (key: string) => roundToStoragePrecision(numberOr0(t[key]) + numberOr0(s[key]));
+
+  getDb().transaction(() => {
+    if (!absent(s.res_waiter_id)) {
+      prepared(
+        'UPDATE order_items SET res_service_staff_id = ? WHERE order_id = ? AND res_service_staff_id IS NULL',
+      ).run(Number(s.res_waiter_id), source.id);
+    }
+    prepared('UPDATE order_items SET server_line_id = NULL WHERE order_id = ?').run(source.id);
+    prepared('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(target.id, source.id);
+    prepared(
+      `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
+       SELECT ?, line_uuid, printed_at FROM order_kot_lines WHERE order_id = ?`,
+    ).run(target.id, source.id);
+    syncKotLedger(target.id);
+    prepared(
+      `UPDATE orders SET subtotal = ?, tax = ?, discount = ?, rp_redeemed = ?, rp_redeemed_amount = ?,
+         shipping_charges = ?, total = ?, round_off = ?, shipping_details = ?, shipping_address = ?,
+         shipping_status = ?, delivered_to = ?, delivery_person = ?, packing_charge = ?, packing_charge_type = 'fixed',
+         note = ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(
+      sum('subtotal'),
+      sum('tax'),
+      sum('discount'),
+      sum('rp_redeemed'),
+      sum('rp_redeemed_amount'),
+      sum('shipping_charges'),
+      sum('total'),
+      sum('round_off'),
+      shipping.shipping_details,
+      shipping.shipping_address,
+      shipping.shipping_status,
+      shipping.delivered_to,
+      shipping.delivery_person,
+      packing,
+      appendNote(t.note, sentence),
+      now,
+      target.id,
+    );
+    recordRegisterActivity(target.id, now);
+    // A revision already tried may have reached the server; it stays queued so its outcome is known.
+    prepared(
+      `DELETE FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
+         AND (entity_type IN ('order_void', 'order_merge') OR (entity_type = 'order' AND COALESCE(retry_count, 0) = 0))`,
+    ).run(source.uuid);
+    prepared('DELETE FROM orders WHERE id = ?').run(source.id);
+  })();
+
+  const sourceTable = absent(source.table_id) ? null : Number(source.table_id);
+  const targetTable = absent(target.table_id) ? null : Number(target.table_id);
+  if (sourceTable !== null && sourceTable !== targetTable) refreshTableStatusAfterTokenRelease(sourceTable);
+  if (targetTable !== null) markOccupied(targetTable);
+  const merged = store.get(target.id);
+  if (!merged) throw new Error(MERGE_NOT_LOADED);
+  SyncQueue.enqueue('order', merged.uuid, store.toSyncPayload(merged));
+  return merged;
+}
+
+export const SYNCED_MERGE_NOT_PERMITTED = 'The signed-in user is not permitted to merge these bills.';
+export const SYNCED_MERGE_MISSING = 'Both saved bills must be available before merging.';
+export const SYNCED_MERGE_OTHER_BRANCH = 'Merge both bills from their original branch.';
+export const SYNCED_MERGE_LINES = 'Both bills need complete, uniquely identified saved lines before merging.';
+export const SYNCED_MERGE_OPENINGS = 'Bills from different original cash-register openings cannot be merged.';
+
+/**
+ * Whether two bills, at least one of them on a server, may be merged server first; answers both as
+ * lifecycle snapshots, source first. Reads only; run before the bills are reserved.
+ */
+export function assertSyncedMergeAllowed(
+  store: LocalLifecycleStore,
+  userId: number,
+  sourceOrderId: number,
+  targetOrderId: number,
+): [OrderRecord, OrderRecord] {
+  if (sourceOrderId === targetOrderId) throw new Error(MERGE_SELF);
+  const user = AuthService.currentUser();
+  if (!user || user.id !== userId || !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER)) {
+    throw new Error(SYNCED_MERGE_NOT_PERMITTED);
+  }
+  const source = store.snapshotForLifecycle(sourceOrderId);
+  const target = store.snapshotForLifecycle(targetOrderId);
+  if (!source || !target) throw new Error(SYNCED_MERGE_MISSING);
+  const branch = terminalLocationId();
+  for (const bill of [source, target]) {
+    ensureTransactable(bill);
+    ensureCurrentUserCanEdit(bill);
+    assertUnsettledForMerge(bill.id);
+    if (absent(bill.location_id) || branch === null || Number(bill.location_id) !== branch) {
+      throw new Error(SYNCED_MERGE_OTHER_BRANCH);
+    }
+    const rows = prepared('SELECT COUNT(*) FROM order_items WHERE order_id = ?').pluck().get(bill.id) as number;
+    if (bill.items.length === 0 || bill.items.length !== rows) throw new Error(SYNCED_MERGE_LINES);
+  }
+  const s = source as Rec;
+  const t = target as Rec;
+  if (customerIdentity(s.contact_id) !== customerIdentity(t.contact_id)) throw new Error(MERGE_CUSTOMERS);
+  if (Number(source.user_id) !== Number(target.user_id)) throw new Error(MERGE_CREATORS);
+  if (!sameNullable(s.res_waiter_id, t.res_waiter_id)) throw new Error(MERGE_WAITERS);
+  if (!sameNullable(s.types_of_service_id, t.types_of_service_id)) throw new Error(MERGE_SERVICE_TYPES);
+  if (!sameNullable(s.selling_price_group_id, t.selling_price_group_id)) throw new Error(MERGE_PRICE_GROUPS);
+  if (!sameNullable(s.tax_id, t.tax_id) || Math.abs(numberOr0(s.tax_rate) - numberOr0(t.tax_rate)) > 1e-9) {
+    throw new Error(MERGE_TAX_RULES);
+  }
+  if (!absent(s.tax_id) && numberOr0(s.tax) !== 0 && numberOr0(t.tax) !== 0) {
+    const tax = prepared('SELECT calc_type FROM taxes WHERE id = ?').get(Number(s.tax_id)) as
+      | { calc_type: unknown }
+      | undefined;
+    if (tax?.calc_type !== 'percentage') throw new Error(MERGE_FIXED_TAXES);
+  }
+  for (const key of SHIPPING_TEXTS) {
+    const a = shippingText(s[key]);
+    const b = shippingText(t[key]);
+    if (a !== null && b !== null && a !== b) throw new Error(MERGE_SHIPPING);
+  }
+  const opening = (bill: OrderRecord) => store.toSyncPayload(bill).cash_register_id;
+  const a = opening(source);
+  const b = opening(target);
+  if (!absent(a) && !absent(b) && String(a) !== String(b)) throw new Error(SYNCED_MERGE_OPENINGS);
+  return [source, target];
+}
+
+/** Splits under the parent's lock; a bill a server knows waits for the atomic split. */
+export async function splitSafely(
+  store: LocalLifecycleStore,
+  userId: number,
+  parentOrderId: number,
+  splits: unknown,
+): Promise<OrderRecord[]> {
+  return SaleMutationService.withOrderLock(parentOrderId, () => split(store, userId, parentOrderId, splits));
+}
+
+/** The server-first merge, installed by the lifecycle layer above this store at start-up. */
+let atomicMerge: ((userId: number, sourceOrderId: number, targetOrderId: number) => Promise<OrderRecord>) | null = null;
+
+export function installAtomicMerge(
+  merger: (userId: number, sourceOrderId: number, targetOrderId: number) => Promise<OrderRecord>,
+): void {
+  atomicMerge = merger;
+}
+
+/**
+ * Hands a merge to the server-first merge, which merges bills no server knows here under both locks;
+ * without it installed, the local merge runs under both bills' locks (taken in rising id order) and a
+ * synced bill is refused plainly.
+ */
+export async function mergeSafely(
+  store: LocalLifecycleStore,
+  userId: number,
+  sourceOrderId: number,
+  targetOrderId: number,
+): Promise<OrderRecord> {
+  if (atomicMerge) return atomicMerge(userId, sourceOrderId, targetOrderId);
+  return SaleMutationService.withOrderLocks([sourceOrderId, targetOrderId], () =>
+    merge(store, userId, sourceOrderId, targetOrderId),
+  );
+}

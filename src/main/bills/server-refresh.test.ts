@@ -1,0 +1,211 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/queued-bills';
+import { setLogSink } from '../../shared/node/logger';
+import { ApiService } from '../net/api-service';
+import { SaleReads } from '../net/calls/sale-reads';
+import {
+  DIFFERENT_SERVER_UNCHECKED,
+  NO_ANSWER_IN_TIME,
+  refreshBeforeMoney,
+  refreshFromServer,
+  SALE_NOT_RETURNED,
+  settleWithin,
+} from './server-refresh';
+
+/**
+ * The bounded refresh a bill gets before it is charged or printed, on a real business file with the
+ * server's read stood in: a bill never sent is up to date at once, a bill of another server is not asked
+ * for, a slow server gets its soft and hard deadline, and a copy that moved on is folded in.
+ */
+
+let business: SeededBusiness;
+let user: number;
+let reports: Array<[number, string]>;
+
+const STAMP_Z = '2026-03-01T07:00:00.000Z';
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  business = openSeededBusiness(44, 'zol-server-refresh-');
+  business.settings({ business_time_zone: '"Africa/Kampala"' });
+  user = addUser(business.db, 41);
+  addProduct(business.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
+  reports = [];
+  vi.spyOn(ApiService, 'targetKind').mockResolvedValue('cloud');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  business.close();
+  setLogSink();
+});
+
+function bill(extra: Row = {}): number {
+  return addBill(
+    business.db,
+    {
+      user_id: user,
+      location_id: 7,
+      status: 'open',
+      is_suspend: 1,
+      invoice_no: 'INV-1',
+      server_updated_at: STAMP_Z,
+      total: 200,
+      ...extra,
+    },
+    [{ line_uuid: 'line-a', qty: 2, price: 100, line_total: 200, variation_id: 501 }],
+  );
+}
+
+/** The server's copy of the bill, one more chapati rung up on it at another till. */
+const movedOn = {
+  id: 812,
+  invoice_no: 'INV-1',
+  location_id: 7,
+  status: 'draft',
+  is_suspend: 1,
+  updated_at: '2026-03-01T11:00:00+03:00',
+  transaction_date: '2026-03-01T10:00:00+03:00',
+  final_total: 300,
+  created_by: 41,
+  lines: [
+    { id: 5001, desktop_line_uuid: 'line-a', variation_id: 501, quantity: 3, unit_price_inc_tax: 100, unit_price: 100 },
+  ],
+  payments: [],
+};
+
+const run = (orderId: number) =>
+  refreshBeforeMoney(orderId, {
+    timeoutMs: 6_000,
+    hardTimeoutMs: 20_000,
+    onProgress: (percent, message) => reports.push([percent, message]),
+  });
+
+const lineQty = (orderId: number) =>
+  business.db.prepare("SELECT qty FROM order_items WHERE order_id = ? AND line_uuid = 'line-a'").pluck().get(orderId);
+
+describe('the refresh before money', () => {
+  it.each([
+    {
+      name: 'a bill never sent is up to date without a request',
+      extra: {},
+      answer: { refreshed: true },
+      last: 'Up to date',
+    },
+    {
+      name: 'a bill the hub numbered, while the till talks to the cloud, is not asked for',
+      extra: { server_id: 812, server_origin: 'hub' },
+      answer: { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED },
+      last: 'Using this till’s copy',
+    },
+  ])('$name', async ({ extra, answer, last }) => {
+    const read = vi.spyOn(SaleReads, 'getSellFull');
+    expect(await run(bill(extra))).toEqual(answer);
+    expect(read).not.toHaveBeenCalled();
+    expect(reports).toEqual([
+      [10, 'Checking for changes…'],
+      [100, last],
+    ]);
+  });
+
+  it('folds a copy that arrives after the soft deadline, saying the server is slow meanwhile', async () => {
+    vi.useFakeTimers();
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    const read = vi
+      .spyOn(SaleReads, 'getSellFull')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(movedOn), 8_000)));
+    const done = run(id);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await done).toEqual({ refreshed: true });
+    // The read is asked for the bill's branch and is cancelled at the hard deadline, not the soft one.
+    expect(read).toHaveBeenCalledWith(812, 7, 20_000, 'cloud');
+    const texts = reports.map(([, text]) => text);
+    expect(texts.slice(0, 2)).toEqual(['Checking for changes…', 'Fetching the latest version…']);
+    expect(texts).toContain('The server is slow — the bill will print as soon as it answers…');
+    expect(reports.slice(-2)).toEqual([
+      [90, 'Merging lines…'],
+      [100, 'Up to date'],
+    ]);
+    const percents = reports.map(([percent]) => percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(lineQty(id)).toBe(3);
+  });
+
+  it.each([
+    { name: 'never answers', answer: () => new Promise<never>(() => undefined), reason: NO_ANSWER_IN_TIME },
+    { name: 'answers without the sale', answer: () => Promise.resolve(null), reason: SALE_NOT_RETURNED },
+    {
+      name: 'cannot be reached',
+      answer: () => Promise.reject(new Error('connect ECONNREFUSED')),
+      reason: 'connect ECONNREFUSED',
+    },
+  ])('charges the till copy when the server $name, and says why', async ({ answer, reason }) => {
+    vi.useFakeTimers();
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(answer);
+    const done = run(id);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await done).toEqual({ refreshed: false, reason });
+    expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
+    expect(reports.map(([percent]) => percent).every((p) => p <= 100)).toBe(true);
+    expect(lineQty(id)).toBe(2);
+  });
+
+  it('answers a missing bill without any progress', async () => {
+    expect(await run(99_999)).toEqual({ refreshed: false, reason: 'Order not found.' });
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('the refresh before a bill action', () => {
+  it('folds the copy that moved on and answers the bill as it now stands', async () => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(movedOn as never);
+    const fresh = await refreshFromServer(id);
+    expect(fresh?.id).toBe(id);
+    expect(lineQty(id)).toBe(3);
+  });
+
+  it.each([
+    { name: 'cannot be reached', answer: () => Promise.reject(new Error('connect ECONNREFUSED')) },
+    { name: 'answers without the sale', answer: () => Promise.resolve(null) },
+  ])('keeps the till copy without failing the action when the server $name', async ({ answer }) => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(answer);
+    expect((await refreshFromServer(id))?.id).toBe(id);
+    expect(lineQty(id)).toBe(2);
+  });
+
+  it('answers nothing for a missing bill', async () => {
+    expect(await refreshFromServer(99_999)).toBeNull();
+  });
+});
+
+describe('waiting on work for a while', () => {
+  it('is not done at once with no time, and the work it gave up on can be waited on again', async () => {
+    vi.useFakeTimers();
+    let finish: (value: string) => void = () => undefined;
+    const work = new Promise<string>((resolve) => {
+      finish = resolve;
+    });
+    expect(await settleWithin(work, 0)).toEqual({ done: false });
+    const first = settleWithin(work, 1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toEqual({ done: false });
+    const second = settleWithin(work, 1_000);
+    finish('paid');
+    expect(await second).toEqual({ done: true, value: 'paid' });
+    // The timer of a wait that ended early is gone.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('raises a hard deadline below the soft one to it: the slow answer comes right after the soft wait', async () => {
+    vi.useFakeTimers();
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(() => new Promise<never>(() => undefined));
+    const done = refreshBeforeMoney(id, { timeoutMs: 3_000, hardTimeoutMs: 1_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await done).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });
+  });
+});

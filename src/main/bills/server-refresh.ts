@@ -1,0 +1,274 @@
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
+import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
+import { ApiService } from '../net/api-service';
+import { SaleReads } from '../net/calls/sale-reads';
+import { prepared } from '../store/db';
+import { captureScope, scopeCurrent } from '../store/scope';
+import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
+import { terminalLocationId } from '../till/terminal-location-service';
+import { type OrderRecord, readOrder } from './order-reads';
+import { ORDER_NOT_FOUND } from './order-rights';
+import { markPaymentStarted } from './order-status';
+import { looksNotFound } from './order-store-members';
+import { makePullContext } from './pull-context';
+import { upsertPulled } from './pulled-fold';
+import { syncedStateSettledElsewhere } from './sale-adoption';
+
+/**
+ * Bringing one bill up to date from the server that owns it before money is taken or it is printed. A
+ * sale's server id means something only on the server that issued it, so the bill is read only from its
+ * owner, and only while that owner is the server this till talks to; every other case leaves the local
+ * copy alone. The fold is the sales pull's own, which never overwrites work not sent yet.
+ */
+
+export const DIFFERENT_SERVER = 'This sale belongs to a different server than this till is connected to.';
+export const DIFFERENT_SERVER_UNCHECKED =
+  'This sale belongs to a different server than this till is connected to, so it could not be checked.';
+export const SALE_NOT_RETURNED = 'The server did not return this sale.';
+export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
+export const SCOPE_MOVED = 'The business or branch changed while this bill was being checked; nothing was written.';
+
+const CHECKING = 'Checking for changes…';
+const FETCHING = 'Fetching the latest version…';
+const SLOW = 'The server is slow — the bill will print as soon as it answers…';
+const MERGING = 'Merging lines…';
+const UP_TO_DATE = 'Up to date';
+const LOCAL_COPY = 'Using this till’s copy';
+const TICK_MS = 400;
+
+export interface RefreshResult {
+  refreshed: boolean;
+  reason?: string | null;
+}
+
+export interface RefreshOptions {
+  timeoutMs?: number;
+  hardTimeoutMs?: number;
+  onProgress?: (percent: number, message: string) => void;
+}
+
+interface OwnedBill {
+  id: number;
+  server_id?: unknown;
+  location_id?: unknown;
+}
+
+/** The bill's owner as stored now (absent: the cloud). */
+function storedOrigin(orderId: number): ServerOrigin {
+  const row = prepared('SELECT server_origin FROM orders WHERE id = ?').get(orderId) as
+    | { server_origin: string | null }
+    | undefined;
+  return row?.server_origin === 'hub' ? 'hub' : 'cloud';
+}
+
+/** True when the bill has a server id and its owner is the server this till currently talks to. */
+export async function serverOwnsSale(bill: OwnedBill): Promise<boolean> {
+  if (positiveWholeId(bill.server_id) === null) return false;
+  try {
+    return storedOrigin(bill.id) === (await ApiService.targetKind());
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the owner's full copy of the bill and folds it in; never throws. */
+export async function reconcileBeforeOpening(
+  bill: OwnedBill,
+  options: { timeoutMs?: number } = {},
+): Promise<{ ok: boolean; reason?: string }> {
+  const serverId = positiveWholeId(bill.server_id);
+  if (serverId === null) return { ok: true };
+  if (!(await serverOwnsSale(bill))) return { ok: false, reason: DIFFERENT_SERVER };
+  try {
+    const scope = captureScope();
+    const origin = storedOrigin(bill.id);
+    const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
+    const sale = await SaleReads.getSellFull(serverId, location, options.timeoutMs, origin);
+    // The bill id names a bill of the file open when the read began: another file's bill is never folded.
+    if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
+    if (!sale) return { ok: false, reason: SALE_NOT_RETURNED };
+    // A context of its own: its lookups cache local rows of the business file open now.
+    upsertPulled(sale as PulledSale, makePullContext(origin));
+    return { ok: true };
+  } catch (err) {
+    log.error('order.reconcileBeforeOpening', `#${bill.id}: ${messageOf(err)}`);
+    return { ok: false, reason: messageOf(err) };
+  }
+}
+
+/**
+ * Folds the owner's copy into the bill before a bill action (a read with refresh, a void, a table move);
+ * a failure never stops the action, so it is only logged inside the reconcile. Answers the bill as it
+ * now stands, null when there is none.
+ */
+export async function refreshFromServer(orderId: number): Promise<OrderRecord | null> {
+  const bill = readOrder(orderId, false);
+  if (!bill) return null;
+  await reconcileBeforeOpening(bill);
+  return readOrder(orderId, true);
+}
+
+/**
+ * Asks the owner how the bill stands before the server's copy is folded in: a bill settled elsewhere is
+ * made paid here (no queue row: the money arrives with the next fold) and refused with the paid text.
+ * A read that fails leaves the bill as it is; a sale the server does not know is logged, never flagged
+ * as deleted on that word alone. Answers the bill as it now stands.
+ */
+export async function refreshFromServerState(orderId: number): Promise<OrderRecord> {
+  const bill = readOrder(orderId, false);
+  if (!bill) throw new Error(ORDER_NOT_FOUND);
+  const serverId = positiveWholeId(bill.server_id);
+  if (serverId === null) return bill;
+  const scope = captureScope();
+  if (!(await serverOwnsSale(bill)) || !scopeCurrent(scope)) return bill;
+  const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
+  let state: Awaited<ReturnType<typeof SaleReads.getSellState>>;
+  try {
+    state = await SaleReads.getSellState(serverId, location, storedOrigin(orderId));
+  } catch (err) {
+    if (scopeCurrent(scope) && looksNotFound(err)) {
+      log.warn(
+        'order.refreshFromServerState',
+        `${invoiceLabel(bill.invoice_no, bill.id)} is not known to the server under #${serverId}; opened from the till's copy, not flagged`,
+      );
+    } else if (scopeCurrent(scope)) {
+      log.info('order.refreshFromServerState', `${invoiceLabel(bill.invoice_no, bill.id)}: ${messageOf(err)}`);
+    }
+    return bill;
+  }
+  if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
+  // Read again: the cashier may have changed the bill while the server answered.
+  const now = readOrder(orderId, false);
+  if (!now) throw new Error(ORDER_NOT_FOUND);
+  if (!state) return now;
+  if (syncedStateSettledElsewhere(state, now)) {
+    markPaymentStarted(orderId, false);
+    throw new Error(REMOTE_PAID_MESSAGE);
+  }
+  await reconcileBeforeOpening(now);
+  if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
+  return readOrder(orderId, true) ?? now;
+}
+
+/** What the cashier sees of a bill: its totals and, per line in order, its identity, quantity, price and note. */
+function fingerprint(order: OrderRecord): string {
+  const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+  return JSON.stringify([
+    text(order.total),
+    text(order.subtotal),
+    text(order.tax),
+    text(order.discount),
+    (order.items ?? []).map((line) => [
+      text(line.line_uuid) || text(line.id),
+      text(line.qty),
+      text(line.price),
+      text(line.note),
+    ]),
+  ]);
+}
+
+export interface ResumedRefresh {
+  order: OrderRecord;
+  changed: boolean;
+  message?: string;
+}
+
+/**
+ * Folds the owner's copy into a bill already open on the editing screen and says whether what the
+ * cashier sees moved. A refusal or a failure is answered as the message, with the bill as it stands;
+ * only a bill that does not exist throws.
+ */
+export async function refreshResumed(orderId: number): Promise<ResumedRefresh> {
+  const before = readOrder(orderId, false);
+  if (!before) throw new Error(ORDER_NOT_FOUND);
+  const scope = captureScope();
+  let message: string | undefined;
+  try {
+    await refreshFromServerState(orderId);
+  } catch (err) {
+    message = messageOf(err);
+  }
+  const order = (scopeCurrent(scope) ? readOrder(orderId, true) : null) ?? before;
+  const answer: ResumedRefresh = { order, changed: fingerprint(order) !== fingerprint(before) };
+  if (message !== undefined) answer.message = message;
+  return answer;
+}
+
+export type Settled<T> = { done: true; value: T } | { done: false };
+
+/**
+ * Waits for work up to a time, whichever comes first. The timer is cleared either way and the work keeps
+ * running, so the caller may wait on it again; 0 or less is not done at once. A failure of the work
+ * rejects, as the work itself would.
+ */
+export function settleWithin<T>(work: Promise<T>, ms: number): Promise<Settled<T>> {
+  if (!(ms > 0)) return Promise.resolve({ done: false });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve({ done: false }), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ done: true, value });
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/**
+ * The bounded refresh before a bill is printed or charged: waits up to the soft deadline, says the server
+ * is slow, then waits to the hard deadline; the read itself is cancelled at the hard deadline so no late
+ * answer lands after the bill went out from the till's copy. Never throws.
+ */
+export async function refreshBeforeMoney(orderId: number, options: RefreshOptions = {}): Promise<RefreshResult> {
+  const soft = Math.max(0, options.timeoutMs ?? 6_000);
+  const hard = Math.max(soft, options.hardTimeoutMs ?? 20_000);
+  let shown = 0;
+  const report = (percent: number, message: string): void => {
+    shown = Math.min(100, Math.max(shown, Math.round(percent)));
+    try {
+      options.onProgress?.(shown, message);
+    } catch {
+      // A progress listener that fails never stops the money.
+    }
+  };
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  let result: RefreshResult = { refreshed: false };
+  try {
+    const bill = readOrder(orderId, false);
+    if (!bill) return { refreshed: false, reason: ORDER_NOT_FOUND };
+    report(10, CHECKING);
+    if (positiveWholeId(bill.server_id) === null) {
+      result = { refreshed: true };
+    } else if (!(await serverOwnsSale(bill))) {
+      result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
+    } else {
+      report(35, FETCHING);
+      const started = Date.now();
+      ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), FETCHING), TICK_MS);
+      const work = reconcileBeforeOpening(bill, { timeoutMs: hard });
+      let outcome = await settleWithin(work, soft);
+      if (!outcome.done) {
+        report(60, SLOW);
+        outcome = await settleWithin(work, hard - soft);
+      }
+      if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
+      else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };
+      else {
+        report(90, MERGING);
+        result = { refreshed: true };
+      }
+    }
+  } catch (err) {
+    result = { refreshed: false, reason: messageOf(err) };
+  } finally {
+    if (ticker) clearInterval(ticker);
+  }
+  report(100, result.refreshed ? UP_TO_DATE : LOCAL_COPY);
+  return result;
+}

@@ -1,0 +1,161 @@
+import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
+import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+
+// The built hub forwarding its tills' sales to the cloud double, both on loopback, through restarts and kills.
+
+const CODE = '246810';
+const LOCATION = 2;
+let cloud: CloudDouble;
+let hub: HubProcess;
+let till: PairedTill;
+let lent: string;
+let counter = 0;
+
+type Row = Record<string, unknown>;
+
+beforeAll(() => buildHub(), 120_000);
+
+beforeEach(async () => {
+  cloud = await startCloudDouble();
+  lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+  // Tills write to a hub without a cloud (one with a cloud holds tills off until its pull has run).
+  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
+  till = await pairTill(hub.port, CODE, { deviceCode: 'TILL-1', businessId: 42, locationId: LOCATION });
+});
+
+afterEach(async () => {
+  await hub.kill();
+  removeHubDataDir(hub.dataDir);
+  await cloud.close();
+});
+
+function sale(): Row {
+  counter += 1;
+  const uuid = `f0000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+  return {
+    uuid,
+    location_id: LOCATION,
+    status: 'final',
+    final_total: 3000,
+    created_by: 7,
+    products: [
+      {
+        desktop_line_uuid: `${uuid}-1`,
+        product_id: 1,
+        variation_id: 1,
+        quantity: 2,
+        unit_price: 1000,
+        unit_price_inc_tax: 1000,
+      },
+      {
+        desktop_line_uuid: `${uuid}-2`,
+        product_id: 2,
+        variation_id: 2,
+        quantity: 1,
+        unit_price: 1000,
+        unit_price_inc_tax: 1000,
+      },
+    ],
+    payments: [{ method: 'cash', amount: 3000 }],
+  };
+}
+
+function post(sells: Row[]): Promise<HubAnswer> {
+  return hubCall({
+    port: hub.port,
+    path: '/connector/api/sell',
+    headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
+    body: { sells },
+  });
+}
+
+function forwarding(): Promise<HubProcess> {
+  return startHubProcess({
+    dataDir: hub.dataDir,
+    port: hub.port,
+    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_FORWARD_MS: '150' },
+  });
+}
+
+async function settled(count: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const open = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL')[0]?.n;
+    const sent = hubRows(hub.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
+    if (open === 0 && sent === count) return;
+    if (Date.now() > deadline) throw new Error(`not settled: ${open} open, ${sent} sent\n${hub.output().slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function cloudSales(uuid: unknown): Row[] {
+  return [...cloud.store.sales.values()].filter((s) => s.uuid === uuid) as Row[];
+}
+
+describe('the hub forwarding sales to the cloud', () => {
+  it('sends each sale once with the till’s lent token and operator, after a SIGKILL that came before any forward', async () => {
+    const bodies = [sale(), sale()];
+    const answer = await post(bodies);
+    expect(answer.status).toBe(200);
+    await hub.kill();
+    hub = await forwarding();
+    await settled(2);
+
+    const creates = cloud.requestsTo('/connector/api/sell');
+    expect(creates).toHaveLength(2);
+    for (const req of creates) {
+      expect(req.headers).toMatchObject({
+        authorization: `Bearer ${lent}`,
+        'x-zol-pos-operator-id': '7',
+        'x-zol-pos-device-code': 'TILL-1',
+        'x-zol-location-id': String(LOCATION),
+      });
+      expect(req.headers).not.toHaveProperty('x-zol-pos-origin-operator-id');
+      const sent = (req.body as { sells: Row[] }).sells[0] as Row;
+      expect(sent).not.toHaveProperty('server_id');
+      expect((sent.products as Row[]).every((l) => !('id' in l) && !('sell_line_id' in l))).toBe(true);
+    }
+    for (const body of bodies) {
+      const held = cloudSales(body.uuid);
+      expect(held).toHaveLength(1);
+      expect(((held[0]?.products ?? []) as Row[]).map((l) => l.quantity)).toEqual([2, 1]);
+      const [hubSale] = hubRows(
+        hub.dataDir,
+        'SELECT upstream_id, upstream_state FROM sales WHERE sale_uuid = ?',
+        body.uuid,
+      );
+      expect(hubSale).toEqual({ upstream_id: held[0]?.id, upstream_state: 'sent' });
+    }
+    await hub.waitForLog('forwarded sale to Zol');
+  });
+
+  it('lands a create once when the hub was killed while the cloud held it committed and unanswered', async () => {
+    const body = sale();
+    await post([body]);
+    await hub.stop();
+    cloud.fail('/connector/api/sell', { kind: 'hang-after-commit' }, 1, 'POST');
+    const arrived = cloud.nextRequest('/connector/api/sell');
+    hub = await forwarding();
+    await arrived;
+    await hub.kill();
+    expect(cloudSales(body.uuid)).toHaveLength(1);
+
+    hub = await forwarding();
+    await settled(1);
+    expect(cloudSales(body.uuid)).toHaveLength(1);
+    expect(cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
+    const [hubSale] = hubRows(hub.dataDir, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', body.uuid);
+    expect(hubSale?.upstream_id).toBe(cloudSales(body.uuid)[0]?.id);
+  });
+
+  it('names the origin operator only when the sale’s creator is not the operator who sent it', async () => {
+    cloud.addUser({ user_id: 11, locations: [LOCATION] });
+    const body = { ...sale(), created_by: 11 };
+    await post([body]);
+    await hub.stop();
+    hub = await forwarding();
+    await settled(1);
+    expect(cloud.requestsTo('/connector/api/sell')[0]?.headers['x-zol-pos-origin-operator-id']).toBe('11');
+  });
+});

@@ -1,0 +1,387 @@
+import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
+import {
+  buildHub,
+  type HubProcess,
+  hubRows,
+  removeHubDataDir,
+  seedHubDb,
+  startHubProcess,
+} from '../../helpers/hub-process';
+
+const CODE = '246810';
+const LOCATION = 12;
+let hub: HubProcess;
+let till: PairedTill;
+let other: PairedTill;
+let counter = 0;
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  buildHub();
+  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
+  till = await pairTill(hub.port, CODE, { deviceCode: 'TILL-1', businessId: 5, locationId: LOCATION });
+  other = await pairTill(hub.port, CODE, { deviceCode: 'TILL-2', businessId: 5, locationId: LOCATION });
+}, 120_000);
+
+afterAll(async () => {
+  await hub.kill();
+  removeHubDataDir(hub.dataDir);
+});
+
+function uuid(): string {
+  counter += 1;
+  return `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+}
+
+function sale(fields: Row = {}): Row {
+  const id = uuid();
+  return {
+    uuid: id,
+    location_id: LOCATION,
+    invoice_no: `INV-${counter}`,
+    status: 'final',
+    is_suspend: 0,
+    final_total: 30,
+    transaction_date: '2026-05-01 10:00:00',
+    created_by: 7,
+    products: [
+      {
+        desktop_line_uuid: `${id}-l1`,
+        product_id: 1,
+        variation_id: 1,
+        quantity: 2,
+        unit_price: 10,
+        unit_price_inc_tax: 10,
+      },
+      {
+        desktop_line_uuid: `${id}-l2`,
+        product_id: 2,
+        variation_id: 2,
+        quantity: 1,
+        unit_price: 10,
+        unit_price_inc_tax: 10,
+      },
+    ],
+    payments: [{ method: 'cash', amount: 30 }],
+    ...fields,
+  };
+}
+
+function post(sells: unknown, headers: Record<string, string> = {}, by: PairedTill = till): Promise<HubAnswer> {
+  return hubCall({ port: hub.port, path: '/connector/api/sell', headers: by.headers(headers), body: { sells } });
+}
+
+function put(
+  id: unknown,
+  body: unknown,
+  headers: Record<string, string> = {},
+  by: PairedTill = till,
+): Promise<HubAnswer> {
+  return hubCall({
+    port: hub.port,
+    method: 'PUT',
+    path: `/connector/api/sell/${id}`,
+    headers: by.headers(headers),
+    body,
+  });
+}
+
+const entries = (answer: HubAnswer): Row[] => answer.body as unknown as Row[];
+const rows = (sql: string, ...params: unknown[]) => hubRows(hub.dataDir, sql, ...params);
+const salesOf = (id: unknown) => rows('SELECT * FROM sales WHERE sale_uuid = ?', id);
+
+describe('creating sales', () => {
+  it('stores a sale once however often it is sent, with its lines, queued once for the cloud', async () => {
+    const body = sale();
+    const first = entries(await post([body]))[0];
+    const again = entries(await post([body]))[0];
+    expect(first).toMatchObject({ origin: 'hub', uuid: body.uuid, payment_status: 'paid', upstream_state: 'pending' });
+    expect(again?.id).toBe(first?.id);
+    expect(((first?.lines ?? []) as Row[]).map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([
+      [`${body.uuid}-l1`, 2],
+      [`${body.uuid}-l2`, 1],
+    ]);
+    expect(salesOf(body.uuid)).toHaveLength(1);
+    expect(
+      rows('SELECT kind, revision, operator_id, device_code, location_id FROM outbox WHERE sale_id = ?', first?.id),
+    ).toEqual([{ kind: 'create', revision: 2, operator_id: 7, device_code: 'TILL-1', location_id: LOCATION }]);
+  });
+
+  const refusals: Array<[string, unknown, number, string, string]> = [
+    ['a sale that is not an object', [1], 422, 'SALE_PAYLOAD_INVALID', 'A sale must be a JSON object.'],
+    [
+      'another business',
+      { business_id: 6 },
+      409,
+      'POS_SALE_BUSINESS_MISMATCH',
+      'This sale names a different business than the paired terminal.',
+    ],
+    [
+      'location "12a"',
+      { location_id: '12a' },
+      422,
+      'POS_SALE_LOCATION_INVALID',
+      'The sale location must be a positive integer location id.',
+    ],
+    [
+      'location 13',
+      { location_id: 13 },
+      409,
+      'POS_SALE_LOCATION_MISMATCH',
+      'This sale belongs to a different location than the paired terminal.',
+    ],
+    [
+      'a split child',
+      { split_parent_sell_id: 4 },
+      409,
+      'SALE_SPLIT_ATOMIC_REQUIRED',
+      'Split children must be created together by the atomic split endpoint. Upgrade the originating till; no child bill was created.',
+    ],
+  ];
+  it.each(refusals)(
+    'refuses %s and stores nothing of the batch, though the sale before it was good',
+    async (_name, fields, status, code, msg) => {
+      const good = sale();
+      const bad = Array.isArray(fields) ? fields[0] : sale(fields as Row);
+      const answer = await post([good, bad]);
+      expect([answer.status, answer.body]).toEqual([status, { success: false, msg, code }]);
+      expect(salesOf(good.uuid)).toEqual([]);
+    },
+  );
+
+  it('refuses a write without the signed-in operator at the paired location', async () => {
+    const headers = till.headers();
+    delete headers['X-Zol-POS-Operator-Id'];
+    const answer = await hubCall({ port: hub.port, path: '/connector/api/sell', headers, body: { sells: [sale()] } });
+    expect([answer.status, answer.body.code]).toEqual([428, 'POS_OPERATOR_CONTEXT_REQUIRED']);
+  });
+
+  it('takes location "12" and business null, and fills an absent location from the till, saying so', async () => {
+    const named = sale({ location_id: '12', business_id: null });
+    const absent = sale();
+    delete absent.location_id;
+    const from = hub.output().length;
+    const answer = await post([named, absent]);
+    expect(entries(answer).map((e) => e.location_id)).toEqual([LOCATION, LOCATION]);
+    expect(JSON.parse(String(salesOf(absent.uuid)[0]?.payload)).location_id).toBe(LOCATION);
+    const line = await hub.waitForLog('filled omitted sale body location from paired request context', { from });
+    expect(line).toContain('TILL-1');
+  });
+
+  it('answers "No sale in the request." for no sales, and SALE_NOT_FOUND for a bill the hub retired', async () => {
+    for (const sells of [undefined, []]) {
+      expect(entries(await post(sells))).toEqual([{ original: { error: { message: 'No sale in the request.' } } }]);
+    }
+    const body = sale();
+    const [stored] = entries(await post([body]));
+    seedHubDb(hub.dataDir, "UPDATE sales SET deleted_at = '2026-05-01T00:00:00.000Z' WHERE id = ?", stored?.id);
+    expect(entries(await post([{ ...body, final_total: 99 }]))).toEqual([
+      {
+        original: {
+          error: {
+            message:
+              'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.',
+            code: 'SALE_NOT_FOUND',
+          },
+        },
+      },
+    ]);
+    expect(salesOf(body.uuid)[0]?.final_total).toBe(30);
+  });
+
+  it('reads 60 + 40.006 on 100.01 as paid, and sets the table of a held bill occupied', async () => {
+    const paid = sale({
+      final_total: 100.01,
+      payments: [
+        { method: 'cash', amount: 60 },
+        { method: 'card', amount: 40.006 },
+      ],
+    });
+    const part = sale({
+      final_total: 100.01,
+      payments: [
+        { method: 'cash', amount: 60 },
+        { method: 'card', amount: 40 },
+      ],
+    });
+    const held = sale({ is_suspend: 1, table_id: 4, payments: [] });
+    const answer = entries(await post([paid, part, held]));
+    expect(answer.map((e) => e.payment_status)).toEqual(['paid', 'partial', 'due']);
+    expect(rows('SELECT status FROM table_status WHERE business_id = 5 AND table_id = 4')).toEqual([
+      { status: 'occupied' },
+    ]);
+  });
+
+  it('refuses an exact held-bill correction in a batch, and answers a single one as not available, writing nothing', async () => {
+    const exact = { 'X-Zol-POS-Require-Delivery-Receipt': '1' };
+    const [a, b] = [sale(), sale()];
+    const batch = await post([a, b], exact);
+    expect([batch.status, batch.body]).toEqual([
+      422,
+      {
+        success: false,
+        msg: 'Send each exact held-bill correction separately; no batch was changed.',
+        code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
+      },
+    ]);
+    const single = await post([a], exact);
+    expect([single.status, single.body]).toEqual([
+      501,
+      { success: false, msg: 'Exact held-bill corrections through the hub are not available yet.' },
+    ]);
+    expect([...salesOf(a.uuid), ...salesOf(b.uuid)]).toEqual([]);
+  });
+
+  it('answers a till of 3.0.1 with the cloud copy that holds its lines, and makes a 3.0.0 till a hub sale', async () => {
+    const body = sale();
+    const cloudCopy = {
+      id: 9100,
+      invoice_no: 'Z-9100',
+      location_id: LOCATION,
+      lines: [{ desktop_line_uuid: `${body.uuid}-l1` }],
+    };
+    seedHubDb(
+      hub.dataDir,
+      `INSERT INTO sales (business_id, location_id, invoice_no, status, final_total, updated_at, payload, upstream_id, sale_origin)
+       VALUES (5, ?, 'Z-9100', 'final', 30, '2026-05-01T00:00:00.000Z', ?, 9100, 'cloud')`,
+      LOCATION,
+      JSON.stringify(cloudCopy),
+    );
+    const from = hub.output().length;
+    const newer = entries(await post([body], { 'User-Agent': 'DirOVADesktop/3.0.1' }))[0];
+    expect(newer).toMatchObject({ id: 9100, origin: 'cloud', invoice_no: 'Z-9100' });
+    expect(salesOf(body.uuid)).toEqual([]);
+    await hub.waitForLog("a create named lines Zol already holds; answered with Zol's copy", { from });
+
+    const older = entries(await post([body], { 'User-Agent': 'DirOVADesktop/3.0.0' }))[0];
+    expect(older).toMatchObject({ origin: 'hub', uuid: body.uuid });
+  });
+});
+
+describe('updating a sale', () => {
+  async function created(fields: Row = {}): Promise<{ body: Row; stored: Row }> {
+    const body = sale(fields);
+    const [stored] = entries(await post([body]));
+    return { body, stored: stored as Row };
+  }
+
+  it('answers an id the hub does not hold 409 with Retry-After, never 404, and a retired one as retired', async () => {
+    const unknown = await put(999_999, sale());
+    expect([unknown.status, unknown.body.code, unknown.headers['retry-after']]).toEqual([
+      409,
+      'SALE_UNKNOWN_ON_HUB',
+      '30',
+    ]);
+    const { body, stored } = await created();
+    seedHubDb(hub.dataDir, "UPDATE sales SET deleted_at = '2026-05-01T00:00:00.000Z' WHERE id = ?", stored.id);
+    const retired = await put(stored.id, body);
+    expect([retired.status, retired.body.code, retired.body.state]).toEqual([
+      409,
+      'SALE_RETIRED_ON_HUB',
+      'retired_on_hub',
+    ]);
+  });
+
+  it('merges lines, keeps a removed line removed, reconciles the total and replaces the open outbox row', async () => {
+    const { body, stored } = await created({ final_total: 27, products: undefined, lines: undefined });
+    const uuidOf = (n: number) => `${body.uuid}-l${n}`;
+    const lines = [
+      { desktop_line_uuid: uuidOf(1), quantity: 2, unit_price: 10, unit_price_inc_tax: 10 },
+      { desktop_line_uuid: uuidOf(2), quantity: 1, unit_price: 10, unit_price_inc_tax: 10 },
+    ];
+    await put(stored.id, { ...body, final_total: 27, products: lines });
+    // The till states 37 on the 40 it sends: its discount of 3 stays once the removed line is gone.
+    const answer = await put(stored.id, {
+      ...body,
+      final_total: 37,
+      products: [{ ...lines[0], quantity: 3, base_quantity: 2 }, lines[1]],
+      removed_line_uuids: [uuidOf(2)],
+    });
+    expect(answer.status).toBe(200);
+    expect((answer.body.lines as Row[]).map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([[uuidOf(1), 3]]);
+    expect(answer.body.final_total).toBe(27);
+    expect(rows('SELECT kind, revision FROM outbox WHERE sale_id = ? AND done_at IS NULL', stored.id)).toEqual([
+      { kind: 'update', revision: 3 },
+    ]);
+  });
+
+  it.each([
+    ['pending', 'SALE_SPLIT_PENDING'],
+    ['applied', 'SALE_LIFECYCLE_RETIRED'],
+  ])(
+    'answers a bill whose split is %s with %s, to a create and an update alike, and writes nothing',
+    async (state, code) => {
+      const { body, stored } = await created();
+      seedHubDb(
+        hub.dataDir,
+        `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, location_id,
+         operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256, state,
+         next_attempt_at, created_at, updated_at)
+       VALUES (5, ?, ?, 9300, ?, 7, 'TILL-1', 'http://zol', 'h', '{}', 'h', ?, 'x', 'x', 'x')`,
+        `split-${stored.id}`,
+        stored.id,
+        LOCATION,
+        state,
+      );
+      const before = salesOf(body.uuid);
+      for (const answer of [
+        await put(stored.id, { ...body, final_total: 1 }),
+        await post([{ ...body, final_total: 1 }]),
+      ]) {
+        expect([answer.status, answer.body.code]).toEqual([409, code]);
+        expect(answer.body.details).toMatchObject({
+          operation_id: `split-${stored.id}`,
+          hub_parent_id: stored.id,
+          authority: 'cloud',
+        });
+      }
+      expect(salesOf(body.uuid)).toEqual(before);
+    },
+  );
+
+  it('refuses a bill another till holds a live lock on, and lets the holder write', async () => {
+    const { body, stored } = await created();
+    seedHubDb(
+      hub.dataDir,
+      `INSERT INTO sale_locks (sale_id, business_id, device_code, device_name, locked_at, heartbeat_at)
+       VALUES (?, 5, 'TILL-2', 'Bar till', ?, ?)`,
+      stored.id,
+      new Date().toISOString(),
+      new Date(Date.now() + 60_000).toISOString(),
+    );
+    const refused = await put(stored.id, body);
+    expect([refused.status, refused.body]).toEqual([
+      409,
+      { success: false, locked: true, msg: 'Bar till is working on this bill. Your changes were not saved.' },
+    ]);
+    expect((await put(stored.id, body, {}, other)).status).toBe(200);
+  });
+
+  it('takes only the print counter of a payment-corrected sale, and refuses an older revision', async () => {
+    const { body, stored } = await created();
+    const corrected = { ...body, payment_revision: 4, payments_authoritative: 1, bill_print_count: 1 };
+    seedHubDb(hub.dataDir, 'UPDATE sales SET payload = ? WHERE id = ?', JSON.stringify(corrected), stored.id);
+    const conflict = await put(stored.id, { ...body, payment_revision: 3 });
+    const msg =
+      'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
+    expect([conflict.status, conflict.body]).toEqual([
+      409,
+      {
+        success: false,
+        code: 'PAYMENT_REVISION_CONFLICT',
+        msg,
+        payment_revision: 4,
+        error: { code: 'PAYMENT_REVISION_CONFLICT', payment_revision: 4, message: msg },
+      },
+    ]);
+    const counted = await put(stored.id, { ...body, payment_revision: 4, bill_print_count: 2, final_total: 1 });
+    expect(counted.status).toBe(200);
+    expect(counted.body).toMatchObject({
+      bill_print_count: 2,
+      final_total: 30,
+      payment_revision: 4,
+      payments_authoritative: 1,
+    });
+  });
+});

@@ -1,0 +1,109 @@
+import { SaleCalls } from '../../../src/main/net/calls/sale-calls';
+import { HubService } from '../../../src/main/net/hub/hub-service';
+import { InvoiceService } from '../../../src/main/till/invoice-service';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../helpers/sale-calls';
+
+// The till's own sale calls against the built hub it is paired with, every socket on loopback.
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const CODE = '246810';
+const UUID = '5d1b7c2e-0a4f-4c61-9d0e-3f2a1b4c5d6e';
+let bed: SaleTestbed;
+let hub: HubProcess;
+
+beforeAll(() => buildHub(), 120_000);
+
+beforeEach(async () => {
+  bed = await startTestbed('zol-till-sale-push-');
+  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
+  const paired = await HubService.pair({
+    host: '127.0.0.1',
+    port: hub.port,
+    pairingCode: CODE,
+    deviceCode: InvoiceService.deviceCode(),
+    hubName: 'Counter hub',
+    businessId: BUSINESS,
+    locationId: BRANCH,
+  });
+  expect(paired).toEqual({ ok: true });
+  bed.addStaff(11);
+  bed.cacheToken(11);
+});
+
+afterEach(async () => {
+  await hub.kill();
+  removeHubDataDir(hub.dataDir);
+  await stopTestbed(bed);
+});
+
+function line(n: number, quantity: number, base?: number): Record<string, unknown> {
+  return {
+    desktop_line_uuid: `${UUID}-${n}`,
+    product_id: n,
+    variation_id: n,
+    quantity,
+    unit_price: 1000,
+    unit_price_inc_tax: 1000,
+    ...(base === undefined ? {} : { base_quantity: base }),
+  };
+}
+
+function bill(products: Record<string, unknown>[], payments: Record<string, unknown>[] = []): Record<string, unknown> {
+  const total = products.reduce((sum, p) => sum + Number(p.quantity) * 1000, 0);
+  return {
+    uuid: UUID,
+    created_by: 11,
+    status: 'final',
+    is_suspend: payments.length === 0 ? 1 : 0,
+    final_total: total,
+    products,
+    payments,
+  };
+}
+
+const hubSales = () => hubRows(hub.dataDir, 'SELECT id, final_total, payload FROM sales WHERE sale_uuid = ?', UUID);
+const hubLines = () =>
+  hubRows(
+    hub.dataDir,
+    'SELECT l.payload FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? ORDER BY l.id',
+    UUID,
+  ).map((row) => {
+    const payload = JSON.parse(String(row.payload)) as Record<string, unknown>;
+    return [payload.desktop_line_uuid, payload.quantity];
+  });
+
+describe('a till’s sale pushed to the real hub', () => {
+  it('lands once however the create, the update and a resend after a lost answer arrive, with the till’s lines and money', async () => {
+    const created = await SaleCalls.pushSell(bill([line(1, 2), line(2, 1)]), 'hub', 11);
+    expect(created).toMatchObject({ id: expect.any(Number), origin: 'hub' });
+    const hubId = Number(created.id);
+
+    // The answer to this create was lost: the till sends it again.
+    const again = await SaleCalls.pushSell(bill([line(1, 2), line(2, 1)]), 'hub', 11);
+    expect(again.id).toBe(created.id);
+
+    // One more of line 1 against the 2 the hub agreed, paid in full; the answer is lost and it is sent again.
+    const settled = bill([line(1, 3, 2), line(2, 1, 1)], [{ method: 'cash', amount: 4000 }]);
+    await SaleCalls.updateSell(hubId, settled, 'hub', 11);
+    const resent = await SaleCalls.updateSell(hubId, settled, 'hub', 11);
+
+    expect(resent).toMatchObject({ id: created.id });
+    expect(hubSales()).toHaveLength(1);
+    expect(hubLines()).toEqual([
+      [`${UUID}-1`, 3],
+      [`${UUID}-2`, 1],
+    ]);
+    const [stored] = hubSales();
+    expect(stored?.final_total).toBe(4000);
+    expect(JSON.parse(String(stored?.payload)).payments).toEqual([{ method: 'cash', amount: 4000 }]);
+    expect(
+      hubRows(hub.dataDir, 'SELECT kind, operator_id, device_code, location_id FROM outbox WHERE done_at IS NULL'),
+    ).toEqual([{ kind: 'update', operator_id: 11, device_code: InvoiceService.deviceCode(), location_id: BRANCH }]);
+  });
+});

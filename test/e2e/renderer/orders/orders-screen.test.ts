@@ -1,0 +1,317 @@
+import type { Page } from 'playwright-core';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { handle } from '../../../../src/main/ipc/request-layer';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import type { LifecycleFact } from '../../../../src/shared/records/back-office';
+import { SELLER_GRANTS } from '../../../fixtures/bills';
+import { addRegister } from '../../../fixtures/registers';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The orders screen in the POS window on a real business file: the till's own recent-bill, table,
+ * configuration and checkout requests. The bills' merge and split history is answered by the test (the
+ * till does not read it yet), so the screen's badges for it can be seen.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+let manager = 0;
+const finalizes: Row[] = [];
+let recentLoads = 0;
+let facts: Record<string, LifecycleFact> = {};
+const ids: Record<string, number> = {};
+
+function setting(name: string, value: unknown): void {
+  getDb()
+    .prepare(
+      'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    )
+    .run(name, JSON.stringify(value));
+}
+
+let minute = 0;
+/** A bill with its payments (origin "local" or "web"); answers its id. */
+function bill(invoice: string, total: number, paid: Array<[number, 'local' | 'web']> = [], status = 'paid'): number {
+  minute += 1;
+  const at = new Date(Date.UTC(2026, 11, 20, 8, minute)).toISOString();
+  const db = getDb();
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, subtotal, total, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+      )
+      .run(`uuid-${invoice.toLowerCase()}-${minute}`, invoice, manager, status, total, total, at, at).lastInsertRowid,
+  );
+  for (const [amount, origin] of paid) {
+    db.prepare(
+      "INSERT INTO payments (order_id, method, status, amount, created_at, origin) VALUES (?, 'cash', 'success', ?, ?, ?)",
+    ).run(id, amount, at, origin);
+  }
+  ids[invoice] = id;
+  return id;
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: (registry) =>
+      registerWithStandIns(
+        registry,
+        [CHANNELS.ORDER_LIFECYCLE],
+        () => {
+          handle(CHANNELS.ORDER_LIFECYCLE, () => facts);
+        },
+        registerIpc,
+        {
+          [CHANNELS.CHECKOUT_FINALIZE]: async (payload) => {
+            finalizes.push(payload as Row);
+          },
+          [CHANNELS.ORDER_RECENT]: async () => {
+            recentLoads += 1;
+          },
+        },
+      ),
+  });
+  const db = getDb();
+  manager = till.addStaff({ name: 'Grace Achieng', role: 'Shift lead', pin: '1357' });
+  grantToUsersRole(db, manager, [...SELLER_GRANTS, 'sell.payments', 'print_invoice', 'close_cash_register']);
+  setting('server.currency_precision', 0);
+  setting('server.currency_code', 'UGX');
+  setting('business_time_zone', 'Africa/Kampala');
+  BusinessTimeService.invalidate();
+  addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
+
+  bill('WEB-FULL', 100, [[100, 'web']]);
+  bill('WEB-MIX', 100, [
+    [60, 'web'],
+    [40, 'local'],
+  ]);
+  bill('SHORT-40', 100, [[40, 'local']]);
+  bill('SHORT-005', 100, [[99.995, 'local']]);
+  const voided = bill('VOID-40', 100, [[40, 'local']]);
+  db.prepare("UPDATE orders SET server_deleted_at = '2026-12-21T08:00:00.000Z' WHERE id = ?").run(voided);
+  const failed = bill('FAILED-1', 50, [[50, 'local']]);
+  db.prepare(
+    "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, last_error, created_at) VALUES ('order', (SELECT uuid FROM orders WHERE id = ?), '{}', 'failed', 'Zol refused the bill: the price of Cola changed.', '2026-12-21T08:00:00.000Z')",
+  ).run(failed);
+  const parent = bill('SPLIT-P', 500);
+  const source = bill('MERGED-S', 80);
+  const target = bill('MERGE-T', 180);
+  facts = {
+    [parent]: {
+      kind: 'split_into',
+      state: 'done',
+      refs: ['A', 'B', 'C', 'D', 'E'].map((invoice_no) => ({ invoice_no, order_id: null, server_id: null })),
+    },
+    [source]: {
+      kind: 'merged_into',
+      state: 'needs-human',
+      refs: [{ invoice_no: 'MERGE-T', order_id: target, server_id: 9 }],
+    },
+    [target]: {
+      kind: 'merge_target',
+      state: 'done',
+      refs: [{ invoice_no: 'MERGED-S', order_id: source, server_id: 8 }],
+    },
+  };
+  for (let i = 1; i <= 16; i += 1) bill(`A16-${String(i).padStart(2, '0')}`, 10);
+  for (let i = 1; i <= 15; i += 1) bill(`B15-${String(i).padStart(2, '0')}`, 10);
+  for (let i = 1; i <= 40; i += 1) bill(`C40-${String(i).padStart(2, '0')}`, 10);
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.setViewportSize({ width: 1024, height: 768 });
+});
+
+beforeEach(() => {
+  finalizes.length = 0;
+});
+
+afterAll(async () => {
+  await till?.close();
+  setLogSink();
+});
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const dialog = () => page.getByRole('dialog');
+const search = () => page.getByRole('searchbox', { name: 'Search order no.' });
+const row = (invoice: string) => page.locator(`tr[data-order-id="${ids[invoice]}"]`);
+const pagerText = async () =>
+  (await page.getByRole('navigation', { name: 'Pages of orders' }).innerText()).replace(/\s+/g, ' ').trim();
+
+async function scanBothThemes(what: string): Promise<void> {
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    expect(await seriousFindings(page), `${what}, ${theme}`).toEqual([]);
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+  });
+}
+
+async function find(text: string): Promise<void> {
+  await search().fill(text);
+}
+
+describe('the orders list', () => {
+  it('opens from the navigation with its title, a page of bills and no error', async () => {
+    await page.locator('.pin-pad').waitFor();
+    await page.keyboard.type('1357');
+    await page.keyboard.press('Enter');
+    await page.getByRole('link', { name: 'Orders' }).click();
+    await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+    await expect.poll(() => page.title()).toBe('Orders');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(15);
+    await expect.poll(pagerText).toMatch(/^Showing 1–15 of \d+ orders/);
+    await scanBothThemes('the orders list');
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(1024);
+    await page.screenshot({ path: '/tmp/zol-orders.png' });
+    expect((await toasts()).filter((t) => /could not|not available|error/i.test(t))).toEqual([]);
+  });
+
+  it.each([
+    ['WEB-FULL', 'Paid via web', null, false],
+    ['WEB-MIX', 'paid', null, false],
+    ['SHORT-40', 'Partly paid', 'Due UGX 60', true],
+    ['SHORT-005', 'paid', null, false],
+    ['VOID-40', 'Voided online', 'This bill was voided on the server (Zol recycle bin).', false],
+  ])('shows %s as %j (title %j, collect %s)', async (invoice, label, title, collect) => {
+    await find(invoice);
+    const badge = row(invoice).locator('td').nth(2).locator('.tone');
+    await expect.poll(() => badge.textContent()).toBe(label);
+    await expect(badge.getAttribute('title')).resolves.toBe(title);
+    await expect(row(invoice).getByRole('button', { name: 'Collect balance' }).count()).resolves.toBe(collect ? 1 : 0);
+  });
+
+  it('pages 16 matches and not 15, and keeps the page within a list that shrank', async () => {
+    await find('A16-');
+    await expect.poll(pagerText).toBe('Showing 1–15 of 16 orders Prev Page 1 of 2 Next');
+    await find('B15-');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(15);
+    await expect(page.getByRole('navigation', { name: 'Pages of orders' }).count()).resolves.toBe(0);
+    await find('C40-');
+    await button('Next').click();
+    await button('Next').click();
+    await expect.poll(pagerText).toContain('Page 3 of 3');
+    await expect(button('Next').isDisabled()).resolves.toBe(true);
+    getDb()
+      .prepare("DELETE FROM orders WHERE invoice_no LIKE 'C40-%' AND CAST(substr(invoice_no, 5) AS INTEGER) > 20")
+      .run();
+    OrderService.emitChanged({ id: ids['C40-01'] });
+    await expect.poll(pagerText).toBe('Showing 16–20 of 20 orders Prev Page 2 of 2 Next');
+    await button('Prev').click();
+    await expect.poll(pagerText).toContain('Page 1 of 2');
+  });
+
+  it('shows a split and a merge, and a merge badge leads to the other bill', async () => {
+    await find('SPLIT-P');
+    const split = row('SPLIT-P').locator('td').nth(2);
+    await expect.poll(() => split.textContent()).toBe('Split into A, B, C +2');
+    await expect(split.getByRole('button').count()).resolves.toBe(0);
+    await find('MERGED-S');
+    const merged = row('MERGED-S').getByRole('button', { name: 'Merged into MERGE-T · under review' });
+    await expect(merged.getAttribute('title')).resolves.toBe(
+      'This bill was merged into MERGE-T. Its items and money live on that bill; it is not deleted. Click to show MERGE-T.',
+    );
+    await merged.click();
+    await expect(search().inputValue()).resolves.toBe('MERGE-T');
+    // The bill that took the merge keeps its own status.
+    await expect.poll(() => row('MERGE-T').locator('td').nth(2).textContent()).toBe('Due');
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('merged');
+    await find('MERGE');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(2);
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('all');
+  });
+
+  it('explains a failed upload', async () => {
+    await find('FAILED-1');
+    await row('FAILED-1').getByRole('button', { name: 'failed' }).click();
+    await dialog().getByRole('heading', { name: 'Upload failed — FAILED-1' }).waitFor();
+    await expect(dialog().textContent()).resolves.toContain('Zol refused the bill: the price of Cola changed.');
+    await scanBothThemes('the upload failure');
+    await button('Close').click();
+  });
+
+  it('redraws no row on a reload that changed nothing', async () => {
+    await find('');
+    await expect.poll(() => page.locator('tbody tr').count()).toBe(15);
+    await page.evaluate(() => {
+      const seen: MutationRecord[] = [];
+      const body = document.querySelector('tbody');
+      if (!body) throw new Error('no list');
+      new MutationObserver((records) => seen.push(...records)).observe(body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      (window as unknown as { seen: MutationRecord[] }).seen = seen;
+    });
+    const before = recentLoads;
+    OrderService.emitChanged({ id: ids['WEB-FULL'] });
+    await expect.poll(() => recentLoads).toBeGreaterThan(before);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)).resolves.toBe(0);
+  });
+});
+
+describe('collecting a balance', () => {
+  it.each(['', '0'])('refuses the amount %j and sends nothing', async (typed) => {
+    await find('SHORT-40');
+    await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
+    await dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' }).waitFor();
+    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+    await expect(amount.inputValue()).resolves.toBe('60');
+    await amount.fill(typed);
+    await button('Record payment').click();
+    await expect.poll(toasts).toContain('Enter the amount being paid.');
+    expect(finalizes).toEqual([]);
+    await button('Cancel').click();
+  });
+
+  it('records part of the balance and says what is still due', async () => {
+    await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
+    await expect(dialog().textContent()).resolves.toContain('Total UGX 100 · Paid UGX 40 · Due UGX 60');
+    await expect(dialog().getByRole('combobox', { name: 'Method' }).inputValue()).resolves.toBe('cash');
+    await scanBothThemes('the collect dialog');
+    await page.screenshot({ path: '/tmp/zol-orders-collect.png' });
+    await dialog().getByRole('spinbutton', { name: 'Amount' }).fill('35');
+    await button('Record payment').click();
+    await expect.poll(toasts).toContain('Payment recorded — UGX 25 still due');
+    expect(finalizes).toEqual([
+      { order_id: ids['SHORT-40'], expected_order_version: null, payments: [{ method: 'cash', amount: 35 }] },
+    ]);
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect
+      .poll(() => row('SHORT-40').locator('td').nth(2).locator('.tone').getAttribute('title'))
+      .toBe('Due UGX 25');
+  });
+
+  it('offers the synced methods without card, and the built-in four without any', async () => {
+    setting('server.payment_methods', [
+      { key: 'cash', label: 'Cash' },
+      { key: 'card', label: 'Card' },
+      { key: 'mobile_money', label: 'Mobile money' },
+    ]);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+    await find('SHORT-40');
+    await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
+    await expect
+      .poll(() => dialog().getByRole('combobox', { name: 'Method' }).locator('option').allTextContents())
+      .toEqual(['Cash', 'Mobile money']);
+    await button('Cancel').click();
+  });
+});

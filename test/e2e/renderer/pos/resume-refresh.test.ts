@@ -1,0 +1,152 @@
+import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { installBillStoreNeighbours } from '../../../../src/main/bills/sale-reference-snapshots';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbours';
+import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+
+/**
+ * Resuming a held bill in the real POS window while another till has added to it on the server: the
+ * bill opens from this till's copy and the cart then shows the server's new line; charged while the
+ * server is slower than the cashier's wait, it is charged from this till's copy with the warning after.
+ */
+
+const SALE = 812;
+const WAIT_MS = 2_000;
+
+let till: TillFixture;
+let cloud: CloudDouble;
+let page: Page;
+let seller: number;
+let platter: number;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  // As at start-up: the bill store's holds and snapshots guard every server read of a sale.
+  installBillStoreNeighbours();
+  cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Shop' });
+  till = await startTill({ register: registerIpc });
+  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
+  ApiService.resetForTests();
+  HubService.resetForTests();
+  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  TerminalLocationService.set(BUSINESS_ID, 3);
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  // The sign-in's background refresh would pull the double's own catalogue over the rows made here.
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
+  openRegister(db, seller);
+  putServerSetting(db, 'currency_precision', 0);
+  // How long this till waits for the server before printing or charging: a setting of the computer.
+  setMeta('setting.invoice_max_wait_ms', String(WAIT_MS));
+  platter = addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  resetSaleNeighbours();
+  deleteMeta('setting.invoice_max_wait_ms');
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+
+/** A held bill of one platter this till sent to the cloud as sale 812, nothing of it left unsent. */
+function sentToken(): { id: number; line: string } {
+  const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(platter, 801, 1, 15000)] });
+  const db = getDb();
+  db.prepare(
+    "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
+  ).run(SALE, '2026-03-01T07:00:00.000Z', bill.id);
+  db.prepare('DELETE FROM sync_queue').run();
+  OrderService.markLinesSynced(bill.id);
+  return { id: bill.id, line: String(bill.items[0]?.line_uuid) };
+}
+
+describe('resuming a held bill another till added to', () => {
+  it('opens the bill at once, then shows the line rung on the server, and charges it with the warning when the server is slow', async () => {
+    getDb().prepare('DELETE FROM kept_carts').run();
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+    const { id, line } = sentToken();
+    cloud.store.sales.set(SALE, {
+      id: SALE,
+      invoice_no: String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id)),
+      location_id: 3,
+      status: 'draft',
+      is_suspend: 1,
+      updated_at: '2026-03-01T08:00:00.000Z',
+      transaction_date: '2026-03-01T07:00:00.000Z',
+      final_total: 22500,
+      created_by: 17,
+      lines: [
+        {
+          id: 5001,
+          desktop_line_uuid: line,
+          variation_id: 801,
+          quantity: 1,
+          unit_price_inc_tax: 15000,
+          unit_price: 15000,
+        },
+        {
+          id: 5002,
+          desktop_line_uuid: 'other-till-line',
+          variation_id: 802,
+          quantity: 1,
+          unit_price_inc_tax: 7500,
+          unit_price: 7500,
+        },
+      ],
+      payments: [],
+    });
+
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(toasts).toContain('Order resumed');
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([expect.stringContaining('Chicken platter'), expect.stringContaining('Passion juice')]);
+    await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('UGX 22,500');
+
+    // The server now answers only after the cashier's whole wait.
+    cloud.fail(`/connector/api/sell/${SALE}`, { kind: 'slow', ms: WAIT_MS + 3_000 }, 5, 'GET');
+    await page.keyboard.press('F9');
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('textbox', { name: 'Amount *' }).first().fill('22500');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect
+      .poll(toasts, { timeout: 15_000 })
+      .toContainEqual(
+        expect.stringContaining(
+          "This bill could not be checked against the server, so it was charged from this till's copy",
+        ),
+      );
+    expect(getDb().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)).toBe('paid');
+    expect(
+      getDb().prepare("SELECT SUM(amount) FROM payments WHERE order_id = ? AND status = 'success'").pluck().get(id),
+    ).toBe(22500);
+  }, 60_000);
+});

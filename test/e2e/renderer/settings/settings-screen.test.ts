@@ -1,0 +1,399 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { handle } from '../../../../src/main/ipc/request-layer';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { setMeta } from '../../../../src/main/store/device-db';
+import { SettingsService } from '../../../../src/main/till/settings-service';
+import { setSaveDialogForTests } from '../../../../src/platform/save-dialog';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { SELLER_GRANTS } from '../../../fixtures/bills';
+import { addRegister } from '../../../fixtures/registers';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The settings screen in the POS window on a real business file, through the till's own requests: the
+ * groups, the number fields as stored, the printer choices, a refused save, the error log and its file.
+ * The shop network's requests are answered by recorders here, so the section's own rules (the code it
+ * sends, the two-step buttons) are seen without a hub; the hub itself is checked where it is hosted.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+let manager = 0;
+const hubCalls: Array<[string, unknown]> = [];
+let saveAnswer: { canceled: boolean; filePath: string | null } = { canceled: true, filePath: null };
+
+const HUB_CHANNELS = [
+  CHANNELS.HUB_STATE,
+  CHANNELS.HUB_HOST_STATE,
+  CHANNELS.HUB_HOST_TERMINALS,
+  CHANNELS.HUB_HOST_REPIN,
+  CHANNELS.HUB_HOST_REVOKE_TERMINAL,
+  CHANNELS.HUB_DISCOVER,
+  CHANNELS.HUB_PAIR,
+  CHANNELS.HUB_FORGET,
+];
+const hosted = {
+  enabled: true,
+  running: true,
+  pairing_code: '482913',
+  pairing_open_until: new Date(Date.now() + 9 * 60_000).toISOString(),
+  pinned: { business_id: 7, location_id: 3, location_name: 'Kampala Road' },
+};
+let paired = false;
+
+function recordHub(channel: string, answer: (payload: unknown) => unknown): void {
+  handle(channel as never, (_event: unknown, payload: unknown) => {
+    hubCalls.push([channel, payload]);
+    return answer(payload) as never;
+  });
+}
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: (registry) =>
+      registerWithStandIns(
+        registry,
+        HUB_CHANNELS,
+        () => {
+          recordHub(CHANNELS.HUB_STATE, () =>
+            paired
+              ? { paired: true, reachable: true, name: 'Back office', host: '192.168.1.20', port: 47_810 }
+              : { paired: false, reachable: false, holding: false, host: null },
+          );
+          recordHub(CHANNELS.HUB_HOST_STATE, () => hosted);
+          recordHub(CHANNELS.HUB_HOST_TERMINALS, () => [
+            { id: 1, name: 'Front till', device_code: 'T-01', paired_at: '2027-01-01T08:00:00Z', last_seen_at: null },
+            {
+              id: 2,
+              name: null,
+              device_code: 'T-02',
+              paired_at: '2027-01-01T08:00:00Z',
+              revoked_at: '2027-01-01T09:00:00Z',
+            },
+          ]);
+          recordHub(CHANNELS.HUB_HOST_REPIN, () => hosted);
+          recordHub(CHANNELS.HUB_HOST_REVOKE_TERMINAL, () => ({ ok: true }));
+          recordHub(CHANNELS.HUB_DISCOVER, () => [
+            { host: '192.168.1.20', port: 47_810, name: 'Back office', via: 'mdns' },
+          ]);
+          recordHub(CHANNELS.HUB_PAIR, () => {
+            paired = true;
+            return { ok: true };
+          });
+          recordHub(CHANNELS.HUB_FORGET, () => {
+            paired = false;
+            return { ok: true };
+          });
+        },
+        registerIpc,
+      ),
+  });
+  const db = getDb();
+  manager = till.addStaff({ name: 'Grace Achieng', role: 'Shift lead', pin: '1357' });
+  grantToUsersRole(db, manager, [
+    ...SELLER_GRANTS,
+    'settings.view',
+    'settings.manage_users',
+    'pos.admin',
+    'sync.trigger',
+  ]);
+  // The register is open, so signing in goes straight to selling.
+  addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
+  setMeta('setting.receipt_printer', JSON.stringify('Old Epson'));
+  // Nothing listens here: a push answers "offline" at once.
+  setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
+  setSaveDialogForTests(async (options) => {
+    hubCalls.push(['save-dialog', options]);
+    return saveAnswer;
+  });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type('1357');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('shell-user').waitFor();
+});
+
+afterAll(async () => {
+  setSaveDialogForTests();
+  await till?.close();
+  setLogSink();
+});
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const panel = () => page.locator('.settings-panel');
+
+async function openGroup(label: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label }).click();
+}
+
+async function scanBothThemes(what: string): Promise<void> {
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    expect(await seriousFindings(page), `${what}, ${theme}`).toEqual([]);
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+  });
+}
+
+/** Types into a number field and leaves it, which saves it. */
+async function enter(label: string, value: string): Promise<void> {
+  const field = page.getByRole('spinbutton', { name: label });
+  await field.fill(value);
+  await field.blur();
+}
+
+/** The setting as the till now holds it for the signed-in manager. */
+const stored = (key: string) => SettingsService.getUserSetting(manager, key);
+
+describe('the settings screen', () => {
+  it('opens from its navigation entry and shows every group, legible in light and dark', async () => {
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await expect.poll(() => page.title()).toBe('Settings');
+    const labels = await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button')
+      .allTextContents();
+    expect(labels).toEqual([
+      'General',
+      'Sales & Sync',
+      'Printing',
+      'Receipts',
+      'Login & security',
+      'Hub / Network',
+      'Error logs',
+      'Updates & About',
+    ]);
+    for (const label of labels) {
+      await openGroup(label);
+      await panel().locator('h2').first().waitFor();
+      await scanBothThemes(label);
+      const widest = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(widest, label).toBeLessThanOrEqual(1024);
+    }
+  });
+
+  it('bounds the number fields as it saves them', async () => {
+    await openGroup('Sales & Sync');
+    const history = page.getByRole('spinbutton', { name: 'Sales history days' });
+    await expect.poll(() => history.isEnabled()).toBe(true);
+    for (const [typed, saved, suffix] of [
+      ['', 0, ' · off'],
+      ['0', 0, ' · off'],
+      ['-5', 20_000, ' · 20.0s'],
+      ['400', 1_000, ' · 1.0s'],
+      ['200000', 120_000, ' · 120.0s'],
+      ['2500', 2_500, ' · 2.5s'],
+    ] as const) {
+      await enter('Maximum invoice wait', typed);
+      await expect.poll(() => stored('invoice_max_wait_ms'), { message: typed }).toBe(saved);
+      await expect(page.getByTestId('invoice-wait-unit').textContent()).resolves.toBe(`ms${suffix}`);
+    }
+    for (const [typed, kept] of [
+      ['', 2],
+      ['45', 31],
+    ] as const) {
+      await enter('Sales history days', typed);
+      await expect.poll(() => history.inputValue(), { message: typed }).toBe(String(kept));
+    }
+
+    await openGroup('Login & security');
+    await page.getByRole('switch', { name: 'Lock POS after each order' }).check();
+    await expect.poll(() => stored('lock_pos_after_order')).toBe(true);
+    for (const [typed, saved] of [
+      ['', 20],
+      ['3', 5],
+      ['900', 600],
+    ] as const) {
+      await enter('Begin countdown after', typed);
+      await expect.poll(() => stored('lock_pos_countdown_seconds'), { message: typed }).toBe(saved);
+    }
+  });
+
+  it('offers a stored printer the PC does not report, and locks the format to HTML for the print dialog', async () => {
+    await openGroup('Printing');
+    const printer = page.getByRole('combobox', { name: 'Receipt printer' });
+    await expect(printer.locator('option:checked').textContent()).resolves.toBe('Old Epson — not detected');
+    await printer.selectOption({ label: 'Show print dialog' });
+    await expect.poll(() => stored('receipt_format')).toBe('html');
+    const format = page.getByRole('combobox', { name: 'Receipt format' });
+    await expect.poll(() => format.isDisabled()).toBe(true);
+    await expect(format.inputValue()).resolves.toBe('html');
+  });
+
+  it('says a refused save in its own words and puts the switch back', async () => {
+    await openGroup('General');
+    // The rights went away after the screen opened (a catalogue pull): the till refuses the save.
+    getDb()
+      .prepare(
+        `DELETE FROM role_permissions WHERE role_id = (SELECT role_id FROM users WHERE id = ?)
+           AND permission_id IN (SELECT id FROM permissions WHERE name IN ('pos.admin', 'settings.manage_users'))`,
+      )
+      .run(manager);
+    const launch = page.getByRole('switch', { name: 'Launch on startup' });
+    const before = await launch.isChecked();
+    await launch.click();
+    await expect.poll(toasts).toContain('Only a till administrator can change this setting.');
+    await expect.poll(() => launch.isChecked()).toBe(before);
+    expect(stored('launch_at_startup')).toBe(before);
+    grantToUsersRole(getDb(), manager, ['pos.admin', 'settings.manage_users']);
+  });
+});
+
+describe('the sync actions', () => {
+  it('recovers a bill marked deleted online on an absence, and reports it', async () => {
+    const db = getDb();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (uuid, invoice_no, server_id, server_origin, user_id, status, total, location_id,
+                               server_deleted_at, server_deleted_source, created_at, updated_at)
+           VALUES ('recover-me', 'INV-77', 812, 'cloud', ?, 'paid', 2500, 1, ?, 'absence', ?, ?)`,
+        )
+        .run(manager, '2027-01-01T08:00:00.000Z', '2027-01-01T07:00:00.000Z', '2027-01-01T07:00:00.000Z')
+        .lastInsertRowid,
+    );
+    await openGroup('Sales & Sync');
+    await button('Recover').click();
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('1 bill(s) restored and queued to send.');
+    await expect
+      .poll(() => page.getByTestId('recovery-report').textContent())
+      .toMatch(/^Recovery report · 1 bill restored · .*2,500.* · queued to sendINV-77 .*2,500.* — waiting to sync$/);
+    expect(db.prepare('SELECT server_deleted_at FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+    await expect(button('Recover').isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('the error log', () => {
+  it('shows the newest 500 of 600 by day, and saves all of them where the person chose', async () => {
+    const db = getDb();
+    db.prepare('DELETE FROM sync_errors').run();
+    const insert = db.prepare(
+      "INSERT INTO sync_errors (at, category, entity_type, invoice_no, error, app_version) VALUES (?, 'sale', 'order', ?, 'Server Error', '1.0.0')",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 600; i += 1) {
+        // One entry on the oldest day, the rest on the newest.
+        const at = i === 0 ? '2027-01-01T06:00:00.000Z' : `2027-01-02T0${Math.floor(i / 100)}:00:00.000Z`;
+        insert.run(at, `INV-${i}`);
+      }
+    })();
+    await openGroup('Error logs');
+    await expect
+      .poll(() => page.getByTestId('error-log-note').textContent())
+      .toBe('Showing the newest 500 of 600 entries. The downloaded log has all of them.');
+    await expect(page.getByTestId('error-log-entry').count()).resolves.toBe(500);
+    await expect(page.getByRole('heading', { name: '2027-01-02 · 500 entries' }).count()).resolves.toBe(1);
+
+    const path = join(till.dir, 'zol-pos-error-log.txt');
+    saveAnswer = { canceled: false, filePath: path };
+    await button('Download error log').click();
+    await expect.poll(toasts).toContain(`Error log saved to ${path}`);
+    const text = readFileSync(path, 'utf8');
+    expect(text).toContain('600 entries in this file.');
+    expect(text.match(/Server Error/g)).toHaveLength(600);
+    const asked = hubCalls.find(([what]) => what === 'save-dialog')?.[1] as Row;
+    expect(asked).toMatchObject({ title: 'Save error log', filters: [{ name: 'Text log', extensions: ['txt'] }] });
+    expect(String(asked.defaultPath)).toMatch(/zol-pos-error-log-\d{4}-\d{2}-\d{2}\.txt$/);
+
+    // A cancelled save says nothing.
+    saveAnswer = { canceled: true, filePath: null };
+    const saves = async () => (await toasts()).filter((t) => t.includes('Error log')).length;
+    const before = await saves();
+    const asks = hubCalls.length;
+    await button('Download error log').click();
+    await expect.poll(() => hubCalls.length).toBe(asks + 1);
+    await page.waitForTimeout(300);
+    expect(await saves()).toBeLessThanOrEqual(before);
+
+    db.prepare("DELETE FROM sync_errors WHERE invoice_no != 'INV-0' AND invoice_no != 'INV-1'").run();
+    await button('Refresh').click();
+    await page.getByRole('heading', { name: '2027-01-01 · 1 entry' }).waitFor();
+    await page.getByRole('heading', { name: '2027-01-02 · 1 entry' }).waitFor();
+    await expect(page.getByTestId('error-log-note').count()).resolves.toBe(0);
+  });
+});
+
+describe('the shop network', () => {
+  it('sends the six digits of a pasted code, refuses fewer, and shows the connected hub', async () => {
+    await openGroup('Hub / Network');
+    await page.getByTestId('host-badge').waitFor();
+    await expect(page.getByRole('img', { name: 'Hub pairing code 4 8 2 9 1 3' }).textContent()).resolves.toBe(
+      '482 913',
+    );
+    await button('Find hub').click();
+    await page.getByTestId('found-hub').waitFor();
+    const code = page.getByRole('textbox', { name: 'Pairing code' });
+    await code.fill('12345');
+    await button('Connect').click();
+    await expect.poll(toasts).toContain('Enter all six digits shown on the hub.');
+    expect(hubCalls.filter(([channel]) => channel === CHANNELS.HUB_PAIR)).toEqual([]);
+    await code.fill('12-34 56');
+    await expect(code.inputValue()).resolves.toBe('123456');
+    await button('Connect').click();
+    await expect.poll(toasts).toContain('Connected to Back office.');
+    expect(hubCalls.filter(([channel]) => channel === CHANNELS.HUB_PAIR).map(([, p]) => p)).toEqual([
+      { host: '192.168.1.20', port: 47_810, pairing_code: '123456', name: 'Back office' },
+    ]);
+    await expect.poll(() => page.getByTestId('client-badge').textContent()).toContain('Connected');
+    await scanBothThemes('the shop network, paired');
+  });
+
+  it('asks a second press for the branch change and a removal, and disconnects at the first', async () => {
+    const count = (channel: string) => hubCalls.filter(([c]) => c === channel).length;
+    await button('Change hub branch').click();
+    await button('Yes, move the hub').waitFor();
+    // Remove while the branch change is armed arms that till instead.
+    await button('Remove').click();
+    await button('Yes, remove it').waitFor();
+    await button('Change hub branch').waitFor();
+    expect([count(CHANNELS.HUB_HOST_REPIN), count(CHANNELS.HUB_HOST_REVOKE_TERMINAL)]).toEqual([0, 0]);
+    await button('Yes, remove it').click();
+    await expect.poll(toasts).toContain('Front till was removed from the hub.');
+    expect(hubCalls.filter(([c]) => c === CHANNELS.HUB_HOST_REVOKE_TERMINAL).map(([, p]) => p)).toEqual([
+      { terminal_id: 1 },
+    ]);
+    await button('Change hub branch').click();
+    await button('Yes, move the hub').click();
+    await expect.poll(toasts).toContain('The hub now serves this branch. Pair each till again.');
+    expect(count(CHANNELS.HUB_HOST_REPIN)).toBe(1);
+
+    await button('Disconnect').click();
+    await expect.poll(toasts).toContain('This till is no longer using the hub.');
+    expect(count(CHANNELS.HUB_FORGET)).toBe(1);
+    await page.getByText('Not connected to a hub').waitFor();
+  });
+
+  it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
+    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
+    await expect(hubMode.isChecked()).resolves.toBe(true);
+    await hubMode.click();
+    await expect.poll(toasts).toContain('Hosting the shop hub on this PC is not available yet.');
+    await expect.poll(() => hubMode.isChecked()).toBe(true);
+    await expect(hubMode.isEnabled()).resolves.toBe(true);
+  });
+
+  it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
+    const from = hubCalls.length;
+    await page.waitForTimeout(11_000);
+    const polled = hubCalls.slice(from).map(([channel]) => channel);
+    expect(polled.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(polled)).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
+  });
+});

@@ -1,0 +1,239 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../../doubles/cloud-double';
+import { otherDouble } from '../../doubles/cloud-other-routes';
+import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
+import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import {
+  buildTill,
+  launchTill,
+  makeDataDir,
+  provisionQzSigner,
+  removeDataDir,
+  type TillProcess,
+} from '../../helpers/till-process';
+
+/**
+ * Kitchen status commands made on the built till and carried to the cloud through a lost answer and
+ * kills: after the server committed but before `synced_at` was written, and right after the command was
+ * answered to the page. After each restart the command reaches the cloud once, in the one form frozen
+ * at its first send, under its own key, and ends acknowledged.
+ */
+
+const PIN = '2468';
+const RIGHTS = [...SIGN_IN_PERMISSIONS, 'sell.update', 'sell.view', 'sell.payments', 'close_cash_register'];
+const BRANCH = 3;
+const STATUS = '/connector/api/pos-desktop/restaurant-display/status';
+
+let cloud: CloudDouble;
+let qz: QzTrayDouble;
+let dataDir: string;
+let till: TillProcess | null = null;
+let page: Page;
+const runs: TillProcess[] = [];
+
+function start(env: NodeJS.ProcessEnv = {}): TillProcess {
+  till = launchTill(dataDir, {
+    ZOL_API_BASE_URL: cloud.url,
+    ZOL_API_CLIENT_ID: 'till-client',
+    ZOL_API_CLIENT_SECRET: 'till-secret',
+    ZOL_LOCATION_ID: String(BRANCH),
+    QZ_TRAY_HOST: qz.address,
+    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
+    ZOL_SYNC_INTERVAL_MS: '1500',
+    ...env,
+  });
+  runs.push(till);
+  return till;
+}
+
+async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
+  page = await start(env).window();
+  await page.locator('.pin-pad').waitFor();
+  await page.keyboard.type(PIN);
+  await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Pilau' }).waitFor();
+}
+
+function tillRead<T>(sql: string, ...params: unknown[]): T {
+  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).get(...params) as T;
+  } finally {
+    db.close();
+  }
+}
+
+async function sellOne(): Promise<number> {
+  const before = tillRead<{ id: number | null }>("SELECT MAX(id) AS id FROM orders WHERE status = 'paid'").id ?? 0;
+  await page.locator('.pos-tile', { hasText: 'Pilau' }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  await expect
+    .poll(() => tillRead<{ id: number | null }>("SELECT MAX(id) AS id FROM orders WHERE status = 'paid'").id ?? 0)
+    .toBeGreaterThan(before);
+  return tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'paid' ORDER BY id DESC LIMIT 1").id;
+}
+
+/**
+ * The cloud's board once it holds the sale, and the board read once through the POS window's bridge, as
+ * a kitchen display polls it before a cook taps: the cached board then carries the sale.
+ */
+async function boardShows(billId: number): Promise<void> {
+  await expect
+    .poll(() => tillRead<{ server_id: number | null }>('SELECT server_id FROM orders WHERE id = ?', billId).server_id, {
+      timeout: 30_000,
+    })
+    .not.toBeNull();
+  const bill = tillRead<{ server_id: number; invoice_no: string | null }>(
+    'SELECT server_id, invoice_no FROM orders WHERE id = ?',
+    billId,
+  );
+  const line = tillRead<{ server_line_id: number | null; line_uuid: string }>(
+    'SELECT server_line_id, line_uuid FROM order_items WHERE order_id = ?',
+    billId,
+  );
+  otherDouble(cloud.store).displayTickets.push({
+    transaction_id: bill.server_id,
+    order_number: bill.invoice_no,
+    station: { name: 'Kitchen' },
+    status: 'new',
+    items: [
+      { id: line.server_line_id ?? line.line_uuid, local_line_uuid: line.line_uuid, name: 'Pilau', status: 'new' },
+    ],
+  });
+  await page.evaluate(async () => {
+    const zol = (window as unknown as { zol: { displays: { feed(input?: unknown): Promise<unknown> } } }).zol;
+    await zol.displays.feed();
+  });
+}
+
+/** The kitchen display's tap, sent through the POS window's bridge; answers the feed's ticket status. */
+async function accept(billId: number): Promise<string> {
+  await boardShows(billId);
+  const answer = await page.evaluate(async (id) => {
+    const zol = (window as unknown as { zol: { displays: { setStatus(input: unknown): Promise<unknown> } } }).zol;
+    return zol.displays.setStatus({
+      station_id: null,
+      station_name: 'Kitchen',
+      local_order_id: id,
+      status: 'accepted',
+    });
+  }, billId);
+  const result = answer as {
+    ok: boolean;
+    error?: string;
+    data?: { tickets: Array<{ local_order_id: number; status: string }> };
+  };
+  if (!result.ok) throw new Error(`setStatus failed: ${result.error}`);
+  return result.data?.tickets.find((t) => t.local_order_id === billId)?.status ?? 'none';
+}
+
+interface CommandRow {
+  action_uuid: string;
+  wire_payload_json: string | null;
+  synced_at: string | null;
+  superseded_at: string | null;
+}
+
+const commandOf = (billId: number) =>
+  tillRead<CommandRow>('SELECT * FROM restaurant_display_actions WHERE local_order_id = ? ORDER BY id DESC', billId);
+
+/** What must hold after every case: one command at the cloud, in its frozen form, acknowledged. */
+async function reachedOnce(billId: number): Promise<void> {
+  await expect.poll(() => commandOf(billId).synced_at, { timeout: 60_000 }).not.toBeNull();
+  const row = commandOf(billId);
+  expect(row.superseded_at).toBeNull();
+  const sent = cloud
+    .requestsTo(STATUS)
+    .filter((r: RecordedRequest) => r.headers['idempotency-key'] === row.action_uuid);
+  expect(sent.length).toBeGreaterThan(0);
+  const { location_id: _branch, ...frozen } = (sent[0]?.body ?? {}) as Record<string, unknown>;
+  expect(frozen).toEqual(JSON.parse(String(row.wire_payload_json)));
+  for (const request of sent) expect(request.body).toEqual(sent[0]?.body);
+  expect(otherDouble(cloud.store).displayCommands.has(row.action_uuid)).toBe(true);
+}
+
+beforeAll(async () => {
+  buildTill();
+  cloud = await startCloudDouble();
+  const signer = makeThrowawayCertificate('zol-till-signer');
+  qz = await startQzTrayDouble(signer.certPem);
+  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
+    settings: { enable_tables: 0, sales_history_days: 2 },
+    locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+    permissions_catalogue: [...RIGHTS, 'superadmin'],
+    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    products: [
+      {
+        ...productEntry(1),
+        name: 'Pilau',
+        product_name: 'Pilau',
+        price: 10000,
+        default_sell_price: 10000,
+        is_kitchen_item: 1,
+      },
+    ],
+  });
+  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
+  dataDir = makeDataDir();
+  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  page = await start().window();
+  await page.getByLabel('Username or email').fill('amina');
+  await page.getByLabel('Password', { exact: true }).fill('pass-1234');
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+  await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
+  await page.getByRole('button', { name: 'Open register — start the day' }).click();
+  await page.getByText('Register opened — the day has started.').waitFor();
+}, 180_000);
+
+afterEach((context) => {
+  if (context.task.result?.state !== 'fail') return;
+  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-5000)).join('\n--- next ---\n')}`);
+});
+
+afterAll(async () => {
+  await till?.kill();
+  await qz?.close();
+  await cloud?.close();
+  if (dataDir) removeDataDir(dataDir);
+});
+
+describe('kitchen commands on the road', () => {
+  it('shows the command at once and acknowledges it after the answer was lost once the cloud committed', async () => {
+    const bill = await sellOne();
+    cloud.fail(STATUS, { kind: 'lost-after-commit' });
+    expect(await accept(bill)).toBe('accepted');
+    await reachedOnce(bill);
+    const row = commandOf(bill);
+    expect(cloud.requestsTo(STATUS).filter((r) => r.headers['idempotency-key'] === row.action_uuid)).toHaveLength(2);
+  }, 120_000);
+
+  it('survives a kill after the cloud answered and before the acknowledgement was written', async () => {
+    await till?.stop();
+    await restart({ ZOL_TEST_PAUSE_AT: 'display-status-answered' });
+    const bill = await sellOne();
+    const from = till?.output().length ?? 0;
+    await accept(bill);
+    await till?.waitForLog('paused at display-status-answered', { from, ms: 60_000 });
+    await till?.kill();
+    expect(commandOf(bill).synced_at).toBeNull();
+    await restart();
+    await reachedOnce(bill);
+  }, 180_000);
+
+  it('survives a kill right after the command was answered to the page', async () => {
+    const bill = await sellOne();
+    cloud.fail(STATUS, { kind: 'hang' });
+    await accept(bill);
+    await till?.kill();
+    await restart();
+    await reachedOnce(bill);
+  }, 180_000);
+});
