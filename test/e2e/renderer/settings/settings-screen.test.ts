@@ -9,6 +9,7 @@ import { SettingsService } from '../../../../src/main/till/settings-service';
 import { setSaveDialogForTests } from '../../../../src/platform/save-dialog';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import { notBuilt } from '../../../../src/shared/not-built';
 import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -37,6 +38,7 @@ const HUB_CHANNELS = [
   CHANNELS.HUB_HOST_TERMINALS,
   CHANNELS.HUB_HOST_REPIN,
   CHANNELS.HUB_HOST_REVOKE_TERMINAL,
+  CHANNELS.HUB_HOST_SET,
   CHANNELS.HUB_DISCOVER,
   CHANNELS.HUB_PAIR,
   CHANNELS.HUB_FORGET,
@@ -83,6 +85,8 @@ beforeAll(async () => {
           ]);
           recordHub(CHANNELS.HUB_HOST_REPIN, () => hosted);
           recordHub(CHANNELS.HUB_HOST_REVOKE_TERMINAL, () => ({ ok: true }));
+          // A request the main process answers as not available yet, as a seam does.
+          recordHub(CHANNELS.HUB_HOST_SET, () => notBuilt('Hosting the shop hub on this PC'));
           recordHub(CHANNELS.HUB_DISCOVER, () => [
             { host: '192.168.1.20', port: 47_810, name: 'Back office', via: 'mdns' },
           ]);
@@ -397,7 +401,7 @@ describe('the shop network', () => {
   });
 
   it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
-    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    // Turning hub mode off asks "hub:host-set", whose stand-in answers as a seam not built yet does.
     const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
     await expect(hubMode.isChecked()).resolves.toBe(true);
     await hubMode.click();
