@@ -419,4 +419,6 @@ function migrationSteps(db: Database.Database): void {
   ); // 41
   // The products screen's pages and counts.
   index(db, 'idx_products_catalogue_order', 'idx_products_out_of_stock'); // 42
+  // The split parts the bills' merge and split facts name.
+  index(db, 'idx_orders_split_lineage'); // 43
 }
