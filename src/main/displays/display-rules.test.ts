@@ -202,6 +202,7 @@ describe('display rules', () => {
     ['http://127.0.0.1:4000/other.html#/kds?standalone=1', 'kds', false],
     [`${ENTRY}?x=1#/kds?standalone=1`, 'kds', false],
     ['not an address', 'kds', false],
+    [`${ENTRY}#//elsewhere/kds?standalone=1`, 'kds', false],
   ] as const)('trusts %s as the %s page: %s', (address, kind, trusted) => {
     expect(isTrustedDisplayUrl(address, kind, ENTRY)).toBe(trusted);
   });

@@ -188,7 +188,9 @@ export function isTrustedDisplayUrl(address: string, kind: DisplayKind, entryUrl
     entry.hash = '';
     if (url.href !== entry.href) return false;
     const routed = new URL(route, 'http://route.invalid');
-    if (!route.startsWith('/') || routed.pathname !== `/${kind}`) return false;
+    if (!route.startsWith('/') || routed.origin !== 'http://route.invalid' || routed.pathname !== `/${kind}`) {
+      return false;
+    }
     if (routed.searchParams.get('standalone') !== '1') return false;
     for (const name of routed.searchParams.keys()) if (name !== 'standalone' && name !== 'fullscreen') return false;
     return true;
