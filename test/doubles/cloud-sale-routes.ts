@@ -1,7 +1,7 @@
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
-import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { feedFields } from './sales-pull-page';

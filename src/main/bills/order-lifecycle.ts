@@ -200,10 +200,10 @@ export async function openForResume(orderId: number): Promise<OrderRecord> {
   ensureTransactable(bill, 'exists', isAutoHeld(bill));
   if (bill.status !== 'open' || hasSuccessfulPayment(orderId)) throw new Error(REMOTE_PAID_MESSAGE);
   const serverId = hubServerId(bill);
-  if (serverId !== null) {
-    const refusal = await OrderLockService.acquire(serverId);
-    if (refusal) throw new Error(refusal.held_by);
-  }
+  // Without a hub claim nothing waited: the bill read above is the bill as it stands.
+  if (serverId === null) return bill;
+  const refusal = await OrderLockService.acquire(serverId);
+  if (refusal) throw new Error(refusal.held_by);
   const opened = readOrder(orderId, true);
   if (!opened) throw new Error(ORDER_NOT_FOUND);
   return opened;

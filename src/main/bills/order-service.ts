@@ -20,7 +20,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
+import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -1084,12 +1084,3 @@ export class OrderService {
     serverRefresh.refreshFromServer(...args);
   static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }
-
-// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
-installHeldBillStore({
-  get: (orderId) => OrderService.get(orderId) as never,
-  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
-  emitChanged: (order) => OrderService.emitChanged(order),
-  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
-  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
-});

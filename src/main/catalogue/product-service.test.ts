@@ -4,12 +4,16 @@ import { migrateBusinessDb } from '../store/migration';
 import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
+import { wire } from '../wire';
 import { ProductService, productMatchSql } from './product-service';
 import { StockService } from './stock-service';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
+
+// The quick-add starts the engine's push, which only the whole graph connects.
+beforeAll(() => wire());
 
 beforeEach(() => {
   biz = openTestBusiness();

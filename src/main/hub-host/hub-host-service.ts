@@ -3,9 +3,14 @@ import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../shared/node/logger';
+import type { HubHostStatus, PairedTillRecord } from '../../shared/records/settings';
+
+export type { HubHostStatus };
+
 import { notBuilt } from '../../shared/not-built';
 import { cloudBaseUrl } from '../net/api-target';
 import { HubService } from '../net/hub/hub-service';
+import { preparedRow } from '../store/db';
 import { dataDirectory, deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -26,17 +31,6 @@ export interface PinnedHubIdentity {
 export interface PairingWindow {
   code: string;
   openUntil: string;
-}
-
-export interface HubHostStatus {
-  enabled: boolean;
-  running: boolean;
-  error: string | null;
-  pairing_code: string | null;
-  pairing_open_until: string | null;
-  pinned: { business_id: number; location_id: number | null } | null;
-  identity_conflict: string | null;
-  retry_at: string | null;
 }
 
 export const PAIRING_WINDOW_MS = 600_000;
@@ -86,6 +80,7 @@ export class HubHostService {
   private static startedAt = 0;
   private static recentStderr = '';
   private static identityConflict: string | null = null;
+  private static replaceIdentityOnce = false;
   private static readonly pendingReplies = new Map<number, Question>();
   private static replySeq = 0;
 
@@ -189,10 +184,27 @@ export class HubHostService {
       error: HubHostService.lastError,
       pairing_code: window?.code ?? null,
       pairing_open_until: window?.openUntil ?? null,
-      pinned: pinned ? { business_id: pinned.business_id, location_id: pinned.location_id } : null,
+      pinned: pinned
+        ? {
+            business_id: pinned.business_id,
+            location_id: pinned.location_id,
+            location_name: HubHostService.locationName(pinned.location_id),
+          }
+        : null,
       identity_conflict: enabled ? HubHostService.identityConflict : null,
       retry_at: HubHostService.restartAt === null ? null : new Date(HubHostService.restartAt).toISOString(),
     };
+  }
+
+  /** The pinned branch's name from the active business's records, or null when it cannot be read. */
+  private static locationName(locationId: number | null): string | null {
+    if (locationId === null) return null;
+    try {
+      const row = preparedRow('SELECT name FROM locations WHERE server_id = ? ORDER BY id LIMIT 1', locationId);
+      return typeof row?.name === 'string' ? row.name : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Starts the hub child when this PC hosts the hub and none runs; never fails. */
@@ -241,7 +253,10 @@ export class HubHostService {
       delete env.ZOL_HUB_PAIRING_EXPIRES_AT;
     }
     if (pinned.location_id !== null) env.ZOL_HUB_LOCATION_ID = String(pinned.location_id);
-    delete env.ZOL_HUB_REPLACE_IDENTITY;
+    // The replacement switch is used up by this start, even when the start fails.
+    if (HubHostService.replaceIdentityOnce) env.ZOL_HUB_REPLACE_IDENTITY = '1';
+    else delete env.ZOL_HUB_REPLACE_IDENTITY;
+    HubHostService.replaceIdentityOnce = false;
     let child: ChildProcess;
     try {
       child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: false });
@@ -405,9 +420,9 @@ export class HubHostService {
     });
   }
 
-  static async listTerminals(): Promise<unknown[]> {
+  static async listTerminals(): Promise<PairedTillRecord[]> {
     const reply = await HubHostService.ask({ type: 'terminals' });
-    return Array.isArray(reply.terminals) ? reply.terminals : [];
+    return Array.isArray(reply.terminals) ? (reply.terminals.filter(isRecord) as unknown as PairedTillRecord[]) : [];
   }
 
   static async revokeTerminal(terminalId: number): Promise<boolean> {
@@ -439,6 +454,27 @@ export class HubHostService {
       HubHostService.consecutiveFailures = 0;
       deleteMeta('hub_host_pairing_open_until');
       await HubHostService.stop();
+    }
+    return HubHostService.status(reveal);
+  }
+
+  /** "Change hub branch": pins the signed-in branch and restarts the hub once with the identity replaced. */
+  static async repinIdentity(reveal = false): Promise<HubHostStatus> {
+    const before = HubHostService.pinnedIdentity();
+    const after = HubHostService.pinCurrentIdentity();
+    HubHostService.identityConflict = null;
+    const part = (value: number | null | undefined) => (value === null || value === undefined ? '—' : String(value));
+    log.warn(
+      SCOPE,
+      `hub branch changed from business ${part(before?.business_id)}/location ${part(before?.location_id)} to business ${after.business_id}/location ${part(after.location_id)}; tills paired to the old branch must pair again`,
+    );
+    HubHostService.replaceIdentityOnce = true;
+    if (HubHostService.isEnabled()) {
+      await HubHostService.stop();
+      HubHostService.consecutiveFailures = 0;
+      HubHostService.lastError = null;
+      HubHostService.openPairingWindow(false);
+      await HubHostService.ensureRunning();
     }
     return HubHostService.status(reveal);
   }

@@ -24,6 +24,7 @@ import { BusinessTimeService } from '../till/business-time-service';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
 import { adoptVerifiedMerge } from './merge-adoption';
+import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
 
 /**
@@ -76,41 +77,6 @@ export const MERGE_APPLIED_TARGET_CHANGED =
 
 const SCHEMA = 'zol.pos.atomic-merge.v1';
 const ACTIVE = "('preparing', 'pending', 'accepted')";
-
-export interface MergeIntentRow {
-  operation_id: string;
-  source_order_id: number;
-  source_uuid: string;
-  source_server_id: number;
-  source_origin: Origin;
-  source_upstream_id: number | null;
-  target_order_id: number;
-  target_uuid: string;
-  target_server_id: number;
-  target_origin: Origin;
-  target_upstream_id: number | null;
-  location_id: number;
-  operator_id: number;
-  operator_local_id: number;
-  device_code: string;
-  state: string;
-  snapshot_json: string;
-  preflight_json: string | null;
-  request_json: string | null;
-  response_json: string | null;
-  last_error: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface MergeIntentSnapshot {
-  businessId: number;
-  source: OrderRecord;
-  target: OrderRecord;
-  actorPayload: Rec;
-  targetActorPayload: Rec;
-  sourceLineIds?: Record<string, number>;
-}
 
 type ScopeCheck = () => void;
 

@@ -9,7 +9,7 @@ import { StockService } from '../catalogue/stock-service';
 import { getDb, prepared } from '../store/db';
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
-import type { MergeIntentRow, MergeIntentSnapshot } from './atomic-merge-service';
+import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
 
 /**

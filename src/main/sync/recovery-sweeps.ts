@@ -1,4 +1,4 @@
-import { messageOf, ScopeChanged } from '../../shared/errors';
+import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import type { RecoveredBill, RecoveryReport } from '../../shared/records/settings';
@@ -9,10 +9,10 @@ import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { assertScope, captureScope } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { rotationSql, runProbeBatch } from './probe-cursor';
 import { REMOTE_DELETED_MESSAGE } from './sale-messages';
-import { scopeStamp } from './sale-push';
 import { SyncQueue } from './sync-queue';
 
 /**
@@ -37,13 +37,14 @@ function branch(): number | null {
   }
 }
 
-/** Throws `ScopeChanged` when the business, its file or the branch moved since the sweep began. */
+/** Throws `ScopeChangedError` when the business, its file or the branch moved since the sweep began. */
 function scopeGuard(): () => void {
-  const stamp = scopeStamp();
+  const scope = captureScope();
   const db = getDb();
   const location = branch();
   return () => {
-    if (scopeStamp() !== stamp || getDb() !== db || branch() !== location) throw new ScopeChanged(SCOPE_MOVED);
+    assertScope(scope, SCOPE_MOVED);
+    if (getDb() !== db || branch() !== location) throw new ScopeChangedError(SCOPE_MOVED);
   };
 }
 
@@ -66,7 +67,7 @@ function terminalCandidates(location: number, cursor: number, limit: number): nu
  * One probe batch: reads up to five reviewed cloud sales of the branch from the cloud (3 s each, side by
  * side) so that a void or cancellation there becomes a disposition here. Nothing is adopted and nothing
  * is written to the server. A business or branch change while the probes wait ends the step with
- * `ScopeChanged` before the cursor moves; any other failure is logged and the tick goes on.
+ * `ScopeChangedError` before the cursor moves; any other failure is logged and the tick goes on.
  */
 export async function refreshSaleTerminalDispositions(): Promise<void> {
   try {
@@ -81,7 +82,7 @@ export async function refreshSaleTerminalDispositions(): Promise<void> {
       logScope: 'sync.terminalDispositions',
     });
   } catch (err) {
-    if (err instanceof ScopeChanged) throw err;
+    if (err instanceof ScopeChangedError) throw err;
     log.warn('sync.terminalDispositions', messageOf(err));
   }
 }

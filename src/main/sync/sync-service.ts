@@ -2,7 +2,6 @@ import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
 import type { RecoveryReport } from '../../shared/records/settings';
 import { SaleMutationService } from '../bills/sale-mutation-service';
-import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
 import * as revisionRefusal from './payment-revision-refusal';
@@ -105,8 +104,6 @@ export class SyncService {
     SaleMutationService.withOrderLock(...args);
   static pushOrderPayload: typeof push.pushOrderPayload = (...args) => push.pushOrderPayload(...args);
   static noteTotalDisagreement: typeof push.noteTotalDisagreement = (...args) => push.noteTotalDisagreement(...args);
-  static scopeStamp: typeof push.scopeStamp = (...args) => push.scopeStamp(...args);
-  static assertScope: typeof push.assertScope = (...args) => push.assertScope(...args);
   static ownerForgotSale: typeof push.ownerForgotSale = (...args) => push.ownerForgotSale(...args);
   static asFreshCreate: typeof push.asFreshCreate = (...args) => push.asFreshCreate(...args);
   static applyHubUpstreamMetadata: typeof push.applyHubUpstreamMetadata = (...args) =>
@@ -377,13 +374,3 @@ export class SyncService {
   static acceptAuthoritativePaymentRevision: typeof revisionRefusal.acceptAuthoritativePaymentRevision = (...args) =>
     revisionRefusal.acceptAuthoritativePaymentRevision(...args);
 }
-
-installServerLinkNeighbours({
-  hubBackOnline: () => SyncService.flushNow(),
-});
-
-SyncQueue.installImmediatePushes({
-  product: (localId) => SyncService.pushProductNow(localId),
-  contact: (localId) => SyncService.pushContactNow(localId),
-  order: (localId) => SyncService.pushOrderNow(localId),
-});

@@ -204,7 +204,7 @@ async function guarded(scope: string, step: () => unknown): Promise<void> {
 
 export const flushEfrisResults = () => guarded('sync.flushEfrisResults', () => installedEfrisPasses().flushResults());
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
-/** The mobile-money sweep, installed by settlement as it loads (settlement sits above the engine). */
+/** The mobile-money sweep, installed by `wire()` (settlement sits above the engine). */
 let momoReconciler: (() => Promise<unknown>) | null = null;
 export function installMomoReconciler(reconcile: () => Promise<unknown>): void {
   momoReconciler = reconcile;

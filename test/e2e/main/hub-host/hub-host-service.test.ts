@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { AuthService } from '../../../../src/main/auth/auth-service';
 import { HubHostService } from '../../../../src/main/hub-host/hub-host-service';
+import { registerHubHostRequests } from '../../../../src/main/hub-host/requests';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { pairTill } from '../../../helpers/hub-calls';
 import { buildHub, freeHubPort, HUB_ENTRY } from '../../../helpers/hub-process';
+import { pageRequests } from '../../../helpers/page-requests';
 import { BUSINESS, type CloudTill, startCloudTill } from '../../../helpers/server-calls';
 
 // The supervisor with the real built hub as its child, on loopback.
@@ -120,5 +124,41 @@ describe('the hub host supervisor with the real hub child', () => {
     expect(HubHostService.isRunning()).toBe(false);
     expect(lines.some((l) => l.includes('stopping on shutdown request'))).toBe(true);
     expect(HubHostService.status().retry_at).toBeNull();
+  });
+
+  it('answers the host requests: the code to an admin but not to a manager who may only view, "Which till?" for no till, a cashier refused', async () => {
+    const staff = (role: string, id: number): void => {
+      const row = till.db.prepare('SELECT id FROM roles WHERE name = ?').get(role) as { id: number };
+      till.db
+        .prepare(
+          `INSERT INTO users (id, server_id, name, pin_hash, role_id, active, accessible_location_ids_json)
+           VALUES (?, ?, ?, '', ?, 1, ?)`,
+        )
+        .run(id, id, `${role} ${id}`, row.id, JSON.stringify([BRANCH]));
+      AuthService.startSession({ id, name: `${role} ${id}`, role_id: row.id, active: 1, role_name: role });
+    };
+    const page = pageRequests(registerHubHostRequests);
+    try {
+      staff('Admin', 901);
+      const on = await page.ask(CHANNELS.HUB_HOST_SET, { enabled: true });
+      expect(on).toMatchObject({
+        ok: true,
+        data: { enabled: true, pinned: { business_id: BUSINESS, location_id: BRANCH } },
+      });
+      expect((on as { data: { pairing_code: unknown } }).data.pairing_code).toMatch(/^[0-9]{6}$/);
+      expect(await page.ask(CHANNELS.HUB_HOST_REVOKE_TERMINAL, { terminal_id: 0 })).toMatchObject({
+        ok: false,
+        error: 'Which till?',
+      });
+
+      staff('Cashier', 902);
+      expect(await page.ask(CHANNELS.HUB_HOST_OPEN_PAIRING)).toMatchObject({ ok: false });
+      staff('Manager', 903);
+      const seen = await page.ask(CHANNELS.HUB_HOST_STATE);
+      expect(seen).toMatchObject({ ok: true, data: { enabled: true, running: true, pairing_code: null } });
+    } finally {
+      AuthService.logout();
+      page.close();
+    }
   });
 });

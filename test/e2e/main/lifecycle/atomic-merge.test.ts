@@ -93,6 +93,10 @@ async function failure(run: Promise<unknown>): Promise<string> {
 describe('merging two synced bills server first', () => {
   it('adopts the verified merge: the source is gone and the target holds both bills’ lines under its cloud id', async () => {
     const { source, target } = await syncedBills();
+    // One source line went to the kitchen already; the merged line must not be ticketed again.
+    bed.db
+      .prepare("UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE line_uuid = 'line-11'")
+      .run();
     const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
     expect(merged).toMatchObject({ id: target.id, server_id: 1002, server_origin: 'cloud', total: 400 });
     expect(bed.db.prepare('SELECT hub_upstream_id FROM orders WHERE id = ?').pluck().get(target.id)).toBeNull();
@@ -105,6 +109,17 @@ describe('merging two synced bills server first', () => {
     expect(intents().map((i) => i.state)).toEqual(['applied']);
     expect(retirement()).toEqual(['retired']);
     expect(reservations()).toBe(0);
+    expect(
+      bed.db
+        .prepare("SELECT kot_printed_at FROM order_items WHERE order_id = ? AND line_uuid = 'line-11'")
+        .pluck()
+        .get(target.id),
+    ).toBe('2026-03-01T07:05:00.000Z');
+    expect(
+      bed.db
+        .prepare("SELECT cloud_sale_id, kot_printed_at FROM sale_lifecycle_line_evidence WHERE line_uuid = 'line-11'")
+        .get(),
+    ).toEqual({ cloud_sale_id: 1002, kot_printed_at: '2026-03-01T07:05:00.000Z' });
     expect(bed.db.prepare('SELECT status FROM tables WHERE server_id = 31').pluck().get()).toBe('available');
     expect(bed.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'table'").pluck().get()).toBe(0);
   });
