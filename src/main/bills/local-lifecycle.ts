@@ -10,7 +10,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
 import { promptLiveSince } from '../payment/momo-rules';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { SyncQueue } from '../sync/sync-queue';
@@ -414,7 +414,7 @@ export function split(
   if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
   const kept = canonicalSplitJson(stored);
   const children = planChildren(store, parent, splits);
-  const register = RegisterService.requireOpen();
+  const register = RegisterRecords.requireOpen();
   // Every number the children need, drawn before the write in one step each: the counters live in the
   // device database, outside the transaction, so numbers of a split that fails stay used either way.
   const invoices = InvoiceService.nextInvoices(children.length);

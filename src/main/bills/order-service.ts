@@ -21,7 +21,7 @@ import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
 import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
@@ -684,7 +684,7 @@ export class OrderService {
     );
     const footing = OrderService.totals(items, input.discount, tax, input.rp_redeemed_amount, shipping, packing);
 
-    const register = RegisterService.requireOpen();
+    const register = RegisterRecords.requireOpen();
     const room = OrderService.roomBinding(input);
     const invoiceNo = InvoiceService.next();
 
