@@ -2,7 +2,7 @@ import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
 import { ProductService } from '../catalogue/product-service';
-import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../ledger/auto-held-conflict-service';
 import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { emitOrderChanged } from './order-floor';

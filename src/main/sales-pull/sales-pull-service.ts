@@ -18,10 +18,10 @@ import { classifyLifecycleReceipt, receiptOf } from '../../shared/records/split-
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { getAppVersion, isReleaseBuild } from '../config';
 import { emit } from '../ipc/events';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { responseCodeOf } from '../net/api-errors';

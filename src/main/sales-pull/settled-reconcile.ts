@@ -5,8 +5,8 @@ import { invoiceLabel, type PulledSale, positiveWholeId, type ServerOrigin } fro
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext } from '../bills/pull-context';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { EfrisService } from '../efris/efris-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { SaleReads, type SettledSaleDigest } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
