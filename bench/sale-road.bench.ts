@@ -16,7 +16,6 @@
  *   npx tsx bench/sale-road.bench.ts [sales]
  */
 import { AuthService } from '../src/main/auth/auth-service';
-import { installBillStoreNeighbours } from '../src/main/bills/sale-reference-snapshots';
 import { registerTrustedSender, setRequestTransport } from '../src/main/ipc/request-layer';
 import { ApiService } from '../src/main/net/api-service';
 import { registerIpc } from '../src/main/requests';
@@ -24,6 +23,7 @@ import { getDb } from '../src/main/store/db';
 import { setMeta } from '../src/main/store/device-db';
 import { SyncService } from '../src/main/sync/sync-service';
 import { TerminalLocationService } from '../src/main/till/terminal-location-service';
+import { wire } from '../src/main/wire';
 import { IpcRegistry } from '../src/platform/ipc';
 import { setLogSink } from '../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../test/fixtures/bills';
@@ -62,8 +62,8 @@ try {
   ApiService.setUserToken(token);
   AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
 
-  // What the start-up spine installs before the first sale.
-  installBillStoreNeighbours();
+  // What the start-up spine connects before the first sale.
+  wire();
   const registry = new IpcRegistry();
   setRequestTransport(registry);
   registerIpc();

@@ -117,7 +117,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   CLOCK_RECHECK: NONE,
 
   PRODUCT_LIST: record('limit'),
-  PRODUCT_SEARCH: record('term', 'fields'),
+  PRODUCT_SEARCH: record('term', 'fields', 'stock_tracked'),
   PRODUCT_PAGE: record('search', 'chip', 'page'),
   PRODUCT_DETAIL: record('id'),
   PRODUCT_DETAIL_BY_SKU: record('sku'),

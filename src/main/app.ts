@@ -4,14 +4,12 @@ import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
 import { OrderService } from './bills/order-service';
-import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { ClockService } from './clock/clock-service';
 import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
 import { emit } from './ipc/events';
-import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from './net/api-service';
 import { businessTokenKey } from './net/credentials';
 import { PaymentService } from './payment/payment-service';
@@ -29,6 +27,7 @@ import { activeBusiness } from './store/scope';
 import { SyncCoordinator } from './sync/sync-coordinator';
 import { type CatalogueListener, SyncService, type SyncStateListener } from './sync/sync-service';
 import { SettingsService } from './till/settings-service';
+import { wire } from './wire';
 
 /**
  * The spine of the main process: the start-up sequence in its order, the second-launch rule, the
@@ -368,8 +367,9 @@ export interface ShellParts {
   exit(): Promise<void>;
 }
 
-/** The steps wired to the real services. */
+/** The steps wired to the real services; the domains are connected first (`wire()`). */
 export function realSteps(shell: ShellParts): AppSteps {
+  wire();
   return {
     platform: shell.platform,
     packaged: shell.packaged,
@@ -383,9 +383,6 @@ export function realSteps(shell: ShellParts): AppSteps {
       // Every business file opened from here on is checked for damage in the background.
       BusinessFileCheck.watchOpens();
       initDb();
-      // The sale calls check the bill store's holds and record its verdicts around every pinned request.
-      installBillStoreNeighbours();
-      installMergeLifecycle();
     },
     restoreClock: () => ClockService.restore(),
     activeBusiness,

@@ -10,6 +10,10 @@ import { config } from './config';
 export type TestPausePoint =
   | 'settlement'
   | 'sales-pull-chunk'
+  /** The server answered a merge commit; the answer is not recorded yet. */
+  | 'merge-commit-answered'
+  /** Inside a merge adoption's transaction: the target is folded, the intent not yet applied. */
+  | 'merge-adoption'
   /** A merge feed page's rows are written; its checkpoint is not. */
   | 'merge-feed-page'
   /** The fiscal adapter answered; its result is not stored yet. */
@@ -19,7 +23,9 @@ export type TestPausePoint =
   /** The workspace acknowledged the report; `reported_at` is not written yet. */
   | 'efris-report-answered'
   /** A kitchen status command was answered by the server; `synced_at` is not written yet. */
-  | 'display-status-answered';
+  | 'display-status-answered'
+  /** The chosen old bills are deleted; the transaction is not committed. */
+  | 'prune-delete';
 
 const HOLD_MS = 120_000;
 

@@ -7,6 +7,7 @@ import type { WindowHost } from '../platform/window-host';
 import { log } from '../shared/node/logger';
 import { App, realSteps, tillBusy } from './app';
 import type { ShellConfig } from './config';
+import { HubHostService } from './hub-host/hub-host-service';
 import { PrintService } from './print/print-service';
 import { MainWindow } from './shell/main-window';
 import { StartupService } from './shell/startup-service';
@@ -45,6 +46,7 @@ export async function runTill(parts: TillShell): Promise<void> {
 
   StartupService.configure({ loginItem: new XdgAutostart({ command: [process.execPath, scriptPath] }), packaged });
   TrayService.configure({ packaged, appDir: packaged ? parts.distDir : parts.projectDir });
+  HubHostService.configure({ hubEntry: join(parts.distDir, 'hub', 'index.js') });
   UpdaterService.configure({
     packaged,
     updater: packaged

@@ -13,22 +13,12 @@ export class TemporaryPurchaseIntentError extends Error {
   override name = 'TemporaryPurchaseIntentError';
 }
 
-/** A catalogue pull abandoned because the business or location changed while it ran. */
+/**
+ * Work abandoned because the business, its file or the till's branch changed while it waited (the one
+ * scope error: `assertScope` throws it). The message is the sentence of the work that was abandoned.
+ */
 export class ScopeChangedError extends Error {
   override name = 'ScopeChangedError';
-  constructor(
-    message = 'The signed-in business or location changed while the catalogue was being pulled; nothing was applied.',
-  ) {
-    super(message);
-  }
-}
-
-/** A sale push abandoned because the business or branch changed while it was in flight. */
-export class ScopeChanged extends Error {
-  override name = 'ScopeChanged';
-  constructor(message = 'The business or branch changed while this push was in flight.') {
-    super(message);
-  }
 }
 
 /** A held-bill correction that cannot be sent without a person; its queue row is quarantined. */

@@ -1,5 +1,5 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
-import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { workspaceConfiguration, workspaceOperation, workspaceResult } from './workspace-fiscal-routes';
 

@@ -1,7 +1,7 @@
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
-import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-double';
+import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { feedFields } from './sales-pull-page';
@@ -34,6 +34,8 @@ export interface SaleDoubleState {
   receipts: Map<string, Record<string, unknown>>;
   /** The recycle bin: deleted sales as the cloud names them. */
   deletedSales: Array<Record<string, unknown>>;
+  /** Days the recycle bin is capped to, as a server with too many deletions answers; null: not capped. */
+  deletedSalesCapDays: number | null;
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
   lifecycleFeed: unknown[] | null;
   mergeFeed: unknown[] | null;
@@ -73,7 +75,13 @@ export interface SaleDoubleState {
    * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
    * nothing is merged, as the cloud refuses a stale or ineligible merge.
    */
-  mergeRefusal: { status: number; code: string; message?: string; details?: unknown } | null;
+  mergeRefusal: {
+    status: number;
+    code: string;
+    message?: string;
+    /** The refusal's details, or how to make them from the commit's operation id. */
+    details?: unknown | ((operationId: string) => unknown);
+  } | null;
   /** Commits answer `target` null, as after the merged target was retired elsewhere. */
   mergeTargetNull: boolean;
   /** Commits answer a receipt whose source snapshot differs from the preflight's copy by one note. */
@@ -97,6 +105,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       retirements: new Map(),
       receipts: new Map(),
       deletedSales: [],
+      deletedSalesCapDays: null,
       lifecycleFeed: null,
       mergeFeed: null,
       feedPageSize: null,
@@ -498,9 +507,10 @@ const mergeAtomic: RouteHandler = (ctx) => {
     };
   }
   if (state.mergeRefusal) {
-    const { status, ...error } = state.mergeRefusal;
+    const { status, details, ...error } = state.mergeRefusal;
     state.mergeRefusal = null;
-    return { status, body: { success: false, error: { message: error.code, ...error } } };
+    const stated = typeof details === 'function' ? details(operationId) : details;
+    return { status, body: { success: false, error: { message: error.code, ...error, details: stated } } };
   }
   if (request.expected_source_hash !== saleHash(source) || request.expected_target_hash !== saleHash(target)) {
     return {
@@ -578,14 +588,16 @@ const pull: RouteHandler = (ctx) => {
 const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
-  const items = saleDouble(ctx.store).deletedSales.filter((s) => atLocation(s, location));
+  const state = saleDouble(ctx.store);
+  const items = state.deletedSales.filter((s) => atLocation(s, location));
+  const cap = state.deletedSalesCapDays;
   return {
     status: 200,
     body: {
       as_of: new Date().toISOString(),
-      deleted_days: Number(ctx.req.query.get('deleted_days')),
+      deleted_days: cap ?? Number(ctx.req.query.get('deleted_days')),
       items,
-      truncated: false,
+      truncated: cap !== null,
     },
   };
 };

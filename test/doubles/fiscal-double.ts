@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CloudStore } from './cloud-double';
+import type { CloudStore } from './cloud-store';
 
 /**
  * A stand-in for the tax authority, as a peer: a core that issues exactly one fiscal document number

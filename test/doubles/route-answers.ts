@@ -1,5 +1,5 @@
 import { isRecord } from '../../src/shared/records';
-import type { RouteAnswer } from './cloud-double';
+import type { RouteAnswer } from './cloud-store';
 
 /** What the cloud answers a request without a bearer it issued. */
 export const UNAUTHENTICATED: RouteAnswer = { status: 401, body: { message: 'Unauthenticated.' } };

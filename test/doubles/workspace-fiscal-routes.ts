@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CloudStore, RouteAnswer, RouteContext } from './cloud-double';
+import type { CloudStore, RouteAnswer, RouteContext } from './cloud-store';
 
 /**
  * The workspace server's side of offline fiscalisation, as the cloud double plays it for an enterprise

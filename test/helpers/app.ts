@@ -4,6 +4,7 @@ import { registerAuthRequests } from '../../src/main/auth/requests';
 import { resetTrustedSendersForTests, setRequestTransport } from '../../src/main/ipc/request-layer';
 import { registerWindow } from '../../src/main/ipc/window-registration';
 import { registerAppRequests } from '../../src/main/till/requests';
+import { wire } from '../../src/main/wire';
 import { readBridgeBundle } from '../../src/platform/bridge-script';
 import { IpcRegistry } from '../../src/platform/ipc';
 import { PageServer } from '../../src/platform/page-server';
@@ -14,7 +15,8 @@ import { openSeededBusiness } from '../fixtures/business';
 /**
  * A till as the end-to-end tests need it: a temporary data directory with a business database, the
  * request layer over the platform's request registry, the sign-in requests, the built pages and bridge
- * bundles served on loopback, and headless windows registered as trusted senders of their role.
+ * bundles served on loopback, and headless windows registered as trusted senders of their role. The
+ * domains are wired as at start-up (`wire()`).
  */
 
 export const DIST_DIR = join(import.meta.dirname, '..', '..', 'dist');
@@ -54,6 +56,8 @@ export async function startTill(options: TillOptions = {}): Promise<TillFixture>
   const business = openSeededBusiness(options.businessId ?? BUSINESS_ID, 'zol-till-');
   const { dir, db } = business;
 
+  // The domains connected as at start-up, whichever requests the test registers.
+  wire();
   const registry = new IpcRegistry();
   // The registry is the request layer's transport as it stands, as in the main process.
   setRequestTransport(registry);

@@ -3,6 +3,7 @@ import { ApiService } from '../../src/main/net/api-service';
 import { PaymentService } from '../../src/main/payment/payment-service';
 import { openBusinessDb } from '../../src/main/store/db';
 import { initDeviceDb, setUserDataDir } from '../../src/main/store/device-db';
+import { wire } from '../../src/main/wire';
 import { signInAs } from '../fixtures/bills';
 
 /**
@@ -11,6 +12,7 @@ import { signInAs } from '../fixtures/bills';
  * its cash ("cash"), printing the outcome as one JSON line.
  */
 const [dir, business, user, role, orderId, token, mode] = process.argv.slice(2) as string[];
+wire();
 setUserDataDir(dir!);
 initDeviceDb();
 openBusinessDb(Number(business));

@@ -5,6 +5,7 @@ import type { ApiService } from '../../src/main/net/api-service';
 import { installSaleNeighbours, resetSaleNeighbours } from '../../src/main/net/calls/sale-neighbours';
 import { setMeta } from '../../src/main/store/device-db';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
+import { wire } from '../../src/main/wire';
 import { setLogSink } from '../../src/shared/node/logger';
 import type { CloudDouble } from '../doubles/cloud-double';
 import { BUSINESS, startCloudTill } from './server-calls';
@@ -13,7 +14,7 @@ import { BUSINESS, startCloudTill } from './server-calls';
  * The till of the sale-call tests: a real business database in a temporary folder bound to branch 7,
  * the cloud double as the business's server, and staff whose grants each test chooses. The sale calls
  * check the bill store's real holds, snapshots and verdict recorders; `reviews` watches what they hand
- * to the recorders.
+ * to the recorders. The whole graph is wired (`wire()`), as at start-up.
  */
 
 export { BUSINESS };
@@ -93,6 +94,7 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
   const reviews: Reviews = { offered: [], lifecycleRecords: [] };
+  wire();
   installReviews(reviews);
 
   const permissionId = (name: string): number => {

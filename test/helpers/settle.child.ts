@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline';
 import { PaymentService } from '../../src/main/payment/payment-service';
 import { openBusinessDb } from '../../src/main/store/db';
 import { initDeviceDb, setUserDataDir } from '../../src/main/store/device-db';
+import { wire } from '../../src/main/wire';
 import { signInAs } from '../fixtures/bills';
 
 /**
@@ -9,6 +10,7 @@ import { signInAs } from '../fixtures/bills';
  * settles the bill with the given tenders, then prints the outcome as one JSON line.
  */
 const [dir, business, user, role, orderId, tenders] = process.argv.slice(2) as string[];
+wire();
 setUserDataDir(dir!);
 initDeviceDb();
 openBusinessDb(Number(business));

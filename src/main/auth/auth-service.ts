@@ -6,7 +6,6 @@ import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
-import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
@@ -269,8 +268,8 @@ export class AuthService {
   }
 
   /**
-   * The register sits above sign-in, so it hands its sign-in hook over when its module loads instead of
-   * being imported here.
+   * The register sits above sign-in, so its sign-in hook is handed over by `wire()` instead of being
+   * imported here.
    */
   static installSignInRegisterHook(hook: (userId: number) => void): void {
     signInRegisterHook = hook;
@@ -537,12 +536,3 @@ export class AuthService {
     prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(Number(serverUserId));
   }
 }
-
-installServerLinkNeighbours({
-  signedInUser: () => {
-    const user = AuthService.currentUser();
-    return user ? { id: user.id } : null;
-  },
-  forgetPassword: (serverUserId) => AuthService.forgetPassword(serverUserId),
-  dropSession: () => AuthService.logout(),
-});

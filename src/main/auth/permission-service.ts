@@ -2,7 +2,6 @@ import { safeParseArray } from '../../shared/node/safe-parse';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { OpeningCapabilities } from '../../shared/records/session';
-import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
@@ -275,7 +274,3 @@ export class PermissionService {
     return active.n === 1;
   }
 }
-
-installServerLinkNeighbours({
-  hasLocationAccess: (userId, serverLocationId) => PermissionService.hasLocationAccess(userId, serverLocationId),
-});

@@ -720,13 +720,27 @@ export async function splitSafely(
   return SaleMutationService.withOrderLock(parentOrderId, () => split(store, userId, parentOrderId, splits));
 }
 
-/** Merges under both bills' locks (taken in rising id order); synced bills wait for the atomic merge. */
+/** The server-first merge, installed by the lifecycle layer above this store at start-up. */
+let atomicMerge: ((userId: number, sourceOrderId: number, targetOrderId: number) => Promise<OrderRecord>) | null = null;
+
+export function installAtomicMerge(
+  merger: (userId: number, sourceOrderId: number, targetOrderId: number) => Promise<OrderRecord>,
+): void {
+  atomicMerge = merger;
+}
+
+/**
+ * Hands a merge to the server-first merge, which merges bills no server knows here under both locks;
+ * without it installed, the local merge runs under both bills' locks (taken in rising id order) and a
+ * synced bill is refused plainly.
+ */
 export async function mergeSafely(
   store: LocalLifecycleStore,
   userId: number,
   sourceOrderId: number,
   targetOrderId: number,
 ): Promise<OrderRecord> {
+  if (atomicMerge) return atomicMerge(userId, sourceOrderId, targetOrderId);
   return SaleMutationService.withOrderLocks([sourceOrderId, targetOrderId], () =>
     merge(store, userId, sourceOrderId, targetOrderId),
   );

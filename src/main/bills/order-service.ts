@@ -20,7 +20,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import { type IdMapping, installHeldBillStore, type RebaseContext } from '../held-bills/auto-held-conflict-service';
+import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { SyncQueue } from '../sync/sync-queue';
@@ -119,6 +119,7 @@ import {
 } from './sale-payload';
 import * as deletions from './server-deleted';
 import * as serverRefresh from './server-refresh';
+import * as staleTokens from './stale-tokens';
 
 /**
  * The bill store: creating and updating bills from the cart, their money, who may see and change them,
@@ -973,6 +974,11 @@ export class OrderService {
     twins.relinquishForeignLines(...args);
   static resolvePulledContact: typeof twins.resolvePulledContact = (...args) => twins.resolvePulledContact(...args);
   static markServerDeleted: typeof deletions.markServerDeleted = (...args) => deletions.markServerDeleted(...args);
+  static deletePulledByServerIds: typeof deletions.deletePulledByServerIds = (...args) =>
+    deletions.deletePulledByServerIds(...args);
+  static prunePulled: typeof deletions.prunePulled = (...args) => deletions.prunePulled(...args);
+  static reconcileStaleTokens: typeof staleTokens.reconcileStaleTokens = (...args) =>
+    staleTokens.reconcileStaleTokens(...args);
   static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
   static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 
@@ -1078,12 +1084,3 @@ export class OrderService {
     serverRefresh.refreshFromServer(...args);
   static settleWithin: typeof serverRefresh.settleWithin = (...args) => serverRefresh.settleWithin(...args);
 }
-
-// The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
-installHeldBillStore({
-  get: (orderId) => OrderService.get(orderId) as never,
-  evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
-  emitChanged: (order) => OrderService.emitChanged(order),
-  rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
-  toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
-});

@@ -162,7 +162,9 @@ function lowerMessage(err: unknown): string {
 }
 
 export function looksOffline(err: unknown): boolean {
-  const text = lowerMessage(err);
+  // A dropped connection says so in its code ("ECONNRESET"), not always in its words ("socket hang up").
+  const code = (err as { code?: unknown } | null)?.code;
+  const text = `${lowerMessage(err)} ${typeof code === 'string' ? code.toLowerCase() : ''}`;
   return OFFLINE_WORDS.some((word) => text.includes(word));
 }
 

@@ -1,5 +1,5 @@
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
+import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import { joinLabels, type LifecycleRef } from '../../shared/sale-lifecycle-labels';
 
@@ -43,7 +43,7 @@ export class SaleLifecycleDisplayService {
   static forOrder(_orderId: number): LifecycleFacts | null {
     if (!seamNoted) {
       seamNoted = true;
-      log.info('print', "Reading a bill's merge and split history is not available yet.");
+      log.info('print', notBuiltSentence("Reading a bill's merge and split history"));
     }
     return null;
   }

@@ -1,3 +1,4 @@
+import { notBuilt } from '../../shared/not-built';
 import { failureStatus } from '../net/answers';
 import { responseCodeOf } from '../net/api-errors';
 import { installSaleNeighbours, type SaleNeighbours, type SaleOrigin } from '../net/calls/sale-neighbours';
@@ -22,7 +23,7 @@ function screened(
     // Without the snapshot of the one bill it would be about, no verdict is ever accepted.
     if (about === null || about === undefined) return false;
     if (!matches(failureStatus(failure), responseCodeOf(failure), failure)) return false;
-    throw new Error(`${what} is not available yet.`);
+    notBuilt(what);
   };
 }
 

@@ -1,8 +1,9 @@
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { prepared } from '../store/db';
+import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { pauseForTest } from '../test-pause';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
@@ -15,7 +16,18 @@ import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 export const ABSENCE_MESSAGE =
   'This transaction has been deleted by an administrator. Please request an administrator to restore this sale from Reports > Deleted Documents before continuing.';
-const CANCELLED = 'Cancelled: this bill was voided on the server (Zol recycle bin).';
+export const CANCELLED = 'Cancelled: this bill was voided on the server (Zol recycle bin).';
+export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another bill, on another till at this shop.';
+export const WEB_DELETED_MESSAGE =
+  'This bill was voided on the server (Zol recycle bin). An administrator can restore it from Reports > Deleted Documents.';
+
+/** Money taken on this till for the bill that no server has acknowledged yet (a local "success" row without a server id). */
+export const UNACKNOWLEDGED_MONEY_SQL = `SELECT COALESCE(SUM(amount), 0) FROM payments
+  WHERE order_id = ? AND status = 'success' AND server_id IS NULL AND COALESCE(origin, 'local') = 'local'`;
+
+function unacknowledgedMoney(orderId: number): number {
+  return Number(prepared(UNACKNOWLEDGED_MONEY_SQL).pluck().get(orderId) ?? 0);
+}
 
 export type DeletionSource = 'tombstone' | 'absence' | 'merge' | 'duplicate';
 
@@ -55,6 +67,11 @@ function identity(ref: DeletionReference): FlagBill[] {
 }
 
 export function markServerDeleted(ref: DeletionReference): void {
+  flagServerDeleted(ref);
+}
+
+/** Flags the bills the reference names, as `markServerDeleted` does; answers the bills it flagged. */
+export function flagServerDeleted(ref: DeletionReference): FlagBill[] {
   const source = ref.source ?? 'absence';
   let bills = identity(ref);
   if (source === 'tombstone' || source === 'absence') {
@@ -100,15 +117,139 @@ export function markServerDeleted(ref: DeletionReference): void {
   for (const bill of eligible) {
     const label = invoiceLabel(bill.invoice_no, bill.id);
     if (cancelled > 0) {
+      // The cancelled rows may carry money taken here: named, so nobody takes it for gone with the bill.
+      const money = unacknowledgedMoney(bill.id);
+      const held =
+        money > 0
+          ? ` It holds ${money} taken on this till that no server has acknowledged; the bill and its records are kept until that money is accounted for.`
+          : '';
       ErrorLogService.record({
         category: 'sale-deleted-online',
         entity_type: 'order',
         invoice_no: bill.invoice_no,
         order_id: bill.id,
-        error: `${label} was deleted on the server while this till still had ${cancelled} unsent change(s) to it. Those changes were discarded — check the bill it was merged into, if any, and re-ring anything missing.`,
+        error: `${label} was deleted on the server while this till still had ${cancelled} unsent change(s) to it. Those changes were discarded — check the bill it was merged into, if any, and re-ring anything missing.${held}`,
       });
     }
     if (bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, false);
     emitOrderChanged({ ...bill, deleted: true });
   }
+  return eligible.filter(
+    (bill) =>
+      prepared('SELECT 1 FROM orders WHERE id = ? AND server_deleted_at IS NOT NULL').get(bill.id) !== undefined,
+  );
+}
+
+export interface DeleteListOptions {
+  viaUpstream?: boolean;
+  source?: 'hub' | 'cloud';
+}
+
+/**
+ * Mirrors a server's deletion list: each unflagged bill under one of the ids (and, for the cloud, each hub
+ * bill forwarded under it) is flagged with the server's sentence. Answers how many bills were flagged;
+ * a bill the flagging leaves alone (a merge or a finished split holds it) is neither counted nor reported.
+ */
+export function deletePulledByServerIds(
+  serverIds: readonly number[],
+  owner: 'hub' | 'cloud' = 'cloud',
+  options: DeleteListOptions = {},
+): number {
+  if (serverIds.length === 0) return 0;
+  const viaUpstream = options.viaUpstream ?? owner === 'cloud';
+  const source = options.source ?? owner;
+  const message = source === 'hub' ? HUB_DELETED_MESSAGE : WEB_DELETED_MESSAGE;
+  const server = owner === 'hub' ? 'shop hub' : 'server';
+  let count = 0;
+  for (const serverId of serverIds) {
+    const hits: Array<{ bill: FlagBill; origin: 'hub' | 'cloud' }> = (
+      prepared(
+        `SELECT ${BILL} FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = ? AND server_deleted_at IS NULL`,
+      ).all(serverId, owner) as FlagBill[]
+    ).map((bill) => ({ bill, origin: owner }));
+    if (owner === 'cloud' && viaUpstream) {
+      for (const bill of prepared(
+        `SELECT ${BILL} FROM orders WHERE server_origin = 'hub' AND hub_upstream_id = ? AND server_deleted_at IS NULL`,
+      ).all(serverId) as FlagBill[])
+        hits.push({ bill, origin: 'hub' });
+    }
+    for (const { bill, origin } of hits) {
+      if (SaleMutationService.pending(bill.id) !== null) continue;
+      if (SaleReferenceReviewService.heldForOrder(bill.id) || AutoHeldConflictService.heldForOrder(bill.id)) continue;
+      const flagged = flagServerDeleted({ localId: bill.id, uuid: bill.uuid, message, source: 'tombstone', origin });
+      if (!flagged.some((b) => b.id === bill.id)) continue;
+      ErrorLogService.record({
+        category: 'sale-deleted-online',
+        entity_type: 'order',
+        invoice_no: bill.invoice_no,
+        order_id: bill.id,
+        target: owner,
+        error: `${invoiceLabel(bill.invoice_no, bill.id)} was voided on the ${server} (Zol recycle bin, or merged into another bill); the till copy is flagged "Voided online".`,
+      });
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** The condition of a bill no review, conflict, split or merge holds, for the alias given. */
+function unheld(alias: string): string {
+  return `${SaleReferenceReviewService.orderEligibleSql(alias)} AND ${AutoHeldConflictService.orderEligibleSql(alias)}
+    AND ${SaleMutationService.orderEligibleSql(alias)}`;
+}
+
+const PRUNE_LIMIT = 500;
+
+/**
+ * Deletes old bills the server keeps: settled ones, flagged ones once their deletion was visible for a
+ * whole window, and tokens nobody changed here or on the server within it. A bill without a server id,
+ * with anything unsent, or flagged while it holds money no server acknowledged, is never chosen. All
+ * chosen bills go in one transaction, or none. Answers how many were chosen.
+ */
+export function prunePulled(days: number): number {
+  const cutoff = new Date(Date.now() - days * 86_400_000).toISOString();
+  const chosen = prepared(
+    `SELECT o.id, o.table_id FROM orders o
+      WHERE o.server_id > 0 AND ${unheld('o')}
+        AND (
+          (o.status = 'paid' AND o.is_suspend = 0 AND o.created_at < @cutoff)
+          OR (o.server_deleted_at IS NOT NULL AND o.server_deleted_at < @cutoff)
+          OR (o.status = 'open' AND o.server_deleted_at IS NULL AND o.created_at < @cutoff AND o.updated_at < @cutoff
+              AND (o.server_updated_at IS NULL OR o.server_updated_at < @cutoff)))
+        AND NOT (COALESCE(o.server_origin, 'cloud') = 'hub' AND o.hub_upstream_id IS NULL AND o.server_deleted_at IS NULL)
+        AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')
+        AND NOT (o.server_deleted_at IS NOT NULL AND EXISTS (
+              SELECT 1 FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.server_id IS NULL
+                AND COALESCE(p.origin, 'local') = 'local' AND p.amount > 0))
+      ORDER BY o.id LIMIT ${PRUNE_LIMIT}`,
+  ).all({ cutoff }) as Array<{ id: number; table_id: number | null }>;
+  if (chosen.length === 0) return 0;
+  const remove = prepared(
+    `DELETE FROM orders WHERE id = ? AND ${AutoHeldConflictService.orderEligibleSql('orders')}
+       AND ${SaleMutationService.orderEligibleSql('orders')}`,
+  );
+  getDb().transaction(() => {
+    for (const bill of chosen) remove.run(bill.id);
+    pauseForTest('prune-delete');
+  })();
+  for (const table of new Set(chosen.map((bill) => bill.table_id))) {
+    if (table === null) continue;
+    try {
+      refreshTableStatusAfterTokenRelease(table, false);
+    } catch {
+      // The table's status is put right by the next change on it.
+    }
+  }
+  return chosen.length;
+}
+
+/** Takes a deleted-online mark off a bill (a mark that rested on no server evidence) and tells the windows. */
+export function clearServerDeleted(orderId: number): void {
+  const now = new Date().toISOString();
+  prepared(
+    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL,
+            updated_at = ? WHERE id = ?`,
+  ).run(now, orderId);
+  const bill = prepared(`SELECT ${BILL} FROM orders WHERE id = ?`).get(orderId) as FlagBill | undefined;
+  if (bill) emitOrderChanged({ ...bill });
 }

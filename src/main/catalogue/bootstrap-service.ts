@@ -14,7 +14,7 @@ import { ApiService } from '../net/api-service';
 import { fetchBootstrap, fetchStock, getBusinessDetails } from '../net/calls/catalogue-calls';
 import { getDb } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { deleteSetting, hasSetting, readSetting, writeSetting, writeSettingNull } from '../store/system-settings';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
@@ -90,6 +90,9 @@ export interface StockFeed {
 
 /** The business, its file and the data-scope generation an operation started under. */
 export type PullScope = DataScope;
+
+export const CATALOGUE_SCOPE_CHANGED =
+  'The signed-in business or location changed while the catalogue was being pulled; nothing was applied.';
 
 /** What a pull answers: never an exception, always a summary. */
 export interface PullSummary {
@@ -198,7 +201,7 @@ export class BootstrapService {
   }
 
   static assertScope(scope: PullScope | null | undefined): void {
-    if (scope && !BootstrapService.scopeCurrent(scope)) throw new ScopeChangedError();
+    if (scope) assertScope(scope, CATALOGUE_SCOPE_CHANGED);
   }
 
   /** Gives the event loop one turn: work already waiting runs before the next chunk. */

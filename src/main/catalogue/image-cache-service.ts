@@ -25,9 +25,6 @@ const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 const BACKGROUND_DOWNLOADS = 3;
 export const PRUNE_AGE_MS = 2_592_000_000;
 
-// Scheme privileges are fixed before the application is ready, when this module is first loaded.
-registerSchemesAsPrivileged([{ scheme: IMAGE_SCHEME, privileges: { standard: true, secure: true, stream: true } }]);
-
 function answer(status: number, extra: Record<string, string> = {}, body: Uint8Array | null = null): SchemeAnswer {
   return { status, headers: { ...ANSWER_HEADERS, ...extra }, body };
 }
@@ -53,6 +50,11 @@ export class ImageCacheService {
 
   static sniffMime(bytes: Uint8Array): string {
     return sniffMime(bytes);
+  }
+
+  /** Declares the scheme's privileges; they are fixed before the application is ready (from `wire()`). */
+  static declareScheme(): void {
+    registerSchemesAsPrivileged([{ scheme: IMAGE_SCHEME, privileges: { standard: true, secure: true, stream: true } }]);
   }
 
   /** Installs the handler of the `zolimg` scheme; once per process. */

@@ -4,11 +4,16 @@ import { migrateBusinessDb } from '../store/migration';
 import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
+import { wire } from '../wire';
 import { ProductService, productMatchSql } from './product-service';
 import { StockService } from './stock-service';
+import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 let biz: TestBusiness;
 let db: Database.Database;
+
+// The quick-add starts the engine's push, which only the whole graph connects.
+beforeAll(() => wire());
 
 beforeEach(() => {
   biz = openTestBusiness();
@@ -523,16 +528,60 @@ describe('a page of the products screen', () => {
 
   it('classes a product by the figure the screen shows, after sales and temporary receipts', () => {
     // Item 01 (5 stored) sold 6 here: out at -1. Item 04 (-3 stored) received 10 on a temporary receipt: in.
-    vi.spyOn(StockService, 'view').mockReturnValue({
-      committed: new Map([[101, 6]]),
-      temporary: new Map([[104, 10]]),
-      availableBase: (_v, qty) => qty,
-    });
+    vi.spyOn(StockService, 'committedBase').mockReturnValue(new Map([[101, 6]]));
+    vi.spyOn(TemporaryPurchaseService, 'activeQuantities').mockReturnValue(new Map([[104, 10]]));
     const out = ProductService.page('', 'out', 0);
     expect(namesOf(out)).toEqual(['Item 01', 'Item 08', 'Item 12', 'Item 16']);
     expect(out.rows[0]?.qty_available).toBe(-1);
     expect(out).toMatchObject({ total: 4, out_count: 4 });
     expect(namesOf(ProductService.page('', 'in', 0))).toContain('Item 04');
     expect(ProductService.page('', 'in', 0).total).toBe(17);
+  });
+
+  it('tallies the ledger again once the business file changed', () => {
+    const committed = vi.spyOn(StockService, 'committedBase').mockReturnValue(new Map([[101, 6]]));
+    expect(ProductService.page('', 'out', 0).out_count).toBe(5);
+    ProductService.page('', 'all', 1);
+    expect(committed).toHaveBeenCalledTimes(1);
+    // A sale voided elsewhere gives the stock back: the next page reads the ledger anew.
+    committed.mockReturnValue(new Map());
+    db.prepare("UPDATE products SET sku = 'SKU-1b' WHERE name = 'Item 01'").run();
+    expect(ProductService.page('', 'out', 0).out_count).toBe(4);
+    expect(committed).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the temporary stock receipts' finder", () => {
+  beforeEach(() => {
+    db.prepare('DELETE FROM products').run();
+    for (let i = 1; i <= 75; i += 1) {
+      product({
+        name: `Flour ${String(i).padStart(2, '0')}`,
+        sku: `FL-${i}`,
+        enable_stock: 1,
+        server_id: i,
+        variation_id: 1000 + i,
+      });
+    }
+    product({ name: 'Flour untracked', enable_stock: 0, server_id: 900, variation_id: 1900 });
+    product({ name: 'Flour unsynced', enable_stock: 1, server_id: null, variation_id: 1901 });
+    product({ name: 'Flour no variation', enable_stock: 1, server_id: 902, variation_id: null });
+  });
+
+  it('lists at most 60 stock-tracked synced matches in catalogue order', () => {
+    const found = ProductService.stockTrackedMatches('flour');
+    expect(found).toHaveLength(60);
+    expect(found[0]?.name).toBe('Flour 01');
+    expect(found.some((row) => / (untracked|unsynced|no variation)$/.test(String(row.name)))).toBe(false);
+    expect(ProductService.stockTrackedMatches('fl-7').map((row) => row.name)).toEqual([
+      'Flour 07',
+      'Flour 70',
+      'Flour 71',
+      'Flour 72',
+      'Flour 73',
+      'Flour 74',
+      'Flour 75',
+    ]);
+    expect(ProductService.stockTrackedMatches('  ')).toEqual([]);
   });
 });

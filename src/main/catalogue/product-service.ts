@@ -25,7 +25,8 @@ import { getDb, prepared, preparedRows, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { SyncQueue } from '../sync/sync-queue';
 import { productIdsContaining } from './product-name-index';
-import { StockService } from './stock-service';
+import { StockService, type StockView } from './stock-service';
+import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 export type { ComboComponent, ProductDetail, ProductLot, ProductQuickAddInput, ProductRow };
 
@@ -39,6 +40,9 @@ export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
 
 /** Rows a search answers when the caller names no limit. */
 export const SEARCH_LIMIT = 50;
+
+/** Matches the temporary stock receipts' finder lists at most. */
+export const FINDER_LIMIT = 60;
 
 /** Rows a page of the products screen. */
 export const PRODUCT_PAGE_SIZE = 20;
@@ -152,6 +156,58 @@ function walkNameOrder(
   ).all(JSON.stringify(ids)) as Record<string, unknown>[];
 }
 
+interface MovedStock {
+  /** Variations whose shown figure differs from the stored one (sold here since the pull, or received). */
+  moved: Set<number>;
+  /** Those of them that are out of stock by the shown figure. */
+  outMoved: number[];
+  /** What the moved rows change in the stored out-of-stock count. */
+  correction: number;
+  stock: StockView;
+}
+
+let movedMemo: { key: string; db: unknown; value: MovedStock } | null = null;
+
+/**
+ * The variations this till's sales and temporary receipts move, and what that does to the out-of-stock
+ * class. Kept while the business file has not changed (this process is its only writer, so the
+ * connection's change count says when it has) and the active temporary receipts are the same: paging
+ * through the products screen does not tally the ledger again on every page.
+ */
+function movedStock(offered: string): MovedStock {
+  const db = getDb();
+  const temporary = TemporaryPurchaseService.activeQuantities();
+  const changes = prepared('SELECT total_changes()').pluck().get() as number;
+  const key = `${changes}|${offered}|${JSON.stringify([...temporary])}`;
+  if (movedMemo && movedMemo.db === db && movedMemo.key === key) return movedMemo.value;
+  const committed = StockService.committedBase(null);
+  const stock = StockService.viewOf(committed, temporary);
+  const moved = new Set<number>([...committed.keys(), ...temporary.keys()]);
+  const outMoved: number[] = [];
+  let correction = 0;
+  if (moved.size > 0) {
+    const rows = prepared(
+      `SELECT p.variation_id, p.qty_available, p.enable_stock FROM products p
+        WHERE p.variation_id IN (SELECT value FROM json_each(@moved)) AND ${offered}`,
+    ).all({ moved: JSON.stringify([...moved]) }) as Array<{
+      variation_id: number;
+      qty_available: number | null;
+      enable_stock: number;
+    }>;
+    for (const row of rows) {
+      const tracked = Number(row.enable_stock) !== 0;
+      const stored = Number(row.qty_available ?? 0);
+      const shown = stored + (temporary.get(row.variation_id) ?? 0) - (committed.get(row.variation_id) ?? 0);
+      const outNow = tracked && roundToStoragePrecision(shown) <= 0;
+      if (outNow) outMoved.push(row.variation_id);
+      correction += (outNow ? 1 : 0) - (tracked && stored <= 0 ? 1 : 0);
+    }
+  }
+  const value = { moved, outMoved, correction, stock };
+  movedMemo = { key, db, value };
+  return value;
+}
+
 export class ProductService {
   /** Active products by category, then name; at most `limit` rows when it is above 0. */
   static list(limit?: unknown): ProductRow[] {
@@ -180,27 +236,7 @@ export class ProductService {
     const text = typeof search === 'string' ? search.trim() : '';
     const folded = foldText(text);
     const pattern = likeContains(text);
-    const stock = StockService.view();
-    const moved = new Set<number>([...stock.committed.keys(), ...stock.temporary.keys()]);
-    // The variations whose shown figure differs from the stored one, and which of them are out.
-    const outMoved: number[] = [];
-    if (moved.size > 0) {
-      const rows = prepared(
-        `SELECT p.variation_id, p.qty_available, p.enable_stock FROM products p
-          WHERE p.variation_id IN (SELECT value FROM json_each(@moved)) AND ${offered}`,
-      ).all({ moved: JSON.stringify([...moved]) }) as Array<{
-        variation_id: number;
-        qty_available: number | null;
-        enable_stock: number;
-      }>;
-      for (const row of rows) {
-        const shown =
-          Number(row.qty_available ?? 0) +
-          (stock.temporary.get(row.variation_id) ?? 0) -
-          (stock.committed.get(row.variation_id) ?? 0);
-        if (Number(row.enable_stock) !== 0 && roundToStoragePrecision(shown) <= 0) outMoved.push(row.variation_id);
-      }
-    }
+    const { moved, outMoved, correction, stock } = movedStock(offered);
     const params = { moved: JSON.stringify([...moved]), outMoved: JSON.stringify(outMoved), pattern };
     const storedOut = `(p.enable_stock <> 0 AND COALESCE(p.qty_available, 0) <= 0)`;
     // A moved variation is out by its shown figure, any other product by its stored one (a product
@@ -215,24 +251,28 @@ export class ProductService {
     )
       .pluck()
       .get() as number;
-    const outCount =
-      moved.size === 0
-        ? (prepared(
-            `SELECT COUNT(*) FROM products p INDEXED BY idx_products_out_of_stock WHERE ${offered} AND ${storedOut}`,
-          )
-            .pluck()
-            .get() as number)
-        : (prepared(`SELECT COUNT(*) FROM products p WHERE ${offered} AND ${out}`).pluck().get(params) as number);
+    const storedOutCount = prepared(
+      `SELECT COUNT(*) FROM products p INDEXED BY idx_products_out_of_stock WHERE ${offered} AND ${storedOut}`,
+    )
+      .pluck()
+      .get() as number;
+    const outCount = storedOutCount + correction;
     const conditions = [offered];
     if (kind === 'out') conditions.push(out);
     if (kind === 'in') conditions.push(`NOT ${out}`);
     let from = 'products p INDEXED BY idx_products_catalogue_order';
-    if (kind === 'out' && moved.size === 0) from = 'products p INDEXED BY idx_products_out_of_stock';
+    if (kind === 'out') {
+      // The out-of-stock rows are few: taken from their own index (and the moved ones by variation),
+      // then put in catalogue order.
+      from = 'products p';
+      conditions.push(`p.id IN (SELECT p.id FROM products p INDEXED BY idx_products_out_of_stock WHERE ${offered} AND ${storedOut}
+        UNION SELECT p.id FROM products p WHERE p.variation_id IN (SELECT value FROM json_each(@outMoved)) AND ${offered})`);
+    }
     if (text !== '') {
       conditions.push(productMatchSql(new Set(['name', 'sku'])));
       // Terms long enough for the trigram index take its candidates; the rule still decides each row.
       if ([...folded].length >= INDEXED_TERM_CHARS) {
-        from = 'products p';
+        if (kind !== 'out') from = 'products p';
         conditions.push('p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase)');
         Object.assign(params, { phrase: indexPhrase(folded, new Set(['name', 'sku'])) });
       }
@@ -252,13 +292,39 @@ export class ProductService {
       `SELECT p.* FROM ${from} WHERE ${where} ORDER BY p.category, p.name, p.id LIMIT @limit OFFSET @offset`,
     ).all({ ...params, limit: PRODUCT_PAGE_SIZE, offset: shown * PRODUCT_PAGE_SIZE }) as Record<string, unknown>[];
     return {
-      rows: StockService.applyTo(ProductService.catalogueRows(rows, strict)),
+      rows: StockService.applyTo(ProductService.catalogueRows(rows, strict), stock),
       total,
       page: shown,
       page_size: PRODUCT_PAGE_SIZE,
       all_count: allCount,
       out_count: outCount,
     };
+  }
+
+  /**
+   * The temporary stock receipts' finder: products that track stock and are known to the server (a
+   * server id and a variation), whose name or SKU contains the term, in catalogue order, at most
+   * `FINDER_LIMIT`. Only those few rows leave the store.
+   */
+  static stockTrackedMatches(term: unknown): ProductRow[] {
+    const text = typeof term === 'string' ? term.trim() : '';
+    if (text === '') return [];
+    const strict = pricedUomPolicy();
+    const folded = foldText(text);
+    const params: Record<string, unknown> = { pattern: likeContains(text), limit: FINDER_LIMIT };
+    const conditions = [
+      offeredSql(strict),
+      'p.enable_stock = 1 AND p.server_id IS NOT NULL AND p.variation_id IS NOT NULL',
+      productMatchSql(new Set(['name', 'sku'])),
+    ];
+    if ([...folded].length >= INDEXED_TERM_CHARS) {
+      conditions.push('p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH @phrase)');
+      params.phrase = indexPhrase(folded, new Set(['name', 'sku']));
+    }
+    const rows = prepared(
+      `SELECT p.* FROM products p WHERE ${conditions.join(' AND ')} ORDER BY p.category, p.name, p.id LIMIT @limit`,
+    ).all(params) as Record<string, unknown>[];
+    return StockService.applyTo(ProductService.catalogueRows(rows, strict));
   }
 
   /**

@@ -231,6 +231,8 @@ function registerProductAndCustomerRequests(): void {
   });
   handle(CHANNELS.PRODUCT_SEARCH, (_event, payload) => {
     authorize(PERMISSIONS.PRODUCT_VIEW);
+    if (fieldOf(payload, 'stock_tracked') === true)
+      return ProductService.stockTrackedMatches(textField(payload, 'term'));
     return ProductService.search(textField(payload, 'term'), fieldOf(payload, 'fields'));
   });
   handle(CHANNELS.PRODUCT_DETAIL, (_event, payload) => {

@@ -281,8 +281,14 @@ export class StockService {
    * combo lines are read.
    */
   static view(variations?: Iterable<number>): StockView {
-    const committed = StockService.committedBase(null, variations);
-    const temporary = TemporaryPurchaseService.activeQuantities();
+    return StockService.viewOf(
+      StockService.committedBase(null, variations),
+      TemporaryPurchaseService.activeQuantities(),
+    );
+  }
+
+  /** The view over tallies already read. */
+  static viewOf(committed: Tally, temporary: Tally): StockView {
     return {
       committed,
       temporary,
@@ -311,10 +317,11 @@ export class StockService {
    */
   static applyTo<T extends { variation_id?: unknown; enable_stock?: unknown; qty_available?: unknown }>(
     rows: T[],
+    known?: StockView,
   ): T[] {
     const tracked = rows.filter((row) => isTracked(row.enable_stock) && variationOf(row.variation_id) !== null);
     if (tracked.length === 0) return rows;
-    const view = StockService.view(tracked.map((row) => variationOf(row.variation_id) as number));
+    const view = known ?? StockService.view(tracked.map((row) => variationOf(row.variation_id) as number));
     if (view.committed.size === 0 && view.temporary.size === 0) return rows;
     for (const row of tracked) {
       const variation = variationOf(row.variation_id) as number;

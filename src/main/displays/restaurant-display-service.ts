@@ -1,4 +1,3 @@
-import { SyncService } from '../sync/sync-service';
 import * as commands from './display-commands';
 import type { DisplaySource, RestaurantDisplayFeed } from './display-feed-record';
 import * as record from './display-feed-record';
@@ -91,7 +90,3 @@ export class RestaurantDisplayService {
   static cacheHoldsZolSnapshot = feedService.cacheHoldsZolSnapshot;
   static captureScope = captureDisplayScope;
 }
-
-// The sync engine stands below the displays: the sync tick flushes queued kitchen commands even while no
-// display is open, so the kick is handed to it as this module loads.
-SyncService.installDisplayCommandKick(() => feedService.kickActionSync());

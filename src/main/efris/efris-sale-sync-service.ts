@@ -4,7 +4,6 @@ import { log } from '../../shared/node/logger';
 import { activeBusinessName } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
-import { SyncService } from '../sync/sync-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { EfrisDesktopService } from './efris-desktop-service';
 import { refreshLocalEfrisConfiguration } from './efris-desktop-transport';
@@ -207,10 +206,3 @@ export class EfrisSaleSyncService {
     return summary;
   }
 }
-
-// The sync engine stands below this domain: the fiscal passes are handed to it as this module loads.
-SyncService.installEfrisPasses({
-  flushResults: () => EfrisDesktopService.retryPendingResults(),
-  syncSales: (limit, deadlineAt) => EfrisSaleSyncService.runDueSales(limit, undefined, deadlineAt),
-  kick: (orderId) => EfrisSaleSyncService.kick(orderId),
-});

@@ -3,8 +3,6 @@ import { isRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { EfrisService } from './efris-service';
-// Loading the due-sale pass hands the fiscal passes to the sync engine.
-import './efris-sale-sync-service';
 
 /** The fiscal requests of the POS window: the counts per state and one sale's document, for anyone signed in. */
 export function registerEfrisRequests(): void {

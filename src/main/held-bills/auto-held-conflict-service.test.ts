@@ -5,6 +5,7 @@ import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staf
 import { setLogSink } from '../../shared/node/logger';
 import { MULTIPLIER_DIFFERS, PAYMENT_EVIDENCE, SHARED_LINE_MISSING, UNMAPPED } from '../bills/auto-held-rebase';
 import { OrderService } from '../bills/order-service';
+import { wire } from '../wire';
 import { AutoHeldConflictService, type ConflictQueueRow, type RebaseContext } from './auto-held-conflict-service';
 
 /**
@@ -20,6 +21,9 @@ let biz: TestBusiness;
 let cashier: number;
 let product: number;
 let register: number;
+
+// The conflict handling reaches the bill store above it, which only the whole graph connects.
+beforeAll(() => wire());
 
 beforeEach(() => {
   setLogSink(() => undefined);

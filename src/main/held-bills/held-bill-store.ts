@@ -1,7 +1,9 @@
+import { notBuilt } from '../../shared/not-built';
+
 /**
  * What the held-bill conflict handling asks of the bill store. The bill store sits above this domain
- * (its line guard and its reads ask for the reviews and tombstones here), so it installs these when it
- * loads rather than being imported.
+ * (its line guard and its reads ask for the reviews and tombstones here), so `wire()` installs these
+ * rather than this domain importing it.
  */
 
 type Rec = Record<string, unknown>;
@@ -33,6 +35,6 @@ export function installHeldBillStore(store: HeldBillStore): void {
 }
 
 export function heldBillStore(): HeldBillStore {
-  if (!installed) throw new Error('The bill store is not available yet.');
+  if (!installed) notBuilt('The bill store');
   return installed;
 }

@@ -9,6 +9,7 @@ import {
 import { addPayment, type Row } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
+import { wire } from '../wire';
 import { AutoHeldConflictService } from './auto-held-conflict-service';
 
 /**
@@ -20,6 +21,9 @@ const BRANCH = 7;
 
 let biz: TestBusiness;
 let f: PaidReviewFixture;
+
+// The conflict handling reaches the bill store above it, which only the whole graph connects.
+beforeAll(() => wire());
 
 beforeEach(() => {
   setLogSink(() => undefined);

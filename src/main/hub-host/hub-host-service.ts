@@ -1,42 +1,494 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
-import { getMeta } from '../store/device-db';
+import { cloudBaseUrl } from '../net/api-target';
+import { HubService } from '../net/hub/hub-service';
+import { dataDirectory, deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { activeBusiness } from '../store/scope';
+import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
- * The supervisor of the shop hub child process on the PC that hosts the hub. Starting the hub child is
- * not built yet, so no child ever runs: `isRunning` is truly false and `stop` has nothing to wait for.
+ * The supervisor of the shop hub child process on the PC that hosts the hub: it starts the built hub
+ * (`dist/hub/index.js`) as a child of this application with the pinned business, branch and cloud, relays
+ * its output into the log, restarts it with a growing delay when it dies, keeps its pairing window, asks
+ * it for its paired tills, and stops it with a drain. The user's sign-in token never reaches the child.
  */
+
+export interface PinnedHubIdentity {
+  business_id: number;
+  location_id: number | null;
+  cloud_base_url: string;
+}
+
+export interface PairingWindow {
+  code: string;
+  openUntil: string;
+}
+
+export interface HubHostStatus {
+  enabled: boolean;
+  running: boolean;
+  error: string | null;
+  pairing_code: string | null;
+  pairing_open_until: string | null;
+  pinned: { business_id: number; location_id: number | null } | null;
+  identity_conflict: string | null;
+  retry_at: string | null;
+}
+
+export const PAIRING_WINDOW_MS = 600_000;
+export const RESTART_DELAY_MAX_MS = 300_000;
+export const HEALTHY_RUN_MS = 60_000;
+export const CHILD_REPLY_TIMEOUT_MS = 5_000;
+export const EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS = 255_000;
+const HUB_PORT = 3333;
+const SCOPE = 'hub-host';
+const STDERR_KEPT = 4_096;
+const AUTHORITY_NOT_YET = 'Relaying fiscal authority to Zol is not available yet.';
+
+function restartDelayMs(): number {
+  const n = Number(process.env.ZOL_HUB_RESTART_DELAY_MS);
+  return Number.isFinite(n) && n !== 0 ? n : 5_000;
+}
+
+/** The port the child listens on: the environment's when it names one, else the hub's own. */
+function configuredPort(): number {
+  const n = Number(process.env.ZOL_HUB_PORT);
+  return Number.isFinite(n) && n > 0 ? n : HUB_PORT;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function idOf(text: string | null): number | null {
+  const n = Number(text);
+  return text !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+interface Question {
+  resolve(message: Record<string, unknown>): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
 export class HubHostService {
-  /** Starts the hub child when this PC hosts the hub; never fails. */
-  static async ensureRunning(): Promise<void> {
-    try {
-      if (getMeta('hub_host_enabled') !== '1') return;
-    } catch (err) {
-      log.warn('hub-host', 'could not read whether this PC hosts the hub', err);
-      return;
-    }
-    log.warn(
-      'hub-host',
-      'Hosting the shop hub is not available yet; this PC is set to host it, but no hub is started.',
-    );
+  private static hubEntry: string | null = null;
+  private static child: ChildProcess | null = null;
+  private static restartTimer: NodeJS.Timeout | null = null;
+  private static restartAt: number | null = null;
+  private static lastError: string | null = null;
+  private static stopping = false;
+  private static consecutiveFailures = 0;
+  private static startedAt = 0;
+  private static recentStderr = '';
+  private static identityConflict: string | null = null;
+  private static readonly pendingReplies = new Map<number, Question>();
+  private static replySeq = 0;
+
+  /** Where the built hub module of this installation is. */
+  static configure(options: { hubEntry: string | null }): void {
+    HubHostService.hubEntry = options.hubEntry;
   }
 
-  /** Whether a hub child started by this application is alive. */
+  static isEnabled(): boolean {
+    return getMeta('hub_host_enabled') === '1';
+  }
+
   static isRunning(): boolean {
-    return false;
+    const child = HubHostService.child;
+    return child !== null && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** The process id of the running hub child, for the host's diagnostics; null when none runs. */
+  static childPid(): number | null {
+    return HubHostService.isRunning() ? (HubHostService.child?.pid ?? null) : null;
+  }
+
+  static pinnedIdentity(): PinnedHubIdentity | null {
+    const business = idOf(getMeta('hub_host_business_id'));
+    if (business === null) return null;
+    const cloud = (getMeta('hub_host_cloud_base_url') ?? '').trim();
+    return {
+      business_id: business,
+      location_id: idOf(getMeta('hub_host_location_id')),
+      cloud_base_url: cloud || cloudBaseUrl(),
+    };
+  }
+
+  static pinCurrentIdentity(): PinnedHubIdentity {
+    const business = activeBusiness();
+    if (business === null || business === 0) {
+      throw new Error('Sign in to the business this PC will serve before turning on hub mode.');
+    }
+    const location = TerminalLocationService.terminalLocationId();
+    if (location === null)
+      throw new Error('Choose the branch (location) this PC will serve before turning on hub mode.');
+    const cloud = cloudBaseUrl();
+    setMeta('hub_host_business_id', String(business));
+    setMeta('hub_host_location_id', String(location));
+    setMeta('hub_host_cloud_base_url', cloud);
+    return { business_id: business, location_id: location, cloud_base_url: cloud };
+  }
+
+  static pairingWindow(): PairingWindow | null {
+    const code = (getMeta('hub_host_pairing_code') ?? '').trim();
+    const end = Date.parse(getMeta('hub_host_pairing_open_until') ?? '');
+    if (!/^[0-9]{6}$/.test(code) || !Number.isFinite(end) || end <= Date.now()) return null;
+    return { code, openUntil: new Date(end).toISOString() };
+  }
+
+  private static mintCode(): string {
+    return String(randomInt(100_000, 1_000_000));
+  }
+
+  static openPairingWindow(reveal = true): HubHostStatus {
+    if (!HubHostService.isEnabled()) throw new Error('Turn on hub mode first.');
+    const code = HubHostService.pairingWindow()?.code ?? HubHostService.mintCode();
+    setMeta('hub_host_pairing_code', code);
+    setMeta('hub_host_pairing_open_until', new Date(Date.now() + PAIRING_WINDOW_MS).toISOString());
+    HubHostService.pushPairingCode();
+    return HubHostService.status(reveal);
+  }
+
+  static pushPairingCode(): void {
+    const child = HubHostService.child;
+    if (!child?.connected) return;
+    const window = HubHostService.pairingWindow();
+    try {
+      child.send({ type: 'set-pairing-code', code: window?.code ?? null, expires_at: window?.openUntil ?? null });
+    } catch {
+      // The child may be going away; its next start reads the window from its environment.
+    }
+  }
+
+  private static rotatePairingCode(reason: string): void {
+    if (!HubHostService.pairingWindow()) {
+      HubHostService.pushPairingCode();
+      return;
+    }
+    setMeta('hub_host_pairing_code', HubHostService.mintCode());
+    HubHostService.pushPairingCode();
+    log.warn(SCOPE, `pairing code changed: ${reason}`);
+  }
+
+  static dataDir(): string {
+    return join(dataDirectory(), 'hub');
+  }
+
+  static status(reveal = false): HubHostStatus {
+    const enabled = HubHostService.isEnabled();
+    const window = enabled && reveal ? HubHostService.pairingWindow() : null;
+    const pinned = enabled ? HubHostService.pinnedIdentity() : null;
+    return {
+      enabled,
+      running: HubHostService.isRunning(),
+      error: HubHostService.lastError,
+      pairing_code: window?.code ?? null,
+      pairing_open_until: window?.openUntil ?? null,
+      pinned: pinned ? { business_id: pinned.business_id, location_id: pinned.location_id } : null,
+      identity_conflict: enabled ? HubHostService.identityConflict : null,
+      retry_at: HubHostService.restartAt === null ? null : new Date(HubHostService.restartAt).toISOString(),
+    };
+  }
+
+  /** Starts the hub child when this PC hosts the hub and none runs; never fails. */
+  static async ensureRunning(): Promise<void> {
+    try {
+      HubHostService.start();
+    } catch (err) {
+      log.warn(SCOPE, 'could not start the hub', err);
+    }
+  }
+
+  private static start(): void {
+    if (!HubHostService.isEnabled() || HubHostService.isRunning()) return;
+    const entry = HubHostService.hubEntry;
+    if (entry === null || !existsSync(entry)) {
+      HubHostService.lastError = 'This build does not include the hub.';
+      log.warn(SCOPE, `${HubHostService.lastError} (${entry ?? 'no hub module configured'})`);
+      return;
+    }
+    let pinned = HubHostService.pinnedIdentity();
+    if (!pinned) {
+      try {
+        pinned = HubHostService.pinCurrentIdentity();
+        log.info(SCOPE, `pinned the hub to business ${pinned.business_id}, location ${pinned.location_id}`);
+      } catch (err) {
+        HubHostService.lastError = `${err instanceof Error ? err.message : String(err)} The hub will start once that is done.`;
+        log.warn(SCOPE, HubHostService.lastError);
+        return;
+      }
+    }
+    const window = HubHostService.pairingWindow();
+    HubHostService.stopping = false;
+    HubHostService.startedAt = Date.now();
+    HubHostService.recentStderr = '';
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZOL_API_BASE_URL: pinned.cloud_base_url,
+      ZOL_HUB_DATA_DIR: HubHostService.dataDir(),
+      ZOL_HUB_BUSINESS_ID: String(pinned.business_id),
+    };
+    if (window) {
+      env.ZOL_HUB_PAIRING_CODE = window.code;
+      env.ZOL_HUB_PAIRING_EXPIRES_AT = window.openUntil;
+    } else {
+      delete env.ZOL_HUB_PAIRING_CODE;
+      delete env.ZOL_HUB_PAIRING_EXPIRES_AT;
+    }
+    if (pinned.location_id !== null) env.ZOL_HUB_LOCATION_ID = String(pinned.location_id);
+    delete env.ZOL_HUB_REPLACE_IDENTITY;
+    let child: ChildProcess;
+    try {
+      child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: false });
+    } catch (err) {
+      HubHostService.lastError = `The hub could not start: ${err instanceof Error ? err.message : String(err)}`;
+      log.warn(SCOPE, HubHostService.lastError);
+      return;
+    }
+    HubHostService.child = child;
+    HubHostService.lastError = null;
+    HubHostService.restartAt = null;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') log.info('hub', line.trim());
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8').trim();
+      if (text === '') return;
+      log.warn('hub', text);
+      HubHostService.recentStderr = `${HubHostService.recentStderr}\n${text}`.slice(-STDERR_KEPT);
+    });
+    child.on('message', (message) => HubHostService.onChildMessage(child, message));
+    let ended = false;
+    const end = (failure: Error | null, code: number | null, signal: NodeJS.Signals | null): void => {
+      if (ended) return;
+      ended = true;
+      HubHostService.onChildEnd(child, failure, code, signal);
+    };
+    child.once('error', (err) => end(err, null, null));
+    child.once('close', (code, signal) => end(null, code, signal));
+    log.info(SCOPE, 'hub started on this PC');
+  }
+
+  private static backoff(): number {
+    return Math.min(restartDelayMs() * 2 ** (HubHostService.consecutiveFailures - 1), RESTART_DELAY_MAX_MS);
+  }
+
+  private static scheduleRestart(delay: number = restartDelayMs()): void {
+    if (HubHostService.restartTimer) return;
+    HubHostService.restartAt = Date.now() + delay;
+    HubHostService.restartTimer = setTimeout(() => {
+      HubHostService.restartTimer = null;
+      HubHostService.restartAt = null;
+      void HubHostService.ensureRunning();
+    }, delay);
+    HubHostService.restartTimer.unref?.();
+  }
+
+  private static failQuestions(message: string): void {
+    for (const [id, question] of HubHostService.pendingReplies) {
+      clearTimeout(question.timer);
+      HubHostService.pendingReplies.delete(id);
+      question.reject(new Error(message));
+    }
+  }
+
+  private static onChildEnd(
+    child: ChildProcess,
+    failure: Error | null,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): void {
+    if (HubHostService.child !== child) return;
+    HubHostService.child = null;
+    HubHostService.failQuestions('The hub stopped before it answered.');
+    if (HubHostService.stopping || !HubHostService.isEnabled()) {
+      if (failure) HubHostService.lastError = `The hub could not start: ${failure.message}`;
+      return;
+    }
+    if (failure) {
+      HubHostService.lastError = `The hub could not start: ${failure.message}`;
+      HubHostService.consecutiveFailures += 1;
+    } else {
+      const ranWell = Date.now() - HubHostService.startedAt >= HEALTHY_RUN_MS;
+      HubHostService.consecutiveFailures = ranWell ? 1 : HubHostService.consecutiveFailures + 1;
+      HubHostService.lastError = HubHostService.recentStderr.includes('EADDRINUSE')
+        ? `The hub could not start: its port (${configuredPort()}) is already in use on this PC. Another hub — or another copy of this app hosting one — is already listening. Stop it, or turn hub hosting off here.`
+        : `The hub stopped unexpectedly (${signal ?? `exit ${code}`}).`;
+    }
+    const delay = HubHostService.backoff();
+    log.warn(SCOPE, `${HubHostService.lastError} retrying in ${Math.round(delay / 1000)}s`);
+    HubHostService.scheduleRestart(delay);
+  }
+
+  private static onChildMessage(child: ChildProcess, message: unknown): void {
+    if (!isRecord(message) || typeof message.type !== 'string') return;
+    switch (message.type) {
+      case 'ready':
+        log.info(SCOPE, `hub is listening on port ${message.port}`);
+        try {
+          // biome-ignore lint/correctness/useHookAtTopLevel: a method of the till's hub client, not a React hook.
+          HubService.useLoopbackForOwnHub();
+        } catch (err) {
+          log.warn(SCOPE, `could not normalise own hub address: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        return;
+      case 'paired':
+        log.info(SCOPE, `a till paired with this hub: ${message.name || message.device_code}`);
+        return;
+      case 'pairing-lockout':
+        HubHostService.rotatePairingCode(
+          message.hub_wide === true
+            ? 'too many wrong pairing codes from several addresses on this network'
+            : `too many wrong pairing codes from ${message.ip}`,
+        );
+        return;
+      case 'identity-conflict': {
+        const env = isRecord(message.env) ? message.env : {};
+        const persisted = isRecord(message.persisted) ? message.persisted : {};
+        const branch = (value: unknown) => (value === null || value === undefined ? '—' : String(value));
+        HubHostService.identityConflict = `The hub's own database belongs to business ${persisted.business_id}, branch ${branch(persisted.location_id)}, and is still serving that branch's tills. This PC has it pinned to business ${env.business_id}, branch ${branch(env.location_id)}. If the hub really should move, use "Change hub branch" — every till will then have to pair again.`;
+        log.error(SCOPE, HubHostService.identityConflict);
+        return;
+      }
+      case 'efris-authority-claim':
+      case 'efris-authority-report': {
+        // The fiscal relay is later work; the hub's request is answered plainly, never with a credential.
+        const requestId = typeof message.request_id === 'string' ? message.request_id : '';
+        if (requestId === '' || HubHostService.child !== child || !child.connected) return;
+        try {
+          child.send({ type: 'efris-authority-result', request_id: requestId, ok: false, error: AUTHORITY_NOT_YET });
+        } catch {
+          // The hub's own time-out ends its request.
+        }
+        return;
+      }
+      case 'terminals':
+      case 'revoke-terminal':
+      case 'set-efris-configuration': {
+        const id = Number(message.id);
+        const question = HubHostService.pendingReplies.get(id);
+        if (!question) return;
+        HubHostService.pendingReplies.delete(id);
+        clearTimeout(question.timer);
+        if (typeof message.error === 'string') question.reject(new Error(message.error));
+        else question.resolve(message);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private static ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const child = HubHostService.child;
+    if (!child?.connected) return Promise.reject(new Error('The hub is not running on this PC.'));
+    HubHostService.replySeq += 1;
+    const id = HubHostService.replySeq;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        HubHostService.pendingReplies.delete(id);
+        reject(new Error('The hub did not answer in time.'));
+      }, CHILD_REPLY_TIMEOUT_MS);
+      HubHostService.pendingReplies.set(id, { resolve, reject, timer });
+      try {
+        child.send({ ...message, id });
+      } catch (err) {
+        clearTimeout(timer);
+        HubHostService.pendingReplies.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  static async listTerminals(): Promise<unknown[]> {
+    const reply = await HubHostService.ask({ type: 'terminals' });
+    return Array.isArray(reply.terminals) ? reply.terminals : [];
+  }
+
+  static async revokeTerminal(terminalId: number): Promise<boolean> {
+    const reply = await HubHostService.ask({ type: 'revoke-terminal', terminal_id: terminalId });
+    return reply.ok === true;
   }
 
   /**
    * Hands the location's offline fiscal descriptor to the running hub child and waits for its
-   * acknowledgement. With no hub child running here there is no copy to keep, so nothing is sent.
+   * acknowledgement. The fiscal configuration is not handed to the hub yet.
    */
   static async pushEfrisConfiguration(_businessId: number, _locationId: number): Promise<void> {
     if (!HubHostService.isRunning()) return;
     notBuilt('Handing the offline EFRIS configuration to the hub');
   }
 
-  /** Stops the hub child (at most 255 s); never fails. */
+  static async setEnabled(enabled: boolean, reveal = false): Promise<HubHostStatus> {
+    if (enabled) {
+      if (!HubHostService.pinnedIdentity()) HubHostService.pinCurrentIdentity();
+      setMeta('hub_host_enabled', '1');
+      HubHostService.lastError = null;
+      HubHostService.identityConflict = null;
+      HubHostService.consecutiveFailures = 0;
+      HubHostService.openPairingWindow(false);
+      await HubHostService.ensureRunning();
+    } else {
+      setMeta('hub_host_enabled', '0');
+      HubHostService.lastError = null;
+      HubHostService.consecutiveFailures = 0;
+      deleteMeta('hub_host_pairing_open_until');
+      await HubHostService.stop();
+    }
+    return HubHostService.status(reveal);
+  }
+
+  /** Stops the hub child with a drain (at most 255 s, then SIGKILL); never fails; hub mode stays. */
   static async stop(): Promise<void> {
-    // No child was started.
+    if (HubHostService.restartTimer) {
+      clearTimeout(HubHostService.restartTimer);
+      HubHostService.restartTimer = null;
+      HubHostService.restartAt = null;
+    }
+    const child = HubHostService.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) {
+      HubHostService.child = null;
+      return;
+    }
+    HubHostService.stopping = true;
+    const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    let asked = false;
+    if (child.connected) {
+      try {
+        asked = child.send({ type: 'shutdown' });
+      } catch {
+        asked = false;
+      }
+    }
+    if (!asked) {
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        // It may have ended already.
+      }
+    }
+    let timer: NodeJS.Timeout | null = null;
+    const drained = await Promise.race([
+      ended.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS);
+      }),
+    ]);
+    if (timer) clearTimeout(timer);
+    if (!drained) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Nothing more can be done.
+      }
+      await ended;
+    }
+    if (HubHostService.child === child) HubHostService.child = null;
+    HubHostService.failQuestions('The hub was stopped.');
   }
 }

@@ -2,8 +2,8 @@ import { notBuilt } from '../../shared/not-built';
 
 /**
  * What the server link asks of the subsystems above it, in one place. The server link sits below sign-in,
- * the register and the sync engine, so it never imports them: each owner installs its operations here
- * when its module loads (`installServerLinkNeighbours`). An operation nobody installed fails plainly;
+ * the register and the sync engine, so it never imports them: `wire()` installs their operations here
+ * (`installServerLinkNeighbours`). An operation nobody installed fails plainly;
  * every caller treats the failure as "cannot be read" and goes on, as it would for any other read failure.
  */
 
@@ -42,7 +42,7 @@ const neighbours: ServerLinkNeighbours = {
   dropSession: () => notBuilt('Ending the session'),
 };
 
-/** Called by each owner as its module loads; a later install of one operation replaces the earlier. */
+/** Called from `wire()`; a later install of one operation replaces the earlier. */
 export function installServerLinkNeighbours(operations: Partial<ServerLinkNeighbours>): void {
   Object.assign(neighbours, operations);
 }

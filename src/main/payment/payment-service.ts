@@ -1119,5 +1119,3 @@ export class PaymentService {
     PaymentService.sweepTimer = null;
   }
 }
-
-SyncService.installMomoReconciler(() => PaymentService.reconcilePendingMomo());

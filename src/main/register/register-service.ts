@@ -1616,5 +1616,3 @@ export class RegisterService {
     return { register_id: String(row.upstream_id), register_binding_token: String(row.register_binding_token) };
   }
 }
-
-AuthService.installSignInRegisterHook((userId) => RegisterService.onSignIn(userId));

@@ -3,7 +3,6 @@ import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import {
   invoiceLabel,
@@ -34,7 +33,9 @@ import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { pauseForTest } from '../test-pause';
 import { terminalLocationId } from '../till/terminal-location-service';
+import * as recycleBin from './recycle-bin';
 import { DEFAULT_DAYS, MAX_DAYS, MIN_DAYS, WINDOW_KEY, windowDays } from './sales-window';
+import * as settled from './settled-reconcile';
 
 export { windowDaysOf } from './sales-window';
 
@@ -118,15 +119,6 @@ interface PassTally {
   written: number;
   failures: number;
   hold: boolean;
-}
-
-const seamsLogged = new Set<string>();
-
-/** A step of a later part of the pull: logged once per run, so the pass goes on. */
-function seam(scope: string, what: string): void {
-  if (seamsLogged.has(what)) return;
-  seamsLogged.add(what);
-  log.info(scope, notBuiltSentence(what));
 }
 
 function lifecycleEntries(page: SalesPullAnswer, feed: 'lifecycle' | 'merge'): unknown[] | null {
@@ -259,9 +251,26 @@ export class SalesPullService {
     return { zolChildrenPresent: present, zolParentsStillLive: live };
   }
 
-  /** Pruning old bills belongs to the deletions work, not built yet. */
-  static prune(_days: number): void {
-    seam('salesPull.prune', 'Pruning old settled bills');
+  static readonly SETTLED_FETCH_CAP = settled.SETTLED_FETCH_CAP;
+  static reconcileSettled: typeof settled.reconcileSettled = (...args) => settled.reconcileSettled(...args);
+  static readonly TOMBSTONE_PULL_MS = recycleBin.TOMBSTONE_PULL_MS;
+  static readonly TOMBSTONE_UNSUPPORTED_MS = recycleBin.TOMBSTONE_UNSUPPORTED_MS;
+  static get lastTombstonePullAt(): number {
+    return recycleBin.lastTombstonePull();
+  }
+  static applyTombstones: typeof recycleBin.applyTombstones = (...args) => recycleBin.applyTombstones(...args);
+  static pullTombstones: typeof recycleBin.pullTombstones = (...args) => recycleBin.pullTombstones(...args);
+  static noteTruncatedRecycleBin: typeof recycleBin.noteTruncatedRecycleBin = (...args) =>
+    recycleBin.noteTruncatedRecycleBin(...args);
+
+  /** Old bills the server keeps leave the till; a failure is logged and the pass goes on. */
+  static prune(days: number): void {
+    try {
+      const pruned = OrderService.prunePulled(days);
+      if (pruned > 0) log.info('salesPull', `pruned ${pruned} old bill(s) the server keeps`);
+    } catch (err) {
+      ApiService.logError('salesPull.prune', err);
+    }
   }
 
   /** One pass: how many bills were written, 0 when nothing was to apply, null when the pass could not run. */
@@ -323,23 +332,36 @@ export class SalesPullService {
     await SaleMergeLifecycleService.recoverTargets();
     check(pass);
     if (origin === 'cloud' && Array.isArray(page.voided)) SalesPullService.applyVoided(page.voided, pass);
-    if (page.deleted.length > 0 || page.deleted_cloud.length > 0 || page.deleted_upstream.length > 0) {
-      seam('salesPull.deleteRemoved', 'Flagging sales the server lists as deleted');
+    SalesPullService.applyDeletionLists(page, origin);
+    if (Array.isArray(page.deleted_sales)) {
+      try {
+        const flagged = SalesPullService.applyTombstones(page.deleted_sales, origin, pass.branch);
+        if (flagged > 0) log.info('salesPull', `flagged ${flagged} sale(s) voided online from Zol's recycle bin`);
+      } catch (err) {
+        ApiService.logError('salesPull.tombstones', err);
+      }
+      if (page.deleted_sales_truncated === true) {
+        SalesPullService.noteTruncatedRecycleBin(origin, page.deleted_days ?? days, days);
+      }
     }
-    if (Array.isArray(page.deleted_sales) && page.deleted_sales.length > 0) {
-      seam('salesPull.tombstones', "Flagging sales from the server's recycle bin");
-    }
+    check(pass);
     await yieldToLoop();
     check(pass);
     const tally = await SalesPullService.applySales(page, origin, pass);
     check(pass);
-    if (page.settled.length > 0) {
+    try {
+      if (await SalesPullService.reconcileSettled(page.settled, origin)) tally.hold = true;
+    } catch (err) {
       tally.hold = true;
-      log.warn('salesPull.settled', notBuiltSentence('Closing sales settled at the server'));
+      ApiService.logError('salesPull.settled', err);
     }
     check(pass);
     if (origin === 'hub') SalesPullService.moveWatermark(tally, before);
-    seam('salesPull.reconcileStale', 'Checking old open tokens with their server');
+    try {
+      await OrderService.reconcileStaleTokens(new Date(Date.now() - days * 86_400_000).toISOString());
+    } catch (err) {
+      ApiService.logError('salesPull.reconcileStale', err);
+    }
     check(pass);
     SalesPullService.prune(days);
     SalesPullService.everPulled = true;
@@ -404,6 +426,27 @@ export class SalesPullService {
           'replacement receipt feed is still catching up; ordinary bill adoption waits for the next bounded pass',
         );
         return null;
+      }
+    }
+  }
+
+  /**
+   * The page's deletion lists: the origin's own ids (a hub's only; the cloud's deletions come through its
+   * recycle bin), cloud ids, and cloud ids matched also through hub bills forwarded under them.
+   */
+  private static applyDeletionLists(page: SalesPullAnswer, origin: ServerOrigin): void {
+    const groups: Array<[readonly number[], ServerOrigin, boolean]> = [
+      [origin === 'hub' ? page.deleted : [], origin, false],
+      [page.deleted_cloud, 'cloud', false],
+      [page.deleted_upstream, 'cloud', true],
+    ];
+    for (const [ids, owner, viaUpstream] of groups) {
+      if (ids.length === 0) continue;
+      try {
+        const flagged = OrderService.deletePulledByServerIds(ids, owner, { viaUpstream, source: origin });
+        if (flagged > 0) log.info('salesPull', `flagged ${flagged} sale(s) voided online`);
+      } catch (err) {
+        ApiService.logError('salesPull.deleteRemoved', err);
       }
     }
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ScopeChangedError } from '../../shared/errors';
 
 /**
  * The data scope: which business database is open, its handle, and the generation, the number that moves
@@ -44,7 +45,7 @@ export function scopeCurrent(scope: DataScope): boolean {
   return scope.generation === generation && scope.businessId === activeBusinessId && scope.handle === activeHandle;
 }
 
-/** Throws the sentence when the scope changed since it was captured. */
+/** Throws `ScopeChangedError` with the sentence when the scope changed since it was captured. */
 export function assertScope(scope: DataScope, message: string): void {
-  if (!scopeCurrent(scope)) throw new Error(message);
+  if (!scopeCurrent(scope)) throw new ScopeChangedError(message);
 }

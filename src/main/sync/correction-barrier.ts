@@ -11,7 +11,7 @@ import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
-import type { QueueRow } from './queue-drain';
+import type { QueueRow } from './queue-row';
 
 /**
  * The held-bill correction barrier: which bills count as protected held bills, whose line removals are

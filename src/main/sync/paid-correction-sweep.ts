@@ -1,14 +1,12 @@
-import { messageOf } from '../../shared/errors';
+import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
+import { assertScope, captureScope, scopeCurrent } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { rotationSql, runProbeBatch } from './probe-cursor';
-import { scopeStamp } from './sale-push';
-
-class ScopeMoved extends Error {}
 
 /**
  * The tick's sweep for paid held bills under review whose correction an administrator authorised on
@@ -19,6 +17,8 @@ class ScopeMoved extends Error {}
 export const PAID_CORRECTION_CURSOR = '__authorized_paid_correction_probe_cursor';
 const BATCH = 5;
 const READ_TIMEOUT_MS = 3_000;
+/** Never shown: a batch whose scope moved keeps its cursor and is repeated by the next pass. */
+const SCOPE_MOVED = 'The business or branch changed during the paid-correction sweep.';
 
 /**
  * Paid, automatically held, cloud-issued bills of the branch under a review this recovery may close,
@@ -39,16 +39,16 @@ function candidates(branch: number, cursor: number, limit: number): number[] {
 /** Recovers one bill; true when the recovery was applied. Any failure answers false. */
 export async function recoverAuthorizedPaidCorrection(orderId: number): Promise<boolean> {
   try {
-    const stamp = scopeStamp();
+    const scope = captureScope();
     const branch = terminalLocationId();
     if (branch === null || branch <= 0) return false;
     return await SaleMutationService.withOrderLock(orderId, async () => {
-      if (scopeStamp() !== stamp) return false;
+      if (!scopeCurrent(scope)) return false;
       const captured = AutoHeldConflictService.capturePaidRecovery(orderId, branch);
       if (!captured) return false;
       const serverId = Number(captured.snapshot.order.server_id);
       const sale = await SaleReads.getSellFull(serverId, branch, READ_TIMEOUT_MS, 'cloud');
-      if (scopeStamp() !== stamp || terminalLocationId() !== branch || !sale) return false;
+      if (!scopeCurrent(scope) || terminalLocationId() !== branch || !sale) return false;
       return AutoHeldConflictService.applyAuthorizedPaidRecovery(captured, sale, branch);
     });
   } catch (err) {
@@ -59,7 +59,7 @@ export async function recoverAuthorizedPaidCorrection(orderId: number): Promise<
 
 /** One batch of the sweep; the cursor moves only when the scope held for the whole batch. */
 export async function refreshAuthorizedPaidCorrections(): Promise<void> {
-  const stamp = scopeStamp();
+  const scope = captureScope();
   const branch = terminalLocationId();
   if (branch === null || branch <= 0) return;
   try {
@@ -68,13 +68,11 @@ export async function refreshAuthorizedPaidCorrections(): Promise<void> {
       limit: BATCH,
       candidates: (cursor, limit) => candidates(branch, cursor, limit),
       visit: (orderId) => recoverAuthorizedPaidCorrection(orderId),
-      assertScope: () => {
-        if (scopeStamp() !== stamp) throw new ScopeMoved();
-      },
+      assertScope: () => assertScope(scope, SCOPE_MOVED),
       logScope: 'sync.paidCorrections',
     });
   } catch (err) {
     // A batch whose scope moved keeps the cursor, so the next pass repeats it.
-    if (!(err instanceof ScopeMoved)) throw err;
+    if (!(err instanceof ScopeChangedError)) throw err;
   }
 }

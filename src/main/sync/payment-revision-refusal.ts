@@ -4,8 +4,9 @@ import { incomingRevision, isAuthoritative } from '../../shared/records/pulled-s
 import { OrderService } from '../bills/order-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
-import type { QueueRow } from './queue-drain';
-import { assertScope } from './sale-push';
+import { assertScope, type DataScope } from '../store/scope';
+import type { QueueRow } from './queue-row';
+import { SCOPE_CHANGED } from './sale-push';
 import { SyncQueue } from './sync-queue';
 
 /**
@@ -26,7 +27,7 @@ interface RefusedBill {
   invoice_no: string | null;
 }
 
-export async function acceptAuthoritativePaymentRevision(row: QueueRow, stamp: string): Promise<boolean> {
+export async function acceptAuthoritativePaymentRevision(row: QueueRow, stamp: DataScope): Promise<boolean> {
   const bill = prepared(
     `SELECT id, uuid, server_id, server_origin, location_id, payment_revision, invoice_no FROM orders
       WHERE uuid = ? AND server_id IS NOT NULL`,
@@ -36,7 +37,7 @@ export async function acceptAuthoritativePaymentRevision(row: QueueRow, stamp: s
   let copy: Record<string, unknown> | null;
   try {
     copy = await SaleReads.getSellFull(bill.server_id, bill.location_id, undefined, owner);
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
   } catch (err) {
     log.warn(
       'sync.paymentRevision',

@@ -1,5 +1,5 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
-import { ScopeChanged } from '../../shared/errors';
+import { ScopeChangedError } from '../../shared/errors';
 import { setLogSink } from '../../shared/node/logger';
 import { prepared } from '../store/db';
 import { readProbeCursor, rotationSql, runProbeBatch } from './probe-cursor';
@@ -71,10 +71,10 @@ describe('the probe cursor', () => {
       ...options,
       candidates: rotation(9),
       assertScope: () => {
-        throw new ScopeChanged();
+        throw new ScopeChangedError('The branch moved.');
       },
     });
-    await expect(moved).rejects.toBeInstanceOf(ScopeChanged);
+    await expect(moved).rejects.toBeInstanceOf(ScopeChangedError);
     expect(readProbeCursor(KEY)).toBe(4);
   });
 });

@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { SaleMutationService } from '../bills/sale-mutation-service';
 import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
@@ -9,6 +10,7 @@ import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
+import type { QueueRow } from './queue-row';
 import { healUnsynced } from './recovery-sweeps';
 import { engineState } from './sync-engine-state';
 import { retryDelayMs } from './sync-queue';
@@ -25,21 +27,6 @@ export const PUSH_CONCURRENCY = 8;
 export const SELECTION_WINDOW = 50;
 export const DEFER_RECHECK_MS = 60_000;
 export const REPEAT_LOG_MS = 24 * 60 * 60 * 1000;
-
-/** A row of `sync_queue`. */
-export interface QueueRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string;
-  payload_json: string;
-  operator_id: number | null;
-  line_correction: number;
-  status: string;
-  retry_count: number;
-  last_error: string | null;
-  next_attempt_at: string | null;
-  created_at: string;
-}
 
 export function nowIso(): string {
   return new Date(engineState.now()).toISOString();
@@ -334,11 +321,11 @@ export async function pushQueue(): Promise<void> {
 }
 
 /**
- * Sends one row and settles it; the queue processor, which sits above the drain, installs itself here
- * as its module loads (`installRowProcessor`).
+ * Sends one row and settles it; the queue processor, which sits above the drain, is installed here by
+ * `wire()` (`installRowProcessor`).
  */
 let processQueueRow: (row: QueueRow) => Promise<boolean> = async () => {
-  throw new Error('Sending a queue row is not available yet.');
+  notBuilt('Sending a queue row');
 };
 
 export function installRowProcessor(operation: (row: QueueRow) => Promise<boolean>): void {

@@ -1,4 +1,9 @@
-import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked, ScopeChanged } from '../../shared/errors';
+import {
+  messageOf,
+  OrderCorrectionAwaitingUpstream,
+  OrderCorrectionBlocked,
+  ScopeChangedError,
+} from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import {
   CHECKOUT_PENDING_REASON,
@@ -7,6 +12,7 @@ import {
   SEND_DEFERRAL_RE,
   WRONG_SERVER_REASON,
 } from '../../shared/node/sync-rules';
+import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
@@ -21,22 +27,22 @@ import { conflictDetailsOf } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
   deferSend,
-  installRowProcessor,
   loggedRecently,
   nowIso,
-  type QueueRow,
   quarantine,
   releaseSendDeferrals,
   routeFor,
   saleEntry,
 } from './queue-drain';
-import { assertScope, DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, scopeStamp } from './sale-push';
+import type { QueueRow } from './queue-row';
+import { DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, SCOPE_CHANGED } from './sale-push';
 import { engineState } from './sync-engine-state';
 import { retryDelayMs, SyncQueue } from './sync-queue';
 import { noteReplayed } from './sync-state';
@@ -318,7 +324,7 @@ type OrderOutcome = boolean | 'covered' | 'checkout' | 'correction' | 'cancelled
 /** Sends one row; true when it is settled and its sale's later rows may follow. */
 export async function processRow(row: QueueRow, holdsOrderLock = false): Promise<boolean> {
   if (anyHold(row)) return false;
-  const stamp = scopeStamp();
+  const stamp = captureScope();
   let payload = decode(row);
   try {
     if (payload === null) {
@@ -334,7 +340,7 @@ export async function processRow(row: QueueRow, holdsOrderLock = false): Promise
     }
     const settled = await send(row, payload, holdsOrderLock, stamp);
     if (settled !== 'tail') return settled;
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     if (anyHold(row)) return false;
     settle(row, null);
     if (row.entity_type === 'order') {
@@ -365,7 +371,7 @@ async function send(
   row: QueueRow,
   payload: Record<string, unknown> | null,
   holdsLock: boolean,
-  stamp: string,
+  stamp: DataScope,
 ): Promise<'tail' | boolean> {
   const p = payload ?? {};
   switch (row.entity_type) {
@@ -497,12 +503,12 @@ async function sendOrder(
   row: QueueRow,
   queued: Record<string, unknown>,
   holdsLock: boolean,
-  stamp: string,
+  stamp: DataScope,
 ): Promise<OrderOutcome> {
   const bill = prepared('SELECT id FROM orders WHERE uuid = ?').get(row.entity_uuid) as { id: number } | undefined;
   const localId = bill?.id ?? safeId(queued.local_id);
   const work = async (): Promise<OrderOutcome> => {
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     const drained = await drainCorrections(row, localId, true);
     if (drained === 'covered' || drained === 'correction') return drained;
     correctionWaitedOn.delete(row.id);
@@ -515,7 +521,7 @@ async function sendOrder(
         queueCutoff: row.id,
         priorFailure: { retries: row.retry_count, lastError: row.last_error },
       });
-      assertScope(stamp);
+      assertScope(stamp, SCOPE_CHANGED);
       if (!sent) return false;
       if (localId !== null) {
         SaleReferenceReviewService.assertNotHeld(localId);
@@ -565,7 +571,7 @@ async function sendOrder(
       queueCutoff: cutoff,
       priorFailure: { retries: row.retry_count, lastError: row.last_error },
     });
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     if (sent) {
       if (localId !== null) {
         SaleReferenceReviewService.assertNotHeld(localId);
@@ -580,14 +586,18 @@ async function sendOrder(
 }
 
 /** A payment row of an older build: the bill named by `order_uuid`, rebuilt and sent. */
-async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<OrderOutcome> {
+async function sendPayment(
+  queued: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: DataScope,
+): Promise<OrderOutcome> {
   const uuid = typeof queued.order_uuid === 'string' ? queued.order_uuid : null;
   const bill = uuid
     ? (prepared('SELECT id FROM orders WHERE uuid = ?').get(uuid) as { id: number } | undefined)
     : undefined;
   if (!uuid || !bill) return 'tail';
   const work = async (): Promise<OrderOutcome> => {
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     const probe = { id: -1, entity_uuid: uuid } as QueueRow;
     const drained = await drainCorrections(probe, bill.id, false);
     correctionWaitedOn.delete(-1);
@@ -613,7 +623,7 @@ async function sendPayment(queued: Record<string, unknown>, holdsLock: boolean, 
 async function sendCreatedRow<A extends { id?: unknown }>(
   payload: Record<string, unknown>,
   holdsLock: boolean,
-  stamp: string,
+  stamp: DataScope,
   immediatePushes: ReadonlyMap<number, Promise<unknown>>,
   push: (payload: Record<string, unknown>) => Promise<A>,
   record: (localId: number, serverId: number, answer: A) => void,
@@ -624,7 +634,7 @@ async function sendCreatedRow<A extends { id?: unknown }>(
     if (inFlight && (await inFlight.catch(() => false))) return 'tail';
   }
   const answer = await push(payload);
-  assertScope(stamp);
+  assertScope(stamp, SCOPE_CHANGED);
   const serverId = safeId(answer.id);
   if (serverId !== null && localId > 0) {
     record(localId, serverId, answer);
@@ -633,7 +643,11 @@ async function sendCreatedRow<A extends { id?: unknown }>(
   return 'tail';
 }
 
-function sendContact(payload: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<'tail' | boolean> {
+function sendContact(
+  payload: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: DataScope,
+): Promise<'tail' | boolean> {
   return sendCreatedRow(
     payload,
     holdsLock,
@@ -646,7 +660,7 @@ function sendContact(payload: Record<string, unknown>, holdsLock: boolean, stamp
       } catch (err) {
         // Folding two copies of one customer belongs to the customer service, which this build lacks.
         if (/unique|constraint/i.test(messageOf(err))) {
-          throw new Error('Folding a customer into the copy Zol already had is not available yet.');
+          notBuilt('Folding a customer into the copy Zol already had');
         }
         throw err;
       }
@@ -654,7 +668,11 @@ function sendContact(payload: Record<string, unknown>, holdsLock: boolean, stamp
   );
 }
 
-function sendProduct(payload: Record<string, unknown>, holdsLock: boolean, stamp: string): Promise<'tail' | boolean> {
+function sendProduct(
+  payload: Record<string, unknown>,
+  holdsLock: boolean,
+  stamp: DataScope,
+): Promise<'tail' | boolean> {
   return sendCreatedRow(
     payload,
     holdsLock,
@@ -689,7 +707,7 @@ function readIds(uuid: string): ChildIds | undefined {
     | undefined;
 }
 
-async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: string): Promise<'tail' | boolean> {
+async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: DataScope): Promise<'tail' | boolean> {
   const route = await routeFor(row, payload);
   if (route === 'hold') {
     defer(row, WRONG_SERVER_REASON);
@@ -746,11 +764,11 @@ async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: 
     body.target_sell_id = target;
   }
   await SaleReads.retireSell(body, route === 'cloud' ? 'cloud' : undefined);
-  assertScope(stamp);
+  assertScope(stamp, SCOPE_CHANGED);
   return 'tail';
 }
 
-async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp: string): Promise<'tail' | boolean> {
+async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp: DataScope): Promise<'tail' | boolean> {
   const operation = typeof payload.operation_id === 'string' ? payload.operation_id.trim() : '';
   const proofs = Array.isArray(payload.line_proofs) ? payload.line_proofs.filter((p) => typeof p === 'string') : [];
   if (
@@ -768,7 +786,7 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
     return false;
   }
   await SaleReads.mergeSell(payload, route === 'cloud' ? 'cloud' : undefined);
-  assertScope(stamp);
+  assertScope(stamp, SCOPE_CHANGED);
   return 'tail';
 }
 
@@ -791,7 +809,7 @@ export function markRemoteDeletedIfNeeded(row: QueueRow, text: string): boolean 
 
 /** A handler whose subsystem this build lacks: the refusal stays owed with the server's words. */
 function notYet(what: string): false {
-  log.warn('sync', `${what} is not available yet; the row stays owed with the server's words.`);
+  log.warn('sync', `${notBuiltSentence(what)} The row stays owed with the server's words.`);
   return false;
 }
 
@@ -799,11 +817,11 @@ async function refused(
   row: QueueRow,
   payload: Record<string, unknown> | null,
   err: unknown,
-  stamp: string,
+  stamp: DataScope,
 ): Promise<boolean> {
   const code = codeOf(err);
   // 1. The business or branch moved while the row travelled: nothing it answered applies here.
-  if (err instanceof ScopeChanged || scopeStamp() !== stamp) {
+  if (err instanceof ScopeChangedError || !scopeCurrent(stamp)) {
     log.info('sync', `push of ${row.entity_type} ${row.entity_uuid} outlived its business scope; nothing recorded`);
     return false;
   }
@@ -870,7 +888,7 @@ async function refused(
   const conflicts = conflictDetailsOf(err);
   if (conflicts && conflicts.length > 0) {
     const adopted = await adoptOwnCopyNamedByConflict(row, payload, conflicts);
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     if (adopted === 'adopted') return false;
     if (adopted === 'unverified') {
       defer(row, OWN_COPY_UNVERIFIED);
@@ -924,8 +942,6 @@ export async function process(row: QueueRow, holdsOrderLock = false): Promise<bo
     engineState.inFlightUuids.delete(row.entity_uuid);
   }
 }
-
-installRowProcessor((row) => process(row));
 
 /** Every owed order row of the uuid up to the cutoff becomes acknowledged; then the restart ledger hears of it. */
 export function acknowledgeOrderThrough(uuid: string, cutoff: number): void {

@@ -3,7 +3,9 @@ import { addBill, addRow, addUser, queueRows, type Row } from '../../../test/fix
 import { addSplitIntent } from '../../../test/fixtures/sale-holds';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
+import { ABSENCE_MESSAGE } from '../bills/server-deleted';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { REMOTE_DELETED_MESSAGE } from './sale-messages';
 import { SyncService } from './sync-service';
 
 let business: SeededBusiness;
@@ -112,5 +114,106 @@ describe('the hub’s forwarding state on a bill', () => {
         .prepare('SELECT server_id, hub_upstream_id, hub_upstream_state, hub_upstream_error FROM orders WHERE id = ?')
         .get(b.id),
     ).toEqual({ server_id: 70, ...expected });
+  });
+});
+
+describe('recovering bills wrongly marked deleted online', () => {
+  const FLAGGED = '2026-03-01T08:00:00.000Z';
+  const flagged = (source: string | null, extra: Row = {}) =>
+    bill({
+      server_id: 900 + Math.floor(Math.random() * 1000),
+      server_origin: 'cloud',
+      server_deleted_at: FLAGGED,
+      server_deleted_source: source,
+      server_deleted_message: ABSENCE_MESSAGE,
+      total: 2_500,
+      ...extra,
+    });
+  const mark = (id: number) =>
+    business.db.prepare('SELECT server_deleted_at, server_deleted_source FROM orders WHERE id = ?').get(id);
+
+  it('clears the marks that rested on an absence, owes the cancelled rows again and queues a bill with nothing owed', async () => {
+    const absent = flagged('absence', { invoice_no: 'INV-7' });
+    const older = flagged(null, { server_deleted_message: REMOTE_DELETED_MESSAGE });
+    const tombstone = flagged('tombstone');
+    const otherMessage = flagged(null, { server_deleted_message: 'Merged into INV-9' });
+    addRow(business.db, 'sync_queue', {
+      entity_type: 'payment',
+      entity_uuid: older.uuid,
+      payload_json: '{}',
+      status: 'synced',
+      last_error: 'Cancelled: this sale was deleted on the server.',
+      created_at: '2026-03-01T07:00:00.000Z',
+    });
+    // The push sends the absent bill and leaves the other owed.
+    const flush = vi.spyOn(SyncService, 'flushNow').mockImplementation(async () => {
+      business.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = ?").run(absent.uuid);
+      return undefined as never;
+    });
+    const report = await SyncService.recoverFlaggedDeleted();
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(report).toMatchObject({ count: 2, total: 5_000, tombstoned: 1, pushed: false });
+    expect(report.bills.map((b) => [b.order_id, b.invoice_no, b.outcome])).toEqual([
+      [absent.id, 'INV-7', 'requeued'],
+      [older.id, null, 'requeued'],
+    ]);
+    expect([mark(absent.id), mark(older.id)]).toEqual([
+      { server_deleted_at: null, server_deleted_source: null },
+      { server_deleted_at: null, server_deleted_source: null },
+    ]);
+    expect(mark(tombstone.id)).toEqual({ server_deleted_at: FLAGGED, server_deleted_source: 'tombstone' });
+    expect(mark(otherMessage.id)).toEqual({ server_deleted_at: FLAGGED, server_deleted_source: null });
+    // The absent bill had nothing owed: queued once more. The older one's cancelled payment is owed again.
+    expect(queueRows(business.db, absent.uuid).map((r) => [r.entity_type, r.status])).toEqual([['order', 'synced']]);
+    expect(queueRows(business.db, older.uuid).map((r) => [r.entity_type, r.status, r.last_error])).toEqual([
+      ['payment', 'pending', null],
+    ]);
+    const logged = business.db
+      .prepare("SELECT COUNT(*) FROM sync_errors WHERE category = 'sale-deleted-online-recovered'")
+      .pluck()
+      .get();
+    expect(logged).toBe(3);
+    // Asked again, nothing is left to recover and nothing is pushed for it.
+    expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 0, tombstoned: 1, pushed: false });
+    expect(flush).toHaveBeenCalledTimes(1);
+    flush.mockRestore();
+  });
+
+  it('owes again the rows an absence cancelled in today’s words', async () => {
+    const absent = flagged('absence');
+    addRow(business.db, 'sync_queue', {
+      entity_type: 'payment',
+      entity_uuid: absent.uuid,
+      payload_json: '{}',
+      status: 'synced',
+      last_error: 'Cancelled: this bill was voided on the server (Zol recycle bin).',
+      created_at: '2026-03-01T07:00:00.000Z',
+    });
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined as never);
+    expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 1 });
+    expect(queueRows(business.db, absent.uuid).map((r) => [r.entity_type, r.status, r.last_error])).toEqual([
+      ['payment', 'pending', null],
+    ]);
+    flush.mockRestore();
+  });
+
+  it('says the restored bills were sent when the push leaves nothing of them owed', async () => {
+    const absent = flagged('absence');
+    const flush = vi.spyOn(SyncService, 'flushNow').mockImplementation(async () => {
+      business.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+      return undefined as never;
+    });
+    expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 1, pushed: true });
+    expect(mark(absent.id)).toEqual({ server_deleted_at: null, server_deleted_source: null });
+    flush.mockRestore();
+  });
+
+  it('leaves a bill under a split to its owner, and a closed bill as it is', async () => {
+    const held = flagged('absence');
+    addSplitIntent(business.db, held.id, 'pending');
+    const closed = flagged('absence', { status: 'closed' });
+    expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 0 });
+    expect(mark(held.id)).toMatchObject({ server_deleted_at: FLAGGED });
+    expect(mark(closed.id)).toMatchObject({ server_deleted_at: FLAGGED });
   });
 });

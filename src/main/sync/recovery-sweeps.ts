@@ -1,12 +1,18 @@
-import { messageOf, ScopeChanged } from '../../shared/errors';
+import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { invoiceLabel } from '../../shared/records/pulled-sale';
+import type { RecoveredBill, RecoveryReport } from '../../shared/records/settings';
+import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
+import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { assertScope, captureScope } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { rotationSql, runProbeBatch } from './probe-cursor';
-import { scopeStamp } from './sale-push';
+import { REMOTE_DELETED_MESSAGE } from './sale-messages';
 import { SyncQueue } from './sync-queue';
 
 /**
@@ -31,13 +37,14 @@ function branch(): number | null {
   }
 }
 
-/** Throws `ScopeChanged` when the business, its file or the branch moved since the sweep began. */
+/** Throws `ScopeChangedError` when the business, its file or the branch moved since the sweep began. */
 function scopeGuard(): () => void {
-  const stamp = scopeStamp();
+  const scope = captureScope();
   const db = getDb();
   const location = branch();
   return () => {
-    if (scopeStamp() !== stamp || getDb() !== db || branch() !== location) throw new ScopeChanged(SCOPE_MOVED);
+    assertScope(scope, SCOPE_MOVED);
+    if (getDb() !== db || branch() !== location) throw new ScopeChangedError(SCOPE_MOVED);
   };
 }
 
@@ -60,7 +67,7 @@ function terminalCandidates(location: number, cursor: number, limit: number): nu
  * One probe batch: reads up to five reviewed cloud sales of the branch from the cloud (3 s each, side by
  * side) so that a void or cancellation there becomes a disposition here. Nothing is adopted and nothing
  * is written to the server. A business or branch change while the probes wait ends the step with
- * `ScopeChanged` before the cursor moves; any other failure is logged and the tick goes on.
+ * `ScopeChangedError` before the cursor moves; any other failure is logged and the tick goes on.
  */
 export async function refreshSaleTerminalDispositions(): Promise<void> {
   try {
@@ -75,7 +82,7 @@ export async function refreshSaleTerminalDispositions(): Promise<void> {
       logScope: 'sync.terminalDispositions',
     });
   } catch (err) {
-    if (err instanceof ScopeChanged) throw err;
+    if (err instanceof ScopeChangedError) throw err;
     log.warn('sync.terminalDispositions', messageOf(err));
   }
 }
@@ -119,4 +126,120 @@ export function healUnsynced(): void {
       log.warn('sync.heal', `bill ${orphan.id}: ${messageOf(err)}`);
     }
   }
+}
+
+/** Reasons older builds wrote on the queue rows they cancelled for a bill flagged deleted. */
+const OLD_CANCELLED = 'Cancelled: this sale was deleted%';
+// Today's reason (`CANCELLED` of the flagging) is matched as well: an absence flagged now cancels with it.
+const RECOVERED = 'sale-deleted-online-recovered';
+
+/**
+ * Bills flagged deleted online only because a server did not know them when asked (an absence, not the
+ * server's own deleted list): the flag is cleared, the rows cancelled for it are owed again, a bill with
+ * nothing outstanding is queued once more, and an open token takes its table back. Flags a server's own
+ * evidence set stay. Bills under a split, merge or held-bill hold are left to their owners. With `push`,
+ * the queue is sent at once and the report says whether every restored bill left.
+ */
+export async function recoverFlaggedDeleted(
+  options: { automatic?: boolean; push?: () => Promise<unknown> } = {},
+): Promise<RecoveryReport> {
+  const absence = `(o.server_deleted_source = 'absence'
+      OR (o.server_deleted_source IS NULL AND o.server_deleted_message IN (?, ?)))`;
+  const db = getDb();
+  const restored = db.transaction(() => {
+    const rows = prepared(
+      `SELECT o.id, o.uuid, o.invoice_no, o.total, o.status, o.server_id, o.server_origin, o.table_id, o.is_suspend
+         FROM orders o
+        WHERE o.server_deleted_at IS NOT NULL AND o.status IN ('open', 'paid') AND ${absence}
+          AND ${SaleMutationService.orderEligibleSql('o')}
+        ORDER BY o.id`,
+    ).all(ABSENCE_MESSAGE, REMOTE_DELETED_MESSAGE) as Array<{
+      id: number;
+      uuid: string | null;
+      invoice_no: string | null;
+      total: number;
+      status: string;
+      server_id: number | null;
+      server_origin: string | null;
+      table_id: number | null;
+      is_suspend: number;
+    }>;
+    const bills: RecoveredBill[] = [];
+    for (const row of rows) {
+      clearServerDeleted(row.id);
+      if (row.uuid) {
+        prepared(
+          `UPDATE sync_queue SET status = 'pending', last_error = NULL, retry_count = 0
+            WHERE entity_uuid = ? AND status = 'synced' AND (last_error LIKE ? OR last_error = ?)`,
+        ).run(row.uuid, OLD_CANCELLED, CANCELLED);
+        const owed = prepared(
+          "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
+        ).get(row.uuid);
+        const bill = owed ? null : OrderService.get(row.id);
+        if (bill) SyncQueue.enqueue('order', row.uuid, OrderService.toSyncPayload(bill));
+      }
+      if (row.status === 'open' && Number(row.is_suspend) === 1)
+        refreshTableStatusAfterTokenRelease(row.table_id, false);
+      bills.push({
+        order_id: row.id,
+        invoice_no: row.invoice_no,
+        total: Number(row.total) || 0,
+        status: row.status,
+        server_id: row.server_id,
+        server_origin: row.server_origin === 'hub' ? 'hub' : 'cloud',
+        outcome: 'requeued',
+      });
+    }
+    const tombstoned = Number(
+      prepared(
+        `SELECT COUNT(*) FROM orders o WHERE o.server_deleted_at IS NOT NULL AND o.status IN ('open', 'paid')
+            AND o.server_deleted_source = 'tombstone'`,
+      )
+        .pluck()
+        .get(),
+    );
+    return { bills, tombstoned };
+  })();
+
+  let pushed = false;
+  if (restored.bills.length > 0 && options.push) {
+    try {
+      await options.push();
+      const uuids = restored.bills.map((bill) => bill.order_id);
+      pushed = uuids.every(
+        (id) =>
+          prepared(
+            `SELECT 1 FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
+              WHERE o.id = ? AND q.status IN ('pending', 'failed') LIMIT 1`,
+          ).get(id) === undefined,
+      );
+    } catch (err) {
+      log.warn('sync.recoverDeleted', `the recovered bills wait for the next sync: ${messageOf(err)}`);
+    }
+  }
+  const total = Math.round(restored.bills.reduce((sum, bill) => sum + bill.total, 0) * 100) / 100;
+  const report: RecoveryReport = {
+    count: restored.bills.length,
+    total,
+    bills: restored.bills,
+    tombstoned: restored.tombstoned,
+    pushed,
+    at: new Date().toISOString(),
+  };
+  for (const bill of report.bills) {
+    ErrorLogService.record({
+      category: RECOVERED,
+      entity_type: 'order',
+      invoice_no: bill.invoice_no,
+      order_id: bill.order_id,
+      error: `${invoiceLabel(bill.invoice_no, bill.order_id)} was marked deleted online only because a server did not know it; the mark was cleared and the bill ${pushed ? 'sent' : 'queued to send'} again.`,
+    });
+  }
+  if (report.count > 0 || !options.automatic) {
+    ErrorLogService.record({
+      category: RECOVERED,
+      error: `Recovery of bills wrongly marked deleted online${options.automatic ? ' (automatic)' : ''}: ${report.count} restored, ${report.tombstoned} left flagged by the server's own deleted list.`,
+    });
+  }
+  return report;
 }

@@ -5,6 +5,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
+import type { HubStateRecord } from '../../shared/records/settings';
 import { AuthService } from '../auth/auth-service';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
@@ -94,7 +95,7 @@ export async function exportErrors(
 }
 
 /** The hub state record; the health probe is made only while the till is paired. */
-export async function hubState(): Promise<Record<string, unknown>> {
+export async function hubState(): Promise<HubStateRecord> {
   const config = HubService.config();
   const paired = Boolean(config?.token);
   const refusal = HubService.refusal();
@@ -218,6 +219,10 @@ export function registerSyncRequests(): void {
   handle(CHANNELS.SYNC_RETRY_ORDER, (_event, payload) => {
     authorizeAny(CENTER_RIGHTS);
     return SyncService.retryOrder(billId(payload));
+  });
+  handle(CHANNELS.SYNC_RECOVER_DELETED, () => {
+    authorizeAny([PERMISSIONS.LOGIN_NEW_DEVICE, PERMISSIONS.POS_ADMIN]);
+    return SyncService.recoverFlaggedDeleted({ automatic: false });
   });
   handle(CHANNELS.SYNC_ERRORS_LIST, () => {
     AuthService.requireUser();

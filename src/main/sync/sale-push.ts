@@ -1,7 +1,8 @@
 import axios from 'axios';
-import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked, ScopeChanged } from '../../shared/errors';
+import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked } from '../../shared/errors';
 import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
 import { SaleMutationService } from '../bills/sale-mutation-service';
@@ -13,7 +14,7 @@ import { SaleCalls, type SellSyncState } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
-import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { assertScope, captureScope, type DataScope } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import {
   acknowledgeSnapshotQuantities,
@@ -90,16 +91,6 @@ export class SalePushRefused extends Error {
 function withServerWords(failure: unknown): unknown {
   if (!axios.isAxiosError(failure) || !failure.response) return failure;
   return new SalePushRefused(failure, failure.response.status, failure.response, ApiService.describeError(failure));
-}
-
-/** The data-scope generation and the open business as one text. */
-export function scopeStamp(): string {
-  return `${dataScopeGeneration()}:${activeBusiness() ?? 'none'}`;
-}
-
-/** Throws `ScopeChanged` when the data scope moved since the stamp was taken. */
-export function assertScope(stamp: string): void {
-  if (scopeStamp() !== stamp) throw new ScopeChanged(SCOPE_CHANGED);
 }
 
 const SERVER_NAME: Readonly<Record<SaleOwner, string>> = Object.freeze({ hub: 'shop hub', cloud: 'Zol' });
@@ -251,9 +242,9 @@ export async function pushHubSaleToCloud(
   _localId: number,
   _payload: Record<string, unknown>,
   _operatorId: number | null,
-  _stamp: string,
+  _stamp: DataScope,
 ): Promise<boolean> {
-  throw new Error('Sending a hub-numbered bill to Zol while its hub is away is not available yet.');
+  notBuilt('Sending a hub-numbered bill to Zol while its hub is away');
 }
 
 function isSafeId(value: unknown): value is number {
@@ -291,7 +282,7 @@ interface PushContext {
   localId: number | null;
   operatorId: number | null;
   options: PushOptions;
-  stamp: string;
+  stamp: DataScope;
   protectedSnapshot: boolean;
   cutoff: number;
 }
@@ -316,7 +307,7 @@ function reviewHolds(localId: number | null): void {
 
 /** Writes the accepted answer back to the bill. */
 async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleOwner): Promise<void> {
-  assertScope(ctx.stamp);
+  assertScope(ctx.stamp, SCOPE_CHANGED);
   const { localId } = ctx;
   if (localId === null) return;
   const frozen = ctx.options.frozenCorrection === true;
@@ -345,7 +336,7 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
 
   // The bill store is loaded already in this process; the wait keeps the order of the checks.
   await Promise.resolve();
-  assertScope(ctx.stamp);
+  assertScope(ctx.stamp, SCOPE_CHANGED);
   assertLiveSnapshot(ctx);
   reviewHolds(localId);
 
@@ -393,10 +384,10 @@ async function create(
     state = await SaleCalls.pushSell(body, target, ctx.operatorId, { actorBound: frozen });
   } catch (failure) {
     // A business switch during the request speaks for itself, whatever the request answered.
-    assertScope(ctx.stamp);
+    assertScope(ctx.stamp, SCOPE_CHANGED);
     throw withServerWords(failure);
   }
-  assertScope(ctx.stamp);
+  assertScope(ctx.stamp, SCOPE_CHANGED);
   reviewHolds(ctx.localId);
 
   if (frozen) {
@@ -449,10 +440,10 @@ async function create(
     try {
       again = await SaleCalls.updateSell(newId, { ...ctx.payload, server_id: newId }, issuer, ctx.operatorId);
     } catch (failure) {
-      assertScope(ctx.stamp);
+      assertScope(ctx.stamp, SCOPE_CHANGED);
       throw withServerWords(failure);
     }
-    assertScope(ctx.stamp);
+    assertScope(ctx.stamp, SCOPE_CHANGED);
     await acknowledge(ctx, again, issuer);
   }
   return true;
@@ -504,7 +495,7 @@ export async function pushOrderPayload(
   AutoHeldConflictService.assertNotHeld(id);
   SaleReferenceReviewService.assertUuidNotHeld(payload.uuid);
 
-  const stamp = scopeStamp();
+  const stamp = captureScope();
   const protectedSnapshot = typeof payload.uuid === 'string' && protectedHeldOrder(getDb(), payload.uuid) !== null;
   if (!frozen && typeof payload.uuid === 'string' && nextOrderCorrection(getDb(), payload.uuid) !== null) {
     throw new OrderCorrectionBlocked(CORRECTION_OWED);
@@ -517,7 +508,7 @@ export async function pushOrderPayload(
   const owner: SaleOwner = bill?.server_origin === 'hub' ? 'hub' : 'cloud';
 
   const target = await ApiService.targetKind();
-  assertScope(stamp);
+  assertScope(stamp, SCOPE_CHANGED);
   if (id !== null) SaleMutationService.assertMutable(id);
   AutoHeldConflictService.assertNotHeld(id);
   assertLiveSnapshot(ctx);
@@ -538,11 +529,11 @@ export async function pushOrderPayload(
   try {
     state = await SaleCalls.updateSell(existing, payload, pinned, operatorId, { actorBound: frozen });
   } catch (failure) {
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     if (!ownerForgotSale(failure, id, existing, pinned, options)) throw withServerWords(failure);
     return create(ctx, pinned, { oldId: existing, payload: asFreshCreate(payload) });
   }
-  assertScope(stamp);
+  assertScope(stamp, SCOPE_CHANGED);
   await acknowledge(ctx, state, pinned);
   return true;
 }

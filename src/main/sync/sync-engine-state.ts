@@ -107,7 +107,7 @@ export function isInFlight(uuid: string | null | undefined): boolean {
   return typeof uuid === 'string' && engineState.inFlightUuids.has(uuid);
 }
 
-/** The fiscal passes of the tick, the worker's pass and the kick after a push; the fiscal domain installs them. */
+/** The fiscal passes of the tick, the worker's pass and the kick after a push; `wire()` installs them. */
 export interface EfrisPasses {
   flushResults(): Promise<unknown>;
   syncSales(limit: number, deadlineAt?: number): Promise<unknown>;
@@ -120,9 +120,9 @@ export function installEfrisPasses(passes: EfrisPasses): void {
   efrisPasses = passes;
 }
 
-/** The installed fiscal passes; throws in a process that never loaded the fiscal domain. */
+/** The installed fiscal passes; throws in a process that never called `wire()`. */
 export function installedEfrisPasses(): EfrisPasses {
-  if (!efrisPasses) throw new Error('The EFRIS sale passes are not loaded in this process.');
+  if (!efrisPasses) throw new Error('The EFRIS sale passes are not connected in this process.');
   return efrisPasses;
 }
 

@@ -7,11 +7,13 @@ import { SaleReferenceReviewService } from '../bills/sale-reference-review-servi
 import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { ApiService } from '../net/api-service';
 import { getDb, prepared } from '../store/db';
+import { assertScope, captureScope } from '../store/scope';
 import { protectedHeldOrder } from './correction-barrier';
 import { recoverAuthorizedPaidCorrection } from './paid-correction-sweep';
-import { defer, nowIso, type QueueRow, quarantine } from './queue-drain';
+import { defer, nowIso, quarantine } from './queue-drain';
 import { process } from './queue-processor';
-import { assertScope, pushOrderPayload, scopeStamp } from './sale-push';
+import type { QueueRow } from './queue-row';
+import { pushOrderPayload, SCOPE_CHANGED } from './sale-push';
 import { engineState, type SyncSnapshot } from './sync-engine-state';
 import { SyncQueue } from './sync-queue';
 import { snapshot } from './sync-state';
@@ -47,14 +49,14 @@ async function probeIfOffline(): Promise<boolean> {
 
 /** Sends one sale now; the caller holds its push lock. Never throws. */
 export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
-  const stamp = scopeStamp();
+  const stamp = captureScope();
   try {
     if (orderUnderReview(orderId) || ApiService.serverBusy()) return false;
     if (!(await probeIfOffline())) {
       engineState.wasOnline = false;
       return false;
     }
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     const bill = OrderService.get(orderId);
     if (!bill) return false;
     const row = prepared(
@@ -80,7 +82,7 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
       }
     }
     if (!sent || orderUnderReview(orderId)) return false;
-    assertScope(stamp);
+    assertScope(stamp, SCOPE_CHANGED);
     SyncQueue.online = true;
     SyncQueue.probed = true;
     noteSalePushed();

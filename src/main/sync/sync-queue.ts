@@ -4,7 +4,6 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { SaleReferenceHolds } from '../bills/sale-reference-holds';
-import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
 
@@ -43,7 +42,7 @@ export function retryDelayMs(retryCount: number): number {
   return (RETRY_LADDER_MINUTES[index] as number) * MINUTE_MS;
 }
 
-/** What the engine does at once for a quick-add; installed by the engine as it loads. */
+/** What the engine does at once for a quick-add; installed by `wire()`. */
 export interface ImmediatePushes {
   product(localId: number): Promise<boolean>;
   contact(localId: number): Promise<boolean>;
@@ -220,5 +219,3 @@ export function currentUserId(): number | null {
     return null;
   }
 }
-
-installServerLinkNeighbours({ syncIsOnline: () => SyncQueue.isOnline() });

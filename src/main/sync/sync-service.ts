@@ -1,7 +1,7 @@
 import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
+import type { RecoveryReport } from '../../shared/records/settings';
 import { SaleMutationService } from '../bills/sale-mutation-service';
-import { installServerLinkNeighbours } from '../net/neighbour-seams';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
 import * as revisionRefusal from './payment-revision-refusal';
@@ -104,8 +104,6 @@ export class SyncService {
     SaleMutationService.withOrderLock(...args);
   static pushOrderPayload: typeof push.pushOrderPayload = (...args) => push.pushOrderPayload(...args);
   static noteTotalDisagreement: typeof push.noteTotalDisagreement = (...args) => push.noteTotalDisagreement(...args);
-  static scopeStamp: typeof push.scopeStamp = (...args) => push.scopeStamp(...args);
-  static assertScope: typeof push.assertScope = (...args) => push.assertScope(...args);
   static ownerForgotSale: typeof push.ownerForgotSale = (...args) => push.ownerForgotSale(...args);
   static asFreshCreate: typeof push.asFreshCreate = (...args) => push.asFreshCreate(...args);
   static applyHubUpstreamMetadata: typeof push.applyHubUpstreamMetadata = (...args) =>
@@ -283,6 +281,13 @@ export class SyncService {
   static reconcileForReport: typeof engine.reconcileForReport = (...args) => engine.reconcileForReport(...args);
 
   static healUnsynced: typeof sweeps.healUnsynced = (...args) => sweeps.healUnsynced(...args);
+  /** Un-flags bills marked deleted online on an absent read and sends them again (asked for: at once). */
+  static recoverFlaggedDeleted(options: { automatic?: boolean } = {}): Promise<RecoveryReport> {
+    return sweeps.recoverFlaggedDeleted({
+      automatic: options.automatic === true,
+      push: options.automatic === true ? undefined : () => SyncService.flushNow(),
+    });
+  }
   static refreshSaleTerminalDispositions: typeof sweeps.refreshSaleTerminalDispositions = (...args) =>
     sweeps.refreshSaleTerminalDispositions(...args);
   static waitForSettlement: typeof pushes.waitForSettlement = (...args) => pushes.waitForSettlement(...args);
@@ -369,13 +374,3 @@ export class SyncService {
   static acceptAuthoritativePaymentRevision: typeof revisionRefusal.acceptAuthoritativePaymentRevision = (...args) =>
     revisionRefusal.acceptAuthoritativePaymentRevision(...args);
 }
-
-installServerLinkNeighbours({
-  hubBackOnline: () => SyncService.flushNow(),
-});
-
-SyncQueue.installImmediatePushes({
-  product: (localId) => SyncService.pushProductNow(localId),
-  contact: (localId) => SyncService.pushContactNow(localId),
-  order: (localId) => SyncService.pushOrderNow(localId),
-});

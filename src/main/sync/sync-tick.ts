@@ -10,6 +10,7 @@ import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-servi
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
+import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
@@ -19,7 +20,7 @@ import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
-import { refreshSaleTerminalDispositions } from './recovery-sweeps';
+import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
 import { engineState, installedEfrisPasses, type SyncSnapshot } from './sync-engine-state';
 import { currentUserId, SyncQueue } from './sync-queue';
@@ -203,7 +204,7 @@ async function guarded(scope: string, step: () => unknown): Promise<void> {
 
 export const flushEfrisResults = () => guarded('sync.flushEfrisResults', () => installedEfrisPasses().flushResults());
 export const checkClock = () => guarded('sync.clock', () => ClockService.check());
-/** The mobile-money sweep, installed by settlement as it loads (settlement sits above the engine). */
+/** The mobile-money sweep, installed by `wire()` (settlement sits above the engine). */
 let momoReconciler: (() => Promise<unknown>) | null = null;
 export function installMomoReconciler(reconcile: () => Promise<unknown>): void {
   momoReconciler = reconcile;
@@ -225,7 +226,8 @@ export const mirrorRegister = () =>
 export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
   if (flaggedDeletedChecked) return;
   flaggedDeletedChecked = true;
-  await guarded('sync.recoverDeleted', () => notBuilt('Recovering bills wrongly flagged deleted online'));
+  // Once per build: the push that follows in this tick sends what it restored.
+  await guarded('sync.recoverDeleted', () => recoverFlaggedDeleted({ automatic: true }));
 };
 export const refreshAuthorizedPaidCorrections = () =>
   guarded('sync.paidCorrections', () => refreshPaidCorrectionBatch());
@@ -247,10 +249,10 @@ export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPe
  */
 export async function recoverAtomicSplits(): Promise<void> {
   const open = prepared(
-    `SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted')
-     UNION ALL SELECT 1 FROM sale_merge_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1`,
+    "SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1",
   ).get();
-  if (open !== undefined) notBuilt('Recovering interrupted splits and merges');
+  if (open !== undefined) notBuilt('Recovering interrupted splits');
+  await AtomicMergeService.recoverPending();
   await SaleMergeLifecycleService.recoverTargets();
 }
 
@@ -320,6 +322,13 @@ export async function pullSales(): Promise<void> {
     engineState.lastSalesPullOk = false;
     logStepFailure('sync.salesPull', err);
   }
+  // The recycle bin reaches bills older than the sales window; it answers its own failures.
+  try {
+    const { SalesPullService } = await import('../sales-pull/sales-pull-service');
+    await SalesPullService.pullTombstones();
+  } catch (err) {
+    logStepFailure('sync.deletedSales', err);
+  }
 }
 
 export async function claimServerLoginCount(): Promise<void> {
@@ -335,7 +344,10 @@ export async function claimServerLoginCount(): Promise<void> {
   }
 }
 
-/** At most hourly: deletes acknowledged rows older than a week that nothing may still need. */
+/**
+ * At most hourly: deletes acknowledged rows older than a week that nothing may still need. The cancelled
+ * rows of a bill flagged deleted online stay while it holds money taken here that no server acknowledged.
+ */
 export function purgeAcknowledgedRows(): void {
   const now = engineState.now();
   if (now - lastPurgeMs < PURGE_EVERY_MS) return;
@@ -347,7 +359,10 @@ export function purgeAcknowledgedRows(): void {
         WHERE status = 'synced' AND created_at < ? AND ${queueSelectableSql('sync_queue')}
           AND NOT EXISTS (SELECT 1 FROM orders po WHERE po.uuid = sync_queue.entity_uuid AND (
                 (po.server_id IS NULL AND po.status IN ('open', 'paid'))
-                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)))`,
+                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)
+                OR (po.server_deleted_at IS NOT NULL AND EXISTS (
+                      SELECT 1 FROM payments pp WHERE pp.order_id = po.id AND pp.status = 'success'
+                        AND pp.server_id IS NULL AND COALESCE(pp.origin, 'local') = 'local' AND pp.amount > 0))))`,
     ).run(before);
   } catch (err) {
     log.warn('sync.purge', messageOf(err));

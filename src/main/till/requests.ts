@@ -70,7 +70,7 @@ export function registerAppRequests(): void {
     AuthService.requireUser();
     // The answer comes as update states; the check itself is not waited for.
     void UpdaterService.check();
-    return true;
+    return true as const;
   });
   handle(CHANNELS.APP_LOGIN_THEME_SET, (_event, payload) =>
     setLoginTheme(isRecord(payload) ? payload.theme : undefined),

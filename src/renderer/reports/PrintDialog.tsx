@@ -3,8 +3,8 @@ import { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/p
 import type { ShiftReport } from '../../shared/records/shift-report';
 import { LIMITED_SHIFT_REPORT_SECTIONS, SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
 import { Icon } from '../shell/Icon';
+import type { Busy, Format, Paper } from './report-choices';
 import { cashCountHint, orderedSections } from './report-helpers';
-import type { Busy, Format, Paper } from './ShiftReportsPage';
 
 export interface PrintDialogProps {
   report: ShiftReport;

@@ -7,6 +7,7 @@ import { RegisterModal } from '../dialogs/RegisterModal';
 import { zolBridge } from '../shell/api';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
+import type { Busy } from './report-choices';
 import {
   checkedWithZol,
   paymentColumns,
@@ -17,7 +18,6 @@ import {
   showsRoundOff,
   when,
 } from './report-helpers';
-import type { Busy } from './ShiftReportsPage';
 
 export const STAGE_TEXT: Readonly<Record<string, string>> = Object.freeze({
   not_sent: 'Not sent',

@@ -16,6 +16,7 @@ import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
 import { PrintDialog } from './PrintDialog';
 import { ReportView } from './ReportView';
+import type { Busy, Format, Paper } from './report-choices';
 import {
   addMonths,
   INCOMPLETE_LINK,
@@ -40,9 +41,6 @@ type Masked<T> = T & { totals_visible: boolean };
 type MonthAnswer = Masked<ShiftMonth>;
 type DayAnswer = Masked<ShiftDay>;
 type Report = Masked<ShiftReport>;
-export type Busy = 'print' | 'pdf' | null;
-export type Paper = '80mm' | 'a4';
-export type Format = 'html' | 'escpos';
 
 function reports(): ZolPos['reports'] {
   return zolBridge<ZolPos>().reports;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PERMISSIONS } from '../../shared/permissions';
+import type { FoundHubRecord, HubHostStatus, HubStateRecord, PairedTillRecord } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
 import { zolBridge } from '../shell/api';
@@ -11,55 +12,31 @@ import { Toggle } from './Toggle';
 
 type Answer<T> = { ok: boolean; data?: T; error?: string };
 
-export interface HubState {
-  paired?: boolean;
-  refused?: boolean;
-  refused_reason?: string | null;
-  reachable?: boolean;
-  holding?: boolean;
-  detached?: boolean;
-  detached_at?: string | null;
-  name?: string | null;
-  host?: string | null;
-  port?: number | null;
-  moved_from?: string | null;
-  moved_at?: string | null;
-}
-export interface HostStatus {
-  enabled?: boolean;
-  running?: boolean;
-  error?: string | null;
-  retry_at?: string | null;
-  pairing_code?: string | null;
-  pairing_open_until?: string | null;
-  identity_conflict?: string | null;
-  pinned?: { business_id?: number | null; location_id?: number | null; location_name?: string | null } | null;
-}
-export interface PairedTill {
-  id: number;
-  name?: string | null;
-  device_code: string;
-  paired_at?: string | null;
-  last_seen_at?: string | null;
-  revoked_at?: string | null;
-}
-export interface FoundHub {
-  host: string;
-  port: number;
-  name: string;
-  via?: string;
-}
+/** What the section reads, as the main process answers it (a field may be missing from an older build). */
+export type HubState = Partial<HubStateRecord>;
+export type HostStatus = Partial<HubHostStatus>;
+export type PairedTill = PairedTillRecord;
+export type FoundHub = FoundHubRecord;
 
 type HubApi = Record<string, (...args: unknown[]) => Promise<Answer<unknown>>>;
 function hub(): HubApi {
   return (zolBridge<ZolPos>() as unknown as { hub: HubApi }).hub;
 }
-/** Asks the hub group; a request the build lacks answers as a failure with its sentence. */
+const HOSTING_NOT_BUILT = 'Hosting the shop hub on this PC is not available yet.';
+const HOST_METHODS = new Set(['hostState', 'setHost', 'openPairing', 'repinHost', 'terminals', 'revokeTerminal']);
+
+/**
+ * Asks the hub group. A request the main process does not answer yet fails with a plain sentence
+ * instead of the bridge's technical one, so the screen can show it.
+ */
 async function ask<T>(method: string, ...args: unknown[]): Promise<Answer<T>> {
+  const unbuilt = HOST_METHODS.has(method) ? HOSTING_NOT_BUILT : 'This shop network action is not available yet.';
   try {
     const fn = hub()[method];
-    if (!fn) return { ok: false, error: `${method} is not available in this build.` };
-    return (await fn(...args)) as Answer<T>;
+    if (!fn) return { ok: false, error: unbuilt };
+    const answer = (await fn(...args)) as Answer<T>;
+    if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) return { ok: false, error: unbuilt };
+    return answer;
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

@@ -64,10 +64,14 @@ type Loose = Record<string, Record<string, ((...args: unknown[]) => Promise<Answ
 function bridge(): Loose {
   return zolBridge<ZolPos>() as unknown as Loose;
 }
+const NOT_BUILT = 'This is not available on this till yet.';
 async function ask<T>(group: string, method: string, ...args: unknown[]): Promise<T> {
   const fn = bridge()[group]?.[method];
-  if (!fn) throw new ApiError(`${method} is not available in this build.`);
-  return unwrap((await fn(...args)) as never) as T;
+  if (!fn) throw new ApiError(NOT_BUILT);
+  const answer = (await fn(...args)) as Answer<T>;
+  // A request the main process does not answer yet: a plain sentence, not the bridge's technical one.
+  if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) throw new ApiError(NOT_BUILT);
+  return unwrap(answer as never) as T;
 }
 function has(group: string, method: string): boolean {
   try {

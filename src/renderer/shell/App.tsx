@@ -6,6 +6,7 @@ import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
 import { type PrintClientBridge, startPrintClient } from '../print/print-client';
 import { ProductsPage } from '../products/ProductsPage';
+import { PurchasesPage } from '../purchases/PurchasesPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { zolBridge } from './api';
@@ -53,6 +54,17 @@ function SignedIn({ children }: { children: React.ReactNode }) {
   return <>{children}</>;
 }
 
+/** The temporary stock receipts screen, for those who may purchase or sell; anyone else goes to "/". */
+function PurchasesRoute() {
+  const can = useSession((s) => s.can);
+  if (!can('purchase.create') && !can('sell.create')) return <Navigate to="/" replace />;
+  return (
+    <Shell>
+      <PurchasesPage />
+    </Shell>
+  );
+}
+
 export function AppRoutes() {
   return (
     <Routes>
@@ -84,6 +96,14 @@ export function AppRoutes() {
             <Shell>
               <ProductsPage />
             </Shell>
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/purchases"
+        element={
+          <SignedIn>
+            <PurchasesRoute />
           </SignedIn>
         }
       />

@@ -28,6 +28,7 @@ export interface NavEntry {
 export const NAV_ENTRIES: readonly NavEntry[] = Object.freeze([
   { to: '/orders', label: 'Orders', anyOf: ['sell.view'] },
   { to: '/products', label: 'Products', anyOf: ['product.view'] },
+  { to: '/purchases', label: 'Purchases', anyOf: ['purchase.create', 'sell.create'] },
   { to: '/reports', label: 'Shift reports', anyOf: ['sell.view'] },
   { to: '/settings', label: 'Settings', anyOf: ['settings.view'] },
 ]);

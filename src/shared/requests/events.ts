@@ -3,4 +3,5 @@ import type { ToastType } from '../channels';
 /** Payloads of the events the main process pushes, by channel. */
 export type EventPayloads = {
   'event:toast': { message: string; type: ToastType };
+  'event:settings-changed': Record<string, unknown>;
 };

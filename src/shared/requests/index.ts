@@ -17,6 +17,7 @@ import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
 import type { ReportRequests } from './reports';
 import type { SalesPullRequests } from './sales-pull';
+import type { SettingsRequests } from './settings';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -37,6 +38,7 @@ export type RequestTable = AppRequests &
   HotelRequests &
   EfrisRequests &
   SalesPullRequests &
+  SettingsRequests &
   BackOfficeRequests &
   DisplayRequests;
 

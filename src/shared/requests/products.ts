@@ -5,8 +5,8 @@ import type { Contract } from './contract';
 export type ProductRequests = {
   'product:list': Contract<[limit?: number], { limit?: number }, ProductRow[]>;
   'product:search': Contract<
-    [term: string, fields?: ProductSearchField[]],
-    { term: string; fields?: ProductSearchField[] },
+    [term: string, fields?: ProductSearchField[], stockTracked?: boolean],
+    { term: string; fields?: ProductSearchField[]; stock_tracked?: boolean },
     ProductRow[]
   >;
   'product:detail': Contract<[id: number], { id: number }, ProductDetail | null>;

@@ -3,7 +3,7 @@ import { notBuilt } from '../../../shared/not-built';
 
 /**
  * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders and the
- * bill lifecycle's retirement recorders. Each operation fails plainly until its owner installs itself
+ * bill lifecycle's retirement recorders. Each operation fails plainly until `wire()` installs its owner
  * with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
  * letting it through unchecked.
  */

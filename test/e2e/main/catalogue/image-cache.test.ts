@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ImageCacheService, PRUNE_AGE_MS } from '../../../../src/main/catalogue/image-cache-service';
+import { wire } from '../../../../src/main/wire';
 import { imageSchemeAddress, productImageSrc } from '../../../../src/shared/image-address';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -26,6 +27,8 @@ function cached(): string[] {
 }
 
 beforeAll(() => {
+  // The scheme is declared by the wiring, as at start-up, before its handler is installed.
+  wire();
   ImageCacheService.register();
 });
 

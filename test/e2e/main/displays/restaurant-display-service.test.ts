@@ -8,6 +8,7 @@ import { SectionService } from '../../../../src/main/displays/section-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { kickDisplayCommands } from '../../../../src/main/sync/sync-tick';
+import { wire } from '../../../../src/main/wire';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addKitchenBill, addKitchenProduct, addSection, type KitchenBill } from '../../../fixtures/kitchen-bills';
@@ -30,6 +31,9 @@ let till: ServerCallTill;
 let db: Database.Database;
 let kitchen: number;
 let bar: number;
+
+// The engine's tick reaches the displays' command flush through the wiring, as at start-up.
+beforeAll(() => wire());
 
 beforeEach(async () => {
   neighbours.userId = 5;

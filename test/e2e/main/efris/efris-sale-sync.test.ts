@@ -8,6 +8,7 @@ import { EfrisSaleSyncService, STILL_PREPARING } from '../../../../src/main/efri
 import { kickEfrisSale } from '../../../../src/main/sync/sale-push';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { flushEfrisResults, syncEfrisSales } from '../../../../src/main/sync/sync-tick';
+import { wire } from '../../../../src/main/wire';
 import { EFRIS_ERP_RESULT_PATH } from '../../../../src/shared/efris-rules';
 import type { FiscalDouble, OfflineEnabler } from '../../../doubles/fiscal-double';
 import type { WorkspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
@@ -24,6 +25,9 @@ let till: ServerCallTill;
 let fiscal: FiscalDouble;
 let enabler: OfflineEnabler;
 let workspace: WorkspaceFiscal;
+
+// The engine reaches the fiscal passes through the wiring, as at start-up.
+beforeAll(() => wire());
 
 beforeEach(async () => {
   fiscalTill = await startFiscalTill();

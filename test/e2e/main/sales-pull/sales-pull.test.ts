@@ -200,6 +200,7 @@ describe('a pass killed inside a chunk transaction', () => {
 
   it('writes nothing of the chunk, and the next pass writes each sale once with no queue gap', async () => {
     const token = bed.cacheToken(41);
+    const recent = new Date(Date.now() - 3_600_000).toISOString();
     const sales = Array.from({ length: 120 }, (_, n) =>
       heldSale(900 + n, {
         lines: [0, 1].map((k) => ({
@@ -212,6 +213,9 @@ describe('a pass killed inside a chunk transaction', () => {
           item_tax: 0,
         })),
         final_total: 300,
+        // Rung within the sales window, as a pull serves them: settled ones older than it are pruned.
+        transaction_date: recent,
+        updated_at: recent,
         ...(n % 3 === 0 ? { payments: [{ id: 40_000 + n, method: 'cash', amount: 100 }] } : {}),
       }),
     );

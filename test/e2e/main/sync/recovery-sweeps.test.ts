@@ -3,7 +3,7 @@ import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { readProbeCursor } from '../../../../src/main/sync/probe-cursor';
 import { SALE_TERMINAL_PROBE_CURSOR } from '../../../../src/main/sync/recovery-sweeps';
 import { SyncService } from '../../../../src/main/sync/sync-service';
-import { ScopeChanged } from '../../../../src/shared/errors';
+import { ScopeChangedError } from '../../../../src/shared/errors';
 import { referenceReviewFault, saleDouble } from '../../../doubles/cloud-sale-routes';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 
@@ -140,7 +140,7 @@ describe('the voided-online probe sweep', () => {
     const sweep = SyncService.refreshSaleTerminalDispositions();
     await asked;
     invalidateDataScope();
-    await expect(sweep).rejects.toBeInstanceOf(ScopeChanged);
+    await expect(sweep).rejects.toBeInstanceOf(ScopeChangedError);
     expect(bed.db.prepare('SELECT value FROM system_settings WHERE key = ?').get(SALE_TERMINAL_PROBE_CURSOR)).toBe(
       undefined,
     );

@@ -8,7 +8,7 @@ import { snapshotDigest } from '../../../../src/main/sync/correction-barrier';
 import { DuplicateCopyHeld, reportedTotalGaps } from '../../../../src/main/sync/sale-push';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
-import { OrderCorrectionAwaitingUpstream, ScopeChanged } from '../../../../src/shared/errors';
+import { OrderCorrectionAwaitingUpstream, ScopeChangedError } from '../../../../src/shared/errors';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addBill, addPayment, type Row } from '../../../fixtures/queued-bills';
@@ -210,7 +210,7 @@ describe('failures', () => {
     await asked;
     invalidateDataScope();
     const err = await pending.catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ScopeChanged);
+    expect(err).toBeInstanceOf(ScopeChangedError);
     expect((err as Error).message).toBe('The business or branch changed while this push was in flight.');
     expect(bill(id)).toMatchObject({ server_id: null });
   });

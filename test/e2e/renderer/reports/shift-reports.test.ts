@@ -35,9 +35,11 @@ let page: Page;
 let oneShiftDay = '';
 let twoShiftDay = '';
 let emptyDay = '';
+const twoShiftRegisters: number[] = [];
 let singleRegister = 0;
 const prints: Row[] = [];
 const shiftAsks: Row[] = [];
+let monthAsks = 0;
 let prepared: ShiftReport | null = null;
 const signer = makeThrowawayCertificate('Zol till signer');
 const ZONE = 'Africa/Kampala';
@@ -88,6 +90,9 @@ beforeAll(async () => {
           [CHANNELS.REPORTS_PRINT]: async (payload) => {
             prints.push(payload as Row);
           },
+          [CHANNELS.REPORTS_MONTH]: async () => {
+            monthAsks += 1;
+          },
         },
       ),
   });
@@ -136,6 +141,7 @@ beforeAll(async () => {
       closedAt: at(twoShiftDay, to),
       closing: { cash: total },
     });
+    twoShiftRegisters.push(register);
     const bill = addBill(db, user, { total, registerId: register, createdAt: at(twoShiftDay, from + 1) });
     addPayment(db, bill, 'cash', total, at(twoShiftDay, from + 1));
   }
@@ -276,6 +282,24 @@ describe('the calendar', () => {
     await page.getByRole('heading', { name: 'Shift reports', level: 1 }).waitFor();
   });
 
+  it('loads two shifts chosen in quick succession one after the other, the second ending on screen', async () => {
+    await openCalendarAt(twoShiftDay);
+    await page.locator(`[data-date="${twoShiftDay}"]`).click();
+    await dialog().getByRole('heading', { name: twoShiftDay }).waitFor();
+    const labels = await dialog().locator('.chooser__row strong').allTextContents();
+    shiftAsks.length = 0;
+    await page.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLButtonElement>('.chooser__row');
+      rows[0]?.click();
+      rows[1]?.click();
+    });
+    await page.getByRole('heading', { name: `${labels[1]} — ${twoShiftDay}` }).waitFor();
+    await expect.poll(() => shiftAsks.length).toBe(2);
+    // By opening time: the morning register, then the afternoon one.
+    expect(shiftAsks.map((ask) => ask.register_id)).toEqual(twoShiftRegisters);
+    await button('‹ Calendar').click();
+  });
+
   it('opens the one shift of a day at once, with the figures of its bills', async () => {
     await openCalendarAt(oneShiftDay);
     await page.locator(`[data-date="${oneShiftDay}"]`).click();
@@ -290,7 +314,12 @@ describe('the calendar', () => {
     await page.screenshot({ path: '/tmp/zol-reports-report.png', fullPage: true });
     const messages = await toasts();
     expect(messages.filter((m) => /could not|error/i.test(m))).toEqual([]);
+    // Back to the same month, without asking for it again.
+    const asked = monthAsks;
     await button('‹ Calendar').click();
+    await page.locator(`[data-date="${oneShiftDay}"]`).waitFor();
+    await expect(page.locator(`[data-date="${oneShiftDay}"]`).getAttribute('title')).resolves.toMatch(/^1 shift/);
+    expect(monthAsks).toBe(asked);
   });
 });
 

@@ -13,7 +13,7 @@ import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -110,6 +110,8 @@ beforeAll(async () => {
   // The register is open, so signing in goes straight to selling.
   addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
   setMeta('setting.receipt_printer', JSON.stringify('Old Epson'));
+  // Nothing listens here: a push answers "offline" at once.
+  setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
   setSaveDialogForTests(async (options) => {
     hubCalls.push(['save-dialog', options]);
     return saveAnswer;
@@ -253,6 +255,30 @@ describe('the settings screen', () => {
   });
 });
 
+describe('the sync actions', () => {
+  it('recovers a bill marked deleted online on an absence, and reports it', async () => {
+    const db = getDb();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (uuid, invoice_no, server_id, server_origin, user_id, status, total, location_id,
+                               server_deleted_at, server_deleted_source, created_at, updated_at)
+           VALUES ('recover-me', 'INV-77', 812, 'cloud', ?, 'paid', 2500, 1, ?, 'absence', ?, ?)`,
+        )
+        .run(manager, '2027-01-01T08:00:00.000Z', '2027-01-01T07:00:00.000Z', '2027-01-01T07:00:00.000Z')
+        .lastInsertRowid,
+    );
+    await openGroup('Sales & Sync');
+    await button('Recover').click();
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('1 bill(s) restored and queued to send.');
+    await expect
+      .poll(() => page.getByTestId('recovery-report').textContent())
+      .toMatch(/^Recovery report · 1 bill restored · .*2,500.* · queued to sendINV-77 .*2,500.* — waiting to sync$/);
+    expect(db.prepare('SELECT server_deleted_at FROM orders WHERE id = ?').pluck().get(id)).toBeNull();
+    await expect(button('Recover').isEnabled()).resolves.toBe(true);
+  });
+});
+
 describe('the error log', () => {
   it('shows the newest 500 of 600 by day, and saves all of them where the person chose', async () => {
     const db = getDb();
@@ -351,5 +377,23 @@ describe('the shop network', () => {
     await expect.poll(toasts).toContain('This till is no longer using the hub.');
     expect(count(CHANNELS.HUB_FORGET)).toBe(1);
     await page.getByText('Not connected to a hub').waitFor();
+  });
+
+  it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
+    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
+    await expect(hubMode.isChecked()).resolves.toBe(true);
+    await hubMode.click();
+    await expect.poll(toasts).toContain('Hosting the shop hub on this PC is not available yet.');
+    await expect.poll(() => hubMode.isChecked()).toBe(true);
+    await expect(hubMode.isEnabled()).resolves.toBe(true);
+  });
+
+  it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
+    const from = hubCalls.length;
+    await page.waitForTimeout(11_000);
+    const polled = hubCalls.slice(from).map(([channel]) => channel);
+    expect(polled.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(polled)).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
   });
 });

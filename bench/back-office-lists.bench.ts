@@ -1,0 +1,256 @@
+/**
+ * The back-office lists as their requests read them, beside the bare indexed SQLite reads of the same
+ * rows in the same run:
+ * - "order:recent" over 100,000 bills with 300,000 queue rows, against the bare read of the same 500
+ *   bills, their latest queue rows and paid sums: goal ≤ 3.
+ * - a page of "product:page" (first, deep, after a search, under the out-of-stock chip) over 30,000 and
+ *   300,000 products with this till's sales since the pull on the ledger, against the bare query of that
+ *   page and its two counts: goal ≤ 3 at both sizes, and the ratio growing ≤ 1.5× from the smaller size
+ *   to the larger (the page's own work must grow no faster than the bare reads').
+ *
+ *   npx tsx bench/back-office-lists.bench.ts [runs]
+ */
+import type Database from 'better-sqlite3';
+import { AuthService } from '../src/main/auth/auth-service';
+import { recentOrders } from '../src/main/bills/requests';
+import { ProductService } from '../src/main/catalogue/product-service';
+import { getDb } from '../src/main/store/db';
+import { addBenchSeller, onFreshBusiness } from './bench-business';
+import { percentile, timed } from './timing';
+
+const RUNS = Number(process.argv[2] ?? 15);
+const BILLS = 100_000;
+const QUEUE_ROWS = 300_000;
+const SOLD_LINES = 2_000;
+const GOAL_RATIO = 3;
+const GOAL_GROWTH = 1.5;
+const PAGE = 20;
+
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** Medians of the measured call and the bare reads, alternated run by run so both see the same machine. */
+function compare(measured: () => unknown, bare: () => unknown): { ms: number; bareMs: number; ratio: number } {
+  measured();
+  bare();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    a.push(timed(() => measured()));
+    b.push(timed(() => bare()));
+  }
+  const ms = median(a);
+  const bareMs = median(b);
+  return { ms, bareMs, ratio: ms / bareMs };
+}
+
+let failed = false;
+function report(label: string, result: { ms: number; bareMs: number; ratio: number }, goal = GOAL_RATIO): void {
+  const ok = result.ratio <= goal;
+  if (!ok) failed = true;
+  console.log(
+    `  ${label.padEnd(34)} ${result.ms.toFixed(2).padStart(8)} ms  bare ${result.bareMs.toFixed(2).padStart(8)} ms  ` +
+      `ratio ${result.ratio.toFixed(2)} (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`,
+  );
+}
+
+// ── Orders ─────────────────────────────────────────────────────────────────────────────────────────
+
+function buildBills(db: Database.Database, user: number): void {
+  const bill = db.prepare(
+    `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, subtotal, total, created_at, updated_at, server_id)
+     VALUES (?, ?, ?, 'paid', 0, 5000, 5000, ?, ?, ?)`,
+  );
+  const payment = db.prepare(
+    "INSERT INTO payments (order_id, method, status, amount, created_at, origin) VALUES (?, 'cash', 'success', 5000, ?, ?)",
+  );
+  const queue = db.prepare(
+    `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at, last_error)
+     VALUES ('order', ?, '{}', ?, 0, ?, ?)`,
+  );
+  const start = Date.parse('2026-01-01T08:00:00.000Z');
+  db.transaction(() => {
+    for (let n = 0; n < BILLS; n++) {
+      const at = new Date(start + n * 30_000).toISOString();
+      const id = Number(bill.run(`bench-bill-${n}`, `INV-${n}`, user, at, at, n % 3 === 0 ? null : n).lastInsertRowid);
+      payment.run(id, at, n % 10 === 0 ? 'web' : 'local');
+    }
+    for (let q = 0; q < QUEUE_ROWS; q++) {
+      const status = q % 97 === 0 ? 'failed' : q >= QUEUE_ROWS - 5_000 ? 'pending' : 'synced';
+      queue.run(
+        `bench-bill-${q % BILLS}`,
+        status,
+        new Date(start + q * 1000).toISOString(),
+        status === 'failed' ? 'No' : null,
+      );
+    }
+  })();
+  db.pragma('optimize');
+}
+
+/** The same 500 rows "order:recent" hands out, read bare: newest bills, latest queue rows, paid sums. */
+function bareRecent(db: Database.Database): number {
+  const bills = db.prepare('SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT 500').all() as Array<{
+    id: number;
+    uuid: string;
+  }>;
+  const uuids = bills.map((b) => b.uuid);
+  const states = db
+    .prepare(
+      `SELECT q.entity_uuid, q.status, q.last_error FROM sync_queue q
+        WHERE q.id = (SELECT MAX(l.id) FROM sync_queue l
+                       WHERE l.entity_uuid = q.entity_uuid AND l.entity_type IN ('order', 'order_void'))
+          AND q.entity_uuid IN (${placeholders(uuids.length)})`,
+    )
+    .all(...uuids);
+  db.prepare(
+    `SELECT order_id, SUM(amount), SUM(CASE WHEN origin = 'web' THEN amount ELSE 0 END) FROM payments
+      WHERE status = 'success' AND amount > 0 AND order_id IN (${placeholders(bills.length)}) GROUP BY order_id`,
+  ).all(...bills.map((b) => b.id));
+  return states.length;
+}
+
+// ── Products ───────────────────────────────────────────────────────────────────────────────────────
+
+const CATEGORIES = ['Bakery', 'Drinks', 'Dairy', 'Household', 'Produce', 'Snacks', 'Tins', 'Frozen'];
+const WORDS = ['Rice', 'Sugar', 'Soap', 'Juice', 'Milk', 'Bread', 'Tea', 'Coffee', 'Salt', 'Oil', 'Beans', 'Flour'];
+
+function buildProducts(db: Database.Database, size: number, user: number): void {
+  const product = db.prepare(
+    `INSERT INTO products (server_id, variation_id, name, sku, category, price, enable_stock, qty_available, active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+  );
+  for (let from = 1; from <= size; from += 5000) {
+    db.transaction(() => {
+      for (let i = from; i < Math.min(size + 1, from + 5000); i++) {
+        // One in fifty tracked products is at 0 or below.
+        const qty = i % 50 === 0 ? -(i % 3) : 5 + (i % 40);
+        product.run(
+          100_000 + i,
+          500_000 + i,
+          `${WORDS[(i * 7) % WORDS.length]} ${i.toString(36)}`,
+          `SK-${i}`,
+          CATEGORIES[i % CATEGORIES.length],
+          1000 + (i % 90) * 50,
+          i % 3 === 0 ? 0 : 1,
+          qty,
+        );
+      }
+    })();
+  }
+  // The ledger is active and these sales are newer than the pull: the page nets real commitments.
+  const bill = db.prepare(
+    `INSERT INTO orders (uuid, server_id, user_id, status, is_suspend, created_at, updated_at)
+     VALUES (?, ?, ?, 'paid', 0, ?, ?)`,
+  );
+  const line = db.prepare(
+    `INSERT INTO order_items (line_uuid, order_id, product_id, variation_id, name, price, qty, line_total)
+     VALUES (?, ?, ?, ?, 'x', 1000, 2, 2000)`,
+  );
+  const at = new Date().toISOString();
+  db.transaction(() => {
+    let order = 0;
+    for (let n = 0; n < SOLD_LINES; n++) {
+      if (n % 5 === 0) order = Number(bill.run(`bench-sale-${size}-${n}`, 900_000 + n, user, at, at).lastInsertRowid);
+      const p = 1 + ((n * 37) % size);
+      line.run(`bench-line-${size}-${n}`, order, p, 500_000 + p);
+    }
+  })();
+  db.prepare(
+    "INSERT INTO system_settings (key, value) VALUES ('__stock_as_of_order_id', '0') ON CONFLICT(key) DO NOTHING",
+  ).run();
+  db.pragma('optimize');
+}
+
+type Case = { label: string; search: string; chip: 'all' | 'out'; page: (size: number) => number };
+const CASES: Case[] = [
+  { label: 'first page', search: '', chip: 'all', page: () => 0 },
+  { label: 'deep page', search: '', chip: 'all', page: (size) => Math.floor((size * 0.9) / PAGE) },
+  { label: 'after a search', search: 'rice', chip: 'all', page: () => 1 },
+  { label: 'under the out-of-stock chip', search: '', chip: 'out', page: () => 2 },
+];
+
+/** The bare query of that page and its two counts, on the stored figures. */
+function barePage(db: Database.Database, c: Case, size: number): number {
+  const all = db.prepare('SELECT COUNT(*) FROM products WHERE active = 1').pluck().get() as number;
+  const out = db
+    .prepare('SELECT COUNT(*) FROM products WHERE active = 1 AND enable_stock <> 0 AND COALESCE(qty_available, 0) <= 0')
+    .pluck()
+    .get() as number;
+  const where =
+    c.chip === 'out'
+      ? 'active = 1 AND enable_stock <> 0 AND COALESCE(qty_available, 0) <= 0'
+      : c.search
+        ? `active = 1 AND id IN (SELECT rowid FROM product_search WHERE product_search MATCH '{name sku} : "${c.search}"')
+            AND (zol_fold(name) LIKE '%${c.search}%' OR zol_fold(sku) LIKE '%${c.search}%')`
+        : 'active = 1';
+  if (c.search) db.prepare(`SELECT COUNT(*) FROM products WHERE ${where}`).pluck().get();
+  const rows = db
+    .prepare(`SELECT * FROM products WHERE ${where} ORDER BY category, name, id LIMIT ${PAGE} OFFSET ?`)
+    .all(c.page(size) * PAGE);
+  return all + out + rows.length;
+}
+
+onFreshBusiness('zol-bench-back-office-', () => {
+  const db = getDb();
+  const { user } = addBenchSeller(db, ['sell.view', 'product.view']);
+  const role = (db.prepare('SELECT role_id FROM users WHERE id = ?').get(user) as { role_id: number }).role_id;
+  AuthService.startSession({ id: user, name: 'Bench', role_id: role, active: 1, role_name: 'Bench seller' });
+
+  console.log(`\norders: ${BILLS} bills, ${QUEUE_ROWS} queue rows`);
+  buildBills(db, user);
+  const recent = recentOrders();
+  if (
+    recent.length !== 500 ||
+    !recent.some((b) => b.sync_status === 'failed') ||
+    !recent.some((b) => b.web_paid_total > 0)
+  )
+    throw new Error('"order:recent" did not answer 500 bills with their upload and payment states');
+  report(
+    '"order:recent" (500 bills)',
+    compare(recentOrders, () => bareRecent(db)),
+  );
+  console.log('  "order:lifecycle": not measured; the bills\' merge and split history is not read yet');
+  db.prepare('DELETE FROM payments').run();
+  db.prepare('DELETE FROM sync_queue').run();
+  db.prepare('DELETE FROM orders').run();
+
+  const ratios = new Map<string, number[]>();
+  for (const size of [30_000, 300_000]) {
+    db.prepare('DELETE FROM order_items').run();
+    db.prepare('DELETE FROM orders').run();
+    db.prepare('DELETE FROM products').run();
+    buildProducts(db, size, user);
+    console.log(`\nproducts: ${size} active products, ${SOLD_LINES} bill lines since the pull`);
+    for (const c of CASES) {
+      const answer = ProductService.page(c.search, c.chip, c.page(size));
+      if (answer.rows.length !== PAGE || answer.page !== c.page(size))
+        throw new Error(`${c.label}: ${answer.rows.length} rows on page ${answer.page}`);
+      const result = compare(
+        () => ProductService.page(c.search, c.chip, c.page(size)),
+        () => barePage(db, c, size),
+      );
+      report(c.label, result);
+      ratios.set(c.label, [...(ratios.get(c.label) ?? []), result.ratio]);
+    }
+  }
+  console.log('');
+  for (const [label, [small, large]] of ratios) {
+    const growth = (large ?? Number.NaN) / (small ?? Number.NaN);
+    const ok = growth <= GOAL_GROWTH;
+    if (!ok) failed = true;
+    console.log(
+      `  ${label.padEnd(34)} ratio grew ${growth.toFixed(2)}× (goal ≤ ${GOAL_GROWTH}) ${ok ? 'ok' : 'MISSED'}`,
+    );
+  }
+});
+
+if (failed) {
+  console.error('\nA back-office list missed its goal.');
+  process.exit(1);
+}

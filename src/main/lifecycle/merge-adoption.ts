@@ -1,0 +1,199 @@
+import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../shared/node/atomic-merge-receipt';
+import { mergeLocalFingerprint } from '../../shared/node/canonical-json';
+import type { OrderChangedEvent } from '../bills/order-floor';
+import type { OrderRecord } from '../bills/order-reads';
+import { OrderService } from '../bills/order-service';
+import type { PullContext } from '../bills/pull-context';
+import { SaleMutationService } from '../bills/sale-mutation-service';
+import { StockService } from '../catalogue/stock-service';
+import { getDb, prepared } from '../store/db';
+import { pauseForTest } from '../test-pause';
+import { BusinessTimeService } from '../till/business-time-service';
+import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
+import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
+
+/**
+ * The one local write that makes a verified server merge the till's own: in one IMMEDIATE transaction
+ * the source's lines go, the target is re-keyed to the merged cloud bill and folded from it, the line
+ * context and stock baselines are carried, the intent becomes "applied" and the source is deleted.
+ * Any refusal undoes all of it, leaving both bills, the intent and its holds exactly as they were.
+ */
+
+type Rec = Record<string, unknown>;
+
+export const ADOPT_MISSING =
+  'The verified merge needs its original two local bills and the current target before it can be adopted.';
+export const ADOPT_CHANGED =
+  'A reserved merge bill changed locally. Its receipt and original evidence are preserved for reconciliation.';
+export const ADOPT_UNSENT = 'A reserved merge bill has new unsent work. Neither bill can be overwritten.';
+export const ADOPT_OTHER_COPY =
+  'The canonical merge target has another local copy. All copies remain preserved for reconciliation.';
+export const ADOPT_UNRELATED_HOLD =
+  'The merged target has an unrelated lifecycle hold. All original work remains protected.';
+export const ADOPT_NOT_IMPORTED =
+  'The verified merge target could not be imported. All original bills and holds remain protected.';
+export const ADOPT_UNFAITHFUL =
+  'The current merged target cannot be represented faithfully on this till. Its receipt and both bills are preserved.';
+export const ADOPT_NO_LINE_PROOF = 'A source line has no exact merge adoption proof.';
+export const ADOPT_STATE_CHANGED = 'The durable merge state changed before receipt adoption.';
+
+function unsent(uuid: string): boolean {
+  return (
+    prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1").get(uuid) !== undefined
+  );
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Adopts a verified merge; answers the merged target as the bill store reads it. */
+export function adoptVerifiedMerge(
+  row: MergeIntentRow,
+  result: AtomicMergeResult,
+  sourceLineIds: Record<string, number>,
+  ctx: PullContext,
+): OrderRecord {
+  const source = OrderService.snapshotForLifecycle(row.source_order_id);
+  const target = OrderService.snapshotForLifecycle(row.target_order_id);
+  const merged = result.target as Rec | null;
+  if (!source || source.uuid !== row.source_uuid || !target || target.uuid !== row.target_uuid || !merged) {
+    throw new Error(ADOPT_MISSING);
+  }
+  const snapshot = JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
+  const mergedId = Number(merged.id);
+  const changes: OrderChangedEvent[] = [];
+
+  getDb()
+    .transaction(() => {
+      for (const [saved, id] of [
+        [snapshot.source, row.source_order_id],
+        [snapshot.target, row.target_order_id],
+      ] as const) {
+        const now = OrderService.snapshotForLifecycle(id);
+        if (!now || mergeLocalFingerprint(now) !== mergeLocalFingerprint(saved)) throw new Error(ADOPT_CHANGED);
+      }
+      OrderService.assertUnsettledForMerge(source.id);
+      OrderService.assertUnsettledForMerge(target.id);
+      if (unsent(source.uuid) || unsent(target.uuid)) throw new Error(ADOPT_UNSENT);
+      const otherCopy = prepared(
+        `SELECT 1 FROM orders WHERE id <> ? AND ((? IS NOT NULL AND uuid = ?)
+           OR (COALESCE(server_origin, 'cloud') = 'cloud' AND server_id = ?)
+           OR (server_origin = 'hub' AND hub_upstream_id = ?)) LIMIT 1`,
+      ).get(target.id, textOrNull(merged.uuid), textOrNull(merged.uuid), mergedId, mergedId);
+      if (otherCopy !== undefined) throw new Error(ADOPT_OTHER_COPY);
+      const plan = SaleMergeLifecycleService.prepareTargetAdoption(result.receipt, row.operation_id);
+      verifyCurrentAtomicMergeTarget(merged, plan.history[plan.history.length - 1], BusinessTimeService.tz());
+      const chain = plan.history.map((link) => link.operation_id);
+      if (SaleMutationService.isHeldExceptMergeTargetChain(target.id, chain, row.operation_id)) {
+        throw new Error(ADOPT_UNRELATED_HOLD);
+      }
+      SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, changes, row.operation_id);
+      prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id);
+      prepared(
+        `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
+           server_updated_at = NULL WHERE id = ?`,
+      ).run(mergedId, target.id);
+      const wrote = OrderService.upsertPulled(merged as never, {
+        ...ctx,
+        origin: 'cloud',
+        changed: changes,
+        atomicMergeOperationId: row.operation_id,
+      });
+      if (!wrote) throw new Error(ADOPT_NOT_IMPORTED);
+      OrderService.restoreVerifiedMergeLineContext(
+        snapshot.source as unknown as Rec,
+        snapshot.target as unknown as Rec,
+        result.receipt,
+        merged,
+        target.id,
+        plan.continuations,
+      );
+      const adopted = prepared('SELECT server_id, uuid, total FROM orders WHERE id = ?').get(target.id) as
+        | { server_id: unknown; uuid: unknown; total: unknown }
+        | undefined;
+      if (
+        !adopted ||
+        Number(adopted.server_id) !== mergedId ||
+        (typeof merged.uuid === 'string' && adopted.uuid !== merged.uuid) ||
+        !(Math.abs(Number(adopted.total) - Number(merged.final_total)) <= 0.02 + 1e-9)
+      ) {
+        throw new Error(ADOPT_UNFAITHFUL);
+      }
+      const actor = snapshot.targetActorPayload ?? {};
+      prepared(
+        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
+          WHERE id = ?`,
+      ).run(
+        snapshot.target.register_id ?? null,
+        actor.cash_register_id === undefined || actor.cash_register_id === null ? null : String(actor.cash_register_id),
+        textOrNull(actor.register_binding_token),
+        textOrNull(actor.register_activity_at),
+        target.id,
+      );
+      const stampOf = prepared('SELECT printed_at FROM order_kot_lines WHERE order_id = ? AND line_uuid = ?');
+      const evidence = prepared(
+        `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(line_uuid) DO UPDATE SET operation_id = excluded.operation_id, cloud_sale_id = excluded.cloud_sale_id,
+           cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
+           kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
+      );
+      const stampLine = prepared(
+        'UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND line_uuid = ? AND kot_printed_at IS NULL',
+      );
+      for (const line of snapshot.source.items) {
+        const serverLine = sourceLineIds[String(line.id)];
+        const entry = result.receipt.line_map.find(
+          (e) => serverLine !== undefined && Number(e.source_sell_line_id) === Number(serverLine),
+        );
+        if (!entry) throw new Error(ADOPT_NO_LINE_PROOF);
+        const uuid =
+          typeof entry.desktop_line_uuid === 'string' && entry.desktop_line_uuid !== ''
+            ? entry.desktop_line_uuid
+            : `zol-line-${String(entry.target_sell_line_id)}`;
+        StockService.carryBaselineOnSplit(line.line_uuid, [{ line_uuid: uuid, qty: entry.quantity }]);
+        const ledger =
+          typeof line.line_uuid === 'string'
+            ? (stampOf.get(source.id, line.line_uuid) as { printed_at: string } | undefined)
+            : undefined;
+        const stamp = textOrNull(line.kot_printed_at) ?? ledger?.printed_at ?? null;
+        evidence.run(
+          uuid,
+          row.operation_id,
+          mergedId,
+          Number(entry.target_sell_line_id),
+          Number(entry.quantity),
+          stamp,
+        );
+        if (stamp !== null) stampLine.run(stamp, target.id, uuid);
+      }
+      OrderService.syncKotLedger(target.id);
+      pauseForTest('merge-adoption');
+      const applied = prepared(
+        `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
+          WHERE operation_id = ? AND state = 'accepted'`,
+      ).run(JSON.stringify(result), new Date().toISOString(), row.operation_id).changes;
+      if (applied !== 1) throw new Error(ADOPT_STATE_CHANGED);
+      prepared(
+        `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL
+          WHERE operation_id = ? AND state = 'local_pending'`,
+      ).run(row.operation_id);
+      prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
+      prepared('DELETE FROM orders WHERE id = ?').run(source.id);
+      if (source.table_id !== null && source.table_id !== undefined) {
+        OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false);
+      }
+    })
+    .immediate();
+
+  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+  OrderService.emitChanged({
+    order_id: source.id,
+    status: 'closed',
+    is_suspend: 0,
+    table_id: source.table_id ?? null,
+    lifecycle_replacement: 'merge',
+  });
+  return (OrderService.get(target.id) ?? target) as OrderRecord;
+}

@@ -1,0 +1,84 @@
+import { AuthService } from './auth/auth-service';
+import { PermissionService } from './auth/permission-service';
+import { type OrderRecord, OrderService } from './bills/order-service';
+import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
+import { ImageCacheService } from './catalogue/image-cache-service';
+import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
+import { EfrisDesktopService } from './efris/efris-desktop-service';
+import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
+import { installHeldBillStore } from './held-bills/held-bill-store';
+import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
+import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
+import { installServerLinkNeighbours } from './net/neighbour-seams';
+import { PaymentService } from './payment/payment-service';
+import { RegisterService } from './register/register-service';
+import { installRowProcessor } from './sync/queue-drain';
+import { process as processQueueRow } from './sync/queue-processor';
+import { SyncQueue } from './sync/sync-queue';
+import { SyncService } from './sync/sync-service';
+
+/**
+ * The one list that connects the domains. A lower module that must reach one above it (the server link
+ * asking sign-in for the user, the queue drain asking the processor to send a row, sign-in asking the
+ * register for its hook) offers a seam; the owners are handed to those seams here, and only here. No
+ * module installs anything as it loads, so an entry has the whole graph exactly when it calls `wire()`:
+ * the start-up spine does, and so does every test that needs the whole graph. Calling it again is harmless.
+ */
+export function wire(): void {
+  // Scheme privileges are fixed before the application is ready.
+  ImageCacheService.declareScheme();
+
+  installServerLinkNeighbours({
+    signedInUser: () => {
+      const user = AuthService.currentUser();
+      return user ? { id: user.id } : null;
+    },
+    forgetPassword: (serverUserId) => AuthService.forgetPassword(serverUserId),
+    dropSession: () => AuthService.logout(),
+    hasLocationAccess: (userId, serverLocationId) => PermissionService.hasLocationAccess(userId, serverLocationId),
+    syncIsOnline: () => SyncQueue.isOnline(),
+    hubBackOnline: () => SyncService.flushNow(),
+  });
+
+  // The register sits above sign-in; sign-in runs its hook after a sign-in.
+  AuthService.installSignInRegisterHook((userId) => RegisterService.onSignIn(userId));
+
+  // The conflict handling sits below the bill store; it reaches the store's reads and rebase through this.
+  installHeldBillStore({
+    get: (orderId) => OrderService.get(orderId) as never,
+    evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
+    emitChanged: (order) => OrderService.emitChanged(order),
+    rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
+    toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
+  });
+
+  // The sale calls check the bill store's holds and record its verdicts around every pinned request.
+  installBillStoreNeighbours();
+  // The merge feed in front of the fold and behind the sale calls' 409 refusals (after the bill store).
+  installMergeLifecycle();
+  // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
+  installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+
+  // The queue drain sends each row through the processor above it.
+  installRowProcessor((row) => processQueueRow(row));
+
+  // What the engine does at once for a quick-add.
+  SyncQueue.installImmediatePushes({
+    product: (localId) => SyncService.pushProductNow(localId),
+    contact: (localId) => SyncService.pushContactNow(localId),
+    order: (localId) => SyncService.pushOrderNow(localId),
+  });
+
+  // Settlement sits above the engine; the engine's tick runs its mobile-money sweep.
+  SyncService.installMomoReconciler(() => PaymentService.reconcilePendingMomo());
+
+  // The displays sit above the engine; the tick flushes queued kitchen commands even while no display is open.
+  SyncService.installDisplayCommandKick(() => kickDisplayCommands());
+
+  // The fiscal domain sits above the engine; the tick, the worker's pass and the kick after a push run its passes.
+  SyncService.installEfrisPasses({
+    flushResults: () => EfrisDesktopService.retryPendingResults(),
+    syncSales: (limit, deadlineAt) => EfrisSaleSyncService.runDueSales(limit, undefined, deadlineAt),
+    kick: (orderId) => EfrisSaleSyncService.kick(orderId),
+  });
+}

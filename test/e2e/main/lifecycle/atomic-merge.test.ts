@@ -1,0 +1,249 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { saleDouble } from '../../../doubles/cloud-sale-routes';
+import { openRegister, signInAs } from '../../../fixtures/bills';
+import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
+import { addProduct, type Row } from '../../../fixtures/queued-bills';
+import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const SOURCE_UUID = '11111111-1111-4111-8111-111111111111';
+const TARGET_UUID = '22222222-2222-4222-8222-222222222222';
+const PATH = '/connector/api/sell/1001/merge-atomic';
+
+let bed: SaleTestbed;
+let cashier: number;
+
+beforeEach(async () => {
+  bed = await startTestbed('zol-atomic-merge-');
+  cashier = bed.addStaff(41, { role: 'Admin' });
+  ApiService.setUserToken(bed.cacheToken(41));
+  installMergeLifecycle();
+  installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+  addProduct(bed.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
+  bed.db.prepare("INSERT INTO tables (server_id, name, status) VALUES (31, 'Table 4', 'occupied')").run();
+  const role = bed.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(cashier) as number;
+  signInAs(cashier, role);
+  openRegister(bed.db, cashier);
+});
+
+afterEach(() => stopTestbed(bed));
+
+function cloudBill(id: number, uuid: string, lineIds: number[], extra: Row = {}): Row {
+  const lines = lineIds.map((lineId, n) =>
+    serverLine({
+      id: lineId,
+      product_id: 900,
+      variation_id: 501,
+      quantity: n + 1,
+      unit_price: 100,
+      desktop_line_uuid: `line-${lineId}`,
+    }),
+  );
+  return heldServerBill(id, uuid, lines, {
+    business_id: BUSINESS,
+    location_id: BRANCH,
+    status: 'draft',
+    transaction_date: '2026-03-01T07:00:00.000Z',
+    updated_at: '2026-03-01T07:00:00.000Z',
+    created_by: 41,
+    contact_id: null,
+    discount_type: 'fixed',
+    discount_amount: 0,
+    rp_redeemed: 0,
+    rp_redeemed_amount: 0,
+    ...extra,
+  });
+}
+
+/** Both bills as another till left them on the cloud, pulled onto this till. */
+async function syncedBills(): Promise<{ source: Row; target: Row }> {
+  bed.cloud.store.sales.set(1001, cloudBill(1001, SOURCE_UUID, [11, 12], { res_table_id: 31 }));
+  bed.cloud.store.sales.set(1002, cloudBill(1002, TARGET_UUID, [21]));
+  expect(await SalesPullService.pull()).toBe(2);
+  const bill = (uuid: string) => bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(uuid) as Row;
+  return { source: bill(SOURCE_UUID), target: bill(TARGET_UUID) };
+}
+
+const intents = () =>
+  bed.db.prepare('SELECT operation_id, state, request_json, last_error FROM sale_merge_intents').all() as Row[];
+const retirement = () => bed.db.prepare('SELECT state FROM sale_merge_retirements').pluck().all();
+const reservations = () => bed.db.prepare('SELECT COUNT(*) FROM sale_merge_reservations').pluck().get();
+const linesOf = (orderId: unknown) =>
+  bed.db.prepare('SELECT line_uuid, qty FROM order_items WHERE order_id = ? ORDER BY line_uuid').all(orderId);
+
+async function failure(run: Promise<unknown>): Promise<string> {
+  return run.then(
+    () => 'no failure',
+    (err: Error) => err.message,
+  );
+}
+
+describe('merging two synced bills server first', () => {
+  it('adopts the verified merge: the source is gone and the target holds both bills’ lines under its cloud id', async () => {
+    const { source, target } = await syncedBills();
+    const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+    expect(merged).toMatchObject({ id: target.id, server_id: 1002, server_origin: 'cloud', total: 400 });
+    expect(bed.db.prepare('SELECT hub_upstream_id FROM orders WHERE id = ?').pluck().get(target.id)).toBeNull();
+    expect(OrderService.get(Number(source.id))).toBeNull();
+    expect(linesOf(target.id)).toEqual([
+      { line_uuid: 'line-11', qty: 1 },
+      { line_uuid: 'line-12', qty: 2 },
+      { line_uuid: 'line-21', qty: 1 },
+    ]);
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(retirement()).toEqual(['retired']);
+    expect(reservations()).toBe(0);
+    expect(bed.db.prepare('SELECT status FROM tables WHERE server_id = 31').pluck().get()).toBe('available');
+    expect(bed.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'table'").pluck().get()).toBe(0);
+  });
+
+  it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
+    const { source, target } = await syncedBills();
+    bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
+    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).not.toBe(
+      'no failure',
+    );
+    const [pending] = intents();
+    expect(pending?.state).toBe('pending');
+    await AtomicMergeService.recoverPending();
+    const commits = saleDouble(bed.cloud.store).mergeCommits;
+    expect(commits).toHaveLength(2);
+    expect(JSON.stringify(commits[1])).toBe(pending?.request_json);
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(linesOf(target.id)).toHaveLength(3);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+  });
+
+  it.each<[string, { status: number; code: string }, 'same' | 'other', string]>([
+    ['a refusal proving nothing was committed', { status: 409, code: 'SALE_MERGE_STALE' }, 'same', 'rejected'],
+    ['a server failure', { status: 500, code: 'SALE_MERGE_STALE' }, 'same', 'pending'],
+    ['a proof about another operation', { status: 409, code: 'SALE_MERGE_STALE' }, 'other', 'pending'],
+  ])('after %s the intent is as the proof allows', async (_name, refusal, whose, state) => {
+    const { source, target } = await syncedBills();
+    const double = saleDouble(bed.cloud.store);
+    const original = bed.cloud.store.sales.get(1001);
+    double.mergeRefusal = {
+      ...refusal,
+      details: (op: string) => ({
+        operation_status: 'not_committed',
+        operation_id: whose === 'same' ? op : 'another-op',
+      }),
+    };
+    const message = await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)));
+    expect(message).toBe(refusal.code);
+    expect(intents().map((i) => i.state)).toEqual([state]);
+    expect(reservations()).toBe(state === 'rejected' ? 0 : 2);
+    expect(bed.cloud.store.sales.get(1001)).toBe(original);
+  });
+
+  it('accepts a commit whose target was since retired, keeping its receipt for a person', async () => {
+    const { source, target } = await syncedBills();
+    saleDouble(bed.cloud.store).mergeTargetNull = true;
+    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+      'Zol committed the merge, but its target has since been retired or is unavailable. The accepted receipt is retained; refresh or ask a manager to reconcile the current target.',
+    );
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(retirement()).toEqual(['local_pending']);
+    expect(linesOf(source.id)).toHaveLength(2);
+  });
+
+  it('refuses a pair with an unsent bill while the server is down, reserving nothing', async () => {
+    const { target } = await syncedBills();
+    const local = OrderService.create(cashier, {
+      is_suspend: 1,
+      items: [{ product_id: 1, variation_id: 501, name: 'Chapati', price: 100, qty: 1 }],
+    });
+    bed.cloud.fail('/connector/api/sell', { kind: 'status', status: 503, body: {} }, 10);
+    expect(await failure(OrderService.mergeSafely(cashier, local.id, Number(target.id)))).toBe(
+      'Wait until both bills have synced before merging. Their original saved items have not moved.',
+    );
+    expect(intents()).toEqual([]);
+  });
+});
+
+describe('a merge recovered in other processes', () => {
+  const child = join(import.meta.dirname, 'merge-recovery.child.ts');
+
+  /** One recovery pass in a process of its own; with a pause point it is killed there. */
+  function recoveryInChild(pauseAt?: string): Promise<'killed' | 'done'> {
+    const dir = dirname(dirname(dirname(bed.db.name)));
+    const env = { ...process.env, ZOL_TEST_PAUSE_AT: pauseAt ?? '' };
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(BUSINESS), bed.cacheToken(41)], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    return new Promise((resolve, reject) => {
+      proc.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (pauseAt !== undefined && err.includes(`paused at ${pauseAt}`)) proc.kill('SIGKILL');
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve('killed');
+        else if (code === 0) resolve('done');
+        else reject(new Error(`the recovery failed: ${out} ${err}`));
+      });
+    });
+  }
+
+  /** A merge whose commit reached the cloud but whose answer never came back: the intent waits as pending. */
+  async function lostCommit(): Promise<{ source: Row; target: Row; request: unknown }> {
+    const bills = await syncedBills();
+    bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
+    await failure(OrderService.mergeSafely(cashier, Number(bills.source.id), Number(bills.target.id)));
+    expect(intents().map((i) => i.state)).toEqual(['pending']);
+    return { ...bills, request: intents()[0]?.request_json };
+  }
+
+  function adoptedOnce(source: Row, target: Row): void {
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(retirement()).toEqual(['retired']);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(source.id)).toBe(0);
+    expect(linesOf(target.id)).toEqual([
+      { line_uuid: 'line-11', qty: 1 },
+      { line_uuid: 'line-12', qty: 2 },
+      { line_uuid: 'line-21', qty: 1 },
+    ]);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+  }
+
+  it.each(['merge-commit-answered', 'merge-adoption'])(
+    'killed at %s, the next recovery resends the identical body and adopts once',
+    async (point) => {
+      const { source, target, request } = await lostCommit();
+      expect(await recoveryInChild(point)).toBe('killed');
+      // Nothing is half merged: both bills stand as they were while the intent is unfinished.
+      expect(intents().map((i) => i.state)).not.toContain('applied');
+      expect(linesOf(source.id)).toHaveLength(2);
+      expect(linesOf(target.id)).toHaveLength(1);
+      expect(await recoveryInChild()).toBe('done');
+      const commits = saleDouble(bed.cloud.store).mergeCommits;
+      expect(commits.map((c) => JSON.stringify(c))).toEqual([request, request, request]);
+      adoptedOnce(source, target);
+    },
+    60_000,
+  );
+
+  it('adopts once when two processes recover the same merge at the same moment', async () => {
+    const { source, target } = await lostCommit();
+    expect(await Promise.all([recoveryInChild(), recoveryInChild()])).toEqual(['done', 'done']);
+    adoptedOnce(source, target);
+  }, 60_000);
+});
