@@ -7,6 +7,8 @@
  *   300,000 products with this till's sales since the pull on the ledger, against the bare query of that
  *   page and its two counts: goal ≤ 3 at both sizes, and the ratio growing ≤ 1.5× from the smaller size
  *   to the larger (the page's own work must grow no faster than the bare reads').
+ * - the shift reports month calendar over 31 days of 1,000 bills under 3 registers a day, against the
+ *   bare grouped read of that month (each register's settled bills and payments summed in SQL): goal ≤ 2.
  *
  *   npx tsx bench/back-office-lists.bench.ts [runs]
  */
@@ -14,7 +16,10 @@ import type Database from 'better-sqlite3';
 import { AuthService } from '../src/main/auth/auth-service';
 import { recentOrders } from '../src/main/bills/requests';
 import { ProductService } from '../src/main/catalogue/product-service';
+import { ShiftReportService } from '../src/main/register/shift-report-service';
 import { getDb } from '../src/main/store/db';
+import { BusinessTimeService } from '../src/main/till/business-time-service';
+import { TerminalLocationService } from '../src/main/till/terminal-location-service';
 import { addBenchSeller, onFreshBusiness } from './bench-business';
 import { percentile, timed } from './timing';
 
@@ -25,6 +30,9 @@ const SOLD_LINES = 2_000;
 const GOAL_RATIO = 3;
 const GOAL_GROWTH = 1.5;
 const PAGE = 20;
+const GOAL_MONTH = 2;
+const HERE = 3;
+const HOUR = 3_600_000;
 
 function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
@@ -196,6 +204,66 @@ function barePage(db: Database.Database, c: Case, size: number): number {
   return all + out + rows.length;
 }
 
+// ── Shift reports month ────────────────────────────────────────────────────────────────────────────
+
+/** October 2026 in Kampala: three 8-hour location registers a day, 1,000 settled bills a day. */
+function buildMonth(db: Database.Database, user: number): void {
+  const register = db.prepare(
+    `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, opened_at, closed_at,
+       opening_counts_json, closing_counts_json, closing_amount)
+     VALUES (?, ?, 'close', 'location', 100, ?, ?, '{"cash":100}', '{"cash":100}', 100)`,
+  );
+  const bill = db.prepare(
+    `INSERT INTO orders (uuid, invoice_no, server_id, user_id, status, is_suspend, subtotal, total, location_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'paid', 0, 5000, 5000, ?, ?, ?)`,
+  );
+  const payment = db.prepare(
+    "INSERT INTO payments (order_id, method, status, amount, created_at) VALUES (?, 'cash', 'success', 5000, ?)",
+  );
+  const start = Date.parse('2026-09-30T21:00:00.000Z');
+  db.transaction(() => {
+    for (let d = 0; d < 31; d++) {
+      for (let k = 0; k < 3; k++) {
+        const from = start + d * 24 * HOUR + k * 8 * HOUR;
+        register.run(user, HERE, new Date(from).toISOString(), new Date(from + 8 * HOUR).toISOString());
+        const bills = k < 2 ? 333 : 334;
+        const step = (8 * HOUR) / (bills + 1);
+        for (let i = 0; i < bills; i++) {
+          const created = new Date(from + step * (i + 0.2)).toISOString();
+          const tag = `m${d}-${k}-${i}`;
+          const id = Number(
+            bill.run(tag, tag, 100_000 + d * 1000 + k * 334 + i, user, HERE, created, created).lastInsertRowid,
+          );
+          payment.run(id, new Date(from + step * (i + 0.6)).toISOString());
+        }
+      }
+    }
+  })();
+  db.pragma('optimize');
+}
+
+/** The bare grouped read of the month: each register's settled bills and payments, summed in SQL. */
+function bareMonth(db: Database.Database): number {
+  const from = '2026-09-30T21:00:00.000Z';
+  const to = '2026-10-31T21:00:00.000Z';
+  const bills = db
+    .prepare(
+      `SELECT r.id, COUNT(o.id), SUM(o.total) FROM cash_registers r
+         JOIN orders o ON o.created_at >= r.opened_at AND o.created_at < r.closed_at
+        WHERE r.opened_at >= ? AND r.opened_at < ? AND o.status = 'paid' AND o.location_id = ?
+        GROUP BY r.id`,
+    )
+    .all(from, to, HERE);
+  // The payments of those bills by their bill (payments have no time index to range over).
+  db.prepare(
+    `SELECT r.id, SUM(p.amount) FROM cash_registers r
+       JOIN orders o ON o.created_at >= r.opened_at AND o.created_at < r.closed_at
+       JOIN payments p ON p.order_id = o.id
+      WHERE r.opened_at >= ? AND r.opened_at < ? AND p.status = 'success' AND o.location_id = ? GROUP BY r.id`,
+  ).all(from, to, HERE);
+  return bills.length;
+}
+
 onFreshBusiness('zol-bench-back-office-', () => {
   const db = getDb();
   const { user } = addBenchSeller(db, ['sell.view', 'product.view']);
@@ -239,6 +307,26 @@ onFreshBusiness('zol-bench-back-office-', () => {
       ratios.set(c.label, [...(ratios.get(c.label) ?? []), result.ratio]);
     }
   }
+  db.prepare('DELETE FROM order_items').run();
+  db.prepare('DELETE FROM orders').run();
+  db.prepare('DELETE FROM products').run();
+  TerminalLocationService.set(1, HERE);
+  BusinessTimeService.remember('Africa/Kampala');
+  BusinessTimeService.invalidate();
+  buildMonth(db, user);
+  console.log('\nshift reports month: 31 days of 1,000 bills under 3 registers a day');
+  const month = ShiftReportService.month('2026-10', user, true);
+  if (month.days.length !== 31 || month.days.some((day) => day.sales_count !== 1000))
+    throw new Error('the month calendar did not list 31 days of 1,000 bills');
+  report(
+    'month calendar',
+    compare(
+      () => ShiftReportService.month('2026-10', user, true),
+      () => bareMonth(db),
+    ),
+    GOAL_MONTH,
+  );
+
   console.log('');
   for (const [label, [small, large]] of ratios) {
     const growth = (large ?? Number.NaN) / (small ?? Number.NaN);

@@ -5,6 +5,7 @@ import { registerCatalogueRequests } from './catalogue/requests';
 import { registerDisplayRequests } from './displays/requests';
 import { registerEfrisRequests } from './efris/requests';
 import { registerHeldBillRequests } from './held-bills/requests';
+import { registerHubHostRequests } from './hub-host/requests';
 import { registerCheckoutRequests } from './payment/requests';
 import { registerPrintRequests } from './print/requests';
 import { registerReportOutputRequests } from './register/report-outputs';
@@ -27,6 +28,7 @@ export function registerIpc(): void {
   registerRegisterRequests();
   registerReportOutputRequests();
   registerSyncRequests();
+  registerHubHostRequests();
   registerSalesPullRequests();
   registerCatalogueRequests();
   registerHeldBillRequests();

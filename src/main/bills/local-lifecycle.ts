@@ -9,11 +9,12 @@ import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
-import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
@@ -23,7 +24,6 @@ import { type OrderRecord, readOrder } from './order-reads';
 import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
 import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
 import { orderTaxMeta } from './order-tax';
-import { SaleMutationService } from './sale-mutation-service';
 
 /**
  * Splitting and merging held bills that no server knows yet: everything happens in the business
@@ -406,20 +406,26 @@ export function split(
   assertAtThisBranch(parent, userId, (phrase) => `This order belongs to ${phrase}, please split it from there.`);
   ensureCurrentUserCanEdit(parent);
   if (!absent(parent.server_id)) throw new Error(SPLIT_SYNCED);
-  assertUnsettledForSplit(parent.id);
+  // The unsettled rule and the re-check at the write judge the bill as stored, without the read's repairs.
+  const stored = readOrder(parent.id, false);
+  assertUnsettledForSplit(parent.id, stored);
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.
   if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
-  // The re-check at the write compares the bill as stored, without the read's repairs.
-  const kept = canonicalSplitJson(readOrder(parent.id, false));
+  const kept = canonicalSplitJson(stored);
   const children = planChildren(store, parent, splits);
-  const register = RegisterService.requireOpen();
+  const register = RegisterRecords.requireOpen();
+  // Every number the children need, drawn before the write in one step each: the counters live in the
+  // device database, outside the transaction, so numbers of a split that fails stay used either way.
+  const invoices = InvoiceService.nextInvoices(children.length);
+  const lineNos = InvoiceService.nextOrderLineNos(children.reduce((n, child) => n + child.lines.length, 0));
+  for (const child of children) for (const line of child.lines) line.line_no = lineNos.shift() ?? null;
 
-  const childIds = getDb()
-    .transaction((): number[] => {
-      assertUnsettledForSplit(parent.id);
-      SaleMutationService.assertMutable(parent.id);
+  const childBills = getDb()
+    .transaction((): OrderRecord[] => {
       const again = readOrder(parent.id, false);
+      assertUnsettledForSplit(parent.id, again);
+      SaleMutationService.assertMutable(parent.id);
       if (
         !again ||
         !absent(again.server_id) ||
@@ -430,15 +436,15 @@ export function split(
         throw new Error(SPLIT_CHANGED);
       }
       const heirs = new Map<string, Array<{ line_uuid: string; qty: number }>>();
-      const ids: number[] = [];
-      for (const child of children) {
+      const written: OrderRecord[] = [];
+      for (const [index, child] of children.entries()) {
         const now = new Date().toISOString();
         const uuid = randomUUID();
         const r = child.record;
         const id = Number(
           prepared(INSERT_CHILD_SQL).run(
             uuid,
-            InvoiceService.next(),
+            invoices[index],
             absent(parent.location_id) ? terminalLocationId() : parent.location_id,
             register.id,
             r.table_id ?? null,
@@ -475,11 +481,11 @@ export function split(
           child.lines,
           child.lines.map((_, i) => i + 1),
         );
-        const written = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
+        const writtenLine = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
         lineIds.forEach((lineId, i) => {
           const parentUuid = child.parents[i]?.line_uuid;
           if (typeof parentUuid !== 'string') return;
-          const row = written.get(lineId) as { line_uuid: string; qty: number };
+          const row = writtenLine.get(lineId) as { line_uuid: string; qty: number };
           const list = heirs.get(parentUuid) ?? [];
           list.push(row);
           heirs.set(parentUuid, list);
@@ -487,7 +493,7 @@ export function split(
         syncKotLedger(id);
         const read = store.get(id) as OrderRecord;
         SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
-        ids.push(id);
+        written.push(read);
       }
       for (const [parentUuid, lines] of heirs) StockService.carryBaselineOnSplit(parentUuid, lines);
       prepared(
@@ -495,11 +501,12 @@ export function split(
       ).run(parent.uuid);
       prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
       prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
-      return ids;
+      return written;
     })
     .immediate();
 
-  const result = childIds.map((id) => store.get(id) as OrderRecord);
+  // The children as read at the end of the write are what the committed rows hold.
+  const result = childBills;
   const parentTable = absent(parent.table_id) ? null : Number(parent.table_id);
   if (parentTable !== null) refreshTableStatusAfterTokenRelease(parentTable);
   const childTables = new Set(

@@ -3,7 +3,9 @@ import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
@@ -11,8 +13,6 @@ import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { OrderLockService } from './order-lock-service';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND } from './order-rights';
-import { SaleMutationService } from './sale-mutation-service';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * The two narrow ways a bill leaves the till: clearing a husk the server already deleted, and dropping
@@ -200,10 +200,10 @@ export async function openForResume(orderId: number): Promise<OrderRecord> {
   ensureTransactable(bill, 'exists', isAutoHeld(bill));
   if (bill.status !== 'open' || hasSuccessfulPayment(orderId)) throw new Error(REMOTE_PAID_MESSAGE);
   const serverId = hubServerId(bill);
-  if (serverId !== null) {
-    const refusal = await OrderLockService.acquire(serverId);
-    if (refusal) throw new Error(refusal.held_by);
-  }
+  // Without a hub claim nothing waited: the bill read above is the bill as it stands.
+  if (serverId === null) return bill;
+  const refusal = await OrderLockService.acquire(serverId);
+  if (refusal) throw new Error(refusal.held_by);
   const opened = readOrder(orderId, true);
   if (!opened) throw new Error(ORDER_NOT_FOUND);
   return opened;

@@ -49,8 +49,10 @@ function revisionEntersSettlement(payload: Record<string, unknown>): boolean {
  * queued payment, void or merge, nor a queued revision that entered checkout. Read without repairs, so
  * the evidence is judged as it stands.
  */
-export function assertUnsettledForSplit(orderId: number): void {
-  const bill = readOrder(orderId, false);
+export function assertUnsettledForSplit(orderId: number, readNow?: Record<string, unknown> | null): void {
+  // A caller that has just read the bill without repairs may hand that read over.
+  const bill =
+    readNow !== undefined && readNow !== null && Number(readNow.id) === orderId ? readNow : readOrder(orderId, false);
   if (bill?.status !== 'open' || Number(bill.is_suspend) !== 1 || Number(bill.is_quotation ?? 0) !== 0) {
     throw new Error(SPLIT_NOT_HELD);
   }

@@ -8,7 +8,7 @@ import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
-import { authorize, requireAccessibleSale } from '../ipc/guards';
+import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import {
   ensureCheckoutUnitsAvailable,
@@ -191,7 +191,8 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
   const opened = await OrderService.openForResume(bill.id);
-  requireAccessibleSale(userId, opened.id);
+  // The bill answered is the one just read: whether the user may still see it is asked of it.
+  if (!canAccessSale(userId, opened)) throw new Error('Order not found.');
   return opened;
 }
 
@@ -203,7 +204,7 @@ export async function refreshOpenOrder(
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
   const refreshed = await OrderService.refreshResumed(bill.id);
-  requireAccessibleSale(userId, refreshed.order.id);
+  if (!canAccessSale(userId, refreshed.order)) throw new Error('Order not found.');
   return refreshed;
 }
 

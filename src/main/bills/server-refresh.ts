@@ -3,6 +3,7 @@ import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
 import { ApiService } from '../net/api-service';
+import { sellSyncState } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
@@ -89,6 +90,20 @@ export async function reconcileBeforeOpening(
     // The bill id names a bill of the file open when the read began: another file's bill is never folded.
     if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
     if (!sale) return { ok: false, reason: SALE_NOT_RETURNED };
+    return foldOwnersCopy(bill, sale, origin);
+  } catch (err) {
+    log.error('order.reconcileBeforeOpening', `#${bill.id}: ${messageOf(err)}`);
+    return { ok: false, reason: messageOf(err) };
+  }
+}
+
+/** Folds the owner's copy into the bill; a refusal or a deferred revision is the reason, never thrown. */
+function foldOwnersCopy(
+  bill: OwnedBill,
+  sale: Record<string, unknown>,
+  origin: ServerOrigin,
+): { ok: boolean; reason?: string } {
+  try {
     // A context of its own: its lookups cache local rows of the business file open now.
     upsertPulled(sale as PulledSale, makePullContext(origin));
     return { ok: true };
@@ -117,16 +132,23 @@ export async function refreshFromServer(orderId: number): Promise<OrderRecord | 
  * as deleted on that word alone. Answers the bill as it now stands.
  */
 export async function refreshFromServerState(orderId: number): Promise<OrderRecord> {
-  const bill = readOrder(orderId, false);
+  return refreshStateOf(orderId, readOrder(orderId, false));
+}
+
+/** The refresh of a bill its caller has just read (in this same turn of the event loop). */
+async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promise<OrderRecord> {
   if (!bill) throw new Error(ORDER_NOT_FOUND);
   const serverId = positiveWholeId(bill.server_id);
   if (serverId === null) return bill;
   const scope = captureScope();
   if (!(await serverOwnsSale(bill)) || !scopeCurrent(scope)) return bill;
   const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
-  let state: Awaited<ReturnType<typeof SaleReads.getSellState>>;
+  const origin = storedOrigin(orderId);
+  // The sale's state and its full copy are one answer of the same route: read once, the state is taken
+  // from the copy, and that copy is what gets folded (no second read, nothing between the two).
+  let sale: Record<string, unknown> | null;
   try {
-    state = await SaleReads.getSellState(serverId, location, storedOrigin(orderId));
+    sale = await SaleReads.getSellFull(serverId, location, undefined, origin);
   } catch (err) {
     if (scopeCurrent(scope) && looksNotFound(err)) {
       log.warn(
@@ -142,13 +164,12 @@ export async function refreshFromServerState(orderId: number): Promise<OrderReco
   // Read again: the cashier may have changed the bill while the server answered.
   const now = readOrder(orderId, false);
   if (!now) throw new Error(ORDER_NOT_FOUND);
-  if (!state) return now;
-  if (syncedStateSettledElsewhere(state, now)) {
+  if (!sale) return now;
+  if (syncedStateSettledElsewhere(sellSyncState(sale), now)) {
     markPaymentStarted(orderId, false);
     throw new Error(REMOTE_PAID_MESSAGE);
   }
-  await reconcileBeforeOpening(now);
-  if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
+  foldOwnersCopy(now, sale, origin);
   return readOrder(orderId, true) ?? now;
 }
 
@@ -185,12 +206,14 @@ export async function refreshResumed(orderId: number): Promise<ResumedRefresh> {
   if (!before) throw new Error(ORDER_NOT_FOUND);
   const scope = captureScope();
   let message: string | undefined;
+  let after: OrderRecord | null = null;
   try {
-    await refreshFromServerState(orderId);
+    after = await refreshStateOf(orderId, before);
   } catch (err) {
     message = messageOf(err);
   }
-  const order = (scopeCurrent(scope) ? readOrder(orderId, true) : null) ?? before;
+  // The refresh answers the bill as it stands; after a refusal it is read here.
+  const order = (scopeCurrent(scope) ? (after ?? readOrder(orderId, true)) : null) ?? before;
   const answer: ResumedRefresh = { order, changed: fingerprint(order) !== fingerprint(before) };
   if (message !== undefined) answer.message = message;
   return answer;

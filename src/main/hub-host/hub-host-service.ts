@@ -1,12 +1,18 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
+import type { HubHostStatus, PairedTillRecord } from '../../shared/records/settings';
+
+export type { HubHostStatus };
+
 import { notBuilt } from '../../shared/not-built';
 import { cloudBaseUrl } from '../net/api-target';
 import { HubService } from '../net/hub/hub-service';
-import { dataDirectory, deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { preparedRow } from '../store/db';
+import { dataDirectory, deleteMeta, getMeta, getUserDataDir, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
@@ -26,17 +32,6 @@ export interface PinnedHubIdentity {
 export interface PairingWindow {
   code: string;
   openUntil: string;
-}
-
-export interface HubHostStatus {
-  enabled: boolean;
-  running: boolean;
-  error: string | null;
-  pairing_code: string | null;
-  pairing_open_until: string | null;
-  pinned: { business_id: number; location_id: number | null } | null;
-  identity_conflict: string | null;
-  retry_at: string | null;
 }
 
 export const PAIRING_WINDOW_MS = 600_000;
@@ -86,6 +81,7 @@ export class HubHostService {
   private static startedAt = 0;
   private static recentStderr = '';
   private static identityConflict: string | null = null;
+  private static replaceIdentityOnce = false;
   private static readonly pendingReplies = new Map<number, Question>();
   private static replySeq = 0;
 
@@ -170,13 +166,63 @@ export class HubHostService {
       HubHostService.pushPairingCode();
       return;
     }
-    setMeta('hub_host_pairing_code', HubHostService.mintCode());
+    const old = HubHostService.pairingWindow()?.code;
+    let code = HubHostService.mintCode();
+    // A new code must differ from the one the guesser was working on.
+    while (code === old) code = HubHostService.mintCode();
+    setMeta('hub_host_pairing_code', code);
     HubHostService.pushPairingCode();
     log.warn(SCOPE, `pairing code changed: ${reason}`);
   }
 
+  /** The hub's folder beside the tills' databases; a database left in the per-user folder moves once. */
   static dataDir(): string {
-    return join(dataDirectory(), 'hub');
+    const dir = join(dataDirectory(), 'hub');
+    const perUser = getUserDataDir();
+    if (perUser) {
+      const legacy = join(perUser, 'hub');
+      if (resolve(legacy) !== resolve(dir)) HubHostService.migrateLegacyHubDb(legacy, dir);
+    }
+    return dir;
+  }
+
+  /** Copies the legacy hub.db, checked whole before it is used; the legacy file stays as a backup. */
+  private static migrateLegacyHubDb(legacy: string, dir: string): void {
+    const from = join(legacy, 'hub.db');
+    const to = join(dir, 'hub.db');
+    if (!existsSync(from) || existsSync(to)) return;
+    const part = join(dir, 'hub.db.part');
+    try {
+      mkdirSync(dir, { recursive: true });
+      const source = new Database(from);
+      try {
+        source.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        source.close();
+      }
+      copyFileSync(from, part);
+      let verified = false;
+      try {
+        const copy = new Database(part, { readonly: true, fileMustExist: true });
+        try {
+          const rows = copy.pragma('integrity_check') as Array<{ integrity_check: unknown }>;
+          verified = rows.length === 1 && rows[0]?.integrity_check === 'ok';
+        } finally {
+          copy.close();
+        }
+      } catch {
+        verified = false;
+      }
+      if (!verified) {
+        rmSync(part, { force: true });
+        log.warn(SCOPE, `the copied hub database did not verify; the hub keeps starting from ${dir} fresh`);
+        return;
+      }
+      renameSync(part, to);
+      log.info(SCOPE, `moved the hub database from ${legacy} to ${dir}`);
+    } catch (err) {
+      log.warn(SCOPE, `could not move the hub database to ${dir}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   static status(reveal = false): HubHostStatus {
@@ -189,10 +235,27 @@ export class HubHostService {
       error: HubHostService.lastError,
       pairing_code: window?.code ?? null,
       pairing_open_until: window?.openUntil ?? null,
-      pinned: pinned ? { business_id: pinned.business_id, location_id: pinned.location_id } : null,
+      pinned: pinned
+        ? {
+            business_id: pinned.business_id,
+            location_id: pinned.location_id,
+            location_name: HubHostService.locationName(pinned.location_id),
+          }
+        : null,
       identity_conflict: enabled ? HubHostService.identityConflict : null,
       retry_at: HubHostService.restartAt === null ? null : new Date(HubHostService.restartAt).toISOString(),
     };
+  }
+
+  /** The pinned branch's name from the active business's records, or null when it cannot be read. */
+  private static locationName(locationId: number | null): string | null {
+    if (locationId === null) return null;
+    try {
+      const row = preparedRow('SELECT name FROM locations WHERE server_id = ? ORDER BY id LIMIT 1', locationId);
+      return typeof row?.name === 'string' ? row.name : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Starts the hub child when this PC hosts the hub and none runs; never fails. */
@@ -241,7 +304,10 @@ export class HubHostService {
       delete env.ZOL_HUB_PAIRING_EXPIRES_AT;
     }
     if (pinned.location_id !== null) env.ZOL_HUB_LOCATION_ID = String(pinned.location_id);
-    delete env.ZOL_HUB_REPLACE_IDENTITY;
+    // The replacement switch is used up by this start, even when the start fails.
+    if (HubHostService.replaceIdentityOnce) env.ZOL_HUB_REPLACE_IDENTITY = '1';
+    else delete env.ZOL_HUB_REPLACE_IDENTITY;
+    HubHostService.replaceIdentityOnce = false;
     let child: ChildProcess;
     try {
       child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: false });
@@ -405,9 +471,9 @@ export class HubHostService {
     });
   }
 
-  static async listTerminals(): Promise<unknown[]> {
+  static async listTerminals(): Promise<PairedTillRecord[]> {
     const reply = await HubHostService.ask({ type: 'terminals' });
-    return Array.isArray(reply.terminals) ? reply.terminals : [];
+    return Array.isArray(reply.terminals) ? (reply.terminals.filter(isRecord) as unknown as PairedTillRecord[]) : [];
   }
 
   static async revokeTerminal(terminalId: number): Promise<boolean> {
@@ -439,6 +505,27 @@ export class HubHostService {
       HubHostService.consecutiveFailures = 0;
       deleteMeta('hub_host_pairing_open_until');
       await HubHostService.stop();
+    }
+    return HubHostService.status(reveal);
+  }
+
+  /** "Change hub branch": pins the signed-in branch and restarts the hub once with the identity replaced. */
+  static async repinIdentity(reveal = false): Promise<HubHostStatus> {
+    const before = HubHostService.pinnedIdentity();
+    const after = HubHostService.pinCurrentIdentity();
+    HubHostService.identityConflict = null;
+    const part = (value: number | null | undefined) => (value === null || value === undefined ? '—' : String(value));
+    log.warn(
+      SCOPE,
+      `hub branch changed from business ${part(before?.business_id)}/location ${part(before?.location_id)} to business ${after.business_id}/location ${part(after.location_id)}; tills paired to the old branch must pair again`,
+    );
+    HubHostService.replaceIdentityOnce = true;
+    if (HubHostService.isEnabled()) {
+      await HubHostService.stop();
+      HubHostService.consecutiveFailures = 0;
+      HubHostService.lastError = null;
+      HubHostService.openPairingWindow(false);
+      await HubHostService.ensureRunning();
     }
     return HubHostService.status(reveal);
   }

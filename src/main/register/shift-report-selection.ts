@@ -463,7 +463,101 @@ function labelOf(shift: ShiftRow, cashier: string): string {
 }
 
 /** One shift with its settled bills, money taken and activity; an archived shift's figures from its copy. */
-export function summarise(shift: ShiftRow, reads: SelectionReads = selectionReads()): ShiftSummary {
+/**
+ * The rows a shift can own, found without reading every row: a shift owns a row by its register (a
+ * cashier register, or any register on native profiles) or by the row's time falling in its window, so
+ * its candidates are the rows of its register and the rows whose time lies in its windows. Each
+ * candidate still passes the shift's own ownership test, and the owned rows keep the order of the
+ * location rows, so the sums are those of the full scan.
+ */
+export interface RowPicker {
+  finals(own: ShiftOwnership, shiftId: number): LocationBill[];
+  payments(own: ShiftOwnership, shiftId: number): LocationPayment[];
+}
+
+interface Timed<T> {
+  at: string;
+  row: T;
+  position: number;
+}
+
+function byTime<T>(rows: readonly T[], timeOf: (row: T) => string | null): Timed<T>[] {
+  const timed: Timed<T>[] = [];
+  rows.forEach((row, position) => {
+    const at = timeOf(row);
+    if (at !== null) timed.push({ at, row, position });
+  });
+  return timed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.position - b.position));
+}
+
+/** The first entry whose time is not before `from`. */
+function firstFrom<T>(timed: readonly Timed<T>[], from: string): number {
+  let lo = 0;
+  let hi = timed.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((timed[mid] as Timed<T>).at < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function candidates<T>(
+  own: ShiftOwnership,
+  shiftId: number,
+  timed: readonly Timed<T>[],
+  byRegister: ReadonlyMap<number, Timed<T>[]>,
+): Timed<T>[] {
+  const found = new Map<number, Timed<T>>();
+  if (own.userIds.has(shiftId)) for (const entry of byRegister.get(shiftId) ?? []) found.set(entry.position, entry);
+  for (const window of own.windows) {
+    for (let i = firstFrom(timed, window.from); i < timed.length; i++) {
+      const entry = timed[i] as Timed<T>;
+      if (entry.at >= window.to) break;
+      found.set(entry.position, entry);
+    }
+  }
+  return [...found.values()].sort((a, b) => a.position - b.position);
+}
+
+export function rowPicker(rows: LocationRows): RowPicker {
+  const bills = byTime(rows.bills, billTime);
+  const payments = byTime(rows.payments, (p) => p.at);
+  const billsByRegister = new Map<number, Timed<LocationBill>[]>();
+  rows.bills.forEach((bill, position) => {
+    if (bill.register_id === null) return;
+    const list = billsByRegister.get(bill.register_id) ?? [];
+    list.push({ at: billTime(bill) ?? '', row: bill, position });
+    billsByRegister.set(bill.register_id, list);
+  });
+  const paymentsByRegister = new Map<number, Timed<LocationPayment>[]>();
+  rows.payments.forEach((payment, position) => {
+    const register = rows.byId.get(payment.order_id)?.register_id ?? null;
+    if (register === null) return;
+    const list = paymentsByRegister.get(register) ?? [];
+    list.push({ at: payment.at ?? '', row: payment, position });
+    paymentsByRegister.set(register, list);
+  });
+  return {
+    finals: (own, shiftId) =>
+      candidates(own, shiftId, bills, billsByRegister)
+        .map((entry) => entry.row)
+        .filter((b) => b.status === 'paid' && !b.server_deleted_at && own.ownsBill(b)),
+    payments: (own, shiftId) =>
+      candidates(own, shiftId, payments, paymentsByRegister)
+        .map((entry) => entry.row)
+        .filter((p) => {
+          const bill = rows.byId.get(p.order_id);
+          return bill !== undefined && own.ownsPayment(p, bill);
+        }),
+  };
+}
+
+export function summarise(
+  shift: ShiftRow,
+  reads: SelectionReads = selectionReads(),
+  picker: RowPicker | null = null,
+): ShiftSummary {
   const cashier =
     shift.opened_by_name ?? shift.cashier ?? (shift.kind === 'day' ? 'All staff' : `User #${shift.user_id}`);
   const real = shift.kind !== 'day' && shift.id > 0;
@@ -500,8 +594,8 @@ export function summarise(shift: ShiftRow, reads: SelectionReads = selectionRead
     return summary;
   }
   const own = ownership([shift], reads.cashierIds);
-  const payments = ownedPayments(own, reads.rows);
-  const finals = finalsOf(own, reads.rows);
+  const payments = picker ? picker.payments(own, shift.id) : ownedPayments(own, reads.rows);
+  const finals = picker ? picker.finals(own, shift.id) : finalsOf(own, reads.rows);
   const voids = reads.voids.filter((v) => v.kind === 'void' && own.ownsInstant(instantOf(v.voided_at), v.register_id));
   summary.sales_count = finals.length;
   summary.sales_total = round2(finals.reduce((sum, b) => sum + b.amount, 0));
@@ -515,10 +609,11 @@ export function summarise(shift: ShiftRow, reads: SelectionReads = selectionRead
 export function month(monthText: string, viewerId: number, seesAll: boolean): ShiftMonth {
   const bounds = businessMonthBounds(monthText, BusinessTimeService.tz());
   const reads = selectionReads();
+  const picker = rowPicker(reads.rows);
   const days = new Map<string, ShiftMonthDay>();
   for (const shift of shiftsBetween(bounds.start, bounds.end, reads.rows)) {
     if (!visibleTo(shift, viewerId, seesAll)) continue;
-    const summary = summarise(shift, reads);
+    const summary = summarise(shift, reads, picker);
     if (shift.kind === 'day' && !summary.has_activity) continue;
     for (const date of datesOf(shift)) {
       if (!date.startsWith(monthText)) continue;

@@ -746,3 +746,50 @@ describe('the report settings', () => {
     ]);
   });
 });
+
+describe('the month calendar', () => {
+  it("gives every shift the figures of a full scan while reading only each shift's candidate rows", async () => {
+    const { rowPicker, selectionReads, shiftsBetween, summarise } = await import('./shift-report-selection');
+    // Overlapping location registers, a cashier register, a night shift, an open register, bills with and
+    // without a register, settled in another shift, part-paid, voided online, and a bill never paid.
+    const shifts = [
+      register({ from: '2026-03-02T08:00', to: '2026-03-02T14:00' }),
+      register({ from: '2026-03-02T12:00', to: '2026-03-02T20:00' }),
+      register({ scope: 'user', from: '2026-03-02T09:00', to: '2026-03-02T17:00', opening: { cash: 0 } }),
+      register({ from: '2026-03-03T22:00', to: '2026-03-04T03:00' }),
+      register({ from: '2026-03-06T08:00' }),
+    ];
+    const cashier = shifts[2] as number;
+    const times = [
+      '2026-03-02T08:00',
+      '2026-03-02T11:59',
+      '2026-03-02T12:00',
+      '2026-03-02T13:30',
+      '2026-03-02T19:59',
+      '2026-03-02T20:00',
+      '2026-03-03T23:30',
+      '2026-03-04T02:59',
+      '2026-03-06T10:00',
+      '2026-03-05T10:00',
+    ];
+    times.forEach((time, i) => {
+      const id = bill({
+        total: 10 + i,
+        created_at: at(time),
+        register_id: i % 3 === 0 ? cashier : null,
+        ...(i === 4 ? { server_deleted_at: at('2026-03-03T08:00') } : {}),
+        ...(i === 7 ? { status: 'open' } : {}),
+      });
+      if (i !== 7) pay(id, 'cash', i === 5 ? 5 : 10 + i, time);
+      if (i === 5) pay(id, 'cash', 10, '2026-03-03T23:45');
+    });
+    const reads = selectionReads();
+    const picker = rowPicker(reads.rows);
+    const listed = shiftsBetween(at('2026-03-01T00:00'), at('2026-04-01T00:00'), reads.rows);
+    expect(listed.length).toBeGreaterThanOrEqual(shifts.length);
+    for (const shift of listed) {
+      expect(summarise(shift, reads, picker), `shift ${shift.id}`).toEqual(summarise(shift, reads));
+    }
+    expect(ShiftReportService.month('2026-03', moses, true).days.some((d) => d.sales_count > 0)).toBe(true);
+  });
+});

@@ -86,6 +86,15 @@ describe('invoice numbers', () => {
     expect(getMeta('invoice_seq_login_3_b5')).toBe('3');
   });
 
+  it('come several from one counter step in rising order, drawn past a number a bill already holds', () => {
+    InvoiceService.registerBusinessLogin(3, 5);
+    expect(InvoiceService.nextInvoices(2)).toEqual(['ZUM-3-1', 'ZUM-3-2']);
+    addBill('ZUM-3-4');
+    expect(InvoiceService.nextInvoices(3)).toEqual(['ZUM-3-3', 'ZUM-3-6', 'ZUM-3-7']);
+    expect(getMeta('invoice_seq_login_3_b5')).toBe('7');
+    expect(InvoiceService.nextInvoices(0)).toEqual([]);
+  });
+
   it('add a random suffix when ten steps in a row are taken', () => {
     InvoiceService.registerBusinessLogin(3, 5);
     for (let i = 1; i <= 10; i++) addBill(`ZUM-3-${i}`);

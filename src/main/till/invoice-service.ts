@@ -135,6 +135,30 @@ export class InvoiceService {
     return `${INVOICE_PREFIX}-${segment}-${bumpMeta(key)}-${randomSymbols(3)}`;
   }
 
+  /**
+   * `count` invoice numbers of the open business from one counter step, in order, so the children of one
+   * split cost one device commit. From a number some bill already holds on, the rest are drawn one by one
+   * past it, so the numbers still rise in order.
+   */
+  static nextInvoices(count: number): string[] {
+    const n = Number.isFinite(count) ? Math.trunc(count) : 0;
+    if (n <= 0) return [];
+    const bid = businessOf();
+    const login = InvoiceService.currentLoginNo(bid);
+    const segment = login !== null ? String(login) : `T${InvoiceService.deviceCode()}`;
+    const key = `invoice_seq_login_${segment}_b${bid}`;
+    adoptLegacyKey(key, `invoice_seq_login_${segment}`);
+    const last = bumpMetaBy(key, n);
+    const numbers: string[] = [];
+    for (let seq = last - n + 1; seq <= last; seq++) {
+      const candidate = `${INVOICE_PREFIX}-${segment}-${seq}`;
+      if (isInvoiceNoTaken(candidate)) break;
+      numbers.push(candidate);
+    }
+    while (numbers.length < n) numbers.push(InvoiceService.next());
+    return numbers;
+  }
+
   /** `count` order-line numbers from one counter step, so a whole sale's lines cost one device commit. */
   static nextOrderLineNos(count: number): string[] {
     const n = Number.isFinite(count) ? Math.trunc(count) : 0;

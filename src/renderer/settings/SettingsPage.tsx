@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { PERMISSIONS } from '../../shared/permissions';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
+import type { UserSettings } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
 import type { EfrisStatusAnswer } from '../../shared/requests/efris';
 import { qzTray } from '../print/qz-tray';
@@ -20,6 +21,7 @@ import {
   missingPrinters,
   PAPERS,
   type Paper,
+  PRINTER_SETTING_KEYS,
   type PullAnswer,
   printerOptions,
   pullSuccessText,
@@ -38,7 +40,7 @@ import { Toggle } from './Toggle';
 import '../shell/back-office.css';
 import './settings.css';
 
-type Settings = Record<string, unknown>;
+type Settings = UserSettings;
 type Answer<T> = { ok: boolean; data?: T; error?: string; code?: string };
 
 interface LocationRow {
@@ -248,9 +250,11 @@ export function SettingsPage() {
   const missing = useMemo(() => missingPrinters(copy, mapping, detected), [copy, mapping, detected]);
   const options = printerOptions(detected, missing);
 
-  const updatePrinter = async (value: string): Promise<void> => {
-    await update('receipt_printer', value);
-    if (value === PRINT_DIALOG_PRINTER && copy.receipt_format !== 'html') await update('receipt_format', 'html');
+  const updatePrinter = async (key: string, value: string): Promise<void> => {
+    await update(key, value);
+    if (PRINTER_SETTING_KEYS.includes(key) && value === PRINT_DIALOG_PRINTER && copy.receipt_format !== 'html') {
+      await update('receipt_format', 'html');
+    }
   };
   const updateSectionPrinter = (section: SectionRow, change: Partial<{ printer: string; paper: Paper }>) => {
     const current = sectionPrinterFor(section, mapping, copy);
@@ -632,7 +636,11 @@ export function SettingsPage() {
       ) : null}
       <Row title="Receipt printer" description="Cashier / bill printer for customer receipts">
         <span className="settings-inline">
-          {printerSelect('Receipt printer', String(copy.receipt_printer ?? ''), (v) => void updatePrinter(v))}
+          {printerSelect(
+            'Receipt printer',
+            String(copy.receipt_printer ?? ''),
+            (v) => void updatePrinter('receipt_printer', v),
+          )}
           {paperSelect(
             'Receipt paper',
             (copy.receipt_paper as Paper) ?? '80mm',

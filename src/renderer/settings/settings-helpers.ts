@@ -94,6 +94,9 @@ export function missingPrinters(
   return [...out].sort(byLocale);
 }
 
+/** The printer settings whose print-dialog choice also makes the receipts HTML. */
+export const PRINTER_SETTING_KEYS: readonly string[] = ['receipt_printer'];
+
 export const PRINT_DIALOG_LABEL = 'Show print dialog';
 export const DEFAULT_PRINTER_LABEL = 'This PC’s default printer';
 

@@ -1,5 +1,8 @@
 /** Records the settings screen reads: the sync error log, the deleted-online recovery and the shop hub. */
 
+/** The merged settings of the signed-in user: device keys, then the user's, the business's, the defaults. */
+export type UserSettings = Record<string, unknown>;
+
 /** One entry of the till's sync error log. */
 export interface SyncErrorEntry {
   id: number;

@@ -5,12 +5,13 @@ import type {
   PairedTillRecord,
   RecoveryReport,
   SyncErrorEntry,
+  UserSettings,
 } from '../records/settings';
 import type { Contract } from './contract';
 
 /** The settings screen's requests: one setting saved, the error log, the recovery, the update check, the hub. */
 export type SettingsRequests = {
-  'settings:set': Contract<[key: string, value: unknown], { key: string; value: unknown }, Record<string, unknown>>;
+  'settings:set': Contract<[key: string, value: unknown], { key: string; value: unknown }, UserSettings>;
   'app:update-check': Contract<[], undefined, true>;
   'sync:errors-list': Contract<[], undefined, SyncErrorEntry[]>;
   'sync:errors-count': Contract<[], undefined, number>;

@@ -116,6 +116,37 @@ describe('saving a bill from the POS window', () => {
   });
 });
 
+describe('merging two held bills from the POS window', () => {
+  it('refuses a user without the merge right, then merges the bills of this till and answers the grown bill', async () => {
+    const create = (qty: number) =>
+      page.evaluate(
+        (line) =>
+          (window as unknown as { zol: Zol }).zol.orders!.create!({
+            is_suspend: 1,
+            items: [line],
+          }) as Promise<Envelope>,
+        cartLine(product, 801, qty, 4500),
+      );
+    const source = (await create(1)).data?.id as number;
+    const target = (await create(2)).data?.id as number;
+    const merge = () =>
+      page.evaluate(
+        ([s, t]) => (window as unknown as { zol: Zol }).zol.orders!.merge!(s, t) as Promise<Envelope>,
+        [source, target],
+      );
+    expect(await merge()).toMatchObject({ ok: false, error: 'Permission denied: restaurant.merge_order' });
+    expect(getDb().prepare('SELECT COUNT(*) FROM orders WHERE id IN (?, ?)').pluck().get(source, target)).toBe(2);
+
+    grantToUsersRole(getDb(), seller, ['restaurant.merge_order']);
+    const merged = await merge();
+    expect(merged.ok).toBe(true);
+    expect(merged.data).toMatchObject({ id: target, total: 13_500 });
+    // Moved lines keep their positions: both lines stand first on their bills, so row order decides.
+    expect(merged.data?.items.map((line) => line.qty)).toEqual([1, 2]);
+    expect(getDb().prepare('SELECT id FROM orders WHERE id = ?').get(source)).toBeUndefined();
+  });
+});
+
 describe('open bills and clearing a bill deleted online', () => {
   it('lists the open held bills, refuses to void a live one, and clears a husk into the void log', async () => {
     const created = await page.evaluate(

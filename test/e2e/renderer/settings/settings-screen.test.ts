@@ -9,6 +9,7 @@ import { SettingsService } from '../../../../src/main/till/settings-service';
 import { setSaveDialogForTests } from '../../../../src/platform/save-dialog';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import { notBuilt } from '../../../../src/shared/not-built';
 import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -37,6 +38,7 @@ const HUB_CHANNELS = [
   CHANNELS.HUB_HOST_TERMINALS,
   CHANNELS.HUB_HOST_REPIN,
   CHANNELS.HUB_HOST_REVOKE_TERMINAL,
+  CHANNELS.HUB_HOST_SET,
   CHANNELS.HUB_DISCOVER,
   CHANNELS.HUB_PAIR,
   CHANNELS.HUB_FORGET,
@@ -83,6 +85,8 @@ beforeAll(async () => {
           ]);
           recordHub(CHANNELS.HUB_HOST_REPIN, () => hosted);
           recordHub(CHANNELS.HUB_HOST_REVOKE_TERMINAL, () => ({ ok: true }));
+          // A request the main process answers as not available yet, as a seam does.
+          recordHub(CHANNELS.HUB_HOST_SET, () => notBuilt('Hosting the shop hub on this PC'));
           recordHub(CHANNELS.HUB_DISCOVER, () => [
             { host: '192.168.1.20', port: 47_810, name: 'Back office', via: 'mdns' },
           ]);
@@ -110,6 +114,12 @@ beforeAll(async () => {
   // The register is open, so signing in goes straight to selling.
   addRegister(db, { user: manager, openedAt: new Date(Date.now() - 60_000).toISOString() });
   setMeta('setting.receipt_printer', JSON.stringify('Old Epson'));
+  // A restaurant: tables on (and with them both displays), two preparation sections synced.
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.enable_tables', '1')").run();
+  db.prepare(
+    "INSERT INTO restaurant_sections (server_id, name, sort_order) VALUES (11, 'Kitchen', 1), (12, ' Bar ', 2)",
+  ).run();
+  setMeta('setting.bar_printer', JSON.stringify('Bar TM'));
   // Nothing listens here: a push answers "offline" at once.
   setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
   setSaveDialogForTests(async (options) => {
@@ -165,20 +175,20 @@ describe('the settings screen', () => {
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await expect.poll(() => page.title()).toBe('Settings');
-    const labels = await page
-      .getByRole('navigation', { name: 'Settings sections' })
-      .getByRole('button')
-      .allTextContents();
-    expect(labels).toEqual([
+    const labels = [
       'General',
       'Sales & Sync',
       'Printing',
       'Receipts',
+      'Displays',
       'Login & security',
       'Hub / Network',
       'Error logs',
       'Updates & About',
-    ]);
+    ];
+    // Displays joins once the POS configuration says a display module is on.
+    const nav = page.getByRole('navigation', { name: 'Settings sections' });
+    await expect.poll(() => nav.getByRole('button').allTextContents()).toEqual(labels);
     for (const label of labels) {
       await openGroup(label);
       await panel().locator('h2').first().waitFor();
@@ -234,6 +244,17 @@ describe('the settings screen', () => {
     const format = page.getByRole('combobox', { name: 'Receipt format' });
     await expect.poll(() => format.isDisabled()).toBe(true);
     await expect(format.inputValue()).resolves.toBe('html');
+
+    // An unmapped kitchen section prints on the kitchen printer (none here: this PC's default) until it
+    // has its own; a new paper maps it, its printer kept.
+    await page.getByText(/routed to Kitchen — using the kitchen printer until one is chosen here$/).waitFor();
+    const kitchen = page.getByRole('combobox', { name: 'Kitchen token printer' });
+    await expect(kitchen.locator('option:checked').textContent()).resolves.toBe('This PC’s default printer');
+    await page.getByRole('combobox', { name: 'Kitchen token paper' }).selectOption('58mm');
+    await expect
+      .poll(() => JSON.parse(String(stored('section_printers') ?? '{}')))
+      .toMatchObject({ 11: { printer: '', paper: '58mm' } });
+    await page.getByText(/routed to Kitchen$/).waitFor();
   });
 
   it('says a refused save in its own words and puts the switch back', async () => {
@@ -380,7 +401,7 @@ describe('the shop network', () => {
   });
 
   it('says in a plain sentence that a request the till does not answer yet is not available', async () => {
-    // Turning hub mode off asks "hub:host-set", which no handler answers in this till yet.
+    // Turning hub mode off asks "hub:host-set", whose stand-in answers as a seam not built yet does.
     const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
     await expect(hubMode.isChecked()).resolves.toBe(true);
     await hubMode.click();
