@@ -166,7 +166,11 @@ export class HubHostService {
       HubHostService.pushPairingCode();
       return;
     }
-    setMeta('hub_host_pairing_code', HubHostService.mintCode());
+    const old = HubHostService.pairingWindow()?.code;
+    let code = HubHostService.mintCode();
+    // A new code must differ from the one the guesser was working on.
+    while (code === old) code = HubHostService.mintCode();
+    setMeta('hub_host_pairing_code', code);
     HubHostService.pushPairingCode();
     log.warn(SCOPE, `pairing code changed: ${reason}`);
   }

@@ -11,7 +11,7 @@ import { getUserDataDir, setUserDataDir } from '../../../../src/main/store/devic
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import { pairTill } from '../../../helpers/hub-calls';
+import { hubCall, pairTill } from '../../../helpers/hub-calls';
 import { buildHub, freeHubPort, HUB_ENTRY, startHubProcess } from '../../../helpers/hub-process';
 import { pageRequests } from '../../../helpers/page-requests';
 import { BUSINESS, type CloudTill, startCloudTill } from '../../../helpers/server-calls';
@@ -195,5 +195,26 @@ describe('the hub host supervisor with the real hub child', () => {
       setUserDataDir(before);
       rmSync(perUser, { recursive: true, force: true });
     }
+  });
+
+  it('keeps an open window’s code when it is opened again, and changes it when the hub locks out a guesser', async () => {
+    const first = await HubHostService.setEnabled(true, true);
+    await until(() => lines.some((l) => l.includes('hub is listening on port')));
+    const again = HubHostService.openPairingWindow(true);
+    expect(again.pairing_code).toBe(first.pairing_code);
+    expect(Date.parse(String(again.pairing_open_until))).toBeGreaterThanOrEqual(
+      Date.parse(String(first.pairing_open_until)),
+    );
+
+    const wrong = first.pairing_code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i += 1) {
+      await hubCall({ port, path: '/hub/pair', body: { pairing_code: wrong, device_code: 'GUESS' } });
+    }
+    await until(() =>
+      lines.some((l) => l.includes('pairing code changed: too many wrong pairing codes from 127.0.0.1')),
+    );
+    const rotated = HubHostService.status(true).pairing_code;
+    expect(rotated).toMatch(/^[0-9]{6}$/);
+    expect(rotated).not.toBe(first.pairing_code);
   });
 });
