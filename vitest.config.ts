@@ -23,9 +23,11 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // One file at a time: the browser files drive real Chromium windows, which under a loaded
-          // machine answered too slowly side by side.
-          fileParallelism: false,
+          // Every file runs its own till, doubles, windows and temporary folders on ports of its own, so
+          // files run side by side. Four at a time: each browser file drives a Chromium, and in the files
+          // that host the till in the test's own process that process also answers the window, so a
+          // machine busy with other work is not overrun.
+          maxWorkers: 4,
         },
       },
     ],

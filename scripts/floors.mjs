@@ -6,7 +6,7 @@
 //                                     the tables, or when a row of "Reaching up" is no longer needed
 //
 // A table row names a member in backticks (a row with no floor name continues the floor above): `bills/` (a folder under the process's folder),
-// `config.ts` (a file at its top), `sync/sync-queue.ts` or `bills/sale-reference-*.ts` (files placed by
+// `config.ts` (a file at its top), `register/register-record.ts` or `net/calls/sale-*.ts` (files placed by
 // name where their folder sits elsewhere; `*/requests.ts` places one name in every folder). A placed
 // file beats its folder; an exact name beats a pattern.
 import { execFileSync } from 'node:child_process';

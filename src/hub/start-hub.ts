@@ -260,6 +260,17 @@ export async function startHub(): Promise<StartedHub> {
       },
       log,
     });
+    // From the moment it listens the hub may be told to stop. Each signal is heard once from here on
+    // (a second one of its kind ends the process); one heard before the hub can stop in order (step 19)
+    // is kept until then, not left to end the process at once.
+    let onStopSignal: ((why: string) => void) | null = null;
+    let earlySignal: string | null = null;
+    const heard = (why: string): void => {
+      if (onStopSignal) onStopSignal(why);
+      else earlySignal ??= why;
+    };
+    process.once('SIGINT', () => heard('SIGINT'));
+    process.once('SIGTERM', () => heard('SIGTERM'));
     const port = await server.listen();
     log(`listening on ${port}`);
 
@@ -392,8 +403,8 @@ export async function startHub(): Promise<StartedHub> {
         },
       );
     };
-    process.once('SIGINT', () => shutdown('SIGINT'));
-    process.once('SIGTERM', () => shutdown('SIGTERM'));
+    onStopSignal = shutdown;
+    if (earlySignal !== null) shutdown(earlySignal);
 
     const reply = (message: Record<string, unknown>): void => tellParent(message);
     const onMessage = (message: unknown): void => {

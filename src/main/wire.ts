@@ -1,12 +1,13 @@
 import { AuthService } from './auth/auth-service';
 import { PermissionService } from './auth/permission-service';
 import { type OrderRecord, OrderService } from './bills/order-service';
-import { installBillStoreNeighbours } from './bills/sale-reference-snapshots';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
 import { EfrisDesktopService } from './efris/efris-desktop-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
-import { installHeldBillStore } from './held-bills/held-bill-store';
+import { installHeldBillStore } from './ledger/held-bill-store';
+import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
+import { SyncQueue } from './ledger/sync-queue';
 import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
@@ -14,7 +15,6 @@ import { PaymentService } from './payment/payment-service';
 import { RegisterService } from './register/register-service';
 import { installRowProcessor } from './sync/queue-drain';
 import { process as processQueueRow } from './sync/queue-processor';
-import { SyncQueue } from './sync/sync-queue';
 import { SyncService } from './sync/sync-service';
 
 /**

@@ -8,7 +8,10 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A temporary-purchase request that cannot go ahead; the message is shown to the user as it is. */
+/**
+ * A temporary-purchase request that cannot go ahead, as prepared it is no longer valid: the page shows
+ * the message as it is, drops the request and starts over.
+ */
 export class TemporaryPurchaseIntentError extends Error {
   override name = 'TemporaryPurchaseIntentError';
 }

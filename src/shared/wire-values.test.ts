@@ -1,4 +1,4 @@
-import { explicitlyFalse, flagSet, hasAsciiControlCharacters, port, truthy } from './wire-values';
+import { explicitlyFalse, flagSet, hasAsciiControlCharacters, port, saysYes } from './wire-values';
 
 describe('wire values', () => {
   it.each<[unknown, boolean, boolean]>([
@@ -13,8 +13,8 @@ describe('wire values', () => {
     ['2', false, false],
     [null, false, false],
     ['', false, false],
-  ])('truthy(%j) is %s and explicitlyFalse is %s', (value, yes, no) => {
-    expect(truthy(value)).toBe(yes);
+  ])('saysYes(%j) is %s and explicitlyFalse is %s', (value, yes, no) => {
+    expect(saysYes(value)).toBe(yes);
     expect(explicitlyFalse(value)).toBe(no);
   });
 

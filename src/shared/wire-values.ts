@@ -8,8 +8,8 @@ export function flagSet(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
 
-/** true, 1, or the text "1", "true", "yes", "on" (trimmed, any case). */
-export function truthy(value: unknown): boolean {
+/** A yes in words or numbers: true, 1, or the text "1", "true", "yes", "on" (trimmed, any case). */
+export function saysYes(value: unknown): boolean {
   if (value === true || value === 1) return true;
   return typeof value === 'string' && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }

@@ -3,7 +3,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EFRIS_HUB_EXECUTE_PATH, EFRIS_HUB_HEALTH_PATH } from '../../src/shared/efris-rules';
-import { sha256Hex } from '../../src/shared/node/canonical-json';
+import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import {
   DEFAULT_HUB_NAME,
   DISCOVERY_PROBE,
@@ -14,6 +14,7 @@ import {
 } from '../../src/shared/node/discovery';
 import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
+import { mergeReceipt } from '../fixtures/merge-receipts';
 import { HubLockTable } from './hub-lock-routes';
 import { HubRegisterTable } from './hub-register-routes';
 import { feedFields, type PullFeeds } from './sales-pull-page';
@@ -50,6 +51,8 @@ export type ProofFault = 'honest' | 'guess' | 'relay' | 'relay_rewritten';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request's query, as sent. */
+  query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: string;
 }
@@ -143,6 +146,10 @@ export class HubDouble implements PullFeeds {
   feedPageSize: number | null = null;
   /** The forwarding fields the hub answers a sale with; a key left out is left out of the answer. */
   saleUpstream: Record<string, unknown> = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
+  /** The cloud id of each hub sale the hub has forwarded, answered as its `upstream_id`. */
+  readonly upstreamIds = new Map<number, number>();
+  /** Merge commits relayed for tills, bodies as sent. */
+  readonly mergeCommits: unknown[] = [];
   /** When set, every sale create and update is refused with this answer. */
   saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
   /**
@@ -275,7 +282,13 @@ export class HubDouble implements PullFeeds {
     const body = await readBody(req);
     const path = (req.url ?? '/').split('?')[0]?.replace(/\/+$/, '') || '/';
     const method = (req.method ?? 'GET').toUpperCase();
-    this.requests.push({ method, path, headers: req.headers, body });
+    this.requests.push({
+      method,
+      path,
+      query: new URL(req.url ?? '/', 'http://hub').searchParams,
+      headers: req.headers,
+      body,
+    });
 
     if (req.headers.origin !== undefined) {
       sendJson(res, 403, { success: false, msg: 'The hub does not serve browsers.' });
@@ -322,8 +335,14 @@ export class HubDouble implements PullFeeds {
       return;
     }
     if (method === 'GET' && path === '/connector/api/pos-desktop/sales') {
-      const sales = [...this.sales.values()].map((sale) => ({ ...sale, origin: 'hub', ...this.saleUpstream }));
+      const sales = [...this.sales.values()].map((sale) => this.asServed(sale));
       sendJson(res, 200, { success: true, data: { sales, settled: [], deleted: [], ...feedFields(this, query) } });
+      return;
+    }
+    const merge = /^\/connector\/api\/sell\/(\d+)\/merge-atomic$/.exec(path);
+    if (merge) {
+      const answer = this.answerMerge(method, Number(merge[1]), query, parseObject(body));
+      sendJson(res, answer.status, answer.body);
       return;
     }
     if (this.answerSale(res, method, path, body)) return;
@@ -333,6 +352,105 @@ export class HubDouble implements PullFeeds {
       return;
     }
     sendJson(res, 404, { success: false, msg: `Hub does not serve ${method} ${path}` });
+  }
+
+  /** A sale as the hub serves it: its own id, `origin` "hub" and its forwarding fields. */
+  private asServed(sale: Record<string, unknown>): Record<string, unknown> {
+    const own = this.upstreamIds.get(Number(sale.id));
+    return {
+      ...sale,
+      origin: 'hub',
+      ...this.saleUpstream,
+      ...(own === undefined ? {} : { upstream_id: own, upstream_state: 'synced' }),
+    };
+  }
+
+  /**
+   * The atomic merge relayed to the cloud on a till's behalf: the path names the hub's source id, the
+   * preview's query the hub's target id, and the commit body the cloud's target id. The answers carry the
+   * cloud's copies and receipt with the relay's authority fields; a repeated operation id is a replay.
+   */
+  private answerMerge(
+    method: string,
+    hubSourceId: number,
+    query: URLSearchParams,
+    request: Record<string, unknown>,
+  ): { status: number; body: unknown } {
+    const cloudCopy = (hubId: number): Record<string, unknown> | null => {
+      const sale = this.sales.get(hubId);
+      const cloudId = this.upstreamIds.get(hubId);
+      return sale && cloudId !== undefined ? { ...sale, id: cloudId } : null;
+    };
+    const hubTargetId =
+      method === 'GET'
+        ? Number(query.get('target_sell_id'))
+        : [...this.upstreamIds.entries()].find(([, cloud]) => cloud === request.target_sell_id)?.[0];
+    const source = cloudCopy(hubSourceId);
+    const target = hubTargetId === undefined ? null : cloudCopy(hubTargetId);
+    if (!source || !target || hubTargetId === undefined) {
+      return {
+        status: 404,
+        body: { success: false, code: 'SALE_UNKNOWN_ON_HUB', msg: 'This hub does not hold this sale.' },
+      };
+    }
+    const authority = {
+      authority: 'cloud',
+      hub_source_id: hubSourceId,
+      hub_target_id: hubTargetId,
+      authority_source_id: source.id,
+      authority_target_id: target.id,
+    };
+    const hash = (sale: Record<string, unknown>) => sha256Hex(canonicalSplitJson(sale));
+    if (method === 'GET') {
+      return {
+        status: 200,
+        body: {
+          data: {
+            schema: 'zol.pos.atomic-merge.v1',
+            success: true,
+            eligible: true,
+            expected_source_hash: hash(source),
+            expected_target_hash: hash(target),
+            source,
+            target,
+            ...authority,
+          },
+        },
+      };
+    }
+    this.mergeCommits.push(structuredClone(request));
+    const receipt = mergeReceipt({
+      operationId: String(request.operation_id),
+      source,
+      target,
+      at: new Date().toISOString(),
+      business: this.businessId ?? 0,
+      branch: Number(target.location_id),
+      request,
+    });
+    this.sales.delete(hubSourceId);
+    this.sales.set(hubTargetId, { ...structuredClone(receipt.target_after), id: hubTargetId });
+    return {
+      status: 200,
+      body: {
+        data: {
+          schema: 'zol.pos.atomic-merge.v1',
+          success: true,
+          origin: 'cloud',
+          operation_id: receipt.operation_id,
+          request_hash: receipt.request_hash,
+          retired_sale_id: receipt.retired_sale_id,
+          target_sell_id: receipt.target_sell_id,
+          source_uuid: receipt.source_uuid,
+          target_uuid: receipt.target_uuid,
+          location_id: receipt.location_id,
+          idempotent_replay: false,
+          receipt,
+          target: structuredClone(receipt.target_after),
+          ...authority,
+        },
+      },
+    };
   }
 
   /** A sale create or update, answered as the hub does: its own id, `origin` "hub" and the forwarding fields. */

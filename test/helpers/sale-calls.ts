@@ -1,6 +1,6 @@
 import axios from 'axios';
 import type Database from 'better-sqlite3';
-import { billStoreNeighbours } from '../../src/main/bills/sale-reference-snapshots';
+import { billStoreNeighbours } from '../../src/main/ledger/sale-reference-snapshots';
 import type { ApiService } from '../../src/main/net/api-service';
 import { installSaleNeighbours, resetSaleNeighbours } from '../../src/main/net/calls/sale-neighbours';
 import { setMeta } from '../../src/main/store/device-db';

@@ -9,7 +9,7 @@ import { clearCredentialExpired, credentialRefusal } from '../net/credential-ref
 import { businessTokenKey, userTokenKey } from '../net/credentials';
 import { dropSession, forgetPassword, type RegisterBinding, signedInUser, syncIsOnline } from '../net/neighbour-seams';
 import { businessBaseUrl, matchesBoundBusiness } from '../net/workspace-binding';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -86,7 +86,7 @@ async function runCheck(
   await new Promise<void>((resolve) => setImmediate(resolve));
   let binding: RegisterBinding | null;
   try {
-    binding = RegisterService.bindingFor();
+    binding = RegisterRecords.bindingFor();
   } catch {
     binding = null;
   }

@@ -1,6 +1,6 @@
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { REMOVED_LINE_RETURNED } from '../held-bills/auto-held-conflict-service';
+import { REMOVED_LINE_RETURNED } from '../ledger/auto-held-conflict-service';
 import { LINE_IDENTITY_CHANGED, LINE_REPLACED, USE_REMOVE_BUTTON } from './auto-held-lines';
 import { type OrderRecord, OrderService } from './order-service';
 

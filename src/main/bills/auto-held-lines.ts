@@ -2,7 +2,7 @@ import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { PERMISSIONS } from '../../shared/permissions';
 import { present } from '../../shared/records';
 import { PermissionService } from '../auth/permission-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
 
 /**

@@ -2,8 +2,8 @@ import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
 import { ProductService } from '../catalogue/product-service';
-import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../held-bills/auto-held-conflict-service';
-import { RegisterService } from '../register/register-service';
+import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../ledger/auto-held-conflict-service';
+import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { emitOrderChanged } from './order-floor';
 import { insertItems, type OrderLineInput, syncKotLedger } from './order-lines';
@@ -322,7 +322,7 @@ function assertSameHeader(bill: OrderRecord, sale: Rec, context: RebaseContext):
   for (const [serverId, mapping, local] of pairs)
     if (!sameNumber(strictMappedId(serverId, mapping), local)) throw new Error(OWNER_CHANGED);
 
-  const register = bill.register_id ? RegisterService.get(Number(bill.register_id)) : null;
+  const register = bill.register_id ? RegisterRecords.get(Number(bill.register_id)) : null;
   const opening =
     (typeof bill.register_upstream_id === 'string' && bill.register_upstream_id.trim() !== ''
       ? bill.register_upstream_id

@@ -6,10 +6,10 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { RegisterService } from '../register/register-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SyncQueue } from '../ledger/sync-queue';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared, preparedRow } from '../store/db';
-import { SyncQueue } from '../sync/sync-queue';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineInput, orderItemInput } from './order-lines';
@@ -184,9 +184,9 @@ export function getForAutoHeldLineRemoval(
       : readAutoHeldLineRemovalOrder(orderId, userId, locationId);
   const management = ownAuthority && PermissionService.checkPermission(userId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS);
   ensureTransactableAs(bill, 'open', true, management ? userId : null);
-  let register: ReturnType<typeof RegisterService.get> = null;
+  let register: ReturnType<typeof RegisterRecords.get> = null;
   try {
-    register = management ? RegisterService.get(Number(bill.register_id)) : RegisterService.requireOpen(bill.id);
+    register = management ? RegisterRecords.get(Number(bill.register_id)) : RegisterRecords.requireOpen(bill.id);
   } catch {
     register = null;
   }

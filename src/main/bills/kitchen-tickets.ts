@@ -1,6 +1,6 @@
 import { log } from '../../shared/node/logger';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
-import { SyncQueue } from '../sync/sync-queue';
 import { syncKotLedger } from './order-lines';
 import { readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';

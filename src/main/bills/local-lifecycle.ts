@@ -9,11 +9,12 @@ import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
-import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
@@ -23,7 +24,6 @@ import { type OrderRecord, readOrder } from './order-reads';
 import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
 import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
 import { orderTaxMeta } from './order-tax';
-import { SaleMutationService } from './sale-mutation-service';
 
 /**
  * Splitting and merging held bills that no server knows yet: everything happens in the business
@@ -414,7 +414,7 @@ export function split(
   if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
   const kept = canonicalSplitJson(stored);
   const children = planChildren(store, parent, splits);
-  const register = RegisterService.requireOpen();
+  const register = RegisterRecords.requireOpen();
   // Every number the children need, drawn before the write in one step each: the counters live in the
   // device database, outside the transaction, so numbers of a split that fails stay used either way.
   const invoices = InvoiceService.nextInvoices(children.length);

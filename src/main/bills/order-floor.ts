@@ -1,4 +1,5 @@
 import { CHANNELS } from '../../shared/channels';
+import type { OrderChangedEvent } from '../../shared/records/orders';
 import { openTokenClause, TableService } from '../catalogue/table-service';
 import { emit } from '../ipc/events';
 import { prepared } from '../store/db';
@@ -8,17 +9,8 @@ import { prepared } from '../store/db';
  * bill sat on. Kept apart from the bill store's class so the status writes can use it without a cycle.
  */
 
-/** The change event every bill write announces. */
-export interface OrderChangedEvent {
-  order_id: number;
-  status: string;
-  is_suspend: number;
-  table_id: number | null;
-  /** When the bill has one, so the windows can name it. */
-  invoice_no?: string;
-  /** When a lifecycle operation replaced the bill: what replaced it. */
-  lifecycle_replacement?: unknown;
-}
+// The event's record is the request table's (src/shared/records/orders.ts).
+export type { OrderChangedEvent };
 
 /** Announces a bill's change to every window, or collects the event when the caller sends it later. */
 export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {

@@ -3,7 +3,9 @@ import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
@@ -11,8 +13,6 @@ import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { OrderLockService } from './order-lock-service';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND } from './order-rights';
-import { SaleMutationService } from './sale-mutation-service';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * The two narrow ways a bill leaves the till: clearing a husk the server already deleted, and dropping

@@ -1,8 +1,8 @@
 import { roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
+import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
-import { SyncQueue } from '../sync/sync-queue';
 import {
   healUnexplainedTotal,
   hideRegisterProof,

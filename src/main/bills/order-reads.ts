@@ -1,9 +1,9 @@
 import { componentsTotal, roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { withoutFields } from '../../shared/records';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { getDb, prepared, preparedRow, preparedRows } from '../store/db';
-import { SaleMutationService } from './sale-mutation-service';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill

@@ -3,15 +3,15 @@ import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/serv
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
-import { RegisterService } from '../register/register-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import type { OrderLineInput } from './order-lines';
 import { serverSettingNumber } from './order-tax';
-import { SaleMutationService } from './sale-mutation-service';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Who may edit, bill and pay a bill, who may be named as its service staff, and the register stamp of
@@ -231,7 +231,7 @@ export function ensureTransactableAs(
     correction =
       PermissionService.checkPermission(actorUserId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS) && correctionAllowed(id);
   }
-  RegisterService.requireOpen(correction || !hasId ? null : id);
+  RegisterRecords.requireOpen(correction || !hasId ? null : id);
   if (!hasId) return;
   const row = prepared('SELECT id, status, server_deleted_at, server_deleted_message FROM orders WHERE id = ?').get(
     id,

@@ -20,10 +20,10 @@ import { CustomerService } from '../catalogue/customer-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { StockCheckUnavailableError, StockService } from '../catalogue/stock-service';
 import { TableService } from '../catalogue/table-service';
-import type { IdMapping, RebaseContext } from '../held-bills/auto-held-conflict-service';
-import { RegisterService } from '../register/register-service';
+import type { IdMapping, RebaseContext } from '../ledger/auto-held-conflict-service';
+import { SyncQueue } from '../ledger/sync-queue';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared, preparedRows } from '../store/db';
-import { SyncQueue } from '../sync/sync-queue';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
@@ -684,7 +684,7 @@ export class OrderService {
     );
     const footing = OrderService.totals(items, input.discount, tax, input.rp_redeemed_amount, shipping, packing);
 
-    const register = RegisterService.requireOpen();
+    const register = RegisterRecords.requireOpen();
     const room = OrderService.roomBinding(input);
     const invoiceNo = InvoiceService.next();
 

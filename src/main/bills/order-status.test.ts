@@ -1,6 +1,6 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addRow, addUser, queueRows } from '../../../test/fixtures/queued-bills';
-import { STALE_REVIEW_MESSAGE } from '../held-bills/auto-held-conflict-service';
+import { STALE_REVIEW_MESSAGE } from '../ledger/auto-held-conflict-service';
 import { markPaymentStarted, setStatus } from './order-status';
 
 let business: SeededBusiness;

@@ -1,7 +1,7 @@
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
-import { SyncQueue } from '../sync/sync-queue';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';

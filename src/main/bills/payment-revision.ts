@@ -8,14 +8,14 @@ import {
   type ServerOrigin,
   tenderKey,
 } from '../../shared/records/pulled-sale';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { ShiftReportService } from '../register/shift-report-service';
 import { getDb, prepared } from '../store/db';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
 import { isOverpaidPayment } from './sale-payload';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * A manager-approved correction of a settled sale's tenders on the server replaces the bill's tenders,

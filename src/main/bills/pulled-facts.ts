@@ -3,11 +3,11 @@ import { lineIncFromExcl } from '../../shared/line-helpers';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
 import { EfrisService } from '../efris/efris-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { prepared } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { normalizedServerStamp } from './order-store-members';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * The facts a server's copy of a sale carries beside its lines and money, read out and recorded even

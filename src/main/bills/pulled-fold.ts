@@ -16,10 +16,12 @@ import {
   upstreamOf,
   upstreamStateOf,
 } from '../../shared/records/pulled-sale';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { SyncQueue } from '../sync/sync-queue';
 import { readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markPaymentStarted } from './order-status';
@@ -41,9 +43,7 @@ import {
   onceInRun,
 } from './pulled-twins';
 import { type LocalBill, retainsAutoHeldLines, writePulledSale } from './pulled-write';
-import { SaleMutationService } from './sale-mutation-service';
 import { mergePayload } from './sale-payload';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Folding a server's copy of a sale into the till: the guards, the identity steps and the change

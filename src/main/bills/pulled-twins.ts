@@ -15,10 +15,12 @@ import {
   upstreamOf,
 } from '../../shared/records/pulled-sale';
 import { CustomerService } from '../catalogue/customer-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { SyncQueue } from '../sync/sync-queue';
 import { PosConfigService } from '../till/pos-config-service';
 import { emitOrderChanged } from './order-floor';
 import {
@@ -39,9 +41,7 @@ import { taxMeta } from './order-tax';
 import { hasUnsentWork, sameAmount } from './payment-revision';
 import type { PullContext } from './pull-context';
 import { pulledFallbackTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
-import { SaleMutationService } from './sale-mutation-service';
 import { mergePayload } from './sale-payload';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 import { markServerDeleted } from './server-deleted';
 
 /**

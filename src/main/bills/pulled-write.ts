@@ -18,10 +18,10 @@ import {
   upstreamOf,
   upstreamStateOf,
 } from '../../shared/records/pulled-sale';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { SyncQueue } from '../sync/sync-queue';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { carryLineSeq, insertItems, type OldLine, type OrderLineInput, syncKotLedger } from './order-lines';
 import type { OrderRecord } from './order-reads';

@@ -3,14 +3,14 @@ import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
 import { tenderKey } from '../../shared/records/pulled-sale';
 import { EfrisService } from '../efris/efris-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { readOrder } from './order-reads';
 import { markPaymentStarted } from './order-status';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Folding a server's answer about a sale into the local bill: its ids for the payments this till took,

@@ -1,12 +1,12 @@
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { pauseForTest } from '../test-pause';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { SaleMutationService } from './sale-mutation-service';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Flagging a bill as gone online: the row is kept, its unsent pushes are cancelled, its table is freed

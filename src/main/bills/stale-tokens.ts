@@ -1,22 +1,22 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { invoiceLabel, type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
-import { SyncQueue } from '../sync/sync-queue';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { readOrder } from './order-reads';
 import { looksNotFound, looksOffline } from './order-store-members';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
 import { clearServerDeleted } from './sale-adoption';
-import { SaleMutationService } from './sale-mutation-service';
 import { toSyncPayload } from './sale-payload';
-import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Open bills older than the sales window are in no pull, so a deletion of theirs would never be listed:

@@ -17,7 +17,7 @@ export type Row = Record<string, unknown>;
 export const LOCATIONS_AUTHORITATIVE_KEY = '__locations_authoritative';
 
 /** A flag as the server sends it: true, 1, "1" or "true". */
-export function truthy(value: unknown): boolean {
+export function serverFlagSet(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
 }
 
@@ -31,7 +31,7 @@ function orNull(value: unknown): unknown {
 
 function flag(value: unknown, fallback: 0 | 1): number {
   if (value === undefined || value === null) return fallback;
-  return truthy(value) ? 1 : 0;
+  return serverFlagSet(value) ? 1 : 0;
 }
 
 function putSetting(db: Database.Database, key: string, value: unknown): void {
@@ -83,7 +83,7 @@ export function persistLocations(db: Database.Database, payload: Row): number {
       email: orNull(entry.email),
       mobile: orNull(entry.mobile),
       landmark: orNull(entry.landmark),
-      active: entry.is_active === undefined || entry.is_active === null ? null : truthy(entry.is_active) ? 1 : 0,
+      active: entry.is_active === undefined || entry.is_active === null ? null : serverFlagSet(entry.is_active) ? 1 : 0,
       pos_profile: orNull(entry.pos_profile),
     });
     ids.push(entry.id);
@@ -268,7 +268,7 @@ export interface UnitsOfProduct {
 }
 
 export function unitsOf(entry: Row): UnitsOfProduct {
-  const strict = truthy(entry.priced_uoms_only);
+  const strict = serverFlagSet(entry.priced_uoms_only);
   const units = selectableUnits({ ...entry, priced_uoms_only: strict }).filter(isRecord) as Row[];
   return { strict, units, defaultUnit: defaultUnit({ ...entry, priced_uoms_only: strict }, units) };
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { SyncQueue } from '../sync/sync-queue';
+import { SyncQueue } from '../ledger/sync-queue';
 import { CustomerService } from './customer-service';
 
 let biz: TestBusiness;

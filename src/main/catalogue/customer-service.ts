@@ -1,8 +1,8 @@
 import { sortNatural } from '../../shared/ordering';
 import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records/catalogue';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { LIKE_ESCAPE, likeContains } from '../store/sql-like';
-import { SyncQueue } from '../sync/sync-queue';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 export type { CustomerQuickAddInput, CustomerRecord };

@@ -12,7 +12,7 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
 import { PrintService } from '../print/print-service';

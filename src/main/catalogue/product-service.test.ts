@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { SyncQueue } from '../ledger/sync-queue';
 import { migrateBusinessDb } from '../store/migration';
 import { likeContains, registerTextFunctions } from '../store/sql-like';
-import { SyncQueue } from '../sync/sync-queue';
 import { SyncService } from '../sync/sync-service';
 import { wire } from '../wire';
 import { ProductService, productMatchSql } from './product-service';

@@ -21,9 +21,9 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
-import { SyncQueue } from '../sync/sync-queue';
 import { productIdsContaining } from './product-name-index';
 import { StockService, type StockView } from './stock-service';
 import { TemporaryPurchaseService } from './temporary-purchase-service';

@@ -1,5 +1,5 @@
 import { CHANNELS } from '../../shared/channels';
-import { messageOf } from '../../shared/errors';
+import { messageOf, TemporaryPurchaseIntentError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord, isRecord, positiveIdOf } from '../../shared/records';
@@ -22,7 +22,7 @@ import { HotelRoomService } from './hotel-room-service';
 import { PRODUCT_NAME_REQUIRED, PRODUCT_PRICE_INVALID, ProductService } from './product-service';
 import { StockService } from './stock-service';
 import { TABLE_NOT_FOUND, TableService } from './table-service';
-import { TemporaryPurchaseIntentError, TemporaryPurchaseService } from './temporary-purchase-service';
+import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 /**
  * The POS window's floor requests (tables, their bills and a table's status) and the stock freshness

@@ -5,8 +5,8 @@ import { PERMISSIONS } from '../../shared/permissions';
 import type { FloorOrderRef, FloorTable, TableRecord } from '../../shared/records/floor';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
-import { SyncQueue } from '../sync/sync-queue';
 import { terminalLocationId } from '../till/terminal-location-service';
 
 /**

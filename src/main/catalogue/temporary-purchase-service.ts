@@ -1,4 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { TemporaryPurchaseIntentError } from '../../shared/errors';
+import { REQUEST_UUID } from '../../shared/line-helpers';
 import { finiteNumberOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -19,14 +21,8 @@ import { TerminalLocationService, terminalLocationId } from '../till/terminal-lo
 
 export const TEMPORARY_PURCHASE_LIFETIME_MS = 172_800_000;
 export const TEMPORARY_PURCHASE_INTENT_LIFETIME_MS = 900_000;
-export const REQUEST_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const PRODUCT_VERSION = /^[0-9a-f]{64}$/;
 const MAX_QUANTITY = 1_000_000_000;
-
-/** A refusal meaning the request, as prepared, is no longer valid: the page drops it and starts over. */
-export class TemporaryPurchaseIntentError extends Error {
-  override name = 'TemporaryPurchaseIntentError';
-}
 
 const SCOPE_CHANGED = 'This till’s active business or location changed. Reopen the temporary purchase form.';
 const INVALID_REQUEST = 'This temporary purchase request is invalid. Review it and request approval again.';

@@ -1,10 +1,9 @@
 import { CHANNELS } from '../../shared/channels';
-import { PERMISSIONS } from '../../shared/permissions';
 import { isRecord } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { authorizeAny } from '../ipc/guards';
 import { handle, KDS_STATUS_CAPABILITY, requireSenderCapability, trustedSenderRole } from '../ipc/request-layer';
-import type { DisplayKind } from './display-feed-service';
+import { DISPLAY_UPDATE_PERMISSIONS, displayViewPermissions, requestedDisplayKind } from './display-rights';
 import { RestaurantDisplayService } from './restaurant-display-service';
 import { SectionService } from './section-service';
 
@@ -16,19 +15,13 @@ import { SectionService } from './section-service';
 export function registerDisplayRequests(): void {
   handle(CHANNELS.RESTAURANT_DISPLAY_FEED, (event, payload) => {
     const role = trustedSenderRole(event);
-    let kind: DisplayKind;
-    if (role === 'kds' || role === 'cds') kind = role;
-    else {
-      kind = isRecord(payload) && payload.kind === 'cds' ? 'cds' : 'kds';
-      authorizeAny(
-        kind === 'cds' ? [PERMISSIONS.RESTAURANT_CDS_VIEW] : [PERMISSIONS.SELL_VIEW, PERMISSIONS.RESTAURANT_KDS_VIEW],
-      );
-    }
+    const kind = requestedDisplayKind(role, isRecord(payload) ? payload.kind : undefined);
+    if (role !== 'kds' && role !== 'cds') authorizeAny(displayViewPermissions(kind));
     return RestaurantDisplayService.getFeed(kind);
   });
   handle(CHANNELS.RESTAURANT_DISPLAY_SET_STATUS, (event, payload) => {
     if (trustedSenderRole(event) === 'kds') requireSenderCapability(event, KDS_STATUS_CAPABILITY);
-    else authorizeAny([PERMISSIONS.RESTAURANT_KDS_UPDATE, PERMISSIONS.SELL_UPDATE, PERMISSIONS.SELL_CREATE]);
+    else authorizeAny(DISPLAY_UPDATE_PERMISSIONS);
     return RestaurantDisplayService.setStatus(payload);
   });
   handle(CHANNELS.SECTIONS_LIST, () => {

@@ -1,6 +1,6 @@
 import { seal, unseal } from '../../platform/protected-storage';
 import { messageOf } from '../../shared/errors';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { assertScope as assertDataScope, captureScope, type DataScope } from '../store/scope';
 import { pauseForTest } from '../test-pause';

@@ -393,8 +393,8 @@ function aliasValue(answer: Row, group: keyof typeof ALIASES): unknown {
   return name === undefined ? undefined : answer[name];
 }
 
-/** A text counts as false when empty, "0", "false" or "no"; anything else by its truth. */
-function truthy(value: unknown): boolean {
+/** True unless it says no: a text is false when empty, "0", "false" or "no"; anything else by its truth. */
+function trueUnlessNo(value: unknown): boolean {
   if (typeof value === 'string') return !['', '0', 'false', 'no'].includes(value.trim().toLowerCase());
   return Boolean(value);
 }
@@ -491,7 +491,7 @@ export function efrisExecutionResult(
   }
   if (outcome === 'rejected' && (code === '' || code === '00' || message === '')) throw new Error(REJECTION_INCOMPLETE);
   if (outcome === 'failed' && code === '00') throw new Error(FAILURE_CONTRADICTS);
-  if (truthy(answer.safe_to_retry) && !(outcome === 'failed' && explicitlyNo(answer.delivery_started))) {
+  if (trueUnlessNo(answer.safe_to_retry) && !(outcome === 'failed' && explicitlyNo(answer.delivery_started))) {
     throw new Error(RETRY_NOT_CONFIRMED);
   }
   return { ...deepCopy(answer), status: answer.status as string, execution_route: route };

@@ -1,8 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/held-bill-versions';
+import { CART_UUID } from '../../shared/ids';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
+import type { HeldBillAnswer as HeldBillAnswerOf } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
@@ -19,16 +21,8 @@ import { terminalLocationId } from '../till/terminal-location-service';
  * the window holds and the hash of the last write make a repeated or overtaken save harmless.
  */
 
-export interface HeldBillAnswer {
-  enabled: boolean;
-  scope: string;
-  cart_uuid: string;
-  revision: number;
-  can_remove_line_items: boolean;
-  order: OrderRecord | null;
-  version: string | null;
-  conflict?: boolean;
-}
+/** The held-bill answer of the request table, with the bill as the store keeps it. */
+export type HeldBillAnswer = HeldBillAnswerOf<OrderRecord>;
 
 export interface HeldBillSaveRequest {
   scope: string;
@@ -106,7 +100,6 @@ export const KEEP_ONE =
 export const MAX_HELD_LINES = 1_000;
 export const MAX_HELD_BYTES = 2_000_000;
 
-const CART_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 // A line identity is 1 to 255 characters with no control character or blank.
 const LINE_UUID = /^[^\u0000-\u0020]{1,255}$/;
 

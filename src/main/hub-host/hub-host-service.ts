@@ -1,7 +1,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
 import type { HubHostStatus, PairedTillRecord } from '../../shared/records/settings';
 
@@ -11,7 +12,7 @@ import { notBuilt } from '../../shared/not-built';
 import { cloudBaseUrl } from '../net/api-target';
 import { HubService } from '../net/hub/hub-service';
 import { preparedRow } from '../store/db';
-import { dataDirectory, deleteMeta, getMeta, setMeta } from '../store/device-db';
+import { dataDirectory, deleteMeta, getMeta, getUserDataDir, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
@@ -165,13 +166,63 @@ export class HubHostService {
       HubHostService.pushPairingCode();
       return;
     }
-    setMeta('hub_host_pairing_code', HubHostService.mintCode());
+    const old = HubHostService.pairingWindow()?.code;
+    let code = HubHostService.mintCode();
+    // A new code must differ from the one the guesser was working on.
+    while (code === old) code = HubHostService.mintCode();
+    setMeta('hub_host_pairing_code', code);
     HubHostService.pushPairingCode();
     log.warn(SCOPE, `pairing code changed: ${reason}`);
   }
 
+  /** The hub's folder beside the tills' databases; a database left in the per-user folder moves once. */
   static dataDir(): string {
-    return join(dataDirectory(), 'hub');
+    const dir = join(dataDirectory(), 'hub');
+    const perUser = getUserDataDir();
+    if (perUser) {
+      const legacy = join(perUser, 'hub');
+      if (resolve(legacy) !== resolve(dir)) HubHostService.migrateLegacyHubDb(legacy, dir);
+    }
+    return dir;
+  }
+
+  /** Copies the legacy hub.db, checked whole before it is used; the legacy file stays as a backup. */
+  private static migrateLegacyHubDb(legacy: string, dir: string): void {
+    const from = join(legacy, 'hub.db');
+    const to = join(dir, 'hub.db');
+    if (!existsSync(from) || existsSync(to)) return;
+    const part = join(dir, 'hub.db.part');
+    try {
+      mkdirSync(dir, { recursive: true });
+      const source = new Database(from);
+      try {
+        source.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        source.close();
+      }
+      copyFileSync(from, part);
+      let verified = false;
+      try {
+        const copy = new Database(part, { readonly: true, fileMustExist: true });
+        try {
+          const rows = copy.pragma('integrity_check') as Array<{ integrity_check: unknown }>;
+          verified = rows.length === 1 && rows[0]?.integrity_check === 'ok';
+        } finally {
+          copy.close();
+        }
+      } catch {
+        verified = false;
+      }
+      if (!verified) {
+        rmSync(part, { force: true });
+        log.warn(SCOPE, `the copied hub database did not verify; the hub keeps starting from ${dir} fresh`);
+        return;
+      }
+      renameSync(part, to);
+      log.info(SCOPE, `moved the hub database from ${legacy} to ${dir}`);
+    } catch (err) {
+      log.warn(SCOPE, `could not move the hub database to ${dir}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   static status(reveal = false): HubHostStatus {

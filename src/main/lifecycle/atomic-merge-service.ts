@@ -15,7 +15,7 @@ import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
-import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';

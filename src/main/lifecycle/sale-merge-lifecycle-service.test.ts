@@ -12,7 +12,7 @@ import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { MERGE_RECEIPT_TOO_DEEP } from '../../shared/node/atomic-merge-receipt';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
-import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { invalidateDataScope } from '../store/scope';
 import {

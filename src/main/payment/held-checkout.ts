@@ -1,8 +1,8 @@
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { lineRemovalApprovalsRecorded, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import type { OrderRecord } from '../bills/order-service';
+import { protectedHeldOrder } from '../ledger/correction-barrier';
 import { getDb, prepared } from '../store/db';
-import { protectedHeldOrder } from '../sync/correction-barrier';
 
 /**
  * The check a protected held bill passes before money is taken: the page paid for exactly the content

@@ -4,12 +4,12 @@ import { messageOf } from '../../shared/errors';
 import { roundToPrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
-import type { PaymentRecord } from '../../shared/records/sale';
+import type { FinalizeAnswer as FinalizeAnswerOf, PaymentRecord } from '../../shared/records/sale';
 import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
 import { type OrderRecord, OrderService } from '../bills/order-service';
-import { SaleMutationService } from '../bills/sale-mutation-service';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { EfrisService } from '../efris/efris-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { ApiService } from '../net/api-service';
 import { momoCollect, momoStatus as walletStatus } from '../net/calls/catalogue-calls';
 import { PrintService } from '../print/print-service';
@@ -76,13 +76,8 @@ export interface FinalizeInput {
   payments: Tender[];
 }
 
-export interface FinalizeAnswer {
-  order: OrderRecord;
-  paid: boolean;
-  total_paid: number;
-  change: number;
-  balance: number;
-}
+/** The checkout answer of the request table, with the bill as the store keeps it. */
+export type FinalizeAnswer = FinalizeAnswerOf<OrderRecord>;
 
 export interface CashInput {
   order_id: number;

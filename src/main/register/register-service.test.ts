@@ -7,6 +7,7 @@ import { ClockService } from '../clock/clock-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
+import { RegisterRecords } from './register-record';
 import { ACTIVE_META, NEEDS_KEEPER_MESSAGE } from './register-rules';
 import {
   BILL_OF_CLOSED_OPENING,
@@ -80,7 +81,7 @@ describe('the selling gate', () => {
     vi.spyOn(ClockService, 'assertSane').mockImplementation(() => {
       throw new Error('The computer clock is wrong.');
     });
-    const current = vi.spyOn(RegisterService, 'current');
+    const current = vi.spyOn(RegisterRecords, 'current');
     expect(() => RegisterService.requireOpen()).toThrow('The computer clock is wrong.');
     expect(current).not.toHaveBeenCalled();
   });

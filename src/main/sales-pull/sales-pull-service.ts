@@ -18,15 +18,15 @@ import { classifyLifecycleReceipt, receiptOf } from '../../shared/records/split-
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { getAppVersion, isReleaseBuild } from '../config';
 import { emit } from '../ipc/events';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
-import { SaleReads, type SalesPullAnswer } from '../net/calls/sale-reads';
+import { SaleReads, type SalesPullReply } from '../net/calls/sale-reads';
 import { HubService } from '../net/hub/hub-service';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -121,7 +121,7 @@ interface PassTally {
   hold: boolean;
 }
 
-function lifecycleEntries(page: SalesPullAnswer, feed: 'lifecycle' | 'merge'): unknown[] | null {
+function lifecycleEntries(page: SalesPullReply, feed: 'lifecycle' | 'merge'): unknown[] | null {
   const list = feed === 'lifecycle' ? page.lifecycle_retirements : page.merge_retirements;
   return Array.isArray(list) ? list : null;
 }
@@ -315,7 +315,7 @@ export class SalesPullService {
       if (fullOwed) log.info('salesPull', 'first pull on this build: reading the whole window from the hub');
     }
 
-    let page: SalesPullAnswer | null = null;
+    let page: SalesPullReply | null = null;
     try {
       page = await SalesPullService.readFeedPages(days, origin, pass, splitKey, mergeKey);
     } catch (err) {
@@ -375,7 +375,7 @@ export class SalesPullService {
     pass: PassScope,
     splitKey: string,
     mergeKey: string,
-  ): Promise<SalesPullAnswer | null> {
+  ): Promise<SalesPullReply | null> {
     let after = storedCursor(splitKey);
     let mergeAfter = storedCursor(mergeKey);
     for (let n = 1; ; n += 1) {
@@ -434,7 +434,7 @@ export class SalesPullService {
    * The page's deletion lists: the origin's own ids (a hub's only; the cloud's deletions come through its
    * recycle bin), cloud ids, and cloud ids matched also through hub bills forwarded under them.
    */
-  private static applyDeletionLists(page: SalesPullAnswer, origin: ServerOrigin): void {
+  private static applyDeletionLists(page: SalesPullReply, origin: ServerOrigin): void {
     const groups: Array<[readonly number[], ServerOrigin, boolean]> = [
       [origin === 'hub' ? page.deleted : [], origin, false],
       [page.deleted_cloud, 'cloud', false],
@@ -481,7 +481,7 @@ export class SalesPullService {
     );
   }
 
-  private static async applySales(page: SalesPullAnswer, origin: ServerOrigin, pass: PassScope): Promise<PassTally> {
+  private static async applySales(page: SalesPullReply, origin: ServerOrigin, pass: PassScope): Promise<PassTally> {
     const sales = page.sales.filter(isPlainRecord) as PulledSale[];
     const batch = new Map<string, Set<string>>();
     for (const sale of sales) batch.set(saleKey(ownerOf(sale, origin), sale.id), new Set(saleLineUuids(sale)));

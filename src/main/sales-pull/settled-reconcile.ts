@@ -5,10 +5,10 @@ import { invoiceLabel, type PulledSale, positiveWholeId, type ServerOrigin } fro
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext } from '../bills/pull-context';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { EfrisService } from '../efris/efris-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
-import { SaleReads } from '../net/calls/sale-reads';
+import { SaleReads, type SettledSaleDigest } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
 
@@ -45,7 +45,10 @@ function stampOf(value: unknown): string | null {
 }
 
 /** Brings settled digests into the bills held here; answers whether a newer payment revision had to wait. */
-export async function reconcileSettled(digests: readonly unknown[], origin: ServerOrigin): Promise<boolean> {
+export async function reconcileSettled(
+  digests: readonly (SettledSaleDigest | unknown)[],
+  origin: ServerOrigin,
+): Promise<boolean> {
   if (digests.length === 0) return false;
   const byServer = prepared(
     `${BILL} WHERE o.server_id = ? AND COALESCE(o.server_origin, 'cloud') = ? ORDER BY o.id LIMIT 1`,

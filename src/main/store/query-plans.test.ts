@@ -5,9 +5,9 @@ import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
 import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL } from '../bills/pulled-twins';
-import { MERGE_RETIREMENT_HOLD_SQL } from '../bills/sale-mutation-service';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
-import { REMOVED_IDENTITY_SQL } from '../held-bills/auto-held-conflict-service';
+import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
+import { MERGE_RETIREMENT_HOLD_SQL } from '../ledger/sale-mutation-service';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,

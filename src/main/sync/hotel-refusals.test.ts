@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { OrderService } from '../bills/order-service';
 import { HotelRoomService, hotelPushRefusal } from '../catalogue/hotel-room-service';
-import type { QueueRow } from './queue-row';
+import type { QueueRow } from '../ledger/queue-row';
 import { SyncService } from './sync-service';
 
 type Row = Record<string, unknown>;

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
+import { protectedHeldOrder } from '../ledger/correction-barrier';
 import { ApiService } from '../net/api-service';
 import type { SaleConflict } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
-import { protectedHeldOrder } from './correction-barrier';
 
 /**
  * How the sync engine answers a push whose lines the server files under another sale: adopt the

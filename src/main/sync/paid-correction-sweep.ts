@@ -1,7 +1,7 @@
 import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { assertScope, captureScope, scopeCurrent } from '../store/scope';

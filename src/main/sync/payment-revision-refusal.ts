@@ -2,12 +2,12 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { incomingRevision, isAuthoritative } from '../../shared/records/pulled-sale';
 import { OrderService } from '../bills/order-service';
+import type { QueueRow } from '../ledger/queue-row';
+import { SyncQueue } from '../ledger/sync-queue';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { assertScope, type DataScope } from '../store/scope';
-import type { QueueRow } from './queue-row';
 import { SCOPE_CHANGED } from './sale-push';
-import { SyncQueue } from './sync-queue';
 
 /**
  * A push refused because the server holds a newer manager-approved payment correction of the sale. The

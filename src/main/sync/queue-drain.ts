@@ -3,17 +3,17 @@ import { log } from '../../shared/node/logger';
 import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import type { QueueRow } from '../ledger/queue-row';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { retryDelayMs } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
-import type { QueueRow } from './queue-row';
 import { healUnsynced } from './recovery-sweeps';
 import { engineState } from './sync-engine-state';
-import { retryDelayMs } from './sync-queue';
 import { noteRestartOwed, requeueOwedToHubIfTarget } from './sync-state';
 
 /**

@@ -15,11 +15,14 @@ import {
 import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
 import { emitToast } from '../ipc/events';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from '../ledger/correction-barrier';
+import type { QueueRow } from '../ledger/queue-row';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { pushContact, pushProduct, pushTableStatus } from '../net/calls/catalogue-calls';
@@ -28,7 +31,6 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
-import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from './correction-barrier';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
@@ -41,10 +43,8 @@ import {
   routeFor,
   saleEntry,
 } from './queue-drain';
-import type { QueueRow } from './queue-row';
 import { DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, SCOPE_CHANGED } from './sale-push';
 import { engineState } from './sync-engine-state';
-import { retryDelayMs, SyncQueue } from './sync-queue';
 import { noteReplayed } from './sync-state';
 import { noteSalePushed } from './sync-tick';
 

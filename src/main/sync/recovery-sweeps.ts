@@ -4,8 +4,9 @@ import { invoiceLabel } from '../../shared/records/pulled-sale';
 import type { RecoveredBill, RecoveryReport } from '../../shared/records/settings';
 import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
-import { SaleMutationService } from '../bills/sale-mutation-service';
 import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -13,7 +14,6 @@ import { assertScope, captureScope } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { rotationSql, runProbeBatch } from './probe-cursor';
 import { REMOTE_DELETED_MESSAGE } from './sale-messages';
-import { SyncQueue } from './sync-queue';
 
 /**
  * Small bounded passes of the tick that mend what an interrupted or older flow left behind: a

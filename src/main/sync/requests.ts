@@ -7,11 +7,11 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { HubStateRecord } from '../../shared/records/settings';
 import { AuthService } from '../auth/auth-service';
+import { HubHostService } from '../hub-host/hub-host-service';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle } from '../ipc/request-layer';
 import { ApiService } from '../net/api-service';
 import { DEFAULT_HUB_PORT, type HubDescription, HubService } from '../net/hub/hub-service';
-import { getMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
@@ -136,7 +136,7 @@ export async function discover(payload: unknown): Promise<HubDescription[]> {
 
 function hostsHub(): boolean {
   try {
-    return getMeta('hub_host_enabled') === '1';
+    return HubHostService.isEnabled();
   } catch {
     return false;
   }

@@ -5,9 +5,15 @@ import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { OrderService } from '../bills/order-service';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import {
+  acknowledgeSnapshotQuantities,
+  hasExactCorrectionReceipt,
+  nextOrderCorrection,
+  protectedHeldOrder,
+} from '../ledger/correction-barrier';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService, type Origin } from '../net/api-service';
 import { SaleCalls, type SellSyncState } from '../net/calls/sale-calls';
@@ -16,12 +22,6 @@ import { ErrorLogService } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
 import { assertScope, captureScope, type DataScope } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
-import {
-  acknowledgeSnapshotQuantities,
-  hasExactCorrectionReceipt,
-  nextOrderCorrection,
-  protectedHeldOrder,
-} from './correction-barrier';
 import { engineState, installedEfrisPasses } from './sync-engine-state';
 
 /**

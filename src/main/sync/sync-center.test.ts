@@ -8,7 +8,7 @@ import {
   ATTENDANCE_PENDING_ADVICE,
   AUDIT_REQUIRED_ADVICE,
   GENERAL_ADVICE,
-} from '../held-bills/auto-held-conflict-service';
+} from '../ledger/auto-held-conflict-service';
 import { ErrorLogService } from '../store/error-log-service';
 import {
   HUB_OWES_REASON,

@@ -1,8 +1,9 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { CHECKOUT_PENDING_REASON, decode, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
-import { type SaleHold, SaleReferenceReviewService } from '../bills/sale-reference-review-service';
-import { AutoHeldConflictService } from '../held-bills/auto-held-conflict-service';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { type SaleHold, SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { syncReasonIsCredentialRefusal } from '../net/credential-refusal';
 import { prepared } from '../store/db';
@@ -10,7 +11,6 @@ import { type ErrorLogRecord, ErrorLogService } from '../store/error-log-service
 import { isPaymentGuardRefusal } from './queue-processor';
 import { looksLikeMissingSale } from './sale-push';
 import { engineState, type RestartReplay } from './sync-engine-state';
-import { SyncQueue } from './sync-queue';
 
 /**
  * The Sync Center: every bill that still owes a server work, or that a server or a receipt put in

@@ -13,12 +13,12 @@ import {
   resetTrustedSendersForTests,
   setRequestTransport,
 } from '../ipc/request-layer';
+import type { QueueRow } from '../ledger/queue-row';
 import { noteLatency } from '../net/api-observations';
 import { ApiService } from '../net/api-service';
 import { dataDirectory, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { isEfrisImmutableRefusal, isPaymentGuardRefusal, isPermanentMergeRefusal } from './queue-processor';
-import type { QueueRow } from './queue-row';
 import { exportErrors, registerSyncRequests, setErrorExportTarget } from './requests';
 import { WORKER_LOCK_FILE } from './sync-coordinator';
 import { SyncService } from './sync-service';

@@ -1,7 +1,8 @@
 import { decode } from '../../shared/node/sync-rules';
 import type { PollScheduler } from '../../shared/pacing';
 import type { RecoveryReport } from '../../shared/records/settings';
-import { SaleMutationService } from '../bills/sale-mutation-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import * as conflicts from './line-conflicts';
 import * as paidCorrections from './paid-correction-sweep';
 import * as revisionRefusal from './payment-revision-refusal';
@@ -20,13 +21,12 @@ import {
   useClock,
 } from './sync-engine-state';
 import * as pushes from './sync-pushes';
-import { SyncQueue } from './sync-queue';
 import * as state from './sync-state';
 import * as engine from './sync-tick';
 
+export { protocolIdOf, type QueueOperatorRow, retryDelayMs } from '../ledger/sync-queue';
 export type { SyncCenterCategory, SyncCenterEntry, SyncCenterFeed } from './sync-center';
 export type { RestartReplay, SyncGroup, SyncSnapshot, SyncStateSnapshot, SyncSummary } from './sync-engine-state';
-export { protocolIdOf, type QueueOperatorRow, retryDelayMs } from './sync-queue';
 
 /**
  * The sync engine: the outbound queue, the paced tick and the immediate passes. The queue append and

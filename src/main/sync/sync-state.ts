@@ -1,7 +1,8 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { OrderService } from '../bills/order-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SyncQueue } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -12,7 +13,6 @@ import {
   type SyncSnapshot,
   type SyncSummary,
 } from './sync-engine-state';
-import { SyncQueue } from './sync-queue';
 
 export type { RestartReplay } from './sync-engine-state';
 

@@ -5,11 +5,12 @@ import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { NotBuiltError, notBuilt } from '../../shared/not-built';
 import type { ReportReconcileKind, ReportReconcile as SharedReportReconcile } from '../../shared/records/shift-report';
 import { flushPendingKotStamps } from '../bills/kitchen-tickets';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { currentUserId, SyncQueue } from '../ledger/sync-queue';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../net/api-service';
@@ -23,7 +24,6 @@ import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
 import { engineState, installedEfrisPasses, type SyncSnapshot } from './sync-engine-state';
-import { currentUserId, SyncQueue } from './sync-queue';
 import { snapshot } from './sync-state';
 
 /**

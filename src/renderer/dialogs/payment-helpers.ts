@@ -1,3 +1,5 @@
+import type { OrderChangedEvent as SharedOrderChangedEvent } from '../../shared/records/orders';
+
 /** Helpers the payment dialog shares with the other money dialogs and the selling screen. */
 
 const MAX_SUGGESTIONS = 6;
@@ -46,14 +48,11 @@ export function momoNetwork(phone: unknown): MomoNetwork | null {
   return null;
 }
 
-export interface OrderChangedEvent {
-  order_id?: number | null;
-  invoice_no?: string | null;
-  status?: string | null;
-  deleted?: unknown;
-  lifecycle_replacement?: string | null;
-  [field: string]: unknown;
-}
+/**
+ * The bill-change event as a page reads it: the one record of the request table, any field of which a
+ * page still treats as possibly missing, and `deleted` read by its truth.
+ */
+export type OrderChangedEvent = Omit<Partial<SharedOrderChangedEvent>, 'deleted'> & { deleted?: unknown };
 
 export interface Notice {
   message: string;

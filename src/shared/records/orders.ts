@@ -21,3 +21,17 @@ export interface RecentBill extends ListedBill {
   web_paid_total: number;
   hub_paid_total: number;
 }
+
+/** The change event every bill write announces to the windows. */
+export interface OrderChangedEvent {
+  order_id: number;
+  status: string;
+  is_suspend: number;
+  table_id: number | null;
+  /** When the bill has one, so the windows can name it. */
+  invoice_no?: string;
+  /** When a lifecycle operation replaced the bill: what replaced it. */
+  lifecycle_replacement?: unknown;
+  /** When the server voided the bill. */
+  deleted?: boolean;
+}

@@ -42,14 +42,17 @@ export interface PaymentRecord {
   [column: string]: unknown;
 }
 
-/** The answer of every held-bill call but detach; `conflict` on save and removal answers only. */
-export interface HeldBillAnswer {
+/**
+ * The answer of every held-bill call but detach; `conflict` on save and removal answers only. The main
+ * process names its own stored bill for `Bill`; the page reads it as a `SaleRecord`.
+ */
+export interface HeldBillAnswer<Bill = SaleRecord> {
   enabled: boolean;
   scope: string;
   cart_uuid: string;
   revision: number;
   can_remove_line_items: boolean;
-  order: SaleRecord | null;
+  order: Bill | null;
   version: string | null;
   conflict?: boolean;
 }
@@ -79,8 +82,9 @@ export interface TenderInput {
   [key: string]: unknown;
 }
 
-export interface FinalizeAnswer {
-  order: SaleRecord;
+/** A checkout's answer; the main process names its own stored bill for `Bill`. */
+export interface FinalizeAnswer<Bill = SaleRecord> {
+  order: Bill;
   paid: boolean;
   total_paid: number;
   change: number;

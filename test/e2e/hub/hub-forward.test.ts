@@ -158,4 +158,21 @@ describe('the hub forwarding sales to the cloud', () => {
     await settled(1);
     expect(cloud.requestsTo('/connector/api/sell')[0]?.headers['x-zol-pos-origin-operator-id']).toBe('11');
   });
+
+  it('holds each sale once when the hub was killed during a till’s POST and the till sent it again', async () => {
+    const bodies = [sale(), sale(), sale()];
+    const inFlight = post(bodies).catch(() => null);
+    await hub.kill();
+    await inFlight;
+    hub = await startHubProcess({ dataDir: hub.dataDir, port: hub.port, env: { ZOL_HUB_PAIRING_CODE: CODE } });
+    // The till never read an answer, so it sends the same bills again.
+    expect((await post(bodies)).status).toBe(200);
+    await hub.stop();
+    hub = await forwarding();
+    await settled(3);
+    for (const body of bodies) {
+      expect(hubRows(hub.dataDir, 'SELECT id FROM sales WHERE sale_uuid = ?', body.uuid)).toHaveLength(1);
+      expect(cloudSales(body.uuid)).toHaveLength(1);
+    }
+  });
 });

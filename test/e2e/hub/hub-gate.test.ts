@@ -268,13 +268,21 @@ describe('request bodies', () => {
       body: bodyOf(MiB8),
     });
     expect([whole.status, whole.body]).toEqual([200, NO_SALE]);
-    const over = await hubCall({
+    // Only the declared length goes out, no byte of the body: the answer comes all the same. (Writing the
+    // body races the hub's close of the connection after its answer, a broken pipe on a loaded machine.)
+    const { req, answer } = openHubRequest({
       port: hub.port,
       path: '/connector/api/sell',
-      headers: till.headers(),
-      body: bodyOf(MiB8 + 1),
+      headers: { ...till.headers(), 'Content-Type': 'application/json' },
+      length: MiB8 + 1,
     });
-    expect([over.status, over.body]).toEqual([413, { success: false, msg: 'Request body too large.' }]);
+    try {
+      const over = await answer;
+      expect([over.status, over.body]).toEqual([413, { success: false, msg: 'Request body too large.' }]);
+      expect(over.headers.connection).toBe('close');
+    } finally {
+      req.destroy();
+    }
   });
 
   it('stops reading a body without a declared length as soon as it passes the cap', async () => {

@@ -284,4 +284,20 @@ describe('stopping', () => {
     expect(await h.stop()).toEqual({ code: 0, signal: null });
     expect(h.output()).toContain('stopping on SIGTERM');
   });
+
+  it('stops in order on a SIGTERM that comes the moment it listens, before the rest of its start', async () => {
+    const h = await hub({ waitListening: false });
+    const told = new Promise<void>((resolve) => {
+      const watch = (chunk: Buffer): void => {
+        if (!chunk.toString('utf8').includes('listening on')) return;
+        h.child.stdout?.off('data', watch);
+        h.child.kill('SIGTERM');
+        resolve();
+      };
+      h.child.stdout?.on('data', watch);
+    });
+    await told;
+    expect(await h.exited).toEqual({ code: 0, signal: null });
+    expect(h.output()).toContain('stopping on SIGTERM');
+  });
 });

@@ -172,15 +172,29 @@ describe('a fiscalising business on the road', () => {
   it('ends with one document and one number when the answer was lost and the till killed before the retry', async () => {
     const issuedBefore = fiscal.issued();
     const lastBefore = tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id;
-    cloud.fail(SELL, { kind: 'hang-after-commit' }, 1, 'POST');
-    await sellOne();
+    // The checkout saves the bill, and a sync tick may send it before the payment comes (on a loaded
+    // machine it often did, and the lost answer was then the create's, without the payment). So the
+    // saved bill's create is answered first, and the payment's update is the push the cloud commits
+    // without answering.
+    await ringUp();
+    await page.keyboard.press('F9');
+    await page.getByRole('dialog').waitFor();
     await expect
       .poll(() => tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id)
       .toBeGreaterThan(lastBefore);
     const { id, uuid } = tillRead<{ id: number; uuid: string }>('SELECT id, uuid FROM orders WHERE id > ?', lastBefore);
+    const serverId = () =>
+      tillRead<{ server_id: number | null }>('SELECT server_id FROM orders WHERE id = ?', id).server_id;
+    await expect.poll(serverId, { timeout: 20_000 }).not.toBeNull();
+    cloud.fail(`${SELL}/${serverId()}`, { kind: 'hang-after-commit' }, 1, 'PUT');
+    await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
     // The cloud committed the sale and the authority numbered it; the till never heard the answer.
     await expect.poll(() => fiscal.documents.get(uuid)?.fdn, { timeout: 20_000 }).toBeDefined();
     await till?.kill();
+    expect(
+      tillRead<{ efris_fdn: string | null }>('SELECT efris_fdn FROM orders WHERE id = ?', id).efris_fdn,
+    ).toBeNull();
     cloud.clearFaults();
     page = await start().window();
     await signInByPin();

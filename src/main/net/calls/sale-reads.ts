@@ -53,7 +53,23 @@ export interface DeletedSaleTombstone {
   deleted_by: string | null;
 }
 
-export interface SalesPullAnswer {
+/**
+ * One entry of a pull page's `settled`: a short statement of a settled sale's money and fiscal state.
+ * Fields are as the server sent them; the settled reconcile checks each before use.
+ */
+export interface SettledSaleDigest {
+  id?: unknown;
+  origin?: unknown;
+  is_suspend?: unknown;
+  payment_revision?: unknown;
+  payments_authoritative?: unknown;
+  payments?: unknown;
+  amount_paid?: unknown;
+  updated_at?: unknown;
+  [fiscal: string]: unknown;
+}
+
+export interface SalesPullReply {
   sales: unknown[];
   lifecycle_retirements?: unknown[];
   lifecycle_next_cursor?: number;
@@ -61,7 +77,7 @@ export interface SalesPullAnswer {
   merge_retirements?: unknown[];
   merge_next_cursor?: number;
   merge_has_more?: boolean;
-  settled: unknown[];
+  settled: SettledSaleDigest[];
   deleted: number[];
   deleted_cloud: number[];
   deleted_upstream: number[];
@@ -442,7 +458,7 @@ export class SaleReads {
     lifecycleAfterId = 0,
     mergeAfterId = 0,
     options: PullOptions = {},
-  ): Promise<SalesPullAnswer> {
+  ): Promise<SalesPullReply> {
     const origin = await pinOrigin(via);
     const target = await pullTarget(origin);
     if (target === null) throw new Error(PULL_HUB_GONE);
@@ -462,9 +478,9 @@ export class SaleReads {
     });
     const body = recordData(answer.data);
 
-    const pull: SalesPullAnswer = {
+    const pull: SalesPullReply = {
       sales: Array.isArray(body.sales) ? body.sales : [],
-      settled: Array.isArray(body.settled) ? body.settled : [],
+      settled: Array.isArray(body.settled) ? (body.settled.filter(isRecord) as SettledSaleDigest[]) : [],
       deleted: positiveIds(body.deleted),
       deleted_cloud: positiveIds(body.deleted_cloud),
       deleted_upstream: positiveIds(body.deleted_upstream),

@@ -1,6 +1,6 @@
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { SaleReferenceReviewRequired } from '../../../../src/main/bills/sale-reference-review-service';
 import { type EventPage, registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
+import { SaleReferenceReviewRequired } from '../../../../src/main/ledger/sale-reference-review-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../src/main/net/calls/sale-calls';
 import { SaleReads } from '../../../../src/main/net/calls/sale-reads';

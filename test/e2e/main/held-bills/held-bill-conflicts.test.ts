@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { AutoHeldConflictService } from '../../../../src/main/held-bills/auto-held-conflict-service';
 import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
+import { AutoHeldConflictService } from '../../../../src/main/ledger/auto-held-conflict-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { SyncService } from '../../../../src/main/sync/sync-service';

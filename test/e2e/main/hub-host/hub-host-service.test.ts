@@ -1,14 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { AuthService } from '../../../../src/main/auth/auth-service';
 import { HubHostService } from '../../../../src/main/hub-host/hub-host-service';
 import { registerHubHostRequests } from '../../../../src/main/hub-host/requests';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { getUserDataDir, setUserDataDir } from '../../../../src/main/store/device-db';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import { pairTill } from '../../../helpers/hub-calls';
-import { buildHub, freeHubPort, HUB_ENTRY } from '../../../helpers/hub-process';
+import { hubCall, pairTill } from '../../../helpers/hub-calls';
+import { buildHub, freeHubPort, HUB_ENTRY, startHubProcess } from '../../../helpers/hub-process';
 import { pageRequests } from '../../../helpers/page-requests';
 import { BUSINESS, type CloudTill, startCloudTill } from '../../../helpers/server-calls';
 
@@ -160,5 +164,57 @@ describe('the hub host supervisor with the real hub child', () => {
       AuthService.logout();
       page.close();
     }
+  });
+
+  it('moves a hub database left in the per-user folder once, verified, and the hub serves the tills it held', async () => {
+    const perUser = mkdtempSync(join(tmpdir(), 'zol-hub-legacy-'));
+    const before = getUserDataDir();
+    try {
+      // A hub that ran from the per-user folder paired a till there.
+      const legacy = join(perUser, 'hub');
+      mkdirSync(legacy, { recursive: true });
+      const old = await startHubProcess({ dataDir: legacy, port, env: { ZOL_HUB_PAIRING_CODE: '246810' } });
+      await pairTill(port, '246810', { deviceCode: 'OLD-TILL', businessId: BUSINESS, locationId: BRANCH });
+      await old.stop();
+      setUserDataDir(perUser);
+
+      await HubHostService.setEnabled(true);
+      await until(() =>
+        lines.some((l) => l.includes(`moved the hub database from ${legacy} to ${HubHostService.dataDir()}`)),
+      );
+      await until(() => lines.some((l) => l.includes('hub is listening on port')));
+      const terminals = (await HubHostService.listTerminals()) as Array<{ device_code: string }>;
+      expect(terminals.map((t) => t.device_code)).toEqual(['OLD-TILL']);
+      expect(existsSync(join(legacy, 'hub.db'))).toBe(true);
+      expect(existsSync(join(HubHostService.dataDir(), 'hub.db.part'))).toBe(false);
+      const copy = new Database(join(HubHostService.dataDir(), 'hub.db'), { readonly: true });
+      expect(copy.prepare('SELECT COUNT(*) AS n FROM terminals').get()).toEqual({ n: 1 });
+      copy.close();
+    } finally {
+      await HubHostService.setEnabled(false);
+      setUserDataDir(before);
+      rmSync(perUser, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps an open window’s code when it is opened again, and changes it when the hub locks out a guesser', async () => {
+    const first = await HubHostService.setEnabled(true, true);
+    await until(() => lines.some((l) => l.includes('hub is listening on port')));
+    const again = HubHostService.openPairingWindow(true);
+    expect(again.pairing_code).toBe(first.pairing_code);
+    expect(Date.parse(String(again.pairing_open_until))).toBeGreaterThanOrEqual(
+      Date.parse(String(first.pairing_open_until)),
+    );
+
+    const wrong = first.pairing_code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i += 1) {
+      await hubCall({ port, path: '/hub/pair', body: { pairing_code: wrong, device_code: 'GUESS' } });
+    }
+    await until(() =>
+      lines.some((l) => l.includes('pairing code changed: too many wrong pairing codes from 127.0.0.1')),
+    );
+    const rotated = HubHostService.status(true).pairing_code;
+    expect(rotated).toMatch(/^[0-9]{6}$/);
+    expect(rotated).not.toBe(first.pairing_code);
   });
 });

@@ -4,13 +4,18 @@ import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
+import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
+import { HubDouble } from '../../../doubles/hub-double';
 import { openRegister, signInAs } from '../../../fixtures/bills';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
 import { addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import { pairWithHub } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -38,7 +43,13 @@ beforeEach(async () => {
   openRegister(bed.db, cashier);
 });
 
-afterEach(() => stopTestbed(bed));
+let hub: HubDouble | null = null;
+
+afterEach(async () => {
+  await stopTestbed(bed);
+  await hub?.stop();
+  hub = null;
+});
 
 function cloudBill(id: number, uuid: string, lineIds: number[], extra: Row = {}): Row {
   const lines = lineIds.map((lineId, n) =>
@@ -261,4 +272,36 @@ describe('a merge recovered in other processes', () => {
     expect(await Promise.all([recoveryInChild(), recoveryInChild()])).toEqual(['done', 'done']);
     adoptedOnce(source, target);
   }, 60_000);
+});
+
+describe('merging two bills held through the shop hub', () => {
+  it('names the hub’s ids on the path and query and the cloud’s in the body, and keys the target by its cloud id', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    hub.watermark = 'w-2';
+    setMeta('hub_watermark_seen', 'w-1');
+    hub.sales.set(71, { ...cloudBill(71, SOURCE_UUID, [11, 12]), id: 71 });
+    hub.sales.set(72, { ...cloudBill(72, TARGET_UUID, [21]), id: 72 });
+    hub.upstreamIds.set(71, 1001);
+    hub.upstreamIds.set(72, 1002);
+    expect(await SalesPullService.pull()).toBe(2);
+    const bill = (uuid: string) =>
+      bed.db
+        .prepare('SELECT id, server_id, server_origin, hub_upstream_id FROM orders WHERE uuid = ?')
+        .get(uuid) as Row;
+    expect(bill(SOURCE_UUID)).toMatchObject({ server_id: 71, server_origin: 'hub', hub_upstream_id: 1001 });
+
+    const merged = await OrderService.mergeSafely(cashier, Number(bill(SOURCE_UUID).id), Number(bill(TARGET_UUID).id));
+    const asked = hub.requests.filter((r) => r.path === '/connector/api/sell/71/merge-atomic');
+    expect(asked.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(asked[0]?.query.get('target_sell_id')).toBe('72');
+    expect(hub.mergeCommits).toEqual([expect.objectContaining({ target_sell_id: 1002 })]);
+    expect(merged).toMatchObject({ server_id: 1002, server_origin: 'cloud' });
+    expect(bill(TARGET_UUID)).toMatchObject({ server_id: 1002, server_origin: 'cloud', hub_upstream_id: null });
+    expect(bill(SOURCE_UUID)).toBeUndefined();
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+  });
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { SaleMutationService } from '../../../../src/main/bills/sale-mutation-service';
+import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
 import {
   installMergeLifecycle,
   SaleMergeLifecycleService,

@@ -1,10 +1,10 @@
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { snapshotDigest } from '../../../../src/main/ledger/correction-barrier';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../../../../src/main/store/repairs';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
-import { snapshotDigest } from '../../../../src/main/sync/correction-barrier';
 import { DuplicateCopyHeld, reportedTotalGaps } from '../../../../src/main/sync/sale-push';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';

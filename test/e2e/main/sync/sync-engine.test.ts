@@ -1,4 +1,4 @@
-import { SaleMutationService } from '../../../../src/main/bills/sale-mutation-service';
+import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HubService } from '../../../../src/main/net/hub/hub-service';

@@ -11,6 +11,7 @@ import { addBill } from '../../../fixtures/queued-bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { installStoppedClock } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -187,7 +188,7 @@ describe('the bill lists', () => {
   });
 
   it('reloads once for a burst of bill changes, and again every 15 seconds', async () => {
-    await page.clock.install();
+    await installStoppedClock(page);
     await button('Drafts').click();
     await rowOf('#3f2a9c1d').waitFor();
     const opened = sent[CHANNELS.ORDER_LIST_OPEN] ?? 0;

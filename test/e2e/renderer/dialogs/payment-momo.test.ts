@@ -12,6 +12,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { installStoppedClock } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -81,7 +82,7 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
   await expect(page.locator('.badge').textContent()).resolves.toBe('MTN');
   expect(await seriousFindings(page)).toEqual([]);
-  await page.clock.install();
+  await installStoppedClock(page);
   await page.getByRole('button', { name: 'Request UGX 7,500' }).click();
   await page.getByRole('button', { name: 'Waiting for approval…' }).waitFor();
   // The overlay does not close the dialog while the prompt is live.

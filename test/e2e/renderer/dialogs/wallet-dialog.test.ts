@@ -15,6 +15,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { installStoppedClock } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -141,7 +142,7 @@ describe('the wallet dialog', () => {
     await wallet().waitFor();
     await phone().fill('0772 123 456');
     await amount().fill('5000');
-    await page.clock.install();
+    await installStoppedClock(page);
     await amount().press('Enter');
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
     expect(starts.at(-1)).toMatchObject({ method: 'momo', amount: 5000, phone: '0772 123 456' });

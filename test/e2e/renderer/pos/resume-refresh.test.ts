@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { installBillStoreNeighbours } from '../../../../src/main/bills/sale-reference-snapshots';
+import { installBillStoreNeighbours } from '../../../../src/main/ledger/sale-reference-snapshots';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbours';
 import { HubService } from '../../../../src/main/net/hub/hub-service';

@@ -91,6 +91,27 @@ async function reloadOnEmptyCart(): Promise<void> {
   await page.reload();
 }
 
+/**
+ * Types a code and its Enter as a scanner does, every key sent to the window at once. Pressed one by one
+ * from here, the keys would come only as fast as this process answers, which shares its time with the
+ * till's main process: on a loaded machine the gaps passed the search's typing pause.
+ */
+async function scan(code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const keys = [...code].flatMap((char) => [
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char }),
+    ]);
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    keys.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r' }));
+    keys.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }));
+    await Promise.all(keys);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function ringUpTheBill(): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search products' }).fill('juice');
   await expect.poll(() => page.locator('.pos-tile').count()).toBe(1);
@@ -426,8 +447,8 @@ describe('Enter in the product search', () => {
 
     // A scanner: the code in a burst, then Enter at once, before the search's typing pause. The code is
     // also the start of another product's SKU: the exact one is added.
-    await search().pressSequentially('6009876543210', { delay: 2 });
-    await search().press('Enter');
+    await search().focus();
+    await scan('6009876543210');
     await expect.poll(async () => (await lines()).length).toBe(before + 2);
     expect((await lines()).join(' ')).toContain('Bottled water');
     await expect(search().inputValue()).resolves.toBe('');

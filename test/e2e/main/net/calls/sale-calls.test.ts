@@ -1,4 +1,4 @@
-import { SaleReferenceReviewRequired } from '../../../../../src/main/bills/sale-reference-review-service';
+import { SaleReferenceReviewRequired } from '../../../../../src/main/ledger/sale-reference-review-service';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleAuthority } from '../../../../../src/main/net/calls/sale-authority';
 import { conflictDetailsOf, SaleCalls } from '../../../../../src/main/net/calls/sale-calls';

@@ -15,11 +15,11 @@ import {
 } from '../../shared/node/recovery-evidence';
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
-import { SaleMutationService } from '../bills/sale-mutation-service';
-import { SaleReferenceReviewService } from '../bills/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { heldBillStore } from './held-bill-store';
+import { SaleMutationService } from './sale-mutation-service';
+import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * Recovery of a paid held bill under review from an administrator's authorised correction on the

@@ -3,9 +3,9 @@ import { lineCorrectionMarker, MAX_RETRIES } from '../../shared/node/sync-rules'
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import { SaleReferenceHolds } from '../bills/sale-reference-holds';
 import { getDb, prepared } from '../store/db';
 import { protectedHeldOrder } from './correction-barrier';
+import { SaleReferenceHolds } from './sale-reference-holds';
 
 /**
  * The outbound queue as the rest of the till writes to it, and the engine's last known connectivity.
