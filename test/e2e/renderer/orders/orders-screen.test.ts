@@ -222,6 +222,20 @@ describe('the orders list', () => {
     await page.getByRole('combobox', { name: 'Status' }).selectOption('all');
   });
 
+  it('answers the facts keyed by bill id through the window bridge', async () => {
+    const answer = (await page.evaluate(() =>
+      (window as unknown as { zol: { orders: { lifecycle(): Promise<unknown> } } }).zol.orders.lifecycle(),
+    )) as { ok: boolean; data: Record<string, { kind: string; operation_id: string | null }> };
+    expect(answer.ok).toBe(true);
+    expect(
+      Object.fromEntries(Object.entries(answer.data).map(([id, fact]) => [id, [fact.kind, fact.operation_id]])),
+    ).toEqual({
+      [ids['SPLIT-P']!]: ['split_into', 'split-p'],
+      [ids['MERGED-S']!]: ['merged_into', 'merge-s'],
+      [ids['MERGE-T']!]: ['merge_target', 'merge-s'],
+    });
+  });
+
   it('explains a failed upload', async () => {
     await find('FAILED-1');
     await row('FAILED-1').getByRole('button', { name: 'failed' }).click();
