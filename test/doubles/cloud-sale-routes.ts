@@ -143,6 +143,15 @@ function forgottenAnswer(id: number): RouteAnswer {
  * its own total when a test set one.
  */
 function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  const { payments: _sent, ...rest } = sale;
+  const answer: Record<string, unknown> = { ...rest, payment_lines: cloudPayments(store, sale) };
+  const total = saleDouble(store).finalTotals.get(Number(sale.id));
+  if (total !== undefined) answer.final_total = total;
+  return withFiscal(store, answer);
+}
+
+/** The cloud's payment lines of a stored sale, the till's first in the order sent, then money taken on the web. */
+function cloudPayments(store: CloudStore, sale: Record<string, unknown>): Array<Record<string, unknown>> {
   const state = saleDouble(store);
   const id = Number(sale.id);
   const sent = Array.isArray(sale.payments) ? sale.payments.map(record) : [];
@@ -153,14 +162,45 @@ function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<stri
     return { id: paymentId, method: payment.method, amount: payment.amount, is_return: 0 };
   });
   state.paymentLines.set(id, lines);
-  const { payments: _sent, ...rest } = sale;
-  const answer: Record<string, unknown> = {
-    ...rest,
-    payment_lines: [...lines, ...(state.webPayments.get(id) ?? []).map((p) => ({ origin: 'web', ...p }))],
-  };
-  const total = state.finalTotals.get(id);
-  if (total !== undefined) answer.final_total = total;
-  return withFiscal(store, answer);
+  return [...lines, ...(state.webPayments.get(id) ?? []).map((p) => ({ origin: 'web', ...p }))];
+}
+
+/** The cloud's line ids by sale and line uuid, so every listing names a line alike. */
+const cloudLineIds = new WeakMap<CloudStore, Map<string, number>>();
+/** When each stored copy of a sale was made: a create or an update stores a new record. */
+const changedAt = new WeakMap<Record<string, unknown>, string>();
+
+/**
+ * A stored sale as the cloud lists it on a pull page and answers a read of it. A sale stored from a till's push (its `products`,
+ * the till's payments) is listed as the cloud holds it: its lines with the ids the cloud gave them, its
+ * payments as the cloud's own payment lines, and the time it last changed. A sale a test stored already
+ * in the cloud's shape (a list of `lines`) is listed as stored.
+ */
+export function listedCopy(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  if (Array.isArray(sale.lines) || !Array.isArray(sale.products)) return withFiscal(store, sale);
+  let ids = cloudLineIds.get(store);
+  if (!ids) {
+    ids = new Map();
+    cloudLineIds.set(store, ids);
+  }
+  const known = ids;
+  const lines = sale.products.map(record).map((line, index) => {
+    const given = Number(line.sell_line_id);
+    if (Number.isSafeInteger(given) && given > 0) return { ...line, id: given };
+    const key = `${String(sale.id)}:${String(line.desktop_line_uuid ?? `#${index}`)}`;
+    if (!known.has(key)) known.set(key, 9000 + known.size);
+    return { ...line, id: known.get(key) };
+  });
+  let stamp = changedAt.get(sale);
+  if (stamp === undefined) {
+    stamp = typeof sale.updated_at === 'string' ? sale.updated_at : new Date().toISOString();
+    changedAt.set(sale, stamp);
+  }
+  const { products: _products, ...rest } = sale;
+  const copy: Record<string, unknown> = { ...rest, lines, payments: cloudPayments(store, sale), updated_at: stamp };
+  const total = saleDouble(store).finalTotals.get(Number(sale.id));
+  if (total !== undefined) copy.final_total = total;
+  return withFiscal(store, copy);
 }
 
 /** A fiscalised sale carries the authority's answer in every reply and read. */
@@ -320,7 +360,7 @@ const read: RouteHandler = (ctx) => {
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
   if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: withFiscal(ctx.store, served(ctx.store, found.sale)) } };
+  return { status: 200, body: { success: true, data: listedCopy(ctx.store, served(ctx.store, found.sale)) } };
 };
 
 /** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
@@ -518,8 +558,8 @@ const mergeAtomic: RouteHandler = (ctx) => {
 };
 
 /**
- * One sales pull page: the location's sales (each with its lines and payments as stored, and the
- * authority's answer when fiscalised), the receipt feeds paged after the asked cursors, the settled
+ * One sales pull page: the location's sales (each as the cloud lists it, with the authority's answer
+ * when fiscalised), the receipt feeds paged after the asked cursors, the settled
  * digests, the voided entries, the ids deleted on the server and, when asked for, the recycle bin.
  */
 const pull: RouteHandler = (ctx) => {
@@ -529,7 +569,7 @@ const pull: RouteHandler = (ctx) => {
   const state = saleDouble(ctx.store);
   const sales = [...ctx.store.sales.values()]
     .filter((s) => atLocation(s, location))
-    .map((s) => withFiscal(ctx.store, served(ctx.store, s)));
+    .map((s) => listedCopy(ctx.store, served(ctx.store, s)));
   const data: Record<string, unknown> = {
     sales,
     settled: state.settled,

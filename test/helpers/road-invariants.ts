@@ -86,10 +86,13 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
       const uuids = (Array.isArray(sale.payments) ? (sale.payments as Row[]) : []).map((p) => p.desktop_payment_uuid);
       if (new Set(uuids).size !== uuids.length) breaches.push(`bill ${bill.uuid} sent one payment twice`);
       if (bill.status === 'paid' && typeof bill.invoice_no === 'string') {
-        const copiesPrinted = inputs.prints.filter((p) => p.raw.toString('latin1').includes(bill.invoice_no as string));
-        const must = inputs.printedOnce?.includes(bill.invoice_no) ?? false;
+        const names = billNames(db, bill);
+        const copiesPrinted = inputs.prints.filter((p) =>
+          names.some((name) => p.raw.toString('latin1').includes(name)),
+        );
+        const must = names.some((name) => inputs.printedOnce?.includes(name) ?? false);
         if (copiesPrinted.length > 1 || (must && copiesPrinted.length !== 1)) {
-          breaches.push(`receipt of ${bill.invoice_no} printed ${copiesPrinted.length} times`);
+          breaches.push(`receipt of ${names.join(' / ')} printed ${copiesPrinted.length} times`);
         }
       }
     }
@@ -101,4 +104,23 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
     db.close();
   }
   return breaches;
+}
+
+/**
+ * The invoice numbers a bill has gone by: the one this till gave it (what a receipt printed at payment
+ * shows, as first sent in its queue) and the one it holds now, which the server's copy may have replaced.
+ */
+export function billNames(db: Database.Database, bill: Row): string[] {
+  const names = new Set<string>();
+  const first = db
+    .prepare("SELECT payload_json FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id LIMIT 1")
+    .get(bill.uuid) as { payload_json: string } | undefined;
+  try {
+    const sent = first ? (JSON.parse(first.payload_json) as Row).invoice_no : null;
+    if (typeof sent === 'string' && sent !== '') names.add(sent);
+  } catch {
+    // a payload that does not read names nothing
+  }
+  if (typeof bill.invoice_no === 'string' && bill.invoice_no !== '') names.add(bill.invoice_no);
+  return [...names];
 }

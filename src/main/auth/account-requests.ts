@@ -633,7 +633,7 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
   if (!isRecord(catalogue) || !matchesBoundBusiness(localId, base, catalogueBusiness.id)) {
     throw new Error(DIFFERENT_BUSINESS);
   }
-  await BootstrapService.persistAndMark(catalogue, null, null, null, null, adopted);
+  await BootstrapService.applyHeld(catalogue, adopted);
   adoptedCheck();
   await BootstrapService.cacheBusinessLogo(catalogue, adopted);
   adoptedCheck();

@@ -468,6 +468,32 @@ export class BootstrapService {
 
   // ---- Applying and marking ---------------------------------------------------------------------
 
+  /**
+   * Applies a catalogue the caller already holds (the sign-in's) in the pull's lane: a pull in flight
+   * ends first, and a pull asked for meanwhile joins this apply. Side by side, a pull that read the
+   * shelf before the sign-in wrote it would write its empty figures over the sign-in's, and every
+   * product would read out of stock until the next stock figures came.
+   */
+  static async applyHeld(payload: Row, scope: PullScope | null): Promise<Record<string, number>> {
+    for (let running = BootstrapService.running; running; running = BootstrapService.running) {
+      await running.catch(() => undefined);
+    }
+    const apply = BootstrapService.persistAndMark(payload, null, null, null, null, scope);
+    const lane: Promise<PullSummary> = apply.then(
+      (counts) => ({ ok: true, counts }),
+      (failure: unknown) =>
+        failure instanceof ScopeChangedError
+          ? { ok: false, error: failure.message, scope_changed: true }
+          : { ok: false, error: messageOf(failure) },
+    );
+    BootstrapService.running = lane;
+    try {
+      return await apply;
+    } finally {
+      if (BootstrapService.running === lane) BootstrapService.running = null;
+    }
+  }
+
   /** Applies a payload the caller holds and marks it applied; answers the apply's counts. */
   static async persistAndMark(
     payload: Row,

@@ -280,6 +280,32 @@ describe('recording the fiscal answers of a sale', () => {
     ]);
   });
 
+  it('writes the document and the bill’s number together, and gives a bill left without it its number back', () => {
+    const id = bill({ receipt_print_count: 1 });
+    business.db.exec(
+      `CREATE TEMP TRIGGER refuse_number BEFORE UPDATE OF efris_fdn ON orders BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    expect(() => EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1' })).toThrow(
+      'disk full',
+    );
+    expect(EfrisService.documentFor(id)).toBeNull();
+    expect(billFiscal(id)).toEqual({ efris_fdn: null, efris_verification_code: null });
+    expect(toasts).toEqual([]);
+    business.db.exec('DROP TRIGGER refuse_number');
+
+    // As an older till left it when stopped between the two writes: the document numbered, the bill not.
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1' });
+    toasts.length = 0;
+    business.db.prepare('UPDATE orders SET efris_fdn = NULL, efris_verification_code = NULL WHERE id = ?').run(id);
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1' });
+    expect(billFiscal(id)).toEqual({ efris_fdn: 'F1', efris_verification_code: 'VC-1' });
+    expect(toasts).toEqual([
+      "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+    ]);
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1' });
+    expect(toasts).toHaveLength(1);
+  });
+
   it('ignores a blank number', () => {
     const id = bill();
     EfrisService.applyIdentifiers(id, 'invoice', { fdn: '  ' });

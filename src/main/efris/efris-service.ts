@@ -3,7 +3,7 @@ import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
 import { emitToast } from '../ipc/events';
-import { prepared, steadyRow } from '../store/db';
+import { getDb, prepared, steadyRow } from '../store/db';
 import { activeBusinessName } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -288,13 +288,35 @@ export class EfrisService {
   /**
    * Records the fiscal number a server (or the adapter) answered for one of the bill's documents. The
    * server is the authority: a different number on a fiscalised document replaces the stored one, with a
-   * warning naming both and, when a receipt already went out with the old one, the reprint toast.
+   * warning naming both and, when a receipt already went out with the old one, the reprint toast. The
+   * document and the bill's own copy of the number are written in one transaction: a till stopped
+   * between the two would hold a fiscalised document on a bill without its number. A bill found that
+   * way (an older till's) gets its number back from the same answer.
    */
   static applyIdentifiers(orderId: number, docType: EfrisDocType, ids: FiscalIdentifiers): void {
     const fdn = trimmedOrNull(ids.fdn ?? null);
     if (fdn === null) return;
+    const announce = getDb().transaction(() => EfrisService.writeIdentifiers(orderId, docType, fdn, ids))();
+    if (announce) EfrisService.announceLateNumber(orderId, fdn);
+  }
+
+  /** The writes of `applyIdentifiers`; true when the number is new or replaced (the reprint toast is owed). */
+  private static writeIdentifiers(
+    orderId: number,
+    docType: EfrisDocType,
+    fdn: string,
+    ids: FiscalIdentifiers,
+  ): boolean {
     const doc = EfrisService.ensureDocument(orderId, docType);
-    if (doc.status === 'fiscalised' && doc.fdn === fdn) return;
+    if (doc.status === 'fiscalised' && doc.fdn === fdn) {
+      if (docType !== 'invoice') return false;
+      const repaired = prepared(
+        `UPDATE orders SET efris_fdn = ?, efris_verification_code = COALESCE(efris_verification_code, ?)
+          WHERE id = ? AND efris_fdn IS NOT ?`,
+      ).run(fdn, doc.verification_code, orderId, fdn);
+      // The bill only now shows its number: a receipt printed meanwhile went out without it.
+      return repaired.changes > 0;
+    }
     const firstNumber = doc.status !== 'fiscalised';
     const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
     const given = (value: string | null | undefined, stored: string | null): string | null =>
@@ -313,13 +335,13 @@ export class EfrisService {
     if (replaced !== null) {
       log.warn('efris', `fiscal number of bill #${orderId} changed from ${replaced} to ${fdn} by the server`);
     }
-    if (docType !== 'invoice') return;
+    if (docType !== 'invoice') return false;
     prepared('UPDATE orders SET efris_fdn = ?, efris_verification_code = ? WHERE id = ?').run(
       fdn,
       ids.verification_code ?? null,
       orderId,
     );
-    if (firstNumber || replaced !== null) EfrisService.announceLateNumber(orderId, fdn);
+    return firstNumber || replaced !== null;
   }
 
   /** One toast when a receipt copy of the bill already went out without this number. Never fails. */

@@ -7,6 +7,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import type { HeldBillAnswer as HeldBillAnswerOf } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import { markAutoHeld } from '../bills/bill-marks';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
 import { RegisterService } from '../register/register-service';
 import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
@@ -376,7 +377,7 @@ export class AutoHeldService {
       const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
       let order = written;
       if (Number(written.auto_held) !== 1) {
-        prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(written.id);
+        markAutoHeld(written.id);
         order = OrderService.get(written.id) ?? written;
       }
       const resultVersion = autoHeldOrderVersion(order);

@@ -7,6 +7,7 @@ import { log } from '../../shared/node/logger';
 import type { PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
+import { countReceiptCopy } from '../bills/bill-marks';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
 import { hasEventTarget } from '../ipc/events';
 import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../register/shift-report-rules';
@@ -450,12 +451,7 @@ export class PrintService {
   static commitReceiptCopy(bill: Pick<ReceiptBill, 'id'>, kind: DocumentKind): void {
     if (kind !== 'receipt') return;
     try {
-      prepared(
-        `UPDATE orders SET receipt_print_count = COALESCE(receipt_print_count, 0) + 1,
-           receipt_first_printed_at = CASE WHEN receipt_first_printed_at IS NULL OR receipt_first_printed_at = ''
-             THEN ? ELSE receipt_first_printed_at END
-         WHERE id = ?`,
-      ).run(new Date(PrintService.now()).toISOString(), bill.id);
+      countReceiptCopy(bill.id, new Date(PrintService.now()).toISOString());
     } catch (err) {
       log.warn('print', 'could not record the receipt copy number', messageOf(err));
     }

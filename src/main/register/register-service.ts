@@ -9,6 +9,7 @@ import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
 import { isPlainRecord, present } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import { fileUnderRegister, fileUnderUpstreamRegister } from '../bills/bill-marks';
 import { ApiService } from '../net/api-service';
 import {
   type RegisterState as AuthorityAnswer,
@@ -214,10 +215,7 @@ function hasFrozenReport(registerId: number): boolean {
 
 /** Bills that already name the upstream register and have no local one are filed under it. */
 function attachBills(upstreamId: string, registerId: number): void {
-  prepared('UPDATE orders SET register_id = ? WHERE register_upstream_id = ? AND register_id IS NULL').run(
-    registerId,
-    upstreamId,
-  );
+  fileUnderUpstreamRegister(upstreamId, registerId);
 }
 
 function storeBinding(registerId: number, token: unknown): void {
@@ -248,7 +246,7 @@ export class RegisterService extends RegisterRecords {
       if (!bill || bill.register_id === current.id) return;
       const own = bill.register_id === null ? null : RegisterService.get(bill.register_id);
       if (own && own.scope === 'user' && own.status === 'open') return;
-      prepared('UPDATE orders SET register_id = ? WHERE id = ?').run(current.id, orderId);
+      fileUnderRegister(orderId, current.id);
     } catch (err) {
       log.warn('register', `could not file the bill under the active register: ${messageOf(err)}`);
     }

@@ -541,13 +541,15 @@ export class SalesPullService {
     } catch (err) {
       tally.failures += 1;
       const message = messageOf(err);
-      log.warn('salesPull.upsert', `${label}: ${message}`);
       const streak = (SalesPullService.applyFailureStreak.get(label) ?? 0) + 1;
       SalesPullService.applyFailureStreak.set(label, streak);
       if (streak <= SalesPullService.HOLD_WATERMARK_TICKS) tally.hold = true;
       const reportKey = `${label}|${message}`;
+      // The same refusal comes back on every pass until the server's copy changes: it is told once
+      // (log and error log), and again only when its words change.
       if (!SalesPullService.reportedApplyFailures.has(reportKey)) {
         SalesPullService.reportedApplyFailures.add(reportKey);
+        log.warn('salesPull.upsert', `${label}: ${message}`);
         ErrorLogService.record({
           category: 'sales-pull-apply-failed',
           entity_type: 'order',

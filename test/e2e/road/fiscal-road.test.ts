@@ -119,7 +119,18 @@ beforeAll(async () => {
 
 afterEach((context) => {
   if (context.task.result?.state !== 'fail') return;
-  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-5000)).join('\n--- next ---\n')}`);
+  // What the till still owed and what it recorded of the authority, beside its log.
+  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    const owed = db
+      .prepare('SELECT id, entity_type, entity_uuid, status, retry_count, last_error, next_attempt_at FROM sync_queue')
+      .all();
+    const documents = db.prepare('SELECT order_id, doc_type, status, fdn, last_error FROM efris_documents').all();
+    console.log(`the queue: ${JSON.stringify(owed)}\nthe fiscal documents: ${JSON.stringify(documents)}`);
+  } finally {
+    db.close();
+  }
+  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-8000)).join('\n--- next ---\n')}`);
 });
 
 afterAll(async () => {

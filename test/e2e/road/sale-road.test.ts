@@ -6,7 +6,7 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { invariantBreaches } from '../../helpers/road-invariants';
+import { billNames, invariantBreaches } from '../../helpers/road-invariants';
 import {
   buildTill,
   launchTill,
@@ -149,9 +149,23 @@ async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
 /** The paid bill's receipt reached the printer once: its invoice number is held to that from now on. */
 async function receiptPrinted(before: number): Promise<void> {
   await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(before + 1);
-  const bill = tillRead<{ invoice_no: string }>("SELECT invoice_no FROM orders WHERE status = 'paid' ORDER BY id DESC");
-  expect(qz.arrived.at(-1)?.raw.toString('latin1')).toContain(bill.invoice_no);
-  printedOnce.push(bill.invoice_no);
+  const bill = tillRead<{ uuid: string; invoice_no: string }>(
+    "SELECT uuid, invoice_no FROM orders WHERE status = 'paid' ORDER BY id DESC",
+  );
+  // The receipt shows the number the till gave the bill; once the server's copy is folded in the bill
+  // may go by the server's number instead.
+  const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
+  const names = (() => {
+    try {
+      return billNames(db, bill);
+    } finally {
+      db.close();
+    }
+  })();
+  const receipt = qz.arrived.at(-1)?.raw.toString('latin1') ?? '';
+  const printed = names.filter((name) => receipt.includes(name));
+  expect(printed, `the receipt names one of ${names.join(', ')}`).toHaveLength(1);
+  printedOnce.push(printed[0] as string);
 }
 
 function check(): void {

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import {
   BootstrapService,
   CATALOGUE_MODE_KEY,
@@ -7,7 +8,7 @@ import {
 import { StockService } from '../../../../src/main/catalogue/stock-service';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { readSetting, writeSetting } from '../../../../src/main/store/system-settings';
-import { LOGO_PATH, otherDouble } from '../../../doubles/cloud-other-routes';
+import { catalogueFor, LOGO_PATH, otherDouble } from '../../../doubles/cloud-other-routes';
 import { cataloguePayload, products } from '../../../fixtures/catalogue';
 import { type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
@@ -84,6 +85,32 @@ describe('the catalogue pull over HTTP', () => {
     // Unchanged next time: one conditional request answered 304, the stock overlay 304 too.
     expect(await BootstrapService.pullAll()).toEqual({ ok: true, counts: {}, unchanged: true, mode: 'structure' });
     expect(till.cloud.requestsTo(BOOTSTRAP).at(-1)?.headers['if-none-match']).toBe('"cat-1"');
+  });
+
+  it("a sign-in's catalogue waits for a pull in flight, so the pull's empty figures never land over it", async () => {
+    // The sign-in answer carries the shelf's figures; a structure pull reads them from the shelf itself,
+    // which it found empty when it started.
+    const signIn = structuredClone(catalogueFor(till.cloud.store));
+    const persist = BootstrapService.persist.bind(BootstrapService);
+    let signedIn: Promise<unknown> | null = null;
+    const spy = vi.spyOn(BootstrapService, 'persist').mockImplementation(async (payload, scope) => {
+      if (signedIn === null) {
+        signedIn = BootstrapService.applyHeld(signIn, null);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return persist(payload, scope);
+    });
+    onTestFinished(() => spy.mockRestore());
+    expect(await BootstrapService.pullAll()).toMatchObject({ ok: true, mode: 'structure' });
+    await signedIn;
+    expect(till.db.prepare('SELECT variation_id, qty_available FROM products ORDER BY variation_id').all()).toEqual(
+      [20001, 20002, 20003].map((variation_id) => ({ variation_id, qty_available: 50 })),
+    );
+    // A pull asked for while the sign-in applies joins it rather than writing beside it.
+    const again = BootstrapService.applyHeld(signIn, null);
+    expect(await BootstrapService.pullAll()).toMatchObject({ ok: true, counts: { products: 3 } });
+    await again;
+    expect(till.cloud.requestsTo(BOOTSTRAP)).toHaveLength(1);
   });
 
   it('a structure 304 to a tagged request while no server product is held asks again without the tag', async () => {

@@ -159,6 +159,7 @@ describe('a pass against the shop hub', () => {
       expect.stringContaining(`${sale.invoice_no} could not be written to this till from the server's copy:`),
     ]);
     expect(bed.lines.filter((l) => l.includes('the hub watermark is not advanced'))).toHaveLength(3);
+    expect(bed.lines.filter((l) => l.includes('[salesPull.upsert]'))).toHaveLength(1);
     expect(
       bed.lines.some((l) => l.includes('1 sale(s) still cannot be written; moving on until the hub changes')),
     ).toBe(true);

@@ -1,0 +1,111 @@
+import { paymentServerId, pulledLines } from '../../src/shared/records/pulled-sale';
+import { type CloudDouble, startCloudDouble } from './cloud-double';
+
+/**
+ * The cloud double's sales list must answer what the cloud lists: a till folds each listed sale, and a
+ * copy without the cloud's lines and payments is refused by that fold, which hid whatever the fold
+ * would have brought (the authority's number of a sale whose push answer was lost).
+ */
+
+let cloud: CloudDouble;
+let token: string;
+
+async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function listed(): Promise<Array<Record<string, unknown>>> {
+  const page = await call('GET', '/connector/api/pos-desktop/sales?location_id=3&days=2');
+  return (page.data as { sales: Array<Record<string, unknown>> }).sales;
+}
+
+const pushed = (payments: unknown[]) => ({
+  uuid: 'sale-uuid-1',
+  location_id: 3,
+  status: 'final',
+  is_suspend: 0,
+  products: [
+    { product_id: 1, desktop_line_uuid: 'line-a', quantity: 1, unit_price_inc_tax: 10000 },
+    { product_id: 2, desktop_line_uuid: 'line-b', quantity: 2, unit_price_inc_tax: 500 },
+  ],
+  payments,
+});
+
+beforeAll(async () => {
+  cloud = await startCloudDouble();
+  const res = await fetch(`${cloud.url}/oauth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ grant_type: 'client_credentials', client_id: 'till-client', client_secret: 'till-secret' }),
+  });
+  token = String(((await res.json()) as { access_token: string }).access_token);
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+describe("the cloud double's sales list and reads", () => {
+  it("lists and reads a pushed sale with the cloud's lines, payment lines and change time, stable until it changes", async () => {
+    const created = await call('POST', '/connector/api/sell', {
+      sells: [pushed([{ desktop_payment_uuid: 'pay-1', method: 'cash', amount: 11000 }])],
+    });
+    const answer = (created.data as Array<Record<string, unknown>>)[0] as Record<string, unknown>;
+    const id = Number(answer.id);
+
+    const [first] = await listed();
+    expect(first?.id).toBe(id);
+    expect(first).not.toHaveProperty('products');
+    const lines = pulledLines(first as Record<string, unknown>);
+    expect(lines?.map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([
+      ['line-a', 1],
+      ['line-b', 2],
+    ]);
+    expect(lines?.every((l) => Number.isSafeInteger(l.id) && Number(l.id) > 0)).toBe(true);
+    expect(new Set(lines?.map((l) => l.id)).size).toBe(2);
+    // The payment ids are the ones the create answered, so a till that bound them matches its own money.
+    const payments = first?.payments as Array<Record<string, unknown>>;
+    expect(payments.map(paymentServerId)).toEqual((answer.payment_lines as Array<{ id: number }>).map((p) => p.id));
+    expect(payments.map((p) => [p.method, p.amount])).toEqual([['cash', 11000]]);
+    expect(typeof first?.updated_at).toBe('string');
+
+    const [again] = await listed();
+    expect(again).toEqual(first);
+    expect((await call('GET', `/connector/api/sell/${id}`)).data).toEqual(first);
+
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await call('PUT', `/connector/api/sell/${id}`, {
+      ...pushed([
+        { desktop_payment_uuid: 'pay-1', method: 'cash', amount: 11000 },
+        { desktop_payment_uuid: 'pay-2', method: 'card', amount: 500 },
+      ]),
+    });
+    const [changed] = await listed();
+    expect(changed?.updated_at).not.toBe(first?.updated_at);
+    expect(pulledLines(changed as Record<string, unknown>)?.map((l) => l.id)).toEqual(lines?.map((l) => l.id));
+    const after = changed?.payments as Array<Record<string, unknown>>;
+    expect(after.map(paymentServerId).slice(0, 1)).toEqual(payments.map(paymentServerId));
+    expect(after).toHaveLength(2);
+    expect(paymentServerId(after[1] as Record<string, unknown>)).not.toBe(paymentServerId(payments[0] as never));
+  });
+
+  it("lists a sale a test stored in the cloud's own shape as stored", async () => {
+    const own = {
+      id: 77,
+      uuid: 'sale-uuid-77',
+      location_id: 3,
+      status: 'final',
+      updated_at: '2026-12-31 10:00:00',
+      lines: [{ id: 5, desktop_line_uuid: 'line-z', quantity: 3 }],
+      payments: [{ id: 9, method: 'cash', amount: 300, is_return: 0, note: 'kept' }],
+    };
+    cloud.store.sales.set(77, own);
+    expect((await listed()).find((s) => s.id === 77)).toEqual(own);
+  });
+});
