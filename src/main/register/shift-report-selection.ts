@@ -10,6 +10,7 @@ import type {
 } from '../../shared/records/shift-report';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
+import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { dateOfDayId, dayIdOf, round2 } from './shift-report-rules';
@@ -346,29 +347,84 @@ export function ownership(shifts: readonly Shift[], cashierIds: Set<number> = ca
  * and the successful payments of the bills the server has not voided for good, in payment id order.
  */
 export function locationRows(): LocationRows {
+  return rowsOf('1', []);
+}
+
+/** A read's rows as value lists, in column order: a month's tens of thousands of rows build quicker so. */
+function rawRows(sql: string, params: readonly unknown[]): unknown[][] {
+  const statement = prepared(sql);
+  statement.raw(true);
+  try {
+    return statement.all(...params) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+}
+
+/**
+ * The bills a bill filter (SQL over alias `o`, with its parameters) keeps, as `locationRows` reads them:
+ * the same order, every successful payment of each, so each bill's paid total and settlement are whole.
+ */
+function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const here = locationClause('o');
-  const bills = prepared(
+  const bills = rawRows(
     `SELECT o.id, o.uuid, o.invoice_no, o.status, o.is_suspend, o.register_id, o.user_id, o.res_waiter_id,
             o.created_at, o.server_id, o.server_origin, o.hub_upstream_id, o.hub_upstream_state, o.hub_upstream_error,
             o.server_deleted_at, o.total, o.subtotal, o.tax, o.discount, o.rp_redeemed_amount, o.shipping_charges,
             o.packing_charge, o.round_off
-       FROM orders o WHERE o.is_quotation = 0 AND ${here.sql} ORDER BY o.created_at, o.id`,
-  ).all(...here.params) as LocationBill[];
+       FROM orders o WHERE o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY o.created_at, o.id`,
+    [...here.params, ...filterParams],
+  ).map(
+    (v): LocationBill => ({
+      id: v[0] as number,
+      uuid: v[1] as string,
+      invoice_no: v[2] as string | null,
+      status: v[3] as string,
+      is_suspend: v[4] as number,
+      register_id: v[5] as number | null,
+      user_id: v[6] as number,
+      res_waiter_id: v[7] as number | null,
+      created_at: v[8] as string,
+      created_iso: instantOf(v[8]),
+      server_id: v[9] as number | null,
+      server_origin: v[10] as string | null,
+      hub_upstream_id: v[11] as number | null,
+      hub_upstream_state: v[12] as string | null,
+      hub_upstream_error: v[13] as string | null,
+      server_deleted_at: v[14] as string | null,
+      total: v[15] as number,
+      subtotal: v[16] as number,
+      tax: v[17] as number,
+      discount: v[18] as number,
+      rp_redeemed_amount: v[19] as number,
+      shipping_charges: v[20] as number,
+      packing_charge: v[21] as number,
+      round_off: v[22] as number,
+      amount: 0,
+      paid_total: 0,
+      settle_at: null,
+      shift_paid: 0,
+    }),
+  );
   const byId = new Map<number, LocationBill>();
   for (const bill of bills) {
     bill.amount = reconciledTotal(bill);
-    bill.created_iso = instantOf(bill.created_at);
-    bill.paid_total = 0;
-    bill.settle_at = null;
-    bill.shift_paid = 0;
     byId.set(bill.id, bill);
   }
-  const rows = prepared(
+  const rows = rawRows(
     `SELECT p.id, p.order_id, p.method, p.amount, p.created_at,
             EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal
        FROM payments p JOIN orders o ON o.id = p.order_id
-      WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} ORDER BY p.id`,
-  ).all(...here.params) as Array<LocationPayment & { terminal: number }>;
+      WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY p.id`,
+    [...here.params, ...filterParams],
+  ).map((v) => ({
+    id: v[0] as number,
+    order_id: v[1] as number,
+    method: v[2],
+    amount: v[3],
+    created_at: v[4] as string,
+    terminal: v[5] as number,
+  }));
   const payments: LocationPayment[] = [];
   for (const row of rows) {
     const bill = byId.get(row.order_id);
@@ -392,6 +448,64 @@ export function locationRows(): LocationRows {
   return { bills, payments, byId };
 }
 
+const DATE_PREFIX = /^(\d{4}-\d{2}-\d{2})[ T]\d{2}:\d{2}/;
+
+/**
+ * The UTC dates a register stamp's window edge can stand for. The windows compare the stamp's own text
+ * with instants, so an instant on either side of a stamp written "YYYY-MM-DD HH:MM…" has a date on that
+ * side of the written date; the instant the stamp reads as is taken too. Null for a stamp written any
+ * other way: no range of dates bounds what its text compares with.
+ */
+function stampDates(stamp: string): string[] | null {
+  const written = DATE_PREFIX.exec(stamp);
+  if (!written) return null;
+  const instant = instantOf(stamp);
+  return instant === null ? [written[1] as string] : [written[1] as string, instant.slice(0, 10)];
+}
+
+/**
+ * The rows a set of shifts can own, read without the rest of the location: the bills of the shifts'
+ * registers, and the bills that were rung or took a payment at a time the shifts' windows or business
+ * days can hold. A stamp written with a date names an instant within a day of it (whatever its zone or
+ * offset), so the span's dates are widened by two days each side and compared with the stamp's text
+ * through the time indexes; a stamp written any other way is always read. Every bill read comes with all
+ * its payments, so the ownership rules give exactly the figures of the whole location's rows. Null when
+ * a shift's own stamps do not read (the caller reads the whole location then).
+ */
+export function spanRows(
+  from: string,
+  to: string,
+  shifts: readonly Pick<Shift, 'id' | 'kind' | 'opened_at' | 'closed_at'>[],
+): LocationRows | null {
+  let first = from.slice(0, 10);
+  let last = to.slice(0, 10);
+  const now = nowIso();
+  for (const shift of shifts) {
+    if (shift.kind === 'day') continue;
+    for (const stamp of [shift.opened_at, shift.closed_at ?? now]) {
+      const dates = stampDates(stamp);
+      if (dates === null) return null;
+      for (const date of dates) {
+        if (date < first) first = date;
+        if (date > last) last = date;
+      }
+    }
+  }
+  const low = addCalendarDays(first, -2);
+  const high = addCalendarDays(last, 3);
+  const registerIds = JSON.stringify(shifts.filter((s) => s.id > 0).map((s) => s.id));
+  // One indexed read per way a row can be near the span; an OR of them would scan every bill.
+  return rowsOf(
+    `o.id IN (
+       SELECT o2.id FROM orders o2 WHERE o2.created_at >= ? AND o2.created_at < ?
+       UNION ALL SELECT o3.id FROM orders o3 WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
+       UNION ALL SELECT p2.order_id FROM payments p2 WHERE p2.created_at >= ? AND p2.created_at < ?
+       UNION ALL SELECT p3.order_id FROM payments p3 WHERE p3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
+       UNION ALL SELECT o4.id FROM orders o4 WHERE o4.register_id IN (SELECT value FROM json_each(?)))`,
+    [low, high, low, high, registerIds],
+  );
+}
+
 export function voidRows(): VoidRow[] {
   return prepared(
     'SELECT kind, total, waiter_id, register_id, voided_at, server_deleted_at, payments_json FROM void_log ORDER BY id',
@@ -400,6 +514,12 @@ export function voidRows(): VoidRow[] {
 
 export function selectionReads(): SelectionReads {
   return { rows: locationRows(), voids: voidRows(), cashierIds: cashierRegisterIds() };
+}
+
+/** The reads of the shifts open at some time in [start, end): their span's rows, or the whole location's. */
+export function monthReads(start: string, end: string): SelectionReads {
+  const rows = spanRows(start, end, registersBetween(start, end)) ?? locationRows();
+  return { rows, voids: voidRows(), cashierIds: cashierRegisterIds() };
 }
 
 /** The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows). */
@@ -606,9 +726,13 @@ export function summarise(
 
 // ── Month, day and request ──────────────────────────────────────────────────────────────────────────
 
-export function month(monthText: string, viewerId: number, seesAll: boolean): ShiftMonth {
+/**
+ * The month's calendar. It reads only the rows its shifts can own (`spanRows`); `reads` is for a caller
+ * that has the whole location's rows already.
+ */
+export function month(monthText: string, viewerId: number, seesAll: boolean, given?: SelectionReads): ShiftMonth {
   const bounds = businessMonthBounds(monthText, BusinessTimeService.tz());
-  const reads = selectionReads();
+  const reads = given ?? monthReads(bounds.start, bounds.end);
   const picker = rowPicker(reads.rows);
   const days = new Map<string, ShiftMonthDay>();
   for (const shift of shiftsBetween(bounds.start, bounds.end, reads.rows)) {

@@ -793,3 +793,54 @@ describe('the month calendar', () => {
     expect(ShiftReportService.month('2026-03', moses, true).days.some((d) => d.sales_count > 0)).toBe(true);
   });
 });
+
+describe('the month calendar read', () => {
+  it('reads only the rows near the month and gives the figures of the whole location', async () => {
+    const { month, monthReads, selectionReads } = await import('./shift-report-selection');
+    vi.setSystemTime(new Date('2026-04-02T12:00:00.000Z'));
+    // March in Kampala starts at 2026-02-28T21:00Z and ends at 2026-03-31T21:00Z.
+    register({ from: '2026-02-28T22:00', to: '2026-03-01T04:00' });
+    register({ from: '2026-03-31T22:00', to: '2026-04-01T03:00' });
+    const cashier = register({ scope: 'user', from: '2026-03-10T08:00', to: '2026-03-10T18:00', opening: { cash: 0 } });
+    const stamped = (local: string, total: number, extra: Row = {}) => bill({ total, created_at: at(local), ...extra });
+    const naive = (local: string) => local.replace('T', ' ').concat(':00');
+    // Rung in January, settled after midnight of the last night: counted by its settlement.
+    pay(stamped('2026-01-10T10:00', 11), 'cash', 11, '2026-04-01T01:00');
+    // Rung and paid just before the month in Kampala (still March 1st's eve in UTC+3 terms).
+    pay(stamped('2026-02-28T20:59', 12), 'cash', 12, '2026-02-28T20:59');
+    // Written as Kampala wall time without a zone, at the month's first and last minutes.
+    pay(bill({ total: 13, created_at: naive('2026-03-01T00:00') }), 'cash', 13, '2026-03-01T00:00');
+    const late = bill({ total: 14, created_at: naive('2026-03-31T23:59') });
+    addPayment(db, late, { method: 'cash', amount: 14, created_at: naive('2026-03-31T23:59') });
+    // After midnight of the last night: April by the calendar, the last night's register by its window.
+    pay(stamped('2026-04-01T02:00', 15), 'cash', 15, '2026-04-01T02:00');
+    // Under the cashier register but rung weeks earlier.
+    pay(stamped('2026-01-05T10:00', 16, { register_id: cashier }), 'cash', 16, '2026-01-05T10:00');
+    // Settled without money (its time is its ringing), stamped in a form that does not start with its date.
+    stamped('2026-03-15T10:00', 17, { created_at: 'Sun Mar 15 2026 10:00:00 GMT+0300' });
+    // A day without a register, and far from the month: neither must be read.
+    pay(stamped('2026-03-20T10:00', 18), 'cash', 18, '2026-03-20T10:00');
+    const far = [stamped('2026-01-20T10:00', 19), stamped('2026-05-02T10:00', 20)];
+    for (const id of far) pay(id, 'cash', id === far[0] ? 19 : 20, '2026-05-02T10:00');
+    const bounded = monthReads(at('2026-03-01T00:00'), at('2026-04-01T00:00'));
+    const whole = selectionReads();
+    expect(bounded.rows.bills.length).toBeLessThan(whole.rows.bills.length);
+    expect(bounded.rows.bills.map((b) => b.id)).not.toEqual(expect.arrayContaining([far[0]]));
+    expect(bounded.rows.bills.map((b) => b.id)).not.toEqual(expect.arrayContaining([far[1]]));
+    for (const monthText of ['2026-02', '2026-03', '2026-04']) {
+      expect(month(monthText, moses, true), monthText).toEqual(month(monthText, moses, true, whole));
+    }
+    const march = month('2026-03', moses, true).days;
+    // The night register counts on the day it opened (February 28) and is listed on March 1 too.
+    expect(month('2026-02', moses, true).days).toEqual([
+      { date: '2026-02-28', shifts: 1, sales_count: 1, sales_total: 13 },
+    ]);
+    expect(march).toEqual([
+      { date: '2026-03-01', shifts: 1, sales_count: 0, sales_total: 0 },
+      { date: '2026-03-10', shifts: 1, sales_count: 1, sales_total: 16 },
+      { date: '2026-03-15', shifts: 1, sales_count: 1, sales_total: 17 },
+      { date: '2026-03-20', shifts: 1, sales_count: 1, sales_total: 18 },
+      { date: '2026-03-31', shifts: 1, sales_count: 3, sales_total: 11 + 14 + 15 },
+    ]);
+  });
+});

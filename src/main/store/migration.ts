@@ -419,4 +419,12 @@ function migrationSteps(db: Database.Database): void {
   ); // 41
   // The products screen's pages and counts.
   index(db, 'idx_products_catalogue_order', 'idx_products_out_of_stock'); // 42
+  // The shift reports month: the bills and payments of a span of time, and a register's bills.
+  index(
+    db,
+    'idx_orders_created_undated',
+    'idx_orders_register',
+    'idx_payments_created',
+    'idx_payments_created_undated',
+  ); // 43
 }

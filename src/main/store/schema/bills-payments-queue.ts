@@ -293,6 +293,14 @@ export const ORIGIN_MISSING_SQL = 'server_id IS NOT NULL AND server_origin IS NU
 export const PAID_UNACKNOWLEDGED_SQL =
   "status = 'paid' AND is_suspend = 0 AND server_id IS NULL AND server_deleted_at IS NULL";
 
+/**
+ * A stamp that starts with a date and a time ("YYYY-MM-DD HH:MM" or "YYYY-MM-DDTHH:MM", then seconds, a
+ * fraction or a zone). Such a stamp names an instant within a day of its written date, so a range over
+ * the raw text, widened by two days, holds every row of a span of instants. Rows stamped any other way
+ * are few and read whole, through the indexes below.
+ */
+export const DATED_STAMP_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9][ T][0-9][0-9]:[0-9][0-9]*';
+
 export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_status: 'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders (status)',
   idx_orders_server_identity:
@@ -306,6 +314,12 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_invoice:
     'CREATE INDEX IF NOT EXISTS idx_orders_invoice ON orders (invoice_no) WHERE invoice_no IS NOT NULL',
   idx_orders_created: 'CREATE INDEX IF NOT EXISTS idx_orders_created ON orders (created_at)',
+  // The shift reports' reads of a span: bills and payments by time, bills by register.
+  idx_orders_created_undated: `CREATE INDEX IF NOT EXISTS idx_orders_created_undated ON orders (id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
+  idx_orders_register:
+    'CREATE INDEX IF NOT EXISTS idx_orders_register ON orders (register_id) WHERE register_id IS NOT NULL',
+  idx_payments_created: 'CREATE INDEX IF NOT EXISTS idx_payments_created ON payments (created_at, order_id)',
+  idx_payments_created_undated: `CREATE INDEX IF NOT EXISTS idx_payments_created_undated ON payments (order_id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
   idx_orders_register_upstream:
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
   idx_orders_hms_room:

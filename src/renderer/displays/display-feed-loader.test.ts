@@ -1,0 +1,125 @@
+import { vi } from 'vitest';
+import type { IpcResult } from '../../shared/ipc-result';
+import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-display';
+import { DisplayFeedLoader, FEED_UNAVAILABLE, scheduleFeedLoads } from './display-feed-loader';
+
+const feed = (n: number) =>
+  ({ server_time: `t${n}`, stations: [], tickets: [], source: 'live' }) as unknown as RestaurantDisplayFeed;
+
+function loader() {
+  const answers: Array<(answer: IpcResult<RestaurantDisplayFeed> | Error) => void> = [];
+  const seen: string[] = [];
+  let clock = 1000;
+  const feeder = new DisplayFeedLoader({
+    ask: () =>
+      new Promise((resolve, reject) => {
+        answers.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
+      }),
+    now: () => clock++,
+    onChange: (state) => seen.push(`${state.loading ? 'L' : '-'}${state.refreshing ? 'R' : '-'}`),
+  });
+  return { feeder, answers, seen };
+}
+
+describe('the display feed loads', () => {
+  it('before any feed a failure ends loading with the error; a later failure keeps the feed and its time', async () => {
+    const { feeder, answers } = loader();
+    const first = feeder.load(true);
+    answers[0]?.({ ok: false, error: '', code: 'UNKNOWN' });
+    await first;
+    expect(feeder.current()).toEqual({
+      feed: null,
+      loading: false,
+      refreshing: false,
+      error: FEED_UNAVAILABLE,
+      receivedAt: null,
+    });
+    const second = feeder.load(true);
+    answers[1]?.({ ok: true, data: feed(1) });
+    await second;
+    const kept = feeder.current();
+    expect(kept).toMatchObject({ feed: feed(1), error: null });
+    const third = feeder.load(false);
+    expect(feeder.current().refreshing).toBe(true);
+    answers[2]?.(new Error('Hub unreachable'));
+    await third;
+    expect(feeder.current()).toEqual({ ...kept, error: 'Hub unreachable', refreshing: false });
+  });
+
+  it('drops an older answer entirely once a newer load has started, and everything after the screen has gone', async () => {
+    const { feeder, answers, seen } = loader();
+    const older = feeder.load(true);
+    const newer = feeder.load(true);
+    answers[1]?.({ ok: true, data: feed(2) });
+    await newer;
+    const marks = seen.length;
+    answers[0]?.({ ok: true, data: feed(1) });
+    await older;
+    expect(seen).toHaveLength(marks);
+    expect(feeder.current().feed).toEqual(feed(2));
+    const late = feeder.load(false);
+    feeder.unmount();
+    answers[2]?.({ ok: true, data: feed(3) });
+    await late;
+    expect(feeder.current().feed).toEqual(feed(2));
+  });
+
+  it('marks refreshing only for a refresh while a feed is shown', async () => {
+    const { feeder, answers } = loader();
+    const first = feeder.load(false);
+    expect(feeder.current().refreshing).toBe(false);
+    answers[0]?.({ ok: true, data: feed(1) });
+    await first;
+    const silent = feeder.load(true);
+    expect(feeder.current().refreshing).toBe(false);
+    answers[1]?.({ ok: true, data: feed(2) });
+    await silent;
+  });
+});
+
+describe('the schedule of silent loads', () => {
+  it('loads at once, every 4 s while shown, on order changes, and once when shown again; nothing after the stop', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let hidden = false;
+    let loads = 0;
+    let visible: () => void = () => undefined;
+    let changed: () => void = () => undefined;
+    const stop = scheduleFeedLoads({
+      load: () => {
+        loads += 1;
+      },
+      hidden: () => hidden,
+      onVisible: (listener) => {
+        visible = listener;
+        return () => {
+          visible = () => undefined;
+        };
+      },
+      onOrderChanged: (listener) => {
+        changed = listener;
+        return () => {
+          changed = () => undefined;
+        };
+      },
+    });
+    expect(loads).toBe(1);
+    vi.advanceTimersByTime(8_000);
+    expect(loads).toBe(3);
+    hidden = true;
+    vi.advanceTimersByTime(60_000);
+    expect(loads).toBe(3);
+    changed();
+    expect(loads).toBe(4);
+    hidden = false;
+    visible();
+    expect(loads).toBe(5);
+    stop();
+    vi.advanceTimersByTime(60_000);
+    changed();
+    visible();
+    expect(loads).toBe(5);
+  });
+});
