@@ -16,9 +16,14 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-/** A refusal in the shape every till reads: success false, the sentence, and any further fields. */
+/** The shape every till reads a refusal in: success false, the sentence, a code where a till acts on it,
+ * and any further named fields (`unpair` true tells the till to forget its pairing). */
+export type HubRefusal = { success: false; msg: string; code?: string } & Record<string, unknown>;
+
+/** A refusal in the shape every till reads. */
 export function refuse(res: ServerResponse, status: number, msg: string, fields: Record<string, unknown> = {}): void {
-  json(res, status, { success: false, msg, ...fields });
+  const body = { success: false, msg, ...fields } as HubRefusal;
+  json(res, status, body);
 }
 
 /** A header's trimmed text; absent, repeated or not text counts as empty. */
