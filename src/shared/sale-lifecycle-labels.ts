@@ -25,3 +25,12 @@ export function joinLabels(refs: readonly LifecycleRef[]): string {
   if (labels.length <= 3) return labels.join(', ');
   return `${labels.slice(0, 3).join(', ')} +${labels.length - 3}`;
 }
+
+/**
+ * Whether the banner is followed by the line that sends the reader to the bill named: only where the
+ * named bills hold the items. A split part's parent was emptied or removed, and a retired bill names
+ * no bill at all, so the line would send the reader nowhere.
+ */
+export function bannerNamesItemsHome(banner: string | null): boolean {
+  return banner !== null && (banner.startsWith('MERGED INTO ') || banner.startsWith('SPLIT INTO '));
+}

@@ -1,5 +1,6 @@
 import { EscPosBuilder, escposText } from '../../shared/escpos';
 import { amountOf } from '../../shared/money';
+import { bannerNamesItemsHome } from '../../shared/sale-lifecycle-labels';
 import { NON_TEXT_TAGS } from './layout-html';
 import { money, plain, qty } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
@@ -117,7 +118,10 @@ export function receiptEscPos(
   if (notice) {
     p.bold(true).size(1, 1).line(notice).size(0, 0).bold(false).line('Re-issue of a receipt already given');
   }
-  if (banner) p.bold(true).line(escposText(banner)).bold(false).line("This bill's items live on the bill named above");
+  if (banner) {
+    p.bold(true).line(escposText(banner)).bold(false);
+    if (bannerNamesItemsHome(banner)) p.line("This bill's items live on the bill named above");
+  }
 
   p.align('left').rule();
   p.row('Order', escposText(bill.invoice_no || String(bill.uuid ?? '').slice(0, 8)));

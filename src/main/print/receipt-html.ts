@@ -3,6 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { escapeHtml } from '../../shared/html-text';
 import { amountOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { bannerNamesItemsHome } from '../../shared/sale-lifecycle-labels';
 import { interFontFaceCss } from './inter-font';
 import { sanitizeLayoutHtml } from './layout-html';
 import { money, plain, qty } from './print-format';
@@ -143,7 +144,7 @@ export async function receiptHtml(
   }
   if (banner) {
     parts.push(
-      `<div class="notice"><div class="big">${escapeHtml(banner)}</div><div>This bill's items live on the bill named above</div></div>`,
+      `<div class="notice"><div class="big">${escapeHtml(banner)}</div>${bannerNamesItemsHome(banner) ? "<div>This bill's items live on the bill named above</div>" : ''}</div>`,
     );
   }
 

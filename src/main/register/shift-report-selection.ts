@@ -753,9 +753,10 @@ export function month(monthText: string, viewerId: number, seesAll: boolean, giv
   return { month: monthText, days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1)) };
 }
 
-export function day(date: string, viewerId: number, seesAll: boolean): ShiftDay {
+/** The day's shifts, read as the month is (`given` as there). */
+export function day(date: string, viewerId: number, seesAll: boolean, given?: SelectionReads): ShiftDay {
   const bounds = localDayBounds(date);
-  const reads = selectionReads();
+  const reads = given ?? monthReads(bounds.start, bounds.end);
   const shifts = shiftsBetween(bounds.start, bounds.end, reads.rows)
     .filter((shift) => visibleTo(shift, viewerId, seesAll))
     .map((shift) => summarise(shift, reads))

@@ -796,7 +796,7 @@ describe('the month calendar', () => {
 
 describe('the month calendar read', () => {
   it('reads only the rows near the month and gives the figures of the whole location', async () => {
-    const { month, monthReads, selectionReads } = await import('./shift-report-selection');
+    const { day, month, monthReads, selectionReads } = await import('./shift-report-selection');
     vi.setSystemTime(new Date('2026-04-02T12:00:00.000Z'));
     // March in Kampala starts at 2026-02-28T21:00Z and ends at 2026-03-31T21:00Z.
     register({ from: '2026-02-28T22:00', to: '2026-03-01T04:00' });
@@ -829,6 +829,9 @@ describe('the month calendar read', () => {
     expect(bounded.rows.bills.map((b) => b.id)).not.toEqual(expect.arrayContaining([far[1]]));
     for (const monthText of ['2026-02', '2026-03', '2026-04']) {
       expect(month(monthText, moses, true), monthText).toEqual(month(monthText, moses, true, whole));
+    }
+    for (const date of ['2026-02-28', '2026-03-01', '2026-03-10', '2026-03-15', '2026-03-31', '2026-04-01']) {
+      expect(day(date, moses, true), date).toEqual(day(date, moses, true, whole));
     }
     const march = month('2026-03', moses, true).days;
     // The night register counts on the day it opened (February 28) and is listed on March 1 too.

@@ -427,4 +427,6 @@ function migrationSteps(db: Database.Database): void {
     'idx_payments_created',
     'idx_payments_created_undated',
   ); // 43
+  // The split parts the bills' merge and split facts name.
+  index(db, 'idx_orders_split_lineage'); // 44
 }

@@ -313,6 +313,9 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
     'CREATE INDEX IF NOT EXISTS idx_orders_hub_upstream ON orders (hub_upstream_id) WHERE hub_upstream_id IS NOT NULL',
   idx_orders_invoice:
     'CREATE INDEX IF NOT EXISTS idx_orders_invoice ON orders (invoice_no) WHERE invoice_no IS NOT NULL',
+  // The bills that are one part of a server split, found without reading every bill.
+  idx_orders_split_lineage:
+    'CREATE INDEX IF NOT EXISTS idx_orders_split_lineage ON orders (split_parent_server_id) WHERE split_parent_server_id > 0',
   idx_orders_created: 'CREATE INDEX IF NOT EXISTS idx_orders_created ON orders (created_at)',
   // The shift reports' reads of a span: bills and payments by time, bills by register.
   idx_orders_created_undated: `CREATE INDEX IF NOT EXISTS idx_orders_created_undated ON orders (id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,

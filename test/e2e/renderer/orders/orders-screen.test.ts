@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { handle } from '../../../../src/main/ipc/request-layer';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import type { LifecycleFact } from '../../../../src/shared/records/back-office';
 import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -16,8 +14,8 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
  * The orders screen in the POS window on a real business file: the till's own recent-bill, table,
- * configuration and checkout requests. The bills' merge and split history is answered by the test (the
- * till does not read it yet), so the screen's badges for it can be seen.
+ * configuration and checkout requests, and the merge and split history read from the file's own merge
+ * and split rows.
  */
 
 type Row = Record<string, unknown>;
@@ -27,7 +25,6 @@ let page: Page;
 let manager = 0;
 const finalizes: Row[] = [];
 let recentLoads = 0;
-let facts: Record<string, LifecycleFact> = {};
 const ids: Record<string, number> = {};
 
 function setting(name: string, value: unknown): void {
@@ -65,22 +62,14 @@ beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
     register: (registry) =>
-      registerWithStandIns(
-        registry,
-        [CHANNELS.ORDER_LIFECYCLE],
-        () => {
-          handle(CHANNELS.ORDER_LIFECYCLE, () => facts);
+      registerWithStandIns(registry, [], () => undefined, registerIpc, {
+        [CHANNELS.CHECKOUT_FINALIZE]: async (payload) => {
+          finalizes.push(payload as Row);
         },
-        registerIpc,
-        {
-          [CHANNELS.CHECKOUT_FINALIZE]: async (payload) => {
-            finalizes.push(payload as Row);
-          },
-          [CHANNELS.ORDER_RECENT]: async () => {
-            recentLoads += 1;
-          },
+        [CHANNELS.ORDER_RECENT]: async () => {
+          recentLoads += 1;
         },
-      ),
+      }),
   });
   const db = getDb();
   manager = till.addStaff({ name: 'Grace Achieng', role: 'Shift lead', pin: '1357' });
@@ -107,23 +96,21 @@ beforeAll(async () => {
   const parent = bill('SPLIT-P', 500);
   const source = bill('MERGED-S', 80);
   const target = bill('MERGE-T', 180);
-  facts = {
-    [parent]: {
-      kind: 'split_into',
-      state: 'done',
-      refs: ['A', 'B', 'C', 'D', 'E'].map((invoice_no) => ({ invoice_no, order_id: null, server_id: null })),
-    },
-    [source]: {
-      kind: 'merged_into',
-      state: 'needs-human',
-      refs: [{ invoice_no: 'MERGE-T', order_id: target, server_id: 9 }],
-    },
-    [target]: {
-      kind: 'merge_target',
-      state: 'done',
-      refs: [{ invoice_no: 'MERGED-S', order_id: source, server_id: 8 }],
-    },
-  };
+  const retired = { location_id: 1, recorded_at: '2026-12-21T08:00:00.000Z' };
+  db.prepare(
+    `INSERT INTO sale_lifecycle_retirements (operation_id, parent_server_id, location_id, local_order_id, state, receipt_json, recorded_at)
+     VALUES ('split-p', 7, @location_id, @parent, 'retired', @receipt, @recorded_at)`,
+  ).run({
+    ...retired,
+    parent,
+    receipt: JSON.stringify({
+      children: ['A', 'B', 'C', 'D', 'E'].map((invoice_no, i) => ({ id: 70 + i, invoice_no })),
+    }),
+  });
+  db.prepare(
+    `INSERT INTO sale_merge_retirements (operation_id, source_server_id, source_order_id, target_server_id, target_order_id, location_id, state, receipt_json, recorded_at)
+     VALUES ('merge-s', 8, @source, 9, @target, @location_id, 'needs_review', '{}', @recorded_at)`,
+  ).run({ ...retired, source, target });
   for (let i = 1; i <= 16; i += 1) bill(`A16-${String(i).padStart(2, '0')}`, 10);
   for (let i = 1; i <= 15; i += 1) bill(`B15-${String(i).padStart(2, '0')}`, 10);
   for (let i = 1; i <= 40; i += 1) bill(`C40-${String(i).padStart(2, '0')}`, 10);
