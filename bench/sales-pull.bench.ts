@@ -8,7 +8,11 @@
  *
  *   npx tsx bench/sales-pull.bench.ts [bills] [lines per bill]
  */
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import type Database from 'better-sqlite3';
 
 process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -34,7 +38,44 @@ const { setLogSink } = await import('../src/shared/node/logger');
 const { migrateBusinessDb } = await import('../src/main/store/migration');
 const { addProduct, addUser } = await import('../test/fixtures/queued-bills');
 const { tempFolder } = await import('../test/fixtures/business-db/helpers');
-const { BRANCH, startTestbed, stopTestbed } = await import('../test/helpers/sale-calls');
+const { BRANCH, BUSINESS, startTestbed, stopTestbed } = await import('../test/helpers/sale-calls');
+const { setMeta } = await import('../src/main/store/device-db');
+
+interface PageServer {
+  stop(): void;
+}
+
+/**
+ * Reads the double's page once, then points the till at a server in its own process that answers the
+ * sales pull with that page's text: the double's writing of the page stays out of the till's measured
+ * event loop. Every other request goes on to the double.
+ */
+async function servePageApart(doubleUrl: string, file: string): Promise<PageServer> {
+  const answer = await ApiService.cloud().get('/connector/api/pos-desktop/sales', {
+    headers: await ApiService.cloudAuthHeaders(),
+    params: {
+      days: 7,
+      location_id: BRANCH,
+      lifecycle_after_id: 0,
+      merge_after_id: 0,
+      adopted_splits: 1,
+      deleted_days: 7,
+    },
+    responseType: 'text',
+    transformResponse: [(data: unknown) => data],
+  });
+  writeFileSync(file, String(answer.data));
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'page-server.mjs'), file, doubleUrl], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => reject(new Error('the page server stopped before it listened')));
+  });
+  const { port } = JSON.parse(first) as { port: number };
+  setMeta(`business_base_url_${BUSINESS}`, `http://127.0.0.1:${port}`);
+  return { stop: () => child.kill() };
+}
 
 function sales(): Row[] {
   return Array.from({ length: BILLS }, (_, n) => ({
@@ -183,12 +224,20 @@ async function measure(label: string, busy: boolean): Promise<Outcome> {
     if (busy) seedBusy(bed.db, user);
     const rows = sales();
     for (const sale of rows) bed.cloud.store.sales.set(Number(sale.id), sale);
-    const fresh = await timedPass();
-    if (fresh.written !== BILLS) throw new Error(`${label}: the pass wrote ${String(fresh.written)} of ${BILLS} bills`);
-    const again = await timedPass();
-    if (again.written !== 0) throw new Error(`${label}: the same page again wrote ${String(again.written)} bills`);
-
     const folder = tempFolder();
+    const pageServer = await servePageApart(bed.cloud.url, folder.path('sales-page.json'));
+    let fresh: PassTiming;
+    let again: PassTiming;
+    try {
+      fresh = await timedPass();
+      if (fresh.written !== BILLS)
+        throw new Error(`${label}: the pass wrote ${String(fresh.written)} of ${BILLS} bills`);
+      again = await timedPass();
+      if (again.written !== 0) throw new Error(`${label}: the same page again wrote ${String(again.written)} bills`);
+    } finally {
+      pageServer.stop();
+    }
+
     const bare = folder.open();
     migrateBusinessDb(bare);
     const bareUser = addUser(bare, 41);

@@ -9,6 +9,7 @@ import { isRecord, recordData, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
 import { HubService } from '../hub/hub-service';
 import { HEADER, type HeaderSet, readDeviceCode } from '../request-headers';
+import { bodyRecordInSlices } from '../sliced-json';
 import { SaleAuthority } from './sale-authority';
 import { bodyOf, pinOrigin, SaleCalls, type SaleVia, type SellSyncState, sellSyncState } from './sale-calls';
 import { saleNeighbours } from './sale-neighbours';
@@ -471,12 +472,28 @@ export class SaleReads {
     const deletedDays = windowDays(options.deletedDays);
     if (deletedDays !== null) params.deleted_days = deletedDays;
 
-    const answer = await target.client.get('/connector/api/pos-desktop/sales', {
-      headers: target.headers,
-      params,
-      timeout: DEFAULT_TIMEOUT_MS,
-    });
-    const body = recordData(answer.data);
+    const answer = await target.client
+      .get('/connector/api/pos-desktop/sales', {
+        headers: target.headers,
+        params,
+        timeout: DEFAULT_TIMEOUT_MS,
+        // The page runs to tens of megabytes: it is read as text and parsed in slices that yield.
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      })
+      .catch((failure: unknown) => {
+        // A refusal's small body reads as it always has, as JSON where it is JSON.
+        const refusal = axios.isAxiosError(failure) ? failure.response : undefined;
+        if (refusal && typeof refusal.data === 'string') {
+          try {
+            refusal.data = JSON.parse(refusal.data) as unknown;
+          } catch {
+            // kept as the text it is
+          }
+        }
+        throw failure;
+      });
+    const body = recordData(await bodyRecordInSlices(answer.data));
 
     const pull: SalesPullReply = {
       sales: Array.isArray(body.sales) ? body.sales : [],
