@@ -387,13 +387,27 @@ function retire(row: DisplayActionRow, why: string, attempts?: number): void {
   ).run(now, now, why, attempts ?? null, now, row.id);
 }
 
+/** A status command as the server receives it, frozen at its first send (the send adds `location_id`). */
+export interface RestaurantDisplayCommand extends Row {
+  transaction_id?: number;
+  local_order_id?: number;
+  station_id?: number;
+  station_name?: string;
+  status: DisplayStatus;
+  priority?: DisplayPriority;
+  expected_priority: DisplayPriority | null;
+  item_ids?: unknown[];
+  expected_item_statuses: unknown[];
+}
+
 function wireCommand(
   row: DisplayActionRow,
   transactionId: number | null,
   itemIds: unknown[],
   expected: unknown[],
-): Row {
-  const wire: Row = {};
+): RestaurantDisplayCommand {
+  // Filled in the wire's field order: the first send freezes this text, and later sends repeat it.
+  const wire = {} as RestaurantDisplayCommand;
   if (transactionId !== null) wire.transaction_id = transactionId;
   if (row.local_order_id !== null) wire.local_order_id = row.local_order_id;
   if (row.station_id !== null) wire.station_id = row.station_id;
