@@ -7,7 +7,7 @@ import {
   addSplitRetirement,
 } from '../../../test/fixtures/sale-holds';
 import { invalidateDataScope } from '../store/scope';
-import { SaleMutationHeldError, SaleMutationService } from './sale-mutation-service';
+import { mergeMatchSql, mergeUnnamedSql, SaleMutationHeldError, SaleMutationService } from './sale-mutation-service';
 
 let business: SeededBusiness;
 let user: number;
@@ -309,6 +309,67 @@ describe('eligibility conditions of bulk statements', () => {
     ['queueEligibleSql', () => SaleMutationService.queueEligibleSql(''), 'Invalid queue alias.'],
   ])('%s refuses an alias that is not lower-case letters and underscores', (_name, build, message) => {
     expect(build).toThrow(message);
+  });
+});
+
+describe('the merge retirement hold of bulk statements, one lookup per way', () => {
+  function unheld(condition: string): number[] {
+    return (
+      business.db.prepare(`SELECT id FROM orders o WHERE ${condition} ORDER BY id`).all() as Array<{ id: number }>
+    ).map((r) => r.id);
+  }
+
+  it('leaves out exactly the bills the single OR form leaves out, for every way and NULL', () => {
+    const named = {
+      sourceOrder: bill(),
+      targetOrder: bill(),
+      sourceUuid: bill(),
+      targetUuid: bill(),
+      cloudSource: bill({ server_id: 301, server_origin: 'cloud' }),
+      unsetOriginTarget: bill({ server_id: 302 }),
+      hubUpstreamSource: bill({ server_id: 303, server_origin: 'hub', hub_upstream_id: 401 }),
+      hubSourceId: bill({ server_id: 304, server_origin: 'hub' }),
+      hubTargetId: bill({ server_id: 305, server_origin: 'hub' }),
+      hubUpstreamTarget: bill({ server_id: 306, server_origin: 'hub', hub_upstream_id: 402 }),
+    };
+    const free = {
+      retiredTarget: bill({ server_id: 310 }),
+      otherLocation: bill({ location_id: 8, server_id: 311 }),
+      noLocation: bill({ location_id: null, server_id: 312 }),
+      hubNotByCloudId: bill({ server_id: 313, server_origin: 'hub' }),
+      cloudNotByHubId: bill({ server_id: 314, server_origin: 'cloud' }),
+      hubNoUpstream: bill({ server_id: null, server_origin: 'hub', hub_upstream_id: null }),
+      localOrigin: bill({ server_id: 315, server_origin: 'local' }),
+      none: bill({ server_id: 316 }),
+    };
+    const open = { state: 'needs_review', location_id: 7 };
+    for (const row of [
+      { source_order_id: named.sourceOrder, location_id: 7 },
+      { target_order_id: named.targetOrder, ...open },
+      { source_uuid: uuidOf(named.sourceUuid), location_id: 7 },
+      { target_uuid: uuidOf(named.targetUuid), ...open, state: 'awaiting_target' },
+      { source_server_id: 301, location_id: 7 },
+      { target_server_id: 302, ...open, state: 'local_pending' },
+      { source_server_id: 401, location_id: 7 },
+      { hub_source_id: 304, location_id: 7 },
+      { hub_target_id: 305, ...open },
+      { target_server_id: 402, ...open },
+      // A retired merge no longer holds its target, whichever way it names it.
+      { target_server_id: 310, target_uuid: uuidOf(free.retiredTarget), location_id: 7 },
+      { source_server_id: 311, location_id: 7 },
+      { source_server_id: 312, location_id: 7 },
+      { source_server_id: 313, location_id: 7 },
+      { hub_source_id: 314, location_id: 7 },
+      { source_server_id: 315, hub_source_id: 315, location_id: 7 },
+      // Every optional column NULL: names no bill.
+      { source_uuid: null, target_uuid: null, hub_source_id: null, hub_target_id: null, ...open },
+    ]) {
+      addMergeRetirement(business.db, row);
+    }
+    const before = unheld(`NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE ${mergeMatchSql('mr', 'o')})`);
+    expect(before).toEqual(Object.values(free).sort((a, b) => a - b));
+    expect(unheld(mergeUnnamedSql('o'))).toEqual(before);
+    expect(unheld(SaleMutationService.orderEligibleSql('o'))).toEqual(before);
   });
 });
 

@@ -137,9 +137,33 @@ function mergeSideSql(r: string, o: string, side: 'source' | 'target'): string {
 }
 
 /** The SQL form of `mergeMatchesOrder`: merge retirement `r` names bill `o`. */
-function mergeMatchSql(r: string, o: string): string {
+export function mergeMatchSql(r: string, o: string): string {
   return `(${r}.location_id = ${o}.location_id AND (${mergeSideSql(r, o, 'source')}
     OR (${r}.state <> 'retired' AND ${mergeSideSql(r, o, 'target')})))`;
+}
+
+/**
+ * True for a bill no merge retirement names: `mergeMatchSql` split into one lookup per way a retirement
+ * names a bill, each on its own index. The OR of them in one NOT EXISTS reads every retirement for every
+ * bill (a pull's stale-bill check over thousands of open bills took 300 ms with 200 retirements).
+ */
+export function mergeUnnamedSql(o: string): string {
+  const ways = (['source', 'target'] as const).flatMap((side) => {
+    const held = side === 'target' ? " AND mr.state <> 'retired'" : '';
+    return [
+      `mr.${side}_order_id = ${o}.id`,
+      `mr.${side}_uuid = ${o}.uuid`,
+      `COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND mr.${side}_server_id = ${o}.server_id`,
+      `${o}.server_origin = 'hub' AND mr.${side}_server_id = ${o}.hub_upstream_id`,
+      `${o}.server_origin = 'hub' AND mr.hub_${side}_id = ${o}.server_id`,
+    ].map((named) => `${named}${held}`);
+  });
+  return `(${ways
+    .map(
+      (named) =>
+        `NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE ${named} AND mr.location_id = ${o}.location_id)`,
+    )
+    .join('\n        AND ')})`;
 }
 
 function checkedAlias(alias: string, message: string): string {
@@ -414,7 +438,7 @@ export class SaleMutationService {
         AND NOT EXISTS (SELECT 1 FROM sale_merge_intents mi
                WHERE (mi.source_order_id = ${o}.id AND mi.state IN ${UNFINISHED_OR_APPLIED})
                   OR (mi.target_order_id = ${o}.id AND mi.state IN ${UNFINISHED}))
-        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE ${mergeMatchSql('mr', o)})
+        AND ${mergeUnnamedSql(o)}
         AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr WHERE ${lifecycleMatchSql('lr', o)}))`;
   }
 

@@ -429,4 +429,6 @@ function migrationSteps(db: Database.Database): void {
   ); // 43
   // The split parts the bills' merge and split facts name.
   index(db, 'idx_orders_split_lineage'); // 44
+  // The merge retirements that hold a bill, by the local bill they name (the bills' merge hold check).
+  index(db, 'idx_merge_retired_source_order', 'idx_merge_retired_target_order'); // 45
 }

@@ -7,7 +7,7 @@ import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fo
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL } from '../bills/pulled-twins';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
-import { MERGE_RETIREMENT_HOLD_SQL } from '../ledger/sale-mutation-service';
+import { MERGE_RETIREMENT_HOLD_SQL, SaleMutationService } from '../ledger/sale-mutation-service';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,
@@ -123,5 +123,17 @@ describe('query plans of the fold of each pulled sale', () => {
     ).map((step) => step.detail);
     expect(fullScans(plan)).toEqual([]);
     expect(plan.filter((step) => /^SEARCH sale_merge_retirements USING (COVERING )?INDEX /.test(step))).toHaveLength(6);
+  });
+});
+
+describe('query plans of the bills under no split or merge hold', () => {
+  it('checks the merge retirements that may hold each bill with one indexed lookup per way they name it', () => {
+    const plan = queryPlan(db, `SELECT o.id FROM orders o WHERE ${SaleMutationService.orderEligibleSql('o')}`);
+    const retirementSteps = plan.filter((step) => /\bsale_merge_retirements\b|\bmr\b/.test(step));
+    expect(retirementSteps).toHaveLength(10);
+    expect(retirementSteps.every((step) => /^SEARCH mr USING (COVERING )?INDEX idx_merge_retired_/.test(step))).toBe(
+      true,
+    );
+    expect(new Set(retirementSteps.map((step) => step.split(' ')[5])).size).toBe(8);
   });
 });

@@ -270,6 +270,10 @@ export const MERGE_SPLIT_HELD_INDEXES = {
     'CREATE INDEX IF NOT EXISTS idx_merge_retired_hub_target ON sale_merge_retirements (hub_target_id) WHERE hub_target_id IS NOT NULL',
   idx_merge_retired_target_uuid:
     'CREATE INDEX IF NOT EXISTS idx_merge_retired_target_uuid ON sale_merge_retirements (target_uuid) WHERE target_uuid IS NOT NULL',
+  idx_merge_retired_source_order:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_source_order ON sale_merge_retirements (source_order_id) WHERE source_order_id IS NOT NULL',
+  idx_merge_retired_target_order:
+    'CREATE INDEX IF NOT EXISTS idx_merge_retired_target_order ON sale_merge_retirements (target_order_id) WHERE target_order_id IS NOT NULL',
   idx_lifecycle_parent:
     'CREATE INDEX IF NOT EXISTS idx_lifecycle_parent ON sale_lifecycle_retirements (parent_server_id, location_id)',
   idx_lifecycle_local: 'CREATE INDEX IF NOT EXISTS idx_lifecycle_local ON sale_lifecycle_retirements (local_order_id)',
