@@ -1,17 +1,10 @@
-import type {
-  CataloguePullRecord,
-  LifecycleFact,
-  ProductChip,
-  ProductPage,
-  RegisterStateRecord,
-} from '../records/back-office';
+import type { CataloguePullRecord, ProductChip, ProductPage, RegisterStateRecord } from '../records/back-office';
 import type { Contract } from './contract';
 
-/** What the back-office screens read besides their own lists: register state, printers, bill history, pulls. */
+/** What the back-office screens read besides their own lists: register state, printers, products, pulls. */
 export type BackOfficeRequests = {
   'register:state': Contract<[], undefined, RegisterStateRecord>;
   'print:list-printers': Contract<[], undefined, string[]>;
-  'order:lifecycle': Contract<[], undefined, Record<string, LifecycleFact>>;
   'product:page': Contract<
     [search?: string, chip?: ProductChip, page?: number],
     { search?: string; chip?: ProductChip; page?: number },

@@ -1,3 +1,4 @@
+import type { LifecycleFact } from '../records/back-office';
 import type { ListedBill, OpenBill, RecentBill } from '../records/orders';
 import type { SaleRecord } from '../records/sale';
 import type { Contract } from './contract';
@@ -6,6 +7,8 @@ import type { Contract } from './contract';
 export type OrderRequests = {
   'order:list': Contract<[], undefined, ListedBill[]>;
   'order:recent': Contract<[], undefined, RecentBill[]>;
+  /** Merged and split facts of the recent bills, keyed by bill id. */
+  'order:lifecycle': Contract<[], undefined, Record<string, LifecycleFact>>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
   'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
   /** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */

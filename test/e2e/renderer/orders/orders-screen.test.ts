@@ -236,6 +236,26 @@ describe('the orders list', () => {
     });
   });
 
+  it('refuses the facts through the window bridge to a user whose role lost the right to see bills', async () => {
+    const role = getDb().prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(manager) as number;
+    const revoke = getDb().prepare(
+      "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.view')",
+    );
+    expect(revoke.run(role).changes).toBe(1);
+    try {
+      const answer = await page.evaluate(() =>
+        (window as unknown as { zol: { orders: { lifecycle(): Promise<unknown> } } }).zol.orders.lifecycle(),
+      );
+      expect(answer).toEqual({ ok: false, code: 'PERMISSION_DENIED', error: 'Permission denied: sell.view' });
+    } finally {
+      grantToUsersRole(getDb(), manager, ['sell.view']);
+    }
+    const again = (await page.evaluate(() =>
+      (window as unknown as { zol: { orders: { lifecycle(): Promise<unknown> } } }).zol.orders.lifecycle(),
+    )) as { ok: boolean };
+    expect(again.ok).toBe(true);
+  });
+
   it('explains a failed upload', async () => {
     await find('FAILED-1');
     await row('FAILED-1').getByRole('button', { name: 'failed' }).click();
