@@ -7,6 +7,8 @@ import {
   BILL_BY_SERVER_SQL,
   BILL_BY_UPSTREAM_SQL,
   BILL_BY_UUID_SQL,
+  BILLS_BY_IDS_SQL,
+  BILLS_BY_UUIDS_SQL,
   lifecycleReceiptBanner,
   SaleLifecycleDisplayService,
   SPLIT_LINEAGE_SQL,
@@ -265,6 +267,8 @@ describe('query plans of the lifecycle facts', () => {
     ['a bill by server id', BILL_BY_SERVER_SQL],
     ['a bill by the cloud id it went under', BILL_BY_UPSTREAM_SQL],
     ['the parts of server splits', SPLIT_LINEAGE_SQL],
+    ['the bills of a source by id', BILLS_BY_IDS_SQL],
+    ['the bills of a source by uuid', BILLS_BY_UUIDS_SQL],
   ])('finds %s by index, never reading every bill', (_name, sql) => {
     const plan = queryPlan(business.db, sql);
     expect(fullScans(plan)).toEqual([]);

@@ -69,6 +69,12 @@ export const BILL_BY_SERVER_ORIGIN_SQL =
   "SELECT id, invoice_no FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = ? LIMIT 1";
 export const BILL_BY_SERVER_SQL = 'SELECT id, invoice_no FROM orders WHERE server_id = ? LIMIT 1';
 export const BILL_BY_UPSTREAM_SQL = 'SELECT id, invoice_no FROM orders WHERE hub_upstream_id = ? LIMIT 1';
+// The same lookups by id and by uuid for a whole source at once (a JSON array of keys), so a file with
+// thousands of lifecycle rows costs a few statements instead of one per bill named.
+export const BILLS_BY_IDS_SQL =
+  'SELECT orders.id, orders.invoice_no FROM json_each(?) AS j JOIN orders ON orders.id = j.value';
+export const BILLS_BY_UUIDS_SQL =
+  'SELECT orders.id, orders.uuid, orders.invoice_no FROM json_each(?) AS j JOIN orders ON orders.uuid = j.value';
 export const MERGE_RETIREMENTS_SQL =
   'SELECT operation_id, state, source_order_id, source_server_id, source_uuid, target_order_id, target_server_id, target_uuid, recorded_at, receipt_json FROM sale_merge_retirements';
 export const SALE_MERGES_SQL =
@@ -124,13 +130,60 @@ function billBy(sql: string, ...params: unknown[]): Row | undefined {
   return preparedRow(sql, ...params);
 }
 
+/**
+ * The bills one call has already looked up by id and by uuid (null: no such bill), filled a source at a
+ * time before its rows are resolved. It lives for one call only, so nothing is cached between calls.
+ */
+class KnownBills {
+  readonly byId = new Map<number, Row | null>();
+  readonly byUuid = new Map<string, Row | null>();
+
+  prefetch(named: readonly Named[]): void {
+    const ids = new Set<number>();
+    const uuids = new Set<string>();
+    for (const one of named) {
+      const id = idOf(one.orderId);
+      if (id !== null && !this.byId.has(id)) ids.add(id);
+      const uuid = textOf(one.uuid);
+      if (uuid !== null && !this.byUuid.has(uuid)) uuids.add(uuid);
+    }
+    if (ids.size > 0) {
+      for (const id of ids) this.byId.set(id, null);
+      for (const row of preparedRows(BILLS_BY_IDS_SQL, JSON.stringify([...ids]))) this.byId.set(Number(row.id), row);
+    }
+    if (uuids.size > 0) {
+      for (const uuid of uuids) this.byUuid.set(uuid, null);
+      for (const row of preparedRows(BILLS_BY_UUIDS_SQL, JSON.stringify([...uuids])))
+        this.byUuid.set(String(row.uuid), row);
+    }
+  }
+
+  byIdOf(id: number): Row | undefined {
+    const known = this.byId.get(id);
+    if (known !== undefined) return known ?? undefined;
+    const found = billBy(BILL_BY_ID_SQL, id);
+    this.byId.set(id, found ?? null);
+    return found;
+  }
+
+  byUuidOf(uuid: string): Row | undefined {
+    const known = this.byUuid.get(uuid);
+    if (known !== undefined) return known ?? undefined;
+    const found = billBy(BILL_BY_UUID_SQL, uuid);
+    this.byUuid.set(uuid, found ?? null);
+    return found;
+  }
+}
+
+let known = new KnownBills();
+
 function findBill(named: Named): Row | undefined {
   const orderId = idOf(named.orderId);
   const uuid = textOf(named.uuid);
   const serverId = idOf(named.serverId);
   const origin = textOf(named.origin);
-  let found = orderId !== null ? billBy(BILL_BY_ID_SQL, orderId) : undefined;
-  if (!found && uuid !== null) found = billBy(BILL_BY_UUID_SQL, uuid);
+  let found = orderId !== null ? known.byIdOf(orderId) : undefined;
+  if (!found && uuid !== null) found = known.byUuidOf(uuid);
   if (!found && serverId !== null) {
     if (origin !== null) found = billBy(BILL_BY_SERVER_ORIGIN_SQL, serverId, origin);
     else {
@@ -201,7 +254,14 @@ function recordMerge(
 }
 
 function readMergeRetirements(map: FactMap): void {
-  for (const row of preparedRows(MERGE_RETIREMENTS_SQL)) {
+  const rows = preparedRows(MERGE_RETIREMENTS_SQL);
+  known.prefetch(
+    rows.flatMap((row) => [
+      { orderId: row.source_order_id, uuid: row.source_uuid },
+      { orderId: row.target_order_id, uuid: row.target_uuid },
+    ]),
+  );
+  for (const row of rows) {
     const receipt = receiptOf(row.receipt_json);
     const source = resolve({
       orderId: row.source_order_id,
@@ -224,7 +284,9 @@ function readMergeRetirements(map: FactMap): void {
 }
 
 function readSaleMerges(map: FactMap): void {
-  for (const row of preparedRows(SALE_MERGES_SQL)) {
+  const rows = preparedRows(SALE_MERGES_SQL);
+  known.prefetch(rows.flatMap((row) => [{ uuid: row.source_uuid }, { uuid: row.target_uuid }]));
+  for (const row of rows) {
     const source = resolve({
       uuid: row.source_uuid,
       serverId: row.source_server_id,
@@ -242,9 +304,17 @@ function readSaleMerges(map: FactMap): void {
 }
 
 function readSplitRetirements(map: FactMap): void {
-  for (const row of preparedRows(SPLIT_RETIREMENTS_SQL)) {
+  const rows = preparedRows(SPLIT_RETIREMENTS_SQL).map((row) => {
     const receipt = receiptOf(row.receipt_json);
-    const listed = Array.isArray(receipt.children) ? receipt.children : [];
+    return { row, receipt, listed: Array.isArray(receipt.children) ? (receipt.children as unknown[]) : [] };
+  });
+  known.prefetch(
+    rows.flatMap(({ row, listed }) => [
+      { orderId: row.local_order_id, uuid: row.parent_uuid },
+      ...listed.map((child) => ({ uuid: field(child, 'uuid') })),
+    ]),
+  );
+  for (const { row, receipt, listed } of rows) {
     const children = listed.map((child) =>
       resolve({ uuid: field(child, 'uuid'), serverId: field(child, 'id'), invoiceNo: field(child, 'invoice_no') }),
     );
@@ -296,15 +366,20 @@ export class SaleLifecycleDisplayService {
    */
   static forRecent(): Record<string, SaleLifecycleFact> {
     const map = new FactMap();
-    for (const [name, read] of SOURCES) {
-      try {
-        read(map);
-      } catch (error) {
-        if (!warned.has(name)) {
-          warned.add(name);
-          log.warn('bills', `could not read the bills' ${name}; their merge and split facts are left out`, error);
+    known = new KnownBills();
+    try {
+      for (const [name, read] of SOURCES) {
+        try {
+          read(map);
+        } catch (error) {
+          if (!warned.has(name)) {
+            warned.add(name);
+            log.warn('bills', `could not read the bills' ${name}; their merge and split facts are left out`, error);
+          }
         }
       }
+    } finally {
+      known = new KnownBills();
     }
     const out: Record<string, SaleLifecycleFact> = {};
     for (const [orderId, fact] of map.facts) out[String(orderId)] = fact;
