@@ -256,12 +256,12 @@ function generate(text, key, debts) {
     const fromDir = posix.dirname(file) === '.' ? '' : posix.dirname(file);
     const allowed = debt.targets.map((t) => specifier(fromDir, t.slice(proc.dir.length + 1).replace(/\.tsx?$/, '')));
     const source = readFileSync(join(root, debt.importer), 'utf8');
-    for (const spec of allowed) {
-      if (!source.includes(`'${spec}'`)) {
-        problems.push(`"Reaching up": ${debt.importer} no longer imports ${spec}; remove it from the table.`);
+    for (const importPath of allowed) {
+      if (!source.includes(`'${importPath}'`)) {
+        problems.push(`"Reaching up": ${debt.importer} no longer imports ${importPath}; remove it from the table.`);
       }
     }
-    const patterns = forbidden(floors, rank, fromDir).concat(allowed.map((spec) => `!${spec}`));
+    const patterns = forbidden(floors, rank, fromDir).concat(allowed.map((importPath) => `!${importPath}`));
     out.push(override(proc, floors[rank].name, [debt.importer], patterns, fromDir));
   }
   // Tests may import any floor of their process, never another process.
