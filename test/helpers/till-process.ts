@@ -98,6 +98,24 @@ function until<T>(what: () => T | null | undefined, describe: () => string, ms =
   });
 }
 
+/** A till of the road walks: pointed at the cloud double and the QZ Tray double, trusting the double's
+ * certificate, syncing every 1.5 s. */
+export function roadTillEnv(
+  cloudUrl: string,
+  qz: { address: string; tls: { spki: string } },
+  locationId: number | string,
+): NodeJS.ProcessEnv {
+  return {
+    ZOL_API_BASE_URL: cloudUrl,
+    ZOL_API_CLIENT_ID: 'till-client',
+    ZOL_API_CLIENT_SECRET: 'till-secret',
+    ZOL_LOCATION_ID: String(locationId),
+    QZ_TRAY_HOST: qz.address,
+    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
+    ZOL_SYNC_INTERVAL_MS: '1500',
+  };
+}
+
 /** The DevTools port of the newest window the till started in the data folder since `startedAt`, once written. */
 export function devtoolsPort(dataDir: string, startedAt: number): number | null {
   const profiles = join(dataDir, 'window-profiles');

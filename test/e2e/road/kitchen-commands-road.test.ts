@@ -11,6 +11,7 @@ import {
   makeDataDir,
   provisionQzSigner,
   removeDataDir,
+  roadTillEnv,
   type TillProcess,
 } from '../../helpers/till-process';
 
@@ -35,13 +36,7 @@ const runs: TillProcess[] = [];
 
 function start(env: NodeJS.ProcessEnv = {}): TillProcess {
   till = launchTill(dataDir, {
-    ZOL_API_BASE_URL: cloud.url,
-    ZOL_API_CLIENT_ID: 'till-client',
-    ZOL_API_CLIENT_SECRET: 'till-secret',
-    ZOL_LOCATION_ID: String(BRANCH),
-    QZ_TRAY_HOST: qz.address,
-    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
-    ZOL_SYNC_INTERVAL_MS: '1500',
+    ...roadTillEnv(cloud.url, qz, BRANCH),
     ...env,
   });
   runs.push(till);

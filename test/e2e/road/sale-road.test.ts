@@ -13,6 +13,7 @@ import {
   makeDataDir,
   provisionQzSigner,
   removeDataDir,
+  roadTillEnv,
   type TillProcess,
 } from '../../helpers/till-process';
 
@@ -55,13 +56,7 @@ const runs: TillProcess[] = [];
 function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
   till = launchTill(dataDir, {
     ...extra,
-    ZOL_API_BASE_URL: cloud.url,
-    ZOL_API_CLIENT_ID: 'till-client',
-    ZOL_API_CLIENT_SECRET: 'till-secret',
-    ZOL_LOCATION_ID: '3',
-    QZ_TRAY_HOST: qz.address,
-    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
-    ZOL_SYNC_INTERVAL_MS: '1500',
+    ...roadTillEnv(cloud.url, qz, 3),
   });
   runs.push(till);
   return till;

@@ -14,6 +14,7 @@ import {
   makeDataDir,
   provisionQzSigner,
   removeDataDir,
+  roadTillEnv,
   type TillProcess,
 } from '../../helpers/till-process';
 
@@ -85,13 +86,7 @@ const serverCopy: RouteHandler = (ctx) => {
 
 function start(): TillProcess {
   till = launchTill(dataDir, {
-    ZOL_API_BASE_URL: cloud.url,
-    ZOL_API_CLIENT_ID: 'till-client',
-    ZOL_API_CLIENT_SECRET: 'till-secret',
-    ZOL_LOCATION_ID: '3',
-    QZ_TRAY_HOST: qz.address,
-    ZOL_TEST_WINDOW_TRUSTED_SPKI: qz.tls.spki,
-    ZOL_SYNC_INTERVAL_MS: '1500',
+    ...roadTillEnv(cloud.url, qz, 3),
     XDG_DOCUMENTS_DIR: join(dataDir, 'documents'),
   });
   runs.push(till);
