@@ -84,6 +84,30 @@ function Card({ title, wide = false, children }: { title: string; wide?: boolean
  * One shift report: its head, the print, PDF and close buttons, then the full report for someone who may
  * see register totals, or the reduced one. Every figure comes in the report; the view only shows it.
  */
+/** A column heading: plain text, or `{ num }` for a right-aligned figure column. */
+type Column = string | { num: string };
+
+/** The heading row of a report table. */
+function TableHead({ columns }: { columns: Column[] }) {
+  return (
+    <thead>
+      <tr>
+        {columns.map((column) =>
+          typeof column === 'string' ? (
+            <th key={column} scope="col">
+              {column}
+            </th>
+          ) : (
+            <th key={column.num} scope="col" className="num">
+              {column.num}
+            </th>
+          ),
+        )}
+      </tr>
+    </thead>
+  );
+}
+
 export function ReportView(props: ReportViewProps) {
   const { report, busy, mayViewTotals } = props;
   const navigate = useNavigate();
@@ -210,20 +234,7 @@ function FullReport({ report }: { report: ShiftReport }) {
         {report.active_staff.length > 0 ? (
           <Card title="Active staff">
             <table className="report-table">
-              <thead>
-                <tr>
-                  <th scope="col">Staff</th>
-                  <th scope="col" className="num">
-                    Bills
-                  </th>
-                  <th scope="col" className="num">
-                    Sales
-                  </th>
-                  <th scope="col" className="num">
-                    Collected
-                  </th>
-                </tr>
-              </thead>
+              <TableHead columns={['Staff', { num: 'Bills' }, { num: 'Sales' }, { num: 'Collected' }]} />
               <tbody>
                 {report.active_staff.map((row) => (
                   <tr key={row.user_id}>
@@ -453,17 +464,7 @@ function ItemsCard({ report }: { report: ShiftReport }) {
       {items.rows.length > 0 ? (
         <>
           <table className="report-table">
-            <thead>
-              <tr>
-                <th scope="col">Item</th>
-                <th scope="col" className="num">
-                  Quantity
-                </th>
-                <th scope="col" className="num">
-                  Amount
-                </th>
-              </tr>
-            </thead>
+            <TableHead columns={['Item', { num: 'Quantity' }, { num: 'Amount' }]} />
             <tbody>
               {items.rows.map((row) => (
                 <tr key={row.key}>
@@ -558,20 +559,7 @@ function StockCard({ report }: { report: ShiftReport }) {
             // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
             <section className="report-scroll" tabIndex={0} aria-label="Stock by item">
               <table className="report-table">
-                <thead>
-                  <tr>
-                    <th scope="col">Item</th>
-                    <th scope="col" className="num">
-                      Opening
-                    </th>
-                    <th scope="col" className="num">
-                      Sold
-                    </th>
-                    <th scope="col" className="num">
-                      Closing
-                    </th>
-                  </tr>
-                </thead>
+                <TableHead columns={['Item', { num: 'Opening' }, { num: 'Sold' }, { num: 'Closing' }]} />
                 <tbody>
                   {stock.rows.map((row) => (
                     <tr key={row.variation_id}>
@@ -649,17 +637,7 @@ export function StuckBills({ bills, total }: { bills: StuckBill[]; total: number
         Missing from the online figures; {plural(n, 'requires', 'require')} further inspection (Settings › Sync).
       </p>
       <table className="report-table">
-        <thead>
-          <tr>
-            <th scope="col">Bill</th>
-            <th scope="col">Time</th>
-            <th scope="col">Status</th>
-            <th scope="col" className="num">
-              Amount
-            </th>
-            <th scope="col">Where it stands</th>
-          </tr>
-        </thead>
+        <TableHead columns={['Bill', 'Time', 'Status', { num: 'Amount' }, 'Where it stands']} />
         <tbody>
           {bills.map((bill) => (
             <tr key={bill.uuid}>
@@ -696,14 +674,7 @@ export function CashierReport({ report }: { report: ShiftReport }) {
         <Card title="Items sold" wide>
           {items.rows.length > 0 ? (
             <table className="report-table">
-              <thead>
-                <tr>
-                  <th scope="col">Item</th>
-                  <th scope="col" className="num">
-                    Qty
-                  </th>
-                </tr>
-              </thead>
+              <TableHead columns={['Item', { num: 'Qty' }]} />
               <tbody>
                 {items.rows.map((row) => (
                   <tr key={row.key}>
@@ -731,14 +702,7 @@ export function CashierReport({ report }: { report: ShiftReport }) {
                   Counted by {entry.counted_by || '—'} · {when(entry.counted_at)}
                 </p>
                 <table className="report-table">
-                  <thead>
-                    <tr>
-                      <th scope="col">Denomination</th>
-                      <th scope="col" className="num">
-                        Number
-                      </th>
-                    </tr>
-                  </thead>
+                  <TableHead columns={['Denomination', { num: 'Number' }]} />
                   <tbody>
                     {entry.rows.map((row) => (
                       <tr key={row.denomination}>
