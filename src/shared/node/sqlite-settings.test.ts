@@ -92,7 +92,7 @@ describe('the slow-statement log of the statement cache', () => {
     folder = tempFolder();
     db = folder.open();
     db.exec('CREATE TABLE staff (id INTEGER PRIMARY KEY, pin TEXT)');
-    logs = captureLogs('warn');
+    logs = captureLogs('warn', { slowStatements: true });
     // Each reading of the clock moves it on by `step`, so one execution takes exactly `step` ms.
     setStatementClockForTests(() => {
       now += step;
