@@ -7,8 +7,8 @@ import { preparedRow, preparedRows } from '../store/db';
 export {
   bannerNamesItemsHome,
   joinLabels,
-  type SaleLifecycleRef,
   lifecycleRefLabel,
+  type SaleLifecycleRef,
 } from '../../shared/sale-lifecycle-labels';
 
 /**
@@ -231,7 +231,11 @@ class FactMap {
   }
 
   /** The source of a merge on its target: one "merge_target" fact names every source, in reading order. */
-  addMergeSource(targetId: number | null, source: SaleLifecycleRef, fact: Omit<SaleLifecycleFact, 'kind' | 'refs'>): void {
+  addMergeSource(
+    targetId: number | null,
+    source: SaleLifecycleRef,
+    fact: Omit<SaleLifecycleFact, 'kind' | 'refs'>,
+  ): void {
     if (targetId === null) return;
     const existing = this.facts.get(targetId);
     if (existing?.kind === 'merge_target') existing.refs.push(source);

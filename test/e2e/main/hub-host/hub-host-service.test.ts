@@ -132,7 +132,11 @@ describe('the hub host supervisor with the real hub child', () => {
   });
 
   it.each([
-    ['ignores the shutdown request: it is ended with SIGKILL once the drain runs out', 'deaf', 'deaf hub: shutdown request ignored'],
+    [
+      'ignores the shutdown request: it is ended with SIGKILL once the drain runs out',
+      'deaf',
+      'deaf hub: shutdown request ignored',
+    ],
     ['has dropped its message channel: it is sent SIGTERM', 'no-channel', 'no-channel hub: ended on SIGTERM'],
   ])('stops a child that %s', async (_case, mode, lastWord) => {
     process.env.ZOL_TEST_HUB_MODE = mode;
