@@ -6,6 +6,7 @@ import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
 import * as tombstones from './cloud-tombstones';
+import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { HubStoreFrame, OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
@@ -14,6 +15,13 @@ import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
 
 export type { CloudTombstone } from './cloud-tombstones';
+export type {
+  EfrisResultClaim,
+  EfrisResultReference,
+  EfrisResultRow,
+  EfrisResultScope,
+  RememberEfrisResultInput,
+} from './efris-results';
 export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
 export type { MergeObligationInput } from './merge-obligations';
@@ -579,8 +587,41 @@ export class SqliteHubStore implements HubStoreFrame {
     ).changes;
   }
 
-  efrisResultByKey(operationKey: string): Row | null {
-    return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
+
+  efrisResultByKey(operationKey: string): efris.EfrisResultRow | null {
+    return efris.efrisResultByKey(this, this.sealer, operationKey);
+  }
+
+  findEfrisResult(scope: efris.EfrisResultScope, reference: efris.EfrisResultReference): efris.EfrisResultRow | null {
+    return efris.findEfrisResult(this, this.sealer, scope, reference);
+  }
+
+  rememberEfrisResult(input: efris.RememberEfrisResultInput): efris.EfrisResultRow {
+    return efris.rememberEfrisResult(this, this.sealer, input);
+  }
+
+  markEfrisResultReported(key: string, hash: string, token: string, attemptNo: number, at?: string): boolean {
+    return efris.markEfrisResultReported(this, this.sealer, key, hash, token, attemptNo, at);
+  }
+
+  noteEfrisResultReportFailure(
+    key: string,
+    hash: string,
+    token: string,
+    attemptNo: number,
+    error: unknown,
+    nextAttemptAt: string,
+  ): boolean {
+    return efris.noteEfrisResultReportFailure(this, this.sealer, key, hash, token, attemptNo, error, nextAttemptAt);
+  }
+
+  deleteEfrisResultAttempt(key: string, hash: string, token: string, attemptNo: number): boolean {
+    return efris.deleteEfrisResultAttempt(this, this.sealer, key, hash, token, attemptNo);
+  }
+
+  dueEfrisResults(businessId: number, locationId: number, limit: number, at?: string): efris.EfrisResultRow[] {
+    return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
   // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------
