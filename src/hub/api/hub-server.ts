@@ -11,6 +11,17 @@ import {
   readBody as readRequestBody,
 } from './body';
 import {
+  claimLock,
+  type FloorHost,
+  loginCount,
+  momo,
+  registerClose,
+  registerOpen,
+  registerState,
+  releaseLock,
+  tableStatus,
+} from './floor';
+import {
   headerText,
   identityMismatch,
   json,
@@ -23,6 +34,8 @@ import {
   requiresOperatorContext,
 } from './http';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
+import type { CloudAnswer, CloudRequest } from './restaurant-display';
+import { deletedSales, getSell, sales } from './sale-reads';
 import { createSell, type SaleWriteHost, updateSell } from './sale-writes';
 
 /** Whether the hub may serve tills yet, as the cloud pull judges it. */
@@ -59,6 +72,9 @@ export interface HubServerOptions {
   onPairingLockout?: (event: { ip: string; hubWide: boolean }) => void;
   onWrite?: () => void;
   log?: HubLog;
+  /** The clock of bill claims; tests move it. */
+  now?: () => number;
+  cloudRequest?: (request: CloudRequest) => Promise<CloudAnswer>;
 }
 
 /** What the gate hands every handler behind it. */
@@ -116,7 +132,7 @@ function saleIdOf(ctx: HubRequestContext): number {
  * one gate in a fixed order, then one dispatch table. Every answer is JSON and never cached; a handler
  * runs to its end even when the till hangs up, and closing waits for every one of them.
  */
-export class HubServer implements PairingHost, SaleWriteHost {
+export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   readonly store: SqliteHubStore;
   private server: Server | null = null;
   private boundPort = 0;
@@ -129,12 +145,16 @@ export class HubServer implements PairingHost, SaleWriteHost {
 
   /** Method and path to handler; the first row that matches wins. */
   private readonly routes: Route[] = [
-    { methods: ['POST'], path: /^\/connector\/api\/pos-desktop\/login-count$/, handler: later('Login counts') },
-    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: later('The hub sales page') },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/login-count$/,
+      handler: (ctx) => loginCount(this, ctx),
+    },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: (ctx) => sales(this, ctx) },
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/deleted-sales$/,
-      handler: later('The hub recycle bin'),
+      handler: (ctx) => deletedSales(this, ctx),
     },
     {
       methods: ['GET'],
@@ -162,20 +182,28 @@ export class HubServer implements PairingHost, SaleWriteHost {
       handler: later('EFRIS execution through the hub'),
     },
     { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: (ctx) => createSell(this, ctx) },
-    { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: later('Table status') },
-    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: later('Register state') },
+    { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: (ctx) => tableStatus(this, ctx) },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: (ctx) => registerState(this, ctx) },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/register\/open$/,
-      handler: later('Opening a register'),
+      handler: (ctx) => registerOpen(this, ctx),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/register\/close$/,
-      handler: later('Closing a register'),
+      handler: (ctx) => registerClose(this, ctx),
     },
-    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
-    { methods: ['DELETE'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
+    {
+      methods: ['POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
+      handler: (ctx) => claimLock(this, ctx, saleIdOf(ctx)),
+    },
+    {
+      methods: ['DELETE'],
+      path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
+      handler: (ctx) => releaseLock(this, ctx, saleIdOf(ctx)),
+    },
     { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/retire$`), handler: later('Retiring a sale') },
     {
       methods: ['GET', 'POST'],
@@ -205,7 +233,7 @@ export class HubServer implements PairingHost, SaleWriteHost {
     {
       methods: ['GET'],
       path: new RegExp(`^/connector/api/sell/${ID}$`),
-      handler: later('Reading a sale from the hub'),
+      handler: (ctx) => getSell(this, ctx, saleIdOf(ctx)),
     },
     {
       methods: ['DELETE'],
@@ -457,7 +485,7 @@ export class HubServer implements PairingHost, SaleWriteHost {
 
   private async dispatch(method: string, path: string, ctx: HubRequestContext): Promise<void> {
     if (path.startsWith('/api/zol-wallet/')) {
-      this.notYet(ctx, 'Mobile money through the hub');
+      momo(this, ctx);
       return;
     }
     for (const route of this.routes) {
@@ -514,6 +542,18 @@ export class HubServer implements PairingHost, SaleWriteHost {
 
   catchingUp(): boolean {
     return this.readiness().caught_up === false;
+  }
+
+  upstreamBase(): string | null {
+    return this.options.upstreamBaseUrl || null;
+  }
+
+  now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  get cloudRequest(): ((request: CloudRequest) => Promise<CloudAnswer>) | undefined {
+    return this.options.cloudRequest;
   }
 
   pairingCodeNow(): string | null {

@@ -8,6 +8,8 @@ import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
+import * as tombstones from './cloud-tombstones';
+import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
@@ -16,6 +18,8 @@ import { hashToken, migrate } from './schema';
 import * as splits from './split-operations';
 
 export type { CloudSaleInput } from './cloud-sales';
+export type { CloudTombstone } from './cloud-tombstones';
+export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
 export type { MergeObligationInput } from './merge-obligations';
 export type {
@@ -65,7 +69,7 @@ export interface PairFailureOutcome {
   hubWide: boolean;
 }
 
-export const LOCK_TTL_MS = 30_000;
+export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
 export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
 export const TOKEN_REJECTION_MS = 900_000;
@@ -586,8 +590,59 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   stillBeating(lock: Row, now: number = Date.now()): boolean {
-    const beat = toMs(lock.heartbeat_at);
-    return Number.isFinite(beat) && now - beat < LOCK_TTL_MS;
+    return floor.stillBeating(lock, now);
+  }
+
+  claimLock(
+    saleId: number,
+    businessId: number,
+    deviceCode: string,
+    deviceName: string | null,
+    now: number = Date.now(),
+  ): { ok: boolean; lock: Row } {
+    return floor.claimLock(this, saleId, businessId, deviceCode, deviceName, now);
+  }
+
+  // ---- Registers -----------------------------------------------------------------------------------------
+
+  currentRegister(businessId: number, locationId: number | null, who?: floor.RegisterWho): Row | null {
+    return floor.currentRegister(this, businessId, locationId, who);
+  }
+
+  recentRegisters(businessId: number, locationId: number | null, length: number, who?: floor.RegisterWho): Row[] {
+    return floor.recentRegisters(this, businessId, locationId, length, who);
+  }
+
+  openRegister(businessId: number, locationId: number | null, input: floor.OpenRegisterInput): Row {
+    return floor.openRegister(this, businessId, locationId, input);
+  }
+
+  closeRegister(
+    businessId: number,
+    locationId: number | null,
+    registerId: number,
+    input: floor.CloseRegisterInput,
+  ): { register: Row; closed_now: boolean } | null {
+    return floor.closeRegister(this, businessId, locationId, registerId, input);
+  }
+
+  // ---- The cloud's recycle bin ---------------------------------------------------------------------------
+
+  recordCloudTombstone(businessId: number, tombstone: tombstones.CloudTombstone): boolean {
+    return tombstones.recordCloudTombstone(this, businessId, tombstone);
+  }
+
+  listCloudTombstones(
+    businessId: number,
+    locationId: number | null,
+    days: unknown,
+    limit?: number,
+  ): tombstones.CloudTombstone[] {
+    return tombstones.listCloudTombstones(this, businessId, locationId, days, limit);
+  }
+
+  cloudTombstone(businessId: number, upstreamId: number): tombstones.CloudTombstone | null {
+    return tombstones.cloudTombstone(this, businessId, upstreamId);
   }
 
   liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
