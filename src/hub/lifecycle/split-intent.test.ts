@@ -4,7 +4,7 @@ import {
   rawSplitRequest,
   SPLIT_OPERATOR,
   splitRequest,
-} from '../../../test/fixtures/split-receipts';
+} from '../../../test/fixtures/hub-split-receipts';
 import {
   canonicalSplitJson,
   cloudNormalizedRequest,

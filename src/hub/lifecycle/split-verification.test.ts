@@ -8,7 +8,7 @@ import {
   splitAnswer,
   splitReceipt,
   splitRequest,
-} from '../../../test/fixtures/split-receipts';
+} from '../../../test/fixtures/hub-split-receipts';
 import {
   canonicalSplitJson,
   cloudNormalizedRequest,

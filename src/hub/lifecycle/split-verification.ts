@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/records/index';
-import { ATOMIC_SPLIT_SCHEMA } from '../../shared/records/split-receipts';
+import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import {
   type CloudSplitRequest,
   canonicalSplitJson,

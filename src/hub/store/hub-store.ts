@@ -9,6 +9,7 @@ import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../share
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
 import * as tombstones from './cloud-tombstones';
+import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
@@ -19,6 +20,13 @@ import * as splits from './split-operations';
 
 export type { CloudSaleInput } from './cloud-sales';
 export type { CloudTombstone } from './cloud-tombstones';
+export type {
+  EfrisResultClaim,
+  EfrisResultReference,
+  EfrisResultRow,
+  EfrisResultScope,
+  RememberEfrisResultInput,
+} from './efris-results';
 export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
 export type { MergeObligationInput } from './merge-obligations';
@@ -690,8 +698,41 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     ).changes;
   }
 
-  efrisResultByKey(operationKey: string): Row | null {
-    return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
+
+  efrisResultByKey(operationKey: string): efris.EfrisResultRow | null {
+    return efris.efrisResultByKey(this, this.sealer, operationKey);
+  }
+
+  findEfrisResult(scope: efris.EfrisResultScope, reference: efris.EfrisResultReference): efris.EfrisResultRow | null {
+    return efris.findEfrisResult(this, this.sealer, scope, reference);
+  }
+
+  rememberEfrisResult(input: efris.RememberEfrisResultInput): efris.EfrisResultRow {
+    return efris.rememberEfrisResult(this, this.sealer, input);
+  }
+
+  markEfrisResultReported(key: string, hash: string, token: string, attemptNo: number, at?: string): boolean {
+    return efris.markEfrisResultReported(this, this.sealer, key, hash, token, attemptNo, at);
+  }
+
+  noteEfrisResultReportFailure(
+    key: string,
+    hash: string,
+    token: string,
+    attemptNo: number,
+    error: unknown,
+    nextAttemptAt: string,
+  ): boolean {
+    return efris.noteEfrisResultReportFailure(this, this.sealer, key, hash, token, attemptNo, error, nextAttemptAt);
+  }
+
+  deleteEfrisResultAttempt(key: string, hash: string, token: string, attemptNo: number): boolean {
+    return efris.deleteEfrisResultAttempt(this, this.sealer, key, hash, token, attemptNo);
+  }
+
+  dueEfrisResults(businessId: number, locationId: number, limit: number, at?: string): efris.EfrisResultRow[] {
+    return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
   // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import {
   splitAnswer,
   splitReceipt,
   splitRequest,
-} from '../../../test/fixtures/split-receipts';
+} from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from './hub-store';
 
