@@ -1,5 +1,5 @@
-import { isRecord } from '../../shared/records/index';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
+import { isRecord } from '../../shared/records/index';
 import {
   type CloudSplitRequest,
   canonicalSplitJson,
