@@ -5,12 +5,24 @@ import { clampDeletedDays } from '../../shared/amount-guards';
 import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import * as tombstones from './cloud-tombstones';
+import * as efris from './efris-results';
+import * as floor from './floor-store';
 import type { HubStoreFrame, OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
 
+export type { CloudTombstone } from './cloud-tombstones';
+export type {
+  EfrisResultClaim,
+  EfrisResultReference,
+  EfrisResultRow,
+  EfrisResultScope,
+  RememberEfrisResultInput,
+} from './efris-results';
+export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
 export type { MergeObligationInput } from './merge-obligations';
 export type {
@@ -54,7 +66,7 @@ export interface PairFailureOutcome {
   hubWide: boolean;
 }
 
-export const LOCK_TTL_MS = 30_000;
+export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
 export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
 export const TOKEN_REJECTION_MS = 900_000;
@@ -475,8 +487,59 @@ export class SqliteHubStore implements HubStoreFrame {
   }
 
   stillBeating(lock: Row, now: number = Date.now()): boolean {
-    const beat = toMs(lock.heartbeat_at);
-    return Number.isFinite(beat) && now - beat < LOCK_TTL_MS;
+    return floor.stillBeating(lock, now);
+  }
+
+  claimLock(
+    saleId: number,
+    businessId: number,
+    deviceCode: string,
+    deviceName: string | null,
+    now: number = Date.now(),
+  ): { ok: boolean; lock: Row } {
+    return floor.claimLock(this, saleId, businessId, deviceCode, deviceName, now);
+  }
+
+  // ---- Registers -----------------------------------------------------------------------------------------
+
+  currentRegister(businessId: number, locationId: number | null, who?: floor.RegisterWho): Row | null {
+    return floor.currentRegister(this, businessId, locationId, who);
+  }
+
+  recentRegisters(businessId: number, locationId: number | null, length: number, who?: floor.RegisterWho): Row[] {
+    return floor.recentRegisters(this, businessId, locationId, length, who);
+  }
+
+  openRegister(businessId: number, locationId: number | null, input: floor.OpenRegisterInput): Row {
+    return floor.openRegister(this, businessId, locationId, input);
+  }
+
+  closeRegister(
+    businessId: number,
+    locationId: number | null,
+    registerId: number,
+    input: floor.CloseRegisterInput,
+  ): { register: Row; closed_now: boolean } | null {
+    return floor.closeRegister(this, businessId, locationId, registerId, input);
+  }
+
+  // ---- The cloud's recycle bin ---------------------------------------------------------------------------
+
+  recordCloudTombstone(businessId: number, tombstone: tombstones.CloudTombstone): boolean {
+    return tombstones.recordCloudTombstone(this, businessId, tombstone);
+  }
+
+  listCloudTombstones(
+    businessId: number,
+    locationId: number | null,
+    days: unknown,
+    limit?: number,
+  ): tombstones.CloudTombstone[] {
+    return tombstones.listCloudTombstones(this, businessId, locationId, days, limit);
+  }
+
+  cloudTombstone(businessId: number, upstreamId: number): tombstones.CloudTombstone | null {
+    return tombstones.cloudTombstone(this, businessId, upstreamId);
   }
 
   liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
@@ -524,8 +587,41 @@ export class SqliteHubStore implements HubStoreFrame {
     ).changes;
   }
 
-  efrisResultByKey(operationKey: string): Row | null {
-    return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
+
+  efrisResultByKey(operationKey: string): efris.EfrisResultRow | null {
+    return efris.efrisResultByKey(this, this.sealer, operationKey);
+  }
+
+  findEfrisResult(scope: efris.EfrisResultScope, reference: efris.EfrisResultReference): efris.EfrisResultRow | null {
+    return efris.findEfrisResult(this, this.sealer, scope, reference);
+  }
+
+  rememberEfrisResult(input: efris.RememberEfrisResultInput): efris.EfrisResultRow {
+    return efris.rememberEfrisResult(this, this.sealer, input);
+  }
+
+  markEfrisResultReported(key: string, hash: string, token: string, attemptNo: number, at?: string): boolean {
+    return efris.markEfrisResultReported(this, this.sealer, key, hash, token, attemptNo, at);
+  }
+
+  noteEfrisResultReportFailure(
+    key: string,
+    hash: string,
+    token: string,
+    attemptNo: number,
+    error: unknown,
+    nextAttemptAt: string,
+  ): boolean {
+    return efris.noteEfrisResultReportFailure(this, this.sealer, key, hash, token, attemptNo, error, nextAttemptAt);
+  }
+
+  deleteEfrisResultAttempt(key: string, hash: string, token: string, attemptNo: number): boolean {
+    return efris.deleteEfrisResultAttempt(this, this.sealer, key, hash, token, attemptNo);
+  }
+
+  dueEfrisResults(businessId: number, locationId: number, limit: number, at?: string): efris.EfrisResultRow[] {
+    return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
   // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------

@@ -112,7 +112,7 @@ describe('open routes and answers', () => {
       path: '/connector/api/pos-desktop/sales',
       headers: { Authorization: `bearer ${till.token}   ` },
     });
-    expect(answer.status).toBe(501);
+    expect([answer.status, Array.isArray(answer.body.sales)]).toEqual([200, true]);
   });
 });
 
@@ -168,7 +168,7 @@ describe('the gate', () => {
       path: '/connector/api/pos-desktop/sales',
       headers: noDevice,
     });
-    expect(read.status).toBe(501);
+    expect([read.status, Array.isArray(read.body.sales)]).toEqual([200, true]);
     const unlock = await hubCall({
       port: hub.port,
       method: 'DELETE',
@@ -188,7 +188,12 @@ describe('the gate', () => {
   it.each([
     ['POST', '/connector/api/sell/9/merge', 403, { code: 'SALE_LIFECYCLE_LEGACY_DISABLED' }],
     ['DELETE', '/connector/api/sell/9', 403, { code: 'GENERIC_DELETE_DISABLED' }],
-    ['PUT', '/api/zol-wallet/pay', 501, { msg: 'Mobile money through the hub is not available yet.' }],
+    [
+      'PUT',
+      '/api/zol-wallet/pay',
+      503,
+      { msg: 'Mobile money needs an internet connection. Take another payment method.' },
+    ],
     ['GET', '/connector/api/sell/9/split', 501, { msg: 'Splitting a bill through the hub is not available yet.' }],
   ])('%s %s answers %d', async (method, path, status, fields) => {
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers(), body: {} });
@@ -220,7 +225,7 @@ describe('the gate', () => {
       ]);
       // A refusal before the touch leaves the terminal as it was.
       expect(row()).toMatchObject({ location_id: null, last_seen_at: null });
-      expect((await sales('3')).status).toBe(501);
+      expect((await sales('3')).status).toBe(200);
       expect(row()?.location_id).toBe(3);
       expect(row()?.last_seen_at).not.toBeNull();
     } finally {
