@@ -1,12 +1,9 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import {
-  type EfrisOfflineConfiguration,
-  efrisOfflineConfigurationFingerprintSource,
-  normalizeEfrisOfflineConfiguration,
-} from '../shared/efris-rules';
+import { type EfrisOfflineConfiguration, normalizeEfrisOfflineConfiguration } from '../shared/efris-rules';
 import { DiscoveryResponder } from '../shared/node/discovery';
+import { efrisOfflineFingerprint } from '../shared/node/efris-identity';
 import { notBuiltSentence } from '../shared/not-built';
 import { isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
@@ -178,7 +175,7 @@ export async function startHub(): Promise<StartedHub> {
       );
       if (normalized === null) throw new Error(INVALID_EFRIS);
       efrisConfiguration = normalized;
-      return createHash('sha256').update(efrisOfflineConfigurationFingerprintSource(normalized), 'utf8').digest('hex');
+      return efrisOfflineFingerprint(normalized);
     };
     const efrisText = env('ZOL_HUB_EFRIS_CONFIGURATION');
     if (efrisText !== '') {
@@ -341,10 +338,18 @@ export async function startHub(): Promise<StartedHub> {
       log('no upstream configured — this hub keeps sales locally only');
     }
 
-    // 16. Fiscal result reports.
-    const fiscalRetry = (): void => later.note('Retrying EFRIS result reports');
-    const fiscalTimer = setInterval(fiscalRetry, FISCAL_RETRY_MS);
-    if (isHosted) fiscalRetry();
+    // 16. Fiscal result reports: owed reports go again every 30 s, and once at once under the app.
+    const sweeps = new Set<Promise<unknown>>();
+    const fiscalRetry = (failure: string): void => {
+      const sweep = server.fiscal
+        .retryPendingEfrisResults()
+        .catch((err: unknown) => log(failure, err instanceof Error ? err.message : String(err)));
+      sweeps.add(sweep);
+      void sweep.finally(() => sweeps.delete(sweep));
+    };
+    const fiscalTimer = setInterval(() => fiscalRetry('EFRIS result callback retry failed'), FISCAL_RETRY_MS);
+    fiscalTimer.unref();
+    if (isHosted) fiscalRetry('initial EFRIS result callback retry failed');
 
     // 17. The pull chain, or without a cloud the discovery refresh in its place.
     let refreshTimer: NodeJS.Timeout | null = null;
@@ -381,6 +386,7 @@ export async function startHub(): Promise<StartedHub> {
           await server.close();
           // A pass in flight settles what the cloud answered before the store closes.
           await forwarding;
+          await Promise.allSettled([...sweeps]);
         } finally {
           failPending('The hub stopped before the ERP authority request completed.');
           store.close();
