@@ -5,6 +5,8 @@ import { clampDeletedDays } from '../../shared/amount-guards';
 import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import { atomicSplitBlocksPull, blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import * as copies from './cloud-copies';
 import * as tombstones from './cloud-tombstones';
 import * as floor from './floor-store';
 import type { HubStoreFrame, OperatorContext, Row } from './frame';
@@ -13,6 +15,7 @@ import * as outbox from './outbox';
 import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
 
+export type { AdoptSaleInput, HealCounts } from './cloud-copies';
 export type { CloudTombstone } from './cloud-tombstones';
 export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
@@ -513,6 +516,56 @@ export class SqliteHubStore implements HubStoreFrame {
     input: floor.CloseRegisterInput,
   ): { register: Row; closed_now: boolean } | null {
     return floor.closeRegister(this, businessId, locationId, registerId, input);
+  }
+
+  // ---- Folding cloud copies -------------------------------------------------------------------------------
+
+  saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
+    return copies.saleByUpstreamId(this, businessId, upstreamId);
+  }
+
+  adoptSale(input: copies.AdoptSaleInput): Row {
+    return copies.adoptSale(this, input);
+  }
+
+  adoptSaleUnchecked(input: copies.AdoptSaleInput): Row {
+    return copies.adoptSaleUnchecked(this, input);
+  }
+
+  restoreHubSaleFromUpstream(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.restoreHubSaleFromUpstream(this, saleId, businessId, upstreamId);
+  }
+
+  rearmRestoredUpstreamEdit(saleId: number, businessId: number): boolean {
+    return copies.rearmRestoredUpstreamEdit(this, saleId, businessId);
+  }
+
+  foldUpstreamMoney(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamMoney(this, saleId, businessId, copy);
+  }
+
+  foldUpstreamFiscal(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamFiscal(this, saleId, businessId, copy);
+  }
+
+  reoweMissingLines(saleId: number, businessId: number, cloudLineUuids: readonly string[]): boolean {
+    return copies.reoweMissingLines(this, saleId, businessId, cloudLineUuids);
+  }
+
+  adoptUpstreamId(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.adoptUpstreamId(this, saleId, businessId, upstreamId);
+  }
+
+  softDeleteByUpstreamId(businessId: number, upstreamId: number): boolean {
+    return copies.softDeleteByUpstreamId(this, businessId, upstreamId);
+  }
+
+  healOnStartup(): copies.HealCounts {
+    return copies.healOnStartup(this);
+  }
+
+  atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid: string | null): boolean {
+    return atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
   }
 
   // ---- The cloud's recycle bin ---------------------------------------------------------------------------
@@ -1152,6 +1205,14 @@ export class SqliteHubStore implements HubStoreFrame {
 /** The merge records of the lifecycle relay, on the store's connection, clock and transaction depth. */
 export class HubAtomicMergeStore {
   constructor(private readonly owner: SqliteHubStore) {}
+
+  blocksPull(businessId: number, upstreamId: number, uuid: string | null): boolean {
+    return mergeBlocksPull(this.owner, businessId, upstreamId, uuid);
+  }
+
+  blocksStaleTarget(businessId: number, copy: Row): boolean {
+    return blocksStaleTarget(this.owner, businessId, copy);
+  }
 
   /** A saved merge reserves the bill, or the cloud's merge receipt names it as source or target. */
   hasMergeHold(businessId: number, saleId: number): boolean {
