@@ -1,13 +1,10 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { hubDeletedDays } from '../shared/amount-guards';
-import {
-  type EfrisOfflineConfiguration,
-  efrisOfflineConfigurationFingerprintSource,
-  normalizeEfrisOfflineConfiguration,
-} from '../shared/efris-rules';
+import { type EfrisOfflineConfiguration, normalizeEfrisOfflineConfiguration } from '../shared/efris-rules';
 import { DiscoveryResponder } from '../shared/node/discovery';
+import { efrisOfflineFingerprint } from '../shared/node/efris-identity';
 import { notBuiltSentence } from '../shared/not-built';
 import { isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
@@ -180,7 +177,7 @@ export async function startHub(): Promise<StartedHub> {
       );
       if (normalized === null) throw new Error(INVALID_EFRIS);
       efrisConfiguration = normalized;
-      return createHash('sha256').update(efrisOfflineConfigurationFingerprintSource(normalized), 'utf8').digest('hex');
+      return efrisOfflineFingerprint(normalized);
     };
     const efrisText = env('ZOL_HUB_EFRIS_CONFIGURATION');
     if (efrisText !== '') {
@@ -385,10 +382,18 @@ export async function startHub(): Promise<StartedHub> {
       log('no upstream configured — this hub keeps sales locally only');
     }
 
-    // 16. Fiscal result reports.
-    const fiscalRetry = (): void => later.note('Retrying EFRIS result reports');
-    const fiscalTimer = setInterval(fiscalRetry, FISCAL_RETRY_MS);
-    if (isHosted) fiscalRetry();
+    // 16. Fiscal result reports: owed reports go again every 30 s, and once at once under the app.
+    const sweeps = new Set<Promise<unknown>>();
+    const fiscalRetry = (failure: string): void => {
+      const sweep = server.fiscal
+        .retryPendingEfrisResults()
+        .catch((err: unknown) => log(failure, err instanceof Error ? err.message : String(err)));
+      sweeps.add(sweep);
+      void sweep.finally(() => sweeps.delete(sweep));
+    };
+    const fiscalTimer = setInterval(() => fiscalRetry('EFRIS result callback retry failed'), FISCAL_RETRY_MS);
+    fiscalTimer.unref();
+    if (isHosted) fiscalRetry('initial EFRIS result callback retry failed');
 
     // 17. The pull chain, or without a cloud the discovery refresh in its place.
     let refreshTimer: NodeJS.Timeout | null = null;
@@ -432,6 +437,7 @@ export async function startHub(): Promise<StartedHub> {
           // A pass in flight settles what the cloud answered before the store closes.
           await forwarding;
           await pulling;
+          await Promise.allSettled([...sweeps]);
         } finally {
           failPending('The hub stopped before the ERP authority request completed.');
           store.close();

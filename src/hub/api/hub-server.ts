@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { HUB_PROVE_PATH } from '../../shared/node/discovery';
 import { notBuiltSentence } from '../../shared/not-built';
+import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
 import {
@@ -60,11 +61,10 @@ export interface HubServerOptions {
   name?: string;
   businessId?: number | null;
   locationId?: number | null;
-  efrisConfiguration?: () => unknown;
-  efrisAuthority?: {
-    claim(reference: unknown, scope: unknown): Promise<unknown>;
-    report(result: unknown, scope: unknown): Promise<unknown>;
-  };
+  /** The offline fiscal descriptor last installed by the host (a function is read on every call). */
+  efrisConfiguration?: (() => unknown) | unknown;
+  /** The ERP's claim and report through the host; only a hub hosted by the app has one. */
+  efrisAuthority?: EfrisAuthority;
   backlog?: () => UpstreamBacklog;
   realtime?: (() => unknown) | null;
   ready?: () => HubReadiness;
@@ -122,6 +122,10 @@ function requestUrl(target: string): URL | null {
 }
 const later = (what: string) => ({ later: what });
 
+function fiscalRequest(ctx: HubRequestContext): FiscalRequest {
+  return { businessId: ctx.businessId, locationId: ctx.locationId, deviceCode: ctx.deviceCode, body: ctx.body };
+}
+
 /** The hub sale id of a "/connector/api/sell/<id>…" path; the route's pattern has checked the digits. */
 function saleIdOf(ctx: HubRequestContext): number {
   return Number(ctx.url.pathname.split('/')[4]);
@@ -142,6 +146,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   private readonly openBodies = new OpenBodyGate();
   readonly onPaired: HubServerOptions['onPaired'];
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
+  /** The offline fiscal routes, their reports and the report sweep. */
+  readonly fiscal: HubFiscal;
 
   /** Method and path to handler; the first row that matches wins. */
   private readonly routes: Route[] = [
@@ -169,17 +175,17 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/configuration$/,
-      handler: later('The hub EFRIS configuration'),
+      handler: (ctx) => this.answer(ctx, this.fiscal.efrisConfigurationResponse(fiscalRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/health$/,
-      handler: later('The hub EFRIS health'),
+      handler: async (ctx) => this.answer(ctx, await this.fiscal.efrisHealthResponse(fiscalRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/execute$/,
-      handler: later('EFRIS execution through the hub'),
+      handler: async (ctx) => this.answer(ctx, await this.fiscal.executeEfrisOperation(fiscalRequest(ctx))),
     },
     { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: (ctx) => createSell(this, ctx) },
     { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: (ctx) => tableStatus(this, ctx) },
@@ -249,6 +255,18 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     this.store = options.store;
     this.onPaired = options.onPaired;
     this.onPairingLockout = options.onPairingLockout;
+    this.fiscal = new HubFiscal({
+      store: options.store,
+      configuration: options.efrisConfiguration,
+      authority: options.efrisAuthority,
+      identity: () => this.identity(),
+      log: options.log,
+    });
+  }
+
+  /** Writes a handler's reply, unless the till's connection is already answered. */
+  private answer(ctx: HubRequestContext, reply: HubReply): void {
+    if (!ctx.res.headersSent) json(ctx.res, reply.status, reply.body);
   }
 
   // ---- Listening and closing ---------------------------------------------------------------------------
@@ -296,8 +314,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
         server.closeIdleConnections();
         await closed;
       }
-      while (this.inFlightRequests.size > 0) {
-        await Promise.allSettled([...this.inFlightRequests]);
+      // A route's fiscal work may leave a report or a sweep running after its till was answered.
+      for (;;) {
+        const work = [...this.inFlightRequests, ...this.fiscal.inFlight()];
+        if (work.length === 0) break;
+        await Promise.allSettled(work);
       }
       if (this.server === server) this.server = null;
     })();

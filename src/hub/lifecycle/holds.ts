@@ -209,64 +209,6 @@ export function rejectHeldAtomicSplit(
 
 // ---- Holds that keep a cloud copy out of the hub ---------------------------------------------------------
 
-function childrenOf(receiptJson: unknown): Row[] {
-  const receipt = parsed(receiptJson);
-  if (receipt === null || typeof receipt !== 'object') return [];
-  const inner = (receipt as Row).receipt;
-  const from = inner !== null && typeof inner === 'object' ? (inner as Row) : (receipt as Row);
-  const children = from.children;
-  return Array.isArray(children) ? children.filter((c): c is Row => c !== null && typeof c === 'object') : [];
-}
-
-function sameUuid(a: unknown, b: string | null): boolean {
-  return b !== null && typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
-}
-
-/**
- * Whether a split holds the cloud sale: the hub's own split of that source (pending to applied), a
- * pending split whose requested children carry the uuid, or a cloud split receipt naming it as source,
- * or as a child while the receipt is not applied. Reads only and never fails.
- */
-export function atomicSplitBlocksPull(
-  store: HubStoreFrame,
-  businessId: number,
-  cloudId: number,
-  uuid: string | null,
-): boolean {
-  try {
-    if (
-      store.row(
-        `SELECT 1 AS x FROM atomic_split_operations WHERE business_id = ? AND source_upstream_id = ?
-           AND state IN ('pending', 'accepted', 'applied') LIMIT 1`,
-        businessId,
-        cloudId,
-      )
-    ) {
-      return true;
-    }
-    if (uuid) {
-      const needle = uuid.toLowerCase();
-      for (const op of store.rows(
-        `SELECT request_json FROM atomic_split_operations WHERE business_id = ? AND state IN ('pending', 'accepted')`,
-        businessId,
-      )) {
-        if (String(op.request_json).toLowerCase().includes(needle)) return true;
-      }
-    }
-    for (const receipt of store.rows(
-      'SELECT source_upstream_id, state, receipt_json FROM cloud_split_receipts WHERE business_id = ?',
-      businessId,
-    )) {
-      if (Number(receipt.source_upstream_id) === cloudId) return true;
-      if (receipt.state === 'applied') continue;
-      if (childrenOf(receipt.receipt_json).some((c) => Number(c.id) === cloudId || sameUuid(c.uuid, uuid))) return true;
-    }
-    return false;
-  } catch {
-    return true;
-  }
-}
-
 /**
  * Whether a merge holds the cloud sale: the hub's own merge with it as source (pending to applied) or
  * as target (still pending), or a cloud merge receipt with it as source, or as target while not applied.

@@ -1,5 +1,6 @@
-import { atomicSplitBlocksPull, blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
-import type { HubStoreFrame, Row } from './frame';
+import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import type { HubStoreFrame as BaseFrame, Row } from './frame';
 import { applyUpstreamAnswer, automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
 
 /**
@@ -18,22 +19,14 @@ export const REOWE_REFUSED =
   'Cannot re-send the sale Zol is missing lines from: its originating operator, device, or location context is unavailable.';
 const ERROR_MAX = 500;
 
-export interface AdoptSaleInput {
-  business_id: number;
-  upstream_id: number;
-  location_id: number | null;
-  invoice_no: string | null;
-  status: string;
-  is_suspend: number;
-  is_quotation: number;
-  res_table_id: number | null;
-  contact_id: number | null;
-  hms_booking_id: number | null;
-  hms_room_id: number | null;
-  final_total: number;
-  transaction_date: string | null;
-  payload: Row;
+export type AdoptSaleInput = CloudSaleInput;
+
+/** The store as the folds use it: its frame and the split hold, which reads sealed receipts. */
+export interface HubStoreFrame extends BaseFrame {
+  atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean;
 }
+
+export { adoptSaleUnchecked, saleByUpstreamId };
 
 // ---- Value readers ---------------------------------------------------------------------------------------
 
@@ -148,16 +141,6 @@ function isHubOwned(row: Row): boolean {
   return row.sale_origin !== 'cloud';
 }
 
-/** The row holding a cloud id: live before deleted, hub-owned before adopted, then the lowest id. */
-export function saleByUpstreamId(store: HubStoreFrame, businessId: number, upstreamId: number): Row | null {
-  return store.row(
-    `SELECT * FROM sales WHERE business_id = ? AND upstream_id = ?
-      ORDER BY (deleted_at IS NOT NULL), (sale_origin = 'cloud'), id LIMIT 1`,
-    businessId,
-    upstreamId,
-  );
-}
-
 function hasOpenOutbox(store: HubStoreFrame, saleId: number): boolean {
   return store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId) !== null;
 }
@@ -184,7 +167,7 @@ export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
     if (row) return row;
     throw new Error('This bill belongs to an authoritative merge. Wait for its verified receipt before adopting it.');
   }
-  if (atomicSplitBlocksPull(store, input.business_id, input.upstream_id, uuid)) {
+  if (store.atomicSplitBlocksPull(input.business_id, input.upstream_id, uuid)) {
     const row = holding();
     if (row) return row;
     throw new Error('This split child must wait for atomic adoption with its parent receipt.');
@@ -192,68 +175,6 @@ export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
   // A child of an applied cloud split is adopted by the lifecycle relay with its parent's receipt; until
   // that relay exists such a child is adopted as any other cloud copy.
   return adoptSaleUnchecked(store, input);
-}
-
-export function adoptSaleUnchecked(store: HubStoreFrame, input: AdoptSaleInput): Row {
-  const text = JSON.stringify(input.payload);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      return store.tx(() => {
-        const row = saleByUpstreamId(store, input.business_id, input.upstream_id);
-        if (row) {
-          if (isHubOwned(row)) return row;
-          if (row.deleted_at === null && row.payload === text) return row;
-          store.run(
-            `UPDATE sales SET location_id = ?, invoice_no = ?, status = ?, is_suspend = ?, is_quotation = ?,
-                res_table_id = ?, contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?,
-                transaction_date = ?, payload = ?, deleted_at = NULL, updated_at = ? WHERE id = ?`,
-            input.location_id,
-            input.invoice_no,
-            input.status,
-            input.is_suspend,
-            input.is_quotation,
-            input.res_table_id,
-            input.contact_id,
-            input.hms_booking_id,
-            input.hms_room_id,
-            input.final_total,
-            input.transaction_date,
-            text,
-            store.stamp(),
-            row.id,
-          );
-          return store.row('SELECT * FROM sales WHERE id = ?', row.id) as Row;
-        }
-        const inserted = store.run(
-          `INSERT INTO sales (business_id, upstream_id, location_id, invoice_no, status, is_suspend, is_quotation,
-             res_table_id, contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, payload,
-             origin_device, upstream_state, sale_origin, sale_uuid, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'sent', 'cloud', NULL, ?)`,
-          input.business_id,
-          input.upstream_id,
-          input.location_id,
-          input.invoice_no,
-          input.status,
-          input.is_suspend,
-          input.is_quotation,
-          input.res_table_id,
-          input.contact_id,
-          input.hms_booking_id,
-          input.hms_room_id,
-          input.final_total,
-          input.transaction_date,
-          text,
-          store.stamp(),
-        );
-        return store.row('SELECT * FROM sales WHERE id = ?', inserted.lastInsertRowid) as Row;
-      });
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      const clash = message.includes('UNIQUE');
-      if (!clash || attempt > 0 || !saleByUpstreamId(store, input.business_id, input.upstream_id)) throw err;
-    }
-  }
-  throw new Error('The cloud copy could not be stored.');
 }
 
 // ---- Restoring a hub sale the cloud still lists ----------------------------------------------------------------
@@ -593,7 +514,7 @@ export function adoptUpstreamId(store: HubStoreFrame, saleId: number, businessId
 
 /** The only deletion of a hub sale from the cloud side; nothing is removed, open work is closed with a note. */
 export function softDeleteByUpstreamId(store: HubStoreFrame, businessId: number, upstreamId: number): boolean {
-  if (atomicSplitBlocksPull(store, businessId, upstreamId, null)) return false;
+  if (store.atomicSplitBlocksPull(businessId, upstreamId, null)) return false;
   return store.tx(() => {
     const live = store.row(
       'SELECT * FROM sales WHERE business_id = ? AND upstream_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1',

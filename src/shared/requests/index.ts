@@ -15,6 +15,7 @@ import type { HotelRequests } from './hotel';
 import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
 import type { ProductRequests } from './products';
+import type { RegisterRequests } from './register';
 import type { ReportRequests } from './reports';
 import type { SalesPullRequests } from './sales-pull';
 import type { SettingsRequests } from './settings';
@@ -33,6 +34,7 @@ export type RequestTable = AppRequests &
   ProductRequests &
   CustomerRequests &
   PosRequests &
+  RegisterRequests &
   OrderRequests &
   ReportRequests &
   HotelRequests &
