@@ -78,10 +78,8 @@ function minutesAgo(n: number): string {
   return new Date(Date.now() - n * 60_000).toISOString();
 }
 
-let saleSeq = 0;
 /** A hub sale with its lines; every line is sent to the kitchen unless it says otherwise. */
 function sale(fields: Row, lines: Row[]): number {
-  saleSeq += 1;
   const row: Row = {
     business_id: 5,
     location_id: 2,
@@ -334,7 +332,7 @@ describe('merging the hub sales into a snapshot', () => {
     expect(tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }))).toEqual(first);
     store.run('UPDATE sales SET updated_at = ? WHERE id = ?', new Date().toISOString(), id);
     const again = tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }));
-    expect((again[0]?.items as Row[])[0]?.name).toBe('Renamed');
+    expect(again[0]).toMatchObject({ items: [{ name: 'Renamed' }] });
     hub.forgetProjections();
     expect(hub.restaurantProjectionMemo.size).toBe(0);
   });

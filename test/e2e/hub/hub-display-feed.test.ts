@@ -158,7 +158,10 @@ describe('the display routes behind the gate', () => {
       revision_stale: true,
     });
     // The hub's own sale, which the cloud has not had yet, is shown beside the cloud's ticket.
-    expect((data.tickets as Row[]).map((t) => String(t.id).replace(/^hub:\d+/, 'hub:N'))).toEqual(['c1', 'hub:N:s:id-7']);
+    expect((data.tickets as Row[]).map((t) => String(t.id).replace(/^hub:\d+/, 'hub:N'))).toEqual([
+      'c1',
+      'hub:N:s:id-7',
+    ]);
     expect((data.stations as Row[]).map((s) => s.id)).toEqual([9, 7]);
   });
 });
