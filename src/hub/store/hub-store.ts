@@ -4,16 +4,21 @@ import Database from 'better-sqlite3';
 import { clampDeletedDays } from '../../shared/amount-guards';
 import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
+import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import * as splitReceipts from './cloud-split-receipts';
 import * as tombstones from './cloud-tombstones';
 import * as efris from './efris-results';
 import * as floor from './floor-store';
-import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import type { OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
+import * as splits from './split-operations';
 
+export type { CloudSaleInput } from './cloud-sales';
 export type { CloudTombstone } from './cloud-tombstones';
 export type {
   EfrisResultClaim,
@@ -33,6 +38,12 @@ export type {
   UpstreamBacklog,
 } from './outbox';
 export { type DeletedKind, type LineTake, mergeLine, type SaveSaleInput } from './sale-store';
+export type {
+  CloudSplitReceiptInput,
+  LifecycleReceiptInput,
+  ReserveSplitInput,
+  SplitGraph,
+} from './split-operations';
 
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
@@ -107,7 +118,7 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
-export class SqliteHubStore implements HubStoreFrame {
+export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
   static readonly PAIR_LOCKOUT_MS = 900_000;
   static readonly PAIR_LOCKOUT_MAX_MS = 86_400_000;
@@ -368,51 +379,78 @@ export class SqliteHubStore implements HubStoreFrame {
     return this.row('SELECT * FROM sales WHERE id = ?', id);
   }
 
+  // ---- Sealed lifecycle columns -------------------------------------------------------------------------
+
+  /**
+   * Split requests, answers, receipts and replay records carry the register opening proof in clear, so
+   * they are kept sealed like the lent tokens and opened only in memory. A text written before sealing
+   * reads as it is; one that cannot be opened reads as nothing, which every check then refuses.
+   */
+  seal(clear: string): string {
+    return this.sealer.seal(clear);
+  }
+
+  openSealed(stored: unknown): string | null {
+    if (typeof stored !== 'string') return null;
+    if (!isSealed(stored)) return stored;
+    try {
+      return this.sealer.unseal(stored);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Replay records ------------------------------------------------------------------------------------
+
+  private openedReplay(row: Row | null): Row | null {
+    return row ? { ...row, result_json: this.openSealed(row.result_json) } : null;
+  }
+
+  /** Records which operation retired a hub sale and the answer to give again; one per sale and per operation. */
+  recordLifecycleReceipt(input: splits.LifecycleReceiptInput): void {
+    this.run(
+      `INSERT INTO lifecycle_receipts (business_id, source_sale_id, operation_id, reason, request_hash, result_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      input.businessId,
+      input.sourceSaleId,
+      input.operationId,
+      input.reason,
+      input.requestHash,
+      this.seal(JSON.stringify(input.result)),
+      this.stamp(),
+    );
+  }
+
   lifecycleReceiptByOperation(businessId: number, operationId: string): Row | null {
-    return this.row(
-      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?',
-      businessId,
-      operationId,
+    return this.openedReplay(
+      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?', businessId, operationId),
     );
   }
 
   lifecycleReceiptForSource(businessId: number, saleId: number): Row | null {
-    return this.row(
-      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?',
-      businessId,
-      saleId,
+    return this.openedReplay(
+      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?', businessId, saleId),
     );
   }
 
+  // ---- Split operations (split-operations.ts) ------------------------------------------------------------
+
   atomicSplitOperation(businessId: number, operationId: string): Row | null {
-    return this.row(
-      'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
-      businessId,
-      operationId,
-    );
+    return splits.atomicSplitOperation(this, businessId, operationId);
   }
 
   atomicSplitForSale(businessId: number, saleId: number): Row | null {
-    return this.row(
-      `SELECT * FROM atomic_split_operations
-        WHERE business_id = ? AND source_sale_id = ? AND state IN ('pending', 'accepted', 'applied')
-        ORDER BY created_at DESC LIMIT 1`,
-      businessId,
-      saleId,
-    );
-  }
-
-  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
-    return this.row(
-      'SELECT * FROM cloud_split_receipts WHERE business_id = ? AND source_sale_id = ?',
-      businessId,
-      saleId,
-    );
+    return splits.atomicSplitForSale(this, businessId, saleId);
   }
 
   hasSplitLifecycleHold(businessId: number, saleId: number): boolean {
     return (
-      this.atomicSplitForSale(businessId, saleId) !== null || this.cloudSplitReceiptForSale(businessId, saleId) !== null
+      this.row(
+        `SELECT 1 AS x FROM atomic_split_operations
+          WHERE business_id = @b AND source_sale_id = @s AND state IN ('pending', 'accepted', 'applied')
+         UNION ALL SELECT 1 FROM cloud_split_receipts WHERE business_id = @b AND source_sale_id = @s LIMIT 1`,
+        { b: businessId, s: saleId },
+      ) !== null
     );
   }
 
@@ -425,14 +463,87 @@ export class SqliteHubStore implements HubStoreFrame {
   }
 
   dueAtomicSplits(limit: number, now: Date = new Date()): Row[] {
-    const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
-    return this.rows(
-      `SELECT * FROM atomic_split_operations
-        WHERE state IN ('pending', 'accepted') AND next_attempt_at <= ?
-        ORDER BY created_at LIMIT ?`,
-      now.toISOString(),
-      n,
-    );
+    return splits.dueAtomicSplits(this, limit, now);
+  }
+
+  atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean {
+    return splits.atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
+  }
+
+  atomicSplitParent(businessId: number, saleId: number, context: OperatorContext, now: number = Date.now()): Row {
+    return splits.atomicSplitParent(this, businessId, saleId, context, now);
+  }
+
+  reserveAtomicSplit(input: splits.ReserveSplitInput): Row {
+    return splits.reserveAtomicSplit(this, input);
+  }
+
+  acceptAtomicSplit(row: Row, answer: unknown): void {
+    splits.acceptAtomicSplit(this, row, answer);
+  }
+
+  applyAtomicSplit(row: Row): Record<string, unknown> {
+    return splits.applyAtomicSplit(this, row);
+  }
+
+  currentAtomicSplitReply(row: Row, answer: Record<string, unknown>, replay: boolean): Record<string, unknown> {
+    return splits.currentAtomicSplitReply(this, row, answer, replay);
+  }
+
+  failAtomicSplit(row: Row, reason: string, nextAttemptAt: string): void {
+    splits.failAtomicSplit(this, row, reason, nextAttemptAt);
+  }
+
+  rejectAtomicSplit(row: Row, body: unknown): void {
+    splits.rejectAtomicSplit(this, row, body);
+  }
+
+  // ---- Cloud split receipts (cloud-split-receipts.ts) ----------------------------------------------------
+
+  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
+    return splitReceipts.cloudSplitReceiptForSale(this, businessId, saleId);
+  }
+
+  observeCloudSplitReceipt(input: splits.CloudSplitReceiptInput): Row {
+    return splitReceipts.observeCloudSplitReceipt(this, input);
+  }
+
+  pendingCloudSplitReceipts(businessId: number, locationId: number, upstreamBaseUrl: string, limit = 20): Row[] {
+    return splitReceipts.pendingCloudSplitReceipts(this, businessId, locationId, upstreamBaseUrl, limit);
+  }
+
+  cloudSplitGraph(entry: Row, includeApplied = false): splits.SplitGraph {
+    return splitReceipts.cloudSplitGraph(this, entry, includeApplied);
+  }
+
+  applyCloudSplitReceipt(entry: Row, children: unknown): void {
+    splitReceipts.applyCloudSplitReceipt(this, entry, children);
+  }
+
+  assertCloudSplitSource(source: Row, receipt: Record<string, unknown>): void {
+    splitReceipts.assertCloudSplitSource(this, source, receipt);
+  }
+
+  adoptCurrentSplitChild(
+    businessId: number,
+    locationId: number,
+    child: Record<string, unknown>,
+  ): Record<string, unknown> {
+    return splitReceipts.adoptCurrentSplitChild(this, businessId, locationId, child);
+  }
+
+  reviewCloudSplitReceipt(entry: Row, error: unknown): void {
+    splitReceipts.reviewCloudSplitReceipt(this, entry, error);
+  }
+
+  // ---- Cloud copies of sales (cloud-sales.ts) ------------------------------------------------------------
+
+  saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
+    return saleByUpstreamId(this, businessId, upstreamId);
+  }
+
+  adoptSaleUnchecked(input: CloudSaleInput): Row {
+    return adoptSaleUnchecked(this, input);
   }
 
   removedLineUuids(saleId: number): string[] {
