@@ -73,6 +73,11 @@ export interface OtherDoubleState {
   displayCommands: Map<string, Row>;
   /** Answers applied display commands without `applied` (a server that did nothing). */
   displayNotApplied: boolean;
+  /**
+   * Commands change the tickets they name under their preconditions (or are superseded); off, every
+   * command is acknowledged and the snapshot stays as the test set it.
+   */
+  displayCommandsApply: boolean;
   /** The next display status commands are refused with this answer (credential, right, conflict, input). */
   displayStatusRefusal: RouteAnswer | null;
   /** Every display status command received, with the headers that matter, in order. */
@@ -161,6 +166,7 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
       displayTickets: [],
       displayCommands: new Map(),
       displayNotApplied: false,
+      displayCommandsApply: false,
       displayStatusRefusal: null,
       displayStatusRequests: [],
       collections: new Map(),
@@ -567,7 +573,7 @@ const displayStatus: RouteHandler = authed((ctx) => {
     body,
   });
   if (state.displayStatusRefusal) return state.displayStatusRefusal;
-  const verdict = applyDisplayCommand(state.displayTickets, body);
+  const verdict = state.displayCommandsApply ? applyDisplayCommand(state.displayTickets, body) : 'applied';
   const ticket = { id: body.ticket_id ?? null, status: body.status ?? null };
   const answer: Row = {
     success: true,

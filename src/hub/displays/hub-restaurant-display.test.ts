@@ -36,6 +36,7 @@ beforeEach(() => {
   const state = otherDouble(cloud.store);
   state.displayTickets = [];
   state.displayStatusRefusal = null;
+  state.displayCommandsApply = false;
   state.displayStatusRequests = [];
   relayed = 0;
 });
@@ -375,6 +376,36 @@ describe('relaying a status command', () => {
     }
     expect(hub.restaurantDisplayRevision('restaurant-display-revision:5:2') > 0).toBe(moved);
     expect(relayed).toBe(0);
+  });
+
+  it('passes on the cloud’s verdict: applied under its preconditions, else superseded', async () => {
+    till('TILL-A');
+    const state = otherDouble(cloud.store);
+    state.displayCommandsApply = true;
+    state.displayTickets = [
+      { id: 'c1', transaction_id: 900, station: GRILL, status: 'new', items: [{ id: 'i1', status: 'new' }] },
+    ];
+    const hub = displays();
+    const command = (key: string, expected: string) =>
+      hub.restaurantDisplayStatus(
+        request('TILL-A', {
+          idempotencyKey: key,
+          body: {
+            transaction_id: 900,
+            status: 'preparing',
+            expected_item_statuses: [{ item_id: 'i1', status: expected }],
+          },
+        }),
+      );
+    const stale = await command('k-stale', 'accepted');
+    expect((stale.body as Row).data).toMatchObject({ superseded: true });
+    expect((stale.body as Row).data).not.toHaveProperty('applied');
+    const applied = await command('k-ok', 'new');
+    expect((applied.body as Row).data).toMatchObject({ applied: true, superseded: false });
+    // The same key again is the same command: answered as first, applied once.
+    expect((await command('k-ok', 'new')).body).toEqual(applied.body);
+    const after = await hub.restaurantDisplayFeed(request('TILL-A'));
+    expect(tickets(after.body)[0]).toMatchObject({ status: 'preparing', items: [{ id: 'i1', status: 'preparing' }] });
   });
 
   it('wraps the revision from the largest safe integer to 1, and reads junk as 0', () => {
