@@ -9,6 +9,7 @@ import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
 import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
+import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
@@ -56,6 +57,8 @@ export function wire(): void {
   installBillStoreNeighbours();
   // The merge feed in front of the fold and behind the sale calls' 409 refusals (after the bill store).
   installMergeLifecycle();
+  // The split feed behind the same refusals.
+  installSplitLifecycle();
   // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
   installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
 

@@ -84,10 +84,15 @@ export class HubHostService {
   private static replaceIdentityOnce = false;
   private static readonly pendingReplies = new Map<number, Question>();
   private static replySeq = 0;
+  private static drainTimeoutMs = EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS;
 
-  /** Where the built hub module of this installation is. */
-  static configure(options: { hubEntry: string | null }): void {
+  /**
+   * Where the built hub module of this installation is, and how long a stopping hub may drain before it is
+   * ended (the drain's bound is shortened only by tests).
+   */
+  static configure(options: { hubEntry: string | null; drainTimeoutMs?: number }): void {
     HubHostService.hubEntry = options.hubEntry;
+    HubHostService.drainTimeoutMs = options.drainTimeoutMs ?? EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS;
   }
 
   static isEnabled(): boolean {
@@ -563,11 +568,15 @@ export class HubHostService {
     const drained = await Promise.race([
       ended.then(() => true),
       new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS);
+        timer = setTimeout(() => resolve(false), HubHostService.drainTimeoutMs);
       }),
     ]);
     if (timer) clearTimeout(timer);
     if (!drained) {
+      log.warn(
+        SCOPE,
+        `the hub did not stop within ${Math.round(HubHostService.drainTimeoutMs / 1000)} s of being asked; ending it`,
+      );
       try {
         child.kill('SIGKILL');
       } catch {
