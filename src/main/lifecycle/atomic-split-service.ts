@@ -532,6 +532,14 @@ export class AtomicSplitService {
     });
   }
 
+  /** The children of an operation that is applied (those that still exist); nothing while it is not. */
+  static appliedChildren(row: SplitIntentRow): OrderRecord[] | null {
+    const now = intent(row.operation_id);
+    if (now?.state !== 'applied') return null;
+    const ids = JSON.parse(now.children_json ?? '[]') as number[];
+    return ids.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
+  }
+
   /** The parent is exactly as reserved and still unsettled. */
   private static assertUnchanged(row: SplitIntentRow, snapshot: SplitIntentSnapshot): void {
     const now = OrderService.get(row.parent_order_id);
@@ -578,11 +586,12 @@ export class AtomicSplitService {
       const answer = await SaleReads.splitSaleCommit(AtomicSplitService.context(row, snapshot), request);
       pauseForTest('split-commit-answered');
       check();
-      prepared('UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ?').run(
-        JSON.stringify(answer ?? null),
-        nowIso(),
-        row.operation_id,
-      );
+      // Another process may have applied the operation while this commit was on the wire.
+      const done = AtomicSplitService.appliedChildren(row);
+      if (done) return done;
+      prepared(
+        "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
+      ).run(JSON.stringify(answer ?? null), nowIso(), row.operation_id);
       const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request, answer);
       for (const parent of adoption.intermediateParents) {
         const evidence = prepared(
@@ -598,10 +607,15 @@ export class AtomicSplitService {
         ).get(row.parent_order_id, parent.uuid, parent.uuid, parent.id, parent.id);
         if (evidence !== undefined) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
       }
-      prepared(
+      const accepted = prepared(
         `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
-          WHERE operation_id = ?`,
-      ).run(JSON.stringify(answer), nowIso(), row.operation_id);
+          WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+      ).run(JSON.stringify(answer), nowIso(), row.operation_id).changes;
+      if (accepted !== 1) {
+        const finished = AtomicSplitService.appliedChildren(row);
+        if (finished) return finished;
+        throw new Error(SPLIT_NO_LONGER_ACTIVE);
+      }
       check();
       const first: Rec = { cursor: 1, receipt: answer.receipt };
       if (isPositiveId(answer.hub_parent_id)) first.hub_parent_id = answer.hub_parent_id;
