@@ -40,8 +40,8 @@ export interface SaleDoubleState {
   retirements: Map<number, { operation_id: string; reason: string; body: unknown }>;
   /** Atomic split and merge receipts by operation id. */
   receipts: Map<string, Record<string, unknown>>;
-  /** The recycle bin: deleted sales as the cloud names them. */
-  deletedSales: Array<Record<string, unknown>>;
+  /** The recycle bin: deleted sales as the cloud names them (a record, or a bare id). */
+  deletedSales: Array<Record<string, unknown> | number>;
   /** Days the recycle bin is capped to, as a server with too many deletions answers; null: not capped. */
   deletedSalesCapDays: number | null;
   /** The lifecycle and merge feeds of the sales pull; null leaves the feed out of the answer. */
@@ -253,6 +253,11 @@ function locationRefused(ctx: RouteContext, location: unknown): boolean {
 /** Whether a sale belongs to the asked location; no location asked means every one. */
 function atLocation(sale: Record<string, unknown>, location: string | null): boolean {
   return location === null || Number(sale.location_id) === Number(location);
+}
+
+/** A recycle-bin entry of the asked location; a bare id names no location and is always listed. */
+function binAtLocation(entry: unknown, location: string | null): boolean {
+  return typeof entry !== 'object' || entry === null || atLocation(entry as Record<string, unknown>, location);
 }
 
 const LOCATION_REFUSED: RouteAnswer = {
@@ -694,7 +699,7 @@ const pull: RouteHandler = (ctx) => {
   if (state.voidedEntries !== null) data.voided = state.voidedEntries;
   const days = ctx.req.query.get('deleted_days');
   if (days !== null) {
-    data.deleted_sales = state.deletedSales.filter((s) => atLocation(s, location));
+    data.deleted_sales = state.deletedSales.filter((s) => binAtLocation(s, location));
     data.deleted_days = Number(days);
   }
   return { status: 200, body: { success: true, data } };
@@ -704,7 +709,7 @@ const deletedSales: RouteHandler = (ctx) => {
   if (!ctx.grant) return UNAUTHENTICATED;
   const location = ctx.req.query.get('location_id');
   const state = saleDouble(ctx.store);
-  const items = state.deletedSales.filter((s) => atLocation(s, location));
+  const items = state.deletedSales.filter((s) => binAtLocation(s, location));
   const cap = state.deletedSalesCapDays;
   return {
     status: 200,

@@ -6,6 +6,8 @@ import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
 import * as tombstones from './cloud-tombstones';
@@ -18,6 +20,7 @@ import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
 import * as splits from './split-operations';
 
+export type { AdoptSaleInput, HealCounts } from './cloud-copies';
 export type { CloudSaleInput } from './cloud-sales';
 export type { CloudTombstone } from './cloud-tombstones';
 export type {
@@ -632,6 +635,44 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     input: floor.CloseRegisterInput,
   ): { register: Row; closed_now: boolean } | null {
     return floor.closeRegister(this, businessId, locationId, registerId, input);
+  }
+
+  // ---- Folding cloud copies -------------------------------------------------------------------------------
+
+  adoptSale(input: copies.AdoptSaleInput): Row {
+    return copies.adoptSale(this, input);
+  }
+
+  restoreHubSaleFromUpstream(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.restoreHubSaleFromUpstream(this, saleId, businessId, upstreamId);
+  }
+
+  rearmRestoredUpstreamEdit(saleId: number, businessId: number): boolean {
+    return copies.rearmRestoredUpstreamEdit(this, saleId, businessId);
+  }
+
+  foldUpstreamMoney(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamMoney(this, saleId, businessId, copy);
+  }
+
+  foldUpstreamFiscal(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamFiscal(this, saleId, businessId, copy);
+  }
+
+  reoweMissingLines(saleId: number, businessId: number, cloudLineUuids: readonly string[]): boolean {
+    return copies.reoweMissingLines(this, saleId, businessId, cloudLineUuids);
+  }
+
+  adoptUpstreamId(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.adoptUpstreamId(this, saleId, businessId, upstreamId);
+  }
+
+  softDeleteByUpstreamId(businessId: number, upstreamId: number): boolean {
+    return copies.softDeleteByUpstreamId(this, businessId, upstreamId);
+  }
+
+  healOnStartup(): copies.HealCounts {
+    return copies.healOnStartup(this);
   }
 
   // ---- The cloud's recycle bin ---------------------------------------------------------------------------
@@ -1304,6 +1345,14 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 /** The merge records of the lifecycle relay, on the store's connection, clock and transaction depth. */
 export class HubAtomicMergeStore {
   constructor(private readonly owner: SqliteHubStore) {}
+
+  blocksPull(businessId: number, upstreamId: number, uuid: string | null): boolean {
+    return mergeBlocksPull(this.owner, businessId, upstreamId, uuid);
+  }
+
+  blocksStaleTarget(businessId: number, copy: Row): boolean {
+    return blocksStaleTarget(this.owner, businessId, copy);
+  }
 
   /** A saved merge reserves the bill, or the cloud's merge receipt names it as source or target. */
   hasMergeHold(businessId: number, saleId: number): boolean {

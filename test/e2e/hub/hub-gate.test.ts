@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { startUnreconciledHub } from '../../helpers/hub-unreconciled';
 
 const CODE = '246810';
 const MiB8 = 8 * 1024 * 1024;
@@ -194,7 +195,12 @@ describe('the gate', () => {
       503,
       { msg: 'Mobile money needs an internet connection. Take another payment method.' },
     ],
-    ['GET', '/connector/api/sell/9/split', 501, { msg: 'Splitting a bill through the hub is not available yet.' }],
+    [
+      'GET',
+      '/connector/api/sell/9/split',
+      503,
+      { code: 'SALE_SPLIT_PENDING', msg: 'Zol must be reachable to prepare a split. The original bill is unchanged.' },
+    ],
   ])('%s %s answers %d', async (method, path, status, fields) => {
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers(), body: {} });
     expect(answer.status).toBe(status);
@@ -333,7 +339,7 @@ describe('request bodies', () => {
 
 describe('a hub that has not reconciled and a till without a business', () => {
   it('turns tills away with 503 and Retry-After 5, after keeping the lent token only with an operator', async () => {
-    const catching = await served({ ZOL_API_BASE_URL: 'http://127.0.0.1:9' });
+    const { hub: catching, cloud } = await startUnreconciledHub(CODE);
     try {
       const t = await pairTill(catching.port, CODE, { deviceCode: 'TILL-C', businessId: 5, locationId: 2 });
       const bare = await hubCall({
@@ -367,6 +373,7 @@ describe('a hub that has not reconciled and a till without a business', () => {
     } finally {
       await catching.kill();
       removeHubDataDir(catching.dataDir);
+      await cloud.close();
     }
   });
 

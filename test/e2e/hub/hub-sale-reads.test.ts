@@ -50,7 +50,7 @@ function seedSale(invoice: string, days: number, fields: Row = {}): number {
     invoice,
     at,
     fields.payload ?? JSON.stringify({ invoice_no: invoice }),
-    fields.sale_uuid ?? `uuid-${invoice}`,
+    fields.sale_uuid !== undefined ? fields.sale_uuid : `uuid-${invoice}`,
     fields.upstream_id ?? null,
     fields.upstream_state ?? 'sent',
     fields.sale_origin ?? null,
@@ -170,7 +170,7 @@ describe('the sales page', () => {
 
   it('lists the deleted hub sales by hub id and the adopted ones by cloud id, leaving lifecycle retirements out', async () => {
     const hubGone = seedSale('D-hub', 0.2, { deleted_at: ago(0.1), upstream_id: 4401 });
-    seedSale('D-cloud', 0.2, { deleted_at: ago(0.1), upstream_id: 4402, sale_origin: 'cloud', sale_uuid: '' });
+    seedSale('D-cloud', 0.2, { deleted_at: ago(0.1), upstream_id: 4402, sale_origin: 'cloud', sale_uuid: null });
     const split = seedSale('D-split', 0.2, { deleted_at: ago(0.1) });
     write(
       `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
@@ -272,7 +272,10 @@ describe('one sale', () => {
 
   it.each([
     ['an id the hub never held', () => 987_654],
-    ['the hub id of an adopted cloud copy', () => seedSale('ONE-3', 0.1, { sale_origin: 'cloud', upstream_id: 77 })],
+    [
+      'the hub id of an adopted cloud copy',
+      () => seedSale('ONE-3', 0.1, { sale_origin: 'cloud', upstream_id: 77, sale_uuid: null }),
+    ],
   ])('answers %s as not held, with Retry-After 30 once caught up', async (_what, idOf) => {
     const answer = await get(`/connector/api/sell/${idOf()}?upstream_id=77`);
     expect(answer.status).toBe(409);
