@@ -2,10 +2,10 @@ import { isPositiveId, isRecord } from './atomic-merge-request';
 import { canonicalSplitJson, sha256Hex } from './canonical-json';
 import {
   ATOMIC_SPLIT_SCHEMA,
+  type AtomicSplitReceipt,
   isStrictUuid,
   type SplitLineRow,
   type SplitReceiptChild,
-  type AtomicSplitReceipt,
   type SplitRetirementProof,
   verifySplitReceipt,
 } from './split-receipts';
