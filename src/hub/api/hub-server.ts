@@ -5,6 +5,7 @@ import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-rest
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
   BodyNotObjectError,
@@ -231,7 +232,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/split$`),
-      handler: later('Splitting a bill through the hub'),
+      handler: (ctx) => this.atomicSplit(ctx, saleIdOf(ctx), (ctx.req.method ?? 'GET').toUpperCase()),
     },
     {
       methods: ['GET', 'POST'],
@@ -608,6 +609,16 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     const option = this.options.pairingCode;
     const code = typeof option === 'function' ? option() : option;
     return typeof code === 'string' && code !== '' ? code : null;
+  }
+
+  /** A till's split of a forwarded bill: the preflight relayed (GET) or the split saved and delivered (POST). */
+  atomicSplit(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
+    return atomicSplit(
+      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      ctx,
+      saleId,
+      method,
+    );
   }
 
   noteWrite(): void {
