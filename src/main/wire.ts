@@ -4,7 +4,10 @@ import { type OrderRecord, OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
 import { EfrisDesktopService } from './efris/efris-desktop-service';
+import { getEfrisDesktopOperationForHub, submitEfrisDesktopResultForHub } from './efris/efris-desktop-transport';
+import { EfrisOfflineConfigService } from './efris/efris-offline-config-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
+import { HubHostService } from './hub-host/hub-host-service';
 import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
@@ -83,5 +86,14 @@ export function wire(): void {
     flushResults: () => EfrisDesktopService.retryPendingResults(),
     syncSales: (limit, deadlineAt) => EfrisSaleSyncService.runDueSales(limit, undefined, deadlineAt),
     kick: (orderId) => EfrisSaleSyncService.kick(orderId),
+  });
+
+  // The hub supervisor sits below the fiscal domain; the hub child's fiscal requests reach the ERP through this.
+  HubHostService.installEfrisRelay({
+    descriptor: (businessId, locationId) =>
+      EfrisOfflineConfigService.getForLocation(businessId, locationId) as Record<string, unknown> | null,
+    fingerprint: (descriptor) => EfrisOfflineConfigService.fingerprint(descriptor as never),
+    claim: (reference, authority) => getEfrisDesktopOperationForHub(reference as never, authority),
+    report: (result, authority) => submitEfrisDesktopResultForHub(result as never, authority),
   });
 }

@@ -151,13 +151,26 @@ export function toTombstone(entry: unknown): CloudTombstone | null {
 
 /** The pull's reading of Retry-After: seconds or an HTTP date, held to 1 s..10 min; else 30 s. */
 export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number {
-  if (header === null || header === undefined || header.trim() === '') return DEFAULT_RETRY_AFTER_MS;
+  return retryAfterWithin(header, DEFAULT_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS, now);
+}
+
+/**
+ * A Retry-After value in milliseconds, held between 1 s and the ceiling: seconds (fractions allowed) or an
+ * HTTP date; absent, empty or unreadable gives the fallback.
+ */
+export function retryAfterWithin(
+  header: string | null | undefined,
+  fallback: number,
+  maxMs: number,
+  now: number = Date.now(),
+): number {
+  if (header === null || header === undefined || header.trim() === '') return fallback;
   const text = header.trim();
-  const clamp = (ms: number): number => Math.min(MAX_RETRY_AFTER_MS, Math.max(1_000, ms));
+  const clamp = (ms: number): number => Math.min(maxMs, Math.max(1_000, ms));
   if (/^\d+(\.\d+)?$/.test(text)) return clamp(Number(text) * 1_000);
   const date = Date.parse(text);
   if (Number.isFinite(date) && /[a-z]/i.test(text)) return clamp(date - now);
-  return DEFAULT_RETRY_AFTER_MS;
+  return fallback;
 }
 
 function firstText(...values: unknown[]): string | null {
