@@ -18,10 +18,10 @@ import {
   childSale,
   fixedUuid,
   PARENT_HASH,
+  type SourceLine,
   SPLIT_BRANCH,
   SPLIT_BUSINESS,
   SPLIT_OPERATOR,
-  type SourceLine,
   splitAnswer,
   splitReceipt,
 } from '../test/fixtures/hub-split-receipts';
@@ -89,7 +89,10 @@ for (let k = 1; k <= LATER; k++) {
         ]
       : [
           { id: a, lines: [{ sell_line_id: first.id, quantity: 0.0001 }] },
-          { id: a + 1, lines: [{ sell_line_id: first.id, quantity: Math.round((first.quantity - 0.0001) * 1e4) / 1e4 }] },
+          {
+            id: a + 1,
+            lines: [{ sell_line_id: first.id, quantity: Math.round((first.quantity - 0.0001) * 1e4) / 1e4 }],
+          },
         ];
   const receipt = splitReceipt({
     request: request(100 + k, split),
@@ -138,7 +141,11 @@ function freshHub(dir: string): { store: SqliteHubStore; row: Row } {
     id,
     parentLines.map((line) => ({ desktop_line_uuid: line.uuid, quantity: 1, unit_price: 1, product_id: 5 })),
   );
-  store.run("UPDATE sales SET upstream_id = ?, upstream_state = 'sent', sale_origin = 'hub' WHERE id = ?", PARENT_ID, id);
+  store.run(
+    "UPDATE sales SET upstream_id = ?, upstream_state = 'sent', sale_origin = 'hub' WHERE id = ?",
+    PARENT_ID,
+    id,
+  );
   const row = store.reserveAtomicSplit({
     businessId: SPLIT_BUSINESS,
     saleId: id,
