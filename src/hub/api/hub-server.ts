@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { HUB_PROVE_PATH } from '../../shared/node/discovery';
 import { notBuiltSentence } from '../../shared/not-built';
+import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
   BodyNotObjectError,
@@ -122,6 +124,20 @@ function requestUrl(target: string): URL | null {
 }
 const later = (what: string) => ({ later: what });
 
+function displayRequest(ctx: HubRequestContext): DisplayRequest {
+  const key = ctx.req.headers['idempotency-key'];
+  const first = (Array.isArray(key) ? key[0] : key?.split(',')[0])?.trim() ?? '';
+  return {
+    url: ctx.url,
+    body: ctx.body,
+    businessId: ctx.businessId,
+    locationId: ctx.locationId,
+    deviceCode: ctx.deviceCode,
+    operatorContext: ctx.operatorContext,
+    idempotencyKey: first === '' ? null : first,
+  };
+}
+
 function fiscalRequest(ctx: HubRequestContext): FiscalRequest {
   return { businessId: ctx.businessId, locationId: ctx.locationId, deviceCode: ctx.deviceCode, body: ctx.body };
 }
@@ -149,6 +165,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
   /** The offline fiscal routes, their reports and the report sweep. */
   readonly fiscal: HubFiscal;
+  /** The kitchen and customer display feed and the status relay. */
+  readonly displays: HubRestaurantDisplays;
 
   /** Method and path to handler; the first row that matches wins. */
   private readonly routes: Route[] = [
@@ -166,12 +184,12 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/restaurant-display$/,
-      handler: later('The kitchen display feed'),
+      handler: async (ctx) => this.answer(ctx, await this.displays.restaurantDisplayFeed(displayRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/restaurant-display\/status$/,
-      handler: later('Kitchen display status'),
+      handler: async (ctx) => this.answer(ctx, await this.displays.restaurantDisplayStatus(displayRequest(ctx))),
     },
     {
       methods: ['POST'],
@@ -215,7 +233,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/split$`),
-      handler: later('Splitting a bill through the hub'),
+      handler: (ctx) => this.atomicSplit(ctx, saleIdOf(ctx), (ctx.req.method ?? 'GET').toUpperCase()),
     },
     {
       methods: ['GET', 'POST'],
@@ -261,6 +279,13 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       configuration: options.efrisConfiguration,
       authority: options.efrisAuthority,
       identity: () => this.identity(),
+      log: options.log,
+    });
+    this.displays = new HubRestaurantDisplays({
+      store: options.store,
+      upstreamBaseUrl: options.upstreamBaseUrl ?? null,
+      businessTimeZone: () => this.businessTimeZone(),
+      onStatusRelayed: () => this.noteWrite(),
       log: options.log,
     });
   }
@@ -502,7 +527,10 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       }
     }
     const zone = headerText(req, 'X-Zol-Business-Tz');
-    if (zone !== '' && rememberBusinessTimeZone(this.store, zone)) this.businessTz = undefined;
+    if (zone !== '' && rememberBusinessTimeZone(this.store, zone)) {
+      this.businessTz = undefined;
+      this.displays.forgetProjections();
+    }
   }
 
   private async dispatch(method: string, path: string, ctx: HubRequestContext): Promise<void> {
@@ -582,6 +610,16 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     const option = this.options.pairingCode;
     const code = typeof option === 'function' ? option() : option;
     return typeof code === 'string' && code !== '' ? code : null;
+  }
+
+  /** A till's split of a forwarded bill: the preflight relayed (GET) or the split saved and delivered (POST). */
+  atomicSplit(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
+    return atomicSplit(
+      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      ctx,
+      saleId,
+      method,
+    );
   }
 
   noteWrite(): void {

@@ -2,7 +2,11 @@ import {
   childLines,
   childSale,
   fixedUuid,
+  forwardedHubBill,
   laterSplit,
+  PARENT_CLOUD_ID,
+  PARENT_LINES,
+  PARENT_UUID,
   rawSplitRequest,
   SPLIT_BRANCH,
   SPLIT_BUSINESS,
@@ -17,13 +21,8 @@ import type { Row, SqliteHubStore } from './hub-store';
 type Rec = Record<string, unknown>;
 
 const CLOUD = 'http://cloud.test';
-const PARENT_CLOUD_ID = 5001;
-const PARENT_UUID = fixedUuid(77);
+const LINES = PARENT_LINES;
 const context = { operator_id: SPLIT_OPERATOR, device_code: 'T1', location_id: SPLIT_BRANCH };
-const LINES = [
-  { id: 1, uuid: fixedUuid(1, 'cccc'), quantity: 1 },
-  { id: 2, uuid: fixedUuid(2, 'cccc'), quantity: 1 },
-];
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -33,32 +32,8 @@ beforeEach(() => {
 });
 afterEach(() => temp.remove());
 
-/** A held hub bill that reached the cloud as `cloudId`, with two lines. */
 function forwardedBill(payload: Rec = {}, cloudId = PARENT_CLOUD_ID, uuid = PARENT_UUID): number {
-  const sale = store.saveSale({
-    business_id: SPLIT_BUSINESS,
-    location_id: SPLIT_BRANCH,
-    invoice_no: 'H-1',
-    sale_uuid: uuid,
-    status: 'final',
-    is_suspend: 1,
-    is_quotation: 0,
-    res_table_id: null,
-    contact_id: null,
-    hms_booking_id: null,
-    hms_room_id: null,
-    final_total: 100,
-    transaction_date: '2027-01-01 08:00:00',
-    origin_device: 'T1',
-    payload: { uuid, final_total: 100, payment_status: 'due', ...payload },
-  });
-  const id = Number(sale.id);
-  store.syncLines(
-    id,
-    LINES.map((line) => ({ desktop_line_uuid: line.uuid, quantity: line.quantity, unit_price: 50, product_id: 5 })),
-  );
-  store.run("UPDATE sales SET upstream_id = ?, upstream_state = 'sent', sale_origin = 'hub' WHERE id = ?", cloudId, id);
-  return id;
+  return forwardedHubBill(store, payload, cloudId, uuid);
 }
 
 function reserve(saleId: number, overrides: Rec = {}, ctx = context): Row {

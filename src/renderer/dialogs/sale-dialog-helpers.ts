@@ -2,6 +2,7 @@ import { businessDateOf, formatBusinessClock } from '../../shared/business-clock
 import { finiteNumberOf } from '../../shared/money';
 import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
 import type { OpenBill, RecentBill } from '../../shared/records/orders';
+import type { QueuedRowView } from '../../shared/records/sync';
 import { readTypedNumber } from './number-draft';
 
 /**
@@ -255,25 +256,11 @@ export function syncPillText(sync: { online: boolean; pending: number; failed: n
   return waiting > 0 ? `${waiting} queued` : 'Synced';
 }
 
-/** A queued row as the sync queue dialog gets it: its bill, when it is part of a sale, and advice. */
-export interface QueueEntryRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string | null;
-  created_at: string;
-  retry_count: number;
-  status: string;
-  last_error: string | null;
-  label?: string;
-  bill?: { order_id: number; invoice_no: string | null; customer: string | null; total: number | null } | null;
-  advice?: string;
-}
-
 /** One line of the sync queue: a bill with all its waiting parts, or one other queued item. */
 export interface QueueEntry {
   key: string;
-  rows: QueueEntryRow[];
-  bill: QueueEntryRow['bill'];
+  rows: QueuedRowView[];
+  bill: QueuedRowView['bill'];
   label: string;
   /** What waits, in words: "Sale", "Sale, 2 × Payment". */
   parts: string;
@@ -288,8 +275,8 @@ export interface QueueEntry {
  * The queue as a cashier reads it: every row of one bill (the sale, its lines, its payments) in one entry
  * named by the bill, newest first; the advice and the error are the newest failed row's when one failed.
  */
-export function queueEntries(rows: readonly QueueEntryRow[]): QueueEntry[] {
-  const groups = new Map<string, QueueEntryRow[]>();
+export function queueEntries(rows: readonly QueuedRowView[]): QueueEntry[] {
+  const groups = new Map<string, QueuedRowView[]>();
   for (const row of rows) {
     const key = row.bill ? `bill:${row.bill.order_id}` : `row:${row.id}`;
     const group = groups.get(key);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { RestaurantDisplayItem, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
 import { formatQty } from '../shell/format';
 import { Icon } from '../shell/Icon';
@@ -149,10 +149,10 @@ const TicketCard = memo(function TicketCard({
       {terms.length > 0 ? (
         <dl className="kds-card__terms">
           {terms.map(([term, field]) => (
-            <div key={term}>
+            <Fragment key={term}>
               <dt>{term}</dt>
               <dd>{String(ticket[field])}</dd>
-            </div>
+            </Fragment>
           ))}
         </dl>
       ) : null}

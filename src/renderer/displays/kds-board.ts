@@ -6,6 +6,7 @@ import type {
 } from '../../shared/records/restaurant-display';
 import {
   ACTIVE_DISPLAY_STATUSES,
+  parseDisplayTime,
   READY_DISPLAY_STATUSES,
   stationKey,
   WORKING_DISPLAY_STATUSES,
@@ -48,8 +49,7 @@ const SCOPES: Readonly<Record<Exclude<KdsScope, 'all'>, ReadonlySet<string>>> = 
 };
 
 function orderedAt(ticket: RestaurantDisplayTicket): number {
-  const time = Date.parse(ticket.ordered_at);
-  return Number.isFinite(time) ? time : Number.POSITIVE_INFINITY;
+  return parseDisplayTime(ticket.ordered_at) ?? Number.POSITIVE_INFINITY;
 }
 
 /** The tickets of the chosen station and scope: highest priority first, then oldest first, else the feed's order. */
@@ -58,15 +58,17 @@ export function visibleTickets(
   station: string,
   scope: KdsScope,
 ): RestaurantDisplayTicket[] {
-  const kept = tickets.filter(
-    (ticket) =>
-      (station === 'all' || stationKey(ticket.station) === station) &&
-      (scope === 'all' || SCOPES[scope].has(ticket.status)),
-  );
+  const kept = tickets
+    .filter(
+      (ticket) =>
+        (station === 'all' || stationKey(ticket.station) === station) &&
+        (scope === 'all' || SCOPES[scope].has(ticket.status)),
+    )
+    // Each ticket's keys are read once, not in every comparison.
+    .map((ticket) => ({ ticket, rank: PRIORITY_ORDER[ticket.priority] ?? 0, at: orderedAt(ticket) }));
   // Array.prototype.sort is stable: tickets equal in both keys keep the feed's order.
-  return kept.sort(
-    (a, b) => (PRIORITY_ORDER[b.priority] ?? 0) - (PRIORITY_ORDER[a.priority] ?? 0) || orderedAt(a) - orderedAt(b),
-  );
+  kept.sort((a, b) => b.rank - a.rank || a.at - b.at);
+  return kept.map((entry) => entry.ticket);
 }
 
 export interface KdsCounts {

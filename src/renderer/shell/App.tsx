@@ -7,7 +7,7 @@ import { StandaloneDisplayApp } from '../displays/StandaloneDisplayApp';
 import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
-import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { startPrintClient } from '../print/print-client';
 import { ProductsPage } from '../products/ProductsPage';
 import { PurchasesPage } from '../purchases/PurchasesPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
@@ -19,7 +19,7 @@ import { Shell } from './Shell';
 import { SignInScreen } from './SignInScreen';
 import { useSession } from './session-store';
 import { Toasts } from './Toasts';
-import { pushToast, type SyncState, useUi } from './ui-store';
+import { pushToast, useUi } from './ui-store';
 import './shell.css';
 
 /** Where the till starts selling. */
@@ -196,25 +196,17 @@ export function PosApp() {
   }, [theme]);
   useEffect(() => {
     try {
-      const zol = zolBridge<ZolPos>();
-      const sync = (
-        zol as unknown as {
-          sync?: {
-            onState?: (cb: (s: unknown) => void) => () => void;
-            state?: () => Promise<{ ok: boolean; data?: unknown }>;
-          };
-        }
-      ).sync;
+      const sync = zolBridge<ZolPos>().sync;
       let pushed = false;
-      const off = sync?.onState?.((state) => {
+      const off = sync.onState((state) => {
         pushed = true;
-        useUi.getState().setSync(state as SyncState);
+        useUi.getState().setSync(state);
       });
       // The state as it stands now, unless a pushed (newer) one came first.
       sync
-        ?.state?.()
+        .state()
         .then((answer) => {
-          if (!pushed && answer.ok && answer.data) useUi.getState().setSync(answer.data as SyncState);
+          if (!pushed && answer.ok && answer.data) useUi.getState().setSync(answer.data);
         })
         .catch(() => undefined);
       return off;
@@ -233,7 +225,7 @@ export function PosApp() {
   }, []);
   useEffect(() => {
     try {
-      return startPrintClient(zolBridge<PrintClientBridge>());
+      return startPrintClient(zolBridge<ZolPos>());
     } catch {
       // Outside the application's window there is nothing to print to.
       return undefined;

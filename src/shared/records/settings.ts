@@ -85,3 +85,34 @@ export interface FoundHubRecord {
   name: string;
   via?: string;
 }
+
+/** Whether the paired hub was found at a new address, and where. */
+export interface HubRelocation {
+  moved: boolean;
+  host: string | null;
+}
+
+/** A branch as the pages list it: `id` is the server id, or the local id of a row without one. */
+export interface LocationRow {
+  id: number;
+  name: string;
+  city: string | null;
+  email: string | null;
+  mobile: string | null;
+  landmark: string | null;
+  pos_profile: string | null;
+}
+
+/** The branch this till sells for, the branches it may switch to, and whether this user may switch. */
+export interface TerminalLocationState {
+  current: number | null;
+  locations: LocationRow[];
+  can_switch: boolean;
+}
+
+/** The branch the till switched to. */
+export interface TerminalLocationSwitch {
+  current: number;
+  name: string | null;
+  pos_profile: string | null;
+}

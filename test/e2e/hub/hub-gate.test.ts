@@ -195,7 +195,12 @@ describe('the gate', () => {
       503,
       { msg: 'Mobile money needs an internet connection. Take another payment method.' },
     ],
-    ['GET', '/connector/api/sell/9/split', 501, { msg: 'Splitting a bill through the hub is not available yet.' }],
+    [
+      'GET',
+      '/connector/api/sell/9/split',
+      503,
+      { code: 'SALE_SPLIT_PENDING', msg: 'Zol must be reachable to prepare a split. The original bill is unchanged.' },
+    ],
   ])('%s %s answers %d', async (method, path, status, fields) => {
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers(), body: {} });
     expect(answer.status).toBe(status);
