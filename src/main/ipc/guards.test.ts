@@ -76,7 +76,7 @@ describe('signed in and permission guards', () => {
     setRequestTransport(transport);
     setLogSink(() => undefined);
     try {
-      handle(CHANNELS.ORDER_GET, () => authorize('sell.view'));
+      handle(CHANNELS.ORDER_GET, () => authorize('sell.view') as never);
       const answer = (await listeners.get(CHANNELS.ORDER_GET)?.(
         { senderId: 1, embeddedFrame: false },
         {},

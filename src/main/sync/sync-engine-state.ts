@@ -35,27 +35,7 @@ export interface SyncStateSnapshot {
 /** The name the tray and the shell already use. */
 export type SyncSnapshot = SyncStateSnapshot;
 
-/** One line of the tray's sync roll-up. */
-export interface SyncGroup {
-  key: string;
-  label: string;
-  pending: number;
-  failed: number;
-  status: 'failed' | 'synced' | 'offline' | 'pending';
-  detail: string;
-}
-
-/** The tray's roll-up of the sync state. */
-export interface SyncSummary {
-  online: boolean;
-  syncing: boolean;
-  last_sync_at: string | null;
-  last_pull_at: string | null;
-  last_pull_error: string | null;
-  pending: number;
-  failed: number;
-  groups: SyncGroup[];
-}
+export type { SyncGroup, SyncSummary } from '../../shared/records/settings';
 
 export interface EngineState {
   /** The engine's clock; tests put their own in its place. */

@@ -85,3 +85,25 @@ export interface FoundHubRecord {
   name: string;
   via?: string;
 }
+
+/** One line of the tray's sync roll-up. */
+export interface SyncGroup {
+  key: string;
+  label: string;
+  pending: number;
+  failed: number;
+  status: 'failed' | 'synced' | 'offline' | 'pending';
+  detail: string;
+}
+
+/** The tray's roll-up of the sync state. */
+export interface SyncSummary {
+  online: boolean;
+  syncing: boolean;
+  last_sync_at: string | null;
+  last_pull_at: string | null;
+  last_pull_error: string | null;
+  pending: number;
+  failed: number;
+  groups: SyncGroup[];
+}

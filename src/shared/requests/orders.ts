@@ -11,6 +11,18 @@ export type OrderRequests = {
   'order:lifecycle': Contract<[], undefined, Record<string, LifecycleFact>>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
   'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
+  /** A bill as this till holds it; with `refresh` its server's copy is folded in first. */
+  'order:get': Contract<
+    [orderId: number, options?: { refresh?: boolean }],
+    { order_id: number; refresh?: boolean },
+    SaleRecord
+  >;
+  /** Moves every line of the source bill onto the target; answers the bill that took them. */
+  'order:merge': Contract<
+    [sourceOrderId: number, targetOrderId: number],
+    { source_order_id: number; target_order_id: number },
+    SaleRecord
+  >;
   /** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */
   'order:refresh-open': Contract<
     [orderId: number],

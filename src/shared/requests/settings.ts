@@ -5,6 +5,7 @@ import type {
   PairedTillRecord,
   RecoveryReport,
   SyncErrorEntry,
+  SyncSummary,
   UserSettings,
 } from '../records/settings';
 import type { Contract } from './contract';
@@ -13,6 +14,7 @@ import type { Contract } from './contract';
 export type SettingsRequests = {
   'settings:set': Contract<[key: string, value: unknown], { key: string; value: unknown }, UserSettings>;
   'app:update-check': Contract<[], undefined, true>;
+  'sync:summary': Contract<[], undefined, SyncSummary>;
   'sync:errors-list': Contract<[], undefined, SyncErrorEntry[]>;
   'sync:errors-count': Contract<[], undefined, number>;
   'sync:errors-export': Contract<[], undefined, { saved: boolean; path: string | null }>;
