@@ -1,12 +1,10 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import {
-  type EfrisOfflineConfiguration,
-  efrisOfflineConfigurationFingerprintSource,
-  normalizeEfrisOfflineConfiguration,
-} from '../shared/efris-rules';
+import { hubDeletedDays } from '../shared/amount-guards';
+import { type EfrisOfflineConfiguration, normalizeEfrisOfflineConfiguration } from '../shared/efris-rules';
 import { DiscoveryResponder } from '../shared/node/discovery';
+import { efrisOfflineFingerprint } from '../shared/node/efris-identity';
 import { notBuiltSentence } from '../shared/not-built';
 import { isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
@@ -24,6 +22,7 @@ import {
   writeIdentity,
 } from './hub-module';
 import { Forwarder } from './upstream/forwarder';
+import { PullCadence, Puller, type PullTickResult } from './upstream/puller';
 
 /**
  * The hub process: reads its environment, opens hub.db, settles its identity and pairing code, serves
@@ -178,7 +177,7 @@ export async function startHub(): Promise<StartedHub> {
       );
       if (normalized === null) throw new Error(INVALID_EFRIS);
       efrisConfiguration = normalized;
-      return createHash('sha256').update(efrisOfflineConfigurationFingerprintSource(normalized), 'utf8').digest('hex');
+      return efrisOfflineFingerprint(normalized);
     };
     const efrisText = env('ZOL_HUB_EFRIS_CONFIGURATION');
     if (efrisText !== '') {
@@ -189,14 +188,57 @@ export async function startHub(): Promise<StartedHub> {
       }
     }
 
-    // 6–8. Pull window and cadence. The cloud pull and its readiness are later work: without it a hub
-    // with a cloud has never reconciled, so it holds tills off rather than serve a picture it never checked.
+    // 6–8. Pull window and cadence. Until its first pull ends, a hub with a cloud holds tills off rather
+    // than serve a picture it never checked; after it, it serves what it holds and says how complete it is.
     const retentionDays = envNumber('ZOL_HUB_RETENTION_DAYS', 90);
+    const pullDays = envNumber('ZOL_HUB_PULL_DAYS', 2);
     const fastMs = envNumber('ZOL_HUB_PULL_MS', 5000);
-    const readiness = (): HubReadiness =>
-      upstreamBaseUrl === null
-        ? { ready: true, reason: 'no upstream configured', reconciled_at: null, caught_up: true }
-        : { ready: false, reason: 'reconciling with Zol', reconciled_at: null, caught_up: false };
+    const idleMs = Math.max(fastMs, envNumber('ZOL_HUB_PULL_IDLE_MS', 30_000));
+    const puller = new Puller({
+      store,
+      upstreamBaseUrl,
+      days: pullDays,
+      deletedDays: () => hubDeletedDays(retentionDays, store.maxTerminalDeletedDays()),
+      locationId: () => identityNow().location_id,
+      log,
+    });
+    const cadence = new PullCadence(fastMs, idleMs);
+    const readiness = (): HubReadiness => puller.readiness();
+
+    // The pull chain: one tick at a time, the next armed only when the last has ended.
+    let pullTimer: NodeJS.Timeout | null = null;
+    let pullDueAt = 0;
+    let stopping = false;
+    let pulling: Promise<unknown> = Promise.resolve();
+    let refreshAnnouncement: () => void = () => {};
+    const schedulePull = (waitMs: number): void => {
+      if (stopping || upstreamBaseUrl === null) return;
+      pullDueAt = Date.now() + waitMs;
+      pullTimer = setTimeout(runPull, waitMs);
+    };
+    const runPull = (): void => {
+      pullTimer = null;
+      pulling = puller
+        .tick()
+        .then(
+          (result: PullTickResult) => cadence.afterPull(result),
+          (err: unknown) => {
+            log('puller tick failed', err);
+            return cadence.afterPull({ adopted: 0, refreshed: 0, removed: 0 });
+          },
+        )
+        .then((wait) => {
+          refreshAnnouncement();
+          schedulePull(wait);
+        });
+    };
+    const pullSooner = (): void => {
+      cadence.noteActivity();
+      if (pullTimer === null || stopping || upstreamBaseUrl === null) return;
+      if (pullDueAt - Date.now() <= fastMs) return;
+      clearTimeout(pullTimer);
+      schedulePull(fastMs);
+    };
 
     // Fiscal authority requests go to the hosting app, which holds the cloud session for them.
     const pendingAuthority = new Map<string, PendingAuthority>();
@@ -255,9 +297,7 @@ export async function startHub(): Promise<StartedHub> {
       ready: readiness,
       onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),
       onPairingLockout,
-      onWrite: () => {
-        if (upstreamBaseUrl !== null) later.note('Pulling sooner after a till’s write');
-      },
+      onWrite: () => pullSooner(),
       log,
     });
     // From the moment it listens the hub may be told to stop. Each signal is heard once from here on
@@ -298,21 +338,22 @@ export async function startHub(): Promise<StartedHub> {
     } catch (err) {
       log('discovery unavailable', err);
     }
-    const refreshAnnouncement = (): void => {
+    refreshAnnouncement = (): void => {
       const now = identityNow();
       discovery.update({ business_id: now.business_id, location_id: now.location_id });
     };
 
     // 14. Start-up repairs, each on its own.
-    // Of the start-up repairs only the re-arm is built: every open row not under review is due now, from
-    // its first attempt, so work that waited out a back-off before a restart goes at once.
     try {
-      const n = store.rearmOpenUpstream();
-      if (n > 0) log(`startup repairs: ${n} outbox row(s) made due now`);
+      const healed = store.healOnStartup();
+      if (healed.rearmed > 0 || healed.collapsed > 0 || healed.adopted > 0) {
+        log(
+          `startup repairs: ${healed.rearmed} outbox row(s) made due now, ${healed.collapsed} duplicate merge verdict(s) folded, ${healed.adopted} sale(s) adopted Zol's id from a twin`,
+        );
+      }
     } catch (err) {
       log('startup repairs failed', err);
     }
-    later.note('The start-up repair of hub sales');
     try {
       const n = store.armPendingMergeObligations();
       if (n > 0) log(`re-armed ${n} waiting merge cleanup(s)`);
@@ -341,15 +382,26 @@ export async function startHub(): Promise<StartedHub> {
       log('no upstream configured — this hub keeps sales locally only');
     }
 
-    // 16. Fiscal result reports.
-    const fiscalRetry = (): void => later.note('Retrying EFRIS result reports');
-    const fiscalTimer = setInterval(fiscalRetry, FISCAL_RETRY_MS);
-    if (isHosted) fiscalRetry();
+    // 16. Fiscal result reports: owed reports go again every 30 s, and once at once under the app.
+    const sweeps = new Set<Promise<unknown>>();
+    const fiscalRetry = (failure: string): void => {
+      const sweep = server.fiscal
+        .retryPendingEfrisResults()
+        .catch((err: unknown) => log(failure, err instanceof Error ? err.message : String(err)));
+      sweeps.add(sweep);
+      void sweep.finally(() => sweeps.delete(sweep));
+    };
+    const fiscalTimer = setInterval(() => fiscalRetry('EFRIS result callback retry failed'), FISCAL_RETRY_MS);
+    fiscalTimer.unref();
+    if (isHosted) fiscalRetry('initial EFRIS result callback retry failed');
 
     // 17. The pull chain, or without a cloud the discovery refresh in its place.
     let refreshTimer: NodeJS.Timeout | null = null;
     if (upstreamBaseUrl !== null) {
-      later.note('The cloud pull');
+      log(
+        `reading Zol's sales every ${Math.round(fastMs / 1000)}s while busy, every ${Math.round(idleMs / 1000)}s when quiet (${pullDays}-day window)`,
+      );
+      runPull();
       later.note('The realtime feed');
     } else {
       refreshTimer = setInterval(refreshAnnouncement, fastMs);
@@ -371,6 +423,9 @@ export async function startHub(): Promise<StartedHub> {
     const stop = (): Promise<void> => {
       if (stopPromise) return stopPromise;
       stopPromise = (async () => {
+        stopping = true;
+        if (pullTimer) clearTimeout(pullTimer);
+        pullTimer = null;
         clearInterval(forwardTimer);
         clearInterval(fiscalTimer);
         if (refreshTimer) clearInterval(refreshTimer);
@@ -381,6 +436,8 @@ export async function startHub(): Promise<StartedHub> {
           await server.close();
           // A pass in flight settles what the cloud answered before the store closes.
           await forwarding;
+          await pulling;
+          await Promise.allSettled([...sweeps]);
         } finally {
           failPending('The hub stopped before the ERP authority request completed.');
           store.close();

@@ -11,6 +11,7 @@ import { registerPrintRequests } from './print/requests';
 import { registerReportOutputRequests } from './register/report-outputs';
 import { registerRegisterRequests } from './register/requests';
 import { registerSalesPullRequests } from './sales-pull/requests';
+import { registerWindowRequests } from './shell/window-requests';
 import { registerSyncRequests } from './sync/requests';
 import { registerAppRequests } from './till/requests';
 
@@ -35,4 +36,5 @@ export function registerIpc(): void {
   registerCheckoutRequests();
   registerEfrisRequests();
   registerDisplayRequests();
+  registerWindowRequests();
 }

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { XdgAutostart } from '../platform/autostart';
+import { readBridgeBundle } from '../platform/bridge-script';
+import { MonitorList, readScreenMonitor } from '../platform/monitors';
 import { openExternal } from '../platform/open-external';
 import type { PageServer } from '../platform/page-server';
 import { FeedUpdater } from '../platform/updater-feed';
@@ -7,6 +9,7 @@ import type { WindowHost } from '../platform/window-host';
 import { log } from '../shared/node/logger';
 import { App, realSteps, tillBusy } from './app';
 import type { ShellConfig } from './config';
+import { displayWindowManager } from './displays/display-window-manager';
 import { HubHostService } from './hub-host/hub-host-service';
 import { PrintService } from './print/print-service';
 import { MainWindow } from './shell/main-window';
@@ -78,6 +81,29 @@ export async function runTill(parts: TillShell): Promise<void> {
     forgetImaginaryPrinters: () => PrintService.forgetImaginaryPrinters(),
     updater: UpdaterService,
     onClosed: () => app?.windowClosed(),
+  });
+
+  // The monitors as the POS window's page sees them; one monitor when it cannot tell.
+  const monitors = new MonitorList();
+  let displayBundle: string | null = null;
+  displayWindowManager.configure({
+    createWindow: async (options) => {
+      const win = await windows.createWindow(options);
+      log.info('window', `${options.role} display window opened`);
+      return win;
+    },
+    bridgeBundle: () => {
+      displayBundle ??= readBridgeBundle('display', parts.distDir);
+      return displayBundle;
+    },
+    pagePath,
+    entryUrl: () => pages.url(pagePath),
+    monitors,
+    refreshMonitors: async () => {
+      const id = MainWindow.current()?.webContents.id;
+      const pos = id === undefined ? undefined : windows.fromId(id);
+      if (pos && !pos.isDestroyed()) monitors.update([await readScreenMonitor(pos.page)]);
+    },
   });
 
   app = new App(

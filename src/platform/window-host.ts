@@ -146,8 +146,17 @@ export function chromiumArgs(options: {
   trustedSpki?: readonly string[];
   /** A DevTools port on loopback for a test driving the window from outside the process. */
   devtools?: boolean;
+  /** Page timers run at full pace while the window is in the background or covered (a display's clock). */
+  unthrottled?: boolean;
 }): string[] {
   const args = [...BASE_ARGS, `--window-size=${options.width},${options.height}`];
+  if (options.unthrottled) {
+    args.push(
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    );
+  }
   if (!options.headless) args.push(`--app=${APP_START_URL}`);
   if (options.isRoot) args.push('--no-sandbox');
   if (options.trustedSpki && options.trustedSpki.length > 0) {
@@ -212,6 +221,13 @@ export interface CreateWindowOptions {
   show?: boolean;
   /** The built bridge bundle to inject (see bridge-script.ts); none means the page gets no bridge. */
   bridgeBundle?: string;
+  /**
+   * False leaves the window on its empty start page: the caller loads its page with `loadPath` and
+   * decides what a failed load means. Default true (the window is created with its page loaded).
+   */
+  load?: boolean;
+  /** Page timers are not slowed while the window is in the background. Default false. */
+  unthrottled?: boolean;
 }
 
 export interface WindowHostOptions {
@@ -244,6 +260,10 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface WindowEvents {
   'enter-full-screen': [];
   'leave-full-screen': [];
+  /** The window was moved or resized (as read back from the browser). */
+  'bounds-changed': [];
+  /** The page changed its address within the same document (its "#" route), with the new address. */
+  'in-page-navigation': [string];
   closed: [];
 }
 
@@ -279,6 +299,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private watch: ReturnType<typeof setInterval> | null = null;
   private allowedLoad: string | null = null;
   private polling = false;
+  private lastBounds: string | null = null;
   private ended: Promise<void> = Promise.resolve();
 
   /** @internal built by WindowHost.createWindow */
@@ -289,7 +310,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     private readonly cdp: CDPSession,
     private readonly windowId: number,
     readonly profileFolder: string,
-    private readonly options: Required<Omit<CreateWindowOptions, 'bridgeBundle' | 'path'>>,
+    private readonly options: Required<Omit<CreateWindowOptions, 'bridgeBundle' | 'path' | 'load'>>,
     id: number,
     webContents: IpcPage,
   ) {
@@ -320,6 +341,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.context.on('close', () => this.finish());
     this.page.on('close', () => this.finish());
     this.page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    this.page.on('framenavigated', (frame) => {
+      // Document loads pass the navigation rule before they start; a move within the document does not.
+      if (frame !== this.page.mainFrame() || this.ownLoads > 0 || this.destroyed) return;
+      this.emit('in-page-navigation', frame.url());
+    });
     this.context.on('page', (extra) => {
       if (extra !== this.page) void extra.close().catch(() => undefined);
     });
@@ -377,22 +403,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  /** Loads a page of the page server into the window (the window's own load, never refused). */
+  /**
+   * Loads a page of the page server into the window (the window's own load, never refused). The page is
+   * always loaded afresh: an address that differs from the present one only after "#" would otherwise
+   * be a move within the same document.
+   */
   async loadPath(path: string): Promise<void> {
     const url = this.host.pageServer.url(path);
-    this.allowedLoad = url.split('#')[0]!;
+    const document = url.split('#')[0]!;
+    const sameDocument = this.page.url().split('#')[0] === document;
+    this.allowedLoad = document;
     this.ownLoads++;
     try {
       await this.page.goto(url, { waitUntil: 'load' });
+      if (sameDocument) {
+        this.allowedLoad = document;
+        await this.page.reload({ waitUntil: 'load' });
+      }
     } finally {
       this.ownLoads--;
       this.allowedLoad = null;
     }
   }
 
-  /** @internal the first load; shown afterwards unless created hidden. */
-  async start(path: string): Promise<void> {
-    await this.loadPath(path);
+  /** @internal the first load (unless left to the caller); shown afterwards unless created hidden. */
+  async start(path: string, load: boolean): Promise<void> {
+    if (load) await this.loadPath(path);
     if (this.options.show) await this.show();
   }
 
@@ -414,6 +450,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
   }
 
   /** Shows the window, restoring it from minimised. */
@@ -462,6 +502,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         height: bounds.height === undefined ? undefined : Math.max(bounds.height, this.options.minHeight),
       },
     });
+    // Chromium tells no move of its own; what it made of the request is read back and told.
+    await this.readState();
   }
 
   /** Closes the window and its browser; the page's requests are refused from here on. */
@@ -543,7 +585,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   private async readState(): Promise<void> {
-    let bounds: { width?: number; height?: number; windowState?: WindowState };
+    let bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
     try {
       ({ bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: typeof bounds;
@@ -555,6 +597,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.state = bounds.windowState ?? 'normal';
     if (before !== 'fullscreen' && this.state === 'fullscreen') this.emit('enter-full-screen');
     if (before === 'fullscreen' && this.state !== 'fullscreen') this.emit('leave-full-screen');
+    const seen = `${bounds.left},${bounds.top},${bounds.width},${bounds.height},${this.state}`;
+    if (this.lastBounds !== null && seen !== this.lastBounds) this.emit('bounds-changed');
+    this.lastBounds = seen;
     if (this.state === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
       const { minWidth, minHeight } = this.options;
       if (bounds.width < minWidth || bounds.height < minHeight) {
@@ -582,6 +627,7 @@ function windowSettings(options: CreateWindowOptions) {
     title: options.title ?? '',
     backgroundColor: options.backgroundColor ?? '',
     show: options.show ?? true,
+    unthrottled: options.unthrottled ?? false,
   };
 }
 
@@ -649,7 +695,10 @@ export class WindowHost {
   }
 
   /** Starts the window's Chromium; a Chromium that will not start fails with one sentence naming it. */
-  private async launch(profileDir: string, settings: { width: number; height: number }): Promise<BrowserContext> {
+  private async launch(
+    profileDir: string,
+    settings: { width: number; height: number; unthrottled: boolean },
+  ): Promise<BrowserContext> {
     try {
       return await chromium.launchPersistentContext(profileDir, {
         executablePath: this.chromiumPath,
@@ -667,6 +716,7 @@ export class WindowHost {
           isRoot: runsAsRoot(),
           trustedSpki: this.trustedSpki,
           devtools: this.devtools,
+          unthrottled: settings.unthrottled,
         }),
         // No "controlled by automated software" bar; headed, the --app window is the start page.
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
@@ -739,7 +789,7 @@ export class WindowHost {
         });
       }
       await window.wire();
-      await window.start(options.path ?? '/');
+      await window.start(options.path ?? '/', options.load ?? true);
       if (this.devtools) void announceDevtools(profileDir, options.role);
       return window;
     } catch (err) {

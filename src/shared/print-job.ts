@@ -32,6 +32,15 @@ export interface PrintJobAnswer {
   error?: string;
 }
 
+/** What printing the kitchen tickets did: nothing left unticketed, or the jobs sent. */
+export type KitchenTicketsAnswer = { printed: false } | { printed: true; jobs: PrintJob[] };
+
+/** The HTML alternate of an ESC/POS job, for the print dialog when QZ Tray fails. */
+export interface PrintAlternate {
+  data: string;
+  page_width_mm: number;
+}
+
 /** The word for a job's document in the cashier's messages. */
 export function printKindWord(kind: unknown): string {
   switch (kind) {

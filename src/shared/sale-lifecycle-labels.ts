@@ -3,14 +3,14 @@
  * documents and on the orders screen. One copy, so a receipt and the screen never name a bill apart.
  */
 
-export interface LifecycleRef {
+export interface SaleLifecycleRef {
   invoice_no?: string | null;
   order_id?: number | null;
   server_id?: number | null;
 }
 
 /** The label of another bill: its invoice number, else its server or local id. */
-export function lifecycleRefLabel(ref: LifecycleRef): string {
+export function lifecycleRefLabel(ref: SaleLifecycleRef): string {
   const invoice = typeof ref.invoice_no === 'string' ? ref.invoice_no.trim() : '';
   if (invoice !== '') return invoice;
   if (ref.server_id !== null && ref.server_id !== undefined) return `#${ref.server_id}`;
@@ -19,7 +19,7 @@ export function lifecycleRefLabel(ref: LifecycleRef): string {
 }
 
 /** Up to three labels joined by ", "; more are counted after " +". */
-export function joinLabels(refs: readonly LifecycleRef[]): string {
+export function joinLabels(refs: readonly SaleLifecycleRef[]): string {
   if (refs.length === 0) return 'another bill';
   const labels = refs.map(lifecycleRefLabel);
   if (labels.length <= 3) return labels.join(', ');

@@ -75,6 +75,15 @@ export interface OtherDoubleState {
   displayCommands: Map<string, Row>;
   /** Answers applied display commands without `applied` (a server that did nothing). */
   displayNotApplied: boolean;
+  /**
+   * Commands change the tickets they name under their preconditions (or are superseded); off, every
+   * command is acknowledged and the snapshot stays as the test set it.
+   */
+  displayCommandsApply: boolean;
+  /** The next display status commands are refused with this answer (credential, right, conflict, input). */
+  displayStatusRefusal: RouteAnswer | null;
+  /** Every display status command received, with the headers that matter, in order. */
+  displayStatusRequests: Array<{ key: string; authorization: string; operator: string; body: Row }>;
   /** Mobile-money collections by reference; a collection without status answers none. */
   collections: Map<string, Row>;
   nextCollection: number;
@@ -159,6 +168,9 @@ export function otherDouble(store: CloudStore): OtherDoubleState {
       displayTickets: [],
       displayCommands: new Map(),
       displayNotApplied: false,
+      displayCommandsApply: false,
+      displayStatusRefusal: null,
+      displayStatusRequests: [],
       collections: new Map(),
       nextCollection: 1,
       qzCertificate: null,
@@ -489,10 +501,68 @@ const tableStatus: RouteHandler = authed(({ req, store }) => {
   return { status: 200, body: { success: true } };
 });
 
-const displayFeed: RouteHandler = authed(({ req, store }) => ({
-  status: 200,
-  body: { data: { location_id: Number(req.query.get('location_id')), tickets: otherDouble(store).displayTickets } },
-}));
+/** The stations of the tickets, each once, in ticket order. */
+function displayStations(tickets: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  const out: Row[] = [];
+  for (const ticket of tickets) {
+    const station = ticket.station;
+    if (station === null || typeof station !== 'object') continue;
+    const key = JSON.stringify([(station as Row).id ?? null, (station as Row).name ?? null]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ ...(station as Row) });
+  }
+  return out;
+}
+
+const displayFeed: RouteHandler = authed(({ req, store }) => {
+  const tickets = otherDouble(store).displayTickets;
+  return {
+    status: 200,
+    body: {
+      data: {
+        server_time: new Date().toISOString(),
+        location_id: Number(req.query.get('location_id')),
+        source: 'live',
+        stations: displayStations(tickets),
+        tickets,
+      },
+    },
+  };
+});
+
+/**
+ * Applies a command to the ticket it names, under its preconditions: when the items' statuses (or the
+ * ticket's priority) are no longer those the command was made from, it is superseded and changes
+ * nothing. A command for a ticket this double does not show is taken as applied.
+ */
+function applyDisplayCommand(tickets: readonly Row[], body: Row): 'applied' | 'superseded' {
+  const ticket = tickets.find(
+    (t) =>
+      (body.transaction_id !== undefined && Number(t.transaction_id) === Number(body.transaction_id)) ||
+      (body.local_order_id !== undefined && Number(t.local_order_id) === Number(body.local_order_id)),
+  );
+  if (!ticket) return 'applied';
+  const items = (Array.isArray(ticket.items) ? ticket.items : []) as Row[];
+  const ids = Array.isArray(body.item_ids) ? body.item_ids.map(String) : null;
+  const chosen = ids === null ? items : items.filter((i) => ids.includes(String(i.id)));
+  const expected = Array.isArray(body.expected_item_statuses) ? body.expected_item_statuses : [];
+  const stale = expected.some((entry) => {
+    const e = (entry ?? {}) as Row;
+    const item = items.find((i) => String(i.id) === String(e.item_id));
+    return item !== undefined && (item.status ?? 'new') !== e.status;
+  });
+  const priorityStale =
+    body.expected_priority !== undefined &&
+    body.expected_priority !== null &&
+    (ticket.priority ?? 'normal') !== body.expected_priority;
+  if (stale || priorityStale) return 'superseded';
+  for (const item of chosen) item.status = body.status;
+  if (typeof body.priority === 'string') ticket.priority = body.priority;
+  ticket.status = body.status;
+  return 'applied';
+}
 
 const displayStatus: RouteHandler = authed((ctx) => {
   const state = otherDouble(ctx.store);
@@ -501,9 +571,22 @@ const displayStatus: RouteHandler = authed((ctx) => {
   // A repeated key is the same command: its recorded answer, applied once.
   if (seen) return { status: 200, body: { data: seen } };
   const body = record(ctx.req.body);
+  state.displayStatusRequests.push({
+    key,
+    authorization: header(ctx, 'Authorization') ?? '',
+    operator: header(ctx, 'X-Zol-POS-Operator-Id') ?? '',
+    body,
+  });
+  if (state.displayStatusRefusal) return state.displayStatusRefusal;
+  const verdict = state.displayCommandsApply ? applyDisplayCommand(state.displayTickets, body) : 'applied';
   const ticket = { id: body.ticket_id ?? null, status: body.status ?? null };
-  const answer: Row = { success: true, server_time: '2026-03-10T09:00:00.000Z', superseded: false, ticket };
-  if (!state.displayNotApplied) answer.applied = true;
+  const answer: Row = {
+    success: true,
+    server_time: '2026-03-10T09:00:00.000Z',
+    superseded: verdict === 'superseded',
+    ticket,
+  };
+  if (!state.displayNotApplied && verdict === 'applied') answer.applied = true;
   state.displayCommands.set(key, answer);
   return { status: 200, body: { data: answer } };
 });

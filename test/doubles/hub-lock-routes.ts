@@ -1,7 +1,8 @@
 /**
  * The hub stand-in's one-editor bill claims: a till claims a bill the hub holds and restates the claim
- * by beating; another till is refused while the claim is younger than 30 s. A bill the hub does not
- * hold yet is answered 409 without `locked`; a bill the hub dropped, 404.
+ * by beating; another till is refused while the claim is younger than 30 s. As the hub answers, a bill
+ * it does not hold is 409 "SALE_UNKNOWN_ON_HUB" (with `catching_up`) and a bill it retired is 409
+ * "SALE_RETIRED_ON_HUB", never a plain 404.
  */
 
 export const CLAIM_LAPSE_MS = 30_000;
@@ -26,10 +27,12 @@ export interface LockAnswer {
 export class HubLockTable {
   /** Hub sale ids the hub holds; a claim on another id is answered as not held yet. */
   readonly sales = new Set<number>();
-  /** Hub sale ids the hub dropped (voided, split away): answered 404. */
+  /** Hub sale ids the hub retired (voided, merged or split away). */
   readonly gone = new Set<number>();
-  /** Hub sale ids answered 404 for this many more claims (a bill that seems to blink away). */
+  /** Hub sale ids answered as retired for this many more claims (a bill that seems to blink away). */
   readonly goneFor = new Map<number, number>();
+  /** While true the hub is still catching up with the cloud: a bill it does not hold may yet arrive. */
+  catchingUp = false;
   readonly claims = new Map<number, Claim>();
   now: () => number = () => Date.now();
   /** Delay before a claim is answered. */
@@ -56,15 +59,35 @@ export class HubLockTable {
     const saleId = Number(match[1]);
     const blinks = this.goneFor.get(saleId) ?? 0;
     if (blinks > 0) this.goneFor.set(saleId, blinks - 1);
-    if (this.gone.has(saleId) || blinks > 0) return { status: 404, body: { success: false, msg: 'Sale not found' } };
+    if (this.gone.has(saleId) || blinks > 0) {
+      return {
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_RETIRED_ON_HUB',
+          state: 'retired_on_hub',
+          msg: 'This bill is retired on the hub.',
+        },
+      };
+    }
     const claim = this.claims.get(saleId);
     const live = claim !== undefined && this.now() - claim.at < CLAIM_LAPSE_MS;
     if (method === 'DELETE') {
       if (claim && claim.device_code === who.device_code) this.claims.delete(saleId);
       return { status: 200, body: { success: true } };
     }
-    if (!this.sales.has(saleId))
-      return { status: 409, body: { success: false, msg: 'The hub does not hold this sale yet.' } };
+    if (!this.sales.has(saleId)) {
+      return {
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_UNKNOWN_ON_HUB',
+          state: 'unknown_on_hub',
+          catching_up: this.catchingUp,
+          msg: 'The hub does not hold this sale yet.',
+        },
+      };
+    }
     if (live && claim.device_code !== who.device_code) {
       const refusal: Record<string, unknown> = { success: false, locked: true };
       if (claim.name !== null) refusal.msg = `${claim.name} is working on this bill.`;

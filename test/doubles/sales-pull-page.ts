@@ -3,7 +3,7 @@ import { record } from './route-answers';
 /**
  * The receipt feeds of a sales pull page as a server pages them: the entries after the asked cursor,
  * at most `pageSize` of them (all when null), the cursor of the last one given and whether more remain.
- * A page size of 0 answers empty pages that still owe more, as a server busy catching up does.
+ * A small page size makes a feed that is still catching up.
  */
 export interface PullFeeds {
   lifecycleFeed: unknown[] | null;

@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { HUB_PROVE_PATH } from '../../shared/node/discovery';
 import { notBuiltSentence } from '../../shared/not-built';
+import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
+import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
   BodyNotObjectError,
@@ -10,6 +13,17 @@ import {
   OPEN_BODY_CAP_BYTES,
   readBody as readRequestBody,
 } from './body';
+import {
+  claimLock,
+  type FloorHost,
+  loginCount,
+  momo,
+  registerClose,
+  registerOpen,
+  registerState,
+  releaseLock,
+  tableStatus,
+} from './floor';
 import {
   headerText,
   identityMismatch,
@@ -23,6 +37,8 @@ import {
   requiresOperatorContext,
 } from './http';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
+import type { CloudAnswer, CloudRequest } from './restaurant-display';
+import { deletedSales, getSell, sales } from './sale-reads';
 import { createSell, type SaleWriteHost, updateSell } from './sale-writes';
 
 /** Whether the hub may serve tills yet, as the cloud pull judges it. */
@@ -47,11 +63,10 @@ export interface HubServerOptions {
   name?: string;
   businessId?: number | null;
   locationId?: number | null;
-  efrisConfiguration?: () => unknown;
-  efrisAuthority?: {
-    claim(reference: unknown, scope: unknown): Promise<unknown>;
-    report(result: unknown, scope: unknown): Promise<unknown>;
-  };
+  /** The offline fiscal descriptor last installed by the host (a function is read on every call). */
+  efrisConfiguration?: (() => unknown) | unknown;
+  /** The ERP's claim and report through the host; only a hub hosted by the app has one. */
+  efrisAuthority?: EfrisAuthority;
   backlog?: () => UpstreamBacklog;
   realtime?: (() => unknown) | null;
   ready?: () => HubReadiness;
@@ -59,6 +74,9 @@ export interface HubServerOptions {
   onPairingLockout?: (event: { ip: string; hubWide: boolean }) => void;
   onWrite?: () => void;
   log?: HubLog;
+  /** The clock of bill claims; tests move it. */
+  now?: () => number;
+  cloudRequest?: (request: CloudRequest) => Promise<CloudAnswer>;
 }
 
 /** What the gate hands every handler behind it. */
@@ -106,6 +124,24 @@ function requestUrl(target: string): URL | null {
 }
 const later = (what: string) => ({ later: what });
 
+function displayRequest(ctx: HubRequestContext): DisplayRequest {
+  const key = ctx.req.headers['idempotency-key'];
+  const first = (Array.isArray(key) ? key[0] : key?.split(',')[0])?.trim() ?? '';
+  return {
+    url: ctx.url,
+    body: ctx.body,
+    businessId: ctx.businessId,
+    locationId: ctx.locationId,
+    deviceCode: ctx.deviceCode,
+    operatorContext: ctx.operatorContext,
+    idempotencyKey: first === '' ? null : first,
+  };
+}
+
+function fiscalRequest(ctx: HubRequestContext): FiscalRequest {
+  return { businessId: ctx.businessId, locationId: ctx.locationId, deviceCode: ctx.deviceCode, body: ctx.body };
+}
+
 /** The hub sale id of a "/connector/api/sell/<id>…" path; the route's pattern has checked the digits. */
 function saleIdOf(ctx: HubRequestContext): number {
   return Number(ctx.url.pathname.split('/')[4]);
@@ -116,7 +152,7 @@ function saleIdOf(ctx: HubRequestContext): number {
  * one gate in a fixed order, then one dispatch table. Every answer is JSON and never cached; a handler
  * runs to its end even when the till hangs up, and closing waits for every one of them.
  */
-export class HubServer implements PairingHost, SaleWriteHost {
+export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   readonly store: SqliteHubStore;
   private server: Server | null = null;
   private boundPort = 0;
@@ -126,61 +162,77 @@ export class HubServer implements PairingHost, SaleWriteHost {
   private readonly openBodies = new OpenBodyGate();
   readonly onPaired: HubServerOptions['onPaired'];
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
+  /** The offline fiscal routes, their reports and the report sweep. */
+  readonly fiscal: HubFiscal;
+  /** The kitchen and customer display feed and the status relay. */
+  readonly displays: HubRestaurantDisplays;
 
   /** Method and path to handler; the first row that matches wins. */
   private readonly routes: Route[] = [
-    { methods: ['POST'], path: /^\/connector\/api\/pos-desktop\/login-count$/, handler: later('Login counts') },
-    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: later('The hub sales page') },
+    {
+      methods: ['POST'],
+      path: /^\/connector\/api\/pos-desktop\/login-count$/,
+      handler: (ctx) => loginCount(this, ctx),
+    },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: (ctx) => sales(this, ctx) },
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/deleted-sales$/,
-      handler: later('The hub recycle bin'),
+      handler: (ctx) => deletedSales(this, ctx),
     },
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/restaurant-display$/,
-      handler: later('The kitchen display feed'),
+      handler: async (ctx) => this.answer(ctx, await this.displays.restaurantDisplayFeed(displayRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/restaurant-display\/status$/,
-      handler: later('Kitchen display status'),
+      handler: async (ctx) => this.answer(ctx, await this.displays.restaurantDisplayStatus(displayRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/configuration$/,
-      handler: later('The hub EFRIS configuration'),
+      handler: (ctx) => this.answer(ctx, this.fiscal.efrisConfigurationResponse(fiscalRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/health$/,
-      handler: later('The hub EFRIS health'),
+      handler: async (ctx) => this.answer(ctx, await this.fiscal.efrisHealthResponse(fiscalRequest(ctx))),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/efris\/execute$/,
-      handler: later('EFRIS execution through the hub'),
+      handler: async (ctx) => this.answer(ctx, await this.fiscal.executeEfrisOperation(fiscalRequest(ctx))),
     },
     { methods: ['POST'], path: /^\/connector\/api\/sell$/, handler: (ctx) => createSell(this, ctx) },
-    { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: later('Table status') },
-    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: later('Register state') },
+    { methods: ['POST'], path: /^\/connector\/api\/update-table-status$/, handler: (ctx) => tableStatus(this, ctx) },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/register$/, handler: (ctx) => registerState(this, ctx) },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/register\/open$/,
-      handler: later('Opening a register'),
+      handler: (ctx) => registerOpen(this, ctx),
     },
     {
       methods: ['POST'],
       path: /^\/connector\/api\/pos-desktop\/register\/close$/,
-      handler: later('Closing a register'),
+      handler: (ctx) => registerClose(this, ctx),
     },
-    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
-    { methods: ['DELETE'], path: new RegExp(`^/connector/api/sell/${ID}/lock$`), handler: later('Bill locks') },
+    {
+      methods: ['POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
+      handler: (ctx) => claimLock(this, ctx, saleIdOf(ctx)),
+    },
+    {
+      methods: ['DELETE'],
+      path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
+      handler: (ctx) => releaseLock(this, ctx, saleIdOf(ctx)),
+    },
     { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/retire$`), handler: later('Retiring a sale') },
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/split$`),
-      handler: later('Splitting a bill through the hub'),
+      handler: (ctx) => this.atomicSplit(ctx, saleIdOf(ctx), (ctx.req.method ?? 'GET').toUpperCase()),
     },
     {
       methods: ['GET', 'POST'],
@@ -205,7 +257,7 @@ export class HubServer implements PairingHost, SaleWriteHost {
     {
       methods: ['GET'],
       path: new RegExp(`^/connector/api/sell/${ID}$`),
-      handler: later('Reading a sale from the hub'),
+      handler: (ctx) => getSell(this, ctx, saleIdOf(ctx)),
     },
     {
       methods: ['DELETE'],
@@ -221,6 +273,25 @@ export class HubServer implements PairingHost, SaleWriteHost {
     this.store = options.store;
     this.onPaired = options.onPaired;
     this.onPairingLockout = options.onPairingLockout;
+    this.fiscal = new HubFiscal({
+      store: options.store,
+      configuration: options.efrisConfiguration,
+      authority: options.efrisAuthority,
+      identity: () => this.identity(),
+      log: options.log,
+    });
+    this.displays = new HubRestaurantDisplays({
+      store: options.store,
+      upstreamBaseUrl: options.upstreamBaseUrl ?? null,
+      businessTimeZone: () => this.businessTimeZone(),
+      onStatusRelayed: () => this.noteWrite(),
+      log: options.log,
+    });
+  }
+
+  /** Writes a handler's reply, unless the till's connection is already answered. */
+  private answer(ctx: HubRequestContext, reply: HubReply): void {
+    if (!ctx.res.headersSent) json(ctx.res, reply.status, reply.body);
   }
 
   // ---- Listening and closing ---------------------------------------------------------------------------
@@ -268,8 +339,11 @@ export class HubServer implements PairingHost, SaleWriteHost {
         server.closeIdleConnections();
         await closed;
       }
-      while (this.inFlightRequests.size > 0) {
-        await Promise.allSettled([...this.inFlightRequests]);
+      // A route's fiscal work may leave a report or a sweep running after its till was answered.
+      for (;;) {
+        const work = [...this.inFlightRequests, ...this.fiscal.inFlight()];
+        if (work.length === 0) break;
+        await Promise.allSettled(work);
       }
       if (this.server === server) this.server = null;
     })();
@@ -452,12 +526,15 @@ export class HubServer implements PairingHost, SaleWriteHost {
       }
     }
     const zone = headerText(req, 'X-Zol-Business-Tz');
-    if (zone !== '' && rememberBusinessTimeZone(this.store, zone)) this.businessTz = undefined;
+    if (zone !== '' && rememberBusinessTimeZone(this.store, zone)) {
+      this.businessTz = undefined;
+      this.displays.forgetProjections();
+    }
   }
 
   private async dispatch(method: string, path: string, ctx: HubRequestContext): Promise<void> {
     if (path.startsWith('/api/zol-wallet/')) {
-      this.notYet(ctx, 'Mobile money through the hub');
+      momo(this, ctx);
       return;
     }
     for (const route of this.routes) {
@@ -516,10 +593,32 @@ export class HubServer implements PairingHost, SaleWriteHost {
     return this.readiness().caught_up === false;
   }
 
+  upstreamBase(): string | null {
+    return this.options.upstreamBaseUrl || null;
+  }
+
+  now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  get cloudRequest(): ((request: CloudRequest) => Promise<CloudAnswer>) | undefined {
+    return this.options.cloudRequest;
+  }
+
   pairingCodeNow(): string | null {
     const option = this.options.pairingCode;
     const code = typeof option === 'function' ? option() : option;
     return typeof code === 'string' && code !== '' ? code : null;
+  }
+
+  /** A till's split of a forwarded bill: the preflight relayed (GET) or the split saved and delivered (POST). */
+  atomicSplit(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
+    return atomicSplit(
+      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      ctx,
+      saleId,
+      method,
+    );
   }
 
   noteWrite(): void {

@@ -182,10 +182,11 @@ const RETIRED_MESSAGE =
   "This bill is retired on the hub (merged away, voided or removed on another till). Only Zol's deleted-sales list may mark it voided online.";
 
 /**
- * The answer for a sale the hub does not hold: 409 with its state, never a plain 404 that a till would
- * read as "deleted online". Asking the cloud about it is left to the read routes.
+ * The hub's own answer for a sale it does not hold: 409 with its state, never a plain 404 that a till
+ * would read as "deleted online". A deleted hub-owned sale is retired here, with the cloud's tombstone
+ * when the recycle bin listed it; anything else is not held yet, and the till asks again after a pause.
  */
-export function unknownSale(
+export function answerNotHeld(
   store: SqliteHubStore,
   res: ServerResponse,
   businessId: number,
@@ -194,21 +195,12 @@ export function unknownSale(
 ): void {
   if (row && row.deleted_at !== null && row.sale_origin !== 'cloud') {
     const upstreamId = positiveSafe(row.upstream_id);
-    const tombstone =
-      upstreamId === null
-        ? null
-        : store.row(
-            `SELECT upstream_id AS id, uuid, invoice_no, location_id, sale_type AS type, deleted_at, deleted_by, source
-               FROM cloud_tombstones WHERE business_id = ? AND upstream_id = ?`,
-            businessId,
-            upstreamId,
-          );
     json(res, 409, {
       success: false,
       code: 'SALE_RETIRED_ON_HUB',
       state: 'retired_on_hub',
       upstream_id: upstreamId,
-      tombstone: tombstone ?? null,
+      tombstone: upstreamId === null ? null : store.cloudTombstone(businessId, upstreamId),
       msg: RETIRED_MESSAGE,
     });
     return;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
 import { headerText, isObject, json, refuse } from './http';
-import { saleReply, toPulledSale, toSaleForTill, unknownSale } from './sale-answers';
+import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
 import { applyTableStatus, lockedByAnother } from './tables';
 
 /**
@@ -348,7 +348,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   const sale = store.getSale(id, ctx.businessId);
   if (sale && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, id)) return;
   if (!sale || sale.deleted_at !== null || sale.sale_origin === 'cloud') {
-    unknownSale(store, ctx.res, ctx.businessId, sale, host.catchingUp());
+    answerNotHeld(store, ctx.res, ctx.businessId, sale, host.catchingUp());
     return;
   }
   const payload = salePayloadAtLocation(ctx, ctx.body, sale);
@@ -408,7 +408,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return { sale: store.getSale(id, ctx.businessId) ?? after, lines };
   });
   if (!written) {
-    unknownSale(store, ctx.res, ctx.businessId, store.getSale(id, ctx.businessId), host.catchingUp());
+    answerNotHeld(store, ctx.res, ctx.businessId, store.getSale(id, ctx.businessId), host.catchingUp());
     return;
   }
   if (!present(ctx.body.location_id)) noteSaleLocationDefault(host, ctx, written.sale);

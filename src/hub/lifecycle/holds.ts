@@ -206,3 +206,55 @@ export function rejectHeldAtomicSplit(
   answer(res, 409, { success: false, code, msg, details });
   return true;
 }
+
+// ---- Holds that keep a cloud copy out of the hub ---------------------------------------------------------
+
+/**
+ * Whether a merge holds the cloud sale: the hub's own merge with it as source (pending to applied) or
+ * as target (still pending), or a cloud merge receipt with it as source, or as target while not applied.
+ */
+export function mergeBlocksPull(
+  store: HubStoreFrame,
+  businessId: number,
+  cloudId: number,
+  uuid: string | null,
+): boolean {
+  try {
+    const lower = uuid === null ? null : uuid.toLowerCase();
+    return (
+      store.row(
+        `SELECT 1 AS x FROM atomic_merge_operations WHERE business_id = @b AND (
+            (state IN ('pending','accepted','applied') AND (source_upstream_id = @id OR lower(source_uuid) = @uuid))
+         OR (state IN ('pending','accepted') AND (target_upstream_id = @id OR lower(target_uuid) = @uuid)))
+         UNION ALL
+         SELECT 1 FROM cloud_merge_receipts WHERE business_id = @b AND (source_upstream_id = @id
+            OR (target_upstream_id = @id AND state <> 'applied'))
+         LIMIT 1`,
+        { b: businessId, id: cloudId, uuid: lower },
+      ) !== null
+    );
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whether taking the copy in could bring back a state from before a merge the cloud confirmed. With no
+ * applied merge receipt on that target nothing stands in the way. The hub cannot yet verify a receipt
+ * chain, so a copy of a target that one names is kept out, as any doubt is.
+ */
+export function blocksStaleTarget(store: HubStoreFrame, businessId: number, copy: Row): boolean {
+  const id = copy.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return true;
+  try {
+    return (
+      store.row(
+        "SELECT 1 AS x FROM cloud_merge_receipts WHERE business_id = ? AND target_upstream_id = ? AND state = 'applied' LIMIT 1",
+        businessId,
+        id,
+      ) !== null
+    );
+  } catch {
+    return true;
+  }
+}

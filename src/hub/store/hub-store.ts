@@ -4,13 +4,33 @@ import Database from 'better-sqlite3';
 import { clampDeletedDays } from '../../shared/amount-guards';
 import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
+import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
-import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import * as copies from './cloud-copies';
+import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import * as splitReceipts from './cloud-split-receipts';
+import * as tombstones from './cloud-tombstones';
+import * as efris from './efris-results';
+import * as floor from './floor-store';
+import type { OperatorContext, Row } from './frame';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
+import * as splits from './split-operations';
 
+export type { AdoptSaleInput, HealCounts } from './cloud-copies';
+export type { CloudSaleInput } from './cloud-sales';
+export type { CloudTombstone } from './cloud-tombstones';
+export type {
+  EfrisResultClaim,
+  EfrisResultReference,
+  EfrisResultRow,
+  EfrisResultScope,
+  RememberEfrisResultInput,
+} from './efris-results';
+export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
 export type { OperatorContext, Row } from './frame';
 export type { MergeObligationInput } from './merge-obligations';
 export type {
@@ -21,6 +41,12 @@ export type {
   UpstreamBacklog,
 } from './outbox';
 export { type DeletedKind, type LineTake, mergeLine, type SaveSaleInput } from './sale-store';
+export type {
+  CloudSplitReceiptInput,
+  LifecycleReceiptInput,
+  ReserveSplitInput,
+  SplitGraph,
+} from './split-operations';
 
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
@@ -54,7 +80,7 @@ export interface PairFailureOutcome {
   hubWide: boolean;
 }
 
-export const LOCK_TTL_MS = 30_000;
+export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
 export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
 export const TOKEN_REJECTION_MS = 900_000;
@@ -95,7 +121,7 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
-export class SqliteHubStore implements HubStoreFrame {
+export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
   static readonly PAIR_LOCKOUT_MS = 900_000;
   static readonly PAIR_LOCKOUT_MAX_MS = 86_400_000;
@@ -356,51 +382,78 @@ export class SqliteHubStore implements HubStoreFrame {
     return this.row('SELECT * FROM sales WHERE id = ?', id);
   }
 
+  // ---- Sealed lifecycle columns -------------------------------------------------------------------------
+
+  /**
+   * Split requests, answers, receipts and replay records carry the register opening proof in clear, so
+   * they are kept sealed like the lent tokens and opened only in memory. A text written before sealing
+   * reads as it is; one that cannot be opened reads as nothing, which every check then refuses.
+   */
+  seal(clear: string): string {
+    return this.sealer.seal(clear);
+  }
+
+  openSealed(stored: unknown): string | null {
+    if (typeof stored !== 'string') return null;
+    if (!isSealed(stored)) return stored;
+    try {
+      return this.sealer.unseal(stored);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Replay records ------------------------------------------------------------------------------------
+
+  private openedReplay(row: Row | null): Row | null {
+    return row ? { ...row, result_json: this.openSealed(row.result_json) } : null;
+  }
+
+  /** Records which operation retired a hub sale and the answer to give again; one per sale and per operation. */
+  recordLifecycleReceipt(input: splits.LifecycleReceiptInput): void {
+    this.run(
+      `INSERT INTO lifecycle_receipts (business_id, source_sale_id, operation_id, reason, request_hash, result_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      input.businessId,
+      input.sourceSaleId,
+      input.operationId,
+      input.reason,
+      input.requestHash,
+      this.seal(JSON.stringify(input.result)),
+      this.stamp(),
+    );
+  }
+
   lifecycleReceiptByOperation(businessId: number, operationId: string): Row | null {
-    return this.row(
-      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?',
-      businessId,
-      operationId,
+    return this.openedReplay(
+      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?', businessId, operationId),
     );
   }
 
   lifecycleReceiptForSource(businessId: number, saleId: number): Row | null {
-    return this.row(
-      'SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?',
-      businessId,
-      saleId,
+    return this.openedReplay(
+      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?', businessId, saleId),
     );
   }
 
+  // ---- Split operations (split-operations.ts) ------------------------------------------------------------
+
   atomicSplitOperation(businessId: number, operationId: string): Row | null {
-    return this.row(
-      'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
-      businessId,
-      operationId,
-    );
+    return splits.atomicSplitOperation(this, businessId, operationId);
   }
 
   atomicSplitForSale(businessId: number, saleId: number): Row | null {
-    return this.row(
-      `SELECT * FROM atomic_split_operations
-        WHERE business_id = ? AND source_sale_id = ? AND state IN ('pending', 'accepted', 'applied')
-        ORDER BY created_at DESC LIMIT 1`,
-      businessId,
-      saleId,
-    );
-  }
-
-  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
-    return this.row(
-      'SELECT * FROM cloud_split_receipts WHERE business_id = ? AND source_sale_id = ?',
-      businessId,
-      saleId,
-    );
+    return splits.atomicSplitForSale(this, businessId, saleId);
   }
 
   hasSplitLifecycleHold(businessId: number, saleId: number): boolean {
     return (
-      this.atomicSplitForSale(businessId, saleId) !== null || this.cloudSplitReceiptForSale(businessId, saleId) !== null
+      this.row(
+        `SELECT 1 AS x FROM atomic_split_operations
+          WHERE business_id = @b AND source_sale_id = @s AND state IN ('pending', 'accepted', 'applied')
+         UNION ALL SELECT 1 FROM cloud_split_receipts WHERE business_id = @b AND source_sale_id = @s LIMIT 1`,
+        { b: businessId, s: saleId },
+      ) !== null
     );
   }
 
@@ -413,14 +466,87 @@ export class SqliteHubStore implements HubStoreFrame {
   }
 
   dueAtomicSplits(limit: number, now: Date = new Date()): Row[] {
-    const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
-    return this.rows(
-      `SELECT * FROM atomic_split_operations
-        WHERE state IN ('pending', 'accepted') AND next_attempt_at <= ?
-        ORDER BY created_at LIMIT ?`,
-      now.toISOString(),
-      n,
-    );
+    return splits.dueAtomicSplits(this, limit, now);
+  }
+
+  atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean {
+    return splits.atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
+  }
+
+  atomicSplitParent(businessId: number, saleId: number, context: OperatorContext, now: number = Date.now()): Row {
+    return splits.atomicSplitParent(this, businessId, saleId, context, now);
+  }
+
+  reserveAtomicSplit(input: splits.ReserveSplitInput): Row {
+    return splits.reserveAtomicSplit(this, input);
+  }
+
+  acceptAtomicSplit(row: Row, answer: unknown): void {
+    splits.acceptAtomicSplit(this, row, answer);
+  }
+
+  applyAtomicSplit(row: Row): Record<string, unknown> {
+    return splits.applyAtomicSplit(this, row);
+  }
+
+  currentAtomicSplitReply(row: Row, answer: Record<string, unknown>, replay: boolean): Record<string, unknown> {
+    return splits.currentAtomicSplitReply(this, row, answer, replay);
+  }
+
+  failAtomicSplit(row: Row, reason: string, nextAttemptAt: string): void {
+    splits.failAtomicSplit(this, row, reason, nextAttemptAt);
+  }
+
+  rejectAtomicSplit(row: Row, body: unknown): void {
+    splits.rejectAtomicSplit(this, row, body);
+  }
+
+  // ---- Cloud split receipts (cloud-split-receipts.ts) ----------------------------------------------------
+
+  cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
+    return splitReceipts.cloudSplitReceiptForSale(this, businessId, saleId);
+  }
+
+  observeCloudSplitReceipt(input: splits.CloudSplitReceiptInput): Row {
+    return splitReceipts.observeCloudSplitReceipt(this, input);
+  }
+
+  pendingCloudSplitReceipts(businessId: number, locationId: number, upstreamBaseUrl: string, limit = 20): Row[] {
+    return splitReceipts.pendingCloudSplitReceipts(this, businessId, locationId, upstreamBaseUrl, limit);
+  }
+
+  cloudSplitGraph(entry: Row, includeApplied = false): splits.SplitGraph {
+    return splitReceipts.cloudSplitGraph(this, entry, includeApplied);
+  }
+
+  applyCloudSplitReceipt(entry: Row, children: unknown): void {
+    splitReceipts.applyCloudSplitReceipt(this, entry, children);
+  }
+
+  assertCloudSplitSource(source: Row, receipt: Record<string, unknown>): void {
+    splitReceipts.assertCloudSplitSource(this, source, receipt);
+  }
+
+  adoptCurrentSplitChild(
+    businessId: number,
+    locationId: number,
+    child: Record<string, unknown>,
+  ): Record<string, unknown> {
+    return splitReceipts.adoptCurrentSplitChild(this, businessId, locationId, child);
+  }
+
+  reviewCloudSplitReceipt(entry: Row, error: unknown): void {
+    splitReceipts.reviewCloudSplitReceipt(this, entry, error);
+  }
+
+  // ---- Cloud copies of sales (cloud-sales.ts) ------------------------------------------------------------
+
+  saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
+    return saleByUpstreamId(this, businessId, upstreamId);
+  }
+
+  adoptSaleUnchecked(input: CloudSaleInput): Row {
+    return adoptSaleUnchecked(this, input);
   }
 
   removedLineUuids(saleId: number): string[] {
@@ -475,8 +601,97 @@ export class SqliteHubStore implements HubStoreFrame {
   }
 
   stillBeating(lock: Row, now: number = Date.now()): boolean {
-    const beat = toMs(lock.heartbeat_at);
-    return Number.isFinite(beat) && now - beat < LOCK_TTL_MS;
+    return floor.stillBeating(lock, now);
+  }
+
+  claimLock(
+    saleId: number,
+    businessId: number,
+    deviceCode: string,
+    deviceName: string | null,
+    now: number = Date.now(),
+  ): { ok: boolean; lock: Row } {
+    return floor.claimLock(this, saleId, businessId, deviceCode, deviceName, now);
+  }
+
+  // ---- Registers -----------------------------------------------------------------------------------------
+
+  currentRegister(businessId: number, locationId: number | null, who?: floor.RegisterWho): Row | null {
+    return floor.currentRegister(this, businessId, locationId, who);
+  }
+
+  recentRegisters(businessId: number, locationId: number | null, length: number, who?: floor.RegisterWho): Row[] {
+    return floor.recentRegisters(this, businessId, locationId, length, who);
+  }
+
+  openRegister(businessId: number, locationId: number | null, input: floor.OpenRegisterInput): Row {
+    return floor.openRegister(this, businessId, locationId, input);
+  }
+
+  closeRegister(
+    businessId: number,
+    locationId: number | null,
+    registerId: number,
+    input: floor.CloseRegisterInput,
+  ): { register: Row; closed_now: boolean } | null {
+    return floor.closeRegister(this, businessId, locationId, registerId, input);
+  }
+
+  // ---- Folding cloud copies -------------------------------------------------------------------------------
+
+  adoptSale(input: copies.AdoptSaleInput): Row {
+    return copies.adoptSale(this, input);
+  }
+
+  restoreHubSaleFromUpstream(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.restoreHubSaleFromUpstream(this, saleId, businessId, upstreamId);
+  }
+
+  rearmRestoredUpstreamEdit(saleId: number, businessId: number): boolean {
+    return copies.rearmRestoredUpstreamEdit(this, saleId, businessId);
+  }
+
+  foldUpstreamMoney(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamMoney(this, saleId, businessId, copy);
+  }
+
+  foldUpstreamFiscal(saleId: number, businessId: number, copy: Row): boolean {
+    return copies.foldUpstreamFiscal(this, saleId, businessId, copy);
+  }
+
+  reoweMissingLines(saleId: number, businessId: number, cloudLineUuids: readonly string[]): boolean {
+    return copies.reoweMissingLines(this, saleId, businessId, cloudLineUuids);
+  }
+
+  adoptUpstreamId(saleId: number, businessId: number, upstreamId: number): boolean {
+    return copies.adoptUpstreamId(this, saleId, businessId, upstreamId);
+  }
+
+  softDeleteByUpstreamId(businessId: number, upstreamId: number): boolean {
+    return copies.softDeleteByUpstreamId(this, businessId, upstreamId);
+  }
+
+  healOnStartup(): copies.HealCounts {
+    return copies.healOnStartup(this);
+  }
+
+  // ---- The cloud's recycle bin ---------------------------------------------------------------------------
+
+  recordCloudTombstone(businessId: number, tombstone: tombstones.CloudTombstone): boolean {
+    return tombstones.recordCloudTombstone(this, businessId, tombstone);
+  }
+
+  listCloudTombstones(
+    businessId: number,
+    locationId: number | null,
+    days: unknown,
+    limit?: number,
+  ): tombstones.CloudTombstone[] {
+    return tombstones.listCloudTombstones(this, businessId, locationId, days, limit);
+  }
+
+  cloudTombstone(businessId: number, upstreamId: number): tombstones.CloudTombstone | null {
+    return tombstones.cloudTombstone(this, businessId, upstreamId);
   }
 
   liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
@@ -524,8 +739,41 @@ export class SqliteHubStore implements HubStoreFrame {
     ).changes;
   }
 
-  efrisResultByKey(operationKey: string): Row | null {
-    return this.row('SELECT * FROM hub_efris_results WHERE operation_key = ?', operationKey);
+  // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
+
+  efrisResultByKey(operationKey: string): efris.EfrisResultRow | null {
+    return efris.efrisResultByKey(this, this.sealer, operationKey);
+  }
+
+  findEfrisResult(scope: efris.EfrisResultScope, reference: efris.EfrisResultReference): efris.EfrisResultRow | null {
+    return efris.findEfrisResult(this, this.sealer, scope, reference);
+  }
+
+  rememberEfrisResult(input: efris.RememberEfrisResultInput): efris.EfrisResultRow {
+    return efris.rememberEfrisResult(this, this.sealer, input);
+  }
+
+  markEfrisResultReported(key: string, hash: string, token: string, attemptNo: number, at?: string): boolean {
+    return efris.markEfrisResultReported(this, this.sealer, key, hash, token, attemptNo, at);
+  }
+
+  noteEfrisResultReportFailure(
+    key: string,
+    hash: string,
+    token: string,
+    attemptNo: number,
+    error: unknown,
+    nextAttemptAt: string,
+  ): boolean {
+    return efris.noteEfrisResultReportFailure(this, this.sealer, key, hash, token, attemptNo, error, nextAttemptAt);
+  }
+
+  deleteEfrisResultAttempt(key: string, hash: string, token: string, attemptNo: number): boolean {
+    return efris.deleteEfrisResultAttempt(this, this.sealer, key, hash, token, attemptNo);
+  }
+
+  dueEfrisResults(businessId: number, locationId: number, limit: number, at?: string): efris.EfrisResultRow[] {
+    return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
   // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------
@@ -1097,6 +1345,14 @@ export class SqliteHubStore implements HubStoreFrame {
 /** The merge records of the lifecycle relay, on the store's connection, clock and transaction depth. */
 export class HubAtomicMergeStore {
   constructor(private readonly owner: SqliteHubStore) {}
+
+  blocksPull(businessId: number, upstreamId: number, uuid: string | null): boolean {
+    return mergeBlocksPull(this.owner, businessId, upstreamId, uuid);
+  }
+
+  blocksStaleTarget(businessId: number, copy: Row): boolean {
+    return blocksStaleTarget(this.owner, businessId, copy);
+  }
 
   /** A saved merge reserves the bill, or the cloud's merge receipt names it as source or target. */
   hasMergeHold(businessId: number, saleId: number): boolean {

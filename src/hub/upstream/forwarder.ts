@@ -1,6 +1,7 @@
 import { notBuiltSentence } from '../../shared/not-built';
 import type { HubLog } from '../hub-module';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import { deliverHubAtomicSplit } from './split-delivery';
 
 /**
  * The hub's single writer towards the cloud. On a timer it drains the outbox: each due row becomes one
@@ -330,8 +331,16 @@ export class Forwarder {
         if (outcome) result.sent += 1;
         else result.failed += 1;
       }
-      // Splits and merges are delivered by the lifecycle relay, and merge cleanups by their own Part.
-      if (this.store.dueAtomicSplits(5, new Date(this.now())).length > 0) this.once('Split deliveries through the hub');
+      // Due splits go one at a time through the split delivery, which a till's own retry shares.
+      for (const split of this.store.dueAtomicSplits(5, new Date(this.now()))) {
+        const answer = await deliverHubAtomicSplit(
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          split,
+        );
+        result.attempted += 1;
+        if (answer.status === 200) result.sent += 1;
+        else result.failed += 1;
+      }
       const merges = this.store.row(
         "SELECT 1 AS x FROM atomic_merge_operations WHERE state IN ('pending','accepted') AND next_attempt_at <= ? LIMIT 1",
         this.iso(this.now()),

@@ -4,6 +4,7 @@ import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId, isRecord, positiveIdOf } from '../../shared/records';
 import type { LoginModeRecord, SessionRecord } from '../../shared/records/session';
+import type { TerminalLocationState, TerminalLocationSwitch } from '../../shared/records/settings';
 import { BootstrapService, type PullScope } from '../catalogue/bootstrap-service';
 import { config } from '../config';
 import { displayWindowManager } from '../displays/display-window-manager';
@@ -658,13 +659,7 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
 
 // ---- Location switch ---------------------------------------------------------------------------------
 
-export interface SwitchAnswer {
-  current: number;
-  name: string | null;
-  pos_profile: string | null;
-}
-
-export function terminalLocationState(userId: number): Row {
+export function terminalLocationState(userId: number): TerminalLocationState {
   const locations = openingLocalLocations(userId);
   const held = new Set(PermissionService.permissionsFor(userId));
   return {
@@ -674,7 +669,7 @@ export function terminalLocationState(userId: number): Row {
   };
 }
 
-export async function switchTerminalLocation(userId: number, locationId: unknown): Promise<SwitchAnswer> {
+export async function switchTerminalLocation(userId: number, locationId: unknown): Promise<TerminalLocationSwitch> {
   const business = activeBusiness();
   if (!realBusiness(business)) throw new Error(NO_BUSINESS);
   if (terminalLocationSwitchInProgress) throw new Error(SWITCH_RUNNING);
@@ -682,7 +677,7 @@ export async function switchTerminalLocation(userId: number, locationId: unknown
   const row = openingLocalLocations(userId).find((location) => location.id === target);
   if (!row) throw new Error(NOT_AVAILABLE_HERE);
   if (currentRegister() || openRegistersHere().length > 0) throw new Error(CLOSE_REGISTER);
-  const answer: SwitchAnswer = { current: target, name: row.name, pos_profile: row.pos_profile ?? null };
+  const answer: TerminalLocationSwitch = { current: target, name: row.name, pos_profile: row.pos_profile ?? null };
   const previous = TerminalLocationService.get(business);
   if (previous === target) return answer;
   terminalLocationSwitchInProgress = true;

@@ -30,6 +30,20 @@ export function refusalOf(err: unknown): LockRefusal | null {
   return { held_by: typeof body.msg === 'string' ? body.msg : DEFAULT_HELD_BY };
 }
 
+/**
+ * Whether a failed heartbeat says the bill is gone: the cloud's 404, or the hub's 409 for a bill it
+ * retired or does not hold. While the hub is still catching up with the cloud, a bill it does not hold
+ * may yet arrive, so that answer does not count.
+ */
+export function goneAnswer(err: unknown): boolean {
+  const status = failureStatus(err);
+  if (status === 404) return true;
+  if (status !== 409) return false;
+  const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+  if (!isRecord(body) || body.catching_up === true) return false;
+  return body.code === 'SALE_RETIRED_ON_HUB' || body.code === 'SALE_UNKNOWN_ON_HUB';
+}
+
 /** Claims (or restates the claim on) a bill on the current target, with its credentials. */
 export async function claimSaleLock(serverId: number, deviceName: string): Promise<void> {
   const headers = await ApiService.authHeaders();
@@ -153,7 +167,8 @@ export class OrderLockService {
       if (OrderLockService.beats.get(serverId) === beat) beat.gone = 0;
     } catch (failure) {
       if (OrderLockService.beats.get(serverId) !== beat) return;
-      if (failureStatus(failure) === 404) {
+      // Stopping the heartbeat only stops claiming the bill; nothing of the bill is deleted here.
+      if (goneAnswer(failure)) {
         beat.gone += 1;
         if (beat.gone >= GONE_BEATS_BEFORE_RELEASE) {
           log.info(SCOPE, `bill ${serverId} is gone from the hub; heartbeat stopped`);

@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
+import type { KitchenTicketsAnswer, PrintJob } from '../../shared/print-job';
 import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
@@ -323,7 +324,7 @@ export function listOpenOrders(payload: unknown): OrderRecord[] {
  * so a second request cannot print them again; a part that fails gives its claim back, the parts that
  * printed are published, and the request fails with the printer's sentence.
  */
-export async function printKot(payload: unknown): Promise<{ printed: false } | { printed: true; jobs: unknown[] }> {
+export async function printKot(payload: unknown): Promise<KitchenTicketsAnswer> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_CREATE);
   const bill = requireAccessibleSale(userId, request.order_id);
@@ -331,7 +332,7 @@ export async function printKot(payload: unknown): Promise<{ printed: false } | {
   const order = OrderService.get(bill.id);
   if (!order) throw new Error('Order not found.');
   const plan = OrderService.kotPlan(order);
-  const jobs: unknown[] = [];
+  const jobs: PrintJob[] = [];
   for (const part of plan) {
     const claim = OrderService.claimKotLines(
       order.id,

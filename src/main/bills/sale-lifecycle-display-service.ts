@@ -1,14 +1,14 @@
 import { log } from '../../shared/node/logger';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
 import type { LifecycleFact } from '../../shared/records/back-office';
-import { joinLabels, type LifecycleRef } from '../../shared/sale-lifecycle-labels';
+import { joinLabels, type SaleLifecycleRef } from '../../shared/sale-lifecycle-labels';
 import { preparedRow, preparedRows } from '../store/db';
 
 export {
   bannerNamesItemsHome,
   joinLabels,
-  type LifecycleRef,
   lifecycleRefLabel,
+  type SaleLifecycleRef,
 } from '../../shared/sale-lifecycle-labels';
 
 /**
@@ -21,7 +21,7 @@ export {
 export interface SaleLifecycleFact extends LifecycleFact {
   kind: string;
   state: string;
-  refs: LifecycleRef[];
+  refs: SaleLifecycleRef[];
   at: string | null;
   operation_id: string | null;
 }
@@ -30,7 +30,7 @@ export interface SaleLifecycleFact extends LifecycleFact {
 export interface LifecycleFacts {
   kind: string;
   state?: string | null;
-  refs: LifecycleRef[];
+  refs: SaleLifecycleRef[];
   at?: string | null;
   operation_id?: string | null;
 }
@@ -95,7 +95,7 @@ interface Named {
 }
 
 interface Resolved {
-  ref: LifecycleRef;
+  ref: SaleLifecycleRef;
   orderId: number | null;
 }
 
@@ -231,7 +231,11 @@ class FactMap {
   }
 
   /** The source of a merge on its target: one "merge_target" fact names every source, in reading order. */
-  addMergeSource(targetId: number | null, source: LifecycleRef, fact: Omit<SaleLifecycleFact, 'kind' | 'refs'>): void {
+  addMergeSource(
+    targetId: number | null,
+    source: SaleLifecycleRef,
+    fact: Omit<SaleLifecycleFact, 'kind' | 'refs'>,
+  ): void {
     if (targetId === null) return;
     const existing = this.facts.get(targetId);
     if (existing?.kind === 'merge_target') existing.refs.push(source);

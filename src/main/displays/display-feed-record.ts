@@ -1,5 +1,5 @@
 import { parseServerStamp } from '../../shared/business-clock';
-import { DISPLAY_STATUSES, type DisplayStatus } from '../../shared/display-statuses';
+import { DISPLAY_STATUSES, type DisplayStatus, STATUS_RANK } from '../../shared/display-statuses';
 import { safeParseArray } from '../../shared/node/safe-parse';
 import type {
   DisplayPriority,
@@ -31,23 +31,7 @@ export type {
   RestaurantDisplayTicket,
 };
 
-export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freeze({
-  new: 1,
-  accepted: 2,
-  preparing: 3,
-  cooking: 4,
-  ready_to_plate: 5,
-  quality_check: 6,
-  ready: 7,
-  packed: 8,
-  awaiting_pickup: 9,
-  collected: 10,
-  completed: 11,
-  cancelled: 12,
-  rejected: 12,
-  held: 2,
-  recalled: 0,
-});
+export { STATUS_RANK };
 
 export const DISPLAY_PRIORITY_WORDS: readonly DisplayPriority[] = ['normal', 'rush', 'vip'];
 

@@ -1,25 +1,6 @@
-import type { DisplayStatus } from '../../shared/display-statuses';
-
 /** The restaurant displays' ranks, feed spans, window sizes and the choice of a display for a window. */
 
-/** How far a ticket or item has gone; "accepted"/"held" and "cancelled"/"rejected" share a rank. */
-export const STATUS_RANK: Readonly<Record<DisplayStatus, number>> = Object.freeze({
-  recalled: 0,
-  new: 1,
-  accepted: 2,
-  held: 2,
-  preparing: 3,
-  cooking: 4,
-  ready_to_plate: 5,
-  quality_check: 6,
-  ready: 7,
-  packed: 8,
-  awaiting_pickup: 9,
-  collected: 10,
-  completed: 11,
-  cancelled: 12,
-  rejected: 12,
-});
+export { STATUS_RANK } from '../../shared/display-statuses';
 
 /** Hours of this till's own tickets that the local display feed covers. */
 export const LOCAL_HISTORY_HOURS = 24;

@@ -1,9 +1,26 @@
 import { CHANNELS } from '../../shared/channels';
 import { isRecord } from '../../shared/records';
+import type { DisplayWindowOpenResult, RestaurantDisplayContext } from '../../shared/records/restaurant-display';
 import { AuthService } from '../auth/auth-service';
+import { PermissionService } from '../auth/permission-service';
 import { authorizeAny } from '../ipc/guards';
-import { handle, KDS_STATUS_CAPABILITY, requireSenderCapability, trustedSenderRole } from '../ipc/request-layer';
-import { DISPLAY_UPDATE_PERMISSIONS, displayViewPermissions, requestedDisplayKind } from './display-rights';
+import {
+  handle,
+  KDS_STATUS_CAPABILITY,
+  type RequestEvent,
+  requireSenderCapability,
+  senderHasCapability,
+  trustedSenderRole,
+} from '../ipc/request-layer';
+import { MainWindow } from '../shell/main-window';
+import { PosConfigService } from '../till/pos-config-service';
+import {
+  canUpdateRestaurantDisplay,
+  DISPLAY_UPDATE_PERMISSIONS,
+  displayViewPermissions,
+  requestedDisplayKind,
+} from './display-rights';
+import { displayWindowManager } from './display-window-manager';
 import { RestaurantDisplayService } from './restaurant-display-service';
 import { SectionService } from './section-service';
 
@@ -13,6 +30,9 @@ import { SectionService } from './section-service';
  * the capability given to it then); the POS window needs a person's right.
  */
 export function registerDisplayRequests(): void {
+  handle(CHANNELS.APP_DISPLAY_WINDOW_OPEN, (event, payload) => openDisplayWindow(event, payload));
+  handle(CHANNELS.APP_DISPLAY_WINDOW_CLOSE, (event) => displayWindowManager.closeSender(event.senderId));
+  handle(CHANNELS.APP_DISPLAY_CONTEXT, (event, payload) => displayContext(event, payload));
   handle(CHANNELS.RESTAURANT_DISPLAY_FEED, (event, payload) => {
     const role = trustedSenderRole(event);
     const kind = requestedDisplayKind(role, isRecord(payload) ? payload.kind : undefined);
@@ -28,4 +48,55 @@ export function registerDisplayRequests(): void {
     AuthService.requireUser();
     return SectionService.list();
   });
+}
+
+const SWITCHED_OFF = {
+  kds: 'The kitchen display is switched off for this business.',
+  cds: 'The customer display is switched off for this business.',
+} as const;
+
+/** The POS window that sent the request, while it is open. */
+function posWindowOf(event: RequestEvent) {
+  const window = MainWindow.current();
+  return window && !window.isDestroyed() && window.webContents.id === event.senderId ? window : null;
+}
+
+/** Whether the signed-in user (if any) may change kitchen statuses. */
+function userMayUpdate(userId: number): boolean {
+  return canUpdateRestaurantDisplay(PermissionService.permissionsFor(userId));
+}
+
+/** The POS window's open request: checked in this order, so each refusal names the first thing wrong. */
+function openDisplayWindow(event: RequestEvent, payload: unknown): Promise<DisplayWindowOpenResult> {
+  const kind = isRecord(payload) ? payload.kind : undefined;
+  if (kind !== 'kds' && kind !== 'cds') throw new Error('Choose a kitchen or customer display.');
+  const config = PosConfigService.get();
+  if ((kind === 'kds' ? config.enable_kds : config.enable_cds) !== 1) {
+    throw new Error(SWITCHED_OFF[kind]);
+  }
+  const userId = authorizeAny(displayViewPermissions(kind));
+  const opener = posWindowOf(event);
+  if (!opener) throw new Error('The Zol POS window is no longer available.');
+  return displayWindowManager.open(kind, opener, kind === 'kds' && userMayUpdate(userId));
+}
+
+/** What a display screen shows of the business, and whether the asking window may change statuses. */
+function displayContext(event: RequestEvent, payload: unknown): RestaurantDisplayContext {
+  const role = trustedSenderRole(event);
+  const kind = requestedDisplayKind(role, isRecord(payload) ? payload.kind : undefined);
+  let canUpdate: boolean;
+  if (role === 'kds') canUpdate = senderHasCapability(event, KDS_STATUS_CAPABILITY);
+  else if (role === 'cds') canUpdate = false;
+  else {
+    const session = AuthService.session();
+    canUpdate = session !== null && canUpdateRestaurantDisplay(session.permissions);
+  }
+  const config = PosConfigService.get();
+  return {
+    kind,
+    business_name: config.business_name || null,
+    business_logo_data_url: config.business_logo_data_url || null,
+    display_screen_heading: config.display_screen_heading || null,
+    can_update_status: canUpdate,
+  };
 }

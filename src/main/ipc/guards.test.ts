@@ -76,6 +76,7 @@ describe('signed in and permission guards', () => {
     setRequestTransport(transport);
     setLogSink(() => undefined);
     try {
+      // The handler stops at the guard, so what a bill read answers never matters here.
       handle(CHANNELS.ORDER_GET, () => authorize('sell.view') as never);
       const answer = (await listeners.get(CHANNELS.ORDER_GET)?.(
         { senderId: 1, embeddedFrame: false },

@@ -107,6 +107,7 @@ describe('answered requests', () => {
     let ran = false;
     handle(CHANNELS.ORDER_CREATE, () => {
       ran = true;
+      return undefined as never;
     });
     registerTrustedSender(1, 'pos');
     registerTrustedSender(2, 'kds');

@@ -111,14 +111,5 @@ describe('the recorders the sale calls get', () => {
     // A verdict without the details that prove it records nothing either.
     expect(n.recordFromError(refusal(409, 'SALE_REFERENCE_REVIEW_REQUIRED'), s)).toBe(false);
     expect(n.recordTerminalFromError(refusal(410, 'SALE_VOIDED_ONLINE'), s)).toBe(false);
-    const expected = { serverId: 501, origin: 'cloud' as const, locationId: 7 };
-    expect(n.recordSplitRetirementFromError(refusal(409, 'SALE_SPLIT_PENDING'), expected)).toBe(false);
-  });
-
-  it('stop plainly on a split retirement, whose recorder is not in the tree yet', () => {
-    const expected = { serverId: 501, origin: 'cloud' as const, locationId: 7 };
-    expect(() => n.recordSplitRetirementFromError(refusal(409, 'SALE_LIFECYCLE_RETIRED'), expected)).toThrow(
-      'The split retirement recorder is not available yet.',
-    );
   });
 });

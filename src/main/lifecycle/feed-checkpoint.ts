@@ -1,11 +1,10 @@
-import { notBuilt } from '../../shared/not-built';
-import { getDb, prepared } from '../store/db';
+import { isRecord } from '../../shared/node/atomic-merge-request';
+import { prepared } from '../store/db';
 
 /**
  * A receipt feed page and its checkpoint are stored in one transaction, so a cursor never moves past a
- * receipt that was not applied. Applying receipts belongs to the split and merge feeds, which this
- * till does not have yet: an empty page stores its checkpoint, a page with receipts fails and its
- * cursor stays, so no receipt is skipped.
+ * receipt that was not applied. Both lifecycle feeds check a page's cursors and checkpoint the same way
+ * before they verify anything.
  */
 
 export interface FeedCheckpoint {
@@ -15,11 +14,38 @@ export interface FeedCheckpoint {
   hasMore: boolean;
 }
 
-export function applyFeedPage(entries: readonly unknown[], checkpoint: FeedCheckpoint, what: string): void {
-  if (entries.length > 0) notBuilt(what);
-  getDb().transaction(() => {
-    const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
-    put.run(checkpoint.key, String(checkpoint.next));
-    put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
-  })();
+function wholeWithinRange(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** Refuses a page whose cursors do not rise from the checkpoint, or whose checkpoint does not end it. */
+export function assertFeedPage(
+  entries: readonly unknown[],
+  checkpoint: FeedCheckpoint | undefined,
+  badCursor: string,
+  badCheckpoint: string,
+): void {
+  let previous = checkpoint ? checkpoint.after : -1;
+  for (const entry of entries) {
+    const cursor = isRecord(entry) ? entry.cursor : undefined;
+    if (!wholeWithinRange(cursor) || cursor <= previous) throw new Error(badCursor);
+    previous = cursor;
+  }
+  if (!checkpoint) return;
+  const last = entries.length > 0 ? previous : checkpoint.after;
+  if (
+    !wholeWithinRange(checkpoint.next) ||
+    checkpoint.next < checkpoint.after ||
+    checkpoint.next !== last ||
+    (checkpoint.hasMore && entries.length === 0)
+  ) {
+    throw new Error(badCheckpoint);
+  }
+}
+
+/** Writes the feed's position; runs inside the page's transaction. */
+export function storeCheckpoint(checkpoint: FeedCheckpoint): void {
+  const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
+  put.run(checkpoint.key, String(checkpoint.next));
+  put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
 }

@@ -26,7 +26,8 @@ import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../s
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
-import type { FeedCheckpoint } from './feed-checkpoint';
+import { assertFeedPage, type FeedCheckpoint, storeCheckpoint } from './feed-checkpoint';
+import { localCopies, markUnsent, unsentRows } from './local-copies';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 
 /**
@@ -157,18 +158,6 @@ function timeZone(): string | null {
   return BusinessTimeService.tz();
 }
 
-function wholeWithinRange(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function unsentRows(uuid: string): number {
-  return (
-    prepared("SELECT COUNT(*) AS n FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'").get(uuid) as {
-      n: number;
-    }
-  ).n;
-}
-
 function receiptOfRow(row: MergeRetirementRow): AtomicMergeReceipt {
   return JSON.parse(row.receipt_json) as AtomicMergeReceipt;
 }
@@ -239,17 +228,7 @@ export class SaleMergeLifecycleService {
 
   /** The bills at the branch that are copies of the server bill named by these ids, as lifecycle snapshots. */
   static localCopies(cloudId: unknown, uuid: unknown, hubId: unknown, branch: number): OrderRecord[] {
-    const hub = isPositiveId(hubId) ? hubId : null;
-    const text = typeof uuid === 'string' && uuid !== '' ? uuid : null;
-    const ids = prepared(
-      `SELECT id FROM orders WHERE location_id = ? AND (
-         (COALESCE(server_origin, 'cloud') = 'cloud' AND server_id = ?)
-         OR (server_origin = 'hub' AND hub_upstream_id = ?)
-         OR (server_origin = 'hub' AND ? IS NOT NULL AND server_id = ?)
-         OR (? IS NOT NULL AND uuid = ?))
-       ORDER BY id`,
-    ).all(branch, Number(cloudId), Number(cloudId), hub, hub, text, text) as Array<{ id: number }>;
-    return ids.map((row) => OrderService.snapshotForLifecycle(row.id)).filter((b): b is OrderRecord => b !== null);
+    return localCopies(cloudId, uuid, hubId, branch);
   }
 
   /** Refuses a local bill whose own server ids contradict the receipt's. */
@@ -288,23 +267,7 @@ export class SaleMergeLifecycleService {
    * checkpoint, or a contradiction with a recorded receipt, fails the page with nothing written.
    */
   static applyPage(entries: readonly unknown[], origin: Origin, branch: number, checkpoint?: FeedCheckpoint): void {
-    let previous = checkpoint ? checkpoint.after : -1;
-    for (const entry of entries) {
-      const cursor = isRecord(entry) ? entry.cursor : undefined;
-      if (!wholeWithinRange(cursor) || cursor <= previous) throw new Error(MERGE_FEED_BAD_CURSOR);
-      previous = cursor;
-    }
-    if (checkpoint) {
-      const last = entries.length > 0 ? previous : checkpoint.after;
-      if (
-        !wholeWithinRange(checkpoint.next) ||
-        checkpoint.next < checkpoint.after ||
-        checkpoint.next !== last ||
-        (checkpoint.hasMore && entries.length === 0)
-      ) {
-        throw new Error(MERGE_FEED_BAD_CHECKPOINT);
-      }
-    }
+    assertFeedPage(entries, checkpoint, MERGE_FEED_BAD_CURSOR, MERGE_FEED_BAD_CHECKPOINT);
     const verified: MergeRetirementEntry[] = [];
     const reviews: Array<{ entry: unknown; reason: string }> = [];
     for (const entry of entries) {
@@ -325,9 +288,7 @@ export class SaleMergeLifecycleService {
         }
         if (checkpoint) {
           pauseForTest('merge-feed-page');
-          const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
-          put.run(checkpoint.key, String(checkpoint.next));
-          put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
+          storeCheckpoint(checkpoint);
         }
       })
       .immediate();
@@ -439,8 +400,7 @@ export class SaleMergeLifecycleService {
       if (source) changes.push(OrderService.retireVerifiedLifecycleSource(source, 'merge'));
     } else if (state === 'needs_review' && deferral === null) {
       const note = `Merge reconciliation required: ${reason} All local evidence is preserved.`;
-      const mark = prepared("UPDATE sync_queue SET last_error = ? WHERE entity_uuid = ? AND status <> 'synced'");
-      for (const bill of [...sources, ...targets]) mark.run(note, bill.uuid);
+      markUnsent([...sources, ...targets], note);
       const label = typeof source?.invoice_no === 'string' ? source.invoice_no : String(receipt.retired_sale_id);
       warnings.push(`Bill ${label} was merged online, but its saved local evidence needs review. ${reason}`);
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
-import { type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
+import { lifecycleBills, type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
 import { CHANNELS } from '../../shared/channels';
 import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
@@ -311,44 +311,9 @@ describe('SpoolPrinter', () => {
 describe('the merge and split banner of a printed bill', () => {
   const LIVES_ON = "This bill's items live on the bill named above";
 
-  function retire(table: 'sale_merge_retirements' | 'sale_lifecycle_retirements', row: Record<string, unknown>) {
-    const keys = Object.keys(row);
-    business.db
-      .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-      .run(...keys.map((k) => row[k]));
-  }
-
-  /** A merged source, a split parent's part, and a bill that was neither. */
-  function bills() {
-    const merged = till.bill();
-    const target = till.bill();
-    const parent = till.bill();
-    const part = till.bill();
-    const plain = till.bill();
-    const base = { location_id: 1, state: 'retired', recorded_at: '2026-03-01T10:00:00.000Z' };
-    retire('sale_merge_retirements', {
-      ...base,
-      operation_id: 'merge-1',
-      source_server_id: 901,
-      source_order_id: merged,
-      target_server_id: 902,
-      target_order_id: target,
-      receipt_json: JSON.stringify({ target_after: { invoice_no: 'INV-TARGET' } }),
-    });
-    retire('sale_lifecycle_retirements', {
-      ...base,
-      operation_id: 'split-1',
-      parent_server_id: 903,
-      local_order_id: parent,
-      receipt_json: JSON.stringify({ parent_invoice_no: 'INV-PARENT', children: [{ id: 904 }] }),
-    });
-    business.db.prepare('UPDATE orders SET server_id = 904, server_origin = ? WHERE id = ?').run('cloud', part);
-    return { merged, part, plain };
-  }
-
   it('prints the banner in bold, with the line that sends the reader on only where the items went', async () => {
     const jobs = answeringWindow(() => ({ ok: true }));
-    const { merged, part, plain } = bills();
+    const { merged, part, plain } = lifecycleBills(business.db, till);
     const bold = (text: string) => `\x1bE\x01${text}\n\x1bE\x00`;
 
     await PrintService.printReceipt(till.cashierId, readReceiptBill(merged)!);
@@ -364,7 +329,7 @@ describe('the merge and split banner of a printed bill', () => {
   it('prints the same banner in the HTML form', async () => {
     answeringWindow(() => ({ ok: true }));
     SettingsService.setUserSetting(till.cashierId, 'receipt_format', 'html');
-    const { merged, part } = bills();
+    const { merged, part } = lifecycleBills(business.db, till);
     const mergedPage = (await PrintService.printReceipt(till.cashierId, readReceiptBill(merged)!)).data;
     const partPage = (await PrintService.printReceipt(till.cashierId, readReceiptBill(part)!)).data;
     expect(mergedPage).toContain(

@@ -4,7 +4,7 @@ import { formatBusinessClock } from '../../shared/business-clock';
 import { WINDOW_ROLES } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import type { PrintJob, PrintJobKind } from '../../shared/print-job';
+import type { PrintAlternate, PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
 import { countReceiptCopy } from '../bills/bill-marks';
@@ -175,7 +175,7 @@ export class PrintService {
   }
 
   /** The HTML alternate of a job this process issued within the last ten minutes, else null. */
-  static async renderHtml(jobId: string): Promise<{ data: string; page_width_mm: number } | null> {
+  static async renderHtml(jobId: string): Promise<PrintAlternate | null> {
     PrintService.dropExpiredAlternates();
     const alternate = PrintService.alternates.get(jobId);
     if (!alternate) return null;

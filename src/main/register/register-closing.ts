@@ -4,6 +4,7 @@ import { type BillTotals, precisionTolerance, reconciledTotal, roundToStoragePre
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
+import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
@@ -20,6 +21,7 @@ import {
   RegisterCreditLimitError,
 } from './register-rules';
 import { type RegisterMode, type RegisterRecord, RegisterService } from './register-service';
+
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -36,14 +38,6 @@ export interface RegisterCloseRequest {
   note?: unknown;
   register_id?: unknown;
   cash_count?: unknown;
-}
-
-export interface RegisterCloseResult {
-  [field: string]: unknown;
-  register: RegisterRecord;
-  converted_to_credit: number;
-  converted_total: number;
-  not_converted: string[];
 }
 
 /** A customer's standing against their credit limit at close. */

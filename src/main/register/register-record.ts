@@ -1,7 +1,8 @@
-import { type CashCount, parseRegisterCashCount } from '../../shared/cash-count';
+import { parseRegisterCashCount } from '../../shared/cash-count';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, present } from '../../shared/records';
+import type { RegisterMode, RegisterRecord } from '../../shared/records/register';
 import { ClockService } from '../clock/clock-service';
 import { HubService } from '../net/hub/hub-service';
 import type { RegisterBinding } from '../net/neighbour-seams';
@@ -17,33 +18,7 @@ import { ACTIVE_META } from './register-rules';
  * every bill under it; opening, closing, mirroring and figures stay in `RegisterService` above.
  */
 
-export type RegisterMode = 'location' | 'user';
-
-/** A register as the windows and the bill store see it; the binding proof never leaves the store. */
-export interface RegisterRecord {
-  id: number;
-  user_id: number;
-  location_id: number | null;
-  status: string;
-  scope: RegisterMode;
-  initial_amount: number;
-  closing_amount: number | null;
-  total_card: number | null;
-  total_cheque: number | null;
-  closing_note: string | null;
-  opened_at: string;
-  closed_at: string | null;
-  opened_by_name: string | null;
-  closed_by: number | null;
-  closed_by_name: string | null;
-  hub_register_id: number | null;
-  note: string | null;
-  opening_counts: Record<string, number>;
-  closing_counts: Record<string, number> | null;
-  cash_count: CashCount | null;
-  upstream_id: string | null;
-  [field: string]: unknown;
-}
+export type { RegisterMode, RegisterRecord };
 
 /** The device key naming the register this PC sells under in user mode. */
 /** The device key naming the register this till sells under in user mode. */

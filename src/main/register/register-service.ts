@@ -1,18 +1,25 @@
 import axios from 'axios';
 import { assertPosNumber, isPlainDecimal } from '../../shared/amount-guards';
 import { parseServerStamp } from '../../shared/business-clock';
-import { type CashCount, parseRegisterCashCount } from '../../shared/cash-count';
+import { parseRegisterCashCount } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
 import { isPlainRecord, present } from '../../shared/records';
+import type {
+  CountMethod,
+  FigureLine,
+  RegisterAuthority,
+  RegisterDetails,
+  RegisterState,
+} from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { fileUnderRegister, fileUnderUpstreamRegister } from '../bills/bill-marks';
 import { ApiService } from '../net/api-service';
 import {
-  type RegisterState as AuthorityAnswer,
+  type AuthorityRegisterState as AuthorityAnswer,
   backendRegister,
   backendRegisterOpen,
   type CloudRegisterState,
@@ -73,9 +80,6 @@ function countedFigure(value: unknown, label: string): number | null {
   return roundToStoragePrecision(n);
 }
 
-/** Where a register is recorded, as this till sees it now. */
-export type RegisterAuthority = 'cloud' | 'hub' | 'local' | 'offline' | 'hub_unreachable';
-
 export const ONLINE_REQUIRED_MESSAGES: Readonly<Record<RegisterMode, string>> = Object.freeze({
   user: REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
   location: REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
@@ -89,62 +93,9 @@ export const REGISTER_POLL_MAX_MS = 300_000;
 /** How long a screen read waits for a due refresh before it answers from the local rows. */
 export const SCREEN_REFRESH_WAIT_MS = 5_000;
 
-/** A payment method in which counts are taken. */
-export interface CountMethod {
-  key: string;
-  label: string;
-}
-
 export interface OpeningInput {
   opening_counts?: unknown;
   note?: unknown;
-}
-
-/** One payment method's line of a register's figures. */
-export interface FigureLine {
-  key: string;
-  label: string;
-  opening: number;
-  collected: number;
-  count: number;
-  expected: number;
-  counted: number | null;
-  difference: number | null;
-}
-
-export interface RegisterDetails extends RegisterRecord {
-  pending_cash_count: CashCount | null;
-  by_method: FigureLine[];
-  total_sales: number;
-  sale_count: number;
-  total_cash: number;
-  total_card_payment: number;
-  total_cheque_payment: number;
-  total_other: number;
-  total_payments: number;
-  expected_cash: number;
-  open_bills: number;
-  open_bills_total: number;
-}
-
-export interface RegisterScreenState {
-  register: RegisterRecord | null;
-  last_closed: RegisterRecord | null;
-  can_open: boolean;
-  can_close: boolean;
-  mode: RegisterMode;
-  active_register_id: number | null;
-  active_register: RegisterRecord | null;
-  own_register: RegisterRecord | null;
-  may_open: boolean;
-  stale_location_register: RegisterRecord | null;
-  authority: RegisterAuthority;
-  location_id: number | null;
-  location_name: string | null;
-  pos_profile: string | null;
-  requires_opening_permission: boolean;
-  methods: CountMethod[];
-  blocked_reason: string | null;
 }
 
 /** A register as the back office sends it (`current`, `recent`, and the open and close answers). */
@@ -475,7 +426,7 @@ export class RegisterService extends RegisterRecords {
   }
 
   /** The register state for a screen: a due refresh first (at most 5 s), then the local rows. */
-  static async stateForScreen(userId: number): Promise<RegisterScreenState> {
+  static async stateForScreen(userId: number): Promise<RegisterState> {
     if (RegisterService.refreshDue()) {
       let timer: NodeJS.Timeout | undefined;
       const waited = new Promise<void>((resolve) => {
@@ -1275,7 +1226,7 @@ export class RegisterService extends RegisterRecords {
   }
 
   /** What the screens show a person: the register they work under, and whether they may act on it. */
-  static async state(userId: number): Promise<RegisterScreenState> {
+  static async state(userId: number): Promise<RegisterState> {
     const authority = await RegisterService.authority();
     const mode = RegisterService.mode();
     const native = RegisterService.nativeProfiles();

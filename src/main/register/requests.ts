@@ -1,5 +1,11 @@
 import { CHANNELS } from '../../shared/channels';
 import { isPlainRecord } from '../../shared/records';
+import type {
+  RegisterCloseResult,
+  RegisterDetails,
+  RegisterRecord,
+  RegisterState,
+} from '../../shared/records/register';
 import type { ShiftDay, ShiftMonth, ShiftReport, ShiftReportRequest } from '../../shared/records/shift-report';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
@@ -8,14 +14,8 @@ import { handle } from '../ipc/request-layer';
 import { assertScope, captureScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
-import { type RegisterCloseRequest, type RegisterCloseResult, RegisterClosing } from './register-closing';
-import {
-  type OpeningInput,
-  type RegisterDetails,
-  type RegisterRecord,
-  type RegisterScreenState,
-  RegisterService,
-} from './register-service';
+import { type RegisterCloseRequest, RegisterClosing } from './register-closing';
+import { type OpeningInput, RegisterService } from './register-service';
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -48,7 +48,7 @@ export function currentRegister(): RegisterRecord | null {
   return visible(RegisterService.current(), canViewRegisterTotals(user.id));
 }
 
-export async function registerState(): Promise<RegisterScreenState> {
+export async function registerState(): Promise<RegisterState> {
   const user = AuthService.requireUser();
   const state = await RegisterService.stateForScreen(user.id);
   if (canViewRegisterTotals(user.id)) return state;

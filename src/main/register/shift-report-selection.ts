@@ -15,6 +15,16 @@ import { BusinessTimeService, localDateOf, localDayBounds } from '../till/busine
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { dateOfDayId, dayIdOf, round2 } from './shift-report-rules';
 import { frozenReport } from './shift-report-store';
+import {
+  addFigures,
+  billsLeftToCode,
+  NO_FIGURES,
+  registerSums,
+  type ShiftFigures,
+  type SumScope,
+  soldWithin,
+  windowSums,
+} from './shift-report-sums';
 
 /**
  * Which shifts exist, which a viewer may see, which a report request names, and which bills, payments
@@ -264,11 +274,25 @@ export function datesBetween(from: string, to: string): string[] {
   return dates;
 }
 
+const businessDates = new Map<string, string>();
+
+/** A register stamp's business date; a month asks the same few hundred stamps several times each. */
+function dateOfStamp(stamp: string): string {
+  const key = `${BusinessTimeService.tz() ?? ''}|${stamp}`;
+  let date = businessDates.get(key);
+  if (date === undefined) {
+    if (businessDates.size >= 4096) businessDates.clear();
+    date = localDateOf(stamp);
+    businessDates.set(key, date);
+  }
+  return date;
+}
+
 /** The business dates a shift runs over (today's while it is open); a business day is its one date. */
 function datesOf(shift: Shift): string[] {
-  const from = localDateOf(shift.opened_at);
+  const from = dateOfStamp(shift.opened_at);
   if (shift.kind === 'day') return [from];
-  return datesBetween(from, localDateOf(shift.closed_at ?? nowIso()));
+  return datesBetween(from, shift.closed_at === null ? localDateOf(nowIso()) : dateOfStamp(shift.closed_at));
 }
 
 /** Whether the location took money or settled a bill on the business date. */
@@ -281,17 +305,23 @@ export function locationSoldOn(date: string, rows: LocationRows = locationRows()
 
 /** The registers between two instants, with a business day for every date that sold without one. */
 export function shiftsBetween(start: string, end: string, rows?: LocationRows): ShiftRow[] {
-  const registers = registersBetween(start, end);
+  let read = rows;
+  return shiftsOf(start, end, registersBetween(start, end), (date) => {
+    read ??= locationRows();
+    return locationSoldOn(date, read);
+  });
+}
+
+/** The registers given, with a business day for every date in [start, end) they leave uncovered that sold. */
+function shiftsOf(start: string, end: string, registers: ShiftRow[], soldOn: (date: string) => boolean): ShiftRow[] {
   const covered = new Set<string>();
   for (const shift of registers) for (const date of datesOf(shift)) covered.add(date);
   const today = localDateOf(nowIso());
   const last = localDateOf(new Date(Date.parse(end) - 1).toISOString());
   const days: ShiftRow[] = [];
-  let read = rows;
   for (const date of datesBetween(localDateOf(start), last)) {
     if (covered.has(date) || date > today) continue;
-    read ??= locationRows();
-    if (locationSoldOn(date, read)) days.push(dayRow(date));
+    if (soldOn(date)) days.push(dayRow(date));
   }
   return [...registers, ...days].sort((a, b) => (a.opened_at < b.opened_at ? -1 : a.opened_at > b.opened_at ? 1 : 0));
 }
@@ -476,6 +506,7 @@ export function spanRows(
   from: string,
   to: string,
   shifts: readonly Pick<Shift, 'id' | 'kind' | 'opened_at' | 'closed_at'>[],
+  only: { sql: string; params: unknown[] } = { sql: '1', params: [] },
 ): LocationRows | null {
   let first = from.slice(0, 10);
   let last = to.slice(0, 10);
@@ -496,13 +527,13 @@ export function spanRows(
   const registerIds = JSON.stringify(shifts.filter((s) => s.id > 0).map((s) => s.id));
   // One indexed read per way a row can be near the span; an OR of them would scan every bill.
   return rowsOf(
-    `o.id IN (
+    `${only.sql} AND o.id IN (
        SELECT o2.id FROM orders o2 WHERE o2.created_at >= ? AND o2.created_at < ?
        UNION ALL SELECT o3.id FROM orders o3 WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
        UNION ALL SELECT p2.order_id FROM payments p2 WHERE p2.created_at >= ? AND p2.created_at < ?
        UNION ALL SELECT p3.order_id FROM payments p3 WHERE p3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
        UNION ALL SELECT o4.id FROM orders o4 WHERE o4.register_id IN (SELECT value FROM json_each(?)))`,
-    [low, high, low, high, registerIds],
+    [...only.params, low, high, low, high, registerIds],
   );
 }
 
@@ -582,7 +613,6 @@ function labelOf(shift: ShiftRow, cashier: string): string {
   return shift.kind === 'user' ? `Cashier register · ${cashier}` : 'Business day';
 }
 
-/** One shift with its settled bills, money taken and activity; an archived shift's figures from its copy. */
 /**
  * The rows a shift can own, found without reading every row: a shift owns a row by its register (a
  * cashier register, or any register on native profiles) or by the row's time falling in its window, so
@@ -673,16 +703,52 @@ export function rowPicker(rows: LocationRows): RowPicker {
   };
 }
 
+/** A shift's summary from the location rows read (all of them, or those a picker offers it). */
 export function summarise(
   shift: ShiftRow,
   reads: SelectionReads = selectionReads(),
   picker: RowPicker | null = null,
 ): ShiftSummary {
+  return summaryOf(shift, reads, (own) => {
+    const payments = picker ? picker.payments(own, shift.id) : ownedPayments(own, reads.rows);
+    const finals = picker ? picker.finals(own, shift.id) : finalsOf(own, reads.rows);
+    return figuresOf(finals, payments);
+  });
+}
+
+function figuresOf(finals: readonly LocationBill[], payments: readonly LocationPayment[]): ShiftFigures {
+  return {
+    finals: finals.length,
+    sales: finals.reduce((sum, b) => sum + b.amount, 0),
+    payments: payments.length,
+    paid: payments.reduce((sum, p) => sum + p.amount, 0),
+  };
+}
+
+/** Whether a closed shift is served from its frozen copy; the copy is parsed only when that can be so. */
+function archivedCopy(shift: ShiftRow): { archived: boolean; copy: ReturnType<typeof frozenReport> } {
+  const real = shift.kind !== 'day' && shift.id > 0;
+  if (!real || shift.status !== 'close') return { archived: false, copy: null };
+  if (!isArchived(shift)) {
+    const earliest = prepared('SELECT earliest_bill_at FROM shift_reports WHERE register_id = ?')
+      .pluck()
+      .get(shift.id) as string | null | undefined;
+    if (earliest === undefined || !copyIsFinal(shift, earliest ?? null)) return { archived: false, copy: null };
+  }
+  const copy = frozenReport(shift.id);
+  return { archived: isArchived(shift) || (copy !== null && copyIsFinal(shift, copy.earliest_bill_at)), copy };
+}
+
+/** One shift with its settled bills, money taken and activity; an archived shift's figures from its copy. */
+function summaryOf(
+  shift: ShiftRow,
+  reads: Pick<SelectionReads, 'voids' | 'cashierIds'>,
+  live: (own: ShiftOwnership) => ShiftFigures,
+): ShiftSummary {
   const cashier =
     shift.opened_by_name ?? shift.cashier ?? (shift.kind === 'day' ? 'All staff' : `User #${shift.user_id}`);
   const real = shift.kind !== 'day' && shift.id > 0;
-  const copy = real && shift.status === 'close' ? frozenReport(shift.id) : null;
-  const archived = real && (isArchived(shift) || (copy !== null && copyIsFinal(shift, copy.earliest_bill_at)));
+  const { archived, copy } = archivedCopy(shift);
   const summary: ShiftSummary = {
     id: shift.id,
     user_id: shift.user_id,
@@ -690,7 +756,7 @@ export function summarise(
     label: labelOf(shift, cashier),
     opened_at: shift.opened_at,
     closed_at: shift.closed_at,
-    opened_on: localDateOf(shift.opened_at),
+    opened_on: dateOfStamp(shift.opened_at),
     closed_by: shift.closed_by_name,
     status: shift.status,
     kind: shift.kind,
@@ -714,30 +780,89 @@ export function summarise(
     return summary;
   }
   const own = ownership([shift], reads.cashierIds);
-  const payments = picker ? picker.payments(own, shift.id) : ownedPayments(own, reads.rows);
-  const finals = picker ? picker.finals(own, shift.id) : finalsOf(own, reads.rows);
+  const figures = live(own);
   const voids = reads.voids.filter((v) => v.kind === 'void' && own.ownsInstant(instantOf(v.voided_at), v.register_id));
-  summary.sales_count = finals.length;
-  summary.sales_total = round2(finals.reduce((sum, b) => sum + b.amount, 0));
-  summary.payments_total = round2(payments.reduce((sum, p) => sum + p.amount, 0));
-  summary.has_activity = real || finals.length > 0 || payments.length > 0 || voids.length > 0;
+  summary.sales_count = figures.finals;
+  summary.sales_total = round2(figures.sales);
+  summary.payments_total = round2(figures.paid);
+  summary.has_activity = real || figures.finals > 0 || figures.payments > 0 || voids.length > 0;
   return summary;
+}
+
+// ── The month summed in SQL ─────────────────────────────────────────────────────────────────────────
+
+/** Past this many bills left to code, the month is read row by row: the skip lists would cost more. */
+const LEFT_TO_CODE_LIMIT = 500;
+
+const NO_ROWS: LocationRows = { bills: [], payments: [], byId: new Map() };
+
+/**
+ * The shifts open at some time in [start, end), with a summary of each whose figures SQLite sums; the
+ * bills it cannot sum exactly are read (near the span) and added in code. Null when too many are left
+ * to code.
+ */
+function summedShifts(
+  start: string,
+  end: string,
+): { shifts: ShiftRow[]; summaryOf: (shift: ShiftRow) => ShiftSummary } | null {
+  const left = billsLeftToCode();
+  if (left.length > LEFT_TO_CODE_LIMIT) return null;
+  const registers = registersBetween(start, end);
+  const cashierIds = cashierRegisterIds();
+  const reads = { voids: voidRows(), cashierIds };
+  const leftJson = JSON.stringify(left);
+  const only = { sql: 'o.id IN (SELECT value FROM json_each(?))', params: [leftJson] };
+  const leftRows =
+    left.length === 0 ? NO_ROWS : (spanRows(start, end, registers, only) ?? rowsOf(only.sql, only.params));
+  const scope: SumScope = { here: hereLocation(), left, cashiers: [...cashierIds] };
+  const shifts = shiftsOf(start, end, registers, (date) => {
+    const bounds = localDayBounds(date);
+    return soldWithin(scope, bounds.start, bounds.end) || locationSoldOn(date, leftRows);
+  });
+  const picker = rowPicker(leftRows);
+  return {
+    shifts,
+    summaryOf: (shift) =>
+      summaryOf(shift, reads, (own) => {
+        // A shift owns by its register (cashier registers; every register on native profiles) or by its
+        // window, never both.
+        const summed = own.userIds.has(shift.id)
+          ? registerSums(scope, shift.id)
+          : own.windows.reduce((sum, w) => addFigures(sum, windowSums(scope, w.from, w.to)), NO_FIGURES);
+        return addFigures(summed, figuresOf(picker.finals(own, shift.id), picker.payments(own, shift.id)));
+      }),
+  };
 }
 
 // ── Month, day and request ──────────────────────────────────────────────────────────────────────────
 
 /**
- * The month's calendar. It reads only the rows its shifts can own (`spanRows`); `reads` is for a caller
- * that has the whole location's rows already.
+ * The month's calendar. SQLite sums each shift's figures, and code adds the few bills it cannot sum
+ * exactly (`summedShifts`); with many such bills it reads the rows its shifts can own (`spanRows`).
+ * `given` is for a caller that has the whole location's rows already: the figures are then its own.
  */
 export function month(monthText: string, viewerId: number, seesAll: boolean, given?: SelectionReads): ShiftMonth {
   const bounds = businessMonthBounds(monthText, BusinessTimeService.tz());
+  const summed = given ? null : summedShifts(bounds.start, bounds.end);
+  if (summed) return calendarOf(monthText, summed.shifts, viewerId, seesAll, summed.summaryOf);
   const reads = given ?? monthReads(bounds.start, bounds.end);
   const picker = rowPicker(reads.rows);
+  return calendarOf(monthText, shiftsBetween(bounds.start, bounds.end, reads.rows), viewerId, seesAll, (shift) =>
+    summarise(shift, reads, picker),
+  );
+}
+
+function calendarOf(
+  monthText: string,
+  shifts: readonly ShiftRow[],
+  viewerId: number,
+  seesAll: boolean,
+  summaryOf: (shift: ShiftRow) => ShiftSummary,
+): ShiftMonth {
   const days = new Map<string, ShiftMonthDay>();
-  for (const shift of shiftsBetween(bounds.start, bounds.end, reads.rows)) {
+  for (const shift of shifts) {
     if (!visibleTo(shift, viewerId, seesAll)) continue;
-    const summary = summarise(shift, reads, picker);
+    const summary = summaryOf(shift);
     if (shift.kind === 'day' && !summary.has_activity) continue;
     for (const date of datesOf(shift)) {
       if (!date.startsWith(monthText)) continue;

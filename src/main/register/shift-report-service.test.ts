@@ -847,3 +847,111 @@ describe('the month calendar read', () => {
     ]);
   });
 });
+
+describe('the month calendar summed in SQL', () => {
+  it('gives the figures of the row-by-row read on the edges, and leaves only the bills it cannot sum to code', async () => {
+    const { month, selectionReads } = await import('./shift-report-selection');
+    const { billsLeftToCode } = await import('./shift-report-sums');
+    vi.setSystemTime(new Date('2026-04-02T12:00:00.000Z'));
+    register({ from: '2026-03-02T08:00', to: '2026-03-02T14:00' });
+    register({ from: '2026-03-02T14:00', to: '2026-03-02T22:00' });
+    register({ from: '2026-03-03T22:00', to: '2026-03-04T03:00' });
+    const cashier = register({ scope: 'user', from: '2026-03-02T09:00', to: '2026-03-02T17:00', opening: { cash: 0 } });
+    register({ from: '2026-03-31T20:00' });
+    const rung = (local: string, total: number, extra: Row = {}) => bill({ total, created_at: at(local), ...extra });
+    // Rung in the morning, settled after the afternoon register opened: the afternoon's sale.
+    pay(rung('2026-03-02T13:50', 1), 'cash', 1, '2026-03-02T14:10');
+    // Two payments, and two stamped the same millisecond: each bill once.
+    const twice = rung('2026-03-02T09:00', 2);
+    pay(twice, 'cash', 1, '2026-03-02T09:05');
+    pay(twice, 'card', 1, '2026-03-02T09:10');
+    const tied = rung('2026-03-02T10:00', 4);
+    pay(tied, 'cash', 2, '2026-03-02T10:05');
+    pay(tied, 'card', 2, '2026-03-02T10:05');
+    // The same, rung in the morning and paid in the afternoon.
+    const twiceLater = rung('2026-03-02T13:40', 0.5);
+    pay(twiceLater, 'cash', 0.25, '2026-03-02T14:20');
+    pay(twiceLater, 'card', 0.25, '2026-03-02T14:30');
+    const tiedLater = rung('2026-03-02T13:45', 0.25);
+    pay(tiedLater, 'cash', 0.125, '2026-03-02T14:40');
+    pay(tiedLater, 'card', 0.125, '2026-03-02T14:40');
+    // A refund later does not move the settlement; the money out counts where it was given.
+    const refunded = rung('2026-03-02T11:00', 8);
+    pay(refunded, 'cash', 8, '2026-03-02T11:05');
+    pay(refunded, 'cash', -3, '2026-03-02T15:00');
+    // Part-paid in the morning, the rest paid over midnight of the next night.
+    const overnight = rung('2026-03-02T11:30', 16);
+    pay(overnight, 'cash', 6, '2026-03-02T11:35');
+    pay(overnight, 'cash', 10, '2026-03-03T23:30');
+    // Settled without money (by its ringing), voided online (its money still counts), and blank-voided.
+    rung('2026-03-02T12:00', 32);
+    pay(rung('2026-03-02T12:10', 64, { server_deleted_at: at('2026-03-02T12:30') }), 'cash', 64, '2026-03-02T12:10');
+    pay(rung('2026-03-02T12:15', 128, { server_deleted_at: '' }), 'cash', 128, '2026-03-02T12:15');
+    // Under the cashier register while the morning register was open; a quotation; another location.
+    pay(rung('2026-03-02T10:30', 256, { register_id: cashier }), 'cash', 256, '2026-03-02T10:30');
+    pay(rung('2026-03-02T10:40', 512, { is_quotation: 1 }), 'cash', 512, '2026-03-02T10:40');
+    pay(rung('2026-03-02T10:45', 1024, { location_id: 99 }), 'cash', 1024, '2026-03-02T10:45');
+    // Left to code: a settlement record, a total its parts do not make, a payment stamped at hour 24
+    // (SQLite keeps "24:00" as written; it is midnight of the next day, past the night register's close).
+    const settledElsewhere = rung('2026-03-02T12:20', 2048);
+    pay(settledElsewhere, 'cash', 2048, '2026-03-02T12:20');
+    addRow(db, 'sale_terminal_dispositions', {
+      order_id: settledElsewhere,
+      order_uuid: `uuid-${settledElsewhere}`,
+      original_id: 1,
+      canonical_id: 1,
+      origin: 'cloud',
+      location_id: HERE,
+      reason: 'invoice_cancelled',
+      recorded_at: at('2026-03-02T12:40'),
+      details_json: '{}',
+    });
+    const unexplained = rung('2026-03-02T12:30', 4096, { subtotal: 4000 });
+    pay(unexplained, 'cash', 4000, '2026-03-02T12:30');
+    const hour24 = rung('2026-03-03T23:00', 8192);
+    addPayment(db, hour24, { method: 'cash', amount: 8192, created_at: '2026-03-03T24:00:00.000Z' });
+    // A stamp that is a word the date functions read as the clock: stored, and left to code.
+    const clockWord = bill({ total: 3, created_at: 'now' });
+    // Days without a register: a sale with a void, money taken on an open bill, a cashier register's sale.
+    pay(rung('2026-03-20T10:00', 16384), 'cash', 16384, '2026-03-20T10:00');
+    addRow(db, 'void_log', { order_uuid: 'voided', kind: 'void', total: 5, voided_at: at('2026-03-20T11:00') });
+    pay(rung('2026-03-21T10:00', 32768, { status: 'open' }), 'cash', 100, '2026-03-21T10:05');
+    pay(rung('2026-03-22T10:00', 65536, { register_id: cashier }), 'cash', 65536, '2026-03-22T10:00');
+    // The open register's window ends now.
+    pay(rung('2026-04-01T09:00', 131072), 'cash', 131072, '2026-04-01T09:00');
+
+    expect(billsLeftToCode().sort((a, b) => a - b)).toEqual([settledElsewhere, unexplained, hour24, clockWord]);
+    for (const native of ['0', '1']) {
+      business.settings({ 'server.native_users_profiles': native });
+      expect(TerminalLocationService.usesNativeProfiles()).toBe(native === '1');
+      const whole = selectionReads();
+      for (const monthText of ['2026-02', '2026-03', '2026-04']) {
+        expect(month(monthText, moses, true), `${monthText}, native ${native}`).toEqual(
+          month(monthText, moses, true, whole),
+        );
+      }
+    }
+    business.settings({ 'server.native_users_profiles': '0' });
+    const march = month('2026-03', moses, true).days;
+    // March 2 opens the morning, afternoon and cashier registers: 2 + 4 + 8 + 32 + 128 + 4000 (the parts)
+    // + 2048 (by its ringing) in the morning, 1 + 0.5 + 0.25 in the afternoon, and under the cashier
+    // register 256 and the 65536 rung under it on March 22, whose day is therefore not listed.
+    expect(march.find((d) => d.date === '2026-03-02')).toEqual({
+      date: '2026-03-02',
+      shifts: 3,
+      sales_count: 12,
+      sales_total: round2(2 + 4 + 8 + 32 + 128 + 4000 + 2048 + 1 + 0.5 + 0.25 + 256 + 65536),
+    });
+    // The night register settles the overnight bill; the hour-24 bill falls past its close.
+    expect(march.find((d) => d.date === '2026-03-03')).toEqual({
+      date: '2026-03-03',
+      shifts: 1,
+      sales_count: 1,
+      sales_total: 16,
+    });
+    expect(march.filter((d) => d.date >= '2026-03-20' && d.date <= '2026-03-22')).toEqual([
+      { date: '2026-03-20', shifts: 1, sales_count: 1, sales_total: 16384 },
+      { date: '2026-03-21', shifts: 1, sales_count: 0, sales_total: 0 },
+    ]);
+  });
+});

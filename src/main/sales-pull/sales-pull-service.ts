@@ -3,6 +3,7 @@ import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { isPlainRecord } from '../../shared/records';
 import {
   invoiceLabel,
@@ -14,7 +15,6 @@ import {
   saleLineUuids,
   upstreamOf,
 } from '../../shared/records/pulled-sale';
-import { classifyLifecycleReceipt, receiptOf } from '../../shared/records/split-receipts';
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';

@@ -45,6 +45,13 @@ class FakeWindow extends EventEmitter {
   async hide() {
     this.visible = false;
   }
+  isFullScreen() {
+    return false;
+  }
+  async setFullScreen() {}
+  async getBounds() {
+    return { x: 0, y: 0, width: 1366, height: 850 };
+  }
   setNavigationHandler(h: (url: string) => boolean) {
     this.navigation = h;
   }

@@ -1,5 +1,5 @@
 import type { IpcPage } from '../../platform/ipc';
-import type { CreateWindowOptions } from '../../platform/window-host';
+import type { CreateWindowOptions, WindowBounds } from '../../platform/window-host';
 import { CHANNELS } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
 import { registerWindow } from '../ipc/window-registration';
@@ -32,6 +32,9 @@ export interface ShellWindow {
   show(): Promise<void>;
   focus(): Promise<void>;
   hide(): Promise<void>;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
   setNavigationHandler(handler: (url: string) => boolean): void;
   setWindowOpenHandler(handler: (url: string) => void): void;
   on(event: 'enter-full-screen' | 'leave-full-screen' | 'closed', listener: () => void): unknown;

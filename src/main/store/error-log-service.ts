@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { formatLogValue, log } from '../../shared/node/logger';
+import type { SyncErrorEntry } from '../../shared/records/settings';
 import { getAppVersion } from '../config';
 import { prepared } from './db';
 
@@ -44,18 +45,8 @@ export interface ErrorLogEntry {
   error?: unknown;
 }
 
-/** One stored entry. */
-export interface ErrorLogRecord {
-  id: number;
-  at: string;
-  category: string;
-  entity_type: string | null;
-  invoice_no: string | null;
-  order_id: number | null;
-  target: string | null;
-  error: string;
-  app_version: string | null;
-}
+/** One stored entry, as the windows read it. */
+export type ErrorLogRecord = SyncErrorEntry;
 
 const COLUMNS = 'id, at, category, entity_type, invoice_no, order_id, target, error, app_version';
 

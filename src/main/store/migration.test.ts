@@ -86,6 +86,25 @@ describe('opening a file an older build left', () => {
     expect(indexes(db)).toEqual(indexes(fresh));
   });
 
+  it('widens an index an earlier build made narrower, once', () => {
+    const db = folder.open();
+    migrateBusinessDb(db);
+    const current = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_payments_created'").pluck().get();
+    db.exec('DROP INDEX idx_payments_created');
+    db.exec('CREATE INDEX idx_payments_created ON payments (created_at, order_id)');
+    migrateBusinessDb(db);
+    const stored = () =>
+      db.prepare("SELECT sql, rootpage FROM sqlite_master WHERE name = 'idx_payments_created'").get() as {
+        sql: string;
+        rootpage: number;
+      };
+    const widened = stored();
+    expect(widened.sql).toBe(current);
+    expect(widened.sql).toContain('(created_at, order_id, status, amount)');
+    migrateBusinessDb(db);
+    expect(stored()).toEqual(widened);
+  });
+
   it('widens the reference reviews and keeps their rows', () => {
     const db = oldBuild();
     const before = rows(db, 'SELECT * FROM sale_reference_reviews ORDER BY order_uuid');

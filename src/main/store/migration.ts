@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { assertIdentifier, ensureColumn, storedDefinition } from '../../shared/node/sqlite-columns';
+import { columnDefinition, creationSql } from '../../shared/node/sqlite-tables';
 import {
   backfillOrderItemIdentifiers,
   dedupeOrderItems,
@@ -9,7 +11,6 @@ import {
   reopenDraftsMarkedPaidByResume,
   repairOrderTotals,
 } from './repairs';
-import { ensureColumn } from './schema/ensure-column';
 import { BUSINESS_INDEXES, BUSINESS_TRIGGERS, type BusinessIndexName, businessTable } from './schema/index';
 import { QUEUE_LINK_INDEXES, QUEUE_LINK_TRIGGERS, QUEUE_LINKS_FILL } from './schema/queue-links';
 import {
@@ -26,7 +27,6 @@ import {
   PRODUCT_SEARCH_TABLE,
   PRODUCT_SEARCH_TRIGGERS,
 } from './schema/settings-staff-catalogue';
-import { columnDefinition, creationSql } from './schema/table';
 import { registerTextFunctions } from './sql-like';
 import { applyConnectionSettings } from './sqlite-settings';
 
@@ -50,6 +50,16 @@ function create(db: Database.Database, table: string, ...indexes: BusinessIndexN
 
 function index(db: Database.Database, ...names: BusinessIndexName[]): void {
   for (const name of names) db.exec(BUSINESS_INDEXES[name]);
+}
+
+/** Recreates an index an older file keeps under an earlier definition; nothing when it is current. */
+function redefine(db: Database.Database, name: BusinessIndexName): void {
+  const wanted = BUSINESS_INDEXES[name];
+  if (storedDefinition(db, name) === wanted.replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX')) return;
+  db.transaction(() => {
+    db.exec(`DROP INDEX IF EXISTS ${assertIdentifier(name)}`);
+    db.exec(wanted);
+  }).immediate();
 }
 
 /** Adds each named column that the table lacks, with its schema definition; answers which were added. */
@@ -431,4 +441,8 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_orders_split_lineage'); // 44
   // The merge retirements that hold a bill, by the local bill they name (the bills' merge hold check).
   index(db, 'idx_merge_retired_source_order', 'idx_merge_retired_target_order'); // 45
+  // The shift reports month summed in SQL: payments by time with their amounts, a bill's settlement,
+  // and the few rows left to code.
+  redefine(db, 'idx_payments_created');
+  index(db, 'idx_payments_settle', 'idx_orders_not_plain', 'idx_payments_not_plain'); // 46
 }

@@ -49,7 +49,7 @@ describe('query plans of the repairs that run at every open', () => {
   it('checks the payments, fiscal documents and queue of a draft marked paid by index', () => {
     const searches = queryPlan(db, draftsMarkedPaidSelectSql(db)).filter((step) => step.startsWith('SEARCH'));
     expect(searches).toEqual([
-      'SEARCH p USING INDEX idx_payments_order (order_id=?)',
+      'SEARCH p USING COVERING INDEX idx_payments_settle (order_id=? AND status=?)',
       expect.stringMatching(/^SEARCH d USING INDEX idx_efris_docs_/),
       'SEARCH q USING INDEX idx_sync_queue_uuid (entity_uuid=?)',
     ]);

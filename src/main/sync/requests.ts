@@ -5,7 +5,8 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
-import type { HubStateRecord } from '../../shared/records/settings';
+import type { HubRelocation, HubStateRecord } from '../../shared/records/settings';
+import type { AnswerOf } from '../../shared/requests';
 import { AuthService } from '../auth/auth-service';
 import { HubHostService } from '../hub-host/hub-host-service';
 import { authorize, authorizeAny } from '../ipc/guards';
@@ -150,7 +151,7 @@ function tillLocation(): number | null {
   }
 }
 
-export async function pair(payload: unknown): Promise<{ ok: true }> {
+export async function pair(payload: unknown): Promise<AnswerOf<'hub:pair'>> {
   const p = record(payload);
   const typed = typeof p.host === 'string' ? p.host.trim() : '';
   const host = hostsHub() && typed !== '' && HubService.isThisMachine(typed) ? '127.0.0.1' : typed;
@@ -168,20 +169,20 @@ export async function pair(payload: unknown): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-export async function forget(): Promise<{ ok: true }> {
+export async function forget(): Promise<AnswerOf<'hub:forget'>> {
   HubService.forget();
   await ApiService.refreshTarget();
   return { ok: true };
 }
 
-export async function detach(): Promise<{ ok: true; online: boolean }> {
+export async function detach(): Promise<AnswerOf<'hub:detach'>> {
   HubService.detach();
   await ApiService.refreshTarget();
   startSyncPass('sync after leaving the hub failed');
   return { ok: true, online: !ApiService.usingHub() };
 }
 
-export async function rejoin(): Promise<{ ok: true; joined: boolean }> {
+export async function rejoin(): Promise<AnswerOf<'hub:rejoin'>> {
   const usable = await HubService.reachable();
   if (usable) HubService.reattach();
   await ApiService.refreshTarget();
@@ -190,13 +191,13 @@ export async function rejoin(): Promise<{ ok: true; joined: boolean }> {
   return { ok: true, joined };
 }
 
-export async function relocate(): Promise<{ moved: boolean; host: string | null }> {
+export async function relocate(): Promise<HubRelocation> {
   const moved = await HubService.relocate(true);
   if (moved.moved) await ApiService.refreshTarget();
   return moved;
 }
 
-export async function efrisRetry(): Promise<{ online: boolean; pending: number }> {
+export async function efrisRetry(): Promise<AnswerOf<'efris:retry'>> {
   const state = await SyncService.triggerNow();
   return { online: state.online, pending: state.pending };
 }

@@ -1,16 +1,26 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { CHECKOUT_PENDING_REASON, decode, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
+import type {
+  QueuedBill,
+  QueuedRowView,
+  SyncCenterCategory,
+  SyncCenterEntry,
+  SyncCenterFeed,
+} from '../../shared/records/sync';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { type SaleHold, SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { syncReasonIsCredentialRefusal } from '../net/credential-refusal';
 import { prepared } from '../store/db';
-import { type ErrorLogRecord, ErrorLogService } from '../store/error-log-service';
+import { ErrorLogService } from '../store/error-log-service';
 import { isPaymentGuardRefusal } from './queue-processor';
+
+export type { QueuedBill, QueuedRowView, SyncCenterCategory, SyncCenterEntry, SyncCenterFeed };
+
 import { looksLikeMissingSale } from './sale-push';
-import { engineState, type RestartReplay } from './sync-engine-state';
+import { engineState } from './sync-engine-state';
 
 /**
  * The Sync Center: every bill that still owes a server work, or that a server or a receipt put in
@@ -18,30 +28,6 @@ import { engineState, type RestartReplay } from './sync-engine-state';
  * words) and a sentence of the till's own saying what a person should do; beside them the newest error
  * log rows and the restart ledger. It only reads: no row changes, no network call.
  */
-
-export type SyncCenterCategory = 'pending' | 'failed' | 'not-sent-to-zol' | 'needs-person' | 'deleted-online';
-
-export interface SyncCenterEntry {
-  order_id: number | null;
-  uuid: string | null;
-  invoice_no: string | null;
-  total: number | null;
-  status: string | null;
-  category: SyncCenterCategory;
-  reason: string;
-  advice: string;
-  oldest_at: string | null;
-  retry_count: number;
-  retryable: boolean;
-}
-
-export interface SyncCenterFeed {
-  online: boolean;
-  last_sync_at: string | null;
-  bills: SyncCenterEntry[];
-  log: ErrorLogRecord[];
-  restart_replay: RestartReplay | null;
-}
 
 export const WAITING_TO_SEND = 'Waiting to send. The till sends this on its own within the minute.';
 export const HUB_OWES_REASON = 'The shop hub has accepted this bill and owes it to Zol; it retries this automatically.';
@@ -600,28 +586,6 @@ export function syncCenter(): SyncCenterFeed {
 // ── The sync queue dialog ─────────────────────────────────────────────────────────────────────────
 
 const SALE_PARTS = new Set(['order', 'order_item', 'payment', 'order_merge', 'order_void']);
-
-/** The bill a queued sale row belongs to, as a cashier knows it. */
-export interface QueuedBill {
-  order_id: number;
-  invoice_no: string | null;
-  customer: string | null;
-  total: number | null;
-}
-
-/** One queued row for the sync queue dialog: what it is, whose bill, and what the cashier should do. */
-export interface QueuedRowView {
-  id: number;
-  entity_type: string;
-  entity_uuid: string | null;
-  created_at: string;
-  retry_count: number;
-  status: string;
-  last_error: string | null;
-  label: string;
-  bill: QueuedBill | null;
-  advice: string;
-}
 
 /**
  * The outstanding queue rows, newest first, each named for a person: a sale's rows (the bill, its lines,

@@ -1,41 +1,13 @@
 import { PollScheduler } from '../../shared/pacing';
+import type { RestartReplay, SyncGroup, SyncSnapshot, SyncStateSnapshot, SyncSummary } from '../../shared/records/sync';
 import { config } from '../config';
+
+export type { RestartReplay, SyncGroup, SyncSnapshot, SyncStateSnapshot, SyncSummary };
 
 /**
  * The sync engine's state, below every module of the engine: the tick, the drain, the pushes and the
  * state snapshot read and write it here, and `SyncService` shows the same fields to its callers.
  */
-
-/** The restart ledger. */
-export interface RestartReplay {
-  at: string;
-  bills_owed: number;
-  lines_owed: number;
-  bills_replayed: number;
-  lines_replayed: number;
-}
-
-/** The sync state as the windows see it. */
-export interface SyncStateSnapshot {
-  online: boolean;
-  /** Whether the till has had any verdict on its server yet (a probe, an answer or a lost request). */
-  probed: boolean;
-  pending: number;
-  failed: number;
-  last_sync_at: string | null;
-  syncing: boolean;
-  strength: number;
-  latency_ms: number | null;
-  last_pull_error: string | null;
-  oldest_pending_at: string | null;
-  oldest_reason: string | null;
-  restart_replay: unknown;
-}
-
-/** The name the tray and the shell already use. */
-export type SyncSnapshot = SyncStateSnapshot;
-
-export type { SyncGroup, SyncSummary } from '../../shared/records/settings';
 
 export interface EngineState {
   /** The engine's clock; tests put their own in its place. */

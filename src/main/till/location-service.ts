@@ -1,16 +1,8 @@
+import type { LocationRow } from '../../shared/records/settings';
 import { prepared } from '../store/db';
 import { TerminalLocationService } from './terminal-location-service';
 
-/** A branch as the pages list it: `id` is the server id, or the local id of a row without one. */
-export interface LocationRow {
-  id: number;
-  name: string;
-  city: string | null;
-  email: string | null;
-  mobile: string | null;
-  landmark: string | null;
-  pos_profile: string | null;
-}
+export type { LocationRow };
 
 export class LocationService {
   /** The active branches, ordered by name. */

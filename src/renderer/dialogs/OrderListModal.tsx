@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { IpcResult } from '../../shared/ipc-result';
+import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { money } from '../shell/format';
 import { useSession } from '../shell/session-store';
@@ -10,7 +10,7 @@ import {
   billNumber,
   canEditSale,
   formatDate,
-  type ListedBill,
+  type ListedBillFacts,
   linesWord,
   reviewLines,
   SYNC_LABEL,
@@ -27,16 +27,7 @@ export type OrderListMode = 'draft' | 'suspended' | 'recent' | 'all';
 
 const REFRESH_MS = 15_000;
 
-interface ListBridge {
-  orders: {
-    recent(): Promise<IpcResult<ListedBill[]>>;
-    listOpen(suspend?: boolean): Promise<IpcResult<ListedBill[]>>;
-  };
-  print: { receipt(orderId: number): Promise<IpcResult<unknown>> };
-  events?: { onOrderChanged?: (cb: (payload: unknown) => void) => () => void };
-}
-
-const bridge = () => zolBridge<ListBridge>();
+const bridge = () => zolBridge<ZolPos>();
 
 export interface OrderListModalProps {
   title: string;
@@ -52,10 +43,10 @@ function dotClass(status: string | undefined): string {
 export function OrderListModal({ title, mode, onClose, onResume }: OrderListModalProps) {
   const session = useSession((s) => s.session);
   const can = useSession((s) => s.can);
-  const [rows, setRows] = useState<ListedBill[] | null>(null);
+  const [rows, setRows] = useState<ListedBillFacts[] | null>(null);
   const [printing, setPrinting] = useState<number | null>(null);
   const printingRef = useRef(false);
-  const [card, setCard] = useState<ListedBill | null>(null);
+  const [card, setCard] = useState<ListedBillFacts | null>(null);
 
   const load = useCallback(async () => {
     const answer =
@@ -77,7 +68,7 @@ export function OrderListModal({ title, mode, onClose, onResume }: OrderListModa
     };
   }, [load, schedule]);
 
-  const reprint = async (bill: ListedBill) => {
+  const reprint = async (bill: ListedBillFacts) => {
     if (printingRef.current) return;
     printingRef.current = true;
     setPrinting(bill.id);

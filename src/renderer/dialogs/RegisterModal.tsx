@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { countCashDenominations, denominationKey, resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
-import type { IpcResult } from '../../shared/ipc-result';
 import { formatCurrencyValue } from '../../shared/number-format';
+import type { RegisterRecord, RegisterState } from '../../shared/records/register';
+import type { AnswerOf, ZolPos } from '../../shared/requests';
+import type { RegisterClosePayload } from '../../shared/requests/register';
 import { zolBridge } from '../shell/api';
 import { currencyPrecision, getNumberFormat, money, setNumberFormat } from '../shell/format';
 import { Icon } from '../shell/Icon';
@@ -27,84 +29,17 @@ import {
 
 export type RegisterPhase = 'open' | 'close' | 'details';
 
-interface RegisterRef {
-  id: number;
-  opened_by_name?: string | null;
-  opened_at?: string | null;
-  closed_at?: string | null;
-}
-
-export interface RegisterState {
-  register: RegisterRef | null;
-  last_closed?: { closed_at?: string | null } | null;
-  can_open?: boolean;
-  can_close?: boolean;
-  mode?: 'location' | 'user';
-  active_register?: RegisterRef | null;
-  own_register?: RegisterRef | null;
-  may_open?: boolean;
-  stale_location_register?: RegisterRef | null;
-  authority?: string | null;
-  location_name?: string | null;
-  pos_profile?: string | null;
-  requires_opening_permission?: boolean;
-  methods?: Array<{ key: string; label: string }>;
-  blocked_reason?: string | null;
-  [field: string]: unknown;
-}
-
-interface FigureLine {
-  key: string;
-  label: string;
-  opening?: number | null;
-  collected?: number | null;
-  expected?: number | null;
-  counted?: number | null;
-  difference?: number | null;
-}
-
-export interface RegisterDetailsRecord {
-  id: number;
-  status: 'open' | 'close';
-  scope?: 'location' | 'user';
-  opened_at?: string | null;
-  opened_by_name?: string | null;
-  closed_at?: string | null;
-  closed_by_name?: string | null;
-  by_method?: FigureLine[];
-  sale_count?: number;
-  total_sales?: number;
-  open_bills?: number;
-  open_bills_total?: number;
-  totals_visible?: boolean;
-  pending_cash_count?: { currency_code?: string; rows?: Array<{ denomination: number; count: number }> } | null;
-}
+type RegisterDetailsAnswer = NonNullable<AnswerOf<'register:details'>>;
 
 interface CloseResult {
-  register: RegisterRef | null;
+  register: RegisterRecord | null;
   converted: number;
   convertedTotal: number;
   notConverted: string[];
   totalsVisible: boolean;
 }
 
-interface RegisterBridge {
-  register: {
-    state(): Promise<IpcResult<RegisterState>>;
-    details(registerId?: number): Promise<IpcResult<RegisterDetailsRecord | null>>;
-    open(payload: { opening_counts: Record<string, number>; note: string | null }): Promise<IpcResult<RegisterRef>>;
-    close(payload: Record<string, unknown>): Promise<IpcResult<Record<string, unknown>>>;
-  };
-  reports: {
-    printAtClose(request: Record<string, unknown>): Promise<IpcResult<{ job_id: string | null }>>;
-    html(request: Record<string, unknown>): Promise<IpcResult<{ html: string }>>;
-    exportPdf(request: Record<string, unknown>): Promise<IpcResult<{ path: string | null; cancelled: boolean }>>;
-  };
-  app: { posConfig(): Promise<IpcResult<Record<string, unknown>>> };
-  auth: { loginMode(): Promise<IpcResult<{ mode?: string }>> };
-}
-
-const bridge = () => zolBridge<RegisterBridge>();
+const bridge = () => zolBridge<ZolPos>();
 
 const OPEN_GUARD = 'Enter the float for every payment method (0 if none).';
 const CLOSE_GUARD = 'Count the cash drawer and enter the amount for every other payment method (0 if none).';
@@ -136,7 +71,7 @@ export function RegisterModal({
   const can = useSession((s) => s.can);
   const logout = useSession((s) => s.logout);
   const [state, setState] = useState<RegisterState | null>(null);
-  const [details, setDetails] = useState<RegisterDetailsRecord | null>(null);
+  const [details, setDetails] = useState<RegisterDetailsAnswer | null>(null);
   const [config, setConfig] = useState<Record<string, unknown> | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -172,7 +107,7 @@ export function RegisterModal({
       for (const answer of [stateAnswer, configAnswer]) if (!answer.ok) throw new Error(answer.error);
       if (!stateAnswer.ok || !configAnswer.ok || !stateAnswer.data || !configAnswer.data)
         throw new Error('Register settings are unavailable. Try again.');
-      let read: RegisterDetailsRecord | null = null;
+      let read: RegisterDetailsAnswer | null = null;
       if (phase !== 'open') {
         const answer = await bridge().register.details(target ?? undefined);
         if (!answer.ok) throw new Error(answer.error);
@@ -292,12 +227,12 @@ export function RegisterModal({
 
   // The shift report of a closed register: printed on the till's receipt printer, previewed here, or
   // exported to a PDF, all from this dialog (it stays on the closed register's details).
-  const reportRequest = (register: RegisterRef) => ({
+  const reportRequest = (register: RegisterRecord) => ({
     scope: 'shift',
     register_id: register.id,
     date: reportDate(register.opened_at),
   });
-  const reportAction = async (what: 'print' | 'preview' | 'pdf', register: RegisterRef | null | undefined) => {
+  const reportAction = async (what: 'print' | 'preview' | 'pdf', register: RegisterRecord | null | undefined) => {
     if (!register || reporting) return;
     setReporting(what);
     try {
@@ -329,7 +264,7 @@ export function RegisterModal({
     }
     setBusy(true);
     try {
-      const payload: Record<string, unknown> = {
+      const payload: RegisterClosePayload = {
         closing_counts: countsSent(),
         note: note.trim() || null,
         register_id: details.id,
@@ -346,8 +281,8 @@ export function RegisterModal({
         pushToast(answer.error || 'Could not close the register', 'error');
         return;
       }
-      const data = answer.data ?? {};
-      const closed = (data.register as RegisterRef | null | undefined) ?? { ...details };
+      const data: Partial<AnswerOf<'register:close'>> = answer.data ?? {};
+      const closed = data.register ?? { ...details };
       setResult({
         register: closed,
         converted: Number(data.converted_to_credit) || 0,
@@ -379,7 +314,7 @@ export function RegisterModal({
     }
   };
 
-  const closeAnother = (register: RegisterRef) => {
+  const closeAnother = (register: RegisterRecord) => {
     setTarget(register.id);
     clearForm();
     setPhase('close');

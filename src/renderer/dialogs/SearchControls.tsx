@@ -1,5 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { IpcResult } from '../../shared/ipc-result';
+import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
@@ -15,10 +15,6 @@ import {
   toggleField,
 } from './search-helpers';
 
-interface SettingsBridge {
-  settings: { set(key: string, value: unknown): Promise<IpcResult<Record<string, unknown>>> };
-}
-
 /** Which product fields the search matches, stored for the whole till. */
 export function ConfigureSearchModal({ onClose }: { onClose: () => void }) {
   const current = useSession((s) => s.session?.settings?.pos_search_fields);
@@ -27,7 +23,7 @@ export function ConfigureSearchModal({ onClose }: { onClose: () => void }) {
   const update = async () => {
     setBusy(true);
     try {
-      const answer = await zolBridge<SettingsBridge>().settings.set('pos_search_fields', searchFieldsValue(chosen));
+      const answer = await zolBridge<ZolPos>().settings.set('pos_search_fields', searchFieldsValue(chosen));
       if (answer.ok && answer.data) {
         useSession.getState().applySettings(answer.data);
         pushToast('Search settings updated', 'success');

@@ -1,6 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
-import type { IpcResult } from '../../shared/ipc-result';
+import type { ZolPos } from '../../shared/requests';
 import {
   type CartLine,
   cartFigures,
@@ -22,10 +22,6 @@ export const SPLIT_DRAG_TYPE = 'application/x-zol-split-line';
 interface Entry {
   key: string;
   qty: number;
-}
-
-interface SplitBridge {
-  orders: { split(parentOrderId: number, splits: Array<Record<string, unknown>>): Promise<IpcResult<unknown>> };
 }
 
 function roundFor(line: CartLine, qty: number): number {
@@ -187,7 +183,7 @@ export function SplitBillModal({
         is_suspend: true,
         note: cart.note === '' ? null : cart.note,
       }));
-      unwrap((await zolBridge<SplitBridge>().orders.split(cart.orderId, children)) as never);
+      unwrap(await zolBridge<ZolPos>().orders.split(cart.orderId, children));
       pushToast(`Bill split into ${children.length} sales`, 'success');
       useCart.getState().clear();
       onDone();

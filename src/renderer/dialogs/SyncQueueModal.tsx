@@ -1,23 +1,17 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { IpcResult } from '../../shared/ipc-result';
+import type { QueuedRowView } from '../../shared/records/sync';
+import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
-import { compactAge, type QueueEntryRow, queueEntries, shopTime } from './sale-dialog-helpers';
+import { compactAge, queueEntries, shopTime } from './sale-dialog-helpers';
 
 /** "Sync queue": what still waits to reach the server, newest first, and a forced sync pass. */
 
-interface QueueBridge {
-  sync: {
-    queue(): Promise<IpcResult<QueueEntryRow[]>>;
-    trigger(): Promise<IpcResult<unknown>>;
-  };
-}
-
-const bridge = () => zolBridge<QueueBridge>();
+const bridge = () => zolBridge<ZolPos>();
 
 export function SyncQueueModal({ onClose }: { onClose: () => void }) {
-  const [rows, setRows] = useState<QueueEntryRow[] | null>(null);
+  const [rows, setRows] = useState<QueuedRowView[] | null>(null);
   const [syncing, setSyncing] = useState(false);
   const [openRow, setOpenRow] = useState<string | null>(null);
   const titleId = useId();

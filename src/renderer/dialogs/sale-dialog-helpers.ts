@@ -1,6 +1,8 @@
 import { businessDateOf, formatBusinessClock } from '../../shared/business-clock';
 import { finiteNumberOf } from '../../shared/money';
 import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
+import type { OpenBill, RecentBill } from '../../shared/records/orders';
+import type { QueuedRowView } from '../../shared/records/sync';
 import { readTypedNumber } from './number-draft';
 
 /**
@@ -254,25 +256,11 @@ export function syncPillText(sync: { online: boolean; pending: number; failed: n
   return waiting > 0 ? `${waiting} queued` : 'Synced';
 }
 
-/** A queued row as the sync queue dialog gets it: its bill, when it is part of a sale, and advice. */
-export interface QueueEntryRow {
-  id: number;
-  entity_type: string;
-  entity_uuid: string | null;
-  created_at: string;
-  retry_count: number;
-  status: string;
-  last_error: string | null;
-  label?: string;
-  bill?: { order_id: number; invoice_no: string | null; customer: string | null; total: number | null } | null;
-  advice?: string;
-}
-
 /** One line of the sync queue: a bill with all its waiting parts, or one other queued item. */
 export interface QueueEntry {
   key: string;
-  rows: QueueEntryRow[];
-  bill: QueueEntryRow['bill'];
+  rows: QueuedRowView[];
+  bill: QueuedRowView['bill'];
   label: string;
   /** What waits, in words: "Sale", "Sale, 2 × Payment". */
   parts: string;
@@ -287,8 +275,8 @@ export interface QueueEntry {
  * The queue as a cashier reads it: every row of one bill (the sale, its lines, its payments) in one entry
  * named by the bill, newest first; the advice and the error are the newest failed row's when one failed.
  */
-export function queueEntries(rows: readonly QueueEntryRow[]): QueueEntry[] {
-  const groups = new Map<string, QueueEntryRow[]>();
+export function queueEntries(rows: readonly QueuedRowView[]): QueueEntry[] {
+  const groups = new Map<string, QueuedRowView[]>();
   for (const row of rows) {
     const key = row.bill ? `bill:${row.bill.order_id}` : `row:${row.id}`;
     const group = groups.get(key);
@@ -327,37 +315,18 @@ export const SYNC_LABEL: Readonly<Record<string, string>> = Object.freeze({
   failed: 'Failed to upload',
 });
 
-export interface ListedLine {
-  qty?: number | null;
-  server_qty?: number | null;
-  sync_review?: string | null;
-  res_service_staff_id?: number | null;
-}
+/** A bill of the lists as these helpers read it: its id, and whichever other fields the answer carried. */
+export type ListedBillFacts = Partial<OpenBill & RecentBill> & { id: number };
 
-export interface ListedBill {
-  id: number;
-  uuid?: string | null;
-  invoice_no?: string | null;
-  table_id?: number | null;
-  created_at?: string | null;
-  total?: number | null;
-  status?: string | null;
-  user_id?: number | null;
-  is_suspend?: number | boolean | null;
-  res_waiter_id?: number | null;
-  server_deleted_at?: string | null;
-  server_deleted_message?: string | null;
-  items?: ListedLine[];
-  sync_status?: string;
-  sync_error?: string | null;
-}
+/** A bill line the server has not confirmed, with the note saying what the cashier must check. */
+export type ReviewedLine = Record<string, unknown> & { sync_review: string };
 
-export function billNumber(bill: ListedBill): string {
+export function billNumber(bill: ListedBillFacts): string {
   return bill.invoice_no ? bill.invoice_no : `#${String(bill.uuid ?? '').slice(0, 8)}`;
 }
 
 /** Lines saved on the till that the server has not confirmed at their quantity. */
-export function waitingLines(bill: ListedBill): number {
+export function waitingLines(bill: ListedBillFacts): number {
   if (bill.sync_status === 'synced') return 0;
   return (bill.items ?? []).filter((line) => {
     const server = finiteNumberOf(line.server_qty);
@@ -365,8 +334,10 @@ export function waitingLines(bill: ListedBill): number {
   }).length;
 }
 
-export function reviewLines(bill: ListedBill): ListedLine[] {
-  return (bill.items ?? []).filter((line) => typeof line.sync_review === 'string' && line.sync_review !== '');
+export function reviewLines(bill: ListedBillFacts): ReviewedLine[] {
+  return (bill.items ?? []).filter(
+    (line): line is ReviewedLine => typeof line.sync_review === 'string' && line.sync_review !== '',
+  );
 }
 
 export function linesWord(n: number): string {
@@ -379,7 +350,7 @@ const ADMIN_ROLES = new Set(['admin', 'superadmin']);
 export function canEditSale(
   can: (permission: string) => boolean,
   userId: number | null | undefined,
-  bill: ListedBill,
+  bill: ListedBillFacts,
   roleName?: string | null,
 ): boolean {
   if (
@@ -396,7 +367,9 @@ export function canEditSale(
   if (!can('view_own_sell_only')) return true;
   if (userId === null || userId === undefined) return false;
   if (bill.user_id === userId) return true;
-  const suspended = bill.is_suspend === 1 || bill.is_suspend === true;
+  // Held is the stored 1; a true is read the same way.
+  const flag: unknown = bill.is_suspend;
+  const suspended = flag === 1 || flag === true;
   return (
     suspended &&
     (bill.res_waiter_id === userId || (bill.items ?? []).some((line) => line.res_service_staff_id === userId))

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { IpcResult } from '../../shared/ipc-result';
 import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-display';
-import { DisplayFeedLoader, FEED_UNAVAILABLE, scheduleFeedLoads } from './display-feed-loader';
+import { DisplayFeedLoader, FEED_UNAVAILABLE, keepUnchanged, sameJson, scheduleFeedLoads } from './display-feed-loader';
 
 const feed = (n: number) =>
   ({ server_time: `t${n}`, stations: [], tickets: [], source: 'live' }) as unknown as RestaurantDisplayFeed;
@@ -121,5 +121,45 @@ describe('the schedule of silent loads', () => {
     changed();
     visible();
     expect(loads).toBe(5);
+  });
+});
+
+describe('a new feed beside the one shown', () => {
+  const ticket = (id: number, status: string, station = 'Grill') => ({
+    id,
+    station: { id: null, name: station, heading: '' },
+    status,
+    items: [{ id: id * 10, name: 'Pilau', modifiers: ['No onions'], status }],
+  });
+  const board = (...tickets: ReturnType<typeof ticket>[]) =>
+    ({
+      server_time: 't',
+      stations: [{ id: 1, name: 'Grill' }],
+      tickets,
+      source: 'live',
+    }) as unknown as RestaurantDisplayFeed;
+
+  it('keeps the shown object of every ticket that did not change, down to a modifier', () => {
+    const shown = board(ticket(1, 'new'), ticket(2, 'new'), ticket(3, 'new'), ticket(1, 'new', 'Bar'));
+    const changedItem = ticket(3, 'new');
+    changedItem.items[0]!.modifiers = ['Extra onions'];
+    const next = keepUnchanged(
+      shown,
+      board(ticket(1, 'new'), ticket(2, 'cooking'), changedItem, ticket(1, 'ready', 'Bar')),
+    );
+    expect(next.tickets.map((t, i) => t === shown.tickets[i])).toEqual([true, false, false, false]);
+    expect(next.stations).toBe(shown.stations);
+    expect(next.tickets[1]?.status).toBe('cooking');
+  });
+
+  it.each([
+    [[1, { a: [1, 2] }], [1, { a: [1, 2] }], true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: [1] }, { a: { 0: 1 } }, false],
+    [[1, 2], [2, 1], false],
+    [null, {}, false],
+    ['1', 1, false],
+  ])('sameJson(%j, %j) is %s', (a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
   });
 });

@@ -1,5 +1,5 @@
 import type { IpcResult } from '../../shared/ipc-result';
-import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-display';
+import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
 
 /**
  * The display feed's loads for one mounted screen, without React: each load takes the next request
@@ -45,7 +45,7 @@ export class DisplayFeedLoader {
       if (!this.isNewest(number)) return;
       if (answer.ok && answer.data !== undefined && answer.data !== null) {
         this.arrived = true;
-        this.set({ feed: answer.data, receivedAt: this.deps.now(), error: null });
+        this.set({ feed: keepUnchanged(this.state.feed, answer.data), receivedAt: this.deps.now(), error: null });
       } else {
         this.set({ error: (!answer.ok && answer.error) || FEED_UNAVAILABLE });
       }
@@ -71,6 +71,44 @@ export class DisplayFeedLoader {
     this.state = { ...this.state, ...changes };
     this.deps.onChange(this.state);
   }
+}
+
+/** Whether two values read from JSON are equal all the way down. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!(key in right) || !sameJson(left[key], right[key])) return false;
+  return true;
+}
+
+/**
+ * The new feed with every ticket (and the station list) that did not change replaced by the one already
+ * shown, so a screen re-draws only the tickets that changed: every answer arrives as fresh objects.
+ */
+export function keepUnchanged(
+  previous: RestaurantDisplayFeed | null,
+  next: RestaurantDisplayFeed,
+): RestaurantDisplayFeed {
+  if (!previous) return next;
+  const shown = new Map<string, RestaurantDisplayTicket>();
+  for (const ticket of previous.tickets)
+    shown.set(`${String(ticket.id)}\u0000${ticket.station.id}\u0000${ticket.station.name}`, ticket);
+  const tickets = next.tickets.map((ticket) => {
+    const before = shown.get(`${String(ticket.id)}\u0000${ticket.station.id}\u0000${ticket.station.name}`);
+    return before && sameJson(before, ticket) ? before : ticket;
+  });
+  const stations = sameJson(previous.stations, next.stations) ? previous.stations : next.stations;
+  return { ...next, stations, tickets };
 }
 
 /** What the schedule listens to: the page's visibility and the order-changed event. */

@@ -70,11 +70,20 @@ export function stationKey(station: { id?: number | null; name?: string | null }
   return `name:${(station.name ?? '').trim().toLocaleLowerCase()}`;
 }
 
+/** Times already read: a board reads the same few thousand texts again every second. */
+const readTimes = new Map<string, number | null>();
+const READ_TIMES_KEPT = 10_000;
+
 /** A time text as ms; none for an empty text or one that does not read. */
 export function parseDisplayTime(text: string | null | undefined): number | null {
   if (text === null || text === undefined || text === '') return null;
+  const known = readTimes.get(text);
+  if (known !== undefined) return known;
   const ms = new Date(text).getTime();
-  return Number.isFinite(ms) ? ms : null;
+  const read = Number.isFinite(ms) ? ms : null;
+  if (readTimes.size >= READ_TIMES_KEPT) readTimes.clear();
+  readTimes.set(text, read);
+  return read;
 }
 
 /** Whole minutes since a time, never below 0; 0 when the time does not read. */
@@ -93,11 +102,15 @@ export function formatElapsed(minutes: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h ${rest}m`;
 }
 
+let shortTime: Intl.DateTimeFormat | null = null;
+
 /** The time of day with a two-digit hour and minute in the machine's zone and locale. */
 export function formatShortTime(text: string | null | undefined): string {
   const at = parseDisplayTime(text);
   if (at === null) return 'Time unavailable';
-  return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  // One formatter for the page: a board formats two times per ticket, and making one costs far more.
+  shortTime ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return shortTime.format(at);
 }
 
 type TimedTicket = Pick<RestaurantDisplayTicket, 'status' | 'ordered_at' | 'estimated_ready_at'>;

@@ -1,6 +1,6 @@
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
-import { joinLabels, type LifecycleRef } from '../../shared/sale-lifecycle-labels';
+import { joinLabels, type SaleLifecycleRef } from '../../shared/sale-lifecycle-labels';
 import { money } from '../shell/format';
 
 /**
@@ -31,7 +31,7 @@ export interface Badge {
   label: string;
   tone: Tone;
   title: string | null;
-  link: LifecycleRef | null;
+  link: SaleLifecycleRef | null;
 }
 
 export type StatusFilter = 'all' | 'open' | 'paid' | 'closed' | 'merged' | 'split' | 'deleted';

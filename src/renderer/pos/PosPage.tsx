@@ -3,7 +3,6 @@ import { useNavigate, useSearchParams } from 'react-router-dom';
 import { resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
-import type { IpcResult } from '../../shared/ipc-result';
 import { lineDiscountShown } from '../../shared/line-helpers';
 import type { CustomerRecord, ProductSearchField } from '../../shared/records/catalogue';
 import type { OrderRecordView, ProductRowRecord } from '../../shared/records/pos';
@@ -16,7 +15,7 @@ import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { type OrderChangedEvent, screenOrderNotice, terminalOrderNotice } from '../dialogs/payment-helpers';
-import { RegisterModal, type RegisterState } from '../dialogs/RegisterModal';
+import { RegisterModal } from '../dialogs/RegisterModal';
 import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
@@ -51,14 +50,6 @@ function searchFields(settings: Record<string, unknown> | undefined): ProductSea
   return searchFieldsOf(settings?.pos_search_fields).filter((f): f is ProductSearchField =>
     SEARCH_FIELDS.includes(f as ProductSearchField),
   );
-}
-
-/** The two requests of opening a held bill: open it from this till's copy, then fold in its server's. */
-interface ResumeBridge {
-  orders: {
-    resume(id: number): Promise<IpcResult<OrderRecordView>>;
-    refreshOpen(id: number): Promise<IpcResult<{ order: OrderRecordView; changed: boolean; message?: string }>>;
-  };
 }
 
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
@@ -135,11 +126,9 @@ export function PosPage() {
 
   // Nothing is sold until a register is open: with none, the register dialog blocks the screen.
   const readRegister = useCallback(() => {
-    const register = (zolBridge<ZolPos>() as unknown as { register?: { state?: () => Promise<unknown> } }).register;
-    register
-      ?.state?.()
-      .then((answer) => {
-        const result = answer as { ok: boolean; data?: RegisterState };
+    zolBridge<ZolPos>()
+      .register.state()
+      .then((result) => {
         if (result.ok && result.data) {
           setRegisterClosed(!result.data.register);
           if (result.data.register) readOwedReceipts();
@@ -309,7 +298,7 @@ export function PosPage() {
       }
       const orderId = useCart.getState().orderId;
       if (orderId !== null)
-        void zolBridge<{ orders: { get(id: number): Promise<{ ok: boolean; data?: OrderRecordView }> } }>()
+        void zolBridge<ZolPos>()
           .orders.get(orderId)
           .then((answer) => {
             // The bill may have left the screen while it was read (held, paid, a new bill started).
@@ -322,12 +311,8 @@ export function PosPage() {
 
   // Changes of the bill on screen; held back while a dialog is open, a notice never replaced by a plain change.
   useEffect(() => {
-    const events = (
-      zolBridge<ZolPos>() as unknown as { events?: { onOrderChanged?: (cb: (e: unknown) => void) => () => void } }
-    ).events;
-    if (!events?.onOrderChanged) return undefined;
-    return events.onOrderChanged((raw) => {
-      const event = raw as OrderChangedEvent;
+    // Read tolerantly: a field the event leaves out is treated as unknown, not trusted as declared.
+    return zolBridge<ZolPos>().events.onOrderChanged((event: OrderChangedEvent) => {
       if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
       if (modalOpen()) {
         if (!heldEvent.current || !terminalOrderNotice(heldEvent.current) || terminalOrderNotice(event))
@@ -374,7 +359,7 @@ export function PosPage() {
   const refreshResumed = async (orderId: number) => {
     const shown = useCart.getState().lines;
     try {
-      const answer = unwrap(await zolBridge<ResumeBridge>().orders.refreshOpen(orderId));
+      const answer = unwrap(await zolBridge<ZolPos>().orders.refreshOpen(orderId));
       const cart = useCart.getState();
       if (cart.orderId !== orderId) return;
       if (answer.message && answer.order.status === 'open') pushToast(answer.message, 'error');
@@ -390,7 +375,7 @@ export function PosPage() {
   const resume = async (orderId: number, fromRoute = false) => {
     let order: OrderRecordView;
     try {
-      order = unwrap(await zolBridge<ResumeBridge>().orders.resume(orderId));
+      order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
       useCart.getState().loadOrder(order);
       coordinator.open(order.id);
       setOrderList(null);

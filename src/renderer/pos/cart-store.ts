@@ -315,7 +315,7 @@ export function total(bill: CartBill): number {
 }
 
 /** The bill as "order:create" and "order:update" take it. */
-export function toOrderInput(bill: CartBill): Record<string, unknown> {
+export function toOrderInput(bill: CartBill): Record<string, unknown> & { items: Record<string, unknown>[] } {
   return {
     table_id: bill.tableId,
     contact_id: bill.contactId,

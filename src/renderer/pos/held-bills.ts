@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
-import type { IpcResult } from '../../shared/ipc-result';
 import type { OrderRecordView } from '../../shared/records/pos';
+import type { HeldBillAnswer } from '../../shared/records/sale';
+import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import { type CartBill, type CartLine, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
@@ -48,35 +49,8 @@ function keptLines(raw: unknown): CartLine[] | null {
   return lines;
 }
 
-interface HeldAnswer {
-  enabled: boolean;
-  scope: string;
-  cart_uuid: string;
-  revision: number;
-  can_remove_line_items: boolean;
-  order: OrderRecordView | null;
-  version: string | null;
-  conflict?: boolean;
-}
-
-interface HeldBridge {
-  autoHeld: {
-    context(orderId?: number | null): IpcResult<HeldAnswer>;
-    save(request: Record<string, unknown>): IpcResult<HeldAnswer>;
-    removeLine(request: Record<string, unknown>): IpcResult<HeldAnswer>;
-    detach(cartUuid: string, scope: string): IpcResult<true>;
-    keepCart(cart: Record<string, unknown> | null): IpcResult<true>;
-    keptCart(): IpcResult<{ cart: Record<string, unknown>; updated_at: string } | null>;
-  };
-  orders: {
-    create(input: Record<string, unknown>): Promise<IpcResult<OrderRecordView>>;
-    update(orderId: number, input: Record<string, unknown>): Promise<IpcResult<OrderRecordView>>;
-    get(orderId: number): Promise<IpcResult<OrderRecordView>>;
-  };
-}
-
-function bridge(): HeldBridge {
-  return zolBridge<HeldBridge>();
+function bridge(): ZolPos {
+  return zolBridge<ZolPos>();
 }
 
 function lineUuidsOf(order: OrderRecordView | null): string[] {
@@ -86,7 +60,7 @@ function lineUuidsOf(order: OrderRecordView | null): string[] {
 }
 
 export class HeldBillCoordinator {
-  private context: HeldAnswer | null = null;
+  private context: HeldBillAnswer | null = null;
   /** Why the last edit could not be saved or kept; null once one is. The screen shows it until then. */
   refusal: string | null = null;
 
@@ -118,7 +92,7 @@ export class HeldBillCoordinator {
       else this.keep(useCart.getState());
       return null;
     }
-    let answer: HeldAnswer;
+    let answer: HeldBillAnswer;
     try {
       answer = unwrap(bridge().autoHeld.context(orderId ?? null));
     } catch (err) {
@@ -197,14 +171,14 @@ export class HeldBillCoordinator {
    */
   saveEdit(bill: CartBill): boolean {
     if (!this.enabled || !this.context) return this.keep(bill);
-    let input: Record<string, unknown>;
+    let input: ReturnType<typeof toOrderInput>;
     try {
       input = toOrderInput(bill);
     } catch (err) {
       return this.refuse(messageOf(err));
     }
     const context = this.context;
-    let answer: HeldAnswer;
+    let answer: HeldBillAnswer;
     try {
       answer = unwrap(
         bridge().autoHeld.save({

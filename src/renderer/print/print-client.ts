@@ -1,7 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { escposToPlainText } from '../../shared/escpos';
-import type { IpcResult } from '../../shared/ipc-result';
 import { PRINT_DIALOG_PRINTER, type PrintJob, type PrintJobAnswer, printKindWord } from '../../shared/print-job';
+import type { ZolPos } from '../../shared/requests';
 import { pushToast } from '../shell/ui-store';
 import { plainTextDocument, printThroughDialog } from './print-dialog';
 import { type QzSecurityBridge, QzUnreachableError, qzTray } from './qz-tray';
@@ -13,13 +13,10 @@ import { type QzSecurityBridge, QzUnreachableError, qzTray } from './qz-tray';
 
 export { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/print-job';
 
+/** The part of the bridge the print client uses. */
 export interface PrintClientBridge {
-  print: {
-    onJob(callback: (job: PrintJob) => void): () => void;
-    report(answer: PrintJobAnswer): Promise<IpcResult<boolean>>;
-    renderHtml(jobId: string): Promise<IpcResult<{ data: string; page_width_mm: number } | null>>;
-  };
-  app: QzSecurityBridge & { config(): Promise<IpcResult<{ qzTrayHost?: string }>> };
+  print: Pick<ZolPos['print'], 'onJob' | 'report' | 'renderHtml'>;
+  app: QzSecurityBridge & Pick<ZolPos['app'], 'config'>;
 }
 
 type Outcome = Omit<PrintJobAnswer, 'job_id'>;

@@ -1,6 +1,7 @@
 import qz from 'qz-tray';
 import { messageOf } from '../../shared/errors';
 import type { IpcResult } from '../../shared/ipc-result';
+import type { ZolPos } from '../../shared/requests';
 
 /**
  * The window's QZ Tray client: one secure connection to the local print service, its certificate and
@@ -12,10 +13,8 @@ const QZ_HOSTS = ['localhost', 'localhost.qz.io'];
 const QZ_SECURE_PORTS = [8181, 8282, 8383, 8484];
 const QZ_INSECURE_PORTS = [8182, 8283, 8384, 8485];
 
-export interface QzSecurityBridge {
-  qzCertificate(): Promise<IpcResult<string>>;
-  qzSign(request: string): Promise<IpcResult<string>>;
-}
+/** The part of the bridge that hands QZ Tray its certificate and signatures. */
+export type QzSecurityBridge = Pick<ZolPos['app'], 'qzCertificate' | 'qzSign'>;
 
 /** Raised when QZ Tray could not be reached at all (as opposed to refusing a job). */
 export class QzUnreachableError extends Error {

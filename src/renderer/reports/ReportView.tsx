@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { RegisterStateRecord } from '../../shared/records/back-office';
+import type { RegisterState } from '../../shared/records/register';
 import type { ShiftReport, StuckBill } from '../../shared/records/shift-report';
 import type { ZolPos } from '../../shared/requests';
 import { RegisterModal } from '../dialogs/RegisterModal';
@@ -52,7 +52,7 @@ export function reportTitle(report: Pick<ShiftReport, 'scope' | 'shifts' | 'date
 /** Whether the report's register is still open on this till for this user, so it can be closed from here. */
 export function isLiveRegister(
   report: Pick<ShiftReport, 'scope' | 'shifts' | 'window'>,
-  state: RegisterStateRecord | null,
+  state: RegisterState | null,
 ): boolean {
   const shift = report.shifts[0];
   if (report.scope !== 'shift' || !shift || !report.window.open || !state || state.may_open !== true) return false;
@@ -111,7 +111,7 @@ function TableHead({ columns }: { columns: Column[] }) {
 export function ReportView(props: ReportViewProps) {
   const { report, busy, mayViewTotals } = props;
   const navigate = useNavigate();
-  const [state, setState] = useState<RegisterStateRecord | null>(null);
+  const [state, setState] = useState<RegisterState | null>(null);
   const [closing, setClosing] = useState(false);
   // Each new or reloaded report reads the register state again.
   const generatedAt = report.generated_at;

@@ -1,25 +1,19 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { SyncErrorEntry } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { dayGroups, type ErrorLogEntry, entriesText, syncLogLabel } from './settings-helpers';
+import { dayGroups, entriesText, syncLogLabel } from './settings-helpers';
 
-type Answer<T> = { ok: boolean; data?: T; error?: string };
-interface SyncLog {
-  errors: () => Promise<Answer<ErrorLogEntry[]>>;
-  errorCount?: () => Promise<Answer<number>>;
-  exportErrors: () => Promise<Answer<{ saved: boolean; path?: string | null }>>;
-}
-
-function syncLog(): SyncLog {
-  return (zolBridge<ZolPos>() as unknown as { sync: SyncLog }).sync;
+function syncLog(): ZolPos['sync'] {
+  return zolBridge<ZolPos>().sync;
 }
 
 const at = (iso: string) => String(iso).slice(11, 19);
 
 /** The till's sync error log: the newest entries by day, how many there are in all, and the download. */
 export function ErrorLogSection() {
-  const [rows, setRows] = useState<ErrorLogEntry[]>([]);
+  const [rows, setRows] = useState<SyncErrorEntry[]>([]);
   const [total, setTotal] = useState<number | null>(null);
   const [loading, setLoading] = useState(true);
 
@@ -27,7 +21,7 @@ export function ErrorLogSection() {
     setLoading(true);
     try {
       const log = syncLog();
-      const counting = log.errorCount?.().catch(() => null) ?? Promise.resolve(null);
+      const counting = log.errorCount().catch(() => null);
       try {
         const answer = await log.errors();
         if (answer.ok) setRows(Array.isArray(answer.data) ? answer.data : []);

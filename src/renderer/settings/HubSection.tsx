@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { IpcResult } from '../../shared/ipc-result';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { FoundHubRecord, HubHostStatus, HubStateRecord, PairedTillRecord } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
@@ -18,9 +19,14 @@ export type HostStatus = Partial<HubHostStatus>;
 export type PairedTill = PairedTillRecord;
 export type FoundHub = FoundHubRecord;
 
-type HubApi = Record<string, (...args: unknown[]) => Promise<Answer<unknown>>>;
-function hub(): HubApi {
-  return (zolBridge<ZolPos>() as unknown as { hub: HubApi }).hub;
+type HubApi = ZolPos['hub'];
+type HubMethod = keyof HubApi;
+type HubArgs = { [M in HubMethod]: Parameters<HubApi[M]> };
+type HubData = { [M in HubMethod]: Awaited<ReturnType<HubApi[M]>> extends IpcResult<infer T> ? T : never };
+type HubCalls = { [M in HubMethod]: (...args: HubArgs[M]) => Promise<IpcResult<HubData[M]>> };
+
+function hub(): HubCalls {
+  return zolBridge<ZolPos>().hub;
 }
 const HOSTING_NOT_BUILT = 'Hosting the shop hub on this PC is not available yet.';
 const HOST_METHODS = new Set(['hostState', 'setHost', 'openPairing', 'repinHost', 'terminals', 'revokeTerminal']);
@@ -29,12 +35,12 @@ const HOST_METHODS = new Set(['hostState', 'setHost', 'openPairing', 'repinHost'
  * Asks the hub group. A request the main process does not answer yet fails with a plain sentence
  * instead of the bridge's technical one, so the screen can show it.
  */
-async function ask<T>(method: string, ...args: unknown[]): Promise<Answer<T>> {
+async function ask<M extends HubMethod>(method: M, ...args: HubArgs[M]): Promise<Answer<HubData[M]>> {
   const unbuilt = HOST_METHODS.has(method) ? HOSTING_NOT_BUILT : 'This shop network action is not available yet.';
   try {
-    const fn = hub()[method];
+    const fn: HubCalls[M] | undefined = hub()[method];
     if (!fn) return { ok: false, error: unbuilt };
-    const answer = (await fn(...args)) as Answer<T>;
+    const answer: Answer<HubData[M]> = await fn(...args);
     if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) return { ok: false, error: unbuilt };
     return answer;
   } catch (err) {
@@ -67,14 +73,14 @@ export function HubSection() {
 
   const refreshTerminals = useCallback(async () => {
     if (!mayManage) return;
-    const answer = await ask<PairedTill[]>('terminals');
+    const answer = await ask('terminals');
     if (answer.ok) setTerminals(Array.isArray(answer.data) ? answer.data : []);
   }, [mayManage]);
 
   const refresh = useCallback(async () => {
-    const mine = await ask<HubState>('state');
+    const mine = await ask('state');
     if (mine.ok && mine.data) setState(mine.data);
-    const hosted = await ask<HostStatus>('hostState');
+    const hosted = await ask('hostState');
     if (hosted.ok && hosted.data) {
       setHost(hosted.data);
       if (hosted.data.enabled && hosted.data.running) await refreshTerminals();
@@ -86,7 +92,7 @@ export function HubSection() {
     // Only the host status is polled: it is answered from local facts, the others reach the network.
     const timer = setInterval(() => {
       setNow(Date.now());
-      void ask<HostStatus>('hostState').then((answer) => {
+      void ask('hostState').then((answer) => {
         if (answer.ok && answer.data) setHost(answer.data);
       });
     }, POLL_MS);
@@ -114,7 +120,7 @@ export function HubSection() {
   const toggleHost = async (on: boolean) => {
     setHostBusy(true);
     try {
-      const answer = await ask<HostStatus>('setHost', on);
+      const answer = await ask('setHost', on);
       if (answer.ok && answer.data) {
         setHost(answer.data);
         pushToast(
@@ -128,7 +134,7 @@ export function HubSection() {
     }
   };
   const openPairing = async () => {
-    const answer = await ask<HostStatus>('openPairing');
+    const answer = await ask('openPairing');
     if (answer.ok && answer.data) setHost(answer.data);
     else pushToast(answer.error || 'Could not show a pairing code.', 'error');
   };
@@ -136,7 +142,7 @@ export function HubSection() {
     if (!arm('repin')) return;
     setHostBusy(true);
     try {
-      const answer = await ask<HostStatus>('repinHost');
+      const answer = await ask('repinHost');
       if (answer.ok && answer.data) {
         setHost(answer.data);
         pushToast('The hub now serves this branch. Pair each till again.', 'success');
@@ -147,7 +153,7 @@ export function HubSection() {
   };
   const revoke = async (till: PairedTill) => {
     if (!arm(`revoke:${till.id}`)) return;
-    const answer = await ask<{ ok?: boolean }>('revokeTerminal', till.id);
+    const answer = await ask('revokeTerminal', till.id);
     if (answer.ok && answer.data?.ok === true) {
       pushToast(`${till.name || till.device_code} was removed from the hub.`, 'info');
       await refreshTerminals();
@@ -157,7 +163,7 @@ export function HubSection() {
     setScanning(true);
     setFound(null);
     try {
-      const answer = await ask<FoundHub[]>('discover', ...(address ? [{ host: address }] : []));
+      const answer = await ask('discover', ...(address ? [{ host: address }] : []));
       if (!answer.ok) {
         setFound([]);
         pushToast(answer.error || 'No hub found on this network. Enter its address if you know it.', 'error');
@@ -199,7 +205,7 @@ export function HubSection() {
   const relocate = async () => {
     setRelocating(true);
     try {
-      const answer = await ask<{ moved?: boolean; host?: string | null }>('relocate');
+      const answer = await ask('relocate');
       if (answer.ok && answer.data?.moved) {
         pushToast(`Found the hub at ${answer.data.host ?? ''}. Connected again.`, 'success');
         await refresh();
@@ -213,7 +219,7 @@ export function HubSection() {
   const detach = async () => {
     setDetaching(true);
     try {
-      const answer = await ask<{ online?: boolean }>('detach');
+      const answer = await ask('detach');
       if (answer.ok && answer.data?.online === false)
         pushToast('The hub is answering again; this till stays on it.', 'success');
       else if (answer.ok) pushToast('Selling directly online until the hub is back; it rejoins by itself.', 'info');
@@ -226,7 +232,7 @@ export function HubSection() {
   const rejoin = async () => {
     setDetaching(true);
     try {
-      const answer = await ask<{ joined?: boolean }>('rejoin');
+      const answer = await ask('rejoin');
       if (answer.ok && answer.data?.joined) pushToast('Rejoined the hub.', 'success');
       else if (answer.ok) pushToast('The hub is still not answering; this till keeps selling online.', 'info');
       else pushToast(answer.error || 'Could not reach the hub.', 'error');

@@ -1,7 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { IpcResult } from '../../shared/ipc-result';
 import { PERMISSIONS } from '../../shared/permissions';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
-import type { UserSettings } from '../../shared/records/settings';
+import type { TerminalLocationState, UserSettings } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
 import type { EfrisStatusAnswer } from '../../shared/requests/efris';
 import { qzTray } from '../print/qz-tray';
@@ -41,43 +42,23 @@ import '../shell/back-office.css';
 import './settings.css';
 
 type Settings = UserSettings;
-type Answer<T> = { ok: boolean; data?: T; error?: string; code?: string };
-
-interface LocationRow {
-  id: number;
-  name: string;
-  pos_profile?: string | null;
-}
-interface Binding {
-  current: number | null;
-  locations: LocationRow[];
-  can_switch: boolean;
-}
-
 export const QZ_TRAY_DOWNLOAD_URL = 'https://qz.io/download/';
 export const AUTO_PRINTING_GUIDE_URL = 'https://zolpos.com/pos-desktop/enable-auto-printing';
 const ADMIN_NOTE = 'Only a till administrator can change this.';
 
-/**
- * The bridge groups the screen uses, read loosely: a group or method the build lacks is simply absent,
- * and every request answers the envelope of the main process.
- */
-type Loose = Record<string, Record<string, ((...args: unknown[]) => Promise<Answer<unknown>>) | undefined> | undefined>;
-function bridge(): Loose {
-  return zolBridge<ZolPos>() as unknown as Loose;
-}
 const NOT_BUILT = 'This is not available on this till yet.';
-async function ask<T>(group: string, method: string, ...args: unknown[]): Promise<T> {
-  const fn = bridge()[group]?.[method];
-  if (!fn) throw new ApiError(NOT_BUILT);
-  const answer = (await fn(...args)) as Answer<T>;
+/** One request of the screen: its data, or its failure raised with the sentence to show. */
+async function ask<T>(call: (zol: ZolPos) => Promise<IpcResult<T>>): Promise<T> {
+  const answer = await call(zolBridge<ZolPos>());
   // A request the main process does not answer yet: a plain sentence, not the bridge's technical one.
-  if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) throw new ApiError(NOT_BUILT);
-  return unwrap(answer as never) as T;
+  if (!answer.ok && /^No handler is registered for /.test(answer.error)) throw new ApiError(NOT_BUILT);
+  return unwrap(answer);
 }
+/** Whether this build's bridge offers the method (a section of a feature not in the build stays hidden). */
 function has(group: string, method: string): boolean {
   try {
-    return typeof bridge()[group]?.[method] === 'function';
+    const groups: Partial<Record<string, Partial<Record<string, unknown>>>> = zolBridge<ZolPos>();
+    return typeof groups[group]?.[method] === 'function';
   } catch {
     return false;
   }
@@ -141,7 +122,7 @@ export function SettingsPage() {
   const [syncing, setSyncing] = useState(false);
   const [fiscal, setFiscal] = useState<EfrisStatusAnswer | null>(null);
   const [group, setGroup] = useState<GroupId>('general');
-  const [binding, setBinding] = useState<Binding | null>(null);
+  const [binding, setBinding] = useState<TerminalLocationState | null>(null);
   const [chosen, setChosen] = useState<number | null>(null);
   const [sectionAction, setSectionAction] = useState<string | null>(null);
   const [recovery, setRecovery] = useState<RecoveryReport | null>(null);
@@ -153,7 +134,7 @@ export function SettingsPage() {
   const hubListed = has('hub', 'state') && has('hub', 'hostState');
 
   const loadBinding = useCallback(() => {
-    ask<Binding>('auth', 'terminalLocation')
+    ask((zol) => zol.auth.terminalLocation())
       .then((answer) => {
         setBinding(answer);
         setChosen(answer.current ?? null);
@@ -162,7 +143,7 @@ export function SettingsPage() {
   }, []);
   const loadFiscal = useCallback(() => {
     if (!has('efris', 'status')) return;
-    ask<EfrisStatusAnswer>('efris', 'status')
+    ask((zol) => zol.efris.status())
       .then(setFiscal)
       .catch(() => undefined);
   }, []);
@@ -171,7 +152,7 @@ export function SettingsPage() {
     loadBinding();
     loadFiscal();
     const fallback = () =>
-      ask<unknown[]>('print', 'listPrinters')
+      ask((zol) => zol.print.listPrinters())
         .then((names) => setPrinters(Array.isArray(names) ? names.map(String) : []))
         .catch(() => undefined);
     qzTray
@@ -185,7 +166,7 @@ export function SettingsPage() {
         setQzAvailable(false);
         void fallback();
       });
-    ask<Record<string, unknown>>('app', 'posConfig')
+    ask((zol) => zol.app.posConfig())
       .then((config) => {
         const list = Array.isArray(config.invoice_layouts) ? config.invoice_layouts : [];
         setLayouts(list as Array<{ id: number; name: string }>);
@@ -196,24 +177,21 @@ export function SettingsPage() {
         });
       })
       .catch(() => undefined);
-    ask<SectionRow[]>('print', 'sections')
+    ask((zol) => zol.print.sections())
       .then((rows) => setSections(Array.isArray(rows) ? rows : []))
       .catch(() => undefined);
-    ask<unknown>('app', 'historyDays')
+    ask((zol) => zol.app.historyDays())
       .then((days) => {
         if (typeof days === 'number') setHistoryDaysField(days);
       })
       .catch(() => undefined);
-    ask<{ business_name?: string | null }>('auth', 'loginMode')
+    ask((zol) => zol.auth.loginMode())
       .then((mode) => setBusinessName(mode.business_name || null))
       .catch(() => undefined);
-    ask<{ version: string; copyright?: string }>('app', 'config')
+    ask((zol) => zol.app.config())
       .then(setFacts)
       .catch(() => undefined);
-    const onChanged = bridge().settings?.onChanged as unknown as
-      | ((cb: (settings: Settings) => void) => () => void)
-      | undefined;
-    return onChanged?.((settings) => {
+    return zolBridge<ZolPos>().settings.onChanged((settings) => {
       setCopy({ ...settings });
       applySettings(settings);
     });
@@ -222,7 +200,7 @@ export function SettingsPage() {
   const update = async (key: string, value: unknown): Promise<void> => {
     setCopy((now) => ({ ...now, [key]: value }));
     try {
-      const merged = await ask<Settings>('settings', 'set', key, value);
+      const merged = await ask((zol) => zol.settings.set(key, value));
       applySettings(merged);
     } catch (err) {
       setCopy({ ...(useSession.getState().session?.settings ?? {}) });
@@ -238,8 +216,8 @@ export function SettingsPage() {
   const updateCashOrderKot = async (on: boolean): Promise<void> => {
     setCopy((now) => ({ ...now, auto_print_kot: on, print_kot_for_cash_orders: on }));
     try {
-      await ask<Settings>('settings', 'set', 'auto_print_kot', on);
-      applySettings(await ask<Settings>('settings', 'set', 'print_kot_for_cash_orders', on));
+      await ask((zol) => zol.settings.set('auto_print_kot', on));
+      applySettings(await ask((zol) => zol.settings.set('print_kot_for_cash_orders', on)));
     } catch {
       pushToast('Could not save setting', 'error');
     }
@@ -268,14 +246,14 @@ export function SettingsPage() {
   const saveHistoryDays = async (): Promise<void> => {
     const days = historyDays === '' || historyDays === null ? 0 : Number(historyDays);
     try {
-      const stored = await ask<unknown>('app', 'setHistoryDays', days);
+      const stored = await ask((zol) => zol.app.setHistoryDays(days));
       if (typeof stored === 'number') {
         setHistoryDaysField(stored);
         return;
       }
       throw new ApiError('Could not save the history window');
     } catch (err) {
-      ask<unknown>('app', 'historyDays')
+      ask((zol) => zol.app.historyDays())
         .then((again) => {
           if (typeof again === 'number') setHistoryDaysField(again);
         })
@@ -292,11 +270,7 @@ export function SettingsPage() {
   const doSwitch = async (): Promise<void> => {
     if (chosen === null || chosen === binding?.current) return;
     try {
-      const answer = await ask<{ current: number; name: string | null; pos_profile: string | null }>(
-        'auth',
-        'switchTerminalLocation',
-        chosen,
-      );
+      const answer = await ask((zol) => zol.auth.switchTerminalLocation(chosen));
       pushToast(
         answer.pos_profile
           ? `POS profile switched to ${answer.pos_profile} — refreshing the catalogue…`
@@ -316,7 +290,7 @@ export function SettingsPage() {
   const syncNow = async (): Promise<void> => {
     setSyncing(true);
     try {
-      const state = await ask<{ online?: boolean }>('sync', 'trigger');
+      const state = await ask((zol) => zol.sync.trigger());
       if (state?.online === false)
         pushToast('Offline — sales stay safely queued until the connection is back.', 'info');
       else pushToast('Synced with the server.', 'success');
@@ -332,7 +306,7 @@ export function SettingsPage() {
       if (key === 'sales') {
         let answer: { ok?: boolean; written?: number } | null = null;
         try {
-          answer = await ask<{ ok?: boolean; written?: number }>('sync', 'pullSales');
+          answer = await ask((zol) => zol.sync.pullSales());
         } catch {
           answer = null;
         }
@@ -343,7 +317,7 @@ export function SettingsPage() {
       }
       let answer: PullAnswer;
       try {
-        answer = await ask<PullAnswer>('sync', 'pull', key === 'settings' ? { force: true } : {});
+        answer = await ask((zol) => zol.sync.pull(key === 'settings' ? { force: true } : {}));
       } catch (err) {
         pushToast(sentence(err, `Could not sync ${label.toLowerCase()}.`), 'error');
         return;
@@ -360,7 +334,7 @@ export function SettingsPage() {
   const recover = async (): Promise<void> => {
     setSectionAction('recover');
     try {
-      const report = await ask<RecoveryReport | null>('sync', 'recoverDeleted');
+      const report = await ask((zol) => zol.sync.recoverDeleted());
       if (!report) throw new ApiError('Could not run the recovery.');
       setRecovery(report);
       pushToast(recoveryToast(report), 'success');
@@ -380,7 +354,7 @@ export function SettingsPage() {
   };
   const checkForUpdate = () => {
     pushToast('Checking for updates…', 'info');
-    ask('app', 'checkForUpdate').catch((err: unknown) =>
+    ask((zol) => zol.app.checkForUpdate()).catch((err: unknown) =>
       pushToast(sentence(err, 'Could not check for updates'), 'error'),
     );
   };

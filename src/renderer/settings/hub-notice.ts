@@ -1,22 +1,14 @@
 import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 
-interface HostFacts {
-  enabled?: boolean;
-  pinned?: { location_id?: number | null; location_name?: string | null } | null;
-}
-
 /**
  * After this till moved to another branch: a sentence when this PC hosts the shop hub for a different
  * branch, which it goes on serving until "Change hub branch" is pressed; otherwise nothing.
  */
 export async function hubHostNotice(locationId: number): Promise<string | null> {
   try {
-    const hub = (
-      zolBridge<ZolPos>() as unknown as { hub?: { hostState?: () => Promise<{ ok: boolean; data?: HostFacts }> } }
-    ).hub;
-    const answer = await hub?.hostState?.();
-    const host = answer?.ok ? answer.data : null;
+    const answer = await zolBridge<ZolPos>().hub.hostState();
+    const host = answer.ok ? answer.data : null;
     const pinned = host?.enabled ? host.pinned : null;
     if (!pinned || pinned.location_id === null || pinned.location_id === undefined) return null;
     if (Number(pinned.location_id) === Number(locationId)) return null;

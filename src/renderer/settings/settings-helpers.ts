@@ -1,4 +1,5 @@
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
+import type { SyncErrorEntry } from '../../shared/records/settings';
 
 /**
  * The settings screen's rules that need no window: how its number fields are bounded, which printers it
@@ -274,20 +275,11 @@ export function syncLogLabel(category: unknown, entityType: unknown): string {
     : base;
 }
 
-export interface ErrorLogEntry {
-  id: number;
-  at: string;
-  category: string;
-  entity_type?: string | null;
-  invoice_no?: string | null;
-  order_id?: number | null;
-  target?: string | null;
-  error: string;
-}
-
 /** The entries by UTC day, in the order received. */
-export function dayGroups(rows: readonly ErrorLogEntry[]): Array<{ day: string; rows: ErrorLogEntry[] }> {
-  const groups: Array<{ day: string; rows: ErrorLogEntry[] }> = [];
+export function dayGroups<Entry extends Pick<SyncErrorEntry, 'at'>>(
+  rows: readonly Entry[],
+): Array<{ day: string; rows: Entry[] }> {
+  const groups: Array<{ day: string; rows: Entry[] }> = [];
   for (const row of rows) {
     const day = String(row.at).slice(0, 10);
     const last = groups.at(-1);

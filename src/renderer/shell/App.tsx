@@ -1,10 +1,13 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { ZolPos } from '../../shared/requests';
+import { type StandaloneKind, standaloneDisplayKind } from '../displays/display-vocabulary';
+import { RestaurantDisplayRoute } from '../displays/RestaurantDisplayRoute';
+import { StandaloneDisplayApp } from '../displays/StandaloneDisplayApp';
 import { OrdersPage } from '../orders/OrdersPage';
 import { PosPage } from '../pos/PosPage';
 import { usePosConfig } from '../pos/pos-config-store';
-import { type PrintClientBridge, startPrintClient } from '../print/print-client';
+import { startPrintClient } from '../print/print-client';
 import { ProductsPage } from '../products/ProductsPage';
 import { PurchasesPage } from '../purchases/PurchasesPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
@@ -17,7 +20,7 @@ import { Shell } from './Shell';
 import { SignInScreen } from './SignInScreen';
 import { useSession } from './session-store';
 import { Toasts } from './Toasts';
-import { pushToast, type SyncState, useUi } from './ui-store';
+import { pushToast, useUi } from './ui-store';
 import './shell.css';
 
 /** The version line under every screen, or why the application facts could not be read. */
@@ -61,6 +64,26 @@ function PurchasesRoute() {
       <PurchasesPage />
     </Shell>
   );
+}
+
+const DISPLAY_SWITCH = { kds: ['enable_kds', 'disable_kds'], cds: ['enable_cds', 'disable_cds'] } as const;
+
+/**
+ * A display screen inside the POS window: only while the business has it switched on, the user has not
+ * switched it off for themselves, and the user may see it; otherwise the route leads to "/".
+ */
+function DisplayRoute({ kind }: { kind: StandaloneKind }) {
+  const config = usePosConfig((s) => s.config);
+  const session = useSession((s) => s.session);
+  const can = useSession((s) => s.can);
+  if (!config) return null;
+  const [enabled, disabled] = DISPLAY_SWITCH[kind];
+  const allowed =
+    Number(config[enabled]) === 1 &&
+    session?.settings?.[disabled] !== true &&
+    (can('sell.view') || can(kind === 'kds' ? 'restaurant.kds.view' : 'restaurant.cds.view'));
+  if (!allowed) return <Navigate to="/" replace />;
+  return <RestaurantDisplayRoute kind={kind} />;
 }
 
 export function AppRoutes() {
@@ -126,6 +149,22 @@ export function AppRoutes() {
         }
       />
       <Route
+        path="/kds"
+        element={
+          <SignedIn>
+            <DisplayRoute kind="kds" />
+          </SignedIn>
+        }
+      />
+      <Route
+        path="/cds"
+        element={
+          <SignedIn>
+            <DisplayRoute kind="cds" />
+          </SignedIn>
+        }
+      />
+      <Route
         path="/tables/*"
         element={
           <SignedIn>
@@ -162,25 +201,17 @@ export function PosApp() {
   }, [theme]);
   useEffect(() => {
     try {
-      const zol = zolBridge<ZolPos>();
-      const sync = (
-        zol as unknown as {
-          sync?: {
-            onState?: (cb: (s: unknown) => void) => () => void;
-            state?: () => Promise<{ ok: boolean; data?: unknown }>;
-          };
-        }
-      ).sync;
+      const sync = zolBridge<ZolPos>().sync;
       let pushed = false;
-      const off = sync?.onState?.((state) => {
+      const off = sync.onState((state) => {
         pushed = true;
-        useUi.getState().setSync(state as SyncState);
+        useUi.getState().setSync(state);
       });
       // The state as it stands now, unless a pushed (newer) one came first.
       sync
-        ?.state?.()
+        .state()
         .then((answer) => {
-          if (!pushed && answer.ok && answer.data) useUi.getState().setSync(answer.data as SyncState);
+          if (!pushed && answer.ok && answer.data) useUi.getState().setSync(answer.data);
         })
         .catch(() => undefined);
       return off;
@@ -199,7 +230,7 @@ export function PosApp() {
   }, []);
   useEffect(() => {
     try {
-      return startPrintClient(zolBridge<PrintClientBridge>());
+      return startPrintClient(zolBridge<ZolPos>());
     } catch {
       // Outside the application's window there is nothing to print to.
       return undefined;
@@ -214,10 +245,13 @@ export function PosApp() {
   );
 }
 
+/** Decided once, when the page starts: a separate display window, or the POS window. */
+const standaloneKind = standaloneDisplayKind();
+
 export function App() {
   return (
     <RootErrorBoundary>
-      <PosApp />
+      {standaloneKind ? <StandaloneDisplayApp kind={standaloneKind} /> : <PosApp />}
     </RootErrorBoundary>
   );
 }

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { SyncStateSnapshot } from '../../shared/records/sync';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -12,18 +13,7 @@ export interface Toast {
 export const TOAST_MS = 4000;
 
 /** Whether the till reaches its server, and how its queue stands. */
-export interface SyncState {
-  online: boolean;
-  /** False until the till has had a first verdict on its server. */
-  probed?: boolean;
-  pending: number;
-  failed: number;
-  last_sync_at: string | null;
-  syncing: boolean;
-  strength: number;
-  latency_ms: number | null;
-  [field: string]: unknown;
-}
+export type SyncState = SyncStateSnapshot;
 
 export const INITIAL_SYNC: SyncState = Object.freeze({
   online: false,
@@ -34,6 +24,10 @@ export const INITIAL_SYNC: SyncState = Object.freeze({
   syncing: false,
   strength: 0,
   latency_ms: null,
+  last_pull_error: null,
+  oldest_pending_at: null,
+  oldest_reason: null,
+  restart_replay: null,
 });
 
 interface UiState {

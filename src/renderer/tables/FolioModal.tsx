@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { type FolioLine, folioTotals, type HotelFolio } from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import type { HotelRoomCard } from '../../shared/records/hotel';
-import type { SyncSummary } from '../../shared/records/settings';
+import type { SyncSummary } from '../../shared/records/sync';
 import { Modal } from '../dialogs/Modal';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
 import { currencyTolerance, money, roundCurrency } from '../shell/format';

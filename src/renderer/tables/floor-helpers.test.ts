@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { RegisterStateRecord } from '../../shared/records/back-office';
 import type { FloorOrderRef, FloorTable } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import { roomsBridge, roomsFloor, withHotelFallbacks } from './floor-bridge';
 import {
   activeTabOf,
+  type BannerState,
   checkoutPlan,
   editRefusal,
   firstTender,
@@ -144,13 +144,10 @@ describe('the locked floor banner', () => {
     closed_at: null,
     opened_by_name: name,
   });
-  const state = (fields: Partial<RegisterStateRecord>): RegisterStateRecord => ({
-    register: null,
+  const state = (fields: Partial<BannerState>): BannerState => ({
     last_closed: null,
     can_open: false,
-    can_close: false,
     mode: 'user',
-    active_register_id: null,
     active_register: null,
     own_register: null,
     may_open: false,

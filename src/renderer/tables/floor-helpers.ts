@@ -1,8 +1,8 @@
 import type { RoomCredit } from '../../shared/hotel-folio';
 import { compareFloors, compareNatural } from '../../shared/ordering';
-import type { RegisterStateRecord } from '../../shared/records/back-office';
 import type { FloorOrderRef, FloorTable } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
+import type { RegisterRecord, RegisterState } from '../../shared/records/register';
 import { creditStateLabel } from '../dialogs/sale-dialog-helpers';
 
 /** The words and rules of the tables and rooms floor; pure, so the screen and its tests share them. */
@@ -158,8 +158,18 @@ export interface RegisterBanner {
   blocked: string;
 }
 
+type RegisterRef = Pick<RegisterRecord, 'id' | 'opened_at' | 'closed_at' | 'opened_by_name'>;
+
+/** The parts of a register state the banner reads. */
+export type BannerState = Pick<RegisterState, 'mode' | 'may_open' | 'can_open' | 'location_name' | 'blocked_reason'> & {
+  last_closed: RegisterRef | null;
+  active_register: RegisterRef | null;
+  own_register: RegisterRef | null;
+  stale_location_register: RegisterRef | null;
+};
+
 /** What the locked floor's banner says for a register state without an open register. */
-export function registerBanner(state: RegisterStateRecord, time: (iso: string) => string): RegisterBanner {
+export function registerBanner(state: BannerState, time: (iso: string) => string): RegisterBanner {
   const user = state.mode === 'user';
   const stale = state.stale_location_register;
   const active = state.active_register;

@@ -45,7 +45,7 @@ function text(value: string, form: Form): string {
   return form === 'lifecycle' ? jsonString(value) : JSON.stringify(value);
 }
 
-function write(value: unknown, form: Form, depth = 0): string {
+function write(value: unknown, form: Form, depth = 0, invalid?: () => Error): string {
   if (depth > CANONICAL_MAX_DEPTH) throw new CanonicalDepthError();
   if (value === undefined || value === null) return 'null';
   switch (typeof value) {
@@ -53,6 +53,7 @@ function write(value: unknown, form: Form, depth = 0): string {
       return value ? 'true' : 'false';
     case 'number':
       if (Number.isFinite(value)) return Object.is(value, -0) ? '0' : String(value);
+      if (invalid) throw invalid();
       if (form === 'lifecycle') throw new Error(INVALID_LIFECYCLE_NUMBER);
       return 'null';
     case 'string':
@@ -63,15 +64,15 @@ function write(value: unknown, form: Form, depth = 0): string {
       // Not JSON values; they cannot come from a parsed body or column.
       return 'null';
   }
-  if (Array.isArray(value)) return `[${value.map((v) => write(v, form, depth + 1)).join(',')}]`;
+  if (Array.isArray(value)) return `[${value.map((v) => write(v, form, depth + 1, invalid)).join(',')}]`;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     // One level deeper, so a toJSON that answers with itself still ends at the bound.
-    return write((value as { toJSON: () => unknown }).toJSON(), form, depth + 1);
+    return write((value as { toJSON: () => unknown }).toJSON(), form, depth + 1, invalid);
   }
   const members = Object.keys(value as object)
     .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
     .sort(byCodeUnits)
-    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form, depth + 1)}`);
+    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form, depth + 1, invalid)}`);
   if (members.length === 0) return form === 'lifecycle' ? '[]' : '{}';
   return `{${members.join(',')}}`;
 }
@@ -82,6 +83,15 @@ function write(value: unknown, form: Form, depth = 0): string {
  */
 export function canonicalSplitJson(value: unknown): string {
   return write(value, 'split');
+}
+
+/**
+ * The split form for a record that proves something: the same text for every finite value, but a number
+ * that is not finite throws `invalid()` instead of being written as null, so two different values can
+ * never share one text.
+ */
+export function finiteCanonicalSplitJson(value: unknown, invalid: () => Error): string {
+  return write(value, 'split', 0, invalid);
 }
 
 /** The lifecycle form of split-adoption receipts: empty records as "[]", U+2028/2029 escaped, no non-finite numbers. */

@@ -1,30 +1,6 @@
 import type { ProductRow } from './catalogue';
 
-/** Records the back-office screens read from the main process: register state, bill history, pulls. */
-
-/** A register as the screens read it. */
-export interface RegisterStateRef {
-  id: number;
-  opened_at: string;
-  closed_at: string | null;
-  opened_by_name: string | null;
-}
-
-/** The answer of "register:state": the register this user sells under and what they may do with it. */
-export interface RegisterStateRecord {
-  register: RegisterStateRef | null;
-  last_closed: RegisterStateRef | null;
-  can_open: boolean;
-  can_close: boolean;
-  mode: 'location' | 'user';
-  active_register_id: number | null;
-  active_register: RegisterStateRef | null;
-  own_register: RegisterStateRef | null;
-  may_open: boolean;
-  stale_location_register: RegisterStateRef | null;
-  location_name: string | null;
-  blocked_reason: string | null;
-}
+/** Records the back-office screens read from the main process: bill history, pulls. */
 
 /** Another bill of a merge or split. */
 export interface LifecycleRefRecord {

@@ -5,6 +5,15 @@ export interface ListedBill {
   status: string;
   is_suspend: number;
   table_id: number | null;
+  /** Columns the screens read; every stored column travels, these are named for their types. */
+  invoice_no?: string | null;
+  created_at?: string;
+  total?: number;
+  user_id?: number;
+  res_waiter_id?: number | null;
+  /** Set when the server voided the bill, with its sentence. */
+  server_deleted_at?: string | null;
+  server_deleted_message?: string | null;
   [column: string]: unknown;
 }
 

@@ -81,3 +81,23 @@ export interface PreparationSection {
   sort_order: number;
   is_active: number;
 }
+
+/** What opening a separate display window did. */
+export interface DisplayWindowOpenResult {
+  kind: 'kds' | 'cds';
+  /** The window of that kind was open already and was brought to the front. */
+  reused: boolean;
+  /** The window stands on another monitor than the POS window that asked. */
+  externalDisplay: boolean;
+  /** Monitors attached now. */
+  displayCount: number;
+}
+
+/** What a display screen shows about the business, and whether its window may change kitchen statuses. */
+export interface RestaurantDisplayContext {
+  kind: 'kds' | 'cds';
+  business_name: string | null;
+  business_logo_data_url: string | null;
+  display_screen_heading: string | null;
+  can_update_status: boolean;
+}

@@ -86,24 +86,33 @@ export interface FoundHubRecord {
   via?: string;
 }
 
-/** One line of the tray's sync roll-up. */
-export interface SyncGroup {
-  key: string;
-  label: string;
-  pending: number;
-  failed: number;
-  status: 'failed' | 'synced' | 'offline' | 'pending';
-  detail: string;
+/** Whether the paired hub was found at a new address, and where. */
+export interface HubRelocation {
+  moved: boolean;
+  host: string | null;
 }
 
-/** The tray's roll-up of the sync state. */
-export interface SyncSummary {
-  online: boolean;
-  syncing: boolean;
-  last_sync_at: string | null;
-  last_pull_at: string | null;
-  last_pull_error: string | null;
-  pending: number;
-  failed: number;
-  groups: SyncGroup[];
+/** A branch as the pages list it: `id` is the server id, or the local id of a row without one. */
+export interface LocationRow {
+  id: number;
+  name: string;
+  city: string | null;
+  email: string | null;
+  mobile: string | null;
+  landmark: string | null;
+  pos_profile: string | null;
+}
+
+/** The branch this till sells for, the branches it may switch to, and whether this user may switch. */
+export interface TerminalLocationState {
+  current: number | null;
+  locations: LocationRow[];
+  can_switch: boolean;
+}
+
+/** The branch the till switched to. */
+export interface TerminalLocationSwitch {
+  current: number;
+  name: string | null;
+  pos_profile: string | null;
 }

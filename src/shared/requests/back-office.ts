@@ -1,9 +1,8 @@
-import type { CataloguePullRecord, ProductChip, ProductPage, RegisterStateRecord } from '../records/back-office';
+import type { CataloguePullRecord, ProductChip, ProductPage } from '../records/back-office';
 import type { Contract } from './contract';
 
-/** What the back-office screens read besides their own lists: register state, printers, products, pulls. */
+/** What the back-office screens read besides their own lists: printers, products, pulls. */
 export type BackOfficeRequests = {
-  'register:state': Contract<[], undefined, RegisterStateRecord>;
   'print:list-printers': Contract<[], undefined, string[]>;
   'product:page': Contract<
     [search?: string, chip?: ProductChip, page?: number],

@@ -14,10 +14,13 @@ import type { HeldBillRequests } from './held-bills';
 import type { HotelRequests } from './hotel';
 import type { OrderRequests } from './orders';
 import type { PosRequests } from './pos';
+import type { PrintingRequests } from './printing';
 import type { ProductRequests } from './products';
+import type { RegisterRequests } from './register';
 import type { ReportRequests } from './reports';
 import type { SalesPullRequests } from './sales-pull';
 import type { SettingsRequests } from './settings';
+import type { SyncRequests } from './sync';
 
 /**
  * The one request table: every domain's slice merged, read together with the catalogue in
@@ -33,12 +36,15 @@ export type RequestTable = AppRequests &
   ProductRequests &
   CustomerRequests &
   PosRequests &
+  PrintingRequests &
+  RegisterRequests &
   OrderRequests &
   ReportRequests &
   HotelRequests &
   EfrisRequests &
   SalesPullRequests &
   SettingsRequests &
+  SyncRequests &
   BackOfficeRequests &
   DisplayRequests;
 

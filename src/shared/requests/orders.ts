@@ -5,24 +5,36 @@ import type { Contract } from './contract';
 
 /** Reading the bill lists, and the ways a bill leaves the editing screen or the till. */
 export type OrderRequests = {
+  /** A new bill saved from the cart; its fields are checked by the main process, not here. */
+  'order:create': Contract<[input: Record<string, unknown>], Record<string, unknown>, SaleRecord>;
+  'order:update': Contract<
+    [orderId: number, input: Record<string, unknown>],
+    Record<string, unknown> & { order_id: number },
+    SaleRecord
+  >;
+  /** The bill as stored; with `refresh` the server's copy is folded in first. */
+  'order:get': Contract<
+    [orderId: number, options?: { refresh?: boolean }],
+    { order_id: number; refresh: boolean },
+    SaleRecord
+  >;
+  /** The bill replaced by the splits, each a record of a new bill's fields; answers the new bills. */
+  'order:split': Contract<
+    [parentOrderId: number, splits: Array<Record<string, unknown>>],
+    { parent_order_id: number; splits: Array<Record<string, unknown>> },
+    SaleRecord[]
+  >;
+  'order:merge': Contract<
+    [sourceOrderId: number, targetOrderId: number],
+    { source_order_id: number; target_order_id: number },
+    SaleRecord
+  >;
   'order:list': Contract<[], undefined, ListedBill[]>;
   'order:recent': Contract<[], undefined, RecentBill[]>;
   /** Merged and split facts of the recent bills, keyed by bill id. */
   'order:lifecycle': Contract<[], undefined, Record<string, LifecycleFact>>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
   'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
-  /** A bill as this till holds it; with `refresh` its server's copy is folded in first. */
-  'order:get': Contract<
-    [orderId: number, options?: { refresh?: boolean }],
-    { order_id: number; refresh?: boolean },
-    SaleRecord
-  >;
-  /** Moves every line of the source bill onto the target; answers the bill that took them. */
-  'order:merge': Contract<
-    [sourceOrderId: number, targetOrderId: number],
-    { source_order_id: number; target_order_id: number },
-    SaleRecord
-  >;
   /** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */
   'order:refresh-open': Contract<
     [orderId: number],

@@ -1,6 +1,7 @@
 import { HubService } from '../../../src/main/net/hub/hub-service';
 import { hubCall, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { startUnreconciledHub } from '../../helpers/hub-unreconciled';
 
 let hub: HubProcess | null = null;
 
@@ -42,12 +43,24 @@ describe('finding the built hub by broadcast', () => {
     expect([health.body.business_id, health.body.location_id]).toEqual([5, 2]);
   });
 
-  it('answers ready false while a hub with a cloud has not reconciled', async () => {
-    hub = await startHubProcess({ env: { ZOL_API_BASE_URL: 'http://127.0.0.1:9' } });
+  it('answers ready false while a hub with a cloud has not finished its first pull', async () => {
+    const started = await startUnreconciledHub('246810');
+    hub = started.hub;
+    try {
+      await hub.waitForLog(`discovery listening on udp/${hub.port}`);
+      HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: ['127.0.0.1'], discoveryPort: hub.port });
+      const [found] = await HubService.broadcastProbe(500);
+      expect(found?.ready).toBe(false);
+    } finally {
+      await started.cloud.close();
+    }
+  });
+
+  it('answers ready true once a pull has ended, even one that could not reach the cloud', async () => {
+    hub = await startHubProcess({ env: { ZOL_API_BASE_URL: 'http://127.0.0.1:9', ZOL_HUB_PULL_MS: '200' } });
     await hub.waitForLog(`discovery listening on udp/${hub.port}`);
     HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: ['127.0.0.1'], discoveryPort: hub.port });
     const [found] = await HubService.broadcastProbe(500);
-    expect(found?.ready).toBe(false);
-    expect(hub.output()).toContain('The cloud pull is not available yet.');
+    expect(found?.ready).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { startUnreconciledHub } from '../../helpers/hub-unreconciled';
 
 const CODE = '246810';
 const MiB8 = 8 * 1024 * 1024;
@@ -112,7 +113,7 @@ describe('open routes and answers', () => {
       path: '/connector/api/pos-desktop/sales',
       headers: { Authorization: `bearer ${till.token}   ` },
     });
-    expect(answer.status).toBe(501);
+    expect([answer.status, Array.isArray(answer.body.sales)]).toEqual([200, true]);
   });
 });
 
@@ -168,7 +169,7 @@ describe('the gate', () => {
       path: '/connector/api/pos-desktop/sales',
       headers: noDevice,
     });
-    expect(read.status).toBe(501);
+    expect([read.status, Array.isArray(read.body.sales)]).toEqual([200, true]);
     const unlock = await hubCall({
       port: hub.port,
       method: 'DELETE',
@@ -188,8 +189,18 @@ describe('the gate', () => {
   it.each([
     ['POST', '/connector/api/sell/9/merge', 403, { code: 'SALE_LIFECYCLE_LEGACY_DISABLED' }],
     ['DELETE', '/connector/api/sell/9', 403, { code: 'GENERIC_DELETE_DISABLED' }],
-    ['PUT', '/api/zol-wallet/pay', 501, { msg: 'Mobile money through the hub is not available yet.' }],
-    ['GET', '/connector/api/sell/9/split', 501, { msg: 'Splitting a bill through the hub is not available yet.' }],
+    [
+      'PUT',
+      '/api/zol-wallet/pay',
+      503,
+      { msg: 'Mobile money needs an internet connection. Take another payment method.' },
+    ],
+    [
+      'GET',
+      '/connector/api/sell/9/split',
+      503,
+      { code: 'SALE_SPLIT_PENDING', msg: 'Zol must be reachable to prepare a split. The original bill is unchanged.' },
+    ],
   ])('%s %s answers %d', async (method, path, status, fields) => {
     const answer = await hubCall({ port: hub.port, method, path, headers: till.headers(), body: {} });
     expect(answer.status).toBe(status);
@@ -220,7 +231,7 @@ describe('the gate', () => {
       ]);
       // A refusal before the touch leaves the terminal as it was.
       expect(row()).toMatchObject({ location_id: null, last_seen_at: null });
-      expect((await sales('3')).status).toBe(501);
+      expect((await sales('3')).status).toBe(200);
       expect(row()?.location_id).toBe(3);
       expect(row()?.last_seen_at).not.toBeNull();
     } finally {
@@ -328,7 +339,7 @@ describe('request bodies', () => {
 
 describe('a hub that has not reconciled and a till without a business', () => {
   it('turns tills away with 503 and Retry-After 5, after keeping the lent token only with an operator', async () => {
-    const catching = await served({ ZOL_API_BASE_URL: 'http://127.0.0.1:9' });
+    const { hub: catching, cloud } = await startUnreconciledHub(CODE);
     try {
       const t = await pairTill(catching.port, CODE, { deviceCode: 'TILL-C', businessId: 5, locationId: 2 });
       const bare = await hubCall({
@@ -362,6 +373,7 @@ describe('a hub that has not reconciled and a till without a business', () => {
     } finally {
       await catching.kill();
       removeHubDataDir(catching.dataDir);
+      await cloud.close();
     }
   });
 

@@ -77,7 +77,8 @@ describe('pairing', () => {
         headers: { Authorization: `Bearer ${token}` },
       });
     expect((await read(first.token)).status).toBe(401);
-    expect((await read(second.token)).status).toBe(501);
+    const held = await read(second.token);
+    expect([held.status, held.body.code]).toEqual([409, 'SALE_UNKNOWN_ON_HUB']);
     const [after] = terminals(h);
     expect([after?.id, after?.paired_at]).toEqual([before?.id, before?.paired_at]);
   });

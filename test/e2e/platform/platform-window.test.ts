@@ -115,6 +115,42 @@ describe('a window', () => {
     await win.loadPath('/index.html');
     expect(win.page.url()).toBe(fx.server.url('/index.html'));
   });
+
+  it('tells moves within the page, and loads its own page afresh even when only the part after "#" differs', async () => {
+    const moves: string[] = [];
+    const listener = (url: string) => moves.push(url);
+    win.on('in-page-navigation', listener);
+    try {
+      await win.page.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 1;
+        location.hash = '#/orders';
+      });
+      await expect.poll(() => moves).toEqual([fx.server.url('/index.html#/orders')]);
+      await win.loadPath('/index.html#/kds?standalone=1');
+      expect(win.page.url()).toBe(fx.server.url('/index.html#/kds?standalone=1'));
+      // A fresh document: what the old one held is gone, and the window's own load was not told as a move.
+      expect(await win.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+      expect(moves).toHaveLength(1);
+    } finally {
+      win.off('in-page-navigation', listener);
+    }
+  });
+
+  it('tells a move or resize, and whether it is maximised', async () => {
+    let told = 0;
+    const listener = () => told++;
+    win.on('bounds-changed', listener);
+    try {
+      await win.setBounds({ x: 40, y: 40, width: 1150, height: 720 });
+      expect(told).toBeGreaterThan(0);
+      const after = told;
+      await win.setBounds({ x: 40, y: 40, width: 1150, height: 720 });
+      expect(told).toBe(after);
+      expect(win.isMaximized()).toBe(false);
+    } finally {
+      win.off('bounds-changed', listener);
+    }
+  });
 });
 
 async function fetchPath(path: string): Promise<{ status: number; type: string | undefined; body: string }> {
@@ -238,6 +274,15 @@ describe('Chromium switches', () => {
     expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-quic', `--app=${APP_START_URL}`]));
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.some((a) => a.startsWith('--ignore-certificate-errors'))).toBe(false);
+  });
+
+  it('keep page timers at full pace only for a window that asks for it', () => {
+    const throttled = chromiumArgs({ headless: true, width: 800, height: 600, isRoot: false });
+    const unthrottled = chromiumArgs({ headless: true, width: 800, height: 600, isRoot: false, unthrottled: true });
+    expect(unthrottled).toEqual(
+      expect.arrayContaining(['--disable-background-timer-throttling', '--disable-renderer-backgrounding']),
+    );
+    expect(throttled).not.toContain('--disable-background-timer-throttling');
   });
 
   it('starts an application window, which Chromium opens only for a web-safe start page', async () => {

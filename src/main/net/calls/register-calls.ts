@@ -1,4 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
+import type { RegisterMode } from '../../../shared/records/register';
 import { answerBody, bodyRecord, dataOf, isRecord, numberOrNull } from '../answers';
 import { ApiService, type TargetKey } from '../api-service';
 import { HubService } from '../hub/hub-service';
@@ -33,16 +34,16 @@ const REGISTER_CLOSE_PATH = '/connector/api/pos-desktop/register/close';
 const CREDIT_PATH = '/connector/api/pos-desktop/customers/credit';
 const HEALTH_PATH = '/api/health';
 
-export type RegisterMode = 'user' | 'location';
 type Row = Record<string, unknown>;
 
-export interface RegisterState {
+/** What the register authority answers: its mode, the current register and the recent ones. */
+export interface AuthorityRegisterState {
   mode: RegisterMode | null;
   current: unknown;
   recent: unknown[];
 }
 
-export interface CloudRegisterState extends RegisterState {
+export interface CloudRegisterState extends AuthorityRegisterState {
   supported: boolean;
 }
 
@@ -101,7 +102,7 @@ function modeOf(body: Row): RegisterMode | null {
   return body.mode === 'user' || body.mode === 'location' ? body.mode : null;
 }
 
-function stateOf(body: Row): RegisterState {
+function stateOf(body: Row): AuthorityRegisterState {
   return {
     mode: modeOf(body),
     current: body.current ?? null,
@@ -205,7 +206,7 @@ function hubBody(answer: AxiosResponse): Row {
 }
 
 /** The register as the current target (the hub, on a hub shop) holds it. */
-export async function hubRegister(query: HubRegisterQuery = {}): Promise<RegisterState> {
+export async function hubRegister(query: HubRegisterQuery = {}): Promise<AuthorityRegisterState> {
   const params: Row = {};
   if (query.scope !== undefined && query.scope !== null) params.scope = query.scope;
   if (query.user_id !== undefined && query.user_id !== null) params.user_id = query.user_id;

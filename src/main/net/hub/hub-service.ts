@@ -19,6 +19,7 @@ import {
 } from '../../../shared/node/discovery';
 import { log } from '../../../shared/node/logger';
 import { safeParse } from '../../../shared/node/safe-parse';
+import type { HubRelocation } from '../../../shared/records/settings';
 import { deleteMeta, getMeta, setMeta } from '../../store/device-db';
 import { ErrorLogService } from '../../store/error-log-service';
 import { activeBusiness } from '../../store/scope';
@@ -656,7 +657,7 @@ export class HubService {
   }
 
   /** Looks for the paired hub at a new address by broadcast, at most once a minute unless forced. */
-  static async relocate(force = false): Promise<{ moved: boolean; host: string | null }> {
+  static async relocate(force = false): Promise<HubRelocation> {
     const now = HubService.network.now();
     if (HubService.token() === null) return { moved: false, host: null };
     if (!force && now - HubService.lastRelocateAt < RELOCATE_EVERY_MS) return { moved: false, host: null };

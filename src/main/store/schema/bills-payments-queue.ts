@@ -1,4 +1,4 @@
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /**
  * Bills and what hangs off them: lines, tenders, kitchen-ticket facts, the void log, the outbound
@@ -301,6 +301,47 @@ export const PAID_UNACKNOWLEDGED_SQL =
  */
 export const DATED_STAMP_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9][ T][0-9][0-9]:[0-9][0-9]*';
 
+/** The shape of a stamp written as this till writes an instant: "YYYY-MM-DDTHH:MM:SS.sssZ". */
+export const PLAIN_STAMP_GLOB =
+  '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+
+/**
+ * Whether a column holds a stamp of that shape naming a real date and time, so that its text is the
+ * instant the code reads from it and compares exactly as the code compares instants. 30 February is
+ * rewritten by SQLite's date reading and fails; hour 24 is kept by it but names the next day, so it is
+ * refused apart. The date reading runs only on text of that shape (inside CASE): a value such as 'now'
+ * must never reach it, as SQLite refuses a clock reading inside an index.
+ */
+export function plainStampSql(column: string): string {
+  if (!/^[a-z_]+$/.test(column)) throw new Error('Invalid stamp column.');
+  return `(CASE WHEN typeof(${column}) = 'text' AND ${column} GLOB '${PLAIN_STAMP_GLOB}' AND substr(${column}, 12, 2) < '24' THEN strftime('%Y-%m-%dT%H:%M:%fZ', ${column}) = ${column} ELSE 0 END)`;
+}
+
+const BILL_FIGURE_COLUMNS = [
+  'total',
+  'subtotal',
+  'discount',
+  'rp_redeemed_amount',
+  'tax',
+  'shipping_charges',
+  'packing_charge',
+  'round_off',
+] as const;
+
+/**
+ * A bill whose figures SQL cannot add up exactly as the shift reports do: its stamp is not plain, a
+ * figure is not stored as a number, or its total is not clearly its parts' (within 0.0099, where the
+ * reports take the stored total). Empty on a healthy file; the reports read such bills in code.
+ */
+export const BILL_NOT_PLAIN_SQL = `(${plainStampSql('created_at')} AND ${BILL_FIGURE_COLUMNS.map(
+  (c) => `typeof(${c}) IN ('integer', 'real')`,
+).join(' AND ')} AND ABS(total - ${EXPECTED_TOTAL_SQL}) <= 0.0099) IS NOT 1`;
+
+/** A payment whose stamp is not plain or whose amount is not stored as an ordinary number: as above. */
+export const PAYMENT_NOT_PLAIN_SQL = `(typeof(amount) IN ('integer', 'real') AND ABS(amount) <= 1e300 AND ${plainStampSql(
+  'created_at',
+)}) IS NOT 1`;
+
 export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_status: 'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders (status)',
   idx_orders_server_identity:
@@ -321,7 +362,15 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_created_undated: `CREATE INDEX IF NOT EXISTS idx_orders_created_undated ON orders (id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
   idx_orders_register:
     'CREATE INDEX IF NOT EXISTS idx_orders_register ON orders (register_id) WHERE register_id IS NOT NULL',
-  idx_payments_created: 'CREATE INDEX IF NOT EXISTS idx_payments_created ON payments (created_at, order_id)',
+  // Status and amount ride along so a span's payments are summed from the index alone.
+  idx_payments_created:
+    'CREATE INDEX IF NOT EXISTS idx_payments_created ON payments (created_at, order_id, status, amount)',
+  // A bill's successful payments in time order: its settlement, and whether it took money at all.
+  idx_payments_settle:
+    'CREATE INDEX IF NOT EXISTS idx_payments_settle ON payments (order_id, status, created_at, amount)',
+  // Watch indexes of the rows the shift reports' sums leave to code.
+  idx_orders_not_plain: `CREATE INDEX IF NOT EXISTS idx_orders_not_plain ON orders (id) WHERE ${BILL_NOT_PLAIN_SQL}`,
+  idx_payments_not_plain: `CREATE INDEX IF NOT EXISTS idx_payments_not_plain ON payments (order_id) WHERE ${PAYMENT_NOT_PLAIN_SQL}`,
   idx_payments_created_undated: `CREATE INDEX IF NOT EXISTS idx_payments_created_undated ON payments (order_id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
   idx_orders_register_upstream:
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',

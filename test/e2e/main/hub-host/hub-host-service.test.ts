@@ -24,6 +24,7 @@ vi.hoisted(() => {
 });
 
 const BRANCH = 7;
+const MISBEHAVING_HUB = join(import.meta.dirname, '../../../fixtures/misbehaving-hub.mjs');
 let till: CloudTill;
 let lines: string[];
 let port: number;
@@ -128,6 +129,32 @@ describe('the hub host supervisor with the real hub child', () => {
     expect(HubHostService.isRunning()).toBe(false);
     expect(lines.some((l) => l.includes('stopping on shutdown request'))).toBe(true);
     expect(HubHostService.status().retry_at).toBeNull();
+  });
+
+  it.each([
+    [
+      'ignores the shutdown request: it is ended with SIGKILL once the drain runs out',
+      'deaf',
+      'deaf hub: shutdown request ignored',
+    ],
+    ['has dropped its message channel: it is sent SIGTERM', 'no-channel', 'no-channel hub: ended on SIGTERM'],
+  ])('stops a child that %s', async (_case, mode, lastWord) => {
+    process.env.ZOL_TEST_HUB_MODE = mode;
+    HubHostService.configure({ hubEntry: MISBEHAVING_HUB, drainTimeoutMs: 1500 });
+    try {
+      await HubHostService.setEnabled(true);
+      await until(() => lines.some((l) => l.includes(`${mode} hub: ready`)));
+      const started = Date.now();
+      await HubHostService.stop();
+      expect(HubHostService.isRunning()).toBe(false);
+      await until(() => lines.some((l) => l.includes(lastWord)));
+      const ended = lines.some((l) => l.includes('the hub did not stop within 2 s of being asked; ending it'));
+      expect(ended).toBe(mode === 'deaf');
+      if (mode === 'deaf') expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      expect(HubHostService.status().retry_at).toBeNull();
+    } finally {
+      delete process.env.ZOL_TEST_HUB_MODE;
+    }
   });
 
   it('answers the host requests: the code to an admin but not to a manager who may only view, "Which till?" for no till, a cashier refused', async () => {

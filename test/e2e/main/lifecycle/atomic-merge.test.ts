@@ -185,6 +185,32 @@ describe('merging two synced bills server first', () => {
     expect(linesOf(source.id)).toHaveLength(2);
   });
 
+  it('refuses an adoption whose folded target differs from the merged bill, changing nothing, and adopts on recovery', async () => {
+    const { source, target } = await syncedBills();
+    const bills = () => ({
+      orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
+      lines: bed.db.prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id').all(source.id, target.id),
+      queue: bed.db.prepare('SELECT * FROM sync_queue ORDER BY id').all(),
+    });
+    const before = bills();
+    // This connection alone folds the merged bill to a total 5 off, as a till that could not represent it would.
+    bed.db.exec(`CREATE TEMP TRIGGER unrepresentable AFTER UPDATE OF total ON orders WHEN NEW.server_id = 1002
+      BEGIN UPDATE orders SET total = NEW.total + 5 WHERE id = NEW.id; END`);
+    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+      'The current merged target cannot be represented faithfully on this till. Its receipt and both bills are preserved.',
+    );
+    expect(bills()).toEqual(before);
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(retirement()).toEqual(['local_pending']);
+    expect(reservations()).toBe(2);
+
+    bed.db.exec('DROP TRIGGER temp.unrepresentable');
+    await AtomicMergeService.recoverPending();
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(OrderService.get(Number(source.id))).toBeNull();
+    expect(linesOf(target.id)).toHaveLength(3);
+  });
+
   it('refuses a pair with an unsent bill while the server is down, reserving nothing', async () => {
     const { target } = await syncedBills();
     const local = OrderService.create(cashier, {

@@ -17,7 +17,7 @@ import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { PRINT_DIALOG_PRINTER } from '../../../../src/shared/print-job';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
-import { type ReceiptFixture, receiptFixture } from '../../../fixtures/receipt-bill';
+import { lifecycleBills, type ReceiptFixture, receiptFixture } from '../../../fixtures/receipt-bill';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
@@ -109,6 +109,19 @@ describe('printing through QZ Tray', () => {
     expect(expected.includes(Buffer.from('https://lookup.example.test/?n=Zoë', 'utf8'))).toBe(true);
     expect(qz.prints[0]!.raw.equals(expected)).toBe(true);
     expect(qz.prints[0]!.signatureValid).toBe(true);
+  });
+
+  it('prints the merge and split banner in bold, sending the reader on only where the items went', async () => {
+    const livesOn = "This bill's items live on the bill named above";
+    const bold = (text: string) => `\x1bE\x01${text}\n\x1bE\x00`;
+    const { merged, part } = lifecycleBills(getDb(), bills);
+    await PrintService.printReceipt(bills.cashierId, readReceiptBill(part)!);
+    await PrintService.printReceipt(bills.cashierId, readReceiptBill(merged)!);
+    const [partBytes, mergedBytes] = qz.prints.map((print) => print.raw.toString('latin1'));
+    expect(partBytes).toContain(bold('SPLIT FROM INV-PARENT'));
+    expect(partBytes).not.toContain(livesOn);
+    expect(mergedBytes).toContain(`${bold('MERGED INTO INV-TARGET')}${livesOn}\n`);
+    expect(qz.prints.every((print) => print.signatureValid)).toBe(true);
   });
 
   it('prints an HTML job as a pixel job at its page width', async () => {

@@ -1,4 +1,5 @@
 // One sales pull pass in a process of its own on a till's data directory, for the kill test.
+import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
@@ -16,6 +17,7 @@ initDeviceDb();
 openBusinessDb(Number(business));
 // As the till does once its database is open: the merge feed guards the fold and records refusals.
 installMergeLifecycle();
+installSplitLifecycle();
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 ApiService.setUserToken(token);
 SalesPullService.pull().then(

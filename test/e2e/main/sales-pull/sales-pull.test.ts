@@ -125,8 +125,9 @@ describe('a pass against the cloud', () => {
 describe('a pass against the shop hub', () => {
   it('stops after three pages while a feed still owes more: nothing applied, the watermark kept', async () => {
     hub = await onHub();
-    hub.feedPageSize = 0;
-    hub.lifecycleFeed = [{ cursor: 5 }];
+    // One entry a page of four: the third page still owes one, so the pass stops there.
+    hub.feedPageSize = 1;
+    hub.lifecycleFeed = [{ cursor: 5 }, { cursor: 6 }, { cursor: 7 }, { cursor: 8 }];
     const sale = heldSale(70);
     hub.sales.set(70, sale);
     expect(await SalesPullService.pull()).toBe(0);

@@ -179,7 +179,30 @@ describe('claiming a bill on the hub', () => {
 });
 
 describe('the heartbeat', () => {
-  it('survives one 404 beat and stops after two in a row', async () => {
+  it.each([
+    ['retired', () => hub.locks.gone.add(5)],
+    ['no longer held', () => hub.locks.sales.delete(5)],
+  ])('stops after two beats that find the bill %s on the hub', async (_what, leave) => {
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    leave();
+    await waitFor(() => !OrderLockService.holds(5));
+    expect(lines.some((l) => l.includes('bill 5 is gone from the hub; heartbeat stopped'))).toBe(true);
+  });
+
+  it('keeps beating while the hub is catching up and does not hold the bill yet', async () => {
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    hub.locks.catchingUp = true;
+    hub.locks.sales.delete(5);
+    const from = beats(5);
+    await waitFor(() => beats(5) >= from + 4);
+    expect(OrderLockService.holds(5)).toBe(true);
+    hub.locks.catchingUp = false;
+    await waitFor(() => !OrderLockService.holds(5));
+  });
+
+  it('survives one gone beat and stops after two in a row', async () => {
     hub.locks.sales.add(5);
     await OrderLockService.acquire(5);
     hub.locks.goneFor.set(5, 1);

@@ -170,7 +170,14 @@ describe('settling and checking out', () => {
 describe('restaurant displays on the cloud', () => {
   it('read the feed and send statuses on the signed-in user token only', async () => {
     const feed = await getRestaurantDisplay('kds');
-    expect(feed).toEqual({ location_id: BRANCH, tickets: [], transport: 'cloud' });
+    expect(feed).toEqual({
+      server_time: expect.any(String),
+      location_id: BRANCH,
+      source: 'live',
+      stations: [],
+      tickets: [],
+      transport: 'cloud',
+    });
     const status = await setRestaurantDisplayStatus({ ticket_id: 9, status: 'ready' }, 'cmd-1');
     expect(status).toEqual({
       success: true,

@@ -1,0 +1,264 @@
+/**
+ * The kitchen board on a busy service: 500 open tickets of 4 items, on the built page in headless
+ * Chromium (a separate kitchen window's page, its bridge answered in the page itself from a held feed).
+ *   - the first render of the board: at most 4 × a bare DOM write of the same texts in the same page;
+ *   - a feed in which one ticket changed: at most 0.25 × that bare write;
+ *   - a tick of the page clock: at most 0.25 × that bare write.
+ * Each figure is the median of its rounds; the bare write is measured between them in the same run.
+ * Layout is brought up to date before each measured change and is left out of every figure alike.
+ *
+ *   npx tsx bench/kds-board.bench.ts [rounds]
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { PageServer } from '../src/platform/page-server';
+import { chromiumArgs, findChromium } from '../src/platform/window-host';
+import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../src/shared/records/restaurant-display';
+import { percentile } from './timing';
+
+const ROUNDS = Number(process.argv[2] ?? 7);
+const TICKETS = 500;
+const ITEMS = 4;
+const STATIONS = ['Grill', 'Fryer', 'Cold kitchen', 'Bar', 'Pastry'];
+const STATUSES = ['new', 'accepted', 'preparing', 'cooking', 'ready'] as const;
+const root = join(import.meta.dirname, '..');
+const pages = join(root, 'dist', 'pages');
+
+function feedAt(now: number): RestaurantDisplayFeed {
+  const tickets: RestaurantDisplayTicket[] = [];
+  for (let t = 0; t < TICKETS; t++) {
+    const station = STATIONS[t % STATIONS.length] as string;
+    const status = STATUSES[t % STATUSES.length] as (typeof STATUSES)[number];
+    tickets.push({
+      id: 10_000 + t,
+      transaction_id: 10_000 + t,
+      local_order_id: null,
+      order_number: `INV-${String(10_000 + t)}`,
+      station: { id: (t % STATIONS.length) + 1, name: station, heading: `${station} station` },
+      status,
+      priority: t % 17 === 0 ? 'rush' : t % 29 === 0 ? 'vip' : 'normal',
+      table_name: `T${(t % 40) + 1}`,
+      customer_name: t % 3 === 0 ? `Guest ${t}` : undefined,
+      service_type: 'dine_in',
+      order_source: 'pos',
+      ordered_at: new Date(now - (t % 45) * 60_000 - 7_000).toISOString(),
+      updated_at: new Date(now - 60_000).toISOString(),
+      estimated_ready_at: t % 2 === 0 ? new Date(now + ((t % 30) - 10) * 60_000).toISOString() : undefined,
+      notes: t % 7 === 0 ? 'Allergy: nuts' : undefined,
+      items: Array.from({ length: ITEMS }, (_, i) => ({
+        id: (10_000 + t) * 10 + i,
+        name: `Dish ${i + 1} of order ${t}`,
+        quantity: i + 1,
+        modifiers: i % 2 === 0 ? ['No onions', 'Extra sauce'] : [],
+        note: i === 3 ? 'Well done' : undefined,
+        status,
+        prep_minutes: 5 + i,
+      })),
+    });
+  }
+  return {
+    server_time: new Date(now).toISOString(),
+    stations: STATIONS.map((name, i) => ({ id: i + 1, name, heading: `${name} station` })),
+    tickets,
+    source: 'live',
+    // Some seconds ago, so the freshness text moves with every tick of the clock.
+    last_synced_at: new Date(now - 15_000).toISOString(),
+    pending_actions: 0,
+  };
+}
+
+/**
+ * The page's bridge: answers the held feed, records when an answer is handed over, and keeps the page
+ * clock's one-second callback so that a tick can be run on demand.
+ */
+const BRIDGE = `(() => {
+  const bench = (window.__bench = { feed: null, answeredAt: 0, startedAt: 0, orderListeners: [], clock: null, offset: 0, changed: '' });
+  // The page's clock, moved on by the bench: a tick always finds a second gone by.
+  const nativeNow = Date.now.bind(Date);
+  Date.now = () => nativeNow() + bench.offset;
+  const nativeInterval = window.setInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => {
+    if (ms === 1000) { bench.clock = fn; return 0; }
+    // The feed's own poll stays off: every load here is asked for by the bench.
+    if (ms === 4000) return 0;
+    return nativeInterval(fn, ms, ...rest);
+  };
+  const ok = (data) => Promise.resolve({ ok: true, data });
+  window.zol = {
+    app: {
+      setFullscreen: (on) => ok(on === true ? false : false),
+      onFullscreenChange: () => () => undefined,
+      fullscreenState: () => ok(false),
+    },
+    displays: {
+      feed: () => { bench.answeredAt = performance.now(); return ok(bench.feed); },
+      context: () => ok({ kind: 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: false }),
+    },
+    sync: { state: () => ok({ online: true }), onState: () => () => undefined },
+    events: { onOrderChanged: (cb) => { bench.orderListeners.push(cb); return () => undefined; } },
+  };
+})();`;
+
+/** Milliseconds from `start` (run in the page) until the page's next DOM change for which `done` holds. */
+function untilChange(page: Page, start: string, done: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!(${done})) return;
+      observer.disconnect();
+      const bench = window.__bench;
+      resolve(performance.now() - (bench.startedAt || bench.answeredAt));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    ${start}
+  })`) as Promise<number>;
+}
+
+/**
+ * The same texts as the board shows, written straight into the page as elements, in milliseconds.
+ * Page code is given as text: the bench runner's compiler would wrap named functions in a helper that
+ * the page does not have.
+ */
+const BARE_WRITE = `(() => {
+  const feed = window.__bench.feed;
+  const t0 = performance.now();
+  const host = document.createElement('div');
+  const text = (parent, tag, value) => {
+    const el = document.createElement(tag);
+    el.textContent = value;
+    parent.appendChild(el);
+  };
+  for (const ticket of feed.tickets) {
+    const card = document.createElement('article');
+    text(card, 'p', ticket.station.heading);
+    text(card, 'h3', ticket.order_number);
+    text(card, 'span', ticket.priority);
+    text(card, 'span', ticket.status);
+    text(card, 'span', '12m');
+    text(card, 'span', '3m remaining');
+    if (ticket.table_name) text(card, 'dd', ticket.table_name);
+    if (ticket.customer_name) text(card, 'dd', ticket.customer_name);
+    text(card, 'dd', ticket.service_type);
+    text(card, 'dd', ticket.order_source);
+    const list = document.createElement('ul');
+    for (const item of ticket.items) {
+      const row = document.createElement('li');
+      text(row, 'span', String(item.quantity));
+      text(row, 'strong', item.name);
+      text(row, 'span', item.status);
+      text(row, 'span', 'Prepare · ' + item.prep_minutes + 'm');
+      if (item.modifiers.length > 0) text(row, 'span', item.modifiers.join(' · '));
+      if (item.note) text(row, 'span', item.note);
+      list.appendChild(row);
+    }
+    card.appendChild(list);
+    if (ticket.notes) text(card, 'p', ticket.notes);
+    text(card, 'footer', 'Ordered 10:15');
+    host.appendChild(card);
+  }
+  document.body.appendChild(host);
+  const took = performance.now() - t0;
+  host.remove();
+  return took;
+})()`;
+
+function bareWrite(page: Page): Promise<number> {
+  return page.evaluate(BARE_WRITE) as Promise<number>;
+}
+
+/** One ticket moves on: its status label is the change the board must show. */
+const CHANGE_ONE = `(() => {
+  const bench = window.__bench;
+  const feed = JSON.parse(JSON.stringify(bench.feed));
+  const first = feed.tickets.find((t) => t.status === 'new');
+  first.status = 'accepted';
+  bench.feed = feed;
+  bench.changed = 'Order ' + first.order_number;
+})()`;
+
+const CARDS_SHOWN = `document.querySelectorAll('.kds-card[data-urgency]').length === ${TICKETS}`;
+
+async function main(): Promise<void> {
+  if (!existsSync(join(pages, 'index.html'))) {
+    console.error('The pages are not built: run `node scripts/build.mjs --pages` first.');
+    process.exit(1);
+  }
+  const server = await PageServer.start({ root: pages });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({ headless: true, width: 1280, height: 1024, isRoot: process.getuid?.() === 0 }),
+  });
+  const firsts: number[] = [];
+  const changes: number[] = [];
+  const ticks: number[] = [];
+  const bares: number[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 1024 } });
+    await context.addInitScript({ content: BRIDGE });
+    const page = await context.newPage();
+    for (let round = 0; round < ROUNDS; round++) {
+      const now = Date.now();
+      // A fresh document each round: the same address again would only be a move within the page.
+      await page.goto('about:blank');
+      await page.goto(server.url('/index.html#/kds?standalone=1'));
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { orderListeners: unknown[] } }).__bench.orderListeners.length > 0,
+      );
+      await page.evaluate(`window.__bench.feed = ${JSON.stringify(feedAt(now))}`);
+      // The page asked for its first feed as it mounted, before the feed above was held: ask once more.
+      firsts.push(
+        await untilChange(
+          page,
+          'void document.body.offsetHeight; const b = window.__bench; b.startedAt = 0; for (const cb of b.orderListeners) cb({});',
+          CARDS_SHOWN,
+        ),
+      );
+      bares.push(await bareWrite(page));
+      // A few of each per round, the page left idle in between, so no leftover work is counted.
+      for (let sample = 0; sample < 3; sample++) {
+        await page.waitForTimeout(100);
+        await page.evaluate(CHANGE_ONE);
+        changes.push(
+          await untilChange(
+            page,
+            'void document.body.offsetHeight; const b = window.__bench; b.startedAt = performance.now(); for (const cb of b.orderListeners) cb({});',
+            `document.querySelector('[aria-label="' + window.__bench.changed + '"] .kds-card__meta')?.textContent.includes('Accepted') === true`,
+          ),
+        );
+        await page.waitForTimeout(100);
+        ticks.push(
+          await untilChange(
+            page,
+            'void document.body.offsetHeight; const b = window.__bench; b.offset += 1000; b.startedAt = performance.now(); b.clock();',
+            'true',
+          ),
+        );
+      }
+      bares.push(await bareWrite(page));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const bare = percentile(bares, 50);
+  const first = percentile(firsts, 50);
+  const change = percentile(changes, 50);
+  const tick = percentile(ticks, 50);
+  const rows: Array<[string, number, number]> = [
+    ['first render of 500 tickets', first, 4],
+    ['a feed changing one ticket', change, 0.25],
+    ['a page-clock tick', tick, 0.25],
+  ];
+  console.log(`bare DOM write of the same texts: ${bare.toFixed(2)} ms (median of ${bares.length})`);
+  let missed = 0;
+  for (const [name, ms, goal] of rows) {
+    const ratio = ms / bare;
+    const ok = ratio <= goal;
+    if (!ok) missed++;
+    console.log(`${name}: ${ms.toFixed(2)} ms = ${ratio.toFixed(2)} × bare (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`);
+  }
+  if (missed > 0) process.exit(1);
+}
+
+await main();

@@ -1,0 +1,192 @@
+import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
+import { isRecord } from '../../shared/records/index';
+import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
+import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
+import { json } from './http';
+
+/**
+ * The split route tills use for a forwarded hub bill, on the cloud's own path: GET relays the cloud's
+ * preflight under the asking operator's authority and checks it names this bill; POST saves the split
+ * and delivers it. The answer is always the till's to read: a status, a code and a sentence.
+ */
+
+type Rec = Record<string, unknown>;
+
+export interface SplitRouteHost {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null | undefined;
+  fetchImpl?: typeof fetch;
+  noteWrite(): void;
+}
+
+export interface SplitRouteContext {
+  res: import('node:http').ServerResponse;
+  body: Rec;
+  businessId: number;
+  locationId: number | null;
+  operatorContext: OperatorContext | null;
+}
+
+export const PREFLIGHT_TIMEOUT_MS = 10_000;
+export const CONTEXT_REQUIRED = 'A split needs its original operator, device and location.';
+export const CLOUD_REQUIRED = 'Zol must be reachable to prepare a split. The original bill is unchanged.';
+export const PREFLIGHT_OPERATOR = 'The original operator must sign in online on this till before preparing a split.';
+export const PREFLIGHT_STALE = 'This bill changed while its split was being prepared. Refresh and prepare it again.';
+export const PREFLIGHT_FOREIGN = 'Zol returned a split snapshot for a different bill or authority.';
+export const SPLIT_UNCONFIRMED = 'Zol could not confirm this split. The original bill is preserved.';
+export const PREFLIGHT_REDIRECT =
+  'Zol answered the split preflight with a redirect; the hub does not follow one with a till’s credential.';
+
+function refuse(ctx: SplitRouteContext, status: number, code: string, msg: string): void {
+  json(ctx.res, status, { success: false, code, msg });
+}
+
+function errorAnswer(ctx: SplitRouteContext, err: unknown): void {
+  if (err instanceof HubAtomicSplitError) {
+    refuse(ctx, err.status, err.code, err.message);
+    return;
+  }
+  const code = (err as { code?: unknown })?.code;
+  const message = err instanceof Error && err.message !== '' ? err.message : SPLIT_UNCONFIRMED;
+  refuse(ctx, 409, typeof code === 'string' && code !== '' ? code : 'SALE_SPLIT_UNAVAILABLE', message);
+}
+
+/** A preflight as the cloud sends it, at the top or under `data`. */
+function preflightOf(body: unknown): unknown {
+  if (isRecord(body) && body.schema === undefined && isRecord(body.data)) return body.data;
+  return body;
+}
+
+function preflightNamesBill(answer: unknown, sale: Row, context: OperatorContext, businessId: number): boolean {
+  if (!isRecord(answer)) return false;
+  const parent = answer.parent;
+  const limits = answer.limits;
+  if (
+    answer.success !== true ||
+    answer.schema !== ATOMIC_SPLIT_SCHEMA ||
+    answer.eligible !== true ||
+    !isDigestForm(answer.expected_parent_hash) ||
+    !isRecord(parent) ||
+    !isRecord(limits)
+  ) {
+    return false;
+  }
+  const saleUuid = typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' ? sale.sale_uuid : null;
+  return (
+    Number(parent.id) === Number(sale.upstream_id) &&
+    Number(parent.location_id) === context.location_id &&
+    (parent.business_id === undefined || Number(parent.business_id) === businessId) &&
+    (typeof parent.uuid !== 'string' || saleUuid === null || parent.uuid.toLowerCase() === saleUuid.toLowerCase()) &&
+    limits.min_children === 2 &&
+    limits.max_children === 10
+  );
+}
+
+async function preflight(
+  host: SplitRouteHost,
+  ctx: SplitRouteContext,
+  saleId: number,
+  context: OperatorContext,
+  base: string,
+) {
+  const store = host.store;
+  const sale = store.atomicSplitParent(ctx.businessId, saleId, context);
+  const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
+  if (!credential || credential.operator_id !== context.operator_id) {
+    refuse(ctx, 503, 'SALE_SPLIT_PENDING', PREFLIGHT_OPERATOR);
+    return;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PREFLIGHT_TIMEOUT_MS);
+  let status: number;
+  let body: unknown;
+  try {
+    const res = await (host.fetchImpl ?? fetch)(`${base}/connector/api/sell/${sale.upstream_id}/split`, {
+      method: 'GET',
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${credential.token}`,
+        'X-Zol-POS-Operator-Id': String(context.operator_id),
+        'X-Zol-POS-Device-Code': context.device_code,
+        'X-Zol-Location-Id': String(context.location_id),
+      },
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    status = res.status;
+    if (status >= 300 && status <= 399) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(PREFLIGHT_REDIRECT);
+    }
+    body = await splitResponseJson(res);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (status < 200 || status > 299) {
+    if (status === 401) store.markUpstreamTokenRejected(credential.token);
+    json(ctx.res, status, body);
+    return;
+  }
+  const again = store.atomicSplitParent(ctx.businessId, saleId, context);
+  if (
+    again.upstream_id !== sale.upstream_id ||
+    again.updated_at !== sale.updated_at ||
+    again.payload !== sale.payload
+  ) {
+    refuse(ctx, 409, 'SALE_SPLIT_STALE', PREFLIGHT_STALE);
+    return;
+  }
+  const answer = preflightOf(body);
+  if (!preflightNamesBill(answer, again, context, ctx.businessId)) {
+    refuse(ctx, 502, 'SALE_SPLIT_RECEIPT_INVALID', PREFLIGHT_FOREIGN);
+    return;
+  }
+  json(ctx.res, 200, {
+    ...(answer as Rec),
+    authority: 'cloud',
+    hub_parent_id: saleId,
+    authority_parent_id: Number(again.upstream_id),
+  });
+}
+
+/** GET (preflight) and POST (commit) of a bill's split; answers the till and never throws. */
+export async function atomicSplit(
+  host: SplitRouteHost,
+  ctx: SplitRouteContext,
+  saleId: number,
+  method: string,
+): Promise<void> {
+  try {
+    const context = ctx.operatorContext;
+    if (!context || context.location_id !== ctx.locationId) {
+      refuse(ctx, 428, 'POS_OPERATOR_CONTEXT_REQUIRED', CONTEXT_REQUIRED);
+      return;
+    }
+    const base = bareBaseUrl(host.upstreamBaseUrl);
+    if (base === '') {
+      refuse(ctx, 503, 'SALE_SPLIT_PENDING', CLOUD_REQUIRED);
+      return;
+    }
+    if (method !== 'POST') {
+      await preflight(host, ctx, saleId, context, base);
+      return;
+    }
+    const request = normalizeHubSplitRequest(ctx.body, context);
+    const row = host.store.reserveAtomicSplit({
+      businessId: ctx.businessId,
+      saleId,
+      context,
+      upstreamBaseUrl: base,
+      request,
+    });
+    const answer = await deliverHubAtomicSplit(
+      { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
+      row,
+    );
+    if (answer.status === 200) host.noteWrite();
+    json(ctx.res, answer.status, answer.body);
+  } catch (err) {
+    if (!ctx.res.headersSent) errorAnswer(ctx, err);
+  }
+}

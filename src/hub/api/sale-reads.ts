@@ -1,0 +1,238 @@
+import { clampDeletedDays, defaultDeletedDays } from '../../shared/amount-guards';
+import { rejectHeldAtomicMerge, rejectHeldAtomicSplit } from '../lifecycle/holds';
+import type { CloudTombstone, OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import { json, refuse } from './http';
+import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
+import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
+
+/**
+ * Tills read the hub's sales on the cloud's own paths: one sale by its hub id, the branch's sales page
+ * that every till polls, and the cloud's recycle bin as the hub has seen it. Absence is never a deletion:
+ * a sale the hub does not hold gets an explicit 409 state, and only the cloud's recycle bin may mark a
+ * cloud sale deleted on a till.
+ */
+
+export const RECYCLE_BIN_ROW_CAP = 5_000;
+export const MAX_WINDOW_DAYS = 31;
+const SALES_DAYS_DEFAULT = 2;
+
+export interface SaleReadContext {
+  req: { method?: string };
+  res: import('node:http').ServerResponse;
+  url: URL;
+  businessId: number;
+  locationId: number | null;
+  terminalId: number;
+  deviceCode: string;
+  operatorContext: OperatorContext | null;
+}
+
+export interface SaleReadHost {
+  readonly store: SqliteHubStore;
+  catchingUp(): boolean;
+  upstreamBase(): string | null;
+  log(message: string, detail?: unknown): void;
+  /** The cloud request of a forwarded read; replaceable in tests. */
+  cloudRequest?(request: CloudRequest): Promise<CloudAnswer>;
+}
+
+function positiveSafeText(text: string | null): number | null {
+  if (text === null || !/^[0-9]+$/.test(text.trim())) return null;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The sales window: 2 when absent, 0 or not a number; whole days held to 1..31. */
+export function salesDays(raw: string | null): number {
+  const n = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+  if (!Number.isFinite(n) || n === 0) return SALES_DAYS_DEFAULT;
+  return Math.min(MAX_WINDOW_DAYS, Math.max(1, Math.floor(n)));
+}
+
+function tombstoneOf(store: SqliteHubStore, businessId: number, upstreamId: number | null): CloudTombstone | null {
+  return upstreamId === null ? null : store.cloudTombstone(businessId, upstreamId);
+}
+
+/**
+ * The answer for a sale the hub does not hold. Only a GET that names the sale's cloud id may be asked of
+ * the cloud, and only once the hub has caught up: a bare hub id would name another sale there, since
+ * both servers count from one.
+ */
+export async function unknownSale(
+  host: SaleReadHost,
+  ctx: SaleReadContext,
+  saleId: number,
+  row: Row | null,
+): Promise<void> {
+  const store = host.store;
+  if (row && row.deleted_at !== null && row.sale_origin !== 'cloud') {
+    answerNotHeld(store, ctx.res, ctx.businessId, row, false);
+    return;
+  }
+  const catchingUp = host.catchingUp();
+  const upstreamId = positiveSafeText(ctx.url.searchParams.get('upstream_id'));
+  const base = host.upstreamBase();
+  const token = base === null ? null : store.upstreamTokenFor(ctx.businessId, ctx.deviceCode);
+  if (
+    !catchingUp &&
+    (ctx.req.method ?? 'GET').toUpperCase() === 'GET' &&
+    upstreamId !== null &&
+    base !== null &&
+    token !== null &&
+    ctx.operatorContext !== null &&
+    ctx.locationId !== null
+  ) {
+    try {
+      const ask = host.cloudRequest ?? restaurantDisplayRequest;
+      const answer = await ask({
+        baseUrl: base,
+        path: `/connector/api/sell/${upstreamId}?location_id=${ctx.locationId}`,
+        method: 'GET',
+        token,
+        operator: ctx.operatorContext,
+      });
+      if (answer.ok) {
+        json(ctx.res, 200, { ...answer.body, hub_forwarded: true, origin: 'cloud' });
+        return;
+      }
+      if (answer.status === 409) {
+        json(ctx.res, 409, { ...answer.body, hub_forwarded: true });
+        return;
+      }
+      if (answer.status === 404) {
+        const tombstone = tombstoneOf(store, ctx.businessId, upstreamId);
+        json(ctx.res, 404, {
+          success: false,
+          code: tombstone ? 'SALE_DELETED_AT_ZOL' : 'SALE_UNKNOWN_EVERYWHERE',
+          state: tombstone ? 'deleted_at_zol' : 'unknown_everywhere',
+          catching_up: false,
+          tombstone,
+          hub_forwarded: true,
+          msg: tombstone
+            ? 'Zol lists this sale in its recycle bin.'
+            : `Neither this hub (id ${saleId}) nor Zol (id ${upstreamId}) holds this sale. Only Zol's deleted-sales list may mark a bill voided online.`,
+        });
+        return;
+      }
+    } catch (err) {
+      host.log('could not ask Zol about a sale this hub does not hold', {
+        id: saleId,
+        error: err instanceof Error ? err.message : String(err),
+      });
+    }
+  }
+  answerNotHeld(store, ctx.res, ctx.businessId, row, catchingUp);
+}
+
+/** GET one sale by its hub id: lifecycle holds first, then the sale or the answer for one not held. */
+export async function getSell(host: SaleReadHost, ctx: SaleReadContext, saleId: number): Promise<void> {
+  const store = host.store;
+  if (rejectHeldAtomicMerge(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
+  // A split still awaiting the cloud leaves the bill readable; one that replaced it answers why.
+  const split = store.atomicSplitForSale(ctx.businessId, saleId);
+  const replaced = split?.state === 'applied' || store.cloudSplitReceiptForSale(ctx.businessId, saleId) !== null;
+  if (replaced && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
+  const sale = store.getSale(saleId, ctx.businessId);
+  if (!sale || sale.deleted_at !== null || sale.sale_origin === 'cloud') {
+    await unknownSale(host, ctx, saleId, sale);
+    return;
+  }
+  json(ctx.res, 200, saleReply(store, sale));
+}
+
+/**
+ * The recycle bin for a till's window: `deleted_days` when it gives a number, else the sales window (at
+ * least 2 days); any `deleted_days` asked is remembered so that the hub's own pull covers it.
+ */
+export function recycleBinFor(
+  host: SaleReadHost,
+  ctx: SaleReadContext,
+  days: number,
+): { items: CloudTombstone[]; days: number; truncated: boolean } {
+  const asked = ctx.url.searchParams.get('deleted_days');
+  const window = clampDeletedDays(asked) ?? defaultDeletedDays(days);
+  if (asked !== null) host.store.rememberTerminalDeletedDays(ctx.terminalId, window);
+  const rows = host.store.listCloudTombstones(ctx.businessId, ctx.locationId, window, RECYCLE_BIN_ROW_CAP + 1);
+  return { items: rows.slice(0, RECYCLE_BIN_ROW_CAP), days: window, truncated: rows.length > RECYCLE_BIN_ROW_CAP };
+}
+
+/** The location a page is asked for; null after refusing another location than the till's. */
+function askedLocation(ctx: SaleReadContext): { location: number | null } | null {
+  const raw = Number(ctx.url.searchParams.get('location_id'));
+  const asked = Number.isFinite(raw) && raw > 0 ? raw : null;
+  if (asked !== null && ctx.locationId !== null && asked !== ctx.locationId) {
+    refuse(ctx.res, 403, 'This till can read only its paired location.', { code: 'POS_LOCATION_CONTEXT_MISMATCH' });
+    return null;
+  }
+  return { location: asked ?? ctx.locationId };
+}
+
+function cursorOf(raw: string | null): number | null {
+  if (raw === null) return 0;
+  const n = raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** GET the sales page: the branch's sales of the window, the lifecycle feeds and the deleted lists. */
+export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
+  const store = host.store;
+  const query = ctx.url.searchParams;
+  const days = salesDays(query.get('days'));
+  const asked = askedLocation(ctx);
+  if (asked === null) return;
+  const location = asked.location;
+  const lifecycleCursor = cursorOf(query.get('lifecycle_after_id'));
+  if (lifecycleCursor === null) {
+    refuse(ctx.res, 422, 'lifecycle_after_id must be a non-negative integer.', { code: 'INVALID_LIFECYCLE_CURSOR' });
+    return;
+  }
+  const mergeAsked = query.has('merge_after_id');
+  const mergeCursor = mergeAsked ? cursorOf(query.get('merge_after_id')) : null;
+  if (mergeAsked && (mergeCursor === null || location === null)) {
+    refuse(ctx.res, 422, 'A merge feed requires a location and a non-negative merge_after_id.', {
+      code: 'INVALID_MERGE_CURSOR',
+    });
+    return;
+  }
+  // The split and merge feeds come from the hub's lifecycle relay; until it keeps receipts there is
+  // nothing after any cursor, so both feeds are empty and stay where the till asked.
+  const bin = recycleBinFor(host, ctx, days);
+  const listed = store.listSales(ctx.businessId, location, days);
+  const hubOwned = listed.filter((sale) => sale.sale_origin !== 'cloud').map((sale) => sale.id);
+  const lines = store.linesForSales(hubOwned);
+  const page: Row = {
+    sales: listed.map((sale) => toSaleForTill(sale, lines.get(Number(sale.id)) ?? [], null)),
+    lifecycle_retirements: [],
+    lifecycle_next_cursor: lifecycleCursor,
+    lifecycle_has_more: false,
+  };
+  if (mergeAsked) {
+    page.merge_retirements = [];
+    page.merge_next_cursor = mergeCursor;
+    page.merge_has_more = false;
+  }
+  Object.assign(page, {
+    deleted: store.listDeletedSaleIds(ctx.businessId, location, days),
+    deleted_cloud: store.listDeletedAdoptedIds(ctx.businessId, location, days),
+    deleted_upstream: store.listDeletedUpstreamIds(ctx.businessId, location, days),
+    deleted_sales: bin.items,
+    deleted_days: bin.days,
+    deleted_sales_truncated: bin.truncated,
+    catching_up: host.catchingUp(),
+  });
+  json(ctx.res, 200, page);
+}
+
+/** GET the recycle bin alone, with the default window of a two-day sales page. */
+export function deletedSales(host: SaleReadHost, ctx: SaleReadContext): void {
+  if (askedLocation(ctx) === null) return;
+  const bin = recycleBinFor(host, ctx, SALES_DAYS_DEFAULT);
+  json(ctx.res, 200, {
+    as_of: new Date().toISOString(),
+    deleted_days: bin.days,
+    items: bin.items,
+    truncated: bin.truncated,
+    deleted_sales_truncated: bin.truncated,
+    catching_up: host.catchingUp(),
+  });
+}

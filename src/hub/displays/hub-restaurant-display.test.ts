@@ -1,0 +1,444 @@
+import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
+import { otherDouble } from '../../../test/doubles/cloud-other-routes';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
+import {
+  type DisplayRequest,
+  HubRestaurantDisplays,
+  restaurantStationKey,
+  restaurantTicketStatus,
+} from './hub-restaurant-display';
+
+type Row = Record<string, unknown>;
+
+const FEED = '/connector/api/pos-desktop/restaurant-display';
+const STATUS = '/connector/api/pos-desktop/restaurant-display/status';
+const GRILL = { id: 7, name: 'Grill', heading: 'Hot' };
+
+let cloud: CloudDouble;
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+let cloudToken: string;
+let relayed: number;
+
+beforeAll(async () => {
+  cloud = await startCloudDouble();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+  cloudToken = cloud.addUser({ user_id: 7 });
+  cloud.clearFaults();
+  cloud.down = false;
+  const state = otherDouble(cloud.store);
+  state.displayTickets = [];
+  state.displayStatusRefusal = null;
+  state.displayCommandsApply = false;
+  state.displayStatusRequests = [];
+  relayed = 0;
+});
+afterEach(() => temp.remove());
+
+function displays(base: string | null = cloud.url, zone: string | null = 'Africa/Kampala'): HubRestaurantDisplays {
+  return new HubRestaurantDisplays({
+    store,
+    upstreamBaseUrl: base,
+    businessTimeZone: () => zone,
+    onStatusRelayed: () => {
+      relayed += 1;
+    },
+  });
+}
+
+/** A paired till of business 5 at location 2; it lends the hub a cloud token unless told not to. */
+function till(deviceCode: string, lend: string | null = cloudToken): void {
+  store.pairTerminal(deviceCode, deviceCode, `pair-${deviceCode}`, 5, 2);
+  const terminal = store.terminalByToken(`pair-${deviceCode}`);
+  if (!terminal) throw new Error('not paired');
+  store.setTerminalLocation(terminal.id, 2);
+  if (lend) store.rememberUpstreamToken(terminal.id, lend, { operator_id: 7, device_code: deviceCode, location_id: 2 });
+}
+
+function request(deviceCode: string, extra: Partial<DisplayRequest> = {}): DisplayRequest {
+  return {
+    url: new URL(`http://hub.invalid${FEED}`),
+    body: {},
+    businessId: 5,
+    locationId: 2,
+    deviceCode,
+    operatorContext: { operator_id: 7, device_code: deviceCode, location_id: 2 },
+    idempotencyKey: null,
+    ...extra,
+  };
+}
+
+function minutesAgo(n: number): string {
+  return new Date(Date.now() - n * 60_000).toISOString();
+}
+
+/** A hub sale with its lines; every line is sent to the kitchen unless it says otherwise. */
+function sale(fields: Row, lines: Row[]): number {
+  const row: Row = {
+    business_id: 5,
+    location_id: 2,
+    status: 'final',
+    is_suspend: 0,
+    is_quotation: 0,
+    updated_at: minutesAgo(5),
+    transaction_date: null,
+    sale_origin: 'hub',
+    invoice_no: null,
+    payload: JSON.stringify({ payments: [{ amount: 1 }] }),
+    ...fields,
+  };
+  const keys = Object.keys(row);
+  const id = Number(
+    store.run(
+      `INSERT INTO sales (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      ...Object.values(row),
+    ).lastInsertRowid,
+  );
+  for (const line of lines) {
+    store.run(
+      'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
+      id,
+      line.desktop_line_uuid ?? null,
+      JSON.stringify({ quantity: 1, kot_printed_at: '2026-01-01 10:00:00', ...line }),
+    );
+  }
+  return id;
+}
+
+function line(name: string, extra: Row = {}): Row {
+  return { desktop_display: { name, station: GRILL, modifiers: [' Extra hot ', ''], prep_minutes: 7.2 }, ...extra };
+}
+
+function feedOf(body: unknown): Row {
+  const outer = body as Row;
+  return (outer.data ?? outer) as Row;
+}
+
+function tickets(body: unknown): Row[] {
+  return feedOf(body).tickets as Row[];
+}
+
+describe('reading the feed', () => {
+  it('refuses without a lent token and nothing cached, and without a cloud names the missing connection', async () => {
+    till('TILL-A', null);
+    expect(await displays().restaurantDisplayFeed(request('TILL-A'))).toEqual({
+      status: 503,
+      body: {
+        success: false,
+        msg: 'A cashier must sign in online once before the hub can read restaurant displays.',
+      },
+    });
+    expect(await displays(null).restaurantDisplayFeed(request('TILL-A'))).toEqual({
+      status: 503,
+      body: { success: false, msg: 'The hub has no Zol connection and no cached restaurant display yet.' },
+    });
+  });
+
+  it.each([
+    ['location 3 in the query', { url: new URL(`http://hub.invalid${FEED}?location_id=3`) }, 403],
+    ['location "3" in the body', { body: { location_id: '3' } }, 403],
+    ['no till location', { locationId: null }, 422],
+  ])('refuses %s', async (_what, extra, status) => {
+    till('TILL-A');
+    const answer = await displays().restaurantDisplayFeed(request('TILL-A', extra));
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([401, 403, 409, 422])('passes a cloud %d through unchanged, even with a cache', async (status) => {
+    till('TILL-A');
+    const hub = displays();
+    expect((await hub.restaurantDisplayFeed(request('TILL-A'))).status).toBe(200);
+    cloud.fail(FEED, { kind: 'status', status, body: { success: false, msg: `refused ${status}` } });
+    expect(await hub.restaurantDisplayFeed(request('TILL-A'))).toEqual({
+      status,
+      body: { success: false, msg: `refused ${status}` },
+    });
+  });
+
+  it('passes the cloud snapshot on, caches it, and replays it when the cloud fails', async () => {
+    till('TILL-A');
+    otherDouble(cloud.store).displayTickets = [{ id: 'c1', transaction_id: 900, station: GRILL, items: [] }];
+    const hub = displays();
+    const live = await hub.restaurantDisplayFeed(request('TILL-A'));
+    expect(live.status).toBe(200);
+    expect(feedOf(live.body)).toMatchObject({ source: 'live', stations: [GRILL] });
+    expect(cloud.requestsTo(FEED).at(-1)?.headers).toMatchObject({
+      authorization: `Bearer ${cloudToken}`,
+      'x-zol-pos-operator-id': '7',
+      'x-zol-pos-device-code': 'TILL-A',
+      'x-zol-location-id': '2',
+    });
+    for (const fault of [{ kind: 'status', status: 500 }, { kind: 'drop' }] as const) {
+      cloud.fail(FEED, fault);
+      const replay = await hub.restaurantDisplayFeed(request('TILL-A'));
+      expect(replay.status).toBe(200);
+      expect(feedOf(replay.body)).toMatchObject({ source: 'cached', last_synced_at: expect.any(String) });
+      expect(feedOf(replay.body).revision_stale).toBeUndefined();
+      expect(tickets(replay.body).map((t) => t.id)).toEqual(['c1']);
+    }
+  });
+
+  it('marks a cached replay stale after a status command went through the hub', async () => {
+    till('TILL-A');
+    const hub = displays();
+    await hub.restaurantDisplayFeed(request('TILL-A'));
+    const command = await hub.restaurantDisplayStatus(
+      request('TILL-A', { body: { transaction_id: 900, status: 'ready' }, idempotencyKey: 'k-1' }),
+    );
+    expect(command.status).toBe(200);
+    expect(relayed).toBe(1);
+    cloud.down = true;
+    const replay = await hub.restaurantDisplayFeed(request('TILL-A'));
+    expect(feedOf(replay.body)).toMatchObject({ source: 'cached', revision_stale: true });
+    cloud.down = false;
+  });
+
+  it('answers from the hub alone when the cloud is unreachable and nothing is cached', async () => {
+    till('TILL-A');
+    sale({ upstream_state: 'sent', upstream_id: 901 }, [line('Burger')]);
+    cloud.down = true;
+    const answer = await displays().restaurantDisplayFeed(request('TILL-A'));
+    cloud.down = false;
+    expect(answer.status).toBe(200);
+    expect(feedOf(answer.body)).toMatchObject({ source: 'cached', last_synced_at: null, partial: true });
+    expect(tickets(answer.body)).toHaveLength(1);
+    // Nothing to show and nothing cached: the plain refusal.
+    store.run('DELETE FROM sales');
+    cloud.down = true;
+    const nothing = await displays().restaurantDisplayFeed(request('TILL-A'));
+    cloud.down = false;
+    expect(nothing).toEqual({
+      status: 502,
+      body: { success: false, msg: 'The hub could not reach Zol for the restaurant display.' },
+    });
+  });
+});
+
+describe('merging the hub sales into a snapshot', () => {
+  const snapshot = (ticketsIn: Row[] = []) => ({ data: { stations: [], tickets: ticketsIn, source: 'live' } });
+
+  it('leaves out a forwarded sale unchanged since the snapshot, and adds it once it changed', () => {
+    const at = minutesAgo(1);
+    sale({ upstream_state: 'sent', upstream_id: 901, updated_at: minutesAgo(3) }, [line('Old')]);
+    sale({ upstream_state: 'sent', upstream_id: 902, updated_at: new Date().toISOString() }, [line('Changed')]);
+    sale({}, [line('Own')]);
+    const merged = displays().mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: at });
+    expect(tickets(merged).map((t) => (t.items as Row[])[0]?.name)).toEqual(['Changed', 'Own']);
+  });
+
+  it('folds a hub line into the cloud ticket that holds it, appending the rest and taking the lowest status', () => {
+    const id = sale({ upstream_id: 950 }, [
+      line('Burger', { desktop_line_uuid: 'L-1' }),
+      line('Fries', { desktop_line_uuid: 'L-2' }),
+    ]);
+    const cloudTicket = {
+      id: 'c9',
+      transaction_id: 111,
+      station: { id: '7', name: 'Grill' },
+      status: 'ready',
+      items: [{ id: 'L-1', name: 'Burger', status: 'ready' }, 'not an item'],
+    };
+    const merged = displays().mergeHubRestaurantSales(snapshot([cloudTicket]), 5, 2, { snapshotAt: null });
+    expect(tickets(merged)).toHaveLength(1);
+    expect(tickets(merged)[0]).toMatchObject({
+      id: 'c9',
+      status: 'new',
+      sla_minutes: 8,
+      items: [
+        { id: 'L-1', status: 'ready' },
+        { id: 'L-2', name: 'Fries', status: 'new' },
+      ],
+    });
+    expect(feedOf(merged).stations).toEqual([{ id: '7', name: 'Grill' }]);
+    expect(id).toBeGreaterThan(0);
+  });
+
+  it('makes one ticket per station, with the ids, names and stamps of a hub ticket', () => {
+    const id = sale(
+      {
+        invoice_no: '',
+        res_table_id: 4,
+        transaction_date: '2026-03-10 12:00:00',
+        payload: JSON.stringify({ payments: [{ amount: 1 }], sale_note: ' No onions ' }),
+      },
+      [
+        line('Burger', {
+          sell_line_note: ' well done ',
+          desktop_display: { name: ' Burger ', unit: 'pc', station: GRILL, prep_minutes: 7.2 },
+        }),
+        line('Juice', { desktop_display: { name: 'Juice', station: { name: ' Bar ' } } }),
+        line('Nothing', { desktop_display: { name: 'Nothing' } }),
+        line('', {}),
+        line('Zero', { quantity: 0 }),
+      ],
+    );
+    const made = displays().mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null });
+    expect(tickets(made).map((t) => t.id)).toEqual([`hub:${id}:s:id-7`, `hub:${id}:s:name-bar`]);
+    expect(tickets(made)[0]).toMatchObject({
+      transaction_id: null,
+      local_order_id: null,
+      order_number: `Hub #${id}`,
+      station: GRILL,
+      status: 'new',
+      priority: 'normal',
+      service_type: 'Dine In',
+      order_source: 'POS Hub',
+      // Noon in Kampala (UTC+3), never the hub PC's own zone.
+      ordered_at: '2026-03-10T09:00:00.000Z',
+      sla_minutes: 8,
+      estimated_ready_at: '2026-03-10T09:08:00.000Z',
+      notes: 'No onions',
+      items: [
+        { name: 'Burger', quantity: 1, unit: 'pc', note: 'well done', modifiers: [], prep_minutes: 8, status: 'new' },
+      ],
+    });
+    expect(Object.keys(tickets(made)[0] ?? {})).not.toContain('customer');
+  });
+
+  it.each([
+    ['a quotation', { is_quotation: 1 }],
+    ['a sale of origin cloud', { sale_origin: 'cloud' }],
+    ['a deleted sale', { deleted_at: minutesAgo(1) }],
+    ['a draft', { status: 'draft' }],
+  ])('gives no tickets for %s', (_what, fields) => {
+    sale(fields, [line('Burger')]);
+    expect(tickets(displays().mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }))).toEqual([]);
+  });
+
+  it('shows only the lines sent to the kitchen of an open sale that is neither held nor paid', () => {
+    sale({ payload: '{}' }, [line('Sent'), line('Not yet', { kot_printed_at: null })]);
+    sale({ payload: '{}', is_suspend: 1 }, [line('Held', { kot_printed_at: '' })]);
+    const names = tickets(displays().mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null })).flatMap((t) =>
+      (t.items as Row[]).map((i) => i.name),
+    );
+    expect(names).toEqual(['Sent', 'Held']);
+  });
+
+  it('projects a sale again only when its memo key moved, and forgets all on a new time zone', () => {
+    const id = sale({}, [line('Burger')]);
+    const hub = displays();
+    const first = tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }));
+    store.run(
+      'UPDATE sale_lines SET payload = ? WHERE sale_id = ?',
+      JSON.stringify({ quantity: 1, ...line('Renamed') }),
+      id,
+    );
+    expect(tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }))).toEqual(first);
+    store.run('UPDATE sales SET updated_at = ? WHERE id = ?', new Date().toISOString(), id);
+    const again = tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null }));
+    expect(again[0]).toMatchObject({ items: [{ name: 'Renamed' }] });
+    hub.forgetProjections();
+    expect(hub.restaurantProjectionMemo.size).toBe(0);
+  });
+});
+
+describe('relaying a status command', () => {
+  it('relays with the asking till’s own lent token and key, never another terminal’s', async () => {
+    till('TILL-A');
+    const other = cloud.addUser({ user_id: 8 });
+    till('TILL-B', null);
+    till('TILL-C', other);
+    const hub = displays();
+    const refused = await hub.restaurantDisplayStatus(request('TILL-B', { body: { status: 'ready' } }));
+    expect(refused).toEqual({
+      status: 503,
+      body: { success: false, msg: 'The hub cannot reach Zol for this kitchen update.' },
+    });
+    expect(otherDouble(cloud.store).displayStatusRequests).toEqual([]);
+    const done = await hub.restaurantDisplayStatus(
+      request('TILL-A', { body: { status: 'ready', location_id: '2' }, idempotencyKey: 'key-1' }),
+    );
+    expect(done.status).toBe(200);
+    expect(otherDouble(cloud.store).displayStatusRequests).toEqual([
+      { key: 'key-1', authorization: `Bearer ${cloudToken}`, operator: '7', body: { status: 'ready', location_id: 2 } },
+    ]);
+    expect(hub.restaurantDisplayRevision('restaurant-display-revision:5:2')).toBe(1);
+  });
+
+  it.each([
+    ['a cloud refusal', { kind: 'status', status: 409, body: { success: false, msg: 'stale' } }, 409, false],
+    ['no answer', { kind: 'drop' }, 502, false],
+  ] as const)('answers %s without moving the revision', async (_what, fault, status, moved) => {
+    till('TILL-A');
+    cloud.fail(STATUS, fault);
+    const hub = displays();
+    const answer = await hub.restaurantDisplayStatus(request('TILL-A', { body: { status: 'ready' } }));
+    expect(answer.status).toBe(status);
+    if (status === 502) {
+      expect(answer.body).toEqual({ success: false, msg: 'The hub could not reach Zol for this kitchen update.' });
+    }
+    expect(hub.restaurantDisplayRevision('restaurant-display-revision:5:2') > 0).toBe(moved);
+    expect(relayed).toBe(0);
+  });
+
+  it('passes on the cloud’s verdict: applied under its preconditions, else superseded', async () => {
+    till('TILL-A');
+    const state = otherDouble(cloud.store);
+    state.displayCommandsApply = true;
+    state.displayTickets = [
+      { id: 'c1', transaction_id: 900, station: GRILL, status: 'new', items: [{ id: 'i1', status: 'new' }] },
+    ];
+    const hub = displays();
+    const command = (key: string, expected: string) =>
+      hub.restaurantDisplayStatus(
+        request('TILL-A', {
+          idempotencyKey: key,
+          body: {
+            transaction_id: 900,
+            status: 'preparing',
+            expected_item_statuses: [{ item_id: 'i1', status: expected }],
+          },
+        }),
+      );
+    const stale = await command('k-stale', 'accepted');
+    expect((stale.body as Row).data).toMatchObject({ superseded: true });
+    expect((stale.body as Row).data).not.toHaveProperty('applied');
+    const applied = await command('k-ok', 'new');
+    expect((applied.body as Row).data).toMatchObject({ applied: true, superseded: false });
+    // The same key again is the same command: answered as first, applied once.
+    expect((await command('k-ok', 'new')).body).toEqual(applied.body);
+    const after = await hub.restaurantDisplayFeed(request('TILL-A'));
+    expect(tickets(after.body)[0]).toMatchObject({ status: 'preparing', items: [{ id: 'i1', status: 'preparing' }] });
+  });
+
+  it('wraps the revision from the largest safe integer to 1, and reads junk as 0', () => {
+    const hub = displays();
+    store.setMeta('r', String(Number.MAX_SAFE_INTEGER));
+    hub.advanceRestaurantDisplayRevision('r');
+    expect(hub.restaurantDisplayRevision('r')).toBe(1);
+    for (const junk of ['-3', '1.5', 'x']) {
+      store.setMeta('r', junk);
+      expect(hub.restaurantDisplayRevision('r')).toBe(0);
+    }
+  });
+});
+
+describe('station keys and ticket statuses', () => {
+  it.each([
+    [{ id: 7, name: 'Grill' }, 'id:7'],
+    [{ id: '7.9' }, 'id:7'],
+    [{ id: 0, name: ' Grill ' }, 'name:grill'],
+    [{ id: 'x', name: '' }, ''],
+    [null, ''],
+  ])('%o has the key %s', (station, key) => {
+    expect(restaurantStationKey(station)).toBe(key);
+  });
+
+  it.each([
+    [[], 'cancelled'],
+    [[{ status: 'cancelled' }, { status: ' cancelled ' }], 'cancelled'],
+    [[{ status: 'ready' }, { status: 'cancelled' }, { status: 'preparing' }], 'preparing'],
+    [[{ status: 'ready' }, { status: '' }], 'new'],
+    [[{ status: 'accepted' }, { status: 'held' }], 'accepted'],
+    [[{ status: 'ready' }, { status: 'odd' }], 'odd'],
+  ])('%o gives %s', (items, status) => {
+    expect(restaurantTicketStatus(items)).toBe(status);
+  });
+});

@@ -1,0 +1,496 @@
+import { parseServerStamp } from '../../shared/business-clock';
+import { STATUS_RANK } from '../../shared/display-statuses';
+import { type CloudAnswer, restaurantDisplayRequest } from '../api/restaurant-display';
+import type { HubLog } from '../hub-module';
+import type { OperatorContext, SqliteHubStore } from '../store/hub-store';
+
+/**
+ * The kitchen and customer displays of every till ask the hub for their feed, so the branch has one
+ * path upstream and the displays keep working while the cloud is out of reach. The cloud stays the
+ * authority on kitchen states: the hub passes its snapshot on, keeps the last good one, replays it
+ * when the cloud cannot be reached, and adds the sales it holds itself that the cloud has not returned
+ * yet, built from the small display projection a till sends with each routed line. Status commands
+ * go to the cloud unchanged in meaning, with the till's own idempotency key.
+ */
+
+type Row = Record<string, unknown>;
+
+const FEED_PATH = '/connector/api/pos-desktop/restaurant-display';
+const STATUS_PATH = '/connector/api/pos-desktop/restaurant-display/status';
+const WINDOW_DAYS = 2;
+const MEMO_SLACK = 500;
+const PASSED_ON = new Set([401, 403, 409, 422]);
+
+const NO_LOCATION = 'A restaurant display location is required.';
+const OTHER_LOCATION = 'This hub serves a different restaurant location.';
+const NO_CONNECTION = 'The hub has no Zol connection and no cached restaurant display yet.';
+const NO_TOKEN = 'A cashier must sign in online once before the hub can read restaurant displays.';
+const FEED_UNREACHED = 'The hub could not reach Zol for the restaurant display.';
+const STATUS_NO_ROUTE = 'The hub cannot reach Zol for this kitchen update.';
+const STATUS_UNREACHED = 'The hub could not reach Zol for this kitchen update.';
+
+export interface DisplayReply {
+  status: number;
+  body: unknown;
+}
+
+/** What the gate hands both display handlers. */
+export interface DisplayRequest {
+  url: URL;
+  body: Row;
+  businessId: number;
+  locationId: number | null;
+  deviceCode: string;
+  operatorContext: OperatorContext | null;
+  /** The till's "Idempotency-Key" (the first value when repeated), or null. */
+  idempotencyKey: string | null;
+}
+
+export interface HubDisplayOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null;
+  /** The business time zone the tills last reported, or null. */
+  businessTimeZone: () => string | null;
+  /** Told after the cloud accepted a status command through this hub: the shop changed. */
+  onStatusRelayed?: () => void;
+  log?: HubLog;
+  fetchImpl?: typeof fetch;
+}
+
+export interface MergeOptions {
+  snapshotAt: string | null;
+  includeForwarded?: boolean;
+}
+
+interface CachedDisplay {
+  body: unknown;
+  cached_at: string;
+  revision: number;
+}
+
+function isObject(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyObject(value: unknown): value is Row {
+  return isObject(value) && Object.keys(value).length > 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+function refusal(status: number, msg: string): DisplayReply {
+  return { status, body: { success: false, msg } };
+}
+
+function later(a: unknown, b: unknown): boolean {
+  const x = Date.parse(String(a));
+  const y = Date.parse(String(b));
+  return Number.isFinite(x) && (!Number.isFinite(y) || x > y);
+}
+
+export function restaurantStationKey(station: unknown): string {
+  if (!isObject(station)) return '';
+  const id = Number(station.id);
+  if (station.id !== null && station.id !== '' && Number.isFinite(id) && id > 0) return `id:${Math.trunc(id)}`;
+  const name = text(station.name).toLowerCase();
+  return name === '' ? '' : `name:${name}`;
+}
+
+/** The status of a ticket from its items: all cancelled, else the least advanced of the others. */
+export function restaurantTicketStatus(items: readonly unknown[]): string {
+  const statuses = items.map((item) => (isObject(item) ? text(item.status) : '') || 'new');
+  const live = statuses.filter((s) => s !== 'cancelled');
+  if (live.length === 0) return 'cancelled';
+  const rank = (status: string): number => STATUS_RANK[status as keyof typeof STATUS_RANK] ?? STATUS_RANK.new;
+  let lowest = live[0] as string;
+  for (const status of live) if (rank(status) < rank(lowest)) lowest = status;
+  return lowest;
+}
+
+function envelopeOf(raw: unknown): Row | null {
+  if (!isObject(raw)) return null;
+  return nonEmptyObject(raw.data) ? raw.data : raw;
+}
+
+export function restaurantDisplayTicketCount(raw: unknown): number {
+  const feed = envelopeOf(raw);
+  return feed && Array.isArray(feed.tickets) ? feed.tickets.length : 0;
+}
+
+export function validRestaurantDisplay(raw: unknown): boolean {
+  if (!isObject(raw)) return false;
+  const feed = isObject(raw.data) ? raw.data : raw;
+  return Array.isArray(feed.stations) && Array.isArray(feed.tickets);
+}
+
+export function markRestaurantDisplayCached(feed: unknown, cachedAt: string, extra: Row = {}): Row {
+  const out = isObject(feed) ? copy(feed) : {};
+  const target = isObject(out.data) ? out.data : out;
+  Object.assign(target, { source: 'cached', last_synced_at: cachedAt }, extra);
+  return out;
+}
+
+export class HubRestaurantDisplays {
+  /** Per cache key, the number of feed requests started: a slower, older snapshot is never stored. */
+  readonly restaurantDisplayFeedGenerations = new Map<string, number>();
+  /** Per hub sale id, its tickets and the memo key they were made for. */
+  readonly restaurantProjectionMemo = new Map<number, { key: string; tickets: Row[] }>();
+  private readonly store: SqliteHubStore;
+
+  constructor(private readonly options: HubDisplayOptions) {
+    this.store = options.store;
+  }
+
+  private log(message: string, detail?: unknown): void {
+    this.options.log?.(message, detail);
+  }
+
+  /** A till reported another business time zone: every projected stamp must be read again. */
+  forgetProjections(): void {
+    this.restaurantProjectionMemo.clear();
+  }
+
+  // ---- Location, revision, cloud ---------------------------------------------------------------------
+
+  displayLocation(ctx: DisplayRequest): number | DisplayReply {
+    const till = ctx.locationId;
+    if (till === null || !(till > 0)) return refusal(422, NO_LOCATION);
+    const asked = ctx.url.searchParams.get('location_id') ?? ctx.body.location_id;
+    const given = asked === undefined || asked === null ? '' : String(asked).trim();
+    if (given !== '' && Number(given) !== till) return refusal(403, OTHER_LOCATION);
+    return till;
+  }
+
+  restaurantDisplayRevision(key: string): number {
+    const raw = this.store.meta(key);
+    const n = raw === null || raw.trim() === '' ? 0 : Number(raw);
+    return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+  }
+
+  advanceRestaurantDisplayRevision(key: string): void {
+    const now = this.restaurantDisplayRevision(key);
+    this.store.setMeta(key, String(now >= Number.MAX_SAFE_INTEGER ? 1 : now + 1));
+  }
+
+  private ask(
+    path: string,
+    method: string,
+    token: string,
+    context: OperatorContext,
+    body?: unknown,
+    idempotencyKey?: string | null,
+  ): Promise<CloudAnswer> {
+    return restaurantDisplayRequest({
+      baseUrl: this.options.upstreamBaseUrl ?? '',
+      path,
+      method,
+      token,
+      operator: context,
+      body,
+      idempotencyKey: idempotencyKey ?? undefined,
+      fetchImpl: this.options.fetchImpl,
+    });
+  }
+
+  // ---- The feed ----------------------------------------------------------------------------------------
+
+  private cachedDisplay(key: string): CachedDisplay | null {
+    const raw = this.store.cached(key);
+    if (!isObject(raw) || !validRestaurantDisplay(raw.body) || typeof raw.cached_at !== 'string') return null;
+    return { body: raw.body, cached_at: raw.cached_at, revision: Number(raw.revision) };
+  }
+
+  async restaurantDisplayFeed(ctx: DisplayRequest): Promise<DisplayReply> {
+    const location = this.displayLocation(ctx);
+    if (typeof location !== 'number') return location;
+    const business = ctx.businessId;
+    const cacheKey = `restaurant-display:${business}:${location}`;
+    const revisionKey = `restaurant-display-revision:${business}:${location}`;
+    const generation = (this.restaurantDisplayFeedGenerations.get(cacheKey) ?? 0) + 1;
+    this.restaurantDisplayFeedGenerations.set(cacheKey, generation);
+    const revision = this.restaurantDisplayRevision(revisionKey);
+    const token = this.store.upstreamTokenFor(business, ctx.deviceCode);
+
+    const cachedAnswer = (): DisplayReply | null => {
+      const cached = this.cachedDisplay(cacheKey);
+      if (!cached) return null;
+      const stale = cached.revision !== this.restaurantDisplayRevision(revisionKey);
+      const marked = markRestaurantDisplayCached(cached.body, cached.cached_at, stale ? { revision_stale: true } : {});
+      return {
+        status: 200,
+        body: this.mergeHubRestaurantSales(marked, business, location, { snapshotAt: cached.cached_at }),
+      };
+    };
+    const hubOnlyAnswer = (): DisplayReply | null => {
+      const empty = {
+        data: {
+          server_time: new Date().toISOString(),
+          stations: [],
+          tickets: [],
+          source: 'cached',
+          last_synced_at: null,
+          partial: true,
+        },
+      };
+      const merged = this.mergeHubRestaurantSales(empty, business, location, {
+        snapshotAt: null,
+        includeForwarded: true,
+      });
+      return restaurantDisplayTicketCount(merged) > 0 ? { status: 200, body: merged } : null;
+    };
+
+    const base = this.options.upstreamBaseUrl;
+    const context = ctx.operatorContext;
+    if (!base || !token || !context) {
+      const covered = cachedAnswer() ?? (token ? hubOnlyAnswer() : null);
+      if (covered) return covered;
+      return refusal(503, base ? NO_TOKEN : NO_CONNECTION);
+    }
+    let answer: CloudAnswer;
+    try {
+      answer = await this.ask(
+        `${FEED_PATH}?location_id=${encodeURIComponent(String(location))}`,
+        'GET',
+        token,
+        context,
+      );
+    } catch (err) {
+      this.log('restaurant display upstream unavailable', err instanceof Error ? err.message : String(err));
+      return cachedAnswer() ?? hubOnlyAnswer() ?? refusal(502, FEED_UNREACHED);
+    }
+    if (answer.ok && validRestaurantDisplay(answer.body)) {
+      const at = new Date().toISOString();
+      if (
+        this.restaurantDisplayRevision(revisionKey) === revision &&
+        this.restaurantDisplayFeedGenerations.get(cacheKey) === generation
+      ) {
+        this.store.cache(cacheKey, { body: answer.body, cached_at: at, revision });
+      }
+      return { status: 200, body: this.mergeHubRestaurantSales(answer.body, business, location, { snapshotAt: at }) };
+    }
+    if (!PASSED_ON.has(answer.status)) {
+      const covered = cachedAnswer() ?? hubOnlyAnswer();
+      if (covered) return covered;
+    }
+    return { status: answer.ok ? 502 : answer.status, body: answer.body };
+  }
+
+  // ---- Status commands -------------------------------------------------------------------------------
+
+  async restaurantDisplayStatus(ctx: DisplayRequest): Promise<DisplayReply> {
+    const location = this.displayLocation(ctx);
+    if (typeof location !== 'number') return location;
+    const business = ctx.businessId;
+    // Only the asking till's own lent token: a kitchen change must never be recorded as another
+    // terminal's (or another cashier's) at the cloud.
+    const own = this.store.upstreamCredentialFor(business, location, ctx.deviceCode);
+    const context = ctx.operatorContext;
+    if (!this.options.upstreamBaseUrl || !own || !context) return refusal(503, STATUS_NO_ROUTE);
+    let answer: CloudAnswer;
+    try {
+      answer = await this.ask(
+        STATUS_PATH,
+        'POST',
+        own.token,
+        context,
+        { ...ctx.body, location_id: location },
+        ctx.idempotencyKey,
+      );
+    } catch (err) {
+      this.log('restaurant display status upstream unavailable', err instanceof Error ? err.message : String(err));
+      return refusal(502, STATUS_UNREACHED);
+    }
+    if (answer.ok) {
+      this.advanceRestaurantDisplayRevision(`restaurant-display-revision:${business}:${location}`);
+      try {
+        this.options.onStatusRelayed?.();
+      } catch {
+        // The command stands whatever the pull cadence makes of it.
+      }
+    }
+    return { status: answer.status, body: answer.body };
+  }
+
+  // ---- The hub's own sales ---------------------------------------------------------------------------
+
+  mergeHubRestaurantSales(feed: unknown, businessId: number, locationId: number, options: MergeOptions): Row {
+    const answer: Row = isObject(feed) ? copy(feed) : {};
+    const enveloped = nonEmptyObject(answer.data);
+    const source: Row = enveloped ? (answer.data as Row) : answer;
+    const tickets: Row[] = (Array.isArray(source.tickets) ? source.tickets : []).filter(isObject).map((t) => ({
+      ...t,
+      ...(isObject(t.station) ? { station: { ...t.station } } : {}),
+      items: (Array.isArray(t.items) ? t.items : []).filter(isObject).map((i) => ({ ...i })),
+    }));
+    const stations: Row[] = (Array.isArray(source.stations) ? source.stations : [])
+      .filter(isObject)
+      .map((s) => ({ ...s }));
+
+    const sales = this.store
+      .listSales(businessId, locationId, WINDOW_DAYS)
+      .filter((sale) => (sale.sale_origin ?? 'hub') === 'hub');
+    const projected = this.hubRestaurantProjections(sales);
+    for (const sale of sales) {
+      for (const candidate of projected.get(Number(sale.id)) ?? []) {
+        const key = restaurantStationKey(candidate.station);
+        const transaction = Number(candidate.transaction_id);
+        const itemIds = new Set((candidate.items as Row[]).map((i) => String(i.id)));
+        const existing = tickets.find(
+          (t) =>
+            restaurantStationKey(t.station) === key &&
+            ((transaction > 0 && Number(t.transaction_id) === transaction) ||
+              (t.items as Row[]).some((i) => itemIds.has(String(i.id)))),
+        );
+        if (!existing) {
+          const shownByCloud =
+            sale.upstream_state === 'sent' &&
+            options.includeForwarded !== true &&
+            (options.snapshotAt === null || !(String(sale.updated_at) > options.snapshotAt));
+          if (!shownByCloud) tickets.push(candidate);
+          continue;
+        }
+        const items = existing.items as Row[];
+        const have = new Set(items.map((i) => String(i.id)));
+        for (const item of candidate.items as Row[]) if (!have.has(String(item.id))) items.push(item);
+        existing.status = restaurantTicketStatus(items);
+        if (later(candidate.updated_at, existing.updated_at)) existing.updated_at = candidate.updated_at;
+        const sla = Number(candidate.sla_minutes);
+        const had = Number(existing.sla_minutes);
+        if (sla > 0 && (!(had > 0) || had < sla)) {
+          existing.sla_minutes = candidate.sla_minutes;
+          existing.estimated_ready_at = candidate.estimated_ready_at;
+        }
+      }
+    }
+    const listed = new Set(stations.map((s) => restaurantStationKey(s)));
+    for (const ticket of tickets) {
+      const key = restaurantStationKey(ticket.station);
+      if (key === '' || listed.has(key)) continue;
+      listed.add(key);
+      stations.push({ ...(ticket.station as Row) });
+    }
+    const merged: Row = { ...source, stations, tickets };
+    return enveloped ? { ...answer, data: merged } : merged;
+  }
+
+  hubRestaurantProjections(sales: readonly Row[]): Map<number, Row[]> {
+    const memo = this.restaurantProjectionMemo;
+    const memoKey = (sale: Row): string =>
+      [sale.updated_at, sale.upstream_id, sale.upstream_state, sale.status, sale.is_suspend]
+        .map((v) => (v === null || v === undefined ? '' : String(v)))
+        .join('|');
+    const stale = sales.filter((sale) => memo.get(Number(sale.id))?.key !== memoKey(sale));
+    if (stale.length > 0) {
+      const lines = this.store.linesForSales(stale.map((sale) => Number(sale.id)));
+      for (const sale of stale) {
+        const id = Number(sale.id);
+        memo.set(id, { key: memoKey(sale), tickets: this.hubRestaurantTickets(sale, lines.get(id) ?? []) });
+      }
+    }
+    if (memo.size > sales.length + MEMO_SLACK) {
+      const current = new Set(sales.map((sale) => Number(sale.id)));
+      for (const id of memo.keys()) if (!current.has(id)) memo.delete(id);
+    }
+    const out = new Map<number, Row[]>();
+    for (const sale of sales) {
+      const tickets = memo.get(Number(sale.id))?.tickets ?? [];
+      if (tickets.length > 0) out.set(Number(sale.id), copy(tickets));
+    }
+    return out;
+  }
+
+  /** One ticket per station of a hub sale, from the display projection of its lines. */
+  hubRestaurantTickets(sale: Row, saleLines: readonly Row[]): Row[] {
+    if (Number(sale.is_quotation) === 1 || sale.is_quotation === true) return [];
+    const status = text(sale.status);
+    if (status !== '' && status !== 'final') return [];
+    let payload: Row = {};
+    try {
+      const parsed: unknown = typeof sale.payload === 'string' ? JSON.parse(sale.payload) : sale.payload;
+      if (isObject(parsed)) payload = parsed;
+    } catch {
+      payload = {};
+    }
+    const paid = Array.isArray(payload.payments) && payload.payments.length > 0;
+    const held = Number(sale.is_suspend) === 1;
+    const zone = this.options.businessTimeZone() ?? undefined;
+    const stamp = (value: unknown): string => parseServerStamp(value, zone) ?? new Date().toISOString();
+    const updatedAt = stamp(sale.updated_at);
+    const saleId = Number(sale.id);
+
+    const groups = new Map<string, { station: Row; items: Row[] }>();
+    for (const line of saleLines) {
+      const display = isObject(line.desktop_display) ? line.desktop_display : {};
+      const station = isObject(display.station) ? display.station : null;
+      const key = restaurantStationKey(station);
+      if (key === '' || station === null) continue;
+      if (!held && !paid && text(line.kot_printed_at) === '') continue;
+      const name = text(display.name);
+      const quantity = typeof line.quantity === 'string' ? Number(line.quantity) : line.quantity;
+      if (name === '' || typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity <= 0) continue;
+      let group = groups.get(key);
+      if (!group) {
+        group = { station: { ...station }, items: [] };
+        groups.set(key, group);
+      }
+      const uuid = text(line.desktop_line_uuid);
+      const item: Row = {
+        id:
+          uuid !== ''
+            ? uuid
+            : line.id !== undefined && line.id !== null
+              ? line.id
+              : `hub-line-${saleId}-${group.items.length + 1}`,
+        name,
+        quantity,
+      };
+      if (text(display.unit) !== '') item.unit = text(display.unit);
+      if (text(line.sell_line_note) !== '') item.note = text(line.sell_line_note);
+      item.modifiers = (Array.isArray(display.modifiers) ? display.modifiers : [])
+        .filter((m): m is string => typeof m === 'string' && m.trim() !== '')
+        .map((m) => m.trim());
+      item.status = 'new';
+      const prep = Number(display.prep_minutes);
+      if (Number.isFinite(prep) && prep > 0) item.prep_minutes = Math.ceil(prep);
+      item.updated_at = updatedAt;
+      group.items.push(item);
+    }
+
+    const upstream = Number(sale.upstream_id);
+    const invoice = text(sale.invoice_no);
+    const orderedAt =
+      sale.transaction_date !== null && sale.transaction_date !== undefined ? stamp(sale.transaction_date) : updatedAt;
+    const notes = text(payload.sale_note);
+    const tickets: Row[] = [];
+    for (const [key, group] of groups) {
+      const ticket: Row = {
+        id: `hub:${saleId}:s:${key.replace(/[^A-Za-z0-9]+/g, '-')}`,
+        transaction_id: upstream > 0 ? upstream : null,
+        local_order_id: null,
+        order_number: invoice !== '' ? invoice : `Hub #${saleId}`,
+        station: group.station,
+        status: 'new',
+        priority: 'normal',
+        service_type: Number(sale.res_table_id) > 0 ? 'Dine In' : 'Takeaway',
+        order_source: 'POS Hub',
+        ordered_at: orderedAt,
+        updated_at: updatedAt,
+      };
+      const prep = Math.max(0, ...group.items.map((i) => Number(i.prep_minutes) || 0));
+      if (prep > 0) {
+        ticket.sla_minutes = prep;
+        ticket.estimated_ready_at = new Date(Date.parse(orderedAt) + prep * 60_000).toISOString();
+      }
+      if (notes !== '') ticket.notes = notes;
+      ticket.items = group.items;
+      tickets.push(ticket);
+    }
+    return tickets;
+  }
+}

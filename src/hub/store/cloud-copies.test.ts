@@ -1,0 +1,213 @@
+import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import {
+  RESTORED_EDIT_AWAITING_REARM,
+  RETIRED_BY_ZOL,
+  readZolFiscal,
+  toAdoptInput,
+  UPSTREAM_DELETE_CANCELLATION,
+} from './cloud-copies';
+import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+  store.setMeta('identity_business_id', '5');
+  store.setMeta('identity_location_id', '12');
+  store.pairTerminal('T1', 'Till 1', 'token-1', 5, 12);
+});
+afterEach(() => temp.remove());
+
+const CONTEXT: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+let counter = 0;
+const sentSale = (upstreamId: number, fields: Row = {}, lineUuids: string[] = ['l-1']): number => {
+  counter += 1;
+  return sentHubSale(store, upstreamId, fields, lineUuids);
+};
+
+const saleRow = (id: number): Row => store.row('SELECT * FROM sales WHERE id = ?', id) as Row;
+const payloadOf = (id: number): Row => JSON.parse(String(saleRow(id).payload)) as Row;
+const outboxOf = (id: number): Row[] => store.rows('SELECT * FROM outbox WHERE sale_id = ? ORDER BY id', id);
+const cloudCopy = (id: number, fields: Row = {}): Row => ({
+  id,
+  invoice_no: `C-${id}`,
+  status: 'final',
+  is_suspend: 0,
+  final_total: 20,
+  location_id: 12,
+  lines: [{ desktop_line_uuid: 'l-1' }],
+  ...fields,
+});
+
+describe('adopting cloud copies', () => {
+  it('stores a copy once, rewrites it only when it changed, and never overwrites a hub sale', () => {
+    const first = store.adoptSale(toAdoptInput(cloudCopy(777), 5, 777));
+    const stamp = first.updated_at;
+    const again = store.adoptSale(toAdoptInput(cloudCopy(777), 5, 777));
+    expect([again.id, again.updated_at]).toEqual([first.id, stamp]);
+    expect(store.rows("SELECT id FROM sales WHERE sale_origin = 'cloud'")).toHaveLength(1);
+    const changed = store.adoptSale(toAdoptInput(cloudCopy(777, { final_total: 25 }), 5, 777));
+    expect([changed.final_total, String(changed.updated_at) > String(stamp)]).toEqual([25, true]);
+    expect(first).toMatchObject({ sale_origin: 'cloud', upstream_state: 'sent', origin_device: null });
+
+    const hub = sentSale(901);
+    const before = saleRow(hub);
+    expect(store.adoptSale(toAdoptInput(cloudCopy(901, { final_total: 99 }), 5, 901)).id).toBe(hub);
+    expect(saleRow(hub)).toEqual(before);
+  });
+
+  it('undeletes an adopted copy the cloud lists again', () => {
+    const row = store.adoptSale(toAdoptInput(cloudCopy(778), 5, 778));
+    expect(store.softDeleteByUpstreamId(5, 778)).toBe(true);
+    expect(saleRow(Number(row.id)).deleted_at).not.toBeNull();
+    store.adoptSale(toAdoptInput(cloudCopy(778, { note: 'back' }), 5, 778));
+    expect(saleRow(Number(row.id)).deleted_at).toBeNull();
+  });
+});
+
+describe('a hub sale the cloud deleted and then lists again', () => {
+  it('cancels the queued edit, pauses it on restore and reopens it as an update', () => {
+    const id = sentSale(902);
+    store.run("UPDATE sales SET payload = json_set(payload, '$.note', 'changed') WHERE id = ?", id);
+    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
+    expect(store.softDeleteByUpstreamId(5, 902)).toBe(true);
+    const cancelled = outboxOf(id).at(-1) as Row;
+    expect([cancelled.last_error, cancelled.done_at]).toEqual([UPSTREAM_DELETE_CANCELLATION, saleRow(id).deleted_at]);
+
+    expect(store.restoreHubSaleFromUpstream(id, 5, 902)).toBe(true);
+    expect(saleRow(id).deleted_at).toBeNull();
+    expect((outboxOf(id).at(-1) as Row).last_error).toBe(RESTORED_EDIT_AWAITING_REARM);
+    expect(store.restoreHubSaleFromUpstream(id, 5, 902)).toBe(false);
+
+    expect(store.rearmRestoredUpstreamEdit(id, 5)).toBe(true);
+    const reopened = outboxOf(id).at(-1) as Row;
+    expect([reopened.kind, reopened.done_at, reopened.attempts, reopened.last_error]).toEqual([
+      'update',
+      null,
+      0,
+      null,
+    ]);
+    expect(saleRow(id).upstream_state).toBe('pending');
+    expect(store.rearmRestoredUpstreamEdit(id, 5)).toBe(false);
+  });
+
+  it('does not restore a sale a till deleted, and retires its open delete once the cloud confirms it gone', () => {
+    const id = sentSale(903);
+    store.softDeleteSale(id, 5);
+    store.enqueueUpstream(id, 5, 'delete', null, CONTEXT);
+    expect(store.restoreHubSaleFromUpstream(id, 5, 903)).toBe(false);
+    expect(store.softDeleteByUpstreamId(5, 903)).toBe(false);
+    expect((outboxOf(id).at(-1) as Row).last_error).toBe(RETIRED_BY_ZOL);
+    expect(saleRow(id).upstream_state).toBe('sent');
+  });
+});
+
+describe('the money fold', () => {
+  it.each([
+    ['two payments of 10 over one', [10, 10], 2, true],
+    ['one payment 0.004 larger', [10.004], 1, false],
+    ['the same one payment', [10], 1, false],
+  ])('%s', (_what, amounts, count, written) => {
+    const id = sentSale(904 + counter);
+    const copy = cloudCopy(Number(saleRow(id).upstream_id), {
+      payments: amounts.map((amount, i) => ({ id: 50 + i, method: 'card', amount })),
+    });
+    expect(store.foldUpstreamMoney(id, 5, copy)).toBe(written);
+    const payments = payloadOf(id).payments as Row[];
+    expect(payments).toHaveLength(count);
+    if (written) {
+      expect(payments).toEqual([
+        { payment_id: 50, method: 'card', amount: 10, origin: 'web' },
+        { payment_id: 51, method: 'card', amount: 10, origin: 'web' },
+      ]);
+    }
+  });
+
+  it('settles a held sale the cloud closed without payment', () => {
+    const id = sentSale(920, { status: 'draft', is_suspend: 1, payments: [] });
+    expect(store.foldUpstreamMoney(id, 5, cloudCopy(920, { payments: [], closed_without_payment: 1 }))).toBe(true);
+    expect([saleRow(id).status, saleRow(id).is_suspend]).toEqual(['final', 0]);
+  });
+
+  it('takes an authoritative revision over an open row, raising its revision and making it due', () => {
+    const id = sentSale(921, { payments_authoritative: 1, payment_revision: 2 });
+    store.run(
+      "UPDATE sales SET payload = json_set(payload, '$.payment_revision', 2, '$.payments_authoritative', 1) WHERE id = ?",
+      id,
+    );
+    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
+    const open = outboxOf(id).at(-1) as Row;
+    const copy = cloudCopy(921, { payment_revision: 3, payments_authoritative: true, payments: [{ amount: 20 }] });
+    expect(store.foldUpstreamMoney(id, 5, copy)).toBe(true);
+    expect(payloadOf(id)).toMatchObject({ payment_revision: 3, payments_authoritative: 1 });
+    const after = outboxOf(id).at(-1) as Row;
+    expect([after.revision, after.kind, after.attempts]).toEqual([Number(open.revision) + 1, 'update', 0]);
+    expect(saleRow(id).upstream_state).toBe('pending');
+    // The hub's own queued work wins over a copy without a newer authoritative revision.
+    expect(store.foldUpstreamMoney(id, 5, cloudCopy(921, { payments: [{ amount: 5 }, { amount: 5 }] }))).toBe(false);
+  });
+});
+
+describe('the fiscal fold', () => {
+  it.each([
+    ['a number where the hub has none', {}, { efris_fdn: 'F-1', efris_status: 'fiscalised' }, 'F-1'],
+    ['never over the hub’s own number', { efris_fdn: 'H-1' }, { efris_fdn: 'F-2' }, 'H-1'],
+    ['a flat empty text hiding the nested number', {}, { efris_fdn: '', efris: { fdn: 'F-3' } }, undefined],
+  ])('%s', (_what, hub, cloud, fdn) => {
+    const id = sentSale(930 + counter, hub);
+    store.foldUpstreamFiscal(id, 5, cloudCopy(Number(saleRow(id).upstream_id), cloud));
+    expect(payloadOf(id).efris_fdn).toBe(fdn);
+  });
+
+  it('takes a terminal "Not Issued" status and its reason when neither side has a number', () => {
+    const id = sentSale(940);
+    expect(store.foldUpstreamFiscal(id, 5, cloudCopy(940, { efris_status: 'Not Issued', efris_reason: 'x' }))).toBe(
+      true,
+    );
+    expect(payloadOf(id)).toMatchObject({ efris_status: 'Not Issued', efris_reason: 'x' });
+    expect(store.foldUpstreamFiscal(id, 5, cloudCopy(940, { efris_status: 'Not Issued' }))).toBe(false);
+  });
+
+  it('reads flat keys before the nested record', () => {
+    expect(readZolFiscal({ efris_status: 'failed', efris: { status: 'fiscalised', fdn: 'N' } })).toEqual({
+      efris_status: 'failed',
+      efris_fdn: 'N',
+    });
+  });
+});
+
+describe('re-sending lines the cloud lacks', () => {
+  it('re-sends at most three times', () => {
+    const id = sentSale(950, {}, ['l-1', 'l-2']);
+    const resends: unknown[] = [];
+    for (let round = 0; round < 4; round++) {
+      resends.push(store.reoweMissingLines(id, 5, ['l-1']));
+      const open = store.row('SELECT id, revision FROM outbox WHERE sale_id = ? AND done_at IS NULL', id);
+      if (open) store.markUpstreamSent(Number(open.id), id, 950, Number(open.revision), true);
+      resends.push(payloadOf(id).__zol_reowe);
+    }
+    expect(resends).toEqual([true, 1, true, 2, true, 3, false, 3]);
+    expect(store.reoweMissingLines(id, 5, ['l-1', 'l-2'])).toBe(false);
+  });
+});
+
+describe('start-up repairs', () => {
+  it.each([
+    ['no line uuids in common', ['other'], false],
+    ['a line uuid in common', ['l-1'], true],
+    ['no line uuids in the adopted copy', [], true],
+  ])('pairs a hub sale without a cloud id with an adopted twin of its invoice number: %s', (_what, lines, adopted) => {
+    const id = sentSale(0, { invoice_no: 'TWIN-1' });
+    const twin = store.adoptSale(
+      toAdoptInput(
+        cloudCopy(960, { invoice_no: 'TWIN-1', lines: lines.map((l) => ({ desktop_line_uuid: l })) }),
+        5,
+        960,
+      ),
+    );
+    expect(store.healOnStartup().adopted).toBe(adopted ? 1 : 0);
+    expect(saleRow(id).upstream_id).toBe(adopted ? 960 : null);
+    expect(saleRow(Number(twin.id)).deleted_at === null).toBe(!adopted);
+  });
+});

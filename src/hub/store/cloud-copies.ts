@@ -1,0 +1,618 @@
+import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import type { HubStoreFrame as BaseFrame, Row } from './frame';
+import { applyUpstreamAnswer, automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
+
+/**
+ * How a cloud copy of a sale lands in hub.db, whoever brought it. A hub-owned row takes from the cloud
+ * only its cloud id, its payments and settlement, its fiscal fields, its undeletion and its deletion by
+ * a recycle-bin tombstone; lines, totals, customer, table and invoice number stay the hub's. An adopted
+ * row is the cloud's copy as received. Every operation decides on rows read inside its transaction and
+ * is idempotent: folding the same copy twice writes nothing the second time.
+ */
+
+export const UPSTREAM_DELETE_CANCELLATION = 'Cancelled: this sale was deleted on the web POS.';
+export const RESTORED_EDIT_AWAITING_REARM = 'Paused: live Zol sale restored; rearm after upstream state is folded.';
+export const RETIRED_BY_ZOL = 'Retired: Zol confirms this sale is gone.';
+export const REOWE_LIMIT = 3;
+export const REOWE_REFUSED =
+  'Cannot re-send the sale Zol is missing lines from: its originating operator, device, or location context is unavailable.';
+const ERROR_MAX = 500;
+
+export type AdoptSaleInput = CloudSaleInput;
+
+/** The store as the folds use it: its frame and the split hold, which reads sealed receipts. */
+export interface HubStoreFrame extends BaseFrame {
+  atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean;
+}
+
+export { adoptSaleUnchecked, saleByUpstreamId };
+
+// ---- Value readers ---------------------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function str(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function nullableNum(value: unknown): number | null {
+  const n = num(value);
+  return n !== 0 ? n : null;
+}
+
+function safeId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function parseRecord(text: unknown): Row | null {
+  if (isRecord(text)) return text;
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function lineUuidsOf(sale: Row): string[] {
+  const lines = Array.isArray(sale.lines) ? sale.lines : [];
+  return lines
+    .filter(isRecord)
+    .map((line) => line.desktop_line_uuid)
+    .filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '');
+}
+
+export function lineUuidsOfPayload(payload: unknown): Set<string> {
+  const record = parseRecord(payload);
+  const out = new Set<string>();
+  if (!record) return out;
+  for (const key of ['lines', 'products']) {
+    const list = record[key];
+    if (!Array.isArray(list)) continue;
+    for (const line of list) {
+      if (isRecord(line) && typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '') {
+        out.add(line.desktop_line_uuid);
+      }
+    }
+  }
+  return out;
+}
+
+export function saleUuidOf(row: Row): string | null {
+  if (typeof row.sale_uuid === 'string' && row.sale_uuid !== '') return row.sale_uuid;
+  const uuid = parseRecord(row.payload)?.uuid;
+  return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+}
+
+const FISCAL_FIELDS: ReadonlyArray<[string, string]> = [
+  ['efris_fdn', 'fdn'],
+  ['efris_verification_code', 'verification_code'],
+  ['efris_qr_code', 'qr_code'],
+  ['efris_invoice_id', 'invoice_id'],
+  ['efris_invoice_no', 'invoice_no'],
+  ['efris_status', 'status'],
+  ['efris_reason', 'reason'],
+];
+
+/** The cloud's fiscal fields: a flat key wins over the nested record, and a flat empty text hides it. */
+export function readZolFiscal(copy: Row): Row {
+  const nested = isRecord(copy.efris) ? copy.efris : null;
+  const out: Row = {};
+  for (const [flat, inner] of FISCAL_FIELDS) {
+    const value = copy[flat] !== undefined && copy[flat] !== null ? copy[flat] : nested?.[inner];
+    if (value !== undefined && value !== null && value !== '') out[flat] = value;
+  }
+  return out;
+}
+
+export function toAdoptInput(copy: Row, businessId: number, upstreamId: number): AdoptSaleInput {
+  return {
+    business_id: businessId,
+    upstream_id: upstreamId,
+    location_id: nullableNum(copy.location_id),
+    invoice_no: str(copy.invoice_no),
+    status: str(copy.status) ?? 'final',
+    is_suspend: num(copy.is_suspend) !== 0 ? 1 : 0,
+    is_quotation: num(copy.is_quotation) !== 0 ? 1 : 0,
+    res_table_id: nullableNum(copy.res_table_id ?? copy.table_id),
+    contact_id: nullableNum(copy.contact_id),
+    hms_booking_id: null,
+    hms_room_id: null,
+    final_total: num(copy.final_total),
+    transaction_date: str(copy.transaction_date),
+    payload: copy,
+  };
+}
+
+// ---- Reading rows by cloud id -------------------------------------------------------------------------------
+
+const HUB_OWNED = "(sale_origin IS NULL OR sale_origin <> 'cloud')";
+
+function isHubOwned(row: Row): boolean {
+  return row.sale_origin !== 'cloud';
+}
+
+function hasOpenOutbox(store: HubStoreFrame, saleId: number): boolean {
+  return store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId) !== null;
+}
+
+function guarded(store: HubStoreFrame, row: Row): boolean {
+  return (
+    store.hasLifecycleHold(Number(row.business_id), Number(row.id)) || store.hasUpstreamAttendanceReview(Number(row.id))
+  );
+}
+
+// ---- Adoption ------------------------------------------------------------------------------------------------
+
+/** Stores or refreshes a cloud copy unless a merge or split holds it; a held copy gives the row already there. */
+export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
+  const uuid = typeof input.payload.uuid === 'string' && input.payload.uuid !== '' ? input.payload.uuid : null;
+  const holding = (): Row | null => saleByUpstreamId(store, input.business_id, input.upstream_id);
+  if (blocksStaleTarget(store, input.business_id, { ...input.payload, id: input.upstream_id })) {
+    const row = holding();
+    if (row) return row;
+    throw new Error('This stale merge target cannot replace its confirmed current bill.');
+  }
+  if (mergeBlocksPull(store, input.business_id, input.upstream_id, uuid)) {
+    const row = holding();
+    if (row) return row;
+    throw new Error('This bill belongs to an authoritative merge. Wait for its verified receipt before adopting it.');
+  }
+  if (store.atomicSplitBlocksPull(input.business_id, input.upstream_id, uuid)) {
+    const row = holding();
+    if (row) return row;
+    throw new Error('This split child must wait for atomic adoption with its parent receipt.');
+  }
+  // A child of an applied cloud split is adopted by the lifecycle relay with its parent's receipt; until
+  // that relay exists such a child is adopted as any other cloud copy.
+  return adoptSaleUnchecked(store, input);
+}
+
+// ---- Restoring a hub sale the cloud still lists ----------------------------------------------------------------
+
+export function restoreHubSaleFromUpstream(
+  store: HubStoreFrame,
+  saleId: number,
+  businessId: number,
+  upstreamId: number,
+): boolean {
+  const first = store.getSale(saleId, businessId);
+  if (!first || guarded(store, first) || safeId(upstreamId) === null) return false;
+  return store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || !isHubOwned(row) || row.deleted_at === null || Number(row.upstream_id) !== upstreamId) return false;
+    if (store.row("SELECT 1 AS x FROM outbox WHERE sale_id = ? AND kind = 'delete' LIMIT 1", saleId)) return false;
+    if (
+      store.row(
+        `SELECT 1 AS x FROM merge_obligations WHERE business_id = ? AND (source_sale_id = ? OR source_upstream_id = ?)
+         LIMIT 1`,
+        businessId,
+        saleId,
+        upstreamId,
+      )
+    ) {
+      return false;
+    }
+    if (
+      store.row(
+        'SELECT 1 AS x FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?',
+        businessId,
+        saleId,
+      )
+    ) {
+      return false;
+    }
+    const cancelled = store.row(
+      `SELECT id FROM outbox WHERE sale_id = ? AND kind IN ('create', 'update') AND done_at = ? AND last_error = ?
+        ORDER BY id DESC LIMIT 1`,
+      saleId,
+      row.deleted_at,
+      UPSTREAM_DELETE_CANCELLATION,
+    );
+    if (cancelled)
+      store.run('UPDATE outbox SET last_error = ? WHERE id = ?', RESTORED_EDIT_AWAITING_REARM, cancelled.id);
+    const stamp = store.stamp();
+    if (hasOpenOutbox(store, saleId)) {
+      store.run('UPDATE sales SET deleted_at = NULL, updated_at = ? WHERE id = ?', stamp, saleId);
+    } else {
+      store.run(
+        "UPDATE sales SET deleted_at = NULL, upstream_state = 'sent', upstream_error = NULL, updated_at = ? WHERE id = ?",
+        stamp,
+        saleId,
+      );
+    }
+    return true;
+  });
+}
+
+/** Reopens the edit a tombstone cancelled, once the cloud's money and fiscal state are folded in. */
+export function rearmRestoredUpstreamEdit(store: HubStoreFrame, saleId: number, businessId: number): boolean {
+  const first = store.getSale(saleId, businessId);
+  if (!first || guarded(store, first)) return false;
+  return store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || !isHubOwned(row) || row.deleted_at !== null || safeId(row.upstream_id) === null) return false;
+    if (hasOpenOutbox(store, saleId)) return false;
+    const paused = store.row(
+      `SELECT id FROM outbox WHERE sale_id = ? AND kind IN ('create', 'update') AND done_at IS NOT NULL AND last_error = ?
+        ORDER BY id DESC LIMIT 1`,
+      saleId,
+      RESTORED_EDIT_AWAITING_REARM,
+    );
+    if (!paused) return false;
+    const reopened = store.run(
+      `UPDATE outbox SET kind = 'update', done_at = NULL, next_attempt_at = ?, attempts = 0, last_error = NULL
+        WHERE id = ? AND done_at IS NOT NULL AND last_error = ?`,
+      new Date().toISOString(),
+      paused.id,
+      RESTORED_EDIT_AWAITING_REARM,
+    );
+    if (reopened.changes === 0) return false;
+    store.run(
+      "UPDATE sales SET upstream_state = 'pending', upstream_error = NULL, updated_at = ? WHERE id = ?",
+      store.stamp(),
+      saleId,
+    );
+    return true;
+  });
+}
+
+// ---- Money and fiscal folds ------------------------------------------------------------------------------------
+
+function moneyEntries(list: unknown): Row[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is Row => isRecord(entry) && num(entry.is_return) === 0 && num(entry.amount) > 0);
+}
+
+/** A sum to two decimals, counted in thousandths so that binary fractions cannot tip it. */
+function sumOf(entries: readonly Row[]): number {
+  const thousandths = entries.reduce((total, entry) => total + Math.round(num(entry.amount) * 1000), 0);
+  return Math.round(thousandths / 10) / 100;
+}
+
+function revisionOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function authoritative(flag: unknown): boolean {
+  return flag === true || flag === 1;
+}
+
+function cloudPayment(entry: Row): Row {
+  const out: Row = {};
+  const id = safeId(entry.id) ?? safeId(entry.payment_id);
+  if (id !== null) out.payment_id = id;
+  out.method = typeof entry.method === 'string' && entry.method !== '' ? entry.method : 'cash';
+  out.amount = num(entry.amount);
+  if (typeof entry.note === 'string' && entry.note !== '') out.note = entry.note;
+  if (entry.account_id !== undefined && entry.account_id !== null) out.account_id = entry.account_id;
+  if (typeof entry.paid_on === 'string' && entry.paid_on !== '') out.paid_on = entry.paid_on;
+  out.origin = 'web';
+  return out;
+}
+
+/** Takes in the cloud's money and settlement of a hub-owned sale; the hub's own unsent work wins. */
+export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, businessId: number, copy: Row): boolean {
+  const first = store.getSale(saleId, businessId);
+  if (!first || guarded(store, first)) return false;
+  return store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || row.deleted_at !== null || !isHubOwned(row)) return false;
+    const payload = parseRecord(row.payload);
+    if (!payload) return false;
+    const cloudMoney = moneyEntries(Array.isArray(copy.payments) ? copy.payments : copy.payment_lines);
+    const hubMoney = moneyEntries(payload.payments);
+    const settled = copy.status === 'final' && num(copy.is_suspend) === 0;
+    const cloudRevision = revisionOf(copy.payment_revision);
+    const hubRevision = authoritative(payload.payments_authoritative) ? (revisionOf(payload.payment_revision) ?? 0) : 0;
+    const revisionArrives =
+      cloudRevision !== null && cloudRevision > hubRevision && authoritative(copy.payments_authoritative);
+    const open = hasOpenOutbox(store, saleId);
+    if (!revisionArrives && (row.upstream_state !== 'sent' || open)) return false;
+    const newMoney =
+      cloudMoney.length > 0 && (cloudMoney.length > hubMoney.length || sumOf(cloudMoney) - sumOf(hubMoney) > 0.005);
+    const closedWithoutPayment =
+      cloudMoney.length === 0 && hubMoney.length === 0 && num(copy.closed_without_payment) === 1;
+    const settleNow = settled && Number(row.is_suspend) === 1 && (cloudMoney.length > 0 || closedWithoutPayment);
+    if (!revisionArrives && !newMoney && !settleNow) return false;
+    const next: Row = { ...payload };
+    if (newMoney || revisionArrives) {
+      const source = Array.isArray(copy.payments)
+        ? copy.payments
+        : Array.isArray(copy.payment_lines)
+          ? copy.payment_lines
+          : [];
+      next.payments = moneyEntries(source).map(cloudPayment);
+    }
+    if (revisionArrives) {
+      next.payment_revision = cloudRevision;
+      next.payments_authoritative = 1;
+    }
+    let status = row.status;
+    let isSuspend = Number(row.is_suspend);
+    if (settled) {
+      status = 'final';
+      isSuspend = 0;
+      next.status = 'final';
+      next.is_suspend = 0;
+    }
+    if (revisionArrives && open) {
+      store.run(
+        `UPDATE outbox SET revision = revision + 1, kind = 'update', attempts = 0, last_error = NULL, next_attempt_at = ?
+          WHERE sale_id = ? AND done_at IS NULL`,
+        new Date().toISOString(),
+        saleId,
+      );
+      store.run("UPDATE sales SET upstream_state = 'pending', upstream_error = NULL WHERE id = ?", saleId);
+    }
+    store.run(
+      'UPDATE sales SET payload = ?, status = ?, is_suspend = ?, updated_at = ? WHERE id = ?',
+      JSON.stringify(next),
+      status,
+      isSuspend,
+      store.stamp(),
+      saleId,
+    );
+    return true;
+  });
+}
+
+function fiscalText(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+const TERMINAL_FISCAL = /^(fiscali[sz]ed|rejected|failed|not[ _-]?issued)$/;
+
+/** Takes in the cloud's fiscal answer for a sent hub sale that has no fiscal document number of its own. */
+export function foldUpstreamFiscal(store: HubStoreFrame, saleId: number, businessId: number, copy: Row): boolean {
+  const first = store.getSale(saleId, businessId);
+  if (!first || store.hasLifecycleHold(businessId, saleId)) return false;
+  return store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || row.deleted_at !== null || !isHubOwned(row) || row.upstream_state !== 'sent') return false;
+    if (hasOpenOutbox(store, saleId)) return false;
+    const payload = parseRecord(row.payload);
+    if (!payload) return false;
+    const cloud = readZolFiscal(copy);
+    if (Object.keys(cloud).length === 0) return false;
+    const hubFdn = fiscalText(payload.efris_fdn);
+    const cloudFdn = fiscalText(cloud.efris_fdn);
+    const hubStatus = fiscalText(payload.efris_status).toLowerCase();
+    const cloudStatus = fiscalText(cloud.efris_status).toLowerCase();
+    let patch: Row | null = null;
+    if (cloudFdn !== '' && hubFdn === '') patch = cloud;
+    else if (hubFdn === '' && cloudFdn === '' && TERMINAL_FISCAL.test(cloudStatus) && cloudStatus !== hubStatus) {
+      patch = { efris_status: cloud.efris_status };
+      if (cloud.efris_reason !== undefined) patch.efris_reason = cloud.efris_reason;
+    }
+    if (patch === null) return false;
+    applyUpstreamAnswer(store, saleId, patch);
+    store.run('UPDATE sales SET updated_at = ? WHERE id = ?', store.stamp(), saleId);
+    return true;
+  });
+}
+
+// ---- Re-sending lines the cloud lacks ------------------------------------------------------------------------
+
+export function reoweMissingLines(
+  store: HubStoreFrame,
+  saleId: number,
+  businessId: number,
+  cloudLineUuids: readonly string[],
+): boolean {
+  if (cloudLineUuids.length === 0) return false;
+  const cloud = new Set(cloudLineUuids);
+  let refused = false;
+  const queued = store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || row.deleted_at !== null || !isHubOwned(row) || safeId(row.upstream_id) === null) return false;
+    if (row.upstream_state !== 'sent' || hasOpenOutbox(store, saleId)) return false;
+    const held = store
+      .rows('SELECT line_uuid FROM sale_lines WHERE sale_id = ? AND line_uuid IS NOT NULL', saleId)
+      .map((line) => String(line.line_uuid));
+    if (!held.some((uuid) => !cloud.has(uuid))) return false;
+    const payload = parseRecord(row.payload);
+    if (!payload) return false;
+    const sent = payload.__zol_reowe === undefined ? 0 : payload.__zol_reowe;
+    if (typeof sent !== 'number' || !Number.isFinite(sent) || sent >= REOWE_LIMIT) return false;
+    const source = automaticQueueSource(store, row);
+    if (source.blocked || source.context === null) {
+      if (!store.hasUpstreamAttendanceReview(saleId)) {
+        store.run(
+          'UPDATE sales SET upstream_error = ?, updated_at = ? WHERE id = ?',
+          REOWE_REFUSED.slice(0, ERROR_MAX),
+          store.stamp(),
+          saleId,
+        );
+      }
+      refused = true;
+      return false;
+    }
+    store.run(
+      'UPDATE sales SET payload = ? WHERE id = ?',
+      JSON.stringify({ ...payload, __zol_reowe: sent + 1 }),
+      saleId,
+    );
+    enqueueAutomaticUpdate(store, source, 'missing_line_resend');
+    return true;
+  });
+  if (refused) throw new Error(REOWE_REFUSED);
+  return queued;
+}
+
+// ---- Learning a lost cloud id ------------------------------------------------------------------------------
+
+/** Gives a hub sale the cloud id its lost create answer would have carried, retiring the adopted twin. */
+export function adoptUpstreamId(store: HubStoreFrame, saleId: number, businessId: number, upstreamId: number): boolean {
+  if (safeId(upstreamId) === null || store.hasLifecycleHold(businessId, saleId)) return false;
+  return store.tx(() => {
+    const row = store.getSale(saleId, businessId);
+    if (!row || row.deleted_at !== null || !isHubOwned(row)) return false;
+    const source = automaticQueueSource(store, row);
+    if (source.blocked) return false;
+    if (row.upstream_id !== null && Number(row.upstream_id) !== upstreamId) return false;
+    if (
+      store.row(
+        `SELECT 1 AS x FROM sales WHERE business_id = ? AND upstream_id = ? AND id <> ? AND deleted_at IS NULL
+           AND ${HUB_OWNED} LIMIT 1`,
+        businessId,
+        upstreamId,
+        saleId,
+      )
+    ) {
+      return false;
+    }
+    const stamp = store.stamp();
+    const retired = store.run(
+      `UPDATE sales SET deleted_at = ?, updated_at = ? WHERE business_id = ? AND upstream_id = ? AND id <> ?
+          AND deleted_at IS NULL AND sale_origin = 'cloud'`,
+      stamp,
+      stamp,
+      businessId,
+      upstreamId,
+      saleId,
+    ).changes;
+    let took = false;
+    if (row.upstream_id === null) {
+      store.run(
+        "UPDATE sales SET upstream_id = ?, upstream_state = 'pending', upstream_error = NULL, updated_at = ? WHERE id = ?",
+        upstreamId,
+        stamp,
+        saleId,
+      );
+      took = true;
+    }
+    const changed = retired > 0 || took;
+    const open = store.row(
+      'SELECT id, kind FROM outbox WHERE sale_id = ? AND done_at IS NULL ORDER BY id LIMIT 1',
+      saleId,
+    );
+    if (!changed && open && open.kind !== 'create') {
+      store.run(
+        'UPDATE outbox SET next_attempt_at = ?, attempts = 0, last_error = NULL WHERE id = ?',
+        new Date().toISOString(),
+        open.id,
+      );
+    } else if (open || changed) {
+      enqueueAutomaticUpdate(store, source, 'upstream_id_adoption');
+    }
+    return changed;
+  });
+}
+
+// ---- Deletion by the cloud's recycle bin -----------------------------------------------------------------------
+
+/** The only deletion of a hub sale from the cloud side; nothing is removed, open work is closed with a note. */
+export function softDeleteByUpstreamId(store: HubStoreFrame, businessId: number, upstreamId: number): boolean {
+  if (store.atomicSplitBlocksPull(businessId, upstreamId, null)) return false;
+  return store.tx(() => {
+    const live = store.row(
+      'SELECT * FROM sales WHERE business_id = ? AND upstream_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1',
+      businessId,
+      upstreamId,
+    );
+    if (!live) {
+      const deleted = store.rows(
+        'SELECT id FROM sales WHERE business_id = ? AND upstream_id = ? AND deleted_at IS NOT NULL',
+        businessId,
+        upstreamId,
+      );
+      let closed = 0;
+      const now = new Date().toISOString();
+      for (const sale of deleted) {
+        closed += store.run(
+          "UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND kind = 'delete' AND done_at IS NULL",
+          now,
+          RETIRED_BY_ZOL,
+          sale.id,
+        ).changes;
+      }
+      if (closed > 0) {
+        for (const sale of deleted) {
+          if (hasOpenOutbox(store, Number(sale.id))) continue;
+          store.run(
+            `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL
+              WHERE id = ? AND upstream_state IN ('pending', 'failed')`,
+            sale.id,
+          );
+        }
+      }
+      return false;
+    }
+    if (store.hasUpstreamAttendanceReview(Number(live.id))) return false;
+    const stamp = store.stamp();
+    store.run('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?', stamp, stamp, live.id);
+    store.run(
+      'UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND done_at IS NULL',
+      stamp,
+      UPSTREAM_DELETE_CANCELLATION,
+      live.id,
+    );
+    return true;
+  });
+}
+
+// ---- Start-up repairs ------------------------------------------------------------------------------------------
+
+export interface HealCounts {
+  rearmed: number;
+  collapsed: number;
+  adopted: number;
+}
+
+/** Three repairs run once at start; a failing step counts 0 and the next one runs. */
+export function healOnStartup(store: HubStoreFrame): HealCounts {
+  const counts: HealCounts = { rearmed: 0, collapsed: 0, adopted: 0 };
+  try {
+    counts.rearmed = store.run(
+      'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
+      new Date().toISOString(),
+    ).changes;
+  } catch {
+    counts.rearmed = 0;
+  }
+  try {
+    counts.collapsed = store.run(
+      `DELETE FROM merge_obligations WHERE id NOT IN (
+         SELECT MAX(id) FROM merge_obligations
+          GROUP BY business_id, source_upstream_id, source_sale_id, target_sale_id, state)`,
+    ).changes;
+  } catch {
+    counts.collapsed = 0;
+  }
+  try {
+    const pairs = store.rows(
+      `SELECT h.id AS hub_id, h.business_id, t.upstream_id, t.payload AS twin_payload
+         FROM sales h JOIN sales t ON t.business_id = h.business_id AND t.invoice_no = h.invoice_no
+        WHERE h.deleted_at IS NULL AND ${HUB_OWNED.replaceAll('sale_origin', 'h.sale_origin')} AND h.upstream_id IS NULL
+          AND t.deleted_at IS NULL AND t.sale_origin = 'cloud' AND t.upstream_id IS NOT NULL
+          AND h.invoice_no IS NOT NULL
+        ORDER BY h.id, t.id`,
+    );
+    for (const pair of pairs) {
+      const twinLines = lineUuidsOfPayload(pair.twin_payload);
+      if (twinLines.size > 0) {
+        const held = store
+          .rows('SELECT line_uuid FROM sale_lines WHERE sale_id = ? AND line_uuid IS NOT NULL', pair.hub_id)
+          .map((line) => String(line.line_uuid));
+        if (!held.some((uuid) => twinLines.has(uuid))) continue;
+      }
+      if (adoptUpstreamId(store, Number(pair.hub_id), Number(pair.business_id), Number(pair.upstream_id))) {
+        counts.adopted += 1;
+      }
+    }
+  } catch {
+    // A failure ends this step for the pairs left; what was adopted stays counted.
+  }
+  return counts;
+}

@@ -1,0 +1,487 @@
+import {
+  childLines,
+  childSale,
+  fixedUuid,
+  forwardedHubBill,
+  laterSplit,
+  PARENT_CLOUD_ID,
+  PARENT_LINES,
+  PARENT_UUID,
+  rawSplitRequest,
+  SPLIT_BRANCH,
+  SPLIT_BUSINESS,
+  SPLIT_OPERATOR,
+  splitAnswer,
+  splitReceipt,
+  splitRequest,
+} from '../../../test/fixtures/hub-split-receipts';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { Row, SqliteHubStore } from './hub-store';
+
+type Rec = Record<string, unknown>;
+
+const CLOUD = 'http://cloud.test';
+const LINES = PARENT_LINES;
+const context = { operator_id: SPLIT_OPERATOR, device_code: 'T1', location_id: SPLIT_BRANCH };
+
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+});
+afterEach(() => temp.remove());
+
+function forwardedBill(payload: Rec = {}, cloudId = PARENT_CLOUD_ID, uuid = PARENT_UUID): number {
+  return forwardedHubBill(store, payload, cloudId, uuid);
+}
+
+function reserve(saleId: number, overrides: Rec = {}, ctx = context): Row {
+  return store.reserveAtomicSplit({
+    businessId: SPLIT_BUSINESS,
+    saleId,
+    context: ctx,
+    upstreamBaseUrl: `${CLOUD}/`,
+    request: rawSplitRequest(overrides),
+  });
+}
+
+function receiptFor(overrides: Rec = {}): Rec {
+  return splitReceipt({
+    request: splitRequest(overrides),
+    parentId: PARENT_CLOUD_ID,
+    parentUuid: PARENT_UUID,
+    lines: LINES,
+  });
+}
+
+function failure(run: () => unknown): { message: string; code?: unknown } {
+  try {
+    run();
+  } catch (err) {
+    return { message: (err as Error).message, code: (err as { code?: unknown }).code };
+  }
+  throw new Error('expected a failure');
+}
+
+const count = (sql: string, ...params: unknown[]) => Number(store.row(sql, ...params)?.n);
+
+describe('reserving a split', () => {
+  it('saves one operation per id: a repeat gives the first row, a changed intent is a conflict', () => {
+    const saleId = forwardedBill();
+    const first = reserve(saleId);
+    expect(first).toMatchObject({ state: 'pending', attempts: 0, source_upstream_id: PARENT_CLOUD_ID });
+    expect(first.upstream_base_url).toBe(CLOUD);
+    expect(reserve(saleId)).toEqual(first);
+    const conflict = {
+      code: 'SALE_SPLIT_IDEMPOTENCY_CONFLICT',
+      message: 'This split operation id already belongs to different immutable intent or authority.',
+    };
+    const changed = rawSplitRequest().children as Rec[];
+    const oneQuantity = [changed[0], { client_uuid: fixedUuid(102), lines: [{ sell_line_id: 2, quantity: 0.4 }] }];
+    expect(failure(() => reserve(saleId, { children: oneQuantity }))).toEqual(conflict);
+    expect(failure(() => reserve(saleId, {}, { ...context, device_code: 'T2' }))).toEqual(conflict);
+    expect(count('SELECT COUNT(*) AS n FROM atomic_split_operations')).toBe(1);
+    expect(failure(() => reserve(saleId, { operation_id: fixedUuid(2, 'bbbb') })).code).toBe('SALE_SPLIT_PENDING');
+  });
+
+  it('keeps the saved request and answers sealed in hub.db, never the opening proof in clear', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
+    store.applyAtomicSplit(row);
+    const raw = (table: string) => JSON.stringify(store.rows(`SELECT * FROM ${table}`));
+    for (const table of ['atomic_split_operations', 'cloud_split_receipts', 'lifecycle_receipts']) {
+      expect(raw(table)).not.toContain('opening-proof-token');
+    }
+    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.request_json).toContain(
+      'opening-proof-token',
+    );
+  });
+
+  it('releases the bill on a confirmed refusal, after which a new operation id may split it', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    const refusal = {
+      success: false,
+      code: 'SALE_SPLIT_QUANTITY',
+      msg: 'The quantities changed.',
+      details: { operation_status: 'not_committed', operation_id: row.operation_id },
+    };
+    expect(failure(() => store.rejectAtomicSplit(row, { ...refusal, code: 'SALE_MERGE_STALE' })).message).toBe(
+      'Only an exact confirmed no-commit response may release a pending split.',
+    );
+    store.rejectAtomicSplit(row, refusal);
+    const rejected = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id));
+    expect(rejected).toMatchObject({ state: 'rejected', last_error: 'The quantities changed.' });
+    expect(JSON.parse(String(rejected?.response_json))).toEqual(refusal);
+    expect(reserve(saleId)).toMatchObject({ state: 'rejected' });
+    expect(reserve(saleId, { operation_id: fixedUuid(2, 'bbbb') })).toMatchObject({ state: 'pending' });
+  });
+
+  it('gives at most one due row for a limit of 0 and at most ten for 50', () => {
+    for (let i = 0; i < 12; i++)
+      reserve(forwardedBill({}, 6000 + i, fixedUuid(500 + i)), { operation_id: fixedUuid(600 + i, 'bbbb') });
+    expect(store.dueAtomicSplits(0)).toHaveLength(1);
+    expect(store.dueAtomicSplits(50)).toHaveLength(10);
+    const row = store.dueAtomicSplits(1)[0] as Row;
+    store.failAtomicSplit(row, 'x'.repeat(2500), '2999-01-01T00:00:00.000Z');
+    const failed = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id));
+    expect(failed).toMatchObject({ attempts: 1, next_attempt_at: '2999-01-01T00:00:00.000Z' });
+    expect(String(failed?.last_error)).toHaveLength(2000);
+    expect(store.dueAtomicSplits(50, new Date()).map((r) => r.operation_id)).not.toContain(row.operation_id);
+  });
+});
+
+describe('which bills may be split', () => {
+  const ineligible = (saleId: number, ctx = context) =>
+    failure(() => store.atomicSplitParent(SPLIT_BUSINESS, saleId, ctx)).message;
+  const lock = (saleId: number, device: string, ageMs: number) =>
+    store.run(
+      `INSERT INTO sale_locks (sale_id, business_id, device_code, device_name, heartbeat_at, locked_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      saleId,
+      SPLIT_BUSINESS,
+      device,
+      device,
+      new Date(Date.now() - ageMs).toISOString(),
+      new Date().toISOString(),
+    );
+
+  it.each<[string, Rec]>([
+    ['a payment status of due', { payment_status: 'due' }],
+    ['an empty fiscal number', { fdn: '' }],
+    ['an empty payment list', { payments: [] }],
+  ])('%s passes', (_name, payload) => {
+    const saleId = forwardedBill(payload);
+    expect(store.atomicSplitParent(SPLIT_BUSINESS, saleId, context).id).toBe(saleId);
+  });
+
+  it.each<[string, Rec, string]>([
+    ['a partly paid bill', { payment_status: 'partial' }, 'A finalized, corrected or fiscal bill cannot be split.'],
+    ['a fiscal bill', { efris_fdn: 'F1' }, 'A finalized, corrected or fiscal bill cannot be split.'],
+    ['a credit sale', { is_credit_sale: 1 }, 'A finalized, corrected or fiscal bill cannot be split.'],
+    ['a bill with a payment', { payments: [{ amount: 5 }] }, 'A bill with any payment history cannot be split.'],
+  ])('%s is refused', (_name, payload, message) => {
+    expect(ineligible(forwardedBill(payload))).toBe(message);
+  });
+
+  it('refuses a bill that is not a forwarded held bill of this location', () => {
+    const saleId = forwardedBill();
+    expect(ineligible(saleId, { ...context, location_id: SPLIT_BRANCH + 1 })).toBe(
+      "Only this location's exact, forwarded hub bill can be split through this route.",
+    );
+    expect(ineligible(saleId, { ...context, device_code: ' T1' })).toContain('exact, forwarded hub bill');
+    store.run("UPDATE sales SET upstream_state = 'pending' WHERE id = ?", saleId);
+    expect(ineligible(saleId)).toBe('This bill still has changes awaiting Zol. Sync them before splitting it.');
+    store.run("UPDATE sales SET upstream_state = 'sent', is_suspend = 0 WHERE id = ?", saleId);
+    expect(ineligible(saleId)).toBe('Only an unpaid suspended bill can be split.');
+    store.run('UPDATE sales SET is_suspend = 1, upstream_id = NULL WHERE id = ?', saleId);
+    expect(ineligible(saleId)).toContain('exact, forwarded hub bill');
+  });
+
+  it('lets the asking till’s own lock pass and another till’s block while it beats (29 s), not after (31 s)', () => {
+    const own = forwardedBill();
+    lock(own, 'T1', 1000);
+    expect(store.atomicSplitParent(SPLIT_BUSINESS, own, context).id).toBe(own);
+    const fresh = forwardedBill({}, 5002, fixedUuid(78));
+    lock(fresh, 'T2', 29_000);
+    expect(ineligible(fresh)).toBe('Another till is editing this bill. Close it there before splitting.');
+    const stale = forwardedBill({}, 5003, fixedUuid(79));
+    lock(stale, 'T2', 31_000);
+    expect(store.atomicSplitParent(SPLIT_BUSINESS, stale, context).id).toBe(stale);
+  });
+
+  it('refuses a bill another lifecycle operation already names', () => {
+    const saleId = forwardedBill();
+    store.recordMergeObligation({
+      businessId: SPLIT_BUSINESS,
+      sourceUpstreamId: PARENT_CLOUD_ID,
+      sourceSaleId: saleId,
+      sourceOrigin: 'hub',
+      sourceLabel: 'H-1',
+      targetSaleId: null,
+      targetLabel: null,
+      performedBy: SPLIT_OPERATOR,
+      lineProofs: [],
+      context,
+    } as never);
+    expect(ineligible(saleId)).toBe('This bill already belongs to another lifecycle operation.');
+  });
+});
+
+describe('accepting and applying a verified answer', () => {
+  it('adopts the children, retires the bill once, records the replay and answers a replay from the records', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    const receipt = receiptFor();
+    store.acceptAtomicSplit(row, splitAnswer(receipt));
+    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.state).toBe('accepted');
+    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 9000 + PARENT_CLOUD_ID * 10)).toBe(true);
+    const reply = store.applyAtomicSplit(row);
+    expect(reply).toMatchObject({
+      idempotent_replay: false,
+      authority: 'cloud',
+      hub_parent_id: saleId,
+      authority_parent_id: PARENT_CLOUD_ID,
+    });
+    expect((reply.children as Rec[]).map((c) => c.id)).toEqual((receipt.children as Rec[]).map((c) => c.id));
+    expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
+    expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud' AND deleted_at IS NULL")).toBe(2);
+    expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)).toMatchObject({
+      operation_id: row.operation_id,
+      reason: 'split',
+      request_hash: receipt.request_hash,
+    });
+    expect(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId)?.state).toBe('applied');
+    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, PARENT_CLOUD_ID)).toBe(true);
+    for (const child of receipt.children as Rec[]) {
+      expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, Number(child.id), String(child.uuid))).toBe(false);
+    }
+    const mark = store.salesWatermark(SPLIT_BUSINESS);
+    const again = store.applyAtomicSplit(row);
+    expect(again.idempotent_replay).toBe(true);
+    expect(store.salesWatermark(SPLIT_BUSINESS)).toBe(mark);
+    expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(1);
+  });
+
+  it('leaves a split whose bill gained queued work accepted, and applies it once that work is done', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
+    store.run(
+      "INSERT INTO outbox (sale_id, business_id, kind, attempts, next_attempt_at, created_at) VALUES (?, ?, 'update', 0, ?, ?)",
+      saleId,
+      SPLIT_BUSINESS,
+      new Date().toISOString(),
+      new Date().toISOString(),
+    );
+    expect(failure(() => store.applyAtomicSplit(row)).message).toBe(
+      'The split source acquired new queued work; keep the cloud receipt for reconciliation.',
+    );
+    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.state).toBe('accepted');
+    expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
+    store.run('UPDATE outbox SET done_at = ? WHERE sale_id = ?', new Date().toISOString(), saleId);
+    expect(store.applyAtomicSplit(row).idempotent_replay).toBe(false);
+  });
+
+  it.each<[string, (answer: Rec) => Rec]>([
+    ['a wrong request digest', (a) => ({ ...a, request_hash: 'f'.repeat(64) })],
+    [
+      'money that is not conserved',
+      (a) => {
+        const receipt = structuredClone(a.receipt) as Rec;
+        (((receipt.children as Rec[])[0] as Rec).financials as Rec).final_total = 60;
+        return { ...a, receipt };
+      },
+    ],
+    ['another parent', (a) => ({ ...a, retired_sale_id: PARENT_CLOUD_ID + 1 })],
+    ['another branch', (a) => ({ ...a, location_id: SPLIT_BRANCH + 1 })],
+    ['another operation’s receipt', () => splitAnswer(receiptFor({ operation_id: fixedUuid(9, 'bbbb') }))],
+  ])('refuses %s and changes nothing', (_name, forge) => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    const before = store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row);
+    expect(() => store.acceptAtomicSplit(row, forge(splitAnswer(receiptFor())))).toThrow();
+    expect(store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
+    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))).toMatchObject({
+      state: 'pending',
+      response_json: null,
+    });
+    expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM cloud_split_receipts')).toBe(0);
+    expect(failure(() => store.updateSale(saleId, SPLIT_BUSINESS, {} as never)).code).toBe('SALE_SPLIT_PENDING');
+  });
+
+  it('refuses a second, different receipt for an accepted split', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
+    const other = receiptFor();
+    other.completed_at = '2027-01-01T09:30:00.000Z';
+    expect(failure(() => store.acceptAtomicSplit(row, splitAnswer(other))).message).toBe(
+      'Zol returned a different immutable receipt for the same split.',
+    );
+  });
+});
+
+describe('the cloud’s split receipts', () => {
+  const observe = (receipt: Rec) =>
+    store.observeCloudSplitReceipt({
+      businessId: SPLIT_BUSINESS,
+      locationId: SPLIT_BRANCH,
+      upstreamBaseUrl: CLOUD,
+      receipt,
+    });
+
+  /** Bill 1 split into bills 2 and 3, then bill 3 into bills 4 and 5. */
+  function twoLevels(): { first: Rec; later: Rec } {
+    const first = splitReceipt({
+      request: splitRequest({
+        children: [
+          { client_uuid: fixedUuid(2), lines: [{ sell_line_id: 1, quantity: 1 }] },
+          { client_uuid: fixedUuid(3), lines: [{ sell_line_id: 2, quantity: 1 }] },
+        ],
+      }),
+      parentId: 1,
+      childIds: [2, 3],
+      lines: LINES,
+    });
+    return { first, later: laterSplit(first, 1, 2, [4, 5]) };
+  }
+
+  it('stores a receipt once and refuses other evidence under its operation id', () => {
+    const receipt = receiptFor();
+    const stored = observe(receipt);
+    expect(observe(receipt)).toEqual(stored);
+    const moved = { ...receipt, completed_at: '2027-01-01T10:00:00.000Z' };
+    expect(failure(() => observe(moved)).message).toBe('Zol returned conflicting immutable lifecycle evidence.');
+    expect(
+      failure(() =>
+        store.observeCloudSplitReceipt({
+          businessId: SPLIT_BUSINESS,
+          locationId: SPLIT_BRANCH,
+          upstreamBaseUrl: 'http://other.test',
+          receipt,
+        }),
+      ).message,
+    ).toBe('Zol returned conflicting immutable lifecycle evidence.');
+    expect(failure(() => observe(receiptFor({ operation_id: fixedUuid(3, 'bbbb') }))).message).toContain('UNIQUE');
+  });
+
+  it('resolves 1→{2,3}, 3→{4,5} to the leaves 2, 4 and 5, climbing from the row of 3', () => {
+    const { first, later } = twoLevels();
+    const rootRow = observe(first);
+    const laterRow = observe(later);
+    const graph = store.cloudSplitGraph(rootRow);
+    expect(graph.leaves.map((leaf) => leaf.id)).toEqual([2, 4, 5]);
+    expect(graph.entries.map((e) => e.cursor)).toEqual([laterRow.cursor, rootRow.cursor]);
+    expect(store.cloudSplitGraph(laterRow).root.cursor).toBe(rootRow.cursor);
+    expect(
+      failure(() => store.applyCloudSplitReceipt(rootRow, [childSale(first, 0), childSale(first, 1)])).message,
+    ).toBe('Zol has not supplied every current live leaf of the exact split graph.');
+    store.applyCloudSplitReceipt(rootRow, [childSale(first, 0), childSale(later, 0), childSale(later, 1)]);
+    expect(store.pendingCloudSplitReceipts(SPLIT_BUSINESS, SPLIT_BRANCH, CLOUD)).toEqual([]);
+    expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(3);
+  });
+
+  it('retires the hub copy of a parent split elsewhere, or sends it to review with its reason', () => {
+    const saleId = forwardedBill();
+    const receipt = receiptFor();
+    const row = observe(receipt);
+    expect(row).toMatchObject({ source_sale_id: saleId, source_origin: 'hub', state: 'observed' });
+    expect(failure(() => store.updateSale(saleId, SPLIT_BUSINESS, {} as never)).code).toBe('SALE_SPLIT_PENDING');
+    store.run("UPDATE sales SET payload = json_set(payload, '$.payment_status', 'partial') WHERE id = ?", saleId);
+    const children = [childSale(receipt, 0), childSale(receipt, 1)];
+    const reason = failure(() => store.applyCloudSplitReceipt(row, children)).message;
+    expect(reason).toBe(
+      'This split source has payment, queued revision, fiscal or lifecycle evidence requiring review; its history is preserved.',
+    );
+    store.reviewCloudSplitReceipt(row, new Error(reason));
+    const reviewed = store.row('SELECT state, updated_at FROM cloud_split_receipts WHERE cursor = ?', row.cursor);
+    store.reviewCloudSplitReceipt(row, new Error(reason));
+    expect(store.row('SELECT state, updated_at FROM cloud_split_receipts WHERE cursor = ?', row.cursor)).toEqual(
+      reviewed,
+    );
+    expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
+    store.run("UPDATE sales SET payload = json_set(payload, '$.payment_status', 'due') WHERE id = ?", saleId);
+    store.applyCloudSplitReceipt(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId) as Row, children);
+    expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
+    expect(JSON.parse(String(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)?.result_json))).toMatchObject({
+      success: true,
+      reason: 'split',
+      retired_sale_id: PARENT_CLOUD_ID,
+      operation_id: receipt.operation_id,
+    });
+    store.reviewCloudSplitReceipt(row, new Error('late'));
+    expect(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId)?.state).toBe('applied');
+  });
+
+  it.each<[string, number, string]>([
+    ['a source total 0.01 off', 100.01, ''],
+    ['a source total 0.0101 off', 100.0101, "The local source amount differs from Zol's retired parent."],
+  ])('%s', (_name, total, message) => {
+    const saleId = forwardedBill();
+    store.run('UPDATE sales SET final_total = ? WHERE id = ?', total, saleId);
+    const receipt = receiptFor();
+    const source = store.getSale(saleId, SPLIT_BUSINESS) as Row;
+    if (message === '') expect(() => store.assertCloudSplitSource(source, receipt)).not.toThrow();
+    else expect(failure(() => store.assertCloudSplitSource(source, receipt)).message).toBe(message);
+  });
+
+  it('keeps a newer stored copy of a child and refuses a child held under another uuid', () => {
+    const receipt = receiptFor();
+    const copy = childSale(receipt, 0, { updated_at: '2027-01-01 12:00:00', invoice_no: 'newer' });
+    store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, copy);
+    const older = childSale(receipt, 0, { updated_at: '2027-01-01 09:00:00', invoice_no: 'older' });
+    expect(store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, older).invoice_no).toBe('newer');
+    expect(
+      failure(() => store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, { ...older, uuid: fixedUuid(999) }))
+        .message,
+    ).toBe('A current split child conflicts with local lifecycle history.');
+  });
+
+  /** A later split of a receipt's last child: every new child but the last takes 1, the last the rest. */
+  function peel(earlier: Rec, operation: number, ids: number[]): Rec {
+    const children = earlier.children as Rec[];
+    const child = children[children.length - 1] as Rec;
+    const lines = childLines(earlier, Number(child.id));
+    const line = lines[0] as { id: number; quantity: number };
+    const request = splitRequest({
+      operation_id: fixedUuid(operation, 'bbbb'),
+      children: ids.map((id, i) => ({
+        client_uuid: fixedUuid(id),
+        lines: [{ sell_line_id: line.id, quantity: i < ids.length - 1 ? 1 : line.quantity - (ids.length - 1) }],
+      })),
+    });
+    return splitReceipt({
+      request,
+      parentId: Number(child.id),
+      parentUuid: String(child.uuid),
+      lines,
+      parentFinancials: child.financials as Rec,
+      childIds: ids,
+    });
+  }
+
+  function chain(width: number, splits: number): Row {
+    const ids = (from: number) => Array.from({ length: width }, (_, i) => from + i);
+    let receipt = splitReceipt({
+      request: splitRequest({
+        children: ids(10_000).map((id, i) => ({
+          client_uuid: fixedUuid(id),
+          lines: [{ sell_line_id: 1, quantity: i < width - 1 ? 1 : 1000 }],
+        })),
+      }),
+      parentId: 1,
+      childIds: ids(10_000),
+    });
+    const root = observe(receipt);
+    for (let n = 1; n <= splits; n++) {
+      receipt = peel(receipt, 1000 + n, ids(10_000 + n * 100));
+      observe(receipt);
+    }
+    return root;
+  }
+
+  it('refuses a graph of 65 rows and one of 129 live leaves', () => {
+    expect(store.cloudSplitGraph(chain(2, 63)).entries).toHaveLength(64);
+    temp.remove();
+    temp = tempHubStore();
+    store = temp.open();
+    expect(failure(() => store.cloudSplitGraph(chain(2, 64))).message).toBe(
+      'The split receipt graph is cyclic or exceeds its recovery bound.',
+    );
+    temp.remove();
+    temp = tempHubStore();
+    store = temp.open();
+    expect(store.cloudSplitGraph(chain(10, 13)).leaves).toHaveLength(127);
+    temp.remove();
+    temp = tempHubStore();
+    store = temp.open();
+    expect(failure(() => store.cloudSplitGraph(chain(10, 14))).message).toBe(
+      'The split graph exceeds its live-leaf recovery bound.',
+    );
+  });
+});

@@ -1,0 +1,562 @@
+import { assertSaleWritable } from '../lifecycle/holds';
+import {
+  bareBaseUrl,
+  canonicalSplitJson,
+  HubAtomicSplitError,
+  hubSplitIntentDigest,
+  normalizeHubSplitRequest,
+  verifiedHubSplitIntent,
+} from '../lifecycle/split-intent';
+import {
+  type SplitOperationRow,
+  verifyCloudSplitResultDescendants,
+  verifyHubSplitResult,
+} from '../lifecycle/split-verification';
+import type { CloudSaleInput } from './cloud-sales';
+import type { HubStoreFrame, OperatorContext, Row } from './frame';
+
+/**
+ * A till's split of a forwarded hub bill, saved as a durable operation before anything is sent: the
+ * reservation that holds the bill, the acceptance of a verified cloud answer (stored before anything
+ * else, so it is never lost), the application that adopts the children and retires the bill, the
+ * failure record of a held delivery and the release on a confirmed no-commit refusal. Every state change
+ * names the operation's digest and the states it may leave, so a change made while a delivery waited on
+ * the network is never overwritten.
+ */
+
+type Rec = Record<string, unknown>;
+
+export type SplitGraph = { root: Row; entries: Row[]; leaves: { id: number; uuid: string; operation_id: string }[] };
+
+/** What the split operations need of the store beyond its frame. */
+export interface SplitOperationsHost extends HubStoreFrame {
+  seal(clear: string): string;
+  openSealed(stored: unknown): string | null;
+  saleStateHash(sale: Row): string;
+  liveLock(saleId: number, businessId: number, now?: number): Row | null;
+  saleByUpstreamId(businessId: number, upstreamId: number): Row | null;
+  saleByUuid(businessId: number, uuid: string): Row | null;
+  lifecycleReceiptForSource(businessId: number, saleId: number): Row | null;
+  recordLifecycleReceipt(input: LifecycleReceiptInput): void;
+  observeCloudSplitReceipt(input: CloudSplitReceiptInput): Row;
+  cloudSplitGraph(entry: Row, includeApplied?: boolean): SplitGraph;
+  applyCloudSplitReceipt(entry: Row, children: unknown): void;
+  adoptCurrentSplitChild(businessId: number, locationId: number, child: Rec): Rec;
+  adoptSaleUnchecked(input: CloudSaleInput): Row;
+}
+
+export interface LifecycleReceiptInput {
+  businessId: number;
+  sourceSaleId: number;
+  operationId: string;
+  reason: 'split' | 'merge';
+  requestHash: string;
+  result: unknown;
+}
+
+export interface CloudSplitReceiptInput {
+  businessId: number;
+  locationId: number;
+  upstreamBaseUrl: string;
+  receipt: unknown;
+}
+
+export interface ReserveSplitInput {
+  businessId: number;
+  saleId: number;
+  context: OperatorContext;
+  upstreamBaseUrl: string;
+  request: unknown;
+}
+
+export const REVIEW_REASON_MAX = 2000;
+const LIVE_STATES = "('pending', 'accepted', 'applied')";
+
+export const NOT_THIS_BILL = "Only this location's exact, forwarded hub bill can be split through this route.";
+export const AWAITING_ZOL = 'This bill still has changes awaiting Zol. Sync them before splitting it.';
+export const NOT_SUSPENDED = 'Only an unpaid suspended bill can be split.';
+export const PAYLOAD_REVIEW = 'The original bill payload needs review before splitting.';
+export const PAYMENT_HISTORY = 'A bill with any payment history cannot be split.';
+export const FINALIZED = 'A finalized, corrected or fiscal bill cannot be split.';
+export const EDITED_ELSEWHERE = 'Another till is editing this bill. Close it there before splitting.';
+export const OTHER_LIFECYCLE = 'This bill already belongs to another lifecycle operation.';
+export const IDEMPOTENCY_CONFLICT =
+  'This split operation id already belongs to different immutable intent or authority.';
+export const RESPONSE_MISMATCH = 'The saved split intent no longer matches its response.';
+export const DIFFERENT_RECEIPT = 'Zol returned a different immutable receipt for the same split.';
+export const NOTHING_TO_APPLY = 'The split has no verified cloud receipt to apply.';
+export const LATER_LIFECYCLE =
+  'A split child has a subsequent lifecycle or deletion. The committed receipt is preserved; no historical child is recreated.';
+export const SOURCE_CHANGED = 'The hub source changed during its cloud split; the receipt is preserved for review.';
+export const NEW_QUEUED_WORK = 'The split source acquired new queued work; keep the cloud receipt for reconciliation.';
+export const ROOT_RECEIPT_MISSING = 'The accepted split graph is missing its durable root receipt.';
+export const ROOT_EVENT_MISSING = 'The split is missing its durable root event.';
+export const STILL_RECOVERING = 'A subsequent split is still being recovered; no historical child is returned.';
+export const LEAF_MISSING = 'A current split leaf is missing or has another lifecycle; its receipt is preserved.';
+export const LEAF_IDENTITY = 'A current split leaf no longer has the expected identity.';
+export const ONLY_CONFIRMED_REFUSAL = 'Only an exact confirmed no-commit response may release a pending split.';
+
+/** The refusal codes with which the cloud confirms that it committed nothing. */
+export const NO_COMMIT_CODES: ReadonlySet<string> = new Set([
+  'SALE_SPLIT_STALE',
+  'SALE_SPLIT_SETTLED',
+  'SALE_SPLIT_PAYMENT_EVIDENCE',
+  'SALE_SPLIT_FISCAL_IMMUTABLE',
+  'SALE_SPLIT_DEPENDENCY',
+  'SALE_SPLIT_SETTLEMENT_HISTORY',
+  'SALE_SPLIT_GRAPH_UNSUPPORTED',
+  'SALE_SPLIT_OPERATOR_INVALID',
+  'SALE_SPLIT_REGISTER_SCOPE',
+  'SALE_SPLIT_LINE_SCOPE',
+  'SALE_SPLIT_QUANTITY',
+  'SALE_SPLIT_TOTAL_MISMATCH',
+  'SALE_SPLIT_CHILD_IDENTITY_CONFLICT',
+  'SALE_SPLIT_NUMBERING_UNAVAILABLE',
+  'SALE_SPLIT_INCOMPLETE',
+]);
+
+function isRec(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parsedRec(text: unknown): Rec | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isRec(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A value that counts as set: not absent, null, false, 0 or empty text. */
+function holdsValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function emptyList(value: unknown): boolean {
+  return value === undefined || value === null || (Array.isArray(value) && value.length === 0);
+}
+
+/** The row with its sealed columns opened in memory. */
+export function openedOperation(store: SplitOperationsHost, row: Row | null): Row | null {
+  if (!row) return null;
+  return {
+    ...row,
+    request_json: store.openSealed(row.request_json),
+    response_json: store.openSealed(row.response_json),
+  };
+}
+
+export function atomicSplitOperation(store: SplitOperationsHost, businessId: number, operationId: string): Row | null {
+  return openedOperation(
+    store,
+    store.row(
+      'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
+      businessId,
+      operationId,
+    ),
+  );
+}
+
+export function atomicSplitForSale(store: SplitOperationsHost, businessId: number, saleId: number): Row | null {
+  return openedOperation(
+    store,
+    store.row(
+      `SELECT * FROM atomic_split_operations
+        WHERE business_id = ? AND source_sale_id = ? AND state IN ${LIVE_STATES}
+        ORDER BY created_at DESC LIMIT 1`,
+      businessId,
+      saleId,
+    ),
+  );
+}
+
+export function dueAtomicSplits(store: SplitOperationsHost, limit: number, now: Date = new Date()): Row[] {
+  const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+  return store
+    .rows(
+      `SELECT * FROM atomic_split_operations
+        WHERE state IN ('pending', 'accepted') AND next_attempt_at <= ?
+        ORDER BY created_at LIMIT ?`,
+      now.toISOString(),
+      n,
+    )
+    .map((row) => openedOperation(store, row) as Row);
+}
+
+/** Whether the cloud's copy of a sale must be left alone because a split holds it or its parent. */
+export function atomicSplitBlocksPull(
+  store: SplitOperationsHost,
+  businessId: number,
+  upstreamId: number,
+  uuid?: string | null,
+): boolean {
+  const direct = store.row(
+    `SELECT 1 AS x FROM atomic_split_operations WHERE business_id = @b AND source_upstream_id = @u AND state IN ${LIVE_STATES}
+     UNION ALL SELECT 1 FROM cloud_split_receipts WHERE business_id = @b AND source_upstream_id = @u LIMIT 1`,
+    { b: businessId, u: upstreamId },
+  );
+  if (direct) return true;
+  const wanted = typeof uuid === 'string' && uuid !== '' ? uuid.toLowerCase() : null;
+  if (wanted !== null) {
+    for (const row of store.rows(
+      "SELECT request_json FROM atomic_split_operations WHERE business_id = ? AND state IN ('pending', 'accepted')",
+      businessId,
+    )) {
+      const request = parsedRec(store.openSealed(row.request_json));
+      const children = Array.isArray(request?.children) ? (request.children as unknown[]) : [];
+      if (
+        children.some((c) => isRec(c) && typeof c.client_uuid === 'string' && c.client_uuid.toLowerCase() === wanted)
+      ) {
+        return true;
+      }
+    }
+  }
+  for (const row of store.rows(
+    "SELECT receipt_json FROM cloud_split_receipts WHERE business_id = ? AND state <> 'applied'",
+    businessId,
+  )) {
+    const receipt = parsedRec(store.openSealed(row.receipt_json));
+    const children = Array.isArray(receipt?.children) ? (receipt.children as unknown[]) : [];
+    for (const child of children) {
+      if (!isRec(child)) continue;
+      if (Number(child.id) === upstreamId) return true;
+      if (wanted !== null && typeof child.uuid === 'string' && child.uuid.toLowerCase() === wanted) return true;
+    }
+  }
+  return false;
+}
+
+/** The bill's row when it may be split under this context; throws the sentence of the first rule it breaks. */
+export function atomicSplitParent(
+  store: SplitOperationsHost,
+  businessId: number,
+  saleId: number,
+  context: OperatorContext,
+  now: number = Date.now(),
+): Row {
+  assertSaleWritable(store, saleId);
+  const sale = store.getSale(saleId, businessId);
+  const upstream = Number(sale?.upstream_id);
+  const device = context.device_code;
+  if (
+    !sale ||
+    sale.deleted_at !== null ||
+    !(sale.sale_origin === null || sale.sale_origin === 'hub') ||
+    !Number.isSafeInteger(upstream) ||
+    upstream <= 0 ||
+    Number(sale.location_id) !== Number(context.location_id) ||
+    !(Number.isSafeInteger(context.operator_id) && context.operator_id > 0) ||
+    typeof device !== 'string' ||
+    device === '' ||
+    device.trim() !== device
+  ) {
+    throw new Error(NOT_THIS_BILL);
+  }
+  const open = store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId);
+  if (sale.upstream_state !== 'sent' || open) throw new Error(AWAITING_ZOL);
+  if (sale.status !== 'final' || Number(sale.is_suspend) !== 1 || Number(sale.is_quotation) !== 0) {
+    throw new Error(NOT_SUSPENDED);
+  }
+  const payload = parsedRec(sale.payload);
+  if (!payload) throw new Error(PAYLOAD_REVIEW);
+  if (!emptyList(payload.payments) || !emptyList(payload.payment_lines)) throw new Error(PAYMENT_HISTORY);
+  const status = payload.payment_status;
+  if (
+    Number(payload.payment_revision ?? 0) !== 0 ||
+    Number(payload.is_credit_sale ?? 0) !== 0 ||
+    !(status === undefined || status === null || status === '' || status === 'due' || status === 'unpaid') ||
+    ['efris_fdn', 'fdn', 'efris_invoice_id', 'efris_invoice_no'].some((key) => holdsValue(payload[key]))
+  ) {
+    throw new Error(FINALIZED);
+  }
+  const lock = store.liveLock(saleId, businessId, now);
+  if (lock && lock.device_code !== device) throw new Error(EDITED_ELSEWHERE);
+  const obligation = store.row(
+    `SELECT 1 AS x FROM merge_obligations WHERE business_id = ? AND state <> 'done'
+        AND (source_sale_id = ? OR target_sale_id = ? OR source_upstream_id = ?) LIMIT 1`,
+    businessId,
+    saleId,
+    saleId,
+    upstream,
+  );
+  if (store.lifecycleReceiptForSource(businessId, saleId) || obligation) throw new Error(OTHER_LIFECYCLE);
+  return sale;
+}
+
+/** Saves a split as a pending operation, or returns the saved one of the same operation id and intent. */
+export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSplitInput): Row {
+  return store.tx(() => {
+    const request = normalizeHubSplitRequest(input.request, input.context);
+    const text = canonicalSplitJson(request);
+    const base = bareBaseUrl(input.upstreamBaseUrl);
+    const existing = atomicSplitOperation(store, input.businessId, request.operation_id);
+    if (existing) {
+      verifiedHubSplitIntent(existing as never);
+      if (
+        Number(existing.source_sale_id) !== input.saleId ||
+        Number(existing.operator_id) !== input.context.operator_id ||
+        existing.device_code !== input.context.device_code ||
+        Number(existing.location_id) !== input.context.location_id ||
+        existing.upstream_base_url !== base ||
+        existing.request_json !== text
+      ) {
+        throw new HubAtomicSplitError(IDEMPOTENCY_CONFLICT, 409, 'SALE_SPLIT_IDEMPOTENCY_CONFLICT');
+      }
+      return existing;
+    }
+    const sale = atomicSplitParent(store, input.businessId, input.saleId, input.context);
+    const scope = {
+      business_id: input.businessId,
+      source_sale_id: input.saleId,
+      source_upstream_id: Number(sale.upstream_id),
+      upstream_base_url: base,
+      operator_id: input.context.operator_id,
+      device_code: input.context.device_code,
+      location_id: input.context.location_id,
+    };
+    const now = new Date().toISOString();
+    store.run(
+      `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, source_uuid,
+         location_id, operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256,
+         state, attempts, next_attempt_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      input.businessId,
+      request.operation_id,
+      input.saleId,
+      scope.source_upstream_id,
+      typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' ? sale.sale_uuid : null,
+      scope.location_id,
+      scope.operator_id,
+      scope.device_code,
+      base,
+      hubSplitIntentDigest(scope, request),
+      store.seal(text),
+      store.saleStateHash(sale),
+      now,
+      now,
+      now,
+    );
+    return atomicSplitOperation(store, input.businessId, request.operation_id) as Row;
+  });
+}
+
+function sameOperation(a: Row | null, b: Row): a is Row {
+  return a !== null && a.request_sha256 === b.request_sha256;
+}
+
+/** Stores a verified cloud answer on its operation at once, then the receipts it carries. */
+export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: unknown): void {
+  const verified = verifyHubSplitResult(row as SplitOperationRow, answer);
+  const businessId = Number(row.business_id);
+  const operationId = String(row.operation_id);
+  const current = atomicSplitOperation(store, businessId, operationId);
+  if (!sameOperation(current, row) || current.state === 'rejected') throw new Error(RESPONSE_MISMATCH);
+  if (current.response_json !== null) {
+    const stored = verifyHubSplitResult(current as SplitOperationRow, JSON.parse(String(current.response_json)));
+    if (canonicalSplitJson(stored.receipt) !== canonicalSplitJson(verified.receipt)) throw new Error(DIFFERENT_RECEIPT);
+  }
+  if (current.state === 'applied') return;
+  store.run(
+    `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
+      WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
+    store.seal(JSON.stringify(verified)),
+    new Date().toISOString(),
+    businessId,
+    operationId,
+    current.request_sha256,
+  );
+  const graph = verifyCloudSplitResultDescendants(current as SplitOperationRow, verified);
+  store.tx(() => {
+    const scope = {
+      businessId,
+      locationId: Number(current.location_id),
+      upstreamBaseUrl: String(current.upstream_base_url),
+    };
+    store.observeCloudSplitReceipt({ ...scope, receipt: verified.receipt });
+    if (graph && graph.complete === true) {
+      for (const receipt of graph.receipts as unknown[]) store.observeCloudSplitReceipt({ ...scope, receipt });
+    }
+  });
+}
+
+function listOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? (value.filter(isRec) as Rec[]) : [];
+}
+
+/** Applies an accepted split on the hub: the children adopted, the bill retired, the proof recorded. */
+export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
+  return store.tx(() => {
+    const businessId = Number(row.business_id);
+    const current = atomicSplitOperation(store, businessId, String(row.operation_id));
+    if (
+      !sameOperation(current, row) ||
+      current.response_json === null ||
+      !(current.state === 'accepted' || current.state === 'applied')
+    ) {
+      throw new Error(NOTHING_TO_APPLY);
+    }
+    const answer = verifyHubSplitResult(current as SplitOperationRow, JSON.parse(String(current.response_json)));
+    if (current.state === 'applied') return currentAtomicSplitReply(store, current, answer, true);
+    const graph = verifyCloudSplitResultDescendants(current as SplitOperationRow, answer);
+    const followOn = listOf(answer.retired_children).length + listOf(answer.missing_children).length;
+    if ((graph && (graph.complete !== true || listOf(graph.missing_children).length > 0)) || (!graph && followOn > 0)) {
+      throw new Error(LATER_LIFECYCLE);
+    }
+    const saleId = Number(current.source_sale_id);
+    const sale = store.getSale(saleId, businessId);
+    const replay = store.lifecycleReceiptForSource(businessId, saleId);
+    if (
+      !sale ||
+      Number(sale.upstream_id) !== Number(current.source_upstream_id) ||
+      Number(sale.location_id) !== Number(current.location_id) ||
+      sale.deleted_at !== null ||
+      store.saleStateHash(sale) !== current.source_state_sha256 ||
+      (replay !== null && replay.operation_id !== current.operation_id)
+    ) {
+      throw new Error(SOURCE_CHANGED);
+    }
+    if (store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId)) {
+      throw new Error(NEW_QUEUED_WORK);
+    }
+    const idempotent = answer.idempotent_replay === true;
+    if (graph && listOf(graph.receipts).length > 0) {
+      const entry = store.cloudSplitReceiptForSale(businessId, saleId);
+      if (!entry) throw new Error(ROOT_RECEIPT_MISSING);
+      store.applyCloudSplitReceipt(entry, graph.children);
+      const after = atomicSplitOperation(store, businessId, String(current.operation_id)) as Row;
+      return currentAtomicSplitReply(store, after, answer, idempotent);
+    }
+    const locationId = Number(current.location_id);
+    for (const child of listOf(answer.children)) store.adoptCurrentSplitChild(businessId, locationId, child);
+    const stamp = store.stamp();
+    store.run(
+      `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+        WHERE id = ? AND deleted_at IS NULL`,
+      stamp,
+      stamp,
+      saleId,
+    );
+    if (replay === null) {
+      store.recordLifecycleReceipt({
+        businessId,
+        sourceSaleId: saleId,
+        operationId: String(current.operation_id),
+        reason: 'split',
+        requestHash: String(answer.request_hash),
+        result: answer,
+      });
+    }
+    store.run(
+      `UPDATE atomic_split_operations SET state = 'applied', last_error = NULL, updated_at = ?
+        WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state = 'accepted'`,
+      stamp,
+      businessId,
+      current.operation_id,
+      current.request_sha256,
+    );
+    store.run(
+      `UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ?
+        WHERE business_id = ? AND operation_id = ?`,
+      stamp,
+      businessId,
+      current.operation_id,
+    );
+    const after = atomicSplitOperation(store, businessId, String(current.operation_id)) as Row;
+    return currentAtomicSplitReply(store, after, answer, idempotent);
+  });
+}
+
+/** The split reply of an applied split, rebuilt from the hub's records and checked as a commit answer. */
+export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, answer: Rec, replay: boolean): Rec {
+  const businessId = Number(row.business_id);
+  const entry = store.cloudSplitReceiptForSale(businessId, Number(row.source_sale_id));
+  if (!entry) throw new Error(ROOT_EVENT_MISSING);
+  const graph = store.cloudSplitGraph(entry, true);
+  if (graph.entries.some((e) => e.state !== 'applied')) throw new Error(STILL_RECOVERING);
+  const leafSales = new Map<number, Rec>();
+  for (const leaf of graph.leaves) {
+    const sale = store.saleByUpstreamId(businessId, leaf.id);
+    if (!sale || sale.deleted_at !== null || sale.sale_origin !== 'cloud') throw new Error(LEAF_MISSING);
+    const payload = parsedRec(sale.payload);
+    if (
+      !payload ||
+      typeof payload.uuid !== 'string' ||
+      payload.uuid.toLowerCase() !== leaf.uuid.toLowerCase() ||
+      Number(sale.location_id) !== Number(row.location_id)
+    ) {
+      throw new Error(LEAF_IDENTITY);
+    }
+    leafSales.set(leaf.id, { ...payload, id: leaf.id, origin: 'cloud' });
+  }
+  const rootReceipt = parsedRec(store.openSealed(entry.receipt_json)) ?? {};
+  const nested = new Map<number, Rec>();
+  for (const e of graph.entries) {
+    if (e.cursor === entry.cursor) continue;
+    nested.set(Number(e.source_upstream_id), parsedRec(store.openSealed(e.receipt_json)) ?? {});
+  }
+  const direct = listOf(rootReceipt.children);
+  const children: Rec[] = [];
+  const retired: Rec[] = [];
+  for (const child of direct) {
+    const id = Number(child.id);
+    const sale = leafSales.get(id);
+    if (sale) children.push(sale);
+    else if (nested.has(id)) retired.push({ id: child.id, uuid: child.uuid, receipt: nested.get(id) });
+  }
+  const laterReceipts = graph.entries
+    .filter((e) => e.cursor !== entry.cursor)
+    .map((e) => nested.get(Number(e.source_upstream_id)));
+  const reply: Rec = {
+    ...answer,
+    children,
+    retired_children: retired,
+    missing_children: [],
+    descendants: { receipts: laterReceipts, children: [...leafSales.values()], missing_children: [], complete: true },
+    idempotent_replay: replay,
+    authority: 'cloud',
+    hub_parent_id: Number(row.source_sale_id),
+    authority_parent_id: Number(row.source_upstream_id),
+  };
+  verifyHubSplitResult(row as SplitOperationRow, reply);
+  return reply;
+}
+
+/** Records a held delivery: one more attempt, the reason, and when to try again. */
+export function failAtomicSplit(store: SplitOperationsHost, row: Row, reason: string, nextAttemptAt: string): void {
+  store.run(
+    `UPDATE atomic_split_operations SET attempts = attempts + 1, last_error = ?, next_attempt_at = ?, updated_at = ?
+      WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
+    reason.slice(0, REVIEW_REASON_MAX),
+    nextAttemptAt,
+    new Date().toISOString(),
+    row.business_id,
+    row.operation_id,
+    row.request_sha256,
+  );
+}
+
+/** Whether a refusal body is the cloud's exact confirmation that it committed nothing of this operation. */
+export function verifiedSplitRejection(row: Row, body: unknown): boolean {
+  if (!isRec(body) || typeof body.code !== 'string' || !NO_COMMIT_CODES.has(body.code)) return false;
+  const details = body.details;
+  return isRec(details) && details.operation_status === 'not_committed' && details.operation_id === row.operation_id;
+}
+
+/** Releases a pending split on the cloud's confirmed no-commit refusal, keeping the refusal. */
+export function rejectAtomicSplit(store: SplitOperationsHost, row: Row, body: unknown): void {
+  if (!verifiedSplitRejection(row, body)) throw new Error(ONLY_CONFIRMED_REFUSAL);
+  const refusal = body as Rec;
+  const said = [refusal.msg, refusal.message, refusal.code].find((v) => typeof v === 'string' && v !== '');
+  store.run(
+    `UPDATE atomic_split_operations SET state = 'rejected', response_json = ?, last_error = ?, updated_at = ?
+      WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state = 'pending'`,
+    store.seal(JSON.stringify(refusal)),
+    String(said ?? 'Zol declined the split').slice(0, REVIEW_REASON_MAX),
+    new Date().toISOString(),
+    row.business_id,
+    row.operation_id,
+    row.request_sha256,
+  );
+}

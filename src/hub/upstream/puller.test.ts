@@ -1,0 +1,372 @@
+import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hub-split-receipts';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+import {
+  PULL_USER_AGENT,
+  PullCadence,
+  Puller,
+  type PullTickResult,
+  RECEIPT_VERIFY_SEAM,
+  retryAfterMs,
+  toTombstone,
+} from './puller';
+
+const BASE = 'http://cloud.test';
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+let now: number;
+let sent: Array<{ url: string; headers: Record<string, string> }>;
+let answers: Array<() => Response>;
+let logs: string[];
+
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+  now = Date.parse('2026-05-01T10:00:00Z');
+  sent = [];
+  answers = [];
+  logs = [];
+});
+afterEach(() => temp.remove());
+
+function page(data: Row, status = 200, headers: Record<string, string> = {}): () => Response {
+  return () => new Response(JSON.stringify({ success: true, data }), { status, headers });
+}
+
+function puller(options: { base?: string | null } = {}): Puller {
+  return new Puller({
+    store,
+    upstreamBaseUrl: options.base === undefined ? BASE : options.base,
+    days: 2,
+    deletedDays: 7,
+    locationId: 12,
+    log: (message, detail) => logs.push(detail === undefined ? message : `${message} ${JSON.stringify(detail)}`),
+    now: () => now,
+    fetchImpl: (async (url: string, init: RequestInit) => {
+      sent.push({ url, headers: init.headers as Record<string, string> });
+      const next = answers.shift();
+      if (!next) throw new Error('connect ECONNREFUSED');
+      return next();
+    }) as typeof fetch,
+  });
+}
+
+/** A till of business 5 that lent the hub its cloud token. */
+function pairLending(): void {
+  store.pairTerminal('T1', 'Till 1', 'hub-token', 5, 12);
+  const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'") as Row;
+  store.rememberUpstreamToken(Number(terminal.id), 'cloud-token', {
+    operator_id: 7,
+    device_code: 'T1',
+    location_id: 12,
+  });
+}
+
+const query = (index: number): URLSearchParams => new URL(sent[index]?.url ?? 'http://x').searchParams;
+
+describe('readiness', () => {
+  it('is ready without a cloud, and with one only once the first tick ended', async () => {
+    expect(puller({ base: null }).readiness()).toEqual({
+      ready: true,
+      reason: 'no upstream configured',
+      reconciled_at: null,
+      caught_up: true,
+    });
+    pairLending();
+    const p = puller();
+    expect(p.readiness()).toEqual({
+      ready: false,
+      reason: 'reconciling with Zol',
+      reconciled_at: null,
+      caught_up: false,
+    });
+    expect(p.catchUp().reason).toBe('first reconcile pending');
+    await p.tick();
+    expect(p.readiness()).toEqual({
+      ready: true,
+      reason: 'Zol unreachable — serving what this hub already holds',
+      reconciled_at: null,
+      caught_up: false,
+    });
+    expect(logs.some((line) => line.startsWith('could not read sales from Zol'))).toBe(true);
+    answers.push(page({ sales: [] }));
+    await p.tick();
+    expect(p.readiness()).toMatchObject({ ready: true, reason: 'reconciled with Zol', caught_up: true });
+    await p.tick();
+    expect(p.readiness()).toMatchObject({ ready: true, reason: 'reconciled with Zol', caught_up: false });
+    expect(p.catchUp().reason).toBe('the last pull from Zol failed');
+  });
+
+  it('counts a hub without tills as reconciled, and a business without a lent token as not read', async () => {
+    const bare = puller();
+    expect((await bare.tick()).skipped).toBe('no paired terminals');
+    expect(bare.readiness()).toMatchObject({ ready: true, reason: 'reconciled with Zol', caught_up: true });
+    store.pairTerminal('T2', 'Till 2', 'hub-token-2', 5, 12);
+    const p = puller();
+    await p.tick();
+    expect(sent).toEqual([]);
+    expect(p.readiness()).toMatchObject({ ready: true, caught_up: false });
+  });
+});
+
+describe('the sales query', () => {
+  it('reads the full window first, then what changed since the newest stamp, and the full window every 10 minutes', async () => {
+    pairLending();
+    const p = puller();
+    const sales = [{ id: 31, updated_at: '2026-05-01 09:00:00', lines: [] }];
+    answers.push(page({ sales }), page({ sales: [] }), page({ sales: [] }));
+    await p.tick();
+    expect(sent[0]?.url).toBe(
+      `${BASE}/connector/api/pos-desktop/sales?days=2&adopted_splits=1&credit_closed=1&deleted_days=7&location_id=12&lifecycle_after_id=0&merge_after_id=0`,
+    );
+    expect(sent[0]?.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer cloud-token',
+      'User-Agent': PULL_USER_AGENT,
+    });
+    now += 599_000;
+    await p.tick();
+    expect(query(1).get('updated_after')).toBe('2026-05-01 09:00:00');
+    now += 1_000;
+    await p.tick();
+    expect(query(2).has('updated_after')).toBe(false);
+    // A new process begins with the full window even with a stored stamp.
+    answers.push(page({ sales: [] }));
+    await puller().tick();
+    expect(query(3).has('updated_after')).toBe(false);
+  });
+});
+
+describe('throttling', () => {
+  it.each([
+    ['"0"', '0', 1_000],
+    ['"3600"', '3600', 600_000],
+    ['absent', null, 30_000],
+    ['a date 90 s ahead', 'date', 90_000],
+  ])('reads a Retry-After of %s', async (_what, header, pause) => {
+    pairLending();
+    const p = puller();
+    const value = header === 'date' ? new Date(now + 90_000).toUTCString() : header;
+    answers.push(() => new Response('{}', { status: 429, headers: value === null ? {} : { 'Retry-After': value } }));
+    const result = await p.tick();
+    expect(result.retry_after_ms).toBe(pause);
+    now += pause - 1;
+    expect(await p.tick()).toMatchObject({ skipped: 'throttled', retry_after_ms: 1 });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('reads garbage as 30 s', () => {
+    expect(retryAfterMs('soon', now)).toBe(30_000);
+  });
+});
+
+describe('the receipt feeds', () => {
+  const feed = (entries: unknown[], next: number, more = false): Row => ({
+    sales: [{ id: 41, updated_at: '2026-05-01 09:00:00', lines: [] }],
+    deleted_sales: [41],
+    merge_retirements: entries,
+    merge_next_cursor: next,
+    merge_has_more: more,
+  });
+
+  it.each([
+    [
+      'a next cursor other than the last entry’s',
+      feed([{ cursor: 1 }], 2),
+      'Zol merge cursor does not match its receipts.',
+    ],
+    ['descending cursors', feed([{ cursor: 2 }, { cursor: 1 }], 1), 'Zol merge cursors are not strictly ascending.'],
+    [
+      '201 entries',
+      feed(
+        Array.from({ length: 201 }, (_, i) => ({ cursor: i + 1 })),
+        201,
+      ),
+      'Zol returned an invalid merge cursor page.',
+    ],
+    ['receipts the hub cannot verify yet', feed([{ cursor: 1, receipt: {} }], 1), RECEIPT_VERIFY_SEAM],
+  ])('moves nothing for a page with %s', async (_what, data, reason) => {
+    pairLending();
+    const p = puller();
+    answers.push(page(data));
+    await p.tick();
+    expect(logs).toContain(`could not read sales from Zol ${JSON.stringify(reason)}`);
+    expect(store.rows("SELECT key FROM hub_meta WHERE key LIKE 'cloud_%'")).toEqual([]);
+    expect(store.rows('SELECT id FROM sales')).toEqual([]);
+    expect(store.rows('SELECT upstream_id FROM cloud_tombstones')).toEqual([]);
+    expect(p.catchUp().caught_up).toBe(false);
+  });
+
+  const splitFeed = (entries: unknown[], next: number): Row => ({
+    sales: [],
+    merge_retirements: [],
+    merge_next_cursor: 0,
+    merge_has_more: false,
+    lifecycle_retirements: entries,
+    lifecycle_next_cursor: next,
+    lifecycle_has_more: false,
+  });
+  const splitOf = (parentId: number, operation: number): Row =>
+    splitReceipt({
+      request: splitRequest({ operation_id: fixedUuid(operation, 'bbbb') }),
+      parentId,
+      childIds: [parentId * 10, parentId * 10 + 1],
+      business: 5,
+      location: 12,
+    });
+
+  it('stores verified split receipts of the lifecycle feed with its cursor, and moves nothing for one that fails', async () => {
+    pairLending();
+    const p = puller();
+    const first = splitOf(801, 1);
+    const second = splitOf(802, 2);
+    answers.push(
+      page(
+        splitFeed(
+          [
+            { cursor: 3, receipt: first },
+            { cursor: 4, receipt: second },
+          ],
+          4,
+        ),
+      ),
+    );
+    await p.tick();
+    expect(
+      store.rows('SELECT operation_id, source_upstream_id, state FROM cloud_split_receipts ORDER BY cursor'),
+    ).toEqual([
+      { operation_id: first.operation_id, source_upstream_id: 801, state: 'observed' },
+      { operation_id: second.operation_id, source_upstream_id: 802, state: 'observed' },
+    ]);
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+    const forged = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
+    answers.push(
+      page(
+        splitFeed(
+          [
+            { cursor: 5, receipt: splitOf(804, 4) },
+            { cursor: 6, receipt: forged },
+          ],
+          6,
+        ),
+      ),
+    );
+    now += 60_000;
+    await p.tick();
+    expect(logs.some((line) => line.includes("Zol's lifecycle receipt could not be verified"))).toBe(true);
+    expect(store.rows('SELECT source_upstream_id FROM cloud_split_receipts').map((r) => r.source_upstream_id)).toEqual([
+      801, 802,
+    ]);
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+  });
+
+  it('takes an empty feed, marks it supported and then misses it when the cloud omits it', async () => {
+    pairLending();
+    const p = puller();
+    answers.push(page({ sales: [], merge_retirements: [], merge_next_cursor: 0, merge_has_more: false }));
+    await p.tick();
+    expect(store.meta(`cloud_merge_cursor:${BASE}:5:12:supported`)).toBe('1');
+    answers.push(page({ sales: [] }));
+    await p.tick();
+    expect(logs).toContain(
+      `could not read sales from Zol ${JSON.stringify('Zol omitted its previously supported merge feed.')}`,
+    );
+  });
+});
+
+describe('the recycle bin and the cloud’s sales', () => {
+  it('adopts a web sale, tombstones it with null fields, and records a tombstone of another bill without applying it', async () => {
+    pairLending();
+    const p = puller();
+    answers.push(page({ sales: [{ id: 777, uuid: 'web-777', invoice_no: 'W777', updated_at: 'x', lines: [] }] }));
+    const first: PullTickResult = await p.tick();
+    expect([first.adopted, first.seen]).toEqual([1, 1]);
+    answers.push(page({ sales: [], deleted_sales: [777, { id: 778, uuid: 'other' }] }));
+    store.adoptSale({ ...adoptInput(778), payload: { id: 778, uuid: 'mine' } });
+    const second = await p.tick();
+    expect([second.removed, second.tombstones]).toEqual([1, 2]);
+    expect(store.cloudTombstone(5, 777)).toEqual({
+      id: 777,
+      uuid: null,
+      invoice_no: null,
+      location_id: null,
+      type: null,
+      deleted_at: null,
+      deleted_by: null,
+      source: null,
+    });
+    expect(store.row('SELECT deleted_at FROM sales WHERE upstream_id = 778')?.deleted_at).toBeNull();
+    expect(logs.some((line) => line.startsWith("Zol's tombstone names a different bill"))).toBe(true);
+  });
+});
+
+function adoptInput(id: number) {
+  return {
+    business_id: 5,
+    upstream_id: id,
+    location_id: 12,
+    invoice_no: `W${id}`,
+    status: 'final',
+    is_suspend: 0,
+    is_quotation: 0,
+    res_table_id: null,
+    contact_id: null,
+    hms_booking_id: null,
+    hms_room_id: null,
+    final_total: 1,
+    transaction_date: null,
+    payload: { id } as Row,
+  };
+}
+
+describe('the cadence', () => {
+  it('waits 5 s while busy, then 10, 20 and 30 s, and at least what the cloud asked', () => {
+    let at = 0;
+    const cadence = new PullCadence(5_000, 30_000, 60_000, at);
+    const quiet = { adopted: 0, refreshed: 0, removed: 0 };
+    const waits: number[] = [];
+    at = 30_000;
+    waits.push(cadence.afterPull(quiet, at));
+    at = 60_000;
+    for (let i = 0; i < 4; i++) waits.push(cadence.afterPull(quiet, at));
+    waits.push(cadence.afterPull({ ...quiet, retry_after_ms: 45_000 }, at));
+    waits.push(cadence.afterPull({ ...quiet, refreshed: 1 }, at));
+    waits.push(cadence.afterPull(quiet, at + 1));
+    expect(waits).toEqual([5_000, 10_000, 20_000, 30_000, 30_000, 45_000, 5_000, 5_000]);
+  });
+});
+
+describe('tombstone entries', () => {
+  it.each([
+    [
+      777,
+      {
+        id: 777,
+        uuid: null,
+        invoice_no: null,
+        location_id: null,
+        type: null,
+        deleted_at: null,
+        deleted_by: null,
+        source: null,
+      },
+    ],
+    ['777', null],
+    [{ id: 0 }, null],
+    [
+      { id: 5, uuid: '', location_id: 3.5, type: 'sell', deleted_by: 9 },
+      {
+        id: 5,
+        uuid: null,
+        invoice_no: null,
+        location_id: null,
+        type: 'sell',
+        deleted_at: null,
+        deleted_by: '9',
+        source: null,
+      },
+    ],
+  ])('reads %j', (entry, tombstone) => {
+    expect(toTombstone(entry)).toEqual(tombstone);
+  });
+});

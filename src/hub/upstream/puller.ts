@@ -1,0 +1,771 @@
+import { clampDeletedDays } from '../../shared/amount-guards';
+import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
+import { notBuiltSentence } from '../../shared/not-built';
+import { setTableStatus, tableHasLiveToken } from '../api/tables';
+import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
+import type { CloudTombstone, Row, SqliteHubStore } from '../store/hub-store';
+
+/**
+ * The hub's periodic reconcile with the cloud: for every business with a paired till it reads the
+ * cloud's sales window with a credential a till lent, takes in the receipt feeds, folds every cloud sale
+ * into the hub's sales and applies the cloud's recycle bin. It also says whether the hub may serve tills
+ * yet and whether its picture of the cloud is complete. It never writes to the cloud.
+ */
+
+export const FULL_WINDOW_MS = 600_000;
+export const RECEIPT_BACKOFF_BASE_MS = 15_000;
+export const RECEIPT_BACKOFF_CAP_MS = 600_000;
+export const CATCHUP_RECEIPT_ATTEMPTS = 3;
+export const DEFAULT_RETRY_AFTER_MS = 30_000;
+export const MAX_RETRY_AFTER_MS = 600_000;
+export const SETTLED_LIFECYCLE_CODES = ['SALE_LIFECYCLE_RETIRED', 'SALE_MERGE_TARGET_REKEYED', 'SALE_LIFECYCLE_REVIEW'];
+export const PULL_USER_AGENT = 'DirOVAHub/3.0.0';
+const PAGES_PER_BUSINESS = 3;
+const FEED_PAGE_MAX = 200;
+const PENDING_RECEIPTS_PER_TICK = 200;
+const PAGE_TIMEOUT_MS = 30_000;
+const SALE_TIMEOUT_MS = 10_000;
+const DETAIL_MAX = 200;
+const MAX_QUIET_PULLS = 16;
+export const RECEIPT_VERIFY_SEAM = notBuiltSentence("Verifying Zol's lifecycle receipts on the hub");
+const RECEIPT_APPLY_SEAM = notBuiltSentence("Applying Zol's lifecycle receipts on the hub");
+
+export interface HubReadiness {
+  ready: boolean;
+  reason: string;
+  reconciled_at: string | null;
+  caught_up: boolean;
+}
+
+export interface PullTickResult {
+  seen: number;
+  adopted: number;
+  refreshed: number;
+  removed: number;
+  settled: number;
+  tombstones: number;
+  requests: number;
+  skipped?: 'no upstream' | 'already running' | 'throttled' | 'no paired terminals';
+  retry_after_ms?: number;
+}
+
+export class UpstreamThrottled extends Error {
+  override name = 'UpstreamThrottled';
+  constructor(readonly retryAfterMs: number) {
+    super(`Zol asked the hub to slow down; retrying in ${Math.round(retryAfterMs / 1000)}s.`);
+  }
+}
+
+export class UpstreamRefused extends Error {
+  override name = 'UpstreamRefused';
+  constructor(
+    readonly status: number,
+    readonly code: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function emptyResult(): PullTickResult {
+  return { seen: 0, adopted: 0, refreshed: 0, removed: 0, settled: 0, tombstones: 0, requests: 0 };
+}
+
+// ---- Cadence ---------------------------------------------------------------------------------------------------
+
+/** The pause between two pulls: fast while the floor is busy, doubling up to the idle ceiling when quiet. */
+export class PullCadence {
+  readonly fastMs: number;
+  readonly idleMs: number;
+  readonly holdMs: number;
+  lastActivityAt: number;
+  quietPulls = 0;
+
+  constructor(fastMs = 5_000, idleMs = 30_000, holdMs = 60_000, now: number = Date.now()) {
+    this.fastMs = fastMs;
+    this.idleMs = Math.max(fastMs, idleMs);
+    this.holdMs = holdMs;
+    this.lastActivityAt = now;
+  }
+
+  noteActivity(now: number = Date.now()): void {
+    this.lastActivityAt = now;
+    this.quietPulls = 0;
+  }
+
+  afterPull(result: Partial<PullTickResult>, now: number = Date.now()): number {
+    if ((result.retry_after_ms ?? 0) > 0) return Math.max(this.fastMs, result.retry_after_ms ?? 0);
+    if ((result.adopted ?? 0) > 0 || (result.refreshed ?? 0) > 0 || (result.removed ?? 0) > 0) {
+      this.noteActivity(now);
+      return this.fastMs;
+    }
+    if (result.skipped !== undefined) return this.fastMs;
+    if (now - this.lastActivityAt < this.holdMs) return this.fastMs;
+    this.quietPulls = Math.min(this.quietPulls + 1, MAX_QUIET_PULLS);
+    return Math.min(this.idleMs, this.fastMs * 2 ** this.quietPulls);
+  }
+}
+
+// ---- Readers ---------------------------------------------------------------------------------------------------
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function safePositive(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A recycle-bin entry as a tombstone: a bare id, or a record with an id; anything else is dropped. */
+export function toTombstone(entry: unknown): CloudTombstone | null {
+  const bare = safePositive(entry);
+  if (bare !== null) {
+    return {
+      id: bare,
+      uuid: null,
+      invoice_no: null,
+      location_id: null,
+      type: null,
+      deleted_at: null,
+      deleted_by: null,
+      source: null,
+    };
+  }
+  if (!isRecord(entry)) return null;
+  const id = safePositive(entry.id);
+  if (id === null) return null;
+  return {
+    id,
+    uuid: nonEmpty(entry.uuid),
+    invoice_no: nonEmpty(entry.invoice_no),
+    location_id: safePositive(entry.location_id),
+    type: nonEmpty(entry.type),
+    deleted_at: nonEmpty(entry.deleted_at),
+    deleted_by: entry.deleted_by === undefined || entry.deleted_by === null ? null : String(entry.deleted_by),
+    source: nonEmpty(entry.source),
+  };
+}
+
+/** The pull's reading of Retry-After: seconds or an HTTP date, held to 1 s..10 min; else 30 s. */
+export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number {
+  return retryAfterWithin(header, DEFAULT_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS, now);
+}
+
+/**
+ * A Retry-After value in milliseconds, held between 1 s and the ceiling: seconds (fractions allowed) or an
+ * HTTP date; absent, empty or unreadable gives the fallback.
+ */
+export function retryAfterWithin(
+  header: string | null | undefined,
+  fallback: number,
+  maxMs: number,
+  now: number = Date.now(),
+): number {
+  if (header === null || header === undefined || header.trim() === '') return fallback;
+  const text = header.trim();
+  const clamp = (ms: number): number => Math.min(maxMs, Math.max(1_000, ms));
+  if (/^\d+(\.\d+)?$/.test(text)) return clamp(Number(text) * 1_000);
+  const date = Date.parse(text);
+  if (Number.isFinite(date) && /[a-z]/i.test(text)) return clamp(date - now);
+  return fallback;
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return null;
+}
+
+function readCursor(text: string | null): number {
+  if (text === null || !/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+// ---- The puller ------------------------------------------------------------------------------------------------
+
+export interface PullerOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null;
+  days?: number;
+  deletedDays?: number | (() => number);
+  locationId?: number | null | (() => number | null);
+  log?: (message: string, detail?: unknown) => void;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
+interface ReceiptRetry {
+  attempts: number;
+  next_at: number;
+}
+
+export class Puller {
+  private readonly store: SqliteHubStore;
+  private readonly base: string | null;
+  private readonly days: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly clock: () => number;
+  running = false;
+  lastReconciledAt: string | null = null;
+  attempted = false;
+  lastTickOk = false;
+  throttledUntil = 0;
+  readonly lastFullWindowAt = new Map<number, number>();
+  pendingLifecycle = 0;
+  readonly fetchedThisTick = new Map<number, Row>();
+  readonly truncatedBinLogged = new Set<number>();
+  private readonly said = new Set<string>();
+
+  constructor(private readonly options: PullerOptions) {
+    this.store = options.store;
+    this.base = options.upstreamBaseUrl ? options.upstreamBaseUrl.replace(/\/+$/, '') : null;
+    const days = Number(options.days);
+    this.days = Number.isFinite(days) && days !== 0 ? days : 2;
+    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.clock = options.now ?? Date.now;
+  }
+
+  private log(message: string, detail?: unknown): void {
+    this.options.log?.(message, detail);
+  }
+
+  private location(): number | null {
+    const option = this.options.locationId;
+    const value = typeof option === 'function' ? option() : option;
+    return typeof value === 'number' && value > 0 ? value : null;
+  }
+
+  private deletedDays(): number | null {
+    const option = this.options.deletedDays;
+    return clampDeletedDays(typeof option === 'function' ? option() : option);
+  }
+
+  readiness(): HubReadiness {
+    if (this.base === null) {
+      return { ready: true, reason: 'no upstream configured', reconciled_at: null, caught_up: true };
+    }
+    if (this.lastReconciledAt !== null) {
+      return {
+        ready: true,
+        reason: 'reconciled with Zol',
+        reconciled_at: this.lastReconciledAt,
+        caught_up: this.catchUp().caught_up,
+      };
+    }
+    if (this.attempted) {
+      return {
+        ready: true,
+        reason: 'Zol unreachable — serving what this hub already holds',
+        reconciled_at: null,
+        caught_up: false,
+      };
+    }
+    return { ready: false, reason: 'reconciling with Zol', reconciled_at: null, caught_up: false };
+  }
+
+  catchUp(): { caught_up: boolean; reason: string } {
+    if (this.base === null) return { caught_up: true, reason: 'no upstream configured' };
+    if (this.lastReconciledAt === null) {
+      return { caught_up: false, reason: this.attempted ? 'Zol unreachable' : 'first reconcile pending' };
+    }
+    if (this.throttledUntil > this.clock()) return { caught_up: false, reason: 'Zol asked the hub to slow down' };
+    if (!this.lastTickOk) return { caught_up: false, reason: 'the last pull from Zol failed' };
+    if (this.pendingLifecycle > 0) {
+      return { caught_up: false, reason: `${this.pendingLifecycle} lifecycle receipt(s) still being applied` };
+    }
+    return { caught_up: true, reason: 'caught up with Zol' };
+  }
+
+  async tick(): Promise<PullTickResult> {
+    const result = emptyResult();
+    if (this.base === null) return { ...result, skipped: 'no upstream' };
+    if (this.running) return { ...result, skipped: 'already running' };
+    const now = this.clock();
+    if (this.throttledUntil > now)
+      return { ...result, skipped: 'throttled', retry_after_ms: this.throttledUntil - now };
+    this.running = true;
+    this.fetchedThisTick.clear();
+    this.pendingLifecycle = 0;
+    try {
+      const businesses = this.store.pairedBusinessIds();
+      if (businesses.length === 0) {
+        this.attempted = true;
+        this.lastTickOk = true;
+        this.lastReconciledAt = new Date(this.clock()).toISOString();
+        return { ...result, skipped: 'no paired terminals' };
+      }
+      let whole = 0;
+      for (const business of businesses) {
+        if (await this.pullBusiness(business, result)) whole += 1;
+        if ((result.retry_after_ms ?? 0) > 0) break;
+      }
+      this.attempted = true;
+      this.lastTickOk = whole === businesses.length;
+      if (whole > 0) this.lastReconciledAt = new Date(this.clock()).toISOString();
+      return result;
+    } finally {
+      this.running = false;
+      this.fetchedThisTick.clear();
+    }
+  }
+
+  private scope(business: number, location: number | null): string {
+    return `${this.base}:${business}:${location ?? 'unscoped'}`;
+  }
+
+  /** Whether the business was read whole. */
+  async pullBusiness(business: number, result: PullTickResult): Promise<boolean> {
+    const credential = this.store.upstreamTokenFor(business);
+    if (!credential || this.base === null) return false;
+    const base = this.base;
+    const days = Math.max(1, this.days);
+    const location = this.location();
+    const binDays = this.deletedDays();
+    let query = `${base}/connector/api/pos-desktop/sales?days=${days}&adopted_splits=1&credit_closed=1`;
+    if (binDays !== null) query += `&deleted_days=${binDays}`;
+    if (location !== null) query += `&location_id=${location}`;
+    const scope = this.scope(business, location);
+    const salesKey = `cloud_sales_updated_after:${scope}`;
+    let lifecycleCursor = readCursor(this.store.meta(`cloud_split_cursor:${scope}`));
+    let mergeCursor = readCursor(this.store.meta(`cloud_merge_cursor:${scope}`));
+    const salesCursor = this.store.meta(salesKey);
+    const now = this.clock();
+    const last = this.lastFullWindowAt.get(business);
+    const full = salesCursor === null || salesCursor === '' || last === undefined || now - last >= FULL_WINDOW_MS;
+    if (!full) query += `&updated_after=${encodeURIComponent(String(salesCursor))}`;
+
+    let page: Row | null = null;
+    try {
+      for (let n = 1; n <= PAGES_PER_BUSINESS; n++) {
+        let url = `${query}&lifecycle_after_id=${lifecycleCursor}`;
+        if (location !== null) url += `&merge_after_id=${mergeCursor}`;
+        const body = await this.request(url, credential, PAGE_TIMEOUT_MS, result);
+        const data = isRecord(body) && isRecord(body.data) ? body.data : body;
+        if (!isRecord(data)) throw new Error('Zol returned an invalid sales page.');
+        page = data;
+        mergeCursor = this.takeFeed('merge', data, scope, business, location, mergeCursor);
+        const lifecyclePresent = data.lifecycle_retirements !== undefined;
+        lifecycleCursor = this.takeFeed('lifecycle', data, scope, business, location, lifecycleCursor);
+        const more = lifecyclePresent
+          ? data.lifecycle_has_more === true || data.merge_has_more === true
+          : data.merge_has_more === true;
+        if (!more) break;
+        if (n === PAGES_PER_BUSINESS) return false;
+      }
+      if (location !== null) this.applyOwedReceipts(business, location);
+    } catch (err) {
+      if (err instanceof UpstreamThrottled) this.throttle(err, result);
+      this.log('could not read sales from Zol', err instanceof Error ? err.message : String(err));
+      return false;
+    }
+    if (page === null) return false;
+
+    const sales = Array.isArray(page.sales) ? page.sales : [];
+    let newest = salesCursor ?? '';
+    const before = { adopted: result.adopted, removed: result.removed };
+    for (const sale of sales) {
+      if (!isRecord(sale)) continue;
+      const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
+      if (stamp !== '' && stamp > newest) newest = stamp;
+      this.foldSale(business, sale, result);
+    }
+    if (Array.isArray(page.deleted_sales)) {
+      for (const entry of page.deleted_sales) {
+        const tombstone = toTombstone(entry);
+        if (tombstone && this.applyTombstone(business, tombstone, result)) result.removed += 1;
+      }
+    }
+    if (page.deleted_sales_truncated === true) {
+      if (!this.truncatedBinLogged.has(business)) {
+        this.truncatedBinLogged.add(business);
+        this.log(
+          'Zol listed only part of its recycle bin for the window asked; a narrower keep window on the tills would list it whole',
+          { business, deleted_days: page.deleted_days ?? binDays },
+        );
+      }
+    } else {
+      this.truncatedBinLogged.delete(business);
+    }
+    if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
+    if (full) this.lastFullWindowAt.set(business, this.clock());
+    const adopted = result.adopted - before.adopted;
+    const removed = result.removed - before.removed;
+    if (adopted > 0 || removed > 0) {
+      this.log('took in sales made while this hub was away', { business, adopted, removed });
+    }
+    return true;
+  }
+
+  /**
+   * One receipt feed of a page: a malformed page moves nothing and ends the business's pull. Split
+   * receipts of the lifecycle feed are verified and stored with the cursor in one transaction; a page
+   * that carries any other receipt (merge, adoption, unknown) still ends the pull, moving nothing, until
+   * the hub verifies those too, and so does a split receipt that fails its check.
+   */
+  private takeFeed(
+    kind: 'merge' | 'lifecycle',
+    data: Row,
+    scope: string,
+    business: number,
+    location: number | null,
+    stored: number,
+  ): number {
+    const key = kind === 'merge' ? `cloud_merge_cursor:${scope}` : `cloud_split_cursor:${scope}`;
+    const entries = data[`${kind}_retirements`];
+    const hasMore = data[`${kind}_has_more`];
+    const next = data[`${kind}_next_cursor`];
+    const name = kind === 'merge' ? 'merge' : 'lifecycle';
+    if (entries === undefined) {
+      if (this.store.meta(`${key}:supported`) === '1')
+        throw new Error(`Zol omitted its previously supported ${name} feed.`);
+      return stored;
+    }
+    const invalid =
+      kind === 'merge'
+        ? 'Zol returned an invalid merge cursor page.'
+        : 'Zol returned an invalid or unscoped lifecycle cursor page.';
+    if (
+      location === null ||
+      !Array.isArray(entries) ||
+      entries.length > FEED_PAGE_MAX ||
+      typeof hasMore !== 'boolean' ||
+      typeof next !== 'number' ||
+      !Number.isSafeInteger(next) ||
+      next < stored
+    ) {
+      throw new Error(invalid);
+    }
+    let previous = stored;
+    for (const entry of entries) {
+      const cursor = isRecord(entry) ? entry.cursor : undefined;
+      if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor <= previous) {
+        throw new Error(`Zol ${name} cursors are not strictly ascending.`);
+      }
+      previous = cursor;
+    }
+    if (next !== previous || (hasMore && entries.length === 0)) {
+      throw new Error(
+        kind === 'merge'
+          ? 'Zol merge cursor does not match its receipts.'
+          : 'Zol lifecycle cursor does not match its durable receipt page.',
+      );
+    }
+    const splitsOnly = kind === 'lifecycle' && entries.every((entry) => classifyLifecycleReceipt(entry) === 'split');
+    if (entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
+    this.store.tx(() => {
+      for (const entry of entries) {
+        this.store.observeCloudSplitReceipt({
+          businessId: business,
+          locationId: location,
+          upstreamBaseUrl: String(this.base),
+          receipt: receiptOf(entry),
+        });
+      }
+      if (this.store.meta(key) !== String(previous) && (kind === 'merge' || previous !== stored)) {
+        this.store.setMeta(key, String(previous));
+      }
+      if (this.store.meta(`${key}:supported`) !== '1') this.store.setMeta(`${key}:supported`, '1');
+    });
+    return previous;
+  }
+
+  /**
+   * Receipts stored but not applied keep the hub out of caught up. Applying them belongs to the hub's
+   * lifecycle relay, which is not built; they are counted and left as they are.
+   */
+  private applyOwedReceipts(business: number, location: number): void {
+    const owed = this.store.rows(
+      `SELECT operation_id FROM cloud_split_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
+       UNION ALL
+       SELECT operation_id FROM cloud_merge_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
+       LIMIT ${PENDING_RECEIPTS_PER_TICK * 2}`,
+      { b: business, l: location },
+    );
+    let counted = 0;
+    for (const row of owed) {
+      if (this.receiptOwed(business, String(row.operation_id))) counted += 1;
+    }
+    if (counted > 0) {
+      this.pendingLifecycle += counted;
+      if (!this.said.has(RECEIPT_APPLY_SEAM)) {
+        this.said.add(RECEIPT_APPLY_SEAM);
+        this.log(RECEIPT_APPLY_SEAM);
+      }
+    }
+  }
+
+  // ---- One cloud sale ------------------------------------------------------------------------------------------
+
+  private foldSale(business: number, sale: Row, result: PullTickResult): void {
+    const id = typeof sale.id === 'number' && sale.id > 0 ? sale.id : null;
+    if (id === null) return;
+    const store = this.store;
+    const uuid = typeof sale.uuid === 'string' && sale.uuid !== '' ? sale.uuid : null;
+    if (
+      store.atomicSplitBlocksPull(business, id, uuid) ||
+      store.atomicMerges.blocksPull(business, id, uuid) ||
+      store.atomicMerges.blocksStaleTarget(business, sale)
+    ) {
+      return;
+    }
+    result.seen += 1;
+    const held = store.saleByUpstreamId(business, id);
+    if (held && held.sale_origin !== 'cloud') {
+      this.foldIntoHubSale(business, held, id, sale, result);
+      return;
+    }
+    if (!held) {
+      const holder = store.saleHoldingLineUuids(business, lineUuidsOf(sale));
+      if (holder && holder.sale_origin !== 'cloud') {
+        if (holder.upstream_id === null) {
+          if (store.adoptUpstreamId(Number(holder.id), business, id)) {
+            result.refreshed += 1;
+            this.log("learned Zol's id for a hub sale whose create answer was lost", { sale: holder.id, upstream: id });
+          }
+        } else {
+          this.log("Zol lists another transaction over a hub sale's lines; not adopted", {
+            sale: holder.id,
+            held: holder.upstream_id,
+            seen: id,
+          });
+        }
+        return;
+      }
+      if (uuid !== null && store.saleByUuid(business, uuid)) return;
+    }
+    store.adoptSale(toAdoptInput(sale, business, id));
+    if (held) result.refreshed += 1;
+    else result.adopted += 1;
+  }
+
+  private foldIntoHubSale(business: number, held: Row, id: number, sale: Row, result: PullTickResult): void {
+    const store = this.store;
+    const saleId = Number(held.id);
+    const table = typeof held.res_table_id === 'number' && held.res_table_id > 0 ? held.res_table_id : null;
+    const detail = { sale: saleId, upstream: id };
+    try {
+      if (held.deleted_at !== null) {
+        if (!store.restoreHubSaleFromUpstream(saleId, business, id)) return;
+        result.refreshed += 1;
+        const restored = store.getSale(saleId, business);
+        if (restored && Number(restored.is_suspend) === 1 && table !== null) {
+          setTableStatus(store, business, table, 'occupied');
+        }
+        this.log('restored a hub sale that Zol still lists as live', detail);
+      }
+      if (store.foldUpstreamMoney(saleId, business, sale)) {
+        result.refreshed += 1;
+        if (table !== null && !tableHasLiveToken(store, business, table))
+          setTableStatus(store, business, table, 'available');
+        this.log("took in Zol's payment on a hub sale", detail);
+      }
+    } catch (err) {
+      this.log("could not take in Zol's payment on a hub sale", err instanceof Error ? err.message : String(err));
+    }
+    this.guardedStep(
+      result,
+      detail,
+      "took in Zol's fiscal number on a hub sale",
+      "could not take in Zol's fiscal number on a hub sale",
+      () => store.foldUpstreamFiscal(saleId, business, sale),
+    );
+    this.guardedStep(
+      result,
+      detail,
+      'rearmed the local edit canceled by a repaired tombstone',
+      'could not rearm the edit canceled by the tombstone',
+      () => store.rearmRestoredUpstreamEdit(saleId, business),
+    );
+    this.guardedStep(
+      result,
+      detail,
+      "Zol's copy of a hub sale is short of lines the hub holds; re-sending",
+      "could not compare Zol's lines with the hub's",
+      () => store.reoweMissingLines(saleId, business, lineUuidsOf(sale)),
+    );
+  }
+
+  private guardedStep(result: PullTickResult, detail: Row, done: string, failed: string, step: () => boolean): void {
+    try {
+      if (step()) {
+        result.refreshed += 1;
+        this.log(done, detail);
+      }
+    } catch (err) {
+      this.log(failed, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Records the tombstone whatever follows; whether it deleted a sale here. */
+  applyTombstone(business: number, tombstone: CloudTombstone, result: PullTickResult): boolean {
+    const store = this.store;
+    if (store.recordCloudTombstone(business, tombstone)) result.tombstones += 1;
+    if (
+      store.atomicSplitBlocksPull(business, tombstone.id, null) ||
+      store.atomicMerges.blocksPull(business, tombstone.id, null)
+    ) {
+      return false;
+    }
+    const held = store.saleByUpstreamId(business, tombstone.id);
+    const heldUuid = held ? saleUuidOf(held) : null;
+    if (heldUuid !== null && tombstone.uuid !== null && heldUuid.toLowerCase() !== tombstone.uuid.toLowerCase()) {
+      this.log("Zol's tombstone names a different bill than the one holding that id here; not applied", {
+        upstream: tombstone.id,
+        held_uuid: heldUuid,
+        tombstone_uuid: tombstone.uuid,
+      });
+      return false;
+    }
+    return store.softDeleteByUpstreamId(business, tombstone.id);
+  }
+
+  // ---- Requests ------------------------------------------------------------------------------------------------
+
+  async request(url: string, credential: string, timeoutMs: number, result: PullTickResult): Promise<unknown> {
+    const now = this.clock();
+    if (this.throttledUntil > now) throw new UpstreamThrottled(this.throttledUntil - now);
+    result.requests += 1;
+    const res = await this.fetchImpl(url, {
+      method: 'GET',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${credential}`, 'User-Agent': PULL_USER_AGENT },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel();
+      throw new UpstreamRefused(
+        res.status,
+        null,
+        `Zol answered ${res.status} with a redirect; the hub does not follow it.`,
+      );
+    }
+    if (res.status === 429) {
+      await res.body?.cancel();
+      throw new UpstreamThrottled(retryAfterMs(res.headers.get('retry-after'), this.clock()));
+    }
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    if (res.status < 200 || res.status >= 300) {
+      const record = isRecord(body) ? body : {};
+      const error = isRecord(record.error) ? record.error : {};
+      const original = isRecord(record.original) && isRecord(record.original.error) ? record.original.error : {};
+      const code = firstText(record.code, error.code, original.code);
+      const said = firstText(record.msg, record.message);
+      const detail = (said ?? text).slice(0, DETAIL_MAX);
+      const head =
+        res.status === 401
+          ? 'Zol rejected the credential — a till needs to sign in online again.'
+          : `Zol responded ${res.status}.`;
+      throw new UpstreamRefused(res.status, code, `${head} ${detail}`.trim());
+    }
+    return body;
+  }
+
+  throttle(err: UpstreamThrottled, result: PullTickResult): void {
+    this.throttledUntil = Math.max(this.throttledUntil, this.clock() + err.retryAfterMs);
+    result.retry_after_ms = Math.max(result.retry_after_ms ?? 0, err.retryAfterMs);
+    this.log('Zol asked the hub to slow down', { retry_after_ms: err.retryAfterMs });
+  }
+
+  /** The cloud's current copy of one sale, fetched at most once a tick. */
+  async fetchSale(
+    base: string,
+    id: number,
+    locationId: number | null,
+    token: string,
+    result: PullTickResult,
+  ): Promise<Row> {
+    const known = this.fetchedThisTick.get(id);
+    if (known) return known;
+    const body = await this.request(
+      `${base}/connector/api/sell/${id}?location_id=${locationId ?? ''}`,
+      token,
+      SALE_TIMEOUT_MS,
+      result,
+    );
+    let copy: unknown = isRecord(body) && body.data !== undefined ? body.data : body;
+    if (Array.isArray(copy)) copy = copy[0];
+    if (!isRecord(copy)) throw new Error(`Zol has not supplied the current copy of sale ${id}.`);
+    this.fetchedThisTick.set(id, copy);
+    return copy;
+  }
+
+  // ---- Receipt bookkeeping -------------------------------------------------------------------------------------
+
+  receiptRetry(business: number, operationId: string): ReceiptRetry {
+    const text = this.store.meta(`lifecycle_retry:${business}:${operationId}`);
+    if (!text) return { attempts: 0, next_at: 0 };
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isRecord(value)) return { attempts: 0, next_at: 0 };
+      const attempts = Number(value.attempts);
+      const nextAt = Number(value.next_at);
+      return {
+        attempts: Number.isFinite(attempts) ? attempts : 0,
+        next_at: Number.isFinite(nextAt) ? nextAt : 0,
+      };
+    } catch {
+      return { attempts: 0, next_at: 0 };
+    }
+  }
+
+  receiptSettled(business: number, operationId: string): boolean {
+    const text = this.store.meta(`lifecycle_settled:${business}:${operationId}`);
+    return text !== null && text !== '';
+  }
+
+  receiptDue(business: number, operationId: string): boolean {
+    return (
+      !this.receiptSettled(business, operationId) && this.receiptRetry(business, operationId).next_at <= this.clock()
+    );
+  }
+
+  receiptOwed(business: number, operationId: string): boolean {
+    return (
+      !this.receiptSettled(business, operationId) &&
+      this.receiptRetry(business, operationId).attempts < CATCHUP_RECEIPT_ATTEMPTS
+    );
+  }
+
+  noteReceiptFailure(business: number, operationId: string): ReceiptRetry {
+    const attempts = Math.min(this.receiptRetry(business, operationId).attempts + 1, MAX_QUIET_PULLS);
+    const wait = Math.min(RECEIPT_BACKOFF_CAP_MS, RECEIPT_BACKOFF_BASE_MS * 2 ** (attempts - 1));
+    const retry = { attempts, next_at: this.clock() + wait };
+    this.store.setMeta(`lifecycle_retry:${business}:${operationId}`, JSON.stringify(retry));
+    return retry;
+  }
+
+  clearReceiptRetry(business: number, operationId: string): void {
+    const key = `lifecycle_retry:${business}:${operationId}`;
+    const text = this.store.meta(key);
+    if (text !== null && text !== '') this.store.setMeta(key, '');
+  }
+
+  /** A 409 of the settling kind ends a receipt's retries for good; its review text says why. */
+  settleReceipt(
+    business: number,
+    operationId: string,
+    err: unknown,
+    saleId: number,
+    result: PullTickResult,
+  ): string | null {
+    if (!(err instanceof UpstreamRefused) || err.status !== 409) return null;
+    if (err.code !== null && !SETTLED_LIFECYCLE_CODES.includes(err.code)) return null;
+    this.store.setMeta(
+      `lifecycle_settled:${business}:${operationId}`,
+      JSON.stringify({ code: err.code, sale: saleId, at: this.clock() }),
+    );
+    this.clearReceiptRetry(business, operationId);
+    result.settled += 1;
+    return `Settled: Zol answered 409${err.code === null ? '' : ` ${err.code}`} for sale ${saleId} — its lifecycle is retired upstream and is not asked again.`;
+  }
+}

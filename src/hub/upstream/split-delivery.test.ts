@@ -1,0 +1,277 @@
+import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
+import { splitDouble, splitParentHash, useAtomicSplit } from '../../../test/doubles/cloud-split-routes';
+import {
+  cloudParent,
+  forwardedHubBill,
+  PARENT_CLOUD_ID,
+  rawSplitRequest,
+  SPLIT_BRANCH,
+  SPLIT_BUSINESS,
+  SPLIT_OPERATOR,
+} from '../../../test/fixtures/hub-split-receipts';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitResponseJson } from './split-delivery';
+
+type Rec = Record<string, unknown>;
+
+const context = { operator_id: SPLIT_OPERATOR, device_code: 'T1', location_id: SPLIT_BRANCH };
+const NOW = Date.parse('2027-01-01T10:00:00.000Z');
+const SPLIT_PATH = `/connector/api/sell/${PARENT_CLOUD_ID}/split`;
+const HELD = ' The original bill and split request are preserved; retry the same operation.';
+
+let cloud: CloudDouble;
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+let lent: string;
+let saleId: number;
+let callsBefore = 0;
+
+beforeAll(async () => {
+  cloud = await startCloudDouble({ id: SPLIT_BUSINESS, name: 'Split Shop' });
+  useAtomicSplit(cloud);
+  lent = cloud.addUser({ user_id: SPLIT_OPERATOR, locations: [SPLIT_BRANCH] });
+});
+afterAll(() => cloud.close());
+
+beforeEach(() => {
+  cloud.clearFaults();
+  cloud.store.sales.set(PARENT_CLOUD_ID, cloudParent());
+  const state = splitDouble(cloud.store);
+  state.answers.clear();
+  state.commitBodies.length = 0;
+  state.committed = 0;
+  state.refusal = null;
+  temp = tempHubStore();
+  store = temp.open();
+  store.pairTerminal('T1', 'Till 1', 'pairing-token', SPLIT_BUSINESS, SPLIT_BRANCH);
+  const terminal = store.terminalByToken('pairing-token');
+  store.rememberUpstreamToken(Number(terminal?.id), lent, context);
+  saleId = forwardedHubBill(store);
+  callsBefore = cloud.requestsTo(SPLIT_PATH).length;
+});
+afterEach(() => temp.remove());
+
+function reserve(overrides: Rec = {}): Row {
+  return store.reserveAtomicSplit({
+    businessId: SPLIT_BUSINESS,
+    saleId,
+    context,
+    upstreamBaseUrl: cloud.url,
+    request: rawSplitRequest({ expected_parent_hash: splitParentHash(cloudParent()), ...overrides }),
+  });
+}
+
+const options = (extra: Partial<SplitDeliveryOptions> = {}): SplitDeliveryOptions => ({
+  store,
+  upstreamBaseUrl: cloud.url,
+  now: () => NOW,
+  ...extra,
+});
+
+const operation = (row: Row) => store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id)) as Row;
+const cloudSales = () => Number(store.row("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")?.n);
+const splitCalls = () => cloud.requestsTo(SPLIT_PATH).length - callsBefore;
+
+describe('delivering a saved split', () => {
+  it('sends the saved bytes under the lent token, applies the verified answer and replays it from the records', async () => {
+    const row = reserve();
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ idempotent_replay: false, hub_parent_id: saleId, authority: 'cloud' });
+    const sent = cloud.requestsTo(SPLIT_PATH).at(-1);
+    expect(sent?.headers.authorization).toBe(`Bearer ${lent}`);
+    expect(sent?.headers['x-zol-pos-device-code']).toBe('T1');
+    expect(splitDouble(cloud.store).commitBodies).toEqual([operation(row).request_json]);
+    expect(operation(row).state).toBe('applied');
+    expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
+    expect(cloudSales()).toBe(2);
+    const again = await deliverHubAtomicSplit(options(), row);
+    expect([again.status, (again.body as Rec).idempotent_replay]).toEqual([200, true]);
+    expect(splitCalls()).toBe(1);
+  });
+
+  it('relays a confirmed 422 refusal and releases the bill; a retry sends nothing and answers 409', async () => {
+    const row = reserve();
+    const refusal = (op: string) => ({
+      success: false,
+      code: 'SALE_SPLIT_QUANTITY',
+      msg: 'A quantity changed.',
+      details: { operation_status: 'not_committed', operation_id: op },
+    });
+    splitDouble(cloud.store).refusal = { status: 422, body: refusal };
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect(answer).toEqual({ status: 422, body: refusal(String(row.operation_id)) });
+    expect(operation(row).state).toBe('rejected');
+    const retry = await deliverHubAtomicSplit(options(), row);
+    expect(retry).toEqual({ status: 409, body: refusal(String(row.operation_id)) });
+    expect(splitCalls()).toBe(1);
+  });
+
+  it.each<[string, (op: string) => { status: number; body: Rec }, string]>([
+    [
+      'the refusal of another operation',
+      () => ({
+        status: 422,
+        body: { code: 'SALE_SPLIT_QUANTITY', details: { operation_status: 'not_committed', operation_id: 'other' } },
+      }),
+      'Zol has not confirmed this split (HTTP 422).',
+    ],
+    [
+      'the same refusal with status 500',
+      (op) => ({
+        status: 500,
+        body: { code: 'SALE_SPLIT_QUANTITY', details: { operation_status: 'not_committed', operation_id: op } },
+      }),
+      'Zol has not confirmed this split (HTTP 500).',
+    ],
+  ])('holds on %s, to try again 30 s later', async (_name, refusal, reason) => {
+    const row = reserve();
+    splitDouble(cloud.store).refusal = { status: refusal('').status, body: (op) => refusal(op).body };
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect(answer).toEqual({
+      status: 503,
+      body: { success: false, code: 'SALE_SPLIT_PENDING', operation_id: row.operation_id, msg: `${reason}${HELD}` },
+    });
+    expect(operation(row)).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      last_error: reason,
+      next_attempt_at: new Date(NOW + 30_000).toISOString(),
+    });
+  });
+
+  it('marks the lent token on a 401 and holds', async () => {
+    const row = reserve();
+    cloud.fail(SPLIT_PATH, { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } });
+    expect((await deliverHubAtomicSplit(options(), row)).status).toBe(503);
+    expect(store.row('SELECT upstream_token_rejected_at AS at FROM terminals')?.at).not.toBeNull();
+    expect(operation(row).last_error).toBe('Zol has not confirmed this split (HTTP 401).');
+  });
+
+  it.each<[string, () => void, Partial<SplitDeliveryOptions>, string]>([
+    [
+      'a changed cloud address',
+      () => undefined,
+      { upstreamBaseUrl: 'http://127.0.0.1:9' },
+      'The split must reach its original Zol server.',
+    ],
+    [
+      'a redirect',
+      () => cloud.fail(SPLIT_PATH, { kind: 'redirect', location: 'http://127.0.0.1:9/elsewhere' }),
+      {},
+      'Zol answered the split with a redirect; the hub does not follow one with a till’s credential.',
+    ],
+    [
+      'an empty success body',
+      () => cloud.fail(SPLIT_PATH, { kind: 'status', status: 200 }),
+      {},
+      'Unexpected end of JSON input',
+    ],
+  ])('holds on %s', async (_name, arm, extra, reason) => {
+    const row = reserve();
+    arm();
+    const answer = await deliverHubAtomicSplit(options(extra), row);
+    expect([answer.status, (answer.body as Rec).msg]).toEqual([503, `${reason}${HELD}`]);
+    expect(operation(row).state).toBe('pending');
+  });
+
+  it('holds when the originating till has lent no credential', async () => {
+    const row = reserve();
+    store.run('UPDATE terminals SET upstream_token = NULL');
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect((answer.body as Rec).msg).toBe(
+      `The originating operator must sign in online on the original till before this split can be confirmed.${HELD}`,
+    );
+    expect(splitCalls()).toBe(0);
+  });
+
+  it.each<[string, (answer: Rec) => Rec]>([
+    ['a wrong digest', (a) => ({ ...a, request_hash: 'f'.repeat(64) })],
+    [
+      'money that is not conserved',
+      (a) => {
+        const receipt = structuredClone(a.receipt) as Rec;
+        (((receipt.children as Rec[])[1] as Rec).financials as Rec).final_total = 1;
+        return { ...a, receipt };
+      },
+    ],
+    ['another parent', (a) => ({ ...a, retired_sale_id: PARENT_CLOUD_ID + 1 })],
+    ['another branch', (a) => ({ ...a, location_id: SPLIT_BRANCH + 1 })],
+  ])('holds on a forged answer with %s, changing no bill', async (_name, forge) => {
+    const row = reserve();
+    const before = store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row);
+    // The cloud commits, then a forger swaps its answer on the way back.
+    const real = await (
+      await fetch(`${cloud.url}${SPLIT_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${lent}`, 'Content-Type': 'application/json' },
+        body: String(operation(row).request_json),
+      })
+    ).json();
+    cloud.fail(SPLIT_PATH, { kind: 'status', status: 200, body: forge(real as Rec) });
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect([answer.status, (answer.body as Rec).code]).toEqual([503, 'SALE_SPLIT_PENDING']);
+    expect(store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
+    expect(operation(row)).toMatchObject({ state: 'pending', response_json: null });
+    expect(cloudSales()).toBe(0);
+    expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(0);
+  });
+
+  it('recovers a split whose answer was lost after the cloud committed: one commit, one retirement', async () => {
+    const row = reserve();
+    cloud.fail(SPLIT_PATH, { kind: 'lost-after-commit' });
+    expect((await deliverHubAtomicSplit(options(), row)).status).toBe(503);
+    expect(operation(row).state).toBe('pending');
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect([answer.status, (answer.body as Rec).idempotent_replay]).toEqual([200, true]);
+    expect(splitDouble(cloud.store).committed).toBe(1);
+    expect(new Set(splitDouble(cloud.store).commitBodies).size).toBe(1);
+    expect(cloudSales()).toBe(2);
+    expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(1);
+  });
+
+  it('makes one cloud call when a till’s retry and a forwarder pass deliver at once', async () => {
+    const row = reserve();
+    cloud.fail(SPLIT_PATH, { kind: 'slow', ms: 200 });
+    const [first, second] = await Promise.all([
+      deliverHubAtomicSplit(options(), row),
+      deliverHubAtomicSplit(options(), { ...row }),
+    ]);
+    expect(first).toBe(second);
+    expect(first?.status).toBe(200);
+    expect(splitCalls()).toBe(1);
+  });
+});
+
+describe('reading a split answer', () => {
+  const LIMIT = 4 * 1024 * 1024;
+  const body = (bytes: number) => new Uint8Array(bytes).fill(0x20);
+  const refused = {
+    message: 'Zol returned an oversized split response.',
+    status: 502,
+    code: 'SALE_SPLIT_RECEIPT_INVALID',
+  };
+
+  it('refuses a declared length of 4,194,305 before reading and an undeclared one while reading', async () => {
+    const declared = new Response('{}', { headers: { 'Content-Length': String(LIMIT + 1) } });
+    await expect(splitResponseJson(declared)).rejects.toMatchObject(refused);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(body(LIMIT));
+        controller.enqueue(body(1));
+        controller.close();
+      },
+    });
+    await expect(splitResponseJson(new Response(stream))).rejects.toMatchObject(refused);
+  });
+
+  it('reads a body of exactly 4 MiB and refuses one that is missing', async () => {
+    const text = `{"a":1${' '.repeat(LIMIT - 7)}}`;
+    expect(await splitResponseJson(new Response(text))).toEqual({ a: 1 });
+    await expect(splitResponseJson(new Response(null))).rejects.toMatchObject({
+      message: 'Zol returned no split receipt.',
+      status: 502,
+    });
+  });
+});

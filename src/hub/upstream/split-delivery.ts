@@ -1,0 +1,192 @@
+import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
+import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+import { verifiedSplitRejection } from '../store/split-operations';
+
+/**
+ * The one road by which a saved split reaches the cloud: to the address it was saved for, under the
+ * lent credential of the operator and till that asked, one delivery per operation at a time. A verified
+ * commit is accepted and applied on the hub, a confirmed no-commit refusal releases the bill, and
+ * anything else holds the operation for another try 30 s later. Nothing here ever gives a split up.
+ */
+
+export interface SplitDeliveryOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null | undefined;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
+export interface SplitDeliveryAnswer {
+  status: number;
+  body: unknown;
+}
+
+export const SPLIT_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
+export const SPLIT_REQUEST_TIMEOUT_MS = 30_000;
+export const SPLIT_RETRY_MS = 30_000;
+
+export const INTENT_CHANGED_REVIEW = 'The saved split intent changed; it requires administrator review.';
+export const NOT_CONFIRMED = 'Zol could not confirm this split.';
+export const ORIGINAL_SERVER = 'The split must reach its original Zol server.';
+export const ORIGINAL_OPERATOR =
+  'The originating operator must sign in online on the original till before this split can be confirmed.';
+export const ACCEPTED_THEN_REFUSED =
+  'Zol returned a no-commit answer for a split with an already accepted receipt; administrator review is required.';
+export const HELD_SUFFIX = ' The original bill and split request are preserved; retry the same operation.';
+export const OVERSIZED = 'Zol returned an oversized split response.';
+export const NO_RECEIPT = 'Zol returned no split receipt.';
+export const REDIRECT_REFUSED =
+  'Zol answered the split with a redirect; the hub does not follow one with a till’s credential.';
+export const TIMED_OUT = 'Zol did not answer the split within 30 seconds.';
+
+const inFlight = new WeakMap<SqliteHubStore, Map<string, Promise<SplitDeliveryAnswer>>>();
+
+function oversized(): HubAtomicSplitError {
+  return new HubAtomicSplitError(OVERSIZED, 502, 'SALE_SPLIT_RECEIPT_INVALID');
+}
+
+/** An answer's body read as JSON within 4 MiB, declared or read; the reader is released in every case. */
+export async function splitResponseJson(res: Response): Promise<unknown> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > SPLIT_ANSWER_LIMIT_BYTES) {
+    await res.body?.cancel().catch(() => undefined);
+    throw oversized();
+  }
+  if (!res.body) throw new HubAtomicSplitError(NO_RECEIPT, 502, 'SALE_SPLIT_RECEIPT_INVALID');
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > SPLIT_ANSWER_LIMIT_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw oversized();
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+}
+
+/** A commit answer as the cloud sends it, at the top or under `data`. */
+function answerOf(body: unknown): unknown {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    if (record.schema === undefined && record.data !== null && typeof record.data === 'object') return record.data;
+  }
+  return body;
+}
+
+/** Delivers a saved split; a delivery of the same operation already on its way is shared, not repeated. */
+export function deliverHubAtomicSplit(options: SplitDeliveryOptions, row: Row): Promise<SplitDeliveryAnswer> {
+  let running = inFlight.get(options.store);
+  if (!running) {
+    running = new Map();
+    inFlight.set(options.store, running);
+  }
+  const key = `${row.business_id}:${row.operation_id}`;
+  const existing = running.get(key);
+  if (existing) return existing;
+  const map = running;
+  const delivery = deliverOnce(options, row).finally(() => {
+    if (map.get(key) === delivery) map.delete(key);
+  });
+  map.set(key, delivery);
+  return delivery;
+}
+
+/** One delivery of a saved split: answered 200, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
+export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Promise<SplitDeliveryAnswer> {
+  const store = options.store;
+  const now = options.now ?? Date.now;
+  const businessId = Number(row.business_id);
+  const operationId = String(row.operation_id);
+  const current = store.atomicSplitOperation(businessId, operationId);
+  if (!current || current.request_sha256 !== row.request_sha256) {
+    throw new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, 'SALE_SPLIT_PENDING');
+  }
+  const hold = (reason: string): SplitDeliveryAnswer => {
+    store.failAtomicSplit(current, reason, new Date(now() + SPLIT_RETRY_MS).toISOString());
+    return {
+      status: 503,
+      body: { success: false, code: 'SALE_SPLIT_PENDING', operation_id: operationId, msg: `${reason}${HELD_SUFFIX}` },
+    };
+  };
+  try {
+    verifiedHubSplitIntent(current as never);
+    if (current.state === 'rejected') {
+      const stored = current.response_json === null ? {} : (JSON.parse(String(current.response_json)) as unknown);
+      return { status: 409, body: stored ?? {} };
+    }
+    if (current.state === 'applied') return { status: 200, body: store.applyAtomicSplit(current) };
+    const base = bareBaseUrl(options.upstreamBaseUrl);
+    if (base === '' || base !== current.upstream_base_url) return hold(ORIGINAL_SERVER);
+    const credential = store.upstreamCredentialFor(businessId, current.location_id, String(current.device_code));
+    if (
+      !credential ||
+      credential.operator_id !== Number(current.operator_id) ||
+      credential.device_code !== current.device_code ||
+      credential.location_id !== Number(current.location_id)
+    ) {
+      return hold(ORIGINAL_OPERATOR);
+    }
+    const fetchImpl = options.fetchImpl ?? fetch;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, SPLIT_REQUEST_TIMEOUT_MS);
+    let status: number;
+    let body: unknown;
+    try {
+      const res = await fetchImpl(`${base}/connector/api/sell/${current.source_upstream_id}/split`, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${credential.token}`,
+          'X-Zol-POS-Operator-Id': String(current.operator_id),
+          'X-Zol-POS-Device-Code': String(current.device_code),
+          'X-Zol-Location-Id': String(current.location_id),
+        },
+        body: String(current.request_json),
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      status = res.status;
+      if (status >= 300 && status <= 399) {
+        await res.body?.cancel().catch(() => undefined);
+        return hold(REDIRECT_REFUSED);
+      }
+      if (status >= 200 && status <= 299) body = await splitResponseJson(res);
+      else body = await splitResponseJson(res).catch(() => undefined);
+    } catch (err) {
+      if (timedOut) return hold(TIMED_OUT);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status < 200 || status > 299) {
+      if (status === 401) store.markUpstreamTokenRejected(credential.token);
+      if (status >= 400 && status <= 499 && verifiedSplitRejection(current, body)) {
+        if (current.state === 'accepted') return hold(ACCEPTED_THEN_REFUSED);
+        store.rejectAtomicSplit(current, body);
+        return { status, body };
+      }
+      return hold(`Zol has not confirmed this split (HTTP ${status}).`);
+    }
+    const answer = verifyHubSplitResult(current as SplitOperationRow, answerOf(body));
+    store.acceptAtomicSplit(current, answer);
+    return { status: 200, body: store.applyAtomicSplit(current) };
+  } catch (err) {
+    const message = err instanceof Error && err.message !== '' ? err.message : NOT_CONFIRMED;
+    return hold(message);
+  }
+}

@@ -1,0 +1,151 @@
+import { prepared } from '../store/db';
+import { BILL_NOT_PLAIN_SQL, PAYMENT_NOT_PLAIN_SQL } from '../store/schema/bills-payments-queue';
+
+/**
+ * A shift's figures summed by SQLite instead of row by row in code, for the month calendar. Exact for
+ * the bills whose stamps are plain instant text and whose figures are plain numbers with a total that
+ * follows from its parts; every other bill (and every bill with a settlement record of its own) is
+ * left to code, which adds its share with the same ownership rules. Only reads.
+ *
+ * The sums match the code's rules: a bill's time is its latest successful positive payment (by time,
+ * then id), else its ringing; a settled bill is paid and not deleted online; a window holds a time from
+ * its opening (included) to its closing (excluded), compared as text, as the code compares them.
+ */
+
+export interface ShiftFigures {
+  /** Settled bills the shift owns, and the sum of their totals. */
+  finals: number;
+  sales: number;
+  /** Successful payments the shift owns, and their sum. */
+  payments: number;
+  paid: number;
+}
+
+export const NO_FIGURES: Readonly<ShiftFigures> = { finals: 0, sales: 0, payments: 0, paid: 0 };
+
+/** What every sum is read under: the till's location, and the two id lists the sums skip. */
+export interface SumScope {
+  /** The till's location: its bills and those without one; every bill when null. */
+  here: number | null;
+  /** The bills left to code. */
+  left: readonly number[];
+  /** The cashier registers, whose bills no window owns. */
+  cashiers: readonly number[];
+}
+
+/**
+ * The bills the sums leave to code: stamped or figured otherwise (their payments included), and the
+ * bills with a settlement record, whose payments the reports never count. Read through watch indexes
+ * that are empty on a healthy file.
+ */
+export function billsLeftToCode(): number[] {
+  return prepared(
+    `SELECT id FROM orders WHERE ${BILL_NOT_PLAIN_SQL}
+     UNION SELECT order_id FROM payments WHERE ${PAYMENT_NOT_PLAIN_SQL}
+     UNION SELECT order_id FROM sale_terminal_dispositions`,
+  )
+    .pluck()
+    .all() as number[];
+}
+
+interface Bound {
+  here?: number;
+  left?: string;
+  cashiers?: string;
+}
+
+/** The conditions every summed bill meets (alias `o`), and their named values; an empty list costs no check. */
+function billsOf(scope: SumScope, windowed: boolean): { sql: string; values: Bound } {
+  const terms = ['o.is_quotation = 0'];
+  const values: Bound = {};
+  if (scope.here !== null) {
+    terms.push('(o.location_id = @here OR o.location_id IS NULL)');
+    values.here = scope.here;
+  }
+  if (scope.left.length > 0) {
+    terms.push('o.id NOT IN (SELECT value FROM json_each(@left))');
+    values.left = JSON.stringify(scope.left);
+  }
+  if (windowed && scope.cashiers.length > 0) {
+    terms.push('(o.register_id IS NULL OR o.register_id NOT IN (SELECT value FROM json_each(@cashiers)))');
+    values.cashiers = JSON.stringify(scope.cashiers);
+  }
+  return { sql: terms.join(' AND '), values };
+}
+
+const SETTLED = "o.status = 'paid' AND (o.server_deleted_at IS NULL OR o.server_deleted_at = '')";
+
+export function addFigures(a: ShiftFigures, b: ShiftFigures): ShiftFigures {
+  return {
+    finals: a.finals + b.finals,
+    sales: a.sales + b.sales,
+    payments: a.payments + b.payments,
+    paid: a.paid + b.paid,
+  };
+}
+
+/**
+ * A time window's figures: the payments stamped in it, and the settled bills whose time lies in it —
+ * read once from the bills rung in it (by their latest positive payment, or their ringing when they
+ * took no money) and once from its payments (bills rung elsewhere whose latest positive payment this
+ * is). The bills of cashier registers are left out.
+ */
+export function windowSums(scope: SumScope, from: string, to: string): ShiftFigures {
+  const { sql, values } = billsOf(scope, true);
+  const rung = prepared(
+    `SELECT COUNT(*), TOTAL(o.total) FROM orders o
+      WHERE o.created_at >= @from AND o.created_at < @to AND ${SETTLED} AND ${sql}
+        AND COALESCE((SELECT q.created_at FROM payments q
+                       WHERE q.order_id = o.id AND q.status = 'success' AND q.amount > 0
+                       ORDER BY q.created_at DESC LIMIT 1) < @to, 1)`,
+  )
+    .raw(true)
+    .get({ ...values, from, to }) as [number, number];
+  // The subquery keeps its rows (LIMIT -1): flattened, it would look for a later payment twice.
+  const paid = prepared(
+    `SELECT COUNT(*), TOTAL(amount), COUNT(won), TOTAL(won) FROM (
+       SELECT p.amount,
+              CASE WHEN NOT (o.created_at >= @from AND o.created_at < @to) AND p.amount > 0 AND ${SETTLED}
+                        AND NOT EXISTS (
+                          SELECT 1 FROM payments q
+                           WHERE q.order_id = p.order_id AND q.status = 'success' AND q.created_at >= p.created_at
+                             AND q.amount > 0 AND (q.created_at > p.created_at OR q.id > p.id))
+                   THEN o.total END AS won
+         FROM payments p JOIN orders o ON o.id = p.order_id
+        WHERE p.created_at >= @from AND p.created_at < @to AND p.status = 'success' AND ${sql}
+        LIMIT -1)`,
+  )
+    .raw(true)
+    .get({ ...values, from, to }) as [number, number, number, number];
+  return { finals: rung[0] + paid[2], sales: rung[1] + paid[3], payments: paid[0], paid: paid[1] };
+}
+
+/** A register's figures by its bills: every settled bill rung under it and every successful payment of its bills. */
+export function registerSums(scope: SumScope, registerId: number): ShiftFigures {
+  const { sql, values } = billsOf(scope, false);
+  const settled = prepared(
+    `SELECT COUNT(*), TOTAL(o.total) FROM orders o WHERE o.register_id = @register AND ${SETTLED} AND ${sql}`,
+  )
+    .raw(true)
+    .get({ ...values, register: registerId }) as [number, number];
+  const paid = prepared(
+    `SELECT COUNT(*), TOTAL(p.amount) FROM orders o JOIN payments p ON p.order_id = o.id
+      WHERE o.register_id = @register AND p.status = 'success' AND ${sql}`,
+  )
+    .raw(true)
+    .get({ ...values, register: registerId }) as [number, number];
+  return { finals: settled[0], sales: settled[1], payments: paid[0], paid: paid[1] };
+}
+
+/** Whether the location took a payment or settled a bill rung in [start, end), among the summed bills. */
+export function soldWithin(scope: SumScope, start: string, end: string): boolean {
+  const { sql, values } = billsOf(scope, false);
+  const row = prepared(
+    `SELECT EXISTS (SELECT 1 FROM payments p JOIN orders o ON o.id = p.order_id
+                     WHERE p.created_at >= @start AND p.created_at < @end AND p.status = 'success' AND ${sql})
+         OR EXISTS (SELECT 1 FROM orders o WHERE o.created_at >= @start AND o.created_at < @end AND o.status = 'paid' AND ${sql})`,
+  )
+    .pluck()
+    .get({ ...values, start, end });
+  return row === 1;
+}

@@ -1,0 +1,99 @@
+import type { CashCount } from '../cash-count';
+
+/** The records of the cash register as the main process keeps them and the windows read them. */
+
+/** Whether one register serves the whole branch or each cashier opens their own. */
+export type RegisterMode = 'location' | 'user';
+
+/** Where a register is recorded, as this till sees it now. */
+export type RegisterAuthority = 'cloud' | 'hub' | 'local' | 'offline' | 'hub_unreachable';
+
+/** A register as the windows and the bill store see it; the binding proof never leaves the store. */
+export interface RegisterRecord {
+  id: number;
+  user_id: number;
+  location_id: number | null;
+  status: string;
+  scope: RegisterMode;
+  initial_amount: number;
+  closing_amount: number | null;
+  total_card: number | null;
+  total_cheque: number | null;
+  closing_note: string | null;
+  opened_at: string;
+  closed_at: string | null;
+  opened_by_name: string | null;
+  closed_by: number | null;
+  closed_by_name: string | null;
+  hub_register_id: number | null;
+  note: string | null;
+  opening_counts: Record<string, number>;
+  closing_counts: Record<string, number> | null;
+  cash_count: CashCount | null;
+  upstream_id: string | null;
+  [field: string]: unknown;
+}
+
+/** A payment method in which counts are taken. */
+export interface CountMethod {
+  key: string;
+  label: string;
+}
+
+/** One payment method's line of a register's figures. */
+export interface FigureLine {
+  key: string;
+  label: string;
+  opening: number;
+  collected: number;
+  count: number;
+  expected: number;
+  counted: number | null;
+  difference: number | null;
+}
+
+/** A register with its live figures. */
+export interface RegisterDetails extends RegisterRecord {
+  pending_cash_count: CashCount | null;
+  by_method: FigureLine[];
+  total_sales: number;
+  sale_count: number;
+  total_cash: number;
+  total_card_payment: number;
+  total_cheque_payment: number;
+  total_other: number;
+  total_payments: number;
+  expected_cash: number;
+  open_bills: number;
+  open_bills_total: number;
+}
+
+/** The answer of "register:state": the register this user sells under and what they may do with it. */
+export interface RegisterState {
+  register: RegisterRecord | null;
+  last_closed: RegisterRecord | null;
+  can_open: boolean;
+  can_close: boolean;
+  mode: RegisterMode;
+  active_register_id: number | null;
+  active_register: RegisterRecord | null;
+  own_register: RegisterRecord | null;
+  may_open: boolean;
+  stale_location_register: RegisterRecord | null;
+  authority: RegisterAuthority;
+  location_id: number | null;
+  location_name: string | null;
+  pos_profile: string | null;
+  requires_opening_permission: boolean;
+  methods: CountMethod[];
+  blocked_reason: string | null;
+}
+
+/** What closing a register did: the register as closed and the open bills turned into credit sales. */
+export interface RegisterCloseResult {
+  [field: string]: unknown;
+  register: RegisterRecord;
+  converted_to_credit: number;
+  converted_total: number;
+  not_converted: string[];
+}
