@@ -84,7 +84,7 @@ const ACTIVE = "('preparing', 'pending', 'accepted')";
 const QTY_TOLERANCE = 0.00001;
 
 /** The no-commit refusal codes: the server proves with one of these that the operation did not commit. */
-export const NO_COMMIT_SPLIT_CODES: ReadonlySet<string> = new Set([
+export const noCommitCodes: ReadonlySet<string> = new Set([
   'SALE_SPLIT_STALE',
   'SALE_SPLIT_SETTLED',
   'SALE_SPLIT_PAYMENT_EVIDENCE',
@@ -147,7 +147,7 @@ export function confirmedSplitRejection(status: number | null, body: unknown, op
   const { code, details } = body.error;
   return (
     typeof code === 'string' &&
-    NO_COMMIT_SPLIT_CODES.has(code) &&
+    noCommitCodes.has(code) &&
     isRecord(details) &&
     details.operation_status === 'not_committed' &&
     details.operation_id === operationId
@@ -212,6 +212,9 @@ function pick(source: Rec, keys: readonly string[]): Rec {
   for (const key of keys) out[key] = source[key] ?? null;
   return out;
 }
+
+/** What every server call of one split is about, built from its intent. */
+export type SplitCallContext = AtomicContext;
 
 export interface Allocation {
   line: Rec;
@@ -278,7 +281,7 @@ export class AtomicSplitService {
     return out;
   }
 
-  static context(row: SplitIntentRow, snapshot: SplitIntentSnapshot): AtomicContext {
+  static context(row: SplitIntentRow, snapshot: SplitIntentSnapshot): SplitCallContext {
     return {
       serverId: row.parent_server_id,
       origin: row.parent_origin,

@@ -17,11 +17,17 @@ type Row = Record<string, unknown>;
 
 beforeAll(() => buildHub(), 120_000);
 
-function withCloud(dataDir: string, port: number): Promise<HubProcess> {
+function withCloud(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<HubProcess> {
   return startHubProcess({
     dataDir,
     port,
-    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_FORWARD_MS: '150', ZOL_HUB_PULL_MS: '200' },
+    env: {
+      ZOL_HUB_PAIRING_CODE: CODE,
+      ZOL_API_BASE_URL: cloud.url,
+      ZOL_HUB_FORWARD_MS: '150',
+      ZOL_HUB_PULL_MS: '200',
+      ...extra,
+    },
   });
 }
 
@@ -194,4 +200,34 @@ describe('splitting a forwarded bill through the hub', () => {
     const retry = await split('POST', body);
     expect([retry.status, retry.body.idempotent_replay]).toEqual([200, true]);
   }, 60_000);
+
+  it.each(['split-reserved', 'split-accepted', 'split-applying'])(
+    'recovers a split after the hub is killed at %s: one commit, one retirement, one replay record',
+    async (point) => {
+      const body = await commitBody('f3000000-0000-4000-8000-000000000100');
+      await hub.stop();
+      hub = await withCloud(hub.dataDir, hub.port, { ZOL_TEST_PAUSE_AT: point });
+      await until(
+        async () => (await hubCall({ port: hub.port, method: 'GET', path: '/api/health' })).body.ready === true,
+      );
+      const lost = split('POST', body).catch(() => null);
+      await hub.waitForLog(`paused at ${point}`, { ms: 20_000 });
+      await hub.kill();
+      await lost;
+      hub = await withCloud(hub.dataDir, hub.port);
+      await until(
+        () => hubRows(hub.dataDir, "SELECT 1 AS x FROM atomic_split_operations WHERE state = 'applied'")[0],
+        40_000,
+      );
+      const state = splitDouble(cloud.store);
+      expect(state.committed).toBe(1);
+      expect(new Set(state.commitBodies).size).toBe(1);
+      expect(cloudCopies()).toHaveLength(2);
+      expect(hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM lifecycle_receipts')[0]?.n).toBe(1);
+      expect(bill().deleted_at).not.toBeNull();
+      const retry = await split('POST', body);
+      expect([retry.status, retry.body.idempotent_replay]).toEqual([200, true]);
+    },
+    90_000,
+  );
 });
