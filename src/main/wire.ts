@@ -4,11 +4,15 @@ import { type OrderRecord, OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
 import { EfrisDesktopService } from './efris/efris-desktop-service';
+import { getEfrisDesktopOperationForHub, submitEfrisDesktopResultForHub } from './efris/efris-desktop-transport';
+import { EfrisOfflineConfigService } from './efris/efris-offline-config-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
+import { HubHostService } from './hub-host/hub-host-service';
 import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
 import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
+import { installAtomicSplitService } from './lifecycle/atomic-split-service';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
@@ -61,6 +65,8 @@ export function wire(): void {
   installSplitLifecycle();
   // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
   installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+  // Server-first splits likewise sit above the bill store's split call.
+  installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));
@@ -83,5 +89,14 @@ export function wire(): void {
     flushResults: () => EfrisDesktopService.retryPendingResults(),
     syncSales: (limit, deadlineAt) => EfrisSaleSyncService.runDueSales(limit, undefined, deadlineAt),
     kick: (orderId) => EfrisSaleSyncService.kick(orderId),
+  });
+
+  // The hub supervisor sits below the fiscal domain; the hub child's fiscal requests reach the ERP through this.
+  HubHostService.installEfrisRelay({
+    descriptor: (businessId, locationId) =>
+      EfrisOfflineConfigService.getForLocation(businessId, locationId) as Record<string, unknown> | null,
+    fingerprint: (descriptor) => EfrisOfflineConfigService.fingerprint(descriptor as never),
+    claim: (reference, authority) => getEfrisDesktopOperationForHub(reference as never, authority),
+    report: (result, authority) => submitEfrisDesktopResultForHub(result as never, authority),
   });
 }

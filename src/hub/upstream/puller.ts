@@ -1,4 +1,5 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
+import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { notBuiltSentence } from '../../shared/not-built';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
@@ -151,13 +152,26 @@ export function toTombstone(entry: unknown): CloudTombstone | null {
 
 /** The pull's reading of Retry-After: seconds or an HTTP date, held to 1 s..10 min; else 30 s. */
 export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number {
-  if (header === null || header === undefined || header.trim() === '') return DEFAULT_RETRY_AFTER_MS;
+  return retryAfterWithin(header, DEFAULT_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS, now);
+}
+
+/**
+ * A Retry-After value in milliseconds, held between 1 s and the ceiling: seconds (fractions allowed) or an
+ * HTTP date; absent, empty or unreadable gives the fallback.
+ */
+export function retryAfterWithin(
+  header: string | null | undefined,
+  fallback: number,
+  maxMs: number,
+  now: number = Date.now(),
+): number {
+  if (header === null || header === undefined || header.trim() === '') return fallback;
   const text = header.trim();
-  const clamp = (ms: number): number => Math.min(MAX_RETRY_AFTER_MS, Math.max(1_000, ms));
+  const clamp = (ms: number): number => Math.min(maxMs, Math.max(1_000, ms));
   if (/^\d+(\.\d+)?$/.test(text)) return clamp(Number(text) * 1_000);
   const date = Date.parse(text);
   if (Number.isFinite(date) && /[a-z]/i.test(text)) return clamp(date - now);
-  return DEFAULT_RETRY_AFTER_MS;
+  return fallback;
 }
 
 function firstText(...values: unknown[]): string | null {
@@ -333,9 +347,9 @@ export class Puller {
         const data = isRecord(body) && isRecord(body.data) ? body.data : body;
         if (!isRecord(data)) throw new Error('Zol returned an invalid sales page.');
         page = data;
-        mergeCursor = this.takeFeed('merge', data, scope, location, mergeCursor);
+        mergeCursor = this.takeFeed('merge', data, scope, business, location, mergeCursor);
         const lifecyclePresent = data.lifecycle_retirements !== undefined;
-        lifecycleCursor = this.takeFeed('lifecycle', data, scope, location, lifecycleCursor);
+        lifecycleCursor = this.takeFeed('lifecycle', data, scope, business, location, lifecycleCursor);
         const more = lifecyclePresent
           ? data.lifecycle_has_more === true || data.merge_has_more === true
           : data.merge_has_more === true;
@@ -387,13 +401,16 @@ export class Puller {
   }
 
   /**
-   * One receipt feed of a page: a malformed page moves nothing and ends the business's pull. Verifying
-   * receipts is not built on the hub yet, so a page that carries any also ends it, moving nothing.
+   * One receipt feed of a page: a malformed page moves nothing and ends the business's pull. Split
+   * receipts of the lifecycle feed are verified and stored with the cursor in one transaction; a page
+   * that carries any other receipt (merge, adoption, unknown) still ends the pull, moving nothing, until
+   * the hub verifies those too, and so does a split receipt that fails its check.
    */
   private takeFeed(
     kind: 'merge' | 'lifecycle',
     data: Row,
     scope: string,
+    business: number,
     location: number | null,
     stored: number,
   ): number {
@@ -437,8 +454,17 @@ export class Puller {
           : 'Zol lifecycle cursor does not match its durable receipt page.',
       );
     }
-    if (entries.length > 0) throw new Error(RECEIPT_VERIFY_SEAM);
+    const splitsOnly = kind === 'lifecycle' && entries.every((entry) => classifyLifecycleReceipt(entry) === 'split');
+    if (entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
     this.store.tx(() => {
+      for (const entry of entries) {
+        this.store.observeCloudSplitReceipt({
+          businessId: business,
+          locationId: location,
+          upstreamBaseUrl: String(this.base),
+          receipt: receiptOf(entry),
+        });
+      }
       if (this.store.meta(key) !== String(previous) && (kind === 'merge' || previous !== stored)) {
         this.store.setMeta(key, String(previous));
       }

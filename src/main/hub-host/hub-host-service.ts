@@ -8,8 +8,8 @@ import type { HubHostStatus, PairedTillRecord } from '../../shared/records/setti
 
 export type { HubHostStatus };
 
-import { notBuilt } from '../../shared/not-built';
 import { cloudBaseUrl } from '../net/api-target';
+import { businessTokenKey } from '../net/credentials';
 import { HubService } from '../net/hub/hub-service';
 import { preparedRow } from '../store/db';
 import { dataDirectory, deleteMeta, getMeta, getUserDataDir, setMeta } from '../store/device-db';
@@ -43,6 +43,34 @@ const HUB_PORT = 3333;
 const SCOPE = 'hub-host';
 const STDERR_KEPT = 4_096;
 const AUTHORITY_NOT_YET = 'Relaying fiscal authority to Zol is not available yet.';
+const AUTHORITY_OTHER_BRANCH = 'The EFRIS authority request does not match this hub host branch.';
+const AUTHORITY_NO_SIGN_IN = 'Sign in this hub PC to its pinned business once before fiscalizing sales.';
+const AUTHORITY_BAD_REFERENCE = 'The hub supplied an invalid EFRIS operation reference.';
+const AUTHORITY_BAD_RESULT = 'The hub supplied an invalid EFRIS result callback.';
+const NOT_ACKNOWLEDGED = 'The hub did not acknowledge the current offline EFRIS configuration.';
+const AUTHORITY_ERROR_MAX = 1_000;
+
+/**
+ * What the fiscal domain lends the supervisor (installed by the wiring, since that domain stands on this
+ * one): the saved adapter descriptor of a branch, its fingerprint, and the ERP's claim and report under
+ * this PC's registered-device bearer.
+ */
+export interface HubEfrisRelay {
+  descriptor(businessId: number, locationId: number): Record<string, unknown> | null;
+  fingerprint(descriptor: Record<string, unknown>): string;
+  claim(reference: Record<string, unknown>, authority: { baseUrl: string; token: string }): Promise<unknown>;
+  report(result: Record<string, unknown>, authority: { baseUrl: string; token: string }): Promise<unknown>;
+}
+
+/** The text of a failed ERP request for the hub: the ERP's own message when it sent one, one line, bounded. */
+function authorityError(err: unknown): { error: string; status?: number } {
+  const response = (err as { response?: { status?: unknown; data?: unknown } })?.response;
+  const data = response?.data;
+  const erp = isRecord(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : null;
+  const text = erp ?? (err instanceof Error ? err.message : String(err));
+  const error = text.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, AUTHORITY_ERROR_MAX);
+  return typeof response?.status === 'number' ? { error, status: response.status } : { error };
+}
 
 function restartDelayMs(): number {
   const n = Number(process.env.ZOL_HUB_RESTART_DELAY_MS);
@@ -83,6 +111,7 @@ export class HubHostService {
   private static identityConflict: string | null = null;
   private static replaceIdentityOnce = false;
   private static readonly pendingReplies = new Map<number, Question>();
+  private static efrisRelay: HubEfrisRelay | null = null;
   private static replySeq = 0;
   private static drainTimeoutMs = EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS;
 
@@ -90,6 +119,18 @@ export class HubHostService {
    * Where the built hub module of this installation is, and how long a stopping hub may drain before it is
    * ended (the drain's bound is shortened only by tests).
    */
+  /** The fiscal domain's part of the relay; without it the hub's fiscal requests are answered plainly. */
+  static installEfrisRelay(relay: HubEfrisRelay | null): void {
+    HubHostService.efrisRelay = relay;
+  }
+
+  /** The saved descriptor of the pinned branch, or null (none, no location, or no fiscal domain). */
+  private static pinnedDescriptor(pinned: PinnedHubIdentity): Record<string, unknown> | null {
+    const relay = HubHostService.efrisRelay;
+    if (!relay || pinned.location_id === null) return null;
+    return relay.descriptor(pinned.business_id, pinned.location_id);
+  }
+
   static configure(options: { hubEntry: string | null; drainTimeoutMs?: number }): void {
     HubHostService.hubEntry = options.hubEntry;
     HubHostService.drainTimeoutMs = options.drainTimeoutMs ?? EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS;
@@ -309,6 +350,13 @@ export class HubHostService {
       delete env.ZOL_HUB_PAIRING_EXPIRES_AT;
     }
     if (pinned.location_id !== null) env.ZOL_HUB_LOCATION_ID = String(pinned.location_id);
+    delete env.ZOL_HUB_EFRIS_CONFIGURATION;
+    try {
+      const descriptor = HubHostService.pinnedDescriptor(pinned);
+      if (descriptor) env.ZOL_HUB_EFRIS_CONFIGURATION = JSON.stringify(descriptor);
+    } catch (err) {
+      log.warn(SCOPE, 'could not read the offline EFRIS configuration for the hub', err);
+    }
     // The replacement switch is used up by this start, even when the start fails.
     if (HubHostService.replaceIdentityOnce) env.ZOL_HUB_REPLACE_IDENTITY = '1';
     else delete env.ZOL_HUB_REPLACE_IDENTITY;
@@ -427,17 +475,9 @@ export class HubHostService {
         return;
       }
       case 'efris-authority-claim':
-      case 'efris-authority-report': {
-        // The fiscal relay is later work; the hub's request is answered plainly, never with a credential.
-        const requestId = typeof message.request_id === 'string' ? message.request_id : '';
-        if (requestId === '' || HubHostService.child !== child || !child.connected) return;
-        try {
-          child.send({ type: 'efris-authority-result', request_id: requestId, ok: false, error: AUTHORITY_NOT_YET });
-        } catch {
-          // The hub's own time-out ends its request.
-        }
+      case 'efris-authority-report':
+        void HubHostService.answerEfrisAuthority(child, message);
         return;
-      }
       case 'terminals':
       case 'revoke-terminal':
       case 'set-efris-configuration': {
@@ -487,12 +527,61 @@ export class HubHostService {
   }
 
   /**
-   * Hands the location's offline fiscal descriptor to the running hub child and waits for its
-   * acknowledgement. The fiscal configuration is not handed to the hub yet.
+   * Hands the pinned branch's offline fiscal descriptor (or none) to the running hub child and waits for
+   * its acknowledgement: the fingerprint it answers must be the one of that descriptor. The till's own
+   * scope does not choose what is pushed; the hub only ever serves its pinned branch.
    */
   static async pushEfrisConfiguration(_businessId: number, _locationId: number): Promise<void> {
     if (!HubHostService.isRunning()) return;
-    notBuilt('Handing the offline EFRIS configuration to the hub');
+    const pinned = HubHostService.pinnedIdentity();
+    if (!pinned || pinned.location_id === null) return;
+    const descriptor = HubHostService.pinnedDescriptor(pinned);
+    const reply = await HubHostService.ask({ type: 'set-efris-configuration', configuration: descriptor });
+    const expected = descriptor ? (HubHostService.efrisRelay?.fingerprint(descriptor) ?? null) : null;
+    if (reply.ok !== true || (reply.configuration_fingerprint ?? null) !== expected) {
+      throw new Error(NOT_ACKNOWLEDGED);
+    }
+  }
+
+  /**
+   * Answers the hub's claim or report request on behalf of the pinned branch, under this PC's
+   * registered-device bearer; the bearer never crosses into the hub process, only the ERP's answer does.
+   */
+  static async answerEfrisAuthority(child: ChildProcess, message: Record<string, unknown>): Promise<void> {
+    const requestId = typeof message.request_id === 'string' ? message.request_id : '';
+    if (requestId === '') return;
+    let answer: Record<string, unknown>;
+    try {
+      const value = await HubHostService.efrisAuthorityValue(message);
+      answer = { ok: true, value };
+    } catch (err) {
+      answer = { ok: false, ...authorityError(err) };
+    }
+    if (HubHostService.child !== child || !child.connected) return;
+    try {
+      child.send({ type: 'efris-authority-result', request_id: requestId, ...answer });
+    } catch {
+      // The hub's own time-out ends its request.
+    }
+  }
+
+  private static async efrisAuthorityValue(message: Record<string, unknown>): Promise<unknown> {
+    const relay = HubHostService.efrisRelay;
+    if (!relay) throw new Error(AUTHORITY_NOT_YET);
+    const pinned = HubHostService.pinnedIdentity();
+    const scope = isRecord(message.scope) ? message.scope : {};
+    if (!pinned || scope.business_id !== pinned.business_id || scope.location_id !== pinned.location_id) {
+      throw new Error(AUTHORITY_OTHER_BRANCH);
+    }
+    const token = (getMeta(businessTokenKey(pinned.business_id)) ?? '').trim();
+    if (token === '') throw new Error(AUTHORITY_NO_SIGN_IN);
+    const authority = { baseUrl: pinned.cloud_base_url, token };
+    if (message.type === 'efris-authority-claim') {
+      if (!isRecord(message.reference)) throw new Error(AUTHORITY_BAD_REFERENCE);
+      return relay.claim(message.reference, authority);
+    }
+    if (!isRecord(message.result)) throw new Error(AUTHORITY_BAD_RESULT);
+    return relay.report(message.result, authority);
   }
 
   static async setEnabled(enabled: boolean, reveal = false): Promise<HubHostStatus> {

@@ -1,4 +1,4 @@
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /**
  * Server-first merges and splits with their receipts, the lifecycle feed's retirements and reviews,
