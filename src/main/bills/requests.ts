@@ -11,6 +11,10 @@ import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { PrintService } from '../print/print-service';
+import { SyncService } from '../sync/sync-service';
+import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 import {
   ensureCheckoutUnitsAvailable,
   ensureOrderActionAllowed,
@@ -18,11 +22,7 @@ import {
   ensureUnitPricesAllowed,
   requestsDiscountChange,
   type SavedBill,
-} from '../ipc/sale-guards';
-import { PrintService } from '../print/print-service';
-import { SyncService } from '../sync/sync-service';
-import { type OrderInput, type OrderRecord, OrderService } from './order-service';
-import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
+} from './sale-rules';
 
 /**
  * The POS window's bill requests: save a new bill, save an edit, read one. Every save passes the sale
