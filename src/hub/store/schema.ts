@@ -215,6 +215,7 @@ CREATE TABLE IF NOT EXISTS sale_lines (
 );
 CREATE INDEX IF NOT EXISTS idx_sale_lines_sale ON sale_lines(sale_id);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_sale_lines_uuid ON sale_lines(sale_id, line_uuid) WHERE line_uuid IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_sale_lines_line_uuid ON sale_lines(line_uuid) WHERE line_uuid IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS registers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -445,4 +445,6 @@ function migrationSteps(db: Database.Database): void {
   // and the few rows left to code.
   redefine(db, 'idx_payments_created');
   index(db, 'idx_payments_settle', 'idx_orders_not_plain', 'idx_payments_not_plain'); // 46
+  // The split feed's look for a waiting or held ancestor of each receipt it applies.
+  index(db, 'idx_lifecycle_unsettled'); // 47
 }
