@@ -191,7 +191,8 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  const opened = await OrderService.openForResume(bill.id);
+  // The guard's read is the whole bill record.
+  const opened = await OrderService.openForResume(bill.id, bill as OrderRecord);
   // The bill answered is the one just read: whether the user may still see it is asked of it.
   if (!canAccessSale(userId, opened)) throw new Error('Order not found.');
   return opened;
@@ -204,7 +205,7 @@ export async function refreshOpenOrder(
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  const refreshed = await OrderService.refreshResumed(bill.id);
+  const refreshed = await OrderService.refreshResumed(bill.id, bill as OrderRecord);
   if (!canAccessSale(userId, refreshed.order)) throw new Error('Order not found.');
   return refreshed;
 }

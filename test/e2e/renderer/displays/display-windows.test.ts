@@ -191,6 +191,13 @@ describe('the kitchen window', () => {
       data: { kind: 'kds', can_update_status: true },
     });
     await fitsAndPasses(kds);
+    // The same empty board inside the POS window, once its page has read the business's switch afresh.
+    await pos.evaluate(() => {
+      location.hash = '#/kds';
+      location.reload();
+    });
+    await pos.getByRole('heading', { name: 'Kitchen clear' }).waitFor();
+    await fitsAndPasses(pos);
   }, 60_000);
 
   it("shows the cloud double's tickets, keyboard-usable, and passes the scan loaded", async () => {
