@@ -9,7 +9,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCloudDouble } from '../test/doubles/cloud-double';
-import { useAtomicSplit } from '../test/doubles/cloud-split-routes';
+import { withAtomicSplit } from '../test/doubles/cloud-split-routes';
 import { hubCall, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { percentile } from './timing';
@@ -26,7 +26,7 @@ const uuid = (group: string, n: number) => `${group}-0000-4000-8000-${String(n).
 async function main(): Promise<void> {
   buildHub();
   const cloud = await startCloudDouble();
-  useAtomicSplit(cloud);
+  withAtomicSplit(cloud);
   const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
   const till = await pairTill(first.port, CODE, { deviceCode: 'BENCH-1', businessId: 42, locationId: LOCATION });

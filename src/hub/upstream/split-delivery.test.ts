@@ -1,5 +1,5 @@
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
-import { splitDouble, splitParentHash, useAtomicSplit } from '../../../test/doubles/cloud-split-routes';
+import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
   cloudParent,
   forwardedHubBill,
@@ -29,7 +29,7 @@ let callsBefore = 0;
 
 beforeAll(async () => {
   cloud = await startCloudDouble({ id: SPLIT_BUSINESS, name: 'Split Shop' });
-  useAtomicSplit(cloud);
+  withAtomicSplit(cloud);
   lent = cloud.addUser({ user_id: SPLIT_OPERATOR, locations: [SPLIT_BRANCH] });
 });
 afterAll(() => cloud.close());
