@@ -8,14 +8,14 @@ import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
 
-/** Runs the benchmark on business 1 in a fresh folder with the log silent; the folder goes afterwards. */
-export function onFreshBusiness(prefix: string, run: () => void): void {
+/** Runs the benchmark on business 1 (or the one named) in a fresh folder with the log silent; the folder goes afterwards. */
+export function onFreshBusiness(prefix: string, run: () => void, businessId = 1): void {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   try {
     setLogSink(() => undefined);
     setUserDataDir(dir);
     initDeviceDb();
-    openBusinessDb(1);
+    openBusinessDb(businessId);
     run();
   } finally {
     closeDb();

@@ -17,7 +17,7 @@ import { chromiumArgs, findChromium } from '../src/platform/window-host';
 import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../src/shared/records/restaurant-display';
 import { percentile } from './timing';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const ROUNDS = Number(process.argv[2] ?? 9);
 const TICKETS = 500;
 const ITEMS = 4;
 const STATIONS = ['Grill', 'Fryer', 'Cold kitchen', 'Bar', 'Pastry'];

@@ -5,7 +5,6 @@ import { hubDeletedDays } from '../shared/amount-guards';
 import { type EfrisOfflineConfiguration, normalizeEfrisOfflineConfiguration } from '../shared/efris-rules';
 import { DiscoveryResponder } from '../shared/node/discovery';
 import { efrisOfflineFingerprint } from '../shared/node/efris-identity';
-import { notBuiltSentence } from '../shared/not-built';
 import { isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
 import {
@@ -13,7 +12,6 @@ import {
   envNumber,
   HUB_PORT,
   type HubIdentity,
-  type HubLog,
   hosted,
   log as hubLog,
   openStore,
@@ -23,6 +21,7 @@ import {
 } from './hub-module';
 import { Forwarder } from './upstream/forwarder';
 import { PullCadence, Puller, type PullTickResult } from './upstream/puller';
+import { type RealtimeHandle, startRealtime } from './upstream/realtime-feed';
 
 /**
  * The hub process: reads its environment, opens hub.db, settles its identity and pairing code, serves
@@ -65,17 +64,6 @@ function defaultDataDir(): string {
   return join(env('PROGRAMDATA', process.cwd()), 'Zol POS', 'hub');
 }
 
-/** The parts of the hub that later work builds; until then each says so in the log, once. */
-class LaterParts {
-  private readonly said = new Set<string>();
-  constructor(private readonly log: HubLog) {}
-  note(what: string): void {
-    if (this.said.has(what)) return;
-    this.said.add(what);
-    this.log(notBuiltSentence(what));
-  }
-}
-
 interface PendingAuthority {
   resolve(value: unknown): void;
   reject(err: Error): void;
@@ -85,7 +73,6 @@ interface PendingAuthority {
 export async function startHub(): Promise<StartedHub> {
   const log = hubLog;
   const isHosted = hosted();
-  const later = new LaterParts(log);
 
   // 1. The database.
   const dataDir = env('ZOL_HUB_DATA_DIR', defaultDataDir());
@@ -276,6 +263,7 @@ export async function startHub(): Promise<StartedHub> {
         log(`pairing locked out after repeated wrong guesses (${who})`);
       }
     };
+    let realtime: RealtimeHandle | null = null;
     const startIdentity = identityNow();
     const server = new HubServer({
       store,
@@ -293,7 +281,7 @@ export async function startHub(): Promise<StartedHub> {
           }
         : undefined,
       backlog: () => store.upstreamBacklog(),
-      realtime: null,
+      realtime: () => realtime?.status() ?? null,
       ready: readiness,
       onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),
       onPairingLockout,
@@ -402,7 +390,16 @@ export async function startHub(): Promise<StartedHub> {
         `reading Zol's sales every ${Math.round(fastMs / 1000)}s while busy, every ${Math.round(idleMs / 1000)}s when quiet (${pullDays}-day window)`,
       );
       runPull();
-      later.note('The realtime feed');
+      realtime = startRealtime({
+        store,
+        upstreamBaseUrl,
+        businessId: () => identityNow().business_id,
+        locationId: () => identityNow().location_id,
+        days: pullDays,
+        log,
+        // A change taken in means the floor is busy: the pull comes sooner.
+        onChange: () => pullSooner(),
+      });
     } else {
       refreshTimer = setInterval(refreshAnnouncement, fastMs);
     }
@@ -433,6 +430,7 @@ export async function startHub(): Promise<StartedHub> {
         clearInterval(pruneTimer);
         discovery.stop();
         try {
+          await realtime?.stop();
           await server.close();
           // A pass in flight settles what the cloud answered before the store closes.
           await forwarding;

@@ -12,6 +12,10 @@ export type TestPausePoint =
   | 'sales-pull-chunk'
   /** The server answered a merge commit; the answer is not recorded yet. */
   | 'merge-commit-answered'
+  /** The server answered a split commit; the answer is not stored yet. */
+  | 'split-commit-answered'
+  /** Inside a split adoption's transaction: the children are folded, the intent not yet applied. */
+  | 'split-adoption'
   /** Inside a merge adoption's transaction: the target is folded, the intent not yet applied. */
   | 'merge-adoption'
   /** A merge feed page's rows are written; its checkpoint is not. */

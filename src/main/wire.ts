@@ -12,6 +12,7 @@ import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
 import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
+import { installAtomicSplitService } from './lifecycle/atomic-split-service';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
@@ -64,6 +65,8 @@ export function wire(): void {
   installSplitLifecycle();
   // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
   installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+  // Server-first splits likewise sit above the bill store's split call.
+  installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { catalogueFor, cloudOtherRoutes } from './cloud-other-routes';
+import { cloudRealtimeRoutes } from './cloud-realtime-routes';
 import { cloudSaleRoutes } from './cloud-sale-routes';
 import type { CloudStore, CloudUser, Fault, RecordedRequest, RouteAnswer, RouteHandler } from './cloud-store';
 import { UNAUTHENTICATED } from './route-answers';
@@ -87,6 +88,7 @@ function defaultRoutes(): Route[] {
   return [
     ...cloudSaleRoutes(),
     ...cloudOtherRoutes(),
+    ...cloudRealtimeRoutes(),
     { method: 'GET', pattern: /^\/api\/health$/, handler: () => ({ status: 200, body: { status: 'ok' } }) },
     { method: 'GET', pattern: /^\/$/, handler: () => ({ status: 200, body: { name: 'cloud double' } }) },
     {

@@ -1,6 +1,14 @@
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
+import {
+  commitSplit,
+  SPLIT_SCHEMA,
+  type SplitCommitResult,
+  SplitRefused,
+  splitChildAgain,
+  splitHash,
+} from './cloud-split-route';
 import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
@@ -90,6 +98,26 @@ export interface SaleDoubleState {
   mergeAnswers: Map<string, Record<string, unknown>>;
   /** Merge commits received, bodies as sent. */
   mergeCommits: unknown[];
+  /** The next split commit is refused with this status and error record, nothing split (as `mergeRefusal`). */
+  splitRefusal: {
+    status: number;
+    code: string;
+    message?: string;
+    details?: unknown | ((operationId: string) => unknown);
+  } | null;
+  /** Commits answer without their last child, and without a graph, as after that child was retired. */
+  splitMissingChild: boolean;
+  /** Commits answer a graph in which the last child was split again since. */
+  splitDescendants: boolean;
+  /** Added to each answered child's `final_total` (its receipt keeps the exact money). */
+  splitChildTotalOffset: number;
+  /** Run once a commit is made and before it is answered, as another worker acting meanwhile. */
+  splitOnCommit: (() => void) | null;
+  /** Split commit answers by operation id: a repeated commit answers the same receipt as a replay. */
+  splitAnswers: Map<string, Record<string, unknown>>;
+  /** Split commits received, bodies as sent. */
+  splitCommits: unknown[];
+  nextSplitLineId: number;
 }
 
 const states = new WeakMap<CloudStore, SaleDoubleState>();
@@ -125,6 +153,14 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       mergeDifferingSnapshot: false,
       mergeAnswers: new Map(),
       mergeCommits: [],
+      splitRefusal: null,
+      splitMissingChild: false,
+      splitDescendants: false,
+      splitChildTotalOffset: 0,
+      splitOnCommit: null,
+      splitAnswers: new Map(),
+      splitCommits: [],
+      nextSplitLineId: 70_001,
     };
     states.set(store, state);
   }
@@ -290,6 +326,11 @@ const create: RouteHandler = async (ctx) => {
   return answer;
 };
 
+/** The server keeps a sale's table as `res_table_id`, the name its reads answer it by. */
+function keptTable(sent: Record<string, unknown>): Record<string, unknown> {
+  return 'table_id' in sent ? { res_table_id: sent.table_id ?? null } : {};
+}
+
 const createNow = (ctx: RouteContext): RouteAnswer => {
   const { req, store } = ctx;
   if (!ctx.grant) return UNAUTHENTICATED;
@@ -309,7 +350,7 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
     const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
     if (same) return answerOf(store, same);
     const id = store.nextSaleId++;
-    const created = { ...sale, id, invoice_no: `INV-${id}` };
+    const created = { ...sale, ...keptTable(sale), id, invoice_no: `INV-${id}` };
     store.sales.set(id, created);
     return answerOf(store, created);
   });
@@ -349,7 +390,8 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
       },
     };
   }
-  const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
+  const sent = record(ctx.req.body);
+  const next = { ...sale, ...sent, ...keptTable(sent), id: sale.id, invoice_no: sale.invoice_no };
   if (withoutId(next) === withoutId(sale)) {
     // Nothing to change, but a fiscalised sale still carries the authority's answer.
     const { efris } = withFiscal(ctx.store, sale);
@@ -444,27 +486,106 @@ const retire: RouteHandler = (ctx) => {
   return { status: 200, body: { success: true, operation_id: body.operation_id } };
 };
 
+/**
+ * The atomic split (see cloud-split-route): a preflight (GET) states the parent and its digest; a commit
+ * (POST) is idempotent by operation id, refused 409 "SALE_SPLIT_STALE" with the not-committed proof when
+ * the digest is stale, and otherwise cuts the parent, retires it and answers the receipt and children.
+ */
 const split: RouteHandler = (ctx) => {
-  const found = stored(ctx);
-  if ('refusal' in found) return found.refusal;
-  const parentId = Number(found.sale.id);
-  const schema = 'zol.pos.atomic-split.v1';
-  if (ctx.req.method === 'GET') {
-    return { status: 200, body: { data: { success: true, schema, preflight: true, parent_id: parentId } } };
-  }
+  const state = saleDouble(ctx.store);
   const request = record(ctx.req.body);
   const operationId = String(request.operation_id ?? '');
-  const state = saleDouble(ctx.store);
-  const earlier = state.receipts.get(operationId);
-  if (earlier) return { status: 200, body: { data: earlier } };
-  const children = (Array.isArray(request.children) ? request.children : []).map((child) => {
-    const id = ctx.store.nextSaleId++;
-    ctx.store.sales.set(id, { ...record(child), id, location_id: found.sale.location_id });
-    return id;
+  if (ctx.req.method === 'POST') {
+    state.splitCommits.push(structuredClone(ctx.req.body));
+    const earlier = state.splitAnswers.get(operationId);
+    if (earlier && ctx.grant) return { status: 200, body: { data: { ...earlier, idempotent_replay: true } } };
+  }
+  const found = stored(ctx);
+  if ('refusal' in found) return found.refusal;
+  const parent = listedCopy(ctx.store, found.sale);
+  if (ctx.req.method === 'GET') {
+    return {
+      status: 200,
+      body: {
+        data: { schema: SPLIT_SCHEMA, success: true, eligible: true, expected_parent_hash: splitHash(parent), parent },
+      },
+    };
+  }
+  const refuse = (status: number, code: string, message: string, details?: unknown) => ({
+    status,
+    body: { success: false, error: { code, message, details } },
   });
-  const receipt = { success: true, schema, operation_id: operationId, parent_id: parentId, child_ids: children };
-  state.receipts.set(operationId, receipt);
-  return { status: 200, body: { data: receipt } };
+  const notCommitted = { operation_status: 'not_committed', operation_id: operationId };
+  if (state.splitRefusal) {
+    const { status, details, ...error } = state.splitRefusal;
+    state.splitRefusal = null;
+    const stated = typeof details === 'function' ? details(operationId) : details;
+    return refuse(status, error.code, error.message ?? error.code, stated);
+  }
+  if (request.expected_parent_hash !== splitHash(parent)) {
+    return refuse(409, 'SALE_SPLIT_STALE', 'The bill changed since the preflight.', notCommitted);
+  }
+  // Fresh ids only: a child never takes the id of a sale the cloud already has.
+  const nextSale = () => {
+    while (ctx.store.sales.has(ctx.store.nextSaleId)) ctx.store.nextSaleId++;
+    return ctx.store.nextSaleId++;
+  };
+  const nextLine = () => state.nextSplitLineId++;
+  let done: SplitCommitResult;
+  try {
+    done = commitSplit(parent, request, ctx.store.business.id, nextSale, nextLine);
+  } catch (err) {
+    if (!(err instanceof SplitRefused)) throw err;
+    return refuse(err.status, err.code, err.message, notCommitted);
+  }
+  const { receipt, children } = done;
+  ctx.store.sales.delete(Number(parent.id));
+  for (const child of children) ctx.store.sales.set(Number(child.id), child);
+  state.lifecycleRefusals.set(Number(parent.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  if (state.lifecycleFeed !== null) {
+    const cursor = state.lifecycleFeed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0);
+    state.lifecycleFeed.push({ cursor: cursor + 1, receipt });
+  }
+  let current = children;
+  let descendants: Record<string, unknown> | undefined;
+  if (state.splitDescendants) {
+    const again = children[children.length - 1] as Record<string, unknown>;
+    const later = splitChildAgain(again, ctx.store.business.id, Number(request.performed_by), nextSale, nextLine);
+    ctx.store.sales.delete(Number(again.id));
+    for (const child of later.children) ctx.store.sales.set(Number(child.id), child);
+    current = children.slice(0, -1);
+    descendants = {
+      complete: true,
+      receipts: [later.receipt],
+      children: [...current, ...later.children],
+      missing_children: [],
+    };
+  } else if (state.splitMissingChild) {
+    const gone = children[children.length - 1] as Record<string, unknown>;
+    ctx.store.sales.delete(Number(gone.id));
+    current = children.slice(0, -1);
+  }
+  const answer: Record<string, unknown> = {
+    success: true,
+    schema: SPLIT_SCHEMA,
+    origin: 'cloud',
+    operation_id: receipt.operation_id,
+    retired_sale_id: receipt.retired_sale_id,
+    parent_uuid: receipt.parent_uuid,
+    location_id: receipt.location_id,
+    request_hash: receipt.request_hash,
+    idempotent_replay: false,
+    receipt,
+    children: structuredClone(current).map((child) => ({
+      ...child,
+      final_total: Number(child.final_total) + state.splitChildTotalOffset,
+    })),
+    line_map: structuredClone(receipt.line_map),
+  };
+  if (descendants) answer.descendants = structuredClone(descendants);
+  state.splitAnswers.set(operationId, answer);
+  state.splitOnCommit?.();
+  return { status: 200, body: { data: answer } };
 };
 
 /** A bill's digest as the cloud states it in a preflight, which the commit must name again. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqliteHubStore } from '../../src/hub/store/hub-store';
+import { type OperatorContext, type Row, SqliteHubStore } from '../../src/hub/store/hub-store';
 import { hubTokenSealer } from '../../src/hub/store/sealed-tokens';
 
 /** A real hub.db in a temporary folder, with the hub's own sealing key beside it (tests). */
@@ -22,4 +22,44 @@ export function tempHubStore(): { dir: string; file: string; open(): SqliteHubSt
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const TILL_T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+let sentCounter = 0;
+
+/**
+ * A hub sale of business 5, branch 12, made by till T1 and delivered to the cloud as `upstreamId` (none when
+ * 0), with its lines; answers its hub id.
+ */
+export function sentHubSale(store: SqliteHubStore, upstreamId: number, fields: Row = {}, lineUuids = ['l-1']): number {
+  sentCounter += 1;
+  const uuid = (fields.uuid as string) ?? `sale-${sentCounter}`;
+  const payload = { uuid, location_id: 12, final_total: 20, payments: [{ method: 'cash', amount: 10 }], ...fields };
+  const id = Number(
+    store.saveSale({
+      business_id: 5,
+      location_id: 12,
+      invoice_no: (fields.invoice_no as string) ?? `H-${sentCounter}`,
+      sale_uuid: uuid,
+      status: (fields.status as string) ?? 'final',
+      is_suspend: fields.is_suspend === 1 ? 1 : 0,
+      is_quotation: 0,
+      res_table_id: typeof fields.res_table_id === 'number' ? fields.res_table_id : null,
+      contact_id: null,
+      hms_booking_id: null,
+      hms_room_id: null,
+      final_total: 20,
+      transaction_date: null,
+      origin_device: 'T1',
+      payload,
+    }).id,
+  );
+  store.syncLines(
+    id,
+    lineUuids.map((line) => ({ desktop_line_uuid: line, product_id: 1, variation_id: 1, quantity: 1, unit_price: 20 })),
+  );
+  store.enqueueUpstream(id, 5, 'create', null, TILL_T1);
+  const row = store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL', id) as Row;
+  store.markUpstreamSent(Number(row.id), id, upstreamId > 0 ? upstreamId : null, Number(row.revision), true);
+  return id;
 }

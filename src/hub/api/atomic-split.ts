@@ -1,6 +1,7 @@
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import { isRecord } from '../../shared/records/index';
 import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
+import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
 import { json } from './http';
@@ -180,6 +181,7 @@ export async function atomicSplit(
       upstreamBaseUrl: base,
       request,
     });
+    splitPauseForTest('split-reserved');
     const answer = await deliverHubAtomicSplit(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
       row,

@@ -9,7 +9,11 @@ export type HubMismatch = 'business' | 'location';
 
 /** Writes a JSON answer with its exact byte length. */
 export function json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  jsonText(res, status, JSON.stringify(body));
+}
+
+/** Writes JSON text already serialised. */
+export function jsonText(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));

@@ -160,6 +160,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   private closePromise: Promise<void> | null = null;
   private businessTz: string | null | undefined = undefined;
   private readonly openBodies = new OpenBodyGate();
+  readonly saleTexts = new Map<number, { key: string; text: string }>();
   readonly onPaired: HubServerOptions['onPaired'];
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
   /** The offline fiscal routes, their reports and the report sweep. */

@@ -1,7 +1,7 @@
 import { clampDeletedDays, defaultDeletedDays } from '../../shared/amount-guards';
 import { rejectHeldAtomicMerge, rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { CloudTombstone, OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
-import { json, refuse } from './http';
+import { json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
 import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
 
@@ -34,6 +34,43 @@ export interface SaleReadHost {
   log(message: string, detail?: unknown): void;
   /** The cloud request of a forwarded read; replaceable in tests. */
   cloudRequest?(request: CloudRequest): Promise<CloudAnswer>;
+  /** Each listed sale's answer text, kept while the sale is unchanged. */
+  readonly saleTexts: Map<number, { key: string; text: string }>;
+}
+
+const SALE_TEXTS_MAX = 100_000;
+const ROW_SLICE = 500;
+
+function stateKey(state: Row): string {
+  return `${String(state.updated_at)}|${String(state.upstream_state)}|${String(state.upstream_id)}|${String(state.upstream_error)}|${String(state.sale_origin)}`;
+}
+
+/**
+ * The answer text of every sale of the window. Tills poll this page every few seconds while few of its
+ * sales change between two polls, so a sale's text is built again only when its write stamp or its
+ * cloud state moved; every write to a sale or its lines moves the stamp.
+ */
+function saleTextsOf(host: SaleReadHost, businessId: number, location: number | null, days: number): string[] {
+  const store = host.store;
+  const memo = host.saleTexts;
+  if (memo.size > SALE_TEXTS_MAX) memo.clear();
+  const states = store.listSaleStates(businessId, location, days);
+  const stale: number[] = [];
+  for (const state of states) {
+    if (memo.get(Number(state.id))?.key !== `${businessId}|${stateKey(state)}`) stale.push(Number(state.id));
+  }
+  for (let at = 0; at < stale.length; at += ROW_SLICE) {
+    const slice = stale.slice(at, at + ROW_SLICE);
+    const rows = store.rows(`SELECT * FROM sales WHERE id IN (${slice.map(() => '?').join(', ')})`, ...slice);
+    const lines = store.linesForSales(rows.filter((row) => row.sale_origin !== 'cloud').map((row) => row.id));
+    for (const row of rows) {
+      memo.set(Number(row.id), {
+        key: `${businessId}|${stateKey(row)}`,
+        text: JSON.stringify(toSaleForTill(row, lines.get(Number(row.id)) ?? [], null)),
+      });
+    }
+  }
+  return states.map((state) => memo.get(Number(state.id))?.text ?? 'null');
 }
 
 function positiveSafeText(text: string | null): number | null {
@@ -197,11 +234,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
   // The split and merge feeds come from the hub's lifecycle relay; until it keeps receipts there is
   // nothing after any cursor, so both feeds are empty and stay where the till asked.
   const bin = recycleBinFor(host, ctx, days);
-  const listed = store.listSales(ctx.businessId, location, days);
-  const hubOwned = listed.filter((sale) => sale.sale_origin !== 'cloud').map((sale) => sale.id);
-  const lines = store.linesForSales(hubOwned);
+  const texts = saleTextsOf(host, ctx.businessId, location, days);
   const page: Row = {
-    sales: listed.map((sale) => toSaleForTill(sale, lines.get(Number(sale.id)) ?? [], null)),
     lifecycle_retirements: [],
     lifecycle_next_cursor: lifecycleCursor,
     lifecycle_has_more: false,
@@ -220,7 +254,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     deleted_sales_truncated: bin.truncated,
     catching_up: host.catchingUp(),
   });
-  json(ctx.res, 200, page);
+  // The sales go first, as their texts were kept; the rest of the page is serialised after them.
+  jsonText(ctx.res, 200, `{"sales":[${texts.join(',')}],${JSON.stringify(page).slice(1)}`);
 }
 
 /** GET the recycle bin alone, with the default window of a two-day sales page. */

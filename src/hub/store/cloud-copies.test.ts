@@ -1,4 +1,4 @@
-import { tempHubStore } from '../../../test/helpers/hub-store';
+import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import {
   RESTORED_EDIT_AWAITING_REARM,
   RETIRED_BY_ZOL,
@@ -21,40 +21,10 @@ afterEach(() => temp.remove());
 
 const CONTEXT: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 let counter = 0;
-
-/** A hub sale made by till T1 and delivered to the cloud as `upstreamId`, with its lines. */
-function sentSale(upstreamId: number, fields: Row = {}, lineUuids: string[] = ['l-1']): number {
+const sentSale = (upstreamId: number, fields: Row = {}, lineUuids: string[] = ['l-1']): number => {
   counter += 1;
-  const uuid = `sale-${counter}`;
-  const payload = { uuid, location_id: 12, final_total: 20, payments: [{ method: 'cash', amount: 10 }], ...fields };
-  const id = Number(
-    store.saveSale({
-      business_id: 5,
-      location_id: 12,
-      invoice_no: (fields.invoice_no as string) ?? `H-${counter}`,
-      sale_uuid: uuid,
-      status: (fields.status as string) ?? 'final',
-      is_suspend: fields.is_suspend === 1 ? 1 : 0,
-      is_quotation: 0,
-      res_table_id: null,
-      contact_id: null,
-      hms_booking_id: null,
-      hms_room_id: null,
-      final_total: 20,
-      transaction_date: null,
-      origin_device: 'T1',
-      payload,
-    }).id,
-  );
-  store.syncLines(
-    id,
-    lineUuids.map((line) => ({ desktop_line_uuid: line, product_id: 1, variation_id: 1, quantity: 1, unit_price: 20 })),
-  );
-  store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
-  const row = store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL', id) as Row;
-  store.markUpstreamSent(Number(row.id), id, upstreamId > 0 ? upstreamId : null, Number(row.revision), true);
-  return id;
-}
+  return sentHubSale(store, upstreamId, fields, lineUuids);
+};
 
 const saleRow = (id: number): Row => store.row('SELECT * FROM sales WHERE id = ?', id) as Row;
 const payloadOf = (id: number): Row => JSON.parse(String(saleRow(id).payload)) as Row;

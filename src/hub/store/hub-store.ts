@@ -840,6 +840,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return sales.repairTombstonedLines(this);
   }
 
+  listSaleStates(businessId: number, locationId: number | null, days: unknown): Row[] {
+    return sales.listSaleStates(this, businessId, locationId, days);
+  }
+
   listSales(businessId: number, locationId: number | null, days: unknown): Row[] {
     return sales.listSales(this, businessId, locationId, days);
   }
@@ -866,6 +870,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   linesForSales(ids: readonly unknown[]): Map<number, Row[]> {
     return sales.linesForSales(this, ids);
+  }
+
+  hubSaleHoldingLineUuids(businessId: number, uuids: readonly unknown[]): Row | null {
+    return sales.hubSaleHoldingLineUuids(this, businessId, uuids);
   }
 
   saleHoldingLineUuids(businessId: number, uuids: readonly unknown[]): Row | null {

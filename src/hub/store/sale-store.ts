@@ -577,6 +577,25 @@ export function listSales(store: HubStoreFrame, businessId: number, locationId: 
       );
 }
 
+/** The window of `listSales` as the columns that tell whether a listed sale changed, by id. */
+export function listSaleStates(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  days: unknown,
+): Row[] {
+  const since = sinceIso(days);
+  return store.rows(
+    `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales
+      WHERE business_id = ? AND (? IS NULL OR location_id = ?) AND deleted_at IS NULL
+        AND (updated_at >= ? OR is_suspend = 1) ORDER BY id`,
+    businessId,
+    locationId,
+    locationId,
+    since,
+  );
+}
+
 /** Ids of ordinary deletions inside the window; lifecycle retirements are told through their own feeds. */
 export function deletedIds(
   store: HubStoreFrame,
@@ -649,19 +668,30 @@ export function linesForSales(store: HubStoreFrame, ids: readonly unknown[]): Ma
   return out;
 }
 
-/** The live sale already holding any of these line uuids: hub-owned first, then an adopted cloud copy. */
-export function saleHoldingLineUuids(store: HubStoreFrame, businessId: number, uuids: readonly unknown[]): Row | null {
+/** The live hub-owned sale with the lowest id holding any of these line uuids. */
+export function hubSaleHoldingLineUuids(
+  store: HubStoreFrame,
+  businessId: number,
+  uuids: readonly unknown[],
+): Row | null {
   const named = [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== ''))];
   if (named.length === 0) return null;
   const marks = named.map(() => '?').join(', ');
-  const hubOwned = store.row(
+  return store.row(
     `SELECT s.* FROM sales s WHERE s.business_id = ? AND s.deleted_at IS NULL
         AND (s.sale_origin IS NULL OR s.sale_origin = 'hub')
-        AND EXISTS (SELECT 1 FROM sale_lines l WHERE l.sale_id = s.id AND l.line_uuid IN (${marks}))
+        AND s.id IN (SELECT l.sale_id FROM sale_lines l WHERE l.line_uuid IN (${marks}))
       ORDER BY s.id LIMIT 1`,
     businessId,
     ...named,
   );
+}
+
+/** The live sale already holding any of these line uuids: hub-owned first, then an adopted cloud copy. */
+export function saleHoldingLineUuids(store: HubStoreFrame, businessId: number, uuids: readonly unknown[]): Row | null {
+  const named = [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== ''))];
+  if (named.length === 0) return null;
+  const hubOwned = hubSaleHoldingLineUuids(store, businessId, named);
   if (hubOwned) return hubOwned;
   try {
     const wanted = new Set(named);

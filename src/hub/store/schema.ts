@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { messageOf } from '../../shared/errors';
+import { ensureColumn } from '../../shared/node/sqlite-columns';
 
 /**
  * The shape of hub.db. Every step is create-if-missing or add-if-missing, so `migrate` runs at every open
@@ -213,6 +215,7 @@ CREATE TABLE IF NOT EXISTS sale_lines (
 );
 CREATE INDEX IF NOT EXISTS idx_sale_lines_sale ON sale_lines(sale_id);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_sale_lines_uuid ON sale_lines(sale_id, line_uuid) WHERE line_uuid IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_sale_lines_line_uuid ON sale_lines(line_uuid) WHERE line_uuid IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS registers (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -468,12 +471,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Appends a column; any failure (above all, the column is already there) is ignored. */
+/**
+ * Appends a column the file lacks; a column already there (a new file, an earlier open) is left alone.
+ * Any other failure stops the open with a sentence naming the column: the hub never serves tills on a
+ * file without the columns its statements use.
+ */
 export function addColumn(db: Database.Database, table: string, column: string, definition: string): void {
   try {
-    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-  } catch {
-    // The column exists (a new file, or an earlier open added it).
+    ensureColumn(db, table, column, definition);
+  } catch (err) {
+    throw new Error(`The hub could not add the column ${table}.${column} to its database: ${messageOf(err)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   normalizeHubSplitRequest,
   verifiedHubSplitIntent,
 } from '../lifecycle/split-intent';
+import { splitPauseForTest } from '../lifecycle/split-pause';
 import {
   type SplitOperationRow,
   verifyCloudSplitResultDescendants,
@@ -430,6 +431,7 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
     }
     const locationId = Number(current.location_id);
     for (const child of listOf(answer.children)) store.adoptCurrentSplitChild(businessId, locationId, child);
+    splitPauseForTest('split-applying');
     const stamp = store.stamp();
     store.run(
       `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL

@@ -1,3 +1,4 @@
+import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
@@ -194,6 +195,69 @@ describe('the receipt feeds', () => {
     expect(store.rows('SELECT id FROM sales')).toEqual([]);
     expect(store.rows('SELECT upstream_id FROM cloud_tombstones')).toEqual([]);
     expect(p.catchUp().caught_up).toBe(false);
+  });
+
+  const splitFeed = (entries: unknown[], next: number): Row => ({
+    sales: [],
+    merge_retirements: [],
+    merge_next_cursor: 0,
+    merge_has_more: false,
+    lifecycle_retirements: entries,
+    lifecycle_next_cursor: next,
+    lifecycle_has_more: false,
+  });
+  const splitOf = (parentId: number, operation: number): Row =>
+    splitReceipt({
+      request: splitRequest({ operation_id: fixedUuid(operation, 'bbbb') }),
+      parentId,
+      childIds: [parentId * 10, parentId * 10 + 1],
+      business: 5,
+      location: 12,
+    });
+
+  it('stores verified split receipts of the lifecycle feed with its cursor, and moves nothing for one that fails', async () => {
+    pairLending();
+    const p = puller();
+    const first = splitOf(801, 1);
+    const second = splitOf(802, 2);
+    answers.push(
+      page(
+        splitFeed(
+          [
+            { cursor: 3, receipt: first },
+            { cursor: 4, receipt: second },
+          ],
+          4,
+        ),
+      ),
+    );
+    await p.tick();
+    expect(
+      store.rows('SELECT operation_id, source_upstream_id, state FROM cloud_split_receipts ORDER BY cursor'),
+    ).toEqual([
+      { operation_id: first.operation_id, source_upstream_id: 801, state: 'observed' },
+      { operation_id: second.operation_id, source_upstream_id: 802, state: 'observed' },
+    ]);
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+    const forged = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
+    answers.push(
+      page(
+        splitFeed(
+          [
+            { cursor: 5, receipt: splitOf(804, 4) },
+            { cursor: 6, receipt: forged },
+          ],
+          6,
+        ),
+      ),
+    );
+    now += 60_000;
+    await p.tick();
+    expect(logs.some((line) => line.includes("Zol's lifecycle receipt could not be verified"))).toBe(true);
+    expect(store.rows('SELECT source_upstream_id FROM cloud_split_receipts').map((r) => r.source_upstream_id)).toEqual([
+      801, 802,
+    ]);
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
   });
 
   it('takes an empty feed, marks it supported and then misses it when the cloud omits it', async () => {

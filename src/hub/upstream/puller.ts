@@ -1,4 +1,5 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
+import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { notBuiltSentence } from '../../shared/not-built';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
@@ -151,13 +152,26 @@ export function toTombstone(entry: unknown): CloudTombstone | null {
 
 /** The pull's reading of Retry-After: seconds or an HTTP date, held to 1 s..10 min; else 30 s. */
 export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number {
-  if (header === null || header === undefined || header.trim() === '') return DEFAULT_RETRY_AFTER_MS;
+  return retryAfterWithin(header, DEFAULT_RETRY_AFTER_MS, MAX_RETRY_AFTER_MS, now);
+}
+
+/**
+ * A Retry-After value in milliseconds, held between 1 s and the ceiling: seconds (fractions allowed) or an
+ * HTTP date; absent, empty or unreadable gives the fallback.
+ */
+export function retryAfterWithin(
+  header: string | null | undefined,
+  fallback: number,
+  maxMs: number,
+  now: number = Date.now(),
+): number {
+  if (header === null || header === undefined || header.trim() === '') return fallback;
   const text = header.trim();
-  const clamp = (ms: number): number => Math.min(MAX_RETRY_AFTER_MS, Math.max(1_000, ms));
+  const clamp = (ms: number): number => Math.min(maxMs, Math.max(1_000, ms));
   if (/^\d+(\.\d+)?$/.test(text)) return clamp(Number(text) * 1_000);
   const date = Date.parse(text);
   if (Number.isFinite(date) && /[a-z]/i.test(text)) return clamp(date - now);
-  return DEFAULT_RETRY_AFTER_MS;
+  return fallback;
 }
 
 function firstText(...values: unknown[]): string | null {
@@ -205,6 +219,7 @@ export class Puller {
   readonly fetchedThisTick = new Map<number, Row>();
   readonly truncatedBinLogged = new Set<number>();
   private readonly said = new Set<string>();
+  private holdsPossible = true;
 
   constructor(private readonly options: PullerOptions) {
     this.store = options.store;
@@ -333,9 +348,9 @@ export class Puller {
         const data = isRecord(body) && isRecord(body.data) ? body.data : body;
         if (!isRecord(data)) throw new Error('Zol returned an invalid sales page.');
         page = data;
-        mergeCursor = this.takeFeed('merge', data, scope, location, mergeCursor);
+        mergeCursor = this.takeFeed('merge', data, scope, business, location, mergeCursor);
         const lifecyclePresent = data.lifecycle_retirements !== undefined;
-        lifecycleCursor = this.takeFeed('lifecycle', data, scope, location, lifecycleCursor);
+        lifecycleCursor = this.takeFeed('lifecycle', data, scope, business, location, lifecycleCursor);
         const more = lifecyclePresent
           ? data.lifecycle_has_more === true || data.merge_has_more === true
           : data.merge_has_more === true;
@@ -353,30 +368,35 @@ export class Puller {
     const sales = Array.isArray(page.sales) ? page.sales : [];
     let newest = salesCursor ?? '';
     const before = { adopted: result.adopted, removed: result.removed };
-    for (const sale of sales) {
-      if (!isRecord(sale)) continue;
-      const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
-      if (stamp !== '' && stamp > newest) newest = stamp;
-      this.foldSale(business, sale, result);
-    }
-    if (Array.isArray(page.deleted_sales)) {
-      for (const entry of page.deleted_sales) {
-        const tombstone = toTombstone(entry);
-        if (tombstone && this.applyTombstone(business, tombstone, result)) result.removed += 1;
+    // The page is folded without a network wait, so its folds (each in its own savepoint) commit together,
+    // and the lifecycle tables cannot change meanwhile: a business without a split or merge has no holds.
+    this.store.tx(() => {
+      this.holdsPossible = this.hasLifecycleRows(business);
+      for (const sale of sales) {
+        if (!isRecord(sale)) continue;
+        const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
+        if (stamp !== '' && stamp > newest) newest = stamp;
+        this.foldSale(business, sale, result);
       }
-    }
-    if (page.deleted_sales_truncated === true) {
-      if (!this.truncatedBinLogged.has(business)) {
-        this.truncatedBinLogged.add(business);
-        this.log(
-          'Zol listed only part of its recycle bin for the window asked; a narrower keep window on the tills would list it whole',
-          { business, deleted_days: page.deleted_days ?? binDays },
-        );
+      if (Array.isArray(page.deleted_sales)) {
+        for (const entry of page.deleted_sales) {
+          const tombstone = toTombstone(entry);
+          if (tombstone && this.applyTombstone(business, tombstone, result)) result.removed += 1;
+        }
       }
-    } else {
-      this.truncatedBinLogged.delete(business);
-    }
-    if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
+      if (page.deleted_sales_truncated === true) {
+        if (!this.truncatedBinLogged.has(business)) {
+          this.truncatedBinLogged.add(business);
+          this.log(
+            'Zol listed only part of its recycle bin for the window asked; a narrower keep window on the tills would list it whole',
+            { business, deleted_days: page.deleted_days ?? binDays },
+          );
+        }
+      } else {
+        this.truncatedBinLogged.delete(business);
+      }
+      if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
+    });
     if (full) this.lastFullWindowAt.set(business, this.clock());
     const adopted = result.adopted - before.adopted;
     const removed = result.removed - before.removed;
@@ -387,13 +407,16 @@ export class Puller {
   }
 
   /**
-   * One receipt feed of a page: a malformed page moves nothing and ends the business's pull. Verifying
-   * receipts is not built on the hub yet, so a page that carries any also ends it, moving nothing.
+   * One receipt feed of a page: a malformed page moves nothing and ends the business's pull. Split
+   * receipts of the lifecycle feed are verified and stored with the cursor in one transaction; a page
+   * that carries any other receipt (merge, adoption, unknown) still ends the pull, moving nothing, until
+   * the hub verifies those too, and so does a split receipt that fails its check.
    */
   private takeFeed(
     kind: 'merge' | 'lifecycle',
     data: Row,
     scope: string,
+    business: number,
     location: number | null,
     stored: number,
   ): number {
@@ -401,11 +424,13 @@ export class Puller {
     const entries = data[`${kind}_retirements`];
     const hasMore = data[`${kind}_has_more`];
     const next = data[`${kind}_next_cursor`];
-    const name = kind === 'merge' ? 'merge' : 'lifecycle';
     if (entries === undefined) {
-      if (this.store.meta(`${key}:supported`) === '1')
-        throw new Error(`Zol omitted its previously supported ${name} feed.`);
-      return stored;
+      if (this.store.meta(`${key}:supported`) !== '1') return stored;
+      throw new Error(
+        kind === 'merge'
+          ? 'Zol omitted its previously supported merge feed.'
+          : 'Zol omitted its previously supported lifecycle feed.',
+      );
     }
     const invalid =
       kind === 'merge'
@@ -426,7 +451,11 @@ export class Puller {
     for (const entry of entries) {
       const cursor = isRecord(entry) ? entry.cursor : undefined;
       if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor <= previous) {
-        throw new Error(`Zol ${name} cursors are not strictly ascending.`);
+        throw new Error(
+          kind === 'merge'
+            ? 'Zol merge cursors are not strictly ascending.'
+            : 'Zol lifecycle cursors are not strictly ascending.',
+        );
       }
       previous = cursor;
     }
@@ -437,8 +466,17 @@ export class Puller {
           : 'Zol lifecycle cursor does not match its durable receipt page.',
       );
     }
-    if (entries.length > 0) throw new Error(RECEIPT_VERIFY_SEAM);
+    const splitsOnly = kind === 'lifecycle' && entries.every((entry) => classifyLifecycleReceipt(entry) === 'split');
+    if (entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
     this.store.tx(() => {
+      for (const entry of entries) {
+        this.store.observeCloudSplitReceipt({
+          businessId: business,
+          locationId: location,
+          upstreamBaseUrl: String(this.base),
+          receipt: receiptOf(entry),
+        });
+      }
       if (this.store.meta(key) !== String(previous) && (kind === 'merge' || previous !== stored)) {
         this.store.setMeta(key, String(previous));
       }
@@ -472,6 +510,19 @@ export class Puller {
     }
   }
 
+  /** Whether any split or merge of the business is recorded, which alone can hold a cloud copy. */
+  private hasLifecycleRows(business: number): boolean {
+    return (
+      this.store.row(
+        `SELECT 1 AS x FROM atomic_split_operations WHERE business_id = @b
+         UNION ALL SELECT 1 FROM cloud_split_receipts WHERE business_id = @b
+         UNION ALL SELECT 1 FROM atomic_merge_operations WHERE business_id = @b
+         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = @b LIMIT 1`,
+        { b: business },
+      ) !== null
+    );
+  }
+
   // ---- One cloud sale ------------------------------------------------------------------------------------------
 
   private foldSale(business: number, sale: Row, result: PullTickResult): void {
@@ -480,9 +531,10 @@ export class Puller {
     const store = this.store;
     const uuid = typeof sale.uuid === 'string' && sale.uuid !== '' ? sale.uuid : null;
     if (
-      store.atomicSplitBlocksPull(business, id, uuid) ||
-      store.atomicMerges.blocksPull(business, id, uuid) ||
-      store.atomicMerges.blocksStaleTarget(business, sale)
+      this.holdsPossible &&
+      (store.atomicSplitBlocksPull(business, id, uuid) ||
+        store.atomicMerges.blocksPull(business, id, uuid) ||
+        store.atomicMerges.blocksStaleTarget(business, sale))
     ) {
       return;
     }
@@ -493,8 +545,9 @@ export class Puller {
       return;
     }
     if (!held) {
-      const holder = store.saleHoldingLineUuids(business, lineUuidsOf(sale));
-      if (holder && holder.sale_origin !== 'cloud') {
+      // Only a hub-owned holder changes what happens to this copy, so adopted copies are not searched.
+      const holder = store.hubSaleHoldingLineUuids(business, lineUuidsOf(sale));
+      if (holder) {
         if (holder.upstream_id === null) {
           if (store.adoptUpstreamId(Number(holder.id), business, id)) {
             result.refreshed += 1;
@@ -511,7 +564,8 @@ export class Puller {
       }
       if (uuid !== null && store.saleByUuid(business, uuid)) return;
     }
-    store.adoptSale(toAdoptInput(sale, business, id));
+    // The holds of an adoption were tested above, inside the same transaction, so the copy is stored as is.
+    store.adoptSaleUnchecked(toAdoptInput(sale, business, id));
     if (held) result.refreshed += 1;
     else result.adopted += 1;
   }

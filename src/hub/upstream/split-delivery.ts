@@ -1,4 +1,5 @@
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
+import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { verifiedSplitRejection } from '../store/split-operations';
@@ -184,6 +185,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     }
     const answer = verifyHubSplitResult(current as SplitOperationRow, answerOf(body));
     store.acceptAtomicSplit(current, answer);
+    splitPauseForTest('split-accepted');
     return { status: 200, body: store.applyAtomicSplit(current) };
   } catch (err) {
     const message = err instanceof Error && err.message !== '' ? err.message : NOT_CONFIRMED;

@@ -2,7 +2,8 @@ import { prepared } from '../store/db';
 
 /**
  * The bill store's own small writes that other domains ask for by name, so that `orders` is written by
- * its owner only: the held-bill flag, the receipt copy counter and the register a bill is filed under.
+ * its owner only: the held-bill flag, the receipt copy counter, the register a bill is filed under, and
+ * the sync engine's stamps after a push (the server's id, the hub's forwarding state, the hub's debt).
  * Each is one statement; the caller keeps its own transaction and its own handling of a failure.
  */
 
@@ -32,4 +33,67 @@ export function fileUnderUpstreamRegister(upstreamId: string, registerId: number
     registerId,
     upstreamId,
   );
+}
+
+/** Where a server keeps the bill: its id there and which server issued it. */
+export interface ServerStamp {
+  serverId: number;
+  origin: string;
+}
+
+/**
+ * Stamps the server's id and issuer on the bill; `fresh` also forgets the hub's forwarding state (the
+ * bill was created again as a new sale). Answers whether the bill was there to stamp.
+ */
+export function stampServerId(orderId: number, stamp: ServerStamp, fresh = false): boolean {
+  const sql = fresh
+    ? `UPDATE orders SET server_id = ?, server_origin = ?, hub_upstream_id = NULL, hub_upstream_state = NULL,
+              hub_upstream_error = NULL WHERE id = ?`
+    : 'UPDATE orders SET server_id = ?, server_origin = ? WHERE id = ?';
+  return prepared(sql).run(stamp.serverId, stamp.origin, orderId).changes > 0;
+}
+
+/**
+ * Adopts the server's id for a bill that has none yet (its create answered but the answer was lost).
+ * Answers whether it was adopted: false when the bill is gone or already numbered.
+ */
+export function adoptServerId(orderId: number, stamp: ServerStamp, at: string): boolean {
+  return (
+    prepared(
+      'UPDATE orders SET server_id = ?, server_origin = ?, updated_at = ? WHERE id = ? AND server_id IS NULL',
+    ).run(stamp.serverId, stamp.origin, at, orderId).changes > 0
+  );
+}
+
+/** The hub's forwarding state of a bill, as far as its answer carried each field. */
+export interface HubForwarding {
+  upstream_id?: number | null;
+  upstream_state?: 'pending' | 'sent' | 'failed' | null;
+  upstream_error?: string | null;
+}
+
+const FORWARDING_COLUMNS = {
+  upstream_id: 'hub_upstream_id',
+  upstream_state: 'hub_upstream_state',
+  upstream_error: 'hub_upstream_error',
+} as const;
+
+/** Records the fields of the hub's forwarding state that are given; the others stay as they are. */
+export function recordHubForwarding(orderId: number, forwarding: HubForwarding): void {
+  const keys = (Object.keys(FORWARDING_COLUMNS) as Array<keyof HubForwarding>).filter((key) =>
+    Object.hasOwn(forwarding, key),
+  );
+  if (keys.length === 0) return;
+  const sets = keys.map((key) => `${FORWARDING_COLUMNS[key]} = ?`).join(', ');
+  prepared(`UPDATE orders SET ${sets} WHERE id = ?`).run(...keys.map((key) => forwarding[key] ?? null), orderId);
+}
+
+/** The hub took the bill over from this till: it no longer owes it. */
+export function clearHubOwed(orderId: number): void {
+  prepared('UPDATE orders SET hub_owed_at = NULL WHERE id = ? AND hub_owed_at IS NOT NULL').run(orderId);
+}
+
+/** Opens a paid bill again as held (a room charge the server did not post). */
+export function reopenAsHeld(orderId: number, at: string): void {
+  prepared("UPDATE orders SET status = 'open', is_suspend = 1, updated_at = ? WHERE id = ?").run(at, orderId);
 }

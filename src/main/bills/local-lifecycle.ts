@@ -717,13 +717,51 @@ export function assertSyncedMergeAllowed(
   return [source, target];
 }
 
-/** Splits under the parent's lock; a bill a server knows waits for the atomic split. */
+export const SYNCED_SPLIT_NOT_PERMITTED = 'The signed-in user is not permitted to split this bill.';
+export const SYNCED_SPLIT_OTHER_BRANCH = 'Split this bill from its own branch.';
+
+/** Whether the signed-in user may split this synced bill now; answers the bill. */
+export function assertSyncedSplitAllowed(store: LocalLifecycleStore, userId: number, orderId: number): OrderRecord {
+  const bill = store.get(orderId);
+  if (!bill) throw new Error(ORDER_NOT_FOUND);
+  const user = AuthService.currentUser();
+  if (!user) throw new Error('Not authenticated.');
+  if (user.id !== userId || !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL)) {
+    throw new Error(SYNCED_SPLIT_NOT_PERMITTED);
+  }
+  ensureTransactable(bill);
+  ensureCurrentUserCanEdit(bill);
+  const branch = terminalLocationId();
+  if (
+    (absent(bill.location_id) || branch === null || Number(bill.location_id) !== branch) &&
+    !PermissionService.checkPermission(userId, PERMISSIONS.ACCESS_ALL_LOCATIONS)
+  ) {
+    throw new Error(SYNCED_SPLIT_OTHER_BRANCH);
+  }
+  assertUnsettledForSplit(bill.id);
+  return bill;
+}
+
+/** The server-first split, installed by the lifecycle layer above this store at start-up. */
+let atomicSplit: ((userId: number, parentOrderId: number, splits: unknown) => Promise<OrderRecord[]>) | null = null;
+
+export function installAtomicSplit(
+  splitter: (userId: number, parentOrderId: number, splits: unknown) => Promise<OrderRecord[]>,
+): void {
+  atomicSplit = splitter;
+}
+
+/**
+ * Hands every split to the server-first split, which splits a bill no server knows here under its lock;
+ * without it installed, the local split runs under the parent's lock and a synced bill is refused plainly.
+ */
 export async function splitSafely(
   store: LocalLifecycleStore,
   userId: number,
   parentOrderId: number,
   splits: unknown,
 ): Promise<OrderRecord[]> {
+  if (atomicSplit) return atomicSplit(userId, parentOrderId, splits);
   return SaleMutationService.withOrderLock(parentOrderId, () => split(store, userId, parentOrderId, splits));
 }
 

@@ -194,8 +194,10 @@ export async function releaseLock(orderId: number): Promise<void> {
  * with the hub's words; a hub that cannot be asked opens it anyway). Folding in the server's newer copy
  * is a separate step after the bill is on screen.
  */
-export async function openForResume(orderId: number): Promise<OrderRecord> {
-  const bill = readOrder(orderId, true);
+export async function openForResume(orderId: number, justRead?: OrderRecord): Promise<OrderRecord> {
+  // A caller that read the bill (healed) in this same turn of the event loop hands it over: nothing ran
+  // in between, so a second read would answer the same record.
+  const bill = justRead?.id === orderId ? justRead : readOrder(orderId, true);
   if (!bill) throw new Error(ORDER_NOT_FOUND);
   ensureTransactable(bill, 'exists', isAutoHeld(bill));
   if (bill.status !== 'open' || hasSuccessfulPayment(orderId)) throw new Error(REMOTE_PAID_MESSAGE);

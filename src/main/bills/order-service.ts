@@ -1021,6 +1021,8 @@ export class OrderService {
     localLifecycle.split(OrderService, userId, parentOrderId, splits);
   static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
     localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
+  static assertSyncedSplitAllowed = (userId: number, orderId: number): OrderRecord =>
+    localLifecycle.assertSyncedSplitAllowed(OrderService, userId, orderId);
   static assertSyncedMergeAllowed = (
     userId: number,
     sourceOrderId: number,

@@ -506,30 +506,46 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     if (owed.length > 0 && !facts.replaces) after.push(owedMoneyStep(orderId, owed, ctx, label));
     return true;
   };
-  const transaction = getDb().transaction(work);
+  // The steps after the bill's write run in order after it, as before, but commit with it: one wait for
+  // the disk instead of one per step. A step that fails still leaves the write and the steps before it
+  // in place, and its error is raised once they are committed.
+  let failure: { error: unknown } | null = null;
+  let bill: Record<string, unknown> | undefined;
+  const afterWrite = (): void => {
+    for (const step of after) {
+      try {
+        step();
+      } catch (err) {
+        log.warn('order', `after-commit step failed: ${messageOf(err)}`);
+      }
+    }
+    if (facts.replaces) refreshReportsAfterRevision(orderId, priorForReports);
+    applyPulledFiscalState(orderId, sale);
+    // The bill row alone (its lines were just written from the copy), with a total it cannot explain healed.
+    bill = prepared('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
+    if (bill) healUnexplainedTotal(bill);
+    if (bill) {
+      const table = bill.table_id === null || bill.table_id === undefined ? null : Number(bill.table_id);
+      if (table !== null) {
+        if (bill.status === 'paid' || Number(bill.is_suspend) !== 1) refreshTableStatusAfterTokenRelease(table, false);
+        else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(table);
+      }
+      if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
+    }
+    markLinesSynced(orderId);
+  };
+  const transaction = getDb().transaction((): boolean => {
+    if (!work()) return false;
+    try {
+      afterWrite();
+    } catch (err) {
+      failure = { error: err };
+    }
+    return true;
+  });
   const written = facts.protectedVersion !== null ? transaction.immediate() : transaction();
   if (!written) return false;
-  for (const step of after) {
-    try {
-      step();
-    } catch (err) {
-      log.warn('order', `after-commit step failed: ${messageOf(err)}`);
-    }
-  }
-  if (facts.replaces) refreshReportsAfterRevision(orderId, priorForReports);
-  applyPulledFiscalState(orderId, sale);
-  // The bill row alone (its lines were just written from the copy), with a total it cannot explain healed.
-  const bill = prepared('SELECT * FROM orders WHERE id = ?').get(orderId) as Record<string, unknown> | undefined;
-  if (bill) healUnexplainedTotal(bill);
-  if (bill) {
-    const table = bill.table_id === null || bill.table_id === undefined ? null : Number(bill.table_id);
-    if (table !== null) {
-      if (bill.status === 'paid' || Number(bill.is_suspend) !== 1) refreshTableStatusAfterTokenRelease(table, false);
-      else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(table);
-    }
-    if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
-  }
-  markLinesSynced(orderId);
+  if (failure !== null) throw (failure as { error: unknown }).error;
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
 }

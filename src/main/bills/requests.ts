@@ -11,6 +11,10 @@ import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { PrintService } from '../print/print-service';
+import { SyncService } from '../sync/sync-service';
+import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 import {
   ensureCheckoutUnitsAvailable,
   ensureOrderActionAllowed,
@@ -18,11 +22,7 @@ import {
   ensureUnitPricesAllowed,
   requestsDiscountChange,
   type SavedBill,
-} from '../ipc/sale-guards';
-import { PrintService } from '../print/print-service';
-import { SyncService } from '../sync/sync-service';
-import { type OrderInput, type OrderRecord, OrderService } from './order-service';
-import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
+} from './sale-rules';
 
 /**
  * The POS window's bill requests: save a new bill, save an edit, read one. Every save passes the sale
@@ -191,7 +191,8 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  const opened = await OrderService.openForResume(bill.id);
+  // The guard's read is the whole bill record.
+  const opened = await OrderService.openForResume(bill.id, bill as OrderRecord);
   // The bill answered is the one just read: whether the user may still see it is asked of it.
   if (!canAccessSale(userId, opened)) throw new Error('Order not found.');
   return opened;
@@ -204,7 +205,7 @@ export async function refreshOpenOrder(
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  const refreshed = await OrderService.refreshResumed(bill.id);
+  const refreshed = await OrderService.refreshResumed(bill.id, bill as OrderRecord);
   if (!canAccessSale(userId, refreshed.order)) throw new Error('Order not found.');
   return refreshed;
 }

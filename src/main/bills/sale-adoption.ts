@@ -183,7 +183,8 @@ function tz(): string | null {
 /** Records that the server holds exactly what the bill's lines say, unless a held-bill review is open. */
 export function markLinesSynced(orderId: number): void {
   if (AutoHeldConflictService.heldForOrder(orderId)) return;
-  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ?').run(orderId);
+  // Lines already marked are left as they are: an unchanged row is not written again.
+  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
 }
 
 /** Clears the deleted-online flags of a bill the server accepted, unless a review holds it. */

@@ -1,4 +1,5 @@
 import { messageOf } from '../../shared/errors';
+import { type BillTotals, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
@@ -141,6 +142,7 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   const serverId = positiveWholeId(bill.server_id);
   if (serverId === null) return bill;
   const scope = captureScope();
+  const readAt = writeMark();
   if (!(await serverOwnsSale(bill)) || !scopeCurrent(scope)) return bill;
   const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
   const origin = storedOrigin(orderId);
@@ -161,16 +163,31 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
     return bill;
   }
   if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
-  // Read again: the cashier may have changed the bill while the server answered.
-  const now = readOrder(orderId, false);
+  // Read again: the cashier may have changed the bill while the server answered. When nothing at all
+  // was written to the file meanwhile (here or by another connection), the bill is the one read before.
+  const now = writeMark() === readAt ? bill : readOrder(orderId, false);
   if (!now) throw new Error(ORDER_NOT_FOUND);
   if (!sale) return now;
   if (syncedStateSettledElsewhere(sellSyncState(sale), now)) {
     markPaymentStarted(orderId, false);
     throw new Error(REMOTE_PAID_MESSAGE);
   }
+  const written = writeMark();
   foldOwnersCopy(now, sale, origin);
+  // A fold that wrote nothing (an unchanged copy) leaves the bill as just read; only a total its charges
+  // do not explain would still be healed by the read.
+  if (writeMark() === written && totalReconciles(now as unknown as BillTotals)) return now;
   return readOrder(orderId, true) ?? now;
+}
+
+/** Rows this connection has written since it opened (triggers included). */
+function changesSoFar(): number {
+  return prepared('SELECT total_changes()').pluck().get() as number;
+}
+
+/** What moves with any write to the file: this connection's row changes and others' commits. */
+function writeMark(): string {
+  return `${changesSoFar()}:${prepared('PRAGMA data_version').pluck().get() as number}`;
 }
 
 /** What the cashier sees of a bill: its totals and, per line in order, its identity, quantity, price and note. */
@@ -201,8 +218,9 @@ export interface ResumedRefresh {
  * cashier sees moved. A refusal or a failure is answered as the message, with the bill as it stands;
  * only a bill that does not exist throws.
  */
-export async function refreshResumed(orderId: number): Promise<ResumedRefresh> {
-  const before = readOrder(orderId, false);
+export async function refreshResumed(orderId: number, justRead?: OrderRecord): Promise<ResumedRefresh> {
+  // The bill a caller read in this same turn is the bill as it stands (a healed read heals nothing more).
+  const before = justRead?.id === orderId ? justRead : readOrder(orderId, false);
   if (!before) throw new Error(ORDER_NOT_FOUND);
   const scope = captureScope();
   let message: string | undefined;

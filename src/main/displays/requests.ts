@@ -50,7 +50,10 @@ export function registerDisplayRequests(): void {
   });
 }
 
-const KIND_NAMES = { kds: 'kitchen', cds: 'customer' } as const;
+const SWITCHED_OFF = {
+  kds: 'The kitchen display is switched off for this business.',
+  cds: 'The customer display is switched off for this business.',
+} as const;
 
 /** The POS window that sent the request, while it is open. */
 function posWindowOf(event: RequestEvent) {
@@ -69,7 +72,7 @@ function openDisplayWindow(event: RequestEvent, payload: unknown): Promise<Displ
   if (kind !== 'kds' && kind !== 'cds') throw new Error('Choose a kitchen or customer display.');
   const config = PosConfigService.get();
   if ((kind === 'kds' ? config.enable_kds : config.enable_cds) !== 1) {
-    throw new Error(`The ${KIND_NAMES[kind]} display is switched off for this business.`);
+    throw new Error(SWITCHED_OFF[kind]);
   }
   const userId = authorizeAny(displayViewPermissions(kind));
   const opener = posWindowOf(event);

@@ -5,22 +5,20 @@ import type { BillVersionPayload, CashPayload, FinalizePayload, OwedReceipt } fr
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderRecord } from '../bills/order-service';
+import { ensureCheckoutUnitsAvailable, ensurePosControl, POS_CONTROL_LABELS } from '../bills/sale-rules';
 import { emitToast } from '../ipc/events';
 import { authorize, requireAccessiblePayment, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { PosConfigService } from '../till/pos-config-service';
+import { terminalLocationId } from '../till/terminal-location-service';
 import {
-  ensureCheckoutUnitsAvailable,
   ensurePaymentAllowed,
-  ensurePosControl,
   isCreditRemainder,
   PAY_CHECKOUT_OFF,
-  POS_CONTROL_LABELS,
   paymentActor,
   prepareHeldCheckout,
   refreshForMoney,
-} from '../ipc/sale-guards';
-import { PosConfigService } from '../till/pos-config-service';
-import { terminalLocationId } from '../till/terminal-location-service';
+} from './checkout-rules';
 import { momoPhone } from './momo-rules';
 import { receiptsOwed } from './owed-receipts';
 import { PaymentService } from './payment-service';

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import { assertIdentifier, ensureColumn, storedDefinition } from '../../shared/node/sqlite-columns';
+import { columnDefinition, creationSql } from '../../shared/node/sqlite-tables';
 import {
   backfillOrderItemIdentifiers,
   dedupeOrderItems,
@@ -9,7 +11,6 @@ import {
   reopenDraftsMarkedPaidByResume,
   repairOrderTotals,
 } from './repairs';
-import { assertIdentifier, ensureColumn, storedDefinition } from './schema/ensure-column';
 import { BUSINESS_INDEXES, BUSINESS_TRIGGERS, type BusinessIndexName, businessTable } from './schema/index';
 import { QUEUE_LINK_INDEXES, QUEUE_LINK_TRIGGERS, QUEUE_LINKS_FILL } from './schema/queue-links';
 import {
@@ -26,7 +27,6 @@ import {
   PRODUCT_SEARCH_TABLE,
   PRODUCT_SEARCH_TRIGGERS,
 } from './schema/settings-staff-catalogue';
-import { columnDefinition, creationSql } from './schema/table';
 import { registerTextFunctions } from './sql-like';
 import { applyConnectionSettings } from './sqlite-settings';
 
@@ -445,4 +445,6 @@ function migrationSteps(db: Database.Database): void {
   // and the few rows left to code.
   redefine(db, 'idx_payments_created');
   index(db, 'idx_payments_settle', 'idx_orders_not_plain', 'idx_payments_not_plain'); // 46
+  // The split feed's look for a waiting or held ancestor of each receipt it applies.
+  index(db, 'idx_lifecycle_unsettled'); // 47
 }

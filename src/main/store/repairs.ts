@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
+import { objectExists } from '../../shared/node/sqlite-columns';
 import { getAppVersion } from '../config';
 import {
   EXPECTED_TOTAL_SQL,
@@ -9,7 +10,6 @@ import {
   PAID_UNACKNOWLEDGED_SQL,
   UNEXPLAINED_TOTAL_SQL,
 } from './schema/bills-payments-queue';
-import { objectExists } from './schema/ensure-column';
 
 /**
  * Data repairs run at every open of a business database. Each one selects what it would change,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
+import { adoptServerId } from '../bills/bill-marks';
 import { protectedHeldOrder } from '../ledger/correction-barrier';
 import { ApiService } from '../net/api-service';
 import type { SaleConflict } from '../net/calls/sale-calls';
@@ -188,10 +189,8 @@ export async function adoptOwnCopyNamedByConflict(
     if (!byUuid && !byInvoice) continue;
     const origin = copy.origin === 'hub' || copy.origin === 'cloud' ? copy.origin : await ApiService.targetKind();
     if (!scopeCurrent(scope)) return 'unverified';
-    const stamped = prepared(
-      'UPDATE orders SET server_id = ?, server_origin = ?, updated_at = ? WHERE id = ? AND server_id IS NULL',
-    ).run(conflict.transaction_id, origin, new Date().toISOString(), bill.id);
-    if (stamped.changes === 0) return 'other';
+    const adopted = adoptServerId(bill.id, { serverId: conflict.transaction_id, origin }, new Date().toISOString());
+    if (!adopted) return 'other';
     const own = bill.invoice_no !== null && bill.invoice_no !== '' ? bill.invoice_no : `#${bill.id}`;
     const text = `${own} is already on the ${origin} as #${conflict.transaction_id} (the answer to its create was lost, matched by ${byUuid ? 'its uuid' : 'its invoice number'}). Its identity is adopted and the bill is re-sent as a line merge: no line re-keyed, nothing created twice.`;
     prepared("UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ? WHERE id = ?").run(

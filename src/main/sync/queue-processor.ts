@@ -14,6 +14,7 @@ import {
 } from '../../shared/node/sync-rules';
 import { notBuilt, notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
+import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
 import { emitToast } from '../ipc/events';
@@ -234,10 +235,7 @@ export function retireHotelRefusal(
       if (OrderService.hasSuccessfulPayment(bill.id)) {
         detail = `${verdict.sentence} The charge did not post on Zol; the sale here already carries a payment, so nothing was reopened — ask the front desk.`;
       } else {
-        prepared("UPDATE orders SET status = 'open', is_suspend = 1, updated_at = ? WHERE id = ?").run(
-          new Date().toISOString(),
-          bill.id,
-        );
+        reopenAsHeld(bill.id, new Date().toISOString());
         const order = OrderService.get(bill.id);
         if (order) OrderService.emitChanged(order as unknown as Record<string, unknown>);
       }

@@ -4,6 +4,7 @@ import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelop
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
+import { clearHubOwed, type HubForwarding, recordHubForwarding, stampServerId } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import {
@@ -177,25 +178,20 @@ export function asFreshCreate(payload: Record<string, unknown>): Record<string, 
 /** Records the hub's forwarding state of a sale the hub answered; only the fields the answer carries. */
 export function applyHubUpstreamMetadata(localId: number, target: SaleOwner, state: Record<string, unknown>): void {
   if (target !== 'hub') return;
-  const sets: string[] = [];
-  const values: unknown[] = [];
+  const forwarding: HubForwarding = {};
   if (Object.hasOwn(state, 'upstream_id')) {
     const id = Number(state.upstream_id);
-    sets.push('hub_upstream_id = ?');
-    values.push(state.upstream_id !== null && Number.isSafeInteger(id) && id > 0 ? id : null);
+    forwarding.upstream_id = state.upstream_id !== null && Number.isSafeInteger(id) && id > 0 ? id : null;
   }
   if (Object.hasOwn(state, 'upstream_state')) {
     const s = state.upstream_state;
-    sets.push('hub_upstream_state = ?');
-    values.push(s === 'pending' || s === 'sent' || s === 'failed' ? s : null);
+    forwarding.upstream_state = s === 'pending' || s === 'sent' || s === 'failed' ? s : null;
   }
   if (Object.hasOwn(state, 'upstream_error')) {
     const e = state.upstream_error;
-    sets.push('hub_upstream_error = ?');
-    values.push(typeof e === 'string' && e.trim() !== '' ? e : null);
+    forwarding.upstream_error = typeof e === 'string' && e.trim() !== '' ? e : null;
   }
-  if (sets.length === 0) return;
-  prepared(`UPDATE orders SET ${sets.join(', ')} WHERE id = ?`).run(...values, localId);
+  recordHubForwarding(localId, forwarding);
 }
 
 /** Records once per bill and process that its server totals it differently from this till. */
@@ -352,8 +348,7 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
   if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
   else OrderService.markLinesSynced(localId);
   OrderService.clearServerDeleted(localId);
-  if (issuer === 'hub')
-    prepared('UPDATE orders SET hub_owed_at = NULL WHERE id = ? AND hub_owed_at IS NOT NULL').run(localId);
+  if (issuer === 'hub') clearHubOwed(localId);
   if (full) kickEfrisSale(localId);
 }
 
@@ -399,15 +394,10 @@ async function create(
   if (localId === null) return true;
 
   const newId = state.id as number;
-  const stamped = recreate
-    ? prepared(
-        `UPDATE orders SET server_id = ?, server_origin = ?, hub_upstream_id = NULL, hub_upstream_state = NULL,
-                hub_upstream_error = NULL WHERE id = ?`,
-      ).run(newId, issuer, localId)
-    : prepared('UPDATE orders SET server_id = ?, server_origin = ? WHERE id = ?').run(newId, issuer, localId);
+  const stamped = stampServerId(localId, { serverId: newId, origin: issuer }, recreate !== null);
   const invoiceNo = typeof ctx.payload.invoice_no === 'string' ? ctx.payload.invoice_no : null;
 
-  if (stamped.changes === 0) {
+  if (!stamped) {
     ErrorLogService.record({
       category: 'lifecycle-retirement-review',
       entity_type: 'order',

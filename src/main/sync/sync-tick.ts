@@ -12,6 +12,7 @@ import { emit } from '../ipc/events';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { currentUserId, SyncQueue } from '../ledger/sync-queue';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
+import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../net/api-service';
 import { bumpDesktopLoginCount } from '../net/calls/account-calls';
@@ -248,10 +249,7 @@ export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPe
  * nothing to resume; the targets' recovery never fails.
  */
 export async function recoverAtomicSplits(): Promise<void> {
-  const open = prepared(
-    "SELECT 1 FROM sale_split_intents WHERE state IN ('preparing', 'pending', 'accepted') LIMIT 1",
-  ).get();
-  if (open !== undefined) notBuilt('Recovering interrupted splits');
+  await AtomicSplitService.recoverPending();
   await AtomicMergeService.recoverPending();
   await SaleMergeLifecycleService.recoverTargets();
 }

@@ -76,10 +76,11 @@ function Choice<T extends string>({
   );
 }
 
-const ItemRow = memo(function ItemRow({ item }: { item: RestaurantDisplayItem }) {
+/** One item of a ticket; a plain function, not a component of its own: its card is already memoised. */
+function itemRow(item: RestaurantDisplayItem) {
   const quantity = `${formatQty(item.quantity)}${item.unit ? ` ${item.unit}` : ''}`;
   return (
-    <li className="kds-item" data-status={item.status}>
+    <li key={String(item.id)} className="kds-item" data-status={item.status}>
       <span className="kds-item__qty">{quantity}</span>
       <strong className="kds-item__name">{item.name}</strong>
       <span className="kds-item__stage" data-stage={item.status}>
@@ -92,7 +93,7 @@ const ItemRow = memo(function ItemRow({ item }: { item: RestaurantDisplayItem })
       {item.note ? <span className="kds-item__note">{item.note}</span> : null}
     </li>
   );
-});
+}
 
 const TERMS: ReadonlyArray<[string, keyof RestaurantDisplayTicket]> = [
   ['Table', 'table_name'],
@@ -136,8 +137,9 @@ const TicketCard = memo(function TicketCard({
             <span className="kds-badge kds-badge--priority">{ticket.priority}</span>
           ) : null}
           <span className="kds-badge">{displayStatusLabel(ticket.status)}</span>
+          {/* The clock icon is drawn by the style sheet: one element less per ticket on a board of hundreds. */}
           <span className="kds-card__elapsed" title={`Placed at ${placed}`}>
-            <Icon name="clock" size={16} /> {elapsed}
+            {elapsed}
           </span>
           {sla ? (
             <span className="kds-card__sla" data-urgency={urgency}>
@@ -157,9 +159,7 @@ const TicketCard = memo(function TicketCard({
         </dl>
       ) : null}
       <ul className="kds-items" aria-label={`Items for ${ticket.order_number}`}>
-        {ticket.items.map((item) => (
-          <ItemRow key={String(item.id)} item={item} />
-        ))}
+        {ticket.items.map(itemRow)}
       </ul>
       {ticket.notes ? (
         <p className="kds-card__note">

@@ -85,10 +85,14 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) if (!(key in right) || !sameJson(left[key], right[key])) return false;
-  return true;
+  // Counted with for…in rather than compared as key lists: a feed compares some 40,000 values.
+  let keys = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key])) return false;
+    keys++;
+  }
+  for (const _key in right) keys--;
+  return keys === 0;
 }
 
 /**
@@ -105,7 +109,7 @@ export function keepUnchanged(
     shown.set(`${String(ticket.id)}\u0000${ticket.station.id}\u0000${ticket.station.name}`, ticket);
   const tickets = next.tickets.map((ticket) => {
     const before = shown.get(`${String(ticket.id)}\u0000${ticket.station.id}\u0000${ticket.station.name}`);
-    return before && sameJson(before, ticket) ? before : ticket;
+    return before !== undefined && sameJson(before, ticket) ? before : ticket;
   });
   const stations = sameJson(previous.stations, next.stations) ? previous.stations : next.stations;
   return { ...next, stations, tickets };

@@ -2,6 +2,7 @@ import { isPositiveId, isRecord } from './atomic-merge-request';
 import { canonicalSplitJson, sha256Hex } from './canonical-json';
 import {
   ATOMIC_SPLIT_SCHEMA,
+  type AtomicSplitReceipt,
   isStrictUuid,
   type SplitLineRow,
   type SplitReceiptChild,
@@ -59,6 +60,55 @@ export interface AtomicSplitRequest extends Rec {
   register_activity_at?: string;
 }
 
+/** The hashed form of a request, as the till builds it and the receipt carries the server's copy. */
+export interface NormalizedAtomicSplitRequest extends Rec {
+  business_id: number;
+  source_transaction_id: number;
+  operation_id: string;
+  expected_parent_hash: string;
+  performed_by: number;
+  children: Array<{ client_uuid: string; lines: Array<{ sell_line_id: number; quantity: string }> }>;
+  register_binding: {
+    cash_register_id: number | null;
+    register_binding_token: string | null;
+    register_activity_at: string | null;
+  };
+}
+
+/** The preview of a split: the server's copy of the parent and the digest the commit must name again. */
+export interface AtomicSplitPreflight extends Rec {
+  schema: string;
+  success: boolean;
+  eligible: boolean;
+  expected_parent_hash: string;
+  parent: Rec;
+}
+
+/** Later splits of the children: their receipts and the bills live now at the ends of the graph. */
+export interface SplitDescendantGraph extends Rec {
+  complete: boolean;
+  receipts: Rec[];
+  children: Rec[];
+  missing_children: unknown[];
+}
+
+/** The answer of a split commit. */
+export interface AtomicSplitAnswer extends Rec {
+  success: boolean;
+  schema: string;
+  origin: string;
+  operation_id: string;
+  retired_sale_id: number;
+  parent_uuid: string | null;
+  location_id: number;
+  request_hash: string;
+  receipt: AtomicSplitReceipt;
+  children: Rec[];
+  line_map: SplitLineRow[];
+  descendants?: SplitDescendantGraph;
+  missing_children?: unknown[];
+}
+
 export interface SplitIntentFacts {
   operation_id: string;
   location_id: number;
@@ -82,7 +132,11 @@ export function fixed4Text(value: number): string {
 }
 
 /** The hashed form of a stored request, for this business and the cloud's id of the parent. */
-export function normalizedSplitRequest(businessId: number, parentCloudId: number, request: AtomicSplitRequest): Rec {
+export function normalizedSplitRequest(
+  businessId: number,
+  parentCloudId: number,
+  request: AtomicSplitRequest,
+): NormalizedAtomicSplitRequest {
   return {
     business_id: businessId,
     source_transaction_id: parentCloudId,
@@ -104,7 +158,7 @@ export function normalizedSplitRequest(businessId: number, parentCloudId: number
   };
 }
 
-export function splitRequestHash(normalized: Rec): string {
+export function splitRequestHash(normalized: NormalizedAtomicSplitRequest): string {
   return sha256Hex(canonicalSplitJson(normalized));
 }
 

@@ -15,6 +15,42 @@ export const ADOPTION_RECEIPT_MODE = 'adopt_existing_children';
 
 export type LifecycleReceiptKind = 'split' | 'adoption' | 'unknown';
 
+/** One entry of the split feed: a rising cursor and one receipt; a hub relaying it adds the cloud's ids. */
+export interface LifecycleRetirementEntry extends Rec {
+  cursor: number;
+  receipt: Rec;
+  authority?: 'cloud';
+  authority_parent_id?: number;
+  hub_parent_id?: number | null;
+}
+
+/** The cloud's immutable proof that a parent was cut into 2 to 10 children (fields checked by `verifySplitReceipt`). */
+export interface AtomicSplitReceipt extends Rec {
+  schema: string;
+  reason: 'split';
+  origin: 'cloud';
+  operation_id: string;
+  parent_id: number;
+  retired_sale_id: number;
+  parent_uuid: string | null;
+  normalized_request: Rec;
+  parent_financials: Rec;
+  children: SplitReceiptChild[];
+  line_map: SplitLineRow[];
+}
+
+/** Existing bills declared the children of a retired parent (fields checked by `verifyAdoptionReceipt`). */
+export interface SplitAdoptionReceipt extends Rec {
+  mode: typeof ADOPTION_RECEIPT_MODE;
+  parent_id: number;
+  operation_id: string;
+  request_hash: string;
+  coverage_sha256: string;
+  normalized_request: Rec;
+  children: Rec[];
+  coverage: Rec[];
+}
+
 /** The entry's `receipt` when that is a record, else the entry itself when it names a schema; none otherwise. */
 export function receiptOf(entry: unknown): Rec | null {
   if (!isRecord(entry)) return null;
@@ -129,7 +165,7 @@ export interface AdoptionCoverageRow {
 }
 
 export interface VerifiedAdoption {
-  receipt: Rec;
+  receipt: SplitAdoptionReceipt;
   operationId: string;
   parentId: number;
   parentUuid: string | null;
@@ -268,7 +304,7 @@ export function verifyAdoptionReceipt(
     fail('the coverage proof does not match its hash.');
   }
   return {
-    receipt,
+    receipt: receipt as SplitAdoptionReceipt,
     operationId: receipt.operation_id as string,
     parentId: parentId as number,
     parentUuid: typeof receipt.parent_uuid === 'string' ? receipt.parent_uuid.toLowerCase() : null,
@@ -417,8 +453,8 @@ export interface SplitReceiptChild extends Rec {
 
 /** A split receipt that passed every check, with the parts its callers apply. */
 export interface SplitRetirementProof {
-  entry: Rec;
-  receipt: Rec;
+  entry: LifecycleRetirementEntry;
+  receipt: AtomicSplitReceipt;
   operationId: string;
   parentId: number;
   parentUuid: string | null;
@@ -583,8 +619,8 @@ export function verifySplitReceipt(
   }
   for (const key of allocated.keys()) if (!rooted.has(key)) throw new Error(SPLIT_OMITS_LINE);
   return {
-    entry: wrapped,
-    receipt,
+    entry: wrapped as LifecycleRetirementEntry,
+    receipt: receipt as AtomicSplitReceipt,
     operationId: receipt.operation_id as string,
     parentId: receipt.parent_id as number,
     parentUuid: (receipt.parent_uuid as string | null) ?? null,

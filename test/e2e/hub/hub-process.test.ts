@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
   efrisOfflineConfigurationFingerprintSource,
   normalizeEfrisOfflineConfiguration,
@@ -62,6 +63,23 @@ describe('starting', () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+
+  it('refuses to start on a file where a column it needs cannot be added, naming the column', async () => {
+    // An older file whose pairing-attempt table is a view: the lock-out count cannot be appended to it.
+    const dataDir = makeHubDataDir();
+    folders.push(dataDir);
+    const file = new Database(join(dataDir, 'hub.db'));
+    file.exec(`CREATE TABLE old_pair_attempts (ip TEXT PRIMARY KEY, failures INTEGER NOT NULL DEFAULT 0,
+                 first_failed_at TEXT, locked_until TEXT);
+               CREATE VIEW pair_attempts AS SELECT * FROM old_pair_attempts;`);
+    file.close();
+    const h = await hub({ dataDir, waitListening: false });
+    expect(await h.exited).toEqual({ code: 1, signal: null });
+    expect(h.output()).toMatch(
+      /\[hub\] failed to start .*could not add the column pair_attempts\.lockouts to its database: Cannot add a column to a view/s,
+    );
+    expect(h.output()).not.toMatch(/listening on/);
   });
 
   it('keeps its own pairing code across a restart and draws a new one after a lock-out', async () => {

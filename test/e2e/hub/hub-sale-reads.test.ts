@@ -157,6 +157,24 @@ describe('the sales page', () => {
     }
   });
 
+  it('shows a sale changed between two polls as it is now', async () => {
+    const id = seedSale('POLL-1', 0.1);
+    const find = async () =>
+      ((await get('/connector/api/pos-desktop/sales')).body.sales as Row[]).find((sale) => sale.id === id);
+    expect(await find()).toMatchObject({ invoice_no: 'POLL-1', upstream_state: 'sent', contact_name: null });
+    write(
+      "UPDATE sales SET payload = json_set(payload, '$.contact_name', 'Ann'), updated_at = ? WHERE id = ?",
+      new Date().toISOString(),
+      id,
+    );
+    expect(await find()).toMatchObject({ contact_name: 'Ann' });
+    write("UPDATE sales SET upstream_state = 'failed', upstream_error = 'Zol responded 500.' WHERE id = ?", id);
+    expect(await find()).toMatchObject({ upstream_state: 'failed', upstream_error: 'Zol responded 500.' });
+    write('UPDATE sales SET deleted_at = ? WHERE id = ?', new Date().toISOString(), id);
+    expect(await find()).toBeUndefined();
+    write('DELETE FROM sales WHERE id = ?', id);
+  });
+
   it('uses and remembers the recycle-bin window a till asks for', async () => {
     const window = async (query: string) => (await get(`/connector/api/pos-desktop/sales${query}`)).body.deleted_days;
     const remembered = () => hubRows(hub.dataDir, "SELECT deleted_days FROM terminals WHERE device_code = 'TILL-R'")[0];

@@ -1,4 +1,4 @@
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /**
  * Bills and what hangs off them: lines, tenders, kitchen-ticket facts, the void log, the outbound

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { currentSql, type TableSchema } from '../../../shared/node/sqlite-tables';
 import { registerTextFunctions } from '../sql-like';
 import { BILLS_PAYMENTS_QUEUE_INDEXES, BILLS_PAYMENTS_QUEUE_TABLES, TRG_PAYMENTS_UUID } from './bills-payments-queue';
 import { MERGE_SPLIT_HELD_INDEXES, MERGE_SPLIT_HELD_TABLES } from './merge-split-held';
@@ -16,7 +17,6 @@ import {
   SETTINGS_STAFF_CATALOGUE_INDEXES,
   SETTINGS_STAFF_CATALOGUE_TABLES,
 } from './settings-staff-catalogue';
-import { currentSql, type TableSchema } from './table';
 
 /** Every table, index and trigger of the business database `pos.db`. */
 

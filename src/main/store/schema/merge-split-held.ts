@@ -1,4 +1,4 @@
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /**
  * Server-first merges and splits with their receipts, the lifecycle feed's retirements and reviews,
@@ -277,6 +277,8 @@ export const MERGE_SPLIT_HELD_INDEXES = {
   idx_lifecycle_parent:
     'CREATE INDEX IF NOT EXISTS idx_lifecycle_parent ON sale_lifecycle_retirements (parent_server_id, location_id)',
   idx_lifecycle_local: 'CREATE INDEX IF NOT EXISTS idx_lifecycle_local ON sale_lifecycle_retirements (local_order_id)',
+  idx_lifecycle_unsettled:
+    "CREATE INDEX IF NOT EXISTS idx_lifecycle_unsettled ON sale_lifecycle_retirements (location_id) WHERE state IN ('local_pending', 'needs_review')",
   idx_lifecycle_receipt_reviews_open:
     'CREATE INDEX IF NOT EXISTS idx_lifecycle_receipt_reviews_open ON sale_lifecycle_receipt_reviews (resolved_at, recorded_at)',
   idx_auto_held_recovery:

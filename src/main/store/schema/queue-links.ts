@@ -1,4 +1,4 @@
-import { defineTable } from './table';
+import { defineTable } from '../../../shared/node/sqlite-tables';
 
 /**
  * The links of each unsent queue row to the bills it touches, kept by triggers so that finding a bill's

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { log } from '../../../shared/node/logger';
+import { storedDefinition, tableColumns } from '../../../shared/node/sqlite-columns';
+import { allColumnNames, currentSql, type TableSchema } from '../../../shared/node/sqlite-tables';
 import { saleReferenceReviews } from './bills-payments-queue';
-import { storedDefinition, tableColumns } from './ensure-column';
 import { BUSINESS_INDEXES, type BusinessIndexName } from './index';
 import {
   EFRIS_DOCUMENTS_REBUILT_ORDER,
@@ -9,7 +10,6 @@ import {
   restaurantDisplayActions,
   restaurantDisplayCache,
 } from './registers-stock-fiscal-displays';
-import { allColumnNames, currentSql, type TableSchema } from './table';
 
 /**
  * SQLite cannot change a CHECK or NOT NULL constraint in place, so the four tables whose

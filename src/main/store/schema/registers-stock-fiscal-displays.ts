@@ -1,5 +1,5 @@
 import { DISPLAY_STATUSES } from '../../../shared/display-statuses';
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /**
  * Cash registers and what is frozen at their close, stock baselines, temporary stock receipts,

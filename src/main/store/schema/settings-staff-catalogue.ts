@@ -1,4 +1,4 @@
-import { defineTable, oneOf } from './table';
+import { defineTable, oneOf } from '../../../shared/node/sqlite-tables';
 
 /** Settings, staff and roles, branches, the catalogue, customers, the floor and hotel rooms. */
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
+import { PRODUCT_GONE } from '../../../../src/main/bills/sale-rules';
 import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
 import { pushAfterAnswer, registerHeldBillRequests } from '../../../../src/main/held-bills/requests';
-import { PRODUCT_GONE } from '../../../../src/main/ipc/sale-guards';
 import { getDb } from '../../../../src/main/store/db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';

@@ -474,6 +474,54 @@ describe('splitting the bill', () => {
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
   });
 
+  it('splits a synced held bill server first: the cloud’s children replace it', async () => {
+    reconnect();
+    // The seller's own saved account sends the split, with the rights a split asks of it.
+    const seller = getDb().prepare("SELECT id, server_id FROM users WHERE name = 'Amy Nakato'").get() as Row;
+    grantToUsersRole(getDb(), seller.id as number, ['table.view']);
+    setMeta(
+      `user_token_${BUSINESS_ID}_${String(seller.server_id)}`,
+      cloud.addUser({ user_id: Number(seller.server_id) }),
+    );
+    await newBill();
+    await ringUp('Chicken platter', 'Passion juice');
+    const parent = heldBill();
+    await expect
+      .poll(
+        async () => {
+          await SyncService.pushOrderNow(parent.id as number).catch(() => false);
+          return OrderService.get(parent.id as number)?.server_id ?? null;
+        },
+        { timeout: 20_000 },
+      )
+      .not.toBeNull();
+    const cloudId = Number(OrderService.get(parent.id as number)?.server_id);
+    expect(cloud.store.sales.has(cloudId)).toBe(true);
+
+    await button('Split bill').click();
+    await pool('Chicken platter').dragTo(box(1));
+    await pool('Passion juice').dragTo(box(2));
+    await expect.poll(status).toBe('Ready');
+    await button('Confirm split').click();
+    await expect.poll(toasts).toContain('Bill split into 2 sales');
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    expect(OrderService.get(parent.id as number)).toBeNull();
+    expect(cloud.store.sales.has(cloudId)).toBe(false);
+    const children = getDb()
+      .prepare("SELECT id, server_id FROM orders WHERE server_origin = 'cloud' AND id > ? ORDER BY server_id")
+      .all(parent.id) as Row[];
+    expect(children).toHaveLength(2);
+    expect(children.every((c) => cloud.store.sales.has(Number(c.server_id)))).toBe(true);
+    expect(children.map((c) => ((OrderService.get(c.id as number) as Row).items as Row[]).map((i) => i.name))).toEqual([
+      ['Chicken platter'],
+      ['Passion juice'],
+    ]);
+    expect(getDb().prepare('SELECT state FROM sale_split_intents ORDER BY created_at DESC LIMIT 1').pluck().get()).toBe(
+      'applied',
+    );
+  });
+
   it('asks for 2 items on a bill of one', async () => {
     await ringUp('Grilled fish');
     await button('Split bill').click();

@@ -191,6 +191,13 @@ describe('the kitchen window', () => {
       data: { kind: 'kds', can_update_status: true },
     });
     await fitsAndPasses(kds);
+    // The same empty board inside the POS window, once its page has read the business's switch afresh.
+    await pos.evaluate(() => {
+      location.hash = '#/kds';
+      location.reload();
+    });
+    await pos.getByRole('heading', { name: 'Kitchen clear' }).waitFor();
+    await fitsAndPasses(pos);
   }, 60_000);
 
   it("shows the cloud double's tickets, keyboard-usable, and passes the scan loaded", async () => {
@@ -287,9 +294,24 @@ describe('the customer window', () => {
   }, 60_000);
 });
 
+/** Counts the tones the page starts from now on (a chime starts its tones through the page's audio). */
+async function countTones(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tones: number; AudioContext: typeof AudioContext };
+    w.tones = 0;
+    const create = w.AudioContext.prototype.createOscillator;
+    w.AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.tones++;
+      return create.call(this);
+    };
+  });
+}
+const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
+
 describe('the kitchen board in the POS window', () => {
   it('shows the board under "/kds" with the control to open it on another display, and passes the scan', async () => {
-    // The page reads the business's switches afresh (the kitchen display was switched on after it loaded).
+    expect(await ask(pos, 'settings', 'set', 'sound_notifications', true)).toMatchObject({ ok: true });
+    // The page reads the business's switches and the user's settings afresh (both changed after it loaded).
     await pos.evaluate(() => {
       location.hash = '#/kds';
       location.reload();
@@ -298,5 +320,29 @@ describe('the kitchen board in the POS window', () => {
     await pos.getByRole('button', { name: 'Open on another display' }).click();
     await pos.getByText('Kitchen display was already open and has been brought to the front.').waitFor();
     await fitsAndPasses(pos);
+  }, 60_000);
+
+  it('chimes once for a new ticket in the POS window with sound on, never in the kitchen window', async () => {
+    const kds = await displayWindow('kds');
+    await countTones(pos);
+    await countTones(kds);
+    otherDouble(cloud.store).displayTickets.push({
+      transaction_id: 502,
+      order_number: 'INV-502',
+      station: { id: 4, name: 'Grill' },
+      status: 'new',
+      items: [{ id: 9002, name: 'Chapati', quantity: 1, status: 'new' }],
+    });
+    await pos.getByRole('button', { name: 'Refresh kitchen orders' }).click();
+    await pos.getByRole('article', { name: 'Order INV-502' }).waitFor();
+    await expect.poll(() => tones(pos)).toBeGreaterThan(0);
+    const once = await tones(pos);
+    await kds.getByRole('button', { name: 'Refresh kitchen orders' }).click();
+    await kds.getByRole('article', { name: 'Order INV-502' }).waitFor();
+    // The same ticket in the next feed is known already.
+    await pos.getByRole('button', { name: 'Refresh kitchen orders' }).click();
+    await pos.waitForTimeout(500);
+    expect(await tones(pos)).toBe(once);
+    expect(await tones(kds)).toBe(0);
   }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { responseCodeOf } from '../../../../../src/main/net/api-errors';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
@@ -294,18 +295,30 @@ describe('atomic split and merge', () => {
   });
 
   it('commits a split under the recorded operator with the branch header and answers the verified receipt', async () => {
+    storeSale(50, { lines: [{ id: 7, quantity: 3, unit_price: 5, parent_sell_line_id: null }] });
     const timeouts = watchTimeouts(ApiService.cloud());
-    const request = { operation_id: 'op-s', children: [{ total: 1 }, { total: 2 }] };
-    const receipt = await SaleReads.splitSaleCommit(context(), request);
-    expect(receipt).toMatchObject({ success: true, schema: 'zol.pos.atomic-split.v1', child_ids: [1000, 1001] });
-    const [req] = bed.cloud.requestsTo('/connector/api/sell/50/split');
+    const preflight = await SaleReads.splitSalePreflight(context());
+    const request = {
+      operation_id: randomUUID(),
+      expected_parent_hash: preflight.expected_parent_hash,
+      performed_by: 11,
+      children: [
+        { client_uuid: randomUUID(), lines: [{ sell_line_id: 7, quantity: 1 }] },
+        { client_uuid: randomUUID(), lines: [{ sell_line_id: 7, quantity: 2 }] },
+      ],
+    };
+    const answer = await SaleReads.splitSaleCommit(context(), request);
+    expect(answer).toMatchObject({ success: true, schema: 'zol.pos.atomic-split.v1', retired_sale_id: 50 });
+    expect((answer.children as Array<{ final_total: number }>).map((c) => c.final_total)).toEqual([5, 10]);
+    const [, req] = bed.cloud.requestsTo('/connector/api/sell/50/split');
     expect(req?.method).toBe('POST');
     expect(req?.headers['x-zol-location-id']).toBe(String(BRANCH));
     expect(req?.headers['x-zol-pos-operator-id']).toBe('11');
     expect(timeouts.get('POST /connector/api/sell/50/split')).toBe(25_000);
     // The commit is repeatable under its operation id: a lost answer is recovered, not split twice.
-    await SaleReads.splitSaleCommit(context(), request);
-    expect(bed.cloud.store.sales.size).toBe(4);
+    const again = await SaleReads.splitSaleCommit(context(), request);
+    expect(again).toMatchObject({ receipt: answer.receipt, idempotent_replay: true });
+    expect(bed.cloud.store.sales.size).toBe(3);
   });
 
   it('refuses a split answer of another schema', async () => {

@@ -1,5 +1,5 @@
 /**
- * How a table of the business database is described: the columns a new table is created with, the
+ * How a table of a SQLite database is described (the business database's tables are): the columns a new table is created with, the
  * columns that only the migration adds (in the order it adds them), and table constraints. The
  * CREATE TABLE text is derived from that description, so a column added to an older file has
  * exactly the definition a new file gets.

@@ -1,26 +1,18 @@
-import { CHANNELS } from '../../shared/channels';
 import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-helpers';
-import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
-import { log } from '../../shared/node/logger';
+import { roundToStoragePrecision } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
 import { present } from '../../shared/records';
-import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
-import type { OrderInput } from '../bills/order-service';
-import { type OrderRecord, OrderService } from '../bills/order-service';
 import { type ProductDetail, ProductService } from '../catalogue/product-service';
-import { PaymentService } from '../payment/payment-service';
+import { PermissionError } from '../ipc/request-layer';
 import { PosConfigService } from '../till/pos-config-service';
-import { SettingsService } from '../till/settings-service';
-import { terminalLocationId } from '../till/terminal-location-service';
-import { emit } from './events';
-import { requireAccessibleSale } from './guards';
-import { PermissionError } from './request-layer';
+import type { OrderInput } from './order-service';
+import { OrderService } from './order-service';
 
 /**
- * The checks the bill, payment and print requests run before the bill store or settlement acts: POS
- * switches and role gates, discount, unit and price rules, saved units at checkout, and the bounded
- * refresh of a bill before money is taken or it is printed. A guard changes nothing.
+ * The sale rules a bill edit passes before the bill store acts: POS switches and role gates, discount,
+ * unit and price rules, and saved units at checkout. A rule changes nothing. The payment's rules are in
+ * payment/checkout-rules.ts, the bill print rules in print/print-rules.ts.
  */
 
 type Row = Record<string, unknown>;
@@ -50,10 +42,6 @@ export const UNIT_NOT_AVAILABLE = 'The selected unit is not available for this p
 export const MULTIPLIER_MISMATCH = 'The selected unit multiplier does not match the product catalogue.';
 export const DRAFTS_NOT_KEPT =
   'Drafts are not kept here: this shop does not park sales. Take payment, or save it as a quotation.';
-export const PAY_CHECKOUT_OFF = 'Pay & checkout is switched off in the business POS settings.';
-export const PAY_ROLE_GATE =
-  'Your role cannot take payments on this till — it only makes orders and KOTs. A manager can settle this bill with their PIN.';
-
 /** The labels of the POS switches, as the refusals name them. */
 export const POS_CONTROL_LABELS = Object.freeze({
   expressCheckout: 'Express checkout',
@@ -64,30 +52,22 @@ export const POS_CONTROL_LABELS = Object.freeze({
   discounts: 'Discounts',
 });
 
-/** Refresh budget bounds and defaults, in milliseconds. */
-const DEFAULT_WAIT_MS = 20_000;
-const MIN_WAIT_MS = 1_000;
-const MAX_WAIT_MS = 120_000;
-const MAX_SOFT_MS = 6_000;
-
 function sameStoredMoney(a: unknown, b: unknown): boolean {
   return roundToStoragePrecision(a ?? 0) === roundToStoragePrecision(b ?? 0);
 }
 
-/** Whether an amount still owed is a remainder: at least half a display step of the currency. */
-export function isCreditRemainder(amount: unknown): boolean {
-  return amountOf(amount) >= precisionTolerance(config().currency_precision);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
+/** Whether two ids name the same row (both absent counts as the same). */
+export function sameId(a: unknown, b: unknown): boolean {
   return (present(a) ? Number(a) : null) === (present(b) ? Number(b) : null);
 }
 
-function isSet(value: unknown): boolean {
+/** Whether a stored switch is on: true, 1 or "1". */
+export function isSet(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
 
-function config() {
+/** The POS configuration the rules read. */
+export function posConfig() {
   return PosConfigService.get();
 }
 
@@ -118,28 +98,6 @@ export function ensurePosControl(
     throw new Error(`${label} is disabled for your role.`);
 }
 
-export function ensurePaymentAllowed(userId: number, businessSwitchOn: unknown): void {
-  if (isSet(businessSwitchOn)) throw new Error(PAY_CHECKOUT_OFF);
-  if (PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_PAY_CHECKOUT)) throw new Error(PAY_ROLE_GATE);
-}
-
-/** The local id of the user who takes the money: a manager by PIN, else the signed-in user. */
-export function paymentActor(input: Row, businessSwitchOn: unknown, switchApplies = true): number {
-  const operator = AuthService.requireUser();
-  if (typeof input.approval_pin === 'string' && input.approval_pin !== '') {
-    if (!PermissionService.checkPermission(operator.id, PERMISSIONS.SELL_CREATE))
-      throw new PermissionError(PERMISSIONS.SELL_CREATE);
-    if (switchApplies && isSet(businessSwitchOn)) throw new Error(PAY_CHECKOUT_OFF);
-    const approver = AuthService.resolvePaymentApprover(input.approval_pin, terminalLocationId() ?? 0);
-    log.info('ipc', `payment approved by manager ${approver.id} on behalf of operator ${operator.id}`);
-    return approver.id;
-  }
-  if (!PermissionService.checkPermission(operator.id, PERMISSIONS.SELL_PAYMENTS))
-    throw new PermissionError(PERMISSIONS.SELL_PAYMENTS);
-  if (switchApplies) ensurePaymentAllowed(operator.id, businessSwitchOn);
-  return operator.id;
-}
-
 /** Whether the input changes the bill's discount or any line's, against the saved bill (none: 0). */
 export function requestsDiscountChange(input: OrderInput, saved: SavedBill | null | undefined): boolean {
   if (input.discount !== undefined && !sameStoredMoney(input.discount, saved?.discount ?? 0)) return true;
@@ -155,7 +113,7 @@ export function requestsDiscountChange(input: OrderInput, saved: SavedBill | nul
 
 function isProtectedHeld(input: OrderInput, saved: SavedBill | null | undefined): boolean {
   if (saved && OrderService.isAutoHeld(saved as Parameters<typeof OrderService.isAutoHeld>[0])) return true;
-  return config().auto_hold_sales === 1 && !isSet(input.is_quotation);
+  return posConfig().auto_hold_sales === 1 && !isSet(input.is_quotation);
 }
 
 function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
@@ -261,7 +219,7 @@ export function ensureRetainedUnitsAvailable(userId: number, input: OrderInput, 
 
 /** The POS switches and role gates an order save passes. */
 export function ensureOrderActionAllowed(userId: number, input: OrderInput, saved: SavedBill | null | undefined): void {
-  const pos = config();
+  const pos = posConfig();
   const table = input.table_id !== undefined ? input.table_id : saved?.table_id;
   if (present(table) && pos.enable_tables !== 1) throw new Error('Tables module is disabled in POS settings.');
   const quotation = isSet(input.is_quotation !== undefined ? input.is_quotation : saved?.is_quotation);
@@ -278,90 +236,4 @@ export function ensureOrderActionAllowed(userId: number, input: OrderInput, save
   }
   if (requestsDiscountChange(input, saved))
     ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
-}
-
-/**
- * The held version a payment carries, or null for a bill that is not protected. The page's checkout
- * always sends the version it showed, so a protected bill without one is refused as changed.
- */
-export function prepareHeldCheckout(userId: number, billId: unknown, expectedVersion: unknown): string | null {
-  const bill = requireAccessibleSale(userId, billId);
-  return PaymentService.assertAutoHeldCheckoutReady(bill as OrderRecord, expectedVersion, true);
-}
-
-/** The user's refresh budget: 0 for no refresh, else 1,000..120,000 ms, 20,000 when unreadable. */
-export function invoiceMaxWaitMs(userId?: number | null): number {
-  try {
-    const user = userId ?? AuthService.currentUser()?.id ?? 0;
-    const raw = SettingsService.getUserSetting(user, 'invoice_max_wait_ms');
-    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    if (n === 0) return 0;
-    if (!Number.isFinite(n) || n <= 0) return DEFAULT_WAIT_MS;
-    return Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, Math.round(n)));
-  } catch {
-    return DEFAULT_WAIT_MS;
-  }
-}
-
-/** The soft time-out of a refresh: the first progress word comes by then. */
-export function softTimeoutMs(budgetMs: number): number {
-  return Math.min(MAX_SOFT_MS, Math.max(MIN_WAIT_MS, Math.floor(budgetMs / 2)));
-}
-
-/**
- * Brings the bill up to date from its server before money is taken or it is printed, within the user's
- * budget. Never fails for a server that cannot be reached: it answers the warning to show afterwards.
- */
-export async function refreshForMoney(
-  billId: number,
-  action: 'charge' | 'print',
-  userId?: number | null,
-): Promise<string | null> {
-  const actor = userId ?? AuthService.requireUser().id;
-  requireAccessibleSale(actor, billId);
-  const budget = invoiceMaxWaitMs(actor);
-  if (budget === 0) return null;
-  let reason: string | null = null;
-  let refreshed = false;
-  try {
-    const answer = await OrderService.refreshBeforeMoney(billId, {
-      timeoutMs: softTimeoutMs(budget),
-      hardTimeoutMs: budget,
-      onProgress: (percent: number, message: string) =>
-        emit(CHANNELS.EVENT_ORDER_REFRESH_PROGRESS, {
-          order_id: billId,
-          percent,
-          message,
-          action,
-          done: percent >= 100,
-        }),
-    });
-    refreshed = answer.refreshed;
-    reason = answer.reason ?? null;
-  } catch (err) {
-    reason = err instanceof Error ? err.message : String(err);
-  }
-  requireAccessibleSale(actor, billId);
-  if (refreshed) return null;
-  return `This bill could not be checked against the server, so it was ${action === 'print' ? 'printed' : 'charged'} from this till's copy and may be out of date — please cross-verify with an administrator. (${reason || 'unknown reason'})`;
-}
-
-/** Whether the user may print this bill: everyone's, or only the ones they rang or serve. */
-export function canPrintBill(userId: number, bill: SavedBill): boolean {
-  if (PermissionService.hasAdminBypass(userId)) return true;
-  if (PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_PRINT_ALL_BILLS)) return true;
-  if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_PRINT_OWN_BILLS)) return false;
-  if (sameId(bill.user_id, userId) || sameId(bill.res_waiter_id, userId)) return true;
-  return (bill.items ?? []).some((line) => sameId(line.res_service_staff_id, userId));
-}
-
-/** The role's bill print limit, while the business uses tables. */
-export function ensureBillPrintQuota(userId: number, bill: SavedBill): void {
-  if (config().enable_tables !== 1) return;
-  const limit = PermissionService.maxBillPrints(userId);
-  if (limit <= 0) return;
-  const count = OrderService.billPrintCount(Number(bill.id));
-  if (count < limit) return;
-  if (limit === 1) throw new Error('This bill has already been printed. Your role only allows printing a bill once.');
-  throw new Error(`This bill has already been printed ${count} times. Your role allows a maximum of ${limit}.`);
 }

@@ -1,5 +1,5 @@
-import { type TempFolder, tempFolder } from '../../../../test/fixtures/business-db/helpers';
-import { ensureColumn } from './ensure-column';
+import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
+import { ensureColumn } from './sqlite-columns';
 
 let folder: TempFolder;
 beforeEach(() => {

@@ -1,20 +1,16 @@
 import { addProduct, cartLine, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { setMeta } from '../store/device-db';
 import {
   CHOOSE_PRICED_UNIT,
   DRAFTS_NOT_KEPT,
-  ensureBillPrintQuota,
   ensureOrderActionAllowed,
   ensureUnitPricesAllowed,
-  invoiceMaxWaitMs,
   MULTIPLIER_MISMATCH,
   PRODUCT_GONE,
   requestsDiscountChange,
   SAVED_UNIT_GONE,
-  softTimeoutMs,
   UNIT_NOT_AVAILABLE,
-} from './sale-guards';
+} from './sale-rules';
 
 let biz: TestBusiness;
 let seller: number;
@@ -189,59 +185,5 @@ describe('POS switches of an order', () => {
     expect(refusal(() => ensureOrderActionAllowed(seller, { is_quotation: 1 }, null))).toBe(
       'Quotation is disabled for your role.',
     );
-  });
-});
-
-describe('refresh budget', () => {
-  it.each([
-    [0, 0],
-    [-5, 20_000],
-    ['"soon"', 20_000],
-    [500, 1_000],
-    [500_000, 120_000],
-    [8_000.4, 8_000],
-  ])('invoice_max_wait_ms of %s gives %s ms', (stored, expected) => {
-    setMeta('setting.invoice_max_wait_ms', String(stored));
-    expect(invoiceMaxWaitMs(seller)).toBe(expected);
-  });
-
-  it.each([
-    [1_000, 1_000],
-    [8_000, 4_000],
-    [120_000, 6_000],
-  ])('a budget of %s ms waits %s ms before its first word', (budget, soft) => {
-    expect(softTimeoutMs(budget)).toBe(soft);
-  });
-});
-
-describe('bill print quota', () => {
-  function printed(times: number): { id: number } {
-    const id = Number(
-      biz.db
-        .prepare(
-          "INSERT INTO orders (uuid, user_id, status, bill_print_count, created_at, updated_at) VALUES (?, ?, 'open', ?, 'now', 'now')",
-        )
-        .run(`bill-${times}-${Math.random()}`, seller, times).lastInsertRowid,
-    );
-    return { id };
-  }
-
-  it.each([
-    [1, 1, 'This bill has already been printed. Your role only allows printing a bill once.'],
-    [2, 2, 'This bill has already been printed 2 times. Your role allows a maximum of 2.'],
-    [2, 1, null],
-    [0, 9, null],
-  ])('a role limit of %s after %s prints', (limit, times, expected) => {
-    biz.setting('server.enable_tables', '1');
-    const user = biz.user({ role: biz.role(`Printer ${limit}-${times}`, [], limit) });
-    expect(refusal(() => ensureBillPrintQuota(user, printed(times)))).toBe(expected);
-  });
-
-  it('never limits a business without tables or an administrator', () => {
-    const user = biz.user({ role: biz.role('Floor staff', [], 1) });
-    expect(refusal(() => ensureBillPrintQuota(user, printed(3)))).toBeNull();
-    biz.setting('server.enable_tables', '1');
-    const admin = biz.user({ role: biz.role('Superadmin', [], 1) });
-    expect(refusal(() => ensureBillPrintQuota(admin, printed(3)))).toBeNull();
   });
 });

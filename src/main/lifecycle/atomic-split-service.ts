@@ -1,0 +1,688 @@
+import { randomUUID } from 'node:crypto';
+import { messageOf } from '../../shared/errors';
+import { isPositiveId, isRecord, normalizeRegisterIdentity } from '../../shared/node/atomic-merge-request';
+import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { log } from '../../shared/node/logger';
+import {
+  type AtomicSplitRequest,
+  resolveSplitAdoption,
+  type SplitAdoption,
+  verifySplitAnswer,
+} from '../../shared/node/split-answer';
+import { isDigestText, isStrictUuid, type SplitRetirementProof } from '../../shared/node/split-receipts';
+import { AuthService } from '../auth/auth-service';
+import { installAtomicSplit } from '../bills/local-lifecycle';
+import { OrderLockService } from '../bills/order-lock-service';
+import type { OrderRecord } from '../bills/order-reads';
+import { OrderService } from '../bills/order-service';
+import { makePullContext } from '../bills/pull-context';
+import { CustomerService } from '../catalogue/customer-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
+import { getDb, prepared } from '../store/db';
+import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
+import { pauseForTest } from '../test-pause';
+import { InvoiceService } from '../till/invoice-service';
+import { boundLocation } from '../till/terminal-location-service';
+import { SaleLifecycleService } from './sale-lifecycle-service';
+import { adoptVerifiedSplit } from './split-adoption';
+import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
+
+/**
+ * Splitting a bill a server already knows, server first: a durable intent reserves the parent, the
+ * cloud previews and commits the split as one operation, and only a verified receipt lets the till
+ * replace its parent with the children. Until then the parent stays exactly as it was; a lost answer,
+ * a crash or a restart leaves the intent for recovery, which resends the identical stored request.
+ */
+
+type Rec = Record<string, unknown>;
+type ScopeCheck = () => void;
+type Origin = 'cloud' | 'hub';
+
+export const SPLIT_SCOPE_CHANGED =
+  'The business or branch changed. This split remains safely recoverable in its original workspace.';
+export const SPLIT_RECOVERY_SCOPE = 'Split recovery paused because its original workspace changed.';
+export const SPLIT_STILL_SYNCING =
+  'The latest changes to this bill are still syncing. Keep the bill saved and retry the split once they reach Zol.';
+export const SPLIT_IDENTITY_REQUIRED =
+  'This split needs the original business, branch and registered operator identity.';
+export const SPLIT_CHANGED_BEFORE_RESERVATION =
+  'The saved bill changed before split reservation. Reopen its latest copy and retry.';
+export const SPLIT_PARENT_CHANGED =
+  'The original split bill changed locally. Its operation is preserved for reconciliation.';
+export const SPLIT_PREFLIGHT_MISMATCH =
+  'Zol did not return a matching, unsettled parent snapshot. No split was submitted.';
+export const SPLIT_LINE_UNCONFIRMED =
+  'Another till changed this bill, or its line identity is not yet confirmed. Reopen the bill and split its latest saved copy.';
+export const SPLIT_SERVER_CHANGED =
+  'The server bill changed while the split was being arranged. Reopen it before splitting; all existing lines are preserved.';
+export const SPLIT_NESTED_MODIFIERS =
+  'This bill has a nested modifier graph that requires server-side reconciliation before splitting.';
+export const SPLIT_MODIFIER_PROPORTIONS =
+  'Keep each modifier with its parent item in the same split proportions. Modifier charges cannot be moved independently.';
+export const SPLIT_MODIFIERS_ONLY = 'Every split must contain a parent item, not only modifier charges.';
+export const SPLIT_INTERMEDIATE_EVIDENCE =
+  'An intermediate split bill already has local evidence. Its current descendants require reconciliation before this source can retire.';
+export const SPLIT_QUANTITY_FORM = 'Split quantities must be positive and use no more than four decimal places.';
+export const SPLIT_COUNT = 'Must provide 2 to 10 splits.';
+export const SPLIT_NO_ITEMS = 'This bill has no items to split.';
+export const SPLIT_CUSTOMER = 'Every split must keep the parent bill customer.';
+export const SPLIT_TABLE = 'Keep this bill on its current table while splitting. Move the child bill afterwards.';
+export const SPLIT_SAVED_LINES = 'Save this bill and reopen Split Bill; only its saved lines can be divided.';
+/** A text opening reference cannot travel in a split request, so such a bill is refused before any intent. */
+export const SPLIT_TEXT_OPENING =
+  'This bill belongs to a register opening this till cannot name in a split. Split it in Zol, then refresh the till.';
+export const SPLIT_NO_LONGER_ACTIVE =
+  'Another process finished or gave up this split meanwhile. Reopen the bill to see its current state.';
+
+export function splitQuantitiesChanged(name: unknown): string {
+  return `The quantities for ${String(name)} changed. Reopen the bill before splitting.`;
+}
+
+const SCHEMA = 'zol.pos.atomic-split.v1';
+const ACTIVE = "('preparing', 'pending', 'accepted')";
+const QTY_TOLERANCE = 0.00001;
+
+/** The no-commit refusal codes: the server proves with one of these that the operation did not commit. */
+export const noCommitCodes: ReadonlySet<string> = new Set([
+  'SALE_SPLIT_STALE',
+  'SALE_SPLIT_SETTLED',
+  'SALE_SPLIT_PAYMENT_EVIDENCE',
+  'SALE_SPLIT_FISCAL_IMMUTABLE',
+  'SALE_SPLIT_DEPENDENCY',
+  'SALE_SPLIT_SETTLEMENT_HISTORY',
+  'SALE_SPLIT_GRAPH_UNSUPPORTED',
+  'SALE_SPLIT_OPERATOR_INVALID',
+  'SALE_SPLIT_REGISTER_SCOPE',
+  'SALE_SPLIT_LINE_SCOPE',
+  'SALE_SPLIT_QUANTITY',
+  'SALE_SPLIT_TOTAL_MISMATCH',
+  'SALE_SPLIT_CHILD_IDENTITY_CONFLICT',
+  'SALE_SPLIT_NUMBERING_UNAVAILABLE',
+  'SALE_SPLIT_INCOMPLETE',
+]);
+
+/** Pushes one bill now; the sync engine installs it (the engine sits above this service). */
+let pushBill: ((orderId: number) => Promise<unknown>) | null = null;
+
+function scopeCheck(message: string): ScopeCheck {
+  const scope = captureScope();
+  const business = activeBusiness();
+  const branch = boundLocation();
+  return () => {
+    if (!scopeCurrent(scope) || activeBusiness() !== business || boundLocation() !== branch) {
+      throw new Error(message);
+    }
+  };
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function intent(operationId: string): SplitIntentRow | undefined {
+  return prepared('SELECT * FROM sale_split_intents WHERE operation_id = ?').get(operationId) as
+    | SplitIntentRow
+    | undefined;
+}
+
+/** The newest active intent of the bill. */
+function activeIntent(orderId: number): SplitIntentRow | undefined {
+  return prepared(
+    `SELECT * FROM sale_split_intents WHERE parent_order_id = ? AND state IN ${ACTIVE} ORDER BY created_at DESC LIMIT 1`,
+  ).get(orderId) as SplitIntentRow | undefined;
+}
+
+function unsentRows(uuid: string, types?: readonly string[]): boolean {
+  const rows = prepared("SELECT entity_type FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'").all(
+    uuid,
+  ) as Array<{ entity_type: string }>;
+  return rows.some((r) => types === undefined || types.includes(r.entity_type));
+}
+
+/** Whether a refusal proves that the operation did not commit. */
+export function confirmedSplitRejection(status: number | null, body: unknown, operationId: string): boolean {
+  if (status !== 409 && status !== 422) return false;
+  if (!isRecord(body) || !isRecord(body.error)) return false;
+  const { code, details } = body.error;
+  return (
+    typeof code === 'string' &&
+    noCommitCodes.has(code) &&
+    isRecord(details) &&
+    details.operation_status === 'not_committed' &&
+    details.operation_id === operationId
+  );
+}
+
+function failureText(err: unknown): { status: number | null; body: unknown; text: string } {
+  const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+  const status = typeof response?.status === 'number' ? response.status : null;
+  const body = response?.data;
+  const words = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
+  return { status, body, text: typeof words === 'string' && words !== '' ? words : messageOf(err) };
+}
+
+const FINGERPRINT_BILL = [
+  'id',
+  'uuid',
+  'server_id',
+  'location_id',
+  'status',
+  'is_suspend',
+  'is_quotation',
+  'contact_id',
+  'table_id',
+  'user_id',
+  'res_waiter_id',
+  'register_id',
+  'subtotal',
+  'discount',
+  'tax',
+  'tax_id',
+  'tax_rate',
+  'total',
+  'round_off',
+  'rp_redeemed',
+  'rp_redeemed_amount',
+  'shipping_charges',
+  'packing_charge',
+] as const;
+const FINGERPRINT_LINE = [
+  'id',
+  'line_uuid',
+  'server_line_id',
+  'product_id',
+  'variation_id',
+  'qty',
+  'price',
+  'tax_id',
+  'tax_rate',
+  'line_discount_type',
+  'line_discount_amount',
+  'res_service_staff_id',
+  'sub_unit_id',
+  'base_unit_multiplier',
+  'lot_id',
+  'combo',
+  'modifiers',
+] as const;
+
+function pick(source: Rec, keys: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const key of keys) out[key] = source[key] ?? null;
+  return out;
+}
+
+/** What every server call of one split is about, built from its intent. */
+export type SplitCallContext = AtomicContext;
+
+export interface Allocation {
+  line: Rec;
+  qty: number;
+}
+
+export class AtomicSplitService {
+  static installPush(push: (orderId: number) => Promise<unknown>): void {
+    pushBill = push;
+  }
+
+  /** Two fingerprints are equal exactly when none of the values a split depends on changed. */
+  static fingerprint(bill: OrderRecord): string {
+    return canonicalSplitJson({
+      ...pick(bill, FINGERPRINT_BILL),
+      items: (bill.items ?? []).map((line) => pick(line as unknown as Rec, FINGERPRINT_LINE)),
+    });
+  }
+
+  /** A split quantity: a finite number above zero with at most four decimals, answered unchanged. */
+  static quantity(value: unknown): number {
+    const n = typeof value === 'boolean' ? Number.NaN : Number(value);
+    if (!Number.isFinite(n) || n <= 0 || Math.abs(n - Math.round(n * 10_000) / 10_000) > 1e-8) {
+      throw new Error(SPLIT_QUANTITY_FORM);
+    }
+    return n;
+  }
+
+  /** The input checked against the parent's saved lines; answers each split's allocations. */
+  static localAllocations(parent: OrderRecord, splits: unknown): Allocation[][] {
+    if (!Array.isArray(splits) || splits.length < 2 || splits.length > 10) throw new Error(SPLIT_COUNT);
+    const lines = (parent.items ?? []) as unknown as Rec[];
+    if (lines.length === 0) throw new Error(SPLIT_NO_ITEMS);
+    const p = parent as Rec;
+    const customerOf = (value: unknown) =>
+      CustomerService.resolveContactId(value === null || value === undefined || value === '' ? null : Number(value));
+    const parentCustomer = customerOf(p.contact_id);
+    const totals = new Map<Rec, number>();
+    const out = splits.map((raw, index) => {
+      const given = isRecord(raw) ? raw : {};
+      if (!Array.isArray(given.items) || given.items.length === 0) throw new Error(`Split #${index + 1} has no items.`);
+      if ('contact_id' in given && customerOf(given.contact_id) !== parentCustomer) throw new Error(SPLIT_CUSTOMER);
+      if (given.table_id !== undefined && given.table_id !== null && Number(given.table_id) !== Number(p.table_id)) {
+        throw new Error(SPLIT_TABLE);
+      }
+      return (given.items as unknown[]).map((item) => {
+        const a = isRecord(item) ? item : {};
+        const uuid = typeof a.source_order_item_uuid === 'string' ? a.source_order_item_uuid : a.line_uuid;
+        const line =
+          (typeof uuid === 'string' && uuid !== '' ? lines.find((l) => l.line_uuid === uuid) : undefined) ??
+          (a.source_order_item_id !== undefined && a.source_order_item_id !== null
+            ? lines.find((l) => Number(l.id) === Number(a.source_order_item_id))
+            : undefined);
+        if (!line) throw new Error(SPLIT_SAVED_LINES);
+        const qty = AtomicSplitService.quantity(a.qty);
+        totals.set(line, (totals.get(line) ?? 0) + qty);
+        return { line, qty };
+      });
+    });
+    for (const line of lines) {
+      const qty = AtomicSplitService.quantity(line.qty);
+      if (Math.abs(qty - (totals.get(line) ?? 0)) > QTY_TOLERANCE) throw new Error(splitQuantitiesChanged(line.name));
+    }
+    return out;
+  }
+
+  static context(row: SplitIntentRow, snapshot: SplitIntentSnapshot): SplitCallContext {
+    return {
+      serverId: row.parent_server_id,
+      origin: row.parent_origin,
+      locationId: row.location_id,
+      operatorId: row.operator_id,
+      deviceCode: row.device_code,
+      actorPayload: snapshot.actorPayload,
+    };
+  }
+
+  /** Checks the preview against the reserved parent and builds the commit body once. */
+  static prepare(
+    row: SplitIntentRow,
+    snapshot: SplitIntentSnapshot,
+    preflight: unknown,
+  ): { request: AtomicSplitRequest; sourceLineIds: Record<string, number> } {
+    const p = isRecord(preflight) ? preflight : {};
+    const server = isRecord(p.parent) ? p.parent : null;
+    const hub = row.parent_origin === 'hub';
+    const matches =
+      p.schema === SCHEMA &&
+      p.success === true &&
+      p.eligible === true &&
+      isDigestText(p.expected_parent_hash) &&
+      server !== null &&
+      isPositiveId(server.id) &&
+      server.location_id === row.location_id &&
+      server.is_suspend === 1 &&
+      server.is_quotation !== undefined &&
+      Number(server.is_quotation) === 0 &&
+      Array.isArray(server.lines) &&
+      Array.isArray(server.payments) &&
+      server.payments.length === 0 &&
+      server.payment_status !== 'paid' &&
+      server.payment_status !== 'partial' &&
+      (hub
+        ? p.authority === 'cloud' &&
+          p.hub_parent_id === row.parent_server_id &&
+          p.authority_parent_id === server.id &&
+          (row.parent_upstream_id === null || row.parent_upstream_id === server.id)
+        : server.id === row.parent_server_id);
+    if (!matches || server === null) throw new Error(SPLIT_PREFLIGHT_MISMATCH);
+    const serverLines = server.lines as Rec[];
+    const isTop = (l: Rec) =>
+      (l.parent_sell_line_id === undefined || l.parent_sell_line_id === null) &&
+      (l.children_type === undefined || l.children_type === null || l.children_type === '');
+    const visible = serverLines.filter((l) => l.children_type !== 'combo');
+    const parent = snapshot.parent;
+    const sourceLineIds: Record<string, number> = {};
+    const matched = new Set<Rec>();
+    const serverOf = new Map<Rec, Rec>();
+    for (const local of parent.items as unknown as Rec[]) {
+      const byUuid = isStrictUuid(local.line_uuid)
+        ? visible.find((l) => l.desktop_line_uuid === local.line_uuid)
+        : undefined;
+      const line =
+        byUuid ??
+        (!hub && isPositiveId(local.server_line_id) ? visible.find((l) => l.id === local.server_line_id) : undefined);
+      let same = false;
+      try {
+        same =
+          line !== undefined &&
+          Math.abs(AtomicSplitService.quantity(line.quantity) - AtomicSplitService.quantity(local.qty)) <=
+            QTY_TOLERANCE;
+      } catch {
+        same = false;
+      }
+      if (!line || !isPositiveId(line.id) || matched.has(line) || !same) throw new Error(SPLIT_LINE_UNCONFIRMED);
+      matched.add(line);
+      serverOf.set(local, line);
+      sourceLineIds[String(local.id)] = line.id;
+    }
+    if (
+      serverLines.filter(isTop).some((l) => !matched.has(l)) ||
+      !(Math.abs(Number(server.final_total) - Number(parent.total)) <= 0.02 + 1e-9)
+    ) {
+      throw new Error(SPLIT_SERVER_CHANGED);
+    }
+    const splits = JSON.parse(row.input_json) as unknown;
+    const allocations = AtomicSplitService.localAllocations(parent, splits);
+    // Each child's quantity per matched server line.
+    const perChild = allocations.map((list) => {
+      const sums = new Map<number, number>();
+      for (const a of list) {
+        const id = (serverOf.get(a.line) as Rec).id as number;
+        sums.set(id, (sums.get(id) ?? 0) + a.qty);
+      }
+      return sums;
+    });
+    for (const line of visible) {
+      if (line.parent_sell_line_id === undefined || line.parent_sell_line_id === null || !matched.has(line)) continue;
+      const top = serverLines.find((l) => isTop(l) && l.id === line.parent_sell_line_id);
+      if (!top) throw new Error(SPLIT_NESTED_MODIFIERS);
+      const topQty = Number(top.quantity);
+      const modifierQty = Number(line.quantity);
+      const receiving = perChild.filter((sums) => (sums.get(top.id as number) ?? 0) > 0);
+      let running = 0;
+      for (const sums of perChild) {
+        const share = sums.get(top.id as number) ?? 0;
+        let expected = 0;
+        if (share > 0) {
+          expected =
+            sums === receiving[receiving.length - 1]
+              ? modifierQty - running
+              : Math.floor(((modifierQty * share) / topQty) * 10_000 + 1e-8) / 10_000;
+        }
+        if (Math.abs((sums.get(line.id as number) ?? 0) - expected) > QTY_TOLERANCE) {
+          throw new Error(SPLIT_MODIFIER_PROPORTIONS);
+        }
+        running += expected;
+      }
+    }
+    const topIds = new Set(serverLines.filter(isTop).map((l) => l.id as number));
+    const children = perChild.map((sums) => {
+      const lines = [...sums.entries()]
+        .filter(([id]) => topIds.has(id))
+        .sort(([a], [b]) => a - b)
+        .map(([id, qty]) => ({
+          sell_line_id: id,
+          quantity: AtomicSplitService.quantity(Math.round(qty * 10_000) / 10_000),
+        }));
+      if (lines.length === 0) throw new Error(SPLIT_MODIFIERS_ONLY);
+      return { client_uuid: randomUUID(), lines };
+    });
+    const actor = snapshot.actorPayload ?? {};
+    const request: AtomicSplitRequest = {
+      operation_id: row.operation_id,
+      expected_parent_hash: p.expected_parent_hash as string,
+      performed_by: row.operator_id,
+      children,
+    };
+    const opening = normalizeRegisterIdentity(actor.cash_register_id);
+    if (typeof opening === 'number') request.cash_register_id = opening;
+    if (typeof actor.register_binding_token === 'string') request.register_binding_token = actor.register_binding_token;
+    if (typeof actor.register_activity_at === 'string') request.register_activity_at = actor.register_activity_at;
+    return { request, sourceLineIds };
+  }
+
+  /** Verifies a commit answer against the stored operation (see the shared verifier). */
+  static verifyReceipt(
+    row: SplitIntentRow,
+    snapshot: SplitIntentSnapshot,
+    preflight: Rec,
+    request: AtomicSplitRequest,
+    answer: Rec,
+  ): SplitAdoption {
+    return verifySplitAnswer(row, snapshot.businessId, preflight, request, answer);
+  }
+
+  static resolveAdoption(answer: Rec, root: SplitRetirementProof, branch: number): SplitAdoption {
+    return resolveSplitAdoption(answer, root, branch, activeBusiness() as number);
+  }
+
+  /** Splits the bill; answers the children. A bill no server knows is split locally under the same lock. */
+  static async split(userId: number, orderId: number, splits: unknown): Promise<OrderRecord[]> {
+    const check = scopeCheck(SPLIT_SCOPE_CHANGED);
+    const first = OrderService.get(orderId);
+    if (first && first.server_id !== null && first.server_id !== undefined && !activeIntent(orderId)) {
+      OrderService.assertSyncedSplitAllowed(userId, orderId);
+      if (unsentRows(first.uuid, ['order']) && pushBill) {
+        await pushBill(orderId).catch((err: unknown) => log.info('split', `push before split: ${messageOf(err)}`));
+        check();
+      }
+    }
+    return SaleMutationService.withOrderLock(orderId, async () => {
+      check();
+      const pending = activeIntent(orderId);
+      if (pending) return AtomicSplitService.resume(pending, check);
+      const parent = OrderService.get(orderId);
+      if (!parent) {
+        const applied = prepared(
+          "SELECT children_json FROM sale_split_intents WHERE parent_order_id = ? AND state = 'applied' ORDER BY updated_at DESC LIMIT 1",
+        ).get(orderId) as { children_json: string | null } | undefined;
+        if (!applied) throw new Error('Order not found.');
+        const ids = JSON.parse(applied.children_json ?? '[]') as number[];
+        return ids.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
+      }
+      if (parent.server_id === null || parent.server_id === undefined)
+        return OrderService.split(userId, orderId, splits);
+      OrderService.assertSyncedSplitAllowed(userId, orderId);
+      AtomicSplitService.localAllocations(parent, splits);
+      if (unsentRows(parent.uuid, ['order', 'payment', 'order_void', 'order_merge'])) {
+        throw new Error(SPLIT_STILL_SYNCING);
+      }
+      const origin: Origin = parent.server_origin === 'hub' ? 'hub' : 'cloud';
+      const operator = prepared('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
+        | { server_id: unknown }
+        | undefined;
+      const business = activeBusiness();
+      const branch = boundLocation();
+      const device = (InvoiceService.deviceCode() ?? '').trim();
+      if (
+        !isPositiveId(operator?.server_id) ||
+        !isPositiveId(business) ||
+        !isPositiveId(branch) ||
+        Number(parent.location_id) !== branch ||
+        device === '' ||
+        AuthService.currentUser()?.id !== userId
+      ) {
+        throw new Error(SPLIT_IDENTITY_REQUIRED);
+      }
+      const actorPayload = OrderService.toSyncPayload(parent) as Rec;
+      let opening: number | string | null;
+      try {
+        opening = normalizeRegisterIdentity(actorPayload.cash_register_id);
+      } catch {
+        opening = '';
+      }
+      if (opening !== null && typeof opening !== 'number') throw new Error(SPLIT_TEXT_OPENING);
+      const operationId = randomUUID();
+      const snapshot: SplitIntentSnapshot = { businessId: business, parent, actorPayload };
+      const now = nowIso();
+      getDb()
+        .transaction(() => {
+          check();
+          OrderService.assertSyncedSplitAllowed(userId, orderId);
+          const again = OrderService.snapshotForLifecycle(orderId);
+          if (
+            !again ||
+            AtomicSplitService.fingerprint(again) !== AtomicSplitService.fingerprint(parent) ||
+            unsentRows(parent.uuid)
+          ) {
+            throw new Error(SPLIT_CHANGED_BEFORE_RESERVATION);
+          }
+          prepared(
+            `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+               parent_upstream_id, location_id, operator_id, operator_local_id, device_code, state, input_json,
+               snapshot_json, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'preparing', ?, ?, ?, ?)`,
+          ).run(
+            operationId,
+            parent.id,
+            parent.uuid,
+            Number(parent.server_id),
+            origin,
+            parent.hub_upstream_id === null || parent.hub_upstream_id === undefined
+              ? null
+              : Number(parent.hub_upstream_id),
+            branch,
+            Number(operator?.server_id),
+            userId,
+            device,
+            JSON.stringify(splits ?? null),
+            JSON.stringify(snapshot),
+            now,
+            now,
+          );
+        })
+        .immediate();
+      return AtomicSplitService.resume(activeIntent(orderId) as SplitIntentRow, check);
+    });
+  }
+
+  /** The children of an operation that is applied (those that still exist); nothing while it is not. */
+  static appliedChildren(row: SplitIntentRow): OrderRecord[] | null {
+    const now = intent(row.operation_id);
+    if (now?.state !== 'applied') return null;
+    const ids = JSON.parse(now.children_json ?? '[]') as number[];
+    return ids.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
+  }
+
+  /** The parent is exactly as reserved and still unsettled. */
+  private static assertUnchanged(row: SplitIntentRow, snapshot: SplitIntentSnapshot): void {
+    const now = OrderService.get(row.parent_order_id);
+    if (
+      !now ||
+      now.uuid !== row.parent_uuid ||
+      AtomicSplitService.fingerprint(now) !== AtomicSplitService.fingerprint(snapshot.parent)
+    ) {
+      throw new Error(SPLIT_PARENT_CHANGED);
+    }
+    OrderService.assertUnsettledForSplit(row.parent_order_id);
+  }
+
+  /** Carries one active intent to its end; the caller holds the parent's lock. */
+  static async resume(start: SplitIntentRow, check: ScopeCheck): Promise<OrderRecord[]> {
+    let row = start;
+    try {
+      let snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
+      check();
+      AtomicSplitService.assertUnchanged(row, snapshot);
+      if (row.state === 'preparing') {
+        const preflight = await SaleReads.splitSalePreflight(AtomicSplitService.context(row, snapshot));
+        check();
+        const { request, sourceLineIds } = AtomicSplitService.prepare(row, snapshot, preflight);
+        snapshot = { ...snapshot, sourceLineIds };
+        prepared(
+          `UPDATE sale_split_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
+             parent_upstream_id = ?, updated_at = ? WHERE operation_id = ? AND state = 'preparing'`,
+        ).run(
+          JSON.stringify(request),
+          JSON.stringify(preflight),
+          JSON.stringify(snapshot),
+          Number((preflight.parent as Rec).id),
+          nowIso(),
+          row.operation_id,
+        );
+        const next = activeIntent(row.parent_order_id);
+        if (!next || next.operation_id !== row.operation_id) throw new Error(SPLIT_NO_LONGER_ACTIVE);
+        row = next;
+        snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
+      }
+      const request = JSON.parse(row.request_json as string) as AtomicSplitRequest;
+      const preflight = JSON.parse(row.preflight_json as string) as Rec;
+      const answer = await SaleReads.splitSaleCommit(AtomicSplitService.context(row, snapshot), request);
+      pauseForTest('split-commit-answered');
+      check();
+      // Another process may have applied the operation while this commit was on the wire.
+      const done = AtomicSplitService.appliedChildren(row);
+      if (done) return done;
+      prepared(
+        "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
+      ).run(JSON.stringify(answer ?? null), nowIso(), row.operation_id);
+      const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request, answer);
+      for (const parent of adoption.intermediateParents) {
+        const evidence = prepared(
+          `SELECT o.id FROM orders o WHERE o.id <> ? AND (
+             (? IS NOT NULL AND o.uuid = ?)
+             OR (COALESCE(o.server_origin, 'cloud') = 'cloud' AND o.server_id = ?)
+             OR (o.server_origin = 'hub' AND o.hub_upstream_id = ?))
+           AND (o.status <> 'closed'
+             OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)
+             OR EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id)
+             OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced'))
+           LIMIT 1`,
+        ).get(row.parent_order_id, parent.uuid, parent.uuid, parent.id, parent.id);
+        if (evidence !== undefined) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
+      }
+      const accepted = prepared(
+        `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
+          WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+      ).run(JSON.stringify(answer), nowIso(), row.operation_id).changes;
+      if (accepted !== 1) {
+        const finished = AtomicSplitService.appliedChildren(row);
+        if (finished) return finished;
+        throw new Error(SPLIT_NO_LONGER_ACTIVE);
+      }
+      check();
+      const first: Rec = { cursor: 1, receipt: answer.receipt };
+      if (isPositiveId(answer.hub_parent_id)) first.hub_parent_id = answer.hub_parent_id;
+      SaleLifecycleService.applyPage(
+        [first, ...adoption.receipts.map((receipt, i) => ({ cursor: i + 2, receipt }))],
+        'cloud',
+        row.location_id,
+      );
+      const children = adoptVerifiedSplit(
+        intent(row.operation_id) as SplitIntentRow,
+        answer,
+        snapshot.sourceLineIds ?? {},
+        makePullContext('cloud'),
+        adoption,
+      );
+      if (row.parent_origin === 'hub') await OrderLockService.release(row.parent_server_id).catch(() => undefined);
+      return children;
+    } catch (err) {
+      check();
+      const failure = failureText(err);
+      const noCommit = confirmedSplitRejection(failure.status, failure.body, row.operation_id);
+      getDb()
+        .transaction(() => {
+          const now = intent(row.operation_id);
+          if (!now || now.state === 'applied') return;
+          const reject =
+            now.state === 'preparing' ||
+            (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
+          prepared(
+            'UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
+          ).run(reject ? 'rejected' : now.state, failure.text, nowIso(), row.operation_id);
+        })
+        .immediate();
+      throw new Error(failure.text, { cause: err });
+    }
+  }
+
+  /** Resumes at most `limit` (1 to 10) active intents of this branch, oldest first. */
+  static async recoverPending(limit = 3): Promise<void> {
+    const check = scopeCheck(SPLIT_RECOVERY_SCOPE);
+    const branch = boundLocation();
+    if (branch === null) return;
+    const count = Math.min(10, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 3));
+    const rows = prepared(
+      `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
+    ).all(branch, count) as SplitIntentRow[];
+    for (const row of rows) {
+      check();
+      try {
+        await SaleMutationService.withOrderLock(row.parent_order_id, async () => {
+          check();
+          const current = activeIntent(row.parent_order_id);
+          if (current?.operation_id === row.operation_id) await AtomicSplitService.resume(current, check);
+        });
+      } catch (err) {
+        if (messageOf(err) === SPLIT_RECOVERY_SCOPE) throw err;
+        // The intent's own failure handler recorded it; the next intent is tried.
+      }
+    }
+  }
+}
+
+/** Puts the server-first split under the bill store's split request (at start-up). */
+export function installAtomicSplitService(push: (orderId: number) => Promise<unknown>): void {
+  AtomicSplitService.installPush(push);
+  installAtomicSplit((userId, orderId, splits) => AtomicSplitService.split(userId, orderId, splits));
+}

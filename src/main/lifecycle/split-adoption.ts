@@ -1,0 +1,130 @@
+import type { SplitAdoption } from '../../shared/node/split-answer';
+import type { OrderChangedEvent } from '../bills/order-floor';
+import type { OrderRecord } from '../bills/order-reads';
+import { OrderService } from '../bills/order-service';
+import type { PullContext } from '../bills/pull-context';
+import { StockService } from '../catalogue/stock-service';
+import { getDb, prepared } from '../store/db';
+import { pauseForTest } from '../test-pause';
+import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
+
+/**
+ * The one local write that makes this till's verified split its own: in one transaction the children
+ * arrive as cloud bills carrying the parent's register opening, the parent's stock baselines and
+ * kitchen stamps pass to the lines that inherited its goods, the intent becomes "applied", the till's
+ * waiting lifecycle rows are retired and the parent is deleted. Any refusal undoes all of it.
+ */
+
+type Rec = Record<string, unknown>;
+
+export const ADOPT_SPLIT_PARENT = 'The original split bill needs reconciliation before its receipt can be applied.';
+export const ADOPT_SPLIT_CHILD_UNSENT =
+  'A split child has local work still awaiting sync. All bills are preserved until its current state can be reconciled.';
+export const ADOPT_SPLIT_CHILD_IDENTITY =
+  'Zol confirmed the split, but a child identity needs reconciliation. The original bill is preserved.';
+export const ADOPT_SPLIT_CHILD_CHARGES =
+  'A current split child has charges this till cannot faithfully represent. Its original source and receipt are preserved for reconciliation.';
+export const ADOPT_SPLIT_PAYMENT =
+  'Payment activity appeared during split recovery. It is preserved for reconciliation.';
+export const ADOPT_SPLIT_STATE = 'The durable split receipt changed before it could be applied.';
+
+const TOTAL_TOLERANCE = 0.02 + 1e-9;
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Adopts a verified split; answers the children as the bill store reads them, in adoption order. */
+export function adoptVerifiedSplit(
+  row: SplitIntentRow,
+  answer: Rec,
+  sourceLineIds: Record<string, number>,
+  ctx: PullContext,
+  adoption: SplitAdoption,
+): OrderRecord[] {
+  const parent = OrderService.get(row.parent_order_id);
+  if (!parent || parent.uuid !== row.parent_uuid) throw new Error(ADOPT_SPLIT_PARENT);
+  OrderService.assertUnsettledForSplit(parent.id);
+  const snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
+  const actor = snapshot.actorPayload ?? {};
+  const opening = {
+    register_id: snapshot.parent.register_id ?? null,
+    register_upstream_id:
+      actor.cash_register_id === undefined || actor.cash_register_id === null ? null : String(actor.cash_register_id),
+    register_binding_token: textOrNull(actor.register_binding_token),
+    register_activity_at: textOrNull(actor.register_activity_at),
+  };
+  const changes: OrderChangedEvent[] = [];
+  const childIds: number[] = [];
+  getDb().transaction(() => {
+    prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+    const unsent = prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1");
+    const copyOf = prepared(
+      "SELECT id, uuid FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud' ORDER BY id LIMIT 1",
+    );
+    for (const child of adoption.children) {
+      if (unsent.get(child.uuid) !== undefined) throw new Error(ADOPT_SPLIT_CHILD_UNSENT);
+      OrderService.upsertPulled(child as never, {
+        ...ctx,
+        origin: 'cloud',
+        changed: changes,
+        atomicSplitOperationId: row.operation_id,
+      });
+      const local = copyOf.get(child.id) as { id: number; uuid: string } | undefined;
+      if (!local || local.uuid !== child.uuid) throw new Error(ADOPT_SPLIT_CHILD_IDENTITY);
+      const total = Number(OrderService.get(local.id)?.total);
+      if (!(Math.abs(total - Number(child.final_total)) <= TOTAL_TOLERANCE)) {
+        throw new Error(ADOPT_SPLIT_CHILD_CHARGES);
+      }
+      childIds.push(local.id);
+      prepared(
+        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
+            WHERE id = ?`,
+      ).run(
+        opening.register_id,
+        opening.register_upstream_id,
+        opening.register_binding_token,
+        opening.register_activity_at,
+        local.id,
+      );
+    }
+    const stamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE line_uuid = ? AND kot_printed_at IS NULL');
+    for (const line of parent.items) {
+      const serverLine = sourceLineIds[String(line.id)];
+      const heirs = adoption.lineMap
+        .filter((r) => serverLine !== undefined && r.source_sell_line_id === serverLine)
+        .map((r) => ({ line_uuid: r.desktop_line_uuid, qty: Number(r.quantity) }));
+      StockService.carryBaselineOnSplit(line.line_uuid, heirs);
+      const kot = textOrNull(line.kot_printed_at);
+      if (kot !== null) for (const heir of heirs) stamp.run(kot, heir.line_uuid);
+    }
+    for (const id of childIds) OrderService.syncKotLedger(id);
+    if (prepared('SELECT 1 FROM payments WHERE order_id = ? LIMIT 1').get(parent.id) !== undefined) {
+      throw new Error(ADOPT_SPLIT_PAYMENT);
+    }
+    pauseForTest('split-adoption');
+    const applied = prepared(
+      `UPDATE sale_split_intents SET state = 'applied', children_json = ?, response_json = ?, last_error = NULL,
+           updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+    ).run(JSON.stringify(childIds), JSON.stringify(answer), new Date().toISOString(), row.operation_id).changes;
+    if (applied !== 1) throw new Error(ADOPT_SPLIT_STATE);
+    prepared(
+      `UPDATE sale_lifecycle_retirements SET state = 'retired', last_error = NULL
+          WHERE (operation_id = ? OR root_operation_id = ?) AND state = 'local_pending'`,
+    ).run(row.operation_id, row.operation_id);
+    prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+    prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
+    if (parent.table_id !== null && parent.table_id !== undefined) {
+      OrderService.refreshTableStatusAfterTokenRelease(Number(parent.table_id), false);
+    }
+  })();
+  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+  OrderService.emitChanged({
+    order_id: parent.id,
+    status: 'closed',
+    is_suspend: 0,
+    table_id: parent.table_id ?? null,
+    lifecycle_replacement: 'split',
+  });
+  return childIds.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
+}

@@ -1,0 +1,374 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { AtomicSplitService, installAtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
+import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
+import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
+import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
+import { setMeta } from '../../../../src/main/store/device-db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { InvoiceService } from '../../../../src/main/till/invoice-service';
+import { saleDouble } from '../../../doubles/cloud-sale-routes';
+import { HubDouble } from '../../../doubles/hub-double';
+import { openRegister, signInAs } from '../../../fixtures/bills';
+import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
+import { addProduct, type Row } from '../../../fixtures/queued-bills';
+import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import { pairWithHub } from '../../../helpers/server-calls';
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+const PARENT_UUID = '11111111-1111-4111-8111-111111111111';
+const PATH = '/connector/api/sell/1001/split';
+
+let bed: SaleTestbed;
+let cashier: number;
+
+beforeEach(async () => {
+  bed = await startTestbed('zol-atomic-split-');
+  cashier = bed.addStaff(41, { role: 'Admin' });
+  ApiService.setUserToken(bed.cacheToken(41));
+  installMergeLifecycle();
+  installSplitLifecycle();
+  installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
+  addProduct(bed.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
+  bed.db.prepare("INSERT INTO tables (server_id, name, status) VALUES (31, 'Table 4', 'occupied')").run();
+  const role = bed.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(cashier) as number;
+  signInAs(cashier, role);
+  openRegister(bed.db, cashier);
+});
+
+let hub: HubDouble | null = null;
+
+afterEach(async () => {
+  await stopTestbed(bed);
+  await hub?.stop();
+  hub = null;
+});
+
+function parentSale(quantity: number, lineUuid = 'line-11'): Row {
+  const line = serverLine({
+    id: 11,
+    product_id: 900,
+    variation_id: 501,
+    quantity,
+    unit_price: 100,
+    desktop_line_uuid: lineUuid,
+  });
+  return heldServerBill(1001, PARENT_UUID, [line], {
+    business_id: BUSINESS,
+    location_id: BRANCH,
+    status: 'draft',
+    res_table_id: 31,
+    // Today's bill: the children are open tokens that keep the table occupied.
+    transaction_date: new Date().toISOString(),
+    updated_at: new Date().toISOString(),
+    created_by: 41,
+    contact_id: null,
+    discount_type: 'fixed',
+    discount_amount: 0,
+    rp_redeemed: 0,
+    rp_redeemed_amount: 0,
+  });
+}
+
+/** A held bill of one line of chapati (3 unless told) at 100 on table 4, as another till left it on the cloud, pulled here. */
+async function syncedParent(quantity = 3): Promise<Row> {
+  bed.cloud.store.sales.set(1001, parentSale(quantity));
+  expect(await SalesPullService.pull()).toBe(1);
+  const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
+  // The parent was opened on this till's register with its opening proof.
+  bed.db
+    .prepare("UPDATE orders SET register_upstream_id = '3', register_binding_token = 'opening-7' WHERE id = ?")
+    .run(parent.id);
+  return parent;
+}
+
+const halves = (a: number, b: number, line = 'line-11') => [
+  { items: [{ source_order_item_uuid: line, qty: a }] },
+  { items: [{ source_order_item_uuid: line, qty: b }] },
+];
+
+const intents = () =>
+  bed.db
+    .prepare('SELECT operation_id, state, request_json, response_json, last_error FROM sale_split_intents')
+    .all() as Row[];
+const retirements = () => bed.db.prepare('SELECT state FROM sale_lifecycle_retirements').pluck().all();
+const linesOf = (orderId: unknown) =>
+  bed.db.prepare('SELECT qty FROM order_items WHERE order_id = ? ORDER BY qty').pluck().all(orderId);
+const cloudChildren = () =>
+  bed.db
+    .prepare("SELECT id, server_id, total FROM orders WHERE server_origin = 'cloud' AND uuid <> ? ORDER BY server_id")
+    .all(PARENT_UUID) as Row[];
+
+async function failure(run: Promise<unknown>): Promise<string> {
+  return run.then(
+    () => 'no failure',
+    (err: Error) => err.message,
+  );
+}
+
+describe('splitting a synced bill server first', () => {
+  it('adopts the verified split: the parent is gone and the cloud’s children replace it with its opening', async () => {
+    const parent = await syncedParent(6);
+    bed.db
+      .prepare("UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE order_id = ?")
+      .run(parent.id);
+    bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 4)").run();
+    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(3, 3));
+    expect(children.map((c) => c.total)).toEqual([300, 300]);
+    expect(OrderService.get(Number(parent.id))).toBeNull();
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(retirements()).toEqual(['retired']);
+    const rows = bed.db
+      .prepare(
+        'SELECT register_upstream_id, register_binding_token, server_origin FROM orders WHERE id IN (?, ?) ORDER BY id',
+      )
+      .all(children[0]?.id, children[1]?.id);
+    expect(rows).toEqual([
+      { register_upstream_id: '3', register_binding_token: 'opening-7', server_origin: 'cloud' },
+      { register_upstream_id: '3', register_binding_token: 'opening-7', server_origin: 'cloud' },
+    ]);
+    expect(children.map((c) => linesOf(c.id))).toEqual([[3], [3]]);
+    const stamps = bed.db
+      .prepare('SELECT kot_printed_at FROM order_items WHERE order_id IN (?, ?)')
+      .pluck()
+      .all(children[0]?.id, children[1]?.id);
+    expect(stamps).toEqual(['2026-03-01T07:05:00.000Z', '2026-03-01T07:05:00.000Z']);
+    // The parent line's baseline of 4 goes to its heirs of 3 and 3 greedily: 3, then the 1 left.
+    const heirs = bed.db
+      .prepare(
+        'SELECT b.qty FROM order_stock_baselines b JOIN order_items i ON i.line_uuid = b.line_uuid WHERE i.order_id IN (?, ?) ORDER BY i.order_id',
+      )
+      .pluck()
+      .all(children[0]?.id, children[1]?.id);
+    expect(heirs).toEqual([3, 1]);
+    expect(children.map((c) => c.table_id)).toEqual([parent.table_id, parent.table_id]);
+    expect(bed.db.prepare('SELECT status FROM tables WHERE server_id = 31').pluck().get()).toBe('occupied');
+    // The commit sent exact four-decimal allocations under strict uuids.
+    const commit = saleDouble(bed.cloud.store).splitCommits[0] as Row;
+    expect((commit.children as Row[]).map((c) => c.lines)).toEqual([
+      [{ sell_line_id: 11, quantity: 3 }],
+      [{ sell_line_id: 11, quantity: 3 }],
+    ]);
+    expect(commit.register_binding_token).toBe('opening-7');
+  });
+
+  it('refuses allocations that do not add up before anything is reserved', async () => {
+    const parent = await syncedParent();
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1.4999, 1.5)))).toBe(
+      'The quantities for Chapati changed. Reopen the bill before splitting.',
+    );
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1.5, 1.5)))).toBe('no failure');
+    expect(intents()).toHaveLength(1);
+  });
+
+  it.each<[string, number, 'same' | 'other', string]>([
+    ['a stale refusal proving nothing was committed', 409, 'same', 'rejected'],
+    ['the same proof about another operation', 409, 'other', 'pending'],
+    ['a 400', 400, 'same', 'pending'],
+    ['a 403', 403, 'same', 'pending'],
+    ['a 404', 404, 'same', 'pending'],
+  ])('after %s the intent is as the proof allows', async (_name, status, whose, state) => {
+    const parent = await syncedParent();
+    saleDouble(bed.cloud.store).splitRefusal = {
+      status,
+      code: 'SALE_SPLIT_STALE',
+      message: 'The bill changed on Zol.',
+      details: (op: string) => ({ operation_status: 'not_committed', operation_id: whose === 'same' ? op : 'another' }),
+    };
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toBe(
+      'The bill changed on Zol.',
+    );
+    expect(intents().map((i) => i.state)).toEqual([state]);
+    expect(linesOf(parent.id)).toEqual([3]);
+    expect(bed.cloud.store.sales.has(1001)).toBe(true);
+  });
+
+  it('keeps the intent pending when a committed child is missing and no graph proves why', async () => {
+    const parent = await syncedParent();
+    saleDouble(bed.cloud.store).splitMissingChild = true;
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toMatch(
+      /^Zol committed the split, but a child has since changed or been retired\. /,
+    );
+    expect(intents().map((i) => i.state)).toEqual(['pending']);
+    expect(linesOf(parent.id)).toEqual([3]);
+  });
+
+  it('adopts the live bills of a graph in which a child was split again', async () => {
+    const parent = await syncedParent();
+    saleDouble(bed.cloud.store).splitDescendants = true;
+    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2));
+    expect(children.map((c) => c.total)).toEqual([100, 100, 100]);
+    expect(retirements()).toEqual(['retired', 'retired']);
+    expect(OrderService.get(Number(parent.id))).toBeNull();
+  });
+
+  it('undoes the whole adoption when a payment appears on the parent inside it', async () => {
+    const parent = await syncedParent();
+    // This connection alone records a payment the moment the adoption empties the parent, as another
+    // worker taking money at that instant would.
+    bed.db.exec(`CREATE TEMP TRIGGER paid AFTER DELETE ON order_items WHEN OLD.order_id = ${Number(parent.id)}
+      BEGIN INSERT INTO payments (order_id, method, amount, created_at)
+        SELECT OLD.order_id, 'cash', 50, '2026-03-01T07:10:00Z'
+        WHERE NOT EXISTS (SELECT 1 FROM payments WHERE order_id = OLD.order_id); END`);
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toBe(
+      'Payment activity appeared during split recovery. It is preserved for reconciliation.',
+    );
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(linesOf(parent.id)).toEqual([3]);
+    expect(cloudChildren()).toEqual([]);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    bed.db.exec('DROP TRIGGER temp.paid');
+    await AtomicSplitService.recoverPending();
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+  });
+
+  it.each<[number, 'adopted' | 'refused']>([
+    [0.02, 'adopted'],
+    [0.03, 'refused'],
+  ])('a child %s off its receipt is %s', async (offset, outcome) => {
+    const parent = await syncedParent();
+    saleDouble(bed.cloud.store).splitChildTotalOffset = offset;
+    const message = await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)));
+    if (outcome === 'adopted') {
+      expect(message).toBe('no failure');
+      expect(intents().map((i) => i.state)).toEqual(['applied']);
+    } else {
+      expect(message).toBe(
+        'A current split child has charges this till cannot faithfully represent. Its original source and receipt are preserved for reconciliation.',
+      );
+      expect(intents().map((i) => i.state)).toEqual(['accepted']);
+      expect(linesOf(parent.id)).toEqual([3]);
+      expect(cloudChildren()).toEqual([]);
+    }
+  });
+
+  it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
+    const parent = await syncedParent();
+    bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).not.toBe('no failure');
+    const [pending] = intents();
+    expect(pending?.state).toBe('pending');
+    await AtomicSplitService.recoverPending();
+    const commits = saleDouble(bed.cloud.store).splitCommits;
+    expect(commits.map((c) => JSON.stringify(c))).toEqual([pending?.request_json, pending?.request_json]);
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(cloudChildren().map((c) => c.total)).toEqual([100, 200]);
+  });
+});
+
+describe('a split recovered in other processes', () => {
+  const child = join(import.meta.dirname, 'split-recovery.child.ts');
+
+  function recoveryInChild(pauseAt?: string): Promise<'killed' | 'done'> {
+    const dir = dirname(dirname(dirname(bed.db.name)));
+    const env = { ...process.env, ZOL_TEST_PAUSE_AT: pauseAt ?? '' };
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(BUSINESS), bed.cacheToken(41)], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    let out = '';
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    return new Promise((resolve, reject) => {
+      proc.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        if (pauseAt !== undefined && err.includes(`paused at ${pauseAt}`)) proc.kill('SIGKILL');
+      });
+      proc.on('error', reject);
+      proc.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve('killed');
+        else if (code === 0) resolve('done');
+        else reject(new Error(`the recovery failed: ${out} ${err}`));
+      });
+    });
+  }
+
+  async function lostCommit(): Promise<{ parent: Row; request: unknown }> {
+    const parent = await syncedParent();
+    bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 3)").run();
+    bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
+    await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)));
+    expect(intents().map((i) => i.state)).toEqual(['pending']);
+    return { parent, request: intents()[0]?.request_json };
+  }
+
+  function adoptedOnce(parent: Row): void {
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM orders WHERE id = ?').pluck().get(parent.id)).toBe(0);
+    const children = cloudChildren();
+    expect(children.map((c) => c.total)).toEqual([100, 200]);
+    expect(children.map((c) => linesOf(c.id))).toEqual([[1], [2]]);
+    // The parent's baseline of 3 went to its heirs once: 1 and 2, never doubled.
+    expect(bed.db.prepare('SELECT SUM(qty) FROM order_stock_baselines').pluck().get()).toBe(6);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+  }
+
+  it.each(['split-commit-answered', 'split-adoption'])(
+    'killed at %s, the next recovery resends the identical body and adopts once',
+    async (point) => {
+      const { parent, request } = await lostCommit();
+      expect(await recoveryInChild(point)).toBe('killed');
+      expect(intents().map((i) => i.state)).not.toContain('applied');
+      expect(linesOf(parent.id)).toEqual([3]);
+      expect(await recoveryInChild()).toBe('done');
+      const commits = saleDouble(bed.cloud.store).splitCommits;
+      expect(commits.map((c) => JSON.stringify(c))).toEqual([request, request, request]);
+      adoptedOnce(parent);
+    },
+    60_000,
+  );
+
+  it('adopts once when two processes recover the same split at the same moment', async () => {
+    const { parent } = await lostCommit();
+    expect(await Promise.all([recoveryInChild(), recoveryInChild()])).toEqual(['done', 'done']);
+    adoptedOnce(parent);
+  }, 60_000);
+});
+
+describe('splitting a bill held through the shop hub', () => {
+  it('names the hub’s id on the path, proves the relay’s authority and adopts the cloud’s children', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    hub.watermark = 'w-2';
+    setMeta('hub_watermark_seen', 'w-1');
+    // Through a hub only a line's own uuid identifies it.
+    const line = '33333333-3333-4333-8333-333333333333';
+    hub.sales.set(71, { ...parentSale(3, line), id: 71 });
+    hub.upstreamIds.set(71, 1001);
+    expect(await SalesPullService.pull()).toBe(1);
+    const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
+    expect(parent).toMatchObject({ server_id: 71, server_origin: 'hub', hub_upstream_id: 1001 });
+
+    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2, line));
+    expect(hub.requests.filter((r) => r.path === '/connector/api/sell/71/split').map((r) => r.method)).toEqual([
+      'GET',
+      'POST',
+    ]);
+    expect(children.map((c) => [c.server_origin, c.total])).toEqual([
+      ['cloud', 100],
+      ['cloud', 200],
+    ]);
+    expect(OrderService.get(Number(parent.id))).toBeNull();
+    expect(bed.db.prepare('SELECT state, parent_upstream_id FROM sale_split_intents').get()).toEqual({
+      state: 'applied',
+      parent_upstream_id: 1001,
+    });
+    expect(bed.db.prepare('SELECT state, hub_parent_id FROM sale_lifecycle_retirements').get()).toEqual({
+      state: 'retired',
+      hub_parent_id: 71,
+    });
+  });
+});

@@ -1,0 +1,238 @@
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { PageServer } from '../../../../src/platform/page-server';
+import { chromiumArgs, findChromium } from '../../../../src/platform/window-host';
+import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../../../../src/shared/records/restaurant-display';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { buildTill, ROOT } from '../../../helpers/till-process';
+
+/**
+ * The kitchen board on the built page of a separate kitchen window, its bridge answered in the page
+ * from a feed the test holds: the board's states, counts, filters and order as a cook sees them.
+ */
+
+const HELD_BRIDGE = `(() => {
+  const held = (window.__held = { feed: null, fail: null, orderListeners: [], oscillators: 0 });
+  const answer = () => held.fail ? { ok: false, error: held.fail, code: 'OFFLINE' } : { ok: true, data: held.feed };
+  window.zol = {
+    app: {
+      setFullscreen: (on) => Promise.resolve({ ok: true, data: on === true }),
+      onFullscreenChange: () => () => undefined,
+      fullscreenState: () => Promise.resolve({ ok: true, data: false }),
+      closeDisplayWindow: () => Promise.resolve({ ok: true, data: true }),
+    },
+    displays: {
+      feed: () => Promise.resolve(answer()),
+      context: () => Promise.resolve({ ok: true, data: { kind: 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: false } }),
+      setStatus: () => Promise.resolve({ ok: false, error: 'not here', code: 'UNKNOWN' }),
+    },
+    sync: { state: () => Promise.resolve({ ok: true, data: { online: true } }), onState: () => () => undefined },
+    events: { onOrderChanged: (cb) => { held.orderListeners.push(cb); return () => undefined; } },
+  };
+  // A chime would start its tones here.
+  const Native = window.AudioContext;
+  if (Native) {
+    const create = Native.prototype.createOscillator;
+    Native.prototype.createOscillator = function () { held.oscillators++; return create.call(this); };
+  }
+})();`;
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+function ticket(id: number, status: RestaurantDisplayTicket['status'], more: Partial<RestaurantDisplayTicket> = {}) {
+  return {
+    id,
+    transaction_id: id,
+    local_order_id: null,
+    order_number: `INV-${id}`,
+    station: { id: 1, name: 'Grill', heading: '' },
+    status,
+    priority: 'normal',
+    service_type: 'dine_in',
+    order_source: 'pos',
+    ordered_at: new Date(Date.now() - id * 60_000).toISOString(),
+    updated_at: new Date().toISOString(),
+    items: [{ id: id * 10, name: 'Pilau', quantity: 1500, unit: 'g', status, modifiers: ['No onions', 'Extra sauce'] }],
+    ...more,
+  } as RestaurantDisplayTicket;
+}
+
+function feed(tickets: RestaurantDisplayTicket[], more: Partial<RestaurantDisplayFeed> = {}): RestaurantDisplayFeed {
+  return {
+    server_time: new Date().toISOString(),
+    stations: [{ id: 1, name: 'Grill', heading: '' }],
+    tickets,
+    source: 'live',
+    last_synced_at: new Date().toISOString(),
+    pending_actions: 0,
+    ...more,
+  };
+}
+
+/** Holds the feed and tells the board an order changed, as the main process would. */
+async function show(next: RestaurantDisplayFeed): Promise<void> {
+  await page.evaluate((f) => {
+    const held = (window as unknown as { __held: { feed: unknown; fail: null; orderListeners: Array<() => void> } })
+      .__held;
+    held.feed = f;
+    held.fail = null;
+    for (const listener of held.orderListeners) listener();
+  }, next);
+}
+
+const cards = () => page.getByRole('region', { name: 'Kitchen tickets' }).getByRole('article');
+
+beforeAll(async () => {
+  buildTill();
+  server = await PageServer.start({ root: join(ROOT, 'dist', 'pages') });
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({ headless: true, width: 1024, height: 768, isRoot: process.getuid?.() === 0 }),
+  });
+}, 120_000);
+
+beforeEach(async () => {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+  await context.addInitScript({ content: HELD_BRIDGE });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await page.context().close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(first: RestaurantDisplayFeed | null): Promise<void> {
+  await page.goto(server.url('/index.html#/kds?standalone=1'));
+  await page.waitForFunction(
+    () => (window as unknown as { __held: { orderListeners: unknown[] } }).__held.orderListeners.length > 0,
+  );
+  if (first) await show(first);
+}
+
+describe('the kitchen board', () => {
+  it('says "Kitchen clear" on an empty feed, with every count and chip at 0', async () => {
+    await open(
+      feed([], {
+        stations: [
+          { id: 1, name: 'Grill', heading: '' },
+          { id: 2, name: 'Bar', heading: '' },
+        ],
+      }),
+    );
+    await page.getByRole('heading', { name: 'Kitchen clear' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Show active tickets' }).count()).toBe(0);
+    const chips = page.getByRole('group', { name: 'Filter by station' }).getByRole('button');
+    expect(await chips.allTextContents()).toEqual(['All stations 0', 'Bar 0', 'Grill 0']);
+    const tiles = page.getByRole('region', { name: 'Kitchen order counts' }).locator('.kds-tile__number');
+    expect(await tiles.allTextContents()).toEqual(['0', '0', '0', '0']);
+    // A separate window is the other display already: no control to open one.
+    expect(await page.getByRole('button', { name: 'Open on another display' }).count()).toBe(0);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('with every ticket completed, "Active" shows none and offers the active tickets; the Ready tile switches scope', async () => {
+    await open(feed([ticket(1, 'completed'), ticket(2, 'completed')]));
+    await page.getByRole('heading', { name: 'No tickets match this view' }).waitFor();
+    await page
+      .getByRole('region', { name: 'Kitchen order counts' })
+      .getByRole('button', { name: /^Ready/ })
+      .click();
+    const status = page.getByRole('group', { name: 'Filter by ticket status' });
+    await expect.poll(() => status.getByRole('button', { name: 'Ready' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Show active tickets' }).click();
+    await expect.poll(() => status.getByRole('button', { name: 'Active' }).getAttribute('aria-pressed')).toBe('true');
+    await status.getByRole('button', { name: 'All tickets' }).click();
+    await expect.poll(() => cards().count()).toBe(2);
+  });
+
+  it('orders "vip" first and two "rush" oldest first, and shows a card in full', async () => {
+    await open(
+      feed(
+        [
+          ticket(1, 'new'),
+          ticket(2, 'cooking', { priority: 'rush' }),
+          ticket(5, 'new', { priority: 'rush', table_name: 'T4', notes: 'Allergy: nuts' }),
+          ticket(0, 'new', { priority: 'vip' }),
+        ],
+        { pending_actions: 3 },
+      ),
+    );
+    await expect.poll(() => cards().count()).toBe(4);
+    expect(await cards().evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')))).toEqual([
+      'Order INV-0',
+      'Order INV-5',
+      'Order INV-2',
+      'Order INV-1',
+    ]);
+    await page.getByText('3 pending').waitFor();
+    const card = page.getByRole('article', { name: 'Order INV-5' });
+    const text = await card.textContent();
+    for (const part of ['rush', 'New', '5m', 'Table', 'T4', 'Order note', 'Allergy: nuts', 'No onions · Extra sauce']) {
+      expect(text).toContain(part);
+    }
+    // The quantity in the default format of a window that never loads the business's.
+    expect(await card.getByRole('list', { name: 'Items for INV-5' }).textContent()).toContain('1,500 g');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('returns the station filter to all when its station leaves the feed', async () => {
+    const bar = { id: null, name: 'Bar', heading: '' };
+    await open(feed([ticket(1, 'new'), ticket(2, 'new', { station: bar })]));
+    const chips = page.getByRole('group', { name: 'Filter by station' });
+    await chips.getByRole('button', { name: 'Bar 1' }).click();
+    await expect.poll(() => cards().count()).toBe(1);
+    await show(feed([ticket(1, 'new')]));
+    await expect
+      .poll(() => chips.getByRole('button', { name: 'All stations 1' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await cards().count()).toBe(1);
+  });
+
+  it('keeps the board through a failed feed and says why, and before any feed says it is unavailable', async () => {
+    await page.addInitScript(() => {
+      (window as unknown as { __held: { fail: string } }).__held.fail = 'The server could not be reached.';
+    });
+    await open(null);
+    await page.getByRole('heading', { name: 'Kitchen feed unavailable' }).waitFor();
+    expect(await page.getByRole('alert').first().textContent()).toContain('The server could not be reached.');
+    await show(feed([ticket(1, 'new')]));
+    await expect.poll(() => cards().count()).toBe(1);
+    await page.evaluate(() => {
+      const held = (window as unknown as { __held: { fail: string; orderListeners: Array<() => void> } }).__held;
+      held.fail = 'The server could not be reached.';
+      for (const listener of held.orderListeners) listener();
+    });
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await cards().count()).toBe(1);
+  });
+
+  it('never chimes in a separate window, which has no signed-in user whose sound could be on', async () => {
+    await open(feed([ticket(1, 'new')]));
+    await expect.poll(() => cards().count()).toBe(1);
+    await show(feed([ticket(1, 'new'), ticket(2, 'new')]));
+    await expect.poll(() => cards().count()).toBe(2);
+    expect(
+      await page.evaluate(() => (window as unknown as { __held: { oscillators: number } }).__held.oscillators),
+    ).toBe(0);
+  });
+
+  it('is used from the keyboard: views and filters take Tab and Enter', async () => {
+    await open(feed([ticket(1, 'new')]));
+    await expect.poll(() => cards().count()).toBe(1);
+    const list = page.getByRole('group', { name: 'Choose board view' }).getByRole('button', { name: 'List' });
+    await list.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.kds-board--list').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('The expediter view is not available yet.').waitFor();
+  });
+});
