@@ -27,6 +27,8 @@ export interface DoubleBooking {
   status: 'checked_in' | 'checked_out';
   /** Whether the booking refuses changes with an accounting period lock. */
   periodLocked?: boolean;
+  /** The folio's lines and header as the folio route answers them beside the balance. */
+  folio?: Row;
 }
 
 export interface OtherDoubleState {
@@ -413,7 +415,10 @@ function bookingOf(ctx: RouteContext, id: unknown): DoubleBooking | RouteAnswer 
 const folio: RouteHandler = authed((ctx) => {
   const booking = bookingOf(ctx, ctx.params[0]);
   if (!('balance' in booking)) return booking;
-  return { status: 200, body: { data: { booking_id: booking.id, balance: booking.balance, status: booking.status } } };
+  return {
+    status: 200,
+    body: { data: { ...booking.folio, booking_id: booking.id, balance: booking.balance, status: booking.status } },
+  };
 });
 
 /** Applies a settlement once per key: a repeated key answers the first answer. */

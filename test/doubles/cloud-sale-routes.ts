@@ -326,6 +326,11 @@ const create: RouteHandler = async (ctx) => {
   return answer;
 };
 
+/** The server keeps a sale's table as `res_table_id`, the name its reads answer it by. */
+function keptTable(sent: Record<string, unknown>): Record<string, unknown> {
+  return 'table_id' in sent ? { res_table_id: sent.table_id ?? null } : {};
+}
+
 const createNow = (ctx: RouteContext): RouteAnswer => {
   const { req, store } = ctx;
   if (!ctx.grant) return UNAUTHENTICATED;
@@ -347,7 +352,7 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
     const id = store.nextSaleId++;
     // A real server keeps the number the till printed on the receipt; it numbers only a sale sent without one.
     const sent = typeof sale.invoice_no === 'string' && sale.invoice_no.trim() !== '' ? sale.invoice_no : null;
-    const created = { ...sale, id, invoice_no: sent ?? `INV-${id}` };
+    const created = { ...sale, ...keptTable(sale), id, invoice_no: sent ?? `INV-${id}` };
     store.sales.set(id, created);
     return answerOf(store, created);
   });
@@ -387,7 +392,8 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
       },
     };
   }
-  const next = { ...sale, ...record(ctx.req.body), id: sale.id, invoice_no: sale.invoice_no };
+  const sent = record(ctx.req.body);
+  const next = { ...sale, ...sent, ...keptTable(sent), id: sale.id, invoice_no: sale.invoice_no };
   if (withoutId(next) === withoutId(sale)) {
     // Nothing to change, but a fiscalised sale still carries the authority's answer.
     const { efris } = withFiscal(ctx.store, sale);

@@ -15,6 +15,7 @@ import {
 import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
 import { mergeReceipt } from '../fixtures/merge-receipts';
+import { commitSplit, SPLIT_SCHEMA, SplitRefused, splitHash } from './cloud-split-route';
 import { HubLockTable } from './hub-lock-routes';
 import { HubRegisterTable } from './hub-register-routes';
 import { feedFields, type PullFeeds } from './sales-pull-page';
@@ -150,6 +151,11 @@ export class HubDouble implements PullFeeds {
   readonly upstreamIds = new Map<number, number>();
   /** Merge commits relayed for tills, bodies as sent. */
   readonly mergeCommits: unknown[] = [];
+  /** Split commits relayed for tills, bodies as sent; answers by operation id for replays. */
+  readonly splitCommits: unknown[] = [];
+  private readonly splitAnswers = new Map<string, Record<string, unknown>>();
+  private nextCloudSaleId = 8_000;
+  private nextCloudLineId = 80_001;
   /** When set, every sale create and update is refused with this answer. */
   saleRefusal: { status: number; body: Record<string, unknown> } | null = null;
   /**
@@ -339,6 +345,12 @@ export class HubDouble implements PullFeeds {
       sendJson(res, 200, { success: true, data: { sales, settled: [], deleted: [], ...feedFields(this, query) } });
       return;
     }
+    const split = /^\/connector\/api\/sell\/(\d+)\/split$/.exec(path);
+    if (split) {
+      const answer = this.answerSplit(method, Number(split[1]), parseObject(body));
+      sendJson(res, answer.status, answer.body);
+      return;
+    }
     const merge = /^\/connector\/api\/sell\/(\d+)\/merge-atomic$/.exec(path);
     if (merge) {
       const answer = this.answerMerge(method, Number(merge[1]), query, parseObject(body));
@@ -451,6 +463,106 @@ export class HubDouble implements PullFeeds {
         },
       },
     };
+  }
+
+  /**
+   * The atomic split relayed to the cloud on a till's behalf: the path names the hub's id of the parent;
+   * the preview carries the cloud's copy, the split limits and the relay's authority fields; the commit is
+   * made on the cloud's copy and answered with the cloud's receipt and children, the authority fields
+   * beside them. A repeated operation id is a replay.
+   */
+  private answerSplit(
+    method: string,
+    hubParentId: number,
+    request: Record<string, unknown>,
+  ): { status: number; body: unknown } {
+    const operationId = String(request.operation_id ?? '');
+    if (method === 'POST') {
+      this.splitCommits.push(structuredClone(request));
+      const earlier = this.splitAnswers.get(operationId);
+      if (earlier) return { status: 200, body: { data: { ...earlier, idempotent_replay: true } } };
+    }
+    const sale = this.sales.get(hubParentId);
+    const cloudId = this.upstreamIds.get(hubParentId);
+    if (!sale || cloudId === undefined) {
+      return {
+        status: 404,
+        body: { success: false, code: 'SALE_UNKNOWN_ON_HUB', msg: 'This hub does not hold this sale.' },
+      };
+    }
+    const parent = { ...sale, id: cloudId };
+    const authority = { authority: 'cloud', hub_parent_id: hubParentId, authority_parent_id: cloudId };
+    if (method === 'GET') {
+      return {
+        status: 200,
+        body: {
+          data: {
+            schema: SPLIT_SCHEMA,
+            success: true,
+            eligible: true,
+            expected_parent_hash: splitHash(parent),
+            parent,
+            limits: { min_children: 2, max_children: 10 },
+            ...authority,
+          },
+        },
+      };
+    }
+    if (request.expected_parent_hash !== splitHash(parent)) {
+      return {
+        status: 409,
+        body: {
+          success: false,
+          error: {
+            code: 'SALE_SPLIT_STALE',
+            message: 'The bill changed since the preflight.',
+            details: { operation_status: 'not_committed', operation_id: operationId },
+          },
+        },
+      };
+    }
+    let done: ReturnType<typeof commitSplit>;
+    try {
+      done = commitSplit(
+        parent,
+        request,
+        this.businessId ?? 0,
+        () => this.nextCloudSaleId++,
+        () => this.nextCloudLineId++,
+      );
+    } catch (err) {
+      if (!(err instanceof SplitRefused)) throw err;
+      return {
+        status: err.status,
+        body: {
+          success: false,
+          error: {
+            code: err.code,
+            message: err.message,
+            details: { operation_status: 'not_committed', operation_id: operationId },
+          },
+        },
+      };
+    }
+    this.sales.delete(hubParentId);
+    const { receipt, children } = done;
+    const answer = {
+      success: true,
+      schema: SPLIT_SCHEMA,
+      origin: 'cloud',
+      operation_id: receipt.operation_id,
+      retired_sale_id: receipt.retired_sale_id,
+      parent_uuid: receipt.parent_uuid,
+      location_id: receipt.location_id,
+      request_hash: receipt.request_hash,
+      idempotent_replay: false,
+      receipt,
+      children,
+      line_map: structuredClone(receipt.line_map),
+      ...authority,
+    };
+    this.splitAnswers.set(operationId, answer);
+    return { status: 200, body: { data: answer } };
   }
 
   /** A sale create or update, answered as the hub does: its own id, `origin` "hub" and the forwarding fields. */

@@ -24,7 +24,7 @@ export interface RealtimeDouble {
   readonly port: number;
   readonly connections: RealtimeConnection[];
   /** The record a changes page or bootstrap gives for this server. */
-  config(): { host: string; port: number; key: string; scheme: 'ws' };
+  config(): { host: string; port: number; key: string; scheme: 'ws'; auth_endpoint: null };
   /** Sends an event on a channel to every socket subscribed to it. */
   emit(channel: string, event: string, data: unknown): void;
   /** Sends "pusher:error" on every open socket. */
@@ -47,7 +47,7 @@ export async function startRealtimeDouble(options: { key?: string; secret?: stri
     port: (server.address() as AddressInfo).port,
     connections,
     activityTimeout: 120,
-    config: () => ({ host: '127.0.0.1', port: double.port, key, scheme: 'ws' }),
+    config: () => ({ host: '127.0.0.1', port: double.port, key, scheme: 'ws', auth_endpoint: null }),
     emit(channel, event, data) {
       for (const connection of connections) {
         if (connection.subscribed.includes(channel) && connection.socket.readyState === connection.socket.OPEN) {

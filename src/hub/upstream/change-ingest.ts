@@ -221,26 +221,32 @@ export class ChangeIngest {
     ) {
       return false;
     }
-    let changed: boolean;
-    if (event.event === 'sale.changed') changed = await this.applyChanged(businessId, event);
-    else if (event.event === 'sale.deleted') changed = await this.applyDeleted(businessId, event);
-    else changed = await this.applyLifecycle(businessId, event);
-    this.lastEventAt = new Date().toISOString();
-    this.store.setMeta('realtime_last_event_at', this.lastEventAt);
+    // Each kind reads what it needs from the cloud first; its writes and the time of the event then land in
+    // one transaction, with no wait in between.
+    let settle: () => boolean;
+    if (event.event === 'sale.changed') settle = await this.applyChanged(businessId, event);
+    else if (event.event === 'sale.deleted') settle = await this.applyDeleted(businessId, event);
+    else settle = await this.applyLifecycle(businessId, event);
+    const changed = this.store.tx(() => {
+      const done = settle();
+      this.lastEventAt = new Date().toISOString();
+      this.store.setMeta('realtime_last_event_at', this.lastEventAt);
+      return done;
+    });
     if (changed) this.options.onChange?.({ event: event.event, id: event.id, business_id: businessId });
     return changed;
   }
 
-  private async applyChanged(businessId: number, event: ChangeEvent): Promise<boolean> {
+  private async applyChanged(businessId: number, event: ChangeEvent): Promise<() => boolean> {
     const token = this.token(businessId);
     if (!token) {
       this.log('realtime change arrived before any till lent a credential; left for the next catch-up', {
         sale: event.id,
       });
-      return false;
+      return () => false;
     }
     const copy = await this.fetchSale(businessId, event.id, token);
-    return copy ? this.ingestSale(businessId, copy) : false;
+    return () => (copy ? this.ingestSale(businessId, copy) : false);
   }
 
   /**
@@ -248,9 +254,9 @@ export class ChangeIngest {
    * read first. Gone (404) or deleted there, it is deleted here; a live copy is taken in instead; a read
    * that fails or answers something else leaves the sale to the pull.
    */
-  private async applyDeleted(businessId: number, event: ChangeEvent): Promise<boolean> {
+  private async applyDeleted(businessId: number, event: ChangeEvent): Promise<() => boolean> {
     const token = this.token(businessId);
-    if (!token) return false;
+    if (!token) return () => false;
     let read: { gone: boolean; copy: Row | null };
     try {
       read = await this.readSale(businessId, event.id, token);
@@ -259,12 +265,17 @@ export class ChangeIngest {
         upstream: event.id,
         error: messageOf(err),
       });
-      return false;
+      return () => false;
     }
-    if (read.copy && (read.copy.deleted_at === undefined || read.copy.deleted_at === null)) {
-      return this.ingestSale(businessId, read.copy);
+    const { copy, gone } = read;
+    if (copy && (copy.deleted_at === undefined || copy.deleted_at === null)) {
+      return () => this.ingestSale(businessId, copy);
     }
-    if (!read.gone && !read.copy) return false;
+    if (!gone && !copy) return () => false;
+    return () => this.deleteConfirmed(businessId, event);
+  }
+
+  private deleteConfirmed(businessId: number, event: ChangeEvent): boolean {
     const store = this.store;
     const eventUuid = typeof event.uuid === 'string' && event.uuid !== '' ? event.uuid : null;
     const held = store.saleByUpstreamId(businessId, event.id);
@@ -290,7 +301,7 @@ export class ChangeIngest {
     return true;
   }
 
-  private async applyLifecycle(businessId: number, event: ChangeEvent): Promise<boolean> {
+  private async applyLifecycle(businessId: number, event: ChangeEvent): Promise<() => boolean> {
     const record = {
       id: event.id,
       kind: event.kind ?? '',
@@ -304,7 +315,7 @@ export class ChangeIngest {
     const applied = this.store.meta(key) !== text;
     if (applied) this.store.setMeta(key, text);
     const token = this.token(businessId);
-    if (!token) return applied;
+    if (!token) return () => applied;
     const named = [...new Set([...record.into, ...record.from, event.id])].slice(0, LIFECYCLE_REFRESH_MAX);
     for (const id of named) {
       try {
@@ -314,7 +325,7 @@ export class ChangeIngest {
         this.log('could not refresh a bill named by a lifecycle event', { sale: id, error: messageOf(err) });
       }
     }
-    return applied;
+    return () => applied;
   }
 
   private freeTable(businessId: number, sale: Row | null): void {

@@ -503,6 +503,21 @@ export class AuthService {
     return AuthService.startSession(user);
   }
 
+  /** The local id of the active user with that server id (the lowest when two share it), or null. */
+  static activeLocalIdOf(serverUserId: number): number | null {
+    const row = prepared('SELECT id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
+      serverUserId,
+    ) as { id: unknown } | undefined;
+    return row !== undefined && isPositiveId(row.id) ? row.id : null;
+  }
+
+  /** Every other active user with a server id, by local id: who else may carry a sale to its server. */
+  static otherStaffWithServerIds(localUserId: number): Array<{ id: unknown; server_id: unknown }> {
+    return prepared(
+      'SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL AND id <> ? ORDER BY id ASC',
+    ).all(localUserId) as Array<{ id: unknown; server_id: unknown }>;
+  }
+
   /** Starts the session of the active user with that server id. */
   static loginByServerId(serverUserId: unknown): SessionRecord {
     const row = isPositiveId(Number(serverUserId))

@@ -1,4 +1,5 @@
 import { safeParse } from '../../shared/node/safe-parse';
+import type { AwaitingMergeTarget } from '../net/calls/sale-neighbours';
 import { prepared } from '../store/db';
 import { dataScopeGeneration } from '../store/scope';
 
@@ -198,6 +199,16 @@ export const MERGE_RETIREMENT_HOLD_SQL = [
   .concat(' LIMIT 1');
 
 export class SaleMutationService {
+  /** The recorded proof of the merge while it still awaits its target, else null. */
+  static awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null {
+    return (
+      (prepared(
+        `SELECT target_server_id, target_uuid, location_id FROM sale_merge_retirements
+          WHERE operation_id = ? AND state = 'awaiting_target'`,
+      ).get(operationId) as AwaitingMergeTarget | undefined) ?? null
+    );
+  }
+
   /** The newest unfinished split of the bill (an applied one holds through its retirement row). */
   static pending(orderId: number): HoldRow | null {
     const row = prepared(

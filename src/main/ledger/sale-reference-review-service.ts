@@ -3,7 +3,7 @@ import { AuthService } from '../auth/auth-service';
 import { openTokenClause } from '../catalogue/table-service';
 import { emit } from '../ipc/events';
 import { bodyRecord, failureStatus, isRecord } from '../net/answers';
-import type { CreateSnapshot, ReferenceSnapshot } from '../net/calls/sale-neighbours';
+import type { CreateSnapshot, LocalBillReference, ReferenceSnapshot } from '../net/calls/sale-neighbours';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
@@ -106,6 +106,24 @@ function stampQueue(table: 'sale_reference_reviews' | 'sale_terminal_disposition
 }
 
 export class SaleReferenceReviewService extends SaleReferenceHolds {
+  /** The local bill of that uuid as its server knows it, or null. */
+  static billByUuid(uuid: string): LocalBillReference | null {
+    return (
+      (prepared('SELECT id, uuid, server_id, server_origin, location_id FROM orders WHERE uuid = ?').get(uuid) as
+        | LocalBillReference
+        | undefined) ?? null
+    );
+  }
+
+  /** The local bill of that id as its server knows it, or null. */
+  static billById(orderId: number): LocalBillReference | null {
+    return (
+      (prepared('SELECT id, uuid, server_id, server_origin, location_id FROM orders WHERE id = ?').get(orderId) as
+        | LocalBillReference
+        | undefined) ?? null
+    );
+  }
+
   /** A snapshot of the one local cloud bill that carries that server id at that location, or null. */
   static capture(
     serverId: unknown,

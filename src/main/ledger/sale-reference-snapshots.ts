@@ -15,6 +15,9 @@ export function billStoreNeighbours(): Omit<
 > {
   const s = SaleReferenceReviewService;
   return {
+    billByUuid: (uuid) => s.billByUuid(uuid),
+    billById: (orderId) => s.billById(orderId),
+    awaitingMergeTarget: (operationId) => SaleMutationService.awaitingMergeTarget(operationId),
     assertUuidNotHeld: (uuid) => s.assertUuidNotHeld(uuid),
     assertServerNotHeld: (serverId: number, origin: SaleOrigin) => s.assertServerNotHeld(serverId, origin),
     assertNotHeld: (orderId: number) => s.assertNotHeld(orderId),

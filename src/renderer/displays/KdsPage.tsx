@@ -15,6 +15,7 @@ import {
   formatSyncLabel,
   urgencyLevel,
 } from './display-vocabulary';
+import { kdsItemWorkflow } from './kds-actions';
 import {
   activeByStation,
   connectionIndicator,
@@ -79,13 +80,12 @@ function Choice<T extends string>({
 /** One item of a ticket; a plain function, not a component of its own: its card is already memoised. */
 function itemRow(item: RestaurantDisplayItem) {
   const quantity = `${formatQty(item.quantity)}${item.unit ? ` ${item.unit}` : ''}`;
+  const flow = kdsItemWorkflow(item);
   return (
-    <li key={String(item.id)} className="kds-item" data-status={item.status}>
+    <li key={String(item.id)} className="kds-item" data-status={item.status} data-stage={flow.stage}>
       <span className="kds-item__qty">{quantity}</span>
       <strong className="kds-item__name">{item.name}</strong>
-      <span className="kds-item__stage" data-stage={item.status}>
-        {displayStatusLabel(item.status)}
-      </span>
+      <span className="kds-item__stage">{flow.label}</span>
       {item.prep_minutes && item.prep_minutes > 0 ? (
         <span className="kds-item__prep">Prepare · {item.prep_minutes}m</span>
       ) : null}

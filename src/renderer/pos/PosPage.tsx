@@ -96,6 +96,8 @@ export function PosPage() {
     if (!configReady) return;
     if (params.get('keep') === null) useCart.getState().clear();
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
+    const table = Number(params.get('table'));
+    if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
     coordinator.open(null);
     setUnsaved(coordinator.refusal);
   }, [configReady, coordinator, params]);
@@ -369,7 +371,8 @@ export function PosPage() {
     }
   };
 
-  const resume = async (orderId: number) => {
+  /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
+  const resume = async (orderId: number, fromRoute = false) => {
     let order: OrderRecordView;
     try {
       order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
@@ -379,10 +382,19 @@ export function PosPage() {
       pushToast('Order resumed', 'success');
     } catch (err) {
       pushToast(messageOf(err), 'error');
+      if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });
       return;
     }
     void refreshResumed(order.id);
   };
+  const resumeRef = useRef(resume);
+  resumeRef.current = resume;
+  // "/pos?resume=<id>": the floor's tap on a running bill.
+  const resumeParam = params.get('resume');
+  useEffect(() => {
+    const id = Number(resumeParam);
+    if (configReady && resumeParam !== null && Number.isFinite(id) && id > 0) void resumeRef.current(id, true);
+  }, [configReady, resumeParam]);
 
   const payViaWallet = async () => {
     const bill = useCart.getState();

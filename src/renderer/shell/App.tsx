@@ -12,6 +12,7 @@ import { ProductsPage } from '../products/ProductsPage';
 import { PurchasesPage } from '../purchases/PurchasesPage';
 import { ShiftReportsPage } from '../reports/ShiftReportsPage';
 import { SettingsPage } from '../settings/SettingsPage';
+import { StartRoute, TablesRoute } from '../tables/TablesRoute';
 import { zolBridge } from './api';
 import { useAppStore } from './app-store';
 import { RootErrorBoundary } from './RootErrorBoundary';
@@ -21,9 +22,6 @@ import { useSession } from './session-store';
 import { Toasts } from './Toasts';
 import { pushToast, useUi } from './ui-store';
 import './shell.css';
-
-/** Where the till starts selling. */
-export const START_ROUTE = '/pos?takeaway=1';
 
 /** The version line under every screen, or why the application facts could not be read. */
 function Footer() {
@@ -166,12 +164,19 @@ export function AppRoutes() {
           </SignedIn>
         }
       />
-      <Route path="/tables/*" element={<Navigate to={START_ROUTE} replace />} />
+      <Route
+        path="/tables/*"
+        element={
+          <SignedIn>
+            <TablesRoute />
+          </SignedIn>
+        }
+      />
       <Route
         path="*"
         element={
           <SignedIn>
-            <Navigate to={START_ROUTE} replace />
+            <StartRoute />
           </SignedIn>
         }
       />

@@ -18,6 +18,7 @@ const PATHS: Record<string, string> = {
   printer: 'M7 9V3h10v6M7 17H4v-8h16v8h-3M7 14h10v7H7z',
   download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
   refresh: 'M20 12a8 8 0 11-2.3-5.7M20 4v5h-5',
+  merge: 'M6 4v6a4 4 0 004 4h8M14 10l4 4-4 4M6 20v-4',
   clock: 'M12 3a9 9 0 110 18 9 9 0 010-18zM12 7v5l3 2',
   'device-desktop': 'M3 4h18v12H3zM8 20h8M12 16v4',
   maximize: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',

@@ -8,7 +8,7 @@ import { buildTill, launchTill, makeDataDir, removeDataDir, type TillProcess } f
 /**
  * The shop network from two built tills' settings screens: hub mode switched on at till A starts the
  * real hub with a pairing code; till B finds it at the typed address, pairs with the code and shows
- * the pairing; removing B at A takes two presses and leaves no till connected; hub mode off at A
+ * itself connected; removing B at A takes two presses and leaves no till connected; hub mode off at A
  * stops the hub.
  */
 
@@ -107,11 +107,14 @@ describe('a shop hub hosted by one till and joined by another', () => {
     await expect
       .poll(() => toasts(joinPage), { timeout: 30_000 })
       .toEqual(expect.arrayContaining([expect.stringMatching(/^Connected to .+\.$/)]));
-    // Paired: the hub row names the hub's address. (A hub with a cloud holds its tills off until it has
-    // reconciled with the cloud, and the badge says so until then.)
+    // Paired: the hub row names the hub's address, and once the hub has pulled from the cloud it serves
+    // the till, which says it is connected.
     await expect
       .poll(() => joinPage.getByTestId('hub-row').textContent(), { timeout: 20_000 })
       .toContain(`127.0.0.1:${port} — `);
+    await expect
+      .poll(async () => (await joinPage.getByTestId('client-badge').textContent())?.trim(), { timeout: 30_000 })
+      .toBe('Connected');
   }, 180_000);
 
   it('removes the second till at the host with two presses, and stops the hub when switched off', async () => {

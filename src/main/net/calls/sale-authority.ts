@@ -3,7 +3,6 @@ import { PERMISSIONS } from '../../../shared/permissions';
 import { isPositiveId } from '../../../shared/records';
 import { AuthService } from '../../auth/auth-service';
 import { PermissionService } from '../../auth/permission-service';
-import { prepared } from '../../store/db';
 import { getMeta } from '../../store/device-db';
 import { activeBusiness } from '../../store/scope';
 import { BusinessTimeService } from '../../till/business-time-service';
@@ -73,14 +72,6 @@ function trimmedDeviceCode(): string {
   return readDeviceCode() ?? '';
 }
 
-/** The local id of the active user with that server id, or null. */
-function activeLocalIdOf(serverUserId: number): number | null {
-  const row = prepared('SELECT id FROM users WHERE active = 1 AND server_id = ? ORDER BY id LIMIT 1').get(
-    serverUserId,
-  ) as { id: unknown } | undefined;
-  return row !== undefined && isPositiveId(row.id) ? row.id : null;
-}
-
 function cachedToken(businessId: number, serverUserId: number): string | null {
   try {
     const token = getMeta(userTokenKey(businessId, serverUserId));
@@ -144,7 +135,7 @@ export class SaleAuthority {
     }
     if (branch !== locationId) throw review();
 
-    const localUserId = activeLocalIdOf(operatorId);
+    const localUserId = AuthService.activeLocalIdOf(operatorId);
     const deviceCode = trimmedDeviceCode();
 
     const body = isRecord(payload) ? payload : {};
@@ -166,9 +157,7 @@ export class SaleAuthority {
     if (localUserId === null || deviceCode === '') throw review();
     if (!SaleAuthority.canDeliver(localUserId, operatorId, policy)) throw review();
 
-    const staff = prepared(
-      'SELECT id, server_id FROM users WHERE active = 1 AND server_id IS NOT NULL AND id <> ? ORDER BY id ASC',
-    ).all(localUserId) as Array<{ id: unknown; server_id: unknown }>;
+    const staff = AuthService.otherStaffWithServerIds(localUserId);
     const candidates = [{ id: localUserId, server_id: operatorId as unknown }, ...staff];
     const transports: SaleTransport[] = [];
     const taken = new Set<string>();
@@ -226,7 +215,7 @@ export class SaleAuthority {
     }
     let localId: number | null;
     try {
-      localId = activeLocalIdOf(authority.operatorId);
+      localId = AuthService.activeLocalIdOf(authority.operatorId);
     } catch {
       localId = null;
     }
@@ -241,7 +230,7 @@ export class SaleAuthority {
   /** Whether a transport still names the same active user, with exactly the same cached token, who may deliver. */
   static saleTransportStillCurrent(authority: SaleActorAuthority, transport: SaleTransport): boolean {
     try {
-      if (activeLocalIdOf(transport.serverUserId) !== transport.localUserId) return false;
+      if (AuthService.activeLocalIdOf(transport.serverUserId) !== transport.localUserId) return false;
       if (cachedToken(authority.businessId, transport.serverUserId) !== transport.token) return false;
       return SaleAuthority.canDeliver(transport.localUserId, transport.serverUserId, authority);
     } catch {

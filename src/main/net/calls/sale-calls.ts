@@ -1,6 +1,5 @@
 import type { AxiosInstance } from 'axios';
 import { isPositiveId } from '../../../shared/records';
-import { prepared } from '../../store/db';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
@@ -313,9 +312,7 @@ export class SaleCalls {
     let reference: ReferenceSnapshot | null = null;
     let created: CreateSnapshot | null = null;
     if (origin === 'cloud' && uuid !== null) {
-      const local = prepared('SELECT id, server_id FROM orders WHERE uuid = ?').get(uuid) as
-        | { id: number; server_id: unknown }
-        | undefined;
+      const local = n().billByUuid(uuid);
       const localServerId = local ? wholeId(local.server_id) : null;
       if (localServerId !== null) {
         reference = n().capture(localServerId, 'cloud', location.scope, uuid);
@@ -503,9 +500,7 @@ export class SaleCalls {
     const n = saleNeighbours;
     try {
       if (n().terminalForOrder(orderId)) return true;
-      const order = prepared('SELECT server_id, server_origin, location_id, uuid FROM orders WHERE id = ?').get(
-        orderId,
-      ) as { server_id: unknown; server_origin: unknown; location_id: unknown; uuid: unknown } | undefined;
+      const order = n().billById(orderId);
       if (!order) return false;
       const serverId = wholeId(order.server_id);
       const origin = order.server_origin ?? 'cloud';

@@ -2,9 +2,10 @@ import type Database from 'better-sqlite3';
 import { notBuilt } from '../../../shared/not-built';
 
 /**
- * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders and the
- * bill lifecycle's retirement recorders. Each operation fails plainly until `wire()` installs its owner
- * with `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
+ * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders, the
+ * bill lifecycle's retirement recorders, and the local bills and merge proofs they name (the server link
+ * keeps no SQL of its own). Each operation fails plainly until `wire()` installs its owner with
+ * `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
  * letting it through unchecked.
  */
 
@@ -51,7 +52,29 @@ export interface LifecycleExpectation {
   locationId: number | null;
 }
 
+/** A local bill as the sale calls name it to its server. */
+export interface LocalBillReference {
+  id: number;
+  uuid: string | null;
+  server_id: unknown;
+  server_origin: unknown;
+  location_id: unknown;
+}
+
+/** The proof of a merge whose receipt waits for its target, as recorded. */
+export interface AwaitingMergeTarget {
+  target_server_id: number;
+  target_uuid: string | null;
+  location_id: number;
+}
+
 export interface SaleNeighbours {
+  /** The local bill of that uuid, or null. */
+  billByUuid(uuid: string): LocalBillReference | null;
+  /** The local bill of that id, or null. */
+  billById(orderId: number): LocalBillReference | null;
+  /** The recorded proof of the merge when it still awaits its target, else null. */
+  awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null;
   /** Throws the review's hold error when a review or terminal disposition holds the sale uuid. */
   assertUuidNotHeld(uuid: unknown): void;
   /** Throws when a review or terminal disposition names the server id on that origin. */
@@ -82,6 +105,9 @@ export interface SaleNeighbours {
 const missing = notBuilt;
 
 const UNAVAILABLE: SaleNeighbours = {
+  billByUuid: () => missing('The local bill lookup'),
+  billById: () => missing('The local bill lookup'),
+  awaitingMergeTarget: () => missing('The merge retirement lookup'),
   assertUuidNotHeld: () => missing('The sale reference review hold'),
   assertServerNotHeld: () => missing('The sale reference review hold'),
   assertNotHeld: () => missing('The sale reference review hold'),

@@ -3,7 +3,7 @@ import { clampDeletedDays, MAX_DELETED_DAYS, MIN_DELETED_DAYS } from '../../../s
 import { PERMISSIONS } from '../../../shared/permissions';
 import { ATOMIC_SPLIT_SCHEMA } from '../../../shared/receipt-rules';
 import { isPositiveId } from '../../../shared/records';
-import { getDb, prepared } from '../../store/db';
+import { getDb } from '../../store/db';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, recordData, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
@@ -249,10 +249,7 @@ export class SaleReads {
 
   /** Reads, without writing anything, the current target of a merge whose receipt is held. */
   static async getCurrentMergeTarget(operationId: string): Promise<Record<string, unknown>> {
-    const proof = prepared(
-      `SELECT target_server_id, target_uuid, location_id FROM sale_merge_retirements
-        WHERE operation_id = ? AND state = 'awaiting_target'`,
-    ).get(operationId) as { target_server_id: number; target_uuid: string | null; location_id: number } | undefined;
+    const proof = saleNeighbours().awaitingMergeTarget(operationId);
     if (!proof || proof.location_id !== boundLocation()) throw new Error(MERGE_TARGET_NOT_AWAITING);
     const identity = ApiService.currentTargetIdentity();
     const db = getDb();

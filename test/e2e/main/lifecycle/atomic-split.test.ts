@@ -5,13 +5,18 @@ import { AtomicSplitService, installAtomicSplitService } from '../../../../src/m
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
+import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
+import { HubDouble } from '../../../doubles/hub-double';
 import { openRegister, signInAs } from '../../../fixtures/bills';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
 import { addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import { pairWithHub } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -39,38 +44,43 @@ beforeEach(async () => {
   openRegister(bed.db, cashier);
 });
 
+let hub: HubDouble | null = null;
+
 afterEach(async () => {
   await stopTestbed(bed);
+  await hub?.stop();
+  hub = null;
 });
 
-/** A held bill of one line of chapati (3 unless told) at 100 on table 4, as another till left it on the cloud, pulled here. */
-async function syncedParent(quantity = 3): Promise<Row> {
+function parentSale(quantity: number, lineUuid = 'line-11'): Row {
   const line = serverLine({
     id: 11,
     product_id: 900,
     variation_id: 501,
     quantity,
     unit_price: 100,
-    desktop_line_uuid: 'line-11',
+    desktop_line_uuid: lineUuid,
   });
-  bed.cloud.store.sales.set(
-    1001,
-    heldServerBill(1001, PARENT_UUID, [line], {
-      business_id: BUSINESS,
-      location_id: BRANCH,
-      status: 'draft',
-      res_table_id: 31,
-      // Today's bill: the children are open tokens that keep the table occupied.
-      transaction_date: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-      created_by: 41,
-      contact_id: null,
-      discount_type: 'fixed',
-      discount_amount: 0,
-      rp_redeemed: 0,
-      rp_redeemed_amount: 0,
-    }),
-  );
+  return heldServerBill(1001, PARENT_UUID, [line], {
+    business_id: BUSINESS,
+    location_id: BRANCH,
+    status: 'draft',
+    res_table_id: 31,
+    // Today's bill: the children are open tokens that keep the table occupied.
+    transaction_date: new Date().toISOString(),
+    updated_at: new Date().toISOString(),
+    created_by: 41,
+    contact_id: null,
+    discount_type: 'fixed',
+    discount_amount: 0,
+    rp_redeemed: 0,
+    rp_redeemed_amount: 0,
+  });
+}
+
+/** A held bill of one line of chapati (3 unless told) at 100 on table 4, as another till left it on the cloud, pulled here. */
+async function syncedParent(quantity = 3): Promise<Row> {
+  bed.cloud.store.sales.set(1001, parentSale(quantity));
   expect(await SalesPullService.pull()).toBe(1);
   const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
   // The parent was opened on this till's register with its opening proof.
@@ -80,9 +90,9 @@ async function syncedParent(quantity = 3): Promise<Row> {
   return parent;
 }
 
-const halves = (a: number, b: number) => [
-  { items: [{ source_order_item_uuid: 'line-11', qty: a }] },
-  { items: [{ source_order_item_uuid: 'line-11', qty: b }] },
+const halves = (a: number, b: number, line = 'line-11') => [
+  { items: [{ source_order_item_uuid: line, qty: a }] },
+  { items: [{ source_order_item_uuid: line, qty: b }] },
 ];
 
 const intents = () =>
@@ -323,4 +333,42 @@ describe('a split recovered in other processes', () => {
     expect(await Promise.all([recoveryInChild(), recoveryInChild()])).toEqual(['done', 'done']);
     adoptedOnce(parent);
   }, 60_000);
+});
+
+describe('splitting a bill held through the shop hub', () => {
+  it('names the hub’s id on the path, proves the relay’s authority and adopts the cloud’s children', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    hub.watermark = 'w-2';
+    setMeta('hub_watermark_seen', 'w-1');
+    // Through a hub only a line's own uuid identifies it.
+    const line = '33333333-3333-4333-8333-333333333333';
+    hub.sales.set(71, { ...parentSale(3, line), id: 71 });
+    hub.upstreamIds.set(71, 1001);
+    expect(await SalesPullService.pull()).toBe(1);
+    const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
+    expect(parent).toMatchObject({ server_id: 71, server_origin: 'hub', hub_upstream_id: 1001 });
+
+    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2, line));
+    expect(hub.requests.filter((r) => r.path === '/connector/api/sell/71/split').map((r) => r.method)).toEqual([
+      'GET',
+      'POST',
+    ]);
+    expect(children.map((c) => [c.server_origin, c.total])).toEqual([
+      ['cloud', 100],
+      ['cloud', 200],
+    ]);
+    expect(OrderService.get(Number(parent.id))).toBeNull();
+    expect(bed.db.prepare('SELECT state, parent_upstream_id FROM sale_split_intents').get()).toEqual({
+      state: 'applied',
+      parent_upstream_id: 1001,
+    });
+    expect(bed.db.prepare('SELECT state, hub_parent_id FROM sale_lifecycle_retirements').get()).toEqual({
+      state: 'retired',
+      hub_parent_id: 71,
+    });
+  });
 });

@@ -175,7 +175,17 @@ describe('the kitchen board', () => {
     await page.getByText('3 pending').waitFor();
     const card = page.getByRole('article', { name: 'Order INV-5' });
     const text = await card.textContent();
-    for (const part of ['rush', 'New', '5m', 'Table', 'T4', 'Order note', 'Allergy: nuts', 'No onions · Extra sauce']) {
+    for (const part of [
+      'rush',
+      'New',
+      '5m',
+      'Table',
+      'T4',
+      'Order note',
+      'Allergy: nuts',
+      'No onions · Extra sauce',
+      'Pending',
+    ]) {
       expect(text).toContain(part);
     }
     // The quantity in the default format of a window that never loads the business's.

@@ -1,0 +1,192 @@
+import { type DisplayStatus, STATUS_RANK } from '../../shared/display-statuses';
+import type {
+  DisplayPriority,
+  RestaurantDisplayItem,
+  RestaurantDisplayStatusInput,
+  RestaurantDisplayTicket,
+} from '../../shared/records/restaurant-display';
+
+/**
+ * What a cook's buttons do on the kitchen board: the next action of each workflow, the workflow of one
+ * item, which items an action moves, and the status command it sends. The main process decides whether
+ * a command is accepted; these rules only decide what the screen offers and sends.
+ */
+
+export interface NextAction {
+  target: DisplayStatus;
+  label: string;
+}
+
+type NextActions = Readonly<Partial<Record<DisplayStatus, NextAction>>>;
+
+const action = (target: DisplayStatus, label: string): NextAction => Object.freeze({ target, label });
+
+/** The four-step service of a fast kitchen: new, accepted, preparing, ready, completed. */
+export const QUICK_NEXT_ACTION: NextActions = Object.freeze({
+  new: action('accepted', 'Accept'),
+  accepted: action('preparing', 'Start preparing'),
+  preparing: action('ready', 'Mark ready'),
+  cooking: action('ready', 'Mark ready'),
+  ready_to_plate: action('ready', 'Mark ready'),
+  quality_check: action('ready', 'Mark ready'),
+  ready: action('completed', 'Complete'),
+  packed: action('completed', 'Complete'),
+  awaiting_pickup: action('collected', 'Collected'),
+  collected: action('completed', 'Complete'),
+  held: action('accepted', 'Release'),
+  recalled: action('accepted', 'Accept recall'),
+});
+
+/** The full preparation, quality, packing and pickup workflow. */
+export const DETAILED_NEXT_ACTION: NextActions = Object.freeze({
+  new: action('accepted', 'Accept'),
+  accepted: action('preparing', 'Start preparing'),
+  preparing: action('cooking', 'Start cooking'),
+  cooking: action('ready_to_plate', 'Ready to plate'),
+  ready_to_plate: action('quality_check', 'Quality check'),
+  quality_check: action('ready', 'Mark ready'),
+  ready: action('packed', 'Mark packed'),
+  packed: action('awaiting_pickup', 'Await pickup'),
+  awaiting_pickup: action('collected', 'Collected'),
+  collected: action('completed', 'Complete'),
+  held: action('accepted', 'Release'),
+  recalled: action('accepted', 'Accept recall'),
+});
+
+export type ItemStage = 'held' | 'recalled' | 'cancelled' | 'rejected' | 'served' | 'ready' | 'preparing' | 'pending';
+export type ItemIntent = 'release' | 'serve' | 'prepare';
+
+export interface ItemWorkflow {
+  stage: ItemStage;
+  label: string;
+  action: { target: DisplayStatus; label: string; intent: ItemIntent } | null;
+}
+
+const SERVE = Object.freeze({ target: 'completed' as const, label: 'Serve', intent: 'serve' as const });
+
+/** One item's stage on the board and the one action its row offers; the same in both workflows. */
+export function kdsItemWorkflow(item: Pick<RestaurantDisplayItem, 'status' | 'prep_minutes'>): ItemWorkflow {
+  switch (item.status) {
+    case 'held':
+      return { stage: 'held', label: 'On hold', action: { target: 'accepted', label: 'Release', intent: 'release' } };
+    case 'recalled':
+      return {
+        stage: 'recalled',
+        label: 'Recalled',
+        action: { target: 'accepted', label: 'Return to pending', intent: 'release' },
+      };
+    case 'cancelled':
+      return { stage: 'cancelled', label: 'Cancelled', action: null };
+    case 'rejected':
+      return { stage: 'rejected', label: 'Rejected', action: null };
+    case 'collected':
+    case 'completed':
+      return { stage: 'served', label: 'Served', action: null };
+    case 'ready':
+    case 'packed':
+    case 'awaiting_pickup':
+      return { stage: 'ready', label: 'Ready to serve', action: SERVE };
+    case 'preparing':
+    case 'cooking':
+    case 'ready_to_plate':
+    case 'quality_check':
+      return { stage: 'preparing', label: 'Preparing', action: SERVE };
+    default:
+      return {
+        stage: 'pending',
+        label: 'Pending',
+        action:
+          typeof item.prep_minutes === 'number' && item.prep_minutes > 0
+            ? { target: 'preparing', label: 'Prepare', intent: 'prepare' }
+            : SERVE,
+      };
+  }
+}
+
+type ItemId = RestaurantDisplayItem['id'];
+
+/** The items a ticket action to `target` moves: a release moves only what was held or recalled. */
+export function progressingItemIds(
+  ticket: Pick<RestaurantDisplayTicket, 'status' | 'items'>,
+  target: DisplayStatus,
+): ItemId[] {
+  if (target === 'accepted' && (ticket.status === 'held' || ticket.status === 'recalled')) {
+    const from = ticket.status;
+    return ticket.items.filter((item) => item.status === from).map((item) => item.id);
+  }
+  const rank = STATUS_RANK[target];
+  return ticket.items
+    .filter((item) => item.status !== 'held' && item.status !== 'recalled' && STATUS_RANK[item.status] < rank)
+    .map((item) => item.id);
+}
+
+const NOT_HOLDABLE: ReadonlySet<DisplayStatus> = new Set(['held', 'collected', 'completed', 'cancelled', 'rejected']);
+
+/** The items "Hold" moves. */
+export function holdableItemIds(ticket: Pick<RestaurantDisplayTicket, 'items'>): ItemId[] {
+  return ticket.items.filter((item) => !NOT_HOLDABLE.has(item.status)).map((item) => item.id);
+}
+
+/** The item a priority change names (the ticket's first), or none. */
+export function priorityAnchor(ticket: Pick<RestaurantDisplayTicket, 'items'>): RestaurantDisplayItem | null {
+  return ticket.items[0] ?? null;
+}
+
+/**
+ * Whether the main process could find what a command names: the ticket's sale or local bill, or else
+ * items that all carry a text id (numeric ids alone are the server's and name no order here).
+ */
+export function hasWritableIdentity(
+  ticket: Pick<RestaurantDisplayTicket, 'transaction_id' | 'local_order_id' | 'items'>,
+): boolean {
+  if (ticket.transaction_id !== null || ticket.local_order_id !== null) return true;
+  return ticket.items.length > 0 && ticket.items.every((item) => typeof item.id === 'string' && item.id.trim() !== '');
+}
+
+/** A ticket may change when it has a writable identity and the screen holds the update right. */
+export function ticketCanChange(
+  ticket: Pick<RestaurantDisplayTicket, 'transaction_id' | 'local_order_id' | 'items'>,
+  canUpdateStatus: boolean,
+): boolean {
+  return canUpdateStatus && hasWritableIdentity(ticket);
+}
+
+/** The status command of an action: every item when none are named, the ids only when there are some. */
+export function statusCommand(
+  ticket: RestaurantDisplayTicket,
+  target: DisplayStatus,
+  itemIds?: readonly ItemId[],
+  priority?: DisplayPriority,
+): RestaurantDisplayStatusInput {
+  const items = itemIds ?? ticket.items.map((item) => item.id);
+  const command: RestaurantDisplayStatusInput = {
+    station_id: ticket.station.id,
+    station_name: ticket.station.name,
+    status: target,
+  };
+  if (priority !== undefined) command.priority = priority;
+  if (items.length > 0) command.item_ids = [...items];
+  if (ticket.transaction_id !== null) command.transaction_id = ticket.transaction_id;
+  if (ticket.local_order_id !== null) command.local_order_id = ticket.local_order_id;
+  return command;
+}
+
+/** What "Rush" or "VIP" sends: the first item's own status, and the priority turned on or back off. */
+export function priorityCommand(
+  ticket: RestaurantDisplayTicket,
+  priority: Exclude<DisplayPriority, 'normal'>,
+): RestaurantDisplayStatusInput | null {
+  const anchor = priorityAnchor(ticket);
+  if (!anchor) return null;
+  return statusCommand(ticket, anchor.status, [anchor.id], ticket.priority === priority ? 'normal' : priority);
+}
+
+/** The next-action button's tooltip: why it cannot be pressed, or none. */
+export function nextActionTooltip(
+  ticket: Pick<RestaurantDisplayTicket, 'transaction_id' | 'local_order_id' | 'items'>,
+  canUpdateStatus: boolean,
+): string | null {
+  if (!canUpdateStatus) return 'Your role cannot update kitchen orders';
+  if (!hasWritableIdentity(ticket)) return 'Waiting for this order to synchronize';
+  return null;
+}

@@ -1,0 +1,492 @@
+import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { setMeta } from '../../../../src/main/store/device-db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { installStoppedClock } from '../../../helpers/page-clock';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The tables and rooms floor in the real POS window on a real business file: the till's own floor, bill,
+ * merge and move requests, and the cloud double's rooms, folio and check-out routes.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let cloud: CloudDouble;
+let page: Page;
+let seller = 0;
+let register = 0;
+let cola = 0;
+const tableIds: Record<string, number> = {};
+const bills: Record<string, number> = {};
+const sent: Record<string, Row[]> = {};
+let failMerge = false;
+
+function table(name: string, section: string | null): number {
+  // Tables come from the catalogue with the server's ids, which a bill's server copy names its table by.
+  const id = Number(
+    getDb()
+      .prepare(
+        "INSERT INTO tables (server_id, name, section, status, active) VALUES ((SELECT COALESCE(MAX(server_id), 500) + 1 FROM tables), ?, ?, 'available', 1)",
+      )
+      .run(name, section).lastInsertRowid,
+  );
+  tableIds[name] = id;
+  return id;
+}
+
+function heldBill(name: string, tableId: number | null, qty = 1): number {
+  const bill = OrderService.create(seller, {
+    is_suspend: 1,
+    table_id: tableId,
+    items: [cartLine(cola, 901, qty, 2500)],
+  });
+  bills[name] = bill.id;
+  return bill.id;
+}
+
+const ROOM_101 = {
+  id: 11,
+  number: '101',
+  floor: 'Ground',
+  room_type: 'Deluxe',
+  status: 'occupied',
+  booking: {
+    id: 31,
+    ref_no: 'BK-31',
+    status: 'checked_in',
+    guest_name: 'Sarah Atim',
+    arrival: '2026-12-30',
+    departure: '2027-01-03',
+    adults: 2,
+    balance: 100,
+  },
+};
+const ROOMS: Row[] = [
+  ROOM_101,
+  { id: 12, number: '201', floor: '1st', room_type: 'Twin', status: 'vacant_dirty', booking: null },
+  {
+    id: 13,
+    number: '301',
+    floor: null,
+    room_type: 'Suite',
+    status: 'vacant_clean',
+    booking: { id: 32, ref_no: 'BK-32', status: 'booked', guest_name: 'Tom Okello', arrival: '2027-01-01' },
+  },
+];
+
+const FOLIO: Row = {
+  booking: { id: 31, ref_no: 'BK-31', guest_name: 'Sarah Atim', mobile: '0772 000111', nights: 2 },
+  nights: [
+    { date: '2026-12-30', label: 'Deluxe', amount: 60 },
+    { date: '2026-12-31', label: 'Deluxe', amount: 60 },
+  ],
+  levies: [{ label: 'Adjustments', amount: 5 }],
+  sales: [{ invoice_no: 'INV-9', label: 'Bar', amount: 15 }],
+  payments: [{ method: 'Deposit', amount: 40, is_deposit: 1 }],
+};
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Lodge' });
+  const record = (channel: string) => async (payload: unknown) => {
+    const list = sent[channel] ?? [];
+    sent[channel] = list;
+    list.push((payload ?? {}) as Row);
+    if (channel === CHANNELS.ORDER_MERGE && failMerge) throw new Error('The server is busy. Try the merge again.');
+  };
+  till = await startTill({
+    register: (registry) =>
+      registerWithStandIns(registry, [], () => undefined, registerIpc, {
+        [CHANNELS.ORDER_MERGE]: record(CHANNELS.ORDER_MERGE),
+        [CHANNELS.ORDER_MOVE_TABLE]: record(CHANNELS.ORDER_MOVE_TABLE),
+        [CHANNELS.TABLE_FLOOR]: record(CHANNELS.TABLE_FLOOR),
+        [CHANNELS.HOTEL_CHECKOUT]: record(CHANNELS.HOTEL_CHECKOUT),
+      }),
+  });
+  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
+  ApiService.resetForTests();
+  HubService.resetForTests();
+  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  TerminalLocationService.set(BUSINESS_ID, 3);
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  const db = getDb();
+  seller = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
+  grantToUsersRole(db, seller, [
+    ...SELLER_GRANTS,
+    'access_pos',
+    'sell.payments',
+    'restaurant.merge_order',
+    'print_invoice',
+  ]);
+  register = openRegister(db, seller);
+  db.prepare("UPDATE cash_registers SET upstream_id = '55' WHERE id = ?").run(register);
+  putServerSetting(db, 'enable_tables', 1);
+  putServerSetting(db, 'currency_precision', 2);
+  cola = addProduct(db, { name: 'Cola', price: 2500, variationId: 901 });
+  table('Patio 1', 'Patio');
+  table('Patio 2', 'Patio');
+  table('Patio 3', 'Patio');
+  table('Patio 4', 'Patio');
+  table('Window', 'table 2');
+  table('Corner', 'Table 10');
+  heldBill('A', tableIds['Patio 1']);
+  heldBill('B', tableIds['Patio 2'], 2);
+  heldBill('C', tableIds['Patio 4']);
+  heldBill('D', tableIds['Patio 4'], 3);
+  heldBill('T', null);
+  const hotel = otherDouble(cloud.store);
+  hotel.rooms.list = ROOMS;
+  hotel.bookings.set(31, { id: 31, balance: 100, status: 'checked_in', folio: FOLIO });
+  HotelRoomService.persist(db, ROOMS);
+  db.prepare('DELETE FROM sync_queue').run();
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.setViewportSize({ width: 1024, height: 768 });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const toasts = () => page.getByTestId('toast').allTextContents();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const tab = (name: string) => page.getByRole('tab', { name });
+const card = (name: string) => page.locator(`[data-table-id="${tableIds[name]}"] .floor-card__main`);
+const hash = () => page.evaluate(() => location.hash);
+const dialog = () => page.getByRole('dialog');
+const footerButton = (name: string) => page.locator('.modal-foot').getByRole('button', { name, exact: true });
+
+async function scanBothThemes(what: string): Promise<void> {
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    expect(await seriousFindings(page), `${what}, ${theme}`).toEqual([]);
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+  });
+}
+
+async function fits(): Promise<void> {
+  const size = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight]);
+  expect(size[0]).toBeLessThanOrEqual(1024);
+  expect(size[1]).toBeLessThanOrEqual(768);
+}
+
+async function openFloor(query = ''): Promise<void> {
+  await page.evaluate((q) => {
+    location.hash = `#/tables${q}`;
+  }, query);
+  await page.getByRole('heading', { level: 1 }).waitFor();
+}
+
+async function dismissToasts(): Promise<void> {
+  // A click closes a toast; what a test asserts next is then its own.
+  while ((await page.locator('.toast__text').count()) > 0) {
+    await page
+      .locator('.toast__text')
+      .first()
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
+  }
+}
+
+describe('the floor', () => {
+  it('is the first screen after sign-in, with sections, floors and takeaway in order, and fits the window', async () => {
+    await page.locator('.pin-pad').waitFor();
+    await page.keyboard.type('1357');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Choose a table or room', level: 1 }).waitFor();
+    expect(await hash()).toBe('#/tables');
+    await expect
+      .poll(() => page.getByRole('tab').allTextContents())
+      .toEqual(['Patio3', 'table 2', 'Table 10', 'Ground', '1st', 'Rooms', 'Takeaway1']);
+    await expect.poll(() => card('Patio 4').innerText()).toContain('2 orders');
+    expect(await card('Patio 3').innerText()).toContain('Available');
+    expect(await page.locator('.floor-stats').innerText()).toMatch(
+      /3 available[\s\S]*3 running[\s\S]*1 of 3 rooms in-house/,
+    );
+    await scanBothThemes('the floor');
+    await fits();
+    await page.screenshot({ path: '/tmp/zol-floor.png' });
+  });
+
+  it('opens a free table, resumes a bill, and picks among two bills', async () => {
+    await card('Patio 3').click();
+    await expect.poll(hash).toBe(`#/pos?table=${tableIds['Patio 3']}`);
+    await openFloor();
+    await card('Patio 1').click();
+    await expect.poll(hash).toBe(`#/pos?resume=${bills.A}`);
+    await expect.poll(toasts).toContain('Order resumed');
+    await openFloor();
+    await card('Patio 4').click();
+    const picker = dialog();
+    await picker.getByText('2 running orders — choose one').waitFor();
+    await scanBothThemes('the order picker');
+    await picker.locator('.picker-row__main').nth(1).click();
+    await expect.poll(hash).toMatch(new RegExp(`#/pos\\?resume=(${bills.C}|${bills.D})$`));
+  });
+
+  it('can be used from the keyboard alone', async () => {
+    await openFloor();
+    await tab('Patio').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('table 2');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tab('table 2').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Window');
+    await page.keyboard.press('Enter');
+    await expect.poll(hash).toBe(`#/pos?table=${tableIds.Window}`);
+  });
+});
+
+describe('merging, moving and retargeting from the floor', () => {
+  it('refuses the source itself without a call, keeps the confirmation open on a failure, then merges', async () => {
+    await openFloor(`?merge_source=${bills.A}`);
+    await page.getByRole('heading', { name: 'Select merge target' }).waitFor();
+    await tab('Patio').click();
+    await expect.poll(() => page.locator('.floor-stats').innerText()).toContain('Merging Patio 1 (');
+    await dismissToasts();
+    await card('Patio 1').click();
+    await expect.poll(toasts).toContain('An order cannot be merged into itself.');
+    await card('Patio 3').click();
+    await expect.poll(toasts).toContain('Select a running order to merge with.');
+    expect(sent[CHANNELS.ORDER_MERGE] ?? []).toEqual([]);
+
+    await card('Patio 2').click();
+    const confirm = dialog();
+    await confirm.getByRole('heading', { name: 'Confirm table merge' }).waitFor();
+    expect(await confirm.innerText()).toContain('Please confirm table merge of Patio 1 (');
+    expect(await confirm.innerText()).toContain(
+      'All line items will move to Patio 2. The service staff on the merged items will be preserved, and Patio 1 will be removed after the merge.',
+    );
+    await scanBothThemes('the merge confirmation');
+    failMerge = true;
+    await button('Confirm merge').click();
+    await expect.poll(toasts).toContain('The server is busy. Try the merge again.');
+    await expect(confirm.getByRole('heading', { name: 'Confirm table merge' }).count()).resolves.toBe(1);
+    expect(OrderService.get(bills.A)).not.toBeNull();
+
+    failMerge = false;
+    const before = await page.evaluate(() => history.length);
+    await button('Confirm merge').click();
+    await expect.poll(hash).toBe(`#/pos?resume=${bills.B}`);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(sent[CHANNELS.ORDER_MERGE]?.at(-1)).toEqual({ source_order_id: bills.A, target_order_id: bills.B });
+    expect(OrderService.get(bills.A)).toBeNull();
+    expect(OrderService.get(bills.B)?.items).toHaveLength(2);
+  });
+
+  it('moves a saved bill to another table and back to the sale, replacing the history entry', async () => {
+    await openFloor(`?move=${bills.T}`);
+    await page.getByRole('heading', { name: 'Choose the new table' }).waitFor();
+    await expect.poll(() => page.locator('.floor-stats').innerText()).toMatch(/Moving \S+ from Takeaway/);
+    await tab('Takeaway').click();
+    await dismissToasts();
+    await page.locator(`[data-order-id="${bills.T}"] .floor-card__main`).click();
+    await expect.poll(toasts).toContain('Tap a table, or New takeaway, to move the bill there.');
+    await tab('table 2').click();
+    const before = await page.evaluate(() => history.length);
+    await card('Window').click();
+    await expect.poll(toasts).toContain('Moved to Window');
+    await expect.poll(hash).toBe(`#/pos?resume=${bills.T}`);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(sent[CHANNELS.ORDER_MOVE_TABLE]?.at(-1)).toEqual({ order_id: bills.T, table_id: tableIds.Window });
+    expect(OrderService.get(bills.T)?.table_id).toBe(tableIds.Window);
+  });
+
+  it('chooses a table for the unsaved sale on screen, and a room refuses a moved bill', async () => {
+    await openFloor('?retarget=1');
+    await page.getByText('Choosing a table for the sale on screen — nothing on it changes').waitFor();
+    await tab('Ground').click();
+    await dismissToasts();
+    await page.locator('[data-room-id] .room-card__main').first().click();
+    await expect
+      .poll(toasts)
+      .toContain('A bill cannot be moved onto a room — start a room order from the room instead.');
+    await tab('Patio').click();
+    await card('Patio 3').click();
+    await expect.poll(hash).toBe(`#/pos?table=${tableIds['Patio 3']}&keep=1`);
+  });
+
+  it('goes back to the plain floor when the bill to merge cannot be read', async () => {
+    await openFloor('?merge_source=999999');
+    await expect.poll(hash).toBe('#/tables');
+    await expect.poll(toasts).toContain('Order not found.');
+  });
+});
+
+describe('hotel rooms and the folio', () => {
+  const roomCard = () => page.locator('[data-room-id]', { hasText: 'Room 101' });
+
+  it('shows the guest in house and the folio lines with their totals', async () => {
+    await openFloor();
+    await tab('Ground').click();
+    const text = await roomCard().innerText();
+    expect(text).toContain('Sarah Atim');
+    expect(text).toContain('2 adults · Occupied · BK-31');
+    expect(text).toMatch(/Folio balance\s*UGX 100$/m);
+    await page.screenshot({ path: '/tmp/zol-room-card.png' });
+    await scanBothThemes('the room floor');
+    await roomCard().getByRole('button', { name: 'View folio' }).click();
+    const folio = dialog();
+    await folio.getByText('Total charges').waitFor();
+    const body = await folio.innerText();
+    expect(body).toContain('Room 101 · Sarah Atim');
+    expect(body).toContain('Room nights · 2');
+    expect(body).toContain('Taxes, levy and adjustments');
+    expect(body).toContain('Charged to room · bar and restaurant · 1 sale');
+    expect(body).toMatch(/Balance due\s*UGX 100$/m);
+    expect(body).not.toContain('The server states');
+    await scanBothThemes('the folio');
+    await page.screenshot({ path: '/tmp/zol-folio.png' });
+    await button('Check out…').click();
+    await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
+    await scanBothThemes('the folio check-out');
+    await fits();
+    await page.screenshot({ path: '/tmp/zol-folio-checkout.png' });
+    await footerButton('Cancel').click();
+  });
+
+  it.each([
+    [100.02, true],
+    [100.005, false],
+  ])('warns when the server states %d against lines of 100: %s', async (stated, warns) => {
+    const booking = otherDouble(cloud.store).bookings.get(31);
+    if (booking) booking.balance = stated;
+    await roomCard().getByRole('button', { name: 'View folio' }).click();
+    await dialog().getByText('Total charges').waitFor();
+    await expect(
+      dialog()
+        .getByText(/^The server states/)
+        .count(),
+    ).resolves.toBe(warns ? 1 : 0);
+    if (booking) booking.balance = 100;
+    await footerButton('Close').click();
+  });
+
+  it('refuses a short or excess tender before any call, then checks the guest out', async () => {
+    await roomCard().getByRole('button', { name: 'Check out' }).click();
+    const folio = dialog();
+    await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
+    const amount = folio.getByRole('spinbutton', { name: 'Cash' });
+    await expect(amount.inputValue()).resolves.toBe('100');
+    await dismissToasts();
+    await amount.fill('99.99');
+    await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+    await expect
+      .poll(toasts)
+      .toContain('UGX 0.01 would stay due — tick "Sign out with balance" to confirm, or take the full amount.');
+    await amount.fill('100.006');
+    await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+    await expect.poll(toasts).toContain('The tender exceeds the folio balance — no change is given on a folio.');
+    expect(sent[CHANNELS.HOTEL_CHECKOUT] ?? []).toEqual([]);
+
+    await amount.fill('99.996');
+    await folio.getByRole('checkbox', { name: /Print the Guest folio invoice/ }).uncheck();
+    await folio.getByRole('button', { name: 'Take UGX 100 and sign out' }).click();
+    await expect.poll(toasts).toContain('Room 101 checked out · folio invoice FOLIO-31');
+    expect(sent[CHANNELS.HOTEL_CHECKOUT]).toEqual([
+      {
+        booking_id: 31,
+        room_id: HotelRoomService.byServerId(11)?.id,
+        payments: [{ method: 'cash', amount: 100 }],
+        expected_balance: 100,
+        sign_out_with_balance: false,
+        print: false,
+      },
+    ]);
+    await expect(dialog().count()).resolves.toBe(0);
+  });
+});
+
+describe('the locked floor and the timers', () => {
+  it('locks every grid while no register is open, toasts a tap, and unlocks on the register poll', async () => {
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?")
+      .run(new Date().toISOString(), register);
+    await page.reload();
+    await openFloor();
+    const banner = page.getByRole('alert').filter({ hasText: 'tables are locked' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toMatch(
+      /^(The cash register is closed|No register is open on this till) — tables are locked\./,
+    );
+    expect(await page.locator('.floor-body').evaluate((n) => getComputedStyle(n).pointerEvents)).toBe('none');
+    await scanBothThemes('the locked floor');
+    await page.screenshot({ path: '/tmp/zol-floor-locked.png' });
+    await dismissToasts();
+    await card('Patio 3').focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(toasts)
+      .toContain('The cash register is closed. A manager must open it before a table can be used.');
+    expect(await hash()).toBe('#/tables');
+
+    // The register poll, on the page's own clock: the lock lifts at 30 s without a reload.
+    await installStoppedClock(page);
+    await page.reload();
+    await banner.waitFor();
+    getDb().prepare("UPDATE cash_registers SET status = 'open', closed_at = NULL WHERE id = ?").run(register);
+    await page.clock.runFor(29_000);
+    expect(await banner.count()).toBe(1);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+
+  it('reads a burst of bill changes at most twice, and an unchanged 15 s read changes no card', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { mutations: number };
+      w.mutations = 0;
+      new MutationObserver((list) => {
+        w.mutations += list.length;
+      }).observe(document.querySelector('.floor-body') as Node, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    const reads = () => (sent[CHANNELS.TABLE_FLOOR] ?? []).length;
+    let before = reads();
+    await page.clock.runFor(15_000);
+    await expect.poll(reads).toBe(before + 1);
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+
+    before = reads();
+    for (let i = 0; i < 50; i += 1) OrderService.emitChanged({ id: bills.B });
+    await page.clock.runFor(400);
+    await expect.poll(reads).toBeGreaterThan(before);
+    await page.clock.runFor(1_000);
+    expect(reads() - before).toBeLessThanOrEqual(2);
+  });
+});
