@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
@@ -445,6 +446,47 @@ export interface MergeElsewhere {
  * joins the merge feed at the next cursor, the target becomes the merged bill, and the source leaves the
  * sales list, its reads and updates refused with the receipt.
  */
+/** A split the cloud made: the parent leaves the store, the children join it, the feed and reads carry the receipt. */
+function storeSplit(store: CloudStore, parentId: number, done: SplitCommitResult): void {
+  const state = saleDouble(store);
+  store.sales.delete(parentId);
+  for (const child of done.children) store.sales.set(Number(child.id), child);
+  state.lifecycleRefusals.set(parentId, { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt: done.receipt } });
+  if (state.lifecycleFeed !== null) {
+    const cursor = state.lifecycleFeed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0);
+    state.lifecycleFeed.push({ cursor: cursor + 1, receipt: done.receipt });
+  }
+}
+
+/**
+ * Another till's split of a stored sale, made at the cloud: each child takes the quantities given of the
+ * parent's top lines. Answers the receipt.
+ */
+export function splitElsewhere(
+  store: CloudStore,
+  split: { parentId: number; performedBy: number; children: Array<Record<number, number>> },
+): Record<string, unknown> {
+  const parent = store.sales.get(split.parentId);
+  if (!parent) throw new Error('the sale must be stored before it can be split');
+  const request = {
+    operation_id: randomUUID(),
+    expected_parent_hash: splitHash(parent),
+    performed_by: split.performedBy,
+    children: split.children.map((take) => ({
+      client_uuid: randomUUID(),
+      lines: Object.entries(take).map(([id, quantity]) => ({ sell_line_id: Number(id), quantity })),
+    })),
+  };
+  const state = saleDouble(store);
+  const nextSale = () => {
+    while (store.sales.has(store.nextSaleId)) store.nextSaleId++;
+    return store.nextSaleId++;
+  };
+  const done = commitSplit(parent, request, store.business.id, nextSale, () => state.nextSplitLineId++);
+  storeSplit(store, split.parentId, done);
+  return done.receipt;
+}
+
 export function mergeElsewhere(store: CloudStore, merge: MergeElsewhere): AtomicMergeReceipt {
   const state = saleDouble(store);
   const source = store.sales.get(merge.sourceId);
@@ -541,13 +583,7 @@ const split: RouteHandler = (ctx) => {
     return refuse(err.status, err.code, err.message, notCommitted);
   }
   const { receipt, children } = done;
-  ctx.store.sales.delete(Number(parent.id));
-  for (const child of children) ctx.store.sales.set(Number(child.id), child);
-  state.lifecycleRefusals.set(Number(parent.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
-  if (state.lifecycleFeed !== null) {
-    const cursor = state.lifecycleFeed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0);
-    state.lifecycleFeed.push({ cursor: cursor + 1, receipt });
-  }
+  storeSplit(ctx.store, Number(parent.id), done);
   let current = children;
   let descendants: Record<string, unknown> | undefined;
   if (state.splitDescendants) {

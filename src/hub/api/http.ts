@@ -43,7 +43,8 @@ export function positiveId(text: string): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-const FISCAL_MACHINE_PATHS = new Set([
+/** The fiscal routes a till reaches with its machine context (device and location) and no operator. */
+export const EFRIS_MACHINE_CONTEXT_PATHS: ReadonlySet<string> = new Set([
   '/connector/api/pos-desktop/efris/configuration',
   '/connector/api/pos-desktop/efris/health',
   '/connector/api/pos-desktop/efris/execute',
@@ -51,7 +52,7 @@ const FISCAL_MACHINE_PATHS = new Set([
 
 /** The fiscal POSTs name the paired device and its location, but no operator. */
 export function requiresMachineContext(method: string, path: string): boolean {
-  return method === 'POST' && FISCAL_MACHINE_PATHS.has(path);
+  return method === 'POST' && EFRIS_MACHINE_CONTEXT_PATHS.has(path);
 }
 
 /** Every change, the lifecycle preflights and the kitchen feed need a signed-in operator. */

@@ -333,31 +333,64 @@ export class HubRestaurantDisplays {
       .map((s) => ({ ...s }));
 
     const sales = this.store
-      .listSales(businessId, locationId, WINDOW_DAYS)
+      .displaySales(businessId, locationId, WINDOW_DAYS)
       .filter((sale) => (sale.sale_origin ?? 'hub') === 'hub');
-    const projected = this.hubRestaurantProjections(sales);
+    const projected = this.projectedTickets(sales);
+    // Per station key, the first ticket (in list order) holding each transaction id and each item id, so
+    // that thousands of hub sales fold into a large snapshot without scanning it once per candidate.
+    const order = new Map<Row, number>();
+    const index = new Map<string, { byTransaction: Map<number, Row>; byItem: Map<string, Row> }>();
+    const slot = (key: string) => {
+      let found = index.get(key);
+      if (!found) {
+        found = { byTransaction: new Map(), byItem: new Map() };
+        index.set(key, found);
+      }
+      return found;
+    };
+    const indexItems = (ticket: Row, items: readonly Row[]): void => {
+      const at = slot(restaurantStationKey(ticket.station));
+      for (const item of items) if (!at.byItem.has(String(item.id))) at.byItem.set(String(item.id), ticket);
+    };
+    const indexTicket = (ticket: Row): void => {
+      order.set(ticket, order.size);
+      const at = slot(restaurantStationKey(ticket.station));
+      const transaction = Number(ticket.transaction_id);
+      if (transaction > 0 && !at.byTransaction.has(transaction)) at.byTransaction.set(transaction, ticket);
+      indexItems(ticket, ticket.items as Row[]);
+    };
+    for (const ticket of tickets) indexTicket(ticket);
     for (const sale of sales) {
       for (const candidate of projected.get(Number(sale.id)) ?? []) {
         const key = restaurantStationKey(candidate.station);
         const transaction = Number(candidate.transaction_id);
-        const itemIds = new Set((candidate.items as Row[]).map((i) => String(i.id)));
-        const existing = tickets.find(
-          (t) =>
-            restaurantStationKey(t.station) === key &&
-            ((transaction > 0 && Number(t.transaction_id) === transaction) ||
-              (t.items as Row[]).some((i) => itemIds.has(String(i.id)))),
-        );
+        const at = index.get(key);
+        let existing: Row | undefined;
+        if (at) {
+          const matches = [
+            transaction > 0 ? at.byTransaction.get(transaction) : undefined,
+            ...(candidate.items as Row[]).map((i) => at.byItem.get(String(i.id))),
+          ].filter((t): t is Row => t !== undefined);
+          for (const t of matches) if (!existing || (order.get(t) ?? 0) < (order.get(existing) ?? 0)) existing = t;
+        }
         if (!existing) {
           const shownByCloud =
             sale.upstream_state === 'sent' &&
             options.includeForwarded !== true &&
             (options.snapshotAt === null || !(String(sale.updated_at) > options.snapshotAt));
-          if (!shownByCloud) tickets.push(candidate);
+          // Copied only when it is used: the memo's tickets stay as they were made.
+          if (!shownByCloud) {
+            const added = copy(candidate);
+            tickets.push(added);
+            indexTicket(added);
+          }
           continue;
         }
         const items = existing.items as Row[];
         const have = new Set(items.map((i) => String(i.id)));
-        for (const item of candidate.items as Row[]) if (!have.has(String(item.id))) items.push(item);
+        const appended = (candidate.items as Row[]).filter((i) => !have.has(String(i.id))).map((i) => copy(i));
+        items.push(...appended);
+        indexItems(existing, appended);
         existing.status = restaurantTicketStatus(items);
         if (later(candidate.updated_at, existing.updated_at)) existing.updated_at = candidate.updated_at;
         const sla = Number(candidate.sla_minutes);
@@ -379,7 +412,15 @@ export class HubRestaurantDisplays {
     return enveloped ? { ...answer, data: merged } : merged;
   }
 
+  /** Each sale's tickets as deep copies, which a caller may change. */
   hubRestaurantProjections(sales: readonly Row[]): Map<number, Row[]> {
+    const out = new Map<number, Row[]>();
+    for (const [id, tickets] of this.projectedTickets(sales)) out.set(id, copy(tickets));
+    return out;
+  }
+
+  /** Each sale's tickets from the memo, made again only for sales whose memo key moved; never to be changed. */
+  private projectedTickets(sales: readonly Row[]): Map<number, Row[]> {
     const memo = this.restaurantProjectionMemo;
     const memoKey = (sale: Row): string =>
       [sale.updated_at, sale.upstream_id, sale.upstream_state, sale.status, sale.is_suspend]
@@ -387,10 +428,14 @@ export class HubRestaurantDisplays {
         .join('|');
     const stale = sales.filter((sale) => memo.get(Number(sale.id))?.key !== memoKey(sale));
     if (stale.length > 0) {
-      const lines = this.store.linesForSales(stale.map((sale) => Number(sale.id)));
+      const ids = stale.map((sale) => Number(sale.id));
+      const lines = this.store.linesForSales(ids);
+      // The list leaves the payloads out; only the sales made again need theirs.
+      const payloads = this.store.salePayloads(ids.filter((_id, i) => stale[i]?.payload === undefined));
       for (const sale of stale) {
         const id = Number(sale.id);
-        memo.set(id, { key: memoKey(sale), tickets: this.hubRestaurantTickets(sale, lines.get(id) ?? []) });
+        const full = sale.payload === undefined ? { ...sale, payload: payloads.get(id) ?? '{}' } : sale;
+        memo.set(id, { key: memoKey(sale), tickets: this.hubRestaurantTickets(full, lines.get(id) ?? []) });
       }
     }
     if (memo.size > sales.length + MEMO_SLACK) {
@@ -400,7 +445,7 @@ export class HubRestaurantDisplays {
     const out = new Map<number, Row[]>();
     for (const sale of sales) {
       const tickets = memo.get(Number(sale.id))?.tickets ?? [];
-      if (tickets.length > 0) out.set(Number(sale.id), copy(tickets));
+      if (tickets.length > 0) out.set(Number(sale.id), tickets);
     }
     return out;
   }

@@ -58,14 +58,14 @@ const ALIASES = {
   http: ['http_status_code', 'httpStatusCode'],
 } as const;
 
-/** Canonical identifier and the adapter keys (compared in lower case) it is gathered from. */
+/** Canonical identifier and the adapter keys it is gathered from (compared without regard to case). */
 export const EFRIS_IDENTIFIERS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['invoiceNo', ['invoiceno', 'invoicenumber', 'fiscaldocumentno', 'fiscaldocumentnumber', 'fdn']],
-  ['invoiceId', ['invoiceid', 'authorityinvoiceid']],
-  ['verificationCode', ['verificationcode', 'antifakecode']],
-  ['qrCode', ['qrcode', 'qr_code']],
-  ['referenceNo', ['referenceno', 'referencenumber', 'authorityreferencenumber']],
-];
+  ['invoiceNo', ['invoiceNo', 'invoiceNumber', 'fiscalDocumentNo', 'fiscalDocumentNumber', 'fdn']],
+  ['invoiceId', ['invoiceId', 'authorityInvoiceId']],
+  ['verificationCode', ['verificationCode', 'antifakeCode', 'antiFakeCode']],
+  ['qrCode', ['qrCode', 'qr_code']],
+  ['referenceNo', ['referenceNo', 'referenceNumber', 'authorityReferenceNumber']],
+].map(([name, keys]) => [name as string, (keys as string[]).map((k) => k.toLowerCase())] as const);
 
 function isPlainObject(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

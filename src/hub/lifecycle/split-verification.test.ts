@@ -19,6 +19,7 @@ import {
 } from './split-intent';
 import {
   assertCloudReceiptMatchesIntent,
+  canonicallyEqual,
   verifyCloudSplitChildren,
   verifyCloudSplitDescendants,
   verifyCloudSplitLink,
@@ -552,5 +553,32 @@ describe('later splits below a receipt', () => {
     const broken = structuredClone(answer);
     (((broken.descendants as Rec).receipts as Rec[])[0] as Rec).parent_financials = { final_total: 1, tax_amount: 9 };
     expect(refusal(() => verifyHubSplitResult(row, broken)).status).toBe(502);
+  });
+});
+
+describe('comparing two values canonically', () => {
+  it.each<[unknown, unknown]>([
+    [
+      { b: 1, a: [1, { c: 'x' }] },
+      { a: [1, { c: 'x' }], b: 1 },
+    ],
+    [{ a: 1, b: undefined }, { a: 1 }],
+    [{ a: null }, {}],
+    [
+      [1, undefined],
+      [1, null],
+    ],
+    [-0, 0],
+    ['1', 1],
+    [[], {}],
+    [{ a: [1, 2] }, { a: [2, 1] }],
+    [1.5, 1.5],
+    [true, 'true'],
+  ])('%j and %j agree with their canonical texts', (a, b) => {
+    expect(canonicallyEqual(a, b)).toBe(canonicalSplitJson(a) === canonicalSplitJson(b));
+  });
+
+  it('refuses a number that is not finite, as writing it would', () => {
+    expect(() => canonicallyEqual({ a: Number.NaN }, { a: Number.NaN })).toThrow('A split contains an invalid number.');
   });
 });

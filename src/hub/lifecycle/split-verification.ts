@@ -44,6 +44,38 @@ export const GRAPH_INVALID = "Zol's split descendant graph is incomplete, incons
 /** The row a saved operation gives the checks: its scope, authority, saved request and ids. */
 export type SplitOperationRow = SavedSplitOperation & { source_uuid?: unknown; [key: string]: unknown };
 
+/**
+ * Whether two values have the same canonical text, without writing either: keys compared as sets of
+ * those with a value, arrays in order, numbers by their written form (0 and -0 alike). A number that is
+ * not finite is refused, as writing it would be.
+ */
+export function canonicallyEqual(a: unknown, b: unknown, depth = 0): boolean {
+  if (depth > 64) return canonicalSplitJson(a) === canonicalSplitJson(b);
+  if (typeof a === 'number' || typeof b === 'number') {
+    if (typeof a === 'number' && !Number.isFinite(a)) canonicalSplitJson(a);
+    if (typeof b === 'number' && !Number.isFinite(b)) canonicalSplitJson(b);
+    return typeof a === 'number' && typeof b === 'number' && (a === b || (a === 0 && b === 0));
+  }
+  if (a === undefined || a === null || b === undefined || b === null) {
+    return (a === undefined || a === null) && (b === undefined || b === null);
+  }
+  if (typeof a !== 'object' || typeof b !== 'object') return a === b;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!canonicallyEqual(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  const ra = a as Rec;
+  const rb = b as Rec;
+  const ka = Object.keys(ra).filter((k) => ra[k] !== undefined);
+  const kb = Object.keys(rb).filter((k) => rb[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  for (const key of ka) {
+    if (rb[key] === undefined || !canonicallyEqual(ra[key], rb[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 function receiptInvalid(message: string): HubAtomicSplitError {
   return new HubAtomicSplitError(message, 502, 'SALE_SPLIT_RECEIPT_INVALID');
 }
@@ -189,9 +221,9 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
   if (
     raw.operation_id !== rebuilt.operation_id ||
     raw.expected_parent_hash !== rebuilt.expected_parent_hash ||
-    canonicalSplitJson(cloudForm) !== canonicalSplitJson(stated) ||
+    !canonicallyEqual(cloudForm, stated) ||
     raw.request_hash !== splitDigest(stated) ||
-    canonicalSplitJson(raw.register_binding) !== canonicalSplitJson(cloudForm.register_binding)
+    !canonicallyEqual(raw.register_binding, cloudForm.register_binding)
   ) {
     throw fail('request hash or opening proof differs.');
   }
@@ -247,7 +279,7 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
 /** A receipt that names an operation this hub saved must state exactly the saved request. */
 export function assertCloudReceiptMatchesIntent(row: SplitOperationRow, receipt: unknown): void {
   const stated = isRecord(receipt) ? receipt.normalized_request : undefined;
-  if (canonicalSplitJson(stated ?? null) !== canonicalSplitJson(normalizedRequest(row))) {
+  if (!canonicallyEqual(stated ?? null, normalizedRequest(row))) {
     throw receiptInvalid(RECEIPT_DIFFERS_FROM_INTENT);
   }
 }
@@ -290,8 +322,7 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
     splitPositiveId(receipt.retired_sale_id) !== sourceUpstream ||
     splitPositiveId(receipt.location_id) !== location ||
     splitPositiveId(receipt.performed_by) !== Number(row.operator_id) ||
-    canonicalSplitJson(receipt.normalized_request) !== canonicalSplitJson(cloudForm) ||
-    splitDigest(receipt.normalized_request) !== raw.request_hash
+    !canonicallyEqual(receipt.normalized_request, cloudForm)
   ) {
     throw fail('immutable request hash or identity differs.');
   }
@@ -304,7 +335,7 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
   ) {
     throw fail('parent UUID differs.');
   }
-  if (canonicalSplitJson(receipt.register_binding) !== canonicalSplitJson(cloudForm.register_binding)) {
+  if (!canonicallyEqual(receipt.register_binding, cloudForm.register_binding)) {
     throw fail('opening proof differs.');
   }
   const requestedCount = cloudForm.children.length;
@@ -322,7 +353,7 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
     receiptChildren.length !== requestedCount ||
     current.length + retired.length + missing.length !== requestedCount ||
     lineMap.length === 0 ||
-    canonicalSplitJson(lineMap) !== canonicalSplitJson(receipt.line_map)
+    !canonicallyEqual(lineMap, receipt.line_map)
   ) {
     throw fail('children or immutable line map are incomplete.');
   }

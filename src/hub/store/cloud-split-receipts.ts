@@ -6,7 +6,6 @@ import {
   verifyCloudSplitChildren,
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
-  verifyHubSplitResult,
 } from '../lifecycle/split-verification';
 import type { Row } from './frame';
 import {
@@ -15,6 +14,7 @@ import {
   REVIEW_REASON_MAX,
   type SplitGraph,
   type SplitOperationsHost,
+  storedSplitAnswer,
 } from './split-operations';
 
 /**
@@ -263,7 +263,7 @@ export function cloudSplitGraph(store: SplitOperationsHost, entry: Row, includeA
         leaves.push({ id, uuid: String(child.uuid), operation_id: String(receipt.operation_id) });
       }
     }
-    entries.push(current);
+    entries.push({ ...current, verified_receipt: receipt });
   };
   walk(root);
   return { root, entries, leaves };
@@ -438,17 +438,15 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
     const sources = new Map<unknown, Row | null>();
     for (const e of graph.entries) {
       const businessId = Number(e.business_id);
-      const receipt = verifyCloudSplitReceipt(e.business_id, e.location_id, receiptOfRow(e));
+      // The graph walk verified every row's receipt in this same transaction.
+      const receipt = e.verified_receipt as Rec;
       const own = supplied.filter((c) => leafById.get(Number(c.id))?.operation_id === receipt.operation_id);
       verifyCloudSplitChildren(e.business_id, e.location_id, receipt, own, false);
       const operation = atomicSplitOperation(store, businessId, String(e.operation_id));
       if (operation) {
         if (!(operation.state === 'accepted' || operation.state === 'applied')) throw new Error(RECOVER_ORIGINAL);
         if (operation.response_json === null) throw new Error(LACKS_ACCEPTED);
-        const accepted = verifyHubSplitResult(
-          operation as SplitOperationRow,
-          JSON.parse(String(operation.response_json)),
-        );
+        const accepted = storedSplitAnswer(operation);
         if (canonicalSplitJson(accepted.receipt) !== e.receipt_json) throw new Error(RECEIPTS_DISAGREE);
       }
       let source: Row | null;
@@ -472,7 +470,7 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
     const stamp = store.stamp();
     for (const e of graph.entries) {
       const source = sources.get(e.cursor) ?? null;
-      const receipt = receiptOfRow(e);
+      const receipt = e.verified_receipt as Rec;
       if (source) {
         const sourceId = Number(source.id);
         store.run(

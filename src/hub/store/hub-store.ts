@@ -11,6 +11,7 @@ import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
 import * as tombstones from './cloud-tombstones';
+import * as displays from './display-sales';
 import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
@@ -737,6 +738,16 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return this.run(
       "UPDATE merge_obligations SET next_attempt_at = NULL WHERE state = 'pending' AND next_attempt_at IS NOT NULL",
     ).changes;
+  }
+
+  // ---- The kitchen feed's sales (display-sales.ts) ----------------------------------------------------
+
+  displaySales(businessId: number, locationId: number, days: number): Row[] {
+    return displays.displaySales(this, businessId, locationId, days);
+  }
+
+  salePayloads(ids: readonly number[]): Map<number, string> {
+    return displays.salePayloads(this, ids);
   }
 
   // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------

@@ -8,11 +8,7 @@ import {
   verifiedHubSplitIntent,
 } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import {
-  type SplitOperationRow,
-  verifyCloudSplitResultDescendants,
-  verifyHubSplitResult,
-} from '../lifecycle/split-verification';
+import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
 import type { HubStoreFrame, OperatorContext, Row } from './frame';
 
@@ -343,6 +339,29 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
   });
 }
 
+/**
+ * The last stored answer verified, by the operation's digest, its saved uuid and the answer's text: the
+ * checks are a pure function of those, and one delivery reads the same large answer back several times.
+ */
+let verifiedMemo: { key: string; text: string; answer: Rec } | null = null;
+
+function memoKey(row: Row): string {
+  return `${row.business_id}\u0000${row.operation_id}\u0000${row.request_sha256}\u0000${row.source_uuid ?? ''}`;
+}
+
+function rememberVerified(row: Row, text: string, answer: Rec): void {
+  verifiedMemo = { key: memoKey(row), text, answer };
+}
+
+/** The stored answer of an operation, verified against it (once per text). */
+export function storedSplitAnswer(row: Row): Rec {
+  const text = String(row.response_json);
+  if (verifiedMemo && verifiedMemo.key === memoKey(row) && verifiedMemo.text === text) return verifiedMemo.answer;
+  const answer = verifyHubSplitResult(row as SplitOperationRow, JSON.parse(text));
+  rememberVerified(row, text, answer);
+  return answer;
+}
+
 function sameOperation(a: Row | null, b: Row): a is Row {
   return a !== null && a.request_sha256 === b.request_sha256;
 }
@@ -355,20 +374,23 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   const current = atomicSplitOperation(store, businessId, operationId);
   if (!sameOperation(current, row) || current.state === 'rejected') throw new Error(RESPONSE_MISMATCH);
   if (current.response_json !== null) {
-    const stored = verifyHubSplitResult(current as SplitOperationRow, JSON.parse(String(current.response_json)));
+    const stored = storedSplitAnswer(current);
     if (canonicalSplitJson(stored.receipt) !== canonicalSplitJson(verified.receipt)) throw new Error(DIFFERENT_RECEIPT);
   }
   if (current.state === 'applied') return;
+  const text = JSON.stringify(verified);
   store.run(
     `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
       WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
-    store.seal(JSON.stringify(verified)),
+    store.seal(text),
     new Date().toISOString(),
     businessId,
     operationId,
     current.request_sha256,
   );
-  const graph = verifyCloudSplitResultDescendants(current as SplitOperationRow, verified);
+  rememberVerified(current, text, verified);
+  // The descendant graph was checked with the answer; its receipts are stored when it is complete.
+  const graph = isRec(verified.descendants) ? verified.descendants : undefined;
   store.tx(() => {
     const scope = {
       businessId,
@@ -398,9 +420,10 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
     ) {
       throw new Error(NOTHING_TO_APPLY);
     }
-    const answer = verifyHubSplitResult(current as SplitOperationRow, JSON.parse(String(current.response_json)));
+    const answer = storedSplitAnswer(current);
     if (current.state === 'applied') return currentAtomicSplitReply(store, current, answer, true);
-    const graph = verifyCloudSplitResultDescendants(current as SplitOperationRow, answer);
+    // Verifying the answer checked its descendant graph too.
+    const graph = isRec(answer.descendants) ? answer.descendants : undefined;
     const followOn = listOf(answer.retired_children).length + listOf(answer.missing_children).length;
     if ((graph && (graph.complete !== true || listOf(graph.missing_children).length > 0)) || (!graph && followOn > 0)) {
       throw new Error(LATER_LIFECYCLE);
@@ -465,8 +488,12 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
       businessId,
       current.operation_id,
     );
-    const after = atomicSplitOperation(store, businessId, String(current.operation_id)) as Row;
-    return currentAtomicSplitReply(store, after, answer, idempotent);
+    return currentAtomicSplitReply(
+      store,
+      { ...current, state: 'applied', last_error: null, updated_at: stamp },
+      answer,
+      idempotent,
+    );
   });
 }
 
@@ -496,7 +523,7 @@ export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, an
   const nested = new Map<number, Rec>();
   for (const e of graph.entries) {
     if (e.cursor === entry.cursor) continue;
-    nested.set(Number(e.source_upstream_id), parsedRec(store.openSealed(e.receipt_json)) ?? {});
+    nested.set(Number(e.source_upstream_id), isRec(e.verified_receipt) ? e.verified_receipt : {});
   }
   const direct = listOf(rootReceipt.children);
   const children: Rec[] = [];

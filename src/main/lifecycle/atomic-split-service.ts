@@ -9,7 +9,12 @@ import {
   type SplitAdoption,
   verifySplitAnswer,
 } from '../../shared/node/split-answer';
-import { isDigestText, isStrictUuid, type SplitRetirementProof } from '../../shared/node/split-receipts';
+import {
+  isDigestText,
+  isStrictUuid,
+  redactOpeningProofs,
+  type SplitRetirementProof,
+} from '../../shared/node/split-receipts';
 import { AuthService } from '../auth/auth-service';
 import { installAtomicSplit } from '../bills/local-lifecycle';
 import { OrderLockService } from '../bills/order-lock-service';
@@ -594,7 +599,7 @@ export class AtomicSplitService {
       if (done) return done;
       prepared(
         "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
-      ).run(JSON.stringify(answer ?? null), nowIso(), row.operation_id);
+      ).run(JSON.stringify(redactOpeningProofs(answer ?? null)), nowIso(), row.operation_id);
       const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request, answer);
       for (const parent of adoption.intermediateParents) {
         const evidence = prepared(
@@ -613,7 +618,7 @@ export class AtomicSplitService {
       const accepted = prepared(
         `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
           WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-      ).run(JSON.stringify(answer), nowIso(), row.operation_id).changes;
+      ).run(JSON.stringify(redactOpeningProofs(answer)), nowIso(), row.operation_id).changes;
       if (accepted !== 1) {
         const finished = AtomicSplitService.appliedChildren(row);
         if (finished) return finished;

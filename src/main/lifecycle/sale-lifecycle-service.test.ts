@@ -388,6 +388,56 @@ describe('applying a split receipt to the local parent', () => {
     expect(order(id)).toMatchObject({ status: 'open', is_suspend: 1 });
   });
 
+  it('holds a parent whose receipt moves a source line this till does not have', () => {
+    const line = randomUUID();
+    const receipt = splitReceipt({
+      lines: [
+        { id: 101, qty: 3, uuid: line },
+        { id: 102, qty: 1, uuid: randomUUID(), parent: 101, price: 0 },
+      ],
+      children: [
+        { id: 6001, take: { 101: 1 } },
+        { id: 6002, take: { 101: 2 } },
+      ],
+    });
+    heldParent(receipt, [{ uuid: line, server: 101, qty: 3 }]);
+    page([{ cursor: 1, receipt }], 0, 1);
+    expect(retirement(receipt.operation_id)).toMatchObject({
+      state: 'needs_review',
+      last_error: 'The receipt includes source lines this till cannot independently reconcile.',
+    });
+  });
+
+  it('holds a later split of a child while the earlier split waits for a person', () => {
+    const line = randomUUID();
+    const first = splitOf(line);
+    heldParent(first, [{ uuid: line, server: 101, qty: 3 }], { total: 14 });
+    const child = (first.children as Rec[])[0] as Rec;
+    const later = splitReceipt({
+      parentId: child.id as number,
+      parentUuid: child.uuid as string,
+      lines: [{ id: 9001, qty: 1, uuid: ((first.line_map as Rec[])[0] as Rec).desktop_line_uuid as string }],
+      children: [
+        { id: 6101, take: { 9001: 0.5 } },
+        { id: 6102, take: { 9001: 0.5 } },
+      ],
+    });
+    page(
+      [
+        { cursor: 1, receipt: first },
+        { cursor: 2, receipt: later },
+      ],
+      0,
+      2,
+    );
+    expect(retirement(first.operation_id)?.state).toBe('needs_review');
+    expect(retirement(later.operation_id)).toMatchObject({
+      state: 'needs_review',
+      root_operation_id: first.operation_id,
+      last_error: SPLIT_ANCESTOR_FIRST,
+    });
+  });
+
   it('carries a kitchen stamp along a parent known only as an earlier child, when evidence proves it', () => {
     const source = randomUUID();
     addRow(db(), 'sale_lifecycle_line_evidence', {

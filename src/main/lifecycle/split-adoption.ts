@@ -1,4 +1,5 @@
 import type { SplitAdoption } from '../../shared/node/split-answer';
+import { redactOpeningProofs } from '../../shared/node/split-receipts';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -106,7 +107,13 @@ export function adoptVerifiedSplit(
     const applied = prepared(
       `UPDATE sale_split_intents SET state = 'applied', children_json = ?, response_json = ?, last_error = NULL,
            updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-    ).run(JSON.stringify(childIds), JSON.stringify(answer), new Date().toISOString(), row.operation_id).changes;
+    ).run(
+      JSON.stringify(childIds),
+      // The answer repeats the register opening proof; only its digest is kept with the applied intent.
+      JSON.stringify(redactOpeningProofs(answer)),
+      new Date().toISOString(),
+      row.operation_id,
+    ).changes;
     if (applied !== 1) throw new Error(ADOPT_SPLIT_STATE);
     prepared(
       `UPDATE sale_lifecycle_retirements SET state = 'retired', last_error = NULL

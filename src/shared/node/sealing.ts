@@ -44,8 +44,10 @@ export function sealWith(key: Buffer, clear: string): string {
 export function unsealWith(key: Buffer, sealed: string): string {
   if (!isSealed(sealed)) throw new Error('This value is not a protected value.');
   const text = sealed.slice(SEALED_PREFIX.length);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(UNREADABLE);
   const raw = Buffer.from(text, 'base64');
+  // Base64 decoding skips what it cannot read, so only a text that encodes back to itself is the sealed
+  // value (natively, where a pattern test of a sealed split answer of megabytes is slow).
+  if (raw.toString('base64') !== text) throw new Error(UNREADABLE);
   if (raw.length < IV_BYTES + TAG_BYTES) throw new Error(UNREADABLE);
   const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
   decipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));

@@ -158,6 +158,11 @@ describe('splitting a synced bill server first', () => {
       [{ sell_line_id: 11, quantity: 3 }],
     ]);
     expect(commit.register_binding_token).toBe('opening-7');
+    // The request is kept as sent, so a retry sends the proof again; the stored answer keeps only its digest.
+    const [applied] = intents();
+    expect(String(applied?.request_json)).toContain('opening-7');
+    expect(String(applied?.response_json)).not.toContain('opening-7');
+    expect(String(applied?.response_json)).toContain('sha256:');
   });
 
   it('refuses allocations that do not add up before anything is reserved', async () => {
