@@ -2,6 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { amountOf, precisionTolerance } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
+import type { OrderRefreshProgress } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderRecord } from '../bills/order-service';
@@ -113,7 +114,7 @@ export async function refreshForMoney(
           message,
           action,
           done: percent >= 100,
-        }),
+        } satisfies OrderRefreshProgress),
     });
     refreshed = answer.refreshed;
     reason = answer.reason ?? null;

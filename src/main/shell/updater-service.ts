@@ -2,6 +2,7 @@ import type { AppUpdater, DownloadedRelease, ReleaseInfo } from '../../platform/
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import type { UpdateState, UpdateStatus } from '../../shared/records/app';
 import { getAppVersion } from '../config';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
@@ -12,14 +13,7 @@ import { SettingsService } from '../till/settings-service';
  * the POS window and the tray. Only a packaged build touches the updater.
  */
 
-export type UpdateStatus = 'none' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version?: string;
-  percent?: number;
-  error?: string;
-}
+export type { UpdateState, UpdateStatus };
 
 /** The page that receives the update-state event. */
 export interface UpdateTarget {

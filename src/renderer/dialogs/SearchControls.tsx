@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { ProductRow } from '../../shared/records/catalogue';
 import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
@@ -70,25 +71,17 @@ export function ConfigureSearchModal({ onClose }: { onClose: () => void }) {
   );
 }
 
-export interface SearchHit {
-  id: number;
-  name: string;
-  type?: string | null;
-  product_name?: string | null;
-  variation_name?: string | null;
-  sku?: string | null;
-  price: number;
-  enable_stock?: number | boolean | null;
-  qty_available?: number | null;
-  unit_name?: string | null;
+/** A text field of a product row as shown, or null when the row carries none. */
+function textOf(value: unknown): string | null {
+  return value ? String(value) : null;
 }
 
-function hitLabel(hit: SearchHit): string {
-  const base =
-    hit.type === 'variable' && hit.product_name && hit.variation_name
-      ? `${hit.product_name}-${hit.variation_name}`
-      : hit.name;
-  return hit.sku ? `${base} (${hit.sku})` : base;
+function hitLabel(hit: ProductRow): string {
+  const product = textOf(hit.product_name);
+  const variation = textOf(hit.variation_name);
+  const base = hit.type === 'variable' && product && variation ? `${product}-${variation}` : hit.name;
+  const sku = textOf(hit.sku);
+  return sku ? `${base} (${sku})` : base;
 }
 
 /** The drop-down list of product hits under the search field. */
@@ -104,13 +97,13 @@ export function ProductSearchResults({
   onHover,
 }: {
   id?: string;
-  results: readonly SearchHit[];
+  results: readonly ProductRow[];
   activeIndex: number;
   allowOverselling: boolean;
   isDraft: boolean;
   money: (amount: number) => string;
   formatQty: (qty: number) => string;
-  onPick: (hit: SearchHit) => void;
+  onPick: (hit: ProductRow) => void;
   onHover: (index: number) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
@@ -141,7 +134,9 @@ export function ProductSearchResults({
             <span>{hitLabel(hit)}</span>
             <span>{money(hit.price)}</span>
             {hit.enable_stock ? (
-              <span>{available <= 0 ? 'Out of stock' : `${formatQty(available)} ${hit.unit_name ?? ''}`.trim()}</span>
+              <span>
+                {available <= 0 ? 'Out of stock' : `${formatQty(available)} ${textOf(hit.unit_name) ?? ''}`.trim()}
+              </span>
             ) : null}
           </div>
         );

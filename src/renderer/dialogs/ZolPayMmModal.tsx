@@ -94,7 +94,7 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const settle = (answer: MomoStatusAnswer, requested: number) => {
     stopPoll();
     if (answer.status === 'success' && answer.order) {
-      const bill = answer.order as unknown as OrderRecordView;
+      const bill: OrderRecordView = answer.order;
       setPhase('success');
       const covered = answer.covered !== false;
       const balance = Number(answer.balance) || 0;

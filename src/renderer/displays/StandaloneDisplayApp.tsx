@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { Toasts } from '../shell/Toasts';
-import { type SyncState, useUi } from '../shell/ui-store';
+import { useUi } from '../shell/ui-store';
 import { displayBridge } from './display-bridge';
 import type { StandaloneKind } from './display-vocabulary';
 import { RestaurantDisplayRoute } from './RestaurantDisplayRoute';
@@ -26,10 +26,10 @@ export function StandaloneDisplayApp({ kind }: { kind: StandaloneKind }) {
     bridge.sync
       .state()
       .then((answer) => {
-        if (answer.ok && answer.data) useUi.getState().setSync(answer.data as unknown as SyncState);
+        if (answer.ok && answer.data) useUi.getState().setSync(answer.data);
       })
       .catch(() => undefined);
-    return bridge.sync.onState((state) => useUi.getState().setSync(state as unknown as SyncState));
+    return bridge.sync.onState((state) => useUi.getState().setSync(state));
   }, []);
   return (
     <HashRouter>

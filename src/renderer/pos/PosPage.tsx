@@ -16,7 +16,7 @@ import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { type OrderChangedEvent, screenOrderNotice, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal } from '../dialogs/RegisterModal';
-import { ProductSearchResults, type SearchHit, SearchSelect } from '../dialogs/SearchControls';
+import { ProductSearchResults, SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
@@ -520,13 +520,13 @@ export function PosPage() {
         {hits ? (
           <ProductSearchResults
             id="pos-search-results"
-            results={hits as unknown as SearchHit[]}
+            results={hits}
             activeIndex={activeHit}
             allowOverselling={cart.allowOverselling}
             isDraft={false}
             money={money}
             formatQty={formatQty}
-            onPick={(hit) => void add(hit as unknown as ProductRowRecord)}
+            onPick={(hit) => void add(hit)}
             onHover={setActiveHit}
           />
         ) : null}
@@ -907,7 +907,7 @@ export function PosPage() {
         customers={customers}
         categories={categories}
         onCustomers={setCustomers}
-        onProduct={(detail) => setTiles((list) => [...list, detail as unknown as ProductRowRecord])}
+        onProduct={(detail) => setTiles((list) => [...list, detail])}
         onEdited={afterEdit}
         onSplitDone={() => {
           setDialog(null);

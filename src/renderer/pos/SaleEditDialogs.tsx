@@ -11,7 +11,7 @@ import type { WeighingScaleSetting } from '../dialogs/scale-barcode';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast } from '../shell/ui-store';
-import { type CartProduct, useCart } from './cart-store';
+import { useCart } from './cart-store';
 
 /** Which bill-editing dialog the selling screen shows. */
 export type SaleDialog =
@@ -83,7 +83,7 @@ export function SaleEditDialogs({
     if (useCart.getState().lines.length > 0) onEdited();
   };
   const addToCart = (detail: ProductDetail, qty: number | null) => {
-    const key = useCart.getState().addDetail(detail as unknown as CartProduct);
+    const key = useCart.getState().addDetail(detail);
     if (key === null) {
       sound.error();
       pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');

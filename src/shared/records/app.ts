@@ -11,3 +11,13 @@ export interface AppFacts {
   readonly copyright: string;
   readonly login_theme: LoginTheme;
 }
+
+export type UpdateStatus = 'none' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
+
+/** Where the application update stands, as the update-state event tells the POS window. */
+export interface UpdateState {
+  status: UpdateStatus;
+  version?: string;
+  percent?: number;
+  error?: string;
+}

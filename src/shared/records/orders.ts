@@ -44,3 +44,12 @@ export interface OrderChangedEvent {
   /** When the server voided the bill. */
   deleted?: boolean;
 }
+
+/** How far the refresh of a bill from its server has come, before money is taken or it is printed. */
+export interface OrderRefreshProgress {
+  order_id: number;
+  percent: number;
+  message: string;
+  action: 'charge' | 'print';
+  done: boolean;
+}

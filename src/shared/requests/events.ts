@@ -1,6 +1,7 @@
 import type { ToastType } from '../channels';
 import type { PrintJob } from '../print-job';
-import type { OrderChangedEvent } from '../records/orders';
+import type { UpdateState } from '../records/app';
+import type { OrderChangedEvent, OrderRefreshProgress } from '../records/orders';
 import type { SyncStateSnapshot } from '../records/sync';
 
 /** Payloads of the events the main process pushes, by channel. */
@@ -11,4 +12,10 @@ export type EventPayloads = {
   'event:sync-state': SyncStateSnapshot;
   /** A job the POS window prints and answers by its id. */
   'event:print-job': PrintJob;
+  'event:order-refresh-progress': OrderRefreshProgress;
+  'event:update-state': UpdateState;
+  /** Whether the window is full screen now. */
+  'event:window-fullscreen': boolean;
+  /** Whatever kind of update the catalogue had, the page only learns that it changed. */
+  'event:catalogue-updated': undefined;
 };
