@@ -112,8 +112,6 @@ export interface SaleDoubleState {
   splitDescendants: boolean;
   /** Added to each answered child's `final_total` (its receipt keeps the exact money). */
   splitChildTotalOffset: number;
-  /** Run once a commit is made and before it is answered, as another worker acting meanwhile. */
-  splitOnCommit: (() => void) | null;
   /** Split commit answers by operation id: a repeated commit answers the same receipt as a replay. */
   splitAnswers: Map<string, Record<string, unknown>>;
   /** Split commits received, bodies as sent. */
@@ -158,7 +156,6 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       splitMissingChild: false,
       splitDescendants: false,
       splitChildTotalOffset: 0,
-      splitOnCommit: null,
       splitAnswers: new Map(),
       splitCommits: [],
       nextSplitLineId: 70_001,
@@ -622,7 +619,6 @@ const split: RouteHandler = (ctx) => {
   };
   if (descendants) answer.descendants = structuredClone(descendants);
   state.splitAnswers.set(operationId, answer);
-  state.splitOnCommit?.();
   return { status: 200, body: { data: answer } };
 };
 
