@@ -348,7 +348,9 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
     const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
     if (same) return answerOf(store, same);
     const id = store.nextSaleId++;
-    const created = { ...sale, ...keptTable(sale), id, invoice_no: `INV-${id}` };
+    // A real server keeps the number the till printed on the receipt; it numbers only a sale sent without one.
+    const sent = typeof sale.invoice_no === 'string' && sale.invoice_no.trim() !== '' ? sale.invoice_no : null;
+    const created = { ...sale, ...keptTable(sale), id, invoice_no: sent ?? `INV-${id}` };
     store.sales.set(id, created);
     return answerOf(store, created);
   });
