@@ -3,14 +3,14 @@
  * display, asking the built hub for the feed; the cloud double holds a 300-ticket snapshot. Two hubs run
  * side by side, one holding 200 of its own sales of the last two days and one holding 2,000 (the same
  * few not yet forwarded in each, the rest forwarded and unchanged since any snapshot), and beside them
- * the bare loopback GET of that snapshot from the cloud double, interleaved round by round so the
- * machine's moods fall on all three alike. The displays ask back to back rather than every 4 s, which
- * is a heavier load than a shop's and keeps the run short.
+ * the bare loopback GET of that snapshot from the cloud double. Every display asks every 4 s, as a
+ * mounted screen does, their starts spread over the first interval; the three loads run at the same
+ * time so the machine's moods fall on all three alike.
  *
  * Goals: the hub's p99 at most 3 × the bare GET's p99, and with 2,000 sales at most 1.5 × the hub with
  * 200. Cloud GETs per second are printed.
  *
- *   npx tsx bench/hub-display-feed.bench.ts [requests per display per round]
+ *   npx tsx bench/hub-display-feed.bench.ts [requests per display]
  */
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
@@ -23,8 +23,8 @@ import { percentile } from './timing';
 
 const TILLS = 10;
 const DISPLAYS_PER_TILL = 2;
-const PER_DISPLAY = Number(process.argv[2] ?? 20);
-const ROUNDS = 8;
+const PER_DISPLAY = Number(process.argv[2] ?? 15);
+const EVERY_MS = 4_000;
 const TICKETS = 300;
 const UNSENT = 10;
 const CODE = '531864';
@@ -61,11 +61,19 @@ function timedGet(base: URL, path: string, display: Display): Promise<number> {
   });
 }
 
-async function load(base: URL, path: string, displays: Display[]): Promise<number[]> {
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every display asks every 4 s, starting at its own moment of the first interval. */
+async function load(base: URL, path: string, displays: Display[], times = PER_DISPLAY): Promise<number[]> {
   const all: number[] = [];
   await Promise.all(
-    displays.map(async (display) => {
-      for (let i = 0; i < PER_DISPLAY; i += 1) all.push(await timedGet(base, path, display));
+    displays.map(async (display, n) => {
+      await pause((EVERY_MS * n) / displays.length);
+      for (let i = 0; i < times; i += 1) {
+        const started = Date.now();
+        all.push(await timedGet(base, path, display));
+        await pause(Math.max(0, EVERY_MS - (Date.now() - started)));
+      }
     }),
   );
   return all;
@@ -189,27 +197,23 @@ try {
   }));
   const cloudBase = new URL(cloud.url);
   const bareFeed = `${FEED}?location_id=2`;
-  const samples = { bare: [] as number[], small: [] as number[], large: [] as number[] };
-  let hubMs = 0;
-  let cloudGets = 0;
   const countCloud = () => cloud.requestsTo(FEED).length;
-  // Warm every path once.
-  await load(cloudBase, bareFeed, bareDisplays);
-  await load(new URL(small.url('/')), FEED, smallDisplays);
-  await load(new URL(large.url('/')), FEED, largeDisplays);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    samples.bare.push(...(await load(cloudBase, bareFeed, bareDisplays)));
-    for (const [name, hub, displays] of [
-      ['small', small, smallDisplays],
-      ['large', large, largeDisplays],
-    ] as const) {
-      const before = countCloud();
-      const t0 = Date.now();
-      samples[name].push(...(await load(new URL(hub.url('/')), FEED, displays)));
-      hubMs += Date.now() - t0;
-      cloudGets += countCloud() - before;
-    }
-  }
+  // Warm every path (and the hubs' projections) once.
+  await Promise.all([
+    load(cloudBase, bareFeed, bareDisplays, 1),
+    load(new URL(small.url('/')), FEED, smallDisplays, 1),
+    load(new URL(large.url('/')), FEED, largeDisplays, 1),
+  ]);
+  const before = countCloud();
+  const t0 = Date.now();
+  const [bare, smallHub, largeHub] = await Promise.all([
+    load(cloudBase, bareFeed, bareDisplays),
+    load(new URL(small.url('/')), FEED, smallDisplays),
+    load(new URL(large.url('/')), FEED, largeDisplays),
+  ]);
+  const hubMs = Date.now() - t0;
+  const cloudGets = countCloud() - before - bare.length;
+  const samples = { bare, small: smallHub, large: largeHub };
   const p99 = {
     bare: percentile(samples.bare, 99),
     small: percentile(samples.small, 99),
@@ -218,11 +222,11 @@ try {
   const vsBare = p99.large / p99.bare;
   const vsSmall = p99.large / p99.small;
   console.log(
-    `${TILLS} tills × ${DISPLAYS_PER_TILL} displays × ${PER_DISPLAY} requests × ${ROUNDS} rounds, ${TICKETS} cloud tickets; ` +
+    `${TILLS} tills × ${DISPLAYS_PER_TILL} displays × ${PER_DISPLAY} requests every ${EVERY_MS / 1000} s, ${TICKETS} cloud tickets; ` +
       `p99 ms: bare GET ${p99.bare.toFixed(2)}, hub with 200 sales ${p99.small.toFixed(2)}, ` +
       `hub with 2,000 sales ${p99.large.toFixed(2)} (×${vsBare.toFixed(2)} bare, ×${vsSmall.toFixed(2)} of 200); ` +
       `median ms: bare ${percentile(samples.bare, 50).toFixed(2)}, 200 ${percentile(samples.small, 50).toFixed(2)}, ` +
-      `2,000 ${percentile(samples.large, 50).toFixed(2)}; cloud GETs/s while the hubs answered ${((cloudGets * 1000) / hubMs).toFixed(0)}`,
+      `2,000 ${percentile(samples.large, 50).toFixed(2)}; cloud GETs/s from both hubs ${((cloudGets * 1000) / hubMs).toFixed(0)}`,
   );
   if (p99.small / p99.bare > GOAL_VS_BARE || vsBare > GOAL_VS_BARE) {
     console.error(`goal missed: the hub's p99 must be at most ${GOAL_VS_BARE} × the bare GET's`);

@@ -112,8 +112,6 @@ export interface SaleDoubleState {
   splitDescendants: boolean;
   /** Added to each answered child's `final_total` (its receipt keeps the exact money). */
   splitChildTotalOffset: number;
-  /** Run once a commit is made and before it is answered, as another worker acting meanwhile. */
-  splitOnCommit: (() => void) | null;
   /** Split commit answers by operation id: a repeated commit answers the same receipt as a replay. */
   splitAnswers: Map<string, Record<string, unknown>>;
   /** Split commits received, bodies as sent. */
@@ -158,7 +156,6 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       splitMissingChild: false,
       splitDescendants: false,
       splitChildTotalOffset: 0,
-      splitOnCommit: null,
       splitAnswers: new Map(),
       splitCommits: [],
       nextSplitLineId: 70_001,
@@ -351,7 +348,9 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
     const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
     if (same) return answerOf(store, same);
     const id = store.nextSaleId++;
-    const created = { ...sale, ...keptTable(sale), id, invoice_no: `INV-${id}` };
+    // A real server keeps the number the till printed on the receipt; it numbers only a sale sent without one.
+    const sent = typeof sale.invoice_no === 'string' && sale.invoice_no.trim() !== '' ? sale.invoice_no : null;
+    const created = { ...sale, ...keptTable(sale), id, invoice_no: sent ?? `INV-${id}` };
     store.sales.set(id, created);
     return answerOf(store, created);
   });
@@ -620,7 +619,6 @@ const split: RouteHandler = (ctx) => {
   };
   if (descendants) answer.descendants = structuredClone(descendants);
   state.splitAnswers.set(operationId, answer);
-  state.splitOnCommit?.();
   return { status: 200, body: { data: answer } };
 };
 

@@ -124,7 +124,7 @@ export const cloudSplit: RouteHandler = (ctx: RouteContext) => {
 };
 
 /** Gives a double the atomic split of this module on the cloud's path, before its other routes. */
-export function useAtomicSplit(double: {
+export function withAtomicSplit(double: {
   addRoute(method: string, pattern: RegExp, handler: RouteHandler): void;
 }): void {
   double.addRoute('GET', /^\/connector\/api\/sell\/(\d+)\/split$/, cloudSplit);

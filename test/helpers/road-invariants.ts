@@ -8,6 +8,7 @@ import type { RecordedPrint } from '../doubles/qz-tray-double';
  *   - every bill the till sent is on the server exactly once, under its own uuid, with the till's
  *     total, lines (variation and quantity) and payments (method and amount, each once);
  *   - the bill's server id on the till is the server's id of that sale;
+ *   - a bill sent with the till's invoice number keeps it, on the till and on the server's copy;
  *   - queue ids run 1..max without a gap, so no row was deleted or lost, and nothing is left owed;
  *   - each paid bill's receipt reached the printer at most once, or exactly once when `printed` says so.
  */
@@ -85,14 +86,19 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
       }
       const uuids = (Array.isArray(sale.payments) ? (sale.payments as Row[]) : []).map((p) => p.desktop_payment_uuid);
       if (new Set(uuids).size !== uuids.length) breaches.push(`bill ${bill.uuid} sent one payment twice`);
-      if (bill.status === 'paid' && typeof bill.invoice_no === 'string') {
-        const names = billNames(db, bill);
-        const copiesPrinted = inputs.prints.filter((p) =>
-          names.some((name) => p.raw.toString('latin1').includes(name)),
-        );
-        const must = names.some((name) => inputs.printedOnce?.includes(name) ?? false);
+      const sent = sentInvoiceNo(db, bill);
+      if (sent !== null && bill.invoice_no !== sent) {
+        breaches.push(`bill ${bill.uuid} was sent as ${sent} but goes by ${String(bill.invoice_no)} on the till`);
+      }
+      if (sent !== null && sale.invoice_no !== sent) {
+        breaches.push(`bill ${bill.uuid} was sent as ${sent} but the server holds it as ${String(sale.invoice_no)}`);
+      }
+      if (bill.status === 'paid' && typeof bill.invoice_no === 'string' && bill.invoice_no !== '') {
+        const name = bill.invoice_no;
+        const copiesPrinted = inputs.prints.filter((p) => p.raw.toString('latin1').includes(name));
+        const must = inputs.printedOnce?.includes(name) ?? false;
         if (copiesPrinted.length > 1 || (must && copiesPrinted.length !== 1)) {
-          breaches.push(`receipt of ${names.join(' / ')} printed ${copiesPrinted.length} times`);
+          breaches.push(`receipt of ${name} printed ${copiesPrinted.length} times`);
         }
       }
     }
@@ -106,21 +112,16 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
   return breaches;
 }
 
-/**
- * The invoice numbers a bill has gone by: the one this till gave it (what a receipt printed at payment
- * shows, as first sent in its queue) and the one it holds now, which the server's copy may have replaced.
- */
-export function billNames(db: Database.Database, bill: Row): string[] {
-  const names = new Set<string>();
+/** The invoice number this till first sent the bill under (what its receipt printed at payment shows), or null. */
+export function sentInvoiceNo(db: Database.Database, bill: Row): string | null {
   const first = db
     .prepare("SELECT payload_json FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? ORDER BY id LIMIT 1")
     .get(bill.uuid) as { payload_json: string } | undefined;
   try {
     const sent = first ? (JSON.parse(first.payload_json) as Row).invoice_no : null;
-    if (typeof sent === 'string' && sent !== '') names.add(sent);
+    return typeof sent === 'string' && sent !== '' ? sent : null;
   } catch {
     // a payload that does not read names nothing
+    return null;
   }
-  if (typeof bill.invoice_no === 'string' && bill.invoice_no !== '') names.add(bill.invoice_no);
-  return [...names];
 }

@@ -320,9 +320,11 @@ export class HubRestaurantDisplays {
   // ---- The hub's own sales ---------------------------------------------------------------------------
 
   mergeHubRestaurantSales(feed: unknown, businessId: number, locationId: number, options: MergeOptions): Row {
-    const answer: Row = isObject(feed) ? copy(feed) : {};
+    // Shallow copies: the answer's tickets, their stations and items are copied below, and nothing
+    // else of it is changed, so a snapshot held elsewhere (the cloud's answer) is never touched.
+    const answer: Row = isObject(feed) ? { ...feed } : {};
     const enveloped = nonEmptyObject(answer.data);
-    const source: Row = enveloped ? (answer.data as Row) : answer;
+    const source: Row = enveloped ? { ...(answer.data as Row) } : answer;
     const tickets: Row[] = (Array.isArray(source.tickets) ? source.tickets : []).filter(isObject).map((t) => ({
       ...t,
       ...(isObject(t.station) ? { station: { ...t.station } } : {}),

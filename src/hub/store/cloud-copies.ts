@@ -177,6 +177,41 @@ export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
   return adoptSaleUnchecked(store, input);
 }
 
+/**
+ * Inserts a copy no row held a moment ago, in one statement; should a row have taken the id meanwhile,
+ * the uniqueness clash rolls the savepoint back and the ordinary adoption decides.
+ */
+export function insertAdoptedSale(store: HubStoreFrame, input: AdoptSaleInput): void {
+  try {
+    store.tx(() =>
+      store.run(
+        `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, res_table_id,
+           contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at, payload,
+           upstream_id, upstream_state, sale_origin, origin_device)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
+        input.business_id,
+        input.location_id,
+        input.invoice_no,
+        input.status,
+        input.is_suspend,
+        input.is_quotation,
+        input.res_table_id,
+        input.contact_id,
+        input.hms_booking_id ?? null,
+        input.hms_room_id ?? null,
+        input.final_total,
+        input.transaction_date,
+        store.stamp(),
+        JSON.stringify(input.payload),
+        input.upstream_id,
+      ),
+    );
+  } catch (err) {
+    if (!(err instanceof Error) || !err.message.includes('UNIQUE')) throw err;
+    adoptSaleUnchecked(store, input);
+  }
+}
+
 // ---- Restoring a hub sale the cloud still lists ----------------------------------------------------------------
 
 export function restoreHubSaleFromUpstream(

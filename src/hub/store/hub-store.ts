@@ -644,6 +644,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return copies.adoptSale(this, input);
   }
 
+  insertAdoptedSale(input: copies.AdoptSaleInput): void {
+    copies.insertAdoptedSale(this, input);
+  }
+
   restoreHubSaleFromUpstream(saleId: number, businessId: number, upstreamId: number): boolean {
     return copies.restoreHubSaleFromUpstream(this, saleId, businessId, upstreamId);
   }

@@ -215,6 +215,9 @@ describe('accepting and applying a verified answer', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);
     const receipt = receiptFor();
+    // While pending, a requested child's uuid holds its cloud copy off, whatever its id.
+    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(101).toUpperCase())).toBe(true);
+    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(103))).toBe(false);
     store.acceptAtomicSplit(row, splitAnswer(receipt));
     expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.state).toBe('accepted');
     expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 9000 + PARENT_CLOUD_ID * 10)).toBe(true);

@@ -182,6 +182,41 @@ export function dueAtomicSplits(store: SplitOperationsHost, limit: number, now: 
     .map((row) => openedOperation(store, row) as Row);
 }
 
+/**
+ * The children a saved request asks for and a stored receipt names, by row. Both texts are written once
+ * and never changed, so the pull, which asks for every cloud sale of a page, opens and reads each of them
+ * once per process instead of once per sale.
+ */
+const childNames = new WeakMap<SplitOperationsHost, Map<string, { ids: Set<number>; uuids: Set<string> }>>();
+
+function namedChildren(
+  store: SplitOperationsHost,
+  key: string,
+  sealed: unknown,
+  read: (value: Rec) => unknown,
+): { ids: Set<number>; uuids: Set<string> } {
+  let cache = childNames.get(store);
+  if (!cache) {
+    cache = new Map();
+    childNames.set(store, cache);
+  }
+  const known = cache.get(key);
+  if (known) return known;
+  const value = parsedRec(store.openSealed(sealed));
+  const ids = new Set<number>();
+  const uuids = new Set<string>();
+  for (const child of listOf(value ? read(value) : undefined)) {
+    const id = Number(child.id);
+    if (Number.isSafeInteger(id) && id > 0) ids.add(id);
+    const uuid = typeof child.client_uuid === 'string' ? child.client_uuid : child.uuid;
+    if (typeof uuid === 'string') uuids.add(uuid.toLowerCase());
+  }
+  const names = { ids, uuids };
+  // A text that could not be opened names nothing now, but is read again next time.
+  if (value) cache.set(key, names);
+  return names;
+}
+
 /** Whether the cloud's copy of a sale must be left alone because a split holds it or its parent. */
 export function atomicSplitBlocksPull(
   store: SplitOperationsHost,
@@ -198,29 +233,20 @@ export function atomicSplitBlocksPull(
   const wanted = typeof uuid === 'string' && uuid !== '' ? uuid.toLowerCase() : null;
   if (wanted !== null) {
     for (const row of store.rows(
-      "SELECT request_json FROM atomic_split_operations WHERE business_id = ? AND state IN ('pending', 'accepted')",
+      `SELECT operation_id, request_json FROM atomic_split_operations
+        WHERE business_id = ? AND state IN ('pending', 'accepted')`,
       businessId,
     )) {
-      const request = parsedRec(store.openSealed(row.request_json));
-      const children = Array.isArray(request?.children) ? (request.children as unknown[]) : [];
-      if (
-        children.some((c) => isRec(c) && typeof c.client_uuid === 'string' && c.client_uuid.toLowerCase() === wanted)
-      ) {
-        return true;
-      }
+      const key = `op:${businessId}:${row.operation_id}`;
+      if (namedChildren(store, key, row.request_json, (r) => r.children).uuids.has(wanted)) return true;
     }
   }
   for (const row of store.rows(
-    "SELECT receipt_json FROM cloud_split_receipts WHERE business_id = ? AND state <> 'applied'",
+    "SELECT cursor, receipt_json FROM cloud_split_receipts WHERE business_id = ? AND state <> 'applied'",
     businessId,
   )) {
-    const receipt = parsedRec(store.openSealed(row.receipt_json));
-    const children = Array.isArray(receipt?.children) ? (receipt.children as unknown[]) : [];
-    for (const child of children) {
-      if (!isRec(child)) continue;
-      if (Number(child.id) === upstreamId) return true;
-      if (wanted !== null && typeof child.uuid === 'string' && child.uuid.toLowerCase() === wanted) return true;
-    }
+    const names = namedChildren(store, `receipt:${row.cursor}`, row.receipt_json, (r) => r.children);
+    if (names.ids.has(upstreamId) || (wanted !== null && names.uuids.has(wanted))) return true;
   }
   return false;
 }

@@ -300,6 +300,44 @@ describe('the recycle bin and the cloud’s sales', () => {
   });
 });
 
+describe('a page read together', () => {
+  it('reads an id met twice afresh, and leaves a copy of the hub’s own sale to that sale', async () => {
+    pairLending();
+    const own = store.saveSale({
+      business_id: 5,
+      location_id: 12,
+      invoice_no: 'H-1',
+      sale_uuid: 'hub-uuid',
+      status: 'final',
+      is_suspend: 0,
+      is_quotation: 0,
+      res_table_id: null,
+      contact_id: null,
+      hms_booking_id: null,
+      hms_room_id: null,
+      final_total: 5,
+      transaction_date: null,
+      origin_device: 'T1',
+      payload: { uuid: 'hub-uuid' },
+    });
+    const p = puller();
+    answers.push(
+      page({
+        sales: [
+          { id: 900, invoice_no: 'first', lines: [] },
+          { id: 900, invoice_no: 'second', lines: [] },
+          { id: 901, uuid: 'hub-uuid', lines: [] },
+        ],
+      }),
+    );
+    const result = await p.tick();
+    expect([result.adopted, result.refreshed, result.seen]).toEqual([1, 1, 3]);
+    expect(store.rows('SELECT invoice_no FROM sales WHERE upstream_id = 900')).toEqual([{ invoice_no: 'second' }]);
+    expect(store.rows('SELECT id FROM sales WHERE upstream_id = 901')).toEqual([]);
+    expect(store.getSale(Number(own.id), 5)?.upstream_id).toBeNull();
+  });
+});
+
 function adoptInput(id: number) {
   return {
     business_id: 5,

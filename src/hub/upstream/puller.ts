@@ -220,6 +220,7 @@ export class Puller {
   readonly truncatedBinLogged = new Set<number>();
   private readonly said = new Set<string>();
   private holdsPossible = true;
+  private pageRows: { byId: Map<number, Row>; uuids: Set<string>; touched: Set<number> } | null = null;
 
   constructor(private readonly options: PullerOptions) {
     this.store = options.store;
@@ -372,6 +373,7 @@ export class Puller {
     // and the lifecycle tables cannot change meanwhile: a business without a split or merge has no holds.
     this.store.tx(() => {
       this.holdsPossible = this.hasLifecycleRows(business);
+      this.pageRows = this.rowsOfPage(business, sales);
       for (const sale of sales) {
         if (!isRecord(sale)) continue;
         const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
@@ -397,6 +399,7 @@ export class Puller {
       }
       if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
     });
+    this.pageRows = null;
     if (full) this.lastFullWindowAt.set(business, this.clock());
     const adopted = result.adopted - before.adopted;
     const removed = result.removed - before.removed;
@@ -510,6 +513,48 @@ export class Puller {
     }
   }
 
+  /**
+   * The hub's rows of a page's cloud ids (the one `saleByUpstreamId` would give for each) and the page's
+   * uuids the hub holds as its own sales, read 500 at a time.
+   */
+  private rowsOfPage(
+    business: number,
+    sales: unknown[],
+  ): { byId: Map<number, Row>; uuids: Set<string>; touched: Set<number> } {
+    const ids: number[] = [];
+    const uuids: string[] = [];
+    for (const sale of sales) {
+      if (!isRecord(sale)) continue;
+      if (typeof sale.id === 'number' && Number.isSafeInteger(sale.id) && sale.id > 0) ids.push(sale.id);
+      if (typeof sale.uuid === 'string' && sale.uuid !== '') uuids.push(sale.uuid);
+    }
+    const byId = new Map<number, Row>();
+    const held = new Set<string>();
+    for (let at = 0; at < ids.length; at += 500) {
+      const slice = ids.slice(at, at + 500);
+      for (const row of this.store.rows(
+        `SELECT * FROM sales WHERE business_id = ? AND upstream_id IN (${slice.map(() => '?').join(', ')})
+          ORDER BY (deleted_at IS NOT NULL) DESC, (sale_origin IS NOT NULL AND sale_origin <> 'hub') DESC, id DESC`,
+        business,
+        ...slice,
+      )) {
+        // Read worst first, so the row kept for each id is the one saleByUpstreamId gives.
+        byId.set(Number(row.upstream_id), row);
+      }
+    }
+    for (let at = 0; at < uuids.length; at += 500) {
+      const slice = uuids.slice(at, at + 500);
+      for (const row of this.store.rows(
+        `SELECT sale_uuid FROM sales WHERE business_id = ? AND sale_uuid IN (${slice.map(() => '?').join(', ')})`,
+        business,
+        ...slice,
+      )) {
+        held.add(String(row.sale_uuid));
+      }
+    }
+    return { byId, uuids: held, touched: new Set() };
+  }
+
   /** Whether any split or merge of the business is recorded, which alone can hold a cloud copy. */
   private hasLifecycleRows(business: number): boolean {
     return (
@@ -539,7 +584,11 @@ export class Puller {
       return;
     }
     result.seen += 1;
-    const held = store.saleByUpstreamId(business, id);
+    // The page's rows were read together; an id met again on the page is read afresh.
+    const page = this.pageRows;
+    const first = page !== null && !page.touched.has(id);
+    page?.touched.add(id);
+    const held = first ? (page.byId.get(id) ?? null) : store.saleByUpstreamId(business, id);
     if (held && held.sale_origin !== 'cloud') {
       this.foldIntoHubSale(business, held, id, sale, result);
       return;
@@ -562,10 +611,12 @@ export class Puller {
         }
         return;
       }
-      if (uuid !== null && store.saleByUuid(business, uuid)) return;
+      if (uuid !== null && (first ? page.uuids.has(uuid) : store.saleByUuid(business, uuid) !== null)) return;
     }
-    // The holds of an adoption were tested above, inside the same transaction, so the copy is stored as is.
-    store.adoptSaleUnchecked(toAdoptInput(sale, business, id));
+    // The holds of an adoption were tested above, inside the same transaction, so the copy is stored as is;
+    // a copy no row held when the page was read is inserted straight away.
+    if (!held && first) store.insertAdoptedSale(toAdoptInput(sale, business, id));
+    else store.adoptSaleUnchecked(toAdoptInput(sale, business, id));
     if (held) result.refreshed += 1;
     else result.adopted += 1;
   }

@@ -417,8 +417,10 @@ export function split(
   const register = RegisterRecords.requireOpen();
   // Every number the children need, drawn before the write in one step each: the counters live in the
   // device database, outside the transaction, so numbers of a split that fails stay used either way.
-  const invoices = InvoiceService.nextInvoices(children.length);
-  const lineNos = InvoiceService.nextOrderLineNos(children.reduce((n, child) => n + child.lines.length, 0));
+  const [invoices, lineNos] = InvoiceService.drawTogether(() => [
+    InvoiceService.nextInvoices(children.length),
+    InvoiceService.nextOrderLineNos(children.reduce((n, child) => n + child.lines.length, 0)),
+  ]);
   for (const child of children) for (const line of child.lines) line.line_no = lineNos.shift() ?? null;
 
   const childBills = getDb()

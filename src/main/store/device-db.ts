@@ -301,6 +301,14 @@ export function bumpMetaBy(key: string, count: number): number {
   throw new Error(`The counter "${key}" kept changing under another process; try again.`);
 }
 
+/**
+ * Runs `fn`'s device-database writes as one commit: counters drawn together cost one write to disk, and
+ * either all of them are drawn or none.
+ */
+export function inOneDeviceCommit<T>(fn: () => T): T {
+  return getDeviceDb().transaction(fn).immediate();
+}
+
 export function bumpMeta(key: string): number {
   return bumpMetaBy(key, 1);
 }

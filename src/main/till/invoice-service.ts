@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { prepared } from '../store/db';
-import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, setMeta } from '../store/device-db';
+import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, inOneDeviceCommit, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 
 /**
@@ -176,6 +176,11 @@ export class InvoiceService {
       numbers.push([ORDER_LINE_PREFIX, date, code, loginPart, base36(seq, 7)].join('-'));
     }
     return numbers;
+  }
+
+  /** Numbers of several counters drawn in one commit of the device database: one write to disk, all or none. */
+  static drawTogether<T>(draw: () => T): T {
+    return inOneDeviceCommit(draw);
   }
 
   static nextOrderLineNo(): string {

@@ -15,6 +15,8 @@ import {
   formatSyncLabel,
   urgencyLevel,
 } from './display-vocabulary';
+import { KdsExpediterView } from './KdsExpediterView';
+import { KdsInsightsView } from './KdsInsightsView';
 import { kdsItemWorkflow } from './kds-actions';
 import {
   activeByStation,
@@ -256,12 +258,10 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
           action={{ label: 'Show active tickets', run: showActive }}
         />
       );
-  } else if (view === 'expediter' || view === 'insights') {
-    board = (
-      <p className="display-unavailable" role="status">
-        The {view === 'expediter' ? 'expediter' : 'insights'} view is not available yet.
-      </p>
-    );
+  } else if (view === 'expediter') {
+    board = <KdsExpediterView tickets={shown} now={now} />;
+  } else if (view === 'insights') {
+    board = <KdsInsightsView tickets={shown} now={now} />;
   } else {
     board = (
       <section

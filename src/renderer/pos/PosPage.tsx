@@ -28,6 +28,9 @@ import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
+import { RoomChargeDialog } from '../tables/RoomChargeDialog';
+import { roomForSale } from '../tables/room-sale';
+import { SaleFloorButtons } from '../tables/SaleFloorButtons';
 import { type CartLine, cartFigures, lineSubtotal, packingValue, useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
 import { usePosConfig } from './pos-config-store';
@@ -64,6 +67,7 @@ export function PosPage() {
   const [term, setTerm] = useState('');
   const [found, setFound] = useState<ProductRowRecord[] | null>(null);
   const [paying, setPaying] = useState<OrderRecordView | null>(null);
+  const [roomCharge, setRoomCharge] = useState<OrderRecordView | null>(null);
   const [busy, setBusy] = useState(false);
   const heldEvent = useRef<OrderChangedEvent | null>(null);
   /** Bills this screen took money on: their own "paid" change is no payment made elsewhere. */
@@ -343,7 +347,10 @@ export function PosPage() {
     if (bill.lines.length === 0 || busy) return;
     setBusy(true);
     try {
-      setPaying(await saveForPayment(bill));
+      const saved = await saveForPayment(bill);
+      // A room sale's tender is the room charge.
+      if (bill.room) setRoomCharge(saved);
+      else setPaying(saved);
     } catch (err) {
       pushToast(messageOf(err), 'error');
     } finally {
@@ -389,6 +396,24 @@ export function PosPage() {
   };
   const resumeRef = useRef(resume);
   resumeRef.current = resume;
+  // "/pos?room=<id>": a new order for a hotel room, its guest the customer; a room gone sends the user back.
+  const roomParam = params.get('room');
+  useEffect(() => {
+    const id = Number(roomParam);
+    if (!configReady || roomParam === null || !(id > 0)) return;
+    roomForSale(id)
+      .then((answer) => {
+        if ('room' in answer) useCart.getState().setRoom(answer.room);
+        else {
+          pushToast(answer.refusal, 'error');
+          void navigate('/tables', { replace: true });
+        }
+      })
+      .catch((err: unknown) => {
+        pushToast(messageOf(err), 'error');
+        void navigate('/tables', { replace: true });
+      });
+  }, [configReady, roomParam, navigate]);
   // "/pos?resume=<id>": the floor's tap on a running bill.
   const resumeParam = params.get('resume');
   useEffect(() => {
@@ -441,6 +466,13 @@ export function PosPage() {
     } finally {
       setBusy(false);
     }
+  };
+
+  /** The floor's move needs the bill saved as it stands: held, then named by its id. */
+  const saveHeld = async (): Promise<number> => {
+    const bill = useCart.getState();
+    if (coordinator.enabled && bill.orderId !== null) return bill.orderId;
+    return (await coordinator.saveForCheckout(bill, true)).id;
   };
 
   const checkoutRef = useRef(checkout);
@@ -589,6 +621,7 @@ export function PosPage() {
               Recent transactions
             </button>
           ) : null}
+          <SaleFloorButtons saveHeld={saveHeld} busy={busy} />
           <button type="button" className="btn btn-small" onClick={() => setRegisterDetails(true)}>
             Cash register details
           </button>
@@ -915,6 +948,20 @@ export function PosPage() {
         }}
         onClose={() => setDialog(null)}
       />
+      {roomCharge && cart.room ? (
+        <RoomChargeDialog
+          order={roomCharge}
+          room={cart.room}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(roomCharge) : null}
+          onClose={() => setRoomCharge(null)}
+          onCharged={() => {
+            setRoomCharge(null);
+            sound.success();
+            finishSale();
+            void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1');
+          }}
+        />
+      ) : null}
       {paying ? (
         <PaymentModal
           order={paying}

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { isRepresentablePosNumber } from '../../shared/amount-guards';
+import type { RoomCredit } from '../../shared/hotel-folio';
 import {
   defaultUnit,
   explicitUnitPrice,
@@ -198,10 +199,26 @@ export function toLineInput(line: CartLine): Record<string, unknown> {
   };
 }
 
+/** The hotel room a sale is rung for: its guest and stay, as the room charge confirms them. */
+export interface CartRoom {
+  /** This till's id of the room. */
+  id: number;
+  server_id: number;
+  number: string;
+  guest_name: string | null;
+  booking_id: number | null;
+  booking_ref: string | null;
+  night: { n: number; of: number } | null;
+  balance: number | null;
+  credit: RoomCredit | null;
+}
+
 export interface CartBill {
   lines: CartLine[];
   orderId: number | null;
   tableId: number | null;
+  /** The room the sale is for; its guest is the bill's customer and the tender is the room charge. */
+  room: CartRoom | null;
   contactId: number | null;
   contactName: string | null;
   waiterId: number | null;
@@ -235,6 +252,7 @@ export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingM
   lines: [],
   orderId: null,
   tableId: null,
+  room: null,
   contactId: null,
   contactName: null,
   waiterId: null,
@@ -319,6 +337,8 @@ export function toOrderInput(bill: CartBill): Record<string, unknown> & { items:
   return {
     table_id: bill.tableId,
     contact_id: bill.contactId,
+    // Only a room sale names its room: a bill resumed without its room card keeps the one it has.
+    ...(bill.room ? { hms_room_id: bill.room.server_id, hms_booking_id: bill.room.booking_id } : {}),
     res_waiter_id: bill.waiterId,
     items: bill.lines.map(toLineInput),
     discount_type: bill.discountType,
@@ -385,6 +405,8 @@ interface CartState extends CartBill {
   /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
   removeLine(key: string): boolean;
   setTable(tableId: number | null): void;
+  /** Rings the sale for a hotel room (none: an ordinary sale); a room sale has no table. */
+  setRoom(room: CartRoom | null): void;
   setTableMergeActive(active: boolean): void;
   setContact(contactId: number | null, name: string | null): void;
   setWaiter(waiterId: number | null): void;
@@ -514,6 +536,12 @@ export const useCart = create<CartState>((set, get) => ({
     return true;
   },
   setTable: (tableId) => set({ tableId }),
+  setRoom: (room) =>
+    set((state) => ({
+      room,
+      tableId: room ? null : state.tableId,
+      contactName: room ? (room.guest_name ?? state.contactName) : state.contactName,
+    })),
   setTableMergeActive: (active) => set({ tableMergeActive: active }),
   setContact: (contactId, name) => set({ contactId, contactName: name }),
   setWaiter: (waiterId) => set({ waiterId }),

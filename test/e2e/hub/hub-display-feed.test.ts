@@ -1,3 +1,5 @@
+import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
+import { otherDouble } from '../../doubles/cloud-other-routes';
 import { hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, removeHubDataDir, seedHubDb, startHubProcess } from '../../helpers/hub-process';
 
@@ -5,8 +7,9 @@ type Row = Record<string, unknown>;
 
 /**
  * The display feed and status relay of the built hub as a branch without a cloud connection sees them:
- * the hub's own sales as tickets, the last snapshot replayed, and plain refusals. The cloud-facing
- * paths (pass-through, caching, relayed commands) are covered against the cloud double beside the code.
+ * the hub's own sales as tickets, the last snapshot replayed, and plain refusals; then a hub with the
+ * cloud double: the snapshot passed on, a command relayed under the asking till's own token, the
+ * snapshot replayed stale afterwards, and the cloud's credential, right, conflict and input refusals.
  */
 
 const CODE = '864209';
@@ -163,5 +166,92 @@ describe('the display routes behind the gate', () => {
       'hub:N:s:id-7',
     ]);
     expect((data.stations as Row[]).map((s) => s.id)).toEqual([9, 7]);
+  });
+});
+
+describe('the display routes of a hub with a cloud', () => {
+  let cloud: CloudDouble;
+  let linked: HubProcess;
+  let first: PairedTill;
+  let second: PairedTill;
+  let token: string;
+
+  beforeAll(async () => {
+    cloud = await startCloudDouble({ id: 5, name: 'Display Shop' });
+    token = cloud.addUser({ user_id: 7 });
+    otherDouble(cloud.store).displayTickets = [{ id: 'c1', transaction_id: 900, station: GRILL, items: [] }];
+    linked = await startHubProcess({
+      env: {
+        ZOL_HUB_PAIRING_CODE: CODE,
+        ZOL_HUB_BUSINESS_ID: '5',
+        ZOL_HUB_LOCATION_ID: '2',
+        ZOL_API_BASE_URL: cloud.url,
+      },
+    });
+    first = await pairTill(linked.port, CODE, { deviceCode: 'TILL-ONE' });
+    second = await pairTill(linked.port, CODE, { deviceCode: 'TILL-TWO' });
+    // The hub serves tills once its first pull has ended.
+    for (;;) {
+      const answer = await hubCall({ port: linked.port, method: 'GET', path: FEED, headers: first.headers() });
+      if (answer.status !== 503 || answer.body.ready !== false) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await linked.kill();
+    removeHubDataDir(linked.dataDir);
+    await cloud.close();
+  });
+
+  const read = (by: PairedTill, extra: Record<string, string> = {}) =>
+    hubCall({ port: linked.port, method: 'GET', path: FEED, headers: by.headers(extra) });
+
+  it('passes the snapshot on, relays a command under the asking till’s own token, then replays it stale', async () => {
+    const live = await read(first, { 'X-Zol-Upstream-Token': token });
+    expect(live.status).toBe(200);
+    expect(live.body.data).toMatchObject({ source: 'live', tickets: [{ id: 'c1' }] });
+
+    // The second till lent nothing: its kitchen update is not sent under the first till's token.
+    const borrowed = await hubCall({
+      port: linked.port,
+      path: STATUS,
+      headers: second.headers({ 'Idempotency-Key': 'k-2' }),
+      body: { transaction_id: 900, status: 'ready' },
+    });
+    expect([borrowed.status, borrowed.body.msg]).toEqual([503, 'The hub cannot reach Zol for this kitchen update.']);
+    expect(otherDouble(cloud.store).displayStatusRequests).toEqual([]);
+
+    const relayed = await hubCall({
+      port: linked.port,
+      path: STATUS,
+      headers: first.headers({ 'Idempotency-Key': 'k-1' }),
+      body: { transaction_id: 900, status: 'ready' },
+    });
+    expect(relayed.status).toBe(200);
+    expect(otherDouble(cloud.store).displayStatusRequests).toEqual([
+      {
+        key: 'k-1',
+        authorization: `Bearer ${token}`,
+        operator: '7',
+        body: { transaction_id: 900, status: 'ready', location_id: 2 },
+      },
+    ]);
+
+    cloud.down = true;
+    try {
+      const replay = await read(first);
+      expect(replay.status).toBe(200);
+      expect(replay.body.data).toMatchObject({ source: 'cached', revision_stale: true, tickets: [{ id: 'c1' }] });
+    } finally {
+      cloud.down = false;
+    }
+    expect(linked.output()).not.toContain(token);
+  });
+
+  it.each([401, 403, 409, 422])('hands a cloud %d to the till unchanged', async (status) => {
+    cloud.fail(FEED, { kind: 'status', status, body: { success: false, msg: `Zol says ${status}` } });
+    const answer = await read(first);
+    expect([answer.status, answer.body]).toEqual([status, { success: false, msg: `Zol says ${status}` }]);
   });
 });

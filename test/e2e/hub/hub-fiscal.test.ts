@@ -516,3 +516,30 @@ describe('a hub killed in the middle of an execution', () => {
     60_000,
   );
 });
+
+describe('a hub stopped while it delivers', () => {
+  it('finishes delivering, storing and reporting the operation before it closes its database', async () => {
+    const raw = descriptor({ request_timeout_seconds: 3 });
+    const hub = await hubWith({ env: { ZOL_HUB_EFRIS_CONFIGURATION: JSON.stringify(raw) } });
+    hostFiscalAuthority(hub, cloud, deviceToken);
+    const till = await pairTill(hub.port, CODE, { deviceCode: 'TILL-STOP' });
+    const key = workspace.prepare('stopping-1');
+    enabler.switches.answer = 'hang';
+    const from = enabler.operations().length;
+    const pending = post(
+      hub,
+      till,
+      EXECUTE,
+      scoped({ configuration_fingerprint: fingerprintOf(raw), reference: { sale_uuid: 'stopping-1' } }),
+    ).catch(() => null);
+    await expect.poll(() => enabler.operations().length, { timeout: 10_000 }).toBeGreaterThan(from);
+    expect(await hub.stop()).toEqual({ code: 0, signal: null });
+    expect(results(hub)).toMatchObject([{ operation_key: key, report_state: 'reported', attempt_token: null }]);
+    expect(JSON.parse(String(results(hub)[0]?.result_json))).toMatchObject({
+      status: 'unknown',
+      delivery_started: true,
+    });
+    expect(workspace.acceptedReports(key)).toHaveLength(1);
+    await pending;
+  }, 30_000);
+});

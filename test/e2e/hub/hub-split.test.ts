@@ -1,5 +1,5 @@
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { splitDouble, useAtomicSplit } from '../../doubles/cloud-split-routes';
+import { splitDouble, withAtomicSplit } from '../../doubles/cloud-split-routes';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -44,7 +44,7 @@ async function until<T>(what: () => T | null | undefined | false | Promise<T | f
 /** A held bill of two lines, written by the till while the hub had no cloud, then forwarded. */
 beforeEach(async () => {
   cloud = await startCloudDouble();
-  useAtomicSplit(cloud);
+  withAtomicSplit(cloud);
   lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
   till = await pairTill(first.port, CODE, { deviceCode: 'TILL-1', businessId: 42, locationId: LOCATION });

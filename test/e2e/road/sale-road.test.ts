@@ -6,7 +6,7 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { billNames, invariantBreaches } from '../../helpers/road-invariants';
+import { invariantBreaches, sentInvoiceNo } from '../../helpers/road-invariants';
 import {
   buildTill,
   launchTill,
@@ -147,20 +147,20 @@ async function receiptPrinted(before: number): Promise<void> {
   const bill = tillRead<{ uuid: string; invoice_no: string }>(
     "SELECT uuid, invoice_no FROM orders WHERE status = 'paid' ORDER BY id DESC",
   );
-  // The receipt shows the number the till gave the bill; once the server's copy is folded in the bill
-  // may go by the server's number instead.
+  // The receipt shows the number the till gave the bill, the number it was sent under and still goes by
+  // once the server's copy is folded in.
   const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
-  const names = (() => {
+  const sent = (() => {
     try {
-      return billNames(db, bill);
+      return sentInvoiceNo(db, bill);
     } finally {
       db.close();
     }
   })();
   const receipt = qz.arrived.at(-1)?.raw.toString('latin1') ?? '';
-  const printed = names.filter((name) => receipt.includes(name));
-  expect(printed, `the receipt names one of ${names.join(', ')}`).toHaveLength(1);
-  printedOnce.push(printed[0] as string);
+  expect(receipt).toContain(bill.invoice_no);
+  if (sent !== null) expect(bill.invoice_no).toBe(sent);
+  printedOnce.push(bill.invoice_no);
 }
 
 function check(): void {

@@ -293,7 +293,8 @@ describe("a cashier's first shift", () => {
     await button('Finalize Payment').click();
     await expect.poll(toasts).toContain('Payment received — order closed');
     // The held bill was on the server: it was read from there before the money, without a warning.
-    const held = read<{ server_id: number }>("SELECT server_id FROM orders WHERE invoice_no = 'INV-1000'")[0];
+    // The held bill is the shift's first; it keeps the number the till gave it.
+    const held = read<{ server_id: number }>('SELECT server_id FROM orders ORDER BY id LIMIT 1')[0];
     expect(cloud.requests.some((r) => r.method === 'GET' && r.path === `/connector/api/sell/${held?.server_id}`)).toBe(
       true,
     );

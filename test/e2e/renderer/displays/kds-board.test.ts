@@ -243,6 +243,43 @@ describe('the kitchen board', () => {
     await page.locator('.kds-board--list').waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await page.getByText('The expediter view is not available yet.').waitFor();
+    await page.getByRole('region', { name: 'Expediter order board' }).waitFor();
+  });
+
+  it("shows an order's stations on the expediter board and the stations' health on the insights board", async () => {
+    const grill = { id: 4, name: 'Grill', heading: '' };
+    await open(
+      feed([
+        ticket(1, 'collected', {
+          transaction_id: 9,
+          order_number: 'INV-9',
+          station: { id: 3, name: 'Bar', heading: '' },
+        }),
+        ticket(2, 'new', { transaction_id: 9, order_number: 'INV-9', station: grill }),
+      ]),
+    );
+    await page
+      .getByRole('group', { name: 'Filter by ticket status' })
+      .getByRole('button', { name: 'All tickets' })
+      .click();
+    const views = page.getByRole('group', { name: 'Choose board view' });
+    await views.getByRole('button', { name: 'Expediter' }).click();
+    const order = page
+      .getByRole('region', { name: 'Expediter order board' })
+      .getByRole('article', { name: 'Order INV-9' });
+    await order.waitFor();
+    const text = await order.textContent();
+    expect(text).toContain('1/2 stations ready');
+    expect(text).toContain('Waiting on Grill · New');
+    expect(await seriousFindings(page)).toEqual([]);
+    await views.getByRole('button', { name: 'Insights' }).click();
+    const table = page.getByRole('table', { name: 'Live station health' });
+    await table.waitFor();
+    // The busier station first: Grill has an active ticket, Bar only a collected one.
+    expect(await table.getByRole('rowheader').allTextContents()).toEqual(['Grill', 'Bar']);
+    expect(await page.getByRole('region', { name: 'Kitchen manager insights' }).textContent()).toContain(
+      'Longest waiting',
+    );
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });

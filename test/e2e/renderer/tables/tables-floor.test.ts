@@ -73,6 +73,7 @@ const ROOM_101 = {
     ref_no: 'BK-31',
     status: 'checked_in',
     guest_name: 'Sarah Atim',
+    contact_id: 301,
     arrival: '2026-12-30',
     departure: '2027-01-03',
     adults: 2,
@@ -269,6 +270,32 @@ describe('the floor', () => {
 });
 
 describe('merging, moving and retargeting from the floor', () => {
+  it('is opened from the selling screen to choose a table, to move a held bill or to merge it', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/pos?takeaway=1';
+    });
+    await button('Table').click();
+    await expect.poll(hash).toBe('#/tables?retarget=1');
+    await page.getByText('Choosing a table for the sale on screen — nothing on it changes').waitFor();
+    // A held bill of the picker's table, opened as the floor opens it.
+    await page.evaluate((id) => {
+      location.hash = `#/pos?resume=${id}`;
+    }, bills.C);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await button('Merge').click();
+    await expect.poll(hash).toBe(`#/tables?merge_source=${bills.C}`);
+    await page.getByRole('heading', { name: 'Select merge target' }).waitFor();
+    await page.evaluate((id) => {
+      location.hash = `#/pos?resume=${id}`;
+    }, bills.C);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await button('Table').click();
+    await expect.poll(hash).toBe(`#/tables?move=${bills.C}`);
+    await page.getByRole('heading', { name: 'Choose the new table' }).waitFor();
+    await button('Back to the sale').click();
+    await expect.poll(hash).toBe(`#/pos?resume=${bills.C}`);
+  });
+
   it('refuses the source itself without a call, keeps the confirmation open on a failure, then merges', async () => {
     await openFloor(`?merge_source=${bills.A}`);
     await page.getByRole('heading', { name: 'Select merge target' }).waitFor();
@@ -393,7 +420,53 @@ describe('hotel rooms and the folio', () => {
     await footerButton('Close').click();
   });
 
+  it('rings a room order for the guest on the selling screen and charges it to the booking', async () => {
+    const roomId = HotelRoomService.byServerId(11)?.id;
+    await openFloor();
+    await tab('Ground').click();
+    await roomCard().getByRole('button', { name: 'New order for Room 101' }).click();
+    await expect.poll(hash).toBe(`#/pos?room=${roomId}`);
+    await page.locator('.pos-tile', { hasText: 'Cola' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.keyboard.press('F9');
+    const charge = dialog();
+    await charge.getByRole('heading', { name: 'Charge UGX 2,500 to Room 101?' }).waitFor();
+    expect(await charge.innerText()).toContain('Sarah Atim');
+    await scanBothThemes('the room charge');
+    await charge.getByRole('button', { name: 'Charge to room' }).click();
+    await expect.poll(toasts).toContain('UGX 2,500 charged to Room 101');
+    await expect.poll(hash).toBe('#/tables');
+    const bill = getDb()
+      .prepare(
+        'SELECT o.hms_room_id, o.hms_booking_id, o.is_suspend, c.server_id AS guest FROM orders o JOIN customers c ON c.id = o.contact_id WHERE o.hms_room_id = 11',
+      )
+      .get();
+    expect(bill).toEqual({ hms_room_id: 11, hms_booking_id: 31, is_suspend: 0, guest: 301 });
+    // The sale reaches the server on the guest's booking, so the folio the check-out reads includes it.
+    await expect
+      .poll(() => [...cloud.store.sales.values()].filter((sale) => Number(sale.hms_booking_id) === 31).length)
+      .toBe(1);
+    await expect
+      .poll(() =>
+        getDb()
+          .prepare(
+            "SELECT COUNT(*) AS n FROM sync_queue WHERE status IN ('pending', 'failed') AND entity_type IN ('order', 'order_item', 'payment')",
+          )
+          .get(),
+      )
+      .toEqual({ n: 0 });
+  });
+
+  it('goes back to the floor when the room named by the selling screen is gone', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/pos?room=999999';
+    });
+    await expect.poll(toasts).toContain('That room is not on this till any more.');
+    await expect.poll(hash).toBe('#/tables');
+  });
+
   it('refuses a short or excess tender before any call, then checks the guest out', async () => {
+    await tab('Ground').click();
     await roomCard().getByRole('button', { name: 'Check out' }).click();
     const folio = dialog();
     await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
@@ -463,6 +536,16 @@ describe('the locked floor and the timers', () => {
   });
 
   it('reads a burst of bill changes at most twice, and an unchanged 15 s read changes no card', async () => {
+    const reads = () => (sent[CHANNELS.TABLE_FLOOR] ?? []).length;
+    // Every bill opened moments before the page's clock, so no running time ticks over in these reads.
+    const pageNow = await page.evaluate(() => Date.now());
+    getDb()
+      .prepare('UPDATE orders SET created_at = ?')
+      .run(new Date(pageNow - 5_000).toISOString());
+    let before = reads();
+    await page.clock.runFor(15_000);
+    await expect.poll(reads).toBe(before + 1);
+    await page.clock.runFor(200);
     await page.evaluate(() => {
       const w = window as unknown as { mutations: number };
       w.mutations = 0;
@@ -475,8 +558,7 @@ describe('the locked floor and the timers', () => {
         attributes: true,
       });
     });
-    const reads = () => (sent[CHANNELS.TABLE_FLOOR] ?? []).length;
-    let before = reads();
+    before = reads();
     await page.clock.runFor(15_000);
     await expect.poll(reads).toBe(before + 1);
     await page.clock.runFor(200);
