@@ -93,7 +93,7 @@ describe('delivering a held-bill correction', () => {
       ['GET', 'http://zol.test/connector/api/sell/880'],
     ]);
     expect(sent.every((req) => req.headers.Authorization === 'Bearer correction-T1')).toBe(true);
-    const [pushed] = (sent[0]?.body as { sells: Row[] }).sells;
+    const [pushed] = (sent[0]?.body as { sells: Row[] } | undefined)?.sells ?? [];
     expect(pushed).toMatchObject({ uuid: 'bill-1', register_binding_token: 'bind-1', removed_line_uuids: ['l-gone'] });
     expect(pushed).not.toHaveProperty('removed_line_ids');
     expect(sent[0]?.headers['X-Zol-POS-Origin-Operator-Id']).toBe('8');
