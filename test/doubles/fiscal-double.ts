@@ -171,8 +171,8 @@ export type EnablerAnswer =
 
 export interface EnablerSwitches {
   answer: EnablerAnswer;
-  /** The health answer: ready, installed but disabled, or this HTTP status. */
-  health: 'ready' | 'disabled' | number;
+  /** The health answer: ready, installed but disabled, 2 MiB sent without a length, or this HTTP status. */
+  health: 'ready' | 'disabled' | 'oversize' | number;
 }
 
 export interface EnablerRequest {
@@ -351,7 +351,12 @@ export async function startOfflineEnabler(fiscal: FiscalDouble): Promise<Offline
     if (method === 'GET' && path === ENABLER_HEALTH_PATH) {
       const health = switches.health;
       if (typeof health === 'number') answerJson(res, health, { message: 'Service unavailable.' });
-      else
+      else if (health === 'oversize') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = 'x'.repeat(65_536);
+        for (let sent = 0; sent < 2 * 1_048_576; sent += piece.length) res.write(piece);
+        res.end();
+      } else
         answerJson(res, 200, {
           service: 'EFRIS Offline Mode Enabler',
           enabled: health === 'ready',

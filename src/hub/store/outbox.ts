@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalCorrectionSnapshot } from '../../shared/node/approval-envelope';
+import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
 import { assertSaleWritable } from '../lifecycle/holds';
 import type { HubStoreFrame, OperatorContext, Row } from './frame';
 
@@ -100,7 +100,7 @@ function same(a: unknown, b: unknown): boolean {
 
 /** The hash by which a frozen held-bill correction is known: SHA-256 of its canonical text. */
 export function correctionSnapshotHash(payload: unknown): string {
-  return sha256(canonicalCorrectionSnapshot(payload));
+  return correctionSnapshotSha256(payload);
 }
 
 /** The hash of everything about a sale that the cloud receives, and nothing about its delivery. */

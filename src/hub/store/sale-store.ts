@@ -677,13 +677,15 @@ export function hubSaleHoldingLineUuids(
   const named = [...new Set(uuids.filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== ''))];
   if (named.length === 0) return null;
   const marks = named.map(() => '?').join(', ');
+  // From the lines, by their uuid index, to their sales (the join order is fixed): the sales table is
+  // never walked.
   return store.row(
-    `SELECT s.* FROM sales s WHERE s.business_id = ? AND s.deleted_at IS NULL
-        AND (s.sale_origin IS NULL OR s.sale_origin = 'hub')
-        AND s.id IN (SELECT l.sale_id FROM sale_lines l WHERE l.line_uuid IN (${marks}))
+    `SELECT s.* FROM sale_lines l CROSS JOIN sales s ON s.id = l.sale_id
+      WHERE l.line_uuid IS NOT NULL AND l.line_uuid IN (${marks})
+        AND s.business_id = ? AND s.deleted_at IS NULL AND (s.sale_origin IS NULL OR s.sale_origin = 'hub')
       ORDER BY s.id LIMIT 1`,
-    businessId,
     ...named,
+    businessId,
   );
 }
 

@@ -5,6 +5,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId, isRecord, positiveIdOf } from '../../shared/records';
 import type { LoginModeRecord, SessionRecord } from '../../shared/records/session';
 import type { TerminalLocationState, TerminalLocationSwitch } from '../../shared/records/settings';
+import type { AnswerOf } from '../../shared/requests';
 import { BootstrapService, type PullScope } from '../catalogue/bootstrap-service';
 import { config } from '../config';
 import { displayWindowManager } from '../displays/display-window-manager';
@@ -711,7 +712,7 @@ export async function switchTerminalLocation(userId: number, locationId: unknown
 
 // ---- Login sync and business sign-out ------------------------------------------------------------------
 
-export async function syncLogins(): Promise<{ users: number }> {
+export async function syncLogins(): Promise<AnswerOf<'auth:sync-logins'>> {
   const business = activeBusiness();
   if (!realBusiness(business)) throw new Error(SYNC_NEEDS_BUSINESS);
   const scope = BootstrapService.captureScope();

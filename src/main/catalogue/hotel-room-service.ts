@@ -280,6 +280,7 @@ export class HotelRoomService {
        FROM (SELECT ? AS server_id) r
        LEFT JOIN orders so ON so.id = (SELECT o.id FROM orders o WHERE ${visible} ORDER BY o.created_at DESC, o.id DESC LIMIT 1)`,
     );
+    const rights = TableService.rights();
     const cards = rooms.map((room): HotelRoomCard => {
       // The values in the order of the placeholders: the select list's count, busy flag and names, the
       // room's id, then the join.
@@ -295,7 +296,7 @@ export class HotelRoomService {
       const booking = bookingOf(room);
       const inHouse = bookingInHouse(booking);
       const refusal = roomRefusal({ number: room.number, status: room.status, booking });
-      const order = TableService.refOf(row);
+      const order = TableService.refOf(row, rights);
       const busy = Number(row.busy) === 1;
       return {
         id: room.id,
@@ -341,7 +342,8 @@ export class HotelRoomService {
         WHERE o.hms_room_id = ? AND ${openTokenClause('o')} AND ${place.clause} AND ${own.clause}
         ORDER BY o.created_at DESC, o.id DESC`,
     ).all(room.server_id, ...place.params, ...own.params) as JoinedBillRow[];
-    return rows.map((row) => TableService.refOf(row)).filter((ref): ref is FloorOrderRef => ref !== null);
+    const rights = TableService.rights();
+    return rows.map((row) => TableService.refOf(row, rights)).filter((ref): ref is FloorOrderRef => ref !== null);
   }
 
   private static activeRow(serverId: number): HotelRoomRow | null {

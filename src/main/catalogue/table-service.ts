@@ -101,6 +101,15 @@ export function billColumns(o: string): string {
     (SELECT ou.name FROM users ou WHERE ou.id = ${o}.user_id) AS owner_name`;
 }
 
+/** The signed-in user's rights over bills, as one floor read uses them for all its cards. */
+export interface BillRights {
+  userId: number | null;
+  here: number | null;
+  admin: boolean;
+  everyBranch: boolean;
+  has(permission: string): boolean;
+}
+
 /** A bill row joined with its line count and its waiter's and owner's names. */
 export interface JoinedBillRow {
   order_id?: number | null;
@@ -182,8 +191,9 @@ export class TableService {
         staff_names: string | null;
       }
     >;
+    const rights = TableService.rights();
     return sortNatural(rows, (row) => row.name).map((row) => {
-      const order = TableService.refOf(row);
+      const order = TableService.refOf(row, rights);
       const busy = Number(row.busy) === 1;
       return {
         id: row.id,
@@ -218,16 +228,17 @@ export class TableService {
         WHERE ${where} AND ${openTokenClause('o')} AND ${place.clause} AND ${own.clause}
         ORDER BY o.created_at DESC, o.id DESC`,
     ).all(...params, ...place.params, ...own.params) as JoinedBillRow[];
-    return rows.map((row) => TableService.refOf(row)).filter((ref): ref is FloorOrderRef => ref !== null);
+    const rights = TableService.rights();
+    return rows.map((row) => TableService.refOf(row, rights)).filter((ref): ref is FloorOrderRef => ref !== null);
   }
 
   /** The floor card of a joined bill row, or null when the row carries no bill. */
-  static refOf(row: JoinedBillRow): FloorOrderRef | null {
+  static refOf(row: JoinedBillRow, rights: BillRights = TableService.rights()): FloorOrderRef | null {
     if (!known(row.order_id)) return null;
     const id = Number(row.order_id);
     const location = known(row.location_id) ? Number(row.location_id) : null;
     const ref = TableService.locationRef(location);
-    const block = TableService.editBlock(id, row.user_id, row.res_waiter_id, row.is_suspend, location);
+    const block = TableService.editBlock(id, row.user_id, row.res_waiter_id, row.is_suspend, location, rights);
     return {
       id,
       invoice_no: row.invoice_no ?? '',
@@ -239,7 +250,7 @@ export class TableService {
       location_id: location,
       location_name: ref.label,
       location_noun: ref.noun,
-      can_print_bill: TableService.canPrintBill(id, row.user_id, row.res_waiter_id, row.is_suspend),
+      can_print_bill: TableService.canPrintBill(id, row.user_id, row.res_waiter_id, row.is_suspend, rights),
       edit_block: block,
       can_edit: block === null,
     };
@@ -269,27 +280,40 @@ export class TableService {
     waiterId: number | null | undefined,
     isSuspend: number | null | undefined,
     locationId: number | null | undefined,
+    rights: BillRights = TableService.rights(),
   ): null | 'owner' | 'location' {
-    const user = AuthService.currentUser();
-    if (!user || !known(billUserId)) return 'owner';
-    const here = terminalLocationId();
-    const admin = PermissionService.hasAdminBypass(user.id);
-    // The branch block holds for administrators too: their role grants every name, so only an explicit
-    // grant of every branch lifts it for them.
-    const everyBranch = admin
-      ? PermissionService.rawFor(user.id).has(PERMISSIONS.ACCESS_ALL_LOCATIONS)
-      : PermissionService.checkPermission(user.id, PERMISSIONS.ACCESS_ALL_LOCATIONS);
-    if (known(locationId) && here !== null && Number(locationId) !== here && !everyBranch) return 'location';
-    if (admin) return null;
-    if (!PermissionService.checkPermission(user.id, PERMISSIONS.SELL_UPDATE)) return 'owner';
+    const userId = rights.userId;
+    if (userId === null || !known(billUserId)) return 'owner';
+    const here = rights.here;
+    if (known(locationId) && here !== null && Number(locationId) !== here && !rights.everyBranch) return 'location';
+    if (rights.admin) return null;
+    if (!rights.has(PERMISSIONS.SELL_UPDATE)) return 'owner';
     if (
-      PermissionService.checkPermission(user.id, PERMISSIONS.VIEW_OWN_SELL_ONLY) &&
-      Number(billUserId) !== user.id &&
-      !TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, user.id)
+      rights.has(PERMISSIONS.VIEW_OWN_SELL_ONLY) &&
+      Number(billUserId) !== userId &&
+      !TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, userId)
     ) {
       return 'owner';
     }
     return null;
+  }
+
+  /**
+   * The signed-in user's rights over bills, looked up once: a floor read asks them of every card, and
+   * each lookup is a read of the grants.
+   */
+  static rights(): BillRights {
+    const user = AuthService.currentUser();
+    const here = terminalLocationId();
+    if (!user) return { userId: null, here, admin: false, everyBranch: false, has: () => false };
+    const admin = PermissionService.hasAdminBypass(user.id);
+    const granted = new Set(PermissionService.permissionsFor(user.id));
+    // The branch block holds for administrators too: their role grants every name, so only an explicit
+    // grant of every branch lifts it for them.
+    const everyBranch = admin
+      ? PermissionService.rawFor(user.id).has(PERMISSIONS.ACCESS_ALL_LOCATIONS)
+      : granted.has(PERMISSIONS.ACCESS_ALL_LOCATIONS);
+    return { userId: user.id, here, admin, everyBranch, has: (permission) => granted.has(permission) };
   }
 
   /** Whether the signed-in user may print the bill (not the receipt) of this open bill. */
@@ -298,14 +322,15 @@ export class TableService {
     billUserId: number | null | undefined,
     waiterId: number | null | undefined,
     isSuspend: number | null | undefined,
+    rights: BillRights = TableService.rights(),
   ): boolean {
-    const user = AuthService.currentUser();
-    if (!user || !known(billId) || !known(billUserId)) return false;
-    if (PermissionService.hasAdminBypass(user.id)) return true;
-    if (!PermissionService.checkPermission(user.id, PERMISSIONS.PRINT_INVOICE)) return false;
-    if (PermissionService.checkPermission(user.id, PERMISSIONS.RESTAURANT_PRINT_ALL_BILLS)) return true;
-    if (!PermissionService.checkPermission(user.id, PERMISSIONS.RESTAURANT_PRINT_OWN_BILLS)) return false;
-    return Number(billUserId) === user.id || TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, user.id);
+    const userId = rights.userId;
+    if (userId === null || !known(billId) || !known(billUserId)) return false;
+    if (rights.admin) return true;
+    if (!rights.has(PERMISSIONS.PRINT_INVOICE)) return false;
+    if (rights.has(PERMISSIONS.RESTAURANT_PRINT_ALL_BILLS)) return true;
+    if (!rights.has(PERMISSIONS.RESTAURANT_PRINT_OWN_BILLS)) return false;
+    return Number(billUserId) === userId || TableService.isAssignedTokenStaff(billId, waiterId, isSuspend, userId);
   }
 
   /** One table by local id, active or not. */

@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
 import { OrderCorrectionBlocked } from '../../shared/errors';
 import {
-  canonicalCorrectionSnapshot,
+  correctionSnapshotSha256,
   lineRemovalApprovalsRecorded,
   parseLineRemovalApprovals,
 } from '../../shared/node/approval-envelope';
-import { sha256Hex } from '../../shared/node/canonical-json';
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
@@ -283,7 +282,7 @@ export function nextOrderCorrection(db: Database.Database, uuid: string): OrderC
 
 /** The lowercase hex SHA-256 of a payload's canonical correction snapshot, its branch as a number. */
 export function snapshotDigest(payload: Record<string, unknown>): string {
-  return sha256Hex(canonicalCorrectionSnapshot({ ...payload, location_id: Number(payload.location_id) }));
+  return correctionSnapshotSha256({ ...payload, location_id: Number(payload.location_id) });
 }
 
 function sameId(value: unknown, expected: unknown): boolean {

@@ -1,13 +1,230 @@
-import type { DisplayScreenProps } from './display-bridge';
+import { useEffect, useMemo, useState } from 'react';
+import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-display';
+import { Icon } from '../shell/Icon';
+import { useUi } from '../shell/ui-store';
+import { customerLists, customerOrders, displayClock, estimatedWait, preparationMessage } from './cds-orders';
+import { type DisplayScreenProps, displayBridge } from './display-bridge';
+import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
+import { elapsedMinutes, formatElapsed } from './display-vocabulary';
+import './displays.css';
 
-/** The customer display: its screen comes with the next display work; until then it says so plainly. */
-export function CdsPage(_props: DisplayScreenProps) {
+/** The screen the guests read at the counter: their orders in preparation and ready, never an action. */
+
+const DEFAULT_HEADING = 'Please watch for your order';
+const DEFAULT_NAME = 'Order collection';
+
+type Tone = 'live' | 'cached' | 'local' | 'waiting';
+
+/** The source indicator's words and tone. */
+export function customerSource(feed: Pick<RestaurantDisplayFeed, 'source'> | null, online: boolean): [string, Tone] {
+  if (!feed) return ['Connecting', 'waiting'];
+  if (feed.source === 'live') return [online ? 'Live' : 'Live feed', 'live'];
+  if (feed.source === 'cached') return ['Cached', 'cached'];
+  return [online ? 'Local' : 'Offline', 'local'];
+}
+
+interface Brand {
+  heading: string;
+  name: string;
+  logo: string | null;
+}
+
+function useBrand(): Brand {
+  const [brand, setBrand] = useState<Brand>({ heading: DEFAULT_HEADING, name: DEFAULT_NAME, logo: null });
+  useEffect(() => {
+    let mounted = true;
+    try {
+      displayBridge()
+        .displays.context('cds')
+        .then((answer) => {
+          if (!mounted || !answer.ok || !answer.data) return;
+          const { display_screen_heading: heading, business_name: name, business_logo_data_url: logo } = answer.data;
+          setBrand({
+            heading: heading?.trim() || DEFAULT_HEADING,
+            name: name?.trim() || DEFAULT_NAME,
+            logo: logo ?? null,
+          });
+        })
+        .catch(() => undefined);
+    } catch {
+      // outside the application's window the defaults stay
+    }
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return brand;
+}
+
+const clockTime = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const clockDate = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' });
+
+export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: DisplayScreenProps) {
+  const { feed, loading, refreshing, error, receivedAt, refresh } = useRestaurantDisplayFeed('cds');
+  const now = useDisplayNow();
+  const online = useUi((s) => s.sync.online);
+  const brand = useBrand();
+  const orders = useMemo(() => customerOrders(feed?.tickets ?? []), [feed]);
+  const lists = customerLists(orders, now);
+  const [sourceLabel, tone] = customerSource(feed, online);
+  const clock = displayClock(feed && feed.source !== 'cached' ? feed.server_time : null, receivedAt, now);
+  const mark = brand.name.charAt(0).toLocaleUpperCase();
+
+  let body: React.ReactNode;
+  if (!feed && loading) {
+    body = (
+      <section className="cds-state" aria-label="Loading order queue">
+        <span className="cds-mark" aria-hidden="true">
+          Z
+        </span>
+        <h2>Preparing the order display</h2>
+        <p>Your live queue will be ready in a moment.</p>
+        <span className="cds-loading" aria-hidden="true" />
+      </section>
+    );
+  } else if (!feed) {
+    body = (
+      <section className="cds-state" role="alert">
+        <Icon name="alert" size={32} />
+        <h2>We are reconnecting</h2>
+        <p>{error}</p>
+        <button type="button" className="btn" onClick={() => void refresh()}>
+          Try again
+        </button>
+      </section>
+    );
+  } else {
+    body = (
+      <>
+        <p className="cds-summary" aria-live="polite">
+          {lists.preparing.length} preparing · {lists.ready.length} ready for collection
+          {refreshing ? ' · Updating…' : ''}
+        </p>
+        <div className="cds-columns">
+          <section className="cds-column" aria-labelledby="cds-preparing">
+            <header className="cds-column__head">
+              <Icon name="utensils" size={24} />
+              <div>
+                <p className="kds-eyebrow">In progress</p>
+                <h2 id="cds-preparing">Now preparing</h2>
+              </div>
+              <span className="cds-count">{lists.preparing.length}</span>
+            </header>
+            {lists.preparing.length === 0 ? (
+              <p className="cds-empty">
+                <Icon name="clock" size={20} /> New orders will appear here.
+              </p>
+            ) : (
+              <ol className="cds-cards">
+                {lists.preparing.map((order, i) => (
+                  <li key={order.key} className="cds-card" data-priority={order.priority}>
+                    <span className="cds-position" role="img" aria-label={`Queue position ${i + 1}`}>
+                      {i + 1}
+                    </span>
+                    <div>
+                      <p className="cds-card__eyebrow">Order</p>
+                      <p className="cds-number">{order.orderNumber}</p>
+                      {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
+                      <p>{preparationMessage(order, now)}</p>
+                      <p>
+                        <strong>{estimatedWait(order, now)}</strong>
+                      </p>
+                      <p className="cds-waited">Waiting {formatElapsed(elapsedMinutes(order.orderedAt, now))}</p>
+                    </div>
+                  </li>
+                ))}
+              </ol>
+            )}
+          </section>
+          <section className="cds-column cds-column--ready" aria-labelledby="cds-ready">
+            <header className="cds-column__head">
+              <Icon name="check" size={24} />
+              <div>
+                <p className="kds-eyebrow">Please collect</p>
+                <h2 id="cds-ready">Ready now</h2>
+              </div>
+              <span className="cds-count">{lists.ready.length}</span>
+            </header>
+            {lists.ready.length === 0 ? (
+              <p className="cds-empty">
+                <Icon name="package" size={20} /> Ready orders will light up here.
+              </p>
+            ) : (
+              <ul className="cds-cards">
+                {lists.ready.map((order) => (
+                  <li key={order.key} className="cds-card cds-card--ready">
+                    <div>
+                      <p className="cds-card__eyebrow">Order ready</p>
+                      <p className="cds-number">{order.orderNumber}</p>
+                      {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
+                      <p>{order.serviceType}</p>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        </div>
+        <footer className="cds-footer">
+          {lists.collected.length > 0 ? (
+            <section aria-label="Recently collected orders">
+              <p>Recently collected {lists.collected.map((order) => order.orderNumber).join(' · ')}</p>
+            </section>
+          ) : (
+            <p>Thank you for your patience. We are preparing every order with care.</p>
+          )}
+          <p>Please speak to our team if you need assistance.</p>
+        </footer>
+      </>
+    );
+  }
+
   return (
-    <section className="display-screen display-screen--cds" aria-label="Customer display">
-      <h1 className="display-title">Customer Display</h1>
-      <p className="display-unavailable" role="status">
-        The customer display is not available yet.
-      </p>
+    <section className="display-screen cds" aria-label="Customer order display">
+      <header className="kds-header">
+        <div className="cds-brand">
+          {brand.logo ? (
+            <img className="cds-logo" src={brand.logo} alt="" />
+          ) : (
+            <span className="cds-mark" aria-hidden="true">
+              {mark}
+            </span>
+          )}
+          <div>
+            <p className="cds-business">{brand.name}</p>
+            <p>
+              <strong>{brand.heading}</strong>
+            </p>
+          </div>
+        </div>
+        <div className="kds-header__tools">
+          <span className="kds-connection" data-state={tone} aria-live="polite">
+            <span className="kds-connection__label">{sourceLabel}</span>
+          </span>
+          <time className="cds-clock" dateTime={new Date(clock).toISOString()}>
+            <span className="cds-clock__time">{clockTime.format(clock)}</span>
+            <span className="cds-clock__date">{clockDate.format(clock)}</span>
+          </time>
+          {onOpenStandalone ? (
+            <button type="button" className="btn" title="Open on another display" onClick={onOpenStandalone}>
+              <Icon name="device-desktop" size={18} /> Open on another display
+            </button>
+          ) : null}
+          <button type="button" className="btn" aria-pressed={immersive} onClick={onToggleImmersive}>
+            <Icon name="maximize" size={18} /> {immersive ? 'Exit full screen' : 'Full screen'}
+          </button>
+        </div>
+      </header>
+      {error ? (
+        <div className="kds-notice" role="alert">
+          <Icon name="alert" size={18} />{' '}
+          <span>{feed ? 'Showing the latest saved queue while we reconnect.' : error}</span>
+          <button type="button" className="btn" onClick={() => void refresh()}>
+            Retry
+          </button>
+        </div>
+      ) : null}
+      {body}
     </section>
   );
 }

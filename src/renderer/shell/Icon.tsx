@@ -22,6 +22,8 @@ const PATHS: Record<string, string> = {
   clock: 'M12 3a9 9 0 110 18 9 9 0 010-18zM12 7v5l3 2',
   'device-desktop': 'M3 4h18v12H3zM8 20h8M12 16v4',
   maximize: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
+  utensils: 'M7 3v8M4 3v5a3 3 0 006 0V3M7 11v10M17 3c-2 2-3 5-3 8h3v10',
+  package: 'M3 7l9-4 9 4v10l-9 4-9-4zM3 7l9 4 9-4M12 11v10',
 };
 
 export function Icon({

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { type FolioLine, folioTotals, type HotelFolio } from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
-import type { HotelRoomCard } from '../../shared/records/hotel';
+import type { IpcResult } from '../../shared/ipc-result';
+import type { HotelCheckoutResult, HotelRoomCard } from '../../shared/records/hotel';
 import type { SyncSummary } from '../../shared/records/sync';
 import { Modal } from '../dialogs/Modal';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
@@ -124,7 +125,7 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
   const balance = totals?.balance ?? 0;
   const tolerance = currencyTolerance();
 
-  const confirm = async () => {
+  const confirmCheckout = async () => {
     if (!folio || !totals || busy) return;
     const plan = checkoutPlan({
       balance,
@@ -146,7 +147,7 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
       return;
     }
     setBusy(true);
-    let answer: Awaited<ReturnType<FloorBridge['hotel']['checkout']>>;
+    let answer: IpcResult<HotelCheckoutResult>;
     try {
       answer = await bridge.hotel.checkout({
         booking_id: bookingId,
@@ -225,7 +226,12 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
         <button type="button" className="btn" disabled={busy} onClick={onClose}>
           Cancel
         </button>
-        <button type="button" className="btn btn-primary" disabled={busy || !folio} onClick={() => void confirm()}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={busy || !folio}
+          onClick={() => void confirmCheckout()}
+        >
           {busy ? 'Signing out…' : balance > 0 ? `Take ${money(shown)} and sign out` : 'Sign out'}
         </button>
       </>

@@ -2,7 +2,7 @@ import type { HotelRoomCard } from '../../shared/records/hotel';
 import { creditSummary } from '../dialogs/sale-dialog-helpers';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
-import { guestsOf, holderOf, initials, roomStateOf, runningFor } from './floor-helpers';
+import { guestsOf, holderOf, initials, roomStateLabel, runningFor } from './floor-helpers';
 
 export interface RoomCardProps {
   room: HotelRoomCard;
@@ -33,7 +33,7 @@ export function RoomCard({
   const order = room.order;
   const busy = order !== null || room.restricted;
   const several = room.order_count >= 2;
-  const state = roomStateOf(room);
+  const state = roomStateLabel(room);
   const booking = room.booking;
   const stay = room.in_house && booking !== null;
   const credit = stay ? creditSummary(booking.credit, money) : null;

@@ -13,7 +13,7 @@ import {
   ROOM_TAB,
   registerBanner,
   roomFloorsOf,
-  roomStateOf,
+  roomStateLabel,
   runningFor,
   runningTime,
   sectionsOf,
@@ -133,7 +133,7 @@ describe('names and refusals on the floor', () => {
     [{ in_house: false, status: 'DIRTY', booking: null }, 'Vacant dirty'],
     [{ in_house: false, status: 'vacant_clean', booking: null }, 'Vacant clean'],
   ])('a room %j reads %j', (fields, label) => {
-    expect(roomStateOf(fields as HotelRoomCard).label).toBe(label);
+    expect(roomStateLabel(fields as HotelRoomCard).label).toBe(label);
   });
 });
 

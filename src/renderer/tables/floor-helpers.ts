@@ -222,7 +222,7 @@ export const ROOM_STATES: ReadonlyArray<{ key: RoomStateKey; label: string }> = 
   { key: 'reserved', label: 'Reserved today' },
 ];
 
-export function roomStateOf(room: Pick<HotelRoomCard, 'in_house' | 'status' | 'booking'>): {
+export function roomStateLabel(room: Pick<HotelRoomCard, 'in_house' | 'status' | 'booking'>): {
   key: RoomStateKey;
   label: string;
 } {

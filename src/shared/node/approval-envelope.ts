@@ -1,6 +1,6 @@
 import { isPositiveId, isRecord, positiveIdOf } from '../records';
 import { hasAsciiControlCharacters } from '../wire-values';
-import { canonicalSplitJson } from './canonical-json';
+import { canonicalSplitJson, sha256Hex } from './canonical-json';
 /**
  * The line-removal approval envelope (`line_removal_approvals` of a sale sync payload): the proof that a
  * manager approved each line removed from a held bill. Held bills build it; the sale push, checkout and
@@ -185,4 +185,12 @@ export function canonicalCorrectionSnapshot(payload: unknown): string {
     delete copy.register_binding_token;
   }
   return canonicalSplitJson(copy);
+}
+
+/**
+ * The digest by which a correction is known on both sides: lowercase hex SHA-256 of its canonical text.
+ * The till checks a hub's delivery receipt against it, so there is only this one way to compute it.
+ */
+export function correctionSnapshotSha256(payload: unknown): string {
+  return sha256Hex(canonicalCorrectionSnapshot(payload));
 }

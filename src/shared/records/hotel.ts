@@ -46,6 +46,7 @@ export interface RoomsRefreshResult {
   code?: string | null;
 }
 
+/** The answer of a stay's check-out: its folio invoice, whether it printed, what stays due. */
 export interface CheckoutResult {
   booking_id: number;
   folio_invoice_no: string | null;
@@ -55,3 +56,6 @@ export interface CheckoutResult {
   idempotent: boolean;
   printed: boolean;
 }
+
+/** The check-out answer under the name the folio dialog reads it by. */
+export type HotelCheckoutResult = CheckoutResult;

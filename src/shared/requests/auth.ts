@@ -20,4 +20,8 @@ export type AuthRequests = {
     { identifier: string; password: string; location_id?: number | null; enterprise_site?: string },
     SessionRecord | LocationPromptRecord
   >;
+  /** The business's logins read again from its server: how many users this till now holds. */
+  'auth:sync-logins': Contract<[], undefined, { users: number }>;
+  /** Releases the till's binding to the business; its file and keys stay. */
+  'auth:signout-business': Contract<[], undefined, true>;
 };

@@ -184,6 +184,19 @@ describe('the descriptor, configuration and health routes', () => {
         },
       },
     ],
+    [
+      'answering 2 MiB without a length',
+      'oversize',
+      502,
+      {
+        success: false,
+        code: 'EFRIS_ADAPTER_RESPONSE_TOO_LARGE',
+        data: {
+          ready: false,
+          message: 'The hub machine EFRIS Offline Mode Enabler returned an oversized health response.',
+        },
+      },
+    ],
   ] as const)('inspects its own adapter: %s', async (_what, health, status, body) => {
     enabler.switches.health = health;
     const answer = await post(hub, till, HEALTH, scoped());

@@ -89,10 +89,11 @@ describe('the demo', () => {
     await page.getByLabel('Username or email').fill(username as string);
     await page.getByLabel('Password').fill(password as string);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    // Signed in: the selling screen, blocked by the register until the day is started.
+    // Signed in: the demo shop has tables, so the till starts on its floor, locked until the day is started.
     await expect.poll(() => page.getByText('Grace Manager · Manager').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByRole('button', { name: /Open register/ }).count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => page.getByRole('button', { name: /Chicken and chips/ }).count()).toBe(1);
+    const openRegister = page.getByRole('button', { name: 'Open register…' });
+    await expect.poll(() => openRegister.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByText('The cash register is closed — tables are locked.').count()).toBe(1);
 
     // The printed cashier's PIN opens the till, and the cashier rings up and takes a whole sale: every
     // tap after the first saves the held bill again, which the cashier's rights must allow.
@@ -107,13 +108,22 @@ describe('the demo', () => {
         () => undefined,
       );
     }, 100);
-    await page.getByRole('button', { name: 'Log me out' }).click();
+    await openRegister.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Log me out' }).click();
     await page.locator('.pin-pad').waitFor();
     await page.keyboard.type(cashierPin as string);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByText('Sam Cashier · Cashier').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openRegister.click();
     await page.getByRole('dialog').getByRole('textbox').first().fill('50,000');
-    await page.getByRole('button', { name: /Open register/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /Open register/ })
+      .click();
+    // The floor opens; the sale is a takeaway.
+    await expect.poll(() => openRegister.count()).toBe(0);
+    await page.getByRole('tab', { name: /Takeaway/ }).click();
+    await page.getByRole('button', { name: /New takeaway/ }).click();
     const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
     await tile('Chicken and chips').click();
     await tile('Coffee').click();
@@ -125,7 +135,7 @@ describe('the demo', () => {
     await expect.poll(toasts, { timeout: 20_000 }).toContain('Paid — change USh 5,000');
     await expect.poll(() => page.getByText('Tap a product to start a bill.').count()).toBe(1);
     clearInterval(collect);
-    expect([...seen].filter((text) => /denied|not permitted|not saved/i.test(text))).toEqual([]);
+    expect([...seen].filter((text) => /denied|not permitted|not saved|could not be checked/i.test(text))).toEqual([]);
 
     const gone = new Promise<void>((resolve) => browser?.once('disconnected', () => resolve()));
     demo.kill('SIGINT');

@@ -289,7 +289,10 @@ describe('the customer window', () => {
         return [typeof zol.app?.openDisplayWindow, typeof zol.auth];
       }),
     ).toEqual(['undefined', 'undefined']);
-    await cds.getByText('The customer display is not available yet.').waitFor();
+    await cds
+      .getByRole('region', { name: 'Customer order display' })
+      .getByText('Ready orders will light up here.')
+      .waitFor();
     await fitsAndPasses(cds);
   }, 60_000);
 });

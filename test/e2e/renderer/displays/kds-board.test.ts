@@ -109,8 +109,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(first: RestaurantDisplayFeed | null): Promise<void> {
-  await page.goto(server.url('/index.html#/kds?standalone=1'));
+async function open(first: RestaurantDisplayFeed | null, kind: 'kds' | 'cds' = 'kds'): Promise<void> {
+  await page.goto(server.url(`/index.html#/${kind}?standalone=1`));
   await page.waitForFunction(
     () => (window as unknown as { __held: { orderListeners: unknown[] } }).__held.orderListeners.length > 0,
   );
@@ -280,6 +280,56 @@ describe('the kitchen board', () => {
     expect(await page.getByRole('region', { name: 'Kitchen manager insights' }).textContent()).toContain(
       'Longest waiting',
     );
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});
+
+describe('the customer display', () => {
+  const screen = () => page.getByRole('region', { name: 'Customer order display' });
+
+  it('shows the queue in large numbers, preparing and ready, and passes the scan loaded and empty', async () => {
+    await open(feed([]), 'cds');
+    await screen().getByText('New orders will appear here.').waitFor();
+    await screen().getByText('Thank you for your patience. We are preparing every order with care.').waitFor();
+    // Without a business name from the context: the default name and its initial as the mark.
+    expect(await screen().textContent()).toContain('Order collection');
+    expect(await seriousFindings(page)).toEqual([]);
+    await show(
+      feed([
+        ticket(1, 'cooking', { order_number: 'A-1', ordered_at: new Date(Date.now() - 60_000).toISOString() }),
+        ticket(1, 'ready', { order_number: 'A-1', station: { id: 2, name: 'Bar', heading: '' } }),
+        ticket(2, 'ready', { order_number: 'B-2', customer_name: 'Amina' }),
+        ticket(3, 'completed', { order_number: 'C-3' }),
+      ]),
+    );
+    const preparing = screen().getByRole('region', { name: 'Now preparing' });
+    await preparing.getByText('A-1').waitFor();
+    expect(await preparing.textContent()).toContain('Cooking now');
+    expect(await preparing.getByRole('img', { name: 'Queue position 1' }).count()).toBe(1);
+    expect(await screen().getByRole('region', { name: 'Ready now' }).textContent()).toContain('Amina');
+    expect(await screen().getByRole('region', { name: 'Recently collected orders' }).textContent()).toContain('C-3');
+    const size = await preparing.getByText('A-1').evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    expect(size).toBeGreaterThanOrEqual(28);
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024);
+  });
+
+  it('says it is reconnecting before any feed, and keeps the last queue under a notice after one', async () => {
+    await page.addInitScript(() => {
+      (window as unknown as { __held: { fail: string } }).__held.fail = 'The server could not be reached.';
+    });
+    await open(null, 'cds');
+    await screen().getByRole('heading', { name: 'We are reconnecting' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await show(feed([ticket(4, 'new', { order_number: 'D-4' })]));
+    await screen().getByText('D-4').waitFor();
+    await page.evaluate(() => {
+      const held = (window as unknown as { __held: { fail: string; orderListeners: Array<() => void> } }).__held;
+      held.fail = 'The server could not be reached.';
+      for (const listener of held.orderListeners) listener();
+    });
+    await screen().getByText('Showing the latest saved queue while we reconnect.').waitFor();
+    expect(await screen().getByText('D-4').count()).toBe(1);
     expect(await seriousFindings(page)).toEqual([]);
   });
 });
