@@ -16,6 +16,7 @@ import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
 import * as corrections from './held-corrections';
+import * as obligations from './merge-obligations';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import * as sales from './sale-store';
@@ -737,6 +738,22 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   armMergeObligation(obligationId: number): void {
     this.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', obligationId);
+  }
+
+  dueMergeObligations(limit: number, now: string = new Date().toISOString()): Row[] {
+    return obligations.dueMergeObligations(this, limit, now);
+  }
+
+  pendingObligationForUpstream(businessId: number, upstreamId: number): Row | null {
+    return obligations.pendingObligationForUpstream(this, businessId, upstreamId);
+  }
+
+  settleMergeObligation(id: number, state: obligations.MergeObligationVerdict, note: string | null = null): void {
+    obligations.settleMergeObligation(this, id, state, note);
+  }
+
+  snoozeMergeObligation(id: number, error: string | null): void {
+    obligations.snoozeMergeObligation(this, id, error);
   }
 
   armPendingMergeObligations(): number {

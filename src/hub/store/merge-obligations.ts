@@ -97,3 +97,90 @@ export function recordMergeObligation(store: HubStoreFrame, input: MergeObligati
     context?.location_id ?? null,
   );
 }
+
+const SNOOZE_FIRST_MS = 10 * 60_000;
+const SNOOZE_MAX_MS = 6 * 3_600_000;
+const RETIRED_SOURCE = 'Retired: the merged-away source is gone on Zol.';
+const HANDED_COLUMNS = `id, business_id, source_upstream_id, source_sale_id, source_origin, source_label, target_sale_id,
+  target_label, performed_by, line_uuids, state, attempts, operator_id, device_code, location_id`;
+
+export type MergeObligationVerdict = 'done' | 'needs-human';
+
+/**
+ * The cleanups due now, oldest first. A bill under attendance review is frozen, so a cleanup naming it
+ * as source or target waits with it.
+ */
+export function dueMergeObligations(store: HubStoreFrame, limit: number, now: string = new Date().toISOString()) {
+  return store.rows(
+    `SELECT ${HANDED_COLUMNS} FROM merge_obligations m
+      WHERE m.state = 'pending' AND (m.next_attempt_at IS NULL OR julianday(m.next_attempt_at) <= julianday(?))
+        AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.upstream_review_json IS NOT NULL
+                         AND (o.sale_id = m.source_sale_id OR o.sale_id = m.target_sale_id))
+      ORDER BY m.id LIMIT ?`,
+    now,
+    limit,
+  );
+}
+
+/** One pending cleanup of a business's source cloud id, or null. */
+export function pendingObligationForUpstream(store: HubStoreFrame, businessId: number, upstreamId: number) {
+  return store.row(
+    `SELECT ${HANDED_COLUMNS} FROM merge_obligations
+      WHERE business_id = ? AND source_upstream_id = ? AND state = 'pending' ORDER BY id LIMIT 1`,
+    businessId,
+    upstreamId,
+  );
+}
+
+/**
+ * Ends a cleanup. Once the source is gone on the cloud, its own queued delete has nothing left to do, so
+ * it is settled with it, and the source reads as sent when nothing else of it is queued.
+ */
+export function settleMergeObligation(
+  store: HubStoreFrame,
+  id: number,
+  state: MergeObligationVerdict,
+  note: string | null = null,
+): void {
+  store.tx(() => {
+    const now = new Date().toISOString();
+    store.run(
+      'UPDATE merge_obligations SET state = ?, done_at = ?, last_error = COALESCE(?, last_error) WHERE id = ?',
+      state,
+      now,
+      note,
+      id,
+    );
+    if (state !== 'done') return;
+    const source = store.row('SELECT source_sale_id FROM merge_obligations WHERE id = ?', id)?.source_sale_id;
+    if (typeof source !== 'number' || source <= 0) return;
+    const settled = store.run(
+      "UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND kind = 'delete' AND done_at IS NULL",
+      now,
+      RETIRED_SOURCE,
+      source,
+    ).changes;
+    if (settled === 0) return;
+    store.run(
+      `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL
+        WHERE id = ? AND upstream_state IN ('pending', 'failed')
+          AND NOT EXISTS (SELECT 1 FROM outbox WHERE sale_id = ? AND done_at IS NULL)`,
+      source,
+      source,
+    );
+  });
+}
+
+/** A failed discharge waits 10 minutes, doubling with every failure, never more than 6 hours. */
+export function snoozeMergeObligation(store: HubStoreFrame, id: number, error: string | null): void {
+  const found = store.row('SELECT attempts FROM merge_obligations WHERE id = ?', id);
+  const attempts = Number(found?.attempts ?? 0) + 1;
+  const wait = Math.min(SNOOZE_FIRST_MS * 2 ** Math.min(attempts - 1, 30), SNOOZE_MAX_MS);
+  store.run(
+    'UPDATE merge_obligations SET attempts = ?, next_attempt_at = ?, last_error = COALESCE(?, last_error) WHERE id = ?',
+    attempts,
+    new Date(Date.now() + wait).toISOString(),
+    error,
+    id,
+  );
+}

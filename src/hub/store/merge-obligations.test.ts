@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import type { MergeObligationInput, Row, SqliteHubStore } from './hub-store';
+
+const T1 = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const START = Date.parse('2027-01-01T08:00:00.000Z');
+
+let db: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(START);
+  db = tempHubStore();
+  store = db.open();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  db.remove();
+});
+
+function owe(fields: Partial<MergeObligationInput> = {}): number {
+  store.recordMergeObligation({
+    businessId: 5,
+    sourceUpstreamId: 700,
+    sourceSaleId: null,
+    sourceOrigin: 'cloud',
+    sourceLabel: 'Table 4',
+    targetSaleId: null,
+    targetLabel: 'H-1',
+    performedBy: 3,
+    lineProofs: ['uuid:l-1'],
+    context: T1,
+    ...fields,
+  });
+  return Number(store.row('SELECT MAX(id) AS id FROM merge_obligations')?.id);
+}
+
+const obligation = (id: number): Row => store.row('SELECT * FROM merge_obligations WHERE id = ?', id) ?? {};
+
+describe('a merge cleanup that failed', () => {
+  it('waits 10, 20, 40, 80, 160 and 320 minutes, then 6 hours every time', () => {
+    const id = owe();
+    const waits: number[] = [];
+    for (let n = 1; n <= 8; n += 1) {
+      store.snoozeMergeObligation(id, n === 8 ? null : `failure ${n}`);
+      const row = obligation(id);
+      expect(row.attempts).toBe(n);
+      waits.push((Date.parse(String(row.next_attempt_at)) - START) / 60_000);
+    }
+    expect(waits).toEqual([10, 20, 40, 80, 160, 320, 360, 360]);
+    expect(obligation(id).last_error).toBe('failure 7');
+  });
+
+  it('is due again only once its wait is over, or when armed', () => {
+    const first = owe();
+    const second = owe({ sourceUpstreamId: 701 });
+    const done = owe({ sourceUpstreamId: 702 });
+    store.settleMergeObligation(done, 'needs-human', 'A person must decide.');
+    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([first, second]);
+    expect(store.dueMergeObligations(1).map((row) => row.id)).toEqual([first]);
+    store.snoozeMergeObligation(first, 'Zol answered 503.');
+    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([second]);
+    expect(store.dueMergeObligations(10, '2027-01-01T08:10:00.000Z').map((row) => row.id)).toEqual([first, second]);
+    expect(store.dueMergeObligations(10, '2027-01-01T11:09:59+03:00').map((row) => row.id)).toEqual([second]);
+    store.armMergeObligation(first);
+    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([first, second]);
+    expect(obligation(first).attempts).toBe(1);
+    store.snoozeMergeObligation(first, null);
+    store.snoozeMergeObligation(second, null);
+    expect(store.armPendingMergeObligations()).toBe(2);
+    expect(Object.keys(store.dueMergeObligations(1)[0] ?? {})).toEqual([
+      'id',
+      'business_id',
+      'source_upstream_id',
+      'source_sale_id',
+      'source_origin',
+      'source_label',
+      'target_sale_id',
+      'target_label',
+      'performed_by',
+      'line_uuids',
+      'state',
+      'attempts',
+      'operator_id',
+      'device_code',
+      'location_id',
+    ]);
+  });
+
+  it('waits while its source or target bill is under attendance review', () => {
+    const source = sentHubSale(store, 700);
+    const target = sentHubSale(store, 701);
+    const bySource = owe({ sourceSaleId: source });
+    const byTarget = owe({ sourceUpstreamId: 702, targetSaleId: target });
+    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([bySource, byTarget]);
+    store.run("UPDATE outbox SET upstream_review_json = '{}' WHERE sale_id = ?", target);
+    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([bySource]);
+    store.run("UPDATE outbox SET upstream_review_json = '{}' WHERE sale_id = ?", source);
+    expect(store.dueMergeObligations(10)).toEqual([]);
+  });
+});
+
+describe('settling a merge cleanup', () => {
+  it('retires the source bill’s own queued delete once the source is gone, and only then', () => {
+    const source = sentHubSale(store, 700);
+    store.enqueueUpstream(source, 5, 'delete', null, T1);
+    const human = owe({ sourceSaleId: source });
+    store.settleMergeObligation(human, 'needs-human', 'A person must decide which bill owns them.');
+    expect(obligation(human)).toMatchObject({
+      state: 'needs-human',
+      last_error: 'A person must decide which bill owns them.',
+    });
+    expect(store.row("SELECT done_at FROM outbox WHERE sale_id = ? AND kind = 'delete'", source)?.done_at).toBeNull();
+    expect(store.pendingObligationForUpstream(5, 700)).toBeNull();
+
+    const owed = owe({ sourceSaleId: source, reopen: true });
+    expect(store.pendingObligationForUpstream(5, 700)?.id).toBe(owed);
+    expect(store.pendingObligationForUpstream(6, 700)).toBeNull();
+    store.settleMergeObligation(owed, 'done', 'Already gone on Zol.');
+    expect(obligation(owed)).toMatchObject({ state: 'done', last_error: 'Already gone on Zol.' });
+    expect(obligation(owed).done_at).not.toBeNull();
+    expect(store.row("SELECT done_at, last_error FROM outbox WHERE sale_id = ? AND kind = 'delete'", source)).toEqual({
+      done_at: expect.any(String),
+      last_error: 'Retired: the merged-away source is gone on Zol.',
+    });
+    expect(store.getSale(source, 5)).toMatchObject({ upstream_state: 'sent', upstream_error: null });
+    expect(store.dueMergeObligations(10)).toEqual([]);
+  });
+});
