@@ -78,6 +78,8 @@ beforeAll(async () => {
   });
   page = await till.window();
   await page.setViewportSize({ width: 1024, height: 768 });
+  // A loaded machine starts a till, its window and a hub slowly.
+  page.setDefaultTimeout(60_000);
 }, 180_000);
 
 afterEach((context) => {
@@ -167,12 +169,12 @@ describe('a sale through the hub this PC hosts', () => {
 
     await openHubSettings();
     await page.getByRole('switch', { name: 'Turn on hub mode' }).click();
-    await expect.poll(toasts, { timeout: 30_000 }).toContain('Hub mode is on. This PC is now the shop’s hub.');
-    await expect.poll(() => page.getByTestId('host-badge').textContent(), { timeout: 30_000 }).toContain('Running');
+    await expect.poll(toasts, { timeout: 60_000 }).toContain('Hub mode is on. This PC is now the shop’s hub.');
+    await expect.poll(() => page.getByTestId('host-badge').textContent(), { timeout: 60_000 }).toContain('Running');
     const shown = page.getByRole('img', { name: /^Hub pairing code / });
-    await shown.waitFor({ timeout: 30_000 });
+    await shown.waitFor({ timeout: 60_000 });
     const code = String(await shown.textContent()).replace(/\D/g, '');
-    await till.waitForLog(`hub is listening on port ${port}`, { ms: 30_000 });
+    await till.waitForLog(`hub is listening on port ${port}`, { ms: 60_000 });
 
     firstHub = hubChildPid() ?? 0;
     expect(firstHub).toBeGreaterThan(0);
@@ -209,18 +211,20 @@ describe('a sale through the hub this PC hosts', () => {
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
     await page.getByRole('button', { name: 'Open register — start the day' }).click();
-    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Register opened — the day has started.');
 
     // The cloud keeps the create it commits but never answers it: the hub is killed waiting.
     cloud.fail(SELL, { kind: 'hang-after-commit' }, 1, 'POST');
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).click();
-    await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 15,000');
+    await expect.poll(() => page.getByTestId('total').first().textContent(), { timeout: 20_000 }).toBe('USh 15,000');
     await page.keyboard.press('F9');
     await page.getByRole('dialog').waitFor();
     await page.getByRole('textbox', { name: 'Amount *' }).first().fill('20000');
-    await expect.poll(() => page.getByTestId('change-return').first().textContent()).toBe('USh 5,000');
+    await expect
+      .poll(() => page.getByTestId('change-return').first().textContent(), { timeout: 20_000 })
+      .toBe('USh 5,000');
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
-    await expect.poll(toasts).toContain('Paid — change USh 5,000');
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Paid — change USh 5,000');
     const bill = tillBill();
     expect(bill).toMatchObject({ status: 'paid', total: 15000 });
     const uuid = String(bill?.uuid);
@@ -228,7 +232,7 @@ describe('a sale through the hub this PC hosts', () => {
     await expect.poll(() => cloudCopies(uuid).length, { timeout: 60_000 }).toBe(1);
     const hubDir = hubDataDir(firstHub);
     process.kill(firstHub, 'SIGKILL');
-    await expect.poll(() => hubChildPid() ?? firstHub, { timeout: 30_000 }).not.toBe(firstHub);
+    await expect.poll(() => hubChildPid() ?? firstHub, { timeout: 60_000 }).not.toBe(firstHub);
 
     // The restarted hub sends the sale again; the cloud answers with the sale it already holds.
     await expect
