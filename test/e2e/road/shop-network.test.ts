@@ -148,7 +148,7 @@ describe('a shop hub hosted by one till and joined by another', () => {
           await joinPage.getByTestId('client-badge').waitFor();
           return refusedAlert.count();
         },
-        { timeout: 60_000, intervals: [2_000] },
+        { timeout: 60_000, interval: 2_000 },
       )
       .toBe(1);
     expect(await refusedAlert.textContent()).toContain('This terminal is not paired with the hub.');
