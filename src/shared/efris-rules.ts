@@ -506,3 +506,29 @@ export function inspectEfrisOfflineHealth(answer: unknown): EfrisHealthVerdict {
     message: message ?? 'The configured service did not identify itself as the URA EFRIS Offline Mode Enabler.',
   };
 }
+
+/** What an offline fiscal adapter's result came to. */
+export type EfrisAdapterOutcome = 'succeeded' | 'rejected' | 'unknown' | 'failed';
+
+/** The status words fiscal adapters answer with, and what each means; the till and the hub read them alike. */
+export const EFRIS_ADAPTER_OUTCOMES: Readonly<Record<string, EfrisAdapterOutcome>> = Object.freeze({
+  success: 'succeeded',
+  succeeded: 'succeeded',
+  fiscalized: 'succeeded',
+  completed: 'succeeded',
+  rejected: 'rejected',
+  unknown: 'unknown',
+  ambiguous: 'unknown',
+  failed: 'failed',
+  failure: 'failed',
+  error: 'failed',
+});
+
+/** The names each field of an adapter's result goes by, in the order they are looked for. */
+export const EFRIS_ADAPTER_FIELD_NAMES = Object.freeze({
+  exchange: ['request_id', 'data_exchange_id', 'dataExchangeId'],
+  interface: ['interface_code', 'interfaceCode'],
+  code: ['response_code', 'return_code', 'returnCode'],
+  message: ['response_message', 'return_message', 'returnMessage', 'message'],
+  http: ['http_status_code', 'httpStatusCode'],
+} as const);

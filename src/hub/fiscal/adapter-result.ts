@@ -1,3 +1,5 @@
+import { EFRIS_ADAPTER_FIELD_NAMES, EFRIS_ADAPTER_OUTCOMES, type EfrisAdapterOutcome } from '../../shared/efris-rules';
+
 /**
  * What the hub makes of its adapter's answer: one canonical result record, or none when the answer is
  * not one the hub can stand behind. Only the fiscal identifiers survive under their canonical names;
@@ -7,7 +9,7 @@
 
 export type Row = Record<string, unknown>;
 
-export type EfrisHubStatus = 'succeeded' | 'rejected' | 'failed' | 'unknown';
+export type EfrisHubStatus = EfrisAdapterOutcome;
 
 /** The hub's fiscal result record, always in this canonical form. */
 export interface EfrisHubResult extends Row {
@@ -36,27 +38,8 @@ export interface EfrisWireOperation {
 const RESPONSE_CODE_MAX = 200;
 const MESSAGE_MAX = 1_000;
 
-/** Adapter status words and what they mean. */
-const OUTCOMES: Readonly<Record<string, EfrisHubStatus>> = Object.freeze({
-  success: 'succeeded',
-  succeeded: 'succeeded',
-  fiscalized: 'succeeded',
-  completed: 'succeeded',
-  rejected: 'rejected',
-  unknown: 'unknown',
-  ambiguous: 'unknown',
-  failed: 'failed',
-  failure: 'failed',
-  error: 'failed',
-});
-
-const ALIASES = {
-  exchange: ['request_id', 'data_exchange_id', 'dataExchangeId'],
-  interface: ['interface_code', 'interfaceCode'],
-  code: ['response_code', 'return_code', 'returnCode'],
-  message: ['response_message', 'return_message', 'returnMessage', 'message'],
-  http: ['http_status_code', 'httpStatusCode'],
-} as const;
+const OUTCOMES = EFRIS_ADAPTER_OUTCOMES;
+const ALIASES = EFRIS_ADAPTER_FIELD_NAMES;
 
 /** Canonical identifier and the adapter keys it is gathered from (compared without regard to case). */
 export const EFRIS_IDENTIFIERS: ReadonlyArray<readonly [string, readonly string[]]> = [

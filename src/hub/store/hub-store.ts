@@ -15,6 +15,7 @@ import * as displays from './display-sales';
 import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
+import * as corrections from './held-corrections';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import * as sales from './sale-store';
@@ -926,6 +927,41 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   upstreamBacklog(): outbox.UpstreamBacklog {
     return outbox.upstreamBacklog(this);
+  }
+
+  // ---- Exact held-bill corrections ------------------------------------------------------------------------
+
+  inspectHeldCorrection(
+    saleId: number,
+    businessId: number,
+    payload: Row,
+    context: OperatorContext | null,
+  ): corrections.HeldCorrectionState {
+    return corrections.inspectHeldCorrection(this, saleId, businessId, payload, context);
+  }
+
+  acceptedUpstreamDelivery(saleId: number, businessId: number): corrections.UpstreamDeliveryReceipt | null {
+    return corrections.acceptedUpstreamDelivery(this, saleId, businessId);
+  }
+
+  heldCorrectionReceiptSaleIds(businessId: number): number[] {
+    return corrections.heldCorrectionReceiptSaleIds(this, businessId);
+  }
+
+  rememberHeldUpstreamId(row: Row, cloudId: unknown): boolean {
+    return corrections.rememberHeldUpstreamId(this, row, cloudId);
+  }
+
+  recordUpstreamAttendanceReview(row: Row, status: unknown, body: unknown): boolean {
+    return corrections.recordUpstreamAttendanceReview(this, row, status, body);
+  }
+
+  attendanceReviewFor(row: Row): ReturnType<typeof corrections.attendanceReviewFor> {
+    return corrections.attendanceReviewFor(row);
+  }
+
+  attendanceReviewSource(row: Row): corrections.AttendanceReviewSource {
+    return corrections.attendanceReviewSource(row);
   }
 
   saleStateHash(sale: Row): string {

@@ -1,5 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import {
+  EFRIS_ADAPTER_FIELD_NAMES,
+  EFRIS_ADAPTER_OUTCOMES,
   EFRIS_HUB_EXECUTE_PATH,
   EFRIS_HUB_EXECUTION_TIMEOUT_MS,
   EFRIS_HUB_HEALTH_PATH,
@@ -105,26 +107,14 @@ export const RETRY_NOT_CONFIRMED = 'Only a confirmed pre-delivery EFRIS failure 
 export const UNAVAILABLE_BEFORE_DELIVERY = 'The selected offline EFRIS installation was unavailable before delivery.';
 export const DELIVERY_WITHOUT_RESULT = 'The offline EFRIS delivery ended without an authoritative result.';
 
-/** Adapter status words and what they mean. */
-const OUTCOMES: Readonly<Record<string, 'succeeded' | 'rejected' | 'unknown' | 'failed'>> = Object.freeze({
-  success: 'succeeded',
-  succeeded: 'succeeded',
-  fiscalized: 'succeeded',
-  completed: 'succeeded',
-  rejected: 'rejected',
-  unknown: 'unknown',
-  ambiguous: 'unknown',
-  failed: 'failed',
-  failure: 'failed',
-  error: 'failed',
-});
+const OUTCOMES = EFRIS_ADAPTER_OUTCOMES;
 
 const ALIASES = {
-  exchange: { label: 'exchange id', names: ['request_id', 'data_exchange_id', 'dataExchangeId'] },
-  interface: { label: 'interface', names: ['interface_code', 'interfaceCode'] },
-  code: { label: 'response code', names: ['response_code', 'return_code', 'returnCode'] },
-  message: { label: 'response message', names: ['response_message', 'return_message', 'returnMessage', 'message'] },
-  http: { label: 'HTTP status', names: ['http_status_code', 'httpStatusCode'] },
+  exchange: { label: 'exchange id', names: EFRIS_ADAPTER_FIELD_NAMES.exchange },
+  interface: { label: 'interface', names: EFRIS_ADAPTER_FIELD_NAMES.interface },
+  code: { label: 'response code', names: EFRIS_ADAPTER_FIELD_NAMES.code },
+  message: { label: 'response message', names: EFRIS_ADAPTER_FIELD_NAMES.message },
+  http: { label: 'HTTP status', names: EFRIS_ADAPTER_FIELD_NAMES.http },
 } as const;
 
 const FDN_KEYS = ['invoiceno', 'invoicenumber', 'fiscaldocumentno', 'fiscaldocumentnumber', 'fdn'];

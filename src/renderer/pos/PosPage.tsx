@@ -29,7 +29,7 @@ import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
 import { RoomChargeDialog } from '../tables/RoomChargeDialog';
-import { roomForSale } from '../tables/room-sale';
+import { roomForSale, roomOfBill } from '../tables/room-sale';
 import { SaleFloorButtons } from '../tables/SaleFloorButtons';
 import { type CartLine, cartFigures, lineSubtotal, packingValue, useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
@@ -387,6 +387,14 @@ export function PosPage() {
       coordinator.open(order.id);
       setOrderList(null);
       pushToast('Order resumed', 'success');
+      // A room bill is settled as a room charge: the cart learns its room and guest again.
+      const room = Number(order.hms_room_id);
+      if (room > 0)
+        void roomOfBill(room)
+          .then((found) => {
+            if (found && useCart.getState().orderId === order.id) useCart.getState().setRoom(found);
+          })
+          .catch(() => undefined);
     } catch (err) {
       pushToast(messageOf(err), 'error');
       if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });

@@ -600,8 +600,11 @@ export const useCart = create<CartState>((set, get) => ({
   },
   loadOrder: (order) => {
     const lines = (order.items ?? []).map(lineOfItem);
+    // The same bill read again (its server's copy folded in) keeps the room it is rung for.
+    const room = get().orderId === order.id ? get().room : null;
     set({
       ...EMPTY_BILL,
+      room,
       lines,
       refusal: null,
       orderId: order.id,

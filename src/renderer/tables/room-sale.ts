@@ -29,3 +29,9 @@ export async function roomForSale(localId: number): Promise<{ room: CartRoom } |
   if (!card.can_order) return { refusal: card.refusal || ROOM_GONE };
   return { room: cartRoomOf(card) };
 }
+
+/** The room a resumed bill was rung for, read by the room's server id; none when the till lacks it. */
+export async function roomOfBill(serverRoomId: number): Promise<CartRoom | null> {
+  const card = unwrap(await floorBridge().rooms.get({ server_id: serverRoomId }));
+  return card ? cartRoomOf(card) : null;
+}

@@ -428,6 +428,15 @@ describe('hotel rooms and the folio', () => {
     await expect.poll(hash).toBe(`#/pos?room=${roomId}`);
     await page.locator('.pos-tile', { hasText: 'Cola' }).click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    // Held, then resumed from the room's card: the room and its guest come back with the bill.
+    await button('Hold').click();
+    await expect.poll(toasts).toContain('Bill held.');
+    await openFloor();
+    await tab('Ground').click();
+    await expect.poll(() => roomCard().innerText()).toContain('1 order');
+    await roomCard().locator('.room-card__main').click();
+    await expect.poll(hash).toMatch(/^#\/pos\?resume=\d+$/);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
     await page.keyboard.press('F9');
     const charge = dialog();
     await charge.getByRole('heading', { name: 'Charge UGX 2,500 to Room 101?' }).waitFor();
