@@ -2,14 +2,14 @@ import { safeParseArray } from '../../shared/node/safe-parse';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { OpeningCapabilities } from '../../shared/records/session';
-import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
+import { businessFileDerived, steadyRow, steadyRows } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
  * Which permissions a local user of the open business holds, and the checks built on them: the
  * administrator bypass, negative controls, work at a server location, the native opener's authority
- * and the bill print limit. Nothing is cached: grants changed by a catalogue pull apply at the very
- * next check. A missing user or an unreadable JSON column answers false, nothing or 0; database errors
+ * and the bill print limit. An answer is kept only while the business file is unchanged: grants
+ * changed by a catalogue pull apply at the very next check. A missing user or an unreadable JSON column answers false, nothing or 0; database errors
  * reach the caller.
  */
 
@@ -142,7 +142,7 @@ export class PermissionService {
 
   /** The effective permission list, without duplicates. */
   static permissionsFor(userId: number): string[] {
-    return steadyBusinessDerived(`permissions:${userId}`, () => PermissionService.effectiveFor(userId));
+    return businessFileDerived(`permissions:${userId}`, () => PermissionService.effectiveFor(userId));
   }
 
   private static effectiveFor(userId: number): string[] {
@@ -176,7 +176,9 @@ export class PermissionService {
   }
 
   static hasAdminBypass(userId: number): boolean {
-    return isAdministrator(userId, PermissionService.rawFor(userId));
+    return businessFileDerived(`admin-bypass:${userId}`, () =>
+      isAdministrator(userId, PermissionService.rawFor(userId)),
+    );
   }
 
   /**
@@ -216,7 +218,7 @@ export class PermissionService {
 
   /** Whether the user may work at a server location (every sign-in, every session re-read, cached tokens). */
   static hasLocationAccess(userId: number, serverLocationId: number | null | undefined): boolean {
-    return steadyBusinessDerived(`location-access:${userId}:${serverLocationId}`, () =>
+    return businessFileDerived(`location-access:${userId}:${serverLocationId}`, () =>
       PermissionService.locationAccessNow(userId, serverLocationId),
     );
   }

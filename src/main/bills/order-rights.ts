@@ -139,7 +139,7 @@ export function isAutoHeld(order: RightsBill, autoHoldSales?: boolean): boolean 
 /** Whether the POS configuration holds every sale of this branch automatically; false when it cannot be read. */
 export function autoHoldsSales(): boolean {
   try {
-    return PosConfigService.get().auto_hold_sales === 1;
+    return PosConfigService.autoHoldSales() === 1;
   } catch {
     return false;
   }

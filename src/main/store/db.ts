@@ -16,7 +16,15 @@ import {
   rowOf,
   rowsOf,
 } from './sqlite-settings';
-import { noteStatement, steadyAll, steadyDerived, steadyGet, steadyValue, withSteadyReads } from './steady-reads';
+import {
+  fileDerived,
+  noteStatement,
+  steadyAll,
+  steadyDerived,
+  steadyGet,
+  steadyValue,
+  withSteadyReads,
+} from './steady-reads';
 
 /**
  * The one open business database of this process, the switch between businesses, and the data-scope
@@ -160,6 +168,14 @@ export function steadyRows(sql: string, ...params: unknown[]): unknown[] {
 /** A value worked out from steady reads only, once per transaction inside `withSteadyBusinessReads`. */
 export function steadyBusinessDerived<T>(key: string, compute: () => T): T {
   return businessDb ? steadyDerived(businessDb, key, compute) : compute();
+}
+
+/**
+ * A value worked out from steady reads of the business file alone (no session, no device file): once per
+ * transaction inside `withSteadyBusinessReads`, and outside one kept while the file is unchanged.
+ */
+export function businessFileDerived<T>(key: string, compute: () => T): T {
+  return businessDb ? fileDerived(businessDb, key, compute) : compute();
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

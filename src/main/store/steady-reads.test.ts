@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setLogSink } from '../../shared/node/logger';
 import {
+  businessFileDerived,
   closeDb,
   getDb,
   openBusinessDb,
@@ -158,5 +159,47 @@ describe('steady reads', () => {
     ]);
     expect(steadyTransaction(derived)).toEqual({ value: 'during', worked: 4 });
     expect(derived()).toEqual({ value: 'during', worked: 5 });
+  });
+
+  it('keeps a value of the file alone between calls only while nothing could have changed the file', () => {
+    let worked = 0;
+    const derived = () =>
+      businessFileDerived('file-probe', () => {
+        worked++;
+        return { value: value(), worked };
+      });
+    const first = derived();
+    first.value = 'scribbled';
+    expect(derived()).toEqual({ value: 'first', worked: 1 });
+    // A write through this handle, of any table, whatever it changes.
+    prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('mine', KEY);
+    expect(derived()).toEqual({ value: 'mine', worked: 2 });
+    prepared("UPDATE orders SET note = 'x' WHERE id = -1").run();
+    expect(derived()).toEqual({ value: 'mine', worked: 2 });
+    getDb().prepare("INSERT INTO system_settings (key, value) VALUES ('steady.other', '1')").run();
+    expect(derived()).toEqual({ value: 'mine', worked: 3 });
+    otherWriter('theirs');
+    expect(derived()).toEqual({ value: 'theirs', worked: 4 });
+    getDb().exec('CREATE TABLE steady_probe (x)');
+    expect(derived()).toEqual({ value: 'theirs', worked: 5 });
+    expect(derived()).toEqual({ value: 'theirs', worked: 5 });
+    // Worked out inside a transaction that is then undone: never kept.
+    expect(() =>
+      getDb().transaction(() => {
+        prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('undone', KEY);
+        expect(derived()).toEqual({ value: 'undone', worked: 6 });
+        throw new Error('undo');
+      })(),
+    ).toThrow('undo');
+    expect(derived()).toEqual({ value: 'theirs', worked: 7 });
+    // Worked out while its own work moved the file: read again next time.
+    let writes = 0;
+    const moving = () =>
+      businessFileDerived('moving-probe', () => {
+        writes++;
+        prepared('UPDATE system_settings SET value = ? WHERE key = ?').run(`w${writes}`, KEY);
+        return writes;
+      });
+    expect([moving(), moving()]).toEqual([1, 2]);
   });
 });

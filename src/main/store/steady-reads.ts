@@ -177,6 +177,48 @@ export function steadyDerived<T>(db: Database.Database, key: string, compute: ()
   return copyAnswer(value);
 }
 
+/**
+ * Values worked out only from reads of this file (no session, no other file), kept between calls outside
+ * any transaction while the file is provably unchanged: no row changed through this handle
+ * (`total_changes()`), no commit by any other connection (`data_version`), no schema change
+ * (`schema_version`) since they were worked out. The same reads of an unchanged file give the same
+ * answer, so a grant or setting written anywhere is read again at the very next check. Inside a
+ * transaction (its writes may still be rolled back) the memo above applies instead.
+ */
+interface QuietValues {
+  stamp: string;
+  values: Map<string, unknown>;
+}
+
+const QUIET_LIMIT = 256;
+const quietValues = new WeakMap<Database.Database, QuietValues>();
+
+function fileStamp(db: Database.Database): string {
+  const row = cachedStatement(
+    db,
+    `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d,
+            (SELECT schema_version FROM pragma_schema_version) AS s`,
+  ).get() as { c: number; d: number; s: number };
+  return `${row.c}:${row.d}:${row.s}`;
+}
+
+/** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */
+export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
+  if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
+  const stamp = fileStamp(db);
+  let kept = quietValues.get(db);
+  if (!kept || kept.stamp !== stamp || kept.values.size >= QUIET_LIMIT) {
+    kept = { stamp, values: new Map() };
+    quietValues.set(db, kept);
+  }
+  if (kept.values.has(key)) return copyAnswer(kept.values.get(key) as T);
+  const value = compute();
+  // Kept under the stamp taken before it was worked out: had the file moved meanwhile, the next call's
+  // stamp differs and the value is worked out again.
+  kept.values.set(key, value);
+  return copyAnswer(value);
+}
+
 /** Drops what the memo holds: on a device write only what came from outside the business file. */
 function dropMemo(open: Memo, deviceOnly: boolean): void {
   if (!deviceOnly) open.rows.clear();

@@ -341,6 +341,11 @@ export class PosConfigService {
     return paymentMethodsFrom(new SettingReader(settingRows()));
   }
 
+  /** The configuration's `auto_hold_sales`, from its one setting row (asked by every bill check). */
+  static autoHoldSales(): number {
+    return new SettingReader(settingRows()).num('auto_hold_sales', 0);
+  }
+
   /** "user" for one register per user, else "location" for one per location. */
   static cashRegisterMode(): CashRegisterMode {
     return cashRegisterModeFrom(new SettingReader(settingRows()));

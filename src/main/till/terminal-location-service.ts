@@ -2,7 +2,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { isPositiveId } from '../../shared/records';
 import { flagSet } from '../../shared/wire-values';
 import { config, locationPinned } from '../config';
-import { steadyOutsideValue, steadyRow } from '../store/db';
+import { businessFileDerived, steadyOutsideValue, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { activeBusiness, invalidateDataScope } from '../store/scope';
 
@@ -187,16 +187,19 @@ export class TerminalLocationService {
       const users = Array.isArray(payload.users) ? payload.users : [];
       return users.some((u) => u !== null && typeof u === 'object' && typeof u.can_open_pos_entry === 'boolean');
     }
-    try {
-      const row = steadyRow("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'") as
-        | { value: string }
-        | undefined;
-      const said = row ? readYesNo(safeParse(row.value, null, 'setting server.native_users_profiles')) : null;
-      if (said !== null) return said;
-      return steadyRow('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1') !== undefined;
-    } catch {
-      return false;
-    }
+    // Asked by every permission check: answered from the file's pulled settings and users alone.
+    return businessFileDerived('native-profiles', () => {
+      try {
+        const row = steadyRow("SELECT value FROM system_settings WHERE key = 'server.native_users_profiles'") as
+          | { value: string }
+          | undefined;
+        const said = row ? readYesNo(safeParse(row.value, null, 'setting server.native_users_profiles')) : null;
+        if (said !== null) return said;
+        return steadyRow('SELECT 1 FROM users WHERE can_open_pos_entry IS NOT NULL LIMIT 1') !== undefined;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** The positive location ids a user record grants: its explicit list, else its "location.<id>" permissions. */
