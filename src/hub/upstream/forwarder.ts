@@ -1,6 +1,12 @@
 import { notBuiltSentence } from '../../shared/not-built';
 import type { HubLog } from '../hub-module';
+import {
+  exactHeldCorrectionApplied,
+  heldCorrectionSnapshotValid,
+  sameHeldCorrectionIdentity,
+} from '../store/held-correction-proof';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import { correctionSnapshotHash } from '../store/outbox';
 import { deliverHubAtomicSplit } from './split-delivery';
 
 /**
@@ -281,6 +287,18 @@ export function saleNode(answer: unknown): Row | null {
   return null;
 }
 
+const HELD_SNAPSHOT_UNUSABLE =
+  'The exact held-bill snapshot is incomplete or changed. Keep this bill for administrator review; it was not sent.';
+const HELD_UPDATE_UNCONFIRMED =
+  'Zol has not confirmed the held-bill correction under its saved identity; it remains queued.';
+const HELD_CREATE_UNCONFIRMED = 'Zol did not create the sale (no upstream sale id returned).';
+export const HELD_IDENTITY_UNPROVEN =
+  'Zol has not returned the original held-bill identity, creator and opening. Exact acceptance is unproven; the correction remains queued.';
+export const HELD_REVISION_CHANGED =
+  'The exact held-bill revision changed while Zol answered. Its pending work remains preserved.';
+export const HELD_CONTENT_UNPROVEN =
+  'Zol has not confirmed the exact unpaid items, quantities, prices and removals of this held-bill snapshot. An older, changed or unsupported canonical bill cannot acknowledge it; the original correction remains queued.';
+
 export class Forwarder {
   private running = false;
   private throttledUntil = 0;
@@ -496,6 +514,7 @@ export class Forwarder {
     } catch (err) {
       const status = err instanceof UpstreamError ? err.status : null;
       const body = err instanceof UpstreamError ? err.body : undefined;
+      if (frozen && status !== null && this.reviewRecorded(row, status, body)) return false;
       if (status === 429) {
         const wait = (err as UpstreamError).retryAfterMs ?? THROTTLE_DEFAULT_MS;
         this.throttledUntil = Math.max(this.throttledUntil, this.now() + wait);
@@ -524,6 +543,22 @@ export class Forwarder {
       this.fail(row, text);
       return false;
     }
+  }
+
+  /** Whether a refused correction became an attendance review; such a row keeps its revision and is not retried. */
+  private reviewRecorded(row: Row, status: number, body: unknown): boolean {
+    const detail = { sale: row.sale_id, revision: row.revision };
+    try {
+      if (!this.store.recordUpstreamAttendanceReview(row, status, body)) return false;
+    } catch (err) {
+      this.log('attendance review could not be recorded; original correction retained', {
+        ...detail,
+        error: errorText(err),
+      });
+      return false;
+    }
+    this.log('held correction requires management attendance review; original revision preserved', detail);
+    return true;
   }
 
   /** A failure with back-off: attempts plus one, the wait of that attempt. */
@@ -556,12 +591,8 @@ export class Forwarder {
     } catch {
       throw new Error('The stored sale payload is not readable.');
     }
-    if ((row.ingress_snapshot_sha256 ?? null) !== null) {
-      // Exact held-bill corrections are not taken through the hub yet, so no frozen row can be proven here.
-      throw new Error(
-        'The exact held-bill snapshot is incomplete or changed. Keep this bill for administrator review; it was not sent.',
-      );
-    }
+    if ((row.ingress_snapshot_sha256 ?? null) !== null)
+      return this.pushHeldCorrection(sale, row, payload, token, context);
     const cloudId = positiveId(sale.upstream_id);
     if (row.kind === 'delete') {
       if (cloudId === null) return { upstreamId: null, patch: {}, deliveryAccepted: false };
@@ -647,6 +678,83 @@ export class Forwarder {
       throw new Error('Zol did not create the sale (no upstream sale id returned).');
     }
     return { upstreamId: id, patch: fiscalPatch(answer), deliveryAccepted: true };
+  }
+
+  /**
+   * Sends a frozen held-bill correction exactly as the till asked for it, and counts it delivered only
+   * once the cloud's own copy proves it. Anything else would let a till treat a correction as done that
+   * the cloud applied differently, or not at all.
+   */
+  private async pushHeldCorrection(
+    sale: Row,
+    row: Row,
+    stored: Row,
+    token: string,
+    context: ForwardContext,
+  ): Promise<PushAnswer> {
+    const base = this.base as string;
+    let snapshot: unknown = null;
+    try {
+      snapshot = JSON.parse(String(row.ingress_snapshot_json));
+    } catch {
+      snapshot = null;
+    }
+    if (
+      !isRecord(snapshot) ||
+      !heldCorrectionSnapshotValid(snapshot) ||
+      correctionSnapshotHash(snapshot) !== row.ingress_snapshot_sha256 ||
+      snapshot.uuid !== sale.sale_uuid
+    ) {
+      throw new Error(HELD_SNAPSHOT_UNUSABLE);
+    }
+    const sent: Row = { ...snapshot };
+    if (typeof stored.register_binding_token === 'string' && stored.register_binding_token !== '') {
+      sent.register_binding_token = stored.register_binding_token;
+    }
+    const payload = sanitizeUpstream(sent, true);
+    const cloudId = positiveId(sale.upstream_id);
+    if (cloudId !== null) {
+      const answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'PUT', payload, token, context);
+      if (explicitUpstreamFailure(answer) || readUpstreamId(answer) !== cloudId) {
+        throw new Error(readUpstreamError(answer) ?? HELD_UPDATE_UNCONFIRMED);
+      }
+      await this.verifyHeldCorrection(base, snapshot, row, cloudId, token, context, false);
+      return { upstreamId: cloudId, patch: {}, deliveryAccepted: true };
+    }
+    const creator = positiveId(payload.created_by);
+    const origin = context.operator_id !== null && creator !== null && creator !== context.operator_id ? creator : null;
+    const answer = await this.request(
+      `${base}/connector/api/sell`,
+      'POST',
+      { sells: [payload] },
+      token,
+      context,
+      origin,
+    );
+    const id = readUpstreamId(answer);
+    if (id === null || explicitUpstreamFailure(answer)) {
+      const refusal = readUpstreamRefusal(answer);
+      throw new Error(refusal ? `Zol rejected the sale: ${refusal.message}` : HELD_CREATE_UNCONFIRMED);
+    }
+    await this.verifyHeldCorrection(base, snapshot, row, id, token, context, true);
+    return { upstreamId: id, patch: {}, deliveryAccepted: true };
+  }
+
+  /** Reads the cloud's copy back and proves it carries exactly the snapshot; fails with a sentence otherwise. */
+  async verifyHeldCorrection(
+    base: string,
+    snapshot: Row,
+    row: Row,
+    cloudId: number,
+    token: string,
+    context: ForwardContext,
+    created: boolean,
+  ): Promise<void> {
+    const answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'GET', null, token, context);
+    const copy = saleNode(answer);
+    if (copy === null || !sameHeldCorrectionIdentity(snapshot, copy, cloudId)) throw new Error(HELD_IDENTITY_UNPROVEN);
+    if (created && !this.store.rememberHeldUpstreamId(row, cloudId)) throw new Error(HELD_REVISION_CHANGED);
+    if (!exactHeldCorrectionApplied(snapshot, copy, cloudId)) throw new Error(HELD_CONTENT_UNPROVEN);
   }
 
   private splitChild(payload: Row, sale: Row): Row {
