@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_HUB_PORT } from '../../../src/shared/node/discovery';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
@@ -8,7 +10,8 @@ import { buildTill, launchTill, makeDataDir, removeDataDir, type TillProcess } f
 /**
  * The shop network from two built tills' settings screens: hub mode switched on at till A starts the
  * real hub with a pairing code; till B finds it at the typed address, pairs with the code and shows
- * itself connected; removing B at A takes two presses and leaves no till connected; hub mode off at A
+ * itself connected; removing B at A takes two presses and leaves no till connected, and B, at its next sync, shows the
+ * hub no longer accepts it; hub mode off at A
  * stops the hub.
  */
 
@@ -117,7 +120,7 @@ describe('a shop hub hosted by one till and joined by another', () => {
       .toBe('Connected');
   }, 180_000);
 
-  it('removes the second till at the host with two presses, and stops the hub when switched off', async () => {
+  it('removes the second till at the host with two presses, leaving it refused, and stops the hub when switched off', async () => {
     await hostPage.getByRole('button', { name: 'Refresh', exact: true }).click();
     await hostPage.getByText(/^1 connected\./).waitFor({ timeout: 20_000 });
     const remove = hostPage.getByRole('button', { name: 'Remove', exact: true });
@@ -128,6 +131,30 @@ describe('a shop hub hosted by one till and joined by another', () => {
       .poll(() => toasts(hostPage))
       .toEqual(expect.arrayContaining([expect.stringMatching(/ was removed from the hub\.$/)]));
     await expect.poll(() => hostPage.getByText(/^0 connected\./).count()).toBe(1);
+
+    // The removed till learns it the first time it asks the hub for something: its cashier syncs, and the
+    // shop network screen, opened again, says the hub no longer accepts it.
+    const groups = joinPage.getByRole('navigation', { name: 'Settings sections' });
+    const refusedAlert = joinPage
+      .getByRole('alert')
+      .filter({ hasText: 'This till is no longer paired with the shop hub.' });
+    await expect
+      .poll(
+        async () => {
+          await groups.getByRole('button', { name: 'Sales & Sync' }).click();
+          await joinPage.getByRole('button', { name: 'Sync all' }).click();
+          await joinPage.getByRole('button', { name: 'Sync all' }).waitFor();
+          await groups.getByRole('button', { name: 'Hub / Network' }).click();
+          await joinPage.getByTestId('client-badge').waitFor();
+          return refusedAlert.count();
+        },
+        { timeout: 60_000, interval: 2_000 },
+      )
+      .toBe(1);
+    expect(await refusedAlert.textContent()).toContain('This terminal is not paired with the hub.');
+    expect((await joinPage.getByTestId('client-badge').textContent())?.trim()).toBe('Pair again');
+    expect(await joinPage.getByTestId('hub-row').textContent()).toContain('no longer accepts this till.');
+    await joinPage.screenshot({ path: join(tmpdir(), 'zol-shop-network-removed.png') });
 
     await hostPage.getByRole('switch', { name: 'Turn on hub mode' }).click();
     await expect
