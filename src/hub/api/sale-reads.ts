@@ -231,8 +231,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     });
     return;
   }
-  // The split and merge feeds come from the hub's lifecycle relay; until it keeps receipts there is
-  // nothing after any cursor, so both feeds are empty and stay where the till asked.
+  // The split feed is not kept yet, so it is empty and stays where the till asked; the merge feed pages
+  // the cloud merge receipts the hub stores.
   const bin = recycleBinFor(host, ctx, days);
   const texts = saleTextsOf(host, ctx.businessId, location, days);
   const page: Row = {
@@ -241,9 +241,7 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     lifecycle_has_more: false,
   };
   if (mergeAsked) {
-    page.merge_retirements = [];
-    page.merge_next_cursor = mergeCursor;
-    page.merge_has_more = false;
+    Object.assign(page, store.atomicMerges.feed(ctx.businessId, location as number, mergeCursor as number));
   }
   Object.assign(page, {
     deleted: store.listDeletedSaleIds(ctx.businessId, location, days),

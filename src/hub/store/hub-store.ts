@@ -6,7 +6,7 @@ import { modifierAwareLineSum } from '../../shared/modifiers';
 import { proofTokenId } from '../../shared/node/discovery';
 import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
-import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
+import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
@@ -1415,30 +1415,5 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         ? this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
         : this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
     return Number(row?.n ?? 0);
-  }
-}
-
-/** The merge records of the lifecycle relay, on the store's connection, clock and transaction depth. */
-export class HubAtomicMergeStore {
-  constructor(private readonly owner: SqliteHubStore) {}
-
-  blocksPull(businessId: number, upstreamId: number, uuid: string | null): boolean {
-    return mergeBlocksPull(this.owner, businessId, upstreamId, uuid);
-  }
-
-  blocksStaleTarget(businessId: number, copy: Row): boolean {
-    return blocksStaleTarget(this.owner, businessId, copy);
-  }
-
-  /** A saved merge reserves the bill, or the cloud's merge receipt names it as source or target. */
-  hasMergeHold(businessId: number, saleId: number): boolean {
-    return (
-      this.owner.row(
-        `SELECT 1 AS x FROM atomic_merge_reservations WHERE business_id = @business AND sale_id = @sale
-         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = @business AND (source_sale_id = @sale OR target_sale_id = @sale)
-         LIMIT 1`,
-        { business: businessId, sale: saleId },
-      ) !== null
-    );
   }
 }

@@ -1,4 +1,5 @@
 import { installSaleNeighbours, type SaleNeighbours, type SaleOrigin } from '../net/calls/sale-neighbours';
+import { businessFileStamp } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
@@ -31,6 +32,7 @@ export function billStoreNeighbours(): Omit<
     terminalForOrder: (orderId) => s.terminalForOrder(orderId),
     assertServerMutable: (serverId, origin, locationId) =>
       SaleMutationService.assertServerMutable(serverId, origin, locationId),
+    holdsStamp: () => businessFileStamp(),
   };
 }
 

@@ -18,6 +18,7 @@ import {
 } from './sqlite-settings';
 import {
   fileDerived,
+  fileMark,
   noteStatement,
   steadyAll,
   steadyDerived,
@@ -176,6 +177,11 @@ export function steadyBusinessDerived<T>(key: string, compute: () => T): T {
  */
 export function businessFileDerived<T>(key: string, compute: () => T): T {
   return businessDb ? fileDerived(businessDb, key, compute) : compute();
+}
+
+/** The business file's mark outside a transaction: it moves whenever anything in the file could have changed. */
+export function businessFileStamp(): string | null {
+  return businessDb ? fileMark(businessDb) : null;
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

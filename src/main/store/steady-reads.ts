@@ -193,13 +193,30 @@ interface QuietValues {
 const QUIET_LIMIT = 256;
 const quietValues = new WeakMap<Database.Database, QuietValues>();
 
+const handleMarks = new WeakMap<Database.Database, number>();
+let handlesMarked = 0;
+
+/** Which handle, how many rows it changed, other connections' commits and the schema's version. */
 function fileStamp(db: Database.Database): string {
+  let handle = handleMarks.get(db);
+  if (handle === undefined) {
+    handle = ++handlesMarked;
+    handleMarks.set(db, handle);
+  }
   const row = cachedStatement(
     db,
     `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d,
             (SELECT schema_version FROM pragma_schema_version) AS s`,
   ).get() as { c: number; d: number; s: number };
-  return `${row.c}:${row.d}:${row.s}`;
+  return `${handle}:${row.c}:${row.d}:${row.s}`;
+}
+
+/**
+ * The file's mark outside a transaction (see above), or null inside one or when it is closed: reads
+ * that gave an answer under a mark give it again under the same mark.
+ */
+export function fileMark(db: Database.Database): string | null {
+  return db.open && !db.inTransaction ? fileStamp(db) : null;
 }
 
 /** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { canonicalSplitJson } from '../../../src/shared/node/canonical-json';
+import { heldServerBill, mergeReceipt, serverLine } from '../../fixtures/merge-receipts';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -114,6 +116,56 @@ describe('the sales page', () => {
     expect(answer.body).toMatchObject({ lifecycle_retirements: [], lifecycle_next_cursor: 4, catching_up: false });
     const merge = await get('/connector/api/pos-desktop/sales?merge_after_id=9');
     expect(merge.body).toMatchObject({ merge_retirements: [], merge_next_cursor: 9, merge_has_more: false });
+  });
+
+  it('pages the stored merge receipts to the till and moves past one that no longer verifies', async () => {
+    const receiptFor = (n: number) =>
+      mergeReceipt({
+        operationId: `dddddddd-0000-4000-8000-${String(n).padStart(12, '0')}`,
+        business: 5,
+        branch: LOCATION,
+        source: heldServerBill(900 + n, null, [serverLine({ id: 9000 + n })], {
+          business_id: 5,
+          location_id: LOCATION,
+        }),
+        target: heldServerBill(950, null, [serverLine({ id: 9500 })], { business_id: 5, location_id: LOCATION }),
+      });
+    writeMany(
+      `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+         target_upstream_id, request_hash, receipt_json, state, created_at, updated_at)
+       VALUES (5, ?, ?, 'http://cloud', ?, 950, ?, ?, 'observed', ?, ?)`,
+      [1, 2, 3].map((n) => {
+        const receipt = receiptFor(n);
+        const text = canonicalSplitJson(receipt);
+        // The second row's stored text was changed after it was kept: it no longer proves itself.
+        return [
+          LOCATION,
+          receipt.operation_id,
+          900 + n,
+          receipt.request_hash,
+          n === 2 ? text.replace('"merge"', '"split"') : text,
+          ago(0),
+          ago(0),
+        ];
+      }),
+    );
+    const cursors = hubRows(hub.dataDir, 'SELECT cursor FROM cloud_merge_receipts ORDER BY cursor').map((r) =>
+      Number(r.cursor),
+    );
+    const answer = await get(`/connector/api/pos-desktop/sales?merge_after_id=${cursors[0] - 1}`);
+    expect(answer.status).toBe(200);
+    const entries = answer.body.merge_retirements as Row[];
+    expect(entries.map((e) => [e.cursor, e.authority_source_id, e.authority_target_id, e.authority])).toEqual([
+      [cursors[0], 901, 950, 'cloud'],
+      [cursors[2], 903, 950, 'cloud'],
+    ]);
+    expect(entries[0].receipt).toEqual(receiptFor(1));
+    expect(answer.body).toMatchObject({ merge_next_cursor: cursors[2], merge_has_more: false });
+    expect(hubRows(hub.dataDir, 'SELECT state FROM cloud_merge_receipts ORDER BY cursor').map((r) => r.state)).toEqual([
+      'observed',
+      'review',
+      'observed',
+    ]);
   });
 
   it.each([

@@ -96,6 +96,11 @@ export interface SaleNeighbours {
   terminalForOrder(orderId: number): unknown;
   /** Throws when the sale has a split or merge awaiting confirmation or an authoritative retirement. */
   assertServerMutable(serverId: number, origin: SaleOrigin, locationId: number | null): void;
+  /**
+   * A mark of the bill store's file that moves whenever anything in it could have changed, or null when
+   * none can be given: holds that passed under a mark pass again under the same one.
+   */
+  holdsStamp(): string | null;
   /** Records a merge retirement carried by a 409 refusal; answers whether it recorded. */
   recordMergeRetirementFromError(err: unknown, expected: LifecycleExpectation): boolean;
   /** Records a split retirement carried by a 409 refusal; answers whether it recorded. */
@@ -119,6 +124,7 @@ const UNAVAILABLE: SaleNeighbours = {
   recordCreateTerminalFromError: () => missing('The sale terminal disposition recorder'),
   terminalForOrder: () => missing('The sale terminal disposition lookup'),
   assertServerMutable: () => missing('The sale mutation hold'),
+  holdsStamp: () => null,
   recordMergeRetirementFromError: () => missing('The merge retirement recorder'),
   recordSplitRetirementFromError: () => missing('The split retirement recorder'),
 };

@@ -225,6 +225,15 @@ describe('a sale update', () => {
     expect(state.status).toBeNull();
   });
 
+  it('refuses the answer of a sale held for review while the server was answering', async () => {
+    const id = await created();
+    void bed.cloud.nextRequest(`/connector/api/sell/${id}`).then(() => bed.holdForReview('sale-1', id));
+    await expect(SaleCalls.updateSell(id, sale({ status: 'final' }), 'cloud', 12)).rejects.toBeInstanceOf(
+      SaleReferenceReviewRequired,
+    );
+    expect(bed.cloud.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+  });
+
   it('fails with the server’s sentence on an error body', async () => {
     const id = await created();
     bed.cloud.fail(`/connector/api/sell/${id}`, {

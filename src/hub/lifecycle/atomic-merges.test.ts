@@ -1,0 +1,382 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
+import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { sha256Hex } from '../../shared/node/canonical-json';
+import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import {
+  CONFLICTING_EVIDENCE,
+  DIFFERENT_RECEIPT,
+  IDEMPOTENCY_CONFLICT,
+  ONLY_CONFIRMED_REFUSAL,
+  SAME_BILL,
+  TARGET_NOT_ORIGINAL,
+} from './atomic-merges';
+import { MERGE_HOLD_MESSAGE } from './holds';
+
+const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const BASE = 'https://zol.example/';
+const TOKEN = 'opening-proof-that-must-stay-sealed';
+const SOURCE_UUID = '11111111-1111-4111-8111-111111111111';
+const TARGET_UUID = '22222222-2222-4222-8222-222222222222';
+const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
+
+let db: ReturnType<typeof tempHubStore> | null = null;
+afterEach(() => {
+  db?.remove();
+  db = null;
+});
+
+function heldBill(store: SqliteHubStore, upstreamId: number, uuid: string, line: string): number {
+  return sentHubSale(store, upstreamId, { is_suspend: 1, payments: [], uuid }, [line]);
+}
+
+/** Two held, forwarded, unpaid hub bills: source 501 and target 502 in the cloud. */
+function setup(): { store: SqliteHubStore; source: number; target: number } {
+  db = tempHubStore();
+  const store = db.open();
+  const target = heldBill(store, 502, TARGET_UUID, 'l-t');
+  const source = heldBill(store, 501, SOURCE_UUID, 'l-s');
+  return { store, source, target };
+}
+
+function request(extra: Row = {}): Row {
+  return {
+    operation_id: OP,
+    target_sell_id: 502,
+    expected_source_hash: sha256Hex('source'),
+    expected_target_hash: sha256Hex('target'),
+    performed_by: 3,
+    register_binding_token: TOKEN,
+    ...extra,
+  };
+}
+
+function cloudAnswer(req: Row, at = '2025-03-01T09:00:00.000Z'): Row {
+  const receipt = mergeReceipt({
+    operationId: String(req.operation_id),
+    business: 5,
+    branch: 12,
+    source: heldServerBill(501, SOURCE_UUID, [serverLine({ id: 1, desktop_line_uuid: 'l-s' })], {
+      business_id: 5,
+      location_id: 12,
+    }),
+    target: heldServerBill(502, TARGET_UUID, [serverLine({ id: 2, desktop_line_uuid: 'l-t' })], {
+      business_id: 5,
+      location_id: 12,
+    }),
+    request: req,
+    at,
+  });
+  return {
+    schema: 'zol.pos.atomic-merge.v1',
+    success: true,
+    origin: 'cloud',
+    operation_id: receipt.operation_id,
+    request_hash: receipt.request_hash,
+    retired_sale_id: 501,
+    target_sell_id: 502,
+    source_uuid: SOURCE_UUID,
+    target_uuid: TARGET_UUID,
+    location_id: 12,
+    idempotent_replay: false,
+    receipt,
+    target: null,
+  };
+}
+
+const refusal = (operationId: string) => ({
+  success: false,
+  code: 'SALE_MERGE_STALE',
+  message: 'The bill changed.',
+  details: { operation_status: 'not_committed', operation_id: operationId },
+});
+
+function reservations(store: SqliteHubStore): number[] {
+  return store.rows('SELECT sale_id FROM atomic_merge_reservations ORDER BY rowid').map((r) => Number(r.sale_id));
+}
+
+function counts(store: SqliteHubStore): [number, number] {
+  const ops = Number(store.row('SELECT COUNT(*) AS n FROM atomic_merge_operations')?.n);
+  return [ops, reservations(store).length];
+}
+
+describe('saving a merge and its reservations', () => {
+  it('reserves both bills, lower id first, keeps the opening proof sealed and answers the saved row again', () => {
+    const { store, source, target } = setup();
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    expect(saved).toMatchObject({
+      state: 'pending',
+      source_sale_id: source,
+      target_sale_id: target,
+      upstream_base_url: 'https://zol.example',
+    });
+    expect(reservations(store)).toEqual([Math.min(source, target), Math.max(source, target)]);
+    const raw = JSON.stringify(store.rows('SELECT * FROM atomic_merge_operations'));
+    expect(raw).not.toContain(TOKEN);
+    expect(store.atomicMerges.verifiedIntent(saved).register_binding_token).toBe(TOKEN);
+    // The same command again, pending and after it was released, answers the saved row.
+    const again = () =>
+      store.atomicMerges.reserve({
+        businessId: 5,
+        sourceId: source,
+        context: T1,
+        upstreamBaseUrl: BASE,
+        request: request(),
+      });
+    expect(again().request_sha256).toBe(saved.request_sha256);
+    store.atomicMerges.reject(saved, refusal(OP));
+    expect(again().state).toBe('rejected');
+    expect(counts(store)).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['another device', { ...T1, device_code: 'T2' }, BASE, {}],
+    ['another base', T1, 'https://other.example', {}],
+    ['another request text', T1, BASE, { expected_target_hash: sha256Hex('other') }],
+  ])('refuses the same operation id with %s', (_case, context, base, change) => {
+    const { store, source } = setup();
+    store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    expect(() =>
+      store.atomicMerges.reserve({
+        businessId: 5,
+        sourceId: source,
+        context,
+        upstreamBaseUrl: base,
+        request: request(change),
+      }),
+    ).toThrow(IDEMPOTENCY_CONFLICT);
+    expect(counts(store)).toEqual([1, 2]);
+  });
+
+  it('saves nothing for a bill with itself, a cloud-copy target or a bill another merge holds', () => {
+    const { store, source, target } = setup();
+    const reserve = (sourceId: number, req: Row) =>
+      store.atomicMerges.reserve({ businessId: 5, sourceId, context: T1, upstreamBaseUrl: BASE, request: req });
+    expect(() => reserve(target, request())).toThrow(SAME_BILL);
+    store.run("UPDATE sales SET sale_origin = 'cloud' WHERE id = ?", target);
+    expect(() => reserve(source, request())).toThrow(TARGET_NOT_ORIGINAL);
+    expect(counts(store)).toEqual([0, 0]);
+    store.run("UPDATE sales SET sale_origin = 'hub' WHERE id = ?", target);
+    reserve(source, request());
+    const third = heldBill(store, 503, '33333333-3333-4333-8333-333333333333', 'l-3');
+    expect(() => reserve(third, request({ operation_id: 'aaaaaaaa-0000-4000-8000-000000000002' }))).toThrow(
+      MERGE_HOLD_MESSAGE,
+    );
+    expect(counts(store)).toEqual([1, 2]);
+    expect(store.atomicMerges.held(5, third)).toBe(false);
+    expect(store.atomicMerges.held(5, source) && store.atomicMerges.held(5, target)).toBe(true);
+  });
+
+  it('due clamps its limit to one through ten', () => {
+    const { store } = setup();
+    for (let i = 0; i < 12; i += 1) {
+      const s = heldBill(store, 600 + 2 * i, `44444444-4444-4444-8444-${String(i).padStart(12, '0')}`, `s-${i}`);
+      heldBill(store, 601 + 2 * i, `55555555-5555-4555-8555-${String(i).padStart(12, '0')}`, `t-${i}`);
+      store.atomicMerges.reserve({
+        businessId: 5,
+        sourceId: s,
+        context: T1,
+        upstreamBaseUrl: BASE,
+        request: request({
+          operation_id: `bbbbbbbb-0000-4000-8000-${String(i).padStart(12, '0')}`,
+          target_sell_id: 601 + 2 * i,
+        }),
+      });
+    }
+    const later = new Date(Date.now() + 60_000).toISOString();
+    expect(store.atomicMerges.due(0, later)).toHaveLength(1);
+    expect(store.atomicMerges.due(50, later)).toHaveLength(10);
+    expect(store.atomicMerges.due(50, '2000-01-01T00:00:00.000Z')).toHaveLength(0);
+  });
+});
+
+describe('success evidence, acceptance and refusal', () => {
+  function reserved() {
+    const { store, source, target } = setup();
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    return { store, source, target, saved };
+  }
+
+  it('after success evidence no refusal releases the bills, with or without a body', () => {
+    for (const body of [undefined, { partial: true }]) {
+      const { store, saved } = reserved();
+      store.atomicMerges.observeSuccess(saved, body);
+      const first = store.atomicMerges.operation(5, OP) as Row;
+      expect(first.observed_success_at).not.toBeNull();
+      store.atomicMerges.observeSuccess(saved, { later: true });
+      const second = store.atomicMerges.operation(5, OP) as Row;
+      expect(second.observed_success_at).toBe(first.observed_success_at);
+      expect(first.observed_response_json).toBe(body === undefined ? null : JSON.stringify(body));
+      // The first body seen is the evidence kept.
+      expect(second.observed_response_json).toBe(JSON.stringify(body ?? { later: true }));
+      expect(() => store.atomicMerges.reject(saved, refusal(OP))).toThrow(ONLY_CONFIRMED_REFUSAL);
+      expect(counts(store)).toEqual([1, 2]);
+      db?.remove();
+      db = null;
+    }
+  });
+
+  it('releases a pending merge only on a confirmed no-commit refusal of this operation', () => {
+    const { store, saved } = reserved();
+    const unconfirmed = [
+      { ...refusal(OP), details: { operation_status: 'committed', operation_id: OP } },
+      refusal('aaaaaaaa-0000-4000-8000-00000000ffff'),
+      { ...refusal(OP), code: 'SALE_MERGE_UNKNOWN' },
+    ];
+    for (const body of unconfirmed) {
+      expect(() => store.atomicMerges.reject(saved, body)).toThrow(ONLY_CONFIRMED_REFUSAL);
+    }
+    expect(counts(store)).toEqual([1, 2]);
+    store.atomicMerges.reject(saved, refusal(OP));
+    expect(store.atomicMerges.operation(5, OP)).toMatchObject({ state: 'rejected', last_error: 'The bill changed.' });
+    expect(reservations(store)).toEqual([]);
+  });
+
+  it('accepts a verified answer, stores its receipt once and refuses another receipt or a refusal after it', () => {
+    const { store, saved } = reserved();
+    const answer = cloudAnswer(request());
+    store.atomicMerges.accept(saved, answer);
+    store.atomicMerges.accept(saved, answer);
+    const op = store.atomicMerges.operation(5, OP) as Row;
+    expect(op.state).toBe('accepted');
+    expect(JSON.stringify(store.rows('SELECT * FROM atomic_merge_operations'))).not.toContain(TOKEN);
+    const receipts = store.rows('SELECT * FROM cloud_merge_receipts');
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({
+      state: 'observed',
+      source_origin: 'hub',
+      target_origin: 'hub',
+      upstream_base_url: 'https://zol.example',
+    });
+    // The stored receipt is part of the target's history, so the shared chain check may name it first.
+    expect(() => store.atomicMerges.accept(saved, cloudAnswer(request(), '2025-03-01T09:30:00.000Z'))).toThrow(
+      new RegExp(`${DIFFERENT_RECEIPT}|The same merge operation has contradictory receipts.`),
+    );
+    expect(store.rows('SELECT receipt_json FROM cloud_merge_receipts')).toEqual(
+      receipts.map((r) => ({ receipt_json: r.receipt_json })),
+    );
+    expect(() => store.atomicMerges.reject(op, refusal(OP))).toThrow(ONLY_CONFIRMED_REFUSAL);
+    expect(counts(store)).toEqual([1, 2]);
+  });
+
+  it('refuses forged answers and changes nothing', () => {
+    const forged: [string, (a: Row) => Row][] = [
+      ['a token in the answer', (a) => ({ ...a, receipt: { ...(a.receipt as Row), register_binding_token: TOKEN } })],
+      ['another normalized request', () => cloudAnswer(request({ expected_target_hash: sha256Hex('else') }))],
+      ['another operation', () => cloudAnswer(request({ operation_id: 'aaaaaaaa-0000-4000-8000-000000000009' }))],
+      ['other hub bills', (a) => ({ ...a, source_uuid: TARGET_UUID })],
+    ];
+    for (const [name, forge] of forged) {
+      const { store, saved, source, target } = reserved();
+      const before = [
+        store.atomicMerges.stateHash(store.saleById(source) as Row),
+        store.atomicMerges.stateHash(store.saleById(target) as Row),
+      ];
+      expect(() => store.atomicMerges.accept(saved, forge(cloudAnswer(request()))), name).toThrow();
+      expect(store.atomicMerges.operation(5, OP)?.state, name).toBe('pending');
+      expect(store.rows('SELECT * FROM cloud_merge_receipts'), name).toHaveLength(0);
+      expect([
+        store.atomicMerges.stateHash(store.saleById(source) as Row),
+        store.atomicMerges.stateHash(store.saleById(target) as Row),
+      ]).toEqual(before);
+      expect(counts(store)).toEqual([1, 2]);
+      db?.remove();
+      db = null;
+    }
+  });
+
+  it('fail counts attempts on a live merge only', () => {
+    const { store, saved } = reserved();
+    store.atomicMerges.fail(saved, 'x'.repeat(3000), '2030-01-01T00:00:30.000Z');
+    expect(store.atomicMerges.operation(5, OP)).toMatchObject({
+      attempts: 1,
+      next_attempt_at: '2030-01-01T00:00:30.000Z',
+    });
+    expect(String(store.atomicMerges.operation(5, OP)?.last_error)).toHaveLength(2000);
+    store.atomicMerges.reject(saved, refusal(OP));
+    store.atomicMerges.fail(saved, 'later', '2031-01-01T00:00:00.000Z');
+    expect(store.atomicMerges.operation(5, OP)).toMatchObject({ attempts: 1, state: 'rejected' });
+  });
+});
+
+describe('cloud merge receipts', () => {
+  const receiptOf = (op: string, src: number, tgt: number) =>
+    mergeReceipt({
+      operationId: op,
+      business: 5,
+      branch: 12,
+      source: heldServerBill(src, null, [serverLine({ id: src * 10 })], { business_id: 5, location_id: 12 }),
+      target: heldServerBill(tgt, null, [serverLine({ id: tgt * 10 })], { business_id: 5, location_id: 12 }),
+    });
+
+  it('stores a receipt once, refuses conflicting evidence and holds the bills it names', () => {
+    const { store, source, target } = setup();
+    const input = { businessId: 5, locationId: 12, upstreamBaseUrl: BASE, receipt: receiptOf(OP, 501, 502) };
+    const first = store.atomicMerges.observe(input);
+    expect(store.atomicMerges.observe(input)).toEqual(first);
+    expect(first).toMatchObject({ source_sale_id: source, target_sale_id: target, state: 'observed' });
+    expect(() => store.atomicMerges.observe({ ...input, upstreamBaseUrl: 'https://other.example' })).toThrow(
+      CONFLICTING_EVIDENCE,
+    );
+    expect(() => store.atomicMerges.observe({ ...input, receipt: receiptOf(OP, 501, 503) })).toThrow(
+      CONFLICTING_EVIDENCE,
+    );
+    expect(store.atomicMerges.held(5, source) && store.atomicMerges.held(5, target)).toBe(true);
+    expect(store.atomicMerges.blocksPull(5, 501) && store.atomicMerges.blocksPull(5, 502)).toBe(true);
+    store.run("UPDATE cloud_merge_receipts SET state = 'applied'");
+    // The retired source stays held for good; the target only until its merge is applied.
+    expect([store.atomicMerges.held(5, source), store.atomicMerges.held(5, target)]).toEqual([true, false]);
+    expect([store.atomicMerges.blocksPull(5, 501), store.atomicMerges.blocksPull(5, 502)]).toEqual([true, false]);
+  });
+
+  it('pages the feed, and sets a stored receipt that no longer verifies aside while the cursor moves on', () => {
+    db = tempHubStore();
+    const store = db.open();
+    for (let i = 0; i < 5; i += 1) {
+      store.atomicMerges.observe({
+        businessId: 5,
+        locationId: 12,
+        upstreamBaseUrl: BASE,
+        receipt: receiptOf(`cccccccc-0000-4000-8000-${String(i).padStart(12, '0')}`, 700 + i, 800),
+      });
+    }
+    const second = store.rows('SELECT cursor FROM cloud_merge_receipts ORDER BY cursor')[1].cursor;
+    store.run(
+      'UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, \'"merge"\', \'"split"\') WHERE cursor = ?',
+      second,
+    );
+    const page = store.atomicMerges.feed(5, 12, 0, 3);
+    expect(page.merge_retirements.map((e) => e.authority_source_id)).toEqual([700, 702]);
+    expect(page.merge_has_more).toBe(true);
+    expect(store.row('SELECT state, last_error FROM cloud_merge_receipts WHERE cursor = ?', second)).toMatchObject({
+      state: 'review',
+    });
+    const rest = store.atomicMerges.feed(5, 12, page.merge_next_cursor, 3);
+    expect(rest.merge_retirements.map((e) => e.authority_source_id)).toEqual([703, 704]);
+    expect(rest.merge_has_more).toBe(false);
+    expect(store.atomicMerges.feed(5, 12, rest.merge_next_cursor)).toEqual({
+      merge_retirements: [],
+      merge_next_cursor: rest.merge_next_cursor,
+      merge_has_more: false,
+    });
+    expect(store.atomicMerges.feed(5, 13, 0).merge_retirements).toEqual([]);
+  });
+});
