@@ -2,6 +2,7 @@ import { notBuiltSentence } from '../../shared/not-built';
 import type { HubLog } from '../hub-module';
 import {
   exactHeldCorrectionApplied,
+  finite,
   heldCorrectionSnapshotValid,
   sameHeldCorrectionIdentity,
 } from '../store/held-correction-proof';
@@ -299,7 +300,61 @@ export const HELD_REVISION_CHANGED =
 export const HELD_CONTENT_UNPROVEN =
   'Zol has not confirmed the exact unpaid items, quantities, prices and removals of this held-bill snapshot. An older, changed or unsupported canonical bill cannot acknowledge it; the original correction remains queued.';
 
+/** One bill the cloud says already holds some of the refused bill's items. */
+export interface LineConflict {
+  transaction_id: number;
+  invoice_no: string | null;
+  payment_status: string | null;
+  final_total: number | null;
+  line_uuids: string[];
+}
+
+/**
+ * The operation id of retiring a merged-away source: a fixed UUID prefix, then the business id and the
+ * source cloud id in hex, so every retry of one cleanup names the same operation and the cloud applies
+ * it once.
+ */
+export function mergeRetireOperationId(businessId: number, sourceUpstreamId: number): string {
+  const hex = `${businessId.toString(16)}${sourceUpstreamId.toString(16)}`.toLowerCase().padStart(12, '0');
+  return `00000000-0000-4000-8000-${hex.slice(-12)}`;
+}
+
 export class Forwarder {
+  /** The conflicting bills a refusal lists under `error.details.conflicts`; entries without a usable id are dropped. */
+  static conflictDetails(body: unknown): LineConflict[] {
+    const error = isRecord(body) ? body.error : null;
+    const details = isRecord(error) ? error.details : null;
+    const conflicts = isRecord(details) ? details.conflicts : null;
+    if (!Array.isArray(conflicts)) return [];
+    const out: LineConflict[] = [];
+    for (const entry of conflicts) {
+      if (!isRecord(entry)) continue;
+      const id = typeof entry.transaction_id === 'boolean' ? null : finite(entry.transaction_id, Number.NaN);
+      if (id === null || !Number.isSafeInteger(id) || id <= 0) continue;
+      out.push({
+        transaction_id: id,
+        invoice_no: typeof entry.invoice_no === 'string' ? entry.invoice_no : null,
+        payment_status: typeof entry.payment_status === 'string' ? entry.payment_status : null,
+        final_total: finite(entry.final_total),
+        line_uuids: Array.isArray(entry.line_uuids)
+          ? entry.line_uuids.filter((uuid): uuid is string => typeof uuid === 'string')
+          : [],
+      });
+    }
+    return out;
+  }
+
+  /** Whether a cloud answer is its empty collection: [], {"data": []}, … at most four steps in; {"data": null} is not. */
+  static emptyCollection(answer: unknown): boolean {
+    let node = answer;
+    for (let step = 0; step < 4; step += 1) {
+      if (Array.isArray(node)) return node.length === 0;
+      if (!isRecord(node) || !('data' in node)) return false;
+      node = node.data;
+    }
+    return false;
+  }
+
   private running = false;
   private throttledUntil = 0;
   private readonly said = new Set<string>();
