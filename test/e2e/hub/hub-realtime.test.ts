@@ -86,6 +86,8 @@ describe('the realtime feed of a hub with a cloud', () => {
     expect(connection.url).toBe('/app/double-key?protocol=7&client=zol-pos-hub&version=3.4.3&flash=false');
     expect(connection.headers.origin).toBeUndefined();
     await until(async () => ((await realtimeHealth()).mode === 'connected' ? true : null));
+    // Connected once the location channel is in; the business channel follows it.
+    await until(() => connection.subscribed.length === 2);
     expect(connection.subscribed).toEqual([`private-pos-location.${LOCATION}`, 'private-pos-business.5']);
     const auths = cloud.requestsTo('/broadcasting/auth');
     expect(auths.map((r) => r.body)).toEqual([
