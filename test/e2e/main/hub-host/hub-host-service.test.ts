@@ -9,6 +9,7 @@ import { registerHubHostRequests } from '../../../../src/main/hub-host/requests'
 import { ApiService } from '../../../../src/main/net/api-service';
 import { getUserDataDir, setUserDataDir } from '../../../../src/main/store/device-db';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { wire } from '../../../../src/main/wire';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { hubCall, pairTill } from '../../../helpers/hub-calls';
@@ -154,6 +155,30 @@ describe('the hub host supervisor with the real hub child', () => {
       expect(HubHostService.status().retry_at).toBeNull();
     } finally {
       delete process.env.ZOL_TEST_HUB_MODE;
+    }
+  });
+
+  it.each([
+    ['its branch as text', { business_id: BUSINESS, location_id: String(BRANCH) }],
+    ['another business', { business_id: BUSINESS + 1, location_id: BRANCH }],
+    ['no scope at all', null],
+    ['its own branch', { business_id: BUSINESS, location_id: BRANCH }],
+  ])('judges the branch of a fiscal authority request of the child that names %s', async (_case, scope) => {
+    wire();
+    process.env.ZOL_TEST_HUB_MODE = 'authority';
+    process.env.ZOL_TEST_SCOPE = JSON.stringify(scope);
+    HubHostService.configure({ hubEntry: MISBEHAVING_HUB, drainTimeoutMs: 1500 });
+    try {
+      await HubHostService.setEnabled(true);
+      const line = await until(() => lines.find((l) => l.includes('authority hub: answer')));
+      const answer = JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>;
+      expect(answer).toMatchObject({ type: 'efris-authority-result', request_id: 'claim-1' });
+      // Only the hub host's own branch gets past the branch check, to whatever the relay answers.
+      const refused = answer.error === 'The EFRIS authority request does not match this hub host branch.';
+      expect(refused).toBe(_case !== 'its own branch');
+    } finally {
+      delete process.env.ZOL_TEST_HUB_MODE;
+      delete process.env.ZOL_TEST_SCOPE;
     }
   });
 
