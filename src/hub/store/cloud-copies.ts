@@ -1,5 +1,11 @@
 import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
-import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import {
+  adoptSaleUnchecked,
+  type CloudSaleInput,
+  insertCloudSale,
+  isUniqueBreak,
+  saleByUpstreamId,
+} from './cloud-sales';
 import type { HubStoreFrame as BaseFrame, Row } from './frame';
 import { applyUpstreamAnswer, automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
 
@@ -183,31 +189,9 @@ export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
  */
 export function insertAdoptedSale(store: HubStoreFrame, input: AdoptSaleInput): void {
   try {
-    store.tx(() =>
-      store.run(
-        `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, res_table_id,
-           contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at, payload,
-           upstream_id, upstream_state, sale_origin, origin_device)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
-        input.business_id,
-        input.location_id,
-        input.invoice_no,
-        input.status,
-        input.is_suspend,
-        input.is_quotation,
-        input.res_table_id,
-        input.contact_id,
-        input.hms_booking_id ?? null,
-        input.hms_room_id ?? null,
-        input.final_total,
-        input.transaction_date,
-        store.stamp(),
-        JSON.stringify(input.payload),
-        input.upstream_id,
-      ),
-    );
+    store.tx(() => insertCloudSale(store, input, JSON.stringify(input.payload)));
   } catch (err) {
-    if (!(err instanceof Error) || !err.message.includes('UNIQUE')) throw err;
+    if (!isUniqueBreak(err)) throw err;
     adoptSaleUnchecked(store, input);
   }
 }

@@ -33,7 +33,7 @@ export function saleByUpstreamId(store: HubStoreFrame, businessId: number, upstr
   );
 }
 
-function isUniqueBreak(err: unknown): boolean {
+export function isUniqueBreak(err: unknown): boolean {
   const text = err instanceof Error ? err.message : String(err);
   return text.includes('UNIQUE') || text.includes('constraint');
 }
@@ -61,6 +61,33 @@ function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: 
   );
 }
 
+/** Inserts a cloud copy as a new sent cloud row; answers its hub id (a uniqueness clash is the caller's). */
+export function insertCloudSale(store: HubStoreFrame, input: CloudSaleInput, text: string): number {
+  return Number(
+    store.run(
+      `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, res_table_id,
+         contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at, payload,
+         upstream_id, upstream_state, sale_origin, origin_device)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
+      input.business_id,
+      input.location_id,
+      input.invoice_no,
+      input.status,
+      input.is_suspend,
+      input.is_quotation,
+      input.res_table_id,
+      input.contact_id,
+      input.hms_booking_id ?? null,
+      input.hms_room_id ?? null,
+      input.final_total,
+      input.transaction_date,
+      store.stamp(),
+      text,
+      input.upstream_id,
+    ).lastInsertRowid,
+  );
+}
+
 /**
  * Stores a cloud copy without the lifecycle checks of an ordinary adoption: a hub row of the cloud id
  * comes back unchanged, so does a live cloud row holding the same payload text; any other cloud row is
@@ -78,29 +105,7 @@ export function adoptSaleUnchecked(store: HubStoreFrame, input: CloudSaleInput):
       return store.saleById(Number(existing.id)) as Row;
     }
     try {
-      const id = Number(
-        store.run(
-          `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, res_table_id,
-             contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at, payload,
-             upstream_id, upstream_state, sale_origin, origin_device)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
-          input.business_id,
-          input.location_id,
-          input.invoice_no,
-          input.status,
-          input.is_suspend,
-          input.is_quotation,
-          input.res_table_id,
-          input.contact_id,
-          input.hms_booking_id ?? null,
-          input.hms_room_id ?? null,
-          input.final_total,
-          input.transaction_date,
-          store.stamp(),
-          text,
-          input.upstream_id,
-        ).lastInsertRowid,
-      );
+      const id = insertCloudSale(store, input, text);
       return store.saleById(id) as Row;
     } catch (err) {
       if (!isUniqueBreak(err)) throw err;
