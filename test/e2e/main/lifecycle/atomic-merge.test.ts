@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
-import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
@@ -11,10 +10,10 @@ import { SyncService } from '../../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
-import { openRegister, signInAs } from '../../../fixtures/bills';
+import { startLifecycleBed } from '../../../fixtures/lifecycle-bed';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
-import { addProduct, type Row } from '../../../fixtures/queued-bills';
-import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import type { Row } from '../../../fixtures/queued-bills';
+import { BRANCH, BUSINESS, type SaleTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
@@ -31,16 +30,9 @@ let bed: SaleTestbed;
 let cashier: number;
 
 beforeEach(async () => {
-  bed = await startTestbed('zol-atomic-merge-');
-  cashier = bed.addStaff(41, { role: 'Admin' });
-  ApiService.setUserToken(bed.cacheToken(41));
-  installMergeLifecycle();
-  installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
-  addProduct(bed.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
-  bed.db.prepare("INSERT INTO tables (server_id, name, status) VALUES (31, 'Table 4', 'occupied')").run();
-  const role = bed.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(cashier) as number;
-  signInAs(cashier, role);
-  openRegister(bed.db, cashier);
+  ({ bed, cashier } = await startLifecycleBed('zol-atomic-merge-', () => {
+    installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+  }));
 });
 
 let hub: HubDouble | null = null;

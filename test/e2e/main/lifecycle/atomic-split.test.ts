@@ -3,7 +3,6 @@ import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicSplitService, installAtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
-import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
@@ -12,10 +11,10 @@ import { SyncService } from '../../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
-import { openRegister, signInAs } from '../../../fixtures/bills';
+import { startLifecycleBed } from '../../../fixtures/lifecycle-bed';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
-import { addProduct, type Row } from '../../../fixtures/queued-bills';
-import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
+import type { Row } from '../../../fixtures/queued-bills';
+import { BRANCH, BUSINESS, type SaleTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
@@ -31,17 +30,10 @@ let bed: SaleTestbed;
 let cashier: number;
 
 beforeEach(async () => {
-  bed = await startTestbed('zol-atomic-split-');
-  cashier = bed.addStaff(41, { role: 'Admin' });
-  ApiService.setUserToken(bed.cacheToken(41));
-  installMergeLifecycle();
-  installSplitLifecycle();
-  installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
-  addProduct(bed.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
-  bed.db.prepare("INSERT INTO tables (server_id, name, status) VALUES (31, 'Table 4', 'occupied')").run();
-  const role = bed.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(cashier) as number;
-  signInAs(cashier, role);
-  openRegister(bed.db, cashier);
+  ({ bed, cashier } = await startLifecycleBed('zol-atomic-split-', () => {
+    installSplitLifecycle();
+    installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
+  }));
 });
 
 let hub: HubDouble | null = null;
