@@ -23,6 +23,7 @@ import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
+import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { adoptVerifiedMerge } from './merge-adoption';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
@@ -499,13 +500,12 @@ export class AtomicMergeService {
         .transaction(() => {
           const now = intent(row.operation_id);
           if (!now || now.state === 'applied') return;
-          const reject =
-            now.state === 'preparing' ||
-            (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
+          const state = stateAfterFailedCommit(now, noCommit);
           prepared(
             'UPDATE sale_merge_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(reject ? 'rejected' : now.state, failure.text, nowIso(), row.operation_id);
-          if (reject) prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
+          ).run(state, failure.text, nowIso(), row.operation_id);
+          if (state === 'rejected')
+            prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
         })
         .immediate();
       throw new Error(failure.text, { cause: err });
@@ -517,7 +517,7 @@ export class AtomicMergeService {
     const check = scopeCheck(MERGE_RECOVERY_SCOPE);
     const branch = boundLocation();
     if (branch === null) return;
-    const count = Math.min(10, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 3));
+    const count = recoveryBatch(limit);
     const rows = prepared(
       `SELECT * FROM sale_merge_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
     ).all(branch, count) as MergeIntentRow[];

@@ -29,6 +29,7 @@ import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
 import { pauseForTest } from '../test-pause';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
+import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 import { adoptVerifiedSplit } from './split-adoption';
 import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
@@ -649,12 +650,10 @@ export class AtomicSplitService {
         .transaction(() => {
           const now = intent(row.operation_id);
           if (!now || now.state === 'applied') return;
-          const reject =
-            now.state === 'preparing' ||
-            (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
+          const state = stateAfterFailedCommit(now, noCommit);
           prepared(
             'UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(reject ? 'rejected' : now.state, failure.text, nowIso(), row.operation_id);
+          ).run(state, failure.text, nowIso(), row.operation_id);
         })
         .immediate();
       throw new Error(failure.text, { cause: err });
@@ -666,7 +665,7 @@ export class AtomicSplitService {
     const check = scopeCheck(SPLIT_RECOVERY_SCOPE);
     const branch = boundLocation();
     if (branch === null) return;
-    const count = Math.min(10, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 3));
+    const count = recoveryBatch(limit);
     const rows = prepared(
       `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
     ).all(branch, count) as SplitIntentRow[];
