@@ -74,6 +74,36 @@ function listOf<T>(answer: IpcResult<T[]> | undefined): T[] {
   return answer?.ok ? (answer.data ?? []) : [];
 }
 
+/**
+ * Reads the bill a merge or move mode of the floor works on; a bill that cannot be read is said in a toast
+ * and ends the mode. Answers the effect's clean-up, after which a late answer changes nothing.
+ */
+function loadModeBill(
+  bridge: FloorBridge,
+  id: number,
+  unreadable: string,
+  onBill: (bill: SaleRecord) => void,
+  leave: () => void,
+): () => void {
+  let current = true;
+  const fail = (sentence: string) => {
+    if (!current) return;
+    pushToast(sentence, 'error');
+    leave();
+  };
+  bridge.orders
+    .get(id)
+    .then((answer) => {
+      if (!current) return;
+      if (answer.ok && answer.data) onBill(answer.data);
+      else fail((!answer.ok && answer.error) || unreadable);
+    })
+    .catch((err: unknown) => fail(messageOf(err) || unreadable));
+  return () => {
+    current = false;
+  };
+}
+
 /** The tables and rooms floor: every table, hotel room and takeaway bill with its running bill. */
 export function TablesPage() {
   const bridge = useMemo<FloorBridge>(() => floorBridge(), []);
@@ -207,24 +237,10 @@ export function TablesPage() {
       return;
     }
     useCart.getState().setTableMergeActive(true);
-    let current = true;
-    const fail = (sentence: string) => {
-      if (!current) return;
-      pushToast(sentence, 'error');
+    return loadModeBill(bridge, mergeSourceId, 'Could not load the order being merged.', setMergeSource, () => {
       useCart.getState().setTableMergeActive(false);
       void navigate('/tables', { replace: true });
-    };
-    bridge.orders
-      .get(mergeSourceId)
-      .then((answer) => {
-        if (!current) return;
-        if (answer.ok && answer.data) setMergeSource(answer.data);
-        else fail((!answer.ok && answer.error) || 'Could not load the order being merged.');
-      })
-      .catch((err: unknown) => fail(messageOf(err) || 'Could not load the order being merged.'));
-    return () => {
-      current = false;
-    };
+    });
   }, [bridge, mergeSourceId, navigate]);
 
   useEffect(() => {
@@ -232,23 +248,9 @@ export function TablesPage() {
       setMoveSource(null);
       return;
     }
-    let current = true;
-    const fail = (sentence: string) => {
-      if (!current) return;
-      pushToast(sentence, 'error');
+    return loadModeBill(bridge, moveId, 'Could not load the bill being moved.', setMoveSource, () => {
       void navigate('/tables', { replace: true });
-    };
-    bridge.orders
-      .get(moveId)
-      .then((answer) => {
-        if (!current) return;
-        if (answer.ok && answer.data) setMoveSource(answer.data);
-        else fail((!answer.ok && answer.error) || 'Could not load the bill being moved.');
-      })
-      .catch((err: unknown) => fail(messageOf(err) || 'Could not load the bill being moved.'));
-    return () => {
-      current = false;
-    };
+    });
   }, [bridge, moveId, navigate]);
 
   const locked = register !== null && register.register === null;
