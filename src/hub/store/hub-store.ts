@@ -574,6 +574,17 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return lines;
   }
 
+  setTableStatus(businessId: number, tableId: number, status: string): void {
+    this.run(
+      `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+      businessId,
+      tableId,
+      status,
+      new Date().toISOString(),
+    );
+  }
+
   tableStatuses(businessId: number): Row[] {
     return this.rows('SELECT table_id, status FROM table_status WHERE business_id = ?', businessId);
   }
