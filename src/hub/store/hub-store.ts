@@ -476,6 +476,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splits.atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
   }
 
+  appliedSplitNamesChild(businessId: number, upstreamId: number): boolean {
+    return splits.appliedSplitNamesChild(this, businessId, upstreamId);
+  }
+
   atomicSplitParent(businessId: number, saleId: number, context: OperatorContext, now: number = Date.now()): Row {
     return splits.atomicSplitParent(this, businessId, saleId, context, now);
   }
