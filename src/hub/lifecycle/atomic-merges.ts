@@ -24,6 +24,7 @@ import {
   SPLIT_HOLD_MESSAGE,
 } from './holds';
 import { bareBaseUrl } from './split-intent';
+import { mergePauseForTest } from './split-pause';
 
 /**
  * A till's merge of two forwarded hub bills, saved before anything is sent, and the cloud's merge receipts
@@ -34,6 +35,18 @@ import { bareBaseUrl } from './split-intent';
  */
 
 type Rec = Record<string, unknown>;
+
+/** The error of the merge relay: its message is the sentence for the till, with a status and a code. */
+export class HubAtomicMergeError extends Error {
+  override name = 'HubAtomicMergeError';
+  readonly status: number;
+  readonly code: string;
+  constructor(message: string, status = 409, code = 'SALE_MERGE_PENDING') {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
 
 /** A cloud copy as the store takes it in. */
 export interface MergeCloudSale {
@@ -927,6 +940,7 @@ export class HubAtomicMergeStore {
         this.owner.insertAdoptedSale(columns);
         targetId = Number(this.owner.saleByUpstreamId(businessId, targetUpstreamId)?.id);
       }
+      mergePauseForTest('merge-applying');
       const targetTable = tableOf(currentTarget);
       for (const { receipt, row: r, source } of sources) {
         let sourceId: number | null = null;
