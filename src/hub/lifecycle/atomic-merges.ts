@@ -597,7 +597,9 @@ export class HubAtomicMergeStore {
       ) {
         throw new Error(ONLY_CONFIRMED_REFUSAL);
       }
-      const refusal = isRec(body) ? body : {};
+      // The cloud states its refusal at the top or under `error`.
+      const outer = isRec(body) ? body : {};
+      const refusal = isRec(outer.error) ? outer.error : outer;
       const said =
         typeof refusal.message === 'string' && refusal.message !== ''
           ? refusal.message

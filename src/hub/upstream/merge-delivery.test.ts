@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
-import { mergeBillHash, mergeDouble, withAtomicMerge } from '../../../test/doubles/cloud-merge-routes';
+import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
@@ -30,7 +30,6 @@ let callsBefore = 0;
 
 beforeAll(async () => {
   cloud = await startCloudDouble({ id: 5, name: 'Merge Shop' });
-  withAtomicMerge(cloud);
   lent = cloud.addUser({ user_id: 3, locations: [12] });
 });
 afterAll(() => cloud.close());
@@ -39,11 +38,10 @@ beforeEach(() => {
   cloud.clearFaults();
   cloud.store.sales.set(501, cloudMergeBill(501));
   cloud.store.sales.set(502, cloudMergeBill(502));
-  const state = mergeDouble(cloud.store);
-  state.answers.clear();
-  state.commitBodies.length = 0;
-  state.committed = 0;
-  state.refusal = null;
+  const state = saleDouble(cloud.store);
+  state.mergeAnswers.clear();
+  state.mergeCommits.length = 0;
+  state.mergeRefusal = null;
   temp = tempHubStore();
   store = temp.open();
   store.pairTerminal('T1', 'Till 1', 'pairing-token', 5, 12);
@@ -63,8 +61,8 @@ function reserve(): Row {
     request: {
       operation_id: OP,
       target_sell_id: 502,
-      expected_source_hash: mergeBillHash(cloudMergeBill(501)),
-      expected_target_hash: mergeBillHash(cloudMergeBill(502)),
+      expected_source_hash: saleHash(cloudMergeBill(501)),
+      expected_target_hash: saleHash(cloudMergeBill(502)),
       performed_by: 3,
     },
   });
@@ -76,11 +74,18 @@ const operation = () => store.atomicMerges.operation(5, OP) as Row;
 const calls = () => cloud.requestsTo(PATH).length - callsBefore;
 const reserved = () =>
   store.rows('SELECT sale_id FROM atomic_merge_reservations ORDER BY sale_id').map((r) => r.sale_id);
+const notCommitted = (operationId: string) => ({ operation_status: 'not_committed', operation_id: operationId });
+const refuseNext = () => {
+  saleDouble(cloud.store).mergeRefusal = {
+    status: 409,
+    code: 'SALE_MERGE_STALE',
+    message: 'A bill changed.',
+    details: notCommitted,
+  };
+};
 const confirmedRefusal = (operationId: string): Rec => ({
   success: false,
-  code: 'SALE_MERGE_STALE',
-  message: 'A bill changed.',
-  details: { operation_status: 'not_committed', operation_id: operationId },
+  error: { message: 'A bill changed.', code: 'SALE_MERGE_STALE', details: notCommitted(operationId) },
 });
 
 describe('delivering a saved merge', () => {
@@ -101,13 +106,13 @@ describe('delivering a saved merge', () => {
     const sent = cloud.requestsTo(PATH).at(-1);
     expect(sent?.headers.authorization).toBe(`Bearer ${lent}`);
     expect([sent?.headers['x-zol-pos-operator-id'], sent?.headers['x-zol-location-id']]).toEqual(['3', '12']);
-    expect(mergeDouble(cloud.store).commitBodies).toEqual([operation().request_json]);
+    expect(saleDouble(cloud.store).mergeCommits).toEqual([JSON.parse(String(operation().request_json))]);
     expect(operation().state).toBe('applied');
     expect(reserved()).toEqual([source]);
     // A till's repeated POST of an applied merge asks the cloud again and answers from the hub's copy.
     const again = await deliverHubAtomicMerge(options(), row);
     expect([again.status, (again.body as Rec).idempotent_replay]).toEqual([200, true]);
-    expect([calls(), mergeDouble(cloud.store).committed]).toEqual([2, 1]);
+    expect([calls(), saleDouble(cloud.store).mergeAnswers.size]).toEqual([2, 1]);
     expect(store.rows('SELECT * FROM lifecycle_receipts')).toHaveLength(1);
   });
 
@@ -120,7 +125,7 @@ describe('delivering a saved merge', () => {
       body: { success: false, code: 'SALE_MERGE_PENDING', operation_id: OP, msg: `${MERGE_OVERSIZED}${HELD}` },
     });
     expect(operation().observed_success_at).not.toBeNull();
-    mergeDouble(cloud.store).refusal = { status: 409, body: confirmedRefusal };
+    refuseNext();
     const refused = await deliverHubAtomicMerge(options(), row);
     expect(refused.status).toBe(503);
     expect((refused.body as Rec).msg).toBe(`${MERGE_CONTRADICTORY_REFUSAL}${HELD}`);
@@ -131,7 +136,7 @@ describe('delivering a saved merge', () => {
 
   it('releases a pending merge without evidence on a confirmed refusal and answers it stored afterwards', async () => {
     const row = reserve();
-    mergeDouble(cloud.store).refusal = { status: 409, body: confirmedRefusal };
+    refuseNext();
     const refused = await deliverHubAtomicMerge(options(), row);
     expect(refused).toEqual({ status: 409, body: confirmedRefusal(OP) });
     expect([operation().state, reserved()]).toEqual(['rejected', []]);
@@ -144,7 +149,7 @@ describe('delivering a saved merge', () => {
     [
       'a 409 without the no-commit marker',
       409,
-      { ...confirmedRefusal(OP), details: { operation_id: OP } },
+      { success: false, error: { code: 'SALE_MERGE_STALE', details: { operation_id: OP } } },
       'Zol has not confirmed this merge (HTTP 409).',
     ],
     ['a 502 carrying a confirmed refusal', 502, confirmedRefusal(OP), 'Zol has not confirmed this merge (HTTP 502).'],

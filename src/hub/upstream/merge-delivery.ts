@@ -60,6 +60,15 @@ export function deliverHubAtomicMerge(options: MergeDeliveryOptions, row: Row): 
   return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliver(options, row));
 }
 
+/** A commit answer as the cloud sends it, at the top or under `data`. */
+function answerOf(body: unknown): unknown {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    if (record.schema === undefined && record.data !== null && typeof record.data === 'object') return record.data;
+  }
+  return body;
+}
+
 function storedBody(text: unknown): unknown {
   if (typeof text !== 'string') return {};
   try {
@@ -173,8 +182,9 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
       }
       return hold(`Zol has not confirmed this merge (HTTP ${status}).`);
     }
-    merges.verifyResult(current, body);
-    merges.accept(current, body);
+    const answer = answerOf(body);
+    merges.verifyResult(current, answer);
+    merges.accept(current, answer);
     return { status: 200, body: merges.apply(current) };
   } catch (err) {
     const message = err instanceof Error && err.message !== '' ? err.message : MERGE_NOT_CONFIRMED;
