@@ -1,5 +1,5 @@
 /**
- * Moments of a split at which a test of the built hub kills the process, where nothing outside can tell
+ * Moments of a split or a hub-local merge at which a test of the built hub kills the process, where nothing outside can tell
  * that the moment has come. With `ZOL_TEST_PAUSE_AT` naming the point the hub says so on its output and
  * blocks; unset (every real hub) this does nothing.
  */
@@ -9,7 +9,11 @@ export type SplitPausePoint =
   /** The cloud's verified answer is stored; the split is not applied yet. */
   | 'split-accepted'
   /** Inside the application's transaction: the children are adopted, the bill not yet retired. */
-  | 'split-applying';
+  | 'split-applying'
+  /** Inside the hub-local merge's transaction: the target rewritten, the source not yet retired. */
+  | 'merge-writing'
+  /** The hub-local merge is committed; the till has no answer yet. */
+  | 'merge-committed';
 
 export function splitPauseForTest(point: SplitPausePoint): void {
   if (process.env.ZOL_TEST_PAUSE_AT !== point) return;
