@@ -70,7 +70,18 @@ function saleTextsOf(host: SaleReadHost, businessId: number, location: number | 
       });
     }
   }
-  return states.map((state) => memo.get(Number(state.id))?.text ?? 'null');
+  // A receipt also ends when the sending till is revoked, which moves no stamp of the sale: those few
+  // sales are answered afresh, never from the memo.
+  const receipts = new Set(store.heldCorrectionReceiptSaleIds(businessId));
+  return states.map((state) => {
+    const id = Number(state.id);
+    const receipt = receipts.has(id) ? store.acceptedUpstreamDelivery(id, businessId) : null;
+    if (receipt !== null) {
+      const row = store.saleById(id);
+      if (row !== null) return JSON.stringify(toSaleForTill(row, store.linesFor(id), receipt as unknown as Row));
+    }
+    return memo.get(id)?.text ?? 'null';
+  });
 }
 
 function positiveSafeText(text: string | null): number | null {
