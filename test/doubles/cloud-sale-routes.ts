@@ -81,6 +81,11 @@ export interface SaleDoubleState {
    */
   staleCopies: Map<number, Record<string, unknown>>;
   /**
+   * Fields a read of one sale answers over its copy (a key set to undefined is left out), and only a
+   * read: a copy that differs from what was sent in one field, as a reader proving a write meets it.
+   */
+  readOverrides: Map<number, Record<string, unknown>>;
+  /**
    * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
    * nothing is merged, as the cloud refuses a stale or ineligible merge.
    */
@@ -147,6 +152,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       conflicts: new Map(),
       lifecycleRefusals: new Map(),
       staleCopies: new Map(),
+      readOverrides: new Map(),
       mergeRefusal: null,
       mergeTargetNull: false,
       mergeDifferingSnapshot: false,
@@ -406,9 +412,24 @@ const read: RouteHandler = (ctx) => {
   if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
-  if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: listedCopy(ctx.store, served(ctx.store, found.sale)) } };
+  const state = saleDouble(ctx.store);
+  if (state.voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
+  const copy = listedCopy(ctx.store, served(ctx.store, found.sale));
+  const answered: Record<string, unknown> = { payment_status: paymentStatusOf(copy), ...copy };
+  for (const [key, value] of Object.entries(state.readOverrides.get(Number(found.sale.id)) ?? {})) {
+    if (value === undefined) delete answered[key];
+    else answered[key] = value;
+  }
+  return { status: 200, body: { success: true, data: answered } };
 };
+
+/** The cloud's payment status of a copy: "due" without money, "paid" once its lines cover the total. */
+function paymentStatusOf(copy: Record<string, unknown>): string {
+  const lines = Array.isArray(copy.payments) ? copy.payments.map(record) : [];
+  const paid = lines.reduce((sum, line) => sum + (line.is_return ? 0 : Number(line.amount) || 0), 0);
+  if (paid <= 0) return 'due';
+  return paid >= Number(copy.final_total) ? 'paid' : 'partial';
+}
 
 /** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
 function served(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
