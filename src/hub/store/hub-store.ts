@@ -476,6 +476,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splits.atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
   }
 
+  appliedSplitNamesChild(businessId: number, upstreamId: number): boolean {
+    return splits.appliedSplitNamesChild(this, businessId, upstreamId);
+  }
+
   atomicSplitParent(businessId: number, saleId: number, context: OperatorContext, now: number = Date.now()): Row {
     return splits.atomicSplitParent(this, businessId, saleId, context, now);
   }
@@ -572,6 +576,17 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       }
     }
     return lines;
+  }
+
+  setTableStatus(businessId: number, tableId: number, status: string): void {
+    this.run(
+      `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+      businessId,
+      tableId,
+      status,
+      new Date().toISOString(),
+    );
   }
 
   tableStatuses(businessId: number): Row[] {
