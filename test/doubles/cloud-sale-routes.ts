@@ -237,7 +237,14 @@ export function listedCopy(store: CloudStore, sale: Record<string, unknown>): Re
     changedAt.set(sale, stamp);
   }
   const { products: _products, ...rest } = sale;
-  const copy: Record<string, unknown> = { ...rest, lines, payments: cloudPayments(store, sale), updated_at: stamp };
+  const payments = cloudPayments(store, sale);
+  const copy: Record<string, unknown> = {
+    payment_status: paymentStatusOf(payments, sale.final_total),
+    ...rest,
+    lines,
+    payments,
+    updated_at: stamp,
+  };
   const total = saleDouble(store).finalTotals.get(Number(sale.id));
   if (total !== undefined) copy.final_total = total;
   return withFiscal(store, copy);
@@ -414,8 +421,7 @@ const read: RouteHandler = (ctx) => {
   if ('refusal' in found) return found.refusal;
   const state = saleDouble(ctx.store);
   if (state.voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  const copy = listedCopy(ctx.store, served(ctx.store, found.sale));
-  const answered: Record<string, unknown> = { payment_status: paymentStatusOf(copy), ...copy };
+  const answered: Record<string, unknown> = { ...listedCopy(ctx.store, served(ctx.store, found.sale)) };
   for (const [key, value] of Object.entries(state.readOverrides.get(Number(found.sale.id)) ?? {})) {
     if (value === undefined) delete answered[key];
     else answered[key] = value;
@@ -423,12 +429,11 @@ const read: RouteHandler = (ctx) => {
   return { status: 200, body: { success: true, data: answered } };
 };
 
-/** The cloud's payment status of a copy: "due" without money, "paid" once its lines cover the total. */
-function paymentStatusOf(copy: Record<string, unknown>): string {
-  const lines = Array.isArray(copy.payments) ? copy.payments.map(record) : [];
-  const paid = lines.reduce((sum, line) => sum + (line.is_return ? 0 : Number(line.amount) || 0), 0);
+/** The cloud's payment status of a sale: "due" without money, "paid" once its payment lines cover the total. */
+function paymentStatusOf(payments: Array<Record<string, unknown>>, finalTotal: unknown): string {
+  const paid = payments.reduce((sum, line) => sum + (line.is_return ? 0 : Number(line.amount) || 0), 0);
   if (paid <= 0) return 'due';
-  return paid >= Number(copy.final_total) ? 'paid' : 'partial';
+  return paid >= Number(finalTotal) ? 'paid' : 'partial';
 }
 
 /** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
