@@ -649,7 +649,7 @@ const split: RouteHandler = (ctx) => {
 };
 
 /** A bill's digest as the cloud states it in a preflight, which the commit must name again. */
-function saleHash(sale: Record<string, unknown>): string {
+export function saleHash(sale: Record<string, unknown>): string {
   return sha256Hex(canonicalSplitJson(sale));
 }
 
