@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { parseServerStamp, type TimeZoneText } from '../../shared/business-clock';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
-import { splitPauseForTest } from '../lifecycle/split-pause';
+import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import { json } from './http';
 import { codeMatches } from './pairing';
@@ -576,7 +576,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       ctx.deviceCode,
     );
     store.reconcileSale(targetId, business, store.linesFor(targetId), carried, patch);
-    splitPauseForTest('merge-writing');
+    mergePauseForTest('local-merge-writing');
     store.softDeleteSale(sourceId, business);
     const record: Rec = {
       operation_id: operationId,
@@ -624,7 +624,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       result: answer,
     });
   });
-  splitPauseForTest('merge-committed');
+  mergePauseForTest('local-merge-committed');
   const table = positiveWhole(source.res_table_id);
   applyTableStatus(store, business, table, false, sourceId);
   host.noteWrite();
