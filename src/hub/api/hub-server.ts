@@ -124,7 +124,6 @@ function requestUrl(target: string): URL | null {
     return null;
   }
 }
-const later = (what: string) => ({ later: what });
 
 function displayRequest(ctx: HubRequestContext): DisplayRequest {
   const key = ctx.req.headers['idempotency-key'];
