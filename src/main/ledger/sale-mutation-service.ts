@@ -252,9 +252,7 @@ export class SaleMutationService {
   static mergeRetirementForOrder(orderId: number): HoldRow | null {
     const order = bill(orderId);
     if (!order) return null;
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     const row = rows.find((candidate) => mergeMatchesOrder(candidate, order));
     return row ? (row as unknown as HoldRow) : null;
   }
@@ -347,9 +345,7 @@ export class SaleMutationService {
   static mergeRetirementsForOrder(orderId: number): Array<{ operation_id: string; state: string }> {
     const order = bill(orderId);
     if (!order) return [];
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .map((row) => ({ operation_id: String(row.operation_id), state: String(row.state) }));
@@ -373,9 +369,7 @@ export class SaleMutationService {
     if (intents.some((row) => same(row.source_order_id, orderId) || !chain.has(row.operation_id))) return true;
     const order = bill(orderId);
     if (!order) return false;
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .some((row) => {
