@@ -240,12 +240,15 @@ const PRESS_ACCEPT = `(() => {
   const bench = window.__bench;
   const ticket = bench.feed.tickets.find((t) => t.status === 'new');
   bench.changed = 'Order ' + ticket.order_number;
-  const button = document.querySelector('[aria-label="' + bench.changed + '"] .kds-act--next');
+  // The card is found once here: looking it up again at every change would be counted in the figure.
+  bench.card = document.querySelector('[aria-label="' + bench.changed + '"]');
+  bench.meta = bench.card.querySelector('.kds-card__meta');
+  const button = bench.card.querySelector('.kds-act--next');
   void document.body.offsetHeight;
   bench.startedAt = performance.now();
   button.click();
 })()`;
-const CARD_ACCEPTED = `document.querySelector('[aria-label="' + window.__bench.changed + '"] .kds-card__meta')?.textContent.includes('Accepted') === true`;
+const CARD_ACCEPTED = `window.__bench.meta.isConnected && window.__bench.meta.textContent.includes('Accepted')`;
 
 /** The customer display's own texts of a feed, card by card, as its screen writes them. */
 function customerTexts(feed: RestaurantDisplayFeed, now: number): string[][] {
