@@ -18,7 +18,11 @@ export type MergePausePoint =
   /** The cloud's success headers arrived and the evidence is recorded; its body is not read yet. */
   | 'merge-success-headers'
   /** Inside the application's transaction: the target is rewritten, the source not yet retired. */
-  | 'merge-applying';
+  | 'merge-applying'
+  /** Inside the hub-local merge's transaction: the target rewritten, the source not yet retired. */
+  | 'local-merge-writing'
+  /** The hub-local merge is committed; the till has no answer yet. */
+  | 'local-merge-committed';
 
 export function mergePauseForTest(point: MergePausePoint): void {
   pauseAt(point);

@@ -1142,6 +1142,10 @@ export class Forwarder {
       for (const key of ['cash_register_id', 'register_binding_token', 'register_activity_at']) {
         if (instruction[key] !== undefined && instruction[key] !== null) body[key] = instruction[key];
       }
+      // The queued opening proof rests sealed; it is opened only for this request.
+      if (typeof body.register_binding_token === 'string') {
+        body.register_binding_token = this.store.openSealed(body.register_binding_token);
+      }
     }
     const answer = await this.request(
       `${this.base}/connector/api/sell/${cloudId}/retire`,
