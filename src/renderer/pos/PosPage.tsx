@@ -1,34 +1,24 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
 import { resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
-import type { OrderRecordView } from '../../shared/records/pos';
-import type { ZolPos } from '../../shared/requests';
-import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
-import { modalOpen } from '../dialogs/Modal';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { PaymentModal } from '../dialogs/PaymentModal';
 import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
-import { type OrderChangedEvent, screenOrderNotice, terminalOrderNotice } from '../dialogs/payment-helpers';
 import { RegisterModal } from '../dialogs/RegisterModal';
 import { SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
-import { syncPillText } from '../dialogs/sale-dialog-helpers';
 import { customerOption } from '../dialogs/search-helpers';
 import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
-import { unwrap, zolBridge } from '../shell/api';
 import { formatQty, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
-import { floorShown } from '../tables/floor-bridge';
 import { RoomChargeDialog } from '../tables/RoomChargeDialog';
-import { roomForSale, roomOfBill } from '../tables/room-sale';
-import { SaleFloorButtons } from '../tables/SaleFloorButtons';
-import { worksTheFloor } from '../tables/TablesRoute';
+import { useBillChanges, useSettledBills } from './bill-on-screen';
+import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
 import { type CartLine, cartFigures, useCart } from './cart-store';
@@ -39,32 +29,19 @@ import { usePosConfig } from './pos-config-store';
 import { type SaleDialog, SaleEditDialogs, saleEditRights } from './SaleEditDialogs';
 import { useProductSearch } from './use-product-search';
 import { useRegisterGate } from './use-register-gate';
+import { useSaleCheckout } from './use-sale-checkout';
 import { useSaleLists } from './use-sale-lists';
+import { useSaleRoute } from './use-sale-route';
 import './pos.css';
-
-/** The checkout key, shown on its button. */
-const CHECKOUT_KEY = 'F9';
 
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
 export function PosPage() {
   const config = usePosConfig((s) => s.config);
   const settings = useSession((s) => s.session?.settings);
   const can = useSession((s) => s.can);
-  const navigate = useNavigate();
-  const [params] = useSearchParams();
   const cart = useCart();
-  const [paying, setPaying] = useState<OrderRecordView | null>(null);
-  const [roomCharge, setRoomCharge] = useState<OrderRecordView | null>(null);
-  const [busy, setBusy] = useState(false);
-  const heldEvent = useRef<OrderChangedEvent | null>(null);
-  /** Bills this screen took money on: their own "paid" change is no payment made elsewhere. */
-  const settledHere = useRef(new Set<number>());
   const [registerDetails, setRegisterDetails] = useState(false);
   const [orderList, setOrderList] = useState<{ title: string; mode: OrderListMode } | null>(null);
-  const [payDue, setPayDue] = useState<number | undefined>(undefined);
-  const [approval, setApproval] = useState<{ pin: string; name: string } | undefined>(undefined);
-  const [wallet, setWallet] = useState<OrderRecordView | null>(null);
-  const [settleApproval, setSettleApproval] = useState(false);
   const [removal, setRemoval] = useState<CartLine | null>(null);
   const [serviceTypes, setServiceTypes] = useState(false);
   const [syncQueue, setSyncQueue] = useState(false);
@@ -75,18 +52,14 @@ export function PosPage() {
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
 
-  // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
-  // The cart is bound once the configuration says whether bills are held automatically.
   const configReady = config !== null;
-  useEffect(() => {
-    if (!configReady) return;
-    if (params.get('keep') === null) useCart.getState().clear();
-    if (params.get('takeaway') !== null) useCart.getState().setTable(null);
-    const table = Number(params.get('table'));
-    if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
-    coordinator.open(null);
-    setUnsaved(coordinator.refusal);
-  }, [configReady, coordinator, params]);
+  const { resume } = useSaleRoute({
+    configReady,
+    autoHold,
+    coordinator,
+    setUnsaved,
+    onResumed: () => setOrderList(null),
+  });
 
   const owed = useOwedReceipts();
   const { registerClosed, readRegister } = useRegisterGate(owed.readOwedReceipts);
@@ -131,237 +104,32 @@ export function PosPage() {
     afterEdit();
   };
 
-  /** The bill on screen was settled here: its own changes, held while the dialog was open, end nothing. */
-  const settledOnScreen = useCallback((orderId: number | null | undefined) => {
-    if (typeof orderId !== 'number') return;
-    settledHere.current.add(orderId);
-    if (heldEvent.current?.order_id === orderId && !screenOrderNotice(heldEvent.current, settledHere.current))
-      heldEvent.current = null;
-  }, []);
+  const settled = useSettledBills();
+  const pay = useSaleCheckout({ config, coordinator, settledOnScreen: settled.settledOnScreen, setUnsaved });
+  const {
+    paying,
+    setPaying,
+    roomCharge,
+    setRoomCharge,
+    busy,
+    payDue,
+    setPayDue,
+    approval,
+    setApproval,
+    wallet,
+    setWallet,
+    settleApproval,
+    setSettleApproval,
+    finishSale,
+    saleEnded,
+    checkout,
+    payViaWallet,
+    approveSettlement,
+    hold,
+    saveHeld,
+  } = pay;
+  useBillChanges({ settled, autoHold, coordinator, idle: paying === null && dialog === null });
 
-  const finishSale = useCallback(() => {
-    settledOnScreen(useCart.getState().orderId);
-    setPaying(null);
-    setWallet(null);
-    setPayDue(undefined);
-    setApproval(undefined);
-    coordinator.detach();
-    setUnsaved(null);
-  }, [coordinator, settledOnScreen]);
-
-  /**
-   * A sale taken to its end: one who works the floor goes back to it. Everyone else, and a till without
-   * a floor, goes on with a fresh takeaway: the cleared screen is one already, unless its route still
-   * names the table, room or bill just ended.
-   */
-  const enableTables = config?.enable_tables;
-  const saleEnded = useCallback(() => {
-    finishSale();
-    const route = new URLSearchParams(params);
-    const stale = ['table', 'room', 'resume'].some((name) => route.has(name));
-    const takeaway = () => {
-      if (stale) void navigate('/pos?takeaway=1', { replace: true });
-    };
-    if (!worksTheFloor(can)) return takeaway();
-    void floorShown(enableTables).then((shown) => (shown ? void navigate('/tables', { replace: true }) : takeaway()));
-  }, [can, enableTables, finishSale, navigate, params]);
-
-  const applyEvent = useCallback(
-    (event: OrderChangedEvent) => {
-      // An event held while a dialog was open may be of a bill that has left the screen since.
-      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
-      const notice = screenOrderNotice(event, settledHere.current);
-      if (notice) {
-        pushToast(notice.message, notice.kind);
-        // The bill is left unsaved: the cart lets its held copy go and starts clean.
-        coordinator.detach();
-        if (can('table.view')) void navigate('/tables');
-        return;
-      }
-      const orderId = useCart.getState().orderId;
-      if (orderId !== null)
-        void zolBridge<ZolPos>()
-          .orders.get(orderId)
-          .then((answer) => {
-            // The bill may have left the screen while it was read (held, paid, a new bill started).
-            if (answer.ok && answer.data && !autoHold && useCart.getState().orderId === orderId)
-              useCart.getState().loadOrder(answer.data);
-          });
-    },
-    [autoHold, can, coordinator, navigate],
-  );
-
-  // Changes of the bill on screen; held back while a dialog is open, a notice never replaced by a plain change.
-  useEffect(() => {
-    // Read tolerantly: a field the event leaves out is treated as unknown, not trusted as declared.
-    return zolBridge<ZolPos>().events.onOrderChanged((event: OrderChangedEvent) => {
-      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
-      if (modalOpen()) {
-        if (!heldEvent.current || !terminalOrderNotice(heldEvent.current) || terminalOrderNotice(event))
-          heldEvent.current = event;
-        return;
-      }
-      applyEvent(event);
-    });
-  }, [applyEvent]);
-
-  useEffect(() => {
-    if (paying === null && dialog === null && heldEvent.current) {
-      const event = heldEvent.current;
-      heldEvent.current = null;
-      applyEvent(event);
-    }
-  }, [paying, dialog, applyEvent]);
-
-  /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
-  const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<OrderRecordView> => {
-    const saved = await coordinator.saveForCheckout(bill);
-    if (config && !serviceStaffSatisfied(config, saved)) throw new Error(SERVICE_STAFF_REQUIRED);
-    return saved;
-  };
-
-  const checkout = async () => {
-    const bill = useCart.getState();
-    if (bill.lines.length === 0 || busy) return;
-    setBusy(true);
-    try {
-      const saved = await saveForPayment(bill);
-      // A room sale's tender is the room charge.
-      if (bill.room) setRoomCharge(saved);
-      else setPaying(saved);
-    } catch (err) {
-      pushToast(messageOf(err), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  /**
-   * The bill opens at once from this till's copy; its server's copy is folded in a moment later and the
-   * cart reloaded when what it shows moved, unless the cashier has changed the cart meanwhile. A bill
-   * settled elsewhere is announced by its change event; a refresh that fails keeps the till's copy.
-   */
-  const refreshResumed = async (orderId: number) => {
-    const shown = useCart.getState().lines;
-    try {
-      const answer = unwrap(await zolBridge<ZolPos>().orders.refreshOpen(orderId));
-      const cart = useCart.getState();
-      if (cart.orderId !== orderId) return;
-      if (answer.message && answer.order.status === 'open') pushToast(answer.message, 'error');
-      if (!answer.changed || answer.order.status !== 'open' || cart.lines !== shown) return;
-      if (autoHold) coordinator.open(orderId);
-      else cart.loadOrder(answer.order);
-    } catch {
-      // The till's copy stays on screen.
-    }
-  };
-
-  /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
-  const resume = async (orderId: number, fromRoute = false) => {
-    let order: OrderRecordView;
-    try {
-      order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
-      useCart.getState().loadOrder(order);
-      coordinator.open(order.id);
-      setOrderList(null);
-      pushToast('Order resumed', 'success');
-      // A room bill is settled as a room charge: the cart learns its room and guest again.
-      const room = Number(order.hms_room_id);
-      if (room > 0)
-        void roomOfBill(room)
-          .then((found) => {
-            if (found && useCart.getState().orderId === order.id) useCart.getState().setRoom(found);
-          })
-          .catch(() => undefined);
-    } catch (err) {
-      pushToast(messageOf(err), 'error');
-      if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });
-      return;
-    }
-    void refreshResumed(order.id);
-  };
-  const resumeRef = useRef(resume);
-  resumeRef.current = resume;
-  // "/pos?room=<id>": a new order for a hotel room, its guest the customer; a room gone sends the user back.
-  const roomParam = params.get('room');
-  useEffect(() => {
-    const id = Number(roomParam);
-    if (!configReady || roomParam === null || !(id > 0)) return;
-    roomForSale(id)
-      .then((answer) => {
-        if ('room' in answer) useCart.getState().setRoom(answer.room);
-        else {
-          pushToast(answer.refusal, 'error');
-          void navigate('/tables', { replace: true });
-        }
-      })
-      .catch((err: unknown) => {
-        pushToast(messageOf(err), 'error');
-        void navigate('/tables', { replace: true });
-      });
-  }, [configReady, roomParam, navigate]);
-  // "/pos?resume=<id>": the floor's tap on a running bill.
-  const resumeParam = params.get('resume');
-  useEffect(() => {
-    const id = Number(resumeParam);
-    if (configReady && resumeParam !== null && Number.isFinite(id) && id > 0) void resumeRef.current(id, true);
-  }, [configReady, resumeParam]);
-
-  const payViaWallet = async () => {
-    const bill = useCart.getState();
-    if (bill.lines.length === 0 || busy) return;
-    if (!useUi.getState().sync.online) {
-      pushToast('Mobile money needs an internet connection. Please reconnect and try again.', 'error');
-      return;
-    }
-    setBusy(true);
-    try {
-      setWallet(await saveForPayment(bill));
-    } catch (err) {
-      pushToast(messageOf(err), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const approveSettlement = async (pin: string) => {
-    try {
-      const approver = unwrap(await zolBridge<ZolPos>().checkout.approver(pin));
-      setSettleApproval(false);
-      setApproval({ pin, name: approver.name });
-      await checkout();
-    } catch (err) {
-      const text = messageOf(err) || 'Could not check that PIN.';
-      sound.error();
-      pushToast(text, 'error');
-      throw new Error(text);
-    }
-  };
-
-  const hold = async () => {
-    const bill = useCart.getState();
-    if (bill.lines.length === 0 || busy) return;
-    setBusy(true);
-    try {
-      if (!coordinator.enabled) await coordinator.saveForCheckout(bill, true);
-      coordinator.detach();
-      setUnsaved(null);
-      pushToast('Bill held.', 'success');
-    } catch (err) {
-      pushToast(messageOf(err), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  /** The floor's move needs the bill saved as it stands: held, then named by its id. */
-  const saveHeld = async (): Promise<number> => {
-    const bill = useCart.getState();
-    if (coordinator.enabled && bill.orderId !== null) return bill.orderId;
-    return (await coordinator.saveForCheckout(bill, true)).id;
-  };
-
-  const checkoutRef = useRef(checkout);
   // The bill's lines scroll inside their panel; a line just added is brought into view there.
   const linesBox = useRef<HTMLDivElement | null>(null);
   const lineCount = cart.lines.length;
@@ -371,17 +139,6 @@ export function PosPage() {
     if (box && lineCount > shownLines.current) box.scrollTop = box.scrollHeight;
     shownLines.current = lineCount;
   }, [lineCount]);
-  checkoutRef.current = checkout;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
-      event.preventDefault();
-      void checkoutRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
   const figures = cartFigures(cart);
   const takesPayments = can('sell.payments');
   const typesOn = Number(config?.enable_types_of_service) === 1;
@@ -400,48 +157,15 @@ export function PosPage() {
         edit={edit}
       />
       <section className="pos-cart" aria-labelledby="pos-cart-title">
-        <div className="pos-toolbar">
-          {Number(config?.disable_draft) !== 1 ? (
-            <button
-              type="button"
-              className="btn btn-small"
-              onClick={() => setOrderList({ title: 'Drafts', mode: 'draft' })}
-            >
-              Drafts
-            </button>
-          ) : null}
-          {Number(config?.disable_suspend) !== 1 ? (
-            <button
-              type="button"
-              className="btn btn-small"
-              onClick={() => setOrderList({ title: 'Suspended Sales', mode: 'suspended' })}
-            >
-              Suspended sales
-            </button>
-          ) : null}
-          {Number(config?.hide_recent_trans) !== 1 ? (
-            <button
-              type="button"
-              className="btn btn-small"
-              onClick={() => setOrderList({ title: 'Recent Transactions', mode: 'recent' })}
-            >
-              Recent transactions
-            </button>
-          ) : null}
-          <SaleFloorButtons saveHeld={saveHeld} busy={busy} />
-          <button type="button" className="btn btn-small" onClick={() => setRegisterDetails(true)}>
-            Cash register details
-          </button>
-          <button
-            type="button"
-            className="btn btn-small pos-sync-pill"
-            title="See what is waiting to sync"
-            data-testid="sync-pill"
-            onClick={() => setSyncQueue(true)}
-          >
-            {syncPillText(sync)}
-          </button>
-        </div>
+        <CartToolbar
+          config={config}
+          busy={busy}
+          sync={sync}
+          saveHeld={saveHeld}
+          onOrderList={setOrderList}
+          onRegisterDetails={() => setRegisterDetails(true)}
+          onSyncQueue={() => setSyncQueue(true)}
+        />
         <h2 id="pos-cart-title" className="pos-cart__title">
           <Icon name="cart" /> Current bill
         </h2>
@@ -507,43 +231,18 @@ export function PosPage() {
           edit={edit}
           onServiceTypes={() => setServiceTypes(true)}
         />
-        <div className="pos-actions">
-          <button type="button" className="btn" disabled={busy || cart.lines.length === 0} onClick={() => void hold()}>
-            Hold
-          </button>
-          {rights.split && cart.lines.length > 0 ? (
-            <button type="button" className="btn" disabled={busy} onClick={() => edit({ kind: 'split' })}>
-              Split bill
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="btn"
-            disabled={busy || cart.lines.length === 0 || !takesPayments || !can('process_momo_payment')}
-            onClick={() => void payViaWallet()}
-          >
-            Pay Via MM
-          </button>
-          {!takesPayments ? (
-            <button
-              type="button"
-              className="btn"
-              disabled={busy || cart.lines.length === 0}
-              onClick={() => setSettleApproval(true)}
-            >
-              Settle · manager PIN
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={busy || cart.lines.length === 0}
-            aria-keyshortcuts={CHECKOUT_KEY}
-            onClick={() => void checkout()}
-          >
-            Checkout ({CHECKOUT_KEY})
-          </button>
-        </div>
+        <SaleActions
+          busy={busy}
+          lineCount={cart.lines.length}
+          canSplit={rights.split}
+          takesPayments={takesPayments}
+          canMobileMoney={can('process_momo_payment')}
+          hold={hold}
+          onSplit={() => edit({ kind: 'split' })}
+          payViaWallet={payViaWallet}
+          onSettleApproval={() => setSettleApproval(true)}
+          checkout={checkout}
+        />
       </section>
       {registerDetails ? (
         <RegisterModal
@@ -582,7 +281,7 @@ export function PosPage() {
             saleEnded();
           }}
           onPartial={(order, balance) => {
-            settledOnScreen(order.id);
+            settled.settledOnScreen(order.id);
             setWallet(null);
             setPayDue(balance);
             setPaying(order);
