@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
+import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
+import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { AtomicMergeReceipt } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
@@ -18,11 +19,6 @@ import {
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 const BASE = 'https://zol.example';
-const UUID = {
-  501: '11111111-1111-4111-8111-111111111111',
-  502: '22222222-2222-4222-8222-222222222222',
-  503: '33333333-3333-4333-8333-333333333333',
-} as const;
 const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
 const OP2 = 'aaaaaaaa-0000-4000-8000-000000000002';
 
@@ -32,33 +28,9 @@ afterEach(() => {
   db = null;
 });
 
-/** A hub line as a till stores it, matching the cloud's line of the same uuid. */
-function hubLine(uuid: string, extra: Row = {}): Row {
-  return {
-    desktop_line_uuid: uuid,
-    product_id: 5,
-    variation_id: 50,
-    quantity: 1,
-    unit_price: 20,
-    unit_price_inc_tax: 20,
-    ...extra,
-  };
-}
-
-function bill(store: SqliteHubStore, upstreamId: 501 | 502 | 503, fields: Row = {}): number {
-  return sentHubSale(store, upstreamId, { is_suspend: 1, payments: [], uuid: UUID[upstreamId], ...fields }, [
-    hubLine(`l-${upstreamId}`),
-  ]);
-}
-
-/** The cloud's snapshot of the same bill, before any merge. */
-function cloudBill(id: 501 | 502 | 503, extra: Row = {}): Row {
-  return heldServerBill(id, UUID[id], [serverLine({ id: id * 10, desktop_line_uuid: `l-${id}`, unit_price: 20 })], {
-    business_id: 5,
-    location_id: 12,
-    ...extra,
-  });
-}
+const hubLine = hubMergeLine;
+const bill = hubMergeBill;
+const cloudBill = cloudMergeBill;
 
 function request(operationId = OP, target = 502): Row {
   return {

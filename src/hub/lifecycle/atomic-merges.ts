@@ -24,6 +24,7 @@ import {
   SPLIT_HOLD_MESSAGE,
 } from './holds';
 import { bareBaseUrl } from './split-intent';
+import { mergePauseForTest } from './split-pause';
 
 /**
  * A till's merge of two forwarded hub bills, saved before anything is sent, and the cloud's merge receipts
@@ -34,6 +35,18 @@ import { bareBaseUrl } from './split-intent';
  */
 
 type Rec = Record<string, unknown>;
+
+/** The error of the merge relay: its message is the sentence for the till, with a status and a code. */
+export class HubAtomicMergeError extends Error {
+  override name = 'HubAtomicMergeError';
+  readonly status: number;
+  readonly code: string;
+  constructor(message: string, status = 409, code = 'SALE_MERGE_PENDING') {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
 
 /** A cloud copy as the store takes it in. */
 export interface MergeCloudSale {
@@ -584,7 +597,9 @@ export class HubAtomicMergeStore {
       ) {
         throw new Error(ONLY_CONFIRMED_REFUSAL);
       }
-      const refusal = isRec(body) ? body : {};
+      // The cloud states its refusal at the top or under `error`.
+      const outer = isRec(body) ? body : {};
+      const refusal = isRec(outer.error) ? outer.error : outer;
       const said =
         typeof refusal.message === 'string' && refusal.message !== ''
           ? refusal.message
@@ -927,6 +942,7 @@ export class HubAtomicMergeStore {
         this.owner.insertAdoptedSale(columns);
         targetId = Number(this.owner.saleByUpstreamId(businessId, targetUpstreamId)?.id);
       }
+      mergePauseForTest('merge-applying');
       const targetTable = tableOf(currentTarget);
       for (const { receipt, row: r, source } of sources) {
         let sourceId: number | null = null;
