@@ -98,9 +98,7 @@ try {
   const bareMs: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     queue(store);
-    const pending = bare.transaction(() =>
-      Array.from({ length: ROWS }, () => Number(insert.run().lastInsertRowid)),
-    )();
+    const pending = bare.transaction(() => Array.from({ length: ROWS }, () => Number(insert.run().lastInsertRowid)))();
     // The tills' writes fill the WAL; its checkpoint is their cost, not the pass's, so it runs before timing.
     store.db.pragma('wal_checkpoint(TRUNCATE)');
     bare.pragma('wal_checkpoint(TRUNCATE)');
