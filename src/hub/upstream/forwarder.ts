@@ -420,6 +420,8 @@ export class Forwarder {
       );
       if (merges) this.once('Merge deliveries through the hub');
       this.dischargeObligations();
+      // One line per pass that did work: how fast a backlog drains is read off these.
+      if (result.attempted > 0) this.log('forward pass', { ...result });
       return result;
     } finally {
       this.running = false;
