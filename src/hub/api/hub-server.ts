@@ -36,6 +36,7 @@ import {
   requiresMachineContext,
   requiresOperatorContext,
 } from './http';
+import * as retire from './lifecycle-retire';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
 import type { CloudAnswer, CloudRequest } from './restaurant-display';
 import { deletedSales, getSell, sales } from './sale-reads';
@@ -229,7 +230,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
       handler: (ctx) => releaseLock(this, ctx, saleIdOf(ctx)),
     },
-    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/retire$`), handler: later('Retiring a sale') },
+    {
+      methods: ['POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/retire$`),
+      handler: (ctx) => this.retireSell(ctx, saleIdOf(ctx)),
+    },
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/split$`),
@@ -620,6 +625,43 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       saleId,
       method,
     );
+  }
+
+  // ---- Retire and the hub-local merge (lifecycle-retire.ts) --------------------------------------------
+
+  /** POST "/connector/api/sell/<id>/retire": an exact split retry, or the hub's own verified merge. */
+  retireSell(ctx: HubRequestContext, sourceId: number): void {
+    retire.retireSell(this, ctx, sourceId);
+  }
+
+  replayLifecycle(
+    ctx: HubRequestContext,
+    sourceId: number,
+    operationId: string,
+    reason: 'split' | 'merge',
+    requestHash: string,
+  ): boolean {
+    return retire.replayLifecycle(this, ctx, sourceId, operationId, reason, requestHash);
+  }
+
+  mergeSell(ctx: HubRequestContext, sourceId: number): void {
+    retire.mergeSell(this, ctx, sourceId);
+  }
+
+  paidAmount(sale: Record<string, unknown>): number {
+    return retire.paidAmount(sale);
+  }
+
+  lifecycleRequestHash(value: Record<string, unknown>): string {
+    return retire.lifecycleRequestHash(value);
+  }
+
+  lifecycleLabel(value: unknown): string | null {
+    return retire.lifecycleLabel(value);
+  }
+
+  normalizeProof(value: unknown): string | null {
+    return retire.normalizeProof(value);
   }
 
   noteWrite(): void {

@@ -174,8 +174,9 @@ export function toSaleForTill(sale: Row, lines: readonly Row[], deliveryReceipt?
 
 /** The sale as a till reads it after a write: the given lines, else the stored ones. */
 export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row[]): Row {
-  // Exact held-bill corrections are not taken through the hub yet, so no sale carries a delivery receipt.
-  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), null);
+  const receipt =
+    sale.sale_origin === 'cloud' ? null : store.acceptedUpstreamDelivery(Number(sale.id), Number(sale.business_id));
+  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), receipt as Row | null);
 }
 
 const RETIRED_MESSAGE =

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
+import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
 import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
 import { headerText, isObject, json, refuse } from './http';
 import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
@@ -33,7 +34,12 @@ export interface SaleWriteContext {
 }
 
 const EXACT_HEADER = 'X-Zol-POS-Require-Delivery-Receipt';
-export const EXACT_NOT_YET = 'Exact held-bill corrections through the hub are not available yet.';
+const SNAPSHOT_INVALID =
+  'An exact held-bill correction needs its original unpaid bill, creator, opening and items. Nothing was changed.';
+const AUTHORITY_FROM_COPY =
+  'This original held-bill request cannot be acknowledged from an adopted or payment-corrected copy. Keep its exact queue for administrator review; no identity was reassigned.';
+const AUTHORITY_FROM_CLOUD_HOLDER =
+  'Zol already holds these lines under a cloud-owned copy. That is not exact acceptance of this held-bill request; keep the original queue for administrator review.';
 const RETIRED_ENTRY =
   'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.';
 const REVISION_CONFLICT =
@@ -177,21 +183,29 @@ export function salePayloadAtLocation(ctx: SaleWriteContext, raw: unknown, sale:
     });
     return null;
   }
-  return { ...raw, location_id: context.location_id };
+  const scoped = { ...raw, location_id: context.location_id };
+  if (exactCorrection(ctx) && !heldCorrectionSnapshotValid(scoped)) {
+    refuse(ctx.res, 422, SNAPSHOT_INVALID, { code: 'HELD_CORRECTION_SNAPSHOT_INVALID' });
+    return null;
+  }
+  return scoped;
 }
 
 /**
- * Whether an earlier exact correction of the bill still waits for the cloud: its queued request is
- * frozen, and nothing may change the bill until the cloud accepts it. None are taken through the hub
- * yet, so this reads the outbox only; "blocked" has answered 409.
+ * What an exact correction of the bill leaves a till's write: while one waits for the cloud its queued
+ * request is frozen, the identical request is a replay, and anything else must wait; a bill under an
+ * attendance review answers the stored refusal to its own request. "blocked" has answered 409.
  */
-function heldCorrectionState(host: SaleWriteHost, ctx: SaleWriteContext, sale: Row): 'blocked' | null {
-  const frozen = host.store.row(
-    'SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL AND ingress_snapshot_sha256 IS NOT NULL LIMIT 1',
-    sale.id,
-  );
-  if (!frozen) return null;
-  refuse(ctx.res, 409, AWAITING_UPSTREAM, { code: 'HELD_CORRECTION_AWAITING_UPSTREAM' });
+function heldCorrectionState(
+  host: SaleWriteHost,
+  ctx: SaleWriteContext,
+  sale: Row,
+  payload: Row,
+): 'replay' | 'blocked' | null {
+  const state = host.store.inspectHeldCorrection(Number(sale.id), ctx.businessId, payload, ctx.operatorContext);
+  if (state === null || state === 'replay') return state;
+  if (state === 'blocked') refuse(ctx.res, 409, AWAITING_UPSTREAM, { code: 'HELD_CORRECTION_AWAITING_UPSTREAM' });
+  else json(ctx.res, 409, state);
   return 'blocked';
 }
 
@@ -246,6 +260,8 @@ interface KeptSale {
   payload: Row;
   lackedLocation: boolean;
   cloudHolder: Row | null;
+  /** The hub sale the identical correction already stands on; nothing is written for it. */
+  replayOf: Row | null;
 }
 
 function errorEntry(message: string, code?: string): Row {
@@ -260,14 +276,11 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
     json(ctx.res, 200, [errorEntry('No sale in the request.')]);
     return;
   }
-  if (exactCorrection(ctx)) {
-    if (sells.length > 1) {
-      refuse(ctx.res, 422, 'Send each exact held-bill correction separately; no batch was changed.', {
-        code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
-      });
-      return;
-    }
-    refuse(ctx.res, 501, EXACT_NOT_YET);
+  const exact = exactCorrection(ctx);
+  if (exact && sells.length > 1) {
+    refuse(ctx.res, 422, 'Send each exact held-bill correction separately; no batch was changed.', {
+      code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
+    });
     return;
   }
   const readsOrigin = tillReadsOrigin(ctx.req);
@@ -287,7 +300,12 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       );
       return;
     }
-    if (named && named.deleted_at === null && heldCorrectionState(host, ctx, named) === 'blocked') return;
+    if (exact && named && (named.sale_origin === 'cloud' || protectedPaymentRevision(named) !== null)) {
+      refuse(ctx.res, 409, AUTHORITY_FROM_COPY, { code: 'HELD_CORRECTION_AUTHORITY_REVIEW_REQUIRED' });
+      return;
+    }
+    const state = named && named.deleted_at === null ? heldCorrectionState(host, ctx, named, payload) : null;
+    if (state === 'blocked') return;
     let cloudHolder: Row | null = null;
     if (!named && readsOrigin) {
       const lineUuids = linesOf(payload)
@@ -304,12 +322,25 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         cloudHolder = holder;
       }
     }
-    kept.push({ payload, lackedLocation: !isObject(raw) || !present(raw.location_id), cloudHolder });
+    if (exact && cloudHolder) {
+      refuse(ctx.res, 409, AUTHORITY_FROM_CLOUD_HOLDER, { code: 'HELD_CORRECTION_AUTHORITY_REVIEW_REQUIRED' });
+      return;
+    }
+    kept.push({
+      payload,
+      lackedLocation: !isObject(raw) || !present(raw.location_id),
+      cloudHolder,
+      replayOf: state === 'replay' ? named : null,
+    });
   }
 
   const notes: Array<() => void> = [];
   const entries = store.tx(() =>
     kept.map((sale): Row => {
+      if (sale.replayOf) {
+        const now = store.saleById(Number(sale.replayOf.id)) ?? sale.replayOf;
+        return saleReply(store, now);
+      }
       const uuid = text(sale.payload.uuid);
       const known = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
       if (known && known.deleted_at === null && protectedPaymentRevision(known) !== null) {
@@ -331,7 +362,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       const lines = store.syncLines(id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
       const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
       applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
-      store.enqueueUpstream(id, ctx.businessId, 'create', null, ctx.operatorContext);
+      store.enqueueUpstream(id, ctx.businessId, 'create', null, ctx.operatorContext, exact ? sale.payload : null);
       if (sale.lackedLocation) notes.push(() => noteSaleLocationDefault(host, ctx, saved));
       recordMergedSource(host, ctx, sale.payload, saved);
       return saleReply(store, store.saleById(id) ?? saved, lines);
@@ -353,11 +384,13 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   }
   const payload = salePayloadAtLocation(ctx, ctx.body, sale);
   if (payload === null) return;
-  if (exactCorrection(ctx)) {
-    refuse(ctx.res, 501, EXACT_NOT_YET);
+  const state = heldCorrectionState(host, ctx, sale, payload);
+  if (state === 'blocked') return;
+  if (state === 'replay') {
+    json(ctx.res, 200, saleReply(store, store.getSale(id, ctx.businessId) ?? sale));
     return;
   }
-  if (heldCorrectionState(host, ctx, sale) === 'blocked') return;
+  const frozen = exactCorrection(ctx) ? payload : null;
 
   const revision = protectedPaymentRevision(sale);
   if (revision !== null) {
@@ -403,7 +436,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     const after = reconciled ?? updated;
     const table = typeof after.res_table_id === 'number' ? after.res_table_id : null;
     applyTableStatus(store, ctx.businessId, table, after.is_suspend === 1, id);
-    store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext);
+    store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext, frozen);
     recordMergedSource(host, ctx, payload, after);
     return { sale: store.getSale(id, ctx.businessId) ?? after, lines };
   });

@@ -6,6 +6,7 @@ import {
   isUniqueBreak,
   saleByUpstreamId,
 } from './cloud-sales';
+import { CHILD_CONFLICT } from './cloud-split-receipts';
 import type { HubStoreFrame as BaseFrame, Row } from './frame';
 import { applyUpstreamAnswer, automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
 
@@ -30,6 +31,8 @@ export type AdoptSaleInput = CloudSaleInput;
 /** The store as the folds use it: its frame and the split hold, which reads sealed receipts. */
 export interface HubStoreFrame extends BaseFrame {
   atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean;
+  appliedSplitNamesChild(businessId: number, upstreamId: number): boolean;
+  adoptCurrentSplitChild(businessId: number, locationId: number, child: Row): Row;
 }
 
 export { adoptSaleUnchecked, saleByUpstreamId };
@@ -178,8 +181,18 @@ export function adoptSale(store: HubStoreFrame, input: AdoptSaleInput): Row {
     if (row) return row;
     throw new Error('This split child must wait for atomic adoption with its parent receipt.');
   }
-  // A child of an applied cloud split is adopted by the lifecycle relay with its parent's receipt; until
-  // that relay exists such a child is adopted as any other cloud copy.
+  // A later copy of an applied split's child keeps the relay's rules: a newer or more settled stored copy
+  // stays, and a row with another history is never overwritten (it is left as it is).
+  if (input.location_id !== null && store.appliedSplitNamesChild(input.business_id, input.upstream_id)) {
+    try {
+      store.adoptCurrentSplitChild(input.business_id, input.location_id, { ...input.payload, id: input.upstream_id });
+    } catch (err) {
+      const row = holding();
+      if (row && err instanceof Error && err.message === CHILD_CONFLICT) return row;
+      throw err;
+    }
+    return holding() as Row;
+  }
   return adoptSaleUnchecked(store, input);
 }
 

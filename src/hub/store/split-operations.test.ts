@@ -16,6 +16,7 @@ import {
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import { toAdoptInput } from './cloud-copies';
 import type { Row, SqliteHubStore } from './hub-store';
 
 type Rec = Record<string, unknown>;
@@ -467,6 +468,32 @@ describe('the cloud’s split receipts', () => {
     }
     return root;
   }
+
+  it('adopts a later copy of an applied split’s child by the split’s rules, and any other copy plainly', () => {
+    const receipt = receiptFor();
+    const row = observe(receipt);
+    const [first, second] = (receipt.children as Rec[]).map((child) => Number(child.id)) as [number, number];
+    const adopt = (copy: Rec) => store.adoptSale(toAdoptInput(copy, SPLIT_BUSINESS, Number(copy.id)));
+    const invoice = (id: number) =>
+      store.row("SELECT json_extract(payload, '$.invoice_no') AS i, deleted_at FROM sales WHERE upstream_id = ?", id);
+    // Before the receipt is applied the children wait for it.
+    expect(failure(() => adopt(childSale(receipt, 0))).message).toBe(
+      'This split child must wait for atomic adoption with its parent receipt.',
+    );
+    store.applyCloudSplitReceipt(row, [childSale(receipt, 0), childSale(receipt, 1)]);
+    adopt(childSale(receipt, 0, { updated_at: '2027-01-01 08:00:00', invoice_no: 'stale' }));
+    adopt(childSale(receipt, 1, { updated_at: '2027-01-01 11:00:00', invoice_no: 'newer' }));
+    expect([invoice(first)?.i, invoice(second)?.i]).toEqual([null, 'newer']);
+    // A child deleted here is not brought back by a copy, nor is a row of another bill overwritten.
+    store.run("UPDATE sales SET deleted_at = '2027-01-01 12:00:00' WHERE upstream_id = ?", first);
+    const kept = adopt(childSale(receipt, 0, { updated_at: '2027-01-01 13:00:00', invoice_no: 'back' }));
+    expect([kept.deleted_at, invoice(first)?.i]).toEqual(['2027-01-01 12:00:00', null]);
+    // Without a location, or for a sale no receipt names, the copy is adopted as it is.
+    adopt(childSale(receipt, 1, { location_id: null, updated_at: '2027-01-01 07:00:00', invoice_no: 'plain' }));
+    expect(invoice(second)?.i).toBe('plain');
+    adopt({ id: 777, uuid: fixedUuid(777), location_id: SPLIT_BRANCH, invoice_no: 'web' });
+    expect(invoice(777)?.i).toBe('web');
+  });
 
   it('refuses a graph of 65 rows and one of 129 live leaves', () => {
     expect(store.cloudSplitGraph(chain(2, 63)).entries).toHaveLength(64);

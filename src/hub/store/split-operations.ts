@@ -251,6 +251,49 @@ export function atomicSplitBlocksPull(
   return false;
 }
 
+/**
+ * Each business's children of stored cloud receipts, by child id, with the receipt row (cursor and digest)
+ * that names it. A stored receipt never changes, so rows are read once, from the highest cursor seen.
+ */
+const receiptChildren = new WeakMap<
+  SplitOperationsHost,
+  Map<number, { after: number; byChild: Map<number, { cursor: number; hash: string }> }>
+>();
+
+/** Whether an applied cloud split receipt of the business names this cloud id among its children. */
+export function appliedSplitNamesChild(store: SplitOperationsHost, businessId: number, upstreamId: number): boolean {
+  let perBusiness = receiptChildren.get(store);
+  if (!perBusiness) {
+    perBusiness = new Map();
+    receiptChildren.set(store, perBusiness);
+  }
+  let known = perBusiness.get(businessId);
+  if (!known) {
+    known = { after: 0, byChild: new Map() };
+    perBusiness.set(businessId, known);
+  }
+  for (const row of store.rows(
+    'SELECT cursor, request_hash, receipt_json FROM cloud_split_receipts WHERE business_id = ? AND cursor > ? ORDER BY cursor',
+    businessId,
+    known.after,
+  )) {
+    const cursor = Number(row.cursor);
+    // A text that cannot be opened names nothing, as it does for every other check.
+    const names = namedChildren(store, `receipt:${cursor}`, row.receipt_json, (r) => r.children);
+    for (const id of names.ids) known.byChild.set(id, { cursor, hash: String(row.request_hash) });
+    known.after = cursor;
+  }
+  const named = known.byChild.get(upstreamId);
+  if (!named) return false;
+  const row = store.row(
+    'SELECT state FROM cloud_split_receipts WHERE cursor = ? AND business_id = ? AND request_hash = ?',
+    named.cursor,
+    businessId,
+    named.hash,
+  );
+  return row?.state === 'applied';
+}
+
 /** The bill's row when it may be split under this context; throws the sentence of the first rule it breaks. */
 export function atomicSplitParent(
   store: SplitOperationsHost,

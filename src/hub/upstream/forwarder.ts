@@ -8,6 +8,7 @@ import {
 } from '../store/held-correction-proof';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { correctionSnapshotHash } from '../store/outbox';
+import { deliverHubAtomicMerge } from './merge-delivery';
 import { deliverHubAtomicSplit } from './split-delivery';
 
 /**
@@ -414,11 +415,16 @@ export class Forwarder {
         if (answer.status === 200) result.sent += 1;
         else result.failed += 1;
       }
-      const merges = this.store.row(
-        "SELECT 1 AS x FROM atomic_merge_operations WHERE state IN ('pending','accepted') AND next_attempt_at <= ? LIMIT 1",
-        this.iso(this.now()),
-      );
-      if (merges) this.once('Merge deliveries through the hub');
+      // Due merges likewise, through the merge delivery; a rejected delivery ends the tick early.
+      for (const merge of this.store.atomicMerges.due(5, this.iso(this.now()))) {
+        const answer = await deliverHubAtomicMerge(
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          merge,
+        );
+        result.attempted += 1;
+        if (answer.status === 200) result.sent += 1;
+        else result.failed += 1;
+      }
       this.dischargeObligations();
       // One line per pass that did work: how fast a backlog drains is read off these.
       if (result.attempted > 0) this.log('forward pass', { ...result });
@@ -875,6 +881,10 @@ export class Forwarder {
       });
       for (const key of ['cash_register_id', 'register_binding_token', 'register_activity_at']) {
         if (instruction[key] !== undefined && instruction[key] !== null) body[key] = instruction[key];
+      }
+      // The queued opening proof rests sealed; it is opened only for this request.
+      if (typeof body.register_binding_token === 'string') {
+        body.register_binding_token = this.store.openSealed(body.register_binding_token);
       }
     }
     const answer = await this.request(

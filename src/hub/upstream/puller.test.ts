@@ -232,11 +232,24 @@ describe('the receipt feeds', () => {
       ),
     );
     await p.tick();
+    // Stored, then tried at once: this cloud serves none of their children, so both wait in review.
     expect(
-      store.rows('SELECT operation_id, source_upstream_id, state FROM cloud_split_receipts ORDER BY cursor'),
+      store.rows(
+        'SELECT operation_id, source_upstream_id, state, last_error FROM cloud_split_receipts ORDER BY cursor',
+      ),
     ).toEqual([
-      { operation_id: first.operation_id, source_upstream_id: 801, state: 'observed' },
-      { operation_id: second.operation_id, source_upstream_id: 802, state: 'observed' },
+      {
+        operation_id: first.operation_id,
+        source_upstream_id: 801,
+        state: 'review',
+        last_error: 'connect ECONNREFUSED',
+      },
+      {
+        operation_id: second.operation_id,
+        source_upstream_id: 802,
+        state: 'review',
+        last_error: 'connect ECONNREFUSED',
+      },
     ]);
     expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
     const forged = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };

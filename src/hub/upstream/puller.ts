@@ -1,5 +1,5 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
-import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
+import { ADOPTION_RECEIPT_MODE, classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { notBuiltSentence } from '../../shared/not-built';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
@@ -29,6 +29,8 @@ const DETAIL_MAX = 200;
 const MAX_QUIET_PULLS = 16;
 export const RECEIPT_VERIFY_SEAM = notBuiltSentence("Verifying Zol's lifecycle receipts on the hub");
 const RECEIPT_APPLY_SEAM = notBuiltSentence("Applying Zol's lifecycle receipts on the hub");
+const ADOPTION_APPLY_SEAM = notBuiltSentence("Applying Zol's split adoption receipts on the hub");
+const LEAF_FETCHES_AT_ONCE = 10;
 
 export interface HubReadiness {
   ready: boolean;
@@ -177,6 +179,17 @@ export function retryAfterWithin(
 function firstText(...values: unknown[]): string | null {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
   return null;
+}
+
+/** The `mode` of a stored receipt's text, when it has one. */
+function parsedMode(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value.mode : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function readCursor(text: string | null): number {
@@ -358,7 +371,10 @@ export class Puller {
         if (!more) break;
         if (n === PAGES_PER_BUSINESS) return false;
       }
-      if (location !== null) this.applyOwedReceipts(business, location);
+      if (location !== null) {
+        await this.applyCloudRetirements(business, location, base, credential, result);
+        this.applyOwedReceipts(business, location);
+      }
     } catch (err) {
       if (err instanceof UpstreamThrottled) this.throttle(err, result);
       this.log('could not read sales from Zol', err instanceof Error ? err.message : String(err));
@@ -489,15 +505,108 @@ export class Puller {
   }
 
   /**
-   * Receipts stored but not applied keep the hub out of caught up. Applying them belongs to the hub's
-   * lifecycle relay, which is not built; they are counted and left as they are.
+   * The stored split receipts of the scope, applied whole graph by whole graph with the cloud's current
+   * copies of their live leaves. A receipt that cannot be applied yet goes to review with its reason and
+   * is tried again on its own schedule; a settling refusal ends its retries for good.
+   */
+  async applyCloudRetirements(
+    business: number,
+    location: number,
+    base: string,
+    credential: string,
+    result: PullTickResult,
+  ): Promise<void> {
+    const store = this.store;
+    const tried = new Set<unknown>();
+    for (const row of store.pendingCloudSplitReceipts(business, location, base, PENDING_RECEIPTS_PER_TICK)) {
+      if (parsedMode(row.receipt_json) === ADOPTION_RECEIPT_MODE) {
+        // Adoption receipts have a step of their own; until it exists they are owed and left as they are.
+        if (this.receiptOwed(business, String(row.operation_id))) this.pendingLifecycle += 1;
+        this.sayOnce(ADOPTION_APPLY_SEAM);
+        continue;
+      }
+      // A split this hub relayed itself is finished by its own delivery.
+      const own = store.atomicSplitOperation(business, String(row.operation_id));
+      if (own && own.state !== 'applied') continue;
+      let root = row;
+      let counted = false;
+      let drew: number | null = null;
+      try {
+        let graph: ReturnType<SqliteHubStore['cloudSplitGraph']>;
+        try {
+          graph = store.cloudSplitGraph(row);
+        } catch (err) {
+          // Noted as a failure of this row, on this row's schedule.
+          if (!this.receiptDue(business, String(row.operation_id))) continue;
+          if (this.receiptOwed(business, String(row.operation_id))) {
+            this.pendingLifecycle += 1;
+            counted = true;
+          }
+          throw err;
+        }
+        if (graph.entries.length === 0 || tried.has(graph.root.cursor)) continue;
+        tried.add(graph.root.cursor);
+        root = graph.root;
+        const operationId = String(root.operation_id);
+        if (this.receiptOwed(business, operationId)) {
+          this.pendingLifecycle += 1;
+          counted = true;
+        }
+        if (!this.receiptDue(business, operationId)) continue;
+        const copies: Row[] = [];
+        for (let at = 0; at < graph.leaves.length; at += LEAF_FETCHES_AT_ONCE) {
+          const batch = graph.leaves.slice(at, at + LEAF_FETCHES_AT_ONCE);
+          copies.push(
+            ...(await Promise.all(
+              batch.map((leaf) =>
+                this.fetchSale(base, leaf.id, location, credential, result).catch((err: unknown) => {
+                  drew ??= leaf.id;
+                  throw err;
+                }),
+              ),
+            )),
+          );
+        }
+        store.applyCloudSplitReceipt(root, copies);
+        this.clearReceiptRetry(business, operationId);
+        result.refreshed += 1;
+        if (counted) this.pendingLifecycle -= 1;
+      } catch (err) {
+        if (err instanceof UpstreamThrottled) throw err;
+        const operationId = String(root.operation_id);
+        const source = Number(root.source_upstream_id);
+        let text = this.settleReceipt(business, operationId, err, drew ?? source, result);
+        if (text !== null) {
+          if (counted) this.pendingLifecycle -= 1;
+        } else {
+          text = err instanceof Error ? err.message : String(err);
+          this.noteReceiptFailure(business, operationId);
+          if (counted && !this.receiptOwed(business, operationId)) this.pendingLifecycle -= 1;
+        }
+        store.reviewCloudSplitReceipt(root, new Error(text));
+        this.log('preserved a cloud split for lifecycle reconciliation', {
+          operation_id: operationId,
+          source,
+          error: text,
+        });
+      }
+    }
+  }
+
+  private sayOnce(sentence: string): void {
+    if (this.said.has(sentence)) return;
+    this.said.add(sentence);
+    this.log(sentence);
+  }
+
+  /**
+   * Merge receipts stored but not applied keep the hub out of caught up. Applying them belongs to the
+   * hub's merge relay, which is not built; they are counted and left as they are.
    */
   private applyOwedReceipts(business: number, location: number): void {
     const owed = this.store.rows(
-      `SELECT operation_id FROM cloud_split_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
-       UNION ALL
-       SELECT operation_id FROM cloud_merge_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
-       LIMIT ${PENDING_RECEIPTS_PER_TICK * 2}`,
+      `SELECT operation_id FROM cloud_merge_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
+       LIMIT ${PENDING_RECEIPTS_PER_TICK}`,
       { b: business, l: location },
     );
     let counted = 0;
@@ -615,7 +724,10 @@ export class Puller {
     }
     // The holds of an adoption were tested above, inside the same transaction, so the copy is stored as is;
     // a copy no row held when the page was read is inserted straight away.
-    if (!held && first) store.insertAdoptedSale(toAdoptInput(sale, business, id));
+    // A later copy of an applied split's child goes through the relay's adoption rules instead.
+    if (this.holdsPossible && store.appliedSplitNamesChild(business, id))
+      store.adoptSale(toAdoptInput(sale, business, id));
+    else if (!held && first) store.insertAdoptedSale(toAdoptInput(sale, business, id));
     else store.adoptSaleUnchecked(toAdoptInput(sale, business, id));
     if (held) result.refreshed += 1;
     else result.adopted += 1;

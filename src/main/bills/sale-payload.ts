@@ -362,7 +362,7 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
   const moneyIn = hasPositiveSuccessfulPayment(order.id);
   const held = Number(order.is_suspend) === 1;
   const total = amountOf(order.total);
-  const precision = PosConfigService.get().currency_precision;
+  const precision = PosConfigService.currencyPrecision();
 
   const sale: SaleSyncPayload = {
     uuid: order.uuid,

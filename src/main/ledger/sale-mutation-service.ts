@@ -1,6 +1,6 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import type { AwaitingMergeTarget } from '../net/calls/sale-neighbours';
-import { prepared } from '../store/db';
+import { prepared, quietBusinessValue } from '../store/db';
 import { dataScopeGeneration } from '../store/scope';
 
 /**
@@ -262,6 +262,9 @@ export class SaleMutationService {
 
   /** Refuses an edit or a payment of a bill that a split or merge holds, with the first hold's sentence. */
   static assertMutable(orderId: number): void {
+    // Every request and save asks this of the bill it touches: a bill found free is not asked again
+    // while nothing in the file could have changed (outside a transaction).
+    if (quietBusinessValue(`mutable-bill:${orderId}`, () => !SaleMutationService.isHeld(orderId))) return;
     const merge = SaleMutationService.pendingMerge(orderId);
     if (merge) throw new SaleMutationHeldError(MERGE_PENDING, 'SALE_MERGE_PENDING', merge.operation_id);
     const split = SaleMutationService.pending(orderId);
@@ -438,7 +441,9 @@ export class SaleMutationService {
              AND NOT (state = 'local_pending' AND (operation_id = @split_op OR root_operation_id = @split_op))
              AND ${childrenSql('receipt_json', 'uuid', '@uuid')})) LIMIT 1`,
     ];
-    return checks.some((sql) => prepared(sql).get(p) !== undefined);
+    return quietBusinessValue(`blocks-pull:${JSON.stringify(p)}`, () =>
+      checks.some((sql) => prepared(sql).get(p) !== undefined),
+    );
   }
 
   /** An SQL condition, true for a bill under no split or merge hold. The alias is the statement's own name. */

@@ -28,9 +28,11 @@ import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
+import { floorShown } from '../tables/floor-bridge';
 import { RoomChargeDialog } from '../tables/RoomChargeDialog';
 import { roomForSale, roomOfBill } from '../tables/room-sale';
 import { SaleFloorButtons } from '../tables/SaleFloorButtons';
+import { worksTheFloor } from '../tables/TablesRoute';
 import { type CartLine, cartFigures, lineSubtotal, packingValue, useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
 import { usePosConfig } from './pos-config-store';
@@ -287,6 +289,23 @@ export function PosPage() {
     coordinator.detach();
     setUnsaved(null);
   }, [coordinator, settledOnScreen]);
+
+  /**
+   * A sale taken to its end: one who works the floor goes back to it. Everyone else, and a till without
+   * a floor, goes on with a fresh takeaway: the cleared screen is one already, unless its route still
+   * names the table, room or bill just ended.
+   */
+  const enableTables = config?.enable_tables;
+  const saleEnded = useCallback(() => {
+    finishSale();
+    const route = new URLSearchParams(params);
+    const stale = ['table', 'room', 'resume'].some((name) => route.has(name));
+    const takeaway = () => {
+      if (stale) void navigate('/pos?takeaway=1', { replace: true });
+    };
+    if (!worksTheFloor(can)) return takeaway();
+    void floorShown(enableTables).then((shown) => (shown ? void navigate('/tables', { replace: true }) : takeaway()));
+  }, [can, enableTables, finishSale, navigate, params]);
 
   const applyEvent = useCallback(
     (event: OrderChangedEvent) => {
@@ -896,7 +915,7 @@ export function PosPage() {
           onClose={() => setWallet(null)}
           onPaid={() => {
             sound.success();
-            finishSale();
+            saleEnded();
           }}
           onPartial={(order, balance) => {
             settledOnScreen(order.id);
@@ -965,8 +984,7 @@ export function PosPage() {
           onCharged={() => {
             setRoomCharge(null);
             sound.success();
-            finishSale();
-            void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1');
+            saleEnded();
           }}
         />
       ) : null}
@@ -990,7 +1008,7 @@ export function PosPage() {
           }}
           onPaid={() => {
             sound.success();
-            finishSale();
+            saleEnded();
           }}
         />
       ) : null}

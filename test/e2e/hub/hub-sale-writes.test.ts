@@ -1,3 +1,4 @@
+import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../../src/shared/node/approval-envelope';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import {
   buildHub,
@@ -66,6 +67,11 @@ function sale(fields: Row = {}): Row {
     payments: [{ method: 'cash', amount: 30 }],
     ...fields,
   };
+}
+
+/** A held (suspended, unpaid) bill on register R-1, as a till sends it in an exact held-bill correction. */
+function heldBill(fields: Row = {}): Row {
+  return sale({ is_suspend: 1, payments: [], cash_register_id: 'R-1', register_binding_token: 'bind-1', ...fields });
 }
 
 function post(sells: unknown, headers: Record<string, string> = {}, by: PairedTill = till): Promise<HubAnswer> {
@@ -213,9 +219,9 @@ describe('creating sales', () => {
     ]);
   });
 
-  it('refuses an exact held-bill correction in a batch, and answers a single one as not available, writing nothing', async () => {
+  it('refuses an exact held-bill correction in a batch, or one that is not a whole unpaid held bill, writing nothing', async () => {
     const exact = { 'X-Zol-POS-Require-Delivery-Receipt': '1' };
-    const [a, b] = [sale(), sale()];
+    const [a, b] = [heldBill(), heldBill()];
     const batch = await post([a, b], exact);
     expect([batch.status, batch.body]).toEqual([
       422,
@@ -225,12 +231,28 @@ describe('creating sales', () => {
         code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
       },
     ]);
-    const single = await post([a], exact);
-    expect([single.status, single.body]).toEqual([
-      501,
-      { success: false, msg: 'Exact held-bill corrections through the hub are not available yet.' },
-    ]);
-    expect([...salesOf(a.uuid), ...salesOf(b.uuid)]).toEqual([]);
+    const broken: Row[] = [
+      { cash_register_id: 4 },
+      { payments: [{ method: 'cash', amount: 30 }] },
+      { is_suspend: 0 },
+      { created_by: null },
+      { products: [] },
+    ];
+    const sent: Row[] = [a, b];
+    for (const fields of broken) {
+      const body = heldBill(fields);
+      sent.push(body);
+      const answer = await post([body], exact);
+      expect([answer.status, answer.body], JSON.stringify(fields)).toEqual([
+        422,
+        {
+          success: false,
+          msg: 'An exact held-bill correction needs its original unpaid bill, creator, opening and items. Nothing was changed.',
+          code: 'HELD_CORRECTION_SNAPSHOT_INVALID',
+        },
+      ]);
+    }
+    expect(sent.flatMap((body) => salesOf(body.uuid))).toEqual([]);
   });
 
   it('answers a till of 3.0.1 with the cloud copy that holds its lines, and makes a 3.0.0 till a hub sale', async () => {
@@ -383,5 +405,138 @@ describe('updating a sale', () => {
       payment_revision: 4,
       payments_authoritative: 1,
     });
+  });
+});
+
+describe('an exact held-bill correction waiting for the cloud', () => {
+  const EXACT = { 'X-Zol-POS-Require-Delivery-Receipt': '1' };
+  const AWAITING = {
+    success: false,
+    msg: 'An earlier held-bill correction must be accepted by Zol before this bill can change. Keep all queued work; do not recreate the bill.',
+    code: 'HELD_CORRECTION_AWAITING_UPSTREAM',
+  };
+  const queue = (saleId: unknown) =>
+    rows(
+      `SELECT id, kind, revision, operator_id, device_code, location_id, sale_state_sha256, delivery_accepted,
+              ingress_snapshot_sha256, ingress_snapshot_json
+         FROM outbox WHERE sale_id = ?`,
+      saleId,
+    );
+
+  it('queues the request frozen, answers its identical resend as a replay and refuses every other change', async () => {
+    const body = heldBill();
+    const [first] = entries(await post([body], EXACT));
+    expect(first).toMatchObject({ origin: 'hub', uuid: body.uuid, is_suspend: 1, upstream_state: 'pending' });
+    expect(first).not.toHaveProperty('accepted_upstream_delivery');
+    const frozen = { ...body, location_id: LOCATION };
+    const [row] = queue(first?.id);
+    expect(row).toMatchObject({
+      kind: 'create',
+      operator_id: 7,
+      device_code: 'TILL-1',
+      location_id: LOCATION,
+      delivery_accepted: 0,
+      ingress_snapshot_sha256: correctionSnapshotSha256(frozen),
+      ingress_snapshot_json: canonicalCorrectionSnapshot(frozen),
+    });
+    const [stamp] = rows('SELECT updated_at FROM sales WHERE id = ?', first?.id);
+
+    // The answer was lost: the same request again, by POST and by PUT, writes nothing.
+    const again = await post([body], EXACT);
+    expect([again.status, entries(again)[0]?.id]).toEqual([200, first?.id]);
+    const byPut = await put(first?.id, body, EXACT);
+    expect([byPut.status, byPut.body.id]).toEqual([200, first?.id]);
+    expect(queue(first?.id)).toEqual([row]);
+    expect(rows('SELECT updated_at FROM sales WHERE id = ?', first?.id)).toEqual([stamp]);
+
+    const changed = { ...body, products: [(body.products as Row[])[0]], final_total: 20 };
+    const refusals = [
+      await put(first?.id, changed),
+      await put(first?.id, changed, EXACT),
+      await post([{ ...body, final_total: 31 }]),
+      await put(first?.id, body, EXACT, other),
+      await post([{ ...body, cash_register_id: 'R-2' }], EXACT),
+    ];
+    expect(refusals.map((answer) => [answer.status, answer.body])).toEqual(refusals.map(() => [409, AWAITING]));
+    expect(queue(first?.id)).toEqual([row]);
+    expect(rows('SELECT COUNT(*) AS n FROM sale_lines WHERE sale_id = ?', first?.id)).toEqual([{ n: 2 }]);
+  });
+
+  it('takes a new register binding token on a resend, keeping the queued correction current', async () => {
+    const body = heldBill();
+    const [first] = entries(await post([body], EXACT));
+    const [before] = queue(first?.id);
+    const rebound = await post([{ ...body, register_binding_token: 'bind-2' }], EXACT);
+    expect([rebound.status, entries(rebound)[0]?.register_binding_token]).toEqual([200, 'bind-2']);
+    const [after] = queue(first?.id);
+    expect(after).toEqual({ ...before, sale_state_sha256: expect.any(String) });
+    expect(after?.sale_state_sha256).not.toBe(before?.sale_state_sha256);
+    const [stored] = rows('SELECT payload FROM sales WHERE id = ?', first?.id);
+    expect(JSON.parse(String(stored?.payload))).toMatchObject({
+      register_binding_token: 'bind-2',
+      cash_register_id: 'R-1',
+    });
+    // Still the same request: a resend with the new token is a replay.
+    expect((await put(first?.id, { ...body, register_binding_token: 'bind-2' }, EXACT)).status).toBe(200);
+    expect(queue(first?.id)).toEqual([after]);
+  });
+
+  it('freezes a correction sent as an update of an ordinary held bill, with its removal', async () => {
+    const body = heldBill();
+    const [stored] = entries(await post([body]));
+    const corrected = {
+      ...body,
+      products: [(body.products as Row[])[0]],
+      final_total: 20,
+      removed_line_uuids: [`${body.uuid}-l2`],
+    };
+    const answer = await put(stored?.id, corrected, EXACT);
+    expect(answer.status).toBe(200);
+    expect(((answer.body.lines ?? []) as Row[]).map((l) => l.desktop_line_uuid)).toEqual([`${body.uuid}-l1`]);
+    expect(queue(stored?.id)).toEqual([
+      expect.objectContaining({
+        kind: 'update',
+        ingress_snapshot_sha256: correctionSnapshotSha256({ ...corrected, location_id: LOCATION }),
+      }),
+    ]);
+  });
+
+  it('keeps an adopted cloud copy and a cloud holder of its lines out of the correction road', async () => {
+    const adopted = heldBill();
+    seedHubDb(
+      hub.dataDir,
+      `INSERT INTO sales (business_id, location_id, invoice_no, sale_uuid, status, final_total, updated_at, payload, upstream_id, sale_origin)
+       VALUES (5, ?, 'Z-9200', ?, 'final', 30, '2026-05-01T00:00:00.000Z', '{}', 9200, 'cloud')`,
+      LOCATION,
+      adopted.uuid,
+    );
+    const fromCopy = await post([adopted], EXACT);
+    expect([fromCopy.status, fromCopy.body]).toEqual([
+      409,
+      {
+        success: false,
+        msg: 'This original held-bill request cannot be acknowledged from an adopted or payment-corrected copy. Keep its exact queue for administrator review; no identity was reassigned.',
+        code: 'HELD_CORRECTION_AUTHORITY_REVIEW_REQUIRED',
+      },
+    ]);
+
+    const held = heldBill();
+    seedHubDb(
+      hub.dataDir,
+      `INSERT INTO sales (business_id, location_id, invoice_no, status, final_total, updated_at, payload, upstream_id, sale_origin)
+       VALUES (5, ?, 'Z-9201', 'final', 30, '2026-05-01T00:00:00.000Z', ?, 9201, 'cloud')`,
+      LOCATION,
+      JSON.stringify({ id: 9201, location_id: LOCATION, lines: [{ desktop_line_uuid: `${held.uuid}-l1` }] }),
+    );
+    const fromHolder = await post([held], { ...EXACT, 'User-Agent': 'DirOVADesktop/3.0.1' });
+    expect([fromHolder.status, fromHolder.body]).toEqual([
+      409,
+      {
+        success: false,
+        msg: 'Zol already holds these lines under a cloud-owned copy. That is not exact acceptance of this held-bill request; keep the original queue for administrator review.',
+        code: 'HELD_CORRECTION_AUTHORITY_REVIEW_REQUIRED',
+      },
+    ]);
+    expect(salesOf(held.uuid)).toEqual([]);
   });
 });
