@@ -215,7 +215,7 @@ describe('the receipt feeds', () => {
       location: 12,
     });
 
-  it('stores verified split receipts of the lifecycle feed with its cursor, and moves nothing for one that fails', async () => {
+  it('stores verified split receipts of the lifecycle feed with its cursor, and sets one that fails aside for review', async () => {
     pairLending();
     const p = puller();
     const first = splitOf(801, 1);
@@ -252,7 +252,7 @@ describe('the receipt feeds', () => {
       },
     ]);
     expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
-    const forged = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
+    const forged: Row = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
     answers.push(
       page(
         splitFeed(
@@ -266,11 +266,18 @@ describe('the receipt feeds', () => {
     );
     now += 60_000;
     await p.tick();
-    expect(logs.some((line) => line.includes("Zol's lifecycle receipt could not be verified"))).toBe(true);
+    // The forged receipt is set aside for a person; the good one beside it is stored and the feed moves on.
     expect(store.rows('SELECT source_upstream_id FROM cloud_split_receipts').map((r) => r.source_upstream_id)).toEqual([
-      801, 802,
+      801, 802, 804,
     ]);
-    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+    const reviews = store.lifecycleReceiptReviews(5);
+    expect(reviews.map((r) => [r.feed, r.cursor, r.operation_id, r.source_upstream_id])).toEqual([
+      ['split', 6, forged.operation_id, 803],
+    ]);
+    expect(String(reviews[0].reason)).toMatch(
+      /^A split receipt for .+ was set aside for review: Zol's lifecycle receipt could not be verified/,
+    );
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('6');
   });
 
   it('takes an empty feed, marks it supported and then misses it when the cloud omits it', async () => {
