@@ -5,6 +5,7 @@ import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-rest
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import { atomicMerge } from './atomic-merge';
 import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
@@ -123,7 +124,6 @@ function requestUrl(target: string): URL | null {
     return null;
   }
 }
-const later = (what: string) => ({ later: what });
 
 function displayRequest(ctx: HubRequestContext): DisplayRequest {
   const key = ctx.req.headers['idempotency-key'];
@@ -243,7 +243,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/merge-atomic$`),
-      handler: later('Merging bills through the hub'),
+      handler: (ctx) => this.atomicMerge(ctx, saleIdOf(ctx), (ctx.req.method ?? 'GET').toUpperCase()),
     },
     {
       methods: 'any',
@@ -620,6 +620,16 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   /** A till's split of a forwarded bill: the preflight relayed (GET) or the split saved and delivered (POST). */
   atomicSplit(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
     return atomicSplit(
+      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      ctx,
+      saleId,
+      method,
+    );
+  }
+
+  /** A till's merge of two forwarded bills: the preflight relayed (GET) or the merge saved and delivered (POST). */
+  atomicMerge(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
+    return atomicMerge(
       { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
       ctx,
       saleId,

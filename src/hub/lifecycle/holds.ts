@@ -94,34 +94,27 @@ function heldBody(code: string, msg: string, details: Record<string, unknown>): 
   return { success: false, code, msg, details, error: { code, message: msg, details } };
 }
 
+/** The merge store's reads the held-bill answers need (its rows opened in memory). */
+export interface MergeHoldReads {
+  forSale(businessId: number, saleId: number): Row | null;
+  receiptForSale(businessId: number, saleId: number): Row | null;
+  targetAlias(businessId: number, saleId: number): Row | null;
+}
+
+export type HeldBillStore = HubStoreFrame & { atomicMerges: MergeHoldReads };
+
 /** Answers for a bill that a merge reserves or that a merge receipt names; true when it answered. */
 export function rejectHeldAtomicMerge(
-  store: HubStoreFrame,
+  store: HeldBillStore,
   res: ServerResponse,
   businessId: number,
   locationId: number | null,
   saleId: number,
 ): boolean {
-  const reservation = store.row(
-    'SELECT operation_id FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
-    businessId,
-    saleId,
-  );
-  const operation = reservation
-    ? store.row(
-        'SELECT * FROM atomic_merge_operations WHERE business_id = ? AND operation_id = ?',
-        businessId,
-        reservation.operation_id,
-      )
-    : null;
-  const receipt = store.row(
-    `SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND (source_sale_id = ? OR target_sale_id = ?)
-      ORDER BY cursor DESC LIMIT 1`,
-    businessId,
-    saleId,
-    saleId,
-  );
-  if (!reservation && !receipt) return false;
+  const operation = store.atomicMerges.forSale(businessId, saleId);
+  const receipt =
+    store.atomicMerges.receiptForSale(businessId, saleId) ?? store.atomicMerges.targetAlias(businessId, saleId);
+  if (!operation && !receipt) return false;
   const location = operation?.location_id ?? receipt?.location_id ?? null;
   if (location !== null && locationId !== null && Number(location) !== locationId) {
     answer(res, 403, {
@@ -142,7 +135,8 @@ export function rejectHeldAtomicMerge(
         ? storedResultReceipt(operation)
         : undefined;
   const details: Record<string, unknown> = {
-    operation_id: operation?.operation_id ?? receipt?.operation_id ?? reservation?.operation_id,
+    operation_id: operation?.operation_id ?? receipt?.operation_id,
+    authority: 'cloud',
     authority_source_id: operation?.source_upstream_id ?? receipt?.source_upstream_id ?? null,
     authority_target_id: operation?.target_upstream_id ?? receipt?.target_upstream_id ?? null,
   };
@@ -175,7 +169,7 @@ export function rejectHeldAtomicMerge(
 
 /** Answers for a bill that a merge or a split holds or has replaced; true when it answered. */
 export function rejectHeldAtomicSplit(
-  store: HubStoreFrame,
+  store: HeldBillStore,
   res: ServerResponse,
   businessId: number,
   locationId: number | null,
