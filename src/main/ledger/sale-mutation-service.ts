@@ -198,6 +198,14 @@ export const MERGE_RETIREMENT_HOLD_SQL = [
   .join(' UNION ALL ')
   .concat(' LIMIT 1');
 
+/**
+ * A branch's merge retirements as the hold checks read them: every column but the receipt, which is the
+ * bulk of each row (both bills, lines and all) and which no hold check reads.
+ */
+const MERGE_RETIREMENTS_AT_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id,
+    target_uuid, hub_target_id, location_id, source_order_id, target_order_id, state, snapshot_json, last_error,
+    recorded_at FROM sale_merge_retirements WHERE location_id IS ?`;
+
 export class SaleMutationService {
   /** The recorded proof of the merge while it still awaits its target, else null. */
   static awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null {
@@ -244,9 +252,7 @@ export class SaleMutationService {
   static mergeRetirementForOrder(orderId: number): HoldRow | null {
     const order = bill(orderId);
     if (!order) return null;
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     const row = rows.find((candidate) => mergeMatchesOrder(candidate, order));
     return row ? (row as unknown as HoldRow) : null;
   }
@@ -339,9 +345,7 @@ export class SaleMutationService {
   static mergeRetirementsForOrder(orderId: number): Array<{ operation_id: string; state: string }> {
     const order = bill(orderId);
     if (!order) return [];
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .map((row) => ({ operation_id: String(row.operation_id), state: String(row.state) }));
@@ -365,9 +369,7 @@ export class SaleMutationService {
     if (intents.some((row) => same(row.source_order_id, orderId) || !chain.has(row.operation_id))) return true;
     const order = bill(orderId);
     if (!order) return false;
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .some((row) => {
