@@ -1,9 +1,9 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { currencyDecimals, type NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
-import { EfrisService } from '../efris/efris-service';
 import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
+import { fiscalisationOn } from './fiscal-switch';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
 /**
@@ -337,7 +337,7 @@ export class PosConfigService {
       item_addition_method: s.num('item_addition_method', 1),
       // Older servers do not send it: stock is enforced.
       allow_overselling: s.num('allow_overselling', 0),
-      efris_enabled: EfrisService.isEnabled() ? 1 : 0,
+      efris_enabled: fiscalisationOn() ? 1 : 0,
       payment_method_accounts: isRecord(paymentMethodAccounts) ? paymentMethodAccounts : {},
       cash_register_mode: cashRegisterModeFrom(s),
       payment_methods: paymentMethodsFrom(s),

@@ -4,6 +4,7 @@ import { SaleCalls, type SellSyncState } from '../../../src/main/net/calls/sale-
 import { HubService } from '../../../src/main/net/hub/hub-service';
 import { InvoiceService } from '../../../src/main/till/invoice-service';
 import { saleDouble } from '../../doubles/cloud-sale-routes';
+import { hubCall } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
@@ -122,6 +123,23 @@ function receiptFor(payload: Row): Promise<SellSyncState> {
   }, 'no delivery receipt');
 }
 
+/** The hub's sales page as the paired till reads it: the entry of one hub sale. */
+async function listed(hubId: number): Promise<Row | undefined> {
+  const answer = await hubCall({
+    port: hub.port,
+    method: 'GET',
+    path: '/connector/api/pos-desktop/sales',
+    headers: {
+      Authorization: `Bearer ${HubService.token()}`,
+      'X-Zol-POS-Device-Code': InvoiceService.deviceCode(),
+      'X-Zol-POS-Operator-Id': '11',
+      'X-Zol-Location-Id': String(BRANCH),
+    },
+  });
+  expect(answer.status, answer.text).toBe(200);
+  return ((answer.body.sales ?? []) as Row[]).find((sale) => sale.id === hubId);
+}
+
 /** The cloud's sale requests about this bill: its creates, and every request naming its cloud id. */
 function sellRequests(): Array<{ method: string; path: string; authorization: unknown }> {
   const ours = (r: { path: string; body: unknown }) => {
@@ -174,9 +192,12 @@ describe('a held-bill correction through the real hub', () => {
     ]);
     expect(ours.every((r) => r.authorization === `Bearer ${operatorToken}`)).toBe(true);
 
+    expect((await listed(hubId))?.accepted_upstream_delivery).toEqual(state.accepted_upstream_delivery);
+
     // A later ordinary write of the bill goes ahead, and the receipt ends with it.
     const later = await SaleCalls.updateSell(hubId, { ...payload, final_total: 1000, products: [line(1)] }, 'hub', 11);
     expect(later.accepted_upstream_delivery).toBeUndefined();
+    expect(await listed(hubId)).not.toHaveProperty('accepted_upstream_delivery');
   });
 
   it('keeps the cloud id of a create whose copy does not match, and proves the retry sent as an update', async () => {
