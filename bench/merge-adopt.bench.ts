@@ -1,101 +1,293 @@
 /**
- * Splitting a held bill no server knows: 100 lines into 4 bills of 25 through `OrderService.split`, every
- * check included, beside one bare IMMEDIATE transaction writing the same children (the 4 bill rows, their
- * 100 lines and their 4 queue rows) in the same run. Goal: the split at most 4 × the bare writes (medians).
+ * The two local writes of bill lifecycles, each beside its bare SQLite work in the same run (medians):
+ * - splitting a held bill no server knows, 100 lines into 4 bills of 25 through `OrderService.split`, every
+ *   check included, beside one bare IMMEDIATE transaction writing the same children (the 4 bill rows, their
+ *   100 lines and their 4 queue rows): at most 4 ×;
+ * - adopting a verified merge of two synced 250-line bills (`adoptVerifiedMerge`: the re-checks, the fold of
+ *   the merged bill, the line context, the evidence and the holds, in one IMMEDIATE transaction), beside one
+ *   bare IMMEDIATE transaction rewriting the same rows on a copy of the pair (both bills' lines deleted, all
+ *   500 written onto the target, the target updated, the source deleted): at most 5 ×. The merge itself is
+ *   made through the cloud double on loopback (untimed), accepted with its target withheld, so that the
+ *   adoption of the verified answer can be timed alone.
  *
- *   npx tsx bench/merge-adopt.bench.ts [splits]
+ *   npx tsx bench/merge-adopt.bench.ts [splits] [adoptions]
  */
 import { randomUUID } from 'node:crypto';
-import { OrderService } from '../src/main/bills/order-service';
-import { getDb } from '../src/main/store/db';
-import { heldBillTill, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+
+process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+process.env.ZOL_API_CLIENT_ID = 'till-client';
+process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+
+type Row = Record<string, unknown>;
+
+const { OrderService } = await import('../src/main/bills/order-service');
+const { makePullContext } = await import('../src/main/bills/pull-context');
+const { installAtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
+const { adoptVerifiedMerge } = await import('../src/main/lifecycle/merge-adoption');
+const { SaleMergeLifecycleService } = await import('../src/main/lifecycle/sale-merge-lifecycle-service');
+const { SalesPullService } = await import('../src/main/sales-pull/sales-pull-service');
+const { getDb } = await import('../src/main/store/db');
+const { SyncService } = await import('../src/main/sync/sync-service');
+const { BusinessTimeService } = await import('../src/main/till/business-time-service');
+const { verifyAtomicMergeResult } = await import('../src/shared/node/atomic-merge-receipt');
+const { setLogSink } = await import('../src/shared/node/logger');
+const { saleDouble } = await import('../test/doubles/cloud-sale-routes');
+const { startLifecycleBed } = await import('../test/fixtures/lifecycle-bed');
+const { heldServerBill, serverLine } = await import('../test/fixtures/merge-receipts');
+const { BRANCH, BUSINESS, stopTestbed } = await import('../test/helpers/sale-calls');
+const { heldBillTill, onFreshBusiness } = await import('./bench-business');
+const { percentile, timed } = await import('./timing');
 
 const SPLITS = Number(process.argv[2] ?? 40);
+const ADOPTIONS = Number(process.argv[3] ?? 15);
 const LINES = 100;
 const PARTS = 4;
-const GOAL = 4;
+const SPLIT_GOAL = 4;
+const MERGED_LINES = 250;
+const ADOPT_GOAL = 5;
 
-onFreshBusiness('zol-bench-split-', () => {
-  const user = heldBillTill(['sell.create', 'sell.update', 'sell.view', 'restaurant.split_bill'], LINES);
-  const db = getDb();
+function splitHalf(): boolean {
+  let met = true;
+  onFreshBusiness('zol-bench-split-', () => {
+    const user = heldBillTill(['sell.create', 'sell.update', 'sell.view', 'restaurant.split_bill'], LINES);
+    const db = getDb();
 
-  const heldBill = (run: number) =>
-    OrderService.create(user, {
-      is_suspend: 1,
-      items: Array.from({ length: LINES }, (_, j) => ({
-        line_uuid: `split-${run}-${j}`,
-        product_id: j + 1,
-        variation_id: 9001 + j,
-        name: `Product ${j + 1}`,
-        price: 1000 + (j + 1) * 10,
-        qty: 1,
-      })),
-    });
+    const heldBill = (run: number) =>
+      OrderService.create(user, {
+        is_suspend: 1,
+        items: Array.from({ length: LINES }, (_, j) => ({
+          line_uuid: `split-${run}-${j}`,
+          product_id: j + 1,
+          variation_id: 9001 + j,
+          name: `Product ${j + 1}`,
+          price: 1000 + (j + 1) * 10,
+          qty: 1,
+        })),
+      });
 
-  const bareBill = db.prepare(
-    `INSERT INTO orders (uuid, invoice_no, location_id, register_id, user_id, status, is_suspend, is_quotation, subtotal,
-       tax, discount, total, created_at, updated_at) VALUES (?, ?, 7, 1, ?, 'open', 1, 0, ?, 0, 0, ?, ?, ?)`,
-  );
-  const bareLine = db.prepare(
-    `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const bareQueue = db.prepare(
-    `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at)
-     VALUES ('order', ?, ?, 'pending', 0, ?)`,
-  );
-  let bareSeq = 0;
-  const bare = () => {
-    db.transaction(() => {
-      const now = new Date().toISOString();
-      for (let part = 0; part < PARTS; part += 1) {
-        const uuid = randomUUID();
-        bareSeq += 1;
-        const id = Number(bareBill.run(uuid, `BARE-${bareSeq}`, user, 25_000, 25_000, now, now).lastInsertRowid);
-        const lines = [];
-        for (let j = part * (LINES / PARTS); j < (part + 1) * (LINES / PARTS); j += 1) {
-          const price = 1000 + (j + 1) * 10;
-          bareLine.run(
-            `bare-${bareSeq}-${j}`,
-            10_000_000 + bareSeq * 1000 + j,
-            id,
-            j + 1,
-            9001 + j,
-            `Product ${j + 1}`,
-            price,
-            price,
-            j,
-          );
-          lines.push({ line_uuid: `bare-${bareSeq}-${j}`, qty: 1, price });
+    const bareBill = db.prepare(
+      `INSERT INTO orders (uuid, invoice_no, location_id, register_id, user_id, status, is_suspend, is_quotation, subtotal,
+         tax, discount, total, created_at, updated_at) VALUES (?, ?, 7, 1, ?, 'open', 1, 0, ?, 0, 0, ?, ?, ?)`,
+    );
+    const bareLine = db.prepare(
+      `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    );
+    const bareQueue = db.prepare(
+      `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at)
+       VALUES ('order', ?, ?, 'pending', 0, ?)`,
+    );
+    let bareSeq = 0;
+    const bare = () => {
+      db.transaction(() => {
+        const now = new Date().toISOString();
+        for (let part = 0; part < PARTS; part += 1) {
+          const uuid = randomUUID();
+          bareSeq += 1;
+          const id = Number(bareBill.run(uuid, `BARE-${bareSeq}`, user, 25_000, 25_000, now, now).lastInsertRowid);
+          const lines = [];
+          for (let j = part * (LINES / PARTS); j < (part + 1) * (LINES / PARTS); j += 1) {
+            const price = 1000 + (j + 1) * 10;
+            bareLine.run(
+              `bare-${bareSeq}-${j}`,
+              10_000_000 + bareSeq * 1000 + j,
+              id,
+              j + 1,
+              9001 + j,
+              `Product ${j + 1}`,
+              price,
+              price,
+              j,
+            );
+            lines.push({ line_uuid: `bare-${bareSeq}-${j}`, qty: 1, price });
+          }
+          bareQueue.run(uuid, JSON.stringify({ uuid, items: lines }), now);
         }
-        bareQueue.run(uuid, JSON.stringify({ uuid, items: lines }), now);
-      }
-    }).immediate();
-  };
+      }).immediate();
+    };
 
-  const splitMs: number[] = [];
-  const bareMs: number[] = [];
-  for (let run = 0; run <= SPLITS; run += 1) {
-    const parent = heldBill(run);
-    const records = Array.from({ length: PARTS }, (_, part) => ({
-      items: parent.items
-        .slice(part * (LINES / PARTS), (part + 1) * (LINES / PARTS))
-        .map((line) => ({ source_order_item_uuid: line.line_uuid, qty: 1 })),
-    }));
-    const split = timed(() => {
-      const children = OrderService.split(user, parent.id, records);
-      if (children.length !== PARTS) throw new Error(`the split made ${children.length} bills`);
-    });
-    const plain = timed(bare);
-    if (run > 0) {
-      splitMs.push(split);
-      bareMs.push(plain);
+    const splitMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let run = 0; run <= SPLITS; run += 1) {
+      const parent = heldBill(run);
+      const records = Array.from({ length: PARTS }, (_, part) => ({
+        items: parent.items
+          .slice(part * (LINES / PARTS), (part + 1) * (LINES / PARTS))
+          .map((line) => ({ source_order_item_uuid: line.line_uuid, qty: 1 })),
+      }));
+      const split = timed(() => {
+        const children = OrderService.split(user, parent.id, records);
+        if (children.length !== PARTS) throw new Error(`the split made ${children.length} bills`);
+      });
+      const plain = timed(bare);
+      if (run > 0) {
+        splitMs.push(split);
+        bareMs.push(plain);
+      }
     }
-  }
-  const ratio = percentile(splitMs, 50) / percentile(bareMs, 50);
-  console.log(
-    `${SPLITS} local splits of ${LINES} lines into ${PARTS}: median ${percentile(splitMs, 50).toFixed(2)} ms, bare writes of the children ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)}, goal ≤ ${GOAL})`,
+    const ratio = percentile(splitMs, 50) / percentile(bareMs, 50);
+    console.log(
+      `${SPLITS} local splits of ${LINES} lines into ${PARTS}: median ${percentile(splitMs, 50).toFixed(2)} ms, bare writes of the children ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)}, goal ≤ ${SPLIT_GOAL})`,
+    );
+    if (!(ratio <= SPLIT_GOAL)) met = false;
+  });
+  return met;
+}
+
+/** Two held bills of `MERGED_LINES` lines as another till left them on the cloud. */
+function cloudPair(
+  run: number,
+  at: number,
+): { sourceId: number; targetId: number; uuids: [string, string]; bills: Row[] } {
+  const sourceId = 10_001 + run * 2;
+  const targetId = sourceId + 1;
+  const uuids: [string, string] = [randomUUID(), randomUUID()];
+  const bills = [sourceId, targetId].map((id, side) => {
+    const first = (side + 1) * 1_000_000 + run * 1000;
+    const lines = Array.from({ length: MERGED_LINES }, (_, n) =>
+      serverLine({
+        id: first + n,
+        product_id: 900,
+        variation_id: 501,
+        quantity: 1 + (n % 3),
+        unit_price: 100,
+        desktop_line_uuid: `line-${first + n}`,
+      }),
+    );
+    const stamp = new Date(at).toISOString();
+    return heldServerBill(id, uuids[side] as string, lines, {
+      business_id: BUSINESS,
+      location_id: BRANCH,
+      status: 'draft',
+      transaction_date: stamp,
+      updated_at: stamp,
+      created_by: 41,
+      contact_id: null,
+      discount_type: 'fixed',
+      discount_amount: 0,
+      rp_redeemed: 0,
+      rp_redeemed_amount: 0,
+    });
+  });
+  return { sourceId, targetId, uuids, bills };
+}
+
+/**
+ * The bare work on a plain copy of the pair (the copy made untimed): one IMMEDIATE transaction deleting both
+ * bills' lines, writing all of them onto the target, updating the target and deleting the source.
+ */
+function bareRewrite(run: number, source: number, target: number): number {
+  const db = getDb();
+  const bills = db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source, target) as Row[];
+  const lines = db
+    .prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id')
+    .all(source, target) as Row[];
+  const columns = (row: Row) => Object.keys(row).filter((column) => column !== 'id');
+  const insert = (table: string, names: string[]) =>
+    db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`);
+  const insertBill = insert('orders', columns(bills[0] as Row));
+  const insertLine = insert('order_items', columns(lines[0] as Row));
+  const copyOf = new Map(
+    bills.map((bill, k) => [
+      bill.id,
+      Number(
+        insertBill.run({ ...bill, uuid: randomUUID(), invoice_no: `BARE-${run}-${k}`, server_id: null })
+          .lastInsertRowid,
+      ),
+    ]),
   );
-  if (ratio > GOAL) process.exitCode = 1;
-});
+  const copied = lines.map((line, k) => ({
+    ...line,
+    order_id: copyOf.get(line.order_id),
+    line_uuid: `bare-${run}-${k}`,
+    line_no: `BARE-${run}-${k}`,
+  }));
+  for (const line of copied) insertLine.run(line);
+  const copySource = copyOf.get(source);
+  const copyTarget = copyOf.get(target);
+  return timed(() => {
+    db.transaction(() => {
+      db.prepare('DELETE FROM order_items WHERE order_id IN (?, ?)').run(copySource, copyTarget);
+      for (const line of copied) insertLine.run({ ...line, order_id: copyTarget });
+      db.prepare('UPDATE orders SET subtotal = ?, total = ?, updated_at = ? WHERE id = ?').run(
+        MERGED_LINES * 400,
+        MERGED_LINES * 400,
+        new Date().toISOString(),
+        copyTarget,
+      );
+      db.prepare('DELETE FROM orders WHERE id = ?').run(copySource);
+    }).immediate();
+  });
+}
+
+async function adoptionHalf(): Promise<boolean> {
+  const { bed, cashier } = await startLifecycleBed('zol-bench-adopt-', () => {
+    installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+  });
+  setLogSink(() => undefined);
+  const double = saleDouble(bed.cloud.store);
+  const adoptMs: number[] = [];
+  const bareMs: number[] = [];
+  try {
+    for (let run = 0; run <= ADOPTIONS; run += 1) {
+      // Untimed: the pair pulled onto the till, and merged at the server with the merged bill withheld.
+      const pair = cloudPair(run, Date.parse('2026-03-01T07:00:00.000Z') + run * 60_000);
+      for (const bill of pair.bills) bed.cloud.store.sales.set(Number(bill.id), bill);
+      await SalesPullService.pull();
+      const local = (uuid: string) =>
+        bed.db.prepare('SELECT id FROM orders WHERE uuid = ?').pluck().get(uuid) as number;
+      const [source, target] = pair.uuids.map(local) as [number, number];
+      if (!source || !target) throw new Error('the pull did not bring both bills');
+      const plain = bareRewrite(run, source, target);
+      double.mergeTargetNull = true;
+      const failed = await OrderService.mergeSafely(cashier, source, target).then(
+        () => 'merged',
+        (err: Error) => err.message,
+      );
+      double.mergeTargetNull = false;
+      const row = bed.db
+        .prepare("SELECT * FROM sale_merge_intents WHERE source_order_id = ? AND state = 'accepted'")
+        .get(source) as Parameters<typeof adoptVerifiedMerge>[0] | undefined;
+      if (!row) throw new Error(`the merge was not accepted: ${failed}`);
+      const snapshot = JSON.parse(row.snapshot_json);
+      const preflight = JSON.parse(row.preflight_json as string);
+      const answer = double.mergeAnswers.get(row.operation_id) as Row;
+      const result = verifyAtomicMergeResult(
+        { ...answer, target: structuredClone((answer.receipt as Row).target_after) },
+        {
+          businessId: snapshot.businessId,
+          locationId: row.location_id,
+          sourceId: Number(preflight.source.id),
+          targetId: Number(preflight.target.id),
+          request: JSON.parse(row.request_json as string),
+          timeZone: BusinessTimeService.tz(),
+          targetHistory: SaleMergeLifecycleService.targetHistory(
+            preflight.target.id,
+            preflight.target.uuid ?? null,
+            row.location_id,
+          ),
+        },
+      );
+      let lines = 0;
+      const adopt = timed(() => {
+        lines = adoptVerifiedMerge(row, result, snapshot.sourceLineIds ?? {}, makePullContext('cloud')).items.length;
+      });
+      if (lines !== 2 * MERGED_LINES) throw new Error(`the adopted bill holds ${lines} lines`);
+      if (run > 0) {
+        adoptMs.push(adopt);
+        bareMs.push(plain);
+      }
+    }
+  } finally {
+    await stopTestbed(bed);
+  }
+  const ratio = percentile(adoptMs, 50) / percentile(bareMs, 50);
+  console.log(
+    `${ADOPTIONS} adoptions of a merge of two ${MERGED_LINES}-line bills: median ${percentile(adoptMs, 50).toFixed(2)} ms, bare rewrite of the rows ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)}, goal ≤ ${ADOPT_GOAL})`,
+  );
+  return ratio <= ADOPT_GOAL;
+}
+
+const splitMet = splitHalf();
+const adoptMet = await adoptionHalf();
+if (!splitMet || !adoptMet) process.exitCode = 1;

@@ -1,6 +1,7 @@
 import { AuthService } from './auth/auth-service';
 import { PermissionService } from './auth/permission-service';
 import { type OrderRecord, OrderService } from './bills/order-service';
+import { installShiftReportRefresh } from './bills/payment-revision';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { kickActionSync as kickDisplayCommands } from './displays/display-feed-service';
 import { EfrisDesktopService } from './efris/efris-desktop-service';
@@ -18,6 +19,7 @@ import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service'
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
 import { RegisterService } from './register/register-service';
+import { ShiftReportService } from './register/shift-report-service';
 import { installRowProcessor } from './sync/queue-drain';
 import { process as processQueueRow } from './sync/queue-processor';
 import { SyncService } from './sync/sync-service';
@@ -43,7 +45,11 @@ export function wire(): void {
     hasLocationAccess: (userId, serverLocationId) => PermissionService.hasLocationAccess(userId, serverLocationId),
     syncIsOnline: () => SyncQueue.isOnline(),
     hubBackOnline: () => SyncService.flushNow(),
+    registerBinding: () => RegisterService.bindingFor(),
   });
+
+  // The register's shift reports are rebuilt after the bill store applies a payment correction.
+  installShiftReportRefresh((orderId, previous) => ShiftReportService.refreshAfterPaymentCorrection(orderId, previous));
 
   // The register sits above sign-in; sign-in runs its hook after a sign-in.
   AuthService.installSignInRegisterHook((userId) => RegisterService.onSignIn(userId));

@@ -263,6 +263,12 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       return;
     }
     if (fault?.kind === 'hang-after-commit') return;
+    if (fault?.kind === 'stall-after-headers') {
+      const body = JSON.stringify(answer.body ?? {});
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.flushHeaders();
+      return;
+    }
     if (fault?.kind === 'cut-mid-body') {
       const body = JSON.stringify(answer.body ?? {});
       res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });

@@ -74,6 +74,8 @@ describe("the cloud double's sales list and reads", () => {
     expect(payments.map(paymentServerId)).toEqual((answer.payment_lines as Array<{ id: number }>).map((p) => p.id));
     expect(payments.map((p) => [p.method, p.amount])).toEqual([['cash', 11000]]);
     expect(typeof first?.updated_at).toBe('string');
+    // Less money than the total: the cloud states the bill part paid.
+    expect(first?.payment_status).toBe('partial');
 
     const [again] = await listed();
     expect(again).toEqual(first);

@@ -81,6 +81,11 @@ export interface SaleDoubleState {
    */
   staleCopies: Map<number, Record<string, unknown>>;
   /**
+   * Fields a read of one sale answers over its copy (a key set to undefined is left out), and only a
+   * read: a copy that differs from what was sent in one field, as a reader proving a write meets it.
+   */
+  readOverrides: Map<number, Record<string, unknown>>;
+  /**
    * The next merge commit is refused with this status and error record (`code`, `message`, `details`) and
    * nothing is merged, as the cloud refuses a stale or ineligible merge.
    */
@@ -147,6 +152,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       conflicts: new Map(),
       lifecycleRefusals: new Map(),
       staleCopies: new Map(),
+      readOverrides: new Map(),
       mergeRefusal: null,
       mergeTargetNull: false,
       mergeDifferingSnapshot: false,
@@ -231,7 +237,14 @@ export function listedCopy(store: CloudStore, sale: Record<string, unknown>): Re
     changedAt.set(sale, stamp);
   }
   const { products: _products, ...rest } = sale;
-  const copy: Record<string, unknown> = { ...rest, lines, payments: cloudPayments(store, sale), updated_at: stamp };
+  const payments = cloudPayments(store, sale);
+  const copy: Record<string, unknown> = {
+    payment_status: paymentStatusOf(payments, sale.final_total),
+    ...rest,
+    lines,
+    payments,
+    updated_at: stamp,
+  };
   const total = saleDouble(store).finalTotals.get(Number(sale.id));
   if (total !== undefined) copy.final_total = total;
   return withFiscal(store, copy);
@@ -406,9 +419,22 @@ const read: RouteHandler = (ctx) => {
   if (refused) return refused;
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
-  if (saleDouble(ctx.store).voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
-  return { status: 200, body: { success: true, data: listedCopy(ctx.store, served(ctx.store, found.sale)) } };
+  const state = saleDouble(ctx.store);
+  if (state.voided.has(Number(found.sale.id))) return voidedAnswer(ctx.store, found.sale);
+  const answered: Record<string, unknown> = { ...listedCopy(ctx.store, served(ctx.store, found.sale)) };
+  for (const [key, value] of Object.entries(state.readOverrides.get(Number(found.sale.id)) ?? {})) {
+    if (value === undefined) delete answered[key];
+    else answered[key] = value;
+  }
+  return { status: 200, body: { success: true, data: answered } };
 };
+
+/** The cloud's payment status of a sale: "due" without money, "paid" once its payment lines cover the total. */
+function paymentStatusOf(payments: Array<Record<string, unknown>>, finalTotal: unknown): string {
+  const paid = payments.reduce((sum, line) => sum + (line.is_return ? 0 : Number(line.amount) || 0), 0);
+  if (paid <= 0) return 'due';
+  return paid >= Number(finalTotal) ? 'paid' : 'partial';
+}
 
 /** The copy of a sale the cloud serves now: an older one while a test holds its replica behind. */
 function served(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
@@ -623,7 +649,7 @@ const split: RouteHandler = (ctx) => {
 };
 
 /** A bill's digest as the cloud states it in a preflight, which the commit must name again. */
-function saleHash(sale: Record<string, unknown>): string {
+export function saleHash(sale: Record<string, unknown>): string {
   return sha256Hex(canonicalSplitJson(sale));
 }
 

@@ -54,7 +54,9 @@ export type Fault =
   /** Handle (commit) the request, then never answer. */
   | { kind: 'hang-after-commit' }
   /** Handle (commit) the request, send the headers and half the body, then close the socket. */
-  | { kind: 'cut-mid-body' };
+  | { kind: 'cut-mid-body' }
+  /** Handle (commit) the request, send the success headers, then never send the body. */
+  | { kind: 'stall-after-headers' };
 
 export interface RecordedRequest {
   method: string;

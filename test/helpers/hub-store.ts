@@ -29,9 +29,14 @@ let sentCounter = 0;
 
 /**
  * A hub sale of business 5, branch 12, made by till T1 and delivered to the cloud as `upstreamId` (none when
- * 0), with its lines; answers its hub id.
+ * 0), with its lines (a line uuid alone gives a line of product 1 at 20); answers its hub id.
  */
-export function sentHubSale(store: SqliteHubStore, upstreamId: number, fields: Row = {}, lineUuids = ['l-1']): number {
+export function sentHubSale(
+  store: SqliteHubStore,
+  upstreamId: number,
+  fields: Row = {},
+  lineUuids: readonly (string | Row)[] = ['l-1'],
+): number {
   sentCounter += 1;
   const uuid = (fields.uuid as string) ?? `sale-${sentCounter}`;
   const payload = { uuid, location_id: 12, final_total: 20, payments: [{ method: 'cash', amount: 10 }], ...fields };
@@ -56,7 +61,11 @@ export function sentHubSale(store: SqliteHubStore, upstreamId: number, fields: R
   );
   store.syncLines(
     id,
-    lineUuids.map((line) => ({ desktop_line_uuid: line, product_id: 1, variation_id: 1, quantity: 1, unit_price: 20 })),
+    lineUuids.map((line) =>
+      typeof line === 'string'
+        ? { desktop_line_uuid: line, product_id: 1, variation_id: 1, quantity: 1, unit_price: 20 }
+        : line,
+    ),
   );
   store.enqueueUpstream(id, 5, 'create', null, TILL_T1);
   const row = store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL', id) as Row;

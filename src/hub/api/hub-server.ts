@@ -5,6 +5,7 @@ import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-rest
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { HUB_PORT, type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import { atomicMerge } from './atomic-merge';
 import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
@@ -36,6 +37,7 @@ import {
   requiresMachineContext,
   requiresOperatorContext,
 } from './http';
+import * as retire from './lifecycle-retire';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
 import type { CloudAnswer, CloudRequest } from './restaurant-display';
 import { deletedSales, getSell, sales } from './sale-reads';
@@ -122,7 +124,6 @@ function requestUrl(target: string): URL | null {
     return null;
   }
 }
-const later = (what: string) => ({ later: what });
 
 function displayRequest(ctx: HubRequestContext): DisplayRequest {
   const key = ctx.req.headers['idempotency-key'];
@@ -229,7 +230,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       path: new RegExp(`^/connector/api/sell/${ID}/lock$`),
       handler: (ctx) => releaseLock(this, ctx, saleIdOf(ctx)),
     },
-    { methods: ['POST'], path: new RegExp(`^/connector/api/sell/${ID}/retire$`), handler: later('Retiring a sale') },
+    {
+      methods: ['POST'],
+      path: new RegExp(`^/connector/api/sell/${ID}/retire$`),
+      handler: (ctx) => this.retireSell(ctx, saleIdOf(ctx)),
+    },
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/split$`),
@@ -238,7 +243,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     {
       methods: ['GET', 'POST'],
       path: new RegExp(`^/connector/api/sell/${ID}/merge-atomic$`),
-      handler: later('Merging bills through the hub'),
+      handler: (ctx) => this.atomicMerge(ctx, saleIdOf(ctx), (ctx.req.method ?? 'GET').toUpperCase()),
     },
     {
       methods: 'any',
@@ -620,6 +625,53 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       saleId,
       method,
     );
+  }
+
+  /** A till's merge of two forwarded bills: the preflight relayed (GET) or the merge saved and delivered (POST). */
+  atomicMerge(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
+    return atomicMerge(
+      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      ctx,
+      saleId,
+      method,
+    );
+  }
+
+  // ---- Retire and the hub-local merge (lifecycle-retire.ts) --------------------------------------------
+
+  /** POST "/connector/api/sell/<id>/retire": an exact split retry, or the hub's own verified merge. */
+  retireSell(ctx: HubRequestContext, sourceId: number): void {
+    retire.retireSell(this, ctx, sourceId);
+  }
+
+  replayLifecycle(
+    ctx: HubRequestContext,
+    sourceId: number,
+    operationId: string,
+    reason: 'split' | 'merge',
+    requestHash: string,
+  ): boolean {
+    return retire.replayLifecycle(this, ctx, sourceId, operationId, reason, requestHash);
+  }
+
+  mergeSell(ctx: HubRequestContext, sourceId: number): void {
+    retire.mergeSell(this, ctx, sourceId);
+  }
+
+  paidAmount(sale: Record<string, unknown>): number {
+    return retire.paidAmount(sale);
+  }
+
+  lifecycleRequestHash(value: Record<string, unknown>): string {
+    return retire.lifecycleRequestHash(value);
+  }
+
+  lifecycleLabel(value: unknown): string | null {
+    return retire.lifecycleLabel(value);
+  }
+
+  normalizeProof(value: unknown): string | null {
+    return retire.normalizeProof(value);
   }
 
   noteWrite(): void {

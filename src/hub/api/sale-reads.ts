@@ -39,6 +39,7 @@ export interface SaleReadHost {
 }
 
 const SALE_TEXTS_MAX = 100_000;
+const LIFECYCLE_PAGE = 200;
 const ROW_SLICE = 500;
 
 function stateKey(state: Row): string {
@@ -242,8 +243,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     });
     return;
   }
-  // The split feed is not kept yet, so it is empty and stays where the till asked; the merge feed pages
-  // the cloud merge receipts the hub stores.
+  // Both feeds page the cloud receipts the hub stores; without a location the split feed is empty and
+  // stays where the till asked.
   const bin = recycleBinFor(host, ctx, days);
   const texts = saleTextsOf(host, ctx.businessId, location, days);
   const page: Row = {
@@ -251,6 +252,23 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     lifecycle_next_cursor: lifecycleCursor,
     lifecycle_has_more: false,
   };
+  if (location !== null) {
+    const feed = store.cloudSplitFeed(
+      ctx.businessId,
+      location,
+      lifecycleCursor,
+      LIFECYCLE_PAGE,
+      query.get('adopted_splits') === '1',
+    );
+    if (feed.set_aside.length > 0) {
+      host.log('set stored lifecycle receipts aside for review; the tills’ feed went on past them', {
+        cursors: feed.set_aside,
+      });
+    }
+    page.lifecycle_retirements = feed.lifecycle_retirements;
+    page.lifecycle_next_cursor = feed.lifecycle_next_cursor;
+    page.lifecycle_has_more = feed.lifecycle_has_more;
+  }
   if (mergeAsked) {
     Object.assign(page, store.atomicMerges.feed(ctx.businessId, location as number, mergeCursor as number));
   }

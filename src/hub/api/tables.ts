@@ -6,14 +6,7 @@ import type { Row, SqliteHubStore } from '../store/hub-store';
  */
 
 export function setTableStatus(store: SqliteHubStore, businessId: number, tableId: number, status: string): void {
-  store.run(
-    `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
-    businessId,
-    tableId,
-    status,
-    new Date().toISOString(),
-  );
+  store.setTableStatus(businessId, tableId, status);
 }
 
 /** Whether a live held bill of the business sits at the table, the given bill left out. */

@@ -1,14 +1,18 @@
-import { isValidTimeZone } from '../../shared/business-clock';
+import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
+import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import {
   type AtomicMergeReceipt,
   type AtomicMergeResult,
+  orderedAtomicMergeTargetChain,
   verifyAtomicMergeReceipt,
   verifyAtomicMergeResult,
+  verifyCurrentAtomicMergeTarget,
 } from '../../shared/node/atomic-merge-receipt';
 import {
   type AtomicMergeRequest,
   confirmedAtomicMergeRejection,
   normalizeAtomicMergeRequest,
+  normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
@@ -20,6 +24,7 @@ import {
   SPLIT_HOLD_MESSAGE,
 } from './holds';
 import { bareBaseUrl } from './split-intent';
+import { mergePauseForTest } from './split-pause';
 
 /**
  * A till's merge of two forwarded hub bills, saved before anything is sent, and the cloud's merge receipts
@@ -31,6 +36,34 @@ import { bareBaseUrl } from './split-intent';
 
 type Rec = Record<string, unknown>;
 
+/** The error of the merge relay: its message is the sentence for the till, with a status and a code. */
+export class HubAtomicMergeError extends Error {
+  override name = 'HubAtomicMergeError';
+  readonly status: number;
+  readonly code: string;
+  constructor(message: string, status = 409, code = 'SALE_MERGE_PENDING') {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** A cloud copy as the store takes it in. */
+export interface MergeCloudSale {
+  business_id: number;
+  upstream_id: number;
+  location_id: number | null;
+  invoice_no: string | null;
+  status: string | null;
+  is_suspend: number;
+  is_quotation: number;
+  res_table_id: number | null;
+  contact_id: number | null;
+  final_total: number;
+  transaction_date: string | null;
+  payload: Row;
+}
+
 /** What the merge records need of the hub store beyond its frame. */
 export interface AtomicMergeHost extends HubStoreFrame {
   seal(clear: string): string;
@@ -38,6 +71,20 @@ export interface AtomicMergeHost extends HubStoreFrame {
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null;
   /** The bill's row when a lifecycle operation may take it under this context; throws the rule it breaks. */
   atomicSplitParent(businessId: number, saleId: number, context: OperatorContext): Row;
+  lifecycleReceiptForSource(businessId: number, saleId: number): Row | null;
+  recordLifecycleReceipt(input: {
+    businessId: number;
+    sourceSaleId: number;
+    operationId: string;
+    reason: 'merge';
+    requestHash: string;
+    result: Record<string, unknown>;
+  }): void;
+  /** The ordinary adoption of a cloud copy, holds and stale targets obeyed. */
+  adoptSale(input: MergeCloudSale): Row;
+  /** A cloud copy no row holds yet, inserted as a sent cloud sale. */
+  insertAdoptedSale(input: MergeCloudSale): void;
+  setTableStatus(businessId: number, tableId: number, status: string): void;
 }
 
 export const SAME_BILL = 'Choose two different bills to merge.';
@@ -55,6 +102,31 @@ export const REFUSAL_RACE = 'This merge acquired evidence before its refusal. It
 export const RECEIPT_BASE_REQUIRED = 'A merge receipt must retain its Zol authority.';
 export const CONFLICTING_EVIDENCE = 'Conflicting immutable merge evidence was received.';
 export const CANNOT_MERGE = 'These bills cannot be merged.';
+export const LOCAL_DIFFERS =
+  'A local bill has different money, pending changes or prior lifecycle evidence. Its merge needs review.';
+export const LOCAL_PAYMENT = 'A local payment must not be overwritten by a merge receipt.';
+export const LINE_CHANGE = 'The local bill contains an unconfirmed line change.';
+export const LINE_IDENTITY = 'Local line identities, units or quantities differ from the authoritative merge.';
+export const LINE_TAX = 'A local tax, discount or service-staff value differs from the merge evidence.';
+export const LINE_NOTE = 'A local line note or modifier relationship differs from the merge evidence.';
+export const LINE_EXTRAS = 'Local extra-item charges differ from the authoritative merge.';
+export const LINE_PARENT = 'The local modifier parent cannot be mapped to its original canonical line.';
+export const OTHER_OWNER = 'Another local operation owns a bill involved in this merge.';
+export const RECEIPT_CHANGED = 'The saved merge receipt changed.';
+export const AWAITING_RELAY =
+  'This target chain is awaiting its original merge relay; its frozen bills remain protected.';
+export const OWN_RELAY = 'A merge in this target chain must finish through its own verified relay.';
+export const TARGET_UNAVAILABLE =
+  'The current merged target is unavailable. The historical snapshot will not be recreated.';
+export const TARGET_CHANGED = 'A local target changed after its merge chain was observed.';
+export const SOURCE_CHANGED = 'A local source changed after its merge was observed.';
+export const OTHER_RETIREMENT = 'The source already has a different retirement receipt.';
+export const NOTHING_TO_ADOPT = 'The merge has no verified receipt to adopt.';
+export const MISSING_EVENT = 'The merge is missing its immutable lifecycle event.';
+export const TARGET_CONFLICT = 'The current merged target has a conflicting local lifecycle.';
+export const HUB_BILL_CHANGED =
+  'A hub bill changed during its merge. The receipt and both original bills are held for review.';
+export const LATER_LIFECYCLE = 'The merged target has a later lifecycle. No historical bill is recreated.';
 export const ERROR_TEXT_MAX = 2000;
 
 /** The split eligibility's refusals, each in the words a merge uses. */
@@ -151,6 +223,81 @@ function binding(row: Row): Rec {
 
 function uuidOf(sale: Row): string | null {
   return typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' ? sale.sale_uuid : null;
+}
+
+function recOf(text: unknown): Rec {
+  const value = parsed(text);
+  return isRec(value) ? value : {};
+}
+
+const TOTAL_SLACK = 0.020001;
+const LINE_SLACK = 0.000001;
+
+function finite(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function closeTo(a: unknown, b: unknown): boolean {
+  const x = finite(a);
+  const y = finite(b);
+  return x !== null && y !== null && Math.abs(x - y) <= LINE_SLACK;
+}
+
+/** Missing counts as 0; equal as numbers. */
+function sameNumber(a: unknown, b: unknown): boolean {
+  const x = Number(a ?? 0);
+  const y = Number(b ?? 0);
+  return Number.isFinite(x) && x === y;
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+function lineParent(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function listOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter(isRec) : [];
+}
+
+function isCloudCopy(sale: Row): boolean {
+  return sale.sale_origin === 'cloud';
+}
+
+function one(value: unknown): number {
+  return value === 1 || value === '1' || value === true ? 1 : 0;
+}
+
+function positiveOrNull(value: unknown): number | null {
+  const n = Number(value);
+  return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** The sales columns of a current cloud target, as the hub keeps a cloud copy. */
+function cloudColumns(copy: Rec, businessId: number, upstreamId: number, locationId: number | null): MergeCloudSale {
+  return {
+    business_id: businessId,
+    upstream_id: upstreamId,
+    location_id: locationId,
+    invoice_no: copy.invoice_no === undefined || copy.invoice_no === null ? null : String(copy.invoice_no),
+    status: typeof copy.status === 'string' && copy.status !== '' ? copy.status : 'final',
+    is_suspend: one(copy.is_suspend),
+    is_quotation: one(copy.is_quotation),
+    res_table_id: positiveOrNull(copy.res_table_id ?? copy.table_id),
+    contact_id: positiveOrNull(copy.contact_id),
+    final_total: Number(copy.final_total ?? 0),
+    transaction_date: typeof copy.transaction_date === 'string' ? copy.transaction_date : null,
+    payload: { ...copy, origin: 'cloud' },
+  };
+}
+
+function tableOf(sale: Rec): number | null {
+  return positiveOrNull(sale.res_table_id ?? sale.table_id);
 }
 
 /** The merge records of the lifecycle relay, on the hub store's connection, clock and transactions. */
@@ -450,7 +597,9 @@ export class HubAtomicMergeStore {
       ) {
         throw new Error(ONLY_CONFIRMED_REFUSAL);
       }
-      const refusal = isRec(body) ? body : {};
+      // The cloud states its refusal at the top or under `error`.
+      const outer = isRec(body) ? body : {};
+      const refusal = isRec(outer.error) ? outer.error : outer;
       const said =
         typeof refusal.message === 'string' && refusal.message !== ''
           ? refusal.message
@@ -602,6 +751,333 @@ export class HubAtomicMergeStore {
       Number(entry.cursor),
       text,
     );
+  }
+
+  /** Throws unless the hub's copy of a bill is exactly what the receipt's snapshot says it was. */
+  checkLocalBefore(sale: Row, snapshot: Rec): void {
+    const id = Number(sale.id);
+    const businessId = Number(sale.business_id);
+    const uuid = uuidOf(sale);
+    const total = finite(sale.final_total);
+    const snapshotTotal = finite(snapshot.final_total);
+    if (
+      (sale.deleted_at !== null && sale.deleted_at !== undefined) ||
+      Number(sale.location_id) !== Number(snapshot.location_id) ||
+      (uuid !== null && uuid !== snapshot.uuid) ||
+      total === null ||
+      snapshotTotal === null ||
+      Math.abs(total - snapshotTotal) > TOTAL_SLACK ||
+      this.owner.hasUpstreamAttendanceReview(id) ||
+      this.owner.hasSplitLifecycleHold(businessId, id) ||
+      this.owner.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', id) !== null
+    ) {
+      throw new Error(LOCAL_DIFFERS);
+    }
+    const payload = recOf(sale.payload);
+    if ((Array.isArray(payload.payments) && payload.payments.length > 0) || !sameNumber(payload.payment_revision, 0)) {
+      throw new Error(LOCAL_PAYMENT);
+    }
+    const cloud = isCloudCopy(sale);
+    const uncombo = (lines: Rec[]) => lines.filter((line) => line.children_type !== 'combo');
+    const local = uncombo(cloud ? listOf(payload.lines) : this.owner.linesFor(id));
+    const allTheirs = listOf(snapshot.lines);
+    const theirs = uncombo(allTheirs);
+    if (local.length !== theirs.length) throw new Error(LINE_CHANGE);
+    const used = new Set<Rec>();
+    const toSnapshot = new Map<number, number>();
+    const pairs: [Rec, Rec][] = [];
+    for (const line of local) {
+      const lineUuid =
+        typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '' ? line.desktop_line_uuid : null;
+      const candidates =
+        lineUuid !== null
+          ? theirs.filter((t) => t.desktop_line_uuid === lineUuid)
+          : cloud
+            ? theirs.filter((t) => t.id !== undefined && t.id !== null && Number(t.id) === Number(line.id))
+            : [];
+      const match = candidates.length === 1 ? candidates[0] : null;
+      if (
+        match === null ||
+        used.has(match) ||
+        !closeTo(line.quantity, match.quantity) ||
+        !closeTo(line.product_id, match.product_id) ||
+        !closeTo(line.variation_id, match.variation_id) ||
+        !closeTo(line.unit_price_inc_tax, match.unit_price_inc_tax) ||
+        orNull(line.sub_unit_id) !== orNull(match.sub_unit_id)
+      ) {
+        throw new Error(LINE_IDENTITY);
+      }
+      used.add(match);
+      toSnapshot.set(Number(line.id), Number(match.id));
+      pairs.push([line, match]);
+    }
+    const parents = modifierChildParents(allTheirs);
+    for (const [line, match] of pairs) {
+      for (const field of ['item_tax', 'tax_id', 'line_discount_amount', 'res_service_staff_id']) {
+        if (!sameNumber(line[field], match[field])) throw new Error(LINE_TAX);
+      }
+      if (
+        orNull(line.children_type) !== orNull(match.children_type) ||
+        orNull(line.sell_line_note) !== orNull(match.sell_line_note)
+      ) {
+        throw new Error(LINE_NOTE);
+      }
+      const mine = pulledModifiers({ ...line, id: match.id }, parents) ?? [];
+      const cloudExtras = pulledModifiers(match, parents) ?? [];
+      if (canonicalSplitJson(mine) !== canonicalSplitJson(cloudExtras)) throw new Error(LINE_EXTRAS);
+    }
+    for (const [line, match] of pairs) {
+      const expected = lineParent(match.parent_sell_line_id);
+      const mine = lineParent(line.parent_sell_line_id);
+      if (expected === null ? mine !== null : mine === null || (toSnapshot.get(mine) ?? mine) !== expected) {
+        throw new Error(LINE_PARENT);
+      }
+    }
+  }
+
+  /** A copy reserved by a hub merge may only be changed by that merge's own receipt. */
+  private checkReservation(sale: Row, rows: readonly Row[]): void {
+    const owner = this.forSale(Number(sale.business_id), Number(sale.id));
+    if (!owner) return;
+    const own = rows.find((row) => row.operation_id === owner.operation_id);
+    if (!own) throw new Error(OTHER_OWNER);
+    const rebuilt = normalizedAtomicMergeRequest(
+      Number(owner.business_id),
+      Number(owner.source_upstream_id),
+      this.verifiedIntent(owner),
+    );
+    if (canonicalSplitJson(rebuilt) !== canonicalSplitJson(recOf(own.receipt_json).normalized_request)) {
+      throw new Error(OTHER_OWNER);
+    }
+  }
+
+  /** Applies the receipt's whole unapplied target chain to the hub's copies, in one transaction. */
+  applyObserved(entry: Row, currentTarget: unknown, owningOperationId: string | null = null): void {
+    this.owner.tx(() => {
+      const row = this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
+      if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
+        throw new Error(RECEIPT_CHANGED);
+      }
+      if (row.state === 'applied') return;
+      const businessId = Number(row.business_id);
+      const locationId = Number(row.location_id);
+      const targetUpstreamId = Number(row.target_upstream_id);
+      const rows = this.owner.rows(
+        `SELECT * FROM cloud_merge_receipts
+          WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
+            AND state <> 'applied'
+          ORDER BY cursor`,
+        businessId,
+        locationId,
+        targetUpstreamId,
+        row.upstream_base_url,
+      );
+      const tz = this.timeZone();
+      const chain = orderedAtomicMergeTargetChain(
+        rows.map((r) => verifyAtomicMergeReceipt(parsed(r.receipt_json), businessId, locationId)),
+        tz,
+      );
+      const rowOf = new Map(rows.map((r) => [String(r.operation_id), r]));
+      const ordered = chain.map((receipt) => ({ receipt, row: rowOf.get(receipt.operation_id) as Row }));
+      const owning = owningOperationId === null ? null : this.operation(businessId, owningOperationId);
+      const ownerReady = owning !== null && owning.state === 'accepted' && owning.response_json !== null;
+      const relay = this.targetRelayPending(row);
+      if (relay && !(ownerReady && relay.operation_id === owningOperationId)) throw new Error(AWAITING_RELAY);
+      for (const { receipt } of ordered) {
+        const operation = this.operation(businessId, receipt.operation_id);
+        if (
+          operation &&
+          operation.state !== 'applied' &&
+          !(ownerReady && operation.operation_id === owningOperationId)
+        ) {
+          throw new Error(OWN_RELAY);
+        }
+      }
+      if (!isRec(currentTarget)) throw new Error(TARGET_UNAVAILABLE);
+      verifyCurrentAtomicMergeTarget(currentTarget, chain[chain.length - 1], tz);
+      const destination = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+      if (destination) {
+        this.checkReservation(destination, rows);
+        const hash = this.stateHash(destination);
+        for (const r of rows) {
+          if (r.target_state_sha256 !== null && r.target_state_sha256 !== hash) throw new Error(TARGET_CHANGED);
+        }
+        this.checkLocalBefore(destination, chain[0].target_before);
+      }
+      const sources = ordered.map(({ receipt, row: r }) => {
+        const source = this.owner.saleByUpstreamId(businessId, receipt.retired_sale_id);
+        if (source) {
+          this.checkReservation(source, [r]);
+          if (r.source_state_sha256 !== null && r.source_state_sha256 !== this.stateHash(source)) {
+            throw new Error(SOURCE_CHANGED);
+          }
+          this.checkLocalBefore(source, receipt.source_before);
+        }
+        return { receipt, row: r, source };
+      });
+      const stamp = this.owner.stamp();
+      const columns = cloudColumns(currentTarget, businessId, targetUpstreamId, locationId);
+      let targetId: number;
+      if (destination) {
+        targetId = Number(destination.id);
+        this.owner.run(
+          `UPDATE sales SET sale_origin = 'cloud', location_id = ?, invoice_no = ?, status = ?, is_suspend = ?,
+             is_quotation = ?, res_table_id = ?, contact_id = ?, final_total = ?, transaction_date = ?, payload = ?,
+             upstream_state = 'sent', upstream_error = NULL, updated_at = ?
+           WHERE id = ?`,
+          columns.location_id,
+          columns.invoice_no,
+          columns.status,
+          columns.is_suspend,
+          columns.is_quotation,
+          columns.res_table_id,
+          columns.contact_id,
+          columns.final_total,
+          columns.transaction_date,
+          JSON.stringify(columns.payload),
+          stamp,
+          targetId,
+        );
+      } else {
+        this.owner.insertAdoptedSale(columns);
+        targetId = Number(this.owner.saleByUpstreamId(businessId, targetUpstreamId)?.id);
+      }
+      mergePauseForTest('merge-applying');
+      const targetTable = tableOf(currentTarget);
+      for (const { receipt, row: r, source } of sources) {
+        let sourceId: number | null = null;
+        if (source) {
+          sourceId = Number(source.id);
+          this.owner.run(
+            `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+              WHERE id = ?`,
+            stamp,
+            stamp,
+            sourceId,
+          );
+          const replay = this.owner.lifecycleReceiptForSource(businessId, sourceId);
+          if (replay) {
+            if (replay.operation_id !== receipt.operation_id) throw new Error(OTHER_RETIREMENT);
+          } else {
+            this.owner.recordLifecycleReceipt({
+              businessId,
+              sourceSaleId: sourceId,
+              operationId: receipt.operation_id,
+              reason: 'merge',
+              requestHash: receipt.request_hash,
+              result: { receipt },
+            });
+          }
+          const table = tableOf(source);
+          if (table !== null && table !== targetTable) {
+            const occupied = this.owner.row(
+              `SELECT 1 AS x FROM sales WHERE business_id = ? AND res_table_id = ? AND deleted_at IS NULL
+                 AND is_suspend = 1 AND id <> ? LIMIT 1`,
+              businessId,
+              table,
+              sourceId,
+            );
+            if (!occupied) this.owner.setTableStatus(businessId, table, 'available');
+          }
+        }
+        this.owner.run(
+          `UPDATE cloud_merge_receipts
+              SET state = 'applied', last_error = NULL, updated_at = ?,
+                  source_sale_id = COALESCE(source_sale_id, ?), source_origin = COALESCE(source_origin, ?),
+                  target_sale_id = COALESCE(target_sale_id, ?), target_origin = COALESCE(target_origin, ?)
+            WHERE cursor = ?`,
+          stamp,
+          sourceId,
+          source ? (source.sale_origin ?? 'hub') : null,
+          targetId,
+          destination ? (destination.sale_origin ?? 'hub') : 'cloud',
+          Number(r.cursor),
+        );
+      }
+    });
+  }
+
+  /** Adopts the hub's own relayed merge into its copies and answers the result with its aliases. */
+  apply(row: Row): Rec {
+    return this.owner.tx(() => {
+      const businessId = Number(row.business_id);
+      const current = this.operation(businessId, String(row.operation_id));
+      if (
+        !current ||
+        current.request_sha256 !== row.request_sha256 ||
+        current.response_json === null ||
+        !(current.state === 'accepted' || current.state === 'applied')
+      ) {
+        throw new Error(NOTHING_TO_ADOPT);
+      }
+      const result = this.verifyResult(current, parsed(current.response_json));
+      const receiptRow = this.receiptByOperation(businessId, String(current.operation_id));
+      if (!receiptRow) throw new Error(MISSING_EVENT);
+      const targetUpstreamId = Number(current.target_upstream_id);
+      const wasApplied = current.state === 'applied';
+      if (wasApplied && isRec(result.target)) {
+        const next = this.owner.row(
+          `SELECT * FROM cloud_merge_receipts
+            WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
+              AND state <> 'applied'
+            ORDER BY cursor LIMIT 1`,
+          businessId,
+          Number(current.location_id),
+          targetUpstreamId,
+          current.upstream_base_url,
+        );
+        if (next) this.applyObserved(next, result.target, String(current.operation_id));
+        const copy = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+        if (!copy || copy.deleted_at !== null || copy.sale_origin !== 'cloud') throw new Error(TARGET_CONFLICT);
+        const held = recOf(copy.payload);
+        const tz = this.timeZone();
+        const incomingAt = parseServerStamp(result.target.updated_at, tz);
+        const heldAt = parseServerStamp(held.updated_at, tz);
+        if (
+          Number(result.target.payment_revision ?? 0) >= Number(held.payment_revision ?? 0) &&
+          incomingAt !== null &&
+          (held.updated_at === undefined || held.updated_at === null || (heldAt !== null && incomingAt >= heldAt))
+        ) {
+          this.owner.adoptSale(cloudColumns(result.target, businessId, targetUpstreamId, Number(current.location_id)));
+        }
+      }
+      if (!wasApplied) {
+        const source = this.owner.getSale(Number(current.source_sale_id), businessId);
+        const target = this.owner.getSale(Number(current.target_sale_id), businessId);
+        if (
+          !source ||
+          !target ||
+          this.stateHash(source) !== current.source_state_sha256 ||
+          this.stateHash(target) !== current.target_state_sha256
+        ) {
+          throw new Error(HUB_BILL_CHANGED);
+        }
+        this.applyObserved(receiptRow, result.target, String(current.operation_id));
+        this.owner.run(
+          `UPDATE atomic_merge_operations SET state = 'applied', last_error = NULL, updated_at = ?
+            WHERE business_id = ? AND operation_id = ?`,
+          this.owner.stamp(),
+          businessId,
+          current.operation_id,
+        );
+        this.owner.run(
+          'DELETE FROM atomic_merge_reservations WHERE business_id = ? AND operation_id = ? AND sale_id = ?',
+          businessId,
+          current.operation_id,
+          Number(current.target_sale_id),
+        );
+      }
+      if (!isRec(result.target)) return this.aliases(current, result);
+      const copy = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+      if (!copy || copy.deleted_at !== null || (copy.sale_origin ?? 'hub') !== 'cloud') {
+        throw new Error(LATER_LIFECYCLE);
+      }
+      return this.aliases(current, {
+        ...result,
+        target: { ...recOf(copy.payload), id: targetUpstreamId, origin: 'cloud' },
+        idempotent_replay: wasApplied ? true : result.idempotent_replay,
+      });
+    });
   }
 
   aliases(row: Row, result: AtomicMergeResult | Rec): Rec {

@@ -1,4 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
+import {
+  orderedAtomicMergeTargetChain,
+  verifyAtomicMergeReceipt,
+  verifyCurrentAtomicMergeTarget,
+} from '../../shared/node/atomic-merge-receipt';
 import type { HubStoreFrame, Row } from '../store/frame';
 
 /**
@@ -88,34 +94,27 @@ function heldBody(code: string, msg: string, details: Record<string, unknown>): 
   return { success: false, code, msg, details, error: { code, message: msg, details } };
 }
 
+/** The merge store's reads the held-bill answers need (its rows opened in memory). */
+export interface MergeHoldReads {
+  forSale(businessId: number, saleId: number): Row | null;
+  receiptForSale(businessId: number, saleId: number): Row | null;
+  targetAlias(businessId: number, saleId: number): Row | null;
+}
+
+export type HeldBillStore = HubStoreFrame & { atomicMerges: MergeHoldReads };
+
 /** Answers for a bill that a merge reserves or that a merge receipt names; true when it answered. */
 export function rejectHeldAtomicMerge(
-  store: HubStoreFrame,
+  store: HeldBillStore,
   res: ServerResponse,
   businessId: number,
   locationId: number | null,
   saleId: number,
 ): boolean {
-  const reservation = store.row(
-    'SELECT operation_id FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
-    businessId,
-    saleId,
-  );
-  const operation = reservation
-    ? store.row(
-        'SELECT * FROM atomic_merge_operations WHERE business_id = ? AND operation_id = ?',
-        businessId,
-        reservation.operation_id,
-      )
-    : null;
-  const receipt = store.row(
-    `SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND (source_sale_id = ? OR target_sale_id = ?)
-      ORDER BY cursor DESC LIMIT 1`,
-    businessId,
-    saleId,
-    saleId,
-  );
-  if (!reservation && !receipt) return false;
+  const operation = store.atomicMerges.forSale(businessId, saleId);
+  const receipt =
+    store.atomicMerges.receiptForSale(businessId, saleId) ?? store.atomicMerges.targetAlias(businessId, saleId);
+  if (!operation && !receipt) return false;
   const location = operation?.location_id ?? receipt?.location_id ?? null;
   if (location !== null && locationId !== null && Number(location) !== locationId) {
     answer(res, 403, {
@@ -136,7 +135,8 @@ export function rejectHeldAtomicMerge(
         ? storedResultReceipt(operation)
         : undefined;
   const details: Record<string, unknown> = {
-    operation_id: operation?.operation_id ?? receipt?.operation_id ?? reservation?.operation_id,
+    operation_id: operation?.operation_id ?? receipt?.operation_id,
+    authority: 'cloud',
     authority_source_id: operation?.source_upstream_id ?? receipt?.source_upstream_id ?? null,
     authority_target_id: operation?.target_upstream_id ?? receipt?.target_upstream_id ?? null,
   };
@@ -169,7 +169,7 @@ export function rejectHeldAtomicMerge(
 
 /** Answers for a bill that a merge or a split holds or has replaced; true when it answered. */
 export function rejectHeldAtomicSplit(
-  store: HubStoreFrame,
+  store: HeldBillStore,
   res: ServerResponse,
   businessId: number,
   locationId: number | null,
@@ -240,21 +240,53 @@ export function mergeBlocksPull(
 
 /**
  * Whether taking the copy in could bring back a state from before a merge the cloud confirmed. With no
- * applied merge receipt on that target nothing stands in the way. The hub cannot yet verify a receipt
- * chain, so a copy of a target that one names is kept out, as any doubt is.
+ * applied merge receipt on that target nothing stands in the way; otherwise the copy must be at least as
+ * new as the newest receipt of the target's verified chain and as the hub's own current copy. Any doubt
+ * (a receipt that no longer verifies, a stamp that does not read) keeps it out.
  */
 export function blocksStaleTarget(store: HubStoreFrame, businessId: number, copy: Row): boolean {
   const id = copy.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return true;
   try {
-    return (
-      store.row(
-        "SELECT 1 AS x FROM cloud_merge_receipts WHERE business_id = ? AND target_upstream_id = ? AND state = 'applied' LIMIT 1",
-        businessId,
-        id,
-      ) !== null
+    const applied = store.rows(
+      `SELECT location_id, receipt_json FROM cloud_merge_receipts
+        WHERE business_id = ? AND target_upstream_id = ? AND state = 'applied' ORDER BY cursor`,
+      businessId,
+      id,
     );
+    if (applied.length === 0) return false;
+    const zone = store.meta('identity_time_zone');
+    const tz = zone !== null && isValidTimeZone(zone) ? zone : null;
+    const receipts = applied.map((row) =>
+      verifyAtomicMergeReceipt(parsed(row.receipt_json), businessId, Number(row.location_id)),
+    );
+    const chain = orderedAtomicMergeTargetChain(receipts, tz);
+    verifyCurrentAtomicMergeTarget(copy, chain[chain.length - 1], tz);
+    const mine = store.row(
+      `SELECT * FROM sales WHERE business_id = ? AND upstream_id = ?
+        ORDER BY (deleted_at IS NOT NULL), (sale_origin IS NOT NULL AND sale_origin <> 'hub'), id LIMIT 1`,
+      businessId,
+      id,
+    );
+    if (!mine || mine.deleted_at !== null) return true;
+    const payload = parsed(mine.payload);
+    const held = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Row) : {};
+    const incomingAt = parseServerStamp(copy.updated_at, tz);
+    if (incomingAt === null) return true;
+    const heldAt = parseServerStamp(held.updated_at, tz);
+    if (heldAt !== null && incomingAt < heldAt) return true;
+    const incomingRevision = revisionOf(copy.payment_revision);
+    const heldRevision = revisionOf(held.payment_revision);
+    if (incomingRevision < heldRevision) return true;
+    return Number(mine.is_suspend) === 0 && Number(copy.is_suspend) === 1 && incomingRevision <= heldRevision;
   } catch {
     return true;
   }
+}
+
+function revisionOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error('An unreadable payment revision.');
+  return n;
 }

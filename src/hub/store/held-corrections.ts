@@ -36,6 +36,13 @@ export interface AttendanceReviewSource {
   ingress_snapshot_sha256: unknown;
 }
 
+/** What a recorded attendance review keeps on its outbox row: the refusal and the queued facts it is bound to. */
+export interface AttendanceReviewEvidence {
+  schema: 1;
+  source: AttendanceReviewSource;
+  response: AttendanceReviewRefusal;
+}
+
 export const EVIDENCE_MAX = 16_384;
 const REVIEW_REASON_MAX = 500;
 const HASH = /^[0-9a-f]{64}$/;
@@ -159,7 +166,8 @@ export function recordUpstreamAttendanceReview(
     if (snapshot === null) return false;
     const refusal = verifiedAttendanceReview(status, body, snapshot, stored.operator_id);
     if (refusal === null) return false;
-    const evidence = JSON.stringify({ schema: 1, source: attendanceReviewSource(stored), response: refusal });
+    const kept: AttendanceReviewEvidence = { schema: 1, source: attendanceReviewSource(stored), response: refusal };
+    const evidence = JSON.stringify(kept);
     if (evidence.length > EVIDENCE_MAX) return false;
     const reason = `${refusal.error.code}: ${refusal.error.details.reason}`.slice(0, REVIEW_REASON_MAX);
     const changed = store.run(

@@ -7,6 +7,7 @@ import { proofTokenId } from '../../shared/node/discovery';
 import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
+import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
@@ -546,6 +547,34 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     splitReceipts.reviewCloudSplitReceipt(this, entry, error);
   }
 
+  // ---- Adoption receipts, reviews and the tills' lifecycle feed (cloud-adoption-receipts.ts) -------------
+
+  observeCloudAdoptionReceipt(input: splits.CloudSplitReceiptInput): Row {
+    return adoptions.observeCloudAdoptionReceipt(this, input);
+  }
+
+  applyCloudAdoptionReceipt(entry: Row, children: unknown): void {
+    adoptions.applyCloudAdoptionReceipt(this, entry, children);
+  }
+
+  recordLifecycleReceiptReview(input: adoptions.LifecycleReviewInput): void {
+    adoptions.recordLifecycleReceiptReview(this, input);
+  }
+
+  lifecycleReceiptReviews(businessId: number): Row[] {
+    return adoptions.lifecycleReceiptReviews(this, businessId);
+  }
+
+  cloudSplitFeed(
+    businessId: number,
+    locationId: number,
+    after: unknown,
+    limit: number = adoptions.FEED_PAGE_MAX,
+    includeAdopted = false,
+  ): adoptions.LifecycleFeedPage {
+    return adoptions.cloudSplitFeed(this, businessId, locationId, after, limit, includeAdopted);
+  }
+
   // ---- Cloud copies of sales (cloud-sales.ts) ------------------------------------------------------------
 
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
@@ -576,6 +605,17 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       }
     }
     return lines;
+  }
+
+  setTableStatus(businessId: number, tableId: number, status: string): void {
+    this.run(
+      `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+      businessId,
+      tableId,
+      status,
+      new Date().toISOString(),
+    );
   }
 
   tableStatuses(businessId: number): Row[] {
@@ -1414,10 +1454,15 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   /** Lifecycle receipts set aside for a person, for one business or over all of them. */
   lifecycleReceiptReviewCount(businessId: number | null): number {
-    const row =
-      businessId === null
-        ? this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
-        : this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
-    return Number(row?.n ?? 0);
+    try {
+      const row =
+        businessId === null
+          ? this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
+          : this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
+      return Number(row?.n ?? 0);
+    } catch {
+      // The health answer must never fail on this count.
+      return 0;
+    }
   }
 }

@@ -1,4 +1,3 @@
-import { notBuiltSentence } from '../../shared/not-built';
 import type { HubLog } from '../hub-module';
 import {
   exactHeldCorrectionApplied,
@@ -8,6 +7,7 @@ import {
 } from '../store/held-correction-proof';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { correctionSnapshotHash } from '../store/outbox';
+import { deliverHubAtomicMerge } from './merge-delivery';
 import { deliverHubAtomicSplit } from './split-delivery';
 
 /**
@@ -78,6 +78,10 @@ const LEGACY_PROVENANCE = 'legacy-context-unavailable';
 const VOID = new Set(['cancelled', 'canceled', 'void', 'voided']);
 const FISCAL_FIELDS = ['fdn', 'verification_code', 'qr_code', 'invoice_id', 'invoice_no', 'status', 'reason'];
 const LINE_CONFLICT = /LINE_UUID_CONFLICT|already belong to another sale/i;
+const OBLIGATIONS_PER_TICK = 5;
+const OBLIGATION_CONTEXT_MISSING =
+  'Legacy lifecycle obligation is missing its originating operator, device, or location; it was not sent.';
+const ALREADY_GONE = 'Already gone on Zol.';
 export const REDIRECT_REFUSED =
   'Zol answered with a redirect; the hub does not follow one with a till’s credential. The bill stays saved on the hub.';
 const UPDATE_LINE_CONFLICT =
@@ -138,6 +142,10 @@ export function explicitUpstreamFailure(answer: unknown): boolean {
     declaresFailure(isRecord(node.original) ? node.original : null) ||
     declaresFailure(dataOf(node))
   );
+}
+
+function nonBlank(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 function trimmed(value: unknown): string | null {
@@ -357,7 +365,6 @@ export class Forwarder {
 
   private running = false;
   private throttledUntil = 0;
-  private readonly said = new Set<string>();
   private readonly store: SqliteHubStore;
   private readonly base: string | null;
   private readonly batchSize: number;
@@ -378,12 +385,6 @@ export class Forwarder {
     } catch {
       // Logging never fails a pass.
     }
-  }
-
-  private once(what: string): void {
-    if (this.said.has(what)) return;
-    this.said.add(what);
-    this.log(notBuiltSentence(what));
   }
 
   private iso(ms: number): string {
@@ -414,29 +415,287 @@ export class Forwarder {
         if (answer.status === 200) result.sent += 1;
         else result.failed += 1;
       }
-      const merges = this.store.row(
-        "SELECT 1 AS x FROM atomic_merge_operations WHERE state IN ('pending','accepted') AND next_attempt_at <= ? LIMIT 1",
-        this.iso(this.now()),
-      );
-      if (merges) this.once('Merge deliveries through the hub');
-      this.dischargeObligations();
+      // Due merges likewise, through the merge delivery; a rejected delivery ends the tick early.
+      for (const merge of this.store.atomicMerges.due(5, this.iso(this.now()))) {
+        const answer = await deliverHubAtomicMerge(
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          merge,
+        );
+        result.attempted += 1;
+        if (answer.status === 200) result.sent += 1;
+        else result.failed += 1;
+      }
+      await this.dischargeObligations();
       return result;
     } finally {
       this.running = false;
     }
   }
 
-  /** Merge cleanups are owed by a later part of the hub; until then they stay pending. */
-  dischargeObligations(): void {
+  /**
+   * The merge cleanups that are due, at most five a tick and one at a time: a failing one is snoozed
+   * with its words and the next goes on, so one bad source never holds the others back.
+   */
+  async dischargeObligations(): Promise<void> {
+    let due: Row[];
     try {
-      const due = this.store.row(
-        "SELECT 1 AS x FROM merge_obligations WHERE state = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?) LIMIT 1",
-        this.iso(this.now()),
-      );
-      if (due) this.once('Merge cleanups on the hub');
+      due = this.store.dueMergeObligations(OBLIGATIONS_PER_TICK, this.iso(this.now()));
     } catch {
-      // A failed read ends the step silently.
+      return;
     }
+    for (const obligation of due) {
+      try {
+        await this.dischargeObligation(obligation);
+      } catch (err) {
+        try {
+          this.store.snoozeMergeObligation(Number(obligation.id), errorText(err));
+        } catch {
+          // The row stays due; the next tick tries it again.
+        }
+      }
+    }
+  }
+
+  /**
+   * Retires one merged-away source at the cloud, only when nothing says a person must decide: the hub
+   * holds no live copy of it, its cloud copy is an unpaid held bill, the merge names who performed it,
+   * and the target already has its cloud id. Every other outcome is a verdict or a snooze.
+   */
+  async dischargeObligation(obligation: Row): Promise<void> {
+    const base = this.base as string;
+    const id = Number(obligation.id);
+    const business = Number(obligation.business_id);
+    const sourceHubId = positiveId(obligation.source_sale_id);
+    let cloudId = positiveId(obligation.source_upstream_id);
+    const label =
+      nonBlank(obligation.source_label) ??
+      (cloudId !== null ? `#${cloudId}` : sourceHubId !== null ? `#${sourceHubId}` : '#?');
+    const targetLabel = nonBlank(obligation.target_label) ?? 'the merged bill';
+    const operator = positiveId(obligation.operator_id);
+    const location = positiveId(obligation.location_id);
+    const device = typeof obligation.device_code === 'string' ? obligation.device_code : '';
+    if (operator === null || location === null || device === '' || device.trim() !== device) {
+      this.store.snoozeMergeObligation(id, OBLIGATION_CONTEXT_MISSING);
+      return;
+    }
+    const context: ForwardContext = { operator_id: operator, device_code: device, location_id: location };
+    if (cloudId === null && sourceHubId !== null) {
+      cloudId = positiveId(this.store.getSale(sourceHubId, business)?.upstream_id ?? null);
+      if (cloudId === null) {
+        this.store.settleMergeObligation(id, 'done', 'The source never reached Zol; there is nothing there to remove.');
+        return;
+      }
+    }
+    if (cloudId === null) {
+      this.store.settleMergeObligation(id, 'done', 'No upstream id to act on.');
+      return;
+    }
+    const local =
+      this.store.saleByUpstreamId(business, cloudId) ??
+      (sourceHubId !== null ? this.store.getSale(sourceHubId, business) : null);
+    if (local !== null && (local.deleted_at ?? null) === null) {
+      this.store.settleMergeObligation(
+        id,
+        'needs-human',
+        `${label} is still a live bill on this hub while its items are also on ${targetLabel}. Nothing will be deleted automatically — a person must decide which bill owns the items.`,
+      );
+      this.log('merge cleanup needs a person: the source is still live on this hub', {
+        upstream: cloudId,
+        target: obligation.target_sale_id ?? null,
+      });
+      return;
+    }
+    const credential = this.store.upstreamCredentialFor(business, location, device);
+    if (credential === null) {
+      this.store.snoozeMergeObligation(
+        id,
+        `No Zol credential is available from originating device ${device}; that till must sign in online before this lifecycle action can be sent.`,
+      );
+      return;
+    }
+    const targetId = positiveId(obligation.target_sale_id);
+    const armTarget = (): void => {
+      if (targetId !== null) this.store.armUpstream(targetId);
+    };
+    let answer: unknown;
+    try {
+      answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'GET', null, credential.token, context);
+    } catch (err) {
+      const text = errorText(err);
+      if (missingSale(text)) this.store.settleMergeObligation(id, 'done', ALREADY_GONE);
+      else this.store.snoozeMergeObligation(id, text);
+      return;
+    }
+    if (Forwarder.emptyCollection(answer)) {
+      this.store.settleMergeObligation(id, 'done', ALREADY_GONE);
+      armTarget();
+      return;
+    }
+    const node = saleNode(answer);
+    if (node === null) {
+      this.store.snoozeMergeObligation(id, 'Zol answered in a shape this hub cannot read.');
+      return;
+    }
+    if (String(node.payment_status) === 'paid' || finite(node.is_suspend, Number.NaN) !== 1) {
+      const total = finite(node.final_total, Number.NaN);
+      const money = total !== null && Number.isFinite(total) ? ` (${total})` : '';
+      this.store.settleMergeObligation(
+        id,
+        'needs-human',
+        `${label} was merged into ${targetLabel} on a till, but online it is a live settled bill${money}. The same items may be counted on both bills. Nothing will be deleted automatically — a person must decide which bill keeps the items.`,
+      );
+      this.log('merge cleanup needs a person: the source is settled on Zol', { upstream: cloudId });
+      return;
+    }
+    const performer = positiveId(obligation.performed_by);
+    if (performer === null) {
+      this.store.settleMergeObligation(
+        id,
+        'needs-human',
+        `${label} has a legacy merge record with no auditable operator id. Nothing was deleted automatically.`,
+      );
+      this.log('merge cleanup needs a person: operator attribution is missing', { upstream: cloudId });
+      return;
+    }
+    const target = targetId !== null ? this.store.getSale(targetId, business) : null;
+    const targetCloudId = positiveId(target?.upstream_id ?? null);
+    if (targetCloudId === null) {
+      this.store.snoozeMergeObligation(id, 'Waiting for the merge target to reach Zol before retiring its source.');
+      return;
+    }
+    let proofs: unknown[] = [];
+    try {
+      const parsed = JSON.parse(String(obligation.line_uuids)) as unknown;
+      if (Array.isArray(parsed)) proofs = parsed;
+    } catch {
+      proofs = [];
+    }
+    const body: Row = {
+      operation_id: mergeRetireOperationId(business, cloudId),
+      reason: 'merge',
+      performed_by: obligation.performed_by,
+      target_sell_id: targetCloudId,
+      line_proofs: proofs,
+      source_label: obligation.source_label ?? null,
+      target_label: obligation.target_label ?? null,
+    };
+    try {
+      const retired = await this.request(
+        `${base}/connector/api/sell/${cloudId}/retire`,
+        'POST',
+        body,
+        credential.token,
+        context,
+      );
+      const refused = deleteRefusal(retired);
+      if (refused !== null) throw new Error(refused);
+    } catch (err) {
+      const text = errorText(err);
+      if (!missingSale(text)) {
+        this.store.snoozeMergeObligation(id, text);
+        return;
+      }
+    }
+    this.store.settleMergeObligation(id, 'done', `Removed on Zol; its items live on ${targetLabel}.`);
+    armTarget();
+    this.log('merge cleanup: removed the merged-away source on Zol', { upstream: cloudId, target: targetId });
+  }
+
+  /**
+   * A create refused because one unpaid cloud sale with this bill's own invoice number holds its lines
+   * is this bill's earlier create whose answer was lost: the hub takes that id instead of making a twin.
+   * A paid holder, several holders or another number are never taken.
+   */
+  adoptConflictingZolSale(sale: Row, conflicts: readonly LineConflict[]): boolean {
+    const [holder] = conflicts;
+    if (conflicts.length !== 1 || holder === undefined || holder.payment_status === 'paid') return false;
+    const own = nonBlank(sale.invoice_no);
+    if (own === null || holder.invoice_no === null || holder.invoice_no === '' || holder.invoice_no !== own) {
+      return false;
+    }
+    const adopted = this.store.adoptUpstreamId(Number(sale.id), Number(sale.business_id), holder.transaction_id);
+    if (adopted) {
+      this.log('adopted Zol’s id for a bill whose create answer was lost', {
+        sale: sale.id,
+        upstream: holder.transaction_id,
+        invoice_no: own,
+      });
+    }
+    return adopted;
+  }
+
+  /**
+   * What the hub owes each cloud bill a refusal names as holding this bill's items, and the sentence the
+   * refused bill carries: a paid holder needs a person, a source owed by a merge is retired now, a merge
+   * residue of this hub is queued for removal, and any other holder is only named.
+   */
+  resolveLineConflicts(sale: Row, conflicts: readonly LineConflict[], context: ForwardContext): string | null {
+    if (conflicts.length === 0) return null;
+    const labelOf = (c: LineConflict): string => nonBlank(c.invoice_no) ?? `#${c.transaction_id}`;
+    if (context.operator_id === null) {
+      return `Zol already files these items under ${conflicts.map(labelOf).join(', ')}. This legacy bill remains queued for reconciliation; no other bill was changed.`;
+    }
+    const business = Number(sale.business_id);
+    const target = {
+      targetSaleId: Number(sale.id),
+      targetLabel: nonBlank(sale.invoice_no) ?? `#${sale.id}`,
+      performedBy: null,
+      context: {
+        operator_id: context.operator_id,
+        device_code: context.device_code,
+        location_id: context.location_id,
+      },
+      reopen: true,
+    };
+    const parts = conflicts.map((conflict): string => {
+      const label = labelOf(conflict);
+      const proofs = conflict.line_uuids.map((uuid) => `uuid:${uuid}`);
+      const hubCopy = this.store.saleByUpstreamId(business, conflict.transaction_id);
+      if (conflict.payment_status === 'paid') {
+        let owed = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+        if (owed === null) {
+          this.store.recordMergeObligation({
+            businessId: business,
+            sourceUpstreamId: conflict.transaction_id,
+            sourceSaleId: hubCopy !== null ? Number(hubCopy.id) : null,
+            sourceOrigin: nonBlank(hubCopy?.sale_origin) ?? 'cloud',
+            sourceLabel: label,
+            lineProofs: proofs,
+            ...target,
+          });
+          owed = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+        }
+        if (owed !== null) {
+          this.store.settleMergeObligation(
+            Number(owed.id),
+            'needs-human',
+            `${label} is a PAID bill on Zol also holding these items. A person must decide which bill owns them.`,
+          );
+        }
+        const money = conflict.final_total !== null ? ` (${conflict.final_total})` : '';
+        return `${label} is a PAID bill${money} also holding some of these items — a person must decide which bill owns them; nothing is deleted automatically`;
+      }
+      const pending = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+      if (pending !== null) {
+        this.store.armMergeObligation(Number(pending.id));
+        return `${label} is recorded as merged away; its removal runs now and this bill sends itself after`;
+      }
+      if (hubCopy !== null && (hubCopy.deleted_at ?? null) !== null) {
+        this.store.recordMergeObligation({
+          businessId: business,
+          sourceUpstreamId: conflict.transaction_id,
+          sourceSaleId: Number(hubCopy.id),
+          sourceOrigin: nonBlank(hubCopy.sale_origin) ?? 'hub',
+          sourceLabel: nonBlank(hubCopy.invoice_no) ?? label,
+          lineProofs: proofs,
+          ...target,
+        });
+        return `${label} was merged away here and still lives on Zol; its removal is queued`;
+      }
+      const held = conflict.line_uuids.length > 0 ? String(conflict.line_uuids.length) : 'some';
+      return `${label} still holds ${held} of this bill's items on Zol`;
+    });
+    return `Zol refuses this bill over items filed under other bills: ${parts.join('; ')}.`;
   }
 
   saleFor(row: Row): Row | null {
@@ -692,8 +951,12 @@ export class Forwarder {
           if (LINE_CONFLICT.test(text)) {
             this.log('sale refused by Zol — its items are still filed under the bill they were merged out of', {
               sale: sale.id,
+              upstream: cloudId,
+              attempts: Number(row.attempts ?? 0) + 1,
             });
-            throw new UpstreamError(UPDATE_LINE_CONFLICT, status, (err as UpstreamError).body);
+            const refusedBody = (err as UpstreamError).body;
+            const resolved = this.resolveLineConflicts(sale, Forwarder.conflictDetails(refusedBody), context);
+            throw new UpstreamError(resolved ?? UPDATE_LINE_CONFLICT, status, refusedBody);
           }
         }
         throw err;
@@ -725,8 +988,13 @@ export class Forwarder {
         readUpstreamRefusal(answer) ?? (failed ? { message: 'The sale was not accepted.', code: null } : null);
       if (refusal) {
         if (LINE_CONFLICT.test(`${refusal.code ?? ''} ${refusal.message}`)) {
-          // Adopting this bill's own earlier copy belongs to the line-conflict handling, not built yet.
-          throw new UpstreamError(`Zol rejected the sale: ${refusal.message}`, 409, answer);
+          const conflicts = Forwarder.conflictDetails({ error: { details: refusal.details } });
+          // The bill's own earlier create whose answer was lost: take its id; the next tick updates it.
+          if (this.adoptConflictingZolSale(sale, conflicts)) {
+            return { upstreamId: null, patch: {}, deliveryAccepted: false, retryQueued: true };
+          }
+          const resolved = this.resolveLineConflicts(sale, conflicts, context);
+          throw new UpstreamError(resolved ?? `Zol rejected the sale: ${refusal.message}`, 409, answer);
         }
         throw new Error(`Zol rejected the sale: ${refusal.message}`);
       }
@@ -873,6 +1141,10 @@ export class Forwarder {
       });
       for (const key of ['cash_register_id', 'register_binding_token', 'register_activity_at']) {
         if (instruction[key] !== undefined && instruction[key] !== null) body[key] = instruction[key];
+      }
+      // The queued opening proof rests sealed; it is opened only for this request.
+      if (typeof body.register_binding_token === 'string') {
+        body.register_binding_token = this.store.openSealed(body.register_binding_token);
       }
     }
     const answer = await this.request(

@@ -3,6 +3,7 @@ import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { verifiedSplitRejection } from '../store/split-operations';
+import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
 
 /**
  * The one road by which a saved split reaches the cloud: to the address it was saved for, under the
@@ -43,38 +44,18 @@ export const REDIRECT_REFUSED =
   'Zol answered the split with a redirect; the hub does not follow one with a till’s credential.';
 export const TIMED_OUT = 'Zol did not answer the split within 30 seconds.';
 
-const inFlight = new WeakMap<SqliteHubStore, Map<string, Promise<SplitDeliveryAnswer>>>();
+const inFlight = singleFlight<SplitDeliveryAnswer>();
 
 function oversized(): HubAtomicSplitError {
   return new HubAtomicSplitError(OVERSIZED, 502, 'SALE_SPLIT_RECEIPT_INVALID');
 }
 
 /** An answer's body read as JSON within 4 MiB, declared or read; the reader is released in every case. */
-export async function splitResponseJson(res: Response): Promise<unknown> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > SPLIT_ANSWER_LIMIT_BYTES) {
-    await res.body?.cancel().catch(() => undefined);
-    throw oversized();
-  }
-  if (!res.body) throw new HubAtomicSplitError(NO_RECEIPT, 502, 'SALE_SPLIT_RECEIPT_INVALID');
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > SPLIT_ANSWER_LIMIT_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw oversized();
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+export function splitResponseJson(res: Response): Promise<unknown> {
+  return boundedResponseJson(res, SPLIT_ANSWER_LIMIT_BYTES, {
+    oversized,
+    missing: () => new HubAtomicSplitError(NO_RECEIPT, 502, 'SALE_SPLIT_RECEIPT_INVALID'),
+  });
 }
 
 /** A commit answer as the cloud sends it, at the top or under `data`. */
@@ -88,20 +69,7 @@ function answerOf(body: unknown): unknown {
 
 /** Delivers a saved split; a delivery of the same operation already on its way is shared, not repeated. */
 export function deliverHubAtomicSplit(options: SplitDeliveryOptions, row: Row): Promise<SplitDeliveryAnswer> {
-  let running = inFlight.get(options.store);
-  if (!running) {
-    running = new Map();
-    inFlight.set(options.store, running);
-  }
-  const key = `${row.business_id}:${row.operation_id}`;
-  const existing = running.get(key);
-  if (existing) return existing;
-  const map = running;
-  const delivery = deliverOnce(options, row).finally(() => {
-    if (map.get(key) === delivery) map.delete(key);
-  });
-  map.set(key, delivery);
-  return delivery;
+  return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliverOnce(options, row));
 }
 
 /** One delivery of a saved split: answered 200, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */

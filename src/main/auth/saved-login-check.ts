@@ -7,9 +7,15 @@ import { isRecord } from '../net/answers';
 import { ApiService, type LoginAnswer } from '../net/api-service';
 import { clearCredentialExpired, credentialRefusal } from '../net/credential-refusal';
 import { businessTokenKey, userTokenKey } from '../net/credentials';
-import { dropSession, forgetPassword, type RegisterBinding, signedInUser, syncIsOnline } from '../net/neighbour-seams';
+import {
+  dropSession,
+  forgetPassword,
+  type RegisterBinding,
+  registerBinding,
+  signedInUser,
+  syncIsOnline,
+} from '../net/neighbour-seams';
 import { businessBaseUrl, matchesBoundBusiness } from '../net/workspace-binding';
-import { RegisterRecords } from '../register/register-record';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -86,7 +92,7 @@ async function runCheck(
   await new Promise<void>((resolve) => setImmediate(resolve));
   let binding: RegisterBinding | null;
   try {
-    binding = RegisterRecords.bindingFor();
+    binding = registerBinding();
   } catch {
     binding = null;
   }

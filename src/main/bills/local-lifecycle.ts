@@ -483,17 +483,22 @@ export function split(
           child.lines,
           child.lines.map((_, i) => i + 1),
         );
+        syncKotLedger(id);
+        const read = store.get(id) as OrderRecord;
+        // Each written line's uuid and quantity as the child's read just gave them.
+        const readLines = new Map(read.items.map((line) => [line.id, line]));
         const writtenLine = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
         lineIds.forEach((lineId, i) => {
           const parentUuid = child.parents[i]?.line_uuid;
           if (typeof parentUuid !== 'string') return;
-          const row = writtenLine.get(lineId) as { line_uuid: string; qty: number };
+          const line = readLines.get(lineId);
+          const row = line
+            ? { line_uuid: line.line_uuid as string, qty: line.qty }
+            : (writtenLine.get(lineId) as { line_uuid: string; qty: number });
           const list = heirs.get(parentUuid) ?? [];
           list.push(row);
           heirs.set(parentUuid, list);
         });
-        syncKotLedger(id);
-        const read = store.get(id) as OrderRecord;
         SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
         written.push(read);
       }

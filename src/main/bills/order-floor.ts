@@ -1,7 +1,8 @@
 import { CHANNELS } from '../../shared/channels';
 import type { OrderChangedEvent } from '../../shared/records/orders';
-import { openTokenClause, TableService } from '../catalogue/table-service';
+import { TableService } from '../catalogue/table-service';
 import { emit } from '../ipc/events';
+import { openTokenClause } from '../ledger/bill-visibility';
 import { prepared } from '../store/db';
 
 /**

@@ -199,6 +199,15 @@ function readConfig(): ReturnType<typeof PosConfigService.get> | null {
   }
 }
 
+/** `amount_rounding_method` of the configuration, 0 when it cannot be read (as `readConfig` answers). */
+function roundingMethod(): number {
+  try {
+    return PosConfigService.amountRoundingMethod();
+  } catch {
+    return 0;
+  }
+}
+
 function lineModifiers(line: Record<string, unknown>): unknown {
   return Array.isArray(line.modifiers) ? line.modifiers : line.modifiers_json ? safeList(line.modifiers_json) : null;
 }
@@ -252,7 +261,7 @@ export class OrderService {
       reward,
       shipping,
       packing,
-      roundingMultiple: readConfig()?.amount_rounding_method ?? 0,
+      roundingMultiple: roundingMethod(),
     });
     assertPosNumber(footing.subtotal, AMOUNT_LABELS.saleSubtotal);
     assertPosNumber(footing.total, AMOUNT_LABELS.saleTotal);

@@ -1,4 +1,7 @@
+import { messageOf } from '../../shared/errors';
 import { roundToStoragePrecision } from '../../shared/money';
+import { log } from '../../shared/node/logger';
+import { notBuilt } from '../../shared/not-built';
 import {
   countedPayments,
   invoiceLabel,
@@ -10,7 +13,6 @@ import {
 } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
-import { ShiftReportService } from '../register/shift-report-service';
 import { getDb, prepared } from '../store/db';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
@@ -128,12 +130,38 @@ export function replaceTenders(
   return replaced;
 }
 
-/** Rebuilds the closed shift reports the old and new tenders belong to; the report service swallows its failures. */
+/** The shift reports' rebuild after a payment correction: the register's, installed by `wire()`. */
+export type ShiftReportRefresh = (
+  orderId: number,
+  previous: ReadonlyArray<{ register_id: unknown; created_at: unknown }>,
+) => void;
+
+/** Unwired, the rebuild fails plainly, only where a closed register has a report it could owe. */
+const UNINSTALLED_REFRESH: ShiftReportRefresh = () => {
+  if (prepared("SELECT 1 FROM cash_registers WHERE status = 'close' AND closed_at IS NOT NULL LIMIT 1").get())
+    notBuilt('Refreshing the shift reports after a payment correction');
+};
+
+let refreshShiftReports: ShiftReportRefresh = UNINSTALLED_REFRESH;
+
+/** Puts the register's report rebuild behind every payment correction (at start-up). */
+export function installShiftReportRefresh(refresh: ShiftReportRefresh): void {
+  refreshShiftReports = refresh;
+}
+
+/** Rebuilds the closed shift reports the old and new tenders belong to; a failure is logged, never thrown. */
 export function refreshReportsAfterRevision(orderId: number, replaced: readonly PriorPayment[]): void {
-  ShiftReportService.refreshAfterPaymentCorrection(
-    orderId,
-    replaced.map((row) => ({ register_id: row.register_id, created_at: row.created_at })),
-  );
+  try {
+    refreshShiftReports(
+      orderId,
+      replaced.map((row) => ({ register_id: row.register_id, created_at: row.created_at })),
+    );
+  } catch (err) {
+    log.warn(
+      'shiftReport',
+      `could not refresh reports after payment correction on order ${orderId}: ${messageOf(err)}`,
+    );
+  }
 }
 
 /**

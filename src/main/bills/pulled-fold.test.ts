@@ -298,6 +298,38 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(queued()).toBe(rows);
   });
 
+  it('keeps the extras stored on a line when the copy omits them, and only on that line', () => {
+    const egg = [{ variation_id: 777, name: 'Egg', price: 10 }];
+    const id = cloudBill({}, [
+      { line_uuid: 'line-a', qty: 2, price: 100, line_total: 200, variation_id: 501, modifiers: egg },
+      { line_uuid: 'line-b', qty: 1, price: 100, line_total: 100, variation_id: 501 },
+    ]);
+    const plain = cloudBill({ server_id: 813, invoice_no: 'INV-2' }, [
+      { line_uuid: 'line-c', qty: 1, price: 100, line_total: 100, variation_id: 501 },
+    ]);
+    const later = { updated_at: '2026-03-01T11:00:00+03:00' };
+    expect(
+      fold(sale({ ...later, lines: [line(), line({ id: 5002, desktop_line_uuid: 'line-b', quantity: 3 })] })),
+    ).toBe(true);
+    expect(
+      fold(sale({ ...later, id: 813, invoice_no: 'INV-2', lines: [line({ id: 5003, desktop_line_uuid: 'line-c' })] })),
+    ).toBe(true);
+    const extras = (orderId: number) =>
+      business.db
+        .prepare('SELECT line_uuid, modifiers_json FROM order_items WHERE order_id = ? ORDER BY line_uuid')
+        .all(orderId)
+        .map((row) => {
+          const { line_uuid, modifiers_json } = row as { line_uuid: string; modifiers_json: string | null };
+          return [line_uuid, modifiers_json === null ? null : JSON.parse(modifiers_json)];
+        });
+    expect(extras(id)).toEqual([
+      ['line-a', egg],
+      ['line-b', null],
+    ]);
+    expect(extras(plain)).toEqual([['line-c', null]]);
+    expect(lines(id).map((row) => row.qty)).toEqual([2, 3]);
+  });
+
   it('keeps an auto-held bill’s own price of a line discounted 100 % without a price before it, and warns', () => {
     const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [
       { line_uuid: 'line-a', qty: 2, price: 150, line_total: 300 },

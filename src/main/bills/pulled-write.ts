@@ -127,9 +127,22 @@ function knownLine(snapshot: OrderRecord | null, line: PulledSaleLine): Rec | nu
   return found ?? null;
 }
 
-/** Stored extras of the local line this copy line is, when the copy omits them. */
-function keptExtras(localId: number | null, line: PulledSaleLine): unknown {
-  if (localId === null) return null;
+/**
+ * Stored extras of the local line this copy line is, when the copy omits them. Most bills keep no extras
+ * on any line: one look at the bill then answers every line of the copy instead of one query per line.
+ */
+function keptExtrasOf(localId: number | null): (line: PulledSaleLine) => unknown {
+  if (localId === null) return () => null;
+  let anyKept: boolean | null = null;
+  return (line) => {
+    anyKept ??=
+      prepared('SELECT 1 FROM order_items WHERE order_id = ? AND modifiers_json IS NOT NULL LIMIT 1').get(localId) !==
+      undefined;
+    return anyKept ? keptExtras(localId, line) : null;
+  };
+}
+
+function keptExtras(localId: number, line: PulledSaleLine): unknown {
   const rows = prepared(
     `SELECT modifiers_json FROM order_items WHERE order_id = ? AND modifiers_json IS NOT NULL AND variation_id IS ?
         AND (line_uuid = ? OR server_line_id = ?)`,
@@ -154,6 +167,7 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
   const all = pulledLines(sale) ?? [];
   const lines = all.filter((line) => line.children_type !== 'combo');
   const childParents = modifierChildParents(lines);
+  const extrasOf = keptExtrasOf(facts.local?.id ?? null);
   return lines.map((line) => {
     const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
     const tax = taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
@@ -170,7 +184,7 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
       (known.sub_unit_id ?? null) === (positiveWholeId(line.sub_unit_id) ?? null);
     let modifiers: unknown = pulledModifiers(line as never, childParents);
     const isChildOrParent = line.children_type === 'modifier' || childParents.has(Number(line.id));
-    if (modifiers === null && !isChildOrParent) modifiers = keptExtras(facts.local?.id ?? null, line);
+    if (modifiers === null && !isChildOrParent) modifiers = extrasOf(line);
     const uuid = textOrNull(line.desktop_line_uuid) || textOrNull(known?.line_uuid) || `zol-line-${String(line.id)}`;
     return {
       product_id: product ? product.id : (positiveWholeId(line.product_id) ?? 0),

@@ -13,10 +13,10 @@ import { amountOf, finiteNumberOf, precisionStep, roundToStoragePrecision } from
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isRecord, present } from '../../shared/records';
 import { CustomerService } from '../catalogue/customer-service';
-import { EfrisService } from '../efris/efris-service';
 import { prepared } from '../store/db';
 import { DESKTOP_SALE_SOURCE } from '../sync/sale-messages';
 import { BusinessTimeService } from '../till/business-time-service';
+import { fiscalisationOn } from '../till/fiscal-switch';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 import { taxMeta } from './order-tax';
@@ -362,7 +362,7 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
   const moneyIn = hasPositiveSuccessfulPayment(order.id);
   const held = Number(order.is_suspend) === 1;
   const total = amountOf(order.total);
-  const precision = PosConfigService.get().currency_precision;
+  const precision = PosConfigService.currencyPrecision();
 
   const sale: SaleSyncPayload = {
     uuid: order.uuid,
@@ -418,7 +418,7 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
   sale.packing_charge_type = order.packing_charge_type ?? null;
   sale.price_group_id = order.selling_price_group_id ?? null;
   sale.round_off_amount = order.round_off ?? 0;
-  sale.efris = { suppress_auto_event: true, fiscalise: EfrisService.isEnabled() && isFiscalisableSale(order) };
+  sale.efris = { suppress_auto_event: true, fiscalise: fiscalisationOn() && isFiscalisableSale(order) };
   sale.final_total = order.total;
   sale.sale_note = order.note ?? null;
   sale.transaction_date = formatServerStamp(order.created_at, tz);

@@ -3,7 +3,7 @@ import { isValidTimeZone } from '../../shared/business-clock';
 import { defaultUnit, explicitUnitPrice, selectableUnits } from '../../shared/line-helpers';
 import { finiteNumberOf } from '../../shared/money';
 import { isRecord, present } from '../../shared/records';
-import { openTokenClause } from './table-service';
+import { openTokenClause } from '../ledger/bill-visibility';
 
 /**
  * How one catalogue answer is written into the business database, entity by entity: upsert and leave

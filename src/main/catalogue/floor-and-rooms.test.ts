@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { cataloguePayload } from '../../../test/fixtures/catalogue';
+import { openTokenClause } from '../ledger/bill-visibility';
 import { BootstrapService } from './bootstrap-service';
 import { HotelRoomService } from './hotel-room-service';
 import { StockService } from './stock-service';
-import { openTokenClause } from './table-service';
 
 type Row = Record<string, unknown>;
 

@@ -12,6 +12,7 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
+import { openTokenClause } from '../ledger/bill-visibility';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
@@ -22,7 +23,6 @@ import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
-import { openTokenClause } from './table-service';
 
 /**
  * A stay's folio and its settle-and-check-out. The folio lives on the cloud; the till reads it live and

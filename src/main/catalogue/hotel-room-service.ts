@@ -19,18 +19,12 @@ import { compareFloors, sortNatural } from '../../shared/ordering';
 import { isRecord } from '../../shared/records';
 import type { FloorOrderRef } from '../../shared/records/floor';
 import type { HotelRoomCard, RoomBooking, RoomsRefreshResult } from '../../shared/records/hotel';
+import { locationFilter, openTokenClause, ownOrderClause } from '../ledger/bill-visibility';
 import { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
-import {
-  billColumns,
-  type JoinedBillRow,
-  locationFilter,
-  openTokenClause,
-  ownOrderClause,
-  TableService,
-} from './table-service';
+import { billColumns, type JoinedBillRow, TableService } from './table-service';
 
 /**
  * The till's mirror of the business's hotel rooms and the stay on each. The folio lives on the cloud;

@@ -1,11 +1,11 @@
 import { EFRIS_TERMINAL_STATUSES } from '../../shared/efris-rules';
 import { log } from '../../shared/node/logger';
-import { safeParse } from '../../shared/node/safe-parse';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
 import { emitToast } from '../ipc/events';
-import { getDb, prepared, steadyRow } from '../store/db';
+import { getDb, prepared } from '../store/db';
 import { activeBusinessName } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
+import { ABSENT, fiscalisationOn, serverSetting } from '../till/fiscal-switch';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { EfrisOfflineConfigService } from './efris-offline-config-service';
 
@@ -17,39 +17,8 @@ import { EfrisOfflineConfigService } from './efris-offline-config-service';
  * `applyServerStatus`. Nothing is kept in memory: every answer reads the open business database afresh.
  */
 
-/** The setting names that switch fiscalisation on, in the order they are consulted. */
-const ENABLED_SETTINGS: readonly string[] = Object.freeze(['efris_enabled', 'enable_efris', 'efris']);
 const TIN_SETTINGS: readonly string[] = Object.freeze(['efris_tin', 'tin', 'taxpayer_tin']);
 const DEVICE_SETTINGS: readonly string[] = Object.freeze(['efris_device_no', 'efris_device_number', 'device_no']);
-
-/** What a lookup answers when none of the keys has a row that decodes. */
-const ABSENT: unique symbol = Symbol('absent');
-
-/**
- * The first of the server settings that has a row whose value decodes as JSON: that value unchanged,
- * null, false and the empty text included. A row that does not decode is passed over as if absent.
- * Database errors (no business open) reach the caller.
- */
-function serverSetting(names: readonly string[]): unknown {
-  for (const name of names) {
-    const key = `server.${name}`;
-    const row = steadyRow('SELECT value FROM system_settings WHERE key = ?', key) as { value: string } | undefined;
-    if (!row) continue;
-    try {
-      return JSON.parse(row.value) as unknown;
-    } catch {
-      // Read once more through the shared reader only for its one warning per key.
-      safeParse(row.value, null, `setting ${key}`);
-    }
-  }
-  return ABSENT;
-}
-
-/** A fiscal switch is on for true, the number 1, and exactly the texts "1" and "true" (any letter case). */
-function fiscalSwitchOn(value: unknown): boolean {
-  if (value === true || value === 1) return true;
-  return typeof value === 'string' && (value === '1' || value.toLowerCase() === 'true');
-}
 
 /** A taxpayer identifier: a text trimmed, a number as its decimal text, anything else empty. */
 function identifierText(value: unknown): string {
@@ -227,8 +196,7 @@ function firstMessage(result: Record<string, unknown>): string | null {
 export class EfrisService {
   /** Whether this business fiscalises: the first fiscal switch the server stored decides; absent is off. */
   static isEnabled(): boolean {
-    const value = serverSetting(ENABLED_SETTINGS);
-    return value !== ABSENT && fiscalSwitchOn(value);
+    return fiscalisationOn();
   }
 
   /** The seller's TIN and fiscal device number, as the server's settings name them. */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import {
@@ -6,6 +7,7 @@ import {
   addSplitIntent,
   addSplitRetirement,
 } from '../../../test/fixtures/sale-holds';
+import { withSteadyBusinessReads } from '../store/db';
 import { invalidateDataScope } from '../store/scope';
 import { mergeMatchSql, mergeUnnamedSql, SaleMutationHeldError, SaleMutationService } from './sale-mutation-service';
 
@@ -200,6 +202,46 @@ describe('refusing edits and payments', () => {
     const other = bill();
     arrange(id, other);
     expect(refusal(id)).toBeNull();
+  });
+
+  it.each([
+    ['this till’s own connection', (write: (db: Database.Database) => void) => write(business.db)],
+    [
+      'another connection to the file',
+      (write: (db: Database.Database) => void) => {
+        const other = new Database(business.db.name);
+        try {
+          write(other);
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('sees a hold written by %s after the bill was found free', (_name, writeWith) => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    expect(refusal(id)).toBeNull();
+    expect(SaleMutationService.blocksPull(812, 'cloud', null, null, 7, null)).toBe(false);
+    writeWith((db) => addSplitIntent(db, id, 'pending', { operation_id: 'op-late', parent_server_id: 812 }));
+    expect(refusal(id)?.operationId).toBe('op-late');
+    expect(SaleMutationService.blocksPull(812, 'cloud', null, null, 7, null)).toBe(true);
+    expect(() => SaleMutationService.assertServerMutable(812, 'cloud', 7)).toThrow(/split awaiting confirmation/);
+  });
+
+  it('sees a hold its own transaction writes after the bill was found free, steady reads or not', () => {
+    for (const around of [(work: () => void) => work(), withSteadyBusinessReads]) {
+      const id = bill({ server_id: 812, server_origin: 'cloud' });
+      around(() =>
+        business.db.transaction(() => {
+          expect(refusal(id)).toBeNull();
+          expect(SaleMutationService.blocksPull(812, 'cloud', null, null, 7, null)).toBe(false);
+          addMergeIntent(business.db, id, bill(), 'pending', { operation_id: 'op-in', source_server_id: 812 });
+          expect(refusal(id)?.operationId).toBe('op-in');
+          expect(SaleMutationService.blocksPull(812, 'cloud', null, null, 7, null)).toBe(true);
+        })(),
+      );
+      business.db.prepare('DELETE FROM sale_merge_intents').run();
+      business.db.prepare('DELETE FROM orders WHERE server_id = 812').run();
+    }
   });
 
   it('names the operation that holds the bill', () => {

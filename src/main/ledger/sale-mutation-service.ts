@@ -1,6 +1,6 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import type { AwaitingMergeTarget } from '../net/calls/sale-neighbours';
-import { prepared } from '../store/db';
+import { prepared, quietBusinessValue } from '../store/db';
 import { dataScopeGeneration } from '../store/scope';
 
 /**
@@ -198,6 +198,14 @@ export const MERGE_RETIREMENT_HOLD_SQL = [
   .join(' UNION ALL ')
   .concat(' LIMIT 1');
 
+/**
+ * A branch's merge retirements as the hold checks read them: every column but the receipt, which is the
+ * bulk of each row (both bills, lines and all) and which no hold check reads.
+ */
+const MERGE_RETIREMENTS_AT_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id,
+    target_uuid, hub_target_id, location_id, source_order_id, target_order_id, state, snapshot_json, last_error,
+    recorded_at FROM sale_merge_retirements WHERE location_id IS ?`;
+
 export class SaleMutationService {
   /** The recorded proof of the merge while it still awaits its target, else null. */
   static awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null {
@@ -244,9 +252,7 @@ export class SaleMutationService {
   static mergeRetirementForOrder(orderId: number): HoldRow | null {
     const order = bill(orderId);
     if (!order) return null;
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     const row = rows.find((candidate) => mergeMatchesOrder(candidate, order));
     return row ? (row as unknown as HoldRow) : null;
   }
@@ -262,6 +268,9 @@ export class SaleMutationService {
 
   /** Refuses an edit or a payment of a bill that a split or merge holds, with the first hold's sentence. */
   static assertMutable(orderId: number): void {
+    // Every request and save asks this of the bill it touches: a bill found free is not asked again
+    // while nothing in the file could have changed (outside a transaction).
+    if (quietBusinessValue(`mutable-bill:${orderId}`, () => !SaleMutationService.isHeld(orderId))) return;
     const merge = SaleMutationService.pendingMerge(orderId);
     if (merge) throw new SaleMutationHeldError(MERGE_PENDING, 'SALE_MERGE_PENDING', merge.operation_id);
     const split = SaleMutationService.pending(orderId);
@@ -336,9 +345,7 @@ export class SaleMutationService {
   static mergeRetirementsForOrder(orderId: number): Array<{ operation_id: string; state: string }> {
     const order = bill(orderId);
     if (!order) return [];
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .map((row) => ({ operation_id: String(row.operation_id), state: String(row.state) }));
@@ -362,9 +369,7 @@ export class SaleMutationService {
     if (intents.some((row) => same(row.source_order_id, orderId) || !chain.has(row.operation_id))) return true;
     const order = bill(orderId);
     if (!order) return false;
-    const rows = prepared('SELECT * FROM sale_merge_retirements WHERE location_id IS ?').all(
-      order.location_id,
-    ) as Array<Record<string, unknown>>;
+    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
     return rows
       .filter((row) => mergeMatchesOrder(row, order))
       .some((row) => {
@@ -438,7 +443,9 @@ export class SaleMutationService {
              AND NOT (state = 'local_pending' AND (operation_id = @split_op OR root_operation_id = @split_op))
              AND ${childrenSql('receipt_json', 'uuid', '@uuid')})) LIMIT 1`,
     ];
-    return checks.some((sql) => prepared(sql).get(p) !== undefined);
+    return quietBusinessValue(`blocks-pull:${JSON.stringify(p)}`, () =>
+      checks.some((sql) => prepared(sql).get(p) !== undefined),
+    );
   }
 
   /** An SQL condition, true for a bill under no split or merge hold. The alias is the statement's own name. */

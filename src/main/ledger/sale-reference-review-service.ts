@@ -1,6 +1,5 @@
 import { CHANNELS } from '../../shared/channels';
 import { AuthService } from '../auth/auth-service';
-import { openTokenClause } from '../catalogue/table-service';
 import { emit } from '../ipc/events';
 import { bodyRecord, failureStatus, isRecord } from '../net/answers';
 import type { CreateSnapshot, LocalBillReference, ReferenceSnapshot } from '../net/calls/sale-neighbours';
@@ -8,6 +7,7 @@ import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { openTokenClause } from './bill-visibility';
 import { isId, SaleReferenceHolds } from './sale-reference-holds';
 
 export { type SaleHold, SaleReferenceReviewRequired } from './sale-reference-holds';

@@ -31,6 +31,8 @@ export interface ServerLinkNeighbours {
   forgetPassword(serverUserId: number): void;
   /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
   dropSession(): void;
+  /** The current register's binding, or none (the register record's `bindingFor`). */
+  registerBinding(): RegisterBinding | null;
 }
 
 const neighbours: ServerLinkNeighbours = {
@@ -40,6 +42,7 @@ const neighbours: ServerLinkNeighbours = {
   syncIsOnline: () => notBuilt('The sync engine’s connectivity state'),
   forgetPassword: () => notBuilt('Forgetting a saved password'),
   dropSession: () => notBuilt('Ending the session'),
+  registerBinding: () => notBuilt('The register binding'),
 };
 
 /** Called from `wire()`; a later install of one operation replaces the earlier. */
@@ -70,4 +73,9 @@ export function forgetPassword(serverUserId: number): void {
 /** Ends the signed-in session (the sign-in service's sign-out of the person, not of the business). */
 export function dropSession(): void {
   neighbours.dropSession();
+}
+
+/** The current register's binding for a password login; fails plainly when the register is not wired. */
+export function registerBinding(): RegisterBinding | null {
+  return neighbours.registerBinding();
 }

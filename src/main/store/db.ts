@@ -20,6 +20,7 @@ import {
   fileDerived,
   fileMark,
   noteStatement,
+  quietFileValue,
   steadyAll,
   steadyDerived,
   steadyGet,
@@ -177,6 +178,14 @@ export function steadyBusinessDerived<T>(key: string, compute: () => T): T {
  */
 export function businessFileDerived<T>(key: string, compute: () => T): T {
   return businessDb ? fileDerived(businessDb, key, compute) : compute();
+}
+
+/**
+ * A value read from the business file alone, of any table (no session, no device file): kept between calls
+ * outside a transaction while the file is unchanged, worked out every time inside one.
+ */
+export function quietBusinessValue<T>(key: string, compute: () => T): T {
+  return businessDb ? quietFileValue(businessDb, key, compute) : compute();
 }
 
 /** The business file's mark outside a transaction: it moves whenever anything in the file could have changed. */

@@ -236,6 +236,16 @@ export function fileDerived<T>(db: Database.Database, key: string, compute: () =
   return copyAnswer(value);
 }
 
+/**
+ * A value read from this file alone, of any of its tables, kept between calls only outside a transaction
+ * while the file is unchanged (the mark above); inside one it is worked out every time, since the tables
+ * it reads may be written by that transaction without dropping the memo.
+ */
+export function quietFileValue<T>(db: Database.Database, key: string, compute: () => T): T {
+  if (!db.open || db.inTransaction) return compute();
+  return fileDerived(db, key, compute);
+}
+
 /** Drops what the memo holds: on a device write only what came from outside the business file. */
 function dropMemo(open: Memo, deviceOnly: boolean): void {
   if (!deviceOnly) open.rows.clear();

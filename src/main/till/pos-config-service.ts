@@ -1,9 +1,9 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { currencyDecimals, type NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
-import { EfrisService } from '../efris/efris-service';
 import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
+import { fiscalisationOn } from './fiscal-switch';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
 
 /**
@@ -235,6 +235,15 @@ function weighingScaleFrom(settings: SettingReader): WeighingScaleSetting {
   };
 }
 
+function currencyCodeFrom(settings: SettingReader): string {
+  return settings.text('currency_code', '').trim().toUpperCase();
+}
+
+function currencyPrecisionFrom(settings: SettingReader, currencyCode: string): number {
+  // A business whose server names no precision keeps amounts at its currency's own decimals.
+  return settings.num('currency_precision', currencyDecimals(currencyCode) ?? 2);
+}
+
 function servicePinsInUse(): Flag {
   const row = steadyRow(
     "SELECT 1 AS found FROM users WHERE active = 1 AND has_pin = 1 AND pin_hash IS NOT NULL AND pin_hash <> '' LIMIT 1",
@@ -256,7 +265,7 @@ export class PosConfigService {
     const defaultSalesTax = s.raw('default_sales_tax');
     const enableTables = s.num('enable_tables', 0);
     const paymentMethodAccounts = s.raw('payment_method_accounts');
-    const currencyCode = s.text('currency_code', '').trim().toUpperCase();
+    const currencyCode = currencyCodeFrom(s);
 
     return {
       location_id: locationId,
@@ -267,8 +276,7 @@ export class PosConfigService {
       enable_inline_tax: s.num('enable_inline_tax', 0),
       amount_rounding_method: s.num('amount_rounding_method', 0),
       currency_code: currencyCode,
-      // A business whose server names no precision keeps amounts at its currency's own decimals.
-      currency_precision: s.num('currency_precision', currencyDecimals(currencyCode) ?? 2),
+      currency_precision: currencyPrecisionFrom(s, currencyCode),
       quantity_precision: s.num('quantity_precision', 2),
       currency_symbol: s.text('currency_symbol', 'UGX'),
       currency_symbol_placement: s.text('currency_symbol_placement', 'before') === 'after' ? 'after' : 'before',
@@ -329,7 +337,7 @@ export class PosConfigService {
       item_addition_method: s.num('item_addition_method', 1),
       // Older servers do not send it: stock is enforced.
       allow_overselling: s.num('allow_overselling', 0),
-      efris_enabled: EfrisService.isEnabled() ? 1 : 0,
+      efris_enabled: fiscalisationOn() ? 1 : 0,
       payment_method_accounts: isRecord(paymentMethodAccounts) ? paymentMethodAccounts : {},
       cash_register_mode: cashRegisterModeFrom(s),
       payment_methods: paymentMethodsFrom(s),
@@ -344,6 +352,17 @@ export class PosConfigService {
   /** The configuration's `auto_hold_sales`, from its one setting row (asked by every bill check). */
   static autoHoldSales(): number {
     return new SettingReader(settingRows()).num('auto_hold_sales', 0);
+  }
+
+  /** The configuration's `amount_rounding_method`, from its one setting row (asked by every bill's footing). */
+  static amountRoundingMethod(): number {
+    return new SettingReader(settingRows()).num('amount_rounding_method', 0);
+  }
+
+  /** The configuration's `currency_precision`, from the setting rows it is read from (asked by every sale sent). */
+  static currencyPrecision(): number {
+    const settings = new SettingReader(settingRows());
+    return currencyPrecisionFrom(settings, currencyCodeFrom(settings));
   }
 
   /** "user" for one register per user, else "location" for one per location. */

@@ -1,4 +1,5 @@
 import {
+  displayOffered,
   displayStatusLabel,
   elapsedMinutes,
   formatElapsed,
@@ -111,5 +112,21 @@ describe('the display screens’ words and times', () => {
     expect(stationKey({ id: null, name: '  Cold KITCHEN ' })).toBe('name:cold kitchen');
     expect(displayStatusLabel('held')).toBe('On hold');
     expect(displayStatusLabel('ready_to_plate')).toBe('Ready to plate');
+  });
+
+  it.each([
+    ['kds', { enable_kds: 1 }, {}, ['sell.view'], true],
+    ['kds', { enable_kds: '1' }, {}, ['restaurant.kds.view'], true],
+    ['kds', { enable_kds: 1 }, {}, ['restaurant.cds.view'], false],
+    ['kds', { enable_kds: 0 }, {}, ['sell.view'], false],
+    ['kds', { enable_kds: 1 }, { disable_kds: true }, ['sell.view'], false],
+    ['kds', { enable_kds: 1 }, { disable_kds: 'true' }, ['sell.view'], true],
+    ['cds', { enable_cds: 1, enable_kds: 0 }, {}, ['restaurant.cds.view'], true],
+    ['cds', { enable_kds: 1 }, {}, ['sell.view'], false],
+    ['cds', null, null, ['sell.view'], false],
+  ] as const)('offers the %s screen for %j, own settings %j, rights %j: %s', (kind, config, own, held, offered) => {
+    expect(displayOffered(kind, config, own, (permission) => (held as readonly string[]).includes(permission))).toBe(
+      offered,
+    );
   });
 });

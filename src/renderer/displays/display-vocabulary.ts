@@ -166,3 +166,29 @@ export function standaloneDisplayKind(hash: string = globalThis.location?.hash ?
     return null;
   }
 }
+
+/** The display screens in the order the user menu lists them, with their names. */
+export const DISPLAY_SCREENS: readonly { kind: StandaloneKind; label: string }[] = Object.freeze([
+  { kind: 'kds', label: 'Kitchen display' },
+  { kind: 'cds', label: 'Customer display' },
+]);
+
+const DISPLAY_SWITCH = { kds: ['enable_kds', 'disable_kds'], cds: ['enable_cds', 'disable_cds'] } as const;
+
+/**
+ * Whether this user may open a display screen: the business has it switched on, the user has not
+ * switched it off for themselves, and the user may see sales or that screen.
+ */
+export function displayOffered(
+  kind: StandaloneKind,
+  config: Readonly<Record<string, unknown>> | null | undefined,
+  userSettings: Readonly<Record<string, unknown>> | null | undefined,
+  can: (permission: string) => boolean,
+): boolean {
+  const [enabled, disabled] = DISPLAY_SWITCH[kind];
+  return (
+    Number(config?.[enabled]) === 1 &&
+    userSettings?.[disabled] !== true &&
+    (can('sell.view') || can(kind === 'kds' ? 'restaurant.kds.view' : 'restaurant.cds.view'))
+  );
+}

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router-dom';
 import type { ZolPos } from '../../shared/requests';
-import { type StandaloneKind, standaloneDisplayKind } from '../displays/display-vocabulary';
+import { displayOffered, type StandaloneKind, standaloneDisplayKind } from '../displays/display-vocabulary';
 import { RestaurantDisplayRoute } from '../displays/RestaurantDisplayRoute';
 import { StandaloneDisplayApp } from '../displays/StandaloneDisplayApp';
 import { OrdersPage } from '../orders/OrdersPage';
@@ -66,23 +66,16 @@ function PurchasesRoute() {
   );
 }
 
-const DISPLAY_SWITCH = { kds: ['enable_kds', 'disable_kds'], cds: ['enable_cds', 'disable_cds'] } as const;
-
 /**
- * A display screen inside the POS window: only while the business has it switched on, the user has not
- * switched it off for themselves, and the user may see it; otherwise the route leads to "/".
+ * A display screen inside the POS window: only while this user is offered it (`displayOffered`);
+ * otherwise the route leads to "/".
  */
 function DisplayRoute({ kind }: { kind: StandaloneKind }) {
   const config = usePosConfig((s) => s.config);
   const session = useSession((s) => s.session);
   const can = useSession((s) => s.can);
   if (!config) return null;
-  const [enabled, disabled] = DISPLAY_SWITCH[kind];
-  const allowed =
-    Number(config[enabled]) === 1 &&
-    session?.settings?.[disabled] !== true &&
-    (can('sell.view') || can(kind === 'kds' ? 'restaurant.kds.view' : 'restaurant.cds.view'));
-  if (!allowed) return <Navigate to="/" replace />;
+  if (!displayOffered(kind, config, session?.settings, can)) return <Navigate to="/" replace />;
   return <RestaurantDisplayRoute kind={kind} />;
 }
 

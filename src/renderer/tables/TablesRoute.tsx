@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { usePosConfig } from '../pos/pos-config-store';
 import { useSession } from '../shell/session-store';
-import { floorBridge, roomsFloor } from './floor-bridge';
+import { floorBridge, floorShown } from './floor-bridge';
 import { TablesPage } from './TablesPage';
 
 /** Where a till without a floor sells: a fresh takeaway. */
@@ -14,8 +14,8 @@ export function worksTheFloor(can: (permission: string) => boolean): boolean {
 }
 
 /**
- * Whether the business has a floor to show: the tables module on, or rooms mirrored on this till. With
- * `needTables`, the tables module counts only when the floor has tables (the start route's rule).
+ * Whether the business has a floor to show (`floorShown`). With `needTables`, the tables module counts
+ * only when the floor has tables (the start route's rule).
  */
 function useHasFloor(needTables: boolean): boolean | null {
   const config = usePosConfig((s) => s.config);
@@ -23,22 +23,17 @@ function useHasFloor(needTables: boolean): boolean | null {
   useEffect(() => {
     if (!config) return;
     let current = true;
-    const tablesOn = Number(config.enable_tables) === 1;
     const bridge = floorBridge();
-    const tables =
-      tablesOn && needTables
+    const shown =
+      Number(config.enable_tables) === 1 && needTables
         ? bridge.tables
             .floor()
             .then((a) => a.ok && (a.data ?? []).length > 0)
             .catch(() => false)
-        : Promise.resolve(tablesOn);
-    void Promise.all([
-      tables,
-      roomsFloor(bridge)
-        .then((a) => a.ok && (a.data ?? []).length > 0)
-        .catch(() => false),
-    ]).then(([t, r]) => {
-      if (current) setAnswer(t || r);
+            .then((tables) => tables || floorShown(0, bridge))
+        : floorShown(config.enable_tables, bridge);
+    void shown.then((found) => {
+      if (current) setAnswer(found);
     });
     return () => {
       current = false;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import type { ZolPos } from '../../shared/requests';
+import { DISPLAY_SCREENS, displayOffered } from '../displays/display-vocabulary';
 import { useCart } from '../pos/cart-store';
 import { usePosConfig } from '../pos/pos-config-store';
 import { unwrap, zolBridge } from '../shell/api';
@@ -14,13 +15,17 @@ export function tablesEntryShown(can: (permission: string) => boolean, enableTab
   return can('table.view') && Number(enableTables) === 1;
 }
 
-/** The signed-in user's menu at the right of the floor's bar: the tables, the theme, full screen, sign-out. */
+/**
+ * The signed-in user's menu at the right of the floor's bar: the tables, the display screens this user is
+ * offered, the theme, full screen, sign-out.
+ */
 export function UserMenu() {
   const session = useSession((s) => s.session);
   const can = useSession((s) => s.can);
   const applySettings = useSession((s) => s.applySettings);
   const logout = useSession((s) => s.logout);
-  const enableTables = usePosConfig((s) => s.config?.enable_tables);
+  const config = usePosConfig((s) => s.config);
+  const enableTables = config?.enable_tables;
   const navigate = useNavigate();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -74,6 +79,22 @@ export function UserMenu() {
               </button>
             </li>
           ) : null}
+          {DISPLAY_SCREENS.filter((screen) => displayOffered(screen.kind, config, session.settings, can)).map(
+            (screen) => (
+              <li key={screen.kind}>
+                <button
+                  type="button"
+                  className="user-menu__item"
+                  onClick={() => {
+                    setOpen(false);
+                    void navigate(`/${screen.kind}`);
+                  }}
+                >
+                  {screen.label}
+                </button>
+              </li>
+            ),
+          )}
           <li>
             <button
               type="button"

@@ -69,3 +69,14 @@ export function roomsFloor(zol: Partial): Promise<IpcResult<HotelRoomCard[]>> {
 export function floorBridge(): FloorBridge {
   return withHotelFallbacks(zolBridge<Partial>());
 }
+
+/** Whether the business has a floor to show: the tables module on, or rooms mirrored on this till. */
+export async function floorShown(enableTables: unknown, bridge: FloorBridge = floorBridge()): Promise<boolean> {
+  if (Number(enableTables) === 1) return true;
+  try {
+    const rooms = await roomsFloor(bridge);
+    return rooms.ok && (rooms.data ?? []).length > 0;
+  } catch {
+    return false;
+  }
+}

@@ -37,11 +37,28 @@ export class CanonicalDepthError extends Error {
 
 type Form = 'split' | 'lifecycle';
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/**
+ * Member names as JSON texts, per form: a bill's hundreds of lines repeat the same few dozen names, so
+ * each is escaped once. Bounded, since names also come from server answers.
+ */
+const KEY_TEXTS_LIMIT = 4096;
+const keyTexts: Record<Form, Map<string, string>> = { split: new Map(), lifecycle: new Map() };
+
+function keyText(key: string, form: Form): string {
+  const known = keyTexts[form];
+  let written = known.get(key);
+  if (written === undefined) {
+    written = text(key, form);
+    if (known.size < KEY_TEXTS_LIMIT) known.set(key, written);
+  }
+  return written;
 }
 
+/** Characters either form escapes (or may): without them a text is written as it is, between quotes. */
+const NEEDS_ESCAPING = /[\u0000-\u001f"\\\u2028\u2029\ud800-\udfff]/;
+
 function text(value: string, form: Form): string {
+  if (!NEEDS_ESCAPING.test(value)) return `"${value}"`;
   return form === 'lifecycle' ? jsonString(value) : JSON.stringify(value);
 }
 
@@ -64,17 +81,32 @@ function write(value: unknown, form: Form, depth = 0, invalid?: () => Error): st
       // Not JSON values; they cannot come from a parsed body or column.
       return 'null';
   }
-  if (Array.isArray(value)) return `[${value.map((v) => write(v, form, depth + 1, invalid)).join(',')}]`;
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) out += ',';
+      // A hole in a sparse list stays empty, as joining the mapped list leaves it.
+      if (i in value) out += write(value[i], form, depth + 1, invalid);
+    }
+    return `${out}]`;
+  }
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     // One level deeper, so a toJSON that answers with itself still ends at the bound.
     return write((value as { toJSON: () => unknown }).toJSON(), form, depth + 1, invalid);
   }
-  const members = Object.keys(value as object)
-    .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-    .sort(byCodeUnits)
-    .map((key) => `${text(key, form)}:${write((value as Record<string, unknown>)[key], form, depth + 1, invalid)}`);
-  if (members.length === 0) return form === 'lifecycle' ? '[]' : '{}';
-  return `{${members.join(',')}}`;
+  const record = value as Record<string, unknown>;
+  const keys: string[] = [];
+  for (const key of Object.keys(record)) if (record[key] !== undefined) keys.push(key);
+  if (keys.length === 0) return form === 'lifecycle' ? '[]' : '{}';
+  // The default order compares UTF-16 code units, the order the texts must have.
+  keys.sort();
+  let out = '{';
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    if (i > 0) out += ',';
+    out += `${keyText(key, form)}:${write(record[key], form, depth + 1, invalid)}`;
+  }
+  return `${out}}`;
 }
 
 /**

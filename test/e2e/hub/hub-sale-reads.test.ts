@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalSplitJson } from '../../../src/shared/node/canonical-json';
 import { heldServerBill, mergeReceipt, serverLine } from '../../fixtures/merge-receipts';
+import { adoptionReceipt } from '../../fixtures/split-receipts';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -166,6 +167,60 @@ describe('the sales page', () => {
       'review',
       'observed',
     ]);
+  });
+
+  it('pages the stored split-adoption receipts to a till that asks for them, moving past one that no longer verifies', async () => {
+    const receipts: Row[] = [1, 2, 3].map((n) => ({
+      ...(adoptionReceipt({ parentId: 4000 + n }) as Row),
+      business_id: 5,
+      location_id: LOCATION,
+    }));
+    writeMany(
+      `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, upstream_base_url,
+         request_hash, receipt_json, state, created_at, updated_at, mode)
+       VALUES (5, ?, ?, ?, 'http://cloud', ?, ?, 'observed', ?, ?, 'adopt_existing_children')`,
+      receipts.map((receipt, i) => {
+        const text = canonicalSplitJson(receipt);
+        return [
+          LOCATION,
+          receipt.operation_id,
+          receipt.parent_id,
+          receipt.request_hash,
+          i === 1 ? text.replace(/"coverage_sha256":"[0-9a-f]+"/, `"coverage_sha256":"${'0'.repeat(64)}"`) : text,
+          ago(0),
+          ago(0),
+        ];
+      }),
+    );
+    const cursors = hubRows(hub.dataDir, 'SELECT cursor FROM cloud_split_receipts ORDER BY cursor').map((r) =>
+      Number(r.cursor),
+    );
+    const after = cursors[0] - 1;
+    const plain = await get(`/connector/api/pos-desktop/sales?lifecycle_after_id=${after}`);
+    expect(plain.body).toMatchObject({
+      lifecycle_retirements: [],
+      lifecycle_next_cursor: after,
+      lifecycle_has_more: false,
+    });
+    const answer = await get(`/connector/api/pos-desktop/sales?lifecycle_after_id=${after}&adopted_splits=1`);
+    expect(answer.status).toBe(200);
+    const entries = answer.body.lifecycle_retirements as Row[];
+    expect(entries.map((e) => [e.cursor, e.authority_parent_id, e.authority, 'hub_parent_id' in e])).toEqual([
+      [cursors[0], 4001, 'cloud', false],
+      [cursors[2], 4003, 'cloud', false],
+    ]);
+    expect(entries[0].receipt).toEqual(JSON.parse(canonicalSplitJson(receipts[0])));
+    expect(answer.body).toMatchObject({ lifecycle_next_cursor: cursors[2], lifecycle_has_more: false });
+    expect(hubRows(hub.dataDir, 'SELECT state FROM cloud_split_receipts ORDER BY cursor').map((r) => r.state)).toEqual([
+      'observed',
+      'review',
+      'observed',
+    ]);
+    expect(hubRows(hub.dataDir, 'SELECT feed, cursor FROM cloud_lifecycle_receipt_reviews')).toEqual([
+      { feed: 'split', cursor: cursors[1] },
+    ]);
+    const health = await fetch(`http://127.0.0.1:${hub.port}/api/health`).then((r) => r.json() as Promise<Row>);
+    expect(health.lifecycle_review).toBe(1);
   });
 
   it.each([

@@ -133,7 +133,11 @@ describe('the demo', () => {
     await page.getByRole('button', { name: 'USh 30,000', exact: true }).click();
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(toasts, { timeout: 20_000 }).toContain('Paid — change USh 5,000');
-    await expect.poll(() => page.getByText('Tap a product to start a bill.').count()).toBe(1);
+    // The sale ended: the cashier works the floor, so the till goes back to it for the next one.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tables');
+    await page.getByRole('heading', { name: 'Choose a table', level: 1, exact: true }).waitFor();
+    // The paid takeaway left nothing running behind it.
+    await expect.poll(() => page.locator('.floor-stats').innerText()).toMatch(/\b0 running\b/);
     clearInterval(collect);
     expect([...seen].filter((text) => /denied|not permitted|not saved|could not be checked/i.test(text))).toEqual([]);
 

@@ -2,17 +2,21 @@ import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
+import { handle } from '../../../../src/main/ipc/request-layer';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { QzSecurityService } from '../../../../src/main/print/qz-security-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { appFacts } from '../../../../src/main/till/requests';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -23,13 +27,15 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
  * The tables and rooms floor in the real POS window on a real business file: the till's own floor, bill,
- * merge and move requests, and the cloud double's rooms, folio and check-out routes.
+ * merge and move requests, the cloud double's rooms, folio and check-out routes, and printing through the
+ * page's print client to the QZ Tray double.
  */
 
 type Row = Record<string, unknown>;
 
 let till: TillFixture;
 let cloud: CloudDouble;
+let qz: QzTrayDouble;
 let page: Page;
 let seller = 0;
 let register = 0;
@@ -113,15 +119,25 @@ beforeAll(async () => {
     list.push((payload ?? {}) as Row);
     if (channel === CHANNELS.ORDER_MERGE && failMerge) throw new Error('The server is busy. Try the merge again.');
   };
+  const signer = makeThrowawayCertificate('zol-floor-signer');
+  qz = await startQzTrayDouble(signer.certPem);
   till = await startTill({
+    trustedCertificateSpki: [qz.tls.spki],
     register: (registry) =>
-      registerWithStandIns(registry, [], () => undefined, registerIpc, {
-        [CHANNELS.ORDER_MERGE]: record(CHANNELS.ORDER_MERGE),
-        [CHANNELS.ORDER_MOVE_TABLE]: record(CHANNELS.ORDER_MOVE_TABLE),
-        [CHANNELS.TABLE_FLOOR]: record(CHANNELS.TABLE_FLOOR),
-        [CHANNELS.HOTEL_CHECKOUT]: record(CHANNELS.HOTEL_CHECKOUT),
-      }),
+      registerWithStandIns(
+        registry,
+        [CHANNELS.APP_CONFIG],
+        () => handle(CHANNELS.APP_CONFIG, () => ({ ...appFacts(), qzTrayHost: qz.address })),
+        registerIpc,
+        {
+          [CHANNELS.ORDER_MERGE]: record(CHANNELS.ORDER_MERGE),
+          [CHANNELS.ORDER_MOVE_TABLE]: record(CHANNELS.ORDER_MOVE_TABLE),
+          [CHANNELS.TABLE_FLOOR]: record(CHANNELS.TABLE_FLOOR),
+          [CHANNELS.HOTEL_CHECKOUT]: record(CHANNELS.HOTEL_CHECKOUT),
+        },
+      ),
   });
+  QzSecurityService.provision(signer.keyPem, signer.certPem);
   setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
   ApiService.resetForTests();
   HubService.resetForTests();
@@ -166,6 +182,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   await till?.close();
+  await qz?.close();
   await cloud?.close();
   setLogSink();
 });
@@ -248,6 +265,37 @@ describe('the floor', () => {
     await scanBothThemes('the order picker');
     await picker.locator('.picker-row__main').nth(1).click();
     await expect.poll(hash).toMatch(new RegExp(`#/pos\\?resume=(${bills.C}|${bills.D})$`));
+  });
+
+  it('comes back to the floor when the sale at a table is paid, in place of the sale in the history', async () => {
+    await openFloor();
+    await card('Patio 3').click();
+    await expect.poll(hash).toBe(`#/pos?table=${tableIds['Patio 3']}`);
+    await page.locator('.pos-tile', { hasText: 'Cola' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.keyboard.press('F9');
+    await page.getByRole('textbox', { name: 'Amount *' }).first().fill('2500');
+    const before = await page.evaluate(() => history.length);
+    await button('Finalize Payment').click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    await expect.poll(hash).toBe('#/tables');
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    await expect.poll(() => card('Patio 3').innerText()).toContain('Available');
+    expect(
+      getDb()
+        .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'paid'")
+        .get(tableIds['Patio 3']),
+    ).toEqual({ n: 1 });
+  });
+
+  it('offers the tables and the display screens in the user menu', async () => {
+    await openFloor();
+    await page.getByRole('button', { name: 'Grace Achieng · Floor lead' }).click();
+    await expect
+      .poll(async () => (await page.locator('.user-menu__item').allInnerTexts()).map((text) => text.trim()))
+      .toEqual(['Tables', 'Kitchen display', 'Customer display', 'Dark theme', 'Full screen', 'Sign out']);
+    await button('Customer display').click();
+    await expect.poll(hash).toBe('#/cds');
   });
 
   it('can be used from the keyboard alone', async () => {
@@ -507,6 +555,25 @@ describe('hotel rooms and the folio', () => {
       },
     ]);
     await expect(dialog().count()).resolves.toBe(0);
+  });
+
+  it('prints the folio invoice at a check-out that asks for it, and says so', async () => {
+    const booking = otherDouble(cloud.store).bookings.get(31);
+    if (booking) Object.assign(booking, { status: 'checked_in', balance: 100 });
+    HotelRoomService.persist(getDb(), ROOMS);
+    qz.prints.length = 0;
+    await page.reload();
+    await openFloor();
+    await tab('Ground').click();
+    await roomCard().getByRole('button', { name: 'Check out' }).click();
+    const folio = dialog();
+    await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
+    expect(await folio.getByRole('checkbox', { name: /Print the Guest folio invoice/ }).isChecked()).toBe(true);
+    await folio.getByRole('button', { name: 'Take UGX 100 and sign out' }).click();
+    await expect.poll(toasts).toContain('Room 101 checked out · folio invoice FOLIO-31 · printed');
+    expect(sent[CHANNELS.HOTEL_CHECKOUT]?.at(-1)).toMatchObject({ booking_id: 31, print: true });
+    expect(qz.prints).toHaveLength(1);
+    expect(JSON.stringify(qz.prints[0]?.data)).toContain('FOLIO-31');
   });
 });
 

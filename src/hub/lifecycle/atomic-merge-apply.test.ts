@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
+import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
+import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import type { AtomicMergeReceipt } from '../../shared/node/atomic-merge-receipt';
+import { sha256Hex } from '../../shared/node/canonical-json';
+import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import {
+  AWAITING_RELAY,
+  HUB_BILL_CHANGED,
+  LINE_CHANGE,
+  LINE_IDENTITY,
+  LINE_TAX,
+  LOCAL_DIFFERS,
+  LOCAL_PAYMENT,
+  NOTHING_TO_ADOPT,
+  TARGET_CHANGED,
+} from './atomic-merges';
+
+const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const BASE = 'https://zol.example';
+const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
+const OP2 = 'aaaaaaaa-0000-4000-8000-000000000002';
+
+let db: ReturnType<typeof tempHubStore> | null = null;
+afterEach(() => {
+  db?.remove();
+  db = null;
+});
+
+const hubLine = hubMergeLine;
+const bill = hubMergeBill;
+const cloudBill = cloudMergeBill;
+
+function request(operationId = OP, target = 502): Row {
+  return {
+    operation_id: operationId,
+    target_sell_id: target,
+    expected_source_hash: sha256Hex('source'),
+    expected_target_hash: sha256Hex('target'),
+    performed_by: 3,
+  };
+}
+
+function receiptOf(operationId: string, source: Row, target: Row, at: string): AtomicMergeReceipt {
+  return mergeReceipt({
+    operationId,
+    business: 5,
+    branch: 12,
+    source,
+    target,
+    request: request(operationId, Number(target.id)),
+    at,
+  });
+}
+
+function answerOf(receipt: AtomicMergeReceipt, target: Row | null = receipt.target_after): Row {
+  return {
+    schema: 'zol.pos.atomic-merge.v1',
+    success: true,
+    origin: 'cloud',
+    operation_id: receipt.operation_id,
+    request_hash: receipt.request_hash,
+    retired_sale_id: receipt.retired_sale_id,
+    target_sell_id: receipt.target_sell_id,
+    source_uuid: receipt.source_uuid,
+    target_uuid: receipt.target_uuid,
+    location_id: 12,
+    idempotent_replay: false,
+    receipt,
+    target,
+  };
+}
+
+function observe(store: SqliteHubStore, receipt: AtomicMergeReceipt): Row {
+  return store.atomicMerges.observe({ businessId: 5, locationId: 12, upstreamBaseUrl: BASE, receipt });
+}
+
+function open(): SqliteHubStore {
+  db = tempHubStore();
+  return db.open();
+}
+
+const first = () => receiptOf(OP, cloudBill(501), cloudBill(502), '2025-03-01T09:00:00.000Z');
+
+function states(store: SqliteHubStore): unknown[] {
+  return store.rows('SELECT state FROM cloud_merge_receipts ORDER BY cursor').map((r) => r.state);
+}
+
+describe("applying the hub's own relayed merge", () => {
+  it('retires the source once, rewrites the target once and answers a replay from the current copy', () => {
+    const store = open();
+    const target = bill(store, 502);
+    const source = bill(store, 501);
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    expect(() => store.atomicMerges.apply(saved)).toThrow(NOTHING_TO_ADOPT);
+    const receipt = first();
+    store.atomicMerges.accept(saved, answerOf(receipt));
+    const result = store.atomicMerges.apply(saved);
+    expect(result).toMatchObject({
+      authority: 'cloud',
+      hub_source_id: source,
+      hub_target_id: target,
+      authority_source_id: 501,
+      authority_target_id: 502,
+      idempotent_replay: false,
+      target: { id: 502, origin: 'cloud', final_total: 40 },
+    });
+    const facts = () => ({
+      source: store.row('SELECT deleted_at IS NOT NULL AS gone FROM sales WHERE id = ?', source)?.gone,
+      target: store.row('SELECT sale_origin, final_total, deleted_at FROM sales WHERE id = ?', target),
+      replays: store.rows('SELECT source_sale_id, reason FROM lifecycle_receipts'),
+      reservations: store.rows('SELECT sale_id FROM atomic_merge_reservations').map((r) => r.sale_id),
+      operation: store.atomicMerges.operation(5, OP)?.state,
+      receipts: states(store),
+    });
+    const applied = facts();
+    expect(applied).toEqual({
+      source: 1,
+      target: { sale_origin: 'cloud', final_total: 40, deleted_at: null },
+      replays: [{ source_sale_id: source, reason: 'merge' }],
+      reservations: [source],
+      operation: 'applied',
+      receipts: ['applied'],
+    });
+    // The retired source stays held; the surviving target is a cloud copy the pull may refresh.
+    expect(store.atomicMerges.held(5, source)).toBe(true);
+    expect(store.atomicMerges.blocksPull(5, 501)).toBe(true);
+    expect(store.atomicMerges.blocksPull(5, 502)).toBe(false);
+    const replay = store.atomicMerges.apply(store.atomicMerges.operation(5, OP) as Row);
+    expect(replay).toMatchObject({ idempotent_replay: true, target: { id: 502, origin: 'cloud' } });
+    expect(facts()).toEqual(applied);
+  });
+
+  it('holds both bills when a hub bill changed during the merge or the pull finds the relay unfinished', () => {
+    const store = open();
+    const target = bill(store, 502);
+    const source = bill(store, 501);
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    const receipt = first();
+    store.atomicMerges.accept(saved, answerOf(receipt));
+    const entry = store.atomicMerges.receiptByOperation(5, OP) as Row;
+    // The pull must leave a target alone while the hub's own relay into it is unfinished.
+    expect(() => store.atomicMerges.applyObserved(entry, receipt.target_after)).toThrow(AWAITING_RELAY);
+    store.run("UPDATE sales SET invoice_no = 'changed' WHERE id = ?", target);
+    expect(() => store.atomicMerges.apply(saved)).toThrow(HUB_BILL_CHANGED);
+    expect(store.row('SELECT deleted_at FROM sales WHERE id = ?', source)?.deleted_at).toBeNull();
+    expect(store.atomicMerges.operation(5, OP)?.state).toBe('accepted');
+    expect(states(store)).toEqual(['observed']);
+    expect(store.rows('SELECT sale_id FROM atomic_merge_reservations')).toHaveLength(2);
+    expect(store.rows('SELECT * FROM lifecycle_receipts')).toEqual([]);
+  });
+});
+
+describe('applying observed merge receipts', () => {
+  it('applies a chain of two into one target in one go, with the current cloud copy', () => {
+    const store = open();
+    const target = bill(store, 502);
+    const a = bill(store, 501);
+    const b = bill(store, 503);
+    const one = first();
+    const two = receiptOf(OP2, cloudBill(503), one.target_after, '2025-03-01T09:10:00.000Z');
+    const entry = observe(store, one);
+    observe(store, two);
+    store.atomicMerges.applyObserved(entry, two.target_after);
+    expect(states(store)).toEqual(['applied', 'applied']);
+    expect(store.rows('SELECT id FROM sales WHERE deleted_at IS NOT NULL ORDER BY id').map((r) => r.id)).toEqual([
+      a,
+      b,
+    ]);
+    const copy = store.row('SELECT * FROM sales WHERE id = ?', target) as Row;
+    expect(copy).toMatchObject({ sale_origin: 'cloud', final_total: 60, upstream_state: 'sent' });
+    expect(JSON.parse(String(copy.payload)).lines).toHaveLength(3);
+    expect(store.rows('SELECT source_sale_id FROM lifecycle_receipts ORDER BY source_sale_id')).toHaveLength(2);
+  });
+
+  it('inserts the target as a cloud bill when the hub held neither bill', () => {
+    const store = open();
+    const receipt = first();
+    const entry = observe(store, receipt);
+    expect(entry).toMatchObject({ source_sale_id: null, target_sale_id: null, target_state_sha256: null });
+    store.atomicMerges.applyObserved(entry, receipt.target_after);
+    const copy = store.row('SELECT id, sale_origin, upstream_id FROM sales') as Row;
+    expect(copy).toMatchObject({ sale_origin: 'cloud', upstream_id: 502 });
+    expect(store.row('SELECT state, target_sale_id, source_sale_id FROM cloud_merge_receipts')).toEqual({
+      state: 'applied',
+      target_sale_id: copy.id,
+      source_sale_id: null,
+    });
+  });
+
+  const lineOf = (store: SqliteHubStore, saleId: number) =>
+    store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ?', saleId) as Row;
+  const editLine = (store: SqliteHubStore, saleId: number, change: Row) => {
+    const line = lineOf(store, saleId);
+    store.run(
+      'UPDATE sale_lines SET payload = ? WHERE id = ?',
+      JSON.stringify({ ...JSON.parse(String(line.payload)), ...change }),
+      line.id,
+    );
+  };
+  it.each<[string, (store: SqliteHubStore, source: number) => void, string | null]>([
+    ['a total 0.01 away', (s, id) => s.run('UPDATE sales SET final_total = 20.01 WHERE id = ?', id), null],
+    ['a total 0.03 away', (s, id) => s.run('UPDATE sales SET final_total = 20.03 WHERE id = ?', id), LOCAL_DIFFERS],
+    [
+      'one more line',
+      (s, id) =>
+        s.run(
+          'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
+          id,
+          'x',
+          JSON.stringify(hubLine('x')),
+        ),
+      LINE_CHANGE,
+    ],
+    [
+      'a combo component more',
+      (s, id) =>
+        s.run(
+          'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
+          id,
+          'c',
+          JSON.stringify(hubLine('c', { children_type: 'combo' })),
+        ),
+      null,
+    ],
+    [
+      'a local payment',
+      (s, id) =>
+        s.run("UPDATE sales SET payload = json_set(payload, '$.payments', json('[{\"amount\":5}]')) WHERE id = ?", id),
+      LOCAL_PAYMENT,
+    ],
+    ['another quantity', (s, id) => editLine(s, id, { quantity: 2 }), LINE_IDENTITY],
+    ['a line tax', (s, id) => editLine(s, id, { item_tax: 1 }), LINE_TAX],
+    ['changes still owed to the cloud', (s, id) => s.enqueueUpstream(id, 5, 'update', null, T1), LOCAL_DIFFERS],
+  ])('checks the local source before applying: %s', (_name, change, refusal) => {
+    const store = open();
+    bill(store, 502);
+    const source = bill(store, 501);
+    change(store, source);
+    const receipt = first();
+    const entry = observe(store, receipt);
+    const apply = () => store.atomicMerges.applyObserved(entry, receipt.target_after);
+    if (refusal === null) {
+      apply();
+      expect(states(store)).toEqual(['applied']);
+      return;
+    }
+    expect(apply).toThrow(refusal);
+    expect(states(store)).toEqual(['observed']);
+    expect(store.rows('SELECT id FROM sales WHERE deleted_at IS NOT NULL OR sale_origin = ?', 'cloud')).toEqual([]);
+  });
+
+  it('refuses a target edited after its receipt was observed', () => {
+    const store = open();
+    const target = bill(store, 502);
+    bill(store, 501);
+    const receipt = first();
+    const entry = observe(store, receipt);
+    store.run("UPDATE sales SET invoice_no = 'edited' WHERE id = ?", target);
+    expect(() => store.atomicMerges.applyObserved(entry, receipt.target_after)).toThrow(TARGET_CHANGED);
+    expect(states(store)).toEqual(['observed']);
+  });
+
+  it.each([
+    ['frees the source table', false, 'available'],
+    ['keeps it while another held bill sits there', true, 'occupied'],
+  ])('%s', (_name, another, status) => {
+    const store = open();
+    bill(store, 502, { res_table_id: 9 });
+    bill(store, 501, { res_table_id: 7 });
+    if (another) sentHubSale(store, 0, { is_suspend: 1, res_table_id: 7 });
+    store.setTableStatus(5, 7, 'occupied');
+    const receipt = receiptOf(
+      OP,
+      cloudBill(501, { res_table_id: 7 }),
+      cloudBill(502, { res_table_id: 9 }),
+      '2025-03-01T09:00:00.000Z',
+    );
+    store.atomicMerges.applyObserved(observe(store, receipt), receipt.target_after);
+    expect(store.row('SELECT status FROM table_status WHERE business_id = 5 AND table_id = 7')?.status).toBe(status);
+  });
+});
+
+describe('stale copies of a merged target', () => {
+  it('keeps out copies older than the merge or than the hub copy, and lets newer ones in', () => {
+    const store = open();
+    bill(store, 502);
+    bill(store, 501);
+    const receipt = first();
+    store.atomicMerges.applyObserved(observe(store, receipt), receipt.target_after);
+    const after = receipt.target_after as Row;
+    const blocks = (copy: Row, id: unknown = copy.id) => store.atomicMerges.blocksStaleTarget(5, copy, id);
+    expect(blocks(after)).toBe(false);
+    expect(blocks({ ...after, updated_at: '2025-03-01T10:00:00.000Z' })).toBe(false);
+    expect(blocks({ ...after, updated_at: '2025-03-01T08:30:00.000Z' })).toBe(true);
+    expect(blocks(receipt.target_before as Row)).toBe(true);
+    expect(blocks({ ...after, updated_at: null })).toBe(true);
+    expect(blocks(after, '502')).toBe(true);
+    // The hub copy moved on: paid and settled.
+    store.run(
+      `UPDATE sales SET is_suspend = 0, payload = json_set(payload, '$.payment_revision', 2, '$.updated_at',
+         '2025-03-01T10:00:00.000Z', '$.is_suspend', 0) WHERE upstream_id = 502`,
+    );
+    expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 1 })).toBe(true);
+    expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 2, is_suspend: 1 })).toBe(true);
+    expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 3, is_suspend: 1 })).toBe(
+      false,
+    );
+    // A receipt that no longer verifies keeps every copy out; a cloud id no merge names is never held back.
+    store.run('UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, \'"merge"\', \'"split"\')');
+    expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 3 })).toBe(true);
+    expect(blocks({ ...after, id: 999 })).toBe(false);
+  });
+});

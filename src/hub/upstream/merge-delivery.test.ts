@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
+import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
+import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import {
+  deliverHubAtomicMerge,
+  MERGE_CONTRADICTORY_REFUSAL,
+  MERGE_OVERSIZED,
+  type MergeDeliveryOptions,
+  SAVED_MERGE_CHANGED,
+} from './merge-delivery';
+
+type Rec = Record<string, unknown>;
+
+const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const OP = 'dddddddd-0000-4000-8000-000000000001';
+const PATH = '/connector/api/sell/501/merge-atomic';
+const NOW = Date.parse('2027-01-01T10:00:00.000Z');
+const HELD = ' Both bills and their original merge request remain safely held; retry the same operation.';
+
+let cloud: CloudDouble;
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+let lent: string;
+let source: number;
+let target: number;
+let callsBefore = 0;
+
+beforeAll(async () => {
+  cloud = await startCloudDouble({ id: 5, name: 'Merge Shop' });
+  lent = cloud.addUser({ user_id: 3, locations: [12] });
+});
+afterAll(() => cloud.close());
+
+beforeEach(() => {
+  cloud.clearFaults();
+  cloud.store.sales.set(501, cloudMergeBill(501));
+  cloud.store.sales.set(502, cloudMergeBill(502));
+  const state = saleDouble(cloud.store);
+  state.mergeAnswers.clear();
+  state.mergeCommits.length = 0;
+  state.mergeRefusal = null;
+  temp = tempHubStore();
+  store = temp.open();
+  store.pairTerminal('T1', 'Till 1', 'pairing-token', 5, 12);
+  store.rememberUpstreamToken(Number(store.terminalByToken('pairing-token')?.id), lent, T1);
+  target = hubMergeBill(store, 502);
+  source = hubMergeBill(store, 501);
+  callsBefore = cloud.requestsTo(PATH).length;
+});
+afterEach(() => temp.remove());
+
+function reserve(): Row {
+  return store.atomicMerges.reserve({
+    businessId: 5,
+    sourceId: source,
+    context: T1,
+    upstreamBaseUrl: cloud.url,
+    request: {
+      operation_id: OP,
+      target_sell_id: 502,
+      expected_source_hash: saleHash(cloudMergeBill(501)),
+      expected_target_hash: saleHash(cloudMergeBill(502)),
+      performed_by: 3,
+    },
+  });
+}
+
+// A base differing only by a trailing slash is the same base.
+const options = (): MergeDeliveryOptions => ({ store, upstreamBaseUrl: `${cloud.url}/`, now: () => NOW });
+const operation = () => store.atomicMerges.operation(5, OP) as Row;
+const calls = () => cloud.requestsTo(PATH).length - callsBefore;
+const reserved = () =>
+  store.rows('SELECT sale_id FROM atomic_merge_reservations ORDER BY sale_id').map((r) => r.sale_id);
+const notCommitted = (operationId: string) => ({ operation_status: 'not_committed', operation_id: operationId });
+const refuseNext = () => {
+  saleDouble(cloud.store).mergeRefusal = {
+    status: 409,
+    code: 'SALE_MERGE_STALE',
+    message: 'A bill changed.',
+    details: notCommitted,
+  };
+};
+const confirmedRefusal = (operationId: string): Rec => ({
+  success: false,
+  error: { message: 'A bill changed.', code: 'SALE_MERGE_STALE', details: notCommitted(operationId) },
+});
+
+describe('delivering a saved merge', () => {
+  it('sends the saved bytes once for two callers, applies the verified answer and replays it', async () => {
+    const row = reserve();
+    const [first, second] = await Promise.all([
+      deliverHubAtomicMerge(options(), row),
+      deliverHubAtomicMerge(options(), row),
+    ]);
+    expect(second).toBe(first);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      hub_source_id: source,
+      hub_target_id: target,
+      authority_target_id: 502,
+      idempotent_replay: false,
+    });
+    const sent = cloud.requestsTo(PATH).at(-1);
+    expect(sent?.headers.authorization).toBe(`Bearer ${lent}`);
+    expect([sent?.headers['x-zol-pos-operator-id'], sent?.headers['x-zol-location-id']]).toEqual(['3', '12']);
+    expect(saleDouble(cloud.store).mergeCommits).toEqual([JSON.parse(String(operation().request_json))]);
+    expect(operation().state).toBe('applied');
+    expect(reserved()).toEqual([source]);
+    // A till's repeated POST of an applied merge asks the cloud again and answers from the hub's copy.
+    const again = await deliverHubAtomicMerge(options(), row);
+    expect([again.status, (again.body as Rec).idempotent_replay]).toEqual([200, true]);
+    expect([calls(), saleDouble(cloud.store).mergeAnswers.size]).toEqual([2, 1]);
+    expect(store.rows('SELECT * FROM lifecycle_receipts')).toHaveLength(1);
+  });
+
+  it('records success evidence before an oversized body and never releases the bills after it', async () => {
+    const row = reserve();
+    cloud.fail(PATH, { kind: 'oversize', bytes: 5 * 1024 * 1024 });
+    const held = await deliverHubAtomicMerge(options(), row);
+    expect(held).toEqual({
+      status: 503,
+      body: { success: false, code: 'SALE_MERGE_PENDING', operation_id: OP, msg: `${MERGE_OVERSIZED}${HELD}` },
+    });
+    expect(operation().observed_success_at).not.toBeNull();
+    refuseNext();
+    const refused = await deliverHubAtomicMerge(options(), row);
+    expect(refused.status).toBe(503);
+    expect((refused.body as Rec).msg).toBe(`${MERGE_CONTRADICTORY_REFUSAL}${HELD}`);
+    expect([operation().state, reserved()]).toEqual(['pending', [target, source].sort((a, b) => a - b)]);
+    const done = await deliverHubAtomicMerge(options(), row);
+    expect([done.status, operation().state]).toEqual([200, 'applied']);
+  });
+
+  it('releases a pending merge without evidence on a confirmed refusal and answers it stored afterwards', async () => {
+    const row = reserve();
+    refuseNext();
+    const refused = await deliverHubAtomicMerge(options(), row);
+    expect(refused).toEqual({ status: 409, body: confirmedRefusal(OP) });
+    expect([operation().state, reserved()]).toEqual(['rejected', []]);
+    expect(await deliverHubAtomicMerge(options(), row)).toEqual({ status: 409, body: confirmedRefusal(OP) });
+    expect(calls()).toBe(1);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    ['a 500', 500, { message: 'boom' }, 'Zol has not confirmed this merge (HTTP 500).'],
+    [
+      'a 409 without the no-commit marker',
+      409,
+      { success: false, error: { code: 'SALE_MERGE_STALE', details: { operation_id: OP } } },
+      'Zol has not confirmed this merge (HTTP 409).',
+    ],
+    ['a 502 carrying a confirmed refusal', 502, confirmedRefusal(OP), 'Zol has not confirmed this merge (HTTP 502).'],
+    ['a refusal body that is not JSON', 422, 'not json', 'is not valid JSON'],
+  ])('holds on %s and retries 30 s later', async (_name, status, body, reason) => {
+    const row = reserve();
+    if (typeof body === 'string') {
+      cloud.fail(PATH, { kind: 'status', status, body: '<html>', headers: { 'Content-Type': 'text/html' } });
+    } else {
+      cloud.fail(PATH, { kind: 'status', status, body });
+    }
+    const held = await deliverHubAtomicMerge(options(), row);
+    expect(held.status).toBe(503);
+    expect(String((held.body as Rec).msg)).toContain(reason);
+    expect(operation()).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      next_attempt_at: new Date(NOW + 30_000).toISOString(),
+    });
+    expect(reserved()).toHaveLength(2);
+  });
+
+  it('marks a token refused with 401 and holds the merge', async () => {
+    const row = reserve();
+    cloud.fail(PATH, { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } });
+    const held = await deliverHubAtomicMerge(options(), row);
+    expect(held.status).toBe(503);
+    expect(store.upstreamCredentialFor(5, 12, 'T1')).toBeNull();
+    expect(operation().state).toBe('pending');
+  });
+
+  it('refuses a saved row whose digest changed and sends nothing', async () => {
+    const row = reserve();
+    store.run('UPDATE atomic_merge_operations SET request_sha256 = ?', 'f'.repeat(64));
+    await expect(deliverHubAtomicMerge(options(), row)).rejects.toThrow(SAVED_MERGE_CHANGED);
+    expect(calls()).toBe(0);
+  });
+});

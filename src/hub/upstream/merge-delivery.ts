@@ -1,0 +1,193 @@
+import { confirmedAtomicMergeRejection } from '../../shared/node/atomic-merge-request';
+import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
+import { bareBaseUrl } from '../lifecycle/split-intent';
+import { mergePauseForTest } from '../lifecycle/split-pause';
+import type { Row, SqliteHubStore } from '../store/hub-store';
+import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
+
+/**
+ * The one road by which a saved merge reaches the cloud: to the address it was saved for, under the
+ * lent credential of the operator and till that asked, one delivery per operation at a time. Success
+ * evidence is written before a success body is read and again once it is parsed; from then on no
+ * refusal releases the bills. A verified result is accepted and applied, a confirmed no-commit refusal
+ * of a merge without evidence releases both bills, and anything else holds it for another try 30 s later.
+ */
+
+export interface MergeDeliveryOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null | undefined;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
+export interface MergeDeliveryAnswer {
+  status: number;
+  body: unknown;
+}
+
+export const MERGE_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
+export const MERGE_REQUEST_TIMEOUT_MS = 30_000;
+export const MERGE_RETRY_MS = 30_000;
+
+export const SAVED_MERGE_CHANGED = 'The original saved merge changed and needs review.';
+export const MERGE_NOT_CONFIRMED = 'Zol could not confirm the merge.';
+export const MERGE_ORIGINAL_SERVER = 'The merge must reach its original Zol server.';
+export const MERGE_ORIGINAL_OPERATOR =
+  'No saved authorized connection for the original merge operator is currently available.';
+export const MERGE_CONTRADICTORY_REFUSAL =
+  'Zol returned a contradictory refusal for a merge that already has success evidence.';
+export const MERGE_HELD_SUFFIX =
+  ' Both bills and their original merge request remain safely held; retry the same operation.';
+export const MERGE_OVERSIZED = 'Zol returned an oversized merge response.';
+export const MERGE_NO_RESPONSE = 'Zol returned no merge response.';
+export const MERGE_TIMED_OUT = 'Zol did not answer the merge within 30 seconds.';
+
+/** Only these refusals can carry a proof that nothing was committed. */
+const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 422]);
+
+const inFlight = singleFlight<MergeDeliveryAnswer>();
+
+/** A cloud merge answer read as JSON within 4 MiB, declared or read. */
+export function mergeResponseJson(res: Response): Promise<unknown> {
+  return boundedResponseJson(res, MERGE_ANSWER_LIMIT_BYTES, {
+    oversized: () => new HubAtomicMergeError(MERGE_OVERSIZED, 502, 'SALE_MERGE_RECEIPT_INVALID'),
+    missing: () => new HubAtomicMergeError(MERGE_NO_RESPONSE, 502, 'SALE_MERGE_RECEIPT_INVALID'),
+  });
+}
+
+/** Delivers a saved merge; a delivery of the same operation already on its way is shared, not repeated. */
+export function deliverHubAtomicMerge(options: MergeDeliveryOptions, row: Row): Promise<MergeDeliveryAnswer> {
+  return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliver(options, row));
+}
+
+/** A commit answer as the cloud sends it, at the top or under `data`. */
+function answerOf(body: unknown): unknown {
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const record = body as Record<string, unknown>;
+    if (record.schema === undefined && record.data !== null && typeof record.data === 'object') return record.data;
+  }
+  return body;
+}
+
+function storedBody(text: unknown): unknown {
+  if (typeof text !== 'string') return {};
+  try {
+    return JSON.parse(text) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** One delivery: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected merge, or held (503). */
+export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<MergeDeliveryAnswer> {
+  const merges = options.store.atomicMerges;
+  const now = options.now ?? Date.now;
+  const businessId = Number(row.business_id);
+  const operationId = String(row.operation_id);
+  const current = merges.operation(businessId, operationId);
+  if (!current || current.request_sha256 !== row.request_sha256) {
+    throw new HubAtomicMergeError(SAVED_MERGE_CHANGED, 409, 'SALE_MERGE_PENDING');
+  }
+  const hold = (reason: string): MergeDeliveryAnswer => {
+    merges.fail(current, reason, new Date(now() + MERGE_RETRY_MS).toISOString());
+    return {
+      status: 503,
+      body: {
+        success: false,
+        code: 'SALE_MERGE_PENDING',
+        operation_id: operationId,
+        msg: `${reason}${MERGE_HELD_SUFFIX}`,
+      },
+    };
+  };
+  try {
+    merges.verifiedIntent(current);
+    if (current.state === 'rejected') return { status: 409, body: storedBody(current.response_json) };
+    const base = bareBaseUrl(options.upstreamBaseUrl);
+    if (base === '' || base !== current.upstream_base_url) return hold(MERGE_ORIGINAL_SERVER);
+    const credential = options.store.upstreamCredentialFor(
+      businessId,
+      current.location_id,
+      String(current.device_code),
+    );
+    if (
+      !credential ||
+      credential.operator_id !== Number(current.operator_id) ||
+      credential.device_code !== current.device_code ||
+      credential.location_id !== Number(current.location_id)
+    ) {
+      return hold(MERGE_ORIGINAL_OPERATOR);
+    }
+    const fetchImpl = options.fetchImpl ?? fetch;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, MERGE_REQUEST_TIMEOUT_MS);
+    let status: number;
+    let body: unknown;
+    let unread: unknown = null;
+    try {
+      const res = await fetchImpl(`${base}/connector/api/sell/${current.source_upstream_id}/merge-atomic`, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${credential.token}`,
+          'X-Zol-POS-Operator-Id': String(current.operator_id),
+          'X-Zol-POS-Device-Code': String(current.device_code),
+          'X-Zol-Location-Id': String(current.location_id),
+        },
+        body: String(current.request_json),
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      status = res.status;
+      const success = status >= 200 && status <= 299;
+      if (success) {
+        // The cloud may have committed: the evidence is written before a byte of the body is trusted.
+        merges.observeSuccess(current);
+        mergePauseForTest('merge-success-headers');
+        body = await mergeResponseJson(res);
+        merges.observeSuccess(current, body);
+      } else if (status >= 300 && status <= 399) {
+        await res.body?.cancel().catch(() => undefined);
+      } else {
+        body = await mergeResponseJson(res).catch((err: unknown) => {
+          unread = err;
+          return undefined;
+        });
+      }
+    } catch (err) {
+      if (timedOut) return hold(MERGE_TIMED_OUT);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status < 200 || status > 299) {
+      if (status === 401) options.store.markUpstreamTokenRejected(credential.token);
+      if (unread !== null) throw unread;
+      if (REFUSAL_STATUSES.has(status) && confirmedAtomicMergeRejection(body, operationId)) {
+        if (
+          current.state !== 'pending' ||
+          current.response_json !== null ||
+          current.observed_success_at !== null ||
+          current.observed_response_json !== null
+        ) {
+          return hold(MERGE_CONTRADICTORY_REFUSAL);
+        }
+        merges.reject(current, body);
+        return { status, body };
+      }
+      return hold(`Zol has not confirmed this merge (HTTP ${status}).`);
+    }
+    const answer = answerOf(body);
+    merges.verifyResult(current, answer);
+    merges.accept(current, answer);
+    return { status: 200, body: merges.apply(current) };
+  } catch (err) {
+    const message = err instanceof Error && err.message !== '' ? err.message : MERGE_NOT_CONFIRMED;
+    return hold(message);
+  }
+}

@@ -1,0 +1,89 @@
+import { money } from '../shell/format';
+import { type cartFigures, packingValue, useCart } from './cart-store';
+import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
+
+/** The bill's totals, each with the pencil that opens its dialog where the user may change it. */
+export function CartTotals({
+  figures,
+  rights,
+  typesOn,
+  edit,
+  onServiceTypes,
+}: {
+  figures: ReturnType<typeof cartFigures>;
+  rights: ReturnType<typeof saleEditRights>;
+  typesOn: boolean;
+  edit: (dialog: SaleDialog) => void;
+  onServiceTypes: () => void;
+}) {
+  const cart = useCart();
+  return (
+    <dl className="pos-totals">
+      <div>
+        <dt>Subtotal</dt>
+        <dd data-testid="subtotal">{money(figures.subtotal)}</dd>
+      </div>
+      {figures.discount > 0 || (rights.discount && cart.lines.length > 0) ? (
+        <div>
+          <dt>
+            Discount(-)
+            {rights.discount && cart.lines.length > 0 ? (
+              <EditMark label="Edit discount" onClick={() => edit({ kind: 'discount' })} />
+            ) : null}
+          </dt>
+          <dd data-testid="discount">{money(figures.discount + figures.reward)}</dd>
+        </div>
+      ) : null}
+      {figures.tax > 0 || (rights.orderTax && cart.lines.length > 0) ? (
+        <div>
+          <dt>
+            Order Tax(+)
+            {rights.orderTax && cart.lines.length > 0 ? (
+              <EditMark label="Edit order tax" onClick={() => edit({ kind: 'tax' })} />
+            ) : null}
+          </dt>
+          <dd data-testid="order-tax">{money(figures.tax)}</dd>
+        </div>
+      ) : null}
+      {cart.lines.length > 0 ? (
+        <div>
+          <dt>
+            Shipping(+)
+            <EditMark label="Edit shipping" onClick={() => edit({ kind: 'shipping' })} />
+          </dt>
+          <dd data-testid="shipping">{money(cart.shipping)}</dd>
+        </div>
+      ) : null}
+      {typesOn ? (
+        <div>
+          <dt>
+            Packing(+){' '}
+            <button
+              type="button"
+              className="btn btn-small"
+              title="Type of service"
+              aria-label="Type of service"
+              onClick={onServiceTypes}
+            >
+              ✎
+            </button>
+          </dt>
+          <dd data-testid="packing">{money(packingValue(cart))}</dd>
+        </div>
+      ) : null}
+      <div className="pos-totals__total">
+        <dt>Total</dt>
+        <dd data-testid="total">{money(figures.total)}</dd>
+      </div>
+    </dl>
+  );
+}
+
+/** The pencil beside a total that opens its dialog. */
+function EditMark({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="btn btn-small edit-mark" title={label} aria-label={label} onClick={onClick}>
+      ✎
+    </button>
+  );
+}

@@ -1,0 +1,99 @@
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import type { ZolPos } from '../../shared/requests';
+import { modalOpen } from '../dialogs/Modal';
+import { type OrderChangedEvent, screenOrderNotice, terminalOrderNotice } from '../dialogs/payment-helpers';
+import { zolBridge } from '../shell/api';
+import { useSession } from '../shell/session-store';
+import { pushToast } from '../shell/ui-store';
+import { useCart } from './cart-store';
+import type { HeldBillCoordinator } from './held-bills';
+
+/** The bills this screen took money on, and the change of the bill on screen held while a dialog was open. */
+export interface SettledBills {
+  heldEvent: RefObject<OrderChangedEvent | null>;
+  /** Bills this screen took money on: their own "paid" change is no payment made elsewhere. */
+  settledHere: RefObject<Set<number>>;
+  /** The bill on screen was settled here: its own changes, held while the dialog was open, end nothing. */
+  settledOnScreen(orderId: number | null | undefined): void;
+}
+
+export function useSettledBills(): SettledBills {
+  const heldEvent = useRef<OrderChangedEvent | null>(null);
+  const settledHere = useRef(new Set<number>());
+  const settledOnScreen = useCallback((orderId: number | null | undefined) => {
+    if (typeof orderId !== 'number') return;
+    settledHere.current.add(orderId);
+    if (heldEvent.current?.order_id === orderId && !screenOrderNotice(heldEvent.current, settledHere.current))
+      heldEvent.current = null;
+  }, []);
+  return { heldEvent, settledHere, settledOnScreen };
+}
+
+/**
+ * Changes of the bill on screen: a bill paid, removed or taken elsewhere is announced and let go (back
+ * to the floor for one who works it); any other change reloads the cart without automatic holding.
+ * While a dialog is open the change waits (a notice is never replaced by a plain change) and is applied
+ * once the screen is `idle` again.
+ */
+export function useBillChanges({
+  settled,
+  autoHold,
+  coordinator,
+  idle,
+}: {
+  settled: SettledBills;
+  autoHold: boolean;
+  coordinator: HeldBillCoordinator;
+  idle: boolean;
+}): void {
+  const can = useSession((s) => s.can);
+  const navigate = useNavigate();
+  const { heldEvent, settledHere } = settled;
+  const applyEvent = useCallback(
+    (event: OrderChangedEvent) => {
+      // An event held while a dialog was open may be of a bill that has left the screen since.
+      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
+      const notice = screenOrderNotice(event, settledHere.current);
+      if (notice) {
+        pushToast(notice.message, notice.kind);
+        // The bill is left unsaved: the cart lets its held copy go and starts clean.
+        coordinator.detach();
+        if (can('table.view')) void navigate('/tables');
+        return;
+      }
+      const orderId = useCart.getState().orderId;
+      if (orderId !== null)
+        void zolBridge<ZolPos>()
+          .orders.get(orderId)
+          .then((answer) => {
+            // The bill may have left the screen while it was read (held, paid, a new bill started).
+            if (answer.ok && answer.data && !autoHold && useCart.getState().orderId === orderId)
+              useCart.getState().loadOrder(answer.data);
+          });
+    },
+    [autoHold, can, coordinator, navigate, settledHere],
+  );
+
+  // Changes of the bill on screen; held back while a dialog is open, a notice never replaced by a plain change.
+  useEffect(() => {
+    // Read tolerantly: a field the event leaves out is treated as unknown, not trusted as declared.
+    return zolBridge<ZolPos>().events.onOrderChanged((event: OrderChangedEvent) => {
+      if (event.order_id === undefined || event.order_id !== useCart.getState().orderId) return;
+      if (modalOpen()) {
+        if (!heldEvent.current || !terminalOrderNotice(heldEvent.current) || terminalOrderNotice(event))
+          heldEvent.current = event;
+        return;
+      }
+      applyEvent(event);
+    });
+  }, [applyEvent, heldEvent]);
+
+  useEffect(() => {
+    if (idle && heldEvent.current) {
+      const event = heldEvent.current;
+      heldEvent.current = null;
+      applyEvent(event);
+    }
+  }, [idle, applyEvent, heldEvent]);
+}

@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import { lineDiscountShown } from '../../shared/line-helpers';
+import { readTypedNumber } from '../dialogs/number-draft';
+import { formatQty, getNumberFormat, money, pct } from '../shell/format';
+import type { CartLine } from './cart-store';
+
+/** What one unit of a line is charged, and what its discount took off the list price. */
+export function LinePrice({ line }: { line: CartLine }) {
+  const shown = lineDiscountShown(line, money, pct);
+  return (
+    <span className="pos-line__price">
+      {money(shown.each)} each
+      {shown.discount ? <span className="pos-line__discount"> · {shown.discount}</span> : null}
+    </span>
+  );
+}
+
+/** A line's quantity: typed, or one up and down. */
+export function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number | null) => void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = () => {
+    if (draft === null) return;
+    // What was typed is read whole; a slip is refused with a sentence and the line keeps its quantity.
+    const typed = readTypedNumber(draft, getNumberFormat());
+    setDraft(null);
+    if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
+  };
+  return (
+    <span className="qty">
+      <button
+        type="button"
+        className="btn btn-small"
+        aria-label={`One less ${line.name}`}
+        disabled={line.locked || line.qty <= 1}
+        onClick={() => onChange(line.qty - 1)}
+      >
+        −
+      </button>
+      <input
+        className="qty__input"
+        inputMode={line.allow_decimal ? 'decimal' : 'numeric'}
+        aria-label={`Quantity of ${line.name}`}
+        disabled={line.locked}
+        value={draft ?? formatQty(line.qty)}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') commit();
+        }}
+      />
+      <button
+        type="button"
+        className="btn btn-small"
+        aria-label={`One more ${line.name}`}
+        disabled={line.locked}
+        onClick={() => onChange(line.qty + 1)}
+      >
+        +
+      </button>
+    </span>
+  );
+}

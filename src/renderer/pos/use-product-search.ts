@@ -1,0 +1,127 @@
+import { useEffect, useState } from 'react';
+import { messageOf } from '../../shared/errors';
+import type { ProductSearchField } from '../../shared/records/catalogue';
+import type { ProductRowRecord } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
+import { enterPick, searchFieldsOf } from '../dialogs/search-helpers';
+import { unwrap, zolBridge } from '../shell/api';
+import { pushToast } from '../shell/ui-store';
+import { useCart } from './cart-store';
+
+const TILE_LIMIT = 60;
+const SEARCH_DELAY_MS = 250;
+
+function products(): ZolPos['products'] {
+  return zolBridge<ZolPos>().products;
+}
+
+const SEARCH_FIELDS: readonly ProductSearchField[] = ['name', 'sku', 'lot'];
+
+/** The configured search fields the product search knows; anything else in the setting is left out. */
+function searchFields(settings: Record<string, unknown> | undefined): ProductSearchField[] {
+  return searchFieldsOf(settings?.pos_search_fields).filter((f): f is ProductSearchField =>
+    SEARCH_FIELDS.includes(f as ProductSearchField),
+  );
+}
+
+/**
+ * The selling screen's products: the tiles, the search as typed (after a pause) or entered (at once),
+ * its list of hits with the keyboard's pick, and adding a product to the cart. `afterEdit` saves the
+ * bill after a line is added.
+ */
+export function useProductSearch(settings: Record<string, unknown> | undefined, afterEdit: () => void) {
+  const [tiles, setTiles] = useState<ProductRowRecord[]>([]);
+  const [term, setTerm] = useState('');
+  const [found, setFound] = useState<ProductRowRecord[] | null>(null);
+  const [activeHit, setActiveHit] = useState(0);
+  const [dismissed, setDismissed] = useState(false);
+
+  useEffect(() => {
+    products()
+      .list(TILE_LIMIT)
+      .then((answer) => setTiles(unwrap(answer)))
+      .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+  }, []);
+
+  useEffect(() => {
+    const text = term.trim();
+    if (text === '') {
+      setFound(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      products()
+        .search(text, searchFields(settings))
+        .then((answer) => {
+          setFound(unwrap(answer));
+          setActiveHit(0);
+        })
+        .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [term, settings]);
+
+  const add = async (row: ProductRowRecord) => {
+    try {
+      const detail = unwrap(await products().detail(row.id));
+      const key = useCart
+        .getState()
+        .addDetail(detail as Parameters<ReturnType<typeof useCart.getState>['addDetail']>[0]);
+      if (key === null) {
+        pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
+        return;
+      }
+      afterEdit();
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    }
+  };
+
+  /**
+   * Enter in the search: searched at once (a scanner's Enter comes before the typing pause), and the
+   * one match is added; several matches open the list instead. The box is emptied at the Enter, not
+   * after the search answers: a scanner's next code may already be arriving, and clearing later would
+   * eat its first characters. The text comes back only when it was not a single match and nothing new
+   * was typed meanwhile.
+   */
+  const addByEnter = async () => {
+    const text = term.trim();
+    if (text === '') return;
+    setTerm('');
+    const giveBack = () => setTerm((now) => (now === '' ? text : now));
+    try {
+      const rows = unwrap(await products().search(text, searchFields(settings)));
+      const pick = enterPick(rows, text);
+      if (!pick) {
+        giveBack();
+        setFound(rows);
+        setActiveHit(0);
+        setDismissed(false);
+        return;
+      }
+      await add(pick);
+    } catch (err) {
+      giveBack();
+      pushToast(messageOf(err), 'error');
+    }
+  };
+
+  const shown = found ?? tiles;
+  const hits = !dismissed && term.trim() !== '' && found && found.length > 1 ? found : null;
+  return {
+    tiles,
+    setTiles,
+    term,
+    setTerm,
+    found,
+    shown,
+    hits,
+    activeHit,
+    setActiveHit,
+    setDismissed,
+    add,
+    addByEnter,
+  };
+}
+
+export type ProductSearch = ReturnType<typeof useProductSearch>;

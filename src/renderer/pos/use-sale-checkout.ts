@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { messageOf } from '../../shared/errors';
+import type { OrderRecordView, PosConfigRecord } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
+import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
+import { modalOpen } from '../dialogs/Modal';
+import { unwrap, zolBridge } from '../shell/api';
+import { useSession } from '../shell/session-store';
+import { sound } from '../shell/sound';
+import { pushToast, useUi } from '../shell/ui-store';
+import { floorShown } from '../tables/floor-bridge';
+import { worksTheFloor } from '../tables/TablesRoute';
+import { useCart } from './cart-store';
+import type { HeldBillCoordinator } from './held-bills';
+
+/** The checkout key, shown on its button. */
+export const CHECKOUT_KEY = 'F9';
+
+/**
+ * Taking the money for the bill on screen: saving it for payment, the tender dialogs it opens (cash and
+ * cards, mobile money, the room charge, a manager's PIN for one who may not take payments), holding it,
+ * and what follows a sale's end. `settledOnScreen` marks a bill paid here, so its own change ends nothing.
+ */
+export function useSaleCheckout({
+  config,
+  coordinator,
+  settledOnScreen,
+  setUnsaved,
+}: {
+  config: PosConfigRecord | null;
+  coordinator: HeldBillCoordinator;
+  settledOnScreen: (orderId: number | null | undefined) => void;
+  setUnsaved: (why: string | null) => void;
+}) {
+  const can = useSession((s) => s.can);
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const [paying, setPaying] = useState<OrderRecordView | null>(null);
+  const [roomCharge, setRoomCharge] = useState<OrderRecordView | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [payDue, setPayDue] = useState<number | undefined>(undefined);
+  const [approval, setApproval] = useState<{ pin: string; name: string } | undefined>(undefined);
+  const [wallet, setWallet] = useState<OrderRecordView | null>(null);
+  const [settleApproval, setSettleApproval] = useState(false);
+
+  const finishSale = useCallback(() => {
+    settledOnScreen(useCart.getState().orderId);
+    setPaying(null);
+    setWallet(null);
+    setPayDue(undefined);
+    setApproval(undefined);
+    coordinator.detach();
+    setUnsaved(null);
+  }, [coordinator, settledOnScreen, setUnsaved]);
+
+  /**
+   * A sale taken to its end: one who works the floor goes back to it. Everyone else, and a till without
+   * a floor, goes on with a fresh takeaway: the cleared screen is one already, unless its route still
+   * names the table, room or bill just ended.
+   */
+  const enableTables = config?.enable_tables;
+  const saleEnded = useCallback(() => {
+    finishSale();
+    const route = new URLSearchParams(params);
+    const stale = ['table', 'room', 'resume'].some((name) => route.has(name));
+    const takeaway = () => {
+      if (stale) void navigate('/pos?takeaway=1', { replace: true });
+    };
+    if (!worksTheFloor(can)) return takeaway();
+    void floorShown(enableTables).then((shown) => (shown ? void navigate('/tables', { replace: true }) : takeaway()));
+  }, [can, enableTables, finishSale, navigate, params]);
+
+  /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
+  const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<OrderRecordView> => {
+    const saved = await coordinator.saveForCheckout(bill);
+    if (config && !serviceStaffSatisfied(config, saved)) throw new Error(SERVICE_STAFF_REQUIRED);
+    return saved;
+  };
+
+  const checkout = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    setBusy(true);
+    try {
+      const saved = await saveForPayment(bill);
+      // A room sale's tender is the room charge.
+      if (bill.room) setRoomCharge(saved);
+      else setPaying(saved);
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const payViaWallet = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    if (!useUi.getState().sync.online) {
+      pushToast('Mobile money needs an internet connection. Please reconnect and try again.', 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      setWallet(await saveForPayment(bill));
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const approveSettlement = async (pin: string) => {
+    try {
+      const approver = unwrap(await zolBridge<ZolPos>().checkout.approver(pin));
+      setSettleApproval(false);
+      setApproval({ pin, name: approver.name });
+      await checkout();
+    } catch (err) {
+      const text = messageOf(err) || 'Could not check that PIN.';
+      sound.error();
+      pushToast(text, 'error');
+      throw new Error(text);
+    }
+  };
+
+  const hold = async () => {
+    const bill = useCart.getState();
+    if (bill.lines.length === 0 || busy) return;
+    setBusy(true);
+    try {
+      if (!coordinator.enabled) await coordinator.saveForCheckout(bill, true);
+      coordinator.detach();
+      setUnsaved(null);
+      pushToast('Bill held.', 'success');
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** The floor's move needs the bill saved as it stands: held, then named by its id. */
+  const saveHeld = async (): Promise<number> => {
+    const bill = useCart.getState();
+    if (coordinator.enabled && bill.orderId !== null) return bill.orderId;
+    return (await coordinator.saveForCheckout(bill, true)).id;
+  };
+
+  const checkoutRef = useRef(checkout);
+  checkoutRef.current = checkout;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
+      event.preventDefault();
+      void checkoutRef.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  return {
+    paying,
+    setPaying,
+    roomCharge,
+    setRoomCharge,
+    busy,
+    payDue,
+    setPayDue,
+    approval,
+    setApproval,
+    wallet,
+    setWallet,
+    settleApproval,
+    setSettleApproval,
+    finishSale,
+    saleEnded,
+    checkout,
+    payViaWallet,
+    approveSettlement,
+    hold,
+    saveHeld,
+  };
+}

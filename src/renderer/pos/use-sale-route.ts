@@ -1,0 +1,119 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate, useSearchParams } from 'react-router-dom';
+import { messageOf } from '../../shared/errors';
+import type { OrderRecordView } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
+import { unwrap, zolBridge } from '../shell/api';
+import { useSession } from '../shell/session-store';
+import { pushToast } from '../shell/ui-store';
+import { roomForSale, roomOfBill } from '../tables/room-sale';
+import { useCart } from './cart-store';
+import type { HeldBillCoordinator } from './held-bills';
+
+/**
+ * What the selling screen's route asks: "keep" leaves the cart as it is, otherwise it starts clean with
+ * the "table" or "takeaway" named; "room" starts a hotel room's order; "resume" opens a held bill. Also
+ * `resume` itself, for the bill lists. `onResumed` runs once a bill is on screen.
+ */
+export function useSaleRoute({
+  configReady,
+  autoHold,
+  coordinator,
+  setUnsaved,
+  onResumed,
+}: {
+  configReady: boolean;
+  autoHold: boolean;
+  coordinator: HeldBillCoordinator;
+  setUnsaved: (why: string | null) => void;
+  onResumed: () => void;
+}) {
+  const can = useSession((s) => s.can);
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+
+  // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
+  // The cart is bound once the configuration says whether bills are held automatically.
+  useEffect(() => {
+    if (!configReady) return;
+    if (params.get('keep') === null) useCart.getState().clear();
+    if (params.get('takeaway') !== null) useCart.getState().setTable(null);
+    const table = Number(params.get('table'));
+    if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
+    coordinator.open(null);
+    setUnsaved(coordinator.refusal);
+  }, [configReady, coordinator, params, setUnsaved]);
+
+  /**
+   * The bill opens at once from this till's copy; its server's copy is folded in a moment later and the
+   * cart reloaded when what it shows moved, unless the cashier has changed the cart meanwhile. A bill
+   * settled elsewhere is announced by its change event; a refresh that fails keeps the till's copy.
+   */
+  const refreshResumed = async (orderId: number) => {
+    const shown = useCart.getState().lines;
+    try {
+      const answer = unwrap(await zolBridge<ZolPos>().orders.refreshOpen(orderId));
+      const cart = useCart.getState();
+      if (cart.orderId !== orderId) return;
+      if (answer.message && answer.order.status === 'open') pushToast(answer.message, 'error');
+      if (!answer.changed || answer.order.status !== 'open' || cart.lines !== shown) return;
+      if (autoHold) coordinator.open(orderId);
+      else cart.loadOrder(answer.order);
+    } catch {
+      // The till's copy stays on screen.
+    }
+  };
+
+  /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
+  const resume = async (orderId: number, fromRoute = false) => {
+    let order: OrderRecordView;
+    try {
+      order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
+      useCart.getState().loadOrder(order);
+      coordinator.open(order.id);
+      onResumed();
+      pushToast('Order resumed', 'success');
+      // A room bill is settled as a room charge: the cart learns its room and guest again.
+      const room = Number(order.hms_room_id);
+      if (room > 0)
+        void roomOfBill(room)
+          .then((found) => {
+            if (found && useCart.getState().orderId === order.id) useCart.getState().setRoom(found);
+          })
+          .catch(() => undefined);
+    } catch (err) {
+      pushToast(messageOf(err), 'error');
+      if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });
+      return;
+    }
+    void refreshResumed(order.id);
+  };
+  const resumeRef = useRef(resume);
+  resumeRef.current = resume;
+  // "/pos?room=<id>": a new order for a hotel room, its guest the customer; a room gone sends the user back.
+  const roomParam = params.get('room');
+  useEffect(() => {
+    const id = Number(roomParam);
+    if (!configReady || roomParam === null || !(id > 0)) return;
+    roomForSale(id)
+      .then((answer) => {
+        if ('room' in answer) useCart.getState().setRoom(answer.room);
+        else {
+          pushToast(answer.refusal, 'error');
+          void navigate('/tables', { replace: true });
+        }
+      })
+      .catch((err: unknown) => {
+        pushToast(messageOf(err), 'error');
+        void navigate('/tables', { replace: true });
+      });
+  }, [configReady, roomParam, navigate]);
+  // "/pos?resume=<id>": the floor's tap on a running bill.
+  const resumeParam = params.get('resume');
+  useEffect(() => {
+    const id = Number(resumeParam);
+    if (configReady && resumeParam !== null && Number.isFinite(id) && id > 0) void resumeRef.current(id, true);
+  }, [configReady, resumeParam]);
+
+  return { resume };
+}
