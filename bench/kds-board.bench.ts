@@ -1,9 +1,16 @@
 /**
  * The kitchen board on a busy service: 500 open tickets of 4 items, on the built page in headless
- * Chromium (a separate kitchen window's page, its bridge answered in the page itself from a held feed).
+ * Chromium (a separate kitchen window's page, its bridge answered in the page itself from a held feed,
+ * the window allowed to change statuses so every cook's button is drawn).
  *   - the first render of the board: at most 4 × a bare DOM write of the same texts in the same page;
  *   - a feed in which one ticket changed: at most 0.25 × that bare write;
- *   - a tick of the page clock: at most 0.25 × that bare write.
+ *   - a tick of the page clock: at most 0.25 × that bare write;
+ *   - a cook's command, from the press of a ticket's next action until its card shows the new status
+ *     (the command answered, the feed asked again and drawn): at most 0.25 × that bare write.
+ * The customer display over the same feed, in a page of its own:
+ *   - the grouping of the feed's tickets into guest orders and their two columns, run in that page: at
+ *     most 1 × a bare DOM write of the display's texts;
+ *   - a tick of its clock: at most 0.25 × that bare write.
  * Each figure is the median of its rounds; the bare write is measured between them in the same run.
  * Layout is brought up to date before each measured change and is left out of every figure alike.
  *
@@ -11,9 +18,13 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { PageServer } from '../src/platform/page-server';
 import { chromiumArgs, findChromium } from '../src/platform/window-host';
+import { customerLists, customerOrders, estimatedWait, preparationMessage } from '../src/renderer/displays/cds-orders';
+import { elapsedMinutes, formatElapsed } from '../src/renderer/displays/display-vocabulary';
+import { NEXT_ACTIONS } from '../src/renderer/displays/kds-actions';
 import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../src/shared/records/restaurant-display';
 import { percentile } from './timing';
 
@@ -73,7 +84,7 @@ function feedAt(now: number): RestaurantDisplayFeed {
  * clock's one-second callback so that a tick can be run on demand.
  */
 const BRIDGE = `(() => {
-  const bench = (window.__bench = { feed: null, answeredAt: 0, startedAt: 0, orderListeners: [], clock: null, offset: 0, changed: '' });
+  const bench = (window.__bench = { feed: null, answeredAt: 0, startedAt: 0, excluded: 0, orderListeners: [], clock: null, offset: 0, changed: '' });
   // The page's clock, moved on by the bench: a tick always finds a second gone by.
   const nativeNow = Date.now.bind(Date);
   Date.now = () => nativeNow() + bench.offset;
@@ -93,23 +104,40 @@ const BRIDGE = `(() => {
     },
     displays: {
       feed: () => { bench.answeredAt = performance.now(); return ok(bench.feed); },
-      context: () => ok({ kind: 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: false }),
+      context: (kind) => ok({ kind: kind ?? 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: true }),
+      // Taken at once, and the next feed shows it, as the main process's overlay does. The feed is made
+      // afresh, as the bridge hands the page new objects; making it is this stand-in's work, not the
+      // page's, and is left out of the figure.
+      setStatus: (input) => {
+        const t0 = performance.now();
+        const feed = JSON.parse(JSON.stringify(bench.feed));
+        const ticket = feed.tickets.find((t) => t.transaction_id === input.transaction_id);
+        for (const item of ticket.items) if (input.item_ids.includes(item.id)) item.status = input.status;
+        ticket.status = input.status;
+        bench.feed = feed;
+        bench.excluded += performance.now() - t0;
+        return ok(null);
+      },
     },
     sync: { state: () => ok({ online: true }), onState: () => () => undefined },
     events: { onOrderChanged: (cb) => { bench.orderListeners.push(cb); return () => undefined; } },
   };
 })();`;
 
-/** Milliseconds from `start` (run in the page) until the page's next DOM change for which `done` holds. */
-function untilChange(page: Page, start: string, done: string): Promise<number> {
+/**
+ * Milliseconds from `start` (run in the page) until the page's next DOM change for which `done` holds;
+ * with `attributes`, a changed attribute counts as a change too.
+ */
+function untilChange(page: Page, start: string, done: string, attributes = false): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!(${done})) return;
       observer.disconnect();
       const bench = window.__bench;
-      resolve(performance.now() - (bench.startedAt || bench.answeredAt));
+      resolve(performance.now() - (bench.startedAt || bench.answeredAt) - bench.excluded);
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    window.__bench.excluded = 0;
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: ${attributes} });
     ${start}
   })`) as Promise<number>;
 }
@@ -128,8 +156,10 @@ const BARE_WRITE = `(() => {
     el.textContent = value;
     parent.appendChild(el);
   };
+  const labels = window.__bench.labels;
   for (const ticket of feed.tickets) {
     const card = document.createElement('article');
+    text(card, 'button', '');
     text(card, 'p', ticket.station.heading);
     text(card, 'h3', ticket.order_number);
     text(card, 'span', ticket.priority);
@@ -149,11 +179,15 @@ const BARE_WRITE = `(() => {
       text(row, 'span', 'Prepare · ' + item.prep_minutes + 'm');
       if (item.modifiers.length > 0) text(row, 'span', item.modifiers.join(' · '));
       if (item.note) text(row, 'span', item.note);
+      text(row, 'button', 'Prepare');
       list.appendChild(row);
     }
     card.appendChild(list);
     if (ticket.notes) text(card, 'p', ticket.notes);
-    text(card, 'footer', 'Ordered 10:15');
+    const foot = document.createElement('footer');
+    foot.textContent = 'Ordered 10:15';
+    for (const label of ['Rush', 'VIP', 'Hold', labels[ticket.status]]) text(foot, 'button', label);
+    card.appendChild(foot);
     host.appendChild(card);
   }
   document.body.appendChild(host);
@@ -176,13 +210,90 @@ const CHANGE_ONE = `(() => {
   bench.changed = 'Order ' + first.order_number;
 })()`;
 
+/** The screen's own grouping code, bundled for the page, so it runs where the bare write runs. */
+async function groupingScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [join(root, 'src', 'renderer', 'displays', 'cds-orders.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__grouping',
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0]?.text ?? '';
+}
+
+const GROUP = `(() => {
+  const { customerOrders, customerQueue } = window.__grouping;
+  const tickets = window.__bench.feed.tickets;
+  const t0 = performance.now();
+  const queue = customerQueue(customerOrders(tickets));
+  const took = performance.now() - t0;
+  if (queue.preparing.length + queue.ready.length === 0) throw new Error('the grouping found no order');
+  return took;
+})()`;
+
 const CARDS_SHOWN = `document.querySelectorAll('.kds-card[data-urgency]').length === ${TICKETS}`;
+
+/** The next new ticket is the one a cook accepts: pressed in the page, its card must come to read "Accepted". */
+const PRESS_ACCEPT = `(() => {
+  const bench = window.__bench;
+  const ticket = bench.feed.tickets.find((t) => t.status === 'new');
+  bench.changed = 'Order ' + ticket.order_number;
+  // The card is found once here: looking it up again at every change would be counted in the figure.
+  bench.card = document.querySelector('[aria-label="' + bench.changed + '"]');
+  bench.meta = bench.card.querySelector('.kds-card__meta');
+  const button = bench.card.querySelector('.kds-act--next');
+  void document.body.offsetHeight;
+  bench.startedAt = performance.now();
+  button.click();
+})()`;
+const CARD_ACCEPTED = `window.__bench.meta.isConnected && window.__bench.meta.textContent.includes('Accepted')`;
+
+/** The customer display's own texts of a feed, card by card, as its screen writes them. */
+function customerTexts(feed: RestaurantDisplayFeed, now: number): string[][] {
+  const lists = customerLists(customerOrders(feed.tickets), now);
+  return [
+    ...lists.preparing.map((order, i) => [
+      String(i + 1),
+      'Order',
+      order.orderNumber,
+      order.customerName ?? '',
+      preparationMessage(order, now),
+      estimatedWait(order, now),
+      `Waiting ${formatElapsed(elapsedMinutes(order.orderedAt, now))}`,
+    ]),
+    ...lists.ready.map((order) => ['Order ready', order.orderNumber, order.customerName ?? '', order.serviceType]),
+  ];
+}
+
+/** The customer display's texts written straight into the page, a list item of paragraphs a card. */
+const CUSTOMER_BARE_WRITE = `(() => {
+  const cards = window.__bench.customerTexts;
+  const t0 = performance.now();
+  const host = document.createElement('ol');
+  for (const texts of cards) {
+    const card = document.createElement('li');
+    for (const value of texts) {
+      if (value === '') continue;
+      const el = document.createElement('p');
+      el.textContent = value;
+      card.appendChild(el);
+    }
+    host.appendChild(card);
+  }
+  document.body.appendChild(host);
+  const took = performance.now() - t0;
+  host.remove();
+  return took;
+})()`;
 
 async function main(): Promise<void> {
   if (!existsSync(join(pages, 'index.html'))) {
     console.error('The pages are not built: run `node scripts/build.mjs --pages` first.');
     process.exit(1);
   }
+  const grouping = await groupingScript();
   const server = await PageServer.start({ root: pages });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -192,7 +303,12 @@ async function main(): Promise<void> {
   const firsts: number[] = [];
   const changes: number[] = [];
   const ticks: number[] = [];
+  const commands: number[] = [];
   const bares: number[] = [];
+  const groupings: number[] = [];
+  const customerTicks: number[] = [];
+  const customerBares: number[] = [];
+  const labels = Object.fromEntries(STATUSES.map((status) => [status, NEXT_ACTIONS.quick[status]?.label ?? '']));
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 1024 } });
     await context.addInitScript({ content: BRIDGE });
@@ -206,6 +322,7 @@ async function main(): Promise<void> {
         () => (window as unknown as { __bench: { orderListeners: unknown[] } }).__bench.orderListeners.length > 0,
       );
       await page.evaluate(`window.__bench.feed = ${JSON.stringify(feedAt(now))}`);
+      await page.evaluate(`window.__bench.labels = ${JSON.stringify(labels)}`);
       // The page asked for its first feed as it mounted, before the feed above was held: ask once more.
       firsts.push(
         await untilChange(
@@ -234,26 +351,66 @@ async function main(): Promise<void> {
             'true',
           ),
         );
+        await page.waitForTimeout(100);
+        commands.push(await untilChange(page, PRESS_ACCEPT, CARD_ACCEPTED));
       }
       bares.push(await bareWrite(page));
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      const now = Date.now();
+      const feed = feedAt(now);
+      await page.goto('about:blank');
+      await page.goto(server.url('/index.html#/cds?standalone=1'));
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { orderListeners: unknown[] } }).__bench.orderListeners.length > 0,
+      );
+      const texts = customerTexts(feed, now);
+      await page.evaluate(`window.__bench.feed = ${JSON.stringify(feed)}`);
+      await page.evaluate(`window.__bench.customerTexts = ${JSON.stringify(texts)}`);
+      // The page asked for its first feed as it mounted, before the feed above was held: ask once more.
+      await page.evaluate('for (const cb of window.__bench.orderListeners) cb({})');
+      await page.waitForFunction(`document.querySelectorAll('.cds-card').length === ${texts.length}`, undefined, {
+        polling: 50,
+      });
+      // Through the debugging protocol: the page's own policy refuses inline scripts.
+      await page.evaluate(`(() => { ${grouping}; window.__grouping = __grouping; })()`);
+      for (let sample = 0; sample < 3; sample++) groupings.push((await page.evaluate(GROUP)) as number);
+      customerBares.push((await page.evaluate(CUSTOMER_BARE_WRITE)) as number);
+      for (let sample = 0; sample < 3; sample++) {
+        await page.waitForTimeout(100);
+        // The clock's own time element changes every second, in its attribute.
+        customerTicks.push(
+          await untilChange(
+            page,
+            'void document.body.offsetHeight; const b = window.__bench; b.offset += 1000; b.startedAt = performance.now(); b.clock();',
+            'true',
+            true,
+          ),
+        );
+      }
+      customerBares.push((await page.evaluate(CUSTOMER_BARE_WRITE)) as number);
     }
   } finally {
     await browser.close();
     await server.close();
   }
   const bare = percentile(bares, 50);
-  const first = percentile(firsts, 50);
-  const change = percentile(changes, 50);
-  const tick = percentile(ticks, 50);
-  const rows: Array<[string, number, number]> = [
-    ['first render of 500 tickets', first, 4],
-    ['a feed changing one ticket', change, 0.25],
-    ['a page-clock tick', tick, 0.25],
+  const customerBare = percentile(customerBares, 50);
+  const rows: Array<[string, number, number, number]> = [
+    ['first render of 500 tickets', percentile(firsts, 50), bare, 4],
+    ['a feed changing one ticket', percentile(changes, 50), bare, 0.25],
+    ['a page-clock tick', percentile(ticks, 50), bare, 0.25],
+    ["a cook's command until its card shows it", percentile(commands, 50), bare, 0.25],
+    ['customer display: grouping the feed', percentile(groupings, 50), customerBare, 1],
+    ['customer display: a clock tick', percentile(customerTicks, 50), customerBare, 0.25],
   ];
-  console.log(`bare DOM write of the same texts: ${bare.toFixed(2)} ms (median of ${bares.length})`);
+  console.log(`bare DOM write of the board's texts: ${bare.toFixed(2)} ms (median of ${bares.length})`);
+  console.log(
+    `bare DOM write of the customer display's texts: ${customerBare.toFixed(2)} ms (median of ${customerBares.length})`,
+  );
   let missed = 0;
-  for (const [name, ms, goal] of rows) {
-    const ratio = ms / bare;
+  for (const [name, ms, base, goal] of rows) {
+    const ratio = ms / base;
     const ok = ratio <= goal;
     if (!ok) missed++;
     console.log(`${name}: ${ms.toFixed(2)} ms = ${ratio.toFixed(2)} × bare (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`);

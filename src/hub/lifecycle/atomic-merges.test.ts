@@ -369,6 +369,11 @@ describe('cloud merge receipts', () => {
     expect(store.row('SELECT state, last_error FROM cloud_merge_receipts WHERE cursor = ?', second)).toMatchObject({
       state: 'review',
     });
+    // The receipt set aside is recorded for a person once, however often the tills page past it.
+    store.atomicMerges.feed(5, 12, 0, 3);
+    expect(store.rows('SELECT feed, operation_id FROM cloud_lifecycle_receipt_reviews')).toEqual([
+      { feed: 'merge', operation_id: 'cccccccc-0000-4000-8000-000000000001' },
+    ]);
     const rest = store.atomicMerges.feed(5, 12, page.merge_next_cursor, 3);
     expect(rest.merge_retirements.map((e) => e.authority_source_id)).toEqual([703, 704]);
     expect(rest.merge_has_more).toBe(false);

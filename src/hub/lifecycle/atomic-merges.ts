@@ -85,6 +85,16 @@ export interface AtomicMergeHost extends HubStoreFrame {
   /** A cloud copy no row holds yet, inserted as a sent cloud sale. */
   insertAdoptedSale(input: MergeCloudSale): void;
   setTableStatus(businessId: number, tableId: number, status: string): void;
+  /** Keeps a receipt that no longer verifies for a person, once per feed and operation. */
+  recordLifecycleReceiptReview(input: {
+    businessId: number;
+    locationId: number | null;
+    feed: 'merge';
+    cursor: number | null;
+    receipt: unknown;
+    kind: 'unknown';
+    reason: string;
+  }): void;
 }
 
 export const SAME_BILL = 'Choose two different bills to merge.';
@@ -1110,7 +1120,18 @@ export class HubAtomicMergeStore {
       } catch (err) {
         // One stored receipt that no longer proves itself must not stop every till's pull: it goes to
         // review, out of the page, and the cursor moves past it.
-        this.review(row, err instanceof Error ? err.message : String(err));
+        const reason = err instanceof Error ? err.message : String(err);
+        this.review(row, reason);
+        // The hub's own cursor is not the cloud's, so the record is keyed by the receipt's operation.
+        this.owner.recordLifecycleReceiptReview({
+          businessId,
+          locationId,
+          feed: 'merge',
+          cursor: null,
+          receipt: parsed(row.receipt_json) ?? { operation_id: row.operation_id },
+          kind: 'unknown',
+          reason,
+        });
         continue;
       }
       const entry: MergeFeedEntry = {

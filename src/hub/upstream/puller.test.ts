@@ -1,4 +1,6 @@
+import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hub-split-receipts';
+import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
@@ -184,7 +186,17 @@ describe('the receipt feeds', () => {
       ),
       'Zol returned an invalid merge cursor page.',
     ],
-    ['receipts the hub cannot verify yet', feed([{ cursor: 1, receipt: {} }], 1), RECEIPT_VERIFY_SEAM],
+    [
+      'lifecycle receipts the hub cannot verify yet',
+      {
+        sales: [{ id: 41, updated_at: '2026-05-01 09:00:00', lines: [] }],
+        deleted_sales: [41],
+        lifecycle_retirements: [{ cursor: 1, receipt: {} }],
+        lifecycle_next_cursor: 1,
+        lifecycle_has_more: false,
+      },
+      RECEIPT_VERIFY_SEAM,
+    ],
   ])('moves nothing for a page with %s', async (_what, data, reason) => {
     pairLending();
     const p = puller();
@@ -271,6 +283,51 @@ describe('the receipt feeds', () => {
       801, 802,
     ]);
     expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+  });
+
+  it('stores the merge feed, sets a receipt that does not verify aside and applies the rest with the current target', async () => {
+    pairLending();
+    const target = hubMergeBill(store, 502);
+    const source = hubMergeBill(store, 501);
+    const receipt = mergeReceipt({
+      operationId: 'eeeeeeee-0000-4000-8000-000000000001',
+      business: 5,
+      branch: 12,
+      source: cloudMergeBill(501),
+      target: cloudMergeBill(502),
+      at: '2026-05-01T09:30:00.000Z',
+    });
+    const p = puller();
+    answers.push(
+      page({
+        sales: [],
+        merge_retirements: [
+          { cursor: 7, receipt },
+          { cursor: 8, receipt: { ...receipt, operation_id: 'not-a-uuid' } },
+        ],
+        merge_next_cursor: 8,
+        merge_has_more: false,
+      }),
+    );
+    // The first pass cannot reach the target's current copy: the receipt waits in review.
+    await p.tick();
+    expect(store.meta(`cloud_merge_cursor:${BASE}:5:12`)).toBe('8');
+    expect(store.rows('SELECT feed, cursor FROM cloud_lifecycle_receipt_reviews')).toEqual([
+      { feed: 'merge', cursor: 8 },
+    ]);
+    expect(store.row('SELECT state, last_error FROM cloud_merge_receipts')).toEqual({
+      state: 'review',
+      last_error: 'connect ECONNREFUSED',
+    });
+    expect(p.catchUp().caught_up).toBe(false);
+    now += 3_600_000;
+    answers.push(page({ sales: [], merge_retirements: [], merge_next_cursor: 8, merge_has_more: false }));
+    answers.push(() => new Response(JSON.stringify({ success: true, data: receipt.target_after }), { status: 200 }));
+    await p.tick();
+    expect(sent.at(-1)?.url).toBe(`${BASE}/connector/api/sell/502?location_id=12`);
+    expect(store.row('SELECT state FROM cloud_merge_receipts')?.state).toBe('applied');
+    expect(store.row('SELECT deleted_at IS NOT NULL AS gone FROM sales WHERE id = ?', source)?.gone).toBe(1);
+    expect(store.row('SELECT sale_origin FROM sales WHERE id = ?', target)?.sale_origin).toBe('cloud');
   });
 
   it('takes an empty feed, marks it supported and then misses it when the cloud omits it', async () => {

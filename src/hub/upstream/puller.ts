@@ -28,7 +28,8 @@ const SALE_TIMEOUT_MS = 10_000;
 const DETAIL_MAX = 200;
 const MAX_QUIET_PULLS = 16;
 export const RECEIPT_VERIFY_SEAM = notBuiltSentence("Verifying Zol's lifecycle receipts on the hub");
-const RECEIPT_APPLY_SEAM = notBuiltSentence("Applying Zol's lifecycle receipts on the hub");
+/** Merge receipts applied per pass, as many as one feed page brings. */
+const PENDING_MERGE_RECEIPTS = 200;
 const ADOPTION_APPLY_SEAM = notBuiltSentence("Applying Zol's split adoption receipts on the hub");
 const LEAF_FETCHES_AT_ONCE = 10;
 
@@ -373,7 +374,7 @@ export class Puller {
       }
       if (location !== null) {
         await this.applyCloudRetirements(business, location, base, credential, result);
-        this.applyOwedReceipts(business, location);
+        await this.applyCloudMerges(business, location, base, credential, result);
       }
     } catch (err) {
       if (err instanceof UpstreamThrottled) this.throttle(err, result);
@@ -486,15 +487,18 @@ export class Puller {
       );
     }
     const splitsOnly = kind === 'lifecycle' && entries.every((entry) => classifyLifecycleReceipt(entry) === 'split');
-    if (entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
+    if (kind === 'lifecycle' && entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
     this.store.tx(() => {
-      for (const entry of entries) {
-        this.store.observeCloudSplitReceipt({
-          businessId: business,
-          locationId: location,
-          upstreamBaseUrl: String(this.base),
-          receipt: receiptOf(entry),
-        });
+      if (kind === 'merge') this.observeCloudMerges(entries, business, location);
+      else {
+        for (const entry of entries) {
+          this.store.observeCloudSplitReceipt({
+            businessId: business,
+            locationId: location,
+            upstreamBaseUrl: String(this.base),
+            receipt: receiptOf(entry),
+          });
+        }
       }
       if (this.store.meta(key) !== String(previous) && (kind === 'merge' || previous !== stored)) {
         this.store.setMeta(key, String(previous));
@@ -600,24 +604,79 @@ export class Puller {
   }
 
   /**
-   * Merge receipts stored but not applied keep the hub out of caught up. Applying them belongs to the
-   * hub's merge relay, which is not built; they are counted and left as they are.
+   * The merge feed's receipts of one page, each stored once; one that does not verify, or conflicts with
+   * what the hub holds, is set aside for a person (feed "merge", its cursor) and the page goes on.
    */
-  private applyOwedReceipts(business: number, location: number): void {
-    const owed = this.store.rows(
-      `SELECT operation_id FROM cloud_merge_receipts WHERE business_id = @b AND location_id = @l AND state <> 'applied'
-       LIMIT ${PENDING_RECEIPTS_PER_TICK}`,
-      { b: business, l: location },
-    );
-    let counted = 0;
-    for (const row of owed) {
-      if (this.receiptOwed(business, String(row.operation_id))) counted += 1;
+  private observeCloudMerges(entries: unknown[], business: number, location: number): void {
+    for (const entry of entries) {
+      try {
+        this.store.atomicMerges.observe({
+          businessId: business,
+          locationId: location,
+          upstreamBaseUrl: String(this.base),
+          receipt: receiptOf(entry),
+        });
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        this.store.recordLifecycleReceiptReview({
+          businessId: business,
+          locationId: location,
+          feed: 'merge',
+          cursor: isRecord(entry) && typeof entry.cursor === 'number' ? entry.cursor : null,
+          receipt: entry,
+          kind: 'unknown',
+          reason,
+        });
+        this.log('set a cloud merge receipt aside for review', { business, error: reason });
+      }
     }
-    if (counted > 0) {
-      this.pendingLifecycle += counted;
-      if (!this.said.has(RECEIPT_APPLY_SEAM)) {
-        this.said.add(RECEIPT_APPLY_SEAM);
-        this.log(RECEIPT_APPLY_SEAM);
+  }
+
+  /**
+   * Applying Zol's lifecycle receipts on the hub, for merges: each stored receipt of the scope not yet
+   * applied, with the cloud's current copy of its target (fetched at most once a tick), unless its own
+   * hub operation is unfinished or the hub's relay into its target is in flight, which finish it
+   * themselves. A receipt that cannot be applied goes to review with the reason and is tried again on its
+   * own schedule; until applied it keeps the hub out of caught up.
+   */
+  async applyCloudMerges(
+    business: number,
+    location: number,
+    base: string,
+    credential: string,
+    result: PullTickResult,
+  ): Promise<void> {
+    const merges = this.store.atomicMerges;
+    for (const row of merges.pending(business, location, base, PENDING_MERGE_RECEIPTS)) {
+      const operationId = String(row.operation_id);
+      const owed = () => {
+        if (this.receiptOwed(business, operationId)) this.pendingLifecycle += 1;
+      };
+      const own = merges.operation(business, operationId);
+      const current = merges.receiptByOperation(business, operationId);
+      if (!current || current.state === 'applied') continue;
+      if (
+        (own && own.state !== 'applied') ||
+        merges.targetRelayPending(current) ||
+        !this.receiptDue(business, operationId)
+      ) {
+        owed();
+        continue;
+      }
+      const targetId = Number(current.target_upstream_id);
+      try {
+        // The tick's fetch is remembered: a target shared by several receipts is asked for once.
+        const copy = await this.fetchSale(base, targetId, location, credential, result);
+        merges.applyObserved(current, copy);
+        this.clearReceiptRetry(business, operationId);
+        result.refreshed += 1;
+      } catch (err) {
+        if (err instanceof UpstreamThrottled) throw err;
+        const text = err instanceof Error ? err.message : String(err);
+        this.noteReceiptFailure(business, operationId);
+        merges.review(current, text);
+        owed();
+        this.log('preserved a cloud merge for review', { operation_id: operationId, target: targetId, error: text });
       }
     }
   }

@@ -106,6 +106,31 @@ describe('splitting a bill no server knows', () => {
     expect([status(table), status(other)]).toEqual(['occupied', 'occupied']);
   });
 
+  it('carries a parent line’s stock baseline onto the lines split from it, and none onto the others', () => {
+    const parent = heldBill(3);
+    const cola3 = lineOf(parent, 501).line_uuid;
+    biz.db.prepare('INSERT INTO order_stock_baselines (line_uuid, qty) VALUES (?, 3)').run(cola3);
+    const [first, second] = OrderService.split(seller, parent.id, [
+      { items: [{ source_order_item_uuid: cola3, qty: 1 }] },
+      {
+        items: [
+          { source_order_item_uuid: cola3, qty: 2 },
+          { source_order_item_uuid: lineOf(parent, 502).line_uuid, qty: 1 },
+        ],
+      },
+    ]) as [OrderRecord, OrderRecord];
+    const baseline = (line: Rec) =>
+      biz.db.prepare('SELECT qty FROM order_stock_baselines WHERE line_uuid = ?').pluck().get(line.line_uuid) ?? null;
+    expect([lineOf(first, 501), lineOf(second, 501), lineOf(second, 502)].map(baseline)).toEqual([1, 2, null]);
+  });
+
+  it('splits a parent whose stored total its lines do not explain, by the healed figures', () => {
+    const parent = heldBill();
+    biz.db.prepare('UPDATE orders SET total = 9999 WHERE id = ?').run(parent.id);
+    const children = OrderService.split(seller, parent.id, colaAndBread(parent));
+    expect(children.map((child) => child.total)).toEqual([2000, 3500]);
+  });
+
   it.each([1, 11])('refuses %i records', (count) => {
     const parent = heldBill();
     const records = Array.from({ length: count }, () => colaAndBread(parent)[0]);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Footing } from '../../shared/line-helpers';
-import { roundToStoragePrecision } from '../../shared/money';
+import { roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { canonicalSplitJson } from '../../shared/node/canonical-json';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -145,6 +145,26 @@ function assertAtThisBranch(bill: OrderRecord, userId: number, refusal: (phrase:
   const here = terminalLocationId();
   if (here === null || absent(bill.location_id) || Number(bill.location_id) === here) return;
   throw new Error(refusal(TableService.locationPhrase(Number(bill.location_id))));
+}
+
+/** The line uuids among these that hold a positive stock baseline; null when they cannot be read. */
+function parentsWithBaseline(uuids: string[]): Set<string> | null {
+  try {
+    return new Set(
+      prepared(
+        'SELECT line_uuid FROM order_stock_baselines WHERE qty > 0 AND line_uuid IN (SELECT value FROM json_each(?))',
+      )
+        .pluck()
+        .all(JSON.stringify(uuids)) as string[],
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Rows this connection has written since it opened. */
+function writesSoFar(): number {
+  return Number(prepared('SELECT total_changes()').pluck().get());
 }
 
 /** A queued revision of the bill that a push already tried: the server may hold the bill under it. */
@@ -396,7 +416,11 @@ export function split(
   if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL)) {
     throw new Error(SPLIT_NOT_PERMITTED);
   }
-  const parent = store.get(parentOrderId);
+  // A bill whose stored total needs no healing reads the same with or without the repairs: one read
+  // serves as both while this connection writes nothing before the second would have been made.
+  const read = readOrder(parentOrderId, false);
+  const writesBefore = writesSoFar();
+  const parent = read !== null && totalReconciles(read as never) ? read : store.get(parentOrderId);
   if (!parent) throw new Error(ORDER_NOT_FOUND);
   if (AuthService.requireUser().id !== userId) throw new Error(SPLIT_OTHER_USER);
   ensureTransactable(parent);
@@ -407,7 +431,7 @@ export function split(
   ensureCurrentUserCanEdit(parent);
   if (!absent(parent.server_id)) throw new Error(SPLIT_SYNCED);
   // The unsettled rule and the re-check at the write judge the bill as stored, without the read's repairs.
-  const stored = readOrder(parent.id, false);
+  const stored = parent === read && writesSoFar() === writesBefore ? read : readOrder(parent.id, false);
   assertUnsettledForSplit(parent.id, stored);
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.
@@ -502,7 +526,12 @@ export function split(
         SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
         written.push(read);
       }
-      for (const [parentUuid, lines] of heirs) StockService.carryBaselineOnSplit(parentUuid, lines);
+      // Only parent lines holding a stock baseline have one to carry: one look finds them (each line is
+      // asked on its own, as the carry does, when that look fails).
+      const withBaseline = parentsWithBaseline([...heirs.keys()]);
+      for (const [parentUuid, lines] of heirs) {
+        if (withBaseline === null || withBaseline.has(parentUuid)) StockService.carryBaselineOnSplit(parentUuid, lines);
+      }
       prepared(
         `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
       ).run(parent.uuid);

@@ -1,8 +1,17 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-display';
 import { Icon } from '../shell/Icon';
 import { useUi } from '../shell/ui-store';
-import { customerLists, customerOrders, displayClock, estimatedWait, preparationMessage } from './cds-orders';
+import {
+  type CustomerDisplayOrder,
+  customerOrders,
+  customerQueue,
+  displayClock,
+  estimatedWait,
+  preparationMessage,
+  preparingTextsChangeAt,
+  recentlyCollected,
+} from './cds-orders';
 import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
 import { elapsedMinutes, formatElapsed } from './display-vocabulary';
@@ -56,6 +65,98 @@ function useBrand(): Brand {
   return brand;
 }
 
+/**
+ * One order in preparation; re-drawn only when its place or one of its texts changes, so the clock's
+ * every-second tick touches the few cards whose minute just turned.
+ */
+interface CardTexts {
+  message: string;
+  wait: string;
+  waited: string;
+}
+
+interface KeptTexts {
+  texts: CardTexts;
+  from: number;
+  until: number;
+}
+
+/**
+ * The preparing cards' clock-driven texts at `now`. A card's words are worked out again only once its
+ * minute has turned; each card keeps its texts object while its words stay the same, and the list keeps
+ * its array while no card's words changed, so most ticks draw nothing.
+ */
+class PreparingTexts {
+  private orders: readonly CustomerDisplayOrder[] | null = null;
+  private kept: KeptTexts[] = [];
+  private texts: CardTexts[] = [];
+
+  at(orders: readonly CustomerDisplayOrder[], now: number): CardTexts[] {
+    const same = orders === this.orders;
+    let changed = !same;
+    const kept = orders.map((order, i): KeptTexts => {
+      const before = same ? this.kept[i] : undefined;
+      // A clock set back is a reason to work them out again too.
+      if (before && before.from <= now && now < before.until) return before;
+      const message = preparationMessage(order, now);
+      const wait = estimatedWait(order, now);
+      const waited = formatElapsed(elapsedMinutes(order.orderedAt, now));
+      const until = preparingTextsChangeAt(order, now);
+      const old = before?.texts;
+      if (old && old.message === message && old.wait === wait && old.waited === waited) {
+        return { texts: old, from: now, until };
+      }
+      changed = true;
+      return { texts: { message, wait, waited }, from: now, until };
+    });
+    this.orders = orders;
+    this.kept = kept;
+    if (changed) this.texts = kept.map((entry) => entry.texts);
+    return this.texts;
+  }
+}
+
+const PreparingCard = memo(function PreparingCard({
+  position,
+  order,
+  texts: { message, wait, waited },
+}: {
+  position: number;
+  order: CustomerDisplayOrder;
+  texts: CardTexts;
+}) {
+  return (
+    <li className="cds-card" data-priority={order.priority}>
+      <span className="cds-position" role="img" aria-label={`Queue position ${position}`}>
+        {position}
+      </span>
+      <div>
+        <p className="cds-card__eyebrow">Order</p>
+        <p className="cds-number">{order.orderNumber}</p>
+        {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
+        <p>{message}</p>
+        <p>
+          <strong>{wait}</strong>
+        </p>
+        <p className="cds-waited">{`Waiting ${waited}`}</p>
+      </div>
+    </li>
+  );
+});
+
+const ReadyCard = memo(function ReadyCard({ order }: { order: CustomerDisplayOrder }) {
+  return (
+    <li className="cds-card cds-card--ready">
+      <div>
+        <p className="cds-card__eyebrow">Order ready</p>
+        <p className="cds-number">{order.orderNumber}</p>
+        {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
+        <p>{order.serviceType}</p>
+      </div>
+    </li>
+  );
+});
+
 const clockTime = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const clockDate = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' });
 
@@ -65,7 +166,74 @@ export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
   const online = useUi((s) => s.sync.online);
   const brand = useBrand();
   const orders = useMemo(() => customerOrders(feed?.tickets ?? []), [feed]);
-  const lists = customerLists(orders, now);
+  // The columns move with the feed; only the collected footer and the cards' texts move with the clock.
+  const queue = useMemo(() => customerQueue(orders), [orders]);
+  const lists = { ...queue, collected: recentlyCollected(orders, now) };
+  const textsCache = useRef(new PreparingTexts());
+  const texts = textsCache.current.at(queue.preparing, now);
+  // The same list element while nothing in it changed: a tick then stops at the list, not at each card.
+  const preparingCards = useMemo(
+    () => (
+      <ol className="cds-cards">
+        {queue.preparing.map((order, i) => (
+          <PreparingCard key={order.key} position={i + 1} order={order} texts={texts[i] as CardTexts} />
+        ))}
+      </ol>
+    ),
+    [queue.preparing, texts],
+  );
+  const readyCards = useMemo(
+    () => (
+      <ul className="cds-cards">
+        {queue.ready.map((order) => (
+          <ReadyCard key={order.key} order={order} />
+        ))}
+      </ul>
+    ),
+    [queue.ready],
+  );
+  // Both columns stay the same element until the feed or a card's words change.
+  const columns = useMemo(
+    () => (
+      <div className="cds-columns">
+        <section className="cds-column" aria-labelledby="cds-preparing">
+          <header className="cds-column__head">
+            <Icon name="utensils" size={24} />
+            <div>
+              <p className="kds-eyebrow">In progress</p>
+              <h2 id="cds-preparing">Now preparing</h2>
+            </div>
+            <span className="cds-count">{queue.preparing.length}</span>
+          </header>
+          {queue.preparing.length === 0 ? (
+            <p className="cds-empty">
+              <Icon name="clock" size={20} /> New orders will appear here.
+            </p>
+          ) : (
+            preparingCards
+          )}
+        </section>
+        <section className="cds-column cds-column--ready" aria-labelledby="cds-ready">
+          <header className="cds-column__head">
+            <Icon name="check" size={24} />
+            <div>
+              <p className="kds-eyebrow">Please collect</p>
+              <h2 id="cds-ready">Ready now</h2>
+            </div>
+            <span className="cds-count">{queue.ready.length}</span>
+          </header>
+          {queue.ready.length === 0 ? (
+            <p className="cds-empty">
+              <Icon name="package" size={20} /> Ready orders will light up here.
+            </p>
+          ) : (
+            readyCards
+          )}
+        </section>
+      </div>
+    ),
+    [queue, preparingCards, readyCards],
+  );
   const [sourceLabel, tone] = customerSource(feed, online);
   const clock = displayClock(feed && feed.source !== 'cached' ? feed.server_time : null, receivedAt, now);
   const mark = brand.name.charAt(0).toLocaleUpperCase();
@@ -97,74 +265,10 @@ export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
     body = (
       <>
         <p className="cds-summary" aria-live="polite">
-          {lists.preparing.length} preparing · {lists.ready.length} ready for collection
+          {queue.preparing.length} preparing · {queue.ready.length} ready for collection
           {refreshing ? ' · Updating…' : ''}
         </p>
-        <div className="cds-columns">
-          <section className="cds-column" aria-labelledby="cds-preparing">
-            <header className="cds-column__head">
-              <Icon name="utensils" size={24} />
-              <div>
-                <p className="kds-eyebrow">In progress</p>
-                <h2 id="cds-preparing">Now preparing</h2>
-              </div>
-              <span className="cds-count">{lists.preparing.length}</span>
-            </header>
-            {lists.preparing.length === 0 ? (
-              <p className="cds-empty">
-                <Icon name="clock" size={20} /> New orders will appear here.
-              </p>
-            ) : (
-              <ol className="cds-cards">
-                {lists.preparing.map((order, i) => (
-                  <li key={order.key} className="cds-card" data-priority={order.priority}>
-                    <span className="cds-position" role="img" aria-label={`Queue position ${i + 1}`}>
-                      {i + 1}
-                    </span>
-                    <div>
-                      <p className="cds-card__eyebrow">Order</p>
-                      <p className="cds-number">{order.orderNumber}</p>
-                      {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
-                      <p>{preparationMessage(order, now)}</p>
-                      <p>
-                        <strong>{estimatedWait(order, now)}</strong>
-                      </p>
-                      <p className="cds-waited">Waiting {formatElapsed(elapsedMinutes(order.orderedAt, now))}</p>
-                    </div>
-                  </li>
-                ))}
-              </ol>
-            )}
-          </section>
-          <section className="cds-column cds-column--ready" aria-labelledby="cds-ready">
-            <header className="cds-column__head">
-              <Icon name="check" size={24} />
-              <div>
-                <p className="kds-eyebrow">Please collect</p>
-                <h2 id="cds-ready">Ready now</h2>
-              </div>
-              <span className="cds-count">{lists.ready.length}</span>
-            </header>
-            {lists.ready.length === 0 ? (
-              <p className="cds-empty">
-                <Icon name="package" size={20} /> Ready orders will light up here.
-              </p>
-            ) : (
-              <ul className="cds-cards">
-                {lists.ready.map((order) => (
-                  <li key={order.key} className="cds-card cds-card--ready">
-                    <div>
-                      <p className="cds-card__eyebrow">Order ready</p>
-                      <p className="cds-number">{order.orderNumber}</p>
-                      {order.customerName ? <p className="cds-name">{order.customerName}</p> : null}
-                      <p>{order.serviceType}</p>
-                    </div>
-                  </li>
-                ))}
-              </ul>
-            )}
-          </section>
-        </div>
+        {columns}
         <footer className="cds-footer">
           {lists.collected.length > 0 ? (
             <section aria-label="Recently collected orders">

@@ -1,12 +1,19 @@
-import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
-import type { RestaurantDisplayItem, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { DisplayStatus } from '../../shared/display-statuses';
+import type {
+  DisplayPriority,
+  RestaurantDisplayItem,
+  RestaurantDisplayTicket,
+} from '../../shared/records/restaurant-display';
 import { formatQty } from '../shell/format';
 import { Icon } from '../shell/Icon';
+import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { useUi } from '../shell/ui-store';
-import type { DisplayScreenProps } from './display-bridge';
+import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
 import {
+  ACTIVE_DISPLAY_STATUSES,
   displayStatusLabel,
   elapsedMinutes,
   formatElapsed,
@@ -17,7 +24,18 @@ import {
 } from './display-vocabulary';
 import { KdsExpediterView } from './KdsExpediterView';
 import { KdsInsightsView } from './KdsInsightsView';
-import { kdsItemWorkflow } from './kds-actions';
+import {
+  type BulkMode,
+  holdableItemIds,
+  kdsItemWorkflow,
+  NEXT_ACTIONS,
+  nextActionTooltip,
+  priorityAnchor,
+  progressingItemIds,
+  runBulkCommands,
+  sendTicketCommand,
+  ticketCanChange,
+} from './kds-actions';
 import {
   activeByStation,
   connectionIndicator,
@@ -79,21 +97,144 @@ function Choice<T extends string>({
   );
 }
 
+/**
+ * The one ticket whose command is on its way. Held outside React's state so that marking it re-draws
+ * that card alone, not the whole board: a cook's press answers as fast as a changed ticket does.
+ */
+class BusyMark {
+  private identity: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  is(identity: string): boolean {
+    return this.identity === identity;
+  }
+
+  set(identity: string | null): void {
+    if (identity === this.identity) return;
+    this.identity = identity;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** What a card's buttons call; one object for the whole board, so no card re-draws for a new closure. */
+interface CardActions {
+  busy: BusyMark;
+  change(ticket: RestaurantDisplayTicket, target: DisplayStatus, itemIds?: ItemId[], priority?: DisplayPriority): void;
+  toggle(identity: string): void;
+}
+
+type ItemId = RestaurantDisplayItem['id'];
+
 /** One item of a ticket; a plain function, not a component of its own: its card is already memoised. */
-function itemRow(item: RestaurantDisplayItem) {
+function itemRow(
+  ticket: RestaurantDisplayTicket,
+  item: RestaurantDisplayItem,
+  canChange: boolean,
+  busy: boolean,
+  actions: CardActions,
+) {
   const quantity = `${formatQty(item.quantity)}${item.unit ? ` ${item.unit}` : ''}`;
   const flow = kdsItemWorkflow(item);
+  const act = canChange ? flow.action : null;
   return (
     <li key={String(item.id)} className="kds-item" data-status={item.status} data-stage={flow.stage}>
       <span className="kds-item__qty">{quantity}</span>
       <strong className="kds-item__name">{item.name}</strong>
       <span className="kds-item__stage">{flow.label}</span>
       {item.prep_minutes && item.prep_minutes > 0 ? (
-        <span className="kds-item__prep">Prepare · {item.prep_minutes}m</span>
+        <span className="kds-item__prep">{`Prepare · ${item.prep_minutes}m`}</span>
       ) : null}
       {item.modifiers.length > 0 ? <span className="kds-item__mods">{item.modifiers.join(' · ')}</span> : null}
       {item.note ? <span className="kds-item__note">{item.note}</span> : null}
+      {act ? (
+        <button
+          type="button"
+          className="kds-act kds-item__act"
+          data-intent={act.intent}
+          aria-label={`${act.label} for ${item.name}`}
+          disabled={busy}
+          onClick={() => actions.change(ticket, act.target, [item.id])}
+        >
+          {act.label}
+        </button>
+      ) : null}
     </li>
+  );
+}
+
+const RECALLABLE: ReadonlySet<DisplayStatus> = new Set(['collected', 'completed', 'cancelled', 'rejected']);
+
+/** The card's footer buttons, in their fixed order: Rush, VIP, Hold, Recall, the next action. */
+function cardButtons(
+  ticket: RestaurantDisplayTicket,
+  workflow: KdsWorkflow,
+  canUpdate: boolean,
+  busy: boolean,
+  actions: CardActions,
+) {
+  const canChange = ticketCanChange(ticket, canUpdate);
+  const active = ACTIVE_DISPLAY_STATUSES.has(ticket.status);
+  const anchor = priorityAnchor(ticket);
+  const tooltip = nextActionTooltip(ticket, canUpdate) ?? undefined;
+  const next = NEXT_ACTIONS[workflow][ticket.status];
+  const priority = (value: 'rush' | 'vip', label: string) => (
+    <button
+      type="button"
+      className="kds-act"
+      aria-pressed={ticket.priority === value}
+      disabled={busy || !anchor}
+      onClick={() => {
+        if (anchor) actions.change(ticket, anchor.status, [anchor.id], ticket.priority === value ? 'normal' : value);
+      }}
+    >
+      {label}
+    </button>
+  );
+  const holdable = active && ticket.status !== 'held' ? holdableItemIds(ticket) : null;
+  const moved = next ? progressingItemIds(ticket, next.target) : null;
+  return (
+    <>
+      {canChange && active ? priority('rush', 'Rush') : null}
+      {canChange && active ? priority('vip', 'VIP') : null}
+      {holdable ? (
+        <button
+          type="button"
+          className="kds-act"
+          title={tooltip}
+          disabled={busy || !canChange || holdable.length === 0}
+          onClick={() => actions.change(ticket, 'held', holdable)}
+        >
+          Hold
+        </button>
+      ) : null}
+      {RECALLABLE.has(ticket.status) ? (
+        <button
+          type="button"
+          className="kds-act"
+          title={tooltip}
+          disabled={busy || !canChange}
+          onClick={() => actions.change(ticket, 'recalled')}
+        >
+          Recall
+        </button>
+      ) : null}
+      {next && moved ? (
+        <button
+          type="button"
+          className="kds-act kds-act--next"
+          title={tooltip}
+          disabled={busy || !canChange || moved.length === 0}
+          onClick={() => actions.change(ticket, next.target, moved)}
+        >
+          {busy ? 'Updating…' : next.label}
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -108,15 +249,27 @@ const TERMS: ReadonlyArray<[string, keyof RestaurantDisplayTicket]> = [
 /** One ticket; re-drawn only when its ticket or its minute-level texts change. */
 const TicketCard = memo(function TicketCard({
   ticket,
+  identity,
   urgency,
   elapsed,
   sla,
+  workflow,
+  canUpdate,
+  selected,
+  actions,
 }: {
   ticket: RestaurantDisplayTicket;
+  identity: string;
   urgency: string;
   elapsed: string;
   sla: string | null;
+  workflow: KdsWorkflow;
+  canUpdate: boolean;
+  selected: boolean;
+  actions: CardActions;
 }) {
+  const busy = useSyncExternalStore(actions.busy.subscribe, () => actions.busy.is(identity));
+  const canChange = ticketCanChange(ticket, canUpdate);
   const placed = formatShortTime(ticket.ordered_at);
   const terms = TERMS.filter(([, field]) => {
     const value = ticket[field];
@@ -130,7 +283,16 @@ const TicketCard = memo(function TicketCard({
       aria-label={`Order ${ticket.order_number}`}
     >
       <header className="kds-card__head">
-        <div>
+        <button
+          type="button"
+          className="kds-select"
+          aria-pressed={selected}
+          aria-label={`${selected ? 'Deselect' : 'Select'} order ${ticket.order_number}`}
+          onClick={() => actions.toggle(identity)}
+        >
+          {selected ? '✓' : ''}
+        </button>
+        <div className="kds-card__who">
           <p className="kds-card__station">{ticket.station.heading || ticket.station.name}</p>
           <h3 className="kds-card__title">{ticket.order_number}</h3>
         </div>
@@ -161,14 +323,17 @@ const TicketCard = memo(function TicketCard({
         </dl>
       ) : null}
       <ul className="kds-items" aria-label={`Items for ${ticket.order_number}`}>
-        {ticket.items.map(itemRow)}
+        {ticket.items.map((item) => itemRow(ticket, item, canChange, busy, actions))}
       </ul>
       {ticket.notes ? (
         <p className="kds-card__note">
           <Icon name="alert" size={16} /> <strong>Order note</strong> {ticket.notes}
         </p>
       ) : null}
-      <footer className="kds-card__foot">Ordered {placed}</footer>
+      <footer className="kds-card__foot">
+        {`Ordered ${placed}`}
+        {cardButtons(ticket, workflow, canUpdate, busy, actions)}
+      </footer>
     </article>
   );
 });
@@ -198,6 +363,40 @@ function BoardState({
   );
 }
 
+/**
+ * Whether this screen may change statuses: the display context's answer, asked once, or in the POS
+ * window the signed-in user's own rights. Only a guess for the buttons: the main process judges each command.
+ */
+function useUpdateRight(): boolean {
+  const [granted, setGranted] = useState(false);
+  const userMay = useSession((s) => s.can('sell.update') || s.can('sell.create'));
+  useEffect(() => {
+    let mounted = true;
+    try {
+      displayBridge()
+        .displays.context('kds')
+        .then((answer) => {
+          if (mounted) setGranted(answer.ok && answer.data?.can_update_status === true);
+        })
+        .catch(() => undefined);
+    } catch {
+      // outside the application's window nothing may change
+    }
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return granted || userMay;
+}
+
+const BULK_ACTIONS: ReadonlyArray<[BulkMode, string]> = [
+  ['advance', 'Advance'],
+  ['ready', 'Mark ready'],
+  ['complete', 'Complete'],
+];
+
+const NO_SELECTION: ReadonlySet<string> = new Set();
+
 export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: DisplayScreenProps) {
   const { feed, loading, refreshing, error, refresh } = useRestaurantDisplayFeed('kds');
   const now = useDisplayNow();
@@ -207,6 +406,10 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
   const [view, setView] = useState<KdsView>('grid');
   const [workflow, setWorkflow] = useState<KdsWorkflow>('quick');
   const watch = useRef(new NewTicketWatch());
+  const canUpdate = useUpdateRight();
+  const [selection, setSelection] = useState<ReadonlySet<string>>(NO_SELECTION);
+  const [bulkBusy, setBulkBusy] = useState(false);
+  const [actionError, setActionError] = useState<string | null>(null);
 
   useEffect(() => {
     if (feed && watch.current.arrived(feed.tickets)) sound.warning();
@@ -222,65 +425,155 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
     if (station !== 'all' && !options.some((o) => o.key === station)) setStation('all');
   }, [options, station]);
 
-  const indicator = connectionIndicator(feed, online);
-  const showActive = () => {
-    setStation('all');
-    setScope('active');
+  // A ticket that left the board leaves the selection.
+  useEffect(() => {
+    if (selection.size === 0) return;
+    const visible = new Set(shown.map(ticketIdentity));
+    const kept = [...selection].filter((identity) => visible.has(identity));
+    if (kept.length !== selection.size) setSelection(new Set(kept));
+  }, [shown, selection]);
+
+  // The buttons' handlers read the board through this, so the one actions object stays the same.
+  const latest = useRef({ refresh, shown, selection, workflow });
+  latest.current = { refresh, shown, selection, workflow };
+  const actions = useMemo<CardActions>(() => {
+    const busy = new BusyMark();
+    return {
+      busy,
+      change(ticket, target, itemIds, priority) {
+        busy.set(ticketIdentity(ticket));
+        setActionError(null);
+        void (async () => {
+          try {
+            const refusal = await sendTicketCommand(
+              (input) => displayBridge().displays.setStatus(input),
+              ticket,
+              target,
+              itemIds,
+              priority,
+            );
+            if (refusal) setActionError(refusal);
+            else await latest.current.refresh();
+          } finally {
+            // One mark for the board: whichever command ends, no ticket is left marked.
+            busy.set(null);
+          }
+        })();
+      },
+      toggle(identity) {
+        setSelection((chosen) => {
+          const next = new Set(chosen);
+          if (!next.delete(identity)) next.add(identity);
+          return next;
+        });
+      },
+    };
+  }, []);
+
+  const runBulkAction = async (mode: BulkMode) => {
+    const { shown: visible, selection: chosen, workflow: flow, refresh: reload } = latest.current;
+    const tickets = visible.filter((ticket) => chosen.has(ticketIdentity(ticket)));
+    if (tickets.length === 0) return;
+    setBulkBusy(true);
+    setActionError(null);
+    try {
+      const refusal = await runBulkCommands((input) => displayBridge().displays.setStatus(input), tickets, mode, flow);
+      if (refusal) {
+        setActionError(refusal);
+        return;
+      }
+      setSelection(NO_SELECTION);
+      await reload();
+    } finally {
+      setBulkBusy(false);
+    }
   };
 
-  let board: React.ReactNode;
-  if (loading && !feed) {
-    board = (
-      <section className="kds-board kds-board--loading" aria-label="Loading kitchen orders">
-        {[0, 1, 2, 3].map((n) => (
-          <div key={n} className="kds-card kds-card--placeholder" />
-        ))}
-      </section>
-    );
-  } else if (!feed) {
-    board = (
-      <BoardState
-        tone="alert"
-        title="Kitchen feed unavailable"
-        text={error || 'The display could not load orders.'}
-        action={{ label: 'Retry', run: () => void refresh() }}
-      />
-    );
-  } else if (shown.length === 0) {
-    board =
-      tickets.length === 0 ? (
-        <BoardState tone="check" title="Kitchen clear" text="New orders will appear here automatically." />
-      ) : (
+  const indicator = connectionIndicator(feed, online);
+  // The board is drawn again only when what it shows changes: the refresh button's spin or a command's
+  // error leave its hundreds of cards alone.
+  const board = useMemo(() => {
+    const showActive = () => {
+      setStation('all');
+      setScope('active');
+    };
+    let board: React.ReactNode;
+    if (loading && !feed) {
+      board = (
+        <section className="kds-board kds-board--loading" aria-label="Loading kitchen orders">
+          {[0, 1, 2, 3].map((n) => (
+            <div key={n} className="kds-card kds-card--placeholder" />
+          ))}
+        </section>
+      );
+    } else if (!feed) {
+      board = (
         <BoardState
-          tone="check"
-          title="No tickets match this view"
-          text="Choose another station or status filter."
-          action={{ label: 'Show active tickets', run: showActive }}
+          tone="alert"
+          title="Kitchen feed unavailable"
+          text={error || 'The display could not load orders.'}
+          action={{ label: 'Retry', run: () => void refresh() }}
         />
       );
-  } else if (view === 'expediter') {
-    board = <KdsExpediterView tickets={shown} now={now} />;
-  } else if (view === 'insights') {
-    board = <KdsInsightsView tickets={shown} now={now} />;
-  } else {
-    board = (
-      <section
-        className={`kds-board kds-board--${view}${immersive ? ' kds-board--immersive' : ''}`}
-        aria-label="Kitchen tickets"
-        aria-live="polite"
-      >
-        {shown.map((ticket) => (
-          <TicketCard
-            key={ticketIdentity(ticket)}
-            ticket={ticket}
-            urgency={urgencyLevel(ticket, now)}
-            elapsed={formatElapsed(elapsedMinutes(ticket.ordered_at, now))}
-            sla={formatSla(ticket, now)}
+    } else if (shown.length === 0) {
+      board =
+        tickets.length === 0 ? (
+          <BoardState tone="check" title="Kitchen clear" text="New orders will appear here automatically." />
+        ) : (
+          <BoardState
+            tone="check"
+            title="No tickets match this view"
+            text="Choose another station or status filter."
+            action={{ label: 'Show active tickets', run: showActive }}
           />
-        ))}
-      </section>
-    );
-  }
+        );
+    } else if (view === 'expediter') {
+      board = <KdsExpediterView tickets={shown} now={now} />;
+    } else if (view === 'insights') {
+      board = <KdsInsightsView tickets={shown} now={now} />;
+    } else {
+      board = (
+        <section
+          className={`kds-board kds-board--${view}${immersive ? ' kds-board--immersive' : ''}`}
+          aria-label="Kitchen tickets"
+          aria-live="polite"
+        >
+          {shown.map((ticket) => {
+            const identity = ticketIdentity(ticket);
+            return (
+              <TicketCard
+                key={identity}
+                ticket={ticket}
+                identity={identity}
+                urgency={urgencyLevel(ticket, now)}
+                elapsed={formatElapsed(elapsedMinutes(ticket.ordered_at, now))}
+                sla={formatSla(ticket, now)}
+                workflow={workflow}
+                canUpdate={canUpdate}
+                selected={selection.has(identity)}
+                actions={actions}
+              />
+            );
+          })}
+        </section>
+      );
+    }
+    return board;
+  }, [
+    loading,
+    feed,
+    error,
+    refresh,
+    tickets.length,
+    shown,
+    view,
+    now,
+    immersive,
+    workflow,
+    canUpdate,
+    selection,
+    actions,
+  ]);
 
   const notice = error && feed ? error : null;
   return (
@@ -331,6 +624,14 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
           </button>
         </div>
       ) : null}
+      {actionError ? (
+        <div className="kds-notice" role="alert">
+          <Icon name="alert" size={18} /> <span>{actionError}</span>
+          <button type="button" className="btn" onClick={() => setActionError(null)}>
+            Dismiss
+          </button>
+        </div>
+      ) : null}
       <section className="kds-summary" aria-label="Kitchen order counts">
         {(
           [
@@ -366,6 +667,25 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
           onChoose={setWorkflow}
         />
       </section>
+      {selection.size > 0 ? (
+        <section className="kds-bulk" aria-label="Bulk kitchen actions">
+          <strong>{selection.size} selected</strong>
+          {BULK_ACTIONS.map(([mode, label]) => (
+            <button
+              key={mode}
+              type="button"
+              className="btn"
+              disabled={bulkBusy}
+              onClick={() => void runBulkAction(mode)}
+            >
+              {label}
+            </button>
+          ))}
+          <button type="button" className="btn" disabled={bulkBusy} onClick={() => setSelection(NO_SELECTION)}>
+            Clear
+          </button>
+        </section>
+      ) : null}
       {board}
     </section>
   );

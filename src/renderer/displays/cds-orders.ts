@@ -110,22 +110,32 @@ export function customerOrders(tickets: readonly RestaurantDisplayTicket[]): Cus
 
 const timeOf = (text: string | undefined): number => parseDisplayTime(text) ?? 0;
 
-/** The three lists of the screen: preparing by priority then age, ready by last change, recently collected. */
-export function customerLists(orders: readonly CustomerDisplayOrder[], now: number) {
+/** The two columns, preparing by priority then age and ready by last change: they move only with the feed. */
+export function customerQueue(orders: readonly CustomerDisplayOrder[]) {
   const preparing = orders
     .filter((o) => o.phase === 'preparing')
     .map((order) => ({ order, rank: PRIORITY_ORDER[order.priority], at: timeOf(order.orderedAt) }))
     .sort((a, b) => b.rank - a.rank || a.at - b.at)
     .map((entry) => entry.order);
   const ready = orders.filter((o) => o.phase === 'ready').sort((a, b) => timeOf(a.updatedAt) - timeOf(b.updatedAt));
-  const collected = orders
+  return { preparing, ready };
+}
+
+/** The newest orders collected within the window before `now`, the bound included. */
+export function recentlyCollected(orders: readonly CustomerDisplayOrder[], now: number): CustomerDisplayOrder[] {
+  return orders
     .filter((o) => {
+      if (o.phase !== 'completed') return false;
       const at = parseDisplayTime(o.updatedAt);
-      return o.phase === 'completed' && at !== null && now - at <= COMPLETED_WINDOW_MS;
+      return at !== null && now - at <= COMPLETED_WINDOW_MS;
     })
     .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt))
     .slice(0, MAX_COMPLETED_ORDERS);
-  return { preparing, ready, collected };
+}
+
+/** The three lists of the screen: preparing by priority then age, ready by last change, recently collected. */
+export function customerLists(orders: readonly CustomerDisplayOrder[], now: number) {
+  return { ...customerQueue(orders), collected: recentlyCollected(orders, now) };
 }
 
 type Timed = Pick<CustomerDisplayOrder, 'statuses' | 'orderedAt'>;
@@ -153,6 +163,25 @@ export function estimatedWait(order: Timed & Pick<CustomerDisplayOrder, 'estimat
   if (order.statuses.includes('cooking') || waited >= 10) return 'Almost ready';
   if (order.statuses.includes('preparing') || waited >= 5) return 'About 5–10 min';
   return 'About 10–15 min';
+}
+
+/**
+ * The first instant after `now` at which a preparing card's words may change: the turn of the order's
+ * waited minute or of its estimate's minute. Until then the screen need not work them out again.
+ */
+export function preparingTextsChangeAt(
+  order: Pick<CustomerDisplayOrder, 'orderedAt' | 'estimatedReadyAt'>,
+  now: number,
+): number {
+  let next = Number.POSITIVE_INFINITY;
+  const ordered = parseDisplayTime(order.orderedAt);
+  if (ordered !== null) next = ordered + (Math.max(0, Math.floor((now - ordered) / 60_000)) + 1) * 60_000;
+  const estimate = parseDisplayTime(order.estimatedReadyAt);
+  if (estimate !== null) {
+    const minutes = Math.ceil((estimate - now) / 60_000);
+    if (minutes > 0) next = Math.min(next, estimate - (minutes - 1) * 60_000);
+  }
+  return next;
 }
 
 /** The instant the header shows: the server's time moved on by the local time since the feed came, else local. */

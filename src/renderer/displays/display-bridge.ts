@@ -7,7 +7,7 @@ import { zolBridge } from '../shell/api';
  */
 export type DisplayScreenBridge = {
   readonly app: Pick<ZolDisplay['app'], 'setFullscreen' | 'onFullscreenChange'>;
-  readonly displays: Pick<ZolDisplay['displays'], 'feed' | 'context'>;
+  readonly displays: Pick<ZolDisplay['displays'], 'feed' | 'context' | 'setStatus'>;
   readonly sync: ZolDisplay['sync'];
   readonly events: Pick<ZolDisplay['events'], 'onOrderChanged'>;
 };

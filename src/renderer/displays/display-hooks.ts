@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { displayBridge } from './display-bridge';
 import { DisplayFeedLoader, type DisplayFeedState, scheduleFeedLoads } from './display-feed-loader';
 import type { StandaloneKind as DisplayKind } from './display-vocabulary';
@@ -58,7 +59,7 @@ export const DISPLAY_CLOCK_MS = 1_000;
 export function useDisplayNow(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), DISPLAY_CLOCK_MS);
+    const timer = setInterval(() => flushSync(() => setNow(Date.now())), DISPLAY_CLOCK_MS);
     return () => clearInterval(timer);
   }, []);
   return now;

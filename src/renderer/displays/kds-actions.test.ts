@@ -1,6 +1,8 @@
 import { DISPLAY_STATUSES, type DisplayStatus } from '../../shared/display-statuses';
+import type { IpcResult } from '../../shared/ipc-result';
 import type { RestaurantDisplayItem, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
 import {
+  bulkTarget,
   DETAILED_NEXT_ACTION,
   holdableItemIds,
   kdsItemWorkflow,
@@ -8,6 +10,9 @@ import {
   priorityCommand,
   progressingItemIds,
   QUICK_NEXT_ACTION,
+  runBulkCommands,
+  type SendStatus,
+  sendTicketCommand,
   statusCommand,
   ticketCanChange,
 } from './kds-actions';
@@ -178,4 +183,134 @@ describe('the workflow of one item', () => {
       });
     },
   );
+});
+
+/** A main process that answers each command in turn from a list, recording what it was sent. */
+function mainProcess(...answers: Array<IpcResult | Error>) {
+  const sent: Array<Parameters<SendStatus>[0]> = [];
+  const send: SendStatus = async (input) => {
+    sent.push(input);
+    const answer = answers.shift() ?? { ok: true };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { sent, send };
+}
+
+describe('sending one command', () => {
+  const cooking = ticket('cooking', [item('a', 'cooking'), item('b', 'ready')]);
+
+  it.each([
+    ['taken', { ok: true } as IpcResult, null],
+    [
+      'refused, shown word for word',
+      { ok: false, error: 'Permission denied: restaurant.kds.update', code: 'PERMISSION_DENIED' } as IpcResult,
+      'Permission denied: restaurant.kds.update',
+    ],
+    [
+      'refused without a text',
+      { ok: false, error: '', code: 'UNKNOWN' } as IpcResult,
+      'The kitchen status could not be updated.',
+    ],
+    ['failed on the way', new Error('The main process stopped answering.'), 'The main process stopped answering.'],
+    ['failed without a message', new Error(''), 'The kitchen status could not be updated.'],
+  ])('%s', async (_case, answer, refusal) => {
+    const main = mainProcess(answer);
+    expect(await sendTicketCommand(main.send, cooking, 'ready', ['a'])).toBe(refusal);
+    expect(main.sent).toEqual([
+      { station_id: 4, station_name: 'Grill', status: 'ready', item_ids: ['a'], transaction_id: 77 },
+    ]);
+  });
+
+  it('sends nothing for a ticket the main process could not find, and names its order', async () => {
+    const main = mainProcess();
+    const unsynced = ticket('new', [item(5, 'new')], { transaction_id: null, order_number: 'INV-9' });
+    expect(await sendTicketCommand(main.send, unsynced, 'accepted')).toBe(
+      'Order INV-9 has not received a writable identity yet.',
+    );
+    expect(main.sent).toEqual([]);
+  });
+});
+
+describe('a bulk action', () => {
+  const tickets = [
+    ticket('ready', [item('r1', 'ready')], { transaction_id: 1, order_number: 'A-1' }),
+    ticket('new', [item('n1', 'new'), item('n2', 'cancelled')], { transaction_id: 2, order_number: 'A-2' }),
+    ticket('cooking', [item('c1', 'cooking')], { transaction_id: 3, order_number: 'A-3' }),
+    ticket('completed', [item('d1', 'completed')], { transaction_id: 4, order_number: 'A-4' }),
+    ticket('new', [item(9, 'new')], { transaction_id: null, order_number: 'A-5' }),
+  ];
+  const moved = (main: ReturnType<typeof mainProcess>) =>
+    main.sent.map((c) => [c.transaction_id, c.status, c.item_ids, c.priority]);
+
+  it.each([
+    // "Mark ready": the ready ticket and the completed one have nothing below ready; the unsynced one is passed over.
+    [
+      'ready',
+      'quick',
+      [
+        [2, 'ready', ['n1'], undefined],
+        [3, 'ready', ['c1'], undefined],
+      ],
+    ],
+    [
+      'advance',
+      'quick',
+      [
+        [1, 'completed', ['r1'], undefined],
+        [2, 'accepted', ['n1'], undefined],
+        [3, 'ready', ['c1'], undefined],
+      ],
+    ],
+    [
+      'advance',
+      'detailed',
+      [
+        [1, 'packed', ['r1'], undefined],
+        [2, 'accepted', ['n1'], undefined],
+        [3, 'ready_to_plate', ['c1'], undefined],
+      ],
+    ],
+    [
+      'complete',
+      'quick',
+      [
+        [1, 'completed', ['r1'], undefined],
+        [2, 'completed', ['n1'], undefined],
+        [3, 'completed', ['c1'], undefined],
+      ],
+    ],
+  ] as const)('%s in the %s flow sends one command per ticket that moves, in board order', async (mode, flow, sent) => {
+    const main = mainProcess();
+    expect(await runBulkCommands(main.send, tickets, mode, flow)).toBeNull();
+    expect(moved(main)).toEqual(sent);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      {
+        ok: false,
+        error: 'This display is not allowed to use restaurant-display:status.',
+        code: 'PERMISSION_DENIED',
+      } as IpcResult,
+      'This display is not allowed to use restaurant-display:status.',
+    ],
+    ['a refusal without a text', { ok: false, error: '', code: 'UNKNOWN' } as IpcResult, 'Could not update A-2.'],
+    ['a failed request', new Error('Lost the main process.'), 'Lost the main process.'],
+    ['a failed request without a message', new Error(''), 'The selected kitchen tickets could not be updated.'],
+  ])('stops at %s, the tickets before it sent and none after', async (_case, failure, refusal) => {
+    const main = mainProcess({ ok: true }, failure);
+    expect(await runBulkCommands(main.send, tickets, 'complete', 'quick')).toBe(refusal);
+    expect(main.sent.map((c) => c.transaction_id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['held', 'advance', 'accepted'],
+    ['completed', 'advance', null],
+    ['completed', 'ready', 'ready'],
+    ['new', 'complete', 'completed'],
+  ] as const)('takes a %s ticket by "%s" to %s', (status, mode, target) => {
+    expect(bulkTarget({ status }, mode, 'quick')).toBe(target);
+  });
 });

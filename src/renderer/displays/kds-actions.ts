@@ -1,10 +1,12 @@
 import { type DisplayStatus, STATUS_RANK } from '../../shared/display-statuses';
+import type { IpcResult } from '../../shared/ipc-result';
 import type {
   DisplayPriority,
   RestaurantDisplayItem,
   RestaurantDisplayStatusInput,
   RestaurantDisplayTicket,
 } from '../../shared/records/restaurant-display';
+import type { KdsWorkflow } from './kds-board';
 
 /**
  * What a cook's buttons do on the kitchen board: the next action of each workflow, the workflow of one
@@ -188,5 +190,83 @@ export function nextActionTooltip(
 ): string | null {
   if (!canUpdateStatus) return 'Your role cannot update kitchen orders';
   if (!hasWritableIdentity(ticket)) return 'Waiting for this order to synchronize';
+  return null;
+}
+
+/** The next actions of a workflow chosen on the board. */
+export const NEXT_ACTIONS: Readonly<Record<KdsWorkflow, NextActions>> = Object.freeze({
+  quick: QUICK_NEXT_ACTION,
+  detailed: DETAILED_NEXT_ACTION,
+});
+
+/** Sends one status command; answers what the board shows when it fails. */
+export type SendStatus = (input: RestaurantDisplayStatusInput) => Promise<IpcResult<unknown>>;
+
+const STATUS_NOT_UPDATED = 'The kitchen status could not be updated.';
+const BULK_NOT_UPDATED = 'The selected kitchen tickets could not be updated.';
+
+function failureText(err: unknown, fallback: string): string {
+  return (err instanceof Error && err.message) || fallback;
+}
+
+/**
+ * One ticket's command: the refusal the board shows word for word, or null once the main process took it.
+ * A ticket without a writable identity is never sent: its buttons are disabled, so this is a race with a
+ * feed that changed under the cook's finger.
+ */
+export async function sendTicketCommand(
+  send: SendStatus,
+  ticket: RestaurantDisplayTicket,
+  target: DisplayStatus,
+  itemIds?: readonly ItemId[],
+  priority?: DisplayPriority,
+): Promise<string | null> {
+  if (!hasWritableIdentity(ticket)) {
+    return `Order ${ticket.order_number} has not received a writable identity yet.`;
+  }
+  try {
+    const answer = await send(statusCommand(ticket, target, itemIds, priority));
+    return answer.ok ? null : answer.error || STATUS_NOT_UPDATED;
+  } catch (err) {
+    return failureText(err, STATUS_NOT_UPDATED);
+  }
+}
+
+export type BulkMode = 'advance' | 'ready' | 'complete';
+
+/** Where a bulk action takes a ticket, or none. */
+export function bulkTarget(
+  ticket: Pick<RestaurantDisplayTicket, 'status'>,
+  mode: BulkMode,
+  workflow: KdsWorkflow,
+): DisplayStatus | null {
+  if (mode === 'ready') return 'ready';
+  if (mode === 'complete') return 'completed';
+  return NEXT_ACTIONS[workflow][ticket.status]?.target ?? null;
+}
+
+/**
+ * A bulk action over the chosen tickets in board order, one command after the other's answer. Tickets
+ * with nothing to move are passed over; the first refusal stops the run, and what was sent before it
+ * stands. Answers the refusal, or null when every ticket was handled.
+ */
+export async function runBulkCommands(
+  send: SendStatus,
+  tickets: readonly RestaurantDisplayTicket[],
+  mode: BulkMode,
+  workflow: KdsWorkflow,
+): Promise<string | null> {
+  for (const ticket of tickets) {
+    const target = bulkTarget(ticket, mode, workflow);
+    if (target === null || !hasWritableIdentity(ticket)) continue;
+    const moved = progressingItemIds(ticket, target);
+    if (moved.length === 0) continue;
+    try {
+      const answer = await send(statusCommand(ticket, target, moved));
+      if (!answer.ok) return answer.error || `Could not update ${ticket.order_number}.`;
+    } catch (err) {
+      return failureText(err, BULK_NOT_UPDATED);
+    }
+  }
   return null;
 }

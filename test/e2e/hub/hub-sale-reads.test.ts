@@ -4,7 +4,14 @@ import { canonicalSplitJson } from '../../../src/shared/node/canonical-json';
 import { heldServerBill, mergeReceipt, serverLine } from '../../fixtures/merge-receipts';
 import { adoptionReceipt } from '../../fixtures/split-receipts';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import {
+  buildHub,
+  type HubProcess,
+  hubRows,
+  removeHubDataDir,
+  seedHubDb,
+  startHubProcess,
+} from '../../helpers/hub-process';
 
 const CODE = '135790';
 const LOCATION = 12;
@@ -167,6 +174,18 @@ describe('the sales page', () => {
       'review',
       'observed',
     ]);
+    // The receipt set aside is kept for a person, keyed by its operation (the hub's cursor is not the cloud's).
+    expect(
+      hubRows(hub.dataDir, "SELECT cursor, operation_id FROM cloud_lifecycle_receipt_reviews WHERE feed = 'merge'"),
+    ).toEqual([
+      {
+        cursor: null,
+        operation_id: hubRows(hub.dataDir, 'SELECT operation_id FROM cloud_merge_receipts ORDER BY cursor')[1]
+          ?.operation_id,
+      },
+    ]);
+    // Later tests count the hub's review records from nothing.
+    seedHubDb(hub.dataDir, "DELETE FROM cloud_lifecycle_receipt_reviews WHERE feed = 'merge'");
   });
 
   it('pages the stored split-adoption receipts to a till that asks for them, moving past one that no longer verifies', async () => {
@@ -216,9 +235,9 @@ describe('the sales page', () => {
       'review',
       'observed',
     ]);
-    expect(hubRows(hub.dataDir, 'SELECT feed, cursor FROM cloud_lifecycle_receipt_reviews')).toEqual([
-      { feed: 'split', cursor: cursors[1] },
-    ]);
+    expect(
+      hubRows(hub.dataDir, "SELECT feed, cursor FROM cloud_lifecycle_receipt_reviews WHERE feed = 'split'"),
+    ).toEqual([{ feed: 'split', cursor: cursors[1] }]);
     const health = await fetch(`http://127.0.0.1:${hub.port}/api/health`).then((r) => r.json() as Promise<Row>);
     expect(health.lifecycle_review).toBe(1);
   });

@@ -225,6 +225,32 @@ describe('the kitchen window', () => {
     await fitsAndPasses(kds);
   }, 60_000);
 
+  it("takes a cook's press to the cloud, and the next feed shows the cloud's answer", async () => {
+    const cloudSide = otherDouble(cloud.store);
+    cloudSide.displayCommandsApply = true;
+    const card = kds.getByRole('article', { name: 'Order INV-501' });
+    await card.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect
+      .poll(() => cloudSide.displayStatusRequests.map((r) => [r.body.transaction_id, r.body.status]), {
+        timeout: 30_000,
+      })
+      .toContainEqual([501, 'accepted']);
+    expect(cloudSide.displayStatusRequests.at(-1)?.body).toMatchObject({ item_ids: [9001] });
+    // Acknowledged, nothing of the command is left pending on this till: the status shown is the cloud's.
+    await expect
+      .poll(
+        async () => {
+          await kds.getByRole('button', { name: 'Refresh kitchen orders' }).click();
+          return [await card.locator('.kds-card__meta').textContent(), await kds.getByText(/\d+ pending$/).count()];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([expect.stringContaining('Accepted'), 0]);
+    expect(cloudSide.displayTickets.find((t) => t.transaction_id === 501)?.status).toBe('accepted');
+    await card.getByRole('button', { name: 'Start preparing' }).waitFor();
+    expect(await kds.getByRole('alert').count()).toBe(0);
+  }, 90_000);
+
   it('re-opened with the same rights is brought forward without a reload; with fewer it reloads and loses the status right', async () => {
     await mark(kds);
     expect(await ask(pos, 'app', 'openDisplayWindow', 'kds')).toMatchObject({ ok: true, data: { reused: true } });
@@ -347,5 +373,41 @@ describe('the kitchen board in the POS window', () => {
     await pos.waitForTimeout(500);
     expect(await tones(pos)).toBe(once);
     expect(await tones(kds)).toBe(0);
+  }, 60_000);
+
+  it("sends the POS window's Rush to the cloud as the order's priority", async () => {
+    const cloudSide = otherDouble(cloud.store);
+    const card = pos.getByRole('article', { name: 'Order INV-502' });
+    await card.getByRole('button', { name: 'Rush' }).click();
+    await expect
+      .poll(() => cloudSide.displayStatusRequests.map((r) => [r.body.transaction_id, r.body.priority ?? null]), {
+        timeout: 30_000,
+      })
+      .toContainEqual([502, 'rush']);
+    await expect.poll(() => card.getByRole('button', { name: 'Rush' }).getAttribute('aria-pressed')).toBe('true');
+  }, 90_000);
+
+  it('for a user who may only look, selects and shows the bulk bar, and shows the refusal of the main process', async () => {
+    await ask(pos, 'auth', 'logout');
+    await signInByPin(COOK_PIN);
+    await pos.evaluate(() => location.reload());
+    const card = pos.getByRole('article', { name: 'Order INV-502' });
+    await card.waitFor();
+    expect(await card.getByRole('button', { name: 'Rush' }).count()).toBe(0);
+    const next = card.getByRole('button', { name: 'Accept', exact: true });
+    expect(await next.isDisabled()).toBe(true);
+    expect(await next.getAttribute('title')).toBe('Your role cannot update kitchen orders');
+    // Chosen from the keyboard.
+    await card.getByRole('button', { name: 'Select order INV-502' }).focus();
+    await pos.keyboard.press('Enter');
+    const bar = pos.getByRole('region', { name: 'Bulk kitchen actions' });
+    expect(await bar.locator('strong').textContent()).toBe('1 selected');
+    await fitsAndPasses(pos);
+    const before = otherDouble(cloud.store).displayStatusRequests.length;
+    await bar.getByRole('button', { name: 'Advance' }).click();
+    await pos.getByRole('alert').filter({ hasText: 'Permission denied: restaurant.kds.update' }).waitFor();
+    expect(await bar.locator('strong').textContent()).toBe('1 selected');
+    await pos.waitForTimeout(500);
+    expect(otherDouble(cloud.store).displayStatusRequests.length).toBe(before);
   }, 60_000);
 });

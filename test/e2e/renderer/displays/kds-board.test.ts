@@ -12,8 +12,22 @@ import { buildTill, ROOT } from '../../../helpers/till-process';
  */
 
 const HELD_BRIDGE = `(() => {
-  const held = (window.__held = { feed: null, fail: null, orderListeners: [], oscillators: 0 });
-  const answer = () => held.fail ? { ok: false, error: held.fail, code: 'OFFLINE' } : { ok: true, data: held.feed };
+  const held = (window.__held = {
+    feed: null, fail: null, orderListeners: [], oscillators: 0,
+    // The cook's commands: the status right the context answers, each command sent, answers to give in
+    // turn (a taken command otherwise), and whether answers wait for the test to let them go.
+    canUpdate: false, commands: [], answers: [], holding: false, waiting: [], feedAsks: 0,
+  });
+  // A copy, as a real bridge hands the page: the board never sees the held feed change under it.
+  const answer = () => held.fail ? { ok: false, error: held.fail, code: 'OFFLINE' } : { ok: true, data: structuredClone(held.feed) };
+  // A taken command changes the held feed as the main process's overlay would.
+  const apply = (input) => {
+    const ticket = held.feed.tickets.find((t) => t.transaction_id === input.transaction_id && t.station.name === input.station_name);
+    if (!ticket) return;
+    for (const item of ticket.items) if (input.item_ids.includes(item.id)) item.status = input.status;
+    ticket.status = input.status;
+    if (input.priority) ticket.priority = input.priority;
+  };
   window.zol = {
     app: {
       setFullscreen: (on) => Promise.resolve({ ok: true, data: on === true }),
@@ -22,9 +36,15 @@ const HELD_BRIDGE = `(() => {
       closeDisplayWindow: () => Promise.resolve({ ok: true, data: true }),
     },
     displays: {
-      feed: () => Promise.resolve(answer()),
-      context: () => Promise.resolve({ ok: true, data: { kind: 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: false } }),
-      setStatus: () => Promise.resolve({ ok: false, error: 'not here', code: 'UNKNOWN' }),
+      feed: () => { held.feedAsks++; return Promise.resolve(answer()); },
+      context: () => Promise.resolve({ ok: true, data: { kind: 'kds', business_name: null, business_logo_data_url: null, display_screen_heading: null, can_update_status: held.canUpdate } }),
+      setStatus: (input) => {
+        held.commands.push(input);
+        const reply = held.answers.shift() ?? { ok: true, data: null };
+        const settle = () => { if (reply.ok) apply(input); return reply; };
+        if (!held.holding) return Promise.resolve(settle());
+        return new Promise((resolve) => held.waiting.push(() => resolve(settle())));
+      },
     },
     sync: { state: () => Promise.resolve({ ok: true, data: { online: true } }), onState: () => () => undefined },
     events: { onOrderChanged: (cb) => { held.orderListeners.push(cb); return () => undefined; } },
@@ -331,5 +351,167 @@ describe('the customer display', () => {
     await screen().getByText('Showing the latest saved queue while we reconnect.').waitFor();
     expect(await screen().getByText('D-4').count()).toBe(1);
     expect(await seriousFindings(page)).toEqual([]);
+  });
+});
+
+interface HeldCommands {
+  canUpdate: boolean;
+  commands: Array<Record<string, unknown>>;
+  answers: unknown[];
+  holding: boolean;
+  waiting: Array<() => void>;
+  feedAsks: number;
+}
+
+/** Sets up the held bridge's command side before the page reads its context. */
+async function commandsAre(setup: Partial<Pick<HeldCommands, 'canUpdate' | 'answers' | 'holding'>>): Promise<void> {
+  await page.addInitScript((s) => {
+    Object.assign((window as unknown as { __held: object }).__held, s);
+  }, setup);
+}
+
+const held = <T>(read: (h: HeldCommands) => T): Promise<T> =>
+  page.evaluate(`(${read.toString()})(window.__held)`) as Promise<T>;
+
+const REFUSED = 'This display is not allowed to use restaurant-display:status.';
+
+describe("the cook's actions", () => {
+  const card = (n: number) => page.getByRole('article', { name: `Order INV-${n}` });
+
+  it('sends the items the next action moves, reads "Updating…" until answered, and shows the refreshed feed', async () => {
+    await commandsAre({ canUpdate: true, holding: true });
+    const item = (id: number, status: RestaurantDisplayTicket['status'], name: string) => ({
+      id,
+      name,
+      quantity: 1,
+      status,
+      modifiers: [],
+    });
+    await open(
+      feed([
+        ticket(3, 'cooking', {
+          items: [item(30, 'cooking', 'Pilau'), item(31, 'ready', 'Chapati'), item(32, 'held', 'Soup')],
+        }),
+        // The server's numeric ids alone name no order on this till yet.
+        ticket(4, 'new', { transaction_id: null }),
+      ]),
+    );
+    const next = card(3).getByRole('button', { name: 'Mark ready' });
+    await next.waitFor();
+    // Rush, VIP and Hold for an active ticket; the rows' own actions named with their dish.
+    expect(await card(3).locator('footer button').allTextContents()).toEqual(['Rush', 'VIP', 'Hold', 'Mark ready']);
+    expect(
+      await card(3)
+        .getByRole('button', { name: /for (Pilau|Chapati|Soup)$/ })
+        .allTextContents(),
+    ).toEqual(['Serve', 'Serve', 'Release']);
+    const unsynced = card(4).getByRole('button', { name: 'Accept' });
+    expect(await unsynced.isDisabled()).toBe(true);
+    expect(await unsynced.getAttribute('title')).toBe('Waiting for this order to synchronize');
+
+    const asked = await held((h) => h.feedAsks);
+    await next.click();
+    const updating = card(3).getByRole('button', { name: 'Updating…' });
+    await updating.waitFor();
+    expect(await updating.isDisabled()).toBe(true);
+    expect(await card(3).getByRole('button', { name: 'Serve for Pilau' }).isDisabled()).toBe(true);
+    expect(await held((h) => h.commands)).toEqual([
+      { station_id: 1, station_name: 'Grill', status: 'ready', item_ids: [30], transaction_id: 3 },
+    ]);
+    await page.evaluate(`window.__held.waiting.shift()()`);
+    // Taken: the board asks for the feed again and shows the ticket moved on.
+    await card(3).getByRole('button', { name: 'Complete' }).waitFor();
+    expect(await card(3).locator('.kds-badge').last().textContent()).toBe('Ready');
+    expect(await held((h) => h.feedAsks)).toBeGreaterThan(asked);
+
+    // Rush names the first item at its own status; the main process keeps the priority for the order.
+    await page.evaluate(`window.__held.holding = false`);
+    await card(3).getByRole('button', { name: 'Rush' }).click();
+    await expect.poll(() => card(3).getByRole('button', { name: 'Rush' }).getAttribute('aria-pressed')).toBe('true');
+    expect((await held((h) => h.commands))[1]).toEqual({
+      station_id: 1,
+      station_name: 'Grill',
+      status: 'ready',
+      priority: 'rush',
+      item_ids: [30],
+      transaction_id: 3,
+    });
+    // The full flow names the next step of the same ticket differently.
+    await page
+      .getByRole('group', { name: 'Choose kitchen workflow' })
+      .getByRole('button', { name: 'Full flow' })
+      .click();
+    await card(3).getByRole('button', { name: 'Mark packed' }).waitFor();
+  });
+
+  it('without the update right offers no priority or item buttons, yet selects, shows the bulk bar and its refusal', async () => {
+    await commandsAre({ answers: [{ ok: false, error: REFUSED, code: 'PERMISSION_DENIED' }] });
+    await open(feed([ticket(1, 'new'), ticket(2, 'new'), ticket(5, 'ready')]));
+    await card(1).waitFor();
+    expect(await card(1).locator('footer button').allTextContents()).toEqual(['Hold', 'Accept']);
+    for (const name of ['Hold', 'Accept']) {
+      const button = card(1).getByRole('button', { name, exact: true });
+      expect(await button.isDisabled()).toBe(true);
+      expect(await button.getAttribute('title')).toBe('Your role cannot update kitchen orders');
+    }
+    expect(
+      await card(1)
+        .getByRole('button', { name: /for Pilau$/ })
+        .count(),
+    ).toBe(0);
+
+    // The toggle answers the keyboard.
+    const toggle = card(1).getByRole('button', { name: 'Select order INV-1' });
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    const chosen = card(1).getByRole('button', { name: 'Deselect order INV-1' });
+    await expect.poll(() => chosen.getAttribute('aria-pressed')).toBe('true');
+    expect(await chosen.textContent()).toBe('✓');
+    await card(5).getByRole('button', { name: 'Select order INV-5' }).click();
+    const bar = page.getByRole('region', { name: 'Bulk kitchen actions' });
+    expect(await bar.locator('strong').textContent()).toBe('2 selected');
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024);
+
+    await bar.getByRole('button', { name: 'Mark ready' }).click();
+    await page.getByRole('alert').filter({ hasText: REFUSED }).waitFor();
+    // The ready ticket has nothing below ready: only the new one was sent, and the selection stays.
+    expect(await held((h) => h.commands.map((c) => c.transaction_id))).toEqual([1]);
+    expect(await bar.locator('strong').textContent()).toBe('2 selected');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+
+    // A ticket that leaves the view leaves the selection.
+    await page.getByRole('group', { name: 'Filter by ticket status' }).getByRole('button', { name: 'Ready' }).click();
+    await expect.poll(() => bar.locator('strong').textContent()).toBe('1 selected');
+    await bar.getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
+  it('stops a bulk run at the first refusal: the tickets before it sent, the selection kept', async () => {
+    await commandsAre({
+      canUpdate: true,
+      answers: [{ ok: true }, { ok: false, error: '', code: 'UNKNOWN' }],
+    });
+    await open(feed([ticket(1, 'new'), ticket(2, 'accepted'), ticket(3, 'preparing')]));
+    for (const n of [1, 2, 3])
+      await card(n)
+        .getByRole('button', { name: `Select order INV-${n}` })
+        .click();
+    const bar = page.getByRole('region', { name: 'Bulk kitchen actions' });
+    await bar.getByRole('button', { name: 'Advance' }).click();
+    // Oldest first on the board: INV-3 was sent and taken, INV-2 refused without a text, INV-1 never sent.
+    await page.getByRole('alert').filter({ hasText: 'Could not update INV-2.' }).waitFor();
+    expect(await held((h) => h.commands.map((c) => [c.transaction_id, c.status]))).toEqual([
+      [3, 'ready'],
+      [2, 'preparing'],
+    ]);
+    expect(await bar.locator('strong').textContent()).toBe('3 selected');
+    // Once every ticket is handled the selection empties and the board shows the moved tickets.
+    await bar.getByRole('button', { name: 'Complete' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(await held((h) => h.commands.length)).toBe(5);
+    await expect.poll(() => cards().count()).toBe(0);
+    await page.getByRole('heading', { name: 'No tickets match this view' }).waitFor();
   });
 });
