@@ -1,0 +1,135 @@
+import { parseServerStamp } from '../../shared/business-clock';
+import { parseRegisterCashCount } from '../../shared/cash-count';
+import { type BillTotals, reconciledTotal } from '../../shared/money';
+import type { FigureLine, RegisterDetails } from '../../shared/records/register';
+import { prepared } from '../store/db';
+import { BusinessTimeService } from '../till/business-time-service';
+import { RegisterMirror } from './register-mirror';
+import { figure } from './register-opening';
+import type { RegisterRow } from './register-record';
+import { defaultMethodLabel } from './shift-report-rules';
+
+/** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
+export class RegisterFigures extends RegisterMirror {
+  /** A register's live figures: per method what it should hold, what was counted, and its sales. */
+  static details(registerId: number): RegisterDetails | null {
+    const row = prepared('SELECT * FROM cash_registers WHERE id = ?').get(registerId) as RegisterRow | undefined;
+    if (!row) return null;
+    const register = RegisterFigures.fromRow(row);
+    const open = register.status === 'open';
+    const native = RegisterFigures.nativeProfiles();
+    const byTime = register.scope === 'location' && !native;
+    const tz = BusinessTimeService.tz() ?? undefined;
+    const from = Date.parse(register.opened_at);
+    const to = open ? Date.now() : Date.parse(register.closed_at ?? '') || Date.now();
+    const underCashier =
+      "EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = o.register_id AND c.scope = 'user' AND c.opening_counts_json IS NOT NULL)";
+    const notVoided = 'NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = o.id)';
+    const atLocation = register.location_id === null ? '1' : '(o.location_id = ? OR o.location_id IS NULL)';
+    const locationParams = register.location_id === null ? [] : [register.location_id];
+    const filed = native
+      ? '(o.register_id = ? OR (o.register_upstream_id IS NOT NULL AND o.register_upstream_id = ?))'
+      : 'o.register_id = ?';
+    const filedParams = native ? [register.id, register.upstream_id] : [register.id];
+    const inWindow = (stamp: unknown) => {
+      const at = Date.parse(parseServerStamp(stamp, tz) ?? '');
+      return Number.isFinite(at) && at >= from && at < to;
+    };
+
+    type PaymentRow = { order_id: number; method: string; amount: number; created_at: string };
+    const paymentSql = `SELECT p.order_id, p.method, p.amount, p.created_at FROM payments p JOIN orders o ON o.id = p.order_id
+      WHERE p.status = 'success' AND ${notVoided} AND `;
+    const payments = byTime
+      ? (prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier}`).all(...locationParams) as PaymentRow[]).filter(
+          (payment) => inWindow(payment.created_at),
+        )
+      : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
+
+    const collected = new Map<string, { sum: number; count: number }>();
+    for (const payment of payments) {
+      const entry = collected.get(payment.method) ?? { sum: 0, count: 0 };
+      entry.sum += Number(payment.amount) || 0;
+      entry.count += 1;
+      collected.set(payment.method, entry);
+    }
+    const methods = RegisterFigures.methods();
+    const labels = new Map(methods.map((method) => [method.key, method.label]));
+    const closing = open ? null : register.closing_counts;
+    const keys: string[] = [];
+    for (const key of [
+      ...methods.map((method) => method.key),
+      ...collected.keys(),
+      ...Object.keys(register.opening_counts),
+      ...Object.keys(closing ?? {}),
+    ]) {
+      if (!keys.includes(key)) keys.push(key);
+    }
+    if (!keys.includes('cash')) keys.unshift('cash');
+    const lines: FigureLine[] = keys.map((key) => {
+      const opening = figure(register.opening_counts[key] ?? 0);
+      const got = collected.get(key);
+      const expected = figure(opening + (got?.sum ?? 0));
+      const counted = closing && Object.hasOwn(closing, key) ? figure(closing[key]) : null;
+      return {
+        key,
+        // A method the business does not list (a tender taken before it was switched off) by its name.
+        label: labels.get(key) ?? defaultMethodLabel(key),
+        opening,
+        collected: figure(got?.sum ?? 0),
+        count: got?.count ?? 0,
+        expected,
+        counted,
+        difference: counted === null ? null : figure(counted - expected),
+      };
+    });
+
+    type BillRow = { id: number; created_at: string } & Record<string, unknown>;
+    const totals =
+      'o.id, o.created_at, o.subtotal, o.discount, o.rp_redeemed_amount, o.tax, o.shipping_charges, o.packing_charge, o.round_off, o.total';
+    let sales: BillRow[];
+    let openBills: BillRow[];
+    const live = 'o.server_deleted_at IS NULL AND o.is_quotation = 0';
+    if (byTime) {
+      const paidIds = new Set(payments.map((payment) => payment.order_id));
+      const paid = prepared(
+        `SELECT ${totals}, (SELECT COUNT(*) FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.amount > 0) AS paid_count
+           FROM orders o WHERE o.status = 'paid' AND ${live} AND ${atLocation} AND NOT ${underCashier}`,
+      ).all(...locationParams) as Array<BillRow & { paid_count: number }>;
+      sales = paid.filter((bill) => paidIds.has(bill.id) || (bill.paid_count === 0 && inWindow(bill.created_at)));
+      openBills = prepared(
+        `SELECT ${totals} FROM orders o WHERE o.status = 'open' AND o.is_suspend = 1 AND ${live} AND ${atLocation}
+           AND NOT ${underCashier}`,
+      ).all(...locationParams) as BillRow[];
+    } else {
+      sales = prepared(`SELECT ${totals} FROM orders o WHERE o.status = 'paid' AND ${live} AND ${filed}`).all(
+        ...filedParams,
+      ) as BillRow[];
+      openBills = prepared(
+        `SELECT ${totals} FROM orders o WHERE o.status = 'open' AND o.is_suspend = 1 AND ${live} AND ${filed}`,
+      ).all(...filedParams) as BillRow[];
+    }
+    const sum = (bills: BillRow[]) =>
+      figure(bills.reduce((total, bill) => total + reconciledTotal(bill as BillTotals), 0));
+    const line = (key: string) => lines.find((entry) => entry.key === key);
+    const collectedOf = (key: string) => line(key)?.collected ?? 0;
+    const total_cash = collectedOf('cash');
+    const total_card_payment = collectedOf('card');
+    const total_cheque_payment = collectedOf('cheque');
+    const total_payments = figure(lines.reduce((total, entry) => total + entry.collected, 0));
+    return {
+      ...register,
+      pending_cash_count: open ? parseRegisterCashCount(row.cash_count_json) : null,
+      by_method: lines,
+      total_sales: sum(sales),
+      sale_count: sales.length,
+      total_cash,
+      total_card_payment,
+      total_cheque_payment,
+      total_other: figure(total_payments - total_cash - total_card_payment - total_cheque_payment),
+      total_payments,
+      expected_cash: line('cash')?.expected ?? 0,
+      open_bills: open ? openBills.length : 0,
+      open_bills_total: open ? sum(openBills) : 0,
+    };
+  }
+}

@@ -1,0 +1,710 @@
+import axios from 'axios';
+import { parseServerStamp } from '../../shared/business-clock';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
+import { isPlainRecord, present } from '../../shared/records';
+import type { RegisterAuthority } from '../../shared/records/register';
+import { AuthService } from '../auth/auth-service';
+import { fileUnderUpstreamRegister } from '../bills/bill-marks';
+import { ApiService } from '../net/api-service';
+import {
+  type AuthorityRegisterState as AuthorityAnswer,
+  backendRegister,
+  type CloudRegisterState,
+  hubRegister,
+  hubRegisterClose,
+  hubRegisterOpen,
+} from '../net/calls/register-calls';
+import { HubService } from '../net/hub/hub-service';
+import { getDb, prepared } from '../store/db';
+import { getMeta } from '../store/device-db';
+import { dataScopeGeneration } from '../store/scope';
+import { BusinessTimeService } from '../till/business-time-service';
+import { TerminalLocationService } from '../till/terminal-location-service';
+import { RegisterOpening, textOrNull } from './register-opening';
+import {
+  parseCounts,
+  type RegisterMode,
+  type RegisterRecord,
+  RegisterRecords,
+  type RegisterRow,
+} from './register-record';
+import { REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE, REGISTER_ONLINE_REQUIRED_USER_MESSAGE } from './register-rules';
+import { ShiftReportService } from './shift-report-service';
+
+export const ONLINE_REQUIRED_MESSAGES: Readonly<Record<RegisterMode, string>> = Object.freeze({
+  user: REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
+  location: REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE,
+});
+export const HUB_PER_CASHIER_MISSING = 'the hub does not run per-cashier registers; opening on this till alone';
+export const CLOSED_ON_HUB_NOTE = 'Closed on the hub.';
+
+/** The one poll of the register authority: 45 s ± 20 %, backing off to 5 minutes. */
+export const REGISTER_POLL_BASE_MS = 45_000;
+export const REGISTER_POLL_MAX_MS = 300_000;
+/** How long a screen read waits for a due refresh before it answers from the local rows. */
+export const SCREEN_REFRESH_WAIT_MS = 5_000;
+
+/** A register as the back office sends it (`current`, `recent`, and the open and close answers). */
+export type BackendRegisterRecord = Record<string, unknown>;
+/** A register as the shop hub's register routes send it. */
+export type HubRegisterRecord = Record<string, unknown>;
+
+/** What the back office said about registers, for the life of the process. */
+let backendSupported: boolean | null = null;
+let backendMode: RegisterMode | null = null;
+let lastRefreshFailure: unknown = null;
+let refreshInFlight: Promise<boolean> | null = null;
+
+function newPoll(options: { clock?: () => number; random?: () => number } = {}): PollScheduler {
+  return new PollScheduler({
+    baseMs: REGISTER_POLL_BASE_MS,
+    jitterPct: 0.2,
+    maxMs: REGISTER_POLL_MAX_MS,
+    ...options,
+  });
+}
+
+/** A counts object from an authority: every entry that converts to a finite number. */
+function countsOf(value: unknown): Record<string, number> {
+  return isPlainRecord(value) ? parseCounts(JSON.stringify(value)) : {};
+}
+
+function stampOf(value: unknown): string | null {
+  try {
+    return parseServerStamp(value, BusinessTimeService.tz() ?? undefined);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the writes of one record as one transaction, joining the caller's when one is open. */
+function inTransaction<T>(work: () => T): T {
+  const db = getDb();
+  return db.inTransaction ? work() : db.transaction(work)();
+}
+
+function hasFrozenReport(registerId: number): boolean {
+  try {
+    return prepared('SELECT 1 FROM shift_reports WHERE register_id = ?').get(registerId) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Bills that already name the upstream register and have no local one are filed under it. */
+function attachBills(upstreamId: string, registerId: number): void {
+  fileUnderUpstreamRegister(upstreamId, registerId);
+}
+
+function storeBinding(registerId: number, token: unknown): void {
+  if (typeof token === 'string' && token !== '') {
+    prepared('UPDATE cash_registers SET register_binding_token = ? WHERE id = ?').run(token, registerId);
+  }
+}
+
+/**
+ * Mirroring with the register's authority (the back office or the shop hub): where the register is recorded
+ * now, the one shared poll, and each authority's records written whole into the local rows.
+ */
+export class RegisterMirror extends RegisterOpening {
+  /** The one poll of the authority, shared by every screen and the sync tick. */
+  static poll: PollScheduler = newPoll();
+
+  /** Forgets what the back office said and starts a due poll; tests may give the poll a clock. */
+  static resetForTests(options: { clock?: () => number; random?: () => number } = {}): void {
+    backendSupported = null;
+    backendMode = null;
+    lastRefreshFailure = null;
+    refreshInFlight = null;
+    RegisterRecords.setClosingOverride(null);
+    RegisterMirror.poll = newPoll(options);
+  }
+
+  static backendHoldsRegister(): boolean | null {
+    if (backendSupported === null) return null;
+    if (!backendSupported) return false;
+    return RegisterMirror.mode() === 'user' ? backendMode === 'user' : true;
+  }
+
+  static rememberBackend(answer: { supported: boolean; mode?: RegisterMode | null }): void {
+    backendSupported = answer.supported;
+    if (answer.supported) backendMode = answer.mode ?? null;
+  }
+
+  /** The open and close flows learn it too: no register endpoints, or the location's register answered. */
+  static rememberBackendFacts(facts: { supported?: boolean; mode?: RegisterMode | null }): void {
+    if (facts.supported !== undefined) backendSupported = facts.supported;
+    if (facts.mode !== undefined) backendMode = facts.mode;
+  }
+
+  static probeUserId(): number | null {
+    try {
+      const user = AuthService.currentUser();
+      return user ? (RegisterMirror.userRow(user.id)?.server_id ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static deviceCode(): string | null {
+    try {
+      const code = getMeta('terminal_code');
+      return code === null || code === '' ? null : code;
+    } catch {
+      return null;
+    }
+  }
+
+  static onlineRequired(): string {
+    return ONLINE_REQUIRED_MESSAGES[RegisterMirror.mode()];
+  }
+
+  /** Where the register is recorded now. Never throws. */
+  static async authority(): Promise<RegisterAuthority> {
+    if (RegisterMirror.nativeProfiles()) return (await ApiService.cloudReachable()) ? 'cloud' : 'offline';
+    const here = TerminalLocationService.terminalLocationId();
+    if (here !== null && RegisterMirror.backendHoldsRegister() !== false) {
+      if (await ApiService.cloudReachable()) {
+        if (RegisterMirror.backendHoldsRegister() === null) {
+          try {
+            const user = RegisterMirror.mode() === 'user' ? RegisterMirror.probeUserId() : null;
+            RegisterMirror.rememberBackend(await backendRegister(here, user));
+          } catch {
+            // Unknown stays unknown: the next decision asks again.
+          }
+        }
+        if (RegisterMirror.backendHoldsRegister() === true) return 'cloud';
+      } else if (RegisterMirror.backendHoldsRegister() === true) {
+        return 'offline';
+      }
+    }
+    const backOffice = RegisterMirror.backendHoldsRegister() === true;
+    try {
+      if (
+        HubService.baseUrl() === null ||
+        HubService.token() === null ||
+        HubService.isDetached() ||
+        (await ApiService.targetKind()) !== 'hub'
+      ) {
+        return backOffice ? 'offline' : 'local';
+      }
+      return ApiService.hubAnswered() ? 'hub' : 'hub_unreachable';
+    } catch {
+      return 'local';
+    }
+  }
+
+  /** Whether a read may go to the network now. */
+  static refreshDue(): boolean {
+    return RegisterMirror.poll.due() && !ApiService.serverBusy();
+  }
+
+  /** The next read goes to the network (after an open or a close, failed or not). */
+  static refreshSoon(): void {
+    RegisterMirror.poll.requestNow();
+  }
+
+  /** Reads the authority when the poll is due, sharing a read already in flight; whether one happened. */
+  static async refreshIfDue(userId?: number | null): Promise<boolean> {
+    if (refreshInFlight) {
+      await refreshInFlight;
+      return true;
+    }
+    if (!RegisterMirror.refreshDue()) return false;
+    const run = RegisterMirror.refreshOnce(userId).finally(() => {
+      if (refreshInFlight === run) refreshInFlight = null;
+    });
+    refreshInFlight = run;
+    return run;
+  }
+
+  /** One paced read: its outcome sets the poll's next wait. */
+  static async refreshOnce(userId?: number | null): Promise<boolean> {
+    lastRefreshFailure = null;
+    try {
+      await RegisterMirror.refresh(userId);
+    } catch (err) {
+      lastRefreshFailure = err;
+    }
+    const failure = lastRefreshFailure;
+    if (failure === null) {
+      RegisterMirror.poll.record('ok');
+      return true;
+    }
+    const response = axios.isAxiosError(failure) ? failure.response : undefined;
+    const status = response?.status;
+    if (status !== undefined && status < 500 && status !== 429) {
+      RegisterMirror.poll.record('ok');
+      return true;
+    }
+    const named = parseRetryAfterMs(response?.headers?.['retry-after']);
+    const wait = RegisterMirror.poll.record(status === undefined ? 'network' : 'retryable', named);
+    log.info(
+      'register',
+      `authority read failed (${status === undefined ? 'no answer' : `HTTP ${status}`}); next read in ${Math.round(wait / 1000)} s`,
+    );
+    return true;
+  }
+
+  /** Mirrors the authority's registers into the local rows; does not throw. */
+  static async refresh(userId?: number | null): Promise<void> {
+    const generation = dataScopeGeneration();
+    if (RegisterMirror.nativeProfiles() && RegisterMirror.isHubChild()) await RegisterMirror.mirrorFromHub(userId);
+    if (dataScopeGeneration() !== generation) return;
+    const authority = await RegisterMirror.authority();
+    if (dataScopeGeneration() !== generation) return;
+    if (authority === 'cloud') await RegisterMirror.mirrorFromBackend(userId);
+    else if (authority === 'hub') await RegisterMirror.mirrorFromHub(userId);
+    if (dataScopeGeneration() !== generation) return;
+    if (
+      userId !== null &&
+      userId !== undefined &&
+      RegisterMirror.mode() === 'user' &&
+      RegisterMirror.mayOperate(userId) &&
+      RegisterMirror.isSignedIn(userId)
+    ) {
+      const own = RegisterMirror.ownOpen(userId);
+      if (own && RegisterMirror.activeRegister()?.id !== own.id) RegisterMirror.setActive(own.id);
+    }
+  }
+
+  /** In user mode: the given user, else a signed-in keeper, then the active register's owner; each once. */
+  static usersToMirror(userId?: number | null): number[] {
+    const users: number[] = [];
+    const add = (id: number | null | undefined) => {
+      if (id !== null && id !== undefined && !users.includes(id)) users.push(id);
+    };
+    if (userId !== null && userId !== undefined) add(userId);
+    else {
+      try {
+        const signedIn = AuthService.currentUser();
+        if (signedIn && RegisterMirror.mayOperate(signedIn.id)) add(signedIn.id);
+      } catch {
+        // Nobody to add.
+      }
+    }
+    add(RegisterMirror.activeRegister()?.user_id);
+    return users;
+  }
+
+  /** A back-office register is the cashier's own only on the desktop channel and for that user. */
+  static isUsersRegister(record: unknown, serverUserId: number | null | undefined): boolean {
+    if (!isPlainRecord(record) || serverUserId === null || serverUserId === undefined) return false;
+    return record.channel === 'Desktop' && Number(record.user_id) === serverUserId;
+  }
+
+  static isSignedIn(userId: number): boolean {
+    try {
+      const user = AuthService.currentUser();
+      return user === null || user.id === userId;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Copies the back office's registers of this location (or of its cashiers) here. Never throws. */
+  static async mirrorFromBackend(userId?: number | null): Promise<void> {
+    const generation = dataScopeGeneration();
+    const moved = () => dataScopeGeneration() !== generation;
+    const here = TerminalLocationService.terminalLocationId();
+    if (here === null) return;
+    try {
+      if (RegisterMirror.mode() === 'location') {
+        const answer = await backendRegister(here, null, RegisterMirror.bindingFor());
+        if (moved()) return;
+        RegisterMirror.rememberBackend(answer);
+        if (!answer.supported) return;
+        for (const record of [answer.current, ...answer.recent]) {
+          if (isPlainRecord(record)) RegisterMirror.upsertBackendMirror(record, here, 'location', null);
+        }
+        if (RegisterMirror.nativeProfiles()) await RegisterMirror.settleNativeOpenings(answer, here, moved);
+        return;
+      }
+      for (const localUser of RegisterMirror.usersToMirror(userId)) {
+        const serverId = RegisterMirror.userRow(localUser)?.server_id ?? null;
+        if (serverId === null) continue;
+        const answer = await backendRegister(here, serverId);
+        if (moved()) return;
+        RegisterMirror.rememberBackend(answer);
+        if (!answer.supported || answer.mode !== 'user') return;
+        for (const record of [answer.current, ...answer.recent]) {
+          if (RegisterMirror.isUsersRegister(record, serverId)) {
+            RegisterMirror.upsertBackendMirror(record as BackendRegisterRecord, here, 'user', localUser);
+          }
+        }
+      }
+    } catch (err) {
+      lastRefreshFailure = err;
+      log.warn('register', `could not read the backend register: ${messageOf(err)}`);
+    }
+  }
+
+  /**
+   * With native profiles: location registers of an older opening close here, and on the hub PC the
+   * back office's opening is relayed to the hub so tills that reach only the hub see it.
+   */
+  private static async settleNativeOpenings(
+    answer: CloudRegisterState,
+    here: number,
+    moved: () => boolean,
+  ): Promise<void> {
+    const current = isPlainRecord(answer.current) && answer.current.status === 'open' ? answer.current : null;
+    const keep = current ? String(current.id) : null;
+    prepared(
+      `UPDATE cash_registers SET status = 'close', upstream_closed = 1
+        WHERE scope = 'location' AND status = 'open' AND location_id = ? AND upstream_id IS NOT NULL
+          AND upstream_id <> '' AND upstream_id IS NOT ?`,
+    ).run(here, keep);
+    if (!RegisterMirror.isHubHost() || !ApiService.usingHub() || !ApiService.hubAnswered()) return;
+    const hub = await hubRegister();
+    if (moved()) return;
+    const hubOpen = isPlainRecord(hub.current) && hub.current.status === 'open' ? hub.current : null;
+    if (hubOpen && present(hubOpen.upstream_id)) {
+      const local = prepared(
+        `SELECT * FROM cash_registers WHERE scope = 'location' AND location_id = ? AND upstream_id = ?
+         ORDER BY id DESC LIMIT 1`,
+      ).get(here, String(hubOpen.upstream_id)) as RegisterRow | undefined;
+      if (local && local.status === 'close') {
+        const closed = RegisterMirror.fromRow(local);
+        await RegisterMirror.tellHub('close', closed, closed.closing_counts ?? {}, null, null, closed.closing_note);
+        if (moved()) return;
+      }
+    }
+    const open = RegisterMirror.currentLocation();
+    if (open) {
+      const opener = current ? (current.opened_by ?? null) : null;
+      const openerName = current ? textOrNull(current.opened_by_name) : null;
+      await RegisterMirror.tellHub('open', open, open.opening_counts, opener, openerName, null);
+    }
+  }
+
+  /** Writes one back-office record into its local row, with its bills, token and snapshot, at once. */
+  static upsertBackendMirror(
+    record: BackendRegisterRecord,
+    locationId: number | null,
+    scope: RegisterMode,
+    ownerId: number | null,
+  ): void {
+    // A record without an id cannot be matched again later: mirroring it would duplicate it.
+    if (!present(record.id)) return;
+    const upstreamId = String(record.id);
+    const closed = record.status === 'close';
+    const opening = isPlainRecord(record.opening_counts)
+      ? countsOf(record.opening_counts)
+      : { cash: Number(record.opening_cash) || 0 };
+    const closing = closed
+      ? isPlainRecord(record.closing_counts)
+        ? countsOf(record.closing_counts)
+        : { cash: 0 }
+      : null;
+    let openedAt = stampOf(record.opened_at);
+    const openedReadable = openedAt !== null;
+    if (openedAt === null) {
+      log.warn(
+        'register',
+        `backend register ${upstreamId} has an unreadable opening time ${JSON.stringify(record.opened_at ?? null)}; mirroring it as opened now`,
+      );
+      openedAt = new Date().toISOString();
+    }
+    const closedAt = closed ? (stampOf(record.closed_at) ?? new Date().toISOString()) : null;
+    inTransaction(() => {
+      const row = prepared(
+        'SELECT * FROM cash_registers WHERE upstream_id = ? AND scope = ? ORDER BY id DESC LIMIT 1',
+      ).get(upstreamId, scope) as RegisterRow | undefined;
+      if (!row) {
+        const owner =
+          scope === 'user' && ownerId !== null
+            ? ownerId
+            : RegisterMirror.localUserFor(record.opened_by, record.opened_by_name);
+        const id = Number(
+          prepared(
+            `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount,
+               closing_note, opened_at, closed_at, opened_by_name, opening_counts_json, closing_counts_json,
+               upstream_id, upstream_closed)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            owner,
+            locationId,
+            closed ? 'close' : 'open',
+            scope,
+            opening.cash ?? 0,
+            closing ? (closing.cash ?? 0) : null,
+            closed ? textOrNull(record.closing_note) : null,
+            openedAt,
+            closedAt,
+            textOrNull(record.opened_by_name),
+            JSON.stringify(opening),
+            closing ? JSON.stringify(closing) : null,
+            upstreamId,
+            closed ? 1 : 0,
+          ).lastInsertRowid,
+        );
+        attachBills(upstreamId, id);
+        storeBinding(id, record.register_binding_token);
+        if (closed) ShiftReportService.freeze(id);
+        else ShiftReportService.snapshotStock('register_open', id, owner);
+        return;
+      }
+      const id = Number(row.id);
+      storeBinding(id, record.register_binding_token);
+      attachBills(upstreamId, id);
+      if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
+        prepared('UPDATE cash_registers SET opened_at = ? WHERE id = ?').run(openedAt, id);
+      }
+      if (row.status === 'open' && closed) {
+        ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
+        prepared(
+          `UPDATE cash_registers SET status = 'close', closed_at = ?, closing_amount = ?,
+             closing_counts_json = COALESCE(closing_counts_json, ?), closing_note = COALESCE(closing_note, ?),
+             upstream_closed = 1
+           WHERE id = ?`,
+        ).run(closedAt, closing?.cash ?? 0, JSON.stringify(closing ?? {}), textOrNull(record.closing_note), id);
+        ShiftReportService.freeze(id);
+      } else if (row.status === 'close' && closed && !hasFrozenReport(id)) {
+        // A close mirrored before its report could be frozen is frozen now.
+        ShiftReportService.freeze(id);
+      }
+    });
+  }
+
+  /** Tells the shop hub about an open or close made elsewhere. Never throws. */
+  static async tellHub(
+    action: 'open' | 'close',
+    register: RegisterRecord,
+    counts: Record<string, number>,
+    actorServerId: unknown,
+    actorName: string | null,
+    note: string | null,
+  ): Promise<void> {
+    const generation = dataScopeGeneration();
+    const moved = () => dataScopeGeneration() !== generation;
+    try {
+      if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return;
+      if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) return;
+      const owner =
+        register.scope === 'user'
+          ? (RegisterMirror.userRow(register.user_id)?.server_id ?? actorServerId ?? null)
+          : null;
+      if (action === 'open') {
+        const binding = RegisterMirror.bindingFor(register.id);
+        const answer = await hubRegisterOpen({
+          opened_by: actorServerId ?? null,
+          opened_by_name: actorName,
+          opening_counts: counts,
+          note,
+          upstream_id: register.upstream_id,
+          register_binding_token: binding?.register_binding_token ?? null,
+          scope: register.scope,
+          user_id: owner,
+        });
+        if (moved()) return;
+        if (
+          RegisterMirror.nativeProfiles() &&
+          String(answer.upstream_id ?? '') !== String(register.upstream_id ?? '')
+        ) {
+          throw new Error('The hub still has a different register open; close it before sharing this opening.');
+        }
+        prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(Number(answer.id), register.id);
+        return;
+      }
+      let hubId = register.hub_register_id;
+      if (RegisterMirror.nativeProfiles()) {
+        const hub = await hubRegister();
+        if (moved()) return;
+        const open = isPlainRecord(hub.current) && hub.current.status === 'open' ? hub.current : null;
+        if (!open || String(open.upstream_id ?? '') !== String(register.upstream_id ?? '')) return;
+        hubId = Number(open.id);
+      }
+      if (hubId === null) return;
+      await hubRegisterClose({
+        id: hubId,
+        closed_by: actorServerId ?? null,
+        closed_by_name: actorName,
+        closing_counts: counts,
+        note,
+        scope: register.scope,
+        user_id: owner,
+      });
+    } catch (err) {
+      log.warn('register', `could not tell the hub about the register ${action}: ${messageOf(err)}`);
+    }
+  }
+
+  /** Copies the hub's registers here and closes those the hub no longer knows. Never throws. */
+  static async mirrorFromHub(userId?: number | null): Promise<void> {
+    const generation = dataScopeGeneration();
+    const moved = () => dataScopeGeneration() !== generation;
+    try {
+      if (RegisterMirror.nativeProfiles()) {
+        if (!RegisterMirror.isHubChild() || HubService.isDetached()) return;
+        if (!ApiService.usingHub() || !ApiService.hubAnswered()) return;
+      } else if ((await RegisterMirror.authority()) !== 'hub') {
+        return;
+      }
+      if (moved()) return;
+      const here = TerminalLocationService.terminalLocationId();
+      if (RegisterMirror.mode() === 'location') {
+        const answer = await hubRegister();
+        if (moved()) return;
+        const records = RegisterMirror.hubRecords(answer).filter(
+          (record) =>
+            record.scope !== 'user' && (!RegisterMirror.nativeProfiles() || present(record.register_binding_token)),
+        );
+        for (const record of records) RegisterMirror.upsertMirror(record, here);
+        const local = RegisterMirror.currentLocation();
+        if (local) RegisterMirror.closeIfHubForgot(local, answer);
+        return;
+      }
+      for (const localUser of RegisterMirror.usersToMirror(userId)) {
+        const serverId = RegisterMirror.userRow(localUser)?.server_id ?? null;
+        if (serverId === null) continue;
+        const answer = await hubRegister({ scope: 'user', user_id: serverId });
+        if (moved()) return;
+        const records = RegisterMirror.hubRecords(answer);
+        if (!records.some((record) => record.scope === 'user' || record.scope === 'location')) continue;
+        for (const record of records) {
+          if (record.scope === 'user' && Number(record.user_id) === serverId) RegisterMirror.upsertMirror(record, here);
+        }
+        const own = RegisterMirror.ownOpen(localUser);
+        if (own) RegisterMirror.closeIfHubForgot(own, answer);
+      }
+    } catch (err) {
+      log.warn('register', `could not mirror the hub register: ${messageOf(err)}`);
+    }
+  }
+
+  private static hubRecords(answer: AuthorityAnswer): HubRegisterRecord[] {
+    return [answer.current, ...answer.recent].filter((record): record is HubRegisterRecord => isPlainRecord(record));
+  }
+
+  /**
+   * A register the hub holds that it no longer lists (not current, not among its recent ones) is closed
+   * here with its opening counts. A method added since the opening counts 0, so the close cannot fail
+   * on it and leave the till selling under a register the hub has forgotten.
+   */
+  private static closeIfHubForgot(register: RegisterRecord, answer: AuthorityAnswer): void {
+    if (register.hub_register_id === null) return;
+    const current = isPlainRecord(answer.current) ? answer.current : null;
+    if (current && Number(current.id) === register.hub_register_id) return;
+    if (answer.recent.some((record) => isPlainRecord(record) && Number(record.id) === register.hub_register_id)) return;
+    const counts: Record<string, number> = {};
+    for (const method of RegisterMirror.methods()) counts[method.key] = 0;
+    Object.assign(counts, register.opening_counts);
+    try {
+      RegisterMirror.closeLocally(
+        register,
+        { closing_counts: counts, note: CLOSED_ON_HUB_NOTE },
+        null,
+        null,
+        new Date().toISOString(),
+      );
+    } catch (err) {
+      log.warn('register', `could not close register ${register.id} closed on the hub: ${messageOf(err)}`);
+    }
+  }
+
+  /** Writes one hub record into its local row; the hub's word wins over this till's. */
+  static upsertMirror(record: HubRegisterRecord, locationId: number | null): void {
+    const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
+    const hubId = Number(record.id);
+    if (!Number.isFinite(hubId) || hubId <= 0) return;
+    const closed = record.status === 'close';
+    const opening = countsOf(record.opening_counts);
+    const hasClosing = isPlainRecord(record.closing_counts);
+    const closing = hasClosing ? countsOf(record.closing_counts) : null;
+    const openedAt = stampOf(record.opened_at) ?? new Date().toISOString();
+    const closedAt =
+      closed || present(record.closed_at) ? (stampOf(record.closed_at) ?? new Date().toISOString()) : null;
+    const upstreamId = present(record.upstream_id) ? String(record.upstream_id) : null;
+    const note = textOrNull(record.note);
+    const closer =
+      present(record.closed_by) || present(record.closed_by_name)
+        ? RegisterMirror.localUserFor(record.closed_by, record.closed_by_name)
+        : null;
+    inTransaction(() => {
+      let row = prepared('SELECT * FROM cash_registers WHERE hub_register_id = ? ORDER BY id DESC LIMIT 1').get(
+        hubId,
+      ) as RegisterRow | undefined;
+      if (!row && upstreamId !== null) {
+        row = prepared('SELECT * FROM cash_registers WHERE upstream_id = ? AND scope = ? ORDER BY id DESC LIMIT 1').get(
+          upstreamId,
+          scope,
+        ) as RegisterRow | undefined;
+        if (row) prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(hubId, row.id);
+      }
+      if (!row) {
+        const owner =
+          scope === 'user'
+            ? RegisterMirror.localUserFor(record.user_id ?? record.opened_by, record.opened_by_name)
+            : RegisterMirror.localUserFor(record.opened_by, record.opened_by_name);
+        const id = Number(
+          prepared(
+            `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount,
+               total_card, total_cheque, closing_note, opened_at, closed_at, opened_by_name, closed_by,
+               closed_by_name, opening_counts_json, closing_counts_json, hub_register_id, note)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            owner,
+            present(record.location_id) ? Number(record.location_id) : locationId,
+            closed ? 'close' : 'open',
+            scope,
+            opening.cash ?? 0,
+            closing ? (closing.cash ?? 0) : null,
+            closing ? (closing.card ?? 0) : null,
+            closing ? (closing.cheque ?? 0) : null,
+            closed ? note : null,
+            openedAt,
+            closedAt,
+            textOrNull(record.opened_by_name),
+            closer,
+            textOrNull(record.closed_by_name),
+            JSON.stringify(opening),
+            closing ? JSON.stringify(closing) : null,
+            hubId,
+            note,
+          ).lastInsertRowid,
+        );
+        if (upstreamId !== null) {
+          prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, id);
+          attachBills(upstreamId, id);
+        }
+        storeBinding(id, record.register_binding_token);
+        if (closed) ShiftReportService.freeze(id);
+        else ShiftReportService.snapshotStock('register_open', id, owner);
+        return;
+      }
+      const id = Number(row.id);
+      const wasOpen = row.status === 'open';
+      if (upstreamId !== null) {
+        prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, id);
+        attachBills(upstreamId, id);
+      }
+      storeBinding(id, record.register_binding_token);
+      if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
+      prepared(
+        `UPDATE cash_registers SET status = ?, closing_amount = ?, total_card = ?, total_cheque = ?, closed_at = ?,
+           closed_by = ?, closed_by_name = ?, opening_counts_json = ?, closing_counts_json = ?, initial_amount = ?,
+           closing_note = CASE WHEN ? THEN ? ELSE closing_note END, note = COALESCE(?, note)
+         WHERE id = ?`,
+      ).run(
+        closed ? 'close' : 'open',
+        closing ? (closing.cash ?? 0) : null,
+        closing ? (closing.card ?? 0) : null,
+        closing ? (closing.cheque ?? 0) : null,
+        closedAt,
+        closer,
+        textOrNull(record.closed_by_name),
+        JSON.stringify(opening),
+        closing ? JSON.stringify(closing) : null,
+        opening.cash ?? 0,
+        closed ? 1 : 0,
+        note,
+        note,
+        id,
+      );
+      if (closed && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
+    });
+  }
+}
