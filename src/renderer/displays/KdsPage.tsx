@@ -282,11 +282,7 @@ const TicketCard = memo(function TicketCard({
     return typeof value === 'string' && value.trim() !== '';
   });
   return (
-    <article
-      className="kds-card"
-      data-urgency={urgency}
-      aria-label={`Order ${ticket.order_number}`}
-    >
+    <article className="kds-card" data-urgency={urgency} aria-label={`Order ${ticket.order_number}`}>
       <header className="kds-card__head">
         <button
           type="button"
