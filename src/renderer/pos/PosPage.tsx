@@ -55,6 +55,7 @@ export function PosPage() {
   const configReady = config !== null;
   const { resume } = useSaleRoute({
     configReady,
+    enableTables: config?.enable_tables,
     autoHold,
     coordinator,
     setUnsaved,
