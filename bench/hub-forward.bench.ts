@@ -89,16 +89,19 @@ try {
   bare.pragma('journal_mode = WAL');
   bare.pragma('synchronous = FULL');
   bare.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, state TEXT)');
+  // Fresh pending rows every round: an UPDATE that leaves a row as it was writes nothing and syncs
+  // nothing, which would leave the durable commit out of the bare work.
   const insert = bare.prepare("INSERT INTO rows (state) VALUES ('pending')");
-  for (let i = 0; i < ROWS; i += 1) insert.run();
   const settle = bare.prepare("UPDATE rows SET state = 'sent' WHERE id = ?");
 
   const passMs: number[] = [];
   const bareMs: number[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
     queue(store);
+    const pending = bare.transaction(() => Array.from({ length: ROWS }, () => Number(insert.run().lastInsertRowid)))();
     // The tills' writes fill the WAL; its checkpoint is their cost, not the pass's, so it runs before timing.
     store.db.pragma('wal_checkpoint(TRUNCATE)');
+    bare.pragma('wal_checkpoint(TRUNCATE)');
     const t0 = process.hrtime.bigint();
     const result = await forwarder.tick();
     const pass = Number(process.hrtime.bigint() - t0) / 1e6;
@@ -112,7 +115,7 @@ try {
         body: JSON.stringify({ sells: [body(nextUuid())] }),
       });
       await res.text();
-      settle.run(i + 1);
+      if (settle.run(pending[i]).changes !== 1) throw new Error('the bare update changed no row');
     }
     const plain = Number(process.hrtime.bigint() - t1) / 1e6;
     if (round > 0) {

@@ -1,129 +1,245 @@
 /**
  * A till's split POST through the built hub (which saves it, relays it to the cloud double, verifies the
- * answer and applies it on hub.db), p99 over one till's sequential splits of forwarded bills, beside the
- * bare loopback round trip of the same body to a bare server answering as many bytes, same run.
- * Goal: at most 3 ×.
+ * answer and applies it on hub.db), beside the bare loopback round trip of the same body to a bare server
+ * answering as many bytes, the two timed in turn so both meet the same load. Three goals, each a p99 of
+ * the same run after a warm-up of every path:
+ * - one till's splits on a hub of 1,000 sales: at most 3 × the bare round trip;
+ * - ten tills splitting at once on that hub: at most 3 × one till's;
+ * - one till's splits on a hub of 100,000 sales, timed in turn with the first: at most 1.5 × the first.
  *
- *   npx tsx bench/hub-split-route.bench.ts [bills]
+ *   npx tsx bench/hub-split-route.bench.ts [splits]
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startCloudDouble } from '../test/doubles/cloud-double';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type CloudDouble, startCloudDouble } from '../test/doubles/cloud-double';
 import { withAtomicSplit } from '../test/doubles/cloud-split-routes';
-import { hubCall, pairTill } from '../test/helpers/hub-calls';
-import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
+import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { percentile } from './timing';
 
 type Rec = Record<string, unknown>;
 
-const BILLS = Number(process.argv[2] ?? 60);
+const SPLITS = Number(process.argv[2] ?? 100);
+const WARM_UP = 10;
+const TILLS = 10;
+const PER_TILL = 20;
+const SMALL = 1_000;
+const LARGE = 100_000;
 const CODE = '864209';
+const BUSINESS = 42;
 const LOCATION = 2;
 const GOAL = 3;
+const TILLS_GOAL = 3;
+const SIZE_GOAL = 1.5;
 
 const uuid = (group: string, n: number) => `${group}-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-async function main(): Promise<void> {
-  buildHub();
-  const cloud = await startCloudDouble();
-  withAtomicSplit(cloud);
-  const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+interface Till {
+  till: PairedTill;
+  bills: number[];
+}
+
+interface BenchHub {
+  hub: HubProcess;
+  tills: Till[];
+}
+
+let operations = 0;
+
+/** Held two-line bills written by each till, so many other sales besides, and every bill forwarded. */
+async function standUp(cloud: CloudDouble, name: string, bills: number[], sales: number): Promise<BenchHub> {
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  const till = await pairTill(first.port, CODE, { deviceCode: 'BENCH-1', businessId: 42, locationId: LOCATION });
-  const sells = Array.from({ length: BILLS }, (_, i) => {
-    const id = uuid('b1000000', i + 1);
-    return {
-      uuid: id,
-      location_id: LOCATION,
-      status: 'final',
-      is_suspend: 1,
-      final_total: 3000,
-      created_by: 7,
-      products: [
-        { desktop_line_uuid: `${id}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
-        { desktop_line_uuid: `${id}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
-      ],
-    };
-  });
-  const written = await hubCall({
-    port: first.port,
-    path: '/connector/api/sell',
-    headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
-    body: { sells },
-  });
-  if (written.status !== 200) throw new Error(`writing the bills failed: ${written.status}`);
+  const tills: Till[] = [];
+  for (const [t, count] of bills.entries()) {
+    const till = await pairTill(first.port, CODE, {
+      deviceCode: `${name}-${t + 1}`,
+      businessId: BUSINESS,
+      locationId: LOCATION,
+    });
+    const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+    const group = `${name === 'A' ? 'a' : 'b'}${String(t + 1).padStart(7, '0')}`;
+    const sells = Array.from({ length: count }, (_, i) => {
+      const id = uuid(group, i + 1);
+      return {
+        uuid: id,
+        location_id: LOCATION,
+        status: 'final',
+        is_suspend: 1,
+        final_total: 3000,
+        created_by: 7,
+        products: [
+          { desktop_line_uuid: `${id}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
+          { desktop_line_uuid: `${id}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
+        ],
+      };
+    });
+    const written = await hubCall({
+      port: first.port,
+      path: '/connector/api/sell',
+      headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
+      body: { sells },
+    });
+    if (written.status !== 200) throw new Error(`writing the bills failed: ${written.status}`);
+    tills.push({ till, bills: [] });
+  }
   await first.stop();
+  const total = bills.reduce((a, b) => a + b, 0);
+  fillSales(first.dataDir, sales - total);
   const hub = await startHubProcess({
     dataDir: first.dataDir,
     port: first.port,
     env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_FORWARD_MS: '100' },
   });
-  const server = createServer();
+  for (let waited = 0; ; waited += 100) {
+    const sent = hubRows(
+      hub.dataDir,
+      "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent' AND origin_device IS NOT NULL",
+    )[0]?.n;
+    const health = await hubCall({ port: hub.port, method: 'GET', path: '/api/health' });
+    if (sent === total && health.body.ready === true) break;
+    if (waited > 120_000) throw new Error(`hub ${name}: the bills did not reach the cloud double`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const entry of tills) {
+    entry.bills = hubRows(
+      hub.dataDir,
+      'SELECT id FROM sales WHERE origin_device = ? ORDER BY id',
+      entry.till.deviceCode,
+    ).map((row) => Number(row.id));
+  }
+  return { hub, tills };
+}
+
+/** Settled cloud sales of earlier days with two lines each, as a hub that has run for months holds them. */
+function fillSales(dataDir: string, count: number): void {
+  if (count <= 0) return;
+  const db = new Database(join(dataDir, 'hub.db'));
   try {
-    for (let waited = 0; ; waited += 100) {
-      const sent = hubRows(hub.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
-      const health = await hubCall({ port: hub.port, method: 'GET', path: '/api/health' });
-      if (sent === BILLS && health.body.ready === true) break;
-      if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const bills = hubRows(hub.dataDir, 'SELECT id FROM sales ORDER BY id').map((row) => Number(row.id));
-    const headers = { ...till.headers(), 'Content-Type': 'application/json' };
-    const hubMs: number[] = [];
-    const bodies: string[] = [];
-    let replyBytes = 0;
-    for (const [i, id] of bills.entries()) {
-      const path = `http://127.0.0.1:${hub.port}/connector/api/sell/${id}/split`;
-      const preflight = (await (await fetch(path, { headers })).json()) as Rec;
-      const body = JSON.stringify({
-        operation_id: uuid('c1000000', i + 1),
-        expected_parent_hash: preflight.expected_parent_hash,
-        performed_by: 7,
-        children: [
-          { client_uuid: uuid('d1000000', 2 * i + 1), lines: [{ sell_line_id: 1, quantity: 2 }] },
-          { client_uuid: uuid('d1000000', 2 * i + 2), lines: [{ sell_line_id: 2, quantity: 1 }] },
-        ],
-      });
-      bodies.push(body);
-      const t0 = process.hrtime.bigint();
-      const res = await fetch(path, { method: 'POST', headers, body });
-      const text = await res.text();
-      hubMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      if (res.status !== 200) throw new Error(`split ${id} answered ${res.status}: ${text.slice(0, 200)}`);
-      replyBytes = Math.max(replyBytes, Buffer.byteLength(text));
-    }
-    const reply = JSON.stringify({ filler: 'x'.repeat(Math.max(0, replyBytes - 14)) });
-    server.on('request', (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(reply) });
-        res.end(reply);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/split`;
-    const bareMs: number[] = [];
-    for (const body of bodies) {
-      const t0 = process.hrtime.bigint();
-      const res = await fetch(bare, { method: 'POST', headers, body });
-      await res.text();
-      bareMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-    const hubP99 = percentile(hubMs, 99);
-    const bareP99 = percentile(bareMs, 99);
-    console.log(`${BILLS} splits of forwarded two-line bills by one till; reply up to ${replyBytes} bytes`);
-    console.log(`bare loopback round trip of the same bodies: p99 ${bareP99.toFixed(2)} ms`);
-    console.log(
-      `split POST through the hub: p99 ${hubP99.toFixed(2)} ms (median ${percentile(hubMs, 50).toFixed(2)} ms), ratio ${(hubP99 / bareP99).toFixed(2)}`,
+    const sale = db.prepare(
+      `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, final_total,
+         transaction_date, updated_at, payload, upstream_id, sale_origin, upstream_state)
+       VALUES (?, ?, ?, 'final', 0, 0, 3000, ?, ?, ?, ?, 'cloud', 'sent')`,
     );
-    console.log(`goal: at most ${GOAL} ×`);
-    if (hubP99 / bareP99 > GOAL) process.exitCode = 1;
+    const line = db.prepare('INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        const day = `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`;
+        const id = uuid('e0000000', i);
+        const payload = JSON.stringify({ id: 2_000_000 + i, uuid: id, invoice_no: `W${i}`, final_total: 3000 });
+        const row = sale.run(BUSINESS, LOCATION, `W${i}`, day, day, payload, 2_000_000 + i);
+        for (const n of [1, 2]) {
+          line.run(row.lastInsertRowid, `${id}-${n}`, JSON.stringify({ desktop_line_uuid: `${id}-${n}`, quantity: n }));
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** One split of a bill through the hub: the preflight untimed, the POST timed; the body it sent. */
+async function splitOnce(hub: HubProcess, till: PairedTill, saleId: number): Promise<{ ms: number; body: string }> {
+  const headers = { ...till.headers(), 'Content-Type': 'application/json' };
+  const path = `http://127.0.0.1:${hub.port}/connector/api/sell/${saleId}/split`;
+  const preflight = (await (await fetch(path, { headers })).json()) as Rec;
+  operations += 1;
+  const body = JSON.stringify({
+    operation_id: uuid('c1000000', operations),
+    expected_parent_hash: preflight.expected_parent_hash,
+    performed_by: 7,
+    children: [
+      { client_uuid: uuid('d1000000', 2 * operations - 1), lines: [{ sell_line_id: 1, quantity: 2 }] },
+      { client_uuid: uuid('d1000000', 2 * operations), lines: [{ sell_line_id: 2, quantity: 1 }] },
+    ],
+  });
+  const t0 = process.hrtime.bigint();
+  const res = await fetch(path, { method: 'POST', headers, body });
+  const text = await res.text();
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (res.status !== 200) throw new Error(`split ${saleId} answered ${res.status}: ${text.slice(0, 200)}`);
+  replyBytes = Math.max(replyBytes, Buffer.byteLength(text));
+  return { ms, body };
+}
+
+let replyBytes = 0;
+
+async function main(): Promise<void> {
+  buildHub();
+  const cloud = await startCloudDouble();
+  withAtomicSplit(cloud);
+  const small = await standUp(
+    cloud,
+    'A',
+    [WARM_UP + SPLITS + PER_TILL, ...Array.from({ length: TILLS - 1 }, () => PER_TILL)],
+    SMALL,
+  );
+  const large = await standUp(cloud, 'B', [WARM_UP + SPLITS], LARGE);
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const reply = JSON.stringify({ filler: 'x'.repeat(Math.max(0, replyBytes - 14)) });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(reply) });
+      res.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/split`;
+  const bareOnce = async (body: string): Promise<number> => {
+    const headers = { ...(small.tills[0] as Till).till.headers(), 'Content-Type': 'application/json' };
+    const t0 = process.hrtime.bigint();
+    const res = await fetch(bare, { method: 'POST', headers, body });
+    await res.text();
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+  try {
+    const one = small.tills[0] as Till;
+    const other = large.tills[0] as Till;
+    const oneMs: number[] = [];
+    const bareMs: number[] = [];
+    const largeMs: number[] = [];
+    for (let i = 0; i < WARM_UP + SPLITS; i++) {
+      const a = await splitOnce(small.hub, one.till, one.bills[i] as number);
+      const b = await bareOnce(a.body);
+      const c = await splitOnce(large.hub, other.till, other.bills[i] as number);
+      if (i < WARM_UP) continue;
+      oneMs.push(a.ms);
+      bareMs.push(b);
+      largeMs.push(c.ms);
+    }
+    const together: number[] = [];
+    await Promise.all(
+      small.tills.map(async (entry, t) => {
+        const bills = t === 0 ? entry.bills.slice(WARM_UP + SPLITS) : entry.bills;
+        for (const bill of bills) together.push((await splitOnce(small.hub, entry.till, bill)).ms);
+      }),
+    );
+    const p99 = (values: number[]) => percentile(values, 99);
+    const oneRatio = p99(oneMs) / p99(bareMs);
+    const tillsRatio = p99(together) / p99(oneMs);
+    const sizeRatio = p99(largeMs) / p99(oneMs);
+    const line = (what: string, values: number[]) =>
+      `${what}: p99 ${p99(values).toFixed(2)} ms (median ${percentile(values, 50).toFixed(2)} ms)`;
+    console.log(
+      `splits of forwarded two-line bills after ${WARM_UP} of each to warm up; reply up to ${replyBytes} bytes`,
+    );
+    console.log(line(`bare loopback round trip of the same bodies, ${bareMs.length}`, bareMs));
+    console.log(line(`one till on a hub of ${SMALL.toLocaleString('en')} sales, ${oneMs.length}`, oneMs));
+    console.log(`  ratio ${oneRatio.toFixed(2)} (goal at most ${GOAL} ×)`);
+    console.log(line(`${TILLS} tills at once, ${together.length}`, together));
+    console.log(`  ratio to one till ${tillsRatio.toFixed(2)} (goal at most ${TILLS_GOAL} ×)`);
+    console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${largeMs.length}`, largeMs));
+    console.log(`  ratio to ${SMALL.toLocaleString('en')} sales ${sizeRatio.toFixed(2)} (goal at most ${SIZE_GOAL} ×)`);
+    if (oneRatio > GOAL || tillsRatio > TILLS_GOAL || sizeRatio > SIZE_GOAL) process.exitCode = 1;
   } finally {
     server.close();
-    await hub.kill();
-    removeHubDataDir(hub.dataDir);
+    for (const { hub } of [small, large]) {
+      await hub.kill();
+      removeHubDataDir(hub.dataDir);
+    }
     await cloud.close();
   }
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { otherDouble } from '../../../test/doubles/cloud-other-routes';
 import { tempHubStore } from '../../../test/helpers/hub-store';
@@ -185,6 +186,46 @@ describe('reading the feed', () => {
     }
   });
 
+  it('writes an unchanged snapshot again only after a minute, a changed one at once, and replays the newest', async () => {
+    till('TILL-A');
+    const stored = () => store.row("SELECT cached_at FROM cached_payloads WHERE key = 'restaurant-display:5:2'");
+    const synced = (body: unknown) => Date.parse(String(feedOf(body).last_synced_at));
+    otherDouble(cloud.store).displayTickets = [{ id: 'c1', transaction_id: 900, station: GRILL, items: [] }];
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    try {
+      const hub = displays();
+      await hub.restaurantDisplayFeed(request('TILL-A'));
+      const first = stored();
+      vi.setSystemTime(start + 5_000);
+      await hub.restaurantDisplayFeed(request('TILL-A'));
+      // The cloud's clock moved, the snapshot did not: the stored copy stays, the replay is the newer answer.
+      expect(stored()).toEqual(first);
+      cloud.down = true;
+      const replay = await hub.restaurantDisplayFeed(request('TILL-A'));
+      expect(synced(replay.body)).toBe(start + 5_000);
+      // A hub started again on the file replays the stored copy.
+      expect(synced((await displays().restaurantDisplayFeed(request('TILL-A'))).body)).toBe(start);
+      cloud.down = false;
+      vi.setSystemTime(start + 59_000);
+      await hub.restaurantDisplayFeed(request('TILL-A'));
+      expect(stored()).toEqual(first);
+      vi.setSystemTime(start + 61_000);
+      await hub.restaurantDisplayFeed(request('TILL-A'));
+      expect(Date.parse(String(stored()?.cached_at))).toBe(start + 61_000);
+      otherDouble(cloud.store).displayTickets = [{ id: 'c2', transaction_id: 901, station: GRILL, items: [] }];
+      vi.setSystemTime(start + 62_000);
+      await hub.restaurantDisplayFeed(request('TILL-A'));
+      expect(Date.parse(String(stored()?.cached_at))).toBe(start + 62_000);
+      cloud.down = true;
+      const changed = await displays().restaurantDisplayFeed(request('TILL-A'));
+      expect(tickets(changed.body).map((t) => t.id)).toEqual(['c2']);
+    } finally {
+      vi.useRealTimers();
+      cloud.down = false;
+    }
+  });
+
   it('marks a cached replay stale after a status command went through the hub', async () => {
     till('TILL-A');
     const hub = displays();
@@ -319,6 +360,37 @@ describe('merging the hub sales into a snapshot', () => {
       (t.items as Row[]).map((i) => i.name),
     );
     expect(names).toEqual(['Sent', 'Held']);
+  });
+
+  it('sees every change to the sales, by this hub or another connection, and lets a sale age out of the window', () => {
+    const names = (hub: HubRestaurantDisplays) =>
+      tickets(hub.mergeHubRestaurantSales(snapshot(), 5, 2, { snapshotAt: null })).map(
+        (t) => (t.items as Row[])[0]?.name,
+      );
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const other = new Database(temp.file);
+    try {
+      const old = sale({ updated_at: new Date(start - 47 * 3_600_000).toISOString() }, [line('Old')]);
+      const hub = displays();
+      expect(names(hub)).toEqual(['Old']);
+      const held = sale({ is_suspend: 1, updated_at: new Date(start - 47 * 3_600_000).toISOString() }, [line('Held')]);
+      expect(names(hub)).toEqual(['Old', 'Held']);
+      store.run("UPDATE sales SET status = 'draft' WHERE id = ?", held);
+      expect(names(hub)).toEqual(['Old']);
+      other
+        .prepare("UPDATE sales SET status = 'final', updated_at = ? WHERE id = ?")
+        .run(new Date(start - 47 * 3_600_000).toISOString(), held);
+      expect(names(hub)).toEqual(['Old', 'Held']);
+      // Two hours later the paid sale has left the two-day window; the held one stays.
+      vi.setSystemTime(start + 2 * 3_600_000);
+      expect(names(hub)).toEqual(['Held']);
+      store.run('UPDATE sales SET updated_at = ? WHERE id = ?', new Date().toISOString(), old);
+      expect(names(hub)).toEqual(['Old', 'Held']);
+    } finally {
+      other.close();
+      vi.useRealTimers();
+    }
   });
 
   it('projects a sale again only when its memo key moved, and forgets all on a new time zone', () => {

@@ -20,6 +20,8 @@ const STATUS_PATH = '/connector/api/pos-desktop/restaurant-display/status';
 const WINDOW_DAYS = 2;
 const MEMO_SLACK = 500;
 const PASSED_ON = new Set([401, 403, 409, 422]);
+/** An unchanged snapshot is written again only this often, so a replay after a restart is recent enough. */
+const SNAPSHOT_REWRITE_MS = 60_000;
 
 const NO_LOCATION = 'A restaurant display location is required.';
 const OTHER_LOCATION = 'This hub serves a different restaurant location.';
@@ -66,6 +68,20 @@ interface CachedDisplay {
   body: unknown;
   cached_at: string;
   revision: number;
+}
+
+/** The last good snapshot of a cache key: what the stored copy holds, and when it was written. */
+interface KeptDisplay extends CachedDisplay {
+  text: string;
+  writtenAt: number;
+}
+
+/** The snapshot as text without the cloud's clock, which changes with every answer. */
+function snapshotText(body: unknown): string {
+  const feed = envelopeOf(body);
+  return JSON.stringify(body, function (this: unknown, key: string, value: unknown) {
+    return key === 'server_time' && (this === body || this === feed) ? undefined : value;
+  });
 }
 
 function isObject(value: unknown): value is Row {
@@ -141,6 +157,8 @@ export class HubRestaurantDisplays {
   readonly restaurantDisplayFeedGenerations = new Map<string, number>();
   /** Per hub sale id, its tickets and the memo key they were made for. */
   readonly restaurantProjectionMemo = new Map<number, { key: string; tickets: Row[] }>();
+  /** Per cache key, the last good snapshot this hub stored (or found unchanged); newer than the stored copy. */
+  private readonly keptDisplays = new Map<string, KeptDisplay>();
   private readonly store: SqliteHubStore;
 
   constructor(private readonly options: HubDisplayOptions) {
@@ -201,6 +219,8 @@ export class HubRestaurantDisplays {
   // ---- The feed ----------------------------------------------------------------------------------------
 
   private cachedDisplay(key: string): CachedDisplay | null {
+    const kept = this.keptDisplays.get(key);
+    if (kept) return kept;
     const raw = this.store.cached(key);
     if (!isObject(raw) || !validRestaurantDisplay(raw.body) || typeof raw.cached_at !== 'string') return null;
     return { body: raw.body, cached_at: raw.cached_at, revision: Number(raw.revision) };
@@ -270,7 +290,7 @@ export class HubRestaurantDisplays {
         this.restaurantDisplayRevision(revisionKey) === revision &&
         this.restaurantDisplayFeedGenerations.get(cacheKey) === generation
       ) {
-        this.store.cache(cacheKey, { body: answer.body, cached_at: at, revision });
+        this.keepDisplay(cacheKey, answer.body, at, revision);
       }
       return { status: 200, body: this.mergeHubRestaurantSales(answer.body, business, location, { snapshotAt: at }) };
     }
@@ -279,6 +299,30 @@ export class HubRestaurantDisplays {
       if (covered) return covered;
     }
     return { status: answer.ok ? 502 : answer.status, body: answer.body };
+  }
+
+  /**
+   * Keeps the cloud's good snapshot for replay. Displays ask every few seconds and the snapshot mostly
+   * comes back as it was, so the stored copy (a large row written with a sync) is written again only
+   * when the snapshot or the revision changed, or a minute after it was last written.
+   */
+  private keepDisplay(key: string, body: unknown, cachedAt: string, revision: number): void {
+    const text = snapshotText(body);
+    const now = Date.now();
+    const last = this.keptDisplays.get(key);
+    const unchanged =
+      last !== undefined &&
+      last.text === text &&
+      last.revision === revision &&
+      now - last.writtenAt < SNAPSHOT_REWRITE_MS;
+    if (!unchanged) this.store.cache(key, { body, cached_at: cachedAt, revision });
+    this.keptDisplays.set(key, {
+      body,
+      cached_at: cachedAt,
+      revision,
+      text,
+      writtenAt: unchanged ? last.writtenAt : now,
+    });
   }
 
   // ---- Status commands -------------------------------------------------------------------------------

@@ -623,9 +623,11 @@ export function healOnStartup(store: HubStoreFrame): HealCounts {
     counts.collapsed = 0;
   }
   try {
+    // Driven from the hub's own unforwarded sales, each looking its twin up by invoice number: the other
+    // order would pair every cloud copy with every sale of the business.
     const pairs = store.rows(
       `SELECT h.id AS hub_id, h.business_id, t.upstream_id, t.payload AS twin_payload
-         FROM sales h JOIN sales t ON t.business_id = h.business_id AND t.invoice_no = h.invoice_no
+         FROM sales h CROSS JOIN sales t ON t.business_id = h.business_id AND t.invoice_no = h.invoice_no
         WHERE h.deleted_at IS NULL AND ${HUB_OWNED.replaceAll('sale_origin', 'h.sale_origin')} AND h.upstream_id IS NULL
           AND t.deleted_at IS NULL AND t.sale_origin = 'cloud' AND t.upstream_id IS NOT NULL
           AND h.invoice_no IS NOT NULL

@@ -1,17 +1,17 @@
 import type { HubStoreFrame, Row } from './frame';
 
 /**
- * The hub sales the kitchen feed looks at, read on every display request: only the columns that decide
+ * The hub sales the kitchen feed looks at on every display request: only the columns that decide
  * whether a sale's tickets must be made again, without its payload; the payloads are read only for the
- * sales whose tickets are made again.
+ * sales whose tickets are made again. Displays ask every few seconds while the sales mostly stay as
+ * they were, so the rows are read from the file again only after the sales table changed.
  */
 
 const DAY_MS = 86_400_000;
 const SLICE = 500;
 
-/** The business's sales of the location that are not deleted and changed within the window, or held. */
-export function displaySales(store: HubStoreFrame, businessId: number, locationId: number, days: number): Row[] {
-  const since = new Date(Date.now() - Math.max(1, days) * DAY_MS).toISOString();
+/** The business's sales of the location that are not deleted and changed since `since`, or held. */
+function windowRows(store: HubStoreFrame, businessId: number, locationId: number, since: string): Row[] {
   return store.rows(
     `SELECT id, business_id, location_id, status, is_suspend, is_quotation, res_table_id, transaction_date,
             updated_at, invoice_no, sale_origin, upstream_id, upstream_state
@@ -22,6 +22,64 @@ export function displaySales(store: HubStoreFrame, businessId: number, locationI
     locationId,
     since,
   );
+}
+
+/** The last read of `displaySalesSince`: the sales table's version then, the window's start and its rows. */
+export interface DisplaySalesRead {
+  last: {
+    businessId: number;
+    locationId: number;
+    version: string;
+    since: string;
+    rows: Row[];
+    /** The earliest change among the rows not held: while the window starts no later, none leaves it. */
+    oldest: string;
+  } | null;
+}
+
+/**
+ * The rows `displaySales` answers, read again only when the sales table changed since the last read
+ * (`version`) or the window's start went back (a clock set back). Otherwise the last rows are filtered
+ * by the window's later start: time passing only lets rows leave the window, never enter it.
+ */
+export function displaySalesSince(
+  store: HubStoreFrame,
+  read: DisplaySalesRead,
+  version: string,
+  businessId: number,
+  locationId: number,
+  days: number,
+): Row[] {
+  const since = new Date(Date.now() - Math.max(1, days) * DAY_MS).toISOString();
+  const last = read.last;
+  if (
+    last !== null &&
+    last.version === version &&
+    last.businessId === businessId &&
+    last.locationId === locationId &&
+    since >= last.since
+  ) {
+    if (since <= last.oldest) return last.rows;
+    const rows = last.rows.filter((row) => leftOpen(row) || String(row.updated_at) >= since);
+    read.last = { ...last, since, rows, oldest: oldestChange(rows) };
+    return rows;
+  }
+  const rows = windowRows(store, businessId, locationId, since);
+  read.last = { businessId, locationId, version, since, rows, oldest: oldestChange(rows) };
+  return rows;
+}
+
+function leftOpen(row: Row): boolean {
+  return Number(row.is_suspend) === 1;
+}
+
+function oldestChange(rows: readonly Row[]): string {
+  let oldest = '\uffff';
+  for (const row of rows) {
+    const at = String(row.updated_at);
+    if (!leftOpen(row) && at < oldest) oldest = at;
+  }
+  return oldest;
 }
 
 /** The stored payload texts of these sales, read in slices of 500 ids. */

@@ -47,7 +47,7 @@ describe('hub.db schema', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables).toHaveLength(27);
-    expect(indexNames(store)).toHaveLength(30);
+    expect(indexNames(store)).toHaveLength(31);
     expect(columns(store, 'terminals')).toEqual([
       'id',
       'device_code',
@@ -96,7 +96,7 @@ describe('hub.db schema', () => {
       token_hash: hashToken('old-plain-token'),
     });
     expect(store.terminalByToken('old-plain-token')?.device_code).toBe('TILL-OLD');
-    expect(indexNames(store)).toHaveLength(30);
+    expect(indexNames(store)).toHaveLength(31);
   });
 
   it.each([
@@ -220,6 +220,52 @@ describe('SqliteHubStore frame', () => {
     [7.9, 7],
   ])('windowDays(%j) is %i', (input, days) => {
     expect(SqliteHubStore.windowDays(input)).toBe(days);
+  });
+});
+
+describe('last-seen stamps', () => {
+  it('writes a till’s first stamp at once and carries a refreshed one with the next write, the flush or the close', () => {
+    const store = temp.open();
+    store.pairTerminal('T-1', 'Till 1', 'pair-t1', 5, 2);
+    store.pairTerminal('T-2', 'Till 2', 'pair-t2', 5, 2);
+    const id = (code: string) => Number(store.row('SELECT id FROM terminals WHERE device_code = ?', code)?.id);
+    const onFile = () => {
+      const other = new Database(temp.file, { readonly: true });
+      try {
+        return other.prepare('SELECT device_code, last_seen_at FROM terminals ORDER BY id').all();
+      } finally {
+        other.close();
+      }
+    };
+    const listed = () => store.listTerminals().map((t) => [t.device_code, t.last_seen_at]);
+    const at = (s: number) => new Date(Date.UTC(2027, 0, 1, 8, 0, s));
+    const iso = (s: number) => at(s).toISOString();
+    store.touchTerminal(id('T-1'), at(0));
+    store.touchTerminal(id('T-2'), at(1));
+    expect(onFile()).toEqual([
+      { device_code: 'T-1', last_seen_at: iso(0) },
+      { device_code: 'T-2', last_seen_at: iso(1) },
+    ]);
+    // Within the floor nothing changes; after it the list shows the new stamp while the file waits.
+    store.touchTerminal(id('T-1'), at(20));
+    store.touchTerminal(id('T-1'), at(31));
+    expect(listed()).toEqual([
+      ['T-2', iso(1)],
+      ['T-1', iso(31)],
+    ]);
+    expect(onFile()[0]).toEqual({ device_code: 'T-1', last_seen_at: iso(0) });
+    store.setMeta('some-write', '1');
+    expect(onFile()[0]).toEqual({ device_code: 'T-1', last_seen_at: iso(31) });
+    // With no other write the stamps go together once the oldest has waited long enough.
+    store.touchTerminal(id('T-2'), at(40));
+    store.touchTerminal(id('T-1'), at(62));
+    store.touchTerminal(id('T-1'), at(69));
+    expect(onFile().map((r) => (r as { last_seen_at: string }).last_seen_at)).toEqual([iso(31), iso(1)]);
+    store.touchTerminal(id('T-2'), at(70));
+    expect(onFile().map((r) => (r as { last_seen_at: string }).last_seen_at)).toEqual([iso(62), iso(40)]);
+    store.touchTerminal(id('T-1'), at(100));
+    store.close();
+    expect(onFile()[0]).toEqual({ device_code: 'T-1', last_seen_at: iso(100) });
   });
 });
 

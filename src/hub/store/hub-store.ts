@@ -87,8 +87,15 @@ export interface PairFailureOutcome {
 export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
 export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
+/** A refreshed last-seen stamp waits at most this long for another write to carry it to the file. */
+export const TERMINAL_SEEN_FLUSH_MS = 30_000;
 export const TOKEN_REJECTION_MS = 900_000;
 const DAY_MS = 86_400_000;
+/** SQL that writes rows (and so may run inside a transaction). */
+const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
+/** SQL that inserts, replaces, updates or deletes rows of the sales table. */
+const SALES_WRITE =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+sales\b/i;
 const LOGIN_COUNT_ATTEMPTS = 50;
 const UPSTREAM_ERROR_MAX = 500;
 
@@ -138,6 +145,14 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   readonly atomicMerges: HubAtomicMergeStore;
   private lastStamp = 0;
   private txDepth = 0;
+  /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
+  private salesWrites = 0;
+  private readonly writesSalesBySql = new Map<string, boolean>();
+  private readonly displaySalesRead: displays.DisplaySalesRead = { last: null };
+  /** Per terminal, the newest last-seen stamp this hub gave it, written or not yet (`touchTerminal`). */
+  private readonly seenStamps = new Map<number, string>();
+  private readonly seenUnwritten = new Map<number, string>();
+  private seenWaitingSince = 0;
 
   constructor(
     file: string,
@@ -159,7 +174,22 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   // ---- Frame ---------------------------------------------------------------------------------------
 
   private q(sql: string): Database.Statement {
+    let writesSales = this.writesSalesBySql.get(sql);
+    if (writesSales === undefined) {
+      writesSales = SALES_WRITE.test(sql);
+      this.writesSalesBySql.set(sql, writesSales);
+    }
+    if (writesSales) this.salesWrites += 1;
     return cachedStatement(this.db, sql);
+  }
+
+  /**
+   * A value that changes whenever the sales table may have changed: a statement of this connection
+   * that writes it (counted before it runs, rolled back or not), or a commit by another connection to
+   * the file. Equal values mean the table is as it was.
+   */
+  salesVersion(): string {
+    return `${this.salesWrites}:${String(this.row('PRAGMA data_version')?.data_version)}`;
   }
 
   /** A row of a statement, or null. */
@@ -172,6 +202,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
+    // A write outside a transaction carries the waiting last-seen stamps in a transaction of its own.
+    if (this.txDepth === 0 && this.seenUnwritten.size > 0 && ROW_WRITE.test(sql)) {
+      return this.tx(() => this.q(sql).run(...params));
+    }
     return this.q(sql).run(...params);
   }
 
@@ -183,6 +217,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.txDepth = depth + 1;
     try {
       const result = fn();
+      if (depth === 0) this.writeSeenStamps();
       this.db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
       return result;
     } catch (err) {
@@ -264,7 +299,15 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    if (this.seenUnwritten.size > 0) {
+      try {
+        this.tx(() => undefined);
+      } catch {
+        // Last-seen stamps are bookkeeping; a failed write of them never keeps the file open.
+      }
+    }
+    this.db.close();
   }
 
   // ---- Login counts and pruning ------------------------------------------------------------------------
@@ -808,8 +851,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   // ---- The kitchen feed's sales (display-sales.ts) ----------------------------------------------------
 
+  /** The kitchen feed's sales, read again only after the sales table changed; the rows are shared, never to be changed. */
   displaySales(businessId: number, locationId: number, days: number): Row[] {
-    return displays.displaySales(this, businessId, locationId, days);
+    return displays.displaySalesSince(this, this.displaySalesRead, this.salesVersion(), businessId, locationId, days);
   }
 
   salePayloads(ids: readonly number[]): Map<number, string> {
@@ -1082,13 +1126,54 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.run('UPDATE terminals SET location_id = ? WHERE id = ?', locationId, terminalId);
   }
 
+  /**
+   * Stamps a till's last request, at most once per `TERMINAL_SEEN_FLOOR_MS`. Every request of every
+   * till passes here, and a write of its own costs a sync of the file on the request's path; so only a
+   * till's first stamp is written at once, and a refreshed one rides along with the next write of the
+   * hub, or is written with the others once the oldest has waited `TERMINAL_SEEN_FLUSH_MS`.
+   */
   touchTerminal(terminalId: number, now: Date = new Date()): void {
-    this.run(
-      'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
-      now.toISOString(),
-      terminalId,
-      new Date(now.getTime() - TERMINAL_SEEN_FLOOR_MS).toISOString(),
-    );
+    const at = now.toISOString();
+    const floor = new Date(now.getTime() - TERMINAL_SEEN_FLOOR_MS).toISOString();
+    const known = this.seenStamps.get(terminalId);
+    if (known === undefined) {
+      this.run(
+        'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+        at,
+        terminalId,
+        floor,
+      );
+      const row = this.row('SELECT last_seen_at FROM terminals WHERE id = ?', terminalId);
+      if (typeof row?.last_seen_at === 'string') this.seenStamps.set(terminalId, row.last_seen_at);
+      return;
+    }
+    if (known < floor) {
+      this.seenStamps.set(terminalId, at);
+      if (this.seenUnwritten.size === 0) this.seenWaitingSince = now.getTime();
+      this.seenUnwritten.set(terminalId, at);
+    }
+    if (this.seenUnwritten.size > 0 && now.getTime() - this.seenWaitingSince >= TERMINAL_SEEN_FLUSH_MS) {
+      this.tx(() => undefined);
+    }
+  }
+
+  /** Writes the refreshed last-seen stamps inside the transaction being committed. */
+  private writeSeenStamps(): void {
+    if (this.seenUnwritten.size === 0) return;
+    try {
+      for (const [id, at] of this.seenUnwritten) {
+        this.run(
+          'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
+          at,
+          id,
+          at,
+        );
+      }
+    } catch {
+      // Bookkeeping only: a stamp that cannot be written is dropped rather than failing the hub's write.
+    } finally {
+      this.seenUnwritten.clear();
+    }
   }
 
   rememberTerminalDeletedDays(terminalId: number, days: unknown): void {
@@ -1114,7 +1199,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     ).map((row) => ({
       ...terminalRecord(row),
       paired_at: String(row.paired_at),
-      last_seen_at: typeof row.last_seen_at === 'string' ? row.last_seen_at : null,
+      last_seen_at:
+        this.seenUnwritten.get(Number(row.id)) ?? (typeof row.last_seen_at === 'string' ? row.last_seen_at : null),
       revoked_at: typeof row.revoked_at === 'string' ? row.revoked_at : null,
     }));
   }

@@ -371,7 +371,8 @@ export function markUpstreamSent(
         revision,
       );
     }
-    const sale = store.saleById(saleId);
+    // Only the business is needed here; the whole row would drag the sale's payload along.
+    const sale = cloudId === null ? undefined : store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
     if (cloudId !== null && sale) {
       const stamp = store.stamp();
       store.run(

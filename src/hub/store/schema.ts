@@ -51,6 +51,7 @@ CREATE TABLE IF NOT EXISTS sales (
 CREATE INDEX IF NOT EXISTS idx_sales_business_location ON sales(business_id, location_id);
 CREATE INDEX IF NOT EXISTS idx_sales_updated ON sales(updated_at);
 CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(transaction_date);
+CREATE INDEX IF NOT EXISTS idx_sales_invoice ON sales(business_id, invoice_no);
 
 CREATE TABLE IF NOT EXISTS lifecycle_receipts (
   business_id INTEGER NOT NULL,

@@ -298,6 +298,26 @@ describe('accepting and applying a verified answer', () => {
     expect(failure(() => store.updateSale(saleId, SPLIT_BUSINESS, {} as never)).code).toBe('SALE_SPLIT_PENDING');
   });
 
+  it('keeps a verified answer whose receipt cannot be stored beside other evidence', () => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    const receipt = receiptFor();
+    const seen = { ...receipt, completed_at: '2027-01-01T09:30:00.000Z' };
+    store.observeCloudSplitReceipt({
+      businessId: SPLIT_BUSINESS,
+      locationId: SPLIT_BRANCH,
+      upstreamBaseUrl: CLOUD,
+      receipt: seen,
+    });
+    expect(failure(() => store.acceptAtomicSplit(row, splitAnswer(receipt))).message).toBe(
+      'Zol returned conflicting immutable lifecycle evidence.',
+    );
+    const kept = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id)) as Row;
+    expect(kept.state).toBe('accepted');
+    expect(JSON.parse(String(kept.response_json)).receipt.completed_at).toBe(receipt.completed_at);
+    expect(count('SELECT COUNT(*) AS n FROM cloud_split_receipts')).toBe(1);
+  });
+
   it('refuses a second, different receipt for an accepted split', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);

@@ -448,29 +448,40 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   }
   if (current.state === 'applied') return;
   const text = JSON.stringify(verified);
-  store.run(
-    `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
-      WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
-    store.seal(text),
-    new Date().toISOString(),
-    businessId,
-    operationId,
-    current.request_sha256,
-  );
-  rememberVerified(current, text, verified);
   // The descendant graph was checked with the answer; its receipts are stored when it is complete.
   const graph = isRec(verified.descendants) ? verified.descendants : undefined;
+  // The acceptance and the receipts commit together, but the receipts in a savepoint of their own: a
+  // receipt that cannot be stored rolls back only itself, so a verified answer is never lost to it, and
+  // the split costs one durable commit here rather than two.
+  let refused: unknown = null;
   store.tx(() => {
-    const scope = {
+    store.run(
+      `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
+        WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
+      store.seal(text),
+      new Date().toISOString(),
       businessId,
-      locationId: Number(current.location_id),
-      upstreamBaseUrl: String(current.upstream_base_url),
-    };
-    store.observeCloudSplitReceipt({ ...scope, receipt: verified.receipt });
-    if (graph && graph.complete === true) {
-      for (const receipt of graph.receipts as unknown[]) store.observeCloudSplitReceipt({ ...scope, receipt });
+      operationId,
+      current.request_sha256,
+    );
+    try {
+      store.tx(() => {
+        const scope = {
+          businessId,
+          locationId: Number(current.location_id),
+          upstreamBaseUrl: String(current.upstream_base_url),
+        };
+        store.observeCloudSplitReceipt({ ...scope, receipt: verified.receipt });
+        if (graph && graph.complete === true) {
+          for (const receipt of graph.receipts as unknown[]) store.observeCloudSplitReceipt({ ...scope, receipt });
+        }
+      });
+    } catch (err) {
+      refused = err;
     }
   });
+  rememberVerified(current, text, verified);
+  if (refused !== null) throw refused;
 }
 
 function listOf(value: unknown): Rec[] {

@@ -244,6 +244,29 @@ describe('the forwarder', () => {
     expect(await first).toEqual({ attempted: 1, sent: 1, failed: 0 });
   });
 
+  it('takes 25 due rows a pass and logs each pass that did work', async () => {
+    till(T1, 'tok-A');
+    for (let i = 0; i < 30; i += 1) queued(T1);
+    answers = Array.from({ length: 30 }, (_, i) => () => json(200, [{ id: 9100 + i }]));
+    const passes: unknown[] = [];
+    const counting = new Forwarder({
+      store,
+      upstreamBaseUrl: 'http://zol.test/',
+      log: (message, detail) => {
+        if (message === 'forward pass') passes.push(detail);
+      },
+      fetchImpl: fakeFetch as typeof fetch,
+      now: () => clock,
+    });
+    await counting.tick();
+    await counting.tick();
+    await counting.tick();
+    expect(passes).toEqual([
+      { attempted: 25, sent: 25, failed: 0 },
+      { attempted: 5, sent: 5, failed: 0 },
+    ]);
+  });
+
   it('does nothing without a cloud', async () => {
     queued(T1);
     const f = new Forwarder({

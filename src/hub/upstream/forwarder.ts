@@ -426,6 +426,8 @@ export class Forwarder {
         else result.failed += 1;
       }
       await this.dischargeObligations();
+      // One line per pass that did work: how fast a backlog drains is read off these.
+      if (result.attempted > 0) this.log('forward pass', { ...result });
       return result;
     } finally {
       this.running = false;

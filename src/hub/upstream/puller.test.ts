@@ -3,15 +3,7 @@ import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hu
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
-import {
-  PULL_USER_AGENT,
-  PullCadence,
-  Puller,
-  type PullTickResult,
-  RECEIPT_VERIFY_SEAM,
-  retryAfterMs,
-  toTombstone,
-} from './puller';
+import { PULL_USER_AGENT, PullCadence, Puller, type PullTickResult, retryAfterMs, toTombstone } from './puller';
 
 const BASE = 'http://cloud.test';
 let temp: ReturnType<typeof tempHubStore>;
@@ -186,17 +178,6 @@ describe('the receipt feeds', () => {
       ),
       'Zol returned an invalid merge cursor page.',
     ],
-    [
-      'lifecycle receipts the hub cannot verify yet',
-      {
-        sales: [{ id: 41, updated_at: '2026-05-01 09:00:00', lines: [] }],
-        deleted_sales: [41],
-        lifecycle_retirements: [{ cursor: 1, receipt: {} }],
-        lifecycle_next_cursor: 1,
-        lifecycle_has_more: false,
-      },
-      RECEIPT_VERIFY_SEAM,
-    ],
   ])('moves nothing for a page with %s', async (_what, data, reason) => {
     pairLending();
     const p = puller();
@@ -207,6 +188,24 @@ describe('the receipt feeds', () => {
     expect(store.rows('SELECT id FROM sales')).toEqual([]);
     expect(store.rows('SELECT upstream_id FROM cloud_tombstones')).toEqual([]);
     expect(p.catchUp().caught_up).toBe(false);
+  });
+
+  it('reads a page whose lifecycle receipt it cannot read whole, keeping the receipt for review', async () => {
+    pairLending();
+    const p = puller();
+    answers.push(
+      page({
+        sales: [{ id: 41, updated_at: '2026-05-01 09:00:00', lines: [] }],
+        deleted_sales: [41],
+        lifecycle_retirements: [{ cursor: 1, receipt: {} }],
+        lifecycle_next_cursor: 1,
+        lifecycle_has_more: false,
+      }),
+    );
+    await p.tick();
+    expect(store.lifecycleReceiptReviews(5).map((r) => [r.feed, r.cursor, r.mode])).toEqual([['split', 1, 'unknown']]);
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('1');
+    expect(store.rows('SELECT upstream_id FROM cloud_tombstones')).toEqual([{ upstream_id: 41 }]);
   });
 
   const splitFeed = (entries: unknown[], next: number): Row => ({
@@ -227,7 +226,7 @@ describe('the receipt feeds', () => {
       location: 12,
     });
 
-  it('stores verified split receipts of the lifecycle feed with its cursor, and moves nothing for one that fails', async () => {
+  it('stores verified split receipts of the lifecycle feed with its cursor, and sets one that fails aside for review', async () => {
     pairLending();
     const p = puller();
     const first = splitOf(801, 1);
@@ -264,7 +263,7 @@ describe('the receipt feeds', () => {
       },
     ]);
     expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
-    const forged = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
+    const forged: Row = { ...splitOf(803, 3), request_hash: 'e'.repeat(64) };
     answers.push(
       page(
         splitFeed(
@@ -278,11 +277,18 @@ describe('the receipt feeds', () => {
     );
     now += 60_000;
     await p.tick();
-    expect(logs.some((line) => line.includes("Zol's lifecycle receipt could not be verified"))).toBe(true);
+    // The forged receipt is set aside for a person; the good one beside it is stored and the feed moves on.
     expect(store.rows('SELECT source_upstream_id FROM cloud_split_receipts').map((r) => r.source_upstream_id)).toEqual([
-      801, 802,
+      801, 802, 804,
     ]);
-    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('4');
+    const reviews = store.lifecycleReceiptReviews(5);
+    expect(reviews.map((r) => [r.feed, r.cursor, r.operation_id, r.source_upstream_id])).toEqual([
+      ['split', 6, forged.operation_id, 803],
+    ]);
+    expect(String(reviews[0].reason)).toMatch(
+      /^A split receipt for .+ was set aside for review: Zol's lifecycle receipt could not be verified/,
+    );
+    expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('6');
   });
 
   it('stores the merge feed, sets a receipt that does not verify aside and applies the rest with the current target', async () => {

@@ -1,6 +1,5 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
 import { ADOPTION_RECEIPT_MODE, classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
-import { notBuiltSentence } from '../../shared/not-built';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
 import type { CloudTombstone, Row, SqliteHubStore } from '../store/hub-store';
@@ -27,10 +26,8 @@ const PAGE_TIMEOUT_MS = 30_000;
 const SALE_TIMEOUT_MS = 10_000;
 const DETAIL_MAX = 200;
 const MAX_QUIET_PULLS = 16;
-export const RECEIPT_VERIFY_SEAM = notBuiltSentence("Verifying Zol's lifecycle receipts on the hub");
 /** Merge receipts applied per pass, as many as one feed page brings. */
 const PENDING_MERGE_RECEIPTS = 200;
-const ADOPTION_APPLY_SEAM = notBuiltSentence("Applying Zol's split adoption receipts on the hub");
 const LEAF_FETCHES_AT_ONCE = 10;
 
 export interface HubReadiness {
@@ -232,7 +229,6 @@ export class Puller {
   pendingLifecycle = 0;
   readonly fetchedThisTick = new Map<number, Row>();
   readonly truncatedBinLogged = new Set<number>();
-  private readonly said = new Set<string>();
   private holdsPossible = true;
   private pageRows: { byId: Map<number, Row>; uuids: Set<string>; touched: Set<number> } | null = null;
 
@@ -486,19 +482,10 @@ export class Puller {
           : 'Zol lifecycle cursor does not match its durable receipt page.',
       );
     }
-    const splitsOnly = kind === 'lifecycle' && entries.every((entry) => classifyLifecycleReceipt(entry) === 'split');
-    if (kind === 'lifecycle' && entries.length > 0 && !splitsOnly) throw new Error(RECEIPT_VERIFY_SEAM);
     this.store.tx(() => {
       if (kind === 'merge') this.observeCloudMerges(entries, business, location);
       else {
-        for (const entry of entries) {
-          this.store.observeCloudSplitReceipt({
-            businessId: business,
-            locationId: location,
-            upstreamBaseUrl: String(this.base),
-            receipt: receiptOf(entry),
-          });
-        }
+        for (const entry of entries) this.takeLifecycleEntry(business, location, entry as Row);
       }
       if (this.store.meta(key) !== String(previous) && (kind === 'merge' || previous !== stored)) {
         this.store.setMeta(key, String(previous));
@@ -506,6 +493,42 @@ export class Puller {
       if (this.store.meta(`${key}:supported`) !== '1') this.store.setMeta(`${key}:supported`, '1');
     });
     return previous;
+  }
+
+  /**
+   * One entry of the lifecycle feed, inside the page's transaction: a split or an adoption receipt is
+   * stored; one the hub does not know, or one that fails its check, is set aside for a person instead,
+   * so the cursor still moves past it.
+   */
+  private takeLifecycleEntry(business: number, location: number, entry: Row): void {
+    const kind = classifyLifecycleReceipt(entry);
+    const receipt = receiptOf(entry);
+    const review = (reason: string) =>
+      this.store.recordLifecycleReceiptReview({
+        businessId: business,
+        locationId: location,
+        feed: 'split',
+        cursor: typeof entry.cursor === 'number' ? entry.cursor : null,
+        receipt: entry,
+        kind,
+        reason,
+      });
+    if (kind === 'unknown') {
+      const named = receipt === null ? null : (receipt.mode ?? receipt.reason ?? receipt.schema);
+      review(
+        receipt === null
+          ? 'the entry carries no receipt.'
+          : `this hub does not know a receipt of mode "${String(named)}".`,
+      );
+      return;
+    }
+    const input = { businessId: business, locationId: location, upstreamBaseUrl: String(this.base), receipt };
+    try {
+      if (kind === 'adoption') this.store.observeCloudAdoptionReceipt(input);
+      else this.store.observeCloudSplitReceipt(input);
+    } catch (err) {
+      review(err instanceof Error ? err.message : String(err));
+    }
   }
 
   /**
@@ -523,10 +546,11 @@ export class Puller {
     const store = this.store;
     const tried = new Set<unknown>();
     for (const row of store.pendingCloudSplitReceipts(business, location, base, PENDING_RECEIPTS_PER_TICK)) {
-      if (parsedMode(row.receipt_json) === ADOPTION_RECEIPT_MODE) {
-        // Adoption receipts have a step of their own; until it exists they are owed and left as they are.
-        if (this.receiptOwed(business, String(row.operation_id))) this.pendingLifecycle += 1;
-        this.sayOnce(ADOPTION_APPLY_SEAM);
+      if (row.mode === ADOPTION_RECEIPT_MODE || parsedMode(row.receipt_json) === ADOPTION_RECEIPT_MODE) {
+        const key = `adoption:${String(row.operation_id)}`;
+        if (tried.has(key)) continue;
+        tried.add(key);
+        await this.applyCloudAdoption(business, location, base, credential, result, row);
         continue;
       }
       // A split this hub relayed itself is finished by its own delivery.
@@ -597,10 +621,85 @@ export class Puller {
     }
   }
 
-  private sayOnce(sentence: string): void {
-    if (this.said.has(sentence)) return;
-    this.said.add(sentence);
-    this.log(sentence);
+  /**
+   * One stored adoption receipt, applied with the cloud's current copy of every child it names once the
+   * cloud no longer serves the parent; anything short of that goes to review and is tried again on the
+   * receipt's own schedule.
+   */
+  async applyCloudAdoption(
+    business: number,
+    location: number,
+    base: string,
+    credential: string,
+    result: PullTickResult,
+    entry: Row,
+  ): Promise<void> {
+    const store = this.store;
+    const operationId = String(entry.operation_id);
+    const parentId = Number(entry.source_upstream_id);
+    let counted = false;
+    if (this.receiptOwed(business, operationId)) {
+      this.pendingLifecycle += 1;
+      counted = true;
+    }
+    if (!this.receiptDue(business, operationId)) return;
+    let drew: number | null = null;
+    try {
+      let receipt: unknown = null;
+      try {
+        receipt = JSON.parse(String(entry.receipt_json));
+      } catch {
+        receipt = null;
+      }
+      const named = isRecord(receipt) && Array.isArray(receipt.children) ? receipt.children.filter(isRecord) : [];
+      const copies: Row[] = [];
+      for (let at = 0; at < named.length; at += LEAF_FETCHES_AT_ONCE) {
+        const batch = named.slice(at, at + LEAF_FETCHES_AT_ONCE);
+        copies.push(
+          ...(await Promise.all(
+            batch.map((child) =>
+              this.fetchSale(base, Number(child.id), location, credential, result).catch((err: unknown) => {
+                drew ??= Number(child.id);
+                throw err;
+              }),
+            ),
+          )),
+        );
+      }
+      let gone = false;
+      try {
+        const parent = await this.fetchSale(base, parentId, location, credential, result);
+        gone = Number(parent.id) !== parentId;
+      } catch (err) {
+        if (!(err instanceof UpstreamRefused && [404, 409, 410].includes(err.status))) throw err;
+        gone = true;
+      }
+      if (!gone) {
+        throw new Error(
+          `Zol still serves the parent #${parentId} as a live sale; the adoption receipt is held for review.`,
+        );
+      }
+      store.applyCloudAdoptionReceipt(entry, copies);
+      this.clearReceiptRetry(business, operationId);
+      result.refreshed += 1;
+      if (counted) this.pendingLifecycle -= 1;
+    } catch (err) {
+      if (err instanceof UpstreamThrottled) throw err;
+      let text = drew === null ? null : this.settleReceipt(business, operationId, err, drew, result);
+      if (text !== null) {
+        if (counted) this.pendingLifecycle -= 1;
+      } else {
+        text = err instanceof Error ? err.message : String(err);
+        this.noteReceiptFailure(business, operationId);
+        if (counted && !this.receiptOwed(business, operationId)) this.pendingLifecycle -= 1;
+      }
+      store.reviewCloudSplitReceipt(entry, new Error(text));
+      this.log('preserved a split adoption for lifecycle reconciliation', {
+        operation_id: operationId,
+        source: parentId,
+        error: text,
+      });
+    }
   }
 
   /**

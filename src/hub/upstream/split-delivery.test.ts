@@ -207,6 +207,30 @@ describe('delivering a saved split', () => {
     expect(operation(row).state).toBe('pending');
   });
 
+  it.each<[string, 'hang' | 'hang-after-commit', number]>([
+    ['before committing', 'hang', 0],
+    ['after committing', 'hang-after-commit', 1],
+  ])('holds a split the cloud does not answer in time %s, then finishes it once', async (_name, kind, commits) => {
+    const row = reserve();
+    cloud.fail(SPLIT_PATH, { kind });
+    const answer = await deliverHubAtomicSplit(options({ timeoutMs: 300 }), row);
+    expect([answer.status, (answer.body as Rec).msg]).toEqual([
+      503,
+      `Zol did not answer the split within 30 seconds.${HELD}`,
+    ]);
+    expect(operation(row)).toMatchObject({
+      state: 'pending',
+      attempts: 1,
+      next_attempt_at: '2027-01-01T10:00:30.000Z',
+    });
+    expect(splitDouble(cloud.store).committed).toBe(commits);
+    expect(cloudSales()).toBe(0);
+    const again = await deliverHubAtomicSplit(options(), row);
+    expect([again.status, (again.body as Rec).idempotent_replay]).toEqual([200, commits === 1]);
+    expect(splitDouble(cloud.store).committed).toBe(1);
+    expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
+  });
+
   it('holds when the originating till has lent no credential', async () => {
     const row = reserve();
     store.run('UPDATE terminals SET upstream_token = NULL');

@@ -17,6 +17,8 @@ export interface SplitDeliveryOptions {
   upstreamBaseUrl: string | null | undefined;
   fetchImpl?: typeof fetch;
   now?: () => number;
+  /** How long the cloud has to answer, body included; 30 s unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 export interface SplitDeliveryAnswer {
@@ -111,7 +113,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, SPLIT_REQUEST_TIMEOUT_MS);
+    }, options.timeoutMs ?? SPLIT_REQUEST_TIMEOUT_MS);
     let status: number;
     let body: unknown;
     try {

@@ -3,18 +3,16 @@ import type { RestaurantDisplayFeed } from '../../shared/records/restaurant-disp
 import { Icon } from '../shell/Icon';
 import { useUi } from '../shell/ui-store';
 import {
+  type CardTexts,
   type CustomerDisplayOrder,
   customerOrders,
   customerQueue,
   displayClock,
-  estimatedWait,
-  preparationMessage,
-  preparingTextsChangeAt,
+  PreparingTexts,
   recentlyCollected,
 } from './cds-orders';
 import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
-import { elapsedMinutes, formatElapsed } from './display-vocabulary';
 import './displays.css';
 
 /** The screen the guests read at the counter: their orders in preparation and ready, never an action. */
@@ -69,53 +67,6 @@ function useBrand(): Brand {
  * One order in preparation; re-drawn only when its place or one of its texts changes, so the clock's
  * every-second tick touches the few cards whose minute just turned.
  */
-interface CardTexts {
-  message: string;
-  wait: string;
-  waited: string;
-}
-
-interface KeptTexts {
-  texts: CardTexts;
-  from: number;
-  until: number;
-}
-
-/**
- * The preparing cards' clock-driven texts at `now`. A card's words are worked out again only once its
- * minute has turned; each card keeps its texts object while its words stay the same, and the list keeps
- * its array while no card's words changed, so most ticks draw nothing.
- */
-class PreparingTexts {
-  private orders: readonly CustomerDisplayOrder[] | null = null;
-  private kept: KeptTexts[] = [];
-  private texts: CardTexts[] = [];
-
-  at(orders: readonly CustomerDisplayOrder[], now: number): CardTexts[] {
-    const same = orders === this.orders;
-    let changed = !same;
-    const kept = orders.map((order, i): KeptTexts => {
-      const before = same ? this.kept[i] : undefined;
-      // A clock set back is a reason to work them out again too.
-      if (before && before.from <= now && now < before.until) return before;
-      const message = preparationMessage(order, now);
-      const wait = estimatedWait(order, now);
-      const waited = formatElapsed(elapsedMinutes(order.orderedAt, now));
-      const until = preparingTextsChangeAt(order, now);
-      const old = before?.texts;
-      if (old && old.message === message && old.wait === wait && old.waited === waited) {
-        return { texts: old, from: now, until };
-      }
-      changed = true;
-      return { texts: { message, wait, waited }, from: now, until };
-    });
-    this.orders = orders;
-    this.kept = kept;
-    if (changed) this.texts = kept.map((entry) => entry.texts);
-    return this.texts;
-  }
-}
-
 const PreparingCard = memo(function PreparingCard({
   position,
   order,

@@ -124,7 +124,12 @@ class BusyMark {
 /** What a card's buttons call; one object for the whole board, so no card re-draws for a new closure. */
 interface CardActions {
   busy: BusyMark;
-  change(ticket: RestaurantDisplayTicket, target: DisplayStatus, itemIds?: ItemId[], priority?: DisplayPriority): void;
+  changeStatus(
+    ticket: RestaurantDisplayTicket,
+    target: DisplayStatus,
+    itemIds?: ItemId[],
+    priority?: DisplayPriority,
+  ): void;
   toggle(identity: string): void;
 }
 
@@ -158,7 +163,7 @@ function itemRow(
           data-intent={act.intent}
           aria-label={`${act.label} for ${item.name}`}
           disabled={busy}
-          onClick={() => actions.change(ticket, act.target, [item.id])}
+          onClick={() => actions.changeStatus(ticket, act.target, [item.id])}
         >
           {act.label}
         </button>
@@ -189,7 +194,8 @@ function cardButtons(
       aria-pressed={ticket.priority === value}
       disabled={busy || !anchor}
       onClick={() => {
-        if (anchor) actions.change(ticket, anchor.status, [anchor.id], ticket.priority === value ? 'normal' : value);
+        if (anchor)
+          actions.changeStatus(ticket, anchor.status, [anchor.id], ticket.priority === value ? 'normal' : value);
       }}
     >
       {label}
@@ -207,7 +213,7 @@ function cardButtons(
           className="kds-act"
           title={tooltip}
           disabled={busy || !canChange || holdable.length === 0}
-          onClick={() => actions.change(ticket, 'held', holdable)}
+          onClick={() => actions.changeStatus(ticket, 'held', holdable)}
         >
           Hold
         </button>
@@ -218,7 +224,7 @@ function cardButtons(
           className="kds-act"
           title={tooltip}
           disabled={busy || !canChange}
-          onClick={() => actions.change(ticket, 'recalled')}
+          onClick={() => actions.changeStatus(ticket, 'recalled')}
         >
           Recall
         </button>
@@ -229,7 +235,7 @@ function cardButtons(
           className="kds-act kds-act--next"
           title={tooltip}
           disabled={busy || !canChange || moved.length === 0}
-          onClick={() => actions.change(ticket, next.target, moved)}
+          onClick={() => actions.changeStatus(ticket, next.target, moved)}
         >
           {busy ? 'Updating…' : next.label}
         </button>
@@ -440,7 +446,7 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
     const busy = new BusyMark();
     return {
       busy,
-      change(ticket, target, itemIds, priority) {
+      changeStatus(ticket, target, itemIds, priority) {
         busy.set(ticketIdentity(ticket));
         setActionError(null);
         void (async () => {

@@ -9,8 +9,11 @@ import {
   earliest,
   estimatedWait,
   latest,
+  PreparingTexts,
   preparationMessage,
+  preparingTextsChangeAt,
 } from './cds-orders';
+import { elapsedMinutes } from './display-vocabulary';
 
 const NOW = Date.parse('2027-01-01T12:00:00Z');
 const at = (ms: number) => new Date(NOW + ms).toISOString();
@@ -150,5 +153,72 @@ describe('times', () => {
     expect(displayClock(at(0), null, NOW)).toBe(NOW);
     // A feed received after the page clock's last tick never moves the clock back.
     expect(displayClock(at(0), NOW + 500, NOW)).toBe(NOW);
+  });
+});
+
+describe("when a preparing card's words may next change", () => {
+  const words = (order: Parameters<typeof estimatedWait>[0], now: number) => [
+    preparationMessage(order, now),
+    estimatedWait(order, now),
+    elapsedMinutes(order.orderedAt, now),
+  ];
+
+  it.each([
+    ['ordered 7 s before, no estimate', { orderedAt: at(-7_000) }],
+    ['ordered 4 min 59 s before, no estimate', { orderedAt: at(-299_000) }],
+    ['ordered in the future by the clock', { orderedAt: at(30_000) }],
+    ['with an estimate 90 s ahead', { orderedAt: at(-60_000), estimatedReadyAt: at(90_000) }],
+    ['with an estimate on a whole minute', { orderedAt: at(-1_000), estimatedReadyAt: at(180_000) }],
+    ['with an estimate already past', { orderedAt: at(-600_000), estimatedReadyAt: at(-5_000) }],
+    ['with an unreadable order time', { orderedAt: 'soon', estimatedReadyAt: at(61_000) }],
+  ])('%s: the words hold until the instant, which is always ahead', (_case, times) => {
+    const order = { statuses: ['accepted' as DisplayStatus], ...times };
+    // Every 7 s over twenty minutes; minute counts only grow, so holding a millisecond before the
+    // instant means holding all the way to it.
+    for (let now = NOW; now < NOW + 20 * 60_000; now += 7_000) {
+      const until = preparingTextsChangeAt(order, now);
+      expect(until).toBeGreaterThan(now);
+      const last = Number.isFinite(until) ? until - 1 : now + 60 * 60_000;
+      expect(words(order, last)).toEqual(words(order, now));
+    }
+  });
+
+  it("moves on exactly at the turn of the waited minute and of the estimate's minute", () => {
+    expect(preparingTextsChangeAt({ orderedAt: at(-7_000) }, NOW)).toBe(NOW + 53_000);
+    expect(preparingTextsChangeAt({ orderedAt: at(-7_000), estimatedReadyAt: at(90_000) }, NOW)).toBe(NOW + 30_000);
+    expect(preparingTextsChangeAt({ orderedAt: 'soon', estimatedReadyAt: at(-1) }, NOW)).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe("the preparing cards' words kept between ticks", () => {
+  const orders = customerOrders([
+    ticket(1, 'accepted', { ordered_at: at(-7_000) }),
+    ticket(2, 'cooking', { ordered_at: at(-30_000), estimated_ready_at: at(150_000) }),
+  ]);
+
+  it('keeps the same list while no word changed, and renews only the card whose minute turned', () => {
+    const kept = new PreparingTexts();
+    const first = kept.at(orders, NOW);
+    expect(first.map((t) => [t.message, t.wait, t.waited])).toEqual([
+      ['Order received', 'About 10–15 min', '<1m'],
+      ['Cooking now', 'About 3 min', '<1m'],
+    ]);
+    expect(kept.at(orders, NOW + 20_000)).toBe(first);
+    // 30 s on, the second order's estimate turns to 2 minutes; the first card keeps its words.
+    const later = kept.at(orders, NOW + 30_000);
+    expect(later).not.toBe(first);
+    expect(later[0]).toBe(first[0]);
+    expect(later[1]?.wait).toBe('About 2 min');
+    // 53 s on, the first order has waited a minute.
+    expect(kept.at(orders, NOW + 53_000)[0]?.waited).toBe('1m');
+  });
+
+  it('works the words out again for a new feed and for a clock set back', () => {
+    const kept = new PreparingTexts();
+    const first = kept.at(orders, NOW + 61_000);
+    expect(first[0]?.waited).toBe('1m');
+    expect(kept.at(orders, NOW)[0]?.waited).toBe('<1m');
+    const renewed = customerOrders([ticket(1, 'preparing', { ordered_at: at(-7_000) })]);
+    expect(kept.at(renewed, NOW)[0]?.message).toBe('In the kitchen');
   });
 });

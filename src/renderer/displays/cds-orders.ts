@@ -1,6 +1,6 @@
 import type { DisplayStatus } from '../../shared/display-statuses';
 import type { DisplayPriority, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
-import { elapsedMinutes, parseDisplayTime } from './display-vocabulary';
+import { elapsedMinutes, formatElapsed, parseDisplayTime } from './display-vocabulary';
 import { PRIORITY_ORDER } from './kds-board';
 
 /** The customer display's queue: the feed's station tickets folded into one entry per guest order. */
@@ -182,6 +182,53 @@ export function preparingTextsChangeAt(
     if (minutes > 0) next = Math.min(next, estimate - (minutes - 1) * 60_000);
   }
   return next;
+}
+
+export interface CardTexts {
+  message: string;
+  wait: string;
+  waited: string;
+}
+
+interface KeptTexts {
+  texts: CardTexts;
+  from: number;
+  until: number;
+}
+
+/**
+ * The preparing cards' clock-driven texts at `now`. A card's words are worked out again only once its
+ * minute has turned; each card keeps its texts object while its words stay the same, and the list keeps
+ * its array while no card's words changed, so most ticks draw nothing.
+ */
+export class PreparingTexts {
+  private orders: readonly CustomerDisplayOrder[] | null = null;
+  private kept: KeptTexts[] = [];
+  private texts: CardTexts[] = [];
+
+  at(orders: readonly CustomerDisplayOrder[], now: number): CardTexts[] {
+    const same = orders === this.orders;
+    let changed = !same;
+    const kept = orders.map((order, i): KeptTexts => {
+      const before = same ? this.kept[i] : undefined;
+      // A clock set back is a reason to work them out again too.
+      if (before && before.from <= now && now < before.until) return before;
+      const message = preparationMessage(order, now);
+      const wait = estimatedWait(order, now);
+      const waited = formatElapsed(elapsedMinutes(order.orderedAt, now));
+      const until = preparingTextsChangeAt(order, now);
+      const old = before?.texts;
+      if (old && old.message === message && old.wait === wait && old.waited === waited) {
+        return { texts: old, from: now, until };
+      }
+      changed = true;
+      return { texts: { message, wait, waited }, from: now, until };
+    });
+    this.orders = orders;
+    this.kept = kept;
+    if (changed) this.texts = kept.map((entry) => entry.texts);
+    return this.texts;
+  }
 }
 
 /** The instant the header shows: the server's time moved on by the local time since the feed came, else local. */

@@ -59,6 +59,7 @@ export const DISPLAY_CLOCK_MS = 1_000;
 export function useDisplayNow(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    // Drawn within the timer's own task: the tick is small, and waiting for the next task only adds delay.
     const timer = setInterval(() => flushSync(() => setNow(Date.now())), DISPLAY_CLOCK_MS);
     return () => clearInterval(timer);
   }, []);

@@ -123,18 +123,23 @@ function receiptFor(payload: Row): Promise<SellSyncState> {
   }, 'no delivery receipt');
 }
 
+/** The paired till's own headers on a request of its signed-in operator. */
+function tillHeaders(operator: number): Record<string, string> {
+  return {
+    Authorization: `Bearer ${HubService.token()}`,
+    'X-Zol-POS-Device-Code': InvoiceService.deviceCode(),
+    'X-Zol-POS-Operator-Id': String(operator),
+    'X-Zol-Location-Id': String(BRANCH),
+  };
+}
+
 /** The hub's sales page as the paired till reads it: the entry of one hub sale. */
 async function listed(hubId: number): Promise<Row | undefined> {
   const answer = await hubCall({
     port: hub.port,
     method: 'GET',
     path: '/connector/api/pos-desktop/sales',
-    headers: {
-      Authorization: `Bearer ${HubService.token()}`,
-      'X-Zol-POS-Device-Code': InvoiceService.deviceCode(),
-      'X-Zol-POS-Operator-Id': '11',
-      'X-Zol-Location-Id': String(BRANCH),
-    },
+    headers: tillHeaders(11),
   });
   expect(answer.status, answer.text).toBe(200);
   return ((answer.body.sales ?? []) as Row[]).find((sale) => sale.id === hubId);
@@ -159,7 +164,23 @@ describe('a held-bill correction through the real hub', () => {
     expect(queued).toMatchObject({ origin: 'hub', upstream_state: 'pending' });
     expect(queued.accepted_upstream_delivery).toBeUndefined();
     const hubId = Number(queued.id);
+    // Afterwards the same till lends another cashier's token with an ordinary bill: the till's newest token
+    // carries that bill, never the correction.
+    bed.addStaff(12);
+    const cashierToken = bed.cacheToken(12);
+    const other = await hubCall({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: { ...tillHeaders(12), 'X-Zol-Upstream-Token': cashierToken },
+      body: { sells: [{ ...correction(), uuid: 'other-bill', invoice_no: 'ZUM-1-0043', created_by: 12 }] },
+    });
+    expect(other.status).toBe(200);
     await forwarding();
+    // Both delivered before the till asks again (its resend would lend the operator's token anew).
+    await until(() => {
+      const [open] = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL');
+      return open?.n === 0 ? open : null;
+    }, 'the queue never drained');
     const state = await receiptFor(payload);
     expect(state.accepted_upstream_delivery).toEqual({
       schema: 1,
@@ -191,6 +212,10 @@ describe('a held-bill correction through the real hub', () => {
       ['GET', `/connector/api/sell/${CLOUD_ID}`],
     ]);
     expect(ours.every((r) => r.authorization === `Bearer ${operatorToken}`)).toBe(true);
+    const otherCreate = bed.cloud
+      .requestsTo('/connector/api/sell')
+      .find((r) => (r.body as { sells: Row[] }).sells[0]?.uuid === 'other-bill');
+    expect(otherCreate?.headers.authorization).toBe(`Bearer ${cashierToken}`);
 
     expect((await listed(hubId))?.accepted_upstream_delivery).toEqual(state.accepted_upstream_delivery);
 

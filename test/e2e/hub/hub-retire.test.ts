@@ -362,3 +362,49 @@ describe('the hub-local merge', () => {
     expect(typeof record.register_binding_token).toBe('string');
   });
 });
+
+describe('a hub killed during a merge', () => {
+  const env = (point?: string) => ({
+    ZOL_HUB_PAIRING_CODE: CODE,
+    ZOL_HUB_BUSINESS_ID: '5',
+    ...(point === undefined ? {} : { ZOL_TEST_PAUSE_AT: point }),
+  });
+  const traces = (source: Bill) => ({
+    replays: count('SELECT COUNT(*) AS n FROM lifecycle_receipts WHERE source_sale_id = ?', source.id),
+    deletes: count("SELECT COUNT(*) AS n FROM outbox WHERE sale_id = ? AND kind = 'delete'", source.id),
+    obligations: count('SELECT COUNT(*) AS n FROM merge_obligations WHERE source_sale_id = ?', source.id),
+  });
+
+  it.each([
+    ['inside the merge transaction', 'local-merge-writing', false],
+    ['after the commit, before the answer', 'local-merge-committed', true],
+  ])(
+    'keeps the merge whole when killed %s, and the retry merges once',
+    async (_when, point, committed) => {
+      const source = await heldBill();
+      const target = await heldBill();
+      const body = mergeBody(source, target);
+      const { dataDir, port } = hub;
+      await hub.stop();
+      hub = await startHubProcess({ dataDir, port, env: env(point) });
+      const lost = retire(source.id, body).catch(() => null);
+      await hub.waitForLog(`paused at ${point}`, { ms: 20_000 });
+      await hub.kill();
+      expect(await lost).toBeNull();
+      hub = await startHubProcess({ dataDir, port, env: env() });
+      expect(traces(source)).toEqual(
+        committed ? { replays: 1, deletes: 1, obligations: 1 } : { replays: 0, deletes: 0, obligations: 0 },
+      );
+      expect(rows('SELECT deleted_at IS NOT NULL AS gone FROM sales WHERE id = ?', source.id)).toEqual([
+        { gone: committed ? 1 : 0 },
+      ]);
+      expect(count('SELECT COUNT(*) AS n FROM sale_lines WHERE sale_id = ?', target.id)).toBe(committed ? 4 : 2);
+      const retry = await retire(source.id, body);
+      expect(retry.status).toBe(200);
+      expect(retry.body.idempotent_replay).toBe(committed ? true : undefined);
+      expect(traces(source)).toEqual({ replays: 1, deletes: 1, obligations: 1 });
+      expect(count('SELECT COUNT(*) AS n FROM sale_lines WHERE sale_id = ?', target.id)).toBe(4);
+    },
+    60_000,
+  );
+});
