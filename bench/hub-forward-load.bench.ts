@@ -206,7 +206,7 @@ try {
       `refused and sent again: ${[...refusals].map(([s, n]) => `${n}×${s}`).join(', ') || 'none'}; ` +
       `backlog median ${percentile(backlogs, 50)}, max ${Math.max(0, ...backlogs)}, ${atStop} when the tills stopped; ` +
       `drained in ${(drainMs / 1000).toFixed(1)} s by ${passes.length} passes ` +
-      `(${Math.ceil(atStop / PER_PASS)} of ${PER_PASS} needed; rows per pass ${passes.map((p) => p.sent).join(' ')})`,
+      `(${Math.ceil(atStop / PER_PASS)} needed at ${PER_PASS} a pass; rows per pass ${passes.map((p) => p.sent).join(' ')})`,
   );
 } catch (err) {
   faults.push(err instanceof Error ? err.message : String(err));

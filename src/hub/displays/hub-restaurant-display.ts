@@ -159,6 +159,9 @@ export class HubRestaurantDisplays {
   readonly restaurantProjectionMemo = new Map<number, { key: string; tickets: Row[] }>();
   /** Per cache key, the last good snapshot this hub stored (or found unchanged); newer than the stored copy. */
   private readonly keptDisplays = new Map<string, KeptDisplay>();
+  /** The last sales read and their tickets: the store answers the same rows while no sale changed. */
+  private lastProjected: { rows: Row[]; epoch: number; sales: Row[]; tickets: Map<number, Row[]> } | null = null;
+  private projectionEpoch = 0;
   private readonly store: SqliteHubStore;
 
   constructor(private readonly options: HubDisplayOptions) {
@@ -172,6 +175,7 @@ export class HubRestaurantDisplays {
   /** A till reported another business time zone: every projected stamp must be read again. */
   forgetProjections(): void {
     this.restaurantProjectionMemo.clear();
+    this.projectionEpoch += 1;
   }
 
   // ---- Location, revision, cloud ---------------------------------------------------------------------
@@ -378,10 +382,7 @@ export class HubRestaurantDisplays {
       .filter(isObject)
       .map((s) => ({ ...s }));
 
-    const sales = this.store
-      .displaySales(businessId, locationId, WINDOW_DAYS)
-      .filter((sale) => (sale.sale_origin ?? 'hub') === 'hub');
-    const projected = this.projectedTickets(sales);
+    const { sales, tickets: projected } = this.hubSalesTickets(businessId, locationId);
     // Per station key, the first ticket (in list order) holding each transaction id and each item id, so
     // that thousands of hub sales fold into a large snapshot without scanning it once per candidate.
     const order = new Map<Row, number>();
@@ -411,13 +412,22 @@ export class HubRestaurantDisplays {
         const key = restaurantStationKey(candidate.station);
         const transaction = Number(candidate.transaction_id);
         const at = index.get(key);
+        // The earliest ticket holding the transaction or any of its items.
         let existing: Row | undefined;
         if (at) {
-          const matches = [
-            transaction > 0 ? at.byTransaction.get(transaction) : undefined,
-            ...(candidate.items as Row[]).map((i) => at.byItem.get(String(i.id))),
-          ].filter((t): t is Row => t !== undefined);
-          for (const t of matches) if (!existing || (order.get(t) ?? 0) < (order.get(existing) ?? 0)) existing = t;
+          let first = Number.POSITIVE_INFINITY;
+          const byTransaction = transaction > 0 ? at.byTransaction.get(transaction) : undefined;
+          if (byTransaction) {
+            existing = byTransaction;
+            first = order.get(byTransaction) ?? 0;
+          }
+          for (const item of candidate.items as Row[]) {
+            const t = at.byItem.get(String(item.id));
+            if (t && (order.get(t) ?? 0) < first) {
+              existing = t;
+              first = order.get(t) ?? 0;
+            }
+          }
         }
         if (!existing) {
           const shownByCloud =
@@ -456,6 +466,16 @@ export class HubRestaurantDisplays {
     }
     const merged: Row = { ...source, stations, tickets };
     return enveloped ? { ...answer, data: merged } : merged;
+  }
+
+  /** The hub's own sales the feed looks at and their tickets, made again only when the rows or the zone moved. */
+  private hubSalesTickets(businessId: number, locationId: number): { sales: Row[]; tickets: Map<number, Row[]> } {
+    const rows = this.store.displaySales(businessId, locationId, WINDOW_DAYS);
+    const last = this.lastProjected;
+    if (last && last.rows === rows && last.epoch === this.projectionEpoch) return last;
+    const sales = rows.filter((sale) => (sale.sale_origin ?? 'hub') === 'hub');
+    this.lastProjected = { rows, epoch: this.projectionEpoch, sales, tickets: this.projectedTickets(sales) };
+    return this.lastProjected;
   }
 
   /** Each sale's tickets as deep copies, which a caller may change. */

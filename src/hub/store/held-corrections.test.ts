@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusal, snapshot } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import { queryPlan } from '../../../test/helpers/query-plan';
+import { RECEIPT_SALES_SQL } from './held-corrections';
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
 import { correctionSnapshotHash } from './outbox';
 
@@ -88,6 +90,11 @@ describe('the receipt of an accepted held-bill correction', () => {
     expect(store.heldCorrectionReceiptSaleIds(6)).toEqual([]);
     expect(store.acceptedUpstreamDelivery(other.id, 5)).toBeNull();
     expect(store.acceptedUpstreamDelivery(id, 6)).toBeNull();
+  });
+
+  it('finds the receipted sales of a poll through the correction rows alone, never a scan of the queue', () => {
+    // A scan through another index still reads every queued row of every sale.
+    expect(queryPlan(store.db, RECEIPT_SALES_SQL).filter((step) => step.startsWith('SCAN'))).toEqual([]);
   });
 
   it('disappears with a later ordinary write, a revoked till or a moved hub identity', () => {

@@ -258,17 +258,14 @@ export function acceptedUpstreamDelivery(
 }
 
 /** The sales of a business whose newest work is an accepted correction: the only ones the sales list asks a receipt for. */
+export const RECEIPT_SALES_SQL = `SELECT o.sale_id FROM outbox o
+  WHERE o.business_id = ? AND o.ingress_snapshot_sha256 IS NOT NULL AND o.done_at IS NOT NULL
+    AND o.delivery_accepted = 1
+    AND NOT EXISTS (SELECT 1 FROM outbox n WHERE n.sale_id = o.sale_id AND n.id > o.id)
+  ORDER BY o.sale_id`;
+
 export function heldCorrectionReceiptSaleIds(store: HubStoreFrame, businessId: number): number[] {
-  return store
-    .rows(
-      `SELECT o.sale_id FROM outbox o
-        WHERE o.business_id = ? AND o.ingress_snapshot_sha256 IS NOT NULL AND o.done_at IS NOT NULL
-          AND o.delivery_accepted = 1
-          AND NOT EXISTS (SELECT 1 FROM outbox n WHERE n.sale_id = o.sale_id AND n.id > o.id)
-        ORDER BY o.sale_id`,
-      businessId,
-    )
-    .map((row) => Number(row.sale_id));
+  return store.rows(RECEIPT_SALES_SQL, businessId).map((row) => Number(row.sale_id));
 }
 
 function sameRequest(row: Row, sale: Row, payload: Row, context: OperatorContext | null): boolean {

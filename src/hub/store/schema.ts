@@ -546,6 +546,10 @@ export function migrate(db: Database.Database): void {
     }
   }
   db.exec('CREATE INDEX IF NOT EXISTS idx_registers_user ON registers(business_id, scope, user_id, status)');
+  // Every till's sales poll asks which sales hold an accepted correction; only correction rows are read.
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS idx_outbox_corrections ON outbox(business_id, sale_id) WHERE ingress_snapshot_sha256 IS NOT NULL',
+  );
   db.exec(
     'CREATE INDEX IF NOT EXISTS idx_sales_upstream ON sales(business_id, upstream_id) WHERE upstream_id IS NOT NULL',
   );

@@ -13,7 +13,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -447,99 +447,104 @@ export function split(
   ]);
   for (const child of children) for (const line of child.lines) line.line_no = lineNos.shift() ?? null;
 
-  const childBills = getDb()
-    .transaction((): OrderRecord[] => {
-      const again = readOrder(parent.id, false);
-      assertUnsettledForSplit(parent.id, again);
-      SaleMutationService.assertMutable(parent.id);
-      if (
-        !again ||
-        !absent(again.server_id) ||
-        canonicalSplitJson(again) !== kept ||
-        isInFlight(again.uuid) ||
-        triedRevision(again.uuid)
-      ) {
-        throw new Error(SPLIT_CHANGED);
-      }
-      const heirs = new Map<string, Array<{ line_uuid: string; qty: number }>>();
-      const written: OrderRecord[] = [];
-      for (const [index, child] of children.entries()) {
-        const now = new Date().toISOString();
-        const uuid = randomUUID();
-        const r = child.record;
-        const id = Number(
-          prepared(INSERT_CHILD_SQL).run(
-            uuid,
-            invoices[index],
-            absent(parent.location_id) ? terminalLocationId() : parent.location_id,
-            register.id,
-            r.table_id ?? null,
-            userId,
-            CustomerService.resolveContactId(absent(r.contact_id) ? null : Number(r.contact_id)),
-            r.res_waiter_id ?? null,
-            child.footing.subtotal,
-            child.tax,
-            child.orderTax.id,
-            child.orderTax.rate,
-            child.footing.discount,
-            child.points,
-            child.footing.reward,
-            child.shipping,
-            child.packing,
-            r.packing_charge_type ?? null,
-            child.footing.roundOff,
-            child.footing.total,
-            r.shipping_details ?? null,
-            r.shipping_address ?? null,
-            r.shipping_status ?? null,
-            r.delivered_to ?? null,
-            r.delivery_person ?? null,
-            r.types_of_service_id ?? null,
-            r.selling_price_group_id ?? null,
-            r.note ?? null,
-            now,
-            now,
-          ).lastInsertRowid,
-        );
-        recordRegisterActivity(id, now);
-        const lineIds = insertItems(
-          id,
-          child.lines,
-          child.lines.map((_, i) => i + 1),
-        );
-        syncKotLedger(id);
-        const read = store.get(id) as OrderRecord;
-        // Each written line's uuid and quantity as the child's read just gave them.
-        const readLines = new Map(read.items.map((line) => [line.id, line]));
-        const writtenLine = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
-        lineIds.forEach((lineId, i) => {
-          const parentUuid = child.parents[i]?.line_uuid;
-          if (typeof parentUuid !== 'string') return;
-          const line = readLines.get(lineId);
-          const row = line
-            ? { line_uuid: line.line_uuid as string, qty: line.qty }
-            : (writtenLine.get(lineId) as { line_uuid: string; qty: number });
-          const list = heirs.get(parentUuid) ?? [];
-          list.push(row);
-          heirs.set(parentUuid, list);
-        });
-        SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
-        written.push(read);
-      }
-      // Only parent lines holding a stock baseline have one to carry: one look finds them (each line is
-      // asked on its own, as the carry does, when that look fails).
-      const withBaseline = parentsWithBaseline([...heirs.keys()]);
-      for (const [parentUuid, lines] of heirs) {
-        if (withBaseline === null || withBaseline.has(parentUuid)) StockService.carryBaselineOnSplit(parentUuid, lines);
-      }
-      prepared(
-        `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
-      ).run(parent.uuid);
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
-      prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
-      return written;
-    })
-    .immediate();
+  // The write asks the same steady reads (the user, the grants, the binding, the settings) for every
+  // child: inside it they are answered once per transaction, as a held bill's save does.
+  const childBills = withSteadyBusinessReads(() =>
+    getDb()
+      .transaction((): OrderRecord[] => {
+        const again = readOrder(parent.id, false);
+        assertUnsettledForSplit(parent.id, again);
+        SaleMutationService.assertMutable(parent.id);
+        if (
+          !again ||
+          !absent(again.server_id) ||
+          canonicalSplitJson(again) !== kept ||
+          isInFlight(again.uuid) ||
+          triedRevision(again.uuid)
+        ) {
+          throw new Error(SPLIT_CHANGED);
+        }
+        const heirs = new Map<string, Array<{ line_uuid: string; qty: number }>>();
+        const written: OrderRecord[] = [];
+        for (const [index, child] of children.entries()) {
+          const now = new Date().toISOString();
+          const uuid = randomUUID();
+          const r = child.record;
+          const id = Number(
+            prepared(INSERT_CHILD_SQL).run(
+              uuid,
+              invoices[index],
+              absent(parent.location_id) ? terminalLocationId() : parent.location_id,
+              register.id,
+              r.table_id ?? null,
+              userId,
+              CustomerService.resolveContactId(absent(r.contact_id) ? null : Number(r.contact_id)),
+              r.res_waiter_id ?? null,
+              child.footing.subtotal,
+              child.tax,
+              child.orderTax.id,
+              child.orderTax.rate,
+              child.footing.discount,
+              child.points,
+              child.footing.reward,
+              child.shipping,
+              child.packing,
+              r.packing_charge_type ?? null,
+              child.footing.roundOff,
+              child.footing.total,
+              r.shipping_details ?? null,
+              r.shipping_address ?? null,
+              r.shipping_status ?? null,
+              r.delivered_to ?? null,
+              r.delivery_person ?? null,
+              r.types_of_service_id ?? null,
+              r.selling_price_group_id ?? null,
+              r.note ?? null,
+              now,
+              now,
+            ).lastInsertRowid,
+          );
+          recordRegisterActivity(id, now);
+          const lineIds = insertItems(
+            id,
+            child.lines,
+            child.lines.map((_, i) => i + 1),
+          );
+          syncKotLedger(id);
+          const read = store.get(id) as OrderRecord;
+          // Each written line's uuid and quantity as the child's read just gave them.
+          const readLines = new Map(read.items.map((line) => [line.id, line]));
+          const writtenLine = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
+          lineIds.forEach((lineId, i) => {
+            const parentUuid = child.parents[i]?.line_uuid;
+            if (typeof parentUuid !== 'string') return;
+            const line = readLines.get(lineId);
+            const row = line
+              ? { line_uuid: line.line_uuid as string, qty: line.qty }
+              : (writtenLine.get(lineId) as { line_uuid: string; qty: number });
+            const list = heirs.get(parentUuid) ?? [];
+            list.push(row);
+            heirs.set(parentUuid, list);
+          });
+          SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
+          written.push(read);
+        }
+        // Only parent lines holding a stock baseline have one to carry: one look finds them (each line is
+        // asked on its own, as the carry does, when that look fails).
+        const withBaseline = parentsWithBaseline([...heirs.keys()]);
+        for (const [parentUuid, lines] of heirs) {
+          if (withBaseline === null || withBaseline.has(parentUuid))
+            StockService.carryBaselineOnSplit(parentUuid, lines);
+        }
+        prepared(
+          `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
+        ).run(parent.uuid);
+        prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+        prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
+        return written;
+      })
+      .immediate(),
+  );
 
   // The children as read at the end of the write are what the committed rows hold.
   const result = childBills;

@@ -147,7 +147,7 @@ function itemRow(
   const flow = kdsItemWorkflow(item);
   const act = canChange ? flow.action : null;
   return (
-    <li key={String(item.id)} className="kds-item" data-status={item.status} data-stage={flow.stage}>
+    <li key={String(item.id)} className="kds-item">
       <span className="kds-item__qty">{quantity}</span>
       <strong className="kds-item__name">{item.name}</strong>
       <span className="kds-item__stage">{flow.label}</span>
@@ -282,12 +282,7 @@ const TicketCard = memo(function TicketCard({
     return typeof value === 'string' && value.trim() !== '';
   });
   return (
-    <article
-      className="kds-card"
-      data-urgency={urgency}
-      data-priority={ticket.priority}
-      aria-label={`Order ${ticket.order_number}`}
-    >
+    <article className="kds-card" data-urgency={urgency} aria-label={`Order ${ticket.order_number}`}>
       <header className="kds-card__head">
         <button
           type="button"
