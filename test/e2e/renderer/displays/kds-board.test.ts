@@ -436,6 +436,12 @@ describe("the cook's actions", () => {
       item_ids: [30],
       transaction_id: 3,
     });
+    // A pressed priority and the priority badge stay readable in either theme.
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = 'dark';
+    });
+    expect(await seriousFindings(page)).toEqual([]);
     // The full flow names the next step of the same ticket differently.
     await page
       .getByRole('group', { name: 'Choose kitchen workflow' })
