@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
+import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import {
@@ -69,7 +70,12 @@ function reserve(): Row {
 }
 
 // A base differing only by a trailing slash is the same base.
-const options = (): MergeDeliveryOptions => ({ store, upstreamBaseUrl: `${cloud.url}/`, now: () => NOW });
+const options = (): MergeDeliveryOptions => ({
+  store,
+  upstreamBaseUrl: `${cloud.url}/`,
+  fetchImpl: freshFetch,
+  now: () => NOW,
+});
 const operation = () => store.atomicMerges.operation(5, OP) as Row;
 const calls = () => cloud.requestsTo(PATH).length - callsBefore;
 const reserved = () =>
