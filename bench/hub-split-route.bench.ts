@@ -102,6 +102,19 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
     if (waited > 120_000) throw new Error(`hub ${name}: the bills did not reach the cloud double`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  // Timed at the hub's own pace: the quick forwarding above only saves the bench from waiting.
+  await hub.stop();
+  const paced = await startHubProcess({
+    dataDir: hub.dataDir,
+    port: hub.port,
+    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url },
+  });
+  for (let waited = 0; ; waited += 100) {
+    const health = await hubCall({ port: paced.port, method: 'GET', path: '/api/health' });
+    if (health.body.ready === true) break;
+    if (waited > 60_000) throw new Error(`hub ${name} did not become ready again`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   for (const entry of tills) {
     entry.bills = hubRows(
       hub.dataDir,
@@ -109,7 +122,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
       entry.till.deviceCode,
     ).map((row) => Number(row.id));
   }
-  return { hub, tills };
+  return { hub: paced, tills };
 }
 
 /** Settled cloud sales of earlier days with two lines each, as a hub that has run for months holds them. */

@@ -22,7 +22,7 @@ type Row = Record<string, unknown>;
 
 const { OrderService } = await import('../src/main/bills/order-service');
 const { makePullContext } = await import('../src/main/bills/pull-context');
-const { installAtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
+const { AtomicMergeService, installAtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
 const { adoptVerifiedMerge } = await import('../src/main/lifecycle/merge-adoption');
 const { SaleMergeLifecycleService } = await import('../src/main/lifecycle/sale-merge-lifecycle-service');
 const { SalesPullService } = await import('../src/main/sales-pull/sales-pull-service');
@@ -240,15 +240,25 @@ async function adoptionHalf(): Promise<boolean> {
       if (!source || !target) throw new Error('the pull did not bring both bills');
       const plain = bareRewrite(run, source, target);
       double.mergeTargetNull = true;
-      const failed = await OrderService.mergeSafely(cashier, source, target).then(
-        () => 'merged',
-        (err: Error) => err.message,
-      );
+      const intentOf = () =>
+        bed.db.prepare('SELECT * FROM sale_merge_intents WHERE source_order_id = ?').get(source) as
+          | (Parameters<typeof adoptVerifiedMerge>[0] & { state: string })
+          | undefined;
+      // A loopback connection reset under load fails the attempt like any lost answer: recovered as the
+      // till would recover it, or tried again when no intent was recorded.
+      let failed = '';
+      for (let attempt = 0; attempt < 4 && intentOf()?.state !== 'accepted'; attempt += 1) {
+        const step = intentOf()
+          ? AtomicMergeService.recoverPending()
+          : OrderService.mergeSafely(cashier, source, target);
+        failed = await step.then(
+          () => 'no failure',
+          (err: Error) => err.message,
+        );
+      }
       double.mergeTargetNull = false;
-      const row = bed.db
-        .prepare("SELECT * FROM sale_merge_intents WHERE source_order_id = ? AND state = 'accepted'")
-        .get(source) as Parameters<typeof adoptVerifiedMerge>[0] | undefined;
-      if (!row) throw new Error(`the merge was not accepted: ${failed}`);
+      const row = intentOf();
+      if (row?.state !== 'accepted') throw new Error(`the merge was not accepted: ${failed}`);
       const snapshot = JSON.parse(row.snapshot_json);
       const preflight = JSON.parse(row.preflight_json as string);
       const answer = double.mergeAnswers.get(row.operation_id) as Row;

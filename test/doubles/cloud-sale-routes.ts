@@ -67,7 +67,8 @@ export interface SaleDoubleState {
   nextPaymentId: number;
   /**
    * Sales whose pushes the cloud refuses with 409 and this `error` record (`code`, `message`, `details`),
-   * as it refuses a stale held bill or an approved removal awaiting a manager's attendance review.
+   * as it refuses a stale held bill or an approved removal awaiting a manager's attendance review. A
+   * line-conflict refusal listing its holders (`details.conflicts`) ends once every holder is retired.
    */
   conflicts: Map<number, { code: string; message?: string; details: unknown }>;
   /**
@@ -382,6 +383,16 @@ const update: RouteHandler = async (ctx) => {
   return answer;
 };
 
+/**
+ * Whether every bill a line-conflict refusal names as holding the items has been retired since: the
+ * cloud files the moved lines under the source only while the source lives.
+ */
+function conflictsRetired(state: SaleDoubleState, details: unknown): boolean {
+  const named = record(details).conflicts;
+  if (!Array.isArray(named) || named.length === 0) return false;
+  return named.every((entry) => state.retirements.has(Number(record(entry).transaction_id)));
+}
+
 const updateNow = (ctx: RouteContext): RouteAnswer => {
   const refused = lifecycleRefusal(ctx);
   if (refused) return refused;
@@ -393,7 +404,7 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
   if (state.forgotten.has(Number(sale.id))) return forgottenAnswer(Number(sale.id));
   if (state.efrisLocked.has(Number(sale.id))) return { status: 200, body: { efris_locked: true } };
   const conflict = state.conflicts.get(Number(sale.id));
-  if (conflict) {
+  if (conflict && !conflictsRetired(state, conflict.details)) {
     return {
       status: 409,
       body: {

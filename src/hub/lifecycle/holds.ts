@@ -222,13 +222,20 @@ export function mergeBlocksPull(
   try {
     const lower = uuid === null ? null : uuid.toLowerCase();
     return (
+      // One indexed lookup per rule: an OR across columns would have the store scan every receipt.
       store.row(
-        `SELECT 1 AS x FROM atomic_merge_operations WHERE business_id = @b AND (
-            (state IN ('pending','accepted','applied') AND (source_upstream_id = @id OR lower(source_uuid) = @uuid))
-         OR (state IN ('pending','accepted') AND (target_upstream_id = @id OR lower(target_uuid) = @uuid)))
-         UNION ALL
-         SELECT 1 FROM cloud_merge_receipts WHERE business_id = @b AND (source_upstream_id = @id
-            OR (target_upstream_id = @id AND state <> 'applied'))
+        `SELECT 1 AS x FROM atomic_merge_operations
+          WHERE business_id = @b AND source_upstream_id = @id AND state IN ('pending','accepted','applied')
+         UNION ALL SELECT 1 FROM atomic_merge_operations
+          WHERE business_id = @b AND target_upstream_id = @id AND state IN ('pending','accepted')
+         UNION ALL SELECT 1 FROM atomic_merge_operations
+          WHERE @uuid IS NOT NULL AND business_id = @b AND lower(source_uuid) = @uuid
+            AND state IN ('pending','accepted','applied')
+         UNION ALL SELECT 1 FROM atomic_merge_operations
+          WHERE @uuid IS NOT NULL AND business_id = @b AND lower(target_uuid) = @uuid AND state IN ('pending','accepted')
+         UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = @b AND source_upstream_id = @id
+         UNION ALL SELECT 1 FROM cloud_merge_receipts
+          WHERE business_id = @b AND target_upstream_id = @id AND state <> 'applied'
          LIMIT 1`,
         { b: businessId, id: cloudId, uuid: lower },
       ) !== null

@@ -385,6 +385,8 @@ describe('the tills’ lifecycle feed', () => {
   it('sets a stored receipt that no longer verifies aside for review, leaves it out and moves the cursor on', () => {
     const rows = storeAdoptions(3);
     const middle = rows[1];
+    // Read once while every row still verifies: a row's earlier verification never stands for a changed text.
+    expect(store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true).lifecycle_retirements).toHaveLength(3);
     const broken = JSON.parse(String(middle.receipt_json)) as Rec;
     broken.coverage_sha256 = '0'.repeat(64);
     store.run(

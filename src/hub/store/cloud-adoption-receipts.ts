@@ -336,6 +336,35 @@ export function lifecycleReceiptReviews(store: SplitOperationsHost, businessId: 
     .map((row) => ({ ...row, receipt_json: store.openSealed(row.receipt_json) }));
 }
 
+const VERIFIED_MEMO_MAX = 5_000;
+
+/**
+ * Receipts of the feed already verified, by cursor, with the exact stored text they were verified from.
+ * A stored receipt never changes, and tills read the same pages over and over, so a row whose stored
+ * text is the one verified before is served from here; any other text is opened and verified afresh.
+ */
+const verifiedMemos = new WeakMap<object, Map<number, { stored: unknown; scope: string; receipt: Rec }>>();
+
+function verifiedMemoOf(store: SplitOperationsHost): Map<number, { stored: unknown; scope: string; receipt: Rec }> {
+  let memo = verifiedMemos.get(store);
+  if (!memo) {
+    memo = new Map();
+    verifiedMemos.set(store, memo);
+  }
+  return memo;
+}
+
+function feedEntry(row: Row, receipt: Rec): LifecycleRetirementEntry {
+  const entry: LifecycleRetirementEntry = {
+    cursor: Number(row.cursor),
+    receipt,
+    authority: 'cloud',
+    authority_parent_id: Number(row.source_upstream_id),
+  };
+  if (row.source_origin === 'hub' && row.source_sale_id !== null) entry.hub_parent_id = Number(row.source_sale_id);
+  return entry;
+}
+
 /**
  * One page of the tills' lifecycle feed after a cursor. Every stored receipt is verified again before a
  * till sees it; one that no longer verifies is set aside for review and left out, and the cursor still
@@ -352,7 +381,8 @@ export function cloudSplitFeed(
   const size = Math.min(FEED_PAGE_MAX, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : FEED_PAGE_MAX)));
   const from = typeof after === 'number' && Number.isSafeInteger(after) && after >= 0 ? after : 0;
   const rows = store.rows(
-    `SELECT * FROM cloud_split_receipts WHERE business_id = ? AND location_id = ? AND cursor > ?
+    `SELECT cursor, mode, request_hash, receipt_json, source_upstream_id, source_sale_id, source_origin
+       FROM cloud_split_receipts WHERE business_id = ? AND location_id = ? AND cursor > ?
        ${includeAdopted ? '' : "AND (mode IS NULL OR mode = 'split')"}
       ORDER BY cursor LIMIT ?`,
     businessId,
@@ -363,10 +393,17 @@ export function cloudSplitFeed(
   const page = rows.slice(0, size);
   const entries: LifecycleRetirementEntry[] = [];
   const setAside: number[] = [];
+  const memo = verifiedMemoOf(store);
   for (const stored of page) {
-    const row = openedReceiptRow(store, stored) as Row;
-    const adoption = row.mode === ADOPTION_RECEIPT_MODE;
-    const text = parsedRec(row.receipt_json);
+    const cursor = Number(stored.cursor);
+    const adoption = stored.mode === ADOPTION_RECEIPT_MODE;
+    const known = memo.get(cursor);
+    if (known && known.stored === stored.receipt_json && known.scope === `${businessId}:${locationId}`) {
+      entries.push(feedEntry(stored, known.receipt));
+      continue;
+    }
+    const row = stored;
+    const text = parsedRec(store.openSealed(stored.receipt_json));
     let receipt: Rec;
     try {
       receipt = adoption
@@ -387,14 +424,9 @@ export function cloudSplitFeed(
       if (recorded) setAside.push(Number(row.cursor));
       continue;
     }
-    const entry: LifecycleRetirementEntry = {
-      cursor: Number(row.cursor),
-      receipt,
-      authority: 'cloud',
-      authority_parent_id: Number(row.source_upstream_id),
-    };
-    if (row.source_origin === 'hub' && row.source_sale_id !== null) entry.hub_parent_id = Number(row.source_sale_id);
-    entries.push(entry);
+    if (memo.size >= VERIFIED_MEMO_MAX) memo.clear();
+    memo.set(cursor, { stored: stored.receipt_json, scope: `${businessId}:${locationId}`, receipt });
+    entries.push(feedEntry(stored, receipt));
   }
   return {
     lifecycle_retirements: entries,

@@ -237,11 +237,12 @@ export function cloudSplitGraph(store: SplitOperationsHost, entry: Row, includeA
   const leaves: SplitGraph['leaves'] = [];
   const walked = new Set<unknown>();
   const childIds = new Set<number>();
-  const walk = (current: Row): void => {
+  const walk = (current: Row, verified?: Rec): void => {
     if (!sameScope(current, row)) throw new Error(OTHER_AUTHORITY);
     if (walked.has(current.cursor) || walked.size >= MAX_GRAPH_ROWS) throw new Error(CYCLIC_GRAPH);
     walked.add(current.cursor);
-    const receipt = verifyCloudSplitReceipt(current.business_id, current.location_id, receiptOfRow(current));
+    const receipt =
+      verified ?? verifyCloudSplitReceipt(current.business_id, current.location_id, receiptOfRow(current));
     for (const child of listOf(receipt.children)) {
       const id = Number(child.id);
       if (childIds.has(id) || childIds.size >= MAX_GRAPH_CHILD_IDS) throw new Error(REPEATED_CHILD);
@@ -257,7 +258,7 @@ export function cloudSplitGraph(store: SplitOperationsHost, entry: Row, includeA
       if (nested) {
         const later = verifyCloudSplitReceipt(nested.business_id, nested.location_id, receiptOfRow(nested));
         verifyCloudSplitLink(receipt, child, later);
-        walk(nested);
+        walk(nested, later);
       } else {
         if (leaves.length >= MAX_LIVE_LEAVES) throw new Error(TOO_MANY_LEAVES);
         leaves.push({ id, uuid: String(child.uuid), operation_id: String(receipt.operation_id) });

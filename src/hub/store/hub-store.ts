@@ -132,6 +132,9 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
+/** At most this many characters of sealed and opened texts are kept opened in memory. */
+const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
+
 export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
   static readonly PAIR_LOCKOUT_MS = 900_000;
@@ -145,6 +148,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   readonly atomicMerges: HubAtomicMergeStore;
   private lastStamp = 0;
   private txDepth = 0;
+  private readonly openedTexts = new Map<string, string>();
+  private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
   private salesWrites = 0;
   private readonly writesSalesBySql = new Map<string, boolean>();
@@ -443,11 +448,32 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   openSealed(stored: unknown): string | null {
     if (typeof stored !== 'string') return null;
     if (!isSealed(stored)) return stored;
+    const known = this.openedTexts.get(stored);
+    if (known !== undefined) return known;
+    let clear: string;
     try {
-      return this.sealer.unseal(stored);
+      clear = this.sealer.unseal(stored);
     } catch {
       return null;
     }
+    this.rememberOpened(stored, clear);
+    return clear;
+  }
+
+  /**
+   * A sealed text always opens to the same clear text, and a split reads its large answer and receipts
+   * several times in one delivery, so the latest ones are kept opened, within a bound on their size.
+   */
+  private rememberOpened(stored: string, clear: string): void {
+    const size = stored.length + clear.length;
+    if (size > OPENED_MEMO_CHARS) return;
+    while (this.openedTexts.size > 0 && (this.openedChars + size > OPENED_MEMO_CHARS || this.openedTexts.size >= 256)) {
+      const [oldest, text] = this.openedTexts.entries().next().value as [string, string];
+      this.openedTexts.delete(oldest);
+      this.openedChars -= oldest.length + text.length;
+    }
+    this.openedTexts.set(stored, clear);
+    this.openedChars += size;
   }
 
   // ---- Replay records ------------------------------------------------------------------------------------

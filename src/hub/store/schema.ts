@@ -128,6 +128,11 @@ CREATE TABLE IF NOT EXISTS atomic_merge_reservations (
   PRIMARY KEY (business_id, sale_id)
 );
 CREATE INDEX IF NOT EXISTS idx_atomic_merge_due ON atomic_merge_operations(state, next_attempt_at);
+-- The pull asks, for every cloud sale it folds, whether a merge holds it by cloud id or uuid.
+CREATE INDEX IF NOT EXISTS idx_atomic_merge_source ON atomic_merge_operations(business_id, source_upstream_id);
+CREATE INDEX IF NOT EXISTS idx_atomic_merge_target ON atomic_merge_operations(business_id, target_upstream_id);
+CREATE INDEX IF NOT EXISTS idx_atomic_merge_source_uuid ON atomic_merge_operations(business_id, lower(source_uuid));
+CREATE INDEX IF NOT EXISTS idx_atomic_merge_target_uuid ON atomic_merge_operations(business_id, lower(target_uuid));
 
 CREATE TABLE IF NOT EXISTS cloud_merge_receipts (
   cursor INTEGER PRIMARY KEY AUTOINCREMENT,

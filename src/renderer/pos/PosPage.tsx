@@ -1,27 +1,22 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { resolveCashDenominations } from '../../shared/cash-count';
 import { messageOf } from '../../shared/errors';
-import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
-import { PaymentModal } from '../dialogs/PaymentModal';
-import { LineRemovalApprovalModal, PinApprovalModal } from '../dialogs/PinApprovalModal';
+import { LineRemovalApprovalModal } from '../dialogs/PinApprovalModal';
 import { RegisterModal } from '../dialogs/RegisterModal';
 import { SearchSelect } from '../dialogs/SearchControls';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { customerOption } from '../dialogs/search-helpers';
-import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
-import { formatQty, money } from '../shell/format';
+import { formatQty } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
-import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
-import { RoomChargeDialog } from '../tables/RoomChargeDialog';
 import { useBillChanges, useSettledBills } from './bill-on-screen';
 import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
 import { type CartLine, cartFigures, useCart } from './cart-store';
+import { TenderDialogs, WalletAndApprovalDialogs } from './checkout-dialogs';
 import { HeldBillCoordinator } from './held-bills';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
@@ -55,6 +50,7 @@ export function PosPage() {
   const configReady = config !== null;
   const { resume } = useSaleRoute({
     configReady,
+    enableTables: config?.enable_tables,
     autoHold,
     coordinator,
     setUnsaved,
@@ -106,28 +102,7 @@ export function PosPage() {
 
   const settled = useSettledBills();
   const pay = useSaleCheckout({ config, coordinator, settledOnScreen: settled.settledOnScreen, setUnsaved });
-  const {
-    paying,
-    setPaying,
-    roomCharge,
-    setRoomCharge,
-    busy,
-    payDue,
-    setPayDue,
-    approval,
-    setApproval,
-    wallet,
-    setWallet,
-    settleApproval,
-    setSettleApproval,
-    finishSale,
-    saleEnded,
-    checkout,
-    payViaWallet,
-    approveSettlement,
-    hold,
-    saveHeld,
-  } = pay;
+  const { paying, busy, setSettleApproval, finishSale, checkout, payViaWallet, hold, saveHeld } = pay;
   useBillChanges({ settled, autoHold, coordinator, idle: paying === null && dialog === null });
 
   // The bill's lines scroll inside their panel; a line just added is brought into view there.
@@ -271,39 +246,12 @@ export function PosPage() {
           onResume={(id) => void resume(id)}
         />
       ) : null}
-      {wallet ? (
-        <ZolPayMmModal
-          order={wallet}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(wallet) : null}
-          onClose={() => setWallet(null)}
-          onPaid={() => {
-            sound.success();
-            saleEnded();
-          }}
-          onPartial={(order, balance) => {
-            settled.settledOnScreen(order.id);
-            setWallet(null);
-            setPayDue(balance);
-            setPaying(order);
-            pushToast(`Mobile money received — ${money(balance)} remaining to pay`, 'info');
-          }}
-        />
-      ) : null}
-      {settleApproval ? (
-        <PinApprovalModal
-          title="Settle with a manager PIN"
-          subtitle="Your role makes orders and KOTs only. Ask a manager who can take payments to enter their PIN."
-          submitLabel="Approve settlement"
-          cancelLabel="Back"
-          onClose={() => setSettleApproval(false)}
-          onApprove={approveSettlement}
-        >
-          <p>
-            {cart.lines.length} {cart.lines.length === 1 ? 'item' : 'items'}
-          </p>
-          <p>The payment is recorded under the manager’s name. You stay signed in and stay the waiter on this bill.</p>
-        </PinApprovalModal>
-      ) : null}
+      <WalletAndApprovalDialogs
+        pay={pay}
+        coordinator={coordinator}
+        lineCount={cart.lines.length}
+        settledOnScreen={settled.settledOnScreen}
+      />
       {removal ? (
         <LineRemovalApprovalModal
           line={{ name: removal.name, qty: removal.qty, unit: removal.unit_name }}
@@ -338,43 +286,7 @@ export function PosPage() {
         }}
         onClose={() => setDialog(null)}
       />
-      {roomCharge && cart.room ? (
-        <RoomChargeDialog
-          order={roomCharge}
-          room={cart.room}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(roomCharge) : null}
-          onClose={() => setRoomCharge(null)}
-          onCharged={() => {
-            setRoomCharge(null);
-            sound.success();
-            saleEnded();
-          }}
-        />
-      ) : null}
-      {paying ? (
-        <PaymentModal
-          order={paying}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
-          denominations={config?.cash_denominations ?? []}
-          currencyNotes={resolveCashDenominations(config).denominations}
-          denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}
-          strictCheck={Boolean(Number(config?.cash_denomination_strict_check))}
-          accounts={(config?.accounts ?? []) as Array<{ id: number; name: string }>}
-          methodAccounts={config?.payment_method_accounts}
-          paymentMethods={config?.payment_methods}
-          due={payDue}
-          approval={approval}
-          onClose={() => {
-            setPaying(null);
-            setPayDue(undefined);
-            setApproval(undefined);
-          }}
-          onPaid={() => {
-            sound.success();
-            saleEnded();
-          }}
-        />
-      ) : null}
+      <TenderDialogs pay={pay} coordinator={coordinator} config={config} room={cart.room} />
     </div>
   );
 }

@@ -6,23 +6,29 @@ import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
+import { floorBridge } from '../tables/floor-bridge';
 import { roomForSale, roomOfBill } from '../tables/room-sale';
+import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
 
 /**
  * What the selling screen's route asks: "keep" leaves the cart as it is, otherwise it starts clean with
- * the "table" or "takeaway" named; "room" starts a hotel room's order; "resume" opens a held bill. Also
+ * the "table" or "takeaway" named; "room" starts a hotel room's order; "resume" opens a held bill; none of
+ * them, on a till whose floor has tables, leads a floor worker to the floor. Also
  * `resume` itself, for the bill lists. `onResumed` runs once a bill is on screen.
  */
 export function useSaleRoute({
   configReady,
+  enableTables,
   autoHold,
   coordinator,
   setUnsaved,
   onResumed,
 }: {
   configReady: boolean;
+  /** The POS configuration's tables switch. */
+  enableTables: unknown;
   autoHold: boolean;
   coordinator: HeldBillCoordinator;
   setUnsaved: (why: string | null) => void;
@@ -43,6 +49,24 @@ export function useSaleRoute({
     coordinator.open(null);
     setUnsaved(coordinator.refusal);
   }, [configReady, coordinator, params, setUnsaved]);
+
+  // Opened with no table, room, bill or takeaway by one who works a floor that has tables: a sale starts
+  // there, so the screen gives way to it.
+  const bare = ['table', 'room', 'resume', 'takeaway'].every((name) => params.get(name) === null);
+  const tablesOn = Number(enableTables) === 1;
+  useEffect(() => {
+    if (!configReady || !bare || !tablesOn || !worksTheFloor(can)) return;
+    let current = true;
+    floorBridge()
+      .tables.floor()
+      .then((answer) => {
+        if (current && answer.ok && (answer.data ?? []).length > 0) void navigate('/tables', { replace: true });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [configReady, bare, tablesOn, can, navigate]);
 
   /**
    * The bill opens at once from this till's copy; its server's copy is folded in a moment later and the

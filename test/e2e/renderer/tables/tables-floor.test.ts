@@ -288,6 +288,14 @@ describe('the floor', () => {
     ).toEqual({ n: 1 });
   });
 
+  it('gives way to the floor when the selling screen is opened with nothing to sell for', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/pos';
+    });
+    await expect.poll(hash).toBe('#/tables');
+    await page.getByRole('heading', { name: 'Choose a table or room', level: 1 }).waitFor();
+  });
+
   it('offers the tables and the display screens in the user menu', async () => {
     await openFloor();
     await page.getByRole('button', { name: 'Grace Achieng · Floor lead' }).click();

@@ -1,0 +1,124 @@
+import { resolveCashDenominations } from '../../shared/cash-count';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
+import type { PosConfigRecord } from '../../shared/records/pos';
+import { PaymentModal } from '../dialogs/PaymentModal';
+import { PinApprovalModal } from '../dialogs/PinApprovalModal';
+import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
+import { money } from '../shell/format';
+import { sound } from '../shell/sound';
+import { pushToast } from '../shell/ui-store';
+import { RoomChargeDialog } from '../tables/RoomChargeDialog';
+import type { CartRoom } from './cart-store';
+import type { HeldBillCoordinator } from './held-bills';
+import type { useSaleCheckout } from './use-sale-checkout';
+
+type Checkout = ReturnType<typeof useSaleCheckout>;
+
+/** The mobile-money prompt and the manager's settlement PIN of the checkout on screen. */
+export function WalletAndApprovalDialogs({
+  pay,
+  coordinator,
+  lineCount,
+  settledOnScreen,
+}: {
+  pay: Checkout;
+  coordinator: HeldBillCoordinator;
+  lineCount: number;
+  settledOnScreen: (orderId: number | null | undefined) => void;
+}) {
+  const { wallet, setWallet, saleEnded, setPayDue, setPaying, settleApproval, setSettleApproval, approveSettlement } =
+    pay;
+  return (
+    <>
+      {wallet ? (
+        <ZolPayMmModal
+          order={wallet}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(wallet) : null}
+          onClose={() => setWallet(null)}
+          onPaid={() => {
+            sound.success();
+            saleEnded();
+          }}
+          onPartial={(order, balance) => {
+            settledOnScreen(order.id);
+            setWallet(null);
+            setPayDue(balance);
+            setPaying(order);
+            pushToast(`Mobile money received — ${money(balance)} remaining to pay`, 'info');
+          }}
+        />
+      ) : null}
+      {settleApproval ? (
+        <PinApprovalModal
+          title="Settle with a manager PIN"
+          subtitle="Your role makes orders and KOTs only. Ask a manager who can take payments to enter their PIN."
+          submitLabel="Approve settlement"
+          cancelLabel="Back"
+          onClose={() => setSettleApproval(false)}
+          onApprove={approveSettlement}
+        >
+          <p>
+            {lineCount} {lineCount === 1 ? 'item' : 'items'}
+          </p>
+          <p>The payment is recorded under the manager’s name. You stay signed in and stay the waiter on this bill.</p>
+        </PinApprovalModal>
+      ) : null}
+    </>
+  );
+}
+
+/** The tender of the checkout on screen: the room charge of a room sale, else the payment dialog. */
+export function TenderDialogs({
+  pay,
+  coordinator,
+  config,
+  room,
+}: {
+  pay: Checkout;
+  coordinator: HeldBillCoordinator;
+  config: PosConfigRecord | null;
+  room: CartRoom | null;
+}) {
+  const { roomCharge, setRoomCharge, saleEnded, paying, setPaying, payDue, setPayDue, approval, setApproval } = pay;
+  return (
+    <>
+      {roomCharge && room ? (
+        <RoomChargeDialog
+          order={roomCharge}
+          room={room}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(roomCharge) : null}
+          onClose={() => setRoomCharge(null)}
+          onCharged={() => {
+            setRoomCharge(null);
+            sound.success();
+            saleEnded();
+          }}
+        />
+      ) : null}
+      {paying ? (
+        <PaymentModal
+          order={paying}
+          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
+          denominations={config?.cash_denominations ?? []}
+          currencyNotes={resolveCashDenominations(config).denominations}
+          denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}
+          strictCheck={Boolean(Number(config?.cash_denomination_strict_check))}
+          accounts={(config?.accounts ?? []) as Array<{ id: number; name: string }>}
+          methodAccounts={config?.payment_method_accounts}
+          paymentMethods={config?.payment_methods}
+          due={payDue}
+          approval={approval}
+          onClose={() => {
+            setPaying(null);
+            setPayDue(undefined);
+            setApproval(undefined);
+          }}
+          onPaid={() => {
+            sound.success();
+            saleEnded();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
