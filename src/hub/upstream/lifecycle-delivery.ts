@@ -1,4 +1,4 @@
-import type { Row, SqliteHubStore, UpstreamCredential } from '../store/hub-store';
+import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '../store/hub-store';
 
 /**
  * What the split and merge deliveries share: one delivery per operation at a time (a till's retry and the
@@ -154,4 +154,49 @@ export async function withDeadline<T>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+export interface PreflightRelay {
+  store: SqliteHubStore;
+  fetchImpl?: typeof fetch;
+  url: string;
+  credential: UpstreamCredential;
+  context: OperatorContext;
+  timeoutMs: number;
+  /** Said when the cloud answers with a redirect: a till's credential never follows one. */
+  redirectMessage: string;
+  /** Said when the deadline passed; without it the aborted request's own failure stands. */
+  timedOutMessage?: string;
+  read(res: Response): Promise<unknown>;
+}
+
+/**
+ * A cloud preflight asked under the asking operator's authority: its status and parsed body. A refused
+ * token is marked so it is not lent again; a redirect or an unreadable body throws.
+ */
+export async function relayPreflight(relay: PreflightRelay): Promise<LifecycleDeliveryAnswer> {
+  const { credential, context } = relay;
+  const answer = await withDeadline(
+    relay.timeoutMs,
+    async (signal) => {
+      const res = await (relay.fetchImpl ?? fetch)(relay.url, {
+        method: 'GET',
+        headers: operatorHeaders(credential.token, context.operator_id, context.device_code, context.location_id),
+        redirect: 'manual',
+        signal,
+      });
+      if (res.status >= 300 && res.status <= 399) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(relay.redirectMessage);
+      }
+      return { status: res.status, body: await relay.read(res) };
+    },
+    relay.timedOutMessage === undefined
+      ? undefined
+      : () => {
+          throw new Error(relay.timedOutMessage);
+        },
+  );
+  if (answer.status === 401) relay.store.markUpstreamTokenRejected(credential.token);
+  return answer;
 }
