@@ -3,6 +3,7 @@ import {
   RESTORED_EDIT_AWAITING_REARM,
   RETIRED_BY_ZOL,
   readZolFiscal,
+  TWIN_PAIRS_SQL,
   toAdoptInput,
   UPSTREAM_DELETE_CANCELLATION,
 } from './cloud-copies';
@@ -209,5 +210,11 @@ describe('start-up repairs', () => {
     expect(store.healOnStartup().adopted).toBe(adopted ? 1 : 0);
     expect(saleRow(id).upstream_id).toBe(adopted ? 960 : null);
     expect(saleRow(Number(twin.id)).deleted_at === null).toBe(!adopted);
+  });
+
+  it('looks each twin up by its invoice number rather than walking every cloud copy of the business', () => {
+    const plan = store.rows(`EXPLAIN QUERY PLAN ${TWIN_PAIRS_SQL}`).map((row) => String(row.detail));
+    expect(plan).toContain('SEARCH t USING INDEX idx_sales_invoice (business_id=? AND invoice_no=?)');
+    expect(plan.some((step) => step.startsWith('SCAN t'))).toBe(false);
   });
 });

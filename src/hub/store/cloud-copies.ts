@@ -602,6 +602,18 @@ export interface HealCounts {
   adopted: number;
 }
 
+/**
+ * The hub's own sales without a cloud id beside an adopted cloud copy of the same invoice number. Driven
+ * from the hub's sales, each looking its twin up by invoice number: the other order would pair every
+ * cloud copy with every sale of the business.
+ */
+export const TWIN_PAIRS_SQL = `SELECT h.id AS hub_id, h.business_id, t.upstream_id, t.payload AS twin_payload
+   FROM sales h CROSS JOIN sales t ON t.business_id = h.business_id AND t.invoice_no = h.invoice_no
+  WHERE h.deleted_at IS NULL AND ${HUB_OWNED.replaceAll('sale_origin', 'h.sale_origin')} AND h.upstream_id IS NULL
+    AND t.deleted_at IS NULL AND t.sale_origin = 'cloud' AND t.upstream_id IS NOT NULL
+    AND h.invoice_no IS NOT NULL
+  ORDER BY h.id, t.id`;
+
 /** Three repairs run once at start; a failing step counts 0 and the next one runs. */
 export function healOnStartup(store: HubStoreFrame): HealCounts {
   const counts: HealCounts = { rearmed: 0, collapsed: 0, adopted: 0 };
@@ -623,16 +635,7 @@ export function healOnStartup(store: HubStoreFrame): HealCounts {
     counts.collapsed = 0;
   }
   try {
-    // Driven from the hub's own unforwarded sales, each looking its twin up by invoice number: the other
-    // order would pair every cloud copy with every sale of the business.
-    const pairs = store.rows(
-      `SELECT h.id AS hub_id, h.business_id, t.upstream_id, t.payload AS twin_payload
-         FROM sales h CROSS JOIN sales t ON t.business_id = h.business_id AND t.invoice_no = h.invoice_no
-        WHERE h.deleted_at IS NULL AND ${HUB_OWNED.replaceAll('sale_origin', 'h.sale_origin')} AND h.upstream_id IS NULL
-          AND t.deleted_at IS NULL AND t.sale_origin = 'cloud' AND t.upstream_id IS NOT NULL
-          AND h.invoice_no IS NOT NULL
-        ORDER BY h.id, t.id`,
-    );
+    const pairs = store.rows(TWIN_PAIRS_SQL);
     for (const pair of pairs) {
       const twinLines = lineUuidsOfPayload(pair.twin_payload);
       if (twinLines.size > 0) {

@@ -279,3 +279,46 @@ describe('the forwarder', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('the retirement of a hub-merged source', () => {
+  it('sends the retire with the target’s cloud id and the opening proof opened from its sealed queue entry', async () => {
+    till(T1, 'cloud-A');
+    const source = queued(T1);
+    const target = queued(T1);
+    store.run('UPDATE outbox SET done_at = ?', new Date(START).toISOString());
+    store.run('UPDATE sales SET upstream_id = 9001 WHERE id = ?', source);
+    store.run('UPDATE sales SET upstream_id = 9002 WHERE id = ?', target);
+    const record = {
+      operation_id: '6f1c2d3e-4a5b-4c6d-8e7f-1a2b3c4d5e6f',
+      reason: 'merge',
+      performed_by: 7,
+      target_sale_id: target,
+      line_proofs: ['uuid:0b7f3e4c-1d2a-4c3b-8a9d-5e6f7a8b9c0d'],
+      source_label: 'Table 4',
+      target_label: 'Table 9',
+      cash_register_id: 'POE-40',
+      register_binding_token: store.seal('opening-proof-9c1d'),
+      register_activity_at: '2027-01-01T08:30:00.000Z',
+    };
+    store.enqueueUpstream(source, 5, 'delete', record, T1);
+    const queuedDelete = store.row("SELECT lifecycle_json FROM outbox WHERE sale_id = ? AND kind = 'delete'", source);
+    expect(String(queuedDelete?.lifecycle_json)).toContain('"cash_register_id":"POE-40"');
+    expect(String(queuedDelete?.lifecycle_json)).not.toContain('opening-proof-9c1d');
+    answers.push(() => json(200, { success: true }));
+    await forwarder().tick();
+    const retire = sent.find((req) => req.url.endsWith('/retire'));
+    expect(retire?.url).toBe('http://zol.test/connector/api/sell/9001/retire');
+    expect(retire?.body).toEqual({
+      operation_id: record.operation_id,
+      reason: 'merge',
+      target_sell_id: 9002,
+      performed_by: 7,
+      line_proofs: record.line_proofs,
+      source_label: 'Table 4',
+      target_label: 'Table 9',
+      cash_register_id: 'POE-40',
+      register_binding_token: 'opening-proof-9c1d',
+      register_activity_at: record.register_activity_at,
+    });
+  });
+});

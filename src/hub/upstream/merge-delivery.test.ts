@@ -122,6 +122,37 @@ describe('delivering a saved merge', () => {
     expect(store.rows('SELECT * FROM lifecycle_receipts')).toHaveLength(1);
   });
 
+  it('holds a replay whose receipt differs from the accepted one and changes nothing', async () => {
+    const row = reserve();
+    expect((await deliverHubAtomicMerge(options(), row)).status).toBe(200);
+    const before = {
+      operation: store.row('SELECT state, response_json FROM atomic_merge_operations'),
+      receipts: store.rows('SELECT cursor, state, receipt_json FROM cloud_merge_receipts'),
+      sales: store.rows('SELECT id, payload, deleted_at FROM sales ORDER BY id'),
+      replays: store.rows('SELECT * FROM lifecycle_receipts'),
+    };
+    const answers = saleDouble(cloud.store).mergeAnswers;
+    const first = answers.get(OP) as Rec;
+    const receipt = first.receipt as Rec;
+    // The same operation with other bytes: the retired bill's snapshot carries one more note.
+    answers.set(OP, {
+      ...first,
+      receipt: { ...receipt, source_before: { ...(receipt.source_before as Rec), staff_note: 'x' } },
+    });
+    const held = await deliverHubAtomicMerge(options(), row);
+    expect(held.status).toBe(503);
+    expect(String((held.body as Rec).msg)).toMatch(
+      /Zol returned a different immutable receipt for the same merge operation\.|Conflicting immutable merge evidence was received\.|The same merge operation has contradictory receipts\./,
+    );
+    expect({
+      operation: store.row('SELECT state, response_json FROM atomic_merge_operations'),
+      receipts: store.rows('SELECT cursor, state, receipt_json FROM cloud_merge_receipts'),
+      sales: store.rows('SELECT id, payload, deleted_at FROM sales ORDER BY id'),
+      replays: store.rows('SELECT * FROM lifecycle_receipts'),
+    }).toEqual(before);
+    expect(reserved()).toEqual([source]);
+  });
+
   it('records success evidence before an oversized body and never releases the bills after it', async () => {
     const row = reserve();
     cloud.fail(PATH, { kind: 'oversize', bytes: 5 * 1024 * 1024 });

@@ -312,6 +312,26 @@ describe('the hub-local merge', () => {
     expect(payload.shipping_address).toBe('Plot 4');
   });
 
+  it('refuses a merge while another till works on either bill', async () => {
+    const other = await pairTill(hub.port, CODE, { deviceCode: 'TILL-N', businessId: 5, locationId: LOCATION });
+    const source = await heldBill();
+    const target = await heldBill();
+    const lock = await hubCall({
+      port: hub.port,
+      method: 'POST',
+      path: `/connector/api/sell/${target.id}/lock`,
+      headers: other.headers(),
+      body: { device_name: 'Bar till' },
+    });
+    expect(lock.status).toBe(200);
+    const refused = await retire(source.id, mergeBody(source, target));
+    expect([refused.status, refused.body]).toEqual([
+      409,
+      { success: false, locked: true, msg: 'Bar till is working on this bill.' },
+    ]);
+    expect(rows('SELECT deleted_at FROM sales WHERE id = ?', source.id)[0].deleted_at).toBeNull();
+  });
+
   it('binds the merge to the paired register: closed before the activity refuses, after it goes on', async () => {
     write(
       `INSERT INTO registers (business_id, location_id, status, opened_at, closed_at, upstream_id, register_binding_token,
