@@ -10,6 +10,11 @@ export interface Served {
   /** What the launcher needs to know once the server listens. */
   ready: Record<string, unknown>;
   close(): Promise<void>;
+  /**
+   * Answers a `{ type: "ask", id, question }` message of the parent with `{ type: "answer", id, value }`
+   * (or `{ type: "answer", id, error }`): a test reads the server's records or steers it this way.
+   */
+  answer?(question: Record<string, unknown>): unknown;
 }
 
 export function serveUntilStopped<Start>(start: (config: Start) => Promise<Served>): void {
@@ -27,6 +32,20 @@ export function serveUntilStopped<Start>(start: (config: Start) => Promise<Serve
   process.on('message', (message: { type?: string; config?: Start }) => {
     if (message.type === 'stop') {
       void stop();
+      return;
+    }
+    if (message.type === 'ask') {
+      const { id, question } = message as { id?: number; question?: Record<string, unknown> };
+      Promise.resolve()
+        .then(() => {
+          if (!served?.answer) throw new Error('this server answers no questions');
+          return served.answer(question ?? {});
+        })
+        .then(
+          (value) => process.send?.({ type: 'answer', id, value }),
+          (err: unknown) =>
+            process.send?.({ type: 'answer', id, error: err instanceof Error ? err.message : String(err) }),
+        );
       return;
     }
     if (message.type !== 'start' || served !== null) return;

@@ -31,24 +31,57 @@ function serverSales(cloud: CloudDouble): Row[] {
 
 /** The problems found; an empty list is a till in good order. */
 export function invariantBreaches(inputs: InvariantInputs): string[] {
+  const sales = serverSales(inputs.cloud);
+  const { breaches, uuids } = tillBreaches({
+    businessFile: inputs.businessFile,
+    sales,
+    prints: inputs.prints.map((p) => p.raw.toString('latin1')),
+    printedOnce: inputs.printedOnce,
+    serverIds: 'cloud',
+  });
+  for (const sale of sales) {
+    if (!uuids.has(sale.uuid)) breaches.push(`the server holds sale ${sale.id} (${sale.uuid}) the till does not`);
+  }
+  return breaches;
+}
+
+export interface TillInvariantInputs {
+  businessFile: string;
+  /** The cloud's sales as its records hold them. */
+  sales: readonly Row[];
+  /** Every printed job's bytes as text. */
+  prints: readonly string[];
+  printedOnce?: readonly string[];
+  /** Whose id a bill's `server_id` is: the cloud's (a till selling direct) or the hub's (a paired till). */
+  serverIds: 'cloud' | 'hub';
+  /** The till's name in the sentences (several tills checked against one cloud). */
+  name?: string;
+}
+
+/**
+ * One till's breaches against the cloud's sales, and the uuids of the bills it holds (so that a caller
+ * checking several tills can tell a sale at the cloud that no till holds).
+ */
+export function tillBreaches(inputs: TillInvariantInputs): { breaches: string[]; uuids: Set<unknown> } {
   const breaches: string[] = [];
+  const sales = inputs.sales;
+  const at = inputs.name ? ` on ${inputs.name}` : '';
   const db = new Database(inputs.businessFile, { readonly: true, fileMustExist: true });
   try {
     const queue = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS top FROM sync_queue').get() as {
       n: number;
       top: number;
     };
-    if (queue.n !== queue.top) breaches.push(`queue rows missing: ${queue.n} rows but ids up to ${queue.top}`);
+    if (queue.n !== queue.top) breaches.push(`queue rows missing${at}: ${queue.n} rows but ids up to ${queue.top}`);
     const owed = db
       .prepare("SELECT id, entity_type, status, last_error FROM sync_queue WHERE status <> 'synced'")
       .all() as Row[];
     for (const row of owed)
-      breaches.push(`queue row ${row.id} (${row.entity_type}) still ${row.status}: ${row.last_error}`);
+      breaches.push(`queue row ${row.id}${at} (${row.entity_type}) still ${row.status}: ${row.last_error}`);
 
     const bills = db
       .prepare("SELECT id, uuid, server_id, total, status, invoice_no FROM orders WHERE status IN ('paid', 'open')")
       .all() as Row[];
-    const sales = serverSales(inputs.cloud);
     for (const bill of bills) {
       const copies = sales.filter((s) => s.uuid === bill.uuid);
       if (copies.length !== 1) {
@@ -56,7 +89,7 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
         continue;
       }
       const sale = copies[0] as Row;
-      if (Number(bill.server_id) !== Number(sale.id)) {
+      if (inputs.serverIds === 'cloud' && Number(bill.server_id) !== Number(sale.id)) {
         breaches.push(`bill ${bill.uuid} keeps server id ${bill.server_id}, the server filed it as ${sale.id}`);
       }
       if (round(sale.final_total) !== round(bill.total)) {
@@ -95,21 +128,17 @@ export function invariantBreaches(inputs: InvariantInputs): string[] {
       }
       if (bill.status === 'paid' && typeof bill.invoice_no === 'string' && bill.invoice_no !== '') {
         const name = bill.invoice_no;
-        const copiesPrinted = inputs.prints.filter((p) => p.raw.toString('latin1').includes(name));
+        const copiesPrinted = inputs.prints.filter((text) => text.includes(name));
         const must = inputs.printedOnce?.includes(name) ?? false;
         if (copiesPrinted.length > 1 || (must && copiesPrinted.length !== 1)) {
           breaches.push(`receipt of ${name} printed ${copiesPrinted.length} times`);
         }
       }
     }
-    const tillUuids = new Set(bills.map((b) => b.uuid));
-    for (const sale of sales) {
-      if (!tillUuids.has(sale.uuid)) breaches.push(`the server holds sale ${sale.id} (${sale.uuid}) the till does not`);
-    }
+    return { breaches, uuids: new Set(bills.map((b) => b.uuid)) };
   } finally {
     db.close();
   }
-  return breaches;
 }
 
 /** The invoice number this till first sent the bill under (what its receipt printed at payment shows), or null. */

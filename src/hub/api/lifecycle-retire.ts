@@ -547,7 +547,16 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
     let targetPayload = tp;
     if (binding !== null) {
       targetPayload = { ...tp, ...binding.fields };
-      store.updateSale(targetId, business, toSaveInput(targetPayload, business, String(target.origin_device ?? '')));
+      const input = toSaveInput(targetPayload, business, String(target.origin_device ?? ''));
+      // Only the register fields change here: what the payload leaves unsaid keeps the stored row's value.
+      input.location_id ??= (target.location_id as number | null) ?? null;
+      input.invoice_no ??= (target.invoice_no as string | null) ?? null;
+      input.res_table_id ??= (target.res_table_id as number | null) ?? null;
+      input.contact_id ??= (target.contact_id as number | null) ?? null;
+      input.hms_booking_id ??= (target.hms_booking_id as number | null) ?? null;
+      input.hms_room_id ??= (target.hms_room_id as number | null) ?? null;
+      input.transaction_date ??= (target.transaction_date as string | null) ?? null;
+      store.updateSale(targetId, business, input);
     }
     const targetLines = store.linesFor(targetId);
     const held = new Set(

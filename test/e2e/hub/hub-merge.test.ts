@@ -1,5 +1,5 @@
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { saleDouble } from '../../doubles/cloud-sale-routes';
+import { mergeElsewhere, saleDouble } from '../../doubles/cloud-sale-routes';
 import { heldServerBill, serverLine } from '../../fixtures/merge-receipts';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
@@ -205,6 +205,30 @@ describe('merging forwarded bills through the hub', () => {
       'Another till is editing this bill. Close it there before merging.',
     ]);
   });
+
+  it('applies a merge another till made at the cloud when its receipt arrives on the pull', async () => {
+    const [sourceId, targetId] = [Number(source().upstream_id), Number(target().upstream_id)];
+    const state = saleDouble(cloud.store);
+    state.mergeFeed = [];
+    mergeElsewhere(cloud.store, {
+      operationId: 'e3000000-0000-4000-8000-000000000200',
+      sourceId,
+      targetId,
+      at: new Date().toISOString(),
+      businessId: 42,
+    });
+    await hub.stop();
+    hub = await withCloud(hub.dataDir, hub.port, { ZOL_HUB_PULL_MS: '200' });
+    await until(
+      () => hubRows(hub.dataDir, "SELECT 1 AS x FROM cloud_merge_receipts WHERE state = 'applied'")[0],
+      20_000,
+    );
+    expect(source().deleted_at).not.toBeNull();
+    expect(target()).toMatchObject({ sale_origin: 'cloud', deleted_at: null });
+    expect(hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM lifecycle_receipts')[0]?.n).toBe(1);
+    const retired = await read(source().id);
+    expect([retired.status, retired.body.code]).toEqual([409, 'SALE_LIFECYCLE_RETIRED']);
+  }, 40_000);
 
   it.each(['merge-reserved', 'merge-success-headers', 'merge-applying'])(
     'recovers a merge after the hub is killed at %s: applied once, a later refusal releases nothing',

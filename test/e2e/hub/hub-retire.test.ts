@@ -374,6 +374,12 @@ describe('the hub-local merge', () => {
       request(source, target, { register_activity_at: '2027-01-01T08:30:00.000Z' }),
     );
     expect(answer.status).toBe(200);
+    const [kept] = rows('SELECT location_id, payload FROM sales WHERE id = ?', target.id);
+    expect(kept.location_id).toBe(LOCATION);
+    expect(JSON.parse(String(kept.payload))).toMatchObject({
+      cash_register_id: REGISTER,
+      register_activity_at: '2027-01-01T08:30:00.000Z',
+    });
     const [row] = rows("SELECT lifecycle_json FROM outbox WHERE sale_id = ? AND kind = 'delete'", source.id);
     const record = JSON.parse(String(row.lifecycle_json)) as Row;
     expect(record).toMatchObject({ cash_register_id: REGISTER, register_activity_at: '2027-01-01T08:30:00.000Z' });

@@ -1,0 +1,135 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { BRANCH, type Shop, type ShopTill, startShop } from './shop-harness';
+import { hubFile, shopBreaches } from './shop-invariants';
+
+/**
+ * A shop's day on two built tills, the shop hub hosted by till A, a kitchen display on till A, and the
+ * servers and QZ Tray each in a process of their own. Every check reads the doubles' records or the
+ * SQLite files, never what a till says about itself.
+ */
+
+const RIGHTS = [
+  ...SIGN_IN_PERMISSIONS,
+  'sell.update',
+  'sell.view',
+  'sell.payments',
+  'table.view',
+  'close_cash_register',
+  'view_cash_register_totals',
+  'sync.trigger',
+  'settings.view',
+  'settings.manage_users',
+  'pos.admin',
+  'restaurant.kds.view',
+];
+
+const catalogue = cataloguePayload({
+  settings: { enable_tables: 0, enable_kds: 1, sales_history_days: 2, cash_register_mode: 'user' },
+  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+  permissions_catalogue: [...RIGHTS, 'superadmin'],
+  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+  users: [
+    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
+    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
+  ],
+  products: [
+    { ...productEntry(1), name: 'Pilau', product_name: 'Pilau', price: 10000, default_sell_price: 10000, tax: null },
+  ],
+});
+
+let shop: Shop;
+
+function read<T>(till: ShopTill, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(till.dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  shop = await startShop(
+    {
+      catalogue,
+      users: [
+        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
+        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
+      ],
+    },
+    {
+      a: { username: 'amina', password: 'pass-1234', float: 50000 },
+      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
+    },
+  );
+}, 300_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+describe('a shop day', () => {
+  it('opens with both registers counted, till B served by the hub on till A, and the kitchen display up', async () => {
+    for (const [till, float] of [
+      [shop.a, 50000],
+      [shop.b, 30000],
+    ] as const) {
+      expect(read(till, "SELECT initial_amount FROM cash_registers WHERE status = 'open'")).toEqual([
+        { initial_amount: float },
+      ]);
+    }
+    const health = await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await shop.kds.evaluate(() => location.hash)).toMatch(/kds|kitchen/i);
+  });
+
+  it('takes a cash sale with change on each till, each at the cloud once', async () => {
+    for (const till of [shop.a, shop.b]) await payCash(till, 'Pilau', 20000);
+    await expect
+      .poll(async () => (await shop.cloud.ask<{ sales: unknown[] }>({ what: 'records' })).sales.length, {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    // Till B's bill went through the hub on till A; till A's went to the cloud itself.
+    const [billB] = read<{ uuid: string }>(shop.b, "SELECT uuid FROM orders WHERE status = 'paid'");
+    const [billA] = read<{ uuid: string }>(shop.a, "SELECT uuid FROM orders WHERE status = 'paid'");
+    const hub = new Database(hubFile(shop), { readonly: true, fileMustExist: true });
+    try {
+      const onHub = hub
+        .prepare('SELECT sale_uuid FROM sales')
+        .all()
+        .map((r) => (r as { sale_uuid: string }).sale_uuid);
+      expect(onHub).toContain(billB?.uuid);
+      expect(onHub).not.toContain(billA?.uuid);
+    } finally {
+      hub.close();
+    }
+  });
+
+  it('ends with every invariant holding', async () => {
+    await expect.poll(() => shopBreaches(shop), { timeout: 60_000, interval: 2_000 }).toEqual([]);
+  });
+});
+
+/** One product rung up and paid in cash at the checkout, as a cashier does; waits for the bill paid. */
+async function payCash(till: ShopTill, product: string, tendered: number): Promise<void> {
+  const page = till.page;
+  const paid = () => read<{ n: number }>(till, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'")[0]?.n ?? 0;
+  const before = paid();
+  await page.evaluate(() => {
+    window.location.hash = '#/';
+  });
+  await page.locator('.pos-tile', { hasText: product }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(tendered));
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  await expect.poll(paid, { timeout: 30_000 }).toBe(before + 1);
+}

@@ -1,0 +1,303 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type { CloudUser } from '../../doubles/cloud-store';
+import { makeThrowawayCertificate } from '../../doubles/qz-tray-double';
+import {
+  buildTill,
+  launchTill,
+  makeDataDir,
+  provisionQzSigner,
+  ROOT,
+  removeDataDir,
+  roadTillEnv,
+  type TillProcess,
+} from '../../helpers/till-process';
+
+/**
+ * A whole shop on loopback, every part its own process with its own data folder: the servers (the cloud
+ * double with the fiscal double's online face, and the fiscal offline enabler), QZ Tray, till A hosting
+ * the shop hub through its supervisor, till B paired with that hub, and a kitchen display window opened
+ * on till A. The day's tests drive the windows; the doubles answer their records over IPC.
+ */
+
+export const BRANCH = 3;
+export const BUSINESS = 42;
+
+/** A double's process: asked for its records or steered over its IPC channel. */
+export interface DoubleProcess<Ready> {
+  readonly child: ChildProcess;
+  readonly ready: Ready;
+  ask<T = unknown>(question: Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export interface CloudReady {
+  url: string;
+  enablerPort: number;
+  enabler: Record<string, unknown>;
+}
+
+export interface QzReady {
+  address: string;
+  spki: string;
+}
+
+export interface ShopTill {
+  readonly name: 'A' | 'B';
+  readonly dataDir: string;
+  process: TillProcess;
+  page: Page;
+}
+
+export interface Shop {
+  cloud: DoubleProcess<CloudReady>;
+  qz: DoubleProcess<QzReady>;
+  hubPort: number;
+  a: ShopTill;
+  b: ShopTill;
+  /** The kitchen display window opened on till A. */
+  kds: Page;
+  /** The POS window of a till, started anew on its data folder (after a kill). */
+  restart(till: ShopTill): Promise<void>;
+  /** The till's log lines and the hub's, for a failure's report. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export interface ShopOptions {
+  catalogue: Record<string, unknown>;
+  users: Array<Partial<CloudUser> & { user_id: number }>;
+}
+
+function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
+  const child = fork(join(import.meta.dirname, `${name}.child.ts`), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let next = 0;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the ${name} double did not start within 30 s`)), 30_000);
+    child.on('message', (message: { type?: string; id?: number; value?: unknown; error?: string; reason?: string }) => {
+      if (message.type === 'answer') {
+        const asked = waiting.get(Number(message.id));
+        waiting.delete(Number(message.id));
+        if (message.error !== undefined) asked?.reject(new Error(message.error));
+        else asked?.resolve(message.value);
+        return;
+      }
+      clearTimeout(timer);
+      if (message.type !== 'ready') {
+        reject(new Error(`the ${name} double could not start: ${message.reason ?? 'no reason given'}`));
+        return;
+      }
+      const { type: _type, ...ready } = message;
+      resolve({
+        child,
+        ready: ready as Ready,
+        ask<T>(question: Record<string, unknown>) {
+          const id = ++next;
+          return new Promise<T>((ok, fail) => {
+            waiting.set(id, { resolve: ok as (v: unknown) => void, reject: fail });
+            child.send({ type: 'ask', id, question });
+          });
+        },
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.send({ type: 'stop' });
+          await exited;
+        },
+      });
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the ${name} double stopped while starting`));
+    });
+    child.send({ type: 'start', config });
+  });
+}
+
+/** A free loopback port for the hub (taken back at once; the hub binds it moments later). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A bridge call made by a window's own page, as its screens make it. */
+export async function ask<T = unknown>(
+  page: Page,
+  group: string,
+  method: string,
+  ...args: unknown[]
+): Promise<{ ok: boolean; data?: T; error?: string; code?: string }> {
+  return page.evaluate(
+    ([g, m, a]) => {
+      const zol = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => Promise<never>>> })
+        .zol;
+      return zol[g as string]![m as string]!(...(a as unknown[]));
+    },
+    [group, method, args] as const,
+  );
+}
+
+export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
+
+/** Password sign-in on a fresh till, as its first cashier of the day does. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.getByLabel('Username or email').waitFor({ timeout: 60_000 });
+  await page.getByLabel('Username or email').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.keyboard.press('Enter');
+}
+
+/** The cashier's own register opened with the counted float, as the screen after sign-in asks. */
+export async function openRegister(page: Page, float: number): Promise<void> {
+  await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('textbox', { name: 'Float Cash' }).fill(String(float));
+  await page.getByRole('button', { name: 'Open register — start selling' }).click();
+  await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function hubSettings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = '#/settings';
+  });
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: 'Hub / Network' })
+    .click();
+}
+
+/** Hub mode switched on at the host's settings screen; answers the pairing code it shows. */
+async function hostHub(page: Page): Promise<string> {
+  await hubSettings(page);
+  await page.getByRole('switch', { name: 'Turn on hub mode' }).click();
+  await page.getByTestId('host-badge').filter({ hasText: 'Running' }).waitFor({ timeout: 60_000 });
+  const shown = page.getByRole('img', { name: /^Hub pairing code / });
+  await shown.waitFor({ timeout: 30_000 });
+  return String(await shown.textContent()).replace(/\D/g, '');
+}
+
+/**
+ * The joining till paired by its settings screen's own requests. The screen's address box probes the
+ * hub's default port only, and this hub listens on a port of its own so that shop files can run beside
+ * the other hub files; the calls are the ones the screen makes after its "Check".
+ */
+async function joinHub(page: Page, port: number, code: string): Promise<void> {
+  await hubSettings(page);
+  const found = await ask<Array<{ host: string; port: number; name: string }>>(page, 'hub', 'discover', {
+    host: '127.0.0.1',
+    port,
+  });
+  const hub = found.data?.[0];
+  if (!found.ok || !hub) throw new Error(`till B found no hub at 127.0.0.1:${port}: ${found.error ?? 'none'}`);
+  const paired = await ask(page, 'hub', 'pair', { host: hub.host, port: hub.port, pairing_code: code, name: hub.name });
+  if (!paired.ok) throw new Error(`till B could not pair: ${paired.error}`);
+  // The section reads the till's hub state when it is shown: shown again, it tells the pairing.
+  const sections = page.getByRole('navigation', { name: 'Settings sections' });
+  await sections.getByRole('button', { name: 'General' }).click();
+  await sections.getByRole('button', { name: 'Hub / Network' }).click();
+  await page.getByTestId('client-badge').filter({ hasText: 'Connected' }).waitFor({ timeout: 60_000 });
+}
+
+/** The display window of a role, driven over the DevTools port its Chromium announced in the till's log. */
+async function displayWindow(till: TillProcess, role: 'kds' | 'cds', browsers: Browser[]): Promise<Page> {
+  const line = `the ${role} window can be watched at (http://127\\.0\\.0\\.1:\\d+)`;
+  await till.waitForLog(new RegExp(line));
+  const address = [...till.output().matchAll(new RegExp(line, 'g'))].at(-1)?.[1] ?? '';
+  const browser = await chromium.connectOverCDP(address);
+  browsers.push(browser);
+  const page = browser.contexts()[0]?.pages()[0];
+  if (!page) throw new Error(`the ${role} window has no page`);
+  page.on('dialog', () => undefined);
+  await page.waitForFunction(() => location.hash.startsWith('#/'));
+  return page;
+}
+
+export interface Staff {
+  username: string;
+  password: string;
+  float: number;
+}
+
+/** Starts the shop: servers, QZ Tray, both tills signed in with their registers opened, the hub, the display. */
+export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staff }): Promise<Shop> {
+  buildTill();
+  const signer = makeThrowawayCertificate('zol-till-signer');
+  const cloud = await startDouble<CloudReady>('cloud', { catalogue: options.catalogue, users: options.users });
+  const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
+  const hubPort = await freePort();
+  const browsers: Browser[] = [];
+  const dirs: string[] = [];
+  const started: TillProcess[] = [];
+  const env = (dataDir: string): NodeJS.ProcessEnv => ({
+    ...roadTillEnv(cloud.ready.url, { address: qz.ready.address, tls: { spki: qz.ready.spki } }, BRANCH),
+    ZOL_HUB_PORT: String(hubPort),
+    XDG_DOCUMENTS_DIR: join(dataDir, 'documents'),
+  });
+  const launch = (dataDir: string): TillProcess => {
+    const till = launchTill(dataDir, env(dataDir));
+    started.push(till);
+    return till;
+  };
+  const till = async (name: 'A' | 'B'): Promise<ShopTill> => {
+    const dataDir = makeDataDir();
+    dirs.push(dataDir);
+    provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+    const process = launch(dataDir);
+    return { name, dataDir, process, page: await process.window() };
+  };
+  const shop: Partial<Shop> = { cloud, qz, hubPort };
+  const close = async (): Promise<void> => {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    for (const one of started) await one.kill();
+    await cloud.stop();
+    await qz.stop();
+    for (const dir of dirs) removeDataDir(dir);
+  };
+  try {
+    const a = await till('A');
+    await signIn(a.page, staff.a.username, staff.a.password);
+    await openRegister(a.page, staff.a.float);
+    const code = await hostHub(a.page);
+    const b = await till('B');
+    await signIn(b.page, staff.b.username, staff.b.password);
+    await openRegister(b.page, staff.b.float);
+    await joinHub(b.page, hubPort, code);
+    const opened = await ask(a.page, 'app', 'openDisplayWindow', 'kds');
+    if (!opened.ok) throw new Error(`the kitchen display did not open: ${opened.error}`);
+    const kds = await displayWindow(a.process, 'kds', browsers);
+    return Object.assign(shop, {
+      a,
+      b,
+      kds,
+      async restart(one: ShopTill) {
+        await one.process.kill();
+        one.process = launch(one.dataDir);
+        one.page = await one.process.window();
+      },
+      logs: () => [a, b].map((one) => `--- till ${one.name}\n${one.process.output().slice(-6000)}`).join('\n'),
+      close,
+    }) as Shop;
+  } catch (err) {
+    const seen: string[] = [];
+    for (const one of started) {
+      const page = await one.window().catch(() => null);
+      const text = await page?.evaluate(() => document.body.textContent).catch(() => null);
+      seen.push(`--- a till's window:\n${text ?? '(none)'}\n--- its log:\n${one.output().slice(-3000)}`);
+    }
+    await close();
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n${seen.join('\n')}`);
+  }
+}

@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { tillBreaches } from '../../helpers/road-invariants';
+import type { Shop, ShopTill } from './shop-harness';
+
+/**
+ * What must hold at the end of a shop day, whatever was killed or failed on the way, read from the
+ * doubles' records (over their IPC channels) and every SQLite file (read-only, beside the running
+ * processes), never from what a till says about itself:
+ *   - on each till, every bill is at the cloud exactly once with its total, lines and payments, each
+ *     payment once, and nothing is left owed in its queue;
+ *   - every sale at the cloud is held by a till;
+ *   - the hub has nothing left owed in its outbox;
+ *   - the fiscal core issued one document per invoice, never a second number;
+ *   - no bill is open on two tills at once;
+ *   - no secret (client secret, a password, a bearer token) appears in any process's log.
+ */
+
+type Row = Record<string, unknown>;
+
+export interface ShopRecords {
+  sales: Row[];
+  fiscalOperations: Array<{ face: string; sale: string; outcome: string }>;
+  documents: Record<string, { fdn: string }>;
+  issued: number;
+}
+
+export const businessFile = (till: ShopTill) => join(till.dataDir, 'businesses', '42', 'pos.db');
+export const hubFile = (shop: Shop) => join(shop.a.dataDir, 'hub', 'hub.db');
+
+function rows(file: string, sql: string): Row[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Strings that must never reach a log: what the shop's credentials look like. */
+export const SECRET_PATTERNS: readonly RegExp[] = [
+  /till-secret/,
+  /pass-\d{4}/,
+  // The cloud double's bearers.
+  /\b(?:user|client)-[0-9a-f]{24}\b/,
+];
+
+export function secretsIn(name: string, text: string): string[] {
+  return SECRET_PATTERNS.filter((p) => p.test(text)).map((p) => `a secret (${p.source}) is in the log of ${name}`);
+}
+
+/** The breaches found; an empty list is a shop in good order. */
+export async function shopBreaches(shop: Shop, extraLogs: Record<string, string> = {}): Promise<string[]> {
+  const records = await shop.cloud.ask<ShopRecords>({ what: 'records' });
+  const prints = (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+  const breaches: string[] = [];
+  const held = new Set<unknown>();
+  for (const till of [shop.a, shop.b]) {
+    const found = tillBreaches({
+      businessFile: businessFile(till),
+      sales: records.sales,
+      prints,
+      serverIds: till === shop.a ? 'cloud' : 'hub',
+      name: `till ${till.name}`,
+    });
+    breaches.push(...found.breaches);
+    for (const uuid of found.uuids) held.add(uuid);
+  }
+  for (const sale of records.sales) {
+    if (!held.has(sale.uuid)) breaches.push(`the cloud holds sale ${sale.id} (${String(sale.uuid)}) no till holds`);
+  }
+
+  const openOn = (till: ShopTill) =>
+    new Set(rows(businessFile(till), "SELECT uuid FROM orders WHERE status = 'open'").map((r) => r.uuid));
+  const openA = openOn(shop.a);
+  for (const uuid of openOn(shop.b)) if (openA.has(uuid)) breaches.push(`bill ${String(uuid)} is open on both tills`);
+
+  if (existsSync(hubFile(shop))) {
+    for (const row of rows(hubFile(shop), 'SELECT id, kind, attempts, last_error FROM outbox WHERE done_at IS NULL')) {
+      breaches.push(
+        `the hub still owes outbox row ${row.id} (${row.kind}) after ${row.attempts} tries: ${row.last_error}`,
+      );
+    }
+  } else {
+    breaches.push('till A holds no hub database');
+  }
+
+  const numbers = Object.values(records.documents).map((d) => d.fdn);
+  if (new Set(numbers).size !== numbers.length) breaches.push('the fiscal core issued one number to two invoices');
+  if (records.issued !== numbers.length) {
+    breaches.push(`the fiscal core issued ${records.issued} numbers for ${numbers.length} invoices`);
+  }
+
+  const logs: Record<string, string> = {
+    'till A': shop.a.process.output(),
+    'till B': shop.b.process.output(),
+    ...extraLogs,
+  };
+  for (const [name, text] of Object.entries(logs)) breaches.push(...secretsIn(name, text));
+  return breaches;
+}
