@@ -198,7 +198,7 @@ describe('bill and payment access', () => {
     expect(requireAccessibleSale(admin, id).id).toBe(id);
   });
 
-  const names = (record: { items: Array<{ name: string }> }) => record.items.map((item) => item.name);
+  const names = (record: { items: ReadonlyArray<Record<string, unknown>> }) => record.items.map((item) => item.name);
   it.each([
     ['a line renamed through this connection', (id: number) => rename(biz.db, id, 'renamed'), ['renamed', 'line 2']],
     [
