@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { fullScans } from '../../../test/helpers/query-plan';
 import type { AtomicMergeReceipt } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
@@ -16,6 +17,7 @@ import {
   NOTHING_TO_ADOPT,
   TARGET_CHANGED,
 } from './atomic-merges';
+import { MERGE_PULL_HOLD_SQL } from './holds';
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 const BASE = 'https://zol.example';
@@ -323,5 +325,21 @@ describe('stale copies of a merged target', () => {
     store.run('UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, \'"merge"\', \'"split"\')');
     expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 3 })).toBe(true);
     expect(blocks({ ...after, id: 999 })).toBe(false);
+  });
+});
+
+describe("the pull's merge hold", () => {
+  it('reads every rule through an index, never the whole receipt table', () => {
+    const store = open();
+    const plan = (
+      store.db.prepare(`EXPLAIN QUERY PLAN ${MERGE_PULL_HOLD_SQL}`).all({ b: 5, id: 1, uuid: 'x' }) as {
+        detail: string;
+      }[]
+    ).map((row) => row.detail);
+    const searches = plan.filter((step) => /^SEARCH /.test(step));
+    expect(searches).toHaveLength(6);
+    // Each lookup narrows by the sale's id or uuid, not by the business alone (which reads every receipt).
+    expect(searches.filter((step) => !/\(business_id=\? AND /.test(step))).toEqual([]);
+    expect(fullScans(plan)).toEqual([]);
   });
 });

@@ -210,21 +210,10 @@ export function rejectHeldAtomicSplit(
 // ---- Holds that keep a cloud copy out of the hub ---------------------------------------------------------
 
 /**
- * Whether a merge holds the cloud sale: the hub's own merge with it as source (pending to applied) or
- * as target (still pending), or a cloud merge receipt with it as source, or as target while not applied.
+ * The pull's merge hold of one cloud sale, asked for every sale it folds: one indexed lookup per rule, as
+ * an OR across columns would have the store scan every stored receipt.
  */
-export function mergeBlocksPull(
-  store: HubStoreFrame,
-  businessId: number,
-  cloudId: number,
-  uuid: string | null,
-): boolean {
-  try {
-    const lower = uuid === null ? null : uuid.toLowerCase();
-    return (
-      // One indexed lookup per rule: an OR across columns would have the store scan every receipt.
-      store.row(
-        `SELECT 1 AS x FROM atomic_merge_operations
+export const MERGE_PULL_HOLD_SQL = `SELECT 1 AS x FROM atomic_merge_operations
           WHERE business_id = @b AND source_upstream_id = @id AND state IN ('pending','accepted','applied')
          UNION ALL SELECT 1 FROM atomic_merge_operations
           WHERE business_id = @b AND target_upstream_id = @id AND state IN ('pending','accepted')
@@ -236,10 +225,21 @@ export function mergeBlocksPull(
          UNION ALL SELECT 1 FROM cloud_merge_receipts WHERE business_id = @b AND source_upstream_id = @id
          UNION ALL SELECT 1 FROM cloud_merge_receipts
           WHERE business_id = @b AND target_upstream_id = @id AND state <> 'applied'
-         LIMIT 1`,
-        { b: businessId, id: cloudId, uuid: lower },
-      ) !== null
-    );
+         LIMIT 1`;
+
+/**
+ * Whether a merge holds the cloud sale: the hub's own merge with it as source (pending to applied) or
+ * as target (still pending), or a cloud merge receipt with it as source, or as target while not applied.
+ */
+export function mergeBlocksPull(
+  store: HubStoreFrame,
+  businessId: number,
+  cloudId: number,
+  uuid: string | null,
+): boolean {
+  try {
+    const lower = uuid === null ? null : uuid.toLowerCase();
+    return store.row(MERGE_PULL_HOLD_SQL, { b: businessId, id: cloudId, uuid: lower }) !== null;
   } catch {
     return true;
   }

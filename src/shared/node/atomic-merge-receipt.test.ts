@@ -358,6 +358,51 @@ describe('the current target and the chain of one target', () => {
     expect(ordered.map((r) => r.operation_id)).toEqual([OP_A, OP_C]);
   });
 
+  /** A stored row of `receipt` (its text parsed back) with `change` made to the merged target's first line. */
+  function storedWith(receipt: AtomicMergeReceipt, change: (line: Rec) => void): unknown {
+    const stored = JSON.parse(JSON.stringify(receipt)) as AtomicMergeReceipt;
+    change((stored.target_after.lines as Rec[])[0] as Rec);
+    return stored;
+  }
+
+  // A second copy of an operation (its stored row) counts once only when it is the very same value; any
+  // other copy is verified on its own first, so a changed row is refused by its own fault.
+  it.each<[string, (first: AtomicMergeReceipt) => unknown, string | null]>([
+    ['its stored text', (first) => JSON.parse(JSON.stringify(first)), null],
+    ['its members in another order', (first) => Object.fromEntries(Object.entries(copy(first)).reverse()), null],
+    ['a zero tax written as -0', (first) => storedWith(first, (line) => Object.assign(line, { item_tax: -0 })), null],
+    [
+      'a changed line quantity',
+      (first) => storedWith(first, (line) => Object.assign(line, { quantity: 9 })),
+      "The merge changed a line's quantity.",
+    ],
+    [
+      'another tax id only',
+      (first) => Object.assign(storedWith(first, () => {}) as Rec, { tax_id: 5 }),
+      MERGE_CONTRADICTORY,
+    ],
+    [
+      'a parent id too large to be a number where null was',
+      (first) => storedWith(first, (line) => Object.assign(line, { parent_sell_line_id: JSON.parse('1e400') })),
+      MERGE_TARGET_GRAPH_CHANGED,
+    ],
+    [
+      'a line id too large to be a number',
+      (first) => storedWith(first, (line) => Object.assign(line, { id: JSON.parse('1e400') })),
+      MERGE_LINE_IDS_INVALID,
+    ],
+  ])('checks a stored copy of the receipt with %s', (_name, stored, message) => {
+    const [first] = chainABC();
+    const row = stored(first);
+    if (message === null) {
+      const chain = orderedAtomicMergeTargetChain([first, row], TZ);
+      expect(chain).toHaveLength(1);
+      expect(chain[0]).toBe(first);
+    } else {
+      expect(refusal(() => orderedAtomicMergeTargetChain([first, row], TZ)).message).toBe(message);
+    }
+  });
+
   it('orders two receipts of one target time by line count', () => {
     const [first, second] = chainABC();
     second.target_after.updated_at = first.target_after.updated_at;

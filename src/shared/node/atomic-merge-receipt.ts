@@ -10,7 +10,7 @@ import {
   normalizeAtomicMergeRequest,
   normalizedAtomicMergeRequest,
 } from './atomic-merge-request';
-import { atomicMergeDigest, canonicalSplitJson } from './canonical-json';
+import { atomicMergeDigest, CANONICAL_MAX_DEPTH, canonicalSplitJson } from './canonical-json';
 
 /**
  * Verification of the cloud's merge receipts. Nothing on a till changes because of a merge until its
@@ -574,6 +574,53 @@ function assertNotOlder(current: CheckedBill, receipt: Rec, timeZone: TimeZoneTe
   return current;
 }
 
+/**
+ * The same JSON value in every respect a check could see: the same plain records with the same members
+ * in the same order, the same lists without holes, and texts, booleans, nulls and finite numbers that are
+ * identical (-0 is not 0). Anything else (undefined, a number that is not finite, another kind of
+ * object) answers false, as does a value nested deeper than the canonical writers follow.
+ */
+function sameJsonValue(a: unknown, b: unknown, depth = 0): boolean {
+  if (depth > CANONICAL_MAX_DEPTH) return false;
+  if (a === null || typeof a !== 'object') {
+    if (typeof a === 'number') return Number.isFinite(a) && Object.is(a, b);
+    return (a === null || typeof a === 'string' || typeof a === 'boolean') && a === b;
+  }
+  if (b === null || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) {
+      if (!(i in a) || !(i in b) || !sameJsonValue(a[i], b[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b) || !plainRecord(a) || !plainRecord(b)) return false;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    if (key !== others[i] || !sameJsonValue((a as Rec)[key], (b as Rec)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+function plainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * A copy of an operation already verified in this chain that is the very same JSON value as the verified
+ * copy (a stored row of the receipt just checked): verifying it again would decide the same, and the
+ * chain keeps the first copy anyway. Every other copy is verified on its own and compared as before.
+ */
+function isExactCopy(candidate: unknown, byOperation: Map<string, { receipt: AtomicMergeReceipt }>): boolean {
+  if (!isRecord(candidate) || typeof candidate.operation_id !== 'string') return false;
+  const seen = byOperation.get(candidate.operation_id);
+  return seen !== undefined && sameJsonValue(candidate, seen.receipt);
+}
+
 /** Verifies the receipts of one surviving target and answers the distinct ones, oldest first. */
 export function orderedAtomicMergeTargetChain(
   receipts: readonly unknown[],
@@ -586,6 +633,7 @@ export function orderedAtomicMergeTargetChain(
   const distinct: AtomicMergeReceipt[] = [];
   const befores = new Map<AtomicMergeReceipt, CheckedBill>();
   for (const candidate of receipts) {
+    if (isExactCopy(candidate, byOperation)) continue;
     const { receipt, before } = verifyChecked(candidate, first.business_id, first.location_id);
     if (
       receipt.target_sell_id !== first.target_sell_id ||

@@ -203,6 +203,44 @@ describe('merging two synced bills server first', () => {
     expect(linesOf(target.id)).toHaveLength(3);
   });
 
+  // The adoption checks the stored copy of the receipt against the verified one again, inside its own
+  // transaction: a row changed there is refused by its own fault, or as contradicting the verified receipt.
+  it.each([
+    ['$.target_after.lines[0].quantity', 7, "The merge changed a line's quantity."],
+    ['$.tax_id', 5, 'The same merge operation has contradictory receipts.'],
+  ])(
+    'refuses an adoption whose stored receipt has %s changed, changing nothing, and adopts once it agrees',
+    async (path, value, message) => {
+      const { source, target } = await syncedBills();
+      const bills = () => ({
+        orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
+        lines: bed.db
+          .prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id')
+          .all(source.id, target.id),
+      });
+      const before = bills();
+      bed.db.exec(`CREATE TEMP TRIGGER changed_row AFTER INSERT ON sale_merge_retirements
+      BEGIN UPDATE sale_merge_retirements SET receipt_json = json_set(NEW.receipt_json, '${path}', ${value})
+        WHERE operation_id = NEW.operation_id; END`);
+      expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(message);
+      expect(bills()).toEqual(before);
+      expect(intents().map((i) => i.state)).toEqual(['accepted']);
+      expect(retirement()).toEqual(['local_pending']);
+      expect(reservations()).toBe(2);
+
+      bed.db.exec('DROP TRIGGER temp.changed_row');
+      bed.db
+        .prepare(
+          "UPDATE sale_merge_retirements SET receipt_json = (SELECT json_extract(response_json, '$.receipt') FROM sale_merge_intents)",
+        )
+        .run();
+      await AtomicMergeService.recoverPending();
+      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      expect(OrderService.get(Number(source.id))).toBeNull();
+      expect(linesOf(target.id)).toHaveLength(3);
+    },
+  );
+
   it('refuses a pair with an unsent bill while the server is down, reserving nothing', async () => {
     const { target } = await syncedBills();
     const local = OrderService.create(cashier, {
