@@ -237,7 +237,7 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     ]);
     // The target as the adoption folded it; its snapshot from before the merge held only its own line.
     const folded = bill(TARGET, 1002, [line('line-b1', 21), line('moved-1', 22), line('moved-2', 23)]);
-    const target = { ...folded, items: (folded.items as Rec[]).filter((l) => l.line_uuid === 'line-b1') };
+    const target: Rec = { ...folded, items: (folded.items as Rec[]).filter((l) => l.line_uuid === 'line-b1') };
     const lines = (rows: Array<[number, string | null]>) =>
       rows.map(([id, uuid]) => serverLine({ id, quantity: 1, unit_price: 5, desktop_line_uuid: uuid }));
     const receipt = {

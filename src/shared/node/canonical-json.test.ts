@@ -152,7 +152,7 @@ describe('comparing bill fingerprints', () => {
     ['one quantity changed', changed((b) => Object.assign(b.items[0] as object, { qty: 3 })), false],
     ['a line gone', changed((b) => b.items.pop()), false],
     ['a member added', changed((b) => Object.assign(b, { note: 'x' })), false],
-    ['a modifier added', changed((b) => (b.items[0]?.modifiers as unknown[]).push({ id: 1 })), false],
+    ['a modifier added', changed((b) => (b.items[0] as { modifiers: unknown[] }).modifiers.push({ id: 1 })), false],
     ['a text id for a number', changed((b) => Object.assign(b, { id: '4' })), false],
     [
       'a class instance holding the same line',
