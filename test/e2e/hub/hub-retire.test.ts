@@ -312,6 +312,208 @@ describe('the hub-local merge', () => {
     expect(payload.shipping_address).toBe('Plot 4');
   });
 
+  it('refuses bills that are held, gone, Zol’s, of other owners or legacy, changing nothing', async () => {
+    const stamp = new Date().toISOString();
+    const cases: Array<{
+      name: string;
+      source?: Row;
+      target?: Row;
+      prepare?: (source: Bill, target: Bill) => Row | undefined;
+      status: number;
+      body: Row;
+    }> = [
+      {
+        name: 'no performer',
+        prepare: () => ({ performed_by: 'me' }),
+        status: 422,
+        body: {
+          success: false,
+          code: 'INVALID_PERFORMER',
+          message: 'performed_by must identify the signed-in Zol user.',
+        },
+      },
+      {
+        name: 'the source as its own target',
+        prepare: (source) => ({ target_sell_id: source.id }),
+        status: 422,
+        body: { success: false, code: 'SALE_LIFECYCLE_INVALID', message: 'A distinct target bill is required.' },
+      },
+      {
+        name: 'no line proofs',
+        prepare: () => ({ line_proofs: ['line_id:007'] }),
+        status: 422,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_INVALID',
+          message: 'line_proofs must contain distinct typed UUID or line-id evidence.',
+        },
+      },
+      {
+        name: 'another operator',
+        prepare: () => ({ performed_by: 99 }),
+        status: 403,
+        body: {
+          success: false,
+          code: 'POS_OPERATOR_CONTEXT_MISMATCH',
+          message: 'performed_by must match the signed-in POS operator.',
+        },
+      },
+      {
+        name: 'a source a stored split receipt holds',
+        prepare: (source) => {
+          write(
+            `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
+               upstream_base_url, request_hash, receipt_json, state, created_at, updated_at)
+             VALUES (5, ?, ?, ?, ?, 'http://cloud', ?, '{}', 'observed', ?, ?)`,
+            LOCATION,
+            randomUUID(),
+            70_000 + source.id,
+            source.id,
+            'a'.repeat(64),
+            stamp,
+            stamp,
+          );
+          return undefined;
+        },
+        status: 409,
+        body: { success: false, code: 'SALE_LIFECYCLE_RETIRED' },
+      },
+      {
+        name: 'a source deleted without a record',
+        prepare: (source) => {
+          write('UPDATE sales SET deleted_at = ? WHERE id = ?', stamp, source.id);
+          return undefined;
+        },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_STATE_INVALID',
+          message: 'The source bill was already deleted without a matching lifecycle receipt.',
+        },
+      },
+      {
+        name: 'a target the hub does not hold',
+        prepare: () => ({ target_sell_id: 999_999 }),
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_STATE_INVALID',
+          message: 'One of the orders is no longer on the hub.',
+        },
+      },
+      {
+        name: 'a target that is a copy of a cloud sale',
+        prepare: (_source, target) => {
+          write("UPDATE sales SET sale_origin = 'cloud', upstream_id = ? WHERE id = ?", 80_000 + target.id, target.id);
+          return undefined;
+        },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_ID_SPACE',
+          state: 'unknown_on_hub',
+          msg: "These bills are addressed in Zol's id space; the hub cannot merge them. Merge them at Zol.",
+        },
+      },
+      {
+        name: 'other price groups',
+        source: { selling_price_group_id: 1 },
+        target: { selling_price_group_id: 2 },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_PRICE_GROUP_MISMATCH',
+          message: 'Bills from different selling price groups cannot be merged.',
+        },
+      },
+      {
+        name: 'other commission agents',
+        source: { commission_agent: 3 },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_COMMISSION_AGENT_MISMATCH',
+          message: 'Bills assigned to different commission agents cannot be merged.',
+        },
+      },
+      {
+        name: 'other creators',
+        target: { created_by: 8 },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_CREATOR_MISMATCH',
+          message: 'Bills created by different users cannot be merged.',
+        },
+      },
+      {
+        name: 'other customers',
+        source: { contact_id: 3 },
+        target: { contact_id: 4 },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_CUSTOMER_MISMATCH',
+          message: 'Bills for different customers cannot be merged.',
+        },
+      },
+      {
+        name: 'other locations',
+        prepare: (_source, target) => {
+          write('UPDATE sales SET location_id = 13 WHERE id = ?', target.id);
+          return undefined;
+        },
+        status: 409,
+        body: {
+          success: false,
+          code: 'SALE_LIFECYCLE_LOCATION_MISMATCH',
+          message: 'Bills from different locations cannot be merged.',
+        },
+      },
+      {
+        name: 'a forwarded source whose lines have no uuid',
+        prepare: (source) => {
+          write(
+            "UPDATE sales SET upstream_id = ?, upstream_state = 'sent' WHERE id = ?",
+            90_000 + source.id,
+            source.id,
+          );
+          write(
+            "UPDATE sale_lines SET payload = json_set(payload, '$.desktop_line_uuid', 'legacy') WHERE sale_id = ?",
+            source.id,
+          );
+          const ids = rows('SELECT id FROM sale_lines WHERE sale_id = ? ORDER BY id', source.id);
+          return { line_proofs: ids.map((line) => `line_id:${String(line.id)}`) };
+        },
+        status: 409,
+        body: {
+          success: false,
+          code: 'UPSTREAM_LINE_PROOF_UNAVAILABLE',
+          message: 'This legacy hub bill has no line identity that can be proven safely to Zol.',
+        },
+      },
+    ];
+    for (const c of cases) {
+      const source = await heldBill(c.source ?? {});
+      const target = await heldBill(c.target ?? {});
+      const over = c.prepare?.(source, target) ?? {};
+      const before = rows(
+        'SELECT id, updated_at, deleted_at FROM sales WHERE id IN (?, ?) ORDER BY id',
+        source.id,
+        target.id,
+      );
+      const outbox = count('SELECT COUNT(*) AS n FROM outbox');
+      const answer = await retire(source.id, mergeBody(source, target, over));
+      expect(answer.status, c.name).toBe(c.status);
+      expect(answer.body, c.name).toMatchObject(c.body);
+      expect(
+        rows('SELECT id, updated_at, deleted_at FROM sales WHERE id IN (?, ?) ORDER BY id', source.id, target.id),
+        c.name,
+      ).toEqual(before);
+      expect(count('SELECT COUNT(*) AS n FROM outbox'), c.name).toBe(outbox);
+    }
+  });
+
   it('refuses a merge while another till works on either bill', async () => {
     const other = await pairTill(hub.port, CODE, { deviceCode: 'TILL-N', businessId: 5, locationId: LOCATION });
     const source = await heldBill();

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { BRANCH, type Shop, type ShopTill, startShop } from './shop-harness';
-import { hubFile, shopBreaches } from './shop-invariants';
+import { BRANCH, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
+import { hubFile, reportBreaches, shopBreaches } from './shop-invariants';
 
 /**
  * A shop's day on two built tills, the shop hub hosted by till A, a kitchen display on till A, and the
@@ -40,6 +40,8 @@ const catalogue = cataloguePayload({
 });
 
 let shop: Shop;
+
+const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 
 function read<T>(till: ShopTill, sql: string, ...params: unknown[]): T[] {
   const db = new Database(join(till.dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
@@ -109,6 +111,32 @@ describe('a shop day', () => {
       expect(onHub).not.toContain(billA?.uuid);
     } finally {
       hub.close();
+    }
+  });
+
+  it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
+    // The drawer as counted at the close: the float and the day's cash, in 20,000 notes.
+    for (const [till, notes] of [
+      [shop.a, 3],
+      [shop.b, 2],
+    ] as const) {
+      const [register] = read<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open'");
+      const before = (await prints()).length;
+      const page = till.page;
+      const button = (name: string) => page.getByRole('button', { name, exact: true });
+      await page.evaluate(() => {
+        window.location.hash = '#/';
+      });
+      await button('Cash register details').click();
+      await button('Close register…').click();
+      await page.getByRole('heading', { name: /^Close .*register$/ }).waitFor();
+      await page.getByRole('textbox', { name: 'Number of UGX 20000 notes or coins' }).fill(String(notes));
+      await button('Close & print report').click();
+      await expect.poll(() => toasts(page), { timeout: 60_000 }).toContain('Shift report sent to the printer.');
+      const report = async () => (await prints()).slice(before).filter((text) => text.includes('DRAWER COUNT'));
+      await expect.poll(async () => (await report()).length, { timeout: 20_000 }).toBe(1);
+      expect(await reportBreaches(shop, till, Number(register?.id), String((await report())[0]))).toEqual([]);
+      expect(read(till, "SELECT id FROM cash_registers WHERE status = 'open'")).toEqual([]);
     }
   });
 

@@ -100,3 +100,52 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
   for (const [name, text] of Object.entries(logs)) breaches.push(...secretsIn(name, text));
   return breaches;
 }
+
+/** A printed roll as text: the printer's commands out (reset, bold, size, alignment, margin and cut). */
+export function rollText(raw: string): string {
+  return raw
+    .replace(/\x1b@/g, '')
+    .replace(/\x1b[Ea!]./gs, '')
+    .replace(/\x1d!./gs, '')
+    .replace(/\x1d[LV]../gs, '');
+}
+
+const money = (n: number) => `USh ${Math.round(n).toLocaleString('en-US')}`;
+
+/**
+ * A shift report against the cloud: its "Total sales" and "Bills settled" must be the cloud's sum and
+ * count of the paid sales the till filed under that register.
+ */
+export async function reportBreaches(
+  shop: Shop,
+  till: ShopTill,
+  registerId: number,
+  report: string,
+): Promise<string[]> {
+  const { sales } = await shop.cloud.ask<ShopRecords>({ what: 'records' });
+  const uuids = new Set(
+    rows(
+      businessFile(till),
+      `SELECT uuid FROM orders WHERE status = 'paid' AND register_id = ${Number(registerId)}`,
+    ).map((r) => r.uuid),
+  );
+  const ours = sales.filter((sale) => uuids.has(sale.uuid));
+  const roll = rollText(report);
+  const value = (label: string) =>
+    roll
+      .split('\n')
+      .find((l) => l.startsWith(label))
+      ?.slice(label.length)
+      .trim();
+  const breaches: string[] = [];
+  const total = money(ours.reduce((sum, sale) => sum + Number(sale.final_total), 0));
+  if (value('Total sales') !== total) {
+    breaches.push(`till ${till.name}'s report says total sales ${value('Total sales')}, the cloud sums ${total}`);
+  }
+  if (value('Bills settled') !== String(ours.length)) {
+    breaches.push(`till ${till.name}'s report says ${value('Bills settled')} bills, the cloud holds ${ours.length}`);
+  }
+  if (ours.length !== uuids.size)
+    breaches.push(`till ${till.name} filed ${uuids.size} paid bills, the cloud holds ${ours.length}`);
+  return breaches;
+}
