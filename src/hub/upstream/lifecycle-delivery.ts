@@ -7,6 +7,13 @@ import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '.
  * a size limit, declared or read, with the reader released in every case.
  */
 
+export interface LifecycleDeliveryOptions {
+  store: SqliteHubStore;
+  upstreamBaseUrl: string | null | undefined;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+}
+
 export interface LifecycleDeliveryAnswer {
   status: number;
   body: unknown;

@@ -2,12 +2,13 @@ import { confirmedAtomicMergeRejection } from '../../shared/node/atomic-merge-re
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/hub-store';
 import {
   boundedResponseJson,
   commitAnswerOf,
   heldAnswer,
   type LifecycleDeliveryAnswer,
+  type LifecycleDeliveryOptions,
   messageOr,
   originalCredential,
   savedOperationRequest,
@@ -23,12 +24,7 @@ import {
  * of a merge without evidence releases both bills, and anything else holds it for another try 30 s later.
  */
 
-export interface MergeDeliveryOptions {
-  store: SqliteHubStore;
-  upstreamBaseUrl: string | null | undefined;
-  fetchImpl?: typeof fetch;
-  now?: () => number;
-}
+export type MergeDeliveryOptions = LifecycleDeliveryOptions;
 
 export type MergeDeliveryAnswer = LifecycleDeliveryAnswer;
 

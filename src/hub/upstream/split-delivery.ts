@@ -1,13 +1,14 @@
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/hub-store';
 import { verifiedSplitRejection } from '../store/split-operations';
 import {
   boundedResponseJson,
   commitAnswerOf,
   heldAnswer,
   type LifecycleDeliveryAnswer,
+  type LifecycleDeliveryOptions,
   messageOr,
   originalCredential,
   savedOperationRequest,
@@ -22,11 +23,7 @@ import {
  * anything else holds the operation for another try 30 s later. Nothing here ever gives a split up.
  */
 
-export interface SplitDeliveryOptions {
-  store: SqliteHubStore;
-  upstreamBaseUrl: string | null | undefined;
-  fetchImpl?: typeof fetch;
-  now?: () => number;
+export interface SplitDeliveryOptions extends LifecycleDeliveryOptions {
   /** How long the cloud has to answer, body included; 30 s unless a test shortens it. */
   timeoutMs?: number;
 }
