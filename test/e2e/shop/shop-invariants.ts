@@ -61,7 +61,7 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
       businessFile: businessFile(till),
       sales: records.sales,
       prints,
-      serverIds: till === shop.a ? 'cloud' : 'hub',
+      serverIds: 'hub',
       name: `till ${till.name}`,
     });
     breaches.push(...found.breaches);
