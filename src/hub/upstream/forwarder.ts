@@ -298,8 +298,9 @@ export function saleNode(answer: unknown): Row | null {
 
 const HELD_SNAPSHOT_UNUSABLE =
   'The exact held-bill snapshot is incomplete or changed. Keep this bill for administrator review; it was not sent.';
-const HELD_UPDATE_UNCONFIRMED =
-  'Zol has not confirmed the held-bill correction under its saved identity; it remains queued.';
+const UPDATE_NOT_ACCEPTED = 'Zol has not accepted this sale update; it remains queued.';
+export const HELD_UPDATE_UNCONFIRMED =
+  'Zol did not confirm this exact held-bill identity. The original correction remains queued.';
 const HELD_CREATE_UNCONFIRMED = 'Zol did not create the sale (no upstream sale id returned).';
 export const HELD_IDENTITY_UNPROVEN =
   'Zol has not returned the original held-bill identity, creator and opening. Exact acceptance is unproven; the correction remains queued.';
@@ -964,7 +965,7 @@ export class Forwarder {
         throw err;
       }
       if (explicitUpstreamFailure(answer)) {
-        throw new Error(readUpstreamError(answer) ?? 'Zol has not accepted this sale update; it remains queued.');
+        throw new Error(readUpstreamError(answer) ?? UPDATE_NOT_ACCEPTED);
       }
       const accepted = readUpstreamId(answer) === cloudId;
       if (context.operator_id === null && !accepted) {
@@ -1040,9 +1041,10 @@ export class Forwarder {
     const cloudId = positiveId(sale.upstream_id);
     if (cloudId !== null) {
       const answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'PUT', payload, token, context);
-      if (explicitUpstreamFailure(answer) || readUpstreamId(answer) !== cloudId) {
-        throw new Error(readUpstreamError(answer) ?? HELD_UPDATE_UNCONFIRMED);
+      if (explicitUpstreamFailure(answer)) {
+        throw new Error(readUpstreamError(answer) ?? UPDATE_NOT_ACCEPTED);
       }
+      if (readUpstreamId(answer) !== cloudId) throw new Error(HELD_UPDATE_UNCONFIRMED);
       await this.verifyHeldCorrection(base, snapshot, row, cloudId, token, context, false);
       return { upstreamId: cloudId, patch: {}, deliveryAccepted: true };
     }

@@ -1,7 +1,7 @@
 import { copy, refusal, snapshot } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
-import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN } from './forwarder';
+import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN, HELD_UPDATE_UNCONFIRMED } from './forwarder';
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 
@@ -141,7 +141,7 @@ describe('delivering a held-bill correction', () => {
     answers.push(() => json(200, { id: 881 }));
     await forwarder().tick();
     expect(sent.at(-1)?.method).toBe('PUT');
-    expect(outboxRow(id)).toMatchObject({ done_at: null, delivery_accepted: 0 });
+    expect(outboxRow(id)).toMatchObject({ done_at: null, delivery_accepted: 0, last_error: HELD_UPDATE_UNCONFIRMED });
   });
 
   it('turns a verified attendance refusal into a review and an imitation into an ordinary retry', async () => {

@@ -3,7 +3,7 @@ import { log } from '../../shared/node/logger';
 import { withoutFields } from '../../shared/records';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { getDb, prepared, preparedRow, preparedRows } from '../store/db';
+import { businessFileStamp, getDb, prepared, preparedRow, preparedRows } from '../store/db';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill
@@ -135,6 +135,48 @@ export function readOrder(orderId: number, healTotals: boolean): OrderRecord | n
   const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
   if (!row) return null;
   return orderRecordOf(row, preparedRows(BILL_LINES_SQL, orderId), healTotals);
+}
+
+const KEPT_BILLS = 16;
+
+/** Bills read outside a transaction, under the business file's mark they were read at. */
+let keptBills: { stamp: string; records: Map<number, OrderRecord> } | null = null;
+
+/** A copy of a kept record that shares nothing a caller could change: the lists are parsed again. */
+function copyOfRecord(record: OrderRecord): OrderRecord {
+  return {
+    ...record,
+    items: record.items.map((item) => ({
+      ...item,
+      combo: parsed(item.combo_json),
+      modifiers: parsed(item.modifiers_json),
+    })),
+  };
+}
+
+/**
+ * `readOrder(orderId, true)` for a guard outside a transaction: while the business file's mark is
+ * unchanged (no row written through this handle, no commit by any other connection, no schema change)
+ * reading the bill again would answer the same rows, so each request of a screen that opens and then
+ * refreshes a bill reads it once. Every answer is a fresh copy. Inside a transaction, and for a bill
+ * whose stored total had to be corrected (that write may not have reached the file), it is read anew.
+ */
+export function readOrderKept(orderId: number): OrderRecord | null {
+  const stamp = businessFileStamp();
+  if (stamp === null) return readOrder(orderId, true);
+  if (keptBills === null || keptBills.stamp !== stamp || keptBills.records.size >= KEPT_BILLS) {
+    keptBills = { stamp, records: new Map() };
+  }
+  const found = keptBills.records.get(orderId);
+  if (found) return copyOfRecord(found);
+  const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
+  if (!row) return null;
+  const reconciles = totalReconciles(row);
+  const record = orderRecordOf(row, preparedRows(BILL_LINES_SQL, orderId), true);
+  if (!reconciles) return record;
+  // Kept under the mark taken before the read: had the file moved meanwhile, the next mark differs.
+  keptBills.records.set(orderId, record);
+  return copyOfRecord(record);
 }
 
 /**

@@ -78,6 +78,7 @@ import {
   healUnexplainedTotal,
   type OrderRecord,
   readOrder,
+  readOrderKept,
   readOrderWithLines,
   unchangedLinesOf,
 } from './order-reads';
@@ -325,6 +326,11 @@ export class OrderService {
   /** The bill with its lines, its total healed; null when there is no such bill. */
   static get(orderId: number): OrderRecord | null {
     return readOrder(orderId, true);
+  }
+
+  /** The same record for a request's guard: reused while the business file is unchanged. */
+  static getKept(orderId: number): OrderRecord | null {
+    return readOrderKept(orderId);
   }
 
   /** The same without healing: evidence must never repair the values it is about to compare. */

@@ -2,7 +2,7 @@ import { messageOf } from '../../shared/errors';
 import { lineIncFromExcl } from '../../shared/line-helpers';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
-import { EfrisService } from '../efris/efris-service';
+import { FiscalDocuments } from '../efris/fiscal-documents';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { prepared } from '../store/db';
@@ -92,7 +92,7 @@ export function applyPulledFiscalState(orderId: number, sale: unknown): boolean 
   if (!fiscal) return false;
   try {
     if (fiscal.fdn !== undefined) {
-      EfrisService.applyIdentifiers(orderId, 'invoice', {
+      FiscalDocuments.applyIdentifiers(orderId, 'invoice', {
         fdn: fiscal.fdn,
         verification_code: fiscal.verification_code ?? null,
         qr_code: fiscal.qr_code ?? null,
@@ -100,7 +100,7 @@ export function applyPulledFiscalState(orderId: number, sale: unknown): boolean 
         invoice_no: fiscal.invoice_no ?? null,
       });
     } else if (fiscal.status !== undefined) {
-      EfrisService.applyServerStatus(orderId, fiscal.status, fiscal.reason ?? null);
+      FiscalDocuments.applyServerStatus(orderId, fiscal.status, fiscal.reason ?? null);
     }
   } catch (err) {
     // The sale itself is the server's either way: a fiscal answer that cannot be recorded now is

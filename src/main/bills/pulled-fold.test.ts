@@ -2,7 +2,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
-import { EfrisService } from '../efris/efris-service';
+import { FiscalDocuments } from '../efris/fiscal-documents';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
@@ -353,7 +353,7 @@ describe('folding a pulled sale over what the till holds', () => {
 
   it('writes the copy even when its fiscal answer cannot be recorded', () => {
     const id = cloudBill();
-    const record = vi.spyOn(EfrisService, 'applyIdentifiers').mockImplementation(() => {
+    const record = vi.spyOn(FiscalDocuments, 'applyIdentifiers').mockImplementation(() => {
       throw new Error('disk I/O error');
     });
     expect(fold(sale({ ...newer, efris_fdn: 3301 }))).toBe(true);

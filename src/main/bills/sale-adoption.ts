@@ -2,7 +2,7 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
 import { tenderKey } from '../../shared/records/pulled-sale';
-import { EfrisService } from '../efris/efris-service';
+import { FiscalDocuments } from '../efris/fiscal-documents';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
@@ -223,7 +223,7 @@ export function applySyncedSaleState(
 
   const efris = state.efris;
   if (efris?.fdn) {
-    EfrisService.applyIdentifiers(orderId, 'invoice', {
+    FiscalDocuments.applyIdentifiers(orderId, 'invoice', {
       fdn: efris.fdn,
       verification_code: efris.verification_code ?? null,
       qr_code: efris.qr_code ?? null,
@@ -231,7 +231,7 @@ export function applySyncedSaleState(
       invoice_no: efris.invoice_no ?? null,
     });
   } else if (efris?.status) {
-    EfrisService.applyServerStatus(orderId, efris.status, efris.reason ?? null);
+    FiscalDocuments.applyServerStatus(orderId, efris.status, efris.reason ?? null);
   }
 
   adoptServerPaymentIds(orderId, state.payment_lines);

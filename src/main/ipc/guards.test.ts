@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcResult } from '../../shared/ipc-result';
@@ -126,6 +127,10 @@ describe('bill and payment access', () => {
       .run(orderId, `line ${seq}`, staffId, seq);
   }
 
+  function rename(db: Database.Database, orderId: number, name: string): void {
+    db.prepare('UPDATE order_items SET name = ? WHERE order_id = ? AND line_seq = 1').run(name, orderId);
+  }
+
   function payment(orderId: number): number {
     return Number(
       biz.db
@@ -191,6 +196,72 @@ describe('bill and payment access', () => {
     const admin = signIn(biz.role('admin', ['view_own_sell_only']));
     const id = bill(biz.user({ role: cashierRole }));
     expect(requireAccessibleSale(admin, id).id).toBe(id);
+  });
+
+  const names = (record: { items: ReadonlyArray<Record<string, unknown>> }) => record.items.map((item) => item.name);
+  it.each([
+    ['a line renamed through this connection', (id: number) => rename(biz.db, id, 'renamed'), ['renamed', 'line 2']],
+    [
+      'a line renamed by another connection to the file',
+      (id: number) => {
+        const other = new Database(biz.db.name);
+        try {
+          rename(other, id, 'renamed');
+        } finally {
+          other.close();
+        }
+      },
+      ['renamed', 'line 2'],
+    ],
+    ['a line added through this connection', (id: number) => line(id, null, 3), ['line 1', 'line 2', 'line 3']],
+  ])('reads the bill again after %s', (_label, change, expected) => {
+    const me = signIn(cashierRole);
+    const id = bill(me);
+    line(id, null, 1);
+    line(id, null, 2);
+    expect(names(requireAccessibleSale(me, id))).toEqual(['line 1', 'line 2']);
+    change(id);
+    expect(names(requireAccessibleSale(me, id))).toEqual(expected);
+  });
+
+  it('reads the bill again after its own row changed, and sees who may see it then', () => {
+    const me = signIn(ownOnlyRole);
+    const id = bill(me);
+    expect(requireAccessibleSale(me, id).id).toBe(id);
+    biz.db.prepare('UPDATE orders SET user_id = ? WHERE id = ?').run(biz.user({ role: cashierRole }), id);
+    expect(() => requireAccessibleSale(me, id)).toThrow('Order not found.');
+  });
+
+  it('answers a fresh copy each time, so a caller changing its answer changes nothing for the next', () => {
+    const me = signIn(cashierRole);
+    const id = bill(me);
+    biz.db
+      .prepare(
+        `INSERT INTO order_items (order_id, product_id, name, price, qty, line_total, line_seq, modifiers_json)
+         VALUES (?, 1, 'kept', 1, 1, 1, 1, '[{"name":"salt"}]')`,
+      )
+      .run(id);
+    for (let read = 0; read < 3; read += 1) {
+      const answer = requireAccessibleSale(me, id);
+      expect(answer.status).toBe('open');
+      expect(answer.items).toHaveLength(1);
+      expect(answer.items[0]).toMatchObject({ name: 'kept', modifiers: [{ name: 'salt' }] });
+      answer.status = 'paid';
+      answer.items[0]!.name = 'changed';
+      (answer.items[0]!.modifiers as Array<Record<string, unknown>>)[0]!.name = 'pepper';
+      answer.items.push({ ...answer.items[0]! });
+    }
+  });
+
+  it('reads the bill again inside a transaction that changed it', () => {
+    const me = signIn(cashierRole);
+    const id = bill(me);
+    line(id, null, 1);
+    expect(requireAccessibleSale(me, id).items[0]?.name).toBe('line 1');
+    biz.db.transaction(() => {
+      rename(biz.db, id, 'inside');
+      expect(requireAccessibleSale(me, id).items[0]?.name).toBe('inside');
+    })();
   });
 
   it.each([['999'], ['abc'], [null], [-1], [1.5]])('answers "Order not found." for bill id %s', (billId) => {

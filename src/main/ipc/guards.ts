@@ -41,7 +41,7 @@ export function canAccessSale(userId: number, bill: BillVisibilityFields): boole
 }
 
 function readBill(id: number): AccessibleBill | null {
-  return OrderService.get(id) as AccessibleBill | null;
+  return OrderService.getKept(id) as AccessibleBill | null;
 }
 
 /** The bill, with its lines, when it exists and the user may see it; else "Order not found.". */

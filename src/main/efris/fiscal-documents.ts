@@ -1,0 +1,208 @@
+import { log } from '../../shared/node/logger';
+import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
+import { emitToast } from '../ipc/events';
+import { getDb, prepared } from '../store/db';
+
+/**
+ * The bill's fiscal documents (`efris_documents`) and the bill's own copy of its fiscal number. It sits
+ * below the bill store so that a bill folding in what the server answered (the sales pull, an adopted
+ * sale) records its fiscal facts here without reaching up to the fiscal service.
+ */
+
+export type EfrisDocType = EfrisDocumentRecord['doc_type'];
+export type EfrisStatus = EfrisDocumentStatus;
+/** One row of `efris_documents`. */
+export type EfrisDocument = EfrisDocumentRecord;
+/** How many documents stand in each state, for the settings screen. */
+export type EfrisStatusSummary = EfrisStatusAnswer;
+
+/** The fiscal identifiers of one document, as a server answers them. */
+export interface FiscalIdentifiers {
+  fdn: string | null | undefined;
+  verification_code?: string | null;
+  qr_code?: string | null;
+  invoice_id?: string | null;
+  invoice_no?: string | null;
+}
+
+/** The columns `patch` may set: only the fiscal operations name them. */
+export type PatchColumn = Exclude<keyof EfrisDocument, 'id' | 'order_id' | 'doc_type' | 'created_at' | 'updated_at'>;
+const PATCH_COLUMNS: ReadonlySet<string> = new Set<PatchColumn>([
+  'status',
+  'fdn',
+  'verification_code',
+  'qr_code',
+  'invoice_id',
+  'invoice_no',
+  'reference_fdn',
+  'request_json',
+  'response_json',
+  'fiscalised_at',
+  'attempts',
+  'last_error',
+  'next_attempt_at',
+  'desktop_attempts',
+  'desktop_last_error',
+  'desktop_next_attempt_at',
+  'sale_uuid',
+  'sale_server_id',
+]);
+
+/** A server's status word and the document status it means; a word not listed writes nothing. */
+const SERVER_STATUS_WORDS: Readonly<Record<string, EfrisStatus>> = Object.freeze({
+  skipped: 'skipped',
+  not_applicable: 'skipped',
+  rejected: 'rejected',
+  unknown: 'unknown',
+  ambiguous: 'unknown',
+  failed: 'failed',
+  queued: 'queued',
+  pending: 'queued',
+  processing: 'queued',
+});
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text === '' ? null : text;
+}
+
+export class FiscalDocuments {
+  /** The bill's document of that type, or null when there is none or the database fails. */
+  static documentFor(orderId: number, docType: EfrisDocType = 'invoice'): EfrisDocument | null {
+    try {
+      return (
+        (prepared('SELECT * FROM efris_documents WHERE order_id = ? AND doc_type = ?').get(orderId, docType) as
+          | EfrisDocument
+          | undefined) ?? null
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The bill's document of that type, made "queued" first when it has none. The unique (bill, type) key
+   * keeps two connections (this process and the headless worker) from ever making two.
+   */
+  static ensureDocument(orderId: number, docType: EfrisDocType = 'invoice'): EfrisDocument {
+    const now = nowIso();
+    prepared(
+      `INSERT INTO efris_documents (order_id, doc_type, status, created_at, updated_at)
+       VALUES (?, ?, 'queued', ?, ?) ON CONFLICT (order_id, doc_type) DO NOTHING`,
+    ).run(orderId, docType, now, now);
+    return prepared('SELECT * FROM efris_documents WHERE order_id = ? AND doc_type = ?').get(
+      orderId,
+      docType,
+    ) as EfrisDocument;
+  }
+
+  /** Sets those columns of one document and its `updated_at`; nothing when the map is empty. */
+  static patch(documentId: number, changes: Partial<Record<PatchColumn, string | number | null>>): void {
+    const columns = Object.keys(changes);
+    if (columns.length === 0) return;
+    for (const column of columns) {
+      if (!PATCH_COLUMNS.has(column)) throw new Error(`Fiscal documents have no column ${column}.`);
+    }
+    const assignments = columns.map((column) => `${column} = ?`).join(', ');
+    prepared(`UPDATE efris_documents SET ${assignments}, updated_at = ? WHERE id = ?`).run(
+      ...columns.map((column) => changes[column as PatchColumn] ?? null),
+      nowIso(),
+      documentId,
+    );
+  }
+
+  /**
+   * Records the fiscal number a server (or the adapter) answered for one of the bill's documents. The
+   * server is the authority: a different number on a fiscalised document replaces the stored one, with a
+   * warning naming both and, when a receipt already went out with the old one, the reprint toast. The
+   * document and the bill's own copy of the number are written in one transaction: a till stopped
+   * between the two would hold a fiscalised document on a bill without its number. A bill found that
+   * way (an older till's) gets its number back from the same answer.
+   */
+  static applyIdentifiers(orderId: number, docType: EfrisDocType, ids: FiscalIdentifiers): void {
+    const fdn = trimmedOrNull(ids.fdn ?? null);
+    if (fdn === null) return;
+    const announce = getDb().transaction(() => FiscalDocuments.writeIdentifiers(orderId, docType, fdn, ids))();
+    if (announce) FiscalDocuments.announceLateNumber(orderId, fdn);
+  }
+
+  /** The writes of `applyIdentifiers`; true when the number is new or replaced (the reprint toast is owed). */
+  private static writeIdentifiers(
+    orderId: number,
+    docType: EfrisDocType,
+    fdn: string,
+    ids: FiscalIdentifiers,
+  ): boolean {
+    const doc = FiscalDocuments.ensureDocument(orderId, docType);
+    if (doc.status === 'fiscalised' && doc.fdn === fdn) {
+      if (docType !== 'invoice') return false;
+      const repaired = prepared(
+        `UPDATE orders SET efris_fdn = ?, efris_verification_code = COALESCE(efris_verification_code, ?)
+          WHERE id = ? AND efris_fdn IS NOT ?`,
+      ).run(fdn, doc.verification_code, orderId, fdn);
+      // The bill only now shows its number: a receipt printed meanwhile went out without it.
+      return repaired.changes > 0;
+    }
+    const firstNumber = doc.status !== 'fiscalised';
+    const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
+    const given = (value: string | null | undefined, stored: string | null): string | null =>
+      value === null || value === undefined ? stored : value;
+    FiscalDocuments.patch(doc.id, {
+      status: 'fiscalised',
+      fdn,
+      verification_code: given(ids.verification_code, doc.verification_code),
+      qr_code: given(ids.qr_code, doc.qr_code),
+      invoice_id: given(ids.invoice_id, doc.invoice_id),
+      invoice_no: given(ids.invoice_no, doc.invoice_no),
+      fiscalised_at: doc.fiscalised_at ?? nowIso(),
+      last_error: null,
+      next_attempt_at: null,
+    });
+    if (replaced !== null) {
+      log.warn('efris', `fiscal number of bill #${orderId} changed from ${replaced} to ${fdn} by the server`);
+    }
+    if (docType !== 'invoice') return false;
+    prepared('UPDATE orders SET efris_fdn = ?, efris_verification_code = ? WHERE id = ?').run(
+      fdn,
+      ids.verification_code ?? null,
+      orderId,
+    );
+    return firstNumber || replaced !== null;
+  }
+
+  /** One toast when a receipt copy of the bill already went out without this number. Never fails. */
+  static announceLateNumber(orderId: number, fdn: string): void {
+    try {
+      const bill = prepared('SELECT invoice_no, receipt_print_count FROM orders WHERE id = ?').get(orderId) as
+        | { invoice_no: string | null; receipt_print_count: number | null }
+        | undefined;
+      if (!bill?.receipt_print_count || Number(bill.receipt_print_count) <= 0) return;
+      const named = bill.invoice_no && bill.invoice_no.trim() !== '' ? bill.invoice_no : `bill #${orderId}`;
+      emitToast(`Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`);
+    } catch (err) {
+      log.warn('efris', 'could not announce a late fiscal number', err);
+    }
+  }
+
+  /**
+   * Records a status without a number on the bill's invoice document. The server's latest word wins over
+   * every stored status but "fiscalised": a number is never taken back.
+   */
+  static applyServerStatus(orderId: number, status: string | null | undefined, reason: string | null): void {
+    if (typeof status !== 'string' || status.trim() === '') return;
+    const stored = SERVER_STATUS_WORDS[status.trim().toLowerCase()];
+    if (!stored) return;
+    const doc = FiscalDocuments.ensureDocument(orderId, 'invoice');
+    if (doc.status === 'fiscalised') return;
+    const keepsReason = stored === 'rejected' || stored === 'failed' || stored === 'unknown';
+    FiscalDocuments.patch(doc.id, {
+      status: stored,
+      last_error: keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null,
+    });
+  }
+}
