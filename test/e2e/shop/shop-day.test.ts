@@ -161,14 +161,18 @@ describe('a shop day', () => {
       await expect.poll(() => toasts(page), { timeout: 60_000 }).toContain('Shift report sent to the printer.');
       const report = async () => (await prints()).slice(before).filter((text) => text.includes('DRAWER COUNT'));
       await expect.poll(async () => (await report()).length, { timeout: 20_000 }).toBe(1);
-      expect(await reportBreaches(shop, till, Number(register?.id), String((await report())[0]))).toEqual([]);
+      // A close puts the register's held bills on credit; those sales reach the cloud moments later.
+      const printed = String((await report())[0]);
+      await expect
+        .poll(() => reportBreaches(shop, till, Number(register?.id), printed), { timeout: 30_000, interval: 1_000 })
+        .toEqual([]);
       expect(read(till, "SELECT id FROM cash_registers WHERE status = 'open'")).toEqual([]);
     }
   });
 
   it('ends with every invariant holding', async () => {
     await expect.poll(() => shopBreaches(shop), { timeout: 60_000, interval: 2_000 }).toEqual([]);
-  });
+  }, 90_000);
 });
 
 /** One product rung up and paid in cash at the checkout, as a cashier does; waits for the bill paid. */
