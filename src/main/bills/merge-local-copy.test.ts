@@ -2,6 +2,8 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { heldServerBill, serverLine } from '../../../test/fixtures/merge-receipts';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import {
+  MERGE_CONTEXT_AMBIGUOUS_TARGET,
+  MERGE_CONTEXT_NO_LINE,
   MERGE_COPY_EXPENSES,
   MERGE_COPY_EXTRAS,
   MERGE_COPY_IDENTITY,
@@ -202,5 +204,124 @@ describe('the merged bill of a receipt against both local bills', () => {
     };
     expect(OrderService.publicMergeSnapshot(value)).toEqual({ lines: [{ id: 2 }, { id: 1 }], a: { b: { c: 1 } } });
     expect(value.register_binding_token).toBe('t');
+  });
+});
+
+describe('carrying the line context of both bills onto the adopted bill', () => {
+  const TARGET = '22222222-2222-4222-8222-222222222222';
+  function line(uuid: string, serverLineId: number, extra: Rec = {}): Rec {
+    return {
+      line_uuid: uuid,
+      server_line_id: serverLineId,
+      qty: 1,
+      price: 5,
+      variation_id: 50,
+      product_id: 5,
+      tax_rate: 0,
+      ...extra,
+    };
+  }
+  function bill(uuid: string, serverId: number, lines: Rec[]): Rec {
+    const id = addBill(
+      business.db,
+      { uuid, server_id: serverId, location_id: 1, status: 'open', is_suspend: 1, user_id: user, total: 10 },
+      lines,
+    );
+    return OrderService.snapshotForLifecycle(id) as unknown as Rec;
+  }
+  /** The source's two lines (one keyed by uuid, one by server line id) moved onto the target as 22 and 23. */
+  function merge() {
+    const source = bill('11111111-1111-4111-8111-111111111111', 1001, [
+      line('line-a1', 11, { unit_name: 'box', base_unit_multiplier: 6 }),
+      line('local-only', 12, { unit_name: 'tray', base_unit_multiplier: 12 }),
+    ]);
+    // The target as the adoption folded it; its snapshot from before the merge held only its own line.
+    const folded = bill(TARGET, 1002, [line('line-b1', 21), line('moved-1', 22), line('moved-2', 23)]);
+    const target: Rec = { ...folded, items: (folded.items as Rec[]).filter((l) => l.line_uuid === 'line-b1') };
+    const lines = (rows: Array<[number, string | null]>) =>
+      rows.map(([id, uuid]) => serverLine({ id, quantity: 1, unit_price: 5, desktop_line_uuid: uuid }));
+    const receipt = {
+      line_map: [
+        { source_sell_line_id: 11, target_sell_line_id: 22 },
+        { source_sell_line_id: 12, target_sell_line_id: 23 },
+      ] as Rec[],
+      source_before: heldServerBill(
+        1001,
+        null,
+        lines([
+          [11, 'line-a1'],
+          [12, null],
+        ]),
+      ),
+      target_before: heldServerBill(1002, TARGET, lines([[21, 'line-b1']])),
+      target_after: heldServerBill(
+        1002,
+        TARGET,
+        lines([
+          [21, 'line-b1'],
+          [22, 'line-a1'],
+          [23, null],
+        ]),
+      ),
+    };
+    return { source, target, receipt };
+  }
+  const carried = (orderId: unknown) =>
+    business.db
+      .prepare(
+        'SELECT server_line_id, unit_name, base_unit_multiplier FROM order_items WHERE order_id = ? ORDER BY server_line_id',
+      )
+      .raw()
+      .all(orderId);
+
+  it.each<[string, (m: ReturnType<typeof merge>) => void, string | null]>([
+    ['as merged', () => {}, null],
+    [
+      'a second proof of a moved line after its first',
+      (m) => m.receipt.line_map.push({ source_sell_line_id: 11, target_sell_line_id: 23 }),
+      null,
+    ],
+    [
+      'a local line no server line names',
+      (m) => Object.assign((m.source.items as Rec[])[1] as Rec, { server_line_id: 99 }),
+      MERGE_CONTEXT_NO_LINE,
+    ],
+    [
+      'a local line two server lines name by its uuid',
+      (m) => (m.receipt.source_before.lines as Rec[]).push(serverLine({ id: 13, desktop_line_uuid: 'line-a1' })),
+      MERGE_CONTEXT_NO_LINE,
+    ],
+    [
+      'a local line two server lines name by its server line id',
+      (m) => (m.receipt.source_before.lines as Rec[]).push(serverLine({ id: 12, desktop_line_uuid: null })),
+      MERGE_CONTEXT_NO_LINE,
+    ],
+    [
+      'two local lines on one server line',
+      (m) => Object.assign((m.source.items as Rec[])[1] as Rec, { line_uuid: 'line-a1', server_line_id: 99 }),
+      MERGE_CONTEXT_AMBIGUOUS_TARGET,
+    ],
+    ['a moved line without its proof', (m) => m.receipt.line_map.pop(), MERGE_CONTEXT_AMBIGUOUS_TARGET],
+  ])('carries the context with %s', (_name, change, message) => {
+    const m = merge();
+    change(m);
+    const run = () =>
+      OrderService.restoreVerifiedMergeLineContext(
+        m.source,
+        m.target,
+        m.receipt,
+        m.receipt.target_after,
+        Number(m.target.id),
+      );
+    if (message !== null) {
+      expect(run).toThrow(message);
+      return;
+    }
+    run();
+    expect(carried(m.target.id)).toEqual([
+      [21, null, 1],
+      [22, 'box', 6],
+      [23, 'tray', 12],
+    ]);
   });
 });

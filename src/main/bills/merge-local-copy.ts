@@ -265,6 +265,56 @@ interface MergeReceiptLines {
   target_after: Rec;
 }
 
+/** The key `sameId` compares by: none, a finite number, or nothing it could ever equal (null). */
+const NO_ID = 'none';
+function idKey(value: unknown): number | typeof NO_ID | null {
+  if (missing(value)) return NO_ID;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The first record of each id in `field`, as a search with `sameId` finds it. */
+function firstById<T extends Rec>(records: readonly T[], field: string): Map<number | typeof NO_ID, T> {
+  const first = new Map<number | typeof NO_ID, T>();
+  for (const record of records) {
+    const key = idKey(record[field]);
+    if (key !== null && !first.has(key)) first.set(key, record);
+  }
+  return first;
+}
+
+/**
+ * A server bill's lines found for a local line: by its desktop uuid when the server line keeps one, else
+ * by the local line's server line id. Built once per bill, since a bill of hundreds of lines asked line by
+ * line made this the adoption's slowest loop.
+ */
+function serverLineIndex(lines: Rec[]): { onlyMatch(old: Rec): Rec | undefined } {
+  const byUuid = new Map<unknown, Rec[]>();
+  const byId = new Map<number | typeof NO_ID, Rec[]>();
+  for (const line of lines) {
+    const add = <K>(map: Map<K, Rec[]>, key: K) => {
+      const found = map.get(key);
+      if (found) found.push(line);
+      else map.set(key, [line]);
+    };
+    if (!missing(line.desktop_line_uuid)) {
+      // NaN equals nothing, itself included.
+      if (!Number.isNaN(line.desktop_line_uuid)) add(byUuid, line.desktop_line_uuid);
+    } else {
+      const key = idKey(line.id);
+      if (key !== null) add(byId, key);
+    }
+  }
+  return {
+    onlyMatch(old: Rec): Rec | undefined {
+      const idKeyOfOld = idKey(old.server_line_id);
+      const byItsId = idKeyOfOld === null ? [] : (byId.get(idKeyOfOld) ?? []);
+      const byItsUuid = missing(old.line_uuid) ? [] : (byUuid.get(old.line_uuid) ?? []);
+      return byItsId.length + byItsUuid.length === 1 ? (byItsId[0] ?? byItsUuid[0]) : undefined;
+    },
+  };
+}
+
 function linesOf(bill: unknown): Rec[] {
   const lines = bill !== null && typeof bill === 'object' ? (bill as Rec).lines : null;
   return Array.isArray(lines) ? lines.filter((l): l is Rec => l !== null && typeof l === 'object') : [];
@@ -295,17 +345,17 @@ export function restoreVerifiedMergeLineContext(
   ];
   for (const [bill, side, through] of parts) {
     if (!bill) continue;
-    const serverLines = linesOf(side === 'source' ? through.source_before : through.target_before);
+    const serverLines = serverLineIndex(linesOf(side === 'source' ? through.source_before : through.target_before));
+    let moves: Map<number | typeof NO_ID, MergeReceiptLines['line_map'][number]> | null = null;
     for (const old of (Array.isArray(bill.items) ? bill.items : []) as Rec[]) {
-      const matches = serverLines.filter((s) =>
-        missing(s.desktop_line_uuid) ? sameId(s.id, old.server_line_id) : s.desktop_line_uuid === old.line_uuid,
-      );
-      const match = matches.length === 1 ? matches[0] : undefined;
+      const match = serverLines.onlyMatch(old);
       if (!match) throw new Error(MERGE_CONTEXT_NO_LINE);
-      const targetLineId =
-        side === 'source'
-          ? through.line_map.find((entry) => sameId(entry.source_sell_line_id, match.id))?.target_sell_line_id
-          : match.id;
+      let targetLineId: unknown = match.id;
+      if (side === 'source') {
+        moves ??= firstById(through.line_map, 'source_sell_line_id');
+        const key = idKey(match.id);
+        targetLineId = key === null ? undefined : moves.get(key)?.target_sell_line_id;
+      }
       const key = Number(targetLineId);
       if (missing(targetLineId) || !Number.isFinite(key) || context.has(key)) {
         throw new Error(MERGE_CONTEXT_AMBIGUOUS_TARGET);

@@ -7,7 +7,7 @@ import {
   isRecord,
   normalizeAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
-import { canonicalSplitJson, mergeLocalFingerprint } from '../../shared/node/canonical-json';
+import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { log } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { installAtomicMerge } from '../bills/local-lifecycle';
@@ -164,7 +164,7 @@ export class AtomicMergeService {
   static assertUnchanged(row: MergeIntentRow, snapshot: MergeIntentSnapshot): void {
     for (const saved of [snapshot.source, snapshot.target]) {
       const now = OrderService.snapshotForLifecycle(saved.id);
-      if (!now || mergeLocalFingerprint(now) !== mergeLocalFingerprint(saved)) throw new Error(MERGE_RESERVED_CHANGED);
+      if (!now || !sameMergeFingerprint(now, saved)) throw new Error(MERGE_RESERVED_CHANGED);
       OrderService.assertUnsettledForMerge(saved.id);
       if (unsentWork(saved.uuid)) throw new Error(MERGE_RESERVED_UNSENT);
     }
@@ -334,7 +334,7 @@ export class AtomicMergeService {
           OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
           for (const saved of [source, target]) {
             const again = OrderService.snapshotForLifecycle(saved.id);
-            if (!again || mergeLocalFingerprint(again) !== mergeLocalFingerprint(saved) || unsentWork(saved.uuid)) {
+            if (!again || !sameMergeFingerprint(again, saved) || unsentWork(saved.uuid)) {
               throw new Error(MERGE_CHANGED_BEFORE_RESERVATION);
             }
           }

@@ -1,5 +1,5 @@
 import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../shared/node/atomic-merge-receipt';
-import { mergeLocalFingerprint } from '../../shared/node/canonical-json';
+import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -71,7 +71,7 @@ export function adoptVerifiedMerge(
         [snapshot.target, row.target_order_id],
       ] as const) {
         const now = OrderService.snapshotForLifecycle(id);
-        if (!now || mergeLocalFingerprint(now) !== mergeLocalFingerprint(saved)) throw new Error(ADOPT_CHANGED);
+        if (!now || !sameMergeFingerprint(now, saved)) throw new Error(ADOPT_CHANGED);
       }
       OrderService.assertUnsettledForMerge(source.id);
       OrderService.assertUnsettledForMerge(target.id);
@@ -142,11 +142,15 @@ export function adoptVerifiedMerge(
       const stampLine = prepared(
         'UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND line_uuid = ? AND kot_printed_at IS NULL',
       );
+      // Each source line's proof by its server line id, the first entry of an id as a search would find it.
+      const proofs = new Map<number, (typeof result.receipt.line_map)[number]>();
+      for (const e of result.receipt.line_map) {
+        const id = Number(e.source_sell_line_id);
+        if (!Number.isNaN(id) && !proofs.has(id)) proofs.set(id, e);
+      }
       for (const line of snapshot.source.items) {
         const serverLine = sourceLineIds[String(line.id)];
-        const entry = result.receipt.line_map.find(
-          (e) => serverLine !== undefined && Number(e.source_sell_line_id) === Number(serverLine),
-        );
+        const entry = serverLine === undefined ? undefined : proofs.get(Number(serverLine));
         if (!entry) throw new Error(ADOPT_NO_LINE_PROOF);
         const uuid =
           typeof entry.desktop_line_uuid === 'string' && entry.desktop_line_uuid !== ''

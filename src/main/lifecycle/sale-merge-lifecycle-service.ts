@@ -7,7 +7,7 @@ import {
   verifyCurrentAtomicMergeTarget,
 } from '../../shared/node/atomic-merge-receipt';
 import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
-import { canonicalSplitJson, mergeLocalFingerprint } from '../../shared/node/canonical-json';
+import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import type { OrderChangedEvent } from '../bills/order-floor';
@@ -473,10 +473,7 @@ export class SaleMergeLifecycleService {
       const anchorRow = rowByOp.get(anchor.operation_id);
       if (anchorRow) {
         const saved = SaleMergeLifecycleService.snapshots(anchorRow).targets;
-        if (
-          saved.length !== targets.length ||
-          (target && saved[0] && mergeLocalFingerprint(saved[0]) !== mergeLocalFingerprint(target))
-        ) {
+        if (saved.length !== targets.length || (target && saved[0] && !sameMergeFingerprint(saved[0], target))) {
           throw new Error(MERGE_TARGET_CHANGED_LOCALLY);
         }
       }
@@ -544,7 +541,7 @@ export class SaleMergeLifecycleService {
       preflightTarget.id !== receipt.target_sell_id ||
       (preflightTarget.uuid ?? null) !== (receipt.target_uuid ?? null) ||
       !isRecord(snapshot.target) ||
-      mergeLocalFingerprint(snapshot.target) !== mergeLocalFingerprint(target)
+      !sameMergeFingerprint(snapshot.target, target)
     ) {
       return null;
     }
@@ -735,7 +732,7 @@ export class SaleMergeLifecycleService {
       const saved = part.snapshots.targets[0];
       if (
         part.snapshots.targets.length !== first.snapshots.targets.length ||
-        (saved && firstTarget && mergeLocalFingerprint(saved) !== mergeLocalFingerprint(firstTarget))
+        (saved && firstTarget && !sameMergeFingerprint(saved, firstTarget))
       ) {
         throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
       }
@@ -769,10 +766,7 @@ export class SaleMergeLifecycleService {
     );
     const first = copies[0];
     const savedFirst = saved.sources[0];
-    if (
-      copies.length !== saved.sources.length ||
-      (first && savedFirst && mergeLocalFingerprint(first) !== mergeLocalFingerprint(savedFirst))
-    ) {
+    if (copies.length !== saved.sources.length || (first && savedFirst && !sameMergeFingerprint(first, savedFirst))) {
       throw new Error(MERGE_DEFERRED_SOURCE_CHANGED);
     }
     if (!first) return null;
@@ -888,7 +882,7 @@ export class SaleMergeLifecycleService {
     if (
       locals.length !== plan.targets.length ||
       locals.length > 1 ||
-      (local && saved && mergeLocalFingerprint(local) !== mergeLocalFingerprint(saved))
+      (local && saved && !sameMergeFingerprint(local, saved))
     ) {
       throw new Error(MERGE_TARGET_READ_CHANGED);
     }

@@ -10,7 +10,7 @@ import {
   normalizeAtomicMergeRequest,
   normalizedAtomicMergeRequest,
 } from './atomic-merge-request';
-import { atomicMergeDigest, CANONICAL_MAX_DEPTH, canonicalSplitJson } from './canonical-json';
+import { atomicMergeDigest, canonicalSplitJson, sameJsonValue } from './canonical-json';
 
 /**
  * Verification of the cloud's merge receipts. Nothing on a till changes because of a merge until its
@@ -572,42 +572,6 @@ function assertNotOlder(current: CheckedBill, receipt: Rec, timeZone: TimeZoneTe
     }
   }
   return current;
-}
-
-/**
- * The same JSON value in every respect a check could see: the same plain records with the same members
- * in the same order, the same lists without holes, and texts, booleans, nulls and finite numbers that are
- * identical (-0 is not 0). Anything else (undefined, a number that is not finite, another kind of
- * object) answers false, as does a value nested deeper than the canonical writers follow.
- */
-function sameJsonValue(a: unknown, b: unknown, depth = 0): boolean {
-  if (depth > CANONICAL_MAX_DEPTH) return false;
-  if (a === null || typeof a !== 'object') {
-    if (typeof a === 'number') return Number.isFinite(a) && Object.is(a, b);
-    return (a === null || typeof a === 'string' || typeof a === 'boolean') && a === b;
-  }
-  if (b === null || typeof b !== 'object') return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) {
-      if (!(i in a) || !(i in b) || !sameJsonValue(a[i], b[i], depth + 1)) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(b) || !plainRecord(a) || !plainRecord(b)) return false;
-  const keys = Object.keys(a);
-  const others = Object.keys(b);
-  if (keys.length !== others.length) return false;
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i] as string;
-    if (key !== others[i] || !sameJsonValue((a as Rec)[key], (b as Rec)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
-function plainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
 /**

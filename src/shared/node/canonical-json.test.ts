@@ -7,6 +7,7 @@ import {
   INVALID_LIFECYCLE_NUMBER,
   jsonString,
   mergeLocalFingerprint,
+  sameMergeFingerprint,
   sha256Hex,
 } from './canonical-json';
 
@@ -111,5 +112,59 @@ describe('canonical JSON: fixed texts, fingerprints and the depth bound', () => 
 describe('JSON strings', () => {
   it('escapes the line and paragraph separators in JSON strings', () => {
     expect(jsonString('a\u2028b\u2029"c"')).toBe('"a\\u2028b\\u2029\\"c\\""');
+  });
+});
+
+describe('comparing bill fingerprints', () => {
+  const bill = () => ({
+    id: 4,
+    uuid: 'b-4',
+    total: 30,
+    discount: 0,
+    table_id: null,
+    items: [
+      { line_uuid: 'l-1', qty: 2, price: 10, modifiers: [] },
+      { line_uuid: 'l-2', qty: 1, price: 10, modifiers: [{ id: 9 }] },
+    ],
+  });
+  const changed = (change: (b: ReturnType<typeof bill>) => void) => {
+    const b = bill();
+    change(b);
+    return b;
+  };
+  class Line {
+    constructor(readonly line_uuid: string) {}
+  }
+
+  // The answer is always whether the two fingerprint texts are equal, whichever way it is reached.
+  it.each<[string, unknown, boolean]>([
+    ['the same bill read again', bill(), true],
+    ['its saved text parsed back', JSON.parse(JSON.stringify(bill())), true],
+    ['members in another order', Object.fromEntries(Object.entries(bill()).reverse()), true],
+    ['a zero written as -0', changed((b) => Object.assign(b, { discount: -0 })), true],
+    ['a member left undefined', changed((b) => Object.assign(b, { note: undefined })), true],
+    ['a number that is not finite where null was', changed((b) => Object.assign(b, { table_id: Number.NaN })), true],
+    [
+      'a line with toJSON answering the same line',
+      changed((b) => Object.assign(b.items, { 0: { ...b.items[0], toJSON: () => bill().items[0] } })),
+      true,
+    ],
+    ['one quantity changed', changed((b) => Object.assign(b.items[0] as object, { qty: 3 })), false],
+    ['a line gone', changed((b) => b.items.pop()), false],
+    ['a member added', changed((b) => Object.assign(b, { note: 'x' })), false],
+    ['a modifier added', changed((b) => (b.items[0] as { modifiers: unknown[] }).modifiers.push({ id: 1 })), false],
+    ['a text id for a number', changed((b) => Object.assign(b, { id: '4' })), false],
+    [
+      'a class instance holding the same line',
+      changed((b) =>
+        Object.assign(b.items, { 1: Object.assign(new Line('l-2'), { qty: 1, price: 10, modifiers: [{ id: 9 }] }) }),
+      ),
+      true,
+    ],
+    ['a class instance holding less', changed((b) => Object.assign(b.items, { 1: new Line('l-2') })), false],
+  ])('compares a bill with %s', (_name, other, same) => {
+    expect(mergeLocalFingerprint(other) === mergeLocalFingerprint(bill())).toBe(same);
+    expect(sameMergeFingerprint(bill(), other)).toBe(same);
+    expect(sameMergeFingerprint(other, bill())).toBe(same);
   });
 });
