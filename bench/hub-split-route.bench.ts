@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type CloudDouble, startCloudDouble } from '../test/doubles/cloud-double';
 import { withAtomicSplit } from '../test/doubles/cloud-split-routes';
+import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { percentile } from './timing';
@@ -60,21 +61,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
     });
     const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
     const group = `${name === 'A' ? 'a' : 'b'}${String(t + 1).padStart(7, '0')}`;
-    const sells = Array.from({ length: count }, (_, i) => {
-      const id = uuid(group, i + 1);
-      return {
-        uuid: id,
-        location_id: LOCATION,
-        status: 'final',
-        is_suspend: 1,
-        final_total: 3000,
-        created_by: 7,
-        products: [
-          { desktop_line_uuid: `${id}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
-          { desktop_line_uuid: `${id}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
-        ],
-      };
-    });
+    const sells = Array.from({ length: count }, (_, i) => heldTwoLineBill(uuid(group, i + 1), LOCATION));
     const written = await hubCall({
       port: first.port,
       path: '/connector/api/sell',

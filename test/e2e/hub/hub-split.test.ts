@@ -1,5 +1,6 @@
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { splitDouble, withAtomicSplit } from '../../doubles/cloud-split-routes';
+import { heldTwoLineBill } from '../../fixtures/hub-split-receipts';
 import { type HubAnswer, hubCall, type PairedTill } from '../../helpers/hub-calls';
 import { forwardHeldBills, hubAskingCloud, hubReady, until } from '../../helpers/hub-lifecycle-bed';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
@@ -31,20 +32,7 @@ beforeEach(async () => {
     code: CODE,
     locationId: LOCATION,
     env: QUICK_PULL,
-    bills: [
-      {
-        uuid: BILL_UUID,
-        location_id: LOCATION,
-        status: 'final',
-        is_suspend: 1,
-        final_total: 3000,
-        created_by: 7,
-        products: [
-          { desktop_line_uuid: `${BILL_UUID}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
-          { desktop_line_uuid: `${BILL_UUID}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
-        ],
-      },
-    ],
+    bills: [heldTwoLineBill(BILL_UUID, LOCATION)],
   }));
 }, 60_000);
 
