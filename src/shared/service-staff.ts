@@ -16,7 +16,8 @@ export interface ServiceStaffSwitches {
 /** The bill fields the rule reads. */
 export interface StaffedBill {
   res_waiter_id?: unknown;
-  items?: ReadonlyArray<{ res_service_staff_id?: unknown }>;
+  /** Each line's `res_service_staff_id` is read; the lines are any stored line rows. */
+  items?: ReadonlyArray<Readonly<Record<string, unknown>>>;
 }
 
 function named(value: unknown): boolean {

@@ -11,3 +11,34 @@ export async function installStoppedClock(page: Page): Promise<void> {
   // the gap between these two calls.
   await page.clock.pauseAt(Date.now() + 2_000);
 }
+
+/**
+ * Moves a stopped page clock one polling interval at a time until `done` says the page gave up, and
+ * answers how many intervals that took. A page that polls one request at a time skips a tick while the
+ * last answer is still on its way back, and on a loaded machine that answer can trail the count a test
+ * sees, so no test can expect each request within its own interval; what it can check is the count when
+ * the page stops. Each step waits (up to 2 s) for that interval's request to arrive, so the page clock
+ * goes little further than the polls need, and fails when more requests arrived than intervals passed
+ * or when the page never gives up.
+ */
+export async function runPollsUntil(
+  page: Page,
+  intervalMs: number,
+  requests: () => number,
+  done: () => Promise<boolean>,
+  limitMs = 40_000,
+): Promise<number> {
+  let intervals = 0;
+  const deadline = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`the page was still polling after ${intervals} intervals`);
+    if (requests() > intervals) throw new Error(`${requests()} requests in ${intervals} intervals`);
+    const before = requests();
+    await page.clock.runFor(intervalMs);
+    intervals++;
+    for (let waited = 0; requests() === before && waited < 2_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  return intervals;
+}

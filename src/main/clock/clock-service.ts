@@ -1,8 +1,11 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
+import type { ClockDirection, ClockSource, ClockState } from '../../shared/records/clock';
 import { serverDate } from '../net/calls/register-calls';
 import { steadyOutsideValue } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+
+export type { ClockDirection, ClockSource, ClockState };
 
 /**
  * Judges this computer's clock against the server's (the cloud's, else the shop hub's). Bills carry the
@@ -28,9 +31,6 @@ const SET_BACK_MESSAGE =
   'This computer’s clock has been set back since Zol POS last ran. Adjust the date and time, then reopen Zol POS. Bills already made keep their own times and will still sync.';
 const FALLBACK_MESSAGE = 'The computer’s clock is wrong; correct it before selling.';
 
-export type ClockSource = 'cloud' | 'hub' | 'none';
-export type ClockDirection = 'ok' | 'behind' | 'ahead';
-
 export interface ClockVerdict {
   skew_ms: number;
   direction: ClockDirection;
@@ -38,18 +38,6 @@ export interface ClockVerdict {
   warning: boolean;
   blocked: boolean;
   message: string | null;
-}
-
-export interface ClockState {
-  skew_ms: number | null;
-  direction: ClockDirection | 'unknown';
-  minutes: number;
-  warning: boolean;
-  blocked: boolean;
-  message: string | null;
-  checked_at: string | null;
-  source: ClockSource;
-  went_backwards: boolean;
 }
 
 /** Refusal of new selling while the clock is wrong. */

@@ -121,7 +121,7 @@ describe('answered requests', () => {
   });
 
   it('serves any page before the first window registers, but never an embedded frame', async () => {
-    handle(CHANNELS.CLOCK_STATE, () => 'state');
+    handle(CHANNELS.CLOCK_STATE, () => 'state' as never);
     expect(await transport.send(CHANNELS.CLOCK_STATE, { senderId: 99, embeddedFrame: null })).toEqual({
       ok: true,
       data: 'state',

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { finiteNumberOf } from '../../shared/money';
-import type { OrderRecordView } from '../../shared/records/pos';
+import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import type { MomoStatusAnswer } from '../../shared/requests/checkout';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
@@ -26,7 +26,7 @@ export const NO_APPROVAL_YET =
   'No approval yet. The till keeps watching this prompt in the background for 15 minutes and records the payment if the customer approves. Cancel the prompt to take the money another way, or press Request again to keep waiting.';
 
 export interface PaymentModalProps {
-  order: OrderRecordView;
+  order: SaleRecord;
   /** The checkout version of the bill record the dialog opens with (held bills only). */
   expectedOrderVersion?: string | null;
   due?: number;
@@ -40,7 +40,7 @@ export interface PaymentModalProps {
   methodAccounts?: Record<string, unknown>;
   paymentMethods?: ReadonlyArray<{ key: string; label: string; account_id?: number | null }> | null;
   onClose: () => void;
-  onPaid: (order: OrderRecordView) => void;
+  onPaid: (order: SaleRecord) => void;
 }
 
 function checkout(): ZolPos['checkout'] {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
-import type { OrderRecordView } from '../../shared/records/pos';
+import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
 import { unwrap, zolBridge } from '../shell/api';
@@ -35,13 +35,13 @@ interface Prompt {
 }
 
 export interface ZolPayMmModalProps {
-  order: OrderRecordView;
+  order: SaleRecord;
   walletName?: string;
   /** The checkout version the bill's held copy is checked against; none for a bill that is not held. */
   expectedOrderVersion?: string | null;
   onClose: () => void;
-  onPaid: (order: OrderRecordView) => void;
-  onPartial?: (order: OrderRecordView, balance: number) => void;
+  onPaid: (order: SaleRecord) => void;
+  onPartial?: (order: SaleRecord, balance: number) => void;
 }
 
 function checkout(): ZolPos['checkout'] {
@@ -94,7 +94,7 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const settle = (answer: MomoStatusAnswer, requested: number) => {
     stopPoll();
     if (answer.status === 'success' && answer.order) {
-      const bill: OrderRecordView = answer.order;
+      const bill: SaleRecord = answer.order;
       setPhase('success');
       const covered = answer.covered !== false;
       const balance = Number(answer.balance) || 0;

@@ -1,6 +1,5 @@
 import { messageOf } from '../../shared/errors';
-import type { OrderRecordView } from '../../shared/records/pos';
-import type { HeldBillAnswer } from '../../shared/records/sale';
+import type { HeldBillAnswer, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
@@ -53,7 +52,7 @@ function bridge(): ZolPos {
   return zolBridge<ZolPos>();
 }
 
-function lineUuidsOf(order: OrderRecordView | null): string[] {
+function lineUuidsOf(order: SaleRecord | null): string[] {
   return (order?.items ?? [])
     .map((item) => item.line_uuid)
     .filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '');
@@ -84,7 +83,7 @@ export class HeldBillCoordinator {
    * Binds the screen to its held cart: the bill named, or the cashier's newest active cart on this
    * register (after a reload the bill reopens at its revision). Answers the bill it reopened, if any.
    */
-  open(orderId?: number | null): OrderRecordView | null {
+  open(orderId?: number | null): SaleRecord | null {
     const first = firstOpen && (orderId ?? null) === null;
     firstOpen = false;
     if (!this.autoHold) {
@@ -228,7 +227,7 @@ export class HeldBillCoordinator {
   }
 
   /** The bill saved as it stands, ready to be paid or held (a held bill is already saved). */
-  async saveForCheckout(bill: CartBill, suspend = false): Promise<OrderRecordView> {
+  async saveForCheckout(bill: CartBill, suspend = false): Promise<SaleRecord> {
     if (this.enabled && this.context?.order && !suspend) return this.context.order;
     const input = { ...toOrderInput(bill), ...(suspend ? { is_suspend: true } : {}) };
     const saved = unwrap(

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
-import type { OrderRecordView, PosConfigRecord } from '../../shared/records/pos';
+import type { PosConfigRecord } from '../../shared/records/pos';
+import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
@@ -36,12 +37,12 @@ export function useSaleCheckout({
   const can = useSession((s) => s.can);
   const navigate = useNavigate();
   const [params] = useSearchParams();
-  const [paying, setPaying] = useState<OrderRecordView | null>(null);
-  const [roomCharge, setRoomCharge] = useState<OrderRecordView | null>(null);
+  const [paying, setPaying] = useState<SaleRecord | null>(null);
+  const [roomCharge, setRoomCharge] = useState<SaleRecord | null>(null);
   const [busy, setBusy] = useState(false);
   const [payDue, setPayDue] = useState<number | undefined>(undefined);
   const [approval, setApproval] = useState<{ pin: string; name: string } | undefined>(undefined);
-  const [wallet, setWallet] = useState<OrderRecordView | null>(null);
+  const [wallet, setWallet] = useState<SaleRecord | null>(null);
   const [settleApproval, setSettleApproval] = useState(false);
 
   const finishSale = useCallback(() => {
@@ -72,7 +73,7 @@ export function useSaleCheckout({
   }, [can, enableTables, finishSale, navigate, params]);
 
   /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
-  const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<OrderRecordView> => {
+  const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<SaleRecord> => {
     const saved = await coordinator.saveForCheckout(bill);
     if (config && !serviceStaffSatisfied(config, saved)) throw new Error(SERVICE_STAFF_REQUIRED);
     return saved;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
-import type { OrderRecordView } from '../../shared/records/pos';
+import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
@@ -90,7 +90,7 @@ export function useSaleRoute({
 
   /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
   const resume = async (orderId: number, fromRoute = false) => {
-    let order: OrderRecordView;
+    let order: SaleRecord;
     try {
       order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
       useCart.getState().loadOrder(order);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { messageOf } from '../../shared/errors';
-import type { OrderRecordView } from '../../shared/records/pos';
+import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { ChargeToRoomModal } from '../dialogs/ChargeToRoomModal';
 import type { CartRoom } from '../pos/cart-store';
@@ -9,7 +9,7 @@ import { money } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
 
 export interface RoomChargeDialogProps {
-  order: OrderRecordView;
+  order: SaleRecord;
   room: CartRoom;
   expectedOrderVersion: string | null;
   onClose: () => void;

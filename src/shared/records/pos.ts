@@ -18,14 +18,3 @@ export type PosConfigRecord = NumberFormat & {
 /** A product tile or search row. */
 /** A product tile or search hit as the product requests answer it. */
 export type ProductRowRecord = ProductRow;
-
-/** A saved bill as the bill store answers it. */
-export interface OrderRecordView {
-  id: number;
-  uuid: string;
-  status: string;
-  invoice_no?: string | null;
-  total?: number;
-  items: Array<Record<string, unknown>>;
-  [column: string]: unknown;
-}

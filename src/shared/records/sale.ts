@@ -18,6 +18,8 @@ export interface SaleRecord {
   id: number;
   uuid: string;
   status: string;
+  invoice_no?: string | null;
+  total?: number;
   is_suspend: number;
   is_quotation: number;
   table_id: number | null;

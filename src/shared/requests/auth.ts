@@ -21,6 +21,8 @@ export type AuthRequests = {
     SessionRecord | LocationPromptRecord
   >;
   /** The business's logins read again from its server: how many users this till now holds. */
+  /** Whether the signed-in user holds that permission. */
+  'permission:check': Contract<[permission: string], { permission: string }, boolean>;
   'auth:sync-logins': Contract<[], undefined, { users: number }>;
   /** Releases the till's binding to the business; its file and keys stay. */
   'auth:signout-business': Contract<[], undefined, true>;

@@ -26,7 +26,7 @@ import type { SyncRequests } from './sync';
  * The one request table: every domain's slice merged, read together with the catalogue in
  * `channels.ts` (name, bridge group and method, roles, sync). The main process's `handle()`, the
  * bridges' `zol` objects and the pages' calls all derive their types from here, so no page re-declares
- * a main-process record. Channels no slice declares yet take any arguments and answer `unknown`.
+ * a main-process record. Every catalogue channel and event has its slice (checked below).
  */
 export type RequestTable = AppRequests &
   AuthRequests &
@@ -53,6 +53,11 @@ const sliceKeysAreChannels: readonly RequestChannel[] = [] as (keyof RequestTabl
 const eventKeysAreChannels: readonly EventChannel[] = [] as (keyof EventPayloads)[];
 void sliceKeysAreChannels;
 void eventKeysAreChannels;
+// Every catalogue channel has its slice: a channel added without one fails here.
+const everyChannelDeclared: readonly (keyof RequestTable)[] = [] as RequestChannel[];
+const everyEventDeclared: readonly (keyof EventPayloads)[] = [] as EventChannel[];
+void everyChannelDeclared;
+void everyEventDeclared;
 
 type ContractOf<C extends RequestChannel> = C extends keyof RequestTable ? RequestTable[C] : Undeclared;
 

@@ -28,6 +28,9 @@ export type SettingsRequests = {
   'terminal:location-switch': Contract<[locationId: number], { location_id: number }, TerminalLocationSwitch>;
   /** The branches as the pages list them: the bound one alone when the till is bound. */
   'location:list': Contract<[], undefined, Array<Omit<LocationRow, 'pos_profile'>>>;
+  /** The signed-in user's merged settings, and one of them by its key. */
+  'settings:get-all': Contract<[], undefined, UserSettings>;
+  'settings:get': Contract<[key: string], { key: string }, unknown>;
   'settings:set': Contract<[key: string, value: unknown], { key: string; value: unknown }, UserSettings>;
   'app:update-check': Contract<[], undefined, true>;
   'sync:errors-list': Contract<[], undefined, SyncErrorEntry[]>;

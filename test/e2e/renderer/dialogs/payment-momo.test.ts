@@ -12,7 +12,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
-import { installStoppedClock } from '../../../helpers/page-clock';
+import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -88,24 +88,14 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   // The overlay does not close the dialog while the prompt is live.
   await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
   await expect(page.getByRole('dialog').count()).resolves.toBe(1);
-  // The page sends one status request at a time: a tick that comes while the last answer is still on its
-  // way back is skipped, and on a loaded machine that answer can trail the count seen here. So the clock
-  // moves one interval at a time until the page gives up, and the page's requests are counted then.
+  // The page stops after its 46th status request, however many ticks it skipped on the way.
   const keepWaiting = page.getByRole('button', { name: 'Keep waiting', exact: true });
-  let intervals = 0;
-  const deadline = Date.now() + 40_000;
-  while (!(await keepWaiting.isVisible())) {
-    expect(Date.now(), 'the page stopped polling before it gave up').toBeLessThan(deadline);
-    expect(statusCalls.length, 'more status requests than intervals of the clock').toBeLessThanOrEqual(intervals);
-    const before = statusCalls.length;
-    await page.clock.runFor(4000);
-    intervals++;
-    // Give the request this interval sent time to arrive before the next one, so the page's clock moves
-    // little further than the polls need (its other timers stay where they would be).
-    for (let waited = 0; statusCalls.length === before && waited < 2_000; waited += 20) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const intervals = await runPollsUntil(
+    page,
+    4000,
+    () => statusCalls.length,
+    () => keepWaiting.isVisible(),
+  );
   expect(statusCalls).toHaveLength(46);
   expect(intervals).toBeGreaterThanOrEqual(46);
   const shown = async () => {

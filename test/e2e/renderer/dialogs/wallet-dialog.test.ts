@@ -15,7 +15,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
-import { installStoppedClock } from '../../../helpers/page-clock';
+import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -189,11 +189,12 @@ describe('the wallet dialog', () => {
     await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
     const first = statusCalls.length;
-    for (let tick = 1; tick <= 46; tick++) {
-      await page.clock.runFor(4000);
-      await expect.poll(() => statusCalls.length - first).toBe(tick);
-    }
-    await wallet().getByRole('heading', { name: 'Still waiting' }).waitFor();
+    const stillWaiting = wallet().getByRole('heading', { name: 'Still waiting' });
+    const sent = () => statusCalls.length - first;
+    // The page stops after its 46th status request, however many ticks it skipped on the way.
+    const intervals = await runPollsUntil(page, 4000, sent, () => stillWaiting.isVisible());
+    expect(sent()).toBe(46);
+    expect(intervals).toBeGreaterThanOrEqual(46);
     await page.clock.runFor(12_000);
     expect(statusCalls.length - first).toBe(46);
     await expect(wallet().getByRole('button', { name: 'Keep waiting' }).count()).resolves.toBe(1);
