@@ -24,7 +24,8 @@ export function tempHubStore(): { dir: string; file: string; open(): SqliteHubSt
   };
 }
 
-const TILL_T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+/** Till T1 of branch 12, operator 3: the till the hub-store tests' sales come from. */
+export const TILL_T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 let sentCounter = 0;
 
 /**

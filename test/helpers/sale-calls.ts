@@ -1,13 +1,17 @@
 import axios from 'axios';
 import type Database from 'better-sqlite3';
+import { expect } from 'vitest';
 import { billStoreNeighbours } from '../../src/main/ledger/sale-reference-snapshots';
 import type { ApiService } from '../../src/main/net/api-service';
 import { installSaleNeighbours, resetSaleNeighbours } from '../../src/main/net/calls/sale-neighbours';
+import { HubService } from '../../src/main/net/hub/hub-service';
 import { setMeta } from '../../src/main/store/device-db';
+import { InvoiceService } from '../../src/main/till/invoice-service';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
 import { wire } from '../../src/main/wire';
 import { setLogSink } from '../../src/shared/node/logger';
 import type { CloudDouble } from '../doubles/cloud-double';
+import { type HubProcess, removeHubDataDir, startHubProcess } from './hub-process';
 import { BUSINESS, startCloudTill } from './server-calls';
 
 /**
@@ -199,4 +203,29 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error & Reco
     return err as Error & Record<string, unknown>;
   }
   throw new Error('expected a failure');
+}
+
+/**
+ * The built hub started without a cloud (one with a cloud holds tills off until its pull has run), and
+ * this till paired to it for the testbed's business and branch.
+ */
+export async function startPairedHub(code: string, hubName = 'Counter hub'): Promise<HubProcess> {
+  const hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: code } });
+  try {
+    const paired = await HubService.pair({
+      host: '127.0.0.1',
+      port: hub.port,
+      pairingCode: code,
+      deviceCode: InvoiceService.deviceCode(),
+      hubName,
+      businessId: BUSINESS,
+      locationId: BRANCH,
+    });
+    expect(paired).toEqual({ ok: true });
+  } catch (err) {
+    await hub.kill();
+    removeHubDataDir(hub.dataDir);
+    throw err;
+  }
+  return hub;
 }

@@ -4,6 +4,7 @@ import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
 import { deliverHubAtomicMerge, mergeResponseJson } from '../upstream/merge-delivery';
 import { json } from './http';
 
@@ -127,44 +128,18 @@ async function preflight(
   if (!credential || credential.operator_id !== context.operator_id) {
     throw new HubAtomicMergeError(MERGE_OPERATOR_REQUIRED, 503, 'SALE_MERGE_PENDING');
   }
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, MERGE_PREFLIGHT_TIMEOUT_MS);
-  let status: number;
-  let body: unknown;
-  try {
-    const res = await (host.fetchImpl ?? fetch)(
-      `${base}/connector/api/sell/${before.source.upstream_id}/merge-atomic?target_sell_id=${before.target.upstream_id}`,
-      {
-        method: 'GET',
-        headers: {
-          Accept: 'application/json',
-          Authorization: `Bearer ${credential.token}`,
-          'X-Zol-POS-Operator-Id': String(context.operator_id),
-          'X-Zol-POS-Device-Code': context.device_code,
-          'X-Zol-Location-Id': String(context.location_id),
-        },
-        redirect: 'manual',
-        signal: controller.signal,
-      },
-    );
-    status = res.status;
-    if (status >= 300 && status <= 399) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(MERGE_PREFLIGHT_REDIRECT);
-    }
-    body = await mergeResponseJson(res);
-  } catch (err) {
-    if (timedOut) throw new Error(MERGE_PREFLIGHT_TIMED_OUT);
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  const { status, body } = await relayPreflight({
+    store,
+    fetchImpl: host.fetchImpl,
+    url: `${base}/connector/api/sell/${before.source.upstream_id}/merge-atomic?target_sell_id=${before.target.upstream_id}`,
+    credential,
+    context,
+    timeoutMs: MERGE_PREFLIGHT_TIMEOUT_MS,
+    redirectMessage: MERGE_PREFLIGHT_REDIRECT,
+    timedOutMessage: MERGE_PREFLIGHT_TIMED_OUT,
+    read: mergeResponseJson,
+  });
   if (status < 200 || status > 299) {
-    if (status === 401) store.markUpstreamTokenRejected(credential.token);
     json(ctx.res, status, body);
     return;
   }
@@ -244,7 +219,7 @@ export async function atomicMerge(
     }
     const own = err instanceof HubAtomicMergeError ? err : null;
     const code = savedNothing ? 'SALE_MERGE_STALE' : (own?.code ?? 'SALE_MERGE_UNAVAILABLE');
-    const message = err instanceof Error && err.message !== '' ? err.message : MERGE_UNCONFIRMED;
+    const message = messageOr(err, MERGE_UNCONFIRMED);
     const details = savedNothing ? { operation_id: operationId, operation_status: 'not_committed' } : undefined;
     json(ctx.res, own?.status ?? 409, errorBody(code, message, details));
   }

@@ -3,6 +3,7 @@ import { isRecord } from '../../shared/records/index';
 import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
 import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
 import { json } from './http';
 
@@ -49,7 +50,7 @@ function errorAnswer(ctx: SplitRouteContext, err: unknown): void {
     return;
   }
   const code = (err as { code?: unknown })?.code;
-  const message = err instanceof Error && err.message !== '' ? err.message : SPLIT_UNCONFIRMED;
+  const message = messageOr(err, SPLIT_UNCONFIRMED);
   refuse(ctx, 409, typeof code === 'string' && code !== '' ? code : 'SALE_SPLIT_UNAVAILABLE', message);
 }
 
@@ -98,34 +99,17 @@ async function preflight(
     refuse(ctx, 503, 'SALE_SPLIT_PENDING', PREFLIGHT_OPERATOR);
     return;
   }
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PREFLIGHT_TIMEOUT_MS);
-  let status: number;
-  let body: unknown;
-  try {
-    const res = await (host.fetchImpl ?? fetch)(`${base}/connector/api/sell/${sale.upstream_id}/split`, {
-      method: 'GET',
-      headers: {
-        Accept: 'application/json',
-        Authorization: `Bearer ${credential.token}`,
-        'X-Zol-POS-Operator-Id': String(context.operator_id),
-        'X-Zol-POS-Device-Code': context.device_code,
-        'X-Zol-Location-Id': String(context.location_id),
-      },
-      redirect: 'manual',
-      signal: controller.signal,
-    });
-    status = res.status;
-    if (status >= 300 && status <= 399) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(PREFLIGHT_REDIRECT);
-    }
-    body = await splitResponseJson(res);
-  } finally {
-    clearTimeout(timer);
-  }
+  const { status, body } = await relayPreflight({
+    store,
+    fetchImpl: host.fetchImpl,
+    url: `${base}/connector/api/sell/${sale.upstream_id}/split`,
+    credential,
+    context,
+    timeoutMs: PREFLIGHT_TIMEOUT_MS,
+    redirectMessage: PREFLIGHT_REDIRECT,
+    read: splitResponseJson,
+  });
   if (status < 200 || status > 299) {
-    if (status === 401) store.markUpstreamTokenRejected(credential.token);
     json(ctx.res, status, body);
     return;
   }

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
-import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
+import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { fullScans } from '../../../test/helpers/query-plan';
 import type { AtomicMergeReceipt } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
   AWAITING_RELAY,
   HUB_BILL_CHANGED,
@@ -19,16 +20,12 @@ import {
 } from './atomic-merges';
 import { MERGE_PULL_HOLD_SQL } from './holds';
 
-const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const T1 = TILL_T1;
 const BASE = 'https://zol.example';
 const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
 const OP2 = 'aaaaaaaa-0000-4000-8000-000000000002';
 
-let db: ReturnType<typeof tempHubStore> | null = null;
-afterEach(() => {
-  db?.remove();
-  db = null;
-});
+const stores = hubStoresPerTest();
 
 const hubLine = hubMergeLine;
 const bill = hubMergeBill;
@@ -79,8 +76,7 @@ function observe(store: SqliteHubStore, receipt: AtomicMergeReceipt): Row {
 }
 
 function open(): SqliteHubStore {
-  db = tempHubStore();
-  return db.open();
+  return stores.open();
 }
 
 const first = () => receiptOf(OP, cloudBill(501), cloudBill(502), '2025-03-01T09:00:00.000Z');

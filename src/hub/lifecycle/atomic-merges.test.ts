@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
-import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
+import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { sha256Hex } from '../../shared/node/canonical-json';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
   CONFLICTING_EVIDENCE,
   DIFFERENT_RECEIPT,
@@ -13,18 +14,14 @@ import {
 } from './atomic-merges';
 import { MERGE_HOLD_MESSAGE } from './holds';
 
-const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
+const T1 = TILL_T1;
 const BASE = 'https://zol.example/';
 const TOKEN = 'opening-proof-that-must-stay-sealed';
 const SOURCE_UUID = '11111111-1111-4111-8111-111111111111';
 const TARGET_UUID = '22222222-2222-4222-8222-222222222222';
 const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
 
-let db: ReturnType<typeof tempHubStore> | null = null;
-afterEach(() => {
-  db?.remove();
-  db = null;
-});
+const stores = hubStoresPerTest();
 
 function heldBill(store: SqliteHubStore, upstreamId: number, uuid: string, line: string): number {
   return sentHubSale(store, upstreamId, { is_suspend: 1, payments: [], uuid }, [line]);
@@ -32,8 +29,7 @@ function heldBill(store: SqliteHubStore, upstreamId: number, uuid: string, line:
 
 /** Two held, forwarded, unpaid hub bills: source 501 and target 502 in the cloud. */
 function setup(): { store: SqliteHubStore; source: number; target: number } {
-  db = tempHubStore();
-  const store = db.open();
+  const store = stores.open();
   const target = heldBill(store, 502, TARGET_UUID, 'l-t');
   const source = heldBill(store, 501, SOURCE_UUID, 'l-s');
   return { store, source, target };
@@ -229,8 +225,7 @@ describe('success evidence, acceptance and refusal', () => {
       expect(second.observed_response_json).toBe(JSON.stringify(body ?? { later: true }));
       expect(() => store.atomicMerges.reject(saved, refusal(OP))).toThrow(ONLY_CONFIRMED_REFUSAL);
       expect(counts(store)).toEqual([1, 2]);
-      db?.remove();
-      db = null;
+      stores.removeAll();
     }
   });
 
@@ -298,8 +293,7 @@ describe('success evidence, acceptance and refusal', () => {
         store.atomicMerges.stateHash(store.saleById(target) as Row),
       ]).toEqual(before);
       expect(counts(store)).toEqual([1, 2]);
-      db?.remove();
-      db = null;
+      stores.removeAll();
     }
   });
 
@@ -348,8 +342,7 @@ describe('cloud merge receipts', () => {
   });
 
   it('pages the feed, and sets a stored receipt that no longer verifies aside while the cursor moves on', () => {
-    db = tempHubStore();
-    const store = db.open();
+    const store = stores.open();
     for (let i = 0; i < 5; i += 1) {
       store.atomicMerges.observe({
         businessId: 5,

@@ -2,8 +2,19 @@ import { confirmedAtomicMergeRejection } from '../../shared/node/atomic-merge-re
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
-import type { Row, SqliteHubStore } from '../store/hub-store';
-import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
+import type { Row } from '../store/hub-store';
+import {
+  boundedResponseJson,
+  commitAnswerOf,
+  heldAnswer,
+  type LifecycleDeliveryAnswer,
+  type LifecycleDeliveryOptions,
+  messageOr,
+  originalCredential,
+  savedOperationRequest,
+  singleFlight,
+  withDeadline,
+} from './lifecycle-delivery';
 
 /**
  * The one road by which a saved merge reaches the cloud: to the address it was saved for, under the
@@ -13,17 +24,9 @@ import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
  * of a merge without evidence releases both bills, and anything else holds it for another try 30 s later.
  */
 
-export interface MergeDeliveryOptions {
-  store: SqliteHubStore;
-  upstreamBaseUrl: string | null | undefined;
-  fetchImpl?: typeof fetch;
-  now?: () => number;
-}
+export type MergeDeliveryOptions = LifecycleDeliveryOptions;
 
-export interface MergeDeliveryAnswer {
-  status: number;
-  body: unknown;
-}
+export type MergeDeliveryAnswer = LifecycleDeliveryAnswer;
 
 export const MERGE_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
 export const MERGE_REQUEST_TIMEOUT_MS = 30_000;
@@ -60,15 +63,6 @@ export function deliverHubAtomicMerge(options: MergeDeliveryOptions, row: Row): 
   return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliver(options, row));
 }
 
-/** A commit answer as the cloud sends it, at the top or under `data`. */
-function answerOf(body: unknown): unknown {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const record = body as Record<string, unknown>;
-    if (record.schema === undefined && record.data !== null && typeof record.data === 'object') return record.data;
-  }
-  return body;
-}
-
 function storedBody(text: unknown): unknown {
   if (typeof text !== 'string') return {};
   try {
@@ -90,81 +84,45 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
   }
   const hold = (reason: string): MergeDeliveryAnswer => {
     merges.fail(current, reason, new Date(now() + MERGE_RETRY_MS).toISOString());
-    return {
-      status: 503,
-      body: {
-        success: false,
-        code: 'SALE_MERGE_PENDING',
-        operation_id: operationId,
-        msg: `${reason}${MERGE_HELD_SUFFIX}`,
-      },
-    };
+    return heldAnswer('SALE_MERGE_PENDING', operationId, `${reason}${MERGE_HELD_SUFFIX}`);
   };
   try {
     merges.verifiedIntent(current);
     if (current.state === 'rejected') return { status: 409, body: storedBody(current.response_json) };
     const base = bareBaseUrl(options.upstreamBaseUrl);
     if (base === '' || base !== current.upstream_base_url) return hold(MERGE_ORIGINAL_SERVER);
-    const credential = options.store.upstreamCredentialFor(
-      businessId,
-      current.location_id,
-      String(current.device_code),
-    );
-    if (
-      !credential ||
-      credential.operator_id !== Number(current.operator_id) ||
-      credential.device_code !== current.device_code ||
-      credential.location_id !== Number(current.location_id)
-    ) {
-      return hold(MERGE_ORIGINAL_OPERATOR);
-    }
+    const credential = originalCredential(options.store, businessId, current);
+    if (!credential) return hold(MERGE_ORIGINAL_OPERATOR);
     const fetchImpl = options.fetchImpl ?? fetch;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, MERGE_REQUEST_TIMEOUT_MS);
-    let status: number;
-    let body: unknown;
-    let unread: unknown = null;
-    try {
-      const res = await fetchImpl(`${base}/connector/api/sell/${current.source_upstream_id}/merge-atomic`, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${credential.token}`,
-          'X-Zol-POS-Operator-Id': String(current.operator_id),
-          'X-Zol-POS-Device-Code': String(current.device_code),
-          'X-Zol-Location-Id': String(current.location_id),
-        },
-        body: String(current.request_json),
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      status = res.status;
-      const success = status >= 200 && status <= 299;
-      if (success) {
-        // The cloud may have committed: the evidence is written before a byte of the body is trusted.
-        merges.observeSuccess(current);
-        mergePauseForTest('merge-success-headers');
-        body = await mergeResponseJson(res);
-        merges.observeSuccess(current, body);
-      } else if (status >= 300 && status <= 399) {
-        await res.body?.cancel().catch(() => undefined);
-      } else {
-        body = await mergeResponseJson(res).catch((err: unknown) => {
+    const sent = await withDeadline<{ status: number; body: unknown; unread: unknown } | null>(
+      MERGE_REQUEST_TIMEOUT_MS,
+      async (signal) => {
+        const url = `${base}/connector/api/sell/${current.source_upstream_id}/merge-atomic`;
+        const res = await fetchImpl(url, savedOperationRequest(current, credential.token, signal));
+        const status = res.status;
+        if (status >= 200 && status <= 299) {
+          // The cloud may have committed: the evidence is written before a byte of the body is trusted.
+          merges.observeSuccess(current);
+          mergePauseForTest('merge-success-headers');
+          const body = await mergeResponseJson(res);
+          merges.observeSuccess(current, body);
+          return { status, body, unread: null };
+        }
+        if (status >= 300 && status <= 399) {
+          await res.body?.cancel().catch(() => undefined);
+          return { status, body: undefined, unread: null };
+        }
+        let unread: unknown = null;
+        const body = await mergeResponseJson(res).catch((err: unknown) => {
           unread = err;
           return undefined;
         });
-      }
-    } catch (err) {
-      if (timedOut) return hold(MERGE_TIMED_OUT);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+        return { status, body, unread };
+      },
+      () => null,
+    );
+    if (sent === null) return hold(MERGE_TIMED_OUT);
+    const { status, body, unread } = sent;
     if (status < 200 || status > 299) {
       if (status === 401) options.store.markUpstreamTokenRejected(credential.token);
       if (unread !== null) throw unread;
@@ -182,12 +140,11 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
       }
       return hold(`Zol has not confirmed this merge (HTTP ${status}).`);
     }
-    const answer = answerOf(body);
+    const answer = commitAnswerOf(body);
     merges.verifyResult(current, answer);
     merges.accept(current, answer);
     return { status: 200, body: merges.apply(current) };
   } catch (err) {
-    const message = err instanceof Error && err.message !== '' ? err.message : MERGE_NOT_CONFIRMED;
-    return hold(message);
+    return hold(messageOr(err, MERGE_NOT_CONFIRMED));
   }
 }

@@ -581,20 +581,13 @@ export class Puller {
           counted = true;
         }
         if (!this.receiptDue(business, operationId)) continue;
-        const copies: Row[] = [];
-        for (let at = 0; at < graph.leaves.length; at += LEAF_FETCHES_AT_ONCE) {
-          const batch = graph.leaves.slice(at, at + LEAF_FETCHES_AT_ONCE);
-          copies.push(
-            ...(await Promise.all(
-              batch.map((leaf) =>
-                this.fetchSale(base, leaf.id, location, credential, result).catch((err: unknown) => {
-                  drew ??= leaf.id;
-                  throw err;
-                }),
-              ),
-            )),
-          );
-        }
+        const copies = await this.fetchReceiptSales(
+          graph.leaves.map((leaf) => leaf.id),
+          { base, location, credential, result },
+          (id) => {
+            drew ??= id;
+          },
+        );
         store.applyCloudSplitReceipt(root, copies);
         this.clearReceiptRetry(business, operationId);
         result.refreshed += 1;
@@ -603,14 +596,7 @@ export class Puller {
         if (err instanceof UpstreamThrottled) throw err;
         const operationId = String(root.operation_id);
         const source = Number(root.source_upstream_id);
-        let text = this.settleReceipt(business, operationId, err, drew ?? source, result);
-        if (text !== null) {
-          if (counted) this.pendingLifecycle -= 1;
-        } else {
-          text = err instanceof Error ? err.message : String(err);
-          this.noteReceiptFailure(business, operationId);
-          if (counted && !this.receiptOwed(business, operationId)) this.pendingLifecycle -= 1;
-        }
+        const text = this.failedReceiptText(business, operationId, err, drew ?? source, counted, result);
         store.reviewCloudSplitReceipt(root, new Error(text));
         this.log('preserved a cloud split for lifecycle reconciliation', {
           operation_id: operationId,
@@ -619,6 +605,55 @@ export class Puller {
         });
       }
     }
+  }
+
+  /**
+   * The cloud's current copy of each sale a receipt names, a few reads at a time; `drew` hears each id
+   * whose read failed, so the failure can be settled against the sale the cloud refused.
+   */
+  private async fetchReceiptSales(
+    ids: readonly number[],
+    read: { base: string; location: number; credential: string; result: PullTickResult },
+    drew: (id: number) => void,
+  ): Promise<Row[]> {
+    const copies: Row[] = [];
+    for (let at = 0; at < ids.length; at += LEAF_FETCHES_AT_ONCE) {
+      const batch = ids.slice(at, at + LEAF_FETCHES_AT_ONCE);
+      copies.push(
+        ...(await Promise.all(
+          batch.map((id) =>
+            this.fetchSale(read.base, id, read.location, read.credential, read.result).catch((err: unknown) => {
+              drew(id);
+              throw err;
+            }),
+          ),
+        )),
+      );
+    }
+    return copies;
+  }
+
+  /**
+   * The sentence a receipt that could not be applied is reviewed with. When the cloud's answer about
+   * `settleWith` settles it, that answer; otherwise the failure is noted for another try on the receipt's
+   * own schedule. The receipt leaves the pending count once it is settled or no longer owed.
+   */
+  private failedReceiptText(
+    business: number,
+    operationId: string,
+    err: unknown,
+    settleWith: number | null,
+    counted: boolean,
+    result: PullTickResult,
+  ): string {
+    const settled = settleWith === null ? null : this.settleReceipt(business, operationId, err, settleWith, result);
+    if (settled !== null) {
+      if (counted) this.pendingLifecycle -= 1;
+      return settled;
+    }
+    this.noteReceiptFailure(business, operationId);
+    if (counted && !this.receiptOwed(business, operationId)) this.pendingLifecycle -= 1;
+    return err instanceof Error ? err.message : String(err);
   }
 
   /**
@@ -652,20 +687,13 @@ export class Puller {
         receipt = null;
       }
       const named = isRecord(receipt) && Array.isArray(receipt.children) ? receipt.children.filter(isRecord) : [];
-      const copies: Row[] = [];
-      for (let at = 0; at < named.length; at += LEAF_FETCHES_AT_ONCE) {
-        const batch = named.slice(at, at + LEAF_FETCHES_AT_ONCE);
-        copies.push(
-          ...(await Promise.all(
-            batch.map((child) =>
-              this.fetchSale(base, Number(child.id), location, credential, result).catch((err: unknown) => {
-                drew ??= Number(child.id);
-                throw err;
-              }),
-            ),
-          )),
-        );
-      }
+      const copies = await this.fetchReceiptSales(
+        named.map((child) => Number(child.id)),
+        { base, location, credential, result },
+        (id) => {
+          drew ??= id;
+        },
+      );
       let gone = false;
       try {
         const parent = await this.fetchSale(base, parentId, location, credential, result);
@@ -685,14 +713,7 @@ export class Puller {
       if (counted) this.pendingLifecycle -= 1;
     } catch (err) {
       if (err instanceof UpstreamThrottled) throw err;
-      let text = drew === null ? null : this.settleReceipt(business, operationId, err, drew, result);
-      if (text !== null) {
-        if (counted) this.pendingLifecycle -= 1;
-      } else {
-        text = err instanceof Error ? err.message : String(err);
-        this.noteReceiptFailure(business, operationId);
-        if (counted && !this.receiptOwed(business, operationId)) this.pendingLifecycle -= 1;
-      }
+      const text = this.failedReceiptText(business, operationId, err, drew, counted, result);
       store.reviewCloudSplitReceipt(entry, new Error(text));
       this.log('preserved a split adoption for lifecycle reconciliation', {
         operation_id: operationId,

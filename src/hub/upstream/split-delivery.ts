@@ -1,9 +1,20 @@
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/hub-store';
 import { verifiedSplitRejection } from '../store/split-operations';
-import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
+import {
+  boundedResponseJson,
+  commitAnswerOf,
+  heldAnswer,
+  type LifecycleDeliveryAnswer,
+  type LifecycleDeliveryOptions,
+  messageOr,
+  originalCredential,
+  savedOperationRequest,
+  singleFlight,
+  withDeadline,
+} from './lifecycle-delivery';
 
 /**
  * The one road by which a saved split reaches the cloud: to the address it was saved for, under the
@@ -12,19 +23,12 @@ import { boundedResponseJson, singleFlight } from './lifecycle-delivery';
  * anything else holds the operation for another try 30 s later. Nothing here ever gives a split up.
  */
 
-export interface SplitDeliveryOptions {
-  store: SqliteHubStore;
-  upstreamBaseUrl: string | null | undefined;
-  fetchImpl?: typeof fetch;
-  now?: () => number;
+export interface SplitDeliveryOptions extends LifecycleDeliveryOptions {
   /** How long the cloud has to answer, body included; 30 s unless a test shortens it. */
   timeoutMs?: number;
 }
 
-export interface SplitDeliveryAnswer {
-  status: number;
-  body: unknown;
-}
+export type SplitDeliveryAnswer = LifecycleDeliveryAnswer;
 
 export const SPLIT_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
 export const SPLIT_REQUEST_TIMEOUT_MS = 30_000;
@@ -58,15 +62,6 @@ export function splitResponseJson(res: Response): Promise<unknown> {
   });
 }
 
-/** A commit answer as the cloud sends it, at the top or under `data`. */
-function answerOf(body: unknown): unknown {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const record = body as Record<string, unknown>;
-    if (record.schema === undefined && record.data !== null && typeof record.data === 'object') return record.data;
-  }
-  return body;
-}
-
 /** Delivers a saved split; a delivery of the same operation already on its way is shared, not repeated. */
 export function deliverHubAtomicSplit(options: SplitDeliveryOptions, row: Row): Promise<SplitDeliveryAnswer> {
   return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliverOnce(options, row));
@@ -84,10 +79,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
   }
   const hold = (reason: string): SplitDeliveryAnswer => {
     store.failAtomicSplit(current, reason, new Date(now() + SPLIT_RETRY_MS).toISOString());
-    return {
-      status: 503,
-      body: { success: false, code: 'SALE_SPLIT_PENDING', operation_id: operationId, msg: `${reason}${HELD_SUFFIX}` },
-    };
+    return heldAnswer('SALE_SPLIT_PENDING', operationId, `${reason}${HELD_SUFFIX}`);
   };
   try {
     verifiedHubSplitIntent(current as never);
@@ -98,52 +90,27 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     if (current.state === 'applied') return { status: 200, body: store.applyAtomicSplit(current) };
     const base = bareBaseUrl(options.upstreamBaseUrl);
     if (base === '' || base !== current.upstream_base_url) return hold(ORIGINAL_SERVER);
-    const credential = store.upstreamCredentialFor(businessId, current.location_id, String(current.device_code));
-    if (
-      !credential ||
-      credential.operator_id !== Number(current.operator_id) ||
-      credential.device_code !== current.device_code ||
-      credential.location_id !== Number(current.location_id)
-    ) {
-      return hold(ORIGINAL_OPERATOR);
-    }
+    const credential = originalCredential(store, businessId, current);
+    if (!credential) return hold(ORIGINAL_OPERATOR);
     const fetchImpl = options.fetchImpl ?? fetch;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.timeoutMs ?? SPLIT_REQUEST_TIMEOUT_MS);
-    let status: number;
-    let body: unknown;
-    try {
-      const res = await fetchImpl(`${base}/connector/api/sell/${current.source_upstream_id}/split`, {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${credential.token}`,
-          'X-Zol-POS-Operator-Id': String(current.operator_id),
-          'X-Zol-POS-Device-Code': String(current.device_code),
-          'X-Zol-Location-Id': String(current.location_id),
-        },
-        body: String(current.request_json),
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      status = res.status;
-      if (status >= 300 && status <= 399) {
-        await res.body?.cancel().catch(() => undefined);
-        return hold(REDIRECT_REFUSED);
-      }
-      if (status >= 200 && status <= 299) body = await splitResponseJson(res);
-      else body = await splitResponseJson(res).catch(() => undefined);
-    } catch (err) {
-      if (timedOut) return hold(TIMED_OUT);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    const sent = await withDeadline<{ status: number; body: unknown } | 'redirected' | 'timed out'>(
+      options.timeoutMs ?? SPLIT_REQUEST_TIMEOUT_MS,
+      async (signal) => {
+        const url = `${base}/connector/api/sell/${current.source_upstream_id}/split`;
+        const res = await fetchImpl(url, savedOperationRequest(current, credential.token, signal));
+        const status = res.status;
+        if (status >= 300 && status <= 399) {
+          await res.body?.cancel().catch(() => undefined);
+          return 'redirected';
+        }
+        if (status >= 200 && status <= 299) return { status, body: await splitResponseJson(res) };
+        return { status, body: await splitResponseJson(res).catch(() => undefined) };
+      },
+      () => 'timed out',
+    );
+    if (sent === 'redirected') return hold(REDIRECT_REFUSED);
+    if (sent === 'timed out') return hold(TIMED_OUT);
+    const { status, body } = sent;
     if (status < 200 || status > 299) {
       if (status === 401) store.markUpstreamTokenRejected(credential.token);
       if (status >= 400 && status <= 499 && verifiedSplitRejection(current, body)) {
@@ -153,12 +120,11 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
       }
       return hold(`Zol has not confirmed this split (HTTP ${status}).`);
     }
-    const answer = verifyHubSplitResult(current as SplitOperationRow, answerOf(body));
+    const answer = verifyHubSplitResult(current as SplitOperationRow, commitAnswerOf(body));
     store.acceptAtomicSplit(current, answer);
     splitPauseForTest('split-accepted');
     return { status: 200, body: store.applyAtomicSplit(current) };
   } catch (err) {
-    const message = err instanceof Error && err.message !== '' ? err.message : NOT_CONFIRMED;
-    return hold(message);
+    return hold(messageOr(err, NOT_CONFIRMED));
   }
 }

@@ -5,7 +5,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import type { KitchenTicketsAnswer, PrintJob } from '../../shared/print-job';
 import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
 import type { LifecycleFact } from '../../shared/records/back-office';
-import type { ListedBill, RecentBill } from '../../shared/records/orders';
+import type { ListedBill, RecentBill, RefreshedBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
@@ -199,9 +199,7 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
 }
 
 /** Folds the server's copy into a bill on the editing screen, once it is open; answers what moved. */
-export async function refreshOpenOrder(
-  payload: unknown,
-): Promise<{ order: OrderRecord; changed: boolean; message?: string }> {
+export async function refreshOpenOrder(payload: unknown): Promise<RefreshedBill<OrderRecord>> {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);

@@ -69,9 +69,7 @@ function startSyncPass(why: string): void {
   SyncService.triggerNow().catch((err: unknown) => log.warn('sync', `${why}: ${messageOf(err)}`));
 }
 
-export async function exportErrors(
-  parentWindowId: number | null = null,
-): Promise<{ saved: boolean; path: string | null }> {
+export async function exportErrors(parentWindowId: number | null = null): Promise<AnswerOf<'sync:errors-export'>> {
   const fileName = `zol-pos-error-log-${new Date().toISOString().slice(0, 10)}.txt`;
   const request: SaveDialogRequest = {
     title: 'Save error log',

@@ -31,6 +31,13 @@ export interface RecentBill extends ListedBill {
   hub_paid_total: number;
 }
 
+/** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */
+export interface RefreshedBill<Bill> {
+  order: Bill;
+  changed: boolean;
+  message?: string;
+}
+
 /** The change event every bill write announces to the windows. */
 export interface OrderChangedEvent {
   order_id: number;

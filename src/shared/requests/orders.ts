@@ -1,5 +1,5 @@
 import type { LifecycleFact } from '../records/back-office';
-import type { ListedBill, OpenBill, RecentBill } from '../records/orders';
+import type { ListedBill, OpenBill, RecentBill, RefreshedBill } from '../records/orders';
 import type { SaleRecord } from '../records/sale';
 import type { Contract } from './contract';
 
@@ -35,12 +35,7 @@ export type OrderRequests = {
   'order:lifecycle': Contract<[], undefined, Record<string, LifecycleFact>>;
   'order:list-open': Contract<[suspend?: boolean], { suspend?: boolean }, OpenBill[]>;
   'order:resume': Contract<[orderId: number], { order_id: number }, SaleRecord>;
-  /** The server's copy folded into a bill already open: the bill as it stands and whether what is shown moved. */
-  'order:refresh-open': Contract<
-    [orderId: number],
-    { order_id: number },
-    { order: SaleRecord; changed: boolean; message?: string }
-  >;
+  'order:refresh-open': Contract<[orderId: number], { order_id: number }, RefreshedBill<SaleRecord>>;
   'order:release': Contract<[orderId: number], { order_id: number }, true>;
   'order:discard': Contract<[orderId: number], { order_id: number }, boolean>;
   'order:void': Contract<[orderId: number], { order_id: number }, true>;

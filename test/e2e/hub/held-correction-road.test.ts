@@ -6,7 +6,7 @@ import { InvoiceService } from '../../../src/main/till/invoice-service';
 import { saleDouble } from '../../doubles/cloud-sale-routes';
 import { hubCall } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
-import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../helpers/sale-calls';
+import { BRANCH, type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
 // A held-bill correction on its whole road: the till's own push to the built hub, the hub's delivery to
 // the cloud double under the operator's own credential, its proof by reading the copy back, and the
@@ -32,18 +32,7 @@ beforeAll(() => buildHub(), 120_000);
 beforeEach(async () => {
   bed = await startTestbed('zol-held-correction-road-');
   bed.cloud.store.nextSaleId = CLOUD_ID;
-  // Tills write to a hub without a cloud first (one with a cloud holds tills off until its pull has run).
-  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  const paired = await HubService.pair({
-    host: '127.0.0.1',
-    port: hub.port,
-    pairingCode: CODE,
-    deviceCode: InvoiceService.deviceCode(),
-    hubName: 'Counter hub',
-    businessId: BUSINESS,
-    locationId: BRANCH,
-  });
-  expect(paired).toEqual({ ok: true });
+  hub = await startPairedHub(CODE);
   bed.addStaff(11);
   operatorToken = bed.cacheToken(11);
   // Ordinary pushes lend the signed-in user's token.

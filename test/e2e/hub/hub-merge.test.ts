@@ -2,7 +2,8 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { mergeElsewhere, saleDouble } from '../../doubles/cloud-sale-routes';
 import { heldServerBill, serverLine } from '../../fixtures/merge-receipts';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { forwardHeldBills, hubAskingCloud, hubReady, until } from '../../helpers/hub-lifecycle-bed';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
 
 // A till merges one forwarded bill into another through the built hub, which relays the merge to the cloud double.
 
@@ -15,36 +16,17 @@ const TARGET_UUID = 'e1000000-0000-4000-8000-000000000002';
 let cloud: CloudDouble;
 let hub: HubProcess;
 let till: PairedTill;
-let lent: string;
 
 beforeAll(() => buildHub(), 120_000);
 
+// The pull is not what this test is about; it must not refresh the bills under the merge.
+const QUIET_PULL = { ZOL_HUB_PULL_MS: '600000' };
+
 function withCloud(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<HubProcess> {
-  return startHubProcess({
-    dataDir,
-    port,
-    env: {
-      ZOL_HUB_PAIRING_CODE: CODE,
-      ZOL_API_BASE_URL: cloud.url,
-      ZOL_HUB_FORWARD_MS: '150',
-      // The pull is not what this test is about; it must not refresh the bills under the merge.
-      ZOL_HUB_PULL_MS: '600000',
-      ...extra,
-    },
-  });
+  return hubAskingCloud(cloud, CODE, dataDir, port, { ...QUIET_PULL, ...extra });
 }
 
-async function until<T>(what: () => T | null | undefined | false | Promise<T | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await what();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const healthy = async () => (await hubCall({ port: hub.port, method: 'GET', path: '/api/health' })).body.ready === true;
+const healthy = () => hubReady(hub.port);
 
 function heldBill(uuid: string): Row {
   return {
@@ -80,20 +62,12 @@ const target = () => bill(TARGET_UUID);
 /** Two held bills, written by the till while the hub had no cloud, then forwarded; the cloud keeps its own form of each. */
 beforeEach(async () => {
   cloud = await startCloudDouble();
-  lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
-  const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  till = await pairTill(first.port, CODE, { deviceCode: 'TILL-1', businessId: 42, locationId: LOCATION });
-  const written = await hubCall({
-    port: first.port,
-    path: '/connector/api/sell',
-    headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
-    body: { sells: [heldBill(TARGET_UUID), heldBill(SOURCE_UUID)] },
-  });
-  expect(written.status).toBe(200);
-  await first.stop();
-  hub = await withCloud(first.dataDir, first.port);
-  await until(() => hubRows(hub.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n === 2);
-  await until(healthy);
+  ({ hub, till } = await forwardHeldBills(cloud, {
+    code: CODE,
+    locationId: LOCATION,
+    bills: [heldBill(TARGET_UUID), heldBill(SOURCE_UUID)],
+    env: QUIET_PULL,
+  }));
   for (const uuid of [SOURCE_UUID, TARGET_UUID]) {
     const id = Number(bill(uuid).upstream_id);
     cloud.store.sales.set(

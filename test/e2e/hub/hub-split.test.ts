@@ -1,7 +1,8 @@
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { splitDouble, withAtomicSplit } from '../../doubles/cloud-split-routes';
-import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
+import { type HubAnswer, hubCall, type PairedTill } from '../../helpers/hub-calls';
+import { forwardHeldBills, hubAskingCloud, hubReady, until } from '../../helpers/hub-lifecycle-bed';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
 
 // A till splits a forwarded bill through the built hub, which relays the split to the cloud double.
 
@@ -11,69 +12,40 @@ const BILL_UUID = 'f1000000-0000-4000-8000-000000000001';
 let cloud: CloudDouble;
 let hub: HubProcess;
 let till: PairedTill;
-let lent: string;
 
 type Row = Record<string, unknown>;
 
 beforeAll(() => buildHub(), 120_000);
 
-function withCloud(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<HubProcess> {
-  return startHubProcess({
-    dataDir,
-    port,
-    env: {
-      ZOL_HUB_PAIRING_CODE: CODE,
-      ZOL_API_BASE_URL: cloud.url,
-      ZOL_HUB_FORWARD_MS: '150',
-      ZOL_HUB_PULL_MS: '200',
-      ...extra,
-    },
-  });
-}
+const QUICK_PULL = { ZOL_HUB_PULL_MS: '200' };
 
-async function until<T>(what: () => T | null | undefined | false | Promise<T | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await what();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function withCloud(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<HubProcess> {
+  return hubAskingCloud(cloud, CODE, dataDir, port, { ...QUICK_PULL, ...extra });
 }
 
 /** A held bill of two lines, written by the till while the hub had no cloud, then forwarded. */
 beforeEach(async () => {
   cloud = await startCloudDouble();
   withAtomicSplit(cloud);
-  lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
-  const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  till = await pairTill(first.port, CODE, { deviceCode: 'TILL-1', businessId: 42, locationId: LOCATION });
-  const written = await hubCall({
-    port: first.port,
-    path: '/connector/api/sell',
-    headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
-    body: {
-      sells: [
-        {
-          uuid: BILL_UUID,
-          location_id: LOCATION,
-          status: 'final',
-          is_suspend: 1,
-          final_total: 3000,
-          created_by: 7,
-          products: [
-            { desktop_line_uuid: `${BILL_UUID}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
-            { desktop_line_uuid: `${BILL_UUID}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
-          ],
-        },
-      ],
-    },
-  });
-  expect(written.status).toBe(200);
-  await first.stop();
-  hub = await withCloud(first.dataDir, first.port);
-  await until(() => hubRows(hub.dataDir, "SELECT 1 AS x FROM sales WHERE upstream_state = 'sent'")[0]);
-  await until(async () => (await hubCall({ port: hub.port, method: 'GET', path: '/api/health' })).body.ready === true);
+  ({ hub, till } = await forwardHeldBills(cloud, {
+    code: CODE,
+    locationId: LOCATION,
+    env: QUICK_PULL,
+    bills: [
+      {
+        uuid: BILL_UUID,
+        location_id: LOCATION,
+        status: 'final',
+        is_suspend: 1,
+        final_total: 3000,
+        created_by: 7,
+        products: [
+          { desktop_line_uuid: `${BILL_UUID}-1`, product_id: 1, variation_id: 1, quantity: 2, unit_price: 1000 },
+          { desktop_line_uuid: `${BILL_UUID}-2`, product_id: 2, variation_id: 2, quantity: 1, unit_price: 1000 },
+        ],
+      },
+    ],
+  }));
 }, 60_000);
 
 afterEach(async () => {
@@ -207,9 +179,7 @@ describe('splitting a forwarded bill through the hub', () => {
       const body = await commitBody('f3000000-0000-4000-8000-000000000100');
       await hub.stop();
       hub = await withCloud(hub.dataDir, hub.port, { ZOL_TEST_PAUSE_AT: point });
-      await until(
-        async () => (await hubCall({ port: hub.port, method: 'GET', path: '/api/health' })).body.ready === true,
-      );
+      await until(() => hubReady(hub.port));
       const lost = split('POST', body).catch(() => null);
       await hub.waitForLog(`paused at ${point}`, { ms: 20_000 });
       await hub.kill();

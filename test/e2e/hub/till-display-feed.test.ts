@@ -2,13 +2,11 @@ import { resetDisplayFeedStateForTests, settledActionSync } from '../../../src/m
 import { captureDisplayScope } from '../../../src/main/displays/display-scope';
 import { RestaurantDisplayService as RDS } from '../../../src/main/displays/restaurant-display-service';
 import { ApiService } from '../../../src/main/net/api-service';
-import { HubService } from '../../../src/main/net/hub/hub-service';
 import { SyncService } from '../../../src/main/sync/sync-service';
-import { InvoiceService } from '../../../src/main/till/invoice-service';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { addKitchenBill, addKitchenProduct } from '../../fixtures/kitchen-bills';
-import { buildHub, type HubProcess, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
-import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../helpers/sale-calls';
+import { buildHub, type HubProcess, removeHubDataDir } from '../../helpers/hub-process';
+import { BRANCH, type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
 // The kitchen display's feed and commands on a till paired with the built hub, every socket on loopback.
 
@@ -34,17 +32,7 @@ beforeAll(() => buildHub(), 120_000);
 beforeEach(async () => {
   bed = await startTestbed('zol-till-display-');
   resetDisplayFeedStateForTests();
-  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  const paired = await HubService.pair({
-    host: '127.0.0.1',
-    port: hub.port,
-    pairingCode: CODE,
-    deviceCode: InvoiceService.deviceCode(),
-    hubName: 'Kitchen hub',
-    businessId: BUSINESS,
-    locationId: BRANCH,
-  });
-  expect(paired).toEqual({ ok: true });
+  hub = await startPairedHub(CODE, 'Kitchen hub');
   ApiService.setUserToken(bed.cloud.addUser({ user_id: 5, locations: [BRANCH] }));
 });
 

@@ -1,8 +1,7 @@
 import { SaleCalls } from '../../../src/main/net/calls/sale-calls';
-import { HubService } from '../../../src/main/net/hub/hub-service';
 import { InvoiceService } from '../../../src/main/till/invoice-service';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
-import { BRANCH, BUSINESS, type SaleTestbed, startTestbed, stopTestbed } from '../../helpers/sale-calls';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
+import { BRANCH, type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
 // The till's own sale calls against the built hub it is paired with, every socket on loopback.
 
@@ -21,17 +20,7 @@ beforeAll(() => buildHub(), 120_000);
 
 beforeEach(async () => {
   bed = await startTestbed('zol-till-sale-push-');
-  hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  const paired = await HubService.pair({
-    host: '127.0.0.1',
-    port: hub.port,
-    pairingCode: CODE,
-    deviceCode: InvoiceService.deviceCode(),
-    hubName: 'Counter hub',
-    businessId: BUSINESS,
-    locationId: BRANCH,
-  });
-  expect(paired).toEqual({ ok: true });
+  hub = await startPairedHub(CODE);
   bed.addStaff(11);
   bed.cacheToken(11);
 });
