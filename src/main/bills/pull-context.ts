@@ -54,9 +54,14 @@ export function makePullContext(origin: ServerOrigin): PullContext {
   };
 }
 
-function cachedProduct(): (variationId: unknown) => { id: number; name: string } | null {
-  const answers = new Map<number, { id: number; name: string } | null>();
-  return (variationId) => {
+type ProductAnswer = { id: number; name: string } | null;
+
+/** The answers of each context's product lookup, so that `primeProducts` can fill them in one read. */
+const productAnswers = new WeakMap<(variationId: unknown) => ProductAnswer, Map<number, ProductAnswer>>();
+
+function cachedProduct(): (variationId: unknown) => ProductAnswer {
+  const answers = new Map<number, ProductAnswer>();
+  const productOf = (variationId: unknown): ProductAnswer => {
     const id = positiveWholeId(variationId);
     if (id === null) return null;
     const known = answers.get(id);
@@ -67,6 +72,30 @@ function cachedProduct(): (variationId: unknown) => { id: number; name: string }
     answers.set(id, row ?? null);
     return row ?? null;
   };
+  productAnswers.set(productOf, answers);
+  return productOf;
+}
+
+/**
+ * Answers, in one read, the context's product lookup for every variation of a copy not asked yet (the
+ * first local product of each, as the lookup itself reads it), instead of one read per line.
+ */
+export function primeProducts(ctx: PullContext, variationIds: readonly unknown[]): void {
+  const answers = ctx.productOf ? productAnswers.get(ctx.productOf) : undefined;
+  if (!answers) return;
+  const wanted = new Set<number>();
+  for (const raw of variationIds) {
+    const id = positiveWholeId(raw);
+    if (id !== null && !answers.has(id)) wanted.add(id);
+  }
+  if (wanted.size < 2) return;
+  const rows = prepared(
+    `SELECT p.variation_id AS variation_id, p.id AS id, p.name AS name FROM products p
+      WHERE p.variation_id IN (SELECT value FROM json_each(?))
+        AND p.id = (SELECT MIN(q.id) FROM products q WHERE q.variation_id = p.variation_id)`,
+  ).all(JSON.stringify([...wanted])) as Array<{ variation_id: number; id: number; name: string }>;
+  for (const id of wanted) answers.set(id, null);
+  for (const row of rows) answers.set(Number(row.variation_id), { id: row.id, name: row.name });
 }
 
 function once(read: () => boolean): () => boolean {

@@ -298,6 +298,34 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(queued()).toBe(rows);
   });
 
+  it('names each pulled line after the first local product of its variation, or "Item" when there is none', () => {
+    const first = addProduct(business.db, { server_id: 901, variation_id: 601, name: 'Samosa' });
+    addProduct(business.db, { server_id: 902, variation_id: 601, name: 'Samosa (old copy)' });
+    const id = cloudBill({}, [{ line_uuid: 'line-a', qty: 2, price: 100, line_total: 200, variation_id: 501 }]);
+    const copy = sale({
+      updated_at: '2026-03-01T11:00:00+03:00',
+      final_total: 500,
+      lines: [
+        line(),
+        line({ id: 5002, desktop_line_uuid: 'line-b', variation_id: 601, quantity: 1, product_id: 77 }),
+        line({ id: 5003, desktop_line_uuid: 'line-c', variation_id: 699, quantity: 1, product_id: 78 }),
+        line({ id: 5004, desktop_line_uuid: 'line-d', variation_id: 601, quantity: 1 }),
+      ],
+    });
+    expect(fold(copy)).toBe(true);
+    const chapati = business.db.prepare('SELECT id FROM products WHERE variation_id = 501').pluck().get();
+    expect(
+      business.db
+        .prepare('SELECT line_uuid, product_id, name FROM order_items WHERE order_id = ? ORDER BY line_uuid')
+        .all(id),
+    ).toEqual([
+      { line_uuid: 'line-a', product_id: chapati, name: 'Chapati' },
+      { line_uuid: 'line-b', product_id: first, name: 'Samosa' },
+      { line_uuid: 'line-c', product_id: 78, name: 'Item' },
+      { line_uuid: 'line-d', product_id: first, name: 'Samosa' },
+    ]);
+  });
+
   it('keeps the extras stored on a line when the copy omits them, and only on that line', () => {
     const egg = [{ variation_id: 777, name: 'Egg', price: 10 }];
     const id = cloudBill({}, [

@@ -37,7 +37,7 @@ import {
   sameAmount,
   successPayments,
 } from './payment-revision';
-import type { PullContext } from './pull-context';
+import { type PullContext, primeProducts } from './pull-context';
 import { applyPulledFiscalState, applyPulledRegisterBinding, pulledFallbackTaxRate } from './pulled-facts';
 import {
   type AfterCommit,
@@ -168,6 +168,10 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
   const lines = all.filter((line) => line.children_type !== 'combo');
   const childParents = modifierChildParents(lines);
   const extrasOf = keptExtrasOf(facts.local?.id ?? null);
+  primeProducts(
+    ctx,
+    lines.map((line) => line.variation_id),
+  );
   return lines.map((line) => {
     const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
     const tax = taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);

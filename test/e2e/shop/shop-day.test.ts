@@ -36,6 +36,15 @@ const catalogue = cataloguePayload({
   ],
   products: [
     { ...productEntry(1), name: 'Pilau', product_name: 'Pilau', price: 10000, default_sell_price: 10000, tax: null },
+    {
+      ...productEntry(2),
+      name: 'Beans',
+      product_name: 'Beans',
+      price: 6000,
+      default_sell_price: 6000,
+      tax: null,
+      is_kitchen_item: 1,
+    },
   ],
 });
 
@@ -98,7 +107,7 @@ describe('a shop day', () => {
         timeout: 60_000,
       })
       .toBe(2);
-    // Till B's bill went through the hub on till A; till A's went to the cloud itself.
+    // Both bills went through the hub on till A.
     const [billB] = read<{ uuid: string }>(shop.b, "SELECT uuid FROM orders WHERE status = 'paid'");
     const [billA] = read<{ uuid: string }>(shop.a, "SELECT uuid FROM orders WHERE status = 'paid'");
     const hub = new Database(hubFile(shop), { readonly: true, fileMustExist: true });
@@ -108,10 +117,27 @@ describe('a shop day', () => {
         .all()
         .map((r) => (r as { sale_uuid: string }).sale_uuid);
       expect(onHub).toContain(billB?.uuid);
-      expect(onHub).not.toContain(billA?.uuid);
+      expect(onHub).toContain(billA?.uuid);
     } finally {
       hub.close();
     }
+  });
+
+  it('shows till B’s held kitchen bill on the kitchen display of till A, where a cook accepts it and starts preparing it', async () => {
+    const page = shop.b.page;
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await page.locator('.pos-tile', { hasText: 'Beans' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 20_000 }).toBe(0);
+    const cards = shop.kds.getByRole('region', { name: 'Kitchen tickets' }).getByRole('article');
+    await expect.poll(() => cards.count(), { timeout: 60_000 }).toBe(1);
+    expect(await cards.first().textContent()).toContain('Beans');
+    await cards.first().getByRole('button', { name: 'Accept' }).click();
+    await cards.first().getByRole('button', { name: 'Start preparing' }).click({ timeout: 30_000 });
+    await cards.first().getByRole('button', { name: 'Mark ready' }).waitFor({ timeout: 30_000 });
   });
 
   it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
@@ -135,14 +161,18 @@ describe('a shop day', () => {
       await expect.poll(() => toasts(page), { timeout: 60_000 }).toContain('Shift report sent to the printer.');
       const report = async () => (await prints()).slice(before).filter((text) => text.includes('DRAWER COUNT'));
       await expect.poll(async () => (await report()).length, { timeout: 20_000 }).toBe(1);
-      expect(await reportBreaches(shop, till, Number(register?.id), String((await report())[0]))).toEqual([]);
+      // A close puts the register's held bills on credit; those sales reach the cloud moments later.
+      const printed = String((await report())[0]);
+      await expect
+        .poll(() => reportBreaches(shop, till, Number(register?.id), printed), { timeout: 30_000, interval: 1_000 })
+        .toEqual([]);
       expect(read(till, "SELECT id FROM cash_registers WHERE status = 'open'")).toEqual([]);
     }
   });
 
   it('ends with every invariant holding', async () => {
     await expect.poll(() => shopBreaches(shop), { timeout: 60_000, interval: 2_000 }).toEqual([]);
-  });
+  }, 90_000);
 });
 
 /** One product rung up and paid in cash at the checkout, as a cashier does; waits for the bill paid. */

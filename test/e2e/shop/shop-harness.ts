@@ -275,6 +275,8 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     await signIn(b.page, staff.b.username, staff.b.password);
     await openRegister(b.page, staff.b.float);
     await joinHub(b.page, hubPort, code);
+    // The hub's own PC sells through the hub as well, as its settings screen asks.
+    await joinHub(a.page, hubPort, code);
     const opened = await ask(a.page, 'app', 'openDisplayWindow', 'kds');
     if (!opened.ok) throw new Error(`the kitchen display did not open: ${opened.error}`);
     const kds = await displayWindow(a.process, 'kds', browsers);

@@ -53,7 +53,10 @@ export function secretsIn(name: string, text: string): string[] {
 /** The breaches found; an empty list is a shop in good order. */
 export async function shopBreaches(shop: Shop, extraLogs: Record<string, string> = {}): Promise<string[]> {
   const records = await shop.cloud.ask<ShopRecords>({ what: 'records' });
-  const prints = (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+  // Receipts only: a shift report names the bills it put on credit, which is no second receipt.
+  const prints = (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' }))
+    .map((p) => p.text)
+    .filter((text) => !text.includes('DRAWER COUNT'));
   const breaches: string[] = [];
   const held = new Set<unknown>();
   for (const till of [shop.a, shop.b]) {
@@ -61,7 +64,7 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
       businessFile: businessFile(till),
       sales: records.sales,
       prints,
-      serverIds: till === shop.a ? 'cloud' : 'hub',
+      serverIds: 'hub',
       name: `till ${till.name}`,
     });
     breaches.push(...found.breaches);
