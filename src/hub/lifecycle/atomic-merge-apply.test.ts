@@ -79,6 +79,21 @@ function open(): SqliteHubStore {
   return stores.open();
 }
 
+/** Target 502 and source 501 on a fresh store, with the till's merge of them reserved. */
+function reservedMerge(): { store: SqliteHubStore; target: number; source: number; saved: Row } {
+  const store = open();
+  const target = bill(store, 502);
+  const source = bill(store, 501);
+  const saved = store.atomicMerges.reserve({
+    businessId: 5,
+    sourceId: source,
+    context: T1,
+    upstreamBaseUrl: BASE,
+    request: request(),
+  });
+  return { store, target, source, saved };
+}
+
 const first = () => receiptOf(OP, cloudBill(501), cloudBill(502), '2025-03-01T09:00:00.000Z');
 
 function states(store: SqliteHubStore): unknown[] {
@@ -87,16 +102,7 @@ function states(store: SqliteHubStore): unknown[] {
 
 describe("applying the hub's own relayed merge", () => {
   it('retires the source once, rewrites the target once and answers a replay from the current copy', () => {
-    const store = open();
-    const target = bill(store, 502);
-    const source = bill(store, 501);
-    const saved = store.atomicMerges.reserve({
-      businessId: 5,
-      sourceId: source,
-      context: T1,
-      upstreamBaseUrl: BASE,
-      request: request(),
-    });
+    const { store, target, source, saved } = reservedMerge();
     expect(() => store.atomicMerges.apply(saved)).toThrow(NOTHING_TO_ADOPT);
     const receipt = first();
     store.atomicMerges.accept(saved, answerOf(receipt));
@@ -137,16 +143,7 @@ describe("applying the hub's own relayed merge", () => {
   });
 
   it('holds both bills when a hub bill changed during the merge or the pull finds the relay unfinished', () => {
-    const store = open();
-    const target = bill(store, 502);
-    const source = bill(store, 501);
-    const saved = store.atomicMerges.reserve({
-      businessId: 5,
-      sourceId: source,
-      context: T1,
-      upstreamBaseUrl: BASE,
-      request: request(),
-    });
+    const { store, target, source, saved } = reservedMerge();
     const receipt = first();
     store.atomicMerges.accept(saved, answerOf(receipt));
     const entry = store.atomicMerges.receiptByOperation(5, OP) as Row;

@@ -23,6 +23,7 @@ import {
   REVIEW_HOLD_MESSAGE,
   SPLIT_HOLD_MESSAGE,
 } from './holds';
+import { LifecycleRelayError } from './relay-error';
 import { bareBaseUrl } from './split-intent';
 import { mergePauseForTest } from './split-pause';
 
@@ -37,14 +38,10 @@ import { mergePauseForTest } from './split-pause';
 type Rec = Record<string, unknown>;
 
 /** The error of the merge relay: its message is the sentence for the till, with a status and a code. */
-export class HubAtomicMergeError extends Error {
+export class HubAtomicMergeError extends LifecycleRelayError {
   override name = 'HubAtomicMergeError';
-  readonly status: number;
-  readonly code: string;
   constructor(message: string, status = 409, code = 'SALE_MERGE_PENDING') {
-    super(message);
-    this.status = status;
-    this.code = code;
+    super(message, status, code);
   }
 }
 

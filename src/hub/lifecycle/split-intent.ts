@@ -1,5 +1,6 @@
 import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { isRecord } from '../../shared/records/index';
+import { LifecycleRelayError } from './relay-error';
 
 /**
  * A till's request to split a forwarded hub bill, as the hub accepts, saves and re-proves it. The cloud
@@ -11,14 +12,10 @@ import { isRecord } from '../../shared/records/index';
 type Rec = Record<string, unknown>;
 
 /** The error of the whole split relay: its message is the sentence for the till, with a status and a code. */
-export class HubAtomicSplitError extends Error {
+export class HubAtomicSplitError extends LifecycleRelayError {
   override name = 'HubAtomicSplitError';
-  readonly status: number;
-  readonly code: string;
   constructor(message: string, status = 409, code = 'SALE_SPLIT_PENDING') {
-    super(message);
-    this.status = status;
-    this.code = code;
+    super(message, status, code);
   }
 }
 
