@@ -54,8 +54,10 @@ export function adoptVerifiedMerge(
   sourceLineIds: Record<string, number>,
   ctx: PullContext,
 ): OrderRecord {
-  const source = OrderService.snapshotForLifecycle(row.source_order_id);
-  const target = OrderService.snapshotForLifecycle(row.target_order_id);
+  // Only the bills' identity is needed before the transaction; their whole records are read inside it.
+  const billOf = prepared('SELECT id, uuid, table_id FROM orders WHERE id = ?');
+  const source = billOf.get(row.source_order_id) as { id: number; uuid: string; table_id: unknown } | undefined;
+  const target = billOf.get(row.target_order_id) as { id: number; uuid: string; table_id: unknown } | undefined;
   const merged = result.target as Rec | null;
   if (!source || source.uuid !== row.source_uuid || !target || target.uuid !== row.target_uuid || !merged) {
     throw new Error(ADOPT_MISSING);
@@ -63,6 +65,7 @@ export function adoptVerifiedMerge(
   const snapshot = JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
   const mergedId = Number(merged.id);
   const changes: OrderChangedEvent[] = [];
+  let targetBefore: OrderRecord | null = null;
 
   getDb()
     .transaction(() => {
@@ -72,6 +75,7 @@ export function adoptVerifiedMerge(
       ] as const) {
         const now = OrderService.snapshotForLifecycle(id);
         if (!now || !sameMergeFingerprint(now, saved)) throw new Error(ADOPT_CHANGED);
+        if (id === row.target_order_id) targetBefore = now;
       }
       OrderService.assertUnsettledForMerge(source.id);
       OrderService.assertUnsettledForMerge(target.id);
@@ -199,5 +203,5 @@ export function adoptVerifiedMerge(
     table_id: source.table_id ?? null,
     lifecycle_replacement: 'merge',
   });
-  return (OrderService.get(target.id) ?? target) as OrderRecord;
+  return (OrderService.get(target.id) ?? targetBefore) as OrderRecord;
 }

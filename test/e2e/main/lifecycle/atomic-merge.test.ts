@@ -241,6 +241,33 @@ describe('merging two synced bills server first', () => {
     },
   );
 
+  it('refuses an adoption when a reserved bill changed after the merge was verified, overwriting neither', async () => {
+    const { source, target } = await syncedBills();
+    // The source changes on this till between the verified answer and its adoption.
+    bed.db.exec(`CREATE TEMP TRIGGER changed_bill AFTER INSERT ON sale_merge_retirements
+      BEGIN UPDATE order_items SET qty = qty + 1 WHERE order_id = ${Number(source.id)} AND line_uuid = 'line-12'; END`);
+    const before = {
+      target: bed.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(target.id),
+      orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
+    };
+    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+      'A reserved merge bill changed locally. Its receipt and original evidence are preserved for reconciliation.',
+    );
+    expect(bed.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(target.id)).toEqual(
+      before.target,
+    );
+    expect(bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id)).toEqual(
+      before.orders,
+    );
+    expect(linesOf(source.id)).toEqual([
+      { line_uuid: 'line-11', qty: 1 },
+      { line_uuid: 'line-12', qty: 3 },
+    ]);
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(retirement()).toEqual(['local_pending']);
+    expect(reservations()).toBe(2);
+  });
+
   it('refuses a pair with an unsent bill while the server is down, reserving nothing', async () => {
     const { target } = await syncedBills();
     const local = OrderService.create(cashier, {
