@@ -121,27 +121,14 @@ export function observeCloudSplitReceipt(store: SplitOperationsHost, input: Clou
   return store.tx(() => {
     const text = canonicalSplitJson(receipt);
     const existing = receiptByOperation(store, input.businessId, receipt.operation_id);
-    if (existing) {
-      if (
-        Number(existing.location_id) === input.locationId &&
-        existing.upstream_base_url === base &&
-        existing.receipt_json === text
-      ) {
-        return existing;
-      }
-      throw new Error(CONFLICTING_EVIDENCE);
-    }
+    if (existing) return repeatedReceipt(existing, input.locationId, base, text);
     const parentId = splitPositiveId(receipt.parent_id) as number;
-    const source =
-      store.saleByUpstreamId(input.businessId, parentId) ??
-      (typeof receipt.parent_uuid === 'string' ? store.saleByUuid(input.businessId, receipt.parent_uuid) : null);
-    if (
-      source &&
-      (Number(source.location_id) !== input.locationId ||
-        (source.upstream_id !== null && Number(source.upstream_id) !== parentId))
-    ) {
-      throw new Error(FOREIGN_SOURCE);
-    }
+    const source = receiptParentSale(
+      store,
+      input,
+      parentId,
+      typeof receipt.parent_uuid === 'string' ? receipt.parent_uuid : null,
+    );
     const operation = atomicSplitOperation(store, input.businessId, String(receipt.operation_id));
     if (operation) {
       if (
@@ -154,27 +141,91 @@ export function observeCloudSplitReceipt(store: SplitOperationsHost, input: Clou
       }
       assertCloudReceiptMatchesIntent(operation as SplitOperationRow, receipt);
     }
-    const stamp = store.stamp();
-    const cursor = store.run(
-      `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
-         source_origin, upstream_base_url, request_hash, receipt_json, source_snapshot_json, state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      input.businessId,
-      input.locationId,
-      receipt.operation_id,
+    return insertCloudReceipt(store, {
+      input,
+      operationId: receipt.operation_id,
       parentId,
-      source ? source.id : null,
-      source ? (isHubOrigin(source) ? 'hub' : source.sale_origin) : null,
+      source,
       base,
-      receipt.request_hash,
-      store.seal(text),
-      source ? sourceSnapshot(store, source) : null,
-      operation?.state === 'applied' ? 'applied' : 'observed',
-      stamp,
-      stamp,
-    ).lastInsertRowid;
-    return openedReceiptRow(store, store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', cursor)) as Row;
+      requestHash: receipt.request_hash,
+      text,
+      state: operation?.state === 'applied' ? 'applied' : 'observed',
+      mode: null,
+    });
   });
+}
+
+/** The stored receipt of an operation when it is this one again, from the same authority and branch; any other is conflicting evidence. */
+export function repeatedReceipt(existing: Row, locationId: number, base: string, text: string): Row {
+  if (
+    Number(existing.location_id) === locationId &&
+    existing.upstream_base_url === base &&
+    existing.receipt_json === text
+  ) {
+    return existing;
+  }
+  throw new Error(CONFLICTING_EVIDENCE);
+}
+
+/** The hub's copy of a receipt's parent, by cloud id or else uuid; one of another branch or cloud id is foreign. */
+export function receiptParentSale(
+  store: SplitOperationsHost,
+  scope: { businessId: number; locationId: number },
+  parentId: number,
+  parentUuid: string | null,
+): Row | null {
+  const source =
+    store.saleByUpstreamId(scope.businessId, parentId) ??
+    (parentUuid !== null ? store.saleByUuid(scope.businessId, parentUuid) : null);
+  if (
+    source &&
+    (Number(source.location_id) !== scope.locationId ||
+      (source.upstream_id !== null && Number(source.upstream_id) !== parentId))
+  ) {
+    throw new Error(FOREIGN_SOURCE);
+  }
+  return source;
+}
+
+export interface NewCloudReceipt {
+  input: { businessId: number; locationId: number };
+  operationId: unknown;
+  parentId: number;
+  /** The hub's copy of the parent, snapshotted with the receipt; null when the hub holds none. */
+  source: Row | null;
+  base: string;
+  requestHash: unknown;
+  /** The receipt's canonical text, sealed at rest. */
+  text: string;
+  state: string;
+  mode: string | null;
+}
+
+/** Stores a verified receipt once, bound to the hub's copy of its parent when there is one. */
+export function insertCloudReceipt(store: SplitOperationsHost, receipt: NewCloudReceipt): Row {
+  const { source } = receipt;
+  const stamp = store.stamp();
+  const cursor = store.run(
+    `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
+       source_origin, upstream_base_url, request_hash, receipt_json, source_snapshot_json, state, created_at,
+       updated_at, mode)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    receipt.input.businessId,
+    receipt.input.locationId,
+    receipt.operationId,
+    receipt.parentId,
+    source ? source.id : null,
+    source ? (isHubOrigin(source) ? 'hub' : source.sale_origin) : null,
+    receipt.base,
+    receipt.requestHash,
+    store.seal(receipt.text),
+    source ? sourceSnapshot(store, source) : null,
+    receipt.state,
+    stamp,
+    stamp,
+    receipt.mode,
+  ).lastInsertRowid;
+  return openedReceiptRow(store, store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', cursor)) as Row;
 }
 
 /** The unapplied rows of one scope and authority: observed first, then those under review, each in cursor order. */
