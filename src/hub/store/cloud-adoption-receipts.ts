@@ -14,12 +14,16 @@ import { bareBaseUrl, canonicalSplitJson, splitPositiveId } from '../lifecycle/s
 import { verifyCloudSplitReceipt } from '../lifecycle/split-verification';
 import {
   adoptCurrentSplitChild,
-  CONFLICTING_EVIDENCE,
   EVIDENCE_CHANGED,
-  FOREIGN_SOURCE,
+  insertCloudReceipt,
+  isHubOrigin,
   OTHER_OPERATION,
   openedReceiptRow,
+  parsedRec,
+  receiptParentSale,
+  repeatedReceipt,
   reviewCloudSplitReceipt,
+  sourceSnapshot,
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
 import type { Row } from './frame';
@@ -61,24 +65,6 @@ export interface LifecycleFeedPage {
   set_aside: number[];
 }
 
-function parsedRec(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function isHubOrigin(sale: Row): boolean {
-  return sale.sale_origin === null || sale.sale_origin === undefined || sale.sale_origin === 'hub';
-}
-
-function sourceSnapshot(store: SplitOperationsHost, sale: Row): string {
-  return JSON.stringify({ sale, lines: store.linesFor(Number(sale.id)) });
-}
-
 export function verifiedAdoption(businessId: unknown, locationId: unknown, receipt: unknown): VerifiedAdoption {
   return verifyAdoptionReceipt(receipt, { businessId: Number(businessId), locationId: Number(locationId) }, sha256Hex);
 }
@@ -98,48 +84,20 @@ export function observeCloudAdoptionReceipt(store: SplitOperationsHost, input: C
         verified.operationId,
       ),
     );
-    if (existing) {
-      if (
-        Number(existing.location_id) === input.locationId &&
-        existing.upstream_base_url === base &&
-        existing.receipt_json === text
-      ) {
-        return existing;
-      }
-      throw new Error(CONFLICTING_EVIDENCE);
-    }
+    if (existing) return repeatedReceipt(existing, input.locationId, base, text);
     const parentId = verified.parentId;
-    const source =
-      store.saleByUpstreamId(input.businessId, parentId) ??
-      (verified.parentUuid !== null ? store.saleByUuid(input.businessId, verified.parentUuid) : null);
-    if (
-      source &&
-      (Number(source.location_id) !== input.locationId ||
-        (source.upstream_id !== null && Number(source.upstream_id) !== parentId))
-    ) {
-      throw new Error(FOREIGN_SOURCE);
-    }
-    const stamp = store.stamp();
-    const cursor = store.run(
-      `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
-         source_origin, upstream_base_url, request_hash, receipt_json, source_snapshot_json, state, created_at,
-         updated_at, mode)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'observed', ?, ?, ?)`,
-      input.businessId,
-      input.locationId,
-      verified.operationId,
+    const source = receiptParentSale(store, input, parentId, verified.parentUuid);
+    return insertCloudReceipt(store, {
+      input,
+      operationId: verified.operationId,
       parentId,
-      source ? source.id : null,
-      source ? (isHubOrigin(source) ? 'hub' : source.sale_origin) : null,
+      source,
       base,
-      String(verified.receipt.request_hash).toLowerCase(),
-      store.seal(text),
-      source ? sourceSnapshot(store, source) : null,
-      stamp,
-      stamp,
-      ADOPTION_RECEIPT_MODE,
-    ).lastInsertRowid;
-    return openedReceiptRow(store, store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', cursor)) as Row;
+      requestHash: String(verified.receipt.request_hash).toLowerCase(),
+      text,
+      state: 'observed',
+      mode: ADOPTION_RECEIPT_MODE,
+    });
   });
 }
 

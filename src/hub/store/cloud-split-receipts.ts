@@ -64,7 +64,7 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parsedRec(text: unknown): Rec | null {
+export function parsedRec(text: unknown): Rec | null {
   if (typeof text !== 'string') return null;
   try {
     const value = JSON.parse(text) as unknown;
@@ -87,11 +87,13 @@ function receiptOfRow(row: Row): Rec {
   return parsedRec(row.receipt_json) ?? {};
 }
 
-function isHubOrigin(sale: Row): boolean {
+/** A sale the hub wrote itself (a row without an origin is one from before origins were kept). */
+export function isHubOrigin(sale: Row): boolean {
   return sale.sale_origin === null || sale.sale_origin === undefined || sale.sale_origin === 'hub';
 }
 
-function sourceSnapshot(store: SplitOperationsHost, sale: Row): string {
+/** The hub's copy of a receipt's parent as it stood, lines included, kept with the receipt. */
+export function sourceSnapshot(store: SplitOperationsHost, sale: Row): string {
   return JSON.stringify({ sale, lines: store.linesFor(Number(sale.id)) });
 }
 
