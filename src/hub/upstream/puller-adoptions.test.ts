@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { SPLIT_BRANCH, SPLIT_BUSINESS, SPLIT_OPERATOR } from '../../../test/fixtures/hub-split-receipts';
+import { SPLIT_BRANCH, SPLIT_BUSINESS } from '../../../test/fixtures/hub-split-receipts';
 import { adoptionReceipt } from '../../../test/fixtures/split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { Row, SqliteHubStore } from '../store/hub-store';
-import { Puller } from './puller';
+import { feedPuller, jsonAnswer as json, pairSplitTill } from '../../../test/helpers/lifecycle-puller';
+import type { SqliteHubStore } from '../store/hub-store';
+import type { Puller } from './puller';
 
 type Rec = Record<string, unknown>;
 
@@ -24,53 +25,13 @@ beforeEach(() => {
   logs = [];
   sales = new Map();
   feed = { entries: [], next: 0 };
-  store.pairTerminal('T1', 'Till 1', 'hub-token', SPLIT_BUSINESS, SPLIT_BRANCH);
-  const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'") as Row;
-  store.rememberUpstreamToken(Number(terminal.id), 'cloud-token', {
-    operator_id: SPLIT_OPERATOR,
-    device_code: 'T1',
-    location_id: SPLIT_BRANCH,
-  });
+  pairSplitTill(store);
 });
 afterEach(() => temp.remove());
 
-const json =
-  (body: unknown, status = 200) =>
-  () =>
-    new Response(JSON.stringify(body), { status });
-
+// This cloud's sales page carries no sales of its own, and no test here reads what was asked.
 function puller(): Puller {
-  return new Puller({
-    store,
-    upstreamBaseUrl: BASE,
-    days: 2,
-    deletedDays: 7,
-    locationId: SPLIT_BRANCH,
-    log: (message, detail) => logs.push(detail === undefined ? message : `${message} ${JSON.stringify(detail)}`),
-    now: () => now,
-    fetchImpl: (async (url: string) => {
-      const at = new URL(url);
-      if (at.pathname === '/connector/api/pos-desktop/sales') {
-        const after = Number(at.searchParams.get('lifecycle_after_id'));
-        const entries = feed.entries.filter((entry) => Number(entry.cursor) > after);
-        return json({
-          success: true,
-          data: {
-            sales: [],
-            merge_retirements: [],
-            merge_next_cursor: 0,
-            merge_has_more: false,
-            lifecycle_retirements: entries,
-            lifecycle_next_cursor: entries.length === 0 ? after : feed.next,
-            lifecycle_has_more: false,
-          },
-        })();
-      }
-      const sale = /^\/connector\/api\/sell\/(\d+)$/.exec(at.pathname);
-      if (sale) return (sales.get(Number(sale[1])) ?? json({ message: 'No such sale' }, 404))();
-      throw new Error(`unexpected request ${url}`);
-    }) as typeof fetch,
-  });
+  return feedPuller(store, BASE, () => ({ now, logs, asked: [], sales, feed, pageSales: [] }));
 }
 
 /** An adoption of parent 5001 into two children, at this hub's branch. */
