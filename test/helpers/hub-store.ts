@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type OperatorContext, type Row, SqliteHubStore } from '../../src/hub/store/hub-store';
+import {
+  type MergeObligationInput,
+  type OperatorContext,
+  type Row,
+  SqliteHubStore,
+} from '../../src/hub/store/hub-store';
 import { hubTokenSealer } from '../../src/hub/store/sealed-tokens';
 
 /** A real hub.db in a temporary folder, with the hub's own sealing key beside it (tests). */
@@ -72,4 +77,30 @@ export function sentHubSale(
   const row = store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL', id) as Row;
   store.markUpstreamSent(Number(row.id), id, upstreamId > 0 ? upstreamId : null, Number(row.revision), true);
   return id;
+}
+
+/**
+ * The hub owes the cloud the retirement of bill "Table 4" (`sourceUpstreamId`), merged by till T1's
+ * operator into the hub's bill H-T (`targetSaleId`); answers the obligation's id.
+ */
+export function owedTableFourMerge(
+  store: SqliteHubStore,
+  sourceUpstreamId: number,
+  targetSaleId: number,
+  fields: Partial<MergeObligationInput> = {},
+): number {
+  store.recordMergeObligation({
+    businessId: 5,
+    sourceUpstreamId,
+    sourceSaleId: null,
+    sourceOrigin: 'cloud',
+    sourceLabel: 'Table 4',
+    targetSaleId,
+    targetLabel: 'H-T',
+    performedBy: 3,
+    lineProofs: ['uuid:l-1'],
+    context: TILL_T1,
+    ...fields,
+  });
+  return Number(store.row('SELECT MAX(id) AS id FROM merge_obligations')?.id);
 }

@@ -1,6 +1,6 @@
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
-import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { Forwarder, type LineConflict } from './forwarder';
 
@@ -163,22 +163,7 @@ describe('a create the cloud refuses over items other bills hold', () => {
   it('retires an owed source in the same pass and queues a merge residue of this hub for removal', async () => {
     const target = sentHubSale(store, 880, { invoice_no: 'H-T' });
     cloud.store.sales.set(601, { id: 601, invoice_no: 'Table 4', location_id: 12, status: 'final', is_suspend: 1 });
-    store.recordMergeObligation({
-      businessId: 5,
-      sourceUpstreamId: 601,
-      sourceSaleId: null,
-      sourceOrigin: 'cloud',
-      sourceLabel: 'Table 4',
-      targetSaleId: target,
-      targetLabel: 'H-T',
-      performedBy: 3,
-      lineProofs: ['uuid:l-1'],
-      context: T1,
-    });
-    store.snoozeMergeObligation(
-      Number(store.row('SELECT MAX(id) AS id FROM merge_obligations')?.id),
-      'earlier failure',
-    );
+    store.snoozeMergeObligation(owedTableFourMerge(store, 601, target), 'earlier failure');
     cloud.store.sales.set(602, { id: 602, invoice_no: 'T-9', location_id: 12, status: 'final', is_suspend: 1 });
     const residue = sentHubSale(store, 602, { invoice_no: 'Table 9' });
     store.run("UPDATE sales SET deleted_at = '2026-12-31T00:00:00.000Z' WHERE id = ?", residue);

@@ -1,6 +1,6 @@
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
-import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { MergeObligationInput, Row, SqliteHubStore } from '../store/hub-store';
 import { Forwarder } from './forwarder';
 
@@ -61,20 +61,7 @@ function cloudSource(fields: Row = {}): void {
 }
 
 function owe(fields: Partial<MergeObligationInput> = {}): number {
-  store.recordMergeObligation({
-    businessId: 5,
-    sourceUpstreamId: SOURCE,
-    sourceSaleId: null,
-    sourceOrigin: 'cloud',
-    sourceLabel: 'Table 4',
-    targetSaleId: target,
-    targetLabel: 'H-T',
-    performedBy: 3,
-    lineProofs: ['uuid:l-1'],
-    context: T1,
-    ...fields,
-  });
-  return Number(store.row('SELECT MAX(id) AS id FROM merge_obligations')?.id);
+  return owedTableFourMerge(store, SOURCE, target, fields);
 }
 
 const obligation = (id: number): Row =>
