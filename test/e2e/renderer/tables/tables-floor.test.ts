@@ -265,6 +265,8 @@ describe('the floor', () => {
     await scanBothThemes('the order picker');
     await picker.locator('.picker-row__main').nth(1).click();
     await expect.poll(hash).toMatch(new RegExp(`#/pos\\?resume=(${bills.C}|${bills.D})$`));
+    // Choosing closes the picker: nothing is left over the selling screen.
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(0);
   });
 
   it('comes back to the floor when the sale at a table is paid, in place of the sale in the history', async () => {
