@@ -1,5 +1,7 @@
 /** A held-bill correction that removed one line under an approval, the cloud's copy of it and its attendance refusal. */
 
+import type { Row as HubRow, OperatorContext, SqliteHubStore } from '../../src/hub/store/hub-store';
+
 export const APPROVAL = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 export const REQUESTED_AT = '2024-05-01T10:05:00.000Z';
 export const approval = {
@@ -115,4 +117,35 @@ export function refusal(details: Record<string, unknown> = {}, message?: unknown
       },
     },
   };
+}
+
+/** A held bill of till T1 at business 5, location 12, whose frozen correction waits in the hub's queue. */
+export function queueHeldCorrection(
+  store: SqliteHubStore,
+  context: OperatorContext,
+  fields: Record<string, unknown> = {},
+): { id: number; frozen: HubRow } {
+  const frozen = snapshot(fields) as HubRow;
+  const id = Number(
+    store.saveSale({
+      business_id: 5,
+      location_id: 12,
+      invoice_no: frozen.invoice_no as string,
+      sale_uuid: frozen.uuid as string,
+      status: 'final',
+      is_suspend: 1,
+      is_quotation: 0,
+      res_table_id: null,
+      contact_id: null,
+      hms_booking_id: null,
+      hms_room_id: null,
+      final_total: 0.3,
+      transaction_date: null,
+      origin_device: 'T1',
+      payload: { ...frozen, register_binding_token: 'bind-1' },
+    }).id,
+  );
+  store.syncLines(id, frozen.products as unknown[]);
+  store.enqueueUpstream(id, 5, 'create', null, context, frozen);
+  return { id, frozen };
 }

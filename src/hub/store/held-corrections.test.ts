@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusal, snapshot } from '../../../test/helpers/held-correction';
+import { queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { queryPlan } from '../../../test/helpers/query-plan';
 import { RECEIPT_SALES_SQL } from './held-corrections';
@@ -21,30 +21,8 @@ beforeEach(() => {
 });
 afterEach(() => db.remove());
 
-/** A held bill of till T1 whose correction is queued exactly as the till sent it. */
 function queuedCorrection(fields: Row = {}): { id: number; frozen: Row; row: Row } {
-  const frozen = snapshot(fields);
-  const id = Number(
-    store.saveSale({
-      business_id: 5,
-      location_id: 12,
-      invoice_no: frozen.invoice_no as string,
-      sale_uuid: frozen.uuid as string,
-      status: 'final',
-      is_suspend: 1,
-      is_quotation: 0,
-      res_table_id: null,
-      contact_id: null,
-      hms_booking_id: null,
-      hms_room_id: null,
-      final_total: 0.3,
-      transaction_date: null,
-      origin_device: 'T1',
-      payload: { ...frozen, register_binding_token: 'bind-1' },
-    }).id,
-  );
-  store.syncLines(id, frozen.products as unknown[]);
-  store.enqueueUpstream(id, 5, 'create', null, T1, frozen);
+  const { id, frozen } = queueHeldCorrection(store, T1, fields);
   return { id, frozen, row: openRow(id) };
 }
 

@@ -1,4 +1,4 @@
-import { copy, refusal, snapshot } from '../../../test/helpers/held-correction';
+import { copy, queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN, HELD_UPDATE_UNCONFIRMED } from './forwarder';
@@ -37,29 +37,7 @@ function forwarder(): Forwarder {
 
 /** A held bill of till T1 whose correction, removing one approved line, waits in the queue. */
 function queuedCorrection(): { id: number; frozen: Row } {
-  const frozen = snapshot({ removed_line_ids: [41] });
-  const id = Number(
-    store.saveSale({
-      business_id: 5,
-      location_id: 12,
-      invoice_no: 'H-7',
-      sale_uuid: 'bill-1',
-      status: 'final',
-      is_suspend: 1,
-      is_quotation: 0,
-      res_table_id: null,
-      contact_id: null,
-      hms_booking_id: null,
-      hms_room_id: null,
-      final_total: 0.3,
-      transaction_date: null,
-      origin_device: 'T1',
-      payload: { ...frozen, register_binding_token: 'bind-1' },
-    }).id,
-  );
-  store.syncLines(id, frozen.products as unknown[]);
-  store.enqueueUpstream(id, 5, 'create', null, T1, frozen);
-  return { id, frozen };
+  return queueHeldCorrection(store, T1, { removed_line_ids: [41] });
 }
 
 const outboxRow = (saleId: number): Row =>
