@@ -22,8 +22,8 @@ import {
   parsedRec,
   receiptParentSale,
   repeatedReceipt,
+  retireReceiptSource,
   reviewCloudSplitReceipt,
-  sourceSnapshot,
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
 import type { Row } from './frame';
@@ -167,23 +167,7 @@ export function applyCloudAdoptionReceipt(store: SplitOperationsHost, entry: Row
     const stamp = store.stamp();
     if (source) {
       const sourceId = Number(source.id);
-      store.run(
-        `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
-          WHERE cursor = ? AND source_sale_id IS NULL`,
-        sourceId,
-        isHubOrigin(source) ? 'hub' : source.sale_origin,
-        sourceSnapshot(store, source),
-        row.cursor,
-      );
-      if (source.deleted_at === null) {
-        store.run(
-          `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-            WHERE id = ? AND deleted_at IS NULL`,
-          stamp,
-          stamp,
-          sourceId,
-        );
-      }
+      retireReceiptSource(store, row.cursor, source, stamp);
       const table = splitPositiveId(source.res_table_id);
       if (
         table !== null &&

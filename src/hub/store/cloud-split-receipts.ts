@@ -97,6 +97,28 @@ export function sourceSnapshot(store: SplitOperationsHost, sale: Row): string {
   return JSON.stringify({ sale, lines: store.linesFor(Number(sale.id)) });
 }
 
+/**
+ * Keeps the parent as it stood with the receipt that retires it, then retires the hub's copy, which the
+ * cloud now serves as its children. A receipt already holding a parent keeps the first one.
+ */
+export function retireReceiptSource(store: SplitOperationsHost, cursor: unknown, source: Row, stamp: string): void {
+  store.run(
+    `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
+      WHERE cursor = ? AND source_sale_id IS NULL`,
+    Number(source.id),
+    isHubOrigin(source) ? 'hub' : source.sale_origin,
+    sourceSnapshot(store, source),
+    cursor,
+  );
+  store.run(
+    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+      WHERE id = ? AND deleted_at IS NULL`,
+    stamp,
+    stamp,
+    Number(source.id),
+  );
+}
+
 export function cloudSplitReceiptForSale(store: SplitOperationsHost, businessId: number, saleId: number): Row | null {
   return openedReceiptRow(
     store,
@@ -527,21 +549,7 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
       const receipt = e.verified_receipt as Rec;
       if (source) {
         const sourceId = Number(source.id);
-        store.run(
-          `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
-            WHERE cursor = ? AND source_sale_id IS NULL`,
-          sourceId,
-          isHubOrigin(source) ? 'hub' : source.sale_origin,
-          sourceSnapshot(store, source),
-          e.cursor,
-        );
-        store.run(
-          `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-            WHERE id = ? AND deleted_at IS NULL`,
-          stamp,
-          stamp,
-          sourceId,
-        );
+        retireReceiptSource(store, e.cursor, source, stamp);
         if (!store.lifecycleReceiptForSource(businessId, sourceId)) {
           store.recordLifecycleReceipt({
             businessId,
