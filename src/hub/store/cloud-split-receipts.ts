@@ -7,7 +7,7 @@ import {
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
 } from '../lifecycle/split-verification';
-import type { Row } from './frame';
+import { parseRecord, type Row } from './frame';
 import {
   atomicSplitOperation,
   type CloudSplitReceiptInput,
@@ -64,16 +64,6 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function parsedRec(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRec(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? (value.filter(isRec) as Rec[]) : [];
 }
@@ -84,7 +74,7 @@ export function openedReceiptRow(store: SplitOperationsHost, row: Row | null): R
 }
 
 function receiptOfRow(row: Row): Rec {
-  return parsedRec(row.receipt_json) ?? {};
+  return parseRecord(row.receipt_json) ?? {};
 }
 
 /** A sale the hub wrote itself (a row without an origin is one from before origins were kept). */
@@ -352,7 +342,7 @@ export function assertCloudSplitSource(store: SplitOperationsHost, source: Row, 
   const replay = store.lifecycleReceiptForSource(businessId, saleId);
   if (replay && replay.operation_id !== receipt.operation_id) throw new Error(OTHER_OPERATION);
   if (source.deleted_at !== null && replay) return;
-  const payload = parsedRec(source.payload) ?? {};
+  const payload = parseRecord(source.payload) ?? {};
   const uuid =
     typeof source.sale_uuid === 'string' && source.sale_uuid !== ''
       ? source.sale_uuid
@@ -446,7 +436,7 @@ export function adoptCurrentSplitChild(
   const existing = store.saleByUpstreamId(businessId, cloudId);
   let chosen = child;
   if (existing) {
-    const storedPayload = parsedRec(existing.payload) ?? {};
+    const storedPayload = parseRecord(existing.payload) ?? {};
     if (
       existing.sale_origin !== 'cloud' ||
       Number(existing.location_id) !== locationId ||
