@@ -38,12 +38,9 @@ export function isUniqueBreak(err: unknown): boolean {
   return text.includes('UNIQUE') || text.includes('constraint');
 }
 
-function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: string): void {
-  store.run(
-    `UPDATE sales SET location_id = ?, invoice_no = ?, status = ?, is_suspend = ?, is_quotation = ?, res_table_id = ?,
-       contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?, transaction_date = ?, updated_at = ?,
-       deleted_at = NULL, payload = ?
-     WHERE id = ?`,
+/** The copy's own columns, in the order both the rewrite and the insert name them. */
+function copyColumns(input: CloudSaleInput): unknown[] {
+  return [
     input.location_id,
     input.invoice_no,
     input.status,
@@ -55,6 +52,16 @@ function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: 
     input.hms_room_id ?? null,
     input.final_total,
     input.transaction_date,
+  ];
+}
+
+function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: string): void {
+  store.run(
+    `UPDATE sales SET location_id = ?, invoice_no = ?, status = ?, is_suspend = ?, is_quotation = ?, res_table_id = ?,
+       contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?, transaction_date = ?, updated_at = ?,
+       deleted_at = NULL, payload = ?
+     WHERE id = ?`,
+    ...copyColumns(input),
     store.stamp(),
     text,
     id,
@@ -70,17 +77,7 @@ export function insertCloudSale(store: HubStoreFrame, input: CloudSaleInput, tex
          upstream_id, upstream_state, sale_origin, origin_device)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
       input.business_id,
-      input.location_id,
-      input.invoice_no,
-      input.status,
-      input.is_suspend,
-      input.is_quotation,
-      input.res_table_id,
-      input.contact_id,
-      input.hms_booking_id ?? null,
-      input.hms_room_id ?? null,
-      input.final_total,
-      input.transaction_date,
+      ...copyColumns(input),
       store.stamp(),
       text,
       input.upstream_id,

@@ -974,16 +974,7 @@ export class Forwarder {
       return { upstreamId: cloudId, patch: fiscalPatch(answer), deliveryAccepted: accepted };
     }
 
-    const creator = positiveId(payload.created_by);
-    const origin = context.operator_id !== null && creator !== null && creator !== context.operator_id ? creator : null;
-    const answer = await this.request(
-      `${base}/connector/api/sell`,
-      'POST',
-      { sells: [payload] },
-      token,
-      context,
-      origin,
-    );
+    const answer = await this.postSell(base, payload, token, context);
     const id = readUpstreamId(answer);
     const failed = explicitUpstreamFailure(answer);
     if (id === null || failed) {
@@ -1004,6 +995,16 @@ export class Forwarder {
       throw new Error('Zol did not create the sale (no upstream sale id returned).');
     }
     return { upstreamId: id, patch: fiscalPatch(answer), deliveryAccepted: true };
+  }
+
+  /**
+   * Creates the sale at the cloud. A bill rung by another cashier than the one the till's operator token
+   * names is sent on that cashier's behalf, so the cloud records who really sold it.
+   */
+  private postSell(base: string, payload: Row, token: string, context: ForwardContext): Promise<unknown> {
+    const creator = positiveId(payload.created_by);
+    const origin = context.operator_id !== null && creator !== null && creator !== context.operator_id ? creator : null;
+    return this.request(`${base}/connector/api/sell`, 'POST', { sells: [payload] }, token, context, origin);
   }
 
   /**
@@ -1048,16 +1049,7 @@ export class Forwarder {
       await this.verifyHeldCorrection(base, snapshot, row, cloudId, token, context, false);
       return { upstreamId: cloudId, patch: {}, deliveryAccepted: true };
     }
-    const creator = positiveId(payload.created_by);
-    const origin = context.operator_id !== null && creator !== null && creator !== context.operator_id ? creator : null;
-    const answer = await this.request(
-      `${base}/connector/api/sell`,
-      'POST',
-      { sells: [payload] },
-      token,
-      context,
-      origin,
-    );
+    const answer = await this.postSell(base, payload, token, context);
     const id = readUpstreamId(answer);
     if (id === null || explicitUpstreamFailure(answer)) {
       const refusal = readUpstreamRefusal(answer);

@@ -11,6 +11,7 @@ import {
   PreparingTexts,
   recentlyCollected,
 } from './cds-orders';
+import { DisplayWindowButtons } from './DisplayWindowButtons';
 import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
 import './displays.css';
@@ -111,6 +112,41 @@ const ReadyCard = memo(function ReadyCard({ order }: { order: CustomerDisplayOrd
 const clockTime = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const clockDate = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' });
 
+type IconName = React.ComponentProps<typeof Icon>['name'];
+
+/** One column of the queue: its heading and count, then its cards, or a word on what will come. */
+function CdsColumn(props: {
+  id: string;
+  ready?: boolean;
+  icon: IconName;
+  eyebrow: string;
+  title: string;
+  count: number;
+  emptyIcon: IconName;
+  empty: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <section className={props.ready ? 'cds-column cds-column--ready' : 'cds-column'} aria-labelledby={props.id}>
+      <header className="cds-column__head">
+        <Icon name={props.icon} size={24} />
+        <div>
+          <p className="kds-eyebrow">{props.eyebrow}</p>
+          <h2 id={props.id}>{props.title}</h2>
+        </div>
+        <span className="cds-count">{props.count}</span>
+      </header>
+      {props.count === 0 ? (
+        <p className="cds-empty">
+          <Icon name={props.emptyIcon} size={20} /> {props.empty}
+        </p>
+      ) : (
+        props.children
+      )}
+    </section>
+  );
+}
+
 export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: DisplayScreenProps) {
   const { feed, loading, refreshing, error, receivedAt, refresh } = useRestaurantDisplayFeed('cds');
   const now = useDisplayNow();
@@ -147,40 +183,29 @@ export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
   const columns = useMemo(
     () => (
       <div className="cds-columns">
-        <section className="cds-column" aria-labelledby="cds-preparing">
-          <header className="cds-column__head">
-            <Icon name="utensils" size={24} />
-            <div>
-              <p className="kds-eyebrow">In progress</p>
-              <h2 id="cds-preparing">Now preparing</h2>
-            </div>
-            <span className="cds-count">{queue.preparing.length}</span>
-          </header>
-          {queue.preparing.length === 0 ? (
-            <p className="cds-empty">
-              <Icon name="clock" size={20} /> New orders will appear here.
-            </p>
-          ) : (
-            preparingCards
-          )}
-        </section>
-        <section className="cds-column cds-column--ready" aria-labelledby="cds-ready">
-          <header className="cds-column__head">
-            <Icon name="check" size={24} />
-            <div>
-              <p className="kds-eyebrow">Please collect</p>
-              <h2 id="cds-ready">Ready now</h2>
-            </div>
-            <span className="cds-count">{queue.ready.length}</span>
-          </header>
-          {queue.ready.length === 0 ? (
-            <p className="cds-empty">
-              <Icon name="package" size={20} /> Ready orders will light up here.
-            </p>
-          ) : (
-            readyCards
-          )}
-        </section>
+        <CdsColumn
+          id="cds-preparing"
+          icon="utensils"
+          eyebrow="In progress"
+          title="Now preparing"
+          count={queue.preparing.length}
+          emptyIcon="clock"
+          empty="New orders will appear here."
+        >
+          {preparingCards}
+        </CdsColumn>
+        <CdsColumn
+          id="cds-ready"
+          ready
+          icon="check"
+          eyebrow="Please collect"
+          title="Ready now"
+          count={queue.ready.length}
+          emptyIcon="package"
+          empty="Ready orders will light up here."
+        >
+          {readyCards}
+        </CdsColumn>
       </div>
     ),
     [queue, preparingCards, readyCards],
@@ -260,14 +285,11 @@ export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
             <span className="cds-clock__time">{clockTime.format(clock)}</span>
             <span className="cds-clock__date">{clockDate.format(clock)}</span>
           </time>
-          {onOpenStandalone ? (
-            <button type="button" className="btn" title="Open on another display" onClick={onOpenStandalone}>
-              <Icon name="device-desktop" size={18} /> Open on another display
-            </button>
-          ) : null}
-          <button type="button" className="btn" aria-pressed={immersive} onClick={onToggleImmersive}>
-            <Icon name="maximize" size={18} /> {immersive ? 'Exit full screen' : 'Full screen'}
-          </button>
+          <DisplayWindowButtons
+            immersive={immersive}
+            onToggleImmersive={onToggleImmersive}
+            onOpenStandalone={onOpenStandalone}
+          />
         </div>
       </header>
       {error ? (

@@ -10,6 +10,7 @@ import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { useUi } from '../shell/ui-store';
+import { DisplayWindowButtons } from './DisplayWindowButtons';
 import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
 import {
@@ -607,14 +608,11 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
           >
             <Icon name="refresh" size={18} className={refreshing ? 'kds-spin' : undefined} />
           </button>
-          {onOpenStandalone ? (
-            <button type="button" className="btn" title="Open on another display" onClick={onOpenStandalone}>
-              <Icon name="device-desktop" size={18} /> Open on another display
-            </button>
-          ) : null}
-          <button type="button" className="btn" aria-pressed={immersive} onClick={onToggleImmersive}>
-            <Icon name="maximize" size={18} /> {immersive ? 'Exit full screen' : 'Full screen'}
-          </button>
+          <DisplayWindowButtons
+            immersive={immersive}
+            onToggleImmersive={onToggleImmersive}
+            onOpenStandalone={onOpenStandalone}
+          />
         </div>
       </header>
       {notice ? (
