@@ -19,14 +19,13 @@ import {
   isHubOrigin,
   OTHER_OPERATION,
   openedReceiptRow,
-  parsedRec,
   receiptParentSale,
   repeatedReceipt,
+  retireReceiptSource,
   reviewCloudSplitReceipt,
-  sourceSnapshot,
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
-import type { Row } from './frame';
+import { parseRecord, type Row } from './frame';
 import { type CloudSplitReceiptInput, REVIEW_REASON_MAX, type SplitOperationsHost } from './split-operations';
 
 /**
@@ -103,7 +102,7 @@ export function observeCloudAdoptionReceipt(store: SplitOperationsHost, input: C
 
 /** A parent's goods as the coverage proof counts them: root lines only, by product, variation and unit. */
 function coverageLines(store: SplitOperationsHost, source: Row): CoverageLine[] {
-  const payload = parsedRec(source.payload) ?? {};
+  const payload = parseRecord(source.payload) ?? {};
   const lines = isHubOrigin(source)
     ? store.linesFor(Number(source.id))
     : Array.isArray(payload.lines)
@@ -129,7 +128,7 @@ export function applyCloudAdoptionReceipt(store: SplitOperationsHost, entry: Row
     if (row.state === 'applied') return;
     const businessId = Number(row.business_id);
     const locationId = Number(row.location_id);
-    const verified = verifiedAdoption(businessId, locationId, parsedRec(row.receipt_json));
+    const verified = verifiedAdoption(businessId, locationId, parseRecord(row.receipt_json));
     const supplied = Array.isArray(children) ? children : [];
     if (supplied.length !== verified.children.length) throw new Error(ADOPTION_CHILDREN_MISSING);
     const seen = new Set<number>();
@@ -167,23 +166,7 @@ export function applyCloudAdoptionReceipt(store: SplitOperationsHost, entry: Row
     const stamp = store.stamp();
     if (source) {
       const sourceId = Number(source.id);
-      store.run(
-        `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
-          WHERE cursor = ? AND source_sale_id IS NULL`,
-        sourceId,
-        isHubOrigin(source) ? 'hub' : source.sale_origin,
-        sourceSnapshot(store, source),
-        row.cursor,
-      );
-      if (source.deleted_at === null) {
-        store.run(
-          `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-            WHERE id = ? AND deleted_at IS NULL`,
-          stamp,
-          stamp,
-          sourceId,
-        );
-      }
+      retireReceiptSource(store, row.cursor, source, stamp);
       const table = splitPositiveId(source.res_table_id);
       if (
         table !== null &&
@@ -361,7 +344,7 @@ export function cloudSplitFeed(
       continue;
     }
     const row = stored;
-    const text = parsedRec(store.openSealed(stored.receipt_json));
+    const text = parseRecord(store.openSealed(stored.receipt_json));
     let receipt: Rec;
     try {
       receipt = adoption

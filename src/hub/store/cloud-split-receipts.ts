@@ -7,7 +7,7 @@ import {
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
 } from '../lifecycle/split-verification';
-import type { Row } from './frame';
+import { parseRecord, type Row } from './frame';
 import {
   atomicSplitOperation,
   type CloudSplitReceiptInput,
@@ -64,16 +64,6 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function parsedRec(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRec(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? (value.filter(isRec) as Rec[]) : [];
 }
@@ -84,7 +74,7 @@ export function openedReceiptRow(store: SplitOperationsHost, row: Row | null): R
 }
 
 function receiptOfRow(row: Row): Rec {
-  return parsedRec(row.receipt_json) ?? {};
+  return parseRecord(row.receipt_json) ?? {};
 }
 
 /** A sale the hub wrote itself (a row without an origin is one from before origins were kept). */
@@ -95,6 +85,28 @@ export function isHubOrigin(sale: Row): boolean {
 /** The hub's copy of a receipt's parent as it stood, lines included, kept with the receipt. */
 export function sourceSnapshot(store: SplitOperationsHost, sale: Row): string {
   return JSON.stringify({ sale, lines: store.linesFor(Number(sale.id)) });
+}
+
+/**
+ * Keeps the parent as it stood with the receipt that retires it, then retires the hub's copy, which the
+ * cloud now serves as its children. A receipt already holding a parent keeps the first one.
+ */
+export function retireReceiptSource(store: SplitOperationsHost, cursor: unknown, source: Row, stamp: string): void {
+  store.run(
+    `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
+      WHERE cursor = ? AND source_sale_id IS NULL`,
+    Number(source.id),
+    isHubOrigin(source) ? 'hub' : source.sale_origin,
+    sourceSnapshot(store, source),
+    cursor,
+  );
+  store.run(
+    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+      WHERE id = ? AND deleted_at IS NULL`,
+    stamp,
+    stamp,
+    Number(source.id),
+  );
 }
 
 export function cloudSplitReceiptForSale(store: SplitOperationsHost, businessId: number, saleId: number): Row | null {
@@ -330,7 +342,7 @@ export function assertCloudSplitSource(store: SplitOperationsHost, source: Row, 
   const replay = store.lifecycleReceiptForSource(businessId, saleId);
   if (replay && replay.operation_id !== receipt.operation_id) throw new Error(OTHER_OPERATION);
   if (source.deleted_at !== null && replay) return;
-  const payload = parsedRec(source.payload) ?? {};
+  const payload = parseRecord(source.payload) ?? {};
   const uuid =
     typeof source.sale_uuid === 'string' && source.sale_uuid !== ''
       ? source.sale_uuid
@@ -424,7 +436,7 @@ export function adoptCurrentSplitChild(
   const existing = store.saleByUpstreamId(businessId, cloudId);
   let chosen = child;
   if (existing) {
-    const storedPayload = parsedRec(existing.payload) ?? {};
+    const storedPayload = parseRecord(existing.payload) ?? {};
     if (
       existing.sale_origin !== 'cloud' ||
       Number(existing.location_id) !== locationId ||
@@ -527,21 +539,7 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
       const receipt = e.verified_receipt as Rec;
       if (source) {
         const sourceId = Number(source.id);
-        store.run(
-          `UPDATE cloud_split_receipts SET source_sale_id = ?, source_origin = ?, source_snapshot_json = ?
-            WHERE cursor = ? AND source_sale_id IS NULL`,
-          sourceId,
-          isHubOrigin(source) ? 'hub' : source.sale_origin,
-          sourceSnapshot(store, source),
-          e.cursor,
-        );
-        store.run(
-          `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-            WHERE id = ? AND deleted_at IS NULL`,
-          stamp,
-          stamp,
-          sourceId,
-        );
+        retireReceiptSource(store, e.cursor, source, stamp);
         if (!store.lifecycleReceiptForSource(businessId, sourceId)) {
           store.recordLifecycleReceipt({
             businessId,

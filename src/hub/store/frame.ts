@@ -8,6 +8,17 @@ import type Database from 'better-sqlite3';
 
 export type Row = Record<string, unknown>;
 
+/** A stored JSON object read back; anything else (no text, broken text, an array, a scalar) is null. */
+export function parseRecord(text: unknown): Row | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface OperatorContext {
   operator_id: number;
   device_code: string;

@@ -1,4 +1,4 @@
-import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 import { type AttendanceReviewRefusal, verifiedAttendanceReview } from './held-correction-proof';
 import { automaticQueueSource, correctionSnapshotHash, isCurrentUpstream, saleStateHash } from './outbox';
 
@@ -63,16 +63,6 @@ function positive(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-function parsedRecord(text: unknown): Row | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
-  } catch {
-    return null;
-  }
-}
-
 function hasSnapshot(row: Row): boolean {
   return typeof row.ingress_snapshot_sha256 === 'string' && row.ingress_snapshot_sha256 !== '';
 }
@@ -87,7 +77,7 @@ function isLiveHubSale(sale: Row | null): sale is Row {
 
 /** The frozen snapshot of a row when its canonical text reads as a record of this sale and its hash is still true. */
 function trueSnapshot(row: Row, saleUuid: unknown): Row | null {
-  const snapshot = parsedRecord(row.ingress_snapshot_json);
+  const snapshot = parseRecord(row.ingress_snapshot_json);
   if (snapshot === null || typeof saleUuid !== 'string' || snapshot.uuid !== saleUuid) return null;
   return correctionSnapshotHash(snapshot) === row.ingress_snapshot_sha256 ? snapshot : null;
 }
@@ -127,8 +117,8 @@ export function attendanceReviewFor(row: Row): AttendanceReviewRefusal | null {
   if ((row.done_at ?? null) !== null || row.delivery_accepted !== 0 || typeof row.ingress_snapshot_json !== 'string') {
     return null;
   }
-  const evidence = parsedRecord(evidenceText);
-  const snapshot = parsedRecord(row.ingress_snapshot_json);
+  const evidence = parseRecord(evidenceText);
+  const snapshot = parseRecord(row.ingress_snapshot_json);
   if (evidence === null || snapshot === null || evidence.schema !== 1) return null;
   const stored = evidence.source;
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return null;
@@ -316,7 +306,7 @@ export function inspectHeldCorrection(
 function rebindRegister(store: HubStoreFrame, row: Row, sale: Row, payload: Row): boolean {
   const token = payload.register_binding_token;
   if (typeof token !== 'string' || token === '') return true;
-  const stored = parsedRecord(sale.payload);
+  const stored = parseRecord(sale.payload);
   if (stored === null || stored.cash_register_id !== payload.cash_register_id) return false;
   if (stored.register_binding_token === token) return true;
   store.run(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
 import { assertSaleWritable } from '../lifecycle/holds';
-import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 
 /**
  * The hub's durable record of what it still owes the cloud for its tills' sales: at most one open row
@@ -70,16 +70,6 @@ function positive(value: unknown): number | null {
 
 function trimmedText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value === value.trim() ? value : null;
-}
-
-function record(text: unknown): Row | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
-  } catch {
-    return null;
-  }
 }
 
 function sha256(text: string): string {
@@ -474,7 +464,7 @@ export function automaticQueueSource(store: HubStoreFrame, sale: Row): Automatic
   ) {
     return source(true);
   }
-  const payload = record(sale.payload);
+  const payload = parseRecord(sale.payload);
   if (!payload) return source(true);
   if (payload.location_id !== undefined && payload.location_id !== null) {
     if (positive(payload.location_id) !== sale.location_id) return source(true);
@@ -576,7 +566,7 @@ export function enqueueAutomaticUpdate(
 export function upstreamSaleUuid(store: HubStoreFrame, sale: Row): string | null {
   const own = trimmedText(sale.sale_uuid);
   if (own === null) return null;
-  const payload = record(sale.payload);
+  const payload = parseRecord(sale.payload);
   if (!payload) return null;
   if (payload.uuid === undefined || payload.uuid === null || payload.uuid === own) return own;
   const legacy = trimmedText(payload.uuid);
@@ -626,7 +616,7 @@ export function prepareLegacyUpstreamTransport(store: HubStoreFrame, fetched: Ro
     if (location === null || device === null || trimmedText(sale.sale_uuid) === null) return null;
     if (!hubIdentityMatches(store, businessId, location)) return null;
     if (!livePairedTill(store, device, businessId, location)) return null;
-    const payload = record(sale.payload);
+    const payload = parseRecord(sale.payload);
     if (!payload || positive(payload.created_by) === null || upstreamSaleUuid(store, sale) === null) return null;
     if (positive(payload.location_id) !== location) return null;
     if (
@@ -711,7 +701,7 @@ export function recoverUpstreamSaleLocation(store: HubStoreFrame, fetched: Row):
     const sale = store.getSale(Number(open.sale_id), businessId);
     if (!sale || sale.location_id !== null || sale.deleted_at !== null || !isHubOwned(sale) || isVoided(sale))
       return null;
-    const payload = record(sale.payload);
+    const payload = parseRecord(sale.payload);
     if (!payload) return null;
     if (
       payload.location_id !== undefined &&
@@ -783,7 +773,7 @@ export function applyUpstreamAnswer(store: HubStoreFrame, saleId: number, patch:
     const keys = Object.keys(patch);
     const fiscalOnly = keys.every((key) => FISCAL_KEYS.has(key));
     // A damaged payload is left as it is: overlaying a patch on nothing would invent a sale.
-    const payload = record(sale.payload);
+    const payload = parseRecord(sale.payload);
     if (!payload) return;
     store.run('UPDATE sales SET payload = ? WHERE id = ?', JSON.stringify({ ...payload, ...patch }), saleId);
     const newest = source.row;

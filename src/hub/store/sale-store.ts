@@ -1,6 +1,6 @@
 import { modifierAwareLineSum, withModifierQuantity } from '../../shared/modifiers';
 import { assertSaleWritable } from '../lifecycle/holds';
-import type { HubStoreFrame, Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
 
 /**
@@ -40,16 +40,6 @@ const MONEY_METHODS = new Set(['momo', 'zol_pay', 'mobile_money']);
 
 function isRecord(value: unknown): value is Row {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function parseRecord(text: unknown): Row | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 function positiveSafe(value: unknown): number | null {

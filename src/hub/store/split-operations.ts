@@ -10,7 +10,7 @@ import {
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
-import type { HubStoreFrame, OperatorContext, Row } from './frame';
+import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 
 /**
  * A till's split of a forwarded hub bill, saved as a durable operation before anything is sent: the
@@ -116,16 +116,6 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parsedRec(text: unknown): Rec | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRec(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A value that counts as set: not absent, null, false, 0 or empty text. */
 function holdsValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
@@ -202,7 +192,7 @@ function namedChildren(
   }
   const known = cache.get(key);
   if (known) return known;
-  const value = parsedRec(store.openSealed(sealed));
+  const value = parseRecord(store.openSealed(sealed));
   const ids = new Set<number>();
   const uuids = new Set<string>();
   for (const child of listOf(value ? read(value) : undefined)) {
@@ -325,7 +315,7 @@ export function atomicSplitParent(
   if (sale.status !== 'final' || Number(sale.is_suspend) !== 1 || Number(sale.is_quotation) !== 0) {
     throw new Error(NOT_SUSPENDED);
   }
-  const payload = parsedRec(sale.payload);
+  const payload = parseRecord(sale.payload);
   if (!payload) throw new Error(PAYLOAD_REVIEW);
   if (!emptyList(payload.payments) || !emptyList(payload.payment_lines)) throw new Error(PAYMENT_HISTORY);
   const status = payload.payment_status;
@@ -588,7 +578,7 @@ export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, an
   for (const leaf of graph.leaves) {
     const sale = store.saleByUpstreamId(businessId, leaf.id);
     if (!sale || sale.deleted_at !== null || sale.sale_origin !== 'cloud') throw new Error(LEAF_MISSING);
-    const payload = parsedRec(sale.payload);
+    const payload = parseRecord(sale.payload);
     if (
       !payload ||
       typeof payload.uuid !== 'string' ||
@@ -599,7 +589,7 @@ export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, an
     }
     leafSales.set(leaf.id, { ...payload, id: leaf.id, origin: 'cloud' });
   }
-  const rootReceipt = parsedRec(store.openSealed(entry.receipt_json)) ?? {};
+  const rootReceipt = parseRecord(store.openSealed(entry.receipt_json)) ?? {};
   const nested = new Map<number, Rec>();
   for (const e of graph.entries) {
     if (e.cursor === entry.cursor) continue;
