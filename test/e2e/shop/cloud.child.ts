@@ -42,6 +42,8 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
         case 'fail':
           cloud.fail(String(question.path), question.fault as Fault, Number(question.times ?? 1));
           return true;
+        case 'token':
+          return cloud.issueUserToken(Number(question.user));
         case 'clearFaults':
           cloud.clearFaults();
           return true;
