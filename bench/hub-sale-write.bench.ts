@@ -11,8 +11,11 @@
  *    both with 1,000 rows open (the open work is the same; only the settled history grows).
  * 3. Under load while the hub pulls and forwards: the same 25 tills, rounds and bare server as in 1,
  *    against a second hub with a cloud (the cloud double in a process of its own) that forwards every
- *    250 ms and pulls every 500 ms, each till lending its token as a till does; the sales are dated
- *    today, so every pull lists all of them again and the hub folds each one. Goal: the p99 of a hub
+ *    250 ms and pulls every 500 ms, each till lending its token as a till does. The sales are dated
+ *    today, inside the pull's window; after its first full-window read (before the hub takes tills) each
+ *    pull reads what changed at the cloud since its cursor, as the cloud serves it, so every pull folds
+ *    the sales the forwarder created or updated meanwhile. (The hub's full-window read, at its start and
+ *    every 10 minutes, is not in this measure: it folds the whole window in one transaction.) Goal: the p99 of a hub
  *    write at most 4 × the bare server's; at least one pull and one forward ran during the measured
  *    rounds (counted at the cloud); every uuid stored once on the hub and created once at the cloud.
  *
@@ -298,6 +301,7 @@ async function underPullAndForward(barePort: number, bareClients: () => Client[]
   const cloud = await startDouble<CloudReady>('cloud', {
     catalogue: {},
     users: [{ user_id: OPERATOR, locations: [LOCATION] }],
+    incrementalPull: true,
   });
   let hub: HubProcess | null = null;
   try {
