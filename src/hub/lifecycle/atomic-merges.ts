@@ -880,9 +880,11 @@ export class HubAtomicMergeStore {
         row.upstream_base_url,
       );
       const tz = this.timeZone();
+      // Every receipt is verified for the rows' own business and location as the chain is ordered.
       const chain = orderedAtomicMergeTargetChain(
-        rows.map((r) => verifyAtomicMergeReceipt(parsed(r.receipt_json), businessId, locationId)),
+        rows.map((r) => parsed(r.receipt_json)),
         tz,
+        { businessId, locationId },
       );
       const rowOf = new Map(rows.map((r) => [String(r.operation_id), r]));
       const ordered = chain.map((receipt) => ({ receipt, row: rowOf.get(receipt.operation_id) as Row }));

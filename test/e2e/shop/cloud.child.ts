@@ -1,5 +1,6 @@
 import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
+import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
@@ -40,6 +41,19 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, incrementalPull }) => {
             issued: fiscal.issued(),
             enablerOperations: enabler.operations().map((r) => ({ path: r.path, body: r.body })),
           };
+        case 'kitchen':
+          // The cloud's own kitchen tickets of the sales it holds, with the statuses cooks set.
+          return saleKitchenTickets(cloud.store, null);
+        case 'approveCollections': {
+          // Every customer with a mobile-money prompt on the phone approves it.
+          const approved: string[] = [];
+          for (const [reference, collection] of otherDouble(cloud.store).collections) {
+            if (collection.status !== 'pending') continue;
+            collection.status = 'completed';
+            approved.push(reference);
+          }
+          return approved;
+        }
         case 'down':
           cloud.down = question.value === true;
           return cloud.down;

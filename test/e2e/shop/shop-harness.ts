@@ -163,7 +163,12 @@ export async function signIn(page: Page, username: string, password: string): Pr
 
 /** The cashier's own register opened with the counted float, as the screen after sign-in asks. */
 export async function openRegister(page: Page, float: number): Promise<void> {
-  await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ timeout: 60_000 });
+  const heading = page.getByRole('heading', { name: 'Open your cash register' });
+  // With a floor the first screen is the floor, locked until the register opens from its banner.
+  const fromFloor = page.getByRole('button', { name: 'Open register…', exact: true });
+  await heading.or(fromFloor).first().waitFor({ timeout: 60_000 });
+  if (!(await heading.isVisible())) await fromFloor.click();
+  await heading.waitFor({ timeout: 30_000 });
   await page.getByRole('textbox', { name: 'Float Cash' }).fill(String(float));
   await page.getByRole('button', { name: 'Open register — start selling' }).click();
   await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ state: 'detached', timeout: 30_000 });
