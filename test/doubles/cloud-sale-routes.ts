@@ -691,10 +691,12 @@ const mergeAtomic: RouteHandler = (ctx) => {
   }
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
-  const source = found.sale;
+  // Both bills as the cloud answers a read of them: its own lines and payment lines, not a till's push.
+  const source = listedCopy(ctx.store, found.sale);
   const targetId = Number(ctx.req.method === 'GET' ? ctx.req.query.get('target_sell_id') : request.target_sell_id);
-  const target = ctx.store.sales.get(targetId);
-  if (!target) return NOT_FOUND;
+  const held = ctx.store.sales.get(targetId);
+  if (!held) return NOT_FOUND;
+  const target = listedCopy(ctx.store, held);
   if (ctx.req.method === 'GET') {
     return {
       status: 200,
