@@ -2,6 +2,7 @@ import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
 import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
 import { otherDouble } from '../../doubles/cloud-other-routes';
+import { saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../../doubles/fiscal-double';
 import { workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
@@ -15,14 +16,17 @@ import { workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
 
 interface CloudStart {
   catalogue: Record<string, unknown>;
-  /** The branch whose tills the ERP gives the offline adapter's descriptor. */
-  branch: number;
+  /** The branch whose tills the ERP gives the offline adapter's descriptor (none: no offline route). */
+  branch?: number;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** Pull pages list only the sales changed since the hub's cursor. */
+  incrementalPull?: boolean;
 }
 
-serveUntilStopped<CloudStart>(async ({ catalogue, users, branch }) => {
+serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, incrementalPull }) => {
   const cloud: CloudDouble = await startCloudDouble();
   otherDouble(cloud.store).catalogue.payload = catalogue;
+  saleDouble(cloud.store).incrementalPull = incrementalPull === true;
   for (const user of users) cloud.addUser(user);
   const fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
@@ -31,7 +35,7 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch }) => {
   // authority's online service gave no document.
   const workspace = workspaceFiscal(cloud.store);
   workspace.autoPrepare = true;
-  workspace.configurations.set(branch, enabler.descriptor());
+  if (branch !== undefined) workspace.configurations.set(branch, enabler.descriptor());
   return {
     ready: { url: cloud.url, enablerPort: enabler.port, enabler: enabler.descriptor() },
     answer(question) {
@@ -70,6 +74,8 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch }) => {
         case 'fail':
           cloud.fail(String(question.path), question.fault as Fault, Number(question.times ?? 1));
           return true;
+        case 'token':
+          return cloud.issueUserToken(Number(question.user));
         case 'clearFaults':
           cloud.clearFaults();
           return true;
