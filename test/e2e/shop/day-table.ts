@@ -159,14 +159,20 @@ function hubLock(shop: Shop, bill: TableBill): Row | undefined {
 export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promise<void> {
   const b = shop.b.page;
   // Till B holds the bill once the hub's sales reached it.
-  await expect
-    .poll(() => onTill(shop.b, "SELECT 1 FROM orders WHERE uuid = ? AND status = 'open'", bill.uuid).length, {
-      timeout: 30_000,
-    })
-    .toBe(1);
-  const [onB] = onTill<{ id: number }>(shop.b, 'SELECT id FROM orders WHERE uuid = ?', bill.uuid);
+  const seated = () =>
+    onTill<{ id: number }>(
+      shop.b,
+      "SELECT id FROM orders WHERE uuid = ? AND status = 'open' AND table_id = ?",
+      bill.uuid,
+      localTable(shop.b),
+    );
+  await expect.poll(() => seated().length, { timeout: 30_000 }).toBe(1);
+  const [onB] = seated();
   await openFloor(b);
-  await tableCard(b, localTable(shop.b)).click();
+  // The floor reads the bills again on its own; the card shows the bill's total once it has.
+  const card = tableCard(b, localTable(shop.b));
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('16,000');
+  await card.click();
   await expect.poll(() => hash(b)).toBe(`#/pos?resume=${onB?.id}`);
   await expect.poll(() => toasts(b)).toContain('Order resumed');
   await expect.poll(() => b.getByTestId('cart-line').count()).toBe(2);
