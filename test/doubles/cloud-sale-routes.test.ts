@@ -1,6 +1,7 @@
 import { verifyHubMergePreflight } from '../../src/hub/api/atomic-merge';
 import { paymentServerId, pulledLines } from '../../src/shared/records/pulled-sale';
 import { type CloudDouble, startCloudDouble } from './cloud-double';
+import { saleDouble } from './cloud-sale-routes';
 
 /**
  * The cloud double's sales list must answer what the cloud lists: a till folds each listed sale, and a
@@ -110,6 +111,46 @@ describe("the cloud double's sales list and reads", () => {
     };
     cloud.store.sales.set(77, own);
     expect((await listed()).find((s) => s.id === 77)).toEqual(own);
+  });
+
+  it('lists only the sales changed at or after "updated_after" when it serves incremental reads, else all', async () => {
+    const page = async (after: string) =>
+      (
+        (
+          await call(
+            'GET',
+            `/connector/api/pos-desktop/sales?location_id=3&days=2&updated_after=${encodeURIComponent(after)}`,
+          )
+        ).data as { sales: Array<Record<string, unknown>> }
+      ).sales.map((s) => s.uuid);
+    const make = async (uuid: string) =>
+      Number(
+        (
+          (await call('POST', '/connector/api/sell', { sells: [{ ...pushed([]), uuid }] })).data as Array<{
+            id: number;
+          }>
+        )[0]?.id,
+      );
+    const older = await make('sale-uuid-older');
+    await make('sale-uuid-kept');
+    const everyone = (await listed()).map((s) => s.uuid);
+    const cursor = String((await listed()).find((s) => s.uuid === 'sale-uuid-kept')?.updated_at);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await call('PUT', `/connector/api/sell/${older}`, { ...pushed([]), uuid: 'sale-uuid-older', note: 'changed' });
+    const state = saleDouble(cloud.store);
+    try {
+      state.incrementalPull = true;
+      const since = await page(cursor);
+      // The stamp itself is listed again; the sale changed after it is listed; the rest is not.
+      expect(since).toContain('sale-uuid-older');
+      expect(since).toContain('sale-uuid-kept');
+      expect(since).not.toContain('sale-uuid-77');
+      expect(await page('9999-12-31T00:00:00.000Z')).toEqual([]);
+      state.incrementalPull = false;
+      expect((await page('9999-12-31T00:00:00.000Z')).sort()).toEqual([...everyone].sort());
+    } finally {
+      state.incrementalPull = false;
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
 import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
 import { otherDouble } from '../../doubles/cloud-other-routes';
+import { saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../../doubles/fiscal-double';
 
@@ -15,11 +16,14 @@ import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../
 interface CloudStart {
   catalogue: Record<string, unknown>;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** Pull pages list only the sales changed since the hub's cursor. */
+  incrementalPull?: boolean;
 }
 
-serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
+serveUntilStopped<CloudStart>(async ({ catalogue, users, incrementalPull }) => {
   const cloud: CloudDouble = await startCloudDouble();
   otherDouble(cloud.store).catalogue.payload = catalogue;
+  saleDouble(cloud.store).incrementalPull = incrementalPull === true;
   for (const user of users) cloud.addUser(user);
   const fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
@@ -56,6 +60,8 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
         case 'fail':
           cloud.fail(String(question.path), question.fault as Fault, Number(question.times ?? 1));
           return true;
+        case 'token':
+          return cloud.issueUserToken(Number(question.user));
         case 'clearFaults':
           cloud.clearFaults();
           return true;

@@ -71,7 +71,8 @@ export interface ShopOptions {
   users: Array<Partial<CloudUser> & { user_id: number }>;
 }
 
-function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
+/** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
+export function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
   const child = fork(join(import.meta.dirname, `${name}.child.ts`), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
