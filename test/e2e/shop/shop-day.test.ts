@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { MERGE_TABLES, type MergedBill, mergeTwoTables, payMergedInTwoTenders } from './day-merge-fiscal';
+import {
+  fiscaliseOfflineThenReport,
+  fiscaliseOnline,
+  MERGE_TABLES,
+  type MergedBill,
+  mergeTwoTables,
+  payMergedInTwoTenders,
+} from './day-merge-fiscal';
 import {
   cloudKitchenStatus,
   cookMovesTicketAlong,
@@ -38,9 +45,16 @@ const RIGHTS = [
 ];
 
 const catalogue = cataloguePayload({
-  settings: { enable_tables: 1, enable_kds: 1, sales_history_days: 2, cash_register_mode: 'user' },
+  settings: {
+    enable_tables: 1,
+    enable_kds: 1,
+    sales_history_days: 2,
+    cash_register_mode: 'user',
+    efris_enabled: true,
+    efris_tin: '1000023516',
+  },
   tables: [TABLE, ...MERGE_TABLES],
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
   permissions_catalogue: [...RIGHTS, 'superadmin'],
   roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
   users: [
@@ -190,6 +204,14 @@ describe('a shop day', () => {
   it('takes the merged bill in two tenders, cash and a bank transfer, both at the cloud', async () => {
     await payMergedInTwoTenders(shop, merged);
   }, 90_000);
+
+  it('fiscalises a sale online as the hub forwards it, and till A holds the authority’s number', async () => {
+    await fiscaliseOnline(shop);
+  }, 90_000);
+
+  it('fiscalises a sale on each till through the hub’s offline adapter while the internet is down, and reports both once it is back', async () => {
+    await fiscaliseOfflineThenReport(shop);
+  }, 240_000);
 
   it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
     // The drawer as counted at the close: the float and the day's cash, in 20,000 notes.

@@ -241,7 +241,11 @@ export interface Staff {
 export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staff }): Promise<Shop> {
   buildTill();
   const signer = makeThrowawayCertificate('zol-till-signer');
-  const cloud = await startDouble<CloudReady>('cloud', { catalogue: options.catalogue, users: options.users });
+  const cloud = await startDouble<CloudReady>('cloud', {
+    catalogue: options.catalogue,
+    users: options.users,
+    branch: BRANCH,
+  });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
   const hubPort = await freePort();
   const browsers: Browser[] = [];
