@@ -243,6 +243,8 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   await b.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
   await button('Finalize Payment').click();
   await expect.poll(() => paidOnB(shop, beans.uuid), { timeout: 30_000 }).toBe('paid');
+  // A table's bill paid, the till goes back to its floor.
+  await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
 
   await resumePart(shop, pilau);
   await b.keyboard.press('F9');
@@ -255,5 +257,12 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
     .poll(() => shop.cloud.ask<string[]>({ what: 'approveCollections' }), { timeout: 30_000 })
     .toHaveLength(1);
   await expect.poll(() => paidOnB(shop, pilau.uuid), { timeout: 60_000 }).toBe('paid');
+  await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
+  // Till A, which seated the table, learns both parts are settled: neither can be charged there again.
+  const onA = () =>
+    [beans.uuid, pilau.uuid].map(
+      (uuid) => onTill<{ status: string }>(shop.a, 'SELECT status FROM orders WHERE uuid = ?', uuid)[0]?.status,
+    );
+  await expect.poll(onA, { timeout: 60_000 }).toEqual(['paid', 'paid']);
   return { cash: beans.uuid, mobile: pilau.uuid };
 }
