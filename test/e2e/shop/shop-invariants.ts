@@ -299,11 +299,13 @@ export async function kitchenBreaches(shop: Shop): Promise<string[]> {
       snapshots.push({ where, at: row.last_synced_at, tickets: (JSON.parse(String(row.feed_json)) as Row).tickets });
     }
   }
+  let compared = 0;
   for (const snapshot of snapshots) {
     if (typeof snapshot.at !== 'string') continue;
     for (const [line, status] of statusesByLine(snapshot.tickets)) {
       const truth = owner.get(line);
       if (!truth || Date.parse(truth.changed || '1970-01-01') > Date.parse(snapshot.at)) continue;
+      compared += 1;
       if (status !== truth.status) {
         breaches.push(
           `${snapshot.where} shows kitchen line ${line} ${String(status)}, the cloud holds it ${String(truth.status)}`,
@@ -311,5 +313,7 @@ export async function kitchenBreaches(shop: Shop): Promise<string[]> {
       }
     }
   }
+  // The kitchen display keeps its board fresh: with kitchen tickets at the cloud, some board must show them.
+  if (owner.size > 0 && compared === 0) breaches.push('no kept kitchen board shows the cloud’s kitchen tickets');
   return breaches;
 }
