@@ -175,7 +175,9 @@ function baseOf(line: Row): number | null {
   return typeof line.base_quantity === 'boolean' ? null : finite(line.base_quantity);
 }
 
+/** The line without `base_quantity`, which is never stored; a line without one is used as it is. */
 function withoutBase(line: Row): Row {
+  if (!Object.hasOwn(line, 'base_quantity')) return line;
   const { base_quantity: _base, ...rest } = line;
   return rest;
 }

@@ -394,14 +394,19 @@ function writePayments(
   return pool.filter((row) => (row.origin ?? 'local') === 'local' && !isOverpaidPayment(row.details_json));
 }
 
+/**
+ * An unsent revision of the bill. `+entity_type` keeps the lookup on the bill's uuid: without it the
+ * planner walks every unsent row of the type, which grows with an offline till's queue.
+ */
+export const UNSENT_REVISION_SQL =
+  "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND +entity_type = 'order' AND status <> 'synced' LIMIT 1";
+
 function owedMoneyStep(orderId: number, owed: PriorPayment[], ctx: PullContext, label: string): AfterCommit {
   const sum = roundToStoragePrecision(owed.reduce((acc, row) => acc + num(row.amount), 0));
   return () => {
     const order = readOrder(orderId, false);
     if (!order) return;
-    const queued = prepared(
-      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order' AND status <> 'synced' LIMIT 1",
-    ).get(order.uuid);
+    const queued = prepared(UNSENT_REVISION_SQL).get(order.uuid);
     if (queued === undefined)
       SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }));
     const bill = invoiceLabel(order.invoice_no, orderId);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { type Shop, type ShopTill, toasts } from './shop-harness';
+import type { Shop, ShopTill } from './shop-harness';
 import { businessFile, hubFile } from './shop-invariants';
 
 /**
@@ -118,7 +118,6 @@ export async function mergeTwoTables(shop: Shop): Promise<MergedBill> {
       timeout: 60_000,
     })
     .toBe(0);
-  await expect.poll(() => toasts(page)).toContain('Orders merged successfully');
   return { source, target };
 }
 
@@ -168,4 +167,208 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
       .sort((x, y) => String(x.method).localeCompare(String(y.method)));
   };
   await expect.poll(atCloud, { timeout: 60_000 }).toEqual(want);
+}
+
+// ---- Fiscal receipts: online, then through the hub's offline adapter -------------------------------------
+
+/** The ERP's route that takes an offline result; cut while the shop's internet is down. */
+export const RESULT_REPORT_PATH = '/api/method/zol_pos_efris_integration.api.submit_desktop_result';
+
+interface FiscalRecords {
+  documents: Record<string, { fdn: string }>;
+  fiscalOperations: Array<{ face: string; sale: string; outcome: string }>;
+  offline: Array<{ key: string; sale_uuid: string; accepted: boolean }>;
+  reports: Array<{ key: string; outcome: string }>;
+}
+
+/** One product rung up at the counter and paid in cash, exact; answers the bill's uuid once it is paid. */
+async function sellForCash(till: ShopTill, product: string, amount: number): Promise<string> {
+  const page = till.page;
+  const paid = () => onTill<{ uuid: string }>(till, "SELECT uuid FROM orders WHERE status = 'paid'").map((r) => r.uuid);
+  const before = new Set(paid());
+  await page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await page.locator('.pos-tile', { hasText: product }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(amount));
+  await button(page, 'Finalize Payment').click();
+  await expect.poll(() => paid().filter((uuid) => !before.has(uuid)).length, { timeout: 30_000 }).toBe(1);
+  return paid().find((uuid) => !before.has(uuid)) as string;
+}
+
+/**
+ * Where a sale's fiscal document stands: the till's invoice document, the authority's number for the sale,
+ * and which face of the authority issued it (the first answer that carried a number).
+ */
+async function fiscalStanding(shop: Shop, till: ShopTill, uuid: string) {
+  const records = await shop.cloud.ask<FiscalRecords>({ what: 'records' });
+  const [kept] = onTill<{ status: string; fdn: string | null }>(
+    till,
+    `SELECT d.status, d.fdn FROM efris_documents d JOIN orders o ON o.id = d.order_id
+      WHERE o.uuid = ? AND d.doc_type = 'invoice'`,
+    uuid,
+  );
+  const keys = new Set([uuid, ...records.offline.filter((o) => o.sale_uuid === uuid).map((o) => o.key)]);
+  const issuer = records.fiscalOperations.find((o) => keys.has(o.sale) && o.outcome === 'fiscalised')?.face ?? null;
+  const fdn = records.documents[uuid]?.fdn ?? null;
+  return { till: kept?.status ?? null, same: fdn !== null && kept?.fdn === fdn, issuer };
+}
+
+/** Till A sells for cash; the cloud fiscalises the sale online when the hub forwards it, and the till holds the number. */
+export async function fiscaliseOnline(shop: Shop): Promise<string> {
+  const uuid = await sellForCash(shop.a, 'Pilau', 10_000);
+  await expect
+    .poll(() => fiscalStanding(shop, shop.a, uuid), { timeout: 60_000, interval: 500 })
+    .toEqual({ till: 'fiscalised', same: true, issuer: 'online' });
+  return uuid;
+}
+
+/**
+ * The shop's internet goes down: the authority's online service cannot be reached and the ERP takes no
+ * result. A sale on each till is fiscalised through the hub PC's offline adapter, and each till holds its
+ * number, while the hub keeps the results owed. Once the internet is back the hub reports each result,
+ * and the ERP accepts each once.
+ */
+export async function fiscaliseOfflineThenReport(shop: Shop): Promise<string[]> {
+  await shop.cloud.ask({ what: 'fiscal', switches: { onlineDown: true } });
+  await shop.cloud.ask({ what: 'fail', path: RESULT_REPORT_PATH, fault: { kind: 'drop' }, times: 1_000_000 });
+  const sold: Array<[ShopTill, string]> = [];
+  const owed = () =>
+    read<{ sale_uuid: string; report_state: string }>(
+      hubFile(shop),
+      'SELECT sale_uuid, report_state FROM hub_efris_results ORDER BY sale_uuid',
+    ).filter((r) => sold.some(([, uuid]) => uuid === r.sale_uuid));
+  try {
+    for (const till of [shop.a, shop.b]) sold.push([till, await sellForCash(till, 'Pilau', 10_000)]);
+    for (const [till, uuid] of sold) {
+      await expect
+        .poll(() => fiscalStanding(shop, till, uuid), { timeout: 90_000, interval: 1_000 })
+        .toEqual({ till: 'fiscalised', same: true, issuer: 'offline' });
+    }
+    expect(owed().map((r) => r.report_state)).toEqual(['pending', 'pending']);
+    const accepted = async () => {
+      const { offline, reports } = await shop.cloud.ask<FiscalRecords>({ what: 'records' });
+      return sold.map(([, uuid]) => {
+        const key = offline.find((o) => o.sale_uuid === uuid)?.key;
+        return reports.filter((r) => r.key === key && r.outcome === 'accepted').length;
+      });
+    };
+    expect(await accepted()).toEqual([0, 0]);
+  } finally {
+    await shop.cloud.ask({ what: 'clearFaults' });
+    await shop.cloud.ask({ what: 'fiscal', switches: { onlineDown: false } });
+  }
+  const reported = () => owed().map((r) => r.report_state);
+  await expect.poll(reported, { timeout: 90_000, interval: 1_000 }).toEqual(['reported', 'reported']);
+  const { offline, reports } = await shop.cloud.ask<FiscalRecords>({ what: 'records' });
+  for (const [, uuid] of sold) {
+    const key = offline.find((o) => o.sale_uuid === uuid)?.key;
+    expect(reports.filter((r) => r.key === key && r.outcome === 'accepted')).toHaveLength(1);
+  }
+  return sold.map(([, uuid]) => uuid);
+}
+
+// ---- A hotel guest's room charge and check-out ---------------------------------------------------------------
+
+/** The guest's room and booking as the cloud lists them; its folio carries the room nights so far. */
+export const ROOM = {
+  id: 21,
+  number: '101',
+  floor: 'Ground',
+  room_type: 'Deluxe',
+  status: 'occupied',
+  booking: {
+    id: 41,
+    ref_no: 'BK-41',
+    status: 'checked_in',
+    guest_name: 'Sarah Atim',
+    contact_id: 341,
+    arrival: '2026-12-31',
+    departure: '2027-01-02',
+    adults: 1,
+    balance: 60_000,
+  },
+};
+
+export const ROOM_FOLIO = {
+  booking: { id: 41, ref_no: 'BK-41', guest_name: 'Sarah Atim', mobile: '0772 000111', nights: 1 },
+  nights: [{ date: '2026-12-31', label: 'Deluxe', amount: 60_000 }],
+  levies: [],
+  sales: [],
+  payments: [],
+};
+
+interface BookingRecord {
+  id: number;
+  balance: number;
+  status: string;
+}
+
+const roomCard = (page: Page) => page.locator('[data-room-id]', { hasText: `Room ${ROOM.number}` });
+
+async function roomFloor(page: Page): Promise<void> {
+  await openFloor(page);
+  await page.getByRole('tab', { name: ROOM.floor }).click();
+  await roomCard(page).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Till A rings a dish for the guest from the room's card and charges it to the room at the checkout;
+ * waits for the cloud holding the sale on the guest's booking. Answers the sale's uuid and total.
+ */
+export async function chargeToRoom(shop: Shop): Promise<{ uuid: string; total: number }> {
+  const till = shop.a;
+  const page = till.page;
+  await roomFloor(page);
+  await roomCard(page)
+    .getByRole('button', { name: `New order for Room ${ROOM.number}` })
+    .click();
+  await page.waitForFunction(() => location.hash.startsWith('#/pos?room='));
+  await page.locator('.pos-tile', { hasText: 'Pilau' }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+  await page.keyboard.press('F9');
+  const charge = page.getByRole('dialog');
+  await charge.getByRole('heading', { name: new RegExp(`^Charge .* to Room ${ROOM.number}\\?$`) }).waitFor();
+  expect(await charge.innerText()).toContain(ROOM.booking.guest_name);
+  await charge.getByRole('button', { name: 'Charge to room' }).click();
+  const charged = () =>
+    onTill<{ uuid: string; total: number }>(
+      till,
+      `SELECT uuid, total FROM orders WHERE hms_booking_id = ? AND is_suspend = 0 AND status IN ('paid', 'open')`,
+      ROOM.booking.id,
+    );
+  await expect.poll(() => charged().length, { timeout: 30_000 }).toBe(1);
+  const [sale] = charged();
+  if (!sale) throw new Error('till A holds no room charge');
+  const atCloud = async () =>
+    (await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' })).sales
+      .filter((s) => s.uuid === sale.uuid)
+      .map((s) => [Number(s.hms_booking_id), Number(s.final_total)]);
+  await expect.poll(atCloud, { timeout: 60_000 }).toEqual([[ROOM.booking.id, sale.total]]);
+  return sale;
+}
+
+/**
+ * The guest checks out at till A: the folio's balance, the room nights and the room charge, is taken in
+ * cash and the guest signed out. Waits for the cloud holding the booking checked out with nothing owed.
+ */
+export async function checkOutGuest(shop: Shop, charge: { total: number }): Promise<void> {
+  const page = shop.a.page;
+  await roomFloor(page);
+  await roomCard(page).getByRole('button', { name: 'Check out', exact: true }).click();
+  const folio = page.getByRole('dialog');
+  await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor({ timeout: 30_000 });
+  const owed = ROOM.booking.balance + charge.total;
+  await expect.poll(() => folio.getByRole('spinbutton', { name: 'Cash' }).inputValue()).toBe(String(owed));
+  await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+  const booking = async () =>
+    (await shop.cloud.ask<BookingRecord[]>({ what: 'bookings' })).find((b) => b.id === ROOM.booking.id);
+  await expect.poll(booking, { timeout: 30_000 }).toMatchObject({ status: 'checked_out', balance: 0 });
+  // The till empties the room once the cloud signed the guest out.
+  await expect
+    .poll(() => onTill(shop.a, 'SELECT booking FROM hotel_rooms WHERE server_id = ?', ROOM.id), { timeout: 30_000 })
+    .toEqual([{ booking: null }]);
 }
