@@ -15,6 +15,7 @@ import {
   normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
+import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
 import {
   blocksStaleTarget,
@@ -1104,11 +1105,10 @@ export class HubAtomicMergeStore {
   feed(businessId: number, locationId: number, after: number, limit = 200): MergeFeedPage {
     const rows = this.owner.rows(
       `SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND location_id = ? AND cursor > ?
-        ORDER BY cursor LIMIT ?`,
+        ORDER BY cursor ${limitClause(limit + 1)}`,
       businessId,
       locationId,
       after,
-      limit + 1,
     );
     const page = rows.slice(0, limit);
     const entries: MergeFeedEntry[] = [];

@@ -2,6 +2,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import {
+  fiscaliseOfflineThenReport,
+  fiscaliseOnline,
+  MERGE_TABLES,
+  type MergedBill,
+  mergeTwoTables,
+  payMergedInTwoTenders,
+} from './day-merge-fiscal';
+import {
   cloudKitchenStatus,
   cookMovesTicketAlong,
   seatTableAndSendKitchen,
@@ -33,12 +41,20 @@ const RIGHTS = [
   'restaurant.kds.view',
   'restaurant.split_bill',
   'process_momo_payment',
+  'restaurant.merge_order',
 ];
 
 const catalogue = cataloguePayload({
-  settings: { enable_tables: 1, enable_kds: 1, sales_history_days: 2, cash_register_mode: 'user' },
-  tables: [TABLE],
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+  settings: {
+    enable_tables: 1,
+    enable_kds: 1,
+    sales_history_days: 2,
+    cash_register_mode: 'user',
+    efris_enabled: true,
+    efris_tin: '1000023516',
+  },
+  tables: [TABLE, ...MERGE_TABLES],
+  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
   permissions_catalogue: [...RIGHTS, 'superadmin'],
   roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
   users: [
@@ -178,6 +194,24 @@ describe('a shop day', () => {
     await expect.poll(() => cloudKitchenStatus(shop, String(held?.line)), { timeout: 60_000 }).toBe('accepted');
     await card.getByRole('button', { name: 'Start preparing', exact: true }).waitFor({ timeout: 30_000 });
   });
+
+  let merged: MergedBill;
+
+  it('merges two held table bills on till B from the floor', async () => {
+    merged = await mergeTwoTables(shop);
+  }, 120_000);
+
+  it('takes the merged bill in two tenders, cash and a bank transfer, both at the cloud', async () => {
+    await payMergedInTwoTenders(shop, merged);
+  }, 90_000);
+
+  it('fiscalises a sale online as the hub forwards it, and till A holds the authority’s number', async () => {
+    await fiscaliseOnline(shop);
+  }, 90_000);
+
+  it('fiscalises a sale on each till through the hub’s offline adapter while the internet is down, and reports both once it is back', async () => {
+    await fiscaliseOfflineThenReport(shop);
+  }, 240_000);
 
   it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
     // The drawer as counted at the close: the float and the day's cash, in 20,000 notes.

@@ -71,7 +71,8 @@ export interface ShopOptions {
   users: Array<Partial<CloudUser> & { user_id: number }>;
 }
 
-function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
+/** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
+export function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
   const child = fork(join(import.meta.dirname, `${name}.child.ts`), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
@@ -240,7 +241,11 @@ export interface Staff {
 export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staff }): Promise<Shop> {
   buildTill();
   const signer = makeThrowawayCertificate('zol-till-signer');
-  const cloud = await startDouble<CloudReady>('cloud', { catalogue: options.catalogue, users: options.users });
+  const cloud = await startDouble<CloudReady>('cloud', {
+    catalogue: options.catalogue,
+    users: options.users,
+    branch: BRANCH,
+  });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
   const hubPort = await freePort();
   const browsers: Browser[] = [];
