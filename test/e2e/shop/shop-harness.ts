@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { DoubleBooking } from '../../doubles/cloud-other-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { makeThrowawayCertificate } from '../../doubles/qz-tray-double';
 import {
@@ -69,6 +70,8 @@ export interface Shop {
 export interface ShopOptions {
   catalogue: Record<string, unknown>;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** The hotel's bookings at the cloud. */
+  bookings?: DoubleBooking[];
 }
 
 /** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
@@ -245,6 +248,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     catalogue: options.catalogue,
     users: options.users,
     branch: BRANCH,
+    bookings: options.bookings,
   });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
   const hubPort = await freePort();
