@@ -184,7 +184,10 @@ export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promi
   await tableCard(a, bill.tableId).click();
   const name = String(hubLock(shop, bill)?.device_name ?? holder);
   await expect.poll(() => toasts(a), { timeout: 20_000 }).toContain(`${name} is working on this bill.`);
-  // The refusal took nothing from till B.
+  // Till A did not open the bill, and the refusal took nothing from till B.
+  const [onA] = onTill<{ id: number }>(shop.a, 'SELECT id FROM orders WHERE uuid = ?', bill.uuid);
+  expect(await hash(a)).not.toBe(`#/pos?resume=${onA?.id}`);
+  expect(await a.getByTestId('cart-line').count()).toBe(0);
   expect(hubLock(shop, bill)?.device_code).toBe(holder);
 }
 
