@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { OrderService } from '../src/main/bills/order-service';
-import { validateHeldBillSave } from '../src/main/bills/requests';
+import { validateHeldBillSave } from '../src/main/bills/sale-rules';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
 import { getDb } from '../src/main/store/db';
 import { heldBillTill, onFreshBusiness } from './bench-business';

@@ -5,9 +5,10 @@
  *   - a page of 200 of the tills' merge feed, each receipt verified again, against the bare read and
  *     parse of those rows: at most 4 ×;
  *   - a till's merge POST through the built hub (saved, relayed to the cloud double, verified and applied),
- *     p99, against the bare loopback round trip of the same body: at most 3 ×.
+ *     p99, against the bare loopback round trip of the same body answering as many bytes, the two timed in
+ *     turn so both meet the same load, after a warm-up of both: at most 3 ×.
  *
- *   npx tsx bench/hub-merge.bench.ts [rounds] [bills]
+ *   npx tsx bench/hub-merge.bench.ts [rounds] [merges]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -27,7 +28,9 @@ import { percentile, timed } from './timing';
 type Rec = Record<string, unknown>;
 
 const ROUNDS = Number(process.argv[2] ?? 20);
-const BILLS = Number(process.argv[3] ?? 60);
+const MERGES = Number(process.argv[3] ?? 60);
+const WARM_UP = 10;
+const BILLS = WARM_UP + MERGES;
 const RECEIPTS = 10_000;
 const PAGE = 200;
 const GOALS = { holds: 3, feed: 4, post: 3 };
@@ -213,7 +216,7 @@ async function postSide(): Promise<void> {
   });
   if (written.status !== 200) throw new Error(`writing the bills failed: ${written.status}`);
   await first.stop();
-  const hub = await startHubProcess({
+  const forwarding = await startHubProcess({
     dataDir: first.dataDir,
     port: first.port,
     env: {
@@ -223,13 +226,26 @@ async function postSide(): Promise<void> {
       ZOL_HUB_PULL_MS: '600000',
     },
   });
+  for (let waited = 0; ; waited += 100) {
+    const sent = hubRows(forwarding.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
+    const health = await hubCall({ port: forwarding.port, method: 'GET', path: '/api/health' });
+    if (sent === 2 * BILLS && health.body.ready === true) break;
+    if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Timed at the hub's own forwarding pace: the quick forwarding above only saves the bench from waiting.
+  await forwarding.stop();
+  const hub = await startHubProcess({
+    dataDir: forwarding.dataDir,
+    port: forwarding.port,
+    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_PULL_MS: '600000' },
+  });
   const server = createServer();
   try {
     for (let waited = 0; ; waited += 100) {
-      const sent = hubRows(hub.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
       const health = await hubCall({ port: hub.port, method: 'GET', path: '/api/health' });
-      if (sent === 2 * BILLS && health.body.ready === true) break;
-      if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
+      if (health.body.ready === true) break;
+      if (waited > 60_000) throw new Error('the hub did not become ready again');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const bills = hubRows(hub.dataDir, 'SELECT id, upstream_id, sale_uuid FROM sales ORDER BY id');
@@ -250,9 +266,21 @@ async function postSide(): Promise<void> {
       );
     }
     const headers = { ...till.headers(), 'Content-Type': 'application/json' };
-    const hubMs: number[] = [];
-    const bodies: string[] = [];
     let replyBytes = 0;
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        const reply = JSON.stringify({ filler: 'x'.repeat(Math.max(0, replyBytes - 14)) });
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(reply) });
+        res.end(reply);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
+    const hubMs: number[] = [];
+    const bareMs: number[] = [];
     for (let i = 0; i < BILLS; i += 1) {
       const source = bills[2 * i] as Rec;
       const target = bills[2 * i + 1] as Rec;
@@ -265,34 +293,23 @@ async function postSide(): Promise<void> {
         expected_target_hash: preflight.expected_target_hash,
         performed_by: 7,
       });
-      bodies.push(body);
       const t0 = process.hrtime.bigint();
       const res = await fetch(path, { method: 'POST', headers, body });
       const text = await res.text();
-      hubMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
       if (res.status !== 200) throw new Error(`merge ${source.id} answered ${res.status}: ${text.slice(0, 300)}`);
       replyBytes = Math.max(replyBytes, Buffer.byteLength(text));
+      const t1 = process.hrtime.bigint();
+      const plain = await fetch(bare, { method: 'POST', headers, body });
+      await plain.text();
+      const bareOne = Number(process.hrtime.bigint() - t1) / 1e6;
+      if (i < WARM_UP) continue;
+      hubMs.push(ms);
+      bareMs.push(bareOne);
     }
-    const reply = JSON.stringify({ filler: 'x'.repeat(Math.max(0, replyBytes - 14)) });
-    server.on('request', (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(reply) });
-        res.end(reply);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
-    const bareMs: number[] = [];
-    for (const body of bodies) {
-      const t0 = process.hrtime.bigint();
-      const res = await fetch(bare, { method: 'POST', headers, body });
-      await res.text();
-      bareMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-    console.log(`${BILLS} merges of forwarded one-line bills by one till; reply up to ${replyBytes} bytes`);
+    console.log(
+      `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} to warm up; reply up to ${replyBytes} bytes`,
+    );
     console.log(
       `through the hub: median ${percentile(hubMs, 50).toFixed(2)} ms, p90 ${percentile(hubMs, 90).toFixed(2)} ms; bare median ${percentile(bareMs, 50).toFixed(2)} ms`,
     );

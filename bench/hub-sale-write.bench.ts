@@ -9,6 +9,15 @@
  * 2. Growth: the route's store work for one sale (save, lines, outbox), `dueUpstream(25)` and the health
  *    backlog on a hub.db holding 100,000 settled outbox rows cost at most 1.5 × what they cost with 100,
  *    both with 1,000 rows open (the open work is the same; only the settled history grows).
+ * 3. Under load while the hub pulls and forwards: the same 25 tills, rounds and bare server as in 1,
+ *    against a second hub with a cloud (the cloud double in a process of its own) that forwards every
+ *    250 ms and pulls every 500 ms, each till lending its token as a till does. The sales are dated
+ *    today, inside the pull's window; after its first full-window read (before the hub takes tills) each
+ *    pull reads what changed at the cloud since its cursor, as the cloud serves it, so every pull folds
+ *    the sales the forwarder created or updated meanwhile. (The hub's full-window read, at its start and
+ *    every 10 minutes, is not in this measure: it folds the whole window in one transaction.) Goal: the p99 of a hub
+ *    write at most 4 × the bare server's; at least one pull and one forward ran during the measured
+ *    rounds (counted at the cloud); every uuid stored once on the hub and created once at the cloud.
  *
  *   npx tsx bench/hub-sale-write.bench.ts [writes per till per round]
  */
@@ -16,6 +25,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { toSaveInput } from '../src/hub/api/sale-writes';
 import type { SqliteHubStore } from '../src/hub/store/hub-store';
+import { BUSINESS, type CloudReady, type DoubleProcess, startDouble } from '../test/e2e/shop/shop-harness';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import {
   buildHub,
@@ -36,6 +46,10 @@ const WRITE_GOAL = 4;
 const GROWTH_GOAL = 1.5;
 const CODE = '246810';
 const LOCATION = 2;
+const OPERATOR = 7;
+const FORWARD_MS = 250;
+const PULL_MS = 500;
+const OLD_DATE = '2026-05-01 10:00:00';
 let sequence = 0;
 
 interface Client {
@@ -43,7 +57,7 @@ interface Client {
   headers: Record<string, string>;
 }
 
-function saleBody(uuid: string, quantity: number, base?: number): Record<string, unknown> {
+function saleBody(uuid: string, quantity: number, base?: number, date = OLD_DATE): Record<string, unknown> {
   const products = Array.from({ length: LINES }, (_, i) => ({
     desktop_line_uuid: `${uuid}-${i}`,
     product_id: i + 1,
@@ -60,7 +74,7 @@ function saleBody(uuid: string, quantity: number, base?: number): Record<string,
     status: 'final',
     is_suspend: 0,
     final_total: LINES * quantity * 1500,
-    transaction_date: '2026-05-01 10:00:00',
+    transaction_date: date,
     created_by: 7,
     products,
     payments: [{ method: 'cash', amount: LINES * quantity * 1500 }],
@@ -104,7 +118,7 @@ function timedSend(
 }
 
 /** Every till creates a sale and updates it, one after another, all tills at once; the latency of each write. */
-async function hubLoad(port: number, clients: Client[], uuids: string[]): Promise<number[]> {
+async function hubLoad(port: number, clients: Client[], uuids: string[], date = OLD_DATE): Promise<number[]> {
   const all: number[] = [];
   await Promise.all(
     clients.map(async (client) => {
@@ -112,9 +126,11 @@ async function hubLoad(port: number, clients: Client[], uuids: string[]): Promis
         sequence += 1;
         const uuid = `b0000000-0000-4000-8000-${String(sequence).padStart(12, '0')}`;
         uuids.push(uuid);
-        const created = await timedSend(port, 'POST', '/connector/api/sell', client, { sells: [saleBody(uuid, 1)] });
+        const created = await timedSend(port, 'POST', '/connector/api/sell', client, {
+          sells: [saleBody(uuid, 1, undefined, date)],
+        });
         const id = (JSON.parse(created.text) as Array<{ id: number }>)[0]?.id;
-        const updated = await timedSend(port, 'PUT', `/connector/api/sell/${id}`, client, saleBody(uuid, 2, 1));
+        const updated = await timedSend(port, 'PUT', `/connector/api/sell/${id}`, client, saleBody(uuid, 2, 1, date));
         all.push(created.ms, updated.ms);
       }
     }),
@@ -231,6 +247,148 @@ function growthCosts(store: SqliteHubStore): { write: number; due: number; backl
   return { write: median(write), due: median(due), backlog: median(backlog) };
 }
 
+// ---- Rounds -------------------------------------------------------------------------------------------
+
+interface Samples {
+  bare: number[];
+  hub: number[];
+}
+
+/** A warm-up round on each side, then the measured rounds, bare and hub in turn under the same 25 clients. */
+async function rounds(
+  barePort: number,
+  bareClients: () => Client[],
+  hubPort: number,
+  hubClients: () => Client[],
+  uuids: string[],
+  date = OLD_DATE,
+): Promise<Samples> {
+  const samples: Samples = { bare: [], hub: [] };
+  await bareLoad(barePort, bareClients());
+  await hubLoad(hubPort, hubClients(), uuids, date);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    samples.bare.push(...(await bareLoad(barePort, bareClients())));
+    samples.hub.push(...(await hubLoad(hubPort, hubClients(), uuids, date)));
+  }
+  return samples;
+}
+
+// ---- Pulling and forwarding ---------------------------------------------------------------------------
+
+interface CloudCounts {
+  pulls: number;
+  creates: number;
+  uuids: Map<string, number>;
+}
+
+async function cloudCounts(cloud: DoubleProcess<CloudReady>): Promise<CloudCounts> {
+  const { requests, sales } = await cloud.ask<{
+    requests: Array<{ method: string; path: string }>;
+    sales: Array<{ uuid?: unknown }>;
+  }>({ what: 'records' });
+  const uuids = new Map<string, number>();
+  for (const sale of sales) uuids.set(String(sale.uuid), (uuids.get(String(sale.uuid)) ?? 0) + 1);
+  return {
+    pulls: requests.filter((r) => r.method === 'GET' && r.path === '/connector/api/pos-desktop/sales').length,
+    creates: requests.filter((r) => r.method === 'POST' && r.path === '/connector/api/sell').length,
+    uuids,
+  };
+}
+
+/** The 25-till write against a hub that pulls from and forwards to the cloud double while it takes the writes. */
+async function underPullAndForward(barePort: number, bareClients: () => Client[]): Promise<string[]> {
+  const faults: string[] = [];
+  const cloud = await startDouble<CloudReady>('cloud', {
+    catalogue: {},
+    users: [{ user_id: OPERATOR, locations: [LOCATION] }],
+    incrementalPull: true,
+  });
+  let hub: HubProcess | null = null;
+  try {
+    hub = await startHubProcess({
+      env: {
+        ZOL_HUB_PAIRING_CODE: CODE,
+        ZOL_HUB_BUSINESS_ID: String(BUSINESS),
+        ZOL_HUB_LOCATION_ID: String(LOCATION),
+        ZOL_API_BASE_URL: cloud.ready.url,
+        ZOL_HUB_FORWARD_MS: String(FORWARD_MS),
+        ZOL_HUB_PULL_MS: String(PULL_MS),
+        ZOL_HUB_PULL_IDLE_MS: String(PULL_MS),
+      },
+    });
+    const port = hub.port;
+    const tills: Array<{ paired: PairedTill; token: string }> = [];
+    for (let i = 0; i < TILLS; i += 1) {
+      const paired = await pairTill(port, CODE, {
+        deviceCode: `PULL-${i + 1}`,
+        businessId: BUSINESS,
+        locationId: LOCATION,
+      });
+      tills.push({ paired, token: await cloud.ask<string>({ what: 'token', user: OPERATOR }) });
+    }
+    // A hub with a cloud takes tills once its first pull has ended.
+    for (let attempt = 0; ; attempt += 1) {
+      const answer = await hubCall({
+        port,
+        method: 'GET',
+        path: '/connector/api/pos-desktop/sales',
+        headers: (tills[0] as { paired: PairedTill }).paired.headers(),
+      });
+      if (answer.status === 200) break;
+      if (attempt > 300) throw new Error(`the hub never took tills: ${answer.status} ${answer.text}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const signed = (): Client[] =>
+      tills.map((t) => ({
+        agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+        headers: t.paired.headers({ 'X-Zol-Upstream-Token': t.token }),
+      }));
+    const today = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    const uuids: string[] = [];
+    const before = await cloudCounts(cloud);
+    const samples = await rounds(barePort, bareClients, port, signed, uuids, today);
+    const during = await cloudCounts(cloud);
+    const p99 = { bare: percentile(samples.bare, 99), hub: percentile(samples.hub, 99) };
+    const ratio = p99.hub / p99.bare;
+    const pulls = during.pulls - before.pulls;
+    const creates = during.creates - before.creates;
+
+    // Then the hub is left to forward what it still owes, for the once-at-the-cloud check.
+    const dataDir = hub.dataDir;
+    const owed = () => Number(hubRows(dataDir, 'SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL')[0]?.n);
+    for (let waited = 0; owed() > 0; waited += 200) {
+      if (waited > 120_000) throw new Error(`the hub still owes ${owed()} outbox rows two minutes after the writes`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const after = await cloudCounts(cloud);
+    const stored = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n, COUNT(DISTINCT sale_uuid) AS d FROM sales')[0] ?? {};
+    console.log(
+      `${TILLS} tills × ${PER_TILL} (create + update) × ${ROUNDS} rounds while the hub pulls every ${PULL_MS} ms and ` +
+        `forwards every ${FORWARD_MS} ms (${pulls} pulls and ${creates} creates at the cloud during the rounds); ` +
+        `p99 ms: bare ${p99.bare.toFixed(2)}, hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}); median ms: bare ` +
+        `${median(samples.bare).toFixed(2)}, hub ${median(samples.hub).toFixed(2)}; ${stored.n} sales stored, ` +
+        `${after.uuids.size} at the cloud, for ${uuids.length} uuids`,
+    );
+    if (ratio > WRITE_GOAL) {
+      faults.push(`the hub's write p99 while it pulls and forwards must be at most ${WRITE_GOAL} × the bare server's`);
+    }
+    if (pulls === 0 || creates === 0) faults.push('no pull or no forward ran during the measured rounds');
+    if (stored.n !== uuids.length || stored.d !== uuids.length)
+      faults.push('every uuid must be stored once on the hub');
+    const notOnce = uuids.filter((uuid) => after.uuids.get(uuid) !== 1);
+    if (notOnce.length > 0) {
+      faults.push(`${notOnce.length} of ${uuids.length} sales are not at the cloud exactly once (${notOnce[0]} first)`);
+    }
+  } finally {
+    if (hub) {
+      await hub.kill();
+      removeHubDataDir(hub.dataDir);
+    }
+    await cloud.stop();
+  }
+  return faults;
+}
+
 // ---- Run ----------------------------------------------------------------------------------------------
 
 buildHub();
@@ -251,13 +409,13 @@ try {
     tills.map((t) => ({ agent: new Agent({ keepAlive: true, maxSockets: 1 }), headers: signed ? t.headers() : {} }));
 
   const uuids: string[] = [];
-  const samples = { bare: [] as number[], hub: [] as number[] };
-  await bareLoad(bare.port, clients(false));
-  await hubLoad(hub.port, clients(true), uuids);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    samples.bare.push(...(await bareLoad(bare.port, clients(false))));
-    samples.hub.push(...(await hubLoad(hub.port, clients(true), uuids)));
-  }
+  const samples = await rounds(
+    bare.port,
+    () => clients(false),
+    hub.port,
+    () => clients(true),
+    uuids,
+  );
   const p99 = { bare: percentile(samples.bare, 99), hub: percentile(samples.hub, 99) };
   const ratio = p99.hub / p99.bare;
   const stored = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n, COUNT(DISTINCT sale_uuid) AS d FROM sales')[0] ?? {};
@@ -298,6 +456,10 @@ try {
     small.remove();
     large.remove();
   }
+
+  const busy = await underPullAndForward(bare.port, () => clients(false));
+  for (const fault of busy) console.error(`goal missed: ${fault}`);
+  if (busy.length > 0) failed = true;
 } finally {
   bare?.child.kill();
   if (hub) {

@@ -1,4 +1,5 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
+import { applySaleKitchenCommand, saleKitchenTickets } from './cloud-kitchen-tickets';
 import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { workspaceConfiguration, workspaceOperation, workspaceResult } from './workspace-fiscal-routes';
@@ -76,8 +77,9 @@ export interface OtherDoubleState {
   /** Answers applied display commands without `applied` (a server that did nothing). */
   displayNotApplied: boolean;
   /**
-   * Commands change the tickets they name under their preconditions (or are superseded); off, every
-   * command is acknowledged and the snapshot stays as the test set it.
+   * Commands change the seeded tickets they name under their preconditions (or are superseded); off,
+   * every command on a seeded ticket is acknowledged and the snapshot stays as the test set it. The
+   * kitchen lines of the sales the cloud holds always follow the commands on them.
    */
   displayCommandsApply: boolean;
   /** The next display status commands are refused with this answer (credential, right, conflict, input). */
@@ -516,8 +518,15 @@ function displayStations(tickets: readonly Row[]): Row[] {
   return out;
 }
 
+/** The seeded tickets, then those of the sales the cloud holds. */
 const displayFeed: RouteHandler = authed(({ req, store }) => {
-  const tickets = otherDouble(store).displayTickets;
+  const seeded = otherDouble(store).displayTickets;
+  // A sale a test seeded tickets for is shown as the test set it.
+  const seededSales = new Set(seeded.map((t) => Number(t.transaction_id)).filter((id) => id > 0));
+  const held = saleKitchenTickets(store, req.query.get('location_id')).filter(
+    (t) => !seededSales.has(Number(t.transaction_id)),
+  );
+  const tickets = [...seeded, ...held];
   return {
     status: 200,
     body: {
@@ -537,12 +546,16 @@ const displayFeed: RouteHandler = authed(({ req, store }) => {
  * ticket's priority) are no longer those the command was made from, it is superseded and changes
  * nothing. A command for a ticket this double does not show is taken as applied.
  */
-function applyDisplayCommand(tickets: readonly Row[], body: Row): 'applied' | 'superseded' {
-  const ticket = tickets.find(
+function seededTicketOf(tickets: readonly Row[], body: Row): Row | undefined {
+  return tickets.find(
     (t) =>
       (body.transaction_id !== undefined && Number(t.transaction_id) === Number(body.transaction_id)) ||
       (body.local_order_id !== undefined && Number(t.local_order_id) === Number(body.local_order_id)),
   );
+}
+
+function applyDisplayCommand(tickets: readonly Row[], body: Row): 'applied' | 'superseded' {
+  const ticket = seededTicketOf(tickets, body);
   if (!ticket) return 'applied';
   const items = (Array.isArray(ticket.items) ? ticket.items : []) as Row[];
   const ids = Array.isArray(body.item_ids) ? body.item_ids.map(String) : null;
@@ -578,8 +591,17 @@ const displayStatus: RouteHandler = authed((ctx) => {
     body,
   });
   if (state.displayStatusRefusal) return state.displayStatusRefusal;
-  const verdict = state.displayCommandsApply ? applyDisplayCommand(state.displayTickets, body) : 'applied';
-  const ticket = { id: body.ticket_id ?? null, status: body.status ?? null };
+  const seeded = seededTicketOf(state.displayTickets, body);
+  // A command on a seeded ticket follows the test's switch; one on a held sale's kitchen lines is the
+  // server's own state and always applies (or is superseded, or refused).
+  const onSale = seeded ? null : applySaleKitchenCommand(ctx.store, body);
+  if (onSale && 'status' in onSale) return onSale;
+  const verdict = onSale
+    ? onSale.verdict
+    : state.displayCommandsApply
+      ? applyDisplayCommand(state.displayTickets, body)
+      : 'applied';
+  const ticket = onSale ? onSale.ticket : { id: body.ticket_id ?? null, status: body.status ?? null };
   const answer: Row = {
     success: true,
     server_time: '2026-03-10T09:00:00.000Z',

@@ -1,5 +1,7 @@
+import { verifyHubMergePreflight } from '../../src/hub/api/atomic-merge';
 import { paymentServerId, pulledLines } from '../../src/shared/records/pulled-sale';
 import { type CloudDouble, startCloudDouble } from './cloud-double';
+import { saleDouble } from './cloud-sale-routes';
 
 /**
  * The cloud double's sales list must answer what the cloud lists: a till folds each listed sale, and a
@@ -109,5 +111,94 @@ describe("the cloud double's sales list and reads", () => {
     };
     cloud.store.sales.set(77, own);
     expect((await listed()).find((s) => s.id === 77)).toEqual(own);
+  });
+
+  it('lists only the sales changed at or after "updated_after" when it serves incremental reads, else all', async () => {
+    const page = async (after: string) =>
+      (
+        (
+          await call(
+            'GET',
+            `/connector/api/pos-desktop/sales?location_id=3&days=2&updated_after=${encodeURIComponent(after)}`,
+          )
+        ).data as { sales: Array<Record<string, unknown>> }
+      ).sales.map((s) => s.uuid);
+    const make = async (uuid: string) =>
+      Number(
+        (
+          (await call('POST', '/connector/api/sell', { sells: [{ ...pushed([]), uuid }] })).data as Array<{
+            id: number;
+          }>
+        )[0]?.id,
+      );
+    const older = await make('sale-uuid-older');
+    await make('sale-uuid-kept');
+    const everyone = (await listed()).map((s) => s.uuid);
+    const cursor = String((await listed()).find((s) => s.uuid === 'sale-uuid-kept')?.updated_at);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await call('PUT', `/connector/api/sell/${older}`, { ...pushed([]), uuid: 'sale-uuid-older', note: 'changed' });
+    const state = saleDouble(cloud.store);
+    try {
+      state.incrementalPull = true;
+      const since = await page(cursor);
+      // The stamp itself is listed again; the sale changed after it is listed; the rest is not.
+      expect(since).toContain('sale-uuid-older');
+      expect(since).toContain('sale-uuid-kept');
+      expect(since).not.toContain('sale-uuid-77');
+      expect(await page('9999-12-31T00:00:00.000Z')).toEqual([]);
+      state.incrementalPull = false;
+      expect((await page('9999-12-31T00:00:00.000Z')).sort()).toEqual([...everyone].sort());
+    } finally {
+      state.incrementalPull = false;
+    }
+  });
+});
+
+describe("the cloud double's atomic merge of two bills a till pushed", () => {
+  const held = (uuid: string, line: string, quantity: number) => ({
+    uuid,
+    location_id: 3,
+    status: 'final',
+    is_suspend: 1,
+    final_total: quantity * 10000,
+    products: [{ product_id: 1, variation_id: 11, desktop_line_uuid: line, quantity, unit_price_inc_tax: 10000 }],
+    payments: [],
+  });
+
+  it('answers both bills in the shape the hub verifies, then merges the source’s lines into the target', async () => {
+    const created = await call('POST', '/connector/api/sell', {
+      sells: [held('merge-target', 'line-t', 1), held('merge-source', 'line-s', 2)],
+    });
+    const [target, source] = (created.data as Array<{ id: number }>).map((s) => Number(s.id));
+    const path = `/connector/api/sell/${source}/merge-atomic`;
+    const preflight = (await call('GET', `${path}?target_sell_id=${target}`)).data as Record<string, unknown>;
+    // The hub's own check of the answer: each side a snapshot with the cloud's lines and payment lists.
+    expect(() =>
+      verifyHubMergePreflight(preflight, {
+        businessId: 42,
+        locationId: 3,
+        sourceId: Number(source),
+        sourceUuid: 'merge-source',
+        targetId: Number(target),
+        targetUuid: 'merge-target',
+      }),
+    ).not.toThrow();
+
+    const committed = (
+      await call('POST', path, {
+        operation_id: '3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b',
+        target_sell_id: target,
+        expected_source_hash: preflight.expected_source_hash,
+        expected_target_hash: preflight.expected_target_hash,
+        performed_by: 7,
+      })
+    ).data as Record<string, unknown>;
+    const after = committed.target as Record<string, unknown>;
+    expect(pulledLines(after)?.map((l) => [l.desktop_line_uuid, l.quantity])).toEqual([
+      ['line-t', 1],
+      ['line-s', 2],
+    ]);
+    expect(after.final_total).toBe(30000);
+    expect(cloud.store.sales.has(Number(source))).toBe(false);
   });
 });

@@ -82,6 +82,13 @@ export interface SaleDoubleState {
    */
   staleCopies: Map<number, Record<string, unknown>>;
   /**
+   * Pull pages honour "updated_after": only the sales whose listed `updated_at` is the stamp or later, as
+   * the cloud serves a hub's incremental reads between its full-window reads. Off, every page lists the
+   * whole location, whatever the query; a sale changes its stamp only when it is stored anew, so a
+   * change made beside the store (a web payment, a total) is listed only by a full-window read.
+   */
+  incrementalPull: boolean;
+  /**
    * Fields a read of one sale answers over its copy (a key set to undefined is left out), and only a
    * read: a copy that differs from what was sent in one field, as a reader proving a write meets it.
    */
@@ -153,6 +160,7 @@ export function saleDouble(store: CloudStore): SaleDoubleState {
       conflicts: new Map(),
       lifecycleRefusals: new Map(),
       staleCopies: new Map(),
+      incrementalPull: false,
       readOverrides: new Map(),
       mergeRefusal: null,
       mergeTargetNull: false,
@@ -683,10 +691,12 @@ const mergeAtomic: RouteHandler = (ctx) => {
   }
   const found = stored(ctx);
   if ('refusal' in found) return found.refusal;
-  const source = found.sale;
+  // Both bills as the cloud answers a read of them: its own lines and payment lines, not a till's push.
+  const source = listedCopy(ctx.store, found.sale);
   const targetId = Number(ctx.req.method === 'GET' ? ctx.req.query.get('target_sell_id') : request.target_sell_id);
-  const target = ctx.store.sales.get(targetId);
-  if (!target) return NOT_FOUND;
+  const held = ctx.store.sales.get(targetId);
+  if (!held) return NOT_FOUND;
+  const target = listedCopy(ctx.store, held);
   if (ctx.req.method === 'GET') {
     return {
       status: 200,
@@ -765,9 +775,11 @@ const pull: RouteHandler = (ctx) => {
   const location = ctx.req.query.get('location_id');
   if (location !== null && locationRefused(ctx, location)) return LOCATION_REFUSED;
   const state = saleDouble(ctx.store);
+  const after = state.incrementalPull ? ctx.req.query.get('updated_after') : null;
   const sales = [...ctx.store.sales.values()]
     .filter((s) => atLocation(s, location))
-    .map((s) => listedCopy(ctx.store, served(ctx.store, s)));
+    .map((s) => listedCopy(ctx.store, served(ctx.store, s)))
+    .filter((copy) => after === null || String(copy.updated_at) >= after);
   const data: Record<string, unknown> = {
     sales,
     settled: state.settled,

@@ -24,6 +24,11 @@ export interface FiscalSwitches {
   slowMs: number;
   /** Unreachable: the cloud reports "failed" and retries. */
   down: boolean;
+  /**
+   * Only the online service unreachable (the shop's internet is down): the cloud reports "failed", while
+   * an offline adapter still fiscalises on the core.
+   */
+  onlineDown: boolean;
 }
 
 export interface FiscalDocument {
@@ -50,6 +55,11 @@ export interface FiscalDouble {
   /** How many numbers the core issued in all. */
   issued(): number;
   /**
+   * Names another reference for an invoice: an offline operation's key for the sale it fiscalises, so
+   * that the online face and the offline one answer that sale with one document.
+   */
+  sameInvoice(reference: string, invoice: string): void;
+  /**
    * One operation on the core: the document of the invoice (issued on the first success, the same one
    * after that), or the status the switches give.
    */
@@ -68,24 +78,32 @@ export function createFiscalDouble(): FiscalDouble {
     word: null,
     slowMs: 0,
     down: false,
+    onlineDown: false,
   };
   const operations: FiscalOperation[] = [];
   const documents = new Map<string, FiscalDocument>();
   let serial = 0;
   const reads = new Map<string, number>();
+  const aliases = new Map<string, string>();
   return {
     switches,
     operations,
     documents,
     issued: () => serial,
-    execute(face, invoice, payload) {
+    sameInvoice(reference, invoice) {
+      aliases.set(reference, invoice);
+    },
+    execute(face, asked, payload) {
+      const invoice = aliases.get(asked) ?? asked;
       const seen = reads.get(invoice) ?? 0;
       reads.set(invoice, seen + 1);
       const answer = ((): { status: string; reason?: string; document?: FiscalDocument } => {
         const existing = documents.get(invoice);
         if (existing) return { status: 'fiscalised', document: existing };
         if (seen < switches.queuedReads) return { status: 'queued' };
-        if (switches.down) return { status: 'failed', reason: 'URA could not be reached.' };
+        if (switches.down || (face === 'online' && switches.onlineDown)) {
+          return { status: 'failed', reason: 'URA could not be reached.' };
+        }
         if (switches.rejected !== null) return { status: 'rejected', reason: switches.rejected };
         if (switches.unknown) return { status: 'unknown' };
         if (switches.word !== null) return { status: switches.word };
@@ -102,7 +120,7 @@ export function createFiscalDouble(): FiscalDouble {
       })();
       operations.push({
         face,
-        sale: invoice,
+        sale: asked,
         payload_hash: createHash('sha256')
           .update(JSON.stringify(payload ?? null))
           .digest('hex'),
@@ -119,6 +137,11 @@ const attached = new WeakMap<CloudStore, FiscalDouble>();
 /** Makes the cloud double's business fiscalise through this authority. */
 export function attachFiscalDouble(store: CloudStore, fiscal: FiscalDouble): void {
   attached.set(store, fiscal);
+}
+
+/** The authority the cloud double's business fiscalises through, when one is attached. */
+export function attachedFiscal(store: CloudStore): FiscalDouble | null {
+  return attached.get(store) ?? null;
 }
 
 /** Whether the cloud fiscalises this sale: its business has an authority and the till asked for it. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CloudStore, RouteAnswer, RouteContext } from './cloud-store';
+import { attachedFiscal } from './fiscal-double';
 
 /**
  * The workspace server's side of offline fiscalisation, as the cloud double plays it for an enterprise
@@ -157,7 +158,14 @@ export function workspaceOperation(ctx: RouteContext): RouteAnswer | null {
     const known = uuid !== null && [...ctx.store.sales.values()].some((s) => s.uuid === uuid);
     if (!known) return null;
     if (!state.autoPrepare) return { status: 404, body: { exc_type: 'DoesNotExistError', message: NOT_PREPARED } };
+    // A business that also fiscalises online hands a sale to the offline route only when the authority's
+    // online service gave it no document; the operation then names that sale's invoice at the authority.
+    const fiscal = attachedFiscal(ctx.store);
+    if (fiscal?.documents.has(uuid)) {
+      return { status: 404, body: { exc_type: 'DoesNotExistError', message: NOT_PREPARED } };
+    }
     operation = state.operations.get(state.prepare(uuid)) as WorkspaceOperation;
+    fiscal?.sameInvoice(operation.operation_key, uuid);
   }
   if (operation.accepted) {
     return {

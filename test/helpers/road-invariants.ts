@@ -128,7 +128,7 @@ export function tillBreaches(inputs: TillInvariantInputs): { breaches: string[];
       }
       if (bill.status === 'paid' && typeof bill.invoice_no === 'string' && bill.invoice_no !== '') {
         const name = bill.invoice_no;
-        const copiesPrinted = inputs.prints.filter((text) => text.includes(name));
+        const copiesPrinted = printsNaming(inputs.prints, name);
         const must = inputs.printedOnce?.includes(name) ?? false;
         if (copiesPrinted.length > 1 || (must && copiesPrinted.length !== 1)) {
           breaches.push(`receipt of ${name} printed ${copiesPrinted.length} times`);
@@ -139,6 +139,16 @@ export function tillBreaches(inputs: TillInvariantInputs): { breaches: string[];
   } finally {
     db.close();
   }
+}
+
+/**
+ * The printed rolls that name an invoice number as a whole: "ZUM-1-1" is not named by the roll of
+ * "ZUM-1-10", which holds it as its first characters.
+ */
+export function printsNaming(prints: readonly string[], invoiceNo: string): string[] {
+  const escaped = invoiceNo.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const whole = new RegExp(`(?<![\\w-])${escaped}(?![\\w-])`);
+  return prints.filter((text) => whole.test(text));
 }
 
 /** The invoice number this till first sent the bill under (what its receipt printed at payment shows), or null. */

@@ -3,6 +3,7 @@ import { parseServerStamp, type TimeZoneText } from '../../shared/business-clock
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import { saleLevelAdjustmentOf } from '../store/sale-store';
 import { json } from './http';
 import { codeMatches } from './pairing';
 import { toSaveInput } from './sale-writes';
@@ -338,7 +339,11 @@ function registerBinding(
   const sourceEntry = registerEntry(sp.cash_register_id);
   const targetEntry = registerEntry(tp.cash_register_id);
   const requestEntry = registerEntry(body.cash_register_id);
-  const listed = store.recentRegisters(ctx.businessId, (target.location_id as number | null) ?? null, REGISTER_LIST);
+  // The branch's registers are looked through only for an entry one of the bills names.
+  const listed =
+    sourceEntry === null && targetEntry === null
+      ? []
+      : store.recentRegisters(ctx.businessId, (target.location_id as number | null) ?? null, REGISTER_LIST);
   const byEntry = (entry: string | null) => (entry === null ? undefined : listed.find((r) => r.upstream_id === entry));
   const targetRegister = byEntry(targetEntry);
   const applies =
@@ -398,6 +403,17 @@ function withoutKeys(line: Row, keys: readonly string[]): Row {
   const out: Row = {};
   for (const [key, value] of Object.entries(line)) if (!keys.includes(key)) out[key] = value;
   return out;
+}
+
+/**
+ * The target's lines as they now stand, from what the sync wrote: every line the target held was
+ * written again, so this is its stored lines in row order, each once (a moved line merged into one the
+ * target held was written twice; its later write is the stored one).
+ */
+function inRowOrder(written: readonly Row[]): Row[] {
+  const byId = new Map<number, Row>();
+  for (const line of written) byId.set(Number(line.id), line);
+  return [...byId.keys()].sort((a, b) => a - b).map((id) => byId.get(id) as Row);
 }
 
 /** The hub-local verified merge of one held, unpaid hub bill into another. */
@@ -569,13 +585,13 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
     let carried = 0;
     let patch: Rec | null = null;
     if (bringsNew) {
-      carried = store.saleLevelAdjustment(sourceId, business);
+      carried = saleLevelAdjustmentOf(sp);
       patch = { discount_type: 'fixed', packing_charge_type: 'fixed' };
       for (const key of SUMMED_FIELDS) patch[key] = amountOf(sp[key]) + amountOf(targetPayload[key]);
       for (const key of SHIPPING_FIELDS) patch[key] = blankless(targetPayload[key]) ?? blankless(sp[key]) ?? null;
       patch.types_of_service_id = optionalId(targetPayload.types_of_service_id);
     }
-    store.syncLines(
+    const written = store.syncLines(
       targetId,
       [
         ...targetLines.map((line) => ({ ...withoutKeys(line, ['id', 'base_quantity']), sell_line_id: line.id })),
@@ -584,7 +600,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       new Set(moved),
       ctx.deviceCode,
     );
-    store.reconcileSale(targetId, business, store.linesFor(targetId), carried, patch);
+    store.reconcileSale(targetId, business, inRowOrder(written), carried, patch);
     mergePauseForTest('local-merge-writing');
     store.softDeleteSale(sourceId, business);
     const record: Rec = {

@@ -301,6 +301,40 @@ describe('merging the hub sales into a snapshot', () => {
     expect(id).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['its cloud id', 960],
+    ['the uuid of a line it holds', 961],
+  ])(
+    'keeps the cook’s status when the cloud’s ticket, found by %s, names the hub line by its own line id',
+    (_by, shown) => {
+      sale({ upstream_state: 'sent', upstream_id: 960, updated_at: new Date().toISOString() }, [
+        line('Burger', { desktop_line_uuid: 'L-1' }),
+        line('Fries', { desktop_line_uuid: 'L-2' }),
+      ]);
+      const cloudTicket = {
+        id: 'c960',
+        transaction_id: shown,
+        station: GRILL,
+        status: 'preparing',
+        items: [
+          { id: 9001, local_line_uuid: 'L-1', name: 'Burger', status: 'preparing' },
+          { id: 9002, local_line_uuid: 'L-2', name: 'Fries', status: 'ready' },
+        ],
+      };
+      const merged = displays().mergeHubRestaurantSales(snapshot([cloudTicket]), 5, 2, { snapshotAt: minutesAgo(1) });
+      expect(tickets(merged).map((t) => [t.id, t.status, (t.items as Row[]).map((i) => [i.id, i.status])])).toEqual([
+        [
+          'c960',
+          'preparing',
+          [
+            [9001, 'preparing'],
+            [9002, 'ready'],
+          ],
+        ],
+      ]);
+    },
+  );
+
   it('makes one ticket per station, with the ids, names and stamps of a hub ticket', () => {
     const id = sale(
       {

@@ -110,6 +110,16 @@ function later(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && (!Number.isFinite(y) || x > y);
 }
 
+/**
+ * The names an item is known by: its id, and the till's line uuid the cloud keeps beside its own line
+ * id. A hub line (named by that uuid) is the cloud's line once forwarded, never a second item: taken
+ * for one, it would come back "new" beside the line a cook moved and pull the ticket back with it.
+ */
+function itemNames(item: Row): string[] {
+  const uuid = text(item.local_line_uuid);
+  return uuid === '' || uuid === String(item.id) ? [String(item.id)] : [String(item.id), uuid];
+}
+
 export function restaurantStationKey(station: unknown): string {
   if (!isObject(station)) return '';
   const id = Number(station.id);
@@ -397,7 +407,9 @@ export class HubRestaurantDisplays {
     };
     const indexItems = (ticket: Row, items: readonly Row[]): void => {
       const at = slot(restaurantStationKey(ticket.station));
-      for (const item of items) if (!at.byItem.has(String(item.id))) at.byItem.set(String(item.id), ticket);
+      for (const item of items) {
+        for (const name of itemNames(item)) if (!at.byItem.has(name)) at.byItem.set(name, ticket);
+      }
     };
     const indexTicket = (ticket: Row): void => {
       order.set(ticket, order.size);
@@ -443,7 +455,7 @@ export class HubRestaurantDisplays {
           continue;
         }
         const items = existing.items as Row[];
-        const have = new Set(items.map((i) => String(i.id)));
+        const have = new Set(items.flatMap(itemNames));
         const appended = (candidate.items as Row[]).filter((i) => !have.has(String(i.id))).map((i) => copy(i));
         items.push(...appended);
         indexItems(existing, appended);

@@ -15,6 +15,7 @@ import {
   normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
+import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
 import {
   blocksStaleTarget,
@@ -880,9 +881,11 @@ export class HubAtomicMergeStore {
         row.upstream_base_url,
       );
       const tz = this.timeZone();
+      // Every receipt is verified for the rows' own business and location as the chain is ordered.
       const chain = orderedAtomicMergeTargetChain(
-        rows.map((r) => verifyAtomicMergeReceipt(parsed(r.receipt_json), businessId, locationId)),
+        rows.map((r) => parsed(r.receipt_json)),
         tz,
+        { businessId, locationId },
       );
       const rowOf = new Map(rows.map((r) => [String(r.operation_id), r]));
       const ordered = chain.map((receipt) => ({ receipt, row: rowOf.get(receipt.operation_id) as Row }));
@@ -1102,11 +1105,10 @@ export class HubAtomicMergeStore {
   feed(businessId: number, locationId: number, after: number, limit = 200): MergeFeedPage {
     const rows = this.owner.rows(
       `SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND location_id = ? AND cursor > ?
-        ORDER BY cursor LIMIT ?`,
+        ORDER BY cursor ${limitClause(limit + 1)}`,
       businessId,
       locationId,
       after,
-      limit + 1,
     );
     const page = rows.slice(0, limit);
     const entries: MergeFeedEntry[] = [];

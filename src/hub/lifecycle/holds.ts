@@ -34,7 +34,8 @@ export const SPLIT_HOLD_MESSAGE =
 
 /** Throws while a merge, an attendance review or a split holds the bill; returns otherwise. */
 export function assertSaleWritable(store: HubStoreFrame, saleId: number): void {
-  const sale = store.saleById(saleId);
+  // Only the bill's business is needed here, not its payload.
+  const sale = store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
   if (sale && store.hasMergeHold(Number(sale.business_id), saleId)) {
     throw new SaleHoldError('SALE_MERGE_PENDING', MERGE_HOLD_MESSAGE);
   }

@@ -10,6 +10,7 @@ import {
   type VerifiedAdoption,
   verifyAdoptionReceipt,
 } from '../../shared/node/split-receipts';
+import { limitClause } from '../../shared/node/sqlite-settings';
 import { bareBaseUrl, canonicalSplitJson, splitPositiveId } from '../lifecycle/split-intent';
 import { verifyCloudSplitReceipt } from '../lifecycle/split-verification';
 import {
@@ -325,11 +326,10 @@ export function cloudSplitFeed(
     `SELECT cursor, mode, request_hash, receipt_json, source_upstream_id, source_sale_id, source_origin
        FROM cloud_split_receipts WHERE business_id = ? AND location_id = ? AND cursor > ?
        ${includeAdopted ? '' : "AND (mode IS NULL OR mode = 'split')"}
-      ORDER BY cursor LIMIT ?`,
+      ORDER BY cursor ${limitClause(size + 1)}`,
     businessId,
     locationId,
     from,
-    size + 1,
   );
   const page = rows.slice(0, size);
   const entries: LifecycleRetirementEntry[] = [];

@@ -1,4 +1,5 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
+import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, Row } from './frame';
 
 /**
@@ -91,12 +92,11 @@ export function listCloudTombstones(
       `SELECT * FROM cloud_tombstones
         WHERE business_id = ? AND (? IS NULL OR location_id = ? OR location_id IS NULL)
           AND COALESCE(deleted_at, seen_at) >= ?
-        ORDER BY upstream_id LIMIT ?`,
+        ORDER BY upstream_id ${limitClause(Math.max(1, Math.floor(limit)))}`,
       businessId,
       locationId,
       locationId,
       since,
-      Math.max(1, Math.floor(limit)),
     )
     .map(tombstoneFromRow);
 }

@@ -1,3 +1,4 @@
+import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, Row } from './frame';
 
 /**
@@ -132,10 +133,9 @@ export function recentRegisters(
   const clause = registerScopeClause(who, locationId);
   return store
     .rows(
-      `SELECT * FROM registers WHERE business_id = ? AND ${clause.sql} ORDER BY id DESC LIMIT ?`,
+      `SELECT * FROM registers WHERE business_id = ? AND ${clause.sql} ORDER BY id DESC ${limitClause(limit)}`,
       businessId,
       ...clause.params,
-      limit,
     )
     .map(registerFromRow);
 }

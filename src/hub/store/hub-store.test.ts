@@ -62,6 +62,7 @@ describe('hub.db schema', () => {
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(store.db.pragma('temp_store', { simple: true })).toBe(2);
     expect(statSync(temp.file).mode & 0o777).toBe(0o600);
     const schema = store.rows('SELECT sql FROM sqlite_master ORDER BY name');
     store.close();

@@ -667,7 +667,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       try {
         const parsed = JSON.parse(String(row.payload)) as unknown;
         if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          lines.push({ ...(parsed as Row), id: row.id });
+          // The parsed object is this read's own, so the row id is set on it instead of on a copy.
+          (parsed as Row).id = row.id;
+          lines.push(parsed as Row);
         }
       } catch {
         // An unreadable line is left out of the answer, never rewritten here.

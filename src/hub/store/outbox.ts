@@ -138,11 +138,10 @@ export function enqueueUpstream(
   frozen: unknown = null,
 ): void {
   assertSaleWritable(store, saleId);
-  const first = store.getSale(saleId, businessId);
-  if (first && !isHubOwned(first)) return;
   const now = new Date().toISOString();
   store.tx(() => {
     const sale = store.getSale(saleId, businessId);
+    if (sale && !isHubOwned(sale)) return;
     const stateHash = sale ? saleStateHash(store, sale) : null;
     let snapshotJson: string | null = null;
     let snapshotHash: string | null = null;

@@ -1,5 +1,6 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { mergeLine, type Row, type SaveSaleInput, type SqliteHubStore } from './hub-store';
+import { READ_WHOLE_SALE_FROM } from './sale-store';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -103,6 +104,54 @@ describe('line sync remembers what each till took, so a resent update counts onc
       return quantityNow(id);
     });
     expect(seen).toEqual(after);
+  });
+});
+
+describe('a long line list finds the stored lines as a short one does', () => {
+  /**
+   * One sync of: a line changed against its base, a line named only by its id, a removed line, a
+   * re-added one, a new line and the same new line again; the long list carries filler lines after them.
+   */
+  function syncOn(target: SqliteHubStore, filler: number): { wrote: Row[]; stored: Row[]; removed: string[] } {
+    const id = Number(target.saveSale(input({ uuid: 's1' })).id);
+    const [, second] = target.syncLines(id, [line('u1', 1), line('u2', 1), line('u3', 1), line('u4', 1)]);
+    target.removeLines(id, ['u3', 'u4']);
+    const fillers = Array.from({ length: filler }, (_, i) => line(`f${i}`, 1));
+    const { desktop_line_uuid: _uuid, ...byId } = line('u2', 5);
+    const wrote = target.syncLines(
+      id,
+      [
+        line('u1', 4, { base_quantity: 1 }),
+        { ...byId, sell_line_id: second?.id },
+        line('u3', 9),
+        line('u4', 2),
+        line('u5', 1),
+        line('u5', 3, { base_quantity: 1 }),
+        ...fillers,
+      ],
+      new Set(['u4']),
+      'T1',
+    );
+    const own = (rows: Row[]) => rows.filter((row) => !String(row.desktop_line_uuid).startsWith('f'));
+    return { wrote: own(wrote), stored: own(target.linesFor(id)), removed: target.removedLineUuids(id) };
+  }
+
+  it('merges, skips, brings back and inserts the same lines either way', () => {
+    const short = syncOn(store, 0);
+    const other = tempHubStore();
+    try {
+      const long = syncOn(other.open(), READ_WHOLE_SALE_FROM);
+      expect(long).toEqual(short);
+    } finally {
+      other.remove();
+    }
+    expect(short.stored.map((l) => [l.desktop_line_uuid ?? `id ${l.id}`, l.quantity])).toEqual([
+      ['u1', 4],
+      ['id 2', 5],
+      ['u4', 2],
+      ['u5', 3],
+    ]);
+    expect(short.removed).toEqual(['u3']);
   });
 });
 
@@ -234,6 +283,15 @@ describe('reconcile and reads', () => {
     const id = Number(store.saveSale(input({ uuid: 's1', final_total: 90, products: [line('u1', 10)] })).id);
     expect(store.saleLevelAdjustment(id, 5)).toBe(-10);
     expect(store.reconcileSale(id, 5, [line('u1', 12)])?.final_total).toBe(110);
+  });
+
+  it.each([
+    ['lines and a carried adjustment', [line('u1', 2), line('u2', 1)], 5],
+    ['a total that rounds to zero from below', [], -1e-9],
+  ])('answers the row as reading it again would: %s', (_name, lines, extra) => {
+    const id = Number(store.saveSale(input({ uuid: 's1', final_total: 0 })).id);
+    const answered = store.reconcileSale(id, 5, lines, extra, { discount_type: 'fixed' });
+    expect(answered).toEqual(store.getSale(id, 5));
   });
 
   it('reads the lines of 1,001 sales in three queries', () => {

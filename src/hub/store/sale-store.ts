@@ -153,10 +153,10 @@ export interface LineTake {
  * counts, so a resent update never applies its change twice.
  */
 export function mergeLine(storedText: string | null | undefined, incoming: Row, take: LineTake | null = null): Row {
+  const base = baseOf(incoming);
+  if (base === null) return incoming;
   const stored = parseRecord(storedText ?? null);
   if (!stored) return incoming;
-  const base = finite(incoming.base_quantity);
-  if (base === null || typeof incoming.base_quantity === 'boolean') return incoming;
   const wanted = finite(incoming.quantity);
   const have = finite(stored.quantity);
   if (wanted === null || have === null) return incoming;
@@ -170,7 +170,14 @@ export function mergeLine(storedText: string | null | undefined, incoming: Row, 
   }
 }
 
+/** The quantity the sending till last agreed with the hub, or null when the line carries none. */
+function baseOf(line: Row): number | null {
+  return typeof line.base_quantity === 'boolean' ? null : finite(line.base_quantity);
+}
+
+/** The line without `base_quantity`, which is never stored; a line without one is used as it is. */
 function withoutBase(line: Row): Row {
+  if (!Object.hasOwn(line, 'base_quantity')) return line;
   const { base_quantity: _base, ...rest } = line;
   return rest;
 }
@@ -399,6 +406,71 @@ function rememberTake(store: HubStoreFrame, lineId: number, deviceCode: string |
   );
 }
 
+/** A stored line as the sync needs it: its row id and payload text. */
+interface StoredLine {
+  id: number;
+  payload: string;
+}
+
+/**
+ * Where a sync finds the sale's stored lines and removal marks. A short list asks for each line it
+ * names; a long one (a till's whole bill, a merge) reads the sale's lines and marks once and keeps that
+ * copy current with what the sync itself writes, so both answer every look-up alike.
+ */
+interface LineLookup {
+  byUuid(uuid: string): StoredLine | null;
+  byId(id: number): StoredLine | null;
+  removal(uuid: string): number | null;
+  wrote(line: StoredLine, uuid: string | null): void;
+  unmarked(uuid: string): void;
+}
+
+export const READ_WHOLE_SALE_FROM = 8;
+
+function storedLine(row: Row | null): StoredLine | null {
+  return row ? { id: Number(row.id), payload: String(row.payload) } : null;
+}
+
+function askingLookup(store: HubStoreFrame, saleId: number): LineLookup {
+  return {
+    byUuid: (uuid) =>
+      storedLine(store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid)),
+    byId: (id) => storedLine(store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND id = ?', saleId, id)),
+    removal: (uuid) => {
+      const tomb = store.row('SELECT id FROM removed_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid);
+      return tomb ? Number(tomb.id) : null;
+    },
+    wrote: () => {},
+    unmarked: () => {},
+  };
+}
+
+function wholeSaleLookup(store: HubStoreFrame, saleId: number): LineLookup {
+  const byUuid = new Map<string, StoredLine>();
+  const byId = new Map<number, StoredLine>();
+  for (const row of store.rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ?', saleId)) {
+    const line = { id: Number(row.id), payload: String(row.payload) };
+    byId.set(line.id, line);
+    if (typeof row.line_uuid === 'string') byUuid.set(row.line_uuid, line);
+  }
+  const removals = new Map<string, number>();
+  for (const row of store.rows('SELECT id, line_uuid FROM removed_lines WHERE sale_id = ?', saleId)) {
+    removals.set(String(row.line_uuid), Number(row.id));
+  }
+  return {
+    byUuid: (uuid) => byUuid.get(uuid) ?? null,
+    byId: (id) => byId.get(id) ?? null,
+    removal: (uuid) => removals.get(uuid) ?? null,
+    wrote: (line, uuid) => {
+      byId.set(line.id, line);
+      if (uuid !== null) byUuid.set(uuid, line);
+    },
+    unmarked: (uuid) => {
+      removals.delete(uuid);
+    },
+  };
+}
+
 /**
  * Merges the given lines into the sale and gives back those it wrote, in the order given. A line the
  * sale had removed stays removed unless its uuid is re-added; a line not named is left as it is.
@@ -413,40 +485,43 @@ export function syncLines(
 ): Row[] {
   assertSaleWritable(store, saleId);
   return store.tx(() => {
+    const lookup = lines.length >= READ_WHOLE_SALE_FROM ? wholeSaleLookup(store, saleId) : askingLookup(store, saleId);
     const out: Row[] = [];
     for (const raw of lines) {
       if (!isRecord(raw)) continue;
       const uuid = lineUuid(raw);
-      let stored = uuid
-        ? store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid)
-        : null;
+      let stored = uuid ? lookup.byUuid(uuid) : null;
       if (!stored) {
         const byId = positiveSafe(raw.sell_line_id);
-        if (byId !== null)
-          stored = store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND id = ?', saleId, byId);
+        if (byId !== null) stored = lookup.byId(byId);
       }
       if (stored) {
-        const lineId = Number(stored.id);
-        const merged = withoutBase(mergeLine(String(stored.payload), raw, takeOf(store, lineId, deviceCode)));
-        store.run('UPDATE sale_lines SET payload = ? WHERE id = ?', JSON.stringify(merged), lineId);
+        const lineId = stored.id;
+        // The till's last take only matters to a line that says which quantity it last agreed with.
+        const take = baseOf(raw) === null ? null : takeOf(store, lineId, deviceCode);
+        const merged = withoutBase(mergeLine(stored.payload, raw, take));
+        const text = JSON.stringify(merged);
+        store.run('UPDATE sale_lines SET payload = ? WHERE id = ?', text, lineId);
+        stored.payload = text;
         rememberTake(store, lineId, deviceCode, raw);
         out.push({ ...merged, id: lineId });
         continue;
       }
       if (uuid) {
-        const tomb = store.row('SELECT id FROM removed_lines WHERE sale_id = ? AND line_uuid = ?', saleId, uuid);
-        if (tomb && !readded.has(uuid)) continue;
-        if (tomb) store.run('DELETE FROM removed_lines WHERE id = ?', tomb.id);
+        const tomb = lookup.removal(uuid);
+        if (tomb !== null && !readded.has(uuid)) continue;
+        if (tomb !== null) {
+          store.run('DELETE FROM removed_lines WHERE id = ?', tomb);
+          lookup.unmarked(uuid);
+        }
       }
       const line = withoutBase(raw);
+      const text = JSON.stringify(line);
       const lineId = Number(
-        store.run(
-          'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
-          saleId,
-          uuid,
-          JSON.stringify(line),
-        ).lastInsertRowid,
+        store.run('INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)', saleId, uuid, text)
+          .lastInsertRowid,
       );
+      lookup.wrote({ id: lineId, payload: text }, uuid);
       rememberTake(store, lineId, deviceCode, raw);
       out.push({ ...line, id: lineId });
     }
@@ -478,7 +553,11 @@ export function removeLines(store: HubStoreFrame, saleId: number, uuids: readonl
 /** The sale's money that is not line money: its total less the sum of its lines. */
 export function saleLevelAdjustment(store: HubStoreFrame, id: number, businessId: number): number {
   const row = store.getSale(id, businessId);
-  const payload = row ? parseRecord(row.payload) : null;
+  return saleLevelAdjustmentOf(row ? parseRecord(row.payload) : null);
+}
+
+/** The same, from a sale's payload already read. */
+export function saleLevelAdjustmentOf(payload: Row | null): number {
   if (!payload) return 0;
   const total = finite(payload.final_total);
   if (total === null) return 0;
@@ -506,14 +585,12 @@ export function reconcileSale(
   const prior = storedTotal === null ? 0 : storedTotal - lineSum(payload.products);
   const total = Math.round((lineSum(lines) + (Number.isFinite(prior) ? prior : 0) + extraAdjustment) * 1e6) / 1e6;
   const next = { ...payload, ...(patch ?? {}), products: lines, final_total: total };
-  store.run(
-    'UPDATE sales SET final_total = ?, payload = ?, updated_at = ? WHERE id = ?',
-    total,
-    JSON.stringify(next),
-    store.stamp(),
-    id,
-  );
-  return store.getSale(id, businessId);
+  const text = JSON.stringify(next);
+  const stamp = store.stamp();
+  store.run('UPDATE sales SET final_total = ?, payload = ?, updated_at = ? WHERE id = ?', total, text, stamp, id);
+  // The row as it now stands, without reading back what was just written (a whole REAL reads back
+  // from SQLite as a plain number, so -0 comes back as 0).
+  return { ...row, final_total: total === 0 ? 0 : total, payload: text, updated_at: stamp };
 }
 
 /** At start: lines a stale copy brought back after their removal are taken off again, and the change queued. */

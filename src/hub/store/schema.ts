@@ -541,6 +541,10 @@ export function migrate(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
+  // A write inside a savepoint (every store step nested in a larger transaction) keeps the pages it
+  // changes in a sub-journal; in memory rather than in a temporary file, which cost each such write a
+  // file write and put sale data in the temporary folder.
+  db.pragma('temp_store = MEMORY');
   db.exec(TABLES);
   for (const [table, column, definition] of ADDED_COLUMNS) {
     addColumn(db, table, column, definition);

@@ -94,6 +94,18 @@ const confirmedRefusal = (operationId: string): Rec => ({
   error: { message: 'A bill changed.', code: 'SALE_MERGE_STALE', details: notCommitted(operationId) },
 });
 
+/** The double's real answer with its `data` rewritten on the way back. */
+function forgingFetch(rewrite: (data: Rec) => Rec): typeof fetch {
+  return async (input, init) => {
+    const res = await freshFetch(input, init);
+    const body = (await res.json()) as Rec;
+    return new Response(JSON.stringify({ ...body, data: rewrite(body.data as Rec) }), {
+      status: res.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  };
+}
+
 describe('delivering a saved merge', () => {
   it('sends the saved bytes once for two callers, applies the verified answer and replays it', async () => {
     const row = reserve();
@@ -169,6 +181,44 @@ describe('delivering a saved merge', () => {
     expect([operation().state, reserved()]).toEqual(['pending', [target, source].sort((a, b) => a - b)]);
     const done = await deliverHubAtomicMerge(options(), row);
     expect([done.status, operation().state]).toEqual([200, 'applied']);
+  });
+
+  // The success body, its acceptance and its application share one commit: each step that got through
+  // must stay when a later one is refused.
+  it.each<[string, () => MergeDeliveryOptions, string, RegExp]>([
+    [
+      'a 200 whose receipt names another source (acceptance refused)',
+      () => ({ ...options(), fetchImpl: forgingFetch((data) => ({ ...data, retired_sale_id: 999 })) }),
+      'pending',
+      /Zol returned a merge receipt for a different operation, bill or authority\./,
+    ],
+    [
+      'a verified 200 without a target (application refused)',
+      () => {
+        saleDouble(cloud.store).mergeTargetNull = true;
+        return options();
+      },
+      'accepted',
+      /The current merged target is unavailable\./,
+    ],
+  ])('keeps the success evidence after %s and holds both bills', async (_name, delivery, state, reason) => {
+    const row = reserve();
+    const held = await deliverHubAtomicMerge(delivery(), row);
+    saleDouble(cloud.store).mergeTargetNull = false;
+    expect(held.status).toBe(503);
+    expect(String((held.body as Rec).msg)).toMatch(reason);
+    const saved = operation();
+    expect(saved.state).toBe(state);
+    expect(saved.observed_success_at).not.toBeNull();
+    expect((JSON.parse(String(saved.observed_response_json)) as Rec).data).toMatchObject({ operation_id: OP });
+    expect(saved.response_json === null).toBe(state === 'pending');
+    expect(store.rows('SELECT state FROM cloud_merge_receipts')).toEqual(
+      state === 'pending' ? [] : [{ state: 'observed' }],
+    );
+    expect(Number(saved.attempts)).toBe(1);
+    expect(reserved()).toEqual([target, source].sort((a, b) => a - b));
+    expect(store.rows('SELECT * FROM lifecycle_receipts')).toEqual([]);
+    expect(store.getSale(source, 5)?.deleted_at).toBeNull();
   });
 
   it('releases a pending merge without evidence on a confirmed refusal and answers it stored afterwards', async () => {

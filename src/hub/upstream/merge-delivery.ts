@@ -72,6 +72,32 @@ function storedBody(text: unknown): unknown {
   }
 }
 
+/**
+ * The parsed success body recorded as evidence, then the answer verified, accepted and applied, all in
+ * one commit. Acceptance and application keep their own transactions inside it (savepoints): a refused
+ * acceptance rolls back only itself and the evidence still commits; a refused application leaves the
+ * acceptance. A crash before the commit leaves the evidence written before the body was read, so no
+ * refusal can release the bills and the next delivery takes the cloud's replay.
+ */
+function settleSuccess(options: MergeDeliveryOptions, current: Row, body: unknown): unknown {
+  const merges = options.store.atomicMerges;
+  let failure: { error: unknown } | null = null;
+  const applied = options.store.tx(() => {
+    merges.observeSuccess(current, body);
+    try {
+      // Acceptance verifies the answer first, before it writes anything: a separate verification here
+      // would decide the same in the same transaction.
+      merges.accept(current, commitAnswerOf(body));
+      return merges.apply(current);
+    } catch (err) {
+      failure = { error: err };
+      return null;
+    }
+  });
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return applied;
+}
+
 /** One delivery: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected merge, or held (503). */
 export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<MergeDeliveryAnswer> {
   const merges = options.store.atomicMerges;
@@ -105,7 +131,6 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
           merges.observeSuccess(current);
           mergePauseForTest('merge-success-headers');
           const body = await mergeResponseJson(res);
-          merges.observeSuccess(current, body);
           return { status, body, unread: null };
         }
         if (status >= 300 && status <= 399) {
@@ -140,10 +165,7 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
       }
       return hold(`Zol has not confirmed this merge (HTTP ${status}).`);
     }
-    const answer = commitAnswerOf(body);
-    merges.verifyResult(current, answer);
-    merges.accept(current, answer);
-    return { status: 200, body: merges.apply(current) };
+    return { status: 200, body: settleSuccess(options, current, body) };
   } catch (err) {
     return hold(messageOr(err, MERGE_NOT_CONFIRMED));
   }

@@ -1,9 +1,11 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { addPayment } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { InvoiceService } from '../till/invoice-service';
 import {
   MERGE_CREATORS,
   MERGE_HAS_MONEY,
+  SPLIT_CHANGED,
   SPLIT_COUNT,
   SPLIT_MAY_HAVE_REACHED_SERVER,
   SYNCED_MERGE_LINES,
@@ -162,6 +164,35 @@ describe('splitting a bill no server knows', () => {
   ])('checks the children’s totals against the parent’s: %s', (_name, first, sentence) => {
     const parent = heldBill();
     expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent, first)))).toBe(sentence);
+  });
+
+  it.each<[string, string]>([
+    [
+      'a line’s quantity',
+      'UPDATE order_items SET qty = 2, line_total = 4000 WHERE order_id = ? AND variation_id = 501',
+    ],
+    ['a line’s name', "UPDATE order_items SET name = 'Cola 1L' WHERE order_id = ? AND variation_id = 501"],
+    ['a line taken off', 'DELETE FROM order_items WHERE order_id = ? AND variation_id = 502'],
+    ['the bill’s note', "UPDATE orders SET note = 'no ice' WHERE id = ?"],
+  ])('refuses a parent whose %s changed after the split was planned, writing nothing', (_name, change) => {
+    const parent = heldBill();
+    const before = OrderService.get(parent.id);
+    const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const count = bills();
+    const draw = InvoiceService.drawTogether.bind(InvoiceService);
+    // Another window's save lands while the split draws its numbers, after the bill was read and planned.
+    const spy = vi.spyOn(InvoiceService, 'drawTogether').mockImplementation((numbers) => {
+      biz.db.prepare(change).run(parent.id);
+      return draw(numbers);
+    });
+    try {
+      expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent)))).toBe(SPLIT_CHANGED);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(bills()).toBe(count);
+    expect(queueRows(parent.uuid)).toEqual([{ entity_type: 'order', status: 'pending', retry_count: 0 }]);
+    expect(OrderService.get(parent.id)?.items.length).toBe(change.startsWith('DELETE') ? 1 : before?.items.length);
   });
 
   it('refuses a parent whose revision a push already tried, since the server may hold it', () => {

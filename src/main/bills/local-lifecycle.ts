@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Footing } from '../../shared/line-helpers';
 import { roundToStoragePrecision, totalReconciles } from '../../shared/money';
-import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
@@ -167,14 +167,16 @@ function writesSoFar(): number {
   return Number(prepared('SELECT total_changes()').pluck().get());
 }
 
-/** A queued revision of the bill that a push already tried: the server may hold the bill under it. */
+/**
+ * A queued revision of the bill that a push already tried. `+entity_type` keeps the lookup on the bill's
+ * uuid: without it the planner walks every unsent row of the type, which grows with an offline till's queue.
+ */
+export const TRIED_REVISION_SQL = `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND +entity_type = 'order'
+    AND status <> 'synced' AND COALESCE(retry_count, 0) > 0 LIMIT 1`;
+
+/** Whether a push already tried a queued revision of the bill: the server may hold the bill under it. */
 function triedRevision(uuid: string): boolean {
-  return (
-    prepared(
-      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order' AND status <> 'synced'
-        AND COALESCE(retry_count, 0) > 0 LIMIT 1`,
-    ).get(uuid) !== undefined
-  );
+  return prepared(TRIED_REVISION_SQL).get(uuid) !== undefined;
 }
 
 /** Marks a table occupied; with the tables module off, writes the row only, as releasing a table does. */
@@ -436,7 +438,6 @@ export function split(
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.
   if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
-  const kept = canonicalSplitJson(stored);
   const children = planChildren(store, parent, splits);
   const register = RegisterRecords.requireOpen();
   // Every number the children need, drawn before the write in one step each: the counters live in the
@@ -452,13 +453,15 @@ export function split(
   const childBills = withSteadyBusinessReads(() =>
     getDb()
       .transaction((): OrderRecord[] => {
+        // The bill as stored now against the read the split was planned from (which nothing above changes):
+        // the same canonical text, written only when the two reads are not the very same value.
         const again = readOrder(parent.id, false);
         assertUnsettledForSplit(parent.id, again);
         SaleMutationService.assertMutable(parent.id);
         if (
           !again ||
           !absent(again.server_id) ||
-          canonicalSplitJson(again) !== kept ||
+          !sameMergeFingerprint(again, stored) ||
           isInFlight(again.uuid) ||
           triedRevision(again.uuid)
         ) {

@@ -20,6 +20,10 @@ import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND }
  * deleted here on the till's own authority.
  */
 
+/** Drops the bill's unsent revisions, found by its uuid (`+entity_type` keeps the planner off the type's index). */
+export const UNSENT_REVISIONS_DELETE_SQL =
+  "DELETE FROM sync_queue WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'";
+
 /** What the local split and merge queue as an `order_void` row when they retire a synced bill. */
 export interface VoidInstruction {
   server_id: number;
@@ -148,9 +152,7 @@ export function discardStagingOrder(orderId: number): boolean {
   if (!isDiscardableStagingOrder(order)) return false;
   if (order.server_id !== null && order.server_id !== undefined) return false;
   getDb().transaction(() => {
-    prepared("DELETE FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'").run(
-      order.uuid,
-    );
+    prepared(UNSENT_REVISIONS_DELETE_SQL).run(order.uuid);
     prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
     prepared('DELETE FROM payments WHERE order_id = ?').run(orderId);
     prepared('DELETE FROM orders WHERE id = ?').run(orderId);

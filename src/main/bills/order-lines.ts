@@ -349,6 +349,28 @@ export function writePlannedLines(
 }
 
 /**
+ * Stores `items` over the bill's stored rows (`oldRows`, every column, read in this transaction) with the
+ * very result of deleting the rows, inserting the items in their order and carrying each line's place
+ * (`carryLineSeq`): a line keeps the place it was first given, new lines go to the bottom, and no row
+ * keeps a server mark (`server_qty`), as no freshly inserted row has one. Only the rows that differ are
+ * written, so a copy that adds one line to a long bill writes that line and not every line again.
+ */
+export function writeLinesOverStored(
+  orderId: number,
+  oldRows: ReadonlyArray<Record<string, unknown>>,
+  items: readonly OrderLineInput[],
+): void {
+  const plans = planItems(orderId, items, carriedLineSeqs(oldRows as unknown as OldLine[], items));
+  // A kept row is compared without its server mark, which every row then loses in one statement: one
+  // write instead of rewriting every line only because the mark differs.
+  const marks = new Map<unknown, unknown>();
+  for (const row of oldRows) if (typeof row.line_uuid === 'string') marks.set(row.line_uuid, row.server_qty);
+  for (const plan of plans) if (marks.has(plan.line_uuid)) plan.server_qty = marks.get(plan.line_uuid);
+  writePlannedLines(orderId, oldRows, plans);
+  prepared('UPDATE order_items SET server_qty = NULL WHERE order_id = ? AND server_qty IS NOT NULL').run(orderId);
+}
+
+/**
  * What `writePlannedLines` did: the stored rows it left as they were, and the ids of the rows it wrote
  * (null when it rewrote every row).
  */

@@ -1,10 +1,9 @@
-import axios from 'axios';
 import { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS } from '../../shared/bill-edit-lock';
 import { log } from '../../shared/node/logger';
-import { failureStatus, isRecord } from '../net/answers';
-import { ApiService } from '../net/api-service';
-import { HubService } from '../net/hub/hub-service';
+import { failureBody, failureStatus, isRecord } from '../net/answers';
+import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
 import { InvoiceService } from '../till/invoice-service';
+import { serverLink } from './server-link';
 
 /**
  * The till's side of the one-editor claim on an open bill that the shop hub owns. While the till keeps
@@ -25,7 +24,7 @@ export interface LockRefusal {
 /** A 409 whose body says `locked` is another till's claim; anything else is not a refusal. */
 export function refusalOf(err: unknown): LockRefusal | null {
   if (failureStatus(err) !== 409) return null;
-  const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+  const body = failureBody(err);
   if (!isRecord(body) || body.locked !== true) return null;
   return { held_by: typeof body.msg === 'string' ? body.msg : DEFAULT_HELD_BY };
 }
@@ -39,13 +38,14 @@ export function goneAnswer(err: unknown): boolean {
   const status = failureStatus(err);
   if (status === 404) return true;
   if (status !== 409) return false;
-  const body: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+  const body = failureBody(err);
   if (!isRecord(body) || body.catching_up === true) return false;
   return body.code === 'SALE_RETIRED_ON_HUB' || body.code === 'SALE_UNKNOWN_ON_HUB';
 }
 
 /** Claims (or restates the claim on) a bill on the current target, with its credentials. */
 export async function claimSaleLock(serverId: number, deviceName: string): Promise<void> {
+  const { ApiService } = await serverLink();
   const headers = await ApiService.authHeaders();
   await ApiService.http().post(
     `/connector/api/sell/${serverId}/lock`,
@@ -56,6 +56,7 @@ export async function claimSaleLock(serverId: number, deviceName: string): Promi
 
 /** Gives the claim on a bill back to the current target. */
 export async function releaseSaleLock(serverId: number): Promise<void> {
+  const { ApiService } = await serverLink();
   const headers = await ApiService.authHeaders();
   await ApiService.http().delete(`/connector/api/sell/${serverId}/lock`, { headers, timeout: LOCK_TIMEOUT_MS });
 }
@@ -94,7 +95,8 @@ export class OrderLockService {
   /** Whether the claim means anything now: the hub is the target and its last probe found it answering. */
   static async usingHub(): Promise<boolean> {
     try {
-      if (HubService.baseUrl() === null || HubService.token() === null) return false;
+      if (pairedHubBaseUrl() === null || pairedHubToken() === null) return false;
+      const { ApiService } = await serverLink();
       return (await ApiService.targetKind()) === 'hub' && ApiService.hubAnswered();
     } catch {
       return false;

@@ -1,8 +1,8 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
+import { SyncQueue } from '../ledger/sync-queue';
 import { getDb } from '../store/db';
-import { SyncService } from '../sync/sync-service';
 import type { OldLine } from './order-lines';
 import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
 
@@ -26,8 +26,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  SyncService.online = false;
-  SyncService.probed = false;
+  SyncQueue.online = false;
+  SyncQueue.probed = false;
   biz.close();
   setLogSink();
 });
@@ -234,8 +234,8 @@ describe('updating a bill', () => {
       .prepare('UPDATE order_items SET server_qty = qty, server_line_id = id + 7000 WHERE order_id = ?')
       .run(bill.id);
     const lines = (OrderService.get(bill.id)?.items ?? []).map(OrderService.orderItemInput);
-    SyncService.probed = true;
-    SyncService.online = false;
+    SyncQueue.probed = true;
+    SyncQueue.online = false;
     expect(thrown(() => OrderService.update(bill.id, { items: [{ ...lines[0], qty: 3 }, lines[1]] }))).toBe(
       'This till is offline, so item 501 cannot be changed — another till may be serving this table too. Add what is new, or ask an admin to void this bill and ring it again.',
     );
@@ -243,7 +243,7 @@ describe('updating a bill', () => {
       'This till is offline, so item 502 cannot be taken off — another till may be serving this table too. Ask an admin to void this bill and ring it again.',
     );
     expect(OrderService.update(bill.id, { items: [...lines, cartLine(cola, 501, 1, 2000)] }).items).toHaveLength(3);
-    SyncService.probed = false;
+    SyncQueue.probed = false;
     expect(OrderService.update(bill.id, { items: [lines[0]] }).items).toHaveLength(1);
   });
 });

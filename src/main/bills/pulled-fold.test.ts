@@ -515,6 +515,156 @@ describe('folding a pulled sale over what the till holds', () => {
   });
 });
 
+describe('a copy folded over the lines the bill already stores', () => {
+  const at = (hour: number) => `2026-03-01T${hour}:00:00+03:00`;
+  const a = line({ id: 5001, desktop_line_uuid: 'line-a', desktop_line_no: 'N-A', quantity: 2 });
+  const b = line({ id: 5002, desktop_line_uuid: 'line-b', desktop_line_no: 'N-B', quantity: 1, kot_printed_at: STAMP });
+  const c = line({ id: 5003, desktop_line_uuid: 'line-c', desktop_line_no: 'N-C', quantity: 3 });
+  const d = line({ id: 5004, desktop_line_uuid: 'line-d', desktop_line_no: 'N-D', quantity: 1 });
+  /** Every stored column of the bill's lines but the row id, in the bill's order. */
+  const stored = (id: number) =>
+    (
+      business.db
+        .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id')
+        .all(id) as Row[]
+    ).map(({ id: _row, ...rest }) => rest);
+  const brief = (rows: Row[]) =>
+    rows.map((r) => [
+      r.line_uuid,
+      r.line_no,
+      r.line_seq,
+      r.qty,
+      r.server_line_id,
+      r.server_qty,
+      r.kot_printed_at === null ? '' : 'kitchen',
+    ]);
+  /** The bill as the first copy (lines a, b, c; b sent to the kitchen) left it. */
+  const heldBill = () => {
+    const id = cloudBill();
+    expect(fold(sale({ updated_at: at(11), lines: [a, b, c] }))).toBe(true);
+    return id;
+  };
+
+  it.each<[string, Row[], unknown[][]]>([
+    [
+      'the same lines',
+      [a, b, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'a line added',
+      [a, b, c, d],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-D', 4, 1, 5004, 1, ''],
+      ],
+    ],
+    [
+      'a line added first',
+      [d, a, b, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-D', 4, 1, 5004, 1, ''],
+      ],
+    ],
+    [
+      'a quantity changed',
+      [a, { ...b, quantity: 4 }, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 4, 5002, 4, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'a line removed',
+      [a, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'the lines reordered',
+      [c, b, a],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'the kitchen stamp left out of the copy',
+      [a, { ...b, kot_printed_at: null }, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'a line renumbered',
+      [a, { ...b, desktop_line_no: 'N-B2' }, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B2', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'a line under another server line',
+      [a, { ...b, id: 5012 }, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5012, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+      ],
+    ],
+    [
+      'one line taking another’s number',
+      [a, { ...d, desktop_line_no: 'N-B' }, c],
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-B', 4, 1, 5004, 1, ''],
+      ],
+    ],
+  ])('stores %s as a rewrite of every line would', (_name, lines, expected) => {
+    const id = heldBill();
+    const before = new Map(stored(id).map((row) => [row.line_uuid, row]));
+    expect(fold(sale({ updated_at: at(12), lines }))).toBe(true);
+    const after = stored(id);
+    expect(brief(after)).toEqual(expected);
+    // A line the copy brings exactly as before keeps every stored value, its kitchen stamp included.
+    for (const row of after) {
+      const same = [a, b, c].find((given) => given.desktop_line_uuid === row.line_uuid);
+      if (same && lines.includes(same)) expect(row).toEqual(before.get(row.line_uuid));
+    }
+  });
+
+  it('leaves no line marked as on the server when the fold’s last step fails', () => {
+    const id = heldBill();
+    business.db.exec(`CREATE TEMP TRIGGER refuse_server_mark BEFORE UPDATE OF server_qty ON main.order_items
+      WHEN OLD.server_qty IS NULL AND NEW.server_qty IS NOT NULL BEGIN SELECT RAISE(ABORT, 'no mark'); END`);
+    expect(() => fold(sale({ updated_at: at(12), lines: [a, b, c, d] }))).toThrow('no mark');
+    business.db.exec('DROP TRIGGER refuse_server_mark');
+    expect(brief(stored(id))).toEqual([
+      ['line-a', 'N-A', 1, 2, 5001, null, ''],
+      ['line-b', 'N-B', 2, 1, 5002, null, 'kitchen'],
+      ['line-c', 'N-C', 3, 3, 5003, null, ''],
+      ['line-d', 'N-D', 4, 1, 5004, null, ''],
+    ]);
+  });
+});
+
 describe('hub and cloud copies of one bill', () => {
   it('re-keys the cloud bill a hub copy names by upstream id and shares a line with', () => {
     const id = cloudBill({ server_id: 812, invoice_no: 'INV-Z' });

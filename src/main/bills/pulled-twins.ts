@@ -431,14 +431,15 @@ export function adoptZolMoneyForHubSale(orderId: number, sale: PulledSale): void
   );
 }
 
+/** Hub bills that took changes through the cloud and have no unsent revision (found by uuid: `+entity_type`). */
+export const OWED_TO_HUB_SQL = `SELECT id FROM orders o WHERE o.hub_owed_at IS NOT NULL AND o.server_origin = 'hub'
+    AND o.server_deleted_at IS NULL AND o.status IN ('open', 'paid')
+    AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND +q.entity_type = 'order' AND q.status <> 'synced')
+  ORDER BY o.id`;
+
 /** Queues to the hub again every hub bill that took changes through the cloud; answers how many. */
 export function requeueOwedToHub(): number {
-  const bills = prepared(
-    `SELECT id FROM orders o WHERE o.hub_owed_at IS NOT NULL AND o.server_origin = 'hub' AND o.server_deleted_at IS NULL
-        AND o.status IN ('open', 'paid')
-        AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.entity_type = 'order' AND q.status <> 'synced')
-      ORDER BY o.id`,
-  ).all() as Array<{ id: number }>;
+  const bills = prepared(OWED_TO_HUB_SQL).all() as Array<{ id: number }>;
   let queued = 0;
   for (const { id } of bills) {
     if (

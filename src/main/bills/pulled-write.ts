@@ -20,12 +20,12 @@ import {
 } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRows } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { carryLineSeq, insertItems, type OldLine, type OrderLineInput, syncKotLedger } from './order-lines';
+import { insertItems, type OrderLineInput, syncKotLedger, writeLinesOverStored } from './order-lines';
 import type { OrderRecord } from './order-reads';
-import { healUnexplainedTotal, readOrder } from './order-reads';
+import { BILL_LINES_SQL, healUnexplainedTotal, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
@@ -394,14 +394,19 @@ function writePayments(
   return pool.filter((row) => (row.origin ?? 'local') === 'local' && !isOverpaidPayment(row.details_json));
 }
 
+/**
+ * An unsent revision of the bill. `+entity_type` keeps the lookup on the bill's uuid: without it the
+ * planner walks every unsent row of the type, which grows with an offline till's queue.
+ */
+export const UNSENT_REVISION_SQL =
+  "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND +entity_type = 'order' AND status <> 'synced' LIMIT 1";
+
 function owedMoneyStep(orderId: number, owed: PriorPayment[], ctx: PullContext, label: string): AfterCommit {
   const sum = roundToStoragePrecision(owed.reduce((acc, row) => acc + num(row.amount), 0));
   return () => {
     const order = readOrder(orderId, false);
     if (!order) return;
-    const queued = prepared(
-      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order' AND status <> 'synced' LIMIT 1",
-    ).get(order.uuid);
+    const queued = prepared(UNSENT_REVISION_SQL).get(order.uuid);
     if (queued === undefined)
       SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }));
     const bill = invoiceLabel(order.invoice_no, orderId);
@@ -488,16 +493,14 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     }
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
-    let oldLines: OldLine[] = [];
+    let oldRows: Rec[] | null = null;
     if (facts.local && local) {
       const sets = BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
       prepared(
         `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
       ).run({ ...pick(values), id: facts.local.id });
-      oldLines = prepared(
-        'SELECT id, line_uuid, server_line_id, line_seq FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id',
-      ).all(facts.local.id) as OldLine[];
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(facts.local.id);
+      // The stored lines stay until the copy's lines are written over them: only the rows that differ are.
+      oldRows = preparedRows(BILL_LINES_SQL, facts.local.id);
       priorForReports = successPayments(facts.local.id);
     } else {
       const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];
@@ -514,9 +517,9 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     if (!AutoHeldConflictService.acceptPulledLines(orderId, sale, ctx.origin)) throw new Error(REMOVED_LINE_RETURNED);
     applyPulledRegisterBinding(orderId, sale);
     relinquishForeignLines(orderId, lines, sale, ctx, after);
-    insertItems(orderId, lines);
+    if (oldRows !== null) writeLinesOverStored(orderId, oldRows, lines);
+    else insertItems(orderId, lines);
     syncKotLedger(orderId);
-    if (oldLines.length > 0) carryLineSeq(orderId, oldLines, lines);
     const register = (
       prepared('SELECT register_id FROM orders WHERE id = ?').get(orderId) as { register_id: number | null }
     ).register_id;

@@ -1,6 +1,6 @@
 import { addProduct, cartLine, SELLER_GRANTS } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { validateHeldBillSave } from './requests';
+import { validateHeldBillSave } from './sale-rules';
 
 let biz: TestBusiness;
 let soda: number;

@@ -7,10 +7,9 @@ import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill, RefreshedBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
-import { PermissionService } from '../auth/permission-service';
 import { TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
-import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { handle, IpcValidationError } from '../ipc/request-layer';
 import { PrintService } from '../print/print-service';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
@@ -21,7 +20,7 @@ import {
   ensureRetainedUnitsAvailable,
   ensureUnitPricesAllowed,
   requestsDiscountChange,
-  type SavedBill,
+  requirePermission,
 } from './sale-rules';
 
 /**
@@ -49,29 +48,12 @@ function orderInput(payload: unknown): OrderInput {
   return payload as OrderInput;
 }
 
-function requirePermission(userId: number, permission: string): void {
-  if (!PermissionService.checkPermission(userId, permission)) throw new PermissionError(permission);
-}
-
 /** Starts the push of a queued save without waiting; its outcome is the sync engine's, never the page's. */
 function startPush(order: OrderRecord): void {
   if (!OrderService.shouldQueueForSync(order)) return;
   SyncService.pushOrderNow(order.id).catch((err: unknown) =>
     log.warn('order', `push of ${order.invoice_no ?? order.id} deferred: ${messageOf(err)}`),
   );
-}
-
-/**
- * The checks of a held-bill save, run by the held-bill service before it writes: the save right, tables,
- * a discount change, units kept unseen, units and prices, the POS switches. A failure writes nothing.
- */
-export function validateHeldBillSave(userId: number, input: OrderInput, saved: SavedBill | null): void {
-  requirePermission(userId, saved ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE);
-  if (present(input.table_id) || present(saved?.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
-  if (requestsDiscountChange(input, saved)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
-  if (saved) ensureRetainedUnitsAvailable(userId, input, saved);
-  ensureUnitPricesAllowed(userId, input, saved);
-  ensureOrderActionAllowed(userId, input, saved);
 }
 
 export function createOrder(payload: unknown): OrderCreateAnswer {

@@ -237,3 +237,21 @@ export function ensureOrderActionAllowed(userId: number, input: OrderInput, save
   if (requestsDiscountChange(input, saved))
     ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
 }
+
+/** Refuses with the right's own error when the user lacks it. */
+export function requirePermission(userId: number, permission: string): void {
+  if (!PermissionService.checkPermission(userId, permission)) throw new PermissionError(permission);
+}
+
+/**
+ * The checks of a held-bill save, run by the held-bill service before it writes: the save right, tables,
+ * a discount change, units kept unseen, units and prices, the POS switches. A failure writes nothing.
+ */
+export function validateHeldBillSave(userId: number, input: OrderInput, saved: SavedBill | null): void {
+  requirePermission(userId, saved ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE);
+  if (present(input.table_id) || present(saved?.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+  if (requestsDiscountChange(input, saved)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+  if (saved) ensureRetainedUnitsAvailable(userId, input, saved);
+  ensureUnitPricesAllowed(userId, input, saved);
+  ensureOrderActionAllowed(userId, input, saved);
+}

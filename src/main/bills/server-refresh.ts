@@ -3,9 +3,6 @@ import { type BillTotals, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
-import { ApiService } from '../net/api-service';
-import { sellSyncState } from '../net/calls/sale-calls';
-import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
@@ -17,6 +14,7 @@ import { looksNotFound } from './order-store-members';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
 import { syncedStateSettledElsewhere } from './sale-adoption';
+import { serverLink } from './server-link';
 
 /**
  * Bringing one bill up to date from the server that owns it before money is taken or it is printed. A
@@ -69,6 +67,7 @@ function storedOrigin(orderId: number): ServerOrigin {
 export async function serverOwnsSale(bill: OwnedBill): Promise<boolean> {
   if (positiveWholeId(bill.server_id) === null) return false;
   try {
+    const { ApiService } = await serverLink();
     return storedOrigin(bill.id) === (await ApiService.targetKind());
   } catch {
     return false;
@@ -87,6 +86,7 @@ export async function reconcileBeforeOpening(
     const scope = captureScope();
     const origin = storedOrigin(bill.id);
     const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
+    const { SaleReads } = await serverLink();
     const sale = await SaleReads.getSellFull(serverId, location, options.timeoutMs, origin);
     // The bill id names a bill of the file open when the read began: another file's bill is never folded.
     if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
@@ -148,9 +148,10 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   const origin = storedOrigin(orderId);
   // The sale's state and its full copy are one answer of the same route: read once, the state is taken
   // from the copy, and that copy is what gets folded (no second read, nothing between the two).
+  const link = await serverLink();
   let sale: Record<string, unknown> | null;
   try {
-    sale = await SaleReads.getSellFull(serverId, location, undefined, origin);
+    sale = await link.SaleReads.getSellFull(serverId, location, undefined, origin);
   } catch (err) {
     if (scopeCurrent(scope) && looksNotFound(err)) {
       log.warn(
@@ -168,7 +169,7 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   const now = writeMark() === readAt ? bill : readOrder(orderId, false);
   if (!now) throw new Error(ORDER_NOT_FOUND);
   if (!sale) return now;
-  if (syncedStateSettledElsewhere(sellSyncState(sale), now)) {
+  if (syncedStateSettledElsewhere(link.sellSyncState(sale), now)) {
     markPaymentStarted(orderId, false);
     throw new Error(REMOTE_PAID_MESSAGE);
   }

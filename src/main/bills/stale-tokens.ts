@@ -5,8 +5,6 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { ApiService } from '../net/api-service';
-import { SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
@@ -17,6 +15,7 @@ import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
 import { clearServerDeleted } from './sale-adoption';
 import { toSyncPayload } from './sale-payload';
+import { serverLink } from './server-link';
 
 /**
  * Open bills older than the sales window are in no pull, so a deletion of theirs would never be listed:
@@ -46,6 +45,7 @@ const serverName = (origin: string): string => (origin === 'hub' ? 'shop hub' : 
 /** Asks the server about old open bills and sends again those it does not know; answers how many were queued. */
 export async function reconcileStaleTokens(cutoff: string, limit = 15): Promise<number> {
   const scope = captureScope();
+  const { ApiService, SaleReads } = await serverLink();
   const target = await ApiService.targetKind();
   if (!scopeCurrent(scope)) return 0;
   const bills = prepared(
@@ -98,6 +98,7 @@ async function restoreFlagged(cutoff: string, limit: number, scope: ReturnType<t
       ORDER BY o.server_deleted_at, o.id LIMIT ?`,
   ).all(cutoff, limit) as StaleBill[];
   if (flagged.length === 0) return;
+  const { ApiService, SaleReads } = await serverLink();
   const target = await ApiService.targetKind();
   if (!scopeCurrent(scope)) return;
   for (const bill of flagged) {

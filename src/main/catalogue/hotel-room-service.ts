@@ -20,7 +20,7 @@ import { isRecord } from '../../shared/records';
 import type { FloorOrderRef } from '../../shared/records/floor';
 import type { HotelRoomCard, RoomBooking, RoomsRefreshResult } from '../../shared/records/hotel';
 import { locationFilter, openTokenClause, ownOrderClause } from '../ledger/bill-visibility';
-import { getHotelRooms } from '../net/calls/hotel-calls';
+import type { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
@@ -422,7 +422,9 @@ export class HotelRoomService {
     const scope = captureScope();
     let answer: Awaited<ReturnType<typeof getHotelRooms>>;
     try {
-      answer = await getHotelRooms(getMeta(ETAG_KEY));
+      // The server link loads with the first refresh, not with the room board every bill reads.
+      const calls = await import('../net/calls/hotel-calls');
+      answer = await calls.getHotelRooms(getMeta(ETAG_KEY));
     } catch (err) {
       const { status, code, message } = refusalOf(err);
       const refusal = roomsFeedRefusal(status, code, message);

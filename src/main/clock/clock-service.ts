@@ -1,7 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import type { ClockDirection, ClockSource, ClockState } from '../../shared/records/clock';
-import { serverDate } from '../net/calls/register-calls';
 import { steadyOutsideValue } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
 
@@ -146,6 +145,8 @@ export class ClockService {
   private static async measure(manual: boolean): Promise<void> {
     try {
       ClockService.noteNow();
+      // The server link loads with the first reading, not with the clock every bill consults.
+      const { serverDate } = await import('../net/calls/register-calls');
       const reading = await serverDate(manual ? 'manual' : 'auto');
       if (!reading) return;
       const serverAt = new Date(reading.at).getTime();

@@ -6,7 +6,7 @@ import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { setLogSink } from '../../shared/node/logger';
 import { APPROVAL_FAIL_KEY } from '../auth/auth-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
-import { validateHeldBillSave } from '../bills/requests';
+import { validateHeldBillSave } from '../bills/sale-rules';
 import { PaymentService } from '../payment/payment-service';
 import { getDb } from '../store/db';
 import { getMeta } from '../store/device-db';

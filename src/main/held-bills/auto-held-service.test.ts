@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
-import { validateHeldBillSave } from '../bills/requests';
+import { validateHeldBillSave } from '../bills/sale-rules';
 import { invalidateDataScope } from '../store/scope';
 import { AutoHeldService, type HeldBillAnswer, SCOPE_CHANGED } from './auto-held-service';
 

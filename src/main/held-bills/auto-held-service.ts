@@ -9,7 +9,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
-import { RegisterService } from '../register/register-service';
+import { RegisterRecords } from '../register/register-record';
 import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { PosConfigService } from '../till/pos-config-service';
@@ -187,7 +187,7 @@ export class AutoHeldService {
       throw new Error('You are not permitted to use this location.');
     let registerId = 0;
     try {
-      registerId = RegisterService.requireOpen().id;
+      registerId = RegisterRecords.requireOpen().id;
     } catch {
       registerId = 0;
     }
@@ -350,9 +350,9 @@ export class AutoHeldService {
       const billId = cart ? cart.order_id : requested;
       const bill = billId !== null ? AutoHeldService.accessibleBill(Number(billId), authority) : null;
 
-      const current = RegisterService.requireOpen();
+      const current = RegisterRecords.requireOpen();
       if (bill) {
-        const original = bill.register_id ? RegisterService.get(Number(bill.register_id)) : null;
+        const original = bill.register_id ? RegisterRecords.get(Number(bill.register_id)) : null;
         if (
           original?.status !== 'open' ||
           (original.location_id !== null && original.location_id !== authority.locationId)

@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isRecord } from '../../shared/records';
-import { validateHeldBillSave } from '../bills/requests';
+import { validateHeldBillSave } from '../bills/sale-rules';
 import { authorize } from '../ipc/guards';
 import { handleSync } from '../ipc/request-layer';
 import { prepared } from '../store/db';

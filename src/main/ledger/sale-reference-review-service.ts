@@ -59,11 +59,15 @@ function creatorOf(orderId: number): { userId: number | null; serverId: number |
   return { userId: row?.user_id ?? null, serverId: row?.server_id ?? null };
 }
 
+// The bill's unsent revisions. `+entity_type` keeps each lookup on the bill's uuid: without it the planner
+// walks every unsent row of the type, which grows with an offline till's queue.
+export const QUEUED_OPERATOR_SQL = `SELECT operator_id FROM sync_queue
+  WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced' ORDER BY id DESC LIMIT 1`;
+export const OWED_REVISION_SQL =
+  "SELECT 1 FROM sync_queue WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced' LIMIT 1";
+
 function queuedOperator(uuid: string): number | null {
-  const row = prepared(
-    `SELECT operator_id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'
-     ORDER BY id DESC LIMIT 1`,
-  ).get(uuid) as { operator_id: number | null } | undefined;
+  const row = prepared(QUEUED_OPERATOR_SQL).get(uuid) as { operator_id: number | null } | undefined;
   return row?.operator_id ?? null;
 }
 
@@ -270,9 +274,7 @@ export class SaleReferenceReviewService extends SaleReferenceHolds {
           now,
           details,
         );
-        const owed = prepared(
-          `SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status <> 'synced' LIMIT 1`,
-        ).get(snapshot.order_uuid);
+        const owed = prepared(OWED_REVISION_SQL).get(snapshot.order_uuid);
         if (!owed) {
           // The held bill counts among the failed rows until a person acts on it.
           prepared(

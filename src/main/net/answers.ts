@@ -1,9 +1,11 @@
-import axios, { AxiosHeaders, type AxiosResponse } from 'axios';
+import type { AxiosResponse } from 'axios';
 import { isPositiveId, isRecord } from '../../shared/records';
 
 /**
  * Small readers of what a server answered, shared by every call module: a body as a record, its
- * `data` member, a header, an id. Each is a pure function of the answer and never throws.
+ * `data` member, an id, a failure's status and body. Each is a pure function of the answer and never
+ * throws. None needs the HTTP client itself (headers are read in answer-headers.ts), so the bill store
+ * and the ledger read a failure here without loading the client.
  */
 
 export { isRecord };
@@ -69,25 +71,21 @@ export function dataOrBody(answer: AxiosResponse): unknown {
   return answer.data === '' ? '' : dataOf(answerBody(answer));
 }
 
+/** An error the HTTP client raised: it marks every one of its errors with `isAxiosError: true`. */
+function clientFailure(failure: unknown): failure is { response?: { status?: unknown; data?: unknown } } {
+  return (
+    failure !== null && typeof failure === 'object' && (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 /** The HTTP status a failure carries: its answer's, else its own `status` number; null when none. */
 export function failureStatus(failure: unknown): number | null {
-  if (axios.isAxiosError(failure) && typeof failure.response?.status === 'number') return failure.response.status;
+  if (clientFailure(failure) && typeof failure.response?.status === 'number') return failure.response.status;
   const own = failure !== null && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
   return typeof own === 'number' ? own : null;
 }
 
-/** A header of a header set as text, or null when absent or unreadable. */
-export function headerText(headers: unknown, name: string): string | null {
-  try {
-    const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
-    return typeof value === 'string' ? value : value === undefined || value === null ? null : String(value);
-  } catch {
-    return null;
-  }
-}
-
-/** A response header as non-blank text, its name in any case; else null. */
-export function headerValue(answer: AxiosResponse, name: string): string | null {
-  // Header names are matched without regard to case, so one lookup serves every spelling.
-  return nonBlankText(AxiosHeaders.from((answer.headers ?? {}) as Record<string, string>).get(name));
+/** The body of the answer an HTTP client failure carries; undefined for any other failure. */
+export function failureBody(failure: unknown): unknown {
+  return clientFailure(failure) ? failure.response?.data : undefined;
 }

@@ -1,7 +1,8 @@
 import axios, { AxiosError } from 'axios';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { bodyRecord, headerText, isRecord, nonBlank } from './answers';
+import { headerText } from './answer-headers';
+import { bodyRecord, isRecord, nonBlank } from './answers';
 
 /**
  * How a failed server request is put into words: the sentence a person reads, the sentence the sync

@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosResponse } from 'axios';
 import { isPressureStatus, parseRetryAfterMs } from '../../shared/pacing';
-import { headerText } from './answers';
+import { headerText } from './answer-headers';
 import { observationState, recordObservedDate, updateObservationState } from './api-state';
 import { targetKeyFor } from './api-target';
 

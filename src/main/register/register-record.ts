@@ -4,7 +4,7 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, present } from '../../shared/records';
 import type { RegisterMode, RegisterRecord } from '../../shared/records/register';
 import { ClockService } from '../clock/clock-service';
-import { HubService } from '../net/hub/hub-service';
+import { pairedHubToken } from '../net/hub/hub-pairing';
 import type { RegisterBinding } from '../net/neighbour-seams';
 import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
@@ -238,7 +238,7 @@ export class RegisterRecords {
   /** This till holds a hub pairing token and does not host the hub itself. */
   static isHubChild(): boolean {
     try {
-      return HubService.token() !== null && getMeta('hub_host_enabled') !== '1';
+      return pairedHubToken() !== null && getMeta('hub_host_enabled') !== '1';
     } catch {
       return false;
     }
@@ -247,7 +247,7 @@ export class RegisterRecords {
   /** This PC hosts the hub: it holds a hub token and is not a hub child. */
   static isHubHost(): boolean {
     try {
-      return HubService.token() !== null && getMeta('hub_host_enabled') === '1';
+      return pairedHubToken() !== null && getMeta('hub_host_enabled') === '1';
     } catch {
       return false;
     }

@@ -2,12 +2,17 @@ import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
+import { TRIED_REVISION_SQL } from '../bills/local-lifecycle';
+import { UNSENT_REVISIONS_DELETE_SQL } from '../bills/order-lifecycle';
 import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
-import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL } from '../bills/pulled-twins';
+import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
+import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
 import { MERGE_RETIREMENT_HOLD_SQL, SaleMutationService } from '../ledger/sale-mutation-service';
+import { OWED_REVISION_SQL, QUEUED_OPERATOR_SQL } from '../ledger/sale-reference-review-service';
+import { REPLACED_REVISIONS_SQL } from '../sync/payment-revision-refusal';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,
@@ -135,5 +140,25 @@ describe('query plans of the bills under no split or merge hold', () => {
       true,
     );
     expect(new Set(retirementSteps.map((step) => step.split(' ')[5])).size).toBe(8);
+  });
+});
+
+describe("query plans of a bill's own unsent revisions", () => {
+  // The queue's unsent rows of one type have their own index, which a lookup by type and state alone
+  // would walk end to end: on a till offline for a day that is every sale it holds.
+  it.each([
+    ['a revision a push already tried, before a split', TRIED_REVISION_SQL],
+    ['an unsent revision, before money owed is queued', UNSENT_REVISION_SQL],
+    ['the hub bills without an unsent revision', OWED_TO_HUB_SQL],
+    ["the operator of the bill's last unsent revision", QUEUED_OPERATOR_SQL],
+    ['an unsent revision, before a held bill is counted', OWED_REVISION_SQL],
+    ['the revisions a server revision replaces', REPLACED_REVISIONS_SQL],
+    ['the revisions of a discarded bill', UNSENT_REVISIONS_DELETE_SQL],
+  ])('finds %s through the bill’s uuid', (_name, sql) => {
+    const plan = queryPlan(db, sql);
+    expect(
+      plan.filter((step) => /\bsync_queue\b|\bq\b/.test(step) && !/idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step)),
+    ).toEqual([]);
+    expect(plan.some((step) => /idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step))).toBe(true);
   });
 });

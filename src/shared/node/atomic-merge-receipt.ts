@@ -585,20 +585,43 @@ function isExactCopy(candidate: unknown, byOperation: Map<string, { receipt: Ato
   return seen !== undefined && sameJsonValue(candidate, seen.receipt);
 }
 
-/** Verifies the receipts of one surviving target and answers the distinct ones, oldest first. */
+/** The business and location every receipt of a chain must carry. */
+export interface AtomicMergeChainScope {
+  businessId: unknown;
+  locationId: unknown;
+}
+
+/**
+ * Verifies the receipts of one surviving target and answers the distinct ones, oldest first. Each is
+ * verified for `scope` when given, else for the first receipt's own business and location.
+ */
 export function orderedAtomicMergeTargetChain(
   receipts: readonly unknown[],
   timeZone: TimeZoneText,
+  scope?: AtomicMergeChainScope,
+): AtomicMergeReceipt[] {
+  return orderedChain(receipts, timeZone, scope, null);
+}
+
+/** The chain, with `checked` the verification already made of one of the receipts (the same object). */
+function orderedChain(
+  receipts: readonly unknown[],
+  timeZone: TimeZoneText,
+  scope: AtomicMergeChainScope | undefined,
+  checked: { candidate: unknown; receipt: AtomicMergeReceipt; before: CheckedBill } | null,
 ): AtomicMergeReceipt[] {
   if (!Array.isArray(receipts) || receipts.length === 0 || receipts.length > MERGE_FORMAT_LIMIT)
     refuse(MERGE_NO_HISTORY);
   const first = isRecord(receipts[0]) ? receipts[0] : {};
+  const businessId = scope === undefined ? first.business_id : scope.businessId;
+  const locationId = scope === undefined ? first.location_id : scope.locationId;
   const byOperation = new Map<string, { receipt: AtomicMergeReceipt; text: string | null }>();
   const distinct: AtomicMergeReceipt[] = [];
   const befores = new Map<AtomicMergeReceipt, CheckedBill>();
   for (const candidate of receipts) {
     if (isExactCopy(candidate, byOperation)) continue;
-    const { receipt, before } = verifyChecked(candidate, first.business_id, first.location_id);
+    const { receipt, before } =
+      checked !== null && candidate === checked.candidate ? checked : verifyChecked(candidate, businessId, locationId);
     if (
       receipt.target_sell_id !== first.target_sell_id ||
       (receipt.target_uuid ?? null) !== (first.target_uuid ?? null)
@@ -645,7 +668,8 @@ export function orderedAtomicMergeTargetChain(
 /** The cloud's commit answer unchanged when it carries a verified receipt of exactly the request sent. */
 export function verifyAtomicMergeResult(answer: unknown, expected: AtomicMergeExpectation): AtomicMergeResult {
   if (!isRecord(answer)) refuse(MERGE_NO_RECEIPT);
-  const receipt = verifyAtomicMergeReceipt(answer.receipt, expected.businessId, expected.locationId);
+  const checked = verifyChecked(answer.receipt, expected.businessId, expected.locationId);
+  const receipt = checked.receipt;
   const sent = normalizedAtomicMergeRequest(expected.businessId, expected.sourceId, expected.request);
   if (
     canonicalSplitJson(receipt.normalized_request) !== canonicalSplitJson(sent) ||
@@ -664,7 +688,11 @@ export function verifyAtomicMergeResult(answer: unknown, expected: AtomicMergeEx
   ) {
     refuse(MERGE_RESULT_DIFFERS);
   }
-  const chain = orderedAtomicMergeTargetChain([receipt, ...expected.targetHistory], expected.timeZone);
+  // The answer's receipt, verified above for the expected scope, is not verified a second time in its chain.
+  const chain = orderedChain([receipt, ...expected.targetHistory], expected.timeZone, undefined, {
+    candidate: receipt,
+    ...checked,
+  });
   if (answer.target !== null) verifyCurrentAtomicMergeTarget(answer.target, chain[chain.length - 1], expected.timeZone);
   return answer as AtomicMergeResult;
 }

@@ -7,6 +7,7 @@ import {
   assertWritable,
   cachedStatement,
   DatabaseFileError,
+  limitClause,
   openingFile,
   retryOnSchemaChange,
   rowOf,
@@ -195,5 +196,31 @@ describe('rows built from raw values', () => {
     expect(() => rowsOf(statement, [])).toThrow();
     expect(() => rowOf(statement, [1, 2])).toThrow();
     expect(statement.get(1)).toEqual({ name: 'Mango' });
+  });
+});
+
+describe('a row limit written into the SQL', () => {
+  it('writes a whole count and keeps one prepared statement for it', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (n INTEGER)');
+      db.exec('INSERT INTO t VALUES (1), (2), (3)');
+      const sql = `SELECT n FROM t ORDER BY n ${limitClause(2)}`;
+      expect(sql.endsWith('LIMIT 2')).toBe(true);
+      expect(cachedStatement(db, sql).all()).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(cachedStatement(db, `SELECT n FROM t ORDER BY n ${limitClause(0)}`).all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a fraction', 2.5],
+    ['a negative count', -1],
+    ['not a number', Number.NaN],
+    ['beyond a safe whole number', 2 ** 53],
+    ['text that would change the SQL', '1; DELETE FROM t' as unknown as number],
+  ])('refuses %s', (_name, count) => {
+    expect(() => limitClause(count)).toThrow('A row limit must be a whole count');
   });
 });

@@ -99,6 +99,17 @@ export function cachedStatement(db: Database.Database, sql: string): Database.St
   return statement;
 }
 
+/**
+ * `LIMIT <n>` with the count written into the SQL text. SQLite plans a bound LIMIT from the value bound
+ * to it, so a statement that binds its LIMIT is prepared again on every run; with the count in the text
+ * the prepared statement is kept. Only a whole count our own code computed may be written there, so
+ * anything else is refused.
+ */
+export function limitClause(count: number): string {
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`A row limit must be a whole count, not ${count}.`);
+  return `LIMIT ${count}`;
+}
+
 const columnNames = new WeakMap<Database.Statement, readonly string[] | null>();
 
 /** The statement's result column names, or null when plain assignment could not rebuild its rows. */

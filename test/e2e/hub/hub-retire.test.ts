@@ -228,6 +228,32 @@ describe('the hub-local merge', () => {
     }
   });
 
+  it('merges a moved line the target already holds into it instead of doubling it', async () => {
+    const [shared, own, moved] = [randomUUID(), randomUUID(), randomUUID()];
+    const billLine = (uuid: string, quantity: number) => ({
+      desktop_line_uuid: uuid,
+      product_id: 1,
+      variation_id: 1,
+      quantity,
+      unit_price: 10,
+    });
+    const target = await heldBill({ products: [billLine(shared, 1), billLine(own, 1)], final_total: 20 });
+    const source = await heldBill({ products: [billLine(shared, 2), billLine(moved, 1)], final_total: 30 });
+    const answer = await retire(source.id, mergeBody({ id: source.id, lines: [shared, moved] }, target));
+    expect(answer.status).toBe(200);
+    const stored = rows('SELECT id, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', target.id).map(
+      (row): Row => ({ ...(JSON.parse(String(row.payload)) as Row), id: row.id }),
+    );
+    expect(stored.map((line) => [line.desktop_line_uuid, line.quantity])).toEqual([
+      [shared, 2],
+      [own, 1],
+      [moved, 1],
+    ]);
+    const [merged] = rows('SELECT final_total, payload FROM sales WHERE id = ?', target.id);
+    expect(merged.final_total).toBe(40);
+    expect((JSON.parse(String(merged.payload)) as Row).products).toEqual(stored);
+  });
+
   it('queues the target as an update when only the source never reached Zol, and the source’s delete sends nothing', async () => {
     const source = await heldBill();
     const target = await heldBill();

@@ -1,8 +1,11 @@
 import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
+import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
 import { otherDouble } from '../../doubles/cloud-other-routes';
+import { saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../../doubles/fiscal-double';
+import { workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
 
 /**
  * The shop day's servers in a process of their own on loopback: the cloud double, with the fiscal double's
@@ -13,16 +16,26 @@ import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../
 
 interface CloudStart {
   catalogue: Record<string, unknown>;
+  /** The branch whose tills the ERP gives the offline adapter's descriptor (none: no offline route). */
+  branch?: number;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** Pull pages list only the sales changed since the hub's cursor. */
+  incrementalPull?: boolean;
 }
 
-serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
+serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, incrementalPull }) => {
   const cloud: CloudDouble = await startCloudDouble();
   otherDouble(cloud.store).catalogue.payload = catalogue;
+  saleDouble(cloud.store).incrementalPull = incrementalPull === true;
   for (const user of users) cloud.addUser(user);
   const fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
   const enabler = await startOfflineEnabler(fiscal);
+  // The ERP hands the branch the hub PC's adapter and prepares an offline operation for a sale the
+  // authority's online service gave no document.
+  const workspace = workspaceFiscal(cloud.store);
+  workspace.autoPrepare = true;
+  if (branch !== undefined) workspace.configurations.set(branch, enabler.descriptor());
   return {
     ready: { url: cloud.url, enablerPort: enabler.port, enabler: enabler.descriptor() },
     answer(question) {
@@ -41,7 +54,26 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
             documents: Object.fromEntries(fiscal.documents),
             issued: fiscal.issued(),
             enablerOperations: enabler.operations().map((r) => ({ path: r.path, body: r.body })),
+            offline: [...workspace.operations.values()].map((o) => ({
+              key: o.operation_key,
+              sale_uuid: o.sale_uuid,
+              accepted: o.accepted !== null,
+            })),
+            reports: workspace.reports.map((r) => ({ key: r.idempotency_key, outcome: r.outcome })),
           };
+        case 'kitchen':
+          // The cloud's own kitchen tickets of the sales it holds, with the statuses cooks set.
+          return saleKitchenTickets(cloud.store, null);
+        case 'approveCollections': {
+          // Every customer with a mobile-money prompt on the phone approves it.
+          const approved: string[] = [];
+          for (const [reference, collection] of otherDouble(cloud.store).collections) {
+            if (collection.status !== 'pending') continue;
+            collection.status = 'completed';
+            approved.push(reference);
+          }
+          return approved;
+        }
         case 'down':
           cloud.down = question.value === true;
           return cloud.down;
@@ -53,6 +85,8 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users }) => {
             typeof question.method === 'string' ? question.method : undefined,
           );
           return true;
+        case 'token':
+          return cloud.issueUserToken(Number(question.user));
         case 'clearFaults':
           cloud.clearFaults();
           return true;

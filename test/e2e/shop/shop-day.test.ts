@@ -1,6 +1,22 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import {
+  fiscaliseOfflineThenReport,
+  fiscaliseOnline,
+  MERGE_TABLES,
+  type MergedBill,
+  mergeTwoTables,
+  payMergedInTwoTenders,
+} from './day-merge-fiscal';
+import {
+  cloudKitchenStatus,
+  cookMovesTicketAlong,
+  seatTableAndSendKitchen,
+  TABLE,
+  type TableBill,
+  tillBSeesStatus,
+} from './day-table';
 import { BRANCH, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
 import { hubFile, reportBreaches, shopBreaches } from './shop-invariants';
 
@@ -23,11 +39,22 @@ const RIGHTS = [
   'settings.manage_users',
   'pos.admin',
   'restaurant.kds.view',
+  'restaurant.split_bill',
+  'process_momo_payment',
+  'restaurant.merge_order',
 ];
 
 const catalogue = cataloguePayload({
-  settings: { enable_tables: 0, enable_kds: 1, sales_history_days: 2, cash_register_mode: 'user' },
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+  settings: {
+    enable_tables: 1,
+    enable_kds: 1,
+    sales_history_days: 2,
+    cash_register_mode: 'user',
+    efris_enabled: true,
+    efris_tin: '1000023516',
+  },
+  tables: [TABLE, ...MERGE_TABLES],
+  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
   permissions_catalogue: [...RIGHTS, 'superadmin'],
   roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
   users: [
@@ -123,29 +150,68 @@ describe('a shop day', () => {
     }
   });
 
+  let table: TableBill;
+
+  it('seats a table on till A and holds its order, which sends the kitchen line to the hub', async () => {
+    table = await seatTableAndSendKitchen(shop);
+  });
+
+  it('shows the table’s ticket on the kitchen display, where a cook takes it to ready, and till B sees it ready', async () => {
+    await cookMovesTicketAlong(shop, table);
+    await tillBSeesStatus(shop, table, 'ready');
+  });
+
   it('shows till B’s held kitchen bill on the kitchen display of till A, where a cook accepts it', async () => {
     const page = shop.b.page;
     await page.evaluate(() => {
-      window.location.hash = '#/';
+      window.location.hash = '#/pos?takeaway=1';
     });
     await page.locator('.pos-tile', { hasText: 'Beans' }).click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
     await page.getByRole('button', { name: 'Hold', exact: true }).click();
     await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 20_000 }).toBe(0);
-    const cards = shop.kds.getByRole('region', { name: 'Kitchen tickets' }).getByRole('article');
-    await expect.poll(() => cards.count(), { timeout: 60_000 }).toBe(1);
-    expect(await cards.first().textContent()).toContain('Beans');
-    await cards.first().getByRole('button', { name: 'Accept' }).click();
-    // The cook's command reaches the cloud's kitchen status route. What the board shows after it is not
-    // checked here: the cloud double's kitchen feed lists only the tickets it was given, so at its next
-    // refresh the board shows the hub's own projection of the bill again ("New"); the status a cook sets
-    // on a hub bill is not yet seen back by either till.
+    const heldOnB = () =>
+      read<{ invoice_no: string; line: string }>(
+        shop.b,
+        `SELECT o.invoice_no, i.line_uuid AS line FROM orders o JOIN order_items i ON i.order_id = o.id
+          WHERE o.is_suspend = 1 AND o.status = 'open' AND o.table_id IS NULL AND i.name = 'Beans'`,
+      );
+    await expect.poll(() => heldOnB().length, { timeout: 20_000 }).toBe(1);
+    const [held] = heldOnB();
+    const card = shop.kds
+      .getByRole('region', { name: 'Kitchen tickets' })
+      .getByRole('article', { name: `Order ${held?.invoice_no}` });
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.textContent()).toContain('Beans');
+    await card.getByRole('button', { name: 'Accept', exact: true }).click();
+    // The cook's command reaches the cloud's kitchen status route, the cloud holds the ticket accepted,
+    // and the board, refreshed from the hub, offers the next step rather than "Accept" again.
     const statusPosts = async () =>
       (
         await shop.cloud.ask<{ requests: Array<{ method: string; path: string }> }>({ what: 'records' })
       ).requests.filter((r) => r.method === 'POST' && r.path.endsWith('/restaurant-display/status')).length;
     await expect.poll(statusPosts, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cloudKitchenStatus(shop, String(held?.line)), { timeout: 60_000 }).toBe('accepted');
+    await card.getByRole('button', { name: 'Start preparing', exact: true }).waitFor({ timeout: 30_000 });
   });
+
+  let merged: MergedBill;
+
+  it('merges two held table bills on till B from the floor', async () => {
+    merged = await mergeTwoTables(shop);
+  }, 120_000);
+
+  it('takes the merged bill in two tenders, cash and a bank transfer, both at the cloud', async () => {
+    await payMergedInTwoTenders(shop, merged);
+  }, 90_000);
+
+  it('fiscalises a sale online as the hub forwards it, and till A holds the authority’s number', async () => {
+    await fiscaliseOnline(shop);
+  }, 90_000);
+
+  it('fiscalises a sale on each till through the hub’s offline adapter while the internet is down, and reports both once it is back', async () => {
+    await fiscaliseOfflineThenReport(shop);
+  }, 240_000);
 
   it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
     // The drawer as counted at the close: the float and the day's cash, in 20,000 notes.
@@ -158,7 +224,7 @@ describe('a shop day', () => {
       const page = till.page;
       const button = (name: string) => page.getByRole('button', { name, exact: true });
       await page.evaluate(() => {
-        window.location.hash = '#/';
+        window.location.hash = '#/pos?takeaway=1';
       });
       await button('Cash register details').click();
       await button('Close register…').click();
@@ -188,7 +254,7 @@ async function payCash(till: ShopTill, product: string, tendered: number): Promi
   const paid = () => read<{ n: number }>(till, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'")[0]?.n ?? 0;
   const before = paid();
   await page.evaluate(() => {
-    window.location.hash = '#/';
+    window.location.hash = '#/pos?takeaway=1';
   });
   await page.locator('.pos-tile', { hasText: product }).click();
   await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);

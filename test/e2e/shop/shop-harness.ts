@@ -83,7 +83,8 @@ export interface ShopOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
+/** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
+export function startDouble<Ready>(name: string, config: unknown): Promise<DoubleProcess<Ready>> {
   const child = fork(join(import.meta.dirname, `${name}.child.ts`), [], {
     cwd: ROOT,
     execArgv: ['--import', 'tsx'],
@@ -174,7 +175,12 @@ export async function signIn(page: Page, username: string, password: string): Pr
 
 /** The cashier's own register opened with the counted float, as the screen after sign-in asks. */
 export async function openRegister(page: Page, float: number): Promise<void> {
-  await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ timeout: 60_000 });
+  const heading = page.getByRole('heading', { name: 'Open your cash register' });
+  // With a floor the first screen is the floor, locked until the register opens from its banner.
+  const fromFloor = page.getByRole('button', { name: 'Open register…', exact: true });
+  await heading.or(fromFloor).first().waitFor({ timeout: 60_000 });
+  if (!(await heading.isVisible())) await fromFloor.click();
+  await heading.waitFor({ timeout: 30_000 });
   await page.getByRole('textbox', { name: 'Float Cash' }).fill(String(float));
   await page.getByRole('button', { name: 'Open register — start selling' }).click();
   await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ state: 'detached', timeout: 30_000 });
@@ -282,7 +288,11 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
   // The soak builds once for all its runs.
   if (process.env.ZOL_SHOP_PREBUILT !== '1') buildTill();
   const signer = makeThrowawayCertificate('zol-till-signer');
-  const cloud = await startDouble<CloudReady>('cloud', { catalogue: options.catalogue, users: options.users });
+  const cloud = await startDouble<CloudReady>('cloud', {
+    catalogue: options.catalogue,
+    users: options.users,
+    branch: BRANCH,
+  });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
   const hubPort = await freePort();
   const browsers: Browser[] = [];

@@ -13,6 +13,9 @@ import type { Shop, ShopTill } from './shop-harness';
  *   - every sale at the cloud is held by a till;
  *   - the hub has nothing left owed in its outbox;
  *   - the fiscal core issued one document per invoice, never a second number;
+ *   - every sale the tills asked to fiscalise has one document at the authority, under the sale itself
+ *     whichever face issued it, and the till holding it keeps that number; every offline result reached
+ *     the ERP once, and the hub owes none;
  *   - no bill is open on two tills at once;
  *   - no secret (client secret, a password, a bearer token) appears in any process's log.
  */
@@ -24,6 +27,8 @@ export interface ShopRecords {
   fiscalOperations: Array<{ face: string; sale: string; outcome: string }>;
   documents: Record<string, { fdn: string }>;
   issued: number;
+  offline: Array<{ key: string; sale_uuid: string; accepted: boolean }>;
+  reports: Array<{ key: string; outcome: string }>;
 }
 
 export const businessFile = (till: ShopTill) => join(till.dataDir, 'businesses', '42', 'pos.db');
@@ -95,12 +100,61 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
     breaches.push(`the fiscal core issued ${records.issued} numbers for ${numbers.length} invoices`);
   }
 
+  breaches.push(...fiscalBreaches(shop, records));
+
   const logs: Record<string, string> = {
     'till A': shop.a.process.output(),
     'till B': shop.b.process.output(),
     ...extraLogs,
   };
   for (const [name, text] of Object.entries(logs)) breaches.push(...secretsIn(name, text));
+  return breaches;
+}
+
+const fiscalised = (sale: Row) => {
+  const efris = sale.efris;
+  return efris !== null && typeof efris === 'object' && (efris as Row).fiscalise === true;
+};
+
+/** One document per fiscalised sale, kept by its till; offline results reported once and owed by nobody. */
+function fiscalBreaches(shop: Shop, records: ShopRecords): string[] {
+  const breaches: string[] = [];
+  const asked = records.sales.filter(fiscalised);
+  const kept = new Map<unknown, Row>();
+  for (const till of [shop.a, shop.b]) {
+    const sql = `SELECT o.uuid, d.status, d.fdn FROM orders o
+      LEFT JOIN efris_documents d ON d.order_id = o.id AND d.doc_type = 'invoice' WHERE o.status = 'paid'`;
+    for (const row of rows(businessFile(till), sql)) kept.set(row.uuid, { ...row, till: till.name });
+  }
+  for (const sale of asked) {
+    const document = records.documents[String(sale.uuid)];
+    if (!document) {
+      breaches.push(`sale ${String(sale.uuid)} was to be fiscalised but the authority holds no document for it`);
+      continue;
+    }
+    const row = kept.get(sale.uuid);
+    if (row && (row.status !== 'fiscalised' || row.fdn !== document.fdn)) {
+      breaches.push(
+        `till ${row.till} keeps sale ${String(sale.uuid)} as ${String(row.status)} ${String(row.fdn)}, the authority issued ${document.fdn}`,
+      );
+    }
+  }
+  const sales = new Set(records.sales.map((sale) => sale.uuid));
+  for (const invoice of Object.keys(records.documents)) {
+    if (!sales.has(invoice))
+      breaches.push(`the authority issued a document under ${invoice}, which is no sale at the cloud`);
+  }
+  for (const operation of records.offline) {
+    const accepted = records.reports.filter((r) => r.key === operation.key && r.outcome === 'accepted').length;
+    if (accepted !== 1 || !operation.accepted) {
+      breaches.push(`the ERP accepted ${accepted} results for the offline operation of sale ${operation.sale_uuid}`);
+    }
+  }
+  if (existsSync(hubFile(shop))) {
+    for (const row of rows(hubFile(shop), "SELECT sale_uuid FROM hub_efris_results WHERE report_state <> 'reported'")) {
+      breaches.push(`the hub still owes the ERP the fiscal result of sale ${String(row.sale_uuid)}`);
+    }
+  }
   return breaches;
 }
 

@@ -1,7 +1,8 @@
 import axios, { type AxiosResponse } from 'axios';
 import { positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
-import { bodyRecord, dataOrBody, headerValue, isRecord } from '../answers';
+import { headerValue } from '../answer-headers';
+import { bodyRecord, dataOrBody, isRecord } from '../answers';
 import { ApiService, CATALOGUE_TIMEOUT_MS } from '../api-service';
 import type { HeaderSet } from '../request-headers';
 

@@ -1,16 +1,8 @@
 import axios, { type AxiosResponse } from 'axios';
 import { type HotelFolio, HotelRefusalError, normalizeFolio } from '../../../shared/hotel-folio';
 import { boundLocation } from '../../till/terminal-location-service';
-import {
-  answerBody,
-  bodyRecord,
-  dataOrBody,
-  headerValue,
-  isRecord,
-  nonBlank,
-  numberOrNull,
-  recordData,
-} from '../answers';
+import { headerValue } from '../answer-headers';
+import { answerBody, bodyRecord, dataOrBody, isRecord, nonBlank, numberOrNull, recordData } from '../answers';
 import { ApiService } from '../api-service';
 import type { HeaderSet } from '../request-headers';
 import { acceptsNotModified, conditional } from './catalogue-calls';

@@ -25,6 +25,7 @@ import { ErrorLogService } from '../../store/error-log-service';
 import { activeBusiness } from '../../store/scope';
 import { terminalLocationId } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText } from '../answers';
+import { PAIRING_KEYS, pairedHubBaseUrl, pairedHubToken, readHubPort } from './hub-pairing';
 
 /**
  * The till's side of its relation with the shop hub: the pairing kept in the device database, finding
@@ -50,19 +51,6 @@ const LOOPBACK = '127.0.0.1';
 /** A hub answer is a few hundred bytes; anything far larger is not a hub talking. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 const NOT_PAIRED = 'This terminal is not paired with the hub.';
-
-const KEY = {
-  host: 'hub_host',
-  port: 'hub_port',
-  token: 'hub_token',
-  name: 'hub_name',
-  watermark: 'hub_watermark_seen',
-  refusedAt: 'hub_refused_at',
-  refusedReason: 'hub_refused_reason',
-  movedAt: 'hub_moved_at',
-  movedFrom: 'hub_moved_from',
-  detachedAt: 'hub_detached_at',
-} as const;
 
 export type HubProbeOutcome = 'unpaired' | 'refused' | 'down' | 'not_ready' | 'mismatch' | 'ok';
 export type HubVia = 'broadcast' | 'sweep' | 'manual';
@@ -153,12 +141,6 @@ function octets(text: string): number[] | null {
   if (parts.length !== 4) return null;
   const values = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : Number.NaN));
   return values.every((v) => v >= 0 && v <= 255) ? values : null;
-}
-
-/** A stored or given port: a whole number from 1 to 65535, else the hub port. */
-function readPort(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
-  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_HUB_PORT;
 }
 
 function numberOr0(value: unknown): number {
@@ -285,34 +267,32 @@ export class HubService {
   // ---- Reading the pairing ----------------------------------------------------------------------------
 
   static config(): HubConfig | null {
-    const host = getMeta(KEY.host);
+    const host = getMeta(PAIRING_KEYS.host);
     if (!host) return null;
     return {
       host,
-      port: readPort(getMeta(KEY.port)),
-      token: getMeta(KEY.token) || null,
-      name: getMeta(KEY.name) || DEFAULT_HUB_NAME,
+      port: readHubPort(getMeta(PAIRING_KEYS.port)),
+      token: getMeta(PAIRING_KEYS.token) || null,
+      name: getMeta(PAIRING_KEYS.name) || DEFAULT_HUB_NAME,
     };
   }
 
   /** Read on every request: only the address, so the sealed token is not opened for it. */
   static baseUrl(): string | null {
-    const host = getMeta(KEY.host);
-    return host ? `http://${host}:${readPort(getMeta(KEY.port))}` : null;
+    return pairedHubBaseUrl();
   }
 
   static token(): string | null {
-    if (!getMeta(KEY.host)) return null;
-    return getMeta(KEY.token) || null;
+    return pairedHubToken();
   }
 
   static seenWatermark(): string | null {
-    return getMeta(KEY.watermark) || null;
+    return getMeta(PAIRING_KEYS.watermark) || null;
   }
 
   static rememberWatermark(watermark: string | null | undefined): void {
     if (typeof watermark !== 'string' || watermark === '') return;
-    setMeta(KEY.watermark, watermark);
+    setMeta(PAIRING_KEYS.watermark, watermark);
   }
 
   /** A fresh health probe of the paired address; never cached, since its worth is that it is current. */
@@ -324,25 +304,25 @@ export class HubService {
   }
 
   static isDetached(): boolean {
-    return Boolean(getMeta(KEY.detachedAt)) && HubService.token() !== null;
+    return Boolean(getMeta(PAIRING_KEYS.detachedAt)) && HubService.token() !== null;
   }
 
   static detachedAt(): string | null {
-    return HubService.isDetached() ? getMeta(KEY.detachedAt) : null;
+    return HubService.isDetached() ? getMeta(PAIRING_KEYS.detachedAt) : null;
   }
 
   static isRefused(): boolean {
-    return Boolean(getMeta(KEY.refusedAt)) && HubService.token() !== null;
+    return Boolean(getMeta(PAIRING_KEYS.refusedAt)) && HubService.token() !== null;
   }
 
   static refusal(): { at: string; reason: string } | null {
     if (!HubService.isRefused()) return null;
-    return { at: getMeta(KEY.refusedAt) ?? '', reason: getMeta(KEY.refusedReason) || NOT_PAIRED };
+    return { at: getMeta(PAIRING_KEYS.refusedAt) ?? '', reason: getMeta(PAIRING_KEYS.refusedReason) || NOT_PAIRED };
   }
 
   static lastMove(): { at: string; from: string } | null {
-    const at = getMeta(KEY.movedAt);
-    const from = getMeta(KEY.movedFrom);
+    const at = getMeta(PAIRING_KEYS.movedAt);
+    const from = getMeta(PAIRING_KEYS.movedFrom);
     return at && from ? { at, from } : null;
   }
 
@@ -530,7 +510,7 @@ export class HubService {
 
   static async pair(input: HubPairInput): Promise<HubPairResult> {
     const host = input.host;
-    const port = readPort(input.port);
+    const port = readHubPort(input.port);
     const answer = await plainRequest({
       host,
       port,
@@ -553,20 +533,20 @@ export class HubService {
     if (answer.status < 200 || answer.status > 299 || token === null) {
       return { ok: false, error: nonBlankText(body.msg) ?? `The hub refused pairing (${answer.status}).` };
     }
-    setMeta(KEY.host, host);
-    setMeta(KEY.port, String(port));
-    setMeta(KEY.token, token);
-    setMeta(KEY.name, nonBlankText(input.hubName) ?? DEFAULT_HUB_NAME);
+    setMeta(PAIRING_KEYS.host, host);
+    setMeta(PAIRING_KEYS.port, String(port));
+    setMeta(PAIRING_KEYS.token, token);
+    setMeta(PAIRING_KEYS.name, nonBlankText(input.hubName) ?? DEFAULT_HUB_NAME);
     HubService.clearRefusal();
-    deleteMeta(KEY.movedAt);
-    deleteMeta(KEY.movedFrom);
+    deleteMeta(PAIRING_KEYS.movedAt);
+    deleteMeta(PAIRING_KEYS.movedFrom);
     HubService.probeMisses = 0;
     log.info(SCOPE, `paired with hub at ${host}:${port}`);
     return { ok: true };
   }
 
   static forget(): void {
-    for (const key of Object.values(KEY)) deleteMeta(key);
+    for (const key of Object.values(PAIRING_KEYS)) deleteMeta(key);
     HubService.probeMisses = 0;
     HubService.lastProbeOutcome = 'unpaired';
     log.info(SCOPE, 'unpaired from hub');
@@ -575,9 +555,9 @@ export class HubService {
   /** "Forget hub" while the hub does not answer: the till works with Zol until it answers again. */
   static detach(): void {
     if (HubService.token() === null || HubService.isDetached()) return;
-    setMeta(KEY.detachedAt, isoNow(HubService.network.now()));
+    setMeta(PAIRING_KEYS.detachedAt, isoNow(HubService.network.now()));
     log.warn(SCOPE, 'a person forgot the hub: working with Zol until it answers again');
-    const name = getMeta(KEY.name) || 'the shop hub';
+    const name = getMeta(PAIRING_KEYS.name) || 'the shop hub';
     ErrorLogService.record({
       category: 'hub-detached',
       target: 'hub',
@@ -586,17 +566,17 @@ export class HubService {
   }
 
   static reattach(): void {
-    if (!getMeta(KEY.detachedAt)) return;
-    deleteMeta(KEY.detachedAt);
+    if (!getMeta(PAIRING_KEYS.detachedAt)) return;
+    deleteMeta(PAIRING_KEYS.detachedAt);
     log.info(SCOPE, 'the hub is answering again; rejoined it');
   }
 
   /** The hub no longer accepts this till's token; the pairing stays, the address is still right. */
   static markRefused(reason: string): void {
     if (HubService.token() === null) return;
-    const first = !getMeta(KEY.refusedAt);
-    setMeta(KEY.refusedAt, isoNow(HubService.network.now()));
-    setMeta(KEY.refusedReason, reason);
+    const first = !getMeta(PAIRING_KEYS.refusedAt);
+    setMeta(PAIRING_KEYS.refusedAt, isoNow(HubService.network.now()));
+    setMeta(PAIRING_KEYS.refusedReason, reason);
     if (!first) return;
     log.warn(SCOPE, `the hub no longer accepts this till's pairing: ${reason}`);
     ErrorLogService.record({
@@ -607,8 +587,8 @@ export class HubService {
   }
 
   static clearRefusal(): void {
-    deleteMeta(KEY.refusedAt);
-    deleteMeta(KEY.refusedReason);
+    deleteMeta(PAIRING_KEYS.refusedAt);
+    deleteMeta(PAIRING_KEYS.refusedReason);
   }
 
   /** The hub serves another business or branch now: the pairing is dropped. */
@@ -688,11 +668,11 @@ export class HubService {
       }
       const newHost = HubService.isThisMachine(candidate.host) ? LOOPBACK : candidate.host;
       const previous = `${config.host}:${config.port}`;
-      setMeta(KEY.host, newHost);
-      setMeta(KEY.port, String(candidate.port));
+      setMeta(PAIRING_KEYS.host, newHost);
+      setMeta(PAIRING_KEYS.port, String(candidate.port));
       HubService.clearRefusal();
-      setMeta(KEY.movedAt, isoNow(HubService.network.now()));
-      setMeta(KEY.movedFrom, previous);
+      setMeta(PAIRING_KEYS.movedAt, isoNow(HubService.network.now()));
+      setMeta(PAIRING_KEYS.movedFrom, previous);
       HubService.probeMisses = 0;
       log.info(SCOPE, `hub moved to ${newHost}:${candidate.port} (was ${previous}); following it`);
       return newHost;
@@ -741,7 +721,7 @@ export class HubService {
   static useLoopbackForOwnHub(): void {
     const config = HubService.config();
     if (!config || config.host === LOOPBACK || !HubService.isThisMachine(config.host)) return;
-    setMeta(KEY.host, LOOPBACK);
+    setMeta(PAIRING_KEYS.host, LOOPBACK);
     log.info(SCOPE, `own hub was paired at ${config.host}; using 127.0.0.1 from now on`);
   }
 
