@@ -84,7 +84,9 @@ for (const [index, seed] of seeds.entries()) {
       console.log(`  the run failed (exit ${run.status ?? run.signal}) before it could report; its last output:`);
       console.log(`${run.stdout ?? ''}${run.stderr ?? ''}`.slice(-4000));
     }
-    console.log(`  run it again with: ZOL_FAULT_SEED=${seed} ZOL_FAULT_SCHEDULE_ONLY=1 npx vitest run --project e2e ${TEST}`);
+    console.log(
+      `  run it again with: ZOL_FAULT_SEED=${seed} ZOL_FAULT_SCHEDULE_ONLY=1 npx vitest run --project e2e ${TEST}`,
+    );
   } else {
     console.log('  every invariant held');
   }

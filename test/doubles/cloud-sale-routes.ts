@@ -707,9 +707,8 @@ const mergeAtomic: RouteHandler = (ctx) => {
           eligible: true,
           expected_source_hash: saleHash(source),
           expected_target_hash: saleHash(target),
-          // Each bill as the cloud answers a read of it: a till's push is held by its lines and payments.
-          source: listedCopy(ctx.store, source),
-          target: listedCopy(ctx.store, target),
+          source,
+          target,
         },
       },
     };

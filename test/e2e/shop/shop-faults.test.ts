@@ -93,8 +93,9 @@ beforeAll(async () => {
         { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
         { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
       ],
-      // The supervisor starts a killed hub again after a second (doubling while it keeps dying).
-      env: { ZOL_HUB_RESTART_DELAY_MS: '1000' },
+      // The supervisor starts a killed hub again at once; its delay doubles while the hub keeps dying
+      // within a minute of its start, as it does through a day of faults, so it starts small.
+      env: { ZOL_HUB_RESTART_DELAY_MS: '10' },
     },
     {
       a: { username: 'amina', password: 'pass-1234', float: 50000 },

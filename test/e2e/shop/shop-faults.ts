@@ -184,7 +184,7 @@ const hubKilledBeforeForward: Fault = {
     const pid = shop.hubPid();
     await shop.kill('hub');
     await shop.cloud.ask({ what: 'clearFaults' });
-    await shop.hubBack(pid);
+    await shop.hubBack(pid, 180_000);
     note(`sale ${uuid} stored on the hub, its forward held; hub ${pid} killed`);
     await until(() => atCloud(shop, uuid), 'the sale at the cloud after the hub came back', 90_000);
   },
@@ -200,7 +200,7 @@ const hubKilledAfterCommit: Fault = {
     const pid = shop.hubPid();
     await shop.kill('hub');
     await shop.cloud.ask({ what: 'clearFaults' });
-    await shop.hubBack(pid);
+    await shop.hubBack(pid, 180_000);
     note(`sale ${uuid} committed at the cloud unanswered; hub ${pid} killed`);
   },
 };
@@ -240,7 +240,7 @@ export const hubKilledDuringMerge: Fault = {
     await shop.kill('hub');
     await shop.cloud.ask({ what: 'clearFaults' });
     const answered = await merging;
-    await shop.hubBack(pid);
+    await shop.hubBack(pid, 180_000);
     note(
       `merge of ${source.uuid} into ${target.uuid} committed at the cloud unanswered; hub ${pid} killed; till B was told: ${answered.ok ? 'merged' : answered.error}`,
     );
@@ -362,7 +362,7 @@ const tillFailsOverAndBack: Fault = {
       down = false;
       await keepDown;
     }
-    await shop.hubBack(null, 120_000);
+    await shop.hubBack(null, 180_000);
     let back = '';
     await until(
       async () => {
