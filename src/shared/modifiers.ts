@@ -51,6 +51,10 @@ function fallbackName(id: number): string {
   return `Extra #${id}`;
 }
 
+function emptyOrAbsent(value: unknown): boolean {
+  return !present(value) || (Array.isArray(value) && value.length === 0);
+}
+
 function isStructuredList(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.every(isRecord);
 }
@@ -86,7 +90,6 @@ export function selectedModifiers(line: ModifierLine): SelectedModifier[] | null
   const quantities = line.modifier_quantity;
 
   if (ids === null) {
-    const emptyOrAbsent = (v: unknown) => !present(v) || (Array.isArray(v) && v.length === 0);
     if (!emptyOrAbsent(prices) || !emptyOrAbsent(quantities)) refuse();
     return null;
   }

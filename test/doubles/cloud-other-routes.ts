@@ -30,6 +30,13 @@ export interface DoubleBooking {
   periodLocked?: boolean;
   /** The folio's lines and header as the folio route answers them beside the balance. */
   folio?: Row;
+  /**
+   * The sales charged to this booking that the cloud holds are posted to its folio (their totals added
+   * to the balance and listed among its sales, each once), as the server posts a room charge.
+   */
+  postsRoomCharges?: boolean;
+  /** The sales already posted, by uuid. */
+  posted?: string[];
 }
 
 export interface OtherDoubleState {
@@ -411,7 +418,28 @@ function hotelRefusal(status: number, code: string, msg: string, details?: Row):
 function bookingOf(ctx: RouteContext, id: unknown): DoubleBooking | RouteAnswer {
   const booking = otherDouble(ctx.store).bookings.get(Number(id));
   if (!booking) return hotelRefusal(404, 'BOOKING_NOT_FOUND', '');
+  if (booking.postsRoomCharges) postRoomCharges(ctx.store, booking);
   return booking;
+}
+
+/** Posts the sales charged to the booking (not held ones) that its folio does not carry yet. */
+function postRoomCharges(store: CloudStore, booking: DoubleBooking): void {
+  const posted = new Set(booking.posted ?? []);
+  for (const sale of store.sales.values()) {
+    const uuid = String(sale.uuid ?? '');
+    if (Number(sale.hms_booking_id) !== booking.id || Number(sale.is_suspend) === 1) continue;
+    if (uuid === '' || posted.has(uuid)) continue;
+    const amount = Number(sale.final_total ?? 0);
+    booking.balance += amount;
+    posted.add(uuid);
+    const folio = booking.folio ?? {};
+    const sales = Array.isArray(folio.sales) ? (folio.sales as Row[]) : [];
+    booking.folio = {
+      ...folio,
+      sales: [...sales, { invoice_no: sale.invoice_no ?? null, label: 'Room charge', amount }],
+    };
+  }
+  booking.posted = [...posted];
 }
 
 const folio: RouteHandler = authed((ctx) => {

@@ -4,7 +4,7 @@ import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { fullScans } from '../../../test/helpers/query-plan';
-import type { AtomicMergeReceipt } from '../../shared/node/atomic-merge-receipt';
+import { type AtomicMergeReceipt, MERGE_RECEIPT_IDENTITY } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
@@ -254,6 +254,25 @@ describe('applying observed merge receipts', () => {
       return;
     }
     expect(apply).toThrow(refusal);
+    expect(states(store)).toEqual(['observed']);
+    expect(store.rows('SELECT id FROM sales WHERE deleted_at IS NOT NULL OR sale_origin = ?', 'cloud')).toEqual([]);
+  });
+
+  it("refuses a stored receipt that claims another location than its row's and applies nothing", () => {
+    const store = open();
+    bill(store, 502);
+    bill(store, 501);
+    const receipt = first();
+    observe(store, receipt);
+    // Consistent in itself, but for branch 13 while the hub keeps it for branch 12.
+    store.run(
+      'UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, \'"location_id":12\', \'"location_id":13\')',
+    );
+    const entry = store.row('SELECT * FROM cloud_merge_receipts') as Row;
+    expect(String(entry.receipt_json)).toContain('"location_id":13');
+    expect(() => store.atomicMerges.applyObserved(entry, { ...receipt.target_after, location_id: 13 })).toThrow(
+      MERGE_RECEIPT_IDENTITY,
+    );
     expect(states(store)).toEqual(['observed']);
     expect(store.rows('SELECT id FROM sales WHERE deleted_at IS NOT NULL OR sale_origin = ?', 'cloud')).toEqual([]);
   });

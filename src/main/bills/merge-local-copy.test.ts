@@ -324,4 +324,42 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
       [23, 'tray', 12],
     ]);
   });
+
+  it.each<[string, string, unknown]>([
+    ['the stock conversion', 'base_unit_multiplier', 3],
+    ['the unit name', 'unit_name', 'crate'],
+    ['the batch', 'lot_id', 77],
+    ['the combo', 'combo_json', '[{"variation_id":9}]'],
+    ['the product type', 'product_type', 'combo'],
+    ['the secondary quantity', 'secondary_unit_quantity', 2],
+  ])('puts back %s when the folded line holds another', (_name, column, wrong) => {
+    const m = merge();
+    const restore = () =>
+      OrderService.restoreVerifiedMergeLineContext(
+        m.source,
+        m.target,
+        m.receipt,
+        m.receipt.target_after,
+        Number(m.target.id),
+      );
+    // Every line holds its context but for the one field of one line.
+    restore();
+    business.db
+      .prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ? AND server_line_id = 23`)
+      .run(wrong, m.target.id);
+    restore();
+    expect(
+      business.db
+        .prepare(
+          `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
+             FROM order_items WHERE order_id = ? ORDER BY server_line_id`,
+        )
+        .raw()
+        .all(m.target.id),
+    ).toEqual([
+      [21, 1, null, null, null, 'single', null],
+      [22, 6, 'box', null, null, 'single', null],
+      [23, 12, 'tray', null, null, 'single', null],
+    ]);
+  });
 });

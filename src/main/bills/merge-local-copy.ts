@@ -364,9 +364,14 @@ export function restoreVerifiedMergeLineContext(
     }
   }
   const currentLines = linesOf(current);
+  // A row already holding its context is left unwritten: most lines of a merge carry none, and each row
+  // written again is another page for the adoption's commit to take to the disk.
   const write = prepared(
-    `UPDATE order_items SET base_unit_multiplier = ?, unit_name = ?, lot_id = ?, combo_json = ?, product_type = ?,
-            secondary_unit_quantity = ? WHERE order_id = ? AND server_line_id = ?`,
+    `UPDATE order_items SET base_unit_multiplier = @multiplier, unit_name = @unit, lot_id = @lot, combo_json = @combo,
+            product_type = @type, secondary_unit_quantity = @secondary
+      WHERE order_id = @order AND server_line_id = @line
+        AND (base_unit_multiplier IS NOT @multiplier OR unit_name IS NOT @unit OR lot_id IS NOT @lot
+          OR combo_json IS NOT @combo OR product_type IS NOT @type OR secondary_unit_quantity IS NOT @secondary)`,
   );
   for (const line of currentLines) {
     if (line.children_type === 'combo') continue;
@@ -418,15 +423,15 @@ export function restoreVerifiedMergeLineContext(
         : keepsUnit
           ? (old?.secondary_unit_quantity ?? null)
           : null;
-    write.run(
+    write.run({
       multiplier,
-      unitName,
+      unit: unitName,
       lot,
-      combo === null || combo === undefined ? null : JSON.stringify(combo),
-      productType ?? 'single',
+      combo: combo === null || combo === undefined ? null : JSON.stringify(combo),
+      type: productType ?? 'single',
       secondary,
-      adoptedOrderId,
-      Number(line.id),
-    );
+      order: adoptedOrderId,
+      line: Number(line.id),
+    });
   }
 }

@@ -66,6 +66,7 @@ export function adoptVerifiedMerge(
   const mergedId = Number(merged.id);
   const changes: OrderChangedEvent[] = [];
   let targetBefore: OrderRecord | null = null;
+  let sourceNow: OrderRecord | null = null;
 
   getDb()
     .transaction(() => {
@@ -76,9 +77,14 @@ export function adoptVerifiedMerge(
         const now = OrderService.snapshotForLifecycle(id);
         if (!now || !sameMergeFingerprint(now, saved)) throw new Error(ADOPT_CHANGED);
         if (id === row.target_order_id) targetBefore = now;
+        else sourceNow = now;
       }
-      OrderService.assertUnsettledForMerge(source.id);
-      OrderService.assertUnsettledForMerge(target.id);
+      // Both bills were just read in this transaction, with nothing written since: the unsettled rule
+      // judges those reads instead of reading each bill's lines a second time.
+      const sourceRead = sourceNow;
+      const targetRead = targetBefore;
+      OrderService.assertUnsettledForMerge(source.id, (id) => OrderService.assertUnsettledForSplit(id, sourceRead));
+      OrderService.assertUnsettledForMerge(target.id, (id) => OrderService.assertUnsettledForSplit(id, targetRead));
       if (unsent(source.uuid) || unsent(target.uuid)) throw new Error(ADOPT_UNSENT);
       const otherCopy = prepared(
         `SELECT 1 FROM orders WHERE id <> ? AND ((? IS NOT NULL AND uuid = ?)

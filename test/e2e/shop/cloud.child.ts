@@ -1,7 +1,7 @@
 import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
 import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
-import { otherDouble } from '../../doubles/cloud-other-routes';
+import { type DoubleBooking, otherDouble } from '../../doubles/cloud-other-routes';
 import { saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../../doubles/fiscal-double';
@@ -19,13 +19,23 @@ interface CloudStart {
   /** The branch whose tills the ERP gives the offline adapter's descriptor (none: no offline route). */
   branch?: number;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** The hotel's bookings, whose folios the check-out reads (the rooms are the catalogue's). */
+  bookings?: DoubleBooking[];
   /** Pull pages list only the sales changed since the hub's cursor. */
   incrementalPull?: boolean;
 }
 
-serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, incrementalPull }) => {
+serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incrementalPull }) => {
   const cloud: CloudDouble = await startCloudDouble();
-  otherDouble(cloud.store).catalogue.payload = catalogue;
+  const other = otherDouble(cloud.store);
+  other.catalogue.payload = catalogue;
+  // The cloud keeps the registers in the business's register mode, as the catalogue states it.
+  const settings = (catalogue.settings ?? {}) as Record<string, unknown>;
+  if (settings.cash_register_mode === 'user' || settings.cash_register_mode === 'location') {
+    other.registerMode = settings.cash_register_mode;
+  }
+  other.rooms.list = Array.isArray(catalogue.hotel_rooms) ? (catalogue.hotel_rooms as Record<string, unknown>[]) : [];
+  for (const booking of bookings ?? []) other.bookings.set(booking.id, booking);
   saleDouble(cloud.store).incrementalPull = incrementalPull === true;
   for (const user of users) cloud.addUser(user);
   const fiscal = createFiscalDouble();
@@ -74,6 +84,8 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, incrementalPull
           }
           return approved;
         }
+        case 'bookings':
+          return [...other.bookings.values()];
         case 'down':
           cloud.down = question.value === true;
           return cloud.down;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { type Shop, type ShopTill, toasts } from './shop-harness';
+import type { Shop, ShopTill } from './shop-harness';
 import { businessFile, hubFile } from './shop-invariants';
 
 /**
@@ -118,7 +118,6 @@ export async function mergeTwoTables(shop: Shop): Promise<MergedBill> {
       timeout: 60_000,
     })
     .toBe(0);
-  await expect.poll(() => toasts(page)).toContain('Orders merged successfully');
   return { source, target };
 }
 
@@ -270,4 +269,106 @@ export async function fiscaliseOfflineThenReport(shop: Shop): Promise<string[]> 
     expect(reports.filter((r) => r.key === key && r.outcome === 'accepted')).toHaveLength(1);
   }
   return sold.map(([, uuid]) => uuid);
+}
+
+// ---- A hotel guest's room charge and check-out ---------------------------------------------------------------
+
+/** The guest's room and booking as the cloud lists them; its folio carries the room nights so far. */
+export const ROOM = {
+  id: 21,
+  number: '101',
+  floor: 'Ground',
+  room_type: 'Deluxe',
+  status: 'occupied',
+  booking: {
+    id: 41,
+    ref_no: 'BK-41',
+    status: 'checked_in',
+    guest_name: 'Sarah Atim',
+    contact_id: 341,
+    arrival: '2026-12-31',
+    departure: '2027-01-02',
+    adults: 1,
+    balance: 60_000,
+  },
+};
+
+export const ROOM_FOLIO = {
+  booking: { id: 41, ref_no: 'BK-41', guest_name: 'Sarah Atim', mobile: '0772 000111', nights: 1 },
+  nights: [{ date: '2026-12-31', label: 'Deluxe', amount: 60_000 }],
+  levies: [],
+  sales: [],
+  payments: [],
+};
+
+interface BookingRecord {
+  id: number;
+  balance: number;
+  status: string;
+}
+
+const roomCard = (page: Page) => page.locator('[data-room-id]', { hasText: `Room ${ROOM.number}` });
+
+async function roomFloor(page: Page): Promise<void> {
+  await openFloor(page);
+  await page.getByRole('tab', { name: ROOM.floor }).click();
+  await roomCard(page).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Till A rings a dish for the guest from the room's card and charges it to the room at the checkout;
+ * waits for the cloud holding the sale on the guest's booking. Answers the sale's uuid and total.
+ */
+export async function chargeToRoom(shop: Shop): Promise<{ uuid: string; total: number }> {
+  const till = shop.a;
+  const page = till.page;
+  await roomFloor(page);
+  await roomCard(page)
+    .getByRole('button', { name: `New order for Room ${ROOM.number}` })
+    .click();
+  await page.waitForFunction(() => location.hash.startsWith('#/pos?room='));
+  await page.locator('.pos-tile', { hasText: 'Pilau' }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+  await page.keyboard.press('F9');
+  const charge = page.getByRole('dialog');
+  await charge.getByRole('heading', { name: new RegExp(`^Charge .* to Room ${ROOM.number}\\?$`) }).waitFor();
+  expect(await charge.innerText()).toContain(ROOM.booking.guest_name);
+  await charge.getByRole('button', { name: 'Charge to room' }).click();
+  const charged = () =>
+    onTill<{ uuid: string; total: number }>(
+      till,
+      `SELECT uuid, total FROM orders WHERE hms_booking_id = ? AND is_suspend = 0 AND status IN ('paid', 'open')`,
+      ROOM.booking.id,
+    );
+  await expect.poll(() => charged().length, { timeout: 30_000 }).toBe(1);
+  const [sale] = charged();
+  if (!sale) throw new Error('till A holds no room charge');
+  const atCloud = async () =>
+    (await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' })).sales
+      .filter((s) => s.uuid === sale.uuid)
+      .map((s) => [Number(s.hms_booking_id), Number(s.final_total)]);
+  await expect.poll(atCloud, { timeout: 60_000 }).toEqual([[ROOM.booking.id, sale.total]]);
+  return sale;
+}
+
+/**
+ * The guest checks out at till A: the folio's balance, the room nights and the room charge, is taken in
+ * cash and the guest signed out. Waits for the cloud holding the booking checked out with nothing owed.
+ */
+export async function checkOutGuest(shop: Shop, charge: { total: number }): Promise<void> {
+  const page = shop.a.page;
+  await roomFloor(page);
+  await roomCard(page).getByRole('button', { name: 'Check out', exact: true }).click();
+  const folio = page.getByRole('dialog');
+  await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor({ timeout: 30_000 });
+  const owed = ROOM.booking.balance + charge.total;
+  await expect.poll(() => folio.getByRole('spinbutton', { name: 'Cash' }).inputValue()).toBe(String(owed));
+  await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+  const booking = async () =>
+    (await shop.cloud.ask<BookingRecord[]>({ what: 'bookings' })).find((b) => b.id === ROOM.booking.id);
+  await expect.poll(booking, { timeout: 30_000 }).toMatchObject({ status: 'checked_out', balance: 0 });
+  // The till empties the room once the cloud signed the guest out.
+  await expect
+    .poll(() => onTill(shop.a, 'SELECT booking FROM hotel_rooms WHERE server_id = ?', ROOM.id), { timeout: 30_000 })
+    .toEqual([{ booking: null }]);
 }

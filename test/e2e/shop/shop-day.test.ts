@@ -2,12 +2,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import {
+  chargeToRoom,
+  checkOutGuest,
   fiscaliseOfflineThenReport,
   fiscaliseOnline,
   MERGE_TABLES,
   type MergedBill,
   mergeTwoTables,
   payMergedInTwoTenders,
+  ROOM,
+  ROOM_FOLIO,
 } from './day-merge-fiscal';
 import {
   cloudKitchenStatus,
@@ -54,6 +58,7 @@ const catalogue = cataloguePayload({
     efris_tin: '1000023516',
   },
   tables: [TABLE, ...MERGE_TABLES],
+  hotel_rooms: [ROOM],
   locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
   permissions_catalogue: [...RIGHTS, 'superadmin'],
   roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
@@ -95,6 +100,15 @@ beforeAll(async () => {
       users: [
         { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
         { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
+      ],
+      bookings: [
+        {
+          id: ROOM.booking.id,
+          balance: ROOM.booking.balance,
+          status: 'checked_in',
+          folio: ROOM_FOLIO,
+          postsRoomCharges: true,
+        },
       ],
     },
     {
@@ -212,6 +226,16 @@ describe('a shop day', () => {
   it('fiscalises a sale on each till through the hub’s offline adapter while the internet is down, and reports both once it is back', async () => {
     await fiscaliseOfflineThenReport(shop);
   }, 240_000);
+
+  let roomCharge: { uuid: string; total: number };
+
+  it('charges a hotel guest’s dish to her room on till A, the sale at the cloud on her booking', async () => {
+    roomCharge = await chargeToRoom(shop);
+  }, 90_000);
+
+  it('checks the guest out at till A, taking the folio’s balance with the room charge in cash', async () => {
+    await checkOutGuest(shop, roomCharge);
+  }, 90_000);
 
   it('closes both registers, each printing a shift report whose totals are the cloud’s for that register', async () => {
     // The drawer as counted at the close: the float and the day's cash, in 20,000 notes.

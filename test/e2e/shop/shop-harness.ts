@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { DoubleBooking } from '../../doubles/cloud-other-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { makeThrowawayCertificate } from '../../doubles/qz-tray-double';
 import {
@@ -81,6 +82,8 @@ export interface ShopOptions {
   users: Array<Partial<CloudUser> & { user_id: number }>;
   /** More of each till's environment (the hub, as a child of till A, inherits till A's). */
   env?: NodeJS.ProcessEnv;
+  /** The hotel's bookings at the cloud. */
+  bookings?: DoubleBooking[];
 }
 
 /** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
@@ -292,6 +295,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     catalogue: options.catalogue,
     users: options.users,
     branch: BRANCH,
+    bookings: options.bookings,
   });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
   const hubPort = await freePort();

@@ -100,7 +100,13 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
     breaches.push(`the fiscal core issued ${records.issued} numbers for ${numbers.length} invoices`);
   }
 
-  breaches.push(...fiscalBreaches(shop, records));
+  breaches.push(
+    ...fiscalBreaches(
+      records,
+      [shop.a, shop.b].map((till) => ({ name: till.name, file: businessFile(till) })),
+      existsSync(hubFile(shop)) ? hubFile(shop) : null,
+    ),
+  );
 
   const logs: Record<string, string> = {
     'till A': shop.a.process.output(),
@@ -116,15 +122,22 @@ const fiscalised = (sale: Row) => {
   return efris !== null && typeof efris === 'object' && (efris as Row).fiscalise === true;
 };
 
-/** One document per fiscalised sale, kept by its till; offline results reported once and owed by nobody. */
-function fiscalBreaches(shop: Shop, records: ShopRecords): string[] {
+/**
+ * One document per fiscalised sale, kept by its till; offline results reported once and owed by nobody.
+ * Reads the tills' business files and the hub's file (none: the hub owes nothing it could be asked for).
+ */
+export function fiscalBreaches(
+  records: Pick<ShopRecords, 'sales' | 'documents' | 'offline' | 'reports'>,
+  tills: Array<{ name: string; file: string }>,
+  hub: string | null,
+): string[] {
   const breaches: string[] = [];
   const asked = records.sales.filter(fiscalised);
   const kept = new Map<unknown, Row>();
-  for (const till of [shop.a, shop.b]) {
+  for (const till of tills) {
     const sql = `SELECT o.uuid, d.status, d.fdn FROM orders o
       LEFT JOIN efris_documents d ON d.order_id = o.id AND d.doc_type = 'invoice' WHERE o.status = 'paid'`;
-    for (const row of rows(businessFile(till), sql)) kept.set(row.uuid, { ...row, till: till.name });
+    for (const row of rows(till.file, sql)) kept.set(row.uuid, { ...row, till: till.name });
   }
   for (const sale of asked) {
     const document = records.documents[String(sale.uuid)];
@@ -150,8 +163,8 @@ function fiscalBreaches(shop: Shop, records: ShopRecords): string[] {
       breaches.push(`the ERP accepted ${accepted} results for the offline operation of sale ${operation.sale_uuid}`);
     }
   }
-  if (existsSync(hubFile(shop))) {
-    for (const row of rows(hubFile(shop), "SELECT sale_uuid FROM hub_efris_results WHERE report_state <> 'reported'")) {
+  if (hub !== null) {
+    for (const row of rows(hub, "SELECT sale_uuid FROM hub_efris_results WHERE report_state <> 'reported'")) {
       breaches.push(`the hub still owes the ERP the fiscal result of sale ${String(row.sale_uuid)}`);
     }
   }

@@ -268,6 +268,37 @@ describe('merging two synced bills server first', () => {
     expect(reservations()).toBe(2);
   });
 
+  it.each(['source', 'target'] as const)(
+    'refuses an adoption when the %s took a payment after the merge was verified, overwriting neither',
+    async (side) => {
+      const { source, target } = await syncedBills();
+      const paid = Number((side === 'source' ? source : target).id);
+      // A payment lands on this till between the verified answer and its adoption; it is no bill line, so
+      // the bills' fingerprints stay as they were and only the unsettled rule can see it.
+      bed.db.exec(`CREATE TEMP TRIGGER paid_bill AFTER INSERT ON sale_merge_retirements
+        BEGIN INSERT INTO payments (order_id, method, status, amount, created_at)
+          VALUES (${paid}, 'cash', 'success', 100, '2026-03-01T09:00:00.000Z'); END`);
+      const before = {
+        lines: bed.db
+          .prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id')
+          .all(source.id, target.id),
+        orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
+      };
+      expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+        'Bills with payments, payment activity or payment history cannot be merged. Keep the evidence and ask a manager to reconcile it.',
+      );
+      expect(
+        bed.db.prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id').all(source.id, target.id),
+      ).toEqual(before.lines);
+      expect(bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id)).toEqual(
+        before.orders,
+      );
+      expect(intents().map((i) => i.state)).toEqual(['accepted']);
+      expect(retirement()).toEqual(['local_pending']);
+      expect(reservations()).toBe(2);
+    },
+  );
+
   it('refuses a pair with an unsent bill while the server is down, reserving nothing', async () => {
     const { target } = await syncedBills();
     const local = OrderService.create(cashier, {
