@@ -336,19 +336,13 @@ const fiscalSlowThenLost: Fault = {
 };
 
 /**
- * The hub kept down (killed each time it comes back) until till B has sold straight to the cloud; then
- * let back, and till B's next sale goes through the hub again.
+ * The hub killed and kept down until till B has sold straight to the cloud; then let back, and till B's
+ * next sale goes through the hub again.
  */
 const tillFailsOverAndBack: Fault = {
   name: 'till B fails over to the cloud while the hub is down, and back when it returns',
   async run({ shop, note }) {
-    let down = true;
-    const keepDown = (async () => {
-      while (down) {
-        if (shop.hubPid() !== null) await shop.kill('hub');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    })();
+    const release = await shop.holdHubDown();
     try {
       await until(
         async () => (await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null)) === null,
@@ -359,8 +353,7 @@ const tillFailsOverAndBack: Fault = {
       if (onHubStored(shop, direct)) throw new Error(`sale ${direct} went through a hub that was down`);
       note(`till B sold ${direct} to the cloud while the hub was down`);
     } finally {
-      down = false;
-      await keepDown;
+      release();
     }
     await shop.hubBack(null, 180_000);
     let back = '';

@@ -72,6 +72,12 @@ export interface Shop {
   kill(what: 'hub' | ShopTill): Promise<void>;
   /** Resolves once a hub other than `notPid` answers its health route. */
   hubBack(notPid?: number | null, ms?: number): Promise<number>;
+  /**
+   * Keeps the hub down: SIGKILL, then the supervisor's next start frozen (SIGSTOP) before it listens, so
+   * the hub's port refuses while the supervisor's delay does not grow with every kill. Answers the
+   * release, which lets that start go on.
+   */
+  holdHubDown(): Promise<() => void>;
   /** The till's log lines and the hub's, for a failure's report. */
   logs(): string;
   close(): Promise<void>;
@@ -361,6 +367,27 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
         if (pid === null) return;
         process.kill(pid, 'SIGKILL');
         await until(() => !alive(pid), `the hub (${pid}) outlived its SIGKILL`, 10_000);
+      },
+      async holdHubDown() {
+        const pid = hubChild(a.process);
+        if (pid !== null) {
+          process.kill(pid, 'SIGKILL');
+          await until(() => !alive(pid), `the hub (${pid}) outlived its SIGKILL`, 10_000);
+        }
+        let next: number | null = null;
+        const deadline = Date.now() + 120_000;
+        while (next === null) {
+          if (Date.now() > deadline) throw new Error('the supervisor did not start the hub again');
+          const found = hubChild(a.process);
+          if (found !== null && found !== pid) {
+            process.kill(found, 'SIGSTOP');
+            next = found;
+          } else await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        const frozen = next;
+        return () => {
+          if (alive(frozen)) process.kill(frozen, 'SIGCONT');
+        };
       },
       async hubBack(notPid: number | null = null, ms = 90_000) {
         let pid: number | null = null;
