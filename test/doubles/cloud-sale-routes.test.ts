@@ -113,6 +113,35 @@ describe("the cloud double's sales list and reads", () => {
     expect((await listed()).find((s) => s.id === 77)).toEqual(own);
   });
 
+  it('lists a sale the cloud made once a till wrote it: the till’s lines and payments, and a later change', async () => {
+    const child = {
+      id: 78,
+      uuid: 'sale-uuid-78',
+      location_id: 3,
+      status: 'final',
+      is_suspend: 1,
+      updated_at: '2026-12-31 10:00:00',
+      lines: [{ id: 6, desktop_line_uuid: 'line-y', quantity: 1 }],
+      payments: [],
+    };
+    cloud.store.sales.set(78, child);
+    await call('PUT', '/connector/api/sell/78', {
+      uuid: 'sale-uuid-78',
+      location_id: 3,
+      status: 'final',
+      is_suspend: 0,
+      products: [{ product_id: 1, sell_line_id: 6, desktop_line_uuid: 'line-y', quantity: 1 }],
+      payments: [{ desktop_payment_uuid: 'pay-78', method: 'cash', amount: 6000 }],
+    });
+    const paid = (await listed()).find((s) => s.id === 78) as Record<string, unknown>;
+    expect(paid.updated_at).not.toBe(child.updated_at);
+    expect(pulledLines(paid)?.map((l) => [l.id, l.desktop_line_uuid])).toEqual([[6, 'line-y']]);
+    const payments = paid.payments as Array<Record<string, unknown>>;
+    expect(payments.map((p) => [p.method, p.amount])).toEqual([['cash', 6000]]);
+    expect(Number(paymentServerId(payments[0] as Record<string, unknown>))).toBeGreaterThan(0);
+    expect(paid.is_suspend).toBe(0);
+  });
+
   it('lists only the sales changed at or after "updated_after" when it serves incremental reads, else all', async () => {
     const page = async (after: string) =>
       (

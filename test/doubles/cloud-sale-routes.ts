@@ -423,7 +423,19 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
     };
   }
   const sent = record(ctx.req.body);
-  const next = { ...sale, ...sent, ...keptTable(sent), id: sale.id, invoice_no: sale.invoice_no };
+  const next: Record<string, unknown> = {
+    ...sale,
+    ...sent,
+    ...keptTable(sent),
+    id: sale.id,
+    invoice_no: sale.invoice_no,
+  };
+  if (Array.isArray(sent.products) && Array.isArray(sale.lines)) {
+    // A sale the cloud made itself (a split's child) written by a till: the till's lines and payments
+    // are now the sale, and it changed now; listed with its old lines and stamp, no pull would see it.
+    delete next.lines;
+    delete next.updated_at;
+  }
   if (withoutId(next) === withoutId(sale)) {
     // Nothing to change, but a fiscalised sale still carries the authority's answer.
     const { efris } = withFiscal(ctx.store, sale);
@@ -593,7 +605,15 @@ const split: RouteHandler = (ctx) => {
     return {
       status: 200,
       body: {
-        data: { schema: SPLIT_SCHEMA, success: true, eligible: true, expected_parent_hash: splitHash(parent), parent },
+        data: {
+          schema: SPLIT_SCHEMA,
+          success: true,
+          eligible: true,
+          expected_parent_hash: splitHash(parent),
+          parent,
+          // The children a split may make, which the cloud states with every preflight.
+          limits: { min_children: 2, max_children: 10 },
+        },
       },
     };
   }
@@ -625,6 +645,14 @@ const split: RouteHandler = (ctx) => {
     return refuse(err.status, err.code, err.message, notCommitted);
   }
   const { receipt, children } = done;
+  // Whose credential asked, whether that was the performer, and when the cloud committed: a hub checks
+  // all three before it retires its copy of the bill.
+  const credential = ctx.grant?.kind === 'user' ? ctx.grant.user_id : Number(request.performed_by);
+  Object.assign(receipt, {
+    credential_user_id: credential,
+    performer_verified: credential === Number(request.performed_by),
+    completed_at: new Date().toISOString(),
+  });
   storeSplit(ctx.store, Number(parent.id), done);
   let current = children;
   let descendants: Record<string, unknown> | undefined;

@@ -58,6 +58,11 @@ export interface TillInvariantInputs {
   name?: string;
 }
 
+/** A payment method as the till sends it: mobile money is kept as "momo" and goes out as "zol_pay". */
+function onTheWire(method: unknown): unknown {
+  return method === 'momo' ? 'zol_pay' : method;
+}
+
 /**
  * One till's breaches against the cloud's sales, and the uuids of the bills it holds (so that a caller
  * checking several tills can tell a sale at the cloud that no till holds).
@@ -110,7 +115,7 @@ export function tillBreaches(inputs: TillInvariantInputs): { breaches: string[];
         db
           .prepare("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
           .all(bill.id) as Row[]
-      ).map((p) => `${p.method}:${round(p.amount)}`);
+      ).map((p) => `${onTheWire(p.method)}:${round(p.amount)}`);
       const sentPaid = (Array.isArray(sale.payments) ? (sale.payments as Row[]) : []).map(
         (p) => `${p.method}:${round(p.amount)}`,
       );

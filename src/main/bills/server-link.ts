@@ -4,11 +4,28 @@
  * choice of target, so neither a till starting nor a test of a bill waits for them. Every caller is
  * already waiting on the network when it asks.
  */
-export async function serverLink() {
+async function loadServerLink() {
   const [{ ApiService }, { SaleReads }, { sellSyncState }] = await Promise.all([
     import('../net/api-service'),
     import('../net/calls/sale-reads'),
     import('../net/calls/sale-calls'),
   ]);
   return { ApiService, SaleReads, sellSyncState };
+}
+
+let loaded: ReturnType<typeof loadServerLink> | null = null;
+
+/**
+ * The link, loaded once: asking the module loader again on every request (a bill's open asks several
+ * times) cost about a millisecond a refresh. A load that failed is tried again at the next ask.
+ */
+export function serverLink(): ReturnType<typeof loadServerLink> {
+  if (loaded === null) {
+    const loading = loadServerLink();
+    loaded = loading;
+    loading.catch(() => {
+      if (loaded === loading) loaded = null;
+    });
+  }
+  return loaded;
 }

@@ -164,8 +164,11 @@ function failureText(err: unknown): { status: number | null; body: unknown; text
   const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
   const status = typeof response?.status === 'number' ? response.status : null;
   const body = response?.data;
-  const words = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
-  return { status, body, text: typeof words === 'string' && words !== '' ? words : messageOf(err) };
+  // The cloud states its refusal under `error`; the shop hub answers its own sentence as `msg`.
+  const words = [isRecord(body) && isRecord(body.error) ? body.error.message : undefined]
+    .concat(isRecord(body) ? [body.msg, body.message] : [])
+    .find((w): w is string => typeof w === 'string' && w.trim() !== '');
+  return { status, body, text: words ?? messageOf(err) };
 }
 
 const FINGERPRINT_BILL = [

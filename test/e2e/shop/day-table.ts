@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { ask, type Shop, type ShopTill } from './shop-harness';
+import { ask, type Shop, type ShopTill, toasts } from './shop-harness';
 import { businessFile, hubFile } from './shop-invariants';
 
 /**
@@ -130,4 +131,138 @@ export async function tillBSeesStatus(shop: Shop, bill: TableBill, status: strin
   const kept = onTill<{ feed_json: string }>(shop.b, 'SELECT feed_json FROM restaurant_display_cache');
   const cached = kept.map((row) => ticketOfLine((JSON.parse(row.feed_json) as Row).tickets, bill.kitchenLine));
   expect(cached.map((ticket) => ticket?.status ?? null)).toContain(status);
+}
+
+/** The till's own device code, by which it claims bills on the hub. */
+function deviceCode(till: ShopTill): string {
+  const [row] = read<{ value: string }>(
+    join(till.dataDir, 'device.db'),
+    "SELECT value FROM device_meta WHERE key = 'terminal_code'",
+  );
+  if (!row) throw new Error(`till ${till.name} has no device code`);
+  return row.value;
+}
+
+/** The hub's live claim on the table's bill, as its lock table holds it. */
+function hubLock(shop: Shop, bill: TableBill): Row | undefined {
+  return read(
+    hubFile(shop),
+    'SELECT l.device_code, l.device_name FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+    bill.uuid,
+  )[0];
+}
+
+/**
+ * Till B opens the table from its floor and resumes the bill, which claims it on the hub; till A, trying
+ * the same table, is refused with the hub's words naming till B.
+ */
+export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promise<void> {
+  const b = shop.b.page;
+  // Till B holds the bill once the hub's sales reached it.
+  const seated = () =>
+    onTill<{ id: number }>(
+      shop.b,
+      "SELECT id FROM orders WHERE uuid = ? AND status = 'open' AND table_id = ?",
+      bill.uuid,
+      localTable(shop.b),
+    );
+  await expect.poll(() => seated().length, { timeout: 30_000 }).toBe(1);
+  const [onB] = seated();
+  await openFloor(b);
+  // The floor reads the bills again on its own; the card shows the bill's total once it has.
+  const card = tableCard(b, localTable(shop.b));
+  await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain('16,000');
+  await card.click();
+  await expect.poll(() => hash(b)).toBe(`#/pos?resume=${onB?.id}`);
+  await expect.poll(() => toasts(b)).toContain('Order resumed');
+  await expect.poll(() => b.getByTestId('cart-line').count()).toBe(2);
+  const holder = deviceCode(shop.b);
+  await expect.poll(() => hubLock(shop, bill)?.device_code, { timeout: 20_000 }).toBe(holder);
+
+  const a = shop.a.page;
+  await openFloor(a);
+  await tableCard(a, bill.tableId).click();
+  const name = String(hubLock(shop, bill)?.device_name ?? holder);
+  await expect.poll(() => toasts(a), { timeout: 20_000 }).toContain(`${name} is working on this bill.`);
+  // The refusal took nothing from till B.
+  expect(hubLock(shop, bill)?.device_code).toBe(holder);
+}
+
+/** The bill's parts on till B after the split: the open bills at the table, each with its one line. */
+function partsOnB(shop: Shop): Array<{ id: number; uuid: string; invoice_no: string; name: string }> {
+  return onTill(
+    shop.b,
+    `SELECT o.id, o.uuid, o.invoice_no, i.name FROM orders o JOIN order_items i ON i.order_id = o.id
+      WHERE o.table_id = ? AND o.status = 'open' ORDER BY o.id`,
+    localTable(shop.b),
+  ) as Array<{ id: number; uuid: string; invoice_no: string; name: string }>;
+}
+
+/**
+ * Opens one of the table's bills from till B's floor: chosen by its number when the table has several,
+ * opened at once when it is the table's only one.
+ */
+async function resumePart(shop: Shop, part: { id: number; invoice_no: string }): Promise<void> {
+  const b = shop.b.page;
+  await openFloor(b);
+  await tableCard(b, localTable(shop.b)).click();
+  const row = b.getByRole('dialog').locator('.picker-row__main', { hasText: part.invoice_no });
+  const resumed = `#/pos?resume=${part.id}`;
+  await expect.poll(async () => (await hash(b)) === resumed || (await row.isVisible())).toBe(true);
+  if ((await hash(b)) !== resumed) await row.click();
+  await expect.poll(() => hash(b)).toBe(resumed);
+  await expect.poll(() => b.getByTestId('cart-line').count()).toBe(1);
+}
+
+const paidOnB = (shop: Shop, uuid: string) =>
+  onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE uuid = ?', uuid)[0]?.status;
+
+/**
+ * Till B splits the table's bill in two, the kitchen dish in one part and the plain dish in the other;
+ * the dish's part is paid in cash with change, the other by mobile money approved on the customer's
+ * phone. Answers the two parts' uuids.
+ */
+export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash: string; mobile: string }> {
+  const b = shop.b.page;
+  const button = (name: string) => b.getByRole('button', { name, exact: true });
+  await button('Split bill').click();
+  const pool = (name: string) => b.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => b.getByTestId('split-box').nth(n - 1);
+  await pool('Beans').dragTo(box(1));
+  await pool('Pilau').dragTo(box(2));
+  await expect.poll(() => b.getByTestId('split-status').textContent()).toBe('Ready');
+  await button('Confirm split').click();
+  await expect.poll(() => toasts(b), { timeout: 30_000 }).toContain('Bill split into 2 sales');
+  await expect.poll(() => partsOnB(shop).map((p) => p.name), { timeout: 30_000 }).toEqual(['Beans', 'Pilau']);
+  const [beans, pilau] = partsOnB(shop);
+  if (!beans || !pilau) throw new Error('the split left no two parts on till B');
+
+  await resumePart(shop, beans);
+  await b.keyboard.press('F9');
+  await b.getByRole('dialog').waitFor();
+  await b.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
+  await button('Finalize Payment').click();
+  await expect.poll(() => paidOnB(shop, beans.uuid), { timeout: 30_000 }).toBe('paid');
+  // A table's bill paid, the till goes back to its floor.
+  await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
+
+  await resumePart(shop, pilau);
+  await b.keyboard.press('F9');
+  const pay = b.getByRole('dialog');
+  await pay.waitFor();
+  await pay.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');
+  await pay.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+  await pay.getByRole('button', { name: /^Request \D*10,000$/ }).click();
+  await expect
+    .poll(() => shop.cloud.ask<string[]>({ what: 'approveCollections' }), { timeout: 30_000 })
+    .toHaveLength(1);
+  await expect.poll(() => paidOnB(shop, pilau.uuid), { timeout: 60_000 }).toBe('paid');
+  await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
+  // Till A, which seated the table, learns both parts are settled: neither can be charged there again.
+  const onA = () =>
+    [beans.uuid, pilau.uuid].map(
+      (uuid) => onTill<{ status: string }>(shop.a, 'SELECT status FROM orders WHERE uuid = ?', uuid)[0]?.status,
+    );
+  await expect.poll(onA, { timeout: 60_000 }).toEqual(['paid', 'paid']);
+  return { cash: beans.uuid, mobile: pilau.uuid };
 }

@@ -16,7 +16,9 @@ import {
 import {
   cloudKitchenStatus,
   cookMovesTicketAlong,
+  resumeOnBWhileARefused,
   seatTableAndSendKitchen,
+  splitAndPayCashAndMobileMoney,
   TABLE,
   type TableBill,
   tillBSeesStatus,
@@ -173,6 +175,26 @@ describe('a shop day', () => {
   it('shows the table’s ticket on the kitchen display, where a cook takes it to ready, and till B sees it ready', async () => {
     await cookMovesTicketAlong(shop, table);
     await tillBSeesStatus(shop, table, 'ready');
+  });
+
+  it('lets till B resume the table under the hub’s bill lock while till A is refused', async () => {
+    await resumeOnBWhileARefused(shop, table);
+  });
+
+  it('splits the table’s bill on till B, one part paid in cash with change, the other by mobile money', async () => {
+    const parts = await splitAndPayCashAndMobileMoney(shop);
+    await expect
+      .poll(
+        async () => {
+          const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+          return [parts.cash, parts.mobile].map((uuid) => {
+            const sale = sales.find((s) => s.uuid === uuid);
+            return ((sale?.payments ?? []) as Array<Record<string, unknown>>).map((p) => [p.method, p.amount]);
+          });
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual([[['cash', 6000]], [['zol_pay', 10000]]]);
   });
 
   it('shows till B’s held kitchen bill on the kitchen display of till A, where a cook accepts it', async () => {

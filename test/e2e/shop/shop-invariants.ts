@@ -16,7 +16,9 @@ import type { Shop, ShopTill } from './shop-harness';
  *   - every sale the tills asked to fiscalise has one document at the authority, under the sale itself
  *     whichever face issued it, and the till holding it keeps that number; every offline result reached
  *     the ERP once, and the hub owes none;
- *   - no bill is open on two tills at once;
+ *   - no bill is open on two tills at once: one both tills hold open is held by the hub, whose lock
+ *     names the one till working on it, and every live lock is a paired till's on a bill still open;
+ *   - kitchen statuses are the same on the hub, the tills and the kitchen display as at the cloud;
  *   - no secret (client secret, a password, a bearer token) appears in any process's log.
  */
 
@@ -79,10 +81,8 @@ export async function shopBreaches(shop: Shop, extraLogs: Record<string, string>
     if (!held.has(sale.uuid)) breaches.push(`the cloud holds sale ${sale.id} (${String(sale.uuid)}) no till holds`);
   }
 
-  const openOn = (till: ShopTill) =>
-    new Set(rows(businessFile(till), "SELECT uuid FROM orders WHERE status = 'open'").map((r) => r.uuid));
-  const openA = openOn(shop.a);
-  for (const uuid of openOn(shop.b)) if (openA.has(uuid)) breaches.push(`bill ${String(uuid)} is open on both tills`);
+  breaches.push(...billLockBreaches(shop));
+  breaches.push(...(await kitchenBreaches(shop)));
 
   if (existsSync(hubFile(shop))) {
     for (const row of rows(hubFile(shop), 'SELECT id, kind, attempts, last_error FROM outbox WHERE done_at IS NULL')) {
@@ -217,5 +217,116 @@ export async function reportBreaches(
   }
   if (ours.length !== uuids.size)
     breaches.push(`till ${till.name} filed ${uuids.size} paid bills, the cloud holds ${ours.length}`);
+  return breaches;
+}
+
+/** How long a till's claim on a bill lives at the hub without a heartbeat. */
+const LOCK_LIFE_MS = 30_000;
+
+/**
+ * No bill open on two tills, as the hub decides it: a bill both tills hold open is one the hub holds, so
+ * its lock says who may work on it; every live lock is a paired till's, on a bill still open at the hub.
+ */
+export function billLockBreaches(shop: Shop): string[] {
+  const breaches: string[] = [];
+  if (!existsSync(hubFile(shop))) return breaches;
+  const hub = rows(hubFile(shop), 'SELECT sale_uuid, upstream_id, sale_origin, deleted_at, is_suspend FROM sales');
+  const onHub = (bill: Row) =>
+    hub.find(
+      (sale) =>
+        (sale.sale_uuid !== null && sale.sale_uuid === bill.uuid) ||
+        (bill.server_origin === 'cloud' && Number(sale.upstream_id) === Number(bill.server_id)),
+    );
+  const openOn = (till: ShopTill) =>
+    rows(businessFile(till), "SELECT uuid, server_id, server_origin FROM orders WHERE status = 'open'");
+  const openA = new Set(openOn(shop.a).map((bill) => bill.uuid));
+  for (const bill of openOn(shop.b)) {
+    if (openA.has(bill.uuid) && !onHub(bill)) {
+      breaches.push(`bill ${String(bill.uuid)} is open on both tills and the hub does not hold it`);
+    }
+  }
+  const terminals = new Set(rows(hubFile(shop), 'SELECT device_code FROM terminals').map((t) => t.device_code));
+  const locks = rows(
+    hubFile(shop),
+    `SELECT l.sale_id, l.device_code, l.heartbeat_at, s.deleted_at, s.is_suspend FROM sale_locks l
+      LEFT JOIN sales s ON s.id = l.sale_id`,
+  );
+  for (const lock of locks) {
+    if (!(Date.now() - Date.parse(String(lock.heartbeat_at)) < LOCK_LIFE_MS)) continue;
+    if (!terminals.has(lock.device_code)) {
+      breaches.push(`hub sale ${lock.sale_id} is claimed by ${String(lock.device_code)}, which is no paired till`);
+    } else if (lock.deleted_at !== null || Number(lock.is_suspend) !== 1) {
+      breaches.push(`till ${String(lock.device_code)} still holds hub sale ${lock.sale_id}, which is no longer open`);
+    }
+  }
+  return breaches;
+}
+
+type Ticket = { status?: unknown; items?: unknown; station?: unknown };
+
+/** Each kitchen line's ticket status in a feed's tickets, by the till's line uuid. */
+function statusesByLine(tickets: unknown): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const ticket of (Array.isArray(tickets) ? tickets : []) as Ticket[]) {
+    for (const item of (Array.isArray(ticket.items) ? ticket.items : []) as Row[]) {
+      const uuid = typeof item.local_line_uuid === 'string' ? item.local_line_uuid : String(item.id);
+      out.set(uuid, ticket.status);
+    }
+  }
+  return out;
+}
+
+function feedTickets(body: unknown): unknown {
+  const record = (body ?? {}) as Row;
+  const feed = (record.data && typeof record.data === 'object' ? record.data : record) as Row;
+  return feed.tickets;
+}
+
+/**
+ * Kitchen statuses equal on the hub, the tills and the display: every snapshot taken after the
+ * kitchen's last change to a ticket (the hub's kept copy of the cloud's board, each till's kept board,
+ * till A's being the kitchen display's) shows that ticket at the cloud's status.
+ */
+export async function kitchenBreaches(shop: Shop): Promise<string[]> {
+  const breaches: string[] = [];
+  const owner = new Map<string, { status: unknown; changed: string }>();
+  for (const ticket of await shop.cloud.ask<Ticket[]>({ what: 'kitchen' })) {
+    const items = (Array.isArray(ticket.items) ? ticket.items : []) as Row[];
+    const changed = items
+      .map((i) => (typeof i.updated_at === 'string' ? i.updated_at : ''))
+      .sort()
+      .at(-1);
+    for (const uuid of statusesByLine([ticket]).keys())
+      owner.set(uuid, { status: ticket.status, changed: changed ?? '' });
+  }
+  const snapshots: Array<{ where: string; at: unknown; tickets: unknown }> = [];
+  if (existsSync(hubFile(shop))) {
+    for (const row of rows(hubFile(shop), "SELECT body FROM cached_payloads WHERE key LIKE 'restaurant-display:%'")) {
+      const kept = JSON.parse(String(row.body)) as Row;
+      snapshots.push({ where: 'the hub', at: kept.cached_at, tickets: feedTickets(kept.body) });
+    }
+  }
+  for (const till of [shop.a, shop.b]) {
+    for (const row of rows(businessFile(till), 'SELECT feed_json, last_synced_at FROM restaurant_display_cache')) {
+      const where = till.name === 'A' ? 'till A and its kitchen display' : `till ${till.name}`;
+      snapshots.push({ where, at: row.last_synced_at, tickets: (JSON.parse(String(row.feed_json)) as Row).tickets });
+    }
+  }
+  let compared = 0;
+  for (const snapshot of snapshots) {
+    if (typeof snapshot.at !== 'string') continue;
+    for (const [line, status] of statusesByLine(snapshot.tickets)) {
+      const truth = owner.get(line);
+      if (!truth || Date.parse(truth.changed || '1970-01-01') > Date.parse(snapshot.at)) continue;
+      compared += 1;
+      if (status !== truth.status) {
+        breaches.push(
+          `${snapshot.where} shows kitchen line ${line} ${String(status)}, the cloud holds it ${String(truth.status)}`,
+        );
+      }
+    }
+  }
+  // The kitchen display keeps its board fresh: with kitchen tickets at the cloud, some board must show them.
+  if (owner.size > 0 && compared === 0) breaches.push('no kept kitchen board shows the cloud’s kitchen tickets');
   return breaches;
 }

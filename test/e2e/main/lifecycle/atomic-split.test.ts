@@ -333,6 +333,26 @@ describe('a split recovered in other processes', () => {
 });
 
 describe('splitting a bill held through the shop hub', () => {
+  it('tells the hub’s own sentence when the hub refuses a split, and keeps the bill whole', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    hub.watermark = 'w-2';
+    setMeta('hub_watermark_seen', 'w-1');
+    const line = '44444444-4444-4444-8444-444444444444';
+    hub.sales.set(72, { ...parentSale(3, line), id: 72 });
+    hub.upstreamIds.set(72, 1001);
+    expect(await SalesPullService.pull()).toBe(1);
+    const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
+    // The hub has since lost its forward of the bill: it answers that it does not hold it.
+    hub.upstreamIds.delete(72);
+    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2, line)))).toBe(
+      'This hub does not hold this sale.',
+    );
+    expect(linesOf(parent.id)).toEqual([3]);
+  });
+
   it('names the hub’s id on the path, proves the relay’s authority and adopts the cloud’s children', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
     pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
