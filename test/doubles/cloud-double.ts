@@ -214,6 +214,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
       query: url.searchParams,
       headers: req.headers,
       body: await readBody(req),
+      at: Date.now(),
     };
     requests.push(recorded);
     arrivals.emit('request', recorded);

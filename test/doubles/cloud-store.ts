@@ -64,6 +64,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: unknown;
+  /** When it arrived (ms since the epoch). */
+  at?: number;
 }
 
 export interface RouteContext {

@@ -167,6 +167,35 @@ describe('the forwarder', () => {
   });
 
   it.each([
+    ['a 503 with Retry-After', 503, { 'Retry-After': '40' }, {}, { attempts: 0, waitS: 40, sentAgainIn: 40 }],
+    ['a 429 with Retry-After', 429, { 'Retry-After': '40' }, {}, { attempts: 0, waitS: 40, sentAgainIn: 40 }],
+    ['a 503 without Retry-After', 503, {}, {}, { attempts: 1, waitS: 5, sentAgainIn: null }],
+    [
+      'a 503 of a pending line-removal attendance',
+      503,
+      { 'Retry-After': '40' },
+      { error: { code: 'LINE_REMOVAL_ATTENDANCE_PENDING', message: 'wait' } },
+      { attempts: 1, waitS: 5, sentAgainIn: null },
+    ],
+  ])('waits out %s before it sends that bill again', async (_name, status, headers, body, want) => {
+    till(T1, 'cloud-A');
+    const id = queued(T1);
+    answers.push(() => json(status, body, headers));
+    const f = forwarder();
+    await f.tick();
+    const waitS = (Date.parse(String(row(id).next_attempt_at)) - clock) / 1000;
+    expect({ attempts: row(id).attempts, waitS }).toEqual({ attempts: want.attempts, waitS: want.waitS });
+    if (want.sentAgainIn !== null) {
+      expect(String(row(id).last_error)).toContain(`sent again in ${want.sentAgainIn}s.`);
+      // Due by the clock before the wait is over, it is still not sent.
+      clock += (want.waitS - 1) * 1000;
+      vi.setSystemTime(clock);
+      await f.tick();
+      expect(sent).toHaveLength(1);
+    }
+  });
+
+  it.each([
     ['"0"', '0', 1_000],
     ['a date past 10 minutes', new Date(START + 3_600_000).toUTCString(), 600_000],
     ['garbage', 'soon', 30_000],

@@ -832,7 +832,10 @@ export class Forwarder {
       const status = err instanceof UpstreamError ? err.status : null;
       const body = err instanceof UpstreamError ? err.body : undefined;
       if (frozen && status !== null && this.reviewRecorded(row, status, body)) return false;
-      if (status === 429) {
+      const nested = isRecord(body) && isRecord(body.error) ? body.error.code : null;
+      const attendance =
+        nested === 'LINE_REMOVAL_ATTENDANCE_PENDING' || nested === 'LINE_REMOVAL_ATTENDANCE_UNAVAILABLE';
+      if (status === 429 || (status === 503 && !attendance && (err as UpstreamError).retryAfterMs !== null)) {
         const wait = (err as UpstreamError).retryAfterMs ?? THROTTLE_DEFAULT_MS;
         this.throttledUntil = Math.max(this.throttledUntil, this.now() + wait);
         this.waitRow(row, throttledWords(wait), wait);
@@ -850,11 +853,7 @@ export class Forwarder {
         return false;
       }
       let text = errorText(err);
-      const nested = isRecord(body) && isRecord(body.error) ? body.error.code : null;
-      if (
-        status === 503 &&
-        (nested === 'LINE_REMOVAL_ATTENDANCE_PENDING' || nested === 'LINE_REMOVAL_ATTENDANCE_UNAVAILABLE')
-      ) {
+      if (status === 503 && attendance) {
         text = `${nested}: ${text}`;
       }
       this.fail(row, text);
@@ -1209,7 +1208,12 @@ export class Forwarder {
         res.status === 401
           ? 'Zol rejected the credential — a till needs to sign in online again.'
           : `Zol responded ${res.status}. ${text.trim().slice(0, 200)}`.trim();
-      const wait = res.status === 429 ? throttleWaitMs(res.headers.get('retry-after'), this.now()) : null;
+      // A 429, and a 503 that says when to come back, both ask the hub to hold off for that long.
+      const retryAfter = res.headers.get('retry-after');
+      const wait =
+        res.status === 429 || (res.status === 503 && retryAfter !== null && retryAfter.trim() !== '')
+          ? throttleWaitMs(retryAfter, this.now())
+          : null;
       throw new UpstreamError(words, res.status, isJson ? parsed : undefined, wait);
     }
     return isJson ? parsed : null;

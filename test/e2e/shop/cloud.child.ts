@@ -53,7 +53,13 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
         case 'records':
           return {
             sales: [...cloud.store.sales.values()],
-            requests: cloud.requests.map((r) => ({ method: r.method, path: r.path, body: r.body })),
+            requests: cloud.requests.map((r) => ({
+              method: r.method,
+              path: r.path,
+              body: r.body,
+              at: r.at,
+              agent: r.headers['user-agent'] ?? null,
+            })),
             fiscalOperations: fiscal.operations,
             documents: Object.fromEntries(fiscal.documents),
             issued: fiscal.issued(),
@@ -84,7 +90,12 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           cloud.down = question.value === true;
           return cloud.down;
         case 'fail':
-          cloud.fail(String(question.path), question.fault as Fault, Number(question.times ?? 1));
+          cloud.fail(
+            String(question.path),
+            question.fault as Fault,
+            Number(question.times ?? 1),
+            typeof question.method === 'string' ? question.method : undefined,
+          );
           return true;
         case 'token':
           return cloud.issueUserToken(Number(question.user));

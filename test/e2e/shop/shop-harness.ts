@@ -1,4 +1,5 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -62,6 +63,21 @@ export interface Shop {
   kds: Page;
   /** The POS window of a till, started anew on its data folder (after a kill). */
   restart(till: ShopTill): Promise<void>;
+  /** The process id of the hub till A's supervisor runs now, or null while none runs. */
+  hubPid(): number | null;
+  /**
+   * SIGKILL, nothing flushed: of the hub (its supervisor on till A starts it again after its restart
+   * delay), or of a till's process (started again by `restart`).
+   */
+  kill(what: 'hub' | ShopTill): Promise<void>;
+  /** Resolves once a hub other than `notPid` answers its health route. */
+  hubBack(notPid?: number | null, ms?: number): Promise<number>;
+  /**
+   * Keeps the hub down: SIGKILL, then the supervisor's next start frozen (SIGSTOP) before it listens, so
+   * the hub's port refuses while the supervisor's delay does not grow with every kill. Answers the
+   * release, which lets that start go on.
+   */
+  holdHubDown(): Promise<() => void>;
   /** The till's log lines and the hub's, for a failure's report. */
   logs(): string;
   close(): Promise<void>;
@@ -70,6 +86,8 @@ export interface Shop {
 export interface ShopOptions {
   catalogue: Record<string, unknown>;
   users: Array<Partial<CloudUser> & { user_id: number }>;
+  /** More of each till's environment (the hub, as a child of till A, inherits till A's). */
+  env?: NodeJS.ProcessEnv;
   /** The hotel's bookings at the cloud. */
   bookings?: DoubleBooking[];
 }
@@ -234,6 +252,40 @@ async function displayWindow(till: TillProcess, role: 'kds' | 'cds', browsers: B
   return page;
 }
 
+/** Whether a process still runs (a zombie counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The hub child of a till's process: the child whose command runs the built hub module. */
+function hubChild(till: TillProcess): number | null {
+  const parent = till.child.pid;
+  if (parent === undefined) return null;
+  const listed = spawnSync('pgrep', ['-P', String(parent)], { encoding: 'utf8' }).stdout ?? '';
+  for (const text of listed.split('\n')) {
+    const pid = Number(text.trim());
+    if (!Number.isSafeInteger(pid) || pid <= 0 || !alive(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join('dist', 'hub'))) return pid;
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return null;
+}
+
+async function until(what: () => boolean | Promise<boolean>, failure: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export interface Staff {
   username: string;
   password: string;
@@ -242,7 +294,8 @@ export interface Staff {
 
 /** Starts the shop: servers, QZ Tray, both tills signed in with their registers opened, the hub, the display. */
 export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staff }): Promise<Shop> {
-  buildTill();
+  // The soak builds once for all its runs.
+  if (process.env.ZOL_SHOP_PREBUILT !== '1') buildTill();
   const signer = makeThrowawayCertificate('zol-till-signer');
   const cloud = await startDouble<CloudReady>('cloud', {
     catalogue: options.catalogue,
@@ -259,6 +312,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     ...roadTillEnv(cloud.ready.url, { address: qz.ready.address, tls: { spki: qz.ready.spki } }, BRANCH),
     ZOL_HUB_PORT: String(hubPort),
     XDG_DOCUMENTS_DIR: join(dataDir, 'documents'),
+    ...options.env,
   });
   const launch = (dataDir: string): TillProcess => {
     const till = launchTill(dataDir, env(dataDir));
@@ -302,6 +356,52 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
         await one.process.kill();
         one.process = launch(one.dataDir);
         one.page = await one.process.window();
+      },
+      hubPid: () => hubChild(a.process),
+      async kill(what: 'hub' | ShopTill) {
+        if (what !== 'hub') {
+          await what.process.kill();
+          return;
+        }
+        const pid = hubChild(a.process);
+        if (pid === null) return;
+        process.kill(pid, 'SIGKILL');
+        await until(() => !alive(pid), `the hub (${pid}) outlived its SIGKILL`, 10_000);
+      },
+      async holdHubDown() {
+        const pid = hubChild(a.process);
+        if (pid !== null) {
+          process.kill(pid, 'SIGKILL');
+          await until(() => !alive(pid), `the hub (${pid}) outlived its SIGKILL`, 10_000);
+        }
+        let next: number | null = null;
+        const deadline = Date.now() + 120_000;
+        while (next === null) {
+          if (Date.now() > deadline) throw new Error('the supervisor did not start the hub again');
+          const found = hubChild(a.process);
+          if (found !== null && found !== pid) {
+            process.kill(found, 'SIGSTOP');
+            next = found;
+          } else await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        const frozen = next;
+        return () => {
+          if (alive(frozen)) process.kill(frozen, 'SIGCONT');
+        };
+      },
+      async hubBack(notPid: number | null = null, ms = 90_000) {
+        let pid: number | null = null;
+        await until(
+          async () => {
+            pid = hubChild(a.process);
+            if (pid === null || pid === notPid) return false;
+            const health = await fetch(`http://127.0.0.1:${hubPort}/api/health`).catch(() => null);
+            return health?.status === 200;
+          },
+          'the hub did not come back',
+          ms,
+        );
+        return pid as unknown as number;
       },
       logs: () => [a, b].map((one) => `--- till ${one.name}\n${one.process.output().slice(-6000)}`).join('\n'),
       close,

@@ -1,0 +1,400 @@
+import Database from 'better-sqlite3';
+import { ask, type Shop, type ShopTill } from './shop-harness';
+import { businessFile, hubFile, type ShopRecords } from './shop-invariants';
+
+/**
+ * The faults a shop's day can meet, each at a point of the day where it hurts most: the hub killed
+ * between storing a sale and forwarding it, after the cloud committed it, or while a merge is delivered;
+ * a till killed right after its cashier pressed pay; the cloud away, then busy, then losing an answer;
+ * the fiscal authority slower than the checkout's wait, then an answer lost; a till selling to the cloud
+ * while the hub is down and back through the hub once it returns. Every wait is on the records (the
+ * doubles' and the SQLite files), never on a screen's passing state or a fixed sleep.
+ */
+
+type Row = Record<string, unknown>;
+
+export const SELL = '/connector/api/sell';
+/** How long the busy cloud asks its callers to wait, in seconds. */
+export const RETRY_AFTER_S = 3;
+
+export interface CloudRequest {
+  method: string;
+  path: string;
+  body: unknown;
+  at: number;
+}
+
+export function read<T = Row>(file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[]) =>
+  read<T>(businessFile(till), sql, ...params);
+
+const onHub = <T = Row>(shop: Shop, sql: string, ...params: unknown[]) => read<T>(hubFile(shop), sql, ...params);
+
+export const records = (shop: Shop) => shop.cloud.ask<ShopRecords & { requests: CloudRequest[] }>({ what: 'records' });
+
+/** Polls `what` until it answers true; the failure names what was awaited. */
+export async function until(what: () => boolean | Promise<boolean>, awaited: string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error(`waited ${Math.round(ms / 1000)}s for ${awaited}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Whether the cloud received a create of this sale (any attempt, answered or not). */
+async function createSent(shop: Shop, uuid: string): Promise<boolean> {
+  const { requests } = await records(shop);
+  return requests.some((r) => r.method === 'POST' && r.path === SELL && JSON.stringify(r.body).includes(uuid));
+}
+
+const atCloud = async (shop: Shop, uuid: string) => (await records(shop)).sales.some((s) => s.uuid === uuid);
+
+const onHubStored = (shop: Shop, uuid: string) =>
+  onHub(shop, "SELECT 1 FROM sales WHERE sale_uuid = ? AND COALESCE(sale_origin, 'hub') <> 'cloud'", uuid).length > 0;
+
+const newestBill = (till: ShopTill) =>
+  onTill<{ id: number; uuid: string; status: string }>(
+    till,
+    'SELECT id, uuid, status FROM orders ORDER BY id DESC LIMIT 1',
+  )[0];
+
+async function toSale(page: ShopTill['page'], product: string): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = '#/';
+  });
+  await page.locator('.pos-tile', { hasText: product }).first().click();
+  await until(async () => (await page.getByTestId('cart-line').count()) > 0, `${product} in the cart`);
+}
+
+/**
+ * One product rung up and paid in cash with change, as a cashier does. Answers once the payment is
+ * pressed, and with `settled` (the default) once the till holds the bill paid; answers the bill's uuid.
+ */
+export async function sellCash(
+  till: ShopTill,
+  options: { product?: string; tendered?: number; settled?: boolean } = {},
+): Promise<string> {
+  const page = till.page;
+  const before = newestBill(till)?.id ?? 0;
+  await toSale(page, options.product ?? 'Pilau');
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page
+    .getByRole('textbox', { name: 'Amount *' })
+    .first()
+    .fill(String(options.tendered ?? 20000));
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  if (options.settled === false) return '';
+  let uuid = '';
+  await until(
+    () => {
+      const bill = newestBill(till);
+      if (!bill || bill.id <= before || bill.status !== 'paid') return false;
+      uuid = bill.uuid;
+      return true;
+    },
+    `a paid bill on till ${till.name}`,
+    30_000,
+  );
+  return uuid;
+}
+
+/** One product rung up and held (no payment); answers the held bill's local id and uuid. */
+export async function holdBill(till: ShopTill, product = 'Pilau'): Promise<{ id: number; uuid: string }> {
+  const page = till.page;
+  const before = newestBill(till)?.id ?? 0;
+  await toSale(page, product);
+  await page.getByRole('button', { name: 'Hold', exact: true }).click();
+  let held: { id: number; uuid: string } | undefined;
+  await until(
+    () => {
+      const bill = newestBill(till);
+      if (!bill || bill.id <= before) return false;
+      held = { id: bill.id, uuid: bill.uuid };
+      return true;
+    },
+    `a held bill on till ${till.name}`,
+    30_000,
+  );
+  return held as { id: number; uuid: string };
+}
+
+/** A held bill resumed from Suspended sales and paid in cash, as a cashier does; waits for it paid. */
+export async function payHeld(till: ShopTill, billId: number, tendered: number): Promise<void> {
+  const page = till.page;
+  const [bill] = onTill<{ invoice_no: string }>(till, 'SELECT invoice_no FROM orders WHERE id = ?', billId);
+  if (!bill) throw new Error(`till ${till.name} holds no bill ${billId}`);
+  await page.evaluate(() => {
+    window.location.hash = '#/';
+  });
+  await page.getByRole('button', { name: 'Suspended sales', exact: true }).click();
+  const row = page.getByRole('dialog').getByTestId('order-row').filter({ hasText: bill.invoice_no });
+  await row.getByRole('button', { name: 'Resume' }).click({ timeout: 30_000 });
+  await until(async () => (await page.getByTestId('cart-line').count()) > 0, `bill ${bill.invoice_no} in the cart`);
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(tendered));
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  await until(
+    () => onTill<{ status: string }>(till, 'SELECT status FROM orders WHERE id = ?', billId)[0]?.status === 'paid',
+    `bill ${bill.invoice_no} paid on till ${till.name}`,
+    30_000,
+  );
+}
+
+/** The till after a restart of its process: its cashier back in by PIN, the sale screen up. */
+export async function backInByPin(shop: Shop, till: ShopTill, pin: string): Promise<void> {
+  await shop.restart(till);
+  await till.page.setViewportSize({ width: 1024, height: 768 });
+  await till.page.locator('.pin-pad').waitFor({ timeout: 60_000 });
+  await till.page.keyboard.type(pin);
+  await till.page.keyboard.press('Enter');
+  await till.page.locator('.pin-pad').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+export interface FaultContext {
+  shop: Shop;
+  /** Till B's cashier's PIN, to sign in again after a kill. */
+  pinB: string;
+  /** Notes what was done, for the report of a run. */
+  note(text: string): void;
+}
+
+export interface Fault {
+  name: string;
+  run(ctx: FaultContext): Promise<void>;
+}
+
+/** The hub killed after it stored a sale and while its forward of it is on its way, not yet committed. */
+const hubKilledBeforeForward: Fault = {
+  name: 'hub killed between storing a sale and forwarding it',
+  async run({ shop, note }) {
+    await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'hang' } });
+    const uuid = await sellCash(shop.b);
+    await until(() => onHubStored(shop, uuid), 'the sale stored on the hub');
+    await until(() => createSent(shop, uuid), 'the hub forwarding the sale');
+    const pid = shop.hubPid();
+    await shop.kill('hub');
+    await shop.cloud.ask({ what: 'clearFaults' });
+    await shop.hubBack(pid, 180_000);
+    note(`sale ${uuid} stored on the hub, its forward held; hub ${pid} killed`);
+    await until(() => atCloud(shop, uuid), 'the sale at the cloud after the hub came back', 90_000);
+  },
+};
+
+/** The hub killed after the cloud committed its forward, before the answer reached it. */
+const hubKilledAfterCommit: Fault = {
+  name: 'hub killed after the cloud committed its forward, before the answer',
+  async run({ shop, note }) {
+    await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'hang-after-commit' } });
+    const uuid = await sellCash(shop.a);
+    await until(() => atCloud(shop, uuid), 'the cloud committing the forward');
+    const pid = shop.hubPid();
+    await shop.kill('hub');
+    await shop.cloud.ask({ what: 'clearFaults' });
+    await shop.hubBack(pid, 180_000);
+    note(`sale ${uuid} committed at the cloud unanswered; hub ${pid} killed`);
+  },
+};
+
+/** Two held bills on till B merged; the hub killed while it delivers the merge to the cloud. */
+export const hubKilledDuringMerge: Fault = {
+  name: 'hub killed while a merge is delivered',
+  async run({ shop, note }) {
+    const source = await holdBill(shop.b);
+    const target = await holdBill(shop.b);
+    const upstream = () =>
+      onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', source.uuid)[0]
+        ?.upstream_id ?? null;
+    await until(
+      async () => upstream() !== null && (await atCloud(shop, target.uuid)),
+      'both held bills forwarded to the cloud',
+      90_000,
+    );
+    // The hub asks the cloud with the merging cashier's own credential, lent by till B with its requests.
+    await until(
+      () =>
+        onHub(shop, "SELECT 1 FROM terminals WHERE upstream_operator_id = 8 AND COALESCE(upstream_token, '') <> ''")
+          .length > 0,
+      'till B’s cashier’s credential on the hub',
+      60_000,
+    );
+    const path = `${SELL}/${upstream()}/merge-atomic`;
+    // The cloud commits the merge and never answers; the till's request waits on the hub meanwhile.
+    await shop.cloud.ask({ what: 'fail', path, method: 'POST', fault: { kind: 'hang-after-commit' } });
+    const merging = ask(shop.b.page, 'orders', 'merge', source.id, target.id);
+    await until(
+      async () => (await records(shop)).sales.every((sale) => sale.uuid !== source.uuid),
+      'the cloud committing the merge',
+      60_000,
+    );
+    const pid = shop.hubPid();
+    await shop.kill('hub');
+    await shop.cloud.ask({ what: 'clearFaults' });
+    const answered = await merging;
+    await shop.hubBack(pid, 180_000);
+    note(
+      `merge of ${source.uuid} into ${target.uuid} committed at the cloud unanswered; hub ${pid} killed; till B was told: ${answered.ok ? 'merged' : answered.error}`,
+    );
+    // The merged bill is settled, so that no bill of the day stays open.
+    await until(
+      () =>
+        onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', source.id)[0]?.status !== 'open',
+      'till B retiring the merged-away bill',
+      90_000,
+    );
+    await payHeld(shop.b, target.id, 20000);
+  },
+};
+
+/** Till B's process killed the moment its cashier pressed pay, then started again and signed in by PIN. */
+const tillKilledAtPay: Fault = {
+  name: 'till B killed right after its cashier pressed pay',
+  async run({ shop, pinB, note }) {
+    await sellCash(shop.b, { settled: false });
+    await shop.kill(shop.b);
+    await backInByPin(shop, shop.b, pinB);
+    note(`till B killed at pay; its newest bill is ${newestBill(shop.b)?.status ?? 'absent'}`);
+  },
+};
+
+/**
+ * The cloud away while both tills sell, then answering 503 with Retry-After, then losing one answer after
+ * it committed.
+ */
+const cloudAwayBusyThenLost: Fault = {
+  name: 'cloud unreachable, then 503 with Retry-After, then an answer lost after commit',
+  async run({ shop, note }) {
+    await shop.cloud.ask({ what: 'down', value: true });
+    let first = '';
+    let second = '';
+    try {
+      first = await sellCash(shop.a);
+      second = await sellCash(shop.b);
+      // A hub that cannot read the cloud is not caught up, so a till may keep its sale to send straight to
+      // the cloud: the sale is owed by the till that holds it, or by the hub once it failed to forward it.
+      const owed = (till: ShopTill, uuid: string) =>
+        onTill(till, "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length > 0 ||
+        onHub(
+          shop,
+          'SELECT 1 FROM outbox o JOIN sales s ON s.id = o.sale_id WHERE s.sale_uuid = ? AND o.done_at IS NULL AND o.attempts > 0',
+          uuid,
+        ).length > 0;
+      await until(
+        () => owed(shop.a, first) && owed(shop.b, second),
+        'both sales failing to reach the cloud while it is away',
+      );
+    } catch (err) {
+      await shop.cloud.ask({ what: 'down', value: false });
+      throw err;
+    }
+    await shop.cloud.ask({
+      what: 'fail',
+      path: SELL,
+      method: 'POST',
+      fault: { kind: 'busy', status: 503, retryAfter: String(RETRY_AFTER_S) },
+    });
+    await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'lost-after-commit' } });
+    const since = Date.now();
+    await shop.cloud.ask({ what: 'down', value: false });
+    await until(
+      async () => (await atCloud(shop, first)) && (await atCloud(shop, second)),
+      'both sales at the cloud once it answered again',
+      180_000,
+    );
+    const { requests } = await records(shop);
+    const creates = requests.filter((r) => r.method === 'POST' && r.path === SELL && r.at >= since);
+    note(`cloud away for ${first} and ${second}; ${creates.length} creates after it came back`);
+  },
+};
+
+/** The fiscal authority slower than the checkout's wait, then an answer of a fiscalised forward lost. */
+const fiscalSlowThenLost: Fault = {
+  name: 'fiscal authority slow past the checkout’s wait, then an answer lost',
+  async run({ shop, note }) {
+    await shop.cloud.ask({ what: 'fiscal', switches: { slowMs: 8_000 } });
+    let slow = '';
+    try {
+      slow = await sellCash(shop.a);
+      await until(async () => (await records(shop)).documents[slow] !== undefined, 'the slow sale fiscalised', 90_000);
+    } finally {
+      await shop.cloud.ask({ what: 'fiscal', switches: { slowMs: 0 } });
+    }
+    await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'lost-after-commit' } });
+    const lost = await sellCash(shop.b);
+    await until(async () => (await records(shop)).documents[lost] !== undefined, 'the lost sale fiscalised', 90_000);
+    note(`fiscalised ${slow} slowly and ${lost} with its answer lost`);
+  },
+};
+
+/**
+ * The hub killed and kept down until till B has sold straight to the cloud; then let back, and till B's
+ * next sale goes through the hub again.
+ */
+const tillFailsOverAndBack: Fault = {
+  name: 'till B fails over to the cloud while the hub is down, and back when it returns',
+  async run({ shop, note }) {
+    const release = await shop.holdHubDown();
+    try {
+      await until(
+        async () => (await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null)) === null,
+        'the hub down',
+      );
+      const direct = await sellCash(shop.b);
+      await until(() => atCloud(shop, direct), 'till B’s sale at the cloud while the hub is down', 90_000);
+      if (onHubStored(shop, direct)) throw new Error(`sale ${direct} went through a hub that was down`);
+      note(`till B sold ${direct} to the cloud while the hub was down`);
+    } finally {
+      release();
+    }
+    await shop.hubBack(null, 180_000);
+    let back = '';
+    await until(
+      async () => {
+        back = await sellCash(shop.b);
+        return (await untilOr(() => onHubStored(shop, back), 20_000)) === true;
+      },
+      'a sale of till B through the hub once it returned',
+      120_000,
+    );
+    note(`till B back on the hub with ${back}`);
+  },
+};
+
+/** Whether `what` came true within `ms`. */
+async function untilOr(what: () => boolean, ms: number): Promise<boolean> {
+  try {
+    await until(what, '', ms);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const FAULTS: readonly Fault[] = [
+  hubKilledBeforeForward,
+  hubKilledAfterCommit,
+  tillKilledAtPay,
+  cloudAwayBusyThenLost,
+  fiscalSlowThenLost,
+  tillFailsOverAndBack,
+];
+
+/**
+ * Breaches of the fiscal records beyond the shop's own: every sale a till asked fiscalised holds one
+ * document at the cloud's authority.
+ */
+export async function fiscalBreaches(shop: Shop): Promise<string[]> {
+  const { sales, documents } = await records(shop);
+  return sales
+    .filter((sale) => (sale.efris as Row | undefined)?.fiscalise === true && documents[String(sale.uuid)] === undefined)
+    .map((sale) => `sale ${String(sale.uuid)} was asked fiscalised and holds no fiscal document`);
+}
