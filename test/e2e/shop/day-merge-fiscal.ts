@@ -184,7 +184,12 @@ interface FiscalRecords {
 /** One product rung up at the counter and paid in cash, exact; answers the bill's uuid once it is paid. */
 async function sellForCash(till: ShopTill, product: string, amount: number): Promise<string> {
   const page = till.page;
-  const paid = () => onTill<{ uuid: string }>(till, "SELECT uuid FROM orders WHERE status = 'paid'").map((r) => r.uuid);
+  // Only a bill the till starts now counts: another till's bill it already holds may be paid meanwhile.
+  const [{ top }] = onTill<{ top: number }>(till, 'SELECT COALESCE(MAX(id), 0) AS top FROM orders') as [
+    { top: number },
+  ];
+  const paid = () =>
+    onTill<{ uuid: string }>(till, "SELECT uuid FROM orders WHERE status = 'paid' AND id > ?", top).map((r) => r.uuid);
   const before = new Set(paid());
   await page.evaluate(() => {
     location.hash = '#/pos?takeaway=1';
