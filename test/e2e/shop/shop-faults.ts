@@ -206,7 +206,7 @@ const hubKilledAfterCommit: Fault = {
 };
 
 /** Two held bills on till B merged; the hub killed while it delivers the merge to the cloud. */
-export const hubKilledDuringMerge: Fault = {
+const hubKilledDuringMerge: Fault = {
   name: 'hub killed while a merge is delivered',
   async run({ shop, note }) {
     const source = await holdBill(shop.b);
@@ -382,6 +382,7 @@ async function untilOr(what: () => boolean, ms: number): Promise<boolean> {
 export const FAULTS: readonly Fault[] = [
   hubKilledBeforeForward,
   hubKilledAfterCommit,
+  hubKilledDuringMerge,
   tillKilledAtPay,
   cloudAwayBusyThenLost,
   fiscalSlowThenLost,
