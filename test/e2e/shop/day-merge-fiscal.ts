@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { Shop, ShopTill } from './shop-harness';
-import { businessFile, hubFile } from './shop-invariants';
+import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
  * The merge part of a shop day, driven through the windows as staff work it: two tables seated and held,
@@ -16,18 +15,6 @@ export const MERGE_TABLES = [
   { id: 602, name: 'Table 2', section: 'Terrace' },
   { id: 603, name: 'Table 3', section: 'Terrace' },
 ] as const;
-
-function read<T = Row>(file: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[]) =>
-  read<T>(businessFile(till), sql, ...params);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -67,7 +54,7 @@ async function seatAndHold(shop: Shop, till: ShopTill, serverId: number, product
   if (!bill) throw new Error(`the bill of table ${serverId} is not held on till ${till.name}`);
   // Only a bill the hub has forwarded to the cloud can be merged: time passes at a table before a merge.
   const forwarded = () =>
-    read(
+    readFile(
       hubFile(shop),
       "SELECT 1 FROM sales WHERE sale_uuid = ? AND is_suspend = 1 AND upstream_id > 0 AND upstream_state = 'sent'",
       bill.uuid,
@@ -242,7 +229,7 @@ export async function fiscaliseOfflineThenReport(shop: Shop): Promise<string[]> 
   await shop.cloud.ask({ what: 'fail', path: RESULT_REPORT_PATH, fault: { kind: 'drop' }, times: 1_000_000 });
   const sold: Array<[ShopTill, string]> = [];
   const owed = () =>
-    read<{ sale_uuid: string; report_state: string }>(
+    readFile<{ sale_uuid: string; report_state: string }>(
       hubFile(shop),
       'SELECT sale_uuid, report_state FROM hub_efris_results ORDER BY sale_uuid',
     ).filter((r) => sold.some(([, uuid]) => uuid === r.sale_uuid));

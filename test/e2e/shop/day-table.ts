@@ -1,8 +1,7 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { ask, type Shop, type ShopTill, toasts } from './shop-harness';
-import { businessFile, hubFile } from './shop-invariants';
+import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
  * The table part of a shop day, driven through the windows as staff work it: a waiter on till A seats a
@@ -24,18 +23,6 @@ export interface TableBill {
   kitchenLine: string;
   tableId: number;
 }
-
-function read<T = Row>(file: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[]) =>
-  read<T>(businessFile(till), sql, ...params);
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
@@ -78,9 +65,12 @@ export async function seatTableAndSendKitchen(shop: Shop): Promise<TableBill> {
   const [bill] = held();
   if (!bill) throw new Error('the table bill is not held on till A');
   await expect
-    .poll(() => read(hubFile(shop), 'SELECT 1 FROM sales WHERE sale_uuid = ? AND is_suspend = 1', bill.uuid).length, {
-      timeout: 30_000,
-    })
+    .poll(
+      () => readFile(hubFile(shop), 'SELECT 1 FROM sales WHERE sale_uuid = ? AND is_suspend = 1', bill.uuid).length,
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(1);
   return { uuid: bill.uuid, invoice: bill.invoice_no, kitchenLine: bill.line, tableId };
 }
@@ -135,7 +125,7 @@ export async function tillBSeesStatus(shop: Shop, bill: TableBill, status: strin
 
 /** The till's own device code, by which it claims bills on the hub. */
 function deviceCode(till: ShopTill): string {
-  const [row] = read<{ value: string }>(
+  const [row] = readFile<{ value: string }>(
     join(till.dataDir, 'device.db'),
     "SELECT value FROM device_meta WHERE key = 'terminal_code'",
   );
@@ -145,7 +135,7 @@ function deviceCode(till: ShopTill): string {
 
 /** The hub's live claim on the table's bill, as its lock table holds it. */
 function hubLock(shop: Shop, bill: TableBill): Row | undefined {
-  return read(
+  return readFile(
     hubFile(shop),
     'SELECT l.device_code, l.device_name FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
     bill.uuid,

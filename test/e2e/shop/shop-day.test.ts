@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import {
@@ -24,7 +23,7 @@ import {
   tillBSeesStatus,
 } from './day-table';
 import { BRANCH, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
-import { hubFile, reportBreaches, shopBreaches } from './shop-invariants';
+import { hubFile, onTill, reportBreaches, shopBreaches } from './shop-invariants';
 
 /**
  * A shop's day on two built tills, the shop hub hosted by till A, a kitchen display on till A, and the
@@ -86,15 +85,6 @@ let shop: Shop;
 
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 
-function read<T>(till: ShopTill, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(till.dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
 beforeAll(async () => {
   shop = await startShop(
     {
@@ -134,7 +124,7 @@ describe('a shop day', () => {
       [shop.a, 50000],
       [shop.b, 30000],
     ] as const) {
-      expect(read(till, "SELECT initial_amount FROM cash_registers WHERE status = 'open'")).toEqual([
+      expect(onTill(till, "SELECT initial_amount FROM cash_registers WHERE status = 'open'")).toEqual([
         { initial_amount: float },
       ]);
     }
@@ -151,8 +141,8 @@ describe('a shop day', () => {
       })
       .toBe(2);
     // Both bills went through the hub on till A.
-    const [billB] = read<{ uuid: string }>(shop.b, "SELECT uuid FROM orders WHERE status = 'paid'");
-    const [billA] = read<{ uuid: string }>(shop.a, "SELECT uuid FROM orders WHERE status = 'paid'");
+    const [billB] = onTill<{ uuid: string }>(shop.b, "SELECT uuid FROM orders WHERE status = 'paid'");
+    const [billA] = onTill<{ uuid: string }>(shop.a, "SELECT uuid FROM orders WHERE status = 'paid'");
     const hub = new Database(hubFile(shop), { readonly: true, fileMustExist: true });
     try {
       const onHub = hub
@@ -207,7 +197,7 @@ describe('a shop day', () => {
     await page.getByRole('button', { name: 'Hold', exact: true }).click();
     await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 20_000 }).toBe(0);
     const heldOnB = () =>
-      read<{ invoice_no: string; line: string }>(
+      onTill<{ invoice_no: string; line: string }>(
         shop.b,
         `SELECT o.invoice_no, i.line_uuid AS line FROM orders o JOIN order_items i ON i.order_id = o.id
           WHERE o.is_suspend = 1 AND o.status = 'open' AND o.table_id IS NULL AND i.name = 'Beans'`,
@@ -265,7 +255,7 @@ describe('a shop day', () => {
       [shop.a, 3],
       [shop.b, 2],
     ] as const) {
-      const [register] = read<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open'");
+      const [register] = onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open'");
       const before = (await prints()).length;
       const page = till.page;
       const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -285,7 +275,7 @@ describe('a shop day', () => {
       await expect
         .poll(() => reportBreaches(shop, till, Number(register?.id), printed), { timeout: 30_000, interval: 1_000 })
         .toEqual([]);
-      expect(read(till, "SELECT id FROM cash_registers WHERE status = 'open'")).toEqual([]);
+      expect(onTill(till, "SELECT id FROM cash_registers WHERE status = 'open'")).toEqual([]);
     }
   });
 
@@ -297,7 +287,7 @@ describe('a shop day', () => {
 /** One product rung up and paid in cash at the checkout, as a cashier does; waits for the bill paid. */
 async function payCash(till: ShopTill, product: string, tendered: number): Promise<void> {
   const page = till.page;
-  const paid = () => read<{ n: number }>(till, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'")[0]?.n ?? 0;
+  const paid = () => onTill<{ n: number }>(till, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'")[0]?.n ?? 0;
   const before = paid();
   await page.evaluate(() => {
     window.location.hash = '#/pos?takeaway=1';

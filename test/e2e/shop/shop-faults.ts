@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
 import { ask, type Shop, type ShopTill } from './shop-harness';
-import { businessFile, hubFile, type ShopRecords } from './shop-invariants';
+import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
 /**
  * The faults a shop's day can meet, each at a point of the day where it hurts most: the hub killed
@@ -23,20 +22,6 @@ export interface CloudRequest {
   body: unknown;
   at: number;
 }
-
-export function read<T = Row>(file: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[]) =>
-  read<T>(businessFile(till), sql, ...params);
-
-const onHub = <T = Row>(shop: Shop, sql: string, ...params: unknown[]) => read<T>(hubFile(shop), sql, ...params);
 
 export const records = (shop: Shop) => shop.cloud.ask<ShopRecords & { requests: CloudRequest[] }>({ what: 'records' });
 

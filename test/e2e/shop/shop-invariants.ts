@@ -36,14 +36,25 @@ export interface ShopRecords {
 export const businessFile = (till: ShopTill) => join(till.dataDir, 'businesses', '42', 'pos.db');
 export const hubFile = (shop: Shop) => join(shop.a.dataDir, 'hub', 'hub.db');
 
-function rows(file: string, sql: string): Row[] {
+/** The rows of a query on a file of the running shop, opened read-only beside its processes. */
+export function readFile<T = Row>(file: string, sql: string, ...params: unknown[]): T[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(sql).all() as Row[];
+    return db.prepare(sql).all(...params) as T[];
   } finally {
     db.close();
   }
 }
+
+const rows = (file: string, sql: string): Row[] => readFile(file, sql);
+
+/** The rows of a query on a till's business file. */
+export const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[]): T[] =>
+  readFile<T>(businessFile(till), sql, ...params);
+
+/** The rows of a query on the hub's file. */
+export const onHub = <T = Row>(shop: Shop, sql: string, ...params: unknown[]): T[] =>
+  readFile<T>(hubFile(shop), sql, ...params);
 
 /** Strings that must never reach a log: what the shop's credentials look like. */
 export const SECRET_PATTERNS: readonly RegExp[] = [
