@@ -11,7 +11,7 @@ import { formatQty } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { pushToast, useUi } from '../shell/ui-store';
-import { useBillChanges, useSettledBills } from './bill-on-screen';
+import { useBillChanges, useReleaseLeftBills, useSettledBills } from './bill-on-screen';
 import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
@@ -104,6 +104,7 @@ export function PosPage() {
   const pay = useSaleCheckout({ config, coordinator, settledOnScreen: settled.settledOnScreen, setUnsaved });
   const { paying, busy, setSettleApproval, finishSale, checkout, payViaWallet, hold, saveHeld } = pay;
   useBillChanges({ settled, autoHold, coordinator, idle: paying === null && dialog === null });
+  useReleaseLeftBills();
 
   // The bill's lines scroll inside their panel; a line just added is brought into view there.
   const linesBox = useRef<HTMLDivElement | null>(null);

@@ -97,3 +97,22 @@ export function useBillChanges({
     }
   }, [idle, applyEvent, heldEvent]);
 }
+
+/**
+ * Every way a bill leaves the editing screen (paid, held, a new bill started, another bill opened) gives
+ * up this till's editing claim on it at the shop hub; else the till would go on restating the claim and
+ * keep every other till out of a bill it no longer works on. A bill that is not the hub's is left alone
+ * by the main process, and a bill gone meanwhile needs no release, so the answer is not read.
+ */
+export function useReleaseLeftBills(): void {
+  const orderId = useCart((s) => s.orderId);
+  const shown = useRef<number | null>(null);
+  useEffect(() => {
+    const left = shown.current;
+    shown.current = orderId;
+    if (left !== null && left !== orderId)
+      void zolBridge<ZolPos>()
+        .orders.release(left)
+        .catch(() => undefined);
+  }, [orderId]);
+}

@@ -86,7 +86,7 @@ function sentToken(): { id: number; line: string } {
 }
 
 describe('resuming a held bill another till added to', () => {
-  it('opens the bill at once, then shows the line rung on the server, and charges it with the warning when the server is slow', async () => {
+  it('opens the bill at once, then shows the line rung on the server, charges it with the warning when the server is slow, and lets the bill go once paid', async () => {
     getDb().prepare('DELETE FROM kept_carts').run();
     await page.reload();
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
@@ -133,8 +133,11 @@ describe('resuming a held bill another till added to', () => {
 
     // The server now answers only after the cashier's whole wait.
     cloud.fail(`/connector/api/sell/${SALE}`, { kind: 'slow', ms: WAIT_MS + 3_000 }, 5, 'GET');
+    // While the bill is on screen its editing claim is kept; paid, it leaves the screen and is let go.
+    const released = vi.spyOn(OrderService, 'releaseLock');
     await page.keyboard.press('F9');
     await page.getByRole('dialog').waitFor();
+    expect(released).not.toHaveBeenCalledWith(id);
     await page.getByRole('textbox', { name: 'Amount *' }).first().fill('22500');
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     await expect
@@ -148,5 +151,6 @@ describe('resuming a held bill another till added to', () => {
     expect(
       getDb().prepare("SELECT SUM(amount) FROM payments WHERE order_id = ? AND status = 'success'").pluck().get(id),
     ).toBe(22500);
+    await expect.poll(() => released.mock.calls.map(([bill]) => bill)).toContain(id);
   }, 60_000);
 });
