@@ -164,6 +164,8 @@ async function tillDay(till: ShopTill, sales: number): Promise<void> {
   }));
   await zol(page, 'orders', 'update', held.id, { items: lines });
   await payCash(page, held.id, totalOf(kitchen));
+  // Paid, the bill leaves the selling screen, which gives up the till's claim on it at the hub.
+  await zol(page, 'orders', 'release', held.id);
 }
 
 function count(file: string, sql: string): number {
