@@ -2,6 +2,7 @@ import { registerAccountRequests } from './auth/account-requests';
 import { registerAuthRequests } from './auth/requests';
 import { registerBillRequests } from './bills/requests';
 import { registerCatalogueRequests } from './catalogue/requests';
+import { registerClockRequests } from './clock/requests';
 import { registerDisplayRequests } from './displays/requests';
 import { registerEfrisRequests } from './efris/requests';
 import { registerHeldBillRequests } from './held-bills/requests';
@@ -37,4 +38,5 @@ export function registerIpc(): void {
   registerEfrisRequests();
   registerDisplayRequests();
   registerWindowRequests();
+  registerClockRequests();
 }

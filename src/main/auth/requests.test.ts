@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 describe('the sign-in requests', () => {
-  it('registers exactly the sign-in screen requests of the group', () => {
+  it('registers exactly the sign-in screen requests of the group and the permission check', () => {
     expect([...listeners.keys()].sort()).toEqual(
       [
         CHANNELS.AUTH_LIST_USERS,
@@ -61,6 +61,7 @@ describe('the sign-in requests', () => {
         CHANNELS.AUTH_LOGIN,
         CHANNELS.AUTH_LOGOUT,
         CHANNELS.AUTH_SESSION,
+        CHANNELS.PERMISSION_CHECK,
       ].sort(),
     );
   });

@@ -6,11 +6,12 @@ import type { SessionRecord } from '../../shared/records/session';
 import { OrderLockService } from '../bills/order-lock-service';
 import { BootstrapService } from '../catalogue/bootstrap-service';
 import { emitToast } from '../ipc/events';
-import { handle } from '../ipc/request-layer';
+import { handle, IpcValidationError } from '../ipc/request-layer';
 import { RegisterService } from '../register/register-service';
 import { SyncService } from '../sync/sync-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { AuthService } from './auth-service';
+import { PermissionService } from './permission-service';
 
 /**
  * The sign-in screen's requests: the staff lists, the PIN sign-in, the session and the sign-out. None
@@ -87,4 +88,10 @@ export function registerAuthRequests(): void {
   handle(CHANNELS.AUTH_LOGIN, (_event, payload) => signInWithPin(isRecord(payload) ? payload.pin : undefined));
   handle(CHANNELS.AUTH_LOGOUT, () => signOut());
   handle(CHANNELS.AUTH_SESSION, () => AuthService.session());
+  handle(CHANNELS.PERMISSION_CHECK, (_event, payload) => {
+    const user = AuthService.requireUser();
+    const permission = isRecord(payload) && typeof payload.permission === 'string' ? payload.permission : '';
+    if (permission === '') throw new IpcValidationError('Choose which permission to check.');
+    return PermissionService.checkPermission(user.id, permission);
+  });
 }

@@ -6,6 +6,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { getAppVersion, config as processConfig } from '../config';
 import { emit } from '../ipc/events';
+import { authorizeAny } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
 import { StartupService } from '../shell/startup-service';
 import { TrayService } from '../shell/tray-service';
@@ -61,11 +62,46 @@ export function setSetting(payload: unknown): Record<string, unknown> {
   return merged;
 }
 
+/** One setting of the signed-in user as the till applies it: the user's own, else the till's. */
+export function readSetting(payload: unknown): unknown {
+  const user = AuthService.requireUser();
+  const key = isRecord(payload) && typeof payload.key === 'string' ? payload.key.trim() : '';
+  if (key === '') throw new IpcValidationError('Choose which setting to read.');
+  return SettingsService.getUserSetting(user.id, key);
+}
+
+/**
+ * Start at login, as a till administrator sets it: stored as the user's "launch_at_startup", applied to
+ * the machine's login items, the tray menu refreshed and the windows told (whether or not it changed, a
+ * settings screen open elsewhere then shows the truth); answers whether the login item is now there.
+ */
+export function setStartupEnabled(payload: unknown): boolean {
+  const userId = authorizeAny([PERMISSIONS.POS_ADMIN, PERMISSIONS.SETTINGS_MANAGE_USERS]);
+  const enabled = isRecord(payload) && payload.enabled === true;
+  SettingsService.setUserSetting(userId, 'launch_at_startup', enabled);
+  StartupService.apply(enabled);
+  TrayService.refresh();
+  emit(CHANNELS.EVENT_SETTINGS_CHANGED, SettingsService.getAll(userId));
+  return StartupService.isEnabled();
+}
+
+/** Installs the update: anybody may once one is ready (also at the sign-in screen), else only a user. */
+export async function installUpdate(): Promise<undefined> {
+  if (UpdaterService.state().status !== 'ready') AuthService.requireUser();
+  await UpdaterService.install();
+  return undefined;
+}
+
 /** The requests of the application group that need nothing but the configuration and the device database. */
 export function registerAppRequests(): void {
   handle(CHANNELS.APP_CONFIG, () => appFacts());
   handle(CHANNELS.APP_POS_CONFIG, () => PosConfigService.get());
   handle(CHANNELS.SETTINGS_SET, (_event, payload) => setSetting(payload));
+  handle(CHANNELS.SETTINGS_GET_ALL, () => SettingsService.getAll(AuthService.requireUser().id));
+  handle(CHANNELS.SETTINGS_GET, (_event, payload) => readSetting(payload));
+  handle(CHANNELS.APP_STARTUP_GET, () => StartupService.isEnabled());
+  handle(CHANNELS.APP_STARTUP_SET, (_event, payload) => setStartupEnabled(payload));
+  handle(CHANNELS.APP_UPDATE_INSTALL, () => installUpdate());
   handle(CHANNELS.APP_UPDATE_CHECK, () => {
     AuthService.requireUser();
     // The answer comes as update states; the check itself is not waited for.
