@@ -20,6 +20,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          // The shop's fault day runs on its own (`npm run test:faults`, the soak): under the load of the
+          // other files its waits on retry cadences still miss, and one missed fault fails every later one.
+          exclude: ['test/e2e/shop/shop-faults.test.ts', 'node_modules/**', 'dist/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -28,6 +31,16 @@ export default defineConfig({
           // that host the till in the test's own process that process also answers the window, so a
           // machine busy with other work is not overrun.
           maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'faults',
+          include: ['test/e2e/shop/shop-faults.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

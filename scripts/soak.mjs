@@ -55,7 +55,7 @@ for (const [index, seed] of seeds.entries()) {
   console.log(`\n— seed ${seed} (${index + 1} of ${seeds.length})`);
   const run = spawnSync(
     process.execPath,
-    [join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'e2e', TEST],
+    [join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'faults', TEST],
     {
       cwd: ROOT,
       encoding: 'utf8',
@@ -85,7 +85,7 @@ for (const [index, seed] of seeds.entries()) {
       console.log(`${run.stdout ?? ''}${run.stderr ?? ''}`.slice(-4000));
     }
     console.log(
-      `  run it again with: ZOL_FAULT_SEED=${seed} ZOL_FAULT_SCHEDULE_ONLY=1 npx vitest run --project e2e ${TEST}`,
+      `  run it again with: ZOL_FAULT_SEED=${seed} ZOL_FAULT_SCHEDULE_ONLY=1 npx vitest run --project faults ${TEST}`,
     );
   } else {
     console.log('  every invariant held');
