@@ -27,6 +27,7 @@ import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { adoptVerifiedMerge } from './merge-adoption';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
+import { failureText } from './server-refusal';
 
 /**
  * Merging bills a server already knows, server first: a durable intent reserves both bills, the owning
@@ -125,16 +126,6 @@ function snapshotOf(row: MergeIntentRow): MergeIntentSnapshot {
 
 function originOf(bill: OrderRecord): Origin {
   return bill.server_origin === 'hub' ? 'hub' : 'cloud';
-}
-
-/** The failure's words: the server's refusal when it answered one, else the failure's own message. */
-function failureText(err: unknown): { status: number | null; body: unknown; text: string } {
-  const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
-  const status = typeof response?.status === 'number' ? response.status : null;
-  const body = response?.data;
-  let words: unknown;
-  if (isRecord(body)) words = isRecord(body.error) ? body.error.message : body.message;
-  return { status, body, text: typeof words === 'string' && words !== '' ? words : messageOf(err) };
 }
 
 function sameId(a: unknown, b: unknown): boolean {

@@ -31,6 +31,7 @@ import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
 import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { SaleLifecycleService } from './sale-lifecycle-service';
+import { failureText } from './server-refusal';
 import { adoptVerifiedSplit } from './split-adoption';
 import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
 
@@ -158,17 +159,6 @@ export function confirmedSplitRejection(status: number | null, body: unknown, op
     details.operation_status === 'not_committed' &&
     details.operation_id === operationId
   );
-}
-
-function failureText(err: unknown): { status: number | null; body: unknown; text: string } {
-  const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
-  const status = typeof response?.status === 'number' ? response.status : null;
-  const body = response?.data;
-  // The cloud states its refusal under `error`; the shop hub answers its own sentence as `msg`.
-  const words = [isRecord(body) && isRecord(body.error) ? body.error.message : undefined]
-    .concat(isRecord(body) ? [body.msg, body.message] : [])
-    .find((w): w is string => typeof w === 'string' && w.trim() !== '');
-  return { status, body, text: words ?? messageOf(err) };
 }
 
 const FINGERPRINT_BILL = [

@@ -389,6 +389,28 @@ describe('a merge recovered in other processes', () => {
 });
 
 describe('merging two bills held through the shop hub', () => {
+  it('tells the hub’s own sentence when the hub refuses a merge, and keeps both bills', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    hub.watermark = 'w-2';
+    setMeta('hub_watermark_seen', 'w-1');
+    hub.sales.set(71, { ...cloudBill(71, SOURCE_UUID, [11, 12]), id: 71 });
+    hub.sales.set(72, { ...cloudBill(72, TARGET_UUID, [21]), id: 72 });
+    hub.upstreamIds.set(71, 1001);
+    hub.upstreamIds.set(72, 1002);
+    expect(await SalesPullService.pull()).toBe(2);
+    const id = (uuid: string) => Number((bed.db.prepare('SELECT id FROM orders WHERE uuid = ?').get(uuid) as Row).id);
+    // The hub has since lost its forward of the source: it answers that it does not hold it.
+    hub.upstreamIds.delete(71);
+    expect(await failure(OrderService.mergeSafely(cashier, id(SOURCE_UUID), id(TARGET_UUID)))).toBe(
+      'This hub does not hold this sale.',
+    );
+    expect(hub.mergeCommits).toEqual([]);
+    expect([id(SOURCE_UUID), id(TARGET_UUID)].every((n) => n > 0)).toBe(true);
+  });
+
   it('names the hub’s ids on the path and query and the cloud’s in the body, and keys the target by its cloud id', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
     pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
