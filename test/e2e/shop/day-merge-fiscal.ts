@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Shop, ShopTill } from './shop-harness';
+import { ringUp, type Shop, type ShopTill } from './shop-harness';
 import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
@@ -181,7 +181,7 @@ async function sellForCash(till: ShopTill, product: string, amount: number): Pro
   await page.evaluate(() => {
     location.hash = '#/pos?takeaway=1';
   });
-  await page.locator('.pos-tile', { hasText: product }).click();
+  await ringUp(page, product);
   await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
@@ -319,7 +319,7 @@ export async function chargeToRoom(shop: Shop): Promise<{ uuid: string; total: n
     .getByRole('button', { name: `New order for Room ${ROOM.number}` })
     .click();
   await page.waitForFunction(() => location.hash.startsWith('#/pos?room='));
-  await page.locator('.pos-tile', { hasText: 'Pilau' }).click();
+  await ringUp(page, 'Pilau');
   await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
   await page.keyboard.press('F9');
   const charge = page.getByRole('dialog');

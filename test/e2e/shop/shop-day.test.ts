@@ -22,7 +22,7 @@ import {
   type TableBill,
   tillBSeesStatus,
 } from './day-table';
-import { BRANCH, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
+import { BRANCH, ringUp, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
 import { hubFile, onTill, reportBreaches, shopBreaches } from './shop-invariants';
 
 /**
@@ -192,7 +192,7 @@ describe('a shop day', () => {
     await page.evaluate(() => {
       window.location.hash = '#/pos?takeaway=1';
     });
-    await page.locator('.pos-tile', { hasText: 'Beans' }).click();
+    await ringUp(page, 'Beans');
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
     await page.getByRole('button', { name: 'Hold', exact: true }).click();
     await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 20_000 }).toBe(0);
@@ -292,8 +292,7 @@ async function payCash(till: ShopTill, product: string, tendered: number): Promi
   await page.evaluate(() => {
     window.location.hash = '#/pos?takeaway=1';
   });
-  await page.locator('.pos-tile', { hasText: product }).click();
-  await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);
+  await ringUp(page, product);
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
   await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(tendered));

@@ -417,3 +417,21 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     throw new Error(`${err instanceof Error ? err.message : String(err)}\n${seen.join('\n')}`);
   }
 }
+
+/**
+ * Taps a product onto the bill just opened by a route change. The screen starts its fresh bill in an
+ * effect after the change, which can clear a tap that came first; a tap that left no line for eight
+ * seconds was cleared (ringing up is the window's own work, never a wait on a server) and is tapped again.
+ */
+export async function ringUp(page: Page, product: string): Promise<void> {
+  const lines = page.getByTestId('cart-line');
+  for (let tap = 0; tap < 3; tap += 1) {
+    await page.locator('.pos-tile', { hasText: product }).first().click();
+    const deadline = Date.now() + 8_000;
+    while (Date.now() < deadline) {
+      if ((await lines.count()) > 0) return;
+      await page.waitForTimeout(100);
+    }
+  }
+  throw new Error(`${product} did not reach the bill after three taps`);
+}
