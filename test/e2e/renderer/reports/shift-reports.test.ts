@@ -360,6 +360,8 @@ describe('the report link', () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
       'Close print options',
     );
+    // "Print report" takes the focus only once the printers are listed (until then it is disabled).
+    await expect.poll(() => dialog().getByRole('button', { name: 'Print report' }).isEnabled()).toBe(true);
     await page.keyboard.press('Shift+Tab');
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toContain('Print report');
     await page.keyboard.press('Tab');
