@@ -1,46 +1,28 @@
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
+import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { registerAuthRequests } from '../auth/requests';
 import { registerClockRequests } from '../clock/requests';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { UpdaterService } from '../shell/updater-service';
 import { registerAppRequests } from './requests';
 import { SettingsService } from './settings-service';
 
-type Listener = (event: RequestEvent, payload: unknown) => unknown;
-
-const listeners = new Map<string, Listener>();
-const transport: RequestTransport = {
-  handle: (channel, listener) => listeners.set(channel, listener),
-  handleSync: (channel, listener) => listeners.set(channel, listener),
-};
-const POS: RequestEvent = { senderId: 1, embeddedFrame: false };
-
-function send(channel: RequestChannel, payload?: unknown): Promise<IpcResult> {
-  const listener = listeners.get(channel);
-  if (!listener) throw new Error(`nothing registered for ${channel}`);
-  return Promise.resolve(listener(POS, payload) as IpcResult);
-}
+let page: PageRequests;
+const send = (channel: string, payload?: unknown) => page.ask(channel, payload);
 
 const SIGNED_OUT = { ok: false, error: 'Not authenticated.' };
 let biz: TestBusiness;
 const events: Array<[string, unknown]> = [];
 
 beforeAll(() => {
-  setRequestTransport(transport);
-  resetTrustedSendersForTests();
-  registerAppRequests();
-  registerAuthRequests();
-  registerClockRequests();
+  page = pageRequests(() => {
+    registerAppRequests();
+    registerAuthRequests();
+    registerClockRequests();
+  });
   registerEventTarget(
     { id: 77, isDestroyed: () => false, send: (channel, payload) => events.push([channel, payload]) },
     'pos',
@@ -49,7 +31,7 @@ beforeAll(() => {
 
 afterAll(() => {
   removeEventTarget(77);
-  setRequestTransport(null);
+  page.close();
 });
 
 beforeEach(() => {
