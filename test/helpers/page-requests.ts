@@ -15,6 +15,8 @@ import type { IpcResult } from '../../src/shared/ipc-result';
 export interface PageRequests {
   ask(channel: string, payload?: unknown): Promise<IpcResult>;
   askSync(channel: string, payload?: unknown): IpcResult;
+  /** The channels the domains registered, in the order they did. */
+  channels(): string[];
   close(): void;
 }
 
@@ -22,7 +24,17 @@ const PAGE_ID = 4242;
 
 export function pageRequests(register: () => void, role: WindowRole = 'pos'): PageRequests {
   const registry = new IpcRegistry();
-  setRequestTransport(registry);
+  const registered: string[] = [];
+  setRequestTransport({
+    handle(channel, listener) {
+      registered.push(channel);
+      registry.handle(channel, listener);
+    },
+    handleSync(channel, listener) {
+      registered.push(channel);
+      registry.handleSync(channel, listener);
+    },
+  });
   register();
   registerTrustedSender(PAGE_ID, role);
   const event: IpcEvent = {
@@ -37,6 +49,7 @@ export function pageRequests(register: () => void, role: WindowRole = 'pos'): Pa
   return {
     ask: async (channel, payload) => envelope(await registry.dispatch(channel, event, payload)),
     askSync: (channel, payload) => envelope(registry.dispatchSync(channel, event, payload)),
+    channels: () => [...registered],
     close() {
       setRequestTransport(null);
       resetTrustedSendersForTests();

@@ -1,13 +1,7 @@
 import { BUSINESS_ID, openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { registerCheckoutRequests } from '../payment/requests';
 import { getMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -19,19 +13,8 @@ import { registerAuthRequests } from './requests';
  * is the approvals' own, so nothing the cashier can do with a PIN of their own resets it.
  */
 
-type Listener = (event: RequestEvent, payload: unknown) => unknown;
-
-const listeners = new Map<string, Listener>();
-const transport: RequestTransport = {
-  handle: (channel, listener) => listeners.set(channel, listener),
-  handleSync: (channel, listener) => listeners.set(channel, listener),
-};
-
-function send(channel: RequestChannel, payload?: unknown): Promise<IpcResult> {
-  const listener = listeners.get(channel);
-  if (!listener) throw new Error(`nothing registered for ${channel}`);
-  return Promise.resolve(listener({ senderId: 1, embeddedFrame: false }, payload) as IpcResult);
-}
+let page: PageRequests;
+const send = (channel: RequestChannel, payload?: unknown) => page.ask(channel, payload);
 
 const CASHIER_PIN = '2468';
 const MANAGER_PIN = '48213579';
@@ -46,13 +29,13 @@ let cashier: number;
 let manager: number;
 
 beforeAll(() => {
-  setRequestTransport(transport);
-  resetTrustedSendersForTests();
-  registerAuthRequests();
-  registerCheckoutRequests();
+  page = pageRequests(() => {
+    registerAuthRequests();
+    registerCheckoutRequests();
+  });
 });
 
-afterAll(() => setRequestTransport(null));
+afterAll(() => page.close());
 
 beforeEach(() => {
   setLogSink(() => undefined);

@@ -1,43 +1,23 @@
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { getMeta } from '../store/device-db';
 import { SyncService } from '../sync/sync-service';
 import { PIN_FAIL_KEY } from './auth-service';
 import { registerAuthRequests } from './requests';
 
-type Listener = (event: RequestEvent, payload: unknown) => unknown;
-
-const listeners = new Map<string, Listener>();
-const transport: RequestTransport = {
-  handle: (channel, listener) => listeners.set(channel, listener),
-  handleSync: (channel, listener) => listeners.set(channel, listener),
-};
-const POS: RequestEvent = { senderId: 1, embeddedFrame: false };
-
-function send(channel: RequestChannel, payload?: unknown): Promise<IpcResult> {
-  const listener = listeners.get(channel);
-  if (!listener) throw new Error(`nothing registered for ${channel}`);
-  return Promise.resolve(listener(POS, payload) as IpcResult);
-}
+let page: PageRequests;
+const send = (channel: RequestChannel, payload?: unknown) => page.ask(channel, payload);
 
 let biz: TestBusiness;
 let warnings: string[];
 
 beforeAll(() => {
-  setRequestTransport(transport);
-  resetTrustedSendersForTests();
-  registerAuthRequests();
+  page = pageRequests(registerAuthRequests);
 });
 
-afterAll(() => setRequestTransport(null));
+afterAll(() => page.close());
 
 beforeEach(() => {
   biz = openTestBusiness();
@@ -54,7 +34,7 @@ afterEach(() => {
 
 describe('the sign-in requests', () => {
   it('registers exactly the sign-in screen requests of the group and the permission check', () => {
-    expect([...listeners.keys()].sort()).toEqual(
+    expect(page.channels().sort()).toEqual(
       [
         CHANNELS.AUTH_LIST_USERS,
         CHANNELS.AUTH_SERVICE_STAFF,

@@ -3,17 +3,12 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { HEADLESS_ENV } from '../../platform/window-host';
 import { CHANNELS } from '../../shared/channels';
 import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { registerReportOutputRequests } from './report-outputs';
@@ -36,24 +31,15 @@ let victim: string;
 let umask: number;
 const savedEnv = { docs: process.env.XDG_DOCUMENTS_DIR, headless: process.env[HEADLESS_ENV] };
 
-const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
-const transport: RequestTransport = {
-  handle: (channel, listener) => listeners.set(channel, listener),
-  handleSync: (channel, listener) => listeners.set(channel, listener),
-};
+let page: PageRequests;
 const exportPdf = async (payload: unknown) =>
-  (await listeners.get(CHANNELS.REPORTS_EXPORT_PDF)?.({ senderId: 1, embeddedFrame: false }, payload)) as IpcResult<{
-    path: string | null;
-    cancelled: boolean;
-  }>;
+  (await page.ask(CHANNELS.REPORTS_EXPORT_PDF, payload)) as IpcResult<{ path: string | null; cancelled: boolean }>;
 
 beforeAll(() => {
-  setRequestTransport(transport);
-  resetTrustedSendersForTests();
-  registerReportOutputRequests();
+  page = pageRequests(registerReportOutputRequests);
 });
 
-afterAll(() => setRequestTransport(null));
+afterAll(() => page.close());
 
 beforeEach(() => {
   setLogSink(() => undefined);

@@ -2,16 +2,10 @@ import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { setMeta } from '../store/device-db';
 import { SyncService } from '../sync/sync-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -129,20 +123,13 @@ describe('the shift report request', () => {
 });
 
 describe('the report channels', () => {
-  const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
-  const transport: RequestTransport = {
-    handle: (channel, listener) => listeners.set(channel, listener),
-    handleSync: (channel, listener) => listeners.set(channel, listener),
-  };
-  const send = async (channel: RequestChannel, payload?: unknown) =>
-    (await listeners.get(channel)?.({ senderId: 1, embeddedFrame: false }, payload)) as IpcResult;
+  let page: PageRequests;
+  const send = (channel: RequestChannel, payload?: unknown) => page.ask(channel, payload);
 
   beforeAll(() => {
-    setRequestTransport(transport);
-    resetTrustedSendersForTests();
-    registerRegisterRequests();
+    page = pageRequests(registerRegisterRequests);
   });
-  afterAll(() => setRequestTransport(null));
+  afterAll(() => page.close());
 
   it('answer the report in the envelope, and a refusal as its sentence', async () => {
     signIn('Manager');

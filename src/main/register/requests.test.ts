@@ -1,16 +1,10 @@
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import { setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { RegisterService } from './register-service';
@@ -90,13 +84,8 @@ describe('the float request', () => {
 });
 
 describe('register figures as a page sends them', () => {
-  const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
-  const transport: RequestTransport = {
-    handle: (channel, listener) => listeners.set(channel, listener),
-    handleSync: (channel, listener) => listeners.set(channel, listener),
-  };
-  const send = async (channel: RequestChannel, payload?: unknown) =>
-    (await listeners.get(channel)?.({ senderId: 1, embeddedFrame: false }, payload)) as IpcResult;
+  let page: PageRequests;
+  const send = (channel: RequestChannel, payload?: unknown) => page.ask(channel, payload);
   const UNSUPPORTED = 'is not a supported amount. Check for a barcode scanned into an amount field.';
   /** A count of 0 for every method but cash, which gets the figure under test. */
   const counts = (cash: unknown, extra: Record<string, unknown> = {}) => ({
@@ -108,11 +97,9 @@ describe('register figures as a page sends them', () => {
   const snapshots = () => db.prepare('SELECT COUNT(*) AS n FROM stock_snapshots').get();
 
   beforeAll(() => {
-    setRequestTransport(transport);
-    resetTrustedSendersForTests();
-    registerRegisterRequests();
+    page = pageRequests(registerRegisterRequests);
   });
-  afterAll(() => setRequestTransport(null));
+  afterAll(() => page.close());
   beforeEach(() => {
     // Nothing listens here: an open that passes its checks opens on this till alone.
     setMeta(`business_base_url_${BUSINESS}`, 'http://127.0.0.1:9');

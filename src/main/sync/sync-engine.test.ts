@@ -2,17 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
+import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
-import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { AuthService } from '../auth/auth-service';
-import {
-  type RequestEvent,
-  type RequestTransport,
-  resetTrustedSendersForTests,
-  setRequestTransport,
-} from '../ipc/request-layer';
 import type { QueueRow } from '../ledger/queue-row';
 import { noteLatency } from '../net/api-observations';
 import { ApiService } from '../net/api-service';
@@ -28,25 +22,16 @@ let business: SeededBusiness;
 let clock: number;
 let lines: string[];
 
-const listeners = new Map<string, (event: RequestEvent, payload: unknown) => unknown>();
-const transport: RequestTransport = {
-  handle: (channel, listener) => listeners.set(channel, listener),
-  handleSync: (channel, listener) => listeners.set(channel, listener),
-};
-
-function send(channel: RequestChannel, payload?: unknown): Promise<IpcResult> {
-  const listener = listeners.get(channel);
-  if (!listener) throw new Error(`nothing registered for ${channel}`);
-  return Promise.resolve(listener({ senderId: 1, embeddedFrame: false }, payload) as IpcResult);
-}
+let page: PageRequests;
+const send = (channel: RequestChannel, payload?: unknown) => page.ask(channel, payload);
 
 beforeAll(() => {
-  setRequestTransport(transport);
-  resetTrustedSendersForTests();
-  registerSyncRequests();
+  page = pageRequests(() => {
+    registerSyncRequests();
+  });
 });
 
-afterAll(() => setRequestTransport(null));
+afterAll(() => page.close());
 
 beforeEach(() => {
   business = openSeededBusiness(5);
