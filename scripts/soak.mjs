@@ -83,9 +83,7 @@ for (const [index, seed] of seeds.entries()) {
       console.log(`  the run failed (exit ${run.status ?? run.signal}) before it could report; its last output:`);
       console.log(`${run.stdout ?? ''}${run.stderr ?? ''}`.slice(-4000));
     }
-    console.log(
-      `  run it again with: ZOL_FAULT_SEED=${seed} npx vitest run --project faults ${TEST}`,
-    );
+    console.log(`  run it again with: ZOL_FAULT_SEED=${seed} npx vitest run --project faults ${TEST}`);
   } else {
     console.log('  every invariant held');
   }
