@@ -13,6 +13,8 @@ import { onHub, onTill, type ShopRecords } from './shop-invariants';
 type Row = Record<string, unknown>;
 
 export const SELL = '/connector/api/sell';
+/** A connection's own words for a request that got no answer, which a cashier should never read. */
+const RAW_TRANSPORT = /socket hang up|ECONN[A-Z]+|ETIMEDOUT|Network Error|timeout of \d+ms exceeded/;
 /** How long the busy cloud asks its callers to wait, in seconds. */
 export const RETRY_AFTER_S = 3;
 
@@ -278,15 +280,23 @@ const hubKilledDuringSplit: Fault = {
         "SELECT id, uuid FROM orders WHERE id > ? AND status = 'open' ORDER BY id",
         parent.id,
       );
+    const told = new Set<string>();
     await until(
-      () =>
-        onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !== 'open' &&
-        parts().length === 2,
+      async () => {
+        for (const text of await toasts(page)) told.add(text);
+        return (
+          onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !==
+            'open' && parts().length === 2
+        );
+      },
       'till B holding the two parts of the split bill in place of it',
       120_000,
     );
-    const told = await toasts(page);
-    note(`split of ${parent.uuid} made at the cloud unanswered; hub ${pid} killed; till B showed: ${told.join(' | ')}`);
+    const raw = [...told].filter((text) => RAW_TRANSPORT.test(text));
+    if (raw.length > 0) throw new Error(`till B told its cashier the connection's own words: ${raw.join(' | ')}`);
+    note(
+      `split of ${parent.uuid} made at the cloud unanswered; hub ${pid} killed; till B showed: ${[...told].join(' | ')}`,
+    );
     const sales = (await records(shop)).sales.length;
     if (sales !== salesBefore + 1) {
       throw new Error(`the cloud holds ${sales} sales after splitting one of ${salesBefore} in two`);
@@ -315,6 +325,9 @@ const hubKilledDuringMerge: Fault = {
     await shop.kill('hub');
     await shop.cloud.ask({ what: 'clearFaults' });
     const answered = await merging;
+    if (!answered.ok && RAW_TRANSPORT.test(answered.error ?? '')) {
+      throw new Error(`till B told its cashier the connection's own words for the merge: ${answered.error}`);
+    }
     await shop.hubBack(pid, 180_000);
     note(
       `merge of ${source.uuid} into ${target.uuid} committed at the cloud unanswered; hub ${pid} killed; till B was told: ${answered.ok ? 'merged' : answered.error}`,
