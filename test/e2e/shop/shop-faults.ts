@@ -1,4 +1,4 @@
-import { ask, ringUp, type Shop, type ShopTill, toasts } from './shop-harness';
+import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
 /**
@@ -263,6 +263,7 @@ const hubKilledDuringSplit: Fault = {
     await pool('Pilau').dragTo(box(1));
     await pool('Chapati').dragTo(box(2));
     await until(async () => (await page.getByTestId('split-status').textContent()) === 'Ready', 'the split ready');
+    const shown = await watchErrorToasts(page);
     await page.getByRole('button', { name: 'Confirm split', exact: true }).click();
     await until(
       async () => (await records(shop)).sales.every((sale) => sale.uuid !== parent.uuid),
@@ -280,22 +281,18 @@ const hubKilledDuringSplit: Fault = {
         "SELECT id, uuid FROM orders WHERE id > ? AND status = 'open' ORDER BY id",
         parent.id,
       );
-    const told = new Set<string>();
     await until(
-      async () => {
-        for (const text of await toasts(page)) told.add(text);
-        return (
-          onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !==
-            'open' && parts().length === 2
-        );
-      },
+      () =>
+        onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !== 'open' &&
+        parts().length === 2,
       'till B holding the two parts of the split bill in place of it',
       120_000,
     );
-    const raw = [...told].filter((text) => RAW_TRANSPORT.test(text));
+    const told = await shown();
+    const raw = told.filter((text) => RAW_TRANSPORT.test(text));
     if (raw.length > 0) throw new Error(`till B told its cashier the connection's own words: ${raw.join(' | ')}`);
     note(
-      `split of ${parent.uuid} made at the cloud unanswered; hub ${pid} killed; till B showed: ${[...told].join(' | ')}`,
+      `split of ${parent.uuid} made at the cloud unanswered; hub ${pid} killed; till B's errors: ${told.join(' | ') || 'none'}`,
     );
     const sales = (await records(shop)).sales.length;
     if (sales !== salesBefore + 1) {
