@@ -258,7 +258,10 @@ async function adoptionHalf(): Promise<boolean> {
       }
       double.mergeTargetNull = false;
       const row = intentOf();
-      if (row?.state !== 'accepted') throw new Error(`the merge was not accepted: ${failed}`);
+      if (row?.state !== 'accepted')
+        throw new Error(
+          `the merge was not accepted: ${failed} (intent ${row?.state ?? 'missing'}: ${(row as { last_error?: string } | undefined)?.last_error ?? 'no error recorded'})`,
+        );
       const snapshot = JSON.parse(row.snapshot_json);
       const preflight = JSON.parse(row.preflight_json as string);
       const answer = double.mergeAnswers.get(row.operation_id) as Row;

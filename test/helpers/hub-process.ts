@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,31 @@ export async function freeHubPort(): Promise<number> {
     if ((await tcpFree(port)) && (await udpFree(port))) return port;
   }
   throw new Error('no free port for a hub');
+}
+
+/** The first port the kernel hands out for a port-0 bind or an outgoing connection (Linux; else 32768). */
+function ephemeralFloor(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isSafeInteger(low) && low > 1024 ? low : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free hub port below the kernel's ephemeral range. A port-0 pick is released before a hub that starts
+ * later binds it, and meanwhile any process's port-0 bind or outgoing connection may be given the same
+ * number; a port below the range is never handed out that way, so only a process that names it can take it.
+ */
+export async function reservedRangeHubPort(random: () => number = Math.random): Promise<number> {
+  const ceiling = ephemeralFloor();
+  const floor = Math.max(1025, Math.min(20_000, ceiling - 1000));
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = floor + Math.floor(random() * (ceiling - floor));
+    if ((await tcpFree(port)) && (await udpFree(port))) return port;
+  }
+  throw new Error(`no free hub port between ${floor} and ${ceiling - 1}`);
 }
 
 export interface HubExit {

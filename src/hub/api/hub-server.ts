@@ -42,6 +42,7 @@ import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairi
 import type { CloudAnswer, CloudRequest } from './restaurant-display';
 import { deletedSales, getSell, sales } from './sale-reads';
 import { createSell, type SaleWriteHost, updateSell } from './sale-writes';
+import { LoopTurns } from './turns';
 
 /** Whether the hub may serve tills yet, as the cloud pull judges it. */
 export interface HubReadiness {
@@ -161,6 +162,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   private closePromise: Promise<void> | null = null;
   private businessTz: string | null | undefined = undefined;
   private readonly openBodies = new OpenBodyGate();
+  private readonly turns = new LoopTurns();
   readonly saleTexts = new Map<number, { key: string; text: string }>();
   readonly onPaired: HubServerOptions['onPaired'];
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
@@ -499,6 +501,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       return;
     }
     const body = method === 'GET' || method === 'DELETE' ? {} : await this.readBody(req);
+    await this.turns.take();
     const ctx: HubRequestContext = {
       req,
       res,

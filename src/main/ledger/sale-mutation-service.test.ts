@@ -412,6 +412,56 @@ describe('the merge retirement hold of bulk statements, one lookup per way', () 
     expect(before).toEqual(Object.values(free).sort((a, b) => a - b));
     expect(unheld(mergeUnnamedSql('o'))).toEqual(before);
     expect(unheld(SaleMutationService.orderEligibleSql('o'))).toEqual(before);
+    // The one bill's hold check reads the retirements by the same ways and judges them alike.
+    const held = (ids: Record<string, number>) =>
+      Object.entries(ids).filter(([, id]) => SaleMutationService.isHeld(id));
+    expect(held(named).map(([name]) => name)).toEqual(Object.keys(named));
+    expect(held(free)).toEqual([]);
+  });
+});
+
+describe('the split retirement hold of one bill, one lookup per way', () => {
+  it('holds exactly the bills a split retirement names, whichever way it names them', () => {
+    const child = (uuid: string) => JSON.stringify({ children: [{ uuid }] });
+    const named = {
+      localOrder: bill(),
+      parentUuid: bill(),
+      cloudParent: bill({ server_id: 501, server_origin: 'cloud' }),
+      unsetOriginParent: bill({ server_id: 502 }),
+      hubUpstreamParent: bill({ server_id: 503, server_origin: 'hub', hub_upstream_id: 601 }),
+      hubParentId: bill({ server_id: 504, server_origin: 'hub' }),
+      childOfOpenReceipt: bill(),
+    };
+    const free = {
+      childOfRetiredReceipt: bill(),
+      otherLocation: bill({ location_id: 8, server_id: 511 }),
+      hubNotByCloudId: bill({ server_id: 512, server_origin: 'hub' }),
+      cloudNotByHubId: bill({ server_id: 513, server_origin: 'cloud' }),
+      none: bill({ server_id: 514 }),
+    };
+    for (const row of [
+      { local_order_id: named.localOrder, location_id: 7 },
+      { parent_uuid: uuidOf(named.parentUuid), location_id: 7 },
+      { parent_server_id: 501, location_id: 7 },
+      { parent_server_id: 502, location_id: 7 },
+      { parent_server_id: 601, location_id: 7 },
+      { hub_parent_id: 504, location_id: 7 },
+      { state: 'needs_review', receipt_json: child(uuidOf(named.childOfOpenReceipt)), location_id: 7 },
+      // Only an open receipt's children are held by it.
+      { receipt_json: child(uuidOf(free.childOfRetiredReceipt)), location_id: 7 },
+      { parent_server_id: 511, location_id: 7 },
+      { parent_server_id: 512, location_id: 7 },
+      { hub_parent_id: 513, location_id: 7 },
+      { state: 'local_pending', receipt_json: 'not json', location_id: 7 },
+    ]) {
+      addSplitRetirement(business.db, row);
+    }
+    const held = (ids: Record<string, number>) =>
+      Object.entries(ids).filter(([, id]) => SaleMutationService.isHeld(id));
+    expect(held(named).map(([name]) => name)).toEqual(Object.keys(named));
+    expect(held(free)).toEqual([]);
+    expect(refusal(named.childOfOpenReceipt)?.code).toBe('SALE_LIFECYCLE_REVIEW');
+    expect(refusal(named.hubParentId)?.code).toBe('SALE_LIFECYCLE_RETIRED');
   });
 });
 

@@ -144,6 +144,20 @@ export function mergeMatchSql(r: string, o: string): string {
 }
 
 /**
+ * The ways a merge retirement `mr` names bill `o` on one side, each a lookup on an index of its own:
+ * `mergeSideSql` as separate conditions.
+ */
+function mergeNamingWays(o: string, side: 'source' | 'target'): string[] {
+  return [
+    `mr.${side}_order_id = ${o}.id`,
+    `mr.${side}_uuid = ${o}.uuid`,
+    `COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND mr.${side}_server_id = ${o}.server_id`,
+    `${o}.server_origin = 'hub' AND mr.${side}_server_id = ${o}.hub_upstream_id`,
+    `${o}.server_origin = 'hub' AND mr.hub_${side}_id = ${o}.server_id`,
+  ];
+}
+
+/**
  * True for a bill no merge retirement names: `mergeMatchSql` split into one lookup per way a retirement
  * names a bill, each on its own index. The OR of them in one NOT EXISTS reads every retirement for every
  * bill (a pull's stale-bill check over thousands of open bills took 300 ms with 200 retirements).
@@ -151,13 +165,7 @@ export function mergeMatchSql(r: string, o: string): string {
 export function mergeUnnamedSql(o: string): string {
   const ways = (['source', 'target'] as const).flatMap((side) => {
     const held = side === 'target' ? " AND mr.state <> 'retired'" : '';
-    return [
-      `mr.${side}_order_id = ${o}.id`,
-      `mr.${side}_uuid = ${o}.uuid`,
-      `COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND mr.${side}_server_id = ${o}.server_id`,
-      `${o}.server_origin = 'hub' AND mr.${side}_server_id = ${o}.hub_upstream_id`,
-      `${o}.server_origin = 'hub' AND mr.hub_${side}_id = ${o}.server_id`,
-    ].map((named) => `${named}${held}`);
+    return mergeNamingWays(o, side).map((named) => `${named}${held}`);
   });
   return `(${ways
     .map(
@@ -165,6 +173,65 @@ export function mergeUnnamedSql(o: string): string {
         `NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE ${named} AND mr.location_id = ${o}.location_id)`,
     )
     .join('\n        AND ')})`;
+}
+
+/**
+ * The ways a split retirement `lr` names bill `o`, each a lookup on an index of its own: the open
+ * retirements are all read, since a child of an open receipt is found in the receipt itself.
+ */
+function lifecycleNamingWays(o: string): string[] {
+  return [
+    `lr.local_order_id = ${o}.id`,
+    `lr.parent_uuid = ${o}.uuid`,
+    `COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND lr.parent_server_id = ${o}.server_id`,
+    `${o}.server_origin = 'hub' AND lr.parent_server_id = ${o}.hub_upstream_id`,
+    `${o}.server_origin = 'hub' AND lr.hub_parent_id = ${o}.server_id`,
+    "lr.state IN ('local_pending', 'needs_review')",
+  ];
+}
+
+/** The rows of `table` (alias `alias`) that may name bill `@id`: the union of its naming ways, oldest first. */
+function candidatesSql(table: string, alias: string, columns: string, ways: readonly string[]): string {
+  const lookups = ways
+    .map(
+      (named) =>
+        `SELECT ${alias}.rowid FROM orders o JOIN ${table} ${alias} ON ${alias}.location_id = o.location_id AND ${named} WHERE o.id = @id`,
+    )
+    .join('\n    UNION ');
+  return `SELECT ${columns} FROM ${table} WHERE rowid IN (\n    ${lookups}) ORDER BY rowid`;
+}
+
+/**
+ * The split retirements that may name a bill, for `lifecycleMatchesOrder` to judge. A retired receipt is
+ * left unread: only an open one's children name a bill, and the receipts are the bulk of the table.
+ */
+export const LIFECYCLE_RETIREMENT_CANDIDATES_SQL = candidatesSql(
+  'sale_lifecycle_retirements',
+  'lr',
+  `operation_id, state, last_error, location_id, local_order_id, parent_uuid, parent_server_id, hub_parent_id,
+    CASE WHEN state = 'retired' THEN NULL ELSE receipt_json END AS receipt_json`,
+  lifecycleNamingWays('o'),
+);
+
+/**
+ * The merge retirements that may name a bill, for `mergeMatchesOrder` to judge: every column but the
+ * receipt, which is the bulk of each row (both bills, lines and all) and which no hold check reads.
+ */
+export const MERGE_RETIREMENT_CANDIDATES_SQL = candidatesSql(
+  'sale_merge_retirements',
+  'mr',
+  `operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid, hub_target_id,
+    location_id, source_order_id, target_order_id, state, snapshot_json, last_error, recorded_at`,
+  [...mergeNamingWays('o', 'source'), ...mergeNamingWays('o', 'target')],
+);
+
+/**
+ * The merge retirements that name the bill, oldest first. Read by the bill's own naming ways, so a
+ * branch's history of merges costs an edit nothing.
+ */
+function mergeRetirementsNaming(order: BillIdentity): Array<Record<string, unknown>> {
+  const rows = prepared(MERGE_RETIREMENT_CANDIDATES_SQL).all({ id: order.id }) as Array<Record<string, unknown>>;
+  return rows.filter((row) => mergeMatchesOrder(row, order));
 }
 
 function checkedAlias(alias: string, message: string): string {
@@ -197,14 +264,6 @@ export const MERGE_RETIREMENT_HOLD_SQL = [
   )
   .join(' UNION ALL ')
   .concat(' LIMIT 1');
-
-/**
- * A branch's merge retirements as the hold checks read them: every column but the receipt, which is the
- * bulk of each row (both bills, lines and all) and which no hold check reads.
- */
-const MERGE_RETIREMENTS_AT_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id,
-    target_uuid, hub_target_id, location_id, source_order_id, target_order_id, state, snapshot_json, last_error,
-    recorded_at FROM sale_merge_retirements WHERE location_id IS ?`;
 
 export class SaleMutationService {
   /** The recorded proof of the merge while it still awaits its target, else null. */
@@ -242,9 +301,7 @@ export class SaleMutationService {
   static retirementForOrder(orderId: number): HoldRow | null {
     const order = bill(orderId);
     if (!order) return null;
-    const rows = prepared(
-      'SELECT operation_id, state, last_error, location_id, local_order_id, parent_uuid, parent_server_id, hub_parent_id, receipt_json FROM sale_lifecycle_retirements WHERE location_id IS ?',
-    ).all(order.location_id) as Array<Record<string, unknown>>;
+    const rows = prepared(LIFECYCLE_RETIREMENT_CANDIDATES_SQL).all({ id: order.id }) as Array<Record<string, unknown>>;
     const row = rows.find((candidate) => lifecycleMatchesOrder(candidate, order));
     return row ? (row as unknown as HoldRow) : null;
   }
@@ -252,8 +309,7 @@ export class SaleMutationService {
   static mergeRetirementForOrder(orderId: number): HoldRow | null {
     const order = bill(orderId);
     if (!order) return null;
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
-    const row = rows.find((candidate) => mergeMatchesOrder(candidate, order));
+    const row = mergeRetirementsNaming(order)[0];
     return row ? (row as unknown as HoldRow) : null;
   }
 
@@ -345,10 +401,10 @@ export class SaleMutationService {
   static mergeRetirementsForOrder(orderId: number): Array<{ operation_id: string; state: string }> {
     const order = bill(orderId);
     if (!order) return [];
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
-    return rows
-      .filter((row) => mergeMatchesOrder(row, order))
-      .map((row) => ({ operation_id: String(row.operation_id), state: String(row.state) }));
+    return mergeRetirementsNaming(order).map((row) => ({
+      operation_id: String(row.operation_id),
+      state: String(row.state),
+    }));
   }
 
   /**
@@ -369,21 +425,18 @@ export class SaleMutationService {
     if (intents.some((row) => same(row.source_order_id, orderId) || !chain.has(row.operation_id))) return true;
     const order = bill(orderId);
     if (!order) return false;
-    const rows = prepared(MERGE_RETIREMENTS_AT_SQL).all(order.location_id) as Array<Record<string, unknown>>;
-    return rows
-      .filter((row) => mergeMatchesOrder(row, order))
-      .some((row) => {
-        if (!same(row.location_id, order.location_id) || mergeSideMatches(row, order, 'source')) return true;
-        if (!chain.has(String(row.operation_id))) return true;
-        if (row.state === 'awaiting_target' || row.state === 'local_pending') return false;
-        if (row.state !== 'needs_review' || !predecessorOperationId) return true;
-        const snapshot = typeof row.snapshot_json === 'string' ? safeParse(row.snapshot_json, null) : null;
-        const deferred =
-          snapshot && typeof snapshot === 'object'
-            ? (snapshot as { deferredTargetOperationId?: unknown }).deferredTargetOperationId
-            : undefined;
-        return deferred !== predecessorOperationId;
-      });
+    return mergeRetirementsNaming(order).some((row) => {
+      if (!same(row.location_id, order.location_id) || mergeSideMatches(row, order, 'source')) return true;
+      if (!chain.has(String(row.operation_id))) return true;
+      if (row.state === 'awaiting_target' || row.state === 'local_pending') return false;
+      if (row.state !== 'needs_review' || !predecessorOperationId) return true;
+      const snapshot = typeof row.snapshot_json === 'string' ? safeParse(row.snapshot_json, null) : null;
+      const deferred =
+        snapshot && typeof snapshot === 'object'
+          ? (snapshot as { deferredTargetOperationId?: unknown }).deferredTargetOperationId
+          : undefined;
+      return deferred !== predecessorOperationId;
+    });
   }
 
   /**

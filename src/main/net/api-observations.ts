@@ -1,4 +1,5 @@
 import axios, { AxiosError, type AxiosResponse } from 'axios';
+import { log } from '../../shared/node/logger';
 import { isPressureStatus, parseRetryAfterMs } from '../../shared/pacing';
 import { headerText } from './answer-headers';
 import { observationState, recordObservedDate, updateObservationState } from './api-state';
@@ -39,6 +40,13 @@ export function noteLatency(ms: number | null): void {
   updateObservationState({ lastLatency: ms });
 }
 
+/** "GET /path" of an answer's request, its query left out (it may name ids, never needed to tell the route). */
+function answerLabel(answer: AxiosResponse): string {
+  const method = String(answer.config?.method ?? 'get').toUpperCase();
+  const path = String(answer.config?.url ?? '').split('?')[0];
+  return `${method} ${path}`;
+}
+
 /** What an answer teaches: the server is up, busy or not, its clock, and the latency. */
 export function observeResponse(baseURL: string, answer: AxiosResponse): void {
   try {
@@ -49,7 +57,12 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
     const status = answer.status;
     const started = answer.config?.zolStartedAt;
     if (isPressureStatus(status)) {
-      pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
+      const hold = pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
+      // The pause holds every request to every server, so the one answer that asked for it is named.
+      log.info(
+        'api',
+        `${answerLabel(answer)} was answered ${status}; pausing requests for ${Math.ceil(hold / 1000)} s`,
+      );
     } else if (status >= 200 && status <= 499) {
       pressure.noteOk(started);
     }

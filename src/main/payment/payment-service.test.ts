@@ -13,6 +13,7 @@ import { OrderService } from '../bills/order-service';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { PrintService } from '../print/print-service';
 import { SPOOL_FOLDER } from '../print/spool-printer';
+import { RegisterService } from '../register/register-service';
 import { invalidateDataScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { SettingsService } from '../till/settings-service';
@@ -169,6 +170,41 @@ describe('split tenders', () => {
   ])('refuses %s', async (_name, payments, sentence) => {
     const sale = bill();
     expect(await refusal(PaymentService.finalizeMulti(seller, { order_id: sale.id, payments }))).toBe(sentence);
+  });
+});
+
+describe('filing at settlement with cashier registers', () => {
+  it('files a bill under the settling cashier’s register unless another cashier’s register is still open', async () => {
+    biz.setting('server.cash_register_mode', '"user"');
+    const mine = RegisterService.openLocally(seller, { opening_counts: { cash: 0 } }).id;
+    const other = biz.user({ role });
+    const register = (status: string) =>
+      Number(
+        biz.db
+          .prepare(
+            "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (?, NULL, ?, ?, 'user')",
+          )
+          .run(other, status, new Date().toISOString()).lastInsertRowid,
+      );
+    const theirsOpen = register('open');
+    const theirsClosed = register('close');
+    const cases: Array<[string, number | null, number]> = [
+      ['learnt from another till, under no register here', null, mine],
+      ['under a register since closed', theirsClosed, mine],
+      ['under another cashier’s open register', theirsOpen, theirsOpen],
+      ['under this cashier’s own register', mine, mine],
+    ];
+    for (const [what, before, after] of cases) {
+      const sale = bill();
+      biz.db.prepare('UPDATE orders SET register_id = ? WHERE id = ?').run(before, sale.id);
+      await PaymentService.finalizeMulti(seller, {
+        order_id: sale.id,
+        expected_order_version: null,
+        payments: [{ method: 'cash', amount: 10_000 }],
+      });
+      const filed = biz.db.prepare('SELECT register_id, status FROM orders WHERE id = ?').get(sale.id);
+      expect([what, filed]).toEqual([what, { register_id: after, status: 'paid' }]);
+    }
   });
 });
 

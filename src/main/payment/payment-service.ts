@@ -424,8 +424,14 @@ export class PaymentService {
     SyncService.enqueue('order', fresh.uuid, OrderService.toSyncPayload(fresh), userId);
   }
 
-  /** Sets the bill "paid" through the bill store and puts its newest queued revision on the actor. */
+  /**
+   * Files the bill under the register its money now counts in, sets it "paid" through the bill store
+   * and puts its newest queued revision on the actor. A bill rung under no register here (one this till
+   * learnt from another till or a server) would otherwise be in no shift report of this till, though its
+   * money went into this drawer.
+   */
   private static commitFinalStatus(orderId: number, userId: number): OrderRecord {
+    RegisterService.restampAtSettlement(orderId);
     const closed = OrderService.setStatus(orderId, 'paid');
     SyncService.attributeLatestOrderRevision(closed.uuid, userId);
     return closed;

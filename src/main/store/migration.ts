@@ -447,4 +447,6 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_payments_settle', 'idx_orders_not_plain', 'idx_payments_not_plain'); // 46
   // The split feed's look for a waiting or held ancestor of each receipt it applies.
   index(db, 'idx_lifecycle_unsettled'); // 47
+  // The split retirements that name a bill by its uuid or its hub id (the bills' split hold check).
+  index(db, 'idx_lifecycle_parent_uuid', 'idx_lifecycle_hub_parent'); // 48
 }

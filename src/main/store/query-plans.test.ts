@@ -10,7 +10,12 @@ import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } fro
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
-import { MERGE_RETIREMENT_HOLD_SQL, SaleMutationService } from '../ledger/sale-mutation-service';
+import {
+  LIFECYCLE_RETIREMENT_CANDIDATES_SQL,
+  MERGE_RETIREMENT_CANDIDATES_SQL,
+  MERGE_RETIREMENT_HOLD_SQL,
+  SaleMutationService,
+} from '../ledger/sale-mutation-service';
 import { OWED_REVISION_SQL, QUEUED_OPERATOR_SQL } from '../ledger/sale-reference-review-service';
 import { REPLACED_REVISIONS_SQL } from '../sync/payment-revision-refusal';
 import { migrateBusinessDb } from './migration';
@@ -129,6 +134,24 @@ describe('query plans of the fold of each pulled sale', () => {
     expect(fullScans(plan)).toEqual([]);
     expect(plan.filter((step) => /^SEARCH sale_merge_retirements USING (COVERING )?INDEX /.test(step))).toHaveLength(6);
   });
+});
+
+describe('query plans of one bill’s hold check', () => {
+  it.each([
+    ['split', LIFECYCLE_RETIREMENT_CANDIDATES_SQL, 'lr', 6],
+    ['merge', MERGE_RETIREMENT_CANDIDATES_SQL, 'mr', 10],
+  ])(
+    'reads the %s retirements that may name the bill by one index per way, never the branch’s whole history',
+    (_kind, sql, alias, ways) => {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ id: null }) as Array<{ detail: string }>).map(
+        (step) => step.detail,
+      );
+      expect(fullScans(plan)).toEqual([]);
+      expect(plan.filter((step) => new RegExp(`^SEARCH ${alias} USING (COVERING )?INDEX `).test(step))).toHaveLength(
+        ways,
+      );
+    },
+  );
 });
 
 describe('query plans of the bills under no split or merge hold', () => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { ringUp, type Shop, type ShopTill } from './shop-harness';
+import { expectOnlyCloudCopyWarning } from './day-table';
+import { ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
@@ -125,6 +126,7 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
   if (!bill) throw new Error('the merged bill is gone from till B');
   expect(bill.total).toBe(merged.source.total + merged.target.total);
   const cash = 10_000;
+  const warnings = await watchErrorToasts(page);
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
   const amounts = page.getByRole('textbox', { name: 'Amount *' });
@@ -145,6 +147,7 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
     { method: 'cash', amount: cash },
   ];
   await expect.poll(tenders, { timeout: 30_000 }).toEqual(want);
+  await expectOnlyCloudCopyWarning(warnings);
   const atCloud = async () => {
     const { sales } = await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' });
     const sale = sales.find((s) => s.uuid === bill.uuid);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ask, type Shop, type ShopTill, toasts } from './shop-harness';
+import { ask, type Shop, type ShopTill, toasts, watchErrorToasts } from './shop-harness';
 import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
@@ -181,6 +181,20 @@ export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promi
   expect(hubLock(shop, bill)?.device_code).toBe(holder);
 }
 
+/**
+ * The one warning a cashier on a till working through the hub is shown after charging a bill the cloud
+ * owns (a split's part, a merged bill): the till checks a bill only against the server it talks to, so
+ * a cloud bill is charged from its copy and said so.
+ */
+export const CHARGED_FROM_CLOUD_COPY =
+  "This bill could not be checked against the server, so it was charged from this till's copy and may be out of date — please cross-verify with an administrator. (This sale belongs to a different server than this till is connected to, so it could not be checked.)";
+
+/** After a payment: the error toasts shown since `seen` began were that one warning, and nothing else. */
+export async function expectOnlyCloudCopyWarning(seen: () => Promise<string[]>): Promise<void> {
+  await expect.poll(seen, { timeout: 15_000 }).toContain(CHARGED_FROM_CLOUD_COPY);
+  expect(await seen()).toEqual([CHARGED_FROM_CLOUD_COPY]);
+}
+
 /** The bill's parts on till B after the split: the open bills at the table, each with its one line. */
 function partsOnB(shop: Shop): Array<{ id: number; uuid: string; invoice_no: string; name: string }> {
   return onTill(
@@ -231,6 +245,7 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   if (!beans || !pilau) throw new Error('the split left no two parts on till B');
 
   await resumePart(shop, beans);
+  const cashWarnings = await watchErrorToasts(b);
   await b.keyboard.press('F9');
   await b.getByRole('dialog').waitFor();
   await b.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
@@ -238,8 +253,10 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   await expect.poll(() => paidOnB(shop, beans.uuid), { timeout: 30_000 }).toBe('paid');
   // A table's bill paid, the till goes back to its floor.
   await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
+  await expectOnlyCloudCopyWarning(cashWarnings);
 
   await resumePart(shop, pilau);
+  const mobileWarnings = await watchErrorToasts(b);
   await b.keyboard.press('F9');
   const pay = b.getByRole('dialog');
   await pay.waitFor();
@@ -251,6 +268,7 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
     .toHaveLength(1);
   await expect.poll(() => paidOnB(shop, pilau.uuid), { timeout: 60_000 }).toBe('paid');
   await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
+  await expectOnlyCloudCopyWarning(mobileWarnings);
   // Till A, which seated the table, learns both parts are settled: neither can be charged there again.
   const onA = () =>
     [beans.uuid, pilau.uuid].map(

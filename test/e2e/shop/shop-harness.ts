@@ -1,11 +1,11 @@
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { DoubleBooking } from '../../doubles/cloud-other-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { makeThrowawayCertificate } from '../../doubles/qz-tray-double';
+import { reservedRangeHubPort } from '../../helpers/hub-process';
 import {
   buildTill,
   launchTill,
@@ -142,18 +142,6 @@ export function startDouble<Ready>(name: string, config: unknown): Promise<Doubl
   });
 }
 
-/** A free loopback port for the hub (taken back at once; the hub binds it moments later). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A bridge call made by a window's own page, as its screens make it. */
 export async function ask<T = unknown>(
   page: Page,
@@ -172,6 +160,29 @@ export async function ask<T = unknown>(
 }
 
 export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
+
+/**
+ * Starts noting every error toast the window shows from now on, however briefly it stays; answers the
+ * reader of those noted so far. A step reads it to tell which warnings its cashier was shown.
+ */
+export async function watchErrorToasts(page: Page): Promise<() => Promise<string[]>> {
+  const key = `__errorToasts${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+  await page.evaluate((name) => {
+    const seen: string[] = [];
+    const noted = new WeakSet<Element>();
+    (window as unknown as Record<string, unknown>)[name] = seen;
+    const look = () => {
+      for (const toast of document.querySelectorAll('[data-testid="toast"][role="alert"]')) {
+        if (noted.has(toast)) continue;
+        noted.add(toast);
+        seen.push(toast.textContent ?? '');
+      }
+    };
+    for (const toast of document.querySelectorAll('[data-testid="toast"]')) noted.add(toast);
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+  }, key);
+  return () => page.evaluate((name) => [...((window as unknown as Record<string, string[]>)[name] ?? [])], key);
+}
 
 /** Password sign-in on a fresh till, as its first cashier of the day does. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -304,7 +315,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     bookings: options.bookings,
   });
   const qz = await startDouble<QzReady>('qz', { certPem: signer.certPem });
-  const hubPort = await freePort();
+  const hubPort = await reservedRangeHubPort();
   const browsers: Browser[] = [];
   const dirs: string[] = [];
   const started: TillProcess[] = [];

@@ -228,6 +228,16 @@ export async function reportBreaches(
   }
   if (ours.length !== uuids.size)
     breaches.push(`till ${till.name} filed ${uuids.size} paid bills, the cloud holds ${ours.length}`);
+  // Money taken into this drawer on a bill filed under no register is on no shift report at all.
+  const unfiled = rows(
+    businessFile(till),
+    `SELECT DISTINCT o.invoice_no FROM orders o JOIN payments p ON p.order_id = o.id
+      WHERE o.status = 'paid' AND o.register_id IS NULL AND p.status = 'success'
+        AND p.register_id = ${Number(registerId)}`,
+  );
+  for (const bill of unfiled) {
+    breaches.push(`till ${till.name} took money on ${String(bill.invoice_no)} but filed the bill under no register`);
+  }
   return breaches;
 }
 

@@ -277,6 +277,10 @@ export const MERGE_SPLIT_HELD_INDEXES = {
   idx_lifecycle_parent:
     'CREATE INDEX IF NOT EXISTS idx_lifecycle_parent ON sale_lifecycle_retirements (parent_server_id, location_id)',
   idx_lifecycle_local: 'CREATE INDEX IF NOT EXISTS idx_lifecycle_local ON sale_lifecycle_retirements (local_order_id)',
+  idx_lifecycle_parent_uuid:
+    'CREATE INDEX IF NOT EXISTS idx_lifecycle_parent_uuid ON sale_lifecycle_retirements (parent_uuid) WHERE parent_uuid IS NOT NULL',
+  idx_lifecycle_hub_parent:
+    'CREATE INDEX IF NOT EXISTS idx_lifecycle_hub_parent ON sale_lifecycle_retirements (hub_parent_id) WHERE hub_parent_id IS NOT NULL',
   idx_lifecycle_unsettled:
     "CREATE INDEX IF NOT EXISTS idx_lifecycle_unsettled ON sale_lifecycle_retirements (location_id) WHERE state IN ('local_pending', 'needs_review')",
   idx_lifecycle_receipt_reviews_open:
