@@ -39,7 +39,7 @@ function seedsFromArgs(args) {
 const seeds = seedsFromArgs(process.argv.slice(2));
 
 console.log('building the till once…');
-const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--pages'], {
+const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
   cwd: ROOT,
   stdio: 'inherit',
 });
