@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+/** The shop's day under faults: its fixed points, and its seeded schedule (which the soak repeats). */
+const FAULT_DAY = ['test/e2e/shop/shop-faults.test.ts', 'test/e2e/shop/shop-fault-schedule.test.ts'];
+
 export default defineConfig({
   test: {
     globals: true,
@@ -20,9 +23,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          // The shop's fault day runs on its own (`npm run test:faults`, the soak): under the load of the
-          // other files its waits on retry cadences still miss, and one missed fault fails every later one.
-          exclude: ['test/e2e/shop/shop-faults.test.ts', 'node_modules/**', 'dist/**'],
+          // The shop's fault day is a project of its own, run after this one (`npm test`) and by the soak.
+          exclude: [...FAULT_DAY, 'node_modules/**', 'dist/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -37,10 +39,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'faults',
-          include: ['test/e2e/shop/shop-faults.test.ts'],
+          include: FAULT_DAY,
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // The fixed points and the seeded schedule each run a shop of their own, side by side; nothing
+          // else runs meanwhile, since their waits follow the tills' and the hub's retry cadences, which
+          // the load of the other end-to-end files stretches.
+          maxWorkers: 2,
         },
       },
     ],

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
-const TEST = 'test/e2e/shop/shop-faults.test.ts';
+const TEST = 'test/e2e/shop/shop-fault-schedule.test.ts';
 
 function usage(problem) {
   console.error(`${problem}\nUsage: npm run soak -- --runs N   or   npm run soak -- --seeds S1,S2,...`);
@@ -63,7 +63,6 @@ for (const [index, seed] of seeds.entries()) {
       env: {
         ...process.env,
         ZOL_FAULT_SEED: String(seed),
-        ZOL_FAULT_SCHEDULE_ONLY: '1',
         ZOL_FAULT_REPORT: reportFile,
         ZOL_SHOP_PREBUILT: '1',
       },
@@ -84,9 +83,7 @@ for (const [index, seed] of seeds.entries()) {
       console.log(`  the run failed (exit ${run.status ?? run.signal}) before it could report; its last output:`);
       console.log(`${run.stdout ?? ''}${run.stderr ?? ''}`.slice(-4000));
     }
-    console.log(
-      `  run it again with: ZOL_FAULT_SEED=${seed} ZOL_FAULT_SCHEDULE_ONLY=1 npx vitest run --project faults ${TEST}`,
-    );
+    console.log(`  run it again with: ZOL_FAULT_SEED=${seed} npx vitest run --project faults ${TEST}`);
   } else {
     console.log('  every invariant held');
   }

@@ -81,6 +81,8 @@ function ephemeralFloor(): number {
 export async function reservedRangeHubPort(random: () => number = Math.random): Promise<number> {
   const ceiling = ephemeralFloor();
   const floor = Math.max(1025, Math.min(20_000, ceiling - 1000));
+  // A kernel whose ephemeral range starts near the privileged ports leaves no such room.
+  if (ceiling - floor < 100) return freeHubPort();
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = floor + Math.floor(random() * (ceiling - floor));
     if ((await tcpFree(port)) && (await udpFree(port))) return port;

@@ -251,7 +251,8 @@ export async function probeEfrisOfflineEnabler(
       const answer = await ApiService.http(hubBase).post(
         EFRIS_HUB_HEALTH_PATH,
         { company: scope.company, profile: scope.profile, location_id: scope.locationId },
-        { headers: efrisHubMachineHeaders(token), timeout: HUB_HEALTH_TIMEOUT_MS },
+        // The hub answers 503 here while its adapter is not ready: a fiscal fact, not the hub's load.
+        { headers: efrisHubMachineHeaders(token), timeout: HUB_HEALTH_TIMEOUT_MS, zolRouteRefusals: true },
       );
       check();
       const inspection = efrisHubHealthInspection(answer.data);
@@ -344,7 +345,9 @@ export async function executeEfrisHubReference(
       configuration_fingerprint: fingerprint.toLowerCase(),
       reference: cleaned,
     },
-    { headers: efrisHubMachineHeaders(token), timeout: EFRIS_HUB_EXECUTION_TIMEOUT_MS },
+    // A claim the workspace refuses (a sale the hub has not forwarded yet has no operation there) is
+    // answered 502; it must not hold this till's pushes and pulls for the busy pause.
+    { headers: efrisHubMachineHeaders(token), timeout: EFRIS_HUB_EXECUTION_TIMEOUT_MS, zolRouteRefusals: true },
   );
   const outcome = efrisResponse(answer.data);
   if (!isRecord(outcome)) throw new Error(HUB_INVALID_OUTCOME);

@@ -40,6 +40,13 @@ function refusal(orderId: number): { code: string; message: string; operationId:
   }
 }
 
+/** The names of the bills the hold check finds held. */
+function held(ids: Record<string, number>): string[] {
+  return Object.entries(ids)
+    .filter(([, id]) => SaleMutationService.isHeld(id))
+    .map(([name]) => name);
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the per-bill lock', () => {
@@ -413,9 +420,7 @@ describe('the merge retirement hold of bulk statements, one lookup per way', () 
     expect(unheld(mergeUnnamedSql('o'))).toEqual(before);
     expect(unheld(SaleMutationService.orderEligibleSql('o'))).toEqual(before);
     // The one bill's hold check reads the retirements by the same ways and judges them alike.
-    const held = (ids: Record<string, number>) =>
-      Object.entries(ids).filter(([, id]) => SaleMutationService.isHeld(id));
-    expect(held(named).map(([name]) => name)).toEqual(Object.keys(named));
+    expect(held(named)).toEqual(Object.keys(named));
     expect(held(free)).toEqual([]);
   });
 });
@@ -456,9 +461,7 @@ describe('the split retirement hold of one bill, one lookup per way', () => {
     ]) {
       addSplitRetirement(business.db, row);
     }
-    const held = (ids: Record<string, number>) =>
-      Object.entries(ids).filter(([, id]) => SaleMutationService.isHeld(id));
-    expect(held(named).map(([name]) => name)).toEqual(Object.keys(named));
+    expect(held(named)).toEqual(Object.keys(named));
     expect(held(free)).toEqual([]);
     expect(refusal(named.childOfOpenReceipt)?.code).toBe('SALE_LIFECYCLE_REVIEW');
     expect(refusal(named.hubParentId)?.code).toBe('SALE_LIFECYCLE_RETIRED');

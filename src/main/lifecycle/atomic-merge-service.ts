@@ -27,7 +27,7 @@ import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { adoptVerifiedMerge } from './merge-adoption';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
-import { failureText } from './server-refusal';
+import { failureText, unansweredText } from './server-refusal';
 
 /**
  * Merging bills a server already knows, server first: a durable intent reserves both bills, the owning
@@ -487,19 +487,22 @@ export class AtomicMergeService {
         failure.status !== null &&
         [400, 403, 404, 409, 422].includes(failure.status) &&
         confirmedAtomicMergeRejection(failure.body, row.operation_id);
+      let text = failure.text;
       getDb()
         .transaction(() => {
           const now = intent(row.operation_id);
           if (!now || now.state === 'applied') return;
           const state = stateAfterFailedCommit(now, noCommit);
+          text =
+            unansweredText(err, 'merge', row.source_origin === 'hub' ? 'hub' : 'cloud', state !== 'rejected') ?? text;
           prepared(
             'UPDATE sale_merge_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(state, failure.text, nowIso(), row.operation_id);
+          ).run(state, text, nowIso(), row.operation_id);
           if (state === 'rejected')
             prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
         })
         .immediate();
-      throw new Error(failure.text, { cause: err });
+      throw new Error(text, { cause: err });
     }
   }
 

@@ -31,7 +31,7 @@ import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
 import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
 import { SaleLifecycleService } from './sale-lifecycle-service';
-import { failureText } from './server-refusal';
+import { failureText, unansweredText } from './server-refusal';
 import { adoptVerifiedSplit } from './split-adoption';
 import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
 
@@ -639,17 +639,20 @@ export class AtomicSplitService {
       check();
       const failure = failureText(err);
       const noCommit = confirmedSplitRejection(failure.status, failure.body, row.operation_id);
+      let text = failure.text;
       getDb()
         .transaction(() => {
           const now = intent(row.operation_id);
           if (!now || now.state === 'applied') return;
           const state = stateAfterFailedCommit(now, noCommit);
+          text =
+            unansweredText(err, 'split', row.parent_origin === 'hub' ? 'hub' : 'cloud', state !== 'rejected') ?? text;
           prepared(
             'UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(state, failure.text, nowIso(), row.operation_id);
+          ).run(state, text, nowIso(), row.operation_id);
         })
         .immediate();
-      throw new Error(failure.text, { cause: err });
+      throw new Error(text, { cause: err });
     }
   }
 

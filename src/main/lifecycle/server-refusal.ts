@@ -15,3 +15,44 @@ export function failureText(err: unknown): { status: number | null; body: unknow
     .find((w): w is string => typeof w === 'string' && w.trim() !== '');
   return { status, body, text: words ?? messageOf(err) };
 }
+
+/** Codes of a request that got no answer at all: the connection refused, cut or timed out. */
+const NO_ANSWER_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ERR_NETWORK',
+]);
+
+/** Whether a failed call had no answer from its server (as against an answer refusing it). */
+export function unanswered(err: unknown): boolean {
+  if (err === null || typeof err !== 'object') return false;
+  const e = err as { response?: unknown; code?: unknown; isAxiosError?: unknown };
+  if (e.response !== undefined && e.response !== null) return false;
+  return e.isAxiosError === true || (typeof e.code === 'string' && NO_ANSWER_CODES.has(e.code));
+}
+
+/**
+ * The cashier's words for a split or merge whose server did not answer, in place of the connection's
+ * own ("socket hang up"): whether it is settled later (the commit was sent, so the till keeps it and asks
+ * again) or was not done at all (nothing was committed yet). Null when the server did answer.
+ */
+export function unansweredText(
+  err: unknown,
+  work: 'split' | 'merge',
+  origin: 'hub' | 'cloud',
+  kept: boolean,
+): string | null {
+  if (!unanswered(err)) return null;
+  const server = origin === 'hub' ? 'The shop hub' : 'Zol';
+  const again = origin === 'hub' ? 'the shop hub' : 'Zol';
+  const done = work === 'split' ? 'the bill was not split' : 'the bills were not merged';
+  return kept
+    ? `${server} did not answer to confirm the ${work}. This till keeps it and finishes it once ${again} answers.`
+    : `${server} did not answer, so ${done}. Try again.`;
+}

@@ -6,6 +6,7 @@ import { clientMap, currentSyncDebt, observationState, rememberClient, updateSyn
 import { cloudBaseUrl, decidedBaseUrl, handleHubRejection, target, targetKeyFor } from './api-target';
 import { HubService } from './hub/hub-service';
 import { CREDENTIAL_HEADERS, HEADER } from './request-headers';
+import { forgetUnheardLending } from './upstream-lending';
 
 /**
  * One HTTP client per base URL. Clients refuse redirects (a redirect carrying a bearer would hand the
@@ -81,9 +82,24 @@ export function syncDebtHeader(): string | null {
   return debt ? JSON.stringify({ owed: debt.owed, oldest: debt.oldest }) : null;
 }
 
+/** A request that lent the user token and got no answer did not hand the token over. */
+function noteUnheardLending(failure: unknown): void {
+  if (!axios.isAxiosError(failure) || failure.response || !failure.config) return;
+  const headers = AxiosHeaders.from(failure.config.headers ?? {});
+  const lent = headers.get(HEADER.upstreamToken);
+  const bearer = headers.get(HEADER.authorization);
+  if (typeof lent !== 'string' || typeof bearer !== 'string' || !bearer.startsWith('Bearer ')) return;
+  forgetUnheardLending(bearer.slice('Bearer '.length), lent);
+}
+
 function onFailure(base: string, failure: unknown): unknown {
   try {
     handleHubRejection(failure);
+  } catch {
+    // never in the caller's way
+  }
+  try {
+    noteUnheardLending(failure);
   } catch {
     // never in the caller's way
   }

@@ -15,6 +15,13 @@ declare module 'axios' {
     /** When the request left, for the observers (ms since the epoch). */
     zolStartedAt?: number;
   }
+  interface AxiosRequestConfig {
+    /**
+     * The route answers 502 or 503 for this one request's own trouble (a fiscal claim the workspace
+     * refused, an adapter not ready), not for the server's load; such an answer pauses nothing else.
+     */
+    zolRouteRefusals?: boolean;
+  }
 }
 
 function isCancelled(err: unknown): boolean {
@@ -57,12 +64,15 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
     const status = answer.status;
     const started = answer.config?.zolStartedAt;
     if (isPressureStatus(status)) {
-      const hold = pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
-      // The pause holds every request to every server, so the one answer that asked for it is named.
-      log.info(
-        'api',
-        `${answerLabel(answer)} was answered ${status}; pausing requests for ${Math.ceil(hold / 1000)} s`,
-      );
+      // An answer that names one request's own trouble says nothing about the server's load.
+      if (answer.config?.zolRouteRefusals !== true) {
+        const hold = pressure.noteBusy(status, parseRetryAfterMs(headerText(answer.headers, 'Retry-After'), now));
+        // The pause holds every request to every server, so the one answer that asked for it is named.
+        log.info(
+          'api',
+          `${answerLabel(answer)} was answered ${status}; pausing requests for ${Math.ceil(hold / 1000)} s`,
+        );
+      }
     } else if (status >= 200 && status <= 499) {
       pressure.noteOk(started);
     }

@@ -8,7 +8,8 @@ import { HealthGate, ServerPressure } from '../../shared/pacing';
  * - target (api-target.ts): the sign-in's pending cloud, the hub decision and its identity, the hub mode
  * - observations (api-observations.ts): latency, the servers' dates, the health gate, the busy hold
  * - clients (api-clients.ts): one HTTP client per base URL, the sync debt every request announces
- * - tokens (api-tokens.ts): the client-credentials token, the user token, the last lending to the hub
+ * - tokens (api-tokens.ts): the client-credentials token, the user token; the last lending to the hub
+ *   (upstream-lending.ts, which the clients tell of a lending that got no answer)
  */
 
 export type TargetKey = 'hub' | 'cloud';

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import axios from 'axios';
 import { log } from '../../shared/node/logger';
 import { config } from '../config';
@@ -8,12 +7,15 @@ import { boundLocation } from '../till/terminal-location-service';
 import { bodyRecord } from './answers';
 import { cloud, type Origin } from './api-clients';
 import { apiErrorMessage } from './api-errors';
-import { targetState, tokenState, UPSTREAM_RELEND_MS, updateTokenState } from './api-state';
+import { targetState, tokenState, updateTokenState } from './api-state';
 import { target } from './api-target';
 import { clearCredentialExpired, isDefinitiveCredentialRefusal, markCredentialExpired } from './credential-refusal';
 import { cachedTokenForLocation as cachedTokenOf, cachedUserTokens as cachedTokensBesides } from './credentials';
 import { HubService } from './hub/hub-service';
 import { HEADER, type HeaderSet, operatorContextHeaders, readDeviceCode } from './request-headers';
+import { shouldLendUpstreamToken } from './upstream-lending';
+
+export { shouldLendUpstreamToken };
 
 /**
  * The link's credentials and the headers that carry them: the connector's client-credentials token, the
@@ -113,19 +115,6 @@ export function hubHeaders(hubToken: string): HeaderSet {
     // no zone header
   }
   return headers;
-}
-
-/** Whether this hub request lends the user token; a lending is trusted for five minutes per hub, pairing and token. */
-export function shouldLendUpstreamToken(hubToken: string): boolean {
-  // Kept as a digest: the key only needs comparing, and memory need not hold more copies of credentials.
-  const key = createHash('sha256')
-    .update([HubService.baseUrl() ?? '', hubToken, tokenState().userToken ?? ''].join('|'))
-    .digest('hex');
-  const now = Date.now();
-  const last = tokenState().upstreamLent;
-  if (last && last.key === key && now - last.at < UPSTREAM_RELEND_MS) return false;
-  updateTokenState({ upstreamLent: { key, at: now } });
-  return true;
 }
 
 /** The fiscal hub routes know only the paired machine. */

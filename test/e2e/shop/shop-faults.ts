@@ -1,4 +1,4 @@
-import { ask, type Shop, type ShopTill } from './shop-harness';
+import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
 /**
@@ -13,6 +13,8 @@ import { onHub, onTill, type ShopRecords } from './shop-invariants';
 type Row = Record<string, unknown>;
 
 export const SELL = '/connector/api/sell';
+/** A connection's own words for a request that got no answer, which a cashier should never read. */
+const RAW_TRANSPORT = /socket hang up|ECONN[A-Z]+|ETIMEDOUT|Network Error|timeout of \d+ms exceeded/;
 /** How long the busy cloud asks its callers to wait, in seconds. */
 export const RETRY_AFTER_S = 3;
 
@@ -25,10 +27,24 @@ export interface CloudRequest {
 
 export const records = (shop: Shop) => shop.cloud.ask<ShopRecords & { requests: CloudRequest[] }>({ what: 'records' });
 
+/**
+ * Bumped when a fault's run is given up (its test timed out or failed): a run still polling in the
+ * background then stops at its next poll, instead of killing the hub or selling in the middle of the
+ * next fault.
+ */
+let generation = 0;
+
+/** Stops every fault run still waiting; the next waits start afresh. */
+export function abandonFaultRuns(): void {
+  generation += 1;
+}
+
 /** Polls `what` until it answers true; the failure names what was awaited. */
 export async function until(what: () => boolean | Promise<boolean>, awaited: string, ms = 60_000): Promise<void> {
+  const started = generation;
   const deadline = Date.now() + ms;
   while (!(await what())) {
+    if (generation !== started) throw new Error(`gave up waiting for ${awaited}: the fault's run was abandoned`);
     if (Date.now() > deadline) throw new Error(`waited ${Math.round(ms / 1000)}s for ${awaited}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
@@ -55,8 +71,7 @@ async function toSale(page: ShopTill['page'], product: string): Promise<void> {
   await page.evaluate(() => {
     window.location.hash = '#/';
   });
-  await page.locator('.pos-tile', { hasText: product }).first().click();
-  await until(async () => (await page.getByTestId('cart-line').count()) > 0, `${product} in the cart`);
+  await ringUp(page, product);
 }
 
 /**
@@ -92,11 +107,16 @@ export async function sellCash(
   return uuid;
 }
 
-/** One product rung up and held (no payment); answers the held bill's local id and uuid. */
-export async function holdBill(till: ShopTill, product = 'Pilau'): Promise<{ id: number; uuid: string }> {
+/** Products rung up (one of each) and held, no payment; answers the held bill's local id and uuid. */
+export async function holdBill(till: ShopTill, products = ['Pilau']): Promise<{ id: number; uuid: string }> {
   const page = till.page;
   const before = newestBill(till)?.id ?? 0;
-  await toSale(page, product);
+  const [first = 'Pilau', ...more] = products;
+  await toSale(page, first);
+  for (const [i, product] of more.entries()) {
+    await page.locator('.pos-tile', { hasText: product }).first().click();
+    await until(async () => (await page.getByTestId('cart-line').count()) > i + 1, `${product} in the cart`);
+  }
   await page.getByRole('button', { name: 'Hold', exact: true }).click();
   let held: { id: number; uuid: string } | undefined;
   await until(
@@ -112,8 +132,8 @@ export async function holdBill(till: ShopTill, product = 'Pilau'): Promise<{ id:
   return held as { id: number; uuid: string };
 }
 
-/** A held bill resumed from Suspended sales and paid in cash, as a cashier does; waits for it paid. */
-export async function payHeld(till: ShopTill, billId: number, tendered: number): Promise<void> {
+/** A held bill resumed from Suspended sales into the cart, as a cashier does; answers its number. */
+async function resumeHeld(till: ShopTill, billId: number): Promise<string> {
   const page = till.page;
   const [bill] = onTill<{ invoice_no: string }>(till, 'SELECT invoice_no FROM orders WHERE id = ?', billId);
   if (!bill) throw new Error(`till ${till.name} holds no bill ${billId}`);
@@ -124,6 +144,13 @@ export async function payHeld(till: ShopTill, billId: number, tendered: number):
   const row = page.getByRole('dialog').getByTestId('order-row').filter({ hasText: bill.invoice_no });
   await row.getByRole('button', { name: 'Resume' }).click({ timeout: 30_000 });
   await until(async () => (await page.getByTestId('cart-line').count()) > 0, `bill ${bill.invoice_no} in the cart`);
+  return bill.invoice_no;
+}
+
+/** A held bill resumed from Suspended sales and paid in cash, as a cashier does; waits for it paid. */
+export async function payHeld(till: ShopTill, billId: number, tendered: number): Promise<void> {
+  const page = till.page;
+  const bill = { invoice_no: await resumeHeld(till, billId) };
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
   await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(tendered));
@@ -190,29 +217,99 @@ const hubKilledAfterCommit: Fault = {
   },
 };
 
+/** The cloud's id of a bill of till B forwarded by the hub, once the hub holds till B's cashier's credential. */
+async function forwardedForTillB(shop: Shop, uuid: string): Promise<number> {
+  const upstream = () =>
+    onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
+      ?.upstream_id ?? null;
+  await until(
+    async () => upstream() !== null && (await atCloud(shop, uuid)),
+    `bill ${uuid} forwarded to the cloud`,
+    90_000,
+  );
+  // The hub asks the cloud with the cashier's own credential, lent by till B with its requests.
+  await until(
+    () =>
+      onHub(shop, "SELECT 1 FROM terminals WHERE upstream_operator_id = 8 AND COALESCE(upstream_token, '') <> ''")
+        .length > 0,
+    'till B’s cashier’s credential on the hub',
+    60_000,
+  );
+  return upstream() as number;
+}
+
+/**
+ * A held bill of two dishes split in two on till B's split screen; the hub killed after the cloud made the
+ * split and before its answer came. The restarted hub settles the saved split (the cloud answers the same
+ * operation again as a replay), till B holds the two parts, and both are paid.
+ */
+const hubKilledDuringSplit: Fault = {
+  name: 'hub killed while a split is delivered',
+  async run({ shop, note }) {
+    const page = shop.b.page;
+    const parent = await holdBill(shop.b, ['Pilau', 'Chapati']);
+    const upstream = await forwardedForTillB(shop, parent.uuid);
+    const salesBefore = (await records(shop)).sales.length;
+    await shop.cloud.ask({
+      what: 'fail',
+      path: `${SELL}/${upstream}/split`,
+      method: 'POST',
+      fault: { kind: 'hang-after-commit' },
+    });
+    await resumeHeld(shop.b, parent.id);
+    await page.getByRole('button', { name: 'Split bill', exact: true }).click();
+    const pool = (name: string) => page.getByTestId('pool-line').filter({ hasText: name });
+    const box = (n: number) => page.getByTestId('split-box').nth(n - 1);
+    await pool('Pilau').dragTo(box(1));
+    await pool('Chapati').dragTo(box(2));
+    await until(async () => (await page.getByTestId('split-status').textContent()) === 'Ready', 'the split ready');
+    const shown = await watchErrorToasts(page);
+    await page.getByRole('button', { name: 'Confirm split', exact: true }).click();
+    await until(
+      async () => (await records(shop)).sales.every((sale) => sale.uuid !== parent.uuid),
+      'the cloud making the split',
+      60_000,
+    );
+    const pid = shop.hubPid();
+    await shop.kill('hub');
+    await shop.cloud.ask({ what: 'clearFaults' });
+    await shop.hubBack(pid, 180_000);
+    // The parts are the bills till B holds open after the parent, each with one dish.
+    const parts = () =>
+      onTill<{ id: number; uuid: string }>(
+        shop.b,
+        "SELECT id, uuid FROM orders WHERE id > ? AND status = 'open' ORDER BY id",
+        parent.id,
+      );
+    await until(
+      () =>
+        onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !== 'open' &&
+        parts().length === 2,
+      'till B holding the two parts of the split bill in place of it',
+      120_000,
+    );
+    const told = await shown();
+    const raw = told.filter((text) => RAW_TRANSPORT.test(text));
+    if (raw.length > 0) throw new Error(`till B told its cashier the connection's own words: ${raw.join(' | ')}`);
+    note(
+      `split of ${parent.uuid} made at the cloud unanswered; hub ${pid} killed; till B's errors: ${told.join(' | ') || 'none'}`,
+    );
+    const sales = (await records(shop)).sales.length;
+    if (sales !== salesBefore + 1) {
+      throw new Error(`the cloud holds ${sales} sales after splitting one of ${salesBefore} in two`);
+    }
+    for (const part of parts()) await payHeld(shop.b, part.id, 20000);
+  },
+};
+
 /** Two held bills on till B merged; the hub killed while it delivers the merge to the cloud. */
 const hubKilledDuringMerge: Fault = {
   name: 'hub killed while a merge is delivered',
   async run({ shop, note }) {
     const source = await holdBill(shop.b);
     const target = await holdBill(shop.b);
-    const upstream = () =>
-      onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', source.uuid)[0]
-        ?.upstream_id ?? null;
-    await until(
-      async () => upstream() !== null && (await atCloud(shop, target.uuid)),
-      'both held bills forwarded to the cloud',
-      90_000,
-    );
-    // The hub asks the cloud with the merging cashier's own credential, lent by till B with its requests.
-    await until(
-      () =>
-        onHub(shop, "SELECT 1 FROM terminals WHERE upstream_operator_id = 8 AND COALESCE(upstream_token, '') <> ''")
-          .length > 0,
-      'till B’s cashier’s credential on the hub',
-      60_000,
-    );
-    const path = `${SELL}/${upstream()}/merge-atomic`;
+    await until(() => atCloud(shop, target.uuid), 'the merge’s target bill forwarded to the cloud', 90_000);
+    const path = `${SELL}/${await forwardedForTillB(shop, source.uuid)}/merge-atomic`;
     // The cloud commits the merge and never answers; the till's request waits on the hub meanwhile.
     await shop.cloud.ask({ what: 'fail', path, method: 'POST', fault: { kind: 'hang-after-commit' } });
     const merging = ask(shop.b.page, 'orders', 'merge', source.id, target.id);
@@ -225,6 +322,9 @@ const hubKilledDuringMerge: Fault = {
     await shop.kill('hub');
     await shop.cloud.ask({ what: 'clearFaults' });
     const answered = await merging;
+    if (!answered.ok && RAW_TRANSPORT.test(answered.error ?? '')) {
+      throw new Error(`till B told its cashier the connection's own words for the merge: ${answered.error}`);
+    }
     await shop.hubBack(pid, 180_000);
     note(
       `merge of ${source.uuid} into ${target.uuid} committed at the cloud unanswered; hub ${pid} killed; till B was told: ${answered.ok ? 'merged' : answered.error}`,
@@ -368,6 +468,7 @@ export const FAULTS: readonly Fault[] = [
   hubKilledBeforeForward,
   hubKilledAfterCommit,
   hubKilledDuringMerge,
+  hubKilledDuringSplit,
   tillKilledAtPay,
   cloudAwayBusyThenLost,
   fiscalSlowThenLost,

@@ -263,6 +263,47 @@ async function displayWindow(till: TillProcess, role: 'kds' | 'cds', browsers: B
   return page;
 }
 
+/** A log line's words without its timestamp and numbers, so that repeats of one message compare equal. */
+const gist = (line: string) => line.replace(/^\[[^\]]*\]\s*/, '').replace(/\d+/g, '#');
+
+/**
+ * The last `count` lines of a log that tell something: a line whose message recurs later (a till's
+ * repeated "nothing to pull", a poll's heartbeat) is kept once, at its last place, with how often it
+ * came; so a failure's report shows what each process did last, not a screen of one repeated line.
+ */
+export function meaningfulTail(text: string, count = 40): string {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  const kept: Array<{ line: string; times: number }> = [];
+  const at = new Map<string, { line: string; times: number }>();
+  for (let i = lines.length - 1; i >= 0 && kept.length < count; i -= 1) {
+    const line = lines[i] as string;
+    const seen = at.get(gist(line));
+    if (seen) {
+      seen.times += 1;
+      continue;
+    }
+    const entry = { line, times: 1 };
+    at.set(gist(line), entry);
+    kept.push(entry);
+  }
+  return kept
+    .reverse()
+    .map(({ line, times }) => (times > 1 ? `${line}  (×${times})` : line))
+    .join('\n');
+}
+
+/** The hub's lines (logged by till A, its host, under "[hub]"), till A's own and till B's, each's tail. */
+export function shopLogs(tillA: string, tillB: string, count = 40): string {
+  const hub: string[] = [];
+  const own: string[] = [];
+  for (const line of tillA.split('\n')) (/\[hub\]/.test(line) ? hub : own).push(line);
+  return [
+    `--- the hub (last ${count} distinct lines)\n${meaningfulTail(hub.join('\n'), count)}`,
+    `--- till A (last ${count} distinct lines)\n${meaningfulTail(own.join('\n'), count)}`,
+    `--- till B (last ${count} distinct lines)\n${meaningfulTail(tillB, count)}`,
+  ].join('\n');
+}
+
 /** Whether a process still runs (a zombie counts as gone). */
 function alive(pid: number): boolean {
   try {
@@ -414,7 +455,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
         );
         return pid as unknown as number;
       },
-      logs: () => [a, b].map((one) => `--- till ${one.name}\n${one.process.output().slice(-6000)}`).join('\n'),
+      logs: () => shopLogs(a.process.output(), b.process.output()),
       close,
     }) as Shop;
   } catch (err) {

@@ -88,6 +88,27 @@ describe('the route through the real hub', () => {
     expect(fiscalTill.workspace.acceptedReports(key)).toHaveLength(1);
   }, 60_000);
 
+  it('refuses a sale the workspace holds no operation for yet, and that refusal pauses none of the till’s other requests', async () => {
+    const descriptor = hubAdapter.descriptor();
+    await pairedRealHub(descriptor);
+    EfrisOfflineConfigService.save(FISCAL_SCOPE, descriptor);
+    const readiness = await probe();
+    ApiService.pressure.noteOk();
+    const failure = await executeEfrisHubReference(
+      { sale_uuid: 'route-sale-not-forwarded' },
+      COMPANY,
+      PROFILE,
+      readiness.configuration_fingerprint,
+      BRANCH,
+    ).then(
+      () => null,
+      (err: unknown) => err as { response?: { status?: number } },
+    );
+    expect(failure?.response?.status).toBe(502);
+    expect(hubAdapter.operations()).toEqual([]);
+    expect(ApiService.serverBusy()).toBe(false);
+  }, 60_000);
+
   it.each([
     ['its adapter is disabled', 'disabled', null, { ready: false, state: 'enabler_disabled' }],
     ['its adapter answers 503', 503, null, { ready: false, state: 'enabler_unreachable' }],
@@ -103,8 +124,11 @@ describe('the route through the real hub', () => {
       hubAdapter.switches.health = health;
       await pairedRealHub(hubAdapter.descriptor());
       EfrisOfflineConfigService.save(FISCAL_SCOPE, hubAdapter.descriptor(tillExtra ?? {}));
+      ApiService.pressure.noteOk();
       expect(await probe()).toMatchObject({ ...expected, route: 'hub' });
       expect(fiscalTill.enabler.requests).toEqual([]);
+      // The hub's 503 for its adapter is a fiscal fact: the till's other requests are not paused by it.
+      expect(ApiService.serverBusy()).toBe(false);
     },
     60_000,
   );
