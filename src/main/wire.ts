@@ -16,6 +16,7 @@ import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
 import { installAtomicSplitService } from './lifecycle/atomic-split-service';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
+import { installCatchUpLending } from './net/catch-up-lending';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
 import { RegisterService } from './register/register-service';
@@ -47,6 +48,9 @@ export function wire(): void {
     hubBackOnline: () => SyncService.flushNow(),
     registerBinding: () => RegisterService.bindingFor(),
   });
+
+  // A hub that is open to tills but not caught up with Zol is lent the user token by the target probe.
+  installCatchUpLending();
 
   // The register's shift reports are rebuilt after the bill store applies a payment correction.
   installShiftReportRefresh((orderId, previous) => ShiftReportService.refreshAfterPaymentCorrection(orderId, previous));

@@ -178,6 +178,16 @@ function hubName(): string {
   }
 }
 
+let lendToCatchingUpHub: (() => void) | null = null;
+
+/**
+ * What a probe does when the paired hub is open to tills but has not caught up with Zol: such a hub
+ * holds none of this till's traffic, so no other request would lend it the user token it needs to catch up.
+ */
+export function whenHubCatchingUp(lend: (() => void) | null): void {
+  lendToCatchingUpHub = lend;
+}
+
 /** Decides the target now, from a fresh probe of the paired hub. */
 export async function refreshTarget(): Promise<void> {
   const identity = currentTargetIdentity();
@@ -195,6 +205,7 @@ export async function refreshTarget(): Promise<void> {
     reachable = false;
   }
   if (currentTargetIdentity() !== identity) return;
+  if (!reachable && HubService.servesWithoutCatchUp()) lendToCatchingUpHub?.();
   updateTargetState({ hubTargetIdentity: identity });
   let decision = chooseHubTarget(HubService.probeOutcome(), HubService.isDetached());
   const streak = reachable ? targetState().hubOkStreak + 1 : 0;

@@ -1,7 +1,8 @@
 import { ApiService } from '../../../src/main/net/api-service';
 import { SaleCalls } from '../../../src/main/net/calls/sale-calls';
 import { InvoiceService } from '../../../src/main/till/invoice-service';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
+import { hubCall } from '../../helpers/hub-calls';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 import { type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
 // The till's user token lent to the built hub it is paired with, across the hub going away and coming back.
@@ -19,6 +20,14 @@ vi.mock('../../../src/main/net/neighbour-seams', async (original) => ({
 }));
 
 const CODE = '135790';
+
+async function until(what: () => boolean | Promise<boolean>, describe: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await what())) {
+    if (Date.now() > deadline) throw new Error(`${describe}\n${hub.output().slice(-3000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 let bed: SaleTestbed;
 let hub: HubProcess;
 
@@ -72,4 +81,28 @@ describe('the user token a till lends the hub', () => {
     // Without it the hub stores the sale and cannot forward it: no credential from this till.
     expect(lentOnHub()).toEqual({ held: 1, operator: 11, rejected: null });
   }, 60_000);
+
+  it('reaches a hub that answers but cannot catch up with Zol for want of a token, on the target probe alone', async () => {
+    // Paired, then started again with Zol upstream before any request of this till reached it: it
+    // holds no token, so it cannot read Zol, and a hub not caught up is sent no sale or bill.
+    await hub.stop();
+    hub = await startHubProcess({
+      dataDir: hub.dataDir,
+      port: hub.port,
+      env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: bed.cloud.url, ZOL_HUB_PULL_MS: '500' },
+    });
+    const health = async () => (await hubCall({ port: hub.port, method: 'GET', path: '/api/health' })).body;
+    await until(async () => (await health()).ready === true, 'the hub did not open to tills');
+    expect(await health()).toMatchObject({ caught_up: false });
+    expect(lentOnHub()).toEqual({ held: 0, operator: null, rejected: null });
+
+    await ApiService.refreshTarget();
+    expect(ApiService.usingHub()).toBe(false);
+    await until(() => lentOnHub()?.held === 1, 'the probe lent the hub no token');
+    expect(lentOnHub()).toEqual({ held: 1, operator: 11, rejected: null });
+
+    await until(async () => (await health()).caught_up === true, 'the hub did not catch up with the lent token');
+    await ApiService.refreshTarget();
+    expect(ApiService.usingHub()).toBe(true);
+  }, 90_000);
 });

@@ -249,6 +249,8 @@ export class HubService {
   private static probeMisses = 0;
   private static lastRelocateAt = 0;
   private static lastProbeOutcome: HubProbeOutcome = 'unpaired';
+  /** The last probe found the hub serving tills though not caught up with Zol. */
+  private static lastServedUncaught = false;
   private static network: HubNetwork = SYSTEM_NETWORK;
 
   /** Points discovery somewhere else (tests: loopback only). Unnamed parts keep their current value. */
@@ -324,6 +326,11 @@ export class HubService {
     const at = getMeta(PAIRING_KEYS.movedAt);
     const from = getMeta(PAIRING_KEYS.movedFrom);
     return at && from ? { at, from } : null;
+  }
+
+  /** Whether the last probe found the hub open to tills (ready) but not caught up with Zol. */
+  static servesWithoutCatchUp(): boolean {
+    return HubService.lastServedUncaught;
   }
 
   static probeOutcome(): HubProbeOutcome {
@@ -606,6 +613,7 @@ export class HubService {
 
   /** Whether the paired hub accepts this till, answers, has caught up and serves its business and branch. */
   static async reachable(): Promise<boolean> {
+    HubService.lastServedUncaught = false;
     const config = HubService.config();
     if (!config?.token) return HubService.settle('unpaired');
     if (HubService.isRefused()) return HubService.settle('refused');
@@ -625,6 +633,7 @@ export class HubService {
     }
     HubService.probeMisses = 0;
     if (!hub.ready || !hub.caught_up) {
+      HubService.lastServedUncaught = hub.ready && !hub.caught_up;
       log.info(SCOPE, `hub at ${host} is still catching up with Zol; working with Zol directly until it is caught up`);
       return HubService.settle('not_ready');
     }
