@@ -17,6 +17,15 @@ import { prepared } from './db';
 export const RETENTION_DAYS = 30;
 export const MAX_ROWS = 20_000;
 export const REPEAT_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * The same entry within the repeat window. Found by its category and bill first: a burst of entries in one
+ * hour (thousands of bills flagged at once) would otherwise make each look walk every entry of the hour.
+ */
+export const REPEAT_SQL = `SELECT 1 FROM sync_errors
+  WHERE category = @category AND order_id IS @order_id AND at > @since AND invoice_no IS @invoice_no
+    AND target IS @target AND error = @error
+  LIMIT 1`;
 export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 export const MAX_ERROR_LENGTH = 2000;
 export const DEFAULT_LIST_LIMIT = 500;
@@ -123,12 +132,7 @@ export class ErrorLogService {
     now: number,
   ): boolean {
     try {
-      const found = prepared(
-        `SELECT 1 FROM sync_errors
-         WHERE at > @since AND category = @category AND invoice_no IS @invoice_no
-           AND order_id IS @order_id AND target IS @target AND error = @error
-         LIMIT 1`,
-      ).get({ ...row, since: new Date(now - REPEAT_WINDOW_MS).toISOString() });
+      const found = prepared(REPEAT_SQL).get({ ...row, since: new Date(now - REPEAT_WINDOW_MS).toISOString() });
       return found !== undefined;
     } catch (err) {
       log.warn(SCOPE, `repeat check failed: ${messageOf(err)}`);

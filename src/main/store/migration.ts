@@ -449,4 +449,6 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_lifecycle_unsettled'); // 47
   // The split retirements that name a bill by its uuid or its hub id (the bills' split hold check).
   index(db, 'idx_lifecycle_parent_uuid', 'idx_lifecycle_hub_parent'); // 48
+  // The error log's look for the same entry within the hour, by its category and bill.
+  index(db, 'idx_sync_errors_repeat'); // 49
 }

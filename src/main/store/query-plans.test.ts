@@ -18,6 +18,7 @@ import {
 } from '../ledger/sale-mutation-service';
 import { OWED_REVISION_SQL, QUEUED_OPERATOR_SQL } from '../ledger/sale-reference-review-service';
 import { REPLACED_REVISIONS_SQL } from '../sync/payment-revision-refusal';
+import { REPEAT_SQL } from './error-log-service';
 import { migrateBusinessDb } from './migration';
 import {
   draftsMarkedPaidSelectSql,
@@ -133,6 +134,26 @@ describe('query plans of the fold of each pulled sale', () => {
     ).map((step) => step.detail);
     expect(fullScans(plan)).toEqual([]);
     expect(plan.filter((step) => /^SEARCH sale_merge_retirements USING (COVERING )?INDEX /.test(step))).toHaveLength(6);
+  });
+});
+
+describe('query plans of the error log', () => {
+  it('looks for the same entry within the hour by its category and bill, not through every entry of the hour', () => {
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${REPEAT_SQL}`).all({
+        category: null,
+        order_id: null,
+        since: null,
+        invoice_no: null,
+        target: null,
+        error: null,
+      }) as Array<{ detail: string }>
+    ).map((step) => step.detail);
+    expect(plan).toEqual([
+      expect.stringMatching(
+        /^SEARCH sync_errors USING INDEX idx_sync_errors_repeat \(category=\? AND order_id=\? AND at>\?\)$/,
+      ),
+    ]);
   });
 });
 

@@ -312,4 +312,5 @@ export const REGISTERS_STOCK_FISCAL_DISPLAYS_INDEXES = {
   idx_restaurant_display_actions_local_order:
     'CREATE INDEX IF NOT EXISTS idx_restaurant_display_actions_local_order ON restaurant_display_actions (local_order_id, id)',
   idx_sync_errors_at: 'CREATE INDEX IF NOT EXISTS idx_sync_errors_at ON sync_errors (at)',
+  idx_sync_errors_repeat: 'CREATE INDEX IF NOT EXISTS idx_sync_errors_repeat ON sync_errors (category, order_id, at)',
 } as const;
