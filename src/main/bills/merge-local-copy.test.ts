@@ -266,6 +266,15 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     };
     return { source, target, receipt };
   }
+  /** The adoption's restore of the merge's line context onto its folded target. */
+  const restoreContext = (m: ReturnType<typeof merge>) =>
+    OrderService.restoreVerifiedMergeLineContext(
+      m.source,
+      m.target,
+      m.receipt,
+      m.receipt.target_after,
+      Number(m.target.id),
+    );
   const carried = (orderId: unknown) =>
     business.db
       .prepare(
@@ -305,14 +314,7 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
   ])('carries the context with %s', (_name, change, message) => {
     const m = merge();
     change(m);
-    const run = () =>
-      OrderService.restoreVerifiedMergeLineContext(
-        m.source,
-        m.target,
-        m.receipt,
-        m.receipt.target_after,
-        Number(m.target.id),
-      );
+    const run = () => restoreContext(m);
     if (message !== null) {
       expect(run).toThrow(message);
       return;
@@ -334,14 +336,7 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     ['the secondary quantity', 'secondary_unit_quantity', 2],
   ])('puts back %s when the folded line holds another', (_name, column, wrong) => {
     const m = merge();
-    const restore = () =>
-      OrderService.restoreVerifiedMergeLineContext(
-        m.source,
-        m.target,
-        m.receipt,
-        m.receipt.target_after,
-        Number(m.target.id),
-      );
+    const restore = () => restoreContext(m);
     // Every line holds its context but for the one field of one line.
     restore();
     business.db

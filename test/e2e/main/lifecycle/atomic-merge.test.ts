@@ -389,18 +389,30 @@ describe('a merge recovered in other processes', () => {
 });
 
 describe('merging two bills held through the shop hub', () => {
-  it('tells the hub’s own sentence when the hub refuses a merge, and keeps both bills', async () => {
-    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
-    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+  /** A hub double this till is paired with and working through. */
+  async function pairedHub(): Promise<HubDouble> {
+    const double = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
+    hub = double;
+    pairWithHub(double, double.issueToken(InvoiceService.deviceCode()));
     updateTargetState({ hubCheckedAt: 0 });
     await ApiService.target();
-    hub.watermark = 'w-2';
+    return double;
+  }
+
+  /** The two bills, forwarded by the hub as 1001 and 1002, pulled onto the till as the hub's 71 and 72. */
+  async function pullBothThroughHub(double: HubDouble): Promise<void> {
+    double.watermark = 'w-2';
     setMeta('hub_watermark_seen', 'w-1');
-    hub.sales.set(71, { ...cloudBill(71, SOURCE_UUID, [11, 12]), id: 71 });
-    hub.sales.set(72, { ...cloudBill(72, TARGET_UUID, [21]), id: 72 });
-    hub.upstreamIds.set(71, 1001);
-    hub.upstreamIds.set(72, 1002);
+    double.sales.set(71, { ...cloudBill(71, SOURCE_UUID, [11, 12]), id: 71 });
+    double.sales.set(72, { ...cloudBill(72, TARGET_UUID, [21]), id: 72 });
+    double.upstreamIds.set(71, 1001);
+    double.upstreamIds.set(72, 1002);
     expect(await SalesPullService.pull()).toBe(2);
+  }
+
+  it('tells the hub’s own sentence when the hub refuses a merge, and keeps both bills', async () => {
+    const hub = await pairedHub();
+    await pullBothThroughHub(hub);
     const id = (uuid: string) => Number((bed.db.prepare('SELECT id FROM orders WHERE uuid = ?').get(uuid) as Row).id);
     // The hub has since lost its forward of the source: it answers that it does not hold it.
     hub.upstreamIds.delete(71);
@@ -412,18 +424,9 @@ describe('merging two bills held through the shop hub', () => {
   });
 
   it('names the hub’s ids on the path and query and the cloud’s in the body, and keys the target by its cloud id', async () => {
-    hub = await HubDouble.start({ businessId: BUSINESS, locationId: BRANCH });
-    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
-    updateTargetState({ hubCheckedAt: 0 });
-    await ApiService.target();
+    const hub = await pairedHub();
     expect(await ApiService.targetKind()).toBe('hub');
-    hub.watermark = 'w-2';
-    setMeta('hub_watermark_seen', 'w-1');
-    hub.sales.set(71, { ...cloudBill(71, SOURCE_UUID, [11, 12]), id: 71 });
-    hub.sales.set(72, { ...cloudBill(72, TARGET_UUID, [21]), id: 72 });
-    hub.upstreamIds.set(71, 1001);
-    hub.upstreamIds.set(72, 1002);
-    expect(await SalesPullService.pull()).toBe(2);
+    await pullBothThroughHub(hub);
     const bill = (uuid: string) =>
       bed.db
         .prepare('SELECT id, server_id, server_origin, hub_upstream_id FROM orders WHERE uuid = ?')
