@@ -21,6 +21,7 @@ import {
   fileMark,
   noteStatement,
   quietFileValue,
+  snapshotMark,
   steadyAll,
   steadyDerived,
   steadyGet,
@@ -191,6 +192,11 @@ export function quietBusinessValue<T>(key: string, compute: () => T): T {
 /** The business file's mark outside a transaction: it moves whenever anything in the file could have changed. */
 export function businessFileStamp(): string | null {
   return businessDb ? fileMark(businessDb) : null;
+}
+
+/** The business file's mark inside a transaction (see `snapshotMark`), null outside one. */
+export function businessSnapshotMark(): string | null {
+  return businessDb ? snapshotMark(businessDb) : null;
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

@@ -219,6 +219,17 @@ export function fileMark(db: Database.Database): string | null {
   return db.open && !db.inTransaction ? fileStamp(db) : null;
 }
 
+/**
+ * The file's mark inside a transaction, or null outside one or when it is closed. While the transaction
+ * has written nothing it equals a mark `fileMark` gave before only when its snapshot is the file as it was
+ * then: `data_version` moves when a snapshot newer than the last one this handle saw is taken, and
+ * `total_changes()` counts this transaction's writes too. Rows read under that earlier mark are then the
+ * rows this transaction would read.
+ */
+export function snapshotMark(db: Database.Database): string | null {
+  return db.open && db.inTransaction ? fileStamp(db) : null;
+}
+
 /** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */
 export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
   if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
