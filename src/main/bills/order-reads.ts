@@ -3,7 +3,7 @@ import { log } from '../../shared/node/logger';
 import { withoutFields } from '../../shared/records';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { businessFileStamp, businessSnapshotMark, getDb, prepared, preparedRow, preparedRows } from '../store/db';
+import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, preparedRow, preparedRows } from '../store/db';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill
@@ -187,13 +187,13 @@ export function readOrderKept(orderId: number): OrderRecord | null {
 
 /**
  * The stored line rows (every column, in bill order, as `BILL_LINES_SQL` answers them) of a bill
- * `readOrderKept` read, for a writer inside a transaction that has written nothing yet, while the file is
- * the one they were read from (see `snapshotMark`): reading them again would answer these very rows.
- * Null otherwise. Each row is a copy.
+ * `readOrderKept` read, for a writer inside a transaction that has written nothing yet, while nothing in
+ * the file could have changed since (see `unchangedSince`): reading them again would answer these very
+ * rows. Null otherwise. Each row is a copy.
  */
 export function keptLinesInTransaction(orderId: number): Array<Record<string, unknown>> | null {
   const rows = keptBills?.rows.get(orderId);
-  if (rows === undefined || keptBills === null || businessSnapshotMark() !== keptBills.stamp) return null;
+  if (rows === undefined || keptBills === null || !businessFileUnchangedSince(keptBills.stamp)) return null;
   return rows.map((row) => ({ ...row }));
 }
 

@@ -21,11 +21,11 @@ import {
   fileMark,
   noteStatement,
   quietFileValue,
-  snapshotMark,
   steadyAll,
   steadyDerived,
   steadyGet,
   steadyValue,
+  unchangedSince,
   withSteadyReads,
 } from './steady-reads';
 
@@ -194,9 +194,9 @@ export function businessFileStamp(): string | null {
   return businessDb ? fileMark(businessDb) : null;
 }
 
-/** The business file's mark inside a transaction (see `snapshotMark`), null outside one. */
-export function businessSnapshotMark(): string | null {
-  return businessDb ? snapshotMark(businessDb) : null;
+/** Whether nothing in the business file could have changed since `businessFileStamp` gave `mark`. */
+export function businessFileUnchangedSince(mark: string | null): boolean {
+  return businessDb !== null && unchangedSince(businessDb, mark);
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

@@ -220,14 +220,14 @@ export function fileMark(db: Database.Database): string | null {
 }
 
 /**
- * The file's mark inside a transaction, or null outside one or when it is closed. While the transaction
- * has written nothing it equals a mark `fileMark` gave before only when its snapshot is the file as it was
- * then: `data_version` moves when a snapshot newer than the last one this handle saw is taken, and
- * `total_changes()` counts this transaction's writes too. Rows read under that earlier mark are then the
- * rows this transaction would read.
+ * Whether nothing in the file could have changed since `mark` (a `fileMark`, taken outside a transaction)
+ * was taken. Asked outside a transaction, or inside one before it wrote anything: a transaction reads
+ * the latest commit, and `data_version` moves as soon as this handle sees another connection's commit,
+ * so the same mark means every read then would answer the same rows now. Any write through this handle,
+ * even one rolled back since, moves `total_changes()`: the answer errs only towards "changed".
  */
-export function snapshotMark(db: Database.Database): string | null {
-  return db.open && db.inTransaction ? fileStamp(db) : null;
+export function unchangedSince(db: Database.Database, mark: string | null): boolean {
+  return mark !== null && db.open && fileStamp(db) === mark;
 }
 
 /** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */
