@@ -24,7 +24,7 @@ import {
   REVIEW_HOLD_MESSAGE,
   SPLIT_HOLD_MESSAGE,
 } from './holds';
-import { LastProof } from './last-proof';
+import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 import { bareBaseUrl } from './split-intent';
 import { mergePauseForTest } from './split-pause';
@@ -312,7 +312,7 @@ function tableOf(sale: Rec): number | null {
 /** The merge records of the lifecycle relay, on the hub store's connection, clock and transactions. */
 export class HubAtomicMergeStore {
   /** A delivery re-proves its saved merge before sending, at acceptance, at application and per reservation. */
-  private readonly provenIntent = new LastProof<AtomicMergeRequest>();
+  private readonly provenIntent = new LastProofs<AtomicMergeRequest>();
 
   constructor(private readonly owner: AtomicMergeHost) {}
 

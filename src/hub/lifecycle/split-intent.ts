@@ -1,6 +1,6 @@
 import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { isRecord } from '../../shared/records/index';
-import { LastProof } from './last-proof';
+import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 
 /**
@@ -261,7 +261,7 @@ export function hubSplitIntentDigest(operation: SplitIntentScope, request: HubSp
   });
 }
 
-const provenIntent = new LastProof<HubSplitRequest>();
+const provenIntent = new LastProofs<HubSplitRequest>();
 
 /** A proven request, frozen to the lines: it is shared by every caller that re-proves the same row. */
 function frozenRequest(request: HubSplitRequest): HubSplitRequest {
