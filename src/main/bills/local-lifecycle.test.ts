@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { addPayment } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
@@ -166,34 +167,65 @@ describe('splitting a bill no server knows', () => {
     expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent, first)))).toBe(sentence);
   });
 
-  it.each<[string, string]>([
+  const QTY_CHANGE = 'UPDATE order_items SET qty = 2, line_total = 4000 WHERE order_id = ? AND variation_id = 501';
+  const NOTE_CHANGE = "UPDATE orders SET note = 'no ice' WHERE id = ?";
+  const PAYMENT_ADDED = `INSERT INTO payments (order_id, method, status, amount, created_at)
+    VALUES (?, 'cash', 'failed', 0, '2026-03-01T09:31:00.000Z')`;
+  it.each<[string, 'this till' | 'another process', string, string]>([
+    ['a line’s quantity', 'this till', QTY_CHANGE, SPLIT_CHANGED],
     [
-      'a line’s quantity',
-      'UPDATE order_items SET qty = 2, line_total = 4000 WHERE order_id = ? AND variation_id = 501',
+      'a line’s name',
+      'this till',
+      "UPDATE order_items SET name = 'Cola 1L' WHERE order_id = ? AND variation_id = 501",
+      SPLIT_CHANGED,
     ],
-    ['a line’s name', "UPDATE order_items SET name = 'Cola 1L' WHERE order_id = ? AND variation_id = 501"],
-    ['a line taken off', 'DELETE FROM order_items WHERE order_id = ? AND variation_id = 502'],
-    ['the bill’s note', "UPDATE orders SET note = 'no ice' WHERE id = ?"],
-  ])('refuses a parent whose %s changed after the split was planned, writing nothing', (_name, change) => {
-    const parent = heldBill();
-    const before = OrderService.get(parent.id);
-    const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
-    const count = bills();
-    const draw = InvoiceService.drawTogether.bind(InvoiceService);
-    // Another window's save lands while the split draws its numbers, after the bill was read and planned.
-    const spy = vi.spyOn(InvoiceService, 'drawTogether').mockImplementation((numbers) => {
-      biz.db.prepare(change).run(parent.id);
-      return draw(numbers);
-    });
-    try {
-      expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent)))).toBe(SPLIT_CHANGED);
-    } finally {
-      spy.mockRestore();
-    }
-    expect(bills()).toBe(count);
-    expect(queueRows(parent.uuid)).toEqual([{ entity_type: 'order', status: 'pending', retry_count: 0 }]);
-    expect(OrderService.get(parent.id)?.items.length).toBe(change.startsWith('DELETE') ? 1 : before?.items.length);
-  });
+    [
+      'a line taken off',
+      'this till',
+      'DELETE FROM order_items WHERE order_id = ? AND variation_id = 502',
+      SPLIT_CHANGED,
+    ],
+    ['the bill’s note', 'this till', NOTE_CHANGE, SPLIT_CHANGED],
+    ['a line’s quantity', 'another process', QTY_CHANGE, SPLIT_CHANGED],
+    ['the bill’s note', 'another process', NOTE_CHANGE, SPLIT_CHANGED],
+    [
+      'payments (a failed attempt)',
+      'another process',
+      PAYMENT_ADDED,
+      'Bills with payments, payment activity or payment history cannot be split. Keep the evidence and ask a manager to reconcile it.',
+    ],
+  ])(
+    'refuses a parent whose %s changed after the split was planned, written by %s, writing nothing',
+    (_name, writer, change, sentence) => {
+      const parent = heldBill();
+      const before = OrderService.get(parent.id);
+      const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+      const count = bills();
+      const draw = InvoiceService.drawTogether.bind(InvoiceService);
+      // Another window's save, or another process on the same file, lands while the split draws its
+      // numbers, after the bill was read and planned.
+      const spy = vi.spyOn(InvoiceService, 'drawTogether').mockImplementation((numbers) => {
+        if (writer === 'this till') biz.db.prepare(change).run(parent.id);
+        else {
+          const other = new Database(biz.db.name, { timeout: 5000 });
+          try {
+            other.prepare(change).run(parent.id);
+          } finally {
+            other.close();
+          }
+        }
+        return draw(numbers);
+      });
+      try {
+        expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent)))).toBe(sentence);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(bills()).toBe(count);
+      expect(queueRows(parent.uuid)).toEqual([{ entity_type: 'order', status: 'pending', retry_count: 0 }]);
+      expect(OrderService.get(parent.id)?.items.length).toBe(change.startsWith('DELETE') ? 1 : before?.items.length);
+    },
+  );
 
   it('refuses a parent whose revision a push already tried, since the server may hold it', () => {
     const parent = heldBill();

@@ -13,7 +13,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
+import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -420,6 +420,8 @@ export function split(
   }
   // A bill whose stored total needs no healing reads the same with or without the repairs: one read
   // serves as both while this connection writes nothing before the second would have been made.
+  // The file's mark is taken before that read, so the write can tell whether anything moved since.
+  const mark = businessFileStamp();
   const read = readOrder(parentOrderId, false);
   const writesBefore = writesSoFar();
   const parent = read !== null && totalReconciles(read as never) ? read : store.get(parentOrderId);
@@ -453,19 +455,26 @@ export function split(
   const childBills = withSteadyBusinessReads(() =>
     getDb()
       .transaction((): OrderRecord[] => {
-        // The bill as stored now against the read the split was planned from (which nothing above changes):
-        // the same canonical text, written only when the two reads are not the very same value.
-        const again = readOrder(parent.id, false);
-        assertUnsettledForSplit(parent.id, again);
-        SaleMutationService.assertMutable(parent.id);
-        if (
-          !again ||
-          !absent(again.server_id) ||
-          !sameMergeFingerprint(again, stored) ||
-          isInFlight(again.uuid) ||
-          triedRevision(again.uuid)
-        ) {
-          throw new Error(SPLIT_CHANGED);
+        if (businessFileUnchangedSince(mark)) {
+          // Nothing was written to the file since the bill was first read, by this handle or any other
+          // connection: the bill, its payments, queue rows and holds read now would be the very rows the
+          // admission judged, so only the push in flight, kept outside the file, can have moved.
+          if (isInFlight(parent.uuid)) throw new Error(SPLIT_CHANGED);
+        } else {
+          // The bill as stored now against the read the split was planned from (which nothing above
+          // changes): the same canonical text, written only when the two reads are not the very same value.
+          const again = readOrder(parent.id, false);
+          assertUnsettledForSplit(parent.id, again);
+          SaleMutationService.assertMutable(parent.id);
+          if (
+            !again ||
+            !absent(again.server_id) ||
+            !sameMergeFingerprint(again, stored) ||
+            isInFlight(again.uuid) ||
+            triedRevision(again.uuid)
+          ) {
+            throw new Error(SPLIT_CHANGED);
+          }
         }
         const heirs = new Map<string, Array<{ line_uuid: string; qty: number }>>();
         const written: OrderRecord[] = [];

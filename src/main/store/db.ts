@@ -25,6 +25,7 @@ import {
   steadyDerived,
   steadyGet,
   steadyValue,
+  unchangedSince,
   withSteadyReads,
 } from './steady-reads';
 
@@ -191,6 +192,11 @@ export function quietBusinessValue<T>(key: string, compute: () => T): T {
 /** The business file's mark outside a transaction: it moves whenever anything in the file could have changed. */
 export function businessFileStamp(): string | null {
   return businessDb ? fileMark(businessDb) : null;
+}
+
+/** Whether nothing in the business file could have changed since `businessFileStamp` gave `mark`. */
+export function businessFileUnchangedSince(mark: string | null): boolean {
+  return businessDb !== null && unchangedSince(businessDb, mark);
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { setLogSink } from '../../shared/node/logger';
 import {
   businessFileDerived,
+  businessFileStamp,
+  businessFileUnchangedSince,
   closeDb,
   getDb,
   openBusinessDb,
@@ -201,5 +203,34 @@ describe('steady reads', () => {
         return writes;
       });
     expect([moving(), moving()]).toEqual([1, 2]);
+  });
+
+  it.each<[string, (() => void) | null, boolean]>([
+    ['nothing', null, true],
+    ['another connection committed', () => otherWriter('theirs'), false],
+    ['this handle wrote', () => prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('mine', KEY), false],
+    [
+      'this handle wrote and undid it',
+      () =>
+        expect(() =>
+          getDb().transaction(() => {
+            prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('undone', KEY);
+            throw new Error('undo');
+          })(),
+        ).toThrow('undo'),
+      false,
+    ],
+  ])('tells after a mark whether the file could have changed: %s', (_name, change, unchanged) => {
+    const mark = businessFileStamp();
+    change?.();
+    // Asked first at the start of a write, which reads the latest commit, then outside one.
+    expect(
+      getDb()
+        .transaction(() => businessFileUnchangedSince(mark))
+        .immediate(),
+    ).toBe(unchanged);
+    expect(businessFileUnchangedSince(mark)).toBe(unchanged);
+    // A mark cannot be taken inside a transaction, so none answers "unchanged".
+    expect(getDb().transaction(() => businessFileUnchangedSince(businessFileStamp()))()).toBe(false);
   });
 });

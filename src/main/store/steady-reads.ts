@@ -219,6 +219,17 @@ export function fileMark(db: Database.Database): string | null {
   return db.open && !db.inTransaction ? fileStamp(db) : null;
 }
 
+/**
+ * Whether nothing in the file could have changed since `mark` (a `fileMark`, taken outside a transaction)
+ * was taken. Asked outside a transaction, or inside one before it wrote anything: a transaction reads
+ * the latest commit, and `data_version` moves as soon as this handle sees another connection's commit,
+ * so the same mark means every read then would answer the same rows now. Any write through this handle,
+ * even one rolled back since, moves `total_changes()`: the answer errs only towards "changed".
+ */
+export function unchangedSince(db: Database.Database, mark: string | null): boolean {
+  return mark !== null && db.open && fileStamp(db) === mark;
+}
+
 /** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */
 export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
   if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
