@@ -308,7 +308,7 @@ async function adoptionHalf(): Promise<boolean> {
       );
       let lines = 0;
       const adopt = timed(() => {
-        lines = adoptVerifiedMerge(row, result, snapshot.sourceLineIds ?? {}, makePullContext('cloud')).items.length;
+        lines = adoptVerifiedMerge(row, snapshot, result, makePullContext('cloud')).items.length;
       });
       if (lines !== 2 * MERGED_LINES) throw new Error(`the adopted bill holds ${lines} lines`);
       if (run > 0) {

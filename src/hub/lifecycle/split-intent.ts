@@ -260,8 +260,50 @@ export function hubSplitIntentDigest(operation: SplitIntentScope, request: HubSp
   });
 }
 
+/** The columns the re-proof reads, in one text that tells apart every value and type they may hold. */
+function intentKey(row: SavedSplitOperation): string | null {
+  const values = [
+    row.request_json,
+    row.operation_id,
+    row.request_sha256,
+    row.operator_id,
+    row.business_id,
+    row.source_sale_id,
+    row.source_upstream_id,
+    row.upstream_base_url,
+    row.device_code,
+    row.location_id,
+  ];
+  let key = '';
+  for (const value of values) {
+    if (typeof value === 'object' && value !== null) return null;
+    const text = String(value);
+    key += `${typeof value}:${text.length}:${text}|`;
+  }
+  return key;
+}
+
+/**
+ * The last saved operation re-proved, by every column the proof reads. One delivery re-proves the same
+ * row at each step (before sending, at acceptance, at application, in the reply), and the proof is a
+ * pure function of those columns. The request it gives is frozen, as it is shared.
+ */
+let provenIntent: { key: string; request: HubSplitRequest } | null = null;
+
+function frozenRequest(request: HubSplitRequest): HubSplitRequest {
+  for (const child of request.children) {
+    for (const line of child.lines) Object.freeze(line);
+    Object.freeze(child.lines);
+    Object.freeze(child);
+  }
+  Object.freeze(request.children);
+  return Object.freeze(request);
+}
+
 /** Re-proves a saved operation: its text, its operation id and its digest must all still be what was saved. */
 export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitRequest {
+  const key = intentKey(row);
+  if (key !== null && provenIntent !== null && provenIntent.key === key) return provenIntent.request;
   const text = typeof row.request_json === 'string' ? row.request_json : '';
   const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });
   if (
@@ -271,7 +313,9 @@ export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitReques
   ) {
     throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
   }
-  return request;
+  const proven = frozenRequest(request);
+  if (key !== null) provenIntent = { key, request: proven };
+  return proven;
 }
 
 /** The cloud form of a request for a business and the cloud id of the bill being split. */

@@ -365,7 +365,28 @@ export function restoreVerifiedMergeLineContext(
   }
   const currentLines = linesOf(current);
   // A row already holding its context is left unwritten: most lines of a merge carry none, and each row
-  // written again is another page for the adoption's commit to take to the disk.
+  // written again is another page for the adoption's commit to take to the disk. The rows' context is read
+  // once, so that a line whose row already holds exactly these values is not even looked up again; any
+  // other line runs the guarded write (a row it changed is looked up again by a later line of its id).
+  const held = new Map<number, Rec>();
+  for (const row of prepared(
+    `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
+       FROM order_items WHERE order_id = ? AND server_line_id IS NOT NULL`,
+  ).all(adoptedOrderId) as Rec[]) {
+    held.set(Number(row.server_line_id), row);
+  }
+  const holds = (lineId: number, values: Rec): boolean => {
+    const row = held.get(lineId);
+    return (
+      row !== undefined &&
+      row.base_unit_multiplier === values.multiplier &&
+      row.unit_name === values.unit &&
+      row.lot_id === values.lot &&
+      row.combo_json === values.combo &&
+      row.product_type === values.type &&
+      row.secondary_unit_quantity === values.secondary
+    );
+  };
   const write = prepared(
     `UPDATE order_items SET base_unit_multiplier = @multiplier, unit_name = @unit, lot_id = @lot, combo_json = @combo,
             product_type = @type, secondary_unit_quantity = @secondary
@@ -423,7 +444,7 @@ export function restoreVerifiedMergeLineContext(
         : keepsUnit
           ? (old?.secondary_unit_quantity ?? null)
           : null;
-    write.run({
+    const values: Rec = {
       multiplier,
       unit: unitName,
       lot,
@@ -432,6 +453,9 @@ export function restoreVerifiedMergeLineContext(
       secondary,
       order: adoptedOrderId,
       line: Number(line.id),
-    });
+    };
+    if (holds(Number(line.id), values)) continue;
+    held.delete(Number(line.id));
+    write.run(values);
   }
 }

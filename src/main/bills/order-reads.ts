@@ -3,7 +3,7 @@ import { log } from '../../shared/node/logger';
 import { withoutFields } from '../../shared/records';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { businessFileStamp, getDb, prepared, preparedRow, preparedRows } from '../store/db';
+import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, preparedRow, preparedRows } from '../store/db';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill
@@ -139,8 +139,12 @@ export function readOrder(orderId: number, healTotals: boolean): OrderRecord | n
 
 const KEPT_BILLS = 16;
 
-/** Bills read outside a transaction, under the business file's mark they were read at. */
-let keptBills: { stamp: string; records: Map<number, OrderRecord> } | null = null;
+/** Bills read outside a transaction, with their stored line rows, under the business file's mark they were read at. */
+let keptBills: {
+  stamp: string;
+  records: Map<number, OrderRecord>;
+  rows: Map<number, ReadonlyArray<Record<string, unknown>>>;
+} | null = null;
 
 /** A copy of a kept record that shares nothing a caller could change: the lists are parsed again. */
 function copyOfRecord(record: OrderRecord): OrderRecord {
@@ -165,18 +169,32 @@ export function readOrderKept(orderId: number): OrderRecord | null {
   const stamp = businessFileStamp();
   if (stamp === null) return readOrder(orderId, true);
   if (keptBills === null || keptBills.stamp !== stamp || keptBills.records.size >= KEPT_BILLS) {
-    keptBills = { stamp, records: new Map() };
+    keptBills = { stamp, records: new Map(), rows: new Map() };
   }
   const found = keptBills.records.get(orderId);
   if (found) return copyOfRecord(found);
   const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
   if (!row) return null;
   const reconciles = totalReconciles(row);
-  const record = orderRecordOf(row, preparedRows(BILL_LINES_SQL, orderId), true);
+  const rows = preparedRows(BILL_LINES_SQL, orderId);
+  const record = orderRecordOf(row, rows, true);
   if (!reconciles) return record;
   // Kept under the mark taken before the read: had the file moved meanwhile, the next mark differs.
   keptBills.records.set(orderId, record);
+  keptBills.rows.set(orderId, rows);
   return copyOfRecord(record);
+}
+
+/**
+ * The stored line rows (every column, in bill order, as `BILL_LINES_SQL` answers them) of a bill
+ * `readOrderKept` read, for a writer inside a transaction that has written nothing yet, while nothing in
+ * the file could have changed since (see `unchangedSince`): reading them again would answer these very
+ * rows. Null otherwise. Each row is a copy.
+ */
+export function keptLinesInTransaction(orderId: number): Array<Record<string, unknown>> | null {
+  const rows = keptBills?.rows.get(orderId);
+  if (rows === undefined || keptBills === null || !businessFileUnchangedSince(keptBills.stamp)) return null;
+  return rows.map((row) => ({ ...row }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
@@ -649,6 +650,70 @@ describe('a copy folded over the lines the bill already stores', () => {
       if (same && lines.includes(same)) expect(row).toEqual(before.get(row.line_uuid));
     }
   });
+
+  /** Writes through a connection of its own, as another process would. */
+  const elsewhere = (sql: string) => {
+    const other = new Database(business.db.name);
+    try {
+      other.prepare(sql).run();
+    } finally {
+      other.close();
+    }
+  };
+
+  it.each<[string, () => void, unknown[][]]>([
+    [
+      'nothing',
+      () => undefined,
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-D', 4, 1, 5004, 1, ''],
+      ],
+    ],
+    [
+      'a line this till added',
+      () =>
+        business.db.exec(`INSERT INTO order_items (order_id, line_uuid, line_no, product_id, variation_id, name, price, qty, line_total, line_seq)
+          SELECT order_id, 'line-e', 'N-E', product_id, variation_id, name, price, 1, price, 9 FROM order_items WHERE line_uuid = 'line-c'`),
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-D', 10, 1, 5004, 1, ''],
+      ],
+    ],
+    [
+      'a quantity another connection changed',
+      () => elsewhere("UPDATE order_items SET qty = 5 WHERE line_uuid = 'line-b'"),
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-b', 'N-B', 2, 1, 5002, 1, 'kitchen'],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-d', 'N-D', 4, 1, 5004, 1, ''],
+      ],
+    ],
+    [
+      'a line another connection removed',
+      () => elsewhere("DELETE FROM order_items WHERE line_uuid = 'line-b'"),
+      [
+        ['line-a', 'N-A', 1, 2, 5001, 2, ''],
+        ['line-c', 'N-C', 3, 3, 5003, 3, ''],
+        ['line-b', 'N-B', 4, 1, 5002, 1, 'kitchen'],
+        ['line-d', 'N-D', 5, 1, 5004, 1, ''],
+      ],
+    ],
+  ])(
+    'folds over the lines as stored when, after a guard last read the bill, %s changed them',
+    (_name, change, expected) => {
+      const id = heldBill();
+      expect(OrderService.getKept(id)?.items).toHaveLength(3);
+      change();
+      expect(fold(sale({ updated_at: at(12), lines: [a, b, c, d] }))).toBe(true);
+      expect(brief(stored(id))).toEqual(expected);
+    },
+  );
 
   it('leaves no line marked as on the server when the fold’s last step fails', () => {
     const id = heldBill();

@@ -25,7 +25,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { insertItems, type OrderLineInput, syncKotLedger, writeLinesOverStored } from './order-lines';
 import type { OrderRecord } from './order-reads';
-import { BILL_LINES_SQL, healUnexplainedTotal, readOrder } from './order-reads';
+import { BILL_LINES_SQL, healUnexplainedTotal, keptLinesInTransaction, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
@@ -491,6 +491,9 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
         return false;
       }
     }
+    // The stored lines as the bill's last guard read them, while this transaction has written nothing and
+    // reads the file they were read from; else they are read below.
+    const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
     let oldRows: Rec[] | null = null;
@@ -500,7 +503,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
         `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
       ).run({ ...pick(values), id: facts.local.id });
       // The stored lines stay until the copy's lines are written over them: only the rows that differ are.
-      oldRows = preparedRows(BILL_LINES_SQL, facts.local.id);
+      oldRows = keptRows ?? preparedRows(BILL_LINES_SQL, facts.local.id);
       priorForReports = successPayments(facts.local.id);
     } else {
       const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];

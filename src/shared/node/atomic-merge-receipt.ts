@@ -582,7 +582,8 @@ function assertNotOlder(current: CheckedBill, receipt: Rec, timeZone: TimeZoneTe
 function isExactCopy(candidate: unknown, byOperation: Map<string, { receipt: AtomicMergeReceipt }>): boolean {
   if (!isRecord(candidate) || typeof candidate.operation_id !== 'string') return false;
   const seen = byOperation.get(candidate.operation_id);
-  return seen !== undefined && sameJsonValue(candidate, seen.receipt);
+  // The very object already verified is its own copy, whatever it holds.
+  return seen !== undefined && (candidate === seen.receipt || sameJsonValue(candidate, seen.receipt));
 }
 
 /** The business and location every receipt of a chain must carry. */
