@@ -1,5 +1,6 @@
 import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { isRecord } from '../../shared/records/index';
+import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 
 /**
@@ -260,36 +261,9 @@ export function hubSplitIntentDigest(operation: SplitIntentScope, request: HubSp
   });
 }
 
-/** The columns the re-proof reads, in one text that tells apart every value and type they may hold. */
-function intentKey(row: SavedSplitOperation): string | null {
-  const values = [
-    row.request_json,
-    row.operation_id,
-    row.request_sha256,
-    row.operator_id,
-    row.business_id,
-    row.source_sale_id,
-    row.source_upstream_id,
-    row.upstream_base_url,
-    row.device_code,
-    row.location_id,
-  ];
-  let key = '';
-  for (const value of values) {
-    if (typeof value === 'object' && value !== null) return null;
-    const text = String(value);
-    key += `${typeof value}:${text.length}:${text}|`;
-  }
-  return key;
-}
+const provenIntent = new LastProofs<HubSplitRequest>();
 
-/**
- * The last saved operation re-proved, by every column the proof reads. One delivery re-proves the same
- * row at each step (before sending, at acceptance, at application, in the reply), and the proof is a
- * pure function of those columns. The request it gives is frozen, as it is shared.
- */
-let provenIntent: { key: string; request: HubSplitRequest } | null = null;
-
+/** A proven request, frozen to the lines: it is shared by every caller that re-proves the same row. */
 function frozenRequest(request: HubSplitRequest): HubSplitRequest {
   for (const child of request.children) {
     for (const line of child.lines) Object.freeze(line);
@@ -302,20 +276,34 @@ function frozenRequest(request: HubSplitRequest): HubSplitRequest {
 
 /** Re-proves a saved operation: its text, its operation id and its digest must all still be what was saved. */
 export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitRequest {
-  const key = intentKey(row);
-  if (key !== null && provenIntent !== null && provenIntent.key === key) return provenIntent.request;
-  const text = typeof row.request_json === 'string' ? row.request_json : '';
-  const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });
-  if (
-    request.operation_id !== row.operation_id ||
-    canonicalSplitJson(request) !== text ||
-    hubSplitIntentDigest(row, request) !== row.request_sha256
-  ) {
-    throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
-  }
-  const proven = frozenRequest(request);
-  if (key !== null) provenIntent = { key, request: proven };
-  return proven;
+  const columns = [
+    row.request_json,
+    row.operation_id,
+    row.request_sha256,
+    row.operator_id,
+    row.business_id,
+    row.source_sale_id,
+    row.source_upstream_id,
+    row.upstream_base_url,
+    row.device_code,
+    row.location_id,
+  ];
+  return provenIntent.of(
+    columns,
+    () => {
+      const text = typeof row.request_json === 'string' ? row.request_json : '';
+      const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });
+      if (
+        request.operation_id !== row.operation_id ||
+        canonicalSplitJson(request) !== text ||
+        hubSplitIntentDigest(row, request) !== row.request_sha256
+      ) {
+        throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
+      }
+      return request;
+    },
+    frozenRequest,
+  );
 }
 
 /** The cloud form of a request for a business and the cloud id of the bill being split. */

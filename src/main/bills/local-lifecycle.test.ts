@@ -9,6 +9,7 @@ import {
   SPLIT_CHANGED,
   SPLIT_COUNT,
   SPLIT_MAY_HAVE_REACHED_SERVER,
+  SPLIT_UNSAVED_LINE,
   SYNCED_MERGE_LINES,
   SYNCED_MERGE_NOT_PERMITTED,
   SYNCED_MERGE_OPENINGS,
@@ -226,6 +227,45 @@ describe('splitting a bill no server knows', () => {
       expect(OrderService.get(parent.id)?.items.length).toBe(change.startsWith('DELETE') ? 1 : before?.items.length);
     },
   );
+
+  it.each<[string, (cola: Rec, bread: Rec) => Rec, number | string]>([
+    ['its uuid as the source line', (cola) => ({ source_order_item_uuid: cola.line_uuid }), 501],
+    ['its uuid as the line uuid', (cola) => ({ line_uuid: cola.line_uuid }), 501],
+    ['its local id', (cola) => ({ source_order_item_id: cola.id }), 501],
+    ['its local id as text', (cola) => ({ source_order_item_id: String(cola.id) }), 501],
+    [
+      'a source uuid of no line, then its line uuid',
+      (cola) => ({ source_order_item_uuid: 'gone', line_uuid: cola.line_uuid }),
+      501,
+    ],
+    [
+      'the source uuid before the line uuid',
+      (cola, bread) => ({ source_order_item_uuid: bread.line_uuid, line_uuid: cola.line_uuid }),
+      502,
+    ],
+    [
+      'a uuid before the local id',
+      (cola, bread) => ({ line_uuid: bread.line_uuid, source_order_item_id: cola.id }),
+      502,
+    ],
+    ['nothing it holds', () => ({ source_order_item_uuid: 'gone', source_order_item_id: 999_999 }), SPLIT_UNSAVED_LINE],
+  ])('finds the parent line an allocation names by %s', (_name, naming, expected) => {
+    const parent = heldBill();
+    const [cola, bread] = [lineOf(parent, 501), lineOf(parent, 502)];
+    const named = { ...naming(cola, bread), qty: 1 };
+    const other = expected === 502 ? cola : bread;
+    const split = () =>
+      OrderService.split(seller, parent.id, [
+        { items: [named] },
+        { items: [{ source_order_item_uuid: other.line_uuid, qty: 1 }] },
+      ]);
+    if (typeof expected === 'string') {
+      expect(refusal(split)).toBe(expected);
+      return;
+    }
+    const [first] = split() as [OrderRecord];
+    expect(first.items.map((line) => Number(line.variation_id))).toEqual([expected]);
+  });
 
   it('refuses a parent whose revision a push already tried, since the server may hold it', () => {
     const parent = heldBill();
