@@ -91,8 +91,8 @@ function splitHalf(): boolean {
         throw new Error(`the split wrote ${bills.length} bills, ${lines.length} lines, ${queued.length} queue rows`);
       bareSeq += 1;
       const fresh = new Map<unknown, string>();
-      for (const row of [...bills.map((bill) => bill.uuid), ...lines.map((line) => line.line_uuid)])
-        fresh.set(row, randomUUID());
+      for (const uuid of [...bills.map((bill) => bill.uuid), ...lines.map((line) => line.line_uuid)])
+        fresh.set(uuid, randomUUID());
       const billColumns = columnsOf(bills[0] as Row);
       const lineColumns = columnsOf(lines[0] as Row);
       const queueColumns = columnsOf(queued[0] as Row);
@@ -105,7 +105,8 @@ function splitHalf(): boolean {
       const copyLines = lines.map((line, k) =>
         valuesOf(line, lineColumns, { line_uuid: fresh.get(line.line_uuid), line_no: `BARE-${bareSeq}-${k}` }),
       );
-      const lineBill = lines.map((line) => childIds.indexOf(Number(line.order_id)));
+      const billIndex = new Map(bills.map((bill, k) => [bill.id, k]));
+      const lineBill = lines.map((line) => billIndex.get(line.order_id) as number);
       // The same payload texts, naming the copies' uuids (of the same length) instead of the children's.
       const copyQueue = queued.map((row) =>
         valuesOf(row, queueColumns, {

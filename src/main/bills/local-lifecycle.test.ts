@@ -128,6 +128,46 @@ describe('splitting a bill no server knows', () => {
     expect([lineOf(first, 501), lineOf(second, 501), lineOf(second, 502)].map(baseline)).toEqual([1, 2, null]);
   });
 
+  it('carries a line sent to the kitchen onto its child with the same stamp and a ledger row; the other child has none', () => {
+    const parent = heldBill(2);
+    const stamp = '2026-03-01T09:40:00.000Z';
+    const cola2 = lineOf(parent, 501);
+    biz.db.prepare('UPDATE order_items SET kot_printed_at = ? WHERE id = ?').run(stamp, cola2.id);
+    biz.db
+      .prepare('INSERT INTO order_kot_lines (order_id, line_uuid, printed_at) VALUES (?, ?, ?)')
+      .run(parent.id, cola2.line_uuid, stamp);
+    const children = OrderService.split(seller, parent.id, [
+      { items: [{ source_order_item_uuid: cola2.line_uuid, qty: 1 }] },
+      {
+        items: [
+          { source_order_item_uuid: cola2.line_uuid, qty: 1 },
+          { source_order_item_uuid: lineOf(parent, 502).line_uuid, qty: 1 },
+        ],
+      },
+    ]);
+    const ledger = (child: OrderRecord) =>
+      biz.db
+        .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
+        .all(child.id);
+    expect(
+      children.map((child) => child.items.map((line) => [Number(line.variation_id), line.kot_printed_at])),
+    ).toEqual([
+      [[501, stamp]],
+      [
+        [501, stamp],
+        [502, null],
+      ],
+    ]);
+    expect(children.map(ledger)).toEqual(
+      children.map((child) =>
+        child.items
+          .filter((line) => line.kot_printed_at !== null)
+          .map((line) => ({ line_uuid: line.line_uuid, printed_at: stamp })),
+      ),
+    );
+    expect(ledger(children[0] as OrderRecord)).toHaveLength(1);
+  });
+
   it('splits a parent whose stored total its lines do not explain, by the healed figures', () => {
     const parent = heldBill();
     biz.db.prepare('UPDATE orders SET total = 9999 WHERE id = ?').run(parent.id);

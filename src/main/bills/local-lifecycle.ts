@@ -540,7 +540,10 @@ export function split(
             child.lines,
             child.lines.map((_, i) => i + 1),
           );
-          syncKotLedger(id);
+          // Only a child holding a kitchen stamp has anything to reconcile: neither a ledger row nor carried
+          // evidence can name the line uuids drawn for it a moment ago, so nothing could give a stamp back.
+          if (child.lines.some((line) => line.kot_printed_at !== undefined && line.kot_printed_at !== null))
+            syncKotLedger(id);
           const read = store.get(id) as OrderRecord;
           // Each written line's uuid and quantity as the child's read just gave them.
           const readLines = new Map(read.items.map((line) => [line.id, line]));
