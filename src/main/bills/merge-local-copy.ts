@@ -1,7 +1,7 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
-import { prepared } from '../store/db';
+import { prepared, preparedRows } from '../store/db';
 
 /**
  * Whether a server's saved copy of a bill is the bill this till holds, before a merge relies on it: the
@@ -291,18 +291,18 @@ function firstById<T extends Rec>(records: readonly T[], field: string): Map<num
 function serverLineIndex(lines: Rec[]): { onlyMatch(old: Rec): Rec | undefined } {
   const byUuid = new Map<unknown, Rec[]>();
   const byId = new Map<number | typeof NO_ID, Rec[]>();
+  const add = <K>(map: Map<K, Rec[]>, key: K, line: Rec) => {
+    const found = map.get(key);
+    if (found) found.push(line);
+    else map.set(key, [line]);
+  };
   for (const line of lines) {
-    const add = <K>(map: Map<K, Rec[]>, key: K) => {
-      const found = map.get(key);
-      if (found) found.push(line);
-      else map.set(key, [line]);
-    };
     if (!missing(line.desktop_line_uuid)) {
       // NaN equals nothing, itself included.
-      if (!Number.isNaN(line.desktop_line_uuid)) add(byUuid, line.desktop_line_uuid);
+      if (!Number.isNaN(line.desktop_line_uuid)) add(byUuid, line.desktop_line_uuid, line);
     } else {
       const key = idKey(line.id);
-      if (key !== null) add(byId, key);
+      if (key !== null) add(byId, key, line);
     }
   }
   return {
@@ -369,10 +369,11 @@ export function restoreVerifiedMergeLineContext(
   // once, so that a line whose row already holds exactly these values is not even looked up again; any
   // other line runs the guarded write (a row it changed is looked up again by a later line of its id).
   const held = new Map<number, Rec>();
-  for (const row of prepared(
+  for (const row of preparedRows(
     `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
        FROM order_items WHERE order_id = ? AND server_line_id IS NOT NULL`,
-  ).all(adoptedOrderId) as Rec[]) {
+    adoptedOrderId,
+  )) {
     held.set(Number(row.server_line_id), row);
   }
   const holds = (lineId: number, values: Rec): boolean => {
