@@ -1,8 +1,8 @@
 /**
  * The two local writes of bill lifecycles, each beside its bare SQLite work in the same run (medians):
  * - splitting a held bill no server knows, 100 lines into 4 bills of 25 through `OrderService.split`, every
- *   check included, beside one bare IMMEDIATE transaction writing the same children (the 4 bill rows, their
- *   100 lines and their 4 queue rows): at most 4 ×;
+ *   check included, beside one bare IMMEDIATE transaction writing the same children (copies of the 4 bill
+ *   rows, their 100 lines and their 4 queue rows as the split stored them, under fresh keys): at most 4 ×;
  * - adopting a verified merge of two synced 250-line bills (`adoptVerifiedMerge`: the re-checks, the fold of
  *   the merged bill, the line context, the evidence and the holds, in one IMMEDIATE transaction), beside one
  *   bare IMMEDIATE transaction rewriting the same rows on a copy of the pair (both bills' lines deleted, all
@@ -65,45 +65,68 @@ function splitHalf(): boolean {
         })),
       });
 
-    const bareBill = db.prepare(
-      `INSERT INTO orders (uuid, invoice_no, location_id, register_id, user_id, status, is_suspend, is_quotation, subtotal,
-         tax, discount, total, created_at, updated_at) VALUES (?, ?, 7, 1, ?, 'open', 1, 0, ?, 0, 0, ?, ?, ?)`,
-    );
-    const bareLine = db.prepare(
-      `INSERT INTO order_items (line_uuid, line_no, order_id, product_id, variation_id, name, price, qty, line_total, line_seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const bareQueue = db.prepare(
-      `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at)
-       VALUES ('order', ?, ?, 'pending', 0, ?)`,
-    );
+    // The bare work writes copies of the very rows the split just wrote (every column as stored, the
+    // children's queue rows with their payloads) under fresh unique keys, as the adoption's bare work
+    // does; the copies are made untimed, and the timed part only binds prepared values.
+    const insertInto = (table: string, names: string[]) =>
+      db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+    const columnsOf = (row: Row) => Object.keys(row).filter((column) => column !== 'id');
+    const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
     let bareSeq = 0;
-    const bare = () => {
-      db.transaction(() => {
-        const now = new Date().toISOString();
-        for (let part = 0; part < PARTS; part += 1) {
-          const uuid = randomUUID();
-          bareSeq += 1;
-          const id = Number(bareBill.run(uuid, `BARE-${bareSeq}`, user, 25_000, 25_000, now, now).lastInsertRowid);
-          const lines = [];
-          for (let j = part * (LINES / PARTS); j < (part + 1) * (LINES / PARTS); j += 1) {
-            const price = 1000 + (j + 1) * 10;
-            bareLine.run(
-              `bare-${bareSeq}-${j}`,
-              10_000_000 + bareSeq * 1000 + j,
-              id,
-              j + 1,
-              9001 + j,
-              `Product ${j + 1}`,
-              price,
-              price,
-              j,
-            );
-            lines.push({ line_uuid: `bare-${bareSeq}-${j}`, qty: 1, price });
-          }
-          bareQueue.run(uuid, JSON.stringify({ uuid, items: lines }), now);
-        }
-      }).immediate();
+    const bareOf = (childIds: number[]): (() => void) => {
+      const ids = JSON.stringify(childIds);
+      const bills = db
+        .prepare('SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+        .all(ids) as Row[];
+      const lines = db
+        .prepare('SELECT * FROM order_items WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+        .all(ids) as Row[];
+      const queued = db
+        .prepare(
+          `SELECT q.* FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
+           WHERE o.id IN (SELECT value FROM json_each(?)) ORDER BY q.id`,
+        )
+        .all(ids) as Row[];
+      if (bills.length !== PARTS || lines.length !== LINES || queued.length !== PARTS)
+        throw new Error(`the split wrote ${bills.length} bills, ${lines.length} lines, ${queued.length} queue rows`);
+      bareSeq += 1;
+      const fresh = new Map<unknown, string>();
+      for (const uuid of [...bills.map((bill) => bill.uuid), ...lines.map((line) => line.line_uuid)])
+        fresh.set(uuid, randomUUID());
+      const billColumns = columnsOf(bills[0] as Row);
+      const lineColumns = columnsOf(lines[0] as Row);
+      const queueColumns = columnsOf(queued[0] as Row);
+      const valuesOf = (row: Row, columns: string[], changed: Row) =>
+        columns.map((column) => (column in changed ? changed[column] : row[column]));
+      const copyBills = bills.map((bill, k) =>
+        valuesOf(bill, billColumns, { uuid: fresh.get(bill.uuid), invoice_no: `BARE-${bareSeq}-${k}` }),
+      );
+      const orderSlot = lineColumns.indexOf('order_id');
+      const copyLines = lines.map((line, k) =>
+        valuesOf(line, lineColumns, { line_uuid: fresh.get(line.line_uuid), line_no: `BARE-${bareSeq}-${k}` }),
+      );
+      const billIndex = new Map(bills.map((bill, k) => [bill.id, k]));
+      const lineBill = lines.map((line) => billIndex.get(line.order_id) as number);
+      // The same payload texts, naming the copies' uuids (of the same length) instead of the children's.
+      const copyQueue = queued.map((row) =>
+        valuesOf(row, queueColumns, {
+          entity_uuid: fresh.get(row.entity_uuid),
+          payload_json: (row.payload_json as string).replace(uuidPattern, (uuid) => fresh.get(uuid) ?? uuid),
+        }),
+      );
+      const insertBill = insertInto('orders', billColumns);
+      const insertLine = insertInto('order_items', lineColumns);
+      const insertQueued = insertInto('sync_queue', queueColumns);
+      return () => {
+        db.transaction(() => {
+          const newIds = copyBills.map((values) => insertBill.run(values).lastInsertRowid);
+          copyLines.forEach((values, k) => {
+            values[orderSlot] = newIds[lineBill[k] as number];
+            insertLine.run(values);
+          });
+          for (const values of copyQueue) insertQueued.run(values);
+        }).immediate();
+      };
     };
 
     const splitMs: number[] = [];
@@ -115,11 +138,14 @@ function splitHalf(): boolean {
           .slice(part * (LINES / PARTS), (part + 1) * (LINES / PARTS))
           .map((line) => ({ source_order_item_uuid: line.line_uuid, qty: 1 })),
       }));
+      let childIds: number[] = [];
       const split = timed(() => {
         const children = OrderService.split(user, parent.id, records);
         if (children.length !== PARTS) throw new Error(`the split made ${children.length} bills`);
+        childIds = children.map((child) => child.id);
       });
-      const plain = timed(bare);
+      const copies = bareOf(childIds);
+      const plain = timed(copies);
       if (run > 0) {
         splitMs.push(split);
         bareMs.push(plain);
@@ -283,7 +309,7 @@ async function adoptionHalf(): Promise<boolean> {
       );
       let lines = 0;
       const adopt = timed(() => {
-        lines = adoptVerifiedMerge(row, result, snapshot.sourceLineIds ?? {}, makePullContext('cloud')).items.length;
+        lines = adoptVerifiedMerge(row, snapshot, result, makePullContext('cloud')).items.length;
       });
       if (lines !== 2 * MERGED_LINES) throw new Error(`the adopted bill holds ${lines} lines`);
       if (run > 0) {

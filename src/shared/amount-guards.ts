@@ -83,7 +83,8 @@ export function assertPosNumber(value: unknown, label: string): asserts value is
 export function assertPosNumberFields(row: Readonly<Record<string, unknown>>, fields: readonly string[]): void {
   for (const field of fields) {
     const value = row[field];
-    if (value === undefined || value === null) continue;
+    // The label is written only for a value that is refused: every line of every bill passes here.
+    if (value === undefined || value === null || isRepresentablePosNumber(value)) continue;
     assertPosNumber(value, field.replace(/_/g, ' '));
   }
 }

@@ -8,6 +8,7 @@ import {
   CONFLICTING_EVIDENCE,
   DIFFERENT_RECEIPT,
   IDEMPOTENCY_CONFLICT,
+  INTENT_CHANGED,
   ONLY_CONFIRMED_REFUSAL,
   SAME_BILL,
   TARGET_NOT_ORIGINAL,
@@ -129,6 +130,43 @@ describe('saving a merge and its reservations', () => {
     store.atomicMerges.reject(saved, refusal(OP));
     expect(again().state).toBe('rejected');
     expect(counts(store)).toEqual([1, 0]);
+  });
+
+  it('refuses a saved merge that differs in any bound column from one it has just re-proved', () => {
+    const { store, source } = setup();
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(),
+    });
+    const changes: [string, Row][] = [
+      ['business', { business_id: 6 }],
+      ['hub source', { source_sale_id: 999 }],
+      ['cloud source', { source_upstream_id: 601 }],
+      ['hub target', { target_sale_id: 998 }],
+      ['cloud target', { target_upstream_id: 602 }],
+      ['device', { device_code: 'T2' }],
+      ['branch', { location_id: 13 }],
+      ['cloud address', { upstream_base_url: 'https://other.example' }],
+      ['digest', { request_sha256: 'f'.repeat(64) }],
+      ['text', { request_json: JSON.stringify(request(), null, 1) }],
+    ];
+    const refused = (row: Row): string => {
+      try {
+        store.atomicMerges.verifiedIntent(row);
+        return 'proved';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    };
+    const outcomes = changes.map(([name, change]) => {
+      expect(store.atomicMerges.verifiedIntent(saved).operation_id).toBe(OP);
+      return [name, refused({ ...saved, ...change })];
+    });
+    expect(outcomes).toEqual(changes.map(([name]) => [name, INTENT_CHANGED]));
+    expect(refused({ ...saved })).toBe('proved');
   });
 
   it.each([

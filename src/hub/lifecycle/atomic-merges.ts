@@ -24,6 +24,7 @@ import {
   REVIEW_HOLD_MESSAGE,
   SPLIT_HOLD_MESSAGE,
 } from './holds';
+import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 import { bareBaseUrl } from './split-intent';
 import { mergePauseForTest } from './split-pause';
@@ -310,6 +311,9 @@ function tableOf(sale: Rec): number | null {
 
 /** The merge records of the lifecycle relay, on the hub store's connection, clock and transactions. */
 export class HubAtomicMergeStore {
+  /** A delivery re-proves its saved merge before sending, at acceptance, at application and per reservation. */
+  private readonly provenIntent = new LastProofs<AtomicMergeRequest>();
+
   constructor(private readonly owner: AtomicMergeHost) {}
 
   // ---- Operations and reservations -----------------------------------------------------------------
@@ -393,17 +397,33 @@ export class HubAtomicMergeStore {
   }
 
   verifiedIntent(row: Row): AtomicMergeRequest {
-    const text = typeof row.request_json === 'string' ? row.request_json : null;
-    const request = normalizeAtomicMergeRequest(parsed(text), Number(row.operator_id));
-    if (
-      request.operation_id !== row.operation_id ||
-      request.target_sell_id !== Number(row.target_upstream_id) ||
-      canonicalSplitJson(request) !== text ||
-      this.intentHash(binding(row), request) !== row.request_sha256
-    ) {
-      throw new Error(INTENT_CHANGED);
-    }
-    return request;
+    const columns = [
+      row.request_json,
+      row.operation_id,
+      row.request_sha256,
+      row.operator_id,
+      row.business_id,
+      row.source_sale_id,
+      row.source_upstream_id,
+      row.target_sale_id,
+      row.target_upstream_id,
+      row.device_code,
+      row.location_id,
+      row.upstream_base_url,
+    ];
+    return this.provenIntent.of(columns, () => {
+      const text = typeof row.request_json === 'string' ? row.request_json : null;
+      const request = normalizeAtomicMergeRequest(parsed(text), Number(row.operator_id));
+      if (
+        request.operation_id !== row.operation_id ||
+        request.target_sell_id !== Number(row.target_upstream_id) ||
+        canonicalSplitJson(request) !== text ||
+        this.intentHash(binding(row), request) !== row.request_sha256
+      ) {
+        throw new Error(INTENT_CHANGED);
+      }
+      return request;
+    });
   }
 
   reserve(input: ReserveMergeInput): Row {
@@ -568,12 +588,17 @@ export class HubAtomicMergeStore {
         Number(row.business_id),
         row.operation_id,
       );
-      this.observe({
-        businessId: Number(row.business_id),
-        locationId: Number(row.location_id),
-        upstreamBaseUrl: String(row.upstream_base_url),
-        receipt: result.receipt,
-      });
+      // The result's receipt was verified for this same business and location by `verifyResult` above,
+      // which returns the object it checked, unchanged.
+      this.observeVerified(
+        {
+          businessId: Number(row.business_id),
+          locationId: Number(row.location_id),
+          upstreamBaseUrl: String(row.upstream_base_url),
+          receipt: result.receipt,
+        },
+        result.receipt,
+      );
     });
   }
 
@@ -663,7 +688,11 @@ export class HubAtomicMergeStore {
   // ---- Cloud merge receipts ------------------------------------------------------------------------
 
   observe(input: ObserveMergeInput): Row {
-    const receipt = verifyAtomicMergeReceipt(input.receipt, input.businessId, input.locationId);
+    return this.observeVerified(input, verifyAtomicMergeReceipt(input.receipt, input.businessId, input.locationId));
+  }
+
+  /** Stores a receipt already verified for the input's business and location, once. */
+  private observeVerified(input: ObserveMergeInput, receipt: AtomicMergeReceipt): Row {
     const text = canonicalSplitJson(receipt);
     const base = bareBaseUrl(input.upstreamBaseUrl);
     if (base === '') throw new Error(RECEIPT_BASE_REQUIRED);

@@ -315,4 +315,31 @@ describe('the canonical text, the digests and the cloud form', () => {
       'POS_OPERATOR_CONTEXT_MISMATCH',
     );
   });
+
+  it('refuses a row that differs in any bound column from one it has just re-proved', () => {
+    const request = splitRequest();
+    const row = {
+      ...scope,
+      operation_id: request.operation_id,
+      request_json: canonicalSplitJson(request),
+      request_sha256: hubSplitIntentDigest(scope, request),
+    };
+    const changes: [string, Record<string, unknown>, string][] = [
+      ['business', { business_id: 8 }, 'SALE_SPLIT_PENDING'],
+      ['hub bill', { source_sale_id: 41 }, 'SALE_SPLIT_PENDING'],
+      ['cloud bill', { source_upstream_id: 5002 }, 'SALE_SPLIT_PENDING'],
+      ['cloud address', { upstream_base_url: 'http://other.test' }, 'SALE_SPLIT_PENDING'],
+      ['branch', { location_id: 4 }, 'SALE_SPLIT_PENDING'],
+      ['digest', { request_sha256: 'f'.repeat(64) }, 'SALE_SPLIT_PENDING'],
+      ['branch absent', { location_id: undefined }, 'SALE_SPLIT_INVALID'],
+      ['branch as null', { location_id: null }, 'SALE_SPLIT_PENDING'],
+    ];
+    const outcomes = changes.map(([name, change]) => {
+      expect(verifiedHubSplitIntent(row)).toEqual(request);
+      return [name, refusal(() => verifiedHubSplitIntent({ ...row, ...change })).code];
+    });
+    expect(outcomes).toEqual(changes.map(([name, , code]) => [name, code]));
+    // The same columns with the same values, in another row object, are the same proof.
+    expect(verifiedHubSplitIntent({ ...row })).toEqual(request);
+  });
 });

@@ -1,5 +1,6 @@
 import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { isRecord } from '../../shared/records/index';
+import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 
 /**
@@ -260,18 +261,49 @@ export function hubSplitIntentDigest(operation: SplitIntentScope, request: HubSp
   });
 }
 
+const provenIntent = new LastProofs<HubSplitRequest>();
+
+/** A proven request, frozen to the lines: it is shared by every caller that re-proves the same row. */
+function frozenRequest(request: HubSplitRequest): HubSplitRequest {
+  for (const child of request.children) {
+    for (const line of child.lines) Object.freeze(line);
+    Object.freeze(child.lines);
+    Object.freeze(child);
+  }
+  Object.freeze(request.children);
+  return Object.freeze(request);
+}
+
 /** Re-proves a saved operation: its text, its operation id and its digest must all still be what was saved. */
 export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitRequest {
-  const text = typeof row.request_json === 'string' ? row.request_json : '';
-  const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });
-  if (
-    request.operation_id !== row.operation_id ||
-    canonicalSplitJson(request) !== text ||
-    hubSplitIntentDigest(row, request) !== row.request_sha256
-  ) {
-    throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
-  }
-  return request;
+  const columns = [
+    row.request_json,
+    row.operation_id,
+    row.request_sha256,
+    row.operator_id,
+    row.business_id,
+    row.source_sale_id,
+    row.source_upstream_id,
+    row.upstream_base_url,
+    row.device_code,
+    row.location_id,
+  ];
+  return provenIntent.of(
+    columns,
+    () => {
+      const text = typeof row.request_json === 'string' ? row.request_json : '';
+      const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });
+      if (
+        request.operation_id !== row.operation_id ||
+        canonicalSplitJson(request) !== text ||
+        hubSplitIntentDigest(row, request) !== row.request_sha256
+      ) {
+        throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
+      }
+      return request;
+    },
+    frozenRequest,
+  );
 }
 
 /** The cloud form of a request for a business and the cloud id of the bill being split. */

@@ -347,3 +347,60 @@ describe('reads the health answer and the merge guard make', () => {
     expect(store.atomicMerges.hasMergeHold(6, reserved)).toBe(false);
   });
 });
+
+describe('sealed columns', () => {
+  it('opens each stored text to its own clear text, whoever sealed it, and a damaged or foreign one to nothing', () => {
+    const store = temp.open();
+    const sibling = temp.open();
+    const foreignTemp = tempHubStore();
+    try {
+      const foreign = foreignTemp.open();
+      const mine = store.seal('{"proof":"mine"}');
+      const theirs = sibling.seal('{"proof":"theirs"}');
+      const flipped = `${mine.slice(0, -4)}${mine.slice(-4, -3) === 'A' ? 'B' : 'A'}${mine.slice(-3)}`;
+      const cases: [string, unknown, string | null][] = [
+        ['sealed by this store', mine, '{"proof":"mine"}'],
+        ['sealed by another connection with the same key', theirs, '{"proof":"theirs"}'],
+        ['sealed by this store, then one character changed', flipped, null],
+        ['sealed with another key', foreign.seal('{"proof":"mine"}'), null],
+        ['written before sealing', '{"proof":"plain"}', '{"proof":"plain"}'],
+        ['not a text', null, null],
+      ];
+      expect(cases.map(([name, stored]) => [name, store.openSealed(stored)])).toEqual(
+        cases.map(([name, , clear]) => [name, clear]),
+      );
+      // The same texts read again give the same answers.
+      expect(cases.map(([, stored]) => store.openSealed(stored))).toEqual(cases.map(([, , clear]) => clear));
+    } finally {
+      foreignTemp.remove();
+    }
+  });
+
+  it('lends the token a till lent last, as its row now holds it', () => {
+    const store = temp.open();
+    store.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
+    const terminal = Number(store.row("SELECT id FROM terminals WHERE device_code = 'T1'")?.id);
+    const context = { operator_id: 3, device_code: 'T1', location_id: 12 };
+    const lent = () => store.upstreamCredentialFor(5, 12, 'T1')?.token ?? null;
+    store.rememberUpstreamToken(terminal, 'token-one', context);
+    expect(lent()).toBe('token-one');
+    store.rememberUpstreamToken(terminal, 'token-two', context);
+    expect(lent()).toBe('token-two');
+    // Another connection rewrites the row: first with a token sealed under the same key, then under another.
+    const sibling = temp.open();
+    sibling.rememberUpstreamToken(terminal, 'token-three', context);
+    expect(lent()).toBe('token-three');
+    const foreignTemp = tempHubStore();
+    try {
+      const foreign = foreignTemp.open();
+      foreign.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
+      const other = Number(foreign.row("SELECT id FROM terminals WHERE device_code = 'T1'")?.id);
+      foreign.rememberUpstreamToken(other, 'token-one', context);
+      const sealedElsewhere = foreign.row('SELECT upstream_token FROM terminals WHERE id = ?', other)?.upstream_token;
+      store.run('UPDATE terminals SET upstream_token = ? WHERE id = ?', sealedElsewhere, terminal);
+      expect(lent()).toBeNull();
+    } finally {
+      foreignTemp.remove();
+    }
+  });
+});

@@ -134,6 +134,7 @@ function terminalRecord(row: Row): TerminalRecord {
  */
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
+const OPENED_TOKENS = 64;
 
 export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
@@ -149,6 +150,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private lastStamp = 0;
   private txDepth = 0;
   private readonly openedTexts = new Map<string, string>();
+  private readonly openedTokens = new Map<string, string>();
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
   private salesWrites = 0;
@@ -442,7 +444,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * reads as it is; one that cannot be opened reads as nothing, which every check then refuses.
    */
   seal(clear: string): string {
-    return this.sealer.seal(clear);
+    const sealed = this.sealer.seal(clear);
+    // The row is read back within the same step (the delivery reads what it just saved): its text opens
+    // to this clear text, so it is remembered as opened rather than opened again.
+    this.rememberOpened(sealed, clear);
+    return sealed;
   }
 
   openSealed(stored: unknown): string | null {
@@ -1288,11 +1294,21 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** The plain value of a sealed column, or null when none is held or it cannot be opened. */
   private opened(sealed: unknown): string | null {
     if (typeof sealed !== 'string' || sealed === '') return null;
+    const known = this.openedTokens.get(sealed);
+    if (known !== undefined) return known;
+    let token: string;
     try {
-      return this.sealer.unseal(sealed);
+      token = this.sealer.unseal(sealed);
     } catch {
       return null;
     }
+    // Every relayed request opens the lending till's token, and a sealed text always opens to the same
+    // token; a new or changed token is a new sealed text, so only the latest few are kept, in memory only.
+    if (this.openedTokens.size >= OPENED_TOKENS) {
+      this.openedTokens.delete(this.openedTokens.keys().next().value as string);
+    }
+    this.openedTokens.set(sealed, token);
+    return token;
   }
 
   private rejectedLongAgo(rejectedAt: unknown, now: number): boolean {

@@ -1,6 +1,5 @@
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { Row } from '../store/hub-store';
 import { verifiedSplitRejection } from '../store/split-operations';
 import {
@@ -120,8 +119,8 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
       }
       return hold(`Zol has not confirmed this split (HTTP ${status}).`);
     }
-    const answer = verifyHubSplitResult(current as SplitOperationRow, commitAnswerOf(body));
-    store.acceptAtomicSplit(current, answer);
+    // Acceptance verifies the answer against the saved operation before it writes anything.
+    store.acceptAtomicSplit(current, commitAnswerOf(body));
     splitPauseForTest('split-accepted');
     return { status: 200, body: store.applyAtomicSplit(current) };
   } catch (err) {

@@ -9,6 +9,7 @@ import {
   SPLIT_CHANGED,
   SPLIT_COUNT,
   SPLIT_MAY_HAVE_REACHED_SERVER,
+  SPLIT_UNSAVED_LINE,
   SYNCED_MERGE_LINES,
   SYNCED_MERGE_NOT_PERMITTED,
   SYNCED_MERGE_OPENINGS,
@@ -127,6 +128,46 @@ describe('splitting a bill no server knows', () => {
     expect([lineOf(first, 501), lineOf(second, 501), lineOf(second, 502)].map(baseline)).toEqual([1, 2, null]);
   });
 
+  it('carries a line sent to the kitchen onto its child with the same stamp and a ledger row; the other child has none', () => {
+    const parent = heldBill(2);
+    const stamp = '2026-03-01T09:40:00.000Z';
+    const cola2 = lineOf(parent, 501);
+    biz.db.prepare('UPDATE order_items SET kot_printed_at = ? WHERE id = ?').run(stamp, cola2.id);
+    biz.db
+      .prepare('INSERT INTO order_kot_lines (order_id, line_uuid, printed_at) VALUES (?, ?, ?)')
+      .run(parent.id, cola2.line_uuid, stamp);
+    const children = OrderService.split(seller, parent.id, [
+      { items: [{ source_order_item_uuid: cola2.line_uuid, qty: 1 }] },
+      {
+        items: [
+          { source_order_item_uuid: cola2.line_uuid, qty: 1 },
+          { source_order_item_uuid: lineOf(parent, 502).line_uuid, qty: 1 },
+        ],
+      },
+    ]);
+    const ledger = (child: OrderRecord) =>
+      biz.db
+        .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
+        .all(child.id);
+    expect(
+      children.map((child) => child.items.map((line) => [Number(line.variation_id), line.kot_printed_at])),
+    ).toEqual([
+      [[501, stamp]],
+      [
+        [501, stamp],
+        [502, null],
+      ],
+    ]);
+    expect(children.map(ledger)).toEqual(
+      children.map((child) =>
+        child.items
+          .filter((line) => line.kot_printed_at !== null)
+          .map((line) => ({ line_uuid: line.line_uuid, printed_at: stamp })),
+      ),
+    );
+    expect(ledger(children[0] as OrderRecord)).toHaveLength(1);
+  });
+
   it('splits a parent whose stored total its lines do not explain, by the healed figures', () => {
     const parent = heldBill();
     biz.db.prepare('UPDATE orders SET total = 9999 WHERE id = ?').run(parent.id);
@@ -226,6 +267,45 @@ describe('splitting a bill no server knows', () => {
       expect(OrderService.get(parent.id)?.items.length).toBe(change.startsWith('DELETE') ? 1 : before?.items.length);
     },
   );
+
+  it.each<[string, (cola: Rec, bread: Rec) => Rec, number | string]>([
+    ['its uuid as the source line', (cola) => ({ source_order_item_uuid: cola.line_uuid }), 501],
+    ['its uuid as the line uuid', (cola) => ({ line_uuid: cola.line_uuid }), 501],
+    ['its local id', (cola) => ({ source_order_item_id: cola.id }), 501],
+    ['its local id as text', (cola) => ({ source_order_item_id: String(cola.id) }), 501],
+    [
+      'a source uuid of no line, then its line uuid',
+      (cola) => ({ source_order_item_uuid: 'gone', line_uuid: cola.line_uuid }),
+      501,
+    ],
+    [
+      'the source uuid before the line uuid',
+      (cola, bread) => ({ source_order_item_uuid: bread.line_uuid, line_uuid: cola.line_uuid }),
+      502,
+    ],
+    [
+      'a uuid before the local id',
+      (cola, bread) => ({ line_uuid: bread.line_uuid, source_order_item_id: cola.id }),
+      502,
+    ],
+    ['nothing it holds', () => ({ source_order_item_uuid: 'gone', source_order_item_id: 999_999 }), SPLIT_UNSAVED_LINE],
+  ])('finds the parent line an allocation names by %s', (_name, naming, expected) => {
+    const parent = heldBill();
+    const [cola, bread] = [lineOf(parent, 501), lineOf(parent, 502)];
+    const named = { ...naming(cola, bread), qty: 1 };
+    const other = expected === 502 ? cola : bread;
+    const split = () =>
+      OrderService.split(seller, parent.id, [
+        { items: [named] },
+        { items: [{ source_order_item_uuid: other.line_uuid, qty: 1 }] },
+      ]);
+    if (typeof expected === 'string') {
+      expect(refusal(split)).toBe(expected);
+      return;
+    }
+    const [first] = split() as [OrderRecord];
+    expect(first.items.map((line) => Number(line.variation_id))).toEqual([expected]);
+  });
 
   it('refuses a parent whose revision a push already tried, since the server may hold it', () => {
     const parent = heldBill();

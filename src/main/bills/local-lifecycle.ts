@@ -198,18 +198,35 @@ interface PlannedChild {
   points: number;
 }
 
-function findParentLine(parent: OrderRecord, allocation: Rec): Rec | undefined {
-  const items = parent.items as unknown as Rec[];
+/** The parent's lines by uuid and by local id, each key naming the first line in bill order that has it. */
+interface ParentLines {
+  byUuid: Map<unknown, Rec>;
+  byId: Map<number, Rec>;
+}
+
+function indexParentLines(parent: OrderRecord): ParentLines {
+  const byUuid = new Map<unknown, Rec>();
+  const byId = new Map<number, Rec>();
+  for (const line of parent.items as unknown as Rec[]) {
+    if (!byUuid.has(line.line_uuid)) byUuid.set(line.line_uuid, line);
+    const id = Number(line.id);
+    // No id equals NaN, so a line whose id does not read as a number is never named by one.
+    if (!Number.isNaN(id) && !byId.has(id)) byId.set(id, line);
+  }
+  return { byUuid, byId };
+}
+
+function findParentLine(lines: ParentLines, allocation: Rec): Rec | undefined {
   for (const key of ['source_order_item_uuid', 'line_uuid'] as const) {
     const wanted = allocation[key];
     if (!absent(wanted)) {
-      const found = items.find((line) => line.line_uuid === wanted);
+      const found = lines.byUuid.get(wanted);
       if (found) return found;
     }
   }
   const id = allocation.source_order_item_id;
   if (absent(id)) return undefined;
-  return items.find((line) => Number(line.id) === Number(id));
+  return lines.byId.get(Number(id));
 }
 
 function childLine(parentLine: Rec, qty: number): OrderLineInput {
@@ -259,6 +276,7 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
   const tally = new Map<string, number>();
   const tallyKey = (line: Rec) => (typeof line.line_uuid === 'string' ? `u:${line.line_uuid}` : `i:${line.id}`);
   const planned: Array<Omit<PlannedChild, 'footing' | 'tax' | 'orderTax' | 'shipping' | 'packing' | 'points'>> = [];
+  const parentLines = indexParentLines(parent);
   splits.forEach((raw, index) => {
     const n = index + 1;
     const given = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Rec) : {};
@@ -272,7 +290,7 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
       const allocation = item !== null && typeof item === 'object' ? (item as Rec) : {};
       const qty = typeof allocation.qty === 'number' ? allocation.qty : Number.NaN;
       if (!Number.isFinite(qty) || qty <= 0) throw new Error(`Invalid quantity in split #${n}.`);
-      const parentLine = findParentLine(parent, allocation);
+      const parentLine = findParentLine(parentLines, allocation);
       if (!parentLine) throw new Error(SPLIT_UNSAVED_LINE);
       const key = tallyKey(parentLine);
       tally.set(key, (tally.get(key) ?? 0) + qty);
@@ -522,7 +540,10 @@ export function split(
             child.lines,
             child.lines.map((_, i) => i + 1),
           );
-          syncKotLedger(id);
+          // Only a child holding a kitchen stamp has anything to reconcile: neither a ledger row nor carried
+          // evidence can name the line uuids drawn for it a moment ago, so nothing could give a stamp back.
+          if (child.lines.some((line) => line.kot_printed_at !== undefined && line.kot_printed_at !== null))
+            syncKotLedger(id);
           const read = store.get(id) as OrderRecord;
           // Each written line's uuid and quantity as the child's read just gave them.
           const readLines = new Map(read.items.map((line) => [line.id, line]));

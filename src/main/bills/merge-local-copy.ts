@@ -1,7 +1,7 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
-import { prepared } from '../store/db';
+import { prepared, preparedRows } from '../store/db';
 
 /**
  * Whether a server's saved copy of a bill is the bill this till holds, before a merge relies on it: the
@@ -291,18 +291,18 @@ function firstById<T extends Rec>(records: readonly T[], field: string): Map<num
 function serverLineIndex(lines: Rec[]): { onlyMatch(old: Rec): Rec | undefined } {
   const byUuid = new Map<unknown, Rec[]>();
   const byId = new Map<number | typeof NO_ID, Rec[]>();
+  const add = <K>(map: Map<K, Rec[]>, key: K, line: Rec) => {
+    const found = map.get(key);
+    if (found) found.push(line);
+    else map.set(key, [line]);
+  };
   for (const line of lines) {
-    const add = <K>(map: Map<K, Rec[]>, key: K) => {
-      const found = map.get(key);
-      if (found) found.push(line);
-      else map.set(key, [line]);
-    };
     if (!missing(line.desktop_line_uuid)) {
       // NaN equals nothing, itself included.
-      if (!Number.isNaN(line.desktop_line_uuid)) add(byUuid, line.desktop_line_uuid);
+      if (!Number.isNaN(line.desktop_line_uuid)) add(byUuid, line.desktop_line_uuid, line);
     } else {
       const key = idKey(line.id);
-      if (key !== null) add(byId, key);
+      if (key !== null) add(byId, key, line);
     }
   }
   return {
@@ -365,7 +365,29 @@ export function restoreVerifiedMergeLineContext(
   }
   const currentLines = linesOf(current);
   // A row already holding its context is left unwritten: most lines of a merge carry none, and each row
-  // written again is another page for the adoption's commit to take to the disk.
+  // written again is another page for the adoption's commit to take to the disk. The rows' context is read
+  // once, so that a line whose row already holds exactly these values is not even looked up again; any
+  // other line runs the guarded write (a row it changed is looked up again by a later line of its id).
+  const held = new Map<number, Rec>();
+  for (const row of preparedRows(
+    `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
+       FROM order_items WHERE order_id = ? AND server_line_id IS NOT NULL`,
+    adoptedOrderId,
+  )) {
+    held.set(Number(row.server_line_id), row);
+  }
+  const holds = (lineId: number, values: Rec): boolean => {
+    const row = held.get(lineId);
+    return (
+      row !== undefined &&
+      row.base_unit_multiplier === values.multiplier &&
+      row.unit_name === values.unit &&
+      row.lot_id === values.lot &&
+      row.combo_json === values.combo &&
+      row.product_type === values.type &&
+      row.secondary_unit_quantity === values.secondary
+    );
+  };
   const write = prepared(
     `UPDATE order_items SET base_unit_multiplier = @multiplier, unit_name = @unit, lot_id = @lot, combo_json = @combo,
             product_type = @type, secondary_unit_quantity = @secondary
@@ -423,7 +445,7 @@ export function restoreVerifiedMergeLineContext(
         : keepsUnit
           ? (old?.secondary_unit_quantity ?? null)
           : null;
-    write.run({
+    const values: Rec = {
       multiplier,
       unit: unitName,
       lot,
@@ -432,6 +454,9 @@ export function restoreVerifiedMergeLineContext(
       secondary,
       order: adoptedOrderId,
       line: Number(line.id),
-    });
+    };
+    if (holds(Number(line.id), values)) continue;
+    held.delete(Number(line.id));
+    write.run(values);
   }
 }

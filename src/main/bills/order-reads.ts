@@ -79,12 +79,12 @@ export function hydrateItems(
   const seen = new Set<string>();
   const items: OrderLineRecord[] = [];
   for (const row of rows) {
-    const keys = [
-      ...(row.line_uuid ? [`uuid:${row.line_uuid}`] : []),
-      ...(row.server_line_id !== null && row.server_line_id !== undefined ? [`server:${row.server_line_id}`] : []),
-    ];
-    if (keys.some((key) => seen.has(key))) continue;
-    for (const key of keys) seen.add(key);
+    const uuidKey = row.line_uuid ? `uuid:${row.line_uuid}` : null;
+    const serverKey =
+      row.server_line_id !== null && row.server_line_id !== undefined ? `server:${row.server_line_id}` : null;
+    if ((uuidKey !== null && seen.has(uuidKey)) || (serverKey !== null && seen.has(serverKey))) continue;
+    if (uuidKey !== null) seen.add(uuidKey);
+    if (serverKey !== null) seen.add(serverKey);
     items.push({
       ...row,
       id: Number(row.id),

@@ -472,8 +472,8 @@ export class AtomicMergeService {
       check();
       const adopted = adoptVerifiedMerge(
         intent(row.operation_id) as MergeIntentRow,
+        snapshot,
         result,
-        snapshot.sourceLineIds ?? {},
         makePullContext('cloud'),
       );
       if (row.source_origin === 'hub') {

@@ -47,11 +47,29 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** Adopts a verified merge; answers the merged target as the bill store reads it. */
+/**
+ * `JSON.stringify(record)` for a plain record one of whose members was already written as `memberText`
+ * (that member's own `JSON.stringify`): the rest is written around it, in the record's member order.
+ */
+export function jsonWithMember(record: Rec, member: string, memberText: string): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(record)) {
+    const text: string | undefined = key === member ? memberText : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * Adopts a verified merge; answers the merged target as the bill store reads it. `snapshot` is the
+ * intent's own saved snapshot as the caller already parsed it from `row` (it is written once, before the
+ * commit is sent, and never again): parsing its two bills and their payloads a second time here cost the
+ * adoption as much as a third of its own bill reads.
+ */
 export function adoptVerifiedMerge(
   row: MergeIntentRow,
+  snapshot: MergeIntentSnapshot,
   result: AtomicMergeResult,
-  sourceLineIds: Record<string, number>,
   ctx: PullContext,
 ): OrderRecord {
   // Only the bills' identity is needed before the transaction; their whole records are read inside it.
@@ -62,7 +80,7 @@ export function adoptVerifiedMerge(
   if (!source || source.uuid !== row.source_uuid || !target || target.uuid !== row.target_uuid || !merged) {
     throw new Error(ADOPT_MISSING);
   }
-  const snapshot = JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
+  const sourceLineIds = snapshot.sourceLineIds ?? {};
   const mergedId = Number(merged.id);
   const changes: OrderChangedEvent[] = [];
   let targetBefore: OrderRecord | null = null;
@@ -92,7 +110,10 @@ export function adoptVerifiedMerge(
            OR (server_origin = 'hub' AND hub_upstream_id = ?)) LIMIT 1`,
       ).get(target.id, textOrNull(merged.uuid), textOrNull(merged.uuid), mergedId, mergedId);
       if (otherCopy !== undefined) throw new Error(ADOPT_OTHER_COPY);
-      const plan = SaleMergeLifecycleService.prepareTargetAdoption(result.receipt, row.operation_id);
+      // The receipt's text is made once: it finds the receipt's own stored row and is the receipt's part of
+      // the applied answer.
+      const receiptText = JSON.stringify(result.receipt);
+      const plan = SaleMergeLifecycleService.prepareTargetAdoption(result.receipt, row.operation_id, receiptText);
       verifyCurrentAtomicMergeTarget(merged, plan.history[plan.history.length - 1], BusinessTimeService.tz());
       const chain = plan.history.map((link) => link.operation_id);
       if (SaleMutationService.isHeldExceptMergeTargetChain(target.id, chain, row.operation_id)) {
@@ -187,7 +208,7 @@ export function adoptVerifiedMerge(
       const applied = prepared(
         `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
           WHERE operation_id = ? AND state = 'accepted'`,
-      ).run(JSON.stringify(result), new Date().toISOString(), row.operation_id).changes;
+      ).run(jsonWithMember(result, 'receipt', receiptText), new Date().toISOString(), row.operation_id).changes;
       if (applied !== 1) throw new Error(ADOPT_STATE_CHANGED);
       prepared(
         `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL

@@ -704,9 +704,19 @@ export class SaleMergeLifecycleService {
    * The plan of a target's adoption: the unretired receipts of its chain, oldest first, with their saved
    * evidence. Runs inside the caller's transaction; refuses a chain that still holds protected evidence.
    */
-  static prepareTargetAdoption(receipt: AtomicMergeReceipt, ownOperationId: string | null = null): TargetAdoptionPlan {
+  static prepareTargetAdoption(
+    receipt: AtomicMergeReceipt,
+    ownOperationId: string | null = null,
+    receiptText: string | null = null,
+  ): TargetAdoptionPlan {
     const rows = SaleMergeLifecycleService.targetRows(receipt.target_sell_id, receipt.target_uuid, receipt.location_id);
-    const history = orderedAtomicMergeTargetChain([receipt, ...rows.map(receiptOfRow)], timeZone());
+    // `receiptText` is the JSON text of `receipt` when the caller has it: a row storing exactly that text
+    // holds this receipt, so the object in hand stands for it rather than a parse of a receipt of hundreds
+    // of lines that the chain would then walk whole only to set aside as the same.
+    const stored = rows.map((r) =>
+      receiptText !== null && r.receipt_json === receiptText ? receipt : receiptOfRow(r),
+    );
+    const history = orderedAtomicMergeTargetChain([receipt, ...stored], timeZone());
     const rowByOp = new Map(rows.map((r) => [r.operation_id, r]));
     const parts: TargetAdoptionPart[] = [];
     for (const link of history) {
@@ -732,7 +742,7 @@ export class SaleMergeLifecycleService {
       const saved = part.snapshots.targets[0];
       if (
         part.snapshots.targets.length !== first.snapshots.targets.length ||
-        (saved && firstTarget && !sameMergeFingerprint(saved, firstTarget))
+        (saved && firstTarget && saved !== firstTarget && !sameMergeFingerprint(saved, firstTarget))
       ) {
         throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
       }
@@ -846,7 +856,7 @@ export class SaleMergeLifecycleService {
     }
     const receipt = receiptOfRow(row);
     const planned = (): TargetAdoptionPlan => {
-      const plan = SaleMergeLifecycleService.prepareTargetAdoption(receipt, null);
+      const plan = SaleMergeLifecycleService.prepareTargetAdoption(receipt, null, row.receipt_json);
       verifyCurrentAtomicMergeTarget(sale, plan.history[plan.history.length - 1], timeZone());
       return plan;
     };

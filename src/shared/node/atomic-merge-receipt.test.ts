@@ -511,6 +511,18 @@ describe('verifying a commit answer', () => {
     );
   });
 
+  it('verifies the receipt of an accepted answer again in a chain of any other business or branch', () => {
+    const receipt = receiptAB();
+    verifyAtomicMergeResult(answer(receipt), expected(receipt));
+    expect(orderedAtomicMergeTargetChain([receipt], TZ)).toEqual([receipt]);
+    for (const scope of [
+      { businessId: MERGE_BUSINESS + 1, locationId: MERGE_BRANCH },
+      { businessId: MERGE_BUSINESS, locationId: MERGE_BRANCH + 1 },
+    ]) {
+      expect(refusal(() => orderedAtomicMergeTargetChain([receipt], TZ, scope)).message).toBe(MERGE_RECEIPT_IDENTITY);
+    }
+  });
+
   it.each<[string, (a: Rec) => void, string]>([
     ['no answer', () => {}, MERGE_NO_RECEIPT],
     ['no target member', (a) => delete a.target, MERGE_RESULT_DIFFERS],

@@ -143,7 +143,18 @@ function amountOr0(value: unknown): number {
 }
 
 function same(a: unknown, b: unknown): boolean {
-  return canonicalSplitJson(a ?? null) === canonicalSplitJson(b ?? null);
+  const left = a ?? null;
+  const right = b ?? null;
+  // Two texts, two finite numbers or two nulls have one canonical text exactly when they are equal (-0 and 0
+  // included): most fields compared are such, and a bill of hundreds of lines compares thousands of them.
+  if (
+    (typeof left === 'string' && typeof right === 'string') ||
+    (typeof left === 'number' && typeof right === 'number' && Number.isFinite(left) && Number.isFinite(right)) ||
+    (left === null && right === null)
+  ) {
+    return left === right;
+  }
+  return canonicalSplitJson(left) === canonicalSplitJson(right);
 }
 
 /** A snapshot's lines by id, built once by `checkSnapshot`. */
@@ -582,7 +593,8 @@ function assertNotOlder(current: CheckedBill, receipt: Rec, timeZone: TimeZoneTe
 function isExactCopy(candidate: unknown, byOperation: Map<string, { receipt: AtomicMergeReceipt }>): boolean {
   if (!isRecord(candidate) || typeof candidate.operation_id !== 'string') return false;
   const seen = byOperation.get(candidate.operation_id);
-  return seen !== undefined && sameJsonValue(candidate, seen.receipt);
+  // The very object already verified is its own copy, whatever it holds.
+  return seen !== undefined && (candidate === seen.receipt || sameJsonValue(candidate, seen.receipt));
 }
 
 /** The business and location every receipt of a chain must carry. */
@@ -603,6 +615,27 @@ export function orderedAtomicMergeTargetChain(
   return orderedChain(receipts, timeZone, scope, null);
 }
 
+/**
+ * The receipts of the commit answers `verifyAtomicMergeResult` passed, with that verification: the same
+ * object met again in a chain of the same scope (the answer adopted a moment later, in its transaction) is
+ * not walked whole a second time. Receipts are read, never changed, once verified; a parse of a stored
+ * copy is another object and is verified on its own.
+ */
+const verifiedAnswerReceipts = new WeakMap<
+  object,
+  { businessId: unknown; locationId: unknown; checked: { receipt: AtomicMergeReceipt; before: CheckedBill } }
+>();
+
+function verifiedInScope(
+  candidate: unknown,
+  businessId: unknown,
+  locationId: unknown,
+): { receipt: AtomicMergeReceipt; before: CheckedBill } {
+  const known = isRecord(candidate) ? verifiedAnswerReceipts.get(candidate) : undefined;
+  if (known !== undefined && known.businessId === businessId && known.locationId === locationId) return known.checked;
+  return verifyChecked(candidate, businessId, locationId);
+}
+
 /** The chain, with `checked` the verification already made of one of the receipts (the same object). */
 function orderedChain(
   receipts: readonly unknown[],
@@ -621,7 +654,9 @@ function orderedChain(
   for (const candidate of receipts) {
     if (isExactCopy(candidate, byOperation)) continue;
     const { receipt, before } =
-      checked !== null && candidate === checked.candidate ? checked : verifyChecked(candidate, businessId, locationId);
+      checked !== null && candidate === checked.candidate
+        ? checked
+        : verifiedInScope(candidate, businessId, locationId);
     if (
       receipt.target_sell_id !== first.target_sell_id ||
       (receipt.target_uuid ?? null) !== (first.target_uuid ?? null)
@@ -694,5 +729,10 @@ export function verifyAtomicMergeResult(answer: unknown, expected: AtomicMergeEx
     ...checked,
   });
   if (answer.target !== null) verifyCurrentAtomicMergeTarget(answer.target, chain[chain.length - 1], expected.timeZone);
+  verifiedAnswerReceipts.set(receipt, {
+    businessId: expected.businessId,
+    locationId: expected.locationId,
+    checked: { receipt, before: checked.before },
+  });
   return answer as AtomicMergeResult;
 }

@@ -110,6 +110,14 @@ describe('merging two synced bills server first', () => {
       { line_uuid: 'line-21', qty: 1 },
     ]);
     expect(intents().map((i) => i.state)).toEqual(['applied']);
+    // The applied intent keeps the verified answer as the server wrote it, member for member.
+    const [applied] = bed.db.prepare('SELECT operation_id, response_json FROM sale_merge_intents').all() as Array<{
+      operation_id: string;
+      response_json: string;
+    }>;
+    const answer = saleDouble(bed.cloud.store).mergeAnswers.get(String(applied?.operation_id));
+    expect(answer?.target).toMatchObject({ id: 1002 });
+    expect(applied?.response_json).toBe(JSON.stringify(answer));
     expect(retirement()).toEqual(['retired']);
     expect(reservations()).toBe(0);
     expect(
