@@ -588,12 +588,17 @@ export class HubAtomicMergeStore {
         Number(row.business_id),
         row.operation_id,
       );
-      this.observe({
-        businessId: Number(row.business_id),
-        locationId: Number(row.location_id),
-        upstreamBaseUrl: String(row.upstream_base_url),
-        receipt: result.receipt,
-      });
+      // The result's receipt was verified for this same business and location by `verifyResult` above,
+      // which returns the object it checked, unchanged.
+      this.observeVerified(
+        {
+          businessId: Number(row.business_id),
+          locationId: Number(row.location_id),
+          upstreamBaseUrl: String(row.upstream_base_url),
+          receipt: result.receipt,
+        },
+        result.receipt,
+      );
     });
   }
 
@@ -683,7 +688,11 @@ export class HubAtomicMergeStore {
   // ---- Cloud merge receipts ------------------------------------------------------------------------
 
   observe(input: ObserveMergeInput): Row {
-    const receipt = verifyAtomicMergeReceipt(input.receipt, input.businessId, input.locationId);
+    return this.observeVerified(input, verifyAtomicMergeReceipt(input.receipt, input.businessId, input.locationId));
+  }
+
+  /** Stores a receipt already verified for the input's business and location, once. */
+  private observeVerified(input: ObserveMergeInput, receipt: AtomicMergeReceipt): Row {
     const text = canonicalSplitJson(receipt);
     const base = bareBaseUrl(input.upstreamBaseUrl);
     if (base === '') throw new Error(RECEIPT_BASE_REQUIRED);

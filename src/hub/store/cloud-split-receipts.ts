@@ -129,7 +129,10 @@ function receiptByOperation(store: SplitOperationsHost, businessId: number, oper
 
 /** Verifies a receipt and stores it once; a repeat gives back the stored row. */
 export function observeCloudSplitReceipt(store: SplitOperationsHost, input: CloudSplitReceiptInput): Row {
-  const receipt = verifyCloudSplitReceipt(input.businessId, input.locationId, input.receipt);
+  const receipt =
+    input.verified === true && isRec(input.receipt)
+      ? input.receipt
+      : verifyCloudSplitReceipt(input.businessId, input.locationId, input.receipt);
   const base = bareBaseUrl(input.upstreamBaseUrl);
   if (base === '') throw new Error(UNBOUND_AUTHORITY);
   return store.tx(() => {

@@ -374,6 +374,28 @@ describe('the cloud’s split receipts', () => {
     expect(failure(() => observe(receiptFor({ operation_id: fixedUuid(3, 'bbbb') }))).message).toContain('UNIQUE');
   });
 
+  it.each<[string, () => Rec, Partial<{ locationId: number; verified: boolean }>]>([
+    ['of another branch', () => receiptFor(), { locationId: SPLIT_BRANCH + 1 }],
+    ['with a changed request digest', () => ({ ...receiptFor(), request_hash: 'f'.repeat(64) }), {}],
+    [
+      'with a changed digest, marked unverified',
+      () => ({ ...receiptFor(), request_hash: 'f'.repeat(64) }),
+      { verified: false },
+    ],
+    ['that is no record, though marked verified', () => ['not', 'a', 'receipt'] as unknown as Rec, { verified: true }],
+  ])('verifies a receipt %s before storing anything', (_name, receipt, extra) => {
+    expect(() =>
+      store.observeCloudSplitReceipt({
+        businessId: SPLIT_BUSINESS,
+        locationId: SPLIT_BRANCH,
+        upstreamBaseUrl: CLOUD,
+        receipt: receipt(),
+        ...extra,
+      }),
+    ).toThrow();
+    expect(count('SELECT COUNT(*) AS n FROM cloud_split_receipts')).toBe(0);
+  });
+
   it('resolves 1→{2,3}, 3→{4,5} to the leaves 2, 4 and 5, climbing from the row of 3', () => {
     const { first, later } = twoLevels();
     const rootRow = observe(first);

@@ -56,6 +56,8 @@ export interface CloudSplitReceiptInput {
   locationId: number;
   upstreamBaseUrl: string;
   receipt: unknown;
+  /** The caller verified this very receipt object for this business and location in the same step. */
+  verified?: boolean;
 }
 
 export interface ReserveSplitInput {
@@ -461,7 +463,13 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
           locationId: Number(current.location_id),
           upstreamBaseUrl: String(current.upstream_base_url),
         };
-        store.observeCloudSplitReceipt({ ...scope, receipt: verified.receipt });
+        // `verifyHubSplitResult` checked this receipt object, unchanged since, for the row's business and
+        // location; the branch is read again above, so it is passed as checked only when it is the same.
+        store.observeCloudSplitReceipt({
+          ...scope,
+          receipt: verified.receipt,
+          verified: scope.locationId === Number(row.location_id),
+        });
         if (graph && graph.complete === true) {
           for (const receipt of graph.receipts as unknown[]) store.observeCloudSplitReceipt({ ...scope, receipt });
         }

@@ -8,8 +8,8 @@ import { TerminalLocationService } from '../till/terminal-location-service';
 /**
  * Which permissions a local user of the open business holds, and the checks built on them: the
  * administrator bypass, negative controls, work at a server location, the native opener's authority
- * and the bill print limit. An answer is kept only while the business file is unchanged: grants
- * changed by a catalogue pull apply at the very next check. A missing user or an unreadable JSON column answers false, nothing or 0; database errors
+ * and the bill print limit. An answer is kept only while no table it is read from could have changed
+ * (the grant tables of the business file): grants changed by a catalogue pull apply at the very next check. A missing user or an unreadable JSON column answers false, nothing or 0; database errors
  * reach the caller.
  */
 

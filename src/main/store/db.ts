@@ -26,6 +26,7 @@ import {
   steadyGet,
   steadyValue,
   unchangedSince,
+  watchGrantWrites,
   withSteadyReads,
 } from './steady-reads';
 
@@ -98,6 +99,7 @@ export function openBusinessDb(businessId: number): Database.Database {
         purgeDemoSeed(opened);
       });
       assertWritable(opened);
+      watchGrantWrites(opened);
     } catch (err) {
       closeQuietly(opened);
       throw err;
@@ -174,8 +176,9 @@ export function steadyBusinessDerived<T>(key: string, compute: () => T): T {
 }
 
 /**
- * A value worked out from steady reads of the business file alone (no session, no device file): once per
- * transaction inside `withSteadyBusinessReads`, and outside one kept while the file is unchanged.
+ * A value worked out from steady reads of the business file's grant tables alone (no session, no device
+ * file): once per transaction inside `withSteadyBusinessReads`, and outside one kept while no grant table
+ * could have changed (see `GRANT_TABLES`).
  */
 export function businessFileDerived<T>(key: string, compute: () => T): T {
   return businessDb ? fileDerived(businessDb, key, compute) : compute();

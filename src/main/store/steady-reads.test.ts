@@ -234,3 +234,77 @@ describe('steady reads', () => {
     expect(getDb().transaction(() => businessFileUnchangedSince(businessFileStamp()))()).toBe(false);
   });
 });
+
+describe('values worked out from the grant tables alone', () => {
+  let worked = 0;
+  /** The probe setting and how many settings there are, counting each time they are worked out. */
+  const derived = () =>
+    businessFileDerived('grant-probe', () => {
+      worked++;
+      const settings = steadyRow('SELECT COUNT(*) AS n FROM system_settings') as { n: number };
+      return { value: value(), settings: settings.n, worked };
+    });
+  /** A write of a table no value of the grants reads: a catalogue's product, then the error log. */
+  const otherWrites = () => {
+    prepared("INSERT INTO products (server_id, name, sku) VALUES (77001, 'Probe', 'PROBE-1')").run();
+    prepared("INSERT INTO sync_errors (at, category, error) VALUES ('2026-03-01', 'probe', 'x')").run();
+  };
+
+  beforeEach(() => {
+    worked = 0;
+  });
+
+  it.each<[string, () => void, string | undefined, number]>([
+    [
+      'a row added through the statement cache',
+      () => prepared("INSERT INTO system_settings (key, value) VALUES ('grant.more', '1')").run(),
+      'first',
+      1,
+    ],
+    [
+      'a row changed by a statement of its own',
+      () => getDb().prepare('UPDATE system_settings SET value = ? WHERE key = ?').run('mine', KEY),
+      'mine',
+      0,
+    ],
+    ['a row removed by exec', () => getDb().exec(`DELETE FROM system_settings WHERE key = '${KEY}'`), undefined, -1],
+    [
+      'a row changed and undone',
+      () =>
+        expect(() =>
+          getDb().transaction(() => {
+            prepared('UPDATE system_settings SET value = ? WHERE key = ?').run('undone', KEY);
+            throw new Error('undo');
+          })(),
+        ).toThrow('undo'),
+      'first',
+      0,
+    ],
+    ['a row another connection changed', () => otherWriter('theirs'), 'theirs', 0],
+  ])('keeps the value across writes of other tables and works it out again after %s', (_name, change, now, added) => {
+    const settings = derived().settings;
+    otherWrites();
+    expect(derived()).toEqual({ value: 'first', settings, worked: 1 });
+    change();
+    expect(derived()).toEqual({ value: now, settings: settings + added, worked: 2 });
+  });
+
+  it('sees the writes of a grant table dropped and made again, which loses what counted them', () => {
+    const db = getDb();
+    const made = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'system_settings'").pluck().get() as string;
+    db.exec('DROP TABLE system_settings');
+    db.exec(made);
+    expect(derived()).toEqual({ value: undefined, settings: 0, worked: 1 });
+    db.prepare('INSERT INTO system_settings (key, value) VALUES (?, ?)').run(KEY, 'again');
+    expect(derived()).toEqual({ value: 'again', settings: 1, worked: 2 });
+  });
+
+  it.each([
+    ['a table a save writes', () => prepared('SELECT COUNT(*) FROM orders').get()],
+    ['a catalogue table', () => steadyRow('SELECT COUNT(*) AS n FROM products')],
+  ])('refuses a read of %s while such a value is worked out', (_name, read) => {
+    expect(() => businessFileDerived('not-grants', read)).toThrow(
+      'A value of the grants may only read the grant tables',
+    );
+  });
+});

@@ -42,6 +42,23 @@ export const STEADY_TABLES: ReadonlySet<string> = new Set([
   'invoice_schemes',
 ]);
 
+/**
+ * The steady tables of the grants and of where a user may work (the users, their roles and permissions, the
+ * locations, the registers, the settings): values worked out from these alone are kept across writes of
+ * every other table (see `fileDerived`). The catalogue's tables are not among them, so applying a catalogue
+ * of many thousand products counts nothing.
+ */
+export const GRANT_TABLES: ReadonlySet<string> = new Set([
+  'system_settings',
+  'permissions',
+  'role_permissions',
+  'user_permissions',
+  'roles',
+  'users',
+  'locations',
+  'cash_registers',
+]);
+
 interface Memo {
   db: Database.Database;
   rows: Map<string, unknown>;
@@ -53,6 +70,7 @@ interface Memo {
 
 let memo: Memo | null = null;
 const readChecked = new Map<string, true>();
+const WRITE_STATEMENT = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const writesSteady = new Map<string, boolean>();
 
 const fileTables = new WeakMap<Database.Database, ReadonlySet<string>>();
@@ -83,6 +101,20 @@ function assertSteadyRead(db: Database.Database, sql: string): void {
   if (other !== undefined || !named.some((word) => STEADY_TABLES.has(word)))
     throw new Error(`A steady read may only read tables no save writes; "${other ?? '?'}" is not one: ${sql}`);
   readChecked.set(sql, true);
+}
+
+const grantChecked = new Map<string, true>();
+
+/** Refuses a read that names a table of the file other than the grant tables. */
+function assertGrantRead(db: Database.Database, sql: string): void {
+  if (grantChecked.has(sql)) return;
+  if (WRITE_STATEMENT.test(sql)) return;
+  const tables = tablesOfFile(db);
+  const named = (sql.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []).map((word) => word.toLowerCase());
+  const other = named.find((word) => tables.has(word) && !GRANT_TABLES.has(word));
+  if (other !== undefined || !named.some((word) => GRANT_TABLES.has(word)))
+    throw new Error(`A value of the grants may only read the grant tables; "${other ?? '?'}" is not one: ${sql}`);
+  grantChecked.set(sql, true);
 }
 
 /** The memo of this handle while its transaction runs, else null. */
@@ -121,6 +153,7 @@ export function withSteadyReads<T>(db: Database.Database, work: () => T): T {
 /** One row of a steady table, read once per transaction while a memo is open. */
 export function steadyGet(db: Database.Database, sql: string, params: readonly unknown[]): unknown {
   assertSteadyRead(db, sql);
+  if (workingGrantValue === db) assertGrantRead(db, sql);
   const open = openMemo(db);
   const key = open ? keyOf(sql, params) : null;
   if (!open || key === null) return cachedStatement(db, sql).get(...params);
@@ -131,6 +164,7 @@ export function steadyGet(db: Database.Database, sql: string, params: readonly u
 /** The rows of a steady read, read once per transaction while a memo is open. */
 export function steadyAll(db: Database.Database, sql: string, params: readonly unknown[]): unknown[] {
   assertSteadyRead(db, sql);
+  if (workingGrantValue === db) assertGrantRead(db, sql);
   const open = openMemo(db);
   const key = open ? keyOf(sql, params) : null;
   if (!open || key === null) return cachedStatement(db, sql).all(...params);
@@ -197,12 +231,17 @@ const handleMarks = new WeakMap<Database.Database, number>();
 let handlesMarked = 0;
 
 /** Which handle, how many rows it changed, other connections' commits and the schema's version. */
-function fileStamp(db: Database.Database): string {
+function handleMark(db: Database.Database): number {
   let handle = handleMarks.get(db);
   if (handle === undefined) {
     handle = ++handlesMarked;
     handleMarks.set(db, handle);
   }
+  return handle;
+}
+
+function fileStamp(db: Database.Database): string {
+  const handle = handleMark(db);
   const row = cachedStatement(
     db,
     `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d,
@@ -230,14 +269,86 @@ export function unchangedSince(db: Database.Database, mark: string | null): bool
   return mark !== null && db.open && fileStamp(db) === mark;
 }
 
-/** `steadyDerived` for a value read from this file alone; outside a transaction kept while the file is unchanged. */
-export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
-  if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
-  const stamp = fileStamp(db);
-  let kept = quietValues.get(db);
+/**
+ * Values worked out from reads of the grant tables alone (`GRANT_TABLES`: the permissions, where a user
+ * may work, the settings these use) can change only when one of those tables does, so outside a
+ * transaction they are kept under a mark of their own that moves with every write of a grant table
+ * through this handle, every commit by another connection and every schema change. A bill, its lines or
+ * the queue written in between leave them standing (a check after a fold or a save no longer works every
+ * grant out again); a grant written anywhere is still read again at the very next check.
+ *
+ * This handle's writes are counted by temporary triggers on every grant table, one per kind of write:
+ * they live in this connection's temp schema (never in the file, never run for another connection) and
+ * see every write however it is made — through the statement cache or not, by `exec`, by another table's
+ * trigger — and a write later undone is counted all the same, so the mark errs only towards "changed".
+ * A table dropped and made again loses its triggers: the count is trusted only while neither schema moved
+ * since they were made, else the whole file's mark stands in.
+ */
+interface GrantWatch {
+  writes: number;
+  schema: number;
+  temp: number;
+}
+
+const grantWatches = new WeakMap<Database.Database, GrantWatch>();
+
+/** Starts counting this handle's writes of the grant tables (at open, once the schema is settled). */
+export function watchGrantWrites(db: Database.Database): void {
+  const tables = tablesOfFile(db);
+  // A grant table made later would be written unseen: without all of them the file's mark is used.
+  if (![...GRANT_TABLES].every((table) => tables.has(table))) return;
+  const watch: GrantWatch = { writes: 0, schema: -1, temp: -1 };
+  db.function('zol_grant_write', { deterministic: false }, () => {
+    watch.writes += 1;
+    return null;
+  });
+  for (const table of GRANT_TABLES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS zol_grant_${event.toLowerCase()}_${table} AFTER ${event} ON main.${table}
+         BEGIN SELECT zol_grant_write(); END`,
+      );
+    }
+  }
+  const versions = cachedStatement(db, SCHEMA_VERSIONS_SQL).get() as { s: number; t: number };
+  watch.schema = versions.s;
+  watch.temp = versions.t;
+  grantWatches.set(db, watch);
+}
+
+const SCHEMA_VERSIONS_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS s,
+  (SELECT schema_version FROM temp.pragma_schema_version) AS t`;
+
+/** The grant tables' mark (see above), or the whole file's when this handle's writes are not counted. */
+function grantStamp(db: Database.Database): string {
+  const watch = grantWatches.get(db);
+  if (!watch) return fileStamp(db);
+  const row = cachedStatement(
+    db,
+    `SELECT (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s,
+            (SELECT schema_version FROM temp.pragma_schema_version) AS t`,
+  ).get() as { d: number; s: number; t: number };
+  if (row.s !== watch.schema || row.t !== watch.temp) return fileStamp(db);
+  return `${handleMark(db)}:grants:${watch.writes}:${row.d}:${row.s}`;
+}
+
+/** The handle whose value kept under the grant tables' mark is being worked out: it may read only them. */
+let workingGrantValue: Database.Database | null = null;
+
+const grantValuesKept = new WeakMap<Database.Database, QuietValues>();
+
+/** The value kept under `stamp`, worked out and kept when there is none. */
+function keptUnder<T>(
+  store: WeakMap<Database.Database, QuietValues>,
+  db: Database.Database,
+  stamp: string,
+  key: string,
+  compute: () => T,
+): T {
+  let kept = store.get(db);
   if (!kept || kept.stamp !== stamp || kept.values.size >= QUIET_LIMIT) {
     kept = { stamp, values: new Map() };
-    quietValues.set(db, kept);
+    store.set(db, kept);
   }
   if (kept.values.has(key)) return copyAnswer(kept.values.get(key) as T);
   const value = compute();
@@ -248,13 +359,30 @@ export function fileDerived<T>(db: Database.Database, key: string, compute: () =
 }
 
 /**
+ * `steadyDerived` for a value worked out from steady reads of the grant tables alone; outside a transaction
+ * kept under their mark (above). A read of any other table while it is worked out there is refused.
+ */
+export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
+  if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
+  return keptUnder(grantValuesKept, db, grantStamp(db), key, () => {
+    const outer = workingGrantValue;
+    workingGrantValue = db;
+    try {
+      return compute();
+    } finally {
+      workingGrantValue = outer;
+    }
+  });
+}
+
+/**
  * A value read from this file alone, of any of its tables, kept between calls only outside a transaction
- * while the file is unchanged (the mark above); inside one it is worked out every time, since the tables
- * it reads may be written by that transaction without dropping the memo.
+ * while the file is unchanged (the whole file's mark); inside one it is worked out every time, since the
+ * tables it reads may be written by that transaction without dropping the memo.
  */
 export function quietFileValue<T>(db: Database.Database, key: string, compute: () => T): T {
   if (!db.open || db.inTransaction) return compute();
-  return fileDerived(db, key, compute);
+  return keptUnder(quietValues, db, fileStamp(db), key, compute);
 }
 
 /** Drops what the memo holds: on a device write only what came from outside the business file. */
@@ -265,14 +393,18 @@ function dropMemo(open: Memo, deviceOnly: boolean): void {
   open.generation++;
 }
 
-/** Told of every statement of the business file; a write that touches a steady table drops the memo. */
+/**
+ * Told of every statement of the business file; a write that touches a steady table drops the memo. While
+ * a value kept under the grant tables' mark is worked out, a read of any other table is refused: the mark
+ * would not move when that table does.
+ */
 export function noteStatement(sql: string): void {
+  if (workingGrantValue !== null) assertGrantRead(workingGrantValue, sql);
   if (memo === null) return;
   let writes = writesSteady.get(sql);
   if (writes === undefined) {
     writes =
-      /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i.test(sql) &&
-      [...STEADY_TABLES].some((table) => new RegExp(`\\b${table}\\b`, 'i').test(sql));
+      WRITE_STATEMENT.test(sql) && [...STEADY_TABLES].some((table) => new RegExp(`\\b${table}\\b`, 'i').test(sql));
     writesSteady.set(sql, writes);
   }
   if (writes) dropMemo(memo, false);
