@@ -495,6 +495,7 @@ describe('the hold shared inside one verified merge chain', () => {
     });
     expect(SaleMutationService.isHeldExceptMergeTargetChain(target, ['op-a', 'op-c'])).toBe(true);
     expect(SaleMutationService.isHeldExceptMergeTargetChain(target, ['op-a', 'op-c'], 'op-a')).toBe(false);
+    expect(SaleMutationService.isHeldExceptMergeTargetChain(target, ['op-a', 'op-c'], 'op-b')).toBe(true);
     expect(
       SaleMutationService.mergeRetirementsForOrder(target)
         .map((r) => r.operation_id)

@@ -220,8 +220,10 @@ export const LIFECYCLE_RETIREMENT_CANDIDATES_SQL = candidatesSql(
 export const MERGE_RETIREMENT_CANDIDATES_SQL = candidatesSql(
   'sale_merge_retirements',
   'mr',
+  // Without the saved bills, the bulk of each row: a hold needs them only for a deferred review's
+  // predecessor, read then by the row's key.
   `operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid, hub_target_id,
-    location_id, source_order_id, target_order_id, state, snapshot_json, last_error, recorded_at`,
+    location_id, source_order_id, target_order_id, state, last_error, recorded_at`,
   [...mergeNamingWays('o', 'source'), ...mergeNamingWays('o', 'target')],
 );
 
@@ -430,7 +432,10 @@ export class SaleMutationService {
       if (!chain.has(String(row.operation_id))) return true;
       if (row.state === 'awaiting_target' || row.state === 'local_pending') return false;
       if (row.state !== 'needs_review' || !predecessorOperationId) return true;
-      const snapshot = typeof row.snapshot_json === 'string' ? safeParse(row.snapshot_json, null) : null;
+      const saved = prepared('SELECT snapshot_json FROM sale_merge_retirements WHERE operation_id = ?').get(
+        row.operation_id,
+      ) as { snapshot_json: unknown } | undefined;
+      const snapshot = typeof saved?.snapshot_json === 'string' ? safeParse(saved.snapshot_json, null) : null;
       const deferred =
         snapshot && typeof snapshot === 'object'
           ? (snapshot as { deferredTargetOperationId?: unknown }).deferredTargetOperationId

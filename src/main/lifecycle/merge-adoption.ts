@@ -6,7 +6,7 @@ import { OrderService } from '../bills/order-service';
 import type { PullContext } from '../bills/pull-context';
 import { StockService } from '../catalogue/stock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, preparedRows } from '../store/db';
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
@@ -162,7 +162,14 @@ export function adoptVerifiedMerge(
         textOrNull(actor.register_activity_at),
         target.id,
       );
-      const stampOf = prepared('SELECT printed_at FROM order_kot_lines WHERE order_id = ? AND line_uuid = ?');
+      // The source's kitchen ledger, read once (nothing below writes it): one stamp per line uuid.
+      const ledgerStamps = new Map<unknown, unknown>();
+      for (const kot of preparedRows(
+        'SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ?',
+        source.id,
+      )) {
+        ledgerStamps.set(kot.line_uuid, kot.printed_at);
+      }
       const evidence = prepared(
         `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
          VALUES (?, ?, ?, ?, ?, ?)
@@ -188,11 +195,8 @@ export function adoptVerifiedMerge(
             ? entry.desktop_line_uuid
             : `zol-line-${String(entry.target_sell_line_id)}`;
         StockService.carryBaselineOnSplit(line.line_uuid, [{ line_uuid: uuid, qty: entry.quantity }]);
-        const ledger =
-          typeof line.line_uuid === 'string'
-            ? (stampOf.get(source.id, line.line_uuid) as { printed_at: string } | undefined)
-            : undefined;
-        const stamp = textOrNull(line.kot_printed_at) ?? ledger?.printed_at ?? null;
+        const ledger = typeof line.line_uuid === 'string' ? ledgerStamps.get(line.line_uuid) : undefined;
+        const stamp = textOrNull(line.kot_printed_at) ?? (ledger as string | null | undefined) ?? null;
         evidence.run(
           uuid,
           row.operation_id,
