@@ -351,9 +351,15 @@ export function writePlannedLines(
 /**
  * Stores `items` over the bill's stored rows (`oldRows`, every column, read in this transaction) with the
  * very result of deleting the rows, inserting the items in their order and carrying each line's place
- * (`carryLineSeq`): a line keeps the place it was first given, new lines go to the bottom, and no row
- * keeps a server mark (`server_qty`), as no freshly inserted row has one. Only the rows that differ are
- * written, so a copy that adds one line to a long bill writes that line and not every line again.
+ * (`carryLineSeq`): a line keeps the place it was first given and new lines go to the bottom. Only the
+ * rows that differ are written, so a copy that adds one line to a long bill writes that line and not
+ * every line again.
+ *
+ * A freshly inserted row has no server mark (`server_qty`), but a kept row keeps the one it had: a kept
+ * row is compared without it, so no line is rewritten only because of its mark. The caller ends its
+ * transaction either with every line marked (`markLinesSynced`) or with every mark cleared
+ * (`clearLineMarks`), and clears them before anything reads the lines' marks, so no mark a rewrite would
+ * have dropped is ever seen.
  */
 export function writeLinesOverStored(
   orderId: number,
@@ -361,12 +367,14 @@ export function writeLinesOverStored(
   items: readonly OrderLineInput[],
 ): void {
   const plans = planItems(orderId, items, carriedLineSeqs(oldRows as unknown as OldLine[], items));
-  // A kept row is compared without its server mark, which every row then loses in one statement: one
-  // write instead of rewriting every line only because the mark differs.
   const marks = new Map<unknown, unknown>();
   for (const row of oldRows) if (typeof row.line_uuid === 'string') marks.set(row.line_uuid, row.server_qty);
   for (const plan of plans) if (marks.has(plan.line_uuid)) plan.server_qty = marks.get(plan.line_uuid);
   writePlannedLines(orderId, oldRows, plans);
+}
+
+/** Clears every server mark of the bill's lines, as a rewrite of them leaves none. */
+export function clearLineMarks(orderId: number): void {
   prepared('UPDATE order_items SET server_qty = NULL WHERE order_id = ? AND server_qty IS NOT NULL').run(orderId);
 }
 

@@ -715,6 +715,57 @@ describe('a copy folded over the lines the bill already stores', () => {
     },
   );
 
+  it.each<[string, (id: number) => Row, string | null]>([
+    [
+      'a held-bill review opened during the fold',
+      (id) => {
+        business.db.exec(`CREATE TEMP TRIGGER open_review AFTER INSERT ON main.order_items BEGIN
+          INSERT INTO auto_held_conflicts (order_id, order_uuid, source_queue_id, state, canonical_revision, canonical_json,
+            local_snapshot_json, queue_snapshot_json, reason, created_at)
+          SELECT ${id}, uuid, 1, 'review', 'r1', '{}', '{}', '{}', 'stale', '2026-03-01' FROM orders WHERE id = ${id}; END`);
+        return {};
+      },
+      null,
+    ],
+    [
+      'a step after the line write failed',
+      () => {
+        addRow(business.db, 'tables', { name: 'T1', server_id: 3, status: 'available' });
+        business.db.exec(
+          "CREATE TEMP TRIGGER refuse_table BEFORE UPDATE ON main.tables BEGIN SELECT RAISE(ABORT, 'no table'); END",
+        );
+        return { res_table_id: 3 };
+      },
+      'no table',
+    ],
+  ])('leaves no line marked as on the server when %s', (_name, arrange, refusal) => {
+    const id = heldBill();
+    const extra = arrange(id);
+    const folding = () => fold(sale({ updated_at: at(12), lines: [a, b, c, d], ...extra }));
+    if (refusal === null) expect(folding()).toBe(true);
+    else expect(folding).toThrow(refusal);
+    business.db.exec('DROP TRIGGER IF EXISTS open_review; DROP TRIGGER IF EXISTS refuse_table');
+    expect(brief(stored(id))).toEqual([
+      ['line-a', 'N-A', 1, 2, 5001, null, ''],
+      ['line-b', 'N-B', 2, 1, 5002, null, 'kitchen'],
+      ['line-c', 'N-C', 3, 3, 5003, null, ''],
+      ['line-d', 'N-D', 4, 1, 5004, null, ''],
+    ]);
+  });
+
+  it('queues money kept here with the lines unmarked, as after a rewrite of them, and marks them once done', () => {
+    const id = heldBill();
+    addPayment(business.db, id, { method: 'card', amount: 30 });
+    expect(fold(sale({ updated_at: at(12), lines: [a, b, c, d] }))).toBe(true);
+    const payloads = business.db
+      .prepare("SELECT payload_json FROM sync_queue WHERE entity_type = 'order' AND status <> 'synced'")
+      .pluck()
+      .all() as string[];
+    expect(payloads).toHaveLength(1);
+    expect(payloads[0]).not.toContain('base_quantity');
+    expect(brief(stored(id)).map((row) => row[5])).toEqual([2, 1, 3, 1]);
+  });
+
   it('leaves no line marked as on the server when the fold’s last step fails', () => {
     const id = heldBill();
     business.db.exec(`CREATE TEMP TRIGGER refuse_server_mark BEFORE UPDATE OF server_qty ON main.order_items

@@ -23,7 +23,7 @@ import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { insertItems, type OrderLineInput, syncKotLedger, writeLinesOverStored } from './order-lines';
+import { clearLineMarks, insertItems, type OrderLineInput, syncKotLedger, writeLinesOverStored } from './order-lines';
 import type { OrderRecord } from './order-reads';
 import { BILL_LINES_SQL, healUnexplainedTotal, keptLinesInTransaction, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
@@ -476,6 +476,14 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   let priorForReports: PriorPayment[] = [];
   let orderId = facts.local?.id ?? 0;
   const previousTable = facts.local?.table_id ?? null;
+  // Kept lines keep their server marks through the line write; the fold then marks every line or clears
+  // every mark, and clears them before any step that could read them.
+  let marksLeft = false;
+  const clearMarksLeft = (): void => {
+    if (!marksLeft) return;
+    clearLineMarks(orderId);
+    marksLeft = false;
+  };
   const work = (): boolean => {
     const local = facts.local
       ? ((prepared('SELECT * FROM orders WHERE id = ?').get(facts.local.id) as Rec | undefined) ?? null)
@@ -520,8 +528,10 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     if (!AutoHeldConflictService.acceptPulledLines(orderId, sale, ctx.origin)) throw new Error(REMOVED_LINE_RETURNED);
     applyPulledRegisterBinding(orderId, sale);
     relinquishForeignLines(orderId, lines, sale, ctx, after);
-    if (oldRows !== null) writeLinesOverStored(orderId, oldRows, lines);
-    else insertItems(orderId, lines);
+    if (oldRows !== null) {
+      writeLinesOverStored(orderId, oldRows, lines);
+      marksLeft = true;
+    } else insertItems(orderId, lines);
     syncKotLedger(orderId);
     const register = (
       prepared('SELECT register_id FROM orders WHERE id = ?').get(orderId) as { register_id: number | null }
@@ -536,6 +546,8 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   let failure: { error: unknown } | null = null;
   let bill: Record<string, unknown> | undefined;
   const afterWrite = (): void => {
+    // A queued revision or the reports read the lines: they see no mark, as after a rewrite of them.
+    if (after.length > 0 || facts.replaces) clearMarksLeft();
     for (const step of after) {
       try {
         step();
@@ -556,7 +568,8 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       }
       if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
     }
-    markLinesSynced(orderId);
+    if (markLinesSynced(orderId)) marksLeft = false;
+    else clearMarksLeft();
   };
   const transaction = getDb().transaction((): boolean => {
     if (!work()) return false;
@@ -564,6 +577,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       afterWrite();
     } catch (err) {
       failure = { error: err };
+      clearMarksLeft();
     }
     return true;
   });

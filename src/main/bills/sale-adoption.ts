@@ -180,11 +180,15 @@ function tz(): string | null {
   }
 }
 
-/** Records that the server holds exactly what the bill's lines say, unless a held-bill review is open. */
-export function markLinesSynced(orderId: number): void {
-  if (AutoHeldConflictService.heldForOrder(orderId)) return;
+/**
+ * Records that the server holds exactly what the bill's lines say, unless a held-bill review is open;
+ * true when the lines were marked.
+ */
+export function markLinesSynced(orderId: number): boolean {
+  if (AutoHeldConflictService.heldForOrder(orderId)) return false;
   // Lines already marked are left as they are: an unchanged row is not written again.
   prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
+  return true;
 }
 
 /** Clears the deleted-online flags of a bill the server accepted, unless a review holds it. */
