@@ -2,6 +2,7 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
 import { claimStamps } from './kitchen-tickets';
+import { syncKotLedger } from './order-lines';
 import { OrderService } from './order-service';
 
 let biz: TestBusiness;
@@ -78,6 +79,25 @@ describe('claiming kitchen-ticket lines', () => {
     biz.db.prepare('UPDATE order_items SET kot_printed_at = NULL WHERE order_id = ?').run(order.id);
     OrderService.syncKotLedger(order.id);
     expect(stamps(order.id)).toEqual([claim.stamp]);
+  });
+
+  it('takes the stamp only of an unstamped line whose own split or merge evidence carries one', () => {
+    const order = bill(4);
+    const [carried, unproved, ticketed, stranger] = order.items.map((line) => String(line.line_uuid));
+    biz.db
+      .prepare("UPDATE order_items SET kot_printed_at = '2026-12-31T08:00:00.000Z' WHERE line_uuid = ?")
+      .run(ticketed);
+    const evidence = biz.db.prepare(
+      "INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, kot_printed_at) VALUES (?, 'op-1', ?)",
+    );
+    evidence.run(carried, '2026-12-31T07:00:00.000Z');
+    evidence.run(unproved, null);
+    evidence.run(ticketed, '2026-12-31T07:30:00.000Z');
+    // Another bill's line: its stamp is no proof for any line here.
+    evidence.run(`${stranger}-elsewhere`, '2026-12-31T06:00:00.000Z');
+    // One line got a stamp back; the others are not even written.
+    expect(syncKotLedger(order.id)).toBe(1);
+    expect(stamps(order.id)).toEqual(['2026-12-31T07:00:00.000Z', null, '2026-12-31T08:00:00.000Z', null]);
   });
 });
 

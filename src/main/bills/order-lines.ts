@@ -681,18 +681,24 @@ function carryKotStampsInto(
 }
 
 /**
+ * A bill's unstamped lines take the kitchen stamp their split or merge evidence carries. Each line looks
+ * its own evidence up by its uuid: the evidence holds a row for every line any split or merge ever moved,
+ * so a list of every stamped one would grow with the branch's history and be read on every fold.
+ */
+export const KOT_FROM_EVIDENCE_SQL = `UPDATE order_items SET kot_printed_at =
+       (SELECT e.kot_printed_at FROM sale_lifecycle_line_evidence e WHERE e.line_uuid = order_items.line_uuid)
+     WHERE order_id = ? AND kot_printed_at IS NULL AND EXISTS
+       (SELECT 1 FROM sale_lifecycle_line_evidence e
+         WHERE e.line_uuid = order_items.line_uuid AND e.kot_printed_at IS NOT NULL)`;
+
+/**
  * The kitchen-ticket ledger of a bill: stamps carried by a verified split or merge are taken, every
  * stamped line is recorded once (the first stamp stays), and a line the ledger knows gets its stamp
  * back. Nothing is removed, so no rewrite can make a ticketed line print again. Answers how many lines
  * got a stamp back.
  */
 export function syncKotLedger(orderId: number): number {
-  const fromEvidence = prepared(
-    `UPDATE order_items SET kot_printed_at =
-       (SELECT e.kot_printed_at FROM sale_lifecycle_line_evidence e WHERE e.line_uuid = order_items.line_uuid)
-     WHERE order_id = ? AND kot_printed_at IS NULL AND line_uuid IN
-       (SELECT line_uuid FROM sale_lifecycle_line_evidence WHERE kot_printed_at IS NOT NULL)`,
-  ).run(orderId).changes;
+  const fromEvidence = prepared(KOT_FROM_EVIDENCE_SQL).run(orderId).changes;
   prepared(
     `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
      SELECT order_id, line_uuid, kot_printed_at FROM order_items

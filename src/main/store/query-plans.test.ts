@@ -4,7 +4,7 @@ import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
 import { TRIED_REVISION_SQL } from '../bills/local-lifecycle';
 import { UNSENT_REVISIONS_DELETE_SQL } from '../bills/order-lifecycle';
-import { NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
+import { KOT_FROM_EVIDENCE_SQL, NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
@@ -116,6 +116,7 @@ describe('query plans of the fold of each pulled sale', () => {
     ['the voids and merges this till still owes', PENDING_REMOVALS_SQL, 1],
     ['the hub bill sent to the cloud under that id', HUB_TWIN_BY_UPSTREAM_SQL, 1],
     ['the hub bill with that invoice number', HUB_TWIN_BY_NUMBER_SQL, 1],
+    ['the kitchen stamps its lines’ split or merge evidence carries', KOT_FROM_EVIDENCE_SQL, 3],
   ])('finds %s by index, whatever the tables hold', (_name, sql, searches) => {
     const plan = queryPlan(db, sql);
     expect(fullScans(plan)).toEqual([]);
