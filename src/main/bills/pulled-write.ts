@@ -519,13 +519,13 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // The stored lines as the bill's last guard read them, while this transaction has written nothing and
     // reads the file they were read from; else they are read below.
     const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
+    const before = changesSoFar();
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
     // Rows written by this transaction other than the bill's own row (by a trigger or by a step below).
     let otherWrites: (() => boolean) | null = null;
     if (facts.local && local) {
       const sets = BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
-      const before = changesSoFar();
       const updated = prepared(
         `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
       ).run({ ...pick(values), id: facts.local.id }).changes;
