@@ -365,12 +365,12 @@ export function writeLinesOverStored(
   orderId: number,
   oldRows: ReadonlyArray<Record<string, unknown>>,
   items: readonly OrderLineInput[],
-): void {
+): WrittenLines {
   const plans = planItems(orderId, items, carriedLineSeqs(oldRows as unknown as OldLine[], items));
   const marks = new Map<unknown, unknown>();
   for (const row of oldRows) if (typeof row.line_uuid === 'string') marks.set(row.line_uuid, row.server_qty);
   for (const plan of plans) if (marks.has(plan.line_uuid)) plan.server_qty = marks.get(plan.line_uuid);
-  writePlannedLines(orderId, oldRows, plans);
+  return writePlannedLines(orderId, oldRows, plans);
 }
 
 /** Clears every server mark of the bill's lines, as a rewrite of them leaves none. */

@@ -186,6 +186,26 @@ export function readOrderKept(orderId: number): OrderRecord | null {
 }
 
 /**
+ * Keeps a bill a writer has just committed as `readOrderKept` would read it, from its row and its line rows
+ * (every column, lines in bill order, as `SELECT * FROM orders` and `BILL_LINES_SQL` answer them) as they
+ * stood after the writer's last write, under `mark` (`businessClosingMark` then): only while the file
+ * still stands at that mark, so the next guard or refresh of the bill answers it without reading it again.
+ */
+export function keepCommittedBill(
+  row: Record<string, unknown>,
+  rows: ReadonlyArray<Record<string, unknown>>,
+  mark: string | null,
+): void {
+  if (mark === null || businessFileStamp() !== mark || !totalReconciles(row)) return;
+  if (keptBills === null || keptBills.stamp !== mark || keptBills.records.size >= KEPT_BILLS) {
+    keptBills = { stamp: mark, records: new Map(), rows: new Map() };
+  }
+  const id = Number(row.id);
+  keptBills.records.set(id, orderRecordOf(row, rows, true));
+  keptBills.rows.set(id, rows);
+}
+
+/**
  * The stored line rows (every column, in bill order, as `BILL_LINES_SQL` answers them) of a bill
  * `readOrderKept` read, for a writer inside a transaction that has written nothing yet, while nothing in
  * the file could have changed since (see `unchangedSince`): reading them again would answer these very

@@ -651,6 +651,27 @@ describe('a copy folded over the lines the bill already stores', () => {
     }
   });
 
+  it.each<[string, () => void, Row[]]>([
+    ['a line added', () => undefined, [a, b, c, d]],
+    ['a quantity changed', () => undefined, [a, { ...b, quantity: 4 }, c]],
+    ['a line removed', () => undefined, [a, c]],
+    [
+      'a line the server had not acknowledged yet',
+      () => business.db.exec("UPDATE order_items SET server_qty = NULL WHERE line_uuid = 'line-a'"),
+      [a, b, c, d],
+    ],
+    [
+      'a kitchen stamp a line lost, kept by the ledger',
+      () => business.db.exec("UPDATE order_items SET kot_printed_at = NULL WHERE line_uuid = 'line-b'"),
+      [a, { ...b, kot_printed_at: null }, c, d],
+    ],
+  ])('answers the bill it folded as a fresh read does: %s', (_name, arrange, lines) => {
+    const id = heldBill();
+    arrange();
+    expect(fold(sale({ updated_at: at(12), lines }))).toBe(true);
+    expect(OrderService.getKept(id)).toEqual(OrderService.get(id));
+  });
+
   /** Writes through a connection of its own, as another process would. */
   const elsewhere = (sql: string) => {
     const other = new Database(business.db.name);
@@ -764,6 +785,18 @@ describe('a copy folded over the lines the bill already stores', () => {
     expect(payloads).toHaveLength(1);
     expect(payloads[0]).not.toContain('base_quantity');
     expect(brief(stored(id)).map((row) => row[5])).toEqual([2, 1, 3, 1]);
+  });
+
+  it('folds over a line a trigger of the bill’s row changed after a guard last read the bill', () => {
+    const id = heldBill();
+    expect(OrderService.getKept(id)?.items).toHaveLength(3);
+    business.db.exec(`CREATE TEMP TRIGGER touch_line AFTER UPDATE ON main.orders WHEN NEW.id = ${id} BEGIN
+      UPDATE order_items SET note = 'by trigger' WHERE order_id = NEW.id AND line_uuid = 'line-a'; END`);
+    expect(fold(sale({ updated_at: at(12), lines: [a, b, c, d] }))).toBe(true);
+    business.db.exec('DROP TRIGGER touch_line');
+    const notes = business.db.prepare('SELECT note FROM order_items WHERE order_id = ?').pluck().all(id);
+    expect(notes).toEqual([null, null, null, null]);
+    expect(OrderService.getKept(id)).toEqual(OrderService.get(id));
   });
 
   it('leaves no line marked as on the server when the fold’s last step fails', () => {

@@ -20,12 +20,26 @@ import {
 } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb, prepared, preparedRows } from '../store/db';
+import { businessClosingMark, getDb, prepared, preparedRows } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { clearLineMarks, insertItems, type OrderLineInput, syncKotLedger, writeLinesOverStored } from './order-lines';
+import {
+  clearLineMarks,
+  insertItems,
+  linesAfterWrite,
+  type OrderLineInput,
+  syncKotLedger,
+  type WrittenLines,
+  writeLinesOverStored,
+} from './order-lines';
 import type { OrderRecord } from './order-reads';
-import { BILL_LINES_SQL, healUnexplainedTotal, keptLinesInTransaction, readOrder } from './order-reads';
+import {
+  BILL_LINES_SQL,
+  healUnexplainedTotal,
+  keepCommittedBill,
+  keptLinesInTransaction,
+  readOrder,
+} from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
@@ -479,6 +493,9 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   // Kept lines keep their server marks through the line write; the fold then marks every line or clears
   // every mark, and clears them before any step that could read them.
   let marksLeft = false;
+  // What the line write did, while the bill's line rows after the fold can be told from it (see below).
+  let linesWritten: WrittenLines | null = null;
+  let committed: { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null = null;
   const clearMarksLeft = (): void => {
     if (!marksLeft) return;
     clearLineMarks(orderId);
@@ -504,14 +521,15 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
-    let oldRows: Rec[] | null = null;
+    // Rows written by this transaction other than the bill's own row (by a trigger or by a step below).
+    let otherWrites: (() => boolean) | null = null;
     if (facts.local && local) {
       const sets = BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
-      prepared(
+      const before = changesSoFar();
+      const updated = prepared(
         `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
-      ).run({ ...pick(values), id: facts.local.id });
-      // The stored lines stay until the copy's lines are written over them: only the rows that differ are.
-      oldRows = keptRows ?? preparedRows(BILL_LINES_SQL, facts.local.id);
+      ).run({ ...pick(values), id: facts.local.id }).changes;
+      otherWrites = () => changesSoFar() - before !== updated;
       priorForReports = successPayments(facts.local.id);
     } else {
       const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];
@@ -528,11 +546,16 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     if (!AutoHeldConflictService.acceptPulledLines(orderId, sale, ctx.origin)) throw new Error(REMOVED_LINE_RETURNED);
     applyPulledRegisterBinding(orderId, sale);
     relinquishForeignLines(orderId, lines, sale, ctx, after);
-    if (oldRows !== null) {
-      writeLinesOverStored(orderId, oldRows, lines);
+    if (otherWrites !== null) {
+      // The stored lines stay until the copy's lines are written over them: only the rows that differ are.
+      // They are read just before, unless the guard's read still holds them (nothing but the bill's row
+      // was written since it).
+      const oldRows = keptRows !== null && !otherWrites() ? keptRows : preparedRows(BILL_LINES_SQL, orderId);
+      linesWritten = writeLinesOverStored(orderId, oldRows, lines);
       marksLeft = true;
     } else insertItems(orderId, lines);
-    syncKotLedger(orderId);
+    // A kitchen stamp carried onto a kept row changes it: its stored row is no longer the one kept.
+    if (syncKotLedger(orderId) > 0) linesWritten = null;
     const register = (
       prepared('SELECT register_id FROM orders WHERE id = ?').get(orderId) as { register_id: number | null }
     ).register_id;
@@ -568,8 +591,18 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       }
       if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
     }
-    if (markLinesSynced(orderId)) marksLeft = false;
+    const marked = markLinesSynced(orderId);
+    if (marked) marksLeft = false;
     else clearMarksLeft();
+    // The bill as it now stands, for whoever reads it next: a row the line write left alone is as it was
+    // read unless marking the lines changed it; only the rows written are read again. Steps that could
+    // write the lines (a queued revision, replaced tenders) leave it to a full read.
+    if (bill && marked && linesWritten !== null && after.length === 0 && !facts.replaces) {
+      if (linesWritten.untouched.every((row) => row.server_qty === row.qty)) {
+        const rows = linesAfterWrite(linesWritten);
+        if (rows !== null) committed = { rows, mark: businessClosingMark() };
+      }
+    }
   };
   const transaction = getDb().transaction((): boolean => {
     if (!work()) return false;
@@ -584,8 +617,15 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   const written = facts.protectedVersion !== null ? transaction.immediate() : transaction();
   if (!written) return false;
   if (failure !== null) throw (failure as { error: unknown }).error;
+  const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
+  if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
+}
+
+/** Rows this connection has written since it opened (triggers included). */
+function changesSoFar(): number {
+  return prepared('SELECT total_changes()').pluck().get() as number;
 }
 
 function pick(values: Rec): Rec {

@@ -7,7 +7,7 @@ import { prepared } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
-import { type OrderRecord, readOrder } from './order-reads';
+import { type OrderRecord, readOrder, readOrderKept } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
 import { markPaymentStarted } from './order-status';
 import { looksNotFound } from './order-store-members';
@@ -178,7 +178,8 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   // A fold that wrote nothing (an unchanged copy) leaves the bill as just read; only a total its charges
   // do not explain would still be healed by the read.
   if (writeMark() === written && totalReconciles(now as unknown as BillTotals)) return now;
-  return readOrder(orderId, true) ?? now;
+  // Kept by the fold as it committed it, when it could tell the stored rows; else read.
+  return readOrderKept(orderId) ?? now;
 }
 
 /** Rows this connection has written since it opened (triggers included). */

@@ -17,6 +17,7 @@ import {
   rowsOf,
 } from './sqlite-settings';
 import {
+  closingMark,
   fileDerived,
   fileMark,
   noteStatement,
@@ -195,6 +196,11 @@ export function quietBusinessValue<T>(key: string, compute: () => T): T {
 /** The business file's mark outside a transaction: it moves whenever anything in the file could have changed. */
 export function businessFileStamp(): string | null {
   return businessDb ? fileMark(businessDb) : null;
+}
+
+/** The business file's mark inside a transaction after its last write (see `closingMark`), else null. */
+export function businessClosingMark(): string | null {
+  return businessDb ? closingMark(businessDb) : null;
 }
 
 /** Whether nothing in the business file could have changed since `businessFileStamp` gave `mark`. */

@@ -259,6 +259,17 @@ export function fileMark(db: Database.Database): string | null {
 }
 
 /**
+ * The file's mark inside a transaction, taken after its last write: once it commits, `fileMark` outside
+ * answers the same until anything in the file changes (no other connection commits while this one holds
+ * the write lock, and the commit moves neither count). A transaction that wrote nothing may see another
+ * connection commit before it ends: `data_version` then moves and the marks differ, erring towards
+ * "changed". Null outside a transaction.
+ */
+export function closingMark(db: Database.Database): string | null {
+  return db.open && db.inTransaction ? fileStamp(db) : null;
+}
+
+/**
  * Whether nothing in the file could have changed since `mark` (a `fileMark`, taken outside a transaction)
  * was taken. Asked outside a transaction, or inside one before it wrote anything: a transaction reads
  * the latest commit, and `data_version` moves as soon as this handle sees another connection's commit,
