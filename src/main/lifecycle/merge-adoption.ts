@@ -186,6 +186,22 @@ export function adoptVerifiedMerge(
         const id = Number(e.source_sell_line_id);
         if (!Number.isNaN(id) && !proofs.has(id)) proofs.set(id, e);
       }
+      // Most lines hold no stock baseline: the baselines of the source's lines are read at once, and the
+      // carry (which does nothing for a line without one) is asked only for a line that has one or that an
+      // earlier carry in this loop wrote. Unreadable, every line is asked as before.
+      const carried = new Set<unknown>();
+      let baselines: Set<unknown> | null = null;
+      try {
+        baselines = new Set(
+          prepared('SELECT line_uuid FROM order_stock_baselines WHERE line_uuid IN (SELECT value FROM json_each(?))')
+            .pluck()
+            .all(
+              JSON.stringify(snapshot.source.items.map((line) => line.line_uuid).filter((u) => typeof u === 'string')),
+            ),
+        );
+      } catch {
+        baselines = null;
+      }
       for (const line of snapshot.source.items) {
         const serverLine = sourceLineIds[String(line.id)];
         const entry = serverLine === undefined ? undefined : proofs.get(Number(serverLine));
@@ -194,7 +210,10 @@ export function adoptVerifiedMerge(
           typeof entry.desktop_line_uuid === 'string' && entry.desktop_line_uuid !== ''
             ? entry.desktop_line_uuid
             : `zol-line-${String(entry.target_sell_line_id)}`;
-        StockService.carryBaselineOnSplit(line.line_uuid, [{ line_uuid: uuid, qty: entry.quantity }]);
+        if (baselines === null || baselines.has(line.line_uuid) || carried.has(line.line_uuid)) {
+          StockService.carryBaselineOnSplit(line.line_uuid, [{ line_uuid: uuid, qty: entry.quantity }]);
+          carried.add(uuid);
+        }
         const ledger = typeof line.line_uuid === 'string' ? ledgerStamps.get(line.line_uuid) : undefined;
         const stamp = textOrNull(line.kot_printed_at) ?? (ledger as string | null | undefined) ?? null;
         evidence.run(

@@ -100,7 +100,12 @@ describe('merging two synced bills server first', () => {
     bed.db
       .prepare("UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE line_uuid = 'line-11'")
       .run();
+    // One source line holds a stock baseline of 5; its moved line keeps the share it moved with (1).
+    bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 5)").run();
     const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+    expect(bed.db.prepare('SELECT line_uuid, qty FROM order_stock_baselines ORDER BY line_uuid').all()).toEqual([
+      { line_uuid: 'line-11', qty: 1 },
+    ]);
     expect(merged).toMatchObject({ id: target.id, server_id: 1002, server_origin: 'cloud', total: 400 });
     expect(bed.db.prepare('SELECT hub_upstream_id FROM orders WHERE id = ?').pluck().get(target.id)).toBeNull();
     expect(OrderService.get(Number(source.id))).toBeNull();
