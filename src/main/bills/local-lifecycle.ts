@@ -13,7 +13,14 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
 import { RegisterRecords } from '../register/register-record';
-import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, withSteadyBusinessReads } from '../store/db';
+import {
+  businessFileStamp,
+  businessFileUnchangedSince,
+  getDb,
+  prepared,
+  rowsWrittenSoFar,
+  withSteadyBusinessReads,
+} from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -160,11 +167,6 @@ function parentsWithBaseline(uuids: string[]): Set<string> | null {
   } catch {
     return null;
   }
-}
-
-/** Rows this connection has written since it opened. */
-function writesSoFar(): number {
-  return Number(prepared('SELECT total_changes()').pluck().get());
 }
 
 /**
@@ -441,7 +443,7 @@ export function split(
   // The file's mark is taken before that read, so the write can tell whether anything moved since.
   const mark = businessFileStamp();
   const read = readOrder(parentOrderId, false);
-  const writesBefore = writesSoFar();
+  const writesBefore = rowsWrittenSoFar();
   const parent = read !== null && totalReconciles(read as never) ? read : store.get(parentOrderId);
   if (!parent) throw new Error(ORDER_NOT_FOUND);
   if (AuthService.requireUser().id !== userId) throw new Error(SPLIT_OTHER_USER);
@@ -453,7 +455,7 @@ export function split(
   ensureCurrentUserCanEdit(parent);
   if (!absent(parent.server_id)) throw new Error(SPLIT_SYNCED);
   // The unsettled rule and the re-check at the write judge the bill as stored, without the read's repairs.
-  const stored = parent === read && writesSoFar() === writesBefore ? read : readOrder(parent.id, false);
+  const stored = parent === read && rowsWrittenSoFar() === writesBefore ? read : readOrder(parent.id, false);
   assertUnsettledForSplit(parent.id, stored);
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.

@@ -3,7 +3,15 @@ import { log } from '../../shared/node/logger';
 import { withoutFields } from '../../shared/records';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, preparedRow, preparedRows } from '../store/db';
+import {
+  businessFileStamp,
+  businessFileUnchangedSince,
+  getDb,
+  prepared,
+  preparedRow,
+  preparedRows,
+  rowsWrittenSoFar,
+} from '../store/db';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill
@@ -237,17 +245,12 @@ function orderRecordOf(
 ): OrderRecord {
   if (healTotals) healUnexplainedTotal(row);
   const record = { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
-  if (getDb().inTransaction) linesRead.set(record, { rows, changes: changesSoFar() });
+  if (getDb().inTransaction) linesRead.set(record, { rows, changes: rowsWrittenSoFar() });
   return record;
 }
 
 /** The stored rows a bill record read inside a transaction was built from, with the write count then. */
 const linesRead = new WeakMap<OrderRecord, { rows: ReadonlyArray<Record<string, unknown>>; changes: number }>();
-
-/** Rows this connection has written since it opened (triggers included). */
-function changesSoFar(): number {
-  return Number((prepared('SELECT total_changes() AS n').get() as { n: number }).n);
-}
 
 /**
  * The stored line rows (every column, in bill order) of a record read in the open transaction, while
@@ -256,6 +259,6 @@ function changesSoFar(): number {
  */
 export function unchangedLinesOf(record: OrderRecord): ReadonlyArray<Record<string, unknown>> | null {
   const read = linesRead.get(record);
-  if (!read || !getDb().inTransaction || read.changes !== changesSoFar()) return null;
+  if (!read || !getDb().inTransaction || read.changes !== rowsWrittenSoFar()) return null;
   return read.rows;
 }

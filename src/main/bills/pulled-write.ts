@@ -20,7 +20,7 @@ import {
 } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { businessClosingMark, getDb, prepared, preparedRows } from '../store/db';
+import { businessClosingMark, getDb, prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
@@ -519,7 +519,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // The stored lines as the bill's last guard read them, while this transaction has written nothing and
     // reads the file they were read from; else they are read below.
     const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
-    const before = changesSoFar();
+    const before = rowsWrittenSoFar();
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
     // Rows written by this transaction other than the bill's own row (by a trigger or by a step below).
@@ -529,7 +529,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       const updated = prepared(
         `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
       ).run({ ...pick(values), id: facts.local.id }).changes;
-      otherWrites = () => changesSoFar() - before !== updated;
+      otherWrites = () => rowsWrittenSoFar() - before !== updated;
       priorForReports = successPayments(facts.local.id);
     } else {
       const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];
@@ -621,11 +621,6 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
-}
-
-/** Rows this connection has written since it opened (triggers included). */
-function changesSoFar(): number {
-  return prepared('SELECT total_changes()').pluck().get() as number;
 }
 
 function pick(values: Rec): Rec {

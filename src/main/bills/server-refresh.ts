@@ -3,7 +3,7 @@ import { type BillTotals, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
-import { prepared } from '../store/db';
+import { prepared, rowsWrittenSoFar } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -182,14 +182,9 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   return readOrderKept(orderId) ?? now;
 }
 
-/** Rows this connection has written since it opened (triggers included). */
-function changesSoFar(): number {
-  return prepared('SELECT total_changes()').pluck().get() as number;
-}
-
 /** What moves with any write to the file: this connection's row changes and others' commits. */
 function writeMark(): string {
-  return `${changesSoFar()}:${prepared('PRAGMA data_version').pluck().get() as number}`;
+  return `${rowsWrittenSoFar()}:${prepared('PRAGMA data_version').pluck().get() as number}`;
 }
 
 /** What the cashier sees of a bill: its totals and, per line in order, its identity, quantity, price and note. */

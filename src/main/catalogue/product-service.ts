@@ -22,7 +22,7 @@ import type {
   ProductSearchField,
 } from '../../shared/records/catalogue';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb, prepared, preparedRows, steadyRow } from '../store/db';
+import { getDb, prepared, preparedRows, rowsWrittenSoFar, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { productIdsContaining } from './product-name-index';
 import { StockService, type StockView } from './stock-service';
@@ -177,7 +177,7 @@ let movedMemo: { key: string; db: unknown; value: MovedStock } | null = null;
 function movedStock(offered: string): MovedStock {
   const db = getDb();
   const temporary = TemporaryPurchaseService.activeQuantities();
-  const changes = prepared('SELECT total_changes()').pluck().get() as number;
+  const changes = rowsWrittenSoFar();
   const key = `${changes}|${offered}|${JSON.stringify([...temporary])}`;
   if (movedMemo && movedMemo.db === db && movedMemo.key === key) return movedMemo.value;
   const committed = StockService.committedBase(null);

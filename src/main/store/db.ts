@@ -203,6 +203,14 @@ export function businessClosingMark(): string | null {
   return businessDb ? closingMark(businessDb) : null;
 }
 
+/**
+ * Rows this connection has written to the open file since it opened, triggers included and rolled-back
+ * writes too: a reader that sees the same count twice knows this connection wrote nothing in between.
+ */
+export function rowsWrittenSoFar(): number {
+  return Number(prepared('SELECT total_changes()').pluck().get());
+}
+
 /** Whether nothing in the business file could have changed since `businessFileStamp` gave `mark`. */
 export function businessFileUnchangedSince(mark: string | null): boolean {
   return businessDb !== null && unchangedSince(businessDb, mark);

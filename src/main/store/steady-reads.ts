@@ -23,25 +23,6 @@ import { cachedStatement } from './sqlite-settings';
  * against, and any write of the device file by this process drops it.
  */
 
-/** Tables that a held-bill save (and any work run inside `withSteadyReads`) only reads. */
-export const STEADY_TABLES: ReadonlySet<string> = new Set([
-  'system_settings',
-  'permissions',
-  'role_permissions',
-  'user_permissions',
-  'roles',
-  'users',
-  'locations',
-  'cash_registers',
-  'products',
-  'product_sub_units',
-  'product_lots',
-  'taxes',
-  'categories',
-  'invoice_layouts',
-  'invoice_schemes',
-]);
-
 /**
  * The steady tables of the grants and of where a user may work (the users, their roles and permissions, the
  * locations, the registers, the settings): values worked out from these alone are kept across writes of
@@ -57,6 +38,18 @@ export const GRANT_TABLES: ReadonlySet<string> = new Set([
   'users',
   'locations',
   'cash_registers',
+]);
+
+/** Tables that a held-bill save (and any work run inside `withSteadyReads`) only reads. */
+export const STEADY_TABLES: ReadonlySet<string> = new Set([
+  ...GRANT_TABLES,
+  'products',
+  'product_sub_units',
+  'product_lots',
+  'taxes',
+  'categories',
+  'invoice_layouts',
+  'invoice_schemes',
 ]);
 
 interface Memo {
