@@ -134,7 +134,6 @@ function terminalRecord(row: Row): TerminalRecord {
  */
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
-const OPENED_TOKENS = 64;
 
 export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
@@ -150,7 +149,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private lastStamp = 0;
   private txDepth = 0;
   private readonly openedTexts = new Map<string, string>();
-  private readonly openedTokens = new Map<string, string>();
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
   private salesWrites = 0;
@@ -1291,24 +1289,13 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   // ---- Lent cloud tokens -------------------------------------------------------------------------------
 
-  /** The plain value of a sealed column, or null when none is held or it cannot be opened. */
+  /**
+   * The plain value of a sealed column, or null when none is held or it cannot be opened. Every relayed
+   * request opens the lending till's token, so it goes through the store's memo of opened texts.
+   */
   private opened(sealed: unknown): string | null {
-    if (typeof sealed !== 'string' || sealed === '') return null;
-    const known = this.openedTokens.get(sealed);
-    if (known !== undefined) return known;
-    let token: string;
-    try {
-      token = this.sealer.unseal(sealed);
-    } catch {
-      return null;
-    }
-    // Every relayed request opens the lending till's token, and a sealed text always opens to the same
-    // token; a new or changed token is a new sealed text, so only the latest few are kept, in memory only.
-    if (this.openedTokens.size >= OPENED_TOKENS) {
-      this.openedTokens.delete(this.openedTokens.keys().next().value as string);
-    }
-    this.openedTokens.set(sealed, token);
-    return token;
+    if (typeof sealed !== 'string' || !isSealed(sealed)) return null;
+    return this.openSealed(sealed);
   }
 
   private rejectedLongAgo(rejectedAt: unknown, now: number): boolean {
