@@ -46,6 +46,16 @@ const SPLIT_GOAL = 4;
 const MERGED_LINES = 250;
 const ADOPT_GOAL = 5;
 
+/** A positional insert of the named columns: the bare side binds plain values, as SQLite's own work does. */
+function insertInto(table: string, names: string[]) {
+  return getDb().prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+}
+
+/** Every stored column of a row but its key. */
+function columnsOf(row: Row): string[] {
+  return Object.keys(row).filter((column) => column !== 'id');
+}
+
 function splitHalf(): boolean {
   let met = true;
   onFreshBusiness('zol-bench-split-', () => {
@@ -68,9 +78,6 @@ function splitHalf(): boolean {
     // The bare work writes copies of the very rows the split just wrote (every column as stored, the
     // children's queue rows with their payloads) under fresh unique keys, as the adoption's bare work
     // does; the copies are made untimed, and the timed part only binds prepared values.
-    const insertInto = (table: string, names: string[]) =>
-      db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
-    const columnsOf = (row: Row) => Object.keys(row).filter((column) => column !== 'id');
     const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
     let bareSeq = 0;
     const bareOf = (childIds: number[]): (() => void) => {
@@ -208,33 +215,33 @@ function bareRewrite(run: number, source: number, target: number): number {
   const lines = db
     .prepare('SELECT * FROM order_items WHERE order_id IN (?, ?) ORDER BY id')
     .all(source, target) as Row[];
-  const columns = (row: Row) => Object.keys(row).filter((column) => column !== 'id');
-  const insert = (table: string, names: string[]) =>
-    db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`);
-  const insertBill = insert('orders', columns(bills[0] as Row));
-  const insertLine = insert('order_items', columns(lines[0] as Row));
+  const billColumns = columnsOf(bills[0] as Row);
+  const lineColumns = columnsOf(lines[0] as Row);
+  const insertBill = insertInto('orders', billColumns);
+  const insertLine = insertInto('order_items', lineColumns);
   const copyOf = new Map(
-    bills.map((bill, k) => [
-      bill.id,
-      Number(
-        insertBill.run({ ...bill, uuid: randomUUID(), invoice_no: `BARE-${run}-${k}`, server_id: null })
-          .lastInsertRowid,
-      ),
-    ]),
+    bills.map((bill, k) => {
+      const copy: Row = { ...bill, uuid: randomUUID(), invoice_no: `BARE-${run}-${k}`, server_id: null };
+      return [bill.id, Number(insertBill.run(billColumns.map((column) => copy[column])).lastInsertRowid)];
+    }),
   );
-  const copied = lines.map((line, k) => ({
-    ...line,
-    order_id: copyOf.get(line.order_id),
-    line_uuid: `bare-${run}-${k}`,
-    line_no: `BARE-${run}-${k}`,
-  }));
-  for (const line of copied) insertLine.run(line);
+  const copied = lines.map(
+    (line, k): Row => ({
+      ...line,
+      order_id: copyOf.get(line.order_id),
+      line_uuid: `bare-${run}-${k}`,
+      line_no: `BARE-${run}-${k}`,
+    }),
+  );
+  for (const line of copied) insertLine.run(lineColumns.map((column) => line[column]));
   const copySource = copyOf.get(source);
   const copyTarget = copyOf.get(target);
+  // The merged lines' values, made untimed: the timed part only binds them.
+  const merged = copied.map((line) => lineColumns.map((column) => (column === 'order_id' ? copyTarget : line[column])));
   return timed(() => {
     db.transaction(() => {
       db.prepare('DELETE FROM order_items WHERE order_id IN (?, ?)').run(copySource, copyTarget);
-      for (const line of copied) insertLine.run({ ...line, order_id: copyTarget });
+      for (const values of merged) insertLine.run(values);
       db.prepare('UPDATE orders SET subtotal = ?, total = ?, updated_at = ? WHERE id = ?').run(
         MERGED_LINES * 400,
         MERGED_LINES * 400,
