@@ -13,14 +13,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
 import { RegisterRecords } from '../register/register-record';
-import {
-  businessFileStamp,
-  businessFileUnchangedSince,
-  getDb,
-  prepared,
-  rowsWrittenSoFar,
-  withSteadyBusinessReads,
-} from '../store/db';
+import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -439,11 +432,10 @@ export function split(
     throw new Error(SPLIT_NOT_PERMITTED);
   }
   // A bill whose stored total needs no healing reads the same with or without the repairs: one read
-  // serves as both while this connection writes nothing before the second would have been made.
-  // The file's mark is taken before that read, so the write can tell whether anything moved since.
+  // serves as both while nothing is written to the file before the second would have been made. The
+  // file's mark is taken before that read, so later steps and the write can tell whether anything moved.
   const mark = businessFileStamp();
   const read = readOrder(parentOrderId, false);
-  const writesBefore = rowsWrittenSoFar();
   const parent = read !== null && totalReconciles(read as never) ? read : store.get(parentOrderId);
   if (!parent) throw new Error(ORDER_NOT_FOUND);
   if (AuthService.requireUser().id !== userId) throw new Error(SPLIT_OTHER_USER);
@@ -455,7 +447,7 @@ export function split(
   ensureCurrentUserCanEdit(parent);
   if (!absent(parent.server_id)) throw new Error(SPLIT_SYNCED);
   // The unsettled rule and the re-check at the write judge the bill as stored, without the read's repairs.
-  const stored = parent === read && rowsWrittenSoFar() === writesBefore ? read : readOrder(parent.id, false);
+  const stored = parent === read && businessFileUnchangedSince(mark) ? read : readOrder(parent.id, false);
   assertUnsettledForSplit(parent.id, stored);
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.
