@@ -26,6 +26,11 @@ export interface PullContext {
   productOf?: (variationId: unknown) => { id: number; name: string } | null;
   /** Whether the till holds its sales automatically, read once per context. */
   autoHoldSales?: () => boolean;
+  /**
+   * Told, once a fold has written a bill inside the caller's open transaction, the bill's line rows as they
+   * then stand (every column, in bill order), when the fold knows them without reading them again.
+   */
+  linesWritten?: (orderId: number, rows: ReadonlyArray<Record<string, unknown>>) => void;
 }
 
 function cachedLookup(sql: string): (serverId: unknown) => number | null {

@@ -619,6 +619,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   if (failure !== null) throw (failure as { error: unknown }).error;
   const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
   if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
+  if (done && getDb().inTransaction) ctx.linesWritten?.(orderId, done.rows);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
 }

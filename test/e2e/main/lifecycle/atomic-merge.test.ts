@@ -140,6 +140,26 @@ describe('merging two synced bills server first', () => {
     expect(bed.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'table'").pluck().get()).toBe(0);
   });
 
+  // The adopted bill handed back is built from the rows the fold wrote only while nothing wrote a line since.
+  it.each<[string, string | null]>([
+    ['nothing writes a line after the fold', null],
+    [
+      'a kitchen stamp is carried onto a moved line',
+      "UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE line_uuid = 'line-12'",
+    ],
+    [
+      'a trigger writes a line as the evidence is recorded',
+      `CREATE TEMP TRIGGER noted AFTER INSERT ON sale_lifecycle_line_evidence
+         BEGIN UPDATE order_items SET note = 'seen' WHERE line_uuid = NEW.line_uuid; END`,
+    ],
+  ])('answers the adopted bill exactly as a fresh read of it when %s', async (_name, change) => {
+    const { source, target } = await syncedBills();
+    if (change !== null) bed.db.exec(change);
+    const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+    expect(intents().map((i) => i.state)).toEqual(['applied']);
+    expect(merged).toEqual(OrderService.get(Number(target.id)));
+  });
+
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const { source, target } = await syncedBills();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
