@@ -409,7 +409,7 @@ export class Forwarder {
       // Due splits go one at a time through the split delivery, which a till's own retry shares.
       for (const split of this.store.dueAtomicSplits(5, new Date(this.now()))) {
         const answer = await deliverHubAtomicSplit(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
           split,
         );
         result.attempted += 1;
@@ -419,7 +419,7 @@ export class Forwarder {
       // Due merges likewise, through the merge delivery; a rejected delivery ends the tick early.
       for (const merge of this.store.atomicMerges.due(5, this.iso(this.now()))) {
         const answer = await deliverHubAtomicMerge(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
           merge,
         );
         result.attempted += 1;
