@@ -333,6 +333,14 @@ export class OrderService {
     return readOrderWithLines(orderId, rows, true);
   }
 
+  /**
+   * The stored line rows a bill record read in the open transaction was built from, while this connection
+   * has written nothing since; else null.
+   */
+  static unchangedLinesOf(record: OrderRecord): ReadonlyArray<Record<string, unknown>> | null {
+    return unchangedLinesOf(record);
+  }
+
   /** The same record for a request's guard: reused while the business file is unchanged. */
   static getKept(orderId: number): OrderRecord | null {
     return readOrderKept(orderId);

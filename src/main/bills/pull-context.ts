@@ -31,6 +31,11 @@ export interface PullContext {
    * then stand (every column, in bill order), when the fold knows them without reading them again.
    */
   linesWritten?: (orderId: number, rows: ReadonlyArray<Record<string, unknown>>) => void;
+  /**
+   * Asked, before a fold inside the caller's open transaction writes anything, for the bill's stored line
+   * rows as they stand at that moment (every column, in bill order): null when the caller cannot tell.
+   */
+  storedLines?: (orderId: number) => ReadonlyArray<Record<string, unknown>> | null;
 }
 
 function cachedLookup(sql: string): (serverId: unknown) => number | null {

@@ -518,7 +518,11 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     }
     // The stored lines as the bill's last guard read them, while this transaction has written nothing and
     // reads the file they were read from; else they are read below.
-    const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
+    // The caller of a fold inside its own transaction may know them too.
+    const keptRows = local
+      ? (keptLinesInTransaction(Number(local.id)) ??
+        (getDb().inTransaction ? (ctx.storedLines?.(Number(local.id))?.map((row) => ({ ...row })) ?? null) : null))
+      : null;
     const before = rowsWrittenSoFar();
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);

@@ -138,17 +138,24 @@ export function adoptVerifiedMerge(
       if (SaleMutationService.isHeldExceptMergeTargetChain(target.id, chain, row.operation_id)) {
         throw new Error(ADOPT_UNRELATED_HOLD);
       }
+      // The target's lines as read above, with nothing written since: they still stand for the fold while
+      // every row written before it is one of the two writes below, neither a line of the target.
+      const targetRows = targetBefore === null ? null : OrderService.unchangedLinesOf(targetBefore);
+      const readAt = rowsWrittenSoFar();
       SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, changes, row.operation_id);
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id);
-      prepared(
-        `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
+      const beforeFold =
+        readAt +
+        prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id).changes +
+        prepared(
+          `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
            server_updated_at = NULL WHERE id = ?`,
-      ).run(mergedId, target.id);
+        ).run(mergedId, target.id).changes;
       const wrote = OrderService.upsertPulled(merged as never, {
         ...ctx,
         origin: 'cloud',
         changed: changes,
         atomicMergeOperationId: row.operation_id,
+        storedLines: (orderId) => (orderId === target.id && rowsWrittenSoFar() === beforeFold ? targetRows : null),
         linesWritten: (orderId, rows) => {
           if (orderId !== target.id) return;
           folded = rows;
