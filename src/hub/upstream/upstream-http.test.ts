@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { makeThrowawayCertificate } from '../../../test/doubles/qz-tray-double';
 import { withDeadline } from './lifecycle-delivery';
-import { fetchUpstream, nodeUpstreamHttp, type UpstreamHttp, type UpstreamRequest } from './upstream-http';
+import { answerText, fetchUpstream, nodeUpstreamHttp, type UpstreamHttp, type UpstreamRequest } from './upstream-http';
 
 const LIMIT = 64;
 const DEADLINE_MS = 300;
@@ -55,6 +55,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
       return;
     case '/gzip-over':
       res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(`{}${spaces(LIMIT)}`));
+      return;
+    case '/bom':
+      res.end('\uFEFF{"marked":true}');
       return;
     case '/drop':
       req.socket.destroy();
@@ -146,6 +149,17 @@ describe('the hub’s client for its calls to the cloud', () => {
       expect({ client, outcome: await outcome(call, `${base}${path}`) }).toEqual({ client, outcome: expected });
     }
     expect(hits.get('/counted')).toBeUndefined();
+  });
+
+  it('reads a whole body as text as fetch did: a leading byte-order mark dropped, none for a 204', async () => {
+    for (const [client, call] of clients) {
+      const texts: string[] = [];
+      for (const path of ['/bom', '/no-content', '/json']) {
+        const res = await call(`${base}${path}`, { method: 'GET', headers: {}, signal: AbortSignal.timeout(2_000) });
+        texts.push(await answerText(res));
+      }
+      expect({ client, texts }).toEqual({ client, texts: ['{"marked":true}', '', '{"ok":true}'] });
+    }
   });
 
   it('reports a refused connection and a non-http address as a failed call', async () => {

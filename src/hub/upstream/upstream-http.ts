@@ -15,7 +15,7 @@ import zlib from 'node:zlib';
  */
 
 export interface UpstreamRequest {
-  method: 'GET' | 'POST';
+  method: string;
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
@@ -252,6 +252,14 @@ export function fetchUpstream(fetchImpl: typeof fetch): UpstreamHttp {
         signal: request.signal,
       }),
     );
+}
+
+const utf8 = new TextDecoder();
+
+/** The whole body as text, as fetch's `text()` read it (a leading byte-order mark dropped); '' when none. */
+export async function answerText(res: UpstreamAnswer): Promise<string> {
+  const body = await res.read(Number.POSITIVE_INFINITY);
+  return body === null || body === 'oversized' ? '' : utf8.decode(body);
 }
 
 let shared: UpstreamHttp | null = null;
