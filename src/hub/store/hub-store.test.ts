@@ -247,6 +247,32 @@ describe('SqliteHubStore frame', () => {
         6,
       ],
       [
+        'a commit of another connection after a transaction of this store asked the file for its version first',
+        (store, other, id) => {
+          store.tx(() => {
+            store.writeVersion();
+            other.prepare('UPDATE sales SET final_total = 8 WHERE id = ?').run(id);
+            // The kept read and a read of the file agree inside the transaction, whichever snapshot it holds.
+            const read = total(store.row('SELECT * FROM sales WHERE id = ?', id));
+            expect(total(byId(store, id))).toBe(read);
+            expect(total(byCloud(store, id))).toBe(read);
+          });
+        },
+        8,
+      ],
+      [
+        'a commit of another connection between two transactions of this store',
+        (store, other, id) => {
+          store.tx(() => [byId(store, id), byCloud(store, id)]);
+          other.prepare('UPDATE sales SET final_total = 9 WHERE id = ?').run(id);
+          store.tx(() => {
+            expect(total(byId(store, id))).toBe(9);
+            expect(total(byCloud(store, id))).toBe(9);
+          });
+        },
+        9,
+      ],
+      [
         'a change the caller made to the row it was given',
         (store, _o, id) => {
           const given = byId(store, id) as Row;

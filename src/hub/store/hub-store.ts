@@ -156,6 +156,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private txDepth = 0;
   /** Counts the outermost transactions begun on this connection. */
   private txSerial = 0;
+  /** The file's data version as the current transaction's snapshot holds it. */
+  private txDataVersion: { tx: number; version: string } | null = null;
   private readonly openedTexts = new Map<string, string>();
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
@@ -234,10 +236,20 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   /** A count of this connection's writes beside what tells another connection's commits. */
   private versionOf(writes: number): string {
-    // Inside one transaction this connection reads one snapshot of the file, which only its own writes
-    // change; outside, or once SQLite has ended the transaction on an error, another connection may commit.
-    if (this.txDepth > 0 && this.db.inTransaction) return `${writes}:tx${this.txSerial}`;
-    return `${writes}:${String(this.row('PRAGMA data_version')?.data_version)}`;
+    // Inside one transaction this connection reads one snapshot of the file (the pragma's read begins it
+    // when nothing has yet), which only its own writes change, so the file's data version is asked once a
+    // transaction; outside, or once SQLite has ended the transaction on an error, at every call.
+    if (this.txDepth > 0 && this.db.inTransaction) {
+      if (this.txDataVersion === null || this.txDataVersion.tx !== this.txSerial) {
+        this.txDataVersion = { tx: this.txSerial, version: this.dataVersion() };
+      }
+      return `${writes}:${this.txDataVersion.version}`;
+    }
+    return `${writes}:${this.dataVersion()}`;
+  }
+
+  private dataVersion(): string {
+    return String(this.row('PRAGMA data_version')?.data_version);
   }
 
   /**
