@@ -245,13 +245,15 @@ export function adoptVerifiedMerge(
     })
     .immediate();
 
-  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
-  OrderService.emitChanged({
-    order_id: source.id,
-    status: 'closed',
-    is_suspend: 0,
-    table_id: source.table_id ?? null,
-    lifecycle_replacement: 'merge',
-  });
+  OrderService.announceChanges([
+    ...changes,
+    {
+      order_id: source.id,
+      status: 'closed',
+      is_suspend: 0,
+      table_id: source.table_id === null || source.table_id === undefined ? null : Number(source.table_id),
+      lifecycle_replacement: 'merge',
+    },
+  ]);
   return (OrderService.get(target.id) ?? targetBefore) as OrderRecord;
 }
