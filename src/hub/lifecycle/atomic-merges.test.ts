@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
@@ -333,6 +334,95 @@ describe('success evidence, acceptance and refusal', () => {
       expect(counts(store)).toEqual([1, 2]);
       stores.removeAll();
     }
+  });
+
+  it('hashes a bill as its row and lines now stand, however they changed since its last hash', () => {
+    type Change = (store: SqliteHubStore, other: Database.Database, id: number) => void;
+    const linePayload = (store: SqliteHubStore, id: number) =>
+      String(store.row('SELECT payload FROM sale_lines WHERE sale_id = ?', id)?.payload);
+    const cases: [string, Change, 'same' | 'other'][] = [
+      [
+        'a line rewritten by this store',
+        (store, _o, id) =>
+          store.run(
+            'UPDATE sale_lines SET payload = ? WHERE sale_id = ?',
+            JSON.stringify({ ...JSON.parse(linePayload(store, id)), quantity: 2 }),
+            id,
+          ),
+        'other',
+      ],
+      [
+        'a line rewritten by another connection',
+        (store, other, id) =>
+          other
+            .prepare('UPDATE sale_lines SET payload = ? WHERE sale_id = ?')
+            .run(JSON.stringify({ ...JSON.parse(linePayload(store, id)), quantity: 3 }), id),
+        'other',
+      ],
+      [
+        'a line taken off the bill',
+        (store, _o, id) => {
+          store.run('DELETE FROM sale_lines WHERE sale_id = ?', id);
+          store.run("INSERT INTO removed_lines (sale_id, line_uuid, removed_at) VALUES (?, 'l-s', 'now')", id);
+        },
+        'other',
+      ],
+      [
+        'a line change hashed and then rolled back, in a transaction and in a savepoint of one',
+        (store, _o, id) => {
+          const hash = () => store.atomicMerges.stateHash(store.saleById(id) as Row);
+          const before = hash();
+          const undone = () =>
+            store.tx(() => {
+              store.run('DELETE FROM sale_lines WHERE sale_id = ?', id);
+              expect(hash()).not.toBe(before);
+              throw new Error('undone');
+            });
+          expect(undone).toThrow('undone');
+          store.tx(() => {
+            expect(hash()).toBe(before);
+            expect(undone).toThrow('undone');
+            expect(hash()).toBe(before);
+          });
+        },
+        'same',
+      ],
+      [
+        'a write of another bill',
+        (store) => heldBill(store, 503, 'cccccccc-0000-4000-8000-000000000003', 'l-o'),
+        'same',
+      ],
+    ];
+    for (const [what, change, expected] of cases) {
+      const { store, source } = setup();
+      const other = new Database(store.db.name);
+      try {
+        const before = store.atomicMerges.stateHash(store.saleById(source) as Row);
+        change(store, other, source);
+        const after = store.atomicMerges.stateHash(store.saleById(source) as Row);
+        if (expected === 'same') expect(after, what).toBe(before);
+        else expect(after, what).not.toBe(before);
+      } finally {
+        other.close();
+        stores.removeAll();
+      }
+    }
+    // The row given is hashed, not the row stored: every column but the write stamp and delivery state counts.
+    const { store, source } = setup();
+    const row = store.saleById(source) as Row;
+    const hash = store.atomicMerges.stateHash(row);
+    for (const [column, value] of [
+      ['final_total', 21],
+      ['final_total', '20'],
+      ['payload', `${row.payload} `],
+      ['res_table_id', 4],
+    ] as const) {
+      expect(store.atomicMerges.stateHash({ ...row, [column]: value }), `${column} ${value}`).not.toBe(hash);
+    }
+    for (const column of ['updated_at', 'upstream_state', 'upstream_error']) {
+      expect(store.atomicMerges.stateHash({ ...row, [column]: 'changed' }), column).toBe(hash);
+    }
+    expect(store.atomicMerges.stateHash({ ...row })).toBe(hash);
   });
 
   it('fail counts attempts on a live merge only', () => {

@@ -65,6 +65,8 @@ export interface MergeCloudSale {
 
 /** What the merge records need of the hub store beyond its frame. */
 export interface AtomicMergeHost extends HubStoreFrame {
+  /** Changes whenever a bill or its lines may have changed. */
+  billsVersion(): string;
   seal(clear: string): string;
   openSealed(stored: unknown): string | null;
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null;
@@ -313,6 +315,8 @@ function tableOf(sale: Rec): number | null {
 export class HubAtomicMergeStore {
   /** A delivery re-proves its saved merge before sending, at acceptance, at application and per reservation. */
   private readonly provenIntent = new LastProofs<AtomicMergeRequest>();
+  /** One merge hashes its two bills at reservation, at acceptance and twice at application. */
+  private readonly stateHashes = new LastProofs<{ hash: string }>(8);
 
   constructor(private readonly owner: AtomicMergeHost) {}
 
@@ -331,7 +335,7 @@ export class HubAtomicMergeStore {
 
   operation(businessId: number, operationId: string): Row | null {
     return this.opened(
-      this.owner.row(
+      this.owner.unchangedRow(
         'SELECT * FROM atomic_merge_operations WHERE business_id = ? AND operation_id = ?',
         businessId,
         operationId,
@@ -367,12 +371,20 @@ export class HubAtomicMergeStore {
 
   /** Money, lines, table, status and payload; not the write stamp or the delivery state. */
   stateHash(sale: Row): string {
-    const id = Number(sale.id);
-    return atomicMergeDigest({
-      sale: { ...sale, updated_at: null, upstream_state: null, upstream_error: null },
-      lines: this.owner.linesFor(id),
-      removed: this.owner.removedLineUuids(id),
-    });
+    // The hash reads the row given and the bill's lines in the file: the same columns while no bill or
+    // line has been written since give the same hash.
+    const columns: unknown[] = [this.owner.billsVersion()];
+    for (const [name, value] of Object.entries(sale)) columns.push(name, value);
+    return this.stateHashes.of(columns, () => {
+      const id = Number(sale.id);
+      return {
+        hash: atomicMergeDigest({
+          sale: { ...sale, updated_at: null, upstream_state: null, upstream_error: null },
+          lines: this.owner.linesFor(id),
+          removed: this.owner.removedLineUuids(id),
+        }),
+      };
+    }).hash;
   }
 
   intentHash(bindingRecord: Rec, request: AtomicMergeRequest): string {

@@ -27,6 +27,8 @@ export interface OperatorContext {
 
 export interface HubStoreFrame {
   row(sql: string, ...params: unknown[]): Row | null;
+  /** `row`, answered again from its last read while nothing has written the file since. */
+  unchangedRow(sql: string, ...params: unknown[]): Row | null;
   rows(sql: string, ...params: unknown[]): Row[];
   run(sql: string, ...params: unknown[]): Database.RunResult;
   tx<T>(fn: () => T): T;

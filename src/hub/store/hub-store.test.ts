@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import { SqliteHubStore } from './hub-store';
+import { type Row, SqliteHubStore } from './hub-store';
 import { ADDED_COLUMNS, hashToken } from './schema';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'hub-db');
@@ -174,6 +174,98 @@ describe('SqliteHubStore frame', () => {
     expect(store.meta('outer')).toBe('1');
     store.tx(() => store.setMeta('after', 'ok'));
     expect(store.meta('after')).toBe('ok');
+  });
+
+  it('reads a bill again as the file now holds it, whatever changed it since the last read', () => {
+    type Change = (store: SqliteHubStore, other: Database.Database, id: number) => void;
+    const readers: [string, (store: SqliteHubStore, id: number) => Row | null][] = [
+      ['by hub id', (store, id) => store.getSale(id, 5)],
+      ['by cloud id', (store) => store.saleByUpstreamId(5, 900)],
+    ];
+    const total = (row: Row | null) => (row === null ? null : Number(row.final_total));
+    // Each change reads the bill at least once before it, so a kept read is there to go stale.
+    const cases: [string, Change, number | null][] = [
+      ['a write of this store', (store, _o, id) => store.run('UPDATE sales SET final_total = 2 WHERE id = ?', id), 2],
+      [
+        'a commit of another connection',
+        (_s, other, id) => other.prepare('UPDATE sales SET final_total = 3 WHERE id = ?').run(id),
+        3,
+      ],
+      ['a deletion', (store, _o, id) => store.run('DELETE FROM sales WHERE id = ?', id), null],
+      [
+        'a write of another table only',
+        (store) => store.run('INSERT INTO hub_meta (key, value) VALUES (?, ?)', 'k', 'v'),
+        1,
+      ],
+      [
+        'a transaction rolled back after its write was read',
+        (store, _o, id) => {
+          expect(() =>
+            store.tx(() => {
+              store.run('UPDATE sales SET final_total = 4 WHERE id = ?', id);
+              expect(total(store.getSale(id, 5))).toBe(4);
+              expect(total(store.saleByUpstreamId(5, 900))).toBe(4);
+              throw new Error('undone');
+            }),
+          ).toThrow('undone');
+        },
+        1,
+      ],
+      [
+        'a savepoint rolled back after its write was read, inside a transaction that commits',
+        (store, _o, id) => {
+          store.tx(() => {
+            expect(() =>
+              store.tx(() => {
+                store.run('UPDATE sales SET final_total = 5 WHERE id = ?', id);
+                expect(total(store.getSale(id, 5))).toBe(5);
+                expect(total(store.saleByUpstreamId(5, 900))).toBe(5);
+                throw new Error('undone');
+              }),
+            ).toThrow('undone');
+            expect(total(store.getSale(id, 5))).toBe(1);
+            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+          });
+        },
+        1,
+      ],
+      [
+        'a commit of another connection while a transaction of this store read its own snapshot',
+        (store, other, id) => {
+          store.tx(() => {
+            expect(total(store.getSale(id, 5))).toBe(1);
+            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+            other.prepare('UPDATE sales SET final_total = 6 WHERE id = ?').run(id);
+            expect(total(store.getSale(id, 5))).toBe(1);
+            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+          });
+        },
+        6,
+      ],
+      [
+        'a change the caller made to the row it was given',
+        (store, _o, id) => {
+          const given = store.getSale(id, 5) as Row;
+          given.final_total = 7;
+          const byCloud = store.saleByUpstreamId(5, 900) as Row;
+          byCloud.final_total = 7;
+        },
+        1,
+      ],
+    ];
+    const store = temp.open();
+    const other = new Database(temp.file);
+    try {
+      for (const [what, change, expected] of cases) {
+        store.run('DELETE FROM sales');
+        const id = addSale(store, { upstream_id: 900, final_total: 1 });
+        for (const [how, read] of readers) expect(total(read(store, id)), `${what}, ${how}, before`).toBe(1);
+        change(store, other, id);
+        for (const [how, read] of readers) expect(total(read(store, id)), `${what}, ${how}`).toBe(expected);
+      }
+    } finally {
+      other.close();
+    }
   });
 
   it('stamps past the newest stored stamp when the clock is behind it, and twice in one millisecond 1 ms apart', () => {

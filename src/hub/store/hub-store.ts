@@ -7,6 +7,7 @@ import { proofTokenId } from '../../shared/node/discovery';
 import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
+import { columnsKey } from '../lifecycle/last-proofs';
 import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
@@ -96,6 +97,9 @@ const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
 /** SQL that inserts, replaces, updates or deletes rows of the sales table. */
 const SALES_WRITE =
   /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+sales\b/i;
+/** SQL that writes rows of a bill or of its lines (a bill's deletion takes its lines with it). */
+const BILL_WRITE =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:sales|sale_lines|removed_lines)\b/i;
 const LOGIN_COUNT_ATTEMPTS = 50;
 const UPSTREAM_ERROR_MAX = 500;
 
@@ -132,6 +136,8 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
+/** At most this many rows are kept by `unchangedRow` between two writes. */
+const UNCHANGED_ROWS = 64;
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
 
@@ -148,11 +154,20 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   readonly atomicMerges: HubAtomicMergeStore;
   private lastStamp = 0;
   private txDepth = 0;
+  /** Counts the outermost transactions begun on this connection. */
+  private txSerial = 0;
   private readonly openedTexts = new Map<string, string>();
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
   private salesWrites = 0;
-  private readonly writesSalesBySql = new Map<string, boolean>();
+  /** Statements run on this connection that may have written any table, and rollbacks (see `writeVersion`). */
+  private writes = 0;
+  /** Statements run on this connection that may have written a bill or its lines, and rollbacks. */
+  private billWrites = 0;
+  private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean }>();
+  /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
+  private readonly unchangedRows = new Map<string, Row | null>();
+  private unchangedAt = '';
   private readonly displaySalesRead: displays.DisplaySalesRead = { last: null };
   /** Per terminal, the newest last-seen stamp this hub gave it, written or not yet (`touchTerminal`). */
   private readonly seenStamps = new Map<number, string>();
@@ -179,22 +194,72 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   // ---- Frame ---------------------------------------------------------------------------------------
 
   private q(sql: string): Database.Statement {
-    let writesSales = this.writesSalesBySql.get(sql);
-    if (writesSales === undefined) {
-      writesSales = SALES_WRITE.test(sql);
-      this.writesSalesBySql.set(sql, writesSales);
+    const statement = cachedStatement(this.db, sql);
+    let kind = this.writesBySql.get(sql);
+    if (kind === undefined) {
+      kind = { any: !statement.readonly, sales: SALES_WRITE.test(sql), bills: BILL_WRITE.test(sql) };
+      this.writesBySql.set(sql, kind);
     }
-    if (writesSales) this.salesWrites += 1;
-    return cachedStatement(this.db, sql);
+    if (kind.any) this.writes += 1;
+    if (kind.sales) this.salesWrites += 1;
+    if (kind.bills) this.billWrites += 1;
+    return statement;
+  }
+
+  /** What a rollback may have undone is counted as written. */
+  private rolledBack(): void {
+    this.writes += 1;
+    this.salesWrites += 1;
+    this.billWrites += 1;
   }
 
   /**
    * A value that changes whenever the sales table may have changed: a statement of this connection
-   * that writes it (counted before it runs, rolled back or not), or a commit by another connection to
-   * the file. Equal values mean the table is as it was.
+   * that writes it (counted before it runs, rolled back or not), a rollback, or a commit by another
+   * connection to the file. Equal values mean the table is as it was.
    */
   salesVersion(): string {
     return `${this.salesWrites}:${String(this.row('PRAGMA data_version')?.data_version)}`;
+  }
+
+  /** As `salesVersion`, for the bills and their lines. */
+  billsVersion(): string {
+    return this.versionOf(this.billWrites);
+  }
+
+  /** As `salesVersion`, for every table of the file. */
+  writeVersion(): string {
+    return this.versionOf(this.writes);
+  }
+
+  /** A count of this connection's writes beside what tells another connection's commits. */
+  private versionOf(writes: number): string {
+    // Inside one transaction this connection reads one snapshot of the file, which only its own writes
+    // change; outside, or once SQLite has ended the transaction on an error, another connection may commit.
+    if (this.txDepth > 0 && this.db.inTransaction) return `${writes}:tx${this.txSerial}`;
+    return `${writes}:${String(this.row('PRAGMA data_version')?.data_version)}`;
+  }
+
+  /**
+   * The row of a read statement, taken from this connection's last read of the same statement and
+   * parameters while nothing may have written the file since (`writeVersion`). One delivery reads the same
+   * operation and bills at several of its steps in one go. Each caller gets its own copy of the row.
+   */
+  unchangedRow(sql: string, ...params: unknown[]): Row | null {
+    const version = this.writeVersion();
+    if (version !== this.unchangedAt) {
+      this.unchangedRows.clear();
+      this.unchangedAt = version;
+    }
+    const key = columnsKey([sql, ...params]);
+    if (key === null) return this.row(sql, ...params);
+    let row = this.unchangedRows.get(key);
+    if (row === undefined) {
+      row = this.row(sql, ...params);
+      if (this.unchangedRows.size >= UNCHANGED_ROWS) this.unchangedRows.clear();
+      this.unchangedRows.set(key, row);
+    }
+    return row === null ? null : { ...row };
   }
 
   /** A row of a statement, or null. */
@@ -219,6 +284,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     const depth = this.txDepth;
     const savepoint = `sp_${depth}`;
     this.db.exec(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    if (depth === 0) this.txSerial += 1;
     this.txDepth = depth + 1;
     try {
       const result = fn();
@@ -226,6 +292,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       this.db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
       return result;
     } catch (err) {
+      this.rolledBack();
       if (depth === 0) {
         try {
           this.db.exec('ROLLBACK');
@@ -422,7 +489,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   // ---- Sales, lifecycle records and locks ----------------------------------------------------------------
 
   getSale(id: number, businessId: number): Row | null {
-    return this.row('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
+    return this.unchangedRow('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
   }
 
   saleByUuid(businessId: number, uuid: string): Row | null {

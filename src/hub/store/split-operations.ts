@@ -140,7 +140,7 @@ export function openedOperation(store: SplitOperationsHost, row: Row | null): Ro
 export function atomicSplitOperation(store: SplitOperationsHost, businessId: number, operationId: string): Row | null {
   return openedOperation(
     store,
-    store.row(
+    store.unchangedRow(
       'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
       businessId,
       operationId,

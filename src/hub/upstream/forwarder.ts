@@ -9,6 +9,7 @@ import type { Row, SqliteHubStore } from '../store/hub-store';
 import { correctionSnapshotHash } from '../store/outbox';
 import { deliverHubAtomicMerge } from './merge-delivery';
 import { deliverHubAtomicSplit } from './split-delivery';
+import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
 
 /**
  * The hub's single writer towards the cloud. On a timer it drains the outbox: each due row becomes one
@@ -369,14 +370,14 @@ export class Forwarder {
   private readonly store: SqliteHubStore;
   private readonly base: string | null;
   private readonly batchSize: number;
-  readonly fetchImpl: typeof fetch;
+  private readonly upstream: UpstreamHttp;
   readonly now: () => number;
 
   constructor(private readonly options: ForwarderOptions) {
     this.store = options.store;
     this.base = options.upstreamBaseUrl ? options.upstreamBaseUrl.replace(/\/+$/, '') : null;
     this.batchSize = options.batchSize ?? PER_PASS;
-    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.upstream = upstreamOf(options.fetchImpl);
     this.now = options.now ?? Date.now;
   }
 
@@ -409,7 +410,7 @@ export class Forwarder {
       // Due splits go one at a time through the split delivery, which a till's own retry shares.
       for (const split of this.store.dueAtomicSplits(5, new Date(this.now()))) {
         const answer = await deliverHubAtomicSplit(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
           split,
         );
         result.attempted += 1;
@@ -419,7 +420,7 @@ export class Forwarder {
       // Due merges likewise, through the merge delivery; a rejected delivery ends the tick early.
       for (const merge of this.store.atomicMerges.due(5, this.iso(this.now()))) {
         const answer = await deliverHubAtomicMerge(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.fetchImpl, now: this.now },
+          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
           merge,
         );
         result.attempted += 1;
@@ -1186,14 +1187,13 @@ export class Forwarder {
     headers['X-Zol-Location-Id'] = String(context.location_id);
     if (originOperatorId !== null) headers['X-Zol-POS-Origin-Operator-Id'] = String(originOperatorId);
     if (body !== null) headers['Content-Type'] = 'application/json';
-    const res = await this.fetchImpl(url, {
+    const res = await this.upstream(url, {
       method,
       headers,
       body: body === null ? undefined : JSON.stringify(body),
-      redirect: 'manual',
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    const text = await res.text();
+    const text = await answerText(res);
     let parsed: unknown;
     let isJson = false;
     try {
@@ -1209,7 +1209,7 @@ export class Forwarder {
           ? 'Zol rejected the credential — a till needs to sign in online again.'
           : `Zol responded ${res.status}. ${text.trim().slice(0, 200)}`.trim();
       // A 429, and a 503 that says when to come back, both ask the hub to hold off for that long.
-      const retryAfter = res.headers.get('retry-after');
+      const retryAfter = res.header('retry-after');
       const wait =
         res.status === 429 || (res.status === 503 && retryAfter !== null && retryAfter.trim() !== '')
           ? throttleWaitMs(retryAfter, this.now())

@@ -1,4 +1,5 @@
 import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '../store/hub-store';
+import { type UpstreamAnswer, type UpstreamRequest, upstreamOf } from './upstream-http';
 
 /**
  * What the split and merge deliveries share: one delivery per operation at a time (a till's retry and the
@@ -10,6 +11,7 @@ import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '.
 export interface LifecycleDeliveryOptions {
   store: SqliteHubStore;
   upstreamBaseUrl: string | null | undefined;
+  /** A test's stand-in for the hub's own client (see `upstreamOf`). */
   fetchImpl?: typeof fetch;
   now?: () => number;
 }
@@ -45,31 +47,15 @@ export interface BoundedJsonErrors {
 }
 
 /** An answer's body parsed as JSON, refused once it passes `limit` bytes; text that is not JSON throws. */
-export async function boundedResponseJson(res: Response, limit: number, errors: BoundedJsonErrors): Promise<unknown> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await res.body?.cancel().catch(() => undefined);
-    throw errors.oversized();
-  }
-  if (!res.body) throw errors.missing();
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw errors.oversized();
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+export async function boundedResponseJson(
+  res: UpstreamAnswer,
+  limit: number,
+  errors: BoundedJsonErrors,
+): Promise<unknown> {
+  const body = await res.read(limit);
+  if (body === 'oversized') throw errors.oversized();
+  if (body === null) throw errors.missing();
+  return JSON.parse(body.toString('utf8')) as unknown;
 }
 
 /** The answer a till gets while its operation stays saved for another try. */
@@ -125,7 +111,7 @@ export function operatorHeaders(
 }
 
 /** A saved operation's own request body, posted under its original credential; a redirect is never followed. */
-export function savedOperationRequest(saved: Row, token: string, signal: AbortSignal): RequestInit {
+export function savedOperationRequest(saved: Row, token: string, signal: AbortSignal): UpstreamRequest {
   return {
     method: 'POST',
     headers: {
@@ -133,7 +119,6 @@ export function savedOperationRequest(saved: Row, token: string, signal: AbortSi
       'Content-Type': 'application/json',
     },
     body: String(saved.request_json),
-    redirect: 'manual',
     signal,
   };
 }
@@ -174,7 +159,7 @@ export interface PreflightRelay {
   redirectMessage: string;
   /** Said when the deadline passed; without it the aborted request's own failure stands. */
   timedOutMessage?: string;
-  read(res: Response): Promise<unknown>;
+  read(res: UpstreamAnswer): Promise<unknown>;
 }
 
 /**
@@ -186,14 +171,13 @@ export async function relayPreflight(relay: PreflightRelay): Promise<LifecycleDe
   const answer = await withDeadline(
     relay.timeoutMs,
     async (signal) => {
-      const res = await (relay.fetchImpl ?? fetch)(relay.url, {
+      const res = await upstreamOf(relay.fetchImpl)(relay.url, {
         method: 'GET',
         headers: operatorHeaders(credential.token, context.operator_id, context.device_code, context.location_id),
-        redirect: 'manual',
         signal,
       });
       if (res.status >= 300 && res.status <= 399) {
-        await res.body?.cancel().catch(() => undefined);
+        await res.discard();
         throw new Error(relay.redirectMessage);
       }
       return { status: res.status, body: await relay.read(res) };

@@ -15,6 +15,7 @@ import {
   singleFlight,
   withDeadline,
 } from './lifecycle-delivery';
+import { type UpstreamAnswer, upstreamOf } from './upstream-http';
 
 /**
  * The one road by which a saved merge reaches the cloud: to the address it was saved for, under the
@@ -51,7 +52,7 @@ const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 409, 422])
 const inFlight = singleFlight<MergeDeliveryAnswer>();
 
 /** A cloud merge answer read as JSON within 4 MiB, declared or read. */
-export function mergeResponseJson(res: Response): Promise<unknown> {
+export function mergeResponseJson(res: UpstreamAnswer): Promise<unknown> {
   return boundedResponseJson(res, MERGE_ANSWER_LIMIT_BYTES, {
     oversized: () => new HubAtomicMergeError(MERGE_OVERSIZED, 502, 'SALE_MERGE_RECEIPT_INVALID'),
     missing: () => new HubAtomicMergeError(MERGE_NO_RESPONSE, 502, 'SALE_MERGE_RECEIPT_INVALID'),
@@ -119,12 +120,12 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
     if (base === '' || base !== current.upstream_base_url) return hold(MERGE_ORIGINAL_SERVER);
     const credential = originalCredential(options.store, businessId, current);
     if (!credential) return hold(MERGE_ORIGINAL_OPERATOR);
-    const fetchImpl = options.fetchImpl ?? fetch;
+    const upstream = upstreamOf(options.fetchImpl);
     const sent = await withDeadline<{ status: number; body: unknown; unread: unknown } | null>(
       MERGE_REQUEST_TIMEOUT_MS,
       async (signal) => {
         const url = `${base}/connector/api/sell/${current.source_upstream_id}/merge-atomic`;
-        const res = await fetchImpl(url, savedOperationRequest(current, credential.token, signal));
+        const res = await upstream(url, savedOperationRequest(current, credential.token, signal));
         const status = res.status;
         if (status >= 200 && status <= 299) {
           // The cloud may have committed: the evidence is written before a byte of the body is trusted.
@@ -134,7 +135,7 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
           return { status, body, unread: null };
         }
         if (status >= 300 && status <= 399) {
-          await res.body?.cancel().catch(() => undefined);
+          await res.discard();
           return { status, body: undefined, unread: null };
         }
         let unread: unknown = null;

@@ -3,6 +3,7 @@ import { ADOPTION_RECEIPT_MODE, classifyLifecycleReceipt, receiptOf } from '../.
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
 import type { CloudTombstone, Row, SqliteHubStore } from '../store/hub-store';
+import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
 
 /**
  * The hub's periodic reconcile with the cloud: for every business with a paired till it reads the
@@ -218,7 +219,7 @@ export class Puller {
   private readonly store: SqliteHubStore;
   private readonly base: string | null;
   private readonly days: number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly upstream: UpstreamHttp;
   private readonly clock: () => number;
   running = false;
   lastReconciledAt: string | null = null;
@@ -237,7 +238,7 @@ export class Puller {
     this.base = options.upstreamBaseUrl ? options.upstreamBaseUrl.replace(/\/+$/, '') : null;
     const days = Number(options.days);
     this.days = Number.isFinite(days) && days !== 0 ? days : 2;
-    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.upstream = upstreamOf(options.fetchImpl);
     this.clock = options.now ?? Date.now;
   }
 
@@ -999,14 +1000,13 @@ export class Puller {
     const now = this.clock();
     if (this.throttledUntil > now) throw new UpstreamThrottled(this.throttledUntil - now);
     result.requests += 1;
-    const res = await this.fetchImpl(url, {
+    const res = await this.upstream(url, {
       method: 'GET',
       headers: { Accept: 'application/json', Authorization: `Bearer ${credential}`, 'User-Agent': PULL_USER_AGENT },
-      redirect: 'manual',
       signal: AbortSignal.timeout(timeoutMs),
     });
     if (res.status >= 300 && res.status < 400) {
-      await res.body?.cancel();
+      await res.discard();
       throw new UpstreamRefused(
         res.status,
         null,
@@ -1014,10 +1014,10 @@ export class Puller {
       );
     }
     if (res.status === 429) {
-      await res.body?.cancel();
-      throw new UpstreamThrottled(retryAfterMs(res.headers.get('retry-after'), this.clock()));
+      await res.discard();
+      throw new UpstreamThrottled(retryAfterMs(res.header('retry-after'), this.clock()));
     }
-    const text = await res.text();
+    const text = await answerText(res);
     let body: unknown = null;
     try {
       body = JSON.parse(text);

@@ -13,6 +13,7 @@ import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitResponseJson } from './split-delivery';
+import { fetchAnswer } from './upstream-http';
 
 type Rec = Record<string, unknown>;
 
@@ -281,7 +282,7 @@ describe('reading a split answer', () => {
 
   it('refuses a declared length of 4,194,305 before reading and an undeclared one while reading', async () => {
     const declared = new Response('{}', { headers: { 'Content-Length': String(LIMIT + 1) } });
-    await expect(splitResponseJson(declared)).rejects.toMatchObject(refused);
+    await expect(splitResponseJson(fetchAnswer(declared))).rejects.toMatchObject(refused);
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
         controller.enqueue(body(LIMIT));
@@ -289,13 +290,13 @@ describe('reading a split answer', () => {
         controller.close();
       },
     });
-    await expect(splitResponseJson(new Response(stream))).rejects.toMatchObject(refused);
+    await expect(splitResponseJson(fetchAnswer(new Response(stream)))).rejects.toMatchObject(refused);
   });
 
   it('reads a body of exactly 4 MiB and refuses one that is missing', async () => {
     const text = `{"a":1${' '.repeat(LIMIT - 7)}}`;
-    expect(await splitResponseJson(new Response(text))).toEqual({ a: 1 });
-    await expect(splitResponseJson(new Response(null))).rejects.toMatchObject({
+    expect(await splitResponseJson(fetchAnswer(new Response(text)))).toEqual({ a: 1 });
+    await expect(splitResponseJson(fetchAnswer(new Response(null)))).rejects.toMatchObject({
       message: 'Zol returned no split receipt.',
       status: 502,
     });

@@ -14,6 +14,7 @@ import {
   singleFlight,
   withDeadline,
 } from './lifecycle-delivery';
+import { type UpstreamAnswer, upstreamOf } from './upstream-http';
 
 /**
  * The one road by which a saved split reaches the cloud: to the address it was saved for, under the
@@ -54,7 +55,7 @@ function oversized(): HubAtomicSplitError {
 }
 
 /** An answer's body read as JSON within 4 MiB, declared or read; the reader is released in every case. */
-export function splitResponseJson(res: Response): Promise<unknown> {
+export function splitResponseJson(res: UpstreamAnswer): Promise<unknown> {
   return boundedResponseJson(res, SPLIT_ANSWER_LIMIT_BYTES, {
     oversized,
     missing: () => new HubAtomicSplitError(NO_RECEIPT, 502, 'SALE_SPLIT_RECEIPT_INVALID'),
@@ -91,15 +92,15 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     if (base === '' || base !== current.upstream_base_url) return hold(ORIGINAL_SERVER);
     const credential = originalCredential(store, businessId, current);
     if (!credential) return hold(ORIGINAL_OPERATOR);
-    const fetchImpl = options.fetchImpl ?? fetch;
+    const upstream = upstreamOf(options.fetchImpl);
     const sent = await withDeadline<{ status: number; body: unknown } | 'redirected' | 'timed out'>(
       options.timeoutMs ?? SPLIT_REQUEST_TIMEOUT_MS,
       async (signal) => {
         const url = `${base}/connector/api/sell/${current.source_upstream_id}/split`;
-        const res = await fetchImpl(url, savedOperationRequest(current, credential.token, signal));
+        const res = await upstream(url, savedOperationRequest(current, credential.token, signal));
         const status = res.status;
         if (status >= 300 && status <= 399) {
-          await res.body?.cancel().catch(() => undefined);
+          await res.discard();
           return 'redirected';
         }
         if (status >= 200 && status <= 299) return { status, body: await splitResponseJson(res) };

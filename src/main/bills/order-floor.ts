@@ -46,11 +46,15 @@ export function tableStatusAfterTokenRelease(tableId: number): 'occupied' | 'ava
 
 /**
  * Writes the table's status after a bill left it or was settled: queued through the floor when tables
- * are on and `enqueue` is set, else a plain write. No transaction of its own.
+ * are on and `enqueue` is set, else a plain write. No transaction of its own. Answers the rows the plain
+ * write changed, or null when the floor wrote them.
  */
-export function refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
-  if (tableId === null || tableId === undefined) return;
+export function refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): number | null {
+  if (tableId === null || tableId === undefined) return 0;
   const status = tableStatusAfterTokenRelease(tableId);
-  if (enqueue && TableService.enabled()) TableService.setStatus(tableId, status);
-  else prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+  if (enqueue && TableService.enabled()) {
+    TableService.setStatus(tableId, status);
+    return null;
+  }
+  return prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId).changes;
 }

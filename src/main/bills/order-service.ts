@@ -329,6 +329,19 @@ export class OrderService {
     return readOrder(orderId, true);
   }
 
+  /** The same read for a caller that knows the bill's stored line rows (every column, in bill order). */
+  static getWithLines(orderId: number, rows: ReadonlyArray<Record<string, unknown>>): OrderRecord | null {
+    return readOrderWithLines(orderId, rows, true);
+  }
+
+  /**
+   * The stored line rows a bill record read in the open transaction was built from, while this connection
+   * has written nothing since; else null.
+   */
+  static unchangedLinesOf(record: OrderRecord): ReadonlyArray<Record<string, unknown>> | null {
+    return unchangedLinesOf(record);
+  }
+
   /** The same record for a request's guard: reused while the business file is unchanged. */
   static getKept(orderId: number): OrderRecord | null {
     return readOrderKept(orderId);
@@ -549,8 +562,9 @@ export class OrderService {
     carryKotStamps(orderId, oldItems, inputItems);
   }
 
-  static syncKotLedger(orderId: number): void {
-    syncKotLedger(orderId);
+  /** Answers how many of the bill's lines got a stamp back. */
+  static syncKotLedger(orderId: number): number {
+    return syncKotLedger(orderId);
   }
 
   // ── The sale payload (built by the sync side) ───────────────────────────────────────────────────
@@ -938,8 +952,8 @@ export class OrderService {
   }
 
   /** Writes the table's status after a bill left it or was settled; no transaction of its own. */
-  static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): void {
-    refreshTableStatusAfterTokenRelease(tableId, enqueue);
+  static refreshTableStatusAfterTokenRelease(tableId: number | null | undefined, enqueue = true): number | null {
+    return refreshTableStatusAfterTokenRelease(tableId, enqueue);
   }
 
   /** Moves the bill to another table or to none; one transaction with the tables and its queue row. */

@@ -26,6 +26,16 @@ export interface PullContext {
   productOf?: (variationId: unknown) => { id: number; name: string } | null;
   /** Whether the till holds its sales automatically, read once per context. */
   autoHoldSales?: () => boolean;
+  /**
+   * Told, once a fold has written a bill inside the caller's open transaction, the bill's line rows as they
+   * then stand (every column, in bill order), when the fold knows them without reading them again.
+   */
+  linesWritten?: (orderId: number, rows: ReadonlyArray<Record<string, unknown>>) => void;
+  /**
+   * Asked, before a fold inside the caller's open transaction writes anything, for the bill's stored line
+   * rows as they stand at that moment (every column, in bill order): null when the caller cannot tell.
+   */
+  storedLines?: (orderId: number) => ReadonlyArray<Record<string, unknown>> | null;
 }
 
 function cachedLookup(sql: string): (serverId: unknown) => number | null {

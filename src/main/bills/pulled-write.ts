@@ -518,7 +518,11 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     }
     // The stored lines as the bill's last guard read them, while this transaction has written nothing and
     // reads the file they were read from; else they are read below.
-    const keptRows = local ? keptLinesInTransaction(Number(local.id)) : null;
+    // The caller of a fold inside its own transaction may know them too.
+    const keptRows = local
+      ? (keptLinesInTransaction(Number(local.id)) ??
+        (getDb().inTransaction ? (ctx.storedLines?.(Number(local.id))?.map((row) => ({ ...row })) ?? null) : null))
+      : null;
     const before = rowsWrittenSoFar();
     const lines = mapPulledLines(sale, ctx, facts, label);
     const values = billValues(sale, ctx, facts, lines, local, label);
@@ -619,6 +623,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   if (failure !== null) throw (failure as { error: unknown }).error;
   const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
   if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
+  if (done && getDb().inTransaction) ctx.linesWritten?.(orderId, done.rows);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
 }

@@ -6,7 +6,14 @@ import { OrderService } from '../bills/order-service';
 import type { PullContext } from '../bills/pull-context';
 import { StockService } from '../catalogue/stock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { getDb, prepared, preparedRows } from '../store/db';
+import {
+  businessClosingMark,
+  businessFileUnchangedSince,
+  getDb,
+  prepared,
+  preparedRows,
+  rowsWrittenSoFar,
+} from '../store/db';
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
@@ -85,6 +92,18 @@ export function adoptVerifiedMerge(
   const changes: OrderChangedEvent[] = [];
   let targetBefore: OrderRecord | null = null;
   let sourceNow: OrderRecord | null = null;
+  // The merged bill's line rows as the fold left them, and the file's mark after the adoption's last
+  // write: the answer is built from them instead of reading every line again, but only while every row
+  // written since the fold was written by a statement of the adoption's own below that wrote no line of
+  // the bill (a row written by any other step, a trigger or a cascade included, leaves it to a fresh read).
+  let folded: ReadonlyArray<Rec> | null = null;
+  let foldedAt = -1;
+  let ownWrites = 0;
+  const own = (changes: number): number => {
+    ownWrites += changes;
+    return changes;
+  };
+  let closingMark: string | null = null;
 
   getDb()
     .transaction(() => {
@@ -119,17 +138,29 @@ export function adoptVerifiedMerge(
       if (SaleMutationService.isHeldExceptMergeTargetChain(target.id, chain, row.operation_id)) {
         throw new Error(ADOPT_UNRELATED_HOLD);
       }
+      // The target's lines as read above, with nothing written since: they still stand for the fold while
+      // every row written before it is one of the two writes below, neither a line of the target.
+      const targetRows = targetBefore === null ? null : OrderService.unchangedLinesOf(targetBefore);
+      const readAt = rowsWrittenSoFar();
       SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, changes, row.operation_id);
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id);
-      prepared(
-        `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
+      const beforeFold =
+        readAt +
+        prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id).changes +
+        prepared(
+          `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
            server_updated_at = NULL WHERE id = ?`,
-      ).run(mergedId, target.id);
+        ).run(mergedId, target.id).changes;
       const wrote = OrderService.upsertPulled(merged as never, {
         ...ctx,
         origin: 'cloud',
         changed: changes,
         atomicMergeOperationId: row.operation_id,
+        storedLines: (orderId) => (orderId === target.id && rowsWrittenSoFar() === beforeFold ? targetRows : null),
+        linesWritten: (orderId, rows) => {
+          if (orderId !== target.id) return;
+          folded = rows;
+          foldedAt = rowsWrittenSoFar();
+        },
       });
       if (!wrote) throw new Error(ADOPT_NOT_IMPORTED);
       OrderService.restoreVerifiedMergeLineContext(
@@ -152,15 +183,19 @@ export function adoptVerifiedMerge(
         throw new Error(ADOPT_UNFAITHFUL);
       }
       const actor = snapshot.targetActorPayload ?? {};
-      prepared(
-        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
+      own(
+        prepared(
+          `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
           WHERE id = ?`,
-      ).run(
-        snapshot.target.register_id ?? null,
-        actor.cash_register_id === undefined || actor.cash_register_id === null ? null : String(actor.cash_register_id),
-        textOrNull(actor.register_binding_token),
-        textOrNull(actor.register_activity_at),
-        target.id,
+        ).run(
+          snapshot.target.register_id ?? null,
+          actor.cash_register_id === undefined || actor.cash_register_id === null
+            ? null
+            : String(actor.cash_register_id),
+          textOrNull(actor.register_binding_token),
+          textOrNull(actor.register_activity_at),
+          target.id,
+        ).changes,
       );
       // The source's kitchen ledger, read once (nothing below writes it): one stamp per line uuid.
       const ledgerStamps = new Map<unknown, unknown>();
@@ -216,32 +251,41 @@ export function adoptVerifiedMerge(
         }
         const ledger = typeof line.line_uuid === 'string' ? ledgerStamps.get(line.line_uuid) : undefined;
         const stamp = textOrNull(line.kot_printed_at) ?? (ledger as string | null | undefined) ?? null;
-        evidence.run(
-          uuid,
-          row.operation_id,
-          mergedId,
-          Number(entry.target_sell_line_id),
-          Number(entry.quantity),
-          stamp,
+        own(
+          evidence.run(
+            uuid,
+            row.operation_id,
+            mergedId,
+            Number(entry.target_sell_line_id),
+            Number(entry.quantity),
+            stamp,
+          ).changes,
         );
+        // Not one of `own`: a stamp written onto a line changes its row.
         if (stamp !== null) stampLine.run(stamp, target.id, uuid);
       }
       OrderService.syncKotLedger(target.id);
       pauseForTest('merge-adoption');
-      const applied = prepared(
-        `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
+      const applied = own(
+        prepared(
+          `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
           WHERE operation_id = ? AND state = 'accepted'`,
-      ).run(jsonWithMember(result, 'receipt', receiptText), new Date().toISOString(), row.operation_id).changes;
+        ).run(jsonWithMember(result, 'receipt', receiptText), new Date().toISOString(), row.operation_id).changes,
+      );
       if (applied !== 1) throw new Error(ADOPT_STATE_CHANGED);
-      prepared(
-        `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL
+      own(
+        prepared(
+          `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL
           WHERE operation_id = ? AND state = 'local_pending'`,
-      ).run(row.operation_id);
-      prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
-      prepared('DELETE FROM orders WHERE id = ?').run(source.id);
+        ).run(row.operation_id).changes,
+      );
+      own(prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id).changes);
+      own(prepared('DELETE FROM orders WHERE id = ?').run(source.id).changes);
       if (source.table_id !== null && source.table_id !== undefined) {
-        OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false);
+        own(OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false) ?? Number.NaN);
       }
+      if (folded !== null && rowsWrittenSoFar() - foldedAt !== ownWrites) folded = null;
+      closingMark = businessClosingMark();
     })
     .immediate();
 
@@ -255,5 +299,8 @@ export function adoptVerifiedMerge(
       lifecycle_replacement: 'merge',
     },
   ]);
-  return (OrderService.get(target.id) ?? targetBefore) as OrderRecord;
+  // Unless anything in the file changed since the commit, the merged bill's lines stand as the fold left them.
+  const lines = folded !== null && businessFileUnchangedSince(closingMark) ? folded : null;
+  const answer = lines === null ? OrderService.get(target.id) : OrderService.getWithLines(target.id, lines);
+  return (answer ?? targetBefore) as OrderRecord;
 }

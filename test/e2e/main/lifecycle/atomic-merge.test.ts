@@ -140,6 +140,45 @@ describe('merging two synced bills server first', () => {
     expect(bed.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'table'").pluck().get()).toBe(0);
   });
 
+  // The fold writes the merged bill over the target's stored lines, and the bill handed back is built from
+  // the rows it wrote: both only while nothing else wrote a line of it in between. The lines noted "seen"
+  // are the ones a write after the fold left as they are.
+  it.each<[string, string | null, string[]]>([
+    ['nothing else writes a line', null, []],
+    [
+      'a kitchen stamp is carried onto a moved line',
+      "UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE line_uuid = 'line-12'",
+      [],
+    ],
+    [
+      'a trigger writes a target line as the bill is re-keyed, before the fold',
+      `CREATE TEMP TRIGGER rekeyed AFTER UPDATE OF server_id ON orders
+         BEGIN UPDATE order_items SET note = 'seen' WHERE order_id = NEW.id; END`,
+      [],
+    ],
+    [
+      'a trigger writes a line as the evidence is recorded, after the fold',
+      `CREATE TEMP TRIGGER noted AFTER INSERT ON sale_lifecycle_line_evidence
+         BEGIN UPDATE order_items SET note = 'seen' WHERE line_uuid = NEW.line_uuid; END`,
+      ['line-11', 'line-12'],
+    ],
+  ])(
+    'adopts the merged bill over its stored lines and answers it as a fresh read when %s',
+    async (_name, change, seen) => {
+      const { source, target } = await syncedBills();
+      if (change !== null) bed.db.exec(change);
+      const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      expect(
+        bed.db
+          .prepare("SELECT line_uuid FROM order_items WHERE order_id = ? AND note = 'seen' ORDER BY line_uuid")
+          .pluck()
+          .all(target.id),
+      ).toEqual(seen);
+      expect(merged).toEqual(OrderService.get(Number(target.id)));
+    },
+  );
+
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const { source, target } = await syncedBills();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
