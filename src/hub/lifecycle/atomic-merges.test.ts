@@ -411,6 +411,8 @@ describe('success evidence, acceptance and refusal', () => {
     const { store, source } = setup();
     const row = store.saleById(source) as Row;
     const hash = store.atomicMerges.stateHash(row);
+    const { payload: _dropped, ...withoutPayload } = row;
+    expect(store.atomicMerges.stateHash(withoutPayload), 'a column missing').not.toBe(hash);
     for (const [column, value] of [
       ['final_total', 21],
       ['final_total', '20'],

@@ -307,6 +307,23 @@ function cloudColumns(copy: Rec, businessId: number, upstreamId: number, locatio
   };
 }
 
+/** At most this many bills' latest state hashes are kept. */
+const STATE_HASHES = 16;
+
+function plainValue(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+/** The same column names with the same values of the same types. */
+function sameColumns(kept: Row, row: Row): boolean {
+  let count = 0;
+  for (const name in row) {
+    if (!Object.hasOwn(kept, name) || !Object.is(kept[name], row[name])) return false;
+    count += 1;
+  }
+  return count === Object.keys(kept).length;
+}
+
 function tableOf(sale: Rec): number | null {
   return positiveOrNull(sale.res_table_id ?? sale.table_id);
 }
@@ -315,8 +332,11 @@ function tableOf(sale: Rec): number | null {
 export class HubAtomicMergeStore {
   /** A delivery re-proves its saved merge before sending, at acceptance, at application and per reservation. */
   private readonly provenIntent = new LastProofs<AtomicMergeRequest>();
-  /** One merge hashes its two bills at reservation, at acceptance and twice at application. */
-  private readonly stateHashes = new LastProofs<{ hash: string }>(8);
+  /**
+   * The latest state hash of each of a few bills, with the row it hashed and the version of the bills
+   * then: one merge hashes its two bills at acceptance and twice at application.
+   */
+  private readonly stateHashes = new Map<number, { version: string; row: Row; hash: string }>();
 
   constructor(private readonly owner: AtomicMergeHost) {}
 
@@ -371,20 +391,27 @@ export class HubAtomicMergeStore {
 
   /** Money, lines, table, status and payload; not the write stamp or the delivery state. */
   stateHash(sale: Row): string {
-    // The hash reads the row given and the bill's lines in the file: the same columns while no bill or
-    // line has been written since give the same hash.
-    const columns: unknown[] = [this.owner.billsVersion()];
-    for (const [name, value] of Object.entries(sale)) columns.push(name, value);
-    return this.stateHashes.of(columns, () => {
-      const id = Number(sale.id);
-      return {
-        hash: atomicMergeDigest({
-          sale: { ...sale, updated_at: null, upstream_state: null, upstream_error: null },
-          lines: this.owner.linesFor(id),
-          removed: this.owner.removedLineUuids(id),
-        }),
-      };
-    }).hash;
+    // The hash reads the row given and the bill's lines in the file: a row with the same columns while no
+    // bill or line has been written since gives the same hash.
+    const id = Number(sale.id);
+    const version = this.owner.billsVersion();
+    const last = this.stateHashes.get(id);
+    if (last !== undefined && last.version === version && sameColumns(last.row, sale)) return last.hash;
+    const hash = atomicMergeDigest({
+      sale: { ...sale, updated_at: null, upstream_state: null, upstream_error: null },
+      lines: this.owner.linesFor(id),
+      removed: this.owner.removedLineUuids(id),
+    });
+    if (this.stateHashes.size >= STATE_HASHES) this.stateHashes.delete(this.stateHashes.keys().next().value as number);
+    this.stateHashes.delete(id);
+    // A copy of plain values only: a row holding an object could change under the kept hash.
+    const kept: Row = {};
+    for (const name in sale) {
+      if (!plainValue(sale[name])) return hash;
+      kept[name] = sale[name];
+    }
+    this.stateHashes.set(id, { version, row: kept, hash });
+    return hash;
   }
 
   intentHash(bindingRecord: Rec, request: AtomicMergeRequest): string {

@@ -25,7 +25,7 @@ export interface CloudSaleInput {
 
 /** The sale of a cloud id: a live row before a deleted one, a hub row before a cloud row, then the lowest id. */
 export function saleByUpstreamId(store: HubStoreFrame, businessId: number, upstreamId: number): Row | null {
-  return store.unchangedRow(
+  return store.row(
     `SELECT * FROM sales WHERE business_id = ? AND upstream_id = ?
       ORDER BY (deleted_at IS NOT NULL), (sale_origin IS NOT NULL AND sale_origin <> 'hub'), id LIMIT 1`,
     businessId,

@@ -176,12 +176,16 @@ describe('SqliteHubStore frame', () => {
     expect(store.meta('after')).toBe('ok');
   });
 
-  it('reads a bill again as the file now holds it, whatever changed it since the last read', () => {
+  it('reads a row again as the file now holds it, whatever changed it since the last read', () => {
     type Change = (store: SqliteHubStore, other: Database.Database, id: number) => void;
     const readers: [string, (store: SqliteHubStore, id: number) => Row | null][] = [
-      ['by hub id', (store, id) => store.getSale(id, 5)],
-      ['by cloud id', (store) => store.saleByUpstreamId(5, 900)],
+      ['by hub id', (store, id) => store.unchangedRow('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, 5)],
+      [
+        'by cloud id',
+        (store) => store.unchangedRow('SELECT * FROM sales WHERE business_id = ? AND upstream_id = ?', 5, 900),
+      ],
     ];
+    const [byId, byCloud] = readers.map(([, read]) => read);
     const total = (row: Row | null) => (row === null ? null : Number(row.final_total));
     // Each change reads the bill at least once before it, so a kept read is there to go stale.
     const cases: [string, Change, number | null][] = [
@@ -203,8 +207,8 @@ describe('SqliteHubStore frame', () => {
           expect(() =>
             store.tx(() => {
               store.run('UPDATE sales SET final_total = 4 WHERE id = ?', id);
-              expect(total(store.getSale(id, 5))).toBe(4);
-              expect(total(store.saleByUpstreamId(5, 900))).toBe(4);
+              expect(total(byId(store, id))).toBe(4);
+              expect(total(byCloud(store, id))).toBe(4);
               throw new Error('undone');
             }),
           ).toThrow('undone');
@@ -218,13 +222,13 @@ describe('SqliteHubStore frame', () => {
             expect(() =>
               store.tx(() => {
                 store.run('UPDATE sales SET final_total = 5 WHERE id = ?', id);
-                expect(total(store.getSale(id, 5))).toBe(5);
-                expect(total(store.saleByUpstreamId(5, 900))).toBe(5);
+                expect(total(byId(store, id))).toBe(5);
+                expect(total(byCloud(store, id))).toBe(5);
                 throw new Error('undone');
               }),
             ).toThrow('undone');
-            expect(total(store.getSale(id, 5))).toBe(1);
-            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+            expect(total(byId(store, id))).toBe(1);
+            expect(total(byCloud(store, id))).toBe(1);
           });
         },
         1,
@@ -233,11 +237,11 @@ describe('SqliteHubStore frame', () => {
         'a commit of another connection while a transaction of this store read its own snapshot',
         (store, other, id) => {
           store.tx(() => {
-            expect(total(store.getSale(id, 5))).toBe(1);
-            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+            expect(total(byId(store, id))).toBe(1);
+            expect(total(byCloud(store, id))).toBe(1);
             other.prepare('UPDATE sales SET final_total = 6 WHERE id = ?').run(id);
-            expect(total(store.getSale(id, 5))).toBe(1);
-            expect(total(store.saleByUpstreamId(5, 900))).toBe(1);
+            expect(total(byId(store, id))).toBe(1);
+            expect(total(byCloud(store, id))).toBe(1);
           });
         },
         6,
@@ -245,10 +249,10 @@ describe('SqliteHubStore frame', () => {
       [
         'a change the caller made to the row it was given',
         (store, _o, id) => {
-          const given = store.getSale(id, 5) as Row;
+          const given = byId(store, id) as Row;
           given.final_total = 7;
-          const byCloud = store.saleByUpstreamId(5, 900) as Row;
-          byCloud.final_total = 7;
+          const alsoGiven = byCloud(store, id) as Row;
+          alsoGiven.final_total = 7;
         },
         1,
       ],

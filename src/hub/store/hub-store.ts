@@ -242,8 +242,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   /**
    * The row of a read statement, taken from this connection's last read of the same statement and
-   * parameters while nothing may have written the file since (`writeVersion`). One delivery reads the same
-   * operation and bills at several of its steps in one go. Each caller gets its own copy of the row.
+   * parameters while nothing may have written the file since (`writeVersion`). One delivery reads its
+   * operation's row, with its large sealed texts, at several of its steps in one go. Each caller gets its
+   * own copy of the row.
    */
   unchangedRow(sql: string, ...params: unknown[]): Row | null {
     const version = this.writeVersion();
@@ -259,7 +260,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       if (this.unchangedRows.size >= UNCHANGED_ROWS) this.unchangedRows.clear();
       this.unchangedRows.set(key, row);
     }
-    return row === null ? null : { ...row };
+    if (row === null) return null;
+    // A property-by-property copy: spreading a row of this driver takes several times as long.
+    const copy: Row = {};
+    for (const name in row) copy[name] = row[name];
+    return copy;
   }
 
   /** A row of a statement, or null. */
@@ -489,7 +494,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   // ---- Sales, lifecycle records and locks ----------------------------------------------------------------
 
   getSale(id: number, businessId: number): Row | null {
-    return this.unchangedRow('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
+    return this.row('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
   }
 
   saleByUuid(businessId: number, uuid: string): Row | null {

@@ -12,7 +12,8 @@ import { withDeadline } from './lifecycle-delivery';
 import { answerText, fetchUpstream, nodeUpstreamHttp, type UpstreamHttp, type UpstreamRequest } from './upstream-http';
 
 const LIMIT = 64;
-const DEADLINE_MS = 300;
+// Long enough that a loaded machine still answers the quick cases inside it.
+const DEADLINE_MS = 800;
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
 type Outcome = { status: number; body: string | 'oversized' | null } | { error: string };

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
+import Database from 'better-sqlite3';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { BUSINESS_ID, openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { resetProtectedStorageForTests } from '../../platform/protected-storage';
@@ -516,6 +517,48 @@ describe('the session', () => {
     expect(AuthService.requireUser().id).toBe(id);
     biz.db.prepare("UPDATE users SET accessible_location_ids_json = '[3]' WHERE id = ?").run(id);
     expect(AuthService.currentUser()).toBeNull();
+  });
+
+  it.each<[string, (user: number) => void, boolean]>([
+    [
+      'a cart kept',
+      (user) =>
+        biz.db
+          .prepare(
+            "INSERT INTO kept_carts (user_id, location_id, cart_json, updated_at) VALUES (?, 5, '{}', '2026-03-01')",
+          )
+          .run(user),
+      true,
+    ],
+    [
+      'the till’s branch moved to one the user may not work at',
+      () => setMeta(`terminal_location_${BUSINESS_ID}`, '3'),
+      false,
+    ],
+    [
+      'the user’s locations changed by another connection',
+      (user) => {
+        const other = new Database(biz.db.name);
+        try {
+          other.prepare("UPDATE users SET accessible_location_ids_json = '[3]' WHERE id = ?").run(user);
+        } finally {
+          other.close();
+        }
+      },
+      false,
+    ],
+    [
+      'the user’s grants changed here',
+      (user) => biz.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(user),
+      false,
+    ],
+  ])('reads the signed-in user again between requests once %s', (_name, change, stays) => {
+    const id = biz.user({ role: cashierRole, pin: '4821', roster: '[5]' });
+    AuthService.login('4821');
+    expect(AuthService.requireUser().id).toBe(id);
+    expect(AuthService.currentUser()?.id).toBe(id);
+    change(id);
+    expect(AuthService.currentUser()?.id ?? null).toBe(stays ? id : null);
   });
 
   it.each([

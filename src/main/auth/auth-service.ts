@@ -6,7 +6,7 @@ import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
-import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
+import { businessFileDerived, prepared, steadyRow } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
@@ -218,16 +218,16 @@ export class AuthService {
   static refreshCurrent(): SessionUser | null {
     if (!current) return null;
     const id = current.id;
-    // Every check of one save asks again; inside a save's transaction the answer is worked out once.
-    return steadyBusinessDerived(`session-user:${id}`, () => {
-      const user = AuthService.findActiveUserById(id);
-      if (!user || !PermissionService.hasLocationAccess(user.id, terminalLocationId())) {
-        current = null;
-        return null;
-      }
-      current = user;
-      return user;
+    const branch = terminalLocationId();
+    // Every check of one request asks again: the answer reads the grant tables alone (the user, the role,
+    // the location grants) for the till's branch now, so it is worked out again only once one of them
+    // could have changed (inside a save's transaction, once per transaction).
+    const user = businessFileDerived(`session-user:${id}:${branch}`, () => {
+      const found = AuthService.findActiveUserById(id);
+      return found && PermissionService.hasLocationAccess(found.id, branch) ? found : null;
     });
+    current = user;
+    return user;
   }
 
   static currentUser(): SessionUser | null {

@@ -672,6 +672,43 @@ describe('a copy folded over the lines the bill already stores', () => {
     expect(OrderService.getKept(id)).toEqual(OrderService.get(id));
   });
 
+  // The fold writes the copy's lines over the stored ones, so a line's stored modifiers do not outlive it.
+  it.each<[string, (id: number) => void, unknown]>([
+    ['a guard read it', () => undefined, [{ name: 'extra' }]],
+    ['the fold committed it', () => expect(fold(sale({ updated_at: at(12), lines: [a, b, c, d] }))).toBe(true), null],
+  ])(
+    'answers each read of a bill kept since %s as a bill of its own, its review notes included',
+    (_name, keep, modifiers) => {
+      const id = heldBill();
+      business.db.exec(`UPDATE order_items SET modifiers_json = '[{"name":"extra"}]' WHERE line_uuid = 'line-a'`);
+      business.db
+        .prepare(
+          "INSERT INTO order_line_reviews (line_uuid, order_id, note, created_at) VALUES ('line-b', ?, 'check the price', ?)",
+        )
+        .run(id, STAMP_Z);
+      keep(id);
+      const first = OrderService.getKept(id);
+      const fresh = OrderService.get(id);
+      expect(first).toEqual(fresh);
+      expect(first?.items.map((item) => item.sync_review)).toContain('check the price');
+      const lineA = first?.items.find((item) => item.line_uuid === 'line-a');
+      expect(lineA?.modifiers ?? null).toEqual(modifiers);
+      // A screen changing what it was answered changes nothing the next request is answered.
+      if (!first || !lineA) throw new Error('no bill');
+      first.total = 1;
+      lineA.qty = 99;
+      lineA.modifiers?.push({ name: 'more' });
+      first.items.pop();
+      expect(OrderService.getKept(id)).toEqual(fresh);
+      // Nor what a fold over the kept lines writes.
+      expect(
+        fold(sale({ updated_at: at(13), lines: [a, b, c, d, line({ id: 5005, desktop_line_uuid: 'line-e' })] })),
+      ).toBe(true);
+      expect(stored(id).find((row) => row.line_uuid === 'line-a')).toMatchObject({ qty: 2 });
+      expect(OrderService.getKept(id)).toEqual(OrderService.get(id));
+    },
+  );
+
   /** Writes through a connection of its own, as another process would. */
   const elsewhere = (sql: string) => {
     const other = new Database(business.db.name);

@@ -158,6 +158,78 @@ function timeZone(): string | null {
   return BusinessTimeService.tz();
 }
 
+/**
+ * The rows of a target's chain as `targetRows` reads them, for an adoption: a row whose receipt is the
+ * caller's very text gets that text back instead of a copy of hundreds of kilobytes read out, and a row's
+ * saved bills are read and parsed only when a check asks for them. Until then only how many sources and
+ * targets they list is known, counted by SQLite when the text is one a parse reads the same way
+ * (`counted`): no text at all, or a valid JSON text of an object with no member named twice (a parse takes
+ * the last of two, SQLite the first; both read an escaped name as the name it spells). Each test is a step
+ * of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails.
+ */
+const ADOPTION_ROWS_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid,
+    hub_target_id, location_id, source_order_id, target_order_id, state,
+    CASE WHEN receipt_json = @receipt THEN NULL ELSE receipt_json END AS receipt_json, last_error, recorded_at,
+    receipt_json = @receipt AS same_receipt, counted,
+    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
+      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.sources'), 0) END AS source_count,
+    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
+      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.targets'), 0) END AS target_count
+  FROM (SELECT *,
+      CASE WHEN COALESCE(snapshot_json, '') = '' THEN 1
+        WHEN typeof(snapshot_json) <> 'text' THEN 0
+        WHEN NOT json_valid(snapshot_json) THEN 0
+        WHEN json_type(snapshot_json) <> 'object' THEN 0
+        WHEN (SELECT count(*) = count(DISTINCT key) FROM json_each(snapshot_json)) THEN 1
+        ELSE 0 END AS counted
+    FROM sale_merge_retirements
+    WHERE location_id = @branch AND (target_server_id = @target OR (@uuid IS NOT NULL AND target_uuid = @uuid)))
+  ORDER BY recorded_at, operation_id`;
+
+interface AdoptionRow extends Omit<MergeRetirementRow, 'receipt_json' | 'snapshot_json'> {
+  receipt_json: string | null;
+  same_receipt: number | null;
+  counted: number;
+  source_count: number | null;
+  target_count: number | null;
+}
+
+/** A part of a plan whose saved bills are read and parsed the first time they are asked for. */
+function lazyPart(
+  stored: AdoptionRow,
+  receipt: AtomicMergeReceipt,
+  receiptText: string | null,
+): TargetAdoptionPart & { counts: { sources: number; targets: number } | null } {
+  const { same_receipt, counted, source_count, target_count, ...columns } = stored;
+  let snapshotText: { value: string | null } | null = null;
+  const snapshotJson = (): string | null => {
+    snapshotText ??= {
+      value: prepared('SELECT snapshot_json FROM sale_merge_retirements WHERE operation_id = ?')
+        .pluck()
+        .get(stored.operation_id) as string | null,
+    };
+    return snapshotText.value;
+  };
+  const row = {
+    ...columns,
+    receipt_json: same_receipt === 1 && receiptText !== null ? receiptText : String(columns.receipt_json),
+  } as MergeRetirementRow;
+  Object.defineProperty(row, 'snapshot_json', { enumerable: true, get: snapshotJson });
+  let snapshots: MergeRetirementSnapshots | null = null;
+  return {
+    row,
+    receipt,
+    get snapshots() {
+      snapshots ??= SaleMergeLifecycleService.snapshots(row);
+      return snapshots;
+    },
+    counts:
+      counted === 1 && source_count !== null && target_count !== null
+        ? { sources: source_count, targets: target_count }
+        : null,
+  };
+}
+
 function receiptOfRow(row: MergeRetirementRow): AtomicMergeReceipt {
   return JSON.parse(row.receipt_json) as AtomicMergeReceipt;
 }
@@ -709,42 +781,53 @@ export class SaleMergeLifecycleService {
     ownOperationId: string | null = null,
     receiptText: string | null = null,
   ): TargetAdoptionPlan {
-    const rows = SaleMergeLifecycleService.targetRows(receipt.target_sell_id, receipt.target_uuid, receipt.location_id);
+    const uuid = typeof receipt.target_uuid === 'string' && receipt.target_uuid !== '' ? receipt.target_uuid : null;
+    const rows = prepared(ADOPTION_ROWS_SQL).all({
+      receipt: receiptText,
+      branch: receipt.location_id,
+      target: Number(receipt.target_sell_id),
+      uuid,
+    }) as AdoptionRow[];
     // `receiptText` is the JSON text of `receipt` when the caller has it: a row storing exactly that text
     // holds this receipt, so the object in hand stands for it rather than a parse of a receipt of hundreds
     // of lines that the chain would then walk whole only to set aside as the same.
     const stored = rows.map((r) =>
-      receiptText !== null && r.receipt_json === receiptText ? receipt : receiptOfRow(r),
+      r.same_receipt === 1 && receiptText !== null
+        ? receipt
+        : (JSON.parse(String(r.receipt_json)) as AtomicMergeReceipt),
     );
     const history = orderedAtomicMergeTargetChain([receipt, ...stored], timeZone());
     const rowByOp = new Map(rows.map((r) => [r.operation_id, r]));
-    const parts: TargetAdoptionPart[] = [];
+    const parts: Array<ReturnType<typeof lazyPart>> = [];
     for (const link of history) {
       const row = rowByOp.get(link.operation_id);
       if (!row) throw new Error(MERGE_TARGET_RECEIPT_MISSING);
-      if (row.state !== 'retired') {
-        parts.push({ row, receipt: link, snapshots: SaleMergeLifecycleService.snapshots(row) });
-      }
+      if (row.state !== 'retired') parts.push(lazyPart(row, link, receiptText));
     }
     const first = parts[0];
     if (!first || (ownOperationId !== null && first.row.operation_id !== ownOperationId)) {
       throw new Error(MERGE_EARLIEST_FIRST);
     }
-    const firstTarget = first.snapshots.targets[0];
+    // The saved bills of a part are parsed only where a check needs more than how many there are.
+    const countsOf = (part: (typeof parts)[number]) =>
+      part.counts ?? { sources: part.snapshots.sources.length, targets: part.snapshots.targets.length };
+    const firstCount = countsOf(first).targets;
     for (const part of parts) {
       const own = ownOperationId !== null && part.row.operation_id === ownOperationId;
-      const deferredForOwn = ownOperationId !== null && part.snapshots.deferredTargetOperationId === ownOperationId;
-      if ((part.row.state === 'local_pending' && !own) || (part.row.state === 'needs_review' && !deferredForOwn)) {
+      const deferredForOwn = () =>
+        ownOperationId !== null && part.snapshots.deferredTargetOperationId === ownOperationId;
+      if ((part.row.state === 'local_pending' && !own) || (part.row.state === 'needs_review' && !deferredForOwn())) {
         throw new Error(MERGE_TARGET_PROTECTED);
       }
-      if (part.snapshots.sources.length > 1 || part.snapshots.targets.length > 1)
-        throw new Error(MERGE_AMBIGUOUS_SAVED);
-      const saved = part.snapshots.targets[0];
-      if (
-        part.snapshots.targets.length !== first.snapshots.targets.length ||
-        (saved && firstTarget && saved !== firstTarget && !sameMergeFingerprint(saved, firstTarget))
-      ) {
-        throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
+      const counts = countsOf(part);
+      if (counts.sources > 1 || counts.targets > 1) throw new Error(MERGE_AMBIGUOUS_SAVED);
+      if (counts.targets !== firstCount) throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
+      if (part !== first && counts.targets > 0) {
+        const saved = part.snapshots.targets[0];
+        const firstTarget = first.snapshots.targets[0];
+        if (saved && firstTarget && saved !== firstTarget && !sameMergeFingerprint(saved, firstTarget)) {
+          throw new Error(MERGE_CONFLICTING_SNAPSHOTS);
+        }
       }
       if (part.row.state === 'needs_review') {
         SaleMergeLifecycleService.assertDeferredSource(part.row, part.receipt, part.snapshots);
@@ -753,9 +836,15 @@ export class SaleMergeLifecycleService {
     return {
       parts,
       history,
-      source: first.snapshots.sources[0] ?? null,
-      targets: first.snapshots.targets,
-      targetBinding: first.snapshots.targetBinding,
+      get source() {
+        return first.snapshots.sources[0] ?? null;
+      },
+      get targets() {
+        return first.snapshots.targets;
+      },
+      get targetBinding() {
+        return first.snapshots.targetBinding;
+      },
       continuations: parts
         .slice(1)
         .map((part) => ({ source: part.snapshots.sources[0] ?? null, receipt: part.receipt })),

@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { getDeviceDb, setMeta } from '../store/device-db';
 import { ApiService, chooseHubTarget, describeHubMode } from './api-service';
 
 describe('the target policy', () => {
@@ -35,5 +38,46 @@ describe('the client-credentials token', () => {
   it('is refused plainly when the till has no client credentials', async () => {
     ApiService.resetForTests();
     await expect(ApiService.ensureToken()).rejects.toThrow('API client credentials are not configured.');
+  });
+});
+
+describe('the identity a target decision holds under', () => {
+  let business: SeededBusiness;
+  beforeEach(() => {
+    business = openSeededBusiness(44, 'zol-target-identity-');
+  });
+  afterEach(() => business.close());
+
+  const paired = () => {
+    setMeta('hub_host', '10.0.0.5');
+    setMeta('hub_token', 'pairing-1');
+  };
+
+  it.each<[string, () => void, () => void]>([
+    ['the branch binding', () => undefined, () => setMeta('terminal_location_44', '9')],
+    ['the workspace site', () => undefined, () => setMeta('business_base_url_44', 'https://shop.example')],
+    ['a hub paired', () => undefined, paired],
+    ['the hub’s port', paired, () => setMeta('hub_port', '4100')],
+    ['the hub’s token', paired, () => setMeta('hub_token', 'pairing-2')],
+    [
+      'a value another process wrote',
+      () => undefined,
+      () => {
+        const other = new Database(getDeviceDb().name);
+        try {
+          other.prepare("INSERT INTO device_meta (key, value) VALUES ('hub_host', '10.0.0.6')").run();
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('moves with %s, and only then', (_name, arrange, change) => {
+    arrange();
+    const before = ApiService.currentTargetIdentity();
+    expect(ApiService.currentTargetIdentity()).toBe(before);
+    change();
+    const after = ApiService.currentTargetIdentity();
+    expect(after).not.toBe(before);
+    expect(ApiService.currentTargetIdentity()).toBe(after);
   });
 });

@@ -2,15 +2,17 @@ import axios, { type InternalAxiosRequestConfig } from 'axios';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { config } from '../config';
+import { withMetaReadTogether } from '../store/device-db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
-import { terminalLocationId } from '../till/terminal-location-service';
+import { bindingKey, terminalLocationId } from '../till/terminal-location-service';
 import { headerText } from './answer-headers';
 import { bodyRecord } from './answers';
 import { HUB_RECHECK_MS, type HubMode, type TargetKey, targetState, updateTargetState } from './api-state';
+import { PAIRING_KEYS } from './hub/hub-pairing';
 import { type HubProbeOutcome, HubService } from './hub/hub-service';
 import { hubBackOnline } from './neighbour-seams';
 import { HEADER } from './request-headers';
-import { businessBaseUrl } from './workspace-binding';
+import { businessBaseUrl, businessBaseUrlKey } from './workspace-binding';
 
 /**
  * Where traffic goes: the business's cloud (a sign-in in progress, its workspace server, or the configured
@@ -101,6 +103,15 @@ export function setPendingCloudBase(url: string | null | undefined): void {
 
 /** The identity under which a target decision holds; compared, never logged or stored. */
 export function currentTargetIdentity(): string {
+  const bid = activeBusiness();
+  // The device values it names (the branch binding, the workspace site, the hub's pairing), read at once.
+  const keys = bid === null ? HUB_PAIRING_KEYS : [bindingKey(bid), businessBaseUrlKey(bid), ...HUB_PAIRING_KEYS];
+  return withMetaReadTogether(keys, identityNow);
+}
+
+const HUB_PAIRING_KEYS: readonly string[] = [PAIRING_KEYS.host, PAIRING_KEYS.port, PAIRING_KEYS.token];
+
+function identityNow(): string {
   let branch: number | null;
   try {
     branch = terminalLocationId();

@@ -156,9 +156,14 @@ export function matchesBoundBusiness(
   return businessId === derivedEnterpriseBusinessId(siteUrl, sbid);
 }
 
+/** The device file's key of the business's workspace site. */
+export function businessBaseUrlKey(businessId: number): string {
+  return `business_base_url_${businessId}`;
+}
+
 /** The stored workspace site of a business, or null for a business of the vendor's cloud. */
 export function businessBaseUrl(businessId: number): string | null {
-  const value = getMeta(`business_base_url_${businessId}`);
+  const value = getMeta(businessBaseUrlKey(businessId));
   return value !== null && value.trim() !== '' ? value.trim() : null;
 }
 

@@ -15,6 +15,7 @@ import {
   resetDataDirectoryForTests,
   setMeta,
   setUserDataDir,
+  withMetaReadTogether,
 } from './device-db';
 
 function tempDir(prefix: string): string {
@@ -253,5 +254,46 @@ describe('device database', () => {
     };
     expect(stored.value).not.toContain('legacy-clear');
     expect(getMeta('pin_fp_key')).toBe('legacy-clear');
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['nothing', () => undefined, '41'],
+    ['a value stored', () => setMeta('shift_note', 'two'), 'two'],
+    ['a value removed', () => deleteMeta('shift_note'), null],
+    ['a count bumped', () => bumpMeta('shift_note'), '42'],
+  ])('answers values read together as stored once %s through this file during the work', (_name, write, expected) => {
+    openFresh();
+    setMeta('shift_note', '41');
+    setMeta('pin_fp_key', 'sealed-secret');
+    const seen = withMetaReadTogether(['shift_note', 'pin_fp_key', 'never_stored'], () => {
+      const first = [getMeta('pin_fp_key'), getMeta('never_stored')];
+      write();
+      return [...first, getMeta('shift_note')];
+    });
+    expect(seen).toEqual(['sealed-secret', null, expected]);
+  });
+
+  it('reads a value together with others as of the read, and each one itself again after the work', () => {
+    openFresh();
+    setMeta('shift_note', 'one');
+    setMeta('printer', 'front');
+    const other = new Database(getDeviceDb().name);
+    try {
+      const during = withMetaReadTogether(['shift_note'], () => {
+        other.prepare("UPDATE device_meta SET value = 'elsewhere' WHERE key IN ('shift_note', 'printer')").run();
+        return [getMeta('shift_note'), getMeta('printer')];
+      });
+      expect(during).toEqual(['one', 'elsewhere']);
+      expect(getMeta('shift_note')).toBe('elsewhere');
+      expect(() =>
+        withMetaReadTogether(['shift_note'], () => {
+          throw new Error('work failed');
+        }),
+      ).toThrow('work failed');
+      other.prepare("UPDATE device_meta SET value = 'after' WHERE key = 'shift_note'").run();
+      expect(getMeta('shift_note')).toBe('after');
+    } finally {
+      other.close();
+    }
   });
 });

@@ -232,21 +232,54 @@ const STATEMENTS = {
 } as const;
 
 function stmt(name: keyof typeof STATEMENTS): Database.Statement {
-  if (name !== 'get' && name !== 'businessName') noteDeviceWrite();
+  if (name !== 'get' && name !== 'businessName') {
+    noteDeviceWrite();
+    readTogether = null;
+  }
   return cachedStatement(getDeviceDb(), STATEMENTS[name]);
 }
 
+/** Stored values (null: no row) read by one statement for `withMetaReadTogether`, while its work runs. */
+let readTogether: Map<string, string | null> | null = null;
+
+/**
+ * Runs `work` with `getMeta` of any of `keys` answered from one read of them all, taken just before: a
+ * read outside a transaction opens and closes one of its own, and a check that asks several values in a
+ * row (which server, which branch, which hub) pays that once. `work` must be synchronous and must write
+ * the file only through this module (any such write drops the read): nothing else in this process runs
+ * while it does, so it sees what reading each value itself would have seen, as of one moment. A call
+ * inside another's work reads as usual.
+ */
+export function withMetaReadTogether<T>(keys: readonly string[], work: () => T): T {
+  if (readTogether !== null) return work();
+  const rows = cachedStatement(
+    getDeviceDb(),
+    `SELECT key, value FROM device_meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
+  ).all(...keys) as Array<{ key: string; value: string }>;
+  const read = new Map<string, string | null>(keys.map((key) => [key, null]));
+  for (const row of rows) read.set(row.key, row.value);
+  readTogether = read;
+  try {
+    return work();
+  } finally {
+    if (readTogether === read) readTogether = null;
+  }
+}
+
 export function getMeta(key: string): string | null {
-  const row = stmt('get').get(key) as { value: string } | undefined;
-  if (!row) return null;
-  if (!isCredentialKey(key)) return row.value;
-  if (!isSealed(row.value)) {
+  const together = readTogether;
+  const stored = together?.has(key)
+    ? (together.get(key) ?? undefined)
+    : (stmt('get').get(key) as { value: string } | undefined)?.value;
+  if (stored === undefined) return null;
+  if (!isCredentialKey(key)) return stored;
+  if (!isSealed(stored)) {
     // A value written in clear by an older build: seal it in place now that it has been seen.
-    stmt('set').run(key, seal(row.value));
-    return row.value;
+    stmt('set').run(key, seal(stored));
+    return stored;
   }
   try {
-    return unseal(row.value);
+    return unseal(stored);
   } catch (err) {
     log.warn('db', `stored credential ${key} could not be read; treating it as absent`, err);
     return null;

@@ -50,7 +50,8 @@ export interface OfferedLocation {
 
 const LOCATION_PERMISSION = /^location\.(\d+)$/;
 
-function bindingKey(businessId: number): string {
+/** The device file's key of the business's branch binding. */
+export function bindingKey(businessId: number): string {
   return `terminal_location_${businessId}`;
 }
 

@@ -293,6 +293,41 @@ describe('merging two synced bills server first', () => {
     },
   );
 
+  // The merge's own saved bills must list one source and one target, as a parse of the stored text reads
+  // them: a member named twice counts as its last, an escaped name as the name it spells.
+  const twoSources = "json_set(NEW.snapshot_json, '$.sources[1]', json_extract(NEW.snapshot_json, '$.sources[0]'))";
+  it.each<[string, string, string]>([
+    ['two sources', twoSources, 'A merge target has ambiguous saved local copies.'],
+    [
+      'the sources named twice, the last naming two',
+      `'{"sources":[],' || substr(${twoSources}, 2)`,
+      'A merge target has ambiguous saved local copies.',
+    ],
+    [
+      'the sources named twice, the last naming none',
+      `replace(${twoSources}, ',"targets":', ',"sources":[],"targets":')`,
+      'no failure',
+    ],
+    [
+      'two sources under an escaped name',
+      `replace(${twoSources}, '"sources"', '"sour\\u0063es"')`,
+      'A merge target has ambiguous saved local copies.',
+    ],
+    [
+      'two targets',
+      "json_set(NEW.snapshot_json, '$.targets[1]', json_extract(NEW.snapshot_json, '$.targets[0]'))",
+      'A merge target has ambiguous saved local copies.',
+    ],
+    ['a text that is not JSON', "'not json'", 'no failure'],
+  ])('judges the merge’s own saved bills holding %s as a parse reads them', async (_name, saved, outcome) => {
+    const { source, target } = await syncedBills();
+    bed.db.exec(`CREATE TEMP TRIGGER saved_bills AFTER INSERT ON sale_merge_retirements
+      BEGIN UPDATE sale_merge_retirements SET snapshot_json = ${saved} WHERE operation_id = NEW.operation_id; END`);
+    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(outcome);
+    expect(intents().map((i) => i.state)).toEqual([outcome === 'no failure' ? 'applied' : 'accepted']);
+    expect(linesOf(target.id)).toHaveLength(outcome === 'no failure' ? 3 : 1);
+  });
+
   it('refuses an adoption when a reserved bill changed after the merge was verified, overwriting neither', async () => {
     const { source, target } = await syncedBills();
     // The source changes on this till between the verified answer and its adoption.
