@@ -175,6 +175,19 @@ export class PermissionService {
     return typeof row?.name === 'string' ? row.name.trim().toLowerCase() : null;
   }
 
+  /**
+   * Whether the user sees every bill, whoever rang it: an administrator, or anybody without the own-sales
+   * control. One value of the grants, asked by every guard of a bill.
+   */
+  static seesEverySale(userId: number): boolean {
+    return businessFileDerived(
+      `sees-every-sale:${userId}`,
+      () =>
+        PermissionService.hasAdminBypass(userId) ||
+        !PermissionService.checkPermission(userId, PERMISSIONS.VIEW_OWN_SELL_ONLY),
+    );
+  }
+
   static hasAdminBypass(userId: number): boolean {
     return businessFileDerived(`admin-bypass:${userId}`, () =>
       isAdministrator(userId, PermissionService.rawFor(userId)),

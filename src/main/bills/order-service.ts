@@ -370,8 +370,7 @@ export class OrderService {
    * is paid only the one who rang it keeps it.
    */
   static visibleTo(userId: number, order: BillVisibilityFields): boolean {
-    if (PermissionService.hasAdminBypass(userId)) return true;
-    if (!PermissionService.checkPermission(userId, PERMISSIONS.VIEW_OWN_SELL_ONLY)) return true;
+    if (PermissionService.seesEverySale(userId)) return true;
     if (order.user_id !== null && order.user_id !== undefined && Number(order.user_id) === userId) return true;
     if (order.status === 'paid') return false;
     return isAssignedTokenStaff(order, userId);

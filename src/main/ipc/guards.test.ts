@@ -192,6 +192,22 @@ describe('bill and payment access', () => {
     else expect(() => requireAccessibleSale(me, id)).toThrow('Order not found.');
   });
 
+  it.each<[string, () => number, boolean]>([
+    ['given the own-sales control', () => ownOnlyRole, false],
+    ['made an administrator holding it', () => biz.role('admin', ['view_own_sell_only']), true],
+    ['left with plain selling rights', () => cashierRole, true],
+  ])(
+    'answers a colleague’s bill to a user %s since the last request as their grants now stand',
+    (_name, role, visible) => {
+      const me = signIn(cashierRole);
+      const id = bill(biz.user({ role: cashierRole }));
+      expect(requireAccessibleSale(me, id).id).toBe(id);
+      biz.db.prepare('UPDATE users SET role_id = ? WHERE id = ?').run(role(), me);
+      if (visible) expect(requireAccessibleSale(me, id).id).toBe(id);
+      else expect(() => requireAccessibleSale(me, id)).toThrow('Order not found.');
+    },
+  );
+
   it('lets an administrator holding the own-sales control see every bill', () => {
     const admin = signIn(biz.role('admin', ['view_own_sell_only']));
     const id = bill(biz.user({ role: cashierRole }));
