@@ -16,6 +16,7 @@ import {
   LOCAL_DIFFERS,
   LOCAL_PAYMENT,
   NOTHING_TO_ADOPT,
+  OTHER_OWNER,
   TARGET_CHANGED,
 } from './atomic-merges';
 import { MERGE_PULL_HOLD_SQL } from './holds';
@@ -179,6 +180,35 @@ describe('applying observed merge receipts', () => {
     expect(copy).toMatchObject({ sale_origin: 'cloud', final_total: 60, upstream_state: 'sent' });
     expect(JSON.parse(String(copy.payload)).lines).toHaveLength(3);
     expect(store.rows('SELECT source_sale_id FROM lifecycle_receipts ORDER BY source_sale_id')).toHaveLength(2);
+  });
+
+  it('leaves a bill that another merge of this hub reserves to that merge', () => {
+    const store = open();
+    const target = bill(store, 502);
+    const source = bill(store, 501);
+    const other = bill(store, 503);
+    // The till's own merge of the source into another bill, still on its way to the cloud.
+    store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId: source,
+      context: T1,
+      upstreamBaseUrl: BASE,
+      request: request(OP2, 503),
+    });
+    expect([source, target, other].map((id) => store.atomicMerges.forSale(5, id)?.operation_id ?? null)).toEqual([
+      OP2,
+      null,
+      OP2,
+    ]);
+    const receipt = first();
+    const entry = observe(store, receipt);
+    expect(() => store.atomicMerges.applyObserved(entry, receipt.target_after)).toThrow(OTHER_OWNER);
+    expect(store.row('SELECT deleted_at FROM sales WHERE id = ?', source)?.deleted_at).toBeNull();
+    expect(store.row('SELECT sale_origin FROM sales WHERE id = ?', target)?.sale_origin).toBeNull();
+    expect(states(store)).toEqual(['observed']);
+    // A reservation whose operation row is gone names no owner.
+    store.run('DELETE FROM atomic_merge_operations WHERE operation_id = ?', OP2);
+    expect(store.atomicMerges.forSale(5, source)).toBeNull();
   });
 
   it('inserts the target as a cloud bill when the hub held neither bill', () => {

@@ -364,15 +364,13 @@ export class HubAtomicMergeStore {
   }
 
   forSale(businessId: number, saleId: number): Row | null {
-    return this.opened(
-      this.owner.row(
-        `SELECT o.* FROM atomic_merge_reservations r
-           JOIN atomic_merge_operations o ON o.business_id = r.business_id AND o.operation_id = r.operation_id
-          WHERE r.business_id = ? AND r.sale_id = ?`,
-        businessId,
-        saleId,
-      ),
+    // The operation's row through `operation`, which a merge's own application has just read.
+    const reserved = this.owner.row(
+      'SELECT operation_id FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
+      businessId,
+      saleId,
     );
+    return reserved === null ? null : this.operation(businessId, String(reserved.operation_id));
   }
 
   held(businessId: number, saleId: number): boolean {
