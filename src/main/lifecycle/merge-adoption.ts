@@ -170,6 +170,8 @@ export function adoptVerifiedMerge(
         merged,
         target.id,
         plan.continuations,
+        // The rows as the fold left them, while nothing was written since.
+        folded !== null && foldedAt === rowsWrittenSoFar() ? folded : null,
       );
       const adopted = prepared('SELECT server_id, uuid, total FROM orders WHERE id = ?').get(target.id) as
         | { server_id: unknown; uuid: unknown; total: unknown }
