@@ -291,14 +291,16 @@ export function adoptVerifiedMerge(
     })
     .immediate();
 
-  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
-  OrderService.emitChanged({
-    order_id: source.id,
-    status: 'closed',
-    is_suspend: 0,
-    table_id: source.table_id ?? null,
-    lifecycle_replacement: 'merge',
-  });
+  OrderService.announceChanges([
+    ...changes,
+    {
+      order_id: source.id,
+      status: 'closed',
+      is_suspend: 0,
+      table_id: source.table_id === null || source.table_id === undefined ? null : Number(source.table_id),
+      lifecycle_replacement: 'merge',
+    },
+  ]);
   // Unless anything in the file changed since the commit, the merged bill's lines stand as the fold left them.
   const lines = folded !== null && businessFileUnchangedSince(closingMark) ? folded : null;
   const answer = lines === null ? OrderService.get(target.id) : OrderService.getWithLines(target.id, lines);

@@ -367,7 +367,7 @@ export class SaleMergeLifecycleService {
         }
       })
       .immediate();
-    for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    OrderService.announceChanges(changes);
     for (const warning of warnings) {
       ErrorLogService.record({ category: 'sale-merge-review', target: origin, error: warning });
     }
@@ -962,7 +962,7 @@ export class SaleMergeLifecycleService {
       .transaction(() => SaleMergeLifecycleService.adoptTarget(sale, ctx, row, planned(), changes))
       .immediate();
     if (ctx.changed) ctx.changed.push(...changes);
-    else for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    else OrderService.announceChanges(changes);
     return true;
   }
 
