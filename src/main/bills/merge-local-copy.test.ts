@@ -267,14 +267,18 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     return { source, target, receipt };
   }
   /** The adoption's restore of the merge's line context onto its folded target. */
-  const restoreContext = (m: ReturnType<typeof merge>) =>
+  const restoreContext = (m: ReturnType<typeof merge>, storedRows: Rec[] | null = null) =>
     OrderService.restoreVerifiedMergeLineContext(
       m.source,
       m.target,
       m.receipt,
       m.receipt.target_after,
       Number(m.target.id),
+      [],
+      storedRows,
     );
+  const storedRowsOf = (orderId: unknown) =>
+    business.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(orderId) as Rec[];
   const carried = (orderId: unknown) =>
     business.db
       .prepare(
@@ -327,22 +331,47 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     ]);
   });
 
-  it.each<[string, string, unknown]>([
-    ['the stock conversion', 'base_unit_multiplier', 3],
-    ['the unit name', 'unit_name', 'crate'],
-    ['the batch', 'lot_id', 77],
-    ['the combo', 'combo_json', '[{"variation_id":9}]'],
-    ['the product type', 'product_type', 'combo'],
-    ['the secondary quantity', 'secondary_unit_quantity', 2],
-  ])('puts back %s when the folded line holds another', (_name, column, wrong) => {
+  // The restore reads the lines' context itself, or takes it from the stored rows it is handed.
+  it('reads the lines itself when the rows handed to it name one server line twice', () => {
     const m = merge();
-    const restore = () => restoreContext(m);
+    restoreContext(m);
+    const holding = storedRowsOf(m.target.id).find((row) => row.server_line_id === 23) as Rec;
+    business.db
+      .prepare("UPDATE order_items SET unit_name = 'crate' WHERE order_id = ? AND server_line_id = 23")
+      .run(m.target.id);
+    // A second row of line 23 that still holds its context, after the stored one.
+    restoreContext(m, [...storedRowsOf(m.target.id), holding]);
+    expect(carried(m.target.id)).toEqual([
+      [21, null, 1],
+      [22, 'box', 6],
+      [23, 'tray', 12],
+    ]);
+  });
+
+  it.each<[string, string, unknown, boolean]>(
+    (
+      [
+        ['the stock conversion', 'base_unit_multiplier', 3],
+        ['the unit name', 'unit_name', 'crate'],
+        ['the batch', 'lot_id', 77],
+        ['the combo', 'combo_json', '[{"variation_id":9}]'],
+        ['the product type', 'product_type', 'combo'],
+        ['the secondary quantity', 'secondary_unit_quantity', 2],
+      ] as Array<[string, string, unknown]>
+    ).flatMap(
+      ([name, column, wrong]): Array<[string, string, unknown, boolean]> => [
+        [name, column, wrong, false],
+        [name, column, wrong, true],
+      ],
+    ),
+  )('puts back %s when the folded line holds another (rows handed over: %s)', (_name, column, wrong, handed) => {
+    const m = merge();
     // Every line holds its context but for the one field of one line.
-    restore();
+    restoreContext(m);
     business.db
       .prepare(`UPDATE order_items SET ${column} = ? WHERE order_id = ? AND server_line_id = 23`)
       .run(wrong, m.target.id);
-    restore();
+    restoreContext(m, handed ? storedRowsOf(m.target.id) : null);
     expect(
       business.db
         .prepare(

@@ -328,6 +328,8 @@ function comboChildren(lines: Rec[], parentId: unknown): Rec[] {
  * Puts back what the server's merged bill does not carry but the pre-merge local lines knew: the stock
  * unit conversion, unit name, batch, combo, product type and secondary quantity of each line of the
  * adopted target, matched through the receipts' line maps. Runs inside the adoption's transaction.
+ * `storedRows`, when the caller knows them, are the adopted bill's stored line rows as they stand now
+ * (every column): the lines' context is then taken from them instead of being read.
  */
 export function restoreVerifiedMergeLineContext(
   source: Rec | null,
@@ -336,6 +338,7 @@ export function restoreVerifiedMergeLineContext(
   current: Rec,
   adoptedOrderId: number,
   continuations: ReadonlyArray<{ source: Rec | null; receipt: MergeReceiptLines }> = [],
+  storedRows: ReadonlyArray<Rec> | null = null,
 ): void {
   const context = new Map<number, { old: Rec; receipt: MergeReceiptLines }>();
   const parts: Array<[Rec | null, 'source' | 'target', MergeReceiptLines]> = [
@@ -368,13 +371,27 @@ export function restoreVerifiedMergeLineContext(
   // written again is another page for the adoption's commit to take to the disk. The rows' context is read
   // once, so that a line whose row already holds exactly these values is not even looked up again; any
   // other line runs the guarded write (a row it changed is looked up again by a later line of its id).
+  // Rows given by the caller stand in for the read only while no two of them share a server line id
+  // (which of two the read would keep last is its own order).
   const held = new Map<number, Rec>();
-  for (const row of preparedRows(
-    `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
-       FROM order_items WHERE order_id = ? AND server_line_id IS NOT NULL`,
-    adoptedOrderId,
-  )) {
-    held.set(Number(row.server_line_id), row);
+  for (const row of storedRows ?? []) {
+    if (row.server_line_id === null || row.server_line_id === undefined) continue;
+    const id = Number(row.server_line_id);
+    if (held.has(id)) {
+      held.clear();
+      storedRows = null;
+      break;
+    }
+    held.set(id, row);
+  }
+  if (storedRows === null) {
+    for (const row of preparedRows(
+      `SELECT server_line_id, base_unit_multiplier, unit_name, lot_id, combo_json, product_type, secondary_unit_quantity
+         FROM order_items WHERE order_id = ? AND server_line_id IS NOT NULL`,
+      adoptedOrderId,
+    )) {
+      held.set(Number(row.server_line_id), row);
+    }
   }
   const holds = (lineId: number, values: Rec): boolean => {
     const row = held.get(lineId);

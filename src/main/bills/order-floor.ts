@@ -29,6 +29,15 @@ export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderCha
   else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
 }
 
+/**
+ * Sends change records already made, collected in a sink while their transaction ran, as they are. They
+ * must not go through `emitOrderChanged` again: that reads a bill row's `id`, which a record does not have,
+ * and a change naming no bill reads, on an unsaved sale's screen, as the change of the bill on it.
+ */
+export function announceOrderChanges(changes: readonly OrderChangedEvent[]): void {
+  for (const event of changes) emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+}
+
 /** "occupied" while an open token sits on the table, else "available". */
 export function tableStatusAfterTokenRelease(tableId: number): 'occupied' | 'available' {
   const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(tableId);

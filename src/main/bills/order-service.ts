@@ -43,6 +43,7 @@ import * as kot from './kitchen-tickets';
 import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
+  announceOrderChanges,
   emitOrderChanged,
   type OrderChangedEvent,
   refreshTableStatusAfterTokenRelease,
@@ -354,6 +355,11 @@ export class OrderService {
   /** Announces a bill write to the till's windows, or appends it to the caller's sink. */
   static emitChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
     emitOrderChanged(order, sink);
+  }
+
+  /** Announces change records collected in a sink, once the caller's transaction committed. */
+  static announceChanges(changes: readonly OrderChangedEvent[]): void {
+    announceOrderChanges(changes);
   }
 
   // ── Rights ──────────────────────────────────────────────────────────────────────────────────────

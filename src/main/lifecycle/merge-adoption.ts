@@ -170,6 +170,8 @@ export function adoptVerifiedMerge(
         merged,
         target.id,
         plan.continuations,
+        // The rows as the fold left them, while nothing was written since.
+        folded !== null && foldedAt === rowsWrittenSoFar() ? folded : null,
       );
       const adopted = prepared('SELECT server_id, uuid, total FROM orders WHERE id = ?').get(target.id) as
         | { server_id: unknown; uuid: unknown; total: unknown }
@@ -205,9 +207,12 @@ export function adoptVerifiedMerge(
       )) {
         ledgerStamps.set(kot.line_uuid, kot.printed_at);
       }
+      // Each moved line's evidence, written in one statement once every line has its proof, in line order
+      // (a line named twice takes its later values as a write per line would): nothing in the loop reads it.
+      const evidenceRows: Array<[string, number, number, string | null]> = [];
       const evidence = prepared(
         `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+         SELECT value ->> 0, ?, ?, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) WHERE true
          ON CONFLICT(line_uuid) DO UPDATE SET operation_id = excluded.operation_id, cloud_sale_id = excluded.cloud_sale_id,
            cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
            kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
@@ -251,19 +256,11 @@ export function adoptVerifiedMerge(
         }
         const ledger = typeof line.line_uuid === 'string' ? ledgerStamps.get(line.line_uuid) : undefined;
         const stamp = textOrNull(line.kot_printed_at) ?? (ledger as string | null | undefined) ?? null;
-        own(
-          evidence.run(
-            uuid,
-            row.operation_id,
-            mergedId,
-            Number(entry.target_sell_line_id),
-            Number(entry.quantity),
-            stamp,
-          ).changes,
-        );
+        evidenceRows.push([uuid, Number(entry.target_sell_line_id), Number(entry.quantity), stamp]);
         // Not one of `own`: a stamp written onto a line changes its row.
         if (stamp !== null) stampLine.run(stamp, target.id, uuid);
       }
+      own(evidence.run(row.operation_id, mergedId, JSON.stringify(evidenceRows)).changes);
       OrderService.syncKotLedger(target.id);
       pauseForTest('merge-adoption');
       const applied = own(
@@ -289,14 +286,16 @@ export function adoptVerifiedMerge(
     })
     .immediate();
 
-  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
-  OrderService.emitChanged({
-    order_id: source.id,
-    status: 'closed',
-    is_suspend: 0,
-    table_id: source.table_id ?? null,
-    lifecycle_replacement: 'merge',
-  });
+  OrderService.announceChanges([
+    ...changes,
+    {
+      order_id: source.id,
+      status: 'closed',
+      is_suspend: 0,
+      table_id: source.table_id === null || source.table_id === undefined ? null : Number(source.table_id),
+      lifecycle_replacement: 'merge',
+    },
+  ]);
   // Unless anything in the file changed since the commit, the merged bill's lines stand as the fold left them.
   const lines = folded !== null && businessFileUnchangedSince(closingMark) ? folded : null;
   const answer = lines === null ? OrderService.get(target.id) : OrderService.getWithLines(target.id, lines);

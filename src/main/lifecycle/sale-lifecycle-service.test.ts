@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import {
   adoptionReceipt,
@@ -261,9 +262,20 @@ describe('applying a split receipt to the local parent', () => {
     const receipt = splitOf(line);
     const id = heldParent(receipt, [{ uuid: line, server: 101, qty: 3, kot: '2027-01-01T08:00:00.000Z' }]);
     addRow(db(), 'order_stock_baselines', { line_uuid: line, qty: 3 });
-    page([{ cursor: 1, receipt }], 0, 1);
+    const events = windowOrderEvents(() => page([{ cursor: 1, receipt }], 0, 1));
     expect(retirement(receipt.operation_id)).toMatchObject({ state: 'retired', local_order_id: id, last_error: null });
     expect(order(id)).toMatchObject({ status: 'closed', is_suspend: 0 });
+    // The windows are told which bill ended: a change naming no bill would end an unsaved sale on screen.
+    expect(events).toEqual([
+      {
+        order_id: id,
+        status: 'closed',
+        is_suspend: 0,
+        table_id: null,
+        invoice_no: 'T-77',
+        lifecycle_replacement: 'split',
+      },
+    ]);
     expect(count('order_items')).toBe(0);
     const heirs = (receipt.line_map as Rec[]).map((r) => r.desktop_line_uuid);
     const evidence = db()

@@ -260,7 +260,7 @@ export class SaleLifecycleService {
       }
       if (checkpoint) storeCheckpoint(checkpoint);
     })();
-    for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    OrderService.announceChanges(changes);
     for (const warning of warnings) {
       ErrorLogService.record({ category: 'sale-lifecycle-review', target: origin, error: warning });
     }

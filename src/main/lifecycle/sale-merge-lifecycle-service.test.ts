@@ -8,6 +8,7 @@ import {
   mergeReceipt,
   serverLine,
 } from '../../../test/fixtures/merge-receipts';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { MERGE_RECEIPT_TOO_DEEP } from '../../shared/node/atomic-merge-receipt';
 import { OrderService } from '../bills/order-service';
@@ -237,8 +238,12 @@ describe('recording a verified receipt against local evidence', () => {
     const source = localCopy(billA(), { table_id: table });
     const target = localCopy(billB());
     business.db.prepare('INSERT INTO order_stock_baselines (line_uuid, qty) VALUES (?, ?)').run('line-a1', 2);
-    page([entry(1)], 0, 1);
+    const events = windowOrderEvents(() => page([entry(1)], 0, 1));
     expect(row(OP_A)).toMatchObject({ state: 'awaiting_target', source_order_id: source, target_order_id: target });
+    // The windows are told which bill ended: a change naming no bill would end an unsaved sale on screen.
+    expect(events).toEqual([
+      expect.objectContaining({ order_id: source, status: 'closed', lifecycle_replacement: 'merge' }),
+    ]);
     expect(business.db.prepare('SELECT status, is_suspend FROM orders WHERE id = ?').get(source)).toEqual({
       status: 'closed',
       is_suspend: 0,

@@ -165,17 +165,11 @@ function timeZone(): string | null {
  * targets they list is known, counted by SQLite when the text is one a parse reads the same way
  * (`counted`): no text at all, or a valid JSON text of an object with no member named twice (a parse takes
  * the last of two, SQLite the first; both read an escaped name as the name it spells). Each test is a step
- * of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails.
+ * of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails. The rows
+ * are materialized first, so that each text is judged once (a flattened subquery judged it at each use).
  */
-const ADOPTION_ROWS_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid,
-    hub_target_id, location_id, source_order_id, target_order_id, state,
-    CASE WHEN receipt_json = @receipt THEN NULL ELSE receipt_json END AS receipt_json, last_error, recorded_at,
-    receipt_json = @receipt AS same_receipt, counted,
-    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
-      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.sources'), 0) END AS source_count,
-    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
-      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.targets'), 0) END AS target_count
-  FROM (SELECT *,
+const ADOPTION_ROWS_SQL = `WITH chain AS MATERIALIZED (
+    SELECT *,
       CASE WHEN COALESCE(snapshot_json, '') = '' THEN 1
         WHEN typeof(snapshot_json) <> 'text' THEN 0
         WHEN NOT json_valid(snapshot_json) THEN 0
@@ -184,6 +178,15 @@ const ADOPTION_ROWS_SQL = `SELECT operation_id, source_server_id, source_uuid, h
         ELSE 0 END AS counted
     FROM sale_merge_retirements
     WHERE location_id = @branch AND (target_server_id = @target OR (@uuid IS NOT NULL AND target_uuid = @uuid)))
+  SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid,
+    hub_target_id, location_id, source_order_id, target_order_id, state,
+    CASE WHEN receipt_json = @receipt THEN NULL ELSE receipt_json END AS receipt_json, last_error, recorded_at,
+    receipt_json = @receipt AS same_receipt, counted,
+    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
+      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.sources'), 0) END AS source_count,
+    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
+      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.targets'), 0) END AS target_count
+  FROM chain
   ORDER BY recorded_at, operation_id`;
 
 interface AdoptionRow extends Omit<MergeRetirementRow, 'receipt_json' | 'snapshot_json'> {
@@ -364,7 +367,7 @@ export class SaleMergeLifecycleService {
         }
       })
       .immediate();
-    for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    OrderService.announceChanges(changes);
     for (const warning of warnings) {
       ErrorLogService.record({ category: 'sale-merge-review', target: origin, error: warning });
     }
@@ -959,7 +962,7 @@ export class SaleMergeLifecycleService {
       .transaction(() => SaleMergeLifecycleService.adoptTarget(sale, ctx, row, planned(), changes))
       .immediate();
     if (ctx.changed) ctx.changed.push(...changes);
-    else for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
+    else OrderService.announceChanges(changes);
     return true;
   }
 

@@ -125,13 +125,15 @@ export function adoptVerifiedSplit(
       OrderService.refreshTableStatusAfterTokenRelease(Number(parent.table_id), false);
     }
   })();
-  for (const change of changes) OrderService.emitChanged(change as unknown as Rec);
-  OrderService.emitChanged({
-    order_id: parent.id,
-    status: 'closed',
-    is_suspend: 0,
-    table_id: parent.table_id ?? null,
-    lifecycle_replacement: 'split',
-  });
+  OrderService.announceChanges([
+    ...changes,
+    {
+      order_id: parent.id,
+      status: 'closed',
+      is_suspend: 0,
+      table_id: parent.table_id ?? null,
+      lifecycle_replacement: 'split',
+    },
+  ]);
   return childIds.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
 }

@@ -122,7 +122,11 @@ export class RegisterRecords {
 
   /** "location" with native profiles; otherwise the business's register mode ("location" when unreadable). */
   static mode(): RegisterMode {
-    if (RegisterRecords.nativeProfiles()) return 'location';
+    return RegisterRecords.modeFor(RegisterRecords.nativeProfiles());
+  }
+
+  private static modeFor(native: boolean): RegisterMode {
+    if (native) return 'location';
     try {
       return PosConfigService.cashRegisterMode();
     } catch {
@@ -156,13 +160,21 @@ export class RegisterRecords {
       const register = RegisterRecords.get(closing);
       if (register?.status === 'open') return register;
     }
-    return RegisterRecords.mode() === 'user' ? RegisterRecords.activeRegister() : RegisterRecords.currentLocation();
+    // Whether native profiles run is asked once for the mode and the register both.
+    const native = RegisterRecords.nativeProfiles();
+    return RegisterRecords.modeFor(native) === 'user'
+      ? RegisterRecords.activeRegister()
+      : RegisterRecords.currentLocationFor(native);
   }
 
   /** The newest open location register here; with native profiles only one the workspace confirmed. */
   static currentLocation(): RegisterRecord | null {
+    return RegisterRecords.currentLocationFor(RegisterRecords.nativeProfiles());
+  }
+
+  private static currentLocationFor(native: boolean): RegisterRecord | null {
     const here = hereClause();
-    const confirmed = RegisterRecords.nativeProfiles() ? " AND upstream_id IS NOT NULL AND upstream_id <> ''" : '';
+    const confirmed = native ? " AND upstream_id IS NOT NULL AND upstream_id <> ''" : '';
     const row = steadyRow(
       `SELECT * FROM cash_registers WHERE scope = 'location' AND status = 'open' AND ${here.clause}${confirmed}
        ORDER BY id DESC LIMIT 1`,

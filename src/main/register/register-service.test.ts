@@ -107,6 +107,15 @@ describe('the selling gate', () => {
     expect(() => RegisterService.requireOpen()).toThrow(RegisterClosedError);
     expect(RegisterService.openHere().map((r) => r.id)).toEqual([unconfirmed]);
   });
+
+  it('with native profiles sells under the confirmed location register even where the business keeps one per user', () => {
+    nativeProfiles();
+    userMode();
+    const confirmed = addRegister(db, { user: cashier, location: HERE, upstreamId: 'entry-7' });
+    addRegister(db, { user: cashier, scope: 'user', location: HERE });
+    expect(RegisterService.requireOpen().id).toBe(confirmed);
+    expect(RegisterRecords.mode()).toBe('location');
+  });
 });
 
 describe('the active register note', () => {

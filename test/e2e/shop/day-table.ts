@@ -243,6 +243,14 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   await expect.poll(() => partsOnB(shop).map((p) => p.name), { timeout: 30_000 }).toEqual(['Beans', 'Pilau']);
   const [beans, pilau] = partsOnB(shop);
   if (!beans || !pilau) throw new Error('the split left no two parts on till B');
+  // Till A, which seated the table, takes both parts in as held bills once the hub has pulled them from
+  // the cloud. A part already paid when the hub first lists it would be a final sale rung elsewhere, which
+  // a till never takes in, so the parts are paid only once till A holds them.
+  const onA = () =>
+    [beans.uuid, pilau.uuid].map(
+      (uuid) => onTill<{ status: string }>(shop.a, 'SELECT status FROM orders WHERE uuid = ?', uuid)[0]?.status,
+    );
+  await expect.poll(onA, { timeout: 30_000 }).toEqual(['open', 'open']);
 
   await resumePart(shop, beans);
   const cashWarnings = await watchErrorToasts(b);
@@ -269,11 +277,7 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   await expect.poll(() => paidOnB(shop, pilau.uuid), { timeout: 60_000 }).toBe('paid');
   await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
   await expectOnlyCloudCopyWarning(mobileWarnings);
-  // Till A, which seated the table, learns both parts are settled: neither can be charged there again.
-  const onA = () =>
-    [beans.uuid, pilau.uuid].map(
-      (uuid) => onTill<{ status: string }>(shop.a, 'SELECT status FROM orders WHERE uuid = ?', uuid)[0]?.status,
-    );
+  // Till A learns both parts are settled: neither can be charged there again.
   await expect.poll(onA, { timeout: 60_000 }).toEqual(['paid', 'paid']);
   return { cash: beans.uuid, mobile: pilau.uuid };
 }

@@ -136,6 +136,25 @@ describe('merging two synced bills server first', () => {
         .prepare("SELECT cloud_sale_id, kot_printed_at FROM sale_lifecycle_line_evidence WHERE line_uuid = 'line-11'")
         .get(),
     ).toEqual({ cloud_sale_id: 1002, kot_printed_at: '2026-03-01T07:05:00.000Z' });
+    // Each moved line's evidence names this merge, the merged sale, the line's new server line and its quantity.
+    expect(
+      bed.db
+        .prepare(
+          `SELECT line_uuid, operation_id = ? AS own, cloud_sale_id, cloud_line_id, quantity, kot_printed_at
+             FROM sale_lifecycle_line_evidence ORDER BY line_uuid`,
+        )
+        .all(applied?.operation_id),
+    ).toEqual([
+      {
+        line_uuid: 'line-11',
+        own: 1,
+        cloud_sale_id: 1002,
+        cloud_line_id: 22,
+        quantity: 1,
+        kot_printed_at: '2026-03-01T07:05:00.000Z',
+      },
+      { line_uuid: 'line-12', own: 1, cloud_sale_id: 1002, cloud_line_id: 23, quantity: 2, kot_printed_at: null },
+    ]);
     expect(bed.db.prepare('SELECT status FROM tables WHERE server_id = 31').pluck().get()).toBe('available');
     expect(bed.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'table'").pluck().get()).toBe(0);
   });
