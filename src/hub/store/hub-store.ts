@@ -100,6 +100,8 @@ const SALES_WRITE =
 /** SQL that writes rows of a bill or of its lines (a bill's deletion takes its lines with it). */
 const BILL_WRITE =
   /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:sales|sale_lines|removed_lines)\b/i;
+/** At most this many rows are kept by `unchangedRow` between two writes. */
+const UNCHANGED_ROWS = 64;
 const LOGIN_COUNT_ATTEMPTS = 50;
 const UPSTREAM_ERROR_MAX = 500;
 
@@ -136,8 +138,6 @@ function terminalRecord(row: Row): TerminalRecord {
  * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
  * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
  */
-/** At most this many rows are kept by `unchangedRow` between two writes. */
-const UNCHANGED_ROWS = 64;
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
 
