@@ -252,7 +252,8 @@ describe('merging forwarded bills through the hub', () => {
         );
         expect(hubRows(hub.dataDir, 'SELECT state FROM atomic_merge_operations')[0]?.state).not.toBe('rejected');
         expect(hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM atomic_merge_reservations')[0]?.n).toBeGreaterThan(0);
-        // The till's retry reaches the cloud at once and adopts its replayed receipt.
+        // The till's retry, once the restarted hub answers, reaches the cloud at once and adopts its replayed receipt.
+        await until(healthy);
         const retry = await merge('POST', body);
         expect(retry.status).toBe(200);
       } else {
@@ -262,6 +263,7 @@ describe('merging forwarded bills through the hub', () => {
       }
       expect(hubRows(hub.dataDir, 'SELECT state FROM atomic_merge_operations')).toEqual([{ state: 'applied' }]);
       expectMergedOnce();
+      await until(healthy);
       const retry = await merge('POST', body);
       expect([retry.status, retry.body.idempotent_replay]).toEqual([200, true]);
     },

@@ -157,6 +157,8 @@ describe('splitting a forwarded bill through the hub', () => {
     expect(cloudCopies()).toHaveLength(2);
     expect(hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM lifecycle_receipts')[0]?.n).toBe(1);
     expect(bill().deleted_at).not.toBeNull();
+    // The restarted hub applies the saved split before it answers requests; the retry waits for its gate.
+    await until(() => hubReady(hub.port));
     const retry = await split('POST', body);
     expect([retry.status, retry.body.idempotent_replay]).toEqual([200, true]);
   }, 60_000);
@@ -183,6 +185,7 @@ describe('splitting a forwarded bill through the hub', () => {
       expect(cloudCopies()).toHaveLength(2);
       expect(hubRows(hub.dataDir, 'SELECT COUNT(*) AS n FROM lifecycle_receipts')[0]?.n).toBe(1);
       expect(bill().deleted_at).not.toBeNull();
+      await until(() => hubReady(hub.port));
       const retry = await split('POST', body);
       expect([retry.status, retry.body.idempotent_replay]).toEqual([200, true]);
     },
