@@ -221,7 +221,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * connection to the file. Equal values mean the table is as it was.
    */
   salesVersion(): string {
-    return `${this.salesWrites}:${String(this.row('PRAGMA data_version')?.data_version)}`;
+    return this.versionOf(this.salesWrites);
   }
 
   /** As `salesVersion`, for the bills and their lines. */
