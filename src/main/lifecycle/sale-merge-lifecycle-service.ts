@@ -178,15 +178,17 @@ const ADOPTION_ROWS_SQL = `SELECT operation_id, source_server_id, source_uuid, h
  * all, or a valid JSON text of an object with no member named twice (a parse takes the last of two, SQLite
  * the first; both read an escaped name as the name it spells); `[0]` for any other text. Each test is a
  * step of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails.
- * It is a statement of its own, unordered and reading no receipt: asked beside the receipts or under an
- * ORDER BY, SQLite parsed the saved text again for each JSON function (~0.3 ms a parse for 250 lines).
+ * The text is parsed once: the members are walked in the binary form made from the parse the validity
+ * test keeps (walking the text itself parses it again), and the lengths reuse that parse too; a parse of
+ * the saved bills of a 250-line merge costs ~0.3 ms. Judged inside the statement reading the receipts
+ * (materialized so that each text was judged once) the two reads cost ~1.2 ms, apart ~0.7 ms.
  */
 const ADOPTION_SAVED_BILLS_SQL = `SELECT operation_id,
     CASE WHEN COALESCE(snapshot_json, '') = '' THEN '[1,0,0]'
       WHEN typeof(snapshot_json) <> 'text' THEN '[0]'
       WHEN NOT json_valid(snapshot_json) THEN '[0]'
       WHEN json_type(snapshot_json) <> 'object' THEN '[0]'
-      WHEN (SELECT count(*) = count(DISTINCT key) FROM json_each(snapshot_json))
+      WHEN (SELECT count(*) = count(DISTINCT key) FROM json_each(jsonb(snapshot_json)))
         THEN json_array(1, COALESCE(json_array_length(snapshot_json, '$.sources'), 0),
           COALESCE(json_array_length(snapshot_json, '$.targets'), 0))
       ELSE '[0]' END AS judged
