@@ -47,7 +47,7 @@ describe('hub.db schema', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables).toHaveLength(27);
-    expect(indexNames(store)).toHaveLength(36);
+    expect(indexNames(store)).toHaveLength(37);
     expect(columns(store, 'terminals')).toEqual([
       'id',
       'device_code',
@@ -97,7 +97,7 @@ describe('hub.db schema', () => {
       token_hash: hashToken('old-plain-token'),
     });
     expect(store.terminalByToken('old-plain-token')?.device_code).toBe('TILL-OLD');
-    expect(indexNames(store)).toHaveLength(36);
+    expect(indexNames(store)).toHaveLength(37);
   });
 
   it.each([

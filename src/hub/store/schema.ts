@@ -181,6 +181,10 @@ CREATE TABLE IF NOT EXISTS cloud_split_receipts (
 );
 CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_scope ON cloud_split_receipts(business_id, location_id, cursor);
 CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_source ON cloud_split_receipts(business_id, source_sale_id);
+-- The pull asks, for every cloud sale of a page, whether a receipt not yet applied names it: only those
+-- receipts are read, never the applied ones, whose number grows with every split the branch has made.
+CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_unapplied ON cloud_split_receipts(business_id)
+  WHERE state <> 'applied';
 
 CREATE TABLE IF NOT EXISTS cloud_tombstones (
   business_id INTEGER NOT NULL,

@@ -16,8 +16,10 @@ import {
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import { queryPlan } from '../../../test/helpers/query-plan';
 import { toAdoptInput } from './cloud-copies';
 import type { Row, SqliteHubStore } from './hub-store';
+import { NEWER_RECEIPTS_SQL, UNAPPLIED_RECEIPTS_SQL, UNSETTLED_SPLITS_SQL } from './split-operations';
 
 type Rec = Record<string, unknown>;
 
@@ -555,5 +557,25 @@ describe('the cloud’s split receipts', () => {
     expect(failure(() => store.cloudSplitGraph(chain(10, 14))).message).toBe(
       'The split graph exceeds its live-leaf recovery bound.',
     );
+  });
+});
+
+describe("the pull's split hold", () => {
+  // Asked for every cloud sale of a pull page: a read of every split or receipt the business ever had
+  // (each with its sealed texts) made a page's fold grow with the branch's history.
+  it('reads only the splits still waiting, the receipts not applied and the receipts after the last read', () => {
+    const plan = (sql: string) => queryPlan(store.db, sql);
+    const indexSql = (step: string) => {
+      const name = /USING (?:COVERING )?INDEX (\S+)/.exec(step)?.[1];
+      return String(store.row('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', 'index', name)?.sql);
+    };
+    const [waiting] = plan(UNSETTLED_SPLITS_SQL);
+    expect(waiting).toMatch(/^SEARCH atomic_split_operations USING INDEX \S+ \(state=\?\)$/);
+    expect(indexSql(String(waiting))).toMatch(/ON atomic_split_operations\s*\(state\b/);
+    const unapplied = plan(UNAPPLIED_RECEIPTS_SQL);
+    expect(unapplied).toHaveLength(1);
+    expect(unapplied[0]).toMatch(/^SEARCH cloud_split_receipts USING INDEX /);
+    expect(indexSql(String(unapplied[0]))).toMatch(/WHERE state <> 'applied'$/);
+    expect(plan(NEWER_RECEIPTS_SQL)).toEqual(['SEARCH cloud_split_receipts USING INTEGER PRIMARY KEY (rowid>?)']);
   });
 });

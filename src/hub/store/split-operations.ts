@@ -209,6 +209,19 @@ function namedChildren(
   return names;
 }
 
+/*
+ * The pull asks the three reads below for every cloud sale of a page, so each reads only the rows that can
+ * answer: the splits still waiting on the cloud (through their state, not every split of the business),
+ * the receipts not yet applied, and the receipts stored after the last one read (by cursor, not every
+ * receipt of the business). Every row of these tables carries large sealed texts before its state.
+ */
+export const UNSETTLED_SPLITS_SQL = `SELECT operation_id, request_json FROM atomic_split_operations
+  WHERE +business_id = ? AND state IN ('pending', 'accepted')`;
+export const UNAPPLIED_RECEIPTS_SQL =
+  "SELECT cursor, receipt_json FROM cloud_split_receipts WHERE business_id = ? AND state <> 'applied'";
+export const NEWER_RECEIPTS_SQL = `SELECT cursor, request_hash, receipt_json FROM cloud_split_receipts
+  WHERE +business_id = ? AND cursor > ? ORDER BY cursor`;
+
 /** Whether the cloud's copy of a sale must be left alone because a split holds it or its parent. */
 export function atomicSplitBlocksPull(
   store: SplitOperationsHost,
@@ -224,19 +237,12 @@ export function atomicSplitBlocksPull(
   if (direct) return true;
   const wanted = typeof uuid === 'string' && uuid !== '' ? uuid.toLowerCase() : null;
   if (wanted !== null) {
-    for (const row of store.rows(
-      `SELECT operation_id, request_json FROM atomic_split_operations
-        WHERE business_id = ? AND state IN ('pending', 'accepted')`,
-      businessId,
-    )) {
+    for (const row of store.rows(UNSETTLED_SPLITS_SQL, businessId)) {
       const key = `op:${businessId}:${row.operation_id}`;
       if (namedChildren(store, key, row.request_json, (r) => r.children).uuids.has(wanted)) return true;
     }
   }
-  for (const row of store.rows(
-    "SELECT cursor, receipt_json FROM cloud_split_receipts WHERE business_id = ? AND state <> 'applied'",
-    businessId,
-  )) {
+  for (const row of store.rows(UNAPPLIED_RECEIPTS_SQL, businessId)) {
     const names = namedChildren(store, `receipt:${row.cursor}`, row.receipt_json, (r) => r.children);
     if (names.ids.has(upstreamId) || (wanted !== null && names.uuids.has(wanted))) return true;
   }
@@ -264,11 +270,7 @@ export function appliedSplitNamesChild(store: SplitOperationsHost, businessId: n
     known = { after: 0, byChild: new Map() };
     perBusiness.set(businessId, known);
   }
-  for (const row of store.rows(
-    'SELECT cursor, request_hash, receipt_json FROM cloud_split_receipts WHERE business_id = ? AND cursor > ? ORDER BY cursor',
-    businessId,
-    known.after,
-  )) {
+  for (const row of store.rows(NEWER_RECEIPTS_SQL, businessId, known.after)) {
     const cursor = Number(row.cursor);
     // A text that cannot be opened names nothing, as it does for every other check.
     const names = namedChildren(store, `receipt:${cursor}`, row.receipt_json, (r) => r.children);

@@ -414,6 +414,31 @@ describe('a page read together', () => {
   });
 });
 
+describe('a cloud copy listed again', () => {
+  const listed: Row = { id: 910, uuid: 'web-910', invoice_no: 'W910', final_total: 4, updated_at: 'a', lines: [] };
+  const deleteHere = (id: number) => store.run("UPDATE sales SET deleted_at = 'x' WHERE id = ?", id);
+  it.each<[string, Row, (id: number) => void, boolean]>([
+    ['exactly as stored', listed, () => {}, false],
+    ['with another total', { ...listed, final_total: 5 }, () => {}, true],
+    ['as stored, but deleted here', listed, deleteHere, true],
+    ['as stored, with its keys in another order', { uuid: 'web-910', ...listed }, () => {}, true],
+  ])('%s: stored as listed, rewritten only when it differs', async (_name, again, before, rewritten) => {
+    pairLending();
+    const p = puller();
+    answers.push(page({ sales: [listed] }));
+    expect((await p.tick()).adopted).toBe(1);
+    const stored = store.row('SELECT id, updated_at FROM sales WHERE upstream_id = 910') as Row;
+    before(Number(stored.id));
+    answers.push(page({ sales: [again] }));
+    now += 60_000;
+    const result = await p.tick();
+    expect([result.adopted, result.refreshed]).toEqual([0, 1]);
+    const row = store.row('SELECT id, payload, deleted_at, updated_at FROM sales WHERE upstream_id = 910') as Row;
+    expect([row.id, row.payload, row.deleted_at]).toEqual([stored.id, JSON.stringify(again), null]);
+    expect(row.updated_at !== stored.updated_at).toBe(rewritten);
+  });
+});
+
 function adoptInput(id: number) {
   return {
     business_id: 5,

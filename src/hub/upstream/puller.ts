@@ -191,6 +191,14 @@ function parsedMode(text: unknown): unknown {
   }
 }
 
+/**
+ * Whether a live cloud row already holds exactly the payload text an adoption of this copy would store:
+ * then neither adoption writes anything (a split child's rules keep the stored row, or store the same).
+ */
+function storedAsListed(held: Row, payload: Row): boolean {
+  return held.sale_origin === 'cloud' && held.deleted_at === null && held.payload === JSON.stringify(payload);
+}
+
 function readCursor(text: string | null): number {
   if (text === null || !/^\d+$/.test(text)) return 0;
   const n = Number(text);
@@ -905,10 +913,16 @@ export class Puller {
     // The holds of an adoption were tested above, inside the same transaction, so the copy is stored as is;
     // a copy no row held when the page was read is inserted straight away.
     // A later copy of an applied split's child goes through the relay's adoption rules instead.
-    if (this.holdsPossible && store.appliedSplitNamesChild(business, id))
-      store.adoptSale(toAdoptInput(sale, business, id));
-    else if (!held && first) store.insertAdoptedSale(toAdoptInput(sale, business, id));
-    else store.adoptSaleUnchecked(toAdoptInput(sale, business, id));
+    const input = toAdoptInput(sale, business, id);
+    const child = this.holdsPossible && store.appliedSplitNamesChild(business, id);
+    // Every full window lists each sale again: a copy already stored exactly so is left as it is, which is
+    // what either adoption would do after reading the row again (and, for a child, asking the holds again).
+    const payload = child && input.location_id !== null ? { ...sale, id, origin: 'cloud' } : sale;
+    if (!(held && first && storedAsListed(held, payload))) {
+      if (child) store.adoptSale(input);
+      else if (!held && first) store.insertAdoptedSale(input);
+      else store.adoptSaleUnchecked(input);
+    }
     if (held) result.refreshed += 1;
     else result.adopted += 1;
   }
