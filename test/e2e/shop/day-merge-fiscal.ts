@@ -111,7 +111,10 @@ export async function mergeTwoTables(shop: Shop): Promise<MergedBill> {
 
 /** The total the selling screen shows for the bill on it, in whole shillings. */
 async function shownTotal(page: Page): Promise<number | null> {
-  const text = await page.getByTestId('total').textContent({ timeout: 1_000 }).catch(() => null);
+  const text = await page
+    .getByTestId('total')
+    .textContent({ timeout: 1_000 })
+    .catch(() => null);
   const digits = text?.replace(/[^\d]/g, '') ?? '';
   return digits === '' ? null : Number(digits);
 }
