@@ -9,7 +9,7 @@ import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, prepared, preparedRow } from '../store/db';
+import { getDb, inBusinessTransaction, prepared, preparedRow } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineInput, orderItemInput } from './order-lines';
@@ -179,7 +179,7 @@ export function getForAutoHeldLineRemoval(
   readInThisTransaction?: OrderRecord,
 ): OrderRecord {
   const bill =
-    readInThisTransaction !== undefined && readInThisTransaction.id === orderId && getDb().inTransaction
+    readInThisTransaction !== undefined && readInThisTransaction.id === orderId && inBusinessTransaction()
       ? readInThisTransaction
       : readAutoHeldLineRemovalOrder(orderId, userId, locationId);
   const management = ownAuthority && PermissionService.checkPermission(userId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS);
@@ -356,7 +356,7 @@ export function removeAutoHeldLineAs(
   const admittedFor = own ? approverId : cashierId;
   const bill =
     admitted !== undefined &&
-    getDb().inTransaction &&
+    inBusinessTransaction() &&
     admitted.bill.id === orderId &&
     admitted.userId === admittedFor &&
     admitted.locationId === locationId &&

@@ -6,7 +6,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import {
   businessFileStamp,
   businessFileUnchangedSince,
-  getDb,
+  inBusinessTransaction,
   prepared,
   preparedRow,
   preparedRows,
@@ -245,7 +245,7 @@ function orderRecordOf(
 ): OrderRecord {
   if (healTotals) healUnexplainedTotal(row);
   const record = { ...hideRegisterProof(row), items: hydrateItems(rows) } as OrderRecord;
-  if (getDb().inTransaction) linesRead.set(record, { rows, changes: rowsWrittenSoFar() });
+  if (inBusinessTransaction()) linesRead.set(record, { rows, changes: rowsWrittenSoFar() });
   return record;
 }
 
@@ -259,6 +259,6 @@ const linesRead = new WeakMap<OrderRecord, { rows: ReadonlyArray<Record<string, 
  */
 export function unchangedLinesOf(record: OrderRecord): ReadonlyArray<Record<string, unknown>> | null {
   const read = linesRead.get(record);
-  if (!read || !getDb().inTransaction || read.changes !== rowsWrittenSoFar()) return null;
+  if (!read || !inBusinessTransaction() || read.changes !== rowsWrittenSoFar()) return null;
   return read.rows;
 }

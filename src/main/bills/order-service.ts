@@ -23,7 +23,7 @@ import { TableService } from '../catalogue/table-service';
 import type { IdMapping, RebaseContext } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, prepared, preparedRows } from '../store/db';
+import { getDb, inBusinessTransaction, prepared, preparedRows } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
@@ -790,7 +790,7 @@ export class OrderService {
   static update(orderId: number, given: OrderInput, readInThisTransaction?: OrderRecord): OrderRecord {
     OrderService.assertInputNumbers(given);
     const existing =
-      readInThisTransaction !== undefined && readInThisTransaction.id === orderId && getDb().inTransaction
+      readInThisTransaction !== undefined && readInThisTransaction.id === orderId && inBusinessTransaction()
         ? readInThisTransaction
         : OrderService.get(orderId);
     if (!existing) throw new Error(ORDER_NOT_FOUND);

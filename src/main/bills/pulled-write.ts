@@ -20,7 +20,14 @@ import {
 } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { businessClosingMark, getDb, prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
+import {
+  businessClosingMark,
+  getDb,
+  inBusinessTransaction,
+  prepared,
+  preparedRows,
+  rowsWrittenSoFar,
+} from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
@@ -521,7 +528,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // The caller of a fold inside its own transaction may know them too.
     const keptRows = local
       ? (keptLinesInTransaction(Number(local.id)) ??
-        (getDb().inTransaction ? (ctx.storedLines?.(Number(local.id))?.map((row) => ({ ...row })) ?? null) : null))
+        (inBusinessTransaction() ? (ctx.storedLines?.(Number(local.id))?.map((row) => ({ ...row })) ?? null) : null))
       : null;
     const before = rowsWrittenSoFar();
     const lines = mapPulledLines(sale, ctx, facts, label);
@@ -623,7 +630,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   if (failure !== null) throw (failure as { error: unknown }).error;
   const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
   if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
-  if (done && getDb().inTransaction) ctx.linesWritten?.(orderId, done.rows);
+  if (done && inBusinessTransaction()) ctx.linesWritten?.(orderId, done.rows);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
 }

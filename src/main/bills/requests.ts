@@ -11,6 +11,7 @@ import { TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { PrintService } from '../print/print-service';
+import { withBusinessRead } from '../store/db';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
@@ -171,10 +172,14 @@ export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
  */
 export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
   const request = isPlainRecord(payload) ? payload : {};
-  const userId = authorize(PERMISSIONS.SELL_VIEW);
-  const bill = requireAccessibleSale(userId, request.order_id);
-  // The guard's read is the whole bill record.
-  const opened = await OrderService.openForResume(bill.id, bill as OrderRecord);
+  // The checks and the open's own ones up to its first wait read the file as one.
+  const { userId, opening } = withBusinessRead(() => {
+    const userId = authorize(PERMISSIONS.SELL_VIEW);
+    const bill = requireAccessibleSale(userId, request.order_id);
+    // The guard's read is the whole bill record.
+    return { userId, opening: OrderService.openForResume(bill.id, bill as OrderRecord) };
+  });
+  const opened = await opening;
   // The bill answered is the one just read: whether the user may still see it is asked of it.
   if (!canAccessSale(userId, opened)) throw new Error('Order not found.');
   return opened;
@@ -183,9 +188,12 @@ export async function resumeOrder(payload: unknown): Promise<OrderRecord> {
 /** Folds the server's copy into a bill on the editing screen, once it is open; answers what moved. */
 export async function refreshOpenOrder(payload: unknown): Promise<RefreshedBill<OrderRecord>> {
   const request = isPlainRecord(payload) ? payload : {};
-  const userId = authorize(PERMISSIONS.SELL_VIEW);
-  const bill = requireAccessibleSale(userId, request.order_id);
-  const refreshed = await OrderService.refreshResumed(bill.id, bill as OrderRecord);
+  const { userId, refreshing } = withBusinessRead(() => {
+    const userId = authorize(PERMISSIONS.SELL_VIEW);
+    const bill = requireAccessibleSale(userId, request.order_id);
+    return { userId, refreshing: OrderService.refreshResumed(bill.id, bill as OrderRecord) };
+  });
+  const refreshed = await refreshing;
   if (!canAccessSale(userId, refreshed.order)) throw new Error('Order not found.');
   return refreshed;
 }

@@ -3,7 +3,7 @@ import { type BillTotals, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
-import { prepared, rowsWrittenSoFar } from '../store/db';
+import { prepared, rowsWrittenSoFar, withBusinessRead } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -164,22 +164,26 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
     return bill;
   }
   if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
-  // Read again: the cashier may have changed the bill while the server answered. When nothing at all
-  // was written to the file meanwhile (here or by another connection), the bill is the one read before.
-  const now = writeMark() === readAt ? bill : readOrder(orderId, false);
-  if (!now) throw new Error(ORDER_NOT_FOUND);
-  if (!sale) return now;
-  if (syncedStateSettledElsewhere(link.sellSyncState(sale), now)) {
-    markPaymentStarted(orderId, false);
-    throw new Error(REMOTE_PAID_MESSAGE);
-  }
-  const written = writeMark();
-  foldOwnersCopy(now, sale, origin);
-  // A fold that wrote nothing (an unchanged copy) leaves the bill as just read; only a total its charges
-  // do not explain would still be healed by the read.
-  if (writeMark() === written && totalReconciles(now as unknown as BillTotals)) return now;
-  // Kept by the fold as it committed it, when it could tell the stored rows; else read.
-  return readOrderKept(orderId) ?? now;
+  const copy = sale;
+  // The checks before the fold's own transaction read the file as one.
+  return withBusinessRead(() => {
+    // Read again: the cashier may have changed the bill while the server answered. When nothing at all
+    // was written to the file meanwhile (here or by another connection), the bill is the one read before.
+    const now = writeMark() === readAt ? bill : readOrder(orderId, false);
+    if (!now) throw new Error(ORDER_NOT_FOUND);
+    if (!copy) return now;
+    if (syncedStateSettledElsewhere(link.sellSyncState(copy), now)) {
+      markPaymentStarted(orderId, false);
+      throw new Error(REMOTE_PAID_MESSAGE);
+    }
+    const written = writeMark();
+    foldOwnersCopy(now, copy, origin);
+    // A fold that wrote nothing (an unchanged copy) leaves the bill as just read; only a total its charges
+    // do not explain would still be healed by the read.
+    if (writeMark() === written && totalReconciles(now as unknown as BillTotals)) return now;
+    // Kept by the fold as it committed it, when it could tell the stored rows; else read.
+    return readOrderKept(orderId) ?? now;
+  });
 }
 
 /** What moves with any write to the file: this connection's row changes and others' commits. */

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { inWriteTransaction } from '../store/one-read';
 import { foldText } from '../store/sql-like';
 import { cachedStatement } from '../store/sqlite-settings';
 
@@ -119,7 +120,7 @@ function blockEnd(nameAt: Int32Array, text: string, block: number): number {
 }
 
 function current(db: Database.Database): NameIndex | null {
-  if (db.inTransaction) return null;
+  if (inWriteTransaction(db)) return null;
   const epoch = epochOf(db);
   if (epoch === null) return null;
   let index = indexes.get(db);

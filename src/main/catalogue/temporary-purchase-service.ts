@@ -9,6 +9,7 @@ import type { TemporaryPurchaseIntent, TemporaryPurchaseReceipt } from '../../sh
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { getDb, prepared } from '../store/db';
+import { inWriteTransaction } from '../store/one-read';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 
@@ -310,7 +311,7 @@ export class TemporaryPurchaseService {
     };
     const initial = TemporaryPurchaseService.authority();
     const db = getDb();
-    if (db.inTransaction) {
+    if (inWriteTransaction(db)) {
       throw new TemporaryPurchaseIntentError('Temporary purchase approval must start outside an existing transaction.');
     }
     const hash = requestHash(request);

@@ -10,7 +10,7 @@ import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
+import { getDb, inBusinessTransaction, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -436,9 +436,9 @@ export class AutoHeldService {
     // transaction, which refuses the same requests with the same sentences in the same order as a look
     // before it would (a call made inside a transaction is refused after the same authority checks).
     let early: { authority: Authority; hash: string } | null = null;
-    if (withPin || getDb().inTransaction) {
+    if (withPin || inBusinessTransaction()) {
       const authority = AutoHeldService.removalAuthority(request);
-      if (getDb().inTransaction) throw new Error(OUTSIDE_TRANSACTION);
+      if (inBusinessTransaction()) throw new Error(OUTSIDE_TRANSACTION);
       early = { authority, hash: removalHash(request, authority) };
     }
     let approver: number | null = null;

@@ -1,5 +1,5 @@
 import { installSaleNeighbours, type SaleNeighbours, type SaleOrigin } from '../net/calls/sale-neighbours';
-import { businessFileStamp } from '../store/db';
+import { businessFileStamp, withBusinessRead } from '../store/db';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
@@ -33,6 +33,7 @@ export function billStoreNeighbours(): Omit<
     assertServerMutable: (serverId, origin, locationId) =>
       SaleMutationService.assertServerMutable(serverId, origin, locationId),
     holdsStamp: () => businessFileStamp(),
+    asOneRead: (work) => withBusinessRead(work),
   };
 }
 

@@ -17,7 +17,7 @@ import {
   hubRegisterOpen,
 } from '../net/calls/register-calls';
 import { HubService } from '../net/hub/hub-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, inBusinessTransaction, prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -82,7 +82,7 @@ function stampOf(value: unknown): string | null {
 /** Runs the writes of one record as one transaction, joining the caller's when one is open. */
 function inTransaction<T>(work: () => T): T {
   const db = getDb();
-  return db.inTransaction ? work() : db.transaction(work)();
+  return inBusinessTransaction() ? work() : db.transaction(work)();
 }
 
 function hasFrozenReport(registerId: number): boolean {

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
-import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
+import { closeDeviceDb, dataDirectory, deviceDbIfOpen, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
+import { allowOneRead, inOneRead, inWriteTransaction } from './one-read';
 import { activeBusiness, invalidateDataScope, setActiveBusiness } from './scope';
 import { purgeDemoSeed, seed } from './seed';
 import {
@@ -94,6 +95,7 @@ export function openBusinessDb(businessId: number): Database.Database {
     createPrivateFile(file);
     const opened = new Database(file, { timeout: 5000 });
     try {
+      allowOneRead(opened);
       retryOnSchemaChange(`business #${businessId} db`, () => {
         migrateBusinessDb(opened);
         seed(opened);
@@ -214,6 +216,24 @@ export function rowsWrittenSoFar(): number {
 /** Whether nothing in the business file could have changed since `businessFileStamp` gave `mark`. */
 export function businessFileUnchangedSince(mark: string | null): boolean {
   return businessDb !== null && unchangedSince(businessDb, mark);
+}
+
+/**
+ * Whether the open business file is inside a transaction of the till's own work (one that may write):
+ * false outside one and inside a read of `withBusinessRead`. Asked instead of the handle's `inTransaction`.
+ */
+export function inBusinessTransaction(): boolean {
+  return inWriteTransaction(getDb());
+}
+
+/**
+ * Runs the synchronous checks in `work` under one read of the business file, and one of the device file,
+ * instead of one per statement (see one-read.ts): the same answers, each ended before any write of it.
+ */
+export function withBusinessRead<T>(work: () => T): T {
+  const device = deviceDbIfOpen();
+  const both = device ? () => inOneRead(device, work) : work;
+  return businessDb ? inOneRead(businessDb, both) : both();
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

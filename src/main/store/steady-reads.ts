@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { inWriteTransaction } from './one-read';
 import { cachedStatement } from './sqlite-settings';
 
 /**
@@ -113,7 +114,7 @@ function assertGrantRead(db: Database.Database, sql: string): void {
 /** The memo of this handle while its transaction runs, else null. */
 function openMemo(db: Database.Database): Memo | null {
   const current = memo;
-  return current !== null && current.db === db && db.open && db.inTransaction ? current : null;
+  return current !== null && current.db === db && db.open && inWriteTransaction(db) ? current : null;
 }
 
 function keyOf(sql: string, params: readonly unknown[]): string | null {
@@ -248,7 +249,7 @@ function fileStamp(db: Database.Database): string {
  * that gave an answer under a mark give it again under the same mark.
  */
 export function fileMark(db: Database.Database): string | null {
-  return db.open && !db.inTransaction ? fileStamp(db) : null;
+  return db.open && !inWriteTransaction(db) ? fileStamp(db) : null;
 }
 
 /**
@@ -259,7 +260,7 @@ export function fileMark(db: Database.Database): string | null {
  * "changed". Null outside a transaction.
  */
 export function closingMark(db: Database.Database): string | null {
-  return db.open && db.inTransaction ? fileStamp(db) : null;
+  return db.open && inWriteTransaction(db) ? fileStamp(db) : null;
 }
 
 /**
@@ -367,7 +368,7 @@ function keptUnder<T>(
  * kept under their mark (above). A read of any other table while it is worked out there is refused.
  */
 export function fileDerived<T>(db: Database.Database, key: string, compute: () => T): T {
-  if (!db.open || db.inTransaction || openMemo(db)) return steadyDerived(db, key, compute);
+  if (!db.open || inWriteTransaction(db) || openMemo(db)) return steadyDerived(db, key, compute);
   return keptUnder(grantValuesKept, db, grantStamp(db), key, () => {
     const outer = workingGrantValue;
     workingGrantValue = db;
@@ -385,7 +386,7 @@ export function fileDerived<T>(db: Database.Database, key: string, compute: () =
  * tables it reads may be written by that transaction without dropping the memo.
  */
 export function quietFileValue<T>(db: Database.Database, key: string, compute: () => T): T {
-  if (!db.open || db.inTransaction) return compute();
+  if (!db.open || inWriteTransaction(db)) return compute();
   return keptUnder(quietValues, db, fileStamp(db), key, compute);
 }
 

@@ -17,6 +17,13 @@ export const SELL = '/connector/api/sell';
 const RAW_TRANSPORT = /socket hang up|ECONN[A-Z]+|ETIMEDOUT|Network Error|timeout of \d+ms exceeded/;
 /** How long the busy cloud asks its callers to wait, in seconds. */
 export const RETRY_AFTER_S = 3;
+/**
+ * How long till B may take to finish its own work after the hub was killed under it. A connectivity
+ * probe that falls in the hub's restart leaves the till believing it is offline; a target believed down
+ * is probed again at most once a minute, and meanwhile the sync ticks back off (1.5 s doubling, ±20 %),
+ * so the first pass after that minute can come nearly two minutes after the kill, then the work itself.
+ */
+const TILL_BACK_AFTER_HUB_KILL_MS = 180_000;
 
 export interface CloudRequest {
   method: string;
@@ -286,7 +293,7 @@ const hubKilledDuringSplit: Fault = {
         onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', parent.id)[0]?.status !== 'open' &&
         parts().length === 2,
       'till B holding the two parts of the split bill in place of it',
-      120_000,
+      TILL_BACK_AFTER_HUB_KILL_MS,
     );
     const told = await shown();
     const raw = told.filter((text) => RAW_TRANSPORT.test(text));
@@ -334,7 +341,7 @@ const hubKilledDuringMerge: Fault = {
       () =>
         onTill<{ status: string }>(shop.b, 'SELECT status FROM orders WHERE id = ?', source.id)[0]?.status !== 'open',
       'till B retiring the merged-away bill',
-      90_000,
+      TILL_BACK_AFTER_HUB_KILL_MS,
     );
     await payHeld(shop.b, target.id, 20000);
   },

@@ -440,21 +440,26 @@ export class SaleCalls {
     const location = isPositiveId(locationId) ? locationId : boundLocation();
     const expected = { serverId, origin, locationId: location };
 
-    const firstMark = n().holdsStamp();
-    n().assertServerMutable(serverId, origin, location);
-    n().assertServerNotHeld(serverId, origin);
-    const snapshot = origin === 'cloud' ? n().capture(serverId, origin, location, uuid ?? null) : null;
-    if (snapshot) n().assertNotHeld(snapshot.order_id);
-    if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+    const { firstMark, snapshot } = n().asOneRead(() => {
+      const firstMark = n().holdsStamp();
+      n().assertServerMutable(serverId, origin, location);
+      n().assertServerNotHeld(serverId, origin);
+      const snapshot = origin === 'cloud' ? n().capture(serverId, origin, location, uuid ?? null) : null;
+      if (snapshot) n().assertNotHeld(snapshot.order_id);
+      if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+      return { firstMark, snapshot };
+    });
     // The holds are reads of the bill store's file: they are asked again only when it could have changed.
     let passedUnder = firstMark;
     const holds = (): void => {
       const mark = n().holdsStamp();
       if (mark !== null && mark === passedUnder) return;
-      n().assertServerMutable(serverId, origin, location);
-      n().assertServerNotHeld(serverId, origin);
-      if (snapshot) n().assertNotHeld(snapshot.order_id);
-      if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+      n().asOneRead(() => {
+        n().assertServerMutable(serverId, origin, location);
+        n().assertServerNotHeld(serverId, origin);
+        if (snapshot) n().assertNotHeld(snapshot.order_id);
+        if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
+      });
       passedUnder = mark;
     };
 

@@ -101,6 +101,11 @@ export interface SaleNeighbours {
    * none can be given: holds that passed under a mark pass again under the same one.
    */
   holdsStamp(): string | null;
+  /**
+   * Runs synchronous checks of the holds with the bill store's file read as one (the same answers as
+   * reading it statement by statement, see the store); without a store, as they are.
+   */
+  asOneRead<T>(work: () => T): T;
   /** Records a merge retirement carried by a 409 refusal; answers whether it recorded. */
   recordMergeRetirementFromError(err: unknown, expected: LifecycleExpectation): boolean;
   /** Records a split retirement carried by a 409 refusal; answers whether it recorded. */
@@ -125,6 +130,7 @@ const UNAVAILABLE: SaleNeighbours = {
   terminalForOrder: () => missing('The sale terminal disposition lookup'),
   assertServerMutable: () => missing('The sale mutation hold'),
   holdsStamp: () => null,
+  asOneRead: (work) => work(),
   recordMergeRetirementFromError: () => missing('The merge retirement recorder'),
   recordSplitRetirementFromError: () => missing('The split retirement recorder'),
 };
