@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../../shared/node/logger';
-import { closeDeviceDb, dataDirectory, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
+import { closeDeviceDb, dataDirectory, deviceDbIfOpen, getDeviceDb, getMeta, initDeviceDb, setMeta } from './device-db';
 import { migrateBusinessDb } from './migration';
 import { allowOneRead, inOneRead, inWriteTransaction } from './one-read';
 import { activeBusiness, invalidateDataScope, setActiveBusiness } from './scope';
@@ -227,11 +227,13 @@ export function inBusinessTransaction(): boolean {
 }
 
 /**
- * Runs the synchronous checks in `work` under one read of the business file instead of one per statement
- * (see one-read.ts): the same answers, ended before any write.
+ * Runs the synchronous checks in `work` under one read of the business file, and one of the device file,
+ * instead of one per statement (see one-read.ts): the same answers, each ended before any write of it.
  */
 export function withBusinessRead<T>(work: () => T): T {
-  return businessDb ? inOneRead(businessDb, work) : work();
+  const device = deviceDbIfOpen();
+  const both = device ? () => inOneRead(device, work) : work;
+  return businessDb ? inOneRead(businessDb, both) : both();
 }
 
 /** A value kept outside the business file, read once per transaction inside `withSteadyBusinessReads`. */

@@ -13,6 +13,7 @@ import {
 } from '../../platform/protected-storage';
 import { log } from '../../shared/node/logger';
 import { programDataFolder } from '../config';
+import { allowOneRead } from './one-read';
 import { activeBusiness } from './scope';
 import {
   applyConnectionSettings,
@@ -175,6 +176,7 @@ export function initDeviceDb(): Database.Database {
     createPrivateFile(file);
     const opened = new Database(file, { timeout: 5000 });
     try {
+      allowOneRead(opened);
       applyConnectionSettings(opened);
       retryOnSchemaChange('device db', () =>
         opened.exec(`
@@ -198,6 +200,11 @@ export function initDeviceDb(): Database.Database {
 
 export function getDeviceDb(): Database.Database {
   if (!deviceDb) throw new Error(NOT_INITIALISED);
+  return deviceDb;
+}
+
+/** The device database when it is open, else null. */
+export function deviceDbIfOpen(): Database.Database | null {
   return deviceDb;
 }
 

@@ -13,7 +13,7 @@ import {
   quietBusinessValue,
   withBusinessRead,
 } from './db';
-import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from './device-db';
+import { getMeta, initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from './device-db';
 import { cachedStatement } from './sqlite-settings';
 
 const KEY = 'one-read.test';
@@ -174,5 +174,24 @@ describe('checks read under one read of the file', () => {
     expect(worked).toBe(2);
     expect(withBusinessRead(() => kept(compute))).toBe('theirs');
     expect(worked).toBe(2);
+  });
+
+  it('reads the device file as one too, and writes it at once', () => {
+    setMeta('one-read.device', 'first');
+    const device = new Database(join(dir, 'device.db'), { timeout: 5000 });
+    try {
+      const seen = withBusinessRead(() => {
+        const before = getMeta('one-read.device');
+        device.prepare('UPDATE device_meta SET value = ? WHERE key = ?').run('theirs', 'one-read.device');
+        const during = getMeta('one-read.device');
+        setMeta('one-read.mine', 'noted');
+        const written = device.prepare('SELECT value FROM device_meta WHERE key = ?').pluck().get('one-read.mine');
+        return { before, during, written, after: getMeta('one-read.device') };
+      });
+      // The write ended the device file's read: the rest reads the file as it stands.
+      expect(seen).toEqual({ before: 'first', during: 'first', written: 'noted', after: 'theirs' });
+    } finally {
+      device.close();
+    }
   });
 });
