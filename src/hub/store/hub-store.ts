@@ -100,6 +100,9 @@ const SALES_WRITE =
 /** SQL that writes rows of a bill or of its lines (a bill's deletion takes its lines with it). */
 const BILL_WRITE =
   /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:sales|sale_lines|removed_lines)\b/i;
+/** SQL that writes rows of the hub's splits or of the cloud's split receipts. */
+const SPLITS_WRITE =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:atomic_split_operations|cloud_split_receipts)\b/i;
 /** At most this many rows are kept by `unchangedRow` between two writes. */
 const UNCHANGED_ROWS = 64;
 const LOGIN_COUNT_ATTEMPTS = 50;
@@ -166,7 +169,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private writes = 0;
   /** Statements run on this connection that may have written a bill or its lines, and rollbacks. */
   private billWrites = 0;
-  private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean }>();
+  /** Statements run on this connection that may have written the splits or split receipts, and rollbacks. */
+  private splitWrites = 0;
+  private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean; splits: boolean }>();
   /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
   private readonly unchangedRows = new Map<string, Row | null>();
   private unchangedAt = '';
@@ -199,12 +204,18 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     const statement = cachedStatement(this.db, sql);
     let kind = this.writesBySql.get(sql);
     if (kind === undefined) {
-      kind = { any: !statement.readonly, sales: SALES_WRITE.test(sql), bills: BILL_WRITE.test(sql) };
+      kind = {
+        any: !statement.readonly,
+        sales: SALES_WRITE.test(sql),
+        bills: BILL_WRITE.test(sql),
+        splits: SPLITS_WRITE.test(sql),
+      };
       this.writesBySql.set(sql, kind);
     }
     if (kind.any) this.writes += 1;
     if (kind.sales) this.salesWrites += 1;
     if (kind.bills) this.billWrites += 1;
+    if (kind.splits) this.splitWrites += 1;
     return statement;
   }
 
@@ -213,6 +224,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.writes += 1;
     this.salesWrites += 1;
     this.billWrites += 1;
+    this.splitWrites += 1;
   }
 
   /**
@@ -227,6 +239,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** As `salesVersion`, for the bills and their lines. */
   billsVersion(): string {
     return this.versionOf(this.billWrites);
+  }
+
+  /** As `salesVersion`, for the hub's splits and the cloud's split receipts. */
+  splitsVersion(): string {
+    return this.versionOf(this.splitWrites);
   }
 
   /** As `salesVersion`, for every table of the file. */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import {
   childLines,
   childSale,
@@ -561,6 +562,79 @@ describe('the cloud’s split receipts', () => {
 });
 
 describe("the pull's split hold", () => {
+  it('holds a child as the splits and receipts now stand, whatever changed them since the last answer', () => {
+    type Change = (other: Database.Database, held: () => boolean) => void;
+    const applyReceipt = "UPDATE cloud_split_receipts SET state = 'applied'";
+    const rejectSplit = "UPDATE atomic_split_operations SET state = 'rejected'";
+    const undone = (write: string, held: () => boolean) => {
+      store.run(write);
+      expect(held()).toBe(false);
+      throw new Error('undone');
+    };
+    // Each subject is asked before the change, so an answer is there to go stale.
+    const cases: [string, 'receipt child' | 'asked child', Change, boolean][] = [
+      ['the receipt applied by this store', 'receipt child', () => store.run(applyReceipt), false],
+      [
+        'the receipt applied by another connection',
+        'receipt child',
+        (other) => other.prepare(applyReceipt).run(),
+        false,
+      ],
+      ['the receipt deleted', 'receipt child', () => store.run('DELETE FROM cloud_split_receipts'), false],
+      [
+        'the receipt applied in a transaction rolled back',
+        'receipt child',
+        (_o, held) => expect(() => store.tx(() => undone(applyReceipt, held))).toThrow('undone'),
+        true,
+      ],
+      [
+        'the receipt applied in a savepoint rolled back, inside a transaction that commits',
+        'receipt child',
+        (_o, held) =>
+          store.tx(() => {
+            expect(() => store.tx(() => undone(applyReceipt, held))).toThrow('undone');
+            expect(held()).toBe(true);
+          }),
+        true,
+      ],
+      ['the waiting split rejected by this store', 'asked child', () => store.run(rejectSplit), false],
+      [
+        'the waiting split rejected by another connection',
+        'asked child',
+        (other) => other.prepare(rejectSplit).run(),
+        false,
+      ],
+      [
+        'the waiting split rejected in a transaction rolled back',
+        'asked child',
+        (_o, held) => expect(() => store.tx(() => undone(rejectSplit, held))).toThrow('undone'),
+        true,
+      ],
+    ];
+    for (const [name, subject, change, expected] of cases) {
+      store.run('DELETE FROM cloud_split_receipts');
+      store.run('DELETE FROM atomic_split_operations');
+      store.run('DELETE FROM sales');
+      const saleId = forwardedBill();
+      const row = reserve(saleId);
+      const receipt = receiptFor();
+      if (subject === 'receipt child') store.acceptAtomicSplit(row, splitAnswer(receipt));
+      const child = (receipt.children as Rec[])[0] as Rec;
+      const held =
+        subject === 'receipt child'
+          ? () => store.atomicSplitBlocksPull(SPLIT_BUSINESS, Number(child.id), null)
+          : () => store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(101));
+      expect(held(), name).toBe(true);
+      const other = new Database(temp.file);
+      try {
+        change(other, held);
+      } finally {
+        other.close();
+      }
+      expect(held(), name).toBe(expected);
+    }
+  });
+
   // Asked for every cloud sale of a pull page: a read of every split or receipt the business ever had
   // (each with its sealed texts) made a page's fold grow with the branch's history.
   it('reads only the splits still waiting, the receipts not applied and the receipts after the last read', () => {

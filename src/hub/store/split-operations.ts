@@ -27,6 +27,8 @@ export type SplitGraph = { root: Row; entries: Row[]; leaves: { id: number; uuid
 
 /** What the split operations need of the store beyond its frame. */
 export interface SplitOperationsHost extends HubStoreFrame {
+  /** Changes whenever the splits or the split receipts may have changed. */
+  splitsVersion(): string;
   seal(clear: string): string;
   openSealed(stored: unknown): string | null;
   saleStateHash(sale: Row): string;
@@ -179,14 +181,17 @@ export function dueAtomicSplits(store: SplitOperationsHost, limit: number, now: 
  * and never changed, so the pull, which asks for every cloud sale of a page, opens and reads each of them
  * once per process instead of once per sale.
  */
-const childNames = new WeakMap<SplitOperationsHost, Map<string, { ids: Set<number>; uuids: Set<string> }>>();
+const childNames = new WeakMap<
+  SplitOperationsHost,
+  Map<string, { ids: Set<number>; uuids: Set<string>; opened: boolean }>
+>();
 
 function namedChildren(
   store: SplitOperationsHost,
   key: string,
   sealed: unknown,
   read: (value: Rec) => unknown,
-): { ids: Set<number>; uuids: Set<string> } {
+): { ids: Set<number>; uuids: Set<string>; opened: boolean } {
   let cache = childNames.get(store);
   if (!cache) {
     cache = new Map();
@@ -203,7 +208,7 @@ function namedChildren(
     const uuid = typeof child.client_uuid === 'string' ? child.client_uuid : child.uuid;
     if (typeof uuid === 'string') uuids.add(uuid.toLowerCase());
   }
-  const names = { ids, uuids };
+  const names = { ids, uuids, opened: value !== null };
   // A text that could not be opened names nothing now, but is read again next time.
   if (value) cache.set(key, names);
   return names;
@@ -222,6 +227,51 @@ export const UNAPPLIED_RECEIPTS_SQL =
 export const NEWER_RECEIPTS_SQL = `SELECT cursor, request_hash, receipt_json FROM cloud_split_receipts
   WHERE +business_id = ? AND cursor > ? ORDER BY cursor`;
 
+/** The children that the splits still waiting on the cloud and the receipts not yet applied name. */
+interface HeldChildren {
+  version: string;
+  /** Uuids the waiting splits ask for. */
+  asked: Set<string>;
+  /** Ids and uuids the unapplied receipts name. */
+  ids: Set<number>;
+  uuids: Set<string>;
+}
+
+/**
+ * Per business, what `atomicSplitBlocksPull` reads besides the sale's own holds, as of a version of the two
+ * tables: the pull asks it for every cloud sale of a page while neither table changes.
+ */
+const heldChildren = new WeakMap<SplitOperationsHost, Map<number, HeldChildren>>();
+
+function childrenHeld(store: SplitOperationsHost, businessId: number): HeldChildren {
+  const version = store.splitsVersion();
+  let perBusiness = heldChildren.get(store);
+  if (!perBusiness) {
+    perBusiness = new Map();
+    heldChildren.set(store, perBusiness);
+  }
+  const known = perBusiness.get(businessId);
+  if (known && known.version === version) return known;
+  const held: HeldChildren = { version, asked: new Set(), ids: new Set(), uuids: new Set() };
+  let whole = true;
+  for (const row of store.rows(UNSETTLED_SPLITS_SQL, businessId)) {
+    const key = `op:${businessId}:${row.operation_id}`;
+    const names = namedChildren(store, key, row.request_json, (r) => r.children);
+    if (!names.opened) whole = false;
+    for (const uuid of names.uuids) held.asked.add(uuid);
+  }
+  for (const row of store.rows(UNAPPLIED_RECEIPTS_SQL, businessId)) {
+    const names = namedChildren(store, `receipt:${row.cursor}`, row.receipt_json, (r) => r.children);
+    if (!names.opened) whole = false;
+    for (const id of names.ids) held.ids.add(id);
+    for (const uuid of names.uuids) held.uuids.add(uuid);
+  }
+  // A text that could not be opened names nothing now, but is read again next time.
+  if (whole) perBusiness.set(businessId, held);
+  else perBusiness.delete(businessId);
+  return held;
+}
+
 /** Whether the cloud's copy of a sale must be left alone because a split holds it or its parent. */
 export function atomicSplitBlocksPull(
   store: SplitOperationsHost,
@@ -236,17 +286,8 @@ export function atomicSplitBlocksPull(
   );
   if (direct) return true;
   const wanted = typeof uuid === 'string' && uuid !== '' ? uuid.toLowerCase() : null;
-  if (wanted !== null) {
-    for (const row of store.rows(UNSETTLED_SPLITS_SQL, businessId)) {
-      const key = `op:${businessId}:${row.operation_id}`;
-      if (namedChildren(store, key, row.request_json, (r) => r.children).uuids.has(wanted)) return true;
-    }
-  }
-  for (const row of store.rows(UNAPPLIED_RECEIPTS_SQL, businessId)) {
-    const names = namedChildren(store, `receipt:${row.cursor}`, row.receipt_json, (r) => r.children);
-    if (names.ids.has(upstreamId) || (wanted !== null && names.uuids.has(wanted))) return true;
-  }
-  return false;
+  const held = childrenHeld(store, businessId);
+  return held.ids.has(upstreamId) || (wanted !== null && (held.asked.has(wanted) || held.uuids.has(wanted)));
 }
 
 /**

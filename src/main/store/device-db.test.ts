@@ -273,6 +273,40 @@ describe('device database', () => {
     expect(seen).toEqual(['sealed-secret', null, expected]);
   });
 
+  it.each<[string, (other: Database.Database) => void, Array<string | null>]>([
+    ['nothing changed', () => undefined, ['one', 'front']],
+    ['a value was stored here', () => setMeta('shift_note', 'two'), ['two', 'front']],
+    ['a value was removed here', () => deleteMeta('printer'), ['one', null]],
+    [
+      'another connection changed a value',
+      (other) => other.prepare("UPDATE device_meta SET value = 'back' WHERE key = 'printer'").run(),
+      ['one', 'back'],
+    ],
+    [
+      'the table was made again here, empty',
+      () =>
+        getDeviceDb().exec(
+          'DROP TABLE device_meta; CREATE TABLE device_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+        ),
+      [null, null],
+    ],
+  ])('reads values together again as stored once %s since they were last read together', (_name, change, expected) => {
+    openFresh();
+    setMeta('shift_note', 'one');
+    setMeta('printer', 'front');
+    const keys = ['shift_note', 'printer'];
+    const together = () => withMetaReadTogether(keys, () => [getMeta('shift_note'), getMeta('printer')]);
+    const other = new Database(getDeviceDb().name);
+    try {
+      expect(together()).toEqual(['one', 'front']);
+      change(other);
+      expect(together()).toEqual(expected);
+      expect(together()).toEqual(expected);
+    } finally {
+      other.close();
+    }
+  });
+
   it('reads a value together with others as of the read, and each one itself again after the work', () => {
     openFresh();
     setMeta('shift_note', 'one');

@@ -109,6 +109,16 @@ export async function mergeTwoTables(shop: Shop): Promise<MergedBill> {
   return { source, target };
 }
 
+/** The total the selling screen shows for the bill on it, in whole shillings. */
+async function shownTotal(page: Page): Promise<number | null> {
+  const text = await page
+    .getByTestId('total')
+    .textContent({ timeout: 1_000 })
+    .catch(() => null);
+  const digits = text?.replace(/[^\d]/g, '') ?? '';
+  return digits === '' ? null : Number(digits);
+}
+
 /**
  * The merged bill paid at the checkout in two tenders, cash and a bank transfer, as a cashier does it;
  * waits for the bill paid on the till with both payments and for the cloud holding it with both.
@@ -117,7 +127,6 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
   const till = shop.b;
   const page = till.page;
   await page.waitForFunction((want) => location.hash === want, `#/pos?resume=${merged.target.id}`);
-  await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);
   const [bill] = onTill<{ uuid: string; total: number }>(
     till,
     'SELECT uuid, total FROM orders WHERE id = ?',
@@ -125,6 +134,10 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
   );
   if (!bill) throw new Error('the merged bill is gone from till B');
   expect(bill.total).toBe(merged.source.total + merged.target.total);
+  // Pay is pressed once the screen shows the merged bill. Lines alone do not tell it: under the merged
+  // bill's route the screen still shows the merged-away bill for a frame, then nothing while the merged
+  // bill is claimed at the hub, and pay with nothing on screen does nothing.
+  await expect.poll(() => shownTotal(page), { timeout: 30_000 }).toBe(bill.total);
   const cash = 10_000;
   const warnings = await watchErrorToasts(page);
   await page.keyboard.press('F9');

@@ -249,6 +249,46 @@ async function joinHub(page: Page, port: number, code: string): Promise<void> {
   await page.getByTestId('client-badge').filter({ hasText: 'Connected' }).waitFor({ timeout: 60_000 });
 }
 
+/**
+ * The sentences a till logs as its traffic changes course: through the hub, or past it to Zol (the hub
+ * not answering or not caught up with Zol, unpaired, declined or forgotten).
+ */
+const COURSE =
+  /\[api\] (working through |.* is answering again; rejoined it|.*(sending every sale to Zol directly|working with Zol))/;
+
+/** Whether a till's latest change of course, in its log, sent its traffic through the hub. */
+function worksThroughHub(output: string): boolean {
+  const last = output
+    .split('\n')
+    .filter((line) => COURSE.test(line))
+    .at(-1);
+  return last !== undefined && /\[api\] (working through |.* is answering again; rejoined it)/.test(last);
+}
+
+/**
+ * Waits until the hub has pulled the business from Zol since both tills paired, says it has caught up,
+ * and both tills send their traffic through it. Pairing tells the hub its business, not yet the user's
+ * Zol token: a pull that comes first fails, the hub says it is catching up, and a till that looks at it
+ * then works with Zol directly until its next look (seconds later), so a day begun in that gap sends its
+ * first sales past the hub. A pull only counts once both tills are paired, since until then the hub was
+ * caught up with no business at all.
+ */
+async function bothThroughHub(port: number, tills: TillProcess[], pairedAt: number): Promise<void> {
+  const pulledSincePairing = async () => {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null);
+    const health = answer?.ok
+      ? ((await answer.json().catch(() => null)) as { caught_up?: unknown; reconciled_at?: unknown } | null)
+      : null;
+    const reconciled = typeof health?.reconciled_at === 'string' ? Date.parse(health.reconciled_at) : Number.NaN;
+    return health?.caught_up === true && reconciled > pairedAt;
+  };
+  await until(
+    async () => (await pulledSincePairing()) && tills.every((till) => worksThroughHub(till.output())),
+    'the hub did not pull the business from Zol, or a till did not go on through it, within 120 s',
+    120_000,
+  );
+}
+
 /** The display window of a role, driven over the DevTools port its Chromium announced in the till's log. */
 async function displayWindow(till: TillProcess, role: 'kds' | 'cds', browsers: Browser[]): Promise<Page> {
   const line = `the ${role} window can be watched at (http://127\\.0\\.0\\.1:\\d+)`;
@@ -397,6 +437,7 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     await joinHub(b.page, hubPort, code);
     // The hub's own PC sells through the hub as well, as its settings screen asks.
     await joinHub(a.page, hubPort, code);
+    await bothThroughHub(hubPort, [a.process, b.process], Date.now());
     const opened = await ask(a.page, 'app', 'openDisplayWindow', 'kds');
     if (!opened.ok) throw new Error(`the kitchen display did not open: ${opened.error}`);
     const kds = await displayWindow(a.process, 'kds', browsers);
