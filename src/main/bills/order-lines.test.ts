@@ -91,6 +91,9 @@ describe('the line rows answered after a write of a bill’s lines', () => {
     ],
   ])('answers the rows a read would with %s', (name, values, arrange) => {
     const unwritten = name === 'a trigger leaving a new row unwritten';
+    // A write answered before the case is arranged: what it learnt of the line table must not outlive a change.
+    const before = writePlannedLines(billId, [], [planned(1)]);
+    expect(linesAfterWrite(before)).toEqual(storedLines());
     arrange?.();
     for (const marked of [false, true]) {
       biz.db.exec('DELETE FROM order_items');

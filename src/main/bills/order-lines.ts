@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, present, withoutFields } from '../../shared/records';
-import { prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
+import { getDb, prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
 /**
@@ -453,35 +453,87 @@ function plannedRows(
   marked: boolean,
 ): Array<Record<string, unknown>> | null {
   if (planned === null) return null;
+  const affinities = lineTableAffinities();
+  if (affinities === null) return null;
+  const rows: Array<Record<string, unknown>> = [];
+  for (const { id, plan } of planned) {
+    const row = lineRow(id, plan, marked);
+    const values = Object.values(row);
+    for (let i = 1; i < values.length; i += 1) {
+      if (!storedAsBound(values[i], affinities[i] as Affinity)) return null;
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * A written line's row with its members in the line table's order: the row key, then the written columns
+ * as the line INSERT lists them (a literal, so that every row is built alike; `lineTableAffinities`
+ * checks its member order against the table's own).
+ */
+function lineRow(id: number, plan: PlannedLine, marked: boolean): Record<'id' | LineColumn, unknown> {
+  return {
+    id,
+    line_uuid: plan.line_uuid,
+    line_no: plan.line_no,
+    order_id: plan.order_id,
+    product_id: plan.product_id,
+    variation_id: plan.variation_id,
+    name: plan.name,
+    price: plan.price,
+    qty: plan.qty,
+    line_total: plan.line_total,
+    sub_unit_id: plan.sub_unit_id,
+    unit_name: plan.unit_name,
+    base_unit_multiplier: plan.base_unit_multiplier,
+    lot_id: plan.lot_id,
+    line_discount_type: plan.line_discount_type,
+    line_discount_amount: plan.line_discount_amount,
+    tax_id: plan.tax_id,
+    tax_rate: plan.tax_rate,
+    tax_calc_type: plan.tax_calc_type,
+    res_service_staff_id: plan.res_service_staff_id,
+    server_line_id: plan.server_line_id,
+    note: plan.note,
+    product_type: plan.product_type,
+    combo_json: plan.combo_json,
+    modifiers_json: plan.modifiers_json,
+    secondary_unit_quantity: plan.secondary_unit_quantity,
+    kot_printed_at: plan.kot_printed_at,
+    line_seq: plan.line_seq,
+    server_qty: marked ? plan.qty : plan.server_qty,
+  };
+}
+
+const lineTableShapes = new WeakMap<object, { version: number; affinities: readonly Affinity[] | null }>();
+
+/**
+ * The affinity of each column of the line table in its stored order, when the table holds exactly the
+ * members of `lineRow` in that order (the row key an integer primary key, no other, hidden or generated
+ * column a read would also answer); null otherwise. Kept per connection while the file's schema version
+ * stands.
+ */
+function lineTableAffinities(): readonly Affinity[] | null {
+  const db = getDb();
+  const version = Number(prepared('PRAGMA schema_version').pluck().get());
+  const kept = lineTableShapes.get(db);
+  if (kept && kept.version === version) return kept.affinities;
   const columns = prepared("SELECT name, type, pk, hidden FROM pragma_table_xinfo('order_items')").all() as Array<{
     name: string;
     type: string;
     pk: number;
     hidden: number;
   }>;
-  const affinities = new Map(columns.map((column) => [column.name, affinityOf(column.type)]));
-  const key = columns.find((column) => column.name === 'id');
-  if (
-    columns.length !== LINE_COLUMNS.length + 1 ||
-    columns.some((column) => column.hidden !== 0) ||
-    key?.pk !== 1 ||
-    key.type.toUpperCase() !== 'INTEGER' ||
-    !LINE_COLUMNS.every((column) => affinities.has(column))
-  ) {
-    return null;
-  }
-  const rows: Array<Record<string, unknown>> = [];
-  for (const { id, plan } of planned) {
-    for (const column of LINE_COLUMNS) {
-      if (!storedAsBound(plan[column], affinities.get(column) as Affinity)) return null;
-    }
-    const row: Record<string, unknown> = {};
-    for (const { name } of columns) {
-      row[name] = name === 'id' ? id : name === 'server_qty' && marked ? plan.qty : plan[name as LineColumn];
-    }
-    rows.push(row);
-  }
-  return rows;
+  const members = Object.keys(lineRow(0, {} as PlannedLine, false));
+  const exact =
+    columns.length === members.length &&
+    columns.every((column, i) => column.name === members[i] && column.hidden === 0) &&
+    columns[0]?.pk === 1 &&
+    columns[0].type.toUpperCase() === 'INTEGER';
+  const affinities = exact ? columns.map((column) => affinityOf(column.type)) : null;
+  lineTableShapes.set(db, { version, affinities });
+  return affinities;
 }
 
 /**
