@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, present, withoutFields } from '../../shared/records';
-import { prepared, preparedRows } from '../store/db';
+import { prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 
 /**
@@ -328,24 +328,43 @@ export function writePlannedLines(
   if (!inPlace) {
     prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
     insertPlanned(plans);
-    return { untouched: [], writtenIds: null };
+    return { untouched: [], writtenIds: null, planned: null };
   }
   const keptRows = new Set(kept);
   const drop = prepared('DELETE FROM order_items WHERE id = ?');
-  for (const row of oldRows) if (!keptRows.has(row)) drop.run(row.id);
+  // Every row written here is counted by its own statement: a trigger or a cascade moves the
+  // connection's write count further, and then a written row may not hold what it was planned with.
+  const writtenAt = rowsWrittenSoFar();
+  let ownChanges = 0;
+  let eachWroteItsRow = true;
+  for (const row of oldRows) if (!keptRows.has(row)) ownChanges += drop.run(row.id).changes;
   const insert = prepared(INSERT_LINE_SQL);
   const update = prepared(UPDATE_LINE_SQL);
   const untouched: Array<Record<string, unknown>> = [];
   const writtenIds: number[] = [];
+  const planned: Array<{ id: number; plan: PlannedLine }> = [];
   plans.forEach((plan, index) => {
     const old = kept[index];
-    if (!old) writtenIds.push(Number(insert.run(...plannedValues(plan)).lastInsertRowid));
-    else if (LINE_COLUMNS.some((column) => old[column] !== plan[column])) {
-      update.run(...plannedValues(plan), old.id);
-      writtenIds.push(Number(old.id));
-    } else untouched.push(old);
+    let id: number;
+    let changes: number;
+    if (!old) {
+      const done = insert.run(...plannedValues(plan));
+      id = Number(done.lastInsertRowid);
+      changes = done.changes;
+    } else if (LINE_COLUMNS.some((column) => old[column] !== plan[column])) {
+      id = Number(old.id);
+      changes = update.run(...plannedValues(plan), old.id).changes;
+    } else {
+      untouched.push(old);
+      return;
+    }
+    writtenIds.push(id);
+    planned.push({ id, plan });
+    ownChanges += changes;
+    if (changes !== 1) eachWroteItsRow = false;
   });
-  return { untouched, writtenIds };
+  const exact = eachWroteItsRow && rowsWrittenSoFar() - writtenAt === ownChanges;
+  return { untouched, writtenIds, planned: exact ? planned : null };
 }
 
 /**
@@ -380,27 +399,107 @@ export function clearLineMarks(orderId: number): void {
 
 /**
  * What `writePlannedLines` did: the stored rows it left as they were, and the ids of the rows it wrote
- * (null when it rewrote every row).
+ * (null when it rewrote every row), each with the values it was written with (null when a row may hold
+ * anything else: a statement that wrote no row, or a row written by a trigger or a cascade meanwhile).
  */
 export interface WrittenLines {
   untouched: ReadonlyArray<Record<string, unknown>>;
   writtenIds: readonly number[] | null;
+  planned: ReadonlyArray<{ id: number; plan: PlannedLine }> | null;
+}
+
+type Affinity = 'integer' | 'text' | 'blob' | 'real' | 'numeric';
+
+/** The affinity SQLite gives a column of this declared type, by its own rules in their order. */
+function affinityOf(declared: string): Affinity {
+  const type = declared.toUpperCase();
+  if (type.includes('INT')) return 'integer';
+  if (type.includes('CHAR') || type.includes('CLOB') || type.includes('TEXT')) return 'text';
+  if (type.includes('BLOB') || type === '') return 'blob';
+  if (type.includes('REAL') || type.includes('FLOA') || type.includes('DOUB')) return 'real';
+  return 'numeric';
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Whether a column of this affinity stores the value so that a read answers it unchanged: a number into
+ * a text column becomes a text, a text into a numeric one may become a number, -0 reads back as 0, and
+ * a text with a lone surrogate is stored with a replacement character. Anything else is left to a read.
+ */
+function storedAsBound(value: unknown, affinity: Affinity): boolean {
+  if (value === null) return true;
+  if (typeof value === 'string') return (affinity === 'text' || affinity === 'blob') && !LONE_SURROGATE.test(value);
+  if (typeof value === 'number') {
+    return (
+      affinity !== 'text' &&
+      Number.isFinite(value) &&
+      !Object.is(value, -0) &&
+      (!Number.isInteger(value) || Number.isSafeInteger(value))
+    );
+  }
+  return false;
+}
+
+/**
+ * The written rows as a read of them answers them, built from the values they were written with, when
+ * every value is provably stored as bound: the line table holds exactly the written columns and its row
+ * key (no other or generated column a read would also answer), and each value keeps its type and value
+ * in its column. `marked`: every line of the bill was marked since (`markLinesSynced`), so each row's
+ * server mark is its quantity. Null when any of that does not hold, and the rows are read.
+ */
+function plannedRows(
+  planned: ReadonlyArray<{ id: number; plan: PlannedLine }> | null,
+  marked: boolean,
+): Array<Record<string, unknown>> | null {
+  if (planned === null) return null;
+  const columns = prepared("SELECT name, type, pk, hidden FROM pragma_table_xinfo('order_items')").all() as Array<{
+    name: string;
+    type: string;
+    pk: number;
+    hidden: number;
+  }>;
+  const affinities = new Map(columns.map((column) => [column.name, affinityOf(column.type)]));
+  const key = columns.find((column) => column.name === 'id');
+  if (
+    columns.length !== LINE_COLUMNS.length + 1 ||
+    columns.some((column) => column.hidden !== 0) ||
+    key?.pk !== 1 ||
+    key.type.toUpperCase() !== 'INTEGER' ||
+    !LINE_COLUMNS.every((column) => affinities.has(column))
+  ) {
+    return null;
+  }
+  const rows: Array<Record<string, unknown>> = [];
+  for (const { id, plan } of planned) {
+    for (const column of LINE_COLUMNS) {
+      if (!storedAsBound(plan[column], affinities.get(column) as Affinity)) return null;
+    }
+    const row: Record<string, unknown> = {};
+    for (const { name } of columns) {
+      row[name] = name === 'id' ? id : name === 'server_qty' && marked ? plan.qty : plan[name as LineColumn];
+    }
+    rows.push(row);
+  }
+  return rows;
 }
 
 /**
  * The bill's stored line rows after `writePlannedLines`, as `BILL_LINES_SQL` would answer them, reading
- * only the rows it wrote; null when that cannot be told apart from a full read (every row rewritten, or a
- * place that is not a plain number), and the caller reads them all.
+ * at most the rows it wrote (none when their written values are provably what is stored); null when that
+ * cannot be told apart from a full read (every row rewritten, or a place that is not a plain number), and
+ * the caller reads them all. Nothing but `markLinesSynced` (`marked`) wrote the bill's lines since.
  */
-export function linesAfterWrite(written: WrittenLines): Array<Record<string, unknown>> | null {
+export function linesAfterWrite(written: WrittenLines, marked = false): Array<Record<string, unknown>> | null {
   if (written.writtenIds === null) return null;
   const fresh =
     written.writtenIds.length === 0
       ? []
-      : preparedRows(
+      : (plannedRows(written.planned, marked) ??
+        preparedRows(
           'SELECT * FROM order_items WHERE id IN (SELECT value FROM json_each(?))',
           JSON.stringify(written.writtenIds),
-        );
+        ));
   if (fresh.length !== written.writtenIds.length) return null;
   const rows = [...written.untouched, ...fresh];
   if (!rows.every((row) => typeof row.id === 'number' && (row.line_seq === null || typeof row.line_seq === 'number')))

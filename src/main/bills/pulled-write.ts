@@ -610,7 +610,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // write the lines (a queued revision, replaced tenders) leave it to a full read.
     if (bill && marked && linesWritten !== null && after.length === 0 && !facts.replaces) {
       if (linesWritten.untouched.every((row) => row.server_qty === row.qty)) {
-        const rows = linesAfterWrite(linesWritten);
+        const rows = linesAfterWrite(linesWritten, true);
         if (rows !== null) committed = { rows, mark: businessClosingMark() };
       }
     }

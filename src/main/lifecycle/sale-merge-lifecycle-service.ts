@@ -161,33 +161,39 @@ function timeZone(): string | null {
 /**
  * The rows of a target's chain as `targetRows` reads them, for an adoption: a row whose receipt is the
  * caller's very text gets that text back instead of a copy of hundreds of kilobytes read out, and a row's
- * saved bills are read and parsed only when a check asks for them. Until then only how many sources and
- * targets they list is known, counted by SQLite when the text is one a parse reads the same way
- * (`counted`): no text at all, or a valid JSON text of an object with no member named twice (a parse takes
- * the last of two, SQLite the first; both read an escaped name as the name it spells). Each test is a step
- * of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails. The rows
- * are materialized first, so that each text is judged once (a flattened subquery judged it at each use).
+ * saved bills are read and parsed only when a check asks for them (`ADOPTION_SAVED_BILLS_SQL` counts
+ * them meanwhile).
  */
-const ADOPTION_ROWS_SQL = `WITH chain AS MATERIALIZED (
-    SELECT *,
-      CASE WHEN COALESCE(snapshot_json, '') = '' THEN 1
-        WHEN typeof(snapshot_json) <> 'text' THEN 0
-        WHEN NOT json_valid(snapshot_json) THEN 0
-        WHEN json_type(snapshot_json) <> 'object' THEN 0
-        WHEN (SELECT count(*) = count(DISTINCT key) FROM json_each(snapshot_json)) THEN 1
-        ELSE 0 END AS counted
-    FROM sale_merge_retirements
-    WHERE location_id = @branch AND (target_server_id = @target OR (@uuid IS NOT NULL AND target_uuid = @uuid)))
-  SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid,
+const ADOPTION_ROWS_SQL = `SELECT operation_id, source_server_id, source_uuid, hub_source_id, target_server_id, target_uuid,
     hub_target_id, location_id, source_order_id, target_order_id, state,
     CASE WHEN receipt_json = @receipt THEN NULL ELSE receipt_json END AS receipt_json, last_error, recorded_at,
-    receipt_json = @receipt AS same_receipt, counted,
-    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
-      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.sources'), 0) END AS source_count,
-    CASE WHEN COALESCE(snapshot_json, '') = '' THEN 0
-      WHEN counted THEN COALESCE(json_array_length(snapshot_json, '$.targets'), 0) END AS target_count
-  FROM chain
+    receipt_json = @receipt AS same_receipt
+  FROM sale_merge_retirements
+  WHERE location_id = @branch AND (target_server_id = @target OR (@uuid IS NOT NULL AND target_uuid = @uuid))
   ORDER BY recorded_at, operation_id`;
+
+/**
+ * For the same rows as `ADOPTION_ROWS_SQL`, how many sources and targets their saved bills list, as
+ * `[1, sources, targets]`, counted by SQLite when the text is one a parse reads the same way: no text at
+ * all, or a valid JSON text of an object with no member named twice (a parse takes the last of two, SQLite
+ * the first; both read an escaped name as the name it spells); `[0]` for any other text. Each test is a
+ * step of its own CASE: SQLite's AND may ask a JSON function of a text that is not JSON, which fails.
+ * The text is parsed once: the members are walked in the binary form made from the parse the validity
+ * test keeps (walking the text itself parses it again), and the lengths reuse that parse too; a parse of
+ * the saved bills of a 250-line merge costs ~0.3 ms. Judged inside the statement reading the receipts
+ * (materialized so that each text was judged once) the two reads cost ~1.2 ms, apart ~0.7 ms.
+ */
+const ADOPTION_SAVED_BILLS_SQL = `SELECT operation_id,
+    CASE WHEN COALESCE(snapshot_json, '') = '' THEN '[1,0,0]'
+      WHEN typeof(snapshot_json) <> 'text' THEN '[0]'
+      WHEN NOT json_valid(snapshot_json) THEN '[0]'
+      WHEN json_type(snapshot_json) <> 'object' THEN '[0]'
+      WHEN (SELECT count(*) = count(DISTINCT key) FROM json_each(jsonb(snapshot_json)))
+        THEN json_array(1, COALESCE(json_array_length(snapshot_json, '$.sources'), 0),
+          COALESCE(json_array_length(snapshot_json, '$.targets'), 0))
+      ELSE '[0]' END AS judged
+  FROM sale_merge_retirements
+  WHERE location_id = @branch AND (target_server_id = @target OR (@uuid IS NOT NULL AND target_uuid = @uuid))`;
 
 interface AdoptionRow extends Omit<MergeRetirementRow, 'receipt_json' | 'snapshot_json'> {
   receipt_json: string | null;
@@ -785,12 +791,22 @@ export class SaleMergeLifecycleService {
     receiptText: string | null = null,
   ): TargetAdoptionPlan {
     const uuid = typeof receipt.target_uuid === 'string' && receipt.target_uuid !== '' ? receipt.target_uuid : null;
-    const rows = prepared(ADOPTION_ROWS_SQL).all({
-      receipt: receiptText,
-      branch: receipt.location_id,
-      target: Number(receipt.target_sell_id),
-      uuid,
-    }) as AdoptionRow[];
+    const params = { receipt: receiptText, branch: receipt.location_id, target: Number(receipt.target_sell_id), uuid };
+    // Both reads see one state of the file: they run in the caller's transaction, or in one of their own.
+    const [found, judged] = getDb().transaction(
+      () =>
+        [
+          prepared(ADOPTION_ROWS_SQL).all(params) as Array<
+            Omit<AdoptionRow, 'counted' | 'source_count' | 'target_count'>
+          >,
+          prepared(ADOPTION_SAVED_BILLS_SQL).all(params) as Array<{ operation_id: string; judged: string }>,
+        ] as const,
+    )();
+    const judgedBy = new Map(judged.map((row) => [row.operation_id, JSON.parse(row.judged) as number[]]));
+    const rows: AdoptionRow[] = found.map((row) => {
+      const counts = judgedBy.get(row.operation_id) ?? [0];
+      return { ...row, counted: counts[0] ?? 0, source_count: counts[1] ?? null, target_count: counts[2] ?? null };
+    });
     // `receiptText` is the JSON text of `receipt` when the caller has it: a row storing exactly that text
     // holds this receipt, so the object in hand stands for it rather than a parse of a receipt of hundreds
     // of lines that the chain would then walk whole only to set aside as the same.

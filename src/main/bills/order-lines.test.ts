@@ -1,0 +1,117 @@
+import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { linesAfterWrite, type PlannedLine, writePlannedLines } from './order-lines';
+import { BILL_LINES_SQL } from './order-reads';
+import { markLinesSynced } from './sale-adoption';
+
+let biz: TestBusiness;
+let billId: number;
+
+beforeEach(() => {
+  biz = openTestBusiness();
+  const seller = biz.user({ role: biz.role('Seller') });
+  billId = Number(
+    biz.db
+      .prepare(
+        "INSERT INTO orders (uuid, status, created_at, updated_at, user_id) VALUES ('bill-1', 'open', '2026-12-31', '2026-12-31', ?)",
+      )
+      .run(seller).lastInsertRowid,
+  );
+});
+
+afterEach(() => biz.close());
+
+function planned(n: number, values: Partial<Record<keyof PlannedLine, unknown>> = {}): PlannedLine {
+  return {
+    line_uuid: `line-${n}`,
+    line_no: `N-${n}`,
+    order_id: billId,
+    product_id: 900 + n,
+    variation_id: 500 + n,
+    name: `Item ${n}`,
+    price: 1250.5,
+    qty: 2,
+    line_total: 2501,
+    sub_unit_id: null,
+    unit_name: 'pc',
+    base_unit_multiplier: 1,
+    lot_id: null,
+    line_discount_type: null,
+    line_discount_amount: 0,
+    tax_id: null,
+    tax_rate: 18,
+    tax_calc_type: 'percentage',
+    res_service_staff_id: null,
+    server_line_id: 7000 + n,
+    note: n === 1 ? 'no ice' : null,
+    product_type: 'single',
+    combo_json: null,
+    modifiers_json: n === 2 ? '[{"name":"extra"}]' : null,
+    secondary_unit_quantity: null,
+    kot_printed_at: null,
+    line_seq: n,
+    server_qty: null,
+    ...values,
+  };
+}
+
+function storedLines(): Array<Record<string, unknown>> {
+  return biz.db.prepare(BILL_LINES_SQL).all(billId) as Array<Record<string, unknown>>;
+}
+
+describe('the line rows answered after a write of a bill’s lines', () => {
+  // Line 1 is left as stored, line 2 is rewritten in its row and line 3 is new; the case's values go
+  // onto lines 2 and 3, so both the updated and the inserted row carry them.
+  it.each<[string, Partial<Record<keyof PlannedLine, unknown>>, (() => void) | null]>([
+    ['values every column stores as given', {}, null],
+    ['a number in a text column', { note: 12, unit_name: 1.5 }, null],
+    ['a numeric text in a number column', { qty: '3', line_total: '0.50' }, null],
+    ['a numeric text in a whole-number column', { product_id: '0904', tax_id: '2' }, null],
+    ['-0 as an amount', { price: -0, line_discount_amount: -0 }, null],
+    ['a fraction in a whole-number column', { lot_id: 3.25 }, null],
+    ['a name holding a lone surrogate', { name: 'Caf\uD800e' }, null],
+    ['a name holding a pair of surrogates', { name: 'Cake \u{1F382}' }, null],
+    [
+      'a trigger writing the row as it is written',
+      {},
+      () =>
+        biz.db.exec(`CREATE TEMP TRIGGER line_note AFTER INSERT ON order_items
+          BEGIN UPDATE order_items SET note = 'from the trigger' WHERE id = NEW.id; END`),
+    ],
+    [
+      'a trigger leaving a new row unwritten',
+      {},
+      () =>
+        biz.db.exec(`CREATE TEMP TRIGGER no_line BEFORE INSERT ON order_items
+          WHEN NEW.line_uuid = 'line-3' BEGIN SELECT RAISE(IGNORE); END`),
+    ],
+    [
+      'a column the write does not fill',
+      {},
+      () => biz.db.exec("ALTER TABLE order_items ADD COLUMN extra TEXT DEFAULT 'x'"),
+    ],
+  ])('answers the rows a read would with %s', (name, values, arrange) => {
+    const unwritten = name === 'a trigger leaving a new row unwritten';
+    arrange?.();
+    for (const marked of [false, true]) {
+      biz.db.exec('DELETE FROM order_items');
+      // Marked lines were marked by an earlier write too: the line left alone keeps its mark.
+      const mark = { server_qty: marked ? 2 : null };
+      writePlannedLines(billId, [], [planned(1, mark), planned(2, mark)]);
+      const stored = storedLines();
+      const answered = biz.db.transaction(() => {
+        const written = writePlannedLines(billId, stored, [
+          planned(1, mark),
+          planned(2, { ...mark, qty: 5, line_total: 6252.5, ...values }),
+          planned(3, values),
+        ]);
+        if (marked) expect(markLinesSynced(billId)).toBe(true);
+        return linesAfterWrite(written, marked);
+      })();
+      const fresh = storedLines();
+      // A write the answer cannot stand for (a row left unwritten) is left to a full read.
+      if (unwritten) expect([answered, fresh.length]).toEqual([null, 2]);
+      else expect(answered).toEqual(fresh);
+      expect(fresh.map((row) => row.server_qty)).toEqual(marked ? fresh.map((row) => row.qty) : fresh.map(() => null));
+    }
+  });
+});
