@@ -224,14 +224,22 @@ const hubKilledAfterCommit: Fault = {
   },
 };
 
-/** The cloud's id of a bill of till B forwarded by the hub, once the hub holds till B's cashier's credential. */
+/**
+ * The cloud's id of a bill of till B forwarded by the hub, once every change of it reached the cloud and
+ * the hub holds till B's cashier's credential. The hub splits or merges only such a bill; a forward whose
+ * answer was lost gives the hub the cloud's id first and sends the bill's latest change seconds later.
+ */
 async function forwardedForTillB(shop: Shop, uuid: string): Promise<number> {
   const upstream = () =>
-    onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
-      ?.upstream_id ?? null;
+    onHub<{ upstream_id: number | null }>(
+      shop,
+      `SELECT s.upstream_id FROM sales s WHERE s.sale_uuid = ? AND s.upstream_state = 'sent'
+        AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+      uuid,
+    )[0]?.upstream_id ?? null;
   await until(
     async () => upstream() !== null && (await atCloud(shop, uuid)),
-    `bill ${uuid} forwarded to the cloud`,
+    `bill ${uuid} forwarded to the cloud with every change`,
     90_000,
   );
   // The hub asks the cloud with the cashier's own credential, lent by till B with its requests.
