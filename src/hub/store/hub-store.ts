@@ -94,15 +94,19 @@ export const TOKEN_REJECTION_MS = 900_000;
 const DAY_MS = 86_400_000;
 /** SQL that writes rows (and so may run inside a transaction). */
 const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
-/** SQL that inserts, replaces, updates or deletes rows of the sales table. */
-const SALES_WRITE =
-  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+sales\b/i;
+/** SQL that inserts, replaces, updates or deletes rows of one of `tables`. */
+function writesTo(...tables: string[]): RegExp {
+  return new RegExp(
+    `\\b(?:INSERT(?:\\s+OR\\s+\\w+)?\\s+INTO|REPLACE\\s+INTO|UPDATE(?:\\s+OR\\s+\\w+)?|DELETE\\s+FROM)\\s+(?:${tables.join('|')})\\b`,
+    'i',
+  );
+}
+/** SQL that writes rows of the sales table. */
+const SALES_WRITE = writesTo('sales');
 /** SQL that writes rows of a bill or of its lines (a bill's deletion takes its lines with it). */
-const BILL_WRITE =
-  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:sales|sale_lines|removed_lines)\b/i;
+const BILL_WRITE = writesTo('sales', 'sale_lines', 'removed_lines');
 /** SQL that writes rows of the hub's splits or of the cloud's split receipts. */
-const SPLITS_WRITE =
-  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:atomic_split_operations|cloud_split_receipts)\b/i;
+const SPLITS_WRITE = writesTo('atomic_split_operations', 'cloud_split_receipts');
 /** At most this many rows are kept by `unchangedRow` between two writes. */
 const UNCHANGED_ROWS = 64;
 const LOGIN_COUNT_ATTEMPTS = 50;

@@ -198,9 +198,6 @@ const ADOPTION_SAVED_BILLS_SQL = `SELECT operation_id,
 interface AdoptionRow extends Omit<MergeRetirementRow, 'receipt_json' | 'snapshot_json'> {
   receipt_json: string | null;
   same_receipt: number | null;
-  counted: number;
-  source_count: number | null;
-  target_count: number | null;
 }
 
 /** A part of a plan whose saved bills are read and parsed the first time they are asked for. */
@@ -208,8 +205,9 @@ function lazyPart(
   stored: AdoptionRow,
   receipt: AtomicMergeReceipt,
   receiptText: string | null,
+  counts: { sources: number; targets: number } | null,
 ): TargetAdoptionPart & { counts: { sources: number; targets: number } | null } {
-  const { same_receipt, counted, source_count, target_count, ...columns } = stored;
+  const { same_receipt, ...columns } = stored;
   let snapshotText: { value: string | null } | null = null;
   const snapshotJson = (): string | null => {
     snapshotText ??= {
@@ -232,10 +230,7 @@ function lazyPart(
       snapshots ??= SaleMergeLifecycleService.snapshots(row);
       return snapshots;
     },
-    counts:
-      counted === 1 && source_count !== null && target_count !== null
-        ? { sources: source_count, targets: target_count }
-        : null,
+    counts,
   };
 }
 
@@ -793,20 +788,21 @@ export class SaleMergeLifecycleService {
     const uuid = typeof receipt.target_uuid === 'string' && receipt.target_uuid !== '' ? receipt.target_uuid : null;
     const params = { receipt: receiptText, branch: receipt.location_id, target: Number(receipt.target_sell_id), uuid };
     // Both reads see one state of the file: they run in the caller's transaction, or in one of their own.
-    const [found, judged] = getDb().transaction(
+    const [rows, judged] = getDb().transaction(
       () =>
         [
-          prepared(ADOPTION_ROWS_SQL).all(params) as Array<
-            Omit<AdoptionRow, 'counted' | 'source_count' | 'target_count'>
-          >,
+          prepared(ADOPTION_ROWS_SQL).all(params) as AdoptionRow[],
           prepared(ADOPTION_SAVED_BILLS_SQL).all(params) as Array<{ operation_id: string; judged: string }>,
         ] as const,
     )();
-    const judgedBy = new Map(judged.map((row) => [row.operation_id, JSON.parse(row.judged) as number[]]));
-    const rows: AdoptionRow[] = found.map((row) => {
-      const counts = judgedBy.get(row.operation_id) ?? [0];
-      return { ...row, counted: counts[0] ?? 0, source_count: counts[1] ?? null, target_count: counts[2] ?? null };
-    });
+    // What SQLite counted of each row's saved bills; null where a parse must count them.
+    const countedBy = new Map<string, { sources: number; targets: number }>();
+    for (const row of judged) {
+      const [counted, sources, targets] = JSON.parse(row.judged) as number[];
+      if (counted === 1 && sources !== undefined && targets !== undefined) {
+        countedBy.set(row.operation_id, { sources, targets });
+      }
+    }
     // `receiptText` is the JSON text of `receipt` when the caller has it: a row storing exactly that text
     // holds this receipt, so the object in hand stands for it rather than a parse of a receipt of hundreds
     // of lines that the chain would then walk whole only to set aside as the same.
@@ -821,7 +817,9 @@ export class SaleMergeLifecycleService {
     for (const link of history) {
       const row = rowByOp.get(link.operation_id);
       if (!row) throw new Error(MERGE_TARGET_RECEIPT_MISSING);
-      if (row.state !== 'retired') parts.push(lazyPart(row, link, receiptText));
+      if (row.state !== 'retired') {
+        parts.push(lazyPart(row, link, receiptText, countedBy.get(row.operation_id) ?? null));
+      }
     }
     const first = parts[0];
     if (!first || (ownOperationId !== null && first.row.operation_id !== ownOperationId)) {

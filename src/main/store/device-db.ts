@@ -24,7 +24,7 @@ import {
   openingFile,
   retryOnSchemaChange,
 } from './sqlite-settings';
-import { noteDeviceWrite } from './steady-reads';
+import { noteDeviceWrite, quietFileValue } from './steady-reads';
 
 /**
  * The data directory and the device database `device.db`: what belongs to this PC rather than to a
@@ -247,36 +247,20 @@ function stmt(name: keyof typeof STATEMENTS): Database.Statement {
 }
 
 /**
- * The stored values of the keys last read together, kept under the file's mark taken before they were
- * read: this connection's row changes (`total_changes()`, every write however made), other connections'
- * commits (`data_version`: the worker shares this file) and the schema's version. The same mark means
- * the same rows, so the next read together of the same keys is answered from them.
+ * The stored values of `keys`, read by one statement and kept while the file is unchanged (its whole-file
+ * mark: this connection's row changes, other connections' commits — the worker shares this file — and the
+ * schema's version), so the next read together of the same keys is answered from them. A fresh map.
  */
-let keptTogether: { db: Database.Database; keys: string; mark: string; values: Map<string, string | null> } | null =
-  null;
-
-function deviceMark(db: Database.Database): string {
-  const row = cachedStatement(
-    db,
-    `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d,
-            (SELECT schema_version FROM pragma_schema_version) AS s`,
-  ).get() as { c: number; d: number; s: number };
-  return `${row.c}:${row.d}:${row.s}`;
-}
-
-function valuesTogether(db: Database.Database, keys: readonly string[]): ReadonlyMap<string, string | null> {
-  const named = keys.join('\u0000');
-  const mark = deviceMark(db);
-  const kept = keptTogether;
-  if (kept !== null && kept.db === db && kept.keys === named && kept.mark === mark) return kept.values;
-  const rows = cachedStatement(
-    db,
-    `SELECT key, value FROM device_meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
-  ).all(...keys) as Array<{ key: string; value: string }>;
-  const values = new Map<string, string | null>(keys.map((key) => [key, null]));
-  for (const row of rows) values.set(row.key, row.value);
-  keptTogether = { db, keys: named, mark, values };
-  return values;
+function valuesTogether(db: Database.Database, keys: readonly string[]): Map<string, string | null> {
+  const entries = quietFileValue(db, `meta-together:${keys.join('\u0000')}`, () => {
+    const rows = cachedStatement(
+      db,
+      `SELECT key, value FROM device_meta WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    ).all(...keys) as Array<{ key: string; value: string }>;
+    const found = new Map(rows.map((row) => [row.key, row.value]));
+    return keys.map((key): [string, string | null] => [key, found.get(key) ?? null]);
+  });
+  return new Map(entries);
 }
 
 /** Stored values (null: no row) read by one statement for `withMetaReadTogether`, while its work runs. */
@@ -292,7 +276,7 @@ let readTogether: Map<string, string | null> | null = null;
  */
 export function withMetaReadTogether<T>(keys: readonly string[], work: () => T): T {
   if (readTogether !== null) return work();
-  const read = new Map(valuesTogether(getDeviceDb(), keys));
+  const read = valuesTogether(getDeviceDb(), keys);
   readTogether = read;
   try {
     return work();
