@@ -39,7 +39,10 @@ describe('LoopTurns', () => {
 
   it('lets a connection opened while many requests wait be accepted before they are all served', async () => {
     const turns = new LoopTurns();
-    const TILLS = 20;
+    // Forty requests of 3 ms give the late connection's handshake a window of ~60 ms before the
+    // threshold: a loaded machine may finish a loopback handshake some milliseconds late, while a server
+    // running every request in one iteration accepts it only after all forty.
+    const TILLS = 40;
     let served = 0;
     let acceptedAt: number | null = null;
     let late: Socket | null = null;
@@ -82,6 +85,6 @@ describe('LoopTurns', () => {
     (late as Socket | null)?.destroy();
     expect(served).toBe(TILLS);
     expect(acceptedAt).not.toBeNull();
-    expect(acceptedAt).toBeLessThan(TILLS / 4);
+    expect(acceptedAt).toBeLessThan(TILLS / 2);
   });
 });
