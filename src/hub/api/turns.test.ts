@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopTurns } from './turns';
 
@@ -42,19 +43,33 @@ describe('LoopTurns', () => {
     const TILLS = 20;
     let served = 0;
     let acceptedAt: number | null = null;
-    let late: Socket | null = null;
+    // The late till connects from a thread of its own and says when its handshake is done, so the
+    // connection already waits in the listen queue when the first request's work ends however slowly a
+    // loaded machine completes a loopback handshake; only the server's own pacing decides when it is taken.
+    const shared = new Int32Array(new SharedArrayBuffer(8));
+    let lateTill: Worker | null = null;
     const hub = createServer(async (_req, res) => {
       await turns.take();
-      // Opened once the queue is being served, the late connection can only be accepted in a later
-      // loop iteration: after the whole queue when every request ran in one iteration.
-      if (served === 0) late = connect(port, '127.0.0.1');
+      if (served === 0) {
+        lateTill = new Worker(
+          `const { workerData } = require('node:worker_threads');
+           const socket = require('node:net').connect(workerData.port, '127.0.0.1', () => {
+             Atomics.store(workerData.shared, 1, socket.localPort);
+             Atomics.store(workerData.shared, 0, 1);
+             Atomics.notify(workerData.shared, 0);
+           });`,
+          { eval: true, workerData: { port, shared } },
+        );
+        const until = Date.now() + 10_000;
+        while (Atomics.load(shared, 0) === 0 && Date.now() < until) Atomics.wait(shared, 0, 0, 50);
+      }
       busy(3);
       served += 1;
       res.end('ok');
     });
     server = hub;
     hub.on('connection', (socket: Socket) => {
-      if (late !== null && acceptedAt === null && socket.remotePort === late.localPort) acceptedAt = served;
+      if (acceptedAt === null && shared[1] !== 0 && socket.remotePort === shared[1]) acceptedAt = served;
     });
     const port = await new Promise<number>((resolve) =>
       hub.listen(0, '127.0.0.1', () => resolve((hub.address() as { port: number }).port)),
@@ -79,7 +94,7 @@ describe('LoopTurns', () => {
     await Promise.all(answered);
     await new Promise((r) => setTimeout(r, 20));
     for (const socket of tills) socket.destroy();
-    (late as Socket | null)?.destroy();
+    await (lateTill as Worker | null)?.terminate();
     expect(served).toBe(TILLS);
     expect(acceptedAt).not.toBeNull();
     expect(acceptedAt).toBeLessThan(TILLS / 4);

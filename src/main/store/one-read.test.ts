@@ -176,6 +176,49 @@ describe('checks read under one read of the file', () => {
     expect(worked).toBe(2);
   });
 
+  const keptKinds = [
+    ['of the grant tables', (compute: () => string | undefined) => businessFileDerived('one-read.grant', compute)],
+    ['of the whole file', (compute: () => string | undefined) => quietBusinessValue('one-read.quiet', compute)],
+  ] as const;
+
+  it.each<[string, (n: number) => void, { grants: number; file: number }]>([
+    ['nothing', () => undefined, { grants: 1, file: 1 }],
+    ['another connection committed', (n) => theyWrite(`theirs ${n}`), { grants: 2, file: 2 }],
+    [
+      'this handle wrote a table of no grant',
+      () => prepared('INSERT INTO one_read_notes (note) VALUES (?)').run('x'),
+      { grants: 1, file: 2 },
+    ],
+    [
+      'this handle wrote a grant table',
+      (n) => prepared('UPDATE system_settings SET value = ? WHERE key = ?').run(`mine ${n}`, KEY),
+      { grants: 2, file: 2 },
+    ],
+    ['the schema changed', (n) => getDb().exec(`CREATE TABLE one_read_more_${n} (x)`), { grants: 2, file: 2 }],
+    [
+      'a temporary table was made',
+      (n) => getDb().exec(`CREATE TEMP TABLE one_read_scratch_${n} (x)`),
+      { grants: 1, file: 1 },
+    ],
+  ])('answers a value kept in one read from the next read only when it still stands: %s', (_name, change, worked) => {
+    const counts: number[] = [];
+    for (const [n, [, kept]] of keptKinds.entries()) {
+      let times = 0;
+      const compute = () => {
+        times += 1;
+        return setting();
+      };
+      expect(withBusinessRead(() => kept(compute))).toBe(setting());
+      change(n);
+      const [answer, stored] = withBusinessRead(() => [kept(compute), setting()]);
+      expect(answer).toBe(stored);
+      // The same mark outside a read: a value kept inside one is the file's as it stands.
+      expect(kept(compute)).toBe(stored);
+      counts.push(times);
+    }
+    expect(counts).toEqual([worked.grants, worked.file]);
+  });
+
   it('reads the device file as one too, and writes it at once', () => {
     setMeta('one-read.device', 'first');
     const device = new Database(join(dir, 'device.db'), { timeout: 5000 });

@@ -234,8 +234,28 @@ function handleMark(db: Database.Database): number {
   return handle;
 }
 
+/**
+ * The counts a mark is made of. Outside a transaction one statement reads them all, so the file is read
+ * once (each statement there opens and closes a read of its own). Inside one (a write transaction or a
+ * read of a request's checks) the file's read is already open, and each count is a statement of its own:
+ * the pragma tables of the one-statement form each prepare their pragma again at every run, about ten
+ * times the cost of running the pragma itself. Both forms answer the same counts.
+ */
+function changeCount(db: Database.Database): number {
+  return (cachedStatement(db, 'SELECT total_changes() AS c').get() as { c: number }).c;
+}
+
+function dataVersion(db: Database.Database): number {
+  return (cachedStatement(db, 'PRAGMA main.data_version').get() as { data_version: number }).data_version;
+}
+
+function schemaVersion(db: Database.Database): number {
+  return (cachedStatement(db, 'PRAGMA main.schema_version').get() as { schema_version: number }).schema_version;
+}
+
 function fileStamp(db: Database.Database): string {
   const handle = handleMark(db);
+  if (db.inTransaction) return `${handle}:${changeCount(db)}:${dataVersion(db)}:${schemaVersion(db)}`;
   const row = cachedStatement(
     db,
     `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d,
@@ -286,13 +306,13 @@ export function unchangedSince(db: Database.Database, mark: string | null): bool
  * they live in this connection's temp schema (never in the file, never run for another connection) and
  * see every write however it is made — through the statement cache or not, by `exec`, by another table's
  * trigger — and a write later undone is counted all the same, so the mark errs only towards "changed".
- * A table dropped and made again loses its triggers: the count is trusted only while neither schema moved
- * since they were made, else the whole file's mark stands in.
+ * A table dropped and made again loses its triggers: the count is trusted only while the file's schema has
+ * not moved since they were made, else the whole file's mark stands in. (Nothing of ours drops the triggers
+ * otherwise; the temp schema itself moves with the catalogue's scratch tables, so its version is not asked.)
  */
 interface GrantWatch {
   writes: number;
   schema: number;
-  temp: number;
 }
 
 const grantWatches = new WeakMap<Database.Database, GrantWatch>();
@@ -302,7 +322,7 @@ export function watchGrantWrites(db: Database.Database): void {
   const tables = tablesOfFile(db);
   // A grant table made later would be written unseen: without all of them the file's mark is used.
   if (![...GRANT_TABLES].every((table) => tables.has(table))) return;
-  const watch: GrantWatch = { writes: 0, schema: -1, temp: -1 };
+  const watch: GrantWatch = { writes: 0, schema: -1 };
   db.function('zol_grant_write', { deterministic: false }, () => {
     watch.writes += 1;
     return null;
@@ -315,25 +335,21 @@ export function watchGrantWrites(db: Database.Database): void {
       );
     }
   }
-  const versions = cachedStatement(db, SCHEMA_VERSIONS_SQL).get() as { s: number; t: number };
-  watch.schema = versions.s;
-  watch.temp = versions.t;
+  watch.schema = schemaVersion(db);
   grantWatches.set(db, watch);
 }
-
-const SCHEMA_VERSIONS_SQL = `SELECT (SELECT schema_version FROM pragma_schema_version) AS s,
-  (SELECT schema_version FROM temp.pragma_schema_version) AS t`;
 
 /** The grant tables' mark (see above), or the whole file's when this handle's writes are not counted. */
 function grantStamp(db: Database.Database): string {
   const watch = grantWatches.get(db);
   if (!watch) return fileStamp(db);
-  const row = cachedStatement(
-    db,
-    `SELECT (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s,
-            (SELECT schema_version FROM temp.pragma_schema_version) AS t`,
-  ).get() as { d: number; s: number; t: number };
-  if (row.s !== watch.schema || row.t !== watch.temp) return fileStamp(db);
+  const row = db.inTransaction
+    ? { d: dataVersion(db), s: schemaVersion(db) }
+    : (cachedStatement(
+        db,
+        'SELECT (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s',
+      ).get() as { d: number; s: number });
+  if (row.s !== watch.schema) return fileStamp(db);
   return `${handleMark(db)}:grants:${watch.writes}:${row.d}:${row.s}`;
 }
 
