@@ -222,25 +222,28 @@ describe('merging two synced bills server first', () => {
            SELECT order_id, line_uuid, '${STAMP}' FROM order_items WHERE line_uuid = 'line-21'; END`,
       ['line-21'],
     ],
-  ])('keeps the merged bill’s kitchen ledger and its lines’ stamps together when %s', async (_name, change, ticketed) => {
-    const { source, target } = await syncedBills();
-    if (change !== null) bed.db.exec(change);
-    const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
-    expect(intents().map((i) => i.state)).toEqual(['applied']);
-    expect(
-      bed.db
-        .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
-        .all(target.id),
-    ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, printed_at: STAMP })));
-    expect(
-      bed.db
-        .prepare(
-          'SELECT line_uuid, kot_printed_at FROM order_items WHERE order_id = ? AND kot_printed_at IS NOT NULL ORDER BY line_uuid',
-        )
-        .all(target.id),
-    ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, kot_printed_at: STAMP })));
-    expect(merged).toEqual(OrderService.get(Number(target.id)));
-  });
+  ])(
+    'keeps the merged bill’s kitchen ledger and its lines’ stamps together when %s',
+    async (_name, change, ticketed) => {
+      const { source, target } = await syncedBills();
+      if (change !== null) bed.db.exec(change);
+      const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      expect(
+        bed.db
+          .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
+          .all(target.id),
+      ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, printed_at: STAMP })));
+      expect(
+        bed.db
+          .prepare(
+            'SELECT line_uuid, kot_printed_at FROM order_items WHERE order_id = ? AND kot_printed_at IS NOT NULL ORDER BY line_uuid',
+          )
+          .all(target.id),
+      ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, kot_printed_at: STAMP })));
+      expect(merged).toEqual(OrderService.get(Number(target.id)));
+    },
+  );
 
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const { source, target } = await syncedBills();
