@@ -110,7 +110,7 @@ export async function mergeTwoTables(shop: Shop): Promise<MergedBill> {
 }
 
 /** The total the selling screen shows for the bill on it, in whole shillings. */
-async function shownTotal(page: Page): Promise<number | null> {
+export async function shownTotal(page: Page): Promise<number | null> {
   const text = await page
     .getByTestId('total')
     .textContent({ timeout: 1_000 })

@@ -1,3 +1,4 @@
+import { shownTotal } from './day-merge-fiscal';
 import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
@@ -355,16 +356,39 @@ const hubKilledDuringMerge: Fault = {
   },
 };
 
-/** Till B's process killed the moment its cashier pressed pay, then started again and signed in by PIN. */
+/**
+ * Till B's process killed the moment its cashier pressed pay, then started again and signed in by PIN.
+ * A kill before the payment was stored leaves the bill open, and the till gives it back on its screen:
+ * the cashier takes the payment again, so that the next sale starts a bill of its own.
+ */
 const tillKilledAtPay: Fault = {
   name: 'till B killed right after its cashier pressed pay',
   async run({ shop, pinB, note }) {
+    const before = newestBill(shop.b)?.id ?? 0;
     await sellCash(shop.b, { settled: false });
     await shop.kill(shop.b);
     await backInByPin(shop, shop.b, pinB);
-    note(`till B killed at pay; its newest bill is ${newestBill(shop.b)?.status ?? 'absent'}`);
+    const bill = newestBill(shop.b);
+    note(`till B killed at pay; its newest bill is ${bill?.status ?? 'absent'}`);
+    if (bill && bill.id > before && bill.status === 'open') await payShown(shop.b, bill.id, 20000);
   },
 };
+
+/** The open bill the till gave back on its screen, paid there in cash once the screen shows its total. */
+async function payShown(till: ShopTill, billId: number, tendered: number): Promise<void> {
+  const page = till.page;
+  const total = onTill<{ total: number }>(till, 'SELECT total FROM orders WHERE id = ?', billId)[0]?.total;
+  await until(async () => (await shownTotal(page)) === total, `bill ${billId} back on till ${till.name}'s screen`);
+  await page.keyboard.press('F9');
+  await page.getByRole('dialog').waitFor();
+  await page.getByRole('textbox', { name: 'Amount *' }).first().fill(String(tendered));
+  await page.getByRole('button', { name: 'Finalize Payment' }).click();
+  await until(
+    () => onTill<{ status: string }>(till, 'SELECT status FROM orders WHERE id = ?', billId)[0]?.status === 'paid',
+    `bill ${billId} paid on till ${till.name} after its restart`,
+    30_000,
+  );
+}
 
 /**
  * The cloud away while both tills sell, then answering 503 with Retry-After, then losing one answer after
