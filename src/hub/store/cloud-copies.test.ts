@@ -125,6 +125,34 @@ describe('the money fold', () => {
     }
   });
 
+  it.each([
+    [
+      'payment lines instead of payments',
+      {
+        payment_lines: [
+          { id: 60, method: 'card', amount: 10 },
+          { id: 61, method: 'card', amount: 10 },
+        ],
+      },
+      true,
+      2,
+    ],
+    [
+      'an authoritative revision taking every payment away',
+      { payments: [], payment_revision: 4, payments_authoritative: true },
+      true,
+      0,
+    ],
+    ['a revision that is not authoritative', { payments: [], payment_revision: 4 }, false, 1],
+    ['no money at all', { payments: [] }, false, 1],
+  ])('a copy with %s', (_what, fields, written, count) => {
+    const id = sentSale(960 + counter);
+    const before = saleRow(id);
+    expect(store.foldUpstreamMoney(id, 5, cloudCopy(Number(before.upstream_id), fields))).toBe(written);
+    expect(payloadOf(id).payments).toHaveLength(count);
+    if (!written) expect(saleRow(id)).toEqual(before);
+  });
+
   it('settles a held sale the cloud closed without payment', () => {
     const id = sentSale(920, { status: 'draft', is_suspend: 1, payments: [] });
     expect(store.foldUpstreamMoney(id, 5, cloudCopy(920, { payments: [], closed_without_payment: 1 }))).toBe(true);
@@ -155,6 +183,7 @@ describe('the fiscal fold', () => {
     ['a number where the hub has none', {}, { efris_fdn: 'F-1', efris_status: 'fiscalised' }, 'F-1'],
     ['never over the hub’s own number', { efris_fdn: 'H-1' }, { efris_fdn: 'F-2' }, 'H-1'],
     ['a flat empty text hiding the nested number', {}, { efris_fdn: '', efris: { fdn: 'F-3' } }, undefined],
+    ['a number only in the nested record', {}, { efris: { fdn: 'F-4', status: 'fiscalised' } }, 'F-4'],
   ])('%s', (_what, hub, cloud, fdn) => {
     const id = sentSale(930 + counter, hub);
     store.foldUpstreamFiscal(id, 5, cloudCopy(Number(saleRow(id).upstream_id), cloud));

@@ -154,6 +154,16 @@ function hasOpenOutbox(store: HubStoreFrame, saleId: number): boolean {
   return store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId) !== null;
 }
 
+/** The sale's latest create or update that a restore from the cloud paused, if any. */
+function pausedEdit(store: HubStoreFrame, saleId: number): Row | null {
+  return store.row(
+    `SELECT id FROM outbox WHERE sale_id = ? AND kind IN ('create', 'update') AND done_at IS NOT NULL AND last_error = ?
+      ORDER BY id DESC LIMIT 1`,
+    saleId,
+    RESTORED_EDIT_AWAITING_REARM,
+  );
+}
+
 function guarded(store: HubStoreFrame, row: Row): boolean {
   return (
     store.hasLifecycleHold(Number(row.business_id), Number(row.id)) || store.hasUpstreamAttendanceReview(Number(row.id))
@@ -268,18 +278,16 @@ export function restoreHubSaleFromUpstream(
 
 /** Reopens the edit a tombstone cancelled, once the cloud's money and fiscal state are folded in. */
 export function rearmRestoredUpstreamEdit(store: HubStoreFrame, saleId: number, businessId: number): boolean {
+  // Almost no sale has a paused edit, and without one nothing below can change: the pull asks this of
+  // every hub sale the cloud lists, so the sale is read only once a paused edit is found.
+  if (!pausedEdit(store, saleId)) return false;
   const first = store.getSale(saleId, businessId);
   if (!first || guarded(store, first)) return false;
   return store.tx(() => {
     const row = store.getSale(saleId, businessId);
     if (!row || !isHubOwned(row) || row.deleted_at !== null || safeId(row.upstream_id) === null) return false;
     if (hasOpenOutbox(store, saleId)) return false;
-    const paused = store.row(
-      `SELECT id FROM outbox WHERE sale_id = ? AND kind IN ('create', 'update') AND done_at IS NOT NULL AND last_error = ?
-        ORDER BY id DESC LIMIT 1`,
-      saleId,
-      RESTORED_EDIT_AWAITING_REARM,
-    );
+    const paused = pausedEdit(store, saleId);
     if (!paused) return false;
     const reopened = store.run(
       `UPDATE outbox SET kind = 'update', done_at = NULL, next_attempt_at = ?, attempts = 0, last_error = NULL
@@ -334,6 +342,18 @@ function cloudPayment(entry: Row): Row {
 
 /** Takes in the cloud's money and settlement of a hub-owned sale; the hub's own unsent work wins. */
 export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, businessId: number, copy: Row): boolean {
+  const cloudMoney = moneyEntries(Array.isArray(copy.payments) ? copy.payments : copy.payment_lines);
+  const settled = copy.status === 'final' && num(copy.is_suspend) === 0;
+  const cloudRevision = revisionOf(copy.payment_revision);
+  // A copy with no money, no authoritative revision and no close without payment can change nothing here,
+  // whatever the hub holds: the pull meets many such copies of unpaid bills on every pass.
+  if (
+    cloudMoney.length === 0 &&
+    !(cloudRevision !== null && authoritative(copy.payments_authoritative)) &&
+    !(settled && num(copy.closed_without_payment) === 1)
+  ) {
+    return false;
+  }
   const first = store.getSale(saleId, businessId);
   if (!first || guarded(store, first)) return false;
   return store.tx(() => {
@@ -341,10 +361,7 @@ export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, business
     if (!row || row.deleted_at !== null || !isHubOwned(row)) return false;
     const payload = parseRecord(row.payload);
     if (!payload) return false;
-    const cloudMoney = moneyEntries(Array.isArray(copy.payments) ? copy.payments : copy.payment_lines);
     const hubMoney = moneyEntries(payload.payments);
-    const settled = copy.status === 'final' && num(copy.is_suspend) === 0;
-    const cloudRevision = revisionOf(copy.payment_revision);
     const hubRevision = authoritative(payload.payments_authoritative) ? (revisionOf(payload.payment_revision) ?? 0) : 0;
     const revisionArrives =
       cloudRevision !== null && cloudRevision > hubRevision && authoritative(copy.payments_authoritative);
@@ -407,6 +424,9 @@ const TERMINAL_FISCAL = /^(fiscali[sz]ed|rejected|failed|not[ _-]?issued)$/;
 
 /** Takes in the cloud's fiscal answer for a sent hub sale that has no fiscal document number of its own. */
 export function foldUpstreamFiscal(store: HubStoreFrame, saleId: number, businessId: number, copy: Row): boolean {
+  // A copy without fiscal fields has nothing to give, so the sale is not read for it.
+  const cloud = readZolFiscal(copy);
+  if (Object.keys(cloud).length === 0) return false;
   const first = store.getSale(saleId, businessId);
   if (!first || store.hasLifecycleHold(businessId, saleId)) return false;
   return store.tx(() => {
@@ -415,8 +435,6 @@ export function foldUpstreamFiscal(store: HubStoreFrame, saleId: number, busines
     if (hasOpenOutbox(store, saleId)) return false;
     const payload = parseRecord(row.payload);
     if (!payload) return false;
-    const cloud = readZolFiscal(copy);
-    if (Object.keys(cloud).length === 0) return false;
     const hubFdn = fiscalText(payload.efris_fdn);
     const cloudFdn = fiscalText(cloud.efris_fdn);
     const hubStatus = fiscalText(payload.efris_status).toLowerCase();
@@ -444,15 +462,18 @@ export function reoweMissingLines(
 ): boolean {
   if (cloudLineUuids.length === 0) return false;
   const cloud = new Set(cloudLineUuids);
+  const missing = (): boolean =>
+    store
+      .rows('SELECT line_uuid FROM sale_lines WHERE sale_id = ? AND line_uuid IS NOT NULL', saleId)
+      .some((line) => !cloud.has(String(line.line_uuid)));
+  // The cloud almost always holds every line: then nothing is owed and the sale itself is not read.
+  if (!missing()) return false;
   let refused = false;
   const queued = store.tx(() => {
     const row = store.getSale(saleId, businessId);
     if (!row || row.deleted_at !== null || !isHubOwned(row) || safeId(row.upstream_id) === null) return false;
     if (row.upstream_state !== 'sent' || hasOpenOutbox(store, saleId)) return false;
-    const held = store
-      .rows('SELECT line_uuid FROM sale_lines WHERE sale_id = ? AND line_uuid IS NOT NULL', saleId)
-      .map((line) => String(line.line_uuid));
-    if (!held.some((uuid) => !cloud.has(uuid))) return false;
+    if (!missing()) return false;
     const payload = parseRecord(row.payload);
     if (!payload) return false;
     const sent = payload.__zol_reowe === undefined ? 0 : payload.__zol_reowe;
