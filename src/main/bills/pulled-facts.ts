@@ -184,6 +184,15 @@ export function pulledUnitPriceBeforeDiscount(line: Rec, onUndoable?: () => void
   return after + discount;
 }
 
+function incFromPriceBeforeDiscount(
+  line: Rec,
+  rate: number,
+  kind: 'percentage' | 'specific',
+  onUndoable?: () => void,
+): number {
+  return lineIncFromExcl(pulledUnitPriceBeforeDiscount(line, onUndoable), rate, kind);
+}
+
 /** The unit price inclusive of tax before the line discount, taking the server's inclusive price as stated. */
 export function pulledUnitPriceIncTax(
   line: Rec,
@@ -192,13 +201,13 @@ export function pulledUnitPriceIncTax(
   onUndoable?: () => void,
 ): number {
   const inc = Number(line.unit_price_inc_tax);
-  const fromExclusive = () => lineIncFromExcl(pulledUnitPriceBeforeDiscount(line, onUndoable), rate, kind);
-  if (!(Number.isFinite(inc) && inc > 0)) return fromExclusive();
+  // Called for every line of every pulled bill: no closure is made per call.
+  if (!(Number.isFinite(inc) && inc > 0)) return incFromPriceBeforeDiscount(line, rate, kind, onUndoable);
   const discount = amount(line.line_discount_amount);
   if (discount <= 0) return inc;
   const r = Math.max(0, rate);
   if (isPercent(line)) {
-    if (discount >= 100) return fromExclusive();
+    if (discount >= 100) return incFromPriceBeforeDiscount(line, rate, kind, onUndoable);
     if (kind === 'specific') return Math.max(0, inc - r) / (1 - discount / 100) + r;
     return inc / (1 - discount / 100);
   }

@@ -156,6 +156,18 @@ describe('reading a pulled sale', () => {
       105,
     ],
     [
+      '100 % off an inclusive price goes back to the price before it',
+      {
+        unit_price_inc_tax: 50,
+        unit_price_before_discount: 40,
+        line_discount_type: 'percentage',
+        line_discount_amount: 100,
+      },
+      18,
+      'percentage',
+      47.2,
+    ],
+    [
       '100 % off and no price before it keeps the price after it',
       { unit_price: 40, line_discount_type: 'percentage', line_discount_amount: 100 },
       0,

@@ -230,6 +230,7 @@ export function adoptVerifiedMerge(
       // carry (which does nothing for a line without one) is asked only for a line that has one or that an
       // earlier carry in this loop wrote. Unreadable, every line is asked as before.
       const carried = new Set<unknown>();
+      let stampsCarried = false;
       let baselines: Set<unknown> | null = null;
       try {
         baselines = new Set(
@@ -258,10 +259,19 @@ export function adoptVerifiedMerge(
         const stamp = textOrNull(line.kot_printed_at) ?? (ledger as string | null | undefined) ?? null;
         evidenceRows.push([uuid, Number(entry.target_sell_line_id), Number(entry.quantity), stamp]);
         // Not one of `own`: a stamp written onto a line changes its row.
-        if (stamp !== null) stampLine.run(stamp, target.id, uuid);
+        if (stamp !== null) {
+          stampsCarried = true;
+          stampLine.run(stamp, target.id, uuid);
+        }
       }
       own(evidence.run(row.operation_id, mergedId, JSON.stringify(evidenceRows)).changes);
-      OrderService.syncKotLedger(target.id);
+      // The fold synced the kitchen ledger after its last line write, and syncing the same rows again
+      // changes nothing. A stamp carried above is new to the ledger (its line and its evidence); without
+      // one the evidence keeps the stamps it had, so only a write since the fold that is not the
+      // adoption's own (a restored line context, a trigger) could leave the ledger anything to do.
+      if (stampsCarried || folded === null || rowsWrittenSoFar() - foldedAt !== ownWrites) {
+        OrderService.syncKotLedger(target.id);
+      }
       pauseForTest('merge-adoption');
       const applied = own(
         prepared(

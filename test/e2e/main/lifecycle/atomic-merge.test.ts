@@ -198,6 +198,53 @@ describe('merging two synced bills server first', () => {
     },
   );
 
+  // The merged bill's kitchen ledger after the adoption: a moved line's stamp, from its row or from the
+  // source's ledger, is recorded for the merged bill and stays on its line, so its ticket never prints
+  // again; a ledger row written during the adoption by anything else puts its stamp back on its line.
+  const STAMP = '2026-03-01T07:05:00.000Z';
+  it.each<[string, string | null, string[]]>([
+    ['no line has a stamp', null, []],
+    [
+      'a moved line carries a stamp on its row',
+      `UPDATE order_items SET kot_printed_at = '${STAMP}' WHERE line_uuid = 'line-12'`,
+      ['line-12'],
+    ],
+    [
+      'a moved line’s stamp is only in the source’s ledger',
+      `INSERT INTO order_kot_lines (order_id, line_uuid, printed_at)
+         SELECT order_id, line_uuid, '${STAMP}' FROM order_items WHERE line_uuid = 'line-12'`,
+      ['line-12'],
+    ],
+    [
+      'a trigger records a target line in the ledger as the evidence is recorded',
+      `CREATE TEMP TRIGGER ticketed AFTER INSERT ON sale_lifecycle_line_evidence WHEN NEW.line_uuid = 'line-12'
+         BEGIN INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
+           SELECT order_id, line_uuid, '${STAMP}' FROM order_items WHERE line_uuid = 'line-21'; END`,
+      ['line-21'],
+    ],
+  ])(
+    'keeps the merged bill’s kitchen ledger and its lines’ stamps together when %s',
+    async (_name, change, ticketed) => {
+      const { source, target } = await syncedBills();
+      if (change !== null) bed.db.exec(change);
+      const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      expect(
+        bed.db
+          .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
+          .all(target.id),
+      ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, printed_at: STAMP })));
+      expect(
+        bed.db
+          .prepare(
+            'SELECT line_uuid, kot_printed_at FROM order_items WHERE order_id = ? AND kot_printed_at IS NOT NULL ORDER BY line_uuid',
+          )
+          .all(target.id),
+      ).toEqual(ticketed.map((line_uuid) => ({ line_uuid, kot_printed_at: STAMP })));
+      expect(merged).toEqual(OrderService.get(Number(target.id)));
+    },
+  );
+
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const { source, target } = await syncedBills();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
