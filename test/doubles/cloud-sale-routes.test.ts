@@ -194,6 +194,50 @@ describe("the cloud double's atomic merge of two bills a till pushed", () => {
     payments: [],
   });
 
+  /** Two held bills pushed and merged by one atomic commit (sent `times` times); answers their ids. */
+  async function merged(tag: string, operationId: string, times = 1): Promise<{ source: number; target: number }> {
+    const created = await call('POST', '/connector/api/sell', {
+      sells: [held(`${tag}-target`, `${tag}-line-t`, 1), held(`${tag}-source`, `${tag}-line-s`, 1)],
+    });
+    const [target, source] = (created.data as Array<{ id: number }>).map((s) => Number(s.id));
+    const path = `/connector/api/sell/${source}/merge-atomic`;
+    const preflight = (await call('GET', `${path}?target_sell_id=${target}`)).data as Record<string, unknown>;
+    const body = {
+      operation_id: operationId,
+      target_sell_id: target,
+      expected_source_hash: preflight.expected_source_hash,
+      expected_target_hash: preflight.expected_target_hash,
+      performed_by: 7,
+    };
+    for (let n = 0; n < times; n++) await call('POST', path, body);
+    return { source: Number(source), target: Number(target) };
+  }
+
+  const mergePage = async (after: number): Promise<Record<string, unknown>> => {
+    const page = await call('GET', `/connector/api/pos-desktop/sales?location_id=3&days=2&merge_after_id=${after}`);
+    return page.data as Record<string, unknown>;
+  };
+
+  it('lists a merge it committed once in the merge feed it serves, and serves no feed when told not to', async () => {
+    const state = saleDouble(cloud.store);
+    await merged('unfed', '6b1d0c2e-8f3a-4a5b-9c7d-0e1f2a3b4c5d');
+    expect(await mergePage(0)).not.toHaveProperty('merge_retirements');
+    state.mergeFeed = [];
+    try {
+      // The commit's answer lost and the same operation sent again: one entry still.
+      const { source, target } = await merged('fed', '7c2e1d3f-9a4b-4b6c-8d8e-1f2a3b4c5d6e', 2);
+      const page = await mergePage(0);
+      const entries = page.merge_retirements as Array<{ cursor: number; receipt: Record<string, unknown> }>;
+      expect(
+        entries.map((e) => [e.cursor, e.receipt.operation_id, e.receipt.retired_sale_id, e.receipt.target_sell_id]),
+      ).toEqual([[1, '7c2e1d3f-9a4b-4b6c-8d8e-1f2a3b4c5d6e', source, target]]);
+      expect([page.merge_next_cursor, page.merge_has_more]).toEqual([1, false]);
+      expect((await mergePage(1)).merge_retirements).toEqual([]);
+    } finally {
+      state.mergeFeed = null;
+    }
+  });
+
   it('answers both bills in the shape the hub verifies, then merges the source’s lines into the target', async () => {
     const created = await call('POST', '/connector/api/sell', {
       sells: [held('merge-target', 'line-t', 1), held('merge-source', 'line-s', 2)],

@@ -541,6 +541,13 @@ export function splitElsewhere(
   return done.receipt;
 }
 
+/** A committed merge's receipt at the end of the merge feed, when the cloud serves one. */
+function listMerge(state: SaleDoubleState, receipt: AtomicMergeReceipt): void {
+  if (state.mergeFeed === null) return;
+  const cursor = state.mergeFeed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0) + 1;
+  state.mergeFeed.push({ cursor, receipt });
+}
+
 export function mergeElsewhere(store: CloudStore, merge: MergeElsewhere): AtomicMergeReceipt {
   const state = saleDouble(store);
   const source = store.sales.get(merge.sourceId);
@@ -554,9 +561,8 @@ export function mergeElsewhere(store: CloudStore, merge: MergeElsewhere): Atomic
     business: merge.businessId,
     branch: Number(target.location_id),
   });
-  const feed = state.mergeFeed ?? [];
-  const cursor = feed.reduce<number>((max, e) => Math.max(max, Number(record(e).cursor) || 0), 0) + 1;
-  state.mergeFeed = [...feed, { cursor, receipt }];
+  state.mergeFeed = state.mergeFeed ?? [];
+  listMerge(state, receipt);
   store.sales.set(merge.targetId, structuredClone(receipt.target_after));
   store.sales.delete(merge.sourceId);
   state.lifecycleRefusals.set(merge.sourceId, { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
@@ -773,6 +779,8 @@ const mergeAtomic: RouteHandler = (ctx) => {
   ctx.store.sales.set(targetId, structuredClone(receipt.target_after));
   ctx.store.sales.delete(Number(source.id));
   state.lifecycleRefusals.set(Number(source.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
+  // Every till of the branch learns of the merge from the feed, whichever server it reads.
+  listMerge(state, receipt);
   const answer: Record<string, unknown> = {
     schema: MERGE_SCHEMA,
     success: true,

@@ -36,7 +36,12 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
   }
   other.rooms.list = Array.isArray(catalogue.hotel_rooms) ? (catalogue.hotel_rooms as Record<string, unknown>[]) : [];
   for (const booking of bookings ?? []) other.bookings.set(booking.id, booking);
-  saleDouble(cloud.store).incrementalPull = incrementalPull === true;
+  const sales = saleDouble(cloud.store);
+  sales.incrementalPull = incrementalPull === true;
+  // Zol serves its split and merge receipt feeds with every sales page: a till reading Zol directly
+  // while the hub is away learns there of a split or merge the hub relayed.
+  sales.lifecycleFeed = [];
+  sales.mergeFeed = [];
   for (const user of users) cloud.addUser(user);
   const fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
