@@ -142,7 +142,8 @@ try {
   const newLine: number[] = [];
   const bareNew: number[] = [];
   let moved = 0;
-  for (let n = 0; n < RUNS; n += 1) {
+  /** Brings one new line in: the untimed reset, then the timed refresh and the bare work after it. */
+  async function newLineRun(n: number): Promise<[number, number]> {
     // Untimed: the bill back to its 30 lines, and the server's copy the 30 and one line rung elsewhere.
     bed.db.prepare("DELETE FROM order_items WHERE order_id = ? AND line_uuid LIKE 'bench-new-%'").run(billId);
     stamp += 60_000;
@@ -158,12 +159,19 @@ try {
       },
     ];
     serve();
-    newLine.push(
-      await ms(async () => {
-        if (await openAndRefresh()) moved += 1;
-      }),
-    );
-    bareNew.push(await ms(bareGet));
+    const took = await ms(async () => {
+      if (await openAndRefresh()) moved += 1;
+    });
+    return [took, await ms(bareGet)];
+  }
+  // Warmed as the unchanged copy was: a new line takes the fold's writing path, which the unchanged copy
+  // never runs, and its first run prepares that path's statements and code (several times a steady run).
+  for (let n = 0; n < 5; n += 1) await newLineRun(RUNS + n);
+  moved = 0;
+  for (let n = 0; n < RUNS; n += 1) {
+    const [took, bareTook] = await newLineRun(n);
+    newLine.push(took);
+    bareNew.push(bareTook);
   }
   if (moved !== RUNS) throw new Error(`only ${moved} of ${RUNS} refreshes brought the new line in`);
   const p = (v: number[]) => percentile(v, 95);

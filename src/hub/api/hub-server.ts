@@ -365,8 +365,19 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       this.inFlightRequests.delete(task);
       // While draining, a connection kept alive after its last answer must not hold the close open.
       if (this.closePromise) this.server?.closeIdleConnections();
+      else if (this.inFlightRequests.size === 0 && this.store.checkpointDue()) setImmediate(this.idleCheckpoint);
     });
   }
+
+  /** The log's checkpoint in a moment no request is being handled, so that no till's answer waits for it. */
+  private readonly idleCheckpoint = (): void => {
+    if (this.inFlightRequests.size > 0 || this.closePromise) return;
+    try {
+      this.store.checkpointWhenIdle();
+    } catch (err) {
+      this.log('could not copy the hub database log into its file', err);
+    }
+  };
 
   private failed(res: ServerResponse, err: unknown): void {
     if (err instanceof BodyTooLargeError) {

@@ -1,8 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import { type Row, SqliteHubStore } from './hub-store';
+import { IDLE_CHECKPOINT_COMMITS, type Row, SqliteHubStore } from './hub-store';
 import { ADDED_COLUMNS, hashToken } from './schema';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'hub-db');
@@ -343,6 +343,46 @@ describe('SqliteHubStore frame', () => {
     [7.9, 7],
   ])('windowDays(%j) is %i', (input, days) => {
     expect(SqliteHubStore.windowDays(input)).toBe(days);
+  });
+});
+
+describe('the idle checkpoint', () => {
+  /** The sales a copy of the database file alone holds, without its write-ahead log. */
+  function salesInFileAlone(): number {
+    const copy = join(temp.dir, 'alone.db');
+    copyFileSync(temp.file, copy);
+    const db = new Database(copy);
+    try {
+      return Number((db.prepare('SELECT COUNT(*) AS n FROM sales').get() as Row).n);
+    } finally {
+      db.close();
+      for (const file of [copy, `${copy}-wal`, `${copy}-shm`]) rmSync(file, { force: true });
+    }
+  }
+
+  it('copies the log into the file once enough written commits gathered, and never inside a transaction', () => {
+    // Closing the first connection leaves the schema in the file itself.
+    temp.open().close();
+    const store = temp.open();
+    store.tx(() => store.row('SELECT COUNT(*) AS n FROM sales'));
+    expect(() =>
+      store.tx(() => {
+        addSale(store, {});
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    // Written commits of both kinds, one short of the count: a read and a rolled-back write count for nothing.
+    for (let n = 1; n < IDLE_CHECKPOINT_COMMITS; n += 1) {
+      if (n % 2 === 0) addSale(store, {});
+      else store.tx(() => addSale(store, {}));
+    }
+    expect([store.checkpointDue(), store.checkpointWhenIdle(), salesInFileAlone()]).toEqual([false, false, 0]);
+    addSale(store, {});
+    expect(store.checkpointDue()).toBe(true);
+    expect(store.tx(() => store.checkpointWhenIdle())).toBe(false);
+    expect(salesInFileAlone()).toBe(0);
+    expect(store.checkpointWhenIdle()).toBe(true);
+    expect([salesInFileAlone(), store.checkpointDue()]).toEqual([IDLE_CHECKPOINT_COMMITS, false]);
   });
 });
 

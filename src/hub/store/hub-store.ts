@@ -109,6 +109,11 @@ const BILL_WRITE = writesTo('sales', 'sale_lines', 'removed_lines');
 const SPLITS_WRITE = writesTo('atomic_split_operations', 'cloud_split_receipts');
 /** At most this many rows are kept by `unchangedRow` between two writes. */
 const UNCHANGED_ROWS = 64;
+/**
+ * Commits that wrote the file before `checkpointWhenIdle` copies the log into it: about a third of the log
+ * SQLite lets grow before it checkpoints inside a commit, for the hub's commits of 10 to 35 pages.
+ */
+export const IDLE_CHECKPOINT_COMMITS = 24;
 const LOGIN_COUNT_ATTEMPTS = 50;
 const UPSTREAM_ERROR_MAX = 500;
 
@@ -175,6 +180,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private billWrites = 0;
   /** Statements run on this connection that may have written the splits or split receipts, and rollbacks. */
   private splitWrites = 0;
+  /** Commits of this connection that wrote the file since the last checkpoint it asked for. */
+  private commitsSinceCheckpoint = 0;
   private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean; splits: boolean }>();
   /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
   private readonly unchangedRows = new Map<string, Row | null>();
@@ -314,7 +321,30 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     if (this.txDepth === 0 && this.seenUnwritten.size > 0 && ROW_WRITE.test(sql)) {
       return this.tx(() => this.q(sql).run(...params));
     }
-    return this.q(sql).run(...params);
+    const writes = this.writes;
+    const result = this.q(sql).run(...params);
+    // Outside a transaction a write is a commit of its own.
+    if (this.txDepth === 0 && this.writes !== writes) this.commitsSinceCheckpoint += 1;
+    return result;
+  }
+
+  /** Whether enough written commits have gathered for `checkpointWhenIdle` to run. */
+  checkpointDue(): boolean {
+    return this.commitsSinceCheckpoint >= IDLE_CHECKPOINT_COMMITS;
+  }
+
+  /**
+   * Copies the committed pages of the write-ahead log into the database file once enough written commits
+   * have gathered, for a caller that knows nothing waits on this connection now. Otherwise SQLite does it
+   * inside whichever commit fills the log to its limit, and the till whose request made that commit waits
+   * for it. Passive: it never waits for a reader, and pages a reader still needs are copied another time.
+   * Whether it ran.
+   */
+  checkpointWhenIdle(): boolean {
+    if (!this.checkpointDue() || !this.db.open || this.txDepth > 0 || this.db.inTransaction) return false;
+    this.commitsSinceCheckpoint = 0;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
+    return true;
   }
 
   /** Runs `fn` in a transaction: BEGIN at the outside, a savepoint per nested level. Never waits inside. */
@@ -324,10 +354,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.db.exec(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
     if (depth === 0) this.txSerial += 1;
     this.txDepth = depth + 1;
+    const writes = this.writes;
     try {
       const result = fn();
       if (depth === 0) this.writeSeenStamps();
       this.db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      if (depth === 0 && this.writes !== writes) this.commitsSinceCheckpoint += 1;
       return result;
     } catch (err) {
       this.rolledBack();

@@ -1,5 +1,12 @@
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { linesAfterWrite, type PlannedLine, writePlannedLines } from './order-lines';
+import {
+  carriedLineSeqs,
+  linesAfterWrite,
+  type OldLine,
+  type OrderLineInput,
+  type PlannedLine,
+  writePlannedLines,
+} from './order-lines';
 import { BILL_LINES_SQL } from './order-reads';
 import { markLinesSynced } from './sale-adoption';
 
@@ -116,5 +123,43 @@ describe('the line rows answered after a write of a bill’s lines', () => {
       else expect(answered).toEqual(fresh);
       expect(fresh.map((row) => row.server_qty)).toEqual(marked ? fresh.map((row) => row.qty) : fresh.map(() => null));
     }
+  });
+});
+
+describe('the place each saved line takes', () => {
+  // Three stored lines: one placed at 2, one without a place of its own (its id stands for it), one at 9.
+  const old = [
+    { id: 4, line_uuid: 'a', line_seq: 2, server_line_id: 70 },
+    { id: 5, line_uuid: null, line_seq: null, server_line_id: 71 },
+    { id: 6, line_uuid: 'c', line_seq: 9, server_line_id: null },
+  ] as unknown as OldLine[];
+  it.each<[string, Array<Partial<OrderLineInput>>, number[]]>([
+    [
+      'a line by its uuid, a line without a place by its server line',
+      [{ line_uuid: 'c' }, { server_line_id: 71 }],
+      [9, 5],
+    ],
+    ['a server line id given as text names the same line', [{ server_line_id: '70' as never }], [2]],
+    ['a copied line by the uuid it was copied from', [{ line_uuid: 'new', source_order_item_uuid: 'a' }], [2]],
+    ['a local line id', [{ source_order_item_id: 6 }], [9]],
+    [
+      'the uuid before the server line, the server line before the local id',
+      [
+        { line_uuid: 'c', server_line_id: 70 },
+        { server_line_id: 71, source_order_item_id: 4 },
+      ],
+      [9, 5],
+    ],
+    [
+      'new lines at the bottom, in order, after the highest place',
+      [{ line_uuid: 'x' }, { line_uuid: 'a' }, {}],
+      [10, 2, 11],
+    ],
+  ])('%s', (_name, inputs, places) => {
+    expect(carriedLineSeqs(old, inputs as OrderLineInput[])).toEqual(places);
+  });
+
+  it('places lines beyond the given ones at the bottom too', () => {
+    expect(carriedLineSeqs(old, [{ line_uuid: 'a' } as OrderLineInput], 3)).toEqual([2, 10, 11]);
   });
 });

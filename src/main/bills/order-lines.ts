@@ -601,22 +601,40 @@ export function carriedLineSeqs(
   inputItems: readonly OrderLineInput[],
   count = inputItems.length,
 ): number[] {
-  const byKey = new Map<string, number>();
+  // One map per kind of key, each keyed by the value's text, in the lookup order of `inputKeys`: a bill of
+  // hundreds of lines built and hashed a prefixed text per key and line.
+  const byUuid = new Map<string, number>();
+  const byServer = new Map<string, number>();
+  const byLocal = new Map<string, number>();
   let highest = 0;
   for (const old of oldItems) {
     const seq = old.line_seq ?? old.id;
     highest = Math.max(highest, seq);
-    if (present(old.line_uuid)) byKey.set(`uuid:${old.line_uuid}`, seq);
-    if (present(old.server_line_id)) byKey.set(`server:${old.server_line_id}`, seq);
-    byKey.set(`local:${old.id}`, seq);
+    if (present(old.line_uuid)) byUuid.set(String(old.line_uuid), seq);
+    if (present(old.server_line_id)) byServer.set(String(old.server_line_id), seq);
+    byLocal.set(String(old.id), seq);
   }
-  return Array.from({ length: count }, (_, index) => {
+  const seqs: number[] = [];
+  for (let index = 0; index < count; index += 1) {
     const line = inputItems[index];
-    const key = line ? inputKeys(line, true).find((candidate) => byKey.has(candidate)) : undefined;
-    if (key !== undefined) return byKey.get(key) as number;
-    highest += 1;
-    return highest;
-  });
+    let seq: number | undefined;
+    if (line) {
+      if (present(line.line_uuid)) seq = byUuid.get(String(line.line_uuid));
+      if (seq === undefined && present(line.source_order_item_uuid)) {
+        seq = byUuid.get(String(line.source_order_item_uuid));
+      }
+      if (seq === undefined && present(line.server_line_id)) seq = byServer.get(String(line.server_line_id));
+      if (seq === undefined && present(line.source_order_item_id)) {
+        seq = byLocal.get(String(line.source_order_item_id));
+      }
+    }
+    if (seq === undefined) {
+      highest += 1;
+      seq = highest;
+    }
+    seqs.push(seq);
+  }
+  return seqs;
 }
 
 /**

@@ -526,6 +526,51 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(lines(donor)).toHaveLength(0);
     expect(bill(donor).server_deleted_source).toBe('merge');
   });
+
+  // Other bills' lines named by the copy's uuids or numbers are each found once, in the order they were
+  // stored: a paid bill holding the first of them is the one named.
+  it.each<[string, Array<[string, Row]>, string]>([
+    [
+      'a line held under both its uuid and its number',
+      [['INV-9', { line_uuid: 'line-a', line_no: 'N-A' }]],
+      '1 item line(s) of INV-1 are also on INV-9',
+    ],
+    [
+      'lines on two bills, the later line first in the copy',
+      [
+        ['INV-9', { line_uuid: 'line-b' }],
+        ['INV-8', { line_uuid: 'line-a' }],
+      ],
+      '1 item line(s) of INV-1 are also on INV-9',
+    ],
+  ])('refuses the copy when paid bills hold %s', (_name, donors, message) => {
+    for (const [invoice, held] of donors) {
+      const donor = addBill(business.db, { user_id: user, location_id: 7, invoice_no: invoice, status: 'paid' }, [
+        held,
+      ]);
+      addPayment(business.db, donor, { amount: 10 });
+    }
+    const copy = sale({
+      lines: [
+        line({ desktop_line_no: 'N-A' }),
+        line({ id: 5002, desktop_line_uuid: 'line-b', desktop_line_no: 'N-B' }),
+      ],
+    });
+    expect(() => fold(copy)).toThrow(`${message}, which is PAID on this till.`);
+  });
+
+  it('renumbers a copied line whose number another bill’s line holds, leaving that line where it is', () => {
+    const other = addBill(business.db, { user_id: user, location_id: 7, invoice_no: 'INV-9', status: 'open' }, [
+      { line_uuid: 'other-line', line_no: 'N-A' },
+    ]);
+    expect(fold(sale({ lines: [line({ desktop_line_no: 'N-A' })] }))).toBe(true);
+    const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
+    const number = business.db.prepare('SELECT line_no FROM order_items WHERE order_id = ?').pluck().get(id);
+    expect(number).not.toBe('N-A');
+    expect(business.db.prepare('SELECT line_uuid, line_no FROM order_items WHERE order_id = ?').all(other)).toEqual([
+      { line_uuid: 'other-line', line_no: 'N-A' },
+    ]);
+  });
 });
 
 describe('a copy folded over the lines the bill already stores', () => {

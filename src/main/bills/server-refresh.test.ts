@@ -3,12 +3,14 @@ import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/q
 import { setLogSink } from '../../shared/node/logger';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
+import type { OrderLineRecord, OrderRecord } from './order-reads';
 import {
   DIFFERENT_SERVER_UNCHECKED,
   NO_ANSWER_IN_TIME,
   refreshBeforeMoney,
   refreshFromServer,
   SALE_NOT_RETURNED,
+  sameCashierView,
   settleWithin,
 } from './server-refresh';
 
@@ -207,5 +209,71 @@ describe('waiting on work for a while', () => {
     const done = refreshBeforeMoney(id, { timeoutMs: 3_000, hardTimeoutMs: 1_000 });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await done).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });
+  });
+});
+
+describe('whether a refresh moved what the cashier sees', () => {
+  const line = (k: number, more: Partial<OrderLineRecord> = {}): OrderLineRecord => ({
+    id: 10 + k,
+    line_uuid: `line-${k}`,
+    product_id: 1,
+    name: 'Chapati',
+    price: 1500,
+    qty: 2,
+    note: null,
+    combo: null,
+    modifiers: null,
+    sync_review: null,
+    ...more,
+  });
+  const bill = (more: Partial<OrderRecord> = {}, items = [line(1), line(2)]): OrderRecord => ({
+    id: 7,
+    uuid: 'bill-7',
+    status: 'open',
+    is_suspend: 1,
+    is_quotation: 0,
+    table_id: null,
+    user_id: 41,
+    total: 3000,
+    subtotal: 3000,
+    tax: 0,
+    discount: null,
+    items,
+    ...more,
+  });
+
+  const keyed = (id: number) => line(2, { id, line_uuid: null });
+  it.each<[string, OrderRecord, boolean, OrderRecord?]>([
+    ['nothing', bill(), true],
+    [
+      'only what the screen does not show (the line key under its uuid, a name, the status)',
+      bill({ status: 'paid' }, [line(1, { id: 99, name: 'Other' }), line(2)]),
+      true,
+    ],
+    [
+      'a figure read the same way (a number and its text, nothing and no value)',
+      bill({ total: '3000', discount: undefined }, [
+        line(1, { qty: '2' as unknown as number, note: undefined }),
+        line(2),
+      ]),
+      true,
+    ],
+    ['the total', bill({ total: 3500 }), false],
+    ['the subtotal', bill({ subtotal: 2900 }), false],
+    ['the tax', bill({ tax: 18 }), false],
+    ['the discount', bill({ discount: 100 }), false],
+    ['a quantity', bill({}, [line(1, { qty: 3 }), line(2)]), false],
+    ['a price', bill({}, [line(1), line(2, { price: 1600 })]), false],
+    ['a note', bill({}, [line(1, { note: 'no onions' }), line(2)]), false],
+    ['a line for another', bill({}, [line(1), line(3)]), false],
+    ['the order of the lines', bill({}, [line(2), line(1)]), false],
+    ['a line more', bill({}, [line(1), line(2), line(3)]), false],
+    ['a line less', bill({}, [line(1)]), false],
+    ['a line without a uuid, known by its key', bill({}, [line(1), line(2, { line_uuid: null })]), false],
+    ['a line without a uuid for another', bill({}, [line(1), keyed(99)]), false, bill({}, [line(1), keyed(12)])],
+    ['nothing, on lines without a uuid', bill({}, [line(1), keyed(12)]), true, bill({}, [line(1), keyed(12)])],
+  ])('compares the two readings after %s changed', (_name, after, same, before = bill()) => {
+    expect(sameCashierView(before, after)).toBe(same);
+    expect(sameCashierView(after, before)).toBe(same);
   });
 });

@@ -7,7 +7,7 @@ import { prepared, rowsWrittenSoFar, withBusinessRead } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
-import { type OrderRecord, readOrder, readOrderKept } from './order-reads';
+import { type OrderLineRecord, type OrderRecord, readOrder, readOrderKept } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
 import { markPaymentStarted } from './order-status';
 import { looksNotFound } from './order-store-members';
@@ -191,21 +191,35 @@ function writeMark(): string {
   return `${rowsWrittenSoFar()}:${prepared('PRAGMA data_version').pluck().get() as number}`;
 }
 
-/** What the cashier sees of a bill: its totals and, per line in order, its identity, quantity, price and note. */
-function fingerprint(order: OrderRecord): string {
-  const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-  return JSON.stringify([
-    text(order.total),
-    text(order.subtotal),
-    text(order.tax),
-    text(order.discount),
-    (order.items ?? []).map((line) => [
-      text(line.line_uuid) || text(line.id),
-      text(line.qty),
-      text(line.price),
-      text(line.note),
-    ]),
-  ]);
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const BILL_FIGURES = ['total', 'subtotal', 'tax', 'discount'] as const;
+
+/**
+ * Whether two readings of a bill look the same to the cashier: its totals and, per line in order, its
+ * identity, quantity, price and note, each as it reads on the screen (a missing value reads as nothing).
+ * Compared member by member, so the first difference answers.
+ */
+export function sameCashierView(a: OrderRecord, b: OrderRecord): boolean {
+  for (const figure of BILL_FIGURES) if (shown(a[figure]) !== shown(b[figure])) return false;
+  const left = a.items ?? [];
+  const right = b.items ?? [];
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i += 1) {
+    const x = left[i] as OrderLineRecord;
+    const y = right[i] as OrderLineRecord;
+    if (
+      (shown(x.line_uuid) || shown(x.id)) !== (shown(y.line_uuid) || shown(y.id)) ||
+      shown(x.qty) !== shown(y.qty) ||
+      shown(x.price) !== shown(y.price) ||
+      shown(x.note) !== shown(y.note)
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export interface ResumedRefresh {
@@ -233,7 +247,7 @@ export async function refreshResumed(orderId: number, justRead?: OrderRecord): P
   }
   // The refresh answers the bill as it stands; after a refusal it is read here.
   const order = (scopeCurrent(scope) ? (after ?? readOrder(orderId, true)) : null) ?? before;
-  const answer: ResumedRefresh = { order, changed: fingerprint(order) !== fingerprint(before) };
+  const answer: ResumedRefresh = { order, changed: !sameCashierView(order, before) };
   if (message !== undefined) answer.message = message;
   return answer;
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
-import { getDeviceDb, setMeta } from '../store/device-db';
+import { deleteMeta, getDeviceDb, setMeta } from '../store/device-db';
 import { ApiService, chooseHubTarget, describeHubMode } from './api-service';
 
 describe('the target policy', () => {
@@ -79,5 +79,26 @@ describe('the identity a target decision holds under', () => {
     const after = ApiService.currentTargetIdentity();
     expect(after).not.toBe(before);
     expect(ApiService.currentTargetIdentity()).toBe(after);
+  });
+
+  it('answers each decision with the base as the device file holds it then', async () => {
+    const site = 'business_base_url_44';
+    const theirs = (value: string) => {
+      const other = new Database(getDeviceDb().name);
+      try {
+        other.prepare('UPDATE device_meta SET value = ? WHERE key = ?').run(value, site);
+      } finally {
+        other.close();
+      }
+    };
+    const configured = await ApiService.target();
+    setMeta(site, 'https://shop.example/');
+    expect(await ApiService.target()).toBe('https://shop.example');
+    expect(await ApiService.target()).toBe('https://shop.example');
+    theirs('https://other.example');
+    expect(await ApiService.target()).toBe('https://other.example');
+    deleteMeta(site);
+    expect(await ApiService.target()).toBe(configured);
+    expect(configured).not.toBe('https://other.example');
   });
 });

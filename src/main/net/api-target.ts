@@ -103,10 +103,17 @@ export function setPendingCloudBase(url: string | null | undefined): void {
 
 /** The identity under which a target decision holds; compared, never logged or stored. */
 export function currentTargetIdentity(): string {
+  return withTargetValues(identityNow);
+}
+
+/**
+ * Runs `work` with the device values the target rests on (the branch binding, the workspace site, the
+ * hub's pairing) read at once.
+ */
+function withTargetValues<T>(work: () => T): T {
   const bid = activeBusiness();
-  // The device values it names (the branch binding, the workspace site, the hub's pairing), read at once.
   const keys = bid === null ? HUB_PAIRING_KEYS : [bindingKey(bid), businessBaseUrlKey(bid), ...HUB_PAIRING_KEYS];
-  return withMetaReadTogether(keys, identityNow);
+  return withMetaReadTogether(keys, work);
 }
 
 const HUB_PAIRING_KEYS: readonly string[] = [PAIRING_KEYS.host, PAIRING_KEYS.port, PAIRING_KEYS.token];
@@ -151,12 +158,16 @@ export function forgetHubTarget(): void {
 
 /** The base URL in force, deciding again when the decision is older than the recheck time. */
 export async function target(): Promise<string> {
-  const identity = currentTargetIdentity();
-  bindTargetIdentity(identity);
-  if (HubService.baseUrl() !== null && Date.now() - targetState().hubCheckedAt > HUB_RECHECK_MS) {
-    await refreshTarget();
-    if (currentTargetIdentity() !== identity) throw new Error(TARGET_CHANGED_MESSAGE);
-  }
+  // Up to a recheck all of it is synchronous: the identity, the pairing and the base read at once.
+  const decided = withTargetValues(() => {
+    const identity = currentTargetIdentity();
+    bindTargetIdentity(identity);
+    const recheck = HubService.baseUrl() !== null && Date.now() - targetState().hubCheckedAt > HUB_RECHECK_MS;
+    return { identity, base: recheck ? null : (targetState().hubBaseUrl ?? cloudBaseUrl()) };
+  });
+  if (decided.base !== null) return decided.base;
+  await refreshTarget();
+  if (currentTargetIdentity() !== decided.identity) throw new Error(TARGET_CHANGED_MESSAGE);
   return targetState().hubBaseUrl ?? cloudBaseUrl();
 }
 

@@ -511,6 +511,24 @@ describe('verifying a commit answer', () => {
     );
   });
 
+  it('checks the current target of an accepted answer again against any other receipt, and a copy of it anew', () => {
+    const first = receiptAB();
+    const second = mergeReceipt({
+      operationId: OP_C,
+      source: heldServerBill(1003, UUID_C, [serverLine({ id: 31, quantity: 1, unit_price: 7 })]),
+      target: copy(first.target_after),
+      at: '2025-03-01T10:00:00.000Z',
+    });
+    const full = answer(first);
+    verifyAtomicMergeResult(full, expected(first));
+    const target = full.target as Rec;
+    expect(verifyCurrentAtomicMergeTarget(target, first, TZ)).toBe(target);
+    // A later merge into the same target: the accepted answer's target predates it.
+    expect(refusal(() => verifyCurrentAtomicMergeTarget(target, second, TZ)).message).toBe(MERGE_TARGET_PREDATES);
+    const older = { ...copy(target), updated_at: '2025-03-01T08:59:59.000Z' };
+    expect(refusal(() => verifyCurrentAtomicMergeTarget(older, first, TZ)).message).toBe(MERGE_TARGET_PREDATES);
+  });
+
   it('verifies the receipt of an accepted answer again in a chain of any other business or branch', () => {
     const receipt = receiptAB();
     verifyAtomicMergeResult(answer(receipt), expected(receipt));

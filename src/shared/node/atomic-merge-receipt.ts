@@ -540,8 +540,18 @@ function verifyChecked(
 
 // ── Current targets and chains ───────────────────────────────────────────────────────────────────────
 
+/**
+ * The current targets of the commit answers `verifyAtomicMergeResult` passed, with the receipt object and
+ * the time zone they were checked against: the same target checked against the same receipt again (the
+ * answer adopted a moment later, in its transaction, when its chain still ends with that receipt) would
+ * decide the same, since a verified answer is read, never changed. A copy, or any other receipt, is checked.
+ */
+const verifiedCurrentTargets = new WeakMap<object, { receipt: object; timeZone: TimeZoneText }>();
+
 /** A copy of the target is not older than what the receipt confirmed; answers the snapshot. */
 export function verifyCurrentAtomicMergeTarget(snapshot: unknown, receipt: unknown, timeZone: TimeZoneText): Rec {
+  const known = isRecord(snapshot) ? verifiedCurrentTargets.get(snapshot) : undefined;
+  if (known !== undefined && known.receipt === receipt && known.timeZone === timeZone) return snapshot as Rec;
   if (!isRecord(receipt) || !isRecord(receipt.target_after)) refuse(MERGE_RECEIPT_IDENTITY);
   const current = checkSnapshot(
     snapshot,
@@ -728,7 +738,13 @@ export function verifyAtomicMergeResult(answer: unknown, expected: AtomicMergeEx
     candidate: receipt,
     ...checked,
   });
-  if (answer.target !== null) verifyCurrentAtomicMergeTarget(answer.target, chain[chain.length - 1], expected.timeZone);
+  if (answer.target !== null) {
+    const last = chain[chain.length - 1] as AtomicMergeReceipt;
+    verifyCurrentAtomicMergeTarget(answer.target, last, expected.timeZone);
+    if (isRecord(answer.target)) {
+      verifiedCurrentTargets.set(answer.target, { receipt: last, timeZone: expected.timeZone });
+    }
+  }
   verifiedAnswerReceipts.set(receipt, {
     businessId: expected.businessId,
     locationId: expected.locationId,

@@ -1,3 +1,8 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { IDLE_CHECKPOINT_COMMITS } from '../../../src/hub/store/hub-store';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../../src/shared/node/approval-envelope';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import {
@@ -538,5 +543,48 @@ describe('an exact held-bill correction waiting for the cloud', () => {
       },
     ]);
     expect(salesOf(held.uuid)).toEqual([]);
+  });
+});
+
+describe('the database file between requests', () => {
+  it('holds the sales a till wrote once the hub is idle between requests, not only its write-ahead log', async () => {
+    // A hub of its own, so that its log stays far below the size at which SQLite copies it by itself.
+    const fresh = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
+    const dir = mkdtempSync(join(tmpdir(), 'zol-hub-file-'));
+    try {
+      const writer = await pairTill(fresh.port, CODE, { deviceCode: 'TILL-9', businessId: 5, locationId: LOCATION });
+      // Each write is at least one commit, and the log is copied once so many have gathered: of twice that
+      // many sales, all but those after the last copy are in the file, so at least half of them.
+      const sent = Array.from({ length: 2 * IDLE_CHECKPOINT_COMMITS }, () => sale());
+      for (const body of sent) {
+        const answer = await hubCall({
+          port: fresh.port,
+          path: '/connector/api/sell',
+          headers: writer.headers(),
+          body: { sells: [body] },
+        });
+        expect(answer.status).toBe(200);
+      }
+      let copies = 0;
+      const inFileAlone = (): number => {
+        copies += 1;
+        const copy = join(dir, `copy-${copies}.db`);
+        copyFileSync(join(fresh.dataDir, 'hub.db'), copy);
+        const db = new Database(copy);
+        try {
+          const held = db.prepare(
+            `SELECT COUNT(*) AS n FROM sales WHERE sale_uuid IN (${sent.map(() => '?').join(', ')})`,
+          );
+          return Number((held.get(...sent.map((body) => body.uuid)) as Row).n);
+        } finally {
+          db.close();
+        }
+      };
+      await expect.poll(inFileAlone, { timeout: 5_000 }).toBeGreaterThanOrEqual(IDLE_CHECKPOINT_COMMITS);
+    } finally {
+      await fresh.kill();
+      removeHubDataDir(fresh.dataDir);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
