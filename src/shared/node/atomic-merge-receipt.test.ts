@@ -529,15 +529,19 @@ describe('verifying a commit answer', () => {
     expect(refusal(() => verifyCurrentAtomicMergeTarget(older, first, TZ)).message).toBe(MERGE_TARGET_PREDATES);
   });
 
-  it('verifies the receipt of an accepted answer again in a chain of any other business or branch', () => {
+  it('verifies the receipt of an accepted answer again in a chain or alone for any other business or branch', () => {
     const receipt = receiptAB();
     verifyAtomicMergeResult(answer(receipt), expected(receipt));
     expect(orderedAtomicMergeTargetChain([receipt], TZ)).toEqual([receipt]);
+    expect(verifyAtomicMergeReceipt(receipt, MERGE_BUSINESS, MERGE_BRANCH)).toBe(receipt);
     for (const scope of [
       { businessId: MERGE_BUSINESS + 1, locationId: MERGE_BRANCH },
       { businessId: MERGE_BUSINESS, locationId: MERGE_BRANCH + 1 },
     ]) {
       expect(refusal(() => orderedAtomicMergeTargetChain([receipt], TZ, scope)).message).toBe(MERGE_RECEIPT_IDENTITY);
+      expect(refusal(() => verifyAtomicMergeReceipt(receipt, scope.businessId, scope.locationId)).message).toBe(
+        MERGE_RECEIPT_IDENTITY,
+      );
     }
   });
 

@@ -494,9 +494,13 @@ function assertLineGraphs(receipt: Rec, source: CheckedBill, before: CheckedBill
   }
 }
 
-/** The receipt unchanged when it passes every check, else a refusal with the first failing check's sentence. */
+/**
+ * The receipt unchanged when it passes every check, else a refusal with the first failing check's sentence.
+ * The receipt of a commit answer `verifyAtomicMergeResult` passed, met again in the same scope (the answer's
+ * page recorded a moment later), is not walked whole a second time.
+ */
 export function verifyAtomicMergeReceipt(receipt: unknown, businessId: unknown, branchId: unknown): AtomicMergeReceipt {
-  return verifyChecked(receipt, businessId, branchId).receipt;
+  return verifiedInScope(receipt, businessId, branchId).receipt;
 }
 
 /** The verified receipt with its checked target-before snapshot, which a chain compares again. */
