@@ -1,6 +1,7 @@
-import { SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
+import { OrderService } from '../bills/order-service';
 import { getDb } from '../store/db';
 import { MAX_HELD_BYTES } from './auto-held-service';
 import { CART_TOO_LARGE, KEEP_WHAT, KeptCartService } from './kept-cart-service';
@@ -88,5 +89,38 @@ describe('the kept cart', () => {
     KeptCartService.keep(CART);
     biz.db.prepare("UPDATE kept_carts SET cart_json = '[1'").run();
     expect(KeptCartService.kept()).toBeNull();
+  });
+
+  it.each([
+    ['open', (id: number) => id, 'open'],
+    [
+      'paid meanwhile',
+      (id: number) => {
+        biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id);
+        return id;
+      },
+      'paid',
+    ],
+    [
+      'gone',
+      (id: number) => {
+        biz.db.prepare('DELETE FROM order_items WHERE order_id = ?').run(id);
+        biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+        return id;
+      },
+      null,
+    ],
+    ['never saved here', () => 9_999, null],
+  ] as const)('answers a cart naming a saved bill %s with that bill’s status', (_what, bill, status) => {
+    openRegister(biz.db, seller);
+    const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+    const saved = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+    KeptCartService.keep({ ...CART, orderId: bill(saved.id) });
+    expect(KeptCartService.kept()).toMatchObject({ cart: { note: 'no ice' }, bill_status: status });
+  });
+
+  it('answers a cart of no saved bill without a status', () => {
+    KeptCartService.keep(CART);
+    expect(KeptCartService.kept()).not.toHaveProperty('bill_status');
   });
 });

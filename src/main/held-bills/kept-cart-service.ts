@@ -1,6 +1,8 @@
 import { isPlainRecord } from '../../shared/records';
 import type { KeptCart } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
+import { OrderService } from '../bills/order-service';
+import { requireAccessibleSale } from '../ipc/guards';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { AutoHeldService, MAX_HELD_BYTES } from './auto-held-service';
@@ -39,7 +41,12 @@ export class KeptCartService {
     return true;
   }
 
-  /** The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. */
+  /**
+   * The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. A
+   * cart that names a saved bill comes with that bill's status as a read of it answers this cashier (null:
+   * gone, or not theirs to see), so the screen puts the cart back in the moment it opens: a tap made while
+   * the screen asked after the bill on its own was replaced by the kept cart.
+   */
   static kept(): KeptCart | null {
     const { userId, locationId } = owner();
     const row = prepared('SELECT cart_json, updated_at FROM kept_carts WHERE user_id = ? AND location_id = ?').get(
@@ -53,6 +60,14 @@ export class KeptCartService {
     } catch {
       return null;
     }
-    return isPlainRecord(cart) ? { cart, updated_at: row.updated_at } : null;
+    if (!isPlainRecord(cart)) return null;
+    if (typeof cart.orderId !== 'number') return { cart, updated_at: row.updated_at };
+    let status: string | null;
+    try {
+      status = OrderService.get(requireAccessibleSale(userId, cart.orderId).id)?.status ?? null;
+    } catch {
+      status = null;
+    }
+    return { cart, updated_at: row.updated_at, bill_status: status };
   }
 }

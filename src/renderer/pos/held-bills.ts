@@ -1,5 +1,5 @@
 import { messageOf } from '../../shared/errors';
-import type { HeldBillAnswer, SaleRecord } from '../../shared/records/sale';
+import type { HeldBillAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
@@ -107,11 +107,12 @@ export class HeldBillCoordinator {
   }
 
   /**
-   * Puts the cart kept on this till back on screen. A cart whose bill was saved for payment is checked
-   * against that bill: paid meanwhile, it is let go (the sale is done); gone, its lines come back unsaved.
+   * Puts the cart kept on this till back on screen, before the screen takes a tap. A cart whose bill was
+   * saved for payment comes with that bill's status: paid meanwhile, it is let go (the sale is done);
+   * gone, its lines come back unsaved.
    */
   private restoreKept(): void {
-    let kept: { cart: Record<string, unknown> } | null;
+    let kept: KeptCart | null;
     try {
       kept = unwrap(bridge().autoHeld.keptCart());
     } catch (err) {
@@ -122,31 +123,24 @@ export class HeldBillCoordinator {
     if (!kept || !lines) return;
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
-    if (orderId === null) {
-      useCart.setState(restored);
-      pushToast(BILL_BACK, 'info');
+    if (orderId !== null && typeof kept.bill_status === 'string' && kept.bill_status !== 'open') {
+      // Paid meanwhile: the sale is done.
+      this.keep(null);
       return;
     }
-    void bridge()
-      .orders.get(orderId)
-      .then((answer) => {
-        if (answer.ok && answer.data && answer.data.status !== 'open') {
-          this.keep(null);
-          return;
-        }
-        const unsaved = !answer.ok || !answer.data;
-        useCart.setState(
-          unsaved
-            ? {
-                ...restored,
-                orderId: null,
-                lines: lines.map((line) => ({ ...line, order_item_id: null, order_item_uuid: null })),
-              }
-            : restored,
-        );
-        this.keep(useCart.getState());
-        pushToast(BILL_BACK, 'info');
-      });
+    // Gone, or not this cashier's any more: its lines come back unsaved.
+    const unsaved = orderId !== null && typeof kept.bill_status !== 'string';
+    useCart.setState(
+      unsaved
+        ? {
+            ...restored,
+            orderId: null,
+            lines: lines.map((line) => ({ ...line, order_item_id: null, order_item_uuid: null })),
+          }
+        : restored,
+    );
+    if (orderId !== null) this.keep(useCart.getState());
+    pushToast(BILL_BACK, 'info');
   }
 
   /** Keeps the cart on this till (an empty cart lets the kept one go); a refusal stays on screen. */

@@ -63,6 +63,11 @@ export interface HeldBillAnswer<Bill = SaleRecord> {
 export interface KeptCart {
   cart: Record<string, unknown>;
   updated_at: string;
+  /**
+   * For a cart that names a saved bill, that bill's status read with the cart, or null when the bill is
+   * gone or not this cashier's to see: the screen puts the cart back in the same moment it opens.
+   */
+  bill_status?: string | null;
 }
 
 /** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */

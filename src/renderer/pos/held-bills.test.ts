@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeptCart } from '../../shared/records/sale';
+import type { CartLine } from './cart-store';
+
+const LINE = { key: 'k1', product_id: 4, qty: 2, line_uuid: 'line-1', order_item_id: 31, order_item_uuid: 'item-1' };
+
+/** The window's bridge as far as the restore uses it: the kept cart, keeping, and a bill read never answered. */
+function bridgeKeeping(kept: KeptCart | null) {
+  const keptAgain: unknown[] = [];
+  const bridge = {
+    autoHeld: {
+      keptCart: () => ({ ok: true, data: kept }),
+      keepCart: (cart: unknown) => {
+        keptAgain.push(cart);
+        return { ok: true, data: true };
+      },
+    },
+    orders: { get: () => new Promise(() => {}) },
+  };
+  return { bridge, keptAgain };
+}
+
+describe('the cart kept on a till that does not hold bills automatically', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it.each([
+    ['a cart of no saved bill', undefined, undefined, { orderId: null, item: 31 }],
+    ['a bill still open', 7, 'open', { orderId: 7, item: 31 }],
+    ['a bill gone or no longer this cashier’s', 7, null, { orderId: null, item: null }],
+    ['a bill paid meanwhile', 7, 'paid', null],
+  ] as const)(
+    'settles the kept cart of %s before the screen takes a tap, so the tap stays',
+    async (_what, orderId, status, shown) => {
+      const kept: KeptCart = {
+        cart: { lines: [LINE], ...(orderId === undefined ? {} : { orderId }) },
+        updated_at: '2027-01-01T10:00:00.000Z',
+        ...(status === undefined ? {} : { bill_status: status }),
+      };
+      const { bridge, keptAgain } = bridgeKeeping(kept);
+      (globalThis as { window?: unknown }).window = { zol: bridge };
+      const { useCart } = await import('./cart-store');
+      const { BILL_BACK, HeldBillCoordinator } = await import('./held-bills');
+      const { useUi } = await import('../shell/ui-store');
+      useCart.getState().clear();
+      new HeldBillCoordinator(false).open();
+      // The cashier's first tap, right after the screen opened, then a moment for any answer still out.
+      const tapped = {
+        ...LINE,
+        key: 'k2',
+        product_id: 9,
+        line_uuid: 'line-2',
+        order_item_id: null,
+        order_item_uuid: null,
+      };
+      useCart.setState({ lines: [...useCart.getState().lines, tapped as unknown as CartLine] });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const cart = useCart.getState();
+      const said = useUi.getState().toasts.map((toast) => toast.message);
+      if (shown === null) {
+        expect(cart.lines.map((line) => line.product_id)).toEqual([9]);
+        expect(keptAgain).toEqual([null]);
+        expect(said).not.toContain(BILL_BACK);
+        return;
+      }
+      expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([
+        [4, shown.item],
+        [9, null],
+      ]);
+      expect(cart.orderId).toBe(shown.orderId);
+      expect(said).toContain(BILL_BACK);
+    },
+  );
+});
