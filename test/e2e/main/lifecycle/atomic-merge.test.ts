@@ -71,6 +71,15 @@ function cloudBill(id: number, uuid: string, lineIds: number[], extra: Row = {})
 }
 
 /** Both bills as another till left them on the cloud, pulled onto this till. */
+/** Two synced bills merged through the cloud after `change` ran on the file (none when null). */
+async function mergedAfter(change: string | null): Promise<{ target: Row; merged: unknown }> {
+  const { source, target } = await syncedBills();
+  if (change !== null) bed.db.exec(change);
+  const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+  expect(intents().map((i) => i.state)).toEqual(['applied']);
+  return { target, merged };
+}
+
 async function syncedBills(): Promise<{ source: Row; target: Row }> {
   bed.cloud.store.sales.set(1001, cloudBill(1001, SOURCE_UUID, [11, 12], { res_table_id: 31 }));
   bed.cloud.store.sales.set(1002, cloudBill(1002, TARGET_UUID, [21]));
@@ -184,10 +193,7 @@ describe('merging two synced bills server first', () => {
   ])(
     'adopts the merged bill over its stored lines and answers it as a fresh read when %s',
     async (_name, change, seen) => {
-      const { source, target } = await syncedBills();
-      if (change !== null) bed.db.exec(change);
-      const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
-      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      const { target, merged } = await mergedAfter(change);
       expect(
         bed.db
           .prepare("SELECT line_uuid FROM order_items WHERE order_id = ? AND note = 'seen' ORDER BY line_uuid")
@@ -225,10 +231,7 @@ describe('merging two synced bills server first', () => {
   ])(
     'keeps the merged bill’s kitchen ledger and its lines’ stamps together when %s',
     async (_name, change, ticketed) => {
-      const { source, target } = await syncedBills();
-      if (change !== null) bed.db.exec(change);
-      const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
-      expect(intents().map((i) => i.state)).toEqual(['applied']);
+      const { target, merged } = await mergedAfter(change);
       expect(
         bed.db
           .prepare('SELECT line_uuid, printed_at FROM order_kot_lines WHERE order_id = ? ORDER BY line_uuid')
