@@ -24,6 +24,16 @@ function signIn(role: string): number {
   return id;
 }
 
+/**
+ * So long ago, but never before today began: in the first hour of a day a shift opened an hour ago would
+ * also count in yesterday's row of the month and the day report.
+ */
+function earlierToday(ms: number): string {
+  const now = new Date();
+  const dayBegan = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  return new Date(Math.max(now.getTime() - ms, dayBegan)).toISOString();
+}
+
 beforeEach(() => {
   setLogSink(() => undefined);
   business = openSeededBusiness(BUSINESS, 'zol-report-requests-');
@@ -32,14 +42,14 @@ beforeEach(() => {
   // Nothing listens here: the server cannot be reached.
   setMeta(`business_base_url_${BUSINESS}`, 'http://127.0.0.1:9');
   const keeper = addUser(db, 'Kim Keeper', 'Manager', 500);
-  const opened = new Date(Date.now() - 3_600_000).toISOString();
+  const opened = earlierToday(3_600_000);
   register = addRegister(db, { user: keeper, location: HERE, openedAt: opened, opening: { cash: 100 } });
   const sold = addBill(
     db,
     { user_id: keeper, status: 'paid', subtotal: 30, total: 30, location_id: HERE, created_at: opened, server_id: 4 },
     [{ name: 'Chapati', qty: 3, line_total: 30, unit_name: 'pc' }],
   );
-  addPayment(db, sold, { method: 'cash', amount: 30, created_at: new Date(Date.now() - 60_000).toISOString() });
+  addPayment(db, sold, { method: 'cash', amount: 30, created_at: earlierToday(60_000) });
 });
 
 afterEach(() => {
