@@ -151,7 +151,9 @@ function until<T>(what: () => T | null, describe: () => string, ms: number): Pro
 
 export async function startHubProcess(options: HubStartOptions = {}): Promise<HubProcess> {
   const dataDir = options.dataDir ?? makeHubDataDir();
-  const port = options.port ?? (await freeHubPort());
+  // Below the ephemeral range: a port-0 pick could be given to another process's outgoing connection
+  // before the hub binds it (a start failed so, "EADDRINUSE", among the parallel test files).
+  const port = options.port ?? (await reservedRangeHubPort());
   const hosted = options.hosted ?? false;
   const env: NodeJS.ProcessEnv = {
     ...process.env,

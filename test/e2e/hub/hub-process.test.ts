@@ -10,11 +10,11 @@ import {
 import { hubCall, openHubRequest, pairTill } from '../../helpers/hub-calls';
 import {
   buildHub,
-  freeHubPort,
   type HubProcess,
   hubRows,
   makeHubDataDir,
   removeHubDataDir,
+  reservedRangeHubPort,
   startHubProcess,
 } from '../../helpers/hub-process';
 
@@ -53,7 +53,7 @@ afterEach(async () => {
 
 describe('starting', () => {
   it('fails to start on a port in use: "[hub] failed to start" and exit code 1', async () => {
-    const port = await freeHubPort();
+    const port = await reservedRangeHubPort();
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(port, '0.0.0.0', resolve));
     try {

@@ -7,7 +7,7 @@ import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../../
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { freeHubPort, HUB_ENTRY, hubRows } from '../../helpers/hub-process';
+import { HUB_ENTRY, hubRows, reservedRangeHubPort } from '../../helpers/hub-process';
 import {
   buildTill,
   launchTill,
@@ -46,7 +46,7 @@ let port = 0;
 
 beforeAll(async () => {
   buildTill();
-  port = await freeHubPort();
+  port = await reservedRangeHubPort();
   cloud = await startCloudDouble();
   const signer = makeThrowawayCertificate('zol-till-signer');
   qz = await startQzTrayDouble(signer.certPem);

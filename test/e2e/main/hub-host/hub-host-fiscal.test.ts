@@ -9,7 +9,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { createFiscalDouble, type OfflineEnabler, startOfflineEnabler } from '../../../doubles/fiscal-double';
 import { workspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../../helpers/hub-calls';
-import { buildHub, freeHubPort, HUB_ENTRY } from '../../../helpers/hub-process';
+import { buildHub, HUB_ENTRY, reservedRangeHubPort } from '../../../helpers/hub-process';
 import { BUSINESS, type CloudTill, startCloudTill } from '../../../helpers/server-calls';
 
 // The hub PC's app hosting the real built hub: the hub fiscalises through the app's registered-device
@@ -64,7 +64,7 @@ async function readyHealth(paired: PairedTill): Promise<HubAnswer> {
 beforeAll(() => buildHub(), 120_000);
 
 beforeEach(async () => {
-  port = await freeHubPort();
+  port = await reservedRangeHubPort();
   process.env.ZOL_HUB_PORT = String(port);
   lines = [];
   setLogSink((_level, line) => lines.push(line));

@@ -13,7 +13,7 @@ import { wire } from '../../../../src/main/wire';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { hubCall, pairTill } from '../../../helpers/hub-calls';
-import { buildHub, freeHubPort, HUB_ENTRY, startHubProcess } from '../../../helpers/hub-process';
+import { buildHub, HUB_ENTRY, reservedRangeHubPort, startHubProcess } from '../../../helpers/hub-process';
 import { pageRequests } from '../../../helpers/page-requests';
 import { BUSINESS, type CloudTill, startCloudTill } from '../../../helpers/server-calls';
 
@@ -43,7 +43,7 @@ async function until<T>(what: () => T | null | undefined | false, ms = 15_000): 
 beforeAll(() => buildHub(), 120_000);
 
 beforeEach(async () => {
-  port = await freeHubPort();
+  port = await reservedRangeHubPort();
   process.env.ZOL_HUB_PORT = String(port);
   lines = [];
   setLogSink((_level, line) => lines.push(line));
