@@ -54,6 +54,11 @@ const bridge = () => zolBridge<ZolPos>();
 const OPEN_GUARD = 'Enter the float for every payment method (0 if none).';
 const CLOSE_GUARD = 'Count the cash drawer and enter the amount for every other payment method (0 if none).';
 const TOTALS_PERMISSION = 'view_cash_register_totals';
+
+/** What one read of the dialog is for: its phase, its register and its reload. */
+const readKey = (phase: RegisterPhase, target: number | null, revision: number) =>
+  `${phase}:${target ?? ''}:${revision}`;
+
 export const CASH = 'cash';
 
 export function useRegisterDialog({ mode = 'open', registerId, onChanged, onReportLink }: RegisterModalProps) {
@@ -63,12 +68,17 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
   const [state, setState] = useState<RegisterState | null>(null);
   const [details, setDetails] = useState<RegisterDetailsAnswer | null>(null);
   const [config, setConfig] = useState<Record<string, unknown> | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [reading, setReading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [revision, setRevision] = useState(0);
   const [busy, setBusy] = useState(false);
   const [phase, setPhase] = useState<RegisterPhase>(mode);
   const [target, setTarget] = useState<number | null>(registerId ?? null);
+  // The read that the phase, register and reload ask for, and the last one that answered: until the one
+  // asked answers the dialog shows it loading, so a phase never shows for a moment on the last phase's
+  // read (the close form empty before the count kept from a failed close fills it).
+  const [readFor, setReadFor] = useState<string | null>(null);
+  const loading = reading || readFor !== readKey(phase, target, revision);
   const [counts, setCounts] = useState<Record<string, string>>({});
   const [quantities, setQuantities] = useState<Record<string, string>>({});
   const [restored, setRestored] = useState(false);
@@ -87,10 +97,9 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       .catch(() => undefined);
   }, [mode]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision is a reload trigger
   useEffect(() => {
     let gone = false;
-    setLoading(true);
+    setReading(true);
     setLoadError(null);
     const load = async () => {
       const [stateAnswer, configAnswer] = await Promise.all([bridge().register.state(), bridge().app.posConfig()]);
@@ -135,7 +144,9 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
         if (!gone) setLoadError(messageOf(err) || 'Could not load the register. Try again.');
       })
       .finally(() => {
-        if (!gone) setLoading(false);
+        if (gone) return;
+        setReading(false);
+        setReadFor(readKey(phase, target, revision));
       });
     return () => {
       gone = true;

@@ -241,7 +241,23 @@ describe('the cash register dialog', () => {
       )
       .run(new Date().toISOString(), JSON.stringify(count));
     await page.reload();
-    await openCloseForm();
+    await button('Cash register details').click();
+    await button('Close register…').waitFor();
+    // Every value the count field ever shows, from the tap on: the form comes with its count or not at all,
+    // never empty for a moment before the restored count fills it (a cashier's digit typed then is lost).
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { countShown: string[] }).countShown = shown;
+      const look = () => {
+        const field = document.querySelector<HTMLInputElement>(
+          'input[aria-label="Number of UGX 20000 notes or coins"]',
+        );
+        if (field && shown.at(-1) !== field.value) shown.push(field.value);
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await button('Close register…').click();
+    await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Number of UGX 20000 notes or coins' });
     await field.waitFor();
     const notice = page.getByText(
@@ -250,6 +266,9 @@ describe('the cash register dialog', () => {
     await expect(notice.count()).resolves.toBe(restored ? 1 : 0);
     await expect(field.inputValue()).resolves.toBe(restored ? '3' : '');
     await expect(page.getByTestId('cash-total').textContent()).resolves.toBe(restored ? 'UGX 60,000' : 'UGX 0');
+    await expect(page.evaluate(() => (window as unknown as { countShown: string[] }).countShown)).resolves.toEqual([
+      restored ? '3' : '',
+    ]);
     await field.fill('4');
     await expect(notice.count()).resolves.toBe(0);
     getDb()
