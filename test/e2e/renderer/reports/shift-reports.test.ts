@@ -339,7 +339,10 @@ describe('the report link', () => {
     await goTo(`#/reports?register_id=${singleRegister}&date=${oneShiftDay}&print=1`);
     await dialog().getByRole('heading', { name: 'Print shift report' }).waitFor();
     await expect.poll(() => page.url()).toMatch(/#\/reports$/);
-    await expect.poll(() => dialog().locator('select').inputValue()).toBe('Receipt EPSON');
+    // The printers come from QZ Tray over its socket: the choice is made once the list came and the
+    // select is let go, however long the answer took.
+    await dialog().locator('select:enabled').waitFor();
+    await expect(dialog().locator('select').inputValue()).resolves.toBe('Receipt EPSON');
     await expect(dialog().locator('option').allTextContents()).resolves.toEqual([
       'Receipt EPSON',
       'Kitchen',
@@ -361,7 +364,7 @@ describe('the report link', () => {
       'Close print options',
     );
     // "Print report" takes the focus only once the printers are listed (until then it is disabled).
-    await expect.poll(() => dialog().getByRole('button', { name: 'Print report' }).isEnabled()).toBe(true);
+    await dialog().getByRole('button', { name: 'Print report' }).and(page.locator(':enabled')).waitFor();
     await page.keyboard.press('Shift+Tab');
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toContain('Print report');
     await page.keyboard.press('Tab');
