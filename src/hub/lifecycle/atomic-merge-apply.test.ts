@@ -160,6 +160,83 @@ describe("applying the hub's own relayed merge", () => {
   });
 });
 
+describe('an application given what the acceptance before it verified', () => {
+  const facts = (store: SqliteHubStore) => ({
+    sales: store.rows('SELECT id, sale_origin, final_total, deleted_at IS NOT NULL AS gone FROM sales ORDER BY id'),
+    replays: store.rows('SELECT source_sale_id, reason FROM lifecycle_receipts'),
+    reservations: store.rows('SELECT sale_id FROM atomic_merge_reservations ORDER BY sale_id'),
+    operation: store.atomicMerges.operation(5, OP)?.state,
+    receipts: states(store),
+  });
+
+  it('answers and writes what an application that verifies the stored answer itself does', () => {
+    const mine = reservedMerge();
+    const plain = reservedMerge();
+    const accepted = mine.store.atomicMerges.accept(mine.saved, answerOf(first()));
+    plain.store.atomicMerges.accept(plain.saved, answerOf(first()));
+    expect(accepted).not.toBeNull();
+    expect(mine.store.atomicMerges.apply(mine.saved, accepted)).toEqual(plain.store.atomicMerges.apply(plain.saved));
+    expect(facts(mine.store)).toEqual(facts(plain.store));
+    expect(facts(mine.store).operation).toBe('applied');
+  });
+
+  // Each case changes one input of the verification after the acceptance; the application must verify
+  // what is stored now and refuse as it would without the acceptance's result, changing nothing.
+  it.each([
+    {
+      what: 'the stored answer',
+      change: (store: SqliteHubStore) => {
+        const answer = answerOf(first());
+        const text = JSON.stringify({ ...answer, request_hash: sha256Hex('another request') });
+        store.run('UPDATE atomic_merge_operations SET response_json = ? WHERE operation_id = ?', store.seal(text), OP);
+      },
+    },
+    {
+      what: "the operation's target bill",
+      change: (store: SqliteHubStore) => {
+        store.run(
+          'UPDATE atomic_merge_operations SET target_uuid = ? WHERE operation_id = ?',
+          'bbbbbbbb-0000-4000-8000-000000000502',
+          OP,
+        );
+      },
+    },
+    {
+      what: "the target's stored receipts",
+      change: (store: SqliteHubStore) => {
+        // One that does not verify, marked applied: only the verification of the answer reads it then.
+        const kept = store.atomicMerges.receiptByOperation(5, OP) as Row;
+        store.run(
+          `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url,
+             source_upstream_id, target_upstream_id, request_hash, receipt_json, state, created_at, updated_at)
+           VALUES (5, 12, ?, ?, 509, 502, ?, '{}', 'applied', ?, ?)`,
+          OP2,
+          BASE,
+          sha256Hex('other'),
+          kept.created_at,
+          kept.created_at,
+        );
+      },
+    },
+  ])('verifies again once $what changed after the acceptance', ({ change }) => {
+    const { store, saved } = reservedMerge();
+    const accepted = store.atomicMerges.accept(saved, answerOf(first()));
+    expect(accepted).not.toBeNull();
+    change(store);
+    const before = facts(store);
+    let refusal: unknown = null;
+    try {
+      store.atomicMerges.apply(saved);
+    } catch (err) {
+      refusal = err;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect(() => store.atomicMerges.apply(saved, accepted)).toThrow((refusal as Error).message);
+    expect(facts(store)).toEqual(before);
+    expect(before.operation).toBe('accepted');
+  });
+});
+
 describe('applying observed merge receipts', () => {
   it('applies a chain of two into one target in one go, with the current cloud copy', () => {
     const store = open();

@@ -24,7 +24,7 @@ import {
   REVIEW_HOLD_MESSAGE,
   SPLIT_HOLD_MESSAGE,
 } from './holds';
-import { LastProofs } from './last-proofs';
+import { columnsKey, LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
 import { bareBaseUrl } from './split-intent';
 import { mergePauseForTest } from './split-pause';
@@ -96,6 +96,19 @@ export interface AtomicMergeHost extends HubStoreFrame {
     kind: 'unknown';
     reason: string;
   }): void;
+}
+
+/**
+ * What an acceptance verified, for the application that follows it in the same delivery: the answer it
+ * accepted and the key of every input a verification of the stored answer reads (the operation's columns,
+ * the stored answer's text, the business time zone and the target's stored receipts, the accepted one
+ * now among them). Verifying is a pure function of those inputs, and the accepted receipt's own stored
+ * copy adds nothing to the chain it was verified in, so an application that reads the very same inputs
+ * would decide the same and takes the accepted result; any difference and it verifies the stored answer.
+ */
+export interface AcceptedMerge {
+  readonly result: AtomicMergeResult;
+  readonly key: string;
 }
 
 export const SAME_BILL = 'Choose two different bills to merge.';
@@ -551,8 +564,12 @@ export class HubAtomicMergeStore {
   }
 
   verifyResult(row: Row, answer: unknown): AtomicMergeResult {
-    const request = this.verifiedIntent(row);
-    const history = this.owner
+    return this.verifiedAgainst(row, answer, this.targetHistory(row));
+  }
+
+  /** The stored receipts of the operation's target, as `verifyResult` reads them, oldest first. */
+  private targetHistory(row: Row): unknown[] {
+    return this.owner
       .rows(
         `SELECT receipt_json FROM cloud_merge_receipts
           WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
@@ -562,7 +579,35 @@ export class HubAtomicMergeStore {
         Number(row.target_upstream_id),
         row.upstream_base_url,
       )
-      .map((entry) => parsed(entry.receipt_json));
+      .map((entry) => entry.receipt_json);
+  }
+
+  /** One text of every input `verifiedAgainst` reads for this answer text and history; null when one is not plain. */
+  private verificationKey(row: Row, answerText: unknown, history: readonly unknown[]): string | null {
+    return columnsKey([
+      row.request_json,
+      row.operation_id,
+      row.request_sha256,
+      row.operator_id,
+      row.business_id,
+      row.source_sale_id,
+      row.source_upstream_id,
+      row.target_sale_id,
+      row.target_upstream_id,
+      row.device_code,
+      row.location_id,
+      row.upstream_base_url,
+      row.source_uuid,
+      row.target_uuid,
+      this.timeZone(),
+      answerText,
+      history.length,
+      ...history,
+    ]);
+  }
+
+  private verifiedAgainst(row: Row, answer: unknown, history: readonly unknown[]): AtomicMergeResult {
+    const request = this.verifiedIntent(row);
     const result = verifyAtomicMergeResult(answer, {
       businessId: Number(row.business_id),
       locationId: Number(row.location_id),
@@ -570,7 +615,7 @@ export class HubAtomicMergeStore {
       targetId: Number(row.target_upstream_id),
       request,
       timeZone: this.timeZone(),
-      targetHistory: history,
+      targetHistory: history.map(parsed),
     });
     if (
       (row.source_uuid !== null && result.source_uuid !== row.source_uuid) ||
@@ -601,9 +646,11 @@ export class HubAtomicMergeStore {
     if (changed !== 1) throw new Error(EVIDENCE_RACE);
   }
 
-  accept(row: Row, answer: unknown): void {
-    this.owner.tx(() => {
-      const result = this.verifyResult(row, answer);
+  /** Verifies and saves the cloud's answer; what it verified, for the application that follows at once. */
+  accept(row: Row, answer: unknown): AcceptedMerge | null {
+    return this.owner.tx(() => {
+      const history = this.targetHistory(row);
+      const result = this.verifiedAgainst(row, answer, history);
       const current = this.operation(Number(row.business_id), String(row.operation_id));
       if (!current || current.request_sha256 !== row.request_sha256 || current.state === 'rejected') {
         throw new Error(RECEIPT_RACE);
@@ -615,19 +662,20 @@ export class HubAtomicMergeStore {
           throw new Error(DIFFERENT_RECEIPT);
         }
       }
+      const text = JSON.stringify(result);
       this.owner.run(
         `UPDATE atomic_merge_operations
             SET response_json = ?, state = CASE WHEN state = 'applied' THEN 'applied' ELSE 'accepted' END,
                 last_error = NULL, updated_at = ?
           WHERE business_id = ? AND operation_id = ?`,
-        this.owner.seal(JSON.stringify(result)),
+        this.owner.seal(text),
         this.owner.stamp(),
         Number(row.business_id),
         row.operation_id,
       );
-      // The result's receipt was verified for this same business and location by `verifyResult` above,
+      // The result's receipt was verified for this same business and location by `verifiedAgainst` above,
       // which returns the object it checked, unchanged.
-      this.observeVerified(
+      const kept = this.observeVerified(
         {
           businessId: Number(row.business_id),
           locationId: Number(row.location_id),
@@ -636,6 +684,17 @@ export class HubAtomicMergeStore {
         },
         result.receipt,
       );
+      // The target's receipts now: those verified above, with the accepted one's stored copy added at most.
+      const after = this.targetHistory(row);
+      const added = after.length === history.length + 1 ? after[history.length] : undefined;
+      if (
+        (after.length !== history.length && added !== kept.receipt_json) ||
+        history.some((receipt, i) => after[i] !== receipt)
+      ) {
+        return null;
+      }
+      const key = this.verificationKey(row, text, after);
+      return key === null ? null : { result, key };
     });
   }
 
@@ -1073,8 +1132,11 @@ export class HubAtomicMergeStore {
     });
   }
 
-  /** Adopts the hub's own relayed merge into its copies and answers the result with its aliases. */
-  apply(row: Row): Rec {
+  /**
+   * Adopts the hub's own relayed merge into its copies and answers the result with its aliases. `accepted`
+   * is what the acceptance just before it verified, taken only when the stored answer reads the same.
+   */
+  apply(row: Row, accepted: AcceptedMerge | null = null): Rec {
     return this.owner.tx(() => {
       const businessId = Number(row.business_id);
       const current = this.operation(businessId, String(row.operation_id));
@@ -1086,7 +1148,11 @@ export class HubAtomicMergeStore {
       ) {
         throw new Error(NOTHING_TO_ADOPT);
       }
-      const result = this.verifyResult(current, parsed(current.response_json));
+      const history = this.targetHistory(current);
+      const result =
+        accepted !== null && this.verificationKey(current, current.response_json, history) === accepted.key
+          ? accepted.result
+          : this.verifiedAgainst(current, parsed(current.response_json), history);
       const receiptRow = this.receiptByOperation(businessId, String(current.operation_id));
       if (!receiptRow) throw new Error(MISSING_EVENT);
       const targetUpstreamId = Number(current.target_upstream_id);

@@ -87,9 +87,9 @@ function settleSuccess(options: MergeDeliveryOptions, current: Row, body: unknow
     merges.observeSuccess(current, body);
     try {
       // Acceptance verifies the answer first, before it writes anything: a separate verification here
-      // would decide the same in the same transaction.
-      merges.accept(current, commitAnswerOf(body));
-      return merges.apply(current);
+      // would decide the same in the same transaction, and so would the application's of the answer just
+      // stored, which takes what the acceptance verified while every input it reads is unchanged.
+      return merges.apply(current, merges.accept(current, commitAnswerOf(body)));
     } catch (err) {
       failure = { error: err };
       return null;
