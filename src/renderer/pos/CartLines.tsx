@@ -3,7 +3,7 @@ import type { PosConfigRecord } from '../../shared/records/pos';
 import { SearchSelect } from '../dialogs/SearchControls';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
-import { type CartLine, lineSubtotal, useCart } from './cart-store';
+import { type CartLine, lineFixed, lineSubtotal, useCart } from './cart-store';
 import { LinePrice, QtyField } from './line-fields';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 
@@ -31,6 +31,7 @@ export function CartLines({
   remove: (line: CartLine) => void;
   afterEdit: () => void;
 }) {
+  const savedLinesFixed = useCart((state) => state.savedLinesFixed);
   return (
     <>
       {lines.length === 0 ? (
@@ -54,7 +55,7 @@ export function CartLines({
               {lines.map((line) => (
                 <tr key={line.key} data-testid="cart-line">
                   <th scope="row">
-                    {(rights.price || rights.discount) && !line.locked ? (
+                    {(rights.price || rights.discount) && !lineFixed(line, savedLinesFixed) ? (
                       <button
                         type="button"
                         className="link-button"
@@ -83,7 +84,7 @@ export function CartLines({
                       <button
                         type="button"
                         className="btn btn-small"
-                        disabled={line.locked}
+                        disabled={lineFixed(line, savedLinesFixed)}
                         onClick={() => edit({ kind: 'modifiers', key: line.key })}
                       >
                         {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
@@ -91,7 +92,11 @@ export function CartLines({
                     ) : null}
                   </th>
                   <td>
-                    <QtyField line={line} onChange={(qty) => setQty(line, qty)} />
+                    <QtyField
+                      line={line}
+                      fixed={lineFixed(line, savedLinesFixed)}
+                      onChange={(qty) => setQty(line, qty)}
+                    />
                   </td>
                   <td className="num">{money(lineSubtotal(line))}</td>
                   <td>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
+import { PERMISSIONS } from '../../shared/permissions';
 import { OrderListModal, type OrderListMode } from '../dialogs/OrderListModal';
 import { LineRemovalApprovalModal } from '../dialogs/PinApprovalModal';
 import { RegisterModal } from '../dialogs/RegisterModal';
@@ -46,6 +47,11 @@ export function PosPage() {
   const [unsaved, setUnsaved] = useState<string | null>(null);
   const autoHold = Number(config?.auto_hold_sales) === 1;
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
+  // A bill not held automatically keeps its saved lines as stored when saved by someone without the
+  // right to change them: the cart shows those lines fixed, and a tap rings up a new line instead.
+  const mayChangeSavedLines = useSession((s) => s.can(PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
+  const savedLinesFixed = !autoHold && !mayChangeSavedLines;
+  useEffect(() => useCart.getState().setSettings({ savedLinesFixed }), [savedLinesFixed]);
 
   const configReady = config !== null;
   const { resume } = useSaleRoute({

@@ -24,7 +24,7 @@ const crate: CartProduct = {
 
 beforeEach(() => {
   useCart.getState().clear();
-  useCart.getState().setSettings({ allowOverselling: false, roundingMultiple: 0 });
+  useCart.getState().setSettings({ allowOverselling: false, roundingMultiple: 0, savedLinesFixed: false });
 });
 
 describe('adding products to the cart', () => {
@@ -182,6 +182,39 @@ describe('edits of the bill and its lines', () => {
     });
     expect(untouched).toEqual(sent);
   });
+
+  it.each([
+    ['may change saved lines', false, { lines: [[1, 3, 900, 70]], added: null }],
+    [
+      'keep saved lines as stored',
+      true,
+      {
+        lines: [
+          [1, 1, 1500, 70],
+          [1, 3, 1500, null],
+        ],
+        added: 'new line',
+      },
+    ],
+  ] as const)(
+    'when saves %s, a tap, a quantity and a price on a saved line go where the save keeps them',
+    (_how, fixed, after) => {
+      useCart.getState().setSettings({ savedLinesFixed: fixed });
+      useCart.getState().loadOrder({
+        id: 8,
+        items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Water 500ml', price: 1500, qty: 1 }],
+      });
+      const saved = useCart.getState().lines[0]?.key as string;
+      const tapped = useCart.getState().addDetail(water) as string;
+      expect(tapped === saved ? null : 'new line').toBe(after.added);
+      // Edits aimed at the saved line, then at the line the tap rang up.
+      useCart.getState().setQty(saved, 5);
+      useCart.getState().setUnitPrice(saved, 900);
+      useCart.getState().setQty(tapped, 3);
+      if (tapped !== saved) useCart.getState().setUnitPrice(tapped, 1500);
+      expect(useCart.getState().lines.map((l) => [l.product_id, l.qty, l.price, l.order_item_id])).toEqual(after.lines);
+    },
+  );
 
   it('keeps the bill figures at 0 or above and carries them into the saved bill', () => {
     const cart = useCart.getState();

@@ -367,10 +367,21 @@ function nonNegative(value: number): number {
   return Number.isFinite(value) ? Math.max(0, value) : 0;
 }
 
-/** A change of one line, never of a locked one (a line the kitchen already has). */
+/**
+ * Whether the cart leaves a line as it is: a locked line (one the kitchen already has), and a saved line
+ * when the bill's saves keep saved lines as stored (a bill not held automatically, saved by someone
+ * without the right to change its lines): the save would drop the change, so the screen must not show it.
+ */
+export function lineFixed(line: CartLine, savedLinesFixed: boolean): boolean {
+  return line.locked || (savedLinesFixed && line.order_item_id !== null);
+}
+
+/** A change of one line, never of a fixed one. */
 function editLine(key: string, change: (line: CartLine) => Partial<CartLine>) {
-  return (state: CartBill): Partial<CartBill> => ({
-    lines: state.lines.map((line) => (line.key === key && !line.locked ? { ...line, ...change(line) } : line)),
+  return (state: CartState): Partial<CartBill> => ({
+    lines: state.lines.map((line) =>
+      line.key === key && !lineFixed(line, state.savedLinesFixed) ? { ...line, ...change(line) } : line,
+    ),
   });
 }
 
@@ -400,6 +411,8 @@ interface CartState extends CartBill {
    * stock or its selling units refuse it; the refusal's sentence is in `refusal`. */
   addDetail(product: CartProduct): string | null;
   refusal: string | null;
+  /** Saves of the bill on screen keep its saved lines as stored: those lines are fixed (`lineFixed`). */
+  savedLinesFixed: boolean;
   /** Sets a line's quantity as typed, or leaves the line as it is and answers why (also in `refusal`). */
   setQty(key: string, qty: number | null): string | null;
   /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
@@ -412,7 +425,7 @@ interface CartState extends CartBill {
   setWaiter(waiterId: number | null): void;
   setPriceGroup(priceGroupId: number | null): void;
   setServiceType(id: number | null, charge: number, type: string | null): void;
-  setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number }): void;
+  setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number; savedLinesFixed?: boolean }): void;
   setOrderDiscount(type: 'percentage' | 'fixed', amount: number): void;
   setReward(points: number, amount: number): void;
   setOrderTax(taxId: number | null, name: string | null, rate: number): void;
@@ -444,6 +457,7 @@ export const useCart = create<CartState>((set, get) => ({
   allowOverselling: false,
   roundingMultiple: 0,
   refusal: null,
+  savedLinesFixed: false,
   addDetail: (product) => {
     const state = get();
     const priced = Boolean(product.priced_uoms_only);
@@ -464,7 +478,7 @@ export const useCart = create<CartState>((set, get) => ({
     const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
     const same = state.lines.find(
       (line) =>
-        !line.locked &&
+        !lineFixed(line, state.savedLinesFixed) &&
         line.product_id === product.id &&
         line.variation_id === (product.variation_id ?? null) &&
         line.sub_unit_id === unitId &&
@@ -515,7 +529,7 @@ export const useCart = create<CartState>((set, get) => ({
   setQty: (key, qty) => {
     const state = get();
     const line = state.lines.find((l) => l.key === key);
-    if (!line || line.locked) return null;
+    if (!line || lineFixed(line, state.savedLinesFixed)) return null;
     const refusal = quantityRefusal(qty, {
       name: line.name,
       allowDecimal: line.allow_decimal,
@@ -548,10 +562,11 @@ export const useCart = create<CartState>((set, get) => ({
   setPriceGroup: (priceGroupId) => set({ priceGroupId }),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
-  setSettings: ({ allowOverselling, roundingMultiple }) =>
+  setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed }) =>
     set((state) => ({
       allowOverselling: allowOverselling ?? state.allowOverselling,
       roundingMultiple: roundingMultiple ?? state.roundingMultiple,
+      savedLinesFixed: savedLinesFixed ?? state.savedLinesFixed,
     })),
   setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),

@@ -76,3 +76,49 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
     },
   );
 });
+
+describe('saving the bill on screen for payment', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  /** A saved line of the bill: the cart shows two, the store answers the quantity it kept. */
+  const stored = (qty: number) => ({
+    id: 44,
+    line_uuid: 'item-1',
+    product_id: 4,
+    variation_id: null,
+    qty,
+    price: 1000,
+  });
+
+  it.each([
+    ['keeps every line as the cart showed it', 2, null],
+    ['keeps a saved line as it was stored', 1, 'refused'],
+  ] as const)('when the store %s, the payment opens only on what the screen showed', async (_what, qty, outcome) => {
+    const { bridge, keptAgain } = bridgeKeeping(null);
+    const answer = { id: 7, status: 'open', items: [stored(qty)] };
+    Object.assign(bridge.orders, { update: async () => ({ ok: true, data: answer }) });
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator, SAVED_LINES_KEPT } = await import('./held-bills');
+    useCart.getState().clear();
+    useCart.setState({
+      orderId: 7,
+      lines: [{ ...LINE, line_uuid: 'item-1', variation_id: null, sub_unit_id: null, price: 1000 } as CartLine],
+    });
+    const saving = new HeldBillCoordinator(false).saveForCheckout(useCart.getState());
+    if (outcome === null) {
+      await expect(saving).resolves.toBe(answer);
+      expect(useCart.getState().lines.map((line) => [line.qty, line.order_item_id])).toEqual([[2, 44]]);
+      return;
+    }
+    await expect(saving).rejects.toThrow(SAVED_LINES_KEPT);
+    // The screen and the cart kept on the till now hold the bill as it is saved.
+    expect(useCart.getState().lines.map((line) => [line.qty, line.order_item_id])).toEqual([[1, 44]]);
+    expect(keptAgain.map((cart) => (cart as { lines: CartLine[] }).lines.map((line) => line.qty))).toEqual([[1]]);
+  });
+});

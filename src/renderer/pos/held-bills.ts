@@ -1,4 +1,5 @@
 import { messageOf } from '../../shared/errors';
+import { roundToStoragePrecision } from '../../shared/money';
 import type { HeldBillAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
@@ -16,6 +17,10 @@ import { type CartBill, type CartLine, EMPTY_BILL, toOrderInput, useCart } from 
 /** Said when the bill that was on screen when the till stopped comes back. */
 export const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
+
+/** Said when a save kept the bill's saved lines as stored, so the bill is not what the screen showed. */
+export const SAVED_LINES_KEPT =
+  'Lines already saved on this bill cannot be changed without the right to change them. The bill now shows them as saved; ring up anything more as a new line.';
 
 /** Only the first opening after the window loaded restores a bill with a sentence. */
 let firstOpen = true;
@@ -50,6 +55,25 @@ function keptLines(raw: unknown): CartLine[] | null {
 
 function bridge(): ZolPos {
   return zolBridge<ZolPos>();
+}
+
+/** Quantities by product, variation and unit: what a bill is charged for, whatever its lines are keyed by. */
+function quantitiesOf(lines: ReadonlyArray<Record<string, unknown>>): Map<string, number> {
+  const quantities = new Map<string, number>();
+  for (const line of lines) {
+    const key = [line.product_id, line.variation_id, line.sub_unit_id].map((part) => part ?? '').join('|');
+    quantities.set(key, roundToStoragePrecision((quantities.get(key) ?? 0) + roundToStoragePrecision(line.qty)));
+  }
+  return quantities;
+}
+
+/** Whether the stored bill holds what the cart showed: the same quantity of every product in every unit. */
+function savedAsShown(bill: CartBill, saved: SaleRecord): boolean {
+  const shown = quantitiesOf(bill.lines as unknown as Array<Record<string, unknown>>);
+  const stored = quantitiesOf((saved.items ?? []) as unknown as Array<Record<string, unknown>>);
+  if (shown.size !== stored.size) return false;
+  for (const [key, qty] of shown) if (stored.get(key) !== qty) return false;
+  return true;
 }
 
 function lineUuidsOf(order: SaleRecord | null): string[] {
@@ -227,6 +251,13 @@ export class HeldBillCoordinator {
     const saved = unwrap(
       bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),
     );
+    if (bill.orderId !== null && !savedAsShown(bill, saved)) {
+      // The save kept lines as stored that the cart had changed: nothing is paid or held on a figure the
+      // cashier never saw. The screen shows the bill as it is saved, and says why.
+      useCart.getState().loadOrder(saved);
+      if (!this.enabled) this.keep(useCart.getState());
+      throw new Error(SAVED_LINES_KEPT);
+    }
     useCart.getState().adoptSaved(saved);
     // The kept cart now names the saved bill, so a till stopped at payment brings that bill back.
     if (!this.enabled && !suspend) this.keep(useCart.getState());

@@ -15,8 +15,16 @@ export function LinePrice({ line }: { line: CartLine }) {
   );
 }
 
-/** A line's quantity: typed, or one up and down. */
-export function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: number | null) => void }) {
+/** A line's quantity: typed, or one up and down; a fixed line's quantity is shown, not changed. */
+export function QtyField({
+  line,
+  fixed,
+  onChange,
+}: {
+  line: CartLine;
+  fixed: boolean;
+  onChange: (qty: number | null) => void;
+}) {
   const [draft, setDraft] = useState<string | null>(null);
   const commit = () => {
     if (draft === null) return;
@@ -31,7 +39,7 @@ export function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: n
         type="button"
         className="btn btn-small"
         aria-label={`One less ${line.name}`}
-        disabled={line.locked || line.qty <= 1}
+        disabled={fixed || line.qty <= 1}
         onClick={() => onChange(line.qty - 1)}
       >
         −
@@ -40,7 +48,7 @@ export function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: n
         className="qty__input"
         inputMode={line.allow_decimal ? 'decimal' : 'numeric'}
         aria-label={`Quantity of ${line.name}`}
-        disabled={line.locked}
+        disabled={fixed}
         value={draft ?? formatQty(line.qty)}
         onChange={(event) => setDraft(event.target.value)}
         onBlur={commit}
@@ -52,7 +60,7 @@ export function QtyField({ line, onChange }: { line: CartLine; onChange: (qty: n
         type="button"
         className="btn btn-small"
         aria-label={`One more ${line.name}`}
-        disabled={line.locked}
+        disabled={fixed}
         onClick={() => onChange(line.qty + 1)}
       >
         +

@@ -116,10 +116,30 @@ async function openPayment(): Promise<void> {
   await page.getByRole('textbox', { name: 'Amount *' }).first().fill('30000');
 }
 
-async function payCash(): Promise<void> {
+/** Pays 30,000 in cash for the bill on screen; the change says what was charged. */
+async function payCash(change = 'USh 6,500'): Promise<void> {
   await openPayment();
   await page.getByRole('button', { name: 'Finalize Payment' }).click();
-  await expect.poll(toasts).toContain('Paid — change USh 6,500');
+  await expect.poll(toasts).toContain(`Paid — change ${change}`);
+}
+
+/**
+ * One more Chapati tapped on a bill already saved for payment: the saved Chapati stays as saved (this
+ * cashier may not change saved lines) and the tap rings up a line of its own, so the screen, the payment
+ * and the stored bill all say USh 24,500.
+ */
+async function addChapatiAndPay(bill: number): Promise<void> {
+  await tile('Chapati').click();
+  await expect.poll(lines).toBe(4);
+  await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 24,500');
+  expect(await page.getByRole('button', { name: 'One more Chapati' }).first().isDisabled()).toBe(true);
+  await payCash('USh 5,500');
+  const stored = tillRead<{ status: string; total: number; chapati: number }>(
+    `SELECT o.status, o.total, (SELECT SUM(i.qty) FROM order_items i WHERE i.order_id = o.id AND i.name = 'Chapati')
+       AS chapati FROM orders o WHERE o.id = ?`,
+    bill,
+  );
+  expect(stored).toEqual({ status: 'paid', total: 24500, chapati: 2 });
 }
 
 function tillRead<T>(sql: string, ...params: unknown[]): T {
@@ -241,6 +261,27 @@ describe('bills not held automatically, on the first day', () => {
     expect(tillRead<{ status: string }>('SELECT status FROM orders WHERE id = ?', bill).status).toBe('paid');
     expect(tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'open'").n).toBe(0);
   }, 120_000);
+
+  it.each([
+    ['the payment put off', false],
+    ['a kill at pay', true],
+  ])(
+    'charges what the screen shows for a product added to a bill saved for payment, after %s',
+    async (_after, kill) => {
+      await ringUpThree();
+      await openPayment();
+      const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+      if (kill) {
+        await killAndRestart();
+        await expect.poll(lines).toBe(3);
+      } else {
+        await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).first().click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
+      await addChapatiAndPay(bill);
+    },
+    120_000,
+  );
 
   it('names a sale whose receipt never printed after a kill, and prints it from the notice', async () => {
     await ringUpThree();
