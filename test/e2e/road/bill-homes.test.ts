@@ -5,6 +5,7 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
   launchTill,
@@ -95,7 +96,7 @@ async function firstSession(): Promise<void> {
 async function killAndRestart(): Promise<void> {
   await till?.kill();
   page = await start().window();
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
   await tile('Chicken platter').waitFor();

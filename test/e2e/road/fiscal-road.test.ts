@@ -6,6 +6,7 @@ import { otherDouble } from '../../doubles/cloud-other-routes';
 import { attachFiscalDouble, createFiscalDouble, type FiscalDouble } from '../../doubles/fiscal-double';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
   launchTill,
@@ -49,7 +50,7 @@ function start(): TillProcess {
 const toasts = () => page.getByTestId('toast').allTextContents();
 
 async function signInByPin(): Promise<void> {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
 }

@@ -5,6 +5,7 @@ import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../../
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
   launchTill,
@@ -45,7 +46,7 @@ function start(env: NodeJS.ProcessEnv = {}): TillProcess {
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Pilau' }).waitFor();

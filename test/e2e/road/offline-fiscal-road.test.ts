@@ -14,6 +14,7 @@ import {
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { type WorkspaceFiscal, workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
   launchTill,
@@ -57,7 +58,7 @@ function start(env: NodeJS.ProcessEnv = {}): TillProcess {
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
 }

@@ -6,6 +6,7 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { invariantBreaches, sentInvoiceNo } from '../../helpers/road-invariants';
 import {
   buildTill,
@@ -66,7 +67,7 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 
 async function signInByPin(): Promise<void> {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
 }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { SELLER_GRANTS } from '../../fixtures/bills';
+import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
   launchTill,
@@ -92,7 +93,7 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 
 describe('a first sale on a seeded till', () => {
   it('rings up a bill held at each edit, survives a reload, and takes cash with change', async () => {
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type(PIN);
     await page.keyboard.press('Enter');
     await tile('Chicken platter').waitFor();

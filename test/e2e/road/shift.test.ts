@@ -7,6 +7,7 @@ import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { seriousFindings } from '../../helpers/accessibility';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { invariantBreaches } from '../../helpers/road-invariants';
 import {
   buildTill,
@@ -165,7 +166,7 @@ const billInView = () =>
   inView('the bill', [page.getByTestId('subtotal'), page.getByTestId('total'), button(/^Checkout/), button('Hold')]);
 
 async function signInByPin(): Promise<void> {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(PIN);
   await page.keyboard.press('Enter');
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { buildTill, ROOT } from '../../helpers/till-process';
 
 /**
@@ -110,7 +111,7 @@ describe('the demo', () => {
     }, 100);
     await openRegister.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Log me out' }).click();
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type(cashierPin as string);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByText('Sam Cashier · Cashier').count(), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { pinPadReady } from '../../helpers/pin-pad';
 import { shownTotal } from './day-merge-fiscal';
 import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
@@ -174,7 +175,7 @@ export async function payHeld(till: ShopTill, billId: number, tendered: number):
 export async function backInByPin(shop: Shop, till: ShopTill, pin: string): Promise<void> {
   await shop.restart(till);
   await till.page.setViewportSize({ width: 1024, height: 768 });
-  await till.page.locator('.pin-pad').waitFor({ timeout: 60_000 });
+  await pinPadReady(till.page).waitFor({ timeout: 60_000 });
   await till.page.keyboard.type(pin);
   await till.page.keyboard.press('Enter');
   await till.page.locator('.pin-pad').waitFor({ state: 'detached', timeout: 30_000 });

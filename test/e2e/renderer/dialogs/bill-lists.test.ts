@@ -12,6 +12,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock } from '../../../helpers/page-clock';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -121,7 +122,7 @@ beforeAll(async () => {
   });
   queueRow({ entity_type: 'contact', entity_uuid: randomUUID(), created_at: ago(50 * 60) });
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();

@@ -13,6 +13,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -65,7 +66,7 @@ afterAll(async () => {
 const toasts = () => page.getByTestId('toast').allTextContents();
 
 it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go on cancel', async () => {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();

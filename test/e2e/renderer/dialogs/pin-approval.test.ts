@@ -10,6 +10,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -68,7 +69,7 @@ beforeAll(async () => {
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   addProduct(db, { name: 'Bottled water', price: 1500, variationId: 803 });
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();

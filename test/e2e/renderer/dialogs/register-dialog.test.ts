@@ -9,6 +9,7 @@ import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -74,7 +75,7 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function signIn(pin: string): Promise<void> {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(pin);
   await page.keyboard.press('Enter');
 }

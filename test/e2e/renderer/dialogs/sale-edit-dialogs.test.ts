@@ -16,6 +16,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * The dialogs that edit the bill on the selling screen, in the real POS window on a held bill that every
@@ -134,7 +135,7 @@ beforeAll(async () => {
   for (let i = 1; i <= 449; i++)
     regular.run(`Regular ${String(i).padStart(3, '0')}`, `0780 ${String(i).padStart(6, '0')}`);
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();

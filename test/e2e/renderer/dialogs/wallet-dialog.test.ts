@@ -16,6 +16,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -74,7 +75,7 @@ beforeAll(async () => {
   db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();

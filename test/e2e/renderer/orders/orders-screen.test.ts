@@ -10,6 +10,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -153,7 +154,7 @@ async function find(text: string): Promise<void> {
 
 describe('the orders list', () => {
   it('opens from the navigation with its title, a page of bills and no error', async () => {
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type('1357');
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Orders' }).click();

@@ -16,6 +16,7 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixt
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * Resuming a held bill in the real POS window while another till has added to it on the server: the
@@ -56,7 +57,7 @@ beforeAll(async () => {
   platter = addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();

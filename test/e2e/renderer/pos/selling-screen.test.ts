@@ -15,6 +15,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, the
@@ -134,7 +135,7 @@ async function openCheckout(): Promise<void> {
 
 describe('selling from the POS window', () => {
   it('signs in on the PIN pad and opens the selling screen with the product tiles', async () => {
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type('2468');
     await page.keyboard.press('Enter');
     await tile('Chicken platter').waitFor();

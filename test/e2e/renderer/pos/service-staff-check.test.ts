@@ -9,6 +9,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * A business that requires its service staff before money: the selling screen refuses checkout, its
@@ -51,7 +52,7 @@ beforeAll(async () => {
   addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   page = (await till.openWindow('pos', '/index.html')).page;
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();

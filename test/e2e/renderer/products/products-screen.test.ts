@@ -9,6 +9,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -109,7 +110,7 @@ async function scanBothThemes(what: string): Promise<void> {
 
 describe('the products screen', () => {
   it('opens one page of the catalogue with both chip counts', async () => {
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type('2468');
     await page.keyboard.press('Enter');
     await page.getByRole('link', { name: 'Products' }).click();

@@ -8,6 +8,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -91,7 +92,7 @@ async function scanBothThemes(what: string): Promise<void> {
 }
 
 async function signIn(pin: string): Promise<void> {
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type(pin);
   await page.keyboard.press('Enter');
   await page.getByTestId('shell-user').waitFor();

@@ -15,6 +15,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -128,7 +129,7 @@ beforeAll(async () => {
   });
   page = (await till.openWindow('pos', '/index.html')).page;
   await page.setViewportSize({ width: 1024, height: 768 });
-  await page.locator('.pin-pad').waitFor();
+  await pinPadReady(page).waitFor();
   await page.keyboard.type('1357');
   await page.keyboard.press('Enter');
   await page.getByTestId('shell-user').waitFor();

@@ -23,6 +23,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock } from '../../../helpers/page-clock';
+import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -233,7 +234,7 @@ async function dismissToasts(): Promise<void> {
 
 describe('the floor', () => {
   it('is the first screen after sign-in, with sections, floors and takeaway in order, and fits the window', async () => {
-    await page.locator('.pin-pad').waitFor();
+    await pinPadReady(page).waitFor();
     await page.keyboard.type('1357');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Choose a table or room', level: 1 }).waitFor();
