@@ -34,6 +34,8 @@ const RIGHTS = [
   'sell.update',
   'sell.view',
   'sell.payments',
+  // Every customer print asks for it, the receipt owed after a kill at pay among them.
+  'print_invoice',
   'table.view',
   'close_cash_register',
   'view_cash_register_totals',
