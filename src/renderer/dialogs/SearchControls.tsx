@@ -154,6 +154,8 @@ export function SearchSelect({
   className,
   maxShown = MAX_SHOWN,
   label,
+  disabled = false,
+  hint,
 }: {
   options: readonly SelectOption[];
   value: number | null;
@@ -163,6 +165,10 @@ export function SearchSelect({
   maxShown?: number;
   /** The field's name for assistive technology. */
   label: string;
+  /** Shows the choice without letting it change. */
+  disabled?: boolean;
+  /** Why the choice is as it is, shown on hover. */
+  hint?: string;
 }) {
   const menuId = useId();
   const field = useRef<HTMLInputElement>(null);
@@ -223,6 +229,8 @@ export function SearchSelect({
         aria-expanded={open}
         aria-controls={menuId}
         aria-autocomplete="list"
+        disabled={disabled}
+        title={hint}
         value={open ? filter : display}
         placeholder={display}
         onFocus={() => {

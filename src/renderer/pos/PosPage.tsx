@@ -16,7 +16,7 @@ import { useBillChanges, useReleaseLeftBills, useSettledBills } from './bill-on-
 import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
-import { type CartLine, cartFigures, useCart } from './cart-store';
+import { type CartLine, cartFigures, heldDetailsFixed, useCart } from './cart-store';
 import { TenderDialogs, WalletAndApprovalDialogs } from './checkout-dialogs';
 import { HeldBillCoordinator } from './held-bills';
 import { useOwedReceipts } from './owed-receipts';
@@ -29,6 +29,10 @@ import { useSaleCheckout } from './use-sale-checkout';
 import { useSaleLists } from './use-sale-lists';
 import { useSaleRoute } from './use-sale-route';
 import './pos.css';
+
+/** Why a held bill's customer and service staff stay as they are on screen. */
+const HELD_CUSTOMER = 'A held bill keeps the customer it was held for.';
+const HELD_STAFF = 'A held bill keeps the service staff it was held with.';
 
 /** The selling screen: product tiles and search, the cart, its totals, hold and checkout. */
 export function PosPage() {
@@ -52,6 +56,9 @@ export function PosPage() {
   const mayChangeSavedLines = useSession((s) => s.can(PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
   const savedLinesFixed = !autoHold && !mayChangeSavedLines;
   useEffect(() => useCart.getState().setSettings({ savedLinesFixed }), [savedLinesFixed]);
+  // The saves of a held bill that was not held automatically keep its customer and service staff as
+  // held: the screen shows them fixed.
+  useEffect(() => useCart.getState().setSettings({ autoHolding: autoHold }), [autoHold]);
 
   const configReady = config !== null;
   const { resume } = useSaleRoute({
@@ -128,6 +135,7 @@ export function PosPage() {
   const categories = [...new Set(search.tiles.map((t) => (typeof t.category === 'string' ? t.category : '')))];
   const edit = (next: SaleDialog) => setDialog(next);
   const staffOptions = staff.map((m) => ({ value: m.id, label: m.name }));
+  const detailsFixed = heldDetailsFixed(cart);
   return (
     <div className="pos">
       <ProductPanel
@@ -162,6 +170,8 @@ export function PosPage() {
             options={customers.map(customerOption)}
             value={cart.contactId}
             nullLabel="Walk-In Customer"
+            disabled={detailsFixed}
+            hint={detailsFixed ? HELD_CUSTOMER : undefined}
             onChange={(id) => {
               useCart.getState().setContact(id, customers.find((c) => c.id === id)?.name ?? null);
               if (useCart.getState().lines.length > 0) afterEdit();
@@ -172,6 +182,8 @@ export function PosPage() {
               label="Service staff of the sale"
               options={staffOptions}
               value={cart.waiterId}
+              disabled={detailsFixed}
+              hint={detailsFixed ? HELD_STAFF : undefined}
               nullLabel={
                 Number(config?.is_service_staff_required) === 1 && Number(config?.inline_service_staff) !== 1
                   ? 'Service Staff *'
@@ -184,12 +196,24 @@ export function PosPage() {
             />
           ) : null}
           {rights.addCustomer ? (
-            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'customer' })}>
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={detailsFixed}
+              title={detailsFixed ? HELD_CUSTOMER : undefined}
+              onClick={() => edit({ kind: 'customer' })}
+            >
               Add customer
             </button>
           ) : null}
           {rights.tin ? (
-            <button type="button" className="btn btn-small" onClick={() => edit({ kind: 'tin' })}>
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={detailsFixed}
+              title={detailsFixed ? HELD_CUSTOMER : undefined}
+              onClick={() => edit({ kind: 'tin' })}
+            >
               Add contact via TIN
             </button>
           ) : null}

@@ -216,6 +216,38 @@ describe('edits of the bill and its lines', () => {
     },
   );
 
+  it.each([
+    ['a held bill not held automatically', { is_suspend: 1 }, false, true],
+    ['the same bill where bills are held automatically', { is_suspend: 1 }, true, false],
+    ['a bill held automatically', { is_suspend: 1, auto_held: 1 }, false, false],
+    ['a draft', { is_suspend: 0 }, false, false],
+  ] as const)(
+    'on %s, the customer and service staff change only where its saves take them',
+    (_what, bill, autoHolding, fixed) => {
+      useCart.getState().setSettings({ autoHolding });
+      useCart.getState().loadOrder({ id: 8, contact_id: 11, res_waiter_id: 5, items: [], ...bill });
+      useCart.getState().setContact(12, 'Peter');
+      useCart.getState().setWaiter(6);
+      const { contactId, contactName, waiterId } = useCart.getState();
+      expect({ contactId, contactName, waiterId }).toEqual(
+        fixed
+          ? { contactId: 11, contactName: null, waiterId: 5 }
+          : { contactId: 12, contactName: 'Peter', waiterId: 6 },
+      );
+      useCart.getState().setSettings({ autoHolding: false });
+    },
+  );
+
+  it('fixes the customer once the bill on screen is saved as a held bill, and frees it on a new bill', () => {
+    useCart.getState().addDetail(water);
+    useCart.getState().adoptSaved({ id: 9, is_suspend: 1, items: [] });
+    useCart.getState().setContact(12, 'Peter');
+    expect(useCart.getState().contactId).toBeNull();
+    useCart.getState().clear();
+    useCart.getState().setContact(12, 'Peter');
+    expect(useCart.getState().contactId).toBe(12);
+  });
+
   it('keeps the bill figures at 0 or above and carries them into the saved bill', () => {
     const cart = useCart.getState();
     cart.addDetail(water);

@@ -244,6 +244,8 @@ export interface CartBill {
   restoredPacking: number;
   allowOverselling: boolean;
   tableMergeActive: boolean;
+  /** The bill on screen is a held bill that was not held automatically (`heldDetailsFixed`). */
+  heldToken: boolean;
   /** The business's rounding multiple for totals (0: none). */
   roundingMultiple: number;
 }
@@ -276,6 +278,7 @@ export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingM
   packingType: null,
   restoredPacking: 0,
   tableMergeActive: false,
+  heldToken: false,
 });
 
 // ── Totals, one rule with the bill store (footBill) ──────────────────────────────────────────────
@@ -376,6 +379,15 @@ export function lineFixed(line: CartLine, savedLinesFixed: boolean): boolean {
   return line.locked || (savedLinesFixed && line.order_item_id !== null);
 }
 
+/**
+ * Whether the cart leaves the bill's customer and service staff as they are: the saves of a held bill
+ * that was not held automatically keep them as the bill was held (where bills are held automatically,
+ * every bill of the branch is, and its saves take them).
+ */
+export function heldDetailsFixed(bill: Pick<CartState, 'heldToken' | 'autoHolding'>): boolean {
+  return bill.heldToken && !bill.autoHolding;
+}
+
 /** A change of one line, never of a fixed one. */
 function editLine(key: string, change: (line: CartLine) => Partial<CartLine>) {
   return (state: CartState): Partial<CartBill> => ({
@@ -413,6 +425,8 @@ interface CartState extends CartBill {
   refusal: string | null;
   /** Saves of the bill on screen keep its saved lines as stored: those lines are fixed (`lineFixed`). */
   savedLinesFixed: boolean;
+  /** Bills are held automatically here (`heldDetailsFixed`). */
+  autoHolding: boolean;
   /** Sets a line's quantity as typed, or leaves the line as it is and answers why (also in `refusal`). */
   setQty(key: string, qty: number | null): string | null;
   /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
@@ -421,11 +435,18 @@ interface CartState extends CartBill {
   /** Rings the sale for a hotel room (none: an ordinary sale); a room sale has no table. */
   setRoom(room: CartRoom | null): void;
   setTableMergeActive(active: boolean): void;
+  /** Names the bill's customer, never on a bill whose customer is fixed (`heldDetailsFixed`). */
   setContact(contactId: number | null, name: string | null): void;
+  /** Names the bill's service staff, never on a bill whose staff is fixed (`heldDetailsFixed`). */
   setWaiter(waiterId: number | null): void;
   setPriceGroup(priceGroupId: number | null): void;
   setServiceType(id: number | null, charge: number, type: string | null): void;
-  setSettings(settings: { allowOverselling?: boolean; roundingMultiple?: number; savedLinesFixed?: boolean }): void;
+  setSettings(settings: {
+    allowOverselling?: boolean;
+    roundingMultiple?: number;
+    savedLinesFixed?: boolean;
+    autoHolding?: boolean;
+  }): void;
   setOrderDiscount(type: 'percentage' | 'fixed', amount: number): void;
   setReward(points: number, amount: number): void;
   setOrderTax(taxId: number | null, name: string | null, rate: number): void;
@@ -445,7 +466,7 @@ interface CartState extends CartBill {
   setLineModifiers(key: string, modifiers: Modifier[]): void;
   setLineStaff(key: string, staffId: number | null): void;
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
-  adoptSaved(order: { id: number; items?: Array<Record<string, unknown>> }): void;
+  adoptSaved(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
   /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
   loadOrder(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
   clear(): void;
@@ -458,6 +479,7 @@ export const useCart = create<CartState>((set, get) => ({
   roundingMultiple: 0,
   refusal: null,
   savedLinesFixed: false,
+  autoHolding: false,
   addDetail: (product) => {
     const state = get();
     const priced = Boolean(product.priced_uoms_only);
@@ -557,16 +579,21 @@ export const useCart = create<CartState>((set, get) => ({
       contactName: room ? (room.guest_name ?? state.contactName) : state.contactName,
     })),
   setTableMergeActive: (active) => set({ tableMergeActive: active }),
-  setContact: (contactId, name) => set({ contactId, contactName: name }),
-  setWaiter: (waiterId) => set({ waiterId }),
+  setContact: (contactId, name) => {
+    if (!heldDetailsFixed(get())) set({ contactId, contactName: name });
+  },
+  setWaiter: (waiterId) => {
+    if (!heldDetailsFixed(get())) set({ waiterId });
+  },
   setPriceGroup: (priceGroupId) => set({ priceGroupId }),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
-  setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed }) =>
+  setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed, autoHolding }) =>
     set((state) => ({
       allowOverselling: allowOverselling ?? state.allowOverselling,
       roundingMultiple: roundingMultiple ?? state.roundingMultiple,
       savedLinesFixed: savedLinesFixed ?? state.savedLinesFixed,
+      autoHolding: autoHolding ?? state.autoHolding,
     })),
   setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
@@ -602,6 +629,7 @@ export const useCart = create<CartState>((set, get) => ({
     for (const item of order.items ?? []) if (typeof item.line_uuid === 'string') saved.set(item.line_uuid, item);
     set((state) => ({
       orderId: order.id,
+      heldToken: heldTokenOf(order),
       lines: state.lines.map((line) => {
         const item = saved.get(line.line_uuid);
         if (!item) return line;
@@ -626,6 +654,7 @@ export const useCart = create<CartState>((set, get) => ({
       tableId: finiteNumberOf(order.table_id),
       contactId: finiteNumberOf(order.contact_id),
       waiterId: finiteNumberOf(order.res_waiter_id),
+      heldToken: heldTokenOf(order),
       priceGroupId: finiteNumberOf(order.selling_price_group_id),
       note: typeof order.note === 'string' ? order.note : '',
       discountType: order.discount_type === 'fixed' ? 'fixed' : 'percentage',
@@ -646,6 +675,11 @@ export const useCart = create<CartState>((set, get) => ({
   },
   clear: () => set({ ...EMPTY_BILL, lines: [], refusal: null }),
 }));
+
+/** A held bill that was not held automatically. */
+function heldTokenOf(order: Record<string, unknown>): boolean {
+  return Number(order.is_suspend) === 1 && Number(order.auto_held) !== 1;
+}
 
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

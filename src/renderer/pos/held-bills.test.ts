@@ -122,3 +122,45 @@ describe('saving the bill on screen for payment', () => {
     expect(keptAgain.map((cart) => (cart as { lines: CartLine[] }).lines.map((line) => line.qty))).toEqual([[1]]);
   });
 });
+
+describe('saving a bill whose customer or service staff the store keeps as stored', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it.each([
+    ['the customer and staff shown', { contact_id: 12, res_waiter_id: 5 }, null],
+    ['the customer it was held for', { contact_id: 11, res_waiter_id: 5 }, { contactId: 11, waiterId: 5 }],
+    ['the staff it was held with', { contact_id: 12, res_waiter_id: 6 }, { contactId: 12, waiterId: 6 }],
+    ['no customer', { contact_id: null, res_waiter_id: 5 }, { contactId: null, waiterId: 5 }],
+  ] as const)('when the store keeps %s, the payment opens only on the bill shown', async (_what, kept, shown) => {
+    const { bridge, keptAgain } = bridgeKeeping(null);
+    const line = { id: 44, line_uuid: 'item-1', product_id: 4, variation_id: null, qty: 2, price: 1000 };
+    const answer = { id: 7, status: 'open', is_suspend: 1, items: [line], ...kept };
+    Object.assign(bridge.orders, { update: async () => ({ ok: true, data: answer }) });
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator, SAVED_DETAILS_KEPT } = await import('./held-bills');
+    useCart.getState().clear();
+    useCart.setState({
+      orderId: 7,
+      contactId: 12,
+      waiterId: 5,
+      lines: [{ ...LINE, line_uuid: 'item-1', variation_id: null, sub_unit_id: null, price: 1000 } as CartLine],
+    });
+    const saving = new HeldBillCoordinator(false).saveForCheckout(useCart.getState());
+    if (shown === null) {
+      await expect(saving).resolves.toBe(answer);
+      expect(keptAgain).toHaveLength(1);
+      return;
+    }
+    await expect(saving).rejects.toThrow(SAVED_DETAILS_KEPT);
+    // The screen and the cart kept on the till now name the customer and staff the bill is saved for.
+    const { contactId, waiterId } = useCart.getState();
+    expect({ contactId, waiterId }).toEqual(shown);
+    expect(keptAgain.map((cart) => (cart as { contactId: number | null }).contactId)).toEqual([shown.contactId]);
+  });
+});

@@ -22,6 +22,10 @@ export const BILL_BACK =
 export const SAVED_LINES_KEPT =
   'Lines already saved on this bill cannot be changed without the right to change them. The bill now shows them as saved; ring up anything more as a new line.';
 
+/** Said when a save kept the bill's customer or service staff as stored, so the bill is not what the screen showed. */
+export const SAVED_DETAILS_KEPT =
+  'This bill keeps the customer and service staff it was saved with. The bill now shows them as saved.';
+
 /** Only the first opening after the window loaded restores a bill with a sentence. */
 let firstOpen = true;
 
@@ -67,13 +71,23 @@ function quantitiesOf(lines: ReadonlyArray<Record<string, unknown>>): Map<string
   return quantities;
 }
 
-/** Whether the stored bill holds what the cart showed: the same quantity of every product in every unit. */
-function savedAsShown(bill: CartBill, saved: SaleRecord): boolean {
+function idOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Why the stored bill is not what the cart showed, or null when it is: the same quantity of every
+ * product in every unit, for the same customer and service staff.
+ */
+function notAsShown(bill: CartBill, saved: SaleRecord): string | null {
   const shown = quantitiesOf(bill.lines as unknown as Array<Record<string, unknown>>);
   const stored = quantitiesOf((saved.items ?? []) as unknown as Array<Record<string, unknown>>);
-  if (shown.size !== stored.size) return false;
-  for (const [key, qty] of shown) if (stored.get(key) !== qty) return false;
-  return true;
+  if (shown.size !== stored.size) return SAVED_LINES_KEPT;
+  for (const [key, qty] of shown) if (stored.get(key) !== qty) return SAVED_LINES_KEPT;
+  if (bill.contactId !== idOf(saved.contact_id) || bill.waiterId !== idOf(saved.res_waiter_id)) {
+    return SAVED_DETAILS_KEPT;
+  }
+  return null;
 }
 
 function lineUuidsOf(order: SaleRecord | null): string[] {
@@ -251,12 +265,14 @@ export class HeldBillCoordinator {
     const saved = unwrap(
       bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),
     );
-    if (bill.orderId !== null && !savedAsShown(bill, saved)) {
-      // The save kept lines as stored that the cart had changed: nothing is paid or held on a figure the
-      // cashier never saw. The screen shows the bill as it is saved, and says why.
+    const kept = bill.orderId !== null ? notAsShown(bill, saved) : null;
+    if (kept !== null) {
+      // The save kept as stored what the cart had changed (lines, or the customer or service staff):
+      // nothing is paid, held or printed on a bill the cashier never saw. The screen shows the bill as
+      // it is saved, and says why.
       useCart.getState().loadOrder(saved);
       if (!this.enabled) this.keep(useCart.getState());
-      throw new Error(SAVED_LINES_KEPT);
+      throw new Error(kept);
     }
     useCart.getState().adoptSaved(saved);
     // The kept cart now names the saved bill, so a till stopped at payment brings that bill back.

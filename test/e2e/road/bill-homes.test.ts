@@ -21,7 +21,7 @@ import {
  * window: the bill being rung up comes back after a kill, with bills held automatically and without;
  * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
  * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
- * button. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * button; a resumed held bill is paid and printed for the customer the screen shows. Each till starts on a fresh data folder with a password sign-in and opens its register in
  * that same session, as a new cashier's first day does.
  */
 
@@ -62,6 +62,10 @@ async function business(autoHold: 0 | 1): Promise<void> {
     permissions_catalogue: [...RIGHTS, 'superadmin'],
     roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
     users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    customers: [
+      { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
+      { id: 502, name: 'Grace Auma', mobile: '0700000001' },
+    ],
     products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500), product(3, 'Chapati', 1000)],
   });
   cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
@@ -309,4 +313,29 @@ describe('bills not held automatically, on the first day', () => {
         .receipt_print_count,
     ).toBe(1);
   }, 120_000);
+
+  it('pays and prints a resumed held bill for the customer it shows, which stays as it was held', async () => {
+    const customer = page.getByRole('combobox', { name: 'Customer' });
+    await customer.click();
+    await page.getByRole('option', { name: 'Grace Auma' }).click();
+    await ringUpThree();
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(lines).toBe(0);
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(lines).toBe(3);
+    // Its saves keep the customer it was held for, so the screen offers no other.
+    expect(await customer.inputValue()).toBe('Grace Auma');
+    expect(await customer.isDisabled()).toBe(true);
+    const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+    const prints = qz.arrived.length;
+    await payCash();
+    const stored = tillRead<{ status: string; name: string }>(
+      'SELECT o.status, c.name FROM orders o JOIN customers c ON c.id = o.contact_id WHERE o.id = ?',
+      bill,
+    );
+    expect(stored).toEqual({ status: 'paid', name: 'Grace Auma' });
+    await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(prints + 1);
+    expect(qz.arrived.at(-1)?.raw.toString('latin1')).toMatch(/Customer +Grace Auma/);
+  }, 60_000);
 });
