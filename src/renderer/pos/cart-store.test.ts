@@ -268,6 +268,24 @@ describe('edits of the bill and its lines', () => {
     expect(toOrderInput(useCart.getState())).toMatchObject({ tax_id: null, tax_rate: 0, tax: 0 });
   });
 
+  it.each([
+    ['as the amount it took off', { discount: 2350 }, 21150],
+    [
+      'as entered, where the bill names it',
+      { discount: 2350, discount_type: 'percentage', discount_amount: 10 },
+      21150,
+    ],
+    ['with none', { discount: 0 }, 23500],
+  ])('reopens a bill with its discount %s, so it is charged what was agreed', (_how, figures, expected) => {
+    useCart.getState().loadOrder({
+      id: 9,
+      items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Platter', price: 23500, qty: 1 }],
+      ...figures,
+    });
+    expect(total(useCart.getState())).toBe(expected);
+    expect(toOrderInput(useCart.getState()).discount).toBe(23500 - expected);
+  });
+
   it('restores the shipping texts and redeemed points of a reopened bill', () => {
     useCart.getState().loadOrder({
       id: 9,

@@ -657,8 +657,8 @@ export const useCart = create<CartState>((set, get) => ({
       heldToken: heldTokenOf(order),
       priceGroupId: finiteNumberOf(order.selling_price_group_id),
       note: typeof order.note === 'string' ? order.note : '',
-      discountType: order.discount_type === 'fixed' ? 'fixed' : 'percentage',
-      discountAmount: amountOf(order.discount_amount),
+      // A bill keeps its discount as the amount taken off, however the cashier entered it.
+      ...discountOf(order),
       rpRedeemed: amountOf(order.rp_redeemed),
       rpRedeemedAmount: amountOf(order.rp_redeemed_amount),
       taxId: finiteNumberOf(order.tax_id),
@@ -675,6 +675,14 @@ export const useCart = create<CartState>((set, get) => ({
   },
   clear: () => set({ ...EMPTY_BILL, lines: [], refusal: null }),
 }));
+
+/** The discount of a saved bill as the cart enters it: its type and amount, else the stored amount off. */
+function discountOf(order: Record<string, unknown>): Pick<CartBill, 'discountType' | 'discountAmount'> {
+  if (order.discount_type === 'fixed' || order.discount_type === 'percentage') {
+    return { discountType: order.discount_type, discountAmount: amountOf(order.discount_amount) };
+  }
+  return { discountType: 'fixed', discountAmount: amountOf(order.discount) };
+}
 
 /** A held bill that was not held automatically. */
 function heldTokenOf(order: Record<string, unknown>): boolean {

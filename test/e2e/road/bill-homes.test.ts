@@ -21,7 +21,7 @@ import {
  * window: the bill being rung up comes back after a kill, with bills held automatically and without;
  * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
  * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
- * button; a resumed held bill is paid and printed for the customer the screen shows. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * button; a resumed held bill is paid and printed for the customer and the discount it was held with. Each till starts on a fresh data folder with a password sign-in and opens its register in
  * that same session, as a new cashier's first day does.
  */
 
@@ -34,6 +34,7 @@ const RIGHTS = [
   'print_invoice',
   'table.view',
   'close_cash_register',
+  'edit_product_discount_from_pos_screen',
 ];
 const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
@@ -337,5 +338,27 @@ describe('bills not held automatically, on the first day', () => {
     expect(stored).toEqual({ status: 'paid', name: 'Grace Auma' });
     await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(prints + 1);
     expect(qz.arrived.at(-1)?.raw.toString('latin1')).toMatch(/Customer +Grace Auma/);
+  }, 60_000);
+
+  it('charges a resumed held bill the discount it was held with', async () => {
+    await ringUpThree();
+    await page.getByRole('button', { name: 'Edit discount' }).click();
+    await page.getByRole('spinbutton', { name: 'Discount Amount *' }).fill('10');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 21,150');
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(lines).toBe(0);
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(lines).toBe(3);
+    expect(await page.getByTestId('discount').textContent()).toBe('USh 2,350');
+    expect(await page.getByTestId('total').first().textContent()).toBe('USh 21,150');
+    const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+    await payCash('USh 8,850');
+    expect(tillRead('SELECT status, discount, total FROM orders WHERE id = ?', bill)).toEqual({
+      status: 'paid',
+      discount: 2350,
+      total: 21150,
+    });
   }, 60_000);
 });
