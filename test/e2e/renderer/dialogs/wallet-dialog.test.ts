@@ -99,6 +99,16 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const phone = () => wallet().getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' });
 const amount = () => wallet().getByRole('textbox', { name: 'Amount being paid (edit for a partial payment)' });
 
+/**
+ * Dismisses the toasts on screen, as a person would who wants what is under them: the page clock stands
+ * still here, so a toast the till sent meanwhile (its catalogue sync) never leaves, and at the top of the
+ * window it can lie over the dialog's "×".
+ */
+async function dismissToasts(): Promise<void> {
+  const shown = page.locator('.toast__text');
+  while ((await shown.count()) > 0) await shown.first().click();
+}
+
 async function openWallet(): Promise<void> {
   emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
@@ -178,6 +188,7 @@ describe('the wallet dialog', () => {
     await phone().fill('0752 000 111');
     await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
+    await dismissToasts();
     await wallet().getByLabel('Close').click();
     await expect(wallet().count()).resolves.toBe(0);
     const before = statusCalls.length;
