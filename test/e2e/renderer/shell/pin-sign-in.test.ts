@@ -5,6 +5,7 @@ import { deleteMeta, getMeta, setMeta } from '../../../../src/main/store/device-
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
 
 let till: TillFixture;
 let page: Page;
@@ -28,7 +29,7 @@ const filledDots = () => page.locator('[data-testid="pin-dots"] .pin-pad__dot--f
 
 async function signOut(): Promise<void> {
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await pad().waitFor();
+  await pinPadReady(page).waitFor();
   expect(AuthService.session()).toBeNull();
 }
 
@@ -43,10 +44,14 @@ describe('signing in on the PIN pad', () => {
   });
 
   it('refuses a wrong PIN with the till’s sentence, clears the digits and stays usable', async () => {
+    await pinPadReady(page).waitFor();
     await page.keyboard.type('9999');
     await expect.poll(() => filledDots().count()).toBe(4);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('Incorrect PIN.');
+    // The refusal comes once the till has checked the PIN against every hash, which takes its time on a busy
+    // machine: the wait is for the pad's sentence, and it must be the only one.
+    await page.getByRole('alert').filter({ hasText: 'Incorrect PIN.' }).waitFor();
+    await expect(page.getByRole('alert').first().textContent()).resolves.toBe('Incorrect PIN.');
     await expect(filledDots().count()).resolves.toBe(0);
     expect(getMeta(PIN_FAIL_KEY)).toBe('1');
     expect(AuthService.session()).toBeNull();
@@ -136,9 +141,11 @@ describe('the sign-in page for every eye', () => {
       const background = await pageBackground();
       expect(background).not.toBe('transparent');
       if (theme === 'light') expect(background).toBe(MAIN_WINDOW_SETTINGS.backgroundColor);
+      await pinPadReady(page).waitFor();
       await page.keyboard.type('9999');
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.getByRole('alert').first().textContent()).toBe('Incorrect PIN.');
+      await page.getByRole('alert').filter({ hasText: 'Incorrect PIN.' }).waitFor();
+      await expect(page.getByRole('alert').first().textContent()).resolves.toBe('Incorrect PIN.');
       expect(await seriousFindings(page)).toEqual([]);
 
       await page.keyboard.type('2468');
