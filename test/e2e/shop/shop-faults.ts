@@ -1,6 +1,6 @@
 import { pinPadReady } from '../../helpers/pin-pad';
 import { shownTotal } from './day-merge-fiscal';
-import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts, worksThroughHub } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
 /**
@@ -194,10 +194,30 @@ export interface Fault {
   run(ctx: FaultContext): Promise<void>;
 }
 
+/**
+ * Waits until a bill rung up on the till now goes through the hub: the hub caught up with Zol, and the till
+ * working through it. A hub that has not caught up (just started again, or Zol away a moment ago) sends its
+ * tills to Zol directly, which a till notices at its next look at the hub (every 15 s, logged as its change of
+ * course), and a bill created at Zol meanwhile stays Zol's: the hub never holds it, so a fault of the hub's
+ * relay has nothing to strike. Bounded like the till's own return after a hub kill.
+ */
+async function throughHub(shop: Shop, till: ShopTill): Promise<void> {
+  await until(
+    async () => {
+      const answer = await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null);
+      const health = answer?.ok ? ((await answer.json().catch(() => null)) as { caught_up?: unknown } | null) : null;
+      return health?.caught_up === true && worksThroughHub(till.process.output());
+    },
+    `the hub caught up with Zol and till ${till.name} working through it`,
+    TILL_BACK_AFTER_HUB_KILL_MS,
+  );
+}
+
 /** The hub killed after it stored a sale and while its forward of it is on its way, not yet committed. */
 const hubKilledBeforeForward: Fault = {
   name: 'hub killed between storing a sale and forwarding it',
   async run({ shop, note }) {
+    await throughHub(shop, shop.b);
     await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'hang' } });
     const uuid = await sellCash(shop.b);
     await until(() => onHubStored(shop, uuid), 'the sale stored on the hub');
@@ -215,6 +235,7 @@ const hubKilledBeforeForward: Fault = {
 const hubKilledAfterCommit: Fault = {
   name: 'hub killed after the cloud committed its forward, before the answer',
   async run({ shop, note }) {
+    await throughHub(shop, shop.a);
     await shop.cloud.ask({ what: 'fail', path: SELL, method: 'POST', fault: { kind: 'hang-after-commit' } });
     const uuid = await sellCash(shop.a);
     await until(() => atCloud(shop, uuid), 'the cloud committing the forward');
@@ -225,6 +246,42 @@ const hubKilledAfterCommit: Fault = {
     note(`sale ${uuid} committed at the cloud unanswered; hub ${pid} killed`);
   },
 };
+
+/** Where a bill of till B stands on its way to the cloud, for a failure's report: till B's queue, the hub's copy. */
+async function whereOwed(shop: Shop, uuid: string): Promise<string> {
+  const queue = onTill(
+    shop.b,
+    `SELECT entity_type, entity_uuid = ? AS this_bill, status, retry_count, next_attempt_at, last_error
+       FROM sync_queue WHERE status <> 'synced' ORDER BY id`,
+    uuid,
+  );
+  const hub = onHub(
+    shop,
+    `SELECT s.upstream_state, s.upstream_id, o.kind, o.attempts, o.next_attempt_at, o.last_error, o.done_at
+       FROM sales s LEFT JOIN outbox o ON o.sale_id = s.id WHERE s.sale_uuid = ? ORDER BY o.id`,
+    uuid,
+  );
+  const bill = onTill(
+    shop.b,
+    'SELECT id, status, is_suspend, server_id, server_origin, created_at FROM orders WHERE uuid = ?',
+    uuid,
+  );
+  const sent = (await records(shop)).requests
+    .filter((r) => JSON.stringify(r.body ?? null).includes(uuid) || r.path.includes(uuid))
+    .map((r) => `${r.method} ${r.path} at ${new Date(r.at).toISOString()}`);
+  const course = shop.b.process
+    .output()
+    .split('\n')
+    .filter((line) => /\[(api|hub)\] /.test(line))
+    .slice(-6);
+  return [
+    `till B's bill: ${JSON.stringify(bill)}`,
+    `the cloud's requests naming it: ${sent.join(', ') || 'none'}`,
+    `till B's unsent queue: ${JSON.stringify(queue)}`,
+    `the hub's copy: ${JSON.stringify(hub)}`,
+    `till B's last course lines: ${course.join(' / ')}`,
+  ].join('; ');
+}
 
 /**
  * The cloud's id of a bill of till B forwarded by the hub, once every change of it reached the cloud and
@@ -243,7 +300,9 @@ async function forwardedForTillB(shop: Shop, uuid: string): Promise<number> {
     async () => upstream() !== null && (await atCloud(shop, uuid)),
     `bill ${uuid} forwarded to the cloud with every change`,
     90_000,
-  );
+  ).catch(async (err: unknown) => {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; ${await whereOwed(shop, uuid)}`);
+  });
   // The hub asks the cloud with the cashier's own credential, lent by till B with its requests.
   await until(
     () =>
@@ -264,6 +323,7 @@ const hubKilledDuringSplit: Fault = {
   name: 'hub killed while a split is delivered',
   async run({ shop, note }) {
     const page = shop.b.page;
+    await throughHub(shop, shop.b);
     const parent = await holdBill(shop.b, ['Pilau', 'Chapati']);
     const upstream = await forwardedForTillB(shop, parent.uuid);
     const salesBefore = (await records(shop)).sales.length;
@@ -323,6 +383,7 @@ const hubKilledDuringSplit: Fault = {
 const hubKilledDuringMerge: Fault = {
   name: 'hub killed while a merge is delivered',
   async run({ shop, note }) {
+    await throughHub(shop, shop.b);
     const source = await holdBill(shop.b);
     const target = await holdBill(shop.b);
     await until(() => atCloud(shop, target.uuid), 'the merge’s target bill forwarded to the cloud', 90_000);

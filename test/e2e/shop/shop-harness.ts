@@ -257,7 +257,7 @@ const COURSE =
   /\[api\] (working through |.* is answering again; rejoined it|.*(sending every sale to Zol directly|working with Zol))/;
 
 /** Whether a till's latest change of course, in its log, sent its traffic through the hub. */
-function worksThroughHub(output: string): boolean {
+export function worksThroughHub(output: string): boolean {
   const last = output
     .split('\n')
     .filter((line) => COURSE.test(line))
