@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { AxiosError, AxiosHeaders } from 'axios';
+import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
@@ -244,6 +245,35 @@ describe('a split feed page and its checkpoint', () => {
     expect(() => SaleLifecycleService.applyPage([{ cursor: 0, receipt: other }], 'cloud', SPLIT_BRANCH)).toThrow(
       SPLIT_RECEIPT_CHANGED,
     );
+  });
+
+  it('applies a page while another process writes to the file after its first read', () => {
+    // Another process on the same file (a second recovery of the same split) commits between this
+    // page's first read and its first write: a page read on a snapshot that is no longer the newest
+    // could not write at all, and SQLite refuses that at once, whatever the busy wait.
+    const other = new Database(db().name, { timeout: 0 });
+    const read = SaleLifecycleService.row.bind(SaleLifecycleService);
+    let otherWrote: string | null = null;
+    const spy = vi.spyOn(SaleLifecycleService, 'row').mockImplementation((operationId) => {
+      const found = read(operationId);
+      try {
+        other.prepare("INSERT INTO system_settings (key, value) VALUES ('elsewhere', '1')").run();
+        otherWrote = 'wrote';
+      } catch (err) {
+        otherWrote = (err as { code?: string }).code ?? String(err);
+      }
+      return found;
+    });
+    try {
+      const receipt = splitOf(randomUUID());
+      SaleLifecycleService.applyPage([{ cursor: 0, receipt }], 'cloud', SPLIT_BRANCH);
+      expect(retirement(receipt.operation_id)).toBeDefined();
+      // The page held the file from its start: the other writer is the one that waits.
+      expect(otherWrote).toBe('SQLITE_BUSY');
+    } finally {
+      spy.mockRestore();
+      other.close();
+    }
   });
 
   it('fills a hub id a relay adds later', () => {

@@ -250,16 +250,20 @@ export class SaleLifecycleService {
     const changes: OrderChangedEvent[] = [];
     const warnings: string[] = [];
     const known = facts ?? { zolChildrenPresent: new Set<number>(), zolParentsStillLive: new Set<number>() };
-    getDb().transaction(() => {
-      for (const proof of splits) SaleLifecycleService.apply(proof, changes, warnings);
-      for (const adoption of adoptions) {
-        SaleLifecycleService.applyAdoption(adoption, origin, changes, warnings, known);
-      }
-      for (const review of reviews) {
-        SaleLifecycleService.recordReview(origin, 'split', review.entry, review.kind, review.reason, warnings);
-      }
-      if (checkpoint) storeCheckpoint(checkpoint);
-    })();
+    // Taken for writing from the start: the page reads what it then writes, and another process on the
+    // file (a second recovery of the same split) committing in between would leave it unable to write.
+    getDb()
+      .transaction(() => {
+        for (const proof of splits) SaleLifecycleService.apply(proof, changes, warnings);
+        for (const adoption of adoptions) {
+          SaleLifecycleService.applyAdoption(adoption, origin, changes, warnings, known);
+        }
+        for (const review of reviews) {
+          SaleLifecycleService.recordReview(origin, 'split', review.entry, review.kind, review.reason, warnings);
+        }
+        if (checkpoint) storeCheckpoint(checkpoint);
+      })
+      .immediate();
     OrderService.announceChanges(changes);
     for (const warning of warnings) {
       ErrorLogService.record({ category: 'sale-lifecycle-review', target: origin, error: warning });
