@@ -286,6 +286,28 @@ describe('edits of the bill and its lines', () => {
     expect(toOrderInput(useCart.getState()).discount).toBe(23500 - expected);
   });
 
+  it.each([
+    ['keeps the packing it was saved with', null, 2350, undefined],
+    ['takes the service type chosen on screen', [2, 500, 'fixed'], 500, { id: 2, charge: 500, type: 'fixed' }],
+    ['takes a percent charge chosen on screen', [1, 10, 'percent'], 2350, { id: 1, charge: 10, type: 'percent' }],
+    ['drops the packing when no service type is chosen', [null, 0, 'fixed'], 0, { id: null, charge: 0, type: 'fixed' }],
+  ] as const)('a reopened takeaway bill %s', (_what, chosen, packing, sent) => {
+    useCart.getState().loadOrder({
+      id: 9,
+      items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Platter', price: 23500, qty: 1 }],
+      types_of_service_id: 1,
+      packing_charge: 2350,
+      packing_charge_type: 'percent',
+    });
+    if (chosen) useCart.getState().setServiceType(chosen[0], chosen[1], chosen[2]);
+    expect(total(useCart.getState())).toBe(23500 + packing);
+    const input = toOrderInput(useCart.getState());
+    const { types_of_service_id: id, packing_charge: charge, packing_charge_type: type } = input;
+    expect(
+      sent === undefined ? 'packing_charge' in input || 'types_of_service_id' in input : { id, charge, type },
+    ).toEqual(sent ?? false);
+  });
+
   it('restores the shipping texts and redeemed points of a reopened bill', () => {
     useCart.getState().loadOrder({
       id: 9,

@@ -307,7 +307,8 @@ export function orderTaxValue(bill: CartBill): number {
 }
 
 export function packingValue(bill: CartBill): number {
-  if (bill.serviceTypeId === null) return amountOf(bill.restoredPacking);
+  // Until a service type is chosen on screen, a reopened bill's packing is the amount it was saved with.
+  if (bill.packingType === null) return amountOf(bill.restoredPacking);
   if (bill.packingType === 'percent') return roundToStoragePrecision((subtotal(bill) * bill.packingCharge) / 100);
   return amountOf(bill.packingCharge);
 }
@@ -358,9 +359,15 @@ export function toOrderInput(bill: CartBill): Record<string, unknown> & { items:
     shipping_status: bill.shippingStatus || null,
     delivered_to: bill.deliveredTo || null,
     delivery_person: bill.deliveryPerson || null,
-    types_of_service_id: bill.serviceTypeId,
-    packing_charge: packingValue(bill),
-    packing_charge_type: bill.packingType,
+    // No service type chosen on screen: the bill keeps the service type and packing it was saved with.
+    ...(bill.packingType === null
+      ? {}
+      : {
+          types_of_service_id: bill.serviceTypeId,
+          // A percent charge is sent as the percent, which the bill store applies to the lines.
+          packing_charge: bill.packingType === 'percent' ? bill.packingCharge : packingValue(bill),
+          packing_charge_type: bill.packingType,
+        }),
     selling_price_group_id: bill.priceGroupId,
     note: bill.note || null,
   };

@@ -21,7 +21,8 @@ import {
  * window: the bill being rung up comes back after a kill, with bills held automatically and without;
  * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
  * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
- * button; a resumed held bill is paid and printed for the customer and the discount it was held with. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * button; a resumed held bill is paid and printed for the customer, the discount and the packing it was held
+ * with. Each till starts on a fresh data folder with a password sign-in and opens its register in
  * that same session, as a new cashier's first day does.
  */
 
@@ -59,7 +60,8 @@ async function business(autoHold: 0 | 1): Promise<void> {
   if (dataDir) removeDataDir(dataDir);
   cloud = await startCloudDouble();
   otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: { enable_tables: 0, sales_history_days: 2, auto_hold_sales: autoHold },
+    settings: { enable_tables: 0, sales_history_days: 2, auto_hold_sales: autoHold, enable_types_of_service: 1 },
+    types_of_service: [{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }],
     permissions_catalogue: [...RIGHTS, 'superadmin'],
     roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
     users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
@@ -359,6 +361,31 @@ describe('bills not held automatically, on the first day', () => {
       status: 'paid',
       discount: 2350,
       total: 21150,
+    });
+  }, 60_000);
+
+  it('charges a takeaway bill the packing the screen shows, before and after it is held', async () => {
+    await ringUpThree();
+    await page.getByRole('button', { name: 'Type of service' }).click();
+    await page.getByRole('dialog').locator('select').selectOption({ label: 'Takeaway — 10%' });
+    await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 25,850');
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(lines).toBe(0);
+    const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+    expect(tillRead('SELECT packing_charge, total FROM orders WHERE id = ?', bill)).toEqual({
+      packing_charge: 2350,
+      total: 25850,
+    });
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(lines).toBe(3);
+    expect(await page.getByTestId('packing').textContent()).toBe('USh 2,350');
+    expect(await page.getByTestId('total').first().textContent()).toBe('USh 25,850');
+    await payCash('USh 4,150');
+    expect(tillRead('SELECT status, packing_charge, total FROM orders WHERE id = ?', bill)).toEqual({
+      status: 'paid',
+      packing_charge: 2350,
+      total: 25850,
     });
   }, 60_000);
 });
