@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { HubService } from '../../../../../src/main/net/hub/hub-service';
 import { getMeta, setMeta } from '../../../../../src/main/store/device-db';
@@ -102,12 +103,24 @@ describe('discovery by broadcast', () => {
   });
 });
 
+/** A loopback UDP port nobody answers on. */
+async function silentUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
 describe('discovery by sweep', () => {
   it('falls back to the /24 sweep and never knocks on its own address', async () => {
     const hub = await startHub({ host: '127.0.0.3' });
     HubService.configureNetwork({
       interfaces: () => [{ address: '127.0.0.7', netmask: '255.255.255.0', family: 'IPv4', internal: false }],
       sweepPort: hub.httpPort,
+      // The broadcast that comes first goes to a port nobody listens on: on the hub's own port a hub of
+      // another test running meanwhile (the demo's, on this machine) answered it.
+      discoveryPort: await silentUdpPort(),
     });
     const found = await HubService.discover(200);
     expect(found.map((h) => [h.host, h.port, h.via])).toEqual([['127.0.0.3', hub.httpPort, 'sweep']]);
