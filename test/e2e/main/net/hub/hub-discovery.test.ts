@@ -103,26 +103,31 @@ describe('discovery by broadcast', () => {
   });
 });
 
-/** A loopback UDP port nobody answers on. */
-async function silentUdpPort(): Promise<number> {
+/**
+ * A loopback UDP port nobody answers on, held by a socket that reads nothing until `close`: a port only
+ * picked and let go could be taken meanwhile by a hub of another test file, which then answered.
+ */
+async function silentUdpPort(): Promise<{ port: number; close: () => Promise<void> }> {
   const socket = createSocket('udp4');
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  return {
+    port: socket.address().port,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
 }
 
 describe('discovery by sweep', () => {
   it('falls back to the /24 sweep and never knocks on its own address', async () => {
     const hub = await startHub({ host: '127.0.0.3' });
+    const silent = await silentUdpPort();
     HubService.configureNetwork({
       interfaces: () => [{ address: '127.0.0.7', netmask: '255.255.255.0', family: 'IPv4', internal: false }],
       sweepPort: hub.httpPort,
-      // The broadcast that comes first goes to a port nobody listens on: on the hub's own port a hub of
+      // The broadcast that comes first goes to a port nobody answers on: on the hub's own port a hub of
       // another test running meanwhile (the demo's, on this machine) answered it.
-      discoveryPort: await silentUdpPort(),
+      discoveryPort: silent.port,
     });
-    const found = await HubService.discover(200);
+    const found = await HubService.discover(200).finally(silent.close);
     expect(found.map((h) => [h.host, h.port, h.via])).toEqual([['127.0.0.3', hub.httpPort, 'sweep']]);
 
     HubService.configureNetwork({
