@@ -341,6 +341,24 @@ function tableOf(sale: Rec): number | null {
   return positiveOrNull(sale.res_table_id ?? sale.table_id);
 }
 
+/** The saved operation's columns its proof of the intent covers, in the order the proof reads them. */
+function intentColumns(row: Row): unknown[] {
+  return [
+    row.request_json,
+    row.operation_id,
+    row.request_sha256,
+    row.operator_id,
+    row.business_id,
+    row.source_sale_id,
+    row.source_upstream_id,
+    row.target_sale_id,
+    row.target_upstream_id,
+    row.device_code,
+    row.location_id,
+    row.upstream_base_url,
+  ];
+}
+
 /** The merge records of the lifecycle relay, on the hub store's connection, clock and transactions. */
 export class HubAtomicMergeStore {
   /** A delivery re-proves its saved merge before sending, at acceptance, at application and per reservation. */
@@ -447,20 +465,7 @@ export class HubAtomicMergeStore {
   }
 
   verifiedIntent(row: Row): AtomicMergeRequest {
-    const columns = [
-      row.request_json,
-      row.operation_id,
-      row.request_sha256,
-      row.operator_id,
-      row.business_id,
-      row.source_sale_id,
-      row.source_upstream_id,
-      row.target_sale_id,
-      row.target_upstream_id,
-      row.device_code,
-      row.location_id,
-      row.upstream_base_url,
-    ];
+    const columns = intentColumns(row);
     return this.provenIntent.of(columns, () => {
       const text = typeof row.request_json === 'string' ? row.request_json : null;
       const request = normalizeAtomicMergeRequest(parsed(text), Number(row.operator_id));
@@ -585,18 +590,7 @@ export class HubAtomicMergeStore {
   /** One text of every input `verifiedAgainst` reads for this answer text and history; null when one is not plain. */
   private verificationKey(row: Row, answerText: unknown, history: readonly unknown[]): string | null {
     return columnsKey([
-      row.request_json,
-      row.operation_id,
-      row.request_sha256,
-      row.operator_id,
-      row.business_id,
-      row.source_sale_id,
-      row.source_upstream_id,
-      row.target_sale_id,
-      row.target_upstream_id,
-      row.device_code,
-      row.location_id,
-      row.upstream_base_url,
+      ...intentColumns(row),
       row.source_uuid,
       row.target_uuid,
       this.timeZone(),
