@@ -308,6 +308,17 @@ describe('edits of the bill and its lines', () => {
     ).toEqual(sent ?? false);
   });
 
+  it('sends the delivery texts emptied on a reopened bill as empty, which the bill store saves, and none otherwise', () => {
+    useCart.getState().loadOrder({ id: 9, items: [], shipping_address: 'Plot 4', delivered_to: 'Ann' });
+    expect(toOrderInput(useCart.getState()).shipping_address).toBe('Plot 4');
+    useCart.getState().setShipping(0, '', 'Plot 4', '', 'Ann', '');
+    expect(toOrderInput(useCart.getState())).toMatchObject({ shipping_details: null, delivered_to: 'Ann' });
+    useCart.getState().setShipping(0, '', '', '', 'Ann', '');
+    expect(toOrderInput(useCart.getState())).toMatchObject({ shipping_address: '', shipping_details: '' });
+    useCart.getState().loadOrder({ id: 10, items: [] });
+    expect(toOrderInput(useCart.getState())).toMatchObject({ shipping_address: null, shipping_details: null });
+  });
+
   it('restores the shipping texts and redeemed points of a reopened bill', () => {
     useCart.getState().loadOrder({
       id: 9,

@@ -237,6 +237,8 @@ export interface CartBill {
   shippingStatus: string;
   deliveredTo: string;
   deliveryPerson: string;
+  /** A delivery text was emptied on screen: saves send the empty texts, which a saved bill keeps otherwise. */
+  shippingCleared: boolean;
   serviceTypeId: number | null;
   packingCharge: number;
   packingType: string | null;
@@ -273,6 +275,7 @@ export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingM
   shippingStatus: '',
   deliveredTo: '',
   deliveryPerson: '',
+  shippingCleared: false,
   serviceTypeId: null,
   packingCharge: 0,
   packingType: null,
@@ -336,6 +339,11 @@ export function total(bill: CartBill): number {
   return projectTotal(bill, bill.discountType, bill.discountAmount, bill.rpRedeemedAmount);
 }
 
+/** A delivery text as saved: none when empty, unless one was emptied on screen (a saved bill keeps none). */
+function deliveryText(bill: CartBill, text: string): string | null {
+  return text || (bill.shippingCleared ? '' : null);
+}
+
 /** The bill as "order:create" and "order:update" take it. */
 export function toOrderInput(bill: CartBill): Record<string, unknown> & { items: Record<string, unknown>[] } {
   return {
@@ -354,11 +362,11 @@ export function toOrderInput(bill: CartBill): Record<string, unknown> & { items:
     rp_redeemed: bill.rpRedeemed,
     rp_redeemed_amount: rewardValue(bill),
     shipping_charges: bill.shipping,
-    shipping_details: bill.shippingDetails || null,
-    shipping_address: bill.shippingAddress || null,
-    shipping_status: bill.shippingStatus || null,
-    delivered_to: bill.deliveredTo || null,
-    delivery_person: bill.deliveryPerson || null,
+    shipping_details: deliveryText(bill, bill.shippingDetails),
+    shipping_address: deliveryText(bill, bill.shippingAddress),
+    shipping_status: deliveryText(bill, bill.shippingStatus),
+    delivered_to: deliveryText(bill, bill.deliveredTo),
+    delivery_person: deliveryText(bill, bill.deliveryPerson),
     // No service type chosen on screen: the bill keeps the service type and packing it was saved with.
     ...(bill.packingType === null
       ? {}
@@ -606,14 +614,23 @@ export const useCart = create<CartState>((set, get) => ({
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
   setOrderTax: (taxId, name, rate) => set({ taxId, taxName: name, taxRate: nonNegative(rate) }),
   setShipping: (charges, details, address, status, deliveredTo, deliveryPerson) =>
-    set({
+    set((state) => ({
+      shippingCleared:
+        state.shippingCleared ||
+        [
+          [state.shippingDetails, details],
+          [state.shippingAddress, address],
+          [state.shippingStatus, status],
+          [state.deliveredTo, deliveredTo],
+          [state.deliveryPerson, deliveryPerson],
+        ].some(([before, after]) => before !== '' && after === ''),
       shipping: nonNegative(charges),
       shippingDetails: details,
       shippingAddress: address,
       shippingStatus: status,
       deliveredTo,
       deliveryPerson,
-    }),
+    })),
   setUnitPrice: (key, price) => set(editLine(key, () => ({ price: nonNegative(price), price_overridden: true }))),
   setLineDiscount: (key, type, amount) =>
     set(editLine(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),

@@ -22,7 +22,7 @@ import {
  * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
  * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
  * button; a resumed held bill is paid and printed for the customer, the discount and the packing it was held
- * with. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * with, and saved with the delivery address the screen shows. Each till starts on a fresh data folder with a password sign-in and opens its register in
  * that same session, as a new cashier's first day does.
  */
 
@@ -387,5 +387,29 @@ describe('bills not held automatically, on the first day', () => {
       packing_charge: 2350,
       total: 25850,
     });
+  }, 60_000);
+
+  it('saves a resumed held bill without the delivery address emptied on screen', async () => {
+    const address = (text: string) => page.getByRole('dialog').getByLabel('Shipping Address').fill(text);
+    await ringUpThree();
+    await page.getByRole('button', { name: 'Edit shipping' }).click();
+    await address('Plot 4 Kira Road');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(lines).toBe(0);
+    const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(lines).toBe(3);
+    await page.getByRole('button', { name: 'Edit shipping' }).click();
+    expect(await page.getByRole('dialog').getByLabel('Shipping Address').inputValue()).toBe('Plot 4 Kira Road');
+    await address('');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await payCash();
+    const stored = tillRead<{ status: string; address: string | null }>(
+      'SELECT status, shipping_address AS address FROM orders WHERE id = ?',
+      bill,
+    );
+    expect({ ...stored, address: stored.address || null }).toEqual({ status: 'paid', address: null });
   }, 60_000);
 });
