@@ -159,6 +159,10 @@ function tillRead<T>(sql: string, ...params: unknown[]): T {
   }
 }
 
+function statusOf(bill: number): string {
+  return tillRead<{ status: string }>('SELECT status FROM orders WHERE id = ?', bill).status;
+}
+
 /** Every toast the window shows from now on, so one that came and went is still seen. */
 async function watchToasts(): Promise<string[]> {
   const seen: string[] = [];
@@ -333,6 +337,7 @@ describe('bills not held automatically, on the first day', () => {
     const bill = tillRead<{ id: number }>("SELECT id FROM orders WHERE status = 'open'").id;
     const prints = qz.arrived.length;
     await payCash();
+    await expect.poll(() => statusOf(bill)).toBe('paid');
     const stored = tillRead<{ status: string; name: string }>(
       'SELECT o.status, c.name FROM orders o JOIN customers c ON c.id = o.contact_id WHERE o.id = ?',
       bill,
@@ -406,6 +411,8 @@ describe('bills not held automatically, on the first day', () => {
     await address('');
     await page.getByRole('button', { name: 'Update' }).click();
     await payCash();
+    // The change toast can be an earlier sale's: the bill's own status says this one is paid.
+    await expect.poll(() => statusOf(bill)).toBe('paid');
     const stored = tillRead<{ status: string; address: string | null }>(
       'SELECT status, shipping_address AS address FROM orders WHERE id = ?',
       bill,
