@@ -14,7 +14,7 @@ export function CartLines({
   rights,
   staffOn,
   config,
-  staffOptions,
+  staffOptionsFor,
   edit,
   setQty,
   remove,
@@ -25,7 +25,8 @@ export function CartLines({
   rights: ReturnType<typeof saleEditRights>;
   staffOn: boolean;
   config: PosConfigRecord | null;
-  staffOptions: Array<{ value: number; label: string }>;
+  /** The staff a line may name, given whom it names now. */
+  staffOptionsFor: (named: number | null) => Array<{ value: number; label: string }>;
   edit: (dialog: SaleDialog) => void;
   setQty: (line: CartLine, qty: number | null) => void;
   remove: (line: CartLine) => void;
@@ -71,7 +72,7 @@ export function CartLines({
                     {staffOn && Number(config?.inline_service_staff) === 1 ? (
                       <SearchSelect
                         label={`Staff of ${line.name}`}
-                        options={staffOptions}
+                        options={staffOptionsFor(line.res_service_staff_id ?? null)}
                         value={line.res_service_staff_id ?? null}
                         nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
                         onChange={(id) => {

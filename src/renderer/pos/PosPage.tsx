@@ -26,7 +26,7 @@ import { type SaleDialog, SaleEditDialogs, saleEditRights } from './SaleEditDial
 import { useProductSearch } from './use-product-search';
 import { useRegisterGate } from './use-register-gate';
 import { useSaleCheckout } from './use-sale-checkout';
-import { useSaleLists } from './use-sale-lists';
+import { offeredStaff, useSaleLists } from './use-sale-lists';
 import { useSaleRoute } from './use-sale-route';
 import './pos.css';
 
@@ -134,7 +134,12 @@ export function PosPage() {
   const rights = saleEditRights(config, can);
   const categories = [...new Set(search.tiles.map((t) => (typeof t.category === 'string' ? t.category : '')))];
   const edit = (next: SaleDialog) => setDialog(next);
-  const staffOptions = staff.map((m) => ({ value: m.id, label: m.name }));
+  // Without the right to change service staff, a sale names nobody, the user, or whom it names already.
+  const mayChangeStaff = can(PERMISSIONS.CHANGE_SERVICE_STAFF);
+  const userId = useSession((s) => s.session?.user.id ?? null);
+  const staffOptionsFor = (named: number | null) =>
+    offeredStaff(staff, mayChangeStaff, userId, named).map((m) => ({ value: m.id, label: m.name }));
+  const staffOptions = staffOptionsFor(cart.waiterId);
   const detailsFixed = heldDetailsFixed(cart);
   return (
     <div className="pos">
@@ -224,7 +229,7 @@ export function PosPage() {
           rights={rights}
           staffOn={staffOn}
           config={config}
-          staffOptions={staffOptions}
+          staffOptionsFor={staffOptionsFor}
           edit={edit}
           setQty={setQty}
           remove={remove}

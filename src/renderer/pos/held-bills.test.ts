@@ -136,10 +136,22 @@ describe('saving a bill whose customer or service staff the store keeps as store
     ['the customer it was held for', { contact_id: 11, res_waiter_id: 5 }, { contactId: 11, waiterId: 5 }],
     ['the staff it was held with', { contact_id: 12, res_waiter_id: 6 }, { contactId: 12, waiterId: 6 }],
     ['no customer', { contact_id: null, res_waiter_id: 5 }, { contactId: null, waiterId: 5 }],
+    [
+      'a line staff member it was saved with',
+      { contact_id: 12, res_waiter_id: 5, staff: 8 },
+      { contactId: 12, waiterId: 5 },
+    ],
   ] as const)('when the store keeps %s, the payment opens only on the bill shown', async (_what, kept, shown) => {
     const { bridge, keptAgain } = bridgeKeeping(null);
+    const { staff, ...figures } = { staff: null, ...kept };
     const line = { id: 44, line_uuid: 'item-1', product_id: 4, variation_id: null, qty: 2, price: 1000 };
-    const answer = { id: 7, status: 'open', is_suspend: 1, items: [line], ...kept };
+    const answer = {
+      id: 7,
+      status: 'open',
+      is_suspend: 1,
+      items: [{ ...line, res_service_staff_id: staff }],
+      ...figures,
+    };
     Object.assign(bridge.orders, { update: async () => ({ ok: true, data: answer }) });
     (globalThis as { window?: unknown }).window = { zol: bridge };
     const { useCart } = await import('./cart-store');

@@ -77,7 +77,7 @@ function idOf(value: unknown): number | null {
 
 /**
  * Why the stored bill is not what the cart showed, or null when it is: the same quantity of every
- * product in every unit, for the same customer and service staff.
+ * product in every unit, for the same customer and service staff of the sale and of each line.
  */
 function notAsShown(bill: CartBill, saved: SaleRecord): string | null {
   const shown = quantitiesOf(bill.lines as unknown as Array<Record<string, unknown>>);
@@ -86,6 +86,12 @@ function notAsShown(bill: CartBill, saved: SaleRecord): string | null {
   for (const [key, qty] of shown) if (stored.get(key) !== qty) return SAVED_LINES_KEPT;
   if (bill.contactId !== idOf(saved.contact_id) || bill.waiterId !== idOf(saved.res_waiter_id)) {
     return SAVED_DETAILS_KEPT;
+  }
+  const staffOf = new Map((saved.items ?? []).map((item) => [item.line_uuid, idOf(item.res_service_staff_id)]));
+  for (const line of bill.lines) {
+    if (staffOf.has(line.line_uuid) && staffOf.get(line.line_uuid) !== (line.res_service_staff_id ?? null)) {
+      return SAVED_DETAILS_KEPT;
+    }
   }
   return null;
 }

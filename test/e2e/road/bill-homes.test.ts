@@ -22,7 +22,8 @@ import {
  * a held bill resumes from the list; a payment ends with no paid-elsewhere notice; a till killed at pay
  * brings the unpaid bill back, and one killed before the receipt printed names the sale with a print
  * button; a resumed held bill is paid and printed for the customer, the discount and the packing it was held
- * with, and saved with the delivery address the screen shows. Each till starts on a fresh data folder with a password sign-in and opens its register in
+ * with, and saved with the delivery address the screen shows; a cashier who may not change service staff is
+ * offered none the bill's save would refuse. Each till starts on a fresh data folder with a password sign-in and opens its register in
  * that same session, as a new cashier's first day does.
  */
 
@@ -60,11 +61,20 @@ async function business(autoHold: 0 | 1): Promise<void> {
   if (dataDir) removeDataDir(dataDir);
   cloud = await startCloudDouble();
   otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: { enable_tables: 0, sales_history_days: 2, auto_hold_sales: autoHold, enable_types_of_service: 1 },
+    settings: {
+      enable_tables: 0,
+      sales_history_days: 2,
+      auto_hold_sales: autoHold,
+      enable_types_of_service: 1,
+      enable_service_staff: 1,
+    },
     types_of_service: [{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }],
     permissions_catalogue: [...RIGHTS, 'superadmin'],
     roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    users: [
+      staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
+      staffEntry(9, { name: 'Wanjiru', role: 'Manager', is_service_staff: 1, permissions: RIGHTS }),
+    ],
     customers: [
       { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
       { id: 502, name: 'Grace Auma', mobile: '0700000001' },
@@ -418,5 +428,17 @@ describe('bills not held automatically, on the first day', () => {
       bill,
     );
     expect({ ...stored, address: stored.address || null }).toEqual({ status: 'paid', address: null });
+  }, 60_000);
+
+  it('offers a cashier who may not change service staff no waiter the save refuses, and holds the bill', async () => {
+    const seen = await watchToasts();
+    await page.getByRole('combobox', { name: 'Service staff of the sale' }).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Service Staff']);
+    await page.keyboard.press('Escape');
+    await ringUpThree();
+    await page.getByRole('button', { name: 'Hold' }).click();
+    await expect.poll(lines).toBe(0);
+    expect(seen).toContain('Bill held.');
+    expect(seen).not.toContain('You are not permitted to change service staff.');
   }, 60_000);
 });
