@@ -42,3 +42,25 @@ export async function runPollsUntil(
   }
   return intervals;
 }
+
+/**
+ * Waits until `ready` on a page whose clock stands still, moving that clock 100 ms at a time while it is
+ * not: after a reload the page's socket can be turned away until the window is known again, and it tries
+ * again on a timer, which a clock standing still never fires. Answers how far the clock was moved, at
+ * most `limitMs` of the page's time.
+ */
+export async function untilReadyOnStoppedClock(
+  page: Page,
+  ready: () => Promise<boolean>,
+  limitMs = 2_000,
+): Promise<number> {
+  let moved = 0;
+  const deadline = Date.now() + 30_000;
+  while (!(await ready())) {
+    if (moved >= limitMs || Date.now() > deadline) throw new Error(`the page was not ready after ${moved} ms`);
+    await page.clock.runFor(100);
+    moved += 100;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return moved;
+}

@@ -15,7 +15,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
-import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
+import { installStoppedClock, runPollsUntil, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -183,7 +183,8 @@ describe('the wallet dialog', () => {
   it('keeps a prompt live when closed with "×", and after 46 pending polls offers to keep waiting', async () => {
     // A new bill: the last one has its partial payment.
     await page.reload();
-    await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+    const tile = page.locator('.pos-tile', { hasText: 'Passion juice' });
+    await untilReadyOnStoppedClock(page, () => tile.isVisible());
     await openWallet();
     await phone().fill('0752 000 111');
     await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();

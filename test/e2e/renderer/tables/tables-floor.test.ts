@@ -22,7 +22,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
-import { installStoppedClock } from '../../../helpers/page-clock';
+import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -614,7 +614,8 @@ describe('the locked floor and the timers', () => {
     // The register poll, on the page's own clock: the lock lifts at 30 s without a reload.
     await installStoppedClock(page);
     await page.reload();
-    await banner.waitFor();
+    // Within the poll's first second, so 29 s later it has still not come round.
+    await untilReadyOnStoppedClock(page, () => banner.isVisible(), 900);
     getDb().prepare("UPDATE cash_registers SET status = 'open', closed_at = NULL WHERE id = ?").run(register);
     await page.clock.runFor(29_000);
     expect(await banner.count()).toBe(1);
