@@ -55,10 +55,12 @@ export function PosPage() {
   // right to change them: the cart shows those lines fixed, and a tap rings up a new line instead.
   const mayChangeSavedLines = useSession((s) => s.can(PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
   const savedLinesFixed = !autoHold && !mayChangeSavedLines;
-  useEffect(() => useCart.getState().setSettings({ savedLinesFixed }), [savedLinesFixed]);
   // The saves of a held bill that was not held automatically keep its customer and service staff as
   // held: the screen shows them fixed.
-  useEffect(() => useCart.getState().setSettings({ autoHolding: autoHold }), [autoHold]);
+  useEffect(
+    () => useCart.getState().setSettings({ savedLinesFixed, autoHolding: autoHold }),
+    [savedLinesFixed, autoHold],
+  );
 
   const configReady = config !== null;
   const { resume } = useSaleRoute({
