@@ -9,9 +9,9 @@ import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal'
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { customerOption } from '../dialogs/search-helpers';
 import { formatQty } from '../shell/format';
-import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { pushToast, useUi } from '../shell/ui-store';
+import { BillHeading } from './BillHeading';
 import { useBillChanges, useReleaseLeftBills, useSettledBills } from './bill-on-screen';
 import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
@@ -163,9 +163,14 @@ export function PosPage() {
           onRegisterDetails={() => setRegisterDetails(true)}
           onSyncQueue={() => setSyncQueue(true)}
         />
-        <h2 id="pos-cart-title" className="pos-cart__title">
-          <Icon name="cart" /> Current bill
-        </h2>
+        <BillHeading
+          id="pos-cart-title"
+          tableId={cart.tableId}
+          room={cart.room}
+          floorOn={Number(config?.enable_tables) === 1}
+          serviceTypeId={typesOn ? cart.serviceTypeId : null}
+          serviceTypes={(config?.types_of_service ?? []) as ServiceType[]}
+        />
         {unsaved ? (
           <p className="pos-unsaved" role="alert" data-testid="bill-unsaved">
             This bill is not saved: {unsaved}

@@ -56,13 +56,12 @@ export function useSaleCheckout({
   }, [coordinator, settledOnScreen, setUnsaved]);
 
   /**
-   * A sale taken to its end: one who works the floor goes back to it. Everyone else, and a till without
+   * A sale taken to its end, or a bill held on a table or room: one who works the floor goes back to it. Everyone else, and a till without
    * a floor, goes on with a fresh takeaway: the cleared screen is one already, unless its route still
    * names the table, room or bill just ended.
    */
   const enableTables = config?.enable_tables;
-  const saleEnded = useCallback(() => {
-    finishSale();
+  const leaveSale = useCallback(() => {
     const route = new URLSearchParams(params);
     const stale = ['table', 'room', 'resume'].some((name) => route.has(name));
     const takeaway = () => {
@@ -70,7 +69,11 @@ export function useSaleCheckout({
     };
     if (!worksTheFloor(can)) return takeaway();
     void floorShown(enableTables).then((shown) => (shown ? void navigate('/tables', { replace: true }) : takeaway()));
-  }, [can, enableTables, finishSale, navigate, params]);
+  }, [can, enableTables, navigate, params]);
+  const saleEnded = useCallback(() => {
+    finishSale();
+    leaveSale();
+  }, [finishSale, leaveSale]);
 
   /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
   const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<SaleRecord> => {
@@ -135,6 +138,9 @@ export function useSaleCheckout({
       coordinator.detach();
       setUnsaved(null);
       pushToast('Bill held.', 'success');
+      // A bill held on a table or room leaves the screen as a sale's end does; a held takeaway is
+      // followed by the next takeaway on the same screen.
+      if (bill.tableId !== null || bill.room !== null) leaveSale();
     } catch (err) {
       pushToast(messageOf(err), 'error');
     } finally {

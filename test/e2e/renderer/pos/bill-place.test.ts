@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { HubService } from '../../../../src/main/net/hub/hub-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { setMeta } from '../../../../src/main/store/device-db';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { seriousFindings } from '../../../helpers/accessibility';
+import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
+
+/**
+ * The bill panel says where its bill is served, and a bill held there leaves the screen as the floor's
+ * routes say: a floor worker goes back to the floor. The business holds its bills automatically, as
+ * shops do.
+ */
+
+let till: TillFixture;
+let cloud: CloudDouble;
+let page: Page;
+let patio = 0;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Grill' });
+  till = await startTill({ register: () => registerIpc() });
+  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
+  ApiService.resetForTests();
+  HubService.resetForTests();
+  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
+  TerminalLocationService.set(BUSINESS_ID, 3);
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  const db = getDb();
+  const lead = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
+  grantToUsersRole(db, lead, [...SELLER_GRANTS, 'access_pos', 'sell.payments']);
+  openRegister(db, lead);
+  for (const [name, value] of Object.entries({
+    currency_precision: 0,
+    auto_hold_sales: 1,
+    enable_tables: 1,
+    enable_types_of_service: 1,
+    types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 0, packing_charge_type: 'fixed' }],
+  }))
+    putServerSetting(db, name, value);
+  addProduct(db, { name: 'Cola', price: 2500, variationId: 901 });
+  patio = Number(
+    db
+      .prepare(
+        "INSERT INTO tables (server_id, name, section, status, active) VALUES (502, 'Patio 2', 'Patio', 'available', 1)",
+      )
+      .run().lastInsertRowid,
+  );
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await page.setViewportSize({ width: 1024, height: 768 });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const hash = () => page.evaluate(() => location.hash);
+const heading = () => page.getByTestId('bill-heading').innerText();
+const toasts = () => page.getByTestId('toast').allTextContents();
+const heldOnPatio = () =>
+  (
+    getDb()
+      .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND is_suspend = 1 AND status <> 'paid'")
+      .get(patio) as { n: number }
+  ).n;
+
+async function signIn(pin: string): Promise<void> {
+  await pinPadReady(page).waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+}
+
+async function ringCola(lines: number): Promise<void> {
+  await page.locator('.pos-tile', { hasText: 'Cola' }).click();
+  await expect.poll(() => page.getByTestId('cart-line').count()).toBe(lines);
+}
+
+describe('the bill on a table', () => {
+  it('names its table and type of service, and a floor worker’s Hold goes back to the floor', async () => {
+    await signIn('1357');
+    await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
+    await expect.poll(hash).toBe(`#/pos?table=${patio}`);
+    await expect.poll(heading).toBe('Patio 2');
+    await ringCola(1);
+    await page.getByRole('button', { name: 'Type of service', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
+    await expect.poll(heading).toBe('Patio 2 · Dine in');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-bill-on-table.png' });
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(toasts).toContain('Bill held.');
+    await expect.poll(hash).toBe('#/tables');
+    expect(heldOnPatio()).toBe(1);
+  });
+
+  it('names a takeaway as such, and a held takeaway is followed by the next one on the same screen', async () => {
+    await page.getByRole('tab', { name: /Takeaway/ }).click();
+    await page.getByText('New takeaway').click();
+    await expect.poll(hash).toBe('#/pos?takeaway=1');
+    await expect.poll(heading).toBe('Takeaway');
+    await ringCola(1);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    expect(await hash()).toBe('#/pos?takeaway=1');
+    expect(heldOnPatio()).toBe(1);
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM orders WHERE table_id IS NULL AND is_suspend = 1').get()).toEqual(
+      { n: 1 },
+    );
+  });
+});
