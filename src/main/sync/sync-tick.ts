@@ -295,8 +295,14 @@ export async function maybePull(cameOnline: boolean): Promise<void> {
   }
 }
 
-/** The stock overlay pull; it needs the catalogue's structure mode, which this build does not have. */
+/**
+ * The stock overlay on its own cadence: while somebody is signed in it is due by the stock scheduler
+ * (90 s with 20 % jitter), and after a push that sent sales it runs once, signed in or not, so the shelf
+ * catches up with what was just sold. Only a structure-mode catalogue arrives without figures; a legacy
+ * one carries its own. Written figures reach the pages as a stock-only catalogue change.
+ */
 export async function maybePullStock(afterFlush = false): Promise<void> {
+  if (!BootstrapService.structureActive()) return;
   if (!SyncQueue.online || !BootstrapService.hasBootstrapped() || ApiService.serverBusy()) return;
   const scheduler = engineState.stockScheduler;
   const flushed = afterFlush && engineState.pushedSinceStock > 0;
@@ -304,10 +310,17 @@ export async function maybePullStock(afterFlush = false): Promise<void> {
   if (!flushed && !somebodySignedIn()) return;
   engineState.pushedSinceStock = 0;
   try {
-    notBuilt('The stock overlay pull');
+    const answer = await BootstrapService.pullStock();
+    if (!answer.ok) {
+      if (answer.network === true) scheduler.record('network');
+      else scheduler.record('retryable', answer.retry_after_ms ?? null);
+      return;
+    }
+    scheduler.record('ok');
+    if (answer.changed) emitCatalogueUpdated({ stock_only: true });
   } catch (err) {
     scheduler.record('retryable');
-    logStepFailure('sync.stock', err);
+    log.warn('sync.stock', messageOf(err));
   }
 }
 
