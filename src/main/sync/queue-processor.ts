@@ -12,10 +12,11 @@ import {
   SEND_DEFERRAL_RE,
   WRONG_SERVER_REASON,
 } from '../../shared/node/sync-rules';
-import { notBuilt, notBuiltSentence } from '../../shared/not-built';
+import { notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
+import { CustomerService } from '../catalogue/customer-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
 import { emitToast } from '../ipc/events';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
@@ -652,15 +653,25 @@ function sendContact(
     stamp,
     engineState.immediateContactPushes,
     pushContact,
-    (localId, serverId) => {
+    (localId, serverId, answer) => {
+      const how = answer.existing === true ? 'was one Zol already had' : 'had already been pulled';
+      const folded = (keeper: number) =>
+        log.info('sync', `customer #${localId} ${how} (Zol #${serverId}); folded into #${keeper}`);
+      // The server names the contact it already holds; when a pull brought that contact here first,
+      // the quick-added copy folds into it (its bills follow) rather than holding the id twice.
+      const keeper = CustomerService.foldDuplicateInto(localId, serverId);
+      if (keeper !== null) {
+        folded(keeper);
+        return;
+      }
       try {
         prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
       } catch (err) {
-        // Folding two copies of one customer belongs to the customer service, which this build lacks.
-        if (/unique|constraint/i.test(messageOf(err))) {
-          notBuilt('Folding a customer into the copy Zol already had');
-        }
-        throw err;
+        if (!/unique|constraint/i.test(messageOf(err))) throw err;
+        // A pull wrote the same id between the fold and the update.
+        const late = CustomerService.foldDuplicateInto(localId, serverId);
+        if (late === null) throw err;
+        folded(late);
       }
     },
   );
