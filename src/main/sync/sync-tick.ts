@@ -20,6 +20,12 @@ import { RegisterService } from '../register/register-service';
 import { DEMO_BUSINESS_ID, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
+import {
+  detectDuplicateLines as auditDuplicateLines,
+  dischargeMergeObligations,
+  reconcileStrandedHubSales,
+  repairSweep,
+} from './later-sweeps';
 import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
@@ -233,12 +239,11 @@ export const recoverFlaggedDeletedOnce = async (): Promise<void> => {
 export const refreshAuthorizedPaidCorrections = () =>
   guarded('sync.paidCorrections', () => refreshPaidCorrectionBatch());
 export const laterSweeps = async (): Promise<void> => {
-  await guarded('sync.mergeObligations', () => notBuilt('Discharging merge obligations'));
-  await guarded('sync.strandedHubSales', () => notBuilt('Reconciling sales stranded on an absent hub'));
-  await guarded('sync.repairSweep', () => notBuilt('The repair sweep'));
+  await guarded('sync.mergeObligations', dischargeMergeObligations);
+  await guarded('sync.strandedHubSales', reconcileStrandedHubSales);
+  await guarded('sync.repairSweep', repairSweep);
 };
-export const detectDuplicateLines = () =>
-  guarded('sync.duplicateLines', () => notBuilt('The daily duplicate-line audit'));
+export const detectDuplicateLines = () => guarded('sync.duplicateLines', auditDuplicateLines);
 export const syncEfrisSales = (limit = 5, deadlineAt?: number) =>
   guarded('sync.efrisSales', () => installedEfrisPasses().syncSales(limit, deadlineAt));
 export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());

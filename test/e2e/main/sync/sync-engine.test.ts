@@ -456,7 +456,7 @@ describe('the tick and the immediate pushes', () => {
     expect(SyncService.lastPullError).toBeNull();
   });
 
-  it('names each step whose owner is not built once per start, not on every tick', async () => {
+  it('runs every step of a tick: none is named as not available, on the first tick or later ones', async () => {
     const seams: string[] = [];
     setLogSink((_level, line) => {
       if (line.includes('is not available yet')) seams.push(line.replace(/^\[[^\]]*\] /, ''));
@@ -464,13 +464,11 @@ describe('the tick and the immediate pushes', () => {
     try {
       resetLoggedSeamsForTests();
       await SyncService.runTick();
-      const first = [...seams];
       clock += 10 * MINUTE;
       await SyncService.runTick();
+      clock += 24 * 60 * MINUTE;
       await SyncService.runTick();
-      expect(first.length).toBeGreaterThan(3);
-      expect(new Set(first).size).toBe(first.length);
-      expect(seams).toEqual(first);
+      expect(seams).toEqual([]);
     } finally {
       setLogSink();
     }
