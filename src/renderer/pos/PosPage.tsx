@@ -262,8 +262,10 @@ export function PosPage() {
           checkout={checkout}
         />
       </section>
+      {/* Keyed apart: the opening that follows a day closed here is a dialog of its own, not the summary's. */}
       {registerDetails ? (
         <RegisterModal
+          key="details"
           mode="details"
           onClose={() => {
             setRegisterDetails(false);
@@ -273,6 +275,7 @@ export function PosPage() {
         />
       ) : registerClosed && !paying ? (
         <RegisterModal
+          key="opening"
           blocking
           onChanged={() => {
             readRegister();

@@ -7,8 +7,10 @@ import { plainTextDocument, printThroughDialog } from './print-dialog';
 import { type QzSecurityBridge, QzUnreachableError, qzTray } from './qz-tray';
 
 /**
- * The POS window's print client: every print job the main process pushes is printed as it arrives
- * (no queue) through QZ Tray or the system print dialog, and answered when it has an id.
+ * The POS window's print client: the print jobs the main process pushes are printed one after another,
+ * in the order they arrive, through QZ Tray or the system print dialog, and each is answered when it has
+ * an id. QZ Tray refused the second of two jobs sent at once (a register close that puts several bills
+ * on credit prints their receipts together), so a job goes out only once the one before it is answered.
  */
 
 export { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/print-job';
@@ -22,6 +24,8 @@ export interface PrintClientBridge {
 type Outcome = Omit<PrintJobAnswer, 'job_id'>;
 
 const NOT_ACCEPTED = 'the printer did not accept the job';
+/** The longest one job keeps the next waiting: as long as the main process waits for a job's answer. */
+const JOB_TURN_MS = 20_000;
 const QZ_HTML_FALLBACK = 'QZ Tray could not print the document, so the system print dialog was opened instead.';
 const QZ_ESCPOS_FALLBACK = 'QZ Tray is not available, so the system print dialog was opened instead.';
 
@@ -71,6 +75,16 @@ async function fallBack(bridge: PrintClientBridge, job: PrintJob, qzReason: stri
   return { ok: true, confirmed: false };
 }
 
+/**
+ * What the person at the till can do about a refusal of QZ Tray. A signature it does not trust means it
+ * has not loaded this till's certificate yet, which it reads when it starts.
+ */
+export function qzAdvice(reason: string): string {
+  if (/signature|certificate/i.test(reason))
+    return 'QZ Tray does not trust this till yet: quit QZ Tray and start it again so it loads the till’s certificate, then print again.';
+  return 'Check that the printer is on, has paper and is the one chosen in Settings, then print again.';
+}
+
 /** Prints one job and gives the answer it earned. */
 export async function printJob(bridge: PrintClientBridge, job: PrintJob): Promise<Outcome> {
   if (job.printer === PRINT_DIALOG_PRINTER) return throughDialog(job);
@@ -88,7 +102,8 @@ export async function printJob(bridge: PrintClientBridge, job: PrintJob): Promis
   } catch (err) {
     if (err instanceof QzUnreachableError) return fallBack(bridge, job, reasonOf(err), QZ_ESCPOS_FALLBACK);
     const reason = reasonOf(err);
-    pushToast(`Couldn't print the ${printKindWord(job.kind)} through QZ Tray: ${reason}`, 'error');
+    const said = reason.replace(/[.\s]+$/, '');
+    pushToast(`Couldn't print the ${printKindWord(job.kind)} through QZ Tray: ${said}. ${qzAdvice(reason)}`, 'error');
     return { ok: false, error: reason };
   }
 }
@@ -100,9 +115,9 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
     .then((answer) => (answer.ok ? answer.data?.qzTrayHost : undefined))
     .catch(() => undefined)
     .then((host) => qzTray.configure(bridge.app, host));
+  let queue: Promise<void> = ready.catch(() => undefined);
   return bridge.print.onJob((job) => {
-    void (async () => {
-      await ready;
+    const printed = queue.then(async () => {
       let outcome: Outcome;
       try {
         outcome = await printJob(bridge, job);
@@ -114,6 +129,9 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
       if (outcome.confirmed !== undefined) answer.confirmed = outcome.confirmed;
       if (outcome.error !== undefined) answer.error = outcome.error;
       await bridge.print.report(answer).catch(() => undefined);
-    })();
+    });
+    // A job that never finishes (a printer that never answers) holds the next one back only as long as
+    // the main process waits for an answer.
+    queue = Promise.race([printed.catch(() => undefined), new Promise<void>((go) => setTimeout(go, JOB_TURN_MS))]);
   });
 }

@@ -124,6 +124,28 @@ describe('printing through QZ Tray', () => {
     expect(qz.prints.every((print) => print.signatureValid)).toBe(true);
   });
 
+  it('prints jobs that arrive together one after another, each signed and each answered', async () => {
+    // A register close can put two open bills on credit at once, and each prints its receipt.
+    qz.slowMs = 300;
+    qz.arrived.length = 0;
+    qz.prints.length = 0;
+    const ids = [bills.bill(), bills.bill(), bills.bill()];
+    // How many jobs the printer held unanswered at once, looked at while they print.
+    let mostAtOnce = 0;
+    const watch = setInterval(() => {
+      mostAtOnce = Math.max(mostAtOnce, qz.arrived.length - qz.prints.length);
+    }, 10);
+    try {
+      await Promise.all(ids.map((id) => PrintService.printReceipt(bills.cashierId, readReceiptBill(id)!)));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(qz.badSignatures).toEqual([]);
+    expect(qz.prints).toHaveLength(3);
+    expect(mostAtOnce).toBe(1);
+    expect(ids.map(copies)).toEqual([1, 1, 1]);
+  });
+
   it('prints an HTML job as a pixel job at its page width', async () => {
     await PrintService.dispatch({
       printer: 'Kitchen',
@@ -150,8 +172,23 @@ describe('printing through QZ Tray', () => {
     qz.refuse = 'Paper out';
     const id = bills.bill();
     await expect(PrintService.printReceipt(bills.cashierId, readReceiptBill(id)!, kind)).rejects.toThrow(message);
-    await expect.poll(toasts).toContain(`Couldn't print the ${kind} through QZ Tray: Paper out`);
+    await expect
+      .poll(toasts)
+      .toContain(
+        `Couldn't print the ${kind} through QZ Tray: Paper out. Check that the printer is on, has paper and is the one chosen in Settings, then print again.`,
+      );
     expect(copies(id)).toBe(0);
+  });
+
+  it('says what to do when QZ Tray does not trust the till’s signature', async () => {
+    qz.refuse = 'Request blocked: the signature does not match the trusted certificate.';
+    const id = bills.bill();
+    await expect(PrintService.printReceipt(bills.cashierId, readReceiptBill(id)!)).rejects.toThrow();
+    await expect
+      .poll(toasts)
+      .toContain(
+        "Couldn't print the receipt through QZ Tray: Request blocked: the signature does not match the trusted certificate. QZ Tray does not trust this till yet: quit QZ Tray and start it again so it loads the till’s certificate, then print again.",
+      );
   });
 
   it('words a refusal without a reason as the printer not accepting the job', async () => {

@@ -167,6 +167,12 @@ describe('the cash register dialog', () => {
     expect(JSON.parse(String(closed.cash_count_json))).toMatchObject({ currency_code: 'UGX', total: 100000 });
     await page.getByRole('alert').filter({ hasText: 'Day closed.' }).waitFor();
     expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-day-closed.png' });
+    // The summary is dismissed into the blocking opening of the next day.
+    await dialog().getByRole('button', { name: 'Close', exact: true }).first().click();
+    await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
+    await expect(dialog().count()).resolves.toBe(1);
+    await page.screenshot({ path: '/tmp/zol-day-closed-dismissed.png' });
   });
 
   it('prints the report of a register by the business date it opened on', async () => {
