@@ -3,6 +3,7 @@ import {
   assertPosNumber,
   assertPosNumberFields,
   clampDeletedDays,
+  countedAmount,
   defaultDeletedDays,
   hubDeletedDays,
   isPlainDecimal,
@@ -57,6 +58,33 @@ describe('typed figures', () => {
     [' 12', false],
   ])('%s is a plain decimal: %s', (text, plain) => {
     expect(isPlainDecimal(text)).toBe(plain);
+  });
+});
+
+describe('counted figures', () => {
+  const LABEL = 'Opening amount for cash';
+  it.each<[unknown, number | null | string]>([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    ['0', 0],
+    [0.1 + 0.2, 0.3],
+    [9_007_199_254_740_991, 9_007_199_254_740_991],
+    [-1, null],
+    ['-1', null],
+    ['abc', null],
+    ['0x10', null],
+    ['1e3', null],
+    [' 12', null],
+    ['', null],
+    [null, null],
+    [true, null],
+    [Number.NaN, null],
+    [1e308, `${LABEL} ${SUFFIX}`],
+    ['99999999999999999999', `${LABEL} ${SUFFIX}`],
+  ])('countedAmount(%j) is %s', (value, expected) => {
+    const read = () => countedAmount(value, LABEL);
+    if (typeof expected === 'string') expect(read).toThrow(expected);
+    else expect(read()).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { finiteNumberOf } from './money';
+import { finiteNumberOf, roundToStoragePrecision } from './money';
 
 /**
  * Amount guards and the deleted-days window, applied alike by the main process, the hub and the worker.
@@ -74,6 +74,20 @@ export function assertPosNumber(value: unknown, label: string): asserts value is
   if (!isRepresentablePosNumber(value)) {
     throw new Error(`${label} is not a supported amount. Check for a barcode scanned into an amount field.`);
   }
+}
+
+/**
+ * A counted figure (a register's opening or closing count, a float) as a number: a number, or text that is
+ * a plain decimal, at storage precision; null for anything else or below zero ("0x10" is no count of 16).
+ * A figure beyond what a stored amount can hold raises the amount guard's sentence under `label`. The till
+ * and the hub read every count by this one rule.
+ */
+export function countedAmount(value: unknown, label: string): number | null {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && isPlainDecimal(value) ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n) || n < 0) return null;
+  assertPosNumber(n, label);
+  return roundToStoragePrecision(n);
 }
 
 /**

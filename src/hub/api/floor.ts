@@ -1,3 +1,5 @@
+import { countedAmount } from '../../shared/amount-guards';
+import { messageOf } from '../../shared/errors';
 import type { RegisterWho } from '../store/hub-store';
 import { isObject, json, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
@@ -37,16 +39,29 @@ export function registerWho(source: URLSearchParams | Record<string, unknown>): 
   return { scope: read('scope') === 'user' ? 'user' : 'location', user_id: positiveNumber(read('user_id')) };
 }
 
-/** Counts per payment method: each a number of zero or more (numeric text accepted), else null for all. */
-export function registerCounts(value: unknown): Record<string, number> | null {
+/**
+ * Counts per payment method, each read as the till reads a count: a number or plain decimal text of zero
+ * or more, at storage precision; null for all when one is not ("0x10" counts as no figure). A figure no
+ * stored amount can hold raises the amount guard's sentence, naming the count ("Opening amount for cash").
+ */
+export function registerCounts(value: unknown, phase: 'Opening' | 'Closing'): Record<string, number> | null {
   if (!isObject(value)) return null;
   const out: Record<string, number> = {};
   for (const [key, raw] of Object.entries(value)) {
-    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(n) || n < 0) return null;
+    const n = countedAmount(raw, `${phase} amount for ${key}`);
+    if (n === null) return null;
     out[key] = n;
   }
   return out;
+}
+
+/** The counts of an open or a close, or the refusal sentence. */
+function countsOrRefusal(value: unknown, phase: 'Opening' | 'Closing'): Record<string, number> | string {
+  try {
+    return registerCounts(value, phase) ?? `${phase} counts must be a figure of zero or more per payment method.`;
+  } catch (err) {
+    return messageOf(err);
+  }
 }
 
 export function registerState(host: FloorHost, ctx: FloorContext): void {
@@ -65,9 +80,9 @@ export function registerState(host: FloorHost, ctx: FloorContext): void {
 
 export function registerOpen(host: FloorHost, ctx: FloorContext): void {
   const body = ctx.body;
-  const counts = registerCounts(body.opening_counts);
-  if (counts === null) {
-    refuse(ctx.res, 422, 'Opening counts must be a figure of zero or more per payment method.');
+  const counts = countsOrRefusal(body.opening_counts, 'Opening');
+  if (typeof counts === 'string') {
+    refuse(ctx.res, 422, counts);
     return;
   }
   const openedBy = positiveNumber(body.opened_by);
@@ -93,9 +108,9 @@ export function registerOpen(host: FloorHost, ctx: FloorContext): void {
 
 export function registerClose(host: FloorHost, ctx: FloorContext): void {
   const body = ctx.body;
-  const counts = registerCounts(body.closing_counts);
-  if (counts === null) {
-    refuse(ctx.res, 422, 'Closing counts must be a figure of zero or more per payment method.');
+  const counts = countsOrRefusal(body.closing_counts, 'Closing');
+  if (typeof counts === 'string') {
+    refuse(ctx.res, 422, counts);
     return;
   }
   const id = positiveNumber(body.id);

@@ -1,4 +1,4 @@
-import { assertPosNumber, isPlainDecimal } from '../../shared/amount-guards';
+import { countedAmount } from '../../shared/amount-guards';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, present } from '../../shared/records';
 import type { CountMethod } from '../../shared/records/register';
@@ -11,19 +11,6 @@ import { type RegisterRecord, RegisterRecords } from './register-record';
 import { ACTIVE_META } from './register-rules';
 import { defaultMethodLabel } from './shift-report-rules';
 import { ShiftReportService } from './shift-report-service';
-
-/**
- * A counted figure as the register dialog sends it: a number, or text that is a plain decimal; null for
- * anything else or below zero. A figure beyond what a stored amount can hold is refused by the amount guard
- * under `label`.
- */
-function countedFigure(value: unknown, label: string): number | null {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && isPlainDecimal(value) ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0) return null;
-  assertPosNumber(n, label);
-  return roundToStoragePrecision(n);
-}
 
 export interface OpeningInput {
   opening_counts?: unknown;
@@ -119,13 +106,13 @@ export class RegisterOpening extends RegisterRecords {
     for (const method of RegisterOpening.methods()) {
       const value = given[method.key];
       if (!present(value)) throw new Error(`Enter the ${phase} amount for ${method.label} (0 if none).`);
-      const n = countedFigure(value, label(method.label));
+      const n = countedAmount(value, label(method.label));
       if (n === null) throw new Error(`The ${phase} amount for ${method.label} must be a figure of zero or more.`);
       counts[method.key] = n;
     }
     for (const [key, value] of Object.entries(given)) {
       if (Object.hasOwn(counts, key) || typeof value !== 'number') continue;
-      const n = countedFigure(value, label(key));
+      const n = countedAmount(value, label(key));
       if (n !== null) counts[key] = n;
     }
     return counts;
@@ -175,7 +162,7 @@ export class RegisterOpening extends RegisterRecords {
   static setOpeningCash(_userId: number, amount: unknown): RegisterRecord {
     const register = RegisterOpening.current();
     if (!register) throw new Error('No open register.');
-    const cash = countedFigure(amount, 'Opening cash');
+    const cash = countedAmount(amount, 'Opening cash');
     if (cash === null) throw new Error('Opening cash must be a figure of zero or more.');
     const counts = { ...register.opening_counts, cash };
     prepared(

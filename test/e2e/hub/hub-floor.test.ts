@@ -188,6 +188,29 @@ describe('registers', () => {
     expect([answer.status, answer.body]).toEqual([422, { success: false, msg }]);
   });
 
+  const GUARD = 'is not a supported amount. Check for a barcode scanned into an amount field.';
+  it.each<[string, unknown, string]>([
+    ['a count beyond any amount', 1e308, `Opening amount for cash ${GUARD}`],
+    ['a count beyond any amount, as text', '99999999999999999999', `Opening amount for cash ${GUARD}`],
+    ['a hexadecimal count', '0x10', 'Opening counts must be a figure of zero or more per payment method.'],
+    ['a count with an exponent', '1e3', 'Opening counts must be a figure of zero or more per payment method.'],
+  ])('refuses to open or close with %s as the till does, storing nothing', async (_what, count, msg) => {
+    const before = await call('GET', '/connector/api/pos-desktop/register', a);
+    expect(before.body.current).toBeNull();
+    const opened = await open(a, { opening_counts: { cash: 5, card: count }, opened_by: 7 });
+    expect([opened.status, opened.body]).toEqual([422, { success: false, msg: msg.replace('cash', 'card') }]);
+    expect((await call('GET', '/connector/api/pos-desktop/register', a)).body.current).toBeNull();
+
+    const good = await open(a, { opening_counts: { cash: 5 }, opened_by: 7 });
+    const id = (good.body.register as Row).id;
+    const closing = await close(a, { id, closing_counts: { cash: count } });
+    expect([closing.status, closing.body]).toEqual([422, { success: false, msg: msg.replace('Opening', 'Closing') }]);
+    const still = await call('GET', '/connector/api/pos-desktop/register', a);
+    expect(still.body.current).toMatchObject({ id, status: 'open', closing_counts: null });
+    const closed = await close(a, { id, closing_counts: { cash: '7.25' } });
+    expect(closed.body.register).toMatchObject({ status: 'close', closing_counts: { cash: 7.25 } });
+  });
+
   it('finds a cashier’s register opened at another location, and refuses another location’s register by id', async () => {
     // A hub serves one location, so registers of another one are what an earlier branch of this hub kept.
     const seed = (scope: string, userId: number | null) =>
