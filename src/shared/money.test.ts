@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  amountOf,
   componentsTotal,
+  finiteNumberOf,
   normalizedPrecision,
   precisionStep,
   precisionTolerance,
@@ -62,6 +64,31 @@ describe('roundToStoragePrecision', () => {
     for (const v of [0.1 + 0.2, 2.0000000015, 1234.5678901235, 0.0000000025]) {
       expect(roundToStoragePrecision(-v)).toBe(-roundToStoragePrecision(v));
     }
+  });
+});
+
+describe('reading a figure', () => {
+  it.each<[unknown, number | null]>([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['-3', -3],
+    ['+3', 3],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['0x10', null],
+    ['0b11', null],
+    ['0o7', null],
+    ['1,000', null],
+    ['', null],
+    ['Infinity', null],
+    ['1e400', null],
+    [Number.NaN, null],
+    [null, null],
+    [true, null],
+  ])('finiteNumberOf(%j) is %s, and amountOf is that or 0', (value, n) => {
+    expect(finiteNumberOf(value)).toBe(n);
+    expect(amountOf(value)).toBe(n ?? 0);
   });
 });
 

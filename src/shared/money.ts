@@ -28,16 +28,22 @@ function roundHalfAway(v: number, factor: number): number {
   return rounded === 0 ? 0 : Math.sign(v) * rounded;
 }
 
-/** A finite number from a number or a non-blank numeric text; null for anything else. */
+/** Decimal notation: a sign, digits with a point, an exponent; blanks around it. Never hex, octal or binary. */
+const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/**
+ * A finite number from a number or a text in decimal notation; null for anything else. Text is read as a
+ * decimal number only: "0x10" is no number (JavaScript alone would read it as 16).
+ */
 export function finiteNumberOf(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else if (typeof value === 'string' && DECIMAL_TEXT.test(value)) n = Number(value);
   else return null;
   return Number.isFinite(n) ? n : null;
 }
 
-/** A number from a number or a non-blank numeric text; 0 for anything else. */
+/** A number from a number or a text in decimal notation; 0 for anything else. */
 export function amountOf(value: unknown): number {
   return finiteNumberOf(value) ?? 0;
 }

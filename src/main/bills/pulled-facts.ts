@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { lineIncFromExcl } from '../../shared/line-helpers';
+import { amountOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
 import { FiscalDocuments } from '../efris/fiscal-documents';
@@ -156,9 +157,9 @@ export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
   ).run(entry, token, activity ?? null, local?.id ?? null, orderId);
 }
 
+/** A figure of the copy: a number or decimal text; anything else counts as 0. */
 function amount(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+  return amountOf(value);
 }
 
 function isPercent(line: Rec): boolean {
@@ -200,7 +201,7 @@ export function pulledUnitPriceIncTax(
   kind: 'percentage' | 'specific',
   onUndoable?: () => void,
 ): number {
-  const inc = Number(line.unit_price_inc_tax);
+  const inc = amount(line.unit_price_inc_tax);
   // Called for every line of every pulled bill: no closure is made per call.
   if (!(Number.isFinite(inc) && inc > 0)) return incFromPriceBeforeDiscount(line, rate, kind, onUndoable);
   const discount = amount(line.line_discount_amount);

@@ -573,6 +573,116 @@ describe('folding a pulled sale over what the till holds', () => {
   });
 });
 
+describe('a server’s copy held to what a bill can store', () => {
+  const later = '2026-03-01T11:00:00+03:00';
+  const unstored = (what: string) => `The server's copy of INV-1 was not stored: ${what}.`;
+
+  it.each<[string, Partial<PulledSale>, Row]>([
+    [
+      'an amount in decimal text',
+      { shipping_charges: '12.5', final_total: 212.5 },
+      { shipping_charges: 12.5, total: 212.5 },
+    ],
+    [
+      'a hexadecimal figure, which is no 16',
+      { shipping_charges: '0x10', final_total: 216 },
+      { shipping_charges: 0, total: 200 },
+    ],
+    ['a hexadecimal quantity', { lines: [line({ quantity: '0x10' })], final_total: 1600 }, { subtotal: 0, total: 0 }],
+    [
+      'a fixed discount below 0',
+      { discount_type: 'fixed', discount_amount: -10_000, final_total: 10_200 },
+      { discount: 0, total: 200 },
+    ],
+    [
+      'a fixed discount above the goods',
+      { discount_type: 'fixed', discount_amount: 500, final_total: 0 },
+      { discount: 200, total: 0 },
+    ],
+    [
+      'a percentage discount below 0',
+      { discount_type: 'percentage', discount_amount: -50, final_total: 300 },
+      { discount: 0, total: 200 },
+    ],
+    [
+      'a reward value below 0',
+      { rp_redeemed: -10, rp_redeemed_amount: -49_800, final_total: 50_000 },
+      { rp_redeemed: 0, rp_redeemed_amount: 0, total: 200 },
+    ],
+    [
+      'a tax, shipping and packing below 0',
+      { tax_amount: -50, shipping_charges: -4000, packing_charge: -20, final_total: 0 },
+      { tax: 0, shipping_charges: 0, packing_charge: 0, total: 200 },
+    ],
+    [
+      'figures beyond storage precision',
+      { shipping_charges: 0.1234567891234, round_off_amount: -0.0000000004, final_total: 200.1234567891234 },
+      { shipping_charges: 0.123456789, round_off: 0, total: 200.123456789 },
+    ],
+  ])('stores %s as a bill saved here would', (_name, copy, stored) => {
+    const id = cloudBill();
+    expect(fold(sale({ updated_at: later, ...copy }))).toBe(true);
+    expect(bill(id)).toMatchObject(stored);
+  });
+
+  it.each<[string, Partial<PulledSale>, string]>([
+    [
+      'a line price of 1e308',
+      { lines: [line({ unit_price_inc_tax: 1e308, unit_price: 1e308 })] },
+      unstored("its line 1's unit price of 1e+308 is beyond any amount a bill can hold"),
+    ],
+    [
+      'a quantity in digits beyond any amount',
+      { lines: [line({ quantity: '99999999999999999999' })] },
+      unstored("its line 1's quantity of 99999999999999999999 is beyond any amount a bill can hold"),
+    ],
+    [
+      'lines that together come to more than any amount',
+      { lines: [line({ unit_price_inc_tax: 2 ** 40, unit_price: 2 ** 40, quantity: 2 ** 20 })] },
+      unstored('its lines come to more than any amount a bill can hold'),
+    ],
+    [
+      'a payment of 1e308',
+      { status: 'final', is_suspend: 0, payments: [{ id: 9, method: 'cash', amount: 1e308 }] },
+      unstored("its payment 1's amount of 1e+308 is beyond any amount a bill can hold"),
+    ],
+    [
+      'a final total of 1e308',
+      { final_total: 1e308 },
+      unstored('its final total of 1e+308 is beyond any amount a bill can hold'),
+    ],
+    [
+      'an invoice number of 200,000 characters',
+      { invoice_no: 'X'.repeat(200_000) },
+      "The server's copy of #812 was not stored: its invoice number is 200000 characters long, more than the 255 a bill keeps.",
+    ],
+    [
+      'a line note of 10,001 characters',
+      { lines: [line({ sell_line_note: 'n'.repeat(10_001) })] },
+      unstored("its line 1's note is 10001 characters long, more than the 10000 a bill keeps"),
+    ],
+  ])('refuses a copy with %s: the bill keeps what it had and nothing is queued', (_name, copy, sentence) => {
+    const id = cloudBill();
+    const before = { bill: bill(id), lines: lines(id) };
+    for (let pass = 0; pass < 2; pass += 1) {
+      expect(() => fold(sale({ updated_at: later, ...copy }))).toThrow(sentence);
+    }
+    expect({ bill: bill(id), lines: lines(id) }).toEqual(before);
+    expect(money(id)).toEqual([]);
+    expect(queued()).toBe(0);
+    expect(business.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+  });
+
+  it('refuses a copy with a payment of 1e308 even while the bill has unsent work, leaving it open', () => {
+    const id = cloudBill();
+    queue(id);
+    expect(() => fold(sale({ updated_at: later, payments: [{ id: 9, method: 'cash', amount: 1e308 }] }))).toThrow(
+      unstored("its payment 1's amount of 1e+308 is beyond any amount a bill can hold"),
+    );
+    expect(bill(id)).toMatchObject({ status: 'open', is_suspend: 1 });
+  });
+});
+
 describe('a copy folded over the lines the bill already stores', () => {
   const at = (hour: number) => `2026-03-01T${hour}:00:00+03:00`;
   const a = line({ id: 5001, desktop_line_uuid: 'line-a', desktop_line_no: 'N-A', quantity: 2 });

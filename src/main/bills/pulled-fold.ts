@@ -34,6 +34,7 @@ import {
 } from './payment-revision';
 import type { PullContext } from './pull-context';
 import { applyPulledFiscalState, applyPulledRegisterBinding } from './pulled-facts';
+import { assertSoundCopy } from './pulled-soundness';
 import {
   adoptZolMoneyForHubSale,
   followCloudLinesForHubSale,
@@ -249,6 +250,8 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
   }
   const serverId = positiveWholeId(sale.id);
   if (serverId === null) throw new Error('The server returned a sale without an id.');
+  // Before any guard acts on it: an amount or a text no bill can hold refuses the whole copy.
+  assertSoundCopy(sale);
   const origin = ctx.origin;
   const uuid = pulledUuid(sale.uuid);
   const label = invoiceLabel(sale.invoice_no, serverId);

@@ -1,6 +1,6 @@
 import { footBill } from '../../shared/line-helpers';
 import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
-import { roundToStoragePrecision } from '../../shared/money';
+import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import {
   countedPayments,
@@ -225,9 +225,9 @@ function pulledLineTax(line: PulledSaleLine) {
   return taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
 }
 
+/** A figure of the copy: a number or decimal text; anything else counts as 0. */
 function num(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+  return amountOf(value);
 }
 
 /** A pulled line's price in the till's form, warning once when a full percentage discount hides it. */

@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
 import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { lineNetOf } from '../../shared/line-helpers';
 import { modifierChildParents, pulledModifiers, selectedModifiers } from '../../shared/modifiers';
-import { componentsTotal, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
+import {
+  amountOf,
+  componentsTotal,
+  finiteNumberOf,
+  reconciledTotal,
+  roundToStoragePrecision,
+} from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import {
   countedPayments,
@@ -60,6 +67,7 @@ import {
 } from './payment-revision';
 import { type PullContext, primeProducts } from './pull-context';
 import { applyPulledFiscalState, applyPulledRegisterBinding, pulledFallbackTaxRate } from './pulled-facts';
+import { soundLabel, UnsoundCopyError } from './pulled-soundness';
 import {
   type AfterCommit,
   onceInRun,
@@ -104,9 +112,17 @@ export interface WriteFacts {
   serverStatus: 'paid' | 'open';
 }
 
+/**
+ * A figure of the copy at storage precision: a number, or text in decimal notation ("0x10" is no 16);
+ * anything that does not read as a finite number counts as 0.
+ */
 function num(value: unknown): number {
-  const n = Number(value);
-  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+  return roundToStoragePrecision(amountOf(value));
+}
+
+/** A charge or a reduction of the copy, which a bill never carries below 0. */
+function notBelowZero(value: unknown): number {
+  return Math.max(0, num(value));
 }
 
 function textOrNull(value: unknown): string | null {
@@ -224,9 +240,11 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
       qty: num(line.quantity),
       sub_unit_id: positiveWholeId(line.sub_unit_id),
       unit_name: sameUnit ? (textOrNull(line.unit_name) ?? textOrNull(known?.unit_name)) : null,
-      base_unit_multiplier: sameUnit ? (line.base_unit_multiplier ?? known?.base_unit_multiplier ?? 1) : 1,
+      base_unit_multiplier: sameUnit
+        ? (finiteNumberOf(line.base_unit_multiplier) ?? known?.base_unit_multiplier ?? 1)
+        : 1,
       line_discount_type: typeof line.line_discount_type === 'string' ? line.line_discount_type : null,
-      line_discount_amount: num(line.line_discount_amount),
+      line_discount_amount: notBelowZero(line.line_discount_amount),
       kot_printed_at: normalizedServerStamp(line.kot_printed_at),
       res_service_staff_id: ctx.userId(line.res_service_staff_id),
       server_line_id: positiveWholeId(line.id),
@@ -243,7 +261,7 @@ function statedText(sale: PulledSale, key: string, local: Rec | null): unknown {
 }
 
 function statedMoney(sale: PulledSale, key: string, local: Rec | null): number {
-  return stated(sale, key) ? roundToStoragePrecision(num(sale[key])) : num(local?.[key]);
+  return stated(sale, key) ? num(sale[key]) : num(local?.[key]);
 }
 
 function countOf(value: unknown): number {
@@ -261,10 +279,12 @@ function billValues(
   label: string,
 ): Rec {
   const settled = facts.carriesMoney || facts.moneyHere;
-  const subtotal = lines.reduce((sum, line) => sum + lineNetOf(line as never), 0);
-  const discount = roundToStoragePrecision(
-    sale.discount_type === 'percentage' ? (subtotal * num(sale.discount_amount)) / 100 : num(sale.discount_amount),
-  );
+  const subtotal = roundToStoragePrecision(lines.reduce((sum, line) => sum + lineNetOf(line as never), 0));
+  // As on a bill saved here: the discount is held between nothing and the goods, so no copy raises a bill
+  // by a discount below 0 or takes it below 0 by one above the goods.
+  const asked =
+    sale.discount_type === 'percentage' ? (subtotal * num(sale.discount_amount)) / 100 : num(sale.discount_amount);
+  const discount = roundToStoragePrecision(Math.min(subtotal, Math.max(0, asked)));
   const values: Rec = {
     invoice_no: textOrNull(sale.invoice_no),
     table_id: ctx.tableId(sale.res_table_id),
@@ -277,11 +297,11 @@ function billValues(
     is_quotation: Number(sale.is_quotation) === 1 ? 1 : 0,
     subtotal,
     discount,
-    tax: roundToStoragePrecision(num(sale.tax_amount)),
-    rp_redeemed: num(sale.rp_redeemed),
-    rp_redeemed_amount: roundToStoragePrecision(num(sale.rp_redeemed_amount)),
-    shipping_charges: statedMoney(sale, 'shipping_charges', local),
-    packing_charge: statedMoney(sale, 'packing_charge', local),
+    tax: notBelowZero(sale.tax_amount),
+    rp_redeemed: notBelowZero(sale.rp_redeemed),
+    rp_redeemed_amount: notBelowZero(sale.rp_redeemed_amount),
+    shipping_charges: Math.max(0, statedMoney(sale, 'shipping_charges', local)),
+    packing_charge: Math.max(0, statedMoney(sale, 'packing_charge', local)),
     round_off: statedMoney(sale, 'round_off_amount', local ? { round_off_amount: local.round_off } : null),
     server_updated_at: normalizedServerStamp(sale.updated_at),
     updated_at: new Date().toISOString(),
@@ -327,6 +347,16 @@ function billValues(
     );
   }
   values.total = roundToStoragePrecision(total);
+  for (const [what, figure] of [
+    ['subtotal', subtotal],
+    ['total', values.total],
+  ] as const) {
+    if (!isRepresentablePosNumber(figure)) {
+      throw new UnsoundCopyError(
+        `The server's copy of ${soundLabel(sale)} was not stored: its lines and charges come to a ${what} beyond any amount a bill can hold.`,
+      );
+    }
+  }
   const hub = ctx.origin === 'hub';
   values.hub_upstream_id = hub && upstreamOf(sale) !== null ? upstreamOf(sale) : (local?.hub_upstream_id ?? null);
   values.hub_upstream_state =

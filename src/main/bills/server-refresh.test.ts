@@ -4,11 +4,13 @@ import { setLogSink } from '../../shared/node/logger';
 import { ApiService } from '../net/api-service';
 import { SaleReads } from '../net/calls/sale-reads';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
+import { reportedLineMoves } from './order-store-members';
 import {
   DIFFERENT_SERVER_UNCHECKED,
   NO_ANSWER_IN_TIME,
   refreshBeforeMoney,
   refreshFromServer,
+  refreshResumed,
   SALE_NOT_RETURNED,
   sameCashierView,
   settleWithin,
@@ -33,6 +35,7 @@ beforeEach(() => {
   user = addUser(business.db, 41);
   addProduct(business.db, { server_id: 900, variation_id: 501, name: 'Chapati' });
   reports = [];
+  reportedLineMoves.clear();
   vi.spyOn(ApiService, 'targetKind').mockResolvedValue('cloud');
 });
 
@@ -181,6 +184,59 @@ describe('the refresh before a bill action', () => {
 
   it('answers nothing for a missing bill', async () => {
     expect(await refreshFromServer(99_999)).toBeNull();
+  });
+});
+
+describe('a server copy no bill can hold', () => {
+  const unsound = [
+    {
+      name: 'a line price of 1e308',
+      copy: { ...movedOn, lines: [{ ...movedOn.lines[0], unit_price_inc_tax: 1e308, unit_price: 1e308 }] },
+      what: "its line 1's unit price of 1e+308 is beyond any amount a bill can hold",
+    },
+    {
+      name: 'a payment of 1e308',
+      copy: { ...movedOn, status: 'final', is_suspend: 0, payments: [{ id: 3, method: 'cash', amount: 1e308 }] },
+      what: "its payment 1's amount of 1e+308 is beyond any amount a bill can hold",
+    },
+  ];
+  const refused = () =>
+    business.db.prepare("SELECT error FROM sync_errors WHERE category = 'sale-copy-refused'").pluck().all();
+  const state = (id: number) =>
+    business.db.prepare('SELECT status, is_suspend, total FROM orders WHERE id = ?').get(id) as Row;
+  const paymentRows = () => business.db.prepare('SELECT COUNT(*) FROM payments').pluck().get();
+
+  it.each(unsound)('is not charged from before money, with the reason, told once: $name', async ({ copy, what }) => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(copy as never);
+    const sentence = `The server's copy of INV-1 was not stored: ${what}.`;
+    expect(await run(id)).toEqual({ refreshed: false, reason: sentence });
+    expect(await run(id)).toEqual({ refreshed: false, reason: sentence });
+    expect([lineQty(id), state(id), paymentRows()]).toEqual([2, { status: 'open', is_suspend: 1, total: 200 }, 0]);
+    expect(refused()).toEqual([`${sentence} This till keeps its own copy of the bill.`]);
+  });
+
+  it.each(unsound)('leaves an opened bill as it was, saying why, told once: $name', async ({ copy, what }) => {
+    const id = bill({ server_id: 812, server_origin: 'cloud', subtotal: 200 });
+    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(copy as never);
+    const sentence = `The server's copy of INV-1 was not stored: ${what}.`;
+    for (let pass = 0; pass < 2; pass += 1) {
+      const answer = await refreshResumed(id);
+      expect([answer.changed, answer.message]).toEqual([false, sentence]);
+    }
+    expect([lineQty(id), state(id), paymentRows()]).toEqual([2, { status: 'open', is_suspend: 1, total: 200 }, 0]);
+    expect(refused()).toHaveLength(1);
+  });
+
+  it('keeps a negative reward value from raising the bill it refreshes', async () => {
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue({
+      ...movedOn,
+      rp_redeemed_amount: -49_700,
+      final_total: 50_000,
+    } as never);
+    expect(await run(id)).toEqual({ refreshed: true });
+    expect(state(id)).toMatchObject({ total: 300 });
   });
 });
 

@@ -13,6 +13,7 @@ import { markPaymentStarted } from './order-status';
 import { looksNotFound } from './order-store-members';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
+import { assertSoundCopy, reportUnsoundCopy, UnsoundCopyError } from './pulled-soundness';
 import { syncedStateSettledElsewhere } from './sale-adoption';
 import { serverLink } from './server-link';
 
@@ -110,6 +111,7 @@ function foldOwnersCopy(
     return { ok: true };
   } catch (err) {
     log.error('order.reconcileBeforeOpening', `#${bill.id}: ${messageOf(err)}`);
+    if (err instanceof UnsoundCopyError) reportUnsoundCopy(sale, origin, err);
     return { ok: false, reason: messageOf(err) };
   }
 }
@@ -165,6 +167,16 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   }
   if (!scopeCurrent(scope)) throw new Error(SCOPE_MOVED);
   const copy = sale;
+  // A copy no bill can hold says nothing about how the sale stands, not even that it was paid: the bill
+  // stays as it is and the refusal is told.
+  if (copy) {
+    try {
+      assertSoundCopy(copy as PulledSale);
+    } catch (err) {
+      if (err instanceof UnsoundCopyError) reportUnsoundCopy(copy, origin, err);
+      throw err;
+    }
+  }
   // The checks before the fold's own transaction read the file as one.
   return withBusinessRead(() => {
     // Read again: the cashier may have changed the bill while the server answered. When nothing at all

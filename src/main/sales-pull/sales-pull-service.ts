@@ -18,6 +18,7 @@ import {
 import { OrderService } from '../bills/order-service';
 import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';
+import { reportUnsoundCopy, UnsoundCopyError } from '../bills/pulled-soundness';
 import { getAppVersion, isReleaseBuild } from '../config';
 import { emit } from '../ipc/events';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
@@ -547,7 +548,12 @@ export class SalesPullService {
       const reportKey = `${label}|${message}`;
       // The same refusal comes back on every pass until the server's copy changes: it is told once
       // (log and error log), and again only when its words change.
-      if (!SalesPullService.reportedApplyFailures.has(reportKey)) {
+      if (err instanceof UnsoundCopyError) {
+        // Its sentence names the sale; told once for the pull and the bill's refresh alike.
+        if (!SalesPullService.reportedApplyFailures.has(reportKey)) log.warn('salesPull.upsert', message);
+        SalesPullService.reportedApplyFailures.add(reportKey);
+        reportUnsoundCopy(sale, owner, err);
+      } else if (!SalesPullService.reportedApplyFailures.has(reportKey)) {
         SalesPullService.reportedApplyFailures.add(reportKey);
         log.warn('salesPull.upsert', `${label}: ${message}`);
         ErrorLogService.record({

@@ -1,3 +1,4 @@
+import { finiteNumberOf } from '../money';
 import { isPlainRecord } from '../records';
 
 /**
@@ -127,8 +128,8 @@ export function countedPayments(list: unknown): PulledSalePayment[] {
   if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is PulledSalePayment => {
     if (!isPlainRecord(entry) || flagOn(entry.is_return) || entry.is_return === 'true') return false;
-    const amount = Number(entry.amount);
-    return Number.isFinite(amount) && amount > 0;
+    const amount = finiteNumberOf(entry.amount);
+    return amount !== null && amount > 0;
   });
 }
 

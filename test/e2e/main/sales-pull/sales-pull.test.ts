@@ -109,6 +109,35 @@ describe('a pass against the cloud', () => {
     });
   });
 
+  it('leaves out a copy no bill can hold, told once in the error log, and goes on with the next sale', async () => {
+    const priced = heldSale(820);
+    (priced.lines as Row[])[0] = {
+      ...((priced.lines as Row[])[0] as Row),
+      unit_price_inc_tax: 1e308,
+      unit_price: 1e308,
+    };
+    const named = heldSale(821, { invoice_no: 'X'.repeat(200_000) });
+    const paid = heldSale(822, {
+      status: 'final',
+      is_suspend: 1,
+      payments: [{ id: 4, method: 'cash', amount: 1e308 }],
+    });
+    const good = heldSale(823, { shipping_charges: '0x10', discount_type: 'fixed', discount_amount: -10_000 });
+    for (const sale of [priced, named, paid, good]) bed.cloud.store.sales.set(Number(sale.id), sale);
+    expect(await SalesPullService.pull()).toBe(1);
+    expect(await SalesPullService.pull()).toBe(0);
+    expect(billsNamed(good.invoice_no)).toMatchObject([{ status: 'open', total: 200 }]);
+    for (const sale of [priced, paid]) expect(billsNamed(sale.invoice_no)).toEqual([]);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1);
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(errorRows('sale-copy-refused')).toEqual([
+      `The server's copy of ${priced.invoice_no} was not stored: its line 1's unit price of 1e+308 is beyond any amount a bill can hold. This till keeps its own copy of the bill.`,
+      "The server's copy of #821 was not stored: its invoice number is 200000 characters long, more than the 255 a bill keeps. This till keeps its own copy of the bill.",
+      `The server's copy of ${paid.invoice_no} was not stored: its payment 1's amount of 1e+308 is beyond any amount a bill can hold. This till keeps its own copy of the bill.`,
+    ]);
+    expect(errorRows('sales-pull-apply-failed')).toEqual([]);
+  });
+
   it('fails the pass when a feed it has a cursor for goes missing, and records why', async () => {
     const state = saleDouble(bed.cloud.store);
     state.lifecycleFeed = [];
