@@ -12,6 +12,7 @@ describe('sanitizeLayoutHtml', () => {
     ['<style>@import url(https://x.test/a.css)</style>Tel', 'Tel'],
     ['<iframe src="https://x.test"></iframe><svg onload="x()"><circle/></svg>ok', 'ok'],
     ['<table><tr><td colspan="2" class="x">A</td></tr></table>', '<table><tr><td colspan="2">A</td></tr></table>'],
+    ['<template><p>Promo</p></template><svg><g><text>LOGO</text></g></svg><p>Plot 5</p>', '<p>Plot 5</p>'],
     [null, ''],
   ])('%j becomes %j', (html, safe) => {
     expect(sanitizeLayoutHtml(html)).toBe(safe);

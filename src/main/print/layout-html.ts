@@ -39,7 +39,11 @@ const FORMATTING_TAGS = [
   'center',
 ];
 
-/** Elements whose contents are code or form state, never text for the paper: they go with their contents. */
+/**
+ * Elements whose contents are never text for the paper: code, form state, a template a page has not
+ * used, and images drawn as markup (an SVG's own text is part of the picture, and pictures are not
+ * printed). They go with their contents.
+ */
 export const NON_TEXT_TAGS: readonly string[] = Object.freeze([
   'script',
   'style',
@@ -49,6 +53,8 @@ export const NON_TEXT_TAGS: readonly string[] = Object.freeze([
   'title',
   'iframe',
   'object',
+  'template',
+  'svg',
 ]);
 
 /** Layout HTML reduced to plain formatting, safe to place in a printed document. */

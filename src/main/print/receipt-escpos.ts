@@ -56,27 +56,72 @@ const ENTITIES: ReadonlyArray<[RegExp, string]> = [
   [/&apos;/gi, "'"],
 ];
 
-/**
- * A script, style or other non-text element with everything up to its closing tag; one never closed runs
- * to the end, as a browser reads it.
- */
-const NON_TEXT_ELEMENT = new RegExp(
-  `<\\s*(${NON_TEXT_TAGS.join('|')})\\b[^>]*>[\\s\\S]*?(?:<\\s*\\/\\s*\\1\\s*>|$)`,
-  'gi',
-);
+/** Elements whose contents are not markup at all: everything up to their own closing tag belongs to them. */
+const RAW_TEXT_TAGS = new Set(['script', 'style', 'textarea', 'title', 'iframe', 'noscript', 'xmp', 'noembed']);
+const NON_TEXT = new Set(NON_TEXT_TAGS);
+const LINE_ENDING_TAGS = /^(p|div|li|h[1-6]|tr)$/;
+/** A tag's name, then its attributes up to the ">" that is not inside a quoted value. */
+const TAG = /<(\/?)([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
+
+/** Where the markup opened at `from` ends (just after it), or the end of the text when it never does. */
+function skipTo(html: string, from: number, closing: string): number {
+  const at = html.indexOf(closing, from);
+  return at < 0 ? html.length : at + closing.length;
+}
 
 /**
- * The plain text of the server's layout HTML: script, style and the other non-text elements go with
- * their contents, breaks and closing block tags become line breaks, every other tag goes, the common
- * entities are decoded, and runs of blank lines shrink to one.
+ * The plain text of the server's layout HTML, as a page would show it: comments, declarations and the
+ * non-text elements (script, style, a template, an SVG picture…) go with everything inside them, however
+ * deeply nested; breaks and closing block tags become line breaks, every other tag goes (a ">" inside an
+ * attribute value does not end it), the common entities are decoded, and runs of blank lines shrink to one.
  */
 export function htmlToPlain(html: string | null | undefined): string {
   if (!html) return '';
-  let text = html
-    .replace(NON_TEXT_ELEMENT, '')
-    .replace(/<\s*br\s*\/?\s*>/gi, '\n')
-    .replace(/<\s*\/\s*(p|div|li|h[1-6]|tr)\s*\/?\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, '');
+  let text = '';
+  /** The non-text elements open around the current position, innermost last. */
+  const hidden: string[] = [];
+  let i = 0;
+  while (i < html.length) {
+    const lt = html.indexOf('<', i);
+    const next = lt < 0 ? html.length : lt;
+    if (hidden.length === 0) text += html.slice(i, next);
+    if (lt < 0) break;
+    if (html.startsWith('<!--', lt)) {
+      i = skipTo(html, lt + 4, '-->');
+      continue;
+    }
+    if (html.startsWith('<!', lt) || html.startsWith('<?', lt)) {
+      i = skipTo(html, lt + 2, '>');
+      continue;
+    }
+    TAG.lastIndex = lt;
+    const tag = TAG.exec(html);
+    if (!tag) {
+      // A "<" that opens no tag is text.
+      if (hidden.length === 0) text += '<';
+      i = lt + 1;
+      continue;
+    }
+    i = lt + tag[0].length;
+    const name = (tag[2] as string).toLowerCase();
+    if (tag[1] === '/') {
+      const open = hidden.lastIndexOf(name);
+      if (open >= 0) hidden.length = open;
+      else if (hidden.length === 0 && LINE_ENDING_TAGS.test(name)) text += '\n';
+      continue;
+    }
+    if (RAW_TEXT_TAGS.has(name)) {
+      const close = new RegExp(`<\\s*\\/\\s*${name}\\s*>`, 'i').exec(html.slice(i));
+      i = close ? i + close.index + close[0].length : html.length;
+      continue;
+    }
+    if (NON_TEXT.has(name)) {
+      // Only a picture closes itself with "/>"; any other element opened that way stays open.
+      if (!(name === 'svg' && /\/\s*$/.test(tag[3] as string))) hidden.push(name);
+      continue;
+    }
+    if (hidden.length === 0 && name === 'br') text += '\n';
+  }
   for (const [entity, character] of ENTITIES) text = text.replace(entity, character);
   return text
     .replace(/\r/g, '')

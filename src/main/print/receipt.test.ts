@@ -81,6 +81,24 @@ describe('receiptEscPos', () => {
     expect(data).not.toContain('alert(1)');
   });
 
+  it('prints on the roll only the header text a page shows: no unused template, no picture text, no comment', () => {
+    const id = till.bill();
+    const header = [
+      '<p>Plot 5</p>',
+      '<template><p>Promo price 1,000</p><template>nested</template>still template</template>',
+      '<svg viewBox="0 0 10 10"><g><text x="1">LOGO</text></g><svg><text>inner</text></svg><text>mark</text></svg>',
+      '<!-- old till: <b>not paid</b> --><p title="a > b">Main Street</p>',
+    ].join('');
+    const text = lines(
+      printed(id, { layout: { header_text: header, footer_text: '<svg/>Come again<template>Staff only' } }),
+    );
+    expect(text.slice(3, 6)).toEqual(['Plot 5', 'Main Street', 'Customer Receipt']);
+    expect(text).toContain('Come again');
+    for (const hidden of ['Promo', 'nested', 'still', 'LOGO', 'inner', 'mark', 'not paid', 'b">', 'Staff only']) {
+      expect(text.some((l) => l.includes(hidden))).toBe(false);
+    }
+  });
+
   it.each([
     ['Walk-In Customer', null, false],
     ['walkin', null, false],
@@ -255,6 +273,11 @@ describe('htmlToPlain', () => {
     ['<iframe src="x">inner</iframe><object data="y">alt</object>Three', 'Three'],
     ['Four<style>b{color:red}', 'Four'],
     ['<scripted>Five</scripted>', 'Five'],
+    // Not rendered either: an unused template and a picture's own text, nested or left open, and comments.
+    ['<TEMPLATE><p>T</p><template>U</template>V</TEMPLATE>Six<template>W', 'Six'],
+    ['<svg><text>S</text><svg><text>S2</text></svg>S3</svg>Seven<svg/>!', 'Seven!'],
+    ['Eight<!-- a > b --><!doctype html>', 'Eight'],
+    ['<p data-note="1 > 0">Nine</p> a < b', 'Nine\n a < b'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToPlain(html)).toBe(text);
   });
