@@ -210,13 +210,62 @@ describe('lockout', () => {
     biz.user({ role: cashierRole, pin: '4821' });
   });
 
-  it('four wrong PINs and then the right one: the counter goes back to 0 and no lock is written', () => {
+  /**
+   * One sign-in attempt of an order: `w` a wrong PIN, `c` the cashier's own PIN, `m` the manager's, `o` a
+   * sign-out, `+<n>` n minutes passing.
+   */
+  function attempt(step: string): string {
+    if (step.startsWith('+')) {
+      vi.setSystemTime(Date.now() + Number(step.slice(1)) * 60_000);
+      return 'later';
+    }
+    if (step === 'o') {
+      AuthService.logout();
+      return 'signed out';
+    }
+    const pin = step === 'w' ? '00000000' : step === 'c' ? '4821' : '48213579';
+    try {
+      return `signed in ${AuthService.login(pin).user.name}`;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  it.each([
+    ['four guesses, then the own PIN', 'w w w w c w', 'locked', '5'],
+    ['four guesses, then the own PIN, repeated', 'w w w w c w w w w c', 'locked', '5'],
+    ['guesses around each sign-in and sign-out', 'w c o w c o w c o w c o w', 'locked', '5'],
+    ['guesses, then another person signing in', 'w w c m w w w', 'locked', '5'],
+    ['a lock, then the own PIN, then five guesses', 'w w w w w +1 c w w w w w', 'locked 5', '10'],
+    ['a guess an hour after the last one', 'w w w w c +60 w', 'counted', '1'],
+    ['a guess just within the hour', 'w w w w +59 w', 'locked', '5'],
+    ['guesses an hour after a lock ended', 'w w w w w +1 +60 w w w w w', 'locked', '5'],
+    ['guesses within the hour after a lock ended', 'w w w w w +1 +59 w w w w w', 'locked 5', '10'],
+  ])('%s (%s): %s, %s counted', (_label, order, outcome, count) => {
+    biz.user({ name: 'Grace', role: managerRole, pin: '48213579' });
+    const answers = order.split(' ').map(attempt);
+    const expected = {
+      locked: 'Too many incorrect PINs. Try again in 1 minute(s).',
+      'locked 5': 'Too many incorrect PINs. Try again in 5 minute(s).',
+      counted: 'Incorrect PIN.',
+    }[outcome];
+    expect(answers.at(-1)).toBe(expected);
+    expect(failures()).toBe(count);
+    // Every PIN of a staff member before the lock signed in: none of them cleared the guesses before it.
+    const locked = answers.findIndex((answer) => answer.startsWith('Too many'));
+    order.split(' ').forEach((step, at) => {
+      if ('cm'.includes(step) && (locked < 0 || at < locked)) expect(answers[at]).toMatch(/^signed in /);
+    });
+  });
+
+  it('four wrong PINs and then the right one: the count stands, no lock is written, and the next guess locks', () => {
     for (let i = 0; i < 4; i += 1) fail();
     expect(failures()).toBe('4');
     expect(getMeta(PIN_LOCK_KEY)).toBeNull();
-    AuthService.login('4821');
-    expect(failures()).toBe('0');
-    expect(getMeta(PIN_LOCK_KEY)).toBe('0');
+    expect(AuthService.login('4821').user.name).toBeTruthy();
+    expect(failures()).toBe('4');
+    expect(getMeta(PIN_LOCK_KEY)).toBeNull();
+    expect(fail()).toBe('Too many incorrect PINs. Try again in 1 minute(s).');
   });
 
   it('locks at every 5th failure for 1, 5, 15 and then 60 minutes, and the counter outlives a lock', () => {
@@ -306,6 +355,16 @@ describe('lockout', () => {
     expect(() => AuthService.resolvePaymentApprover('48213579', 5)).toThrow('Try again in 60 second(s).');
     expect(fail('1111')).toBe('Too many incorrect PINs. Try again in 1 minute(s).');
     expect(approvalFailures()).toBe('5');
+  });
+
+  it('forgets approval guesses an hour after the last one, and not before', () => {
+    biz.user({ role: managerRole, pin: '48213579' });
+    for (let i = 0; i < 4; i += 1) expect(() => AuthService.resolvePaymentApprover('00000000', 5)).toThrow('Incorrect');
+    vi.setSystemTime(Date.now() + 3_599_000);
+    expect(() => AuthService.resolvePaymentApprover('00000000', 5)).toThrow('Try again in 60 second(s).');
+    vi.setSystemTime(Date.now() + 60_000 + 3_600_000);
+    expect(() => AuthService.resolvePaymentApprover('00000000', 5)).toThrow('Incorrect manager PIN.');
+    expect(approvalFailures()).toBe('1');
   });
 
   it('reads a lock value that is not a number as no lock', () => {

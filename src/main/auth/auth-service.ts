@@ -7,7 +7,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
 import { businessFileDerived, prepared, steadyRow } from '../store/db';
-import { bumpMeta, getDeviceDb, getMeta, setMeta, UnreadableCounterError } from '../store/device-db';
+import { bumpMeta, getDeviceDb, getMeta, inOneDeviceCommit, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './permission-service';
@@ -17,27 +17,47 @@ import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './
  * typed on the cashier's screen approves one act without signing the cashier out. Failed PINs are counted
  * per till in the device database, so that a restart does not clear them: sign-in guesses and approval
  * guesses apart, since anyone at the till can sign in with a PIN of their own, and a success that cleared
- * the approval count would let a cashier guess a manager's PIN four at a time without end. Either lock
- * stops both kinds of PIN entry. The signed-in user lives only in memory and is re-read at every guarded
- * request.
+ * a count would let a cashier guess a colleague's PIN four at a time without end. So no sign-in clears
+ * the sign-in count (a wrong PIN cannot be told apart from a guess at someone else's), and only another
+ * person's approval clears the approval count; instead a run of failures ages out once an hour has
+ * passed without a failure and without a lock. Either lock stops both kinds of PIN entry. The signed-in
+ * user lives only in memory and is re-read at every guarded request.
  */
 
 export const ROUNDS = 10;
 export const PIN_FAIL_KEY = 'pin_failures';
 export const PIN_LOCK_KEY = 'pin_locked_until';
+export const PIN_FAILED_AT_KEY = 'pin_failed_at';
 export const APPROVAL_FAIL_KEY = 'approval_pin_failures';
 export const APPROVAL_LOCK_KEY = 'approval_pin_locked_until';
+export const APPROVAL_FAILED_AT_KEY = 'approval_pin_failed_at';
 export const PIN_FP_KEY = 'pin_fp_key';
 export const PIN_MAX_FAILURES = 5;
 const LOCK_STEPS_MS = [60_000, 300_000, 900_000, 3_600_000];
+/**
+ * A run of failures is forgotten once this long has passed since its last failure and since the end of
+ * the lock it started: one hour, the longest lock, so waiting for a run to age out never lets anyone guess
+ * faster than the ladder's last step does (five PINs an hour), while a mistyped PIN now and then never
+ * adds up to a lock.
+ */
+export const PIN_FAILURE_WINDOW_MS = 3_600_000;
 
-/** Where one kind of PIN entry keeps its failure count and its lock. */
+/** Where one kind of PIN entry keeps its failure count, its lock and the time of its last failure. */
 export interface PinCounter {
   failures: string;
   lock: string;
+  failedAt: string;
 }
-export const SIGN_IN_COUNTER: PinCounter = Object.freeze({ failures: PIN_FAIL_KEY, lock: PIN_LOCK_KEY });
-export const APPROVAL_COUNTER: PinCounter = Object.freeze({ failures: APPROVAL_FAIL_KEY, lock: APPROVAL_LOCK_KEY });
+export const SIGN_IN_COUNTER: PinCounter = Object.freeze({
+  failures: PIN_FAIL_KEY,
+  lock: PIN_LOCK_KEY,
+  failedAt: PIN_FAILED_AT_KEY,
+});
+export const APPROVAL_COUNTER: PinCounter = Object.freeze({
+  failures: APPROVAL_FAIL_KEY,
+  lock: APPROVAL_LOCK_KEY,
+  failedAt: APPROVAL_FAILED_AT_KEY,
+});
 
 const PIN_FORMAT = /^[0-9]{4,8}$/;
 const FINGERPRINT_KEY_FORMAT = /^[0-9a-f]{64}$/;
@@ -154,10 +174,27 @@ function waitText(ms: number): string {
   return seconds < 60 ? `${seconds} second(s)` : `${Math.ceil(seconds / 60)} minute(s)`;
 }
 
+/** A stored time in epoch milliseconds, or null when there is none or it is not a number. */
+function storedTime(key: string): number | null {
+  const raw = getMeta(key);
+  const value = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Whether the counter's run of failures has aged out: an hour since its last failure and since its lock
+ * ended. A count stored without the time of its last failure stands, as it always did.
+ */
+function runAgedOut(counter: PinCounter, now: number): boolean {
+  const lastFailure = storedTime(counter.failedAt);
+  if (lastFailure === null) return false;
+  const quietSince = Math.max(lastFailure, storedTime(counter.lock) ?? 0);
+  return now - quietSince >= PIN_FAILURE_WINDOW_MS;
+}
+
 function lockLeft(counter: PinCounter, now: number): number {
-  const raw = getMeta(counter.lock);
-  const until = raw === null || raw.trim() === '' ? Number.NaN : Number(raw);
-  return Number.isFinite(until) ? Math.max(0, until - now) : 0;
+  const until = storedTime(counter.lock);
+  return until === null ? 0 : Math.max(0, until - now);
 }
 
 function tooManyAttempts(wait: string): Error {
@@ -200,7 +237,7 @@ export class AuthService {
       `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
          FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
     ).get(match.id) as StaffListEntry;
-    AuthService.clearPinFailures();
+    // The failures before this sign-in stand: nothing shows they were this person's own typing mistakes.
     return AuthService.startSession(user);
   }
 
@@ -353,23 +390,29 @@ export class AuthService {
   }
 
   /**
-   * One more failure; every 5th locks PIN entry. Answers the length of the lock this failure started, 0
-   * when it started none. The counter moves in one statement: the worker shares the file.
+   * One more failure; every 5th locks PIN entry. A run that has aged out (`PIN_FAILURE_WINDOW_MS`) starts
+   * again from this failure. Answers the length of the lock this failure started, 0 when it started none.
+   * The counter, its time and its lock move in one commit: the worker shares the file.
    */
   static recordPinFailure(counter: PinCounter = SIGN_IN_COUNTER): number {
-    let failures: number;
-    try {
-      failures = bumpMeta(counter.failures);
-    } catch (err) {
-      if (!(err instanceof UnreadableCounterError)) throw err;
-      // An unreadable failure count counts as none: this failure is the first.
-      setMeta(counter.failures, '1');
-      failures = 1;
-    }
-    if (failures % PIN_MAX_FAILURES !== 0) return 0;
-    const lockMs = AuthService.lockoutMsFor(failures);
-    setMeta(counter.lock, String(Date.now() + lockMs));
-    return lockMs;
+    const now = Date.now();
+    return inOneDeviceCommit(() => {
+      if (runAgedOut(counter, now)) setMeta(counter.failures, '0');
+      let failures: number;
+      try {
+        failures = bumpMeta(counter.failures);
+      } catch (err) {
+        if (!(err instanceof UnreadableCounterError)) throw err;
+        // An unreadable failure count counts as none: this failure is the first.
+        setMeta(counter.failures, '1');
+        failures = 1;
+      }
+      setMeta(counter.failedAt, String(now));
+      if (failures % PIN_MAX_FAILURES !== 0) return 0;
+      const lockMs = AuthService.lockoutMsFor(failures);
+      setMeta(counter.lock, String(now + lockMs));
+      return lockMs;
+    });
   }
 
   static clearPinFailures(counter: PinCounter = SIGN_IN_COUNTER): void {

@@ -9,8 +9,8 @@ import { APPROVAL_FAIL_KEY, PIN_FAIL_KEY } from './auth-service';
 import { registerAuthRequests } from './requests';
 
 /**
- * Manager PINs guessed at the cashier's screen, through the requests a page sends: the approval count
- * is the approvals' own, so nothing the cashier can do with a PIN of their own resets it.
+ * PINs guessed at the cashier's screen, through the requests a page sends: neither the sign-in count nor
+ * the approval count is reset by anything the cashier can do with a PIN of their own.
  */
 
 let page: PageRequests;
@@ -50,6 +50,19 @@ afterEach(async () => {
   await send(CHANNELS.AUTH_LOGOUT);
   biz.close();
   setLogSink();
+});
+
+describe('PIN guesses at the sign-in', () => {
+  it("lock at the 5th however often the cashier's own PIN signs in between", async () => {
+    for (let round = 1; round <= 4; round += 1) {
+      expect(await signIn(String(10_000_000 + round))).toEqual(refused('Incorrect PIN.'));
+      expect(await signIn(CASHIER_PIN)).toMatchObject({ ok: true, data: { user: { id: cashier } } });
+    }
+    expect(getMeta(PIN_FAIL_KEY)).toBe('4');
+    expect(await signIn('10000005')).toEqual(LOCKED_SIGN_IN);
+    expect(await signIn(MANAGER_PIN)).toEqual(LOCKED_SIGN_IN);
+    expect(await send(CHANNELS.AUTH_SESSION)).toMatchObject({ ok: true, data: { user: { id: cashier } } });
+  });
 });
 
 describe('manager PIN guesses at the checkout', () => {
