@@ -11,7 +11,10 @@ import {
   BODY_CAP_BYTES,
   BodyNotObjectError,
   BodyTooLargeError,
+  BodyTooSlowError,
+  closeAfterAnswer,
   OPEN_BODY_CAP_BYTES,
+  OPEN_BODY_DEADLINE_MS,
   readBody as readRequestBody,
 } from './body';
 import {
@@ -159,6 +162,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   private server: Server | null = null;
   private boundPort = 0;
   private readonly inFlightRequests = new Set<Promise<void>>();
+  /** Connections answered before their body was read, still reading what the client sends (body.ts). */
+  private readonly draining = new Set<IncomingMessage['socket']>();
   private closePromise: Promise<void> | null = null;
   private businessTz: string | null | undefined = undefined;
   private readonly openBodies = new OpenBodyGate();
@@ -345,6 +350,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       if (server) {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
+        // Their answers are out: what is still arriving is only being dropped.
+        for (const socket of this.draining) socket.destroy();
         await closed;
       }
       // A route's fiscal work may leave a report or a sweep running after its till was answered.
@@ -380,12 +387,14 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   };
 
   private failed(res: ServerResponse, err: unknown): void {
-    if (err instanceof BodyTooLargeError) {
+    if (err instanceof BodyTooLargeError || err instanceof BodyTooSlowError) {
       if (!res.headersSent) {
-        // The rest of the body is never read, so the connection cannot carry another request.
-        res.shouldKeepAlive = false;
-        res.setHeader('Connection', 'close');
-        refuse(res, 413, err.message);
+        // The rest of the body is never read, so the connection cannot carry another request; it ends
+        // so that a till still sending reads the answer all the same.
+        const socket = closeAfterAnswer(res.req, res);
+        this.draining.add(socket);
+        socket.once('close', () => this.draining.delete(socket));
+        refuse(res, err instanceof BodyTooLargeError ? 413 : 408, err.message);
       }
       return;
     }
@@ -579,9 +588,9 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     return readRequestBody(req, BODY_CAP_BYTES);
   }
 
-  /** The body of an open route: anyone on the LAN may send it, so it is small. */
+  /** The body of an open route: anyone on the LAN may send it, so it is small and must come at once. */
   readOpenBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-    return readRequestBody(req, OPEN_BODY_CAP_BYTES);
+    return readRequestBody(req, OPEN_BODY_CAP_BYTES, OPEN_BODY_DEADLINE_MS);
   }
 
   tokenOf(req: IncomingMessage): string {

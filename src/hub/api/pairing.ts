@@ -9,7 +9,8 @@ import { identityMismatch, json, mismatchMessage, refuse } from './http';
 /**
  * Pairing a till with the six-digit code shown on the hub PC, and the proof by which the hub shows a
  * till that it holds the till's token. Both routes are open to anyone on the LAN, so both read little,
- * let few bodies arrive at once, and test a lock-out again after the body has arrived.
+ * give a body a few seconds to arrive (body.ts), let few bodies arrive at once, and test a lock-out
+ * again after the body has arrived.
  */
 
 export const PAIRING_CLOSED =
@@ -21,7 +22,10 @@ export const CHALLENGE_REQUIRED = 'A challenge of 64 hexadecimal characters is r
 export const NOT_THIS_HUB = 'That address is not this hub.';
 export const OPEN_ROUTE_BUSY = 'The hub is busy with other pairing attempts. Try again in a moment.';
 
-/** Bodies of the open routes being received at once, from one address and in all. */
+/**
+ * Bodies of the open routes being received at once, from one address and in all. The hub-wide limit
+ * holds back only addresses that already have a body arriving: an address's first body is always read.
+ */
 export const OPEN_BODIES_PER_ADDRESS = 4;
 export const OPEN_BODIES_IN_ALL = 16;
 
@@ -63,7 +67,12 @@ function claimedId(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** Counts the bodies of the open routes in flight, so a flood from the LAN cannot race the lock-out. */
+/**
+ * Counts the bodies of the open routes in flight, so a flood from the LAN cannot race the lock-out. A
+ * few addresses sending bodies that never finish cannot shut pairing for the others: each of them holds
+ * at most its own few places, only until the body's deadline, and never the first place of another
+ * address.
+ */
 export class OpenBodyGate {
   private readonly perAddress = new Map<string, number>();
   private total = 0;
@@ -71,7 +80,7 @@ export class OpenBodyGate {
   /** A release function when a body may be read now, else null. */
   enter(ip: string): (() => void) | null {
     const own = this.perAddress.get(ip) ?? 0;
-    if (own >= OPEN_BODIES_PER_ADDRESS || this.total >= OPEN_BODIES_IN_ALL) return null;
+    if (own >= OPEN_BODIES_PER_ADDRESS || (own > 0 && this.total >= OPEN_BODIES_IN_ALL)) return null;
     this.perAddress.set(ip, own + 1);
     this.total += 1;
     let released = false;

@@ -25,6 +25,38 @@ function bodyOf(bytes: number): Buffer {
   return Buffer.from(head + 'x'.repeat(bytes - head.length - tail.length) + tail, 'utf8');
 }
 
+/**
+ * Sends a whole request and only then reads the answer, as a client does that writes its body before it
+ * listens: a connection reset while it is still sending loses the answer (the reset is the failure).
+ */
+function sendThenRead(
+  port: number,
+  head: string,
+  body: Buffer,
+): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    socket.on('error', (err) => {
+      socket.destroy();
+      reject(err);
+    });
+    socket.write(head);
+    socket.write(body, (err) => {
+      if (err) return;
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => {
+        socket.destroy();
+        const text = Buffer.concat(chunks).toString('utf8');
+        const split = text.indexOf('\r\n\r\n');
+        resolve({ status: Number(text.split(' ')[1]), head: text.slice(0, split + 2), body: text.slice(split + 4) });
+      });
+      socket.resume();
+    });
+  });
+}
+
 beforeAll(async () => {
   buildHub();
   hub = await served();
@@ -295,6 +327,26 @@ describe('request bodies', () => {
       req.destroy();
     }
   });
+
+  it('answers 413 to a till that keeps sending a body one byte over the cap, and the till reads it every time', async () => {
+    const head = Object.entries({ ...till.headers(), 'Content-Type': 'application/json', 'Content-Length': MiB8 + 1 })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    const body = Buffer.alloc(MiB8 + 1, 0x20);
+    for (let attempt = 1; attempt <= 20; attempt += 1) {
+      const answer = await sendThenRead(
+        hub.port,
+        `POST /connector/api/sell HTTP/1.1\r\nHost: hub\r\n${head}\r\n`,
+        body,
+      );
+      expect([attempt, answer.status, answer.body]).toEqual([
+        attempt,
+        413,
+        JSON.stringify({ success: false, msg: 'Request body too large.' }),
+      ]);
+      expect(answer.head).toMatch(/\r\nConnection: close\r\n/i);
+    }
+  }, 120_000);
 
   it('stops reading a body without a declared length as soon as it passes the cap', async () => {
     const { req, answer } = openHubRequest({

@@ -245,16 +245,18 @@ describe('lock-outs', () => {
     expect(attempts(h).find((row) => row.ip === '127.0.3.1')).toMatchObject({ failures: 0, lockouts: 1 });
   });
 
-  it('lets at most sixteen open bodies arrive at once over all addresses', async () => {
+  it('lets at most sixteen open bodies arrive at once over all addresses, except the first of another address', async () => {
     const h = await hub();
-    const held = Array.from({ length: 20 }, (_, i) =>
-      openHubRequest({ port: h.port, path: '/hub/pair', from: `127.0.4.${i + 1}`, length: 2 }),
+    const held = Array.from({ length: 16 }, (_, i) =>
+      openHubRequest({ port: h.port, path: '/hub/pair', from: `127.0.4.${(i % 8) + 1}`, length: 2 }),
     );
     for (const { req } of held) req.on('error', () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 400));
+    // A third body of an address holding two waits for the hub-wide limit; a new address does not.
+    expect((await attempt(h, WRONG, '127.0.4.1')).status).toBe(503);
+    expect((await attempt(h, WRONG, '127.0.4.9')).status).toBe(403);
     for (const { req } of held) req.end('{}');
     const statuses = (await Promise.all(held.map(({ answer }) => answer))).map((a) => a.status);
-    expect(statuses.filter((s) => s === 503)).toHaveLength(4);
     expect(statuses.filter((s) => s === 403)).toHaveLength(16);
   });
 });
@@ -276,6 +278,58 @@ describe('a captured pairing replayed', () => {
     expect([rotated.status, rotated.body.msg]).toEqual([403, 'Wrong or missing pairing code.']);
     expect((await attempt(h, '864200', '127.0.5.2')).status).toBe(200);
   });
+});
+
+describe('pairing bodies that never finish arriving', () => {
+  it('hold their places only until the deadline, and never shut pairing or the proof for another address', async () => {
+    const h = await hub();
+    // Four addresses, four half-sent pairing bodies each: as many as the hub reads at once in all.
+    const senders = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const held = senders.flatMap((from) =>
+      Array.from({ length: 4 }, () => {
+        const open = openHubRequest({
+          port: h.port,
+          path: '/hub/pair',
+          from,
+          headers: { 'Content-Type': 'application/json' },
+          length: 200,
+        });
+        open.req.on('error', () => undefined);
+        // Destroyed at the end without an answer on the old rules: that failure is the test's, not a stray one.
+        open.answer.catch(() => undefined);
+        open.req.write('{"pairing_code":');
+        return { ...open, sentAt: Date.now() };
+      }),
+    );
+    try {
+      // A fifth body from each of those addresses is turned away: all sixteen places are taken.
+      for (const from of senders) {
+        const more = await attempt(h, CODE, from);
+        expect([more.status, more.body.msg]).toEqual([
+          503,
+          'The hub is busy with other pairing attempts. Try again in a moment.',
+        ]);
+      }
+      // Another address pairs and asks for a proof all the same.
+      expect((await attempt(h, CODE, '127.0.0.6', { device_code: 'TILL-6' })).status).toBe(200);
+      const proof = await hubCall({ port: h.port, path: '/hub/prove', from: '127.0.0.7', body: { challenge: 'abc' } });
+      expect([proof.status, proof.body.msg]).toEqual([422, 'A challenge of 64 hexadecimal characters is required.']);
+
+      // Each half-sent body is answered once its few seconds are up, and its place is free again.
+      for (const { answer, sentAt } of held) {
+        const late = await answer;
+        expect([late.status, late.body]).toEqual([
+          408,
+          { success: false, msg: 'The request body did not arrive in time.' },
+        ]);
+        expect(late.headers.connection).toBe('close');
+        expect(Date.now() - sentAt).toBeLessThan(15_000);
+      }
+      expect((await attempt(h, CODE, '127.0.0.2', { device_code: 'TILL-2' })).status).toBe(200);
+    } finally {
+      for (const { req } of held) req.destroy();
+    }
+  }, 60_000);
 });
 
 describe('the proof of holding a till’s token', () => {
