@@ -301,6 +301,8 @@ describe('pairing bodies that never finish arriving', () => {
         return { ...open, sentAt: Date.now() };
       }),
     );
+    // Their headers are in well before the deadline of their bodies.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     try {
       // A fifth body from each of those addresses is turned away: all sixteen places are taken.
       for (const from of senders) {
