@@ -48,6 +48,20 @@ async function ask<M extends HubMethod>(method: M, ...args: HubArgs[M]): Promise
   }
 }
 
+/** Why a control of the shop network is off for one who may not manage the hub: the right it needs. */
+export const MANAGE_HUB_NOTE = `Needs the permission ${PERMISSIONS.SETTINGS_MANAGE_USERS} (manage users): ask a manager to sign in on this till to change it.`;
+/** Why "Forget hub for now" is off. */
+export const FORGET_HUB_NOTE = `Needs a manager’s sign-in: one of the permissions ${PERMISSIONS.SETTINGS_MANAGE_USERS}, ${PERMISSIONS.POS_ADMIN} or ${PERMISSIONS.LOGIN_NEW_DEVICE}.`;
+
+/** The visible sentence under a row whose control is off for want of a right, tied to the control. */
+function RightNote({ id, text }: { id: string; text: string }) {
+  return (
+    <div className="settings-row__note" id={id} data-testid="right-note">
+      {text}
+    </div>
+  );
+}
+
 const POLL_MS = 5_000;
 const ARM_MS = 6_000;
 
@@ -300,9 +314,10 @@ export function HubSection() {
             <div className="settings-row__text">
               <div className="settings-row__title">Pairing code</div>
               <div className="settings-row__desc">
-                The six digits shown on the hub PC (Settings → Shop network → Show pairing code). It only has to be
-                entered once.
+                The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, where a manager presses
+                Show pairing code). It only has to be entered once.
               </div>
+              {mayManage ? null : <RightNote id="hub-pairing-right" text={MANAGE_HUB_NOTE} />}
             </div>
             <div className="settings-row__control">
               <input
@@ -310,6 +325,8 @@ export function HubSection() {
                 placeholder="000000"
                 inputMode="numeric"
                 disabled={!mayManage}
+                title={mayManage ? undefined : MANAGE_HUB_NOTE}
+                aria-describedby={mayManage ? undefined : 'hub-pairing-right'}
                 value={code}
                 onChange={(e) => setCode(pairingDigits(e.target.value))}
               />
@@ -329,6 +346,8 @@ export function HubSection() {
                   type="button"
                   className="btn btn-primary"
                   disabled={pairing !== null || !mayManage}
+                  title={mayManage ? undefined : MANAGE_HUB_NOTE}
+                  aria-describedby={mayManage ? undefined : 'hub-pairing-right'}
                   onClick={() => void pair(h)}
                 >
                   {pairing === `${h.host}:${h.port}` ? 'Connecting…' : 'Connect'}
@@ -388,6 +407,7 @@ export function HubSection() {
               fixed IP address (a DHCP reservation on the router) so the tills never lose it.
             </span>
           </div>
+          {mayManage ? null : <RightNote id="hub-mode-right" text={MANAGE_HUB_NOTE} />}
         </div>
         <div className="settings-row__control settings-inline">
           {badge ? (
@@ -399,6 +419,7 @@ export function HubSection() {
             label="Turn on hub mode"
             checked={on}
             disabled={hostBusy || !mayManage}
+            describedBy={mayManage ? undefined : 'hub-mode-right'}
             onChange={(v) => void toggleHost(v)}
           />
         </div>
@@ -428,6 +449,7 @@ export function HubSection() {
               type="button"
               className={`btn${armed === 'repin' ? ' btn-primary' : ''}`}
               disabled={hostBusy || !mayManage}
+              title={mayManage ? undefined : MANAGE_HUB_NOTE}
               onClick={() => void repin()}
             >
               {armed === 'repin' ? 'Yes, move the hub' : 'Change hub branch'}
@@ -571,7 +593,7 @@ export function HubSection() {
                   type="button"
                   className="btn"
                   disabled={detaching || !mayDetach}
-                  title={mayDetach ? undefined : 'Needs a manager’s sign-in'}
+                  title={mayDetach ? undefined : FORGET_HUB_NOTE}
                   onClick={() => void detach()}
                 >
                   {detaching ? 'Forgetting…' : 'Forget hub for now'}
@@ -608,9 +630,16 @@ export function HubSection() {
               <div className="settings-row__desc">
                 This till goes back to syncing directly with Zol over the internet. Nothing already sold is lost.
               </div>
+              {mayManage ? null : <RightNote id="hub-disconnect-right" text={MANAGE_HUB_NOTE} />}
             </div>
             <div className="settings-row__control">
-              <button type="button" className="btn btn-danger" disabled={!mayManage} onClick={() => void forget()}>
+              <button
+                type="button"
+                className="btn btn-danger"
+                disabled={!mayManage}
+                aria-describedby={mayManage ? undefined : 'hub-disconnect-right'}
+                onClick={() => void forget()}
+              >
                 Disconnect
               </button>
             </div>

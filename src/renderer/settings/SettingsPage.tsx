@@ -453,7 +453,7 @@ export function SettingsPage() {
       </Row>
       <Row
         title="Keep running in the background"
-        description="Closing the window hides Zol POS to the tray and keeps syncing. Use the tray icon to reopen or quit."
+        description="Closing the window hides Zol POS and it keeps syncing. Starting Zol POS again brings the running till back to the front. With this off, closing the window quits Zol POS."
         note={!admin}
       >
         <Toggle

@@ -411,6 +411,59 @@ describe('the shop network', () => {
     await expect(hubMode.isEnabled()).resolves.toBe(true);
   });
 
+  it('says beside each control that is off which right it needs, and where the hub shows its code', async () => {
+    const manageNote =
+      'Needs the permission settings.manage_users (manage users): ask a manager to sign in on this till to change it.';
+    /** The sentence a control is described by. */
+    const describedBy = (control: ReturnType<typeof page.getByRole>) =>
+      control.evaluate((el) => {
+        const id = el.getAttribute('aria-describedby');
+        return id ? (document.getElementById(id)?.textContent ?? null) : null;
+      });
+    getDb()
+      .prepare(
+        `DELETE FROM role_permissions WHERE role_id = (SELECT role_id FROM users WHERE id = ?)
+           AND permission_id IN (SELECT id FROM permissions WHERE name IN ('pos.admin', 'settings.manage_users'))`,
+      )
+      .run(manager);
+    try {
+      await page.reload();
+      await page.getByTestId('shell-user').waitFor();
+      await openGroup('Hub / Network');
+      const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
+      await expect.poll(() => hubMode.isDisabled()).toBe(true);
+      await expect(describedBy(hubMode)).resolves.toBe(manageNote);
+      await button('Find hub').click();
+      await page.getByTestId('found-hub').waitFor();
+      const code = page.getByRole('textbox', { name: 'Pairing code' });
+      await expect(code.isDisabled()).resolves.toBe(true);
+      await expect(describedBy(code)).resolves.toBe(manageNote);
+      await expect(button('Connect').isDisabled()).resolves.toBe(true);
+      await expect(describedBy(button('Connect'))).resolves.toBe(manageNote);
+      await expect(button('Connect').getAttribute('title')).resolves.toBe(manageNote);
+      await page
+        .getByText(
+          'The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, where a manager presses Show pairing code). It only has to be entered once.',
+        )
+        .waitFor();
+      await scanBothThemes('the shop network without the right to manage it');
+      await page.screenshot({ path: '/tmp/zol-hub-rights.png', fullPage: true });
+      await openGroup('General');
+      await page
+        .getByText(
+          'Closing the window hides Zol POS and it keeps syncing. Starting Zol POS again brings the running till back to the front. With this off, closing the window quits Zol POS.',
+        )
+        .waitFor();
+      await expect(page.getByText(/tray/i).count()).resolves.toBe(0);
+    } finally {
+      grantToUsersRole(getDb(), manager, ['pos.admin', 'settings.manage_users']);
+    }
+    await page.reload();
+    await page.getByTestId('shell-user').waitFor();
+    await openGroup('Hub / Network');
+    await page.getByTestId('host-badge').waitFor();
+  });
+
   it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
     const from = hubCalls.length;
     await page.waitForTimeout(11_000);
