@@ -19,6 +19,8 @@ import { type OrderRecord, OrderService } from './order-service';
 
 type Rec = Record<string, unknown>;
 
+const roundTo4 = (n: number) => Math.round(n * 10_000) / 10_000;
+
 let biz: TestBusiness;
 let seller: number;
 let splitter: number;
@@ -206,6 +208,109 @@ describe('splitting a bill no server knows', () => {
   ])('checks the children’s totals against the parent’s: %s', (_name, first, sentence) => {
     const parent = heldBill();
     expect(refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent, first)))).toBe(sentence);
+  });
+
+  const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+  const unsent = () => biz.db.prepare("SELECT COUNT(*) FROM sync_queue WHERE status <> 'synced'").pluck().get();
+
+  // Cola 2000 and bread 3500: the dialog gives the first child 2000/5500 of each bill-level amount.
+  it.each<[string, Rec, Rec, Rec, string | null]>([
+    [
+      'shipping of −4,000 on one child and +4,000 on the other',
+      {},
+      { shipping_charges: -4000 },
+      { shipping_charges: 4000 },
+      'Split #1: Shipping charges cannot be below zero.',
+    ],
+    [
+      'an order tax of −4,000 and +4,000',
+      {},
+      { tax: -4000 },
+      { tax: 4000 },
+      'Split #1: The order tax cannot be below zero.',
+    ],
+    [
+      'a packing charge of −4,000 and +4,000',
+      {},
+      { packing_charge: -4000 },
+      { packing_charge: 4000 },
+      'Split #1: The packing charge cannot be below zero.',
+    ],
+    [
+      'the bill’s whole shipping on one child',
+      { shipping_charges: 4000 },
+      { shipping_charges: 4000 },
+      { shipping_charges: 0 },
+      'Split #1 carries a shipping charge of 4000, but its share of the bill’s 4000 is 1454.55. Close the split and open it again.',
+    ],
+    [
+      'the bill’s shipping in hexadecimal text',
+      { shipping_charges: 4000 },
+      { shipping_charges: '0x10' },
+      { shipping_charges: 3984 },
+      'Split shipping charges do not add up: the parent has 4000, the splits carry 3984. Close the split and open it again.',
+    ],
+    [
+      'the bill’s shipping as the dialog shares it',
+      { shipping_charges: 4000 },
+      { shipping_charges: 1454.55 },
+      { shipping_charges: 2545.45 },
+      null,
+    ],
+  ])('holds each child’s charges to what the dialog shares: %s', (_name, bill, first, second, sentence) => {
+    const parent = heldBill(1, bill);
+    const [count, rows] = [bills(), unsent()];
+    const answer = refusal(() => OrderService.split(seller, parent.id, colaAndBread(parent, first, second)));
+    expect(answer).toBe(sentence);
+    if (sentence !== null) {
+      expect([bills(), unsent()]).toEqual([count, rows]);
+      expect(OrderService.get(parent.id)).toMatchObject({
+        total: parent.total,
+        shipping_charges: parent.shipping_charges,
+      });
+    }
+  });
+
+  it.each<[string, number, number, number | number[] | string]>([
+    [
+      'a quantity of 0.00005, finer than four decimals',
+      2,
+      0.00005,
+      'Invalid quantity in split #1: a split quantity keeps no more than four decimal places.',
+    ],
+    [
+      'a child of 0.2 in whole shillings',
+      0,
+      0.0001,
+      'Split #1 would come to 0.2, less than the smallest amount of money (1). Give it more of the bill, or split into fewer bills.',
+    ],
+    ['a child of 0.2 where cents are money', 2, 0.0001, [0.2, 5499.8]],
+    ['children of 666.6 and 4,833.4 in whole shillings', 0, 0.3333, [667, 4833]],
+  ])('splits a line by quantity: %s', (_name, precision, qty, expected) => {
+    biz.setting('server.currency_precision', String(precision));
+    const parent = heldBill();
+    const cola1 = lineOf(parent, 501).line_uuid;
+    const records = [
+      { items: [{ source_order_item_uuid: cola1, qty }] },
+      {
+        items: [
+          { source_order_item_uuid: cola1, qty: roundTo4(1 - qty) },
+          { source_order_item_uuid: lineOf(parent, 502).line_uuid, qty: 1 },
+        ],
+      },
+    ];
+    const count = bills();
+    if (typeof expected === 'string') {
+      expect(refusal(() => OrderService.split(seller, parent.id, records))).toBe(expected);
+      expect(bills()).toBe(count);
+      return;
+    }
+    const children = OrderService.split(seller, parent.id, records);
+    expect(children.map((child) => child.total)).toEqual(expected);
+    // What rounding moved stays in each child's round-off, so its figures still explain its total.
+    for (const child of children) {
+      expect(child.total).toBeCloseTo(Number(child.subtotal) + Number(child.round_off), 9);
+    }
   });
 
   const QTY_CHANGE = 'UPDATE order_items SET qty = 2, line_total = 4000 WHERE order_id = ? AND variation_id = 501';

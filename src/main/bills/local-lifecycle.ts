@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Footing } from '../../shared/line-helpers';
-import { roundToStoragePrecision, totalReconciles } from '../../shared/money';
+import {
+  amountOf,
+  normalizedPrecision,
+  precisionStep,
+  roundToPrecision,
+  roundToStoragePrecision,
+  totalReconciles,
+} from '../../shared/money';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -16,7 +23,14 @@ import { RegisterRecords } from '../register/register-record';
 import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
+import {
+  ORDER_TAX_NOT_NEGATIVE,
+  PACKING_NOT_NEGATIVE,
+  POINTS_NOT_NEGATIVE,
+  SHIPPING_NOT_NEGATIVE,
+} from './bill-figures';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import type { OrderLineInput } from './order-lines';
 import { insertItems, syncKotLedger } from './order-lines';
@@ -104,9 +118,15 @@ function or(record: Rec, key: string, fallback: unknown): unknown {
   return absent(record[key]) ? fallback : record[key];
 }
 
+/** A split record's figure: a number or decimal text ("0x10" is none); anything else counts as 0. */
 function numberOr0(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
+  return amountOf(value);
+}
+
+/** Whether a split quantity keeps to the four decimals a split receipt carries (0.00005 does not). */
+function onQuantityGrid(qty: number): boolean {
+  const units = qty * 10_000;
+  return Math.abs(units - Math.round(units)) <= 1e-6;
 }
 
 function sameNullable(a: unknown, b: unknown): boolean {
@@ -285,6 +305,9 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
       const allocation = item !== null && typeof item === 'object' ? (item as Rec) : {};
       const qty = typeof allocation.qty === 'number' ? allocation.qty : Number.NaN;
       if (!Number.isFinite(qty) || qty <= 0) throw new Error(`Invalid quantity in split #${n}.`);
+      if (!onQuantityGrid(qty)) {
+        throw new Error(`Invalid quantity in split #${n}: a split quantity keeps no more than four decimal places.`);
+      }
       const parentLine = findParentLine(parentLines, allocation);
       if (!parentLine) throw new Error(SPLIT_UNSAVED_LINE);
       const key = tallyKey(parentLine);
@@ -301,6 +324,16 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
     record.tax_rate = or(given, 'tax_rate', p.tax_rate ?? 0);
     for (const key of [...SHIPPING_TEXTS, 'note']) record[key] = or(given, key, p[key] ?? null);
     record.packing_charge_type = or(given, 'packing_charge_type', null);
+    // Each child's charges as a bill save holds them: a split can move money between the children, never
+    // take a charge below nothing to lower one of them.
+    for (const [field, sentence] of [
+      ['shipping_charges', SHIPPING_NOT_NEGATIVE],
+      ['packing_charge', PACKING_NOT_NEGATIVE],
+      ['tax', ORDER_TAX_NOT_NEGATIVE],
+      ['rp_redeemed', POINTS_NOT_NEGATIVE],
+    ] as const) {
+      if (numberOr0(record[field]) < 0) throw new Error(`Split #${n}: ${sentence}`);
+    }
     planned.push({ record, lines, parents });
   });
 
@@ -411,7 +444,80 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
     p.total,
     children.map((c) => c.footing.total),
   );
+  const precision = normalizedPrecision(PosConfigService.currencyPrecision());
+  holdToShares(children, p, precision);
+  holdTotalsToMoney(children, precision);
   return children;
+}
+
+/** What each child's share of an amount is when it is shared by the children's subtotals, the last taking the rest. */
+function proportionalShares(amount: number, weights: readonly number[]): number[] {
+  const whole = weights.reduce((a, b) => a + b, 0);
+  const shares = weights.map((weight) => (whole > 0 ? (amount * weight) / whole : 0));
+  shares[shares.length - 1] = amount - shares.slice(0, -1).reduce((a, b) => a + b, 0);
+  return shares;
+}
+
+/**
+ * Each child carries the share of the bill's discount, tax, shipping, packing and rewards that the split
+ * dialog gives it: the parent's amount by its part of the subtotal, rounded to the currency, the last
+ * child taking the rest. The sums alone would let one child carry another's charge.
+ */
+function holdToShares(children: readonly PlannedChild[], p: Rec, precision: number): void {
+  const weights = children.map((c) => c.footing.subtotal);
+  const step = precisionStep(precision);
+  const amounts: Array<[string, unknown, (c: PlannedChild) => number, number]> = [
+    ['a discount', p.discount, (c) => c.footing.discount, step],
+    ['an order tax', p.tax, (c) => c.tax, step],
+    ['a shipping charge', p.shipping_charges, (c) => c.shipping, step],
+    ['a packing charge', p.packing_charge, (c) => c.packing, step],
+    ['a reward value', p.rp_redeemed_amount, (c) => c.footing.reward, step],
+    ['reward points', p.rp_redeemed, (c) => c.points, 1],
+  ];
+  for (const [label, parentAmount, carried, unit] of amounts) {
+    const amount = roundToStoragePrecision(numberOr0(parentAmount));
+    // Each share but the last is off by at most half a unit; the last takes what the others are off.
+    const tolerance = (children.length * unit) / 2 + 1e-9;
+    proportionalShares(amount, weights).forEach((share, index) => {
+      const child = children[index] as PlannedChild;
+      const figure = carried(child);
+      if (Math.abs(figure - share) <= tolerance) return;
+      throw new Error(
+        `Split #${index + 1} carries ${label} of ${figure}, but its share of the bill’s ${amount} is ${roundToPrecision(share, unit === 1 ? 0 : precision)}. Close the split and open it again.`,
+      );
+    });
+  }
+}
+
+/**
+ * Each child's total in the currency's steps, the last child taking the rest, so the children still add
+ * up to the parent; the difference goes to the child's round-off. A child that would come to less than
+ * one step of money, while its lines carry money, cannot be charged: the split is refused.
+ */
+function holdTotalsToMoney(children: readonly PlannedChild[], precision: number): void {
+  const step = precisionStep(precision);
+  children.forEach((child, index) => {
+    const total = child.footing.total;
+    if (total > 0 && total < step - 1e-9) {
+      throw new Error(
+        `Split #${index + 1} would come to ${total}, less than the smallest amount of money (${step}). Give it more of the bill, or split into fewer bills.`,
+      );
+    }
+  });
+  let running = 0;
+  let given = 0;
+  children.forEach((child, index) => {
+    const raw = child.footing.total;
+    running += raw;
+    const upTo = index === children.length - 1 ? running : roundToPrecision(running, precision);
+    const total = roundToStoragePrecision(upTo - given);
+    given = upTo;
+    child.footing = {
+      ...child.footing,
+      total,
+      roundOff: roundToStoragePrecision(child.footing.roundOff + total - raw),
+    };
+  });
 }
 
 const INSERT_CHILD_SQL = `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id,
