@@ -15,6 +15,7 @@ import { businessTokenKey } from './net/credentials';
 import { PaymentService } from './payment/payment-service';
 import { QzSecurityService } from './print/qz-security-service';
 import { registerIpc } from './requests';
+import { HubFollow } from './sales-pull/hub-follow';
 import { BusinessFileCheck } from './shell/business-file-check';
 import type { ShellWindow } from './shell/main-window';
 import { StartupService } from './shell/startup-service';
@@ -403,8 +404,14 @@ export function realSteps(shell: ShellParts): AppSteps {
     stopHub: () => HubHostService.stop(),
     registerImageCache: () => ImageCacheService.register(),
     prefetchImages: () => ImageCacheService.prefetchFromCatalogue(),
-    startSync: (onState, onCatalogue) => SyncService.start(onState, onCatalogue),
-    stopSync: () => SyncService.stop(),
+    startSync: (onState, onCatalogue) => {
+      SyncService.start(onState, onCatalogue);
+      HubFollow.start();
+    },
+    stopSync: () => {
+      HubFollow.stop();
+      SyncService.stop();
+    },
     syncNow: () => SyncService.triggerNow(),
     emit: (channel, payload) => emit(channel, payload),
     createWindow: shell.createWindow,

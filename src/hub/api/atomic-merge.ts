@@ -21,7 +21,8 @@ export interface MergeRouteHost {
   store: SqliteHubStore;
   upstreamBaseUrl: string | null | undefined;
   fetchImpl?: typeof fetch;
-  noteWrite(): void;
+  /** A write landed, by the till of that device code (none: the hub's own work). */
+  noteWrite(by?: string | null): void;
 }
 
 export interface MergeRouteContext {

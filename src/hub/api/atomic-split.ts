@@ -19,7 +19,8 @@ export interface SplitRouteHost {
   store: SqliteHubStore;
   upstreamBaseUrl: string | null | undefined;
   fetchImpl?: typeof fetch;
-  noteWrite(): void;
+  /** A write landed, by the till of that device code (none: the hub's own work). */
+  noteWrite(by?: string | null): void;
 }
 
 export interface SplitRouteContext {

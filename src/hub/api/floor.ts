@@ -15,7 +15,8 @@ export interface FloorContext extends SaleReadContext {
 }
 
 export interface FloorHost extends SaleReadHost {
-  noteWrite(): void;
+  /** A write landed, by the till of that device code (none: the hub's own work). */
+  noteWrite(by?: string | null): void;
   /** The time now in milliseconds; tests move it. */
   now(): number;
 }
@@ -102,7 +103,7 @@ export function registerOpen(host: FloorHost, ctx: FloorContext): void {
     upstream_id: body.upstream_id === undefined || body.upstream_id === null ? null : String(body.upstream_id),
     register_binding_token: text(body.register_binding_token),
   });
-  host.noteWrite();
+  host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, { success: true, register });
 }
 
@@ -139,7 +140,7 @@ export function registerClose(host: FloorHost, ctx: FloorContext): void {
     refuse(ctx.res, 404, 'That register is not this location’s.');
     return;
   }
-  host.noteWrite();
+  host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, { success: true, register: closed.register, closed_now: closed.closed_now });
 }
 
@@ -149,7 +150,7 @@ export function tableStatus(host: FloorHost, ctx: FloorContext): void {
   const status = typeof ctx.body.status === 'string' ? ctx.body.status : 'available';
   if (Number.isFinite(tableId) && tableId > 0) {
     setTableStatus(host.store, ctx.businessId, tableId, status);
-    host.noteWrite();
+    host.noteWrite(ctx.deviceCode);
   }
   json(ctx.res, 200, { success: true });
 }

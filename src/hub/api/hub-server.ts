@@ -17,6 +17,7 @@ import {
   OPEN_BODY_DEADLINE_MS,
   readBody as readRequestBody,
 } from './body';
+import { HubChanges } from './changes';
 import {
   claimLock,
   type FloorHost,
@@ -175,6 +176,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   readonly fiscal: HubFiscal;
   /** The kitchen and customer display feed and the status relay. */
   readonly displays: HubRestaurantDisplays;
+  /** The change signal the tills' floors wait on. */
+  readonly changes = new HubChanges();
 
   /** Method and path to handler; the first row that matches wins. */
   private readonly routes: Route[] = [
@@ -184,6 +187,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       handler: (ctx) => loginCount(this, ctx),
     },
     { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: (ctx) => sales(this, ctx) },
+    { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/changes$/, handler: (ctx) => this.changes.serve(ctx) },
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/deleted-sales$/,
@@ -346,6 +350,8 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   close(): Promise<void> {
     if (this.closePromise) return this.closePromise;
     const server = this.server;
+    // A till waiting for the next change is answered now, so that its connection does not hold the close.
+    this.changes.release();
     this.closePromise = (async () => {
       if (server) {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -643,7 +649,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   /** A till's split of a forwarded bill: the preflight relayed (GET) or the split saved and delivered (POST). */
   atomicSplit(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
     return atomicSplit(
-      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      {
+        store: this.store,
+        upstreamBaseUrl: this.options.upstreamBaseUrl,
+        noteWrite: () => this.noteWrite(ctx.deviceCode),
+      },
       ctx,
       saleId,
       method,
@@ -653,7 +663,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   /** A till's merge of two forwarded bills: the preflight relayed (GET) or the merge saved and delivered (POST). */
   atomicMerge(ctx: HubRequestContext, saleId: number, method: string): Promise<void> {
     return atomicMerge(
-      { store: this.store, upstreamBaseUrl: this.options.upstreamBaseUrl, noteWrite: () => this.noteWrite() },
+      {
+        store: this.store,
+        upstreamBaseUrl: this.options.upstreamBaseUrl,
+        noteWrite: () => this.noteWrite(ctx.deviceCode),
+      },
       ctx,
       saleId,
       method,
@@ -697,7 +711,9 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     return retire.normalizeProof(value);
   }
 
-  noteWrite(): void {
+  /** A write landed, by the till of that device code (none: the hub's own work, which every till hears of). */
+  noteWrite(by: string | null = null): void {
+    this.changes.note(by);
     try {
       this.options.onWrite?.();
     } catch {

@@ -21,7 +21,8 @@ type Rec = Record<string, unknown>;
 export interface RetireHost {
   readonly store: SqliteHubStore;
   businessTimeZone(): string | null;
-  noteWrite(): void;
+  /** A write landed, by the till of that device code (none: the hub's own work). */
+  noteWrite(by?: string | null): void;
 }
 
 export interface RetireContext {
@@ -652,6 +653,6 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
   mergePauseForTest('local-merge-committed');
   const table = positiveWhole(source.res_table_id);
   applyTableStatus(store, business, table, false, sourceId);
-  host.noteWrite();
+  host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, answer);
 }

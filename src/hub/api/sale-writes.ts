@@ -18,7 +18,8 @@ import { applyTableStatus, lockedByAnother } from './tables';
 export interface SaleWriteHost {
   readonly store: SqliteHubStore;
   catchingUp(): boolean;
-  noteWrite(): void;
+  /** A write landed, by the till of that device code (none: the hub's own work). */
+  noteWrite(by?: string | null): void;
   log(message: string, detail?: unknown): void;
 }
 
@@ -369,7 +370,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
     }),
   );
   for (const note of notes) note();
-  host.noteWrite();
+  host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, entries);
 }
 
@@ -409,7 +410,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
       if (merged?.changed) store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext);
       return merged;
     });
-    if (result?.changed) host.noteWrite();
+    if (result?.changed) host.noteWrite(ctx.deviceCode);
     const now = store.getSale(id, ctx.businessId) ?? sale;
     json(ctx.res, 200, toPulledSale(now, store.linesFor(id)));
     return;
@@ -445,6 +446,6 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
   if (!present(ctx.body.location_id)) noteSaleLocationDefault(host, ctx, written.sale);
-  host.noteWrite();
+  host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, saleReply(store, written.sale, written.lines));
 }

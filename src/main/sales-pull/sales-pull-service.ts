@@ -274,8 +274,23 @@ export class SalesPullService {
     }
   }
 
-  /** One pass: how many bills were written, 0 when nothing was to apply, null when the pass could not run. */
-  static async pull(): Promise<number | null> {
+  /**
+   * One pass: how many bills were written, 0 when nothing was to apply, null when the pass could not run.
+   * Passes run one after another: the sync pass and the hub's change signal both ask for them, and two
+   * passes folding the same page at once would move the feeds' cursors under each other.
+   */
+  static pull(): Promise<number | null> {
+    const run = SalesPullService.passes.then(() => SalesPullService.onePass());
+    SalesPullService.passes = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private static passes: Promise<void> = Promise.resolve();
+
+  private static async onePass(): Promise<number | null> {
     const days = SalesPullService.windowDays();
     const pass: PassScope = { scope: captureScope(), branch: terminalLocationId(), key: null, origin: null };
     try {

@@ -289,3 +289,40 @@ describe('tables, login counts and mobile money', () => {
     ]);
   });
 });
+
+describe('the change signal', () => {
+  const changes = (by: PairedTill, since: string | null, waitMs: number) =>
+    call(
+      'GET',
+      `/connector/api/pos-desktop/changes?wait_ms=${waitMs}${since === null ? '' : `&since=${encodeURIComponent(since)}`}`,
+      by,
+    );
+  const cursorOf = async (by: PairedTill) => String((await changes(by, null, 0)).body.cursor);
+
+  it('wakes a till waiting at the hub when another till writes a bill or a table, never for its own writes', async () => {
+    for (const [what, writeAsA] of [
+      ['a held bill', () => bill()],
+      [
+        'a table status',
+        () => call('POST', '/connector/api/update-table-status', a, { table_id: 4, status: 'occupied' }),
+      ],
+    ] as const) {
+      const sinceA = await cursorOf(a);
+      const sinceB = await cursorOf(b);
+      const onB = changes(b, sinceB, 10_000);
+      const onA = changes(a, sinceA, 400);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const wroteAt = Date.now();
+      await writeAsA();
+      const [woken, own] = await Promise.all([onB, onA]);
+      expect({ what, status: woken.status, changed: woken.body.changed }).toEqual({ what, status: 200, changed: true });
+      expect(Date.now() - wroteAt).toBeLessThan(1_000);
+      expect({ what, changed: own.body.changed }).toEqual({ what, changed: false });
+    }
+  });
+
+  it('answers only a paired till', async () => {
+    const answer = await hubCall({ port: hub.port, method: 'GET', path: '/connector/api/pos-desktop/changes' });
+    expect(answer.status).toBe(401);
+  });
+});

@@ -51,6 +51,15 @@ const LOOPBACK = '127.0.0.1';
 /** A hub answer is a few hundred bytes; anything far larger is not a hub talking. */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 const NOT_PAIRED = 'This terminal is not paired with the hub.';
+const CHANGES_PATH = '/connector/api/pos-desktop/changes';
+/** How much longer than the hub's own wait a change wait is given before it counts as lost. */
+const CHANGE_ANSWER_GRACE_MS = 5_000;
+
+/** The hub's answer to a wait for the next change: its cursor now, and whether another till wrote. */
+export interface HubChange {
+  cursor: string;
+  changed: boolean;
+}
 
 export type HubProbeOutcome = 'unpaired' | 'refused' | 'down' | 'not_ready' | 'mismatch' | 'ok';
 export type HubVia = 'broadcast' | 'sweep' | 'manual';
@@ -185,6 +194,8 @@ interface PlainRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** Ends the exchange early, answering null. */
+  signal?: AbortSignal;
 }
 
 interface PlainAnswer {
@@ -211,6 +222,18 @@ function plainRequest(req: PlainRequest): Promise<PlainAnswer | null> {
       finish(null);
     }, req.timeoutMs);
     timer.unref();
+    if (req.signal?.aborted) {
+      finish(null);
+      return;
+    }
+    req.signal?.addEventListener(
+      'abort',
+      () => {
+        outgoing?.destroy();
+        finish(null);
+      },
+      { once: true },
+    );
     try {
       const headers: Record<string, string> = { ...req.headers };
       if (req.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(req.body, 'utf8'));
@@ -724,6 +747,38 @@ export class HubService {
     if (!answer || answer.status < 200 || answer.status > 299) return false;
     const body = safeParse(answer.text, null);
     return isRecord(body) && proofMatches(hubProof(key, challenge, address), body.proof);
+  }
+
+  /**
+   * Waits at the paired hub until another till writes to the shop's bills or floor after `cursor`, or
+   * the hub's wait ends (null cursor: answered at once with the hub's cursor). Answers the hub's new
+   * cursor and whether anything changed; "unsupported" when the hub has no such route (an older hub);
+   * null when it did not answer as hoped (not paired, refused, not reachable, catching up).
+   */
+  static async waitForChange(
+    cursor: string | null,
+    waitMs: number,
+    signal?: AbortSignal,
+  ): Promise<HubChange | 'unsupported' | null> {
+    const config = HubService.config();
+    if (!config?.token) return null;
+    const query = new URLSearchParams({ wait_ms: String(Math.max(0, Math.round(waitMs))) });
+    if (cursor !== null) query.set('since', cursor);
+    const answer = await plainRequest({
+      host: config.host,
+      port: config.port,
+      method: 'GET',
+      path: `${CHANGES_PATH}?${query.toString()}`,
+      headers: { Authorization: `Bearer ${config.token}` },
+      timeoutMs: waitMs + CHANGE_ANSWER_GRACE_MS,
+      signal,
+    });
+    if (answer === null) return null;
+    if (answer.status === 404) return 'unsupported';
+    if (answer.status !== 200) return null;
+    const body = safeParse(answer.text, null);
+    if (!isRecord(body) || typeof body.cursor !== 'string' || body.cursor === '') return null;
+    return { cursor: body.cursor, changed: body.changed === true };
   }
 
   /** A till paired with the hub its own PC hosts talks to it over loopback, whatever address it paired at. */

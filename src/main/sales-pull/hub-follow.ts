@@ -1,0 +1,137 @@
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/node/logger';
+import { BootstrapService } from '../catalogue/bootstrap-service';
+import { ApiService } from '../net/api-service';
+import { HubService } from '../net/hub/hub-service';
+import { DEMO_BUSINESS_ID } from '../store/db';
+import { activeBusiness } from '../store/scope';
+
+/**
+ * Following the shop hub's change signal: while the till works through its hub, one request waits at
+ * the hub for the next write another till makes (a bill rung, held, paid or moved, a table's status),
+ * and each such write starts a sales pass from the hub at once. The pass writes the bills and tells the
+ * windows, so the floor shows another till's table within moments instead of at the next sync pass,
+ * over the local network alone, whether or not the internet answers. The sync pass still pulls on its
+ * own schedule; this only brings the pull forward.
+ */
+
+/** How long one wait is held at the hub. */
+export const FOLLOW_WAIT_MS = 20_000;
+/** How often a till that does not work through a hub looks again. */
+export const FOLLOW_IDLE_MS = 5_000;
+/** The longest pause after failed waits (a hub restarting, the network away). */
+export const FOLLOW_RETRY_MAX_MS = 15_000;
+/** A hub without the change signal is asked again this rarely (it may be upgraded meanwhile). */
+export const FOLLOW_UNSUPPORTED_MS = 300_000;
+
+const SCOPE = 'hubFollow';
+
+interface Run {
+  stopped: boolean;
+  wake: (() => void) | null;
+  /** Ends the wait in flight at the hub. */
+  readonly abort: AbortController;
+}
+
+let current: Run | null = null;
+let pulling: Promise<void> | null = null;
+let pullAgain = false;
+
+function pause(run: Run, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    timer.unref?.();
+    function done(): void {
+      clearTimeout(timer);
+      run.wake = null;
+      resolve();
+    }
+    run.wake = done;
+  });
+}
+
+/** What the wait is for: the business and the paired hub. A change of either starts the cursor afresh. */
+function followed(): string | null {
+  const business = activeBusiness();
+  if (business === null || business === DEMO_BUSINESS_ID) return null;
+  if (!BootstrapService.hasBootstrapped() || !ApiService.usingHub()) return null;
+  const base = HubService.baseUrl();
+  return base === null || HubService.token() === null ? null : `${business}|${base}`;
+}
+
+/** A sales pass now; a change that lands while one runs gives one more pass after it. */
+function pullNow(): void {
+  if (pulling) {
+    pullAgain = true;
+    return;
+  }
+  pulling = (async () => {
+    do {
+      pullAgain = false;
+      try {
+        // Loaded on the first change, as the sync pass loads it: a till's start does not wait for it.
+        const { SalesPullService } = await import('./sales-pull-service');
+        await SalesPullService.pull();
+      } catch (err) {
+        log.warn(SCOPE, `the pull after another till's change failed: ${messageOf(err)}`);
+      }
+    } while (pullAgain && current !== null && !current.stopped);
+  })().finally(() => {
+    pulling = null;
+  });
+}
+
+async function follow(run: Run): Promise<void> {
+  let cursor: string | null = null;
+  let following: string | null = null;
+  let misses = 0;
+  while (!run.stopped) {
+    const now = followed();
+    if (now === null) {
+      cursor = null;
+      following = null;
+      await pause(run, FOLLOW_IDLE_MS);
+      continue;
+    }
+    if (now !== following) {
+      following = now;
+      cursor = null;
+    }
+    // The first wait only learns the hub's cursor; the sync pass has pulled what came before it.
+    const answer = await HubService.waitForChange(cursor, cursor === null ? 0 : FOLLOW_WAIT_MS, run.abort.signal);
+    if (run.stopped) return;
+    if (answer === 'unsupported') {
+      log.info(SCOPE, 'the shop hub sends no change signal; its bills come with the sync pass');
+      await pause(run, FOLLOW_UNSUPPORTED_MS);
+      continue;
+    }
+    if (answer === null) {
+      misses += 1;
+      await pause(run, Math.min(1000 * 2 ** Math.min(misses - 1, 4), FOLLOW_RETRY_MAX_MS));
+      continue;
+    }
+    misses = 0;
+    const learning = cursor === null;
+    cursor = answer.cursor;
+    if (answer.changed && !learning && followed() === following) pullNow();
+  }
+}
+
+export const HubFollow = {
+  /** Starts following the hub (once; a second start does nothing). */
+  start(): void {
+    if (current !== null && !current.stopped) return;
+    const run: Run = { stopped: false, wake: null, abort: new AbortController() };
+    current = run;
+    follow(run).catch((err: unknown) => log.warn(SCOPE, messageOf(err)));
+  },
+
+  /** Stops following; a wait in flight at the hub is ended. */
+  stop(): void {
+    if (current === null) return;
+    current.stopped = true;
+    current.abort.abort();
+    current.wake?.();
+    current = null;
+  },
+};

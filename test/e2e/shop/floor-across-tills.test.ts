@@ -1,0 +1,102 @@
+import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { floorShows, localTable, openFloor } from './floor-watch';
+import { BRANCH, ringUp, type Shop, startShop } from './shop-harness';
+import { onHub } from './shop-invariants';
+
+/**
+ * One floor for the whole shop: two built tills through the real hub hosted by till A, with the shipped
+ * sync interval (a minute) and bills held as they are rung. A table a waiter holds on till B shows on
+ * till A's floor within two seconds, also while the internet is down and only the shop's network
+ * answers; till A's own sync pass is a minute away each time, so only the hub's word can bring it.
+ */
+
+const FLOOR_GOAL_MS = 2_000;
+
+const RIGHTS = [
+  ...SIGN_IN_PERMISSIONS,
+  'sell.update',
+  'sell.view',
+  'sell.payments',
+  'table.view',
+  'close_cash_register',
+  'settings.view',
+  'settings.manage_users',
+  'pos.admin',
+];
+
+const TABLES = [
+  { id: 701, name: 'Table 4', section: 'Hall' },
+  { id: 702, name: 'Table 5', section: 'Hall' },
+];
+
+const catalogue = cataloguePayload({
+  settings: { enable_tables: 1, auto_hold_sales: 1, sales_history_days: 2, cash_register_mode: 'user' },
+  tables: TABLES,
+  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+  permissions_catalogue: [...RIGHTS, 'superadmin'],
+  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+  users: [
+    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
+    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
+  ],
+  products: [
+    { ...productEntry(1), name: 'Soda', product_name: 'Soda', price: 2000, default_sell_price: 2000, tax: null },
+  ],
+});
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await startShop(
+    {
+      catalogue,
+      users: [
+        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
+        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
+      ],
+      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+    },
+    {
+      a: { username: 'amina', password: 'pass-1234', float: 50000 },
+      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
+    },
+  );
+}, 300_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+describe('the floor of a hub shop', () => {
+  it('shows a table held on till B on till A’s floor within two seconds, with the internet up and down', async () => {
+    await openFloor(shop.a.page);
+    for (const [table, internet] of [
+      [TABLES[0], 'up'],
+      [TABLES[1], 'down'],
+    ] as const) {
+      if (internet === 'down') await shop.cloud.ask({ what: 'down', value: true });
+      const onA = localTable(shop.a, table.id);
+      const onB = localTable(shop.b, table.id);
+      const page = shop.b.page;
+      await openFloor(page);
+      expect(await floorShows(shop.a.page, onA, false, 1_000)).toBeGreaterThan(0);
+      await page.locator(`[data-table-id="${onB}"] .floor-card__main`).click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pos?table=${onB}`);
+      await ringUp(page, 'Soda');
+      const shown = floorShows(shop.a.page, onA, true, 30_000);
+      const heldAt = Date.now();
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      const took = (await shown) - heldAt;
+      // The hub holds the bill at the table: what till A's floor shows is the shop's, not a guess.
+      expect(
+        onHub(shop, 'SELECT COUNT(*) AS n FROM sales WHERE res_table_id = ? AND is_suspend = 1', table.id),
+      ).toEqual([{ n: 1 }]);
+      expect(took, `${table.name} held on till B with the internet ${internet}`).toBeLessThanOrEqual(FLOOR_GOAL_MS);
+    }
+    await shop.cloud.ask({ what: 'down', value: false });
+  });
+});
