@@ -25,6 +25,8 @@ export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderCha
   if (order.lifecycle_replacement !== null && order.lifecycle_replacement !== undefined) {
     event.lifecycle_replacement = order.lifecycle_replacement;
   }
+  // A bill the server voided ends on every screen that shows it; the windows tell it by this flag.
+  if (order.deleted === true) event.deleted = true;
   if (sink) sink.push(event);
   else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
 }

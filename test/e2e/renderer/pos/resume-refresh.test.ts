@@ -6,12 +6,14 @@ import { ApiService } from '../../../../src/main/net/api-service';
 import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbours';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
+import { pullTombstones } from '../../../../src/main/sales-pull/recycle-bin';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -22,6 +24,7 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * Resuming a held bill in the real POS window while another till has added to it on the server: the
  * bill opens from this till's copy and the cart then shows the server's new line; charged while the
  * server is slower than the cashier's wait, it is charged from this till's copy with the warning after.
+ * A bill on screen that the server's recycle bin names is announced to the cashier and let go.
  */
 
 const SALE = 812;
@@ -74,13 +77,13 @@ afterAll(async () => {
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
-/** A held bill of one platter this till sent to the cloud as sale 812, nothing of it left unsent. */
-function sentToken(): { id: number; line: string } {
+/** A held bill of one platter this till sent to the cloud as sale `serverId`, nothing of it left unsent. */
+function sentToken(serverId = SALE): { id: number; line: string } {
   const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(platter, 801, 1, 15000)] });
   const db = getDb();
   db.prepare(
     "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
-  ).run(SALE, '2026-03-01T07:00:00.000Z', bill.id);
+  ).run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
   db.prepare('DELETE FROM sync_queue').run();
   OrderService.markLinesSynced(bill.id);
   return { id: bill.id, line: String(bill.items[0]?.line_uuid) };
@@ -153,5 +156,60 @@ describe('resuming a held bill another till added to', () => {
       getDb().prepare("SELECT SUM(amount) FROM payments WHERE order_id = ? AND status = 'success'").pluck().get(id),
     ).toBe(22500);
     await expect.poll(() => released.mock.calls.map(([bill]) => bill)).toContain(id);
+  }, 60_000);
+});
+
+describe('a bill on screen voided on the server', () => {
+  it('tells the cashier and lets the bill go when the recycle bin names it', async () => {
+    const voided = 813;
+    getDb().prepare('DELETE FROM kept_carts').run();
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+    const { id, line } = sentToken(voided);
+    const bill = getDb().prepare('SELECT uuid, invoice_no FROM orders WHERE id = ?').get(id) as {
+      uuid: string;
+      invoice_no: string;
+    };
+    cloud.store.sales.set(voided, {
+      id: voided,
+      invoice_no: bill.invoice_no,
+      location_id: 3,
+      status: 'draft',
+      is_suspend: 1,
+      updated_at: '2026-03-01T07:00:00.000Z',
+      transaction_date: '2026-03-01T07:00:00.000Z',
+      final_total: 15000,
+      created_by: 17,
+      lines: [
+        {
+          id: 5101,
+          desktop_line_uuid: line,
+          variation_id: 801,
+          quantity: 1,
+          unit_price_inc_tax: 15000,
+          unit_price: 15000,
+        },
+      ],
+      payments: [],
+    });
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
+    await expect.poll(toasts).toContain('Order resumed');
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+
+    saleDouble(cloud.store).deletedSales.push({
+      id: voided,
+      uuid: bill.uuid,
+      invoice_no: bill.invoice_no,
+      location_id: 3,
+    });
+    expect(await pullTombstones(true)).toBe(1);
+
+    await expect
+      .poll(toasts, { timeout: 10_000 })
+      .toContain(
+        `Bill ${bill.invoice_no} was voided on the server. It stays in Orders history flagged as Voided online.`,
+      );
+    await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
 });
