@@ -5,12 +5,13 @@
  * already waiting on the network when it asks.
  */
 async function loadServerLink() {
-  const [{ ApiService }, { SaleReads }, { sellSyncState }] = await Promise.all([
+  const [{ ApiService }, { SaleReads }, { sellSyncState }, { serverAwayOf }] = await Promise.all([
     import('../net/api-service'),
     import('../net/calls/sale-reads'),
     import('../net/calls/sale-calls'),
+    import('../net/api-errors'),
   ]);
-  return { ApiService, SaleReads, sellSyncState };
+  return { ApiService, SaleReads, sellSyncState, serverAwayOf };
 }
 
 let loaded: ReturnType<typeof loadServerLink> | null = null;

@@ -95,8 +95,19 @@ export async function reconcileBeforeOpening(
     return foldOwnersCopy(bill, sale, origin);
   } catch (err) {
     log.error('order.reconcileBeforeOpening', `#${bill.id}: ${messageOf(err)}`);
-    return { ok: false, reason: messageOf(err) };
+    return { ok: false, reason: await readFailure(err) };
   }
+}
+
+/** A read that ran out of time is said in the till's words, never the HTTP client's. */
+async function readFailure(err: unknown): Promise<string> {
+  try {
+    const { serverAwayOf } = await serverLink();
+    if (serverAwayOf(err)?.kind === 'slow') return NO_ANSWER_IN_TIME;
+  } catch {
+    // the link failed to load: the failure's own words
+  }
+  return messageOf(err);
 }
 
 /** Folds the owner's copy into the bill; a refusal or a deferred revision is the reason, never thrown. */
@@ -317,13 +328,16 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
       result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
     } else {
       report(35, FETCHING);
+      // One deadline for the read and both waits: the second wait is what is left of it, however late
+      // the first one ended, and the read's own time-out is the same deadline.
       const started = Date.now();
+      const deadlineAt = started + hard;
       ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), FETCHING), TICK_MS);
       const work = reconcileBeforeOpening(bill, { timeoutMs: hard });
       let outcome = await settleWithin(work, soft);
       if (!outcome.done) {
         report(60, SLOW);
-        outcome = await settleWithin(work, hard - soft);
+        outcome = await settleWithin(work, deadlineAt - Date.now());
       }
       if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
       else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };

@@ -1,5 +1,6 @@
 import { AuthService } from '../../../../src/main/auth/auth-service';
 import { refreshOpenOrder, resumeOrder } from '../../../../src/main/bills/requests';
+import { NO_ANSWER_IN_TIME, refreshBeforeMoney } from '../../../../src/main/bills/server-refresh';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { REMOTE_PAID_MESSAGE } from '../../../../src/main/sync/sale-messages';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
@@ -20,6 +21,7 @@ vi.hoisted(() => {
  * cloud double (and the hub double for the hub's one-editor lock): the bill opens from this till's copy
  * at once, the server's newer copy follows and says whether what the cashier sees moved, a token the
  * server settled is made paid here, and a server that is down or does not know the sale changes nothing.
+ * Before money, a read that outlived its deadline is said in the till's one sentence.
  */
 
 let bed: SaleTestbed;
@@ -190,5 +192,28 @@ describe('opening a held bill and folding in its server’s copy', () => {
     await hub.stop();
     hub = null;
     expect((await resumeOrder({ order_id: id })).id).toBe(id);
+  });
+});
+
+describe('the refresh before money on a busy till', () => {
+  /** Keeps the event loop busy for a while, as a till loaded with other work does. */
+  function busyFor(ms: number): void {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      // nothing: the loop is held
+    }
+  }
+
+  it('says the server did not answer in time, in the till’s words, when both deadlines passed while the loop was busy', async () => {
+    const id = token();
+    bed.cloud.store.sales.set(812, serverCopy());
+    bed.cloud.fail('/connector/api/sell/812', { kind: 'slow', ms: 3_000 }, 1, 'GET');
+    const asked = bed.cloud.nextRequest('/connector/api/sell/812');
+    const result = refreshBeforeMoney(id, { timeoutMs: 300, hardTimeoutMs: 800 });
+    await asked;
+    // The read is on its way; the loop is then held past the soft deadline, the hard one and the read's
+    // own time-out, which all fall due together once it is free.
+    busyFor(1_200);
+    expect(await result).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });
   });
 });
