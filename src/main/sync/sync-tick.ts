@@ -26,6 +26,7 @@ import {
   reconcileStrandedHubSales,
   repairSweep,
 } from './later-sweeps';
+import { followReachability } from './online-verdict';
 import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
 import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
 import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
@@ -87,15 +88,8 @@ async function afterInFlight(): Promise<void> {
 export function start(state: typeof onState, catalogue: typeof onCatalogue): void {
   onState = state;
   onCatalogue = catalogue;
-  // Between probes the windows follow the last real answer of any call to the server: an answer means
-  // it is reachable, a request the network lost means it is not.
-  ApiService.onReachability((reachable) => {
-    const changed = SyncQueue.online !== reachable || !SyncQueue.probed;
-    SyncQueue.online = reachable;
-    SyncQueue.probed = true;
-    if (!reachable) engineState.wasOnline = false;
-    if (changed) pushState();
-  });
+  // Between probes the windows follow the server's real answers; a lost request only asks for a verdict.
+  ApiService.onReachability((reachable) => followReachability(reachable, pushState));
   stopped = false;
   scheduleTick(FIRST_TICK_MS);
 }

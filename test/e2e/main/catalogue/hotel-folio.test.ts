@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
+import { ApiService } from '../../../../src/main/net/api-service';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
@@ -223,6 +224,31 @@ describe('settling and checking out a stay', () => {
     expect(till.lines.find((l) => l.includes('folio invoice did not print: '))).toContain(
       "Couldn't print the folio invoice",
     );
+  });
+
+  it('checks out again at once after a lost answer: the lost request asks for a verdict and is none', async () => {
+    // The sync engine follows every call's answers, as at start-up; its first pass is not waited for.
+    SyncService.start(
+      () => undefined,
+      () => undefined,
+    );
+    onTestFinished(() => SyncService.stop());
+    // The last pass's probe found the server.
+    SyncService.online = await ApiService.isOnline();
+    SyncService.probed = true;
+    expect(SyncService.online).toBe(true);
+    const probes = () => till.cloud.requestsTo('/api/health').length;
+    const probed = probes();
+    till.cloud.fail(CHECKOUT, { kind: 'lost-after-commit' });
+    await expect(HotelFolioService.checkout(5, checkoutInput({ print: false }))).rejects.toThrow(
+      'Could not check the guest out',
+    );
+    const result = await HotelFolioService.checkout(5, checkoutInput({ print: false }));
+    expect(result).toMatchObject({ booking_id: 31, idempotent: true, status: 'checked_out', balance_after: 0 });
+    expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(2);
+    expect([SyncService.probed, SyncService.online]).toEqual([true, true]);
+    // A server believed up is probed again only after the probe's floor, not for one lost answer.
+    expect(probes()).toBe(probed);
   });
 
   it('sends two taps on a slow check-out as one settlement', async () => {
