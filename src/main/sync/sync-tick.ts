@@ -240,6 +240,14 @@ export const laterSweeps = async (): Promise<void> => {
 export const detectDuplicateLines = () => guarded('sync.duplicateLines', auditDuplicateLines);
 export const syncEfrisSales = (limit = 5, deadlineAt?: number) =>
   guarded('sync.efrisSales', () => installedEfrisPasses().syncSales(limit, deadlineAt));
+/**
+ * The tick's fiscal step: starts the due sales' pass and goes on. An adapter slow to answer (it may take
+ * minutes) then holds neither the slot nor a person's "Sync now", which answers once the push and the
+ * pulls are done; the pass reports on its own, and a tick that comes while it runs joins it.
+ */
+export const startEfrisSales = async (limit = 5): Promise<void> => {
+  void syncEfrisSales(limit);
+};
 export const flushKotStamps = () => guarded('sync.flushKotStamps', () => flushPendingKotStamps());
 
 /**
@@ -437,7 +445,7 @@ export async function runTick(): Promise<void> {
       flushKotStamps,
       () => guarded('sync.pull', () => maybePull(reconnect)),
       pullSales,
-      () => syncEfrisSales(5),
+      () => startEfrisSales(5),
       mirrorRegister,
       laterSweeps,
       detectDuplicateLines,

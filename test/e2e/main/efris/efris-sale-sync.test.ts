@@ -10,9 +10,11 @@ import { SyncService } from '../../../../src/main/sync/sync-service';
 import { flushEfrisResults, syncEfrisSales } from '../../../../src/main/sync/sync-tick';
 import { wire } from '../../../../src/main/wire';
 import { EFRIS_ERP_RESULT_PATH } from '../../../../src/shared/efris-rules';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
 import type { FiscalDouble, OfflineEnabler } from '../../../doubles/fiscal-double';
 import type { WorkspaceFiscal } from '../../../doubles/workspace-fiscal-routes';
 import { putServerSetting } from '../../../fixtures/business';
+import { cataloguePayload } from '../../../fixtures/catalogue';
 import { COMPANY, type FiscalTill, offerDescriptor, PROFILE, startFiscalTill } from '../../../helpers/efris-till';
 import { BRANCH, type ServerCallTill } from '../../../helpers/server-calls';
 
@@ -191,6 +193,32 @@ describe('the due-sale pass', () => {
     await EfrisSaleSyncService.inFlight;
     expect(documentOf(sale.id)?.status).toBe('fiscalised');
   });
+
+  it('holds no "Sync now" while the adapter is slow: the button answers, the pass goes on by itself', async () => {
+    // An adapter that takes its whole time-out, as a check of the authority's program allows 20 s.
+    offerDescriptor(till, enabler.descriptor({ request_timeout_seconds: 20 }));
+    // A person's "Sync now" pulls the catalogue, which keeps the business fiscalising at this branch.
+    otherDouble(till.cloud.store).catalogue.payload = cataloguePayload({
+      settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true },
+      locations: [{ id: BRANCH, name: 'Kampala', is_active: 1, pos_profile: PROFILE }],
+    });
+    const sale = paidSale();
+    workspace.prepare(sale.uuid);
+    enabler.switches.answer = 'hang';
+    const asked = Date.now();
+    const answer = await Promise.race([
+      SyncService.triggerNow().then(() => 'answered'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('held'), 10_000)),
+    ]);
+    expect(answer).toBe('answered');
+    expect(Date.now() - asked).toBeLessThan(10_000);
+    // The fiscal pass still runs, waiting on the adapter; it ends on its own once the adapter lets go.
+    const pass = EfrisSaleSyncService.inFlight;
+    expect(pass).not.toBeNull();
+    await expect.poll(() => enabler.operations().length, { timeout: 10_000 }).toBe(1);
+    await enabler.refuse();
+    expect(await pass).toMatchObject({ eligible: true, attempted: 1 });
+  }, 60_000);
 
   it('is what the sync tick runs: the due sales, and first the owed reports', async () => {
     const sale = paidSale();
