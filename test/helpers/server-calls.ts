@@ -65,7 +65,7 @@ export async function startServerCallTill(): Promise<ServerCallTill> {
   ClockService.resetForTests();
   resetServerDateForTests();
   TerminalLocationService.set(BUSINESS, BRANCH);
-  const userToken = cloud.addUser({ user_id: 17 });
+  const userToken = cloud.addUser({ user_id: TOKEN_USER });
   ApiService.setUserToken(userToken);
   const timeouts: ServerCallTill['timeouts'] = [];
   // Observes what the real client sends; the request itself goes on unchanged.
@@ -87,6 +87,24 @@ export async function startServerCallTill(): Promise<ServerCallTill> {
       await till.close();
     },
   };
+}
+
+/** The server user the till's user token was issued to. */
+export const TOKEN_USER = 17;
+
+/**
+ * Makes the till's user token the signed-in person's own, as their online sign-in leaves it: a local
+ * user of that id (server user 17) with the token cached under them. Calls that act for the person
+ * signed in now (the displays) use only such a token.
+ */
+export function ownTokenOf(till: ServerCallTill, localUserId: number): void {
+  till.db
+    .prepare(
+      `INSERT OR IGNORE INTO users (id, server_id, name, pin_hash, role_id, active)
+       VALUES (?, ?, 'Signed-in cashier', '', (SELECT id FROM roles ORDER BY id LIMIT 1), 1)`,
+    )
+    .run(localUserId, TOKEN_USER);
+  setMeta(`user_token_${BUSINESS}_${TOKEN_USER}`, till.userToken);
 }
 
 /** The one request recorded for a path; fails the test when there is not exactly one. */

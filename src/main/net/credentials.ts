@@ -67,3 +67,24 @@ export function cachedTokenForLocation(locationId: unknown, currentUserToken: st
     return null;
   }
 }
+
+/**
+ * The cached cloud token of one person of the active business, by local user id: the one their own
+ * online sign-in left. Null when they never signed in online on this till (or their user has no server
+ * id); never another person's token.
+ */
+export function ownCachedToken(localUserId: number | null): string | null {
+  if (localUserId === null || !isPositiveId(localUserId)) return null;
+  try {
+    const businessId = activeBusiness();
+    if (businessId === null || businessId <= 0) return null;
+    const row = prepared('SELECT server_id FROM users WHERE id = ?').get(localUserId) as
+      | { server_id: number | null }
+      | undefined;
+    if (!row || !isPositiveId(row.server_id)) return null;
+    const token = getMeta(userTokenKey(businessId, row.server_id));
+    return typeof token === 'string' && token.trim() !== '' ? token : null;
+  } catch {
+    return null;
+  }
+}

@@ -33,7 +33,9 @@ beforeEach(async () => {
   bed = await startTestbed('zol-till-display-');
   resetDisplayFeedStateForTests();
   hub = await startPairedHub(CODE, 'Kitchen hub');
-  ApiService.setUserToken(bed.cloud.addUser({ user_id: 5, locations: [BRANCH] }));
+  // The person at the display signed in online on this till: the token is their own.
+  neighbours.userId = bed.addStaff(5);
+  ApiService.setUserToken(bed.cacheToken(5));
 });
 
 afterEach(async () => {

@@ -20,10 +20,12 @@ import {
  * Kitchen status commands made on the built till and carried to the cloud through a lost answer and
  * kills: after the server committed but before `synced_at` was written, and right after the command was
  * answered to the page. After each restart the command reaches the cloud once, in the one form frozen
- * at its first send, under its own key, and ends acknowledged.
+ * at its first send, under its own key, and ends acknowledged. A command goes under the token of the
+ * person signed in, never under the token of whoever signed in online last.
  */
 
 const PIN = '2468';
+const CASHIER_PIN = '1357';
 const RIGHTS = [...SIGN_IN_PERMISSIONS, 'sell.update', 'sell.view', 'sell.payments', 'close_cash_register'];
 const BRANCH = 3;
 const STATUS = '/connector/api/pos-desktop/restaurant-display/status';
@@ -109,17 +111,20 @@ async function boardShows(billId: number): Promise<void> {
 }
 
 /** The kitchen display's tap, sent through the POS window's bridge; answers the feed's ticket status. */
-async function accept(billId: number): Promise<string> {
+async function accept(billId: number, status = 'accepted'): Promise<string> {
   await boardShows(billId);
-  const answer = await page.evaluate(async (id) => {
-    const zol = (window as unknown as { zol: { displays: { setStatus(input: unknown): Promise<unknown> } } }).zol;
-    return zol.displays.setStatus({
-      station_id: null,
-      station_name: 'Kitchen',
-      local_order_id: id,
-      status: 'accepted',
-    });
-  }, billId);
+  const answer = await page.evaluate(
+    async ({ id, status }) => {
+      const zol = (window as unknown as { zol: { displays: { setStatus(input: unknown): Promise<unknown> } } }).zol;
+      return zol.displays.setStatus({
+        station_id: null,
+        station_name: 'Kitchen',
+        local_order_id: id,
+        status,
+      });
+    },
+    { id: billId, status },
+  );
   const result = answer as {
     ok: boolean;
     error?: string;
@@ -164,7 +169,10 @@ beforeAll(async () => {
     locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
     permissions_catalogue: [...RIGHTS, 'superadmin'],
     roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+    users: [
+      staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
+      staffEntry(8, { pin: CASHIER_PIN, role: 'Manager', username: 'brian', permissions: RIGHTS }),
+    ],
     products: [
       {
         ...productEntry(1),
@@ -177,6 +185,7 @@ beforeAll(async () => {
     ],
   });
   cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
+  cloud.addUser({ user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS });
   dataDir = makeDataDir();
   provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
   page = await start().window();
@@ -231,5 +240,57 @@ describe('kitchen commands on the road', () => {
     await till?.kill();
     await restart();
     await reachedOnce(bill);
+  }, 180_000);
+
+  it('sends a command under the token of the person signed in, not of whoever signed in online last', async () => {
+    const bill = await sellOne();
+    // The cashier signs in online once, then the manager does, then the cashier comes back by PIN: the
+    // window's own sign-in requests, as its screens send them.
+    const auth = (call: 'logout' | 'password' | 'pin', identifier = '', password = '') =>
+      page.evaluate(
+        async ({ call, identifier, password }) => {
+          const zol = (
+            window as unknown as {
+              zol: {
+                auth: {
+                  logout(): Promise<unknown>;
+                  login(pin: string): Promise<unknown>;
+                  passwordLogin(i: string, p: string): Promise<unknown>;
+                };
+              };
+            }
+          ).zol;
+          const answer = (
+            call === 'logout'
+              ? await zol.auth.logout()
+              : call === 'pin'
+                ? await zol.auth.login(password)
+                : await zol.auth.passwordLogin(identifier, password)
+          ) as { ok: boolean; error?: string };
+          if (!answer.ok) throw new Error(`${call} failed: ${answer.error}`);
+        },
+        { call, identifier, password },
+      );
+    await auth('logout');
+    await auth('password', 'brian', 'pass-5678');
+    await auth('logout');
+    await auth('password', 'amina', 'pass-1234');
+    await auth('logout');
+    await auth('pin', '', CASHIER_PIN);
+    const before = cloud.requests.length;
+    await accept(bill);
+    await reachedOnce(bill);
+    const whose = (r: RecordedRequest) => {
+      const bearer = String(r.headers.authorization ?? '').replace(/^Bearer /, '');
+      const grant = cloud.store.tokens.get(bearer);
+      return grant?.kind === 'user' ? grant.user_id : null;
+    };
+    const display = cloud.requests
+      .slice(before)
+      .filter((r) => r.path.startsWith('/connector/api/pos-desktop/restaurant-display'));
+    expect(display.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/connector/api/pos-desktop/restaurant-display', STATUS]),
+    );
+    expect(display.map(whose)).toEqual(display.map(() => 8));
   }, 180_000);
 });

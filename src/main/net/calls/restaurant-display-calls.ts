@@ -5,6 +5,7 @@ import { terminalLocationId } from '../../till/terminal-location-service';
 import { recordData } from '../answers';
 import { apiErrorMessage } from '../api-errors';
 import { ApiService } from '../api-service';
+import { ownCachedToken } from '../credentials';
 import { HubService } from '../hub/hub-service';
 import { signedInUser } from '../neighbour-seams';
 import { HEADER, type HeaderSet } from '../request-headers';
@@ -66,11 +67,14 @@ function currentUserId(): number | null {
 }
 
 export function captureRestaurantDisplayScope(): RestaurantDisplayScope {
-  const token = ApiService.userToken;
+  const userId = currentUserId();
+  // The person signed in now, on their own cached token: the business's token is whoever signed in
+  // online last, often a manager, and a cashier signed in by PIN must not act under it.
+  const token = ownCachedToken(userId);
   return {
     ...captureScope(),
     locationId: readOrNull(() => terminalLocationId()),
-    userId: currentUserId(),
+    userId,
     configuredHubBaseUrl: readOrNull(() => HubService.baseUrl()),
     hubToken: readOrNull(() => HubService.token()),
     upstreamToken: token,

@@ -12,7 +12,13 @@ import { wire } from '../../../../src/main/wire';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addKitchenBill, addKitchenProduct, addSection, type KitchenBill } from '../../../fixtures/kitchen-bills';
-import { BRANCH, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
+import {
+  BRANCH,
+  ownTokenOf,
+  pairWithHub,
+  type ServerCallTill,
+  startServerCallTill,
+} from '../../../helpers/server-calls';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -39,6 +45,8 @@ beforeEach(async () => {
   neighbours.userId = 5;
   till = await startServerCallTill();
   db = till.db;
+  // The cook at the display signed in online on this till once.
+  ownTokenOf(till, 5);
   resetDisplayFeedStateForTests();
   SyncService.probed = false;
   kitchen = addKitchenProduct(db, { name: 'Pilau', kitchen: true, prepMinutes: 4 });

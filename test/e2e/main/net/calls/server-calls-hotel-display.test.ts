@@ -17,7 +17,7 @@ import {
   setRestaurantDisplayStatus,
 } from '../../../../../src/main/net/calls/restaurant-display-calls';
 import { HubService } from '../../../../../src/main/net/hub/hub-service';
-import { setMeta } from '../../../../../src/main/store/device-db';
+import { deleteMeta, setMeta } from '../../../../../src/main/store/device-db';
 import { TerminalLocationService } from '../../../../../src/main/till/terminal-location-service';
 import { HotelRefusalError } from '../../../../../src/shared/hotel-folio';
 import { otherDouble } from '../../../../doubles/cloud-other-routes';
@@ -26,9 +26,11 @@ import {
   BRANCH,
   BUSINESS,
   onlyRequest,
+  ownTokenOf,
   pairWithHub,
   type ServerCallTill,
   startServerCallTill,
+  TOKEN_USER,
 } from '../../../../helpers/server-calls';
 
 vi.hoisted(() => {
@@ -168,6 +170,8 @@ describe('settling and checking out', () => {
 });
 
 describe('restaurant displays on the cloud', () => {
+  beforeEach(() => ownTokenOf(till, 5));
+
   it('read the feed and send statuses on the signed-in user token only', async () => {
     const feed = await getRestaurantDisplay('kds');
     expect(feed).toEqual({
@@ -199,9 +203,36 @@ describe('restaurant displays on the cloud', () => {
     expect((await setRestaurantDisplayStatus({ ticket_id: 1 }, 'cmd-2')).success).toBe(false);
   });
 
-  it('refuses without an online sign-in, never borrowing the client credentials', async () => {
-    ApiService.setUserToken(null);
+  it('acts on the signed-in person’s own token while another person’s is the business’s', async () => {
+    // A manager signed in online after the cashier now at the display, who signed in by PIN since.
+    const manager = till.cloud.addUser({ user_id: 18 });
+    setMeta(`user_token_${BUSINESS}_18`, manager);
+    ApiService.setUserToken(manager);
+    await getRestaurantDisplay('kds');
+    await setRestaurantDisplayStatus({ ticket_id: 9, status: 'ready' }, 'cmd-own');
+    const sent = [
+      onlyRequest(till.cloud, `${DESK}/restaurant-display`),
+      onlyRequest(till.cloud, `${DESK}/restaurant-display/status`),
+    ];
+    expect(sent.map((r) => r.headers.authorization)).toEqual([`Bearer ${till.userToken}`, `Bearer ${till.userToken}`]);
+  });
+
+  it.each([
+    ['nobody signed in online', false],
+    ['only a manager signed in online, not the person signed in now', true],
+  ])('refuses when %s, never borrowing another token or the client credentials', async (_case, managerOnline) => {
+    deleteMeta(`user_token_${BUSINESS}_${TOKEN_USER}`);
+    if (managerOnline) {
+      const manager = till.cloud.addUser({ user_id: 18 });
+      setMeta(`user_token_${BUSINESS}_18`, manager);
+      ApiService.setUserToken(manager);
+    } else {
+      ApiService.setUserToken(null);
+    }
     await expect(getRestaurantDisplay()).rejects.toThrow(DISPLAY_SIGN_IN_MESSAGE);
+    await expect(setRestaurantDisplayStatus({ ticket_id: 9, status: 'ready' }, 'cmd-none')).rejects.toThrow(
+      DISPLAY_SIGN_IN_MESSAGE,
+    );
     expect(till.cloud.requests).toHaveLength(0);
   });
 
@@ -220,6 +251,7 @@ describe('restaurant displays through the hub', () => {
   let hubToken: string;
 
   beforeEach(async () => {
+    ownTokenOf(till, 5);
     hub = await HubDouble.start({ name: 'Kitchen Hub', businessId: BUSINESS });
     hubToken = pairWithHub(hub, hub.issueToken(), 'Kitchen Hub');
     await ApiService.refreshTarget();
@@ -248,6 +280,19 @@ describe('restaurant displays through the hub', () => {
       ),
     ).toBe(true);
     expect(ApiService.usingHub()).toBe(true);
+  });
+
+  it('lends the hub no token when the person signed in has none of their own', async () => {
+    deleteMeta(`user_token_${BUSINESS}_${TOKEN_USER}`);
+    const manager = till.cloud.addUser({ user_id: 18 });
+    setMeta(`user_token_${BUSINESS}_18`, manager);
+    ApiService.setUserToken(manager);
+    await setRestaurantDisplayStatus({ ticket_id: 3, status: 'preparing' }, 'cmd-h2').catch(() => null);
+    const atHub = hub.requests.filter((r) => r.path === `${DESK}/restaurant-display/status`);
+    expect(atHub).toHaveLength(1);
+    expect(atHub[0]?.headers.authorization).toBe(`Bearer ${hubToken}`);
+    expect(atHub[0]?.headers).not.toHaveProperty('x-zol-upstream-token');
+    expect(till.cloud.requestsTo(`${DESK}/restaurant-display/status`)).toHaveLength(0);
   });
 
   it('leaves a hub that gave no answer for the cloud until the next decision', async () => {
