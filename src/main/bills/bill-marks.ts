@@ -93,6 +93,14 @@ export function clearHubOwed(orderId: number): void {
   prepared('UPDATE orders SET hub_owed_at = NULL WHERE id = ? AND hub_owed_at IS NOT NULL').run(orderId);
 }
 
+/**
+ * This till sent the hub's bill to the cloud while the hub was away: it owes the hub that change. The
+ * first time is kept; `hub_owed_at` stays until the hub acknowledges a push of the bill.
+ */
+export function markHubOwed(orderId: number, at: string): void {
+  prepared('UPDATE orders SET hub_owed_at = COALESCE(hub_owed_at, ?) WHERE id = ?').run(at, orderId);
+}
+
 /** Opens a paid bill again as held (a room charge the server did not post). */
 export function reopenAsHeld(orderId: number, at: string): void {
   prepared("UPDATE orders SET status = 'open', is_suspend = 1, updated_at = ? WHERE id = ?").run(at, orderId);

@@ -2,9 +2,8 @@ import axios from 'axios';
 import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked } from '../../shared/errors';
 import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
-import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
-import { clearHubOwed, type HubForwarding, recordHubForwarding, stampServerId } from '../bills/bill-marks';
+import { clearHubOwed, type HubForwarding, markHubOwed, recordHubForwarding, stampServerId } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import {
@@ -233,14 +232,71 @@ export function kickEfrisSale(localId: number): void {
   }
 }
 
-/** Sends a hub-numbered bill to the cloud as a mirror while the hub is away. */
+/**
+ * The payload of a hub sale addressed to the cloud: the hub's ids mean nothing there, so the sale, its
+ * lines and its payments go without them, and the cloud merges the lines by their uuids.
+ */
+export function forCloudHandover(payload: Record<string, unknown>): Record<string, unknown> {
+  const { local_id: _localId, ...rest } = asFreshCreate(payload);
+  return { ...rest, merge_lines: 1 };
+}
+
+/**
+ * Cloud following: a hub-numbered bill changed here while the hub is away goes to the cloud as a
+ * mirror, an update of the cloud's copy when its id is known, else a create under the bill's own uuid.
+ * A create the cloud already holds under that uuid (the hub forwarded it before it went away, or
+ * forwards it later) answers that same sale, so the mirror and the hub's forwarding name one cloud
+ * sale and nothing is counted twice. The bill stays the hub's: it is marked owed to the hub, which is
+ * sent the bill again once it is back (`requeueOwedToHub`), and the hub's acknowledgement clears it.
+ */
 export async function pushHubSaleToCloud(
-  _localId: number,
-  _payload: Record<string, unknown>,
-  _operatorId: number | null,
-  _stamp: DataScope,
+  localId: number,
+  payload: Record<string, unknown>,
+  operatorId: number | null,
+  stamp: DataScope,
 ): Promise<boolean> {
-  notBuilt('Sending a hub-numbered bill to Zol while its hub is away');
+  const bill = prepared('SELECT invoice_no, hub_upstream_id FROM orders WHERE id = ?').get(localId) as
+    | { invoice_no: string | null; hub_upstream_id: number | null }
+    | undefined;
+  if (!bill) return true;
+  const mirror = forCloudHandover(payload);
+  const upstream = isSafeId(bill.hub_upstream_id) ? bill.hub_upstream_id : null;
+  let state: SellSyncState;
+  try {
+    state =
+      upstream !== null
+        ? await SaleCalls.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId)
+        : await SaleCalls.pushSell(mirror, 'cloud', operatorId);
+  } catch (failure) {
+    assertScope(stamp, SCOPE_CHANGED);
+    throw withServerWords(failure);
+  }
+  assertScope(stamp, SCOPE_CHANGED);
+  SaleMutationService.assertMutable(localId);
+  reviewHolds(localId);
+  const cloudId = isSafeId(state.id) ? state.id : upstream;
+  getDb().transaction(() => {
+    recordHubForwarding(localId, { upstream_id: cloudId, upstream_state: 'sent', upstream_error: null });
+    markHubOwed(localId, new Date().toISOString());
+    OrderService.clearServerDeleted(localId);
+  })();
+  const label = bill.invoice_no ?? `#${localId}`;
+  log.info('sync', `${label} is the hub's; sent to Zol as #${cloudId ?? '?'} while the hub is away (owed to the hub)`);
+  // One entry per bill: a bill followed for a whole afternoon is one thing for a person to know.
+  const told = prepared("SELECT 1 FROM sync_errors WHERE category = 'sale-sent-past-hub' AND order_id = ? LIMIT 1").get(
+    localId,
+  );
+  if (told === undefined) {
+    ErrorLogService.record({
+      category: 'sale-sent-past-hub',
+      entity_type: 'order',
+      invoice_no: bill.invoice_no,
+      order_id: localId,
+      target: 'cloud',
+      error: `${label} belongs to the shop hub, which this till could not reach, so its changes went to Zol directly${cloudId ? ` (Zol sale #${cloudId})` : ''}. The hub is sent the bill again once it is back; nothing is counted twice.`,
+    });
+  }
+  return true;
 }
 
 function isSafeId(value: unknown): value is number {

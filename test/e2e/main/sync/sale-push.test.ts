@@ -409,6 +409,32 @@ describe('the server that owns the sale', () => {
     });
   });
 
+  it('sends an ordinary hub-numbered bill to Zol as an update of its cloud copy while the hub is away, owed to the hub', async () => {
+    const id = paidBill({ server_id: 70, server_origin: 'hub', hub_upstream_id: 600, hub_upstream_state: 'sent' });
+    bed.db.prepare('UPDATE order_items SET server_line_id = 5, server_qty = 1 WHERE order_id = ?').run(id);
+    bed.cloud.store.sales.set(600, { id: 600, location_id: BRANCH });
+    expect(await push(id)).toBe(true);
+    expect(sellRequests()).toEqual([{ method: 'PUT', path: '/connector/api/sell/600' }]);
+    const sent = bed.cloud.requests.at(-1)?.body as Row;
+    expect(sent).toMatchObject({ server_id: 600, merge_lines: 1 });
+    expect(sent).not.toHaveProperty('local_id');
+    expect((sent.products as Row[])[0]).not.toHaveProperty('sell_line_id');
+    expect((sent.products as Row[])[0]).not.toHaveProperty('base_quantity');
+    const owed = bed.db.prepare('SELECT hub_owed_at FROM orders WHERE id = ?').pluck();
+    const first = owed.get(id);
+    expect(bill(id)).toMatchObject({
+      server_id: 70,
+      server_origin: 'hub',
+      hub_upstream_id: 600,
+      hub_upstream_state: 'sent',
+    });
+    expect(first).toEqual(expect.any(String));
+    // A later change keeps the first time it became owed, and the entry is written once per bill.
+    expect(await push(id)).toBe(true);
+    expect(owed.get(id)).toBe(first);
+    expect(entries('sale-sent-past-hub')).toHaveLength(1);
+  });
+
   it.each([
     ['a protected held bill', { auto_held: 1 }],
     ['a split child', { split_operation_id: 'op-9', split_parent_server_id: 40, split_parent_origin: 'hub' }],
