@@ -97,6 +97,7 @@ function displayContext(event: RequestEvent, payload: unknown): RestaurantDispla
     business_name: config.business_name || null,
     business_logo_data_url: config.business_logo_data_url || null,
     display_screen_heading: config.display_screen_heading || null,
+    time_zone: config.time_zone || null,
     can_update_status: canUpdate,
   };
 }

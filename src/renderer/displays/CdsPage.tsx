@@ -14,6 +14,7 @@ import {
 import { DisplayWindowButtons } from './DisplayWindowButtons';
 import { type DisplayScreenProps, displayBridge } from './display-bridge';
 import { useDisplayNow, useRestaurantDisplayFeed } from './display-hooks';
+import { formatDisplayClock, setDisplayTimeZone } from './display-vocabulary';
 import './displays.css';
 
 /** The screen the guests read at the counter: their orders in preparation and ready, never an action. */
@@ -47,6 +48,7 @@ function useBrand(): Brand {
         .then((answer) => {
           if (!mounted || !answer.ok || !answer.data) return;
           const { display_screen_heading: heading, business_name: name, business_logo_data_url: logo } = answer.data;
+          setDisplayTimeZone(answer.data.time_zone);
           setBrand({
             heading: heading?.trim() || DEFAULT_HEADING,
             name: name?.trim() || DEFAULT_NAME,
@@ -109,9 +111,6 @@ const ReadyCard = memo(function ReadyCard({ order }: { order: CustomerDisplayOrd
   );
 });
 
-const clockTime = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-const clockDate = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' });
-
 type IconName = React.ComponentProps<typeof Icon>['name'];
 
 /** One column of the queue: its heading and count, then its cards, or a word on what will come. */
@@ -147,7 +146,7 @@ function CdsColumn(props: {
   );
 }
 
-export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: DisplayScreenProps) {
+export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone, onLeave }: DisplayScreenProps) {
   const { feed, loading, refreshing, error, receivedAt, refresh } = useRestaurantDisplayFeed('cds');
   const now = useDisplayNow();
   const online = useUi((s) => s.sync.online);
@@ -282,13 +281,14 @@ export function CdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
             <span className="kds-connection__label">{sourceLabel}</span>
           </span>
           <time className="cds-clock" dateTime={new Date(clock).toISOString()}>
-            <span className="cds-clock__time">{clockTime.format(clock)}</span>
-            <span className="cds-clock__date">{clockDate.format(clock)}</span>
+            <span className="cds-clock__time">{formatDisplayClock(clock).time}</span>
+            <span className="cds-clock__date">{formatDisplayClock(clock).date}</span>
           </time>
           <DisplayWindowButtons
             immersive={immersive}
             onToggleImmersive={onToggleImmersive}
             onOpenStandalone={onOpenStandalone}
+            onLeave={onLeave}
           />
         </div>
       </header>

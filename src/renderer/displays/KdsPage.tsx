@@ -21,6 +21,7 @@ import {
   formatShortTime,
   formatSla,
   formatSyncLabel,
+  setDisplayTimeZone,
   urgencyLevel,
 } from './display-vocabulary';
 import { KdsExpediterView } from './KdsExpediterView';
@@ -378,6 +379,7 @@ function useUpdateRight(): boolean {
       displayBridge()
         .displays.context('kds')
         .then((answer) => {
+          if (answer.ok) setDisplayTimeZone(answer.data?.time_zone);
           if (mounted) setGranted(answer.ok && answer.data?.can_update_status === true);
         })
         .catch(() => undefined);

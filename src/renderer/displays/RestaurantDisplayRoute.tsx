@@ -104,11 +104,15 @@ export function RestaurantDisplayRoute({ kind, standalone = false }: { kind: Sta
     [],
   );
 
+  // The customer display faces the guests: in the POS window it shows none of the till's navigation
+  // (its screens, sign-out), only its own way back to the till.
+  const customerFacing = kind === 'cds';
   const props: DisplayScreenProps = {
     immersive,
     onToggleImmersive: () => setImmersive(!latest.current),
     onOpenStandalone: standalone ? undefined : () => void openStandalone(kind),
+    onLeave: standalone || !customerFacing ? undefined : () => void navigate('/'),
   };
   const screen = kind === 'kds' ? <KdsPage {...props} /> : <CdsPage {...props} />;
-  return standalone ? screen : <Shell immersive={immersive}>{screen}</Shell>;
+  return standalone ? screen : <Shell immersive={immersive || customerFacing}>{screen}</Shell>;
 }

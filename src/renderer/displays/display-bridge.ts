@@ -22,4 +22,6 @@ export interface DisplayScreenProps {
   onToggleImmersive(): void;
   /** Opens the separate display window; given only inside the POS window. */
   onOpenStandalone?: () => void;
+  /** Leaves a customer-facing screen shown in the POS window for the till; given only there. */
+  onLeave?: () => void;
 }

@@ -2,11 +2,13 @@ import {
   displayOffered,
   displayStatusLabel,
   elapsedMinutes,
+  formatDisplayClock,
   formatElapsed,
   formatShortTime,
   formatSla,
   formatSyncLabel,
   parseDisplayTime,
+  setDisplayTimeZone,
   standaloneDisplayKind,
   stationKey,
   urgencyLevel,
@@ -90,6 +92,27 @@ describe('the display screens’ words and times', () => {
     expect(formatSyncLabel(last, NOW)).toBe(`Synced at ${formatShortTime(last)}`);
     expect(formatShortTime(last)).toMatch(/\d{2}.\d{2}/);
     expect(formatShortTime('no time')).toBe('Time unavailable');
+  });
+
+  it('shows every time on the business’s clock once its zone is known, the machine’s zone before', () => {
+    const instant = '2027-01-02T04:57:00.000Z';
+    const machine = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(
+      Date.parse(instant),
+    );
+    try {
+      expect(formatShortTime(instant)).toBe(machine);
+      setDisplayTimeZone('Africa/Kampala');
+      expect(formatShortTime(instant)).toMatch(/^07.57/);
+      expect(formatDisplayClock(Date.parse(instant)).time).toMatch(/^07.57/);
+      setDisplayTimeZone('Asia/Tokyo');
+      expect(formatShortTime(instant)).toMatch(/^01.57/);
+      expect(formatDisplayClock(Date.parse('2027-01-02T20:00:00.000Z')).date).toMatch(/Sunday/);
+      // A zone this browser does not know leaves the machine's clock, never a blank screen.
+      setDisplayTimeZone('Mars/Olympus');
+      expect(formatShortTime(instant)).toBe(machine);
+    } finally {
+      setDisplayTimeZone(null);
+    }
   });
 
   it.each([

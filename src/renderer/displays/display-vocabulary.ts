@@ -102,15 +102,46 @@ export function formatElapsed(minutes: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h ${rest}m`;
 }
 
+let zone: string | undefined;
+// One formatter of each kind for the page: a board formats two times per ticket, and making one costs
+// far more. They are made again when the business's zone becomes known.
 let shortTime: Intl.DateTimeFormat | null = null;
+let clockDate: Intl.DateTimeFormat | null = null;
 
-/** The time of day with a two-digit hour and minute in the machine's zone and locale. */
+/** A formatter in the business's zone; the machine's when the zone is none this browser knows. */
+function inZone(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat(undefined, zone ? { ...options, timeZone: zone } : options);
+  } catch {
+    return new Intl.DateTimeFormat(undefined, options);
+  }
+}
+
+/**
+ * The business's time zone, from the display context: every time a display shows is on the business's
+ * clock, whatever zone the machine is set to.
+ */
+export function setDisplayTimeZone(tz: unknown): void {
+  const next = typeof tz === 'string' && tz.trim() !== '' ? tz.trim() : undefined;
+  if (next === zone) return;
+  zone = next;
+  shortTime = null;
+  clockDate = null;
+}
+
+/** The time of day with a two-digit hour and minute in the business's zone and the machine's locale. */
 export function formatShortTime(text: string | null | undefined): string {
   const at = parseDisplayTime(text);
   if (at === null) return 'Time unavailable';
-  // One formatter for the page: a board formats two times per ticket, and making one costs far more.
-  shortTime ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  shortTime ??= inZone({ hour: '2-digit', minute: '2-digit' });
   return shortTime.format(at);
+}
+
+/** The clock of a display: the time as `formatShortTime` gives it and the weekday, month and day. */
+export function formatDisplayClock(at: number): { time: string; date: string } {
+  shortTime ??= inZone({ hour: '2-digit', minute: '2-digit' });
+  clockDate ??= inZone({ weekday: 'long', month: 'short', day: 'numeric' });
+  return { time: shortTime.format(at), date: clockDate.format(at) };
 }
 
 type TimedTicket = Pick<RestaurantDisplayTicket, 'status' | 'ordered_at' | 'estimated_ready_at'>;

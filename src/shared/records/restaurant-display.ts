@@ -99,5 +99,7 @@ export interface RestaurantDisplayContext {
   business_name: string | null;
   business_logo_data_url: string | null;
   display_screen_heading: string | null;
+  /** The business's time zone, in which the screens show every time; none when the till knows none. */
+  time_zone: string | null;
   can_update_status: boolean;
 }

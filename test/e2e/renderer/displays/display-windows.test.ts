@@ -21,6 +21,7 @@ import {
  */
 
 const BRANCH = 3;
+const MACHINE_ZONE = 'America/New_York';
 const MANAGER_PIN = '2468';
 const COOK_PIN = '1357';
 const GUEST_PIN = '9753';
@@ -103,6 +104,31 @@ async function mark(page: Page): Promise<void> {
 }
 const stillMarked = (page: Page) => page.evaluate(() => (window as unknown as { marked?: boolean }).marked === true);
 
+/**
+ * The customer display's clock as its page shows it, and the time now in the business's zone and in the
+ * page's own (the machine's), formatted the same way by that page.
+ */
+async function clockReading(page: Page): Promise<{ shown: string; business: string; machine: string }> {
+  return page.evaluate(() => {
+    const options = { hour: '2-digit', minute: '2-digit' } as const;
+    return {
+      shown: document.querySelector('.cds-clock__time')?.textContent ?? '',
+      business: new Intl.DateTimeFormat(undefined, { ...options, timeZone: 'Africa/Kampala' }).format(Date.now()),
+      machine: new Intl.DateTimeFormat(undefined, options).format(Date.now()),
+    };
+  });
+}
+
+/** The clock shows the business's time, and the page runs in a machine zone that differs from it. */
+async function clockInBusinessZone(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const reading = await clockReading(page);
+      return reading.shown === reading.business && reading.business !== reading.machine;
+    })
+    .toBe(true);
+}
+
 /** No serious or critical axe finding, and nothing wider than a 1024 × 768 window. */
 async function fitsAndPasses(page: Page): Promise<void> {
   await page.setViewportSize({ width: 1024, height: 768 });
@@ -119,7 +145,8 @@ beforeAll(async () => {
   cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
   dataDir = makeDataDir();
   provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
-  till = launchTill(dataDir, roadTillEnv(cloud.url, qz, BRANCH));
+  // The machine keeps another zone than the business (Africa/Kampala): the displays show the business's.
+  till = launchTill(dataDir, { ...roadTillEnv(cloud.url, qz, BRANCH), TZ: MACHINE_ZONE });
   pos = await till.window();
   await pos.getByLabel('Username or email').fill('amina');
   await pos.getByLabel('Password', { exact: true }).fill('pass-1234');
@@ -319,7 +346,24 @@ describe('the customer window', () => {
       .getByRole('region', { name: 'Customer order display' })
       .getByText('Ready orders will light up here.')
       .waitFor();
+    await clockInBusinessZone(cds);
     await fitsAndPasses(cds);
+  }, 60_000);
+
+  it('in the POS window shows none of the till’s navigation, only its way back, and the business’s time', async () => {
+    await pos.evaluate(() => {
+      location.hash = '#/cds';
+    });
+    await pos.getByRole('region', { name: 'Customer order display' }).waitFor();
+    expect(await pos.getByRole('navigation', { name: 'Screens' }).count()).toBe(0);
+    expect(await pos.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+    expect(await pos.getByRole('link', { name: 'Settings' }).count()).toBe(0);
+    await clockInBusinessZone(pos);
+    await fitsAndPasses(pos);
+    await pos.screenshot({ path: '/tmp/zol-cds-in-window.png' });
+    await pos.getByRole('button', { name: 'Back to the till' }).click();
+    await pos.getByRole('navigation', { name: 'Screens' }).waitFor();
+    expect(await pos.evaluate(() => location.hash)).not.toContain('cds');
   }, 60_000);
 });
 
