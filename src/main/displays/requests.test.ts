@@ -6,6 +6,7 @@ import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { registerWindowRequests } from '../shell/window-requests';
+import { BusinessTimeService } from '../till/business-time-service';
 import { registerDisplayRequests } from './requests';
 
 /**
@@ -63,6 +64,8 @@ describe("the POS page's own display context and full screen", () => {
     [['restaurant.kds.update'], 'kds', true],
   ])('a user holding %j asking for %s may update: %s', async (grants, kind, can) => {
     signIn(grants);
+    // The screens show times on the business's clock, whatever the machine's zone.
+    BusinessTimeService.remember('Asia/Tokyo');
     expect(await page.ask(CHANNELS.APP_DISPLAY_CONTEXT, { kind })).toEqual({
       ok: true,
       data: {
@@ -70,6 +73,7 @@ describe("the POS page's own display context and full screen", () => {
         business_name: 'Mama Put',
         business_logo_data_url: null,
         display_screen_heading: null,
+        time_zone: 'Asia/Tokyo',
         can_update_status: can,
       },
     });
