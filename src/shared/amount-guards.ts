@@ -69,11 +69,14 @@ export function isPlainDecimal(text: string): boolean {
   return PLAIN_DECIMAL.test(text) && Number.isFinite(Number(text));
 }
 
+/** What a figure beyond the guard is told, wherever it was typed or sent; the label names the figure. */
+export function unsupportedAmountMessage(label: string): string {
+  return `${label} is not a supported amount. Check for a barcode scanned into an amount field.`;
+}
+
 /** Raises unless the value is a representable amount; the label names the figure in the message. */
 export function assertPosNumber(value: unknown, label: string): asserts value is number {
-  if (!isRepresentablePosNumber(value)) {
-    throw new Error(`${label} is not a supported amount. Check for a barcode scanned into an amount field.`);
-  }
+  if (!isRepresentablePosNumber(value)) throw new Error(unsupportedAmountMessage(label));
 }
 
 /**

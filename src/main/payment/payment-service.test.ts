@@ -143,7 +143,7 @@ describe('split tenders', () => {
     expect(OrderService.get(sale.id)?.status).toBe('open');
   });
 
-  it('leaves a balance due on a partial payment without printing, and refuses a second cover', async () => {
+  it('leaves a balance due on a partial payment, and refuses a second cover', async () => {
     const sale = bill();
     const part = await PaymentService.finalizeMulti(seller, {
       order_id: sale.id,
@@ -158,6 +158,26 @@ describe('split tenders', () => {
         PaymentService.finalizeMulti(seller, { order_id: sale.id, payments: [{ method: 'cash', amount: 1 }] }),
       ),
     ).toBe(ALREADY_PAID);
+  });
+
+  it('prints the receipt of the money a short payment takes, with what stays owing, as any payment does', async () => {
+    SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
+    const jobs = printingWindow();
+    const sale = bill();
+    const part = await PaymentService.finalizeMulti(seller, {
+      order_id: sale.id,
+      payments: [{ method: 'cash', amount: 4_000 }],
+    });
+    expect(part).toMatchObject({ paid: false, balance: 6_000 });
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    expect(jobs[0]?.job.kind).toBe('Receipt');
+    const text = String(jobs[0]?.job.data);
+    expect(text).toMatch(/Balance Due/);
+    expect(text).toMatch(/6,000/);
+    // The balance paid later prints the closing receipt as well.
+    await PaymentService.finalizeMulti(seller, { order_id: sale.id, payments: [{ method: 'cash', amount: 6_000 }] });
+    await vi.waitFor(() => expect(jobs).toHaveLength(2));
+    expect(String(jobs[1]?.job.data)).not.toMatch(/Balance Due/);
   });
 
   it.each([

@@ -444,6 +444,16 @@ export class PaymentService {
     });
   }
 
+  /** The receipt of money taken, when the user's receipts print by themselves; printing never waits. */
+  private static printReceiptOfPayment(userId: number, orderId: number): void {
+    if (!settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) return;
+    const receipt = readReceiptBill(orderId);
+    if (!receipt) return;
+    PrintService.printReceipt(userId, receipt, 'receipt').catch((err: unknown) =>
+      log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
+    );
+  }
+
   /**
    * After a bill closed: a fiscalising till that is (or may be) online pushes the sale first and waits
    * a bounded time, so a fiscal answer that comes in time is printed on the receipt; then the receipt
@@ -462,14 +472,7 @@ export class PaymentService {
       await Promise.race([started, timeout]);
       clearTimeout(timer);
     }
-    if (settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) {
-      const receipt = readReceiptBill(orderId);
-      if (receipt) {
-        PrintService.printReceipt(userId, receipt, 'receipt').catch((err: unknown) =>
-          log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
-        );
-      }
-    }
+    PaymentService.printReceiptOfPayment(userId, orderId);
     if (started) {
       void started.then((ok) => (ok ? true : PaymentService.push(orderId)));
     } else {
@@ -539,6 +542,8 @@ export class PaymentService {
         return { order, paid: covered, total_paid: totalPaid, change, balance };
       });
       if (answer.paid) return { ...answer, order: await PaymentService.finalise(userId, orderId, answer.order) };
+      // The cashier chose to take less than the bill: the money taken prints its receipt, balance shown.
+      PaymentService.printReceiptOfPayment(userId, orderId);
       void PaymentService.push(orderId);
       return answer;
     });

@@ -2,9 +2,10 @@ import { useId, useState } from 'react';
 import { projectTotal, subtotal, useCart } from '../pos/cart-store';
 import { money } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
-import { discountRefusal, rewardNameOf, typedAmount } from './bill-edit-helpers';
+import { discountRefusal, rewardNameOf } from './bill-edit-helpers';
 import { Modal } from './Modal';
-import { NumberInput } from './NumberInput';
+import { NumberInput, useAmountRefusals } from './NumberInput';
+import { PERCENT_PRECISION } from './number-draft';
 
 /** Shipping statuses in the order offered; "" is "Please Select" and is saved as no status. */
 export const SHIPPING_STATUSES = Object.freeze(['', 'ordered', 'packed', 'shipped', 'delivered', 'cancelled']);
@@ -17,24 +18,30 @@ export interface TaxRow {
   calc_type?: string | null;
 }
 
-/** What a number field keeps of typing: the text, except that a negative number becomes 0. */
-function keptTyping(text: string): string {
-  return Number(text) < 0 ? '0' : text;
-}
-
 interface EditProps {
   onClose: () => void;
   /** Called once after the cart was written, so the screen saves the bill. */
   onChanged: () => void;
 }
 
-function Foot({ onClose, onUpdate, label = 'Update' }: { onClose: () => void; onUpdate: () => void; label?: string }) {
+function Foot({
+  onClose,
+  onUpdate,
+  label = 'Update',
+  held = false,
+}: {
+  onClose: () => void;
+  onUpdate: () => void;
+  label?: string;
+  /** While a figure is refused, nothing is written. */
+  held?: boolean;
+}) {
   return (
     <>
       <button type="button" className="btn" onClick={onClose}>
         Cancel
       </button>
-      <button type="button" className="btn btn-primary" onClick={onUpdate}>
+      <button type="button" className="btn btn-primary" disabled={held} onClick={onUpdate}>
         {label}
       </button>
     </>
@@ -53,12 +60,16 @@ export function EditDiscountModal({
   const rewardName = rewardNameOf(config);
   const perPoint = Number(config?.redeem_amount_per_unit_rp) || 0;
   const [type, setType] = useState<'percentage' | 'fixed'>(cart.discountType);
-  const [amount, setAmount] = useState(String(cart.discountAmount));
-  const [points, setPoints] = useState(cart.rpRedeemed > 0 ? String(cart.rpRedeemed) : '');
-  const pointsValue = Math.floor(typedAmount(points));
+  const [amount, setAmount] = useState(cart.discountAmount);
+  const [points, setPoints] = useState(Math.max(0, cart.rpRedeemed));
+  const pointsValue = Math.floor(points);
+  const refusals = useAmountRefusals();
+  const amountId = useId();
+  const pointsId = useId();
 
   const update = () => {
-    const value = typedAmount(amount);
+    if (refusals.first !== null) return;
+    const value = amount;
     const state = useCart.getState();
     const refusal = discountRefusal(
       {
@@ -88,7 +99,7 @@ export function EditDiscountModal({
     <Modal
       title={rewardsOn ? `Discount / ${rewardName}` : 'Edit Discount'}
       onClose={onClose}
-      footer={<Foot onClose={onClose} onUpdate={update} />}
+      footer={<Foot onClose={onClose} onUpdate={update} held={refusals.first !== null} />}
     >
       <div className="form-grid">
         <label className="field">
@@ -98,32 +109,34 @@ export function EditDiscountModal({
             <option value="percentage">Percentage</option>
           </select>
         </label>
-        <label className="field">
-          <span>Discount Amount *</span>
-          <input
-            type="number"
-            min={0}
-            // biome-ignore lint/a11y/noAutofocus: the amount is what the cashier came to change
+        <div className="field">
+          <label htmlFor={amountId}>Discount Amount *</label>
+          <NumberInput
+            id={amountId}
             autoFocus
             value={amount}
-            onChange={(event) => setAmount(keptTyping(event.target.value))}
+            label="Discount"
+            precision={type === 'percentage' ? PERCENT_PRECISION : undefined}
+            onRefusal={refusals.track('amount')}
+            onValueChange={setAmount}
           />
-        </label>
+        </div>
       </div>
       {rewardsOn ? (
         <fieldset className="form-section">
           <legend>{rewardName}</legend>
-          <label className="field">
-            <span>Redeemed</span>
-            <input
-              type="number"
-              min={0}
-              max={available}
+          <div className="field">
+            <label htmlFor={pointsId}>Redeemed</label>
+            <NumberInput
+              id={pointsId}
               placeholder="0"
               value={points}
-              onChange={(event) => setPoints(keptTyping(event.target.value))}
+              label="Redeemed points"
+              precision={0}
+              onRefusal={refusals.track('points')}
+              onValueChange={setPoints}
             />
-          </label>
+          </div>
           <p>
             Available: <strong data-testid="points-available">{available}</strong>
           </p>
@@ -181,13 +194,20 @@ export function EditShippingModal({ onClose, onChanged }: EditProps) {
   const [status, setStatus] = useState(cart.shippingStatus);
   const [deliveredTo, setDeliveredTo] = useState(cart.deliveredTo);
   const [person, setPerson] = useState(cart.deliveryPerson);
+  const refusals = useAmountRefusals();
   const update = () => {
+    if (refusals.first !== null) return;
     useCart.getState().setShipping(charges, details, address, status, deliveredTo, person);
     onChanged();
     onClose();
   };
   return (
-    <Modal title="Shipping" width={560} onClose={onClose} footer={<Foot onClose={onClose} onUpdate={update} />}>
+    <Modal
+      title="Shipping"
+      width={560}
+      onClose={onClose}
+      footer={<Foot onClose={onClose} onUpdate={update} held={refusals.first !== null} />}
+    >
       <div className="form-grid">
         <label className="field">
           <span>Shipping Details</span>
@@ -202,7 +222,9 @@ export function EditShippingModal({ onClose, onChanged }: EditProps) {
           <NumberInput
             id={chargesId}
             value={charges}
-            onValueChange={(n) => setCharges(Number.isFinite(n) ? Math.max(0, n) : 0)}
+            label="Shipping charges"
+            onRefusal={refusals.track('charges')}
+            onValueChange={setCharges}
           />
         </div>
         <label className="field">

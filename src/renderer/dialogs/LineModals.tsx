@@ -10,9 +10,10 @@ import {
 } from '../pos/cart-store';
 import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
-import { afterDiscount, lineTaxLabel, toggleModifier, typedAmount, underMinimum } from './bill-edit-helpers';
+import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
-import { NumberInput } from './NumberInput';
+import { NumberInput, useAmountRefusals } from './NumberInput';
+import { PERCENT_PRECISION } from './number-draft';
 
 interface LineProps {
   line: CartLine;
@@ -62,14 +63,16 @@ export function LineEditModal({
   const [price, setPrice] = useState(line.price);
   const [priceError, setPriceError] = useState<string | null>(null);
   const [discountType, setDiscountType] = useState<'percentage' | 'fixed'>(line.line_discount_type);
-  const [discount, setDiscount] = useState(String(line.line_discount_amount));
+  const [discount, setDiscount] = useState(line.line_discount_amount);
+  const refusals = useAmountRefusals();
+  const discountId = useId();
   const [taxId, setTaxId] = useState(line.tax_id === null ? '' : String(line.tax_id));
   const [note, setNote] = useState(line.note);
   const minimum = minimumSellingPrice(line, priceGroupId);
   const chosenTax = inlineTax ? taxes.find((t) => String(t.id) === taxId) : undefined;
   const taxRate = inlineTax ? Number(chosenTax?.amount) || 0 : line.tax_rate;
   const taxCalc = inlineTax ? (chosenTax?.calc_type ?? 'percentage') : line.tax_calc_type;
-  const discountValue = typedAmount(discount);
+  const discountValue = discount;
   const plain = afterDiscount(
     { price, taxRate, taxCalcType: taxCalc, discountType, discountAmount: 0 },
     currencyTolerance(),
@@ -83,7 +86,7 @@ export function LineEditModal({
   const noteCountId = useId();
 
   const update = () => {
-    if (noteRefusal !== null) return;
+    if (noteRefusal !== null || refusals.first !== null) return;
     if (mayEditPrice && minimumOn && underMinimum(price, minimum)) {
       setPriceError(`Minimum selling price is ${money(minimum)}`);
       return;
@@ -108,7 +111,12 @@ export function LineEditModal({
           <button type="button" className="btn" onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" disabled={noteRefusal !== null} onClick={update}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={noteRefusal !== null || refusals.first !== null}
+            onClick={update}
+          >
             Update
           </button>
         </>
@@ -121,9 +129,11 @@ export function LineEditModal({
             id={priceId}
             autoFocus
             value={price}
+            label="Unit price"
             aria-describedby="line-price-help"
+            onRefusal={refusals.track('price')}
             onValueChange={(n) => {
-              setPrice(Number.isFinite(n) ? n : 0);
+              setPrice(n);
               setPriceError(null);
             }}
           />
@@ -156,16 +166,18 @@ export function LineEditModal({
             <option value="percentage">Percentage</option>
           </select>
         </label>
-        <label className="field">
-          <span>Discount Amount</span>
-          <input
-            type="number"
-            min={0}
+        <div className="field">
+          <label htmlFor={discountId}>Discount Amount</label>
+          <NumberInput
+            id={discountId}
             disabled={!mayEditDiscount}
             value={discount}
-            onChange={(event) => setDiscount(event.target.value)}
+            label="Line discount"
+            precision={discountType === 'percentage' ? PERCENT_PRECISION : undefined}
+            onRefusal={refusals.track('discount')}
+            onValueChange={setDiscount}
           />
-        </label>
+        </div>
         {inlineTax ? (
           <label className="field">
             <span>Tax</span>

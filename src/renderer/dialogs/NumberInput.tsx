@@ -1,7 +1,7 @@
-import { type InputHTMLAttributes, useEffect, useState } from 'react';
+import { type InputHTMLAttributes, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { currencyPrecision, currencyStep, currencyTolerance, getNumberFormat, settled } from '../shell/format';
-import { formatDraft, parseDraft } from './number-draft';
+import { readAmountDraft } from './number-draft';
 
 export const SUSPICIOUS_AMOUNT = 'Check this amount for an accidental barcode scan before continuing.';
 
@@ -9,45 +9,120 @@ export interface NumberInputProps
   extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'step'> {
   value: number | null | undefined;
   onValueChange: (value: number) => void;
+  /** The figure's name in the amount guard's sentence ("Amount", "Shipping charges"). */
+  label: string;
+  /** Decimals the figure may have; the currency's when not given. */
+  precision?: number;
+  /** Told the sentence while what is typed is refused, and null once it is taken again. */
+  onRefusal?: (refusal: string | null) => void;
+  /**
+   * The text being typed, when the caller keeps it (a keypad beside the field types into it too); with
+   * `onDraft` the field keeps no text of its own.
+   */
+  draft?: string | null;
+  onDraft?: (draft: string | null) => void;
 }
 
-/** A money field in the business's own separators; small changes below one display step stay in the draft. */
-export function NumberInput({ value, onValueChange, onFocus, onBlur, className, ...rest }: NumberInputProps) {
-  const [draft, setDraft] = useState<string | null>(null);
+/**
+ * A money field in the business's own separators. What is typed is read by the one amount rule: a
+ * text that is refused stays on screen with its sentence, keeps no number, and is not let go on blur,
+ * so the figure never silently becomes another. Small changes below one display step stay in the draft.
+ */
+export function NumberInput({
+  value,
+  onValueChange,
+  label,
+  precision,
+  onRefusal,
+  draft: keptDraft,
+  onDraft,
+  onFocus,
+  onBlur,
+  className,
+  ...rest
+}: NumberInputProps) {
+  const [ownDraft, setOwnDraft] = useState<string | null>(null);
+  const controlled = onDraft !== undefined;
+  const draft = controlled ? (keptDraft ?? null) : ownDraft;
+  const setDraft = controlled ? onDraft : setOwnDraft;
   const format = getNumberFormat();
+  const rule = { precision: precision ?? currencyPrecision(), label };
+  const read = draft === null ? null : readAmountDraft(draft, format, rule);
+  const refusal = read?.refusal ?? null;
+  const errorId = useId();
+
+  const told = useRef<string | null>(null);
   useEffect(() => {
-    setDraft((current) => {
-      if (current === null) return current;
-      const typed = parseDraft(current, format);
-      return typeof value === 'number' && Math.abs(typed - value) > currencyTolerance() ? null : current;
-    });
-  }, [value, format]);
-  const invalid = !isRepresentablePosNumber(value);
+    if (told.current === refusal) return;
+    told.current = refusal;
+    onRefusal?.(refusal);
+  });
+
+  // A value set from outside (a quick amount, a reset) replaces the text being typed when they differ;
+  // a refused text gives way to any new value.
+  const seen = useRef(value);
+  useEffect(() => {
+    if (Object.is(seen.current, value)) return;
+    seen.current = value;
+    if (draft === null) return;
+    const typed = readAmountDraft(draft, format, rule).value;
+    if (typed === null || typeof value !== 'number' || Math.abs(typed - value) > currencyTolerance()) setDraft(null);
+  });
+
+  const invalid = refusal !== null || (draft === null && !isRepresentablePosNumber(value));
   return (
-    <input
-      {...rest}
-      type="text"
-      inputMode="decimal"
-      data-step={currencyStep()}
-      className={`number-input${invalid ? ' number-input--invalid' : ''}${className ? ` ${className}` : ''}`}
-      aria-invalid={invalid || undefined}
-      title={invalid ? SUSPICIOUS_AMOUNT : rest.title}
-      value={draft ?? settled(value)}
-      onFocus={(event) => {
-        setDraft(settled(value));
-        onFocus?.(event);
-      }}
-      onChange={(event) => {
-        const next = formatDraft(event.target.value, format, { maxFraction: currencyPrecision() });
-        setDraft(next);
-        const n = parseDraft(next, format);
-        const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
-        if (!(Math.abs(n - current) <= currencyTolerance())) onValueChange(n);
-      }}
-      onBlur={(event) => {
-        setDraft(null);
-        onBlur?.(event);
-      }}
-    />
+    <>
+      <input
+        {...rest}
+        type="text"
+        inputMode="decimal"
+        data-step={currencyStep()}
+        className={`number-input${invalid ? ' number-input--invalid' : ''}${className ? ` ${className}` : ''}`}
+        aria-invalid={invalid || undefined}
+        aria-describedby={refusal ? errorId : rest['aria-describedby']}
+        title={invalid && refusal === null ? SUSPICIOUS_AMOUNT : rest.title}
+        value={draft ?? settled(value)}
+        onFocus={(event) => {
+          if (draft === null) setDraft(settled(value));
+          onFocus?.(event);
+        }}
+        onChange={(event) => {
+          const next = readAmountDraft(event.target.value, format, rule);
+          setDraft(next.draft);
+          if (next.value === null) return;
+          const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
+          if (!(Math.abs(next.value - current) <= currencyTolerance())) {
+            seen.current = next.value;
+            onValueChange(next.value);
+          }
+        }}
+        onBlur={(event) => {
+          // A refused text stays, with its sentence, until it is mended or replaced.
+          if (refusal === null) setDraft(null);
+          onBlur?.(event);
+        }}
+      />
+      {refusal ? (
+        <span id={errorId} className="field-error" role="alert">
+          {refusal}
+        </span>
+      ) : null}
+    </>
   );
+}
+
+/**
+ * The refusals of a dialog's amount fields, by field: `track(field)` is the field's `onRefusal`, and
+ * `first` the sentence of the first field refused (null when every field is taken), which holds the
+ * dialog's save back.
+ */
+export function useAmountRefusals() {
+  const [byField, setByField] = useState<Record<string, string | null>>({});
+  const track = useCallback(
+    (field: string) => (refusal: string | null) =>
+      setByField((current) => (current[field] === refusal ? current : { ...current, [field]: refusal })),
+    [],
+  );
+  const first = Object.values(byField).find((refusal) => refusal !== null) ?? null;
+  return { track, first };
 }

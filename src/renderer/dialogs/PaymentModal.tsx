@@ -5,14 +5,25 @@ import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import type { MomoStatusAnswer } from '../../shared/requests/checkout';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
-import { formatQty, money, roundCurrency } from '../shell/format';
+import {
+  currencyPrecision,
+  currencyTolerance,
+  formatQty,
+  getNumberFormat,
+  money,
+  roundCurrency,
+  settled,
+} from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { sound } from '../shell/sound';
 import { pushToast } from '../shell/ui-store';
 import { Modal } from './Modal';
 import { NumberInput } from './NumberInput';
-import { generateQuickAmounts, momoNetwork } from './payment-helpers';
-import { methodList, PAD_KEYS, padKey, padNumber, type TenderRow, tendersToSend } from './payment-rows';
+import { amountPadKey, readAmountDraft } from './number-draft';
+import { debtorNote, finalizeStep, generateQuickAmounts, momoNetwork } from './payment-helpers';
+import { methodList, PAD_KEYS, type TenderRow, tendersToSend } from './payment-rows';
+import { SearchSelect } from './SearchControls';
+import type { SelectOption } from './search-helpers';
 
 /** Mobile-money status polling of this dialog. */
 export const POLL_MS = 4000;
@@ -39,9 +50,22 @@ export interface PaymentModalProps {
   accounts?: ReadonlyArray<{ id: number; name: string }>;
   methodAccounts?: Record<string, unknown>;
   paymentMethods?: ReadonlyArray<{ key: string; label: string; account_id?: number | null }> | null;
+  /**
+   * Who owes what a short payment leaves: the bill's customer by name (null for the walk-in customer)
+   * and, when the bill's customer may still change, the customers to choose from and the choice, which
+   * saves the bill for that customer and hands the dialog the saved bill.
+   */
+  debtor?: {
+    name: string | null;
+    options: readonly SelectOption[] | null;
+    choose: (customerId: number) => Promise<void>;
+  };
   onClose: () => void;
   onPaid: (order: SaleRecord) => void;
 }
+
+/** The figure a tender row's amount is named by when it is refused, as settlement names it. */
+const TENDER_RULE_LABEL = 'Payment amount';
 
 function checkout(): ZolPos['checkout'] {
   return zolBridge<ZolPos>().checkout;
@@ -72,8 +96,11 @@ export function PaymentModal(props: PaymentModalProps) {
   ]);
   const [counts, setCounts] = useState<Record<number, Record<string, number>>>({});
   const [padRow, setPadRow] = useState<number | null>(null);
-  const [padText, setPadText] = useState<Record<number, string>>({});
+  // The text typed into each row's amount, by its field or its keypad; none while the amount is settled.
+  const [drafts, setDrafts] = useState<Record<number, string | null>>({});
   const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState<{ question: string } | null>(null);
+  const [choosing, setChoosing] = useState(false);
   const [liveRow, setLiveRow] = useState<number | null>(null);
   const poll = useRef<{ stop: () => void } | null>(null);
   const mounted = useRef(true);
@@ -91,6 +118,15 @@ export function PaymentModal(props: PaymentModalProps) {
   const balance = roundCurrency(Math.max(0, payable - paying));
   const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
   const live = liveRow !== null;
+  const format = getNumberFormat();
+  const tenderRule = { precision: currencyPrecision(), label: TENDER_RULE_LABEL };
+  const refusalOf = (row: TenderRow): string | null => {
+    const draft = drafts[row.id];
+    return draft === null || draft === undefined || row.paid
+      ? null
+      : readAmountDraft(draft, format, tenderRule).refusal;
+  };
+  const refusal = rows.map(refusalOf).find((sentence) => sentence !== null) ?? null;
 
   useEffect(() => {
     mounted.current = true;
@@ -259,8 +295,18 @@ export function PaymentModal(props: PaymentModalProps) {
 
   const countedOf = (id: number) => Object.entries(counts[id] ?? {}).reduce((sum, [d, c]) => sum + Number(d) * c, 0);
 
-  const finalize = async () => {
+  /** "Finalize Payment": refused, asked first when the money does not cover the bill, else sent. */
+  const finalize = () => {
     if (live) return pushToast(PROMPT_STILL_WAITING, 'error');
+    const step = finalizeStep({ payable, paying, tolerance: currencyTolerance(), refusal }, money);
+    if (step.kind === 'refuse') return pushToast(step.sentence, 'error');
+    if (step.kind === 'ask') return setAsking({ question: step.question });
+    void send();
+  };
+
+  const send = async () => {
+    if (live) return pushToast(PROMPT_STILL_WAITING, 'error');
+    setAsking(null);
     const current = rowsRef.current;
     if (showDenominations && props.strictCheck) {
       const off = current.some((row) => row.method === 'cash' && Math.abs(row.amount - countedOf(row.id)) > 0.001);
@@ -296,7 +342,7 @@ export function PaymentModal(props: PaymentModalProps) {
     }
   };
 
-  const canFinalize = !busy && !live && paying > 0;
+  const canFinalize = !busy && !live && paying > 0 && refusal === null;
   const finalizeRef = useRef(finalize);
   finalizeRef.current = finalize;
   const addRowRef = useRef(addRow);
@@ -309,23 +355,34 @@ export function PaymentModal(props: PaymentModalProps) {
         addRowRef.current();
       } else if (event.key === 'F' && canFinalize) {
         event.preventDefault();
-        void finalizeRef.current();
+        finalizeRef.current();
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [canFinalize]);
 
+  const setDraft = (id: number, draft: string | null) => setDrafts((current) => ({ ...current, [id]: draft }));
+
+  // The keypad types into the row's amount as the keyboard does, by the same rule.
   const pressPad = (row: TenderRow, key: string) => {
-    const base =
-      padText[row.id] !== undefined && padNumber(padText[row.id] as string) === row.amount
-        ? (padText[row.id] as string)
-        : row.amount === 0
-          ? ''
-          : String(row.amount);
-    const text = padKey(base, key);
-    setPadText((current) => ({ ...current, [row.id]: text }));
-    update(row.id, { amount: padNumber(text) });
+    const typed = drafts[row.id];
+    const base = typed !== null && typed !== undefined ? typed : row.amount === 0 ? '' : settled(row.amount);
+    const read = readAmountDraft(amountPadKey(base, key, format), format, tenderRule);
+    setDraft(row.id, read.draft);
+    if (read.value !== null) update(row.id, { amount: read.value });
+  };
+
+  const chooseDebtor = async (customerId: number | null) => {
+    if (customerId === null || !props.debtor || choosing) return;
+    setChoosing(true);
+    try {
+      await props.debtor.choose(customerId);
+    } catch (err) {
+      pushToast(messageOf(err) || 'Could not save the bill for that customer.', 'error');
+    } finally {
+      if (mounted.current) setChoosing(false);
+    }
   };
 
   const setCount = (row: TenderRow, denomination: number, count: number) => {
@@ -336,262 +393,308 @@ export function PaymentModal(props: PaymentModalProps) {
 
   const mainLabel = busy ? 'Processing…' : live ? 'Waiting for mobile money…' : 'Finalize Payment';
 
+  const debtor = props.debtor;
   return (
-    <Modal
-      title="Finalize Payment"
-      width={760}
-      onClose={live ? () => undefined : onClose}
-      footer={
-        <>
-          <button type="button" className="btn" disabled={busy || live} onClick={onClose}>
-            Close
-          </button>
-          <button type="button" className="btn btn-primary" disabled={!canFinalize} onClick={() => void finalize()}>
-            {mainLabel}
-          </button>
-        </>
-      }
-    >
-      <div className="payment">
-        <div className="payment-rows">
-          {rows.map((row, index) => {
-            const locked = Boolean(row.paid) || liveRow === row.id || row.payment_id !== undefined;
-            const network = momoNetwork(row.phone);
-            return (
-              <fieldset key={row.id} className="payment-row" data-testid="payment-row">
-                {/* The remove button sits in the row's head, beside its title, clear of the fields. */}
-                <legend className="payment-row__head">
-                  Payment {index + 1}
-                  {row.paid ? (
-                    <span className="payment-row__paid">
-                      <Icon name="check" size={16} /> Paid{row.reference ? ` · ${row.reference}` : ''}
-                    </span>
-                  ) : null}
-                  {!row.paid && rows.length > 1 ? (
-                    <button
-                      type="button"
-                      className="btn btn-small payment-row__remove"
-                      disabled={busy || liveRow === row.id}
-                      title={liveRow === row.id ? 'Cancel the prompt first' : 'Remove this payment'}
-                      aria-label={`Remove payment ${index + 1}`}
-                      onClick={() => void removeRow(row)}
-                    >
-                      <Icon name="x" size={16} />
-                    </button>
-                  ) : null}
-                </legend>
-                <div className="payment-row__fields">
-                  <label className="field" htmlFor={`payment-amount-${row.id}`}>
-                    <span>Amount *</span>
-                    <NumberInput
-                      id={`payment-amount-${row.id}`}
-                      value={row.amount}
-                      disabled={locked}
-                      onFocus={() => setPadRow(row.id)}
-                      onValueChange={(n) => update(row.id, { amount: Number.isFinite(n) ? n : 0 })}
-                    />
-                  </label>
-                  <label className="field">
-                    <span>Payment Method *</span>
-                    <select
-                      value={row.method}
-                      disabled={locked}
-                      onChange={(event) =>
-                        update(row.id, { method: event.target.value, account_id: accountOf(event.target.value) })
-                      }
-                    >
-                      {methods.map((m) => (
-                        <option key={m.value} value={m.value}>
-                          {m.label}
-                        </option>
-                      ))}
-                    </select>
-                  </label>
-                  {props.accounts && props.accounts.length > 0 ? (
+    <>
+      <Modal
+        title="Finalize Payment"
+        width={760}
+        onClose={live ? () => undefined : onClose}
+        footer={
+          <>
+            <button type="button" className="btn" disabled={busy || live} onClick={onClose}>
+              Close
+            </button>
+            <button type="button" className="btn btn-primary" disabled={!canFinalize} onClick={finalize}>
+              {mainLabel}
+            </button>
+          </>
+        }
+      >
+        <div className="payment">
+          <div className="payment-rows">
+            {rows.map((row, index) => {
+              const locked = Boolean(row.paid) || liveRow === row.id || row.payment_id !== undefined;
+              const network = momoNetwork(row.phone);
+              return (
+                <fieldset key={row.id} className="payment-row" data-testid="payment-row">
+                  {/* The remove button sits in the row's head, beside its title, clear of the fields. */}
+                  <legend className="payment-row__head">
+                    Payment {index + 1}
+                    {row.paid ? (
+                      <span className="payment-row__paid">
+                        <Icon name="check" size={16} /> Paid{row.reference ? ` · ${row.reference}` : ''}
+                      </span>
+                    ) : null}
+                    {!row.paid && rows.length > 1 ? (
+                      <button
+                        type="button"
+                        className="btn btn-small payment-row__remove"
+                        disabled={busy || liveRow === row.id}
+                        title={liveRow === row.id ? 'Cancel the prompt first' : 'Remove this payment'}
+                        aria-label={`Remove payment ${index + 1}`}
+                        onClick={() => void removeRow(row)}
+                      >
+                        <Icon name="x" size={16} />
+                      </button>
+                    ) : null}
+                  </legend>
+                  <div className="payment-row__fields">
+                    <label className="field" htmlFor={`payment-amount-${row.id}`}>
+                      <span>Amount *</span>
+                      <NumberInput
+                        id={`payment-amount-${row.id}`}
+                        value={row.amount}
+                        label={TENDER_RULE_LABEL}
+                        disabled={locked}
+                        draft={drafts[row.id] ?? null}
+                        onDraft={(draft) => setDraft(row.id, draft)}
+                        onFocus={() => setPadRow(row.id)}
+                        onValueChange={(n) => update(row.id, { amount: n })}
+                      />
+                    </label>
                     <label className="field">
-                      <span>Payment Account</span>
+                      <span>Payment Method *</span>
                       <select
-                        value={row.account_id ?? ''}
+                        value={row.method}
+                        disabled={locked}
                         onChange={(event) =>
-                          update(row.id, { account_id: event.target.value === '' ? null : Number(event.target.value) })
+                          update(row.id, { method: event.target.value, account_id: accountOf(event.target.value) })
                         }
                       >
-                        <option value="">None</option>
-                        {props.accounts.map((a) => (
-                          <option key={a.id} value={a.id}>
-                            {a.name}
+                        {methods.map((m) => (
+                          <option key={m.value} value={m.value}>
+                            {m.label}
                           </option>
                         ))}
                       </select>
                     </label>
-                  ) : null}
-                </div>
-                {quick.length > 0 ? (
-                  <div className="quick-amounts">
-                    {quick.map((amount) => (
-                      <button
-                        key={amount}
-                        type="button"
-                        className={`btn btn-small${Math.abs(amount - payable) < 0.001 ? ' quick-amount--exact' : ''}`}
-                        disabled={locked}
-                        aria-label={Math.abs(amount - payable) < 0.001 ? `${money(amount)} (exact amount)` : undefined}
-                        onClick={() => update(row.id, { amount })}
-                      >
-                        {money(amount)}
-                      </button>
-                    ))}
+                    {props.accounts && props.accounts.length > 0 ? (
+                      <label className="field">
+                        <span>Payment Account</span>
+                        <select
+                          value={row.account_id ?? ''}
+                          onChange={(event) =>
+                            update(row.id, {
+                              account_id: event.target.value === '' ? null : Number(event.target.value),
+                            })
+                          }
+                        >
+                          <option value="">None</option>
+                          {props.accounts.map((a) => (
+                            <option key={a.id} value={a.id}>
+                              {a.name}
+                            </option>
+                          ))}
+                        </select>
+                      </label>
+                    ) : null}
                   </div>
-                ) : null}
-                {row.method === 'cheque' ? (
-                  <TextField
-                    label="Cheque No."
-                    value={row.cheque_number}
-                    onChange={(v) => update(row.id, { cheque_number: v })}
-                  />
-                ) : null}
-                {row.method === 'bank_transfer' ? (
-                  <TextField
-                    label="Bank Account No."
-                    value={row.bank_account_number}
-                    onChange={(v) => update(row.id, { bank_account_number: v })}
-                  />
-                ) : null}
-                {row.method === 'other' ? (
-                  <TextField
-                    label="Transaction No."
-                    value={row.transaction_no}
-                    onChange={(v) => update(row.id, { transaction_no: v })}
-                  />
-                ) : null}
-                {row.method === 'cash' && showDenominations ? (
-                  <div className="denominations">
-                    <h3>Cash denominations</h3>
-                    {denominations.map((d) => {
-                      const count = counts[row.id]?.[String(d)];
-                      return (
-                        <div key={d} className="denomination">
-                          <span>{money(d)}</span>
-                          <span aria-hidden="true">×</span>
-                          <input
-                            type="number"
-                            min={0}
-                            placeholder="0"
-                            aria-label={`Count of ${money(d)}`}
-                            value={count === undefined ? '' : count}
-                            onChange={(event) => setCount(row, d, Number(event.target.value) || 0)}
-                          />
-                          <span>{money(d * (count ?? 0))}</span>
-                        </div>
-                      );
-                    })}
-                    <p>
-                      Counted <strong>{money(countedOf(row.id))}</strong>
-                    </p>
-                  </div>
-                ) : null}
-                {row.method === 'zol_pay' ? (
-                  <div className="wallet">
-                    <label className="field">
-                      <span>Customer mobile number (MTN / Airtel)</span>
-                      <span className="wallet__phone">
-                        <input
-                          type="tel"
-                          placeholder="07XX XXX XXX"
+                  {quick.length > 0 ? (
+                    <div className="quick-amounts">
+                      {quick.map((amount) => (
+                        <button
+                          key={amount}
+                          type="button"
+                          className={`btn btn-small${Math.abs(amount - payable) < 0.001 ? ' quick-amount--exact' : ''}`}
                           disabled={locked}
-                          value={row.phone ?? ''}
-                          onChange={(event) => update(row.id, { phone: event.target.value })}
-                        />
-                        <span className="badge">{network ?? '···'}</span>
-                      </span>
-                    </label>
-                    <div className="wallet__actions">
-                      {row.paid ? (
-                        <span>
-                          <Icon name="check" size={16} /> Collected {money(row.amount)}
+                          aria-label={
+                            Math.abs(amount - payable) < 0.001 ? `${money(amount)} (exact amount)` : undefined
+                          }
+                          onClick={() => update(row.id, { amount })}
+                        >
+                          {money(amount)}
+                        </button>
+                      ))}
+                    </div>
+                  ) : null}
+                  {row.method === 'cheque' ? (
+                    <TextField
+                      label="Cheque No."
+                      value={row.cheque_number}
+                      onChange={(v) => update(row.id, { cheque_number: v })}
+                    />
+                  ) : null}
+                  {row.method === 'bank_transfer' ? (
+                    <TextField
+                      label="Bank Account No."
+                      value={row.bank_account_number}
+                      onChange={(v) => update(row.id, { bank_account_number: v })}
+                    />
+                  ) : null}
+                  {row.method === 'other' ? (
+                    <TextField
+                      label="Transaction No."
+                      value={row.transaction_no}
+                      onChange={(v) => update(row.id, { transaction_no: v })}
+                    />
+                  ) : null}
+                  {row.method === 'cash' && showDenominations ? (
+                    <div className="denominations">
+                      <h3>Cash denominations</h3>
+                      {denominations.map((d) => {
+                        const count = counts[row.id]?.[String(d)];
+                        return (
+                          <div key={d} className="denomination">
+                            <span>{money(d)}</span>
+                            <span aria-hidden="true">×</span>
+                            <input
+                              type="number"
+                              min={0}
+                              placeholder="0"
+                              aria-label={`Count of ${money(d)}`}
+                              value={count === undefined ? '' : count}
+                              onChange={(event) => setCount(row, d, Number(event.target.value) || 0)}
+                            />
+                            <span>{money(d * (count ?? 0))}</span>
+                          </div>
+                        );
+                      })}
+                      <p>
+                        Counted <strong>{money(countedOf(row.id))}</strong>
+                      </p>
+                    </div>
+                  ) : null}
+                  {row.method === 'zol_pay' ? (
+                    <div className="wallet">
+                      <label className="field">
+                        <span>Customer mobile number (MTN / Airtel)</span>
+                        <span className="wallet__phone">
+                          <input
+                            type="tel"
+                            placeholder="07XX XXX XXX"
+                            disabled={locked}
+                            value={row.phone ?? ''}
+                            onChange={(event) => update(row.id, { phone: event.target.value })}
+                          />
+                          <span className="badge">{network ?? '···'}</span>
                         </span>
-                      ) : (
-                        <>
-                          <button
-                            type="button"
-                            className="btn"
-                            disabled={busy || live}
-                            onClick={() => void requestWallet(row)}
-                          >
-                            {liveRow === row.id
-                              ? 'Waiting for approval…'
-                              : row.payment_id !== undefined
-                                ? 'Keep waiting'
-                                : `Request ${money(row.amount)}`}
-                          </button>
-                          {row.payment_id !== undefined ? (
+                      </label>
+                      <div className="wallet__actions">
+                        {row.paid ? (
+                          <span>
+                            <Icon name="check" size={16} /> Collected {money(row.amount)}
+                          </span>
+                        ) : (
+                          <>
                             <button
                               type="button"
                               className="btn"
-                              disabled={busy}
-                              title="Let the prompt go so the bill can be paid another way"
-                              onClick={() => void cancelPrompt(row)}
+                              disabled={busy || live}
+                              onClick={() => void requestWallet(row)}
                             >
-                              Cancel prompt
+                              {liveRow === row.id
+                                ? 'Waiting for approval…'
+                                : row.payment_id !== undefined
+                                  ? 'Keep waiting'
+                                  : `Request ${money(row.amount)}`}
                             </button>
-                          ) : null}
-                        </>
-                      )}
+                            {row.payment_id !== undefined ? (
+                              <button
+                                type="button"
+                                className="btn"
+                                disabled={busy}
+                                title="Let the prompt go so the bill can be paid another way"
+                                onClick={() => void cancelPrompt(row)}
+                              >
+                                Cancel prompt
+                              </button>
+                            ) : null}
+                          </>
+                        )}
+                      </div>
                     </div>
-                  </div>
-                ) : null}
-                {padRow === row.id && !locked ? (
-                  <fieldset className="numpad">
-                    <legend className="visually-hidden">Keypad for payment {index + 1}</legend>
-                    {PAD_KEYS.map((key) => (
-                      <button
-                        key={key}
-                        type="button"
-                        className="btn numpad__key"
-                        aria-label={key === '⌫' ? 'Delete last digit' : undefined}
-                        onClick={() => pressPad(row, key)}
-                      >
-                        {key}
-                      </button>
-                    ))}
-                  </fieldset>
-                ) : null}
-              </fieldset>
-            );
-          })}
-          <button type="button" className="btn" disabled={live} onClick={addRow}>
-            + Add payment row
-          </button>
-        </div>
-        <dl className="payment-summary">
-          <div>
-            <dt>Total Items</dt>
-            <dd>{formatQty(items)}</dd>
+                  ) : null}
+                  {padRow === row.id && !locked ? (
+                    <fieldset className="numpad">
+                      <legend className="visually-hidden">Keypad for payment {index + 1}</legend>
+                      {PAD_KEYS.map((key) => (
+                        <button
+                          key={key}
+                          type="button"
+                          className="btn numpad__key"
+                          aria-label={key === '⌫' ? 'Delete last digit' : undefined}
+                          onClick={() => pressPad(row, key)}
+                        >
+                          {key}
+                        </button>
+                      ))}
+                    </fieldset>
+                  ) : null}
+                </fieldset>
+              );
+            })}
+            <button type="button" className="btn" disabled={live} onClick={addRow}>
+              + Add payment row
+            </button>
           </div>
-          {approval ? (
+          <dl className="payment-summary">
             <div>
-              <dt>Settled by manager</dt>
-              <dd>{approval.name}</dd>
+              <dt>Total Items</dt>
+              <dd>{formatQty(items)}</dd>
+            </div>
+            {approval ? (
+              <div>
+                <dt>Settled by manager</dt>
+                <dd>{approval.name}</dd>
+              </div>
+            ) : null}
+            <div>
+              <dt>Total Payable</dt>
+              <dd data-testid="total-payable">{money(payable)}</dd>
+            </div>
+            <div>
+              <dt>Total Paying</dt>
+              <dd data-testid="total-paying">{money(paying)}</dd>
+            </div>
+            <div>
+              <dt>Change Return</dt>
+              <dd data-testid="change-return">{money(change)}</dd>
+            </div>
+            <div>
+              <dt>Balance</dt>
+              <dd data-testid="balance">{money(balance)}</dd>
+            </div>
+          </dl>
+        </div>
+      </Modal>
+      {asking ? (
+        <Modal
+          title="Leave a balance owing?"
+          width={520}
+          busy={busy || choosing}
+          onClose={busy || choosing ? () => undefined : () => setAsking(null)}
+          footer={
+            <>
+              <button type="button" className="btn" disabled={busy || choosing} onClick={() => setAsking(null)}>
+                Back
+              </button>
+              <button type="button" className="btn btn-primary" disabled={busy || choosing} onClick={() => void send()}>
+                {busy ? 'Processing…' : `Take ${money(paying)}`}
+              </button>
+            </>
+          }
+        >
+          <p className="payment-question" data-testid="short-payment-question">
+            {asking.question}
+          </p>
+          <p data-testid="short-payment-debtor">{debtorNote(debtor?.name ?? null, Boolean(debtor?.options))}</p>
+          {debtor?.options && debtor.name === null ? (
+            <div className="field">
+              <span>Customer who owes the balance</span>
+              <SearchSelect
+                label="Customer who owes the balance"
+                options={debtor.options}
+                value={null}
+                nullLabel="Walk-In Customer"
+                disabled={busy || choosing}
+                onChange={(id) => void chooseDebtor(id)}
+              />
             </div>
           ) : null}
-          <div>
-            <dt>Total Payable</dt>
-            <dd data-testid="total-payable">{money(payable)}</dd>
-          </div>
-          <div>
-            <dt>Total Paying</dt>
-            <dd data-testid="total-paying">{money(paying)}</dd>
-          </div>
-          <div>
-            <dt>Change Return</dt>
-            <dd data-testid="change-return">{money(change)}</dd>
-          </div>
-          <div>
-            <dt>Balance</dt>
-            <dd data-testid="balance">{money(balance)}</dd>
-          </div>
-        </dl>
-      </div>
-    </Modal>
+        </Modal>
+      ) : null}
+    </>
   );
 }
 

@@ -5,7 +5,7 @@ import { ApiError, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import type { TaxRow } from './BillEditModals';
 import { ConfirmFooter, Modal } from './Modal';
-import { NumberInput } from './NumberInput';
+import { NumberInput, useAmountRefusals } from './NumberInput';
 import { parseWeighingBarcode, scaleLookupCodes, type WeighingScaleSetting } from './scale-barcode';
 
 function products(): ZolPos['products'] {
@@ -38,9 +38,11 @@ export function QuickAddProductModal({
   const [taxId, setTaxId] = useState('');
   const [taxType, setTaxType] = useState<'inclusive' | 'exclusive'>('inclusive');
   const [busy, setBusy] = useState(false);
+  const refusals = useAmountRefusals();
 
   const save = async () => {
     if (name.trim() === '') return pushToast('Product name is required.', 'error');
+    if (refusals.first !== null) return pushToast(refusals.first, 'error');
     setBusy(true);
     try {
       const detail = unwrap(
@@ -120,7 +122,9 @@ export function QuickAddProductModal({
           <NumberInput
             id="quick-product-price"
             value={price}
-            onValueChange={(n) => setPrice(Number.isFinite(n) ? n : 0)}
+            label="Selling price"
+            onRefusal={refusals.track('price')}
+            onValueChange={setPrice}
           />
         </div>
         <label className="field">

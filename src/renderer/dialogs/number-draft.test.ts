@@ -1,4 +1,4 @@
-import { formatDraft, parseDraft, readTypedNumber } from './number-draft';
+import { amountPadKey, formatDraft, parseDraft, readAmountDraft, readTypedNumber } from './number-draft';
 
 const dotComma = { decimal_separator: '.', thousand_separator: ',' };
 const commaDot = { decimal_separator: ',', thousand_separator: '.' };
@@ -64,5 +64,62 @@ describe('a number typed as a whole text', () => {
     const read = readTypedNumber(text, format);
     expect(read?.value ?? null).toBe(value);
     if (value !== null) expect(read?.decimals).toBe(decimals);
+  });
+});
+
+describe('an amount as it is typed into a money field', () => {
+  const guardSentence = (label: string) =>
+    `${label} is not a supported amount. Check for a barcode scanned into an amount field.`;
+  const WHOLE = 'This currency has no decimals: enter a whole amount.';
+  const SIGNED = 'Enter an amount of zero or more, without a sign.';
+  const FIGURES = 'Enter the amount in figures only, like 50,000.';
+  const tender = { precision: 0, label: 'Payment amount' };
+  const cents = { precision: 2, label: 'Payment amount' };
+
+  it.each<[string, Record<string, string>, { precision: number; label: string }, string, number | null, string | null]>(
+    [
+      // typed whole, then key by key as a cashier types it
+      ['20000.00', dotComma, tender, '20,000.00', null, WHOLE],
+      ['14000.5', dotComma, tender, '14,000.5', null, WHOLE],
+      ['20000.', dotComma, tender, '20,000.', 20000, null],
+      ['20,0005', dotComma, tender, '200,005', 200005, null],
+      ['99999999999999999999', dotComma, tender, '99,999,999,999,999,999,999', null, guardSentence('Payment amount')],
+      ['9007199254740991', dotComma, tender, '9,007,199,254,740,991', 9007199254740991, null],
+      ['9007199254740992', dotComma, tender, '9,007,199,254,740,992', null, guardSentence('Payment amount')],
+      ['-10', dotComma, tender, '-10', null, SIGNED],
+      ['−10', dotComma, tender, '−10', null, SIGNED],
+      ['+10', dotComma, tender, '+10', null, SIGNED],
+      ['12a', dotComma, tender, '12a', null, FIGURES],
+      ['1e3', dotComma, tender, '1e3', null, FIGURES],
+      ['', dotComma, tender, '', 0, null],
+      ['0012', dotComma, tender, '12', 12, null],
+      ['14000.5', dotComma, cents, '14,000.5', 14000.5, null],
+      ['14000.55', dotComma, cents, '14,000.55', 14000.55, null],
+      ['14000.555', dotComma, cents, '14,000.555', null, 'Enter at most 2 decimals.'],
+      ['.5', dotComma, cents, '0.5', 0.5, null],
+      ['1,5', commaDot, cents, '1,5', 1.5, null],
+      ['1.234,5', commaDot, cents, '1.234,5', 1234.5, null],
+      ['1.5', commaNone, cents, '1,5', 1.5, null],
+      ['1.5', commaNone, tender, '1,5', null, WHOLE],
+    ],
+  )('%j with %o at %o shows %j, reads %s, refused: %s', (typed, format, rule, draft, value, refusal) => {
+    expect(readAmountDraft(typed, format, rule)).toEqual({ draft, value, refusal });
+  });
+
+  it.each<[string[], { precision: number; label: string }, number | null, string | null]>([
+    [['2', '0', '0', '0', '0', '.', '0', '0'], tender, null, WHOLE],
+    [['1', '4', '0', '0', '0', '.', '5'], tender, null, WHOLE],
+    [['2', '0', '000', '⌫'], tender, 2000, null],
+    [['1', '4', '0', '0', '0', '.', '5'], cents, 14000.5, null],
+    [['1', '2', '.', '5', '.', '5'], cents, 12.55, null],
+  ])('the keypad keys %j at %o read %s (refused: %s)', (keys, rule, value, refusal) => {
+    let text = '';
+    for (const key of keys) text = readAmountDraft(amountPadKey(text, key, dotComma), dotComma, rule).draft;
+    expect(readAmountDraft(text, dotComma, rule)).toMatchObject({ value, refusal });
+  });
+
+  it('with a comma for decimals the keypad point enters a comma', () => {
+    const text = ['1', '.', '5'].reduce((t, key) => amountPadKey(t, key, commaDot), '');
+    expect(readAmountDraft(text, commaDot, cents)).toEqual({ draft: '1,5', value: 1.5, refusal: null });
   });
 });

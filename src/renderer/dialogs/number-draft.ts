@@ -1,4 +1,5 @@
-import type { NumberFormat } from '../../shared/number-format';
+import { isRepresentablePosNumber, unsupportedAmountMessage } from '../../shared/amount-guards';
+import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
 
 /**
  * Numbers being typed, kept in the business's own separators: `formatDraft` shapes what the field shows
@@ -67,7 +68,10 @@ export function parseDraft(draft: unknown, format: Partial<Separators>): number 
  * `parseDraft`, nothing of the text is dropped, so a slip is refused rather than read as another number.
  * `decimals` is how many fraction digits were typed.
  */
-export function readTypedNumber(raw: unknown, format: Partial<Separators>): { value: number; decimals: number } | null {
+export function readTypedNumber(
+  raw: unknown,
+  format: Partial<Separators>,
+): { value: number; decimals: number; point: boolean } | null {
   const { dec, thou } = separatorsOf(format);
   let text = raw === null || raw === undefined ? '' : String(raw).trim();
   if (dec !== '.' && thou !== '.') text = text.split('.').join(dec);
@@ -80,5 +84,99 @@ export function readTypedNumber(raw: unknown, format: Partial<Separators>): { va
   }
   if (!/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || (whole === '' && fraction === '')) return null;
   const value = Number(`${whole === '' ? '0' : whole}.${fraction === '' ? '0' : fraction}`);
-  return Number.isFinite(value) ? { value, decimals: fraction.length } : null;
+  return Number.isFinite(value) ? { value, decimals: fraction.length, point: at >= 0 } : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The one rule of a typed amount
+
+export const SIGNED_AMOUNT = 'Enter an amount of zero or more, without a sign.';
+export const WHOLE_AMOUNT = 'This currency has no decimals: enter a whole amount.';
+
+/** Decimals a percentage may have, whatever the currency's. */
+export const PERCENT_PRECISION = 2;
+
+export function figuresOnly(format: Partial<NumberFormat>): string {
+  return `Enter the amount in figures only, like ${formatNumberValue(50000, 0, format)}.`;
+}
+
+export function atMostDecimals(precision: number): string {
+  return `Enter at most ${precision} decimal${precision === 1 ? '' : 's'}.`;
+}
+
+/**
+ * How an amount field reads what is typed into it: `precision` is how many decimals the figure may have
+ * (the currency's for money), `label` names the figure in the amount guard's sentence.
+ */
+export interface AmountRule {
+  precision: number;
+  label: string;
+}
+
+/**
+ * Why a number read from a typed amount cannot be taken, or null: decimals the figure does not have
+ * (a trailing point alone is no decimal), or a size beyond the amount guard. Every amount field, and the
+ * main process for what it is sent, refuses in these words.
+ */
+function refusalOf(read: { value: number; decimals: number }, rule: AmountRule): string | null {
+  if (read.decimals > Math.max(0, rule.precision)) {
+    return rule.precision <= 0 ? WHOLE_AMOUNT : atMostDecimals(rule.precision);
+  }
+  return isRepresentablePosNumber(read.value) ? null : unsupportedAmountMessage(rule.label);
+}
+
+const SIGN = /^\s*[-−+]/;
+
+/** Why a whole typed amount (grouped as the screens show it, or not) cannot be taken, or null when it can. */
+export function typedAmountRefusal(text: string, format: Partial<NumberFormat>, rule: AmountRule): string | null {
+  if (text.trim() === '') return null;
+  const read = readTypedNumber(text, format);
+  if (read === null) return SIGN.test(text) ? SIGNED_AMOUNT : figuresOnly(format);
+  return refusalOf(read, rule);
+}
+
+/** An amount field's text while it is typed: what it shows, its number, and why it cannot be taken. */
+export interface AmountDraft {
+  /** The text to show: what was typed, grouped by the business's separators once it reads as a number. */
+  draft: string;
+  /** The number typed (0 for an empty field), or null while the text is refused. */
+  value: number | null;
+  refusal: string | null;
+}
+
+/**
+ * Reads an amount as it is being typed, keystroke by keystroke or key by key of a keypad. Nothing typed
+ * is dropped or turned into another number: a sign, a letter, decimals the figure does not have or a
+ * size beyond the amount guard stay on screen with the sentence saying why, and the figure keeps no
+ * number until the text reads as one. A "." typed on a numeric pad enters the business's decimal
+ * separator, as in `formatDraft`.
+ */
+export function readAmountDraft(raw: unknown, format: Partial<NumberFormat>, rule: AmountRule): AmountDraft {
+  const { dec, thou } = separatorsOf(format);
+  const typed = raw === null || raw === undefined ? '' : String(raw);
+  let text = typed.trim();
+  if (thou !== '') text = text.split(thou).join('');
+  if (dec !== '.' && thou !== '.') text = text.split('.').join(dec);
+  if (text === '') return { draft: '', value: 0, refusal: null };
+  const shape = new RegExp(`^(\\d*)(?:${escapeRegExp(dec)}(\\d*))?$`).exec(text);
+  if (!shape) return { draft: typed, value: null, refusal: SIGN.test(text) ? SIGNED_AMOUNT : figuresOnly(format) };
+  const whole = (shape[1] ?? '').replace(/^0+(?=\d)/, '') || '0';
+  const fraction = shape[2];
+  const grouped = thou !== '' ? whole.replace(/\B(?=(\d{3})+$)/g, thou) : whole;
+  const draft = fraction === undefined ? grouped : `${grouped}${dec}${fraction}`;
+  const read = { value: Number(`${whole}.${fraction || '0'}`), decimals: fraction?.length ?? 0 };
+  const refusal = refusalOf(read, rule);
+  return { draft, value: refusal === null ? read.value : null, refusal };
+}
+
+/**
+ * A key of an amount keypad applied to the field's text: "⌫" removes the last character, "." starts
+ * the fraction once (with the business's decimal separator), any other key is added at the end. The
+ * result is read by `readAmountDraft` as typing is.
+ */
+export function amountPadKey(text: string, key: string, format: Partial<Separators>): string {
+  const { dec } = separatorsOf(format);
+  if (key === '⌫') return text.slice(0, -1);
+  if (key === '.') return text.includes(dec) ? text : text === '' ? `0${dec}` : `${text}${dec}`;
+  return text + key;
 }

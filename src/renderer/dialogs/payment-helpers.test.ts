@@ -1,6 +1,16 @@
 import { resolveCashDenominations } from '../../shared/cash-count';
-import { generateQuickAmounts, momoNetwork, screenOrderNotice, terminalOrderNotice } from './payment-helpers';
-import { methodList, PAD_KEYS, padKey, padNumber, tendersToSend } from './payment-rows';
+import { amountPadKey, readAmountDraft } from './number-draft';
+import {
+  debtorNote,
+  ENTER_AMOUNT_PAID,
+  type FinalizeStep,
+  finalizeStep,
+  generateQuickAmounts,
+  momoNetwork,
+  screenOrderNotice,
+  terminalOrderNotice,
+} from './payment-helpers';
+import { methodList, PAD_KEYS, tendersToSend } from './payment-rows';
 
 const NOTES = [500, 1000, 2000, 5000, 10000, 20000, 50000];
 
@@ -140,12 +150,51 @@ describe('payment rows', () => {
   });
 
   it('types on the numeric pad', () => {
-    const press = (keys: string[], start = '') => keys.reduce(padKey, start);
+    const format = { decimal_separator: '.', thousand_separator: '' };
+    const press = (keys: string[], start = '') => keys.reduce((text, key) => amountPadKey(text, key, format), start);
+    const padNumber = (text: string) => readAmountDraft(text, format, { precision: 2, label: 'Amount' }).value;
     expect(padNumber(press(['1', '2', '.', '5']))).toBe(12.5);
     expect(press(['.'], '12.5')).toBe('12.5');
     expect(press(['.'])).toBe('0.');
     expect(padNumber(press(['5', '000', '⌫']))).toBe(500);
     expect(padNumber(press(['⌫']))).toBe(0);
     expect(PAD_KEYS).toHaveLength(15);
+  });
+});
+
+describe('what pressing "Finalize Payment" leads to', () => {
+  const ush = (n: number) => `USh ${n.toLocaleString('en-US')}`;
+  const REFUSED = 'This currency has no decimals: enter a whole amount.';
+  it.each<[string, { payable: number; paying: number; refusal?: string }, FinalizeStep]>([
+    ['the exact bill is sent', { payable: 38000, paying: 38000 }, { kind: 'send' }],
+    ['more than the bill is sent (the change is worked out)', { payable: 38000, paying: 50000 }, { kind: 'send' }],
+    ['a difference within half a step is no difference', { payable: 38000, paying: 37999.6 }, { kind: 'send' }],
+    [
+      'a short payment asks first, naming what stays owing',
+      { payable: 38000, paying: 30000 },
+      { kind: 'ask', question: 'Take USh 30,000 and leave USh 8,000 owing?', balance: 8000 },
+    ],
+    [
+      'one step short still asks',
+      { payable: 38000, paying: 37999 },
+      { kind: 'ask', question: 'Take USh 37,999 and leave USh 1 owing?', balance: 1 },
+    ],
+    ['nothing paid is refused', { payable: 38000, paying: 0 }, { kind: 'refuse', sentence: ENTER_AMOUNT_PAID }],
+    [
+      'a refused amount is refused before any question',
+      { payable: 38000, paying: 30000, refusal: REFUSED },
+      { kind: 'refuse', sentence: REFUSED },
+    ],
+  ])('%s', (_case, facts, step) => {
+    expect(finalizeStep({ tolerance: 0.5, refusal: null, ...facts }, ush)).toEqual(step);
+  });
+
+  it.each([
+    ['Jane Auma', true, 'Jane Auma owes the balance.'],
+    ['Jane Auma', false, 'Jane Auma owes the balance.'],
+    [null, true, 'No customer is chosen for this bill: choose who owes the balance, or it stays on Walk-In Customer.'],
+    [null, false, 'The balance stays on Walk-In Customer: this bill keeps the customer it was saved with.'],
+  ])('a balance left with customer %s (may choose: %s) reads %j', (name, mayChoose, note) => {
+    expect(debtorNote(name, mayChoose)).toBe(note);
   });
 });

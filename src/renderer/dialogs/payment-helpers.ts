@@ -97,3 +97,48 @@ export function screenOrderNotice(
     settledHere.has(event.order_id);
   return ownSettlement ? null : notice;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Finalising: what a press of "Finalize Payment" leads to
+
+export const ENTER_AMOUNT_PAID = 'Enter the amount the customer is paying first.';
+
+/** What the payment dialog knows when "Finalize Payment" is pressed, in the currency's rounding. */
+export interface FinalizeFacts {
+  payable: number;
+  paying: number;
+  /** Half a display step of the currency: a difference within it is no difference. */
+  tolerance: number;
+  /** The sentence of an amount field whose text is refused, or null. */
+  refusal: string | null;
+}
+
+export type FinalizeStep =
+  { kind: 'refuse'; sentence: string } | { kind: 'ask'; question: string; balance: number } | { kind: 'send' };
+
+/** The question a payment that does not cover the bill asks before anything is sent. */
+export function shortPaymentQuestion(paying: number, balance: number, money: (amount: number) => string): string {
+  return `Take ${money(paying)} and leave ${money(balance)} owing?`;
+}
+
+/**
+ * A press of "Finalize Payment": refused while an amount is refused or nothing is paid, asked first when
+ * the money does not cover the bill, else sent. The main process decides again what it stores.
+ */
+export function finalizeStep(facts: FinalizeFacts, money: (amount: number) => string): FinalizeStep {
+  if (facts.refusal !== null) return { kind: 'refuse', sentence: facts.refusal };
+  if (!(facts.paying > 0)) return { kind: 'refuse', sentence: ENTER_AMOUNT_PAID };
+  const balance = facts.payable - facts.paying;
+  if (balance > facts.tolerance) {
+    return { kind: 'ask', question: shortPaymentQuestion(facts.paying, balance, money), balance };
+  }
+  return { kind: 'send' };
+}
+
+/** Who owes a balance left on the bill, in words: the customer chosen, or the walk-in customer. */
+export function debtorNote(customer: string | null, mayChoose: boolean): string {
+  if (customer !== null) return `${customer} owes the balance.`;
+  return mayChoose
+    ? 'No customer is chosen for this bill: choose who owes the balance, or it stays on Walk-In Customer.'
+    : 'The balance stays on Walk-In Customer: this bill keeps the customer it was saved with.';
+}

@@ -48,22 +48,6 @@ export function tendersToSend(rows: readonly TenderRow[]) {
     .map(({ id: _id, paid: _paid, reference: _reference, payment_id: _payment, phone: _phone, ...rest }) => rest);
 }
 
-/**
- * A key of the numeric pad applied to the amount's text (the empty text for 0): "⌫" removes the last
- * character, "." starts the fraction once, any other key is added at the end.
- */
-export function padKey(text: string, key: string): string {
-  if (key === '⌫') return text.slice(0, -1);
-  if (key === '.') return text.includes('.') ? text : text === '' ? '0.' : `${text}.`;
-  return text + key;
-}
-
-/** The number of a pad text (0 when it is not one). */
-export function padNumber(text: string): number {
-  const n = Number(text);
-  return text !== '' && Number.isFinite(n) ? n : 0;
-}
-
 export const PAD_KEYS = Object.freeze([
   '7',
   '8',

@@ -9,6 +9,7 @@ import {
   creditSummary,
   keypadKeys,
   queueEntries,
+  registerAmountError,
   reportDate,
   roomCreditNote,
   syncPillText,
@@ -53,6 +54,21 @@ describe('wallet amount cleaning and keypads', () => {
 });
 
 describe('register figures', () => {
+  it.each([
+    [
+      '99,999,999,999,999,999',
+      0,
+      'Opening amount for Cash is not a supported amount. Check for a barcode scanned into an amount field.',
+    ],
+    ['9,007,199,254,740,991', 0, null],
+    ['50000.5', 0, 'This currency has no decimals: enter a whole amount.'],
+    ['50000.5', 2, null],
+    ['-5', 0, 'Enter an amount of zero or more, without a sign.'],
+  ])('a float of %s at precision %d is refused with %j', (typed, precision, refusal) => {
+    const format = { decimal_separator: '.', thousand_separator: ',' };
+    expect(registerAmountError(typed, format, precision, 'Opening amount for Cash')).toBe(refusal);
+  });
+
   it.each([
     [0, [50000, 1000, 500], 0],
     [2, [100, 0.5], 2],

@@ -1,9 +1,9 @@
 import { businessDateOf, formatBusinessClock } from '../../shared/business-clock';
 import { finiteNumberOf } from '../../shared/money';
-import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
+import type { NumberFormat } from '../../shared/number-format';
 import type { OpenBill, RecentBill } from '../../shared/records/orders';
 import type { QueuedRowView } from '../../shared/records/sync';
-import { readTypedNumber } from './number-draft';
+import { readTypedNumber, typedAmountRefusal } from './number-draft';
 
 /**
  * The pure rules of the sale dialogs: what a figure reads as, which note applies, who may resume a
@@ -89,23 +89,16 @@ export function closedSentence(facts: {
 /**
  * Why a counted or float amount typed in the register dialog cannot be taken, or null when it can (an
  * empty field says nothing: the buttons wait for it). Amounts are typed the way the screens show them,
- * grouped by the business's separators or not, never signed, and with no more decimals than the
- * currency has.
+ * grouped by the business's separators or not, never signed, with no more decimals than the currency
+ * has, and within the amount guard, whose sentence names the figure as the main process does.
  */
-export function registerAmountError(text: string, format: Partial<NumberFormat>, precision: number): string | null {
-  if (text.trim() === '') return null;
-  const typed = readTypedNumber(text, format);
-  if (typed === null) {
-    return /^\s*[-−]/.test(text)
-      ? 'Enter an amount of zero or more, without a sign.'
-      : `Enter the amount in figures only, like ${formatNumberValue(50000, 0, format)}.`;
-  }
-  if (typed.decimals > precision) {
-    return precision <= 0
-      ? 'This currency has no decimals: enter a whole amount.'
-      : `Enter at most ${precision} decimal${precision === 1 ? '' : 's'}.`;
-  }
-  return null;
+export function registerAmountError(
+  text: string,
+  format: Partial<NumberFormat>,
+  precision: number,
+  label = 'Amount',
+): string | null {
+  return typedAmountRefusal(text, format, { precision, label });
 }
 
 /** The number of an amount typed in the register dialog; 0 for an empty or unreadable text. */

@@ -332,7 +332,20 @@ export function PosPage() {
         }}
         onClose={() => setDialog(null)}
       />
-      <TenderDialogs pay={pay} coordinator={coordinator} config={config} room={cart.room} />
+      <TenderDialogs
+        pay={pay}
+        coordinator={coordinator}
+        config={config}
+        room={cart.room}
+        debtor={{
+          name:
+            cart.contactId === null
+              ? null
+              : (cart.contactName ?? customers.find((c) => c.id === cart.contactId)?.name ?? 'This bill’s customer'),
+          options: detailsFixed ? null : customers.map(customerOption),
+          choose: (id) => pay.chooseDebtor(id, customers.find((c) => c.id === id)?.name ?? null),
+        }}
+      />
     </div>
   );
 }

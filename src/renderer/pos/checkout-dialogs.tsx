@@ -1,7 +1,7 @@
 import { resolveCashDenominations } from '../../shared/cash-count';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import type { PosConfigRecord } from '../../shared/records/pos';
-import { PaymentModal } from '../dialogs/PaymentModal';
+import { PaymentModal, type PaymentModalProps } from '../dialogs/PaymentModal';
 import { PinApprovalModal } from '../dialogs/PinApprovalModal';
 import { ZolPayMmModal } from '../dialogs/ZolPayMmModal';
 import { money } from '../shell/format';
@@ -73,11 +73,14 @@ export function TenderDialogs({
   coordinator,
   config,
   room,
+  debtor,
 }: {
   pay: Checkout;
   coordinator: HeldBillCoordinator;
   config: PosConfigRecord | null;
   room: CartRoom | null;
+  /** Who owes a short payment's balance, and the customers it may be left on (none when the customer is fixed). */
+  debtor: PaymentModalProps['debtor'];
 }) {
   const { roomCharge, setRoomCharge, saleEnded, paying, setPaying, payDue, setPayDue, approval, setApproval } = pay;
   return (
@@ -108,6 +111,7 @@ export function TenderDialogs({
           paymentMethods={config?.payment_methods}
           due={payDue}
           approval={approval}
+          debtor={debtor}
           onClose={() => {
             setPaying(null);
             setPayDue(undefined);

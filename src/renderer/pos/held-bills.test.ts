@@ -176,3 +176,65 @@ describe('saving a bill whose customer or service staff the store keeps as store
     expect(keptAgain.map((cart) => (cart as { contactId: number | null }).contactId)).toEqual([shown.contactId]);
   });
 });
+
+describe('paying an automatically held bill whose last edit was refused', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  const REFUSED = 'Sale total is not a supported amount. Check for a barcode scanned into an amount field.';
+  const savedBefore = { id: 7, status: 'open', total: 2000, items: [{ id: 44, line_uuid: 'line-1', qty: 2 }] };
+  const savedNow = { id: 7, status: 'open', total: 3000, items: [{ id: 44, line_uuid: 'line-1', qty: 3 }] };
+
+  it.each([
+    ['while the save is still refused, no bill is handed to payment', [false, false], REFUSED],
+    ['once the bill on screen saves, the payment opens on it', [false, true], savedNow],
+  ] as const)('%s', async (_case, answers, outcome) => {
+    const saves: unknown[] = [];
+    const context = (order: unknown, revision: number) => ({
+      enabled: true,
+      scope: 's1',
+      cart_uuid: 'cart-1',
+      revision,
+      order,
+      version: `v${revision}`,
+      conflict: false,
+    });
+    const bridge = {
+      autoHeld: {
+        context: () => ({ ok: true, data: context(savedBefore, 1) }),
+        save: (payload: unknown) => {
+          const ok = answers[saves.length];
+          saves.push(payload);
+          return ok ? { ok: true, data: context(savedNow, 2) } : { ok: false, error: REFUSED };
+        },
+      },
+    };
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator } = await import('./held-bills');
+    useCart.getState().clear();
+    const coordinator = new HeldBillCoordinator(true);
+    coordinator.open(7);
+    useCart.setState({
+      lines: [
+        { ...LINE, qty: 3, price: 1000, units: [], variation_id: null, sub_unit_id: null } as unknown as CartLine,
+      ],
+    });
+    expect(coordinator.saveEdit(useCart.getState())).toBe(false);
+    expect(coordinator.refusal).toBe(REFUSED);
+    const paying = coordinator.saveForCheckout(useCart.getState());
+    if (typeof outcome === 'string') {
+      await expect(paying).rejects.toThrow(outcome);
+      expect(coordinator.refusal).toBe(REFUSED);
+    } else {
+      await expect(paying).resolves.toBe(outcome);
+      expect(coordinator.refusal).toBeNull();
+    }
+    // The bill on screen was tried again before anything was handed to payment.
+    expect(saves).toHaveLength(2);
+  });
+});

@@ -26,6 +26,9 @@ export const SAVED_LINES_KEPT =
 export const SAVED_DETAILS_KEPT =
   'This bill keeps the customer and service staff it was saved with. The bill now shows them as saved.';
 
+/** Said when a save found the bill changed elsewhere, and the screen now shows the stored bill. */
+export const CHANGED_ELSEWHERE = 'This bill was changed elsewhere; it now shows the saved copy.';
+
 /** Only the first opening after the window loaded restores a bill with a sentence. */
 let firstOpen = true;
 
@@ -234,7 +237,7 @@ export class HeldBillCoordinator {
     this.refusal = null;
     if (answer.conflict) {
       if (answer.order) useCart.getState().loadOrder(answer.order);
-      pushToast('This bill was changed elsewhere; it now shows the saved copy.', 'info');
+      pushToast(CHANGED_ELSEWHERE, 'info');
       return false;
     }
     if (answer.order) useCart.getState().adoptSaved(answer.order);
@@ -264,9 +267,16 @@ export class HeldBillCoordinator {
     if (answer.conflict) throw new Error('This bill was changed elsewhere; it now shows the saved copy.');
   }
 
-  /** The bill saved as it stands, ready to be paid or held (a held bill is already saved). */
+  /**
+   * The bill saved as it stands, ready to be paid or held (a held bill is already saved). When the last
+   * edit of a held bill was refused, the bill on screen is saved first: the refusal is raised again
+   * while it stands, so no payment opens for the copy saved before it.
+   */
   async saveForCheckout(bill: CartBill, suspend = false): Promise<SaleRecord> {
-    if (this.enabled && this.context?.order && !suspend) return this.context.order;
+    if (this.enabled && this.context?.order && !suspend) {
+      if (this.refusal !== null && !this.saveEdit(bill)) throw new Error(this.refusal ?? CHANGED_ELSEWHERE);
+      if (this.context.order) return this.context.order;
+    }
     const input = { ...toOrderInput(bill), ...(suspend ? { is_suspend: true } : {}) };
     const saved = unwrap(
       bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),

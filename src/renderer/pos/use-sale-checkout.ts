@@ -92,10 +92,27 @@ export function useSaleCheckout({
       if (bill.room) setRoomCharge(saved);
       else setPaying(saved);
     } catch (err) {
+      // A refused save keeps the bill on screen unsaved, and says so where the bill is.
+      if (coordinator.refusal !== null) setUnsaved(coordinator.refusal);
       pushToast(messageOf(err), 'error');
     } finally {
       setBusy(false);
     }
+  };
+
+  /**
+   * The customer who owes what a short payment leaves, chosen in the payment dialog: the bill is saved
+   * for them before the money is taken, and the dialog goes on with the bill as saved. A refused save
+   * is raised with its sentence and the dialog keeps the bill it had.
+   */
+  const chooseDebtor = async (customerId: number, name: string | null): Promise<void> => {
+    const cart = useCart.getState();
+    cart.setContact(customerId, name);
+    if (coordinator.enabled) {
+      coordinator.saveEdit(useCart.getState());
+      setUnsaved(coordinator.refusal);
+    }
+    setPaying(await saveForPayment(useCart.getState()));
   };
 
   const payViaWallet = async () => {
@@ -184,6 +201,7 @@ export function useSaleCheckout({
     finishSale,
     saleEnded,
     checkout,
+    chooseDebtor,
     payViaWallet,
     approveSettlement,
     hold,

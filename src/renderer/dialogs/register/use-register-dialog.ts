@@ -170,8 +170,16 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
     if (countedByNotes(key)) return String(tally.total);
     return counts[key] ?? (phase === 'open' ? '0' : '');
   };
+  // Named as the main process names a count it refuses, so a figure beyond the guard reads the same here.
+  const amountLabel = (key: string) =>
+    `${phase === 'open' ? 'Opening' : 'Closing'} amount for ${methods.find((m) => m.key === key)?.label ?? key}`;
   const amountError = (key: string) =>
-    registerAmountError(methodValue(key), getNumberFormat(), key === CASH ? cashDigits : currencyPrecision());
+    registerAmountError(
+      methodValue(key),
+      getNumberFormat(),
+      key === CASH ? cashDigits : currencyPrecision(),
+      amountLabel(key),
+    );
   const allCounted =
     !loading &&
     !loadError &&

@@ -188,8 +188,8 @@ describe('discount, order tax and shipping of a held bill', () => {
     await expect(dialog().getByRole('heading').first().textContent()).resolves.toBe('Discount / Reward Points');
     expect(await seriousFindings(page)).toEqual([]);
     const type = dialog().getByRole('combobox', { name: 'Discount Type *' });
-    const amount = dialog().getByRole('spinbutton', { name: 'Discount Amount *' });
-    const points = dialog().getByRole('spinbutton', { name: 'Redeemed' });
+    const amount = dialog().getByRole('textbox', { name: 'Discount Amount *' });
+    const points = dialog().getByRole('textbox', { name: 'Redeemed' });
     await type.selectOption('fixed');
     await amount.fill('22501');
     await update('The discount cannot exceed the subtotal of UGX 22,500.');
@@ -205,8 +205,13 @@ describe('discount, order tax and shipping of a held bill', () => {
     await type.selectOption('percentage');
     await amount.fill('100.5');
     await update('A percentage discount cannot exceed 100%.');
+    // A sign is refused in words and stays on screen: nothing is written until the figure is mended.
     await amount.fill('-4');
-    await expect.poll(() => amount.inputValue()).toBe('0');
+    await expect.poll(() => amount.inputValue()).toBe('-4');
+    await expect(dialog().getByRole('alert').textContent()).resolves.toBe(
+      'Enter an amount of zero or more, without a sign.',
+    );
+    await expect(dialog().getByRole('button', { name: 'Update' }).isEnabled()).resolves.toBe(false);
     await amount.fill('100');
     await update();
     await expect.poll(() => heldBill().discount).toBe(22500);
@@ -216,9 +221,9 @@ describe('discount, order tax and shipping of a held bill', () => {
     await chooseCustomer('Points Pal');
     await button('Edit discount').click();
     await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('50');
-    await dialog().getByRole('spinbutton', { name: 'Redeemed' }).fill('5');
+    await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('5');
     await update('A minimum order of UGX 20,000 is required to redeem Reward Points.');
-    await dialog().getByRole('spinbutton', { name: 'Discount Amount *' }).fill('10');
+    await dialog().getByRole('textbox', { name: 'Discount Amount *' }).fill('10');
     await update();
     await expect.poll(() => heldBill().rp_redeemed).toBe(5);
     expect(heldBill()).toMatchObject({ discount: 2250, rp_redeemed: 5, rp_redeemed_amount: 500 });
@@ -277,7 +282,7 @@ describe('a line and its modifiers', () => {
     await expect(dialog().getByRole('alert').textContent()).resolves.toBe('Minimum selling price is UGX 11,800');
     await price.fill('11800');
     await dialog().getByRole('combobox', { name: 'Discount Type' }).selectOption('fixed');
-    await dialog().getByRole('spinbutton', { name: 'Discount Amount' }).fill('1000');
+    await dialog().getByRole('textbox', { name: 'Discount Amount' }).fill('1000');
     const after = await dialog().getByTestId('after-discount').textContent();
     expect(after).toContain('UGX 1,180 off');
     expect(after).toContain(
@@ -407,8 +412,8 @@ describe('splitting the bill', () => {
     await chooseCustomer('Points Pal');
     await button('Edit discount').click();
     await dialog().getByRole('combobox', { name: 'Discount Type *' }).selectOption('fixed');
-    await dialog().getByRole('spinbutton', { name: 'Discount Amount *' }).fill('1000');
-    await dialog().getByRole('spinbutton', { name: 'Redeemed' }).fill('5');
+    await dialog().getByRole('textbox', { name: 'Discount Amount *' }).fill('1000');
+    await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('5');
     await update();
     await expect.poll(() => heldBill().rp_redeemed).toBe(5);
     const parent = heldBill();
