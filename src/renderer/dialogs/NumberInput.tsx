@@ -1,6 +1,8 @@
 import { type InputHTMLAttributes, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { isRepresentablePosNumber } from '../../shared/amount-guards';
-import { currencyPrecision, currencyStep, currencyTolerance, getNumberFormat, settled } from '../shell/format';
+import { precisionStep, precisionTolerance } from '../../shared/money';
+import { formatNumberValue } from '../../shared/number-format';
+import { currencyPrecision, getNumberFormat } from '../shell/format';
 import { readAmountDraft } from './number-draft';
 
 export const SUSPICIOUS_AMOUNT = 'Check this amount for an accidental barcode scan before continuing.';
@@ -47,6 +49,10 @@ export function NumberInput({
   const setDraft = controlled ? onDraft : setOwnDraft;
   const format = getNumberFormat();
   const rule = { precision: precision ?? currencyPrecision(), label };
+  // Steps, sameness and the settled text follow the figure's own decimals (a percentage keeps its own).
+  const tolerance = precisionTolerance(rule.precision);
+  const settled = (n: unknown) =>
+    typeof n !== 'number' || !Number.isFinite(n) ? '' : n === 0 ? '0' : formatNumberValue(n, rule.precision, format);
   const read = draft === null ? null : readAmountDraft(draft, format, rule);
   const refusal = read?.refusal ?? null;
   const errorId = useId();
@@ -66,7 +72,7 @@ export function NumberInput({
     seen.current = value;
     if (draft === null) return;
     const typed = readAmountDraft(draft, format, rule).value;
-    if (typed === null || typeof value !== 'number' || Math.abs(typed - value) > currencyTolerance()) setDraft(null);
+    if (typed === null || typeof value !== 'number' || Math.abs(typed - value) > tolerance) setDraft(null);
   });
 
   const invalid = refusal !== null || (draft === null && !isRepresentablePosNumber(value));
@@ -76,7 +82,7 @@ export function NumberInput({
         {...rest}
         type="text"
         inputMode="decimal"
-        data-step={currencyStep()}
+        data-step={precisionStep(rule.precision)}
         className={`number-input${invalid ? ' number-input--invalid' : ''}${className ? ` ${className}` : ''}`}
         aria-invalid={invalid || undefined}
         aria-describedby={refusal ? errorId : rest['aria-describedby']}
@@ -91,7 +97,7 @@ export function NumberInput({
           setDraft(next.draft);
           if (next.value === null) return;
           const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
-          if (!(Math.abs(next.value - current) <= currencyTolerance())) {
+          if (!(Math.abs(next.value - current) <= tolerance)) {
             seen.current = next.value;
             onValueChange(next.value);
           }

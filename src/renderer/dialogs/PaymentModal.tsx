@@ -113,11 +113,6 @@ export function PaymentModal(props: PaymentModalProps) {
   const showDenominations = Boolean(props.denominationEnabled) && denominations.length > 0;
   // Without configured denominations the quick amounts are still the next notes up of the currency.
   const quick = generateQuickAmounts(payable, denominations.length > 0 ? denominations : (props.currencyNotes ?? []));
-  const paying = roundCurrency(rows.reduce((sum, row) => sum + (Number.isFinite(row.amount) ? row.amount : 0), 0));
-  const change = roundCurrency(Math.max(0, paying - payable));
-  const balance = roundCurrency(Math.max(0, payable - paying));
-  const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
-  const live = liveRow !== null;
   const format = getNumberFormat();
   const tenderRule = { precision: currencyPrecision(), label: TENDER_RULE_LABEL };
   const refusalOf = (row: TenderRow): string | null => {
@@ -126,6 +121,14 @@ export function PaymentModal(props: PaymentModalProps) {
       ? null
       : readAmountDraft(draft, format, tenderRule).refusal;
   };
+  // A row whose typed amount is refused counts nothing until it is mended: the figures shown are the
+  // figures that would be sent.
+  const counted = (row: TenderRow) => (Number.isFinite(row.amount) && refusalOf(row) === null ? row.amount : 0);
+  const paying = roundCurrency(rows.reduce((sum, row) => sum + counted(row), 0));
+  const change = roundCurrency(Math.max(0, paying - payable));
+  const balance = roundCurrency(Math.max(0, payable - paying));
+  const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
+  const live = liveRow !== null;
   const refusal = rows.map(refusalOf).find((sentence) => sentence !== null) ?? null;
 
   useEffect(() => {

@@ -5,11 +5,19 @@ import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
 import { unwrap, zolBridge } from '../shell/api';
-import { currencyPrecision, currencyStep, currencyTolerance, money, roundCurrency } from '../shell/format';
+import {
+  currencyPrecision,
+  currencyStep,
+  currencyTolerance,
+  getNumberFormat,
+  money,
+  roundCurrency,
+} from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { pushToast } from '../shell/ui-store';
+import { amountPadKey, readAmountDraft } from './number-draft';
 import { momoNetwork } from './payment-helpers';
-import { applyKey, cleanAmount, keypadKeys } from './sale-dialog-helpers';
+import { applyKey, keypadKeys } from './sale-dialog-helpers';
 
 /**
  * The wallet dialog behind "Pay Via MM": the customer's number and the amount, a collection prompt sent
@@ -53,7 +61,11 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const total = Number(order.total) || 0;
   const [phase, setPhase] = useState<Phase>('form');
   const [phone, setPhone] = useState('');
-  const [amountText, setAmountText] = useState(() => String(roundCurrency(total)));
+  const format = getNumberFormat();
+  const amountRule = { precision: currencyPrecision(), label: 'Mobile money amount' };
+  const [amountText, setAmountText] = useState(
+    () => readAmountDraft(String(roundCurrency(total)), format, amountRule).draft,
+  );
   const [pad, setPad] = useState<'phone' | 'amount'>('phone');
   const [busy, setBusy] = useState(false);
   const [waitingText, setWaitingText] = useState(PROMPT_SENT);
@@ -69,7 +81,9 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const phoneField = useRef<HTMLInputElement>(null);
 
   const precision = currencyPrecision();
-  const amount = Number(amountText) || 0;
+  // What was typed is read by the money fields' one rule; a refused text asks for nothing.
+  const typedAmount = readAmountDraft(amountText, format, amountRule);
+  const amount = typedAmount.value ?? 0;
   const partial = amount > 0 && amount < total - currencyTolerance();
   const network = momoNetwork(phone);
 
@@ -159,6 +173,10 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
       pushToast('Enter a valid MTN or Airtel mobile number.', 'error');
       return;
     }
+    if (typedAmount.refusal !== null) {
+      pushToast(typedAmount.refusal, 'error');
+      return;
+    }
     if (amount <= 0 || amount > total + currencyTolerance()) {
       pushToast(`Enter an amount between 1 and ${money(total)}.`, 'error');
       return;
@@ -238,7 +256,10 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
 
   const press = (key: string) => {
     if (pad === 'phone') setPhone((text) => applyKey(text, key));
-    else setAmountText((text) => cleanAmount(applyKey(text, key), precision));
+    else
+      setAmountText(
+        (text) => readAmountDraft(key === 'C' ? '' : amountPadKey(text, key, format), format, amountRule).draft,
+      );
   };
 
   const onEnter = (event: React.KeyboardEvent) => {
@@ -315,10 +336,17 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
                   inputMode="decimal"
                   step={currencyStep()}
                   value={amountText}
+                  aria-invalid={typedAmount.refusal !== null || undefined}
+                  aria-describedby={typedAmount.refusal !== null ? `${titleId}-amount` : undefined}
                   onFocus={() => setPad('amount')}
-                  onChange={(event) => setAmountText(cleanAmount(event.target.value, precision))}
+                  onChange={(event) => setAmountText(readAmountDraft(event.target.value, format, amountRule).draft)}
                   onKeyDown={onEnter}
                 />
+                {typedAmount.refusal !== null ? (
+                  <span id={`${titleId}-amount`} className="field-error" role="alert">
+                    {typedAmount.refusal}
+                  </span>
+                ) : null}
               </label>
               <button
                 type="button"

@@ -1,9 +1,9 @@
+import { readAmountDraft } from './number-draft';
 import {
   applyKey,
   billNumber,
   canEditSale,
   cashPrecision,
-  cleanAmount,
   compactAge,
   creditStateLabel,
   creditSummary,
@@ -20,18 +20,26 @@ import {
 const ugx = (n: number) => `UGX ${n.toLocaleString('en-US')}`;
 
 describe('wallet amount cleaning and keypads', () => {
-  it.each([
-    ['1.2.3', 2, '1.23'],
-    ['.5', 2, '0.5'],
-    ['12.345', 2, '12.34'],
-    ['1a2b', 2, '12'],
-    ['7.', 2, '7.'],
-    ['1.5', 0, '15'],
-    ['-3.000', 0, '3000'],
-    ['', 2, ''],
-  ])('%s at precision %d reads %s', (typed, precision, cleaned) => {
-    expect(cleanAmount(typed, precision)).toBe(cleaned);
-  });
+  it.each<[string, number, string, number | null, string | null]>([
+    ['1.2.3', 2, '1.2.3', null, 'Enter the amount in figures only, like 50,000.'],
+    ['.5', 2, '0.5', 0.5, null],
+    ['12.345', 2, '12.345', null, 'Enter at most 2 decimals.'],
+    ['1a2b', 2, '1a2b', null, 'Enter the amount in figures only, like 50,000.'],
+    ['7.', 2, '7.', 7, null],
+    ['1.5', 0, '1.5', null, 'This currency has no decimals: enter a whole amount.'],
+    ['-3.000', 0, '-3.000', null, 'Enter an amount of zero or more, without a sign.'],
+    ['', 2, '', 0, null],
+  ])(
+    'a wallet amount typed %j at precision %d shows %j and reads %s (%s)',
+    (typed, precision, shown, value, refusal) => {
+      const format = { decimal_separator: '.', thousand_separator: ',' };
+      expect(readAmountDraft(typed, format, { precision, label: 'Mobile money amount' })).toEqual({
+        draft: shown,
+        value,
+        refusal,
+      });
+    },
+  );
 
   it.each([
     ['amount', 2, '.'],

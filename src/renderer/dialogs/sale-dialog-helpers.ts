@@ -106,15 +106,6 @@ export function registerAmountValue(text: string, format: Partial<NumberFormat>)
   return readTypedNumber(text, format)?.value ?? 0;
 }
 
-/** A typed or keyed wallet amount cleaned to the currency precision ("1.2.3" → "1.23", ".5" → "0.5"). */
-export function cleanAmount(text: string, precision: number): string {
-  if (precision <= 0) return text.replace(/\D/g, '');
-  const kept = text.replace(/[^\d.]/g, '');
-  const [whole = '', ...rest] = kept.split('.');
-  if (rest.length === 0) return whole;
-  return `${whole === '' ? '0' : whole}.${rest.join('').slice(0, precision)}`;
-}
-
 /** The keys of a wallet keypad: a point only on the amount pad of a currency with decimals. */
 export function keypadKeys(pad: 'phone' | 'amount', precision: number): string[] {
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];

@@ -88,6 +88,7 @@ export function useSaleCheckout({
     setBusy(true);
     try {
       const saved = await saveForPayment(bill);
+      setUnsaved(coordinator.refusal);
       // A room sale's tender is the room charge.
       if (bill.room) setRoomCharge(saved);
       else setPaying(saved);

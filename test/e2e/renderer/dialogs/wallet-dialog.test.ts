@@ -137,8 +137,14 @@ describe('the wallet dialog', () => {
     const amountPad = wallet().getByRole('group', { name: 'Amount keypad' });
     await expect(amountPad.getByRole('button', { name: 'Clear' }).count()).resolves.toBe(1);
     await expect(amountPad.getByRole('button', { name: '.', exact: true }).count()).resolves.toBe(0);
+    // A point in a currency without decimals is refused in words, never read as 5,000.
     await amount().fill('5.000');
-    await expect(amount().inputValue()).resolves.toBe('5000');
+    await expect(amount().inputValue()).resolves.toBe('5.000');
+    await expect(wallet().getByRole('alert').first().textContent()).resolves.toBe(
+      'This currency has no decimals: enter a whole amount.',
+    );
+    await amount().fill('5000');
+    await expect(amount().inputValue()).resolves.toBe('5,000');
     await expect(wallet().getByText('Partial — UGX 2,500 will remain to pay another way').count()).resolves.toBe(1);
     expect(await seriousFindings(page)).toEqual([]);
     await wallet().getByRole('button', { name: 'Request UGX 5,000' }).click();
