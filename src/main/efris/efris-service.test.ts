@@ -5,6 +5,7 @@ import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { closeDb } from '../store/db';
 import { EfrisService } from './efris-service';
+import { FiscalDocuments } from './fiscal-documents';
 
 let business: SeededBusiness;
 let warnings: string[];
@@ -256,6 +257,33 @@ describe('recording the fiscal answers of a sale', () => {
       "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
       `Fiscal number F1 received for bill #${unnumbered} — reprint the receipt for the customer's fiscal copy.`,
     ]);
+  });
+
+  it.each([
+    ['issued after the number landed', [true], 1],
+    ['refused by the printer', [false], 0],
+    ['two on their way, both issued', [true, true], 1],
+    ['two on their way, the first refused and the second issued', [false, true], 1],
+  ] as const)('announces a number that landed while a receipt without it was %s', (_case, outcomes, announced) => {
+    const id = bill({ receipt_print_count: 0 });
+    const ends = outcomes.map(() => FiscalDocuments.receiptWithoutNumber(id));
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1' });
+    // Nothing went out yet: the toast waits for the print.
+    expect(toasts).toEqual([]);
+    outcomes.forEach((issued, at) => {
+      if (issued)
+        business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
+      ends[at]?.(issued);
+    });
+    expect(toasts).toEqual(
+      Array(announced).fill(
+        "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+      ),
+    );
+    // Once the prints ended the watch is over: a later number goes by the count alone.
+    business.db.prepare('UPDATE orders SET receipt_print_count = 0 WHERE id = ?').run(id);
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: null });
+    expect(toasts).toHaveLength(announced);
   });
 
   it('takes a different number from the server, keeps the first time, warns naming both and asks for a reprint', () => {

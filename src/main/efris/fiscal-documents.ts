@@ -2,6 +2,7 @@ import { log } from '../../shared/node/logger';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
 import { emitToast } from '../ipc/events';
 import { getDb, prepared } from '../store/db';
+import { activeBusiness } from '../store/scope';
 
 /**
  * The bill's fiscal documents (`efris_documents`) and the bill's own copy of its fiscal number. It sits
@@ -47,6 +48,22 @@ const PATCH_COLUMNS: ReadonlySet<string> = new Set<PatchColumn>([
   'sale_uuid',
   'sale_server_id',
 ]);
+
+/**
+ * Receipts being printed without their bill's fiscal number, by bill id (process memory): how many are
+ * on their way, and the number that landed while they were, owed a toast once one of them is issued.
+ */
+const unnumberedReceipts = new Map<string, { prints: number; lateFdn: string | null }>();
+
+/** A bill id is the bill of the business file open now; another file's bill of the same id is another bill. */
+function receiptKey(orderId: number): string {
+  return `${activeBusiness() ?? 'none'}:${orderId}`;
+}
+
+function toastLateNumber(orderId: number, invoiceNo: string | null, fdn: string): void {
+  const named = invoiceNo && invoiceNo.trim() !== '' ? invoiceNo : `bill #${orderId}`;
+  emitToast(`Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`);
+}
 
 /** A server's status word and the document status it means; a word not listed writes nothing. */
 const SERVER_STATUS_WORDS: Readonly<Record<string, EfrisStatus>> = Object.freeze({
@@ -175,18 +192,56 @@ export class FiscalDocuments {
     return firstNumber || replaced !== null;
   }
 
-  /** One toast when a receipt copy of the bill already went out without this number. Never fails. */
+  /**
+   * One toast when a receipt copy of the bill already went out without this number. A receipt built
+   * without the number and still on its way to the printer counts from the moment it was read for
+   * printing: the toast then waits for its print to end, and comes when a copy was issued. Never fails.
+   */
   static announceLateNumber(orderId: number, fdn: string): void {
     try {
       const bill = prepared('SELECT invoice_no, receipt_print_count FROM orders WHERE id = ?').get(orderId) as
         | { invoice_no: string | null; receipt_print_count: number | null }
         | undefined;
-      if (!bill?.receipt_print_count || Number(bill.receipt_print_count) <= 0) return;
-      const named = bill.invoice_no && bill.invoice_no.trim() !== '' ? bill.invoice_no : `bill #${orderId}`;
-      emitToast(`Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`);
+      if (!bill) return;
+      if (!bill.receipt_print_count || Number(bill.receipt_print_count) <= 0) {
+        const printing = unnumberedReceipts.get(receiptKey(orderId));
+        if (printing) printing.lateFdn = fdn;
+        return;
+      }
+      toastLateNumber(orderId, bill.invoice_no, fdn);
     } catch (err) {
       log.warn('efris', 'could not announce a late fiscal number', err);
     }
+  }
+
+  /**
+   * Notes a receipt of the bill read for printing without its fiscal number; the answer ends the note
+   * once the print ended, told whether the receipt was issued (the printer took it, or nobody refused
+   * it in time). A number that landed meanwhile is then announced once, and only for an issued copy.
+   */
+  static receiptWithoutNumber(orderId: number): (issued: boolean) => void {
+    const key = receiptKey(orderId);
+    const printing = unnumberedReceipts.get(key) ?? { prints: 0, lateFdn: null };
+    printing.prints += 1;
+    unnumberedReceipts.set(key, printing);
+    let ended = false;
+    return (issued: boolean) => {
+      if (ended) return;
+      ended = true;
+      printing.prints -= 1;
+      if (printing.prints <= 0 && unnumberedReceipts.get(key) === printing) unnumberedReceipts.delete(key);
+      if (!issued || printing.lateFdn === null || receiptKey(orderId) !== key) return;
+      const fdn = printing.lateFdn;
+      printing.lateFdn = null;
+      try {
+        const bill = prepared('SELECT invoice_no FROM orders WHERE id = ?').get(orderId) as
+          | { invoice_no: string | null }
+          | undefined;
+        if (bill) toastLateNumber(orderId, bill.invoice_no, fdn);
+      } catch (err) {
+        log.warn('efris', 'could not announce a late fiscal number', err);
+      }
+    };
   }
 
   /**

@@ -9,6 +9,7 @@ import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
 import { countReceiptCopy } from '../bills/bill-marks';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
+import { FiscalDocuments } from '../efris/fiscal-documents';
 import { hasEventTarget } from '../ipc/events';
 import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../register/shift-report-rules';
 import { ShiftReportService } from '../register/shift-report-service';
@@ -34,7 +35,7 @@ import {
 import { money } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
-import { header, staffName } from './receipt-content';
+import { fiscal, header, staffName } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
 import { qrDataUri, receiptHtml } from './receipt-html';
 import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
@@ -269,6 +270,22 @@ export class PrintService {
    * counted only once the dispatch returned, so a refused receipt is no copy.
    */
   static async printReceipt(userId: number, bill: ReceiptBill, kind: DocumentKind = 'receipt'): Promise<PrintJob> {
+    // A receipt read before its fiscal number landed counts from now: a number landing while it is on
+    // its way is announced once the copy was issued.
+    const unnumbered = kind === 'receipt' && fiscal(bill, kind) === null;
+    const ended = unnumbered ? FiscalDocuments.receiptWithoutNumber(bill.id) : null;
+    try {
+      const sent = await PrintService.buildAndSendReceipt(userId, bill, kind);
+      ended?.(true);
+      return sent;
+    } catch (err) {
+      ended?.(false);
+      throw err;
+    }
+  }
+
+  /** `printReceipt` without the late-number watch: builds, dispatches, counts an issued receipt. */
+  private static async buildAndSendReceipt(userId: number, bill: ReceiptBill, kind: DocumentKind): Promise<PrintJob> {
     const printer = PrintService.resolvePrinter(userId, 'receipt');
     const html = printer === PRINT_DIALOG_PRINTER || PrintService.format(userId) === 'html';
     const layout = PrintService.layoutFor(userId);

@@ -20,7 +20,8 @@ import {
 /**
  * One sale of a fiscalising business, through the built till and its POS window: the cloud hands the
  * authority's fiscal number back with the push and the receipt prints it; an authority slower than the
- * checkout's wait gives the pending block, then one toast when the number lands; a push whose answer was
+ * checkout's wait gives the pending block, then one toast when the number lands, even when it lands while
+ * that receipt is still on its way to a slow printer after a lost push answer; a push whose answer was
  * lost after the cloud committed, with the till killed before it retried, still ends with one document
  * and one number.
  */
@@ -174,6 +175,47 @@ describe('a fiscalising business on the road', () => {
       .toBe(1);
     const fdn = fiscal.documents.get(bill.uuid)?.fdn;
     expect(await toasts()).toContain(`Fiscal number ${fdn} ${wanted}`);
+  }, 120_000);
+
+  it('announces the number that landed while a receipt printed without it was on its way to the printer', async () => {
+    const lastBefore = tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id;
+    // As below: the saved bill's create is answered, and the payment's update is the push the cloud
+    // commits without answering; the retry lands the number at once.
+    await ringUp();
+    await page.keyboard.press('F9');
+    await page.getByRole('dialog').waitFor();
+    await expect
+      .poll(() => tillRead<{ id: number }>('SELECT MAX(id) AS id FROM orders').id)
+      .toBeGreaterThan(lastBefore);
+    const { id, uuid } = tillRead<{ id: number; uuid: string }>('SELECT id, uuid FROM orders WHERE id > ?', lastBefore);
+    const serverId = () =>
+      tillRead<{ server_id: number | null }>('SELECT server_id FROM orders WHERE id = ?', id).server_id;
+    await expect.poll(serverId, { timeout: 20_000 }).not.toBeNull();
+    cloud.fail(`${SELL}/${serverId()}`, { kind: 'lost-after-commit' }, 1, 'PUT');
+    // The printer takes its time, so the number lands while the receipt is on its way.
+    qz.slowMs = 4_000;
+    onTestFinished(() => {
+      qz.slowMs = 0;
+    });
+    const printed = qz.arrived.length;
+    await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    const receipt = await nextReceipt(printed);
+    expect(receipt).toContain('FISCAL NUMBER PENDING');
+    const fdn = fiscal.documents.get(uuid)?.fdn;
+    expect(fdn).toBeDefined();
+    const numbered = () =>
+      tillRead<{ efris_fdn: string | null; receipt_print_count: number }>(
+        'SELECT efris_fdn, receipt_print_count FROM orders WHERE id = ?',
+        id,
+      );
+    // The number is on the bill before the printer answered: no copy was counted yet.
+    await expect.poll(() => numbered().efris_fdn, { timeout: 3_000 }).toBe(fdn);
+    expect(numbered().receipt_print_count).toBe(0);
+    const { invoice_no } = tillRead<{ invoice_no: string }>('SELECT invoice_no FROM orders WHERE id = ?', id);
+    const wanted = `Fiscal number ${fdn} received for ${invoice_no} — reprint the receipt for the customer's fiscal copy.`;
+    await expect.poll(async () => (await toasts()).filter((t) => t === wanted).length, { timeout: 20_000 }).toBe(1);
+    expect(numbered().receipt_print_count).toBe(1);
   }, 120_000);
 
   it('ends with one document and one number when the answer was lost and the till killed before the retry', async () => {
