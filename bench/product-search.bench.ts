@@ -4,7 +4,10 @@
  * scan of the same terms by the same matching rule with no index, in the same run. Every term must
  * answer exactly the rows of the bare scan, in its order; at the larger size the median over the mix must
  * stay within 5 ms and every term's own median within 10 ms: the tiles refresh on every key the cashier
- * types. The first search after a catalogue change builds the search's name index; its time is printed.
+ * types. The name index is built in the background once the file is opened, as the till opens it at
+ * start: the first search a cashier types after that must be within 10 ms as well. The time the
+ * background build takes, the longest the process was kept from other work by it, a search answered
+ * while it runs and a build on the spot (after a change outside the catalogue apply) are printed.
  *
  *   npx tsx bench/product-search.bench.ts [sizes, comma-separated] [bill lines] [runs per term]
  */
@@ -12,8 +15,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildProductNameIndexSoon, productNameIndexReady } from '../src/main/catalogue/product-name-index';
 import { ProductService, productMatchSql } from '../src/main/catalogue/product-service';
-import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
+import { closeDb, getDb, openBusinessDb, setBusinessOpenListener } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { likeContains } from '../src/main/store/sql-like';
 import { setLogSink } from '../src/shared/node/logger';
@@ -23,6 +27,7 @@ const LINES = Number(process.argv[3] ?? 50_000);
 const RUNS = Number(process.argv[4] ?? 7);
 const GOAL_MEDIAN_MS = 5;
 const GOAL_EVERY_TERM_MS = 10;
+const GOAL_FIRST_SEARCH_MS = 10;
 const LIMIT = 50;
 
 const ADJECTIVES = ['Brown', 'White', 'Premium', 'Family', 'Mini', 'Fresh', 'Golden', 'Royal', 'Super', 'Classic'];
@@ -117,6 +122,31 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The first thing a cashier types: one character, every product name holding it somewhere. */
+const FIRST_TERM = 'r';
+
+function sameIds(rows: Array<{ id: unknown }>, expected: number[]): boolean {
+  return rows.length === expected.length && rows.every((row, i) => Number(row.id) === expected[i]);
+}
+
+/** The longest the process went without a turn for other work while `work` ran, in milliseconds. */
+async function longestTurnWhile(work: Promise<void>): Promise<number> {
+  let longest = 0;
+  let running = true;
+  void work.finally(() => {
+    running = false;
+  });
+  let last = process.hrtime.bigint();
+  while (running) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const now = process.hrtime.bigint();
+    longest = Math.max(longest, Number(now - last) / 1e6);
+    last = now;
+  }
+  await work;
+  return longest;
+}
+
 let failed = false;
 for (const size of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), 'zol-bench-product-search-'));
@@ -126,14 +156,50 @@ for (const size of SIZES) {
     initDeviceDb();
     openBusinessDb(1);
     const [, buildMs] = timed(() => build(size));
+    console.log(`\n${size} active products, ${LINES} bill lines (built in ${(buildMs / 1000).toFixed(1)} s)`);
+    // Opened again as the till opens it at start, which starts the name index's build in the background.
+    closeDb();
+    let background: Promise<void> = Promise.resolve();
+    setBusinessOpenListener(() => {
+      background = buildProductNameIndexSoon(getDb());
+    });
+    const openedAt = process.hrtime.bigint();
+    initDeviceDb();
+    openBusinessDb(1);
+    setBusinessOpenListener(null);
+    const [duringRows, duringMs] = timed(() => ProductService.search('rice'));
     const bare = getDb().prepare(
       `SELECT p.id FROM products p NOT INDEXED WHERE p.active = 1 AND ${productMatchSql(new Set(['name', 'sku']))}
         ORDER BY p.name, p.id LIMIT @limit`,
     );
     bare.pluck();
-    console.log(`\n${size} active products, ${LINES} bill lines (built in ${(buildMs / 1000).toFixed(1)} s)`);
-    const [, firstMs] = timed(() => ProductService.search('first'));
-    console.log(`  the first search, which builds the name index: ${firstMs.toFixed(1)} ms`);
+    const gaps = await longestTurnWhile(background);
+    const buildWallMs = Number(process.hrtime.bigint() - openedAt) / 1e6;
+    const ready = productNameIndexReady(getDb());
+    const [firstRows, firstMs] = timed(() => ProductService.search(FIRST_TERM));
+    const [bareFirst, bareFirstMs] = timed(() => bare.all({ pattern: likeContains(FIRST_TERM), limit: LIMIT }));
+    const firstSame = sameIds(firstRows, bareFirst as number[]);
+    const duringSame = sameIds(duringRows, bare.all({ pattern: likeContains('rice'), limit: LIMIT }) as number[]);
+    console.log(
+      `  the name index built in the background in ${buildWallMs.toFixed(0)} ms after the open${ready ? '' : ' NOT READY'}; the longest turn it took from other work ${gaps.toFixed(1)} ms`,
+    );
+    console.log(
+      `  a search while it was building, answered by the file: ${duringMs.toFixed(1)} ms${duringSame ? '' : '  ROWS DIFFER'}`,
+    );
+    console.log(
+      `  the first search after the start ${JSON.stringify(FIRST_TERM)}: ${firstMs.toFixed(2)} ms (bare scan ${bareFirstMs.toFixed(2)} ms)${firstSame ? '' : '  ROWS DIFFER'}`,
+    );
+    if (!ready || !firstSame || !duringSame) failed = true;
+    if (size === Math.max(...SIZES)) {
+      console.log(`  goal: the first search after the start within ${GOAL_FIRST_SEARCH_MS} ms`);
+      if (firstMs > GOAL_FIRST_SEARCH_MS) failed = true;
+    }
+    // A change outside the catalogue apply leaves the next search to build the index on the spot.
+    getDb().prepare("UPDATE products SET name = name || ' ' WHERE id = 1").run();
+    const [, onTheSpotMs] = timed(() => ProductService.search('first'));
+    console.log(
+      `  a search after a change outside the apply, building the index on the spot: ${onTheSpotMs.toFixed(1)} ms`,
+    );
     const searchMedians: number[] = [];
     const bareMedians: number[] = [];
     for (const term of terms(size)) {

@@ -5,6 +5,7 @@ import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
 import { OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
+import { buildProductNameIndexSoon } from './catalogue/product-name-index';
 import { ClockService } from './clock/clock-service';
 import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
@@ -21,7 +22,7 @@ import type { ShellWindow } from './shell/main-window';
 import { StartupService } from './shell/startup-service';
 import { type TrayHandlers, TrayService } from './shell/tray-service';
 import { UpdaterService, type UpdateState, type UpdateTarget } from './shell/updater-service';
-import { closeDb, initDb, prepared } from './store/db';
+import { closeDb, getDb, initDb, prepared } from './store/db';
 import { getMeta, setUserDataDir } from './store/device-db';
 import { ErrorLogService } from './store/error-log-service';
 import { activeBusiness } from './store/scope';
@@ -381,8 +382,9 @@ export function realSteps(shell: ShellParts): AppSteps {
     // Chromium's app windows carry no application menu, so there is none to remove.
     removeAppMenu: () => undefined,
     initDb: () => {
-      // Every business file opened from here on is checked for damage in the background.
-      BusinessFileCheck.watchOpens();
+      // Every business file opened from here on is checked for damage in the background, and its
+      // product search index built, so that the first search a cashier types is answered at once.
+      BusinessFileCheck.watchOpens(() => void buildProductNameIndexSoon(getDb()));
       initDb();
     },
     restoreClock: () => ClockService.restore(),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { cataloguePayload, productEntry, products, staffEntry } from '../../../test/fixtures/catalogue';
 import { BootstrapService, CATALOGUE_HASH_KEY, retryAfterMs } from './bootstrap-service';
+import { productNameIndexReady } from './product-name-index';
 
 type Row = Record<string, unknown>;
 
@@ -42,6 +43,14 @@ describe('the catalogue apply', () => {
     expect(committedAtYield).toEqual([400, 800]);
     expect(counts.products).toBe(1000);
     expect(count('SELECT COUNT(*) AS n FROM products WHERE server_id IS NOT NULL AND active = 1')).toBe(1000);
+  });
+
+  it("readies the product search's name index in the background once the products are written, no search asked", async () => {
+    await apply(cataloguePayload({ products: products(300), customers: [] }));
+    for (let turn = 0; turn < 20 && !productNameIndexReady(business.db); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(productNameIndexReady(business.db)).toBe(true);
   });
 
   it('retires a dropped product, removes its units and lots, and keeps the row for the bills that name it', async () => {

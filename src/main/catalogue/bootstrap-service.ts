@@ -35,6 +35,7 @@ import {
   unitsOf,
 } from './catalogue-apply';
 import { HotelRoomService } from './hotel-room-service';
+import { buildProductNameIndexSoon } from './product-name-index';
 import {
   ensureRole,
   loadPermissionIds,
@@ -611,6 +612,8 @@ export class BootstrapService {
     const seen = new Set<string>();
     await BootstrapService.chunked(listOf(payload.products), scope, (entry) => writer.write(entry, seen));
     db.transaction(() => retireUnpulledProducts(db))();
+    // The cashier's next search finds the name index of the new catalogue ready.
+    void buildProductNameIndexSoon(db);
   }
 
   static async persistCustomers(payload: Row, scope: PullScope | null = null): Promise<number> {

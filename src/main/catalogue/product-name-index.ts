@@ -19,6 +19,10 @@ const SEPARATOR = '\u0000';
 /** Products per block, and 32-bit words per block signature (2,048 bits). */
 const BLOCK = 16;
 const SIGNATURE_WORDS = 64;
+/** Entries gathered in one turn of a background build: a whole number of blocks, a few milliseconds' work. */
+const PAGE = BLOCK * 128;
+/** A background build that keeps seeing the file change gives up after this many fresh starts. */
+const MAX_RESTARTS = 5;
 
 /** The signature bit of one character (a UTF-16 code unit), and of a pair of characters. */
 function charBit(code: number): number {
@@ -69,45 +73,87 @@ function epochOf(db: Database.Database): number | null {
   }
 }
 
+type ProductEntry = [number, string | null, string | null, number | null];
+
+const ENTRY_COLUMNS =
+  'SELECT p.id, p.name, p.sku, p.priced_uoms_only FROM products p INDEXED BY idx_products_search_order';
+
+/**
+ * Gathers the entries in name order, a page at a time, and makes the index of them at the end. Each page
+ * is a whole number of blocks, so the signatures of a page's blocks are made from the page alone.
+ */
+class IndexBuilder {
+  private readonly texts: string[] = [];
+  private readonly ids: number[] = [];
+  private readonly nameAt: number[] = [];
+  private readonly skuAt: number[] = [];
+  private readonly pricedOnly: number[] = [];
+  private readonly signatures: Uint32Array[] = [];
+  private at = 0;
+
+  constructor(readonly epoch: number) {}
+
+  add(rows: readonly ProductEntry[]): void {
+    const parts: string[] = [];
+    const pageStart = this.at;
+    const first = this.ids.length;
+    for (const [id, name, sku, priced] of rows) {
+      const foldedName = name === null ? '' : foldText(String(name));
+      const foldedSku = sku === null ? '' : foldText(String(sku));
+      this.ids.push(id);
+      this.pricedOnly.push(priced ? 1 : 0);
+      this.nameAt.push(this.at);
+      this.at += foldedName.length + 1;
+      this.skuAt.push(this.at);
+      this.at += foldedSku.length + 1;
+      parts.push(foldedName, SEPARATOR, foldedSku, SEPARATOR);
+    }
+    // A NULL SKU matches nothing, as in SQL; an empty text in its place could only match an empty term,
+    // which is never looked up here.
+    const text = parts.join('');
+    this.texts.push(text);
+    const signatures = new Uint32Array(Math.ceil(rows.length / BLOCK) * SIGNATURE_WORDS);
+    for (let block = 0; block * BLOCK < rows.length; block++) {
+      const base = block * SIGNATURE_WORDS;
+      const from = (this.nameAt[first + block * BLOCK] as number) - pageStart;
+      const next = first + (block + 1) * BLOCK;
+      const to = next < this.nameAt.length ? (this.nameAt[next] as number) - pageStart : text.length;
+      eachBit(text, from, to, (bit) => {
+        signatures[base + (bit >>> 5)] = (signatures[base + (bit >>> 5)] as number) | (1 << (bit & 31));
+      });
+    }
+    this.signatures.push(signatures);
+  }
+
+  finish(): NameIndex {
+    const count = this.ids.length;
+    const wideIds = this.ids.some((id) => id > 0x7fffffff || id < -0x80000000);
+    const signatures = new Uint32Array(Math.ceil(count / BLOCK) * SIGNATURE_WORDS);
+    let offset = 0;
+    for (const page of this.signatures) {
+      signatures.set(page, offset);
+      offset += page.length;
+    }
+    return {
+      epoch: this.epoch,
+      text: this.texts.join(''),
+      ids: wideIds ? Float64Array.from(this.ids) : Int32Array.from(this.ids),
+      nameAt: Int32Array.from(this.nameAt),
+      skuAt: Int32Array.from(this.skuAt),
+      pricedOnly: Uint8Array.from(this.pricedOnly),
+      signatures,
+    };
+  }
+}
+
 function build(db: Database.Database, epoch: number): NameIndex {
-  const rows = cachedStatement(
-    db,
-    `SELECT p.id, p.name, p.sku, p.priced_uoms_only FROM products p INDEXED BY idx_products_search_order
-      WHERE p.active = 1 ORDER BY p.name, p.id`,
-  )
+  const rows = cachedStatement(db, `${ENTRY_COLUMNS} WHERE p.active = 1 ORDER BY p.name, p.id`)
     .raw()
-    .all() as Array<[number, string | null, string | null, number | null]>;
-  const count = rows.length;
-  const wideIds = rows.some((row) => row[0] > 0x7fffffff || row[0] < -0x80000000);
-  const ids = wideIds ? new Float64Array(count) : new Int32Array(count);
-  const nameAt = new Int32Array(count);
-  const skuAt = new Int32Array(count);
-  const pricedOnly = new Uint8Array(count);
-  const parts: string[] = [];
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    const [id, name, sku, priced] = rows[i] as [number, string | null, string | null, number | null];
-    const foldedName = name === null ? '' : foldText(String(name));
-    const foldedSku = sku === null ? '' : foldText(String(sku));
-    ids[i] = id;
-    pricedOnly[i] = priced ? 1 : 0;
-    nameAt[i] = at;
-    at += foldedName.length + 1;
-    skuAt[i] = at;
-    at += foldedSku.length + 1;
-    parts.push(foldedName, SEPARATOR, foldedSku, SEPARATOR);
-  }
-  // A NULL SKU matches nothing, as in SQL; an empty text in its place could only match an empty term,
-  // which is never looked up here.
-  const text = parts.join('');
-  const signatures = new Uint32Array(Math.ceil(count / BLOCK) * SIGNATURE_WORDS);
-  for (let block = 0; block * BLOCK < count; block++) {
-    const base = block * SIGNATURE_WORDS;
-    eachBit(text, blockStart(nameAt, block), blockEnd(nameAt, text, block), (bit) => {
-      signatures[base + (bit >>> 5)] = (signatures[base + (bit >>> 5)] as number) | (1 << (bit & 31));
-    });
-  }
-  return { epoch, text, ids, nameAt, skuAt, pricedOnly, signatures };
+    .all() as ProductEntry[];
+  const builder = new IndexBuilder(epoch);
+  // In pages of whole blocks, as the background build gathers them.
+  for (let from = 0; from < rows.length; from += PAGE) builder.add(rows.slice(from, from + PAGE));
+  return builder.finish();
 }
 
 function blockStart(nameAt: Int32Array, block: number): number {
@@ -119,12 +165,108 @@ function blockEnd(nameAt: Int32Array, text: string, block: number): number {
   return next < nameAt.length ? (nameAt[next] as number) : text.length;
 }
 
+/** The background builds under way, one a file, and what waits for each. */
+interface BackgroundBuild {
+  done: Promise<void>;
+}
+
+const building = new WeakMap<Database.Database, BackgroundBuild>();
+
+/** The next page of entries after the last one gathered: the unnamed ones first, as the name order has them. */
+function nextPage(db: Database.Database, last: ProductEntry | null): ProductEntry[] {
+  if (last === null || last[1] === null) {
+    const unnamed = cachedStatement(
+      db,
+      `${ENTRY_COLUMNS} WHERE p.active = 1 AND p.name IS NULL AND p.id > @id ORDER BY p.name, p.id LIMIT @limit`,
+    )
+      .raw()
+      .all({ id: last === null ? Number.MIN_SAFE_INTEGER : last[0], limit: PAGE }) as ProductEntry[];
+    if (unnamed.length > 0) return unnamed;
+    return cachedStatement(
+      db,
+      `${ENTRY_COLUMNS} WHERE p.active = 1 AND p.name IS NOT NULL ORDER BY p.name, p.id LIMIT @limit`,
+    )
+      .raw()
+      .all({ limit: PAGE }) as ProductEntry[];
+  }
+  return cachedStatement(
+    db,
+    `${ENTRY_COLUMNS} WHERE p.active = 1 AND (p.name, p.id) > (@name, @id) ORDER BY p.name, p.id LIMIT @limit`,
+  )
+    .raw()
+    .all({ name: last[1], id: last[0], limit: PAGE }) as ProductEntry[];
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Gathers the index a page at a time, each page in a turn of its own, so that the process answers other
+ * work between pages. A page read inside this process's own write transaction could see changes never
+ * committed, so such a turn is passed. The pages are read in different turns, but the change count is read
+ * after each: while it stays what it was before the first page, no page saw a change the others did not,
+ * and when it moves the gathering starts again from the first page.
+ */
+async function gather(db: Database.Database): Promise<void> {
+  let builder: IndexBuilder | null = null;
+  let last: ProductEntry | null = null;
+  for (let restarts = 0; restarts <= MAX_RESTARTS; ) {
+    await nextTurn();
+    if (!db.open) return;
+    if (inWriteTransaction(db)) continue;
+    if (builder === null) {
+      const epoch = epochOf(db);
+      if (epoch === null || indexes.get(db)?.epoch === epoch) return;
+      builder = new IndexBuilder(epoch);
+      last = null;
+    }
+    const rows = nextPage(db, last);
+    if (epochOf(db) !== builder.epoch) {
+      builder = null;
+      restarts++;
+      continue;
+    }
+    if (rows.length > 0) {
+      builder.add(rows);
+      last = rows[rows.length - 1] as ProductEntry;
+    }
+    if (rows.length < PAGE) {
+      indexes.set(db, builder.finish());
+      return;
+    }
+  }
+}
+
+/**
+ * Builds the file's name index in the background unless it is current or already being built, so that
+ * the first search after a file is opened or its catalogue applied finds it ready. Searches asked while it
+ * is being built are answered by the file itself. Resolves when the build has ended (built, or given up on
+ * a file that keeps changing: the next search then builds it as it always could).
+ */
+export function buildProductNameIndexSoon(db: Database.Database): Promise<void> {
+  const under = building.get(db);
+  if (under) return under.done;
+  const done = gather(db)
+    .catch(() => undefined)
+    .finally(() => building.delete(db));
+  building.set(db, { done });
+  return done;
+}
+
+/** Whether the file's name index is built and current, so that a search uses it as it stands. */
+export function productNameIndexReady(db: Database.Database): boolean {
+  if (!db.open || inWriteTransaction(db)) return false;
+  const epoch = epochOf(db);
+  return epoch !== null && indexes.get(db)?.epoch === epoch;
+}
+
 function current(db: Database.Database): NameIndex | null {
   if (inWriteTransaction(db)) return null;
   const epoch = epochOf(db);
   if (epoch === null) return null;
   let index = indexes.get(db);
   if (!index || index.epoch !== epoch) {
+    // Being built in the background: this search is answered by the file rather than wait for it.
+    if (building.has(db)) return null;
     index = build(db, epoch);
     indexes.set(db, index);
   }

@@ -5,6 +5,7 @@ import { migrateBusinessDb } from '../store/migration';
 import { likeContains, registerTextFunctions } from '../store/sql-like';
 import { SyncService } from '../sync/sync-service';
 import { wire } from '../wire';
+import { buildProductNameIndexSoon, productNameIndexReady } from './product-name-index';
 import { ProductService, productMatchSql } from './product-service';
 import { StockService } from './stock-service';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
@@ -223,6 +224,40 @@ describe('product search against the plain scan of its rule', () => {
     db.prepare("UPDATE products SET name = 'Bee qx' WHERE id = (SELECT MAX(id) FROM products WHERE active = 1)").run();
     expect(ProductService.search('qx').map((r) => r.name)).toEqual(['Aardvark qx', 'Bee qx']);
     expectSameAsScan();
+  });
+
+  it('is built in the background a page a turn, answering as the scan meanwhile, and built again when a page goes stale', async () => {
+    // Enough products for several pages of the build.
+    const add = db.prepare(
+      'INSERT INTO products (name, sku, price, default_sell_price, active) VALUES (?, ?, 0, 0, 1)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run(`Bulk ${((i * 7919) % 5000).toString(36)} rice`, `BK-${i}`);
+    })();
+    const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+    const done = buildProductNameIndexSoon(db);
+    expect(buildProductNameIndexSoon(db)).toBe(done);
+    expectSameAsScan();
+    await nextTurn();
+    expect(productNameIndexReady(db)).toBe(false);
+    // Another process moves the first product in name order, already gathered, to the end of it.
+    const other = new Database(db.name);
+    registerTextFunctions(other);
+    other
+      .prepare("UPDATE products SET name = 'Zzzq moved' WHERE id = (SELECT id FROM products ORDER BY name, id LIMIT 1)")
+      .run();
+    other.close();
+    await nextTurn();
+    expectSameAsScan();
+    await done;
+    expect(productNameIndexReady(db)).toBe(true);
+    expect(ProductService.search('zzzq').map((r) => r.name)).toEqual(['Zzzq moved']);
+    expectSameAsScan();
+    // A change of this process after the build leaves the next search to build the index as before.
+    db.prepare("UPDATE products SET name = 'Aaa zzzq' WHERE name = 'Zzzq moved'").run();
+    expect(productNameIndexReady(db)).toBe(false);
+    expect(ProductService.search('zzzq').map((r) => r.name)).toEqual(['Aaa zzzq']);
+    expect(productNameIndexReady(db)).toBe(true);
   });
 
   it('under the strict priced-unit policy answers only what the scan of priced-only rows answers', () => {

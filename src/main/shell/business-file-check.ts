@@ -81,10 +81,11 @@ export function damagedFileMessage(file: string, findings: readonly string[]): s
 export class BusinessFileCheck {
   private static running = new Set<Promise<void>>();
 
-  /** Checks every business file the process opens from now on. */
-  static watchOpens(): void {
+  /** Checks every business file the process opens from now on; `opened` follows each open too. */
+  static watchOpens(opened: () => void = () => undefined): void {
     setBusinessOpenListener((businessId, file) => {
       void BusinessFileCheck.check(businessId, file);
+      opened();
     });
   }
 
