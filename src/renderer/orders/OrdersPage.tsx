@@ -5,9 +5,10 @@ import type { RecentBill } from '../../shared/records/orders';
 import type { ZolPos } from '../../shared/requests';
 import { useCoalescedReload } from '../dialogs/coalesced-reload';
 import { Modal } from '../dialogs/Modal';
+import { typedAmountRefusal } from '../dialogs/number-draft';
 import { formatDate } from '../dialogs/sale-dialog-helpers';
 import { ApiError, zolBridge } from '../shell/api';
-import { money } from '../shell/format';
+import { currencyPrecision, money } from '../shell/format';
 import { Pager } from '../shell/Pager';
 import { posControlAllowed } from '../shell/pos-controls';
 import { useSession } from '../shell/session-store';
@@ -391,6 +392,9 @@ const OrderRow = memo(function OrderRow({
   );
 });
 
+/** How a number field writes its text, whatever the business's separators. */
+const PLAIN_DECIMAL_TEXT = { decimal_separator: '.', thousand_separator: '' };
+
 function CollectDialog({
   bill,
   methods,
@@ -416,6 +420,16 @@ function CollectDialog({
     if (!recording) onClose();
   };
   const record = async () => {
+    // A number field's text is a plain decimal; the money fields' rule refuses decimals the currency
+    // has not, a sign or a figure beyond the amount guard before anything is sent.
+    const refusal = typedAmountRefusal(amount, PLAIN_DECIMAL_TEXT, {
+      precision: currencyPrecision(),
+      label: 'Payment amount',
+    });
+    if (refusal !== null) {
+      pushToast(refusal, 'error');
+      return;
+    }
     const value = collectAmount(amount);
     if (value === null) {
       pushToast('Enter the amount being paid.', 'error');

@@ -303,6 +303,23 @@ describe('collecting a balance', () => {
     await button('Cancel').click();
   });
 
+  it.each([
+    ['12.5', 'This currency has no decimals: enter a whole amount.'],
+    ['-5', 'Enter an amount of zero or more, without a sign.'],
+    [
+      '99999999999999999999',
+      'Payment amount is not a supported amount. Check for a barcode scanned into an amount field.',
+    ],
+  ])('refuses the amount %j in the money fields’ words and sends nothing', async (typed, said) => {
+    await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
+    await dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' }).waitFor();
+    await dialog().getByRole('spinbutton', { name: 'Amount' }).fill(typed);
+    await button('Record payment').click();
+    await expect.poll(toasts).toContain(said);
+    expect(finalizes).toEqual([]);
+    await button('Cancel').click();
+  });
+
   it('records part of the balance and says what is still due', async () => {
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
     await expect(dialog().textContent()).resolves.toContain('Total UGX 100 · Paid UGX 40 · Due UGX 60');
