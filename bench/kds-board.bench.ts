@@ -11,7 +11,10 @@
  *   - the grouping of the feed's tickets into guest orders and their two columns, run in that page: at
  *     most 1 × a bare DOM write of the display's texts;
  *   - a tick of its clock: at most 0.25 × that bare write.
- * Each figure is the median of its rounds; the bare write is measured between them in the same run.
+ * Each figure is the median over its rounds of the round's figure against the round's bare writes, which
+ * are measured between them in the same run; the spread of the rounds is printed beside it. The page's
+ * clock steps by a tenth of a millisecond, so every goal allows that one step: a clock tick of 0.3 ms is
+ * known only to within it.
  * Layout is brought up to date before each measured change and is left out of every figure alike.
  *
  *   npx tsx bench/kds-board.bench.ts [rounds]
@@ -26,9 +29,11 @@ import { customerLists, customerOrders, estimatedWait, preparationMessage } from
 import { elapsedMinutes, formatElapsed } from '../src/renderer/displays/display-vocabulary';
 import { NEXT_ACTIONS } from '../src/renderer/displays/kds-actions';
 import type { RestaurantDisplayFeed, RestaurantDisplayTicket } from '../src/shared/records/restaurant-display';
-import { percentile } from './timing';
+import { percentile, spreadOf } from './timing';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
+/** The step of `performance.now()` in a page that is not cross-origin isolated, as Chromium coarsens it. */
+const CLOCK_STEP_MS = 0.1;
 const TICKETS = 500;
 const ITEMS = 4;
 const STATIONS = ['Grill', 'Fryer', 'Cold kitchen', 'Bar', 'Pastry'];
@@ -396,24 +401,40 @@ async function main(): Promise<void> {
   }
   const bare = percentile(bares, 50);
   const customerBare = percentile(customerBares, 50);
-  const rows: Array<[string, number, number, number]> = [
-    ['first render of 500 tickets', percentile(firsts, 50), bare, 4],
-    ['a feed changing one ticket', percentile(changes, 50), bare, 0.25],
-    ['a page-clock tick', percentile(ticks, 50), bare, 0.25],
-    ["a cook's command until its card shows it", percentile(commands, 50), bare, 0.25],
-    ['customer display: grouping the feed', percentile(groupings, 50), customerBare, 1],
-    ['customer display: a clock tick', percentile(customerTicks, 50), customerBare, 0.25],
+  // Each round's figure against the bare writes of the same round: the machine's load falls on both.
+  const perRound = (samples: number[], bareOf: number[]): number[] => {
+    const each = samples.length / ROUNDS;
+    const bareEach = bareOf.length / ROUNDS;
+    return Array.from({ length: ROUNDS }, (_, round) => {
+      const roundBare = bareOf.slice(round * bareEach, (round + 1) * bareEach);
+      const mean = roundBare.reduce((sum, ms) => sum + ms, 0) / roundBare.length;
+      return percentile(samples.slice(round * each, (round + 1) * each), 50) / mean;
+    });
+  };
+  const rows: Array<[string, number[], number[], number]> = [
+    ['first render of 500 tickets', firsts, bares, 4],
+    ['a feed changing one ticket', changes, bares, 0.25],
+    ['a page-clock tick', ticks, bares, 0.25],
+    ["a cook's command until its card shows it", commands, bares, 0.25],
+    ['customer display: grouping the feed', groupings, customerBares, 1],
+    ['customer display: a clock tick', customerTicks, customerBares, 0.25],
   ];
   console.log(`bare DOM write of the board's texts: ${bare.toFixed(2)} ms (median of ${bares.length})`);
   console.log(
     `bare DOM write of the customer display's texts: ${customerBare.toFixed(2)} ms (median of ${customerBares.length})`,
   );
   let missed = 0;
-  for (const [name, ms, base, goal] of rows) {
-    const ratio = ms / base;
-    const ok = ratio <= goal;
+  for (const [name, samples, bareOf, goal] of rows) {
+    const ratios = perRound(samples, bareOf);
+    const ratio = percentile(ratios, 50);
+    const base = percentile(bareOf, 50);
+    // The page's clock steps by a tenth of a millisecond: a figure of a few tenths is known to one step.
+    const allowed = goal + CLOCK_STEP_MS / base;
+    const ok = ratio <= allowed;
     if (!ok) missed++;
-    console.log(`${name}: ${ms.toFixed(2)} ms = ${ratio.toFixed(2)} × bare (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`);
+    console.log(
+      `${name}: ${percentile(samples, 50).toFixed(2)} ms = ${ratio.toFixed(2)} × bare ${spreadOf(ratios)} (goal ≤ ${goal} × bare + ${CLOCK_STEP_MS} ms = ${allowed.toFixed(2)} ×) ${ok ? 'ok' : 'MISSED'}`,
+    );
   }
   if (missed > 0) process.exit(1);
 }

@@ -1,7 +1,8 @@
 /**
  * One sales pull pass over 5,000 held bills of 30 lines from the cloud double on loopback, against bare
  * SQLite upserts of the same rows in transactions of 50 bills, in the same run. New bills must stay
- * within 4 × the bare work and the same page again within 1 ×; no slice of the pass may hold the event
+ * within 4 × the bare work and the same page again, its rounds alternated with the bare work's, within
+ * 1.2 × at the median (the spread of the rounds printed beside it); no slice of the pass may hold the event
  * loop past 100 ms while bills apply, nor past 250 ms over the whole pass (the page read included).
  * The second part seeds 1,000 unsent queue rows and 200 merge retirements: the fold's lookups of both
  * are by index, so the ratios must hold there too.
@@ -25,7 +26,13 @@ const BILLS = Number(process.argv[2] ?? 5_000);
 const LINES = Number(process.argv[3] ?? 30);
 const CHUNK = 50;
 const GOAL_NEW = 4;
-const GOAL_AGAIN = 1;
+/**
+ * The same page again does about the bare upserts' work, so it costs what they do: 1.01 to 1.02 on a
+ * quiet machine. Its rounds, alternated with the bare work's, still spread by a fifth either way on a
+ * loaded one, so the goal carries that margin and the median of the rounds is held to it.
+ */
+const GOAL_AGAIN = 1.2;
+const AGAIN_ROUNDS = 7;
 const GOAL_APPLY_SLICE_MS = 100;
 const GOAL_PASS_SLICE_MS = 250;
 const PRODUCTS = 30;
@@ -40,6 +47,7 @@ const { addProduct, addUser } = await import('../test/fixtures/queued-bills');
 const { tempFolder } = await import('../test/fixtures/business-db/helpers');
 const { BRANCH, BUSINESS, startTestbed, stopTestbed } = await import('../test/helpers/sale-calls');
 const { setMeta } = await import('../src/main/store/device-db');
+const { percentile, spreadOf } = await import('./timing');
 
 interface PageServer {
   stop(): void;
@@ -208,9 +216,9 @@ function seedBusy(db: Database.Database, user: number): void {
 interface Outcome {
   label: string;
   fresh: PassTiming;
-  again: PassTiming;
+  again: PassTiming[];
   bareFresh: number;
-  bareAgain: number;
+  bareAgain: number[];
 }
 
 async function measure(label: string, busy: boolean): Promise<Outcome> {
@@ -225,27 +233,32 @@ async function measure(label: string, busy: boolean): Promise<Outcome> {
     const rows = sales();
     for (const sale of rows) bed.cloud.store.sales.set(Number(sale.id), sale);
     const folder = tempFolder();
-    const pageServer = await servePageApart(bed.cloud.url, folder.path('sales-page.json'));
-    let fresh: PassTiming;
-    let again: PassTiming;
-    try {
-      fresh = await timedPass();
-      if (fresh.written !== BILLS)
-        throw new Error(`${label}: the pass wrote ${String(fresh.written)} of ${BILLS} bills`);
-      again = await timedPass();
-      if (again.written !== 0) throw new Error(`${label}: the same page again wrote ${String(again.written)} bills`);
-    } finally {
-      pageServer.stop();
-    }
-
     const bare = folder.open();
     migrateBusinessDb(bare);
     const bareUser = addUser(bare, 41);
     if (busy) seedBusy(bare, bareUser);
-    const bareFresh = timedBare(bare, rows, bareUser);
-    const bareAgain = timedBare(bare, rows, bareUser);
-    bare.close();
-    folder.remove();
+    const pageServer = await servePageApart(bed.cloud.url, folder.path('sales-page.json'));
+    let fresh: PassTiming;
+    let bareFresh: number;
+    const again: PassTiming[] = [];
+    const bareAgain: number[] = [];
+    try {
+      fresh = await timedPass();
+      if (fresh.written !== BILLS)
+        throw new Error(`${label}: the pass wrote ${String(fresh.written)} of ${BILLS} bills`);
+      bareFresh = timedBare(bare, rows, bareUser);
+      // The same page again and its bare work, alternated, so that the machine's load falls on both alike.
+      for (let round = 0; round < AGAIN_ROUNDS; round++) {
+        const pass = await timedPass();
+        if (pass.written !== 0) throw new Error(`${label}: the same page again wrote ${String(pass.written)} bills`);
+        again.push(pass);
+        bareAgain.push(timedBare(bare, rows, bareUser));
+      }
+    } finally {
+      pageServer.stop();
+      bare.close();
+      folder.remove();
+    }
     return { label, fresh, again, bareFresh, bareAgain };
   } finally {
     await stopTestbed(bed);
@@ -256,15 +269,22 @@ let failed = false;
 for (const busy of [false, true]) {
   const o = await measure(busy ? `with ${QUEUED} unsent rows and ${RETIREMENTS} retirements` : 'on a quiet till', busy);
   const newRatio = o.fresh.ms / o.bareFresh;
-  const againRatio = o.again.ms / o.bareAgain;
-  const applySlice = Math.max(o.fresh.applySliceMs, o.again.applySliceMs);
-  const passSlice = Math.max(o.fresh.passSliceMs, o.again.passSliceMs);
+  const againRatios = o.again.map((pass, round) => pass.ms / (o.bareAgain[round] as number));
+  const againRatio = percentile(againRatios, 50);
+  const passes = [o.fresh, ...o.again];
+  const applySlice = Math.max(...passes.map((pass) => pass.applySliceMs));
+  const passSlice = Math.max(...passes.map((pass) => pass.passSliceMs));
   console.log(`sales pull ${o.label}: ${BILLS} held bills of ${LINES} lines`);
   console.log(
     `  new bills: ${o.fresh.ms.toFixed(0)} ms, bare ${o.bareFresh.toFixed(0)} ms, ratio ${newRatio.toFixed(2)} (goal ≤ ${GOAL_NEW})`,
   );
   console.log(
-    `  same page again: ${o.again.ms.toFixed(0)} ms, bare ${o.bareAgain.toFixed(0)} ms, ratio ${againRatio.toFixed(2)} (goal ≤ ${GOAL_AGAIN})`,
+    `  same page again: ${percentile(
+      o.again.map((pass) => pass.ms),
+      50,
+    ).toFixed(0)} ms, bare ${percentile(o.bareAgain, 50).toFixed(0)} ms, ratio ${againRatio.toFixed(2)} ${spreadOf(
+      againRatios,
+    )} (goal ≤ ${GOAL_AGAIN})`,
   );
   console.log(`  longest block while bills apply: ${applySlice.toFixed(1)} ms (goal ≤ ${GOAL_APPLY_SLICE_MS})`);
   console.log(`  longest block over the pass: ${passSlice.toFixed(1)} ms (goal ≤ ${GOAL_PASS_SLICE_MS})`);
