@@ -318,6 +318,14 @@ export function referenceReviewFault(details: Record<string, unknown>): Fault {
   };
 }
 
+/**
+ * A status fault answering a sale write as the cloud's payment guard refuses it: 422 with the guard's
+ * code and words, as for an edit of a bill it holds settled or one whose payments do not add up.
+ */
+export function paymentGuardFault(code: string, message: string): Fault {
+  return { kind: 'status', status: 422, body: { success: false, error: { code, message } } };
+}
+
 /** A status fault answering 410 "SALE_VOIDED_ONLINE" with the details a test chooses (a create the cloud voided). */
 export function voidedOnlineFault(details: Record<string, unknown>): Fault {
   return {

@@ -805,7 +805,12 @@ export class Puller {
         this.noteReceiptFailure(business, operationId);
         merges.review(current, text);
         owed();
-        this.log('preserved a cloud merge for review', { operation_id: operationId, target: targetId, error: text });
+        this.log('preserved a merge for lifecycle reconciliation', {
+          operation_id: operationId,
+          source: Number(current.source_upstream_id),
+          target: targetId,
+          error: text,
+        });
       }
     }
   }
