@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { handle } from '../../../../src/main/ipc/request-layer';
 import { QzSecurityService } from '../../../../src/main/print/qz-security-service';
@@ -401,6 +404,56 @@ describe('the report link', () => {
     expect(prints[1]).toMatchObject({ paper: '80mm', format: 'escpos', printer: 'Receipt EPSON' });
     expect(prints[1]?.sections).toEqual(['sold_items', 'payments', 'drawer', 'cash_count', 'notes']);
     await expect.poll(() => qz.prints.length).toBe(2);
+    await button('‹ Calendar').click();
+  });
+});
+
+describe('the PDF of a report', () => {
+  let docs = '';
+  const saved = () => (existsSync(docs) ? readdirSync(docs).sort() : []);
+  const savedToast = (name: string) =>
+    `Saved ${join(docs, name)} WITHOUT reaching Zol — the PDF says it may be out of date`;
+
+  beforeAll(() => {
+    docs = mkdtempSync(join(tmpdir(), 'zol-report-pdf-'));
+    process.env.XDG_DOCUMENTS_DIR = docs;
+  });
+
+  afterAll(() => {
+    delete process.env.XDG_DOCUMENTS_DIR;
+    rmSync(docs, { recursive: true, force: true });
+  });
+
+  it('exports from the view and saves from the dialog, each an A4 file of its own; nothing selected asks first', async () => {
+    await goTo(`#/reports?register_id=${singleRegister}&date=${oneShiftDay}`);
+    await button('Export PDF').waitFor();
+    await button('Export PDF').click();
+    const name = `Shift report ${oneShiftDay} Grace_Achieng.pdf`;
+    // The PDF is rendered by a hidden page of the till's Chromium: seconds, not milliseconds.
+    await expect.poll(toasts, { timeout: 30_000 }).toContain(savedToast(name));
+    expect(saved()).toEqual([name]);
+    expect(readFileSync(join(docs, name)).subarray(0, 5).toString()).toBe('%PDF-');
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    // With every section cleared neither output can start, and the view's export opens the dialog instead.
+    await button('Print…').click();
+    await button('Clear').click();
+    await expect(button('Save PDF').isDisabled()).resolves.toBe(true);
+    await expect(button('Print report').isDisabled()).resolves.toBe(true);
+    await button('Cancel').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await button('Export PDF').click();
+    await expect.poll(toasts).toContain('Select at least one section to export.');
+    await dialog().getByRole('heading', { name: 'Print shift report' }).waitFor();
+    expect(saved()).toEqual([name]);
+
+    await button('Select all').click();
+    await button('Save PDF').click();
+    const second = `Shift report ${oneShiftDay} Grace_Achieng (2).pdf`;
+    await expect.poll(toasts, { timeout: 30_000 }).toContain(savedToast(second));
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(saved()).toEqual([second, name].sort());
+    expect(prints).toEqual([]);
     await button('‹ Calendar').click();
   });
 });
