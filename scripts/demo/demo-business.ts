@@ -62,7 +62,8 @@ export function demoStaff(): DemoPerson[] {
 }
 
 /**
- * What each role may do: the till's own defaults, plus signing a new till in and closing the register.
+ * What each role may do: the till's own defaults, plus signing a new till in and closing the register;
+ * the manager also runs the shop's network (hub mode and pairing) and the kitchen and customer displays.
  * Held bills are suspended sales, so the cashier here may suspend: with held bills on, a role without it
  * could not ring up a single line. Every edit after the first line saves the held bill again, which is
  * changing a sale, so the cashier also holds `sell.update` (else the second tap is refused).
@@ -74,6 +75,10 @@ const ROLE_GRANTS: Record<DemoPerson['role'], PermissionName[]> = {
     PERMISSIONS.CLOSE_CASH_REGISTER,
     PERMISSIONS.POS_ADMIN,
     PERMISSIONS.RESTAURANT_DELETE_SALE_LINES,
+    PERMISSIONS.SETTINGS_MANAGE_USERS,
+    PERMISSIONS.RESTAURANT_KDS_VIEW,
+    PERMISSIONS.RESTAURANT_KDS_UPDATE,
+    PERMISSIONS.RESTAURANT_CDS_VIEW,
   ],
   Cashier: [
     ...ROLE_PERMISSIONS.Cashier.filter((name) => name !== PERMISSIONS.DISABLE_SUSPEND_SALE),
@@ -115,12 +120,35 @@ interface DemoProduct {
   /** Basic food is sold without VAT. */
   exempt?: boolean;
   stock?: number;
+  /** In the shop: the kitchen section that prepares it (a bar drink is a bar item). */
+  section?: 'Kitchen' | 'Grill' | 'Bar';
+  /** In the shop: the choices a line of it can carry. */
+  modifiers?: { name: string; choices: Array<{ name: string; price: number }> };
 }
 
+const SECTIONS = [
+  { id: 1, name: 'Kitchen', ticket_heading: 'KITCHEN' },
+  { id: 2, name: 'Grill', ticket_heading: 'GRILL' },
+  { id: 3, name: 'Bar', ticket_heading: 'BAR' },
+] as const;
+
 const PRODUCTS: DemoProduct[] = [
-  { name: 'Coffee', category: 'Drinks', price: 5_000, unit: CUP },
-  { name: 'African tea', category: 'Drinks', price: 3_000, unit: CUP },
-  { name: 'Fresh passion juice', category: 'Drinks', price: 6_000, unit: CUP },
+  {
+    name: 'Coffee',
+    category: 'Drinks',
+    price: 5_000,
+    unit: CUP,
+    section: 'Bar',
+    modifiers: {
+      name: 'Milk',
+      choices: [
+        { name: 'Extra milk', price: 500 },
+        { name: 'Oat milk', price: 1_000 },
+      ],
+    },
+  },
+  { name: 'African tea', category: 'Drinks', price: 3_000, unit: CUP, section: 'Bar' },
+  { name: 'Fresh passion juice', category: 'Drinks', price: 6_000, unit: CUP, section: 'Bar' },
   {
     name: 'Mineral water 500 ml',
     category: 'Drinks',
@@ -143,13 +171,41 @@ const PRODUCTS: DemoProduct[] = [
     pack: { id: 12, name: 'Crate of 25', multiplier: 25, price: 110_000 },
   },
   { name: 'Chapati', category: 'Food', price: 1_000, unit: PIECE },
-  { name: 'Egg roll', category: 'Food', price: 4_000, unit: PIECE },
-  { name: 'Beef samosa', category: 'Food', price: 1_500, unit: PIECE },
-  { name: 'Chicken and chips', category: 'Food', price: 15_000, unit: PLATE },
-  { name: 'Beef pilau', category: 'Food', price: 12_000, unit: PLATE },
-  { name: 'Matoke and beans', category: 'Food', price: 8_000, unit: PLATE },
-  { name: 'Tilapia fillet', category: 'Food', price: 18_000, unit: PLATE },
-  { name: 'Vegetable soup', category: 'Food', price: 6_000, unit: CUP },
+  { name: 'Egg roll', category: 'Food', price: 4_000, unit: PIECE, section: 'Kitchen' },
+  { name: 'Beef samosa', category: 'Food', price: 1_500, unit: PIECE, section: 'Kitchen' },
+  {
+    name: 'Chicken and chips',
+    category: 'Food',
+    price: 15_000,
+    unit: PLATE,
+    section: 'Grill',
+    modifiers: {
+      name: 'Sides',
+      choices: [
+        { name: 'Chilli sauce', price: 0 },
+        { name: 'Extra chips', price: 3_000 },
+        { name: 'Coleslaw', price: 2_000 },
+      ],
+    },
+  },
+  { name: 'Beef pilau', category: 'Food', price: 12_000, unit: PLATE, section: 'Kitchen' },
+  { name: 'Matoke and beans', category: 'Food', price: 8_000, unit: PLATE, section: 'Kitchen' },
+  {
+    name: 'Tilapia fillet',
+    category: 'Food',
+    price: 18_000,
+    unit: PLATE,
+    section: 'Grill',
+    modifiers: {
+      name: 'Served with',
+      choices: [
+        { name: 'Chips', price: 0 },
+        { name: 'Ugali', price: 0 },
+        { name: 'Rice', price: 0 },
+      ],
+    },
+  },
+  { name: 'Vegetable soup', category: 'Food', price: 6_000, unit: CUP, section: 'Kitchen' },
   { name: 'Rice', category: 'Groceries', price: 4_500, unit: KILOGRAM, exempt: true, stock: 120 },
   { name: 'Sugar', category: 'Groceries', price: 5_000, unit: KILOGRAM, exempt: true, stock: 80 },
   { name: 'Dry beans', category: 'Groceries', price: 5_500, unit: KILOGRAM, exempt: true, stock: 60 },
@@ -176,7 +232,32 @@ const PRODUCTS: DemoProduct[] = [
 
 const CATEGORIES = ['Drinks', 'Food', 'Groceries'];
 
-function productEntry(product: DemoProduct, index: number): Row {
+/** The product's kitchen fields in the shop: its section, and its modifiers as one set of choices. */
+function shopFields(product: DemoProduct, id: number): Row {
+  const section = SECTIONS.find((s) => s.name === product.section);
+  if (!section) return {};
+  const fields: Row = {
+    restaurant_section_id: section.id,
+    is_kitchen_item: section.name === 'Bar' ? 0 : 1,
+    is_bar_item: section.name === 'Bar' ? 1 : 0,
+  };
+  if (product.modifiers) {
+    fields.modifier_sets = [
+      {
+        id,
+        name: product.modifiers.name,
+        modifiers: product.modifiers.choices.map((choice, n) => ({
+          variation_id: 900 + id * 10 + n,
+          name: choice.name,
+          price: choice.price,
+        })),
+      },
+    ];
+  }
+  return fields;
+}
+
+function productEntry(product: DemoProduct, index: number, shop: boolean): Row {
   const id = index + 1;
   const base = {
     id: product.unit.id,
@@ -201,11 +282,16 @@ function productEntry(product: DemoProduct, index: number): Row {
     tax: product.exempt ? null : VAT,
     unit: product.unit,
     sub_units: units,
+    ...(shop ? shopFields(product, id) : {}),
   };
 }
 
-/** The catalogue the demo back office answers, without its staff: the double lists its users itself. */
-export function demoCatalogue(): Row {
+/**
+ * The catalogue the demo back office answers, without its staff: the double lists its users itself. The
+ * shop's also has the kitchen and customer displays on and the menu in kitchen sections with modifiers.
+ */
+export function demoCatalogue(options: { shop?: boolean } = {}): Row {
+  const shop = options.shop === true;
   return {
     business: {
       ...DEMO_BUSINESS,
@@ -218,8 +304,8 @@ export function demoCatalogue(): Row {
     settings: {
       auto_hold_sales: 1,
       enable_tables: 1,
-      enable_kds: 0,
-      enable_cds: 0,
+      enable_kds: shop ? 1 : 0,
+      enable_cds: shop ? 1 : 0,
       currency_precision: 0,
       quantity_precision: 2,
       sales_history_days: 2,
@@ -243,7 +329,8 @@ export function demoCatalogue(): Row {
     taxes: [{ id: VAT.id, name: VAT.name, amount: VAT.rate, calc_type: 'percentage', is_group: 0 }],
     invoice_layouts: [{ id: 1, name: 'Default', is_default: 1 }],
     invoice_schemes: [{ id: 1, name: 'Default', prefix: 'DEMO', is_default: 1 }],
-    products: PRODUCTS.map(productEntry),
+    products: PRODUCTS.map((product, index) => productEntry(product, index, shop)),
+    ...(shop ? { restaurant_sections: SECTIONS.map((s, i) => ({ ...s, sort_order: i + 1, is_active: 1 })) } : {}),
     customers: [
       { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
       { id: 502, name: 'Nile Traders Ltd', mobile: '0772000111' },
