@@ -62,8 +62,8 @@ function errorCode(err: unknown): { status: number | null; code: unknown } {
 
 /**
  * The bill store's own holds, snapshots and verdict recorders, each recorder watched so a test sees
- * what it was offered; the lifecycle retirement recorders, not in the tree yet, only take note and
- * record nothing.
+ * what it was offered; the lifecycle retirement recorders are not wired here, so they only take note
+ * and record nothing.
  */
 function installReviews(reviews: Reviews): void {
   const real = billStoreNeighbours();

@@ -8,7 +8,7 @@ import { ApiService } from './api-service';
 import { HubService } from './hub/hub-service';
 import { HEADER, headersForRecordedOperator, headersForSaleCreate, operatorContextHeaders } from './request-headers';
 
-// The sign-in service is not in the tree yet; its seam is replaced by a user the test controls.
+// The sign-in service is not started here; its seam is replaced by a user the test controls.
 const session = vi.hoisted(() => ({ userId: null as number | null }));
 vi.mock('./neighbour-seams', async (original) => ({
   ...(await original<typeof import('./neighbour-seams')>()),

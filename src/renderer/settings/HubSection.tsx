@@ -28,20 +28,11 @@ type HubCalls = { [M in HubMethod]: (...args: HubArgs[M]) => Promise<IpcResult<H
 function hub(): HubCalls {
   return zolBridge<ZolPos>().hub;
 }
-const HOSTING_NOT_BUILT = 'Hosting the shop hub on this PC is not available yet.';
-const HOST_METHODS = new Set(['hostState', 'setHost', 'openPairing', 'repinHost', 'terminals', 'revokeTerminal']);
-
-/**
- * Asks the hub group. A request the main process does not answer yet fails with a plain sentence
- * instead of the bridge's technical one, so the screen can show it.
- */
+/** Asks the hub group; a bridge that fails to send answers with its sentence, so the screen can show it. */
 async function ask<M extends HubMethod>(method: M, ...args: HubArgs[M]): Promise<Answer<HubData[M]>> {
-  const unbuilt = HOST_METHODS.has(method) ? HOSTING_NOT_BUILT : 'This shop network action is not available yet.';
   try {
-    const fn: HubCalls[M] | undefined = hub()[method];
-    if (!fn) return { ok: false, error: unbuilt };
+    const fn: HubCalls[M] = hub()[method];
     const answer: Answer<HubData[M]> = await fn(...args);
-    if (!answer.ok && /^No handler is registered for /.test(answer.error ?? '')) return { ok: false, error: unbuilt };
     return answer;
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };

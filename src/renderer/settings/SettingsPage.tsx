@@ -46,22 +46,9 @@ export const QZ_TRAY_DOWNLOAD_URL = 'https://qz.io/download/';
 export const AUTO_PRINTING_GUIDE_URL = 'https://zolpos.com/pos-desktop/enable-auto-printing';
 const ADMIN_NOTE = 'Only a till administrator can change this.';
 
-const NOT_BUILT = 'This is not available on this till yet.';
 /** One request of the screen: its data, or its failure raised with the sentence to show. */
 async function ask<T>(call: (zol: ZolPos) => Promise<IpcResult<T>>): Promise<T> {
-  const answer = await call(zolBridge<ZolPos>());
-  // A request the main process does not answer yet: a plain sentence, not the bridge's technical one.
-  if (!answer.ok && /^No handler is registered for /.test(answer.error)) throw new ApiError(NOT_BUILT);
-  return unwrap(answer);
-}
-/** Whether this build's bridge offers the method (a section of a feature not in the build stays hidden). */
-function has(group: string, method: string): boolean {
-  try {
-    const groups: Partial<Record<string, Partial<Record<string, unknown>>>> = zolBridge<ZolPos>();
-    return typeof groups[group]?.[method] === 'function';
-  } catch {
-    return false;
-  }
+  return unwrap(await call(zolBridge<ZolPos>()));
 }
 function sentence(err: unknown, fallback: string): string {
   return err instanceof ApiError && err.message ? err.message : fallback;
@@ -131,7 +118,6 @@ export function SettingsPage() {
   const [countdownDraft, setCountdownDraft] = useState<string | null>(null);
 
   const admin = can(PERMISSIONS.POS_ADMIN) || can(PERMISSIONS.SETTINGS_MANAGE_USERS);
-  const hubListed = has('hub', 'state') && has('hub', 'hostState');
 
   const loadBinding = useCallback(() => {
     ask((zol) => zol.auth.terminalLocation())
@@ -142,7 +128,6 @@ export function SettingsPage() {
       .catch(() => undefined);
   }, []);
   const loadFiscal = useCallback(() => {
-    if (!has('efris', 'status')) return;
     ask((zol) => zol.efris.status())
       .then(setFiscal)
       .catch(() => undefined);
@@ -359,9 +344,7 @@ export function SettingsPage() {
     );
   };
 
-  const groups = GROUPS.filter(
-    (g) => (g.id !== 'displays' || modules.kds || modules.cds) && (g.id !== 'network' || hubListed),
-  );
+  const groups = GROUPS.filter((g) => g.id !== 'displays' || modules.kds || modules.cds);
   const shown: GroupId = groups.some((g) => g.id === group) ? group : 'general';
   const heading = GROUPS.find((g) => g.id === shown)?.label ?? '';
   const bool = (key: string) => copy[key] === true;

@@ -13,7 +13,7 @@ vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
 });
 
-// The sync engine, the sign-in service and the register are not in the tree yet; their seams answer
+// The sync engine, the sign-in service and the register are not started here; their seams answer
 // what each test says, and record what the check asked of them.
 const neighbours = vi.hoisted(() => ({
   online: true,

@@ -17,7 +17,7 @@ vi.hoisted(() => {
   process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 });
 
-// The sign-in and permission services are not in the tree yet; their seams answer what the test says.
+// The sign-in and permission services are not started here; their seams answer what the test says.
 const neighbours = vi.hoisted(() => ({
   userId: null as number | null,
   access: new Map<number, number[]>(),

@@ -91,7 +91,7 @@ describe('choosing the target', () => {
     hub.caughtUp = true;
     expect(await decide()).toBe(hubUrl());
     expect(ApiService.hubMode).toBe('hub');
-    // The flush runs on a later turn; the sync engine's side of it is not in the tree yet.
+    // The flush runs on a later turn; the sync engine is not wired in this test, so it fails and says so.
     await vi.waitFor(() => {
       expect(lines.some((l) => /WARN could not flush the queue on hub reconnect: /.test(l))).toBe(true);
     });

@@ -39,7 +39,7 @@ vi.hoisted(() => {
   process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 });
 
-// The sign-in service is not in the tree yet; its seam answers who the test says is signed in.
+// The sign-in service is not started here; its seam answers who the test says is signed in.
 const neighbours = vi.hoisted(() => ({ userId: 5 as number | null }));
 vi.mock('../../../../../src/main/net/neighbour-seams', async (original) => ({
   ...(await original<typeof import('../../../../../src/main/net/neighbour-seams')>()),
