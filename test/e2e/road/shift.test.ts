@@ -43,6 +43,8 @@ const RIGHTS = [
 ];
 const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
+/** The health gate's floor between two automatic connectivity probes of one server. */
+const PROBE_FLOOR_MS = 60_000;
 const WIDTH = 1366;
 const HEIGHT = 768;
 
@@ -357,7 +359,12 @@ describe("a cashier's first shift", () => {
     cloud.down = true;
     await ringUp();
     await payCash();
-    await expect.poll(() => page.getByTestId('sync-pill').textContent(), { timeout: 10_000 }).toBe('Offline');
+    // Whether the till is online is the connectivity probe's verdict: the failed push earns a probe, which
+    // the health gate sends at once on a till that last probed over a minute ago and otherwise once that
+    // minute is up. This till was restarted moments ago, so the pill turns within that minute.
+    await expect
+      .poll(() => page.getByTestId('sync-pill').textContent(), { timeout: PROBE_FLOOR_MS + 15_000 })
+      .toBe('Offline');
     await page.getByTestId('sync-pill').click();
     const queue = page.getByRole('dialog', { name: 'Sync queue' });
     await queue.getByTestId('queue-row').first().waitFor();
@@ -382,7 +389,7 @@ describe("a cashier's first shift", () => {
       })
       .toEqual([]);
     expect(await errorToasts()).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('closes the register and prints a report whose every figure is the sum of its receipts', async () => {
     const prints = qz.arrived.length;
