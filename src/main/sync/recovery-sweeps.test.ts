@@ -119,9 +119,11 @@ describe('the hub’s forwarding state on a bill', () => {
 
 describe('recovering bills wrongly marked deleted online', () => {
   const FLAGGED = '2026-03-01T08:00:00.000Z';
+  // Server ids are unique among a business's bills: each flagged bill takes the next one.
+  let nextServerId = 900;
   const flagged = (source: string | null, extra: Row = {}) =>
     bill({
-      server_id: 900 + Math.floor(Math.random() * 1000),
+      server_id: nextServerId++,
       server_origin: 'cloud',
       server_deleted_at: FLAGGED,
       server_deleted_source: source,
