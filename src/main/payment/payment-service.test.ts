@@ -174,10 +174,11 @@ describe('split tenders', () => {
     const text = String(jobs[0]?.job.data);
     expect(text).toMatch(/Balance Due/);
     expect(text).toMatch(/6,000/);
-    // The balance paid later prints the closing receipt as well.
+    // The balance paid later prints the bill's own receipt, its first copy and no duplicate.
     await PaymentService.finalizeMulti(seller, { order_id: sale.id, payments: [{ method: 'cash', amount: 6_000 }] });
     await vi.waitFor(() => expect(jobs).toHaveLength(2));
-    expect(String(jobs[1]?.job.data)).not.toMatch(/Balance Due/);
+    expect(String(jobs[1]?.job.data)).not.toMatch(/Balance Due|DUPLICATE/);
+    await vi.waitFor(() => expect(OrderService.get(sale.id)?.receipt_print_count).toBe(1));
   });
 
   it.each([

@@ -444,12 +444,15 @@ export class PaymentService {
     });
   }
 
-  /** The receipt of money taken, when the user's receipts print by themselves; printing never waits. */
-  private static printReceiptOfPayment(userId: number, orderId: number): void {
+  /**
+   * The receipt of money taken, when the user's receipts print by themselves; printing never waits. A
+   * part payment's receipt (`covered` false) is not one of the bill's copies.
+   */
+  private static printReceiptOfPayment(userId: number, orderId: number, covered = true): void {
     if (!settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) return;
     const receipt = readReceiptBill(orderId);
     if (!receipt) return;
-    PrintService.printReceipt(userId, receipt, 'receipt').catch((err: unknown) =>
+    PrintService.printReceipt(userId, receipt, 'receipt', { countCopy: covered }).catch((err: unknown) =>
       log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
     );
   }
@@ -543,7 +546,7 @@ export class PaymentService {
       });
       if (answer.paid) return { ...answer, order: await PaymentService.finalise(userId, orderId, answer.order) };
       // The cashier chose to take less than the bill: the money taken prints its receipt, balance shown.
-      PaymentService.printReceiptOfPayment(userId, orderId);
+      PaymentService.printReceiptOfPayment(userId, orderId, false);
       void PaymentService.push(orderId);
       return answer;
     });

@@ -122,6 +122,15 @@ export interface PrintServiceOptions {
   now?: () => number;
 }
 
+/**
+ * How a printed receipt counts: as one of the bill's copies (the default), or not, for the receipt of a
+ * part payment, which shows a balance the bill's own receipt will not; so the receipt printed once the
+ * balance is paid is the bill's first copy, not a duplicate.
+ */
+export interface ReceiptCopyOptions {
+  countCopy?: boolean;
+}
+
 export class PrintService {
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
@@ -269,13 +278,18 @@ export class PrintService {
    * Builds the receipt, bill or draft of a bill and prints it; answers the job as sent. A receipt copy is
    * counted only once the dispatch returned, so a refused receipt is no copy.
    */
-  static async printReceipt(userId: number, bill: ReceiptBill, kind: DocumentKind = 'receipt'): Promise<PrintJob> {
+  static async printReceipt(
+    userId: number,
+    bill: ReceiptBill,
+    kind: DocumentKind = 'receipt',
+    options: ReceiptCopyOptions = {},
+  ): Promise<PrintJob> {
     // A receipt read before its fiscal number landed counts from now: a number landing while it is on
     // its way is announced once the copy was issued.
     const unnumbered = kind === 'receipt' && fiscal(bill, kind) === null;
     const ended = unnumbered ? FiscalDocuments.receiptWithoutNumber(bill.id) : null;
     try {
-      const sent = await PrintService.buildAndSendReceipt(userId, bill, kind);
+      const sent = await PrintService.buildAndSendReceipt(userId, bill, kind, options);
       ended?.(true);
       return sent;
     } catch (err) {
@@ -285,12 +299,17 @@ export class PrintService {
   }
 
   /** `printReceipt` without the late-number watch: builds, dispatches, counts an issued receipt. */
-  private static async buildAndSendReceipt(userId: number, bill: ReceiptBill, kind: DocumentKind): Promise<PrintJob> {
+  private static async buildAndSendReceipt(
+    userId: number,
+    bill: ReceiptBill,
+    kind: DocumentKind,
+    { countCopy = true }: ReceiptCopyOptions,
+  ): Promise<PrintJob> {
     const printer = PrintService.resolvePrinter(userId, 'receipt');
     const html = printer === PRINT_DIALOG_PRINTER || PrintService.format(userId) === 'html';
     const layout = PrintService.layoutFor(userId);
     const paper = PrintService.paper(userId, 'receipt');
-    const copy = PrintService.nextReceiptCopy(bill, kind);
+    const copy = countCopy ? PrintService.nextReceiptCopy(bill, kind) : 1;
     const banner = lifecycleReceiptBanner(SaleLifecycleDisplayService.forOrder(bill.id));
     const renderHtml = () => PrintService.receiptHtml(bill, layout, paper.widthMm, kind, copy, banner);
     const job: PrintJob = html
@@ -306,7 +325,7 @@ export class PrintService {
       render: html ? () => data : renderHtml,
       pageWidthMm: paper.widthMm,
     });
-    PrintService.commitReceiptCopy(bill, kind);
+    if (countCopy) PrintService.commitReceiptCopy(bill, kind);
     return sent;
   }
 
