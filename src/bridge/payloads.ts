@@ -175,6 +175,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   CHECKOUT_RECEIPTS_OWED: NONE,
   PRINT_LIST_PRINTERS: NONE,
   SECTIONS_LIST: NONE,
+  SECTIONS_UNROUTED: NONE,
   PRINT_KOT: record('order_id'),
   PRINT_KOT_SECTIONS: record('order_id'),
   PRINT_RECEIPT: record('order_id', 'kind'),

@@ -135,6 +135,7 @@ export const CHANNELS = {
   // Printing and preparation sections
   PRINT_LIST_PRINTERS: 'print:list-printers',
   SECTIONS_LIST: 'sections:list',
+  SECTIONS_UNROUTED: 'sections:unrouted',
   PRINT_KOT: 'print:kot',
   PRINT_KOT_SECTIONS: 'print:kot-sections',
   PRINT_RECEIPT: 'print:receipt',
@@ -515,6 +516,7 @@ export const REQUESTS = {
 
   PRINT_LIST_PRINTERS: request(C.PRINT_LIST_PRINTERS, 'printing', 'print', 'listPrinters'),
   SECTIONS_LIST: request(C.SECTIONS_LIST, 'preparation-sections', 'print', 'sections'),
+  SECTIONS_UNROUTED: request(C.SECTIONS_UNROUTED, 'preparation-sections', 'print', 'unroutedProducts'),
   PRINT_KOT: request(C.PRINT_KOT, 'printing', 'print', 'kot'),
   PRINT_KOT_SECTIONS: request(C.PRINT_KOT_SECTIONS, 'printing', 'print', 'kotSections'),
   PRINT_RECEIPT: request(C.PRINT_RECEIPT, 'printing', 'print', 'receipt'),

@@ -620,3 +620,16 @@ describe("the temporary stock receipts' finder", () => {
     expect(ProductService.stockTrackedMatches('  ')).toEqual([]);
   });
 });
+
+describe('the products no preparation station receives', () => {
+  it('counts the offered products with no section and no bar or kitchen flag, naming the first in name order', () => {
+    product({ name: 'Samosa' });
+    product({ name: 'Chips', restaurant_section_id: 0 });
+    product({ name: 'Bottled water' });
+    product({ name: 'Pilau', restaurant_section_id: 11 });
+    product({ name: 'Mojito', is_bar_item: 1 });
+    product({ name: 'Rolex', is_kitchen_item: 1 });
+    product({ name: 'Old soup', active: 0 });
+    expect(ProductService.unroutedForStations(2)).toEqual({ count: 3, names: ['Bottled water', 'Chips'] });
+  });
+});

@@ -21,6 +21,7 @@ import type {
   ProductRow,
   ProductSearchField,
 } from '../../shared/records/catalogue';
+import type { UnroutedProducts } from '../../shared/records/restaurant-display';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows, rowsWrittenSoFar, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
@@ -209,6 +210,24 @@ function movedStock(offered: string): MovedStock {
 }
 
 export class ProductService {
+  /**
+   * The offered products that no preparation station receives, by the rule a bill's lines are sent to
+   * stations by: no section, and neither a bar nor a kitchen item. Their orders show on no kitchen
+   * display and print no token of a station. Counted, with the first `sample` names.
+   */
+  static unroutedForStations(sample = 5): UnroutedProducts {
+    const unrouted = `${offeredSql(pricedUomPolicy())}
+      AND (p.restaurant_section_id IS NULL OR p.restaurant_section_id <= 0)
+      AND p.is_bar_item <> 1 AND p.is_kitchen_item <> 1`;
+    const count = (prepared(`SELECT COUNT(*) AS n FROM products p WHERE ${unrouted}`).get() as { n: number }).n;
+    const names = (
+      prepared(`SELECT p.name FROM products p WHERE ${unrouted} ORDER BY p.name, p.id LIMIT ?`).all(sample) as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
+    return { count, names };
+  }
+
   /** Active products by category, then name; at most `limit` rows when it is above 0. */
   static list(limit?: unknown): ProductRow[] {
     const n = Number(limit);

@@ -3,6 +3,7 @@ import { isRecord } from '../../shared/records';
 import type { DisplayWindowOpenResult, RestaurantDisplayContext } from '../../shared/records/restaurant-display';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import { ProductService } from '../catalogue/product-service';
 import { authorizeAny } from '../ipc/guards';
 import {
   handle,
@@ -47,6 +48,10 @@ export function registerDisplayRequests(): void {
   handle(CHANNELS.SECTIONS_LIST, () => {
     AuthService.requireUser();
     return SectionService.list();
+  });
+  handle(CHANNELS.SECTIONS_UNROUTED, () => {
+    AuthService.requireUser();
+    return ProductService.unroutedForStations();
   });
 }
 

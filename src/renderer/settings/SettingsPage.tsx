@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import type { IpcResult } from '../../shared/ipc-result';
 import { PERMISSIONS } from '../../shared/permissions';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
+import type { UnroutedProducts } from '../../shared/records/restaurant-display';
 import type { TerminalLocationState, UserSettings } from '../../shared/records/settings';
 import type { ZolPos } from '../../shared/requests';
 import type { EfrisStatusAnswer } from '../../shared/requests/efris';
@@ -45,6 +46,16 @@ type Settings = UserSettings;
 export const QZ_TRAY_DOWNLOAD_URL = 'https://qz.io/download/';
 export const AUTO_PRINTING_GUIDE_URL = 'https://zolpos.com/pos-desktop/enable-auto-printing';
 const ADMIN_NOTE = 'Only a till administrator can change this.';
+
+const UNROUTED_ADVICE =
+  'Their orders show on no kitchen display and print no station token. If they are prepared in the kitchen or at the bar, give them a preparation section in Zol.';
+
+/** Which products reach no preparation station: their number and the first names. */
+export function unroutedHeadline({ count, names }: UnroutedProducts): string {
+  const more = count - names.length;
+  const listed = names.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  return `${count} ${count === 1 ? 'product reaches' : 'products reach'} no kitchen station: ${listed}.`;
+}
 
 /** One request of the screen: its data, or its failure raised with the sentence to show. */
 async function ask<T>(call: (zol: ZolPos) => Promise<IpcResult<T>>): Promise<T> {
@@ -105,6 +116,7 @@ export function SettingsPage() {
   const [layouts, setLayouts] = useState<Array<{ id: number; name: string }>>([]);
   const [facts, setFacts] = useState<{ version: string; copyright?: string } | null>(null);
   const [sections, setSections] = useState<SectionRow[]>([]);
+  const [unrouted, setUnrouted] = useState<UnroutedProducts | null>(null);
   const [modules, setModules] = useState({ tables: false, kds: false, cds: false });
   const [syncing, setSyncing] = useState(false);
   const [fiscal, setFiscal] = useState<EfrisStatusAnswer | null>(null);
@@ -164,6 +176,9 @@ export function SettingsPage() {
       .catch(() => undefined);
     ask((zol) => zol.print.sections())
       .then((rows) => setSections(Array.isArray(rows) ? rows : []))
+      .catch(() => undefined);
+    ask((zol) => zol.print.unroutedProducts())
+      .then(setUnrouted)
       .catch(() => undefined);
     ask((zol) => zol.app.historyDays())
       .then((days) => {
@@ -714,6 +729,11 @@ export function SettingsPage() {
 
   const displays = (
     <>
+      {modules.kds && unrouted && unrouted.count > 0 ? (
+        <div className="notice notice--warn" role="status" data-testid="unrouted-products">
+          <strong>{unroutedHeadline(unrouted)}</strong> {UNROUTED_ADVICE}
+        </div>
+      ) : null}
       {modules.kds ? (
         <Row
           title="Kitchen display on this till"

@@ -82,6 +82,15 @@ export interface PreparationSection {
   is_active: number;
 }
 
+/**
+ * The offered products that no preparation station receives (no section, neither a bar nor a kitchen
+ * item): how many, and the first few names in name order.
+ */
+export interface UnroutedProducts {
+  count: number;
+  names: string[];
+}
+
 /** What opening a separate display window did. */
 export interface DisplayWindowOpenResult {
   kind: 'kds' | 'cds';

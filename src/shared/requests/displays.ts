@@ -4,6 +4,7 @@ import type {
   RestaurantDisplayContext,
   RestaurantDisplayFeed,
   RestaurantDisplayStatusInput,
+  UnroutedProducts,
 } from '../records/restaurant-display';
 import type { Contract } from './contract';
 
@@ -29,4 +30,5 @@ export type DisplayRequests = {
     RestaurantDisplayFeed
   >;
   'sections:list': Contract<[], undefined, PreparationSection[]>;
+  'sections:unrouted': Contract<[], undefined, UnroutedProducts>;
 };

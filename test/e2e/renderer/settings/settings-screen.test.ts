@@ -10,7 +10,7 @@ import { setSaveDialogForTests } from '../../../../src/platform/save-dialog';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { notBuilt } from '../../../../src/shared/not-built';
-import { SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct, SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
@@ -256,6 +256,33 @@ describe('the settings screen', () => {
       .poll(() => JSON.parse(String(stored('section_printers') ?? '{}')))
       .toMatchObject({ 11: { printer: '', paper: '58mm' } });
     await page.getByText(/routed to Kitchen$/).waitFor();
+  });
+
+  it('tells the person setting up, once, which products reach no kitchen station', async () => {
+    const db = getDb();
+    const made = [
+      addProduct(db, { name: 'Chips', price: 3000, variationId: 951 }),
+      addProduct(db, { name: 'Samosa', price: 1000, variationId: 952 }),
+      addProduct(db, { name: 'Pilau', price: 9000, variationId: 953 }),
+      addProduct(db, { name: 'Mojito', price: 9000, variationId: 954 }),
+    ];
+    // Pilau is made at the kitchen's section, the Mojito at the bar; Chips and Samosa reach no station.
+    db.prepare('UPDATE products SET restaurant_section_id = 11 WHERE id = ?').run(made[2]);
+    db.prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(made[3]);
+    try {
+      await page.reload();
+      await page.getByTestId('shell-user').waitFor();
+      await openGroup('Displays');
+      await expect
+        .poll(() => page.getByTestId('unrouted-products').textContent())
+        .toBe(
+          '2 products reach no kitchen station: Chips, Samosa. Their orders show on no kitchen display and print no station token. If they are prepared in the kitchen or at the bar, give them a preparation section in Zol.',
+        );
+      await scanBothThemes('the displays with products that reach no station');
+      await page.screenshot({ path: '/tmp/zol-unrouted-products.png' });
+    } finally {
+      for (const id of made) db.prepare('DELETE FROM products WHERE id = ?').run(id);
+    }
   });
 
   it('says a refused save in its own words and puts the switch back', async () => {
