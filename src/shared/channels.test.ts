@@ -15,10 +15,10 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 152 channels: 137 answered requests, 6 synchronous requests and 9 events', () => {
-    expect(allNames).toHaveLength(152);
-    expect(REQUEST_SPECS).toHaveLength(143);
-    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(137);
+  it('holds 153 channels: 138 answered requests, 6 synchronous requests and 9 events', () => {
+    expect(allNames).toHaveLength(153);
+    expect(REQUEST_SPECS).toHaveLength(144);
+    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(138);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
       'auto-held:context',
       'auto-held:save',
@@ -64,10 +64,10 @@ describe('channel catalogue', () => {
     ['hotel-folio', 2],
     ['restaurant-displays', 2],
     ['till-branch', 2],
+    ['preparation-sections', 2],
     ['catalogue-pull', 1],
     ['locations', 1],
     ['permission-check', 1],
-    ['preparation-sections', 1],
     ['stock-freshness', 1],
   ];
 
@@ -76,7 +76,7 @@ describe('channel catalogue', () => {
   });
 
   it('has no request outside the counted areas', () => {
-    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(143);
+    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(144);
     const known = new Set(areaCounts.map(([area]) => area));
     expect(REQUEST_SPECS.filter((r) => !known.has(r.area))).toEqual([]);
   });
@@ -103,7 +103,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(151);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(152);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -125,7 +125,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 142, 9],
+    ['pos', 23, 143, 9],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -183,7 +183,7 @@ describe('accepted roles', () => {
   it('accepts every other request, the synchronous ones included, from the POS window only', () => {
     const special = new Set(exceptions.map(([channel]) => channel));
     const others = REQUEST_SPECS.filter((r) => !special.has(r.channel));
-    expect(others).toHaveLength(133);
+    expect(others).toHaveLength(134);
     expect(others.filter((r) => r.roles.length !== 1 || r.roles[0] !== 'pos')).toEqual([]);
   });
 });
