@@ -24,6 +24,11 @@ export const FOLLOW_RETRY_MAX_MS = 15_000;
 /** A hub without the change signal is asked again this rarely (it may be upgraded meanwhile). */
 export const FOLLOW_UNSUPPORTED_MS = 300_000;
 
+/** How long a change waits for the rest of its burst before the pass starts. */
+export const FOLLOW_GATHER_MS = 50;
+/** The least time from the end of one pass to the start of the next. */
+export const FOLLOW_PULL_ROOM_MS = 400;
+
 const SCOPE = 'hubFollow';
 
 interface Run {
@@ -36,6 +41,7 @@ interface Run {
 let current: Run | null = null;
 let pulling: Promise<void> | null = null;
 let pullAgain = false;
+let lastPullEnded = 0;
 
 function pause(run: Run, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -59,7 +65,11 @@ function followed(): string | null {
   return base === null || HubService.token() === null ? null : `${business}|${base}`;
 }
 
-/** A sales pass now; a change that lands while one runs gives one more pass after it. */
+/**
+ * A sales pass now; a change that lands while one runs gives one more pass after it. With bills held
+ * as they are rung, every tap on another till is a change: a burst of them gives one pass, and passes
+ * keep a little room between them, so that the hub is not read over and over for one waiter's order.
+ */
 function pullNow(): void {
   if (pulling) {
     pullAgain = true;
@@ -67,6 +77,9 @@ function pullNow(): void {
   }
   pulling = (async () => {
     do {
+      const room = FOLLOW_PULL_ROOM_MS - (Date.now() - lastPullEnded);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(FOLLOW_GATHER_MS, room)));
+      // Changes that came while the pass waited to start are in it.
       pullAgain = false;
       try {
         // Loaded on the first change, as the sync pass loads it: a till's start does not wait for it.
@@ -75,6 +88,7 @@ function pullNow(): void {
       } catch (err) {
         log.warn(SCOPE, `the pull after another till's change failed: ${messageOf(err)}`);
       }
+      lastPullEnded = Date.now();
     } while (pullAgain && current !== null && !current.stopped);
   })().finally(() => {
     pulling = null;
