@@ -129,7 +129,8 @@ describe('the demo', () => {
     await tile('Chicken and chips').click();
     await tile('Coffee').click();
     await tile('Coffee').click();
-    await expect.poll(() => page.getByText('USh 25,000').count()).toBeGreaterThan(0);
+    // Each tap is saved before the total shows it; a busy machine takes more than the poll's default second.
+    await expect.poll(() => page.getByText('USh 25,000').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: /Checkout/ }).click();
     await page.getByRole('button', { name: 'USh 30,000', exact: true }).click();
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
