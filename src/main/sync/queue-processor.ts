@@ -12,7 +12,6 @@ import {
   SEND_DEFERRAL_RE,
   WRONG_SERVER_REASON,
 } from '../../shared/node/sync-rules';
-import { notBuiltSentence } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
@@ -799,28 +798,118 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
   return 'tail';
 }
 
+export const VOID_ALREADY_DONE = 'Cancelled: this bill was already voided on the server (Zol recycle bin).';
+export const VOID_NOTHING_LEFT =
+  'Settled: the server no longer holds this sale, so there is nothing left to void. The local copy was not changed.';
+
 /**
  * Settles a void whose sale the server no longer has: only an `order_void` row whose refusal reads as
- * the sale missing, and only when no local bill matches it. Confirming with the server that a sale
- * this till still knows is gone is the probe of the recovery sweeps, which this build lacks; such a
- * row stays owed. The bill is never changed here.
+ * the sale missing. With no local bill of it the void was done already; with one, the sale is read
+ * from its server first, and only an answer that it holds no such sale settles the row. Any other
+ * answer, or none, leaves the row owed. The bill is never changed here.
  */
-export function markRemoteDeletedIfNeeded(row: QueueRow, text: string): boolean {
+export async function markRemoteDeletedIfNeeded(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  text: string,
+): Promise<boolean> {
   if (row.entity_type !== 'order_void' || !looksLikeMissingSale(text)) return false;
   if (payloadFromLocalOrder(row.entity_uuid) === null) {
-    settle(row, 'Cancelled: this bill was already voided on the server (Zol recycle bin).');
+    settle(row, VOID_ALREADY_DONE);
     return true;
   }
-  return notYet('Confirming with the server that a voided sale is gone');
+  const serverId = safeId(payload?.server_id);
+  if (serverId === null) return false;
+  const origin = payload?.origin === 'hub' ? 'hub' : 'cloud';
+  const stamp = captureScope();
+  let gone: boolean;
+  try {
+    const location = safeId(payload?.location_id);
+    gone = (await SaleReads.getSellState(serverId, location, origin)) === null;
+  } catch (err) {
+    gone = looksLikeMissingSale(`${messageOf(err)} ${ApiService.describeError(err)}`);
+  }
+  if (!gone || !scopeCurrent(stamp)) return false;
+  settle(row, VOID_NOTHING_LEFT);
+  return true;
+}
+
+/**
+ * A payment-guard refusal of a bill the server already holds settled with this till's money: the edit
+ * can never land (the server takes no more money on a paid bill) and nothing is owed, so the bill's
+ * owed `order` rows up to this one are settled with one report. Only when the owner's copy reads paid,
+ * its total is the bill's to the cent and the money taken here is no more than that total; a bill under
+ * a held-bill correction, or one whose money differs, keeps its rows for the ordinary path (and a
+ * person). The bill itself is never changed.
+ */
+export async function retireSettledMoneyConflict(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  text: string,
+  stamp: DataScope,
+): Promise<boolean> {
+  if (row.entity_type !== 'order' || typeof row.entity_uuid !== 'string') return false;
+  const bill = prepared(
+    'SELECT id, uuid, invoice_no, server_id, server_origin, location_id, total FROM orders WHERE uuid = ?',
+  ).get(row.entity_uuid) as
+    | {
+        id: number;
+        uuid: string;
+        invoice_no: string | null;
+        server_id: number | null;
+        server_origin: string | null;
+        location_id: number | null;
+        total: number;
+      }
+    | undefined;
+  const serverId = safeId(bill?.server_id);
+  if (!bill || serverId === null) return false;
+  if (protectedHeldOrder(getDb(), bill.uuid) !== null || nextOrderCorrection(getDb(), bill.uuid) !== null) return false;
+  const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
+  let state: Awaited<ReturnType<typeof SaleReads.getSellState>>;
+  try {
+    state = await SaleReads.getSellState(serverId, safeId(bill.location_id), owner);
+  } catch {
+    return false;
+  }
+  assertScope(stamp, SCOPE_CHANGED);
+  const total = Number(bill.total);
+  const taken = Number(
+    prepared("SELECT COALESCE(SUM(amount), 0) FROM payments WHERE order_id = ? AND status = 'success' AND amount > 0")
+      .pluck()
+      .get(bill.id),
+  );
+  const settled =
+    state !== null &&
+    state.payment_status === 'paid' &&
+    state.final_total !== null &&
+    Math.abs(state.final_total - total) < 0.005 &&
+    taken <= state.final_total + 0.005;
+  if (!settled) return false;
+  const label = bill.invoice_no ?? `#${bill.id}`;
+  const server = owner === 'hub' ? 'the shop hub' : 'Zol';
+  const note =
+    `Settled: ${server} holds ${label} paid with the same money (${state?.final_total}); this change could not land there. ${text}`.slice(
+      0,
+      2000,
+    );
+  prepared(
+    `UPDATE sync_queue SET status = 'synced', last_error = ?
+      WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') AND id <= ?`,
+  ).run(note, bill.uuid, row.id);
+  ErrorLogService.record(
+    saleEntry(
+      'settled-money-conflict',
+      row,
+      payload,
+      `${label} is already paid on ${server} with the same total, so its refused change was retired and nothing more is sent for it. Compare the bill with Zol (Reports → Sales) if the change mattered; nothing was changed on either side.`,
+    ),
+  );
+  log.warn('sync', `${label}: ${server} holds it settled; retired the refused change`);
+  return true;
 }
 
 // ── Refusals, in order ────────────────────────────────────────────────────────────────────────────
-
-/** A handler whose subsystem this build lacks: the refusal stays owed with the server's words. */
-function notYet(what: string): false {
-  log.warn('sync', `${notBuiltSentence(what)} The row stays owed with the server's words.`);
-  return false;
-}
 
 async function refused(
   row: QueueRow,
@@ -887,7 +976,7 @@ async function refused(
     return false;
   }
   // 13.
-  if (markRemoteDeletedIfNeeded(row, text)) return false;
+  if (await markRemoteDeletedIfNeeded(row, payload, text)) return false;
   // 14.
   if (row.entity_type === 'order_merge' && isPermanentMergeRefusal(text)) {
     retireLifecycleForReview(row, payload, text, null);
@@ -912,7 +1001,9 @@ async function refused(
     }
   }
   // 16.
-  if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) notYet('Settling a bill the server holds as paid');
+  if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) {
+    if (await retireSettledMoneyConflict(row, payload, text, stamp)) return false;
+  }
   // 17.
   if (row.entity_type === 'order_void' && /cannot be deleted/i.test(text)) {
     settle(row, `Retired: ${text}`);

@@ -345,6 +345,8 @@ export class SyncService {
     processor.retireLifecycleForReview(...args);
   static markRemoteDeletedIfNeeded: typeof processor.markRemoteDeletedIfNeeded = (...args) =>
     processor.markRemoteDeletedIfNeeded(...args);
+  static retireSettledMoneyConflict: typeof processor.retireSettledMoneyConflict = (...args) =>
+    processor.retireSettledMoneyConflict(...args);
 
   static pushOrderNowOnce: typeof pushes.pushOrderNowOnce = (...args) => pushes.pushOrderNowOnce(...args);
   static pushProductNow: typeof pushes.pushProductNow = (...args) => pushes.pushProductNow(...args);
