@@ -16,20 +16,36 @@ export interface ModalProps {
 
 /**
  * The frame every dialog of the selling screen is drawn in: an overlay whose click closes it, a panel
- * whose clicks never reach the overlay, and a close button. No key closes a dialog; a dialog that must
- * stay passes an `onClose` that does nothing. Focus moves into the panel when it opens.
+ * whose clicks never reach the overlay, and a close button. Escape does what the close button does, for
+ * the dialog in front only; a dialog without one (it blocks the screen) ignores it, and a dialog that
+ * must stay for a while passes an `onClose` that does nothing. Focus moves into the panel when it opens.
  */
 export function Modal({ title, subtitle, onClose, children, footer, width, busy, dismissible = true }: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
   useEffect(() => {
     const node = panel.current;
     if (node && !node.contains(document.activeElement)) node.focus();
   }, []);
+  useEffect(() => {
+    if (!dismissible) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const open = document.querySelectorAll('[data-modal-open="true"]');
+      if (open[open.length - 1] !== overlay.current) return;
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dismissible]);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button serves the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div className="modal-overlay" data-modal-open="true" data-testid="modal-overlay" onClick={onClose}>
+    <div ref={overlay} className="modal-overlay" data-modal-open="true" data-testid="modal-overlay" onClick={onClose}>
       <div
         ref={panel}
         className="modal-panel"

@@ -248,6 +248,8 @@ export function SearchSelect({
             if (shown.length > 0) pick(shown[0].value);
             else if (filter.trim() === '') pick(null);
           } else if (event.key === 'Escape') {
+            // Closes the list only, not the dialog the field stands in.
+            event.preventDefault();
             setOpen(false);
             setFilter('');
             field.current?.blur();

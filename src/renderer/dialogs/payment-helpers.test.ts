@@ -19,6 +19,10 @@ describe('suggested tender amounts', () => {
     [37500, NOTES, [37500, 38000, 40000, 50000]],
     [12300, NOTES, [12300, 12500, 13000, 14000, 15000, 20000]],
     [40000, [10000, 20000, 40000], [40000]],
+    // The next notes a customer hands over, a single larger note among them.
+    [14000, NOTES, [14000, 15000, 20000, 50000]],
+    [2000, NOTES, [2000, 5000, 10000]],
+    [3000, NOTES, [3000, 4000, 5000, 10000]],
     // The shilling's own notes and coins, as the dialog takes them when the business set none.
     [
       32600,

@@ -3,6 +3,8 @@ import type { OrderChangedEvent as SharedOrderChangedEvent } from '../../shared/
 /** Helpers the payment dialog shares with the other money dialogs and the selling screen. */
 
 const MAX_SUGGESTIONS = 6;
+/** How far above the bill a single note is still one a customer hands over for it. */
+const SINGLE_NOTE_REACH = 5;
 
 /** Up to six suggested tender amounts for a total, ascending, the total itself first. */
 export function generateQuickAmounts(total: unknown, denominations: readonly unknown[] = []): number[] {
@@ -18,10 +20,14 @@ export function generateQuickAmounts(total: unknown, denominations: readonly unk
     const working = notes.filter((d) => d >= largest / 100);
     const below = notes.filter((d) => d <= t);
     const allowance = below.length > 0 ? (below[below.length - 1] as number) : (notes[0] as number);
-    for (const d of working.length > 0 ? working : notes) {
+    const offered = working.length > 0 ? working : notes;
+    for (const d of offered) {
       const r = Math.ceil(t / d) * d;
       if (!list.includes(r) && r - t <= allowance) list.push(r);
     }
+    // The single notes a customer hands over for the bill: up to five times it (a 14,000 bill is often
+    // paid with a 20,000 or a 50,000 note).
+    for (const d of offered) if (d > t && d <= t * SINGLE_NOTE_REACH && !list.includes(d)) list.push(d);
   } else {
     const allowance = t * 0.05;
     const m = 10 ** Math.floor(Math.log10(t));

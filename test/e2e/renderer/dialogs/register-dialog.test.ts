@@ -91,6 +91,7 @@ describe('the cash register dialog', () => {
     await signIn('2468');
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('Escape');
     await expect(dialog().count()).resolves.toBe(1);
     // The blocking dialog offers no × that would do nothing.
     await expect(button('Close').count()).resolves.toBe(0);
@@ -278,6 +279,27 @@ describe('the cash register dialog', () => {
     ]);
     await field.fill('4');
     await expect(notice.count()).resolves.toBe(0);
+    getDb()
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
+      .run(new Date().toISOString());
+  });
+
+  it('closes on Escape as its × does, from the figures and from the close form', async () => {
+    getDb()
+      .prepare(
+        "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (1, NULL, 'open', ?, 'location')",
+      )
+      .run(new Date().toISOString());
+    await page.reload();
+    await button('Cash register details').click();
+    await button('Close register…').click();
+    await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await button('Cash register details').click();
+    await button('Close register…').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
     getDb()
       .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
       .run(new Date().toISOString());
