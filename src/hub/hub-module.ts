@@ -1,15 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { HubMessage } from '../shared/node/hub-messages';
 import { formatLogValue } from '../shared/node/logger';
 import { SqliteHubStore } from './store/hub-store';
 import { hubTokenSealer } from './store/sealed-tokens';
 
 /**
- * The hub process's small shared functions: its environment, its log, the parent channel, opening the
- * store, and the readings of ids and of the hub's persisted identity that several parts use.
+ * The hub process's small shared functions: its log, the parent channel, opening the store, and the
+ * readings of ids and of the hub's persisted identity that several parts use.
  */
-
-export const HUB_PORT = 3333;
 
 export type HubLog = (message: string, detail?: unknown) => void;
 
@@ -17,18 +16,6 @@ export type HubLog = (message: string, detail?: unknown) => void;
 export interface HubIdentity {
   business_id: number | null;
   location_id: number | null;
-}
-
-/** A variable of the hub's environment; absent or empty gives the fallback. */
-export function env(key: string, fallback = ''): string {
-  const value = process.env[key];
-  return value === undefined || value === '' ? fallback : value;
-}
-
-/** A numeric variable: zero or not a number takes the default. */
-export function envNumber(key: string, fallback: number): number {
-  const n = Number(env(key));
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
 /** One line on standard output: "[hub] " and the message, then a blank and the detail when there is one. */
@@ -47,7 +34,7 @@ export function hosted(): boolean {
 }
 
 /** Sends a message to the parent when hosted; a failed send is ignored (a request then times out). */
-export function tellParent(message: Record<string, unknown>): void {
+export function tellParent(message: HubMessage): void {
   if (!hosted()) return;
   try {
     process.send?.(message, undefined, {}, () => {});

@@ -1,10 +1,11 @@
 import { formatLogValue } from '../shared/node/logger';
-import { env } from './hub-module';
+import { readHubConfig } from './hub-config';
 import { startHub } from './start-hub';
 
 /** Loading the hub starts it, unless ZOL_HUB_AUTOSTART is exactly "0". */
-if (env('ZOL_HUB_AUTOSTART') !== '0') {
-  startHub().catch((err: unknown) => {
+const config = readHubConfig();
+if (config.autostart) {
+  startHub(config).catch((err: unknown) => {
     process.stderr.write(`[hub] failed to start ${formatLogValue(err)}\n`);
     process.exit(1);
   });

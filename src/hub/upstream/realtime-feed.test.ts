@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readHubConfig } from '../hub-config';
 import type { ChangeIngest } from './change-ingest';
 import {
   describeAgo,
@@ -295,7 +296,7 @@ describe('starting the realtime link', () => {
       locationId: () => 12,
       days: 2,
       log: (message) => lines.push(message),
-      env,
+      settings: readHubConfig(env).realtime,
     });
     expect(lines).toEqual([line]);
     expect(handle.status()).toMatchObject({
@@ -316,7 +317,10 @@ describe('starting the realtime link', () => {
       locationId: () => 12,
       days: 2,
       log: (message) => lines.push(message),
-      env: { ZOL_HUB_REALTIME_CONFIG: JSON.stringify({ host: 'rt.env', key: 'k' }), ZOL_HUB_CHANGES_POLL_MS: '20' },
+      settings: readHubConfig({
+        ZOL_HUB_REALTIME_CONFIG: JSON.stringify({ host: 'rt.env', key: 'k' }),
+        ZOL_HUB_CHANGES_POLL_MS: '20',
+      }).realtime,
     });
     expect(lines).toContain(
       'realtime feed armed (server from ZOL_HUB_REALTIME_CONFIG: rt.env); falling back to /changes every 0s',
@@ -336,7 +340,7 @@ describe('starting the realtime link', () => {
       locationId: () => 12,
       days: 2,
       log: (message) => invalid.push(message),
-      env: { ZOL_HUB_REALTIME_CONFIG: '{nope' },
+      settings: readHubConfig({ ZOL_HUB_REALTIME_CONFIG: '{nope' }).realtime,
     });
     expect(invalid[0]).toBe('ignored an invalid ZOL_HUB_REALTIME_CONFIG');
     await other.stop();

@@ -1,3 +1,4 @@
+import type { HubRealtimeSettings } from '../hub-config';
 import type { SqliteHubStore } from '../store/hub-store';
 import { ChangeIngest, type ChangeNotice, ChangesPoller, type ChangesPollerStatus } from './change-ingest';
 import {
@@ -456,7 +457,8 @@ export interface StartRealtimeOptions {
   days: number;
   log: Log;
   onChange?: (notice: ChangeNotice) => void;
-  env?: NodeJS.ProcessEnv;
+  /** The link's switches from the hub's configuration. */
+  settings: HubRealtimeSettings;
   pollIntervalMs?: number;
   bootstrapProbeMs?: number;
   backoffMinMs?: number;
@@ -482,22 +484,20 @@ function disabled(): RealtimeHandle {
 
 /** Builds and wires the ingest, the feed and the poller, and learns where the realtime server is. */
 export function startRealtime(options: StartRealtimeOptions): RealtimeHandle {
-  const env = options.env ?? process.env;
-  const { log } = options;
+  const { log, settings } = options;
   if (!options.upstreamBaseUrl) {
     log('no upstream — no realtime feed');
     return disabled();
   }
-  if (env.ZOL_HUB_REALTIME === '0') {
+  if (!settings.enabled) {
     log('realtime feed disabled by ZOL_HUB_REALTIME=0');
     return disabled();
   }
   const base = options.upstreamBaseUrl.replace(/\/+$/, '');
   let envConfig: RealtimeConfig | null = null;
-  const envText = env.ZOL_HUB_REALTIME_CONFIG;
-  if (envText !== undefined && envText !== '') {
+  if (settings.configText !== '') {
     try {
-      envConfig = normalizeRealtimeConfig(JSON.parse(envText));
+      envConfig = normalizeRealtimeConfig(JSON.parse(settings.configText));
     } catch {
       log('ignored an invalid ZOL_HUB_REALTIME_CONFIG');
     }
@@ -511,8 +511,7 @@ export function startRealtime(options: StartRealtimeOptions): RealtimeHandle {
     onChange: options.onChange,
   });
   const configSource = (): RealtimeConfig | null => envConfig ?? ingest.realtimeConfig();
-  const envInterval = Number(env.ZOL_HUB_CHANGES_POLL_MS);
-  const interval = options.pollIntervalMs ?? (Number.isFinite(envInterval) && envInterval !== 0 ? envInterval : 10_000);
+  const interval = options.pollIntervalMs ?? settings.changesPollMs;
   let wasConnected = false;
   let poller: ChangesPoller | null = null;
   const feed = new RealtimeFeed({

@@ -3,6 +3,22 @@ import { randomInt } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  type Arrived,
+  type ArrivedAnswer,
+  type AuthorityOutcome,
+  answerArrived,
+  arrived,
+  type Handlers,
+  type HostMessage,
+  type HostQuestion,
+  type HostToHub,
+  HUB_TO_HOST,
+  type HubToHost,
+  isPairedHubTill,
+  PendingAnswers,
+  type Sent,
+} from '../../shared/node/hub-messages';
 import { log } from '../../shared/node/logger';
 import type { HubHostStatus, PairedTillRecord } from '../../shared/records/settings';
 
@@ -92,11 +108,11 @@ function idOf(text: string | null): number | null {
   return text !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-interface Question {
-  resolve(message: Record<string, unknown>): void;
-  reject(err: Error): void;
-  timer: NodeJS.Timeout;
-}
+/** The hub's fiscal authority questions, which the host answers on the pinned branch's behalf. */
+type AuthorityQuestion = 'efris-authority-claim' | 'efris-authority-report';
+
+/** The ERP request one authority question makes, once its branch and bearer are checked. */
+type RelayedAuthority = (relay: HubEfrisRelay, authority: { baseUrl: string; token: string }) => Promise<unknown>;
 
 export class HubHostService {
   private static hubEntry: string | null = null;
@@ -110,7 +126,7 @@ export class HubHostService {
   private static recentStderr = '';
   private static identityConflict: string | null = null;
   private static replaceIdentityOnce = false;
-  private static readonly pendingReplies = new Map<number, Question>();
+  private static readonly pendingReplies = new PendingAnswers<number, Record<string, unknown>>();
   private static efrisRelay: HubEfrisRelay | null = null;
   private static replySeq = 0;
   private static drainTimeoutMs = EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS;
@@ -201,7 +217,11 @@ export class HubHostService {
     if (!child?.connected) return;
     const window = HubHostService.pairingWindow();
     try {
-      child.send({ type: 'set-pairing-code', code: window?.code ?? null, expires_at: window?.openUntil ?? null });
+      HubHostService.send(child, {
+        type: 'set-pairing-code',
+        code: window?.code ?? null,
+        expires_at: window?.openUntil ?? null,
+      });
     } catch {
       // The child may be going away; its next start reads the window from its environment.
     }
@@ -381,7 +401,8 @@ export class HubHostService {
       log.warn('hub', text);
       HubHostService.recentStderr = `${HubHostService.recentStderr}\n${text}`.slice(-STDERR_KEPT);
     });
-    child.on('message', (message) => HubHostService.onChildMessage(child, message));
+    const handlers = HubHostService.handlersFor(child);
+    child.on('message', (message) => HubHostService.onChildMessage(handlers, message));
     let ended = false;
     const end = (failure: Error | null, code: number | null, signal: NodeJS.Signals | null): void => {
       if (ended) return;
@@ -409,11 +430,7 @@ export class HubHostService {
   }
 
   private static failQuestions(message: string): void {
-    for (const [id, question] of HubHostService.pendingReplies) {
-      clearTimeout(question.timer);
-      HubHostService.pendingReplies.delete(id);
-      question.reject(new Error(message));
-    }
+    HubHostService.pendingReplies.failAll(message);
   }
 
   private static onChildEnd(
@@ -444,10 +461,33 @@ export class HubHostService {
     HubHostService.scheduleRestart(delay);
   }
 
-  private static onChildMessage(child: ChildProcess, message: unknown): void {
-    if (!isRecord(message) || typeof message.type !== 'string') return;
-    switch (message.type) {
-      case 'ready':
+  /** Sends the hub one message of the table; false when the channel would not take it now. */
+  private static send(child: ChildProcess, message: HostMessage | (Sent<HostToHub, HostQuestion> & { id: number })) {
+    return child.send(message);
+  }
+
+  /** A message of the hub: an answer to one of this end's questions, or one of the hub's own kinds. */
+  private static onChildMessage(handlers: Handlers<HubToHost>, message: unknown): void {
+    const answer = answerArrived(message);
+    if (answer !== null) {
+      HubHostService.settleAnswer(answer.fields);
+      return;
+    }
+    const read = arrived(HUB_TO_HOST, message);
+    if (read !== null) handlers[read.kind](read.fields);
+  }
+
+  private static settleAnswer(fields: Arrived<HostToHub, HostQuestion> & ArrivedAnswer<HostQuestion>): void {
+    const id = Number(fields.id);
+    if (!HubHostService.pendingReplies.has(id)) return;
+    if (typeof fields.error === 'string') HubHostService.pendingReplies.reject(id, new Error(fields.error));
+    else HubHostService.pendingReplies.resolve(id, fields);
+  }
+
+  /** What this end does with each kind the hub of `child` sends. */
+  private static handlersFor(child: ChildProcess): Handlers<HubToHost> {
+    return {
+      ready: (message) => {
         log.info(SCOPE, `hub is listening on port ${message.port}`);
         try {
           // biome-ignore lint/correctness/useHookAtTopLevel: a method of the till's hub client, not a React hook.
@@ -455,70 +495,54 @@ export class HubHostService {
         } catch (err) {
           log.warn(SCOPE, `could not normalise own hub address: ${err instanceof Error ? err.message : String(err)}`);
         }
-        return;
-      case 'paired':
+      },
+      paired: (message) => {
         log.info(SCOPE, `a till paired with this hub: ${message.name || message.device_code}`);
-        return;
-      case 'pairing-lockout':
+      },
+      'pairing-lockout': (message) => {
         HubHostService.rotatePairingCode(
           message.hub_wide === true
             ? 'too many wrong pairing codes from several addresses on this network'
             : `too many wrong pairing codes from ${message.ip}`,
         );
-        return;
-      case 'identity-conflict': {
+      },
+      'identity-conflict': (message) => {
         const env = isRecord(message.env) ? message.env : {};
         const persisted = isRecord(message.persisted) ? message.persisted : {};
         const branch = (value: unknown) => (value === null || value === undefined ? '—' : String(value));
         HubHostService.identityConflict = `The hub's own database belongs to business ${persisted.business_id}, branch ${branch(persisted.location_id)}, and is still serving that branch's tills. This PC has it pinned to business ${env.business_id}, branch ${branch(env.location_id)}. If the hub really should move, use "Change hub branch" — every till will then have to pair again.`;
         log.error(SCOPE, HubHostService.identityConflict);
-        return;
-      }
-      case 'efris-authority-claim':
-      case 'efris-authority-report':
-        void HubHostService.answerEfrisAuthority(child, message);
-        return;
-      case 'terminals':
-      case 'revoke-terminal':
-      case 'set-efris-configuration': {
-        const id = Number(message.id);
-        const question = HubHostService.pendingReplies.get(id);
-        if (!question) return;
-        HubHostService.pendingReplies.delete(id);
-        clearTimeout(question.timer);
-        if (typeof message.error === 'string') question.reject(new Error(message.error));
-        else question.resolve(message);
-        return;
-      }
-      default:
-        return;
-    }
+      },
+      'efris-authority-claim': (message) =>
+        void HubHostService.answerEfrisAuthority(child, message, (relay, authority) => {
+          if (!isRecord(message.reference)) throw new Error(AUTHORITY_BAD_REFERENCE);
+          return relay.claim(message.reference, authority);
+        }),
+      'efris-authority-report': (message) =>
+        void HubHostService.answerEfrisAuthority(child, message, (relay, authority) => {
+          if (!isRecord(message.result)) throw new Error(AUTHORITY_BAD_RESULT);
+          return relay.report(message.result, authority);
+        }),
+    };
   }
 
-  private static ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private static ask<K extends HostQuestion>(message: Sent<HostToHub, K>): Promise<ArrivedAnswer<K>> {
     const child = HubHostService.child;
     if (!child?.connected) return Promise.reject(new Error('The hub is not running on this PC.'));
     HubHostService.replySeq += 1;
     const id = HubHostService.replySeq;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        HubHostService.pendingReplies.delete(id);
-        reject(new Error('The hub did not answer in time.'));
-      }, CHILD_REPLY_TIMEOUT_MS);
-      HubHostService.pendingReplies.set(id, { resolve, reject, timer });
-      try {
-        child.send({ ...message, id });
-      } catch (err) {
-        clearTimeout(timer);
-        HubHostService.pendingReplies.delete(id);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    const answer = HubHostService.pendingReplies.wait(id, CHILD_REPLY_TIMEOUT_MS, 'The hub did not answer in time.');
+    try {
+      HubHostService.send(child, { ...message, id });
+    } catch (err) {
+      HubHostService.pendingReplies.reject(id, err instanceof Error ? err : new Error(String(err)));
+    }
+    return answer;
   }
 
   static async listTerminals(): Promise<PairedTillRecord[]> {
     const reply = await HubHostService.ask({ type: 'terminals' });
-    return Array.isArray(reply.terminals) ? (reply.terminals.filter(isRecord) as unknown as PairedTillRecord[]) : [];
+    return Array.isArray(reply.terminals) ? reply.terminals.filter(isPairedHubTill) : [];
   }
 
   static async revokeTerminal(terminalId: number): Promise<boolean> {
@@ -547,25 +571,32 @@ export class HubHostService {
    * Answers the hub's claim or report request on behalf of the pinned branch, under this PC's
    * registered-device bearer; the bearer never crosses into the hub process, only the ERP's answer does.
    */
-  static async answerEfrisAuthority(child: ChildProcess, message: Record<string, unknown>): Promise<void> {
+  private static async answerEfrisAuthority(
+    child: ChildProcess,
+    message: Arrived<HubToHost, AuthorityQuestion>,
+    relayed: RelayedAuthority,
+  ): Promise<void> {
     const requestId = typeof message.request_id === 'string' ? message.request_id : '';
     if (requestId === '') return;
-    let answer: Record<string, unknown>;
+    let answer: AuthorityOutcome;
     try {
-      const value = await HubHostService.efrisAuthorityValue(message);
+      const value = await HubHostService.efrisAuthorityValue(message, relayed);
       answer = { ok: true, value };
     } catch (err) {
       answer = { ok: false, ...authorityError(err) };
     }
     if (HubHostService.child !== child || !child.connected) return;
     try {
-      child.send({ type: 'efris-authority-result', request_id: requestId, ...answer });
+      HubHostService.send(child, { type: 'efris-authority-result', request_id: requestId, ...answer });
     } catch {
       // The hub's own time-out ends its request.
     }
   }
 
-  private static async efrisAuthorityValue(message: Record<string, unknown>): Promise<unknown> {
+  private static async efrisAuthorityValue(
+    message: Arrived<HubToHost, AuthorityQuestion>,
+    relayed: RelayedAuthority,
+  ): Promise<unknown> {
     const relay = HubHostService.efrisRelay;
     if (!relay) throw new Error(AUTHORITY_NOT_YET);
     const pinned = HubHostService.pinnedIdentity();
@@ -576,12 +607,7 @@ export class HubHostService {
     const token = (getMeta(businessTokenKey(pinned.business_id)) ?? '').trim();
     if (token === '') throw new Error(AUTHORITY_NO_SIGN_IN);
     const authority = { baseUrl: pinned.cloud_base_url, token };
-    if (message.type === 'efris-authority-claim') {
-      if (!isRecord(message.reference)) throw new Error(AUTHORITY_BAD_REFERENCE);
-      return relay.claim(message.reference, authority);
-    }
-    if (!isRecord(message.result)) throw new Error(AUTHORITY_BAD_RESULT);
-    return relay.report(message.result, authority);
+    return relayed(relay, authority);
   }
 
   static async setEnabled(enabled: boolean, reveal = false): Promise<HubHostStatus> {
@@ -641,7 +667,7 @@ export class HubHostService {
     let asked = false;
     if (child.connected) {
       try {
-        asked = child.send({ type: 'shutdown' });
+        asked = HubHostService.send(child, { type: 'shutdown' });
       } catch {
         asked = false;
       }

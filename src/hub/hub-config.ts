@@ -1,0 +1,110 @@
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * The hub's configuration: every variable of its environment, read once at start into one record that
+ * the parts are given. An absent or empty variable takes its default; a number of zero or not a number
+ * takes its default too.
+ */
+
+export const HUB_PORT = 3333;
+
+/** The realtime link's switches. */
+export interface HubRealtimeSettings {
+  /** False when ZOL_HUB_REALTIME is exactly "0". */
+  enabled: boolean;
+  /** ZOL_HUB_REALTIME_CONFIG: where the realtime server is, as JSON; empty when the cloud is to say. */
+  configText: string;
+  /** ZOL_HUB_CHANGES_POLL_MS: how often /changes is asked while the feed is down. */
+  changesPollMs: number;
+}
+
+export interface HubConfig {
+  /** ZOL_HUB_AUTOSTART: false when exactly "0" (loading the hub then does not start it). */
+  autostart: boolean;
+  /** ZOL_HUB_DATA_DIR: the folder of hub.db. */
+  dataDir: string;
+  /**
+   * ZOL_HUB_PAIRING_CODE and ZOL_HUB_PAIRING_EXPIRES_AT: the code the host set, null when none is set
+   * (the hub then keeps its own, unless hosted); `code` is null when what was set is not six digits.
+   */
+  pairing: { code: string | null; expiresAt: number | null } | null;
+  /** ZOL_HUB_BUSINESS_ID and ZOL_HUB_LOCATION_ID: the identity the host pins, each part null when unset. */
+  identity: { business_id: number | null; location_id: number | null };
+  /** ZOL_HUB_REPLACE_IDENTITY is "1": the pinned identity replaces the stored one. */
+  replaceIdentity: boolean;
+  /** ZOL_HUB_NAME: the name the tills see. */
+  name: string;
+  /** ZOL_API_BASE_URL: the cloud, or null when the hub keeps its sales locally only. */
+  upstreamBaseUrl: string | null;
+  /** ZOL_HUB_EFRIS_CONFIGURATION: the offline fiscal descriptor as JSON, or empty. */
+  efrisConfigurationText: string;
+  /** ZOL_HUB_RETENTION_DAYS: how long settled sales are kept. */
+  retentionDays: number;
+  /** ZOL_HUB_PULL_DAYS: the pull's window in days. */
+  pullDays: number;
+  /** ZOL_HUB_PULL_MS: the pull's pace while busy. */
+  pullMs: number;
+  /** ZOL_HUB_PULL_IDLE_MS: the pull's pace when quiet, never faster than while busy. */
+  pullIdleMs: number;
+  /** ZOL_HUB_PORT: the LAN port. */
+  port: number;
+  /** ZOL_HUB_FORWARD_MS: the forwarder's pace. */
+  forwardMs: number;
+  realtime: HubRealtimeSettings;
+}
+
+/** Six ASCII digits: the only pairing code a till can type. */
+export function sixDigits(value: unknown): string | null {
+  return typeof value === 'string' && /^[0-9]{6}$/.test(value) ? value : null;
+}
+
+/** The instant of an ISO text, or null for anything else. */
+export function parsedInstant(value: unknown): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Reads the hub's configuration from an environment (the process's own by default). */
+export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): HubConfig {
+  const text = (key: string, fallback = ''): string => {
+    const value = environment[key];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const number = (key: string, fallback: number): number => {
+    const n = Number(text(key));
+    return Number.isFinite(n) && n !== 0 ? n : fallback;
+  };
+  const id = (key: string): number | null => {
+    const n = Number(text(key));
+    return Number.isFinite(n) && n > 0 ? n : null;
+  };
+  const configuredCode = text('ZOL_HUB_PAIRING_CODE');
+  const code = configuredCode === '' ? null : sixDigits(configuredCode.trim());
+  const pullMs = number('ZOL_HUB_PULL_MS', 5000);
+  return {
+    autostart: text('ZOL_HUB_AUTOSTART') !== '0',
+    dataDir: text('ZOL_HUB_DATA_DIR', join(text('PROGRAMDATA', process.cwd()), 'Zol POS', 'hub')),
+    pairing:
+      configuredCode === ''
+        ? null
+        : { code, expiresAt: code === null ? null : parsedInstant(text('ZOL_HUB_PAIRING_EXPIRES_AT')) },
+    identity: { business_id: id('ZOL_HUB_BUSINESS_ID'), location_id: id('ZOL_HUB_LOCATION_ID') },
+    replaceIdentity: text('ZOL_HUB_REPLACE_IDENTITY') === '1',
+    name: text('ZOL_HUB_NAME', `Zol POS Hub (${hostname()})`),
+    upstreamBaseUrl: text('ZOL_API_BASE_URL') || null,
+    efrisConfigurationText: text('ZOL_HUB_EFRIS_CONFIGURATION'),
+    retentionDays: number('ZOL_HUB_RETENTION_DAYS', 90),
+    pullDays: number('ZOL_HUB_PULL_DAYS', 2),
+    pullMs,
+    pullIdleMs: Math.max(pullMs, number('ZOL_HUB_PULL_IDLE_MS', 30_000)),
+    port: number('ZOL_HUB_PORT', HUB_PORT),
+    forwardMs: number('ZOL_HUB_FORWARD_MS', 5000),
+    realtime: {
+      enabled: text('ZOL_HUB_REALTIME') !== '0',
+      configText: text('ZOL_HUB_REALTIME_CONFIG'),
+      changesPollMs: number('ZOL_HUB_CHANGES_POLL_MS', 10_000),
+    },
+  };
+}
