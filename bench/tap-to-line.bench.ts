@@ -1,0 +1,304 @@
+/**
+ * Tap to line: in the built till's POS window (the real main process), a product tile tapped until its
+ * line is painted: the next animation frame after the cart's lines changed. 100 taps on a bill growing to
+ * 30 lines (30 products tapped in turn: the first round adds each line, later ones raise its quantity),
+ * then 100 more on the same bill once it holds 200 more lines, each case with the bills held at each edit
+ * (the shipped setting) and not. Beside each tap, alternated with it in the same run, the bare page: a
+ * page in another Chromium of the same binary whose click handler appends one row to a table holding as
+ * many rows as the bill. Goal: in every case the p95 within one 16.7 ms frame of the bare page's p95.
+ *
+ * The split of the time is printed: from the tap until the page asked the main process (page), the
+ * requests to the main process over the window's bridge, as the DevTools protocol timed them (bridge,
+ * main process and save: the held bill's save is one of them when bills are held), and from their
+ * answer until the lines changed and the next frame (page again). A tap is a click dispatched in the page,
+ * for the till's tile and the bare button alike.
+ *
+ *   npx tsx bench/tap-to-line.bench.ts [taps per case] [--smoke]
+ * With --smoke: the set-up and a few taps of each case, no goal (the end-to-end suite runs this).
+ */
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../src/platform/window-host';
+import { SELLER_GRANTS } from '../test/fixtures/bills';
+import { pinPadReady } from '../test/helpers/pin-pad';
+import {
+  buildTill,
+  launchTill,
+  makeDataDir,
+  removeDataDir,
+  seedBusiness,
+  type TillProcess,
+} from '../test/helpers/till-process';
+import { percentile } from './timing';
+
+const SMOKE = process.argv.includes('--smoke');
+const TAPS = SMOKE ? 3 : Number(process.argv.filter((a) => !a.startsWith('--'))[2] ?? 100);
+const LONG_LINES = SMOKE ? 5 : 200;
+const FRAME_MS = 1000 / 60;
+const BUSINESS = 12;
+const PIN = '2468';
+const TAPPED = Array.from({ length: 30 }, (_, i) => `Bench ${String(i + 1).padStart(2, '0')}`);
+const LONG = Array.from({ length: 200 }, (_, i) => `Zed ${String(i + 1).padStart(3, '0')}`);
+
+interface Tap {
+  /** Tap to the frame after the lines changed, and its parts. */
+  total: number;
+  beforeAsk: number;
+  asking: number;
+  /** Frame after the lines changed, the lines changing after the last answer. */
+  afterAnswer: number;
+  /** Milliseconds of the requests by channel. */
+  channels: Map<string, number>;
+}
+
+/** In the page: taps the button, and times the lines' change and the frame after it. */
+const TAP_IN_PAGE = `(selector, text, lines) => new Promise((resolve) => {
+  const button = [...document.querySelectorAll(selector)].find((b) => b.textContent.includes(text));
+  const inLines = (node) => {
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    return element !== null && (element.closest(lines) !== null || element.querySelector(lines) !== null);
+  };
+  const observer = new MutationObserver((changes) => {
+    if (!changes.some((change) => inLines(change.target) || [...change.addedNodes].some(inLines))) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve({ t0, painted: performance.now() - t0, origin: performance.timeOrigin }));
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const t0 = performance.now();
+  button.click();
+})`;
+
+interface PageTap {
+  t0: number;
+  painted: number;
+  origin: number;
+}
+
+function tapIn(page: Page, selector: string, text: string, watched: string): Promise<PageTap> {
+  return page.evaluate(
+    `(${TAP_IN_PAGE})(${JSON.stringify(selector)}, ${JSON.stringify(text)}, ${JSON.stringify(watched)})`,
+  ) as Promise<PageTap>;
+}
+
+/**
+ * The window's requests to the main process as the DevTools protocol sees them: the synchronous POSTs and
+ * the socket's request frames, each from the moment it left the page until its answer came, in the page's
+ * wall-clock milliseconds.
+ */
+type Span = [sent: number, answered: number, channel: string];
+
+async function watchRequests(page: Page): Promise<{ since(from: number): Span[]; session: CDPSession }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const spans: Span[] = [];
+  const posts = new Map<string, [number, string]>();
+  const frames = new Map<number, [number, string]>();
+  // The protocol's times are seconds on a monotonic clock; each request's wall time anchors it.
+  let offset = 0;
+  session.on('Network.requestWillBeSent', (event) => {
+    offset = event.wallTime * 1000 - event.timestamp * 1000;
+    if (event.request.method === 'POST') {
+      posts.set(event.requestId, [event.timestamp * 1000, channelOf(event.request.postData ?? '') ?? 'a POST']);
+    }
+  });
+  session.on('Network.loadingFinished', (event) => {
+    const sent = posts.get(event.requestId);
+    if (sent === undefined) return;
+    posts.delete(event.requestId);
+    spans.push([sent[0] + offset, event.timestamp * 1000 + offset, sent[1]]);
+  });
+  session.on('Network.webSocketFrameSent', (event) => {
+    const id = frameId(event.response.payloadData, 'req');
+    if (id !== null) frames.set(id, [event.timestamp * 1000, channelOf(event.response.payloadData) ?? '']);
+  });
+  session.on('Network.webSocketFrameReceived', (event) => {
+    const id = frameId(event.response.payloadData, 'res');
+    const sent = id === null ? undefined : frames.get(id);
+    if (id === null || sent === undefined) return;
+    frames.delete(id);
+    spans.push([sent[0] + offset, event.timestamp * 1000 + offset, sent[1]]);
+  });
+  return {
+    session,
+    since: (from) => {
+      const found = spans.filter(([sent]) => sent >= from);
+      spans.length = 0;
+      return found;
+    },
+  };
+}
+
+function channelOf(payload: string): string | null {
+  try {
+    const channel = (JSON.parse(payload) as { channel?: unknown }).channel;
+    return typeof channel === 'string' ? channel : null;
+  } catch {
+    return null;
+  }
+}
+
+function frameId(payload: string, kind: string): number | null {
+  try {
+    const message = JSON.parse(payload) as { t?: unknown; id?: unknown };
+    return message.t === kind && typeof message.id === 'number' ? message.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bare page: a table of rows, and a button whose click handler appends one. */
+async function barePage(): Promise<{ page: Page; fill(rows: number): Promise<void>; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({ headless: true, width: 1024, height: 768, isRoot: process.getuid?.() === 0 }),
+  });
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  await page.setContent(`<button class="tile">Bench</button><div id="lines" style="height:400px;overflow:auto">
+    <table><tbody id="rows"></tbody></table></div>`);
+  await page.evaluate(`(() => {
+    const rows = document.getElementById('rows');
+    window.__append = (n) => {
+      const row = document.createElement('tr');
+      for (const text of ['Bench ' + n, '1', 'UGX 1,000', 'UGX 1,000']) {
+        const cell = document.createElement('td');
+        cell.textContent = text;
+        row.appendChild(cell);
+      }
+      rows.appendChild(row);
+    };
+    let n = 0;
+    document.querySelector('.tile').addEventListener('click', () => window.__append(++n));
+  })()`);
+  return {
+    page,
+    fill: async (rows) => {
+      await page.evaluate(
+        `(() => { document.getElementById('rows').textContent = ''; for (let i = 0; i < ${rows}; i++) window.__append(i); })()`,
+      );
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function tapTill(page: Page, requests: Awaited<ReturnType<typeof watchRequests>>, name: string): Promise<Tap> {
+  requests.since(Number.POSITIVE_INFINITY);
+  const tap = await tapIn(page, '.pos-tile', name, '[data-testid="cart-lines"]');
+  const at = tap.origin + tap.t0;
+  // The answers may still be arriving in the protocol's events: a moment for them to be read.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const spans = requests.since(at - 1).filter(([sent]) => sent <= at + tap.painted);
+  const channels = new Map<string, number>();
+  for (const [sent, answered, channel] of spans) channels.set(channel, (channels.get(channel) ?? 0) + answered - sent);
+  if (spans.length === 0) return { total: tap.painted, beforeAsk: tap.painted, asking: 0, afterAnswer: 0, channels };
+  const firstSent = Math.min(...spans.map(([sent]) => sent));
+  const lastAnswer = Math.max(...spans.map(([, answered]) => answered));
+  const asking = spans.reduce((sum, [sent, answered]) => sum + (answered - sent), 0);
+  return {
+    total: tap.painted,
+    beforeAsk: Math.max(0, firstSent - at),
+    asking,
+    afterAnswer: Math.max(0, at + tap.painted - lastAnswer),
+    channels,
+  };
+}
+
+async function addLongLines(page: Page): Promise<void> {
+  const search = page.getByRole('searchbox', { name: 'Search products' });
+  const lines = page.getByTestId('cart-line');
+  for (const name of LONG.slice(0, LONG_LINES)) {
+    const before = await lines.count();
+    await search.fill(name);
+    await page.locator('.pos-tile', { hasText: name }).click();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="cart-line"]').length === n, before + 1);
+  }
+  await search.fill('');
+  await page.locator('.pos-tile', { hasText: TAPPED[0] ?? '' }).waitFor();
+}
+
+interface CaseResult {
+  name: string;
+  taps: Tap[];
+  bare: number[];
+}
+
+async function runTill(held: boolean, bare: Awaited<ReturnType<typeof barePage>>): Promise<CaseResult[]> {
+  const dataDir = makeDataDir();
+  let till: TillProcess | null = null;
+  try {
+    seedBusiness(dataDir, {
+      businessId: BUSINESS,
+      cashiers: [{ name: 'Amy Nakato', role: 'Counter', pin: PIN, grants: [...SELLER_GRANTS, 'product.view'] }],
+      products: [...TAPPED, ...LONG.slice(0, LONG_LINES)].map((name, i) => ({
+        name,
+        price: 1000 + i * 10,
+        variationId: 9001 + i,
+      })),
+      settings: { currency_precision: 0, auto_hold_sales: held ? 1 : 0 },
+    });
+    till = launchTill(dataDir, { ZOL_API_BASE_URL: 'http://127.0.0.1:9' });
+    const page = await till.window();
+    await pinPadReady(page).waitFor();
+    await page.keyboard.type(PIN);
+    await page.keyboard.press('Enter');
+    await page.locator('.pos-tile', { hasText: TAPPED[0] ?? '' }).waitFor();
+    const requests = await watchRequests(page);
+    const results: CaseResult[] = [];
+    const mode = held ? 'held at each edit' : 'not held';
+    for (const long of [false, true]) {
+      if (long) await addLongLines(page);
+      const result: CaseResult = {
+        name: long ? `a bill holding ${LONG_LINES} more lines, ${mode}` : `a bill growing to 30 lines, ${mode}`,
+        taps: [],
+        bare: [],
+      };
+      await bare.fill(long ? LONG_LINES + TAPPED.length : 0);
+      for (let tap = 0; tap < TAPS; tap++) {
+        result.taps.push(await tapTill(page, requests, TAPPED[tap % TAPPED.length] as string));
+        result.bare.push((await tapIn(bare.page, '.tile', 'Bench', '#rows')).painted);
+      }
+      results.push(result);
+    }
+    await requests.session.detach();
+    return results;
+  } finally {
+    await till?.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+// The end-to-end suite's smoke run builds the till once for all its files.
+if (process.env.ZOL_BENCH_BUILT !== '1') buildTill();
+const bare = await barePage();
+const results: CaseResult[] = [];
+try {
+  for (const held of [true, false]) results.push(...(await runTill(held, bare)));
+} finally {
+  await bare.close();
+}
+
+let failed = results.length !== 4;
+const p95 = (values: number[]) => percentile(values, 95);
+const median = (values: number[]) => percentile(values, 50);
+console.log(`tap to line in the built till's window, ${TAPS} taps per case`);
+for (const { name, taps, bare: bareTaps } of results) {
+  const tillP95 = p95(taps.map((t) => t.total));
+  const bareP95 = p95(bareTaps);
+  const ok = tillP95 <= bareP95 + FRAME_MS;
+  if (!SMOKE && !ok) failed = true;
+  console.log(
+    `  ${name}: p95 ${tillP95.toFixed(1)} ms (median ${median(taps.map((t) => t.total)).toFixed(1)} ms), bare page p95 ${bareP95.toFixed(1)} ms (median ${median(bareTaps).toFixed(1)} ms); goal ≤ bare + ${FRAME_MS.toFixed(1)} ms ${ok ? 'ok' : 'MISSED'}`,
+  );
+  console.log(
+    `    split (medians): page until it asks ${median(taps.map((t) => t.beforeAsk)).toFixed(1)} ms, bridge + main process + save ${median(taps.map((t) => t.asking)).toFixed(1)} ms, page after the answer until the frame ${median(taps.map((t) => t.afterAnswer)).toFixed(1)} ms`,
+  );
+  const names = [...new Set(taps.flatMap((t) => [...t.channels.keys()]))];
+  const byChannel = names
+    .map(
+      (channel) => [channel, taps.reduce((sum, t) => sum + (t.channels.get(channel) ?? 0), 0) / taps.length] as const,
+    )
+    .sort((a, b) => b[1] - a[1]);
+  console.log(
+    `    requests a tap (mean ms): ${byChannel.map(([channel, ms]) => `${channel} ${ms.toFixed(1)}`).join(', ') || 'none'}`,
+  );
+}
+if (failed) process.exitCode = 1;
