@@ -52,9 +52,13 @@ import {
  */
 
 const QUEUE_SALE_TYPES = "('order', 'order_item', 'payment', 'order_merge', 'order_void')";
+/**
+ * The first version of Zol POS that records a shift's voids and stock snapshots, named where a report has
+ * none: a till older than it leaves none behind. Never later than the version that runs.
+ */
+export const RECORDED_SINCE = '3.0.1';
 const NO_REGISTER_STOCK = 'No register session to read stock for.';
-const NO_SNAPSHOT_STOCK =
-  'No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS 3.1.0 onward.';
+const NO_SNAPSHOT_STOCK = `No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS ${RECORDED_SINCE} onward.`;
 
 // ── Settings and till facts ─────────────────────────────────────────────────────────────────────────
 
@@ -1046,6 +1050,6 @@ function notesOf(report: ShiftReport, rows: readonly ShiftRow[], format: ReportC
   // 13. Stock.
   if (!report.stock.available) notes.push(report.stock.note ?? 'Stock figures are not available for this shift.');
   // 14. Voids.
-  if (report.voided.count === 0) notes.push('Voids are recorded from Zol POS 3.1.0 onward.');
+  if (report.voided.count === 0) notes.push(`Voids are recorded from Zol POS ${RECORDED_SINCE} onward.`);
   return notes;
 }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addRow, type Row } from '../../../test/fixtures/queued-bills';
@@ -7,6 +9,7 @@ import type { ReportReconcile, ShiftReport, ShiftSummary } from '../../shared/re
 import { lineTaxTotal, lineUnitPrice } from '../print/receipt-content';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { RECORDED_SINCE } from './shift-report-build';
 import { round2 } from './shift-report-rules';
 import { SHIFT_NOT_AVAILABLE, SHIFT_OPENED_DAY_BEFORE } from './shift-report-selection';
 import { ShiftReportService } from './shift-report-service';
@@ -100,6 +103,14 @@ afterEach(() => {
 });
 
 describe('the notes of a closed location register', () => {
+  it('name a version for voids and stock snapshots no later than the one running', () => {
+    const running = String(JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')).version);
+    const parts = (version: string) => version.split('.').map(Number);
+    const [since, now] = [parts(RECORDED_SINCE), parts(running)];
+    const order = since.map((n, i) => n - (now[i] ?? 0)).find((d) => d !== 0) ?? 0;
+    expect(order, `${RECORDED_SINCE} against ${running}`).toBeLessThanOrEqual(0);
+  });
+
   it('reads every note in its order, names a stuck bill by its uuid and stores the build as the copy', () => {
     const id = register({
       from: '2026-03-06T08:00',
@@ -117,8 +128,8 @@ describe('the notes of a closed location register', () => {
       'Synchronised with Zol at 14:00 on 2026-03-06 before this report.',
       '1 bill STUCK ON THIS TILL, not in Zol: abcdefgh. Requires further inspection.',
       'Zol’s online reports are the source of truth. Times are Africa/Kampala time; money in UGX.',
-      'No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS 3.1.0 onward.',
-      'Voids are recorded from Zol POS 3.1.0 onward.',
+      'No stock snapshot exists for this shift. Snapshots are taken when a register opens and closes from Zol POS 3.0.1 onward.',
+      'Voids are recorded from Zol POS 3.0.1 onward.',
     ]);
     expect(report.sync.unsent).toEqual([
       expect.objectContaining({

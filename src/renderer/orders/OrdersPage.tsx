@@ -354,9 +354,16 @@ const OrderRow = memo(function OrderRow({
   return (
     <tr data-order-id={bill.id}>
       <td className="strong">{billLabel(bill)}</td>
-      <td>{hasTable ? (tableName ?? `Table ${bill.table_id}`) : '—'}</td>
+      <td>{hasTable ? (tableName ?? `Table ${bill.table_id}`) : Number(bill.hms_room_id) > 0 ? 'Room' : 'Takeaway'}</td>
       <td>
         <BadgeView badge={statusBadge(bill, fact)} onLinked={onLinked} />
+        {/* A part of a split bill is a bill of its own: whether it is paid shows beside where it came from. */}
+        {fact?.kind === 'split_from' ? (
+          <>
+            {' '}
+            <BadgeView badge={statusBadge(bill, null)} onLinked={onLinked} />
+          </>
+        ) : null}
       </td>
       <td>{formatDate(bill.created_at)}</td>
       <td className="num">{money(bill.total)}</td>

@@ -95,6 +95,23 @@ beforeAll(async () => {
     "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, last_error, created_at) VALUES ('order', (SELECT uuid FROM orders WHERE id = ?), '{}', 'failed', 'Zol refused the bill: the price of Cola changed.', '2026-12-21T08:00:00.000Z')",
   ).run(failed);
   const parent = bill('SPLIT-P', 500);
+  // A bill split in two parts held on this till, one part paid, the other still due.
+  const halved = bill('SPLIT-Q', 300);
+  const parts = [bill('PART-PAID', 150, [[150, 'local']]), bill('PART-DUE', 150, [], 'open')];
+  const uuidOf = (id: number) => db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(id);
+  db.prepare(
+    `INSERT INTO sale_lifecycle_retirements (operation_id, parent_server_id, location_id, local_order_id, state, receipt_json, recorded_at)
+     VALUES ('split-q', 17, 1, ?, 'retired', ?, '2026-12-21T08:00:00.000Z')`,
+  ).run(
+    halved,
+    JSON.stringify({
+      children: parts.map((id, i) => ({
+        id: 80 + i,
+        invoice_no: i === 0 ? 'PART-PAID' : 'PART-DUE',
+        uuid: uuidOf(id),
+      })),
+    }),
+  );
   const source = bill('MERGED-S', 80);
   const target = bill('MERGE-T', 180);
   const retired = { location_id: 1, recorded_at: '2026-12-21T08:00:00.000Z' };
@@ -223,6 +240,15 @@ describe('the orders list', () => {
     await page.getByRole('combobox', { name: 'Status' }).selectOption('all');
   });
 
+  it('shows each part of a split bill with its own paid state beside where it came from', async () => {
+    await find('PART-');
+    const state = (invoice: string) => row(invoice).locator('td').nth(2).locator('.tone').allTextContents();
+    await expect.poll(() => state('PART-PAID')).toEqual(['Split from SPLIT-Q', 'paid']);
+    await expect.poll(() => state('PART-DUE')).toEqual(['Split from SPLIT-Q', 'open']);
+    // None of them sits at a table: each is named a takeaway.
+    await expect(row('PART-PAID').locator('td').nth(1).textContent()).resolves.toBe('Takeaway');
+  });
+
   it('answers the facts keyed by bill id through the window bridge', async () => {
     const answer = (await page.evaluate(() =>
       (window as unknown as { zol: { orders: { lifecycle(): Promise<unknown> } } }).zol.orders.lifecycle(),
@@ -232,6 +258,9 @@ describe('the orders list', () => {
       Object.fromEntries(Object.entries(answer.data).map(([id, fact]) => [id, [fact.kind, fact.operation_id]])),
     ).toEqual({
       [ids['SPLIT-P']!]: ['split_into', 'split-p'],
+      [ids['SPLIT-Q']!]: ['split_into', 'split-q'],
+      [ids['PART-PAID']!]: ['split_from', 'split-q'],
+      [ids['PART-DUE']!]: ['split_from', 'split-q'],
       [ids['MERGED-S']!]: ['merged_into', 'merge-s'],
       [ids['MERGE-T']!]: ['merge_target', 'merge-s'],
     });
