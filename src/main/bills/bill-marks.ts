@@ -105,3 +105,36 @@ export function markHubOwed(orderId: number, at: string): void {
 export function reopenAsHeld(orderId: number, at: string): void {
   prepared("UPDATE orders SET status = 'open', is_suspend = 1, updated_at = ? WHERE id = ?").run(at, orderId);
 }
+
+/**
+ * Takes the cloud's id for the bill a merge keeps: the cloud holds it now, so the hub's forwarding state and
+ * the server's last change stamp are forgotten. Answers the rows changed.
+ */
+export function adoptMergedServerId(orderId: number, serverId: number): number {
+  return prepared(
+    `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
+       server_updated_at = NULL WHERE id = ?`,
+  ).run(serverId, orderId).changes;
+}
+
+/** The register a bill is filed under and the server's binding of it to that register's opening. */
+export interface RegisterBinding {
+  /** The local register's id as the bill or the opening carried it. */
+  registerId: unknown;
+  upstreamId: string | null;
+  bindingToken: string | null;
+  activityAt: string | null;
+}
+
+/** Files the bill under the register with the server's binding (a merge's or a split's bill). Answers the rows changed. */
+export function bindToRegister(orderId: number, binding: RegisterBinding): number {
+  return prepared(
+    `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
+       WHERE id = ?`,
+  ).run(binding.registerId, binding.upstreamId, binding.bindingToken, binding.activityAt, orderId).changes;
+}
+
+/** Deletes the bill row a merge or a split retired (its lines are gone first). Answers the rows changed. */
+export function deleteRetiredBill(orderId: number): number {
+  return prepared('DELETE FROM orders WHERE id = ?').run(orderId).changes;
+}

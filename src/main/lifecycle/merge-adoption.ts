@@ -1,5 +1,6 @@
 import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../shared/node/atomic-merge-receipt';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
+import { adoptMergedServerId, bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -146,10 +147,7 @@ export function adoptVerifiedMerge(
       const beforeFold =
         readAt +
         prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id).changes +
-        prepared(
-          `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
-           server_updated_at = NULL WHERE id = ?`,
-        ).run(mergedId, target.id).changes;
+        adoptMergedServerId(target.id, mergedId);
       const wrote = OrderService.upsertPulled(merged as never, {
         ...ctx,
         origin: 'cloud',
@@ -186,18 +184,15 @@ export function adoptVerifiedMerge(
       }
       const actor = snapshot.targetActorPayload ?? {};
       own(
-        prepared(
-          `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
-          WHERE id = ?`,
-        ).run(
-          snapshot.target.register_id ?? null,
-          actor.cash_register_id === undefined || actor.cash_register_id === null
-            ? null
-            : String(actor.cash_register_id),
-          textOrNull(actor.register_binding_token),
-          textOrNull(actor.register_activity_at),
-          target.id,
-        ).changes,
+        bindToRegister(target.id, {
+          registerId: snapshot.target.register_id ?? null,
+          upstreamId:
+            actor.cash_register_id === undefined || actor.cash_register_id === null
+              ? null
+              : String(actor.cash_register_id),
+          bindingToken: textOrNull(actor.register_binding_token),
+          activityAt: textOrNull(actor.register_activity_at),
+        }),
       );
       // The source's kitchen ledger, read once (nothing below writes it): one stamp per line uuid.
       const ledgerStamps = new Map<unknown, unknown>();
@@ -287,7 +282,7 @@ export function adoptVerifiedMerge(
         ).run(row.operation_id).changes,
       );
       own(prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id).changes);
-      own(prepared('DELETE FROM orders WHERE id = ?').run(source.id).changes);
+      own(deleteRetiredBill(source.id));
       if (source.table_id !== null && source.table_id !== undefined) {
         own(OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false) ?? Number.NaN);
       }

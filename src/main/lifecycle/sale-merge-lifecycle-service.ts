@@ -10,6 +10,7 @@ import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
+import { adoptMergedServerId, bindToRegister } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -1008,10 +1009,7 @@ export class SaleMergeLifecycleService {
         throw new Error(MERGE_TARGET_OTHER_HOLD);
       OrderService.assertUnsettledForMerge(local.id);
       if (unsentRows(local.uuid) > 0) throw new Error(MERGE_TARGET_UNSENT);
-      prepared(
-        `UPDATE orders SET server_id = ?, server_origin = 'cloud', hub_upstream_id = NULL, hub_upstream_state = NULL,
-                server_updated_at = NULL WHERE id = ?`,
-      ).run(Number(sale.id), local.id);
+      adoptMergedServerId(local.id, Number(sale.id));
     }
     SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, local?.id ?? null, changes, null);
     const wrote = OrderService.upsertPulled(sale as never, {
@@ -1043,16 +1041,12 @@ export class SaleMergeLifecycleService {
     );
     if (local && plan.targetBinding) {
       const binding = plan.targetBinding;
-      prepared(
-        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
-          WHERE id = ?`,
-      ).run(
-        local.register_id ?? null,
-        binding.cash_register_id === null ? null : String(binding.cash_register_id),
-        typeof binding.register_binding_token === 'string' ? binding.register_binding_token : null,
-        typeof binding.register_activity_at === 'string' ? binding.register_activity_at : null,
-        adopted.id,
-      );
+      bindToRegister(adopted.id, {
+        registerId: local.register_id ?? null,
+        upstreamId: binding.cash_register_id === null ? null : String(binding.cash_register_id),
+        bindingToken: typeof binding.register_binding_token === 'string' ? binding.register_binding_token : null,
+        activityAt: typeof binding.register_activity_at === 'string' ? binding.register_activity_at : null,
+      });
     }
     OrderService.syncKotLedger(adopted.id);
     const retire = prepared(

@@ -1,5 +1,6 @@
 import type { SplitAdoption } from '../../shared/node/split-answer';
 import { redactOpeningProofs } from '../../shared/node/split-receipts';
+import { bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -78,16 +79,12 @@ export function adoptVerifiedSplit(
         throw new Error(ADOPT_SPLIT_CHILD_CHARGES);
       }
       childIds.push(local.id);
-      prepared(
-        `UPDATE orders SET register_id = ?, register_upstream_id = ?, register_binding_token = ?, register_activity_at = ?
-            WHERE id = ?`,
-      ).run(
-        opening.register_id,
-        opening.register_upstream_id,
-        opening.register_binding_token,
-        opening.register_activity_at,
-        local.id,
-      );
+      bindToRegister(local.id, {
+        registerId: opening.register_id,
+        upstreamId: opening.register_upstream_id,
+        bindingToken: opening.register_binding_token,
+        activityAt: opening.register_activity_at,
+      });
     }
     const stamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE line_uuid = ? AND kot_printed_at IS NULL');
     for (const line of parent.items) {
@@ -120,7 +117,7 @@ export function adoptVerifiedSplit(
           WHERE (operation_id = ? OR root_operation_id = ?) AND state = 'local_pending'`,
     ).run(row.operation_id, row.operation_id);
     prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
-    prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
+    deleteRetiredBill(parent.id);
     if (parent.table_id !== null && parent.table_id !== undefined) {
       OrderService.refreshTableStatusAfterTokenRelease(Number(parent.table_id), false);
     }
