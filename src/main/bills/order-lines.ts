@@ -880,3 +880,23 @@ export function syncKotLedger(orderId: number): number {
   ).run(orderId, orderId).changes;
   return fromEvidence + fromLedger;
 }
+
+/** Deletes every line of the bill (a merge's source, a split's parent before it goes). Answers the rows deleted. */
+export function deleteBillLines(orderId: number): number {
+  return prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId).changes;
+}
+
+/** Gives the bill's line the kitchen stamp of the line it came from, unless it has one of its own. */
+export function carryKotStampTo(orderId: number, lineUuid: string, printedAt: string): void {
+  prepared(
+    'UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND line_uuid = ? AND kot_printed_at IS NULL',
+  ).run(printedAt, orderId, lineUuid);
+}
+
+/** Gives the line, on whichever bill it is, the kitchen stamp of the line it came from unless it has one. */
+export function carryKotStampToLine(lineUuid: string, printedAt: string): void {
+  prepared('UPDATE order_items SET kot_printed_at = ? WHERE line_uuid = ? AND kot_printed_at IS NULL').run(
+    printedAt,
+    lineUuid,
+  );
+}

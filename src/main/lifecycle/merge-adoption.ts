@@ -2,6 +2,7 @@ import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../sh
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { adoptMergedServerId, bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
+import { carryKotStampTo, deleteBillLines } from '../bills/order-lines';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import type { PullContext } from '../bills/pull-context';
@@ -144,10 +145,7 @@ export function adoptVerifiedMerge(
       const targetRows = targetBefore === null ? null : OrderService.unchangedLinesOf(targetBefore);
       const readAt = rowsWrittenSoFar();
       SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, changes, row.operation_id);
-      const beforeFold =
-        readAt +
-        prepared('DELETE FROM order_items WHERE order_id = ?').run(source.id).changes +
-        adoptMergedServerId(target.id, mergedId);
+      const beforeFold = readAt + deleteBillLines(source.id) + adoptMergedServerId(target.id, mergedId);
       const wrote = OrderService.upsertPulled(merged as never, {
         ...ctx,
         origin: 'cloud',
@@ -212,9 +210,6 @@ export function adoptVerifiedMerge(
            cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
            kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
       );
-      const stampLine = prepared(
-        'UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND line_uuid = ? AND kot_printed_at IS NULL',
-      );
       // Each source line's proof by its server line id, the first entry of an id as a search would find it.
       const proofs = new Map<number, (typeof result.receipt.line_map)[number]>();
       for (const e of result.receipt.line_map) {
@@ -256,7 +251,7 @@ export function adoptVerifiedMerge(
         // Not one of `own`: a stamp written onto a line changes its row.
         if (stamp !== null) {
           stampsCarried = true;
-          stampLine.run(stamp, target.id, uuid);
+          carryKotStampTo(target.id, uuid, stamp);
         }
       }
       own(evidence.run(row.operation_id, mergedId, JSON.stringify(evidenceRows)).changes);

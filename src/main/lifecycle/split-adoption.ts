@@ -2,6 +2,7 @@ import type { SplitAdoption } from '../../shared/node/split-answer';
 import { redactOpeningProofs } from '../../shared/node/split-receipts';
 import { bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
+import { carryKotStampToLine, deleteBillLines } from '../bills/order-lines';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import type { PullContext } from '../bills/pull-context';
@@ -59,7 +60,7 @@ export function adoptVerifiedSplit(
   const changes: OrderChangedEvent[] = [];
   const childIds: number[] = [];
   getDb().transaction(() => {
-    prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+    deleteBillLines(parent.id);
     const unsent = prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1");
     const copyOf = prepared(
       "SELECT id, uuid FROM orders WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud' ORDER BY id LIMIT 1",
@@ -86,7 +87,6 @@ export function adoptVerifiedSplit(
         activityAt: opening.register_activity_at,
       });
     }
-    const stamp = prepared('UPDATE order_items SET kot_printed_at = ? WHERE line_uuid = ? AND kot_printed_at IS NULL');
     for (const line of parent.items) {
       const serverLine = sourceLineIds[String(line.id)];
       const heirs = adoption.lineMap
@@ -94,7 +94,7 @@ export function adoptVerifiedSplit(
         .map((r) => ({ line_uuid: r.desktop_line_uuid, qty: Number(r.quantity) }));
       StockService.carryBaselineOnSplit(line.line_uuid, heirs);
       const kot = textOrNull(line.kot_printed_at);
-      if (kot !== null) for (const heir of heirs) stamp.run(kot, heir.line_uuid);
+      if (kot !== null) for (const heir of heirs) carryKotStampToLine(heir.line_uuid, kot);
     }
     for (const id of childIds) OrderService.syncKotLedger(id);
     if (prepared('SELECT 1 FROM payments WHERE order_id = ? LIMIT 1').get(parent.id) !== undefined) {
@@ -116,7 +116,7 @@ export function adoptVerifiedSplit(
       `UPDATE sale_lifecycle_retirements SET state = 'retired', last_error = NULL
           WHERE (operation_id = ? OR root_operation_id = ?) AND state = 'local_pending'`,
     ).run(row.operation_id, row.operation_id);
-    prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
+    deleteBillLines(parent.id);
     deleteRetiredBill(parent.id);
     if (parent.table_id !== null && parent.table_id !== undefined) {
       OrderService.refreshTableStatusAfterTokenRelease(Number(parent.table_id), false);
