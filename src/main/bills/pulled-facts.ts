@@ -2,6 +2,7 @@ import { messageOf } from '../../shared/errors';
 import { lineIncFromExcl } from '../../shared/line-helpers';
 import { amountOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
 import { FiscalDocuments } from '../efris/fiscal-documents';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
@@ -220,4 +221,48 @@ export function pulledFallbackTaxRate(line: Rec): number {
   if (line.tax_calc_type === 'specific') return amount(line.item_tax);
   const unitPrice = amount(line.unit_price);
   return unitPrice > 0 ? (amount(line.item_tax) / unitPrice) * 100 : 0;
+}
+
+/** A unit a line is sold in, as the catalogue names and converts it. */
+export interface CatalogueUnit {
+  name: string | null;
+  multiplier: number;
+}
+
+function unitFrom(entry: unknown): CatalogueUnit | null {
+  if (!isPlainRecord(entry)) return null;
+  const multiplier = Number(entry.multiplier ?? 1);
+  if (!Number.isFinite(multiplier) || multiplier <= 0) return null;
+  return { name: typeof entry.name === 'string' && entry.name !== '' ? entry.name : null, multiplier };
+}
+
+/**
+ * The unit a server's line is sold in, as this till's catalogue knows it: the product's selling unit with
+ * that id, or its own unit when the line names none (or names that one); null when the catalogue does
+ * not know the product or the unit. A server's copy of a line another till rang (a merge, a split, a bill
+ * first seen here) names its unit only by id; without this the line would lose its unit's name and a
+ * box would count as one piece.
+ */
+export function catalogueUnit(variationId: unknown, subUnitId: number | null): CatalogueUnit | null {
+  const product = prepared(
+    `SELECT server_id, unit_id, unit_name, unit_options_json FROM products WHERE variation_id = ?
+      ORDER BY active DESC, id LIMIT 1`,
+  ).get(variationId ?? null) as
+    | { server_id: number | null; unit_id: number | null; unit_name: string | null; unit_options_json: string | null }
+    | undefined;
+  if (!product) return null;
+  const own = { name: product.unit_name ?? null, multiplier: 1 };
+  if (subUnitId === null) return own;
+  const listed = safeParse(product.unit_options_json, null);
+  if (Array.isArray(listed)) {
+    const found = listed.find((unit) => isPlainRecord(unit) && Number(unit.id) === subUnitId);
+    if (found !== undefined) return unitFrom(found);
+  }
+  if (product.server_id !== null) {
+    const stored = prepared(
+      'SELECT name, multiplier FROM product_sub_units WHERE product_server_id = ? AND unit_id = ?',
+    ).get(product.server_id, subUnitId);
+    if (stored !== undefined) return unitFrom(stored);
+  }
+  return Number(product.unit_id) === subUnitId ? own : null;
 }

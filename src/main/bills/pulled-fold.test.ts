@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
+import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
 import { FiscalDocuments } from '../efris/fiscal-documents';
@@ -1065,5 +1066,59 @@ describe('hub and cloud copies of one bill', () => {
     expect(fold(sale({ id: 33, updated_at: '2026-03-01T12:00:00+03:00' }), 'hub')).toBe(false);
     expect(errors('sale-out-of-sync')).toHaveLength(1);
     expect(bill(id)).toMatchObject({ status: 'paid' });
+  });
+});
+
+describe('a copy that says less of a line than the till holds', () => {
+  const LATER = '2026-03-01T11:00:00+03:00';
+
+  it('leaves a held bill’s version where it was when its server sends back what the till pushed', () => {
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812', subtotal: 200 }, [
+      {
+        line_uuid: 'line-a',
+        variation_id: 501,
+        qty: 2,
+        price: 100,
+        line_total: 200,
+        line_discount_type: 'fixed',
+        line_discount_amount: 0,
+        tax_calc_type: 'percentage',
+      },
+    ]);
+    const before = autoHeldOrderVersion(OrderService.get(id) as never);
+    // The server's copy leaves out the kind of a discount of nothing.
+    expect(fold(sale({ updated_at: LATER, lines: [line({ line_discount_amount: 0 })] }))).toBe(true);
+    expect(lines(id)).toMatchObject([{ line_uuid: 'line-a', qty: 2, server_line_id: 5001 }]);
+    expect(autoHeldOrderVersion(OrderService.get(id) as never)).toBe(before);
+  });
+
+  it.each([
+    ['the product’s own unit, when the line names none', { sub_unit_id: null }, ['Bottle', 1]],
+    ['the unit the line names by id', { sub_unit_id: 2 }, ['Crate', 24]],
+    ['the unit the catalogue keeps beside the product', { sub_unit_id: 3 }, ['Six-pack', 6]],
+    [
+      'the copy’s own words, when it has them',
+      { sub_unit_id: 2, unit_name: 'Case', base_unit_multiplier: 24 },
+      ['Case', 24],
+    ],
+    ['nothing more than one, for a unit the catalogue does not know', { sub_unit_id: 9 }, [null, 1]],
+  ])('gives a line first seen here %s', (_name, unit, expected) => {
+    business.db
+      .prepare('UPDATE products SET unit_id = 1, unit_name = ?, unit_options_json = ? WHERE variation_id = 501')
+      .run(
+        'Bottle',
+        JSON.stringify([
+          { id: 1, name: 'Bottle', multiplier: 1 },
+          { id: 2, name: 'Crate', multiplier: 24 },
+        ]),
+      );
+    addRow(business.db, 'product_sub_units', { product_server_id: 900, unit_id: 3, name: 'Six-pack', multiplier: 6 });
+    expect(fold(sale({ lines: [line(unit)] }))).toBe(true);
+    const stored = business.db
+      .prepare(
+        'SELECT i.unit_name, i.base_unit_multiplier FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.server_id = 812',
+      )
+      .all() as Row[];
+    expect(stored.map((row) => [row.unit_name, row.base_unit_multiplier])).toEqual([expected]);
   });
 });

@@ -66,7 +66,12 @@ import {
   successPayments,
 } from './payment-revision';
 import { type PullContext, primeProducts } from './pull-context';
-import { applyPulledFiscalState, applyPulledRegisterBinding, pulledFallbackTaxRate } from './pulled-facts';
+import {
+  applyPulledFiscalState,
+  applyPulledRegisterBinding,
+  catalogueUnit,
+  pulledFallbackTaxRate,
+} from './pulled-facts';
 import { soundLabel, UnsoundCopyError } from './pulled-soundness';
 import {
   type AfterCommit,
@@ -227,6 +232,8 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     const isChildOrParent = line.children_type === 'modifier' || childParents.has(Number(line.id));
     if (modifiers === null && !isChildOrParent) modifiers = extrasOf(line);
     const uuid = textOrNull(line.desktop_line_uuid) || textOrNull(known?.line_uuid) || `zol-line-${String(line.id)}`;
+    // A line no local line speaks for keeps the unit the catalogue gives its unit id.
+    const catalogued = sameUnit ? null : catalogueUnit(line.variation_id, positiveWholeId(line.sub_unit_id));
     return {
       product_id: product ? product.id : (positiveWholeId(line.product_id) ?? 0),
       name: product ? product.name : 'Item',
@@ -239,11 +246,19 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
       price: pulledLinePrice(line, known === null ? null : num(known.price), label),
       qty: num(line.quantity),
       sub_unit_id: positiveWholeId(line.sub_unit_id),
-      unit_name: sameUnit ? (textOrNull(line.unit_name) ?? textOrNull(known?.unit_name)) : null,
+      unit_name: sameUnit
+        ? (textOrNull(line.unit_name) ?? textOrNull(known?.unit_name))
+        : (textOrNull(line.unit_name) ?? catalogued?.name ?? null),
       base_unit_multiplier: sameUnit
         ? (finiteNumberOf(line.base_unit_multiplier) ?? known?.base_unit_multiplier ?? 1)
-        : 1,
-      line_discount_type: typeof line.line_discount_type === 'string' ? line.line_discount_type : null,
+        : (finiteNumberOf(line.base_unit_multiplier) ?? catalogued?.multiplier ?? 1),
+      // A copy that leaves the discount's kind out says nothing about it: the known line keeps its own.
+      line_discount_type:
+        typeof line.line_discount_type === 'string'
+          ? line.line_discount_type
+          : typeof known?.line_discount_type === 'string'
+            ? known.line_discount_type
+            : null,
       line_discount_amount: notBelowZero(line.line_discount_amount),
       kot_printed_at: normalizedServerStamp(line.kot_printed_at),
       res_service_staff_id: ctx.userId(line.res_service_staff_id),

@@ -3,8 +3,16 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
 import { validateHeldBillSave } from '../bills/sale-rules';
+import { ACTIVE_REGISTER_KEY } from '../register/register-record';
+import { setMeta } from '../store/device-db';
 import { invalidateDataScope } from '../store/scope';
-import { AutoHeldService, type HeldBillAnswer, SCOPE_CHANGED } from './auto-held-service';
+import {
+  AutoHeldService,
+  type HeldBillAnswer,
+  ORIGINAL_REGISTER_GONE,
+  OTHER_REGISTER,
+  SCOPE_CHANGED,
+} from './auto-held-service';
 
 /**
  * The scope of a held-bill save on a real business file, as the first session of a day meets it: the
@@ -167,5 +175,99 @@ describe('the first save of a cart taken before the register opened', () => {
     },
   ])('refuses $name as a change of operator or till', ({ act }) => {
     expect(refusal(act)).toBe(SCOPE_CHANGED);
+  });
+});
+
+describe('which running bills a save adds to, by the register they are under', () => {
+  const yesterday = () =>
+    Number(
+      biz.db
+        .prepare(
+          `INSERT INTO cash_registers (user_id, location_id, status, opened_at, closed_at, scope)
+           VALUES (?, 7, 'close', '2026-12-31T06:00:00.000Z', '2026-12-31T20:00:00.000Z', 'location')`,
+        )
+        .run(seller).lastInsertRowid,
+    );
+  const cashierRegister = (userId: number, status: 'open' | 'close') =>
+    Number(
+      biz.db
+        .prepare(
+          `INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opening_counts_json)
+           VALUES (?, 7, ?, ?, 'user', '{"cash":0}')`,
+        )
+        .run(userId, status, new Date().toISOString()).lastInsertRowid,
+    );
+  const inUserMode = () => {
+    biz.setting('server.cash_register_mode', '"user"');
+    const own = cashierRegister(seller, 'open');
+    setMeta(ACTIVE_REGISTER_KEY, String(own));
+    return own;
+  };
+
+  it.each([
+    {
+      name: 'a shop bill naming the register row of the till that rang it (here yesterday’s, closed)',
+      setUp: () => {
+        const closed = yesterday();
+        openRegister(biz.db, seller);
+        return closed;
+      },
+      outcome: 'accepted',
+    },
+    {
+      name: 'a shop bill another till rang, naming no register here',
+      setUp: () => {
+        openRegister(biz.db, seller);
+        return null;
+      },
+      outcome: 'accepted',
+    },
+    {
+      name: 'a cashier’s bill under their own open register',
+      setUp: () => inUserMode(),
+      outcome: 'accepted',
+    },
+    {
+      name: 'a cashier’s bill under another cashier’s open register, without the right to correct it',
+      setUp: () => {
+        inUserMode();
+        return cashierRegister(biz.user({ role, serverId: 3309 }), 'open');
+      },
+      outcome: OTHER_REGISTER,
+    },
+    {
+      name: 'a cashier’s bill under a register closed since',
+      setUp: () => {
+        inUserMode();
+        return cashierRegister(seller, 'close');
+      },
+      outcome: ORIGINAL_REGISTER_GONE,
+    },
+  ])('$name: $outcome', ({ setUp, outcome }) => {
+    const billRegister = setUp();
+    const first = save(AutoHeldService.context());
+    biz.db.prepare('UPDATE orders SET register_id = ? WHERE id = ?').run(billRegister, first.order?.id);
+    const again = AutoHeldService.context(first.order?.id);
+    const next = () =>
+      AutoHeldService.save(
+        {
+          scope: again.scope,
+          cart_uuid: again.cart_uuid,
+          revision: again.revision + 1,
+          order_id: again.order?.id ?? null,
+          expected_version: again.version,
+          input: {
+            items: [...(again.order?.items ?? []), cartLine(product, 801, 1, 4500, { line_uuid: randomUUID() })],
+            seen_line_uuids: again.order?.items.map((l) => l.line_uuid as string) ?? [],
+          },
+        },
+        validateHeldBillSave,
+      );
+    const result = refusal(() => {
+      const answer = next();
+      expect(answer.conflict).toBe(false);
+      expect(answer.order?.items).toHaveLength(2);
+    });
+    expect(result).toBe(outcome);
   });
 });

@@ -352,12 +352,8 @@ export class AutoHeldService {
 
       const current = RegisterRecords.requireOpen();
       if (bill) {
-        const original = bill.register_id ? RegisterRecords.get(Number(bill.register_id)) : null;
-        if (
-          original?.status !== 'open' ||
-          (original.location_id !== null && original.location_id !== authority.locationId)
-        )
-          throw new Error(ORIGINAL_REGISTER_GONE);
+        const original = RegisterRecords.billRegister(bill);
+        if (!original) throw new Error(ORIGINAL_REGISTER_GONE);
         if (original.id !== current.id && !authority.canRemove) throw new Error(OTHER_REGISTER);
       }
       const right = bill ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE;

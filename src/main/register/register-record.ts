@@ -241,6 +241,26 @@ export class RegisterRecords {
     return register;
   }
 
+  /**
+   * The register a running bill is under on this till, for adding to it or correcting it; null when
+   * that register is not open here. Where the branch shares one register (location mode), every bill of
+   * the branch is the shop's, whichever till rang it: it is under the branch's register open now. The
+   * register id a bill carries is a row of the till that filed it; a bill another till rang names that
+   * till's row, which on this till is nothing or some other register (yesterday's), so it is never looked
+   * up here. A per-cashier register is the cashier's: the bill stays under its own, open, of this branch.
+   * Native profiles add their own proof of the opening in `requireOpen`.
+   */
+  static billRegister(bill: Readonly<Record<string, unknown>>): RegisterRecord | null {
+    const current = RegisterRecords.current();
+    if (current?.scope === 'location' && RegisterRecords.mode() === 'location') return current;
+    const id = Number(bill.register_id);
+    const own = Number.isSafeInteger(id) && id > 0 ? RegisterRecords.get(id) : null;
+    if (own?.status !== 'open') return null;
+    const here = TerminalLocationService.terminalLocationId();
+    if (own.location_id !== null && here !== null && own.location_id !== here) return null;
+    return own;
+  }
+
   /** The terminal location's POS profile (null on the classic back office). */
   static posProfile(): string | null {
     const here = TerminalLocationService.terminalLocationId();

@@ -90,6 +90,11 @@ export interface ShopOptions {
   env?: NodeJS.ProcessEnv;
   /** The hotel's bookings at the cloud. */
   bookings?: DoubleBooking[];
+  /**
+   * One register for the whole shop (the business's registers are the location's): till A closes an
+   * earlier one and opens the shop's, and till B opens none, selling under the shop's once it sees it.
+   */
+  sharedRegister?: boolean;
 }
 
 /** One of this folder's doubles (`<name>.child.ts`) started in a process of its own with its config. */
@@ -195,15 +200,32 @@ export async function signIn(page: Page, username: string, password: string): Pr
 
 /** The cashier's own register opened with the counted float, as the screen after sign-in asks. */
 export async function openRegister(page: Page, float: number): Promise<void> {
-  const heading = page.getByRole('heading', { name: 'Open your cash register' });
+  // A cashier's own register, or the one the whole location shares.
+  const heading = page.getByRole('heading', { name: /^Open (your|the) cash register$/ });
   // With a floor the first screen is the floor, locked until the register opens from its banner.
   const fromFloor = page.getByRole('button', { name: 'Open register…', exact: true });
   await heading.or(fromFloor).first().waitFor({ timeout: 60_000 });
   if (!(await heading.isVisible())) await fromFloor.click();
   await heading.waitFor({ timeout: 30_000 });
   await page.getByRole('textbox', { name: 'Float Cash' }).fill(String(float));
-  await page.getByRole('button', { name: 'Open register — start selling' }).click();
-  await page.getByRole('heading', { name: 'Open your cash register' }).waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Open register — start (selling|the day)$/ }).click();
+  await heading.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/**
+ * The register opened at sign-in is closed with its float counted, as the day before ended, and the
+ * day's is opened: the till's register rows then start with a closed one.
+ */
+async function closeThenOpenRegister(page: Page, float: number): Promise<void> {
+  const current = await ask<{ id: number } | null>(page, 'register', 'current');
+  if (!current.ok || !current.data) throw new Error(`no register to close: ${current.error ?? 'none open'}`);
+  const closed = await ask(page, 'register', 'close', {
+    closing_counts: { cash: float },
+    note: null,
+    register_id: current.data.id,
+  });
+  if (!closed.ok) throw new Error(`the register did not close: ${closed.error}`);
+  await openRegister(page, float);
 }
 
 async function hubSettings(page: Page): Promise<void> {
@@ -430,10 +452,11 @@ export async function startShop(options: ShopOptions, staff: { a: Staff; b: Staf
     const a = await till('A');
     await signIn(a.page, staff.a.username, staff.a.password);
     await openRegister(a.page, staff.a.float);
+    if (options.sharedRegister) await closeThenOpenRegister(a.page, staff.a.float);
     const code = await hostHub(a.page);
     const b = await till('B');
     await signIn(b.page, staff.b.username, staff.b.password);
-    await openRegister(b.page, staff.b.float);
+    if (!options.sharedRegister) await openRegister(b.page, staff.b.float);
     await joinHub(b.page, hubPort, code);
     // The hub's own PC sells through the hub as well, as its settings screen asks.
     await joinHub(a.page, hubPort, code);
