@@ -262,32 +262,20 @@ describe('one shop, two tills, one register, the shipped settings', () => {
         `SELECT i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
           WHERE i.name = 'Samosa' AND o.status = 'open' ORDER BY o.id DESC LIMIT 1`,
       )[0]?.qty;
-    const snapNow = () => {
-      const [o] = onTill<Row>(shop.b, "SELECT * FROM orders WHERE status = 'open' ORDER BY id DESC LIMIT 1");
-      return { o, items: onTill<Row>(shop.b, 'SELECT * FROM order_items WHERE order_id = ?', o?.id) };
-    };
-    let snap: unknown = null;
     let taps = 0;
     const until = Date.now() + 90_000;
     while (Date.now() < until) {
       await tap(page, 'Samosa');
       taps += 1;
       // Each tap is held at once: the stored bill counts it before the next.
-      try {
-        await expect.poll(stored, { timeout: 5_000 }).toBe(taps);
-      } catch (err) {
-        console.log('DIAG before', JSON.stringify(snap));
-        console.log('DIAG after', JSON.stringify(snapNow()));
-        throw err;
-      }
-      snap = snapNow();
+      await expect.poll(stored, { timeout: 5_000 }).toBe(taps);
       await page.waitForTimeout(3_000);
     }
     // Longer than the sync interval: the walk spanned the till's own sync ticks.
     expect(await seen()).not.toContainEqual(expect.stringContaining('changed elsewhere'));
   }, 180_000);
 
-  it.skip('gives a shift report whose stock rows add up', async () => {
+  it('gives a shift report whose stock rows add up', async () => {
     const page = shop.a.page;
     const current = await ask<{ id: number; opened_at: string }>(page, 'register', 'current');
     const date = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
