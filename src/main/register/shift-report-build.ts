@@ -410,6 +410,31 @@ function otherRegisters(realIds: readonly number[], from: string, to: string | n
   return row.n;
 }
 
+/** How many names a stock note lists before it counts the rest. */
+const NAMED_ROWS = 5;
+
+/**
+ * The sentence for the rows whose opening less sold is not their closing, or null when every row with
+ * both figures adds up. The shelf figures are the stock as the server counts it, netted by what this till
+ * knows it has taken since: a sale the server has not counted yet, another till's sale, a delivery or a
+ * stock count moves one figure and not the other.
+ */
+export function unbalancedRows(rows: readonly ReportStockRow[]): string | null {
+  const off = rows.filter(
+    (row) => row.opening !== null && row.closing !== null && Math.abs(row.opening - row.sold - row.closing) > 0.0005,
+  );
+  if (off.length === 0) return null;
+  const named = off.slice(0, NAMED_ROWS).map((row) => row.name);
+  const rest = off.length - named.length;
+  const names =
+    rest > 0
+      ? `${named.join(', ')} and ${rest} more`
+      : named.length === 1
+        ? named[0]
+        : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return `${names}: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.`;
+}
+
 export function stock(
   real: readonly ShiftRow[],
   lines: readonly LineRow[],
@@ -521,6 +546,8 @@ export function stock(
       `${others} other register${others === 1 ? ' was' : 's were'} open on this till during this shift; the shelf moved for both, so opening − sold may not equal closing.`,
     );
   }
+  const unbalanced = unbalancedRows(rows);
+  if (unbalanced !== null) notes.push(unbalanced);
   return {
     available: true,
     opening_at: opening?.taken_at ?? null,

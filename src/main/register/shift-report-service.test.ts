@@ -602,6 +602,45 @@ describe('the section figures', () => {
     expect(stock).toMatchObject({ opening_qty: 5, closing_qty: 8, closing_value: 16, note: null });
   });
 
+  it('names the stock rows whose opening less sold is not their closing, and why', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    for (const [v, name] of [
+      [1, 'Coffee'],
+      [2, 'Beef pilau'],
+      [3, 'Juice'],
+    ] as const)
+      addRow(db, 'products', { name, variation_id: v, enable_stock: 1, active: 1, price: 2, qty_available: 200 });
+    const item = (v: number, name: string, q: number) => ({ v, p: v, n: name, s: null, q, c: 2 });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T08:00'),
+      reason: 'register_open',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 'Coffee', 200), item(2, 'Beef pilau', 200), item(3, 'Juice', 200)]),
+    });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T12:00'),
+      reason: 'register_close',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 'Coffee', 197), item(2, 'Beef pilau', 200), item(3, 'Juice', 199)]),
+    });
+    // Three coffees and a pilau sold in the shift; the shelf counted the coffees, not yet the pilau, and
+    // lost a juice nobody sold here.
+    const sold = bill({ total: 8 }, [
+      { product_id: 1, variation_id: 1, name: 'Coffee', qty: 3, price: 2, line_total: 6 },
+      { product_id: 2, variation_id: 2, name: 'Beef pilau', qty: 1, price: 2, line_total: 2 },
+    ]);
+    pay(sold, 'cash', 8, '2026-03-06T09:00');
+    const { stock } = shiftReport(id, '2026-03-06');
+    expect(stock.rows.map((r) => [r.name, r.opening, r.sold, r.closing])).toEqual([
+      ['Coffee', 200, 3, 197],
+      ['Beef pilau', 200, 1, 200],
+      ['Juice', 200, 0, 199],
+    ]);
+    expect(stock.note).toBe(
+      "Beef pilau and Juice: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.",
+    );
+  });
+
   it('builds with more settled bills than SQLite binds parameters', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     const order = db.prepare(
