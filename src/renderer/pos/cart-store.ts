@@ -666,39 +666,45 @@ export const useCart = create<CartState>((set, get) => ({
     }));
   },
   loadOrder: (order) => {
-    const lines = (order.items ?? []).map(lineOfItem);
     // The same bill read again (its server's copy folded in) keeps the room it is rung for.
     const room = get().orderId === order.id ? get().room : null;
-    set({
-      ...EMPTY_BILL,
-      room,
-      lines,
-      refusal: null,
-      orderId: order.id,
-      tableId: finiteNumberOf(order.table_id),
-      contactId: finiteNumberOf(order.contact_id),
-      waiterId: finiteNumberOf(order.res_waiter_id),
-      heldToken: heldTokenOf(order),
-      priceGroupId: finiteNumberOf(order.selling_price_group_id),
-      note: typeof order.note === 'string' ? order.note : '',
-      // A bill keeps its discount as the amount taken off, however the cashier entered it.
-      ...discountOf(order),
-      rpRedeemed: amountOf(order.rp_redeemed),
-      rpRedeemedAmount: amountOf(order.rp_redeemed_amount),
-      taxId: finiteNumberOf(order.tax_id),
-      taxRate: amountOf(order.tax_rate),
-      shipping: amountOf(order.shipping_charges),
-      shippingDetails: textOf(order.shipping_details) ?? '',
-      shippingAddress: textOf(order.shipping_address) ?? '',
-      shippingStatus: textOf(order.shipping_status) ?? '',
-      deliveredTo: textOf(order.delivered_to) ?? '',
-      deliveryPerson: textOf(order.delivery_person) ?? '',
-      serviceTypeId: finiteNumberOf(order.types_of_service_id),
-      restoredPacking: amountOf(order.packing_charge),
-    });
+    set({ ...cartOfOrder(order, room), refusal: null });
   },
   clear: () => set({ ...EMPTY_BILL, lines: [], refusal: null }),
 }));
+
+/** A saved bill as the cart shows it: its lines in the units they were saved in, and its fields. */
+export function cartOfOrder(
+  order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown },
+  room: CartRoom | null = null,
+): Omit<CartBill, 'allowOverselling' | 'roundingMultiple'> {
+  return {
+    ...EMPTY_BILL,
+    room,
+    lines: (order.items ?? []).map(lineOfItem),
+    orderId: order.id,
+    tableId: finiteNumberOf(order.table_id),
+    contactId: finiteNumberOf(order.contact_id),
+    waiterId: finiteNumberOf(order.res_waiter_id),
+    heldToken: heldTokenOf(order),
+    priceGroupId: finiteNumberOf(order.selling_price_group_id),
+    note: typeof order.note === 'string' ? order.note : '',
+    // A bill keeps its discount as the amount taken off, however the cashier entered it.
+    ...discountOf(order),
+    rpRedeemed: amountOf(order.rp_redeemed),
+    rpRedeemedAmount: amountOf(order.rp_redeemed_amount),
+    taxId: finiteNumberOf(order.tax_id),
+    taxRate: amountOf(order.tax_rate),
+    shipping: amountOf(order.shipping_charges),
+    shippingDetails: textOf(order.shipping_details) ?? '',
+    shippingAddress: textOf(order.shipping_address) ?? '',
+    shippingStatus: textOf(order.shipping_status) ?? '',
+    deliveredTo: textOf(order.delivered_to) ?? '',
+    deliveryPerson: textOf(order.delivery_person) ?? '',
+    serviceTypeId: finiteNumberOf(order.types_of_service_id),
+    restoredPacking: amountOf(order.packing_charge),
+  };
+}
 
 /** The discount of a saved bill as the cart enters it: its type and amount, else the stored amount off. */
 function discountOf(order: Record<string, unknown>): Pick<CartBill, 'discountType' | 'discountAmount'> {

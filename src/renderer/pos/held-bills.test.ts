@@ -238,3 +238,108 @@ describe('paying an automatically held bill whose last edit was refused', () => 
     expect(saves).toHaveLength(2);
   });
 });
+
+describe('an edit saved onto a held bill that was saved meanwhile', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  const item = (uuid: string, name: string, qty: number, extra: Record<string, unknown> = {}) => ({
+    id: qty * 10,
+    line_uuid: uuid,
+    product_id: name.length,
+    variation_id: null,
+    name,
+    qty,
+    price: 1000,
+    ...extra,
+  });
+  const base = { id: 7, status: 'open', is_suspend: 1, auto_held: 1, items: [item('samosa', 'Samosa', 7)] };
+
+  it.each([
+    {
+      name: 'only the till’s own bookkeeping moved the copy: the tap is saved, nothing said',
+      theirs: [item('samosa', 'Samosa', 7)],
+      second: 'saves',
+      lines: [['Samosa', 8]],
+      toast: null,
+    },
+    {
+      name: 'another till added a line: the tap is kept beside it, and said',
+      theirs: [item('samosa', 'Samosa', 7), item('tea', 'African tea', 1)],
+      second: 'saves',
+      lines: [
+        ['Samosa', 8],
+        ['African tea', 1],
+      ],
+      toast: 'This bill was changed elsewhere; your change was added to the saved copy: Samosa +1.',
+    },
+    {
+      name: 'another till raised the same line: the tap adds to its quantity',
+      theirs: [item('samosa', 'Samosa', 9)],
+      second: 'saves',
+      lines: [['Samosa', 10]],
+      toast: 'This bill was changed elsewhere; your change was added to the saved copy: Samosa +1.',
+    },
+    {
+      name: 'the saved copy refuses the edit too: the cashier is told to make it again',
+      theirs: [item('samosa', 'Samosa', 9)],
+      second: 'refuses',
+      lines: [['Samosa', 9]],
+      toast:
+        'This bill was changed elsewhere and your last change could not be added to it: This bill is no longer open. Start a new bill. It now shows the saved copy; make the change again.',
+    },
+  ])('$name', async ({ theirs, second, lines, toast }) => {
+    const sent: Array<{ expected_version: unknown; items: Array<Record<string, unknown>> }> = [];
+    const saved = { ...base, items: theirs };
+    const bridge = {
+      autoHeld: {
+        context: () => ({
+          ok: true,
+          data: { enabled: true, scope: 's', cart_uuid: 'c', revision: 3, order: base, version: 'v-base' },
+        }),
+        save: (request: { expected_version: unknown; input: { items: Array<Record<string, unknown>> } }) => {
+          sent.push({ expected_version: request.expected_version, items: request.input.items });
+          if (sent.length === 1)
+            return {
+              ok: true,
+              data: {
+                enabled: true,
+                scope: 's',
+                cart_uuid: 'c',
+                revision: 3,
+                order: saved,
+                version: 'v-saved',
+                conflict: true,
+              },
+            };
+          if (second === 'refuses') return { ok: false, error: 'This bill is no longer open. Start a new bill.' };
+          const order = { ...saved, items: request.input.items.map((line, i) => ({ ...line, id: 100 + i })) };
+          return {
+            ok: true,
+            data: { enabled: true, scope: 's', cart_uuid: 'c', revision: 4, order, version: 'v-4', conflict: false },
+          };
+        },
+      },
+    };
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator } = await import('./held-bills');
+    const { useUi } = await import('../shell/ui-store');
+    useCart.getState().clear();
+    const coordinator = new HeldBillCoordinator(true);
+    coordinator.open(7);
+    // The tap: one more samosa on the bill the screen read.
+    const shown = useCart.getState();
+    useCart.setState({ lines: shown.lines.map((line) => ({ ...line, qty: line.qty + 1 })) });
+    coordinator.saveEdit(useCart.getState());
+    expect(sent[1]?.expected_version).toBe('v-saved');
+    expect(useCart.getState().lines.map((line) => [line.name, line.qty])).toEqual(lines);
+    const said = useUi.getState().toasts.map((t) => t.message);
+    if (toast === null) expect(said.filter((m) => m.includes('changed elsewhere'))).toEqual([]);
+    else expect(said).toContain(toast);
+  });
+});

@@ -4,7 +4,8 @@ import type { HeldBillAnswer, KeptCart, SaleRecord } from '../../shared/records/
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { type CartBill, type CartLine, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
+import { type CartBill, type CartLine, cartOfOrder, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
+import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
 
 /**
  * Keeps the bill on screen saved. With automatic held bills every edit is written at once, synchronously,
@@ -26,8 +27,20 @@ export const SAVED_LINES_KEPT =
 export const SAVED_DETAILS_KEPT =
   'This bill keeps the customer and service staff it was saved with. The bill now shows them as saved.';
 
-/** Said when a save found the bill changed elsewhere, and the screen now shows the stored bill. */
+/** Said when the bill was saved meanwhile and the screen shows the saved copy. */
 export const CHANGED_ELSEWHERE = 'This bill was changed elsewhere; it now shows the saved copy.';
+
+/** Said when the cashier's edit was carried onto the copy saved meanwhile; what was kept follows. */
+export const CHANGED_ELSEWHERE_KEPT = 'This bill was changed elsewhere; your change was added to the saved copy:';
+
+/** Said when the cashier's edit could not be carried onto the copy saved meanwhile, with why when known. */
+export function changedElsewhereNotKept(why?: string): string {
+  const reason = why ? `: ${why.replace(/[.\s]+$/, '')}` : '';
+  return `This bill was changed elsewhere and your last change could not be added to it${reason}. It now shows the saved copy; make the change again.`;
+}
+
+/** Said of a line the cashier changed that is no longer on the saved copy. */
+export const LINE_GONE = 'no longer on this bill, so your change to it was not kept.';
 
 /** Only the first opening after the window loaded restores a bill with a sentence. */
 let firstOpen = true;
@@ -220,27 +233,72 @@ export class HeldBillCoordinator {
     const context = this.context;
     let answer: HeldBillAnswer;
     try {
-      answer = unwrap(
-        bridge().autoHeld.save({
-          scope: context.scope,
-          cart_uuid: context.cart_uuid,
-          revision: context.revision + 1,
-          order_id: context.order?.id ?? null,
-          expected_version: context.order ? context.version : null,
-          input: { ...input, is_suspend: true, is_quotation: false, seen_line_uuids: lineUuidsOf(context.order) },
-        }),
-      );
+      answer = this.send(context, input);
     } catch (err) {
       return this.refuse(messageOf(err));
     }
     this.context = answer;
     this.refusal = null;
-    if (answer.conflict) {
-      if (answer.order) useCart.getState().loadOrder(answer.order);
+    if (answer.conflict) return this.rebase(bill, context.order, answer);
+    if (answer.order) useCart.getState().adoptSaved(answer.order);
+    return true;
+  }
+
+  private send(context: HeldBillAnswer, input: ReturnType<typeof toOrderInput>): HeldBillAnswer {
+    return unwrap(
+      bridge().autoHeld.save({
+        scope: context.scope,
+        cart_uuid: context.cart_uuid,
+        revision: context.revision + 1,
+        order_id: context.order?.id ?? null,
+        expected_version: context.order ? context.version : null,
+        input: { ...input, is_suspend: true, is_quotation: false, seen_line_uuids: lineUuidsOf(context.order) },
+      }),
+    );
+  }
+
+  /**
+   * The bill was saved meanwhile (another till, or the server's copy): the cashier's edit is carried onto
+   * the saved copy and saved once more, and the cashier is told what was kept. Nothing is said when the
+   * saved copy shows what the screen last read (the till's own bookkeeping moved the bill, nobody else);
+   * an edit that cannot be carried over is said, never dropped in silence.
+   */
+  private rebase(mine: CartBill, base: SaleRecord | null, answer: HeldBillAnswer): boolean {
+    const theirs = answer.order;
+    if (!theirs || !base) {
+      if (theirs) useCart.getState().loadOrder(theirs);
       pushToast(CHANGED_ELSEWHERE, 'info');
       return false;
     }
-    if (answer.order) useCart.getState().adoptSaved(answer.order);
+    const baseCart = cartOfOrder(base, mine.room);
+    const theirsCart = cartOfOrder(theirs, mine.room);
+    const edit = pendingEdit(baseCart, mine);
+    const untouched = sameContent(baseCart, theirsCart);
+    if (isEmptyEdit(edit)) {
+      useCart.getState().loadOrder(theirs);
+      if (!untouched) pushToast(CHANGED_ELSEWHERE, 'info');
+      return untouched;
+    }
+    const { bill: rebased, lost } = rebaseOnto({ ...mine, ...theirsCart }, edit);
+    let again: HeldBillAnswer;
+    try {
+      again = this.send(answer, toOrderInput(rebased));
+    } catch (err) {
+      useCart.getState().loadOrder(theirs);
+      pushToast(changedElsewhereNotKept(messageOf(err)), 'error');
+      return false;
+    }
+    this.context = again;
+    if (again.conflict || !again.order) {
+      if (again.order) useCart.getState().loadOrder(again.order);
+      pushToast(changedElsewhereNotKept(), 'error');
+      return false;
+    }
+    useCart.setState({ ...rebased });
+    useCart.getState().adoptSaved(again.order);
+    if (lost.length > 0) pushToast(`${lost.join(', ')}: ${LINE_GONE}`, 'error');
+    const kept = keptWords(edit, lost);
+    if (!untouched && kept !== '') pushToast(`${CHANGED_ELSEWHERE_KEPT} ${kept}.`, 'info');
     return true;
   }
 
@@ -264,7 +322,7 @@ export class HeldBillCoordinator {
     );
     this.context = answer;
     if (answer.order) useCart.getState().loadOrder(answer.order);
-    if (answer.conflict) throw new Error('This bill was changed elsewhere; it now shows the saved copy.');
+    if (answer.conflict) throw new Error(CHANGED_ELSEWHERE);
   }
 
   /**

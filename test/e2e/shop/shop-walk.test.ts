@@ -288,14 +288,15 @@ describe('one shop, two tills, one register, the shipped settings', () => {
     expect(report.ok, report.error).toBe(true);
     const stock = report.data?.stock;
     expect(stock?.available).toBe(true);
+    // Each row adds up, or the report says which rows do not and why.
     const off = (stock?.rows ?? []).filter((r) => Number(r.opening) - Number(r.sold) !== Number(r.closing));
-    if (off.length > 0) expect(stock?.note ?? '').toMatch(/other till/);
+    for (const row of off) expect(stock?.note ?? '').toContain(`${String(row.name)}`);
+    if (off.length > 0) expect(stock?.note ?? '').toMatch(/opening − sold is not closing, because /);
     expect(stock?.rows.map((r) => [r.name, r.sold])).toEqual(
       expect.arrayContaining([
         ['Soda', 1],
         ['African tea', 1],
       ]),
     );
-    console.log(JSON.stringify(stock));
   }, 120_000);
 });
