@@ -1093,6 +1093,24 @@ describe('a copy that says less of a line than the till holds', () => {
   });
 
   it.each([
+    ['the hub', 'not folded: it was read before the hub took the push', 'hub', 8],
+    ['the cloud', 'folded: only the hub’s stamps are compared with its acknowledgement', 'cloud', 7],
+  ] as const)('a held bill’s copy from %s older than its acknowledged push is %s', (_from, _what, origin, qty) => {
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812', subtotal: 800, total: 800, server_origin: origin }, [
+      { line_uuid: 'line-a', variation_id: 501, qty: 8, price: 100, line_total: 800, tax_calc_type: 'percentage' },
+    ]);
+    // The push of 8 was acknowledged with the server's stamp of that copy.
+    OrderService.applySyncedSaleState(
+      id,
+      { status: 'draft', is_suspend: 1, updated_at: '2026-03-01T12:00:00+03:00' },
+      origin,
+    );
+    // A page read before that push lists the sale with 7.
+    fold(sale({ updated_at: LATER, final_total: 700, lines: [line({ quantity: 7 })] }), origin);
+    expect(lines(id).map((row) => row.qty)).toEqual([qty]);
+  });
+
+  it.each([
     ['the product’s own unit, when the line names none', { sub_unit_id: null }, ['Bottle', 1]],
     ['the unit the line names by id', { sub_unit_id: 2 }, ['Crate', 24]],
     ['the unit the catalogue keeps beside the product', { sub_unit_id: 3 }, ['Six-pack', 6]],

@@ -70,10 +70,11 @@ interface FoldBill extends LocalBill {
   hub_upstream_state: string | null;
   auto_held: number;
   location_id: number | null;
+  server_origin: string | null;
 }
 
 const FOLD_BILL = `id, uuid, invoice_no, server_id, status, is_suspend, table_id, contact_id, payment_revision,
-  server_updated_at, server_deleted_at, hub_upstream_id, hub_upstream_state, auto_held, location_id`;
+  server_updated_at, server_deleted_at, hub_upstream_id, hub_upstream_state, auto_held, location_id, server_origin`;
 
 function billById(id: number): FoldBill | null {
   return (prepared(`SELECT ${FOLD_BILL} FROM orders WHERE id = ?`).get(id) as FoldBill | undefined) ?? null;
@@ -165,6 +166,17 @@ export function pendingLocalRemoval(serverId: number, origin: 'hub' | 'cloud'): 
 function unchanged(sale: PulledSale, ctx: PullContext, bill: FoldBill, flags: Flags): boolean {
   if (sale.updated_at === undefined || sale.updated_at === null) return false;
   const stamp = normalizedServerStamp(sale.updated_at);
+  // A hub's copy of a held bill older than the copy the hub acknowledged of this till's own push was read
+  // before that push: it brings nothing new, and folded in it would undo the cashier's newer edits.
+  if (
+    ctx.origin === 'hub' &&
+    bill.server_origin === 'hub' &&
+    Number(bill.auto_held) === 1 &&
+    stamp !== null &&
+    bill.server_updated_at !== null &&
+    stamp < bill.server_updated_at
+  )
+    return true;
   if ((stamp ?? '') !== (bill.server_updated_at ?? '')) return false;
   if (bill.server_deleted_at !== null) return false;
   if (ctx.origin === 'hub') {

@@ -39,6 +39,7 @@ export interface SyncedSaleState {
     status?: string;
     reason?: string;
   };
+  updated_at?: string | null;
 }
 
 interface LocalPayment {
@@ -210,6 +211,20 @@ export function applyAuthoritativePaymentRevision(
   applyRevision(orderId, revision, payments, origin, null, true);
 }
 
+/**
+ * The shop hub accepted an automatically held bill as this till pushed it: the hub's stamp of that copy
+ * is noted, so a copy of the bill read before the push (a pull in flight meanwhile) is known to be older
+ * and is not folded back over the cashier's newer edits.
+ */
+function noteHeldBillStamp(orderId: number, updatedAt: unknown): void {
+  const stamp = parseServerStamp(updatedAt, BusinessTimeService.tz());
+  if (stamp === null) return;
+  prepared(
+    `UPDATE orders SET server_updated_at = ? WHERE id = ? AND auto_held = 1 AND server_origin = 'hub'
+       AND (server_updated_at IS NULL OR server_updated_at < ?)`,
+  ).run(stamp, orderId, stamp);
+}
+
 /** Folds a server's accepted answer about a sale into the local bill. */
 export function applySyncedSaleState(
   orderId: number,
@@ -218,6 +233,7 @@ export function applySyncedSaleState(
 ): void {
   if (!state) return;
   if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return;
+  if (origin === 'hub') noteHeldBillStamp(orderId, state.updated_at);
 
   const revision = state.payment_revision;
   const authoritative = state.payments_authoritative === true || Number(state.payments_authoritative) === 1;

@@ -55,6 +55,8 @@ export interface SellSyncState {
   accepted_upstream_delivery?: unknown;
   line_removal_approvals?: unknown;
   efris?: EfrisBlock;
+  /** The server's stamp of the copy it now holds. */
+  updated_at?: string;
 }
 
 export interface SaleConflict {
@@ -184,6 +186,7 @@ export function sellSyncState(entry: unknown): SellSyncState {
   if (has(e, 'line_removal_approvals')) state.line_removal_approvals = e.line_removal_approvals;
   const efris = readEfris(e);
   if (efris) state.efris = efris;
+  if (typeof e.updated_at === 'string' && e.updated_at !== '') state.updated_at = e.updated_at;
   return state;
 }
 
