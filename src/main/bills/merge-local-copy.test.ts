@@ -331,6 +331,24 @@ describe('carrying the line context of both bills onto the adopted bill', () => 
     ]);
   });
 
+  it('names a moved line’s unit the server changed by the catalogue’s name for it', () => {
+    business.db
+      .prepare(
+        `INSERT INTO products (server_id, variation_id, name, price, unit_id, unit_name, unit_options_json, active)
+         VALUES (5, 50, 'Lager', 5, 1, 'Bottle', ?, 1)`,
+      )
+      .run(JSON.stringify([{ id: 7, name: 'Crate', multiplier: 24 }]));
+    const m = merge();
+    // The server sold the moved box line on as a crate, naming its unit by id and its conversion.
+    Object.assign((m.receipt.target_after.lines as Rec[])[1] as Rec, { sub_unit_id: 7, base_unit_multiplier: 24 });
+    restoreContext(m);
+    expect(carried(m.target.id)).toEqual([
+      [21, null, 1],
+      [22, 'Crate', 24],
+      [23, 'tray', 12],
+    ]);
+  });
+
   // The restore reads the lines' context itself, or takes it from the stored rows it is handed.
   it('reads the lines itself when the rows handed to it name one server line twice', () => {
     const m = merge();

@@ -1,7 +1,9 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
+import { positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared, preparedRows } from '../store/db';
+import { catalogueUnit } from './pulled-facts';
 
 /**
  * Whether a server's saved copy of a bill is the bill this till holds, before a merge relies on it: the
@@ -426,7 +428,13 @@ export function restoreVerifiedMergeLineContext(
     else multiplier = missing(line.sub_unit_id) ? 1 : null;
     if (multiplier === null || !Number.isFinite(multiplier) || multiplier <= 0)
       throw new Error(MERGE_CONTEXT_CONVERSION);
-    const unitName = typeof line.unit_name === 'string' ? line.unit_name : keepsUnit ? (old?.unit_name ?? null) : null;
+    // A unit the copy names by id alone keeps its name: the old line's, else the catalogue's.
+    const unitName =
+      typeof line.unit_name === 'string'
+        ? line.unit_name
+        : keepsUnit
+          ? (old?.unit_name ?? null)
+          : (catalogueUnit(line.variation_id, positiveWholeId(line.sub_unit_id))?.name ?? null);
     const lot = 'lot_no_line_id' in line ? (line.lot_no_line_id ?? null) : keepsUnit ? (old?.lot_id ?? null) : null;
     const oldCombo = keepsUnit && Array.isArray(old?.combo) ? (old?.combo as unknown[]) : null;
     const combo = 'combo' in line ? (line.combo ?? null) : oldCombo;

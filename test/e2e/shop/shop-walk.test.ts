@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
 import { ask, type Shop, type ShopTill, startShop, watchErrorToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 
@@ -7,12 +8,16 @@ import { onHub, onTill } from './shop-invariants';
  * Two tills of one shop walked as its staff work them, with the settings the shop ships with: a sync
  * every minute, every cart edit held at once, and one register for the whole shop, opened on till A
  * (which closed an earlier one first) while till B never opens one. A waiter rings a table on B and
- * holds it; the cashier on A adds to it and takes the money; a takeaway is tapped up across the sync
- * ticks; and the shift report's stock adds up. Every check reads the SQLite files, the hub's file or
- * the printer's rolls, never what a screen says about itself.
+ * holds it, and A's floor shows the table taken within two seconds; the cashier on A adds to it and
+ * takes the money; a takeaway is tapped up across the sync ticks; and the shift report's stock adds up.
+ * Every check reads the SQLite files, the hub's file or the printer's rolls, never what a screen says
+ * about itself.
  */
 
 type Row = Record<string, unknown>;
+
+/** How soon a table taken on one till shows on the other's floor. */
+const FLOOR_GOAL_MS = 2_000;
 
 const RIGHTS = [
   ...SIGN_IN_PERMISSIONS,
@@ -100,18 +105,7 @@ afterAll(async () => {
   await shop?.close();
 });
 
-function localTable(till: ShopTill): number {
-  const [row] = onTill<{ id: number }>(till, 'SELECT id FROM tables WHERE server_id = ?', TABLE.id);
-  if (!row) throw new Error(`till ${till.name} has no ${TABLE.name}`);
-  return row.id;
-}
-
-async function openFloor(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = '#/tables';
-  });
-  await page.getByRole('heading', { name: /^Choose a table/, level: 1 }).waitFor({ timeout: 30_000 });
-}
+const localTable = (till: ShopTill) => tableOf(till, TABLE.id);
 
 const tableCard = (page: Page, localId: number) => page.locator(`[data-table-id="${localId}"] .floor-card__main`);
 
@@ -153,13 +147,17 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       { status: 'open' },
     ]);
 
-    // B: Table 4, Soda, Hold.
+    // B: Table 4, Soda, Hold; A's floor shows the table taken at once.
+    await openFloor(a.page);
     await openFloor(b.page);
     await tableCard(b.page, localTable(b)).click();
     await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/pos?table=${localTable(b)}`);
+    const taken = floorShows(a.page, localTable(a), true, FLOOR_GOAL_MS + 10_000);
+    const tappedAt = Date.now();
     await tap(b.page, 'Soda');
     await expect.poll(() => cartLines(b.page).count()).toBe(1);
     await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    expect((await taken) - tappedAt).toBeLessThanOrEqual(FLOOR_GOAL_MS);
     const held = () =>
       onTill<{ uuid: string }>(
         b,
@@ -174,11 +172,10 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       })
       .toBe(1);
 
-    // A: once Table 4 shows, open it and tap African tea.
+    // A: Table 4 shows; open it and tap African tea.
     await expect
-      .poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', billUuid).length, { timeout: 90_000 })
+      .poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', billUuid).length, { timeout: 10_000 })
       .toBe(1);
-    await openFloor(a.page);
     const errors = await watchErrorToasts(a.page);
     await tableCard(a.page, localTable(a)).click();
     await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
