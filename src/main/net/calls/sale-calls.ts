@@ -269,6 +269,21 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
   return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission);
 }
 
+/** The sale-state record of a create's answer: exactly one entry, a created sale, with its id. */
+function createdState(data: unknown): SellSyncState {
+  const entries = Array.isArray(data)
+    ? data
+    : isRecord(data) && Array.isArray(data.data)
+      ? data.data
+      : [isRecord(data) && has(data, 'data') ? data.data : data];
+  if (entries.length !== 1) throw new Error(CREATE_NOT_ONE_RESULT);
+  const entry: unknown = entries[0];
+  const refusal = refusalOf(entry);
+  if (refusal) throw refusal;
+  const state = sellSyncState(entry);
+  return { ...state, id: Number((entry as Record<string, unknown>).id) };
+}
+
 /** The `location_id` a sale is sent with: its own, else the till's branch, when that is a number above 0. */
 function sendLocation(payload: Record<string, unknown>): { value: unknown; scope: number | null } {
   const own = finiteOrNull(payload.location_id);
@@ -290,7 +305,12 @@ export async function pinOrigin(via: SaleVia): Promise<Origin> {
 }
 
 export class SaleCalls {
-  /** Creates one sale on its server; answers its sale-state record with the server's id. */
+  /**
+   * Creates one sale on its server; answers its sale-state record with the server's id. What the create
+   * needs of the bill store is read before it goes (the local bill's snapshot); between its waits it
+   * re-checks the holds. A refusal is offered to the verdict recorders where it is answered: the token
+   * fallback may try the post again under another token, and a verdict must hold the sale before then.
+   */
   static async pushSell(
     payload: unknown,
     via?: SaleVia,
@@ -311,18 +331,7 @@ export class SaleCalls {
     const origin = await pinOrigin(via);
     if (ApiService.currentTargetIdentity() !== identity) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
     const current = () => ApiService.currentTargetIdentity() === identity;
-
-    let reference: ReferenceSnapshot | null = null;
-    let created: CreateSnapshot | null = null;
-    if (origin === 'cloud' && uuid !== null) {
-      const local = n().billByUuid(uuid);
-      const localServerId = local ? wholeId(local.server_id) : null;
-      if (localServerId !== null) {
-        reference = n().capture(localServerId, 'cloud', location.scope, uuid);
-      } else if (local) {
-        created = n().captureCreate(uuid, 'cloud', location.scope, body.created_by);
-      }
-    }
+    const { reference, created } = SaleCalls.readBeforeCreate(origin, uuid, location.scope, body.created_by);
 
     /** Offers a failure to the review recorders; answers the hold error a recorded verdict created, if any. */
     const record = (failure: unknown): unknown => {
@@ -361,17 +370,7 @@ export class SaleCalls {
           }
           if (!current()) throw new Error(CREATE_SCOPE_CHANGED_DURING);
           n().assertUuidNotHeld(body.uuid);
-          const entries = Array.isArray(data)
-            ? data
-            : isRecord(data) && Array.isArray(data.data)
-              ? data.data
-              : [isRecord(data) && has(data, 'data') ? data.data : data];
-          if (entries.length !== 1) throw new Error(CREATE_NOT_ONE_RESULT);
-          const entry: unknown = entries[0];
-          const refusal = refusalOf(entry);
-          if (refusal) throw refusal;
-          const state = sellSyncState(entry);
-          return { ...state, id: Number((entry as Record<string, unknown>).id) };
+          return createdState(data);
         },
         origin,
         authority,
@@ -379,6 +378,25 @@ export class SaleCalls {
     } catch (failure) {
       throw record(failure);
     }
+  }
+
+  /**
+   * What a create reads of the bill store before it goes: the snapshot of its local cloud bill, of a
+   * known sale (it holds a server id) or of a create; neither for a hub create or a bill not here.
+   */
+  private static readBeforeCreate(
+    origin: Origin,
+    uuid: string | null,
+    locationId: number | null,
+    createdBy: unknown,
+  ): { reference: ReferenceSnapshot | null; created: CreateSnapshot | null } {
+    const n = saleNeighbours;
+    if (origin !== 'cloud' || uuid === null) return { reference: null, created: null };
+    const local = n().billByUuid(uuid);
+    const localServerId = local ? wholeId(local.server_id) : null;
+    if (localServerId !== null)
+      return { reference: n().capture(localServerId, 'cloud', locationId, uuid), created: null };
+    return { reference: null, created: local ? n().captureCreate(uuid, 'cloud', locationId, createdBy) : null };
   }
 
   /** Sends the whole sale again under its server id; answers its sale-state record. */
