@@ -6,8 +6,10 @@ import type { IpcResult } from '../../shared/ipc-result';
 import type { HotelCheckoutResult, HotelRoomCard } from '../../shared/records/hotel';
 import type { SyncSummary } from '../../shared/records/sync';
 import { Modal } from '../dialogs/Modal';
+import { NumberInput } from '../dialogs/NumberInput';
+import { readAmountDraft } from '../dialogs/number-draft';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
-import { currencyTolerance, money, roundCurrency } from '../shell/format';
+import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { pushToast } from '../shell/ui-store';
 import type { FloorBridge } from './floor-bridge';
@@ -15,6 +17,7 @@ import {
   checkoutPlan,
   creditFolioLine,
   firstTender,
+  folioTenderRule,
   levyTitle,
   plural,
   statedMismatch,
@@ -106,7 +109,9 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
     if (sync.ok && sync.data) setSummary(sync.data);
     if (read.ok && read.data) {
       setFolio(read.data);
-      setAmount(String(Math.max(0, folioTotals(read.data).balance)));
+      // The balance as the field shows it, at the currency's decimals, so it reads back as typed.
+      const due = String(roundCurrency(Math.max(0, folioTotals(read.data).balance)));
+      setAmount(readAmountDraft(due, getNumberFormat(), folioTenderRule(currencyPrecision())).draft);
     } else setError((!read.ok && read.error) || CHECKOUT_NEEDS_SERVER);
     setLoading(false);
   }, [bridge, bookingId]);
@@ -120,10 +125,12 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
   const owed = summary ? summary.pending + summary.failed : 0;
   const guest = room.booking.guest_name?.trim() || 'Guest';
   const tenderLabel = tenders.find((t) => t.key === tender)?.label ?? tender;
-  const typed = Number(amount.replace(/,/g, '').trim() === '' ? 0 : amount.replace(/,/g, ''));
-  const shown = Number.isFinite(typed) ? roundCurrency(typed) : 0;
+  // The tender as typed, by the money fields' rule; while it is refused nothing can be confirmed.
+  const typed = readAmountDraft(amount, getNumberFormat(), folioTenderRule(currencyPrecision()));
+  const shown = typed.value ?? 0;
   const balance = totals?.balance ?? 0;
   const tolerance = currencyTolerance();
+  const refusedTender = balance > 0 && typed.value === null;
 
   const confirmCheckout = async () => {
     if (!folio || !totals || busy) return;
@@ -132,9 +139,15 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
       amountText: amount,
       method: tender,
       signOutWithBalance: signOut,
+      format: getNumberFormat(),
+      precision: currencyPrecision(),
       round: roundCurrency,
       tolerance,
     });
+    if (plan.kind === 'refused') {
+      pushToast(plan.refusal, 'error');
+      return;
+    }
     if (plan.kind === 'stay-due') {
       pushToast(
         `${money(plan.due)} would stay due — tick "Sign out with balance" to confirm, or take the full amount.`,
@@ -229,18 +242,24 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
         <button
           type="button"
           className="btn btn-primary"
-          disabled={busy || !folio}
+          disabled={busy || !folio || refusedTender}
           onClick={() => void confirmCheckout()}
         >
-          {busy ? 'Signing out…' : balance > 0 ? `Take ${money(shown)} and sign out` : 'Sign out'}
+          {busy
+            ? 'Signing out…'
+            : balance <= 0
+              ? 'Sign out'
+              : refusedTender
+                ? 'Take and sign out'
+                : `Take ${money(shown)} and sign out`}
         </button>
       </>
     );
   }
 
   const credit = folio ? creditFolioLine(folio.credit, money) : null;
-  const over = shown - balance > tolerance;
-  const short = balance - shown > tolerance;
+  const over = !refusedTender && shown - balance > tolerance;
+  const short = !refusedTender && balance - shown > tolerance;
   return (
     <Modal
       title={`${mode === 'checkout' ? 'Check out ' : ''}Room ${room.number} · ${guest}`}
@@ -354,13 +373,17 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
                   </fieldset>
                   <label className="folio-amount">
                     <span>{tenderLabel}</span>
-                    <input
-                      type="number"
-                      inputMode="decimal"
-                      min={0}
-                      step="any"
-                      value={amount}
-                      onChange={(event) => setAmount(event.target.value)}
+                    <NumberInput
+                      value={shown}
+                      label={folioTenderRule(currencyPrecision()).label}
+                      draft={amount}
+                      onDraft={(draft) => {
+                        // The typed text is the tender: leaving the field keeps it as typed.
+                        if (draft !== null) setAmount(draft);
+                      }}
+                      onValueChange={() => {
+                        // The figure is read from the typed text above, so the plan and the field agree.
+                      }}
                     />
                   </label>
                   {over ? (

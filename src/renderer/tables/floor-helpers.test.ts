@@ -213,60 +213,65 @@ describe('the locked floor banner', () => {
 
 describe('the folio check-out', () => {
   const round = (n: number) => Math.round(n * 100) / 100;
-  const plan = (balance: number, amountText: string, signOutWithBalance = false) =>
-    checkoutPlan({ balance, amountText, method: 'card', signOutWithBalance, round, tolerance: 0.005 + Number.EPSILON });
+  const format = { decimal_separator: '.', thousand_separator: ',' };
+  const plan = (balance: number, amountText: string, signOutWithBalance = false, precision = 2) =>
+    checkoutPlan({
+      balance,
+      amountText,
+      method: 'card',
+      signOutWithBalance,
+      format,
+      precision,
+      round,
+      tolerance: 0.005 + Number.EPSILON,
+    });
+  const paid = (amount: number, signedOut = false) => ({
+    kind: 'send',
+    payments: [{ method: 'card', amount }],
+    expected_balance: 100,
+    sign_out_with_balance: signedOut,
+  });
 
   it.each([
     ['99.99', false, { kind: 'stay-due', due: 0.01 }],
-    [
-      '99.99',
-      true,
-      {
-        kind: 'send',
-        payments: [{ method: 'card', amount: 99.99 }],
-        expected_balance: 100,
-        sign_out_with_balance: true,
-      },
-    ],
-    [
-      '99.996',
-      false,
-      {
-        kind: 'send',
-        payments: [{ method: 'card', amount: 100 }],
-        expected_balance: 100,
-        sign_out_with_balance: false,
-      },
-    ],
-    [
-      '100',
-      false,
-      {
-        kind: 'send',
-        payments: [{ method: 'card', amount: 100 }],
-        expected_balance: 100,
-        sign_out_with_balance: false,
-      },
-    ],
+    ['99.99', true, paid(99.99, true)],
+    ['100', false, paid(100)],
+    ['100.00', false, paid(100)],
     ['1,000', false, { kind: 'exceeds' }],
-    ['100.006', false, { kind: 'exceeds' }],
-    [
-      '100.004',
-      false,
-      {
-        kind: 'send',
-        payments: [{ method: 'card', amount: 100 }],
-        expected_balance: 100,
-        sign_out_with_balance: false,
-      },
-    ],
+    ['100.01', false, { kind: 'exceeds' }],
     ['', false, { kind: 'stay-due', due: 100 }],
     ['', true, { kind: 'send', payments: [], expected_balance: 100, sign_out_with_balance: true }],
-    ['abc', true, { kind: 'send', payments: [], expected_balance: 100, sign_out_with_balance: true }],
+    // Typed figures the tender cannot carry are refused, not rounded into another amount.
+    ['99.996', false, { kind: 'refused', refusal: 'Enter at most 2 decimals.' }],
+    ['100.004', false, { kind: 'refused', refusal: 'Enter at most 2 decimals.' }],
+    ['100.006', false, { kind: 'refused', refusal: 'Enter at most 2 decimals.' }],
+    ['abc', true, { kind: 'refused', refusal: 'Enter the amount in figures only, like 50,000.' }],
+    ['-100', true, { kind: 'refused', refusal: 'Enter an amount of zero or more, without a sign.' }],
   ] as const)('balance 100, amount %j, ticked %s', (amount, ticked, expected) => {
     const answer = plan(100, amount, ticked);
     if (expected.kind === 'stay-due' && answer.kind === 'stay-due') expect(answer.due).toBeCloseTo(expected.due, 6);
     else expect(answer).toEqual(expected);
+  });
+
+  it.each([
+    ['14000.5', false, 'This currency has no decimals: enter a whole amount.'],
+    ['14000.5', true, 'This currency has no decimals: enter a whole amount.'],
+    ['-10', true, 'Enter an amount of zero or more, without a sign.'],
+    [
+      '99999999999999999999',
+      false,
+      'Payment amount is not a supported amount. Check for a barcode scanned into an amount field.',
+    ],
+  ])(
+    'in a currency without decimals, a tender of %j (ticked %s) is refused and nothing is sent',
+    (amount, ticked, refusal) => {
+      expect(plan(100, amount, ticked, 0)).toEqual({ kind: 'refused', refusal });
+    },
+  );
+
+  it('takes a whole tender in a currency without decimals, a trailing point included', () => {
+    expect(plan(100, '100', false, 0)).toEqual(paid(100));
+    expect(plan(100, '100.', false, 0)).toEqual(paid(100));
   });
 
   it('signs a guest at zero or in credit out with no payment and the balance as seen', () => {

@@ -1,8 +1,11 @@
+import { AMOUNT_LABELS } from '../../shared/amount-guards';
 import type { RoomCredit } from '../../shared/hotel-folio';
+import type { NumberFormat } from '../../shared/number-format';
 import { compareFloors, compareNatural } from '../../shared/ordering';
 import type { FloorOrderRef, FloorTable } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import type { RegisterRecord, RegisterState } from '../../shared/records/register';
+import { type AmountRule, readAmountDraft } from '../dialogs/number-draft';
 import { creditStateLabel } from '../dialogs/sale-dialog-helpers';
 
 /** The words and rules of the tables and rooms floor; pure, so the screen and its tests share them. */
@@ -284,6 +287,7 @@ export function firstTender(tenders: readonly Tender[]): string {
 }
 
 export type CheckoutPlan =
+  | { kind: 'refused'; refusal: string }
   | { kind: 'stay-due'; due: number }
   | { kind: 'exceeds' }
   | {
@@ -293,29 +297,36 @@ export type CheckoutPlan =
       sign_out_with_balance: boolean;
     };
 
+/** How the check-out's tender is read: the currency's decimals, named as the payment it becomes. */
+export function folioTenderRule(precision: number): AmountRule {
+  return { precision, label: AMOUNT_LABELS.paymentAmount };
+}
+
 /**
- * What confirming a check-out does. The typed amount is taken at currency precision (what the tender
- * can carry), so 99.996 against 100 pays 100 in full. A guest at zero or in credit pays nothing and
- * signs out without a tender check.
+ * What confirming a check-out does. The tender is read as typed by the money fields' rule: decimals the
+ * currency has not, a sign, letters or a figure beyond the amount guard are refused with its sentence and
+ * nothing is sent, never rounded into another amount. A guest at zero or in credit pays nothing and signs
+ * out without a tender check.
  */
 export function checkoutPlan(input: {
   balance: number;
   amountText: string;
   method: string;
   signOutWithBalance: boolean;
+  format: Partial<NumberFormat>;
+  precision: number;
   round: (n: number) => number;
   tolerance: number;
 }): CheckoutPlan {
   const { balance, method, round, tolerance } = input;
   if (!(balance > 0)) return { kind: 'send', payments: [], expected_balance: balance, sign_out_with_balance: false };
-  const text = input.amountText.replace(/,/g, '').trim();
-  const raw = text === '' ? 0 : Number(text);
-  const amount = Number.isFinite(raw) ? round(raw) : Number.NaN;
-  const left = !Number.isFinite(amount) || amount < balance - tolerance;
-  if (left && !input.signOutWithBalance)
-    return { kind: 'stay-due', due: round(balance - (Number.isFinite(amount) ? amount : 0)) };
-  if (Number.isFinite(amount) && amount > balance + tolerance) return { kind: 'exceeds' };
-  const payments = Number.isFinite(amount) && amount > 0 ? [{ method, amount }] : [];
+  const typed = readAmountDraft(input.amountText, input.format, folioTenderRule(input.precision));
+  if (typed.value === null) return { kind: 'refused', refusal: typed.refusal ?? '' };
+  const amount = typed.value;
+  const left = amount < balance - tolerance;
+  if (left && !input.signOutWithBalance) return { kind: 'stay-due', due: round(balance - amount) };
+  if (amount > balance + tolerance) return { kind: 'exceeds' };
+  const payments = amount > 0 ? [{ method, amount }] : [];
   return { kind: 'send', payments, expected_balance: balance, sign_out_with_balance: left };
 }
 

@@ -370,7 +370,10 @@ export async function checkOutGuest(shop: Shop, charge: { total: number }): Prom
   const folio = page.getByRole('dialog');
   await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor({ timeout: 30_000 });
   const owed = ROOM.booking.balance + charge.total;
-  await expect.poll(() => folio.getByRole('spinbutton', { name: 'Cash' }).inputValue()).toBe(String(owed));
+  // The tender field shows the balance grouped as the business writes amounts.
+  await expect
+    .poll(() => folio.getByRole('textbox', { name: 'Cash' }).inputValue())
+    .toBe(owed.toLocaleString('en-US', { maximumFractionDigits: 2 }));
   await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
   const booking = async () =>
     (await shop.cloud.ask<BookingRecord[]>({ what: 'bookings' })).find((b) => b.id === ROOM.booking.id);

@@ -533,12 +533,12 @@ describe('hotel rooms and the folio', () => {
     await expect.poll(hash).toBe('#/tables');
   });
 
-  it('refuses a short or excess tender before any call, then checks the guest out', async () => {
+  it('refuses a short, excess or over-precise tender before any call, then checks the guest out', async () => {
     await tab('Ground').click();
     await roomCard().getByRole('button', { name: 'Check out' }).click();
     const folio = dialog();
     await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
-    const amount = folio.getByRole('spinbutton', { name: 'Cash' });
+    const amount = folio.getByRole('textbox', { name: 'Cash' });
     await expect(amount.inputValue()).resolves.toBe('100');
     await dismissToasts();
     await amount.fill('99.99');
@@ -546,12 +546,19 @@ describe('hotel rooms and the folio', () => {
     await expect
       .poll(toasts)
       .toContain('UGX 0.01 would stay due — tick "Sign out with balance" to confirm, or take the full amount.');
-    await amount.fill('100.006');
+    await amount.fill('100.01');
     await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
     await expect.poll(toasts).toContain('The tender exceeds the folio balance — no change is given on a folio.');
+    // A third decimal is refused as typed, not rounded to the balance: nothing can be confirmed.
+    for (const typed of ['99.996', '100.006']) {
+      await amount.fill(typed);
+      await folio.getByRole('alert').filter({ hasText: 'Enter at most 2 decimals.' }).waitFor();
+      await expect(amount.inputValue()).resolves.toBe(typed);
+      await expect(footerButton('Take and sign out').isDisabled()).resolves.toBe(true);
+    }
     expect(sent[CHANNELS.HOTEL_CHECKOUT] ?? []).toEqual([]);
 
-    await amount.fill('99.996');
+    await amount.fill('100');
     await folio.getByRole('checkbox', { name: /Print the Guest folio invoice/ }).uncheck();
     await folio.getByRole('button', { name: 'Take UGX 100 and sign out' }).click();
     await expect.poll(toasts).toContain('Room 101 checked out · folio invoice FOLIO-31');
@@ -585,6 +592,46 @@ describe('hotel rooms and the folio', () => {
     expect(sent[CHANNELS.HOTEL_CHECKOUT]?.at(-1)).toMatchObject({ booking_id: 31, print: true });
     expect(qz.prints).toHaveLength(1);
     expect(JSON.stringify(qz.prints[0]?.data)).toContain('FOLIO-31');
+  });
+
+  it('refuses a decimal, a sign or a scanned figure as the tender in a currency without decimals, sending nothing', async () => {
+    putServerSetting(getDb(), 'currency_precision', 0);
+    const booking = otherDouble(cloud.store).bookings.get(31);
+    if (booking) Object.assign(booking, { status: 'checked_in', balance: 100 });
+    HotelRoomService.persist(getDb(), ROOMS);
+    const before = (sent[CHANNELS.HOTEL_CHECKOUT] ?? []).length;
+    try {
+      await page.reload();
+      await openFloor();
+      await tab('Ground').click();
+      await roomCard().getByRole('button', { name: 'Check out' }).click();
+      const folio = dialog();
+      await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
+      const amount = folio.getByRole('textbox', { name: 'Cash' });
+      await dismissToasts();
+      await amount.fill('');
+      for (const [typed, sentence] of [
+        ['99.5', 'This currency has no decimals: enter a whole amount.'],
+        ['-100', 'Enter an amount of zero or more, without a sign.'],
+        [
+          '99999999999999999999',
+          'Payment amount is not a supported amount. Check for a barcode scanned into an amount field.',
+        ],
+      ]) {
+        await amount.pressSequentially(typed);
+        await folio.getByRole('alert').filter({ hasText: sentence }).waitFor();
+        await expect(amount.getAttribute('aria-invalid')).resolves.toBe('true');
+        await expect(footerButton('Take and sign out').isDisabled()).resolves.toBe(true);
+        // Leaving the field keeps what was typed and its sentence.
+        await folio.getByRole('checkbox', { name: /Print the Guest folio invoice/ }).focus();
+        await folio.getByRole('alert').filter({ hasText: sentence }).waitFor();
+        await amount.fill('');
+      }
+      expect((sent[CHANNELS.HOTEL_CHECKOUT] ?? []).length).toBe(before);
+      await footerButton('Cancel').click();
+    } finally {
+      putServerSetting(getDb(), 'currency_precision', 2);
+    }
   });
 });
 
