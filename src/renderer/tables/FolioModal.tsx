@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { type FolioLine, folioTotals, type HotelFolio } from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
@@ -89,6 +89,7 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
   const [amount, setAmount] = useState('');
   const [print, setPrint] = useState(true);
   const [signOut, setSignOut] = useState(false);
+  const amountId = useId();
   const bookingId = room.booking.id;
   const live = useRef(true);
   useEffect(
@@ -371,9 +372,10 @@ export function FolioModal({ bridge, room, mode: opening, paymentMethods, onClos
                       </button>
                     ))}
                   </fieldset>
-                  <label className="folio-amount">
+                  <label className="folio-amount" htmlFor={amountId}>
                     <span>{tenderLabel}</span>
                     <NumberInput
+                      id={amountId}
                       value={shown}
                       label={folioTenderRule(currencyPrecision()).label}
                       draft={amount}

@@ -226,7 +226,7 @@ describe('the folio check-out', () => {
       tolerance: 0.005 + Number.EPSILON,
     });
   const paid = (amount: number, signedOut = false) => ({
-    kind: 'send',
+    kind: 'send' as const,
     payments: [{ method: 'card', amount }],
     expected_balance: 100,
     sign_out_with_balance: signedOut,

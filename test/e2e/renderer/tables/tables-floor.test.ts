@@ -628,6 +628,10 @@ describe('hotel rooms and the folio', () => {
         await amount.fill('');
       }
       expect((sent[CHANNELS.HOTEL_CHECKOUT] ?? []).length).toBe(before);
+      await amount.fill('99.5');
+      await scanBothThemes('a refused folio tender');
+      await fits();
+      await page.screenshot({ path: '/tmp/zol-folio-refused.png' });
       await footerButton('Cancel').click();
     } finally {
       putServerSetting(getDb(), 'currency_precision', 2);
