@@ -25,7 +25,8 @@ export function CartToolbar({
 }) {
   return (
     <div className="pos-toolbar">
-      {Number(config?.disable_draft) !== 1 ? (
+      {/* Bills held automatically are held from their first line: such a till keeps no drafts to list. */}
+      {Number(config?.disable_draft) !== 1 && Number(config?.auto_hold_sales) !== 1 ? (
         <button type="button" className="btn btn-small" onClick={() => onOrderList({ title: 'Drafts', mode: 'draft' })}>
           Drafts
         </button>

@@ -705,6 +705,11 @@ export function TablesPage() {
             <span className="floor-stat">
               <span className="dot dot--busy" aria-hidden="true" /> {running} running
             </span>
+            {takeaway.length > 0 ? (
+              <span className="floor-stat" data-testid="takeaway-running">
+                {plural(takeaway.length, 'takeaway', 'takeaways')} running
+              </span>
+            ) : null}
             {rooms.length > 0 ? (
               <span className="floor-stat">
                 {inHouse} of {plural(rooms.length, 'room', 'rooms')} in-house

@@ -97,6 +97,9 @@ describe('the bill on a table', () => {
     await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
     await expect.poll(hash).toBe(`#/pos?table=${patio}`);
     await expect.poll(heading).toBe('Patio 2');
+    // Bills held from their first line leave no drafts, so the list of drafts is not offered.
+    expect(await page.getByRole('button', { name: 'Drafts', exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Suspended sales', exact: true }).waitFor();
     await ringCola(1);
     await page.getByRole('button', { name: 'Type of service', exact: true }).click();
     await page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
@@ -122,5 +125,12 @@ describe('the bill on a table', () => {
     expect(getDb().prepare('SELECT COUNT(*) AS n FROM orders WHERE table_id IS NULL AND is_suspend = 1').get()).toEqual(
       { n: 1 },
     );
+    // The floor counts the running takeaway beside the running table.
+    await page.evaluate(() => {
+      location.hash = '#/tables';
+    });
+    await expect.poll(() => page.locator('.floor-stats').innerText()).toMatch(/1 running[\s\S]*1 takeaway running/);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-floor-takeaway-count.png' });
   });
 });
