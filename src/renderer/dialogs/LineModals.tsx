@@ -103,7 +103,8 @@ export function LineEditModal({
 
   return (
     <Modal
-      title={line.sku ? `${line.name} - ${line.sku}` : line.name}
+      title={line.name}
+      subtitle={line.sku ? `SKU ${line.sku}` : undefined}
       width={520}
       onClose={onClose}
       footer={

@@ -272,6 +272,23 @@ describe('discount, order tax and shipping of a held bill', () => {
 });
 
 describe('a line and its modifiers', () => {
+  it('titles the line dialog with the product’s name for every product, its SKU under it when it has one', async () => {
+    await newBill();
+    await ringUp('Grilled fish', 'Beef by weight');
+    const heads = async () => [
+      await dialog().locator('.modal-title').textContent(),
+      (await dialog().locator('.modal-subtitle').count()) > 0
+        ? await dialog().locator('.modal-subtitle').textContent()
+        : null,
+    ];
+    await page.getByTestId('cart-line').nth(0).getByTitle('Edit price / discount').click();
+    await expect(heads()).resolves.toEqual(['Grilled fish', null]);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('cart-line').nth(1).getByTitle('Edit price / discount').click();
+    await expect(heads()).resolves.toEqual(['Beef by weight', 'SKU 01234']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('refuses a price under the minimum and explains a fixed discount on a taxed line', async () => {
     await newBill();
     await ringUp('Grilled fish');
