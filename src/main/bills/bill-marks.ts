@@ -138,3 +138,52 @@ export function bindToRegister(orderId: number, binding: RegisterBinding): numbe
 export function deleteRetiredBill(orderId: number): number {
   return prepared('DELETE FROM orders WHERE id = ?').run(orderId).changes;
 }
+
+/** Files every bill of the duplicate customer under the customer kept in its place. */
+export function moveBillsToCustomer(duplicateId: number, keeperId: number): void {
+  prepared('UPDATE orders SET contact_id = ? WHERE contact_id = ?').run(keeperId, duplicateId);
+}
+
+/**
+ * Shows on the bill the fiscal number its invoice already holds, keeping a verification code it has.
+ * Answers whether the bill lacked that number.
+ */
+export function repairFiscalNumber(orderId: number, fdn: string, verificationCode: string | null): boolean {
+  return (
+    prepared(
+      `UPDATE orders SET efris_fdn = ?, efris_verification_code = COALESCE(efris_verification_code, ?)
+        WHERE id = ? AND efris_fdn IS NOT ?`,
+    ).run(fdn, verificationCode, orderId, fdn).changes > 0
+  );
+}
+
+/** Shows on the bill the fiscal number and verification code its invoice was given. */
+export function recordFiscalNumber(orderId: number, fdn: string, verificationCode: string | null): void {
+  prepared('UPDATE orders SET efris_fdn = ?, efris_verification_code = ? WHERE id = ?').run(
+    fdn,
+    verificationCode,
+    orderId,
+  );
+}
+
+/** Records the server's payment revision of the bill and, when known, the server's change stamp. */
+export function recordPaymentRevision(orderId: number, revision: unknown, serverUpdatedAt: string | null): void {
+  prepared(
+    'UPDATE orders SET payment_revision = ?, server_updated_at = COALESCE(?, server_updated_at) WHERE id = ?',
+  ).run(revision, serverUpdatedAt, orderId);
+}
+
+/** Marks the bill as deleted on the server with the sentence to show; the first time is kept. */
+export function markServerDeleted(orderId: number, at: string, message: string): void {
+  prepared(
+    `UPDATE orders SET
+     server_deleted_at = CASE WHEN server_deleted_at IS NULL OR server_deleted_at = '' THEN ? ELSE server_deleted_at END,
+     server_deleted_message = ?
+   WHERE id = ?`,
+  ).run(at, message, orderId);
+}
+
+/** Records how many times the recovery sweep has tried to repair the bill. */
+export function countRepairAttempts(orderId: number, attempts: number): void {
+  prepared('UPDATE orders SET repair_attempts = ? WHERE id = ?').run(attempts, orderId);
+}

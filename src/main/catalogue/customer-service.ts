@@ -1,5 +1,6 @@
 import { sortNatural } from '../../shared/ordering';
 import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records/catalogue';
+import { moveBillsToCustomer } from '../bills/bill-marks';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { LIKE_ESCAPE, likeContains } from '../store/sql-like';
@@ -199,7 +200,7 @@ export class CustomerService {
       const duplicate = prepared('SELECT tin, mobile, email FROM customers WHERE id = ?').get(duplicateId) as
         | { tin: string | null; mobile: string | null; email: string | null }
         | undefined;
-      prepared('UPDATE orders SET contact_id = ? WHERE contact_id = ?').run(keeper.id, duplicateId);
+      moveBillsToCustomer(duplicateId, keeper.id);
       if (duplicate) {
         prepared(
           `UPDATE customers SET tin = COALESCE(NULLIF(tin, ''), ?), mobile = COALESCE(NULLIF(mobile, ''), ?),

@@ -1,5 +1,6 @@
 import { log } from '../../shared/node/logger';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
+import { recordFiscalNumber, repairFiscalNumber } from '../bills/bill-marks';
 import { emitToast } from '../ipc/events';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
@@ -158,12 +159,8 @@ export class FiscalDocuments {
     const doc = FiscalDocuments.ensureDocument(orderId, docType);
     if (doc.status === 'fiscalised' && doc.fdn === fdn) {
       if (docType !== 'invoice') return false;
-      const repaired = prepared(
-        `UPDATE orders SET efris_fdn = ?, efris_verification_code = COALESCE(efris_verification_code, ?)
-          WHERE id = ? AND efris_fdn IS NOT ?`,
-      ).run(fdn, doc.verification_code, orderId, fdn);
       // The bill only now shows its number: a receipt printed meanwhile went out without it.
-      return repaired.changes > 0;
+      return repairFiscalNumber(orderId, fdn, doc.verification_code);
     }
     const firstNumber = doc.status !== 'fiscalised';
     const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
@@ -184,11 +181,7 @@ export class FiscalDocuments {
       log.warn('efris', `fiscal number of bill #${orderId} changed from ${replaced} to ${fdn} by the server`);
     }
     if (docType !== 'invoice') return false;
-    prepared('UPDATE orders SET efris_fdn = ?, efris_verification_code = ? WHERE id = ?').run(
-      fdn,
-      ids.verification_code ?? null,
-      orderId,
-    );
+    recordFiscalNumber(orderId, fdn, ids.verification_code ?? null);
     return firstNumber || replaced !== null;
   }
 

@@ -15,6 +15,7 @@ import {
 } from '../../shared/node/recovery-evidence';
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
+import { recordPaymentRevision } from '../bills/bill-marks';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { heldBillStore } from './held-bill-store';
@@ -606,9 +607,7 @@ export function applyAuthorizedPaidRecovery(
       } catch {
         updatedAt = null;
       }
-      prepared(
-        'UPDATE orders SET payment_revision = ?, server_updated_at = COALESCE(?, server_updated_at) WHERE id = ?',
-      ).run(plan.paymentRevision, updatedAt, orderId);
+      recordPaymentRevision(orderId, plan.paymentRevision, updatedAt);
       remember(orderId, plan.removedUuids, plan.removedIds, 'cloud');
       const confirm = prepared(
         `UPDATE sync_queue SET status = 'synced', next_attempt_at = NULL, last_error = ?

@@ -1,5 +1,6 @@
 import { CHANNELS } from '../../shared/channels';
 import { AuthService } from '../auth/auth-service';
+import { markServerDeleted } from '../bills/bill-marks';
 import { emit } from '../ipc/events';
 import { bodyRecord, failureStatus, isRecord } from '../net/answers';
 import type { CreateSnapshot, LocalBillReference, ReferenceSnapshot } from '../net/calls/sale-neighbours';
@@ -388,12 +389,7 @@ export class SaleReferenceReviewService extends SaleReferenceHolds {
           now,
           proof,
         );
-        prepared(
-          `UPDATE orders SET
-           server_deleted_at = CASE WHEN server_deleted_at IS NULL OR server_deleted_at = '' THEN ? ELSE server_deleted_at END,
-           server_deleted_message = ?
-         WHERE id = ?`,
-        ).run(now, text, snapshot.order_id);
+        markServerDeleted(snapshot.order_id, now, text);
         stampQueue('sale_terminal_dispositions', snapshot.order_id, text);
         const bill = billOf(snapshot.order_id);
         if (bill.table_id !== null) {

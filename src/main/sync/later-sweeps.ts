@@ -2,6 +2,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { invoiceLabel, type PulledSale } from '../../shared/records/pulled-sale';
+import { countRepairAttempts } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
@@ -291,7 +292,7 @@ export async function repairSweep(): Promise<void> {
 async function repairOne(bill: RepairBill, owner: Origin, scope: DataScope): Promise<void> {
   const label = invoiceLabel(bill.invoice_no, bill.id);
   const attempts = Number(bill.repair_attempts ?? 0) + 1;
-  prepared('UPDATE orders SET repair_attempts = ? WHERE id = ?').run(attempts, bill.id);
+  countRepairAttempts(bill.id, attempts);
   try {
     const sale = await SaleReads.getSellFull(bill.server_id, bill.location_id ?? branch(), READ_TIMEOUT_MS, owner);
     if (!scopeCurrent(scope)) return;
