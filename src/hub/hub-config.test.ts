@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HUB_PORT, readHubConfig } from './hub-config';
+import { DEFAULT_HUB_PORT } from '../shared/node/discovery';
+import { readHubConfig } from './hub-config';
 
 describe("the hub's configuration", () => {
   it('takes the default for what is absent, empty, zero or not a number', () => {
@@ -16,7 +17,7 @@ describe("the hub's configuration", () => {
       pullDays: 2,
       pullMs: 5000,
       pullIdleMs: 30_000,
-      port: HUB_PORT,
+      port: DEFAULT_HUB_PORT,
       forwardMs: 5000,
       realtime: { enabled: true, configText: '', changesPollMs: 10_000 },
     });
@@ -28,7 +29,7 @@ describe("the hub's configuration", () => {
         ZOL_HUB_RETENTION_DAYS: '',
         ZOL_HUB_BUSINESS_ID: '-4',
       }),
-    ).toMatchObject({ port: HUB_PORT, pullMs: 5000, retentionDays: 90, identity: { business_id: null } });
+    ).toMatchObject({ port: DEFAULT_HUB_PORT, pullMs: 5000, retentionDays: 90, identity: { business_id: null } });
   });
 
   it.each([

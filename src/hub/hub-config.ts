@@ -1,13 +1,12 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_HUB_PORT } from '../shared/node/discovery';
 
 /**
  * The hub's configuration: every variable of its environment, read once at start into one record that
  * the parts are given. An absent or empty variable takes its default; a number of zero or not a number
  * takes its default too.
  */
-
-export const HUB_PORT = 3333;
 
 /** The realtime link's switches. */
 export interface HubRealtimeSettings {
@@ -99,7 +98,7 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     pullDays: number('ZOL_HUB_PULL_DAYS', 2),
     pullMs,
     pullIdleMs: Math.max(pullMs, number('ZOL_HUB_PULL_IDLE_MS', 30_000)),
-    port: number('ZOL_HUB_PORT', HUB_PORT),
+    port: number('ZOL_HUB_PORT', DEFAULT_HUB_PORT),
     forwardMs: number('ZOL_HUB_FORWARD_MS', 5000),
     realtime: {
       enabled: text('ZOL_HUB_REALTIME') !== '0',

@@ -1,9 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { HUB_PROVE_PATH } from '../../shared/node/discovery';
+import { DEFAULT_HUB_PORT, HUB_PROVE_PATH } from '../../shared/node/discovery';
 import { notBuiltSentence } from '../../shared/not-built';
 import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
-import { HUB_PORT } from '../hub-config';
 import { type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
 import { atomicMerge } from './atomic-merge';
@@ -339,7 +338,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen(this.options.port ?? HUB_PORT, '0.0.0.0');
+      server.listen(this.options.port ?? DEFAULT_HUB_PORT, '0.0.0.0');
     });
   }
 

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { DEFAULT_HUB_PORT } from '../../shared/node/discovery';
 import {
   type Arrived,
   type ArrivedAnswer,
@@ -55,7 +56,6 @@ export const RESTART_DELAY_MAX_MS = 300_000;
 export const HEALTHY_RUN_MS = 60_000;
 export const CHILD_REPLY_TIMEOUT_MS = 5_000;
 export const EFRIS_HUB_SHUTDOWN_DRAIN_TIMEOUT_MS = 255_000;
-const HUB_PORT = 3333;
 const SCOPE = 'hub-host';
 const STDERR_KEPT = 4_096;
 const AUTHORITY_NOT_YET = 'Relaying fiscal authority to Zol is not available yet.';
@@ -96,7 +96,7 @@ function restartDelayMs(): number {
 /** The port the child listens on: the environment's when it names one, else the hub's own. */
 function configuredPort(): number {
   const n = Number(process.env.ZOL_HUB_PORT);
-  return Number.isFinite(n) && n > 0 ? n : HUB_PORT;
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_HUB_PORT;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
