@@ -2,7 +2,7 @@ import { EscPosBuilder, escposText } from '../../shared/escpos';
 import { amountOf } from '../../shared/money';
 import { bannerNamesItemsHome } from '../../shared/sale-lifecycle-labels';
 import { NON_TEXT_TAGS } from './layout-html';
-import { money, plain, qty } from './print-format';
+import { inOneFormat, money, plain, qty } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import {
   chargedToRoom,
@@ -145,6 +145,17 @@ export function receiptEscPos(
   kind: DocumentKind = 'receipt',
   copy = 1,
   banner: string | null = null,
+): string {
+  return inOneFormat(() => buildReceiptEscPos(bill, layout, columns, kind, copy, banner));
+}
+
+function buildReceiptEscPos(
+  bill: ReceiptBill,
+  layout: InvoiceLayout | null,
+  columns: number,
+  kind: DocumentKind,
+  copy: number,
+  banner: string | null,
 ): string {
   const p = new EscPosBuilder(columns);
   const head = header(bill);

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
 import { escposToPlainText } from '../../shared/escpos';
+import { PosConfigService } from '../till/pos-config-service';
 import { readReceiptBill } from './receipt-bill-reader';
 import { fiscalQrPayload, payments } from './receipt-content';
 import { htmlToPlain, type InvoiceLayout, receiptEscPos } from './receipt-escpos';
@@ -123,6 +124,27 @@ describe('receiptEscPos', () => {
     const text = lines(printed(id));
     expect(text).toContain(`  4 x UGX 5,750${' '.repeat(48 - 15 - 10)}UGX 23,000`);
     expect(text.filter((l) => l === 'Soda')).toHaveLength(2);
+  });
+
+  it('reads the number format once for the whole receipt, however many lines it has, and afresh for the next', () => {
+    const reads = vi.spyOn(PosConfigService, 'get');
+    const readsFor = (count: number): number => {
+      const id = till.bill({
+        lines: Array.from({ length: count }, (_, i) => ({ name: `Item ${i}`, price: 1000, qty: 1 })),
+      });
+      const before = reads.mock.calls.length;
+      printed(id);
+      return reads.mock.calls.length - before;
+    };
+    const one = readsFor(1);
+    expect(one).toBeGreaterThan(0);
+    expect(readsFor(30)).toBe(one);
+    // The next receipt reads the settings again: a format changed meanwhile prints on it.
+    business.db
+      .prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('server.currency_symbol', '\"USh\"')")
+      .run();
+    const id = till.bill({ lines: [{ name: 'Tea', price: 5900, qty: 1 }] });
+    expect(lines(printed(id)).some((l) => l.includes('USh 5,900'))).toBe(true);
   });
 
   it.each([
