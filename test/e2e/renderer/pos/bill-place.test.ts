@@ -40,7 +40,14 @@ beforeAll(async () => {
   vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
   const db = getDb();
   const lead = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
-  grantToUsersRole(db, lead, [...SELLER_GRANTS, 'access_pos', 'sell.payments']);
+  grantToUsersRole(db, lead, [
+    ...SELLER_GRANTS,
+    'access_pos',
+    'sell.payments',
+    'customer.create',
+    'edit_product_discount_from_pos_screen',
+  ]);
+  db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(lead);
   openRegister(db, lead);
   for (const [name, value] of Object.entries({
     currency_precision: 0,
@@ -51,6 +58,8 @@ beforeAll(async () => {
   }))
     putServerSetting(db, name, value);
   addProduct(db, { name: 'Cola', price: 2500, variationId: 901 });
+  addProduct(db, { name: 'Chapati', price: 1000, variationId: 902 });
+  addProduct(db, { name: 'Black tea', price: 1500, variationId: 903 });
   patio = Number(
     db
       .prepare(
@@ -132,5 +141,48 @@ describe('the bill on a table', () => {
     await expect.poll(() => page.locator('.floor-stats').innerText()).toMatch(/1 running[\s\S]*1 takeaway running/);
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/zol-floor-takeaway-count.png' });
+  });
+
+  it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
+    for (const [name, value] of Object.entries({
+      enable_service_staff: 1,
+      inline_service_staff: 1,
+      efris_enabled: 1,
+      enable_rp: 1,
+    }))
+      putServerSetting(getDb(), name, value);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    await page.evaluate((id) => {
+      location.hash = `#/pos?table=${id}`;
+    }, patio);
+    await page.getByRole('combobox', { name: 'Service staff of the sale' }).waitFor();
+    for (const [name, lines] of [
+      ['Cola', 1],
+      ['Chapati', 2],
+      ['Black tea', 3],
+    ] as const) {
+      await page.locator('.pos-tile', { hasText: name }).click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(lines);
+    }
+    for (const row of ['discount', 'order-tax', 'shipping', 'packing', 'total']) await page.getByTestId(row).waitFor();
+    const shown = await page.evaluate(() => {
+      const box = document.querySelector('.pos-lines-scroll') as HTMLElement;
+      const top = box.getBoundingClientRect().top;
+      const bottom = Math.min(box.getBoundingClientRect().bottom, window.innerHeight);
+      // Lines wholly inside the panel's visible part.
+      return [...box.querySelectorAll('[data-testid="cart-line"]')].filter((line) => {
+        const at = line.getBoundingClientRect();
+        return at.top >= top - 1 && at.bottom <= bottom + 1;
+      }).length;
+    });
+    await page.screenshot({ path: '/tmp/zol-bill-1024-every-row.png' });
+    expect(shown).toBeGreaterThan(1);
+    const size = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.scrollHeight,
+    ]);
+    expect(size).toEqual([1024, 768]);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });
