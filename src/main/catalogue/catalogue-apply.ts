@@ -4,6 +4,7 @@ import { defaultUnit, explicitUnitPrice, selectableUnits } from '../../shared/li
 import { finiteNumberOf } from '../../shared/money';
 import { isRecord, present } from '../../shared/records';
 import { openTokenClause } from '../ledger/bill-visibility';
+import { writeSettingTextOn } from '../store/system-settings';
 
 /**
  * How one catalogue answer is written into the business database, entity by entity: upsert and leave
@@ -35,9 +36,7 @@ function flag(value: unknown, fallback: 0 | 1): number {
 }
 
 function putSetting(db: Database.Database, key: string, value: unknown): void {
-  db.prepare(
-    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value === undefined ? null : value));
+  writeSettingTextOn(db, key, JSON.stringify(value === undefined ? null : value));
 }
 
 // ---- Settings, locations, floor and reference lists ------------------------------------------------

@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/node/atomic-merge-request';
-import { prepared } from '../store/db';
+import { replaceSettingText } from '../store/system-settings';
 
 /**
  * A receipt feed page and its checkpoint are stored in one transaction, so a cursor never moves past a
@@ -45,7 +45,6 @@ export function assertFeedPage(
 
 /** Writes the feed's position; runs inside the page's transaction. */
 export function storeCheckpoint(checkpoint: FeedCheckpoint): void {
-  const put = prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)');
-  put.run(checkpoint.key, String(checkpoint.next));
-  put.run(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
+  replaceSettingText(checkpoint.key, String(checkpoint.next));
+  replaceSettingText(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
 }

@@ -7,6 +7,7 @@ import { type DeletedSaleTombstone, SaleReads } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
+import { replaceSettingText } from '../store/system-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { windowDays } from './sales-window';
 
@@ -101,10 +102,7 @@ export async function pullTombstones(force = false): Promise<number | null> {
     const bin = await SaleReads.getDeletedSales(days, origin);
     if (!scopeCurrent(scope) || terminalLocationId() !== branch) return null;
     if (bin === null) {
-      prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(
-        `${UNSUPPORTED_KEY}${origin}`,
-        String(Date.now()),
-      );
+      replaceSettingText(`${UNSUPPORTED_KEY}${origin}`, String(Date.now()));
       log.info('salesPull', `the ${origin} does not serve deleted-sales yet; no deletions are marked from it`);
       return 0;
     }

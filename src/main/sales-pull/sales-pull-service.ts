@@ -32,6 +32,7 @@ import { HubService } from '../net/hub/hub-service';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { replaceSettingText } from '../store/system-settings';
 import { pauseForTest } from '../test-pause';
 import { terminalLocationId } from '../till/terminal-location-service';
 import * as recycleBin from './recycle-bin';
@@ -71,7 +72,7 @@ function setting(key: string): string | null {
 
 function putSetting(key: string, value: string): void {
   try {
-    prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(key, value);
+    replaceSettingText(key, value);
   } catch {
     // A failed write leaves the pass to run in full next time.
   }
@@ -152,10 +153,7 @@ export class SalesPullService {
         ? SalesPullService.DEFAULT_DAYS
         : Math.round(n);
     const stored = Math.min(SalesPullService.MAX_DAYS, Math.max(SalesPullService.MIN_DAYS, asked));
-    prepared('INSERT OR REPLACE INTO system_settings (key, value) VALUES (?, ?)').run(
-      WINDOW_KEY,
-      JSON.stringify(stored),
-    );
+    replaceSettingText(WINDOW_KEY, JSON.stringify(stored));
     return stored;
   }
 

@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { prepared } from '../store/db';
+import { writeSettingText } from '../store/system-settings';
 
 /**
  * The rotation that the small recovery sweeps share: each batch takes a handful of candidate bills,
@@ -36,9 +37,7 @@ export function readProbeCursor(cursorKey: string): number {
 }
 
 export function writeProbeCursor(cursorKey: string, orderId: number): void {
-  prepared(
-    'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(cursorKey, String(orderId));
+  writeSettingText(cursorKey, String(orderId));
 }
 
 /**

@@ -9,6 +9,7 @@ import { log } from '../../shared/node/logger';
 import { config } from '../config';
 import { prepared } from '../store/db';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { writeSettingText } from '../store/system-settings';
 
 /**
  * Which zone is the business zone of the open business database. The operator's override
@@ -59,9 +60,7 @@ export class BusinessTimeService {
     if (typeof tz !== 'string' || !isValidTimeZone(tz)) return false;
     try {
       if (BusinessTimeService.readStored() === tz) return false;
-      prepared(
-        'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ).run(STORED_ZONE_KEY, JSON.stringify(tz));
+      writeSettingText(STORED_ZONE_KEY, JSON.stringify(tz));
     } catch (err) {
       log.warn('time', 'could not store the business time zone', err);
       return false;
