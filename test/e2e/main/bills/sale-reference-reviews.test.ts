@@ -231,6 +231,35 @@ describe('a 410 voided-online verdict', () => {
       canonical_id: 3001,
     });
   });
+
+  it('on a create whose verdict came back under another cached token, sends it under no further token', async () => {
+    bed.addStaff(11);
+    bed.addStaff(13);
+    bed.cacheToken(11);
+    bed.cacheToken(13);
+    const id = bed.addOrder('uuid-new');
+    // The signed-in token is refused, the first cached token meets the verdict; the second must not send
+    // the sale again, as it would if the verdict were written only once the whole call was over.
+    bed.cloud.fail('/connector/api/sell', { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } });
+    bed.cloud.fail(
+      '/connector/api/sell',
+      voidedOnlineFault({
+        reason: 'invoice_cancelled',
+        original_id: 3001,
+        canonical_id: 3001,
+        uuid: 'uuid-new',
+        origin: 'cloud',
+        location_id: BRANCH,
+        voided_bill: null,
+        retryable: false,
+      }),
+    );
+    const err = await failureOf(SaleCalls.pushSell({ uuid: 'uuid-new', created_by: 11, products: [] }, 'cloud'));
+    expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
+    expect(bed.cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
+    expect(bed.db.prepare('SELECT server_id FROM orders WHERE id = ?').get(id)).toEqual({ server_id: null });
+    expect(count('sale_terminal_dispositions')).toBe(1);
+  });
 });
 
 describe('the snapshot a verdict is judged against', () => {
