@@ -96,4 +96,18 @@ describe('the quick check of a business file', () => {
     expect(getDb().prepare('SELECT COUNT(*) FROM sync_errors').pluck().get()).toBe(0);
     expect(toasts).toEqual([]);
   });
+
+  it('follows every open with the work it is given, once the opened file is the open one', async () => {
+    const opened: number[] = [];
+    BusinessFileCheck.watchOpens(() =>
+      opened.push(getDb().prepare('SELECT COUNT(*) FROM products').pluck().get() as number),
+    );
+    closeDb();
+    initDeviceDb();
+    openBusinessDb(BUSINESS);
+    openBusinessDb(BUSINESS);
+    openBusinessDb(BUSINESS + 1);
+    expect(opened).toHaveLength(2);
+    await BusinessFileCheck.settled();
+  });
 });
