@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { TILL_INVOICE_PREFIX } from '../../shared/invoice-numbers';
 import { prepared } from '../store/db';
 import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, inOneDeviceCommit, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
@@ -11,7 +12,7 @@ import { activeBusiness } from '../store/scope';
  * random terminal code, which can collide neither with another till nor with a server-issued count.
  */
 
-export const INVOICE_PREFIX = 'ZUM';
+export const INVOICE_PREFIX = TILL_INVOICE_PREFIX;
 export const ORDER_LINE_PREFIX = 'ZUP';
 /** 32 symbols, without 0, 1, I and O, which read alike. */
 export const TERMINAL_CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { invoiceNumberSource } from '../../shared/invoice-numbers';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
@@ -324,6 +325,23 @@ function BadgeView({ badge, onLinked }: { badge: Badge; onLinked: (invoice: stri
   );
 }
 
+const SOURCE_TAGS = {
+  till: { label: 'till no.', title: 'Numbered on a till, in its own series' },
+  server: { label: 'server no.', title: 'Numbered by the server the bill was rung on' },
+} as const;
+
+/** Whether the bill's number is a till's own or a server's: the list holds both. */
+function NumberSource({ invoice }: { invoice: unknown }) {
+  const source = invoiceNumberSource(invoice);
+  if (source === null) return null;
+  const tag = SOURCE_TAGS[source];
+  return (
+    <span className="tone tone--muted" title={tag.title} data-testid="number-source">
+      {tag.label}
+    </span>
+  );
+}
+
 interface RowProps {
   bill: RecentBill;
   fact: LifecycleFact | undefined;
@@ -353,7 +371,9 @@ const OrderRow = memo(function OrderRow({
   const syncTone = SYNC_BADGE[bill.sync_status] ?? 'muted';
   return (
     <tr data-order-id={bill.id}>
-      <td className="strong">{billLabel(bill)}</td>
+      <td className="strong">
+        {billLabel(bill)} <NumberSource invoice={bill.invoice_no} />
+      </td>
       <td>{hasTable ? (tableName ?? `Table ${bill.table_id}`) : Number(bill.hms_room_id) > 0 ? 'Room' : 'Takeaway'}</td>
       <td>
         <BadgeView badge={statusBadge(bill, fact)} onLinked={onLinked} />

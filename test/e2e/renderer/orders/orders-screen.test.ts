@@ -112,6 +112,8 @@ beforeAll(async () => {
       })),
     }),
   );
+  // One bill numbered by this till's own series, beside the server-numbered rest.
+  bill('ZUM-7-12', 25, [[25, 'local']]);
   const source = bill('MERGED-S', 80);
   const target = bill('MERGE-T', 180);
   const retired = { location_id: 1, recorded_at: '2026-12-21T08:00:00.000Z' };
@@ -247,6 +249,15 @@ describe('the orders list', () => {
     await expect.poll(() => state('PART-DUE')).toEqual(['Split from SPLIT-Q', 'open']);
     // None of them sits at a table: each is named a takeaway.
     await expect(row('PART-PAID').locator('td').nth(1).textContent()).resolves.toBe('Takeaway');
+  });
+
+  it('says of each number whether a till or a server gave it', async () => {
+    const tag = (invoice: string) => row(invoice).locator('td').first().getByTestId('number-source').textContent();
+    await find('ZUM-7');
+    await expect.poll(() => tag('ZUM-7-12')).toBe('till no.');
+    await find('WEB-FULL');
+    await expect.poll(() => tag('WEB-FULL')).toBe('server no.');
+    await scanBothThemes('the orders list with number sources');
   });
 
   it('answers the facts keyed by bill id through the window bridge', async () => {
