@@ -15,6 +15,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
+import { markTableOccupied } from '../catalogue/table-rows';
 import { TableService } from '../catalogue/table-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
@@ -197,7 +198,7 @@ function triedRevision(uuid: string): boolean {
 /** Marks a table occupied; with the tables module off, writes the row only, as releasing a table does. */
 function markOccupied(tableId: number): void {
   if (TableService.enabled()) TableService.setStatus(tableId, 'occupied');
-  else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(tableId);
+  else markTableOccupied(tableId);
 }
 
 interface PlannedChild {

@@ -1,5 +1,6 @@
 import { CHANNELS } from '../../shared/channels';
 import type { OrderChangedEvent } from '../../shared/records/orders';
+import { writeTableStatus } from '../catalogue/table-rows';
 import { TableService } from '../catalogue/table-service';
 import { emit } from '../ipc/events';
 import { openTokenClause } from '../ledger/bill-visibility';
@@ -58,5 +59,5 @@ export function refreshTableStatusAfterTokenRelease(tableId: number | null | und
     TableService.setStatus(tableId, status);
     return null;
   }
-  return prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId).changes;
+  return writeTableStatus(tableId, status);
 }

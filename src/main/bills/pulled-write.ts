@@ -25,6 +25,7 @@ import {
   upstreamOf,
   upstreamStateOf,
 } from '../../shared/records/pulled-sale';
+import { markTableOccupied } from '../catalogue/table-rows';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import {
@@ -643,7 +644,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       const table = bill.table_id === null || bill.table_id === undefined ? null : Number(bill.table_id);
       if (table !== null) {
         if (bill.status === 'paid' || Number(bill.is_suspend) !== 1) refreshTableStatusAfterTokenRelease(table, false);
-        else prepared("UPDATE tables SET status = 'occupied' WHERE id = ?").run(table);
+        else markTableOccupied(table);
       }
       if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
     }

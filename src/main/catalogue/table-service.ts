@@ -9,6 +9,7 @@ import { locationFilter, openTokenClause, ownOrderClause, type SqlBlock } from '
 import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { writeTableStatus } from './table-rows';
 
 /**
  * The restaurant floor: the tables mirrored from the server, their status, and the open held bills
@@ -281,7 +282,7 @@ export class TableService {
     if (!(TABLE_STATUSES as readonly string[]).includes(status)) throw new Error(`Unknown table status: ${status}`);
     const table = TableService.get(id);
     if (!table) throw new Error(TABLE_NOT_FOUND);
-    prepared('UPDATE tables SET status = ? WHERE id = ?').run(status, id);
+    writeTableStatus(id, status);
     SyncQueue.enqueue('table_status', `table-${id}`, { table_id: id, server_id: table.server_id, status });
     return { ...table, status };
   }

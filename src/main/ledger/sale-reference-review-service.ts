@@ -1,6 +1,7 @@
 import { CHANNELS } from '../../shared/channels';
 import { AuthService } from '../auth/auth-service';
 import { markServerDeleted } from '../bills/bill-marks';
+import { writeTableStatus } from '../catalogue/table-rows';
 import { emit } from '../ipc/events';
 import { bodyRecord, failureStatus, isRecord } from '../net/answers';
 import type { CreateSnapshot, LocalBillReference, ReferenceSnapshot } from '../net/calls/sale-neighbours';
@@ -396,7 +397,7 @@ export class SaleReferenceReviewService extends SaleReferenceHolds {
           const busy = prepared(`SELECT 1 FROM orders o WHERE o.table_id = ? AND ${openTokenClause('o')} LIMIT 1`).get(
             bill.table_id,
           );
-          prepared('UPDATE tables SET status = ? WHERE id = ?').run(busy ? 'occupied' : 'available', bill.table_id);
+          writeTableStatus(bill.table_id, busy ? 'occupied' : 'available');
         }
         return { fresh: inserted.changes > 0, bill };
       })
