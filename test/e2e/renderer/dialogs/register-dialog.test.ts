@@ -173,6 +173,7 @@ describe('the cash register dialog', () => {
     await dialog().getByRole('button', { name: 'Close', exact: true }).first().click();
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await expect(dialog().count()).resolves.toBe(1);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/zol-day-closed-dismissed.png' });
   });
 

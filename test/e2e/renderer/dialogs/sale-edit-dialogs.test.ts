@@ -286,6 +286,8 @@ describe('a line and its modifiers', () => {
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('cart-line').nth(1).getByTitle('Edit price / discount').click();
     await expect(heads()).resolves.toEqual(['Beef by weight', 'SKU 01234']);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-line-dialog-sku.png' });
     await dialog().getByRole('button', { name: 'Cancel' }).click();
   });
 

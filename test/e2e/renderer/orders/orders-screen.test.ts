@@ -249,6 +249,8 @@ describe('the orders list', () => {
     await expect.poll(() => state('PART-DUE')).toEqual(['Split from SPLIT-Q', 'open']);
     // None of them sits at a table: each is named a takeaway.
     await expect(row('PART-PAID').locator('td').nth(1).textContent()).resolves.toBe('Takeaway');
+    await scanBothThemes('the parts of a split bill');
+    await page.screenshot({ path: '/tmp/zol-orders-split-parts.png' });
   });
 
   it('says of each number whether a till or a server gave it', async () => {
