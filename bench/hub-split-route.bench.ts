@@ -1,24 +1,30 @@
 /**
  * A till's split POST through the built hub (which saves it, relays it to the cloud double, verifies the
- * answer and applies it on hub.db), beside the bare loopback round trip of the same body to a bare server
- * answering as many bytes, the two timed in turn so both meet the same load. Three goals, each a p99 of
- * the same run after a warm-up of every path:
- * - one till's splits on a hub of 1,000 sales: at most 3 × the bare round trip;
- * - ten tills splitting at once on that hub: at most 3 × one till's;
- * - one till's splits on a hub of 100,000 sales, timed in turn with the first: at most 1.5 × the first.
+ * answer and applies it on hub.db), beside its durable floor: a relay in a process of its own that makes
+ * the same cloud call and the same three commits in a copy of the hub's file with the hub's settings,
+ * and checks nothing (bench/split-floor-relay.mjs), timed in turn with the hub's splits so both meet the
+ * same load. The bare loopback round trip of the same body to a bare server is printed beside. Goals, on
+ * medians and p90 after a warm-up of every path:
+ * - one till's splits on a hub of 1,000 sales: median and p90 each at most 1.5 × the floor's;
+ * - ten tills splitting at once on that hub: throughput at least 0.8 × the floor relay's with the same
+ *   ten tills, and p99 at most 3 × the bare server's own p99 with ten clients at once;
+ * - one till's splits on a hub of 100,000 sales, timed in turn with the first: median and p90 each at most
+ *   1.5 × the first's.
  *
  *   npx tsx bench/hub-split-route.bench.ts [splits]
  */
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { type CloudDouble, startCloudDouble } from '../test/doubles/cloud-double';
 import { withAtomicSplit } from '../test/doubles/cloud-split-routes';
 import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { percentile } from './timing';
+import { percentile, spreadOf } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -31,8 +37,9 @@ const LARGE = 100_000;
 const CODE = '864209';
 const BUSINESS = 42;
 const LOCATION = 2;
-const GOAL = 3;
-const TILLS_GOAL = 3;
+const FLOOR_GOAL = 1.5;
+const THROUGHPUT_GOAL = 0.8;
+const TILLS_P99_GOAL = 3;
 const SIZE_GOAL = 1.5;
 
 const uuid = (group: string, n: number) => `${group}-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -165,16 +172,94 @@ async function splitOnce(hub: HubProcess, till: PairedTill, saleId: number): Pro
 
 let replyBytes = 0;
 
+interface FloorRelay {
+  port: number;
+  stop(): void;
+}
+
+/** The floor relay on a copy of the hub's file, in its own process. */
+async function startFloorRelay(hub: HubProcess, cloud: CloudDouble): Promise<FloorRelay> {
+  const copy = join(hub.dataDir, 'floor.db');
+  const source = new Database(join(hub.dataDir, 'hub.db'), { readonly: true });
+  await source.backup(copy);
+  source.close();
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'split-floor-relay.mjs'), copy, cloud.url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => reject(new Error('the floor relay stopped before it listened')));
+  });
+  return { port: (JSON.parse(first) as { port: number }).port, stop: () => child.kill() };
+}
+
+/** One split of a forwarded bill through the floor relay: the cloud's preflight untimed, the POST timed. */
+async function floorOnce(relay: FloorRelay, cloud: CloudDouble, lent: string, bill: FloorBill): Promise<number> {
+  const auth = { Authorization: `Bearer ${lent}`, Accept: 'application/json' };
+  const preflight = (await (
+    await fetch(`${cloud.url}/connector/api/sell/${bill.upstreamId}/split`, { headers: auth })
+  ).json()) as Rec;
+  operations += 1;
+  const body = JSON.stringify({
+    operation_id: uuid('c2000000', operations),
+    expected_parent_hash: preflight.expected_parent_hash,
+    performed_by: 7,
+    children: [
+      { client_uuid: uuid('d2000000', 2 * operations - 1), lines: [{ sell_line_id: 1, quantity: 2 }] },
+      { client_uuid: uuid('d2000000', 2 * operations), lines: [{ sell_line_id: 2, quantity: 1 }] },
+    ],
+  });
+  const path = `http://127.0.0.1:${relay.port}/${BUSINESS}/${LOCATION}/${bill.saleId}/${bill.upstreamId}`;
+  const t0 = process.hrtime.bigint();
+  const res = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Zol-Upstream-Token': `Bearer ${lent}` },
+    body,
+  });
+  const text = await res.text();
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (res.status !== 200)
+    throw new Error(`the floor's split of ${bill.upstreamId} answered ${res.status}: ${text.slice(0, 200)}`);
+  return ms;
+}
+
+interface FloorBill {
+  saleId: number;
+  upstreamId: number;
+}
+
+/** Runs every till's list at once; answers each request's milliseconds and the splits a second. */
+async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<{ ms: number[]; rate: number }> {
+  const ms: number[] = [];
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    lists.map(async (list) => {
+      for (const item of list) ms.push(await once(item));
+    }),
+  );
+  const wall = Number(process.hrtime.bigint() - t0) / 1e6;
+  return { ms, rate: (ms.length * 1000) / wall };
+}
+
 async function main(): Promise<void> {
   buildHub();
   const cloud = await startCloudDouble();
   withAtomicSplit(cloud);
+  const floorCount = WARM_UP + SPLITS + TILLS * PER_TILL;
   const small = await standUp(
     cloud,
     'A',
-    [WARM_UP + SPLITS + PER_TILL, ...Array.from({ length: TILLS - 1 }, () => PER_TILL)],
+    [WARM_UP + SPLITS + PER_TILL, ...Array.from({ length: TILLS - 1 }, () => PER_TILL), floorCount],
     SMALL,
   );
+  // The last till's bills are the floor's: forwarded to the cloud like the others, split by the floor alone.
+  const floorTill = small.tills.pop() as Till;
+  const floorBills: FloorBill[] = floorTill.bills.map((saleId) => ({
+    saleId,
+    upstreamId: Number(hubRows(small.hub.dataDir, 'SELECT upstream_id AS u FROM sales WHERE id = ?', saleId)[0]?.u),
+  }));
+  const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+  const relay = await startFloorRelay(small.hub, cloud);
   const large = await standUp(cloud, 'B', [WARM_UP + SPLITS], LARGE);
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -199,43 +284,82 @@ async function main(): Promise<void> {
     const one = small.tills[0] as Till;
     const other = large.tills[0] as Till;
     const oneMs: number[] = [];
+    const floorMs: number[] = [];
     const bareMs: number[] = [];
     const largeMs: number[] = [];
+    let body = '';
     for (let i = 0; i < WARM_UP + SPLITS; i++) {
       const a = await splitOnce(small.hub, one.till, one.bills[i] as number);
+      const f = await floorOnce(relay, cloud, lent, floorBills[i] as FloorBill);
       const b = await bareOnce(a.body);
       const c = await splitOnce(large.hub, other.till, other.bills[i] as number);
+      body = a.body;
       if (i < WARM_UP) continue;
       oneMs.push(a.ms);
+      floorMs.push(f);
       bareMs.push(b);
       largeMs.push(c.ms);
     }
-    const together: number[] = [];
-    await Promise.all(
-      small.tills.map(async (entry, t) => {
-        const bills = t === 0 ? entry.bills.slice(WARM_UP + SPLITS) : entry.bills;
-        for (const bill of bills) together.push((await splitOnce(small.hub, entry.till, bill)).ms);
-      }),
+    // Ten at once: the hub's ten tills, the floor relay with as many, and the bare server with as many.
+    const hubLists = small.tills.map((entry, t) =>
+      (t === 0 ? entry.bills.slice(WARM_UP + SPLITS) : entry.bills).map((bill) => ({ till: entry.till, bill })),
     );
-    const p99 = (values: number[]) => percentile(values, 99);
-    const oneRatio = p99(oneMs) / p99(bareMs);
-    const tillsRatio = p99(together) / p99(oneMs);
-    const sizeRatio = p99(largeMs) / p99(oneMs);
+    const hubTogether = await together(hubLists, async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms);
+    const rest = floorBills.slice(WARM_UP + SPLITS);
+    const floorLists = Array.from({ length: TILLS }, (_, t) => rest.slice(t * PER_TILL, (t + 1) * PER_TILL));
+    const floorTogether = await together(floorLists, (bill) => floorOnce(relay, cloud, lent, bill));
+    const bareTogether = await together(
+      Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
+      bareOnce,
+    );
+    const p = (values: number[], at: number) => percentile(values, at);
     const line = (what: string, values: number[]) =>
-      `${what}: p99 ${p99(values).toFixed(2)} ms (median ${percentile(values, 50).toFixed(2)} ms)`;
+      `${what}: median ${p(values, 50).toFixed(2)} ms, p90 ${p(values, 90).toFixed(2)} ms, p99 ${p(values, 99).toFixed(2)} ms`;
+    // The ratio of each split to the floor's split timed beside it, for the spread of the runs.
+    const pairRatios = oneMs.map((ms, i) => ms / (floorMs[i] as number));
+    const oneMedian = p(oneMs, 50) / p(floorMs, 50);
+    const oneP90 = p(oneMs, 90) / p(floorMs, 90);
+    const throughput = hubTogether.rate / floorTogether.rate;
+    const tillsP99 = p(hubTogether.ms, 99) / p(bareTogether.ms, 99);
+    const sizeMedian = p(largeMs, 50) / p(oneMs, 50);
+    const sizeP90 = p(largeMs, 90) / p(oneMs, 90);
     console.log(
       `splits of forwarded two-line bills after ${WARM_UP} of each to warm up; reply up to ${replyBytes} bytes`,
     );
+    console.log(
+      line(`the durable floor (the same cloud call and three commits, checking nothing), ${floorMs.length}`, floorMs),
+    );
     console.log(line(`bare loopback round trip of the same bodies, ${bareMs.length}`, bareMs));
     console.log(line(`one till on a hub of ${SMALL.toLocaleString('en')} sales, ${oneMs.length}`, oneMs));
-    console.log(`  ratio ${oneRatio.toFixed(2)} (goal at most ${GOAL} ×)`);
-    console.log(line(`${TILLS} tills at once, ${together.length}`, together));
-    console.log(`  ratio to one till ${tillsRatio.toFixed(2)} (goal at most ${TILLS_GOAL} ×)`);
+    console.log(
+      `  to the floor: median ${oneMedian.toFixed(2)}, p90 ${oneP90.toFixed(2)} ${spreadOf(pairRatios)} (goal at most ${FLOOR_GOAL} × each)`,
+    );
+    console.log(
+      `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} splits/s; ${line('', hubTogether.ms).slice(2)}`,
+    );
+    console.log(
+      `  the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} splits/s; the bare server with ${TILLS} at once: p99 ${p(bareTogether.ms, 99).toFixed(2)} ms`,
+    );
+    console.log(
+      `  throughput ${throughput.toFixed(2)} × the floor's (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's (goal at most ${TILLS_P99_GOAL} ×)`,
+    );
     console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${largeMs.length}`, largeMs));
-    console.log(`  ratio to ${SMALL.toLocaleString('en')} sales ${sizeRatio.toFixed(2)} (goal at most ${SIZE_GOAL} ×)`);
-    if (oneRatio > GOAL || tillsRatio > TILLS_GOAL || sizeRatio > SIZE_GOAL) process.exitCode = 1;
+    console.log(
+      `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)}, p90 ${sizeP90.toFixed(2)} (goal at most ${SIZE_GOAL} × each)`,
+    );
+    if (
+      oneMedian > FLOOR_GOAL ||
+      oneP90 > FLOOR_GOAL ||
+      throughput < THROUGHPUT_GOAL ||
+      tillsP99 > TILLS_P99_GOAL ||
+      sizeMedian > SIZE_GOAL ||
+      sizeP90 > SIZE_GOAL
+    ) {
+      process.exitCode = 1;
+    }
   } finally {
     server.close();
+    relay.stop();
     for (const { hub } of [small, large]) {
       await hub.kill();
       removeHubDataDir(hub.dataDir);

@@ -1,0 +1,111 @@
+/**
+ * The durable floor of a relayed split, in a process of its own as the hub is: for each POST it makes the
+ * same cloud call and the same three commits as the hub (the operation saved, the cloud's answer and its
+ * receipt stored, the children written and the bill retired), in a copy of the hub's own file with the
+ * hub's connection settings, and checks nothing. Started with the file and the cloud's address; prints
+ * its port as one JSON line.
+ */
+import { Agent, createServer, request } from 'node:http';
+import Database from 'better-sqlite3';
+
+const [file, cloudUrl] = process.argv.slice(2);
+const cloud = new URL(cloudUrl);
+const agent = new Agent({ keepAlive: true });
+
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+db.pragma('synchronous = FULL');
+db.pragma('temp_store = MEMORY');
+
+const reserve = db.prepare(
+  `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, location_id,
+     operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256, state,
+     next_attempt_at, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, 'floor', ?, '', ?, '', 'pending', ?, ?, ?)`,
+);
+const accept = db.prepare(
+  `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, updated_at = ?
+    WHERE business_id = ? AND operation_id = ?`,
+);
+const receipt = db.prepare(
+  `INSERT INTO lifecycle_receipts (business_id, source_sale_id, operation_id, reason, request_hash, result_json, created_at)
+   VALUES (?, ?, ?, 'split', '', ?, ?)`,
+);
+const child = db.prepare(
+  `INSERT INTO sales (business_id, location_id, invoice_no, status, final_total, transaction_date, updated_at, payload)
+   VALUES (?, ?, ?, 'draft', ?, ?, ?, ?)`,
+);
+const line = db.prepare('INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)');
+const retire = db.prepare('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?');
+const applied = db.prepare(
+  "UPDATE atomic_split_operations SET state = 'applied', updated_at = ? WHERE business_id = ? AND operation_id = ?",
+);
+
+function cloudCall(path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: cloud.hostname, port: cloud.port, path, method: 'POST', headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 502, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const server = createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
+  req.on('end', async () => {
+    try {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = JSON.parse(text);
+      const [, business, location, saleId, upstreamId] = (req.url ?? '').split('/').map(Number);
+      const operationId = String(body.operation_id);
+      const at = new Date().toISOString();
+      db.transaction(() =>
+        reserve.run(business, operationId, saleId, upstreamId, location, body.performed_by, cloudUrl, text, at, at, at),
+      )();
+      const answer = await cloudCall(
+        `/connector/api/sell/${upstreamId}/split`,
+        {
+          Accept: 'application/json',
+          Authorization: String(req.headers['x-zol-upstream-token'] ?? ''),
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+        },
+        text,
+      );
+      const now = new Date().toISOString();
+      db.transaction(() => {
+        accept.run(answer.text, now, business, operationId);
+        receipt.run(business, saleId, operationId, answer.text, now);
+      })();
+      const parsed = JSON.parse(answer.text);
+      const children = Array.isArray(parsed.children) ? parsed.children : [{}, {}];
+      db.transaction(() => {
+        for (const [n, made] of children.entries()) {
+          const payload = JSON.stringify(made);
+          const id = child.run(business, location, `${operationId}-${n}`, 0, now, now, payload).lastInsertRowid;
+          line.run(id, `${operationId}-${n}-1`, payload);
+        }
+        retire.run(now, now, saleId);
+        applied.run(now, business, operationId);
+      })();
+      res.writeHead(answer.status, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(answer.text),
+      });
+      res.end(answer.text);
+    } catch (err) {
+      res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String(err));
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`${JSON.stringify({ port: server.address().port })}\n`);
+});
