@@ -360,7 +360,7 @@ describe('bills not held automatically, on the first day', () => {
   it('charges a resumed held bill the discount it was held with', async () => {
     await ringUpThree();
     await page.getByRole('button', { name: 'Edit discount' }).click();
-    await page.getByRole('spinbutton', { name: 'Discount Amount *' }).fill('10');
+    await page.getByRole('textbox', { name: 'Discount Amount *' }).fill('10');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('USh 21,150');
     await page.getByRole('button', { name: 'Hold' }).click();
