@@ -313,6 +313,34 @@ export function deleteMeta(key: string): void {
   stmt('delete').run(key);
 }
 
+/**
+ * Copies the value of an older installation's key to `key` unless `key` has one, and deletes the older
+ * key once copied: one IMMEDIATE transaction of the device file, so two processes cannot both copy it.
+ */
+export function moveLegacyMeta(key: string, legacyKey: string): void {
+  const db = getDeviceDb();
+  db.transaction(() => {
+    const legacy = db.prepare('SELECT value FROM device_meta WHERE key = ?').get(legacyKey) as
+      | { value: string }
+      | undefined;
+    if (!legacy) return;
+    const adopted = db
+      .prepare('INSERT INTO device_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING')
+      .run(key, legacy.value);
+    if (adopted.changes > 0) db.prepare('DELETE FROM device_meta WHERE key = ?').run(legacyKey);
+  }).immediate();
+}
+
+/** Stores `value` under `key` when the key is missing or blank: the first value stored stays. */
+export function fillBlankMeta(key: string, value: string): void {
+  getDeviceDb()
+    .prepare(
+      `INSERT INTO device_meta (key, value) VALUES (?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE device_meta.value = ''`,
+    )
+    .run(key, value);
+}
+
 /** A stored counter whose text is no whole number: refused, so that no number is handed out twice. */
 export class UnreadableCounterError extends Error {
   override name = 'UnreadableCounterError';

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { TILL_INVOICE_PREFIX } from '../../shared/invoice-numbers';
 import { prepared } from '../store/db';
-import { bumpMeta, bumpMetaBy, getDeviceDb, getMeta, inOneDeviceCommit, setMeta } from '../store/device-db';
+import {
+  bumpMeta,
+  bumpMetaBy,
+  fillBlankMeta,
+  getMeta,
+  inOneDeviceCommit,
+  moveLegacyMeta,
+  setMeta,
+} from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 
 /**
@@ -44,17 +52,7 @@ function adoptLegacyKey(key: string, legacyKey: string): string | null {
   // only when there is one to adopt, not on every number of a business still awaiting its login count.
   // The key is read again because another process may have adopted the old key in between.
   if (getMeta(legacyKey) === null) return getMeta(key);
-  const db = getDeviceDb();
-  db.transaction(() => {
-    const legacy = db.prepare('SELECT value FROM device_meta WHERE key = ?').get(legacyKey) as
-      | { value: string }
-      | undefined;
-    if (!legacy) return;
-    const adopted = db
-      .prepare('INSERT INTO device_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING')
-      .run(key, legacy.value);
-    if (adopted.changes > 0) db.prepare('DELETE FROM device_meta WHERE key = ?').run(legacyKey);
-  }).immediate();
+  moveLegacyMeta(key, legacyKey);
   return getMeta(key);
 }
 
@@ -93,12 +91,7 @@ export class InvoiceService {
   static deviceCode(): string {
     const stored = getMeta(TERMINAL_CODE_KEY);
     if (stored) return stored;
-    getDeviceDb()
-      .prepare(
-        `INSERT INTO device_meta (key, value) VALUES (?, ?)
-         ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE device_meta.value = ''`,
-      )
-      .run(TERMINAL_CODE_KEY, randomSymbols(TERMINAL_CODE_LENGTH));
+    fillBlankMeta(TERMINAL_CODE_KEY, randomSymbols(TERMINAL_CODE_LENGTH));
     return getMeta(TERMINAL_CODE_KEY) as string;
   }
 
