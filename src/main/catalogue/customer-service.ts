@@ -239,3 +239,25 @@ export class CustomerService {
     return current;
   }
 }
+
+/** Stamps the server's id on the customer this till created. */
+export function stampCustomerServerId(localId: number, serverId: number): void {
+  prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
+}
+
+/** The server's credit standing of one customer, as its credit answer gives it. */
+export interface CreditStanding {
+  credit_limit: number | null;
+  total_due: number;
+  due_as_of: string | null;
+}
+
+/** Stores the server's credit standing of the customer with that server id. */
+export function storeCreditStanding(serverId: number, standing: CreditStanding): void {
+  prepared('UPDATE customers SET credit_limit = ?, total_due = ?, due_as_of = ? WHERE server_id = ?').run(
+    standing.credit_limit,
+    standing.total_due,
+    standing.due_as_of,
+    serverId,
+  );
+}

@@ -725,3 +725,8 @@ export class ProductService {
     return detail;
   }
 }
+
+/** Stamps the server's ids (product and variation) on the product this till created. */
+export function stampProductServerIds(localId: number, serverId: number, variationId: number | null): void {
+  prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(serverId, variationId, localId);
+}

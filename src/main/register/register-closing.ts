@@ -7,6 +7,7 @@ import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
+import { storeCreditStanding } from '../catalogue/customer-service';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
 import { PaymentService } from '../payment/payment-service';
 import { prepared } from '../store/db';
@@ -431,13 +432,10 @@ export class RegisterClosing {
         throw new Error(CREDIT_ONLINE_REQUIRED_MESSAGE);
       }
       if (answer.supported) {
-        const store = prepared(
-          'UPDATE customers SET credit_limit = ?, total_due = ?, due_as_of = ? WHERE server_id = ?',
-        );
         for (const row of answer.rows) {
           if (!Number.isFinite(row.id)) continue;
           answered.set(row.id, row);
-          store.run(row.credit_limit, row.total_due, row.due_as_of, row.id);
+          storeCreditStanding(row.id, row);
         }
       }
     }

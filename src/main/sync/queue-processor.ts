@@ -15,8 +15,9 @@ import {
 import { isPlainRecord } from '../../shared/records';
 import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
-import { CustomerService } from '../catalogue/customer-service';
+import { CustomerService, stampCustomerServerId } from '../catalogue/customer-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
+import { stampProductServerIds } from '../catalogue/product-service';
 import { emitToast } from '../ipc/events';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from '../ledger/correction-barrier';
@@ -664,7 +665,7 @@ function sendContact(
         return;
       }
       try {
-        prepared('UPDATE customers SET server_id = ? WHERE id = ?').run(serverId, localId);
+        stampCustomerServerId(localId, serverId);
       } catch (err) {
         if (!/unique|constraint/i.test(messageOf(err))) throw err;
         // A pull wrote the same id between the fold and the update.
@@ -688,11 +689,7 @@ function sendProduct(
     engineState.immediateProductPushes,
     pushProduct,
     (localId, serverId, answer) => {
-      prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(
-        serverId,
-        safeId(answer.variation_id),
-        localId,
-      );
+      stampProductServerIds(localId, serverId, safeId(answer.variation_id));
     },
   );
 }
