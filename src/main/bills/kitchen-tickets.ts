@@ -244,3 +244,11 @@ export function kotPlan(order: { items: Array<Record<string, unknown>> }, option
     )
     .map(({ sort: _sort, ...part }) => part);
 }
+
+/** Moves the kitchen stamp of the bill's line to the line's new uuid, unless that uuid has a stamp already. */
+export function moveKotStamp(orderId: number, fromUuid: string, toUuid: string): void {
+  prepared(
+    `UPDATE order_kot_lines SET line_uuid = ? WHERE order_id = ? AND line_uuid = ?
+       AND NOT EXISTS (SELECT 1 FROM order_kot_lines k WHERE k.order_id = ? AND k.line_uuid = ?)`,
+  ).run(toUuid, orderId, fromUuid, orderId, toUuid);
+}

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { lineNetOf } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, present, withoutFields } from '../../shared/records';
 import { getDb, prepared, preparedRows, rowsWrittenSoFar } from '../store/db';
+import { cachedStatement } from '../store/sqlite-settings';
 import { InvoiceService } from '../till/invoice-service';
 
 /**
@@ -897,6 +899,23 @@ export function carryKotStampTo(orderId: number, lineUuid: string, printedAt: st
 export function carryKotStampToLine(lineUuid: string, printedAt: string): void {
   prepared('UPDATE order_items SET kot_printed_at = ? WHERE line_uuid = ? AND kot_printed_at IS NULL').run(
     printedAt,
+    lineUuid,
+  );
+}
+
+/** Gives the line a new uuid and forgets its server line: it goes to the server as a line of its own. */
+export function rekeyLine(lineId: number, lineUuid: string): void {
+  prepared('UPDATE order_items SET line_uuid = ?, server_line_id = NULL, server_qty = NULL WHERE id = ?').run(
+    lineUuid,
+    lineId,
+  );
+}
+
+/** Records the quantity the server agreed for the bill's line, over the handle its caller writes with. */
+export function acknowledgeLineQuantity(db: Database.Database, orderId: number, lineUuid: string, qty: number): void {
+  cachedStatement(db, 'UPDATE order_items SET server_qty = ? WHERE order_id = ? AND line_uuid = ?').run(
+    qty,
+    orderId,
     lineUuid,
   );
 }

@@ -8,6 +8,7 @@ import {
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
+import { acknowledgeLineQuantity } from '../bills/order-lines';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
 import type { QueueRow } from './queue-row';
@@ -322,11 +323,10 @@ export function acknowledgeSnapshotQuantities(
   payload: Record<string, unknown>,
 ): void {
   if (!Array.isArray(payload.products)) return;
-  const write = cachedStatement(db, 'UPDATE order_items SET server_qty = ? WHERE order_id = ? AND line_uuid = ?');
   for (const line of payload.products) {
     if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
     const qty = line.quantity;
     if (typeof qty !== 'number' || !Number.isFinite(qty) || qty <= 0) continue;
-    write.run(qty, orderId, line.desktop_line_uuid);
+    acknowledgeLineQuantity(db, orderId, line.desktop_line_uuid, qty);
   }
 }

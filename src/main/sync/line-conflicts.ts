@@ -3,6 +3,8 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
 import { adoptServerId } from '../bills/bill-marks';
+import { moveKotStamp } from '../bills/kitchen-tickets';
+import { rekeyLine } from '../bills/order-lines';
 import { protectedHeldOrder } from '../ledger/correction-barrier';
 import { ApiService } from '../net/api-service';
 import type { SaleConflict } from '../net/calls/sale-calls';
@@ -97,11 +99,6 @@ export function keepBothCopies(saleUuid: string, conflict: SaleConflict, why?: s
   const findLine = prepared(
     'SELECT id, line_uuid FROM order_items WHERE order_id = ? AND lower(line_uuid) = lower(?) ORDER BY id LIMIT 1',
   );
-  const rekey = prepared('UPDATE order_items SET line_uuid = ?, server_line_id = NULL, server_qty = NULL WHERE id = ?');
-  const moveStamp = prepared(
-    `UPDATE order_kot_lines SET line_uuid = ? WHERE order_id = ? AND line_uuid = ?
-       AND NOT EXISTS (SELECT 1 FROM order_kot_lines k WHERE k.order_id = ? AND k.line_uuid = ?)`,
-  );
   const review = prepared(
     `INSERT OR REPLACE INTO order_line_reviews (line_uuid, order_id, previous_uuid, conflict_invoice, note, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -113,8 +110,8 @@ export function keepBothCopies(saleUuid: string, conflict: SaleConflict, why?: s
       const line = findLine.get(bill.id, uuid) as { id: number; line_uuid: string } | undefined;
       if (!line) continue;
       const fresh = randomUUID();
-      rekey.run(fresh, line.id);
-      moveStamp.run(fresh, bill.id, line.line_uuid, bill.id, fresh);
+      rekeyLine(line.id, fresh);
+      moveKotStamp(bill.id, line.line_uuid, fresh);
       review.run(fresh, bill.id, line.line_uuid, label, note, now);
       n += 1;
     }
