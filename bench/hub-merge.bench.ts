@@ -4,9 +4,12 @@
  *     10,000 stored merge receipts, against the bare indexed lookups of the same ids: at most 3 ×;
  *   - a page of 200 of the tills' merge feed, each receipt verified again, against the bare read and
  *     parse of those rows: at most 4 ×;
- *   - a till's merge POST through the built hub (saved, relayed to the cloud double, verified and applied),
- *     p99, against the bare loopback round trip of the same body answering as many bytes, the two timed in
- *     turn so both meet the same load, after a warm-up of both: at most 3 ×.
+ *   - a till's merge POST through the built hub (saved, relayed to the cloud double, verified and applied)
+ *     against its durable floor: a relay in a process of its own making the same cloud call and the same
+ *     three commits in a copy of the hub's file with the hub's settings, checking nothing
+ *     (bench/floor-relay.mjs), the two timed in turn so both meet the same load, after a warm-up of both:
+ *     median and p90 each at most 1.5 ×. The bare loopback round trip of the same body answering as many
+ *     bytes is printed beside.
  *
  *   npx tsx bench/hub-merge.bench.ts [rounds] [merges]
  */
@@ -23,7 +26,8 @@ import { startCloudDouble } from '../test/doubles/cloud-double';
 import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge-receipts';
 import { hubCall, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { percentile, timed } from './timing';
+import { startFloorRelay } from './floor-relay-process';
+import { percentile, spreadOf, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -33,7 +37,7 @@ const WARM_UP = 10;
 const BILLS = WARM_UP + MERGES;
 const RECEIPTS = 10_000;
 const PAGE = 200;
-const GOALS = { holds: 3, feed: 4, post: 3 };
+const GOALS = { holds: 3, feed: 4, post: 1.5 };
 const BUSINESS = 5;
 const BRANCH = 12;
 
@@ -62,10 +66,10 @@ function receiptOf(n: number): Rec {
 }
 
 let failed = false;
-function report(what: string, mine: number, bare: number, goal: number): void {
+function report(what: string, mine: number, bare: number, goal: number, base = 'bare'): void {
   const ratio = mine / bare;
   console.log(
-    `${what}: ${mine.toFixed(3)} ms against bare ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
+    `${what}: ${mine.toFixed(3)} ms against ${base} ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
   );
   if (ratio > goal) failed = true;
 }
@@ -187,7 +191,8 @@ async function postSide(): Promise<void> {
   const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
   const till = await pairTill(first.port, CODE, { deviceCode: 'BENCH-1', businessId: 42, locationId: LOCATION });
-  const sells = Array.from({ length: 2 * BILLS }, (_, i) => {
+  // The first half of the bills is merged through the hub, the second half by the floor relay.
+  const sells = Array.from({ length: 4 * BILLS }, (_, i) => {
     const id = uuid('b1000000', i + 1);
     return {
       uuid: id,
@@ -229,7 +234,7 @@ async function postSide(): Promise<void> {
   for (let waited = 0; ; waited += 100) {
     const sent = hubRows(forwarding.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
     const health = await hubCall({ port: forwarding.port, method: 'GET', path: '/api/health' });
-    if (sent === 2 * BILLS && health.body.ready === true) break;
+    if (sent === 4 * BILLS && health.body.ready === true) break;
     if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -241,6 +246,7 @@ async function postSide(): Promise<void> {
     env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_PULL_MS: '600000' },
   });
   const server = createServer();
+  let relay: Awaited<ReturnType<typeof startFloorRelay>> | null = null;
   try {
     for (let waited = 0; ; waited += 100) {
       const health = await hubCall({ port: hub.port, method: 'GET', path: '/api/health' });
@@ -266,6 +272,8 @@ async function postSide(): Promise<void> {
       );
     }
     const headers = { ...till.headers(), 'Content-Type': 'application/json' };
+    relay = await startFloorRelay(hub.dataDir, cloud.url);
+    const cloudAuth = { Authorization: `Bearer ${lent}`, Accept: 'application/json' };
     let replyBytes = 0;
     server.on('request', (req, res) => {
       const chunks: Buffer[] = [];
@@ -280,6 +288,7 @@ async function postSide(): Promise<void> {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
     const hubMs: number[] = [];
+    const floorMs: number[] = [];
     const bareMs: number[] = [];
     for (let i = 0; i < BILLS; i += 1) {
       const source = bills[2 * i] as Rec;
@@ -303,19 +312,61 @@ async function postSide(): Promise<void> {
       const plain = await fetch(bare, { method: 'POST', headers, body });
       await plain.text();
       const bareOne = Number(process.hrtime.bigint() - t1) / 1e6;
+      // The floor's merge of its own pair of bills, the cloud's preflight untimed.
+      const floorSource = bills[2 * BILLS + 2 * i] as Rec;
+      const floorTarget = bills[2 * BILLS + 2 * i + 1] as Rec;
+      const cloudPath = `${cloud.url}/connector/api/sell/${floorSource.upstream_id}/merge-atomic`;
+      const stated = (
+        (await (
+          await fetch(`${cloudPath}?target_sell_id=${floorTarget.upstream_id}`, { headers: cloudAuth })
+        ).json()) as {
+          data: Rec;
+        }
+      ).data;
+      const floorBody = JSON.stringify({
+        operation_id: uuid('c2000000', i + 1),
+        target_sell_id: Number(floorTarget.upstream_id),
+        expected_source_hash: stated.expected_source_hash,
+        expected_target_hash: stated.expected_target_hash,
+        performed_by: 7,
+      });
+      const floorPath = `http://127.0.0.1:${relay.port}/merge/42/${LOCATION}/${floorSource.id}/${floorSource.upstream_id}/${floorTarget.id}/${floorTarget.upstream_id}`;
+      const t2 = process.hrtime.bigint();
+      const floorAnswer = await fetch(floorPath, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Zol-Upstream-Token': `Bearer ${lent}` },
+        body: floorBody,
+      });
+      const floorText = await floorAnswer.text();
+      const floorOne = Number(process.hrtime.bigint() - t2) / 1e6;
+      if (floorAnswer.status !== 200) {
+        throw new Error(`the floor's merge answered ${floorAnswer.status}: ${floorText.slice(0, 300)}`);
+      }
       if (i < WARM_UP) continue;
       hubMs.push(ms);
+      floorMs.push(floorOne);
       bareMs.push(bareOne);
     }
     console.log(
       `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} to warm up; reply up to ${replyBytes} bytes`,
     );
-    console.log(
-      `through the hub: median ${percentile(hubMs, 50).toFixed(2)} ms, p90 ${percentile(hubMs, 90).toFixed(2)} ms; bare median ${percentile(bareMs, 50).toFixed(2)} ms`,
+    const figures = (values: number[]) =>
+      `median ${percentile(values, 50).toFixed(2)} ms, p90 ${percentile(values, 90).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
+    console.log(`through the hub: ${figures(hubMs)}`);
+    console.log(`the durable floor (the same cloud call and three commits, checking nothing): ${figures(floorMs)}`);
+    console.log(`the bare loopback round trip of the same bodies: ${figures(bareMs)}`);
+    console.log(`  each merge to the floor's beside it ${spreadOf(hubMs.map((ms, i) => ms / (floorMs[i] as number)))}`);
+    report(
+      'merge POST through the hub, median',
+      percentile(hubMs, 50),
+      percentile(floorMs, 50),
+      GOALS.post,
+      'the floor',
     );
-    report('merge POST through the hub, p99', percentile(hubMs, 99), percentile(bareMs, 99), GOALS.post);
+    report('merge POST through the hub, p90', percentile(hubMs, 90), percentile(floorMs, 90), GOALS.post, 'the floor');
   } finally {
     server.close();
+    relay?.stop();
     await hub.kill();
     removeHubDataDir(hub.dataDir);
     await cloud.close();

@@ -2,7 +2,7 @@
  * A till's split POST through the built hub (which saves it, relays it to the cloud double, verifies the
  * answer and applies it on hub.db), beside its durable floor: a relay in a process of its own that makes
  * the same cloud call and the same three commits in a copy of the hub's file with the hub's settings,
- * and checks nothing (bench/split-floor-relay.mjs), timed in turn with the hub's splits so both meet the
+ * and checks nothing (bench/floor-relay.mjs), timed in turn with the hub's splits so both meet the
  * same load. The bare loopback round trip of the same body to a bare server is printed beside. Goals, on
  * medians and p90 after a warm-up of every path:
  * - one till's splits on a hub of 1,000 sales: median and p90 each at most 1.5 × the floor's;
@@ -13,17 +13,16 @@
  *
  *   npx tsx bench/hub-split-route.bench.ts [splits]
  */
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { type CloudDouble, startCloudDouble } from '../test/doubles/cloud-double';
 import { withAtomicSplit } from '../test/doubles/cloud-split-routes';
 import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
+import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import { percentile, spreadOf } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -172,27 +171,6 @@ async function splitOnce(hub: HubProcess, till: PairedTill, saleId: number): Pro
 
 let replyBytes = 0;
 
-interface FloorRelay {
-  port: number;
-  stop(): void;
-}
-
-/** The floor relay on a copy of the hub's file, in its own process. */
-async function startFloorRelay(hub: HubProcess, cloud: CloudDouble): Promise<FloorRelay> {
-  const copy = join(hub.dataDir, 'floor.db');
-  const source = new Database(join(hub.dataDir, 'hub.db'), { readonly: true });
-  await source.backup(copy);
-  source.close();
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'split-floor-relay.mjs'), copy, cloud.url], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', () => reject(new Error('the floor relay stopped before it listened')));
-  });
-  return { port: (JSON.parse(first) as { port: number }).port, stop: () => child.kill() };
-}
-
 /** One split of a forwarded bill through the floor relay: the cloud's preflight untimed, the POST timed. */
 async function floorOnce(relay: FloorRelay, cloud: CloudDouble, lent: string, bill: FloorBill): Promise<number> {
   const auth = { Authorization: `Bearer ${lent}`, Accept: 'application/json' };
@@ -209,7 +187,7 @@ async function floorOnce(relay: FloorRelay, cloud: CloudDouble, lent: string, bi
       { client_uuid: uuid('d2000000', 2 * operations), lines: [{ sell_line_id: 2, quantity: 1 }] },
     ],
   });
-  const path = `http://127.0.0.1:${relay.port}/${BUSINESS}/${LOCATION}/${bill.saleId}/${bill.upstreamId}`;
+  const path = `http://127.0.0.1:${relay.port}/split/${BUSINESS}/${LOCATION}/${bill.saleId}/${bill.upstreamId}`;
   const t0 = process.hrtime.bigint();
   const res = await fetch(path, {
     method: 'POST',
@@ -259,7 +237,7 @@ async function main(): Promise<void> {
     upstreamId: Number(hubRows(small.hub.dataDir, 'SELECT upstream_id AS u FROM sales WHERE id = ?', saleId)[0]?.u),
   }));
   const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
-  const relay = await startFloorRelay(small.hub, cloud);
+  const relay = await startFloorRelay(small.hub.dataDir, cloud.url);
   const large = await standUp(cloud, 'B', [WARM_UP + SPLITS], LARGE);
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];

@@ -1,9 +1,11 @@
 /**
- * The durable floor of a relayed split, in a process of its own as the hub is: for each POST it makes the
- * same cloud call and the same three commits as the hub (the operation saved, the cloud's answer and its
- * receipt stored, the children written and the bill retired), in a copy of the hub's own file with the
- * hub's connection settings, and checks nothing. Started with the file and the cloud's address; prints
- * its port as one JSON line.
+ * The durable floor of a relayed split or merge, in a process of its own as the hub is: for each POST it
+ * makes the same cloud call and the same three commits as the hub (the operation saved, the cloud's answer
+ * and its receipt stored, then the split's children written and its bill retired, or the merge's target
+ * rewritten with the moved line and its source retired), in a copy of the hub's own file with the hub's
+ * connection settings, and checks nothing. Started with the file and the cloud's address; prints its port
+ * as one JSON line. A split is posted to /split/<business>/<location>/<sale>/<upstream id>, a merge to
+ * /merge/<business>/<location>/<source sale>/<source upstream id>/<target sale>/<target upstream id>.
  */
 import { Agent, createServer, request } from 'node:http';
 import Database from 'better-sqlite3';
@@ -38,6 +40,20 @@ const child = db.prepare(
    VALUES (?, ?, ?, 'draft', ?, ?, ?, ?)`,
 );
 const line = db.prepare('INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)');
+const reserveMerge = db.prepare(
+  `INSERT INTO atomic_merge_operations (business_id, operation_id, source_sale_id, source_upstream_id, target_sale_id,
+     target_upstream_id, location_id, operator_id, device_code, upstream_base_url, request_sha256, request_json,
+     source_state_sha256, target_state_sha256, state, next_attempt_at, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'floor', ?, '', ?, '', '', 'pending', ?, ?, ?)`,
+);
+const acceptMerge = db.prepare(
+  `UPDATE atomic_merge_operations SET state = 'accepted', response_json = ?, updated_at = ?
+    WHERE business_id = ? AND operation_id = ?`,
+);
+const rewrite = db.prepare('UPDATE sales SET payload = ?, updated_at = ? WHERE id = ?');
+const appliedMerge = db.prepare(
+  "UPDATE atomic_merge_operations SET state = 'applied', updated_at = ? WHERE business_id = ? AND operation_id = ?",
+);
 const retire = db.prepare('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?');
 const applied = db.prepare(
   "UPDATE atomic_split_operations SET state = 'applied', updated_at = ? WHERE business_id = ? AND operation_id = ?",
@@ -63,14 +79,46 @@ const server = createServer((req, res) => {
     try {
       const text = Buffer.concat(chunks).toString('utf8');
       const body = JSON.parse(text);
-      const [, business, location, saleId, upstreamId] = (req.url ?? '').split('/').map(Number);
+      const [, kind, ...ids] = (req.url ?? '').split('/');
+      const [business, location, saleId, upstreamId, targetId, targetUpstreamId] = ids.map(Number);
       const operationId = String(body.operation_id);
+      const merge = kind === 'merge';
       const at = new Date().toISOString();
-      db.transaction(() =>
-        reserve.run(business, operationId, saleId, upstreamId, location, body.performed_by, cloudUrl, text, at, at, at),
-      )();
+      db.transaction(() => {
+        if (merge) {
+          reserveMerge.run(
+            business,
+            operationId,
+            saleId,
+            upstreamId,
+            targetId,
+            targetUpstreamId,
+            location,
+            body.performed_by,
+            cloudUrl,
+            text,
+            at,
+            at,
+            at,
+          );
+        } else {
+          reserve.run(
+            business,
+            operationId,
+            saleId,
+            upstreamId,
+            location,
+            body.performed_by,
+            cloudUrl,
+            text,
+            at,
+            at,
+            at,
+          );
+        }
+      })();
       const answer = await cloudCall(
-        `/connector/api/sell/${upstreamId}/split`,
+        `/connector/api/sell/${upstreamId}/${merge ? 'merge-atomic' : 'split'}`,
         {
           Accept: 'application/json',
           Authorization: String(req.headers['x-zol-upstream-token'] ?? ''),
@@ -81,12 +129,19 @@ const server = createServer((req, res) => {
       );
       const now = new Date().toISOString();
       db.transaction(() => {
-        accept.run(answer.text, now, business, operationId);
+        (merge ? acceptMerge : accept).run(answer.text, now, business, operationId);
         receipt.run(business, saleId, operationId, answer.text, now);
       })();
       const parsed = JSON.parse(answer.text);
-      const children = Array.isArray(parsed.children) ? parsed.children : [{}, {}];
       db.transaction(() => {
+        if (merge) {
+          rewrite.run(answer.text, now, targetId);
+          line.run(targetId, `${operationId}-moved`, answer.text);
+          retire.run(now, now, saleId);
+          appliedMerge.run(now, business, operationId);
+          return;
+        }
+        const children = Array.isArray(parsed.children) ? parsed.children : [{}, {}];
         for (const [n, made] of children.entries()) {
           const payload = JSON.stringify(made);
           const id = child.run(business, location, `${operationId}-${n}`, 0, now, now, payload).lastInsertRowid;
