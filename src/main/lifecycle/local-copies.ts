@@ -1,7 +1,6 @@
 import { isPositiveId } from '../../shared/node/atomic-merge-request';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
-import { noteUnsent } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 
 /**
@@ -35,5 +34,6 @@ export function unsentRows(uuid: string): number {
 
 /** Notes on every unsynced queue row of these bills why they wait for a person. */
 export function markUnsent(bills: readonly { uuid: string }[], note: string): void {
-  for (const bill of bills) noteUnsent(bill.uuid, note);
+  const mark = prepared("UPDATE sync_queue SET last_error = ? WHERE entity_uuid = ? AND status <> 'synced'");
+  for (const bill of bills) mark.run(note, bill.uuid);
 }
