@@ -10,6 +10,8 @@
 //                                      writer the tables miss (an owner chosen by the most writes),
 //                                      keeping every owner already named
 //
+// A write counts in the file whose literal holds its SQL, wherever the text is run.
+//
 // A write is SQL in any string or template literal of a non-test file of src/main or src/hub:
 // INSERT [OR …] INTO, REPLACE INTO, UPDATE [OR …] … SET, DELETE FROM (an upsert's DO UPDATE writes its
 // INSERT's table; a trigger's body is a write of the file that defines it). A table named by a
@@ -20,7 +22,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// `--root <dir>` checks another tree (the checker's own tests give it a small one).
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? process.argv[rootArg + 1] : join(dirname(fileURLToPath(import.meta.url)), '..');
 const ARCHITECTURE = join(root, 'ARCHITECTURE.md');
 const OWNERS_TABLE = 'owners: tables';
 const MOVES_TABLE = 'owners: still to move';
