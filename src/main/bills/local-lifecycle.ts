@@ -18,7 +18,7 @@ import { StockService } from '../catalogue/stock-service';
 import { markTableOccupied } from '../catalogue/table-rows';
 import { TableService } from '../catalogue/table-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { SyncQueue } from '../ledger/sync-queue';
+import { dropUnsentOfMergedSource, dropUnsentOfSplitParent, SyncQueue } from '../ledger/sync-queue';
 import { promptLiveSince } from '../payment/momo-rules';
 import { RegisterRecords } from '../register/register-record';
 import { businessFileStamp, businessFileUnchangedSince, getDb, prepared, withSteadyBusinessReads } from '../store/db';
@@ -670,9 +670,7 @@ export function split(
           if (withBaseline === null || withBaseline.has(parentUuid))
             StockService.carryBaselineOnSplit(parentUuid, lines);
         }
-        prepared(
-          `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
-        ).run(parent.uuid);
+        dropUnsentOfSplitParent(parent.uuid);
         prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
         prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
         return written;
@@ -812,10 +810,7 @@ export function merge(
     );
     recordRegisterActivity(target.id, now);
     // A revision already tried may have reached the server; it stays queued so its outcome is known.
-    prepared(
-      `DELETE FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
-         AND (entity_type IN ('order_void', 'order_merge') OR (entity_type = 'order' AND COALESCE(retry_count, 0) = 0))`,
-    ).run(source.uuid);
+    dropUnsentOfMergedSource(source.uuid);
     prepared('DELETE FROM orders WHERE id = ?').run(source.id);
   })();
 

@@ -6,6 +6,7 @@ import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { dropUnsentRevisions } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
@@ -19,10 +20,6 @@ import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND }
  * the unpaid row checkout writes before payment when the checkout never finished. A real sale is never
  * deleted here on the till's own authority.
  */
-
-/** Drops the bill's unsent revisions, found by its uuid (`+entity_type` keeps the planner off the type's index). */
-export const UNSENT_REVISIONS_DELETE_SQL =
-  "DELETE FROM sync_queue WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'";
 
 /** What the local split and merge queue as an `order_void` row when they retire a synced bill. */
 export interface VoidInstruction {
@@ -152,7 +149,7 @@ export function discardStagingOrder(orderId: number): boolean {
   if (!isDiscardableStagingOrder(order)) return false;
   if (order.server_id !== null && order.server_id !== undefined) return false;
   getDb().transaction(() => {
-    prepared(UNSENT_REVISIONS_DELETE_SQL).run(order.uuid);
+    dropUnsentRevisions(order.uuid);
     prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
     prepared('DELETE FROM payments WHERE order_id = ?').run(orderId);
     prepared('DELETE FROM orders WHERE id = ?').run(orderId);

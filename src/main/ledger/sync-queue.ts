@@ -219,3 +219,54 @@ export function currentUserId(): number | null {
     return null;
   }
 }
+
+// ---- The queue's named writes for the bills, the lifecycle and the engine ------------------------------
+
+/** Drops the bill's unsent revisions, found by its uuid (`+entity_type` keeps the planner off the type's index). */
+export const UNSENT_REVISIONS_DELETE_SQL =
+  "DELETE FROM sync_queue WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'";
+
+/** Retires the bill's unsent revisions that a server revision replaced, with the note saying so. */
+export const REPLACED_REVISIONS_SQL = `UPDATE sync_queue SET status = 'synced', last_error = ?
+  WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'`;
+
+/** Drops the unsent revisions of a bill discarded before it reached a server. */
+export function dropUnsentRevisions(uuid: string): void {
+  prepared(UNSENT_REVISIONS_DELETE_SQL).run(uuid);
+}
+
+/** Retires the unsent revisions of the bill that a server revision replaced. */
+export function retireReplacedRevisions(uuid: string, note: string): void {
+  prepared(REPLACED_REVISIONS_SQL).run(note, uuid);
+}
+
+/** Drops the unsent revisions and voids of a bill a local split retired. */
+export function dropUnsentOfSplitParent(uuid: string): void {
+  prepared(
+    `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
+  ).run(uuid);
+}
+
+/**
+ * Drops what a local merge's source still had to send: its voids and merges, and its revisions never tried
+ * (one already tried may have reached the server and stays queued so its outcome is known).
+ */
+export function dropUnsentOfMergedSource(uuid: string): void {
+  prepared(
+    `DELETE FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
+       AND (entity_type IN ('order_void', 'order_merge') OR (entity_type = 'order' AND COALESCE(retry_count, 0) = 0))`,
+  ).run(uuid);
+}
+
+/** Notes on every unsynced queue row of the bill why it waits. */
+export function noteUnsent(uuid: string, note: string): void {
+  prepared("UPDATE sync_queue SET last_error = ? WHERE entity_uuid = ? AND status <> 'synced'").run(note, uuid);
+}
+
+/** Sets the row going again now, with the note of why. */
+export function requeueNow(rowId: number, note: string): void {
+  prepared("UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ? WHERE id = ?").run(
+    note,
+    rowId,
+  );
+}

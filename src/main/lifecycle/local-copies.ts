@@ -1,6 +1,7 @@
 import { isPositiveId } from '../../shared/node/atomic-merge-request';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
+import { noteUnsent } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 
 /**
@@ -34,6 +35,5 @@ export function unsentRows(uuid: string): number {
 
 /** Notes on every unsynced queue row of these bills why they wait for a person. */
 export function markUnsent(bills: readonly { uuid: string }[], note: string): void {
-  const mark = prepared("UPDATE sync_queue SET last_error = ? WHERE entity_uuid = ? AND status <> 'synced'");
-  for (const bill of bills) mark.run(note, bill.uuid);
+  for (const bill of bills) noteUnsent(bill.uuid, note);
 }

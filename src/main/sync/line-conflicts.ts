@@ -6,6 +6,7 @@ import { adoptServerId } from '../bills/bill-marks';
 import { moveKotStamp } from '../bills/kitchen-tickets';
 import { rekeyLine } from '../bills/order-lines';
 import { protectedHeldOrder } from '../ledger/correction-barrier';
+import { requeueNow } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
 import type { SaleConflict } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
@@ -190,10 +191,7 @@ export async function adoptOwnCopyNamedByConflict(
     if (!adopted) return 'other';
     const own = bill.invoice_no !== null && bill.invoice_no !== '' ? bill.invoice_no : `#${bill.id}`;
     const text = `${own} is already on the ${origin} as #${conflict.transaction_id} (the answer to its create was lost, matched by ${byUuid ? 'its uuid' : 'its invoice number'}). Its identity is adopted and the bill is re-sent as a line merge: no line re-keyed, nothing created twice.`;
-    prepared("UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ? WHERE id = ?").run(
-      text,
-      row.id,
-    );
+    requeueNow(row.id, text);
     ErrorLogService.record({
       category: 'own-copy-adopted',
       entity_type: 'order',

@@ -3,15 +3,13 @@ import { log } from '../../shared/node/logger';
 import { incomingRevision, isAuthoritative } from '../../shared/records/pulled-sale';
 import { OrderService } from '../bills/order-service';
 import type { QueueRow } from '../ledger/queue-row';
-import { SyncQueue } from '../ledger/sync-queue';
+import { retireReplacedRevisions, SyncQueue } from '../ledger/sync-queue';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { assertScope, type DataScope } from '../store/scope';
 import { SCOPE_CHANGED } from './sale-push';
 
 /** Closes the bill's unsent revisions, found by its uuid (`+entity_type` keeps the planner off the type's index). */
-export const REPLACED_REVISIONS_SQL = `UPDATE sync_queue SET status = 'synced', last_error = ?
-  WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'`;
 
 /**
  * A push refused because the server holds a newer manager-approved payment correction of the sale. The
@@ -78,7 +76,7 @@ export async function acceptAuthoritativePaymentRevision(row: QueueRow, stamp: D
   if (!order) return false;
   const note = `Replaced: the server holds payment correction ${revision} of this sale; the bill is sent again with it.`;
   getDb().transaction(() => {
-    prepared(REPLACED_REVISIONS_SQL).run(note, bill.uuid);
+    retireReplacedRevisions(bill.uuid, note);
     SyncQueue.enqueue('order', bill.uuid, OrderService.toSyncPayload(order));
   })();
   log.info('sync', `${label(bill)}: took the server's payment correction ${revision}; the bill's changes follow it`);
