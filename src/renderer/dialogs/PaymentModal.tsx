@@ -20,7 +20,7 @@ import { pushToast } from '../shell/ui-store';
 import { Modal } from './Modal';
 import { NumberInput } from './NumberInput';
 import { amountPadKey, readAmountDraft } from './number-draft';
-import { debtorNote, finalizeStep, generateQuickAmounts, momoNetwork } from './payment-helpers';
+import { debtorNote, finalizeStep, momoNetwork, rowQuickAmounts } from './payment-helpers';
 import { methodList, PAD_KEYS, type TenderRow, tendersToSend } from './payment-rows';
 import { SearchSelect } from './SearchControls';
 import type { SelectOption } from './search-helpers';
@@ -112,7 +112,9 @@ export function PaymentModal(props: PaymentModalProps) {
     .filter((d): d is number => d !== null);
   const showDenominations = Boolean(props.denominationEnabled) && denominations.length > 0;
   // Without configured denominations the quick amounts are still the next notes up of the currency.
-  const quick = generateQuickAmounts(payable, denominations.length > 0 ? denominations : (props.currencyNotes ?? []));
+  const quickNotes = denominations.length > 0 ? denominations : (props.currencyNotes ?? []);
+  // Each row's quick amounts are for what is still owed after the rows above it.
+  const quickFor = (index: number) => rowQuickAmounts(payable, rows.slice(0, index).map(counted), quickNotes);
   const format = getNumberFormat();
   const tenderRule = { precision: currencyPrecision(), label: TENDER_RULE_LABEL };
   const refusalOf = (row: TenderRow): string | null => {
@@ -419,6 +421,7 @@ export function PaymentModal(props: PaymentModalProps) {
             {rows.map((row, index) => {
               const locked = Boolean(row.paid) || liveRow === row.id || row.payment_id !== undefined;
               const network = momoNetwork(row.phone);
+              const quick = quickFor(index);
               return (
                 <fieldset key={row.id} className="payment-row" data-testid="payment-row">
                   {/* The remove button sits in the row's head, beside its title, clear of the fields. */}
@@ -493,16 +496,16 @@ export function PaymentModal(props: PaymentModalProps) {
                       </label>
                     ) : null}
                   </div>
-                  {quick.length > 0 ? (
+                  {quick.amounts.length > 0 ? (
                     <div className="quick-amounts">
-                      {quick.map((amount) => (
+                      {quick.amounts.map((amount) => (
                         <button
                           key={amount}
                           type="button"
-                          className={`btn btn-small${Math.abs(amount - payable) < 0.001 ? ' quick-amount--exact' : ''}`}
+                          className={`btn btn-small${Math.abs(amount - quick.owed) < 0.001 ? ' quick-amount--exact' : ''}`}
                           disabled={locked}
                           aria-label={
-                            Math.abs(amount - payable) < 0.001 ? `${money(amount)} (exact amount)` : undefined
+                            Math.abs(amount - quick.owed) < 0.001 ? `${money(amount)} (exact amount)` : undefined
                           }
                           onClick={() => update(row.id, { amount })}
                         >

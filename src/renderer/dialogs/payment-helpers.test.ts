@@ -7,6 +7,7 @@ import {
   finalizeStep,
   generateQuickAmounts,
   momoNetwork,
+  rowQuickAmounts,
   screenOrderNotice,
   terminalOrderNotice,
 } from './payment-helpers';
@@ -43,6 +44,20 @@ describe('suggested tender amounts', () => {
     const small = generateQuickAmounts(49_990, [50, 100, 200, 500, 1000, 50000]);
     expect(small).toEqual([49_990, 50_000]);
     expect(generateQuickAmounts(120, [50, 100, 200, 50000])).toEqual([120]);
+  });
+});
+
+describe('quick amounts of each tender row', () => {
+  it.each([
+    // The first row offers the bill's own notes.
+    [14000, [], 14000, [14000, 15000, 20000, 50000]],
+    // A second row is for what the first leaves owed.
+    [29000, [20000], 9000, [9000, 10000, 20000]],
+    [29000, [5000, 4000], 20000, [20000, 50000]],
+    // A row after the bill is covered has nothing to offer.
+    [29000, [30000], 0, []],
+  ])('%d after %o owes %d and offers %o', (payable, earlier, owed, amounts) => {
+    expect(rowQuickAmounts(payable, earlier, NOTES)).toEqual({ owed, amounts });
   });
 });
 

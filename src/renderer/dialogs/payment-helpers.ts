@@ -1,4 +1,5 @@
 import type { OrderChangedEvent as SharedOrderChangedEvent } from '../../shared/records/orders';
+import { roundCurrency } from '../shell/format';
 
 /** Helpers the payment dialog shares with the other money dialogs and the selling screen. */
 
@@ -39,6 +40,21 @@ export function generateQuickAmounts(total: unknown, denominations: readonly unk
     }
   }
   return list.sort((a, b) => a - b).slice(0, MAX_SUGGESTIONS);
+}
+
+/**
+ * A tender row's quick amounts: for what the row still has to cover, the bill less what the rows above it
+ * tender. A second row after 20,000 of a 29,000 bill is for 9,000, so it offers 9,000, 10,000 and 20,000,
+ * not the notes for the whole bill.
+ */
+export function rowQuickAmounts(
+  payable: number,
+  earlierAmounts: readonly number[],
+  denominations: readonly unknown[] = [],
+): { owed: number; amounts: number[] } {
+  const tendered = earlierAmounts.reduce((sum, amount) => sum + (Number.isFinite(amount) ? amount : 0), 0);
+  const owed = Math.max(0, roundCurrency(payable - tendered));
+  return { owed, amounts: generateQuickAmounts(owed, denominations) };
 }
 
 export type MomoNetwork = 'MTN' | 'AIRTEL';
