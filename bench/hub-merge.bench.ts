@@ -9,7 +9,9 @@
  *     three commits in a copy of the hub's file with the hub's settings, checking nothing
  *     (bench/floor-relay.mjs), the two timed in turn so both meet the same load, after a warm-up of both:
  *     median and p90 each at most 1.5 ×. The bare loopback round trip of the same body answering as many
- *     bytes is printed beside.
+ *     bytes is printed beside;
+ *   - ten tills merging at once through the hub: throughput at least 0.8 × the floor relay's with ten at
+ *     once, and p99 at most 3 × the bare server's own p99 with ten clients at once.
  *
  *   npx tsx bench/hub-merge.bench.ts [rounds] [merges]
  */
@@ -24,9 +26,9 @@ import { hubTokenSealer } from '../src/hub/store/sealed-tokens';
 import { canonicalSplitJson } from '../src/shared/node/canonical-json';
 import { startCloudDouble } from '../test/doubles/cloud-double';
 import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge-receipts';
-import { hubCall, pairTill } from '../test/helpers/hub-calls';
+import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { startFloorRelay } from './floor-relay-process';
+import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import { percentile, spreadOf, timed } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -37,7 +39,9 @@ const WARM_UP = 10;
 const BILLS = WARM_UP + MERGES;
 const RECEIPTS = 10_000;
 const PAGE = 200;
-const GOALS = { holds: 3, feed: 4, post: 1.5 };
+const GOALS = { holds: 3, feed: 4, post: 1.5, throughput: 0.8, tillsP99: 3 };
+const TILLS = 10;
+const PER_TILL = 10;
 const BUSINESS = 5;
 const BRANCH = 12;
 
@@ -183,6 +187,18 @@ function storeSide(): void {
   }
 }
 
+/** Runs every list at once, each in order; answers each request's milliseconds and the requests a second. */
+async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<{ ms: number[]; rate: number }> {
+  const ms: number[] = [];
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    lists.map(async (list) => {
+      for (const item of list) ms.push(await once(item));
+    }),
+  );
+  return { ms, rate: (ms.length * 1e9) / Number(process.hrtime.bigint() - t0) };
+}
+
 async function postSide(): Promise<void> {
   const CODE = '975310';
   const LOCATION = 2;
@@ -190,9 +206,18 @@ async function postSide(): Promise<void> {
   const cloud = await startCloudDouble();
   const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
-  const till = await pairTill(first.port, CODE, { deviceCode: 'BENCH-1', businessId: 42, locationId: LOCATION });
-  // The first half of the bills is merged through the hub, the second half by the floor relay.
-  const sells = Array.from({ length: 4 * BILLS }, (_, i) => {
+  const tills: PairedTill[] = [];
+  for (let t = 0; t < TILLS; t++) {
+    tills.push(
+      await pairTill(first.port, CODE, { deviceCode: `BENCH-${t + 1}`, businessId: 42, locationId: LOCATION }),
+    );
+  }
+  const till = tills[0] as PairedTill;
+  // Till 1 writes the bills merged one at a time (through the hub, then as many for the floor relay) and
+  // the floor's share of the ten at once; every till writes its own share of the ten at once.
+  const ONE_AT_A_TIME = 4 * BILLS;
+  const FLOOR_TOGETHER = 2 * TILLS * PER_TILL;
+  const billOf = (i: number) => {
     const id = uuid('b1000000', i + 1);
     return {
       uuid: id,
@@ -212,14 +237,21 @@ async function postSide(): Promise<void> {
         },
       ],
     };
-  });
-  const written = await hubCall({
-    port: first.port,
-    path: '/connector/api/sell',
-    headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
-    body: { sells },
-  });
-  if (written.status !== 200) throw new Error(`writing the bills failed: ${written.status}`);
+  };
+  let written = 0;
+  const write = async (writer: PairedTill, count: number): Promise<void> => {
+    const sells = Array.from({ length: count }, (_, k) => billOf(written + k));
+    written += count;
+    const answer = await hubCall({
+      port: first.port,
+      path: '/connector/api/sell',
+      headers: writer.headers({ 'X-Zol-Upstream-Token': lent }),
+      body: { sells },
+    });
+    if (answer.status !== 200) throw new Error(`writing the bills failed: ${answer.status}`);
+  };
+  await write(till, ONE_AT_A_TIME + FLOOR_TOGETHER);
+  for (const writer of tills) await write(writer, 2 * PER_TILL);
   await first.stop();
   const forwarding = await startHubProcess({
     dataDir: first.dataDir,
@@ -234,7 +266,7 @@ async function postSide(): Promise<void> {
   for (let waited = 0; ; waited += 100) {
     const sent = hubRows(forwarding.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
     const health = await hubCall({ port: forwarding.port, method: 'GET', path: '/api/health' });
-    if (sent === 4 * BILLS && health.body.ready === true) break;
+    if (sent === written && health.body.ready === true) break;
     if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -287,34 +319,40 @@ async function postSide(): Promise<void> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const bare = `http://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
-    const hubMs: number[] = [];
-    const floorMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let i = 0; i < BILLS; i += 1) {
-      const source = bills[2 * i] as Rec;
-      const target = bills[2 * i + 1] as Rec;
+    let operations = 0;
+    let lastBody = '';
+    /** One merge of a pair through the hub by a till, its preflight untimed; the POST's milliseconds. */
+    const hubMerge = async (by: PairedTill, source: Rec, target: Rec): Promise<number> => {
+      const tillHeaders = { ...by.headers(), 'Content-Type': 'application/json' };
       const path = `http://127.0.0.1:${hub.port}/connector/api/sell/${source.id}/merge-atomic`;
-      const preflight = (await (await fetch(`${path}?target_sell_id=${target.id}`, { headers })).json()) as Rec;
+      const preflight = (await (
+        await fetch(`${path}?target_sell_id=${target.id}`, { headers: tillHeaders })
+      ).json()) as Rec;
+      operations += 1;
       const body = JSON.stringify({
-        operation_id: uuid('c1000000', i + 1),
+        operation_id: uuid('c1000000', operations),
         target_sell_id: preflight.authority_target_id,
         expected_source_hash: preflight.expected_source_hash,
         expected_target_hash: preflight.expected_target_hash,
         performed_by: 7,
       });
       const t0 = process.hrtime.bigint();
-      const res = await fetch(path, { method: 'POST', headers, body });
+      const res = await fetch(path, { method: 'POST', headers: tillHeaders, body });
       const text = await res.text();
       const ms = Number(process.hrtime.bigint() - t0) / 1e6;
       if (res.status !== 200) throw new Error(`merge ${source.id} answered ${res.status}: ${text.slice(0, 300)}`);
       replyBytes = Math.max(replyBytes, Buffer.byteLength(text));
+      lastBody = body;
+      return ms;
+    };
+    const bareOnce = async (body: string): Promise<number> => {
       const t1 = process.hrtime.bigint();
       const plain = await fetch(bare, { method: 'POST', headers, body });
       await plain.text();
-      const bareOne = Number(process.hrtime.bigint() - t1) / 1e6;
-      // The floor's merge of its own pair of bills, the cloud's preflight untimed.
-      const floorSource = bills[2 * BILLS + 2 * i] as Rec;
-      const floorTarget = bills[2 * BILLS + 2 * i + 1] as Rec;
+      return Number(process.hrtime.bigint() - t1) / 1e6;
+    };
+    /** The floor's merge of a pair of its own, the cloud's preflight untimed; the POST's milliseconds. */
+    const floorMerge = async (floorSource: Rec, floorTarget: Rec): Promise<number> => {
       const cloudPath = `${cloud.url}/connector/api/sell/${floorSource.upstream_id}/merge-atomic`;
       const stated = (
         (await (
@@ -323,14 +361,15 @@ async function postSide(): Promise<void> {
           data: Rec;
         }
       ).data;
+      operations += 1;
       const floorBody = JSON.stringify({
-        operation_id: uuid('c2000000', i + 1),
+        operation_id: uuid('c2000000', operations),
         target_sell_id: Number(floorTarget.upstream_id),
         expected_source_hash: stated.expected_source_hash,
         expected_target_hash: stated.expected_target_hash,
         performed_by: 7,
       });
-      const floorPath = `http://127.0.0.1:${relay.port}/merge/42/${LOCATION}/${floorSource.id}/${floorSource.upstream_id}/${floorTarget.id}/${floorTarget.upstream_id}`;
+      const floorPath = `http://127.0.0.1:${(relay as FloorRelay).port}/merge/42/${LOCATION}/${floorSource.id}/${floorSource.upstream_id}/${floorTarget.id}/${floorTarget.upstream_id}`;
       const t2 = process.hrtime.bigint();
       const floorAnswer = await fetch(floorPath, {
         method: 'POST',
@@ -338,10 +377,19 @@ async function postSide(): Promise<void> {
         body: floorBody,
       });
       const floorText = await floorAnswer.text();
-      const floorOne = Number(process.hrtime.bigint() - t2) / 1e6;
+      const ms = Number(process.hrtime.bigint() - t2) / 1e6;
       if (floorAnswer.status !== 200) {
         throw new Error(`the floor's merge answered ${floorAnswer.status}: ${floorText.slice(0, 300)}`);
       }
+      return ms;
+    };
+    const hubMs: number[] = [];
+    const floorMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < BILLS; i += 1) {
+      const ms = await hubMerge(till, bills[2 * i] as Rec, bills[2 * i + 1] as Rec);
+      const bareOne = await bareOnce(lastBody);
+      const floorOne = await floorMerge(bills[2 * BILLS + 2 * i] as Rec, bills[2 * BILLS + 2 * i + 1] as Rec);
       if (i < WARM_UP) continue;
       hubMs.push(ms);
       floorMs.push(floorOne);
@@ -349,6 +397,29 @@ async function postSide(): Promise<void> {
     }
     console.log(
       `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} to warm up; reply up to ${replyBytes} bytes`,
+    );
+    // Ten tills at once, each merging pairs of its own bills; the floor relay and the bare server with ten at once.
+    const pairs = (list: Rec[]) =>
+      Array.from({ length: list.length / 2 }, (_, k) => [list[2 * k], list[2 * k + 1]] as [Rec, Rec]);
+    const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
+    const hubTogether = await together(
+      tills.map((by, t) =>
+        pairs(
+          bills.slice(
+            ONE_AT_A_TIME + FLOOR_TOGETHER + 2 * PER_TILL * t,
+            ONE_AT_A_TIME + FLOOR_TOGETHER + 2 * PER_TILL * (t + 1),
+          ),
+        ).map((pair) => ({ by, pair })),
+      ),
+      ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
+    );
+    const floorTogether = await together(
+      Array.from({ length: TILLS }, (_, t) => pairs(floorShare.slice(2 * PER_TILL * t, 2 * PER_TILL * (t + 1)))),
+      (pair) => floorMerge(pair[0], pair[1]),
+    );
+    const bareTogether = await together(
+      Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => lastBody)),
+      bareOnce,
     );
     const figures = (values: number[]) =>
       `median ${percentile(values, 50).toFixed(2)} ms, p90 ${percentile(values, 90).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
@@ -364,6 +435,15 @@ async function postSide(): Promise<void> {
       'the floor',
     );
     report('merge POST through the hub, p90', percentile(hubMs, 90), percentile(floorMs, 90), GOALS.post, 'the floor');
+    console.log(
+      `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} merges/s, ${figures(hubTogether.ms)}; the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} merges/s; the bare server with ${TILLS} at once: p99 ${percentile(bareTogether.ms, 99).toFixed(2)} ms`,
+    );
+    const throughput = hubTogether.rate / floorTogether.rate;
+    const tillsP99 = percentile(hubTogether.ms, 99) / percentile(bareTogether.ms, 99);
+    console.log(
+      `  throughput ${throughput.toFixed(2)} × the floor's (goal at least ${GOALS.throughput}), p99 ${tillsP99.toFixed(2)} × the bare server's (goal at most ${GOALS.tillsP99} ×)`,
+    );
+    if (throughput < GOALS.throughput || tillsP99 > GOALS.tillsP99) failed = true;
   } finally {
     server.close();
     relay?.stop();
