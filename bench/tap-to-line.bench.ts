@@ -86,7 +86,16 @@ function tapIn(page: Page, selector: string, text: string, watched: string): Pro
  */
 type Span = [sent: number, answered: number, channel: string];
 
-async function watchRequests(page: Page): Promise<{ since(from: number): Span[]; session: CDPSession }> {
+interface Requests {
+  /** The requests sent since `from` whose answers came, taken (later calls see only newer ones). */
+  since(from: number): Span[];
+  /** Whether any answered request was sent since `from`, and how many are still unanswered. */
+  seen(from: number): boolean;
+  pending(): number;
+  session: CDPSession;
+}
+
+async function watchRequests(page: Page): Promise<Requests> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
   const spans: Span[] = [];
@@ -124,6 +133,8 @@ async function watchRequests(page: Page): Promise<{ since(from: number): Span[];
       spans.length = 0;
       return found;
     },
+    seen: (from) => spans.some(([sent]) => sent >= from),
+    pending: () => posts.size + frames.size,
   };
 }
 
@@ -180,12 +191,14 @@ async function barePage(): Promise<{ page: Page; fill(rows: number): Promise<voi
   };
 }
 
-async function tapTill(page: Page, requests: Awaited<ReturnType<typeof watchRequests>>, name: string): Promise<Tap> {
+async function tapTill(page: Page, requests: Requests, name: string): Promise<Tap> {
   requests.since(Number.POSITIVE_INFINITY);
   const tap = await tapIn(page, '.pos-tile', name, '[data-testid="cart-lines"]');
   const at = tap.origin + tap.t0;
-  // The answers may still be arriving in the protocol's events: a moment for them to be read.
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // The protocol's events may still be on their way: wait for them (bounded; none of this is timed).
+  for (let wait = 0; wait < 40 && (requests.pending() > 0 || !requests.seen(at - 1)); wait++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   const spans = requests.since(at - 1).filter(([sent]) => sent <= at + tap.painted);
   const channels = new Map<string, number>();
   for (const [sent, answered, channel] of spans) channels.set(channel, (channels.get(channel) ?? 0) + answered - sent);
