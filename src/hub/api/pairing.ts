@@ -173,6 +173,10 @@ export async function pair(
     claim.business_id ?? settled.business_id,
     claim.location_id ?? settled.location_id,
   );
+  // Pairing is the till's first word to the hub: the list of tills shows it seen from now, not "never"
+  // until its first request after it.
+  const paired = host.store.terminalByToken(token);
+  if (paired) host.store.touchTerminal(paired.id);
   host.store.clearPairFailures(ip);
   host.log('terminal paired', { device_code: deviceCode, identity: settled });
   try {

@@ -244,6 +244,7 @@ describe('the gate', () => {
     try {
       const loose = await pairTill(fenced.port, CODE, { deviceCode: 'TILL-LOOSE', businessId: 5, locationId: null });
       const row = () => hubRows(fenced.dataDir, 'SELECT * FROM terminals WHERE device_code = ?', 'TILL-LOOSE')[0];
+      const seenAtPairing = row()?.last_seen_at;
       const sales = (location: string) =>
         hubCall({
           port: fenced.port,
@@ -262,7 +263,7 @@ describe('the gate', () => {
         },
       ]);
       // A refusal before the touch leaves the terminal as it was.
-      expect(row()).toMatchObject({ location_id: null, last_seen_at: null });
+      expect(row()).toMatchObject({ location_id: null, last_seen_at: seenAtPairing });
       expect((await sales('3')).status).toBe(200);
       expect(row()?.location_id).toBe(3);
       expect(row()?.last_seen_at).not.toBeNull();
@@ -270,6 +271,24 @@ describe('the gate', () => {
       await fenced.kill();
       removeHubDataDir(fenced.dataDir);
     }
+  });
+});
+
+describe('when a till was last seen', () => {
+  it('counts a till as seen from its pairing on, before its first request', async () => {
+    const fresh = await pairTill(hub.port, CODE, { deviceCode: 'TILL-NEW', businessId: 5, locationId: 2 });
+    const paired = terminal('TILL-NEW');
+    expect(typeof paired.last_seen_at).toBe('string');
+    expect(String(paired.last_seen_at) >= String(paired.paired_at)).toBe(true);
+    // Its follow wait, the first request a till makes, is seen too and moves nothing backwards.
+    const wait = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/changes?wait_ms=0',
+      headers: { Authorization: `Bearer ${fresh.token}` },
+    });
+    expect(wait.status).toBe(200);
+    expect(String(terminal('TILL-NEW').last_seen_at) >= String(paired.last_seen_at)).toBe(true);
   });
 });
 
