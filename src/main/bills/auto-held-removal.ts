@@ -184,17 +184,20 @@ export function getForAutoHeldLineRemoval(
       : readAutoHeldLineRemovalOrder(orderId, userId, locationId);
   const management = ownAuthority && PermissionService.checkPermission(userId, PERMISSIONS.SELL_REMOVE_LINE_ITEMS);
   ensureTransactableAs(bill, 'open', true, management ? userId : null);
+  // The bill's register is the one rule a save follows too: in a shop sharing one register a bill any
+  // till rang is under the branch's register open now. On the cashier's own authority without the right
+  // to correct other registers' bills, that register must be the one this till sells under.
   let register: ReturnType<typeof RegisterRecords.get> = null;
   try {
-    register = management ? RegisterRecords.get(Number(bill.register_id)) : RegisterRecords.requireOpen(bill.id);
+    const current = management ? null : RegisterRecords.requireOpen(bill.id);
+    register = RegisterRecords.billRegister(bill);
+    if (current && register?.id !== current.id) register = null;
   } catch {
     register = null;
   }
   const here = terminalLocationId();
   if (
-    !register ||
-    register.id !== Number(bill.register_id) ||
-    register.status !== 'open' ||
+    register?.status !== 'open' ||
     Number(register.location_id ?? here) !== Number(bill.location_id) ||
     Number(bill.location_id) !== here
   )

@@ -8,8 +8,9 @@ import { APPROVAL_FAIL_KEY } from '../auth/auth-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { validateHeldBillSave } from '../bills/sale-rules';
 import { PaymentService } from '../payment/payment-service';
+import { ACTIVE_REGISTER_KEY } from '../register/register-record';
 import { getDb } from '../store/db';
-import { getMeta } from '../store/device-db';
+import { getMeta, setMeta } from '../store/device-db';
 import { AutoHeldService, type HeldBillAnswer } from './auto-held-service';
 
 /**
@@ -178,6 +179,7 @@ describe('refusals of a removal', () => {
     extra?: Record<string, unknown>;
     sentence: string;
     pinChecked: boolean;
+    perCashier?: boolean;
   }> = [
     {
       name: 'the only line',
@@ -248,6 +250,7 @@ describe('refusals of a removal', () => {
       extra: { pin: MANAGER_PIN },
       sentence: 'The bill’s original register changed. Its opening cannot be reassigned by an item approval.',
       pinChecked: false,
+      perCashier: true,
     },
     {
       name: 'an order tax whose rate no longer matches',
@@ -268,7 +271,8 @@ describe('refusals of a removal', () => {
     },
   ];
 
-  it.each(cases)('refuses $name and writes nothing', ({ lines, setup, extra, sentence, pinChecked }) => {
+  it.each(cases)('refuses $name and writes nothing', ({ lines, setup, extra, sentence, pinChecked, perCashier }) => {
+    if (perCashier) inCashierMode();
     const held = heldBill(lines);
     setup?.(held.order!.id);
     const context = AutoHeldService.context(held.order!.id);
@@ -293,6 +297,94 @@ describe('refusals of a removal', () => {
     expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id)).toBe(2);
     expect(count('SELECT COUNT(*) AS n FROM auto_held_carts WHERE revision = 1 AND active = 1')).toBe(1);
+  });
+});
+
+/** Registers per cashier: the seller sells under their own open register at the branch. */
+function inCashierMode(): number {
+  biz.setting('server.cash_register_mode', '"user"');
+  const own = Number(
+    biz.db
+      .prepare(
+        `INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opening_counts_json)
+         VALUES (?, 7, 'open', ?, 'user', '{"cash":0}')`,
+      )
+      .run(seller, new Date().toISOString()).lastInsertRowid,
+  );
+  setMeta(ACTIVE_REGISTER_KEY, String(own));
+  return own;
+}
+
+describe('removing a line of a running bill, by the register it is under', () => {
+  // The register id a bill carries is a row of the till that filed it. Where the branch shares one
+  // register, a bill another till rang names that till's row: here yesterday's closed register, or
+  // nothing. It is the shop's bill under the branch's register open now.
+  const yesterday = () =>
+    Number(
+      biz.db
+        .prepare(
+          `INSERT INTO cash_registers (user_id, location_id, status, opened_at, closed_at, scope)
+           VALUES (?, 7, 'close', '2026-12-31T06:00:00.000Z', '2026-12-31T20:00:00.000Z', 'location')`,
+        )
+        .run(seller).lastInsertRowid,
+    );
+  const ownClosed = () =>
+    Number(
+      biz.db
+        .prepare(
+          `INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, opening_counts_json)
+           VALUES (?, 7, 'close', ?, 'user', '{"cash":0}')`,
+        )
+        .run(seller, new Date().toISOString()).lastInsertRowid,
+    );
+  const accepted = 'accepted';
+  const cases: Array<{
+    name: string;
+    perCashier?: boolean;
+    pin: boolean;
+    register: () => number | null;
+    outcome: string;
+  }> = [
+    { name: 'a shop bill naming yesterday’s register, under a PIN', pin: true, register: yesterday, outcome: accepted },
+
+    { name: 'a shop bill naming no register, under a PIN', pin: true, register: () => null, outcome: accepted },
+    {
+      name: 'a shop bill naming yesterday’s register, on own authority',
+      pin: false,
+      register: yesterday,
+      outcome: accepted,
+    },
+    { name: 'a shop bill naming no register, on own authority', pin: false, register: () => null, outcome: accepted },
+    {
+      name: 'a cashier’s bill under a register closed since, on own authority',
+      perCashier: true,
+      pin: false,
+      register: ownClosed,
+      outcome: 'This bill belongs to another or closed register. Reopen its original till before correcting it.',
+    },
+  ];
+
+  it.each(cases)('$name: $outcome', ({ perCashier, pin, register, outcome }) => {
+    if (perCashier) inCashierMode();
+    if (!pin) grantSellerRemoval();
+    const held = heldBill(3);
+    biz.db.prepare('UPDATE orders SET register_id = ? WHERE id = ?').run(register(), held.order!.id);
+    const context = AutoHeldService.context(held.order!.id);
+    const request = removal(context, 'line-2', pin ? { pin: MANAGER_PIN } : {});
+    let result = accepted;
+    try {
+      const answer = AutoHeldService.removeLine(request);
+      expect(answer.conflict).toBe(false);
+      expect(answer.order!.items.map((l) => l.line_uuid)).toEqual(['line-0', 'line-1']);
+      expect(answer.order!.total).toBe(9_000);
+    } catch (err) {
+      result = (err as Error).message;
+    }
+    expect(result).toBe(outcome);
+    const stored = biz.db.prepare('SELECT total FROM orders WHERE id = ?').get(held.order!.id) as { total: number };
+    const lines = count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id);
+    expect([stored.total, lines]).toEqual(outcome === accepted ? [9_000, 2] : [13_500, 3]);
+    expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(outcome === accepted ? 1 : 0);
   });
 });
 

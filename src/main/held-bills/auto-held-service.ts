@@ -642,7 +642,10 @@ export class AutoHeldService {
       throw new Error(OTHER_CART);
     const bill = OrderService.readAutoHeldLineRemovalOrder(request.order_id, authority.userId, authority.locationId);
     OrderService.ensureActorCanEdit(bill, authority.userId);
-    if (withPin && Number(bill.register_id) !== authority.registerId) throw new Error(REGISTER_REASSIGNED);
+    // A manager's PIN approves a removal on this till's register only: the bill's register, by the rule a
+    // save follows, must be the one the till sells under.
+    if (withPin && RegisterRecords.billRegister(bill)?.id !== authority.registerId)
+      throw new Error(REGISTER_REASSIGNED);
     const conflict = (value: boolean) => ({
       answer: AutoHeldService.answer(authority, cart.cart_uuid, cart.revision, bill, value),
     });
