@@ -343,8 +343,24 @@ describe('removing a line of a running bill, by the register it is under', () =>
     perCashier?: boolean;
     pin: boolean;
     register: () => number | null;
+    /** The bill was saved on another till only: this till holds no cart of it. */
+    elsewhere?: boolean;
     outcome: string;
   }> = [
+    {
+      name: 'a shop bill opened here after another till held it, under a PIN',
+      pin: true,
+      register: yesterday,
+      elsewhere: true,
+      outcome: accepted,
+    },
+    {
+      name: 'a shop bill opened here after another till held it, on own authority',
+      pin: false,
+      register: () => null,
+      elsewhere: true,
+      outcome: accepted,
+    },
     { name: 'a shop bill naming yesterday’s register, under a PIN', pin: true, register: yesterday, outcome: accepted },
 
     { name: 'a shop bill naming no register, under a PIN', pin: true, register: () => null, outcome: accepted },
@@ -364,11 +380,12 @@ describe('removing a line of a running bill, by the register it is under', () =>
     },
   ];
 
-  it.each(cases)('$name: $outcome', ({ perCashier, pin, register, outcome }) => {
+  it.each(cases)('$name: $outcome', ({ perCashier, pin, register, elsewhere, outcome }) => {
     if (perCashier) inCashierMode();
     if (!pin) grantSellerRemoval();
     const held = heldBill(3);
     biz.db.prepare('UPDATE orders SET register_id = ? WHERE id = ?').run(register(), held.order!.id);
+    if (elsewhere) biz.db.prepare('DELETE FROM auto_held_carts').run();
     const context = AutoHeldService.context(held.order!.id);
     const request = removal(context, 'line-2', pin ? { pin: MANAGER_PIN } : {});
     let result = accepted;
@@ -385,6 +402,11 @@ describe('removing a line of a running bill, by the register it is under', () =>
     const lines = count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', held.order!.id);
     expect([stored.total, lines]).toEqual(outcome === accepted ? [9_000, 2] : [13_500, 3]);
     expect(count('SELECT COUNT(*) AS n FROM auto_held_line_removal_approvals')).toBe(outcome === accepted ? 1 : 0);
+    if (outcome === accepted) {
+      // The removal is this till's cart's save: the next edit here follows on from it.
+      const next = AutoHeldService.context(held.order!.id);
+      expect([next.cart_uuid, next.revision]).toEqual([context.cart_uuid, context.revision + 1]);
+    }
   });
 });
 

@@ -566,24 +566,41 @@ export class AutoHeldService {
         'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
       ).run(authority.userId, authority.locationId, authority.registerId);
       const cart = again.cart;
-      const moved = prepared(
-        `UPDATE auto_held_carts SET revision = ?, payload_hash = ?, result_version = ?, active = 1, updated_at = ?
+      const moved =
+        cart.revision === 0
+          ? prepared(
+              `INSERT INTO auto_held_carts
+               (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?) ON CONFLICT(cart_uuid) DO NOTHING`,
+            ).run(
+              request.cart_uuid,
+              bill.id,
+              authority.userId,
+              authority.locationId,
+              authority.registerId,
+              request.revision,
+              hash,
+              resultVersion,
+              requestedAt,
+            )
+          : prepared(
+              `UPDATE auto_held_carts SET revision = ?, payload_hash = ?, result_version = ?, active = 1, updated_at = ?
           WHERE cart_uuid = ? AND order_id = ? AND user_id = ? AND location_id = ? AND register_id = ?
             AND revision = ? AND payload_hash = ? AND result_version = ?`,
-      ).run(
-        request.revision,
-        hash,
-        resultVersion,
-        requestedAt,
-        request.cart_uuid,
-        bill.id,
-        authority.userId,
-        authority.locationId,
-        authority.registerId,
-        cart.revision,
-        cart.payload_hash,
-        cart.result_version,
-      );
+            ).run(
+              request.revision,
+              hash,
+              resultVersion,
+              requestedAt,
+              request.cart_uuid,
+              bill.id,
+              authority.userId,
+              authority.locationId,
+              authority.registerId,
+              cart.revision,
+              cart.payload_hash,
+              cart.result_version,
+            );
       if (moved.changes !== 1) throw new Error(CART_CHANGED);
       changed = after;
       return AutoHeldService.answer(authority, request.cart_uuid, request.revision, after, false, resultVersion);
@@ -629,11 +646,24 @@ export class AutoHeldService {
       if (now.scope !== authority.scope || now.userId !== authority.userId || !now.enabled)
         throw new Error(SCOPE_CHANGED_APPROVAL);
     }
-    const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
+    const stored = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
       | CartRow
       | undefined;
+    // A bill opened here that this till has not saved yet (another till rang it, or another cashier held
+    // it) has no cart here: the removal is the cart's first save, as an added line would be.
+    const cart: CartRow = stored ?? {
+      cart_uuid: request.cart_uuid,
+      order_id: request.order_id,
+      user_id: authority.userId,
+      location_id: authority.locationId,
+      register_id: authority.registerId,
+      revision: 0,
+      payload_hash: '',
+      result_version: '',
+      active: 1,
+      updated_at: '',
+    };
     if (
-      !cart ||
       cart.user_id !== authority.userId ||
       cart.location_id !== authority.locationId ||
       cart.register_id !== authority.registerId ||
