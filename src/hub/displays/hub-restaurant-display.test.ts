@@ -341,7 +341,7 @@ describe('merging the hub sales into a snapshot', () => {
         invoice_no: '',
         res_table_id: 4,
         transaction_date: '2026-03-10 12:00:00',
-        payload: JSON.stringify({ payments: [{ amount: 1 }], sale_note: ' No onions ', desktop_table_name: ' T4 ' }),
+        payload: JSON.stringify({ payments: [{ amount: 1 }], sale_note: ' No onions ' }),
       },
       [
         line('Burger', {
@@ -369,7 +369,6 @@ describe('merging the hub sales into a snapshot', () => {
       ordered_at: '2026-03-10T09:00:00.000Z',
       sla_minutes: 8,
       estimated_ready_at: '2026-03-10T09:08:00.000Z',
-      table_name: 'T4',
       notes: 'No onions',
       items: [
         { name: 'Burger', quantity: 1, unit: 'pc', note: 'well done', modifiers: [], prep_minutes: 8, status: 'new' },

@@ -590,8 +590,6 @@ export class HubRestaurantDisplays {
     const orderedAt =
       sale.transaction_date !== null && sale.transaction_date !== undefined ? stamp(sale.transaction_date) : updatedAt;
     const notes = text(payload.sale_note);
-    // The hub keeps no tables of its own: the till names the bill's table in the sale it sends.
-    const tableName = Number(sale.res_table_id) > 0 ? text(payload.desktop_table_name) : '';
     const tickets: Row[] = [];
     for (const [key, group] of groups) {
       const ticket: Row = {
@@ -612,7 +610,6 @@ export class HubRestaurantDisplays {
         ticket.sla_minutes = prep;
         ticket.estimated_ready_at = new Date(Date.parse(orderedAt) + prep * 60_000).toISOString();
       }
-      if (tableName !== '') ticket.table_name = tableName;
       if (notes !== '') ticket.notes = notes;
       ticket.items = group.items;
       tickets.push(ticket);

@@ -95,7 +95,7 @@ describe('the sale record', () => {
         const table = addRow(business.db, 'tables', { name: 'T3', server_id: 63 });
         return payloadOf({ res_waiter_id: waiter, table_id: table });
       },
-      { service_staff_id: 902, table_id: 63, desktop_table_name: 'T3' },
+      { service_staff_id: 902, table_id: 63 },
     ],
   ])('%s', (_case, build, expected) => {
     expect(build()).toMatchObject(expected);

@@ -98,13 +98,6 @@ function serverTableId(localId: unknown): number | null {
   return row?.server_id ?? null;
 }
 
-/** The table's name as the till shows it; the hub, which keeps no tables of its own, puts it on the kitchen ticket. */
-function tableName(localId: unknown): string | null {
-  if (!present(localId)) return null;
-  const row = prepared('SELECT name FROM tables WHERE id = ?').get(localId) as { name: string | null } | undefined;
-  return typeof row?.name === 'string' && row.name.trim() !== '' ? row.name : null;
-}
-
 function printCount(value: unknown): number {
   const n = finiteNumberOf(value);
   return n === null ? 0 : Math.max(0, Math.trunc(n));
@@ -391,7 +384,6 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
   sale.location_id = order.location_id ?? terminalLocationId();
   Object.assign(sale, registerSyncFields(order.id));
   sale.table_id = serverTableId(order.table_id);
-  sale.desktop_table_name = tableName(order.table_id);
   sale.hms_booking_id = order.hms_booking_id ?? null;
   sale.hms_room_id = order.hms_room_id ?? null;
   Object.assign(sale, customer);

@@ -132,7 +132,6 @@ describe('the display routes behind the gate', () => {
       ],
     });
     expect(String(tickets[0]?.id)).toMatch(/^hub:\d+:s:id-7$/);
-    expect(tickets[0]).not.toHaveProperty('table_name');
   });
 
   it('replays its last snapshot, marked stale once a command went through it since', async () => {
@@ -167,27 +166,6 @@ describe('the display routes behind the gate', () => {
       'hub:N:s:id-7',
     ]);
     expect((data.stations as Row[]).map((s) => s.id)).toEqual([9, 7]);
-  });
-
-  it('names the table of a table’s bill on its kitchen ticket, as the till named it', async () => {
-    const lend = { 'X-Zol-Upstream-Token': 'lent-token-2', 'X-Zol-Business-Tz': 'Africa/Kampala' };
-    const bill = {
-      ...saleWithKitchenLines('00000000-0000-4000-8000-000000000078'),
-      invoice_no: 'INV-78',
-      table_id: 12,
-      desktop_table_name: 'Patio 3',
-    };
-    const written = await hubCall({
-      port: hub.port,
-      path: '/connector/api/sell',
-      headers: till.headers(lend),
-      body: { sells: [bill] },
-    });
-    expect(written.status).toBe(200);
-    const answer = await feed(lend);
-    expect(answer.status).toBe(200);
-    const ticket = ((answer.body.data as Row).tickets as Row[]).find((t) => t.order_number === 'INV-78');
-    expect(ticket).toMatchObject({ service_type: 'Dine In', table_name: 'Patio 3', order_source: 'POS Hub' });
   });
 });
 
