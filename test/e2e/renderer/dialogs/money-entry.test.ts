@@ -265,7 +265,7 @@ describe('money typed into the till', () => {
     await typeInto(charges, '2000.5');
     await expect(charges.inputValue()).resolves.toBe('2,000.5');
     await expect(alertOf(dialog())).resolves.toBe(WHOLE);
-    await expect(button('Update').isEnabled()).resolves.toBe(false);
+    await expect.poll(() => button('Update').isEnabled()).toBe(false);
     // Leaving the field keeps the refused text and its sentence on screen.
     await dialog().getByRole('textbox', { name: 'Delivered To' }).click();
     await expect(charges.inputValue()).resolves.toBe('2,000.5');
@@ -274,7 +274,7 @@ describe('money typed into the till', () => {
     const price = dialog().getByRole('textbox', { name: 'Unit Price (inc. tax)' });
     await typeInto(price, '99999999999999999999');
     await expect(alertOf(dialog())).resolves.toBe(guard('Unit price'));
-    await expect(button('Update').isEnabled()).resolves.toBe(false);
+    await expect.poll(() => button('Update').isEnabled()).toBe(false);
     await button('Cancel').click();
     const after = heldBill();
     expect(after).toMatchObject({ total: before.total, shipping_charges: before.shipping_charges });
