@@ -308,7 +308,23 @@ async function plainDemo(): Promise<void> {
     await shown('The Sync queue', page.getByRole('heading', { name: 'Sync queue' }));
     await page.waitForTimeout(1_000);
     await picture(page, working);
-    await page.getByTestId('sync-queue-backdrop').click({ position: { x: 4, y: 4 } });
+
+    working = '05b-sync-center.png';
+    await page.getByRole('button', { name: 'Sync Center', exact: true }).click();
+    await shown('The Sync Center', page.getByRole('dialog', { name: 'Sync Center' }));
+    await page.waitForTimeout(1_500);
+    await picture(page, working);
+    await page
+      .getByRole('dialog', { name: 'Sync Center' })
+      .getByRole('button', { name: 'Close', exact: true })
+      .first()
+      .click();
+    await until(
+      'The Sync Center closing',
+      async () => (await page.getByRole('dialog', { name: 'Sync Center' }).count()) === 0,
+    );
+    const queue = page.getByTestId('sync-queue-backdrop');
+    if (await queue.count()) await queue.click({ position: { x: 4, y: 4 } });
 
     working = '06-shift-report.png';
     await page.getByRole('button', { name: 'Sign out' }).click();
