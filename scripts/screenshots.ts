@@ -6,9 +6,10 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 /**
  * `npm run screenshots`: pictures of the built till for the README, taken from the demo as a newcomer
  * runs it. The plain demo gives the sign-in PIN pad, the floor, a table's bill, the payment dialog, the
- * Sync queue and the register close; the shop demo gives the shop network on both tills and the kitchen
- * display. Each demo runs headless and is stopped the orderly way, which removes its folder. The pictures
- * are the window at 1024x768, scaled down so each file stays small, written to docs/screenshots/.
+ * Sync queue and the Sync Center, the shift report and the register close; the shop demo gives the shop
+ * network on both tills and the kitchen display. Each demo runs headless and is stopped the orderly way,
+ * which removes its folder. The pictures are the window at 1024x768, scaled down so each file stays
+ * small, written to docs/screenshots/.
  */
 
 const ROOT = join(import.meta.dirname, '..');
