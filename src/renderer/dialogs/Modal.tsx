@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
 import './dialogs.css';
 
 export interface ModalProps {
@@ -24,24 +24,11 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy,
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
   useEffect(() => {
     const node = panel.current;
     if (node && !node.contains(document.activeElement)) node.focus();
   }, []);
-  useEffect(() => {
-    if (!dismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      const open = document.querySelectorAll('[data-modal-open="true"]');
-      if (open[open.length - 1] !== overlay.current) return;
-      event.preventDefault();
-      close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dismissible]);
+  useEscapeCloses(overlay, onClose, dismissible);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
@@ -76,6 +63,27 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy,
       </div>
     </div>
   );
+}
+
+/**
+ * Escape closes the dialog drawn in `overlay` as its close button does, when it is the dialog in front
+ * (the last `data-modal-open` overlay on screen); `enabled` false leaves Escape to the screen behind.
+ */
+export function useEscapeCloses(overlay: RefObject<HTMLElement | null>, onClose: () => void, enabled = true): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (!enabled) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const open = document.querySelectorAll('[data-modal-open="true"]');
+      if (open[open.length - 1] !== overlay.current) return;
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [enabled, overlay]);
 }
 
 /** Whether any dialog frame is on screen (the selling screen's shortcuts wait while one is). */

@@ -7,6 +7,7 @@ import type { HotelRoomCard } from '../../shared/records/hotel';
 import type { RegisterState } from '../../shared/records/register';
 import type { SaleRecord } from '../../shared/records/sale';
 import { useCoalescedReload } from '../dialogs/coalesced-reload';
+import { useEscapeCloses } from '../dialogs/Modal';
 import { RegisterModal } from '../dialogs/RegisterModal';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
 import { useCart } from '../pos/cart-store';
@@ -124,6 +125,8 @@ export function TablesPage() {
   const [moveSource, setMoveSource] = useState<SaleRecord | null>(null);
   const [pair, setPair] = useState<MergePair | null>(null);
   const [mergeBusy, setMergeBusy] = useState(false);
+  // Why the last Confirm merge was refused, said in the confirmation until it closes or is tried again.
+  const [mergeRefusal, setMergeRefusal] = useState<string | null>(null);
   const [picked, setPicked] = useState<string | null>(null);
   const [picker, setPicker] = useState<Picker | null>(null);
   const [folio, setFolio] = useState<{ roomId: number; mode: FolioMode } | null>(null);
@@ -326,6 +329,9 @@ export function TablesPage() {
         return;
       }
       cart.getState().setTable(target.data.table_id ?? null);
+      // The confirmation takes the picker's place: Cancel or a refusal leaves one dialog, not the picker again.
+      setPicker(null);
+      setMergeRefusal(null);
       setPair({
         source: source.data,
         target: target.data,
@@ -340,10 +346,13 @@ export function TablesPage() {
   const confirmMerge = async () => {
     if (!pair || mergeBusy) return;
     setMergeBusy(true);
+    setMergeRefusal(null);
     try {
       const answer = await bridge.orders.merge(pair.source.id, pair.target.id);
       if (!answer.ok || !answer.data) {
-        pushToast((!answer.ok && answer.error) || 'Could not merge the selected orders.', 'error');
+        const refusal = (!answer.ok && answer.error) || 'Could not merge the selected orders.';
+        setMergeRefusal(refusal);
+        pushToast(refusal, 'error');
         return;
       }
       cart.getState().setTableMergeActive(false);
@@ -351,7 +360,9 @@ export function TablesPage() {
       pushToast('Orders merged successfully', 'success');
       void navigate(`/pos?resume=${answer.data.id}`, { replace: true });
     } catch (err) {
-      pushToast(messageOf(err) || 'Could not confirm the merge. The original bills remain protected.', 'error');
+      const refusal = messageOf(err) || 'Could not confirm the merge. The original bills remain protected.';
+      setMergeRefusal(refusal);
+      pushToast(refusal, 'error');
     } finally {
       if (live.current) setMergeBusy(false);
     }
@@ -782,7 +793,11 @@ export function TablesPage() {
         <MergeConfirm
           pair={pair}
           busy={mergeBusy}
-          onCancel={() => setPair(null)}
+          refusal={mergeRefusal}
+          onCancel={() => {
+            setPair(null);
+            setMergeRefusal(null);
+          }}
           onConfirm={() => void confirmMerge()}
         />
       ) : null}
@@ -843,13 +858,15 @@ function Overlay({
   children: React.ReactNode;
 }) {
   const panel = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
   useEffect(() => {
     panel.current?.focus();
   }, []);
+  useEscapeCloses(overlay, onClose, closable);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button serves the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div className="modal-overlay" data-modal-open="true" onClick={() => closable && onClose()}>
+    <div ref={overlay} className="modal-overlay" data-modal-open="true" onClick={() => closable && onClose()}>
       <div
         ref={panel}
         className="modal-panel floor-overlay"
@@ -935,11 +952,13 @@ function OrderPicker({
 function MergeConfirm({
   pair,
   busy,
+  refusal,
   onCancel,
   onConfirm,
 }: {
   pair: MergePair;
   busy: boolean;
+  refusal: string | null;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -953,6 +972,11 @@ function MergeConfirm({
         All line items will move to {pair.targetLabel}. The service staff on the merged items will be preserved, and{' '}
         {pair.sourceLabel} will be removed after the merge.
       </p>
+      {refusal ? (
+        <p className="field-error" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       <div className="modal-foot">
         <button type="button" className="btn" disabled={busy} onClick={onCancel}>
           Cancel

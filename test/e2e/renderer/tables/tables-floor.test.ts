@@ -355,7 +355,7 @@ describe('merging, moving and retargeting from the floor', () => {
     await expect.poll(hash).toBe(`#/pos?resume=${bills.C}`);
   });
 
-  it('refuses the source itself without a call, keeps the confirmation open on a failure, then merges', async () => {
+  it('refuses the source itself without a call, keeps the confirmation open with the refusal in it, then merges', async () => {
     await openFloor(`?merge_source=${bills.A}`);
     await page.getByRole('heading', { name: 'Select merge target' }).waitFor();
     await tab('Patio').click();
@@ -379,9 +379,34 @@ describe('merging, moving and retargeting from the floor', () => {
     await button('Confirm merge').click();
     await expect.poll(toasts).toContain('The server is busy. Try the merge again.');
     await expect(confirm.getByRole('heading', { name: 'Confirm table merge' }).count()).resolves.toBe(1);
+    // The refusal is said in the one dialog left on screen, not only in a toast that fades.
+    await expect.poll(() => confirm.getByRole('alert').innerText()).toBe('The server is busy. Try the merge again.');
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(1);
+    await scanBothThemes('the refused merge confirmation');
     expect(OrderService.get(bills.A)).not.toBeNull();
 
+    // Cancel after a refusal leaves the floor, and a confirmation chosen from a picker takes its place.
+    await footerButton('Cancel').click();
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(0);
+    await card('Patio 4').click();
+    await dialog().getByText('2 running orders — choose one').waitFor();
+    await dialog().locator('.picker-row__main').first().click();
+    await dialog().getByRole('heading', { name: 'Confirm table merge' }).waitFor();
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(1);
+    await expect(dialog().getByRole('alert').count()).resolves.toBe(0);
+    // Escape closes the confirmation and the picker as their × does.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(0);
+    await card('Patio 4').click();
+    await dialog().getByText('2 running orders — choose one').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-modal-open="true"]').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Select merge target' }).waitFor();
+    expect(sent[CHANNELS.ORDER_MERGE]).toHaveLength(1);
+
     failMerge = false;
+    await card('Patio 2').click();
+    await dialog().getByRole('heading', { name: 'Confirm table merge' }).waitFor();
     const before = await page.evaluate(() => history.length);
     await button('Confirm merge').click();
     await expect.poll(hash).toBe(`#/pos?resume=${bills.B}`);
