@@ -167,6 +167,42 @@ describe('the sale record', () => {
     });
     expect(registerSyncFields(bill().id)).toEqual({});
   });
+
+  // Till B rang the bill under the branch's one register; this till only pulled it, so its copy names no
+  // register. A correction sent from this till must still name the opening the bill is under.
+  it.each<[string, { mode?: string; shared?: Row; bill: () => Row }, Row]>([
+    [
+      'a pulled bill with no register names the shared register’s opening',
+      { bill: () => ({}) },
+      { cash_register_id: 'POS-OPEN-9', register_binding_token: 'shop-token' },
+    ],
+    [
+      'a bill bound to its own opening keeps it',
+      { bill: () => ({ register_upstream_id: 'POS-OPEN-8', register_binding_token: 'own-token' }) },
+      { cash_register_id: 'POS-OPEN-8', register_binding_token: 'own-token' },
+    ],
+    [
+      'a shared register the server has not confirmed gives no opening',
+      { shared: { upstream_id: null }, bill: () => ({}) },
+      {},
+    ],
+    ['no register open in the branch gives no opening', { shared: { status: 'close' }, bill: () => ({}) }, {}],
+    ['per-cashier registers give no shared opening', { mode: '"user"', bill: () => ({}) }, {}],
+  ])('%s', (_name, { mode, shared, bill: fields }, expected) => {
+    if (mode) business.settings({ 'server.cash_register_mode': mode });
+    addRow(business.db, 'cash_registers', {
+      user_id: cashier,
+      scope: 'location',
+      opened_at: '2026-03-01T08:00:00.000Z',
+      opening_counts_json: '{"cash":0}',
+      upstream_id: 'POS-OPEN-9',
+      register_binding_token: 'shop-token',
+      ...shared,
+    });
+    const record = bill(fields());
+    expect(registerSyncFields(record.id)).toEqual(expected);
+    expect(toSyncPayload(record)).toMatchObject(expected);
+  });
 });
 
 describe('line entries', () => {

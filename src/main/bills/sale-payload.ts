@@ -13,6 +13,7 @@ import { amountOf, finiteNumberOf, precisionStep, roundToStoragePrecision } from
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isRecord, present } from '../../shared/records';
 import { CustomerService } from '../catalogue/customer-service';
+import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { DESKTOP_SALE_SOURCE } from '../sync/sale-messages';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -300,15 +301,21 @@ function customerKeys(contactId: unknown, waiting: string[]): Record<string, unk
   return keys;
 }
 
-/** The cash-register proof of a sale: the opening's server id and binding token; the local id never travels. */
+/**
+ * The cash-register proof of a sale: the opening's server id and binding token; the local id never travels.
+ * A bill another till of the shop rang and this one only pulled names no register row here, yet where the
+ * branch shares one register it is under that register (`RegisterRecords.billRegister`), so it carries that
+ * opening: a held-bill correction sent from here must name the opening the bill was rung under.
+ */
 export function registerSyncFields(orderId: number): RegisterSyncFields {
   const row = prepared(
-    `SELECT o.register_upstream_id, o.register_binding_token, o.register_activity_at,
+    `SELECT o.register_id, o.register_upstream_id, o.register_binding_token, o.register_activity_at,
             r.upstream_id AS register_row_upstream_id, r.register_binding_token AS register_row_token
        FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id
       WHERE o.id = ?`,
   ).get(orderId) as
     | {
+        register_id: number | null;
         register_upstream_id: string | null;
         register_binding_token: string | null;
         register_activity_at: string | null;
@@ -318,14 +325,31 @@ export function registerSyncFields(orderId: number): RegisterSyncFields {
     | undefined;
   const fields: RegisterSyncFields = {};
   if (!row) return fields;
-  const opening = present(row.register_upstream_id) ? row.register_upstream_id : row.register_row_upstream_id;
-  const token = present(row.register_binding_token) ? row.register_binding_token : row.register_row_token;
+  let opening = present(row.register_upstream_id) ? row.register_upstream_id : row.register_row_upstream_id;
+  let token = present(row.register_binding_token) ? row.register_binding_token : row.register_row_token;
+  if (!present(opening) && row.register_id === null && !TerminalLocationService.usesNativeProfiles()) {
+    const shared = sharedRegisterOpening();
+    if (shared) {
+      opening = shared.upstream_id;
+      if (!present(token)) token = shared.register_binding_token;
+    }
+  }
   if (present(opening)) fields.cash_register_id = opening as string;
   if (present(token)) fields.register_binding_token = token as string;
   if (present(row.register_activity_at) && TerminalLocationService.usesNativeProfiles()) {
     fields.register_activity_at = row.register_activity_at as string;
   }
   return fields;
+}
+
+/** The opening of the branch's one register, which a bill with no register of this till is under, once confirmed. */
+function sharedRegisterOpening(): { upstream_id: string; register_binding_token: string | null } | null {
+  const register = RegisterRecords.billRegister({ register_id: null });
+  if (register?.scope !== 'location' || register.upstream_id === null || register.upstream_id === '') return null;
+  const proof = prepared('SELECT register_binding_token FROM cash_registers WHERE id = ?').get(register.id) as
+    | { register_binding_token: string | null }
+    | undefined;
+  return { upstream_id: register.upstream_id, register_binding_token: proof?.register_binding_token ?? null };
 }
 
 /** Whether a payment's details mark it as money beyond the sale total, to be refunded rather than sent. */
