@@ -9,7 +9,8 @@ import { onHub, onTill } from './shop-invariants';
  * every minute, every cart edit held at once, and one register for the whole shop, opened on till A
  * (which closed an earlier one first) while till B never opens one. A waiter rings a table on B and
  * holds it, and A's floor shows the table taken within two seconds; the cashier on A adds to it and
- * takes the money; a takeaway is tapped up across the sync ticks; and the shift report's stock adds up.
+ * takes the money; the table's next bill, held on B, loses a line on A under the shift lead's PIN; a
+ * takeaway is tapped up across the sync ticks; and the shift report's stock adds up.
  * Every check reads the SQLite files, the hub's file or the printer's rolls, never what a screen says
  * about itself.
  */
@@ -33,6 +34,10 @@ const RIGHTS = [
   'settings.manage_users',
   'pos.admin',
 ];
+
+/** The shift lead approves a line's removal with a PIN; the cashiers may not remove a sent line. */
+const SHIFT_LEAD = [...RIGHTS, 'sell.remove_line_items'];
+const LEAD_PIN = '2468';
 
 const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
 
@@ -65,13 +70,23 @@ const catalogue = cataloguePayload({
   },
   tables: [TABLE],
   locations: [{ id: 3, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+  permissions_catalogue: [...SHIFT_LEAD, 'superadmin'],
+  roles: [
+    { name: 'Manager', max_bill_prints: 3, permissions: RIGHTS },
+    { name: 'Shift lead', max_bill_prints: 3, permissions: SHIFT_LEAD },
+  ],
   users: [
     staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
     staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
+    staffEntry(9, { pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: SHIFT_LEAD }),
   ],
-  products: [product(1, 'Soda', 2000), product(2, 'African tea', 3000), product(3, 'Samosa', 1000)],
+  products: [
+    product(1, 'Soda', 2000),
+    product(2, 'African tea', 3000),
+    product(3, 'Samosa', 1000),
+    product(4, 'Chapati', 1500),
+    product(5, 'Mandazi', 500),
+  ],
 });
 
 let shop: Shop;
@@ -85,6 +100,7 @@ beforeAll(async () => {
       users: [
         { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
         { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
+        { user_id: 9, username: 'zawadi', password: 'pass-2468', permissions: SHIFT_LEAD },
       ],
       // The interval the till ships with.
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
@@ -245,6 +261,95 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       )
       .toEqual([{ final_total: 5000, is_suspend: 0, n: 2 }]);
   }, 360_000);
+
+  it('removes a line on till A from the table till B held, with the shift lead’s PIN, at one figure everywhere', async () => {
+    const { a, b } = shop;
+    await openFloor(b.page);
+    // The table paid on A is free again on B's floor before the next guests sit down.
+    await floorShows(b.page, localTable(b), false, 30_000);
+    await tableCard(b.page, localTable(b)).click();
+    await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/pos?table=${localTable(b)}`);
+    await tap(b.page, 'Chapati');
+    await expect.poll(() => cartLines(b.page).count()).toBe(1);
+    await tap(b.page, 'Mandazi');
+    await expect.poll(() => cartLines(b.page).count()).toBe(2);
+    await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    const held = () =>
+      onTill<{ uuid: string }>(
+        b,
+        "SELECT o.uuid FROM orders o WHERE o.table_id = ? AND o.status = 'open' AND o.is_suspend = 1",
+        localTable(b),
+      );
+    await expect.poll(() => held().length, { timeout: 30_000 }).toBe(1);
+    const uuid = String(held()[0]?.uuid);
+    await expect.poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+
+    // A: open the table, take Mandazi off; the cashier may not, so the shift lead's PIN approves it.
+    await openFloor(a.page);
+    await floorShows(a.page, localTable(a), true, 30_000);
+    const errors = await watchErrorToasts(a.page);
+    await tableCard(a.page, localTable(a)).click();
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+    await a.page.getByRole('button', { name: 'Remove Mandazi' }).click();
+    const approval = a.page.getByRole('dialog', { name: 'Approve item removal' });
+    await approval.waitFor();
+    for (const digit of LEAD_PIN) await approval.getByRole('button', { name: digit, exact: true }).click();
+    await approval.getByRole('button', { name: 'Authorize item removal' }).click();
+    await approval.waitFor({ state: 'detached' });
+    const bill = () =>
+      onTill<{ id: number; status: string; total: number }>(
+        a,
+        'SELECT id, status, total FROM orders WHERE uuid = ?',
+        uuid,
+      )[0];
+    const lines = () =>
+      onTill(a, 'SELECT name, qty FROM order_items WHERE order_id = ? ORDER BY name', bill()?.id).map((r) => [
+        r.name,
+        r.qty,
+      ]);
+    await expect.poll(lines, { timeout: 30_000 }).toEqual([['Chapati', 1]]);
+    expect(bill()?.total).toBe(1500);
+    await expect.poll(() => cartLines(a.page).count()).toBe(1);
+    expect(await errors()).toEqual([]);
+
+    // The bill is paid at the figure left: the stored bill, the receipt and the hub's copy agree.
+    const printed = (await prints()).length;
+    await a.page.keyboard.press('F9');
+    const dialog = a.page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('1,500');
+    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('1500');
+    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(() => bill()?.status, { timeout: 30_000 }).toBe('paid');
+    expect(bill()?.total).toBe(1500);
+    expect(lines()).toEqual([['Chapati', 1]]);
+    await expect.poll(async () => (await prints()).slice(printed).join('\n'), { timeout: 30_000 }).toMatch(/Chapati/);
+    const receipt = (await prints()).slice(printed).join('\n');
+    expect(receipt).toMatch(/1,500/);
+    expect(receipt).not.toMatch(/Mandazi/);
+    // The approved correction leaves the till carried by an account allowed to remove lines that signed
+    // in online here: the shift lead signs in on A once.
+    await ask(a.page, 'auth', 'logout');
+    const lead = await ask(a.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
+    expect(lead.ok, lead.error).toBe(true);
+    // …and sends the queue at once, as the Sync Center's "Sync now" does. The hub keeps the correction
+    // until Zol acknowledges it exactly; the till asks again on its next attempt, about a sync interval
+    // later, and only then sends the payment that settles the bill.
+    await ask(a.page, 'sync', 'trigger');
+    await expect
+      .poll(
+        () =>
+          onHub<{ final_total: number; is_suspend: number; n: number }>(
+            shop,
+            `SELECT s.final_total, s.is_suspend, (SELECT COUNT(*) FROM sale_lines l WHERE l.sale_id = s.id) AS n
+               FROM sales s WHERE s.sale_uuid = ?`,
+            uuid,
+          ),
+        { timeout: 150_000 },
+      )
+      .toEqual([{ final_total: 1500, is_suspend: 0, n: 1 }]);
+    expect(await errors()).toEqual([]);
+  }, 330_000);
 
   it('loses no tap of a takeaway tapped up for 90 seconds across the sync ticks', async () => {
     const page = shop.b.page;
