@@ -145,6 +145,9 @@ describe('the hub host supervisor with the real hub child', () => {
     try {
       await HubHostService.setEnabled(true);
       await until(() => lines.some((l) => l.includes(`${mode} hub: ready`)));
+      // The child says it is ready before it lets its channel go, and the host learns of that a moment
+      // later: the case is a host that already knows the channel is gone.
+      if (mode === 'no-channel') await until(() => HubHostService['child']?.connected === false);
       const started = Date.now();
       await HubHostService.stop();
       expect(HubHostService.isRunning()).toBe(false);
