@@ -11,6 +11,7 @@ import { bumpMeta, getDeviceDb, getMeta, inOneDeviceCommit, setMeta, UnreadableC
 import { SettingsService } from '../till/settings-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
 import { hasAnyLocationGrant, listContainsLocation, PermissionService } from './permission-service';
+import { fillSignInName, forgetPasswordHash, savePasswordHash, storePinFingerprint } from './user-rows';
 
 /**
  * The one signed-in user of the main process, the PIN sign-in, and one-time approvers: a manager's PIN
@@ -231,7 +232,7 @@ export class AuthService {
     }
     const [match] = matches as [PinCandidate];
     if (match.pin_fp !== fingerprint) {
-      prepared('UPDATE users SET pin_fp = ? WHERE id = ?').run(fingerprint, match.id);
+      storePinFingerprint(match.id, fingerprint);
     }
     const user = prepared(
       `SELECT u.id, u.name, u.role_id, u.active, r.name AS role_name
@@ -581,16 +582,16 @@ export class AuthService {
       | { id: number; username: string | null; email: string | null }
       | undefined;
     if (!row) return;
-    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), row.id);
+    savePasswordHash(row.id, hashSecret(password));
     if (id.includes('@')) {
-      if (!row.email) prepared('UPDATE users SET email = ? WHERE id = ?').run(id, row.id);
+      if (!row.email) fillSignInName(row.id, 'email', id);
     } else if (!row.username) {
-      prepared('UPDATE users SET username = ? WHERE id = ?').run(id, row.id);
+      fillSignInName(row.id, 'username', id);
     }
   }
 
   /** Forgets the saved password of the user with that server id. */
   static forgetPassword(serverUserId: unknown): void {
-    prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(Number(serverUserId));
+    forgetPasswordHash(Number(serverUserId));
   }
 }

@@ -3,6 +3,15 @@ import type Database from 'better-sqlite3';
 import { finiteNumberOf } from '../../shared/money';
 import { isRecord } from '../../shared/records';
 import { AuthService, fingerprintPin, ROUNDS, verifyPin } from '../auth/auth-service';
+import {
+  deactivateUnlistedStaff,
+  insertStaffUser,
+  type StaffUserColumns,
+  setAccessibleLocations,
+  setOpeningLocations,
+  setStaffFlag,
+  updateStaffUser,
+} from '../auth/user-rows';
 import { listOf, type Row } from './catalogue-apply';
 
 /**
@@ -157,13 +166,7 @@ export function persistUsers(
   if (!Array.isArray(users)) return;
   const entries = listOf(users);
   const serverIds = entries.map((entry) => finiteNumberOf(entry.id)).filter((id): id is number => id !== null);
-  if (serverIds.length === 0) {
-    db.prepare('UPDATE users SET active = 0 WHERE server_id IS NOT NULL').run();
-  } else {
-    db.prepare(
-      'UPDATE users SET active = 0 WHERE server_id IS NOT NULL AND server_id NOT IN (SELECT value FROM json_each(?))',
-    ).run(JSON.stringify(serverIds));
-  }
+  deactivateUnlistedStaff(db, serverIds);
   const cashier = ensureRole(db, DEFAULT_ROLE);
   let key: string | null = null;
   const fingerprintKey = (): string => {
@@ -171,18 +174,6 @@ export function persistUsers(
     return key;
   };
   const find = db.prepare('SELECT id, password_hash, server_password_hash FROM users WHERE server_id = ?');
-  const update = db.prepare(
-    `UPDATE users SET name = @name, username = @username, email = @email, password_hash = @password_hash,
-       server_password_hash = @server_password_hash, pin_hash = @pin_hash, pin_fp = @pin_fp, has_pin = @has_pin,
-       role_id = @role_id, service_staff = @service_staff, active = @active
-     WHERE id = @id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO users (server_id, name, username, email, server_password_hash, pin_hash, pin_fp, has_pin,
-       role_id, service_staff, active)
-     VALUES (@server_id, @name, @username, @email, @server_password_hash, @pin_hash, @pin_fp, @has_pin,
-       @role_id, @service_staff, @active)`,
-  );
   const dropGrants = db.prepare('DELETE FROM user_permissions WHERE user_id = ?');
   const grant = db.prepare('INSERT OR IGNORE INTO user_permissions (user_id, permission_id, granted) VALUES (?, ?, 1)');
   for (const entry of entries) {
@@ -195,7 +186,7 @@ export function persistUsers(
     // A password changed on the server must not leave a login saved from the old one able to open the till.
     const storedServerHash = existing?.server_password_hash ?? '';
     const passwordChanged = sentServerHash && storedServerHash !== '' && serverHash !== storedServerHash;
-    const row = {
+    const row: StaffUserColumns = {
       name: entry.name,
       username: entry.username ?? null,
       email: entry.email ?? null,
@@ -207,30 +198,24 @@ export function persistUsers(
     };
     let userId: number;
     if (existing) {
-      update.run({ ...row, password_hash: passwordChanged ? null : existing.password_hash, id: existing.id });
+      updateStaffUser(db, existing.id, { ...row, password_hash: passwordChanged ? null : existing.password_hash });
       userId = existing.id;
     } else {
-      userId = Number(insert.run({ ...row, server_id: entry.id }).lastInsertRowid);
+      userId = insertStaffUser(db, entry.id, row);
     }
     dropGrants.run(userId);
     for (const permission of names(entry.permissions)) grant.run(userId, permId(db, permission, map));
     for (const field of ['can_open_pos_entry', 'can_login_new_device'] as const) {
       if (typeof entry[field] === 'boolean') {
-        db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(entry[field] ? 1 : 0, userId);
+        setStaffFlag(db, userId, field, entry[field] as boolean);
       }
     }
     if (Array.isArray(entry.opening_location_ids)) {
-      db.prepare('UPDATE users SET opening_location_ids_json = ? WHERE id = ?').run(
-        locationListJson(entry.opening_location_ids),
-        userId,
-      );
+      setOpeningLocations(db, userId, locationListJson(entry.opening_location_ids));
     }
     const accessible = entry.accessible_location_ids ?? entry.permitted_locations;
     if (Array.isArray(accessible)) {
-      db.prepare('UPDATE users SET accessible_location_ids_json = ? WHERE id = ?').run(
-        locationListJson(accessible),
-        userId,
-      );
+      setAccessibleLocations(db, userId, locationListJson(accessible));
     }
   }
 }
