@@ -14,6 +14,7 @@ import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { OrderLockService } from './order-lock-service';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND } from './order-rights';
+import { deleteBillPayments } from './payment-rows';
 
 /**
  * The two narrow ways a bill leaves the till: clearing a husk the server already deleted, and dropping
@@ -151,7 +152,7 @@ export function discardStagingOrder(orderId: number): boolean {
   getDb().transaction(() => {
     dropUnsentRevisions(order.uuid);
     prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-    prepared('DELETE FROM payments WHERE order_id = ?').run(orderId);
+    deleteBillPayments(orderId);
     prepared('DELETE FROM orders WHERE id = ?').run(orderId);
   })();
   refreshTableStatusAfterTokenRelease(order.table_id as number | null | undefined);

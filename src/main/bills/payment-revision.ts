@@ -17,6 +17,7 @@ import { getDb, prepared } from '../store/db';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
+import { deletePayment, insertPayment } from './payment-rows';
 import { isOverpaidPayment } from './sale-payload';
 
 /**
@@ -102,30 +103,25 @@ export function replaceTenders(
   registerFallback: number | null,
 ): PriorPayment[] {
   const replaced = successPayments(orderId).filter((row) => !isOverpaidPayment(row.details_json));
-  const remove = prepared('DELETE FROM payments WHERE id = ?');
-  for (const row of replaced) remove.run(row.id);
+  for (const row of replaced) deletePayment(row.id);
   const left = [...replaced];
-  const insert = prepared(
-    `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, register_id,
-                           details_json, created_at)
-     VALUES (?, ?, 'success', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   for (const entry of countedPayments(entries)) {
     const basis = pickBasis(entry, left) ?? replaced[0] ?? null;
     const entryOrigin = entry.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web';
     const sameTender = basis !== null && tenderKey(basis.method) === tenderKey(entry.method);
-    insert.run(
-      orderId,
-      typeof entry.method === 'string' ? entry.method : 'cash',
-      typeof entry.note === 'string' ? entry.note : null,
-      roundToStoragePrecision(entry.amount),
-      positiveWholeId(entry.account_id),
-      basis?.origin ?? entryOrigin,
-      paymentServerId(entry),
-      basis?.register_id ?? registerFallback,
-      sameTender ? (basis?.details_json ?? null) : null,
-      basis?.created_at ?? normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
-    );
+    insertPayment({
+      order_id: orderId,
+      method: typeof entry.method === 'string' ? entry.method : 'cash',
+      status: 'success',
+      reference: typeof entry.note === 'string' ? entry.note : null,
+      amount: roundToStoragePrecision(entry.amount),
+      account_id: positiveWholeId(entry.account_id),
+      origin: basis?.origin ?? entryOrigin,
+      server_id: paymentServerId(entry),
+      register_id: basis?.register_id ?? registerFallback,
+      details_json: sameTender ? (basis?.details_json ?? null) : null,
+      created_at: basis?.created_at ?? normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+    });
   }
   return replaced;
 }

@@ -39,6 +39,7 @@ import { markPaymentStarted } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
 import { taxMeta } from './order-tax';
 import { hasUnsentWork, sameAmount } from './payment-revision';
+import { insertPayment, type PaymentInsert } from './payment-rows';
 import type { PullContext } from './pull-context';
 import { pulledFallbackTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
 import { mergePayload } from './sale-payload';
@@ -183,14 +184,10 @@ export function hubCopyWithLocal(localId: number, sale: PulledSale): boolean {
     const theirs = prepared(
       `SELECT method, status, reference, amount, account_id, origin, server_id, register_id, created_at
          FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id`,
-    ).all(twin.id) as Rec[];
-    const copy = prepared(
-      `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, register_id, created_at)
-       VALUES (@order_id, @method, @status, @reference, @amount, @account_id, @origin, @server_id, @register_id, @created_at)`,
-    );
+    ).all(twin.id) as Array<Omit<PaymentInsert, 'order_id'>>;
     for (const row of theirs) {
       if (mine.some((p) => p.method === row.method && sameAmount(p.amount, row.amount))) continue;
-      copy.run({ ...row, order_id: localId });
+      insertPayment({ ...row, order_id: localId });
     }
   })();
   markServerDeleted({
@@ -398,20 +395,18 @@ export function adoptZolMoneyForHubSale(orderId: number, sale: PulledSale): void
   if (prepared("SELECT 1 FROM payments WHERE order_id = ? AND status = 'success' AND amount > 0").get(orderId)) return;
   const entries = countedPayments(sale.payments);
   getDb().transaction(() => {
-    const insert = prepared(
-      `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, created_at)
-       VALUES (?, ?, 'success', ?, ?, ?, 'web', ?, ?)`,
-    );
     for (const entry of entries) {
-      insert.run(
-        orderId,
-        typeof entry.method === 'string' ? entry.method : 'cash',
-        typeof entry.note === 'string' ? entry.note : null,
-        roundToStoragePrecision(entry.amount),
-        positiveWholeId(entry.account_id),
-        paymentServerId(entry),
-        normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
-      );
+      insertPayment({
+        order_id: orderId,
+        method: typeof entry.method === 'string' ? entry.method : 'cash',
+        status: 'success',
+        reference: typeof entry.note === 'string' ? entry.note : null,
+        amount: roundToStoragePrecision(entry.amount),
+        account_id: positiveWholeId(entry.account_id),
+        origin: 'web',
+        server_id: paymentServerId(entry),
+        created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+      });
     }
   })();
   markPaymentStarted(orderId, false);

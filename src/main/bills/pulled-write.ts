@@ -66,6 +66,7 @@ import {
   sameAmount,
   successPayments,
 } from './payment-revision';
+import { bindPaymentServerId, deletePulledPayments, insertPayment } from './payment-rows';
 import { type PullContext, primeProducts } from './pull-context';
 import {
   applyPulledFiscalState,
@@ -423,18 +424,11 @@ function writePayments(
     return [];
   }
   const hub = ctx.origin === 'hub';
-  prepared(
-    `DELETE FROM payments WHERE order_id = ? AND COALESCE(origin, 'local') <> 'local' AND NOT (? = 1 AND origin = 'web')`,
-  ).run(orderId, hub ? 1 : 0);
+  deletePulledPayments(orderId, hub);
   const pool = successPayments(orderId).filter((row) => {
     const origin = row.origin ?? 'local';
     return origin === 'local' || (hub && origin === 'web');
   });
-  const bind = prepared('UPDATE payments SET server_id = ? WHERE id = ?');
-  const insert = prepared(
-    `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, created_at)
-     VALUES (?, ?, 'success', ?, ?, ?, ?, ?, ?)`,
-  );
   for (const entry of countedPayments(sale.payments)) {
     const serverId = paymentServerId(entry);
     const index = pool.findIndex((row) =>
@@ -444,19 +438,20 @@ function writePayments(
     );
     if (index >= 0) {
       const [row] = pool.splice(index, 1);
-      if (row && serverId !== null && Number(row.server_id) !== serverId) bind.run(serverId, row.id);
+      if (row && serverId !== null && Number(row.server_id) !== serverId) bindPaymentServerId(row.id, serverId);
       continue;
     }
-    insert.run(
-      orderId,
-      typeof entry.method === 'string' ? entry.method : 'cash',
-      typeof entry.note === 'string' ? entry.note : null,
-      roundToStoragePrecision(entry.amount),
-      positiveWholeId(entry.account_id),
-      entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
-      serverId,
-      normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
-    );
+    insertPayment({
+      order_id: orderId,
+      method: typeof entry.method === 'string' ? entry.method : 'cash',
+      status: 'success',
+      reference: typeof entry.note === 'string' ? entry.note : null,
+      amount: roundToStoragePrecision(entry.amount),
+      account_id: positiveWholeId(entry.account_id),
+      origin: entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
+      server_id: serverId,
+      created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+    });
   }
   return pool.filter((row) => (row.origin ?? 'local') === 'local' && !isOverpaidPayment(row.details_json));
 }

@@ -11,6 +11,7 @@ import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-f
 import { readOrder } from './order-reads';
 import { markPaymentStarted } from './order-status';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
+import { bindPaymentServerId, insertPayment } from './payment-rows';
 
 /**
  * Folding a server's answer about a sale into the local bill: its ids for the payments this till took,
@@ -119,7 +120,6 @@ export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
       }>
     ).map((row) => Number(row.server_id)),
   );
-  const bind = prepared('UPDATE payments SET server_id = ? WHERE id = ?');
   for (const line of list) {
     const serverId = serverIdOf(line);
     const amount = amountOfLine(line);
@@ -128,7 +128,7 @@ export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
     const index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
     if (index < 0) continue;
     const [candidate] = pool.splice(index, 1);
-    bind.run(serverId, (candidate as LocalPayment).id);
+    bindPaymentServerId((candidate as LocalPayment).id, serverId);
     taken.add(serverId);
   }
 }
@@ -140,10 +140,6 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
   const pool = prepared(
     "SELECT id, method, amount, server_id FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id",
   ).all(orderId) as LocalPayment[];
-  const insert = prepared(
-    `INSERT INTO payments (order_id, method, status, reference, amount, account_id, origin, server_id, created_at)
-     VALUES (?, ?, 'success', ?, ?, ?, ?, ?, ?)`,
-  );
   for (const line of list) {
     const amount = amountOfLine(line);
     if (isReturn(line) || !(amount > 0)) continue;
@@ -160,16 +156,17 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
     }
     const accountId = Number(line.account_id);
     const paidOn = line.paid_on === undefined || line.paid_on === null ? null : parseServerStamp(line.paid_on, tz());
-    insert.run(
-      orderId,
-      typeof line.method === 'string' ? line.method : 'cash',
-      typeof line.note === 'string' ? line.note : null,
+    insertPayment({
+      order_id: orderId,
+      method: typeof line.method === 'string' ? line.method : 'cash',
+      status: 'success',
+      reference: typeof line.note === 'string' ? line.note : null,
       amount,
-      Number.isSafeInteger(accountId) && accountId > 0 ? accountId : null,
-      line.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web',
-      serverId,
-      paidOn ?? new Date().toISOString(),
-    );
+      account_id: Number.isSafeInteger(accountId) && accountId > 0 ? accountId : null,
+      origin: line.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web',
+      server_id: serverId,
+      created_at: paidOn ?? new Date().toISOString(),
+    });
   }
 }
 

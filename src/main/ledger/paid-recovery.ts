@@ -16,6 +16,7 @@ import {
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
 import { recordPaymentRevision } from '../bills/bill-marks';
+import { bindBillPaymentServerId } from '../bills/payment-rows';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { heldBillStore } from './held-bill-store';
@@ -596,8 +597,7 @@ export function applyAuthorizedPaidRecovery(
         paidRecoveryAuditJson(plan.proof),
         new Date().toISOString(),
       );
-      const bind = prepared('UPDATE payments SET server_id = ? WHERE id = ? AND order_id = ?');
-      for (const [localId, serverId] of plan.payments) bind.run(serverId, localId, orderId);
+      for (const [localId, serverId] of plan.payments) bindBillPaymentServerId(localId, orderId, serverId);
       const sale = serverSale as Rec;
       let updatedAt: string | null = null;
       try {

@@ -7,6 +7,13 @@ import { isPlainRecord } from '../../shared/records';
 import type { FinalizeAnswer as FinalizeAnswerOf, PaymentRecord } from '../../shared/records/sale';
 import type { MomoStartAnswer, MomoStatusAnswer } from '../../shared/requests/checkout';
 import { type OrderRecord, OrderService } from '../bills/order-service';
+import {
+  insertPayment,
+  setAttemptStatus,
+  setPaymentDetails,
+  setPaymentStatus,
+  storeWalletReference,
+} from '../bills/payment-rows';
 import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { EfrisService } from '../efris/efris-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
@@ -331,23 +338,20 @@ export class PaymentService {
     options: RecordOptions = {},
   ): PaymentRow {
     const createdAt = nowIso();
-    const result = prepared(
-      `INSERT INTO payments (order_id, method, status, reference, amount, phone, account_id, details_json, register_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      orderId,
+    const id = insertPayment({
+      order_id: orderId,
       method,
       status,
       reference,
       amount,
       phone,
-      options.accountId ?? null,
-      options.details ? JSON.stringify(options.details) : null,
-      PaymentService.registerFor(options.userId),
-      createdAt,
-    );
+      account_id: options.accountId ?? null,
+      details_json: options.details ? JSON.stringify(options.details) : null,
+      register_id: PaymentService.registerFor(options.userId),
+      created_at: createdAt,
+    });
     OrderService.recordRegisterActivity(orderId, createdAt);
-    return prepared('SELECT * FROM payments WHERE id = ?').get(Number(result.lastInsertRowid)) as PaymentRow;
+    return prepared('SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow;
   }
 
   /** Compare-and-set of a row's status from one the caller saw; true when exactly one row changed. */
@@ -359,11 +363,7 @@ export class PaymentService {
   ): boolean {
     const list = Array.isArray(from) ? from : [from];
     if (list.length === 0) return false;
-    return (
-      db
-        .prepare(`UPDATE payments SET status = ? WHERE id = ? AND status IN (${list.map(() => '?').join(', ')})`)
-        .run(to, id, ...list).changes === 1
-    );
+    return setPaymentStatus(db, id, list, to);
   }
 
   /** As `transition`, and only for the same attempt: bill, method, creation instant and reference. */
@@ -374,14 +374,7 @@ export class PaymentService {
     db: Database.Database = getDb(),
   ): boolean {
     if (from.length === 0) return false;
-    return (
-      db
-        .prepare(
-          `UPDATE payments SET status = ? WHERE id = ? AND order_id = ? AND method = ? AND created_at = ?
-             AND COALESCE(reference, '') = ? AND status IN (${from.map(() => '?').join(', ')})`,
-        )
-        .run(to, row.id, row.order_id, row.method, row.created_at, row.reference ?? '', ...from).changes === 1
-    );
+    return setAttemptStatus(db, row, from, to);
   }
 
   /** The row as stored now, refused when it is no longer the same attempt. */
@@ -408,7 +401,7 @@ export class PaymentService {
       | undefined;
     if (!row) return;
     const merged = { ...detailsObject(row.details_json), ...patch };
-    db.prepare('UPDATE payments SET details_json = ? WHERE id = ?').run(JSON.stringify(merged), id);
+    setPaymentDetails(db, id, JSON.stringify(merged));
   }
 
   static detailsOf(row: Pick<PaymentRow, 'details_json'>): Record<string, unknown> {
@@ -785,12 +778,7 @@ export class PaymentService {
       PaymentService.markOutcomeUnknown(turn, row, MOMO_NO_IDENTITY);
       throw new Error(MOMO_NO_REFERENCE);
     }
-    const stored = turn.handle
-      .prepare(
-        `UPDATE payments SET reference = ? WHERE id = ? AND order_id = ? AND method = 'momo' AND created_at = ?
-           AND (COALESCE(reference, '') = '' OR reference = ?)`,
-      )
-      .run(reference, row.id, row.order_id, row.created_at, reference).changes;
+    const stored = storeWalletReference(turn.handle, row, reference);
     if (stored !== 1) {
       const bill = PaymentService.inUse(turn) ? OrderService.get(row.order_id) : null;
       const sentence = `Mobile-money collection ${reference} returned for payment ${row.id} on ${billLabel(bill, row.order_id)}, but its original attempt could not be matched. Do not collect again; an administrator must reconcile this wallet reference.`;
