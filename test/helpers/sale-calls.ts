@@ -77,7 +77,6 @@ function installReviews(reviews: Reviews): void {
     ...real,
     recordFromError: watched('review', real.recordFromError),
     recordTerminalFromError: watched('terminal', real.recordTerminalFromError),
-    recordCreateTerminalFromError: watched('create-terminal', real.recordCreateTerminalFromError),
     recordMergeRetirementFromError: (_err, expected) => {
       reviews.lifecycleRecords.push({ recorder: 'merge', ...expected });
       return false;

@@ -16,7 +16,6 @@ export function billStoreNeighbours(): Omit<
 > {
   const s = SaleReferenceReviewService;
   return {
-    billByUuid: (uuid) => s.billByUuid(uuid),
     billById: (orderId) => s.billById(orderId),
     awaitingMergeTarget: (operationId) => SaleMutationService.awaitingMergeTarget(operationId),
     assertUuidNotHeld: (uuid) => s.assertUuidNotHeld(uuid),
@@ -24,11 +23,9 @@ export function billStoreNeighbours(): Omit<
     assertNotHeld: (orderId: number) => s.assertNotHeld(orderId),
     // The server link passes null when it knows no uuid for the sale; that asks for no uuid check.
     capture: (serverId, origin, locationId, uuid) => s.capture(serverId, origin, locationId, uuid ?? undefined),
-    captureCreate: (uuid, origin, locationId, createdBy) => s.captureCreate(uuid, origin, locationId, createdBy),
     stillCurrent: (snapshot) => s.stillCurrent(snapshot),
     recordFromError: (failure, snapshot) => s.recordFromError(failure, snapshot),
     recordTerminalFromError: (failure, snapshot) => s.recordTerminalFromError(failure, snapshot),
-    recordCreateTerminalFromError: (failure, snapshot) => s.recordCreateTerminalFromError(failure, snapshot),
     terminalForOrder: (orderId) => s.terminalForOrder(orderId),
     assertServerMutable: (serverId, origin, locationId) =>
       SaleMutationService.assertServerMutable(serverId, origin, locationId),

@@ -145,11 +145,14 @@ export function locationAccessError(failure: unknown): boolean {
  * Runs a background call, falling back on other cached user tokens when the server refuses the
  * credential (or the bearer's access to the location). `pin` names the origin: true the cloud, false
  * the current target, or "cloud"/"hub". The first failure reaches the caller when nothing recovers it.
+ * A failure `settles` names is a verdict on the request itself, whoever carried it: it goes to the
+ * caller at once, and no further token sends the request again.
  */
 export async function withLocationTokenFallback<T>(
   locationId: unknown,
   op: HeaderOperation<T>,
   pin: boolean | Origin = false,
+  settles: (failure: unknown) => boolean = () => false,
 ): Promise<T> {
   const origin: Origin | null = pin === true ? 'cloud' : pin === false ? null : pin;
   const scope = captureScope();
@@ -177,6 +180,7 @@ export async function withLocationTokenFallback<T>(
           log.warn(SCOPE, 'recovered background sync with a cached user token after auth failure');
           return result;
         } catch (again) {
+          if (settles(again)) throw again;
           if (!authFailure(again)) everyRefused = false;
         }
       }

@@ -14,9 +14,11 @@ import {
 } from '../ledger/correction-barrier';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { wholeId } from '../net/answers';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService, type Origin } from '../net/api-service';
 import { SaleCalls, type SellSyncState } from '../net/calls/sale-calls';
+import type { CreateSnapshot, ReferenceSnapshot } from '../net/calls/sale-neighbours';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
@@ -262,14 +264,15 @@ export async function pushHubSaleToCloud(
   const mirror = forCloudHandover(payload);
   const upstream = isSafeId(bill.hub_upstream_id) ? bill.hub_upstream_id : null;
   let state: SellSyncState;
-  try {
-    state =
-      upstream !== null
-        ? await SaleCalls.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId)
-        : await SaleCalls.pushSell(mirror, 'cloud', operatorId);
-  } catch (failure) {
-    assertScope(stamp, SCOPE_CHANGED);
-    throw withServerWords(failure);
+  if (upstream === null) {
+    state = await sendCreate(mirror, 'cloud', operatorId, false, stamp);
+  } else {
+    try {
+      state = await SaleCalls.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId);
+    } catch (failure) {
+      assertScope(stamp, SCOPE_CHANGED);
+      throw withServerWords(failure);
+    }
   }
   assertScope(stamp, SCOPE_CHANGED);
   SaleMutationService.assertMutable(localId);
@@ -412,6 +415,71 @@ function acknowledgeSnapshotQuantitiesOf(localId: number, payload: Record<string
   acknowledgeSnapshotQuantities(getDb(), localId, payload);
 }
 
+/** What a create's verdict is judged against, read before it goes: the one local cloud bill it sends. */
+interface CreateSnapshots {
+  /** The bill holds a server id already: a create of a sale the server knows. */
+  reference: ReferenceSnapshot | null;
+  /** The bill has no server id yet. */
+  created: CreateSnapshot | null;
+}
+
+/** The snapshot of the local cloud bill a create sends; none for a hub create or a bill not here. */
+function snapshotsBeforeCreate(target: SaleOwner, body: Record<string, unknown>): CreateSnapshots {
+  const uuid = typeof body.uuid === 'string' ? body.uuid : null;
+  if (target !== 'cloud' || uuid === null) return { reference: null, created: null };
+  const reviews = SaleReferenceReviewService;
+  const locationId = SaleCalls.createLocation(body);
+  const local = reviews.billByUuid(uuid);
+  if (!local) return { reference: null, created: null };
+  const serverId = wholeId(local.server_id);
+  if (serverId !== null) return { reference: reviews.capture(serverId, 'cloud', locationId, uuid), created: null };
+  return { reference: null, created: reviews.captureCreate(uuid, 'cloud', locationId, body.created_by) };
+}
+
+/**
+ * Records the server's verdict on a create that failed, judged against the snapshot read before it went
+ * (a voided sale, a reference review), through the review owner; answers the failure to hand on, which is
+ * the hold's own error once a verdict holds the sale. Nothing is recorded when the server link moved
+ * while the create travelled.
+ */
+function recordCreateVerdict(failure: unknown, snapshots: CreateSnapshots, uuid: unknown, identity: string): unknown {
+  const reviews = SaleReferenceReviewService;
+  if (ApiService.currentTargetIdentity() !== identity) return failure;
+  reviews.recordTerminalFromError(failure, snapshots.reference);
+  reviews.recordCreateTerminalFromError(failure, snapshots.created);
+  reviews.recordFromError(failure, snapshots.reference);
+  if (ApiService.currentTargetIdentity() !== identity) return failure;
+  try {
+    reviews.assertUuidNotHeld(uuid);
+  } catch (hold) {
+    return hold;
+  }
+  return failure;
+}
+
+/**
+ * Sends one create and answers the server's sale-state record. The snapshot the verdict is judged
+ * against is read before the call and the verdict is written after it: the call itself writes nothing
+ * here, and its token fall-back stops at a verdict, so no other token posts the sale before it is held.
+ */
+async function sendCreate(
+  body: Record<string, unknown>,
+  target: SaleOwner,
+  operatorId: number | null,
+  actorBound: boolean,
+  stamp: DataScope,
+): Promise<SellSyncState> {
+  const identity = ApiService.currentTargetIdentity();
+  const snapshots = snapshotsBeforeCreate(target, body);
+  try {
+    return await SaleCalls.pushSell(body, target, operatorId, { actorBound, created: snapshots.created });
+  } catch (failure) {
+    // A business switch during the request speaks for itself, whatever the request answered.
+    assertScope(stamp, SCOPE_CHANGED);
+    throw withServerWords(recordCreateVerdict(failure, snapshots, body.uuid, identity));
+  }
+}
+
 /** Creates the sale on its target (or re-creates it on the owner that forgot it). */
 async function create(
   ctx: PushContext,
@@ -430,14 +498,7 @@ async function create(
     if (target === 'cloud') delete body.split_parent_origin;
   }
 
-  let state: SellSyncState;
-  try {
-    state = await SaleCalls.pushSell(body, target, ctx.operatorId, { actorBound: frozen });
-  } catch (failure) {
-    // A business switch during the request speaks for itself, whatever the request answered.
-    assertScope(ctx.stamp, SCOPE_CHANGED);
-    throw withServerWords(failure);
-  }
+  const state = await sendCreate(body, target, ctx.operatorId, frozen, ctx.stamp);
   assertScope(ctx.stamp, SCOPE_CHANGED);
   reviewHolds(ctx.localId);
 

@@ -86,6 +86,20 @@ function heldBill(payload: Record<string, unknown>): boolean {
   return flag === 1 || flag === '1';
 }
 
+/**
+ * Whether a failure is a verdict on the sale rather than on the bearer that carried it: a 409 or 410
+ * answer (a review, a voided sale, a retirement, a line conflict), or a refusal or hold the call itself
+ * raised other than a permission denial. Another bearer must not send the sale again after one: the
+ * server already judged it, and the caller records the verdict before anything else is sent.
+ */
+export function saleVerdict(failure: unknown): boolean {
+  if (axios.isAxiosError(failure)) {
+    const status = failure.response?.status;
+    return status === 409 || status === 410;
+  }
+  return failure instanceof Error && !('code' in failure && failure.code === 'PERMISSION_DENIED');
+}
+
 export class SaleAuthority {
   /** The permissions a revision needs, without repeats. */
   static saleAuthorityRequirements(payload: unknown, create: boolean): string[] {
@@ -278,7 +292,8 @@ export class SaleAuthority {
 
   /**
    * Sends an unchanged request under the captured authority, trying each eligible transport in turn.
-   * Without an authority it is the ordinary cached-token fall-back pinned to `via`.
+   * Without an authority it is the ordinary cached-token fall-back pinned to `via`. Either way the
+   * server's verdict on the sale ends the turns and goes back to the caller (`saleVerdict`).
    */
   static async withSaleAuthority<T>(
     locationId: unknown,
@@ -286,7 +301,7 @@ export class SaleAuthority {
     via: Origin,
     authority: SaleActorAuthority | null | undefined,
   ): Promise<T> {
-    if (!authority) return ApiService.withLocationTokenFallback(locationId, op, via);
+    if (!authority) return ApiService.withLocationTokenFallback(locationId, op, via, saleVerdict);
     SaleAuthority.assertSaleActorAuthority(authority);
     if (via === 'hub' && !authority.hubToken) throw new Error(AUTHORITY_HUB_NOT_PAIRED_MESSAGE);
     let permissionRefusal: unknown = null;

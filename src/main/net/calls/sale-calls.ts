@@ -5,14 +5,15 @@ import { isRecord, nonBlankText, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from '../request-headers';
 import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
-import { type CreateSnapshot, type ReferenceSnapshot, saleNeighbours } from './sale-neighbours';
+import { type CreateSnapshot, saleNeighbours } from './sale-neighbours';
 
 /**
  * The sale create and update calls and the guard around every pinned sale request. A sale id means
  * something only to the server that issued it, so each call is pinned to one origin at its start and
- * abandoned, never redirected, when the business, branch or pairing moves while it is in flight. The
- * server's verdicts on a sale (reference reviews, voided online, lifecycle retirements) are handed to
- * their recorders before the failure goes back.
+ * abandoned, never redirected, when the business, branch or pairing moves while it is in flight. On
+ * the pinned requests about a known sale, the server's verdicts (reference reviews, voided online,
+ * lifecycle retirements) are handed to their recorders before the failure goes back; a create hands
+ * its failure back untouched, and the push records its verdict.
  */
 
 export const CREATE_SCOPE_CHANGED_BEFORE = 'The business or branch changed before this sale create.';
@@ -71,6 +72,11 @@ export interface SaleConflict {
 export interface SaleCallOptions {
   /** A frozen correction whose recorded actor must be carried. */
   actorBound?: boolean;
+}
+
+export interface SaleCreateOptions extends SaleCallOptions {
+  /** The snapshot of the local bill the create was read from: the create is not sent once it is stale. */
+  created?: CreateSnapshot | null;
 }
 
 /** The server the guarded request goes to. */
@@ -306,21 +312,22 @@ export async function pinOrigin(via: SaleVia): Promise<Origin> {
 
 export class SaleCalls {
   /**
-   * Creates one sale on its server; answers its sale-state record with the server's id. What the create
-   * needs of the bill store is read before it goes (the local bill's snapshot); between its waits it
-   * re-checks the holds. A refusal is offered to the verdict recorders where it is answered: the token
-   * fallback may try the post again under another token, and a verdict must hold the sale before then.
+   * Creates one sale on its server; answers its sale-state record with the server's id. A pure call:
+   * it writes nothing of the bill store. Between its waits it re-checks the sale's holds and, when the
+   * caller gave one, that the snapshot of the local bill it was read from is still current. A failure
+   * goes back as it came: the caller judges a verdict in it against its own snapshot and records it.
+   * The token fall-back ends at a verdict (`saleVerdict`), so no other bearer sends the sale before then.
    */
   static async pushSell(
     payload: unknown,
     via?: SaleVia,
     operatorId?: unknown,
-    options: SaleCallOptions = {},
+    options: SaleCreateOptions = {},
   ): Promise<SellSyncState> {
     const n = saleNeighbours;
     const actorBound = options.actorBound === true;
+    const created = options.created ?? null;
     const body = copyPayload(payload, actorBound);
-    const uuid = typeof body.uuid === 'string' ? body.uuid : null;
     n().assertUuidNotHeld(body.uuid);
     const location = sendLocation(body);
     const authority = actorBound
@@ -331,72 +338,31 @@ export class SaleCalls {
     const origin = await pinOrigin(via);
     if (ApiService.currentTargetIdentity() !== identity) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
     const current = () => ApiService.currentTargetIdentity() === identity;
-    const { reference, created } = SaleCalls.readBeforeCreate(origin, uuid, location.scope, body.created_by);
-
-    /** Offers a failure to the review recorders; answers the hold error a recorded verdict created, if any. */
-    const record = (failure: unknown): unknown => {
-      if (!current()) return failure;
-      n().recordTerminalFromError(failure, reference);
-      n().recordCreateTerminalFromError(failure, created);
-      n().recordFromError(failure, reference);
-      if (!current()) return failure;
-      try {
-        n().assertUuidNotHeld(body.uuid);
-      } catch (hold) {
-        return hold;
-      }
-      return failure;
-    };
 
     const sale = { ...body, location_id: location.value };
-    try {
-      return await SaleAuthority.withSaleAuthority(
-        location.scope,
-        async (headers) => {
-          if (!current()) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
-          if (created && !n().stillCurrent(created)) throw new Error(CREATE_SNAPSHOT_STALE);
-          n().assertUuidNotHeld(body.uuid);
-          const client = ApiService.sellClient(origin);
-          let data: unknown;
-          try {
-            const answer = await client.post(
-              '/connector/api/sell',
-              { sells: [sale] },
-              { headers: headersForSaleCreate(headers, body.created_by, operatorId), timeout: DEFAULT_TIMEOUT_MS },
-            );
-            data = bodyOf(answer.data);
-          } catch (failure) {
-            throw record(failure);
-          }
-          if (!current()) throw new Error(CREATE_SCOPE_CHANGED_DURING);
-          n().assertUuidNotHeld(body.uuid);
-          return createdState(data);
-        },
-        origin,
-        authority,
-      );
-    } catch (failure) {
-      throw record(failure);
-    }
+    return SaleAuthority.withSaleAuthority(
+      location.scope,
+      async (headers) => {
+        if (!current()) throw new Error(CREATE_SCOPE_CHANGED_BEFORE);
+        if (created && !n().stillCurrent(created)) throw new Error(CREATE_SNAPSHOT_STALE);
+        n().assertUuidNotHeld(body.uuid);
+        const answer = await ApiService.sellClient(origin).post(
+          '/connector/api/sell',
+          { sells: [sale] },
+          { headers: headersForSaleCreate(headers, body.created_by, operatorId), timeout: DEFAULT_TIMEOUT_MS },
+        );
+        if (!current()) throw new Error(CREATE_SCOPE_CHANGED_DURING);
+        n().assertUuidNotHeld(body.uuid);
+        return createdState(bodyOf(answer.data));
+      },
+      origin,
+      authority,
+    );
   }
 
-  /**
-   * What a create reads of the bill store before it goes: the snapshot of its local cloud bill, of a
-   * known sale (it holds a server id) or of a create; neither for a hub create or a bill not here.
-   */
-  private static readBeforeCreate(
-    origin: Origin,
-    uuid: string | null,
-    locationId: number | null,
-    createdBy: unknown,
-  ): { reference: ReferenceSnapshot | null; created: CreateSnapshot | null } {
-    const n = saleNeighbours;
-    if (origin !== 'cloud' || uuid === null) return { reference: null, created: null };
-    const local = n().billByUuid(uuid);
-    const localServerId = local ? wholeId(local.server_id) : null;
-    if (localServerId !== null)
-      return { reference: n().capture(localServerId, 'cloud', locationId, uuid), created: null };
-    return { reference: null, created: local ? n().captureCreate(uuid, 'cloud', locationId, createdBy) : null };
+  /** The branch a create of this payload is sent for and judged at: its own, else the till's; null when neither. */
+  static createLocation(payload: unknown): number | null {
+    return sendLocation(isRecord(payload) ? payload : {}).scope;
   }
 
   /** Sends the whole sale again under its server id; answers its sale-state record. */

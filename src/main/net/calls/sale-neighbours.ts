@@ -69,8 +69,6 @@ export interface AwaitingMergeTarget {
 }
 
 export interface SaleNeighbours {
-  /** The local bill of that uuid, or null. */
-  billByUuid(uuid: string): LocalBillReference | null;
   /** The local bill of that id, or null. */
   billById(orderId: number): LocalBillReference | null;
   /** The recorded proof of the merge when it still awaits its target, else null. */
@@ -87,11 +85,9 @@ export interface SaleNeighbours {
     locationId: number | null,
     uuid: string | null,
   ): ReferenceSnapshot | null;
-  captureCreate(uuid: string, origin: SaleOrigin, locationId: number | null, createdBy: unknown): CreateSnapshot | null;
   stillCurrent(snapshot: ReferenceSnapshot | CreateSnapshot): boolean;
   recordFromError(err: unknown, snapshot: ReferenceSnapshot | null): boolean;
   recordTerminalFromError(err: unknown, snapshot: ReferenceSnapshot | null): boolean;
-  recordCreateTerminalFromError(err: unknown, snapshot: CreateSnapshot | null): boolean;
   /** The terminal disposition row of an order, or null. */
   terminalForOrder(orderId: number): unknown;
   /** Throws when the sale has a split or merge awaiting confirmation or an authoritative retirement. */
@@ -115,18 +111,15 @@ export interface SaleNeighbours {
 const missing = notBuilt;
 
 const UNAVAILABLE: SaleNeighbours = {
-  billByUuid: () => missing('The local bill lookup'),
   billById: () => missing('The local bill lookup'),
   awaitingMergeTarget: () => missing('The merge retirement lookup'),
   assertUuidNotHeld: () => missing('The sale reference review hold'),
   assertServerNotHeld: () => missing('The sale reference review hold'),
   assertNotHeld: () => missing('The sale reference review hold'),
   capture: () => missing('The sale reference snapshot'),
-  captureCreate: () => missing('The sale create snapshot'),
   stillCurrent: () => missing('The sale snapshot check'),
   recordFromError: () => missing('The sale reference review recorder'),
   recordTerminalFromError: () => missing('The sale terminal disposition recorder'),
-  recordCreateTerminalFromError: () => missing('The sale terminal disposition recorder'),
   terminalForOrder: () => missing('The sale terminal disposition lookup'),
   assertServerMutable: () => missing('The sale mutation hold'),
   holdsStamp: () => null,

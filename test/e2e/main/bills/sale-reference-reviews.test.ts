@@ -89,6 +89,12 @@ function count(table: string): number {
 const update = (serverId: number, uuid = `uuid-${serverId}`) =>
   failureOf(SaleCalls.updateSell(serverId, { uuid, location_id: BRANCH, products: [] }, 'cloud'));
 
+/** The first create of a bill as the sync engine sends it: inside the bill's lock. */
+const create = (id: number, uuid: string) =>
+  failureOf(
+    SyncService.withOrderLock(id, () => SyncService.pushOrderPayload({ uuid, created_by: 11, products: [] }, id, null)),
+  );
+
 describe('a 409 reference review through an update', () => {
   it.each<[string, Row]>([
     ['hard_deleted with canonical_id 0', reviewProof({ canonical_id: 0 })],
@@ -220,7 +226,7 @@ describe('a 410 voided-online verdict', () => {
         retryable: false,
       }),
     );
-    const err = await failureOf(SaleCalls.pushSell({ uuid: 'uuid-new', created_by: 11, products: [] }, 'cloud'));
+    const err = await create(id, 'uuid-new');
     expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
     expect(bed.db.prepare('SELECT server_id, server_deleted_at FROM orders WHERE id = ?').get(id)).toEqual({
       server_id: null,
@@ -254,7 +260,7 @@ describe('a 410 voided-online verdict', () => {
         retryable: false,
       }),
     );
-    const err = await failureOf(SaleCalls.pushSell({ uuid: 'uuid-new', created_by: 11, products: [] }, 'cloud'));
+    const err = await create(id, 'uuid-new');
     expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
     expect(bed.cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
     expect(bed.db.prepare('SELECT server_id FROM orders WHERE id = ?').get(id)).toEqual({ server_id: null });

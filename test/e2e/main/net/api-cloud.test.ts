@@ -307,6 +307,23 @@ describe('falling back on cached user tokens', () => {
     expect(credentialExpired(BUSINESS)).toBe(false);
   });
 
+  it('hands a verdict a cached token met straight to the caller and sends under no further token', async () => {
+    cacheRefusedTokens();
+    let calls = 0;
+    const op = (headers: Record<string, string>) => {
+      calls += 1;
+      if (calls === 2) cloud.fail('/connector/api/sell', { kind: 'status', status: 410, body: { message: 'Voided.' } });
+      return sell(headers);
+    };
+    const verdict = (failure: unknown) => (failure as { response?: { status?: number } }).response?.status === 410;
+    const failure = (await ApiService.withLocationTokenFallback(5, op, true, verdict).catch((e: unknown) => e)) as {
+      response?: { status: number };
+    };
+    expect(failure.response?.status).toBe(410);
+    expect(calls).toBe(2);
+    expect(credentialExpired(BUSINESS)).toBe(false);
+  });
+
   it('repeats a call refused for its location once with the token of a user who may work there', async () => {
     const cashier = addStaff(11);
     const manager = addStaff(12);

@@ -146,10 +146,10 @@ describe('a sale create', () => {
     expect(bed.cloud.store.sales.size).toBe(1);
   });
 
-  it('hands a 410 voided-online answer to the create recorder, and the hold it made replaces the failure', async () => {
+  it('hands a 410 voided-online answer back as the server gave it, writing nothing of the bill store', async () => {
     bed.addStaff(11);
     ApiService.setUserToken(bed.cacheToken(12));
-    bed.addOrder('sale-1');
+    const id = bed.addOrder('sale-1');
     bed.cloud.fail(
       '/connector/api/sell',
       voidedOnlineFault({
@@ -163,13 +163,20 @@ describe('a sale create', () => {
         retryable: false,
       }),
     );
+    const changes = () => (bed.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
 
     const err = await failureOf(SaleCalls.pushSell(sale(), 'cloud'));
 
-    expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
-    expect(err.code).toBe('SALE_VOIDED_ONLINE');
-    expect(bed.isHeld('sale-1')).toBe(true);
-    expect(bed.reviews.offered.map((o) => o.recorder).slice(0, 3)).toEqual(['terminal', 'create-terminal', 'review']);
+    // The verdict is the push's to record, against the snapshot it read before the call.
+    expect(err).not.toBeInstanceOf(SaleReferenceReviewRequired);
+    expect((err as { response?: { status?: number } }).response?.status).toBe(410);
+    expect(changes()).toBe(before);
+    expect(bed.isHeld('sale-1')).toBe(false);
+    expect(bed.db.prepare('SELECT server_deleted_at FROM orders WHERE id = ?').get(id)).toEqual({
+      server_deleted_at: null,
+    });
+    expect(bed.reviews.offered).toEqual([]);
   });
 
   it('refuses a sale held for review before anything is sent', async () => {
