@@ -6,7 +6,7 @@
 export type SplitPausePoint =
   /** The split is saved as pending; nothing is sent yet. */
   | 'split-reserved'
-  /** The cloud's verified answer is stored; the split is not applied yet. */
+  /** The cloud's verified answer is accepted, inside the commit that also applies it; the split is not applied yet. */
   | 'split-accepted'
   /** Inside the application's transaction: the children are adopted, the bill not yet retired. */
   | 'split-applying';

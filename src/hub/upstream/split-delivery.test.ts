@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
@@ -75,6 +76,21 @@ const options = (extra: Partial<SplitDeliveryOptions> = {}): SplitDeliveryOption
 const operation = (row: Row) => store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id)) as Row;
 const cloudSales = () => Number(store.row("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")?.n);
 const splitCalls = () => cloud.requestsTo(SPLIT_PATH).length - callsBefore;
+
+/** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
+function walCommits(file: string): number {
+  const wal = readFileSync(`${file}-wal`);
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    // Frames left from before the log restarted carry older salts: the log ends at the first of them.
+    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
+  }
+  return commits;
+}
 
 describe('delivering a saved split', () => {
   it('sends the saved bytes under the lent token, applies the verified answer and replays it from the records', async () => {
@@ -243,6 +259,43 @@ describe('delivering a saved split', () => {
     expect(operation(row)).toMatchObject({ state: 'pending', response_json: null });
     expect(cloudSales()).toBe(0);
     expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(0);
+  });
+
+  // The acceptance and the application share one durable commit; a refused application still leaves
+  // the accepted answer and its receipt for the next delivery, with the held attempt recorded after it.
+  it.each<[string, () => void, number, number, string]>([
+    ['a verified answer', () => {}, 200, 1, 'applied'],
+    [
+      'a verified answer whose bill gained queued work (application refused)',
+      () => {
+        const at = new Date().toISOString();
+        store.run(
+          "INSERT INTO outbox (sale_id, business_id, kind, attempts, next_attempt_at, created_at) VALUES (?, ?, 'update', 0, ?, ?)",
+          saleId,
+          SPLIT_BUSINESS,
+          at,
+          at,
+        );
+      },
+      503,
+      2,
+      'accepted',
+    ],
+  ])('settles %s in one commit after the reservation', async (_name, arrange, status, commits, state) => {
+    const row = reserve();
+    arrange();
+    const before = walCommits(temp.file);
+    const answer = await deliverHubAtomicSplit(options(), row);
+    expect(answer.status).toBe(status);
+    expect(walCommits(temp.file) - before).toBe(commits);
+    const saved = operation(row);
+    expect(saved.state).toBe(state);
+    expect(saved.response_json).not.toBeNull();
+    expect(store.rows('SELECT state FROM cloud_split_receipts')).toEqual([
+      { state: state === 'applied' ? 'applied' : expect.not.stringMatching(/^applied$/) },
+    ]);
+    expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(state === 'applied' ? 1 : 0);
+    expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at === null).toBe(state !== 'applied');
   });
 
   it('recovers a split whose answer was lost after the cloud committed: one commit, one retirement', async () => {

@@ -67,6 +67,31 @@ export function deliverHubAtomicSplit(options: SplitDeliveryOptions, row: Row): 
   return inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => deliverOnce(options, row));
 }
 
+/**
+ * A verified answer accepted and applied in one commit. Acceptance and application keep their own
+ * transactions inside it (savepoints): a refused acceptance rolls back only itself, and a refused
+ * application rolls back only itself and leaves the accepted answer to commit. Nothing outside the hub
+ * happens between the two, so a crash before the commit leaves what a crash before the acceptance would
+ * have: the operation pending or accepted, and the next delivery takes the cloud's replay.
+ */
+function settleSplit(options: SplitDeliveryOptions, current: Row, body: unknown): unknown {
+  const store = options.store;
+  let failure: { error: unknown } | null = null;
+  const reply = store.tx(() => {
+    try {
+      // Acceptance verifies the answer against the saved operation before it writes anything.
+      store.acceptAtomicSplit(current, commitAnswerOf(body));
+      splitPauseForTest('split-accepted');
+      return store.applyAtomicSplit(current);
+    } catch (err) {
+      failure = { error: err };
+      return null;
+    }
+  });
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return reply;
+}
+
 /** One delivery of a saved split: answered 200, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
 export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Promise<SplitDeliveryAnswer> {
   const store = options.store;
@@ -120,10 +145,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
       }
       return hold(`Zol has not confirmed this split (HTTP ${status}).`);
     }
-    // Acceptance verifies the answer against the saved operation before it writes anything.
-    store.acceptAtomicSplit(current, commitAnswerOf(body));
-    splitPauseForTest('split-accepted');
-    return { status: 200, body: store.applyAtomicSplit(current) };
+    return { status: 200, body: settleSplit(options, current, body) };
   } catch (err) {
     return hold(messageOr(err, NOT_CONFIRMED));
   }
