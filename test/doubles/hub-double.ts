@@ -120,6 +120,8 @@ export class HubDouble implements PullFeeds {
   // Health answer fields and fault switches; tests change them between calls.
   ready = true;
   caughtUp = true;
+  /** When the hub last read Zol whole since it started; null until it has. */
+  reconciledAt: string | null = null;
   watermark: string | null = null;
   upstream: Record<string, unknown> | null = null;
   health: HealthFault = 'ok';
@@ -627,6 +629,7 @@ export class HubDouble implements PullFeeds {
       requires_pairing: true,
       ready: this.ready,
       caught_up: this.caughtUp,
+      reconciled_at: this.reconciledAt,
       watermark: this.watermark,
       upstream: this.upstream,
     });

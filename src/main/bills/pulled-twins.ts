@@ -18,7 +18,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
-import { SyncQueue } from '../ledger/sync-queue';
+import { currentUserId, SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -446,7 +446,10 @@ export function requeueOwedToHub(): number {
     }
     const order = readOrder(id, false);
     if (!order) continue;
-    SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }));
+    // The hub takes a sale only with an operator named; a requeue at start or after a sign-out names
+    // the bill's own maker, so the bill is not refused for want of one.
+    const actor = currentUserId() ?? (Number.isSafeInteger(order.user_id) ? Number(order.user_id) : null);
+    SyncQueue.enqueue('order', order.uuid, mergePayload(order, { serverLineIds: [], lineUuids: [] }), actor);
     queued += 1;
   }
   return queued;

@@ -210,6 +210,17 @@ export function whenHubCatchingUp(lend: (() => void) | null): void {
   lendToCatchingUpHub = lend;
 }
 
+let zolAnswers: ((fresh: boolean) => Promise<boolean>) | null = null;
+
+/**
+ * How a probe asks whether Zol answers this till, for a hub that caught up with Zol and lost it since:
+ * with the internet down for the whole shop, the hub stays the target (its bills and floor are shared
+ * with the other tills), where the cloud would leave every till on its own.
+ */
+export function whenHubLosesZol(ask: ((fresh: boolean) => Promise<boolean>) | null): void {
+  zolAnswers = ask;
+}
+
 /** Decides the target now, from a fresh probe of the paired hub. */
 export async function refreshTarget(): Promise<void> {
   const identity = currentTargetIdentity();
@@ -221,7 +232,7 @@ export async function refreshTarget(): Promise<void> {
   }
   let reachable: boolean;
   try {
-    reachable = (await HubService.reachable()) === true;
+    reachable = (await HubService.reachable(zolAnswers ? { zolAnswers } : {})) === true;
   } catch (err) {
     log.warn(SCOPE, 'hub probe failed:', messageOf(err));
     reachable = false;

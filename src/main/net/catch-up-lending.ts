@@ -1,9 +1,9 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { boundLocation } from '../till/terminal-location-service';
-import { http } from './api-clients';
+import { cloudReachable, http } from './api-clients';
 import { tokenState } from './api-state';
-import { whenHubCatchingUp } from './api-target';
+import { whenHubCatchingUp, whenHubLosesZol } from './api-target';
 import { hubHeaders } from './api-tokens';
 import { HubService } from './hub/hub-service';
 import { HEADER, operatorContextHeaders } from './request-headers';
@@ -36,8 +36,14 @@ export async function lendToCatchingUpHub(): Promise<boolean> {
   return true;
 }
 
-/** Puts the lending on the target probe (from `wire()`). */
+/**
+ * Puts the lending on the target probe (from `wire()`), and the question the probe asks of Zol when the
+ * hub has lost it. Before the hub is kept as the target Zol is probed now, as a person's "Sync now"
+ * would: the gate's belief may rest on traffic from before the outage. While the hub is kept, the gate
+ * paces the question as it paces every probe.
+ */
 export function installCatchUpLending(): void {
+  whenHubLosesZol((fresh) => cloudReachable(fresh ? 'manual' : 'auto'));
   whenHubCatchingUp(() => {
     lendToCatchingUpHub().catch((err: unknown) => {
       log.info(SCOPE, `could not lend the Zol token to the hub that is catching up: ${messageOf(err)}`);

@@ -294,4 +294,12 @@ describe('bills owed to the shop hub', () => {
     expect(queueRows(business.db, uuid)).toHaveLength(rows);
     vi.restoreAllMocks();
   });
+
+  it('names the bill’s maker as the operator when nobody is signed in, as the hub requires', async () => {
+    vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
+    const uuid = owed();
+    await SyncService.requeueOwedToHubIfTarget();
+    expect(queueRows(business.db, uuid).map((row) => row.operator_id)).toEqual([41]);
+    vi.restoreAllMocks();
+  });
 });

@@ -27,6 +27,7 @@ const RIGHTS = [
 const TABLES = [
   { id: 701, name: 'Table 4', section: 'Hall' },
   { id: 702, name: 'Table 5', section: 'Hall' },
+  { id: 703, name: 'Table 6', section: 'Hall' },
 ];
 
 const catalogue = cataloguePayload({
@@ -71,14 +72,32 @@ afterAll(async () => {
   await shop?.close();
 });
 
+async function everyoneKnowsZolIsGone(): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null);
+        return answer?.ok ? ((await answer.json()) as { caught_up?: unknown }).caught_up : null;
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(false);
+  const kept = /cannot reach Zol and neither can this till; working through the hub/;
+  await Promise.all([shop.a.process.waitForLog(kept, { ms: 60_000 }), shop.b.process.waitForLog(kept, { ms: 60_000 })]);
+}
+
 describe('the floor of a hub shop', () => {
   it('shows a table held on till B on till A’s floor within two seconds, with the internet up and down', async () => {
     await openFloor(shop.a.page);
     for (const [table, internet] of [
       [TABLES[0], 'up'],
       [TABLES[1], 'down'],
+      [TABLES[2], 'down for a while'],
     ] as const) {
       if (internet === 'down') await shop.cloud.ask({ what: 'down', value: true });
+      // The hub finds Zol gone at its next pull and no longer counts as caught up; each till's next look
+      // at it must keep it as the shop's server, since Zol answers nobody in the shop.
+      if (internet === 'down for a while') await everyoneKnowsZolIsGone();
       const onA = localTable(shop.a, table.id);
       const onB = localTable(shop.b, table.id);
       const page = shop.b.page;

@@ -82,6 +82,8 @@ export interface HubBacklog {
 export interface HubDescription extends HubAnnouncement {
   host: string;
   caught_up: boolean;
+  /** When the hub last read Zol whole since it started; null when it has not (or did not say). */
+  reconciled_at?: string | null;
   watermark: string | null;
   backlog: HubBacklog | null;
   via?: HubVia;
@@ -163,6 +165,7 @@ function describeHealth(host: string, port: number, body: Record<string, unknown
     host,
     ...announcementOf(body, port),
     caught_up: unlessFalse(body.caught_up),
+    reconciled_at: typeof body.reconciled_at === 'string' && body.reconciled_at !== '' ? body.reconciled_at : null,
     watermark: typeof body.watermark === 'string' ? body.watermark : null,
     backlog: isRecord(upstream)
       ? {
@@ -274,6 +277,8 @@ export class HubService {
   private static lastProbeOutcome: HubProbeOutcome = 'unpaired';
   /** The last probe found the hub serving tills though not caught up with Zol. */
   private static lastServedUncaught = false;
+  /** The last probe kept the hub as the target because neither it nor this till could reach Zol. */
+  private static lastCutOff = false;
   private static network: HubNetwork = SYSTEM_NETWORK;
 
   /** Points discovery somewhere else (tests: loopback only). Unnamed parts keep their current value. */
@@ -287,6 +292,7 @@ export class HubService {
     HubService.probeMisses = 0;
     HubService.lastRelocateAt = 0;
     HubService.lastProbeOutcome = 'unpaired';
+    HubService.lastCutOff = false;
   }
 
   // ---- Reading the pairing ----------------------------------------------------------------------------
@@ -579,6 +585,7 @@ export class HubService {
     for (const key of Object.values(PAIRING_KEYS)) deleteMeta(key);
     HubService.probeMisses = 0;
     HubService.lastProbeOutcome = 'unpaired';
+    HubService.lastCutOff = false;
     log.info(SCOPE, 'unpaired from hub');
   }
 
@@ -634,9 +641,17 @@ export class HubService {
 
   // ---- Probing and following --------------------------------------------------------------------------
 
-  /** Whether the paired hub accepts this till, answers, has caught up and serves its business and branch. */
-  static async reachable(): Promise<boolean> {
+  /**
+   * Whether the paired hub accepts this till, answers, has caught up and serves its business and branch.
+   * `zolAnswers`, when given, is asked about a hub that caught up with Zol since it started and has lost
+   * Zol since: when Zol does not answer this till either, the internet is down for the shop, and the hub,
+   * which holds the shop's bills and floor, stays the till's server instead of a cloud nobody can reach.
+   * It is asked for a fresh answer before the hub is kept that way, and may answer from what it knows after.
+   */
+  static async reachable(options: { zolAnswers?: (fresh: boolean) => Promise<boolean> } = {}): Promise<boolean> {
     HubService.lastServedUncaught = false;
+    const wasCutOff = HubService.lastCutOff;
+    HubService.lastCutOff = false;
     const config = HubService.config();
     if (!config?.token) return HubService.settle('unpaired');
     if (HubService.isRefused()) return HubService.settle('refused');
@@ -656,6 +671,16 @@ export class HubService {
     }
     HubService.probeMisses = 0;
     if (!hub.ready || !hub.caught_up) {
+      if (await HubService.cutOffWithTheShop(hub, options.zolAnswers, !wasCutOff)) {
+        if (!wasCutOff) {
+          log.info(
+            SCOPE,
+            `hub at ${host} cannot reach Zol and neither can this till; working through the hub until Zol answers again`,
+          );
+        }
+        HubService.lastCutOff = true;
+        return HubService.settle('ok');
+      }
       HubService.lastServedUncaught = hub.ready && !hub.caught_up;
       log.info(SCOPE, `hub at ${host} is still catching up with Zol; working with Zol directly until it is caught up`);
       return HubService.settle('not_ready');
@@ -666,6 +691,22 @@ export class HubService {
       return HubService.settle('mismatch');
     }
     return HubService.settle('ok');
+  }
+
+  /** A ready hub that read Zol since it started, serves this till, and Zol does not answer the till either. */
+  private static async cutOffWithTheShop(
+    hub: HubDescription,
+    zolAnswers: ((fresh: boolean) => Promise<boolean>) | undefined,
+    fresh: boolean,
+  ): Promise<boolean> {
+    if (!zolAnswers || !hub.ready || !hub.reconciled_at || HubService.mismatchWith(hub) !== null) return false;
+    let answers: boolean;
+    try {
+      answers = await zolAnswers(fresh);
+    } catch {
+      answers = false;
+    }
+    return !answers;
   }
 
   /** Looks for the paired hub at a new address by broadcast, at most once a minute unless forced. */

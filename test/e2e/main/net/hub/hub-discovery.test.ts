@@ -274,6 +274,33 @@ describe('reachability', () => {
     if (line) expect(lines.some((l) => l.includes(line))).toBe(true);
   });
 
+  it.each([
+    ['ok', '2027-01-02T09:00:00.000Z', false, 'cannot reach Zol and neither can this till; working through the hub'],
+    ['not_ready', '2027-01-02T09:00:00.000Z', true, 'is still catching up with Zol; working with Zol directly'],
+    ['not_ready', null, false, 'is still catching up with Zol; working with Zol directly'],
+  ] as const)(
+    'gives %s for a hub that lost Zol after reading it at %s when Zol answers the till: %s',
+    async (outcome, reconciledAt, zolUp, line) => {
+      const hub = await startHub();
+      Object.assign(hub, { caughtUp: false, reconciledAt });
+      pairWith('127.0.0.1', hub.httpPort, hub.issueToken());
+      const asked: boolean[] = [];
+      const zolAnswers = async (fresh: boolean) => {
+        asked.push(fresh);
+        return zolUp;
+      };
+      expect(await HubService.reachable({ zolAnswers })).toBe(outcome === 'ok');
+      expect(HubService.probeOutcome()).toBe(outcome);
+      expect(lines.some((l) => l.includes(line))).toBe(true);
+      // A hub that never read Zol since it started may hold too little to serve on its own.
+      expect(asked).toEqual(reconciledAt === null ? [] : [true]);
+      if (outcome !== 'ok') return;
+      // Kept on the hub, the next probe may take Zol's answer from what the till already knows.
+      expect(await HubService.reachable({ zolAnswers })).toBe(true);
+      expect(asked).toEqual([true, false]);
+    },
+  );
+
   it('does not ask a hub that refused this till', async () => {
     const hub = await startHub();
     pairWith('127.0.0.1', hub.httpPort, hub.issueToken());
