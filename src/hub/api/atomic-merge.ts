@@ -1,4 +1,10 @@
-import { normalizeAtomicMergeRequest } from '../../shared/node/atomic-merge-request';
+import { ATOMIC_MERGE_SCHEMA, normalizeAtomicMergeRequest } from '../../shared/node/atomic-merge-request';
+import {
+  NOT_COMMITTED,
+  SALE_MERGE_PENDING,
+  SALE_MERGE_RECEIPT_INVALID,
+  SALE_MERGE_STALE,
+} from '../../shared/node/lifecycle-terms';
 import { isRecord } from '../../shared/records/index';
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
@@ -62,7 +68,7 @@ const HEX_64 = /^[0-9a-f]{64}$/;
 export function verifyHubMergePreflight(answer: unknown, expected: MergePreflightExpectation): Rec {
   if (
     !isRecord(answer) ||
-    answer.schema !== 'zol.pos.atomic-merge.v1' ||
+    answer.schema !== ATOMIC_MERGE_SCHEMA ||
     answer.success !== true ||
     answer.eligible !== true ||
     typeof answer.expected_source_hash !== 'string' ||
@@ -70,7 +76,7 @@ export function verifyHubMergePreflight(answer: unknown, expected: MergePrefligh
     typeof answer.expected_target_hash !== 'string' ||
     !HEX_64.test(answer.expected_target_hash)
   ) {
-    throw new HubAtomicMergeError(MERGE_NO_PAIR, 502, 'SALE_MERGE_RECEIPT_INVALID');
+    throw new HubAtomicMergeError(MERGE_NO_PAIR, 502, SALE_MERGE_RECEIPT_INVALID);
   }
   const sides: [unknown, number, string | null][] = [
     [answer.source, expected.sourceId, expected.sourceUuid],
@@ -86,7 +92,7 @@ export function verifyHubMergePreflight(answer: unknown, expected: MergePrefligh
       !Array.isArray(snapshot.lines) ||
       !Array.isArray(snapshot.payments)
     ) {
-      throw new HubAtomicMergeError(MERGE_OTHER_BILLS, 502, 'SALE_MERGE_RECEIPT_INVALID');
+      throw new HubAtomicMergeError(MERGE_OTHER_BILLS, 502, SALE_MERGE_RECEIPT_INVALID);
     }
   }
   return answer;
@@ -127,7 +133,7 @@ async function preflight(
   const before = store.atomicMerges.pair(ctx.businessId, saleId, targetId, context);
   const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
-    throw new HubAtomicMergeError(MERGE_OPERATOR_REQUIRED, 503, 'SALE_MERGE_PENDING');
+    throw new HubAtomicMergeError(MERGE_OPERATOR_REQUIRED, 503, SALE_MERGE_PENDING);
   }
   const { status, body } = await relayPreflight({
     store,
@@ -148,7 +154,7 @@ async function preflight(
   for (const side of ['source', 'target'] as const) {
     const [was, now] = [before[side], after[side]];
     if (was.upstream_id !== now.upstream_id || was.payload !== now.payload || was.updated_at !== now.updated_at) {
-      throw new HubAtomicMergeError(MERGE_PREFLIGHT_STALE, 409, 'SALE_MERGE_STALE');
+      throw new HubAtomicMergeError(MERGE_PREFLIGHT_STALE, 409, SALE_MERGE_STALE);
     }
   }
   const sourceCloudId = Number(after.source.upstream_id);
@@ -185,7 +191,7 @@ export async function atomicMerge(
       throw new HubAtomicMergeError(MERGE_CONTEXT_REQUIRED, 428, 'POS_OPERATOR_CONTEXT_REQUIRED');
     }
     const base = bareBaseUrl(host.upstreamBaseUrl);
-    if (base === '') throw new HubAtomicMergeError(MERGE_CLOUD_REQUIRED, 503, 'SALE_MERGE_PENDING');
+    if (base === '') throw new HubAtomicMergeError(MERGE_CLOUD_REQUIRED, 503, SALE_MERGE_PENDING);
     if (method !== 'POST') {
       await preflight(host, ctx, saleId, context, base);
       return;
@@ -219,9 +225,9 @@ export async function atomicMerge(
       }
     }
     const own = err instanceof HubAtomicMergeError ? err : null;
-    const code = savedNothing ? 'SALE_MERGE_STALE' : (own?.code ?? 'SALE_MERGE_UNAVAILABLE');
+    const code = savedNothing ? SALE_MERGE_STALE : (own?.code ?? 'SALE_MERGE_UNAVAILABLE');
     const message = messageOr(err, MERGE_UNCONFIRMED);
-    const details = savedNothing ? { operation_id: operationId, operation_status: 'not_committed' } : undefined;
+    const details = savedNothing ? { operation_id: operationId, operation_status: NOT_COMMITTED } : undefined;
     json(ctx.res, own?.status ?? 409, errorBody(code, message, details));
   }
 }

@@ -1,3 +1,4 @@
+import { SALE_SPLIT_PENDING, SALE_SPLIT_RECEIPT_INVALID, SALE_SPLIT_STALE } from '../../shared/node/lifecycle-terms';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import { isRecord } from '../../shared/records/index';
 import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
@@ -97,7 +98,7 @@ async function preflight(
   const sale = store.atomicSplitParent(ctx.businessId, saleId, context);
   const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
-    refuse(ctx, 503, 'SALE_SPLIT_PENDING', PREFLIGHT_OPERATOR);
+    refuse(ctx, 503, SALE_SPLIT_PENDING, PREFLIGHT_OPERATOR);
     return;
   }
   const { status, body } = await relayPreflight({
@@ -120,12 +121,12 @@ async function preflight(
     again.updated_at !== sale.updated_at ||
     again.payload !== sale.payload
   ) {
-    refuse(ctx, 409, 'SALE_SPLIT_STALE', PREFLIGHT_STALE);
+    refuse(ctx, 409, SALE_SPLIT_STALE, PREFLIGHT_STALE);
     return;
   }
   const answer = preflightOf(body);
   if (!preflightNamesBill(answer, again, context, ctx.businessId)) {
-    refuse(ctx, 502, 'SALE_SPLIT_RECEIPT_INVALID', PREFLIGHT_FOREIGN);
+    refuse(ctx, 502, SALE_SPLIT_RECEIPT_INVALID, PREFLIGHT_FOREIGN);
     return;
   }
   json(ctx.res, 200, {
@@ -151,7 +152,7 @@ export async function atomicSplit(
     }
     const base = bareBaseUrl(host.upstreamBaseUrl);
     if (base === '') {
-      refuse(ctx, 503, 'SALE_SPLIT_PENDING', CLOUD_REQUIRED);
+      refuse(ctx, 503, SALE_SPLIT_PENDING, CLOUD_REQUIRED);
       return;
     }
     if (method !== 'POST') {

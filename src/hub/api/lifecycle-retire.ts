@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
 import { parseServerStamp, type TimeZoneText } from '../../shared/business-clock';
+import {
+  MERGE_CREATORS,
+  MERGE_CUSTOMERS,
+  MERGE_FIXED_TAXES,
+  MERGE_PRICE_GROUPS,
+  MERGE_SERVICE_TYPES,
+  MERGE_SHIPPING,
+  MERGE_TAX_RULES,
+  MERGE_WAITERS,
+  SALE_SPLIT_ATOMIC_REQUIRED,
+} from '../../shared/node/lifecycle-terms';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
@@ -212,7 +223,7 @@ export function retireSell(host: RetireHost, ctx: RetireContext, sourceId: numbe
   refusal(
     ctx,
     409,
-    'SALE_SPLIT_ATOMIC_REQUIRED',
+    SALE_SPLIT_ATOMIC_REQUIRED,
     'msg',
     'Creating split children before retiring the parent is no longer supported. Use the atomic split endpoint; the source bill is unchanged.',
   );
@@ -270,27 +281,24 @@ function instant(stamp: string | null): number {
 /** The payload refusal of steps 10 to 19, or null when the two bills may be merged. */
 function mismatch(source: Row, target: Row, sp: Rec, tp: Rec): [string, string] | null {
   if (!sameOptional(sp.types_of_service_id, tp.types_of_service_id)) {
-    return ['SALE_LIFECYCLE_SERVICE_TYPE_MISMATCH', 'Bills with different service types cannot be merged.'];
+    return ['SALE_LIFECYCLE_SERVICE_TYPE_MISMATCH', MERGE_SERVICE_TYPES];
   }
   const taxRule = firstOptional(sp, 'tax_rate_id', 'tax_id');
   if (taxRule !== firstOptional(tp, 'tax_rate_id', 'tax_id')) {
-    return ['SALE_LIFECYCLE_FINANCIAL_COVERAGE_MISMATCH', 'Bills with different order-tax rules cannot be merged.'];
+    return ['SALE_LIFECYCLE_FINANCIAL_COVERAGE_MISMATCH', MERGE_TAX_RULES];
   }
   if (amountOf(sp.tax_amount) !== 0 && amountOf(tp.tax_amount) !== 0) {
     const a = blankless(sp.tax_calc_type);
     const b = blankless(tp.tax_calc_type);
     if (a === null || b === null || a !== b || a !== 'percentage') {
-      return [
-        'SALE_LIFECYCLE_FINANCIAL_COVERAGE_MISMATCH',
-        'Bills that each carry a fixed or specific order tax cannot be merged safely.',
-      ];
+      return ['SALE_LIFECYCLE_FINANCIAL_COVERAGE_MISMATCH', MERGE_FIXED_TAXES];
     }
   }
   if (
     firstOptional(sp, 'price_group_id', 'selling_price_group_id') !==
     firstOptional(tp, 'price_group_id', 'selling_price_group_id')
   ) {
-    return ['SALE_LIFECYCLE_PRICE_GROUP_MISMATCH', 'Bills from different selling price groups cannot be merged.'];
+    return ['SALE_LIFECYCLE_PRICE_GROUP_MISMATCH', MERGE_PRICE_GROUPS];
   }
   if (!sameOptional(sp.commission_agent, tp.commission_agent)) {
     return [
@@ -301,20 +309,20 @@ function mismatch(source: Row, target: Row, sp: Rec, tp: Rec): [string, string] 
   if (
     firstOptional(sp, 'service_staff_id', 'res_waiter_id') !== firstOptional(tp, 'service_staff_id', 'res_waiter_id')
   ) {
-    return ['SALE_LIFECYCLE_WAITER_MISMATCH', 'Bills assigned to different service staff cannot be merged.'];
+    return ['SALE_LIFECYCLE_WAITER_MISMATCH', MERGE_WAITERS];
   }
   if (!sameOptional(sp.created_by, tp.created_by)) {
-    return ['SALE_LIFECYCLE_CREATOR_MISMATCH', 'Bills created by different users cannot be merged.'];
+    return ['SALE_LIFECYCLE_CREATOR_MISMATCH', MERGE_CREATORS];
   }
   for (const key of SHIPPING_FIELDS) {
     const a = blankless(sp[key]);
     const b = blankless(tp[key]);
     if (a !== null && b !== null && a !== b) {
-      return ['SALE_LIFECYCLE_SHIPPING_MISMATCH', 'Bills with conflicting shipping details cannot be merged.'];
+      return ['SALE_LIFECYCLE_SHIPPING_MISMATCH', MERGE_SHIPPING];
     }
   }
   if ((source.contact_id ?? null) !== (target.contact_id ?? null)) {
-    return ['SALE_LIFECYCLE_CUSTOMER_MISMATCH', 'Bills for different customers cannot be merged.'];
+    return ['SALE_LIFECYCLE_CUSTOMER_MISMATCH', MERGE_CUSTOMERS];
   }
   if ((source.location_id ?? null) !== (target.location_id ?? null)) {
     return ['SALE_LIFECYCLE_LOCATION_MISMATCH', 'Bills from different locations cannot be merged.'];

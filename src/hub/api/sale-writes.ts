@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
 import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
@@ -297,7 +298,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         ctx.res,
         409,
         'Split children must be created together by the atomic split endpoint. Upgrade the originating till; no child bill was created.',
-        { code: 'SALE_SPLIT_ATOMIC_REQUIRED' },
+        { code: SALE_SPLIT_ATOMIC_REQUIRED },
       );
       return;
     }

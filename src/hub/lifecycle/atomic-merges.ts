@@ -10,11 +10,11 @@ import {
 } from '../../shared/node/atomic-merge-receipt';
 import {
   type AtomicMergeRequest,
-  confirmedAtomicMergeRejection,
   normalizeAtomicMergeRequest,
   normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
+import { confirmedAtomicMergeRejection, SALE_MERGE_PENDING } from '../../shared/node/lifecycle-terms';
 import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
 import {
@@ -42,7 +42,7 @@ type Rec = Record<string, unknown>;
 /** The error of the merge relay: its message is the sentence for the till, with a status and a code. */
 export class HubAtomicMergeError extends LifecycleRelayError {
   override name = 'HubAtomicMergeError';
-  constructor(message: string, status = 409, code = 'SALE_MERGE_PENDING') {
+  constructor(message: string, status = 409, code = SALE_MERGE_PENDING) {
     super(message, status, code);
   }
 }

@@ -5,6 +5,12 @@ import {
   verifyAtomicMergeReceipt,
   verifyCurrentAtomicMergeTarget,
 } from '../../shared/node/atomic-merge-receipt';
+import {
+  SALE_LIFECYCLE_RETIRED,
+  SALE_MERGE_PENDING,
+  SALE_MERGE_TARGET_REKEYED,
+  SALE_SPLIT_PENDING,
+} from '../../shared/node/lifecycle-terms';
 import type { HubStoreFrame, Row } from '../store/frame';
 
 /**
@@ -37,7 +43,7 @@ export function assertSaleWritable(store: HubStoreFrame, saleId: number): void {
   // Only the bill's business is needed here, not its payload.
   const sale = store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
   if (sale && store.hasMergeHold(Number(sale.business_id), saleId)) {
-    throw new SaleHoldError('SALE_MERGE_PENDING', MERGE_HOLD_MESSAGE);
+    throw new SaleHoldError(SALE_MERGE_PENDING, MERGE_HOLD_MESSAGE);
   }
   if (store.hasUpstreamAttendanceReview(saleId)) {
     throw new SaleHoldError('HELD_CORRECTION_AWAITING_UPSTREAM', REVIEW_HOLD_MESSAGE);
@@ -54,7 +60,7 @@ export function assertSaleWritable(store: HubStoreFrame, saleId: number): void {
       : store.hasSplitLifecycleHold(business, saleId)
         ? { x: 1 }
         : null;
-  if (split) throw new SaleHoldError('SALE_SPLIT_PENDING', SPLIT_HOLD_MESSAGE);
+  if (split) throw new SaleHoldError(SALE_SPLIT_PENDING, SPLIT_HOLD_MESSAGE);
 }
 
 export function hasLifecycleHold(store: HubStoreFrame, businessId: number, saleId: number): boolean {
@@ -154,14 +160,11 @@ export function rejectHeldAtomicMerge(
   }
   if (shown !== undefined) details.receipt = shown;
   const [code, msg] = alias
-    ? [
-        'SALE_MERGE_TARGET_REKEYED',
-        'This merged bill now uses its verified Zol identity. Refresh the bills to continue.',
-      ]
+    ? [SALE_MERGE_TARGET_REKEYED, 'This merged bill now uses its verified Zol identity. Refresh the bills to continue.']
     : isSource && done
-      ? ['SALE_LIFECYCLE_RETIRED', 'This bill was merged into another bill; its original history is retained.']
+      ? [SALE_LIFECYCLE_RETIRED, 'This bill was merged into another bill; its original history is retained.']
       : [
-          'SALE_MERGE_PENDING',
+          SALE_MERGE_PENDING,
           'These bills have a merge awaiting confirmation. Retry the original operation before changing either bill.',
         ];
   answer(res, 409, heldBody(code, msg, details));
@@ -199,9 +202,9 @@ export function rejectHeldAtomicSplit(
   };
   if (shown !== undefined) details.receipt = shown;
   const [code, msg] = replaced
-    ? ['SALE_LIFECYCLE_RETIRED', 'This bill was replaced by an authoritative split.']
+    ? [SALE_LIFECYCLE_RETIRED, 'This bill was replaced by an authoritative split.']
     : [
-        'SALE_SPLIT_PENDING',
+        SALE_SPLIT_PENDING,
         'This bill has a split awaiting confirmation from Zol. Retry the original operation before changing it.',
       ];
   answer(res, 409, { success: false, code, msg, details });

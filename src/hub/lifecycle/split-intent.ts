@@ -1,4 +1,5 @@
 import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
+import { SALE_SPLIT_INVALID, SALE_SPLIT_PENDING } from '../../shared/node/lifecycle-terms';
 import { isRecord } from '../../shared/records/index';
 import { LastProofs } from './last-proofs';
 import { LifecycleRelayError } from './relay-error';
@@ -15,7 +16,7 @@ type Rec = Record<string, unknown>;
 /** The error of the whole split relay: its message is the sentence for the till, with a status and a code. */
 export class HubAtomicSplitError extends LifecycleRelayError {
   override name = 'HubAtomicSplitError';
-  constructor(message: string, status = 409, code = 'SALE_SPLIT_PENDING') {
+  constructor(message: string, status = 409, code = SALE_SPLIT_PENDING) {
     super(message, status, code);
   }
 }
@@ -114,7 +115,7 @@ export const SPLIT_INTENT_CHANGED =
   'The saved split intent or its original authority changed; administrator review is required.';
 
 function invalid(message: string): HubAtomicSplitError {
-  return new HubAtomicSplitError(message, 422, 'SALE_SPLIT_INVALID');
+  return new HubAtomicSplitError(message, 422, SALE_SPLIT_INVALID);
 }
 
 /** A positive id: a whole number from 1 to 2^53 - 1, or a text of decimal digits (trimmed) of one. */
@@ -298,7 +299,7 @@ export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitReques
         canonicalSplitJson(request) !== text ||
         hubSplitIntentDigest(row, request) !== row.request_sha256
       ) {
-        throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, 'SALE_SPLIT_PENDING');
+        throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, SALE_SPLIT_PENDING);
       }
       return request;
     },

@@ -1,3 +1,4 @@
+import { SALE_SPLIT_PENDING, SALE_SPLIT_RECEIPT_INVALID } from '../../shared/node/lifecycle-terms';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import { isRecord } from '../../shared/records/index';
 import {
@@ -77,7 +78,7 @@ export function canonicallyEqual(a: unknown, b: unknown, depth = 0): boolean {
 }
 
 function receiptInvalid(message: string): HubAtomicSplitError {
-  return new HubAtomicSplitError(message, 502, 'SALE_SPLIT_RECEIPT_INVALID');
+  return new HubAtomicSplitError(message, 502, SALE_SPLIT_RECEIPT_INVALID);
 }
 
 /** A money component: a finite number, or a text that reads as one; NaN otherwise. */
@@ -503,7 +504,7 @@ export function verifyCloudSplitChildren(
   const named = objectList(receipt.children) ?? [];
   const list = objectList(children);
   if (list === null || (complete && list.length !== named.length)) {
-    throw new HubAtomicSplitError(CHILDREN_INCOMPLETE, 503, 'SALE_SPLIT_PENDING');
+    throw new HubAtomicSplitError(CHILDREN_INCOMPLETE, 503, SALE_SPLIT_PENDING);
   }
   const business = splitPositiveId(businessId);
   const location = splitPositiveId(locationId);

@@ -1,5 +1,6 @@
 import { isRecord } from '../../shared/node/atomic-merge-request';
 import { sha256Hex } from '../../shared/node/canonical-json';
+import { LIFECYCLE_REVIEW_REASON_MAX } from '../../shared/node/lifecycle-terms';
 import {
   ADOPTION_RECEIPT_MODE,
   type CoverageLine,
@@ -27,7 +28,7 @@ import {
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
 import { parseRecord, type Row } from './frame';
-import { type CloudSplitReceiptInput, REVIEW_REASON_MAX, type SplitOperationsHost } from './split-operations';
+import type { CloudSplitReceiptInput, SplitOperationsHost } from './split-operations';
 
 /**
  * Split-adoption receipts (a split settled at the cloud by declaring bills that already exist there the
@@ -263,7 +264,7 @@ export function recordLifecycleReceiptReview(store: SplitOperationsHost, input: 
     operationId,
     typeof receipt?.mode === 'string' ? receipt.mode : input.kind,
     source,
-    describeReceiptForReview(receipt, input.kind, input.reason).slice(0, REVIEW_REASON_MAX),
+    describeReceiptForReview(receipt, input.kind, input.reason).slice(0, LIFECYCLE_REVIEW_REASON_MAX),
     // The receipt may repeat a register opening proof, so it rests sealed like the lent tokens.
     store.seal(text.slice(0, REVIEW_RECEIPT_MAX)),
     store.stamp(),

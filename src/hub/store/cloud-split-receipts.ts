@@ -1,3 +1,4 @@
+import { LIFECYCLE_REVIEW_REASON_MAX } from '../../shared/node/lifecycle-terms';
 import { bareBaseUrl, canonicalSplitJson, splitPositiveId } from '../lifecycle/split-intent';
 import {
   assertCloudReceiptMatchesIntent,
@@ -11,7 +12,6 @@ import { parseRecord, type Row } from './frame';
 import {
   atomicSplitOperation,
   type CloudSplitReceiptInput,
-  REVIEW_REASON_MAX,
   type SplitGraph,
   type SplitOperationsHost,
   storedSplitAnswer,
@@ -580,7 +580,7 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
 
 /** Sets an unapplied row to review with its reason; the same reason again writes nothing. */
 export function reviewCloudSplitReceipt(store: SplitOperationsHost, entry: Row, error: unknown): void {
-  const reason = (error instanceof Error ? error.message : String(error)).slice(0, REVIEW_REASON_MAX);
+  const reason = (error instanceof Error ? error.message : String(error)).slice(0, LIFECYCLE_REVIEW_REASON_MAX);
   const row = store.row(
     'SELECT state, last_error FROM cloud_split_receipts WHERE cursor = ? AND request_hash = ?',
     entry.cursor,

@@ -1,3 +1,9 @@
+import {
+  LIFECYCLE_REVIEW_REASON_MAX,
+  NO_COMMIT_SPLIT_CODES,
+  provesNotCommitted,
+  recoveryBatch,
+} from '../../shared/node/lifecycle-terms';
 import { assertSaleWritable } from '../lifecycle/holds';
 import {
   bareBaseUrl,
@@ -70,7 +76,6 @@ export interface ReserveSplitInput {
   request: unknown;
 }
 
-export const REVIEW_REASON_MAX = 2000;
 const LIVE_STATES = "('pending', 'accepted', 'applied')";
 
 export const NOT_THIS_BILL = "Only this location's exact, forwarded hub bill can be split through this route.";
@@ -96,25 +101,6 @@ export const STILL_RECOVERING = 'A subsequent split is still being recovered; no
 export const LEAF_MISSING = 'A current split leaf is missing or has another lifecycle; its receipt is preserved.';
 export const LEAF_IDENTITY = 'A current split leaf no longer has the expected identity.';
 export const ONLY_CONFIRMED_REFUSAL = 'Only an exact confirmed no-commit response may release a pending split.';
-
-/** The refusal codes with which the cloud confirms that it committed nothing. */
-export const NO_COMMIT_CODES: ReadonlySet<string> = new Set([
-  'SALE_SPLIT_STALE',
-  'SALE_SPLIT_SETTLED',
-  'SALE_SPLIT_PAYMENT_EVIDENCE',
-  'SALE_SPLIT_FISCAL_IMMUTABLE',
-  'SALE_SPLIT_DEPENDENCY',
-  'SALE_SPLIT_SETTLEMENT_HISTORY',
-  'SALE_SPLIT_GRAPH_UNSUPPORTED',
-  'SALE_SPLIT_OPERATOR_INVALID',
-  'SALE_SPLIT_REGISTER_SCOPE',
-  'SALE_SPLIT_LINE_SCOPE',
-  'SALE_SPLIT_QUANTITY',
-  'SALE_SPLIT_TOTAL_MISMATCH',
-  'SALE_SPLIT_CHILD_IDENTITY_CONFLICT',
-  'SALE_SPLIT_NUMBERING_UNAVAILABLE',
-  'SALE_SPLIT_INCOMPLETE',
-]);
 
 function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -164,7 +150,7 @@ export function atomicSplitForSale(store: SplitOperationsHost, businessId: numbe
 }
 
 export function dueAtomicSplits(store: SplitOperationsHost, limit: number, now: Date = new Date()): Row[] {
-  const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+  const n = recoveryBatch(limit, 1);
   return store
     .rows(
       `SELECT * FROM atomic_split_operations
@@ -678,7 +664,7 @@ export function failAtomicSplit(store: SplitOperationsHost, row: Row, reason: st
   store.run(
     `UPDATE atomic_split_operations SET attempts = attempts + 1, last_error = ?, next_attempt_at = ?, updated_at = ?
       WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
-    reason.slice(0, REVIEW_REASON_MAX),
+    reason.slice(0, LIFECYCLE_REVIEW_REASON_MAX),
     nextAttemptAt,
     new Date().toISOString(),
     row.business_id,
@@ -689,9 +675,7 @@ export function failAtomicSplit(store: SplitOperationsHost, row: Row, reason: st
 
 /** Whether a refusal body is the cloud's exact confirmation that it committed nothing of this operation. */
 export function verifiedSplitRejection(row: Row, body: unknown): boolean {
-  if (!isRec(body) || typeof body.code !== 'string' || !NO_COMMIT_CODES.has(body.code)) return false;
-  const details = body.details;
-  return isRec(details) && details.operation_status === 'not_committed' && details.operation_id === row.operation_id;
+  return provesNotCommitted(NO_COMMIT_SPLIT_CODES, body, row.operation_id);
 }
 
 /** Releases a pending split on the cloud's confirmed no-commit refusal, keeping the refusal. */
@@ -703,7 +687,7 @@ export function rejectAtomicSplit(store: SplitOperationsHost, row: Row, body: un
     `UPDATE atomic_split_operations SET state = 'rejected', response_json = ?, last_error = ?, updated_at = ?
       WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state = 'pending'`,
     store.seal(JSON.stringify(refusal)),
-    String(said ?? 'Zol declined the split').slice(0, REVIEW_REASON_MAX),
+    String(said ?? 'Zol declined the split').slice(0, LIFECYCLE_REVIEW_REASON_MAX),
     new Date().toISOString(),
     row.business_id,
     row.operation_id,

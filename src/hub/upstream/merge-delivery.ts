@@ -1,4 +1,12 @@
-import { confirmedAtomicMergeRejection } from '../../shared/node/atomic-merge-request';
+import {
+  confirmedAtomicMergeRejection,
+  LIFECYCLE_ANSWER_LIMIT_BYTES,
+  LIFECYCLE_COMMIT_TIMEOUT_MS,
+  LIFECYCLE_RETRY_MS,
+  MERGE_HELD_SUFFIX,
+  SALE_MERGE_PENDING,
+  SALE_MERGE_RECEIPT_INVALID,
+} from '../../shared/node/lifecycle-terms';
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
@@ -29,10 +37,6 @@ export type MergeDeliveryOptions = LifecycleDeliveryOptions;
 
 export type MergeDeliveryAnswer = LifecycleDeliveryAnswer;
 
-export const MERGE_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
-export const MERGE_REQUEST_TIMEOUT_MS = 30_000;
-export const MERGE_RETRY_MS = 30_000;
-
 export const SAVED_MERGE_CHANGED = 'The original saved merge changed and needs review.';
 export const MERGE_NOT_CONFIRMED = 'Zol could not confirm the merge.';
 export const MERGE_ORIGINAL_SERVER = 'The merge must reach its original Zol server.';
@@ -40,8 +44,6 @@ export const MERGE_ORIGINAL_OPERATOR =
   'No saved authorized connection for the original merge operator is currently available.';
 export const MERGE_CONTRADICTORY_REFUSAL =
   'Zol returned a contradictory refusal for a merge that already has success evidence.';
-export const MERGE_HELD_SUFFIX =
-  ' Both bills and their original merge request remain safely held; retry the same operation.';
 export const MERGE_OVERSIZED = 'Zol returned an oversized merge response.';
 export const MERGE_NO_RESPONSE = 'Zol returned no merge response.';
 export const MERGE_TIMED_OUT = 'Zol did not answer the merge within 30 seconds.';
@@ -53,9 +55,9 @@ const inFlight = singleFlight<MergeDeliveryAnswer>();
 
 /** A cloud merge answer read as JSON within 4 MiB, declared or read. */
 export function mergeResponseJson(res: UpstreamAnswer): Promise<unknown> {
-  return boundedResponseJson(res, MERGE_ANSWER_LIMIT_BYTES, {
-    oversized: () => new HubAtomicMergeError(MERGE_OVERSIZED, 502, 'SALE_MERGE_RECEIPT_INVALID'),
-    missing: () => new HubAtomicMergeError(MERGE_NO_RESPONSE, 502, 'SALE_MERGE_RECEIPT_INVALID'),
+  return boundedResponseJson(res, LIFECYCLE_ANSWER_LIMIT_BYTES, {
+    oversized: () => new HubAtomicMergeError(MERGE_OVERSIZED, 502, SALE_MERGE_RECEIPT_INVALID),
+    missing: () => new HubAtomicMergeError(MERGE_NO_RESPONSE, 502, SALE_MERGE_RECEIPT_INVALID),
   });
 }
 
@@ -107,11 +109,11 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
   const operationId = String(row.operation_id);
   const current = merges.operation(businessId, operationId);
   if (!current || current.request_sha256 !== row.request_sha256) {
-    throw new HubAtomicMergeError(SAVED_MERGE_CHANGED, 409, 'SALE_MERGE_PENDING');
+    throw new HubAtomicMergeError(SAVED_MERGE_CHANGED, 409, SALE_MERGE_PENDING);
   }
   const hold = (reason: string): MergeDeliveryAnswer => {
-    merges.fail(current, reason, new Date(now() + MERGE_RETRY_MS).toISOString());
-    return heldAnswer('SALE_MERGE_PENDING', operationId, `${reason}${MERGE_HELD_SUFFIX}`);
+    merges.fail(current, reason, new Date(now() + LIFECYCLE_RETRY_MS).toISOString());
+    return heldAnswer(SALE_MERGE_PENDING, operationId, `${reason}${MERGE_HELD_SUFFIX}`);
   };
   try {
     merges.verifiedIntent(current);
@@ -122,7 +124,7 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
     if (!credential) return hold(MERGE_ORIGINAL_OPERATOR);
     const upstream = upstreamOf(options.fetchImpl);
     const sent = await withDeadline<{ status: number; body: unknown; unread: unknown } | null>(
-      MERGE_REQUEST_TIMEOUT_MS,
+      LIFECYCLE_COMMIT_TIMEOUT_MS,
       async (signal) => {
         const url = `${base}/connector/api/sell/${current.source_upstream_id}/merge-atomic`;
         const res = await upstream(url, savedOperationRequest(current, credential.token, signal));

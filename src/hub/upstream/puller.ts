@@ -1,4 +1,9 @@
 import { clampDeletedDays } from '../../shared/amount-guards';
+import {
+  SALE_LIFECYCLE_RETIRED,
+  SALE_LIFECYCLE_REVIEW,
+  SALE_MERGE_TARGET_REKEYED,
+} from '../../shared/node/lifecycle-terms';
 import { ADOPTION_RECEIPT_MODE, classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
@@ -18,7 +23,7 @@ export const RECEIPT_BACKOFF_CAP_MS = 600_000;
 export const CATCHUP_RECEIPT_ATTEMPTS = 3;
 export const DEFAULT_RETRY_AFTER_MS = 30_000;
 export const MAX_RETRY_AFTER_MS = 600_000;
-export const SETTLED_LIFECYCLE_CODES = ['SALE_LIFECYCLE_RETIRED', 'SALE_MERGE_TARGET_REKEYED', 'SALE_LIFECYCLE_REVIEW'];
+export const SETTLED_LIFECYCLE_CODES = [SALE_LIFECYCLE_RETIRED, SALE_MERGE_TARGET_REKEYED, SALE_LIFECYCLE_REVIEW];
 export const PULL_USER_AGENT = 'DirOVAHub/3.0.0';
 const PAGES_PER_BUSINESS = 3;
 const FEED_PAGE_MAX = 200;

@@ -1,3 +1,11 @@
+import {
+  LIFECYCLE_ANSWER_LIMIT_BYTES,
+  LIFECYCLE_COMMIT_TIMEOUT_MS,
+  LIFECYCLE_RETRY_MS,
+  SALE_SPLIT_PENDING,
+  SALE_SPLIT_RECEIPT_INVALID,
+  SPLIT_HELD_SUFFIX,
+} from '../../shared/node/lifecycle-terms';
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { Row } from '../store/hub-store';
@@ -30,10 +38,6 @@ export interface SplitDeliveryOptions extends LifecycleDeliveryOptions {
 
 export type SplitDeliveryAnswer = LifecycleDeliveryAnswer;
 
-export const SPLIT_ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
-export const SPLIT_REQUEST_TIMEOUT_MS = 30_000;
-export const SPLIT_RETRY_MS = 30_000;
-
 export const INTENT_CHANGED_REVIEW = 'The saved split intent changed; it requires administrator review.';
 export const NOT_CONFIRMED = 'Zol could not confirm this split.';
 export const ORIGINAL_SERVER = 'The split must reach its original Zol server.';
@@ -41,7 +45,6 @@ export const ORIGINAL_OPERATOR =
   'The originating operator must sign in online on the original till before this split can be confirmed.';
 export const ACCEPTED_THEN_REFUSED =
   'Zol returned a no-commit answer for a split with an already accepted receipt; administrator review is required.';
-export const HELD_SUFFIX = ' The original bill and split request are preserved; retry the same operation.';
 export const OVERSIZED = 'Zol returned an oversized split response.';
 export const NO_RECEIPT = 'Zol returned no split receipt.';
 export const REDIRECT_REFUSED =
@@ -51,14 +54,14 @@ export const TIMED_OUT = 'Zol did not answer the split within 30 seconds.';
 const inFlight = singleFlight<SplitDeliveryAnswer>();
 
 function oversized(): HubAtomicSplitError {
-  return new HubAtomicSplitError(OVERSIZED, 502, 'SALE_SPLIT_RECEIPT_INVALID');
+  return new HubAtomicSplitError(OVERSIZED, 502, SALE_SPLIT_RECEIPT_INVALID);
 }
 
 /** An answer's body read as JSON within 4 MiB, declared or read; the reader is released in every case. */
 export function splitResponseJson(res: UpstreamAnswer): Promise<unknown> {
-  return boundedResponseJson(res, SPLIT_ANSWER_LIMIT_BYTES, {
+  return boundedResponseJson(res, LIFECYCLE_ANSWER_LIMIT_BYTES, {
     oversized,
-    missing: () => new HubAtomicSplitError(NO_RECEIPT, 502, 'SALE_SPLIT_RECEIPT_INVALID'),
+    missing: () => new HubAtomicSplitError(NO_RECEIPT, 502, SALE_SPLIT_RECEIPT_INVALID),
   });
 }
 
@@ -100,11 +103,11 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
   const operationId = String(row.operation_id);
   const current = store.atomicSplitOperation(businessId, operationId);
   if (!current || current.request_sha256 !== row.request_sha256) {
-    throw new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, 'SALE_SPLIT_PENDING');
+    throw new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, SALE_SPLIT_PENDING);
   }
   const hold = (reason: string): SplitDeliveryAnswer => {
-    store.failAtomicSplit(current, reason, new Date(now() + SPLIT_RETRY_MS).toISOString());
-    return heldAnswer('SALE_SPLIT_PENDING', operationId, `${reason}${HELD_SUFFIX}`);
+    store.failAtomicSplit(current, reason, new Date(now() + LIFECYCLE_RETRY_MS).toISOString());
+    return heldAnswer(SALE_SPLIT_PENDING, operationId, `${reason}${SPLIT_HELD_SUFFIX}`);
   };
   try {
     verifiedHubSplitIntent(current as never);
@@ -119,7 +122,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     if (!credential) return hold(ORIGINAL_OPERATOR);
     const upstream = upstreamOf(options.fetchImpl);
     const sent = await withDeadline<{ status: number; body: unknown } | 'redirected' | 'timed out'>(
-      options.timeoutMs ?? SPLIT_REQUEST_TIMEOUT_MS,
+      options.timeoutMs ?? LIFECYCLE_COMMIT_TIMEOUT_MS,
       async (signal) => {
         const url = `${base}/connector/api/sell/${current.source_upstream_id}/split`;
         const res = await upstream(url, savedOperationRequest(current, credential.token, signal));

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { addPayment } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { MERGE_CREATORS } from '../../shared/node/lifecycle-terms';
 import { InvoiceService } from '../till/invoice-service';
 import {
-  MERGE_CREATORS,
   MERGE_HAS_MONEY,
   SPLIT_CHANGED,
   SPLIT_COUNT,

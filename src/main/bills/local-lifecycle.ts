@@ -9,6 +9,16 @@ import {
   totalReconciles,
 } from '../../shared/money';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
+import {
+  MERGE_CREATORS,
+  MERGE_CUSTOMERS,
+  MERGE_FIXED_TAXES,
+  MERGE_PRICE_GROUPS,
+  MERGE_SERVICE_TYPES,
+  MERGE_SHIPPING,
+  MERGE_TAX_RULES,
+  MERGE_WAITERS,
+} from '../../shared/node/lifecycle-terms';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
@@ -91,14 +101,6 @@ export const MERGE_NO_SOURCE = 'Source order not found.';
 export const MERGE_NO_TARGET = 'Target order not found.';
 export const MERGE_SYNCED =
   'A synced bill cannot be merged safely on this version. Merge it in Zol, then refresh the till.';
-export const MERGE_CUSTOMERS = 'Bills for different customers cannot be merged.';
-export const MERGE_WAITERS = 'Bills assigned to different service staff cannot be merged.';
-export const MERGE_CREATORS = 'Bills created by different users cannot be merged.';
-export const MERGE_SERVICE_TYPES = 'Bills with different service types cannot be merged.';
-export const MERGE_TAX_RULES = 'Bills with different order-tax rules cannot be merged.';
-export const MERGE_FIXED_TAXES = 'Bills that each carry a fixed or specific order tax cannot be merged safely.';
-export const MERGE_PRICE_GROUPS = 'Bills from different selling price groups cannot be merged.';
-export const MERGE_SHIPPING = 'Bills with conflicting shipping details cannot be merged.';
 export const MERGE_OTHER_USER = 'The signed-in user must perform the merge.';
 export const MERGE_NOT_OPEN = 'Only open orders can be merged.';
 export const MERGE_NOT_SUSPENDED = 'Only suspended table orders can be merged.';

@@ -1,3 +1,9 @@
+import {
+  SALE_LIFECYCLE_RETIRED,
+  SALE_LIFECYCLE_REVIEW,
+  SALE_MERGE_PENDING,
+  SALE_SPLIT_PENDING,
+} from '../../shared/node/lifecycle-terms';
 import { safeParse } from '../../shared/node/safe-parse';
 import type { AwaitingMergeTarget } from '../net/calls/sale-neighbours';
 import { prepared, quietBusinessValue } from '../store/db';
@@ -10,7 +16,7 @@ import { dataScopeGeneration } from '../store/scope';
  */
 
 export type SaleHoldCode =
-  'SALE_MERGE_PENDING' | 'SALE_SPLIT_PENDING' | 'SALE_LIFECYCLE_RETIRED' | 'SALE_LIFECYCLE_REVIEW';
+  typeof SALE_MERGE_PENDING | typeof SALE_SPLIT_PENDING | typeof SALE_LIFECYCLE_RETIRED | typeof SALE_LIFECYCLE_REVIEW;
 
 /** A refusal because of a split or merge hold; `operationId` names the operation that holds the bill. */
 export class SaleMutationHeldError extends Error {
@@ -330,28 +336,28 @@ export class SaleMutationService {
     // while nothing in the file could have changed (outside a transaction).
     if (quietBusinessValue(`mutable-bill:${orderId}`, () => !SaleMutationService.isHeld(orderId))) return;
     const merge = SaleMutationService.pendingMerge(orderId);
-    if (merge) throw new SaleMutationHeldError(MERGE_PENDING, 'SALE_MERGE_PENDING', merge.operation_id);
+    if (merge) throw new SaleMutationHeldError(MERGE_PENDING, SALE_MERGE_PENDING, merge.operation_id);
     const split = SaleMutationService.pending(orderId);
-    if (split) throw new SaleMutationHeldError(SPLIT_PENDING, 'SALE_SPLIT_PENDING', split.operation_id);
+    if (split) throw new SaleMutationHeldError(SPLIT_PENDING, SALE_SPLIT_PENDING, split.operation_id);
     const retired = SaleMutationService.retirementForOrder(orderId);
     if (retired) {
       if (retired.state === 'retired') {
-        throw new SaleMutationHeldError(SPLIT_RETIRED, 'SALE_LIFECYCLE_RETIRED', retired.operation_id);
+        throw new SaleMutationHeldError(SPLIT_RETIRED, SALE_LIFECYCLE_RETIRED, retired.operation_id);
       }
       throw new SaleMutationHeldError(
         withError(SPLIT_REVIEW, retired.last_error),
-        'SALE_LIFECYCLE_REVIEW',
+        SALE_LIFECYCLE_REVIEW,
         retired.operation_id,
       );
     }
     const merged = SaleMutationService.mergeRetirementForOrder(orderId);
     if (merged) {
       if (merged.state === 'retired') {
-        throw new SaleMutationHeldError(MERGE_RETIRED, 'SALE_LIFECYCLE_RETIRED', merged.operation_id);
+        throw new SaleMutationHeldError(MERGE_RETIRED, SALE_LIFECYCLE_RETIRED, merged.operation_id);
       }
       throw new SaleMutationHeldError(
         withError(MERGE_REVIEW, merged.last_error),
-        'SALE_LIFECYCLE_REVIEW',
+        SALE_LIFECYCLE_REVIEW,
         merged.operation_id,
       );
     }
@@ -459,7 +465,7 @@ export class SaleMutationService {
     ).get({ sid: serverId, origin, location }) as { id: number } | undefined;
     if (local) SaleMutationService.assertMutable(local.id);
     if (SaleMutationService.blocksPull(serverId, origin, null, null, location, null)) {
-      throw new SaleMutationHeldError(SERVER_HELD, 'SALE_LIFECYCLE_RETIRED', null);
+      throw new SaleMutationHeldError(SERVER_HELD, SALE_LIFECYCLE_RETIRED, null);
     }
   }
 

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
 import { type AtomicMergeResult, verifyAtomicMergeResult } from '../../shared/node/atomic-merge-receipt';
 import {
-  confirmedAtomicMergeRejection,
+  ATOMIC_MERGE_SCHEMA,
   isPositiveId,
   isRecord,
   normalizeAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
+import { confirmedAtomicMergeRejection, recoveryBatch } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { installAtomicMerge } from '../bills/local-lifecycle';
@@ -23,7 +24,7 @@ import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
-import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
+import { stateAfterFailedCommit } from './intent-rules';
 import { adoptVerifiedMerge } from './merge-adoption';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
@@ -77,7 +78,6 @@ export const MERGE_RECOVERY_WORKSPACE = 'Merge recovery requires its original bu
 export const MERGE_APPLIED_TARGET_CHANGED =
   'The merge was applied, but its target has since changed or been replaced. Refresh its current bill.';
 
-const SCHEMA = 'zol.pos.atomic-merge.v1';
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 
 type ScopeCheck = () => void;
@@ -183,7 +183,7 @@ export class AtomicMergeService {
     const hash = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
     if (
       !p ||
-      p.schema !== SCHEMA ||
+      p.schema !== ATOMIC_MERGE_SCHEMA ||
       p.success !== true ||
       p.eligible !== true ||
       !hash(p.expected_source_hash) ||
@@ -511,7 +511,7 @@ export class AtomicMergeService {
     const check = scopeCheck(MERGE_RECOVERY_SCOPE);
     const branch = boundLocation();
     if (branch === null) return;
-    const count = recoveryBatch(limit);
+    const count = recoveryBatch(limit, 3);
     const rows = prepared(
       `SELECT * FROM sale_merge_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
     ).all(branch, count) as MergeIntentRow[];

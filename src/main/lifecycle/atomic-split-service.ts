@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
 import { isPositiveId, isRecord, normalizeRegisterIdentity } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson } from '../../shared/node/canonical-json';
+import { NO_COMMIT_SPLIT_CODES, provesNotCommitted, recoveryBatch } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import {
   type AtomicSplitRequest,
@@ -10,6 +11,7 @@ import {
   verifySplitAnswer,
 } from '../../shared/node/split-answer';
 import {
+  ATOMIC_SPLIT_SCHEMA,
   isDigestText,
   isStrictUuid,
   redactOpeningProofs,
@@ -29,7 +31,7 @@ import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
 import { pauseForTest } from '../test-pause';
 import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
-import { recoveryBatch, stateAfterFailedCommit } from './intent-rules';
+import { stateAfterFailedCommit } from './intent-rules';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 import { failureText, unansweredText } from './server-refusal';
 import { adoptVerifiedSplit } from './split-adoption';
@@ -86,28 +88,8 @@ export function splitQuantitiesChanged(name: unknown): string {
   return `The quantities for ${String(name)} changed. Reopen the bill before splitting.`;
 }
 
-const SCHEMA = 'zol.pos.atomic-split.v1';
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 const QTY_TOLERANCE = 0.00001;
-
-/** The no-commit refusal codes: the server proves with one of these that the operation did not commit. */
-export const noCommitCodes: ReadonlySet<string> = new Set([
-  'SALE_SPLIT_STALE',
-  'SALE_SPLIT_SETTLED',
-  'SALE_SPLIT_PAYMENT_EVIDENCE',
-  'SALE_SPLIT_FISCAL_IMMUTABLE',
-  'SALE_SPLIT_DEPENDENCY',
-  'SALE_SPLIT_SETTLEMENT_HISTORY',
-  'SALE_SPLIT_GRAPH_UNSUPPORTED',
-  'SALE_SPLIT_OPERATOR_INVALID',
-  'SALE_SPLIT_REGISTER_SCOPE',
-  'SALE_SPLIT_LINE_SCOPE',
-  'SALE_SPLIT_QUANTITY',
-  'SALE_SPLIT_TOTAL_MISMATCH',
-  'SALE_SPLIT_CHILD_IDENTITY_CONFLICT',
-  'SALE_SPLIT_NUMBERING_UNAVAILABLE',
-  'SALE_SPLIT_INCOMPLETE',
-]);
 
 /** Pushes one bill now; the sync engine installs it (the engine sits above this service). */
 let pushBill: ((orderId: number) => Promise<unknown>) | null = null;
@@ -150,15 +132,7 @@ function unsentRows(uuid: string, types?: readonly string[]): boolean {
 /** Whether a refusal proves that the operation did not commit. */
 export function confirmedSplitRejection(status: number | null, body: unknown, operationId: string): boolean {
   if (status !== 409 && status !== 422) return false;
-  if (!isRecord(body) || !isRecord(body.error)) return false;
-  const { code, details } = body.error;
-  return (
-    typeof code === 'string' &&
-    noCommitCodes.has(code) &&
-    isRecord(details) &&
-    details.operation_status === 'not_committed' &&
-    details.operation_id === operationId
-  );
+  return isRecord(body) && provesNotCommitted(NO_COMMIT_SPLIT_CODES, body.error, operationId);
 }
 
 const FINGERPRINT_BILL = [
@@ -301,7 +275,7 @@ export class AtomicSplitService {
     const server = isRecord(p.parent) ? p.parent : null;
     const hub = row.parent_origin === 'hub';
     const matches =
-      p.schema === SCHEMA &&
+      p.schema === ATOMIC_SPLIT_SCHEMA &&
       p.success === true &&
       p.eligible === true &&
       isDigestText(p.expected_parent_hash) &&
@@ -661,7 +635,7 @@ export class AtomicSplitService {
     const check = scopeCheck(SPLIT_RECOVERY_SCOPE);
     const branch = boundLocation();
     if (branch === null) return;
-    const count = recoveryBatch(limit);
+    const count = recoveryBatch(limit, 3);
     const rows = prepared(
       `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
     ).all(branch, count) as SplitIntentRow[];

@@ -1,6 +1,6 @@
 /**
  * Rules the server-first merge and split share for their durable intents: what a failed commit leaves an
- * intent in, and how many intents one recovery pass takes up.
+ * intent in (how many one recovery pass takes up is with the lifecycle terms).
  */
 
 /**
@@ -16,9 +16,4 @@ export function stateAfterFailedCommit(
     now.state === 'preparing' ||
     (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
   return rejected ? 'rejected' : now.state;
-}
-
-/** Intents one recovery pass resumes: 1 to 10, 3 when the limit is no number. */
-export function recoveryBatch(limit: number): number {
-  return Math.min(10, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 3));
 }

@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
+import { LIFECYCLE_REVIEW_REASON_MAX, SALE_LIFECYCLE_RETIRED } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import {
@@ -97,7 +98,6 @@ export interface SplitRetirementRow {
 }
 
 const ACTIVE_INTENT = "('preparing', 'pending', 'accepted')";
-const REVIEW_REASON_MAX = 2000;
 const REVIEW_RECEIPT_MAX = 200_000;
 const UNIT_TOLERANCE = 0.01;
 
@@ -179,7 +179,7 @@ export class SaleLifecycleService {
       mode,
       parentServerId,
       typeof receipt?.parent_invoice_no === 'string' ? receipt.parent_invoice_no : null,
-      reason.slice(0, REVIEW_REASON_MAX),
+      reason.slice(0, LIFECYCLE_REVIEW_REASON_MAX),
       entryText,
       new Date().toISOString(),
     );
@@ -637,7 +637,7 @@ export class SaleLifecycleService {
     const details = failure && isRecord(failure.details) ? failure.details : null;
     if (
       response?.status !== 409 ||
-      failure?.code !== 'SALE_LIFECYCLE_RETIRED' ||
+      failure?.code !== SALE_LIFECYCLE_RETIRED ||
       details === null ||
       !isPositiveId(expected.locationId) ||
       (isRecord(details.receipt) && details.receipt.reason === 'merge')

@@ -8,6 +8,7 @@ import {
 } from '../../shared/node/atomic-merge-receipt';
 import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
+import { SALE_LIFECYCLE_RETIRED, SALE_MERGE_TARGET_REKEYED } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { adoptMergedServerId, bindToRegister } from '../bills/bill-marks';
@@ -700,7 +701,7 @@ export class SaleMergeLifecycleService {
     if (
       status !== 409 ||
       failure === null ||
-      (failure.code !== 'SALE_MERGE_TARGET_REKEYED' && failure.code !== 'SALE_LIFECYCLE_RETIRED') ||
+      (failure.code !== SALE_MERGE_TARGET_REKEYED && failure.code !== SALE_LIFECYCLE_RETIRED) ||
       details === null ||
       !isRecord(details.receipt) ||
       details.receipt.reason !== 'merge' ||
@@ -710,7 +711,7 @@ export class SaleMergeLifecycleService {
     }
     const entry = SaleMergeLifecycleService.validate({ ...details, cursor: 0 }, expected.origin, expected.locationId);
     const about =
-      failure.code === 'SALE_MERGE_TARGET_REKEYED'
+      failure.code === SALE_MERGE_TARGET_REKEYED
         ? expected.origin === 'cloud'
           ? entry.receipt.target_sell_id
           : entry.hub_target_id

@@ -1,5 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { isRecord } from '../../shared/node/atomic-merge-request';
+import { unansweredSentence } from '../../shared/node/lifecycle-terms';
 
 /**
  * A failed split or merge call as the till reports it: the answer's status and body, and the words for
@@ -48,11 +49,5 @@ export function unansweredText(
   origin: 'hub' | 'cloud',
   kept: boolean,
 ): string | null {
-  if (!unanswered(err)) return null;
-  const server = origin === 'hub' ? 'The shop hub' : 'Zol';
-  const again = origin === 'hub' ? 'the shop hub' : 'Zol';
-  const done = work === 'split' ? 'the bill was not split' : 'the bills were not merged';
-  return kept
-    ? `${server} did not answer to confirm the ${work}. This till keeps it and finishes it once ${again} answers.`
-    : `${server} did not answer, so ${done}. Try again.`;
+  return unanswered(err) ? unansweredSentence(work, origin, kept) : null;
 }

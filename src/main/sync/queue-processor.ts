@@ -4,6 +4,7 @@ import {
   OrderCorrectionBlocked,
   ScopeChangedError,
 } from '../../shared/errors';
+import { SALE_LIFECYCLE_RETIRED, SALE_LIFECYCLE_REVIEW, SALE_SPLIT_PENDING } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import {
   CHECKOUT_PENDING_REASON,
@@ -142,11 +143,7 @@ const PERMANENT_MERGE_WORDS: readonly string[] = Object.freeze([
   'not permitted to edit',
 ]);
 
-const HOLD_CODES: ReadonlySet<string> = new Set([
-  'SALE_SPLIT_PENDING',
-  'SALE_LIFECYCLE_RETIRED',
-  'SALE_LIFECYCLE_REVIEW',
-]);
+const HOLD_CODES: ReadonlySet<string> = new Set([SALE_SPLIT_PENDING, SALE_LIFECYCLE_RETIRED, SALE_LIFECYCLE_REVIEW]);
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

@@ -1,17 +1,15 @@
 import {
   atomicMergeRequestHash,
-  confirmedAtomicMergeRejection,
   MERGE_IDENTITIES_INVALID,
   MERGE_OPENING_IDENTITY_INVALID,
   MERGE_OPENING_PROOF_INVALID,
   MERGE_REQUEST_INCOMPLETE,
   MERGE_REQUEST_REPLACEMENT,
-  NO_COMMIT_MERGE_CODES,
   normalizeAtomicMergeRequest,
   normalizedAtomicMergeRequest,
-  SALE_MERGE_RECEIPT_INVALID,
 } from './atomic-merge-request';
 import { sha256Hex } from './canonical-json';
+import { SALE_MERGE_RECEIPT_INVALID } from './lifecycle-terms';
 
 const OP = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
@@ -143,35 +141,5 @@ describe('the normalized merge request and its hash', () => {
   ])('refuses the merge identities when %s', (_name, business, source) => {
     const failure = refusal(() => normalizedAtomicMergeRequest(business, source, request()));
     expect(failure).toEqual({ message: MERGE_IDENTITIES_INVALID, code: SALE_MERGE_RECEIPT_INVALID });
-  });
-});
-
-describe('a refusal that proves no commit', () => {
-  const proof = {
-    code: 'SALE_MERGE_STALE',
-    message: 'stale',
-    details: { operation_status: 'not_committed', operation_id: OP },
-  };
-
-  it('lists the 41 codes once', () => {
-    expect(NO_COMMIT_MERGE_CODES.size).toBe(41);
-  });
-
-  it.each([
-    ['inside an error record', { error: proof }, OP, true],
-    ['at the top level', proof, OP, true],
-    ['with the operation id in another case', { error: proof }, OP.toUpperCase(), false],
-    ['with a code outside the list', { error: { ...proof, code: 'SERVICE_UNAVAILABLE' } }, OP, false],
-    [
-      'with another status',
-      { error: { ...proof, details: { ...proof.details, operation_status: 'unknown' } } },
-      OP,
-      false,
-    ],
-    ['without details', { error: { code: 'SALE_MERGE_STALE' } }, OP, false],
-    ['that is not a record', 'SALE_MERGE_STALE', OP, false],
-    ['with no operation id to match', { error: proof }, undefined, false],
-  ])('%s', (_name, body, operationId, expected) => {
-    expect(confirmedAtomicMergeRejection(body, operationId)).toBe(expected);
   });
 });

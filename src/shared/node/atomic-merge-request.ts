@@ -1,14 +1,14 @@
 import { MERGE_RECEIPT_UUID } from '../ids';
 import { atomicMergeDigest, sha256Hex } from './canonical-json';
+import { SALE_MERGE_RECEIPT_INVALID } from './lifecycle-terms';
 
 /**
  * The one commit request of a merge of two synced held bills, the normalisation every party applies to
- * it (till, hub and cloud must reach the same `request_hash`), and the test that tells a refusal which
- * proves nothing was committed from every other failure.
+ * it (till, hub and cloud must reach the same `request_hash`). The test that tells a refusal which
+ * proves nothing was committed from every other failure is with the other lifecycle terms.
  */
 
 export const ATOMIC_MERGE_SCHEMA = 'zol.pos.atomic-merge.v1';
-export const SALE_MERGE_RECEIPT_INVALID = 'SALE_MERGE_RECEIPT_INVALID';
 
 export const MERGE_REQUEST_INCOMPLETE =
   'A merge requires its original operator, operation and both saved revision proofs.';
@@ -193,64 +193,4 @@ export function normalizedAtomicMergeRequest(
 /** The `request_hash` a receipt of this request must carry. */
 export function atomicMergeRequestHash(normalized: NormalizedAtomicMergeRequest): string {
   return atomicMergeDigest(normalized);
-}
-
-/** The codes whose refusal, with "not_committed" and the same operation id, proves nothing was committed. */
-export const NO_COMMIT_MERGE_CODES: ReadonlySet<string> = new Set([
-  'SALE_MERGE_STALE',
-  'SALE_MERGE_SETTLED',
-  'SALE_MERGE_PAYMENT_EVIDENCE',
-  'SALE_MERGE_FISCAL_IMMUTABLE',
-  'SALE_MERGE_DEPENDENCY',
-  'SALE_MERGE_SETTLEMENT_HISTORY',
-  'SALE_MERGE_GRAPH_UNSUPPORTED',
-  'SALE_MERGE_OPERATOR_INVALID',
-  'SALE_MERGE_REGISTER_SCOPE',
-  'SALE_MERGE_LINE_SCOPE',
-  'SALE_MERGE_TOTAL_MISMATCH',
-  'SALE_MERGE_INCOMPATIBLE',
-  'SALE_MERGE_STATE_INVALID',
-  'SALE_MERGE_NOT_ELIGIBLE',
-  'SALE_MERGE_REGISTER_CLOSED',
-  'SALE_MERGE_LOCATION_MISMATCH',
-  'SALE_MERGE_METADATA_MISMATCH',
-  'SALE_MERGE_TAX_UNSUPPORTED',
-  'SALE_MERGE_LINE_IDENTITY_CONFLICT',
-  'SALE_MERGE_IDENTITY_CONFLICT',
-  'SALE_MERGE_INCOMPLETE',
-  'SALE_MERGE_FINANCIAL_HISTORY',
-  'SALE_MERGE_FINANCIAL_INVALID',
-  'SALE_MERGE_FINANCIAL_CONFIGURATION',
-  'SALE_MERGE_INVALID',
-  'SALE_MERGE_INVOICE_IMMUTABLE',
-  'SALE_MERGE_INVOICE_REUSED',
-  'SALE_MERGE_INVOICE_UNAVAILABLE',
-  'SALE_MERGE_LOCATION_INVALID',
-  'SALE_MERGE_PREPARATION_INVALID',
-  'SALE_MERGE_REGISTER_MISMATCH',
-  'SALE_MERGE_VALIDATION_FAILED',
-  'SALE_CHANGED_RETRY',
-  'SALE_NOT_FOUND',
-  'REGISTER_FINALIZED',
-  'PERMISSION_DENIED',
-  'OPERATOR_IDENTITY_INVALID',
-  'INVALID_MODIFIER_SELECTION',
-  'ITEM_NOT_FOR_SALE_IN_COMPANY',
-  'SALE_ITEM_MAPPING_REQUIRED',
-  'AUTO_HELD_LINES_STALE',
-]);
-
-/** True only for a refusal body proving that the named operation was not committed; never fails. */
-export function confirmedAtomicMergeRejection(body: unknown, operationId: unknown): boolean {
-  if (!isRecord(body)) return false;
-  const error = isRecord(body.error) ? body.error : body;
-  const details = isRecord(error.details) ? error.details : null;
-  return (
-    typeof error.code === 'string' &&
-    NO_COMMIT_MERGE_CODES.has(error.code) &&
-    details !== null &&
-    details.operation_status === 'not_committed' &&
-    typeof operationId === 'string' &&
-    details.operation_id === operationId
-  );
 }

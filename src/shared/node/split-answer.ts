@@ -1,5 +1,6 @@
 import { isPositiveId, isRecord } from './atomic-merge-request';
 import { canonicalSplitJson, sha256Hex } from './canonical-json';
+import { MAX_GRAPH_RECEIPTS, MAX_LIVE_BILLS } from './lifecycle-terms';
 import {
   ATOMIC_SPLIT_SCHEMA,
   type AtomicSplitReceipt,
@@ -44,8 +45,6 @@ export const SPLIT_INTERMEDIATE_QUANTITIES =
 export const SPLIT_LIVE_MISMATCH = 'The split response does not contain exactly its verified current live descendants.';
 export const SPLIT_LIVE_SCOPE = 'A current descendant has an unexpected bill identity or scope.';
 
-export const MAX_GRAPH_RECEIPTS = 63;
-export const MAX_LIVE_BILLS = 128;
 const MAX_DEPTH = 64;
 const QTY_TOLERANCE = 0.00001;
 

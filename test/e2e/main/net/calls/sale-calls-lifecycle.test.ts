@@ -5,7 +5,7 @@ import { SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
 import { type AtomicContext, SaleReads, toDeletedSaleTombstone } from '../../../../../src/main/net/calls/sale-reads';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
 import { verifyAtomicMergeResult } from '../../../../../src/shared/node/atomic-merge-receipt';
-import { confirmedAtomicMergeRejection } from '../../../../../src/shared/node/atomic-merge-request';
+import { confirmedAtomicMergeRejection } from '../../../../../src/shared/node/lifecycle-terms';
 import { saleDouble } from '../../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../../doubles/hub-double';
 import { heldServerBill, serverLine } from '../../../../fixtures/merge-receipts';
