@@ -1,6 +1,7 @@
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { settleUnsentUnlessHeld } from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
@@ -107,13 +108,9 @@ export function flagServerDeleted(ref: DeletionReference): FlagBill[] {
   ) {
     uuids.add(ref.uuid);
   }
-  const cancel = prepared(
-    `UPDATE sync_queue SET status = 'synced', last_error = ?
-      WHERE entity_uuid = ? AND status <> 'synced'
-        AND ${AutoHeldConflictService.queueEligibleSql('sync_queue')} AND ${SaleMutationService.queueEligibleSql('sync_queue')}`,
-  );
+  const unlessHeld = `${AutoHeldConflictService.queueEligibleSql('sync_queue')} AND ${SaleMutationService.queueEligibleSql('sync_queue')}`;
   let cancelled = 0;
-  for (const uuid of uuids) cancelled += cancel.run(CANCELLED, uuid).changes;
+  for (const uuid of uuids) cancelled += settleUnsentUnlessHeld(uuid, CANCELLED, unlessHeld);
   for (const bill of eligible) {
     const label = invoiceLabel(bill.invoice_no, bill.id);
     if (cancelled > 0) {

@@ -15,6 +15,7 @@ import {
   RECOVERY_ERROR_TEXT,
   RECOVERY_TOAST,
 } from './paid-recovery';
+import { appendQueueRow, closeRow } from './queue-row';
 
 /**
  * Held-bill conflicts: a bill whose lines the server found stale, or whose approved removal needs a
@@ -153,10 +154,7 @@ function paymentRows(orderId: number): Rec[] {
 }
 
 function markRows(rows: readonly Rec[], status: 'synced' | 'failed', lastError: string): void {
-  const statement = prepared(
-    "UPDATE sync_queue SET status = ?, last_error = ?, next_attempt_at = NULL WHERE id = ? AND status <> 'synced'",
-  );
-  for (const row of rows) statement.run(status, lastError, row.id);
+  for (const row of rows) closeRow(Number(row.id), status, lastError);
 }
 
 function insertRecord(
@@ -628,11 +626,16 @@ export class AutoHeldConflictService {
         removed_line_ids: [],
         removed_line_uuids: [],
       };
-      prepared(
-        `INSERT INTO sync_queue
-           (entity_type, entity_uuid, payload_json, operator_id, line_correction, status, retry_count, last_error, next_attempt_at, created_at)
-         VALUES ('order', ?, ?, ?, 0, 'pending', 0, NULL, NULL, ?)`,
-      ).run(bill.uuid, JSON.stringify(payload), actor, now());
+      appendQueueRow({
+        entity_type: 'order',
+        entity_uuid: bill.uuid,
+        payload_json: JSON.stringify(payload),
+        operator_id: isPositiveId(actor) ? actor : null,
+        line_correction: 0,
+        status: 'pending',
+        last_error: null,
+        created_at: now(),
+      });
     }
     return kept.length;
   }

@@ -11,7 +11,7 @@ import { isPlainRecord } from '../../shared/records';
 import { acknowledgeLineQuantity } from '../bills/order-lines';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
-import type { QueueRow } from './queue-row';
+import { markLineCorrection, type QueueRow } from './queue-row';
 
 /**
  * The held-bill correction barrier: which bills count as protected held bills, whose line removals are
@@ -269,7 +269,7 @@ export function nextOrderCorrection(db: Database.Database, uuid: string): OrderC
   }
 
   if (beforeBarrier && billServerId === null && !marked) {
-    cachedStatement(db, 'UPDATE sync_queue SET line_correction = ? WHERE id = ?').run(FROZEN_SNAPSHOT, row.id);
+    markLineCorrection(db, row.id, FROZEN_SNAPSHOT);
     row.line_correction = FROZEN_SNAPSHOT;
   }
 

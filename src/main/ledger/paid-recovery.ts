@@ -20,6 +20,7 @@ import { bindBillPaymentServerId } from '../bills/payment-rows';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { heldBillStore } from './held-bill-store';
+import { confirmOwedRow } from './queue-row';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
 
@@ -609,12 +610,8 @@ export function applyAuthorizedPaidRecovery(
       }
       recordPaymentRevision(orderId, plan.paymentRevision, updatedAt);
       remember(orderId, plan.removedUuids, plan.removedIds, 'cloud');
-      const confirm = prepared(
-        `UPDATE sync_queue SET status = 'synced', next_attempt_at = NULL, last_error = ?
-          WHERE id = ? AND status IN ('pending', 'failed')`,
-      );
       const note = `Confirmed by Administrator recovery ${plan.recoveryId}; preserved paid copy matched the same server bill. No replay.`;
-      for (const q of fresh.snapshot.queues as Rec[]) confirm.run(note, q.id);
+      for (const q of fresh.snapshot.queues as Rec[]) confirmOwedRow(Number(q.id), note);
       prepared("UPDATE auto_held_conflicts SET state = 'rebased' WHERE id = ? AND state = 'review'").run(plan.reviewId);
       return plan;
     })

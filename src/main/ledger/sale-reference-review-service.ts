@@ -10,6 +10,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { openTokenClause } from './bill-visibility';
+import { appendQueueRow, noteRowsHeldBy } from './queue-row';
 import { isId, SaleReferenceHolds } from './sale-reference-holds';
 
 export { type SaleHold, SaleReferenceReviewRequired } from './sale-reference-holds';
@@ -105,10 +106,7 @@ function billOf(orderId: number): {
 
 /** Stamps every unsent queue row the hold matches with its sentence. */
 function stampQueue(table: 'sale_reference_reviews' | 'sale_terminal_dispositions', orderId: number, text: string) {
-  prepared(
-    `UPDATE sync_queue SET last_error = ? WHERE status <> 'synced'
-       AND EXISTS (SELECT 1 FROM ${table} h WHERE h.order_id = ? AND ${SaleReferenceHolds.queueMatchesSql('sync_queue', 'h')})`,
-  ).run(text, orderId);
+  noteRowsHeldBy(table, orderId, text);
 }
 
 export class SaleReferenceReviewService extends SaleReferenceHolds {
@@ -279,20 +277,21 @@ export class SaleReferenceReviewService extends SaleReferenceHolds {
         const owed = prepared(OWED_REVISION_SQL).get(snapshot.order_uuid);
         if (!owed) {
           // The held bill counts among the failed rows until a person acts on it.
-          prepared(
-            `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, operator_id, status, retry_count, last_error, created_at)
-           VALUES ('order', ?, ?, NULL, 'failed', 0, ?, ?)`,
-          ).run(
-            snapshot.order_uuid,
-            JSON.stringify({
+          appendQueueRow({
+            entity_type: 'order',
+            entity_uuid: snapshot.order_uuid,
+            payload_json: JSON.stringify({
               local_id: snapshot.order_id,
               uuid: snapshot.order_uuid,
               server_id: original,
               location_id: snapshot.location_id,
             }),
-            text,
-            now,
-          );
+            operator_id: null,
+            line_correction: 0,
+            status: 'failed',
+            last_error: text,
+            created_at: now,
+          });
         }
         stampQueue('sale_reference_reviews', snapshot.order_id, text);
         return { fresh: inserted.changes > 0 };

@@ -95,19 +95,16 @@ export class SyncQueue {
     const operatorId = actor === null ? null : SyncQueue.protocolOperatorForLocalUser(actor);
     const lineCorrection =
       entityType === 'order' ? lineCorrectionMarker(getDb(), uuid, payload, protectedHeldOrder) : 0;
-    prepared(
-      `INSERT INTO sync_queue
-         (entity_type, entity_uuid, payload_json, operator_id, line_correction, status, retry_count, last_error, next_attempt_at, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, NULL, ?)`,
-    ).run(
-      entityType,
-      uuid,
-      payloadJson,
-      operatorId,
-      lineCorrection,
-      hold ? SaleReferenceHolds.message(hold) : null,
-      new Date().toISOString(),
-    );
+    appendQueueRow({
+      entity_type: entityType,
+      entity_uuid: uuid,
+      payload_json: payloadJson,
+      operator_id: operatorId,
+      line_correction: lineCorrection,
+      status: 'pending',
+      last_error: hold ? SaleReferenceHolds.message(hold) : null,
+      created_at: new Date().toISOString(),
+    });
   }
 
   /** The server user id to send as operator for a local user; null when there is none. Never throws. */
@@ -133,13 +130,7 @@ export class SyncQueue {
     if (typeof entityUuid !== 'string' || entityUuid === '') return;
     const operatorId = SyncQueue.protocolOperatorForLocalUser(actorUserId);
     if (operatorId === null) return;
-    prepared(
-      `UPDATE sync_queue SET operator_id = ?
-        WHERE id = (SELECT id FROM sync_queue
-                     WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
-                     ORDER BY id DESC LIMIT 1)
-          AND line_correction = 0`,
-    ).run(operatorId, entityUuid);
+    attributeNewestOrderRow(entityUuid, operatorId);
   }
 
   /**
@@ -201,8 +192,9 @@ export class SyncQueue {
     const own = protocolIdOf(row?.operator_id);
     if (own !== null) return own;
     const legacy = SyncQueue.legacyOrderOperator(localOrderId);
-    if (legacy !== null && Number.isSafeInteger(row?.id)) {
-      prepared('UPDATE sync_queue SET operator_id = ? WHERE id = ? AND operator_id IS NULL').run(legacy, row?.id);
+    const rowId = row?.id;
+    if (legacy !== null && typeof rowId === 'number' && Number.isSafeInteger(rowId)) {
+      keepOperatorOf(rowId, legacy);
     }
     return legacy;
   }
@@ -220,53 +212,16 @@ export function currentUserId(): number | null {
   }
 }
 
-// ---- The queue's named writes for the bills, the lifecycle and the engine ------------------------------
+// The queue's named writes for the bills, the lifecycle and the engine live with its row.
+export {
+  dropUnsentOfMergedSource,
+  dropUnsentOfSplitParent,
+  dropUnsentRevisions,
+  noteUnsent,
+  REPLACED_REVISIONS_SQL,
+  requeueNow,
+  retireReplacedRevisions,
+  UNSENT_REVISIONS_DELETE_SQL,
+} from './queue-row';
 
-/** Drops the bill's unsent revisions, found by its uuid (`+entity_type` keeps the planner off the type's index). */
-export const UNSENT_REVISIONS_DELETE_SQL =
-  "DELETE FROM sync_queue WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'";
-
-/** Retires the bill's unsent revisions that a server revision replaced, with the note saying so. */
-export const REPLACED_REVISIONS_SQL = `UPDATE sync_queue SET status = 'synced', last_error = ?
-  WHERE +entity_type = 'order' AND entity_uuid = ? AND status <> 'synced'`;
-
-/** Drops the unsent revisions of a bill discarded before it reached a server. */
-export function dropUnsentRevisions(uuid: string): void {
-  prepared(UNSENT_REVISIONS_DELETE_SQL).run(uuid);
-}
-
-/** Retires the unsent revisions of the bill that a server revision replaced. */
-export function retireReplacedRevisions(uuid: string, note: string): void {
-  prepared(REPLACED_REVISIONS_SQL).run(note, uuid);
-}
-
-/** Drops the unsent revisions and voids of a bill a local split retired. */
-export function dropUnsentOfSplitParent(uuid: string): void {
-  prepared(
-    `DELETE FROM sync_queue WHERE entity_uuid = ? AND entity_type IN ('order', 'order_void') AND status <> 'synced'`,
-  ).run(uuid);
-}
-
-/**
- * Drops what a local merge's source still had to send: its voids and merges, and its revisions never tried
- * (one already tried may have reached the server and stays queued so its outcome is known).
- */
-export function dropUnsentOfMergedSource(uuid: string): void {
-  prepared(
-    `DELETE FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
-       AND (entity_type IN ('order_void', 'order_merge') OR (entity_type = 'order' AND COALESCE(retry_count, 0) = 0))`,
-  ).run(uuid);
-}
-
-/** Notes on every unsynced queue row of the bill why it waits. */
-export function noteUnsent(uuid: string, note: string): void {
-  prepared("UPDATE sync_queue SET last_error = ? WHERE entity_uuid = ? AND status <> 'synced'").run(note, uuid);
-}
-
-/** Sets the row going again now, with the note of why. */
-export function requeueNow(rowId: number, note: string): void {
-  prepared("UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ? WHERE id = ?").run(
-    note,
-    rowId,
-  );
-}
+import { appendQueueRow, attributeNewestOrderRow, keepOperatorOf } from './queue-row';

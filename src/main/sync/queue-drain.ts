@@ -4,7 +4,14 @@ import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-
 import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
-import type { QueueRow } from '../ledger/queue-row';
+import {
+  deferRow,
+  type QueueRow,
+  recordRefusal,
+  releaseWaitingFor,
+  releaseWaitingLike,
+  setRowDue,
+} from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { retryDelayMs } from '../ledger/sync-queue';
@@ -76,11 +83,7 @@ export function selectDue(at: string = nowIso()): QueueRow[] {
 /** Declines a row without counting: it stays pending and gives up its seat for a minute. Errors ignored. */
 export function defer(row: Pick<QueueRow, 'id'>, reason: string): void {
   try {
-    prepared("UPDATE sync_queue SET status = 'pending', last_error = ?, next_attempt_at = ? WHERE id = ?").run(
-      reason,
-      laterIso(DEFER_RECHECK_MS),
-      row.id,
-    );
+    deferRow(row.id, reason, laterIso(DEFER_RECHECK_MS));
   } catch {
     // a declined row simply comes round again
   }
@@ -95,8 +98,7 @@ export function yieldSeatBehind(group: QueueRow[], olderId: number): void {
     const now = nowIso();
     const due =
       older?.next_attempt_at && older.next_attempt_at > now ? older.next_attempt_at : laterIso(DEFER_RECHECK_MS);
-    const update = prepared('UPDATE sync_queue SET next_attempt_at = ? WHERE id = ?');
-    for (const row of group) update.run(due, row.id);
+    for (const row of group) setRowDue(row.id, due);
   } catch {
     // the group is simply tried again on the next pass
   }
@@ -129,9 +131,12 @@ export function loggedRecently(entry: ErrorLogEntry): boolean {
 export function quarantine(row: QueueRow, message: string): void {
   try {
     const count = Number(row.retry_count ?? 0) + 1;
-    prepared(
-      "UPDATE sync_queue SET status = 'failed', retry_count = ?, last_error = ?, next_attempt_at = ? WHERE id = ?",
-    ).run(count, message, laterIso(retryDelayMs(count)), row.id);
+    recordRefusal(row.id, {
+      status: 'failed',
+      retryCount: count,
+      lastError: message,
+      nextAttemptAt: laterIso(retryDelayMs(count)),
+    });
     const entry: ErrorLogEntry = { category: 'push-quarantined', entity_type: row.entity_type, error: message };
     if (message === row.last_error && loggedRecently(entry)) return;
     ErrorLogService.record(entry);
@@ -207,9 +212,7 @@ export function deferSend(row: QueueRow, payload: Record<string, unknown> | null
 /** Makes every sale waiting for a quick-added item due at once. */
 export function releaseSendDeferrals(): void {
   try {
-    const changed = prepared(
-      "UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending' AND last_error LIKE ?",
-    ).run(SEND_DEFERRAL_LIKE).changes;
+    const changed = releaseWaitingLike(SEND_DEFERRAL_LIKE);
     if (changed > 0) log.info('sync', `Zol named a quick-added item: released ${changed} waiting sale(s)`);
   } catch (err) {
     log.warn('sync.releaseDeferred', messageOf(err));
@@ -246,9 +249,7 @@ export async function releaseHeldRowsOnTargetChange(): Promise<void> {
   engineState.lastTargetKind = kind;
   if (previous === null || previous === kind) return;
   try {
-    const changed = prepared(
-      "UPDATE sync_queue SET next_attempt_at = NULL WHERE status = 'pending' AND last_error = ?",
-    ).run(WRONG_SERVER_REASON).changes;
+    const changed = releaseWaitingFor(WRONG_SERVER_REASON);
     if (changed > 0) log.info('sync', `now on the ${kind}: released ${changed} held row(s)`);
   } catch (err) {
     log.warn('sync.releaseHeld', messageOf(err));

@@ -22,7 +22,14 @@ import { stampProductServerIds } from '../catalogue/product-service';
 import { emitToast } from '../ipc/events';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from '../ledger/correction-barrier';
-import type { QueueRow } from '../ledger/queue-row';
+import {
+  type QueueRow,
+  recordRefusal,
+  setRowDue,
+  settleOrderRowsThrough,
+  settleRow,
+  settleRowAndOwedOfBill,
+} from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
@@ -192,7 +199,7 @@ function safeId(value: unknown): number | null {
 // ── Row writes ────────────────────────────────────────────────────────────────────────────────────
 
 function settle(row: QueueRow, note: string | null): void {
-  prepared("UPDATE sync_queue SET status = 'synced', last_error = ? WHERE id = ?").run(note, row.id);
+  settleRow(row.id, note);
 }
 
 /** A product row the server will not take without a fiscal category: retired for a person. */
@@ -220,10 +227,7 @@ export function retireHotelRefusal(
     verdict.action === 'reopen'
       ? `Held by Zol (${verdict.code}): ${verdict.sentence}`
       : `Stopped for review (${verdict.code}): ${verdict.sentence}`;
-  prepared(
-    `UPDATE sync_queue SET status = 'synced', last_error = ?
-      WHERE id = ? OR (entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed'))`,
-  ).run(note, row.id, row.entity_uuid);
+  settleRowAndOwedOfBill(row.id, row.entity_uuid, note);
   let detail = `${verdict.sentence} ${verdict.guidance}`;
   if (verdict.action === 'reopen') {
     const bill = prepared('SELECT id, status, hms_booking_id FROM orders WHERE uuid = ?').get(row.entity_uuid) as
@@ -283,13 +287,12 @@ function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, te
   }
   const entry = saleEntry(count >= MAX_RETRIES ? 'push-failed' : 'push-retrying', row, payload, text);
   if (text !== row.last_error || count === MAX_RETRIES || !loggedRecently(entry)) ErrorLogService.record(entry);
-  prepared('UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_attempt_at = ? WHERE id = ?').run(
-    count >= MAX_RETRIES ? 'failed' : 'pending',
-    count,
-    text,
-    new Date(engineState.now() + retryDelayMs(count)).toISOString(),
-    row.id,
-  );
+  recordRefusal(row.id, {
+    status: count >= MAX_RETRIES ? 'failed' : 'pending',
+    retryCount: count,
+    lastError: text,
+    nextAttemptAt: new Date(engineState.now() + retryDelayMs(count)).toISOString(),
+  });
 }
 
 // ── Holds ─────────────────────────────────────────────────────────────────────────────────────────
@@ -887,10 +890,7 @@ export async function retireSettledMoneyConflict(
       0,
       2000,
     );
-  prepared(
-    `UPDATE sync_queue SET status = 'synced', last_error = ?
-      WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') AND id <= ?`,
-  ).run(note, bill.uuid, row.id);
+  settleOrderRowsThrough(bill.uuid, row.id, note);
   ErrorLogService.record(
     saleEntry(
       'settled-money-conflict',
@@ -990,7 +990,7 @@ async function refused(
     if (resolution) {
       defer(row, resolution.reason);
       // Re-keyed lines are new lines to the server: the bill goes again on the next pass.
-      if (resolution.resend) prepared('UPDATE sync_queue SET next_attempt_at = NULL WHERE id = ?').run(row.id);
+      if (resolution.resend) setRowDue(row.id, null);
       return false;
     }
   }
@@ -1039,9 +1039,6 @@ export async function process(row: QueueRow, holdsOrderLock = false): Promise<bo
 
 /** Every owed order row of the uuid up to the cutoff becomes acknowledged; then the restart ledger hears of it. */
 export function acknowledgeOrderThrough(uuid: string, cutoff: number): void {
-  prepared(
-    `UPDATE sync_queue SET status = 'synced', last_error = NULL
-      WHERE entity_type = 'order' AND entity_uuid = ? AND id <= ? AND status IN ('pending', 'failed')`,
-  ).run(uuid, cutoff);
+  settleOrderRowsThrough(uuid, cutoff, null);
   noteReplayed(uuid);
 }

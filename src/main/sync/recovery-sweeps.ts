@@ -5,6 +5,7 @@ import type { RecoveredBill, RecoveryReport } from '../../shared/records/setting
 import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
+import { reopenCancelledRows } from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { SaleCalls } from '../net/calls/sale-calls';
@@ -168,10 +169,7 @@ export async function recoverFlaggedDeleted(
     for (const row of rows) {
       clearServerDeleted(row.id);
       if (row.uuid) {
-        prepared(
-          `UPDATE sync_queue SET status = 'pending', last_error = NULL, retry_count = 0
-            WHERE entity_uuid = ? AND status = 'synced' AND (last_error LIKE ? OR last_error = ?)`,
-        ).run(row.uuid, OLD_CANCELLED, CANCELLED);
+        reopenCancelledRows(row.uuid, OLD_CANCELLED, CANCELLED);
         const owed = prepared(
           "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
         ).get(row.uuid);

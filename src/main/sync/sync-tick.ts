@@ -9,6 +9,7 @@ import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-servi
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
+import { makeWaitingDue, purgeAcknowledgedBefore } from '../ledger/queue-row';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { currentUserId, SyncQueue } from '../ledger/sync-queue';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
@@ -372,16 +373,7 @@ export function purgeAcknowledgedRows(): void {
   lastPurgeMs = now;
   try {
     const before = new Date(now - PURGE_AGE_MS).toISOString();
-    prepared(
-      `DELETE FROM sync_queue
-        WHERE status = 'synced' AND created_at < ? AND ${queueSelectableSql('sync_queue')}
-          AND NOT EXISTS (SELECT 1 FROM orders po WHERE po.uuid = sync_queue.entity_uuid AND (
-                (po.server_id IS NULL AND po.status IN ('open', 'paid'))
-                OR (po.server_origin = 'hub' AND po.hub_upstream_id IS NULL)
-                OR (po.server_deleted_at IS NOT NULL AND EXISTS (
-                      SELECT 1 FROM payments pp WHERE pp.order_id = po.id AND pp.status = 'success'
-                        AND pp.server_id IS NULL AND COALESCE(pp.origin, 'local') = 'local' AND pp.amount > 0))))`,
-    ).run(before);
+    purgeAcknowledgedBefore(before, queueSelectableSql('sync_queue'));
   } catch (err) {
     log.warn('sync.purge', messageOf(err));
   }
@@ -520,14 +512,7 @@ export async function runFlush(): Promise<void> {
 
 /** Rows of refused sales made due now, as "Sync now" and the report do; not rows held for the other server. */
 export function makeRefusedDue(saleRowsOnly: boolean): void {
-  const types = saleRowsOnly
-    ? "AND entity_type IN ('order', 'order_item', 'payment', 'order_merge', 'order_void')"
-    : '';
-  prepared(
-    `UPDATE sync_queue SET next_attempt_at = NULL
-      WHERE status IN ('pending', 'failed') ${types} AND next_attempt_at IS NOT NULL
-        AND COALESCE(last_error, '') <> ? AND ${queueSelectableSql('sync_queue')}`,
-  ).run(WRONG_SERVER_REASON);
+  makeWaitingDue(saleRowsOnly, WRONG_SERVER_REASON, queueSelectableSql('sync_queue'));
 }
 
 // ── The shift report's bounded reconciliation ─────────────────────────────────────────────────────
