@@ -5,7 +5,7 @@ import type { ProductRowRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
 import { enterPick, searchFieldsOf } from '../dialogs/search-helpers';
 import { unwrap, zolBridge } from '../shell/api';
-import { pushToast } from '../shell/ui-store';
+import { pushToast, useUi } from '../shell/ui-store';
 import { useCart } from './cart-store';
 
 const TILE_LIMIT = 60;
@@ -35,14 +35,18 @@ export function useProductSearch(settings: Record<string, unknown> | undefined, 
   const [found, setFound] = useState<ProductRowRecord[] | null>(null);
   const [activeHit, setActiveHit] = useState(0);
   const [dismissed, setDismissed] = useState(false);
+  // A catalogue pull while the screen is open: the tiles and the search show its names, prices and stock.
+  const catalogueGeneration = useUi((state) => state.catalogueGeneration);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the generation is the reason to read again
   useEffect(() => {
     products()
       .list(TILE_LIMIT)
       .then((answer) => setTiles(unwrap(answer)))
       .catch((err: unknown) => pushToast(messageOf(err), 'error'));
-  }, []);
+  }, [catalogueGeneration]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the generation is the reason to search again
   useEffect(() => {
     const text = term.trim();
     if (text === '') {
@@ -59,7 +63,7 @@ export function useProductSearch(settings: Record<string, unknown> | undefined, 
         .catch((err: unknown) => pushToast(messageOf(err), 'error'));
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [term, settings]);
+  }, [term, settings, catalogueGeneration]);
 
   const add = async (row: ProductRowRecord) => {
     try {

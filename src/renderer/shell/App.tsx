@@ -196,10 +196,16 @@ export function PosApp() {
     try {
       const sync = zolBridge<ZolPos>().sync;
       let pushed = false;
-      const off = sync.onState((state) => {
+      const offState = sync.onState((state) => {
         pushed = true;
         useUi.getState().setSync(state);
       });
+      // A pull that brought new products, prices or stock figures: what lists them reads them again.
+      const offCatalogue = sync.onCatalogueUpdated(() => useUi.getState().catalogueChanged());
+      const off = () => {
+        offState();
+        offCatalogue();
+      };
       // The state as it stands now, unless a pushed (newer) one came first.
       sync
         .state()

@@ -39,6 +39,9 @@ interface UiState {
   /** The earlier name of `dismiss`. */
   dismissToast: (id: number) => void;
   setSync: (state: SyncState) => void;
+  /** Moves on each time the main process says the catalogue changed; screens that list products reload on it. */
+  catalogueGeneration: number;
+  catalogueChanged: () => void;
 }
 
 let nextToastId = 1;
@@ -54,6 +57,8 @@ export const useUi = create<UiState>((set, get) => ({
   dismiss: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
   dismissToast: (id) => get().dismiss(id),
   setSync: (sync) => set({ sync }),
+  catalogueGeneration: 0,
+  catalogueChanged: () => set((state) => ({ catalogueGeneration: state.catalogueGeneration + 1 })),
 }));
 
 /** The toast push for code outside components. */

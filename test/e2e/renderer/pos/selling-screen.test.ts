@@ -144,6 +144,19 @@ describe('selling from the POS window', () => {
     await expect(tile('Bottled water').textContent()).resolves.toContain('UGX 1,500');
   });
 
+  it('shows a product a catalogue pull brought while the screen is open, without leaving it', async () => {
+    const mango = addProduct(getDb(), { name: 'Mango slices', price: 4500, variationId: 804 });
+    // Nothing reads the tiles again by itself: only the main process's word that the catalogue changed.
+    await page.waitForTimeout(300);
+    expect(await tile('Mango slices').count()).toBe(0);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    await expect(tile('Mango slices').textContent()).resolves.toContain('UGX 4,500');
+    // A product the next pull retires leaves the tiles the same way.
+    getDb().prepare('UPDATE products SET active = 0 WHERE id = ?').run(mango);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    await expect.poll(() => tile('Mango slices').count()).toBe(0);
+  });
+
   it('rings up a bill by search and tap, changes a quantity and shows the totals', async () => {
     await ringUpTheBill();
     await expect(text('subtotal')).resolves.toBe('UGX 37,500');
