@@ -17,6 +17,7 @@ import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonic
 import { confirmedAtomicMergeRejection, SALE_MERGE_PENDING } from '../../shared/node/lifecycle-terms';
 import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
+import { retireMergedSource, writeMergeTarget } from '../store/sale-rows';
 import {
   blocksStaleTarget,
   MERGE_HOLD_MESSAGE,
@@ -1049,24 +1050,7 @@ export class HubAtomicMergeStore {
       let targetId: number;
       if (destination) {
         targetId = Number(destination.id);
-        this.owner.run(
-          `UPDATE sales SET sale_origin = 'cloud', location_id = ?, invoice_no = ?, status = ?, is_suspend = ?,
-             is_quotation = ?, res_table_id = ?, contact_id = ?, final_total = ?, transaction_date = ?, payload = ?,
-             upstream_state = 'sent', upstream_error = NULL, updated_at = ?
-           WHERE id = ?`,
-          columns.location_id,
-          columns.invoice_no,
-          columns.status,
-          columns.is_suspend,
-          columns.is_quotation,
-          columns.res_table_id,
-          columns.contact_id,
-          columns.final_total,
-          columns.transaction_date,
-          JSON.stringify(columns.payload),
-          stamp,
-          targetId,
-        );
+        writeMergeTarget(this.owner, targetId, columns, JSON.stringify(columns.payload), stamp);
       } else {
         this.owner.insertAdoptedSale(columns);
         targetId = Number(this.owner.saleByUpstreamId(businessId, targetUpstreamId)?.id);
@@ -1077,13 +1061,7 @@ export class HubAtomicMergeStore {
         let sourceId: number | null = null;
         if (source) {
           sourceId = Number(source.id);
-          this.owner.run(
-            `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-              WHERE id = ?`,
-            stamp,
-            stamp,
-            sourceId,
-          );
+          retireMergedSource(this.owner, sourceId, stamp);
           const replay = this.owner.lifecycleReceiptForSource(businessId, sourceId);
           if (replay) {
             if (replay.operation_id !== receipt.operation_id) throw new Error(OTHER_RETIREMENT);

@@ -19,6 +19,7 @@ import {
   EVIDENCE_CHANGED,
   insertCloudReceipt,
   isHubOrigin,
+  markCloudReceiptApplied,
   OTHER_OPERATION,
   openedReceiptRow,
   receiptParentSale,
@@ -27,6 +28,7 @@ import {
   reviewCloudSplitReceipt,
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
+import { setTableStatus } from './floor-store';
 import { parseRecord, type Row } from './frame';
 import type { CloudSplitReceiptInput, SplitOperationsHost } from './split-operations';
 
@@ -180,13 +182,7 @@ export function applyCloudAdoptionReceipt(store: SplitOperationsHost, entry: Row
           sourceId,
         ) === null
       ) {
-        store.run(
-          `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, 'available', ?)
-             ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
-          businessId,
-          table,
-          stamp,
-        );
+        setTableStatus(store, businessId, table, 'available', stamp);
       }
       if (!store.lifecycleReceiptForSource(businessId, sourceId)) {
         store.recordLifecycleReceipt({
@@ -208,11 +204,7 @@ export function applyCloudAdoptionReceipt(store: SplitOperationsHost, entry: Row
         });
       }
     }
-    store.run(
-      "UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ? WHERE cursor = ?",
-      stamp,
-      row.cursor,
-    );
+    markCloudReceiptApplied(store, row.cursor, stamp);
   });
 }
 

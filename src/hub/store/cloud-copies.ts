@@ -8,7 +8,33 @@ import {
 } from './cloud-sales';
 import { CHILD_CONFLICT } from './cloud-split-receipts';
 import type { HubStoreFrame as BaseFrame, Row } from './frame';
-import { applyUpstreamAnswer, automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
+import { collapseDuplicateObligations } from './merge-obligations';
+import {
+  applyUpstreamAnswer,
+  automaticQueueSource,
+  closeOpenDeletes,
+  closeOpenRows,
+  enqueueAutomaticUpdate,
+  noteQueueRow,
+  rearmOpenUpstream,
+  rearmQueueRow,
+  reopenPausedEdit,
+  reviseOpenRow,
+} from './outbox';
+import {
+  markSalePending,
+  markSalePendingUnstamped,
+  markSaleSentIfOwed,
+  noteSaleError,
+  retireCloudTwins,
+  setSalePayload,
+  softDeleteSaleRow,
+  takeUpstreamId,
+  touchSale,
+  undeleteSale,
+  undeleteSaleAsSent,
+  writeSaleFold,
+} from './sale-rows';
 
 /**
  * How a cloud copy of a sale lands in hub.db, whoever brought it. A hub-owned row takes from the cloud
@@ -260,18 +286,10 @@ export function restoreHubSaleFromUpstream(
       row.deleted_at,
       UPSTREAM_DELETE_CANCELLATION,
     );
-    if (cancelled)
-      store.run('UPDATE outbox SET last_error = ? WHERE id = ?', RESTORED_EDIT_AWAITING_REARM, cancelled.id);
+    if (cancelled) noteQueueRow(store, cancelled.id, RESTORED_EDIT_AWAITING_REARM);
     const stamp = store.stamp();
-    if (hasOpenOutbox(store, saleId)) {
-      store.run('UPDATE sales SET deleted_at = NULL, updated_at = ? WHERE id = ?', stamp, saleId);
-    } else {
-      store.run(
-        "UPDATE sales SET deleted_at = NULL, upstream_state = 'sent', upstream_error = NULL, updated_at = ? WHERE id = ?",
-        stamp,
-        saleId,
-      );
-    }
+    if (hasOpenOutbox(store, saleId)) undeleteSale(store, saleId, stamp);
+    else undeleteSaleAsSent(store, saleId, stamp);
     return true;
   });
 }
@@ -289,19 +307,8 @@ export function rearmRestoredUpstreamEdit(store: HubStoreFrame, saleId: number, 
     if (hasOpenOutbox(store, saleId)) return false;
     const paused = pausedEdit(store, saleId);
     if (!paused) return false;
-    const reopened = store.run(
-      `UPDATE outbox SET kind = 'update', done_at = NULL, next_attempt_at = ?, attempts = 0, last_error = NULL
-        WHERE id = ? AND done_at IS NOT NULL AND last_error = ?`,
-      new Date().toISOString(),
-      paused.id,
-      RESTORED_EDIT_AWAITING_REARM,
-    );
-    if (reopened.changes === 0) return false;
-    store.run(
-      "UPDATE sales SET upstream_state = 'pending', upstream_error = NULL, updated_at = ? WHERE id = ?",
-      store.stamp(),
-      saleId,
-    );
+    if (reopenPausedEdit(store, paused.id, RESTORED_EDIT_AWAITING_REARM) === 0) return false;
+    markSalePending(store, saleId, store.stamp());
     return true;
   });
 }
@@ -395,22 +402,10 @@ export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, business
       next.is_suspend = 0;
     }
     if (revisionArrives && open) {
-      store.run(
-        `UPDATE outbox SET revision = revision + 1, kind = 'update', attempts = 0, last_error = NULL, next_attempt_at = ?
-          WHERE sale_id = ? AND done_at IS NULL`,
-        new Date().toISOString(),
-        saleId,
-      );
-      store.run("UPDATE sales SET upstream_state = 'pending', upstream_error = NULL WHERE id = ?", saleId);
+      reviseOpenRow(store, saleId);
+      markSalePendingUnstamped(store, saleId);
     }
-    store.run(
-      'UPDATE sales SET payload = ?, status = ?, is_suspend = ?, updated_at = ? WHERE id = ?',
-      JSON.stringify(next),
-      status,
-      isSuspend,
-      store.stamp(),
-      saleId,
-    );
+    writeSaleFold(store, saleId, JSON.stringify(next), status, isSuspend, store.stamp());
     return true;
   });
 }
@@ -447,7 +442,7 @@ export function foldUpstreamFiscal(store: HubStoreFrame, saleId: number, busines
     }
     if (patch === null) return false;
     applyUpstreamAnswer(store, saleId, patch);
-    store.run('UPDATE sales SET updated_at = ? WHERE id = ?', store.stamp(), saleId);
+    touchSale(store, saleId, store.stamp());
     return true;
   });
 }
@@ -481,21 +476,12 @@ export function reoweMissingLines(
     const source = automaticQueueSource(store, row);
     if (source.blocked || source.context === null) {
       if (!store.hasUpstreamAttendanceReview(saleId)) {
-        store.run(
-          'UPDATE sales SET upstream_error = ?, updated_at = ? WHERE id = ?',
-          REOWE_REFUSED.slice(0, ERROR_MAX),
-          store.stamp(),
-          saleId,
-        );
+        noteSaleError(store, saleId, REOWE_REFUSED.slice(0, ERROR_MAX), store.stamp());
       }
       refused = true;
       return false;
     }
-    store.run(
-      'UPDATE sales SET payload = ? WHERE id = ?',
-      JSON.stringify({ ...payload, __zol_reowe: sent + 1 }),
-      saleId,
-    );
+    setSalePayload(store, saleId, JSON.stringify({ ...payload, __zol_reowe: sent + 1 }));
     enqueueAutomaticUpdate(store, source, 'missing_line_resend');
     return true;
   });
@@ -526,23 +512,10 @@ export function adoptUpstreamId(store: HubStoreFrame, saleId: number, businessId
       return false;
     }
     const stamp = store.stamp();
-    const retired = store.run(
-      `UPDATE sales SET deleted_at = ?, updated_at = ? WHERE business_id = ? AND upstream_id = ? AND id <> ?
-          AND deleted_at IS NULL AND sale_origin = 'cloud'`,
-      stamp,
-      stamp,
-      businessId,
-      upstreamId,
-      saleId,
-    ).changes;
+    const retired = retireCloudTwins(store, businessId, upstreamId, saleId, stamp);
     let took = false;
     if (row.upstream_id === null) {
-      store.run(
-        "UPDATE sales SET upstream_id = ?, upstream_state = 'pending', upstream_error = NULL, updated_at = ? WHERE id = ?",
-        upstreamId,
-        stamp,
-        saleId,
-      );
+      takeUpstreamId(store, saleId, upstreamId, stamp);
       took = true;
     }
     const changed = retired > 0 || took;
@@ -551,11 +524,7 @@ export function adoptUpstreamId(store: HubStoreFrame, saleId: number, businessId
       saleId,
     );
     if (!changed && open && open.kind !== 'create') {
-      store.run(
-        'UPDATE outbox SET next_attempt_at = ?, attempts = 0, last_error = NULL WHERE id = ?',
-        new Date().toISOString(),
-        open.id,
-      );
+      rearmQueueRow(store, open.id);
     } else if (open || changed) {
       enqueueAutomaticUpdate(store, source, 'upstream_id_adoption');
     }
@@ -583,34 +552,20 @@ export function softDeleteByUpstreamId(store: HubStoreFrame, businessId: number,
       let closed = 0;
       const now = new Date().toISOString();
       for (const sale of deleted) {
-        closed += store.run(
-          "UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND kind = 'delete' AND done_at IS NULL",
-          now,
-          RETIRED_BY_ZOL,
-          sale.id,
-        ).changes;
+        closed += closeOpenDeletes(store, sale.id, RETIRED_BY_ZOL, now);
       }
       if (closed > 0) {
         for (const sale of deleted) {
           if (hasOpenOutbox(store, Number(sale.id))) continue;
-          store.run(
-            `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL
-              WHERE id = ? AND upstream_state IN ('pending', 'failed')`,
-            sale.id,
-          );
+          markSaleSentIfOwed(store, sale.id);
         }
       }
       return false;
     }
     if (store.hasUpstreamAttendanceReview(Number(live.id))) return false;
     const stamp = store.stamp();
-    store.run('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?', stamp, stamp, live.id);
-    store.run(
-      'UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND done_at IS NULL',
-      stamp,
-      UPSTREAM_DELETE_CANCELLATION,
-      live.id,
-    );
+    softDeleteSaleRow(store, Number(live.id), stamp);
+    closeOpenRows(store, live.id, UPSTREAM_DELETE_CANCELLATION, stamp);
     return true;
   });
 }
@@ -639,19 +594,12 @@ export const TWIN_PAIRS_SQL = `SELECT h.id AS hub_id, h.business_id, t.upstream_
 export function healOnStartup(store: HubStoreFrame): HealCounts {
   const counts: HealCounts = { rearmed: 0, collapsed: 0, adopted: 0 };
   try {
-    counts.rearmed = store.run(
-      'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
-      new Date().toISOString(),
-    ).changes;
+    counts.rearmed = rearmOpenUpstream(store);
   } catch {
     counts.rearmed = 0;
   }
   try {
-    counts.collapsed = store.run(
-      `DELETE FROM merge_obligations WHERE id NOT IN (
-         SELECT MAX(id) FROM merge_obligations
-          GROUP BY business_id, source_upstream_id, source_sale_id, target_sale_id, state)`,
-    ).changes;
+    counts.collapsed = collapseDuplicateObligations(store);
   } catch {
     counts.collapsed = 0;
   }

@@ -1,4 +1,5 @@
 import type { HubStoreFrame, Row } from './frame';
+import { type CopyColumns, insertCloudSale as insertCloudSaleRow, rewriteCloudSale } from './sale-rows';
 
 /**
  * The hub's copies of sales the cloud made (`sale_origin` "cloud"): found by their cloud id and stored
@@ -6,20 +7,9 @@ import type { HubStoreFrame, Row } from './frame';
  * from a cloud copy here.
  */
 
-export interface CloudSaleInput {
+export interface CloudSaleInput extends CopyColumns {
   business_id: number;
   upstream_id: number;
-  location_id: number | null;
-  invoice_no: string | null;
-  status: string | null;
-  is_suspend: number;
-  is_quotation: number;
-  res_table_id: number | null;
-  contact_id: number | null;
-  hms_booking_id?: number | null;
-  hms_room_id?: number | null;
-  final_total: number;
-  transaction_date: string | null;
   payload: Row;
 }
 
@@ -38,51 +28,13 @@ export function isUniqueBreak(err: unknown): boolean {
   return text.includes('UNIQUE') || text.includes('constraint');
 }
 
-/** The copy's own columns, in the order both the rewrite and the insert name them. */
-function copyColumns(input: CloudSaleInput): unknown[] {
-  return [
-    input.location_id,
-    input.invoice_no,
-    input.status,
-    input.is_suspend,
-    input.is_quotation,
-    input.res_table_id,
-    input.contact_id,
-    input.hms_booking_id ?? null,
-    input.hms_room_id ?? null,
-    input.final_total,
-    input.transaction_date,
-  ];
-}
-
 function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: string): void {
-  store.run(
-    `UPDATE sales SET location_id = ?, invoice_no = ?, status = ?, is_suspend = ?, is_quotation = ?, res_table_id = ?,
-       contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?, transaction_date = ?, updated_at = ?,
-       deleted_at = NULL, payload = ?
-     WHERE id = ?`,
-    ...copyColumns(input),
-    store.stamp(),
-    text,
-    id,
-  );
+  rewriteCloudSale(store, id, input, text, store.stamp());
 }
 
 /** Inserts a cloud copy as a new sent cloud row; answers its hub id (a uniqueness clash is the caller's). */
 export function insertCloudSale(store: HubStoreFrame, input: CloudSaleInput, text: string): number {
-  return Number(
-    store.run(
-      `INSERT INTO sales (business_id, location_id, invoice_no, status, is_suspend, is_quotation, res_table_id,
-         contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at, payload,
-         upstream_id, upstream_state, sale_origin, origin_device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', 'cloud', NULL)`,
-      input.business_id,
-      ...copyColumns(input),
-      store.stamp(),
-      text,
-      input.upstream_id,
-    ).lastInsertRowid,
-  );
+  return insertCloudSaleRow(store, input.business_id, input.upstream_id, input, text, store.stamp());
 }
 
 /**

@@ -8,10 +8,12 @@ import {
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
 } from '../lifecycle/split-verification';
-import { parseRecord, type Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row } from './frame';
+import { retireSale } from './sale-rows';
 import {
   atomicSplitOperation,
   type CloudSplitReceiptInput,
+  markAcceptedSplitApplied,
   type SplitGraph,
   type SplitOperationsHost,
   storedSplitAnswer,
@@ -100,13 +102,7 @@ export function retireReceiptSource(store: SplitOperationsHost, cursor: unknown,
     sourceSnapshot(store, source),
     cursor,
   );
-  store.run(
-    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-      WHERE id = ? AND deleted_at IS NULL`,
-    stamp,
-    stamp,
-    Number(source.id),
-  );
+  retireSale(store, Number(source.id), stamp);
 }
 
 export function cloudSplitReceiptForSale(store: SplitOperationsHost, businessId: number, saleId: number): Row | null {
@@ -562,18 +558,8 @@ export function applyCloudSplitReceipt(store: SplitOperationsHost, entry: Row, c
           });
         }
       }
-      store.run(
-        "UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ? WHERE cursor = ?",
-        stamp,
-        e.cursor,
-      );
-      store.run(
-        `UPDATE atomic_split_operations SET state = 'applied', last_error = NULL, updated_at = ?
-          WHERE business_id = ? AND operation_id = ? AND state = 'accepted'`,
-        stamp,
-        businessId,
-        e.operation_id,
-      );
+      markCloudReceiptApplied(store, e.cursor, stamp);
+      markAcceptedSplitApplied(store, businessId, e.operation_id, stamp);
     }
   });
 }
@@ -594,5 +580,30 @@ export function reviewCloudSplitReceipt(store: SplitOperationsHost, entry: Row, 
     store.stamp(),
     entry.cursor,
     entry.request_hash,
+  );
+}
+
+/** One receipt marked applied. */
+export function markCloudReceiptApplied(store: HubStoreFrame, cursor: unknown, stamp: string): void {
+  store.run(
+    "UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ? WHERE cursor = ?",
+    stamp,
+    cursor,
+  );
+}
+
+/** Every receipt of an operation marked applied, as the hub's own split of it is applied. */
+export function markCloudSplitReceiptsApplied(
+  store: HubStoreFrame,
+  businessId: number,
+  operationId: string,
+  stamp: string,
+): void {
+  store.run(
+    `UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ?
+        WHERE business_id = ? AND operation_id = ?`,
+    stamp,
+    businessId,
+    operationId,
   );
 }

@@ -271,3 +271,67 @@ export function claimLock(
     return { ok: true, lock: store.row('SELECT * FROM sale_locks WHERE sale_id = ?', saleId) as Row };
   });
 }
+
+/** The claim held on a bill, live or not. */
+export function lockRow(store: HubStoreFrame, saleId: number, businessId: number): Row | null {
+  return store.row('SELECT * FROM sale_locks WHERE sale_id = ? AND business_id = ?', saleId, businessId);
+}
+
+/** The claim held on a bill while its holder still beats. */
+export function liveLock(
+  store: HubStoreFrame,
+  saleId: number,
+  businessId: number,
+  now: number = Date.now(),
+): Row | null {
+  const lock = lockRow(store, saleId, businessId);
+  return lock && stillBeating(lock, now) ? lock : null;
+}
+
+/** Every live claim of a business. */
+export function liveLocks(store: HubStoreFrame, businessId: number, now: number = Date.now()): Row[] {
+  return store
+    .rows('SELECT * FROM sale_locks WHERE business_id = ?', businessId)
+    .filter((lock) => stillBeating(lock, now));
+}
+
+/** The till gives up its claim on a bill; whether it held one. */
+export function releaseLock(store: HubStoreFrame, saleId: number, businessId: number, deviceCode: string): boolean {
+  return (
+    store.run(
+      'DELETE FROM sale_locks WHERE sale_id = ? AND business_id = ? AND device_code = ?',
+      saleId,
+      businessId,
+      deviceCode,
+    ).changes > 0
+  );
+}
+
+/** Removes every claim on a bill, with the settled sale they were on. */
+export function deleteLocksOf(store: HubStoreFrame, saleId: number): void {
+  store.run('DELETE FROM sale_locks WHERE sale_id = ?', saleId);
+}
+
+// ---- Tables ----------------------------------------------------------------------------------------------
+
+/** A table's status as the tills of the business see it. */
+export function setTableStatus(
+  store: HubStoreFrame,
+  businessId: number,
+  tableId: number,
+  status: string,
+  at: string = new Date().toISOString(),
+): void {
+  store.run(
+    `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+    businessId,
+    tableId,
+    status,
+    at,
+  );
+}
+
+export function tableStatuses(store: HubStoreFrame, businessId: number): Row[] {
+  return store.rows('SELECT table_id, status FROM table_status WHERE business_id = ?', businessId);
+}

@@ -1,6 +1,14 @@
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 import { type AttendanceReviewRefusal, verifiedAttendanceReview } from './held-correction-proof';
-import { automaticQueueSource, correctionSnapshotHash, isCurrentUpstream, saleStateHash } from './outbox';
+import {
+  automaticQueueSource,
+  correctionSnapshotHash,
+  holdRowForReview,
+  isCurrentUpstream,
+  rebindOpenRow,
+  saleStateHash,
+} from './outbox';
+import { markSaleFailed, setSalePayload, setSaleUpstreamId } from './sale-rows';
 
 /**
  * The hub's side of an exact held-bill correction: whether a till's request is a replay of the queued
@@ -160,21 +168,9 @@ export function recordUpstreamAttendanceReview(
     const evidence = JSON.stringify(kept);
     if (evidence.length > EVIDENCE_MAX) return false;
     const reason = `${refusal.error.code}: ${refusal.error.details.reason}`.slice(0, REVIEW_REASON_MAX);
-    const changed = store.run(
-      `UPDATE outbox SET upstream_review_json = ?, attempts = attempts + 1, last_error = ?
-        WHERE id = ? AND revision = ? AND done_at IS NULL AND upstream_review_json IS NULL`,
-      evidence,
-      reason,
-      stored.id,
-      stored.revision,
-    ).changes;
+    const changed = holdRowForReview(store, stored.id, stored.revision, evidence, reason);
     if (changed !== 1) return false;
-    store.run(
-      "UPDATE sales SET upstream_state = 'failed', upstream_error = ?, updated_at = ? WHERE id = ?",
-      reason,
-      store.stamp(),
-      saleId,
-    );
+    markSaleFailed(store, saleId, reason, store.stamp());
     return true;
   });
 }
@@ -199,7 +195,7 @@ export function rememberHeldUpstreamId(store: HubStoreFrame, row: Row, cloudId: 
       sale.id,
     );
     if (holder !== null) return false;
-    store.run('UPDATE sales SET upstream_id = ?, updated_at = ? WHERE id = ?', id, store.stamp(), sale.id);
+    setSaleUpstreamId(store, sale.id, id, store.stamp());
     return true;
   });
 }
@@ -309,18 +305,9 @@ function rebindRegister(store: HubStoreFrame, row: Row, sale: Row, payload: Row)
   const stored = parseRecord(sale.payload);
   if (stored === null || stored.cash_register_id !== payload.cash_register_id) return false;
   if (stored.register_binding_token === token) return true;
-  store.run(
-    'UPDATE sales SET payload = ? WHERE id = ?',
-    JSON.stringify({ ...stored, register_binding_token: token }),
-    sale.id,
-  );
+  setSalePayload(store, Number(sale.id), JSON.stringify({ ...stored, register_binding_token: token }));
   const updated = store.saleById(Number(sale.id));
   if (updated === null) return false;
-  store.run(
-    'UPDATE outbox SET sale_state_sha256 = ? WHERE id = ? AND revision = ? AND done_at IS NULL',
-    saleStateHash(store, updated),
-    row.id,
-    row.revision,
-  );
+  rebindOpenRow(store, row.id, row.revision, saleStateHash(store, updated));
   return true;
 }

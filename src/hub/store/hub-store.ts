@@ -21,6 +21,7 @@ import * as corrections from './held-corrections';
 import * as obligations from './merge-obligations';
 import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
+import { deleteSaleRow, noteSaleError } from './sale-rows';
 import * as sales from './sale-store';
 import { hashToken, migrate } from './schema';
 import * as splits from './split-operations';
@@ -495,11 +496,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       ).map((row) => Number(row.id));
       if (ids.length === 0) return 0;
       for (const id of ids) {
-        this.run('DELETE FROM sale_lines WHERE sale_id = ?', id);
-        this.run('DELETE FROM outbox WHERE sale_id = ?', id);
-        this.run('DELETE FROM removed_lines WHERE sale_id = ?', id);
-        this.run('DELETE FROM sale_locks WHERE sale_id = ?', id);
-        this.run('DELETE FROM sales WHERE id = ?', id);
+        sales.deleteSaleLines(this, id);
+        outbox.deleteQueueRowsOf(this, id);
+        sales.deleteRemovedLines(this, id);
+        floor.deleteLocksOf(this, id);
+        deleteSaleRow(this, id);
       }
       this.run(
         'DELETE FROM pair_attempts WHERE locked_until IS NOT NULL AND locked_until < ?',
@@ -753,6 +754,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splitReceipts.adoptCurrentSplitChild(this, businessId, locationId, child);
   }
 
+  markCloudSplitReceiptsApplied(businessId: number, operationId: string, stamp: string): void {
+    splitReceipts.markCloudSplitReceiptsApplied(this, businessId, operationId, stamp);
+  }
+
   reviewCloudSplitReceipt(entry: Row, error: unknown): void {
     splitReceipts.reviewCloudSplitReceipt(this, entry, error);
   }
@@ -820,43 +825,24 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   setTableStatus(businessId: number, tableId: number, status: string): void {
-    this.run(
-      `INSERT INTO table_status (business_id, table_id, status, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(business_id, table_id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
-      businessId,
-      tableId,
-      status,
-      new Date().toISOString(),
-    );
+    floor.setTableStatus(this, businessId, tableId, status);
   }
 
   tableStatuses(businessId: number): Row[] {
-    return this.rows('SELECT table_id, status FROM table_status WHERE business_id = ?', businessId);
+    return floor.tableStatuses(this, businessId);
   }
 
   noteUpstreamError(saleId: number, note: string | null): void {
     if (this.hasUpstreamAttendanceReview(saleId)) return;
-    this.run(
-      'UPDATE sales SET upstream_error = ?, updated_at = ? WHERE id = ?',
-      note === null ? null : note.slice(0, UPSTREAM_ERROR_MAX),
-      this.stamp(),
-      saleId,
-    );
+    noteSaleError(this, saleId, note === null ? null : note.slice(0, UPSTREAM_ERROR_MAX), this.stamp());
   }
 
   releaseLock(saleId: number, businessId: number, deviceCode: string): boolean {
-    return (
-      this.run(
-        'DELETE FROM sale_locks WHERE sale_id = ? AND business_id = ? AND device_code = ?',
-        saleId,
-        businessId,
-        deviceCode,
-      ).changes > 0
-    );
+    return floor.releaseLock(this, saleId, businessId, deviceCode);
   }
 
   lockRow(saleId: number, businessId: number): Row | null {
-    return this.row('SELECT * FROM sale_locks WHERE sale_id = ? AND business_id = ?', saleId, businessId);
+    return floor.lockRow(this, saleId, businessId);
   }
 
   stillBeating(lock: Row, now: number = Date.now()): boolean {
@@ -958,14 +944,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
-    const lock = this.lockRow(saleId, businessId);
-    return lock && this.stillBeating(lock, now) ? lock : null;
+    return floor.liveLock(this, saleId, businessId, now);
   }
 
   liveLocks(businessId: number, now: number = Date.now()): Row[] {
-    return this.rows('SELECT * FROM sale_locks WHERE business_id = ?', businessId).filter((lock) =>
-      this.stillBeating(lock, now),
-    );
+    return floor.liveLocks(this, businessId, now);
   }
 
   hasUpstreamAttendanceReview(saleId: number): boolean {
@@ -976,24 +959,16 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   armUpstream(saleId: number): void {
-    if (this.hasUpstreamAttendanceReview(saleId)) return;
-    this.run(
-      'UPDATE outbox SET next_attempt_at = ? WHERE sale_id = ? AND done_at IS NULL',
-      new Date().toISOString(),
-      saleId,
-    );
+    outbox.armUpstream(this, saleId);
   }
 
   /** Every open row not under review due now with attempts 0: the re-arm step of the start-up repairs. */
   rearmOpenUpstream(): number {
-    return this.run(
-      'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
-      new Date().toISOString(),
-    ).changes;
+    return outbox.rearmOpenUpstream(this);
   }
 
   armMergeObligation(obligationId: number): void {
-    this.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', obligationId);
+    obligations.armMergeObligation(this, obligationId);
   }
 
   dueMergeObligations(limit: number, now: string = new Date().toISOString()): Row[] {
@@ -1013,9 +988,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   armPendingMergeObligations(): number {
-    return this.run(
-      "UPDATE merge_obligations SET next_attempt_at = NULL WHERE state = 'pending' AND next_attempt_at IS NOT NULL",
-    ).changes;
+    return obligations.armPendingMergeObligations(this);
   }
 
   // ---- The kitchen feed's sales (display-sales.ts) ----------------------------------------------------

@@ -1,4 +1,6 @@
 import type { HubStoreFrame, OperatorContext } from './frame';
+import { closeOpenDeletes } from './outbox';
+import { markSaleSentIfUnqueued } from './sale-rows';
 
 /**
  * A merge a till or the hub reported: the source bill whose items now sit on the target, owed a
@@ -154,20 +156,9 @@ export function settleMergeObligation(
     if (state !== 'done') return;
     const source = store.row('SELECT source_sale_id FROM merge_obligations WHERE id = ?', id)?.source_sale_id;
     if (typeof source !== 'number' || source <= 0) return;
-    const settled = store.run(
-      "UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND kind = 'delete' AND done_at IS NULL",
-      now,
-      RETIRED_SOURCE,
-      source,
-    ).changes;
+    const settled = closeOpenDeletes(store, source, RETIRED_SOURCE, now);
     if (settled === 0) return;
-    store.run(
-      `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL
-        WHERE id = ? AND upstream_state IN ('pending', 'failed')
-          AND NOT EXISTS (SELECT 1 FROM outbox WHERE sale_id = ? AND done_at IS NULL)`,
-      source,
-      source,
-    );
+    markSaleSentIfUnqueued(store, source);
   });
 }
 
@@ -183,4 +174,25 @@ export function snoozeMergeObligation(store: HubStoreFrame, id: number, error: s
     error,
     id,
   );
+}
+
+/** An obligation due at the next pass. */
+export function armMergeObligation(store: HubStoreFrame, id: number): void {
+  store.run('UPDATE merge_obligations SET next_attempt_at = NULL WHERE id = ?', id);
+}
+
+/** Every pending obligation due at the next pass; answers how many were waiting. */
+export function armPendingMergeObligations(store: HubStoreFrame): number {
+  return store.run(
+    "UPDATE merge_obligations SET next_attempt_at = NULL WHERE state = 'pending' AND next_attempt_at IS NOT NULL",
+  ).changes;
+}
+
+/** Of obligations alike in every key and state only the newest is kept; answers how many went. */
+export function collapseDuplicateObligations(store: HubStoreFrame): number {
+  return store.run(
+    `DELETE FROM merge_obligations WHERE id NOT IN (
+         SELECT MAX(id) FROM merge_obligations
+          GROUP BY business_id, source_upstream_id, source_sale_id, target_sale_id, state)`,
+  ).changes;
 }

@@ -2,6 +2,15 @@ import { createHash } from 'node:crypto';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
+import {
+  adoptMissingUpstreamId,
+  markHubSalePending,
+  markSaleFailed,
+  markSaleSent,
+  recoverSaleLocation,
+  retireCloudTwins,
+  setSalePayload,
+} from './sale-rows';
 
 /**
  * The hub's durable record of what it still owes the cloud for its tills' sales: at most one open row
@@ -178,12 +187,7 @@ export function enqueueUpstream(
       if (replay) return;
       throw new Error(FROZEN_AWAITING);
     }
-    store.run(
-      `UPDATE sales SET upstream_state = 'pending', upstream_error = NULL, updated_at = ?
-        WHERE id = ? AND (sale_origin IS NULL OR sale_origin = 'hub')`,
-      store.stamp(),
-      saleId,
-    );
+    markHubSalePending(store, saleId, store.stamp());
     if (open) {
       store.run(
         `UPDATE outbox SET kind = ?, lifecycle_json = ?, next_attempt_at = ?, attempts = 0, last_error = NULL,
@@ -297,12 +301,7 @@ export function markUpstreamFailed(
     ).changes;
     if (changed === 0) return false;
     const row = store.row('SELECT sale_id FROM outbox WHERE id = ?', rowId);
-    store.run(
-      "UPDATE sales SET upstream_state = 'failed', upstream_error = ?, updated_at = ? WHERE id = ?",
-      text,
-      store.stamp(),
-      row?.sale_id,
-    );
+    markSaleFailed(store, row?.sale_id, text, store.stamp());
     return true;
   });
 }
@@ -364,15 +363,7 @@ export function markUpstreamSent(
     const sale = cloudId === null ? undefined : store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
     if (cloudId !== null && sale) {
       const stamp = store.stamp();
-      store.run(
-        `UPDATE sales SET deleted_at = ?, updated_at = ?
-          WHERE business_id = ? AND upstream_id = ? AND sale_origin = 'cloud' AND deleted_at IS NULL AND id <> ?`,
-        stamp,
-        stamp,
-        sale.business_id,
-        cloudId,
-        saleId,
-      );
+      retireCloudTwins(store, Number(sale.business_id), cloudId, saleId, stamp);
     }
     const settled = store.run(
       `UPDATE outbox SET done_at = ?, last_error = NULL, delivery_accepted = ?
@@ -383,22 +374,11 @@ export function markUpstreamSent(
       revision,
     ).changes;
     if (settled > 0) {
-      store.run(
-        `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL, upstream_id = COALESCE(?, upstream_id),
-                updated_at = ? WHERE id = ?`,
-        cloudId,
-        store.stamp(),
-        saleId,
-      );
+      markSaleSent(store, saleId, cloudId, store.stamp());
       return true;
     }
     if (cloudId !== null) {
-      store.run(
-        'UPDATE sales SET upstream_id = ?, updated_at = ? WHERE id = ? AND upstream_id IS NULL',
-        cloudId,
-        store.stamp(),
-        saleId,
-      );
+      adoptMissingUpstreamId(store, saleId, cloudId, store.stamp());
     }
     return false;
   });
@@ -718,16 +698,14 @@ export function recoverUpstreamSaleLocation(store: HubStoreFrame, fetched: Row):
     }
     const before = saleStateHash(store, sale);
     const stamp = store.stamp();
-    const changed = store.run(
-      `UPDATE sales SET location_id = ?, payload = ?, updated_at = ?
-        WHERE id = ? AND location_id IS NULL AND payload = ? AND deleted_at IS NULL
-          AND (sale_origin IS NULL OR sale_origin = 'hub')`,
+    const changed = recoverSaleLocation(
+      store,
+      Number(sale.id),
       location,
       JSON.stringify({ ...payload, location_id: location }),
       stamp,
-      sale.id,
       sale.payload,
-    ).changes;
+    );
     if (changed !== 1) throw new Error('The sale changed while its location was being recovered.');
     store.run(
       `INSERT INTO sale_location_recoveries (business_id, sale_id, outbox_id, outbox_revision, outbox_kind, operator_id,
@@ -774,7 +752,7 @@ export function applyUpstreamAnswer(store: HubStoreFrame, saleId: number, patch:
     // A damaged payload is left as it is: overlaying a patch on nothing would invent a sale.
     const payload = parseRecord(sale.payload);
     if (!payload) return;
-    store.run('UPDATE sales SET payload = ? WHERE id = ?', JSON.stringify({ ...payload, ...patch }), saleId);
+    setSalePayload(store, saleId, JSON.stringify({ ...payload, ...patch }));
     const newest = source.row;
     if (fiscalOnly && source.context !== null && newest !== null && newest.done_at !== null) {
       const patched = store.saleById(saleId);
@@ -791,4 +769,107 @@ export function applyUpstreamAnswer(store: HubStoreFrame, saleId: number, patch:
       );
     }
   });
+}
+
+// ---- Named writes of the queue, for the rest of the store ---------------------------------------------------
+
+/** A note on one queue row, its state untouched. */
+export function noteQueueRow(store: HubStoreFrame, rowId: unknown, note: string): void {
+  store.run('UPDATE outbox SET last_error = ? WHERE id = ?', note, rowId);
+}
+
+/** Reopens a settled edit that was paused with `pausedNote`, due now; answers the rows changed. */
+export function reopenPausedEdit(store: HubStoreFrame, rowId: unknown, pausedNote: string): number {
+  return store.run(
+    `UPDATE outbox SET kind = 'update', done_at = NULL, next_attempt_at = ?, attempts = 0, last_error = NULL
+        WHERE id = ? AND done_at IS NOT NULL AND last_error = ?`,
+    new Date().toISOString(),
+    rowId,
+    pausedNote,
+  ).changes;
+}
+
+/** The sale's open row carries a newer state of the sale: a higher revision of an update, due now. */
+export function reviseOpenRow(store: HubStoreFrame, saleId: number): void {
+  store.run(
+    `UPDATE outbox SET revision = revision + 1, kind = 'update', attempts = 0, last_error = NULL, next_attempt_at = ?
+          WHERE sale_id = ? AND done_at IS NULL`,
+    new Date().toISOString(),
+    saleId,
+  );
+}
+
+/** One row due now with its attempts and note cleared. */
+export function rearmQueueRow(store: HubStoreFrame, rowId: unknown): void {
+  store.run(
+    'UPDATE outbox SET next_attempt_at = ?, attempts = 0, last_error = NULL WHERE id = ?',
+    new Date().toISOString(),
+    rowId,
+  );
+}
+
+/** The sale's open deletions settled with `note` at `at`; answers how many. */
+export function closeOpenDeletes(store: HubStoreFrame, saleId: unknown, note: string, at: string): number {
+  return store.run(
+    "UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND kind = 'delete' AND done_at IS NULL",
+    at,
+    note,
+    saleId,
+  ).changes;
+}
+
+/** Every open row of the sale settled with `note` at `at`. */
+export function closeOpenRows(store: HubStoreFrame, saleId: unknown, note: string, at: string): void {
+  store.run('UPDATE outbox SET done_at = ?, last_error = ? WHERE sale_id = ? AND done_at IS NULL', at, note, saleId);
+}
+
+/** The sale's open rows due now, unless a person must first review its delivery. */
+export function armUpstream(store: HubStoreFrame, saleId: number): void {
+  if (store.hasUpstreamAttendanceReview(saleId)) return;
+  store.run(
+    'UPDATE outbox SET next_attempt_at = ? WHERE sale_id = ? AND done_at IS NULL',
+    new Date().toISOString(),
+    saleId,
+  );
+}
+
+/** Every open row not under review due now with attempts 0: the re-arm step of the start-up repairs. */
+export function rearmOpenUpstream(store: HubStoreFrame): number {
+  return store.run(
+    'UPDATE outbox SET next_attempt_at = ?, attempts = 0 WHERE done_at IS NULL AND upstream_review_json IS NULL',
+    new Date().toISOString(),
+  ).changes;
+}
+
+/** Sets the open revision aside for a person with the cloud's refusal as evidence; answers the rows changed. */
+export function holdRowForReview(
+  store: HubStoreFrame,
+  rowId: unknown,
+  revision: unknown,
+  evidence: string,
+  reason: string,
+): number {
+  return store.run(
+    `UPDATE outbox SET upstream_review_json = ?, attempts = attempts + 1, last_error = ?
+        WHERE id = ? AND revision = ? AND done_at IS NULL AND upstream_review_json IS NULL`,
+    evidence,
+    reason,
+    rowId,
+    revision,
+  ).changes;
+}
+
+/** The open revision bound to the sale's state as it now stands. */
+export function rebindOpenRow(store: HubStoreFrame, rowId: unknown, revision: unknown, stateHash: string): void {
+  store.run(
+    'UPDATE outbox SET sale_state_sha256 = ? WHERE id = ? AND revision = ? AND done_at IS NULL',
+    stateHash,
+    rowId,
+    revision,
+  );
+}
+
+/** Removes the sale's queue rows for good, with the settled sale they served. */
+export function deleteQueueRowsOf(store: HubStoreFrame, saleId: number): void {
+  store.run('DELETE FROM outbox WHERE sale_id = ?', saleId);
 }

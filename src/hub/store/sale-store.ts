@@ -2,6 +2,7 @@ import { modifierAwareLineSum, withModifierQuantity } from '../../shared/modifie
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
+import { insertHubSale, rewriteHubSale, softDeleteLiveSale, writeSalePayload, writeSaleTotal } from './sale-rows';
 
 /**
  * The sales the hub's tills send: one row per sale with the till's payload whole, one row per line.
@@ -205,30 +206,7 @@ export function saveSale(store: HubStoreFrame, input: SaveSaleInput): Row {
     );
     if (existing) return updateSale(store, Number(existing.id), input.business_id, input) ?? existing;
   }
-  const id = Number(
-    store.run(
-      `INSERT INTO sales (business_id, location_id, invoice_no, sale_uuid, status, is_suspend, is_quotation,
-         res_table_id, contact_id, hms_booking_id, hms_room_id, final_total, transaction_date, updated_at,
-         origin_device, payload)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      input.business_id,
-      input.location_id,
-      input.invoice_no,
-      input.sale_uuid,
-      input.status,
-      input.is_suspend,
-      input.is_quotation,
-      input.res_table_id,
-      input.contact_id,
-      input.hms_booking_id,
-      input.hms_room_id,
-      input.final_total,
-      input.transaction_date,
-      store.stamp(),
-      input.origin_device,
-      JSON.stringify(withoutPaymentAuthority(input.payload)),
-    ).lastInsertRowid,
-  );
+  const id = insertHubSale(store, input, JSON.stringify(withoutPaymentAuthority(input.payload)), store.stamp());
   return store.saleById(id) as Row;
 }
 
@@ -270,31 +248,8 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
     payload.is_suspend = 0;
   }
   const hubOwned = row.sale_origin !== 'cloud';
-  store.run(
-    `UPDATE sales SET location_id = ?, invoice_no = ?, sale_uuid = COALESCE(sale_uuid, ?), status = ?, is_suspend = ?,
-            is_quotation = ?, res_table_id = ?, contact_id = ?, hms_booking_id = ?, hms_room_id = ?, final_total = ?,
-            transaction_date = ?, updated_at = ?, payload = ?,
-            upstream_state = CASE WHEN ? THEN 'pending' ELSE upstream_state END,
-            upstream_error = CASE WHEN ? THEN NULL ELSE upstream_error END
-      WHERE id = ?`,
-    input.location_id,
-    input.invoice_no,
-    input.sale_uuid,
-    status,
-    isSuspend,
-    input.is_quotation,
-    input.res_table_id,
-    input.contact_id,
-    input.hms_booking_id,
-    input.hms_room_id,
-    input.final_total,
-    input.transaction_date,
-    store.stamp(),
-    JSON.stringify(payload),
-    hubOwned ? 1 : 0,
-    hubOwned ? 1 : 0,
-    id,
-  );
+  const stamp = store.stamp();
+  rewriteHubSale(store, id, { ...input, status, is_suspend: isSuspend }, JSON.stringify(payload), stamp, hubOwned);
   return store.getSale(id, businessId);
 }
 
@@ -372,7 +327,7 @@ export function mergeProtectedOperationalMetadata(
     }
     if (!changed) return { sale: row, changed: false };
     payload.products = store.linesFor(id);
-    store.run('UPDATE sales SET payload = ?, updated_at = ? WHERE id = ?', JSON.stringify(payload), store.stamp(), id);
+    writeSalePayload(store, id, JSON.stringify(payload), store.stamp());
     return { sale: store.getSale(id, businessId) as Row, changed: true };
   });
 }
@@ -587,7 +542,7 @@ export function reconcileSale(
   const next = { ...payload, ...(patch ?? {}), products: lines, final_total: total };
   const text = JSON.stringify(next);
   const stamp = store.stamp();
-  store.run('UPDATE sales SET final_total = ?, payload = ?, updated_at = ? WHERE id = ?', total, text, stamp, id);
+  writeSaleTotal(store, id, total, text, stamp);
   // The row as it now stands, without reading back what was just written (a whole REAL reads back
   // from SQLite as a plain number, so -0 comes back as 0).
   return { ...row, final_total: total === 0 ? 0 : total, payload: text, updated_at: stamp };
@@ -700,15 +655,7 @@ export function deletedIds(
 export function softDeleteSale(store: HubStoreFrame, id: number, businessId: number): boolean {
   if (store.hasLifecycleHold(businessId, id) || store.hasUpstreamAttendanceReview(id)) return false;
   const stamp = store.stamp();
-  return (
-    store.run(
-      'UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND deleted_at IS NULL',
-      stamp,
-      stamp,
-      id,
-      businessId,
-    ).changes > 0
-  );
+  return softDeleteLiveSale(store, id, businessId, stamp);
 }
 
 /** The lines of many sales, one query per 500 ids. */
@@ -782,4 +729,14 @@ export function saleHoldingLineUuids(store: HubStoreFrame, businessId: number, u
     return null;
   }
   return null;
+}
+
+/** Removes a settled sale's lines for good, before its row goes. */
+export function deleteSaleLines(store: HubStoreFrame, saleId: number): void {
+  store.run('DELETE FROM sale_lines WHERE sale_id = ?', saleId);
+}
+
+/** Removes a settled sale's remembered line removals for good, before its row goes. */
+export function deleteRemovedLines(store: HubStoreFrame, saleId: number): void {
+  store.run('DELETE FROM removed_lines WHERE sale_id = ?', saleId);
 }

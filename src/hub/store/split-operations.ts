@@ -17,6 +17,7 @@ import { splitPauseForTest } from '../lifecycle/split-pause';
 import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
+import { retireSale } from './sale-rows';
 
 /**
  * A till's split of a forwarded hub bill, saved as a durable operation before anything is sent: the
@@ -48,6 +49,8 @@ export interface SplitOperationsHost extends HubStoreFrame {
   applyCloudSplitReceipt(entry: Row, children: unknown): void;
   adoptCurrentSplitChild(businessId: number, locationId: number, child: Rec): Rec;
   adoptSaleUnchecked(input: CloudSaleInput): Row;
+  /** Every receipt of the operation marked applied (the receipts' own write, which sits above this file). */
+  markCloudSplitReceiptsApplied(businessId: number, operationId: string, stamp: string): void;
 }
 
 export interface LifecycleReceiptInput {
@@ -563,13 +566,7 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
     for (const child of listOf(answer.children)) store.adoptCurrentSplitChild(businessId, locationId, child);
     splitPauseForTest('split-applying');
     const stamp = store.stamp();
-    store.run(
-      `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
-        WHERE id = ? AND deleted_at IS NULL`,
-      stamp,
-      stamp,
-      saleId,
-    );
+    retireSale(store, saleId, stamp);
     if (replay === null) {
       store.recordLifecycleReceipt({
         businessId,
@@ -588,13 +585,7 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
       current.operation_id,
       current.request_sha256,
     );
-    store.run(
-      `UPDATE cloud_split_receipts SET state = 'applied', last_error = NULL, updated_at = ?
-        WHERE business_id = ? AND operation_id = ?`,
-      stamp,
-      businessId,
-      current.operation_id,
-    );
+    store.markCloudSplitReceiptsApplied(businessId, String(current.operation_id), stamp);
     return currentAtomicSplitReply(
       store,
       { ...current, state: 'applied', last_error: null, updated_at: stamp },
@@ -692,5 +683,21 @@ export function rejectAtomicSplit(store: SplitOperationsHost, row: Row, body: un
     row.business_id,
     row.operation_id,
     row.request_sha256,
+  );
+}
+
+/** An accepted split marked applied, as the cloud's receipt of it is applied. */
+export function markAcceptedSplitApplied(
+  store: HubStoreFrame,
+  businessId: number,
+  operationId: unknown,
+  stamp: string,
+): void {
+  store.run(
+    `UPDATE atomic_split_operations SET state = 'applied', last_error = NULL, updated_at = ?
+          WHERE business_id = ? AND operation_id = ? AND state = 'accepted'`,
+    stamp,
+    businessId,
+    operationId,
   );
 }
