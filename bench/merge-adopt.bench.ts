@@ -22,7 +22,7 @@ type Row = Record<string, unknown>;
 
 const { OrderService } = await import('../src/main/bills/order-service');
 const { makePullContext } = await import('../src/main/bills/pull-context');
-const { AtomicMergeService, installAtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
+const { AtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
 const { adoptVerifiedMerge } = await import('../src/main/lifecycle/merge-adoption');
 const { SaleMergeLifecycleService } = await import('../src/main/lifecycle/sale-merge-lifecycle-service');
 const { SalesPullService } = await import('../src/main/sales-pull/sales-pull-service');
@@ -255,7 +255,7 @@ function bareRewrite(run: number, source: number, target: number): number {
 
 async function adoptionHalf(): Promise<boolean> {
   const { bed, cashier } = await startLifecycleBed('zol-bench-adopt-', () => {
-    installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+    AtomicMergeService.installPush((orderId: number) => SyncService.pushOrderNow(orderId));
   });
   setLogSink(() => undefined);
   const double = saleDouble(bed.cloud.store);
@@ -283,7 +283,7 @@ async function adoptionHalf(): Promise<boolean> {
       for (let attempt = 0; attempt < 4 && intentOf()?.state !== 'accepted'; attempt += 1) {
         const step = intentOf()
           ? AtomicMergeService.recoverPending()
-          : OrderService.mergeSafely(cashier, source, target);
+          : AtomicMergeService.merge(cashier, source, target);
         failed = await step.then(
           () => 'no failure',
           (err: Error) => err.message,

@@ -12,8 +12,8 @@ import { HubHostService } from './hub-host/hub-host-service';
 import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
-import { installAtomicMergeService } from './lifecycle/atomic-merge-service';
-import { installAtomicSplitService } from './lifecycle/atomic-split-service';
+import { AtomicMergeService } from './lifecycle/atomic-merge-service';
+import { AtomicSplitService } from './lifecycle/atomic-split-service';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installCatchUpLending } from './net/catch-up-lending';
@@ -73,10 +73,9 @@ export function wire(): void {
   installMergeLifecycle();
   // The split feed behind the same refusals.
   installSplitLifecycle();
-  // Server-first merges sit above the bill store's merge call; a merged bill is pushed at once by the engine.
-  installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
-  // Server-first splits likewise sit above the bill store's split call.
-  installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
+  // A merge or split of a synced bill first pushes the bill's unsent changes through the engine above it.
+  AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+  AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));

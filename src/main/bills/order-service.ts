@@ -1047,10 +1047,6 @@ export class OrderService {
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
   static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
-  static splitSafely = (userId: number, parentOrderId: number, splits: unknown): Promise<OrderRecord[]> =>
-    localLifecycle.splitSafely(OrderService, userId, parentOrderId, splits);
-  static mergeSafely = (userId: number, sourceOrderId: number, targetOrderId: number): Promise<OrderRecord> =>
-    localLifecycle.mergeSafely(OrderService, userId, sourceOrderId, targetOrderId);
   static split = (userId: number, parentOrderId: number, splits: unknown): OrderRecord[] =>
     localLifecycle.split(OrderService, userId, parentOrderId, splits);
   static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>

@@ -81,12 +81,6 @@ describe('the bill store members for pulls, splits and merges', () => {
     expect(OrderService.fallbackUserId()).toBe(lowest ?? 1);
     expect(OrderService.serverUserId(987_654)).toBeNull();
   });
-
-  it('hands splits and merges to their writers, under the bills’ locks', async () => {
-    const maker = biz.user({ role: biz.role('Seller', []) });
-    await expect(OrderService.splitSafely(maker, 1, [])).rejects.toThrow('You are not permitted to split bills.');
-    await expect(OrderService.mergeSafely(maker, 1, 1)).rejects.toThrow('An order cannot be merged into itself.');
-  });
 });
 
 describe('whether a bill has never entered settlement', () => {

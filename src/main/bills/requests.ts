@@ -10,6 +10,8 @@ import { AuthService } from '../auth/auth-service';
 import { TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
+import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
+import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { PrintService } from '../print/print-service';
 import { withBusinessRead } from '../store/db';
 import { SyncService } from '../sync/sync-service';
@@ -136,7 +138,7 @@ export async function splitOrder(payload: unknown): Promise<OrderRecord[]> {
     ensureUnitPricesAllowed(userId, written, parent);
     ensureOrderActionAllowed(userId, checked, parent);
   }
-  const children = await OrderService.splitSafely(userId, parent.id, request.splits);
+  const children = await AtomicSplitService.split(userId, parent.id, request.splits);
   startFlush();
   return children;
 }
@@ -149,7 +151,7 @@ export async function mergeOrders(payload: unknown): Promise<OrderRecord> {
   requirePermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER);
   const source = requireAccessibleSale(userId, request.source_order_id);
   const target = requireAccessibleSale(userId, request.target_order_id);
-  const merged = await OrderService.mergeSafely(userId, source.id, target.id);
+  const merged = await AtomicMergeService.merge(userId, source.id, target.id);
   startFlush();
   return merged;
 }

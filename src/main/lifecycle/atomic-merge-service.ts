@@ -11,7 +11,7 @@ import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/cano
 import { confirmedAtomicMergeRejection, recoveryBatch } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
-import { installAtomicMerge } from '../bills/local-lifecycle';
+import { MERGE_SELF } from '../bills/local-lifecycle';
 import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -40,7 +40,6 @@ import { failureText, unansweredText } from './server-refusal';
 type Rec = Record<string, unknown>;
 type Origin = 'cloud' | 'hub';
 
-export const MERGE_SELF = 'An order cannot be merged into itself.';
 export const MERGE_SCOPE_CHANGED =
   'The business or branch changed. The merge remains safely recoverable in its original workspace.';
 export const MERGE_RECOVERY_SCOPE = 'Merge recovery paused because its original workspace changed.';
@@ -529,10 +528,4 @@ export class AtomicMergeService {
       }
     }
   }
-}
-
-/** Puts the server-first merge under the bill store's merge request (at start-up). */
-export function installAtomicMergeService(push: (orderId: number) => Promise<unknown>): void {
-  AtomicMergeService.installPush(push);
-  installAtomicMerge((userId, source, target) => AtomicMergeService.merge(userId, source, target));
 }

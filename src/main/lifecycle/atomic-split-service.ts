@@ -18,7 +18,6 @@ import {
   type SplitRetirementProof,
 } from '../../shared/node/split-receipts';
 import { AuthService } from '../auth/auth-service';
-import { installAtomicSplit } from '../bills/local-lifecycle';
 import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -653,10 +652,4 @@ export class AtomicSplitService {
       }
     }
   }
-}
-
-/** Puts the server-first split under the bill store's split request (at start-up). */
-export function installAtomicSplitService(push: (orderId: number) => Promise<unknown>): void {
-  AtomicSplitService.installPush(push);
-  installAtomicSplit((userId, orderId, splits) => AtomicSplitService.split(userId, orderId, splits));
 }

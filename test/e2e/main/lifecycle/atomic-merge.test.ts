@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
@@ -31,7 +31,7 @@ let cashier: number;
 
 beforeEach(async () => {
   ({ bed, cashier } = await startLifecycleBed('zol-atomic-merge-', () => {
-    installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+    AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
   }));
 });
 
@@ -75,7 +75,7 @@ function cloudBill(id: number, uuid: string, lineIds: number[], extra: Row = {})
 async function mergedAfter(change: string | null): Promise<{ target: Row; merged: unknown }> {
   const { source, target } = await syncedBills();
   if (change !== null) bed.db.exec(change);
-  const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+  const merged = await AtomicMergeService.merge(cashier, Number(source.id), Number(target.id));
   expect(intents().map((i) => i.state)).toEqual(['applied']);
   return { target, merged };
 }
@@ -111,7 +111,7 @@ describe('merging two synced bills server first', () => {
       .run();
     // One source line holds a stock baseline of 5; its moved line keeps the share it moved with (1).
     bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 5)").run();
-    const merged = await OrderService.mergeSafely(cashier, Number(source.id), Number(target.id));
+    const merged = await AtomicMergeService.merge(cashier, Number(source.id), Number(target.id));
     expect(bed.db.prepare('SELECT line_uuid, qty FROM order_stock_baselines ORDER BY line_uuid').all()).toEqual([
       { line_uuid: 'line-11', qty: 1 },
     ]);
@@ -251,7 +251,7 @@ describe('merging two synced bills server first', () => {
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const { source, target } = await syncedBills();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
-    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).not.toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).not.toBe(
       'no failure',
     );
     const [pending] = intents();
@@ -280,7 +280,7 @@ describe('merging two synced bills server first', () => {
         operation_id: whose === 'same' ? op : 'another-op',
       }),
     };
-    const message = await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)));
+    const message = await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)));
     expect(message).toBe(refusal.code);
     expect(intents().map((i) => i.state)).toEqual([state]);
     expect(reservations()).toBe(state === 'rejected' ? 0 : 2);
@@ -290,7 +290,7 @@ describe('merging two synced bills server first', () => {
   it('accepts a commit whose target was since retired, keeping its receipt for a person', async () => {
     const { source, target } = await syncedBills();
     saleDouble(bed.cloud.store).mergeTargetNull = true;
-    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(
       'Zol committed the merge, but its target has since been retired or is unavailable. The accepted receipt is retained; refresh or ask a manager to reconcile the current target.',
     );
     expect(intents().map((i) => i.state)).toEqual(['accepted']);
@@ -309,7 +309,7 @@ describe('merging two synced bills server first', () => {
     // This connection alone folds the merged bill to a total 5 off, as a till that could not represent it would.
     bed.db.exec(`CREATE TEMP TRIGGER unrepresentable AFTER UPDATE OF total ON orders WHEN NEW.server_id = 1002
       BEGIN UPDATE orders SET total = NEW.total + 5 WHERE id = NEW.id; END`);
-    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(
       'The current merged target cannot be represented faithfully on this till. Its receipt and both bills are preserved.',
     );
     expect(bills()).toEqual(before);
@@ -343,7 +343,7 @@ describe('merging two synced bills server first', () => {
       bed.db.exec(`CREATE TEMP TRIGGER changed_row AFTER INSERT ON sale_merge_retirements
       BEGIN UPDATE sale_merge_retirements SET receipt_json = json_set(NEW.receipt_json, '${path}', ${value})
         WHERE operation_id = NEW.operation_id; END`);
-      expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(message);
+      expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(message);
       expect(bills()).toEqual(before);
       expect(intents().map((i) => i.state)).toEqual(['accepted']);
       expect(retirement()).toEqual(['local_pending']);
@@ -392,7 +392,7 @@ describe('merging two synced bills server first', () => {
     const { source, target } = await syncedBills();
     bed.db.exec(`CREATE TEMP TRIGGER saved_bills AFTER INSERT ON sale_merge_retirements
       BEGIN UPDATE sale_merge_retirements SET snapshot_json = ${saved} WHERE operation_id = NEW.operation_id; END`);
-    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(outcome);
+    expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(outcome);
     expect(intents().map((i) => i.state)).toEqual([outcome === 'no failure' ? 'applied' : 'accepted']);
     expect(linesOf(target.id)).toHaveLength(outcome === 'no failure' ? 3 : 1);
   });
@@ -406,7 +406,7 @@ describe('merging two synced bills server first', () => {
       target: bed.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(target.id),
       orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
     };
-    expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(
       'A reserved merge bill changed locally. Its receipt and original evidence are preserved for reconciliation.',
     );
     expect(bed.db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY id').all(target.id)).toEqual(
@@ -440,7 +440,7 @@ describe('merging two synced bills server first', () => {
           .all(source.id, target.id),
         orders: bed.db.prepare('SELECT * FROM orders WHERE id IN (?, ?) ORDER BY id').all(source.id, target.id),
       };
-      expect(await failure(OrderService.mergeSafely(cashier, Number(source.id), Number(target.id)))).toBe(
+      expect(await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)))).toBe(
         'Bills with payments, payment activity or payment history cannot be merged. Keep the evidence and ask a manager to reconcile it.',
       );
       expect(
@@ -462,7 +462,7 @@ describe('merging two synced bills server first', () => {
       items: [{ product_id: 1, variation_id: 501, name: 'Chapati', price: 100, qty: 1 }],
     });
     bed.cloud.fail('/connector/api/sell', { kind: 'status', status: 503, body: {} }, 10);
-    expect(await failure(OrderService.mergeSafely(cashier, local.id, Number(target.id)))).toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, local.id, Number(target.id)))).toBe(
       'Wait until both bills have synced before merging. Their original saved items have not moved.',
     );
     expect(intents()).toEqual([]);
@@ -503,7 +503,7 @@ describe('a merge recovered in other processes', () => {
   async function lostCommit(): Promise<{ source: Row; target: Row; request: unknown }> {
     const bills = await syncedBills();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
-    await failure(OrderService.mergeSafely(cashier, Number(bills.source.id), Number(bills.target.id)));
+    await failure(AtomicMergeService.merge(cashier, Number(bills.source.id), Number(bills.target.id)));
     expect(intents().map((i) => i.state)).toEqual(['pending']);
     return { ...bills, request: intents()[0]?.request_json };
   }
@@ -572,7 +572,7 @@ describe('merging two bills held through the shop hub', () => {
     const id = (uuid: string) => Number((bed.db.prepare('SELECT id FROM orders WHERE uuid = ?').get(uuid) as Row).id);
     // The hub has since lost its forward of the source: it answers that it does not hold it.
     hub.upstreamIds.delete(71);
-    expect(await failure(OrderService.mergeSafely(cashier, id(SOURCE_UUID), id(TARGET_UUID)))).toBe(
+    expect(await failure(AtomicMergeService.merge(cashier, id(SOURCE_UUID), id(TARGET_UUID)))).toBe(
       'This hub does not hold this sale.',
     );
     expect(hub.mergeCommits).toEqual([]);
@@ -589,7 +589,7 @@ describe('merging two bills held through the shop hub', () => {
         .get(uuid) as Row;
     expect(bill(SOURCE_UUID)).toMatchObject({ server_id: 71, server_origin: 'hub', hub_upstream_id: 1001 });
 
-    const merged = await OrderService.mergeSafely(cashier, Number(bill(SOURCE_UUID).id), Number(bill(TARGET_UUID).id));
+    const merged = await AtomicMergeService.merge(cashier, Number(bill(SOURCE_UUID).id), Number(bill(TARGET_UUID).id));
     const asked = hub.requests.filter((r) => r.path === '/connector/api/sell/71/merge-atomic');
     expect(asked.map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(asked[0]?.query.get('target_sell_id')).toBe('72');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { AtomicSplitService, installAtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
+import { AtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
@@ -32,7 +32,7 @@ let cashier: number;
 beforeEach(async () => {
   ({ bed, cashier } = await startLifecycleBed('zol-atomic-split-', () => {
     installSplitLifecycle();
-    installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
+    AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
   }));
 });
 
@@ -113,7 +113,7 @@ describe('splitting a synced bill server first', () => {
       .prepare("UPDATE order_items SET kot_printed_at = '2026-03-01T07:05:00.000Z' WHERE order_id = ?")
       .run(parent.id);
     bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 4)").run();
-    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(3, 3));
+    const children = await AtomicSplitService.split(cashier, Number(parent.id), halves(3, 3));
     expect(children.map((c) => c.total)).toEqual([300, 300]);
     expect(OrderService.get(Number(parent.id))).toBeNull();
     expect(intents().map((i) => i.state)).toEqual(['applied']);
@@ -159,10 +159,10 @@ describe('splitting a synced bill server first', () => {
 
   it('refuses allocations that do not add up before anything is reserved', async () => {
     const parent = await syncedParent();
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1.4999, 1.5)))).toBe(
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1.4999, 1.5)))).toBe(
       'The quantities for Chapati changed. Reopen the bill before splitting.',
     );
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1.5, 1.5)))).toBe('no failure');
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1.5, 1.5)))).toBe('no failure');
     expect(intents()).toHaveLength(1);
   });
 
@@ -180,7 +180,7 @@ describe('splitting a synced bill server first', () => {
       message: 'The bill changed on Zol.',
       details: (op: string) => ({ operation_status: 'not_committed', operation_id: whose === 'same' ? op : 'another' }),
     };
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toBe(
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)))).toBe(
       'The bill changed on Zol.',
     );
     expect(intents().map((i) => i.state)).toEqual([state]);
@@ -191,7 +191,7 @@ describe('splitting a synced bill server first', () => {
   it('keeps the intent pending when a committed child is missing and no graph proves why', async () => {
     const parent = await syncedParent();
     saleDouble(bed.cloud.store).splitMissingChild = true;
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toMatch(
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)))).toMatch(
       /^Zol committed the split, but a child has since changed or been retired\. /,
     );
     expect(intents().map((i) => i.state)).toEqual(['pending']);
@@ -201,7 +201,7 @@ describe('splitting a synced bill server first', () => {
   it('adopts the live bills of a graph in which a child was split again', async () => {
     const parent = await syncedParent();
     saleDouble(bed.cloud.store).splitDescendants = true;
-    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2));
+    const children = await AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2));
     expect(children.map((c) => c.total)).toEqual([100, 100, 100]);
     expect(retirements()).toEqual(['retired', 'retired']);
     expect(OrderService.get(Number(parent.id))).toBeNull();
@@ -215,7 +215,7 @@ describe('splitting a synced bill server first', () => {
       BEGIN INSERT INTO payments (order_id, method, amount, created_at)
         SELECT OLD.order_id, 'cash', 50, '2026-03-01T07:10:00Z'
         WHERE NOT EXISTS (SELECT 1 FROM payments WHERE order_id = OLD.order_id); END`);
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).toBe(
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)))).toBe(
       'Payment activity appeared during split recovery. It is preserved for reconciliation.',
     );
     expect(intents().map((i) => i.state)).toEqual(['accepted']);
@@ -233,7 +233,7 @@ describe('splitting a synced bill server first', () => {
   ])('a child %s off its receipt is %s', async (offset, outcome) => {
     const parent = await syncedParent();
     saleDouble(bed.cloud.store).splitChildTotalOffset = offset;
-    const message = await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)));
+    const message = await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)));
     if (outcome === 'adopted') {
       expect(message).toBe('no failure');
       expect(intents().map((i) => i.state)).toEqual(['applied']);
@@ -250,7 +250,7 @@ describe('splitting a synced bill server first', () => {
   it('keeps a commit whose answer was lost pending, and recovery resends the identical body and adopts once', async () => {
     const parent = await syncedParent();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)))).not.toBe('no failure');
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)))).not.toBe('no failure');
     const [pending] = intents();
     expect(pending?.state).toBe('pending');
     await AtomicSplitService.recoverPending();
@@ -294,7 +294,7 @@ describe('a split recovered in other processes', () => {
     const parent = await syncedParent();
     bed.db.prepare("INSERT INTO order_stock_baselines (line_uuid, qty) VALUES ('line-11', 3)").run();
     bed.cloud.fail(PATH, { kind: 'lost-after-commit' }, 1, 'POST');
-    await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2)));
+    await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)));
     expect(intents().map((i) => i.state)).toEqual(['pending']);
     return { parent, request: intents()[0]?.request_json };
   }
@@ -347,7 +347,7 @@ describe('splitting a bill held through the shop hub', () => {
     const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
     // The hub has since lost its forward of the bill: it answers that it does not hold it.
     hub.upstreamIds.delete(72);
-    expect(await failure(OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2, line)))).toBe(
+    expect(await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2, line)))).toBe(
       'This hub does not hold this sale.',
     );
     expect(linesOf(parent.id)).toEqual([3]);
@@ -369,7 +369,7 @@ describe('splitting a bill held through the shop hub', () => {
     const parent = bed.db.prepare('SELECT * FROM orders WHERE uuid = ?').get(PARENT_UUID) as Row;
     expect(parent).toMatchObject({ server_id: 71, server_origin: 'hub', hub_upstream_id: 1001 });
 
-    const children = await OrderService.splitSafely(cashier, Number(parent.id), halves(1, 2, line));
+    const children = await AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2, line));
     expect(hub.requests.filter((r) => r.path === '/connector/api/sell/71/split').map((r) => r.method)).toEqual([
       'GET',
       'POST',

@@ -1,5 +1,5 @@
 // One merge recovery pass in a process of its own on a till's data directory, for the kill and race tests.
-import { AtomicMergeService, installAtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
@@ -17,7 +17,7 @@ initDeviceDb();
 openBusinessDb(Number(business));
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 installMergeLifecycle();
-installAtomicMergeService((orderId) => SyncService.pushOrderNow(orderId));
+AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
 ApiService.setUserToken(token);
 AtomicMergeService.recoverPending().then(
   () => {

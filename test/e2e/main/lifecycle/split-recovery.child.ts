@@ -1,5 +1,5 @@
 // One split recovery pass in a process of its own on a till's data directory, for the kill and race tests.
-import { AtomicSplitService, installAtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
+import { AtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -19,7 +19,7 @@ openBusinessDb(Number(business));
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 installMergeLifecycle();
 installSplitLifecycle();
-installAtomicSplitService((orderId) => SyncService.pushOrderNow(orderId));
+AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
 ApiService.setUserToken(token);
 AtomicSplitService.recoverPending().then(
   () => {
