@@ -14,8 +14,19 @@ import { prepared } from '../store/db';
 // The event's record is the request table's (src/shared/records/orders.ts).
 export type { OrderChangedEvent };
 
+/** What a change event is made of, as a bill's row or record carries it. */
+export interface BillChangeSource {
+  id?: unknown;
+  status?: unknown;
+  is_suspend?: unknown;
+  table_id?: unknown;
+  invoice_no?: unknown;
+  lifecycle_replacement?: unknown;
+  deleted?: unknown;
+}
+
 /** Announces a bill's change to every window, or collects the event when the caller sends it later. */
-export function emitOrderChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
+export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEvent[]): void {
   const event: OrderChangedEvent = {
     order_id: Number(order.id),
     status: String(order.status),

@@ -44,6 +44,7 @@ import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
   announceOrderChanges,
+  type BillChangeSource,
   emitOrderChanged,
   type OrderChangedEvent,
   refreshTableStatusAfterTokenRelease,
@@ -353,7 +354,7 @@ export class OrderService {
   }
 
   /** Announces a bill write to the till's windows, or appends it to the caller's sink. */
-  static emitChanged(order: Record<string, unknown>, sink?: OrderChangedEvent[]): void {
+  static emitChanged(order: BillChangeSource, sink?: OrderChangedEvent[]): void {
     emitOrderChanged(order, sink);
   }
 

@@ -239,7 +239,7 @@ export function retireHotelRefusal(
       } else {
         reopenAsHeld(bill.id, new Date().toISOString());
         const order = OrderService.get(bill.id);
-        if (order) OrderService.emitChanged(order as unknown as Record<string, unknown>);
+        if (order) OrderService.emitChanged(order);
       }
     }
   }

@@ -6,6 +6,7 @@ import { AuthService } from '../auth/auth-service';
 import { ABSENCE_MESSAGE } from '../bills/server-deleted';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { REMOTE_DELETED_MESSAGE } from './sale-messages';
+import type { HubUpstreamFields } from './sale-push';
 import { SyncService } from './sync-service';
 
 let business: SeededBusiness;
@@ -96,7 +97,7 @@ describe('re-queuing bills marked sent without a server id', () => {
 describe('the hub’s forwarding state on a bill', () => {
   const START = { hub_upstream_id: 5, hub_upstream_state: 'pending', hub_upstream_error: 'was' };
 
-  it.each([
+  it.each<[string, 'hub' | 'cloud', HubUpstreamFields & Record<string, unknown>, Record<string, unknown>]>([
     ['an unknown state clears it', 'hub', { upstream_state: 'queued' }, { ...START, hub_upstream_state: null }],
     ['no field of its own changes nothing', 'hub', { server_id: 9 }, START],
     [
@@ -108,7 +109,7 @@ describe('the hub’s forwarding state on a bill', () => {
     ['a push to the cloud changes nothing', 'cloud', { upstream_state: 'sent', upstream_id: 9 }, START],
   ])('%s', (_case, target, answer, expected) => {
     const b = bill({ server_id: 70, server_origin: 'hub', ...START });
-    SyncService.applyHubUpstreamMetadata(b.id, target as 'hub' | 'cloud', answer);
+    SyncService.applyHubUpstreamMetadata(b.id, target, answer);
     expect(
       business.db
         .prepare('SELECT server_id, hub_upstream_id, hub_upstream_state, hub_upstream_error FROM orders WHERE id = ?')

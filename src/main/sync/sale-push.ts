@@ -176,8 +176,15 @@ export function asFreshCreate(payload: Record<string, unknown>): Record<string, 
   return fresh;
 }
 
+/** The hub's forwarding fields of an answer, as read or as sent: each is checked before it is kept. */
+export interface HubUpstreamFields {
+  upstream_id?: unknown;
+  upstream_state?: unknown;
+  upstream_error?: unknown;
+}
+
 /** Records the hub's forwarding state of a sale the hub answered; only the fields the answer carries. */
-export function applyHubUpstreamMetadata(localId: number, target: SaleOwner, state: Record<string, unknown>): void {
+export function applyHubUpstreamMetadata(localId: number, target: SaleOwner, state: HubUpstreamFields): void {
   if (target !== 'hub') return;
   const forwarding: HubForwarding = {};
   if (Object.hasOwn(state, 'upstream_id')) {
@@ -387,7 +394,7 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     throw new OrderCorrectionAwaitingUpstream(APPROVALS_UNCONFIRMED);
   }
 
-  applyHubUpstreamMetadata(localId, issuer, state as unknown as Record<string, unknown>);
+  applyHubUpstreamMetadata(localId, issuer, state);
 
   // The bill store is loaded already in this process; the wait keeps the order of the checks.
   await Promise.resolve();
