@@ -912,47 +912,68 @@ async function refused(
   stamp: DataScope,
 ): Promise<boolean> {
   const code = codeOf(err);
+  if (heldOrKeptHere(row, err, code, stamp)) return false;
+  // 7. From here on the server's words.
+  const text = ApiService.logError(`sync.${row.entity_type}`, err);
+  if (await retiredByRule(row, payload, err, code, text, stamp)) return false;
+  if (await settledByAnswer(row, payload, err, text, stamp)) return false;
+  // 19.
+  countRefusal(row, payload, text);
+  return false;
+}
+
+/** Steps 1 to 6: a refusal that the till's own state answers before the server's words are read. */
+function heldOrKeptHere(row: QueueRow, err: unknown, code: string | null, stamp: DataScope): boolean {
   // 1. The business or branch moved while the row travelled: nothing it answered applies here.
   if (err instanceof ScopeChangedError || !scopeCurrent(stamp)) {
     log.info('sync', `push of ${row.entity_type} ${row.entity_uuid} outlived its business scope; nothing recorded`);
-    return false;
+    return true;
   }
   // 2, 3. Held meanwhile: untouched. A set-aside duplicate copy waits for a person the same way.
-  if (heldBySplitOrMerge(row) || (code !== null && HOLD_CODES.has(code))) return false;
-  if (heldByReview(row)) return false;
-  if (code === DUPLICATE_COPY_HELD_CODE) return false;
+  if (heldBySplitOrMerge(row) || (code !== null && HOLD_CODES.has(code))) return true;
+  if (heldByReview(row)) return true;
+  if (code === DUPLICATE_COPY_HELD_CODE) return true;
   // 4, 5.
   if (err instanceof OrderCorrectionAwaitingUpstream) {
     defer(row, err.message);
-    return false;
+    return true;
   }
   if (err instanceof OrderCorrectionBlocked) {
     quarantine(row, err.message);
-    return false;
+    return true;
   }
   // 6. The held-bill conflict handler's refusals.
-  if (row.entity_type === 'order' && AutoHeldConflictService.handle(err, row)) return false;
-  // 7. From here on the server's words.
-  const text = ApiService.logError(`sync.${row.entity_type}`, err);
+  return row.entity_type === 'order' && AutoHeldConflictService.handle(err, row);
+}
+
+/** Steps 8 to 14: a refusal a rule of its kind retires, defers or holds for review. */
+async function retiredByRule(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  err: unknown,
+  code: string | null,
+  text: string,
+  stamp: DataScope,
+): Promise<boolean> {
   // 8. A room bill the hotel rules recognise.
   if (row.entity_type === 'order') {
     const verdict = hotelPushRefusal(payload, code, text);
     if (verdict) {
       retireHotelRefusal(row, payload, verdict);
-      return false;
+      return true;
     }
   }
   // 9.
   if (row.entity_type === 'product' && code === 'EFRIS_CATEGORY_REQUIRED') {
     retireProductRefusal(row, text, code);
-    return false;
+    return true;
   }
   // 10.
   if (
     row.entity_type === 'order' &&
     (code === 'PAYMENT_REVISION_CONFLICT' || /PAYMENT_REVISION_CONFLICT/i.test(text))
   ) {
-    if (await acceptAuthoritativePaymentRevision(row, stamp)) return false;
+    if (await acceptAuthoritativePaymentRevision(row, stamp)) return true;
   }
   // 11.
   const lifecycle =
@@ -962,41 +983,52 @@ async function refused(
   const answerCode = responseCodeOf(err);
   if (lifecycle && answerCode !== null && PERMANENT_LIFECYCLE_CODES.has(answerCode)) {
     retireLifecycleForReview(row, payload, text, answerCode);
-    return false;
+    return true;
   }
   // 12.
   if (row.entity_type === 'order' && SEND_DEFERRAL_RE.test(text)) {
     deferSend(row, (err instanceof Error ? unsendable.get(err) : undefined) ?? payload, text);
-    return false;
+    return true;
   }
   // 13.
-  if (await markRemoteDeletedIfNeeded(row, payload, text)) return false;
+  if (await markRemoteDeletedIfNeeded(row, payload, text)) return true;
   // 14.
   if (row.entity_type === 'order_merge' && isPermanentMergeRefusal(text)) {
     retireLifecycleForReview(row, payload, text, null);
-    return false;
+    return true;
   }
+  return false;
+}
+
+/** Steps 15 to 18: a refusal whose answer names what to adopt, re-key or settle. */
+async function settledByAnswer(
+  row: QueueRow,
+  payload: Record<string, unknown> | null,
+  err: unknown,
+  text: string,
+  stamp: DataScope,
+): Promise<boolean> {
   // 15.
   const conflicts = conflictDetailsOf(err);
   if (conflicts && conflicts.length > 0) {
     const adopted = await adoptOwnCopyNamedByConflict(row, payload, conflicts);
     assertScope(stamp, SCOPE_CHANGED);
-    if (adopted === 'adopted') return false;
+    if (adopted === 'adopted') return true;
     if (adopted === 'unverified') {
       defer(row, OWN_COPY_UNVERIFIED);
-      return false;
+      return true;
     }
     const resolution = handleLineConflicts(row, payload, conflicts);
     if (resolution) {
       defer(row, resolution.reason);
       // Re-keyed lines are new lines to the server: the bill goes again on the next pass.
       if (resolution.resend) setRowDue(row.id, null);
-      return false;
+      return true;
     }
   }
   // 16.
   if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) {
-    if (await retireSettledMoneyConflict(row, payload, text, stamp)) return false;
+    if (await retireSettledMoneyConflict(row, payload, text, stamp)) return true;
   }
   // 17.
   if (row.entity_type === 'order_void' && /cannot be deleted/i.test(text)) {
@@ -1007,7 +1039,7 @@ async function refused(
       target: payload?.origin === undefined || payload?.origin === null ? '' : String(payload.origin),
       error: `A delete this till queued was refused by the server: ${text} Nothing was deleted; a person must decide.`,
     });
-    return false;
+    return true;
   }
   // 18.
   if (row.entity_type === 'order' && isEfrisImmutableRefusal(err, text)) {
@@ -1020,10 +1052,8 @@ async function refused(
         `The server keeps this sale as fiscalised and did not take the edit: ${text} The till's copy is marked synced; the server's copy is final.`,
       ),
     );
-    return false;
+    return true;
   }
-  // 19.
-  countRefusal(row, payload, text);
   return false;
 }
 

@@ -134,6 +134,42 @@ const OLD_CANCELLED = 'Cancelled: this sale was deleted%';
 // Today's reason (`CANCELLED` of the flagging) is matched as well: an absence flagged now cancels with it.
 const RECOVERED = 'sale-deleted-online-recovered';
 
+/** Sends the queue at once; answers whether every restored bill left it. */
+async function sentAtOnce(bills: readonly RecoveredBill[], push: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await push();
+    return bills.every(
+      (bill) =>
+        prepared(
+          `SELECT 1 FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
+            WHERE o.id = ? AND q.status IN ('pending', 'failed') LIMIT 1`,
+        ).get(bill.order_id) === undefined,
+    );
+  } catch (err) {
+    log.warn('sync.recoverDeleted', `the recovered bills wait for the next sync: ${messageOf(err)}`);
+    return false;
+  }
+}
+
+/** One entry per restored bill, and one for the run unless an automatic run restored nothing. */
+function recordRecovery(report: RecoveryReport, automatic: boolean): void {
+  for (const bill of report.bills) {
+    ErrorLogService.record({
+      category: RECOVERED,
+      entity_type: 'order',
+      invoice_no: bill.invoice_no,
+      order_id: bill.order_id,
+      error: `${invoiceLabel(bill.invoice_no, bill.order_id)} was marked deleted online only because a server did not know it; the mark was cleared and the bill ${report.pushed ? 'sent' : 'queued to send'} again.`,
+    });
+  }
+  if (report.count > 0 || !automatic) {
+    ErrorLogService.record({
+      category: RECOVERED,
+      error: `Recovery of bills wrongly marked deleted online${automatic ? ' (automatic)' : ''}: ${report.count} restored, ${report.tombstoned} left flagged by the server's own deleted list.`,
+    });
+  }
+}
+
 /**
  * Bills flagged deleted online only because a server did not know them when asked (an absence, not the
  * server's own deleted list): the flag is cleared, the rows cancelled for it are owed again, a bill with
@@ -199,22 +235,7 @@ export async function recoverFlaggedDeleted(
     return { bills, tombstoned };
   })();
 
-  let pushed = false;
-  if (restored.bills.length > 0 && options.push) {
-    try {
-      await options.push();
-      const uuids = restored.bills.map((bill) => bill.order_id);
-      pushed = uuids.every(
-        (id) =>
-          prepared(
-            `SELECT 1 FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
-              WHERE o.id = ? AND q.status IN ('pending', 'failed') LIMIT 1`,
-          ).get(id) === undefined,
-      );
-    } catch (err) {
-      log.warn('sync.recoverDeleted', `the recovered bills wait for the next sync: ${messageOf(err)}`);
-    }
-  }
+  const pushed = restored.bills.length > 0 && options.push ? await sentAtOnce(restored.bills, options.push) : false;
   const total = Math.round(restored.bills.reduce((sum, bill) => sum + bill.total, 0) * 100) / 100;
   const report: RecoveryReport = {
     count: restored.bills.length,
@@ -224,20 +245,6 @@ export async function recoverFlaggedDeleted(
     pushed,
     at: new Date().toISOString(),
   };
-  for (const bill of report.bills) {
-    ErrorLogService.record({
-      category: RECOVERED,
-      entity_type: 'order',
-      invoice_no: bill.invoice_no,
-      order_id: bill.order_id,
-      error: `${invoiceLabel(bill.invoice_no, bill.order_id)} was marked deleted online only because a server did not know it; the mark was cleared and the bill ${pushed ? 'sent' : 'queued to send'} again.`,
-    });
-  }
-  if (report.count > 0 || !options.automatic) {
-    ErrorLogService.record({
-      category: RECOVERED,
-      error: `Recovery of bills wrongly marked deleted online${options.automatic ? ' (automatic)' : ''}: ${report.count} restored, ${report.tombstoned} left flagged by the server's own deleted list.`,
-    });
-  }
+  recordRecovery(report, options.automatic === true);
   return report;
 }
