@@ -227,7 +227,9 @@ describe('a 410 voided-online verdict', () => {
       }),
     );
     const err = await create(id, 'uuid-new');
-    expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
+    // The verdict now holds the bill, so its hold speaks instead of the server's bare 410.
+    expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
+    expect(err.code).toBe('SALE_VOIDED_ONLINE');
     expect(bed.db.prepare('SELECT server_id, server_deleted_at FROM orders WHERE id = ?').get(id)).toEqual({
       server_id: null,
       server_deleted_at: expect.any(String),
@@ -261,7 +263,9 @@ describe('a 410 voided-online verdict', () => {
       }),
     );
     const err = await create(id, 'uuid-new');
-    expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
+    // The verdict now holds the bill, so its hold speaks instead of the server's bare 410.
+    expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
+    expect(err.code).toBe('SALE_VOIDED_ONLINE');
     expect(bed.cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
     expect(bed.db.prepare('SELECT server_id FROM orders WHERE id = ?').get(id)).toEqual({ server_id: null });
     expect(count('sale_terminal_dispositions')).toBe(1);
