@@ -215,6 +215,27 @@ describe('failures', () => {
     expect(bill(id)).toMatchObject({ server_id: null });
   });
 
+  it('sends a create under no further token once another operator queued a change while the first token was refused', async () => {
+    const id = paidBill();
+    bed.addStaff(13);
+    bed.cacheToken(13);
+    bed.cloud.fail('/connector/api/sell', { kind: 'slow', ms: 200 });
+    bed.cloud.fail('/connector/api/sell', { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } });
+    const asked = bed.cloud.nextRequest('/connector/api/sell');
+    const pending = push(id);
+    await asked;
+    // A newer change queued by another operator: the create read before the call no longer describes the bill.
+    const uuid = (bed.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
+    bed.db
+      .prepare(
+        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, operator_id, created_at) VALUES ('order', ?, '{}', 13, ?)",
+      )
+      .run(uuid, new Date().toISOString());
+    await expect(pending).rejects.toThrow('The sale identity or operator changed before this create attempt.');
+    expect(sellRequests()).toHaveLength(1);
+    expect(bill(id)).toMatchObject({ server_id: null });
+  });
+
   it('never sends a copy set aside at open as a duplicate, and writes nothing', async () => {
     const id = paidBill({
       server_id: -1,
