@@ -9,6 +9,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteHubStore } from '../src/hub/store/hub-store';
+import * as outboxOps from '../src/hub/store/outbox';
+import * as saleStore from '../src/hub/store/sale-store';
 import { Forwarder } from '../src/hub/upstream/forwarder';
 import { startCloudDouble } from '../test/doubles/cloud-double';
 import { tempHubStore } from '../test/helpers/hub-store';
@@ -49,7 +51,7 @@ function queue(store: SqliteHubStore): void {
   store.tx(() => {
     for (let i = 0; i < ROWS; i += 1) {
       const payload = body(nextUuid());
-      const saved = store.saveSale({
+      const saved = saleStore.saveSale(store, {
         business_id: 42,
         location_id: 2,
         invoice_no: null,
@@ -66,8 +68,8 @@ function queue(store: SqliteHubStore): void {
         origin_device: 'BENCH',
         payload,
       });
-      store.syncLines(Number(saved.id), payload.products as unknown[], new Set(), 'BENCH');
-      store.enqueueUpstream(Number(saved.id), 42, 'create', null, CONTEXT);
+      saleStore.syncLines(store, Number(saved.id), payload.products as unknown[], new Set(), 'BENCH');
+      outboxOps.enqueueUpstream(store, Number(saved.id), 42, 'create', null, CONTEXT);
     }
   });
 }

@@ -22,7 +22,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { mergeSell } from '../src/hub/api/lifecycle-retire';
+import * as adoptionReceipts from '../src/hub/store/cloud-adoption-receipts';
 import { SqliteHubStore } from '../src/hub/store/hub-store';
+import * as saleStore from '../src/hub/store/sale-store';
 import { hubTokenSealer } from '../src/hub/store/sealed-tokens';
 import { canonicalSplitJson } from '../src/shared/node/canonical-json';
 import { adoptionReceipt } from '../test/fixtures/split-receipts';
@@ -96,7 +98,7 @@ function closeFeed(feed: Feed): void {
 
 function hubPage(feed: Feed, cursor: number): number {
   return timed(() => {
-    const page = feed.store.cloudSplitFeed(BUSINESS, BRANCH, cursor, PAGE, true);
+    const page = adoptionReceipts.cloudSplitFeed(feed.store, BUSINESS, BRANCH, cursor, PAGE, true);
     if (page.lifecycle_retirements.length !== PAGE) throw new Error('the feed page is short');
   });
 }
@@ -225,7 +227,7 @@ function heldBill(store: SqliteHubStore, lines: string[]): number {
   const uuid = randomUUID();
   const payload = { uuid, location_id: BRANCH, final_total: 10 * LINES, is_suspend: 1, created_by: OPERATOR };
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: BUSINESS,
       location_id: BRANCH,
       invoice_no: `B-${uuid.slice(0, 6)}`,
@@ -243,7 +245,8 @@ function heldBill(store: SqliteHubStore, lines: string[]): number {
       payload,
     }).id,
   );
-  store.syncLines(
+  saleStore.syncLines(
+    store,
     id,
     lines.map((line) => ({ desktop_line_uuid: line, product_id: 1, variation_id: 1, quantity: 1, unit_price: 10 })),
   );

@@ -27,6 +27,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { toSaveInput } from '../src/hub/api/sale-writes';
 import type { SqliteHubStore } from '../src/hub/store/hub-store';
+import * as outboxOps from '../src/hub/store/outbox';
+import * as saleStore from '../src/hub/store/sale-store';
 import { BUSINESS, type CloudReady, type DoubleProcess, startDouble } from '../test/e2e/shop/shop-harness';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import {
@@ -237,14 +239,14 @@ function growthCosts(store: SqliteHubStore): { write: number; due: number; backl
     write.push(
       timed(() =>
         store.tx(() => {
-          const saved = store.saveSale(toSaveInput(body, 5, 'BENCH'));
-          store.syncLines(Number(saved.id), body.products as unknown[], new Set(), 'BENCH');
-          store.enqueueUpstream(Number(saved.id), 5, 'create', null, context);
+          const saved = saleStore.saveSale(store, toSaveInput(body, 5, 'BENCH'));
+          saleStore.syncLines(store, Number(saved.id), body.products as unknown[], new Set(), 'BENCH');
+          outboxOps.enqueueUpstream(store, Number(saved.id), 5, 'create', null, context);
         }),
       ),
     );
-    due.push(timed(() => store.dueUpstream(25)));
-    backlog.push(timed(() => store.upstreamBacklog()));
+    due.push(timed(() => outboxOps.dueUpstream(store, 25)));
+    backlog.push(timed(() => outboxOps.upstreamBacklog(store)));
   }
   return { write: median(write), due: median(due), backlog: median(backlog) };
 }

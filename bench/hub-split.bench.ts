@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { canonicalSplitJson, normalizeHubSplitRequest, splitDigest } from '../src/hub/lifecycle/split-intent';
 import { type Row, SqliteHubStore } from '../src/hub/store/hub-store';
+import * as saleStore from '../src/hub/store/sale-store';
 import { hubTokenSealer } from '../src/hub/store/sealed-tokens';
+import * as splitOperations from '../src/hub/store/split-operations';
 import {
   childLines,
   childSale,
@@ -119,7 +121,7 @@ const answerText = JSON.stringify(answer);
 
 function freshHub(dir: string): { store: SqliteHubStore; row: Row } {
   const store = new SqliteHubStore(join(dir, 'hub.db'), hubTokenSealer(dir));
-  const sale = store.saveSale({
+  const sale = saleStore.saveSale(store, {
     business_id: SPLIT_BUSINESS,
     location_id: SPLIT_BRANCH,
     invoice_no: 'H-1',
@@ -137,7 +139,8 @@ function freshHub(dir: string): { store: SqliteHubStore; row: Row } {
     payload: { final_total: 1000 },
   });
   const id = Number(sale.id);
-  store.syncLines(
+  saleStore.syncLines(
+    store,
     id,
     parentLines.map((line) => ({ desktop_line_uuid: line.uuid, quantity: 1, unit_price: 1, product_id: 5 })),
   );
@@ -146,7 +149,7 @@ function freshHub(dir: string): { store: SqliteHubStore; row: Row } {
     PARENT_ID,
     id,
   );
-  const row = store.reserveAtomicSplit({
+  const row = splitOperations.reserveAtomicSplit(store, {
     businessId: SPLIT_BUSINESS,
     saleId: id,
     context,
@@ -184,11 +187,11 @@ for (let round = 0; round < ROUNDS; round++) {
     hubMs.push(
       timed(() => {
         const parsed = JSON.parse(answerText) as Rec;
-        store.acceptAtomicSplit(row, parsed);
-        store.applyAtomicSplit(row);
+        splitOperations.acceptAtomicSplit(store, row, parsed);
+        splitOperations.applyAtomicSplit(store, row);
       }),
     );
-    const applied = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id));
+    const applied = splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id));
     if (applied?.state !== 'applied') throw new Error('the split was not applied');
     store.close();
   } finally {

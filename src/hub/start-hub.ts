@@ -25,7 +25,11 @@ import {
   tellParent,
   writeIdentity,
 } from './hub-module';
+import * as cloudCopies from './store/cloud-copies';
 import type { SqliteHubStore } from './store/hub-store';
+import * as obligations from './store/merge-obligations';
+import * as outboxOps from './store/outbox';
+import * as saleStore from './store/sale-store';
 import { Forwarder } from './upstream/forwarder';
 import { PullCadence, Puller, type PullTickResult } from './upstream/puller';
 import { type RealtimeHandle, startRealtime } from './upstream/realtime-feed';
@@ -356,7 +360,7 @@ async function discoveryPart(port: number, name: string, identity: HubIdentity, 
 /** The start-up repairs, each on its own. */
 function startupRepairs(store: SqliteHubStore): void {
   try {
-    const healed = store.healOnStartup();
+    const healed = cloudCopies.healOnStartup(store);
     if (healed.rearmed > 0 || healed.collapsed > 0 || healed.adopted > 0) {
       log(
         `startup repairs: ${healed.rearmed} outbox row(s) made due now, ${healed.collapsed} duplicate merge verdict(s) folded, ${healed.adopted} sale(s) adopted Zol's id from a twin`,
@@ -366,13 +370,13 @@ function startupRepairs(store: SqliteHubStore): void {
     log('startup repairs failed', err);
   }
   try {
-    const n = store.armPendingMergeObligations();
+    const n = obligations.armPendingMergeObligations(store);
     if (n > 0) log(`re-armed ${n} waiting merge cleanup(s)`);
   } catch (err) {
     log('could not re-arm merge cleanups', err);
   }
   try {
-    const n = store.repairTombstonedLines();
+    const n = saleStore.repairTombstonedLines(store);
     if (n > 0) log(`removed ${n} line(s) that had been taken off their bills and re-sent by a stale copy`);
   } catch (err) {
     log('could not repair tombstoned lines', err);
@@ -586,7 +590,7 @@ export async function startHub(config: HubConfig = readHubConfig()): Promise<Sta
       locationId: startIdentity.location_id,
       efrisConfiguration: efris.current,
       efrisAuthority: isHosted ? { claim: authority.claim, report: authority.report } : undefined,
-      backlog: () => store.upstreamBacklog(),
+      backlog: () => outboxOps.upstreamBacklog(store),
       realtime: () => realtime?.status() ?? null,
       ready: pull.readiness,
       onPaired: (event) => tellParent({ type: 'paired', device_code: event.device_code, name: event.name }),

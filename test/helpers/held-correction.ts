@@ -1,6 +1,8 @@
 /** A held-bill correction that removed one line under an approval, the cloud's copy of it and its attendance refusal. */
 
 import type { Row as HubRow, OperatorContext, SqliteHubStore } from '../../src/hub/store/hub-store';
+import * as outbox from '../../src/hub/store/outbox';
+import * as saleStore from '../../src/hub/store/sale-store';
 
 export const APPROVAL = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 export const REQUESTED_AT = '2024-05-01T10:05:00.000Z';
@@ -127,7 +129,7 @@ export function queueHeldCorrection(
 ): { id: number; frozen: HubRow } {
   const frozen = snapshot(fields) as HubRow;
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: 5,
       location_id: 12,
       invoice_no: frozen.invoice_no as string,
@@ -145,7 +147,7 @@ export function queueHeldCorrection(
       payload: { ...frozen, register_binding_token: 'bind-1' },
     }).id,
   );
-  store.syncLines(id, frozen.products as unknown[]);
-  store.enqueueUpstream(id, 5, 'create', null, context, frozen);
+  saleStore.syncLines(store, id, frozen.products as unknown[]);
+  outbox.enqueueUpstream(store, id, 5, 'create', null, context, frozen);
   return { id, frozen };
 }

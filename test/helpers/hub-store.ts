@@ -7,6 +7,9 @@ import {
   type Row,
   SqliteHubStore,
 } from '../../src/hub/store/hub-store';
+import * as obligations from '../../src/hub/store/merge-obligations';
+import * as outboxOps from '../../src/hub/store/outbox';
+import * as saleStore from '../../src/hub/store/sale-store';
 import { hubTokenSealer } from '../../src/hub/store/sealed-tokens';
 
 /** A real hub.db in a temporary folder, with the hub's own sealing key beside it (tests). */
@@ -47,7 +50,7 @@ export function sentHubSale(
   const uuid = (fields.uuid as string) ?? `sale-${sentCounter}`;
   const payload = { uuid, location_id: 12, final_total: 20, payments: [{ method: 'cash', amount: 10 }], ...fields };
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: 5,
       location_id: 12,
       invoice_no: (fields.invoice_no as string) ?? `H-${sentCounter}`,
@@ -65,7 +68,8 @@ export function sentHubSale(
       payload,
     }).id,
   );
-  store.syncLines(
+  saleStore.syncLines(
+    store,
     id,
     lineUuids.map((line) =>
       typeof line === 'string'
@@ -73,9 +77,9 @@ export function sentHubSale(
         : line,
     ),
   );
-  store.enqueueUpstream(id, 5, 'create', null, TILL_T1);
+  outboxOps.enqueueUpstream(store, id, 5, 'create', null, TILL_T1);
   const row = store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL', id) as Row;
-  store.markUpstreamSent(Number(row.id), id, upstreamId > 0 ? upstreamId : null, Number(row.revision), true);
+  outboxOps.markUpstreamSent(store, Number(row.id), id, upstreamId > 0 ? upstreamId : null, Number(row.revision), true);
   return id;
 }
 
@@ -89,7 +93,7 @@ export function owedTableFourMerge(
   targetSaleId: number,
   fields: Partial<MergeObligationInput> = {},
 ): number {
-  store.recordMergeObligation({
+  obligations.recordMergeObligation(store, {
     businessId: 5,
     sourceUpstreamId,
     sourceSaleId: null,

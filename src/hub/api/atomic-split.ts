@@ -4,6 +4,7 @@ import { isRecord } from '../../shared/records/index';
 import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as splitOperations from '../store/split-operations';
 import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
 import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
 import { json } from './http';
@@ -95,7 +96,7 @@ async function preflight(
   base: string,
 ) {
   const store = host.store;
-  const sale = store.atomicSplitParent(ctx.businessId, saleId, context);
+  const sale = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
   const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
     refuse(ctx, 503, SALE_SPLIT_PENDING, PREFLIGHT_OPERATOR);
@@ -115,7 +116,7 @@ async function preflight(
     json(ctx.res, status, body);
     return;
   }
-  const again = store.atomicSplitParent(ctx.businessId, saleId, context);
+  const again = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
   if (
     again.upstream_id !== sale.upstream_id ||
     again.updated_at !== sale.updated_at ||
@@ -160,7 +161,7 @@ export async function atomicSplit(
       return;
     }
     const request = normalizeHubSplitRequest(ctx.body, context);
-    const row = host.store.reserveAtomicSplit({
+    const row = splitOperations.reserveAtomicSplit(host.store, {
       businessId: ctx.businessId,
       saleId,
       context,

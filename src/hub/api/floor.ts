@@ -1,5 +1,6 @@
 import { countedAmount } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
+import * as floorOps from '../store/floor-store';
 import type { RegisterWho } from '../store/hub-store';
 import { isObject, json, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
@@ -74,8 +75,8 @@ export function registerState(host: FloorHost, ctx: FloorContext): void {
   json(ctx.res, 200, {
     success: true,
     mode: who.scope,
-    current: host.store.currentRegister(ctx.businessId, ctx.locationId, who),
-    recent: host.store.recentRegisters(ctx.businessId, ctx.locationId, RECENT_REGISTERS, who),
+    current: floorOps.currentRegister(host.store, ctx.businessId, ctx.locationId, who),
+    recent: floorOps.recentRegisters(host.store, ctx.businessId, ctx.locationId, RECENT_REGISTERS, who),
   });
 }
 
@@ -92,7 +93,7 @@ export function registerOpen(host: FloorHost, ctx: FloorContext): void {
     refuse(ctx.res, 422, 'A cashier register needs the cashier (user_id).');
     return;
   }
-  const register = host.store.openRegister(ctx.businessId, ctx.locationId, {
+  const register = floorOps.openRegister(host.store, ctx.businessId, ctx.locationId, {
     scope: who.scope,
     user_id: who.scope === 'user' ? (who.user_id ?? openedBy) : null,
     opened_by: openedBy,
@@ -120,7 +121,7 @@ export function registerClose(host: FloorHost, ctx: FloorContext): void {
     refuse(ctx.res, 422, 'Name the register to close (id), or the cashier whose register it is (user_id).');
     return;
   }
-  const target = id ?? host.store.currentRegister(ctx.businessId, ctx.locationId, who)?.id;
+  const target = id ?? floorOps.currentRegister(host.store, ctx.businessId, ctx.locationId, who)?.id;
   if (target === undefined || target === null) {
     refuse(
       ctx.res,
@@ -129,7 +130,7 @@ export function registerClose(host: FloorHost, ctx: FloorContext): void {
     );
     return;
   }
-  const closed = host.store.closeRegister(ctx.businessId, ctx.locationId, Number(target), {
+  const closed = floorOps.closeRegister(host.store, ctx.businessId, ctx.locationId, Number(target), {
     closed_by: positiveNumber(body.closed_by),
     closed_by_name: text(body.closed_by_name),
     closing_counts: counts,
@@ -165,7 +166,14 @@ export async function claimLock(host: FloorHost, ctx: FloorContext, saleId: numb
     refuse(ctx.res, 422, NO_DEVICE);
     return;
   }
-  const claim = host.store.claimLock(saleId, ctx.businessId, ctx.deviceCode, text(ctx.body.device_name), host.now());
+  const claim = floorOps.claimLock(
+    host.store,
+    saleId,
+    ctx.businessId,
+    ctx.deviceCode,
+    text(ctx.body.device_name),
+    host.now(),
+  );
   if (!claim.ok) {
     const holder = typeof claim.lock.device_name === 'string' ? claim.lock.device_name : String(claim.lock.device_code);
     json(ctx.res, 409, { success: false, locked: true, msg: `${holder} is working on this bill.`, lock: claim.lock });
@@ -179,7 +187,10 @@ export function releaseLock(host: FloorHost, ctx: FloorContext, saleId: number):
     refuse(ctx.res, 422, NO_DEVICE);
     return;
   }
-  json(ctx.res, 200, { success: true, released: host.store.releaseLock(saleId, ctx.businessId, ctx.deviceCode) });
+  json(ctx.res, 200, {
+    success: true,
+    released: floorOps.releaseLock(host.store, saleId, ctx.businessId, ctx.deviceCode),
+  });
 }
 
 /** A login count unique in the business: each till's invoice numbers carry it. */

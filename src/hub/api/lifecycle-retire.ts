@@ -13,7 +13,11 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
+import * as floor from '../store/floor-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as obligations from '../store/merge-obligations';
+import * as outbox from '../store/outbox';
+import * as saleStore from '../store/sale-store';
 import { saleLevelAdjustmentOf } from '../store/sale-store';
 import { json } from './http';
 import { codeMatches } from './pairing';
@@ -352,7 +356,7 @@ function registerBinding(
   const listed =
     sourceEntry === null && targetEntry === null
       ? []
-      : store.recentRegisters(ctx.businessId, (target.location_id as number | null) ?? null, REGISTER_LIST);
+      : floor.recentRegisters(store, ctx.businessId, (target.location_id as number | null) ?? null, REGISTER_LIST);
   const byEntry = (entry: string | null) => (entry === null ? undefined : listed.find((r) => r.upstream_id === entry));
   const targetRegister = byEntry(targetEntry);
   const applies =
@@ -581,7 +585,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       input.hms_booking_id ??= (target.hms_booking_id as number | null) ?? null;
       input.hms_room_id ??= (target.hms_room_id as number | null) ?? null;
       input.transaction_date ??= (target.transaction_date as string | null) ?? null;
-      store.updateSale(targetId, business, input);
+      saleStore.updateSale(store, targetId, business, input);
     }
     const targetLines = store.linesFor(targetId);
     const held = new Set(
@@ -600,7 +604,8 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       for (const key of SHIPPING_FIELDS) patch[key] = blankless(targetPayload[key]) ?? blankless(sp[key]) ?? null;
       patch.types_of_service_id = optionalId(targetPayload.types_of_service_id);
     }
-    const written = store.syncLines(
+    const written = saleStore.syncLines(
+      store,
       targetId,
       [
         ...targetLines.map((line) => ({ ...withoutKeys(line, ['id', 'base_quantity']), sell_line_id: line.id })),
@@ -609,9 +614,9 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       new Set(moved),
       ctx.deviceCode,
     );
-    store.reconcileSale(targetId, business, inRowOrder(written), carried, patch);
+    saleStore.reconcileSale(store, targetId, business, inRowOrder(written), carried, patch);
     mergePauseForTest('local-merge-writing');
-    store.softDeleteSale(sourceId, business);
+    saleStore.softDeleteSale(store, sourceId, business);
     const record: Rec = {
       operation_id: operationId,
       reason: 'merge',
@@ -627,9 +632,10 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       record.register_binding_token = store.seal(String(body.register_binding_token));
       record.register_activity_at = body.register_activity_at;
     }
-    store.enqueueUpstream(sourceId, business, 'delete', record, context);
+    outbox.enqueueUpstream(store, sourceId, business, 'delete', record, context);
     if (sourceCloudId === null) {
-      store.enqueueUpstream(
+      outbox.enqueueUpstream(
+        store,
         targetId,
         business,
         positiveWhole(target.upstream_id) !== null ? 'update' : 'create',
@@ -637,7 +643,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
         context,
       );
     }
-    store.recordMergeObligation({
+    obligations.recordMergeObligation(store, {
       businessId: business,
       sourceUpstreamId: sourceCloudId,
       sourceSaleId: sourceId,

@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
+import * as tombstones from '../store/cloud-tombstones';
+import * as heldCorrections from '../store/held-corrections';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import { json } from './http';
 
@@ -175,7 +177,9 @@ export function toSaleForTill(sale: Row, lines: readonly Row[], deliveryReceipt?
 /** The sale as a till reads it after a write: the given lines, else the stored ones. */
 export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row[]): Row {
   const receipt =
-    sale.sale_origin === 'cloud' ? null : store.acceptedUpstreamDelivery(Number(sale.id), Number(sale.business_id));
+    sale.sale_origin === 'cloud'
+      ? null
+      : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id));
   return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), receipt as Row | null);
 }
 
@@ -201,7 +205,7 @@ export function answerNotHeld(
       code: 'SALE_RETIRED_ON_HUB',
       state: 'retired_on_hub',
       upstream_id: upstreamId,
-      tombstone: upstreamId === null ? null : store.cloudTombstone(businessId, upstreamId),
+      tombstone: upstreamId === null ? null : tombstones.cloudTombstone(store, businessId, upstreamId),
       msg: RETIRED_MESSAGE,
     });
     return;

@@ -1,6 +1,12 @@
 import { clampDeletedDays, defaultDeletedDays } from '../../shared/amount-guards';
 import { rejectHeldAtomicMerge, rejectHeldAtomicSplit } from '../lifecycle/holds';
+import * as adoptionReceipts from '../store/cloud-adoption-receipts';
+import * as splitReceipts from '../store/cloud-split-receipts';
+import * as tombstones from '../store/cloud-tombstones';
+import * as heldCorrections from '../store/held-corrections';
 import type { CloudTombstone, OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
+import * as splitOperations from '../store/split-operations';
 import { json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
 import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
@@ -55,7 +61,7 @@ function saleTextsOf(host: SaleReadHost, businessId: number, location: number | 
   const store = host.store;
   const memo = host.saleTexts;
   if (memo.size > SALE_TEXTS_MAX) memo.clear();
-  const states = store.listSaleStates(businessId, location, days);
+  const states = saleStore.listSaleStates(store, businessId, location, days);
   const stale: number[] = [];
   for (const state of states) {
     if (memo.get(Number(state.id))?.key !== `${businessId}|${stateKey(state)}`) stale.push(Number(state.id));
@@ -63,7 +69,10 @@ function saleTextsOf(host: SaleReadHost, businessId: number, location: number | 
   for (let at = 0; at < stale.length; at += ROW_SLICE) {
     const slice = stale.slice(at, at + ROW_SLICE);
     const rows = store.rows(`SELECT * FROM sales WHERE id IN (${slice.map(() => '?').join(', ')})`, ...slice);
-    const lines = store.linesForSales(rows.filter((row) => row.sale_origin !== 'cloud').map((row) => row.id));
+    const lines = saleStore.linesForSales(
+      store,
+      rows.filter((row) => row.sale_origin !== 'cloud').map((row) => row.id),
+    );
     for (const row of rows) {
       memo.set(Number(row.id), {
         key: `${businessId}|${stateKey(row)}`,
@@ -73,10 +82,10 @@ function saleTextsOf(host: SaleReadHost, businessId: number, location: number | 
   }
   // A receipt also ends when the sending till is revoked, which moves no stamp of the sale: those few
   // sales are answered afresh, never from the memo.
-  const receipts = new Set(store.heldCorrectionReceiptSaleIds(businessId));
+  const receipts = new Set(heldCorrections.heldCorrectionReceiptSaleIds(store, businessId));
   return states.map((state) => {
     const id = Number(state.id);
-    const receipt = receipts.has(id) ? store.acceptedUpstreamDelivery(id, businessId) : null;
+    const receipt = receipts.has(id) ? heldCorrections.acceptedUpstreamDelivery(store, id, businessId) : null;
     if (receipt !== null) {
       const row = store.saleById(id);
       if (row !== null) return JSON.stringify(toSaleForTill(row, store.linesFor(id), receipt as unknown as Row));
@@ -99,7 +108,7 @@ export function salesDays(raw: string | null): number {
 }
 
 function tombstoneOf(store: SqliteHubStore, businessId: number, upstreamId: number | null): CloudTombstone | null {
-  return upstreamId === null ? null : store.cloudTombstone(businessId, upstreamId);
+  return upstreamId === null ? null : tombstones.cloudTombstone(store, businessId, upstreamId);
 }
 
 /**
@@ -178,8 +187,9 @@ export async function getSell(host: SaleReadHost, ctx: SaleReadContext, saleId: 
   const store = host.store;
   if (rejectHeldAtomicMerge(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
   // A split still awaiting the cloud leaves the bill readable; one that replaced it answers why.
-  const split = store.atomicSplitForSale(ctx.businessId, saleId);
-  const replaced = split?.state === 'applied' || store.cloudSplitReceiptForSale(ctx.businessId, saleId) !== null;
+  const split = splitOperations.atomicSplitForSale(store, ctx.businessId, saleId);
+  const replaced =
+    split?.state === 'applied' || splitReceipts.cloudSplitReceiptForSale(store, ctx.businessId, saleId) !== null;
   if (replaced && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
   const sale = store.getSale(saleId, ctx.businessId);
   if (!sale || sale.deleted_at !== null || sale.sale_origin === 'cloud') {
@@ -201,7 +211,13 @@ export function recycleBinFor(
   const asked = ctx.url.searchParams.get('deleted_days');
   const window = clampDeletedDays(asked) ?? defaultDeletedDays(days);
   if (asked !== null) host.store.rememberTerminalDeletedDays(ctx.terminalId, window);
-  const rows = host.store.listCloudTombstones(ctx.businessId, ctx.locationId, window, RECYCLE_BIN_ROW_CAP + 1);
+  const rows = tombstones.listCloudTombstones(
+    host.store,
+    ctx.businessId,
+    ctx.locationId,
+    window,
+    RECYCLE_BIN_ROW_CAP + 1,
+  );
   return { items: rows.slice(0, RECYCLE_BIN_ROW_CAP), days: window, truncated: rows.length > RECYCLE_BIN_ROW_CAP };
 }
 
@@ -253,7 +269,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     lifecycle_has_more: false,
   };
   if (location !== null) {
-    const feed = store.cloudSplitFeed(
+    const feed = adoptionReceipts.cloudSplitFeed(
+      store,
       ctx.businessId,
       location,
       lifecycleCursor,

@@ -2,7 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
+import * as heldCorrections from '../store/held-corrections';
 import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
+import * as obligations from '../store/merge-obligations';
+import * as outbox from '../store/outbox';
+import * as saleStore from '../store/sale-store';
 import { headerText, isObject, json, refuse } from './http';
 import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
 import { applyTableStatus, lockedByAnother } from './tables';
@@ -204,7 +208,13 @@ function heldCorrectionState(
   sale: Row,
   payload: Row,
 ): 'replay' | 'blocked' | null {
-  const state = host.store.inspectHeldCorrection(Number(sale.id), ctx.businessId, payload, ctx.operatorContext);
+  const state = heldCorrections.inspectHeldCorrection(
+    host.store,
+    Number(sale.id),
+    ctx.businessId,
+    payload,
+    ctx.operatorContext,
+  );
   if (state === null || state === 'replay') return state;
   if (state === 'blocked') refuse(ctx.res, 409, AWAITING_UPSTREAM, { code: 'HELD_CORRECTION_AWAITING_UPSTREAM' });
   else json(ctx.res, 409, state);
@@ -239,7 +249,7 @@ export function recordMergedSource(host: SaleWriteHost, ctx: SaleWriteContext, p
           : null
         : serverId;
     store.tx(() =>
-      store.recordMergeObligation({
+      obligations.recordMergeObligation(store, {
         businessId: ctx.businessId,
         sourceUpstreamId: upstream,
         sourceSaleId: merged.origin === 'hub' ? serverId : null,
@@ -313,7 +323,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       const lineUuids = linesOf(payload)
         .map((line) => (isObject(line) ? line.desktop_line_uuid : null))
         .filter((value): value is string => typeof value === 'string' && value !== '');
-      const holder = store.saleHoldingLineUuids(ctx.businessId, lineUuids);
+      const holder = saleStore.saleHoldingLineUuids(store, ctx.businessId, lineUuids);
       if (
         holder &&
         holder.sale_origin === 'cloud' &&
@@ -358,13 +368,21 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         );
         return toSaleForTill(holder, []);
       }
-      const saved = store.saveSale(toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
+      const saved = saleStore.saveSale(store, toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
       if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
       const id = Number(saved.id);
-      const lines = store.syncLines(id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
+      const lines = saleStore.syncLines(store, id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
       const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
       applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
-      store.enqueueUpstream(id, ctx.businessId, 'create', null, ctx.operatorContext, exact ? sale.payload : null);
+      outbox.enqueueUpstream(
+        store,
+        id,
+        ctx.businessId,
+        'create',
+        null,
+        ctx.operatorContext,
+        exact ? sale.payload : null,
+      );
       if (sale.lackedLocation) notes.push(() => noteSaleLocationDefault(host, ctx, saved));
       recordMergedSource(host, ctx, sale.payload, saved);
       return saleReply(store, store.saleById(id) ?? saved, lines);
@@ -407,8 +425,8 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
       return;
     }
     const result = store.tx(() => {
-      const merged = store.mergeProtectedOperationalMetadata(id, ctx.businessId, ctx.body);
-      if (merged?.changed) store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext);
+      const merged = saleStore.mergeProtectedOperationalMetadata(store, id, ctx.businessId, ctx.body);
+      if (merged?.changed) outbox.enqueueUpstream(store, id, ctx.businessId, 'update', null, ctx.operatorContext);
       return merged;
     });
     if (result?.changed) host.noteWrite(ctx.deviceCode);
@@ -428,17 +446,22 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   }
 
   const written = store.tx(() => {
-    const updated = store.updateSale(id, ctx.businessId, toSaveInput(payload, ctx.businessId, ctx.deviceCode));
+    const updated = saleStore.updateSale(
+      store,
+      id,
+      ctx.businessId,
+      toSaveInput(payload, ctx.businessId, ctx.deviceCode),
+    );
     if (!updated) return null;
     const removed = texts(payload.removed_line_uuids);
-    if (removed.length > 0) store.removeLines(id, removed);
-    store.syncLines(id, linesOf(payload), readdedOf(payload), ctx.deviceCode);
+    if (removed.length > 0) saleStore.removeLines(store, id, removed);
+    saleStore.syncLines(store, id, linesOf(payload), readdedOf(payload), ctx.deviceCode);
     const lines = store.linesFor(id);
-    const reconciled = store.reconcileSale(id, ctx.businessId, lines);
+    const reconciled = saleStore.reconcileSale(store, id, ctx.businessId, lines);
     const after = reconciled ?? updated;
     const table = typeof after.res_table_id === 'number' ? after.res_table_id : null;
     applyTableStatus(store, ctx.businessId, table, after.is_suspend === 1, id);
-    store.enqueueUpstream(id, ctx.businessId, 'update', null, ctx.operatorContext, frozen);
+    outbox.enqueueUpstream(store, id, ctx.businessId, 'update', null, ctx.operatorContext, frozen);
     recordMergedSource(host, ctx, payload, after);
     return { sale: store.getSale(id, ctx.businessId) ?? after, lines };
   });

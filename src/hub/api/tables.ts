@@ -1,3 +1,4 @@
+import * as floor from '../store/floor-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 
 /**
@@ -6,7 +7,7 @@ import type { Row, SqliteHubStore } from '../store/hub-store';
  */
 
 export function setTableStatus(store: SqliteHubStore, businessId: number, tableId: number, status: string): void {
-  store.setTableStatus(businessId, tableId, status);
+  floor.setTableStatus(store, businessId, tableId, status);
 }
 
 /** Whether a live held bill of the business sits at the table, the given bill left out. */
@@ -48,7 +49,7 @@ export function lockedByAnother(
   deviceCode: string | null,
   saleId: number,
 ): { device_name: string | null; device_code: string } | null {
-  const lock: Row | null = store.liveLock(saleId, businessId);
+  const lock: Row | null = floor.liveLock(store, saleId, businessId);
   if (!lock) return null;
   if (deviceCode !== null && deviceCode !== '' && lock.device_code === deviceCode) return null;
   return {

@@ -2,7 +2,9 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { STATUS_RANK } from '../../shared/display-statuses';
 import { type CloudAnswer, restaurantDisplayRequest } from '../api/restaurant-display';
 import type { HubLog } from '../hub-module';
+import * as displaySalesOps from '../store/display-sales';
 import type { OperatorContext, SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
 
 /**
  * The kitchen and customer displays of every till ask the hub for their feed, so the branch has one
@@ -507,9 +509,12 @@ export class HubRestaurantDisplays {
     const stale = sales.filter((sale) => memo.get(Number(sale.id))?.key !== memoKey(sale));
     if (stale.length > 0) {
       const ids = stale.map((sale) => Number(sale.id));
-      const lines = this.store.linesForSales(ids);
+      const lines = saleStore.linesForSales(this.store, ids);
       // The list leaves the payloads out; only the sales made again need theirs.
-      const payloads = this.store.salePayloads(ids.filter((_id, i) => stale[i]?.payload === undefined));
+      const payloads = displaySalesOps.salePayloads(
+        this.store,
+        ids.filter((_id, i) => stale[i]?.payload === undefined),
+      );
       for (const sale of stale) {
         const id = Number(sale.id);
         const full = sale.payload === undefined ? { ...sale, payload: payloads.get(id) ?? '{}' } : sale;

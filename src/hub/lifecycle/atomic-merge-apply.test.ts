@@ -6,7 +6,9 @@ import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { fullScans } from '../../../test/helpers/query-plan';
 import { type AtomicMergeReceipt, MERGE_RECEIPT_IDENTITY } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
+import * as floor from '../store/floor-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as outbox from '../store/outbox';
 import {
   AWAITING_RELAY,
   HUB_BILL_CHANGED,
@@ -346,7 +348,7 @@ describe('applying observed merge receipts', () => {
     ],
     ['another quantity', (s, id) => editLine(s, id, { quantity: 2 }), LINE_IDENTITY],
     ['a line tax', (s, id) => editLine(s, id, { item_tax: 1 }), LINE_TAX],
-    ['changes still owed to the cloud', (s, id) => s.enqueueUpstream(id, 5, 'update', null, T1), LOCAL_DIFFERS],
+    ['changes still owed to the cloud', (s, id) => outbox.enqueueUpstream(s, id, 5, 'update', null, T1), LOCAL_DIFFERS],
   ])('checks the local source before applying: %s', (_name, change, refusal) => {
     const store = open();
     bill(store, 502);
@@ -403,7 +405,7 @@ describe('applying observed merge receipts', () => {
     bill(store, 502, { res_table_id: 9 });
     bill(store, 501, { res_table_id: 7 });
     if (another) sentHubSale(store, 0, { is_suspend: 1, res_table_id: 7 });
-    store.setTableStatus(5, 7, 'occupied');
+    floor.setTableStatus(store, 5, 7, 'occupied');
     const receipt = receiptOf(
       OP,
       cloudBill(501, { res_table_id: 7 }),

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { SPLIT_BRANCH, SPLIT_BUSINESS } from '../../../test/fixtures/hub-split-receipts';
 import { adoptionReceipt, type CoverageShape } from '../../../test/fixtures/split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import * as adoptionReceipts from './cloud-adoption-receipts';
 import type { Row, SqliteHubStore } from './hub-store';
+import * as saleStore from './sale-store';
 
 type Rec = Record<string, unknown>;
 
@@ -38,7 +40,7 @@ function adoption(
 /** A held hub bill forwarded to the cloud as `cloudId`, with root lines of the given variations and quantities. */
 function parentBill(lines: Array<{ variation: number; qty: number; unit?: number }>, fields: Rec = {}): number {
   const uuid = randomUUID();
-  const sale = store.saveSale({
+  const sale = saleStore.saveSale(store, {
     business_id: SPLIT_BUSINESS,
     location_id: SPLIT_BRANCH,
     invoice_no: 'H-1',
@@ -56,7 +58,8 @@ function parentBill(lines: Array<{ variation: number; qty: number; unit?: number
     payload: { uuid, final_total: 30, ...fields },
   });
   const id = Number(sale.id);
-  store.syncLines(
+  saleStore.syncLines(
+    store,
     id,
     lines.map((line) => ({
       desktop_line_uuid: randomUUID(),
@@ -72,7 +75,7 @@ function parentBill(lines: Array<{ variation: number; qty: number; unit?: number
 }
 
 function observe(receipt: Rec): Row {
-  return store.observeCloudAdoptionReceipt({
+  return adoptionReceipts.observeCloudAdoptionReceipt(store, {
     businessId: SPLIT_BUSINESS,
     locationId: SPLIT_BRANCH,
     upstreamBaseUrl: `${CLOUD}/`,
@@ -120,7 +123,7 @@ describe('observing a split-adoption receipt', () => {
     );
     expect(
       failure(() =>
-        store.observeCloudAdoptionReceipt({
+        adoptionReceipts.observeCloudAdoptionReceipt(store, {
           businessId: SPLIT_BUSINESS,
           locationId: SPLIT_BRANCH,
           upstreamBaseUrl: ' / ',
@@ -149,7 +152,7 @@ describe('applying a split-adoption receipt', () => {
     // The cloud's copy may spell the uuid in capitals; the parent's payment is not an adoption's concern.
     const supplied = [childCopy(receipt, 0, { uuid: String((receipt.children as Rec[])[0].uuid).toUpperCase() })];
     supplied.push(childCopy(receipt, 1));
-    store.applyCloudAdoptionReceipt(row, supplied);
+    adoptionReceipts.applyCloudAdoptionReceipt(store, row, supplied);
     const parent = store.saleById(saleId) as Row;
     expect(parent.deleted_at).not.toBeNull();
     expect(parent.upstream_state).toBe('sent');
@@ -168,7 +171,7 @@ describe('applying a split-adoption receipt', () => {
       last_error: null,
     });
     // Applied rows never change: a second call finds nothing to do.
-    store.applyCloudAdoptionReceipt(row, []);
+    adoptionReceipts.applyCloudAdoptionReceipt(store, row, []);
   });
 
   it('refuses incomplete, foreign or mismatched evidence and changes nothing', () => {
@@ -210,7 +213,7 @@ describe('applying a split-adoption receipt', () => {
       const saleId = parentBill([{ variation: 50, qty: c.lines }]);
       const row = observe(c.receipt);
       expect(
-        failure(() => store.applyCloudAdoptionReceipt(row, c.supplied(c.receipt))),
+        failure(() => adoptionReceipts.applyCloudAdoptionReceipt(store, row, c.supplied(c.receipt))),
         c.name,
       ).toBe(c.error);
       expect(store.saleById(saleId)?.deleted_at, c.name).toBeNull();
@@ -238,10 +241,10 @@ describe('applying a split-adoption receipt', () => {
       const receipt = adoption({ coverage: [{ product_id: 5, variation_id: 50, sub_unit_id: 7, parent_qty: proof }] });
       const row = observe(receipt);
       if (error === null) {
-        store.applyCloudAdoptionReceipt(row, copies(receipt));
+        adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt));
         expect(store.saleById(saleId)?.deleted_at).not.toBeNull();
       } else {
-        expect(failure(() => store.applyCloudAdoptionReceipt(row, copies(receipt)))).toBe(error);
+        expect(failure(() => adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt)))).toBe(error);
       }
     }
   });
@@ -256,7 +259,7 @@ describe('applying a split-adoption receipt', () => {
     );
     const receipt = adoption();
     const row = observe(receipt);
-    expect(failure(() => store.applyCloudAdoptionReceipt(row, copies(receipt)))).toBe(
+    expect(failure(() => adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt)))).toBe(
       'The local parent still has a queued revision for Zol; its history is preserved for review.',
     );
     store.run('UPDATE outbox SET done_at = ?', '2027-01-01');
@@ -268,7 +271,7 @@ describe('applying a split-adoption receipt', () => {
       requestHash: 'a'.repeat(64),
       result: {},
     });
-    expect(failure(() => store.applyCloudAdoptionReceipt(row, copies(receipt)))).toBe(
+    expect(failure(() => adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt)))).toBe(
       'This source already belongs to another lifecycle operation.',
     );
     store.run('DELETE FROM lifecycle_receipts');
@@ -279,7 +282,7 @@ describe('applying a split-adoption receipt', () => {
       queued,
     );
     store.run("UPDATE sales SET deleted_at = '2027-01-01T00:00:00.000Z' WHERE id = ?", queued);
-    store.applyCloudAdoptionReceipt(row, copies(receipt));
+    adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt));
     expect(store.row('SELECT state FROM cloud_split_receipts')?.state).toBe('applied');
     expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, queued)?.operation_id).toBe(receipt.operation_id);
   });
@@ -287,7 +290,7 @@ describe('applying a split-adoption receipt', () => {
 
 describe('review records', () => {
   const review = (over: Partial<Parameters<SqliteHubStore['recordLifecycleReceiptReview']>[0]> = {}) =>
-    store.recordLifecycleReceiptReview({
+    adoptionReceipts.recordLifecycleReceiptReview(store, {
       businessId: SPLIT_BUSINESS,
       locationId: SPLIT_BRANCH,
       feed: 'split',
@@ -305,7 +308,7 @@ describe('review records', () => {
     expect(store.lifecycleReceiptReviewCount(SPLIT_BUSINESS)).toBe(2);
     expect(store.lifecycleReceiptReviewCount(null)).toBe(2);
     expect(store.lifecycleReceiptReviewCount(99)).toBe(0);
-    const [first] = store.lifecycleReceiptReviews(SPLIT_BUSINESS);
+    const [first] = adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS);
     expect(first).toMatchObject({
       feed: 'split',
       cursor: 7,
@@ -322,7 +325,7 @@ describe('review records', () => {
 
   it('stores a value that is not a record with no operation or source, the kind as mode, and no parent named', () => {
     review({ cursor: 3, receipt: 'garbage', kind: 'unknown', reason: 'It is not a receipt.' });
-    expect(store.lifecycleReceiptReviews(SPLIT_BUSINESS)[0]).toMatchObject({
+    expect(adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS)[0]).toMatchObject({
       operation_id: null,
       source_upstream_id: null,
       mode: 'unknown',
@@ -336,7 +339,9 @@ describe('review records', () => {
     review({ receipt: { ...adoption(), register_binding_token: 'opening-proof-secret' } });
     const stored = store.row('SELECT receipt_json FROM cloud_lifecycle_receipt_reviews')?.receipt_json;
     expect(String(stored)).not.toContain('opening-proof-secret');
-    expect(store.lifecycleReceiptReviews(SPLIT_BUSINESS)[0].receipt_json).toContain('opening-proof-secret');
+    expect(adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS)[0].receipt_json).toContain(
+      'opening-proof-secret',
+    );
   });
 });
 
@@ -349,29 +354,29 @@ describe('the tills’ lifecycle feed', () => {
 
   it('pages 450 rows by 200 after cursor 0, and answers the asked cursor after the last', () => {
     const rows = storeAdoptions(450);
-    const first = store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
+    const first = adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
     expect(first.lifecycle_retirements).toHaveLength(200);
     expect(first.lifecycle_next_cursor).toBe(rows[199].cursor);
     expect(first.lifecycle_has_more).toBe(true);
     const last = Number(rows[449].cursor);
-    const third = store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, rows[399].cursor, 200, true);
+    const third = adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, rows[399].cursor, 200, true);
     expect(third.lifecycle_retirements).toHaveLength(50);
     expect(third.lifecycle_has_more).toBe(false);
-    expect(store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, last, 200, true)).toMatchObject({
+    expect(adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, last, 200, true)).toMatchObject({
       lifecycle_retirements: [],
       lifecycle_next_cursor: last,
       lifecycle_has_more: false,
     });
     // Another branch's page is empty.
-    expect(store.cloudSplitFeed(SPLIT_BUSINESS, 99, 0, 200, true).lifecycle_retirements).toEqual([]);
+    expect(adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, 99, 0, 200, true).lifecycle_retirements).toEqual([]);
   });
 
   it('leaves adoption rows out unless asked, and names the hub parent only for a hub source', () => {
     const saleId = parentBill([{ variation: 50, qty: 3 }]);
     const bound = observe(adoption());
     const unbound = observe(adoption({ parentId: 7777 }));
-    expect(store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0).lifecycle_retirements).toEqual([]);
-    const page = store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
+    expect(adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0).lifecycle_retirements).toEqual([]);
+    const page = adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
     expect(page.lifecycle_retirements.map((e) => [e.cursor, e.authority_parent_id, e.hub_parent_id])).toEqual([
       [bound.cursor, PARENT, saleId],
       [unbound.cursor, 7777, undefined],
@@ -386,7 +391,9 @@ describe('the tills’ lifecycle feed', () => {
     const rows = storeAdoptions(3);
     const middle = rows[1];
     // Read once while every row still verifies: a row's earlier verification never stands for a changed text.
-    expect(store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true).lifecycle_retirements).toHaveLength(3);
+    expect(
+      adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true).lifecycle_retirements,
+    ).toHaveLength(3);
     const broken = JSON.parse(String(middle.receipt_json)) as Rec;
     broken.coverage_sha256 = '0'.repeat(64);
     store.run(
@@ -395,11 +402,11 @@ describe('the tills’ lifecycle feed', () => {
       middle.cursor,
     );
     for (let read = 0; read < 2; read++) {
-      const page = store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
+      const page = adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0, 200, true);
       expect(page.lifecycle_retirements.map((e) => e.cursor)).toEqual([rows[0].cursor, rows[2].cursor]);
       expect(page.lifecycle_next_cursor).toBe(rows[2].cursor);
     }
-    const two = store.cloudSplitFeed(SPLIT_BUSINESS, SPLIT_BRANCH, 0, 2, true);
+    const two = adoptionReceipts.cloudSplitFeed(store, SPLIT_BUSINESS, SPLIT_BRANCH, 0, 2, true);
     expect(two.lifecycle_retirements.map((e) => e.cursor)).toEqual([rows[0].cursor]);
     expect(two.lifecycle_next_cursor).toBe(middle.cursor);
     expect(two.lifecycle_has_more).toBe(true);
@@ -407,7 +414,7 @@ describe('the tills’ lifecycle feed', () => {
       state: 'review',
       last_error: "Zol's split-adoption receipt could not be verified: the coverage proof does not match its hash.",
     });
-    const reviews = store.lifecycleReceiptReviews(SPLIT_BUSINESS);
+    const reviews = adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS);
     expect(reviews).toHaveLength(1);
     expect(reviews[0]).toMatchObject({ feed: 'split', cursor: middle.cursor, mode: 'adopt_existing_children' });
   });

@@ -1,4 +1,5 @@
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import * as cloudCopies from './cloud-copies';
 import {
   RESTORED_EDIT_AWAITING_REARM,
   RETIRED_BY_ZOL,
@@ -8,6 +9,8 @@ import {
   UPSTREAM_DELETE_CANCELLATION,
 } from './cloud-copies';
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+import * as outboxOps from './outbox';
+import * as saleStore from './sale-store';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -43,26 +46,26 @@ const cloudCopy = (id: number, fields: Row = {}): Row => ({
 
 describe('adopting cloud copies', () => {
   it('stores a copy once, rewrites it only when it changed, and never overwrites a hub sale', () => {
-    const first = store.adoptSale(toAdoptInput(cloudCopy(777), 5, 777));
+    const first = cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(777), 5, 777));
     const stamp = first.updated_at;
-    const again = store.adoptSale(toAdoptInput(cloudCopy(777), 5, 777));
+    const again = cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(777), 5, 777));
     expect([again.id, again.updated_at]).toEqual([first.id, stamp]);
     expect(store.rows("SELECT id FROM sales WHERE sale_origin = 'cloud'")).toHaveLength(1);
-    const changed = store.adoptSale(toAdoptInput(cloudCopy(777, { final_total: 25 }), 5, 777));
+    const changed = cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(777, { final_total: 25 }), 5, 777));
     expect([changed.final_total, String(changed.updated_at) > String(stamp)]).toEqual([25, true]);
     expect(first).toMatchObject({ sale_origin: 'cloud', upstream_state: 'sent', origin_device: null });
 
     const hub = sentSale(901);
     const before = saleRow(hub);
-    expect(store.adoptSale(toAdoptInput(cloudCopy(901, { final_total: 99 }), 5, 901)).id).toBe(hub);
+    expect(cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(901, { final_total: 99 }), 5, 901)).id).toBe(hub);
     expect(saleRow(hub)).toEqual(before);
   });
 
   it('undeletes an adopted copy the cloud lists again', () => {
-    const row = store.adoptSale(toAdoptInput(cloudCopy(778), 5, 778));
-    expect(store.softDeleteByUpstreamId(5, 778)).toBe(true);
+    const row = cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(778), 5, 778));
+    expect(cloudCopies.softDeleteByUpstreamId(store, 5, 778)).toBe(true);
     expect(saleRow(Number(row.id)).deleted_at).not.toBeNull();
-    store.adoptSale(toAdoptInput(cloudCopy(778, { note: 'back' }), 5, 778));
+    cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(778, { note: 'back' }), 5, 778));
     expect(saleRow(Number(row.id)).deleted_at).toBeNull();
   });
 });
@@ -71,17 +74,17 @@ describe('a hub sale the cloud deleted and then lists again', () => {
   it('cancels the queued edit, pauses it on restore and reopens it as an update', () => {
     const id = sentSale(902);
     store.run("UPDATE sales SET payload = json_set(payload, '$.note', 'changed') WHERE id = ?", id);
-    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
-    expect(store.softDeleteByUpstreamId(5, 902)).toBe(true);
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, CONTEXT);
+    expect(cloudCopies.softDeleteByUpstreamId(store, 5, 902)).toBe(true);
     const cancelled = outboxOf(id).at(-1) as Row;
     expect([cancelled.last_error, cancelled.done_at]).toEqual([UPSTREAM_DELETE_CANCELLATION, saleRow(id).deleted_at]);
 
-    expect(store.restoreHubSaleFromUpstream(id, 5, 902)).toBe(true);
+    expect(cloudCopies.restoreHubSaleFromUpstream(store, id, 5, 902)).toBe(true);
     expect(saleRow(id).deleted_at).toBeNull();
     expect((outboxOf(id).at(-1) as Row).last_error).toBe(RESTORED_EDIT_AWAITING_REARM);
-    expect(store.restoreHubSaleFromUpstream(id, 5, 902)).toBe(false);
+    expect(cloudCopies.restoreHubSaleFromUpstream(store, id, 5, 902)).toBe(false);
 
-    expect(store.rearmRestoredUpstreamEdit(id, 5)).toBe(true);
+    expect(cloudCopies.rearmRestoredUpstreamEdit(store, id, 5)).toBe(true);
     const reopened = outboxOf(id).at(-1) as Row;
     expect([reopened.kind, reopened.done_at, reopened.attempts, reopened.last_error]).toEqual([
       'update',
@@ -90,15 +93,15 @@ describe('a hub sale the cloud deleted and then lists again', () => {
       null,
     ]);
     expect(saleRow(id).upstream_state).toBe('pending');
-    expect(store.rearmRestoredUpstreamEdit(id, 5)).toBe(false);
+    expect(cloudCopies.rearmRestoredUpstreamEdit(store, id, 5)).toBe(false);
   });
 
   it('does not restore a sale a till deleted, and retires its open delete once the cloud confirms it gone', () => {
     const id = sentSale(903);
-    store.softDeleteSale(id, 5);
-    store.enqueueUpstream(id, 5, 'delete', null, CONTEXT);
-    expect(store.restoreHubSaleFromUpstream(id, 5, 903)).toBe(false);
-    expect(store.softDeleteByUpstreamId(5, 903)).toBe(false);
+    saleStore.softDeleteSale(store, id, 5);
+    outboxOps.enqueueUpstream(store, id, 5, 'delete', null, CONTEXT);
+    expect(cloudCopies.restoreHubSaleFromUpstream(store, id, 5, 903)).toBe(false);
+    expect(cloudCopies.softDeleteByUpstreamId(store, 5, 903)).toBe(false);
     expect((outboxOf(id).at(-1) as Row).last_error).toBe(RETIRED_BY_ZOL);
     expect(saleRow(id).upstream_state).toBe('sent');
   });
@@ -114,7 +117,7 @@ describe('the money fold', () => {
     const copy = cloudCopy(Number(saleRow(id).upstream_id), {
       payments: amounts.map((amount, i) => ({ id: 50 + i, method: 'card', amount })),
     });
-    expect(store.foldUpstreamMoney(id, 5, copy)).toBe(written);
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, copy)).toBe(written);
     const payments = payloadOf(id).payments as Row[];
     expect(payments).toHaveLength(count);
     if (written) {
@@ -148,14 +151,16 @@ describe('the money fold', () => {
   ])('a copy with %s', (_what, fields, written, count) => {
     const id = sentSale(960 + counter);
     const before = saleRow(id);
-    expect(store.foldUpstreamMoney(id, 5, cloudCopy(Number(before.upstream_id), fields))).toBe(written);
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, cloudCopy(Number(before.upstream_id), fields))).toBe(written);
     expect(payloadOf(id).payments).toHaveLength(count);
     if (!written) expect(saleRow(id)).toEqual(before);
   });
 
   it('settles a held sale the cloud closed without payment', () => {
     const id = sentSale(920, { status: 'draft', is_suspend: 1, payments: [] });
-    expect(store.foldUpstreamMoney(id, 5, cloudCopy(920, { payments: [], closed_without_payment: 1 }))).toBe(true);
+    expect(
+      cloudCopies.foldUpstreamMoney(store, id, 5, cloudCopy(920, { payments: [], closed_without_payment: 1 })),
+    ).toBe(true);
     expect([saleRow(id).status, saleRow(id).is_suspend]).toEqual(['final', 0]);
   });
 
@@ -165,16 +170,18 @@ describe('the money fold', () => {
       "UPDATE sales SET payload = json_set(payload, '$.payment_revision', 2, '$.payments_authoritative', 1) WHERE id = ?",
       id,
     );
-    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, CONTEXT);
     const open = outboxOf(id).at(-1) as Row;
     const copy = cloudCopy(921, { payment_revision: 3, payments_authoritative: true, payments: [{ amount: 20 }] });
-    expect(store.foldUpstreamMoney(id, 5, copy)).toBe(true);
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, copy)).toBe(true);
     expect(payloadOf(id)).toMatchObject({ payment_revision: 3, payments_authoritative: 1 });
     const after = outboxOf(id).at(-1) as Row;
     expect([after.revision, after.kind, after.attempts]).toEqual([Number(open.revision) + 1, 'update', 0]);
     expect(saleRow(id).upstream_state).toBe('pending');
     // The hub's own queued work wins over a copy without a newer authoritative revision.
-    expect(store.foldUpstreamMoney(id, 5, cloudCopy(921, { payments: [{ amount: 5 }, { amount: 5 }] }))).toBe(false);
+    expect(
+      cloudCopies.foldUpstreamMoney(store, id, 5, cloudCopy(921, { payments: [{ amount: 5 }, { amount: 5 }] })),
+    ).toBe(false);
   });
 });
 
@@ -186,17 +193,17 @@ describe('the fiscal fold', () => {
     ['a number only in the nested record', {}, { efris: { fdn: 'F-4', status: 'fiscalised' } }, 'F-4'],
   ])('%s', (_what, hub, cloud, fdn) => {
     const id = sentSale(930 + counter, hub);
-    store.foldUpstreamFiscal(id, 5, cloudCopy(Number(saleRow(id).upstream_id), cloud));
+    cloudCopies.foldUpstreamFiscal(store, id, 5, cloudCopy(Number(saleRow(id).upstream_id), cloud));
     expect(payloadOf(id).efris_fdn).toBe(fdn);
   });
 
   it('takes a terminal "Not Issued" status and its reason when neither side has a number', () => {
     const id = sentSale(940);
-    expect(store.foldUpstreamFiscal(id, 5, cloudCopy(940, { efris_status: 'Not Issued', efris_reason: 'x' }))).toBe(
-      true,
-    );
+    expect(
+      cloudCopies.foldUpstreamFiscal(store, id, 5, cloudCopy(940, { efris_status: 'Not Issued', efris_reason: 'x' })),
+    ).toBe(true);
     expect(payloadOf(id)).toMatchObject({ efris_status: 'Not Issued', efris_reason: 'x' });
-    expect(store.foldUpstreamFiscal(id, 5, cloudCopy(940, { efris_status: 'Not Issued' }))).toBe(false);
+    expect(cloudCopies.foldUpstreamFiscal(store, id, 5, cloudCopy(940, { efris_status: 'Not Issued' }))).toBe(false);
   });
 
   it('reads flat keys before the nested record', () => {
@@ -212,13 +219,13 @@ describe('re-sending lines the cloud lacks', () => {
     const id = sentSale(950, {}, ['l-1', 'l-2']);
     const resends: unknown[] = [];
     for (let round = 0; round < 4; round++) {
-      resends.push(store.reoweMissingLines(id, 5, ['l-1']));
+      resends.push(cloudCopies.reoweMissingLines(store, id, 5, ['l-1']));
       const open = store.row('SELECT id, revision FROM outbox WHERE sale_id = ? AND done_at IS NULL', id);
-      if (open) store.markUpstreamSent(Number(open.id), id, 950, Number(open.revision), true);
+      if (open) outboxOps.markUpstreamSent(store, Number(open.id), id, 950, Number(open.revision), true);
       resends.push(payloadOf(id).__zol_reowe);
     }
     expect(resends).toEqual([true, 1, true, 2, true, 3, false, 3]);
-    expect(store.reoweMissingLines(id, 5, ['l-1', 'l-2'])).toBe(false);
+    expect(cloudCopies.reoweMissingLines(store, id, 5, ['l-1', 'l-2'])).toBe(false);
   });
 });
 
@@ -229,14 +236,15 @@ describe('start-up repairs', () => {
     ['no line uuids in the adopted copy', [], true],
   ])('pairs a hub sale without a cloud id with an adopted twin of its invoice number: %s', (_what, lines, adopted) => {
     const id = sentSale(0, { invoice_no: 'TWIN-1' });
-    const twin = store.adoptSale(
+    const twin = cloudCopies.adoptSale(
+      store,
       toAdoptInput(
         cloudCopy(960, { invoice_no: 'TWIN-1', lines: lines.map((l) => ({ desktop_line_uuid: l })) }),
         5,
         960,
       ),
     );
-    expect(store.healOnStartup().adopted).toBe(adopted ? 1 : 0);
+    expect(cloudCopies.healOnStartup(store).adopted).toBe(adopted ? 1 : 0);
     expect(saleRow(id).upstream_id).toBe(adopted ? 960 : null);
     expect(saleRow(Number(twin.id)).deleted_at === null).toBe(!adopted);
   });

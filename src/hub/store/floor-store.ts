@@ -231,7 +231,7 @@ function toMs(value: unknown): number {
 }
 
 /** A claim is alive while its last heartbeat is younger than 30 s; an unreadable heartbeat is dead. */
-export function stillBeating(lock: Row, now: number): boolean {
+export function stillBeating(lock: Row, now: number = Date.now()): boolean {
   const beat = toMs(lock.heartbeat_at);
   return Number.isFinite(beat) && now - beat < LOCK_TTL_MS;
 }
@@ -246,7 +246,7 @@ export function claimLock(
   businessId: number,
   deviceCode: string,
   deviceName: string | null,
-  now: number,
+  now: number = Date.now(),
 ): { ok: boolean; lock: Row } {
   return store.tx(() => {
     const held = store.row('SELECT * FROM sale_locks WHERE sale_id = ?', saleId);

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { queryPlan } from '../../../test/helpers/query-plan';
+import * as heldCorrections from './held-corrections';
 import { RECEIPT_SALES_SQL } from './held-corrections';
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+import * as outboxOps from './outbox';
 import { correctionSnapshotHash } from './outbox';
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
@@ -31,17 +33,17 @@ function openRow(saleId: number): Row {
 }
 
 function accept(id: number, row: Row, cloudId = 880): void {
-  expect(store.rememberHeldUpstreamId(row, cloudId)).toBe(true);
-  expect(store.markUpstreamSent(Number(row.id), id, cloudId, Number(row.revision), true, row)).toBe(true);
+  expect(heldCorrections.rememberHeldUpstreamId(store, row, cloudId)).toBe(true);
+  expect(outboxOps.markUpstreamSent(store, Number(row.id), id, cloudId, Number(row.revision), true, row)).toBe(true);
 }
 
 describe('the receipt of an accepted held-bill correction', () => {
   it('names the accepted row, its till and its hash, and only for that sale', () => {
     const { id, frozen, row } = queuedCorrection();
     const other = queuedCorrection({ uuid: 'bill-2', invoice_no: 'H-8' });
-    expect(store.acceptedUpstreamDelivery(id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
     accept(id, row);
-    const receipt = store.acceptedUpstreamDelivery(id, 5);
+    const receipt = heldCorrections.acceptedUpstreamDelivery(store, id, 5);
     expect(receipt).toEqual({
       schema: 1,
       sale_uuid: 'bill-1',
@@ -64,10 +66,10 @@ describe('the receipt of an accepted held-bill correction', () => {
       'location_id',
       'snapshot_sha256',
     ]);
-    expect(store.heldCorrectionReceiptSaleIds(5)).toEqual([id]);
-    expect(store.heldCorrectionReceiptSaleIds(6)).toEqual([]);
-    expect(store.acceptedUpstreamDelivery(other.id, 5)).toBeNull();
-    expect(store.acceptedUpstreamDelivery(id, 6)).toBeNull();
+    expect(heldCorrections.heldCorrectionReceiptSaleIds(store, 5)).toEqual([id]);
+    expect(heldCorrections.heldCorrectionReceiptSaleIds(store, 6)).toEqual([]);
+    expect(heldCorrections.acceptedUpstreamDelivery(store, other.id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 6)).toBeNull();
   });
 
   it('finds the receipted sales of a poll through the correction rows alone, never a scan of the queue', () => {
@@ -79,22 +81,23 @@ describe('the receipt of an accepted held-bill correction', () => {
     const { id, row } = queuedCorrection();
     accept(id, row);
     store.run("UPDATE terminals SET revoked_at = '2027-01-01T00:00:00Z' WHERE device_code = 'T1'");
-    expect(store.acceptedUpstreamDelivery(id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
     store.run("UPDATE terminals SET revoked_at = NULL WHERE device_code = 'T1'");
     store.setMeta('identity_location_id', '13');
-    expect(store.acceptedUpstreamDelivery(id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
     store.setMeta('identity_location_id', '12');
-    expect(store.acceptedUpstreamDelivery(id, 5)).not.toBeNull();
-    store.enqueueUpstream(id, 5, 'update', null, T1);
-    expect(store.acceptedUpstreamDelivery(id, 5)).toBeNull();
-    expect(store.heldCorrectionReceiptSaleIds(5)).toEqual([]);
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).not.toBeNull();
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, T1);
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
+    expect(heldCorrections.heldCorrectionReceiptSaleIds(store, 5)).toEqual([]);
   });
 
   it('is never issued for a row settled without the cloud confirming it, or whose text was tampered with', () => {
     const unproven = queuedCorrection();
-    store.rememberHeldUpstreamId(unproven.row, 880);
+    heldCorrections.rememberHeldUpstreamId(store, unproven.row, 880);
     expect(
-      store.markUpstreamSent(
+      outboxOps.markUpstreamSent(
+        store,
         Number(unproven.row.id),
         unproven.id,
         880,
@@ -103,13 +106,13 @@ describe('the receipt of an accepted held-bill correction', () => {
         unproven.row,
       ),
     ).toBe(false);
-    expect(store.acceptedUpstreamDelivery(unproven.id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, unproven.id, 5)).toBeNull();
     const tampered = queuedCorrection({ uuid: 'bill-3', invoice_no: 'H-9' });
     accept(tampered.id, tampered.row, 881);
     store.run('UPDATE outbox SET ingress_snapshot_json = ? WHERE id = ?', '{"uuid":"bill-3"}', tampered.row.id);
-    expect(store.acceptedUpstreamDelivery(tampered.id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, tampered.id, 5)).toBeNull();
     store.run('UPDATE outbox SET ingress_snapshot_json = ? WHERE id = ?', 'not json', tampered.row.id);
-    expect(store.acceptedUpstreamDelivery(tampered.id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, tampered.id, 5)).toBeNull();
   });
 });
 
@@ -117,42 +120,52 @@ describe('the cloud id a correction was created under', () => {
   it('is kept for the retry only while the row is current and no other hub sale holds it', () => {
     const { id, row } = queuedCorrection();
     const other = queuedCorrection({ uuid: 'bill-2', invoice_no: 'H-8' });
-    expect(store.rememberHeldUpstreamId(row, 0)).toBe(false);
-    expect(store.rememberHeldUpstreamId({ ...row, ingress_snapshot_sha256: null }, 880)).toBe(false);
-    expect(store.rememberHeldUpstreamId(row, 880)).toBe(true);
-    expect(store.rememberHeldUpstreamId(row, 880)).toBe(true);
-    expect(store.rememberHeldUpstreamId(row, 881)).toBe(false);
-    expect(store.rememberHeldUpstreamId(other.row, 880)).toBe(false);
+    expect(heldCorrections.rememberHeldUpstreamId(store, row, 0)).toBe(false);
+    expect(heldCorrections.rememberHeldUpstreamId(store, { ...row, ingress_snapshot_sha256: null }, 880)).toBe(false);
+    expect(heldCorrections.rememberHeldUpstreamId(store, row, 880)).toBe(true);
+    expect(heldCorrections.rememberHeldUpstreamId(store, row, 880)).toBe(true);
+    expect(heldCorrections.rememberHeldUpstreamId(store, row, 881)).toBe(false);
+    expect(heldCorrections.rememberHeldUpstreamId(store, other.row, 880)).toBe(false);
     expect(store.getSale(id, 5)?.upstream_id).toBe(880);
     expect(store.getSale(other.id, 5)?.upstream_id).toBeNull();
-    expect(store.rememberHeldUpstreamId({ ...other.row, revision: Number(other.row.revision) + 1 }, 882)).toBe(false);
+    expect(
+      heldCorrections.rememberHeldUpstreamId(store, { ...other.row, revision: Number(other.row.revision) + 1 }, 882),
+    ).toBe(false);
   });
 });
 
 describe('a till writing to a bill whose correction stands', () => {
   it('is answered as a replay, blocked, or let through as the table of states says', () => {
     const { id, frozen, row } = queuedCorrection();
-    expect(store.inspectHeldCorrection(id, 5, frozen, T1)).toBe('replay');
-    expect(store.inspectHeldCorrection(id, 5, { ...frozen, final_total: 0.4 }, T1)).toBe('blocked');
-    expect(store.inspectHeldCorrection(id, 5, frozen, { ...T1, device_code: 'T2' })).toBe('blocked');
-    expect(store.inspectHeldCorrection(id, 5, frozen, null)).toBe('blocked');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T1)).toBe('replay');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, { ...frozen, final_total: 0.4 }, T1)).toBe('blocked');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, { ...T1, device_code: 'T2' })).toBe('blocked');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, null)).toBe('blocked');
     accept(id, row);
-    expect(store.inspectHeldCorrection(id, 5, frozen, T1)).toBe('replay');
-    expect(store.inspectHeldCorrection(id, 5, { ...frozen, final_total: 0.4 }, T1)).toBeNull();
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T1)).toBe('replay');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, { ...frozen, final_total: 0.4 }, T1)).toBeNull();
     const plain = queuedCorrection({ uuid: 'bill-2', invoice_no: 'H-8' });
     store.run('DELETE FROM outbox WHERE sale_id = ?', plain.id);
-    expect(store.inspectHeldCorrection(plain.id, 5, plain.frozen, T1)).toBeNull();
+    expect(heldCorrections.inspectHeldCorrection(store, plain.id, 5, plain.frozen, T1)).toBeNull();
   });
 
   it('takes a new register binding token and keeps the correction current, but refuses another register', () => {
     const { id, frozen, row } = queuedCorrection();
-    expect(store.inspectHeldCorrection(id, 5, { ...frozen, register_binding_token: 'bind-2' }, T1)).toBe('replay');
+    expect(
+      heldCorrections.inspectHeldCorrection(store, id, 5, { ...frozen, register_binding_token: 'bind-2' }, T1),
+    ).toBe('replay');
     expect(JSON.parse(String(store.getSale(id, 5)?.payload)).register_binding_token).toBe('bind-2');
     const after = openRow(id);
     expect([after.id, after.revision]).toEqual([row.id, row.revision]);
-    expect(store.isCurrentUpstream(after)).toBe(true);
+    expect(outboxOps.isCurrentUpstream(store, after)).toBe(true);
     expect(
-      store.inspectHeldCorrection(id, 5, { ...frozen, cash_register_id: 'R-2', register_binding_token: 'bind-3' }, T1),
+      heldCorrections.inspectHeldCorrection(
+        store,
+        id,
+        5,
+        { ...frozen, cash_register_id: 'R-2', register_binding_token: 'bind-3' },
+        T1,
+      ),
     ).toBe('blocked');
     expect(JSON.parse(String(store.getSale(id, 5)?.payload)).register_binding_token).toBe('bind-2');
   });
@@ -162,29 +175,29 @@ describe('an attendance review of a correction', () => {
   it('freezes the bill with the cloud refusal, answered back only to the identical request', () => {
     const { id, frozen, row } = queuedCorrection();
     const body = refusal({ reason: 'r'.repeat(2000) });
-    expect(store.recordUpstreamAttendanceReview(row, 409, body)).toBe(true);
+    expect(heldCorrections.recordUpstreamAttendanceReview(store, row, 409, body)).toBe(true);
     const reviewed = openRow(id);
     expect(reviewed.attempts).toBe(Number(row.attempts) + 1);
     expect(reviewed.last_error).toBe(`LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED: ${'r'.repeat(2000)}`.slice(0, 500));
     expect(store.getSale(id, 5)).toMatchObject({ upstream_state: 'failed', upstream_error: reviewed.last_error });
     const evidence = JSON.parse(String(reviewed.upstream_review_json));
-    expect(evidence.source).toEqual(store.attendanceReviewSource(reviewed));
+    expect(evidence.source).toEqual(heldCorrections.attendanceReviewSource(reviewed));
     expect(Object.keys(evidence.source)[0]).toBe('outbox_id');
-    const stored = store.attendanceReviewFor(reviewed);
+    const stored = heldCorrections.attendanceReviewFor(reviewed);
     expect(stored?.error.details.approval_uuid).toBe((body.error as Row & { details: Row }).details.approval_uuid);
-    expect(store.inspectHeldCorrection(id, 5, frozen, T1)).toEqual(stored);
-    expect(store.inspectHeldCorrection(id, 5, { ...frozen, final_total: 0.4 }, T1)).toBe('blocked');
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T1)).toEqual(stored);
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, { ...frozen, final_total: 0.4 }, T1)).toBe('blocked');
     expect(store.hasUpstreamAttendanceReview(id)).toBe(true);
-    expect(store.dueUpstream(10, '9999-01-01T00:00:00Z').map((due) => due.sale_id)).not.toContain(id);
-    expect(store.recordUpstreamAttendanceReview(reviewed, 409, body)).toBe(false);
+    expect(outboxOps.dueUpstream(store, 10, '9999-01-01T00:00:00Z').map((due) => due.sale_id)).not.toContain(id);
+    expect(heldCorrections.recordUpstreamAttendanceReview(store, reviewed, 409, body)).toBe(false);
   });
 
   it('holds the bill as blocked once its stored evidence no longer verifies', () => {
     const { id, frozen, row } = queuedCorrection();
-    expect(store.recordUpstreamAttendanceReview(row, 409, refusal())).toBe(true);
+    expect(heldCorrections.recordUpstreamAttendanceReview(store, row, 409, refusal())).toBe(true);
     store.run("UPDATE outbox SET upstream_review_json = '{broken' WHERE id = ?", row.id);
-    expect(store.attendanceReviewFor(openRow(id))).toBeNull();
-    expect(store.inspectHeldCorrection(id, 5, frozen, T1)).toBe('blocked');
+    expect(heldCorrections.attendanceReviewFor(openRow(id))).toBeNull();
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T1)).toBe('blocked');
   });
 
   it.each([
@@ -194,21 +207,31 @@ describe('an attendance review of a correction', () => {
     ['another approver', 409, refusal({ approver_user_id: 4 })],
   ])('is an ordinary failure with %s, nothing written', (_what, status, body) => {
     const { id, row } = queuedCorrection();
-    expect(store.recordUpstreamAttendanceReview(row, status, body)).toBe(false);
+    expect(heldCorrections.recordUpstreamAttendanceReview(store, row, status, body)).toBe(false);
     expect(openRow(id).upstream_review_json).toBeNull();
     expect(store.hasUpstreamAttendanceReview(id)).toBe(false);
   });
 
   it('is not recorded for a row that is no longer current or carries no correction', () => {
     const { id, row } = queuedCorrection();
-    expect(store.recordUpstreamAttendanceReview({ ...row, revision: Number(row.revision) + 1 }, 409, refusal())).toBe(
-      false,
-    );
+    expect(
+      heldCorrections.recordUpstreamAttendanceReview(
+        store,
+        { ...row, revision: Number(row.revision) + 1 },
+        409,
+        refusal(),
+      ),
+    ).toBe(false);
     store.run('UPDATE sales SET payload = ? WHERE id = ?', JSON.stringify({ moved: true }), id);
-    expect(store.recordUpstreamAttendanceReview(row, 409, refusal())).toBe(false);
+    expect(heldCorrections.recordUpstreamAttendanceReview(store, row, 409, refusal())).toBe(false);
     const ordinary = queuedCorrection({ uuid: 'bill-2', invoice_no: 'H-8' });
     expect(
-      store.recordUpstreamAttendanceReview({ ...ordinary.row, ingress_snapshot_sha256: null }, 409, refusal()),
+      heldCorrections.recordUpstreamAttendanceReview(
+        store,
+        { ...ordinary.row, ingress_snapshot_sha256: null },
+        409,
+        refusal(),
+      ),
     ).toBe(false);
     expect(store.hasUpstreamAttendanceReview(id) || store.hasUpstreamAttendanceReview(ordinary.id)).toBe(false);
   });

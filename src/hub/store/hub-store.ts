@@ -12,14 +12,10 @@ import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
-import * as tombstones from './cloud-tombstones';
 import * as displays from './display-sales';
 import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
-import * as corrections from './held-corrections';
-import * as obligations from './merge-obligations';
-import { type MergeObligationInput, recordMergeObligation } from './merge-obligations';
 import * as outbox from './outbox';
 import { deleteSaleRow, noteSaleError } from './sale-rows';
 import * as sales from './sale-store';
@@ -651,12 +647,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     );
   }
 
-  // ---- Split operations (split-operations.ts) ------------------------------------------------------------
-
-  atomicSplitOperation(businessId: number, operationId: string): Row | null {
-    return splits.atomicSplitOperation(this, businessId, operationId);
-  }
-
   atomicSplitForSale(businessId: number, saleId: number): Row | null {
     return splits.atomicSplitForSale(this, businessId, saleId);
   }
@@ -680,10 +670,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return this.hasSplitLifecycleHold(businessId, saleId) || this.atomicMerges.hasMergeHold(businessId, saleId);
   }
 
-  dueAtomicSplits(limit: number, now: Date = new Date()): Row[] {
-    return splits.dueAtomicSplits(this, limit, now);
-  }
-
   atomicSplitBlocksPull(businessId: number, upstreamId: number, uuid?: string | null): boolean {
     return splits.atomicSplitBlocksPull(this, businessId, upstreamId, uuid);
   }
@@ -696,30 +682,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splits.atomicSplitParent(this, businessId, saleId, context, now);
   }
 
-  reserveAtomicSplit(input: splits.ReserveSplitInput): Row {
-    return splits.reserveAtomicSplit(this, input);
-  }
-
-  acceptAtomicSplit(row: Row, answer: unknown): void {
-    splits.acceptAtomicSplit(this, row, answer);
-  }
-
-  applyAtomicSplit(row: Row): Record<string, unknown> {
-    return splits.applyAtomicSplit(this, row);
-  }
-
-  currentAtomicSplitReply(row: Row, answer: Record<string, unknown>, replay: boolean): Record<string, unknown> {
-    return splits.currentAtomicSplitReply(this, row, answer, replay);
-  }
-
-  failAtomicSplit(row: Row, reason: string, nextAttemptAt: string): void {
-    splits.failAtomicSplit(this, row, reason, nextAttemptAt);
-  }
-
-  rejectAtomicSplit(row: Row, body: unknown): void {
-    splits.rejectAtomicSplit(this, row, body);
-  }
-
   // ---- Cloud split receipts (cloud-split-receipts.ts) ----------------------------------------------------
 
   cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
@@ -730,20 +692,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splitReceipts.observeCloudSplitReceipt(this, input);
   }
 
-  pendingCloudSplitReceipts(businessId: number, locationId: number, upstreamBaseUrl: string, limit = 20): Row[] {
-    return splitReceipts.pendingCloudSplitReceipts(this, businessId, locationId, upstreamBaseUrl, limit);
-  }
-
   cloudSplitGraph(entry: Row, includeApplied = false): splits.SplitGraph {
     return splitReceipts.cloudSplitGraph(this, entry, includeApplied);
   }
 
   applyCloudSplitReceipt(entry: Row, children: unknown): void {
     splitReceipts.applyCloudSplitReceipt(this, entry, children);
-  }
-
-  assertCloudSplitSource(source: Row, receipt: Record<string, unknown>): void {
-    splitReceipts.assertCloudSplitSource(this, source, receipt);
   }
 
   adoptCurrentSplitChild(
@@ -758,36 +712,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     splitReceipts.markCloudSplitReceiptsApplied(this, businessId, operationId, stamp);
   }
 
-  reviewCloudSplitReceipt(entry: Row, error: unknown): void {
-    splitReceipts.reviewCloudSplitReceipt(this, entry, error);
-  }
-
-  // ---- Adoption receipts, reviews and the tills' lifecycle feed (cloud-adoption-receipts.ts) -------------
-
-  observeCloudAdoptionReceipt(input: splits.CloudSplitReceiptInput): Row {
-    return adoptions.observeCloudAdoptionReceipt(this, input);
-  }
-
-  applyCloudAdoptionReceipt(entry: Row, children: unknown): void {
-    adoptions.applyCloudAdoptionReceipt(this, entry, children);
-  }
-
   recordLifecycleReceiptReview(input: adoptions.LifecycleReviewInput): void {
     adoptions.recordLifecycleReceiptReview(this, input);
-  }
-
-  lifecycleReceiptReviews(businessId: number): Row[] {
-    return adoptions.lifecycleReceiptReviews(this, businessId);
-  }
-
-  cloudSplitFeed(
-    businessId: number,
-    locationId: number,
-    after: unknown,
-    limit: number = adoptions.FEED_PAGE_MAX,
-    includeAdopted = false,
-  ): adoptions.LifecycleFeedPage {
-    return adoptions.cloudSplitFeed(this, businessId, locationId, after, limit, includeAdopted);
   }
 
   // ---- Cloud copies of sales (cloud-sales.ts) ------------------------------------------------------------
@@ -828,58 +754,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     floor.setTableStatus(this, businessId, tableId, status);
   }
 
-  tableStatuses(businessId: number): Row[] {
-    return floor.tableStatuses(this, businessId);
-  }
-
   noteUpstreamError(saleId: number, note: string | null): void {
     if (this.hasUpstreamAttendanceReview(saleId)) return;
     noteSaleError(this, saleId, note === null ? null : note.slice(0, UPSTREAM_ERROR_MAX), this.stamp());
-  }
-
-  releaseLock(saleId: number, businessId: number, deviceCode: string): boolean {
-    return floor.releaseLock(this, saleId, businessId, deviceCode);
-  }
-
-  lockRow(saleId: number, businessId: number): Row | null {
-    return floor.lockRow(this, saleId, businessId);
-  }
-
-  stillBeating(lock: Row, now: number = Date.now()): boolean {
-    return floor.stillBeating(lock, now);
-  }
-
-  claimLock(
-    saleId: number,
-    businessId: number,
-    deviceCode: string,
-    deviceName: string | null,
-    now: number = Date.now(),
-  ): { ok: boolean; lock: Row } {
-    return floor.claimLock(this, saleId, businessId, deviceCode, deviceName, now);
-  }
-
-  // ---- Registers -----------------------------------------------------------------------------------------
-
-  currentRegister(businessId: number, locationId: number | null, who?: floor.RegisterWho): Row | null {
-    return floor.currentRegister(this, businessId, locationId, who);
-  }
-
-  recentRegisters(businessId: number, locationId: number | null, length: number, who?: floor.RegisterWho): Row[] {
-    return floor.recentRegisters(this, businessId, locationId, length, who);
-  }
-
-  openRegister(businessId: number, locationId: number | null, input: floor.OpenRegisterInput): Row {
-    return floor.openRegister(this, businessId, locationId, input);
-  }
-
-  closeRegister(
-    businessId: number,
-    locationId: number | null,
-    registerId: number,
-    input: floor.CloseRegisterInput,
-  ): { register: Row; closed_now: boolean } | null {
-    return floor.closeRegister(this, businessId, locationId, registerId, input);
   }
 
   // ---- Folding cloud copies -------------------------------------------------------------------------------
@@ -892,63 +769,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     copies.insertAdoptedSale(this, input);
   }
 
-  restoreHubSaleFromUpstream(saleId: number, businessId: number, upstreamId: number): boolean {
-    return copies.restoreHubSaleFromUpstream(this, saleId, businessId, upstreamId);
-  }
-
-  rearmRestoredUpstreamEdit(saleId: number, businessId: number): boolean {
-    return copies.rearmRestoredUpstreamEdit(this, saleId, businessId);
-  }
-
-  foldUpstreamMoney(saleId: number, businessId: number, copy: Row): boolean {
-    return copies.foldUpstreamMoney(this, saleId, businessId, copy);
-  }
-
-  foldUpstreamFiscal(saleId: number, businessId: number, copy: Row): boolean {
-    return copies.foldUpstreamFiscal(this, saleId, businessId, copy);
-  }
-
-  reoweMissingLines(saleId: number, businessId: number, cloudLineUuids: readonly string[]): boolean {
-    return copies.reoweMissingLines(this, saleId, businessId, cloudLineUuids);
-  }
-
-  adoptUpstreamId(saleId: number, businessId: number, upstreamId: number): boolean {
-    return copies.adoptUpstreamId(this, saleId, businessId, upstreamId);
-  }
-
-  softDeleteByUpstreamId(businessId: number, upstreamId: number): boolean {
-    return copies.softDeleteByUpstreamId(this, businessId, upstreamId);
-  }
-
-  healOnStartup(): copies.HealCounts {
-    return copies.healOnStartup(this);
-  }
-
-  // ---- The cloud's recycle bin ---------------------------------------------------------------------------
-
-  recordCloudTombstone(businessId: number, tombstone: tombstones.CloudTombstone): boolean {
-    return tombstones.recordCloudTombstone(this, businessId, tombstone);
-  }
-
-  listCloudTombstones(
-    businessId: number,
-    locationId: number | null,
-    days: unknown,
-    limit?: number,
-  ): tombstones.CloudTombstone[] {
-    return tombstones.listCloudTombstones(this, businessId, locationId, days, limit);
-  }
-
-  cloudTombstone(businessId: number, upstreamId: number): tombstones.CloudTombstone | null {
-    return tombstones.cloudTombstone(this, businessId, upstreamId);
-  }
-
   liveLock(saleId: number, businessId: number, now: number = Date.now()): Row | null {
     return floor.liveLock(this, saleId, businessId, now);
-  }
-
-  liveLocks(businessId: number, now: number = Date.now()): Row[] {
-    return floor.liveLocks(this, businessId, now);
   }
 
   hasUpstreamAttendanceReview(saleId: number): boolean {
@@ -958,48 +780,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     );
   }
 
-  armUpstream(saleId: number): void {
-    outbox.armUpstream(this, saleId);
-  }
-
-  /** Every open row not under review due now with attempts 0: the re-arm step of the start-up repairs. */
-  rearmOpenUpstream(): number {
-    return outbox.rearmOpenUpstream(this);
-  }
-
-  armMergeObligation(obligationId: number): void {
-    obligations.armMergeObligation(this, obligationId);
-  }
-
-  dueMergeObligations(limit: number, now: string = new Date().toISOString()): Row[] {
-    return obligations.dueMergeObligations(this, limit, now);
-  }
-
-  pendingObligationForUpstream(businessId: number, upstreamId: number): Row | null {
-    return obligations.pendingObligationForUpstream(this, businessId, upstreamId);
-  }
-
-  settleMergeObligation(id: number, state: obligations.MergeObligationVerdict, note: string | null = null): void {
-    obligations.settleMergeObligation(this, id, state, note);
-  }
-
-  snoozeMergeObligation(id: number, error: string | null): void {
-    obligations.snoozeMergeObligation(this, id, error);
-  }
-
-  armPendingMergeObligations(): number {
-    return obligations.armPendingMergeObligations(this);
-  }
-
   // ---- The kitchen feed's sales (display-sales.ts) ----------------------------------------------------
 
   /** The kitchen feed's sales, read again only after the sales table changed; the rows are shared, never to be changed. */
   displaySales(businessId: number, locationId: number, days: number): Row[] {
     return displays.displaySalesSince(this, this.displaySalesRead, this.salesVersion(), businessId, locationId, days);
-  }
-
-  salePayloads(ids: readonly number[]): Map<number, string> {
-    return displays.salePayloads(this, ids);
   }
 
   // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
@@ -1039,204 +824,20 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
-  // ---- Hub sales (sale-store.ts) -------------------------------------------------------------------------
-
-  static mergePayments(stored: readonly Row[], incoming: readonly Row[]): Row[] {
-    return sales.mergePayments(stored, incoming);
-  }
-
-  saveSale(input: sales.SaveSaleInput): Row {
-    return sales.saveSale(this, input);
-  }
-
-  updateSale(id: number, businessId: number, input: sales.SaveSaleInput): Row | null {
-    return sales.updateSale(this, id, businessId, input);
-  }
-
-  mergeProtectedOperationalMetadata(
-    id: number,
-    businessId: number,
-    incoming: Row,
-  ): { sale: Row; changed: boolean } | null {
-    return sales.mergeProtectedOperationalMetadata(this, id, businessId, incoming);
-  }
-
-  syncLines(
-    saleId: number,
-    lines: readonly unknown[],
-    readded: ReadonlySet<string> = new Set(),
-    deviceCode: string | null = null,
-  ): Row[] {
-    return sales.syncLines(this, saleId, lines, readded, deviceCode);
-  }
-
-  removeLines(saleId: number, uuids: readonly unknown[]): number {
-    return sales.removeLines(this, saleId, uuids);
-  }
-
-  saleLevelAdjustment(id: number, businessId: number): number {
-    return sales.saleLevelAdjustment(this, id, businessId);
-  }
-
-  reconcileSale(
-    id: number,
-    businessId: number,
-    lines: readonly Row[],
-    extraAdjustment = 0,
-    patch: Row | null = null,
-  ): Row | null {
-    return sales.reconcileSale(this, id, businessId, lines, extraAdjustment, patch);
-  }
-
-  repairTombstonedLines(): number {
-    return sales.repairTombstonedLines(this);
-  }
-
-  listSaleStates(businessId: number, locationId: number | null, days: unknown): Row[] {
-    return sales.listSaleStates(this, businessId, locationId, days);
-  }
-
-  listSales(businessId: number, locationId: number | null, days: unknown): Row[] {
-    return sales.listSales(this, businessId, locationId, days);
-  }
-
-  deletedIds(businessId: number, locationId: number | null, days: unknown, kind: sales.DeletedKind): number[] {
-    return sales.deletedIds(this, businessId, locationId, days, kind);
-  }
-
   listDeletedSaleIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return this.deletedIds(businessId, locationId, days, 'hub');
+    return sales.deletedIds(this, businessId, locationId, days, 'hub');
   }
 
   listDeletedAdoptedIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return this.deletedIds(businessId, locationId, days, 'cloud');
+    return sales.deletedIds(this, businessId, locationId, days, 'cloud');
   }
 
   listDeletedUpstreamIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return this.deletedIds(businessId, locationId, days, 'hub-upstream');
-  }
-
-  softDeleteSale(id: number, businessId: number): boolean {
-    return sales.softDeleteSale(this, id, businessId);
-  }
-
-  linesForSales(ids: readonly unknown[]): Map<number, Row[]> {
-    return sales.linesForSales(this, ids);
-  }
-
-  hubSaleHoldingLineUuids(businessId: number, uuids: readonly unknown[]): Row | null {
-    return sales.hubSaleHoldingLineUuids(this, businessId, uuids);
-  }
-
-  saleHoldingLineUuids(businessId: number, uuids: readonly unknown[]): Row | null {
-    return sales.saleHoldingLineUuids(this, businessId, uuids);
-  }
-
-  recordMergeObligation(input: MergeObligationInput): void {
-    recordMergeObligation(this, input);
-  }
-
-  // ---- Outbox (outbox.ts) ----------------------------------------------------------------------------------
-
-  enqueueUpstream(
-    saleId: number,
-    businessId: number,
-    kind: outbox.OutboxKind,
-    lifecycle: unknown,
-    context: OperatorContext | null,
-    frozen: unknown = null,
-  ): void {
-    outbox.enqueueUpstream(this, saleId, businessId, kind, lifecycle, context, frozen);
-  }
-
-  dueUpstream(limit: number, now: string = new Date().toISOString()): Row[] {
-    return outbox.dueUpstream(this, limit, now);
-  }
-
-  isCurrentUpstream(fetched: Row): boolean {
-    return outbox.isCurrentUpstream(this, fetched);
-  }
-
-  markUpstreamSent(
-    rowId: number,
-    saleId: number,
-    upstreamId: number | null,
-    revision: number,
-    deliveryAccepted = false,
-    fetched: Row | null = null,
-  ): boolean {
-    return outbox.markUpstreamSent(this, rowId, saleId, upstreamId, revision, deliveryAccepted, fetched);
-  }
-
-  markUpstreamFailed(rowId: number, revision: number, attempts: number, error: string, nextAttemptAt: string): boolean {
-    return outbox.markUpstreamFailed(this, rowId, revision, attempts, error, nextAttemptAt);
-  }
-
-  upstreamBacklog(): outbox.UpstreamBacklog {
-    return outbox.upstreamBacklog(this);
-  }
-
-  // ---- Exact held-bill corrections ------------------------------------------------------------------------
-
-  inspectHeldCorrection(
-    saleId: number,
-    businessId: number,
-    payload: Row,
-    context: OperatorContext | null,
-  ): corrections.HeldCorrectionState {
-    return corrections.inspectHeldCorrection(this, saleId, businessId, payload, context);
-  }
-
-  acceptedUpstreamDelivery(saleId: number, businessId: number): corrections.UpstreamDeliveryReceipt | null {
-    return corrections.acceptedUpstreamDelivery(this, saleId, businessId);
-  }
-
-  heldCorrectionReceiptSaleIds(businessId: number): number[] {
-    return corrections.heldCorrectionReceiptSaleIds(this, businessId);
-  }
-
-  rememberHeldUpstreamId(row: Row, cloudId: unknown): boolean {
-    return corrections.rememberHeldUpstreamId(this, row, cloudId);
-  }
-
-  recordUpstreamAttendanceReview(row: Row, status: unknown, body: unknown): boolean {
-    return corrections.recordUpstreamAttendanceReview(this, row, status, body);
-  }
-
-  attendanceReviewFor(row: Row): ReturnType<typeof corrections.attendanceReviewFor> {
-    return corrections.attendanceReviewFor(row);
-  }
-
-  attendanceReviewSource(row: Row): corrections.AttendanceReviewSource {
-    return corrections.attendanceReviewSource(row);
+    return sales.deletedIds(this, businessId, locationId, days, 'hub-upstream');
   }
 
   saleStateHash(sale: Row): string {
     return outbox.saleStateHash(this, sale);
-  }
-
-  automaticQueueSource(sale: Row): outbox.AutomaticQueueSource {
-    return outbox.automaticQueueSource(this, sale);
-  }
-
-  enqueueAutomaticUpdate(source: outbox.AutomaticQueueSource, reason: outbox.AutomaticRequeueReason): void {
-    outbox.enqueueAutomaticUpdate(this, source, reason);
-  }
-
-  prepareLegacyUpstreamTransport(fetched: Row): outbox.LegacyTransportContext | null {
-    return outbox.prepareLegacyUpstreamTransport(this, fetched);
-  }
-
-  upstreamSaleUuid(sale: Row): string | null {
-    return outbox.upstreamSaleUuid(this, sale);
-  }
-
-  recoverUpstreamSaleLocation(fetched: Row): Row | null {
-    return outbox.recoverUpstreamSaleLocation(this, fetched);
-  }
-
-  applyUpstreamAnswer(saleId: number, patch: Row): void {
-    outbox.applyUpstreamAnswer(this, saleId, patch);
   }
 
   // ---- Terminals -------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { MergeObligationInput, Row, SqliteHubStore } from './hub-store';
+import * as obligations from './merge-obligations';
+import * as outboxOps from './outbox';
 
 const T1 = { operator_id: 3, device_code: 'T1', location_id: 12 };
 const START = Date.parse('2027-01-01T08:00:00.000Z');
@@ -20,7 +22,7 @@ afterEach(() => {
 });
 
 function owe(fields: Partial<MergeObligationInput> = {}): number {
-  store.recordMergeObligation({
+  obligations.recordMergeObligation(store, {
     businessId: 5,
     sourceUpstreamId: 700,
     sourceSaleId: null,
@@ -43,7 +45,7 @@ describe('a merge cleanup that failed', () => {
     const id = owe();
     const waits: number[] = [];
     for (let n = 1; n <= 8; n += 1) {
-      store.snoozeMergeObligation(id, n === 8 ? null : `failure ${n}`);
+      obligations.snoozeMergeObligation(store, id, n === 8 ? null : `failure ${n}`);
       const row = obligation(id);
       expect(row.attempts).toBe(n);
       waits.push((Date.parse(String(row.next_attempt_at)) - START) / 60_000);
@@ -56,20 +58,25 @@ describe('a merge cleanup that failed', () => {
     const first = owe();
     const second = owe({ sourceUpstreamId: 701 });
     const done = owe({ sourceUpstreamId: 702 });
-    store.settleMergeObligation(done, 'needs-human', 'A person must decide.');
-    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([first, second]);
-    expect(store.dueMergeObligations(1).map((row) => row.id)).toEqual([first]);
-    store.snoozeMergeObligation(first, 'Zol answered 503.');
-    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([second]);
-    expect(store.dueMergeObligations(10, '2027-01-01T08:10:00.000Z').map((row) => row.id)).toEqual([first, second]);
-    expect(store.dueMergeObligations(10, '2027-01-01T11:09:59+03:00').map((row) => row.id)).toEqual([second]);
-    store.armMergeObligation(first);
-    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([first, second]);
+    obligations.settleMergeObligation(store, done, 'needs-human', 'A person must decide.');
+    expect(obligations.dueMergeObligations(store, 10).map((row) => row.id)).toEqual([first, second]);
+    expect(obligations.dueMergeObligations(store, 1).map((row) => row.id)).toEqual([first]);
+    obligations.snoozeMergeObligation(store, first, 'Zol answered 503.');
+    expect(obligations.dueMergeObligations(store, 10).map((row) => row.id)).toEqual([second]);
+    expect(obligations.dueMergeObligations(store, 10, '2027-01-01T08:10:00.000Z').map((row) => row.id)).toEqual([
+      first,
+      second,
+    ]);
+    expect(obligations.dueMergeObligations(store, 10, '2027-01-01T11:09:59+03:00').map((row) => row.id)).toEqual([
+      second,
+    ]);
+    obligations.armMergeObligation(store, first);
+    expect(obligations.dueMergeObligations(store, 10).map((row) => row.id)).toEqual([first, second]);
     expect(obligation(first).attempts).toBe(1);
-    store.snoozeMergeObligation(first, null);
-    store.snoozeMergeObligation(second, null);
-    expect(store.armPendingMergeObligations()).toBe(2);
-    expect(Object.keys(store.dueMergeObligations(1)[0] ?? {})).toEqual([
+    obligations.snoozeMergeObligation(store, first, null);
+    obligations.snoozeMergeObligation(store, second, null);
+    expect(obligations.armPendingMergeObligations(store)).toBe(2);
+    expect(Object.keys(obligations.dueMergeObligations(store, 1)[0] ?? {})).toEqual([
       'id',
       'business_id',
       'source_upstream_id',
@@ -93,31 +100,31 @@ describe('a merge cleanup that failed', () => {
     const target = sentHubSale(store, 701);
     const bySource = owe({ sourceSaleId: source });
     const byTarget = owe({ sourceUpstreamId: 702, targetSaleId: target });
-    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([bySource, byTarget]);
+    expect(obligations.dueMergeObligations(store, 10).map((row) => row.id)).toEqual([bySource, byTarget]);
     store.run("UPDATE outbox SET upstream_review_json = '{}' WHERE sale_id = ?", target);
-    expect(store.dueMergeObligations(10).map((row) => row.id)).toEqual([bySource]);
+    expect(obligations.dueMergeObligations(store, 10).map((row) => row.id)).toEqual([bySource]);
     store.run("UPDATE outbox SET upstream_review_json = '{}' WHERE sale_id = ?", source);
-    expect(store.dueMergeObligations(10)).toEqual([]);
+    expect(obligations.dueMergeObligations(store, 10)).toEqual([]);
   });
 });
 
 describe('settling a merge cleanup', () => {
   it('retires the source bill’s own queued delete once the source is gone, and only then', () => {
     const source = sentHubSale(store, 700);
-    store.enqueueUpstream(source, 5, 'delete', null, T1);
+    outboxOps.enqueueUpstream(store, source, 5, 'delete', null, T1);
     const human = owe({ sourceSaleId: source });
-    store.settleMergeObligation(human, 'needs-human', 'A person must decide which bill owns them.');
+    obligations.settleMergeObligation(store, human, 'needs-human', 'A person must decide which bill owns them.');
     expect(obligation(human)).toMatchObject({
       state: 'needs-human',
       last_error: 'A person must decide which bill owns them.',
     });
     expect(store.row("SELECT done_at FROM outbox WHERE sale_id = ? AND kind = 'delete'", source)?.done_at).toBeNull();
-    expect(store.pendingObligationForUpstream(5, 700)).toBeNull();
+    expect(obligations.pendingObligationForUpstream(store, 5, 700)).toBeNull();
 
     const owed = owe({ sourceSaleId: source, reopen: true });
-    expect(store.pendingObligationForUpstream(5, 700)?.id).toBe(owed);
-    expect(store.pendingObligationForUpstream(6, 700)).toBeNull();
-    store.settleMergeObligation(owed, 'done', 'Already gone on Zol.');
+    expect(obligations.pendingObligationForUpstream(store, 5, 700)?.id).toBe(owed);
+    expect(obligations.pendingObligationForUpstream(store, 6, 700)).toBeNull();
+    obligations.settleMergeObligation(store, owed, 'done', 'Already gone on Zol.');
     expect(obligation(owed)).toMatchObject({ state: 'done', last_error: 'Already gone on Zol.' });
     expect(obligation(owed).done_at).not.toBeNull();
     expect(store.row("SELECT done_at, last_error FROM outbox WHERE sale_id = ? AND kind = 'delete'", source)).toEqual({
@@ -125,6 +132,6 @@ describe('settling a merge cleanup', () => {
       last_error: 'Retired: the merged-away source is gone on Zol.',
     });
     expect(store.getSale(source, 5)).toMatchObject({ upstream_state: 'sent', upstream_error: null });
-    expect(store.dueMergeObligations(10)).toEqual([]);
+    expect(obligations.dueMergeObligations(store, 10)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+import * as outboxOps from './outbox';
+import * as saleStore from './sale-store';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -13,7 +15,7 @@ const CONTEXT: OperatorContext = { operator_id: 3, device_code: 'T1', location_i
 
 function sale(uuid: string): number {
   return Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: 5,
       location_id: 12,
       invoice_no: null,
@@ -39,61 +41,63 @@ const openRows = (saleId: number): Row[] =>
 describe('the hub outbox', () => {
   it('keeps one open row per sale: two updates give revision 2, attempts 0, due at once', () => {
     const id = sale('s1');
-    store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
-    store.markUpstreamFailed(Number(openRows(id)[0]?.id), 1, 2, 'down', '2999-01-01T00:00:00.000Z');
-    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
+    outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
+    outboxOps.markUpstreamFailed(store, Number(openRows(id)[0]?.id), 1, 2, 'down', '2999-01-01T00:00:00.000Z');
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, CONTEXT);
     const rows = openRows(id);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ kind: 'update', revision: 2, attempts: 0, last_error: null, operator_id: 3 });
-    expect(store.dueUpstream(25)).toHaveLength(1);
+    expect(outboxOps.dueUpstream(store, 25)).toHaveLength(1);
     expect(store.getSale(id, 5)).toMatchObject({ upstream_state: 'pending', upstream_error: null });
   });
 
   it('settles nothing with the answer for a replaced revision, but records the cloud id', () => {
     const id = sale('s1');
-    store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
-    const [sent] = store.dueUpstream(1);
-    store.enqueueUpstream(id, 5, 'update', null, CONTEXT);
-    expect(store.markUpstreamSent(Number(sent?.id), id, 9001, 1)).toBe(false);
+    outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
+    const [sent] = outboxOps.dueUpstream(store, 1);
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, CONTEXT);
+    expect(outboxOps.markUpstreamSent(store, Number(sent?.id), id, 9001, 1)).toBe(false);
     expect(store.getSale(id, 5)).toMatchObject({ upstream_id: 9001, upstream_state: 'pending' });
     expect(openRows(id)).toHaveLength(1);
 
-    expect(store.markUpstreamSent(Number(sent?.id), id, 9001, 2)).toBe(true);
+    expect(outboxOps.markUpstreamSent(store, Number(sent?.id), id, 9001, 2)).toBe(true);
     expect(store.getSale(id, 5)).toMatchObject({ upstream_state: 'sent', upstream_error: null });
-    expect(store.upstreamBacklog()).toEqual({ pending: 0, oldest: null, failing: 0 });
+    expect(outboxOps.upstreamBacklog(store)).toEqual({ pending: 0, oldest: null, failing: 0 });
   });
 
   it('stores the first 500 characters of a failure on the row and the sale, and counts it as failing', () => {
     const id = sale('s1');
-    store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
-    const [row] = store.dueUpstream(1);
-    expect(store.markUpstreamFailed(Number(row?.id), 1, 1, 'x'.repeat(600), '2999-01-01T00:00:00.000Z')).toBe(true);
+    outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
+    const [row] = outboxOps.dueUpstream(store, 1);
+    expect(
+      outboxOps.markUpstreamFailed(store, Number(row?.id), 1, 1, 'x'.repeat(600), '2999-01-01T00:00:00.000Z'),
+    ).toBe(true);
     expect(String(openRows(id)[0]?.last_error)).toHaveLength(500);
     expect(String(store.getSale(id, 5)?.upstream_error)).toHaveLength(500);
-    expect(store.upstreamBacklog()).toMatchObject({ pending: 1, failing: 1 });
-    expect(store.dueUpstream(5)).toEqual([]);
-    expect(store.markUpstreamFailed(Number(row?.id), 7, 1, 'stale', '2999-01-01T00:00:00.000Z')).toBe(false);
+    expect(outboxOps.upstreamBacklog(store)).toMatchObject({ pending: 1, failing: 1 });
+    expect(outboxOps.dueUpstream(store, 5)).toEqual([]);
+    expect(outboxOps.markUpstreamFailed(store, Number(row?.id), 7, 1, 'stale', '2999-01-01T00:00:00.000Z')).toBe(false);
   });
 
   it('hashes the sale without its delivery state', () => {
     const id = sale('s1');
-    const hash = () => store.saleStateHash(store.saleById(id) as Row);
+    const hash = () => outboxOps.saleStateHash(store, store.saleById(id) as Row);
     const before = hash();
     store.run(
       "UPDATE sales SET upstream_id = 4, upstream_state = 'failed', upstream_error = 'e', updated_at = 'x' WHERE id = ?",
       id,
     );
-    store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
+    outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
     store.run('UPDATE outbox SET attempts = 4');
     expect(hash()).toBe(before);
-    store.syncLines(id, [{ desktop_line_uuid: 'l1', quantity: 1 }]);
+    saleStore.syncLines(store, id, [{ desktop_line_uuid: 'l1', quantity: 1 }]);
     expect(hash()).not.toBe(before);
   });
 
   it('gives one row for a limit of 0, and never a sale that a review or a lifecycle operation holds', () => {
     const ids = ['a', 'b', 'c', 'd'].map(sale);
-    for (const id of ids) store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
-    expect(store.dueUpstream(0)).toHaveLength(1);
+    for (const id of ids) outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
+    expect(outboxOps.dueUpstream(store, 0)).toHaveLength(1);
     const [, reviewed, split, merged] = ids;
     store.run("UPDATE outbox SET upstream_review_json = '{}' WHERE sale_id = ?", reviewed);
     store.run(
@@ -104,22 +108,26 @@ describe('the hub outbox', () => {
       split,
     );
     store.run("INSERT INTO atomic_merge_reservations (business_id, sale_id, operation_id) VALUES (5, ?, 'mg')", merged);
-    expect(store.dueUpstream(25).map((row) => row.sale_id)).toEqual([ids[0]]);
+    expect(outboxOps.dueUpstream(store, 25).map((row) => row.sale_id)).toEqual([ids[0]]);
   });
 
   it('writes nothing for an adopted cloud copy, and a NULL hash for a sale that does not exist', () => {
     const id = sale('s1');
     store.run("UPDATE sales SET sale_origin = 'cloud' WHERE id = ?", id);
-    store.enqueueUpstream(id, 5, 'create', null, CONTEXT);
+    outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
     expect(openRows(id)).toEqual([]);
-    store.enqueueUpstream(999, 5, 'create', null, CONTEXT);
+    outboxOps.enqueueUpstream(store, 999, 5, 'create', null, CONTEXT);
     expect(openRows(999)[0]?.sale_state_sha256).toBeNull();
   });
 
   it('names no one for automatic work without a proven context, and says so on the row and the sale', () => {
     const id = sale('s1');
     store.tx(() =>
-      store.enqueueAutomaticUpdate(store.automaticQueueSource(store.saleById(id) as Row), 'missing_line_resend'),
+      outboxOps.enqueueAutomaticUpdate(
+        store,
+        outboxOps.automaticQueueSource(store, store.saleById(id) as Row),
+        'missing_line_resend',
+      ),
     );
     expect(openRows(id)[0]).toMatchObject({ operator_id: null, kind: 'update' });
     expect(String(store.getSale(id, 5)?.upstream_error)).toBe(

@@ -1,5 +1,6 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { mergeLine, type Row, type SaveSaleInput, type SqliteHubStore } from './hub-store';
+import * as saleStore from './sale-store';
 import { READ_WHOLE_SALE_FROM } from './sale-store';
 
 let temp: ReturnType<typeof tempHubStore>;
@@ -64,8 +65,8 @@ describe('mergeLine', () => {
 
 describe('line sync remembers what each till took, so a resent update counts once', () => {
   function saleWith(quantity: number): number {
-    const sale = store.saveSale(input({ uuid: 's1', final_total: quantity * 10 }));
-    store.syncLines(Number(sale.id), [line('u1', quantity)], new Set(), 'T1');
+    const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: quantity * 10 }));
+    saleStore.syncLines(store, Number(sale.id), [line('u1', quantity)], new Set(), 'T1');
     return Number(sale.id);
   }
   const quantityNow = (saleId: number) => Number(store.linesFor(saleId)[0]?.quantity);
@@ -100,7 +101,13 @@ describe('line sync remembers what each till took, so a resent update counts onc
   ])('$name', ({ sends, after }) => {
     const id = saleWith(3);
     const seen = sends.map(([device, quantity, base]) => {
-      store.syncLines(id, [line('u1', quantity as number, { base_quantity: base })], new Set(), device as string);
+      saleStore.syncLines(
+        store,
+        id,
+        [line('u1', quantity as number, { base_quantity: base })],
+        new Set(),
+        device as string,
+      );
       return quantityNow(id);
     });
     expect(seen).toEqual(after);
@@ -113,12 +120,13 @@ describe('a long line list finds the stored lines as a short one does', () => {
    * re-added one, a new line and the same new line again; the long list carries filler lines after them.
    */
   function syncOn(target: SqliteHubStore, filler: number): { wrote: Row[]; stored: Row[]; removed: string[] } {
-    const id = Number(target.saveSale(input({ uuid: 's1' })).id);
-    const [, second] = target.syncLines(id, [line('u1', 1), line('u2', 1), line('u3', 1), line('u4', 1)]);
-    target.removeLines(id, ['u3', 'u4']);
+    const id = Number(saleStore.saveSale(target, input({ uuid: 's1' })).id);
+    const [, second] = saleStore.syncLines(target, id, [line('u1', 1), line('u2', 1), line('u3', 1), line('u4', 1)]);
+    saleStore.removeLines(target, id, ['u3', 'u4']);
     const fillers = Array.from({ length: filler }, (_, i) => line(`f${i}`, 1));
     const { desktop_line_uuid: _uuid, ...byId } = line('u2', 5);
-    const wrote = target.syncLines(
+    const wrote = saleStore.syncLines(
+      target,
       id,
       [
         line('u1', 4, { base_quantity: 1 }),
@@ -157,21 +165,22 @@ describe('a long line list finds the stored lines as a short one does', () => {
 
 describe('saving and updating a sale', () => {
   it('saves one row per uuid, drops a till’s payment authority and keeps a deleted row as it was', () => {
-    const first = store.saveSale(
+    const first = saleStore.saveSale(
+      store,
       input({ uuid: 's1', final_total: 10, payment_revision: 9, payments_authoritative: 1 }),
     );
-    const again = store.saveSale(input({ uuid: 's1', final_total: 20 }));
+    const again = saleStore.saveSale(store, input({ uuid: 's1', final_total: 20 }));
     expect(again.id).toBe(first.id);
     expect(payloadOf(first)).not.toHaveProperty('payment_revision');
     expect(store.rows('SELECT id FROM sales')).toHaveLength(1);
-    store.saveSale(input({}, { sale_uuid: null }));
-    store.saveSale(input({}, { sale_uuid: null }));
+    saleStore.saveSale(store, input({}, { sale_uuid: null }));
+    saleStore.saveSale(store, input({}, { sale_uuid: null }));
     expect(store.rows('SELECT id FROM sales')).toHaveLength(3);
 
-    expect(store.softDeleteSale(Number(first.id), 5)).toBe(true);
-    expect(store.softDeleteSale(Number(first.id), 5)).toBe(false);
+    expect(saleStore.softDeleteSale(store, Number(first.id), 5)).toBe(true);
+    expect(saleStore.softDeleteSale(store, Number(first.id), 5)).toBe(false);
     const deleted = store.getSale(Number(first.id), 5);
-    expect(store.saveSale(input({ uuid: 's1', final_total: 99 }))).toEqual(deleted);
+    expect(saleStore.saveSale(store, input({ uuid: 's1', final_total: 99 }))).toEqual(deleted);
   });
 
   const cash = (amount: number, extra: Row = {}): Row => ({ method: 'cash', amount, ...extra });
@@ -220,14 +229,20 @@ describe('saving and updating a sale', () => {
       expected: [cash(80), cash(5, { is_return: 1 }), cash(0), { method: 'card', amount: 20 }],
     },
   ])('payments: $name', ({ stored, incoming, expected }) => {
-    const sale = store.saveSale(input({ uuid: 's1', final_total: 100, payments: stored }));
-    const updated = store.updateSale(Number(sale.id), 5, input({ uuid: 's1', final_total: 100, payments: incoming }));
+    const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: 100, payments: stored }));
+    const updated = saleStore.updateSale(
+      store,
+      Number(sale.id),
+      5,
+      input({ uuid: 's1', final_total: 100, payments: incoming }),
+    );
     expect(payloadOf(updated).payments).toEqual(expected);
   });
 
   it('keeps a paid final sale final, and leaves a payment-corrected sale as it is', () => {
-    const paid = store.saveSale(input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
-    const held = store.updateSale(
+    const paid = saleStore.saveSale(store, input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
+    const held = saleStore.updateSale(
+      store,
       Number(paid.id),
       5,
       input({ uuid: 'p1', final_total: 10, is_suspend: 1, status: 'draft' }, { is_suspend: 1, status: 'draft' }),
@@ -239,58 +254,60 @@ describe('saving and updating a sale', () => {
       0,
     ]);
 
-    const corrected = store.saveSale(input({ uuid: 'c1', final_total: 10 }));
+    const corrected = saleStore.saveSale(store, input({ uuid: 'c1', final_total: 10 }));
     store.run(
       'UPDATE sales SET payload = ? WHERE id = ?',
       JSON.stringify({ uuid: 'c1', payment_revision: 3, payments_authoritative: true, payments: [cash(10)] }),
       corrected.id,
     );
     const before = store.getSale(Number(corrected.id), 5);
-    expect(store.updateSale(Number(corrected.id), 5, input({ uuid: 'c1', final_total: 99 }))).toEqual(before);
+    expect(saleStore.updateSale(store, Number(corrected.id), 5, input({ uuid: 'c1', final_total: 99 }))).toEqual(
+      before,
+    );
   });
 });
 
 describe('line removal and tombstones', () => {
   it('keeps a removed line away from a stale copy, brings it back when re-added, and remembers a removal the hub never held', () => {
-    const id = Number(store.saveSale(input({ uuid: 's1' })).id);
-    const [kept] = store.syncLines(id, [line('u1', 1), line('u2', 1)]);
-    expect(store.removeLines(id, ['u2', 'never-here'])).toBe(1);
-    expect(store.syncLines(id, [line('u2', 1), line('never-here', 1)])).toEqual([]);
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1' })).id);
+    const [kept] = saleStore.syncLines(store, id, [line('u1', 1), line('u2', 1)]);
+    expect(saleStore.removeLines(store, id, ['u2', 'never-here'])).toBe(1);
+    expect(saleStore.syncLines(store, id, [line('u2', 1), line('never-here', 1)])).toEqual([]);
     expect(store.linesFor(id).map((l) => l.desktop_line_uuid)).toEqual(['u1']);
 
-    const [back] = store.syncLines(id, [line('u2', 2)], new Set(['u2']));
+    const [back] = saleStore.syncLines(store, id, [line('u2', 2)], new Set(['u2']));
     expect(back?.id).not.toBe(kept?.id);
     expect(store.removedLineUuids(id)).toEqual(['never-here']);
   });
 
   it('repairs at start a line a stale copy re-created, reconciles the total and queues the change', () => {
     const id = Number(
-      store.saveSale(input({ uuid: 's1', final_total: 20, products: [line('u1', 1), line('u2', 1)] })).id,
+      saleStore.saveSale(store, input({ uuid: 's1', final_total: 20, products: [line('u1', 1), line('u2', 1)] })).id,
     );
-    store.syncLines(id, [line('u1', 1), line('u2', 1)]);
+    saleStore.syncLines(store, id, [line('u1', 1), line('u2', 1)]);
     store.run("INSERT INTO removed_lines (sale_id, line_uuid, removed_at) VALUES (?, 'u2', '2026-01-01')", id);
-    expect(store.repairTombstonedLines()).toBe(1);
+    expect(saleStore.repairTombstonedLines(store)).toBe(1);
     expect(store.getSale(id, 5)?.final_total).toBe(10);
     expect(store.rows('SELECT reason, attribution_status FROM automatic_sale_requeues')).toEqual([
       { reason: 'tombstoned_line_repair', attribution_status: 'unavailable' },
     ]);
-    expect(store.repairTombstonedLines()).toBe(0);
+    expect(saleStore.repairTombstonedLines(store)).toBe(0);
   });
 });
 
 describe('reconcile and reads', () => {
   it('keeps the sale-level money: 90 with lines of 100, lines merged to 120 → 110', () => {
-    const id = Number(store.saveSale(input({ uuid: 's1', final_total: 90, products: [line('u1', 10)] })).id);
-    expect(store.saleLevelAdjustment(id, 5)).toBe(-10);
-    expect(store.reconcileSale(id, 5, [line('u1', 12)])?.final_total).toBe(110);
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 90, products: [line('u1', 10)] })).id);
+    expect(saleStore.saleLevelAdjustment(store, id, 5)).toBe(-10);
+    expect(saleStore.reconcileSale(store, id, 5, [line('u1', 12)])?.final_total).toBe(110);
   });
 
   it.each([
     ['lines and a carried adjustment', [line('u1', 2), line('u2', 1)], 5],
     ['a total that rounds to zero from below', [], -1e-9],
   ])('answers the row as reading it again would: %s', (_name, lines, extra) => {
-    const id = Number(store.saveSale(input({ uuid: 's1', final_total: 0 })).id);
-    const answered = store.reconcileSale(id, 5, lines, extra, { discount_type: 'fixed' });
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 0 })).id);
+    const answered = saleStore.reconcileSale(store, id, 5, lines, extra, { discount_type: 'fixed' });
     expect(answered).toEqual(store.getSale(id, 5));
   });
 
@@ -298,7 +315,7 @@ describe('reconcile and reads', () => {
     const ids: number[] = [];
     store.tx(() => {
       for (let i = 0; i < 1001; i += 1) {
-        const id = Number(store.saveSale(input({}, { sale_uuid: `s${i}` })).id);
+        const id = Number(saleStore.saveSale(store, input({}, { sale_uuid: `s${i}` })).id);
         store.run(
           'INSERT INTO sale_lines (sale_id, line_uuid, payload) VALUES (?, ?, ?)',
           id,
@@ -309,21 +326,21 @@ describe('reconcile and reads', () => {
       }
     });
     const rows = vi.spyOn(store, 'rows');
-    const lines = store.linesForSales(ids);
+    const lines = saleStore.linesForSales(store, ids);
     expect(rows).toHaveBeenCalledTimes(3);
     expect(lines.size).toBe(1001);
   });
 
   it('lists held bills whatever their age, and leaves lifecycle retirements out of the deleted lists', () => {
     const old = '2020-01-01T00:00:00.000Z';
-    const held = Number(store.saveSale(input({ uuid: 'h' }, { is_suspend: 1 })).id);
-    const settled = Number(store.saveSale(input({ uuid: 's' })).id);
+    const held = Number(saleStore.saveSale(store, input({ uuid: 'h' }, { is_suspend: 1 })).id);
+    const settled = Number(saleStore.saveSale(store, input({ uuid: 's' })).id);
     store.run('UPDATE sales SET updated_at = ?', old);
-    expect(store.listSales(5, 12, 1).map((s) => s.id)).toEqual([held]);
+    expect(saleStore.listSales(store, 5, 12, 1).map((s) => s.id)).toEqual([held]);
 
-    const split = Number(store.saveSale(input({ uuid: 'x' })).id);
-    store.softDeleteSale(settled, 5);
-    store.softDeleteSale(split, 5);
+    const split = Number(saleStore.saveSale(store, input({ uuid: 'x' })).id);
+    saleStore.softDeleteSale(store, settled, 5);
+    saleStore.softDeleteSale(store, split, 5);
     store.run(
       `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
          upstream_base_url, request_hash, receipt_json, state, created_at, updated_at)

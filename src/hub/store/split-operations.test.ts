@@ -18,8 +18,14 @@ import {
 } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { queryPlan } from '../../../test/helpers/query-plan';
+import * as cloudCopies from './cloud-copies';
 import { toAdoptInput } from './cloud-copies';
+import * as splitReceipts from './cloud-split-receipts';
 import type { Row, SqliteHubStore } from './hub-store';
+import * as obligations from './merge-obligations';
+import * as outboxOps from './outbox';
+import * as saleStore from './sale-store';
+import * as splitOperations from './split-operations';
 import { NEWER_RECEIPTS_SQL, UNAPPLIED_RECEIPTS_SQL, UNSETTLED_SPLITS_SQL } from './split-operations';
 
 type Rec = Record<string, unknown>;
@@ -41,7 +47,7 @@ function forwardedBill(payload: Rec = {}, cloudId = PARENT_CLOUD_ID, uuid = PARE
 }
 
 function reserve(saleId: number, overrides: Rec = {}, ctx = context): Row {
-  return store.reserveAtomicSplit({
+  return splitOperations.reserveAtomicSplit(store, {
     businessId: SPLIT_BUSINESS,
     saleId,
     context: ctx,
@@ -92,15 +98,15 @@ describe('reserving a split', () => {
   it('keeps the saved request and answers sealed in hub.db, never the opening proof in clear', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);
-    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
-    store.applyAtomicSplit(row);
+    splitOperations.acceptAtomicSplit(store, row, splitAnswer(receiptFor()));
+    splitOperations.applyAtomicSplit(store, row);
     const raw = (table: string) => JSON.stringify(store.rows(`SELECT * FROM ${table}`));
     for (const table of ['atomic_split_operations', 'cloud_split_receipts', 'lifecycle_receipts']) {
       expect(raw(table)).not.toContain('opening-proof-token');
     }
-    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.request_json).toContain(
-      'opening-proof-token',
-    );
+    expect(
+      splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id))?.request_json,
+    ).toContain('opening-proof-token');
   });
 
   it('releases the bill on a confirmed refusal, after which a new operation id may split it', () => {
@@ -112,11 +118,11 @@ describe('reserving a split', () => {
       msg: 'The quantities changed.',
       details: { operation_status: 'not_committed', operation_id: row.operation_id },
     };
-    expect(failure(() => store.rejectAtomicSplit(row, { ...refusal, code: 'SALE_MERGE_STALE' })).message).toBe(
-      'Only an exact confirmed no-commit response may release a pending split.',
-    );
-    store.rejectAtomicSplit(row, refusal);
-    const rejected = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id));
+    expect(
+      failure(() => splitOperations.rejectAtomicSplit(store, row, { ...refusal, code: 'SALE_MERGE_STALE' })).message,
+    ).toBe('Only an exact confirmed no-commit response may release a pending split.');
+    splitOperations.rejectAtomicSplit(store, row, refusal);
+    const rejected = splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id));
     expect(rejected).toMatchObject({ state: 'rejected', last_error: 'The quantities changed.' });
     expect(JSON.parse(String(rejected?.response_json))).toEqual(refusal);
     expect(reserve(saleId)).toMatchObject({ state: 'rejected' });
@@ -126,20 +132,22 @@ describe('reserving a split', () => {
   it('gives at most one due row for a limit of 0 and at most ten for 50', () => {
     for (let i = 0; i < 12; i++)
       reserve(forwardedBill({}, 6000 + i, fixedUuid(500 + i)), { operation_id: fixedUuid(600 + i, 'bbbb') });
-    expect(store.dueAtomicSplits(0)).toHaveLength(1);
-    expect(store.dueAtomicSplits(50)).toHaveLength(10);
-    const row = store.dueAtomicSplits(1)[0] as Row;
-    store.failAtomicSplit(row, 'x'.repeat(2500), '2999-01-01T00:00:00.000Z');
-    const failed = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id));
+    expect(splitOperations.dueAtomicSplits(store, 0)).toHaveLength(1);
+    expect(splitOperations.dueAtomicSplits(store, 50)).toHaveLength(10);
+    const row = splitOperations.dueAtomicSplits(store, 1)[0] as Row;
+    splitOperations.failAtomicSplit(store, row, 'x'.repeat(2500), '2999-01-01T00:00:00.000Z');
+    const failed = splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id));
     expect(failed).toMatchObject({ attempts: 1, next_attempt_at: '2999-01-01T00:00:00.000Z' });
     expect(String(failed?.last_error)).toHaveLength(2000);
-    expect(store.dueAtomicSplits(50, new Date()).map((r) => r.operation_id)).not.toContain(row.operation_id);
+    expect(splitOperations.dueAtomicSplits(store, 50, new Date()).map((r) => r.operation_id)).not.toContain(
+      row.operation_id,
+    );
   });
 });
 
 describe('which bills may be split', () => {
   const ineligible = (saleId: number, ctx = context) =>
-    failure(() => store.atomicSplitParent(SPLIT_BUSINESS, saleId, ctx)).message;
+    failure(() => splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, saleId, ctx)).message;
   const lock = (saleId: number, device: string, ageMs: number) =>
     store.run(
       `INSERT INTO sale_locks (sale_id, business_id, device_code, device_name, heartbeat_at, locked_at)
@@ -158,7 +166,7 @@ describe('which bills may be split', () => {
     ['an empty payment list', { payments: [] }],
   ])('%s passes', (_name, payload) => {
     const saleId = forwardedBill(payload);
-    expect(store.atomicSplitParent(SPLIT_BUSINESS, saleId, context).id).toBe(saleId);
+    expect(splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, saleId, context).id).toBe(saleId);
   });
 
   it.each<[string, Rec, string]>([
@@ -187,18 +195,18 @@ describe('which bills may be split', () => {
   it('lets the asking till’s own lock pass and another till’s block while it beats (29 s), not after (31 s)', () => {
     const own = forwardedBill();
     lock(own, 'T1', 1000);
-    expect(store.atomicSplitParent(SPLIT_BUSINESS, own, context).id).toBe(own);
+    expect(splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, own, context).id).toBe(own);
     const fresh = forwardedBill({}, 5002, fixedUuid(78));
     lock(fresh, 'T2', 29_000);
     expect(ineligible(fresh)).toBe('Another till is editing this bill. Close it there before splitting.');
     const stale = forwardedBill({}, 5003, fixedUuid(79));
     lock(stale, 'T2', 31_000);
-    expect(store.atomicSplitParent(SPLIT_BUSINESS, stale, context).id).toBe(stale);
+    expect(splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, stale, context).id).toBe(stale);
   });
 
   it('refuses a bill another lifecycle operation already names', () => {
     const saleId = forwardedBill();
-    store.recordMergeObligation({
+    obligations.recordMergeObligation(store, {
       businessId: SPLIT_BUSINESS,
       sourceUpstreamId: PARENT_CLOUD_ID,
       sourceSaleId: saleId,
@@ -220,12 +228,14 @@ describe('accepting and applying a verified answer', () => {
     const row = reserve(saleId);
     const receipt = receiptFor();
     // While pending, a requested child's uuid holds its cloud copy off, whatever its id.
-    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(101).toUpperCase())).toBe(true);
-    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(103))).toBe(false);
-    store.acceptAtomicSplit(row, splitAnswer(receipt));
-    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.state).toBe('accepted');
-    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, 9000 + PARENT_CLOUD_ID * 10)).toBe(true);
-    const reply = store.applyAtomicSplit(row);
+    expect(splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, 999, fixedUuid(101).toUpperCase())).toBe(true);
+    expect(splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, 999, fixedUuid(103))).toBe(false);
+    splitOperations.acceptAtomicSplit(store, row, splitAnswer(receipt));
+    expect(splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id))?.state).toBe(
+      'accepted',
+    );
+    expect(splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, 9000 + PARENT_CLOUD_ID * 10)).toBe(true);
+    const reply = splitOperations.applyAtomicSplit(store, row);
     expect(reply).toMatchObject({
       idempotent_replay: false,
       authority: 'cloud',
@@ -240,13 +250,15 @@ describe('accepting and applying a verified answer', () => {
       reason: 'split',
       request_hash: receipt.request_hash,
     });
-    expect(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId)?.state).toBe('applied');
-    expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, PARENT_CLOUD_ID)).toBe(true);
+    expect(splitReceipts.cloudSplitReceiptForSale(store, SPLIT_BUSINESS, saleId)?.state).toBe('applied');
+    expect(splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, PARENT_CLOUD_ID)).toBe(true);
     for (const child of receipt.children as Rec[]) {
-      expect(store.atomicSplitBlocksPull(SPLIT_BUSINESS, Number(child.id), String(child.uuid))).toBe(false);
+      expect(splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, Number(child.id), String(child.uuid))).toBe(
+        false,
+      );
     }
     const mark = store.salesWatermark(SPLIT_BUSINESS);
-    const again = store.applyAtomicSplit(row);
+    const again = splitOperations.applyAtomicSplit(store, row);
     expect(again.idempotent_replay).toBe(true);
     expect(store.salesWatermark(SPLIT_BUSINESS)).toBe(mark);
     expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(1);
@@ -255,7 +267,7 @@ describe('accepting and applying a verified answer', () => {
   it('leaves a split whose bill gained queued work accepted, and applies it once that work is done', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);
-    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
+    splitOperations.acceptAtomicSplit(store, row, splitAnswer(receiptFor()));
     store.run(
       "INSERT INTO outbox (sale_id, business_id, kind, attempts, next_attempt_at, created_at) VALUES (?, ?, 'update', 0, ?, ?)",
       saleId,
@@ -263,13 +275,15 @@ describe('accepting and applying a verified answer', () => {
       new Date().toISOString(),
       new Date().toISOString(),
     );
-    expect(failure(() => store.applyAtomicSplit(row)).message).toBe(
+    expect(failure(() => splitOperations.applyAtomicSplit(store, row)).message).toBe(
       'The split source acquired new queued work; keep the cloud receipt for reconciliation.',
     );
-    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))?.state).toBe('accepted');
+    expect(splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id))?.state).toBe(
+      'accepted',
+    );
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
     store.run('UPDATE outbox SET done_at = ? WHERE sale_id = ?', new Date().toISOString(), saleId);
-    expect(store.applyAtomicSplit(row).idempotent_replay).toBe(false);
+    expect(splitOperations.applyAtomicSplit(store, row).idempotent_replay).toBe(false);
   });
 
   it.each<[string, (answer: Rec) => Rec]>([
@@ -288,17 +302,19 @@ describe('accepting and applying a verified answer', () => {
   ])('refuses %s and changes nothing', (_name, forge) => {
     const saleId = forwardedBill();
     const row = reserve(saleId);
-    const before = store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row);
-    expect(() => store.acceptAtomicSplit(row, forge(splitAnswer(receiptFor())))).toThrow();
-    expect(store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
-    expect(store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id))).toMatchObject({
+    const before = outboxOps.saleStateHash(store, store.getSale(saleId, SPLIT_BUSINESS) as Row);
+    expect(() => splitOperations.acceptAtomicSplit(store, row, forge(splitAnswer(receiptFor())))).toThrow();
+    expect(outboxOps.saleStateHash(store, store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
+    expect(splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id))).toMatchObject({
       state: 'pending',
       response_json: null,
     });
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM cloud_split_receipts')).toBe(0);
-    expect(failure(() => store.updateSale(saleId, SPLIT_BUSINESS, {} as never)).code).toBe('SALE_SPLIT_PENDING');
+    expect(failure(() => saleStore.updateSale(store, saleId, SPLIT_BUSINESS, {} as never)).code).toBe(
+      'SALE_SPLIT_PENDING',
+    );
   });
 
   it('keeps a verified answer whose receipt cannot be stored beside other evidence', () => {
@@ -306,16 +322,16 @@ describe('accepting and applying a verified answer', () => {
     const row = reserve(saleId);
     const receipt = receiptFor();
     const seen = { ...receipt, completed_at: '2027-01-01T09:30:00.000Z' };
-    store.observeCloudSplitReceipt({
+    splitReceipts.observeCloudSplitReceipt(store, {
       businessId: SPLIT_BUSINESS,
       locationId: SPLIT_BRANCH,
       upstreamBaseUrl: CLOUD,
       receipt: seen,
     });
-    expect(failure(() => store.acceptAtomicSplit(row, splitAnswer(receipt))).message).toBe(
+    expect(failure(() => splitOperations.acceptAtomicSplit(store, row, splitAnswer(receipt))).message).toBe(
       'Zol returned conflicting immutable lifecycle evidence.',
     );
-    const kept = store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id)) as Row;
+    const kept = splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id)) as Row;
     expect(kept.state).toBe('accepted');
     expect(JSON.parse(String(kept.response_json)).receipt.completed_at).toBe(receipt.completed_at);
     expect(count('SELECT COUNT(*) AS n FROM cloud_split_receipts')).toBe(1);
@@ -324,10 +340,10 @@ describe('accepting and applying a verified answer', () => {
   it('refuses a second, different receipt for an accepted split', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);
-    store.acceptAtomicSplit(row, splitAnswer(receiptFor()));
+    splitOperations.acceptAtomicSplit(store, row, splitAnswer(receiptFor()));
     const other = receiptFor();
     other.completed_at = '2027-01-01T09:30:00.000Z';
-    expect(failure(() => store.acceptAtomicSplit(row, splitAnswer(other))).message).toBe(
+    expect(failure(() => splitOperations.acceptAtomicSplit(store, row, splitAnswer(other))).message).toBe(
       'Zol returned a different immutable receipt for the same split.',
     );
   });
@@ -335,7 +351,7 @@ describe('accepting and applying a verified answer', () => {
 
 describe('the cloud’s split receipts', () => {
   const observe = (receipt: Rec) =>
-    store.observeCloudSplitReceipt({
+    splitReceipts.observeCloudSplitReceipt(store, {
       businessId: SPLIT_BUSINESS,
       locationId: SPLIT_BRANCH,
       upstreamBaseUrl: CLOUD,
@@ -366,7 +382,7 @@ describe('the cloud’s split receipts', () => {
     expect(failure(() => observe(moved)).message).toBe('Zol returned conflicting immutable lifecycle evidence.');
     expect(
       failure(() =>
-        store.observeCloudSplitReceipt({
+        splitReceipts.observeCloudSplitReceipt(store, {
           businessId: SPLIT_BUSINESS,
           locationId: SPLIT_BRANCH,
           upstreamBaseUrl: 'http://other.test',
@@ -388,7 +404,7 @@ describe('the cloud’s split receipts', () => {
     ['that is no record, though marked verified', () => ['not', 'a', 'receipt'] as unknown as Rec, { verified: true }],
   ])('verifies a receipt %s before storing anything', (_name, receipt, extra) => {
     expect(() =>
-      store.observeCloudSplitReceipt({
+      splitReceipts.observeCloudSplitReceipt(store, {
         businessId: SPLIT_BUSINESS,
         locationId: SPLIT_BRANCH,
         upstreamBaseUrl: CLOUD,
@@ -403,15 +419,20 @@ describe('the cloud’s split receipts', () => {
     const { first, later } = twoLevels();
     const rootRow = observe(first);
     const laterRow = observe(later);
-    const graph = store.cloudSplitGraph(rootRow);
+    const graph = splitReceipts.cloudSplitGraph(store, rootRow);
     expect(graph.leaves.map((leaf) => leaf.id)).toEqual([2, 4, 5]);
     expect(graph.entries.map((e) => e.cursor)).toEqual([laterRow.cursor, rootRow.cursor]);
-    expect(store.cloudSplitGraph(laterRow).root.cursor).toBe(rootRow.cursor);
+    expect(splitReceipts.cloudSplitGraph(store, laterRow).root.cursor).toBe(rootRow.cursor);
     expect(
-      failure(() => store.applyCloudSplitReceipt(rootRow, [childSale(first, 0), childSale(first, 1)])).message,
+      failure(() => splitReceipts.applyCloudSplitReceipt(store, rootRow, [childSale(first, 0), childSale(first, 1)]))
+        .message,
     ).toBe('Zol has not supplied every current live leaf of the exact split graph.');
-    store.applyCloudSplitReceipt(rootRow, [childSale(first, 0), childSale(later, 0), childSale(later, 1)]);
-    expect(store.pendingCloudSplitReceipts(SPLIT_BUSINESS, SPLIT_BRANCH, CLOUD)).toEqual([]);
+    splitReceipts.applyCloudSplitReceipt(store, rootRow, [
+      childSale(first, 0),
+      childSale(later, 0),
+      childSale(later, 1),
+    ]);
+    expect(splitReceipts.pendingCloudSplitReceipts(store, SPLIT_BUSINESS, SPLIT_BRANCH, CLOUD)).toEqual([]);
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(3);
   });
 
@@ -420,22 +441,28 @@ describe('the cloud’s split receipts', () => {
     const receipt = receiptFor();
     const row = observe(receipt);
     expect(row).toMatchObject({ source_sale_id: saleId, source_origin: 'hub', state: 'observed' });
-    expect(failure(() => store.updateSale(saleId, SPLIT_BUSINESS, {} as never)).code).toBe('SALE_SPLIT_PENDING');
+    expect(failure(() => saleStore.updateSale(store, saleId, SPLIT_BUSINESS, {} as never)).code).toBe(
+      'SALE_SPLIT_PENDING',
+    );
     store.run("UPDATE sales SET payload = json_set(payload, '$.payment_status', 'partial') WHERE id = ?", saleId);
     const children = [childSale(receipt, 0), childSale(receipt, 1)];
-    const reason = failure(() => store.applyCloudSplitReceipt(row, children)).message;
+    const reason = failure(() => splitReceipts.applyCloudSplitReceipt(store, row, children)).message;
     expect(reason).toBe(
       'This split source has payment, queued revision, fiscal or lifecycle evidence requiring review; its history is preserved.',
     );
-    store.reviewCloudSplitReceipt(row, new Error(reason));
+    splitReceipts.reviewCloudSplitReceipt(store, row, new Error(reason));
     const reviewed = store.row('SELECT state, updated_at FROM cloud_split_receipts WHERE cursor = ?', row.cursor);
-    store.reviewCloudSplitReceipt(row, new Error(reason));
+    splitReceipts.reviewCloudSplitReceipt(store, row, new Error(reason));
     expect(store.row('SELECT state, updated_at FROM cloud_split_receipts WHERE cursor = ?', row.cursor)).toEqual(
       reviewed,
     );
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(0);
     store.run("UPDATE sales SET payload = json_set(payload, '$.payment_status', 'due') WHERE id = ?", saleId);
-    store.applyCloudSplitReceipt(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId) as Row, children);
+    splitReceipts.applyCloudSplitReceipt(
+      store,
+      splitReceipts.cloudSplitReceiptForSale(store, SPLIT_BUSINESS, saleId) as Row,
+      children,
+    );
     expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
     expect(JSON.parse(String(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)?.result_json))).toMatchObject({
       success: true,
@@ -443,8 +470,8 @@ describe('the cloud’s split receipts', () => {
       retired_sale_id: PARENT_CLOUD_ID,
       operation_id: receipt.operation_id,
     });
-    store.reviewCloudSplitReceipt(row, new Error('late'));
-    expect(store.cloudSplitReceiptForSale(SPLIT_BUSINESS, saleId)?.state).toBe('applied');
+    splitReceipts.reviewCloudSplitReceipt(store, row, new Error('late'));
+    expect(splitReceipts.cloudSplitReceiptForSale(store, SPLIT_BUSINESS, saleId)?.state).toBe('applied');
   });
 
   it.each<[string, number, string]>([
@@ -455,19 +482,20 @@ describe('the cloud’s split receipts', () => {
     store.run('UPDATE sales SET final_total = ? WHERE id = ?', total, saleId);
     const receipt = receiptFor();
     const source = store.getSale(saleId, SPLIT_BUSINESS) as Row;
-    if (message === '') expect(() => store.assertCloudSplitSource(source, receipt)).not.toThrow();
-    else expect(failure(() => store.assertCloudSplitSource(source, receipt)).message).toBe(message);
+    if (message === '') expect(() => splitReceipts.assertCloudSplitSource(store, source, receipt)).not.toThrow();
+    else expect(failure(() => splitReceipts.assertCloudSplitSource(store, source, receipt)).message).toBe(message);
   });
 
   it('keeps a newer stored copy of a child and refuses a child held under another uuid', () => {
     const receipt = receiptFor();
     const copy = childSale(receipt, 0, { updated_at: '2027-01-01 12:00:00', invoice_no: 'newer' });
-    store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, copy);
+    splitReceipts.adoptCurrentSplitChild(store, SPLIT_BUSINESS, SPLIT_BRANCH, copy);
     const older = childSale(receipt, 0, { updated_at: '2027-01-01 09:00:00', invoice_no: 'older' });
-    expect(store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, older).invoice_no).toBe('newer');
+    expect(splitReceipts.adoptCurrentSplitChild(store, SPLIT_BUSINESS, SPLIT_BRANCH, older).invoice_no).toBe('newer');
     expect(
-      failure(() => store.adoptCurrentSplitChild(SPLIT_BUSINESS, SPLIT_BRANCH, { ...older, uuid: fixedUuid(999) }))
-        .message,
+      failure(() =>
+        splitReceipts.adoptCurrentSplitChild(store, SPLIT_BUSINESS, SPLIT_BRANCH, { ...older, uuid: fixedUuid(999) }),
+      ).message,
     ).toBe('A current split child conflicts with local lifecycle history.');
   });
 
@@ -518,14 +546,14 @@ describe('the cloud’s split receipts', () => {
     const receipt = receiptFor();
     const row = observe(receipt);
     const [first, second] = (receipt.children as Rec[]).map((child) => Number(child.id)) as [number, number];
-    const adopt = (copy: Rec) => store.adoptSale(toAdoptInput(copy, SPLIT_BUSINESS, Number(copy.id)));
+    const adopt = (copy: Rec) => cloudCopies.adoptSale(store, toAdoptInput(copy, SPLIT_BUSINESS, Number(copy.id)));
     const invoice = (id: number) =>
       store.row("SELECT json_extract(payload, '$.invoice_no') AS i, deleted_at FROM sales WHERE upstream_id = ?", id);
     // Before the receipt is applied the children wait for it.
     expect(failure(() => adopt(childSale(receipt, 0))).message).toBe(
       'This split child must wait for atomic adoption with its parent receipt.',
     );
-    store.applyCloudSplitReceipt(row, [childSale(receipt, 0), childSale(receipt, 1)]);
+    splitReceipts.applyCloudSplitReceipt(store, row, [childSale(receipt, 0), childSale(receipt, 1)]);
     adopt(childSale(receipt, 0, { updated_at: '2027-01-01 08:00:00', invoice_no: 'stale' }));
     adopt(childSale(receipt, 1, { updated_at: '2027-01-01 11:00:00', invoice_no: 'newer' }));
     expect([invoice(first)?.i, invoice(second)?.i]).toEqual([null, 'newer']);
@@ -541,21 +569,21 @@ describe('the cloud’s split receipts', () => {
   });
 
   it('refuses a graph of 65 rows and one of 129 live leaves', () => {
-    expect(store.cloudSplitGraph(chain(2, 63)).entries).toHaveLength(64);
+    expect(splitReceipts.cloudSplitGraph(store, chain(2, 63)).entries).toHaveLength(64);
     temp.remove();
     temp = tempHubStore();
     store = temp.open();
-    expect(failure(() => store.cloudSplitGraph(chain(2, 64))).message).toBe(
+    expect(failure(() => splitReceipts.cloudSplitGraph(store, chain(2, 64))).message).toBe(
       'The split receipt graph is cyclic or exceeds its recovery bound.',
     );
     temp.remove();
     temp = tempHubStore();
     store = temp.open();
-    expect(store.cloudSplitGraph(chain(10, 13)).leaves).toHaveLength(127);
+    expect(splitReceipts.cloudSplitGraph(store, chain(10, 13)).leaves).toHaveLength(127);
     temp.remove();
     temp = tempHubStore();
     store = temp.open();
-    expect(failure(() => store.cloudSplitGraph(chain(10, 14))).message).toBe(
+    expect(failure(() => splitReceipts.cloudSplitGraph(store, chain(10, 14))).message).toBe(
       'The split graph exceeds its live-leaf recovery bound.',
     );
   });
@@ -618,12 +646,12 @@ describe("the pull's split hold", () => {
       const saleId = forwardedBill();
       const row = reserve(saleId);
       const receipt = receiptFor();
-      if (subject === 'receipt child') store.acceptAtomicSplit(row, splitAnswer(receipt));
+      if (subject === 'receipt child') splitOperations.acceptAtomicSplit(store, row, splitAnswer(receipt));
       const child = (receipt.children as Rec[])[0] as Rec;
       const held =
         subject === 'receipt child'
-          ? () => store.atomicSplitBlocksPull(SPLIT_BUSINESS, Number(child.id), null)
-          : () => store.atomicSplitBlocksPull(SPLIT_BUSINESS, 999, fixedUuid(101));
+          ? () => splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, Number(child.id), null)
+          : () => splitOperations.atomicSplitBlocksPull(store, SPLIT_BUSINESS, 999, fixedUuid(101));
       expect(held(), name).toBe(true);
       const other = new Database(temp.file);
       try {

@@ -1,6 +1,10 @@
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
+import * as cloudCopies from '../store/cloud-copies';
 import { lineUuidsOf, toAdoptInput } from '../store/cloud-copies';
+import * as cloudSales from '../store/cloud-sales';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
+import * as splitOperations from '../store/split-operations';
 import { retryAfterWithin } from './puller';
 import { HUB_CLIENT_USER_AGENT, normalizeRealtimeConfig, type RealtimeConfig } from './realtime-config';
 
@@ -278,17 +282,17 @@ export class ChangeIngest {
   private deleteConfirmed(businessId: number, event: ChangeEvent): boolean {
     const store = this.store;
     const eventUuid = typeof event.uuid === 'string' && event.uuid !== '' ? event.uuid : null;
-    const held = store.saleByUpstreamId(businessId, event.id);
+    const held = cloudSales.saleByUpstreamId(store, businessId, event.id);
     const heldUuid = held && typeof held.sale_uuid === 'string' && held.sale_uuid !== '' ? held.sale_uuid : null;
     if (held && eventUuid !== null && heldUuid !== null && heldUuid.toLowerCase() !== eventUuid.toLowerCase()) {
       return false;
     }
     let deleted: Row | null = null;
-    if (store.softDeleteByUpstreamId(businessId, event.id)) deleted = held;
+    if (cloudCopies.softDeleteByUpstreamId(store, businessId, event.id)) deleted = held;
     else if (eventUuid !== null) {
       const byUuid = store.saleByUuid(businessId, eventUuid);
       if (byUuid && byUuid.deleted_at === null && byUuid.sale_origin === 'cloud') {
-        if (store.softDeleteSale(Number(byUuid.id), businessId)) deleted = byUuid;
+        if (saleStore.softDeleteSale(store, Number(byUuid.id), businessId)) deleted = byUuid;
       }
     }
     if (!deleted) return false;
@@ -368,25 +372,27 @@ export class ChangeIngest {
     if (id === null) return false;
     const uuid = typeof copy.uuid === 'string' && copy.uuid !== '' ? copy.uuid : null;
     if (
-      store.atomicSplitBlocksPull(businessId, id, uuid) ||
+      splitOperations.atomicSplitBlocksPull(store, businessId, id, uuid) ||
       store.atomicMerges.blocksPull(businessId, id, uuid) ||
       store.atomicMerges.blocksStaleTarget(businessId, copy)
     ) {
       return false;
     }
-    const held = store.saleByUpstreamId(businessId, id);
+    const held = cloudSales.saleByUpstreamId(store, businessId, id);
     if (held && held.sale_origin !== 'cloud') return this.foldIntoHubSale(businessId, held, copy);
     if (!held) {
-      const holder = store.saleHoldingLineUuids(businessId, lineUuidsOf(copy));
+      const holder = saleStore.saleHoldingLineUuids(store, businessId, lineUuidsOf(copy));
       if (holder && holder.sale_origin !== 'cloud') {
-        return holder.upstream_id === null ? store.adoptUpstreamId(Number(holder.id), businessId, id) : false;
+        return holder.upstream_id === null
+          ? cloudCopies.adoptUpstreamId(store, Number(holder.id), businessId, id)
+          : false;
       }
       if (uuid !== null) {
         const same = store.saleByUuid(businessId, uuid);
         if (same && same.sale_origin !== 'cloud') return false;
       }
     }
-    const adopted = store.adoptSale(toAdoptInput(copy, businessId, id));
+    const adopted = cloudCopies.adoptSale(store, toAdoptInput(copy, businessId, id));
     if (!held) return true;
     return (
       adopted.updated_at !== held.updated_at ||
@@ -401,13 +407,13 @@ export class ChangeIngest {
     let money = false;
     let fiscal = false;
     try {
-      money = this.store.foldUpstreamMoney(saleId, businessId, copy);
+      money = cloudCopies.foldUpstreamMoney(this.store, saleId, businessId, copy);
       if (money) this.freeTable(businessId, held);
     } catch (err) {
       this.log("could not take in Zol's payment on a hub sale", messageOf(err));
     }
     try {
-      fiscal = this.store.foldUpstreamFiscal(saleId, businessId, copy);
+      fiscal = cloudCopies.foldUpstreamFiscal(this.store, saleId, businessId, copy);
     } catch (err) {
       this.log("could not take in Zol's fiscal number on a hub sale", messageOf(err));
     }

@@ -1,5 +1,7 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as outboxOps from '../store/outbox';
+import * as saleStore from '../store/sale-store';
 import { Forwarder, throttleWaitMs } from './forwarder';
 
 let temp: ReturnType<typeof tempHubStore>;
@@ -48,7 +50,7 @@ function till(context: OperatorContext, token: string): void {
 function queued(context: OperatorContext | null, fields: Row = {}): number {
   const uuid = `u-${Math.random().toString(36).slice(2)}`;
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: 5,
       location_id: 2,
       invoice_no: null,
@@ -66,7 +68,7 @@ function queued(context: OperatorContext | null, fields: Row = {}): number {
       payload: { uuid, location_id: 2, created_by: 7, final_total: 10, server_id: 4, local_id: 3, ...fields },
     }).id,
   );
-  store.enqueueUpstream(id, 5, 'create', null, context);
+  outboxOps.enqueueUpstream(store, id, 5, 'create', null, context);
   return id;
 }
 
@@ -329,7 +331,7 @@ describe('the retirement of a hub-merged source', () => {
       register_binding_token: store.seal('opening-proof-9c1d'),
       register_activity_at: '2027-01-01T08:30:00.000Z',
     };
-    store.enqueueUpstream(source, 5, 'delete', record, T1);
+    outboxOps.enqueueUpstream(store, source, 5, 'delete', record, T1);
     const queuedDelete = store.row("SELECT lifecycle_json FROM outbox WHERE sale_id = ? AND kind = 'delete'", source);
     expect(String(queuedDelete?.lifecycle_json)).toContain('"cash_register_id":"POE-40"');
     expect(String(queuedDelete?.lifecycle_json)).not.toContain('opening-proof-9c1d');

@@ -1,12 +1,18 @@
 import type { HubLog } from '../hub-module';
+import * as cloudCopies from '../store/cloud-copies';
+import * as cloudSales from '../store/cloud-sales';
 import {
   exactHeldCorrectionApplied,
   finite,
   heldCorrectionSnapshotValid,
   sameHeldCorrectionIdentity,
 } from '../store/held-correction-proof';
+import * as heldCorrections from '../store/held-corrections';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as obligations from '../store/merge-obligations';
+import * as outboxOps from '../store/outbox';
 import { correctionSnapshotHash } from '../store/outbox';
+import * as splitOperations from '../store/split-operations';
 import { deliverHubAtomicMerge } from './merge-delivery';
 import { deliverHubAtomicSplit } from './split-delivery';
 import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
@@ -399,7 +405,7 @@ export class Forwarder {
     if (this.running) return { ...result, skipped: 'already running' };
     this.running = true;
     try {
-      const rows = this.store.dueUpstream(this.batchSize, this.iso(this.now()));
+      const rows = outboxOps.dueUpstream(this.store, this.batchSize, this.iso(this.now()));
       for (const row of rows) {
         const outcome = await this.forward(row);
         if (outcome === null) continue;
@@ -408,7 +414,7 @@ export class Forwarder {
         else result.failed += 1;
       }
       // Due splits go one at a time through the split delivery, which a till's own retry shares.
-      for (const split of this.store.dueAtomicSplits(5, new Date(this.now()))) {
+      for (const split of splitOperations.dueAtomicSplits(this.store, 5, new Date(this.now()))) {
         const answer = await deliverHubAtomicSplit(
           { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
           split,
@@ -443,7 +449,7 @@ export class Forwarder {
   async dischargeObligations(): Promise<void> {
     let due: Row[];
     try {
-      due = this.store.dueMergeObligations(OBLIGATIONS_PER_TICK, this.iso(this.now()));
+      due = obligations.dueMergeObligations(this.store, OBLIGATIONS_PER_TICK, this.iso(this.now()));
     } catch {
       return;
     }
@@ -452,7 +458,7 @@ export class Forwarder {
         await this.dischargeObligation(obligation);
       } catch (err) {
         try {
-          this.store.snoozeMergeObligation(Number(obligation.id), errorText(err));
+          obligations.snoozeMergeObligation(this.store, Number(obligation.id), errorText(err));
         } catch {
           // The row stays due; the next tick tries it again.
         }
@@ -479,26 +485,32 @@ export class Forwarder {
     const location = positiveId(obligation.location_id);
     const device = typeof obligation.device_code === 'string' ? obligation.device_code : '';
     if (operator === null || location === null || device === '' || device.trim() !== device) {
-      this.store.snoozeMergeObligation(id, OBLIGATION_CONTEXT_MISSING);
+      obligations.snoozeMergeObligation(this.store, id, OBLIGATION_CONTEXT_MISSING);
       return;
     }
     const context: ForwardContext = { operator_id: operator, device_code: device, location_id: location };
     if (cloudId === null && sourceHubId !== null) {
       cloudId = positiveId(this.store.getSale(sourceHubId, business)?.upstream_id ?? null);
       if (cloudId === null) {
-        this.store.settleMergeObligation(id, 'done', 'The source never reached Zol; there is nothing there to remove.');
+        obligations.settleMergeObligation(
+          this.store,
+          id,
+          'done',
+          'The source never reached Zol; there is nothing there to remove.',
+        );
         return;
       }
     }
     if (cloudId === null) {
-      this.store.settleMergeObligation(id, 'done', 'No upstream id to act on.');
+      obligations.settleMergeObligation(this.store, id, 'done', 'No upstream id to act on.');
       return;
     }
     const local =
-      this.store.saleByUpstreamId(business, cloudId) ??
+      cloudSales.saleByUpstreamId(this.store, business, cloudId) ??
       (sourceHubId !== null ? this.store.getSale(sourceHubId, business) : null);
     if (local !== null && (local.deleted_at ?? null) === null) {
-      this.store.settleMergeObligation(
+      obligations.settleMergeObligation(
+        this.store,
         id,
         'needs-human',
         `${label} is still a live bill on this hub while its items are also on ${targetLabel}. Nothing will be deleted automatically — a person must decide which bill owns the items.`,
@@ -511,7 +523,8 @@ export class Forwarder {
     }
     const credential = this.store.upstreamCredentialFor(business, location, device);
     if (credential === null) {
-      this.store.snoozeMergeObligation(
+      obligations.snoozeMergeObligation(
+        this.store,
         id,
         `No Zol credential is available from originating device ${device}; that till must sign in online before this lifecycle action can be sent.`,
       );
@@ -519,31 +532,32 @@ export class Forwarder {
     }
     const targetId = positiveId(obligation.target_sale_id);
     const armTarget = (): void => {
-      if (targetId !== null) this.store.armUpstream(targetId);
+      if (targetId !== null) outboxOps.armUpstream(this.store, targetId);
     };
     let answer: unknown;
     try {
       answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'GET', null, credential.token, context);
     } catch (err) {
       const text = errorText(err);
-      if (missingSale(text)) this.store.settleMergeObligation(id, 'done', ALREADY_GONE);
-      else this.store.snoozeMergeObligation(id, text);
+      if (missingSale(text)) obligations.settleMergeObligation(this.store, id, 'done', ALREADY_GONE);
+      else obligations.snoozeMergeObligation(this.store, id, text);
       return;
     }
     if (Forwarder.emptyCollection(answer)) {
-      this.store.settleMergeObligation(id, 'done', ALREADY_GONE);
+      obligations.settleMergeObligation(this.store, id, 'done', ALREADY_GONE);
       armTarget();
       return;
     }
     const node = saleNode(answer);
     if (node === null) {
-      this.store.snoozeMergeObligation(id, 'Zol answered in a shape this hub cannot read.');
+      obligations.snoozeMergeObligation(this.store, id, 'Zol answered in a shape this hub cannot read.');
       return;
     }
     if (String(node.payment_status) === 'paid' || finite(node.is_suspend, Number.NaN) !== 1) {
       const total = finite(node.final_total, Number.NaN);
       const money = total !== null && Number.isFinite(total) ? ` (${total})` : '';
-      this.store.settleMergeObligation(
+      obligations.settleMergeObligation(
+        this.store,
         id,
         'needs-human',
         `${label} was merged into ${targetLabel} on a till, but online it is a live settled bill${money}. The same items may be counted on both bills. Nothing will be deleted automatically — a person must decide which bill keeps the items.`,
@@ -553,7 +567,8 @@ export class Forwarder {
     }
     const performer = positiveId(obligation.performed_by);
     if (performer === null) {
-      this.store.settleMergeObligation(
+      obligations.settleMergeObligation(
+        this.store,
         id,
         'needs-human',
         `${label} has a legacy merge record with no auditable operator id. Nothing was deleted automatically.`,
@@ -564,7 +579,11 @@ export class Forwarder {
     const target = targetId !== null ? this.store.getSale(targetId, business) : null;
     const targetCloudId = positiveId(target?.upstream_id ?? null);
     if (targetCloudId === null) {
-      this.store.snoozeMergeObligation(id, 'Waiting for the merge target to reach Zol before retiring its source.');
+      obligations.snoozeMergeObligation(
+        this.store,
+        id,
+        'Waiting for the merge target to reach Zol before retiring its source.',
+      );
       return;
     }
     let proofs: unknown[] = [];
@@ -596,11 +615,11 @@ export class Forwarder {
     } catch (err) {
       const text = errorText(err);
       if (!missingSale(text)) {
-        this.store.snoozeMergeObligation(id, text);
+        obligations.snoozeMergeObligation(this.store, id, text);
         return;
       }
     }
-    this.store.settleMergeObligation(id, 'done', `Removed on Zol; its items live on ${targetLabel}.`);
+    obligations.settleMergeObligation(this.store, id, 'done', `Removed on Zol; its items live on ${targetLabel}.`);
     armTarget();
     this.log('merge cleanup: removed the merged-away source on Zol', { upstream: cloudId, target: targetId });
   }
@@ -617,7 +636,12 @@ export class Forwarder {
     if (own === null || holder.invoice_no === null || holder.invoice_no === '' || holder.invoice_no !== own) {
       return false;
     }
-    const adopted = this.store.adoptUpstreamId(Number(sale.id), Number(sale.business_id), holder.transaction_id);
+    const adopted = cloudCopies.adoptUpstreamId(
+      this.store,
+      Number(sale.id),
+      Number(sale.business_id),
+      holder.transaction_id,
+    );
     if (adopted) {
       this.log('adopted Zol’s id for a bill whose create answer was lost', {
         sale: sale.id,
@@ -654,11 +678,11 @@ export class Forwarder {
     const parts = conflicts.map((conflict): string => {
       const label = labelOf(conflict);
       const proofs = conflict.line_uuids.map((uuid) => `uuid:${uuid}`);
-      const hubCopy = this.store.saleByUpstreamId(business, conflict.transaction_id);
+      const hubCopy = cloudSales.saleByUpstreamId(this.store, business, conflict.transaction_id);
       if (conflict.payment_status === 'paid') {
-        let owed = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+        let owed = obligations.pendingObligationForUpstream(this.store, business, conflict.transaction_id);
         if (owed === null) {
-          this.store.recordMergeObligation({
+          obligations.recordMergeObligation(this.store, {
             businessId: business,
             sourceUpstreamId: conflict.transaction_id,
             sourceSaleId: hubCopy !== null ? Number(hubCopy.id) : null,
@@ -667,10 +691,11 @@ export class Forwarder {
             lineProofs: proofs,
             ...target,
           });
-          owed = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+          owed = obligations.pendingObligationForUpstream(this.store, business, conflict.transaction_id);
         }
         if (owed !== null) {
-          this.store.settleMergeObligation(
+          obligations.settleMergeObligation(
+            this.store,
             Number(owed.id),
             'needs-human',
             `${label} is a PAID bill on Zol also holding these items. A person must decide which bill owns them.`,
@@ -679,13 +704,13 @@ export class Forwarder {
         const money = conflict.final_total !== null ? ` (${conflict.final_total})` : '';
         return `${label} is a PAID bill${money} also holding some of these items — a person must decide which bill owns them; nothing is deleted automatically`;
       }
-      const pending = this.store.pendingObligationForUpstream(business, conflict.transaction_id);
+      const pending = obligations.pendingObligationForUpstream(this.store, business, conflict.transaction_id);
       if (pending !== null) {
-        this.store.armMergeObligation(Number(pending.id));
+        obligations.armMergeObligation(this.store, Number(pending.id));
         return `${label} is recorded as merged away; its removal runs now and this bill sends itself after`;
       }
       if (hubCopy !== null && (hubCopy.deleted_at ?? null) !== null) {
-        this.store.recordMergeObligation({
+        obligations.recordMergeObligation(this.store, {
           businessId: business,
           sourceUpstreamId: conflict.transaction_id,
           sourceSaleId: Number(hubCopy.id),
@@ -707,7 +732,8 @@ export class Forwarder {
   }
 
   private waitRow(row: Row, text: string, waitMs: number): void {
-    this.store.markUpstreamFailed(
+    outboxOps.markUpstreamFailed(
+      this.store,
       Number(row.id),
       Number(row.revision),
       Number(row.attempts ?? 0),
@@ -720,7 +746,8 @@ export class Forwarder {
   async forward(row: Row): Promise<boolean | null> {
     const now = this.now();
     if (this.throttledUntil > now) {
-      this.store.markUpstreamFailed(
+      outboxOps.markUpstreamFailed(
+        this.store,
         Number(row.id),
         Number(row.revision),
         Number(row.attempts ?? 0),
@@ -730,7 +757,7 @@ export class Forwarder {
       return null;
     }
     const detail = { sale: row.sale_id, revision: row.revision };
-    if (!this.store.isCurrentUpstream(row)) {
+    if (!outboxOps.isCurrentUpstream(this.store, row)) {
       if ((row.ingress_snapshot_sha256 ?? null) !== null) {
         this.waitRow(
           row,
@@ -743,7 +770,7 @@ export class Forwarder {
     }
     let sale = this.saleFor(row);
     if (!sale) {
-      this.store.markUpstreamSent(Number(row.id), Number(row.sale_id), null, Number(row.revision));
+      outboxOps.markUpstreamSent(this.store, Number(row.id), Number(row.sale_id), null, Number(row.revision));
       return true;
     }
     if (sale.sale_origin === 'cloud') {
@@ -758,7 +785,7 @@ export class Forwarder {
     let context: ForwardContext | null = operatorContextOf(row);
     if (context && writes && (sale.location_id === null || sale.location_id === undefined)) {
       try {
-        const repaired = this.store.recoverUpstreamSaleLocation(row);
+        const repaired = outboxOps.recoverUpstreamSaleLocation(this.store, row);
         if (repaired) {
           sale = repaired;
           this.log('recovered omitted sale location from its recorded revision context', {
@@ -775,7 +802,7 @@ export class Forwarder {
     }
     if (!context) {
       try {
-        context = this.store.prepareLegacyUpstreamTransport(row);
+        context = outboxOps.prepareLegacyUpstreamTransport(this.store, row);
       } catch (err) {
         this.fail(row, `The legacy transport audit could not be recorded: ${errorText(err)}`);
         return false;
@@ -812,7 +839,8 @@ export class Forwarder {
     try {
       const answer = await this.push(sale, row, credential.token, context);
       if (answer.retryQueued) return false;
-      const settled = this.store.markUpstreamSent(
+      const settled = outboxOps.markUpstreamSent(
+        this.store,
         Number(row.id),
         Number(row.sale_id),
         answer.upstreamId,
@@ -822,7 +850,7 @@ export class Forwarder {
       );
       if (!settled && frozen) return false;
       if (settled && Object.keys(answer.patch).length > 0)
-        this.store.applyUpstreamAnswer(Number(row.sale_id), answer.patch);
+        outboxOps.applyUpstreamAnswer(this.store, Number(row.sale_id), answer.patch);
       this.log(settled ? 'forwarded sale to Zol' : 'forwarded an older sale revision to Zol', {
         ...detail,
         upstream: answer.upstreamId,
@@ -866,7 +894,7 @@ export class Forwarder {
   private reviewRecorded(row: Row, status: number, body: unknown): boolean {
     const detail = { sale: row.sale_id, revision: row.revision };
     try {
-      if (!this.store.recordUpstreamAttendanceReview(row, status, body)) return false;
+      if (!heldCorrections.recordUpstreamAttendanceReview(this.store, row, status, body)) return false;
     } catch (err) {
       this.log('attendance review could not be recorded; original correction retained', {
         ...detail,
@@ -882,7 +910,8 @@ export class Forwarder {
   fail(row: Row, reason: string): void {
     const attempts = Number(row.attempts ?? 0) + 1;
     const wait = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length) - 1] as number;
-    const current = this.store.markUpstreamFailed(
+    const current = outboxOps.markUpstreamFailed(
+      this.store,
       Number(row.id),
       Number(row.revision),
       attempts,
@@ -916,7 +945,7 @@ export class Forwarder {
       return this.retire(sale, row, cloudId, token, context);
     }
     if (typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' && payload.uuid !== sale.sale_uuid) {
-      const uuid = this.store.upstreamSaleUuid(sale);
+      const uuid = outboxOps.upstreamSaleUuid(this.store, sale);
       if (uuid !== null) payload.uuid = uuid;
       else if (context.operator_id === null) {
         throw new Error(
@@ -1072,7 +1101,8 @@ export class Forwarder {
     const answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'GET', null, token, context);
     const copy = saleNode(answer);
     if (copy === null || !sameHeldCorrectionIdentity(snapshot, copy, cloudId)) throw new Error(HELD_IDENTITY_UNPROVEN);
-    if (created && !this.store.rememberHeldUpstreamId(row, cloudId)) throw new Error(HELD_REVISION_CHANGED);
+    if (created && !heldCorrections.rememberHeldUpstreamId(this.store, row, cloudId))
+      throw new Error(HELD_REVISION_CHANGED);
     if (!exactHeldCorrectionApplied(snapshot, copy, cloudId)) throw new Error(HELD_CONTENT_UNPROVEN);
   }
 

@@ -1,5 +1,6 @@
 import { copy, queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import * as heldCorrections from '../store/held-corrections';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN, HELD_UPDATE_UNCONFIRMED } from './forwarder';
 
@@ -76,7 +77,7 @@ describe('delivering a held-bill correction', () => {
     expect(pushed).not.toHaveProperty('removed_line_ids');
     expect(sent[0]?.headers['X-Zol-POS-Origin-Operator-Id']).toBe('8');
     expect(outboxRow(id)).toMatchObject({ delivery_accepted: 1 });
-    expect(store.acceptedUpstreamDelivery(id, 5)?.upstream_id).toBe(880);
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)?.upstream_id).toBe(880);
   });
 
   it('keeps a create whose copy differs queued under its new cloud id, and retries it as an update', async () => {
@@ -89,7 +90,7 @@ describe('delivering a held-bill correction', () => {
     expect(await forwarder().tick()).toMatchObject({ sent: 0, failed: 1 });
     expect(outboxRow(id)).toMatchObject({ done_at: null, delivery_accepted: 0, last_error: HELD_CONTENT_UNPROVEN });
     expect(store.getSale(id, 5)?.upstream_id).toBe(880);
-    expect(store.acceptedUpstreamDelivery(id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
 
     store.run('UPDATE outbox SET next_attempt_at = ? WHERE sale_id = ?', '2000-01-01T00:00:00.000Z', id);
     answers.push(
@@ -101,7 +102,7 @@ describe('delivering a held-bill correction', () => {
       ['PUT', 'http://zol.test/connector/api/sell/880'],
       ['GET', 'http://zol.test/connector/api/sell/880'],
     ]);
-    expect(store.acceptedUpstreamDelivery(id, 5)?.source_revision).toBe(outboxRow(id).revision);
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)?.source_revision).toBe(outboxRow(id).revision);
   });
 
   it('remembers nothing when the copy is another bill, and refuses an update answered under another id', async () => {

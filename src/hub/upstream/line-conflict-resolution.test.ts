@@ -2,6 +2,9 @@ import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
 import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as obligationsOps from '../store/merge-obligations';
+import * as outboxOps from '../store/outbox';
+import * as saleStore from '../store/sale-store';
 import { Forwarder, type LineConflict } from './forwarder';
 
 // A bill the cloud refuses because other bills there hold its items, forwarded over real HTTP to the
@@ -60,7 +63,7 @@ function refusedBill(upstreamId: number | null = null): number {
     final_total: 20,
   };
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: 5,
       location_id: 12,
       invoice_no: 'H-1',
@@ -79,7 +82,7 @@ function refusedBill(upstreamId: number | null = null): number {
     }).id,
   );
   if (upstreamId !== null) store.run('UPDATE sales SET upstream_id = ? WHERE id = ?', upstreamId, id);
-  store.enqueueUpstream(id, 5, upstreamId === null ? 'create' : 'update', null, T1);
+  outboxOps.enqueueUpstream(store, id, 5, upstreamId === null ? 'create' : 'update', null, T1);
   return id;
 }
 
@@ -163,7 +166,7 @@ describe('a create the cloud refuses over items other bills hold', () => {
   it('retires an owed source in the same pass and queues a merge residue of this hub for removal', async () => {
     const target = sentHubSale(store, 880, { invoice_no: 'H-T' });
     cloud.store.sales.set(601, { id: 601, invoice_no: 'Table 4', location_id: 12, status: 'final', is_suspend: 1 });
-    store.snoozeMergeObligation(owedTableFourMerge(store, 601, target), 'earlier failure');
+    obligationsOps.snoozeMergeObligation(store, owedTableFourMerge(store, 601, target), 'earlier failure');
     cloud.store.sales.set(602, { id: 602, invoice_no: 'T-9', location_id: 12, status: 'final', is_suspend: 1 });
     const residue = sentHubSale(store, 602, { invoice_no: 'Table 9' });
     store.run("UPDATE sales SET deleted_at = '2026-12-31T00:00:00.000Z' WHERE id = ?", residue);

@@ -2,6 +2,8 @@ import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
 import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import type { MergeObligationInput, Row, SqliteHubStore } from '../store/hub-store';
+import * as obligations from '../store/merge-obligations';
+import * as outboxOps from '../store/outbox';
 import { Forwarder } from './forwarder';
 
 // Merge cleanups discharged against the cloud double over real HTTP on loopback, with a real hub.db.
@@ -69,7 +71,7 @@ const obligation = (id: number): Row =>
 const LATER = '2099-01-01T00:00:00.000Z';
 /** The target's queued edit, waiting until far later: only a discharge that arms it brings it forward. */
 function targetWaits(): void {
-  store.enqueueUpstream(target, 5, 'update', null, T1);
+  outboxOps.enqueueUpstream(store, target, 5, 'update', null, T1);
   store.run('UPDATE outbox SET next_attempt_at = ? WHERE sale_id = ? AND done_at IS NULL', LATER, target);
 }
 const targetNext = (): unknown =>
@@ -90,7 +92,7 @@ describe('discharging a merge cleanup against the cloud', () => {
       last_error: 'Zol responded 500. {"message":"down"}',
     });
 
-    store.armMergeObligation(id);
+    obligations.armMergeObligation(store, id);
     await forwarder().dischargeObligations();
     expect(obligation(id)).toMatchObject({ state: 'done', last_error: 'Removed on Zol; its items live on H-T.' });
     expect(targetNext()).toBe(new Date(START).toISOString());

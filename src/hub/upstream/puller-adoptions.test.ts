@@ -3,7 +3,9 @@ import { SPLIT_BRANCH, SPLIT_BUSINESS } from '../../../test/fixtures/hub-split-r
 import { adoptionReceipt } from '../../../test/fixtures/split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { feedPuller, jsonAnswer as json, pairSplitTill } from '../../../test/helpers/lifecycle-puller';
+import * as adoptionReceipts from '../store/cloud-adoption-receipts';
 import type { SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
 import type { Puller } from './puller';
 
 type Rec = Record<string, unknown>;
@@ -64,7 +66,7 @@ function servesChildren(receipt: Rec): void {
 function hubParent(): number {
   const uuid = randomUUID();
   const id = Number(
-    store.saveSale({
+    saleStore.saveSale(store, {
       business_id: SPLIT_BUSINESS,
       location_id: SPLIT_BRANCH,
       invoice_no: 'H-1',
@@ -82,7 +84,7 @@ function hubParent(): number {
       payload: { uuid, final_total: 30 },
     }).id,
   );
-  store.syncLines(id, [{ desktop_line_uuid: randomUUID(), product_id: 5, variation_id: 50, quantity: 3 }]);
+  saleStore.syncLines(store, id, [{ desktop_line_uuid: randomUUID(), product_id: 5, variation_id: 50, quantity: 3 }]);
   store.run("UPDATE sales SET upstream_id = ?, upstream_state = 'sent', sale_origin = 'hub' WHERE id = ?", PARENT, id);
   return id;
 }
@@ -106,7 +108,7 @@ describe('the lifecycle feed’s adoption and unknown receipts in the pull', () 
     expect(receiptRow()).toEqual({ state: 'applied', last_error: null, mode: 'adopt_existing_children' });
     expect(store.saleById(saleId)?.deleted_at).not.toBeNull();
     expect(Number(store.row("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")?.n)).toBe(2);
-    const reviews = store.lifecycleReceiptReviews(SPLIT_BUSINESS);
+    const reviews = adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS);
     expect(reviews.map((r) => [r.feed, r.cursor, r.mode, r.reason])).toEqual([
       [
         'split',

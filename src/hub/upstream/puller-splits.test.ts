@@ -16,6 +16,7 @@ import {
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { feedPuller, jsonAnswer as json, pairSplitTill } from '../../../test/helpers/lifecycle-puller';
 import type { SqliteHubStore } from '../store/hub-store';
+import * as splitOperations from '../store/split-operations';
 import type { Puller } from './puller';
 
 type Rec = Record<string, unknown>;
@@ -192,7 +193,7 @@ describe('applying the cloud’s split receipts from the pull', () => {
 
   it('leaves a split this hub relayed itself to its own delivery', async () => {
     const saleId = forwardedHubBill(store);
-    store.reserveAtomicSplit({
+    splitOperations.reserveAtomicSplit(store, {
       businessId: SPLIT_BUSINESS,
       saleId,
       context: { operator_id: SPLIT_OPERATOR, device_code: 'T1', location_id: SPLIT_BRANCH },

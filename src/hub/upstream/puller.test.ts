@@ -2,7 +2,11 @@ import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-b
 import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hub-split-receipts';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import * as adoptionReceipts from '../store/cloud-adoption-receipts';
+import * as cloudCopies from '../store/cloud-copies';
+import * as tombstonesOps from '../store/cloud-tombstones';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
 import { PULL_USER_AGENT, PullCadence, Puller, type PullTickResult, retryAfterMs, toTombstone } from './puller';
 
 const BASE = 'http://cloud.test';
@@ -203,7 +207,9 @@ describe('the receipt feeds', () => {
       }),
     );
     await p.tick();
-    expect(store.lifecycleReceiptReviews(5).map((r) => [r.feed, r.cursor, r.mode])).toEqual([['split', 1, 'unknown']]);
+    expect(adoptionReceipts.lifecycleReceiptReviews(store, 5).map((r) => [r.feed, r.cursor, r.mode])).toEqual([
+      ['split', 1, 'unknown'],
+    ]);
     expect(store.meta(`cloud_split_cursor:${BASE}:5:12`)).toBe('1');
     expect(store.rows('SELECT upstream_id FROM cloud_tombstones')).toEqual([{ upstream_id: 41 }]);
   });
@@ -281,7 +287,7 @@ describe('the receipt feeds', () => {
     expect(store.rows('SELECT source_upstream_id FROM cloud_split_receipts').map((r) => r.source_upstream_id)).toEqual([
       801, 802, 804,
     ]);
-    const reviews = store.lifecycleReceiptReviews(5);
+    const reviews = adoptionReceipts.lifecycleReceiptReviews(store, 5);
     expect(reviews.map((r) => [r.feed, r.cursor, r.operation_id, r.source_upstream_id])).toEqual([
       ['split', 6, forged.operation_id, 803],
     ]);
@@ -358,10 +364,10 @@ describe('the recycle bin and the cloud’s sales', () => {
     const first: PullTickResult = await p.tick();
     expect([first.adopted, first.seen]).toEqual([1, 1]);
     answers.push(page({ sales: [], deleted_sales: [777, { id: 778, uuid: 'other' }] }));
-    store.adoptSale({ ...adoptInput(778), payload: { id: 778, uuid: 'mine' } });
+    cloudCopies.adoptSale(store, { ...adoptInput(778), payload: { id: 778, uuid: 'mine' } });
     const second = await p.tick();
     expect([second.removed, second.tombstones]).toEqual([1, 2]);
-    expect(store.cloudTombstone(5, 777)).toEqual({
+    expect(tombstonesOps.cloudTombstone(store, 5, 777)).toEqual({
       id: 777,
       uuid: null,
       invoice_no: null,
@@ -379,7 +385,7 @@ describe('the recycle bin and the cloud’s sales', () => {
 describe('a page read together', () => {
   it('reads an id met twice afresh, and leaves a copy of the hub’s own sale to that sale', async () => {
     pairLending();
-    const own = store.saveSale({
+    const own = saleStore.saveSale(store, {
       business_id: 5,
       location_id: 12,
       invoice_no: 'H-1',

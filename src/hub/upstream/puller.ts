@@ -6,8 +6,15 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { ADOPTION_RECEIPT_MODE, classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { setTableStatus, tableHasLiveToken } from '../api/tables';
+import * as adoptionReceipts from '../store/cloud-adoption-receipts';
+import * as cloudCopies from '../store/cloud-copies';
 import { lineUuidsOf, saleUuidOf, toAdoptInput } from '../store/cloud-copies';
+import * as cloudSales from '../store/cloud-sales';
+import * as splitReceipts from '../store/cloud-split-receipts';
+import * as tombstonesOps from '../store/cloud-tombstones';
 import type { CloudTombstone, Row, SqliteHubStore } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
+import * as splitOperations from '../store/split-operations';
 import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
 
 /**
@@ -518,7 +525,7 @@ export class Puller {
     const kind = classifyLifecycleReceipt(entry);
     const receipt = receiptOf(entry);
     const review = (reason: string) =>
-      this.store.recordLifecycleReceiptReview({
+      adoptionReceipts.recordLifecycleReceiptReview(this.store, {
         businessId: business,
         locationId: location,
         feed: 'split',
@@ -538,8 +545,8 @@ export class Puller {
     }
     const input = { businessId: business, locationId: location, upstreamBaseUrl: String(this.base), receipt };
     try {
-      if (kind === 'adoption') this.store.observeCloudAdoptionReceipt(input);
-      else this.store.observeCloudSplitReceipt(input);
+      if (kind === 'adoption') adoptionReceipts.observeCloudAdoptionReceipt(this.store, input);
+      else splitReceipts.observeCloudSplitReceipt(this.store, input);
     } catch (err) {
       review(err instanceof Error ? err.message : String(err));
     }
@@ -559,7 +566,13 @@ export class Puller {
   ): Promise<void> {
     const store = this.store;
     const tried = new Set<unknown>();
-    for (const row of store.pendingCloudSplitReceipts(business, location, base, PENDING_RECEIPTS_PER_TICK)) {
+    for (const row of splitReceipts.pendingCloudSplitReceipts(
+      store,
+      business,
+      location,
+      base,
+      PENDING_RECEIPTS_PER_TICK,
+    )) {
       if (row.mode === ADOPTION_RECEIPT_MODE || parsedMode(row.receipt_json) === ADOPTION_RECEIPT_MODE) {
         const key = `adoption:${String(row.operation_id)}`;
         if (tried.has(key)) continue;
@@ -568,7 +581,7 @@ export class Puller {
         continue;
       }
       // A split this hub relayed itself is finished by its own delivery.
-      const own = store.atomicSplitOperation(business, String(row.operation_id));
+      const own = splitOperations.atomicSplitOperation(store, business, String(row.operation_id));
       if (own && own.state !== 'applied') continue;
       let root = row;
       let counted = false;
@@ -576,7 +589,7 @@ export class Puller {
       try {
         let graph: ReturnType<SqliteHubStore['cloudSplitGraph']>;
         try {
-          graph = store.cloudSplitGraph(row);
+          graph = splitReceipts.cloudSplitGraph(store, row);
         } catch (err) {
           // Noted as a failure of this row, on this row's schedule.
           if (!this.receiptDue(business, String(row.operation_id))) continue;
@@ -602,7 +615,7 @@ export class Puller {
             drew ??= id;
           },
         );
-        store.applyCloudSplitReceipt(root, copies);
+        splitReceipts.applyCloudSplitReceipt(store, root, copies);
         this.clearReceiptRetry(business, operationId);
         result.refreshed += 1;
         if (counted) this.pendingLifecycle -= 1;
@@ -611,7 +624,7 @@ export class Puller {
         const operationId = String(root.operation_id);
         const source = Number(root.source_upstream_id);
         const text = this.failedReceiptText(business, operationId, err, drew ?? source, counted, result);
-        store.reviewCloudSplitReceipt(root, new Error(text));
+        splitReceipts.reviewCloudSplitReceipt(store, root, new Error(text));
         this.log('preserved a cloud split for lifecycle reconciliation', {
           operation_id: operationId,
           source,
@@ -721,14 +734,14 @@ export class Puller {
           `Zol still serves the parent #${parentId} as a live sale; the adoption receipt is held for review.`,
         );
       }
-      store.applyCloudAdoptionReceipt(entry, copies);
+      adoptionReceipts.applyCloudAdoptionReceipt(store, entry, copies);
       this.clearReceiptRetry(business, operationId);
       result.refreshed += 1;
       if (counted) this.pendingLifecycle -= 1;
     } catch (err) {
       if (err instanceof UpstreamThrottled) throw err;
       const text = this.failedReceiptText(business, operationId, err, drew, counted, result);
-      store.reviewCloudSplitReceipt(entry, new Error(text));
+      splitReceipts.reviewCloudSplitReceipt(store, entry, new Error(text));
       this.log('preserved a split adoption for lifecycle reconciliation', {
         operation_id: operationId,
         source: parentId,
@@ -752,7 +765,7 @@ export class Puller {
         });
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
-        this.store.recordLifecycleReceiptReview({
+        adoptionReceipts.recordLifecycleReceiptReview(this.store, {
           businessId: business,
           locationId: location,
           feed: 'merge',
@@ -884,7 +897,7 @@ export class Puller {
     const uuid = typeof sale.uuid === 'string' && sale.uuid !== '' ? sale.uuid : null;
     if (
       this.holdsPossible &&
-      (store.atomicSplitBlocksPull(business, id, uuid) ||
+      (splitOperations.atomicSplitBlocksPull(store, business, id, uuid) ||
         store.atomicMerges.blocksPull(business, id, uuid) ||
         store.atomicMerges.blocksStaleTarget(business, sale))
     ) {
@@ -895,17 +908,17 @@ export class Puller {
     const page = this.pageRows;
     const first = page !== null && !page.touched.has(id);
     page?.touched.add(id);
-    const held = first ? (page.byId.get(id) ?? null) : store.saleByUpstreamId(business, id);
+    const held = first ? (page.byId.get(id) ?? null) : cloudSales.saleByUpstreamId(store, business, id);
     if (held && held.sale_origin !== 'cloud') {
       this.foldIntoHubSale(business, held, id, sale, result);
       return;
     }
     if (!held) {
       // Only a hub-owned holder changes what happens to this copy, so adopted copies are not searched.
-      const holder = store.hubSaleHoldingLineUuids(business, lineUuidsOf(sale));
+      const holder = saleStore.hubSaleHoldingLineUuids(store, business, lineUuidsOf(sale));
       if (holder) {
         if (holder.upstream_id === null) {
-          if (store.adoptUpstreamId(Number(holder.id), business, id)) {
+          if (cloudCopies.adoptUpstreamId(store, Number(holder.id), business, id)) {
             result.refreshed += 1;
             this.log("learned Zol's id for a hub sale whose create answer was lost", { sale: holder.id, upstream: id });
           }
@@ -924,14 +937,14 @@ export class Puller {
     // a copy no row held when the page was read is inserted straight away.
     // A later copy of an applied split's child goes through the relay's adoption rules instead.
     const input = toAdoptInput(sale, business, id);
-    const child = this.holdsPossible && store.appliedSplitNamesChild(business, id);
+    const child = this.holdsPossible && splitOperations.appliedSplitNamesChild(store, business, id);
     // Every full window lists each sale again: a copy already stored exactly so is left as it is, which is
     // what either adoption would do after reading the row again (and, for a child, asking the holds again).
     const payload = child && input.location_id !== null ? { ...sale, id, origin: 'cloud' } : sale;
     if (!(held && first && storedAsListed(held, payload))) {
-      if (child) store.adoptSale(input);
-      else if (!held && first) store.insertAdoptedSale(input);
-      else store.adoptSaleUnchecked(input);
+      if (child) cloudCopies.adoptSale(store, input);
+      else if (!held && first) cloudCopies.insertAdoptedSale(store, input);
+      else cloudSales.adoptSaleUnchecked(store, input);
     }
     if (held) result.refreshed += 1;
     else result.adopted += 1;
@@ -944,7 +957,7 @@ export class Puller {
     const detail = { sale: saleId, upstream: id };
     try {
       if (held.deleted_at !== null) {
-        if (!store.restoreHubSaleFromUpstream(saleId, business, id)) return;
+        if (!cloudCopies.restoreHubSaleFromUpstream(store, saleId, business, id)) return;
         result.refreshed += 1;
         const restored = store.getSale(saleId, business);
         if (restored && Number(restored.is_suspend) === 1 && table !== null) {
@@ -952,7 +965,7 @@ export class Puller {
         }
         this.log('restored a hub sale that Zol still lists as live', detail);
       }
-      if (store.foldUpstreamMoney(saleId, business, sale)) {
+      if (cloudCopies.foldUpstreamMoney(store, saleId, business, sale)) {
         result.refreshed += 1;
         if (table !== null && !tableHasLiveToken(store, business, table))
           setTableStatus(store, business, table, 'available');
@@ -966,21 +979,21 @@ export class Puller {
       detail,
       "took in Zol's fiscal number on a hub sale",
       "could not take in Zol's fiscal number on a hub sale",
-      () => store.foldUpstreamFiscal(saleId, business, sale),
+      () => cloudCopies.foldUpstreamFiscal(store, saleId, business, sale),
     );
     this.guardedStep(
       result,
       detail,
       'rearmed the local edit canceled by a repaired tombstone',
       'could not rearm the edit canceled by the tombstone',
-      () => store.rearmRestoredUpstreamEdit(saleId, business),
+      () => cloudCopies.rearmRestoredUpstreamEdit(store, saleId, business),
     );
     this.guardedStep(
       result,
       detail,
       "Zol's copy of a hub sale is short of lines the hub holds; re-sending",
       "could not compare Zol's lines with the hub's",
-      () => store.reoweMissingLines(saleId, business, lineUuidsOf(sale)),
+      () => cloudCopies.reoweMissingLines(store, saleId, business, lineUuidsOf(sale)),
     );
   }
 
@@ -998,14 +1011,14 @@ export class Puller {
   /** Records the tombstone whatever follows; whether it deleted a sale here. */
   applyTombstone(business: number, tombstone: CloudTombstone, result: PullTickResult): boolean {
     const store = this.store;
-    if (store.recordCloudTombstone(business, tombstone)) result.tombstones += 1;
+    if (tombstonesOps.recordCloudTombstone(store, business, tombstone)) result.tombstones += 1;
     if (
-      store.atomicSplitBlocksPull(business, tombstone.id, null) ||
+      splitOperations.atomicSplitBlocksPull(store, business, tombstone.id, null) ||
       store.atomicMerges.blocksPull(business, tombstone.id, null)
     ) {
       return false;
     }
-    const held = store.saleByUpstreamId(business, tombstone.id);
+    const held = cloudSales.saleByUpstreamId(store, business, tombstone.id);
     const heldUuid = held ? saleUuidOf(held) : null;
     if (heldUuid !== null && tombstone.uuid !== null && heldUuid.toLowerCase() !== tombstone.uuid.toLowerCase()) {
       this.log("Zol's tombstone names a different bill than the one holding that id here; not applied", {
@@ -1015,7 +1028,7 @@ export class Puller {
       });
       return false;
     }
-    return store.softDeleteByUpstreamId(business, tombstone.id);
+    return cloudCopies.softDeleteByUpstreamId(store, business, tombstone.id);
   }
 
   // ---- Requests ------------------------------------------------------------------------------------------------

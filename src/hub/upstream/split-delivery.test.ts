@@ -13,6 +13,8 @@ import {
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as outboxOps from '../store/outbox';
+import * as splitOperations from '../store/split-operations';
 import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitResponseJson } from './split-delivery';
 import { fetchAnswer } from './upstream-http';
 
@@ -56,7 +58,7 @@ beforeEach(() => {
 afterEach(() => temp.remove());
 
 function reserve(overrides: Rec = {}): Row {
-  return store.reserveAtomicSplit({
+  return splitOperations.reserveAtomicSplit(store, {
     businessId: SPLIT_BUSINESS,
     saleId,
     context,
@@ -73,7 +75,8 @@ const options = (extra: Partial<SplitDeliveryOptions> = {}): SplitDeliveryOption
   ...extra,
 });
 
-const operation = (row: Row) => store.atomicSplitOperation(SPLIT_BUSINESS, String(row.operation_id)) as Row;
+const operation = (row: Row) =>
+  splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id)) as Row;
 const cloudSales = () => Number(store.row("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")?.n);
 const splitCalls = () => cloud.requestsTo(SPLIT_PATH).length - callsBefore;
 
@@ -243,7 +246,7 @@ describe('delivering a saved split', () => {
     ['another branch', (a) => ({ ...a, location_id: SPLIT_BRANCH + 1 })],
   ])('holds on a forged answer with %s, changing no bill', async (_name, forge) => {
     const row = reserve();
-    const before = store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row);
+    const before = outboxOps.saleStateHash(store, store.getSale(saleId, SPLIT_BUSINESS) as Row);
     // The cloud commits, then a forger swaps its answer on the way back.
     const real = await (
       await fetch(`${cloud.url}${SPLIT_PATH}`, {
@@ -255,7 +258,7 @@ describe('delivering a saved split', () => {
     cloud.fail(SPLIT_PATH, { kind: 'status', status: 200, body: forge(real as Rec) });
     const answer = await deliverHubAtomicSplit(options(), row);
     expect([answer.status, (answer.body as Rec).code]).toEqual([503, 'SALE_SPLIT_PENDING']);
-    expect(store.saleStateHash(store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
+    expect(outboxOps.saleStateHash(store, store.getSale(saleId, SPLIT_BUSINESS) as Row)).toBe(before);
     expect(operation(row)).toMatchObject({ state: 'pending', response_json: null });
     expect(cloudSales()).toBe(0);
     expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(0);

@@ -9,6 +9,7 @@ import {
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { Row } from '../store/hub-store';
+import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
 import {
   boundedResponseJson,
@@ -83,9 +84,9 @@ function settleSplit(options: SplitDeliveryOptions, current: Row, body: unknown)
   const reply = store.tx(() => {
     try {
       // Acceptance verifies the answer against the saved operation before it writes anything.
-      store.acceptAtomicSplit(current, commitAnswerOf(body));
+      splitOperations.acceptAtomicSplit(store, current, commitAnswerOf(body));
       splitPauseForTest('split-accepted');
-      return store.applyAtomicSplit(current);
+      return splitOperations.applyAtomicSplit(store, current);
     } catch (err) {
       failure = { error: err };
       return null;
@@ -101,12 +102,12 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
   const now = options.now ?? Date.now;
   const businessId = Number(row.business_id);
   const operationId = String(row.operation_id);
-  const current = store.atomicSplitOperation(businessId, operationId);
+  const current = splitOperations.atomicSplitOperation(store, businessId, operationId);
   if (!current || current.request_sha256 !== row.request_sha256) {
     throw new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, SALE_SPLIT_PENDING);
   }
   const hold = (reason: string): SplitDeliveryAnswer => {
-    store.failAtomicSplit(current, reason, new Date(now() + LIFECYCLE_RETRY_MS).toISOString());
+    splitOperations.failAtomicSplit(store, current, reason, new Date(now() + LIFECYCLE_RETRY_MS).toISOString());
     return heldAnswer(SALE_SPLIT_PENDING, operationId, `${reason}${SPLIT_HELD_SUFFIX}`);
   };
   try {
@@ -115,7 +116,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
       const stored = current.response_json === null ? {} : (JSON.parse(String(current.response_json)) as unknown);
       return { status: 409, body: stored ?? {} };
     }
-    if (current.state === 'applied') return { status: 200, body: store.applyAtomicSplit(current) };
+    if (current.state === 'applied') return { status: 200, body: splitOperations.applyAtomicSplit(store, current) };
     const base = bareBaseUrl(options.upstreamBaseUrl);
     if (base === '' || base !== current.upstream_base_url) return hold(ORIGINAL_SERVER);
     const credential = originalCredential(store, businessId, current);
@@ -143,7 +144,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
       if (status === 401) store.markUpstreamTokenRejected(credential.token);
       if (status >= 400 && status <= 499 && verifiedSplitRejection(current, body)) {
         if (current.state === 'accepted') return hold(ACCEPTED_THEN_REFUSED);
-        store.rejectAtomicSplit(current, body);
+        splitOperations.rejectAtomicSplit(store, current, body);
         return { status, body };
       }
       return hold(`Zol has not confirmed this split (HTTP ${status}).`);
