@@ -36,6 +36,7 @@ import {
 } from './catalogue-apply';
 import { HotelRoomService } from './hotel-room-service';
 import { buildProductNameIndexSoon } from './product-name-index';
+import { type LotColumns, replaceLots, setProductQty, setVariationQty } from './product-rows';
 import {
   ensureRole,
   loadPermissionIds,
@@ -173,6 +174,16 @@ function failureResponse(failure: unknown): { headers: Record<string, unknown> }
     return { headers: failure.response.headers as Record<string, unknown> };
   }
   return null;
+}
+
+/** The lots a stock answer lists for one variation. */
+function stockLots(lots: unknown): LotColumns[] {
+  return listOf(lots).map((lot) => ({
+    purchase_line_id: lot.purchase_line_id,
+    lot_number: lot.lot_number ?? null,
+    exp_date: lot.exp_date ?? null,
+    qty_available: finiteNumberOf(lot.qty_available) ?? 0,
+  }));
 }
 
 export class BootstrapService {
@@ -799,31 +810,16 @@ export class BootstrapService {
     scope: PullScope | null,
   ): Promise<number> {
     const db = getDb();
-    const setQty = db.prepare('UPDATE products SET qty_available = ? WHERE variation_id = ? AND server_id IS NOT NULL');
     const productOf = db.prepare('SELECT server_id FROM products WHERE variation_id = ? AND server_id IS NOT NULL');
-    const dropLots = db.prepare('DELETE FROM product_lots WHERE variation_server_id = ?');
-    const addLot = db.prepare(
-      `INSERT OR REPLACE INTO product_lots (variation_server_id, purchase_line_id, lot_number, exp_date, qty_available)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
     let count = 0;
     const figures: Array<{ product_id: number; variation_id: number; qty_available: number }> = [];
     await BootstrapService.chunked(items, scope, (item) => {
       const variation = finiteNumberOf(item.variation_id);
       if (variation === null || !Number.isSafeInteger(variation) || variation <= 0) return;
       const qty = finiteNumberOf(item.qty_available) ?? 0;
-      if (setQty.run(qty, variation).changes === 0) return;
+      if (!setVariationQty(db, variation, qty)) return;
       count += 1;
-      dropLots.run(variation);
-      for (const lot of listOf(item.lots)) {
-        addLot.run(
-          variation,
-          lot.purchase_line_id,
-          lot.lot_number ?? null,
-          lot.exp_date ?? null,
-          finiteNumberOf(lot.qty_available) ?? 0,
-        );
-      }
+      replaceLots(db, variation, stockLots(item.lots));
       const productId =
         finiteNumberOf(item.product_id) ??
         finiteNumberOf((productOf.get(variation) as { server_id: number } | undefined)?.server_id);
@@ -880,29 +876,13 @@ export class BootstrapService {
     stockAsOfReceiptId = 0,
   ): Promise<Record<string, number>> {
     const db = getDb();
-    const setQty = db.prepare(
-      'UPDATE products SET qty_available = ? WHERE server_id = ? AND variation_id IS ? AND server_id IS NOT NULL',
-    );
-    const dropLots = db.prepare('DELETE FROM product_lots WHERE variation_server_id = ?');
-    const addLot = db.prepare(
-      `INSERT OR REPLACE INTO product_lots (variation_server_id, purchase_line_id, lot_number, exp_date, qty_available)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
+
     const products = listOf(payload.products);
     await BootstrapService.chunked(products, scope, (entry) => {
       const variation = entry.variation_id ?? null;
-      setQty.run(entry.qty_available ?? 0, entry.product_id, variation);
+      setProductQty(db, entry.product_id, variation, entry.qty_available ?? 0);
       if (variation === null) return;
-      dropLots.run(variation);
-      for (const lot of listOf(entry.lots)) {
-        addLot.run(
-          variation,
-          lot.purchase_line_id,
-          lot.lot_number ?? null,
-          lot.exp_date ?? null,
-          finiteNumberOf(lot.qty_available) ?? 0,
-        );
-      }
+      replaceLots(db, variation, stockLots(entry.lots));
     });
     const cleared = BootstrapService.markApplied(payload, {
       stockAsOf,

@@ -3,8 +3,16 @@ import { isValidTimeZone } from '../../shared/business-clock';
 import { defaultUnit, explicitUnitPrice, selectableUnits } from '../../shared/line-helpers';
 import { finiteNumberOf } from '../../shared/money';
 import { isRecord, present } from '../../shared/records';
-import { openTokenClause } from '../ledger/bill-visibility';
 import { writeSettingTextOn } from '../store/system-settings';
+import { insertServerCustomer, type ServerCustomerColumns, updateServerCustomer } from './customer-service';
+import {
+  dropUnpulledLots,
+  type ProductColumns,
+  replaceLots,
+  retireUnpulledProductRows,
+  upsertServerProduct,
+} from './product-rows';
+import { insertServerTable, renameServerTable, retireTablesBut } from './table-rows';
 
 /**
  * How one catalogue answer is written into the business database, entity by entity: upsert and leave
@@ -100,27 +108,19 @@ export function persistTables(db: Database.Database, payload: Row): void {
   const settings = isRecord(payload.settings) ? payload.settings : {};
   const mayRetire = list.length > 0 || finiteNumberOf(settings.enable_tables) === 1;
   const find = db.prepare('SELECT id FROM tables WHERE server_id = ?');
-  const update = db.prepare('UPDATE tables SET name = ?, section = ?, active = 1 WHERE id = ?');
-  const insert = db.prepare(
-    "INSERT INTO tables (server_id, name, section, status, active) VALUES (?, ?, ?, 'available', 1)",
-  );
   const kept: number[] = [];
   for (const entry of list) {
     const row = find.get(entry.id) as { id: number } | undefined;
     if (row) {
-      update.run(entry.name, orNull(entry.section), row.id);
+      renameServerTable(db, row.id, entry.name, orNull(entry.section));
       kept.push(row.id);
     } else {
-      kept.push(Number(insert.run(entry.id, entry.name, orNull(entry.section)).lastInsertRowid));
+      kept.push(insertServerTable(db, entry.id, entry.name, orNull(entry.section)));
     }
   }
   if (!mayRetire) return;
   // A table with a held bill open on it keeps serving it; a later apply retires it once the bill closes.
-  db.prepare(
-    `UPDATE tables SET active = 0
-      WHERE active = 1 AND id NOT IN (SELECT value FROM json_each(?))
-        AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.table_id = tables.id AND ${openTokenClause('o')})`,
-  ).run(JSON.stringify(kept));
+  retireTablesBut(db, kept);
 }
 
 export function persistRestaurantSections(db: Database.Database, payload: Row): void {
@@ -221,45 +221,6 @@ export function persistInvoiceLayouts(db: Database.Database, payload: Row): void
 
 // ---- Products -------------------------------------------------------------------------------------
 
-/** The product columns the apply owns, as the apply writes them for one payload entry. */
-export interface ProductColumns {
-  server_id: unknown;
-  variation_id: unknown;
-  product_name: unknown;
-  variation_name: unknown;
-  name: unknown;
-  sku: unknown;
-  category: unknown;
-  image: unknown;
-  type: unknown;
-  price: unknown;
-  default_sell_price: unknown;
-  category_id: unknown;
-  sub_category_id: unknown;
-  brand: unknown;
-  restaurant_section_id: unknown;
-  preparation_time_in_minutes: unknown;
-  is_kitchen_item: unknown;
-  is_bar_item: unknown;
-  enable_stock: unknown;
-  qty_available: unknown;
-  tax_id: unknown;
-  tax_name: unknown;
-  tax_rate: unknown;
-  unit_id: unknown;
-  unit_name: unknown;
-  allow_decimal: unknown;
-  second_unit_name: unknown;
-  group_prices_json: string | null;
-  unit_options_json: string | null;
-  unit_prices_json: string | null;
-  priced_uoms_only: number;
-  default_sub_unit_id: unknown;
-  combo_variations_json: string | null;
-  modifier_sets_json: string | null;
-  active: number;
-}
-
 export interface UnitsOfProduct {
   strict: boolean;
   units: Row[];
@@ -335,44 +296,6 @@ export function productColumns(entry: Row, units: UnitsOfProduct): ProductColumn
   };
 }
 
-const PRODUCT_COLUMNS: ReadonlyArray<keyof ProductColumns> = [
-  'server_id',
-  'variation_id',
-  'product_name',
-  'variation_name',
-  'name',
-  'sku',
-  'category',
-  'image',
-  'type',
-  'price',
-  'default_sell_price',
-  'category_id',
-  'sub_category_id',
-  'brand',
-  'restaurant_section_id',
-  'preparation_time_in_minutes',
-  'is_kitchen_item',
-  'is_bar_item',
-  'enable_stock',
-  'qty_available',
-  'tax_id',
-  'tax_name',
-  'tax_rate',
-  'unit_id',
-  'unit_name',
-  'allow_decimal',
-  'second_unit_name',
-  'group_prices_json',
-  'unit_options_json',
-  'unit_prices_json',
-  'priced_uoms_only',
-  'default_sub_unit_id',
-  'combo_variations_json',
-  'modifier_sets_json',
-  'active',
-];
-
 /** The statements of one products apply, prepared once per apply. */
 export interface ProductWriter {
   write(entry: Row, seenProducts: Set<string>): void;
@@ -384,33 +307,17 @@ export function productWriter(db: Database.Database): ProductWriter {
        server_id INTEGER NOT NULL, variation_id INTEGER NOT NULL, PRIMARY KEY (server_id, variation_id)
      ) WITHOUT ROWID`,
   );
-  const find = db.prepare('SELECT id FROM products WHERE server_id = ? AND variation_id IS ?');
-  const update = db.prepare(
-    `UPDATE products SET ${PRODUCT_COLUMNS.filter((c) => c !== 'server_id' && c !== 'variation_id')
-      .map((c) => `${c} = @${c}`)
-      .join(', ')} WHERE id = @id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')}) VALUES (${PRODUCT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-  );
   const key = db.prepare('INSERT OR IGNORE INTO bootstrap_pulled_keys (server_id, variation_id) VALUES (?, ?)');
   const dropUnits = db.prepare('DELETE FROM product_sub_units WHERE product_server_id = ?');
   const addUnit = db.prepare(
     `INSERT OR REPLACE INTO product_sub_units (product_server_id, unit_id, name, multiplier, allow_decimal)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const dropLots = db.prepare('DELETE FROM product_lots WHERE variation_server_id = ?');
-  const addLot = db.prepare(
-    `INSERT OR REPLACE INTO product_lots (variation_server_id, purchase_line_id, lot_number, exp_date, qty_available)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
   return {
     write(entry, seenProducts) {
       const units = unitsOf(entry);
       const columns = productColumns(entry, units);
-      const existing = find.get(columns.server_id, columns.variation_id) as { id: number } | undefined;
-      if (existing) update.run({ ...columns, id: existing.id });
-      else insert.run(columns);
+      upsertServerProduct(db, columns);
       key.run(columns.server_id, columns.variation_id ?? -1);
       const productKey = String(columns.server_id);
       if (!seenProducts.has(productKey)) {
@@ -421,16 +328,16 @@ export function productWriter(db: Database.Database): ProductWriter {
         }
       }
       if (columns.variation_id !== null) {
-        dropLots.run(columns.variation_id);
-        for (const lot of listOf(entry.lots)) {
-          addLot.run(
-            columns.variation_id,
-            lot.purchase_line_id,
-            orNull(lot.lot_number),
-            orNull(lot.exp_date),
-            finiteNumberOf(lot.qty_available) ?? 0,
-          );
-        }
+        replaceLots(
+          db,
+          columns.variation_id,
+          listOf(entry.lots).map((lot) => ({
+            purchase_line_id: lot.purchase_line_id,
+            lot_number: orNull(lot.lot_number),
+            exp_date: orNull(lot.exp_date),
+            qty_available: finiteNumberOf(lot.qty_available) ?? 0,
+          })),
+        );
       }
     },
   };
@@ -438,18 +345,11 @@ export function productWriter(db: Database.Database): ProductWriter {
 
 /** The retire pass after the last chunk: three set-based statements against the keys seen. */
 export function retireUnpulledProducts(db: Database.Database): void {
-  db.prepare(
-    `UPDATE products SET active = 0
-      WHERE active = 1 AND server_id IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM bootstrap_pulled_keys k
-                         WHERE k.server_id = products.server_id AND k.variation_id = COALESCE(products.variation_id, -1))`,
-  ).run();
+  retireUnpulledProductRows(db);
   db.prepare(
     'DELETE FROM product_sub_units WHERE product_server_id NOT IN (SELECT server_id FROM bootstrap_pulled_keys)',
   ).run();
-  db.prepare(
-    'DELETE FROM product_lots WHERE variation_server_id NOT IN (SELECT variation_id FROM bootstrap_pulled_keys)',
-  ).run();
+  dropUnpulledLots(db);
   db.prepare('DELETE FROM bootstrap_pulled_keys').run();
 }
 
@@ -466,23 +366,9 @@ export function clearPulledKeys(db: Database.Database): void {
 
 export function customerWriter(db: Database.Database): (entry: Row) => boolean {
   const find = db.prepare('SELECT id FROM customers WHERE server_id = ?');
-  const insert = db.prepare(
-    `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, price_group_id, tin,
-       credit_limit, total_due, due_as_of, active)
-     VALUES (@server_id, @name, @mobile, @email, @group_name, @total_rp, @price_group_id, @tin,
-       @credit_limit, @total_due, @due_as_of, 1)`,
-  );
-  const update = db.prepare(
-    `UPDATE customers SET name = @name, mobile = @mobile, email = @email, group_name = @group_name,
-       total_rp = @total_rp, price_group_id = @price_group_id, tin = COALESCE(@tin, tin),
-       credit_limit = CASE WHEN @has_due THEN @credit_limit ELSE credit_limit END,
-       total_due = CASE WHEN @has_due THEN @total_due ELSE total_due END,
-       due_as_of = COALESCE(@due_as_of, due_as_of), active = 1
-     WHERE id = @id`,
-  );
   return (entry) => {
     if (typeof entry.name !== 'string' || entry.name.trim() === '') return false;
-    const row = {
+    const row: ServerCustomerColumns = {
       server_id: entry.id,
       name: entry.name,
       mobile: orNull(entry.mobile),
@@ -496,8 +382,8 @@ export function customerWriter(db: Database.Database): (entry: Row) => boolean {
       due_as_of: present(entry.due_as_of) ? entry.due_as_of : null,
     };
     const existing = find.get(entry.id) as { id: number } | undefined;
-    if (existing) update.run({ ...row, has_due: present(entry.due_as_of) ? 1 : 0, id: existing.id });
-    else insert.run(row);
+    if (existing) updateServerCustomer(db, existing.id, row, present(entry.due_as_of));
+    else insertServerCustomer(db, row);
     return true;
   };
 }

@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3';
 import { sortNatural } from '../../shared/ordering';
 import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records/catalogue';
 import { moveBillsToCustomer } from '../bills/bill-marks';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { cachedStatement } from '../store/sqlite-settings';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 export type { CustomerQuickAddInput, CustomerRecord };
@@ -259,5 +261,67 @@ export function storeCreditStanding(serverId: number, standing: CreditStanding):
     standing.total_due,
     standing.due_as_of,
     serverId,
+  );
+}
+
+/** A customer as the catalogue's apply of the server's contacts writes it. */
+export interface ServerCustomerColumns {
+  server_id: unknown;
+  name: string;
+  mobile: unknown;
+  email: unknown;
+  group_name: unknown;
+  total_rp: unknown;
+  price_group_id: unknown;
+  tin: unknown;
+  credit_limit: number | null;
+  total_due: number;
+  due_as_of: unknown;
+}
+
+/** Adds a customer the server lists, active, into the handle the catalogue is applied to. */
+export function insertServerCustomer(db: Database.Database, row: ServerCustomerColumns): void {
+  cachedStatement(
+    db,
+    `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, price_group_id, tin,
+       credit_limit, total_due, due_as_of, active)
+     VALUES (@server_id, @name, @mobile, @email, @group_name, @total_rp, @price_group_id, @tin,
+       @credit_limit, @total_due, @due_as_of, 1)`,
+  ).run(row);
+}
+
+/**
+ * Writes the server's columns over the customer and makes it active; a TIN or stamp the server left out
+ * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it).
+ */
+export function updateServerCustomer(
+  db: Database.Database,
+  id: number,
+  row: ServerCustomerColumns,
+  hasDue: boolean,
+): void {
+  cachedStatement(
+    db,
+    `UPDATE customers SET name = @name, mobile = @mobile, email = @email, group_name = @group_name,
+       total_rp = @total_rp, price_group_id = @price_group_id, tin = COALESCE(@tin, tin),
+       credit_limit = CASE WHEN @has_due THEN @credit_limit ELSE credit_limit END,
+       total_due = CASE WHEN @has_due THEN @total_due ELSE total_due END,
+       due_as_of = COALESCE(@due_as_of, due_as_of), active = 1
+     WHERE id = @id`,
+  ).run({ ...row, has_due: hasDue ? 1 : 0, id });
+}
+
+/** Makes a customer active again (a room guest's contact the catalogue had retired). */
+export function reactivateCustomer(id: number): void {
+  prepared('UPDATE customers SET active = 1 WHERE id = ?').run(id);
+}
+
+/** Adds the room guest's contact the server named but this till does not hold; answers its id. */
+export function insertGuestContact(serverId: number, name: string): number {
+  return Number(
+    prepared(
+      `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, active)
+         VALUES (?, ?, NULL, NULL, NULL, 0, 1)`,
+    ).run(serverId, name).lastInsertRowid,
   );
 }

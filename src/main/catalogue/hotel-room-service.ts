@@ -24,6 +24,7 @@ import type { getHotelRooms } from '../net/calls/hotel-calls';
 import { getDb, prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
+import { insertGuestContact, reactivateCustomer } from './customer-service';
 import { billColumns, type JoinedBillRow, TableService } from './table-service';
 
 /**
@@ -401,17 +402,12 @@ export class HotelRoomService {
       | { id: number }
       | undefined;
     if (inactive) {
-      prepared('UPDATE customers SET active = 1 WHERE id = ?').run(inactive.id);
+      reactivateCustomer(inactive.id);
       return inactive.id;
     }
     const guest = (booking?.guest_name ?? '').trim();
     const name = guest !== '' ? guest : `Guest of booking ${booking?.ref_no ?? booking?.id}`;
-    return Number(
-      prepared(
-        `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, active)
-         VALUES (?, ?, NULL, NULL, NULL, 0, 1)`,
-      ).run(contactId, name).lastInsertRowid,
-    );
+    return insertGuestContact(contactId, name);
   }
 
   /** Pulls the room list, conditional on the entity tag held; never throws for the network or server. */

@@ -26,6 +26,7 @@ import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows, rowsWrittenSoFar, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
 import { productIdsContaining } from './product-name-index';
+import { insertQuickAddProduct } from './product-rows';
 import { StockService, type StockView } from './stock-service';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
@@ -679,26 +680,17 @@ export class ProductService {
     const unitName = textOrNull(input.unit_name);
     const id = getDb().transaction(() => {
       const sku = textOrNull(input.sku) ?? ProductService.generateSku();
-      const localId = Number(
-        prepared(
-          `INSERT INTO products (server_id, variation_id, product_name, name, variation_name, sku, type, price,
-             default_sell_price, category, brand, image, enable_stock, qty_available, tax_id, tax_name, tax_rate,
-             unit_id, unit_name, allow_decimal, active)
-           VALUES (NULL, NULL, ?, ?, NULL, ?, 'single', ?, ?, ?, ?, NULL, 0, 0, ?, ?, ?, NULL, ?, 0, 1)`,
-        ).run(
-          name,
-          name,
-          sku,
-          inclusive,
-          inclusive,
-          category,
-          brand,
-          tax ? tax.id : null,
-          tax ? tax.name : null,
-          rate,
-          unitName,
-        ).lastInsertRowid,
-      );
+      const localId = insertQuickAddProduct({
+        name,
+        sku,
+        price: inclusive,
+        category,
+        brand,
+        taxId: tax ? tax.id : null,
+        taxName: tax ? tax.name : null,
+        taxRate: rate,
+        unitName,
+      });
       SyncQueue.enqueue('product', `product-${localId}`, {
         local_id: localId,
         name,
@@ -724,9 +716,4 @@ export class ProductService {
     if (!detail) throw new Error('The product could not be saved on this till.');
     return detail;
   }
-}
-
-/** Stamps the server's ids (product and variation) on the product this till created. */
-export function stampProductServerIds(localId: number, serverId: number, variationId: number | null): void {
-  prepared('UPDATE products SET server_id = ?, variation_id = ? WHERE id = ?').run(serverId, variationId, localId);
 }

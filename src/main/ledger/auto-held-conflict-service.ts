@@ -6,6 +6,7 @@ import { emitToast } from '../ipc/events';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { type HeldBillStore, heldBillStore, type IdMapping } from './held-bill-store';
+import { insertHeldConflict } from './held-conflict-rows';
 import {
   applyAuthorizedPaidRecovery,
   capturePaidRecovery,
@@ -167,23 +168,18 @@ function insertRecord(
   queueSnapshot: unknown,
   reason: string,
 ): void {
-  prepared(
-    `INSERT INTO auto_held_conflicts
-       (order_id, order_uuid, source_queue_id, state, canonical_revision, canonical_json, local_snapshot_json,
-        queue_snapshot_json, reason, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    bill.id,
-    bill.uuid,
-    sourceQueueId,
+  insertHeldConflict({
+    order_id: bill.id,
+    order_uuid: bill.uuid,
+    source_queue_id: sourceQueueId,
     state,
-    revision,
-    JSON.stringify(canonical),
-    JSON.stringify(localSnapshot),
-    JSON.stringify(queueSnapshot),
+    canonical_revision: revision,
+    canonical_json: JSON.stringify(canonical),
+    local_snapshot_json: JSON.stringify(localSnapshot),
+    queue_snapshot_json: JSON.stringify(queueSnapshot),
     reason,
-    now(),
-  );
+    created_at: now(),
+  });
 }
 
 function tell(

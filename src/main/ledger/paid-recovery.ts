@@ -20,6 +20,7 @@ import { bindBillPaymentServerId } from '../bills/payment-rows';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { heldBillStore } from './held-bill-store';
+import { markConflictRebased } from './held-conflict-rows';
 import { confirmOwedRow } from './queue-row';
 import { SaleMutationService } from './sale-mutation-service';
 import { SaleReferenceReviewService } from './sale-reference-review-service';
@@ -612,7 +613,7 @@ export function applyAuthorizedPaidRecovery(
       remember(orderId, plan.removedUuids, plan.removedIds, 'cloud');
       const note = `Confirmed by Administrator recovery ${plan.recoveryId}; preserved paid copy matched the same server bill. No replay.`;
       for (const q of fresh.snapshot.queues as Rec[]) confirmOwedRow(Number(q.id), note);
-      prepared("UPDATE auto_held_conflicts SET state = 'rebased' WHERE id = ? AND state = 'review'").run(plan.reviewId);
+      markConflictRebased(plan.reviewId);
       return plan;
     })
     .immediate();

@@ -18,7 +18,7 @@ import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { CustomerService, stampCustomerServerId } from '../catalogue/customer-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
-import { stampProductServerIds } from '../catalogue/product-service';
+import { stampProductServerIds } from '../catalogue/product-rows';
 import { emitToast } from '../ipc/events';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection, type OrderCorrection, protectedHeldOrder } from '../ledger/correction-barrier';
