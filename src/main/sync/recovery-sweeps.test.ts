@@ -151,7 +151,6 @@ describe('recovering bills wrongly marked deleted online', () => {
     // The push sends the absent bill and leaves the other owed.
     const flush = vi.spyOn(SyncService, 'flushNow').mockImplementation(async () => {
       business.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = ?").run(absent.uuid);
-      return undefined as never;
     });
     const report = await SyncService.recoverFlaggedDeleted();
     expect(flush).toHaveBeenCalledTimes(1);
@@ -192,7 +191,7 @@ describe('recovering bills wrongly marked deleted online', () => {
       last_error: 'Cancelled: this bill was voided on the server (Zol recycle bin).',
       created_at: '2026-03-01T07:00:00.000Z',
     });
-    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined as never);
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined);
     expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 1 });
     expect(queueRows(business.db, absent.uuid).map((r) => [r.entity_type, r.status, r.last_error])).toEqual([
       ['payment', 'pending', null],
@@ -204,7 +203,6 @@ describe('recovering bills wrongly marked deleted online', () => {
     const absent = flagged('absence');
     const flush = vi.spyOn(SyncService, 'flushNow').mockImplementation(async () => {
       business.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
-      return undefined as never;
     });
     expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 1, pushed: true });
     expect(mark(absent.id)).toEqual({ server_deleted_at: null, server_deleted_source: null });
