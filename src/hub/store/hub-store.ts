@@ -149,6 +149,8 @@ function terminalRecord(row: Row): TerminalRecord {
  */
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
+/** Texts sealed last, whose sealed form a repeat of the same words is given again. */
+const RECENT_SEALS = 4;
 
 export class SqliteHubStore implements splits.SplitOperationsHost {
   static readonly PAIR_MAX_FAILURES = 5;
@@ -168,6 +170,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** The file's data version as the current transaction's snapshot holds it. */
   private txDataVersion: { tx: number; version: string } | null = null;
   private readonly openedTexts = new Map<string, string>();
+  private readonly recentSeals: { clear: string; sealed: string }[] = [];
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
   private salesWrites = 0;
@@ -576,7 +579,14 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * reads as it is; one that cannot be opened reads as nothing, which every check then refuses.
    */
   seal(clear: string): string {
+    // The same words sealed again within a step (a split's accepted answer is also the record of the
+    // bill's retirement) keep the sealed text they were just given: it opens to them, and a fresh seal
+    // is a fresh cipher over several kilobytes for nothing. Different words never share a sealed text.
+    const again = this.recentSeals.find((recent) => recent.clear === clear);
+    if (again) return again.sealed;
     const sealed = this.sealer.seal(clear);
+    this.recentSeals.unshift({ clear, sealed });
+    if (this.recentSeals.length > RECENT_SEALS) this.recentSeals.pop();
     // The row is read back within the same step (the delivery reads what it just saved): its text opens
     // to this clear text, so it is remembered as opened rather than opened again.
     this.rememberOpened(sealed, clear);

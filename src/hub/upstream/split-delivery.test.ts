@@ -301,6 +301,18 @@ describe('delivering a saved split', () => {
     expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at === null).toBe(state !== 'applied');
   });
 
+  it('seals the accepted answer once: the record of the bill’s retirement keeps its sealed text', async () => {
+    const row = reserve();
+    expect((await deliverHubAtomicSplit(options(), row)).status).toBe(200);
+    const sealed = String(store.row('SELECT response_json FROM atomic_split_operations')?.response_json);
+    const record = String(store.row('SELECT result_json FROM lifecycle_receipts')?.result_json);
+    const request = String(store.row('SELECT request_json FROM atomic_split_operations')?.request_json);
+    expect(sealed).toMatch(/^zps1:/);
+    expect(record).toBe(sealed);
+    expect(request).not.toBe(sealed);
+    expect(JSON.parse(String(store.openSealed(record)))).toMatchObject({ operation_id: row.operation_id });
+  });
+
   it('recovers a split whose answer was lost after the cloud committed: one commit, one retirement', async () => {
     const row = reserve();
     cloud.fail(SPLIT_PATH, { kind: 'lost-after-commit' });
