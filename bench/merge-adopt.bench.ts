@@ -24,6 +24,7 @@ const { OrderService } = await import('../src/main/bills/order-service');
 const { makePullContext } = await import('../src/main/bills/pull-context');
 const { AtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
 const { adoptVerifiedMerge } = await import('../src/main/lifecycle/merge-adoption');
+const { installLifecyclePush } = await import('../src/main/lifecycle/operation-machine');
 const { SaleMergeLifecycleService } = await import('../src/main/lifecycle/sale-merge-lifecycle-service');
 const { SalesPullService } = await import('../src/main/sales-pull/sales-pull-service');
 const { getDb } = await import('../src/main/store/db');
@@ -255,7 +256,7 @@ function bareRewrite(run: number, source: number, target: number): number {
 
 async function adoptionHalf(): Promise<boolean> {
   const { bed, cashier } = await startLifecycleBed('zol-bench-adopt-', () => {
-    AtomicMergeService.installPush((orderId: number) => SyncService.pushOrderNow(orderId));
+    installLifecyclePush((orderId: number) => SyncService.pushOrderNow(orderId));
   });
   setLogSink(() => undefined);
   const double = saleDouble(bed.cloud.store);

@@ -12,8 +12,7 @@ import { HubHostService } from './hub-host/hub-host-service';
 import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
 import { SyncQueue } from './ledger/sync-queue';
-import { AtomicMergeService } from './lifecycle/atomic-merge-service';
-import { AtomicSplitService } from './lifecycle/atomic-split-service';
+import { installLifecyclePush } from './lifecycle/operation-machine';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
 import { installCatchUpLending } from './net/catch-up-lending';
@@ -74,8 +73,7 @@ export function wire(): void {
   // The split feed behind the same refusals.
   installSplitLifecycle();
   // A merge or split of a synced bill first pushes the bill's unsent changes through the engine above it.
-  AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
-  AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+  installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));
 
   // The queue drain sends each row through the processor above it.
   installRowProcessor((row) => processQueueRow(row));

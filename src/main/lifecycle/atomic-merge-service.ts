@@ -8,27 +8,32 @@ import {
   normalizeAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
-import { confirmedAtomicMergeRejection, recoveryBatch } from '../../shared/node/lifecycle-terms';
+import { confirmedAtomicMergeRejection } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
-import { AuthService } from '../auth/auth-service';
 import { MERGE_SELF } from '../bills/local-lifecycle';
-import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
-import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
-import { pauseForTest } from '../test-pause';
+import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
-import { InvoiceService } from '../till/invoice-service';
 import { boundLocation } from '../till/terminal-location-service';
-import { stateAfterFailedCommit } from './intent-rules';
 import { adoptVerifiedMerge } from './merge-adoption';
 import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
+import {
+  hasUnsentWork,
+  lifecyclePush,
+  nowIso,
+  type OperationDescriptor,
+  operatorIdentity,
+  recoverOperations,
+  resumeOperation,
+  type ScopeCheck,
+  scopeCheck,
+} from './operation-machine';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
-import { failureText, unansweredText } from './server-refusal';
 
 /**
  * Merging bills a server already knows, server first: a durable intent reserves both bills, the owning
@@ -79,32 +84,6 @@ export const MERGE_APPLIED_TARGET_CHANGED =
 
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 
-type ScopeCheck = () => void;
-
-/** Pushes one bill now; the sync engine installs it (the engine sits above this service). */
-let pushBill: ((orderId: number) => Promise<unknown>) | null = null;
-
-function scopeCheck(message: string): ScopeCheck {
-  const scope = captureScope();
-  const business = activeBusiness();
-  const branch = boundLocation();
-  return () => {
-    if (!scopeCurrent(scope) || activeBusiness() !== business || boundLocation() !== branch) {
-      throw new Error(message);
-    }
-  };
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-function unsentWork(uuid: string): boolean {
-  return (
-    prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1").get(uuid) !== undefined
-  );
-}
-
 function intent(operationId: string): MergeIntentRow | undefined {
   return prepared('SELECT * FROM sale_merge_intents WHERE operation_id = ?').get(operationId) as
     | MergeIntentRow
@@ -119,7 +98,7 @@ function pendingIntent(orderId: number): MergeIntentRow | undefined {
   ).get(orderId, orderId) as MergeIntentRow | undefined;
 }
 
-function snapshotOf(row: MergeIntentRow): MergeIntentSnapshot {
+function _snapshotOf(row: MergeIntentRow): MergeIntentSnapshot {
   return JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
 }
 
@@ -132,11 +111,6 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 export class AtomicMergeService {
-  /** Lets the sync engine hand over its immediate push of one bill. */
-  static installPush(push: (orderId: number) => Promise<unknown>): void {
-    pushBill = push;
-  }
-
   static context(row: MergeIntentRow, snapshot: MergeIntentSnapshot): AtomicContext {
     return {
       serverId: row.source_server_id,
@@ -156,7 +130,7 @@ export class AtomicMergeService {
       const now = OrderService.snapshotForLifecycle(saved.id);
       if (!now || !sameMergeFingerprint(now, saved)) throw new Error(MERGE_RESERVED_CHANGED);
       OrderService.assertUnsettledForMerge(saved.id);
-      if (unsentWork(saved.uuid)) throw new Error(MERGE_RESERVED_UNSENT);
+      if (hasUnsentWork(saved.uuid)) throw new Error(MERGE_RESERVED_UNSENT);
     }
     if (snapshot.businessId !== activeBusiness() || row.location_id !== boundLocation()) {
       throw new Error(MERGE_RECOVERY_WORKSPACE);
@@ -266,11 +240,12 @@ export class AtomicMergeService {
       if (!source || !target) throw new Error(MERGE_BILLS_MISSING);
       if (source.server_id != null || target.server_id != null) {
         OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
+        const push = lifecyclePush();
         for (const bill of [source, target]) {
-          if ((bill.server_id == null || unsentWork(bill.uuid)) && pushBill) {
+          if ((bill.server_id == null || hasUnsentWork(bill.uuid)) && push) {
             // The push's outcome is judged below: a bill still without its server id or with unsent
             // work is refused under the locks.
-            await pushBill(bill.id).catch((err: unknown) => log.info('merge', `push before merge: ${messageOf(err)}`));
+            await push(bill.id).catch((err: unknown) => log.info('merge', `push before merge: ${messageOf(err)}`));
             check();
           }
         }
@@ -294,21 +269,12 @@ export class AtomicMergeService {
       OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
       if (!isPositiveId(source.server_id) || !isPositiveId(target.server_id)) throw new Error(MERGE_WAIT_FOR_SYNC);
       if (originOf(source) !== originOf(target)) throw new Error(MERGE_DIFFERENT_SERVERS);
-      const operator = prepared('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
-        | { server_id: unknown }
-        | undefined;
-      const business = activeBusiness();
-      const branch = boundLocation();
-      const device = (InvoiceService.deviceCode() ?? '').trim();
-      if (
-        !isPositiveId(operator?.server_id) ||
-        !isPositiveId(business) ||
-        !isPositiveId(branch) ||
-        device === '' ||
-        AuthService.currentUser()?.id !== userId
-      ) {
-        throw new Error(MERGE_IDENTITY_REQUIRED);
-      }
+      const {
+        operatorId,
+        businessId: business,
+        branch,
+        deviceCode: device,
+      } = operatorIdentity(userId, MERGE_IDENTITY_REQUIRED);
       const operationId = randomUUID();
       const now = nowIso();
       const snapshot: MergeIntentSnapshot = {
@@ -324,7 +290,7 @@ export class AtomicMergeService {
           OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
           for (const saved of [source, target]) {
             const again = OrderService.snapshotForLifecycle(saved.id);
-            if (!again || !sameMergeFingerprint(again, saved) || unsentWork(saved.uuid)) {
+            if (!again || !sameMergeFingerprint(again, saved) || hasUnsentWork(saved.uuid)) {
               throw new Error(MERGE_CHANGED_BEFORE_RESERVATION);
             }
           }
@@ -348,7 +314,7 @@ export class AtomicMergeService {
             originOf(target),
             upstream(target),
             branch,
-            Number(operator?.server_id),
+            operatorId,
             userId,
             device,
             JSON.stringify(snapshot),
@@ -367,165 +333,139 @@ export class AtomicMergeService {
   }
 
   /** Carries one active intent to its end; the caller holds both bills' locks. */
-  static async resume(start: MergeIntentRow, check: ScopeCheck): Promise<OrderRecord> {
-    let row = start;
-    try {
-      let snapshot = snapshotOf(row);
-      check();
-      AtomicMergeService.assertUnchanged(row, snapshot);
-      if (row.state === 'preparing') {
-        const preflight = await SaleReads.mergeSalePreflight(AtomicMergeService.context(row, snapshot));
-        check();
-        const { request, sourceLineIds } = AtomicMergeService.prepare(row, snapshot, preflight);
-        AtomicMergeService.assertUnchanged(row, snapshot);
-        snapshot = { ...snapshot, sourceLineIds };
-        const p = preflight as Rec;
-        prepared(
-          `UPDATE sale_merge_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
-             source_upstream_id = ?, target_upstream_id = ?, updated_at = ?
-           WHERE operation_id = ? AND state = 'preparing'`,
-        ).run(
-          JSON.stringify(request),
-          JSON.stringify(preflight),
-          JSON.stringify(snapshot),
-          Number((p.source as Rec).id),
-          Number((p.target as Rec).id),
-          nowIso(),
-          row.operation_id,
-        );
-        const next = pendingIntent(row.source_order_id);
-        if (!next || next.operation_id !== row.operation_id) {
-          const applied = AtomicMergeService.appliedTarget(row);
-          if (applied) return applied;
-          throw new Error(MERGE_PREPARATION_CHANGED);
-        }
-        row = next;
-        snapshot = snapshotOf(row);
-      }
-      const request = JSON.parse(row.request_json as string) as Rec;
-      const preflight = JSON.parse(row.preflight_json as string) as Rec;
-      const answer = await SaleReads.mergeSaleCommit(AtomicMergeService.context(row, snapshot), request);
-      pauseForTest('merge-commit-answered');
-      check();
-      const applied = AtomicMergeService.appliedTarget(row);
-      if (applied) return applied;
-      prepared(
-        `UPDATE sale_merge_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-      ).run(
-        JSON.stringify(answer === undefined ? { invalid_response: 'undefined' } : answer),
-        nowIso(),
-        row.operation_id,
-      );
-      const source = preflight.source as Rec;
-      const target = preflight.target as Rec;
-      const result: AtomicMergeResult = verifyAtomicMergeResult(answer, {
-        businessId: snapshot.businessId,
-        locationId: row.location_id,
-        sourceId: Number(source.id),
-        targetId: Number(target.id),
-        request,
-        timeZone: BusinessTimeService.tz(),
-        targetHistory: SaleMergeLifecycleService.targetHistory(target.id, target.uuid ?? null, row.location_id),
-      });
-      const receipt = result.receipt;
-      const same = (a: unknown, b: unknown) =>
-        canonicalSplitJson(OrderService.publicMergeSnapshot(a)) ===
-        canonicalSplitJson(OrderService.publicMergeSnapshot(b));
-      const hubProved =
-        row.source_origin !== 'hub' ||
-        (result.authority === 'cloud' &&
-          result.hub_source_id === row.source_server_id &&
-          result.hub_target_id === row.target_server_id &&
-          sameId(result.authority_source_id, source.id) &&
-          sameId(result.authority_target_id, target.id));
-      if (!same(receipt.source_before, source) || !same(receipt.target_before, target) || !hubProved) {
-        throw new Error(MERGE_RECEIPT_MISMATCH);
-      }
-      OrderService.assertMergedLocalMoney(
-        snapshot.source as unknown as Rec,
-        snapshot.target as unknown as Rec,
-        receipt.target_after,
-      );
-      AtomicMergeService.assertUnchanged(row, snapshot);
-      const accepted = prepared(
-        `UPDATE sale_merge_intents SET state = 'accepted', last_error = NULL, updated_at = ?
-          WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-      ).run(nowIso(), row.operation_id).changes;
-      if (accepted !== 1) {
-        const done = AtomicMergeService.appliedTarget(row);
-        if (done) return done;
-        throw new Error(MERGE_STATE_CHANGED);
-      }
-      const entry: Rec = { cursor: 0, receipt };
-      if (row.source_origin === 'hub') {
-        Object.assign(entry, {
-          authority: 'cloud',
-          hub_source_id: result.hub_source_id,
-          hub_target_id: result.hub_target_id,
-          authority_source_id: result.authority_source_id,
-          authority_target_id: result.authority_target_id,
-        });
-      }
-      SaleMergeLifecycleService.applyPage([entry], row.source_origin, row.location_id);
-      if (result.target === null) throw new Error(MERGE_TARGET_RETIRED);
-      check();
-      const adopted = adoptVerifiedMerge(
-        intent(row.operation_id) as MergeIntentRow,
-        snapshot,
-        result,
-        makePullContext('cloud'),
-      );
-      if (row.source_origin === 'hub') {
-        await OrderLockService.release(row.source_server_id).catch(() => undefined);
-      }
-      return adopted;
-    } catch (err) {
-      check();
-      const failure = failureText(err);
-      const noCommit =
-        failure.status !== null &&
-        [400, 403, 404, 409, 422].includes(failure.status) &&
-        confirmedAtomicMergeRejection(failure.body, row.operation_id);
-      let text = failure.text;
-      getDb()
-        .transaction(() => {
-          const now = intent(row.operation_id);
-          if (!now || now.state === 'applied') return;
-          const state = stateAfterFailedCommit(now, noCommit);
-          text =
-            unansweredText(err, 'merge', row.source_origin === 'hub' ? 'hub' : 'cloud', state !== 'rejected') ?? text;
-          prepared(
-            'UPDATE sale_merge_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(state, text, nowIso(), row.operation_id);
-          if (state === 'rejected')
-            prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
-        })
-        .immediate();
-      throw new Error(text, { cause: err });
-    }
+  static resume(start: MergeIntentRow, check: ScopeCheck): Promise<OrderRecord> {
+    return resumeOperation(MERGE, start, check);
   }
 
   /** Resumes at most `limit` (1 to 10) active intents of this branch, oldest first. */
-  static async recoverPending(limit = 3): Promise<void> {
-    const check = scopeCheck(MERGE_RECOVERY_SCOPE);
-    const branch = boundLocation();
-    if (branch === null) return;
-    const count = recoveryBatch(limit, 3);
-    const rows = prepared(
-      `SELECT * FROM sale_merge_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
-    ).all(branch, count) as MergeIntentRow[];
-    for (const row of rows) {
-      check();
-      try {
-        await SaleMutationService.withOrderLocks([row.source_order_id, row.target_order_id], async () => {
-          check();
-          const current = pendingIntent(row.source_order_id);
-          if (current?.operation_id === row.operation_id) await AtomicMergeService.resume(current, check);
-        });
-      } catch (err) {
-        if (messageOf(err) === MERGE_RECOVERY_SCOPE) throw err;
-        // The intent's own failure handler recorded it; the next intent is tried.
-      }
-    }
+  static recoverPending(limit = 3): Promise<void> {
+    return recoverOperations(MERGE, limit);
   }
 }
+
+/** The merge as a descriptor of the server-first operation machine; this module owns its intent tables. */
+const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecord, AtomicMergeResult> = {
+  work: 'merge',
+  recoveryScope: MERGE_RECOVERY_SCOPE,
+  origin: (row) => (row.source_origin === 'hub' ? 'hub' : 'cloud'),
+  lockIds: (row) => [row.source_order_id, row.target_order_id],
+  activeFor: (row) => pendingIntent(row.source_order_id),
+  stored: intent,
+  due: (branch, count) =>
+    prepared(
+      `SELECT * FROM sale_merge_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
+    ).all(branch, count) as MergeIntentRow[],
+  assertUnchanged: (row, snapshot) => AtomicMergeService.assertUnchanged(row, snapshot),
+  context: (row, snapshot) => AtomicMergeService.context(row, snapshot),
+  preflight: (context) => SaleReads.mergeSalePreflight(context),
+  prepare(row, snapshot, preflight) {
+    const built = AtomicMergeService.prepare(row, snapshot, preflight);
+    // The preview took a while: the bills must still be as reserved before the commit is stored.
+    AtomicMergeService.assertUnchanged(row, snapshot);
+    return built;
+  },
+  markPending(row, request, preflight, snapshot) {
+    const p = preflight as Rec;
+    prepared(
+      `UPDATE sale_merge_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
+         source_upstream_id = ?, target_upstream_id = ?, updated_at = ?
+       WHERE operation_id = ? AND state = 'preparing'`,
+    ).run(
+      JSON.stringify(request),
+      JSON.stringify(preflight),
+      JSON.stringify(snapshot),
+      Number((p.source as Rec).id),
+      Number((p.target as Rec).id),
+      nowIso(),
+      row.operation_id,
+    );
+  },
+  preparationLost(row) {
+    const applied = AtomicMergeService.appliedTarget(row);
+    if (applied) return applied;
+    throw new Error(MERGE_PREPARATION_CHANGED);
+  },
+  commit: (context, request) => SaleReads.mergeSaleCommit(context, request),
+  applied: (row) => AtomicMergeService.appliedTarget(row),
+  storeAnswer(row, answer) {
+    prepared(
+      `UPDATE sale_merge_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+    ).run(
+      JSON.stringify(answer === undefined ? { invalid_response: 'undefined' } : answer),
+      nowIso(),
+      row.operation_id,
+    );
+  },
+  verify(row, snapshot, preflight, request, answer) {
+    const source = preflight.source as Rec;
+    const target = preflight.target as Rec;
+    const result: AtomicMergeResult = verifyAtomicMergeResult(answer, {
+      businessId: snapshot.businessId,
+      locationId: row.location_id,
+      sourceId: Number(source.id),
+      targetId: Number(target.id),
+      request,
+      timeZone: BusinessTimeService.tz(),
+      targetHistory: SaleMergeLifecycleService.targetHistory(target.id, target.uuid ?? null, row.location_id),
+    });
+    const receipt = result.receipt;
+    const same = (a: unknown, b: unknown) =>
+      canonicalSplitJson(OrderService.publicMergeSnapshot(a)) ===
+      canonicalSplitJson(OrderService.publicMergeSnapshot(b));
+    const hubProved =
+      row.source_origin !== 'hub' ||
+      (result.authority === 'cloud' &&
+        result.hub_source_id === row.source_server_id &&
+        result.hub_target_id === row.target_server_id &&
+        sameId(result.authority_source_id, source.id) &&
+        sameId(result.authority_target_id, target.id));
+    if (!same(receipt.source_before, source) || !same(receipt.target_before, target) || !hubProved) {
+      throw new Error(MERGE_RECEIPT_MISMATCH);
+    }
+    OrderService.assertMergedLocalMoney(
+      snapshot.source as unknown as Rec,
+      snapshot.target as unknown as Rec,
+      receipt.target_after,
+    );
+    AtomicMergeService.assertUnchanged(row, snapshot);
+    return result;
+  },
+  accept: (row) =>
+    prepared(
+      `UPDATE sale_merge_intents SET state = 'accepted', last_error = NULL, updated_at = ?
+        WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+    ).run(nowIso(), row.operation_id).changes,
+  stateChanged: MERGE_STATE_CHANGED,
+  adopt(row, snapshot, _answer, result, check) {
+    const entry: Rec = { cursor: 0, receipt: result.receipt };
+    if (row.source_origin === 'hub') {
+      Object.assign(entry, {
+        authority: 'cloud',
+        hub_source_id: result.hub_source_id,
+        hub_target_id: result.hub_target_id,
+        authority_source_id: result.authority_source_id,
+        authority_target_id: result.authority_target_id,
+      });
+    }
+    SaleMergeLifecycleService.applyPage([entry], row.source_origin, row.location_id);
+    if (result.target === null) throw new Error(MERGE_TARGET_RETIRED);
+    check();
+    return adoptVerifiedMerge(intent(row.operation_id) as MergeIntentRow, snapshot, result, makePullContext('cloud'));
+  },
+  hubLock: (row) => (row.source_origin === 'hub' ? row.source_server_id : null),
+  noCommit: (failure, operationId) =>
+    failure.status !== null &&
+    [400, 403, 404, 409, 422].includes(failure.status) &&
+    confirmedAtomicMergeRejection(failure.body, operationId),
+  recordFailure(row, state, text) {
+    prepared('UPDATE sale_merge_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?').run(
+      state,
+      text,
+      nowIso(),
+      row.operation_id,
+    );
+    if (state === 'rejected') {
+      prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
+    }
+  },
+};

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../shared/errors';
 import { isPositiveId, isRecord, normalizeRegisterIdentity } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson } from '../../shared/node/canonical-json';
-import { NO_COMMIT_SPLIT_CODES, provesNotCommitted, recoveryBatch } from '../../shared/node/lifecycle-terms';
+import { NO_COMMIT_SPLIT_CODES, provesNotCommitted } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
 import {
   type AtomicSplitRequest,
@@ -17,8 +17,6 @@ import {
   redactOpeningProofs,
   type SplitRetirementProof,
 } from '../../shared/node/split-receipts';
-import { AuthService } from '../auth/auth-service';
-import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
@@ -26,13 +24,19 @@ import { CustomerService } from '../catalogue/customer-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
-import { activeBusiness, captureScope, scopeCurrent } from '../store/scope';
-import { pauseForTest } from '../test-pause';
-import { InvoiceService } from '../till/invoice-service';
-import { boundLocation } from '../till/terminal-location-service';
-import { stateAfterFailedCommit } from './intent-rules';
+import { activeBusiness } from '../store/scope';
+import {
+  hasUnsentWork,
+  lifecyclePush,
+  nowIso,
+  type OperationDescriptor,
+  operatorIdentity,
+  recoverOperations,
+  resumeOperation,
+  type ScopeCheck,
+  scopeCheck,
+} from './operation-machine';
 import { SaleLifecycleService } from './sale-lifecycle-service';
-import { failureText, unansweredText } from './server-refusal';
 import { adoptVerifiedSplit } from './split-adoption';
 import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
 
@@ -44,7 +48,6 @@ import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
  */
 
 type Rec = Record<string, unknown>;
-type ScopeCheck = () => void;
 type Origin = 'cloud' | 'hub';
 
 export const SPLIT_SCOPE_CHANGED =
@@ -90,24 +93,6 @@ export function splitQuantitiesChanged(name: unknown): string {
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 const QTY_TOLERANCE = 0.00001;
 
-/** Pushes one bill now; the sync engine installs it (the engine sits above this service). */
-let pushBill: ((orderId: number) => Promise<unknown>) | null = null;
-
-function scopeCheck(message: string): ScopeCheck {
-  const scope = captureScope();
-  const business = activeBusiness();
-  const branch = boundLocation();
-  return () => {
-    if (!scopeCurrent(scope) || activeBusiness() !== business || boundLocation() !== branch) {
-      throw new Error(message);
-    }
-  };
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function intent(operationId: string): SplitIntentRow | undefined {
   return prepared('SELECT * FROM sale_split_intents WHERE operation_id = ?').get(operationId) as
     | SplitIntentRow
@@ -119,13 +104,6 @@ function activeIntent(orderId: number): SplitIntentRow | undefined {
   return prepared(
     `SELECT * FROM sale_split_intents WHERE parent_order_id = ? AND state IN ${ACTIVE} ORDER BY created_at DESC LIMIT 1`,
   ).get(orderId) as SplitIntentRow | undefined;
-}
-
-function unsentRows(uuid: string, types?: readonly string[]): boolean {
-  const rows = prepared("SELECT entity_type FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'").all(
-    uuid,
-  ) as Array<{ entity_type: string }>;
-  return rows.some((r) => types === undefined || types.includes(r.entity_type));
 }
 
 /** Whether a refusal proves that the operation did not commit. */
@@ -194,10 +172,6 @@ export interface Allocation {
 }
 
 export class AtomicSplitService {
-  static installPush(push: (orderId: number) => Promise<unknown>): void {
-    pushBill = push;
-  }
-
   /** Two fingerprints are equal exactly when none of the values a split depends on changed. */
   static fingerprint(bill: OrderRecord): string {
     return canonicalSplitJson({
@@ -413,8 +387,9 @@ export class AtomicSplitService {
     const first = OrderService.get(orderId);
     if (first && first.server_id !== null && first.server_id !== undefined && !activeIntent(orderId)) {
       OrderService.assertSyncedSplitAllowed(userId, orderId);
-      if (unsentRows(first.uuid, ['order']) && pushBill) {
-        await pushBill(orderId).catch((err: unknown) => log.info('split', `push before split: ${messageOf(err)}`));
+      const push = lifecyclePush();
+      if (hasUnsentWork(first.uuid, ['order']) && push) {
+        await push(orderId).catch((err: unknown) => log.info('split', `push before split: ${messageOf(err)}`));
         check();
       }
     }
@@ -435,26 +410,16 @@ export class AtomicSplitService {
         return OrderService.split(userId, orderId, splits);
       OrderService.assertSyncedSplitAllowed(userId, orderId);
       AtomicSplitService.localAllocations(parent, splits);
-      if (unsentRows(parent.uuid, ['order', 'payment', 'order_void', 'order_merge'])) {
+      if (hasUnsentWork(parent.uuid, ['order', 'payment', 'order_void', 'order_merge'])) {
         throw new Error(SPLIT_STILL_SYNCING);
       }
       const origin: Origin = parent.server_origin === 'hub' ? 'hub' : 'cloud';
-      const operator = prepared('SELECT server_id FROM users WHERE id = ? AND active = 1').get(userId) as
-        | { server_id: unknown }
-        | undefined;
-      const business = activeBusiness();
-      const branch = boundLocation();
-      const device = (InvoiceService.deviceCode() ?? '').trim();
-      if (
-        !isPositiveId(operator?.server_id) ||
-        !isPositiveId(business) ||
-        !isPositiveId(branch) ||
-        Number(parent.location_id) !== branch ||
-        device === '' ||
-        AuthService.currentUser()?.id !== userId
-      ) {
-        throw new Error(SPLIT_IDENTITY_REQUIRED);
-      }
+      const {
+        operatorId,
+        businessId: business,
+        branch,
+        deviceCode: device,
+      } = operatorIdentity(userId, SPLIT_IDENTITY_REQUIRED, parent.location_id);
       const actorPayload = OrderService.toSyncPayload(parent) as Rec;
       let opening: number | string | null;
       try {
@@ -474,7 +439,7 @@ export class AtomicSplitService {
           if (
             !again ||
             AtomicSplitService.fingerprint(again) !== AtomicSplitService.fingerprint(parent) ||
-            unsentRows(parent.uuid)
+            hasUnsentWork(parent.uuid)
           ) {
             throw new Error(SPLIT_CHANGED_BEFORE_RESERVATION);
           }
@@ -493,7 +458,7 @@ export class AtomicSplitService {
               ? null
               : Number(parent.hub_upstream_id),
             branch,
-            Number(operator?.server_id),
+            operatorId,
             userId,
             device,
             JSON.stringify(splits ?? null),
@@ -516,7 +481,7 @@ export class AtomicSplitService {
   }
 
   /** The parent is exactly as reserved and still unsettled. */
-  private static assertUnchanged(row: SplitIntentRow, snapshot: SplitIntentSnapshot): void {
+  static assertUnchanged(row: SplitIntentRow, snapshot: SplitIntentSnapshot): void {
     const now = OrderService.get(row.parent_order_id);
     if (
       !now ||
@@ -529,127 +494,110 @@ export class AtomicSplitService {
   }
 
   /** Carries one active intent to its end; the caller holds the parent's lock. */
-  static async resume(start: SplitIntentRow, check: ScopeCheck): Promise<OrderRecord[]> {
-    let row = start;
-    try {
-      let snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
-      check();
-      AtomicSplitService.assertUnchanged(row, snapshot);
-      if (row.state === 'preparing') {
-        const preflight = await SaleReads.splitSalePreflight(AtomicSplitService.context(row, snapshot));
-        check();
-        const { request, sourceLineIds } = AtomicSplitService.prepare(row, snapshot, preflight);
-        snapshot = { ...snapshot, sourceLineIds };
-        prepared(
-          `UPDATE sale_split_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
-             parent_upstream_id = ?, updated_at = ? WHERE operation_id = ? AND state = 'preparing'`,
-        ).run(
-          JSON.stringify(request),
-          JSON.stringify(preflight),
-          JSON.stringify(snapshot),
-          Number((preflight.parent as Rec).id),
-          nowIso(),
-          row.operation_id,
-        );
-        const next = activeIntent(row.parent_order_id);
-        if (!next || next.operation_id !== row.operation_id) throw new Error(SPLIT_NO_LONGER_ACTIVE);
-        row = next;
-        snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
-      }
-      const request = JSON.parse(row.request_json as string) as AtomicSplitRequest;
-      const preflight = JSON.parse(row.preflight_json as string) as Rec;
-      const answer = await SaleReads.splitSaleCommit(AtomicSplitService.context(row, snapshot), request);
-      pauseForTest('split-commit-answered');
-      check();
-      // Another process may have applied the operation while this commit was on the wire.
-      const done = AtomicSplitService.appliedChildren(row);
-      if (done) return done;
-      prepared(
-        "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
-      ).run(JSON.stringify(redactOpeningProofs(answer ?? null)), nowIso(), row.operation_id);
-      const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request, answer);
-      for (const parent of adoption.intermediateParents) {
-        const evidence = prepared(
-          `SELECT o.id FROM orders o WHERE o.id <> ? AND (
-             (? IS NOT NULL AND o.uuid = ?)
-             OR (COALESCE(o.server_origin, 'cloud') = 'cloud' AND o.server_id = ?)
-             OR (o.server_origin = 'hub' AND o.hub_upstream_id = ?))
-           AND (o.status <> 'closed'
-             OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)
-             OR EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id)
-             OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced'))
-           LIMIT 1`,
-        ).get(row.parent_order_id, parent.uuid, parent.uuid, parent.id, parent.id);
-        if (evidence !== undefined) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
-      }
-      const accepted = prepared(
-        `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
-          WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-      ).run(JSON.stringify(redactOpeningProofs(answer)), nowIso(), row.operation_id).changes;
-      if (accepted !== 1) {
-        const finished = AtomicSplitService.appliedChildren(row);
-        if (finished) return finished;
-        throw new Error(SPLIT_NO_LONGER_ACTIVE);
-      }
-      check();
-      const first: Rec = { cursor: 1, receipt: answer.receipt };
-      if (isPositiveId(answer.hub_parent_id)) first.hub_parent_id = answer.hub_parent_id;
-      SaleLifecycleService.applyPage(
-        [first, ...adoption.receipts.map((receipt, i) => ({ cursor: i + 2, receipt }))],
-        'cloud',
-        row.location_id,
-      );
-      const children = adoptVerifiedSplit(
-        intent(row.operation_id) as SplitIntentRow,
-        answer,
-        snapshot.sourceLineIds ?? {},
-        makePullContext('cloud'),
-        adoption,
-      );
-      if (row.parent_origin === 'hub') await OrderLockService.release(row.parent_server_id).catch(() => undefined);
-      return children;
-    } catch (err) {
-      check();
-      const failure = failureText(err);
-      const noCommit = confirmedSplitRejection(failure.status, failure.body, row.operation_id);
-      let text = failure.text;
-      getDb()
-        .transaction(() => {
-          const now = intent(row.operation_id);
-          if (!now || now.state === 'applied') return;
-          const state = stateAfterFailedCommit(now, noCommit);
-          text =
-            unansweredText(err, 'split', row.parent_origin === 'hub' ? 'hub' : 'cloud', state !== 'rejected') ?? text;
-          prepared(
-            'UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?',
-          ).run(state, text, nowIso(), row.operation_id);
-        })
-        .immediate();
-      throw new Error(text, { cause: err });
-    }
+  static resume(start: SplitIntentRow, check: ScopeCheck): Promise<OrderRecord[]> {
+    return resumeOperation(SPLIT, start, check);
   }
 
   /** Resumes at most `limit` (1 to 10) active intents of this branch, oldest first. */
-  static async recoverPending(limit = 3): Promise<void> {
-    const check = scopeCheck(SPLIT_RECOVERY_SCOPE);
-    const branch = boundLocation();
-    if (branch === null) return;
-    const count = recoveryBatch(limit, 3);
-    const rows = prepared(
-      `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
-    ).all(branch, count) as SplitIntentRow[];
-    for (const row of rows) {
-      check();
-      try {
-        await SaleMutationService.withOrderLock(row.parent_order_id, async () => {
-          check();
-          const current = activeIntent(row.parent_order_id);
-          if (current?.operation_id === row.operation_id) await AtomicSplitService.resume(current, check);
-        });
-      } catch (err) {
-        if (messageOf(err) === SPLIT_RECOVERY_SCOPE) throw err;
-        // The intent's own failure handler recorded it; the next intent is tried.
-      }
-    }
+  static recoverPending(limit = 3): Promise<void> {
+    return recoverOperations(SPLIT, limit);
   }
 }
+
+/** Whether a bill of this till other than the parent still holds local evidence of an intermediate split parent. */
+function intermediateWithEvidence(row: SplitIntentRow, adoption: SplitAdoption): boolean {
+  for (const parent of adoption.intermediateParents) {
+    const evidence = prepared(
+      `SELECT o.id FROM orders o WHERE o.id <> ? AND (
+         (? IS NOT NULL AND o.uuid = ?)
+         OR (COALESCE(o.server_origin, 'cloud') = 'cloud' AND o.server_id = ?)
+         OR (o.server_origin = 'hub' AND o.hub_upstream_id = ?))
+       AND (o.status <> 'closed'
+         OR EXISTS (SELECT 1 FROM order_items i WHERE i.order_id = o.id)
+         OR EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id)
+         OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced'))
+       LIMIT 1`,
+    ).get(row.parent_order_id, parent.uuid, parent.uuid, parent.id, parent.id);
+    if (evidence !== undefined) return true;
+  }
+  return false;
+}
+
+/** The split as a descriptor of the server-first operation machine; this module owns its intent table. */
+const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecord[], SplitAdoption> = {
+  work: 'split',
+  recoveryScope: SPLIT_RECOVERY_SCOPE,
+  origin: (row) => (row.parent_origin === 'hub' ? 'hub' : 'cloud'),
+  lockIds: (row) => [row.parent_order_id],
+  activeFor: (row) => activeIntent(row.parent_order_id),
+  stored: intent,
+  due: (branch, count) =>
+    prepared(
+      `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
+    ).all(branch, count) as SplitIntentRow[],
+  assertUnchanged: (row, snapshot) => AtomicSplitService.assertUnchanged(row, snapshot),
+  context: (row, snapshot) => AtomicSplitService.context(row, snapshot),
+  preflight: (context) => SaleReads.splitSalePreflight(context),
+  prepare: (row, snapshot, preflight) => AtomicSplitService.prepare(row, snapshot, preflight),
+  markPending(row, request, preflight, snapshot) {
+    prepared(
+      `UPDATE sale_split_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
+         parent_upstream_id = ?, updated_at = ? WHERE operation_id = ? AND state = 'preparing'`,
+    ).run(
+      JSON.stringify(request),
+      JSON.stringify(preflight),
+      JSON.stringify(snapshot),
+      Number(((preflight as Rec).parent as Rec).id),
+      nowIso(),
+      row.operation_id,
+    );
+  },
+  preparationLost() {
+    throw new Error(SPLIT_NO_LONGER_ACTIVE);
+  },
+  commit: (context, request) => SaleReads.splitSaleCommit(context, request),
+  applied: (row) => AtomicSplitService.appliedChildren(row),
+  storeAnswer(row, answer) {
+    prepared(
+      "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
+    ).run(JSON.stringify(redactOpeningProofs(answer ?? null)), nowIso(), row.operation_id);
+  },
+  verify(row, snapshot, preflight, request, answer) {
+    const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request as AtomicSplitRequest, answer);
+    if (intermediateWithEvidence(row, adoption)) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
+    return adoption;
+  },
+  accept: (row, answer) =>
+    prepared(
+      `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
+        WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+    ).run(JSON.stringify(redactOpeningProofs(answer)), nowIso(), row.operation_id).changes,
+  stateChanged: SPLIT_NO_LONGER_ACTIVE,
+  adopt(row, snapshot, answer, adoption, check) {
+    check();
+    const first: Rec = { cursor: 1, receipt: answer.receipt };
+    if (isPositiveId(answer.hub_parent_id)) first.hub_parent_id = answer.hub_parent_id;
+    SaleLifecycleService.applyPage(
+      [first, ...adoption.receipts.map((receipt, i) => ({ cursor: i + 2, receipt }))],
+      'cloud',
+      row.location_id,
+    );
+    return adoptVerifiedSplit(
+      intent(row.operation_id) as SplitIntentRow,
+      answer,
+      snapshot.sourceLineIds ?? {},
+      makePullContext('cloud'),
+      adoption,
+    );
+  },
+  hubLock: (row) => (row.parent_origin === 'hub' ? row.parent_server_id : null),
+  noCommit: (failure, operationId) => confirmedSplitRejection(failure.status, failure.body, operationId),
+  recordFailure(row, state, text) {
+    prepared('UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?').run(
+      state,
+      text,
+      nowIso(),
+      row.operation_id,
+    );
+  },
+};

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
@@ -31,7 +32,7 @@ let cashier: number;
 
 beforeEach(async () => {
   ({ bed, cashier } = await startLifecycleBed('zol-atomic-merge-', () => {
-    AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+    installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));
   }));
 });
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
+import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
@@ -32,7 +33,7 @@ let cashier: number;
 beforeEach(async () => {
   ({ bed, cashier } = await startLifecycleBed('zol-atomic-split-', () => {
     installSplitLifecycle();
-    AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+    installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));
   }));
 });
 

@@ -1,5 +1,6 @@
 // One merge recovery pass in a process of its own on a till's data directory, for the kill and race tests.
 import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
@@ -17,7 +18,7 @@ initDeviceDb();
 openBusinessDb(Number(business));
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 installMergeLifecycle();
-AtomicMergeService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));
 ApiService.setUserToken(token);
 AtomicMergeService.recoverPending().then(
   () => {

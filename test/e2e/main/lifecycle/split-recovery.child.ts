@@ -1,5 +1,6 @@
 // One split recovery pass in a process of its own on a till's data directory, for the kill and race tests.
 import { AtomicSplitService } from '../../../../src/main/lifecycle/atomic-split-service';
+import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -19,7 +20,7 @@ openBusinessDb(Number(business));
 HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
 installMergeLifecycle();
 installSplitLifecycle();
-AtomicSplitService.installPush((orderId) => SyncService.pushOrderNow(orderId));
+installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));
 ApiService.setUserToken(token);
 AtomicSplitService.recoverPending().then(
   () => {
