@@ -6,11 +6,11 @@ import type { FloorOrderRef, FloorTable } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import { useCart } from '../pos/cart-store';
 import { pushToast } from '../shell/ui-store';
-import type { FolioMode } from './FolioModal';
 import type { FloorBridge } from './floor-bridge';
 import { editRefusal, holderOf, LOCKED_ROOM, LOCKED_TABLE, PICK_RUNNING } from './floor-helpers';
 import type { FloorMerge } from './use-floor-merge';
 import type { FloorRoute } from './use-floor-route';
+import type { FolioMode } from './use-folio';
 
 /** The list of running bills of one table or room, to choose one from. */
 export interface Picker {
