@@ -1,7 +1,7 @@
 import { log } from '../../shared/node/logger';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
-import { syncKotLedger } from './order-lines';
+import { releaseKotClaim, syncKotLedger } from './order-lines';
 import { readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';
 
@@ -55,16 +55,7 @@ export function claimKotLines(orderId: number, lineIds: readonly number[]): KotC
 export function releaseKotLines(orderId: number, claim: KotClaim): void {
   if (claim.ids.length === 0 || claim.stamp === '') return;
   try {
-    const marks = claim.ids.map(() => '?').join(', ');
-    getDb().transaction(() => {
-      prepared(
-        `DELETE FROM order_kot_lines WHERE order_id = ? AND line_uuid IN
-           (SELECT line_uuid FROM order_items WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks}))`,
-      ).run(orderId, orderId, claim.stamp, ...claim.ids);
-      prepared(
-        `UPDATE order_items SET kot_printed_at = NULL WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks})`,
-      ).run(orderId, claim.stamp, ...claim.ids);
-    })();
+    getDb().transaction(() => releaseKotClaim(orderId, claim.stamp, claim.ids))();
   } catch (err) {
     log.error('kot', `could not release claimed lines on order ${orderId}`, err);
   }
@@ -243,12 +234,4 @@ export function kotPlan(order: { items: Array<Record<string, unknown>> }, option
       (a, b) => a.sort - b.sort || a.section.name.localeCompare(b.section.name) || (a.staffId ?? 0) - (b.staffId ?? 0),
     )
     .map(({ sort: _sort, ...part }) => part);
-}
-
-/** Moves the kitchen stamp of the bill's line to the line's new uuid, unless that uuid has a stamp already. */
-export function moveKotStamp(orderId: number, fromUuid: string, toUuid: string): void {
-  prepared(
-    `UPDATE order_kot_lines SET line_uuid = ? WHERE order_id = ? AND line_uuid = ?
-       AND NOT EXISTS (SELECT 1 FROM order_kot_lines k WHERE k.order_id = ? AND k.line_uuid = ?)`,
-  ).run(toUuid, orderId, fromUuid, orderId, toUuid);
 }

@@ -44,7 +44,7 @@ import {
 } from './bill-figures';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import type { OrderLineInput } from './order-lines';
-import { insertItems, syncKotLedger } from './order-lines';
+import { copyKotStamps, insertItems, syncKotLedger } from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
 import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
@@ -780,10 +780,7 @@ export function merge(
     }
     prepared('UPDATE order_items SET server_line_id = NULL WHERE order_id = ?').run(source.id);
     prepared('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(target.id, source.id);
-    prepared(
-      `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
-       SELECT ?, line_uuid, printed_at FROM order_kot_lines WHERE order_id = ?`,
-    ).run(target.id, source.id);
+    copyKotStamps(target.id, source.id);
     syncKotLedger(target.id);
     prepared(
       `UPDATE orders SET subtotal = ?, tax = ?, discount = ?, rp_redeemed = ?, rp_redeemed_amount = ?,

@@ -919,3 +919,46 @@ export function acknowledgeLineQuantity(db: Database.Database, orderId: number, 
     lineUuid,
   );
 }
+
+// ---- Kitchen stamps ---------------------------------------------------------------------------------
+// The kitchen-ticket ledger (`order_kot_lines`) is written here only, beside the lines' own stamps.
+
+/**
+ * Gives back the kitchen stamp of the claimed lines whose ticket did not print: only lines still
+ * carrying the claim's own stamp, in the ledger and on the line.
+ */
+export function releaseKotClaim(orderId: number, stamp: string, lineIds: readonly number[]): void {
+  const marks = lineIds.map(() => '?').join(', ');
+  prepared(
+    `DELETE FROM order_kot_lines WHERE order_id = ? AND line_uuid IN
+           (SELECT line_uuid FROM order_items WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks}))`,
+  ).run(orderId, orderId, stamp, ...lineIds);
+  prepared(
+    `UPDATE order_items SET kot_printed_at = NULL WHERE order_id = ? AND kot_printed_at = ? AND id IN (${marks})`,
+  ).run(orderId, stamp, ...lineIds);
+}
+
+/** Moves the kitchen stamp of the bill's line to the line's new uuid, unless that uuid has a stamp already. */
+export function moveKotStamp(orderId: number, fromUuid: string, toUuid: string): void {
+  prepared(
+    `UPDATE order_kot_lines SET line_uuid = ? WHERE order_id = ? AND line_uuid = ?
+       AND NOT EXISTS (SELECT 1 FROM order_kot_lines k WHERE k.order_id = ? AND k.line_uuid = ?)`,
+  ).run(toUuid, orderId, fromUuid, orderId, toUuid);
+}
+
+/** Copies the kitchen stamps of one bill's lines to another bill (its lines moved there); a stamp there stays. */
+export function copyKotStamps(targetId: number, sourceId: number): void {
+  prepared(
+    `INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at)
+       SELECT ?, line_uuid, printed_at FROM order_kot_lines WHERE order_id = ?`,
+  ).run(targetId, sourceId);
+}
+
+/** Records the line's kitchen stamp on the bill, unless it has one already. */
+export function recordKotStamp(orderId: number, lineUuid: string, printedAt: string): void {
+  prepared('INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at) VALUES (?, ?, ?)').run(
+    orderId,
+    lineUuid,
+    printedAt,
+  );
+}

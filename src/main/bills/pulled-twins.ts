@@ -31,6 +31,7 @@ import {
   type OldLine,
   type OrderLineInput,
   orderItemInput,
+  recordKotStamp,
   syncKotLedger,
 } from './order-lines';
 import { BILL_LINES_SQL, readOrder } from './order-reads';
@@ -540,9 +541,8 @@ export function relinquishForeignLines(
     const donorCopy = donor.server_id === null ? undefined : ctx.batch?.get(saleKey(donorOrigin, donor.server_id));
     const listedOnBoth =
       donorCopy !== undefined && taken.some((line) => line.line_uuid !== null && donorCopy.has(line.line_uuid));
-    const stamp = prepared('INSERT OR IGNORE INTO order_kot_lines (order_id, line_uuid, printed_at) VALUES (?, ?, ?)');
     for (const line of taken) {
-      if (line.kot_printed_at && line.line_uuid) stamp.run(targetId, line.line_uuid, line.kot_printed_at);
+      if (line.kot_printed_at && line.line_uuid) recordKotStamp(targetId, line.line_uuid, line.kot_printed_at);
       remove.run(line.id);
     }
     retotalDonor(donorId, donor);

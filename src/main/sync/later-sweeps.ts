@@ -101,6 +101,13 @@ function sourceAddress(row: Obligation, target: Origin): { server: Origin; id: n
   return row.source_upstream_id ? { server: 'cloud', id: row.source_upstream_id } : null;
 }
 
+/** Sends the pending merge records of the merged-away sale to a person, with the reason. */
+export function escalateMergeObligations(sourceLabel: string, reason: string): void {
+  prepared(
+    "UPDATE sale_merges SET state = 'needs-human', last_error = ? WHERE state = 'pending' AND source_label = ?",
+  ).run(reason, sourceLabel);
+}
+
 function settleObligation(id: number, state: 'done' | 'needs-human', reason: string | null): void {
   prepared(
     `UPDATE sale_merges SET state = ?, last_error = ?, done_at = CASE WHEN ? = 'done' THEN ? ELSE done_at END

@@ -41,6 +41,7 @@ import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
+import { escalateMergeObligations } from './later-sweeps';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
@@ -265,9 +266,7 @@ export function retireLifecycleForReview(
   settle(row, `Stopped for administrator review: ${detail}`);
   const source = typeof payload?.source_uuid === 'string' ? payload.source_uuid : row.entity_uuid;
   try {
-    prepared(
-      "UPDATE sale_merges SET state = 'needs-human', last_error = ? WHERE state = 'pending' AND source_label = ?",
-    ).run(detail, source);
+    escalateMergeObligations(source, detail);
   } catch {
     // a missing obligation leaves nothing to escalate
   }
