@@ -187,3 +187,81 @@ export function markServerDeleted(orderId: number, at: string, message: string):
 export function countRepairAttempts(orderId: number, attempts: number): void {
   prepared('UPDATE orders SET repair_attempts = ? WHERE id = ?').run(attempts, orderId);
 }
+
+/** Counts one more printed bill. */
+export function countBillPrint(orderId: number): void {
+  prepared('UPDATE orders SET bill_print_count = COALESCE(bill_print_count, 0) + 1 WHERE id = ?').run(orderId);
+}
+
+/** Stores the bill's total worked out again from its charges. */
+export function correctStoredTotal(orderId: number, total: number): void {
+  prepared('UPDATE orders SET total = ? WHERE id = ?').run(total, orderId);
+}
+
+/**
+ * Stamps the latest register activity on the bill at `at` (a later stamp stays), and files it under its
+ * register's upstream id and binding token where it has none yet.
+ */
+export function stampRegisterActivity(orderId: number, at: string): void {
+  prepared(
+    `UPDATE orders SET
+       register_activity_at = MAX(COALESCE(register_activity_at, ''), ?),
+       register_upstream_id = COALESCE(register_upstream_id, (SELECT upstream_id FROM cash_registers r WHERE r.id = orders.register_id)),
+       register_binding_token = COALESCE(register_binding_token, (SELECT register_binding_token FROM cash_registers r WHERE r.id = orders.register_id))
+     WHERE id = ?`,
+  ).run(at, orderId);
+}
+
+/**
+ * Settles the bill under the server's payment revision: paid, no longer held, with the server's change
+ * stamp when known and `at` as its local change.
+ */
+export function settleUnderPaymentRevision(
+  orderId: number,
+  revision: unknown,
+  serverUpdatedAt: string | null,
+  at: string,
+): void {
+  prepared(
+    `UPDATE orders SET payment_revision = ?, status = 'paid', is_suspend = 0,
+              server_updated_at = COALESCE(?, server_updated_at), updated_at = ? WHERE id = ?`,
+  ).run(revision, serverUpdatedAt, at, orderId);
+}
+
+/** The register a pulled copy names for the bill. */
+export interface PulledRegister {
+  upstreamId: unknown;
+  bindingToken: unknown;
+  activityAt: unknown;
+  registerId: number | null;
+}
+
+/**
+ * Files the bill under the register its pulled copy names: the upstream id and activity as given, the
+ * binding token and local register only where the copy has one and the bill none.
+ */
+export function recordPulledRegister(orderId: number, register: PulledRegister): void {
+  prepared(
+    `UPDATE orders SET register_upstream_id = ?, register_binding_token = COALESCE(?, register_binding_token),
+            register_activity_at = ?, register_id = COALESCE(register_id, ?) WHERE id = ?`,
+  ).run(register.upstreamId, register.bindingToken, register.activityAt, register.registerId, orderId);
+}
+
+/**
+ * Adopts the server's id for the till's own bill that a pull found under its uuid, with its issuer and
+ * (for the hub) the hub's upstream id, changed at `at`.
+ */
+export function adoptPulledServerId(
+  orderId: number,
+  stamp: ServerStamp,
+  hubUpstreamId: number | null,
+  at: string,
+): void {
+  prepared('UPDATE orders SET server_id = ?, server_origin = ?, hub_upstream_id = ?, updated_at = ? WHERE id = ?').run(
+    stamp.serverId,
+    stamp.origin,
+    hubUpstreamId,
+    at,
+    orderId,
+  );
+}

@@ -3,6 +3,7 @@ import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../
 import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
 import { positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared, preparedRows } from '../store/db';
+import { type AdoptedLineShape, writeAdoptedLineShape } from './order-lines';
 import { catalogueUnit } from './pulled-facts';
 
 /**
@@ -395,7 +396,7 @@ export function restoreVerifiedMergeLineContext(
       held.set(Number(row.server_line_id), row);
     }
   }
-  const holds = (lineId: number, values: Rec): boolean => {
+  const holds = (lineId: number, values: AdoptedLineShape): boolean => {
     const row = held.get(lineId);
     return (
       row !== undefined &&
@@ -407,13 +408,6 @@ export function restoreVerifiedMergeLineContext(
       row.secondary_unit_quantity === values.secondary
     );
   };
-  const write = prepared(
-    `UPDATE order_items SET base_unit_multiplier = @multiplier, unit_name = @unit, lot_id = @lot, combo_json = @combo,
-            product_type = @type, secondary_unit_quantity = @secondary
-      WHERE order_id = @order AND server_line_id = @line
-        AND (base_unit_multiplier IS NOT @multiplier OR unit_name IS NOT @unit OR lot_id IS NOT @lot
-          OR combo_json IS NOT @combo OR product_type IS NOT @type OR secondary_unit_quantity IS NOT @secondary)`,
-  );
   for (const line of currentLines) {
     if (line.children_type === 'combo') continue;
     const mapped = context.get(Number(line.id));
@@ -470,7 +464,7 @@ export function restoreVerifiedMergeLineContext(
         : keepsUnit
           ? (old?.secondary_unit_quantity ?? null)
           : null;
-    const values: Rec = {
+    const values: AdoptedLineShape = {
       multiplier,
       unit: unitName,
       lot,
@@ -482,6 +476,6 @@ export function restoreVerifiedMergeLineContext(
     };
     if (holds(Number(line.id), values)) continue;
     held.delete(Number(line.id));
-    write.run(values);
+    writeAdoptedLineShape(values);
   }
 }

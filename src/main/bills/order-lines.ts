@@ -962,3 +962,23 @@ export function recordKotStamp(orderId: number, lineUuid: string, printedAt: str
     printedAt,
   );
 }
+
+/**
+ * The unit, lot, combo and kind of an adopted bill's line as the server's copy gives them, for the line
+ * of that server id on that bill; the named parameters of `writeAdoptedLineShape`.
+ */
+export type AdoptedLineShape = Record<
+  'multiplier' | 'unit' | 'lot' | 'combo' | 'type' | 'secondary' | 'order' | 'line',
+  unknown
+>;
+
+/** Writes the shape over the line, only where it differs. */
+export function writeAdoptedLineShape(shape: AdoptedLineShape): void {
+  prepared(
+    `UPDATE order_items SET base_unit_multiplier = @multiplier, unit_name = @unit, lot_id = @lot, combo_json = @combo,
+            product_type = @type, secondary_unit_quantity = @secondary
+      WHERE order_id = @order AND server_line_id = @line
+        AND (base_unit_multiplier IS NOT @multiplier OR unit_name IS NOT @unit OR lot_id IS NOT @lot
+          OR combo_json IS NOT @combo OR product_type IS NOT @type OR secondary_unit_quantity IS NOT @secondary)`,
+  ).run(shape);
+}

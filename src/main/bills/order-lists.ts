@@ -3,6 +3,7 @@ import { log } from '../../shared/node/logger';
 import type { ListedBill, RecentBill } from '../../shared/records/orders';
 import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
+import { countBillPrint } from './bill-marks';
 import {
   healUnexplainedTotal,
   hideRegisterProof,
@@ -165,7 +166,7 @@ export function billPrintCount(orderId: number): number {
  * see it within one round trip; an unsent bill carries it in its own create.
  */
 export function recordBillPrinted(orderId: number, shouldQueueForSync: (order: OrderRecord) => boolean): void {
-  prepared('UPDATE orders SET bill_print_count = COALESCE(bill_print_count, 0) + 1 WHERE id = ?').run(orderId);
+  countBillPrint(orderId);
   const order = readOrder(orderId, false);
   if (!order || order.server_id === null || order.server_id === undefined || !shouldQueueForSync(order)) return;
   const waiting = prepared(

@@ -12,6 +12,7 @@ import {
   preparedRows,
   rowsWrittenSoFar,
 } from '../store/db';
+import { correctStoredTotal } from './bill-marks';
 
 /**
  * The one read of a bill every service uses: its row without the register proof, its lines in bill
@@ -129,7 +130,7 @@ export function healUnexplainedTotal(order: Record<string, unknown>): void {
   );
   order.total = corrected;
   try {
-    prepared('UPDATE orders SET total = ? WHERE id = ?').run(corrected, id);
+    correctStoredTotal(id, corrected);
   } catch {
     // The record is corrected all the same; the next read tries the row again.
   }

@@ -10,6 +10,7 @@ import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { stampRegisterActivity } from './bill-marks';
 import type { OrderLineInput } from './order-lines';
 import { serverSettingNumber } from './order-tax';
 
@@ -283,11 +284,5 @@ export function ensureTransactable(
  */
 export function recordRegisterActivity(orderId: number, at: string = new Date().toISOString()): void {
   if (!TerminalLocationService.usesNativeProfiles()) return;
-  prepared(
-    `UPDATE orders SET
-       register_activity_at = MAX(COALESCE(register_activity_at, ''), ?),
-       register_upstream_id = COALESCE(register_upstream_id, (SELECT upstream_id FROM cash_registers r WHERE r.id = orders.register_id)),
-       register_binding_token = COALESCE(register_binding_token, (SELECT register_binding_token FROM cash_registers r WHERE r.id = orders.register_id))
-     WHERE id = ?`,
-  ).run(at, orderId);
+  stampRegisterActivity(orderId, at);
 }

@@ -14,6 +14,7 @@ import {
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
+import { settleUnderPaymentRevision } from './bill-marks';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
@@ -188,10 +189,7 @@ export function applyAuthoritativePaymentRevision(
   const serverStamp = updatedAt === undefined || updatedAt === null ? null : normalizedServerStamp(updatedAt);
   const replaced = getDb().transaction(() => {
     const rows = replaceTenders(orderId, payments, origin, bill.register_id);
-    prepared(
-      `UPDATE orders SET payment_revision = ?, status = 'paid', is_suspend = 0,
-              server_updated_at = COALESCE(?, server_updated_at), updated_at = ? WHERE id = ?`,
-    ).run(wanted, serverStamp, new Date().toISOString(), orderId);
+    settleUnderPaymentRevision(orderId, wanted, serverStamp, new Date().toISOString());
     return rows;
   })();
   refreshReportsAfterRevision(orderId, replaced);

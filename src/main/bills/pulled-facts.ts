@@ -9,6 +9,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { prepared } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { recordPulledRegister } from './bill-marks';
 import { normalizedServerStamp } from './order-store-members';
 
 /**
@@ -152,10 +153,12 @@ export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
   const stored = typeof bill.register_activity_at === 'string' ? bill.register_activity_at : '';
   const pulled = normalizedServerStamp(sale.register_activity_at);
   const activity = pulled !== null && pulled > stored ? pulled : bill.register_activity_at;
-  prepared(
-    `UPDATE orders SET register_upstream_id = ?, register_binding_token = COALESCE(?, register_binding_token),
-            register_activity_at = ?, register_id = COALESCE(register_id, ?) WHERE id = ?`,
-  ).run(entry, token, activity ?? null, local?.id ?? null, orderId);
+  recordPulledRegister(orderId, {
+    upstreamId: entry,
+    bindingToken: token,
+    activityAt: activity ?? null,
+    registerId: local?.id ?? null,
+  });
 }
 
 /** A figure of the copy: a number or decimal text; anything else counts as 0. */

@@ -22,6 +22,7 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { adoptPulledServerId } from './bill-marks';
 import { readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markPaymentStarted } from './order-status';
@@ -223,12 +224,11 @@ function ownBillReturning(sale: PulledSale, ctx: PullContext, uuid: string, serv
   const own = prepared(`SELECT ${FOLD_BILL} FROM orders WHERE uuid = ?`).get(uuid) as FoldBill | undefined;
   if (!own || own.server_id !== null) return null;
   if (!AutoHeldConflictService.acceptPulledLines(own.id, sale, ctx.origin)) return false;
-  prepared('UPDATE orders SET server_id = ?, server_origin = ?, hub_upstream_id = ?, updated_at = ? WHERE id = ?').run(
-    serverId,
-    ctx.origin,
+  adoptPulledServerId(
+    own.id,
+    { serverId, origin: ctx.origin },
     ctx.origin === 'hub' ? upstreamOf(sale) : null,
     new Date().toISOString(),
-    own.id,
   );
   log.info(
     'order',
