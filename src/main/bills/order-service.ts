@@ -23,7 +23,7 @@ import { TableService } from '../catalogue/table-service';
 import type { IdMapping, RebaseContext } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, inBusinessTransaction, prepared, preparedRows } from '../store/db';
+import { getDb, inBusinessTransaction, prepared, preparedRows, withSteadyBusinessReads } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
@@ -778,7 +778,8 @@ export class OrderService {
       if (order.table_id !== null) TableService.setStatus(order.table_id, 'occupied');
       return order;
     });
-    const stored = write();
+    // The settings, grants and catalogue rows its checks ask again and again are read once for the write.
+    const stored = withSteadyBusinessReads(() => write());
     const order = OrderService.get(stored.id) ?? stored;
     OrderService.emitChanged(order);
     return order;

@@ -182,11 +182,18 @@ export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved
 /** Every line of a strict product must still have its saved unit at its saved conversion. */
 export function ensureCheckoutUnitsAvailable(bill: SavedBill | null | undefined): void {
   if (bill?.status !== 'open') return;
-  for (const line of bill.items ?? []) checkSavedUnit(line);
+  checkSavedUnits(bill.items ?? []);
 }
 
-function checkSavedUnit(line: Row): void {
-  const product = present(line.product_id) ? ProductService.detail(Number(line.product_id)) : null;
+/** `checkSavedUnit` for each line, with every line's product in one read. */
+function checkSavedUnits(items: readonly Row[]): void {
+  const named = items.filter((line) => present(line.product_id));
+  if (named.length === 0) return;
+  const products = ProductService.details(named.map((line) => Number(line.product_id)));
+  for (const line of named) checkSavedUnit(line, products.get(Number(line.product_id)) ?? null);
+}
+
+function checkSavedUnit(line: Row, product: ProductDetail | null): void {
   if (!product?.priced_uoms_only) return;
   const unit = unitOf(product, present(line.sub_unit_id) ? line.sub_unit_id : product.unit_id);
   const multiplier = present(line.base_unit_multiplier) ? Number(line.base_unit_multiplier) : 1;
@@ -212,9 +219,11 @@ export function ensureRetainedUnitsAvailable(userId: number, input: OrderInput, 
     if (present(line.line_uuid)) named.add(line.line_uuid);
     if (present(line.source_order_item_uuid)) named.add(line.source_order_item_uuid);
   }
-  for (const line of saved.items ?? []) {
-    if (present(line.line_uuid) && !seen.has(line.line_uuid) && !named.has(line.line_uuid)) checkSavedUnit(line);
-  }
+  checkSavedUnits(
+    (saved.items ?? []).filter(
+      (line) => present(line.line_uuid) && !seen.has(line.line_uuid) && !named.has(line.line_uuid),
+    ),
+  );
 }
 
 /** The POS switches and role gates an order save passes. */

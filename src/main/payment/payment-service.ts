@@ -22,7 +22,7 @@ import { momoCollect, momoStatus as walletStatus } from '../net/calls/catalogue-
 import { PrintService } from '../print/print-service';
 import { readReceiptBill } from '../print/receipt-bill-reader';
 import { RegisterService } from '../register/register-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { dataScopeGeneration } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
@@ -288,16 +288,19 @@ export class PaymentService {
     options: SettleOptions,
     work: (bill: OrderRecord) => T,
   ): T {
-    return getDb()
-      .transaction(() => {
-        const { bill } = PaymentService.settlementOrder(turn, orderId, expectedVersion, options);
-        const pending = PaymentService.lowestPending(orderId);
-        if (pending) {
-          throw new Error(pending.reference ? AWAITING_CONFIRMATION : startingMessage(pending));
-        }
-        return work(bill);
-      })
-      .immediate();
+    // The settings and grants that the checks and the closing ask again and again are read once for it.
+    return withSteadyBusinessReads(() =>
+      getDb()
+        .transaction(() => {
+          const { bill } = PaymentService.settlementOrder(turn, orderId, expectedVersion, options);
+          const pending = PaymentService.lowestPending(orderId);
+          if (pending) {
+            throw new Error(pending.reference ? AWAITING_CONFIRMATION : startingMessage(pending));
+          }
+          return work(bill);
+        })
+        .immediate(),
+    );
   }
 
   // ── Figures ────────────────────────────────────────────────────────────────────────────────────

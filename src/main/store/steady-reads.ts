@@ -26,9 +26,10 @@ import { cachedStatement } from './sqlite-settings';
 
 /**
  * The steady tables of the grants and of where a user may work (the users, their roles and permissions, the
- * locations, the registers, the settings): values worked out from these alone are kept across writes of
- * every other table (see `fileDerived`). The catalogue's tables are not among them, so applying a catalogue
- * of many thousand products counts nothing.
+ * locations, the registers, the settings), and the few small lists the POS configuration reads beside the
+ * settings (taxes, categories, invoice layouts and schemes): values worked out from these alone are kept
+ * across writes of every other table (see `fileDerived`). The products and their units and lots are not
+ * among them, so applying a catalogue of many thousand products counts nothing.
  */
 export const GRANT_TABLES: ReadonlySet<string> = new Set([
   'system_settings',
@@ -39,6 +40,10 @@ export const GRANT_TABLES: ReadonlySet<string> = new Set([
   'users',
   'locations',
   'cash_registers',
+  'taxes',
+  'categories',
+  'invoice_layouts',
+  'invoice_schemes',
 ]);
 
 /** Tables that a held-bill save (and any work run inside `withSteadyReads`) only reads. */
@@ -47,10 +52,6 @@ export const STEADY_TABLES: ReadonlySet<string> = new Set([
   'products',
   'product_sub_units',
   'product_lots',
-  'taxes',
-  'categories',
-  'invoice_layouts',
-  'invoice_schemes',
 ]);
 
 interface Memo {

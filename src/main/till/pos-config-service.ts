@@ -1,7 +1,7 @@
 import { safeParse } from '../../shared/node/safe-parse';
 import { currencyDecimals, type NumberFormat } from '../../shared/number-format';
 import { isRecord } from '../../shared/records';
-import { steadyBusinessDerived, steadyRow, steadyRows } from '../store/db';
+import { businessFileDerived, steadyRow, steadyRows } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
 import { fiscalisationOn } from './fiscal-switch';
 import { TerminalLocationService, terminalLocationId } from './terminal-location-service';
@@ -11,8 +11,9 @@ import { TerminalLocationService, terminalLocationId } from './terminal-location
  * taxes, switched-off buttons, tables and displays, service staff, loyalty points, scale barcodes, cash
  * denominations, invoice layouts and schemes, tenders, the register mode, the time zone, fiscalisation).
  * Nearly all of it is what the catalogue pull stored as business settings: "server.<name>" rows hold
- * the JSON of what the server sent, bare keys what the pull wrote from the business record. Nothing is
- * cached: every call reads the database afresh, so a pulled change shows on the next call. Database
+ * the JSON of what the server sent, bare keys what the pull wrote from the business record. The record
+ * is kept only while the rows it is read from are provably unchanged, so a pulled or saved change shows
+ * on the next call. Database
  * errors (no business open) reach the caller; a stored value that does not decode reads as the field's
  * default with one warning per key.
  */
@@ -251,16 +252,36 @@ function servicePinsInUse(): Flag {
   return row === undefined ? 0 : 1;
 }
 
+/** Freezes the record's lists and the records in them, so that no caller can change what another is given. */
+function frozenLists(config: PosConfig): PosConfig {
+  const freeze = (value: unknown): void => {
+    if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return;
+    Object.freeze(value);
+    for (const inner of Object.values(value)) freeze(inner);
+  };
+  for (const value of Object.values(config)) freeze(value);
+  return config;
+}
+
 export class PosConfigService {
-  /** The whole record, from the database as it is now. */
+  /**
+   * The whole record, as the database gives it now. Every request of a sale asks it several times, so it
+   * is worked out once and kept while none of the tables it is read from can have changed (the grant
+   * tables' mark: a write of any of them through this handle, a commit by another connection such as a
+   * pull, a schema change), for the till's location and the business zone it was worked out for. The lists
+   * in it are frozen: every caller shares them.
+   */
   static get(): PosConfig {
-    return steadyBusinessDerived('pos-config', () => PosConfigService.read());
+    const locationId = terminalLocationId();
+    const zone = BusinessTimeService.tz();
+    return businessFileDerived(`pos-config:${locationId}:${zone}`, () =>
+      frozenLists(PosConfigService.read(locationId, zone)),
+    );
   }
 
   /** The configuration as the settings, the till's location and its profile give it now. */
-  private static read(): PosConfig {
+  private static read(locationId: number | null, zone: string | null): PosConfig {
     const s = new SettingReader(allSettings());
-    const locationId = terminalLocationId();
     const location = locationId === null ? null : TerminalLocationService.localLocation(locationId);
     const defaultSalesTax = s.raw('default_sales_tax');
     const enableTables = s.num('enable_tables', 0);
@@ -309,7 +330,7 @@ export class PosConfigService {
       display_screen_heading: s.optionalText('display_screen_heading'),
       business_name: s.optionalText('business_name'),
       business_logo_data_url: s.optionalText('business_logo_data_url'),
-      time_zone: BusinessTimeService.tz(),
+      time_zone: zone,
       enable_service_staff: s.num('enable_service_staff', 0),
       service_staff_pin_enabled: servicePinsInUse(),
       inline_service_staff: s.num('inline_service_staff', 0),
