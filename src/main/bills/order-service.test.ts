@@ -1,8 +1,10 @@
+import Database, { type Statement } from 'better-sqlite3';
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb } from '../store/db';
+import { getDeviceDb } from '../store/device-db';
 import type { OldLine } from './order-lines';
 import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
 
@@ -66,6 +68,32 @@ describe('creating a bill', () => {
     ).toBe(1);
   });
 
+  it('draws the bill number and every line number in one commit of the device file, keeping numbers given', () => {
+    const statement = Object.getPrototypeOf(getDeviceDb().prepare('SELECT 1')) as { get: (...p: unknown[]) => unknown };
+    const get = statement.get;
+    /** Whether each counter step ran inside a transaction of the device file. */
+    const steps: boolean[] = [];
+    const spy = vi.spyOn(statement, 'get').mockImplementation(function (this: Statement, ...params: unknown[]) {
+      if (this.database === getDeviceDb() && this.source.includes('RETURNING value'))
+        steps.push(this.database.inTransaction);
+      return get.apply(this, params);
+    });
+    try {
+      const bill = token([
+        cartLine(cola, 501, 1, 2000),
+        cartLine(bread, 502, 1, 3500, { line_no: 'LINE-KEPT-1' }),
+        cartLine(cola, 501, 2, 2000, { note: 'cold' }),
+      ]);
+      expect(steps).toEqual([true, true]);
+      const numbers = bill.items.map((line) => String(line.line_no));
+      expect(numbers[1]).toBe('LINE-KEPT-1');
+      expect(new Set(numbers).size).toBe(3);
+      expect(token([cartLine(cola, 501, 1, 2000)]).invoice_no).not.toBe(bill.invoice_no);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('stores a repeated line uuid once and keeps every line without identity', () => {
     const bill = token([
       cartLine(cola, 501, 1, 2000, { line_uuid: 'a1c1b6d4-0f5e-4c52-9a77-000000000001' }),
@@ -112,6 +140,31 @@ describe('creating a bill', () => {
     expect(OrderService.create(seller, { is_quotation: 1, items: [cartLine(cola, 501, 1, 2000)] }).is_quotation).toBe(
       1,
     );
+  });
+
+  it('checks the next sale against a setting changed since the last one, by a pull or on this till', () => {
+    const draft = () => OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+    expect(draft().status).toBe('open');
+    // The worker's pull writes the setting through a connection of its own.
+    const pull = new Database(biz.db.name);
+    pull
+      .prepare(
+        'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run('server.auto_hold_sales', '1');
+    pull.close();
+    expect(thrown(draft)).toBe(AUTO_HOLD_REQUIRED);
+    biz.setting('server.auto_hold_sales', '0');
+    expect(draft().status).toBe('open');
+    // Changed inside a transaction that is then rolled back: the next sale sees the file as it is.
+    expect(() =>
+      getDb().transaction(() => {
+        biz.setting('server.auto_hold_sales', '1');
+        expect(thrown(draft)).toBe(AUTO_HOLD_REQUIRED);
+        throw new Error('undone');
+      })(),
+    ).toThrow('undone');
+    expect(draft().status).toBe('open');
   });
 
   it('names every short variation in one sentence and writes nothing', () => {

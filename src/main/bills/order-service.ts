@@ -13,7 +13,7 @@ import { amountOf, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import { isPlainRecord } from '../../shared/records';
+import { isPlainRecord, present } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { CustomerService } from '../catalogue/customer-service';
@@ -721,7 +721,14 @@ export class OrderService {
 
     const register = RegisterRecords.requireOpen();
     const room = OrderService.roomBinding(input);
-    const invoiceNo = InvoiceService.next();
+    // The bill's number and its lines' numbers, drawn before the write in one commit of the device file.
+    const unnumbered = items.filter((line) => !present(line.line_no)).length;
+    const [invoiceNo, lineNos] = InvoiceService.drawTogether(
+      () => [InvoiceService.next(), InvoiceService.nextOrderLineNos(unnumbered)] as const,
+    );
+    const numbered = items.map((line) =>
+      present(line.line_no) ? line : { ...line, line_no: lineNos.shift() ?? null },
+    );
 
     const write = getDb().transaction((): OrderRecord => {
       const result = prepared(
@@ -770,7 +777,7 @@ export class OrderService {
       );
       const orderId = Number(result.lastInsertRowid);
       recordRegisterActivity(orderId, now);
-      insertItems(orderId, items);
+      insertItems(orderId, numbered);
       syncKotLedger(orderId);
       const order = OrderService.get(orderId) as OrderRecord;
       if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', uuid, toSyncPayload(order));

@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { config } from '../config';
 import { closeDb } from '../store/db';
 import { BusinessTimeService } from './business-time-service';
-import { type PosConfig, PosConfigService } from './pos-config-service';
+import { type PosConfig, PosConfigService, type PosTax } from './pos-config-service';
 import { TerminalLocationService } from './terminal-location-service';
 
 let business: SeededBusiness;
@@ -168,6 +168,92 @@ describe('reading afresh', () => {
 
     business.settings({ 'server.currency_precision': '3', 'server.enable_kds': '0' });
     expect(PosConfigService.get()).toMatchObject({ currency_precision: 3, enable_kds: 0, enable_cds: 1 });
+  });
+});
+
+describe('kept while its tables are unchanged', () => {
+  /** How many times the whole record was worked out: each time reads every setting row in one statement. */
+  function countingWorkings(): () => number {
+    const statement = Object.getPrototypeOf(db.prepare('SELECT 1')) as { all: (...params: unknown[]) => unknown };
+    const spy = vi.spyOn(statement, 'all');
+    onTestFinished(() => spy.mockRestore());
+    const count = () =>
+      spy.mock.contexts.filter(
+        (context) => (context as { source: string }).source === 'SELECT key, value FROM system_settings',
+      ).length;
+    const before = count();
+    return () => count() - before;
+  }
+
+  const pull = (sql: string, ...params: unknown[]) => {
+    // The worker's catalogue pull writes through a connection of its own.
+    const other = new Database(db.name);
+    try {
+      other.prepare(sql).run(...params);
+    } finally {
+      other.close();
+    }
+  };
+
+  it.each<[string, () => void, Partial<PosConfig>]>([
+    ['a setting saved here', () => business.settings({ 'server.currency_precision': '0' }), { currency_precision: 0 }],
+    [
+      'a setting a pull wrote through another connection',
+      () => pull("INSERT INTO system_settings (key, value) VALUES ('server.disable_pay_checkout', '1')"),
+      { disable_pay_checkout: 1 },
+    ],
+    [
+      'a tax',
+      () => db.prepare("INSERT INTO taxes (id, name, amount) VALUES (3, 'VAT', 18)").run(),
+      { taxes: [{ id: 3, name: 'VAT', amount: 18, calc_type: 'percentage', is_group: 0 }] },
+    ],
+    [
+      'a category a pull wrote',
+      () => pull("INSERT INTO categories (id, name, parent_id) VALUES (1, 'Drinks', NULL)"),
+      { categories: [{ id: 1, name: 'Drinks', parent_id: null }] },
+    ],
+    [
+      'an invoice scheme',
+      () => db.prepare("INSERT INTO invoice_schemes (id, name, prefix, is_default) VALUES (1, 'A', 'A-', 1)").run(),
+      { invoice_schemes: [expect.objectContaining({ id: 1, prefix: 'A-' })] },
+    ],
+    ['a user with a PIN', () => addUser('Pinned', 1, 1, '$2a$10$hash'), { service_staff_pin_enabled: 1 }],
+    [
+      'the branch the till is bound to',
+      () => {
+        db.prepare("INSERT INTO locations (server_id, name) VALUES (7, 'Kampala Road')").run();
+        TerminalLocationService.set(1, 7);
+      },
+      { location_id: 7, location_name: 'Kampala Road' },
+    ],
+    [
+      'the business zone',
+      () => expect(BusinessTimeService.remember('Africa/Kampala')).toBe(true),
+      { time_zone: 'Africa/Kampala' },
+    ],
+  ])('is worked out once across calls and writes of other tables, and again after %s', (_name, change, changed) => {
+    const workings = countingWorkings();
+    const first = PosConfigService.get();
+    // A bill and a product written in between leave the record standing.
+    db.prepare("INSERT INTO products (server_id, name, sku) VALUES (9001, 'Cola', 'COLA-1')").run();
+    expect(PosConfigService.get()).toEqual(first);
+    expect(workings()).toBe(1);
+    change();
+    expect(PosConfigService.get()).toMatchObject(changed);
+    expect(workings()).toBe(2);
+    expect(PosConfigService.get()).toMatchObject(changed);
+    expect(workings()).toBe(2);
+  });
+
+  it('hands every caller lists no other caller can change', () => {
+    db.prepare("INSERT INTO taxes (id, name, amount) VALUES (3, 'VAT', 18)").run();
+    const first = PosConfigService.get();
+    expect(() => first.taxes.push({ id: 4, name: 'Excise', amount: 5, calc_type: 'fixed', is_group: 0 })).toThrow();
+    expect(() => {
+      (first.taxes[0] as PosTax).amount = 0;
+    }).toThrow();
+    first.currency_symbol = 'changed by one caller';
+    expect(PosConfigService.get()).toMatchObject({ currency_symbol: 'UGX', taxes: [{ id: 3, amount: 18 }] });
   });
 });
 
