@@ -786,8 +786,8 @@ export class OrderService {
       return order;
     });
     // The settings, grants and catalogue rows its checks ask again and again are read once for the write.
-    const stored = withSteadyBusinessReads(() => write());
-    const order = OrderService.get(stored.id) ?? stored;
+    // The bill as read inside the write after its last row was stored: nothing after that read writes it.
+    const order = withSteadyBusinessReads(() => write());
     OrderService.emitChanged(order);
     return order;
   }

@@ -122,6 +122,23 @@ describe('applying the server’s sale state', () => {
     expect(queueRows(business.db)).toEqual([]);
   });
 
+  it('binds the payment ids and settles the status as one change: a failure in either writes neither', () => {
+    const id = bill({ is_suspend: 1 });
+    addPayment(business.db, id, { method: 'cash', amount: 5000 });
+    const answer = { payment_status: 'paid', payment_lines: [{ id: 61, method: 'cash', amount: 5000 }] };
+    business.db.exec(
+      `CREATE TEMP TRIGGER refuse_paid BEFORE UPDATE OF status ON main.orders WHEN NEW.status = 'paid'
+       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
+    expect(() => OrderService.applySyncedSaleState(id, answer)).toThrow('disk trouble');
+    expect(payments(id)).toMatchObject([{ method: 'cash', amount: 5000, server_id: null }]);
+    expect(orderRow(id)).toEqual({ status: 'open', is_suspend: 1 });
+    business.db.exec('DROP TRIGGER temp.refuse_paid');
+    OrderService.applySyncedSaleState(id, answer);
+    expect(payments(id)).toMatchObject([{ server_id: 61 }]);
+    expect(orderRow(id)).toEqual({ status: 'paid', is_suspend: 0 });
+  });
+
   it('releases a held bill the server no longer keeps suspended, and leaves a draft as it is', () => {
     const table = addRow(business.db, 'tables', { name: 'T2', server_id: 4, status: 'occupied' });
     const held = bill({ is_suspend: 1, table_id: table });

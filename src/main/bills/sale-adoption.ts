@@ -222,13 +222,20 @@ function noteHeldBillStamp(orderId: number, updatedAt: unknown): void {
   ).run(stamp, orderId, stamp);
 }
 
-/** Folds a server's accepted answer about a sale into the local bill. */
+/**
+ * Folds a server's accepted answer about a sale into the local bill, as one transaction: the payment ids
+ * it binds and the status it settles are one change, committed together (joining a caller's transaction).
+ */
 export function applySyncedSaleState(
   orderId: number,
   state: SyncedSaleState | null | undefined,
   origin: SaleServerOrigin = 'cloud',
 ): void {
   if (!state) return;
+  getDb().transaction(() => foldSyncedSaleState(orderId, state, origin))();
+}
+
+function foldSyncedSaleState(orderId: number, state: SyncedSaleState, origin: SaleServerOrigin): void {
   if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return;
   if (origin === 'hub') noteHeldBillStamp(orderId, state.updated_at);
 

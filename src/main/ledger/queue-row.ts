@@ -163,9 +163,14 @@ export function noteRowsHeldBy(
 
 // ---- One row's outcome ------------------------------------------------------------------------------
 
-/** Settles the row, with the note (or none). */
+/**
+ * Settles the row, with the note (or none). A row already settled with the same note (the sale's
+ * acknowledgement settles it with the bill's other rows) is not written, and committed, again.
+ */
 export function settleRow(rowId: number, note: string | null): void {
-  prepared("UPDATE sync_queue SET status = 'synced', last_error = ? WHERE id = ?").run(note, rowId);
+  prepared(
+    "UPDATE sync_queue SET status = 'synced', last_error = ? WHERE id = ? AND (status <> 'synced' OR last_error IS NOT ?)",
+  ).run(note, rowId, note);
 }
 
 /** Settles a still-owed row with the note, making it due no more. */

@@ -248,7 +248,8 @@ export class PaymentService {
   ): { bill: OrderRecord; version: string | null } {
     PaymentService.assertTurnScope(turn, WORKSPACE_CHANGED_WHILE);
     SaleMutationService.assertSettlementAllowed(orderId);
-    const bill = OrderService.get(orderId);
+    // Before the transaction, the bill the request's guard just read is reused while the file is unchanged.
+    const bill = OrderService.getKept(orderId);
     if (!bill) throw new Error(ORDER_NOT_FOUND);
     OrderService.ensureTransactable(bill, 'exists');
     OrderService.ensureServiceStaffSatisfied(bill);

@@ -409,12 +409,15 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
       ctx.cutoff,
     ) !== undefined;
   const full = !frozen && !newer;
-  if (full) OrderService.applySyncedSaleState(localId, state, issuer);
+  // What the answer tells the bill is one change, committed once.
+  getDb().transaction(() => {
+    if (full) OrderService.applySyncedSaleState(localId, state, issuer);
+    if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
+    else OrderService.markLinesSynced(localId);
+    OrderService.clearServerDeleted(localId);
+    if (issuer === 'hub') clearHubOwed(localId);
+  })();
   noteTotalDisagreement(localId, ctx.payload, state, issuer);
-  if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
-  else OrderService.markLinesSynced(localId);
-  OrderService.clearServerDeleted(localId);
-  if (issuer === 'hub') clearHubOwed(localId);
   if (full) kickEfrisSale(localId);
 }
 
