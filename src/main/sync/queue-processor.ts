@@ -535,7 +535,8 @@ async function sendOrder(
     const operator = SyncQueue.latestOrderOperator(row.entity_uuid, localId, row);
     const protectedBill = protectedHeldOrder(getDb(), row.entity_uuid) !== null;
     let payload: Record<string, unknown>;
-    const current = localId !== null ? OrderService.get(localId) : null;
+    // The bill as the push that started this send read it, while nothing in the file has changed since.
+    const current = localId !== null ? OrderService.getKept(localId) : null;
     if (localId !== null && current) {
       if (!OrderService.shouldQueueForSync(current)) return 'checkout';
       payload = OrderService.toSyncPayload(current);

@@ -57,7 +57,8 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
       return false;
     }
     assertScope(stamp, SCOPE_CHANGED);
-    const bill = OrderService.get(orderId);
+    // Kept while the file is unchanged, so the send that follows reads the bill once with it.
+    const bill = OrderService.getKept(orderId);
     if (!bill) return false;
     const row = prepared(
       `SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
