@@ -1,10 +1,15 @@
 import { isRecord } from '../../shared/node/atomic-merge-request';
+import type { OrderChangedEvent } from '../bills/order-floor';
+import { OrderService } from '../bills/order-service';
+import { getDb } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
 import { replaceSettingText } from '../store/system-settings';
 
 /**
  * A receipt feed page and its checkpoint are stored in one transaction, so a cursor never moves past a
- * receipt that was not applied. Both lifecycle feeds check a page's cursors and checkpoint the same way
- * before they verify anything.
+ * receipt that was not applied. Both lifecycle feeds (split and merge) check a page's cursors and
+ * checkpoint the same way before they verify anything, commit a verified page the same way, and read the
+ * receipt a refusal of a sale call carries the same way.
  */
 
 export interface FeedCheckpoint {
@@ -47,4 +52,44 @@ export function assertFeedPage(
 export function storeCheckpoint(checkpoint: FeedCheckpoint): void {
   replaceSettingText(checkpoint.key, String(checkpoint.next));
   replaceSettingText(`${checkpoint.key}:has_more`, checkpoint.hasMore ? '1' : '0');
+}
+
+/**
+ * Applies a verified page and stores its checkpoint in one transaction, then announces the changed bills
+ * and logs the page's warnings under `category`. `beforeCheckpoint` runs inside the transaction, just
+ * before the checkpoint is written.
+ */
+export function commitFeedPage(
+  origin: string,
+  category: string,
+  checkpoint: FeedCheckpoint | undefined,
+  apply: (changes: OrderChangedEvent[], warnings: string[]) => void,
+  beforeCheckpoint?: () => void,
+): void {
+  const changes: OrderChangedEvent[] = [];
+  const warnings: string[] = [];
+  // Taken for writing from the start: the page reads what it then writes, and another process on the
+  // file (a second recovery of the same operation) committing in between would leave it unable to write.
+  getDb()
+    .transaction(() => {
+      apply(changes, warnings);
+      if (checkpoint) {
+        beforeCheckpoint?.();
+        storeCheckpoint(checkpoint);
+      }
+    })
+    .immediate();
+  OrderService.announceChanges(changes);
+  for (const warning of warnings) ErrorLogService.record({ category, target: origin, error: warning });
+}
+
+/** A 409 refusal's error record and its details, the cloud's (under `error`) or the hub's; null for any other failure. */
+export function carriedRefusal(
+  error: unknown,
+): { failure: Record<string, unknown>; details: Record<string, unknown> } | null {
+  const response = isRecord(error) && isRecord(error.response) ? error.response : null;
+  const body = response?.data;
+  const failure = isRecord(body) ? (isRecord(body.error) ? body.error : body) : null;
+  const details = failure && isRecord(failure.details) ? failure.details : null;
+  return response?.status === 409 && failure !== null && details !== null ? { failure, details } : null;
 }

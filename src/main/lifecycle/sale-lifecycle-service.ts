@@ -24,10 +24,10 @@ import { OrderService } from '../bills/order-service';
 import { StockService } from '../catalogue/stock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { installSaleNeighbours, type LifecycleExpectation } from '../net/calls/sale-neighbours';
-import { getDb, prepared } from '../store/db';
+import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness } from '../store/scope';
-import { assertFeedPage, type FeedCheckpoint, storeCheckpoint } from './feed-checkpoint';
+import { assertFeedPage, carriedRefusal, commitFeedPage, type FeedCheckpoint } from './feed-checkpoint';
 import { localCopies, markUnsent, unsentRows } from './local-copies';
 
 /**
@@ -247,27 +247,14 @@ export class SaleLifecycleService {
         reviews.push({ entry, kind, reason: messageOf(err) });
       }
     }
-    const changes: OrderChangedEvent[] = [];
-    const warnings: string[] = [];
     const known = facts ?? { zolChildrenPresent: new Set<number>(), zolParentsStillLive: new Set<number>() };
-    // Taken for writing from the start: the page reads what it then writes, and another process on the
-    // file (a second recovery of the same split) committing in between would leave it unable to write.
-    getDb()
-      .transaction(() => {
-        for (const proof of splits) SaleLifecycleService.apply(proof, changes, warnings);
-        for (const adoption of adoptions) {
-          SaleLifecycleService.applyAdoption(adoption, origin, changes, warnings, known);
-        }
-        for (const review of reviews) {
-          SaleLifecycleService.recordReview(origin, 'split', review.entry, review.kind, review.reason, warnings);
-        }
-        if (checkpoint) storeCheckpoint(checkpoint);
-      })
-      .immediate();
-    OrderService.announceChanges(changes);
-    for (const warning of warnings) {
-      ErrorLogService.record({ category: 'sale-lifecycle-review', target: origin, error: warning });
-    }
+    commitFeedPage(origin, 'sale-lifecycle-review', checkpoint, (changes, warnings) => {
+      for (const proof of splits) SaleLifecycleService.apply(proof, changes, warnings);
+      for (const adoption of adoptions) SaleLifecycleService.applyAdoption(adoption, origin, changes, warnings, known);
+      for (const review of reviews) {
+        SaleLifecycleService.recordReview(origin, 'split', review.entry, review.kind, review.reason, warnings);
+      }
+    });
   }
 
   private static unknownReason(entry: unknown): string {
@@ -631,19 +618,16 @@ export class SaleLifecycleService {
    * carried receipt does not verify or cannot be applied.
    */
   static recordFromError(error: unknown, expected: LifecycleExpectation): boolean {
-    const response = isRecord(error) && isRecord(error.response) ? error.response : null;
-    const body = response?.data;
-    const failure = isRecord(body) ? (isRecord(body.error) ? body.error : body) : null;
-    const details = failure && isRecord(failure.details) ? failure.details : null;
+    const refusal = carriedRefusal(error);
     if (
-      response?.status !== 409 ||
-      failure?.code !== SALE_LIFECYCLE_RETIRED ||
-      details === null ||
+      refusal === null ||
+      refusal.failure.code !== SALE_LIFECYCLE_RETIRED ||
       !isPositiveId(expected.locationId) ||
-      (isRecord(details.receipt) && details.receipt.reason === 'merge')
+      (isRecord(refusal.details.receipt) && refusal.details.receipt.reason === 'merge')
     ) {
       return false;
     }
+    const { details } = refusal;
     const entry: Record<string, unknown> = { ...details, cursor: 0 };
     const proof = SaleLifecycleService.validate(entry, expected.origin, expected.locationId);
     const about = expected.origin === 'cloud' ? proof.parentId : entry.hub_parent_id;

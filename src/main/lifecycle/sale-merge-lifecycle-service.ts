@@ -23,12 +23,11 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { installSaleNeighbours } from '../net/calls/sale-neighbours';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
-import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
-import { assertFeedPage, type FeedCheckpoint, storeCheckpoint } from './feed-checkpoint';
+import { assertFeedPage, carriedRefusal, commitFeedPage, type FeedCheckpoint } from './feed-checkpoint';
 import { localCopies, markUnsent, unsentRows } from './local-copies';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 
@@ -356,24 +355,18 @@ export class SaleMergeLifecycleService {
       }
     }
     const ordered = SaleMergeLifecycleService.chainOrder(verified);
-    const changes: OrderChangedEvent[] = [];
-    const warnings: string[] = [];
-    getDb()
-      .transaction(() => {
+    commitFeedPage(
+      origin,
+      'sale-merge-review',
+      checkpoint,
+      (changes, warnings) => {
         for (const entry of ordered) SaleMergeLifecycleService.apply(entry, changes, warnings);
         for (const review of reviews) {
           SaleLifecycleService.recordReview(origin, 'merge', review.entry, 'unknown', review.reason, warnings);
         }
-        if (checkpoint) {
-          pauseForTest('merge-feed-page');
-          storeCheckpoint(checkpoint);
-        }
-      })
-      .immediate();
-    OrderService.announceChanges(changes);
-    for (const warning of warnings) {
-      ErrorLogService.record({ category: 'sale-merge-review', target: origin, error: warning });
-    }
+      },
+      () => pauseForTest('merge-feed-page'),
+    );
   }
 
   /** Entries grouped by target in order of first appearance; within a group, in the order of the target's chain. */
@@ -693,22 +686,17 @@ export class SaleMergeLifecycleService {
    * carried receipt does not verify.
    */
   static recordFromError(error: unknown, expected: LifecycleExpectation): boolean {
-    const response = isRecord(error) && isRecord(error.response) ? error.response : null;
-    const status = response?.status;
-    const body = response?.data;
-    const failure = isRecord(body) ? (isRecord(body.error) ? body.error : body) : null;
-    const details = failure && isRecord(failure.details) ? failure.details : null;
+    const refusal = carriedRefusal(error);
     if (
-      status !== 409 ||
-      failure === null ||
-      (failure.code !== SALE_MERGE_TARGET_REKEYED && failure.code !== SALE_LIFECYCLE_RETIRED) ||
-      details === null ||
-      !isRecord(details.receipt) ||
-      details.receipt.reason !== 'merge' ||
+      refusal === null ||
+      (refusal.failure.code !== SALE_MERGE_TARGET_REKEYED && refusal.failure.code !== SALE_LIFECYCLE_RETIRED) ||
+      !isRecord(refusal.details.receipt) ||
+      refusal.details.receipt.reason !== 'merge' ||
       !isPositiveId(expected.locationId)
     ) {
       return false;
     }
+    const { failure, details } = refusal;
     const entry = SaleMergeLifecycleService.validate({ ...details, cursor: 0 }, expected.origin, expected.locationId);
     const about =
       failure.code === SALE_MERGE_TARGET_REKEYED
