@@ -1,6 +1,59 @@
+import type { ShiftMonthDay } from '../../shared/records/shift-report';
 import { money } from '../shell/format';
 import { monthGrid, monthKey, monthTitle, plural, WEEKDAYS } from './report-helpers';
 import type { ReportCalendarState, ShiftReportState } from './use-shift-report';
+
+/** One day of the calendar: its number, its shifts as dots and, where allowed, its sales. */
+function CalendarDay({
+  date,
+  day,
+  today,
+  totals,
+  disabled,
+  onPick,
+}: {
+  date: string;
+  day: ShiftMonthDay | undefined;
+  today: string;
+  totals: boolean;
+  disabled: boolean;
+  onPick: () => void;
+}) {
+  const future = date > today;
+  const classes = ['calendar__day'];
+  if (day) classes.push('calendar__day--shifts');
+  if (date === today) classes.push('calendar__day--today');
+  if (future) classes.push('calendar__day--future');
+  const tip = day
+    ? `${day.shifts} ${plural(day.shifts, 'shift', 'shifts')}${
+        totals ? ` · ${day.sales_count} sales · ${money(day.sales_total)}` : ''
+      }`
+    : undefined;
+  return (
+    <button
+      type="button"
+      className={classes.join(' ')}
+      data-date={date}
+      disabled={future || disabled}
+      title={tip}
+      aria-current={date === today ? 'date' : undefined}
+      onClick={onPick}
+    >
+      <span className="calendar__num">{Number(date.slice(8))}</span>
+      {tip ? <span className="visually-hidden">, {tip}</span> : null}
+      {day ? (
+        <span className="calendar__dots" aria-hidden="true">
+          {'•'.repeat(Math.min(3, day.shifts))}
+        </span>
+      ) : null}
+      {day && totals ? (
+        <span className="calendar__total" aria-hidden="true">
+          {money(day.sales_total)}
+        </span>
+      ) : null}
+    </button>
+  );
+}
 
 /** The month bar and the month's days, each day with its shifts and, where allowed, its sales. */
 export function ReportCalendar({
@@ -67,45 +120,21 @@ export function ReportCalendar({
             {day}
           </div>
         ))}
-        {cells.map(({ date, key }) => {
-          if (date === '') return <div key={key} className="calendar__blank" />;
-          const day = days.get(date);
-          const future = date > today;
-          const classes = ['calendar__day'];
-          if (day) classes.push('calendar__day--shifts');
-          if (date === today) classes.push('calendar__day--today');
-          if (future) classes.push('calendar__day--future');
-          const tip = day
-            ? `${day.shifts} ${plural(day.shifts, 'shift', 'shifts')}${
-                totals ? ` · ${day.sales_count} sales · ${money(day.sales_total)}` : ''
-              }`
-            : undefined;
-          return (
-            <button
+        {cells.map(({ date, key }) =>
+          date === '' ? (
+            <div key={key} className="calendar__blank" />
+          ) : (
+            <CalendarDay
               key={date}
-              type="button"
-              className={classes.join(' ')}
-              data-date={date}
-              disabled={future || reportLoading}
-              title={tip}
-              aria-current={date === today ? 'date' : undefined}
-              onClick={() => void pickDay(date)}
-            >
-              <span className="calendar__num">{Number(date.slice(8))}</span>
-              {tip ? <span className="visually-hidden">, {tip}</span> : null}
-              {day ? (
-                <span className="calendar__dots" aria-hidden="true">
-                  {'•'.repeat(Math.min(3, day.shifts))}
-                </span>
-              ) : null}
-              {day && totals ? (
-                <span className="calendar__total" aria-hidden="true">
-                  {money(day.sales_total)}
-                </span>
-              ) : null}
-            </button>
-          );
-        })}
+              date={date}
+              day={days.get(date)}
+              today={today}
+              totals={totals}
+              disabled={reportLoading}
+              onPick={() => void pickDay(date)}
+            />
+          ),
+        )}
       </div>
     </>
   );
