@@ -5,8 +5,9 @@ import { ProductService } from '../catalogue/product-service';
 import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../ledger/auto-held-conflict-service';
 import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
+import { refootRebased } from './bill-marks';
 import { emitOrderChanged } from './order-floor';
-import { insertItems, type OrderLineInput, syncKotLedger } from './order-lines';
+import { deleteBillLines, insertItems, markServerLine, type OrderLineInput, syncKotLedger } from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
 import { taxMeta } from './order-tax';
@@ -439,18 +440,12 @@ export function rebaseAutoHeldLines(
   store.assertInputNumbers({ items: lines });
   const footing = foot(lines);
 
-  prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+  deleteBillLines(orderId);
   insertItems(orderId, lines);
   syncKotLedger(orderId);
-  const mark = prepared(
-    'UPDATE order_items SET server_qty = ?, server_line_id = ? WHERE order_id = ? AND line_uuid = ?',
-  );
-  for (const line of canonical) mark.run(line.qty, line.server_line_id, orderId, line.line_uuid);
+  for (const line of canonical) markServerLine(orderId, line.line_uuid, line.qty, line.server_line_id);
   const stamp = normalizedServerStamp(sale.updated_at);
-  prepared(
-    `UPDATE orders SET subtotal = ?, total = ?, round_off = ?, server_updated_at = COALESCE(?, server_updated_at),
-       updated_at = ? WHERE id = ?`,
-  ).run(footing.subtotal, footing.total, footing.roundOff, stamp, new Date().toISOString(), orderId);
+  refootRebased(orderId, footing, stamp, new Date().toISOString());
   const rebased = readOrder(orderId, false);
   if (!rebased) throw new Error(PAYMENT_EVIDENCE);
   emitOrderChanged(rebased);

@@ -12,7 +12,8 @@ import { RegisterRecords } from '../register/register-record';
 import { getDb, inBusinessTransaction, prepared, preparedRow } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
-import { type OrderLineInput, orderItemInput } from './order-lines';
+import { refootAfterRemoval } from './bill-marks';
+import { deleteBillLine, type OrderLineInput, orderItemInput } from './order-lines';
 import { hideRegisterProof, type OrderRecord, readOrder } from './order-reads';
 import {
   ensureActorCanEdit,
@@ -410,18 +411,11 @@ export function removeAutoHeldLineAs(
   const footing = store.totals(kept, discount, tax, reward, bill.shipping_charges, packing);
   if (nine(footing.discount) !== discount || nine(footing.reward) !== reward) throw new Error(CHANGES_ADJUSTMENTS);
 
-  const deleted = prepared('DELETE FROM order_items WHERE id = ? AND order_id = ? AND line_uuid = ?').run(
-    line.id,
-    bill.id,
-    lineUuid,
-  );
-  if (deleted.changes !== 1) throw new Error(CHANGED_BEFORE_SAVE);
+  if (deleteBillLine(Number(line.id), bill.id, lineUuid) !== 1) throw new Error(CHANGED_BEFORE_SAVE);
   const serverLineId = line.server_line_id;
   AutoHeldConflictService.rememberRemoved(bill.id, [lineUuid], serverLineId === null ? [] : [serverLineId]);
   const at = new Date().toISOString();
-  prepared(
-    `UPDATE orders SET subtotal = ?, tax = ?, packing_charge = ?, total = ?, round_off = ?, updated_at = ? WHERE id = ?`,
-  ).run(footing.subtotal, tax, packing, footing.total, footing.roundOff, at, bill.id);
+  refootAfterRemoval(bill.id, footing, tax, packing, at);
   recordRegisterActivity(bill.id, at);
 
   const after = afterRemoval(bill, line);

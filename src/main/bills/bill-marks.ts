@@ -265,3 +265,40 @@ export function adoptPulledServerId(
     orderId,
   );
 }
+
+/** The bill's figures after a change of its lines. */
+export interface Footing {
+  subtotal: number;
+  total: number;
+  roundOff: number;
+}
+
+/** Stores the figures of the bill after a line was removed, with its tax and packing, changed at `at`. */
+export function refootAfterRemoval(orderId: number, footing: Footing, tax: number, packing: number, at: string): void {
+  prepared(
+    `UPDATE orders SET subtotal = ?, tax = ?, packing_charge = ?, total = ?, round_off = ?, updated_at = ? WHERE id = ?`,
+  ).run(footing.subtotal, tax, packing, footing.total, footing.roundOff, at, orderId);
+}
+
+/** Stores the figures of the bill rebased on the server's lines, with the server's change stamp when known. */
+export function refootRebased(orderId: number, footing: Footing, serverUpdatedAt: string | null, at: string): void {
+  prepared(
+    `UPDATE orders SET subtotal = ?, total = ?, round_off = ?, server_updated_at = COALESCE(?, server_updated_at),
+       updated_at = ? WHERE id = ?`,
+  ).run(footing.subtotal, footing.total, footing.roundOff, serverUpdatedAt, at, orderId);
+}
+
+/** Closes a bill a split or merge replaced: no longer held, nothing left for the kitchen. */
+export function closeReplacedBill(orderId: number): void {
+  prepared("UPDATE orders SET status = 'closed', is_suspend = 0, kot_sync_pending = 0 WHERE id = ?").run(orderId);
+}
+
+/** Moves the bill to the table (or off any table), changed at `at`. */
+export function moveToTable(orderId: number, tableId: number | null, at: string): void {
+  prepared('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(tableId, at, orderId);
+}
+
+/** Gives the bill to the waiter (or to none), changed at `at`. */
+export function assignWaiter(orderId: number, waiterId: number | null, at: string): void {
+  prepared('UPDATE orders SET res_waiter_id = ?, updated_at = ? WHERE id = ?').run(waiterId, at, orderId);
+}

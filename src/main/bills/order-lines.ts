@@ -982,3 +982,22 @@ export function writeAdoptedLineShape(shape: AdoptedLineShape): void {
           OR combo_json IS NOT @combo OR product_type IS NOT @type OR secondary_unit_quantity IS NOT @secondary)`,
   ).run(shape);
 }
+
+/** Deletes the one line of the bill while it still carries that uuid; answers the rows deleted. */
+export function deleteBillLine(lineId: number, orderId: number, lineUuid: string): number {
+  return prepared('DELETE FROM order_items WHERE id = ? AND order_id = ? AND line_uuid = ?').run(
+    lineId,
+    orderId,
+    lineUuid,
+  ).changes;
+}
+
+/** Records the server's quantity and line id for the bill's line of that uuid. */
+export function markServerLine(orderId: number, lineUuid: unknown, qty: unknown, serverLineId: unknown): void {
+  prepared('UPDATE order_items SET server_qty = ?, server_line_id = ? WHERE order_id = ? AND line_uuid = ?').run(
+    qty,
+    serverLineId,
+    orderId,
+    lineUuid,
+  );
+}

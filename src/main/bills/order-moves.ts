@@ -3,8 +3,9 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { TABLE_NOT_FOUND, TableService } from '../catalogue/table-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb, prepared } from '../store/db';
+import { getDb } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { assignWaiter, moveToTable } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
 import {
@@ -53,7 +54,7 @@ export function moveTable(
   if (target === current) return existing;
   const order = getDb().transaction(() => {
     const now = new Date().toISOString();
-    prepared('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(target, now, orderId);
+    moveToTable(orderId, target, now);
     recordRegisterActivity(orderId, now);
     refreshTableStatusAfterTokenRelease(current, true);
     if (target !== null && Number(existing.is_suspend) === 1) TableService.setStatus(target, 'occupied');
@@ -76,7 +77,7 @@ export function setWaiter(orderId: number, waiterId: number | null): OrderRecord
   if (Number(existing.is_suspend) === 1) throw new Error(TOKEN_WAITER_FIXED);
   const order = getDb().transaction(() => {
     const now = new Date().toISOString();
-    prepared('UPDATE orders SET res_waiter_id = ?, updated_at = ? WHERE id = ?').run(waiterId, now, orderId);
+    assignWaiter(orderId, waiterId, now);
     recordRegisterActivity(orderId, now);
     const written = readExisting(orderId);
     SyncQueue.enqueue('order', written.uuid, toSyncPayload(written));

@@ -2,7 +2,9 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
+import { closeReplacedBill } from './bill-marks';
 import { emitOrderChanged, type OrderChangedEvent, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { deleteBillLines } from './order-lines';
 import { readOrder } from './order-reads';
 
 /**
@@ -106,8 +108,8 @@ export function retireVerifiedLifecycleSource(
   reason: 'split' | 'merge' = 'split',
 ): OrderChangedEvent {
   assertUnsettledForSplit(bill.id);
-  prepared('DELETE FROM order_items WHERE order_id = ?').run(bill.id);
-  prepared("UPDATE orders SET status = 'closed', is_suspend = 0, kot_sync_pending = 0 WHERE id = ?").run(bill.id);
+  deleteBillLines(bill.id);
+  closeReplacedBill(bill.id);
   const row = prepared('SELECT id, status, is_suspend, table_id, invoice_no FROM orders WHERE id = ?').get(bill.id) as
     | Record<string, unknown>
     | undefined;
