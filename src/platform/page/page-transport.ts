@@ -17,7 +17,8 @@ import {
  *
  * Answered requests go over one WebSocket, which reconnects by itself. A request sent when the socket
  * drops fails at once with a clear error (it may or may not have run); a request made while the socket
- * is down waits for the reconnection for a limited time. Synchronous requests are a synchronous POST.
+ * is down waits for the reconnection for a limited time. Synchronous requests are a synchronous POST;
+ * one made while the document is going is sent without waiting for its answer.
  */
 
 export interface PageTransport {
@@ -56,6 +57,8 @@ const native = (() => {
     xhrOpen: xhr?.prototype.open,
     xhrSetHeader: xhr?.prototype.setRequestHeader,
     xhrSend: xhr?.prototype.send,
+    fetch: g.fetch,
+    promiseThen: Promise.prototype.then,
   });
 })();
 
@@ -112,6 +115,47 @@ export function createPageTransport(connection: TransportConnection): PageTransp
   let socket: WebSocket | null = null;
   let open = false;
   let retryMs = RECONNECT_FIRST_MS;
+  // Once the document is going (closed, reloaded, navigated away), Chromium refuses a synchronous
+  // request. One made then still goes out, as a request the browser finishes on the page's behalf
+  // (`keepalive`, at most 64 KiB), and its answer is not waited for. These listeners are the first of
+  // the document, before any of the page's own.
+  let parting = false;
+  if (typeof addEventListener === 'function') {
+    addEventListener(
+      'pagehide',
+      () => {
+        parting = true;
+      },
+      true,
+    );
+    addEventListener(
+      'pageshow',
+      () => {
+        parting = false;
+      },
+      true,
+    );
+  }
+
+  /** Sends a synchronous request's body without waiting, as the page goes; false when it could not. */
+  function sendParting(text: string): boolean {
+    if (typeof native.fetch !== 'function') return false;
+    try {
+      const sent = native.apply(native.fetch, globalThis, [
+        `${origin}${IPC_SYNC_PATH}`,
+        {
+          method: 'POST',
+          keepalive: true,
+          headers: { 'Content-Type': 'application/json', [IPC_SECRET_HEADER]: secret },
+          body: text,
+        },
+      ]) as Promise<unknown>;
+      native.apply(native.promiseThen, sent, [undefined, () => undefined]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   function onMessage(data: unknown): void {
     if (typeof data !== 'string') return;
@@ -211,6 +255,7 @@ export function createPageTransport(connection: TransportConnection): PageTransp
 
     invokeSync(channel, payload) {
       const body: SyncRequestBody = payload === undefined ? { embedded, channel } : { embedded, channel, payload };
+      const text = encode(body);
       const xhr = new (native.XMLHttpRequest as typeof XMLHttpRequest)();
       try {
         native.apply(native.xhrOpen as XMLHttpRequest['open'], xhr, ['POST', `${origin}${IPC_SYNC_PATH}`, false]);
@@ -219,8 +264,10 @@ export function createPageTransport(connection: TransportConnection): PageTransp
           'application/json',
         ]);
         native.apply(native.xhrSetHeader as XMLHttpRequest['setRequestHeader'], xhr, [IPC_SECRET_HEADER, secret]);
-        native.apply(native.xhrSend as XMLHttpRequest['send'], xhr, [encode(body)]);
+        native.apply(native.xhrSend as XMLHttpRequest['send'], xhr, [text]);
       } catch {
+        if (parting && sendParting(text))
+          throw new Error(`"${channel}" was sent as the page closed; its answer is not awaited.`);
         throw unreachable(channel);
       }
       let answer: { ok?: boolean; result?: unknown; error?: unknown };

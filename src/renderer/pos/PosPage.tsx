@@ -78,7 +78,11 @@ export function PosPage() {
     coordinator.saveEdit(useCart.getState());
     setUnsaved(coordinator.refusal);
   }, [coordinator]);
-  const search = useProductSearch(settings, afterEdit);
+  // A tapped product is painted first and saved right after its frame; the screen says so if refused.
+  const tapped = useCallback((tap: () => boolean) => coordinator.tapInNextFrame(tap, setUnsaved), [coordinator]);
+  // Leaving the screen (or its coordinator) saves a tap still owed.
+  useEffect(() => () => void coordinator.flush(), [coordinator]);
+  const search = useProductSearch(settings, tapped);
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 

@@ -62,13 +62,14 @@ export function useBillChanges({
         if (can('table.view')) void navigate('/tables');
         return;
       }
+      // A held bill's own saves answer the stored bill: only a bill not held automatically is read again.
       const orderId = useCart.getState().orderId;
-      if (orderId !== null)
+      if (orderId !== null && !autoHold)
         void zolBridge<ZolPos>()
           .orders.get(orderId)
           .then((answer) => {
             // The bill may have left the screen while it was read (held, paid, a new bill started).
-            if (answer.ok && answer.data && !autoHold && useCart.getState().orderId === orderId)
+            if (answer.ok && answer.data && useCart.getState().orderId === orderId)
               useCart.getState().loadOrder(answer.data);
           });
     },

@@ -2,17 +2,24 @@ import { messageOf } from '../../shared/errors';
 import { roundToStoragePrecision } from '../../shared/money';
 import type { HeldBillAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
-import { unwrap, zolBridge } from '../shell/api';
+import { forgetOwed, oweBeforeNextRequest, settleOwed, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import { type CartBill, type CartLine, cartOfOrder, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
 
 /**
- * Keeps the bill on screen saved. With automatic held bills every edit is written at once, synchronously,
- * as the cart's next revision; a conflict hands back the stored bill and the cart is rebuilt from it.
+ * Keeps the bill on screen saved. With automatic held bills every edit is written synchronously as the
+ * cart's next revision; a conflict hands back the stored bill and the cart is rebuilt from it.
  * Otherwise the bill is saved ("order:create" / "order:update") only before paying or holding, and the
  * cart itself is kept on this till after every edit (never synced), so a crash or a reload loses nothing.
  * The first time the screen opens after the window loaded, the bill that was on it comes back.
+ *
+ * A product tapped (`tapInNextFrame`) is put on the bill in the next animation frame and saved right
+ * after that frame is painted: the cashier sees the line at once, and the save, which blocks the page
+ * while the till writes it to disk, comes after. Between the frame and the save no task of the page
+ * runs, so nothing sees the line unsaved. Nothing overtakes the save either: every other request of the
+ * page, every step here (payment, hold, another bill, a line removal) and the page going away put the
+ * tap on the bill and save it first, and taps made before then are saved together as one revision.
  */
 
 /** Said when the bill that was on screen when the till stopped comes back. */
@@ -112,6 +119,44 @@ function notAsShown(bill: CartBill, saved: SaleRecord): string | null {
   return null;
 }
 
+/** How long a tap waits for its frame at most (a hidden window paints none). */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `apply` in the next animation frame (or soon, when no frame comes), and `after` in the first
+ * task once that frame is painted.
+ */
+function inNextFrame(apply: () => void, after: () => void): void {
+  let done = false;
+  const run = (inFrame: boolean) => {
+    if (done) return;
+    done = true;
+    apply();
+    if (!inFrame || typeof MessageChannel !== 'function') return void setTimeout(after, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      after();
+    };
+    channel.port2.postMessage(null);
+  };
+  const timer = setTimeout(() => run(false), FRAME_WAIT_MS);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    clearTimeout(timer);
+    run(true);
+  });
+}
+
+let partingWatched = false;
+
+/** The page going (closed, reloaded) saves what it owes before it goes. */
+function watchParting(): void {
+  if (partingWatched || typeof addEventListener !== 'function') return;
+  partingWatched = true;
+  addEventListener('pagehide', () => settleOwed());
+}
+
 function lineUuidsOf(order: SaleRecord | null): string[] {
   return (order?.items ?? [])
     .map((item) => item.line_uuid)
@@ -122,6 +167,13 @@ export class HeldBillCoordinator {
   private context: HeldBillAnswer | null = null;
   /** Why the last edit could not be saved or kept; null once one is. The screen shows it until then. */
   refusal: string | null = null;
+  /** Taps waiting for their frame, in the order made; each answers whether it changed the bill. */
+  private taps: Array<() => boolean> = [];
+  /** Who hears how the save of the taps went, while it is owed. */
+  private owing: ((refusal: string | null) => void) | null = null;
+  private readonly flushOwed = (): void => {
+    this.flush();
+  };
 
   constructor(private readonly autoHold: boolean) {}
 
@@ -144,6 +196,7 @@ export class HeldBillCoordinator {
    * register (after a reload the bill reopens at its revision). Answers the bill it reopened, if any.
    */
   open(orderId?: number | null): SaleRecord | null {
+    this.flush();
     const first = firstOpen && (orderId ?? null) === null;
     firstOpen = false;
     if (!this.autoHold) {
@@ -219,10 +272,54 @@ export class HeldBillCoordinator {
   }
 
   /**
+   * A product tapped: `tap` puts it on the bill in the next animation frame (answering whether it changed
+   * the bill), and the bill is saved right after that frame is painted (see above); `settled` hears the
+   * refusal, or null once the bill is saved. Taps made before then are saved together.
+   */
+  tapInNextFrame(tap: () => boolean, settled: (refusal: string | null) => void): void {
+    this.taps.push(tap);
+    this.owing = settled;
+    oweBeforeNextRequest(this.flushOwed);
+    watchParting();
+    if (this.taps.length === 1) inNextFrame(() => this.applyTaps(), this.flushOwed);
+  }
+
+  /** Puts the waiting taps on the bill; when none changed it, no save is owed for them. */
+  private applyTaps(): void {
+    const taps = this.taps;
+    if (taps.length === 0) return;
+    this.taps = [];
+    let changed = false;
+    for (const tap of taps) changed = tap() || changed;
+    if (!changed) {
+      this.owing = null;
+      forgetOwed(this.flushOwed);
+    }
+  }
+
+  /** Puts the waiting taps on the bill and saves it now, if a save is owed; false when it was refused. */
+  flush(): boolean {
+    this.applyTaps();
+    const settled = this.owing;
+    if (settled === null) return true;
+    this.owing = null;
+    forgetOwed(this.flushOwed);
+    const saved = this.saveEdit(useCart.getState());
+    settled(this.refusal);
+    return saved;
+  }
+
+  /**
    * Saves an edit of an automatically held bill at once, or keeps the cart on this till where bills are
    * not held automatically; answers false when it was refused (the sentence is in `refusal`).
    */
-  saveEdit(bill: CartBill): boolean {
+  saveEdit(edited: CartBill): boolean {
+    // Taps still waiting for their frame are older than this edit: they go on the bill and are saved first.
+    let bill = edited;
+    if (this.owing !== null || this.taps.length > 0) {
+      this.flush();
+      bill = useCart.getState();
+    }
     if (!this.enabled || !this.context) return this.keep(bill);
     let input: ReturnType<typeof toOrderInput>;
     try {
@@ -307,6 +404,7 @@ export class HeldBillCoordinator {
    * manager's PIN; a refusal is raised with its sentence, a conflict rebuilds the cart from the stored bill.
    */
   removeLine(lineUuid: string, pin?: string): void {
+    this.flush();
     const context = this.context;
     if (!this.enabled || !context?.order) throw new Error('This bill has no saved line to remove.');
     const answer = unwrap(
@@ -330,7 +428,13 @@ export class HeldBillCoordinator {
    * edit of a held bill was refused, the bill on screen is saved first: the refusal is raised again
    * while it stands, so no payment opens for the copy saved before it.
    */
-  async saveForCheckout(bill: CartBill, suspend = false): Promise<SaleRecord> {
+  async saveForCheckout(shown: CartBill, suspend = false): Promise<SaleRecord> {
+    // An edit still owed is saved first, and the bill is then as that save left it.
+    let bill = shown;
+    if (this.owing !== null || this.taps.length > 0) {
+      this.flush();
+      bill = useCart.getState();
+    }
     if (this.enabled && this.context?.order && !suspend) {
       if (this.refusal !== null && !this.saveEdit(bill)) throw new Error(this.refusal ?? CHANGED_ELSEWHERE);
       if (this.context.order) return this.context.order;
@@ -356,6 +460,7 @@ export class HeldBillCoordinator {
 
   /** Lets the cart go (held, new bill or paid) and starts a fresh one. */
   detach(): void {
+    this.flush();
     if (this.enabled && this.context) {
       const answer = bridge().autoHeld.detach(this.context.cart_uuid, this.context.scope);
       if (!answer.ok) pushToast(answer.error, 'error');

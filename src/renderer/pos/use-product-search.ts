@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import type { ProductSearchField } from '../../shared/records/catalogue';
 import type { ProductRowRecord } from '../../shared/records/pos';
@@ -6,7 +6,7 @@ import type { ZolPos } from '../../shared/requests';
 import { enterPick, searchFieldsOf } from '../dialogs/search-helpers';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast, useUi } from '../shell/ui-store';
-import { useCart } from './cart-store';
+import { type CartProduct, useCart } from './cart-store';
 
 const TILE_LIMIT = 60;
 const SEARCH_DELAY_MS = 250;
@@ -26,10 +26,10 @@ function searchFields(settings: Record<string, unknown> | undefined): ProductSea
 
 /**
  * The selling screen's products: the tiles, the search as typed (after a pause) or entered (at once),
- * its list of hits with the keyboard's pick, and adding a product to the cart. `afterEdit` saves the
- * bill after a line is added.
+ * its list of hits with the keyboard's pick, and adding a product to the cart. `tapped` puts the product
+ * on the bill (the tap it is given, answering whether the bill changed) and saves the bill.
  */
-export function useProductSearch(settings: Record<string, unknown> | undefined, afterEdit: () => void) {
+export function useProductSearch(settings: Record<string, unknown> | undefined, tapped: (tap: () => boolean) => void) {
   const [tiles, setTiles] = useState<ProductRowRecord[]>([]);
   const [term, setTerm] = useState('');
   const [found, setFound] = useState<ProductRowRecord[] | null>(null);
@@ -65,17 +65,31 @@ export function useProductSearch(settings: Record<string, unknown> | undefined, 
     return () => clearTimeout(timer);
   }, [term, settings, catalogueGeneration]);
 
+  // The details of products that track no stock, each read once: nothing of them changes but by a
+  // catalogue apply or a settings change, which drop them all. Tapped again, such a product adds its
+  // line at once, with no round trip before the line is on screen.
+  const details = useRef(new Map<number, CartProduct>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the generation is the reason to forget them
+  useEffect(() => details.current.clear(), [catalogueGeneration]);
+  useEffect(() => zolBridge<ZolPos>().settings.onChanged(() => details.current.clear()), []);
+
   const add = async (row: ProductRowRecord) => {
     try {
-      const detail = unwrap(await products().detail(row.id));
-      const key = useCart
-        .getState()
-        .addDetail(detail as Parameters<ReturnType<typeof useCart.getState>['addDetail']>[0]);
-      if (key === null) {
-        pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
+      let detail = details.current.get(row.id);
+      if (!detail) {
+        detail = unwrap(await products().detail(row.id)) as CartProduct;
+        if (detail && !detail.enable_stock) details.current.set(row.id, detail);
+      }
+      if (!detail) {
+        pushToast('This product cannot be added.', 'error');
         return;
       }
-      afterEdit();
+      const product = detail;
+      tapped(() => {
+        if (useCart.getState().addDetail(product) !== null) return true;
+        pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
+        return false;
+      });
     } catch (err) {
       pushToast(messageOf(err), 'error');
     }

@@ -168,6 +168,8 @@ export function useSaleCheckout({
 
   /** The floor's move needs the bill saved as it stands: held, then named by its id. */
   const saveHeld = async (): Promise<number> => {
+    // The bill's first save may still be owed: made now, it names the bill.
+    coordinator.flush();
     const bill = useCart.getState();
     if (coordinator.enabled && bill.orderId !== null) return bill.orderId;
     return (await coordinator.saveForCheckout(bill, true)).id;

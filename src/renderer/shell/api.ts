@@ -16,8 +16,36 @@ export function unwrap<T>(answer: IpcResult<T>): T {
   throw new ApiError(answer.error || 'Request failed', answer.code);
 }
 
-/** The page bridge, or a clear failure when the page runs outside the application's window. */
+/**
+ * Work the page owes the main process before it asks anything else (an edit already on screen whose
+ * save waits for the frame to be painted). Every request goes out after it, so the main process sees
+ * what the page did in the order it was done.
+ */
+let owed: (() => void) | null = null;
+
+/** Names the work owed before the next request (null: nothing is owed any more). */
+export function oweBeforeNextRequest(work: (() => void) | null): void {
+  owed = work;
+}
+
+/** Forgets the owed work when it is still `work` (done some other way). */
+export function forgetOwed(work: () => void): void {
+  if (owed === work) owed = null;
+}
+
+/** Does the owed work now, if any. */
+export function settleOwed(): void {
+  const work = owed;
+  owed = null;
+  work?.();
+}
+
+/**
+ * The page bridge, or a clear failure when the page runs outside the application's window. Whatever
+ * the page owes is settled first (`oweBeforeNextRequest`).
+ */
 export function zolBridge<T>(): T {
+  settleOwed();
   const zol = (window as unknown as { zol?: T }).zol;
   if (!zol) throw new ApiError('This page was opened outside the Zol POS application.');
   return zol;

@@ -40,8 +40,8 @@ describe('the window benches, set up and run once', () => {
       'tap-to-line.bench.ts',
       [
         /a bill growing to 30 lines, held at each edit: p95 [\d.]+ ms/,
-        /a bill holding 5 more lines, not held: p95 [\d.]+ ms/,
-        /requests a tap \(mean ms\): .*auto-held:save/,
+        /a table bill holding 5 lines, not held: p95 [\d.]+ ms/,
+        /after it is painted, the page held by \(mean ms\): .*auto-held:save/,
       ],
     ],
   ])(
