@@ -343,3 +343,98 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
     else expect(said).toContain(toast);
   });
 });
+
+describe('a product tapped on a held bill, put on it in the next frame and saved once that frame is painted', () => {
+  const frames: Array<() => void> = [];
+  const page = new EventTarget();
+  const g = globalThis as Record<string, unknown>;
+  beforeEach(() => {
+    vi.resetModules();
+    frames.length = 0;
+    g.requestAnimationFrame = (callback: () => void) => frames.push(callback);
+    g.addEventListener = page.addEventListener.bind(page);
+  });
+  afterEach(() => {
+    delete g.window;
+    delete g.requestAnimationFrame;
+    delete g.addEventListener;
+  });
+
+  /** Runs the frame asked for, then lets the task after it (the save) run. */
+  const paintFrame = async () => {
+    for (const frame of frames.splice(0)) frame();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it.each([
+    ['nothing else happens: once the frame is painted', async () => {}, ['frame', 'save']],
+    [
+      'the page asks the till something first: the save goes before it',
+      async (zol: () => { orders: { get(id: number): unknown } }) => void zol().orders.get(7),
+      ['save', 'orders.get', 'frame'],
+    ],
+    [
+      'the page goes first: the save goes as it goes',
+      async () => void page.dispatchEvent(new Event('pagehide')),
+      ['save', 'frame'],
+    ],
+    [
+      'a payment opens first: the bill is saved before it is paid',
+      async (_zol: unknown, coordinator: { saveForCheckout(bill: unknown): Promise<unknown> }, bill: () => unknown) =>
+        void (await coordinator.saveForCheckout(bill())),
+      ['save', 'frame'],
+    ],
+  ] as const)('with two taps made at once, when %s: both are saved together', async (_when, meanwhile, order) => {
+    const events: string[] = [];
+    const saved: Array<{ revision: number; qty: unknown[] }> = [];
+    const answer = (revision: number, items: Array<Record<string, unknown>> | null) => ({
+      enabled: true,
+      scope: 's',
+      cart_uuid: 'c',
+      revision,
+      order: items ? { id: 7, status: 'open', items: items.map((line, i) => ({ ...line, id: 50 + i })) } : null,
+      version: items ? `v${revision}` : null,
+      conflict: false,
+    });
+    const bridge = {
+      autoHeld: {
+        context: () => ({ ok: true, data: answer(0, null) }),
+        save: (request: { revision: number; input: { items: Array<Record<string, unknown>> } }) => {
+          events.push('save');
+          saved.push({ revision: request.revision, qty: request.input.items.map((line) => line.qty) });
+          return { ok: true, data: answer(request.revision, request.input.items) };
+        },
+      },
+      orders: {
+        get: () => {
+          events.push('orders.get');
+          return new Promise(() => {});
+        },
+      },
+    };
+    g.window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator } = await import('./held-bills');
+    const { zolBridge } = await import('../shell/api');
+    useCart.getState().clear();
+    const coordinator = new HeldBillCoordinator(true);
+    coordinator.open(null);
+    const settled: Array<string | null> = [];
+    const tap = () => useCart.getState().addDetail({ id: 4, name: 'Samosa', price: 1000 }) !== null;
+    coordinator.tapInNextFrame(tap, (refusal) => settled.push(refusal));
+    coordinator.tapInNextFrame(tap, (refusal) => settled.push(refusal));
+    // Nothing is on the bill or saved before its frame.
+    expect(useCart.getState().lines).toEqual([]);
+    await meanwhile(
+      () => zolBridge(),
+      coordinator,
+      () => useCart.getState(),
+    );
+    events.push('frame');
+    await paintFrame();
+    expect(events).toEqual(order);
+    expect(saved).toEqual([{ revision: 1, qty: [2] }]);
+    expect(settled).toEqual([null]);
+    expect(useCart.getState().lines.map((line) => [line.qty, line.order_item_id])).toEqual([[2, 50]]);
+  });
+});

@@ -553,3 +553,49 @@ describe('a long bill in a small window', () => {
     },
   );
 });
+
+describe('a product tapped just before the window goes', () => {
+  /** The lines the bill on screen has stored: the held bill's, or the cart kept on the till. */
+  const storedQty = (autoHold: 0 | 1): number | null => {
+    if (autoHold === 1) {
+      const held = heldCart();
+      if (!held) return null;
+      const line = getDb()
+        .prepare("SELECT qty FROM order_items WHERE order_id = ? AND name = 'Bottled water'")
+        .get(held.order_id) as { qty: number } | undefined;
+      return line?.qty ?? null;
+    }
+    const kept = getDb().prepare('SELECT cart_json FROM kept_carts').get() as { cart_json: string } | undefined;
+    const lines = kept ? (JSON.parse(kept.cart_json) as { lines: Array<{ name: string; qty: number }> }).lines : [];
+    return lines.find((line) => line.name === 'Bottled water')?.qty ?? null;
+  };
+
+  it.each([
+    ['held automatically', 1],
+    ['not held automatically', 0],
+  ] as const)('is on the bill when the window is back, %s', async (_mode, autoHold) => {
+    setting('auto_hold_sales', autoHold);
+    getDb().prepare('DELETE FROM kept_carts').run();
+    getDb().prepare('UPDATE auto_held_carts SET active = 0').run();
+    await page.reload();
+    await tile('Bottled water').click();
+    await expect.poll(() => storedQty(autoHold)).toBe(1);
+    // The tap, and the window reloaded at once, as a close or a reload by the person comes: whatever the
+    // page still owes of the tap goes before the page does.
+    await page.evaluate(() => {
+      const tiles = [...document.querySelectorAll<HTMLElement>('.pos-tile')];
+      tiles.find((button) => button.textContent?.includes('Bottled water'))?.click();
+    });
+    page.on('dialog', (d) => console.log('DBG dialog', d.type()));
+    page.on('console', (m) => console.log('DBG console', m.text()));
+    page.on('pageerror', (e) => console.log('DBG pageerror', e.message));
+    page.on('framenavigated', () => console.log('DBG navigated'));
+    page.on('load', () => console.log('DBG load'));
+    await page.reload();
+    await tile('Bottled water').waitFor();
+    const qty = page.getByRole('textbox', { name: 'Quantity of Bottled water' });
+    await expect.poll(() => qty.inputValue()).toBe('2');
+    await expect.poll(() => storedQty(autoHold)).toBe(2);
+    setting('auto_hold_sales', 0);
+  });
+});
