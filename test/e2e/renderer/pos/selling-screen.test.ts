@@ -586,11 +586,6 @@ describe('a product tapped just before the window goes', () => {
       const tiles = [...document.querySelectorAll<HTMLElement>('.pos-tile')];
       tiles.find((button) => button.textContent?.includes('Bottled water'))?.click();
     });
-    page.on('dialog', (d) => console.log('DBG dialog', d.type()));
-    page.on('console', (m) => console.log('DBG console', m.text()));
-    page.on('pageerror', (e) => console.log('DBG pageerror', e.message));
-    page.on('framenavigated', () => console.log('DBG navigated'));
-    page.on('load', () => console.log('DBG load'));
     await page.reload();
     await tile('Bottled water').waitFor();
     const qty = page.getByRole('textbox', { name: 'Quantity of Bottled water' });
