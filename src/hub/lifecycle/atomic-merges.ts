@@ -766,6 +766,24 @@ export class HubAtomicMergeStore {
     );
   }
 
+  /**
+   * The operation id of `targetRelayPending`, read alone: the application asks it for every receipt it
+   * applies and needs only the id, not the operation's sealed request and answers.
+   */
+  private relayPendingInto(record: Row): string | null {
+    const row = this.owner.row(
+      `SELECT operation_id FROM atomic_merge_operations
+        WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
+          AND state IN ('pending', 'accepted')
+        ORDER BY created_at LIMIT 1`,
+      Number(record.business_id),
+      Number(record.location_id),
+      Number(record.target_upstream_id),
+      record.upstream_base_url,
+    );
+    return row === null ? null : String(row.operation_id);
+  }
+
   /** True when a merge holds that cloud bill: its retired source for good, its target until applied. */
   blocksPull(businessId: number, upstreamId: number, uuid: string | null = null): boolean {
     return mergeBlocksPull(this.owner, businessId, upstreamId, uuid);
@@ -1011,8 +1029,8 @@ export class HubAtomicMergeStore {
       const ordered = chain.map((receipt) => ({ receipt, row: rowOf.get(receipt.operation_id) as Row }));
       const owning = owningOperationId === null ? null : this.operation(businessId, owningOperationId);
       const ownerReady = owning !== null && owning.state === 'accepted' && owning.response_json !== null;
-      const relay = this.targetRelayPending(row);
-      if (relay && !(ownerReady && relay.operation_id === owningOperationId)) throw new Error(AWAITING_RELAY);
+      const relay = this.relayPendingInto(row);
+      if (relay !== null && !(ownerReady && relay === owningOperationId)) throw new Error(AWAITING_RELAY);
       for (const { receipt } of ordered) {
         const operation = this.operation(businessId, receipt.operation_id);
         if (
