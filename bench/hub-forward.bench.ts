@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { SqliteHubStore } from '../src/hub/store/hub-store';
 import * as outboxOps from '../src/hub/store/outbox';
 import * as saleStore from '../src/hub/store/sale-store';
+import * as terminalsOps from '../src/hub/store/terminals';
 import { Forwarder } from '../src/hub/upstream/forwarder';
 import { startCloudDouble } from '../test/doubles/cloud-double';
 import { tempHubStore } from '../test/helpers/hub-store';
@@ -82,9 +83,9 @@ try {
   const store = temp.open();
   store.setMeta('identity_business_id', '42');
   store.setMeta('identity_location_id', '2');
-  store.pairTerminal('BENCH', null, 'pair-bench', 42, 2);
+  terminalsOps.pairTerminal(store, 'BENCH', null, 'pair-bench', 42, 2);
   const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'BENCH'");
-  store.rememberUpstreamToken(Number(terminal?.id), token, CONTEXT);
+  terminalsOps.rememberUpstreamToken(store, Number(terminal?.id), token, CONTEXT);
   const forwarder = new Forwarder({ store, upstreamBaseUrl: cloud.url, log: () => undefined });
 
   const bare = new Database(join(temp.dir, 'bare.db'));

@@ -9,6 +9,7 @@
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import * as terminalsOps from '../src/hub/store/terminals';
 import { ChangeIngest, type ChangeNotice } from '../src/hub/upstream/change-ingest';
 import { RealtimeFeed } from '../src/hub/upstream/realtime-feed';
 import { startCloudDouble } from '../test/doubles/cloud-double';
@@ -47,9 +48,9 @@ try {
   const store = temp.open();
   store.setMeta('identity_business_id', String(BUSINESS));
   store.setMeta('identity_location_id', String(LOCATION));
-  store.pairTerminal('BENCH', null, 'pair-bench', BUSINESS, LOCATION);
+  terminalsOps.pairTerminal(store, 'BENCH', null, 'pair-bench', BUSINESS, LOCATION);
   const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'BENCH'");
-  store.rememberUpstreamToken(Number(terminal?.id), token, {
+  terminalsOps.rememberUpstreamToken(store, Number(terminal?.id), token, {
     operator_id: 7,
     device_code: 'BENCH',
     location_id: LOCATION,

@@ -18,6 +18,7 @@ import { writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import * as terminalsOps from '../src/hub/store/terminals';
 import { Puller } from '../src/hub/upstream/puller';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, freeHubPort, type HubProcess, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
@@ -276,9 +277,9 @@ async function pullTick(): Promise<void> {
     const temp = tempHubStore();
     try {
       const store = temp.open();
-      store.pairTerminal('T1', 'Till', 'hub-token', 5, 2);
+      terminalsOps.pairTerminal(store, 'T1', 'Till', 'hub-token', 5, 2);
       const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'");
-      store.rememberUpstreamToken(Number(terminal?.id), 'cloud-token', {
+      terminalsOps.rememberUpstreamToken(store, Number(terminal?.id), 'cloud-token', {
         operator_id: 7,
         device_code: 'T1',
         location_id: 2,

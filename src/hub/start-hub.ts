@@ -29,7 +29,9 @@ import * as cloudCopies from './store/cloud-copies';
 import type { SqliteHubStore } from './store/hub-store';
 import * as obligations from './store/merge-obligations';
 import * as outboxOps from './store/outbox';
+import * as retentionOps from './store/retention';
 import * as saleStore from './store/sale-store';
+import * as terminalsOps from './store/terminals';
 import { Forwarder } from './upstream/forwarder';
 import { PullCadence, Puller, type PullTickResult } from './upstream/puller';
 import { type RealtimeHandle, startRealtime } from './upstream/realtime-feed';
@@ -206,7 +208,7 @@ function pullPart(store: SqliteHubStore, config: HubConfig, identityNow: () => H
     store,
     upstreamBaseUrl,
     days: config.pullDays,
-    deletedDays: () => hubDeletedDays(config.retentionDays, store.maxTerminalDeletedDays()),
+    deletedDays: () => hubDeletedDays(config.retentionDays, terminalsOps.maxTerminalDeletedDays(store)),
     locationId: () => identityNow().location_id,
     log,
   });
@@ -422,7 +424,7 @@ function fiscalRetryPart(server: HubServer, isHosted: boolean): HubPart {
 function prunePart(store: SqliteHubStore, retentionDays: number): HubPart {
   const prune = (): void => {
     try {
-      const n = store.prune(retentionDays);
+      const n = retentionOps.prune(store, retentionDays);
       if (n > 0) log(`pruned ${n} settled sale(s) older than ${retentionDays} days`);
     } catch (err) {
       log('prune failed', err);
@@ -543,7 +545,7 @@ function hostHandlers(parts: {
     terminals: (message) => tellParent({ type: 'terminals', id: message.id, terminals: store.listTerminals() }),
     'revoke-terminal': (message) => {
       const terminalId = Number(message.terminal_id);
-      const ok = Number.isSafeInteger(terminalId) && terminalId > 0 && store.revokeTerminal(terminalId);
+      const ok = Number.isSafeInteger(terminalId) && terminalId > 0 && terminalsOps.revokeTerminal(store, terminalId);
       if (ok) log('terminal revoked by the hosting app', { terminal: terminalId });
       tellParent({ type: 'revoke-terminal', id: message.id, ok });
     },

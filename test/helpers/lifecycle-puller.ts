@@ -1,4 +1,5 @@
 import type { Row, SqliteHubStore } from '../../src/hub/store/hub-store';
+import * as terminalsOps from '../../src/hub/store/terminals';
 import { Puller } from '../../src/hub/upstream/puller';
 import { SPLIT_BRANCH, SPLIT_BUSINESS, SPLIT_OPERATOR } from '../fixtures/hub-split-receipts';
 
@@ -28,9 +29,9 @@ export interface FeedWorld {
 
 /** Till T1 of the split branch paired, with the split operator's cloud credential lent. */
 export function pairSplitTill(store: SqliteHubStore): void {
-  store.pairTerminal('T1', 'Till 1', 'hub-token', SPLIT_BUSINESS, SPLIT_BRANCH);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'hub-token', SPLIT_BUSINESS, SPLIT_BRANCH);
   const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'") as Row;
-  store.rememberUpstreamToken(Number(terminal.id), 'cloud-token', {
+  terminalsOps.rememberUpstreamToken(store, Number(terminal.id), 'cloud-token', {
     operator_id: SPLIT_OPERATOR,
     device_code: 'T1',
     location_id: SPLIT_BRANCH,

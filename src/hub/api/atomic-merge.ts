@@ -10,6 +10,7 @@ import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as terminals from '../store/terminals';
 import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
 import { deliverHubAtomicMerge, mergeResponseJson } from '../upstream/merge-delivery';
 import { json } from './http';
@@ -131,7 +132,7 @@ async function preflight(
   const targetId = positiveDigits(ctx.url.searchParams.get('target_sell_id'));
   if (targetId === null) throw new HubAtomicMergeError(MERGE_TARGET_REQUIRED, 422, 'SALE_MERGE_INCOMPLETE');
   const before = store.atomicMerges.pair(ctx.businessId, saleId, targetId, context);
-  const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
+  const credential = terminals.upstreamCredentialFor(store, ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
     throw new HubAtomicMergeError(MERGE_OPERATOR_REQUIRED, 503, SALE_MERGE_PENDING);
   }

@@ -5,6 +5,7 @@ import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitReques
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import * as splitOperations from '../store/split-operations';
+import * as terminals from '../store/terminals';
 import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
 import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
 import { json } from './http';
@@ -97,7 +98,7 @@ async function preflight(
 ) {
   const store = host.store;
   const sale = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
-  const credential = store.upstreamCredentialFor(ctx.businessId, context.location_id, context.device_code);
+  const credential = terminals.upstreamCredentialFor(store, ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
     refuse(ctx, 503, SALE_SPLIT_PENDING, PREFLIGHT_OPERATOR);
     return;

@@ -2,6 +2,7 @@ import { countedAmount } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
 import * as floorOps from '../store/floor-store';
 import type { RegisterWho } from '../store/hub-store';
+import * as loginCounts from '../store/login-counts';
 import { isObject, json, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
 import { setTableStatus } from './tables';
@@ -197,7 +198,10 @@ export function releaseLock(host: FloorHost, ctx: FloorContext, saleId: number):
 export function loginCount(host: FloorHost, ctx: FloorContext): void {
   const asked = typeof ctx.body.device_code === 'string' ? ctx.body.device_code.trim() : '';
   const device = asked !== '' ? asked : ctx.deviceCode !== '' ? ctx.deviceCode : 'unknown';
-  json(ctx.res, 200, { success: true, login_count: host.store.allocateLoginCount(ctx.businessId, device) });
+  json(ctx.res, 200, {
+    success: true,
+    login_count: loginCounts.allocateLoginCount(host.store, ctx.businessId, device),
+  });
 }
 
 /** Mobile money never goes through the hub: the till takes it to the cloud, or takes another payment. */

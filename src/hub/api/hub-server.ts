@@ -4,7 +4,10 @@ import { notBuiltSentence } from '../../shared/not-built';
 import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { type HubIdentity, type HubLog, readIdentity } from '../hub-module';
+import * as adoptionReceipts from '../store/cloud-adoption-receipts';
 import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import * as saleStore from '../store/sale-store';
+import * as terminals from '../store/terminals';
 import { atomicMerge } from './atomic-merge';
 import { atomicSplit } from './atomic-split';
 import {
@@ -445,7 +448,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       await prove(this, this.openBodies, req, res, HubServer.ipOf(req));
       return;
     }
-    const terminal = this.store.terminalByToken(this.tokenOf(req));
+    const terminal = terminals.terminalByToken(this.store, this.tokenOf(req));
     if (!terminal) {
       refuse(res, 401, NOT_PAIRED);
       return;
@@ -551,13 +554,13 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   ): void {
     this.store.touchTerminal(terminal.id);
     if (tillLocation !== null && tillLocation !== terminal.location_id) {
-      this.store.setTerminalLocation(terminal.id, tillLocation);
+      terminals.setTerminalLocation(this.store, terminal.id, tillLocation);
     }
     const lent = headerText(req, 'X-Zol-Upstream-Token');
     if (lent !== '' && operatorContext !== null) {
-      this.store.rememberUpstreamToken(terminal.id, lent, operatorContext);
+      terminals.rememberUpstreamToken(this.store, terminal.id, lent, operatorContext);
       if (headerText(req, 'X-Zol-POS-Require-Delivery-Receipt') === '1') {
-        this.store.rememberCorrectionToken(terminal.id, lent, operatorContext);
+        terminals.rememberCorrectionToken(this.store, terminal.id, lent, operatorContext);
       }
     }
     const zone = headerText(req, 'X-Zol-Business-Tz');
@@ -739,7 +742,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     const readiness = this.readiness();
     let lifecycleReview = 0;
     try {
-      lifecycleReview = this.store.lifecycleReceiptReviewCount(identity.business_id);
+      lifecycleReview = adoptionReceipts.lifecycleReceiptReviewCount(this.store, identity.business_id);
     } catch {
       lifecycleReview = 0;
     }
@@ -757,7 +760,9 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       reconciled_at: readiness.reconciled_at,
       caught_up: readiness.caught_up !== false,
       watermark:
-        identity.business_id !== null ? this.store.salesWatermark(identity.business_id, identity.location_id) : null,
+        identity.business_id !== null
+          ? saleStore.salesWatermark(this.store, identity.business_id, identity.location_id)
+          : null,
       upstream,
       realtime: this.options.realtime?.() ?? null,
       lifecycle_review: lifecycleReview,

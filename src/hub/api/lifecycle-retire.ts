@@ -15,6 +15,7 @@ import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import * as floor from '../store/floor-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as lifecycleReceipts from '../store/lifecycle-receipts';
 import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import * as saleStore from '../store/sale-store';
@@ -164,8 +165,8 @@ export function replayLifecycle(
   requestHash: string,
 ): boolean {
   const store = host.store;
-  const byOperation = store.lifecycleReceiptByOperation(ctx.businessId, operationId);
-  const bySource = store.lifecycleReceiptForSource(ctx.businessId, sourceId);
+  const byOperation = lifecycleReceipts.lifecycleReceiptByOperation(store, ctx.businessId, operationId);
+  const bySource = lifecycleReceipts.lifecycleReceiptForSource(store, ctx.businessId, sourceId);
   if (!byOperation && !bySource) return false;
   if (
     byOperation &&
@@ -655,7 +656,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       lineProofs: own,
       context,
     });
-    store.recordLifecycleReceipt({
+    lifecycleReceipts.recordLifecycleReceipt(store, {
       businessId: business,
       sourceSaleId: sourceId,
       operationId,

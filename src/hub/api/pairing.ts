@@ -4,6 +4,8 @@ import { hubProof } from '../../shared/node/discovery';
 import type { HubIdentity, HubLog } from '../hub-module';
 import { readIdentity } from '../hub-module';
 import type { SqliteHubStore } from '../store/hub-store';
+import * as pairingAttempts from '../store/pairing-attempts';
+import * as terminals from '../store/terminals';
 import { identityMismatch, json, mismatchMessage, refuse } from './http';
 
 /**
@@ -97,7 +99,7 @@ export class OpenBodyGate {
 
 /** Answers 429 when the address must wait; true when it did. */
 function refusedForLockout(host: PairingHost, res: ServerResponse, ip: string): boolean {
-  const waitMs = host.store.pairLockoutMs(ip);
+  const waitMs = pairingAttempts.pairLockoutMs(host.store, ip);
   if (waitMs <= 0) return false;
   res.setHeader('Retry-After', String(Math.ceil(waitMs / 1000)));
   refuse(res, 429, `Too many failed attempts. Try again in ${Math.ceil(waitMs / 60_000)} minute(s).`);
@@ -139,7 +141,7 @@ export async function pair(
   // The body may have arrived after other guesses from this address locked it: test again.
   if (refusedForLockout(host, res, ip)) return;
   if (!codeMatches(expected, given)) {
-    const outcome = host.store.recordPairFailure(ip);
+    const outcome = pairingAttempts.recordPairFailure(host.store, ip);
     host.log('pairing refused', { ip, locked: outcome.locked, hub_wide: outcome.hubWide });
     if (outcome.locked || outcome.hubWide) {
       try {
@@ -166,7 +168,8 @@ export async function pair(
   const settled = claimIdentity(host.store, claim);
   const token = randomBytes(32).toString('hex');
   const name = typeof body.name === 'string' ? body.name : null;
-  host.store.pairTerminal(
+  terminals.pairTerminal(
+    host.store,
     deviceCode,
     name,
     token,
@@ -175,9 +178,9 @@ export async function pair(
   );
   // Pairing is the till's first word to the hub: the list of tills shows it seen from now, not "never"
   // until its first request after it.
-  const paired = host.store.terminalByToken(token);
+  const paired = terminals.terminalByToken(host.store, token);
   if (paired) host.store.touchTerminal(paired.id);
-  host.store.clearPairFailures(ip);
+  pairingAttempts.clearPairFailures(host.store, ip);
   host.log('terminal paired', { device_code: deviceCode, identity: settled });
   try {
     host.onPaired?.({ device_code: deviceCode, name, ip });
@@ -229,7 +232,7 @@ export async function prove(
     return;
   }
   const tokenId = typeof body.token_id === 'string' ? body.token_id.trim().toLowerCase() : '';
-  const terminal = /^[0-9a-f]{64}$/.test(tokenId) ? host.store.terminalByProofTokenId(tokenId) : null;
+  const terminal = /^[0-9a-f]{64}$/.test(tokenId) ? terminals.terminalByProofTokenId(host.store, tokenId) : null;
   if (!terminal) {
     refuse(res, 401, NOT_PAIRED);
     return;

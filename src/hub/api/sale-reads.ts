@@ -7,6 +7,7 @@ import * as heldCorrections from '../store/held-corrections';
 import type { CloudTombstone, OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as splitOperations from '../store/split-operations';
+import * as terminals from '../store/terminals';
 import { json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
 import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
@@ -130,7 +131,7 @@ export async function unknownSale(
   const catchingUp = host.catchingUp();
   const upstreamId = positiveSafeText(ctx.url.searchParams.get('upstream_id'));
   const base = host.upstreamBase();
-  const token = base === null ? null : store.upstreamTokenFor(ctx.businessId, ctx.deviceCode);
+  const token = base === null ? null : terminals.upstreamTokenFor(store, ctx.businessId, ctx.deviceCode);
   if (
     !catchingUp &&
     (ctx.req.method ?? 'GET').toUpperCase() === 'GET' &&
@@ -210,7 +211,7 @@ export function recycleBinFor(
 ): { items: CloudTombstone[]; days: number; truncated: boolean } {
   const asked = ctx.url.searchParams.get('deleted_days');
   const window = clampDeletedDays(asked) ?? defaultDeletedDays(days);
-  if (asked !== null) host.store.rememberTerminalDeletedDays(ctx.terminalId, window);
+  if (asked !== null) terminals.rememberTerminalDeletedDays(host.store, ctx.terminalId, window);
   const rows = tombstones.listCloudTombstones(
     host.store,
     ctx.businessId,
@@ -290,9 +291,9 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     Object.assign(page, store.atomicMerges.feed(ctx.businessId, location as number, mergeCursor as number));
   }
   Object.assign(page, {
-    deleted: store.listDeletedSaleIds(ctx.businessId, location, days),
-    deleted_cloud: store.listDeletedAdoptedIds(ctx.businessId, location, days),
-    deleted_upstream: store.listDeletedUpstreamIds(ctx.businessId, location, days),
+    deleted: saleStore.listDeletedSaleIds(store, ctx.businessId, location, days),
+    deleted_cloud: saleStore.listDeletedAdoptedIds(store, ctx.businessId, location, days),
+    deleted_upstream: saleStore.listDeletedUpstreamIds(store, ctx.businessId, location, days),
     deleted_sales: bin.items,
     deleted_days: bin.days,
     deleted_sales_truncated: bin.truncated,

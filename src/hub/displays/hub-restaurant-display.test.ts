@@ -3,6 +3,7 @@ import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-
 import { otherDouble } from '../../../test/doubles/cloud-other-routes';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { SqliteHubStore } from '../store/hub-store';
+import * as terminals from '../store/terminals';
 import {
   type DisplayRequest,
   HubRestaurantDisplays,
@@ -56,11 +57,16 @@ function displays(base: string | null = cloud.url, zone: string | null = 'Africa
 
 /** A paired till of business 5 at location 2; it lends the hub a cloud token unless told not to. */
 function till(deviceCode: string, lend: string | null = cloudToken): void {
-  store.pairTerminal(deviceCode, deviceCode, `pair-${deviceCode}`, 5, 2);
-  const terminal = store.terminalByToken(`pair-${deviceCode}`);
+  terminals.pairTerminal(store, deviceCode, deviceCode, `pair-${deviceCode}`, 5, 2);
+  const terminal = terminals.terminalByToken(store, `pair-${deviceCode}`);
   if (!terminal) throw new Error('not paired');
-  store.setTerminalLocation(terminal.id, 2);
-  if (lend) store.rememberUpstreamToken(terminal.id, lend, { operator_id: 7, device_code: deviceCode, location_id: 2 });
+  terminals.setTerminalLocation(store, terminal.id, 2);
+  if (lend)
+    terminals.rememberUpstreamToken(store, terminal.id, lend, {
+      operator_id: 7,
+      device_code: deviceCode,
+      location_id: 2,
+    });
 }
 
 function request(deviceCode: string, extra: Partial<DisplayRequest> = {}): DisplayRequest {

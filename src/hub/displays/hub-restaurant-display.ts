@@ -2,9 +2,11 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { STATUS_RANK } from '../../shared/display-statuses';
 import { type CloudAnswer, restaurantDisplayRequest } from '../api/restaurant-display';
 import type { HubLog } from '../hub-module';
+import * as cachedPayloads from '../store/cached-payloads';
 import * as displaySalesOps from '../store/display-sales';
 import type { OperatorContext, SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
+import * as terminals from '../store/terminals';
 
 /**
  * The kitchen and customer displays of every till ask the hub for their feed, so the branch has one
@@ -237,7 +239,7 @@ export class HubRestaurantDisplays {
   private cachedDisplay(key: string): CachedDisplay | null {
     const kept = this.keptDisplays.get(key);
     if (kept) return kept;
-    const raw = this.store.cached(key);
+    const raw = cachedPayloads.cached(this.store, key);
     if (!isObject(raw) || !validRestaurantDisplay(raw.body) || typeof raw.cached_at !== 'string') return null;
     return { body: raw.body, cached_at: raw.cached_at, revision: Number(raw.revision) };
   }
@@ -251,7 +253,7 @@ export class HubRestaurantDisplays {
     const generation = (this.restaurantDisplayFeedGenerations.get(cacheKey) ?? 0) + 1;
     this.restaurantDisplayFeedGenerations.set(cacheKey, generation);
     const revision = this.restaurantDisplayRevision(revisionKey);
-    const token = this.store.upstreamTokenFor(business, ctx.deviceCode);
+    const token = terminals.upstreamTokenFor(this.store, business, ctx.deviceCode);
 
     const cachedAnswer = (): DisplayReply | null => {
       const cached = this.cachedDisplay(cacheKey);
@@ -331,7 +333,7 @@ export class HubRestaurantDisplays {
       last.text === text &&
       last.revision === revision &&
       now - last.writtenAt < SNAPSHOT_REWRITE_MS;
-    if (!unchanged) this.store.cache(key, { body, cached_at: cachedAt, revision });
+    if (!unchanged) cachedPayloads.cache(this.store, key, { body, cached_at: cachedAt, revision });
     this.keptDisplays.set(key, {
       body,
       cached_at: cachedAt,
@@ -349,7 +351,7 @@ export class HubRestaurantDisplays {
     const business = ctx.businessId;
     // Only the asking till's own lent token: a kitchen change must never be recorded as another
     // terminal's (or another cashier's) at the cloud.
-    const own = this.store.upstreamCredentialFor(business, location, ctx.deviceCode);
+    const own = terminals.upstreamCredentialFor(this.store, business, location, ctx.deviceCode);
     const context = ctx.operatorContext;
     if (!this.options.upstreamBaseUrl || !own || !context) return refusal(503, STATUS_NO_ROUTE);
     let answer: CloudAnswer;

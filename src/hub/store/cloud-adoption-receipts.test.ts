@@ -4,6 +4,7 @@ import { adoptionReceipt, type CoverageShape } from '../../../test/fixtures/spli
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import * as adoptionReceipts from './cloud-adoption-receipts';
 import type { Row, SqliteHubStore } from './hub-store';
+import * as lifecycleReceipts from './lifecycle-receipts';
 import * as saleStore from './sale-store';
 
 type Rec = Record<string, unknown>;
@@ -158,7 +159,7 @@ describe('applying a split-adoption receipt', () => {
     expect(parent.upstream_state).toBe('sent');
     expect(store.row('SELECT status FROM table_status WHERE table_id = 4')?.status).toBe('available');
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud' AND deleted_at IS NULL")).toBe(2);
-    const replay = store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId) as Row;
+    const replay = lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, saleId) as Row;
     expect(replay).toMatchObject({ operation_id: receipt.operation_id, reason: 'split' });
     expect(JSON.parse(String(replay.result_json))).toMatchObject({
       success: true,
@@ -218,7 +219,7 @@ describe('applying a split-adoption receipt', () => {
       ).toBe(c.error);
       expect(store.saleById(saleId)?.deleted_at, c.name).toBeNull();
       expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'"), c.name).toBe(0);
-      expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId), c.name).toBeNull();
+      expect(lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, saleId), c.name).toBeNull();
       expect(store.row('SELECT state FROM cloud_split_receipts')?.state, c.name).toBe('observed');
     }
   });
@@ -263,7 +264,7 @@ describe('applying a split-adoption receipt', () => {
       'The local parent still has a queued revision for Zol; its history is preserved for review.',
     );
     store.run('UPDATE outbox SET done_at = ?', '2027-01-01');
-    store.recordLifecycleReceipt({
+    lifecycleReceipts.recordLifecycleReceipt(store, {
       businessId: SPLIT_BUSINESS,
       sourceSaleId: queued,
       operationId: randomUUID(),
@@ -284,7 +285,9 @@ describe('applying a split-adoption receipt', () => {
     store.run("UPDATE sales SET deleted_at = '2027-01-01T00:00:00.000Z' WHERE id = ?", queued);
     adoptionReceipts.applyCloudAdoptionReceipt(store, row, copies(receipt));
     expect(store.row('SELECT state FROM cloud_split_receipts')?.state).toBe('applied');
-    expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, queued)?.operation_id).toBe(receipt.operation_id);
+    expect(lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, queued)?.operation_id).toBe(
+      receipt.operation_id,
+    );
   });
 });
 
@@ -305,9 +308,9 @@ describe('review records', () => {
     review();
     review({ reason: 'Another reason.' });
     review({ feed: 'merge' });
-    expect(store.lifecycleReceiptReviewCount(SPLIT_BUSINESS)).toBe(2);
-    expect(store.lifecycleReceiptReviewCount(null)).toBe(2);
-    expect(store.lifecycleReceiptReviewCount(99)).toBe(0);
+    expect(adoptionReceipts.lifecycleReceiptReviewCount(store, SPLIT_BUSINESS)).toBe(2);
+    expect(adoptionReceipts.lifecycleReceiptReviewCount(store, null)).toBe(2);
+    expect(adoptionReceipts.lifecycleReceiptReviewCount(store, 99)).toBe(0);
     const [first] = adoptionReceipts.lifecycleReceiptReviews(store, SPLIT_BUSINESS);
     expect(first).toMatchObject({
       feed: 'split',
@@ -320,7 +323,7 @@ describe('review records', () => {
     const receipt = adoption({ parentId: 5009 });
     review({ cursor: null, receipt });
     review({ cursor: null, receipt });
-    expect(store.lifecycleReceiptReviewCount(SPLIT_BUSINESS)).toBe(3);
+    expect(adoptionReceipts.lifecycleReceiptReviewCount(store, SPLIT_BUSINESS)).toBe(3);
   });
 
   it('stores a value that is not a record with no operation or source, the kind as mode, and no parent named', () => {

@@ -29,7 +29,7 @@ import {
   UNBOUND_AUTHORITY,
 } from './cloud-split-receipts';
 import { setTableStatus } from './floor-store';
-import { parseRecord, type Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import type { CloudSplitReceiptInput, SplitOperationsHost } from './split-operations';
 
 /**
@@ -368,4 +368,18 @@ export function cloudSplitFeed(
     lifecycle_has_more: rows.length > size,
     set_aside: setAside,
   };
+}
+
+/** Lifecycle receipts set aside for a person, for one business or over all of them. */
+export function lifecycleReceiptReviewCount(store: HubStoreFrame, businessId: number | null): number {
+  try {
+    const row =
+      businessId === null
+        ? store.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
+        : store.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
+    return Number(row?.n ?? 0);
+  } catch {
+    // The health answer must never fail on store count.
+    return 0;
+  }
 }

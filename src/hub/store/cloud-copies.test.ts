@@ -11,6 +11,7 @@ import {
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
 import * as outboxOps from './outbox';
 import * as saleStore from './sale-store';
+import * as terminals from './terminals';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -19,7 +20,7 @@ beforeEach(() => {
   store = temp.open();
   store.setMeta('identity_business_id', '5');
   store.setMeta('identity_location_id', '12');
-  store.pairTerminal('T1', 'Till 1', 'token-1', 5, 12);
+  terminals.pairTerminal(store, 'T1', 'Till 1', 'token-1', 5, 12);
 });
 afterEach(() => temp.remove());
 

@@ -46,3 +46,10 @@ export interface HubStoreFrame {
   cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null;
   noteUpstreamError(saleId: number, note: string | null): void;
 }
+
+/** The frame with the store's sealing of texts at rest (lent tokens, lifecycle answers), opened only in memory. */
+export interface SealingFrame extends HubStoreFrame {
+  seal(clear: string): string;
+  /** The clear text of a sealed column (a text written before sealing reads as it is), or null. */
+  openSealed(stored: unknown): string | null;
+}

@@ -7,6 +7,7 @@ import { RECEIPT_SALES_SQL } from './held-corrections';
 import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
 import * as outboxOps from './outbox';
 import { correctionSnapshotHash } from './outbox';
+import * as terminalsOps from './terminals';
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
 
@@ -18,8 +19,8 @@ beforeEach(() => {
   store = db.open();
   store.setMeta('identity_business_id', '5');
   store.setMeta('identity_location_id', '12');
-  store.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
-  store.pairTerminal('T2', 'Till 2', 'pair-T2', 5, 12);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'pair-T1', 5, 12);
+  terminalsOps.pairTerminal(store, 'T2', 'Till 2', 'pair-T2', 5, 12);
 });
 afterEach(() => db.remove());
 

@@ -2,8 +2,13 @@ import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import { IDLE_CHECKPOINT_COMMITS, type Row, SqliteHubStore } from './hub-store';
+import * as cachedPayloads from './cached-payloads';
+import { IDLE_CHECKPOINT_COMMITS, type Row, type SqliteHubStore } from './hub-store';
+import * as loginCounts from './login-counts';
+import * as retention from './retention';
+import * as saleStore from './sale-store';
 import { ADDED_COLUMNS, hashToken } from './schema';
+import * as terminalsOps from './terminals';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'hub-db');
 
@@ -96,7 +101,7 @@ describe('hub.db schema', () => {
       token: '',
       token_hash: hashToken('old-plain-token'),
     });
-    expect(store.terminalByToken('old-plain-token')?.device_code).toBe('TILL-OLD');
+    expect(terminalsOps.terminalByToken(store, 'old-plain-token')?.device_code).toBe('TILL-OLD');
     expect(indexNames(store)).toHaveLength(37);
   });
 
@@ -321,18 +326,18 @@ describe('SqliteHubStore frame', () => {
     store.setMeta('k', 'a');
     store.setMeta('k', 'b');
     expect(store.rows("SELECT value FROM hub_meta WHERE key = 'k'")).toEqual([{ value: 'b' }]);
-    store.cache('c', { body: [1] });
-    expect(store.cached('c')).toEqual({ body: [1] });
+    cachedPayloads.cache(store, 'c', { body: [1] });
+    expect(cachedPayloads.cached(store, 'c')).toEqual({ body: [1] });
     store.run("UPDATE cached_payloads SET body = '{broken' WHERE key = 'c'");
-    expect(store.cached('c')).toBeNull();
+    expect(cachedPayloads.cached(store, 'c')).toBeNull();
   });
 
   it('hands out login counts from 1 per business, never one twice', () => {
     const store = temp.open();
     expect([
-      store.allocateLoginCount(5, 'A'),
-      store.allocateLoginCount(5, 'B'),
-      store.allocateLoginCount(6, 'A'),
+      loginCounts.allocateLoginCount(store, 5, 'A'),
+      loginCounts.allocateLoginCount(store, 5, 'B'),
+      loginCounts.allocateLoginCount(store, 6, 'A'),
     ]).toEqual([1, 2, 1]);
   });
 
@@ -342,7 +347,7 @@ describe('SqliteHubStore frame', () => {
     [45, 31],
     [7.9, 7],
   ])('windowDays(%j) is %i', (input, days) => {
-    expect(SqliteHubStore.windowDays(input)).toBe(days);
+    expect(saleStore.windowDays(input)).toBe(days);
   });
 });
 
@@ -389,8 +394,8 @@ describe('the idle checkpoint', () => {
 describe('last-seen stamps', () => {
   it('writes a till’s first stamp at once and carries a refreshed one with the next write, the flush or the close', () => {
     const store = temp.open();
-    store.pairTerminal('T-1', 'Till 1', 'pair-t1', 5, 2);
-    store.pairTerminal('T-2', 'Till 2', 'pair-t2', 5, 2);
+    terminalsOps.pairTerminal(store, 'T-1', 'Till 1', 'pair-t1', 5, 2);
+    terminalsOps.pairTerminal(store, 'T-2', 'Till 2', 'pair-t2', 5, 2);
     const id = (code: string) => Number(store.row('SELECT id FROM terminals WHERE device_code = ?', code)?.id);
     const onFile = () => {
       const other = new Database(temp.file, { readonly: true });
@@ -457,7 +462,7 @@ describe('pruning', () => {
     const recent = addSale(store, { updated_at: new Date().toISOString(), upstream_state: 'sent' });
     store.run("INSERT INTO pair_attempts (ip, locked_until) VALUES ('10.0.0.1', '2020-01-01T00:00:00.000Z')");
 
-    expect(store.prune(90)).toBe(1);
+    expect(retention.prune(store, 90)).toBe(1);
     expect(store.saleById(settled)).toBeNull();
     expect(store.rows('SELECT * FROM sale_lines')).toEqual([]);
     expect(store.rows('SELECT sale_id FROM outbox')).toEqual([{ sale_id: reviewed }]);
@@ -476,9 +481,9 @@ describe('pruning', () => {
       updated_at: new Date(Date.now() - 3_600_000).toISOString(),
       upstream_state: 'sent',
     });
-    expect(store.prune(90)).toBe(0);
+    expect(retention.prune(store, 90)).toBe(0);
     expect(store.rows('SELECT ip FROM pair_attempts')).toHaveLength(1);
-    expect(store.prune(-3)).toBe(1);
+    expect(retention.prune(store, -3)).toBe(1);
     expect(store.saleById(twoDays)).toBeNull();
     expect(store.saleById(hours)).not.toBeNull();
     expect(store.rows('SELECT ip FROM pair_attempts')).toEqual([]);
@@ -491,9 +496,9 @@ describe('reads the health answer and the merge guard make', () => {
     addSale(store, { location_id: 2, updated_at: '2025-03-01T00:00:00.000Z' });
     addSale(store, { location_id: 3, updated_at: '2025-04-01T00:00:00.000Z' });
     addSale(store, { business_id: 6, location_id: 2, updated_at: '2025-05-01T00:00:00.000Z' });
-    expect(store.salesWatermark(5)).toBe('2025-04-01T00:00:00.000Z');
-    expect(store.salesWatermark(5, 2)).toBe('2025-03-01T00:00:00.000Z');
-    expect(store.salesWatermark(7, null)).toBeNull();
+    expect(saleStore.salesWatermark(store, 5)).toBe('2025-04-01T00:00:00.000Z');
+    expect(saleStore.salesWatermark(store, 5, 2)).toBe('2025-03-01T00:00:00.000Z');
+    expect(saleStore.salesWatermark(store, 7, null)).toBeNull();
   });
 
   it('holds a bill that a saved merge reserves, and no other', () => {
@@ -540,24 +545,24 @@ describe('sealed columns', () => {
 
   it('lends the token a till lent last, as its row now holds it', () => {
     const store = temp.open();
-    store.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
+    terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'pair-T1', 5, 12);
     const terminal = Number(store.row("SELECT id FROM terminals WHERE device_code = 'T1'")?.id);
     const context = { operator_id: 3, device_code: 'T1', location_id: 12 };
-    const lent = () => store.upstreamCredentialFor(5, 12, 'T1')?.token ?? null;
-    store.rememberUpstreamToken(terminal, 'token-one', context);
+    const lent = () => terminalsOps.upstreamCredentialFor(store, 5, 12, 'T1')?.token ?? null;
+    terminalsOps.rememberUpstreamToken(store, terminal, 'token-one', context);
     expect(lent()).toBe('token-one');
-    store.rememberUpstreamToken(terminal, 'token-two', context);
+    terminalsOps.rememberUpstreamToken(store, terminal, 'token-two', context);
     expect(lent()).toBe('token-two');
     // Another connection rewrites the row: first with a token sealed under the same key, then under another.
     const sibling = temp.open();
-    sibling.rememberUpstreamToken(terminal, 'token-three', context);
+    terminalsOps.rememberUpstreamToken(sibling, terminal, 'token-three', context);
     expect(lent()).toBe('token-three');
     const foreignTemp = tempHubStore();
     try {
       const foreign = foreignTemp.open();
-      foreign.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
+      terminalsOps.pairTerminal(foreign, 'T1', 'Till 1', 'pair-T1', 5, 12);
       const other = Number(foreign.row("SELECT id FROM terminals WHERE device_code = 'T1'")?.id);
-      foreign.rememberUpstreamToken(other, 'token-one', context);
+      terminalsOps.rememberUpstreamToken(foreign, other, 'token-one', context);
       const sealedElsewhere = foreign.row('SELECT upstream_token FROM terminals WHERE id = ?', other)?.upstream_token;
       store.run('UPDATE terminals SET upstream_token = ? WHERE id = ?', sealedElsewhere, terminal);
       expect(lent()).toBeNull();

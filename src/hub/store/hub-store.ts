@@ -1,9 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { clampDeletedDays } from '../../shared/amount-guards';
-import { modifierAwareLineSum } from '../../shared/modifiers';
-import { proofTokenId } from '../../shared/node/discovery';
 import { isSealed } from '../../shared/node/sealing';
 import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
@@ -16,11 +13,12 @@ import * as displays from './display-sales';
 import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
+import * as lifecycleReceipts from './lifecycle-receipts';
 import * as outbox from './outbox';
-import { deleteSaleRow, noteSaleError } from './sale-rows';
-import * as sales from './sale-store';
-import { hashToken, migrate } from './schema';
+import { noteSaleError } from './sale-rows';
+import { migrate } from './schema';
 import * as splits from './split-operations';
+import { stampLastSeen, type TerminalListEntry, terminalRecord } from './terminals';
 
 export type { AdoptSaleInput, HealCounts } from './cloud-copies';
 export type { CloudSaleInput } from './cloud-sales';
@@ -49,6 +47,7 @@ export type {
   ReserveSplitInput,
   SplitGraph,
 } from './split-operations';
+export type { TerminalListEntry, TerminalRecord, UpstreamCredential } from './terminals';
 
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
@@ -56,39 +55,12 @@ export interface TokenSealer {
   unseal(sealed: string): string;
 }
 
-export interface TerminalRecord {
-  id: number;
-  device_code: string;
-  name: string | null;
-  business_id: number | null;
-  location_id: number | null;
-}
-
-export interface TerminalListEntry extends TerminalRecord {
-  paired_at: string;
-  last_seen_at: string | null;
-  revoked_at: string | null;
-}
-
-export interface UpstreamCredential {
-  token: string;
-  operator_id: number;
-  device_code: string;
-  location_id: number;
-}
-
-export interface PairFailureOutcome {
-  locked: boolean;
-  hubWide: boolean;
-}
-
 export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
 export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
 /** A refreshed last-seen stamp waits at most this long for another write to carry it to the file. */
 export const TERMINAL_SEEN_FLUSH_MS = 30_000;
-export const TOKEN_REJECTION_MS = 900_000;
-const DAY_MS = 86_400_000;
+const _DAY_MS = 86_400_000;
 /** SQL that writes rows (and so may run inside a transaction). */
 const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
 /** SQL that inserts, replaces, updates or deletes rows of one of `tables`. */
@@ -111,35 +83,11 @@ const UNCHANGED_ROWS = 64;
  * SQLite lets grow before it checkpoints inside a commit, for the hub's commits of 10 to 35 pages.
  */
 export const IDLE_CHECKPOINT_COMMITS = 24;
-const LOGIN_COUNT_ATTEMPTS = 50;
 const UPSTREAM_ERROR_MAX = 500;
 
 function toMs(text: unknown): number {
   if (typeof text !== 'string' || text === '') return Number.NaN;
   return Date.parse(text);
-}
-
-function positiveSafe(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) && n > 0 ? n : null;
-  }
-  return null;
-}
-
-function nullableNumber(value: unknown): number | null {
-  return typeof value === 'number' ? value : null;
-}
-
-function terminalRecord(row: Row): TerminalRecord {
-  return {
-    id: Number(row.id),
-    device_code: String(row.device_code),
-    name: typeof row.name === 'string' ? row.name : null,
-    business_id: nullableNumber(row.business_id),
-    location_id: nullableNumber(row.location_id),
-  };
 }
 
 /**
@@ -153,14 +101,6 @@ const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
 const RECENT_SEALS = 4;
 
 export class SqliteHubStore implements splits.SplitOperationsHost {
-  static readonly PAIR_MAX_FAILURES = 5;
-  static readonly PAIR_LOCKOUT_MS = 900_000;
-  static readonly PAIR_LOCKOUT_MAX_MS = 86_400_000;
-  static readonly PAIR_HUB_WIDE_BUDGET = 20;
-  static readonly PAIR_HUB_WIDE_WINDOW_MS = 3_600_000;
-  static readonly PAIR_HUB_WIDE_PAUSE_MS = 900_000;
-  static readonly PAIR_HUB_WIDE_IP = '*';
-
   readonly db: Database.Database;
   readonly atomicMerges: HubAtomicMergeStore;
   private lastStamp = 0;
@@ -420,26 +360,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     );
   }
 
-  cache(key: string, body: unknown): void {
-    this.run(
-      `INSERT INTO cached_payloads (key, body, cached_at) VALUES (?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET body = excluded.body, cached_at = excluded.cached_at`,
-      key,
-      JSON.stringify(body),
-      new Date().toISOString(),
-    );
-  }
-
-  cached(key: string): unknown {
-    const row = this.row('SELECT body FROM cached_payloads WHERE key = ?', key);
-    if (typeof row?.body !== 'string') return null;
-    try {
-      return JSON.parse(row.body);
-    } catch {
-      return null;
-    }
-  }
-
   close(): void {
     if (!this.db.open) return;
     if (this.seenUnwritten.size > 0) {
@@ -450,110 +370,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       }
     }
     this.db.close();
-  }
-
-  // ---- Login counts and pruning ------------------------------------------------------------------------
-
-  /** The next login count of a business; the primary key keeps two tills from receiving the same one. */
-  allocateLoginCount(businessId: number, deviceCode: string): number {
-    for (let attempt = 0; attempt < LOGIN_COUNT_ATTEMPTS; attempt++) {
-      const top = this.row('SELECT MAX(login_count) AS top FROM login_counts WHERE business_id = ?', businessId);
-      const next = (typeof top?.top === 'number' ? top.top : 0) + 1;
-      try {
-        this.run(
-          'INSERT INTO login_counts (business_id, login_count, device_code, allocated_at) VALUES (?, ?, ?, ?)',
-          businessId,
-          next,
-          deviceCode,
-          new Date().toISOString(),
-        );
-        return next;
-      } catch (err) {
-        const text = err instanceof Error ? err.message : String(err);
-        if (!text.includes('UNIQUE') && !text.includes('constraint')) throw err;
-      }
-    }
-    throw new Error('Could not allocate a login count after 50 attempts.');
-  }
-
-  /** Removes settled forwarded sales older than `days` (at least one) and expired pairing lock-outs. */
-  prune(days: number): number {
-    return this.tx(() => {
-      const span = Math.max(1, Number.isFinite(days) ? days : 1);
-      const cutoff = new Date(Date.now() - span * DAY_MS).toISOString();
-      const ids = this.rows(
-        `SELECT s.id FROM sales s
-          WHERE s.updated_at < ? AND s.upstream_state = 'sent'
-            AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.upstream_review_json IS NOT NULL)
-            AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a
-                             WHERE a.business_id = s.business_id AND a.source_sale_id = s.id AND a.state <> 'rejected')
-            AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = s.business_id AND c.source_sale_id = s.id)
-            AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations r WHERE r.business_id = s.business_id AND r.sale_id = s.id)
-            AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts m WHERE m.business_id = s.business_id
-                             AND (m.source_sale_id = s.id OR m.target_sale_id = s.id))`,
-        cutoff,
-      ).map((row) => Number(row.id));
-      if (ids.length === 0) return 0;
-      for (const id of ids) {
-        sales.deleteSaleLines(this, id);
-        outbox.deleteQueueRowsOf(this, id);
-        sales.deleteRemovedLines(this, id);
-        floor.deleteLocksOf(this, id);
-        deleteSaleRow(this, id);
-      }
-      this.run(
-        'DELETE FROM pair_attempts WHERE locked_until IS NOT NULL AND locked_until < ?',
-        new Date().toISOString(),
-      );
-      return ids.length;
-    });
-  }
-
-  // ---- Static helpers ------------------------------------------------------------------------------------
-
-  /** Payment authority markers are issued by the cloud, never by a paired till. */
-  static withoutClientPaymentAuthority(raw: unknown): Record<string, unknown> {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return {};
-    const { payment_revision: _revision, payments_authoritative: _authoritative, ...rest } = raw as Row;
-    return rest;
-  }
-
-  static operationalCounter(value: unknown): number | null {
-    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-  }
-
-  static operationalStamp(value: unknown): string | null {
-    if (typeof value !== 'string') return null;
-    const text = value.trim();
-    if (text === '') return null;
-    return Number.isFinite(Date.parse(text.replace(' ', 'T'))) ? text : null;
-  }
-
-  static money(raw: unknown): Row[] {
-    if (!Array.isArray(raw)) return [];
-    return raw.filter(
-      (entry): entry is Row =>
-        entry !== null &&
-        typeof entry === 'object' &&
-        !Array.isArray(entry) &&
-        !(entry as Row).is_return &&
-        Number((entry as Row).amount) > 0,
-    );
-  }
-
-  static sum(pays: readonly Row[]): number {
-    const total = pays.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
-    return Math.round(total * 100) / 100;
-  }
-
-  static windowDays(days: unknown): number {
-    const n = typeof days === 'number' ? days : Number(days);
-    if (!Number.isFinite(n)) return 1;
-    return Math.min(MAX_WINDOW_DAYS, Math.max(1, Math.floor(n)));
-  }
-
-  static lineSum(lines: unknown): number {
-    return modifierAwareLineSum(lines);
   }
 
   // ---- Sales, lifecycle records and locks ----------------------------------------------------------------
@@ -626,35 +442,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   // ---- Replay records ------------------------------------------------------------------------------------
 
-  private openedReplay(row: Row | null): Row | null {
-    return row ? { ...row, result_json: this.openSealed(row.result_json) } : null;
-  }
-
-  /** Records which operation retired a hub sale and the answer to give again; one per sale and per operation. */
   recordLifecycleReceipt(input: splits.LifecycleReceiptInput): void {
-    this.run(
-      `INSERT INTO lifecycle_receipts (business_id, source_sale_id, operation_id, reason, request_hash, result_json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      input.businessId,
-      input.sourceSaleId,
-      input.operationId,
-      input.reason,
-      input.requestHash,
-      this.seal(JSON.stringify(input.result)),
-      this.stamp(),
-    );
-  }
-
-  lifecycleReceiptByOperation(businessId: number, operationId: string): Row | null {
-    return this.openedReplay(
-      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND operation_id = ?', businessId, operationId),
-    );
+    lifecycleReceipts.recordLifecycleReceipt(this, input);
   }
 
   lifecycleReceiptForSource(businessId: number, saleId: number): Row | null {
-    return this.openedReplay(
-      this.row('SELECT * FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ?', businessId, saleId),
-    );
+    return lifecycleReceipts.lifecycleReceiptForSource(this, businessId, saleId);
   }
 
   atomicSplitForSale(businessId: number, saleId: number): Row | null {
@@ -834,49 +627,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
   }
 
-  listDeletedSaleIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return sales.deletedIds(this, businessId, locationId, days, 'hub');
-  }
-
-  listDeletedAdoptedIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return sales.deletedIds(this, businessId, locationId, days, 'cloud');
-  }
-
-  listDeletedUpstreamIds(businessId: number, locationId: number | null, days: unknown): number[] {
-    return sales.deletedIds(this, businessId, locationId, days, 'hub-upstream');
-  }
-
   saleStateHash(sale: Row): string {
     return outbox.saleStateHash(this, sale);
-  }
-
-  // ---- Terminals -------------------------------------------------------------------------------------
-
-  terminalByToken(token: string): TerminalRecord | null {
-    if (!token) return null;
-    const row = this.row(
-      `SELECT id, device_code, name, business_id, location_id FROM terminals
-        WHERE token_hash = ? AND revoked_at IS NULL`,
-      hashToken(token),
-    );
-    return row ? terminalRecord(row) : null;
-  }
-
-  /** The unrevoked terminal that a till names by its token's proof id, with the hash the proof is keyed by. */
-  terminalByProofTokenId(tokenId: string): (TerminalRecord & { token_hash: string }) | null {
-    if (!tokenId) return null;
-    for (const row of this.rows(
-      `SELECT id, device_code, name, business_id, location_id, token_hash FROM terminals
-        WHERE revoked_at IS NULL AND token_hash IS NOT NULL AND token_hash <> ''`,
-    )) {
-      const hash = String(row.token_hash);
-      if (proofTokenId(hash) === tokenId) return { ...terminalRecord(row), token_hash: hash };
-    }
-    return null;
-  }
-
-  setTerminalLocation(terminalId: number, locationId: number): void {
-    this.run('UPDATE terminals SET location_id = ? WHERE id = ?', locationId, terminalId);
   }
 
   /**
@@ -890,12 +642,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     const floor = new Date(now.getTime() - TERMINAL_SEEN_FLOOR_MS).toISOString();
     const known = this.seenStamps.get(terminalId);
     if (known === undefined) {
-      this.run(
-        'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
-        at,
-        terminalId,
-        floor,
-      );
+      stampLastSeen(this, terminalId, at, floor);
       const row = this.row('SELECT last_seen_at FROM terminals WHERE id = ?', terminalId);
       if (typeof row?.last_seen_at === 'string') this.seenStamps.set(terminalId, row.last_seen_at);
       return;
@@ -915,34 +662,13 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     if (this.seenUnwritten.size === 0) return;
     try {
       for (const [id, at] of this.seenUnwritten) {
-        this.run(
-          'UPDATE terminals SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)',
-          at,
-          id,
-          at,
-        );
+        stampLastSeen(this, id, at, at);
       }
     } catch {
       // Bookkeeping only: a stamp that cannot be written is dropped rather than failing the hub's write.
     } finally {
       this.seenUnwritten.clear();
     }
-  }
-
-  rememberTerminalDeletedDays(terminalId: number, days: unknown): void {
-    const clamped = clampDeletedDays(days);
-    if (clamped === null) return;
-    this.run(
-      'UPDATE terminals SET deleted_days = ? WHERE id = ? AND (deleted_days IS NULL OR deleted_days <> ?)',
-      clamped,
-      terminalId,
-      clamped,
-    );
-  }
-
-  maxTerminalDeletedDays(): number | null {
-    const row = this.row('SELECT MAX(deleted_days) AS days FROM terminals WHERE revoked_at IS NULL');
-    return row?.days === null || row?.days === undefined ? null : clampDeletedDays(row.days);
   }
 
   listTerminals(): TerminalListEntry[] {
@@ -956,351 +682,5 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         this.seenUnwritten.get(Number(row.id)) ?? (typeof row.last_seen_at === 'string' ? row.last_seen_at : null),
       revoked_at: typeof row.revoked_at === 'string' ? row.revoked_at : null,
     }));
-  }
-
-  pairedBusinessIds(): number[] {
-    return this.rows(
-      'SELECT DISTINCT business_id FROM terminals WHERE revoked_at IS NULL AND business_id > 0 ORDER BY business_id',
-    ).map((row) => Number(row.business_id));
-  }
-
-  /** Records a pairing: the device's row keeps its id and first pairing time, and only the new token opens the gate. */
-  pairTerminal(
-    deviceCode: string,
-    name: string | null,
-    token: string,
-    businessId: number | null,
-    locationId: number | null,
-  ): void {
-    const tokenHash = hashToken(token);
-    this.tx(() => {
-      this.run(
-        `INSERT INTO terminals (device_code, name, token, token_hash, business_id, location_id, paired_at, revoked_at)
-           VALUES (?, ?, '', ?, ?, ?, ?, NULL)
-           ON CONFLICT(device_code) DO UPDATE SET name = excluded.name, token = '', token_hash = excluded.token_hash,
-             business_id = excluded.business_id, location_id = excluded.location_id, revoked_at = NULL`,
-        deviceCode,
-        name,
-        tokenHash,
-        businessId,
-        locationId,
-        new Date().toISOString(),
-      );
-      this.run(
-        `DELETE FROM held_correction_credentials
-          WHERE terminal_id = (SELECT id FROM terminals WHERE device_code = ?) AND pairing_token_hash <> ?`,
-        deviceCode,
-        tokenHash,
-      );
-    });
-  }
-
-  revokeTerminal(terminalId: number): boolean {
-    return this.tx(() => {
-      const revoked = this.run(
-        `UPDATE terminals SET revoked_at = ?, upstream_token = NULL, upstream_token_at = NULL
-          WHERE id = ? AND revoked_at IS NULL`,
-        new Date().toISOString(),
-        terminalId,
-      ).changes;
-      this.run('DELETE FROM held_correction_credentials WHERE terminal_id = ?', terminalId);
-      return revoked > 0;
-    });
-  }
-
-  // ---- Lent cloud tokens -------------------------------------------------------------------------------
-
-  /**
-   * The plain value of a sealed column, or null when none is held or it cannot be opened. Every relayed
-   * request opens the lending till's token, so it goes through the store's memo of opened texts.
-   */
-  private opened(sealed: unknown): string | null {
-    if (typeof sealed !== 'string' || !isSealed(sealed)) return null;
-    return this.openSealed(sealed);
-  }
-
-  private rejectedLongAgo(rejectedAt: unknown, now: number): boolean {
-    const at = toMs(rejectedAt);
-    return Number.isFinite(at) && now - at > TOKEN_REJECTION_MS;
-  }
-
-  rememberUpstreamToken(terminalId: number, token: string, context: OperatorContext | null): void {
-    if (!token) return;
-    const row = this.row(
-      'SELECT upstream_token, upstream_operator_id, upstream_token_rejected_at FROM terminals WHERE id = ?',
-      terminalId,
-    );
-    if (!row) return;
-    const operator = context?.operator_id ?? null;
-    const now = new Date();
-    const same = this.opened(row.upstream_token) === token;
-    if (!same || nullableNumber(row.upstream_operator_id) !== operator) {
-      this.run(
-        `UPDATE terminals SET upstream_token = ?, upstream_token_at = ?, upstream_token_rejected_at = NULL,
-           upstream_operator_id = ? WHERE id = ?`,
-        this.sealer.seal(token),
-        now.toISOString(),
-        operator,
-        terminalId,
-      );
-      return;
-    }
-    if (this.rejectedLongAgo(row.upstream_token_rejected_at, now.getTime())) {
-      this.run('UPDATE terminals SET upstream_token_rejected_at = NULL WHERE id = ?', terminalId);
-    }
-  }
-
-  private persistedIdentity(): { business_id: number | null; location_id: number | null } {
-    return {
-      business_id: positiveSafe(this.meta('identity_business_id')),
-      location_id: positiveSafe(this.meta('identity_location_id')),
-    };
-  }
-
-  rememberCorrectionToken(terminalId: number, token: string, context: OperatorContext): void {
-    const operator = positiveSafe(context.operator_id);
-    const location = positiveSafe(context.location_id);
-    if (!token || operator === null || location === null) return;
-    const terminal = this.row(
-      `SELECT token_hash, business_id FROM terminals
-        WHERE id = ? AND device_code = ? AND location_id = ? AND revoked_at IS NULL`,
-      terminalId,
-      context.device_code,
-      location,
-    );
-    const business = positiveSafe(terminal?.business_id);
-    if (!terminal || typeof terminal.token_hash !== 'string' || terminal.token_hash === '' || business === null) return;
-    const identity = this.persistedIdentity();
-    if (identity.business_id !== business || identity.location_id !== location) return;
-    const existing = this.row(
-      `SELECT pairing_token_hash, token, rejected_at FROM held_correction_credentials
-        WHERE terminal_id = ? AND business_id = ? AND location_id = ? AND operator_id = ?`,
-      terminalId,
-      business,
-      location,
-      operator,
-    );
-    const now = new Date();
-    if (
-      existing &&
-      this.opened(existing.token) === token &&
-      existing.pairing_token_hash === terminal.token_hash &&
-      !this.rejectedLongAgo(existing.rejected_at, now.getTime())
-    ) {
-      return;
-    }
-    this.run(
-      `INSERT INTO held_correction_credentials
-         (terminal_id, business_id, location_id, operator_id, pairing_token_hash, token, received_at, rejected_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, NULL)
-       ON CONFLICT(terminal_id, business_id, location_id, operator_id) DO UPDATE SET
-         pairing_token_hash = excluded.pairing_token_hash, token = excluded.token,
-         received_at = excluded.received_at, rejected_at = NULL`,
-      terminalId,
-      business,
-      location,
-      operator,
-      terminal.token_hash,
-      this.sealer.seal(token),
-      now.toISOString(),
-    );
-  }
-
-  upstreamCredentialFor(businessId: unknown, locationId: unknown, deviceCode?: string): UpstreamCredential | null {
-    const business = positiveSafe(businessId);
-    const location = positiveSafe(locationId);
-    if (business === null || location === null) return null;
-    const candidates = this.rows(
-      `SELECT device_code, upstream_token, upstream_operator_id, location_id FROM terminals
-        WHERE revoked_at IS NULL AND business_id = ? AND location_id = ?
-          AND upstream_token IS NOT NULL AND upstream_token <> ''
-          AND upstream_operator_id > 0 AND upstream_token_rejected_at IS NULL
-          AND (? IS NULL OR device_code = ?)
-        ORDER BY upstream_token_at DESC, id DESC`,
-      business,
-      location,
-      deviceCode ?? null,
-      deviceCode ?? null,
-    );
-    for (const row of candidates) {
-      const token = this.opened(row.upstream_token);
-      if (token) {
-        return {
-          token,
-          operator_id: Number(row.upstream_operator_id),
-          device_code: String(row.device_code),
-          location_id: Number(row.location_id),
-        };
-      }
-    }
-    return null;
-  }
-
-  correctionCredentialFor(businessId: unknown, context: Partial<OperatorContext> | null): UpstreamCredential | null {
-    const business = positiveSafe(businessId);
-    const operator = positiveSafe(context?.operator_id);
-    const location = positiveSafe(context?.location_id);
-    const device = context?.device_code;
-    if (business === null || operator === null || location === null) return null;
-    if (typeof device !== 'string' || device === '' || device.trim() !== device) return null;
-    const identity = this.persistedIdentity();
-    if (identity.business_id !== business || identity.location_id !== location) return null;
-    const row = this.row(
-      `SELECT c.token FROM held_correction_credentials c JOIN terminals t ON t.id = c.terminal_id
-        WHERE c.business_id = ? AND c.location_id = ? AND c.operator_id = ? AND t.device_code = ?
-          AND t.business_id = c.business_id AND t.location_id = c.location_id AND t.revoked_at IS NULL
-          AND t.token_hash = c.pairing_token_hash AND c.rejected_at IS NULL`,
-      business,
-      location,
-      operator,
-      device,
-    );
-    const token = this.opened(row?.token);
-    return token ? { token, operator_id: operator, location_id: location, device_code: device } : null;
-  }
-
-  upstreamTokenFor(businessId: unknown, deviceCode?: string): string | null {
-    let ownRejected: string | null = null;
-    if (deviceCode) {
-      const own = this.row(
-        'SELECT upstream_token, upstream_token_rejected_at FROM terminals WHERE device_code = ? AND revoked_at IS NULL',
-        deviceCode,
-      );
-      const token = this.opened(own?.upstream_token);
-      if (token && own?.upstream_token_rejected_at === null) return token;
-      ownRejected = token;
-    }
-    const business = positiveSafe(businessId);
-    if (business !== null) {
-      for (const row of this.rows(
-        `SELECT upstream_token FROM terminals
-          WHERE revoked_at IS NULL AND business_id = ? AND upstream_token IS NOT NULL AND upstream_token <> ''
-          ORDER BY (upstream_token_rejected_at IS NOT NULL), upstream_token_at DESC, id DESC`,
-        business,
-      )) {
-        const token = this.opened(row.upstream_token);
-        if (token) return token;
-      }
-    }
-    return ownRejected;
-  }
-
-  /** Marks every holder of a token the cloud refused; the comparison is on the opened values. */
-  markUpstreamTokenRejected(token: string): void {
-    if (!token) return;
-    const now = new Date().toISOString();
-    this.tx(() => {
-      for (const row of this.rows(
-        `SELECT id, upstream_token FROM terminals
-          WHERE upstream_token IS NOT NULL AND upstream_token <> '' AND upstream_token_rejected_at IS NULL`,
-      )) {
-        if (this.opened(row.upstream_token) === token) {
-          this.run('UPDATE terminals SET upstream_token_rejected_at = ? WHERE id = ?', now, row.id);
-        }
-      }
-      for (const row of this.rows(
-        `SELECT rowid AS rid, token FROM held_correction_credentials WHERE rejected_at IS NULL AND token <> ''`,
-      )) {
-        if (this.opened(row.token) === token) {
-          this.run('UPDATE held_correction_credentials SET rejected_at = ? WHERE rowid = ?', now, row.rid);
-        }
-      }
-    });
-  }
-
-  // ---- Pairing attempts --------------------------------------------------------------------------------
-
-  lockedUntilMs(ip: string, now: number = Date.now()): number {
-    const row = this.row('SELECT locked_until FROM pair_attempts WHERE ip = ?', ip);
-    const until = toMs(row?.locked_until);
-    return Number.isFinite(until) && until > now ? until - now : 0;
-  }
-
-  /** How long an address must still wait: its own lock-out or the hub-wide pause, whichever is longer. */
-  pairLockoutMs(ip: string, now: number = Date.now()): number {
-    return Math.max(this.lockedUntilMs(ip, now), this.lockedUntilMs(SqliteHubStore.PAIR_HUB_WIDE_IP, now));
-  }
-
-  clearPairFailures(ip: string): void {
-    this.run('DELETE FROM pair_attempts WHERE ip = ?', ip);
-  }
-
-  /** Counts a wrong code for the address and for the hub as a whole, in one transaction. */
-  recordPairFailure(ip: string, now: number = Date.now()): PairFailureOutcome {
-    return this.tx(() => {
-      const at = new Date(now).toISOString();
-      let locked = false;
-      let hubWide = false;
-      this.run(
-        `INSERT INTO pair_attempts (ip, failures, first_failed_at, lockouts) VALUES (?, 1, ?, 0)
-           ON CONFLICT(ip) DO UPDATE SET failures = failures + 1`,
-        ip,
-        at,
-      );
-      const own = this.row('SELECT failures, lockouts FROM pair_attempts WHERE ip = ?', ip);
-      if (Number(own?.failures) >= SqliteHubStore.PAIR_MAX_FAILURES) {
-        const n = Number(own?.lockouts ?? 0) + 1;
-        const wait = Math.min(SqliteHubStore.PAIR_LOCKOUT_MS * 2 ** (n - 1), SqliteHubStore.PAIR_LOCKOUT_MAX_MS);
-        this.run(
-          'UPDATE pair_attempts SET locked_until = ?, failures = 0, lockouts = ? WHERE ip = ?',
-          new Date(now + wait).toISOString(),
-          n,
-          ip,
-        );
-        locked = true;
-      }
-      const wide = this.row(
-        'SELECT failures, first_failed_at FROM pair_attempts WHERE ip = ?',
-        SqliteHubStore.PAIR_HUB_WIDE_IP,
-      );
-      const started = toMs(wide?.first_failed_at);
-      const stale = !wide || !Number.isFinite(started) || now - started > SqliteHubStore.PAIR_HUB_WIDE_WINDOW_MS;
-      const failures = stale ? 1 : Number(wide.failures) + 1;
-      const firstFailedAt = stale ? at : String(wide.first_failed_at);
-      this.run(
-        `INSERT INTO pair_attempts (ip, failures, first_failed_at, lockouts) VALUES (?, ?, ?, 0)
-           ON CONFLICT(ip) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at`,
-        SqliteHubStore.PAIR_HUB_WIDE_IP,
-        failures,
-        firstFailedAt,
-      );
-      if (failures >= SqliteHubStore.PAIR_HUB_WIDE_BUDGET) {
-        this.run(
-          'UPDATE pair_attempts SET locked_until = ?, failures = 0, first_failed_at = ? WHERE ip = ?',
-          new Date(now + SqliteHubStore.PAIR_HUB_WIDE_PAUSE_MS).toISOString(),
-          at,
-          SqliteHubStore.PAIR_HUB_WIDE_IP,
-        );
-        hubWide = true;
-      }
-      return { locked, hubWide };
-    });
-  }
-
-  /** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */
-  salesWatermark(businessId: number, locationId?: number | null): string | null {
-    const loc = locationId ?? null;
-    const row = this.row(
-      `SELECT MAX(v) AS newest FROM (
-         SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
-         UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
-         UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location))`,
-      { business: businessId, location: loc },
-    );
-    return typeof row?.newest === 'string' ? row.newest : null;
-  }
-
-  /** Lifecycle receipts set aside for a person, for one business or over all of them. */
-  lifecycleReceiptReviewCount(businessId: number | null): number {
-    try {
-      const row =
-        businessId === null
-          ? this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews')
-          : this.row('SELECT COUNT(*) AS n FROM cloud_lifecycle_receipt_reviews WHERE business_id = ?', businessId);
-      return Number(row?.n ?? 0);
-    } catch {
-      // The health answer must never fail on this count.
-      return 0;
-    }
   }
 }

@@ -349,6 +349,6 @@ describe('reconcile and reads', () => {
       old,
       old,
     );
-    expect(store.listDeletedSaleIds(5, 12, 2)).toEqual([settled]);
+    expect(saleStore.listDeletedSaleIds(store, 5, 12, 2)).toEqual([settled]);
   });
 });

@@ -61,7 +61,7 @@ function quantityOf(n: number): number {
   return Math.round(n * 1e6) / 1e6;
 }
 
-function windowDays(days: unknown): number {
+export function windowDays(days: unknown): number {
   const n = typeof days === 'number' ? days : Number(days);
   if (!Number.isFinite(n)) return 1;
   return Math.min(MAX_WINDOW_DAYS, Math.max(1, Math.floor(n)));
@@ -739,4 +739,47 @@ export function deleteSaleLines(store: HubStoreFrame, saleId: number): void {
 /** Removes a settled sale's remembered line removals for good, before its row goes. */
 export function deleteRemovedLines(store: HubStoreFrame, saleId: number): void {
   store.run('DELETE FROM removed_lines WHERE sale_id = ?', saleId);
+}
+
+/** The hub's own sales of the window deleted at the hub. */
+export function listDeletedSaleIds(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  days: unknown,
+): number[] {
+  return deletedIds(store, businessId, locationId, days, 'hub');
+}
+
+/** The cloud's copies of the window deleted at the hub. */
+export function listDeletedAdoptedIds(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  days: unknown,
+): number[] {
+  return deletedIds(store, businessId, locationId, days, 'cloud');
+}
+
+/** The cloud ids of the hub's own sales of the window deleted at the hub. */
+export function listDeletedUpstreamIds(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  days: unknown,
+): number[] {
+  return deletedIds(store, businessId, locationId, days, 'hub-upstream');
+}
+
+/** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */
+export function salesWatermark(store: HubStoreFrame, businessId: number, locationId?: number | null): string | null {
+  const loc = locationId ?? null;
+  const row = store.row(
+    `SELECT MAX(v) AS newest FROM (
+       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
+       UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
+       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location))`,
+    { business: businessId, location: loc },
+  );
+  return typeof row?.newest === 'string' ? row.newest : null;
 }

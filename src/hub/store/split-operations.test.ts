@@ -22,6 +22,7 @@ import * as cloudCopies from './cloud-copies';
 import { toAdoptInput } from './cloud-copies';
 import * as splitReceipts from './cloud-split-receipts';
 import type { Row, SqliteHubStore } from './hub-store';
+import * as lifecycleReceipts from './lifecycle-receipts';
 import * as obligations from './merge-obligations';
 import * as outboxOps from './outbox';
 import * as saleStore from './sale-store';
@@ -245,7 +246,7 @@ describe('accepting and applying a verified answer', () => {
     expect((reply.children as Rec[]).map((c) => c.id)).toEqual((receipt.children as Rec[]).map((c) => c.id));
     expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud' AND deleted_at IS NULL")).toBe(2);
-    expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)).toMatchObject({
+    expect(lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, saleId)).toMatchObject({
       operation_id: row.operation_id,
       reason: 'split',
       request_hash: receipt.request_hash,
@@ -257,10 +258,10 @@ describe('accepting and applying a verified answer', () => {
         false,
       );
     }
-    const mark = store.salesWatermark(SPLIT_BUSINESS);
+    const mark = saleStore.salesWatermark(store, SPLIT_BUSINESS);
     const again = splitOperations.applyAtomicSplit(store, row);
     expect(again.idempotent_replay).toBe(true);
-    expect(store.salesWatermark(SPLIT_BUSINESS)).toBe(mark);
+    expect(saleStore.salesWatermark(store, SPLIT_BUSINESS)).toBe(mark);
     expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(1);
   });
 
@@ -464,7 +465,9 @@ describe('the cloud’s split receipts', () => {
       children,
     );
     expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
-    expect(JSON.parse(String(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)?.result_json))).toMatchObject({
+    expect(
+      JSON.parse(String(lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, saleId)?.result_json)),
+    ).toMatchObject({
       success: true,
       reason: 'split',
       retired_sale_id: PARENT_CLOUD_ID,

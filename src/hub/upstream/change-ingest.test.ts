@@ -1,6 +1,7 @@
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import { setTableStatus } from '../api/tables';
 import type { Row, SqliteHubStore } from '../store/hub-store';
+import * as terminalsOps from '../store/terminals';
 import { ChangeIngest, type ChangeNotice, ChangesPoller, normalizeChangeEvent, retryAfterMs } from './change-ingest';
 import { HUB_CLIENT_USER_AGENT } from './realtime-config';
 
@@ -63,9 +64,13 @@ function ingest(options: { location?: number | null; pageSize?: number } = {}): 
 
 /** A till of business 5 that lent the hub its cloud token. */
 function lend(token = 'cloud-token'): void {
-  store.pairTerminal('T1', 'Till 1', 'hub-token', 5, 12);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'hub-token', 5, 12);
   const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'") as Row;
-  store.rememberUpstreamToken(Number(terminal.id), token, { operator_id: 7, device_code: 'T1', location_id: 12 });
+  terminalsOps.rememberUpstreamToken(store, Number(terminal.id), token, {
+    operator_id: 7,
+    device_code: 'T1',
+    location_id: 12,
+  });
 }
 
 const cloudRow = (upstream: number) =>

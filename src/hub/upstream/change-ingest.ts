@@ -5,6 +5,7 @@ import * as cloudSales from '../store/cloud-sales';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as splitOperations from '../store/split-operations';
+import * as terminalsOps from '../store/terminals';
 import { retryAfterWithin } from './puller';
 import { HUB_CLIENT_USER_AGENT, normalizeRealtimeConfig, type RealtimeConfig } from './realtime-config';
 
@@ -164,15 +165,15 @@ export class ChangeIngest {
   // ---- Identity, credentials and stored state -----------------------------------------------------------------
 
   token(businessId: number): string | null {
-    return this.store.upstreamTokenFor(businessId);
+    return terminalsOps.upstreamTokenFor(this.store, businessId);
   }
 
   rejectToken(token: string): void {
-    this.store.markUpstreamTokenRejected(token);
+    terminalsOps.markUpstreamTokenRejected(this.store, token);
   }
 
   businessIds(): number[] {
-    return this.store.pairedBusinessIds();
+    return terminalsOps.pairedBusinessIds(this.store);
   }
 
   realtimeConfig(): RealtimeConfig | null {

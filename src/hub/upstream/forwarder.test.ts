@@ -2,6 +2,7 @@ import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
 import * as saleStore from '../store/sale-store';
+import * as terminalsOps from '../store/terminals';
 import { Forwarder, throttleWaitMs } from './forwarder';
 
 let temp: ReturnType<typeof tempHubStore>;
@@ -42,9 +43,9 @@ function forwarder(): Forwarder {
 }
 
 function till(context: OperatorContext, token: string): void {
-  store.pairTerminal(context.device_code, null, `pair-${context.device_code}`, 5, 2);
+  terminalsOps.pairTerminal(store, context.device_code, null, `pair-${context.device_code}`, 5, 2);
   const terminal = store.row('SELECT id FROM terminals WHERE device_code = ?', context.device_code);
-  store.rememberUpstreamToken(Number(terminal?.id), token, context);
+  terminalsOps.rememberUpstreamToken(store, Number(terminal?.id), token, context);
 }
 
 function queued(context: OperatorContext | null, fields: Row = {}): number {

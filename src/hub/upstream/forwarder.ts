@@ -13,6 +13,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import { correctionSnapshotHash } from '../store/outbox';
 import * as splitOperations from '../store/split-operations';
+import * as terminals from '../store/terminals';
 import { deliverHubAtomicMerge } from './merge-delivery';
 import { deliverHubAtomicSplit } from './split-delivery';
 import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
@@ -521,7 +522,7 @@ export class Forwarder {
       });
       return;
     }
-    const credential = this.store.upstreamCredentialFor(business, location, device);
+    const credential = terminals.upstreamCredentialFor(this.store, business, location, device);
     if (credential === null) {
       obligations.snoozeMergeObligation(
         this.store,
@@ -820,11 +821,12 @@ export class Forwarder {
     const credential = frozen
       ? context.operator_id === null
         ? null
-        : this.store.correctionCredentialFor(
+        : terminals.correctionCredentialFor(
+            this.store,
             row.business_id,
             context as { operator_id: number; device_code: string; location_id: number },
           )
-      : this.store.upstreamCredentialFor(row.business_id, context.location_id, context.device_code);
+      : terminals.upstreamCredentialFor(this.store, row.business_id, context.location_id, context.device_code);
     if (!credential) {
       this.waitRow(
         row,
@@ -872,7 +874,7 @@ export class Forwarder {
         return false;
       }
       if (status === 401 || (status === 403 && isRecord(body) && body.code === 'ACCOUNT_DISABLED')) {
-        this.store.markUpstreamTokenRejected(credential.token);
+        terminals.markUpstreamTokenRejected(this.store, credential.token);
         this.waitRow(
           row,
           `This bill is saved on the hub. Device ${context.device_code} needs to sign in online again; its Zol login expired or is no longer active. Any authorised account for this business on that device can restore delivery without changing the original bill attribution.`,

@@ -2,6 +2,7 @@ import { copy, queueHeldCorrection, refusal } from '../../../test/helpers/held-c
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import * as heldCorrections from '../store/held-corrections';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as terminalsOps from '../store/terminals';
 import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN, HELD_UPDATE_UNCONFIRMED } from './forwarder';
 
 const T1: OperatorContext = { operator_id: 3, device_code: 'T1', location_id: 12 };
@@ -49,10 +50,10 @@ beforeEach(() => {
   store = temp.open();
   store.setMeta('identity_business_id', '5');
   store.setMeta('identity_location_id', '12');
-  store.pairTerminal('T1', 'Till 1', 'pair-T1', 5, 12);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'pair-T1', 5, 12);
   const terminal = Number(store.row("SELECT id FROM terminals WHERE device_code = 'T1'")?.id);
-  store.rememberUpstreamToken(terminal, 'plain-T1', T1);
-  store.rememberCorrectionToken(terminal, 'correction-T1', T1);
+  terminalsOps.rememberUpstreamToken(store, terminal, 'plain-T1', T1);
+  terminalsOps.rememberCorrectionToken(store, terminal, 'correction-T1', T1);
   sent = [];
   answers = [];
   logs.length = 0;

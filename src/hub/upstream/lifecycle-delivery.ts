@@ -1,4 +1,5 @@
 import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '../store/hub-store';
+import * as terminals from '../store/terminals';
 import { type UpstreamAnswer, type UpstreamRequest, upstreamOf } from './upstream-http';
 
 /**
@@ -82,7 +83,7 @@ export function commitAnswerOf(body: unknown): unknown {
  * exact operator no longer has one there (another operator's credential must never carry it).
  */
 export function originalCredential(store: SqliteHubStore, businessId: number, saved: Row): UpstreamCredential | null {
-  const credential = store.upstreamCredentialFor(businessId, saved.location_id, String(saved.device_code));
+  const credential = terminals.upstreamCredentialFor(store, businessId, saved.location_id, String(saved.device_code));
   if (
     !credential ||
     credential.operator_id !== Number(saved.operator_id) ||
@@ -188,6 +189,6 @@ export async function relayPreflight(relay: PreflightRelay): Promise<LifecycleDe
           throw new Error(relay.timedOutMessage);
         },
   );
-  if (answer.status === 401) relay.store.markUpstreamTokenRejected(credential.token);
+  if (answer.status === 401) terminals.markUpstreamTokenRejected(relay.store, credential.token);
   return answer;
 }

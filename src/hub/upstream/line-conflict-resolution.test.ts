@@ -5,6 +5,7 @@ import type { Row, SqliteHubStore } from '../store/hub-store';
 import * as obligationsOps from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import * as saleStore from '../store/sale-store';
+import * as terminals from '../store/terminals';
 import { Forwarder, type LineConflict } from './forwarder';
 
 // A bill the cloud refuses because other bills there hold its items, forwarded over real HTTP to the
@@ -38,9 +39,9 @@ beforeEach(() => {
   store = temp.open();
   store.setMeta('identity_business_id', '5');
   store.setMeta('identity_location_id', '12');
-  store.pairTerminal('T1', 'Till 1', 'pairing-token', 5, 12);
-  const terminal = store.terminalByToken('pairing-token');
-  store.rememberUpstreamToken(Number(terminal?.id), cloud.addUser({ user_id: 3, locations: [12] }), T1);
+  terminals.pairTerminal(store, 'T1', 'Till 1', 'pairing-token', 5, 12);
+  const terminal = terminals.terminalByToken(store, 'pairing-token');
+  terminals.rememberUpstreamToken(store, Number(terminal?.id), cloud.addUser({ user_id: 3, locations: [12] }), T1);
   seen = cloud.requests.length;
 });
 afterEach(() => {

@@ -5,6 +5,7 @@ import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-b
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import * as terminals from '../store/terminals';
 import {
   deliverHubAtomicMerge,
   MERGE_CONTRADICTORY_REFUSAL,
@@ -45,8 +46,8 @@ beforeEach(() => {
   state.mergeRefusal = null;
   temp = tempHubStore();
   store = temp.open();
-  store.pairTerminal('T1', 'Till 1', 'pairing-token', 5, 12);
-  store.rememberUpstreamToken(Number(store.terminalByToken('pairing-token')?.id), lent, T1);
+  terminals.pairTerminal(store, 'T1', 'Till 1', 'pairing-token', 5, 12);
+  terminals.rememberUpstreamToken(store, Number(terminals.terminalByToken(store, 'pairing-token')?.id), lent, T1);
   target = hubMergeBill(store, 502);
   source = hubMergeBill(store, 501);
   callsBefore = cloud.requestsTo(PATH).length;
@@ -264,7 +265,7 @@ describe('delivering a saved merge', () => {
     cloud.fail(PATH, { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } });
     const held = await deliverHubAtomicMerge(options(), row);
     expect(held.status).toBe(503);
-    expect(store.upstreamCredentialFor(5, 12, 'T1')).toBeNull();
+    expect(terminals.upstreamCredentialFor(store, 5, 12, 'T1')).toBeNull();
     expect(operation().state).toBe('pending');
   });
 

@@ -11,6 +11,7 @@ import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { Row } from '../store/hub-store';
+import * as terminals from '../store/terminals';
 import {
   boundedResponseJson,
   commitAnswerOf,
@@ -152,7 +153,7 @@ export async function deliver(options: MergeDeliveryOptions, row: Row): Promise<
     if (sent === null) return hold(MERGE_TIMED_OUT);
     const { status, body, unread } = sent;
     if (status < 200 || status > 299) {
-      if (status === 401) options.store.markUpstreamTokenRejected(credential.token);
+      if (status === 401) terminals.markUpstreamTokenRejected(options.store, credential.token);
       if (unread !== null) throw unread;
       if (REFUSAL_STATUSES.has(status) && confirmedAtomicMergeRejection(body, operationId)) {
         if (

@@ -4,6 +4,7 @@ import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/hel
 import type { MergeObligationInput, Row, SqliteHubStore } from '../store/hub-store';
 import * as obligations from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
+import * as terminals from '../store/terminals';
 import { Forwarder } from './forwarder';
 
 // Merge cleanups discharged against the cloud double over real HTTP on loopback, with a real hub.db.
@@ -34,9 +35,9 @@ beforeEach(() => {
   store = temp.open();
   store.setMeta('identity_business_id', '5');
   store.setMeta('identity_location_id', '12');
-  store.pairTerminal('T1', 'Till 1', 'pairing-token', 5, 12);
-  const terminal = store.terminalByToken('pairing-token');
-  store.rememberUpstreamToken(Number(terminal?.id), cloud.addUser({ user_id: 3, locations: [12] }), T1);
+  terminals.pairTerminal(store, 'T1', 'Till 1', 'pairing-token', 5, 12);
+  const terminal = terminals.terminalByToken(store, 'pairing-token');
+  terminals.rememberUpstreamToken(store, Number(terminal?.id), cloud.addUser({ user_id: 3, locations: [12] }), T1);
   target = sentHubSale(store, TARGET_CLOUD_ID, { invoice_no: 'H-T', is_suspend: 1 });
   logs.length = 0;
   seen = cloud.requests.length;

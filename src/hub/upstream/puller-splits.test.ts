@@ -16,6 +16,7 @@ import {
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { feedPuller, jsonAnswer as json, pairSplitTill } from '../../../test/helpers/lifecycle-puller';
 import type { SqliteHubStore } from '../store/hub-store';
+import * as lifecycleReceipts from '../store/lifecycle-receipts';
 import * as splitOperations from '../store/split-operations';
 import type { Puller } from './puller';
 
@@ -86,7 +87,9 @@ describe('applying the cloud’s split receipts from the pull', () => {
     expect(store.getSale(saleId, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
     expect(receiptRows()).toEqual([{ source_upstream_id: PARENT_CLOUD_ID, state: 'applied', last_error: null }]);
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud' AND deleted_at IS NULL")).toBe(2);
-    expect(store.lifecycleReceiptForSource(SPLIT_BUSINESS, saleId)?.operation_id).toBe(receipt.operation_id);
+    expect(lifecycleReceipts.lifecycleReceiptForSource(store, SPLIT_BUSINESS, saleId)?.operation_id).toBe(
+      receipt.operation_id,
+    );
     expect(p.catchUp()).toEqual({ caught_up: true, reason: 'caught up with Zol' });
 
     // A later page lists a stale copy of one child and a newer one of the other.

@@ -7,6 +7,7 @@ import * as cloudCopies from '../store/cloud-copies';
 import * as tombstonesOps from '../store/cloud-tombstones';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
+import * as terminalsOps from '../store/terminals';
 import { PULL_USER_AGENT, PullCadence, Puller, type PullTickResult, retryAfterMs, toTombstone } from './puller';
 
 const BASE = 'http://cloud.test';
@@ -51,9 +52,9 @@ function puller(options: { base?: string | null } = {}): Puller {
 
 /** A till of business 5 that lent the hub its cloud token. */
 function pairLending(): void {
-  store.pairTerminal('T1', 'Till 1', 'hub-token', 5, 12);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'hub-token', 5, 12);
   const terminal = store.row("SELECT id FROM terminals WHERE device_code = 'T1'") as Row;
-  store.rememberUpstreamToken(Number(terminal.id), 'cloud-token', {
+  terminalsOps.rememberUpstreamToken(store, Number(terminal.id), 'cloud-token', {
     operator_id: 7,
     device_code: 'T1',
     location_id: 12,
@@ -99,7 +100,7 @@ describe('readiness', () => {
     const bare = puller();
     expect((await bare.tick()).skipped).toBe('no paired terminals');
     expect(bare.readiness()).toMatchObject({ ready: true, reason: 'reconciled with Zol', caught_up: true });
-    store.pairTerminal('T2', 'Till 2', 'hub-token-2', 5, 12);
+    terminalsOps.pairTerminal(store, 'T2', 'Till 2', 'hub-token-2', 5, 12);
     const p = puller();
     await p.tick();
     expect(sent).toEqual([]);

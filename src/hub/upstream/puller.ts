@@ -15,6 +15,7 @@ import * as tombstonesOps from '../store/cloud-tombstones';
 import type { CloudTombstone, Row, SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as splitOperations from '../store/split-operations';
+import * as terminalsOps from '../store/terminals';
 import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
 
 /**
@@ -324,7 +325,7 @@ export class Puller {
     this.fetchedThisTick.clear();
     this.pendingLifecycle = 0;
     try {
-      const businesses = this.store.pairedBusinessIds();
+      const businesses = terminalsOps.pairedBusinessIds(this.store);
       if (businesses.length === 0) {
         this.attempted = true;
         this.lastTickOk = true;
@@ -352,7 +353,7 @@ export class Puller {
 
   /** Whether the business was read whole. */
   async pullBusiness(business: number, result: PullTickResult): Promise<boolean> {
-    const credential = this.store.upstreamTokenFor(business);
+    const credential = terminalsOps.upstreamTokenFor(this.store, business);
     if (!credential || this.base === null) return false;
     const base = this.base;
     const days = Math.max(1, this.days);

@@ -282,7 +282,8 @@ describe('the feed', () => {
 });
 
 describe('starting the realtime link', () => {
-  const store = { meta: () => null, setMeta: () => {}, upstreamTokenFor: () => null, pairedBusinessIds: () => [] };
+  // A store with no paired till: no token to lend, no business to listen for.
+  const store = { meta: () => null, setMeta: () => {}, row: () => null, rows: () => [] };
 
   it.each([
     ['no cloud', null, {}, 'no upstream — no realtime feed'],

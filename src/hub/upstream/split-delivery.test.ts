@@ -15,6 +15,7 @@ import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
 import * as splitOperations from '../store/split-operations';
+import * as terminalsOps from '../store/terminals';
 import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitResponseJson } from './split-delivery';
 import { fetchAnswer } from './upstream-http';
 
@@ -49,9 +50,9 @@ beforeEach(() => {
   state.refusal = null;
   temp = tempHubStore();
   store = temp.open();
-  store.pairTerminal('T1', 'Till 1', 'pairing-token', SPLIT_BUSINESS, SPLIT_BRANCH);
-  const terminal = store.terminalByToken('pairing-token');
-  store.rememberUpstreamToken(Number(terminal?.id), lent, context);
+  terminalsOps.pairTerminal(store, 'T1', 'Till 1', 'pairing-token', SPLIT_BUSINESS, SPLIT_BRANCH);
+  const terminal = terminalsOps.terminalByToken(store, 'pairing-token');
+  terminalsOps.rememberUpstreamToken(store, Number(terminal?.id), lent, context);
   saleId = forwardedHubBill(store);
   callsBefore = cloud.requestsTo(SPLIT_PATH).length;
 });

@@ -11,6 +11,7 @@ import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { Row } from '../store/hub-store';
 import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
+import * as terminals from '../store/terminals';
 import {
   boundedResponseJson,
   commitAnswerOf,
@@ -141,7 +142,7 @@ export async function deliverOnce(options: SplitDeliveryOptions, row: Row): Prom
     if (sent === 'timed out') return hold(TIMED_OUT);
     const { status, body } = sent;
     if (status < 200 || status > 299) {
-      if (status === 401) store.markUpstreamTokenRejected(credential.token);
+      if (status === 401) terminals.markUpstreamTokenRejected(store, credential.token);
       if (status >= 400 && status <= 499 && verifiedSplitRejection(current, body)) {
         if (current.state === 'accepted') return hold(ACCEPTED_THEN_REFUSED);
         splitOperations.rejectAtomicSplit(store, current, body);
