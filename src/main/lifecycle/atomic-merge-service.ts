@@ -21,7 +21,15 @@ import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
 import { adoptVerifiedMerge } from './merge-adoption';
-import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
+import {
+  acceptMerge,
+  insertMergeIntent,
+  type MergeIntentRow,
+  type MergeIntentSnapshot,
+  markMergePending,
+  recordMergeFailure,
+  storeMergeAnswer,
+} from './merge-intent';
 import {
   hasUnsentWork,
   lifecyclePush,
@@ -276,7 +284,7 @@ export class AtomicMergeService {
         deviceCode: device,
       } = operatorIdentity(userId, MERGE_IDENTITY_REQUIRED);
       const operationId = randomUUID();
-      const now = nowIso();
+      const _now = nowIso();
       const snapshot: MergeIntentSnapshot = {
         businessId: business,
         source,
@@ -294,38 +302,24 @@ export class AtomicMergeService {
               throw new Error(MERGE_CHANGED_BEFORE_RESERVATION);
             }
           }
-          const upstream = (bill: OrderRecord) =>
-            bill.hub_upstream_id === null || bill.hub_upstream_id === undefined ? null : Number(bill.hub_upstream_id);
-          prepared(
-            `INSERT INTO sale_merge_intents (operation_id, source_order_id, source_uuid, source_server_id, source_origin,
-               source_upstream_id, target_order_id, target_uuid, target_server_id, target_origin, target_upstream_id,
-               location_id, operator_id, operator_local_id, device_code, state, snapshot_json, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'preparing', ?, ?, ?)`,
-          ).run(
+          const side = (bill: OrderRecord) => ({
+            id: bill.id,
+            uuid: bill.uuid,
+            serverId: Number(bill.server_id),
+            origin: originOf(bill),
+            upstreamId:
+              bill.hub_upstream_id === null || bill.hub_upstream_id === undefined ? null : Number(bill.hub_upstream_id),
+          });
+          insertMergeIntent({
             operationId,
-            source.id,
-            source.uuid,
-            Number(source.server_id),
-            originOf(source),
-            upstream(source),
-            target.id,
-            target.uuid,
-            Number(target.server_id),
-            originOf(target),
-            upstream(target),
-            branch,
+            source: side(source),
+            target: side(target),
+            locationId: branch,
             operatorId,
-            userId,
-            device,
-            JSON.stringify(snapshot),
-            now,
-            now,
-          );
-          const reserve = prepared(
-            'INSERT INTO sale_merge_reservations (order_uuid, order_id, operation_id, side) VALUES (?, ?, ?, ?)',
-          );
-          reserve.run(source.uuid, source.id, operationId, 'source');
-          reserve.run(target.uuid, target.id, operationId, 'target');
+            operatorLocalId: userId,
+            deviceCode: device,
+            snapshot,
+          });
         })
         .immediate();
       return AtomicMergeService.resume(intent(operationId) as MergeIntentRow, check);
@@ -366,18 +360,13 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   },
   markPending(row, request, preflight, snapshot) {
     const p = preflight as Rec;
-    prepared(
-      `UPDATE sale_merge_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
-         source_upstream_id = ?, target_upstream_id = ?, updated_at = ?
-       WHERE operation_id = ? AND state = 'preparing'`,
-    ).run(
-      JSON.stringify(request),
-      JSON.stringify(preflight),
-      JSON.stringify(snapshot),
+    markMergePending(
+      row.operation_id,
+      request,
+      preflight,
+      snapshot,
       Number((p.source as Rec).id),
       Number((p.target as Rec).id),
-      nowIso(),
-      row.operation_id,
     );
   },
   preparationLost(row) {
@@ -387,15 +376,7 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   },
   commit: (context, request) => SaleReads.mergeSaleCommit(context, request),
   applied: (row) => AtomicMergeService.appliedTarget(row),
-  storeAnswer(row, answer) {
-    prepared(
-      `UPDATE sale_merge_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-    ).run(
-      JSON.stringify(answer === undefined ? { invalid_response: 'undefined' } : answer),
-      nowIso(),
-      row.operation_id,
-    );
-  },
+  storeAnswer: (row, answer) => storeMergeAnswer(row.operation_id, answer),
   verify(row, snapshot, preflight, request, answer) {
     const source = preflight.source as Rec;
     const target = preflight.target as Rec;
@@ -430,11 +411,7 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     AtomicMergeService.assertUnchanged(row, snapshot);
     return result;
   },
-  accept: (row) =>
-    prepared(
-      `UPDATE sale_merge_intents SET state = 'accepted', last_error = NULL, updated_at = ?
-        WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-    ).run(nowIso(), row.operation_id).changes,
+  accept: (row) => acceptMerge(row.operation_id),
   stateChanged: MERGE_STATE_CHANGED,
   adopt(row, snapshot, _answer, result, check) {
     const entry: Rec = { cursor: 0, receipt: result.receipt };
@@ -457,15 +434,5 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     failure.status !== null &&
     [400, 403, 404, 409, 422].includes(failure.status) &&
     confirmedAtomicMergeRejection(failure.body, operationId),
-  recordFailure(row, state, text) {
-    prepared('UPDATE sale_merge_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?').run(
-      state,
-      text,
-      nowIso(),
-      row.operation_id,
-    );
-    if (state === 'rejected') {
-      prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id);
-    }
-  },
+  recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
 };

@@ -14,7 +14,6 @@ import {
   ATOMIC_SPLIT_SCHEMA,
   isDigestText,
   isStrictUuid,
-  redactOpeningProofs,
   type SplitRetirementProof,
 } from '../../shared/node/split-receipts';
 import type { OrderRecord } from '../bills/order-reads';
@@ -38,7 +37,15 @@ import {
 } from './operation-machine';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 import { adoptVerifiedSplit } from './split-adoption';
-import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
+import {
+  acceptSplit,
+  insertSplitIntent,
+  markSplitPending,
+  recordSplitFailure,
+  type SplitIntentRow,
+  type SplitIntentSnapshot,
+  storeSplitAnswer,
+} from './split-intent';
 
 /**
  * Splitting a bill a server already knows, server first: a durable intent reserves the parent, the
@@ -430,7 +437,7 @@ export class AtomicSplitService {
       if (opening !== null && typeof opening !== 'number') throw new Error(SPLIT_TEXT_OPENING);
       const operationId = randomUUID();
       const snapshot: SplitIntentSnapshot = { businessId: business, parent, actorPayload };
-      const now = nowIso();
+      const _now = nowIso();
       getDb()
         .transaction(() => {
           check();
@@ -443,29 +450,23 @@ export class AtomicSplitService {
           ) {
             throw new Error(SPLIT_CHANGED_BEFORE_RESERVATION);
           }
-          prepared(
-            `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
-               parent_upstream_id, location_id, operator_id, operator_local_id, device_code, state, input_json,
-               snapshot_json, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'preparing', ?, ?, ?, ?)`,
-          ).run(
+          insertSplitIntent({
             operationId,
-            parent.id,
-            parent.uuid,
-            Number(parent.server_id),
-            origin,
-            parent.hub_upstream_id === null || parent.hub_upstream_id === undefined
-              ? null
-              : Number(parent.hub_upstream_id),
-            branch,
+            parentOrderId: parent.id,
+            parentUuid: parent.uuid,
+            parentServerId: Number(parent.server_id),
+            parentOrigin: origin,
+            parentUpstreamId:
+              parent.hub_upstream_id === null || parent.hub_upstream_id === undefined
+                ? null
+                : Number(parent.hub_upstream_id),
+            locationId: branch,
             operatorId,
-            userId,
-            device,
-            JSON.stringify(splits ?? null),
-            JSON.stringify(snapshot),
-            now,
-            now,
-          );
+            operatorLocalId: userId,
+            deviceCode: device,
+            input: splits,
+            snapshot,
+          });
         })
         .immediate();
       return AtomicSplitService.resume(activeIntent(orderId) as SplitIntentRow, check);
@@ -539,39 +540,20 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
   context: (row, snapshot) => AtomicSplitService.context(row, snapshot),
   preflight: (context) => SaleReads.splitSalePreflight(context),
   prepare: (row, snapshot, preflight) => AtomicSplitService.prepare(row, snapshot, preflight),
-  markPending(row, request, preflight, snapshot) {
-    prepared(
-      `UPDATE sale_split_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
-         parent_upstream_id = ?, updated_at = ? WHERE operation_id = ? AND state = 'preparing'`,
-    ).run(
-      JSON.stringify(request),
-      JSON.stringify(preflight),
-      JSON.stringify(snapshot),
-      Number(((preflight as Rec).parent as Rec).id),
-      nowIso(),
-      row.operation_id,
-    );
-  },
+  markPending: (row, request, preflight, snapshot) =>
+    markSplitPending(row.operation_id, request, preflight, snapshot, Number(((preflight as Rec).parent as Rec).id)),
   preparationLost() {
     throw new Error(SPLIT_NO_LONGER_ACTIVE);
   },
   commit: (context, request) => SaleReads.splitSaleCommit(context, request),
   applied: (row) => AtomicSplitService.appliedChildren(row),
-  storeAnswer(row, answer) {
-    prepared(
-      "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
-    ).run(JSON.stringify(redactOpeningProofs(answer ?? null)), nowIso(), row.operation_id);
-  },
+  storeAnswer: (row, answer) => storeSplitAnswer(row.operation_id, answer),
   verify(row, snapshot, preflight, request, answer) {
     const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request as AtomicSplitRequest, answer);
     if (intermediateWithEvidence(row, adoption)) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
     return adoption;
   },
-  accept: (row, answer) =>
-    prepared(
-      `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
-        WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-    ).run(JSON.stringify(redactOpeningProofs(answer)), nowIso(), row.operation_id).changes,
+  accept: (row, answer) => acceptSplit(row.operation_id, answer),
   stateChanged: SPLIT_NO_LONGER_ACTIVE,
   adopt(row, snapshot, answer, adoption, check) {
     check();
@@ -592,12 +574,5 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
   },
   hubLock: (row) => (row.parent_origin === 'hub' ? row.parent_server_id : null),
   noCommit: (failure, operationId) => confirmedSplitRejection(failure.status, failure.body, operationId),
-  recordFailure(row, state, text) {
-    prepared('UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?').run(
-      state,
-      text,
-      nowIso(),
-      row.operation_id,
-    );
-  },
+  recordFailure: (row, state, text) => recordSplitFailure(row.operation_id, state, text),
 };

@@ -18,7 +18,13 @@ import {
 } from '../store/db';
 import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
-import type { MergeIntentRow, MergeIntentSnapshot } from './merge-intent';
+import { recordSaleLineEvidence } from './line-evidence';
+import {
+  type MergeIntentRow,
+  type MergeIntentSnapshot,
+  markMergeApplied,
+  releaseMergeReservations,
+} from './merge-intent';
 import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
 
 /**
@@ -203,13 +209,6 @@ export function adoptVerifiedMerge(
       // Each moved line's evidence, written in one statement once every line has its proof, in line order
       // (a line named twice takes its later values as a write per line would): nothing in the loop reads it.
       const evidenceRows: Array<[string, number, number, string | null]> = [];
-      const evidence = prepared(
-        `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
-         SELECT value ->> 0, ?, ?, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) WHERE true
-         ON CONFLICT(line_uuid) DO UPDATE SET operation_id = excluded.operation_id, cloud_sale_id = excluded.cloud_sale_id,
-           cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
-           kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
-      );
       // Each source line's proof by its server line id, the first entry of an id as a search would find it.
       const proofs = new Map<number, (typeof result.receipt.line_map)[number]>();
       for (const e of result.receipt.line_map) {
@@ -254,7 +253,7 @@ export function adoptVerifiedMerge(
           carryKotStampTo(target.id, uuid, stamp);
         }
       }
-      own(evidence.run(row.operation_id, mergedId, JSON.stringify(evidenceRows)).changes);
+      own(recordSaleLineEvidence(row.operation_id, mergedId, evidenceRows));
       // The fold synced the kitchen ledger after its last line write, and syncing the same rows again
       // changes nothing. A stamp carried above is new to the ledger (its line and its evidence); without
       // one the evidence keeps the stamps it had, so only a write since the fold that is not the
@@ -263,20 +262,10 @@ export function adoptVerifiedMerge(
         OrderService.syncKotLedger(target.id);
       }
       pauseForTest('merge-adoption');
-      const applied = own(
-        prepared(
-          `UPDATE sale_merge_intents SET state = 'applied', response_json = ?, last_error = NULL, updated_at = ?
-          WHERE operation_id = ? AND state = 'accepted'`,
-        ).run(jsonWithMember(result, 'receipt', receiptText), new Date().toISOString(), row.operation_id).changes,
-      );
+      const applied = own(markMergeApplied(row.operation_id, jsonWithMember(result, 'receipt', receiptText)));
       if (applied !== 1) throw new Error(ADOPT_STATE_CHANGED);
-      own(
-        prepared(
-          `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL
-          WHERE operation_id = ? AND state = 'local_pending'`,
-        ).run(row.operation_id).changes,
-      );
-      own(prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(row.operation_id).changes);
+      own(SaleMergeLifecycleService.retireAfterOwnMerge(row.operation_id));
+      own(releaseMergeReservations(row.operation_id));
       own(deleteRetiredBill(source.id));
       if (source.table_id !== null && source.table_id !== undefined) {
         own(OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false) ?? Number.NaN);

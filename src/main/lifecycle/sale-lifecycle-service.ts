@@ -28,6 +28,7 @@ import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness } from '../store/scope';
 import { assertFeedPage, carriedRefusal, commitFeedPage, type FeedCheckpoint } from './feed-checkpoint';
+import { recordLineEvidence } from './line-evidence';
 import { localCopies, markUnsent, unsentRows } from './local-copies';
 
 /**
@@ -463,15 +464,8 @@ export class SaleLifecycleService {
 
   /** Each heir's provenance; a kitchen stamp once stored is kept. */
   static recordLineEvidence(operationId: string, heirs: readonly SplitLineRow[], kotPrintedAt: string | null): void {
-    const write = prepared(
-      `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(line_uuid) DO UPDATE SET operation_id = excluded.operation_id, cloud_sale_id = excluded.cloud_sale_id,
-         cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
-         kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
-    );
     for (const heir of heirs) {
-      write.run(
+      recordLineEvidence(
         heir.desktop_line_uuid,
         operationId,
         heir.child_sell_id,
@@ -635,6 +629,14 @@ export class SaleLifecycleService {
     SaleLifecycleService.applyPage([entry], expected.origin, expected.locationId);
     return true;
   }
+}
+
+/** Retires the recorded receipts that waited for this till's own split, once it is adopted. */
+export function retireAfterOwnSplit(operationId: string): void {
+  prepared(
+    `UPDATE sale_lifecycle_retirements SET state = 'retired', last_error = NULL
+        WHERE (operation_id = ? OR root_operation_id = ?) AND state = 'local_pending'`,
+  ).run(operationId, operationId);
 }
 
 /** Puts the split feed behind the sale calls' 409 refusals (at start-up, after the bill store). */

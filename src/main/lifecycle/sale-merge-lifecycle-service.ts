@@ -28,6 +28,7 @@ import { pauseForTest } from '../test-pause';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
 import { assertFeedPage, carriedRefusal, commitFeedPage, type FeedCheckpoint } from './feed-checkpoint';
+import { recordLineEvidence } from './line-evidence';
 import { localCopies, markUnsent, unsentRows } from './local-copies';
 import { SaleLifecycleService } from './sale-lifecycle-service';
 
@@ -636,13 +637,6 @@ export class SaleMergeLifecycleService {
     const sourceLines = new Map<number, Rec>(
       ((receipt.source_before.lines ?? []) as Rec[]).map((line) => [Number(line.id), line]),
     );
-    const upsert = prepared(
-      `INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity, kot_printed_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(line_uuid) DO UPDATE SET operation_id = excluded.operation_id, cloud_sale_id = excluded.cloud_sale_id,
-         cloud_line_id = excluded.cloud_line_id, quantity = excluded.quantity,
-         kot_printed_at = COALESCE(sale_lifecycle_line_evidence.kot_printed_at, excluded.kot_printed_at)`,
-    );
     for (const entry of receipt.line_map) {
       const sourceLineId = Number(entry.source_sell_line_id);
       const quantity = Number(entry.quantity);
@@ -667,7 +661,7 @@ export class SaleMergeLifecycleService {
         (typeof local?.kot_printed_at === 'string' && local.kot_printed_at !== '' ? local.kot_printed_at : null) ??
         (proven && typeof prior?.kot_printed_at === 'string' ? prior.kot_printed_at : null) ??
         parseServerStamp(sourceLines.get(sourceLineId)?.kot_printed_at, timeZone());
-      upsert.run(
+      recordLineEvidence(
         targetUuid,
         receipt.operation_id,
         receipt.target_sell_id,
@@ -709,6 +703,14 @@ export class SaleMergeLifecycleService {
     if (about !== expected.serverId) return false;
     SaleMergeLifecycleService.applyPage([entry], expected.origin, expected.locationId);
     return true;
+  }
+
+  /** Retires the recorded receipt that waited for this till's own merge, once it is adopted; answers the rows changed. */
+  static retireAfterOwnMerge(operationId: string): number {
+    return prepared(
+      `UPDATE sale_merge_retirements SET state = 'retired', last_error = NULL
+      WHERE operation_id = ? AND state = 'local_pending'`,
+    ).run(operationId).changes;
   }
 
   /** The ordered verified chain of the receipts recorded for a target, or an empty list. */

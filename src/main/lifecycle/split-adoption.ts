@@ -1,5 +1,4 @@
 import type { SplitAdoption } from '../../shared/node/split-answer';
-import { redactOpeningProofs } from '../../shared/node/split-receipts';
 import { bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import type { OrderChangedEvent } from '../bills/order-floor';
 import { carryKotStampToLine, deleteBillLines } from '../bills/order-lines';
@@ -9,7 +8,8 @@ import type { PullContext } from '../bills/pull-context';
 import { StockService } from '../catalogue/stock-service';
 import { getDb, prepared } from '../store/db';
 import { pauseForTest } from '../test-pause';
-import type { SplitIntentRow, SplitIntentSnapshot } from './split-intent';
+import { retireAfterOwnSplit } from './sale-lifecycle-service';
+import { markSplitApplied, type SplitIntentRow, type SplitIntentSnapshot } from './split-intent';
 
 /**
  * The one local write that makes this till's verified split its own: in one transaction the children
@@ -101,21 +101,9 @@ export function adoptVerifiedSplit(
       throw new Error(ADOPT_SPLIT_PAYMENT);
     }
     pauseForTest('split-adoption');
-    const applied = prepared(
-      `UPDATE sale_split_intents SET state = 'applied', children_json = ?, response_json = ?, last_error = NULL,
-           updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
-    ).run(
-      JSON.stringify(childIds),
-      // The answer repeats the register opening proof; only its digest is kept with the applied intent.
-      JSON.stringify(redactOpeningProofs(answer)),
-      new Date().toISOString(),
-      row.operation_id,
-    ).changes;
-    if (applied !== 1) throw new Error(ADOPT_SPLIT_STATE);
-    prepared(
-      `UPDATE sale_lifecycle_retirements SET state = 'retired', last_error = NULL
-          WHERE (operation_id = ? OR root_operation_id = ?) AND state = 'local_pending'`,
-    ).run(row.operation_id, row.operation_id);
+    // The answer repeats the register opening proof; only its digest is kept with the applied intent.
+    if (markSplitApplied(row.operation_id, childIds, answer) !== 1) throw new Error(ADOPT_SPLIT_STATE);
+    retireAfterOwnSplit(row.operation_id);
     deleteBillLines(parent.id);
     deleteRetiredBill(parent.id);
     if (parent.table_id !== null && parent.table_id !== undefined) {

@@ -1,8 +1,12 @@
+import { redactOpeningProofs } from '../../shared/node/split-receipts';
 import type { OrderRecord } from '../bills/order-reads';
+import { prepared } from '../store/db';
 
 /**
- * A server-first split's durable intent and the snapshot it keeps, on their own so that the adoption of
- * a verified split names them without importing the split service that imports it.
+ * A server-first split's durable intent, the snapshot it keeps, and every write of its table
+ * (`sale_split_intents`), on their own so that the split service and the adoption of a verified split
+ * both write through them without importing each other. An answer is kept with the register opening
+ * proof it repeats reduced to its digest.
  */
 
 type Rec = Record<string, unknown>;
@@ -35,4 +39,104 @@ export interface SplitIntentSnapshot {
   parent: OrderRecord;
   actorPayload: Rec;
   sourceLineIds?: Record<string, number>;
+}
+
+/** The first form of an intent, written when the parent is reserved. */
+export interface NewSplitIntent {
+  operationId: string;
+  parentOrderId: number;
+  parentUuid: string;
+  parentServerId: number;
+  parentOrigin: 'cloud' | 'hub';
+  parentUpstreamId: number | null;
+  locationId: number;
+  operatorId: number;
+  operatorLocalId: number;
+  deviceCode: string;
+  input: unknown;
+  snapshot: SplitIntentSnapshot;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Reserves the parent: the intent in its 'preparing' state. */
+export function insertSplitIntent(intent: NewSplitIntent): void {
+  const now = nowIso();
+  prepared(
+    `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+       parent_upstream_id, location_id, operator_id, operator_local_id, device_code, state, input_json,
+       snapshot_json, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'preparing', ?, ?, ?, ?)`,
+  ).run(
+    intent.operationId,
+    intent.parentOrderId,
+    intent.parentUuid,
+    intent.parentServerId,
+    intent.parentOrigin,
+    intent.parentUpstreamId,
+    intent.locationId,
+    intent.operatorId,
+    intent.operatorLocalId,
+    intent.deviceCode,
+    JSON.stringify(intent.input ?? null),
+    JSON.stringify(intent.snapshot),
+    now,
+    now,
+  );
+}
+
+/** Stores the built commit of a 'preparing' intent, with the cloud's id of the parent: it is 'pending'. */
+export function markSplitPending(
+  operationId: string,
+  request: unknown,
+  preflight: unknown,
+  snapshot: SplitIntentSnapshot,
+  parentUpstreamId: number,
+): void {
+  prepared(
+    `UPDATE sale_split_intents SET state = 'pending', request_json = ?, preflight_json = ?, snapshot_json = ?,
+       parent_upstream_id = ?, updated_at = ? WHERE operation_id = ? AND state = 'preparing'`,
+  ).run(
+    JSON.stringify(request),
+    JSON.stringify(preflight),
+    JSON.stringify(snapshot),
+    parentUpstreamId,
+    nowIso(),
+    operationId,
+  );
+}
+
+/** Keeps a commit's answer with an intent not yet applied, before it is checked. */
+export function storeSplitAnswer(operationId: string, answer: unknown): void {
+  prepared(
+    "UPDATE sale_split_intents SET response_json = ?, updated_at = ? WHERE operation_id = ? AND state <> 'applied'",
+  ).run(JSON.stringify(redactOpeningProofs(answer ?? null)), nowIso(), operationId);
+}
+
+/** Accepts a verified answer; answers the rows changed (0 when another process moved the intent on). */
+export function acceptSplit(operationId: string, answer: unknown): number {
+  return prepared(
+    `UPDATE sale_split_intents SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
+      WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+  ).run(JSON.stringify(redactOpeningProofs(answer)), nowIso(), operationId).changes;
+}
+
+/** Records a failed step: the state the intent keeps and the cashier's words. */
+export function recordSplitFailure(operationId: string, state: string, text: string): void {
+  prepared('UPDATE sale_split_intents SET state = ?, last_error = ?, updated_at = ? WHERE operation_id = ?').run(
+    state,
+    text,
+    nowIso(),
+    operationId,
+  );
+}
+
+/** Marks an adopted split applied with its children; answers the rows changed (0 when it was not active). */
+export function markSplitApplied(operationId: string, childIds: readonly number[], answer: unknown): number {
+  return prepared(
+    `UPDATE sale_split_intents SET state = 'applied', children_json = ?, response_json = ?, last_error = NULL,
+         updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
+  ).run(JSON.stringify(childIds), JSON.stringify(redactOpeningProofs(answer)), nowIso(), operationId).changes;
 }
