@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
+import { queryPlan } from '../../../test/helpers/query-plan';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import type { Row, SqliteHubStore } from '../store/hub-store';
 import {
@@ -11,6 +12,7 @@ import {
   IDEMPOTENCY_CONFLICT,
   INTENT_CHANGED,
   ONLY_CONFIRMED_REFUSAL,
+  RECEIPT_FOR_SALE_SQL,
   SAME_BILL,
   TARGET_NOT_ORIGINAL,
 } from './atomic-merges';
@@ -469,6 +471,16 @@ describe('cloud merge receipts', () => {
     // The retired source stays held for good; the target only until its merge is applied.
     expect([store.atomicMerges.held(5, source), store.atomicMerges.held(5, target)]).toEqual([true, false]);
     expect([store.atomicMerges.blocksPull(5, 501), store.atomicMerges.blocksPull(5, 502)]).toEqual([true, false]);
+  });
+
+  // Every write to a hub bill asks this: a read of every receipt the business ever stored made each
+  // write slower with the shop's merge history.
+  it('finds the receipt that holds a bill through the bill’s id on either side, not through the business', () => {
+    const store = stores.open();
+    const reads = queryPlan(store.db, RECEIPT_FOR_SALE_SQL).filter((step) => /cloud_merge_receipts/.test(step));
+    expect(reads.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+    expect(reads.filter((step) => /source_sale_id=\?|target_sale_id=\?/.test(step))).toHaveLength(2);
+    expect(reads.filter((step) => /\(business_id=\?\)/.test(step))).toEqual([]);
   });
 
   it('pages the feed, and sets a stored receipt that no longer verifies aside while the cursor moves on', () => {

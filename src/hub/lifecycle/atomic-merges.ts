@@ -342,6 +342,17 @@ function tableOf(sale: Rec): number | null {
   return positiveOrNull(sale.res_table_id ?? sale.table_id);
 }
 
+/**
+ * The first stored merge receipt whose source is the bill, or whose target it is while unapplied. Asked
+ * on every write to a hub bill, so each side is read through its own index by the bill's id; one
+ * condition over both columns read every receipt of the business instead.
+ */
+export const RECEIPT_FOR_SALE_SQL = `SELECT * FROM cloud_merge_receipts WHERE cursor = (
+  SELECT MIN(cursor) FROM (
+    SELECT MIN(cursor) AS cursor FROM cloud_merge_receipts WHERE business_id = ? AND source_sale_id = ?
+    UNION ALL
+    SELECT MIN(cursor) FROM cloud_merge_receipts WHERE business_id = ? AND target_sale_id = ? AND state <> 'applied'))`;
+
 /** The saved operation's columns its proof of the intent covers, in the order the proof reads them. */
 function intentColumns(row: Row): unknown[] {
   return [
@@ -847,14 +858,7 @@ export class HubAtomicMergeStore {
   }
 
   receiptForSale(businessId: number, saleId: number): Row | null {
-    return this.owner.row(
-      `SELECT * FROM cloud_merge_receipts
-        WHERE business_id = ? AND (source_sale_id = ? OR (target_sale_id = ? AND state <> 'applied'))
-        ORDER BY cursor LIMIT 1`,
-      businessId,
-      saleId,
-      saleId,
-    );
+    return this.owner.row(RECEIPT_FOR_SALE_SQL, businessId, saleId, businessId, saleId);
   }
 
   targetAlias(businessId: number, saleId: number): Row | null {

@@ -52,7 +52,10 @@ describe('hub.db schema', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables).toHaveLength(27);
-    expect(indexNames(store)).toHaveLength(37);
+    expect(indexNames(store)).toHaveLength(39);
+    expect(indexNames(store)).toEqual(
+      expect.arrayContaining(['idx_cloud_merge_source_sale', 'idx_cloud_merge_target_sale']),
+    );
     expect(columns(store, 'terminals')).toEqual([
       'id',
       'device_code',
@@ -102,7 +105,10 @@ describe('hub.db schema', () => {
       token_hash: hashToken('old-plain-token'),
     });
     expect(terminalsOps.terminalByToken(store, 'old-plain-token')?.device_code).toBe('TILL-OLD');
-    expect(indexNames(store)).toHaveLength(37);
+    expect(indexNames(store)).toHaveLength(39);
+    expect(indexNames(store)).toEqual(
+      expect.arrayContaining(['idx_cloud_merge_source_sale', 'idx_cloud_merge_target_sale']),
+    );
   });
 
   it.each([

@@ -159,6 +159,11 @@ CREATE TABLE IF NOT EXISTS cloud_merge_receipts (
 );
 CREATE INDEX IF NOT EXISTS idx_cloud_merge_scope ON cloud_merge_receipts(business_id, location_id, cursor);
 CREATE INDEX IF NOT EXISTS idx_cloud_merge_target ON cloud_merge_receipts(business_id, target_upstream_id, state);
+-- Every write to a hub bill asks whether a merge receipt holds it: by the bill's hub id, not by reading
+-- every receipt the business ever stored.
+CREATE INDEX IF NOT EXISTS idx_cloud_merge_source_sale ON cloud_merge_receipts(business_id, source_sale_id);
+CREATE INDEX IF NOT EXISTS idx_cloud_merge_target_sale ON cloud_merge_receipts(business_id, target_sale_id)
+  WHERE state <> 'applied';
 
 CREATE TABLE IF NOT EXISTS cloud_split_receipts (
   cursor INTEGER PRIMARY KEY AUTOINCREMENT,
