@@ -1,13 +1,103 @@
-import type { RefObject } from 'react';
+import { memo, type RefObject, useRef } from 'react';
+import type { NumberFormat } from '../../shared/number-format';
 import type { PosConfigRecord } from '../../shared/records/pos';
 import { SearchSelect } from '../dialogs/SearchControls';
-import { money } from '../shell/format';
+import { getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { type CartLine, lineFixed, lineSubtotal, useCart } from './cart-store';
 import { LinePrice, QtyField } from './line-fields';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 
 /** The bill's lines, scrolling in their own panel: name (price and discount), staff, modifiers, quantity, amount. */
+/** What a line's row asks of the screen; read through a ref, so a row is drawn again only when its line changes. */
+interface LineActions {
+  edit: (dialog: SaleDialog) => void;
+  setQty: (line: CartLine, qty: number | null) => void;
+  remove: (line: CartLine) => void;
+  afterEdit: () => void;
+}
+
+/** One line of the bill. */
+const CartLineRow = memo(function CartLineRow({
+  line,
+  fixed,
+  editable,
+  staffOptions,
+  staffRequired,
+  actions,
+}: {
+  line: CartLine;
+  fixed: boolean;
+  /** Whether its price or discount may be edited here. */
+  editable: boolean;
+  /** The staff it may name, when lines name their own staff; null when they do not. */
+  staffOptions: Array<{ value: number; label: string }> | null;
+  staffRequired: boolean;
+  actions: RefObject<LineActions>;
+  /** The number format its figures are shown in (a row is drawn again when it changes). */
+  format: NumberFormat;
+}) {
+  return (
+    <tr data-testid="cart-line">
+      <th scope="row">
+        {editable && !fixed ? (
+          <button
+            type="button"
+            className="link-button"
+            title="Edit price / discount"
+            onClick={() => actions.current.edit({ kind: 'line', key: line.key })}
+          >
+            {line.name}
+          </button>
+        ) : (
+          line.name
+        )}
+        <LinePrice line={line} />
+        {staffOptions !== null ? (
+          <SearchSelect
+            label={`Staff of ${line.name}`}
+            options={staffOptions}
+            value={line.res_service_staff_id ?? null}
+            nullLabel={staffRequired ? 'Staff *' : 'Staff'}
+            onChange={(id) => {
+              useCart.getState().setLineStaff(line.key, id);
+              actions.current.afterEdit();
+            }}
+          />
+        ) : null}
+        {(line.modifier_sets ?? []).length > 0 ? (
+          <button
+            type="button"
+            className="btn btn-small"
+            disabled={fixed}
+            onClick={() => actions.current.edit({ kind: 'modifiers', key: line.key })}
+          >
+            {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
+          </button>
+        ) : null}
+      </th>
+      <td>
+        <QtyField line={line} fixed={fixed} onChange={(qty) => actions.current.setQty(line, qty)} />
+      </td>
+      <td className="num">{money(lineSubtotal(line))}</td>
+      <td>
+        <button
+          type="button"
+          className="btn btn-small"
+          aria-label={`Remove ${line.name}`}
+          onClick={() => actions.current.remove(line)}
+        >
+          <Icon name="trash" size={18} />
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+/**
+ * The bill's lines, scrolling in their own panel: name (price and discount), staff, modifiers, quantity,
+ * amount. A tap changes one line: only that row is drawn again.
+ */
 export function CartLines({
   lines,
   linesBox,
@@ -33,6 +123,11 @@ export function CartLines({
   afterEdit: () => void;
 }) {
   const savedLinesFixed = useCart((state) => state.savedLinesFixed);
+  const actions = useRef<LineActions>({ edit, setQty, remove, afterEdit });
+  actions.current = { edit, setQty, remove, afterEdit };
+  const inlineStaff = staffOn && Number(config?.inline_service_staff) === 1;
+  const staffRequired = Number(config?.is_service_staff_required) === 1;
+  const editable = rights.price || rights.discount;
   return (
     <>
       {lines.length === 0 ? (
@@ -54,63 +149,16 @@ export function CartLines({
             </thead>
             <tbody>
               {lines.map((line) => (
-                <tr key={line.key} data-testid="cart-line">
-                  <th scope="row">
-                    {(rights.price || rights.discount) && !lineFixed(line, savedLinesFixed) ? (
-                      <button
-                        type="button"
-                        className="link-button"
-                        title="Edit price / discount"
-                        onClick={() => edit({ kind: 'line', key: line.key })}
-                      >
-                        {line.name}
-                      </button>
-                    ) : (
-                      line.name
-                    )}
-                    <LinePrice line={line} />
-                    {staffOn && Number(config?.inline_service_staff) === 1 ? (
-                      <SearchSelect
-                        label={`Staff of ${line.name}`}
-                        options={staffOptionsFor(line.res_service_staff_id ?? null)}
-                        value={line.res_service_staff_id ?? null}
-                        nullLabel={Number(config?.is_service_staff_required) === 1 ? 'Staff *' : 'Staff'}
-                        onChange={(id) => {
-                          useCart.getState().setLineStaff(line.key, id);
-                          afterEdit();
-                        }}
-                      />
-                    ) : null}
-                    {(line.modifier_sets ?? []).length > 0 ? (
-                      <button
-                        type="button"
-                        className="btn btn-small"
-                        disabled={lineFixed(line, savedLinesFixed)}
-                        onClick={() => edit({ kind: 'modifiers', key: line.key })}
-                      >
-                        {line.modifiers.length > 0 ? 'Edit modifiers' : 'Add modifiers'}
-                      </button>
-                    ) : null}
-                  </th>
-                  <td>
-                    <QtyField
-                      line={line}
-                      fixed={lineFixed(line, savedLinesFixed)}
-                      onChange={(qty) => setQty(line, qty)}
-                    />
-                  </td>
-                  <td className="num">{money(lineSubtotal(line))}</td>
-                  <td>
-                    <button
-                      type="button"
-                      className="btn btn-small"
-                      aria-label={`Remove ${line.name}`}
-                      onClick={() => remove(line)}
-                    >
-                      <Icon name="trash" size={18} />
-                    </button>
-                  </td>
-                </tr>
+                <CartLineRow
+                  key={line.key}
+                  line={line}
+                  fixed={lineFixed(line, savedLinesFixed)}
+                  editable={editable}
+                  staffOptions={inlineStaff ? staffOptionsFor(line.res_service_staff_id ?? null) : null}
+                  staffRequired={staffRequired}
+                  actions={actions}
+                  format={getNumberFormat()}
+                />
               ))}
             </tbody>
           </table>
