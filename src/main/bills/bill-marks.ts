@@ -134,7 +134,10 @@ export function bindToRegister(orderId: number, binding: RegisterBinding): numbe
   ).run(binding.registerId, binding.upstreamId, binding.bindingToken, binding.activityAt, orderId).changes;
 }
 
-/** Deletes the bill row a merge or a split retired (its lines are gone first). Answers the rows changed. */
+/**
+ * Deletes the bill row (its lines are gone first): a bill a merge or a split retired, a voided bill whose
+ * void is recorded, a staging bill discarded before any server had it. Answers the rows changed.
+ */
 export function deleteRetiredBill(orderId: number): number {
   return prepared('DELETE FROM orders WHERE id = ?').run(orderId).changes;
 }
@@ -301,4 +304,25 @@ export function moveToTable(orderId: number, tableId: number | null, at: string)
 /** Gives the bill to the waiter (or to none), changed at `at`. */
 export function assignWaiter(orderId: number, waiterId: number | null, at: string): void {
   prepared('UPDATE orders SET res_waiter_id = ?, updated_at = ? WHERE id = ?').run(waiterId, at, orderId);
+}
+
+/** Marks the bill's kitchen stamps as owed to its server. */
+export function markKotSyncPending(orderId: number): void {
+  prepared('UPDATE orders SET kot_sync_pending = 1 WHERE id = ?').run(orderId);
+}
+
+export function clearKotSyncPending(orderId: number): void {
+  prepared('UPDATE orders SET kot_sync_pending = 0 WHERE id = ?').run(orderId);
+}
+
+/**
+ * Sets the bill's status, changed at `at`; a paid bill is no longer held. Answers the rows changed (0: the
+ * bill is gone).
+ */
+export function writeBillStatus(orderId: number, status: string, at: string): number {
+  return (
+    status === 'paid'
+      ? prepared('UPDATE orders SET status = ?, is_suspend = 0, updated_at = ? WHERE id = ?')
+      : prepared('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?')
+  ).run(status, at, orderId).changes;
 }

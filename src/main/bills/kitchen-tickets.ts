@@ -1,7 +1,8 @@
 import { log } from '../../shared/node/logger';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
-import { releaseKotClaim, syncKotLedger } from './order-lines';
+import { clearKotSyncPending, markKotSyncPending } from './bill-marks';
+import { releaseKotClaim, stampClaimedLines, syncKotLedger } from './order-lines';
 import { readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';
 
@@ -41,11 +42,8 @@ export function claimKotLines(orderId: number, lineIds: readonly number[]): KotC
     ).all(orderId, ...ids) as Array<{ id: number }>;
     if (free.length === 0) return { ids: [], stamp: '' };
     const taken = free.map((row) => row.id);
-    prepared(
-      `UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND kot_printed_at IS NULL
-        AND id IN (${taken.map(() => '?').join(', ')})`,
-    ).run(stamp, orderId, ...taken);
-    prepared('UPDATE orders SET kot_sync_pending = 1 WHERE id = ?').run(orderId);
+    stampClaimedLines(orderId, stamp, taken);
+    markKotSyncPending(orderId);
     syncKotLedger(orderId);
     return { ids: taken, stamp };
   })();
@@ -67,9 +65,7 @@ export function kotSyncPendingIds(): number[] {
   );
 }
 
-export function clearKotSyncPending(orderId: number): void {
-  prepared('UPDATE orders SET kot_sync_pending = 0 WHERE id = ?').run(orderId);
-}
+export { clearKotSyncPending };
 
 /** Queues the bill's stamps for its server; one waiting row serves however many claims. */
 export function enqueueKotStamps(orderId: number): boolean {

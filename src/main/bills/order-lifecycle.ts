@@ -10,7 +10,9 @@ import { dropUnsentRevisions } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
+import { deleteRetiredBill } from './bill-marks';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
+import { deleteBillLines } from './order-lines';
 import { OrderLockService } from './order-lock-service';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureTransactable, hasSuccessfulPayment, isAutoHeld, ORDER_NOT_FOUND } from './order-rights';
@@ -106,8 +108,8 @@ export function voidOrder(orderId: number): void {
   try {
     getDb().transaction(() => {
       writeVoidLog(order);
-      prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
-      prepared('DELETE FROM orders WHERE id = ?').run(orderId);
+      deleteBillLines(orderId);
+      deleteRetiredBill(orderId);
     })();
   } catch (err) {
     const name = order.invoice_no || order.uuid;
@@ -151,9 +153,9 @@ export function discardStagingOrder(orderId: number): boolean {
   if (order.server_id !== null && order.server_id !== undefined) return false;
   getDb().transaction(() => {
     dropUnsentRevisions(order.uuid);
-    prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+    deleteBillLines(orderId);
     deleteBillPayments(orderId);
-    prepared('DELETE FROM orders WHERE id = ?').run(orderId);
+    deleteRetiredBill(orderId);
   })();
   refreshTableStatusAfterTokenRelease(order.table_id as number | null | undefined);
   log.info('order', `discarded unfinalised staging order ${orderId}`);

@@ -1001,3 +1001,11 @@ export function markServerLine(orderId: number, lineUuid: unknown, qty: unknown,
     lineUuid,
   );
 }
+
+/** Stamps the claimed lines of the bill that no ticket stamped yet with the claim's stamp. */
+export function stampClaimedLines(orderId: number, stamp: string, lineIds: readonly number[]): void {
+  prepared(
+    `UPDATE order_items SET kot_printed_at = ? WHERE order_id = ? AND kot_printed_at IS NULL
+        AND id IN (${lineIds.map(() => '?').join(', ')})`,
+  ).run(stamp, orderId, ...lineIds);
+}

@@ -1,7 +1,8 @@
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb, prepared } from '../store/db';
+import { getDb } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
+import { writeBillStatus } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { type OrderRecord, readOrder } from './order-reads';
 import { toSyncPayload } from './sale-payload';
@@ -36,15 +37,7 @@ export function setStatus(orderId: number, status: string): OrderRecord {
   if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new Error(unknownStatus(status));
   const order = atomically(() => {
     const now = new Date().toISOString();
-    const written =
-      status === 'paid'
-        ? prepared('UPDATE orders SET status = ?, is_suspend = 0, updated_at = ? WHERE id = ?').run(
-            status,
-            now,
-            orderId,
-          )
-        : prepared('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?').run(status, now, orderId);
-    if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
+    if (writeBillStatus(orderId, status, now) === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
     if (status === 'paid' && bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, true);
     SyncQueue.enqueue('order', bill.uuid, toSyncPayload(bill));
@@ -62,11 +55,7 @@ export function setStatus(orderId: number, status: string): OrderRecord {
 export function markPaymentStarted(orderId: number, enqueue = true): OrderRecord {
   AutoHeldConflictService.assertNotHeld(orderId);
   const order = atomically(() => {
-    const written = prepared("UPDATE orders SET status = 'paid', is_suspend = 0, updated_at = ? WHERE id = ?").run(
-      new Date().toISOString(),
-      orderId,
-    );
-    if (written.changes === 0) throw new Error(ORDER_NOT_FOUND);
+    if (writeBillStatus(orderId, 'paid', new Date().toISOString()) === 0) throw new Error(ORDER_NOT_FOUND);
     const bill = readWritten(orderId);
     if (bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, enqueue);
     if (enqueue) SyncQueue.enqueue('order', bill.uuid, toSyncPayload(bill));
