@@ -326,3 +326,127 @@ export function writeBillStatus(orderId: number, status: string, at: string): nu
       : prepared('UPDATE orders SET status = ?, updated_at = ? WHERE id = ?')
   ).run(status, at, orderId).changes;
 }
+
+// ---- A pulled copy written whole ------------------------------------------------------------------------
+
+/** The bill's columns a server's copy writes whole. */
+const PULLED_BILL_COLUMNS = [
+  'invoice_no',
+  'table_id',
+  'contact_id',
+  'res_waiter_id',
+  'user_id',
+  'location_id',
+  'status',
+  'is_suspend',
+  'is_quotation',
+  'subtotal',
+  'discount',
+  'tax',
+  'tax_id',
+  'tax_rate',
+  'rp_redeemed',
+  'rp_redeemed_amount',
+  'shipping_charges',
+  'packing_charge',
+  'shipping_details',
+  'shipping_address',
+  'shipping_status',
+  'delivered_to',
+  'delivery_person',
+  'packing_charge_type',
+  'types_of_service_id',
+  'selling_price_group_id',
+  'round_off',
+  'total',
+  'hub_upstream_id',
+  'hub_upstream_state',
+  'hub_upstream_error',
+  'bill_print_count',
+  'receipt_print_count',
+  'payment_revision',
+  'hms_booking_id',
+  'hms_room_id',
+  'server_updated_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+const PULLED_BILL_SETS = PULLED_BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
+const PULLED_BILL_INSERT_COLUMNS = ['uuid', 'server_id', 'server_origin', ...PULLED_BILL_COLUMNS];
+
+/** The copy's value of every column it writes whole; a value it lacks is stored as SQL NULL. */
+function pulledColumns(values: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const column of PULLED_BILL_COLUMNS) out[column] = values[column] ?? null;
+  return out;
+}
+
+/** Writes the copy over the bill and clears its deleted-online flags; answers the rows changed. */
+export function writePulledBillOver(orderId: number, values: Record<string, unknown>): number {
+  return prepared(
+    `UPDATE orders SET ${PULLED_BILL_SETS}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
+  ).run({ ...pulledColumns(values), id: orderId }).changes;
+}
+
+/** Where a new bill from a server's copy is kept: its uuid, the server's id and which server. */
+export interface PulledIdentity {
+  uuid: string;
+  server_id: number | null;
+  server_origin: string;
+}
+
+/** Adds the copy as a new bill; answers its id. */
+export function insertPulledBill(values: Record<string, unknown>, identity: PulledIdentity): number {
+  return Number(
+    prepared(
+      `INSERT INTO orders (${PULLED_BILL_INSERT_COLUMNS.join(', ')}) VALUES (${PULLED_BILL_INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+    ).run({ ...pulledColumns(values), ...identity }).lastInsertRowid,
+  );
+}
+
+// ---- Deleted online -----------------------------------------------------------------------------------
+
+/** Flags the bill as deleted online, with the sentence to show and what found it, at `at`. */
+export function flagDeletedOnline(orderId: number, at: string, message: string, source: string): void {
+  prepared(
+    'UPDATE orders SET server_deleted_at = ?, updated_at = ?, server_deleted_message = ?, server_deleted_source = ? WHERE id = ?',
+  ).run(at, at, message, source, orderId);
+}
+
+/** Clears the bill's deleted-online flags (it came back online), changed at `at`. */
+export function clearDeletedOnline(orderId: number, at: string): void {
+  prepared(
+    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL,
+            updated_at = ? WHERE id = ?`,
+  ).run(at, orderId);
+}
+
+/** Clears the deleted-online flags of a bill a server accepted; a bill without any is not written. */
+export function clearDeletedOnlineIfSet(orderId: number): void {
+  prepared(
+    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL
+     WHERE id = ? AND (server_deleted_at IS NOT NULL OR server_deleted_message IS NOT NULL OR server_deleted_source IS NOT NULL)`,
+  ).run(orderId);
+}
+
+/**
+ * Deletes a pruned bill unless `unlessHeld` (an SQL condition over `orders`, from the holds' own
+ * builders) keeps it.
+ */
+export function deleteBillUnlessHeld(orderId: number, unlessHeld: string): void {
+  prepared(`DELETE FROM orders WHERE id = ? AND ${unlessHeld}`).run(orderId);
+}
+
+/** Moves the hub's change stamp of the held hub bill forward to `stamp`; an older stamp never wins. */
+export function advanceHubHeldStamp(orderId: number, stamp: string): void {
+  prepared(
+    `UPDATE orders SET server_updated_at = ? WHERE id = ? AND auto_held = 1 AND server_origin = 'hub'
+       AND (server_updated_at IS NULL OR server_updated_at < ?)`,
+  ).run(stamp, orderId, stamp);
+}
+
+/** Releases the bill from being held (its server settled it), changed at `at`. */
+export function releaseHeld(orderId: number, at: string): void {
+  prepared('UPDATE orders SET is_suspend = 0, updated_at = ? WHERE id = ?').run(at, orderId);
+}

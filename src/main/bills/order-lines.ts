@@ -1009,3 +1009,8 @@ export function stampClaimedLines(orderId: number, stamp: string, lineIds: reado
         AND id IN (${lineIds.map(() => '?').join(', ')})`,
   ).run(stamp, orderId, ...lineIds);
 }
+
+/** Marks every line of the bill as holding the quantity the server has; a marked line is not written again. */
+export function markLinesAcknowledged(orderId: number): void {
+  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
+}

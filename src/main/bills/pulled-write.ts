@@ -37,6 +37,7 @@ import {
   rowsWrittenSoFar,
 } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { insertPulledBill, writePulledBillOver } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
   clearLineMarks,
@@ -489,48 +490,6 @@ function owedMoneyStep(orderId: number, owed: PriorPayment[], ctx: PullContext, 
   };
 }
 
-const BILL_COLUMNS = [
-  'invoice_no',
-  'table_id',
-  'contact_id',
-  'res_waiter_id',
-  'user_id',
-  'location_id',
-  'status',
-  'is_suspend',
-  'is_quotation',
-  'subtotal',
-  'discount',
-  'tax',
-  'tax_id',
-  'tax_rate',
-  'rp_redeemed',
-  'rp_redeemed_amount',
-  'shipping_charges',
-  'packing_charge',
-  'shipping_details',
-  'shipping_address',
-  'shipping_status',
-  'delivered_to',
-  'delivery_person',
-  'packing_charge_type',
-  'types_of_service_id',
-  'selling_price_group_id',
-  'round_off',
-  'total',
-  'hub_upstream_id',
-  'hub_upstream_state',
-  'hub_upstream_error',
-  'bill_print_count',
-  'receipt_print_count',
-  'payment_revision',
-  'hms_booking_id',
-  'hms_room_id',
-  'server_updated_at',
-  'created_at',
-  'updated_at',
-] as const;
-
 /** Writes the copy over the local bill or as a new one; false when an auto-held bill changed meanwhile. */
 export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: WriteFacts): boolean {
   const label = invoiceLabel(sale.invoice_no, sale.id);
@@ -577,23 +536,15 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // Rows written by this transaction other than the bill's own row (by a trigger or by a step below).
     let otherWrites: (() => boolean) | null = null;
     if (facts.local && local) {
-      const sets = BILL_COLUMNS.map((column) => `${column} = @${column}`).join(', ');
-      const updated = prepared(
-        `UPDATE orders SET ${sets}, server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL WHERE id = @id`,
-      ).run({ ...pick(values), id: facts.local.id }).changes;
+      const updated = writePulledBillOver(facts.local.id, values);
       otherWrites = () => rowsWrittenSoFar() - before !== updated;
       priorForReports = successPayments(facts.local.id);
     } else {
-      const columns = ['uuid', 'server_id', 'server_origin', ...BILL_COLUMNS];
-      const inserted = prepared(
-        `INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-      ).run({
-        ...pick(values),
+      orderId = insertPulledBill(values, {
         uuid: facts.uuid ?? randomUUID(),
         server_id: positiveWholeId(sale.id),
         server_origin: ctx.origin,
       });
-      orderId = Number(inserted.lastInsertRowid);
     }
     if (!AutoHeldConflictService.acceptPulledLines(orderId, sale, ctx.origin)) throw new Error(REMOVED_LINE_RETURNED);
     applyPulledRegisterBinding(orderId, sale);
@@ -674,12 +625,6 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   if (done && inBusinessTransaction()) ctx.linesWritten?.(orderId, done.rows);
   if (bill) emitOrderChanged(bill, ctx.changed);
   return true;
-}
-
-function pick(values: Rec): Rec {
-  const out: Rec = {};
-  for (const column of BILL_COLUMNS) out[column] = values[column] ?? null;
-  return out;
 }
 
 /**

@@ -7,7 +7,9 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
+import { advanceHubHeldStamp, clearDeletedOnlineIfSet, releaseHeld } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { markLinesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
 import { markPaymentStarted } from './order-status';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
@@ -185,17 +187,14 @@ function tz(): string | null {
 export function markLinesSynced(orderId: number): boolean {
   if (AutoHeldConflictService.heldForOrder(orderId)) return false;
   // Lines already marked are left as they are: an unchanged row is not written again.
-  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
+  markLinesAcknowledged(orderId);
   return true;
 }
 
 /** Clears the deleted-online flags of a bill the server accepted, unless a review holds it. */
 export function clearServerDeleted(orderId: number): void {
   if (SaleReferenceReviewService.heldForOrder(orderId) || AutoHeldConflictService.heldForOrder(orderId)) return;
-  prepared(
-    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL
-     WHERE id = ? AND (server_deleted_at IS NOT NULL OR server_deleted_message IS NOT NULL OR server_deleted_source IS NOT NULL)`,
-  ).run(orderId);
+  clearDeletedOnlineIfSet(orderId);
 }
 
 /** Replaces the bill's payments by the server's authoritative revision, as an acknowledgement of this till's rows. */
@@ -216,10 +215,7 @@ export function applyAuthoritativePaymentRevision(
 function noteHeldBillStamp(orderId: number, updatedAt: unknown): void {
   const stamp = parseServerStamp(updatedAt, BusinessTimeService.tz());
   if (stamp === null) return;
-  prepared(
-    `UPDATE orders SET server_updated_at = ? WHERE id = ? AND auto_held = 1 AND server_origin = 'hub'
-       AND (server_updated_at IS NULL OR server_updated_at < ?)`,
-  ).run(stamp, orderId, stamp);
+  advanceHubHeldStamp(orderId, stamp);
 }
 
 /**
@@ -273,7 +269,7 @@ function foldSyncedSaleState(orderId: number, state: SyncedSaleState, origin: Sa
     | undefined;
   if (!local || Number(local.is_suspend) !== 1) return;
   getDb().transaction(() => {
-    prepared('UPDATE orders SET is_suspend = 0, updated_at = ? WHERE id = ?').run(new Date().toISOString(), orderId);
+    releaseHeld(orderId, new Date().toISOString());
     refreshTableStatusAfterTokenRelease(local.table_id, false);
   })();
   const order = readOrder(orderId, true);

@@ -7,6 +7,7 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { pauseForTest } from '../test-pause';
+import { clearDeletedOnline, deleteBillUnlessHeld, flagDeletedOnline } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 
 /**
@@ -95,10 +96,7 @@ export function flagServerDeleted(ref: DeletionReference): FlagBill[] {
   );
   const now = new Date().toISOString();
   const message = ref.message ?? ABSENCE_MESSAGE;
-  const flag = prepared(
-    'UPDATE orders SET server_deleted_at = ?, updated_at = ?, server_deleted_message = ?, server_deleted_source = ? WHERE id = ?',
-  );
-  for (const bill of eligible) flag.run(now, now, message, source, bill.id);
+  for (const bill of eligible) flagDeletedOnline(bill.id, now, message, source);
   const uuids = new Set(eligible.map((bill) => bill.uuid));
   if (
     ref.uuid !== undefined &&
@@ -221,12 +219,10 @@ export function prunePulled(days: number): number {
       ORDER BY o.id LIMIT ${PRUNE_LIMIT}`,
   ).all({ cutoff }) as Array<{ id: number; table_id: number | null }>;
   if (chosen.length === 0) return 0;
-  const remove = prepared(
-    `DELETE FROM orders WHERE id = ? AND ${AutoHeldConflictService.orderEligibleSql('orders')}
-       AND ${SaleMutationService.orderEligibleSql('orders')}`,
-  );
+  const unlessHeld = `${AutoHeldConflictService.orderEligibleSql('orders')}
+       AND ${SaleMutationService.orderEligibleSql('orders')}`;
   getDb().transaction(() => {
-    for (const bill of chosen) remove.run(bill.id);
+    for (const bill of chosen) deleteBillUnlessHeld(bill.id, unlessHeld);
     pauseForTest('prune-delete');
   })();
   for (const table of new Set(chosen.map((bill) => bill.table_id))) {
@@ -243,10 +239,7 @@ export function prunePulled(days: number): number {
 /** Takes a deleted-online mark off a bill (a mark that rested on no server evidence) and tells the windows. */
 export function clearServerDeleted(orderId: number): void {
   const now = new Date().toISOString();
-  prepared(
-    `UPDATE orders SET server_deleted_at = NULL, server_deleted_message = NULL, server_deleted_source = NULL,
-            updated_at = ? WHERE id = ?`,
-  ).run(now, orderId);
+  clearDeletedOnline(orderId, now);
   const bill = prepared(`SELECT ${BILL} FROM orders WHERE id = ?`).get(orderId) as FlagBill | undefined;
   if (bill) emitOrderChanged({ ...bill });
 }
