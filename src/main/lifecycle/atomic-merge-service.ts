@@ -33,7 +33,6 @@ import {
 import {
   hasUnsentWork,
   lifecyclePush,
-  nowIso,
   type OperationDescriptor,
   operatorIdentity,
   recoverOperations,
@@ -284,7 +283,6 @@ export class AtomicMergeService {
         deviceCode: device,
       } = operatorIdentity(userId, MERGE_IDENTITY_REQUIRED);
       const operationId = randomUUID();
-      const _now = nowIso();
       const snapshot: MergeIntentSnapshot = {
         businessId: business,
         source,

@@ -27,7 +27,6 @@ import { activeBusiness } from '../store/scope';
 import {
   hasUnsentWork,
   lifecyclePush,
-  nowIso,
   type OperationDescriptor,
   operatorIdentity,
   recoverOperations,
@@ -437,7 +436,6 @@ export class AtomicSplitService {
       if (opening !== null && typeof opening !== 'number') throw new Error(SPLIT_TEXT_OPENING);
       const operationId = randomUUID();
       const snapshot: SplitIntentSnapshot = { businessId: business, parent, actorPayload };
-      const _now = nowIso();
       getDb()
         .transaction(() => {
           check();

@@ -114,10 +114,6 @@ export function scopeCheck(message: string): ScopeCheck {
   };
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
 /** Whether any queue row of the bill's uuid is not yet synced (of these entity types, when given). */
 export function hasUnsentWork(uuid: string, types?: readonly string[]): boolean {
   const rows = prepared("SELECT entity_type FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'").all(
@@ -127,7 +123,7 @@ export function hasUnsentWork(uuid: string, types?: readonly string[]): boolean 
 }
 
 /** Who performs an operation, as the server must see it, and where. */
-export interface OperatorIdentity {
+interface OperatorIdentity {
   operatorId: number;
   businessId: number;
   branch: number;
@@ -159,7 +155,7 @@ export function operatorIdentity(userId: number, refusal: string, billBranch?: u
 }
 
 /** Runs `work` under the locks of the given bills. */
-export function underLocks<T>(ids: readonly number[], work: () => Promise<T>): Promise<T> {
+function underLocks<T>(ids: readonly number[], work: () => Promise<T>): Promise<T> {
   return ids.length === 1
     ? SaleMutationService.withOrderLock(ids[0] as number, work)
     : SaleMutationService.withOrderLocks(ids, work);
@@ -252,10 +248,7 @@ export async function recoverOperations<Row extends IntentRow, Snapshot, Done, V
  * server proved it never made and whose answer never arrived, is rejected; any other keeps its state,
  * since the server may have committed it.
  */
-export function stateAfterFailedCommit(
-  now: { state: string; response_json: string | null },
-  noCommit: boolean,
-): string {
+function stateAfterFailedCommit(now: { state: string; response_json: string | null }, noCommit: boolean): string {
   const rejected =
     now.state === 'preparing' ||
     (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
