@@ -58,6 +58,12 @@ function answerOf<T>(answer: IpcResult<T>): T {
 let securityBridge: QzSecurityBridge | null = null;
 let host: string | null = null;
 let connecting: Promise<void> | null = null;
+/**
+ * QZ Tray's default printer as it named it on the open connection: every receipt of a till without a
+ * chosen printer goes there, and asking costs a signed round trip before each job. It is asked again on
+ * a new connection and after any job that failed.
+ */
+let defaultPrinter: Promise<string> | null = null;
 
 function installSecurity(bridge: QzSecurityBridge): void {
   qz.security.setCertificatePromise(
@@ -75,6 +81,7 @@ function installSecurity(bridge: QzSecurityBridge): void {
 /** Connects once; concurrent callers share the one attempt. */
 async function connected(): Promise<void> {
   if (qz.websocket.isActive()) return;
+  defaultPrinter = null;
   if (!securityBridge) throw new QzUnreachableError('QZ Tray is not set up in this window.');
   if (!connecting) {
     connecting = qz.websocket
@@ -104,18 +111,27 @@ export const qzTray = {
     return Array.isArray(found) ? found : [found];
   },
 
-  /** The printer by name, or QZ Tray's default printer for the empty name. */
+  /** The printer by name, or QZ Tray's default printer for the empty name (kept for the connection). */
   async printerFor(name: string): Promise<string> {
     if (name !== '') return name;
     await connected();
-    return qz.printers.getDefault();
+    if (defaultPrinter === null) {
+      const asked = qz.printers.getDefault();
+      defaultPrinter = asked;
+      asked.catch(() => {
+        if (defaultPrinter === asked) defaultPrinter = null;
+      });
+    }
+    return defaultPrinter;
   },
 
   /** Sends ESC/POS bytes as a raw command job in ISO-8859-1. */
   async printRaw(printer: string, data: string): Promise<void> {
     await connected();
-    const config = qz.configs.create(await qzTray.printerFor(printer), { encoding: 'ISO-8859-1' });
-    await qz.print(config, [{ type: 'raw', format: 'command', flavor: 'plain', data }]);
+    await askingAgainAfterFailure(async () => {
+      const config = qz.configs.create(await qzTray.printerFor(printer), { encoding: 'ISO-8859-1' });
+      await qz.print(config, [{ type: 'raw', format: 'command', flavor: 'plain', data }]);
+    });
   },
 
   /** Prints an HTML document as a pixel job sized in mm, margins 0. */
@@ -123,14 +139,26 @@ export const qzTray = {
     await connected();
     // A report on an 80 mm roll keeps its width unscaled on a full-height page.
     const report80 = kind === 'Report' && pageWidthMm === 80;
-    const config = qz.configs.create(await qzTray.printerFor(printer), {
-      units: 'mm',
-      margins: 0,
-      scaleContent: !report80,
-      size: report80 ? { width: 80, height: 297 } : { width: pageWidthMm },
+    await askingAgainAfterFailure(async () => {
+      const config = qz.configs.create(await qzTray.printerFor(printer), {
+        units: 'mm',
+        margins: 0,
+        scaleContent: !report80,
+        size: report80 ? { width: 80, height: 297 } : { width: pageWidthMm },
+      });
+      await qz.print(config, [
+        { type: 'pixel', format: 'html', flavor: 'plain', data: html, options: { pageWidth: pageWidthMm } },
+      ]);
     });
-    await qz.print(config, [
-      { type: 'pixel', format: 'html', flavor: 'plain', data: html, options: { pageWidth: pageWidthMm } },
-    ]);
   },
 };
+
+/** Runs a job; when it fails, the next job asks QZ Tray for its default printer again. */
+async function askingAgainAfterFailure(job: () => Promise<void>): Promise<void> {
+  try {
+    await job();
+  } catch (err) {
+    defaultPrinter = null;
+    throw err;
+  }
+}
