@@ -5,13 +5,12 @@
  * payment and the till has every queue row sent. Beside it, in the same run, the bare SQLite writes of
  * the same rows (bill row, 30 lines, payment row, queue rows) in one transaction.
  *
- * Goal: the median sale at most 400 times the bare writes. The bare writes of these 33 rows take about
- * 0.2–0.6 ms; the road does far more than write them: two requests' guards (rights, register, clock,
- * stock, prices), the bill read back for each answer, the sale payload built for the save and for the
- * payment, a dozen transactions each committed at `synchronous` FULL, and at least two HTTP round trips
- * with a 30-line JSON body each way. 400 times the bare writes keeps the whole sale, push included,
- * near 100 ms, the point past which a cashier notices a wait (and the push runs after the screen has
- * its answer). Measured on the shared test machine: median 62–74 ms, ratio 110–300.
+ * Goal: the median sale at most 50 times the bare writes. The bare writes of these 33 rows take about
+ * 0.2–0.6 ms (one commit); the road does far more than write them: two requests' guards (rights,
+ * register, clock, stock, prices), the bill read back for each answer, the sale payload built for the
+ * save, the payment and each push, eight commits at `synchronous` FULL (the bill's numbers in the device
+ * file, the bill, the settlement, and for each of the two pushes the server's id or answer and the
+ * queue rows it settles), the receipt built, and two HTTP round trips with a 30-line JSON body each way.
  *
  *   npx tsx bench/sale-road.bench.ts [sales]
  */
@@ -34,7 +33,7 @@ import { percentile } from './timing';
 const SALES = Number(process.argv[2] ?? 150);
 const LINES = 30;
 const BRANCH = 3;
-const GOAL_RATIO = 400;
+const GOAL_RATIO = 50;
 
 type Answer = { ok: boolean; error?: string; data?: Record<string, unknown> };
 

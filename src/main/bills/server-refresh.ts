@@ -319,10 +319,15 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
   let ticker: ReturnType<typeof setInterval> | null = null;
   let result: RefreshResult = { refreshed: false };
   try {
-    const bill = readOrder(orderId, false);
-    if (!bill) return { refreshed: false, reason: ORDER_NOT_FOUND };
+    // A bill no server holds yet has nothing to refresh: its row says so without reading its lines.
+    const stored = prepared('SELECT server_id FROM orders WHERE id = ?').get(orderId) as
+      | { server_id: unknown }
+      | undefined;
+    const held = stored !== undefined && positiveWholeId(stored.server_id) !== null;
+    const bill = held ? readOrder(orderId, false) : null;
+    if (!stored || (held && !bill)) return { refreshed: false, reason: ORDER_NOT_FOUND };
     report(10, CHECKING);
-    if (positiveWholeId(bill.server_id) === null) {
+    if (bill === null) {
       result = { refreshed: true };
     } else if (!(await serverOwnsSale(bill))) {
       result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
