@@ -34,6 +34,7 @@ import {
   hasUnsentWork,
   lifecyclePush,
   type OperationDescriptor,
+  type Origin,
   operatorIdentity,
   recoverOperations,
   resumeOperation,
@@ -50,7 +51,6 @@ import { SaleMergeLifecycleService } from './sale-merge-lifecycle-service';
  */
 
 type Rec = Record<string, unknown>;
-type Origin = 'cloud' | 'hub';
 
 export const MERGE_SCOPE_CHANGED =
   'The business or branch changed. The merge remains safely recoverable in its original workspace.';

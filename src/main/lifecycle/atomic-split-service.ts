@@ -28,6 +28,7 @@ import {
   hasUnsentWork,
   lifecyclePush,
   type OperationDescriptor,
+  type Origin,
   operatorIdentity,
   recoverOperations,
   resumeOperation,
@@ -54,7 +55,6 @@ import {
  */
 
 type Rec = Record<string, unknown>;
-type Origin = 'cloud' | 'hub';
 
 export const SPLIT_SCOPE_CHANGED =
   'The business or branch changed. This split remains safely recoverable in its original workspace.';
