@@ -450,3 +450,56 @@ export function advanceHubHeldStamp(orderId: number, stamp: string): void {
 export function releaseHeld(orderId: number, at: string): void {
   prepared('UPDATE orders SET is_suspend = 0, updated_at = ? WHERE id = ?').run(at, orderId);
 }
+
+// ---- The hub's twins and the server's line moves ------------------------------------------------------
+
+/** Adopts the hub's id for the till's twin of a hub sale, with the hub's upstream id, changed at `at`. */
+export function adoptHubTwin(orderId: number, serverId: number | null, upstreamId: unknown, at: string): void {
+  prepared(
+    "UPDATE orders SET server_id = ?, server_origin = 'hub', hub_upstream_id = ?, updated_at = ? WHERE id = ?",
+  ).run(serverId, upstreamId, at, orderId);
+}
+
+/** Records the cloud's id as the hub's upstream id of the bill that has none yet. */
+export function linkHubUpstream(orderId: number, cloudId: unknown): void {
+  prepared('UPDATE orders SET hub_upstream_id = ? WHERE id = ? AND hub_upstream_id IS NULL').run(cloudId, orderId);
+}
+
+/** The figures of a bill whose lines a server changed. */
+export interface LineFooting {
+  subtotal: number;
+  discount: number;
+  reward: number;
+  roundOff: number;
+  total: number;
+}
+
+/** Stores the figures of a bill that took the server's lines, owing the hub the change from `at`. */
+export function refootFollowed(orderId: number, footing: LineFooting, at: string): void {
+  prepared(
+    `UPDATE orders SET subtotal = ?, discount = ?, rp_redeemed_amount = ?, round_off = ?, total = ?, updated_at = ?,
+              hub_owed_at = COALESCE(hub_owed_at, ?) WHERE id = ?`,
+  ).run(footing.subtotal, footing.discount, footing.reward, footing.roundOff, footing.total, at, at, orderId);
+}
+
+/** Flags a bill whose every line the server merged into another as deleted online by the merge. */
+export function flagMergedAway(orderId: number, message: string, at: string): void {
+  prepared(
+    "UPDATE orders SET server_deleted_at = ?, server_deleted_message = ?, server_deleted_source = 'merge', updated_at = ? WHERE id = ?",
+  ).run(at, message, at, orderId);
+}
+
+/** The figures of a bill that gave lines to another. */
+export interface DonorFooting {
+  subtotal: number;
+  tax: number;
+  discount: number;
+  packing: number;
+  total: number;
+}
+
+export function refootDonor(orderId: number, footing: DonorFooting, at: string): void {
+  prepared(
+    'UPDATE orders SET subtotal = ?, tax = ?, discount = ?, packing_charge = ?, total = ?, updated_at = ? WHERE id = ?',
+  ).run(footing.subtotal, footing.tax, footing.discount, footing.packing, footing.total, at, orderId);
+}

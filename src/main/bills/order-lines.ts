@@ -1014,3 +1014,8 @@ export function stampClaimedLines(orderId: number, stamp: string, lineIds: reado
 export function markLinesAcknowledged(orderId: number): void {
   prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
 }
+
+/** Deletes one line by its id (a line the server moved to another bill). */
+export function deleteLineById(lineId: number): void {
+  prepared('DELETE FROM order_items WHERE id = ?').run(lineId);
+}

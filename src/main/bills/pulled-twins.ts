@@ -22,11 +22,14 @@ import { currentUserId, SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { PosConfigService } from '../till/pos-config-service';
+import { adoptHubTwin, flagMergedAway, linkHubUpstream, refootDonor, refootFollowed } from './bill-marks';
 import { emitOrderChanged } from './order-floor';
 import {
   carryKotStamps,
   carryLineSeq,
   carryServerLineIds,
+  deleteBillLines,
+  deleteLineById,
   insertItems,
   type OldLine,
   type OrderLineInput,
@@ -159,9 +162,7 @@ export function hubCopyWithoutLocal(sale: PulledSale): TwinAnswer {
     return null;
   }
   const upstream = upstreamOf(sale) ?? twin.server_id;
-  prepared(
-    "UPDATE orders SET server_id = ?, server_origin = 'hub', hub_upstream_id = ?, updated_at = ? WHERE id = ?",
-  ).run(positiveWholeId(sale.id), upstream, new Date().toISOString(), twin.id);
+  adoptHubTwin(twin.id, positiveWholeId(sale.id), upstream, new Date().toISOString());
   const hubStamp = normalizedServerStamp(sale.updated_at);
   if (twin.server_updated_at && hubStamp && twin.server_updated_at > hubStamp) {
     const order = readOrder(twin.id, false);
@@ -214,7 +215,7 @@ export function hubTwinOf(sale: PulledSale): number | null {
   if (invoice === '') return null;
   const byNumber = prepared(HUB_TWIN_BY_NUMBER_SQL).get(invoice) as { id: number } | undefined;
   if (!byNumber || !sharesLines(byNumber.id, sale)) return null;
-  prepared('UPDATE orders SET hub_upstream_id = ? WHERE id = ? AND hub_upstream_id IS NULL').run(cloudId, byNumber.id);
+  linkHubUpstream(byNumber.id, cloudId);
   return byNumber.id;
 }
 
@@ -347,7 +348,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
   if (!changed) return false;
   getDb().transaction(() => {
     const old = oldRows as unknown as OldLine[];
-    prepared('DELETE FROM order_items WHERE order_id = ?').run(orderId);
+    deleteBillLines(orderId);
     insertItems(orderId, next);
     carryKotStamps(orderId, old, next);
     syncKotLedger(orderId);
@@ -363,10 +364,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
       roundingMultiple: roundingMultiple(),
     });
     const now = new Date().toISOString();
-    prepared(
-      `UPDATE orders SET subtotal = ?, discount = ?, rp_redeemed_amount = ?, round_off = ?, total = ?, updated_at = ?,
-              hub_owed_at = COALESCE(hub_owed_at, ?) WHERE id = ?`,
-    ).run(footing.subtotal, footing.discount, footing.reward, footing.roundOff, footing.total, now, now, orderId);
+    refootFollowed(orderId, footing, now);
   })();
   const order = readOrder(orderId, true);
   if (order) emitOrderChanged(order, ctx.changed);
@@ -515,9 +513,8 @@ export function relinquishForeignLines(
   for (const [donorId, taken] of byDonor) {
     AutoHeldConflictService.assertNotHeld(donorId);
     const donor = prepared('SELECT * FROM orders WHERE id = ?').get(donorId) as Rec | undefined;
-    const remove = prepared('DELETE FROM order_items WHERE id = ?');
     if (!donor) {
-      for (const line of taken) remove.run(line.id);
+      for (const line of taken) deleteLineById(line.id);
       continue;
     }
     const donorLabel = invoiceLabel(donor.invoice_no, donorId);
@@ -543,7 +540,7 @@ export function relinquishForeignLines(
       donorCopy !== undefined && taken.some((line) => line.line_uuid !== null && donorCopy.has(line.line_uuid));
     for (const line of taken) {
       if (line.kot_printed_at && line.line_uuid) recordKotStamp(targetId, line.line_uuid, line.kot_printed_at);
-      remove.run(line.id);
+      deleteLineById(line.id);
     }
     retotalDonor(donorId, donor);
     const left = (prepared('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(donorId) as { n: number }).n;
@@ -575,9 +572,7 @@ export function relinquishForeignLines(
     const mergedAway = `${donorLabel} was merged into ${target} on another till; its items now live on that bill. Nothing further can be billed or paid on this copy.`;
     if (emptied) {
       const now = new Date().toISOString();
-      prepared(
-        "UPDATE orders SET server_deleted_at = ?, server_deleted_message = ?, server_deleted_source = 'merge', updated_at = ? WHERE id = ?",
-      ).run(now, mergedAway, now, donorId);
+      flagMergedAway(donorId, mergedAway, now);
     }
     if (live) {
       const rest = left === 0 ? '; the whole bill was merged into it.' : '; the rest of the bill is unchanged.';
@@ -620,16 +615,16 @@ function retotalDonor(donorId: number, donor: Rec): void {
     0,
     subtotal - discount - reward + tax + num(donor.shipping_charges) + packing + num(donor.round_off),
   );
-  prepared(
-    'UPDATE orders SET subtotal = ?, tax = ?, discount = ?, packing_charge = ?, total = ?, updated_at = ? WHERE id = ?',
-  ).run(
-    subtotal,
-    roundToStoragePrecision(tax),
-    roundToStoragePrecision(discount),
-    roundToStoragePrecision(packing),
-    roundToStoragePrecision(total),
-    new Date().toISOString(),
+  refootDonor(
     donorId,
+    {
+      subtotal,
+      tax: roundToStoragePrecision(tax),
+      discount: roundToStoragePrecision(discount),
+      packing: roundToStoragePrecision(packing),
+      total: roundToStoragePrecision(total),
+    },
+    new Date().toISOString(),
   );
 }
 
