@@ -66,11 +66,11 @@ export function wire(): void {
     toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
   });
 
-  // The sale calls check the bill store's holds and record its verdicts around every pinned request.
+  // The sale calls check the bill store's holds around every pinned request.
   installBillStoreNeighbours();
-  // The merge feed in front of the fold and behind the sale calls' 409 refusals (after the bill store).
+  // The merge feed in front of the fold, and the recorder of the merge retirements a refused sale request carries.
   installMergeLifecycle();
-  // The split feed behind the same refusals.
+  // The split feed's recorder of the same refusals.
   installSplitLifecycle();
   // A merge or split of a synced bill first pushes the bill's unsent changes through the engine above it.
   installLifecyclePush((orderId) => SyncService.pushOrderNow(orderId));

@@ -1,7 +1,9 @@
 import axios from 'axios';
 import type Database from 'better-sqlite3';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
+import { SaleReferenceReviewService } from '../../src/main/ledger/sale-reference-review-service';
 import { billStoreNeighbours } from '../../src/main/ledger/sale-reference-snapshots';
+import { installRetirementRecorders, resetRetirementRecorders } from '../../src/main/ledger/sale-verdicts';
 import type { ApiService } from '../../src/main/net/api-service';
 import { installSaleNeighbours, resetSaleNeighbours } from '../../src/main/net/calls/sale-neighbours';
 import { HubService } from '../../src/main/net/hub/hub-service';
@@ -17,8 +19,8 @@ import { BUSINESS, startCloudTill } from './server-calls';
 /**
  * The till of the sale-call tests: a real business database in a temporary folder bound to branch 7,
  * the cloud double as the business's server, and staff whose grants each test chooses. The sale calls
- * check the bill store's real holds, snapshots and verdict recorders; `reviews` watches what they hand
- * to the recorders. The whole graph is wired (`wire()`), as at start-up.
+ * check the bill store's real holds and snapshots, their callers record verdicts through the real
+ * owners; `reviews` watches what is handed to the recorders. The whole graph is wired (`wire()`), as at start-up.
  */
 
 export { BUSINESS };
@@ -61,32 +63,39 @@ function errorCode(err: unknown): { status: number | null; code: unknown } {
 }
 
 /**
- * The bill store's own holds, snapshots and verdict recorders, each recorder watched so a test sees
- * what it was offered; the lifecycle retirement recorders are not wired here, so they only take note
- * and record nothing.
+ * The bill store's own holds, snapshots and verdict recorders, the review owner's two recorders watched
+ * so a test sees what it was offered, whoever offers it; the lifecycle retirement recorders are not
+ * wired here, so they only take note and record nothing.
  */
 function installReviews(reviews: Reviews): void {
-  const real = billStoreNeighbours();
-  const watched =
-    <S>(recorder: string, record: (err: unknown, snapshot: S) => boolean) =>
-    (err: unknown, snapshot: S): boolean => {
-      reviews.offered.push({ recorder, ...errorCode(err) });
-      return record(err, snapshot);
-    };
-  installSaleNeighbours({
-    ...real,
-    recordFromError: watched('review', real.recordFromError),
-    recordTerminalFromError: watched('terminal', real.recordTerminalFromError),
-    recordMergeRetirementFromError: (_err, expected) => {
+  installSaleNeighbours(billStoreNeighbours());
+  const owner = SaleReferenceReviewService;
+  const review = owner.recordFromError.bind(owner);
+  const terminal = owner.recordTerminalFromError.bind(owner);
+  watchers.push(
+    vi.spyOn(owner, 'recordFromError').mockImplementation((err, snapshot) => {
+      reviews.offered.push({ recorder: 'review', ...errorCode(err) });
+      return review(err, snapshot);
+    }),
+    vi.spyOn(owner, 'recordTerminalFromError').mockImplementation((err, snapshot) => {
+      reviews.offered.push({ recorder: 'terminal', ...errorCode(err) });
+      return terminal(err, snapshot);
+    }),
+  );
+  installRetirementRecorders({
+    merge: (_err, expected) => {
       reviews.lifecycleRecords.push({ recorder: 'merge', ...expected });
       return false;
     },
-    recordSplitRetirementFromError: (_err, expected) => {
+    split: (_err, expected) => {
       reviews.lifecycleRecords.push({ recorder: 'split', ...expected });
       return false;
     },
   });
 }
+
+/** The watchers of the review owner's recorders, put back when the testbed stops. */
+const watchers: Array<{ mockRestore(): void }> = [];
 
 export async function startTestbed(prefix: string): Promise<SaleTestbed> {
   const till = await startCloudTill(prefix);
@@ -180,7 +189,9 @@ export async function startTestbed(prefix: string): Promise<SaleTestbed> {
 
 export async function stopTestbed(bed: SaleTestbed | undefined): Promise<void> {
   setLogSink();
+  for (const watcher of watchers.splice(0)) watcher.mockRestore();
   resetSaleNeighbours();
+  resetRetirementRecorders();
   await bed?.close();
 }
 

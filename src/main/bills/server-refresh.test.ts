@@ -1,8 +1,8 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
-import { SaleReads } from '../net/calls/sale-reads';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
 import { reportedLineMoves } from './order-store-members';
 import {
@@ -105,7 +105,7 @@ describe('the refresh before money', () => {
       last: 'Using this till’s copy',
     },
   ])('$name', async ({ extra, answer, last }) => {
-    const read = vi.spyOn(SaleReads, 'getSellFull');
+    const read = vi.spyOn(SaleVerdicts, 'getSellFull');
     expect(await run(bill(extra))).toEqual(answer);
     expect(read).not.toHaveBeenCalled();
     expect(reports).toEqual([
@@ -118,7 +118,7 @@ describe('the refresh before money', () => {
     vi.useFakeTimers();
     const id = bill({ server_id: 812, server_origin: 'cloud' });
     const read = vi
-      .spyOn(SaleReads, 'getSellFull')
+      .spyOn(SaleVerdicts, 'getSellFull')
       .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(movedOn), 8_000)));
     const done = run(id);
     await vi.advanceTimersByTimeAsync(8_000);
@@ -148,7 +148,7 @@ describe('the refresh before money', () => {
   ])('charges the till copy when the server $name, and says why', async ({ answer, reason }) => {
     vi.useFakeTimers();
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(answer);
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockImplementation(answer);
     const done = run(id);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await done).toEqual({ refreshed: false, reason });
@@ -166,7 +166,7 @@ describe('the refresh before money', () => {
 describe('the refresh before a bill action', () => {
   it('folds the copy that moved on and answers the bill as it now stands', async () => {
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(movedOn as never);
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockResolvedValue(movedOn as never);
     const fresh = await refreshFromServer(id);
     expect(fresh?.id).toBe(id);
     expect(lineQty(id)).toBe(3);
@@ -177,7 +177,7 @@ describe('the refresh before a bill action', () => {
     { name: 'answers without the sale', answer: () => Promise.resolve(null) },
   ])('keeps the till copy without failing the action when the server $name', async ({ answer }) => {
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(answer);
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockImplementation(answer);
     expect((await refreshFromServer(id))?.id).toBe(id);
     expect(lineQty(id)).toBe(2);
   });
@@ -208,7 +208,7 @@ describe('a server copy no bill can hold', () => {
 
   it.each(unsound)('is not charged from before money, with the reason, told once: $name', async ({ copy, what }) => {
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(copy as never);
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockResolvedValue(copy as never);
     const sentence = `The server's copy of INV-1 was not stored: ${what}.`;
     expect(await run(id)).toEqual({ refreshed: false, reason: sentence });
     expect(await run(id)).toEqual({ refreshed: false, reason: sentence });
@@ -218,7 +218,7 @@ describe('a server copy no bill can hold', () => {
 
   it.each(unsound)('leaves an opened bill as it was, saying why, told once: $name', async ({ copy, what }) => {
     const id = bill({ server_id: 812, server_origin: 'cloud', subtotal: 200 });
-    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue(copy as never);
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockResolvedValue(copy as never);
     const sentence = `The server's copy of INV-1 was not stored: ${what}.`;
     for (let pass = 0; pass < 2; pass += 1) {
       const answer = await refreshResumed(id);
@@ -230,7 +230,7 @@ describe('a server copy no bill can hold', () => {
 
   it('keeps a negative reward value from raising the bill it refreshes', async () => {
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockResolvedValue({
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockResolvedValue({
       ...movedOn,
       rp_redeemed_amount: -49_700,
       final_total: 50_000,
@@ -261,7 +261,7 @@ describe('waiting on work for a while', () => {
   it('raises a hard deadline below the soft one to it: the slow answer comes right after the soft wait', async () => {
     vi.useFakeTimers();
     const id = bill({ server_id: 812, server_origin: 'cloud' });
-    vi.spyOn(SaleReads, 'getSellFull').mockImplementation(() => new Promise<never>(() => undefined));
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockImplementation(() => new Promise<never>(() => undefined));
     const done = refreshBeforeMoney(id, { timeoutMs: 3_000, hardTimeoutMs: 1_000 });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await done).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });

@@ -87,8 +87,8 @@ export async function reconcileBeforeOpening(
     const scope = captureScope();
     const origin = storedOrigin(bill.id);
     const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
-    const { SaleReads } = await serverLink();
-    const sale = await SaleReads.getSellFull(serverId, location, options.timeoutMs, origin);
+    const { SaleVerdicts } = await serverLink();
+    const sale = await SaleVerdicts.getSellFull(serverId, location, options.timeoutMs, origin);
     // The bill id names a bill of the file open when the read began: another file's bill is never folded.
     if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
     if (!sale) return { ok: false, reason: SALE_NOT_RETURNED };
@@ -164,7 +164,7 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   const link = await serverLink();
   let sale: Record<string, unknown> | null;
   try {
-    sale = await link.SaleReads.getSellFull(serverId, location, undefined, origin);
+    sale = await link.SaleVerdicts.getSellFull(serverId, location, undefined, origin);
   } catch (err) {
     if (scopeCurrent(scope) && looksNotFound(err)) {
       log.warn(

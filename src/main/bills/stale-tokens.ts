@@ -45,7 +45,7 @@ const serverName = (origin: string): string => (origin === 'hub' ? 'shop hub' : 
 /** Asks the server about old open bills and sends again those it does not know; answers how many were queued. */
 export async function reconcileStaleTokens(cutoff: string, limit = 15): Promise<number> {
   const scope = captureScope();
-  const { ApiService, SaleReads } = await serverLink();
+  const { ApiService, SaleVerdicts } = await serverLink();
   const target = await ApiService.targetKind();
   if (!scopeCurrent(scope)) return 0;
   const bills = prepared(
@@ -60,7 +60,8 @@ export async function reconcileStaleTokens(cutoff: string, limit = 15): Promise<
     const label = invoiceLabel(bill.invoice_no, bill.id);
     let known: boolean;
     try {
-      known = (await SaleReads.getSellState(bill.server_id, bill.location_id ?? terminalLocationId(), target)) !== null;
+      known =
+        (await SaleVerdicts.getSellState(bill.server_id, bill.location_id ?? terminalLocationId(), target)) !== null;
     } catch (err) {
       if (!scopeCurrent(scope) || looksOffline(err)) return queued;
       if (!looksNotFound(err)) continue;
@@ -98,14 +99,14 @@ async function restoreFlagged(cutoff: string, limit: number, scope: ReturnType<t
       ORDER BY o.server_deleted_at, o.id LIMIT ?`,
   ).all(cutoff, limit) as StaleBill[];
   if (flagged.length === 0) return;
-  const { ApiService, SaleReads } = await serverLink();
+  const { ApiService, SaleVerdicts } = await serverLink();
   const target = await ApiService.targetKind();
   if (!scopeCurrent(scope)) return;
   for (const bill of flagged) {
     const origin = bill.server_origin === 'hub' ? 'hub' : 'cloud';
     if (origin !== target) continue;
     try {
-      const sale = await SaleReads.getSellFull(
+      const sale = await SaleVerdicts.getSellFull(
         bill.server_id,
         bill.location_id ?? terminalLocationId(),
         undefined,

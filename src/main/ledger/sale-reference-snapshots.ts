@@ -10,10 +10,7 @@ import { SaleReferenceReviewService } from './sale-reference-review-service';
  */
 
 /** The owners of the sale calls' holds, snapshots and recorders, as the bill store offers them today. */
-export function billStoreNeighbours(): Omit<
-  SaleNeighbours,
-  'recordMergeRetirementFromError' | 'recordSplitRetirementFromError'
-> {
+export function billStoreNeighbours(): SaleNeighbours {
   const s = SaleReferenceReviewService;
   return {
     billById: (orderId) => s.billById(orderId),

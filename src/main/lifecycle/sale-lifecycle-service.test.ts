@@ -13,7 +13,7 @@ import {
   splitReceipt,
 } from '../../../test/fixtures/split-receipts';
 import { SPLIT_UNVERIFIED } from '../../shared/node/split-receipts';
-import { saleNeighbours } from '../net/calls/sale-neighbours';
+import { retirementRecorders } from '../ledger/sale-verdicts';
 import {
   installSplitLifecycle,
   SaleLifecycleService,
@@ -583,7 +583,7 @@ describe('a refusal that carries a split receipt', () => {
     });
   const cloud = { serverId: 5001, origin: 'cloud' as const, locationId: SPLIT_BRANCH };
   const record = (failure: unknown, expected: typeof cloud | Rec = cloud) =>
-    saleNeighbours().recordSplitRetirementFromError(failure, expected as typeof cloud);
+    retirementRecorders().split(failure, expected as typeof cloud);
 
   it.each<[string, () => [unknown, Rec?]]>([
     ['a 404', () => [refusal(404, 'SALE_LIFECYCLE_RETIRED', { receipt: splitOf(randomUUID()) })]],

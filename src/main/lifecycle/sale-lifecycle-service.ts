@@ -23,7 +23,7 @@ import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { StockService } from '../catalogue/stock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { installSaleNeighbours, type LifecycleExpectation } from '../net/calls/sale-neighbours';
+import { installRetirementRecorders, type LifecycleExpectation } from '../ledger/sale-verdicts';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness } from '../store/scope';
@@ -639,9 +639,7 @@ export function retireAfterOwnSplit(operationId: string): void {
   ).run(operationId, operationId);
 }
 
-/** Puts the split feed behind the sale calls' 409 refusals (at start-up, after the bill store). */
+/** Puts the split feed behind the 409 refusals of sale requests, whose verdicts their callers record (at start-up). */
 export function installSplitLifecycle(): void {
-  installSaleNeighbours({
-    recordSplitRetirementFromError: (failure, expected) => SaleLifecycleService.recordFromError(failure, expected),
-  });
+  installRetirementRecorders({ split: (failure, expected) => SaleLifecycleService.recordFromError(failure, expected) });
 }

@@ -20,7 +20,7 @@ import { installMergeTargetGuards } from '../bills/pulled-fold';
 import { registerSyncFields } from '../bills/sale-payload';
 import { StockService } from '../catalogue/stock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { installSaleNeighbours } from '../net/calls/sale-neighbours';
+import { installRetirementRecorders } from '../ledger/sale-verdicts';
 import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness, captureScope, type DataScope, scopeCurrent } from '../store/scope';
@@ -1093,13 +1093,13 @@ export class SaleMergeLifecycleService {
   }
 }
 
-/** Puts the merge feed in front of the fold and behind the sale calls' 409 refusals (at start-up, after the bill store). */
+/** Puts the merge feed in front of the fold and behind the 409 refusals of sale requests (at start-up). */
 export function installMergeLifecycle(): void {
   installMergeTargetGuards({
     blocksStaleTarget: (sale, origin) => SaleMergeLifecycleService.blocksStaleTarget(sale, origin),
     adoptPulledTarget: (sale, ctx) => SaleMergeLifecycleService.adoptPulledTarget(sale, ctx),
   });
-  installSaleNeighbours({
-    recordMergeRetirementFromError: (failure, expected) => SaleMergeLifecycleService.recordFromError(failure, expected),
+  installRetirementRecorders({
+    merge: (failure, expected) => SaleMergeLifecycleService.recordFromError(failure, expected),
   });
 }

@@ -23,6 +23,7 @@ import { getAppVersion, isReleaseBuild } from '../config';
 import { emit } from '../ipc/events';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { SaleMergeLifecycleService } from '../lifecycle/sale-merge-lifecycle-service';
 import { responseCodeOf } from '../net/api-errors';
@@ -216,7 +217,7 @@ export class SalesPullService {
     const read = async (id: number): Promise<boolean | 'skipped'> => {
       if (reads >= SalesPullService.ADOPTION_PROBE_CAP) return 'skipped';
       reads += 1;
-      return (await SaleReads.getSellState(id, branch, 'cloud')) !== null;
+      return (await SaleVerdicts.getSellState(id, branch, 'cloud')) !== null;
     };
     for (const entry of entries) {
       if (classifyLifecycleReceipt(entry) !== 'adoption') continue;

@@ -7,8 +7,9 @@ import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext } from '../bills/pull-context';
 import { EfrisService } from '../efris/efris-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
-import { SaleReads, type SettledSaleDigest } from '../net/calls/sale-reads';
+import type { SettledSaleDigest } from '../net/calls/sale-reads';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
 
@@ -62,7 +63,12 @@ export async function reconcileSettled(
   const readInFull = async (serverId: number, owner: ServerOrigin, bill: SettledBill, moved: boolean) => {
     reads += 1;
     try {
-      const sale = await SaleReads.getSellFull(serverId, bill.location_id ?? terminalLocationId(), undefined, origin);
+      const sale = await SaleVerdicts.getSellFull(
+        serverId,
+        bill.location_id ?? terminalLocationId(),
+        undefined,
+        origin,
+      );
       if (sale) OrderService.upsertPulled(sale as PulledSale, makePullContext(owner));
       else if (moved) deferred = true;
     } catch (err) {

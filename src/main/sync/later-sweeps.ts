@@ -8,9 +8,9 @@ import { makePullContext } from '../bills/pull-context';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
 import { ApiService, type Origin } from '../net/api-service';
-import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
@@ -162,7 +162,7 @@ async function dischargeOne(row: Obligation, target: Origin, scope: DataScope): 
   if (address === null) return;
   let live: boolean;
   try {
-    const state = await SaleReads.getSellState(address.id, branch(), address.server);
+    const state = await SaleVerdicts.getSellState(address.id, branch(), address.server);
     live = state !== null;
   } catch (err) {
     if (!scopeCurrent(scope)) return;
@@ -228,7 +228,7 @@ export async function reconcileStrandedHubSales(): Promise<void> {
     for (const bill of bills) {
       if (!scopeCurrent(scope)) return;
       try {
-        const sale = await SaleReads.getSellFull(
+        const sale = await SaleVerdicts.getSellFull(
           bill.hub_upstream_id as number,
           bill.location_id ?? branch(),
           READ_TIMEOUT_MS,
@@ -301,7 +301,7 @@ async function repairOne(bill: RepairBill, owner: Origin, scope: DataScope): Pro
   const attempts = Number(bill.repair_attempts ?? 0) + 1;
   countRepairAttempts(bill.id, attempts);
   try {
-    const sale = await SaleReads.getSellFull(bill.server_id, bill.location_id ?? branch(), READ_TIMEOUT_MS, owner);
+    const sale = await SaleVerdicts.getSellFull(bill.server_id, bill.location_id ?? branch(), READ_TIMEOUT_MS, owner);
     if (!scopeCurrent(scope)) return;
     if (sale) {
       const wrote = OrderService.upsertPulled(sale as PulledSale, makePullContext(owner));

@@ -5,10 +5,10 @@ import { isPlainRecord } from '../../shared/records';
 import { adoptServerId } from '../bills/bill-marks';
 import { moveKotStamp, rekeyLine } from '../bills/order-lines';
 import { protectedHeldOrder } from '../ledger/correction-barrier';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { requeueNow } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
 import type { SaleConflict } from '../net/calls/sale-calls';
-import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, scopeCurrent } from '../store/scope';
@@ -169,7 +169,7 @@ export async function adoptOwnCopyNamedByConflict(
   for (const conflict of conflicts.slice(0, ADOPTION_READS)) {
     let copy: Record<string, unknown> | null = null;
     try {
-      copy = await SaleReads.getSellFull(conflict.transaction_id, bill.location_id, ADOPTION_READ_TIMEOUT_MS);
+      copy = await SaleVerdicts.getSellFull(conflict.transaction_id, bill.location_id, ADOPTION_READ_TIMEOUT_MS);
     } catch (err) {
       log.info('sync', `could not read sale #${conflict.transaction_id} named by a line conflict: ${messageOf(err)}`);
     }

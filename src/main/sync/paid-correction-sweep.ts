@@ -2,7 +2,7 @@ import { messageOf, ScopeChangedError } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { SaleReads } from '../net/calls/sale-reads';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { prepared } from '../store/db';
 import { assertScope, captureScope, scopeCurrent } from '../store/scope';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -47,7 +47,7 @@ export async function recoverAuthorizedPaidCorrection(orderId: number): Promise<
       const captured = AutoHeldConflictService.capturePaidRecovery(orderId, branch);
       if (!captured) return false;
       const serverId = Number(captured.snapshot.order.server_id);
-      const sale = await SaleReads.getSellFull(serverId, branch, READ_TIMEOUT_MS, 'cloud');
+      const sale = await SaleVerdicts.getSellFull(serverId, branch, READ_TIMEOUT_MS, 'cloud');
       if (!scopeCurrent(scope) || terminalLocationId() !== branch || !sale) return false;
       return AutoHeldConflictService.applyAuthorizedPaidRecovery(captured, sale, branch);
     });

@@ -3,8 +3,8 @@ import { log } from '../../shared/node/logger';
 import { incomingRevision, isAuthoritative } from '../../shared/records/pulled-sale';
 import { OrderService } from '../bills/order-service';
 import type { QueueRow } from '../ledger/queue-row';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { retireReplacedRevisions, SyncQueue } from '../ledger/sync-queue';
-import { SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { assertScope, type DataScope } from '../store/scope';
 import { SCOPE_CHANGED } from './sale-push';
@@ -38,7 +38,7 @@ export async function acceptAuthoritativePaymentRevision(row: QueueRow, stamp: D
   const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
   let copy: Record<string, unknown> | null;
   try {
-    copy = await SaleReads.getSellFull(bill.server_id, bill.location_id, undefined, owner);
+    copy = await SaleVerdicts.getSellFull(bill.server_id, bill.location_id, undefined, owner);
     assertScope(stamp, SCOPE_CHANGED);
   } catch (err) {
     log.warn(

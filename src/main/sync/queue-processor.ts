@@ -32,6 +32,7 @@ import {
 } from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
@@ -822,7 +823,7 @@ export async function markRemoteDeletedIfNeeded(
   let gone: boolean;
   try {
     const location = safeId(payload?.location_id);
-    gone = (await SaleReads.getSellState(serverId, location, origin)) === null;
+    gone = (await SaleVerdicts.getSellState(serverId, location, origin)) === null;
   } catch (err) {
     gone = looksLikeMissingSale(`${messageOf(err)} ${ApiService.describeError(err)}`);
   }
@@ -863,9 +864,9 @@ export async function retireSettledMoneyConflict(
   if (!bill || serverId === null) return false;
   if (protectedHeldOrder(getDb(), bill.uuid) !== null || nextOrderCorrection(getDb(), bill.uuid) !== null) return false;
   const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
-  let state: Awaited<ReturnType<typeof SaleReads.getSellState>>;
+  let state: Awaited<ReturnType<typeof SaleVerdicts.getSellState>>;
   try {
-    state = await SaleReads.getSellState(serverId, safeId(bill.location_id), owner);
+    state = await SaleVerdicts.getSellState(serverId, safeId(bill.location_id), owner);
   } catch {
     return false;
   }

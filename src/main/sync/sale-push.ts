@@ -14,6 +14,7 @@ import {
 } from '../ledger/correction-barrier';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { wholeId } from '../net/answers';
 import { responseCodeOf } from '../net/api-errors';
 import { ApiService, type Origin } from '../net/api-service';
@@ -275,7 +276,7 @@ export async function pushHubSaleToCloud(
     state = await sendCreate(mirror, 'cloud', operatorId, false, stamp);
   } else {
     try {
-      state = await SaleCalls.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId);
+      state = await SaleVerdicts.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId);
     } catch (failure) {
       assertScope(stamp, SCOPE_CHANGED);
       throw withServerWords(failure);
@@ -555,7 +556,7 @@ async function create(
     log.warn('sync', `${invoice}: ${SERVER_NAME[issuer]} #${newId} lacks payments sent with its create; sending them`);
     let again: SellSyncState;
     try {
-      again = await SaleCalls.updateSell(newId, { ...ctx.payload, server_id: newId }, issuer, ctx.operatorId);
+      again = await SaleVerdicts.updateSell(newId, { ...ctx.payload, server_id: newId }, issuer, ctx.operatorId);
     } catch (failure) {
       assertScope(ctx.stamp, SCOPE_CHANGED);
       throw withServerWords(failure);
@@ -644,7 +645,7 @@ export async function pushOrderPayload(
 
   let state: SellSyncState;
   try {
-    state = await SaleCalls.updateSell(existing, payload, pinned, operatorId, { actorBound: frozen });
+    state = await SaleVerdicts.updateSell(existing, payload, pinned, operatorId, { actorBound: frozen });
   } catch (failure) {
     assertScope(stamp, SCOPE_CHANGED);
     if (!ownerForgotSale(failure, id, existing, pinned, options)) throw withServerWords(failure);

@@ -5,15 +5,15 @@ import { isRecord, nonBlankText, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from '../request-headers';
 import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
-import { type CreateSnapshot, saleNeighbours } from './sale-neighbours';
+import { type CreateSnapshot, type ReferenceSnapshot, saleNeighbours } from './sale-neighbours';
 
 /**
  * The sale create and update calls and the guard around every pinned sale request. A sale id means
  * something only to the server that issued it, so each call is pinned to one origin at its start and
- * abandoned, never redirected, when the business, branch or pairing moves while it is in flight. On
- * the pinned requests about a known sale, the server's verdicts (reference reviews, voided online,
- * lifecycle retirements) are handed to their recorders before the failure goes back; a create hands
- * its failure back untouched, and the push records its verdict.
+ * abandoned, never redirected, when the business, branch or pairing moves while it is in flight. The
+ * calls are pure: they read the sale's holds between their waits and write nothing of the bill store. A
+ * failure goes back as the server gave it; the caller judges the verdict in it (a reference review, a
+ * voided sale, a lifecycle retirement) against what it read before the call, and records it after.
  */
 
 export const CREATE_SCOPE_CHANGED_BEFORE = 'The business or branch changed before this sale create.';
@@ -72,6 +72,11 @@ export interface SaleConflict {
 export interface SaleCallOptions {
   /** A frozen correction whose recorded actor must be carried. */
   actorBound?: boolean;
+}
+
+export interface PinnedSaleOptions {
+  /** The snapshot of the local bill the caller read before the request (null: none); read here when left out. */
+  reference?: ReferenceSnapshot | null;
 }
 
 export interface SaleCreateOptions extends SaleCallOptions {
@@ -365,13 +370,16 @@ export class SaleCalls {
     return sendLocation(isRecord(payload) ? payload : {}).scope;
   }
 
-  /** Sends the whole sale again under its server id; answers its sale-state record. */
+  /**
+   * Sends the whole sale again under its server id; answers its sale-state record. A pure call, like the
+   * create: a verdict in its failure is recorded by the caller (`SaleVerdicts.updateSell`).
+   */
   static async updateSell(
     serverId: number,
     payload: unknown,
     via?: SaleVia,
     operatorId?: unknown,
-    options: SaleCallOptions = {},
+    options: SaleCallOptions & PinnedSaleOptions = {},
   ): Promise<SellSyncState> {
     const actorBound = options.actorBound === true;
     const body = copyPayload(payload, actorBound);
@@ -381,7 +389,7 @@ export class SaleCalls {
       : null;
     const uuid = typeof body.uuid === 'string' ? body.uuid : null;
     const sale = { ...body, location_id: location.value };
-    return SaleCalls.withSaleReferenceReview(
+    return SaleCalls.withPinnedSale(
       serverId,
       location.scope,
       via,
@@ -404,20 +412,25 @@ export class SaleCalls {
         return sellSyncState(record);
       },
       authority,
+      options.reference,
     );
   }
 
   /**
    * Pins a request about a server sale to one origin and guards it with the sale's holds before, inside
-   * and after the request; a failure is offered to the lifecycle and review recorders first.
+   * and after the request. A pure guard: it reads the holds and writes nothing; a failure goes back as
+   * it came, for the caller to judge and record (see the ledger's sale verdicts). The snapshot of the
+   * local bill the caller read before the request names the bill whose own holds are checked; without
+   * one, it is read here.
    */
-  static async withSaleReferenceReview<T>(
+  static async withPinnedSale<T>(
     serverId: number,
     locationId: number | null | undefined,
     via: SaleVia,
     uuid: string | null | undefined,
     op: PinnedOperation<T>,
     authority: SaleActorAuthority | null = null,
+    reference?: ReferenceSnapshot | null,
   ): Promise<T> {
     const n = saleNeighbours;
     const identity = ApiService.currentTargetIdentity();
@@ -425,13 +438,17 @@ export class SaleCalls {
     if (ApiService.currentTargetIdentity() !== identity) throw new Error(REVIEW_SCOPE_CHANGED_PINNING);
     const current = () => ApiService.currentTargetIdentity() === identity;
     const location = isPositiveId(locationId) ? locationId : boundLocation();
-    const expected = { serverId, origin, locationId: location };
 
     const { firstMark, snapshot } = n().asOneRead(() => {
       const firstMark = n().holdsStamp();
       n().assertServerMutable(serverId, origin, location);
       n().assertServerNotHeld(serverId, origin);
-      const snapshot = origin === 'cloud' ? n().capture(serverId, origin, location, uuid ?? null) : null;
+      const snapshot =
+        reference !== undefined
+          ? reference
+          : origin === 'cloud'
+            ? n().capture(serverId, origin, location, uuid ?? null)
+            : null;
       if (snapshot) n().assertNotHeld(snapshot.order_id);
       if (typeof uuid === 'string') n().assertUuidNotHeld(uuid);
       return { firstMark, snapshot };
@@ -450,44 +467,19 @@ export class SaleCalls {
       passedUnder = mark;
     };
 
-    /** The lifecycle recorders, then the mutability hold (whose error replaces the failure), then the reviews. */
-    const offer = (failure: unknown): void => {
-      n().recordMergeRetirementFromError(failure, expected);
-      n().recordSplitRetirementFromError(failure, expected);
-      n().assertServerMutable(serverId, origin, location);
-      if (snapshot) {
-        n().recordTerminalFromError(failure, snapshot);
-        n().recordFromError(failure, snapshot);
-      }
-    };
-
-    try {
-      const result = await SaleAuthority.withSaleAuthority(
-        location,
-        async (headers) => {
-          if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_BEFORE);
-          holds();
-          const pinned: PinnedServer = { origin, client: ApiService.sellClient(origin) };
-          try {
-            return await op(pinned, headers);
-          } catch (failure) {
-            if (current()) offer(failure);
-            throw failure;
-          }
-        },
-        origin,
-        authority,
-      );
-      if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_DURING);
-      holds();
-      return result;
-    } catch (failure) {
-      if (current()) {
-        offer(failure);
-        n().assertServerNotHeld(serverId, origin);
-      }
-      throw failure;
-    }
+    const result = await SaleAuthority.withSaleAuthority(
+      location,
+      async (headers) => {
+        if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_BEFORE);
+        holds();
+        return op({ origin, client: ApiService.sellClient(origin) }, headers);
+      },
+      origin,
+      authority,
+    );
+    if (!current()) throw new Error(REVIEW_SCOPE_CHANGED_DURING);
+    holds();
+    return result;
   }
 
   /**

@@ -45,13 +45,6 @@ export interface CreateSnapshot extends Omit<ReferenceSnapshot, 'original_id'> {
   queued_operator_id: number | null;
 }
 
-/** The sale a lifecycle recorder expects a refusal to be about. */
-export interface LifecycleExpectation {
-  serverId: number;
-  origin: SaleOrigin;
-  locationId: number | null;
-}
-
 /** A local bill as the sale calls name it to its server. */
 export interface LocalBillReference {
   id: number;
@@ -102,10 +95,6 @@ export interface SaleNeighbours {
    * reading it statement by statement, see the store); without a store, as they are.
    */
   asOneRead<T>(work: () => T): T;
-  /** Records a merge retirement carried by a 409 refusal; answers whether it recorded. */
-  recordMergeRetirementFromError(err: unknown, expected: LifecycleExpectation): boolean;
-  /** Records a split retirement carried by a 409 refusal; answers whether it recorded. */
-  recordSplitRetirementFromError(err: unknown, expected: LifecycleExpectation): boolean;
 }
 
 const missing = notBuilt;
@@ -124,8 +113,6 @@ const UNAVAILABLE: SaleNeighbours = {
   assertServerMutable: () => missing('The sale mutation hold'),
   holdsStamp: () => null,
   asOneRead: (work) => work(),
-  recordMergeRetirementFromError: () => missing('The merge retirement recorder'),
-  recordSplitRetirementFromError: () => missing('The split retirement recorder'),
 };
 
 let current: SaleNeighbours = UNAVAILABLE;

@@ -11,14 +11,23 @@ import { HubService } from '../hub/hub-service';
 import { HEADER, type HeaderSet, readDeviceCode } from '../request-headers';
 import { bodyRecordInSlices } from '../sliced-json';
 import { SaleAuthority } from './sale-authority';
-import { bodyOf, pinOrigin, SaleCalls, type SaleVia, type SellSyncState, sellSyncState } from './sale-calls';
+import {
+  bodyOf,
+  type PinnedSaleOptions,
+  pinOrigin,
+  SaleCalls,
+  type SaleVia,
+  type SellSyncState,
+  sellSyncState,
+} from './sale-calls';
 import { saleNeighbours } from './sale-neighbours';
 
 /**
  * The calls that read sales back from their server (one sale, the window of recent sales with the
  * lifecycle and merge feeds, the recycle bin) and the calls that change a sale's life there (retiring a
  * split or merged source, atomic split and merge). The caller names the server; every call goes there
- * and nowhere else, so that no id is ever filed in the wrong server's id space.
+ * and nowhere else, so that no id is ever filed in the wrong server's id space. The reads write nothing
+ * of the bill store: a verdict in a refused read is recorded by its caller (`SaleVerdicts`).
  */
 
 export const MERGE_TARGET_TIMEOUT_MS = 15_000;
@@ -217,34 +226,52 @@ async function pullTarget(origin: Origin): Promise<{ client: AxiosInstance; head
 }
 
 export class SaleReads {
-  /** The sale-state record of one server sale, or null. */
+  /** The sale-state record of one server sale, or null. A pure read: see `SaleVerdicts.getSellState`. */
   static async getSellState(
     serverId: number,
     locationId?: number | null,
     via?: SaleVia,
+    options: PinnedSaleOptions = {},
   ): Promise<SellSyncState | null> {
-    return SaleCalls.withSaleReferenceReview(serverId, locationId, via, null, async ({ client }, headers) => {
-      const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout: DEFAULT_TIMEOUT_MS });
-      const sale = saleOf(answer.data);
-      return isRecord(sale) ? sellSyncState(sale) : null;
-    });
+    return SaleCalls.withPinnedSale(
+      serverId,
+      locationId,
+      via,
+      null,
+      async ({ client }, headers) => {
+        const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout: DEFAULT_TIMEOUT_MS });
+        const sale = saleOf(answer.data);
+        return isRecord(sale) ? sellSyncState(sale) : null;
+      },
+      null,
+      options.reference,
+    );
   }
 
-  /** One server sale in full, as the sales pull reads it, or null. */
+  /** One server sale in full, as the sales pull reads it, or null. A pure read: see `SaleVerdicts.getSellFull`. */
   static async getSellFull(
     serverId: number,
     locationId?: number | null,
     timeoutMs?: number,
     via?: SaleVia,
+    options: PinnedSaleOptions = {},
   ): Promise<Record<string, unknown> | null> {
     const timeout = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
-    return SaleCalls.withSaleReferenceReview(serverId, locationId, via, null, async ({ client }, headers) => {
-      const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout });
-      const sale = saleOf(answer.data);
-      if (!isRecord(sale)) return null;
-      const id = Number(sale.id);
-      return Number.isFinite(id) && id > 0 ? sale : null;
-    });
+    return SaleCalls.withPinnedSale(
+      serverId,
+      locationId,
+      via,
+      null,
+      async ({ client }, headers) => {
+        const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout });
+        const sale = saleOf(answer.data);
+        if (!isRecord(sale)) return null;
+        const id = Number(sale.id);
+        return Number.isFinite(id) && id > 0 ? sale : null;
+      },
+      null,
+      options.reference,
+    );
   }
 
   /** Reads, without writing anything, the current target of a merge whose receipt is held. */

@@ -1,6 +1,7 @@
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { type EventPage, registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { SaleReferenceReviewRequired } from '../../../../src/main/ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../src/main/net/calls/sale-calls';
 import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
@@ -86,8 +87,9 @@ function count(table: string): number {
   return (bed.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
+/** An update as the push sends it: the verdict in a refusal is recorded after the call. */
 const update = (serverId: number, uuid = `uuid-${serverId}`) =>
-  failureOf(SaleCalls.updateSell(serverId, { uuid, location_id: BRANCH, products: [] }, 'cloud'));
+  failureOf(SaleVerdicts.updateSell(serverId, { uuid, location_id: BRANCH, products: [] }, 'cloud', undefined));
 
 /** The first create of a bill as the sync engine sends it: inside the bill's lock. */
 const create = (id: number, uuid: string) =>
@@ -170,7 +172,7 @@ describe('a 410 voided-online verdict', () => {
     cloudSale(502);
     saleDouble(bed.cloud.store).voided.add(502);
     saleDouble(bed.cloud.store).voidedProofs.set(502, proof);
-    const err = await failureOf(SaleReads.getSellState(502, null, 'cloud'));
+    const err = await failureOf(SaleVerdicts.getSellState(502, null, 'cloud'));
     expect(err).not.toBeInstanceOf(SaleReferenceReviewRequired);
     expect([count('sale_terminal_dispositions'), entries('sale-voided-online').length, events]).toEqual([0, 0, []]);
   });
@@ -189,7 +191,7 @@ describe('a 410 voided-online verdict', () => {
       voided_bill: 'v'.repeat(140),
     });
 
-    const err = await failureOf(SaleReads.getSellState(502, null, 'cloud'));
+    const err = await failureOf(SaleVerdicts.getSellState(502, null, 'cloud'));
 
     expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
     expect((err as unknown as SaleReferenceReviewRequired).code).toBe('SALE_VOIDED_ONLINE');
@@ -269,6 +271,41 @@ describe('a 410 voided-online verdict', () => {
     expect(bed.cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
     expect(bed.db.prepare('SELECT server_id FROM orders WHERE id = ?').get(id)).toEqual({ server_id: null });
     expect(count('sale_terminal_dispositions')).toBe(1);
+  });
+});
+
+describe('the sale calls themselves', () => {
+  const changes = () => (bed.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
+  it.each<[string, number, () => void, () => Promise<unknown>]>([
+    [
+      'a read met by a 410 voided-online verdict',
+      410,
+      () => {
+        saleDouble(bed.cloud.store).voided.add(501);
+      },
+      () => SaleReads.getSellState(501, null, 'cloud'),
+    ],
+    [
+      'an update met by a 409 reference review',
+      409,
+      () => bed.cloud.fail('/connector/api/sell/501', referenceReviewFault(reviewProof()), 1, 'PUT'),
+      () => SaleCalls.updateSell(501, { uuid: 'uuid-501', location_id: BRANCH, products: [] }, 'cloud'),
+    ],
+  ])('hand %s back as the server gave it, writing nothing of the bill store', async (_case, status, arrange, call) => {
+    cloudSale(501);
+    arrange();
+    const before = changes();
+
+    const err = await failureOf(call());
+
+    // The verdict is the caller's to record, after the call, against the snapshot it read before.
+    expect(err).not.toBeInstanceOf(SaleReferenceReviewRequired);
+    expect((err as { response?: { status?: number } }).response?.status).toBe(status);
+    expect(changes()).toBe(before);
+    expect(bed.isHeld('uuid-501')).toBe(false);
+    expect(bed.reviews.offered).toEqual([]);
+    expect(bed.reviews.lifecycleRecords).toEqual([]);
   });
 });
 

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
+import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import {
   installMergeLifecycle,
   SaleMergeLifecycleService,
 } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
-import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
 import { mergeElsewhere, saleDouble } from '../../../doubles/cloud-sale-routes';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
@@ -144,7 +144,7 @@ describe('a refusal that carries the merge’s receipt', () => {
       at: '2026-03-01T08:00:00.000Z',
       businessId: BUSINESS,
     });
-    const failure = await SaleReads.getSellFull(1001, BRANCH).then(
+    const failure = await SaleVerdicts.getSellFull(1001, BRANCH).then(
       () => null,
       (err: Error) => err.message,
     );

@@ -1,8 +1,8 @@
 import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
+import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import { installSplitLifecycle } from '../../../../src/main/lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from '../../../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { ApiService } from '../../../../src/main/net/api-service';
-import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
 import { saleDouble, splitElsewhere } from '../../../doubles/cloud-sale-routes';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
@@ -97,7 +97,7 @@ describe('a split made on another till', () => {
     const parent = await pulledParent();
     saleDouble(bed.cloud.store).lifecycleFeed = null;
     splitElsewhere(bed.cloud.store, { parentId: 1001, performedBy: 41, children: [{ 11: 1 }, { 11: 2 }] });
-    const failure = await SaleReads.getSellFull(1001, BRANCH).then(
+    const failure = await SaleVerdicts.getSellFull(1001, BRANCH).then(
       () => null,
       (err: Error) => err.message,
     );

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SaleVerdicts } from '../../../../../src/main/ledger/sale-verdicts';
 import { responseCodeOf } from '../../../../../src/main/net/api-errors';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
@@ -58,11 +59,11 @@ describe('reading one sale', () => {
     expect(await SaleReads.getSellFull(501, null, 0, 'cloud')).toBeNull();
   });
 
-  it('hands a 410 answer of a read to the terminal recorder of the sale it knows', async () => {
+  it('has a 410 answer of a read recorded by its caller against the sale it knows', async () => {
     storeSale(502);
     bed.addOrder('uuid-502', 502, 'cloud');
     saleDouble(bed.cloud.store).voided.add(502);
-    await expect(SaleReads.getSellState(502, null, 'cloud')).rejects.toThrow(
+    await expect(SaleVerdicts.getSellState(502, null, 'cloud')).rejects.toThrow(
       'Voided online: the server confirmed this sale was voided or cancelled.',
     );
     expect(bed.reviews.offered.find((o) => o.recorder === 'terminal')).toMatchObject({

@@ -1,4 +1,5 @@
 import { SaleReferenceReviewRequired } from '../../../../../src/main/ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../../../../../src/main/ledger/sale-verdicts';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleAuthority } from '../../../../../src/main/net/calls/sale-authority';
 import { conflictDetailsOf, SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
@@ -256,7 +257,7 @@ describe('a sale update', () => {
   it.each([
     [409, 'SALE_REFERENCE_REVIEW_REQUIRED', 'review'],
     [410, 'SALE_VOIDED_ONLINE', 'terminal'],
-  ])('hands a %i %s verdict to its recorder after the lifecycle recorders', async (status, code, recorder) => {
+  ])('has a %i %s verdict recorded by its caller after the lifecycle recorders', async (status, code, recorder) => {
     const id = await created();
     const proof = { original_id: id, uuid: 'sale-1', origin: 'cloud', location_id: BRANCH, retryable: false };
     bed.cloud.fail(
@@ -268,7 +269,7 @@ describe('a sale update', () => {
       'PUT',
     );
 
-    const err = await failureOf(SaleCalls.updateSell(id, sale(), 'cloud'));
+    const err = await failureOf(SaleVerdicts.updateSell(id, sale(), 'cloud', undefined));
 
     // The verdict now holds the sale, so its hold speaks instead of the bare HTTP failure.
     expect(err).toBeInstanceOf(SaleReferenceReviewRequired);
