@@ -1,6 +1,7 @@
 /** A held-bill correction that removed one line under an approval, the cloud's copy of it and its attendance refusal. */
 
-import type { Row as HubRow, OperatorContext, SqliteHubStore } from '../../src/hub/store/hub-store';
+import type { Row as HubRow, OperatorContext } from '../../src/hub/store/frame';
+import type { SqliteHubStore } from '../../src/hub/store/hub-store';
 import * as outbox from '../../src/hub/store/outbox';
 import * as saleStore from '../../src/hub/store/sale-store';
 

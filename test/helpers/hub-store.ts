@@ -1,12 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  type MergeObligationInput,
-  type OperatorContext,
-  type Row,
-  SqliteHubStore,
-} from '../../src/hub/store/hub-store';
+import type { OperatorContext, Row } from '../../src/hub/store/frame';
+import { SqliteHubStore } from '../../src/hub/store/hub-store';
+import type { MergeObligationInput } from '../../src/hub/store/merge-obligations';
 import * as obligations from '../../src/hub/store/merge-obligations';
 import * as outboxOps from '../../src/hub/store/outbox';
 import * as saleStore from '../../src/hub/store/sale-store';

@@ -1,4 +1,5 @@
-import type { Row, SqliteHubStore } from '../../src/hub/store/hub-store';
+import type { Row } from '../../src/hub/store/frame';
+import type { SqliteHubStore } from '../../src/hub/store/hub-store';
 import * as terminalsOps from '../../src/hub/store/terminals';
 import { Puller } from '../../src/hub/upstream/puller';
 import { SPLIT_BRANCH, SPLIT_BUSINESS, SPLIT_OPERATOR } from '../fixtures/hub-split-receipts';

@@ -1,7 +1,7 @@
 import { countedAmount } from '../../shared/amount-guards';
 import { messageOf } from '../../shared/errors';
+import type { RegisterWho } from '../store/floor-store';
 import * as floorOps from '../store/floor-store';
-import type { RegisterWho } from '../store/hub-store';
 import * as loginCounts from '../store/login-counts';
 import { isObject, json, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';

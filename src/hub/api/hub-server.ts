@@ -5,8 +5,10 @@ import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-rest
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import { type HubIdentity, type HubLog, readIdentity } from '../hub-module';
 import * as adoptionReceipts from '../store/cloud-adoption-receipts';
-import type { OperatorContext, SqliteHubStore, TerminalRecord } from '../store/hub-store';
+import type { OperatorContext } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
+import type { TerminalRecord } from '../store/terminals';
 import * as terminals from '../store/terminals';
 import { atomicMerge } from './atomic-merge';
 import { atomicSplit } from './atomic-split';

@@ -14,7 +14,8 @@ import {
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import * as floor from '../store/floor-store';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { OperatorContext, Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as lifecycleReceipts from '../store/lifecycle-receipts';
 import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';

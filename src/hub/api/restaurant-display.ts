@@ -1,4 +1,4 @@
-import type { OperatorContext } from '../store/hub-store';
+import type { OperatorContext } from '../store/frame';
 
 /**
  * One request of the hub to the cloud on behalf of a till, with the token that till lent the hub and

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import * as tombstones from '../store/cloud-tombstones';
+import type { Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
 import { json } from './http';
 
 /**

@@ -2,9 +2,11 @@ import { clampDeletedDays, defaultDeletedDays } from '../../shared/amount-guards
 import { rejectHeldAtomicMerge, rejectHeldAtomicSplit } from '../lifecycle/holds';
 import * as adoptionReceipts from '../store/cloud-adoption-receipts';
 import * as splitReceipts from '../store/cloud-split-receipts';
+import type { CloudTombstone } from '../store/cloud-tombstones';
 import * as tombstones from '../store/cloud-tombstones';
+import type { OperatorContext, Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
-import type { CloudTombstone, OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';

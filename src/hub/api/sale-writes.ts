@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
+import type { OperatorContext, Row } from '../store/frame';
 import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
 import * as heldCorrections from '../store/held-corrections';
-import type { OperatorContext, Row, SaveSaleInput, SqliteHubStore } from '../store/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
+import type { SaveSaleInput } from '../store/sale-store';
 import * as saleStore from '../store/sale-store';
 import { headerText, isObject, json, refuse } from './http';
 import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';

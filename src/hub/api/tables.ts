@@ -1,5 +1,6 @@
 import * as floor from '../store/floor-store';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 
 /**
  * Restaurant tables and bill locks as the sale writes need them: a table is occupied while a held bill

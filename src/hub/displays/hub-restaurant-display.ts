@@ -4,7 +4,8 @@ import { type CloudAnswer, restaurantDisplayRequest } from '../api/restaurant-di
 import type { HubLog } from '../hub-module';
 import * as cachedPayloads from '../store/cached-payloads';
 import * as displaySalesOps from '../store/display-sales';
-import type { OperatorContext, SqliteHubStore } from '../store/hub-store';
+import type { OperatorContext } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as terminals from '../store/terminals';
 
@@ -486,7 +487,7 @@ export class HubRestaurantDisplays {
 
   /** The hub's own sales the feed looks at and their tickets, made again only when the rows or the zone moved. */
   private hubSalesTickets(businessId: number, locationId: number): { sales: Row[]; tickets: Map<number, Row[]> } {
-    const rows = this.store.displaySales(businessId, locationId, WINDOW_DAYS);
+    const rows = displaySalesOps.displaySales(this.store, businessId, locationId, WINDOW_DAYS);
     const last = this.lastProjected;
     if (last && last.rows === rows && last.epoch === this.projectionEpoch) return last;
     const sales = rows.filter((sale) => (sale.sale_origin ?? 'hub') === 'hub');

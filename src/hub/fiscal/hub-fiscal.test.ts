@@ -1,5 +1,7 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { RememberEfrisResultInput, SqliteHubStore } from '../store/hub-store';
+import type { RememberEfrisResultInput } from '../store/efris-results';
+import * as efrisResults from '../store/efris-results';
+import type { SqliteHubStore } from '../store/hub-store';
 import { type EfrisAuthority, HubFiscal } from './hub-fiscal';
 
 let temp: ReturnType<typeof tempHubStore>;
@@ -31,7 +33,7 @@ function stored(key: string, result: Record<string, unknown> = { status: 'succee
     result,
     claim: { attempt_token: `token-${key}`, attempt_no: 1, claim_expires_at: '2031-01-01T00:00:00Z' },
   };
-  return store.rememberEfrisResult(input);
+  return efrisResults.rememberEfrisResult(store, store.sealer, input);
 }
 
 /** An authority whose reports wait until the test lets them go, failing or not. */
@@ -83,7 +85,7 @@ describe('reporting stored results', () => {
         profile: 'Main',
       },
     ]);
-    expect(store.efrisResultByKey('op-1')?.report_state).toBe('reported');
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')?.report_state).toBe('reported');
     expect(fiscal.efrisResultReports.size).toBe(0);
   });
 
@@ -95,13 +97,13 @@ describe('reporting stored results', () => {
     );
     await held.release();
     expect(await report).toBe(true);
-    expect(store.efrisResultByKey('op-1')).toBeNull();
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')).toBeNull();
   });
 
   it('answers false without an authority and records nothing', async () => {
     const row = stored('op-1');
     expect(await fiscalWith(undefined).reportEfrisResult(row)).toBe(false);
-    expect(store.efrisResultByKey('op-1')).toEqual(row);
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')).toEqual(row);
   });
 
   it('backs off 10 s, 20 s … and holds at one hour from the tenth failure', async () => {
@@ -114,10 +116,10 @@ describe('reporting stored results', () => {
     stored('op-1');
     const pauses: number[] = [];
     for (let n = 1; n <= 11; n += 1) {
-      const row = store.efrisResultByKey('op-1');
+      const row = efrisResults.efrisResultByKey(store, store.sealer, 'op-1');
       if (!row) throw new Error('row gone');
       expect(await fiscal.reportEfrisResult(row)).toBe(false);
-      const after = store.efrisResultByKey('op-1');
+      const after = efrisResults.efrisResultByKey(store, store.sealer, 'op-1');
       pauses.push((Date.parse(String(after?.next_attempt_at)) - Date.now()) / 1000);
       expect(after).toMatchObject({ report_attempts: n, last_error: 'ERP down', report_state: 'pending' });
     }
@@ -139,7 +141,7 @@ describe('the report sweep', () => {
     expect(held.reports).toHaveLength(1);
     expect(fiscal.efrisRetryPass).toBeNull();
     // The failed row now waits its pause; the other is still due.
-    expect(store.dueEfrisResults(5, 2, 10).map((r) => r.operation_key)).toEqual(['op-2']);
+    expect(efrisResults.dueEfrisResults(store, store.sealer, 5, 2, 10).map((r) => r.operation_key)).toEqual(['op-2']);
   });
 
   it('reports nothing for a hub that knows no business or location', async () => {

@@ -8,7 +8,9 @@ import {
 } from '../../shared/efris-rules';
 import { efrisOfflineFingerprint } from '../../shared/node/efris-identity';
 import type { HubIdentity, HubLog } from '../hub-module';
-import type { EfrisResultRow, EfrisResultScope, SqliteHubStore } from '../store/hub-store';
+import type { EfrisResultRow, EfrisResultScope } from '../store/efris-results';
+import * as efrisResults from '../store/efris-results';
+import type { SqliteHubStore } from '../store/hub-store';
 import { adapterExchange, EfrisAdapterResponseTooLargeError, errorText, preDeliveryFailure } from './adapter-http';
 import {
   type EfrisHubResult,
@@ -410,7 +412,7 @@ export class HubFiscal {
     const authority = this.options.authority;
     if (!authority) return refusal(503, 'EFRIS_ERP_AUTHORITY_UNAVAILABLE', AUTHORITY_UNAVAILABLE);
     const scope = this.efrisResultScope(ctx, descriptor);
-    const stored = this.store.findEfrisResult(scope, reference);
+    const stored = efrisResults.findEfrisResult(this.store, this.store.sealer, scope, reference);
     if (stored) {
       const reported = await this.reportEfrisResult(stored);
       return this.outcome(stored, this.efrisStoredResult(stored), reported);
@@ -436,7 +438,7 @@ export class HubFiscal {
     hubPauseForTest('efris-adapter-answered', this.options.log);
     let row: EfrisResultRow;
     try {
-      row = this.store.rememberEfrisResult({
+      row = efrisResults.rememberEfrisResult(this.store, this.store.sealer, {
         ...scope,
         operation_key: claim.operation_key,
         sale_uuid: 'sale_uuid' in reference ? reference.sale_uuid : null,
@@ -559,16 +561,32 @@ export class HubFiscal {
         scope,
       );
       if (efrisSafeForReexecution(result)) {
-        this.store.deleteEfrisResultAttempt(row.operation_key, row.payload_hash, token, attemptNo);
+        efrisResults.deleteEfrisResultAttempt(
+          this.store,
+          this.store.sealer,
+          row.operation_key,
+          row.payload_hash,
+          token,
+          attemptNo,
+        );
       } else {
-        this.store.markEfrisResultReported(row.operation_key, row.payload_hash, token, attemptNo);
+        efrisResults.markEfrisResultReported(
+          this.store,
+          this.store.sealer,
+          row.operation_key,
+          row.payload_hash,
+          token,
+          attemptNo,
+        );
       }
       return true;
     } catch (err) {
       const n = row.report_attempts + 1;
       const pause = Math.min(REPORT_BASE_PAUSE_MS * 2 ** Math.min(n, 10), EFRIS_HUB_MAX_REPORT_PAUSE_MS);
       try {
-        this.store.noteEfrisResultReportFailure(
+        efrisResults.noteEfrisResultReportFailure(
+          this.store,
+          this.store.sealer,
           row.operation_key,
           row.payload_hash,
           token,
@@ -597,7 +615,13 @@ export class HubFiscal {
   async retryPendingEfrisResultsOnce(limit: number): Promise<{ attempted: number; reported: number }> {
     const identity = this.options.identity();
     if (identity.business_id === null || identity.location_id === null) return { attempted: 0, reported: 0 };
-    const rows = this.store.dueEfrisResults(identity.business_id, identity.location_id, limit);
+    const rows = efrisResults.dueEfrisResults(
+      this.store,
+      this.store.sealer,
+      identity.business_id,
+      identity.location_id,
+      limit,
+    );
     let reported = 0;
     for (const row of rows) {
       if (!(await this.reportEfrisResult(row))) break;

@@ -7,7 +7,8 @@ import { fullScans } from '../../../test/helpers/query-plan';
 import { type AtomicMergeReceipt, MERGE_RECEIPT_IDENTITY } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import * as floor from '../store/floor-store';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as outbox from '../store/outbox';
 import {
   AWAITING_RELAY,

@@ -5,7 +5,8 @@ import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { queryPlan } from '../../../test/helpers/query-plan';
 import { sha256Hex } from '../../shared/node/canonical-json';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import {
   CONFLICTING_EVIDENCE,
   DIFFERENT_RECEIPT,

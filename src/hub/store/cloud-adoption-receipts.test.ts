@@ -3,7 +3,8 @@ import { SPLIT_BRANCH, SPLIT_BUSINESS } from '../../../test/fixtures/hub-split-r
 import { adoptionReceipt, type CoverageShape } from '../../../test/fixtures/split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import * as adoptionReceipts from './cloud-adoption-receipts';
-import type { Row, SqliteHubStore } from './hub-store';
+import type { Row } from './frame';
+import type { SqliteHubStore } from './hub-store';
 import * as lifecycleReceipts from './lifecycle-receipts';
 import * as saleStore from './sale-store';
 

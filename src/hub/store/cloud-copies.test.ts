@@ -8,7 +8,8 @@ import {
   toAdoptInput,
   UPSTREAM_DELETE_CANCELLATION,
 } from './cloud-copies';
-import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+import type { OperatorContext, Row } from './frame';
+import type { SqliteHubStore } from './hub-store';
 import * as outboxOps from './outbox';
 import * as saleStore from './sale-store';
 import * as terminals from './terminals';

@@ -96,3 +96,21 @@ export function salePayloads(store: HubStoreFrame, ids: readonly number[]): Map<
   }
   return out;
 }
+
+/** The frame with the version of its sales table (see the store's `salesVersion`). */
+export interface SalesVersionFrame extends HubStoreFrame {
+  salesVersion(): string;
+}
+
+/** Each store's last read of the kitchen feed's sales. */
+const lastReads = new WeakMap<SalesVersionFrame, DisplaySalesRead>();
+
+/** The kitchen feed's sales, read again only after the sales table changed; the rows are shared, never to be changed. */
+export function displaySales(store: SalesVersionFrame, businessId: number, locationId: number, days: number): Row[] {
+  let read = lastReads.get(store);
+  if (read === undefined) {
+    read = { last: null };
+    lastReads.set(store, read);
+  }
+  return displaySalesSince(store, read, store.salesVersion(), businessId, locationId, days);
+}

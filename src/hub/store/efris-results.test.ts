@@ -1,5 +1,7 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { RememberEfrisResultInput, SqliteHubStore } from './hub-store';
+import type { RememberEfrisResultInput } from './efris-results';
+import * as efrisResults from './efris-results';
+import type { SqliteHubStore } from './hub-store';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -35,10 +37,10 @@ function count(): number {
 
 describe('storing a fiscal result', () => {
   it('answers the first row for the same result and claim, and keeps the claim token sealed at rest', () => {
-    const first = store.rememberEfrisResult(input({ payload_hash: HASH.toUpperCase() }));
+    const first = efrisResults.rememberEfrisResult(store, store.sealer, input({ payload_hash: HASH.toUpperCase() }));
     expect(first).toMatchObject({ report_state: 'pending', report_attempts: 0, payload_hash: HASH });
     expect(first.attempt_token).toBe('erp-attempt-secret');
-    const again = store.rememberEfrisResult(input());
+    const again = efrisResults.rememberEfrisResult(store, store.sealer, input());
     expect(again).toEqual(first);
     expect(count()).toBe(1);
     const raw = store.row('SELECT attempt_token FROM hub_efris_results');
@@ -46,9 +48,13 @@ describe('storing a fiscal result', () => {
   });
 
   it('answers the reported row for the same result under a new claim', () => {
-    store.rememberEfrisResult(input());
-    expect(store.markEfrisResultReported('op-1', HASH, CLAIM.attempt_token, 1)).toBe(true);
-    const again = store.rememberEfrisResult(input({ claim: { ...CLAIM, attempt_token: 'other', attempt_no: 2 } }));
+    efrisResults.rememberEfrisResult(store, store.sealer, input());
+    expect(efrisResults.markEfrisResultReported(store, store.sealer, 'op-1', HASH, CLAIM.attempt_token, 1)).toBe(true);
+    const again = efrisResults.rememberEfrisResult(
+      store,
+      store.sealer,
+      input({ claim: { ...CLAIM, attempt_token: 'other', attempt_no: 2 } }),
+    );
     expect(again).toMatchObject({ report_state: 'reported', attempt_token: null, attempt_no: null });
   });
 
@@ -58,8 +64,8 @@ describe('storing a fiscal result', () => {
     ['one byte of the result', input({ result: { status: 'succeeded', content: { invoiceNo: '1002' } } })],
     ['another device', input({ device_code: 'TILL-2' })],
   ])('refuses %s for a stored operation', (_what, changed) => {
-    store.rememberEfrisResult(input());
-    expect(() => store.rememberEfrisResult(changed)).toThrow(
+    efrisResults.rememberEfrisResult(store, store.sealer, input());
+    expect(() => efrisResults.rememberEfrisResult(store, store.sealer, changed)).toThrow(
       'EFRIS operation op-1 already has a different immutable result or claim.',
     );
     expect(count()).toBe(1);
@@ -75,34 +81,48 @@ describe('storing a fiscal result', () => {
     ['no token', input({ claim: { ...CLAIM, attempt_token: '' } })],
     ['a result that is a list', input({ result: [] })],
   ])('refuses %s as an invalid identity, writing nothing', (_what, bad) => {
-    expect(() => store.rememberEfrisResult(bad)).toThrow('The hub EFRIS result identity is invalid.');
+    expect(() => efrisResults.rememberEfrisResult(store, store.sealer, bad)).toThrow(
+      'The hub EFRIS result identity is invalid.',
+    );
     expect(count()).toBe(0);
   });
 
   it('stores a result of exactly 1 MiB of JSON and refuses one byte more', () => {
     const frame = JSON.stringify({ pad: '' }).length;
     const exact = { pad: 'x'.repeat(1_048_576 - frame) };
-    expect(store.rememberEfrisResult(input({ result: exact })).result_json).toHaveLength(1_048_576);
-    const over = { pad: 'x'.repeat(1_048_577 - frame) };
-    expect(() => store.rememberEfrisResult(input({ operation_key: 'op-2', sale_uuid: null, result: over }))).toThrow(
-      'The hub EFRIS result exceeds the 1 MiB limit.',
+    expect(efrisResults.rememberEfrisResult(store, store.sealer, input({ result: exact })).result_json).toHaveLength(
+      1_048_576,
     );
+    const over = { pad: 'x'.repeat(1_048_577 - frame) };
+    expect(() =>
+      efrisResults.rememberEfrisResult(
+        store,
+        store.sealer,
+        input({ operation_key: 'op-2', sale_uuid: null, result: over }),
+      ),
+    ).toThrow('The hub EFRIS result exceeds the 1 MiB limit.');
   });
 
   it('lets only one row hold a sale within its scope, rolling the second back', () => {
-    store.rememberEfrisResult(input());
-    expect(() => store.rememberEfrisResult(input({ operation_key: 'op-2' }))).toThrow(/UNIQUE/);
+    efrisResults.rememberEfrisResult(store, store.sealer, input());
+    expect(() => efrisResults.rememberEfrisResult(store, store.sealer, input({ operation_key: 'op-2' }))).toThrow(
+      /UNIQUE/,
+    );
     expect(count()).toBe(1);
     // Another profile is another scope.
-    store.rememberEfrisResult(input({ operation_key: 'op-3', profile: 'Bar POS' }));
+    efrisResults.rememberEfrisResult(store, store.sealer, input({ operation_key: 'op-3', profile: 'Bar POS' }));
     expect(count()).toBe(2);
   });
 });
 
 describe('finding a stored result', () => {
   beforeEach(() => {
-    store.rememberEfrisResult(input());
-    store.rememberEfrisResult(input({ operation_key: 'op-key', sale_uuid: null, request_id: 'ex-2' }));
+    efrisResults.rememberEfrisResult(store, store.sealer, input());
+    efrisResults.rememberEfrisResult(
+      store,
+      store.sealer,
+      input({ operation_key: 'op-key', sale_uuid: null, request_id: 'ex-2' }),
+    );
   });
 
   it.each([
@@ -115,13 +135,13 @@ describe('finding a stored result', () => {
     ['the key at another location', { ...SCOPE, location_id: 3 }, { operation_key: 'op-1' }, null],
     ['no reference', SCOPE, {}, null],
   ])('%s', (_what, scope, reference, key) => {
-    expect(store.findEfrisResult(scope, reference)?.operation_key ?? null).toBe(key);
+    expect(efrisResults.findEfrisResult(store, store.sealer, scope, reference)?.operation_key ?? null).toBe(key);
   });
 });
 
 describe('the follow-ups of a report', () => {
   beforeEach(() => {
-    store.rememberEfrisResult(input());
+    efrisResults.rememberEfrisResult(store, store.sealer, input());
   });
 
   it.each([
@@ -129,19 +149,30 @@ describe('the follow-ups of a report', () => {
     ['another token', HASH, 'forged', 1],
     ['another payload hash', 'cd'.repeat(32), CLAIM.attempt_token, 1],
   ])('change nothing for %s', (_what, hash, token, attempt) => {
-    const before = store.efrisResultByKey('op-1');
-    expect(store.markEfrisResultReported('op-1', hash, token, attempt)).toBe(false);
+    const before = efrisResults.efrisResultByKey(store, store.sealer, 'op-1');
+    expect(efrisResults.markEfrisResultReported(store, store.sealer, 'op-1', hash, token, attempt)).toBe(false);
     expect(
-      store.noteEfrisResultReportFailure('op-1', hash, token, attempt, new Error('x'), '2031-01-01T00:00:00Z'),
+      efrisResults.noteEfrisResultReportFailure(
+        store,
+        store.sealer,
+        'op-1',
+        hash,
+        token,
+        attempt,
+        new Error('x'),
+        '2031-01-01T00:00:00Z',
+      ),
     ).toBe(false);
-    expect(store.deleteEfrisResultAttempt('op-1', hash, token, attempt)).toBe(false);
-    expect(store.efrisResultByKey('op-1')).toEqual(before);
+    expect(efrisResults.deleteEfrisResultAttempt(store, store.sealer, 'op-1', hash, token, attempt)).toBe(false);
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')).toEqual(before);
   });
 
   it('counts a failure with its cut error and due time, then a report clears the claim and the error', () => {
     const hash = HASH.toUpperCase();
     expect(
-      store.noteEfrisResultReportFailure(
+      efrisResults.noteEfrisResultReportFailure(
+        store,
+        store.sealer,
         'op-1',
         hash,
         CLAIM.attempt_token,
@@ -150,14 +181,24 @@ describe('the follow-ups of a report', () => {
         '2031-01-01T00:00:10.000Z',
       ),
     ).toBe(true);
-    expect(store.efrisResultByKey('op-1')).toMatchObject({
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')).toMatchObject({
       report_state: 'pending',
       report_attempts: 1,
       next_attempt_at: '2031-01-01T00:00:10.000Z',
     });
-    expect(store.efrisResultByKey('op-1')?.last_error).toHaveLength(2000);
-    expect(store.markEfrisResultReported('op-1', hash, CLAIM.attempt_token, 1, '2031-01-01T00:00:11.000Z')).toBe(true);
-    expect(store.efrisResultByKey('op-1')).toMatchObject({
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')?.last_error).toHaveLength(2000);
+    expect(
+      efrisResults.markEfrisResultReported(
+        store,
+        store.sealer,
+        'op-1',
+        hash,
+        CLAIM.attempt_token,
+        1,
+        '2031-01-01T00:00:11.000Z',
+      ),
+    ).toBe(true);
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')).toMatchObject({
       report_state: 'reported',
       report_attempts: 2,
       last_error: null,
@@ -169,12 +210,14 @@ describe('the follow-ups of a report', () => {
       claim_expires_at: null,
     });
     // Reported rows never go back, nor are they deleted by a late follow-up.
-    expect(store.deleteEfrisResultAttempt('op-1', HASH, CLAIM.attempt_token, 1)).toBe(false);
-    expect(store.efrisResultByKey('op-1')?.report_state).toBe('reported');
+    expect(efrisResults.deleteEfrisResultAttempt(store, store.sealer, 'op-1', HASH, CLAIM.attempt_token, 1)).toBe(
+      false,
+    );
+    expect(efrisResults.efrisResultByKey(store, store.sealer, 'op-1')?.report_state).toBe('reported');
   });
 
   it('deletes a pending row under its own claim', () => {
-    expect(store.deleteEfrisResultAttempt('op-1', HASH, CLAIM.attempt_token, 1)).toBe(true);
+    expect(efrisResults.deleteEfrisResultAttempt(store, store.sealer, 'op-1', HASH, CLAIM.attempt_token, 1)).toBe(true);
     expect(count()).toBe(0);
   });
 });
@@ -182,12 +225,30 @@ describe('the follow-ups of a report', () => {
 describe('due rows', () => {
   it('takes pending rows of the business and location that are due, oldest first, 1 to 100 at a time', () => {
     for (let i = 0; i < 120; i += 1) {
-      store.rememberEfrisResult(input({ operation_key: `op-${String(i).padStart(3, '0')}`, sale_uuid: null }));
+      efrisResults.rememberEfrisResult(
+        store,
+        store.sealer,
+        input({ operation_key: `op-${String(i).padStart(3, '0')}`, sale_uuid: null }),
+      );
     }
-    store.rememberEfrisResult(input({ operation_key: 'elsewhere', sale_uuid: null, location_id: 3 }));
-    store.noteEfrisResultReportFailure('op-000', HASH, CLAIM.attempt_token, 1, 'down', '2031-01-01T00:00:00.000Z');
-    store.markEfrisResultReported('op-001', HASH, CLAIM.attempt_token, 1);
-    const keys = (limit: number, at?: string) => store.dueEfrisResults(5, 2, limit, at).map((r) => r.operation_key);
+    efrisResults.rememberEfrisResult(
+      store,
+      store.sealer,
+      input({ operation_key: 'elsewhere', sale_uuid: null, location_id: 3 }),
+    );
+    efrisResults.noteEfrisResultReportFailure(
+      store,
+      store.sealer,
+      'op-000',
+      HASH,
+      CLAIM.attempt_token,
+      1,
+      'down',
+      '2031-01-01T00:00:00.000Z',
+    );
+    efrisResults.markEfrisResultReported(store, store.sealer, 'op-001', HASH, CLAIM.attempt_token, 1);
+    const keys = (limit: number, at?: string) =>
+      efrisResults.dueEfrisResults(store, store.sealer, 5, 2, limit, at).map((r) => r.operation_key);
     expect(keys(0)).toEqual(['op-002']);
     expect(keys(2.9)).toEqual(['op-002', 'op-003']);
     expect(keys(500)).toHaveLength(100);

@@ -9,8 +9,6 @@ import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
-import * as displays from './display-sales';
-import * as efris from './efris-results';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
@@ -20,47 +18,15 @@ import { migrate } from './schema';
 import * as splits from './split-operations';
 import { stampLastSeen, type TerminalListEntry, terminalRecord } from './terminals';
 
-export type { AdoptSaleInput, HealCounts } from './cloud-copies';
-export type { CloudSaleInput } from './cloud-sales';
-export type { CloudTombstone } from './cloud-tombstones';
-export type {
-  EfrisResultClaim,
-  EfrisResultReference,
-  EfrisResultRow,
-  EfrisResultScope,
-  RememberEfrisResultInput,
-} from './efris-results';
-export type { CloseRegisterInput, OpenRegisterInput, RegisterWho } from './floor-store';
-export type { OperatorContext, Row } from './frame';
-export type { MergeObligationInput } from './merge-obligations';
-export type {
-  AutomaticQueueSource,
-  AutomaticRequeueReason,
-  LegacyTransportContext,
-  OutboxKind,
-  UpstreamBacklog,
-} from './outbox';
-export { type DeletedKind, type LineTake, mergeLine, type SaveSaleInput } from './sale-store';
-export type {
-  CloudSplitReceiptInput,
-  LifecycleReceiptInput,
-  ReserveSplitInput,
-  SplitGraph,
-} from './split-operations';
-export type { TerminalListEntry, TerminalRecord, UpstreamCredential } from './terminals';
-
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
   seal(clear: string): string;
   unseal(sealed: string): string;
 }
 
-export const LOCK_TTL_MS = floor.LOCK_TTL_MS;
-export const MAX_WINDOW_DAYS = 31;
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
 /** A refreshed last-seen stamp waits at most this long for another write to carry it to the file. */
 export const TERMINAL_SEEN_FLUSH_MS = 30_000;
-const _DAY_MS = 86_400_000;
 /** SQL that writes rows (and so may run inside a transaction). */
 const ROW_WRITE = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE)\b/i;
 /** SQL that inserts, replaces, updates or deletes rows of one of `tables`. */
@@ -92,8 +58,12 @@ function toMs(text: unknown): number {
 
 /**
  * The hub's one database object: the single connection to hub.db, its transactions (savepoints when
- * nested), the monotonic write stamp that is the hub's change watermark, the hub's own key-value state,
- * and the store operations of terminals, pairing attempts, login counts, locks and pruning.
+ * nested), the monotonic write stamp that is the hub's change watermark, the versions that tell a cache
+ * what may have changed, the hub's own key-value state, the sealing of texts at rest, and the last-seen
+ * stamps that ride on its commits. The store's operations are plain functions of the modules beside it
+ * over this object (the sale store, the outbox, the floor, the terminals …), which every caller imports
+ * directly; the few reads and forwards below are the frame and the seams through which the split
+ * operations and the merge records reach parts of the store they sit below.
  */
 /** At most this many characters of sealed and opened texts are kept opened in memory. */
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
@@ -126,7 +96,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
   private readonly unchangedRows = new Map<string, Row | null>();
   private unchangedAt = '';
-  private readonly displaySalesRead: displays.DisplaySalesRead = { last: null };
   /** Per terminal, the newest last-seen stamp this hub gave it, written or not yet (`touchTerminal`). */
   private readonly seenStamps = new Map<number, string>();
   private readonly seenUnwritten = new Map<number, string>();
@@ -134,7 +103,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   constructor(
     file: string,
-    private readonly sealer: TokenSealer,
+    /** Seals the texts kept at rest; the fiscal results are sealed and opened with it directly. */
+    readonly sealer: TokenSealer,
   ) {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     createPrivateFile(file);
@@ -372,7 +342,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.db.close();
   }
 
-  // ---- Sales, lifecycle records and locks ----------------------------------------------------------------
+  // ---- The frame's shared reads --------------------------------------------------------------------------
 
   getSale(id: number, businessId: number): Row | null {
     return this.row('SELECT * FROM sales WHERE id = ? AND business_id = ?', id, businessId);
@@ -440,7 +410,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.openedChars += size;
   }
 
-  // ---- Replay records ------------------------------------------------------------------------------------
+  // ---- Seams of the split operations and the merge records (SplitOperationsHost, AtomicMergeHost) --------
 
   recordLifecycleReceipt(input: splits.LifecycleReceiptInput): void {
     lifecycleReceipts.recordLifecycleReceipt(this, input);
@@ -485,8 +455,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return splits.atomicSplitParent(this, businessId, saleId, context, now);
   }
 
-  // ---- Cloud split receipts (cloud-split-receipts.ts) ----------------------------------------------------
-
   cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null {
     return splitReceipts.cloudSplitReceiptForSale(this, businessId, saleId);
   }
@@ -518,8 +486,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   recordLifecycleReceiptReview(input: adoptions.LifecycleReviewInput): void {
     adoptions.recordLifecycleReceiptReview(this, input);
   }
-
-  // ---- Cloud copies of sales (cloud-sales.ts) ------------------------------------------------------------
 
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
     return saleByUpstreamId(this, businessId, upstreamId);
@@ -562,8 +528,6 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     noteSaleError(this, saleId, note === null ? null : note.slice(0, UPSTREAM_ERROR_MAX), this.stamp());
   }
 
-  // ---- Folding cloud copies -------------------------------------------------------------------------------
-
   adoptSale(input: copies.AdoptSaleInput): Row {
     return copies.adoptSale(this, input);
   }
@@ -583,53 +547,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     );
   }
 
-  // ---- The kitchen feed's sales (display-sales.ts) ----------------------------------------------------
-
-  /** The kitchen feed's sales, read again only after the sales table changed; the rows are shared, never to be changed. */
-  displaySales(businessId: number, locationId: number, days: number): Row[] {
-    return displays.displaySalesSince(this, this.displaySalesRead, this.salesVersion(), businessId, locationId, days);
-  }
-
-  // ---- Fiscal results (efris-results.ts) ---------------------------------------------------------------
-
-  efrisResultByKey(operationKey: string): efris.EfrisResultRow | null {
-    return efris.efrisResultByKey(this, this.sealer, operationKey);
-  }
-
-  findEfrisResult(scope: efris.EfrisResultScope, reference: efris.EfrisResultReference): efris.EfrisResultRow | null {
-    return efris.findEfrisResult(this, this.sealer, scope, reference);
-  }
-
-  rememberEfrisResult(input: efris.RememberEfrisResultInput): efris.EfrisResultRow {
-    return efris.rememberEfrisResult(this, this.sealer, input);
-  }
-
-  markEfrisResultReported(key: string, hash: string, token: string, attemptNo: number, at?: string): boolean {
-    return efris.markEfrisResultReported(this, this.sealer, key, hash, token, attemptNo, at);
-  }
-
-  noteEfrisResultReportFailure(
-    key: string,
-    hash: string,
-    token: string,
-    attemptNo: number,
-    error: unknown,
-    nextAttemptAt: string,
-  ): boolean {
-    return efris.noteEfrisResultReportFailure(this, this.sealer, key, hash, token, attemptNo, error, nextAttemptAt);
-  }
-
-  deleteEfrisResultAttempt(key: string, hash: string, token: string, attemptNo: number): boolean {
-    return efris.deleteEfrisResultAttempt(this, this.sealer, key, hash, token, attemptNo);
-  }
-
-  dueEfrisResults(businessId: number, locationId: number, limit: number, at?: string): efris.EfrisResultRow[] {
-    return efris.dueEfrisResults(this, this.sealer, businessId, locationId, limit, at);
-  }
-
   saleStateHash(sale: Row): string {
     return outbox.saleStateHash(this, sale);
   }
+
+  // ---- Last-seen stamps ------------------------------------------------------------------------------------
 
   /**
    * Stamps a till's last request, at most once per `TERMINAL_SEEN_FLOOR_MS`. Every request of every

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
-import type { MergeObligationInput, Row, SqliteHubStore } from './hub-store';
+import type { Row } from './frame';
+import type { SqliteHubStore } from './hub-store';
+import type { MergeObligationInput } from './merge-obligations';
 import * as obligations from './merge-obligations';
 import * as outboxOps from './outbox';
 

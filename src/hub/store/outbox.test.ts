@@ -1,5 +1,6 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { OperatorContext, Row, SqliteHubStore } from './hub-store';
+import type { OperatorContext, Row } from './frame';
+import type { SqliteHubStore } from './hub-store';
 import * as outboxOps from './outbox';
 import * as saleStore from './sale-store';
 

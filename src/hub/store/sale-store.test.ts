@@ -1,7 +1,8 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import { mergeLine, type Row, type SaveSaleInput, type SqliteHubStore } from './hub-store';
+import type { Row } from './frame';
+import type { SqliteHubStore } from './hub-store';
 import * as saleStore from './sale-store';
-import { READ_WHOLE_SALE_FROM } from './sale-store';
+import { mergeLine, READ_WHOLE_SALE_FROM, type SaveSaleInput } from './sale-store';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;

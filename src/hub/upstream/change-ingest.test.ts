@@ -1,6 +1,7 @@
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
 import { setTableStatus } from '../api/tables';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as terminalsOps from '../store/terminals';
 import { ChangeIngest, type ChangeNotice, ChangesPoller, normalizeChangeEvent, retryAfterMs } from './change-ingest';
 import { HUB_CLIENT_USER_AGENT } from './realtime-config';

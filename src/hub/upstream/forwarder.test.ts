@@ -1,5 +1,6 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { OperatorContext, Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
 import * as saleStore from '../store/sale-store';
 import * as terminalsOps from '../store/terminals';

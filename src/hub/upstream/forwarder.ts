@@ -1,6 +1,7 @@
 import type { HubLog } from '../hub-module';
 import * as cloudCopies from '../store/cloud-copies';
 import * as cloudSales from '../store/cloud-sales';
+import type { Row } from '../store/frame';
 import {
   exactHeldCorrectionApplied,
   finite,
@@ -8,7 +9,7 @@ import {
   sameHeldCorrectionIdentity,
 } from '../store/held-correction-proof';
 import * as heldCorrections from '../store/held-corrections';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as obligations from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import { correctionSnapshotHash } from '../store/outbox';

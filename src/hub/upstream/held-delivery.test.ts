@@ -1,7 +1,8 @@
 import { copy, queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
+import type { OperatorContext, Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as terminalsOps from '../store/terminals';
 import { Forwarder, HELD_CONTENT_UNPROVEN, HELD_IDENTITY_UNPROVEN, HELD_UPDATE_UNCONFIRMED } from './forwarder';
 

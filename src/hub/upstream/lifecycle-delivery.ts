@@ -1,4 +1,6 @@
-import type { OperatorContext, Row, SqliteHubStore, UpstreamCredential } from '../store/hub-store';
+import type { OperatorContext, Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
+import type { UpstreamCredential } from '../store/terminals';
 import * as terminals from '../store/terminals';
 import { type UpstreamAnswer, type UpstreamRequest, upstreamOf } from './upstream-http';
 

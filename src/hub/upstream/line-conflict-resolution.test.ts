@@ -1,7 +1,8 @@
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
 import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as obligationsOps from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import * as saleStore from '../store/sale-store';

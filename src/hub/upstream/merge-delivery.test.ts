@@ -4,7 +4,8 @@ import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { OperatorContext, Row, SqliteHubStore } from '../store/hub-store';
+import type { OperatorContext, Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as terminals from '../store/terminals';
 import {
   deliverHubAtomicMerge,

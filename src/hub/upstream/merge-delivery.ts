@@ -10,7 +10,7 @@ import {
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
 import { mergePauseForTest } from '../lifecycle/split-pause';
-import type { Row } from '../store/hub-store';
+import type { Row } from '../store/frame';
 import * as terminals from '../store/terminals';
 import {
   boundedResponseJson,

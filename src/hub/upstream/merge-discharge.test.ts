@@ -1,7 +1,9 @@
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble } from '../../../test/doubles/cloud-sale-routes';
 import { owedTableFourMerge, sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
-import type { MergeObligationInput, Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
+import type { MergeObligationInput } from '../store/merge-obligations';
 import * as obligations from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import * as terminals from '../store/terminals';

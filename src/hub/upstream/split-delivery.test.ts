@@ -12,7 +12,8 @@ import {
 } from '../../../test/fixtures/hub-split-receipts';
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import type { Row, SqliteHubStore } from '../store/hub-store';
+import type { Row } from '../store/frame';
+import type { SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
 import * as splitOperations from '../store/split-operations';
 import * as terminalsOps from '../store/terminals';

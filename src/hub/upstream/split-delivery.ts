@@ -8,7 +8,7 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { bareBaseUrl, HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import type { Row } from '../store/hub-store';
+import type { Row } from '../store/frame';
 import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
 import * as terminals from '../store/terminals';
