@@ -5,7 +5,6 @@ import { addDisposition, addReview } from '../../../test/fixtures/sale-holds';
 import { invalidateDataScope } from '../store/scope';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { SaleReferenceReviewRequired, SaleReferenceReviewService } from './sale-reference-review-service';
-import { billStoreNeighbours } from './sale-reference-snapshots';
 
 const { assertServerNotHeld, assertUuidNotHeld, capture, captureCreate, stillCurrent, terminalForOrder } =
   SaleReferenceReviewService;
@@ -94,8 +93,8 @@ describe('holds by uuid and by server id', () => {
   });
 });
 
-describe('the recorders the sale calls get', () => {
-  const n = billStoreNeighbours();
+describe('the review owner’s recorders, which the callers of the sale calls offer a failure', () => {
+  const n = SaleReferenceReviewService;
   const snapshot = () => {
     cloudBill('u-1', 501);
     return capture(501, 'cloud', 7);

@@ -5,15 +5,14 @@ import { SaleReferenceReviewService } from './sale-reference-review-service';
 
 /**
  * What the server link asks of the bill store around every pinned sale request: the reference review
- * holds and snapshots with their recorders, and the split and merge holds. The merge and split retirement
- * recorders are the two lifecycle feeds', installed by them.
+ * holds and snapshots, and the split and merge holds. The verdicts are recorded by the callers of the
+ * sale calls, through the owners, after the call (sale-verdicts.ts).
  */
 
-/** The owners of the sale calls' holds, snapshots and recorders, as the bill store offers them today. */
+/** The owners of the sale calls' holds and snapshots, as the bill store offers them today. */
 export function billStoreNeighbours(): SaleNeighbours {
   const s = SaleReferenceReviewService;
   return {
-    billById: (orderId) => s.billById(orderId),
     awaitingMergeTarget: (operationId) => SaleMutationService.awaitingMergeTarget(operationId),
     assertUuidNotHeld: (uuid) => s.assertUuidNotHeld(uuid),
     assertServerNotHeld: (serverId: number, origin: SaleOrigin) => s.assertServerNotHeld(serverId, origin),
@@ -21,8 +20,6 @@ export function billStoreNeighbours(): SaleNeighbours {
     // The server link passes null when it knows no uuid for the sale; that asks for no uuid check.
     capture: (serverId, origin, locationId, uuid) => s.capture(serverId, origin, locationId, uuid ?? undefined),
     stillCurrent: (snapshot) => s.stillCurrent(snapshot),
-    recordFromError: (failure, snapshot) => s.recordFromError(failure, snapshot),
-    recordTerminalFromError: (failure, snapshot) => s.recordTerminalFromError(failure, snapshot),
     terminalForOrder: (orderId) => s.terminalForOrder(orderId),
     assertServerMutable: (serverId, origin, locationId) =>
       SaleMutationService.assertServerMutable(serverId, origin, locationId),
@@ -31,7 +28,7 @@ export function billStoreNeighbours(): SaleNeighbours {
   };
 }
 
-/** Puts the bill store's holds, snapshots and recorders under the sale calls (at start-up). */
+/** Puts the bill store's holds and snapshots under the sale calls (at start-up). */
 export function installBillStoreNeighbours(): void {
   installSaleNeighbours(billStoreNeighbours());
 }

@@ -7,7 +7,10 @@ import { OrderService } from '../bills/order-service';
 import { ABSENCE_MESSAGE, CANCELLED, clearServerDeleted } from '../bills/server-deleted';
 import { reopenCancelledRows } from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
+import { wholeId } from '../net/answers';
+import { ApiService } from '../net/api-service';
 import { SaleCalls } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -65,6 +68,36 @@ function terminalCandidates(location: number, cursor: number, limit: number): nu
 }
 
 /**
+ * Asks the cloud about one reviewed cloud sale to learn whether it voided or cancelled it. The snapshot
+ * of the bill is read before the read, and the verdict the answer carries is recorded after it through
+ * the review owner, only while that snapshot is current; nothing of the answer is adopted. Answers
+ * whether the bill now has a terminal disposition. Never fails.
+ */
+export async function refreshSaleTerminalDisposition(orderId: number): Promise<boolean> {
+  const reviews = SaleReferenceReviewService;
+  try {
+    if (reviews.terminalForOrder(orderId)) return true;
+    const order = reviews.billById(orderId);
+    if (!order) return false;
+    const serverId = wholeId(order.server_id);
+    if (serverId === null || (order.server_origin ?? 'cloud') !== 'cloud') return false;
+    const uuid = typeof order.uuid === 'string' ? order.uuid : undefined;
+    const snapshot = reviews.capture(serverId, 'cloud', wholeId(order.location_id), uuid);
+    if (!snapshot) return false;
+    const identity = ApiService.currentTargetIdentity();
+    const current = () => ApiService.currentTargetIdentity() === identity && reviews.stillCurrent(snapshot);
+    try {
+      await SaleCalls.askSaleDisposition(snapshot);
+    } catch (failure) {
+      if (current() && !reviews.recordTerminalFromError(failure, snapshot)) reviews.recordFromError(failure, snapshot);
+    }
+    return current() && Boolean(reviews.terminalForOrder(orderId));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * One probe batch: reads up to five reviewed cloud sales of the branch from the cloud (3 s each, side by
  * side) so that a void or cancellation there becomes a disposition here. Nothing is adopted and nothing
  * is written to the server. A business or branch change while the probes wait ends the step with
@@ -78,7 +111,7 @@ export async function refreshSaleTerminalDispositions(): Promise<void> {
       cursorKey: SALE_TERMINAL_PROBE_CURSOR,
       limit: PROBE_BATCH,
       candidates: (cursor, limit) => terminalCandidates(location, cursor, limit),
-      visit: (orderId) => SaleCalls.refreshSaleTerminalDisposition(orderId),
+      visit: (orderId) => refreshSaleTerminalDisposition(orderId),
       assertScope: scopeGuard(),
       logScope: 'sync.terminalDispositions',
     });

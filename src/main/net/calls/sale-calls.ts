@@ -4,7 +4,7 @@ import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
 import { type HeaderSet, headersForRecordedOperator, headersForSaleCreate } from '../request-headers';
-import { type SaleActorAuthority, SaleAuthority } from './sale-authority';
+import { type SaleActorAuthority, SaleAuthority, saleVerdict } from './sale-authority';
 import { type CreateSnapshot, type ReferenceSnapshot, saleNeighbours } from './sale-neighbours';
 
 /**
@@ -483,52 +483,27 @@ export class SaleCalls {
   }
 
   /**
-   * Reads a held cloud sale only to learn the cloud's terminal verdict on it. Nothing of the answer is
-   * adopted; answers whether the bill now has a terminal disposition. Never fails.
+   * Reads a held cloud sale only to hear the cloud's verdict on it, within 3 s. A pure call: nothing of
+   * the answer is adopted and nothing is written; a failure goes back as it came, for the caller to
+   * record against the snapshot of the bill it read before. The read is not sent once that snapshot is
+   * stale or the bill has a terminal disposition, and the token fall-back ends at a verdict.
    */
-  static async refreshSaleTerminalDisposition(orderId: number): Promise<boolean> {
+  static async askSaleDisposition(snapshot: ReferenceSnapshot): Promise<void> {
     const n = saleNeighbours;
-    try {
-      if (n().terminalForOrder(orderId)) return true;
-      const order = n().billById(orderId);
-      if (!order) return false;
-      const serverId = wholeId(order.server_id);
-      const origin = order.server_origin ?? 'cloud';
-      if (serverId === null || origin !== 'cloud') return false;
-      const location = wholeId(order.location_id);
-      const snapshot = n().capture(serverId, 'cloud', location, typeof order.uuid === 'string' ? order.uuid : null);
-      if (!snapshot) return false;
-      const identity = ApiService.currentTargetIdentity();
-      const current = () => ApiService.currentTargetIdentity() === identity && n().stillCurrent(snapshot);
-      let received = false;
-      try {
-        await ApiService.withLocationTokenFallback(
-          location,
-          async (headers) => {
-            if (!current()) throw new Error(DISPOSITION_STALE);
-            if (received || n().terminalForOrder(orderId)) return;
-            try {
-              await ApiService.cloud().get(`/connector/api/sell/${serverId}`, {
-                headers,
-                timeout: DISPOSITION_TIMEOUT_MS,
-              });
-            } catch (failure) {
-              if (current()) {
-                const terminal = n().recordTerminalFromError(failure, snapshot);
-                const review = terminal ? false : n().recordFromError(failure, snapshot);
-                received = received || terminal || review;
-              }
-              throw failure;
-            }
-          },
-          'cloud',
-        );
-      } catch {
-        // the verdict, if any, is read below
-      }
-      return current() && Boolean(n().terminalForOrder(orderId));
-    } catch {
-      return false;
-    }
+    const identity = ApiService.currentTargetIdentity();
+    const current = () => ApiService.currentTargetIdentity() === identity && n().stillCurrent(snapshot);
+    await ApiService.withLocationTokenFallback(
+      snapshot.location_id,
+      async (headers) => {
+        if (!current()) throw new Error(DISPOSITION_STALE);
+        if (n().terminalForOrder(snapshot.order_id)) return;
+        await ApiService.cloud().get(`/connector/api/sell/${snapshot.original_id}`, {
+          headers,
+          timeout: DISPOSITION_TIMEOUT_MS,
+        });
+      },
+      'cloud',
+      saleVerdict,
+    );
   }
 }

@@ -2,9 +2,9 @@ import type Database from 'better-sqlite3';
 import { notBuilt } from '../../../shared/not-built';
 
 /**
- * What the sale calls ask of the bill store's review and mutation holds, its verdict recorders, the
- * bill lifecycle's retirement recorders, and the local bills and merge proofs they name (the server link
- * keeps no SQL of its own). Each operation fails plainly until `wire()` installs its owner with
+ * What the sale calls ask of the bill store's review and mutation holds and snapshots, and the merge
+ * proofs they name (the server link keeps no SQL of its own). All of it is read: the calls write nothing
+ * of the bill store, and their callers record the server's verdicts after them (the ledger's sale verdicts). Each operation fails plainly until `wire()` installs its owner with
  * `installSaleNeighbours`; a hold that cannot be checked therefore stops the sale call rather than
  * letting it through unchecked.
  */
@@ -62,8 +62,6 @@ export interface AwaitingMergeTarget {
 }
 
 export interface SaleNeighbours {
-  /** The local bill of that id, or null. */
-  billById(orderId: number): LocalBillReference | null;
   /** The recorded proof of the merge when it still awaits its target, else null. */
   awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null;
   /** Throws the review's hold error when a review or terminal disposition holds the sale uuid. */
@@ -79,8 +77,6 @@ export interface SaleNeighbours {
     uuid: string | null,
   ): ReferenceSnapshot | null;
   stillCurrent(snapshot: ReferenceSnapshot | CreateSnapshot): boolean;
-  recordFromError(err: unknown, snapshot: ReferenceSnapshot | null): boolean;
-  recordTerminalFromError(err: unknown, snapshot: ReferenceSnapshot | null): boolean;
   /** The terminal disposition row of an order, or null. */
   terminalForOrder(orderId: number): unknown;
   /** Throws when the sale has a split or merge awaiting confirmation or an authoritative retirement. */
@@ -100,15 +96,12 @@ export interface SaleNeighbours {
 const missing = notBuilt;
 
 const UNAVAILABLE: SaleNeighbours = {
-  billById: () => missing('The local bill lookup'),
   awaitingMergeTarget: () => missing('The merge retirement lookup'),
   assertUuidNotHeld: () => missing('The sale reference review hold'),
   assertServerNotHeld: () => missing('The sale reference review hold'),
   assertNotHeld: () => missing('The sale reference review hold'),
   capture: () => missing('The sale reference snapshot'),
   stillCurrent: () => missing('The sale snapshot check'),
-  recordFromError: () => missing('The sale reference review recorder'),
-  recordTerminalFromError: () => missing('The sale terminal disposition recorder'),
   terminalForOrder: () => missing('The sale terminal disposition lookup'),
   assertServerMutable: () => missing('The sale mutation hold'),
   holdsStamp: () => null,

@@ -1,12 +1,16 @@
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { type EventPage, registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
-import { SaleReferenceReviewRequired } from '../../../../src/main/ledger/sale-reference-review-service';
+import {
+  SaleReferenceReviewRequired,
+  SaleReferenceReviewService,
+} from '../../../../src/main/ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../src/main/net/calls/sale-calls';
 import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
+import { refreshSaleTerminalDisposition } from '../../../../src/main/sync/recovery-sweeps';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { referenceReviewFault, saleDouble, voidedOnlineFault } from '../../../doubles/cloud-sale-routes';
@@ -207,7 +211,7 @@ describe('a 410 voided-online verdict', () => {
     ]);
 
     // The disposition check asks again: the same verdict writes no second entry or event.
-    expect(await SaleCalls.refreshSaleTerminalDisposition(id)).toBe(true);
+    expect(await refreshSaleTerminalDisposition(id)).toBe(true);
     expect([count('sale_terminal_dispositions'), entries('sale-voided-online').length]).toEqual([1, 1]);
     expect(events.filter((e) => e.channel === CHANNELS.EVENT_ORDER_CHANGED)).toHaveLength(1);
   });
@@ -291,6 +295,18 @@ describe('the sale calls themselves', () => {
       409,
       () => bed.cloud.fail('/connector/api/sell/501', referenceReviewFault(reviewProof()), 1, 'PUT'),
       () => SaleCalls.updateSell(501, { uuid: 'uuid-501', location_id: BRANCH, products: [] }, 'cloud'),
+    ],
+    [
+      'the disposition probe met by a 410 voided-online verdict',
+      410,
+      () => {
+        saleDouble(bed.cloud.store).voided.add(501);
+      },
+      () => {
+        const snapshot = SaleReferenceReviewService.capture(501, 'cloud', BRANCH, 'uuid-501');
+        if (!snapshot) throw new Error('no snapshot of the bill');
+        return SaleCalls.askSaleDisposition(snapshot);
+      },
     ],
   ])('hand %s back as the server gave it, writing nothing of the bill store', async (_case, status, arrange, call) => {
     cloudSale(501);

@@ -4,6 +4,7 @@ import { responseCodeOf } from '../../../../../src/main/net/api-errors';
 import { ApiService } from '../../../../../src/main/net/api-service';
 import { SaleCalls } from '../../../../../src/main/net/calls/sale-calls';
 import { type AtomicContext, SaleReads, toDeletedSaleTombstone } from '../../../../../src/main/net/calls/sale-reads';
+import { refreshSaleTerminalDisposition } from '../../../../../src/main/sync/recovery-sweeps';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
 import { verifyAtomicMergeResult } from '../../../../../src/shared/node/atomic-merge-receipt';
 import { confirmedAtomicMergeRejection } from '../../../../../src/shared/node/lifecycle-terms';
@@ -76,7 +77,7 @@ describe('reading one sale', () => {
 describe('the terminal disposition check', () => {
   it('answers false for a hub sale without asking anyone', async () => {
     const order = bed.addOrder('uuid-1', 600, 'hub');
-    expect(await SaleCalls.refreshSaleTerminalDisposition(order)).toBe(false);
+    expect(await refreshSaleTerminalDisposition(order)).toBe(false);
     expect(bed.cloud.requests).toHaveLength(0);
   });
 
@@ -85,17 +86,17 @@ describe('the terminal disposition check', () => {
     const order = bed.addOrder('uuid-601', 601, 'cloud');
     bed.cloud.fail('/connector/api/sell/601', { kind: 'slow', ms: 5_000 });
     const started = Date.now();
-    expect(await SaleCalls.refreshSaleTerminalDisposition(order)).toBe(false);
+    expect(await refreshSaleTerminalDisposition(order)).toBe(false);
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(2_900);
     expect(waited).toBeLessThan(4_500);
   }, 10_000);
 
-  it('offers a 410 to the terminal recorder', async () => {
+  it('offers a 410 to the terminal recorder after the read', async () => {
     storeSale(602);
     const order = bed.addOrder('uuid-602', 602, 'cloud');
     saleDouble(bed.cloud.store).voided.add(602);
-    await SaleCalls.refreshSaleTerminalDisposition(order);
+    await refreshSaleTerminalDisposition(order);
     expect(bed.reviews.offered[0]).toMatchObject({ recorder: 'terminal', status: 410 });
     expect(bed.isHeld('uuid-602')).toBe(true);
   });
