@@ -15,6 +15,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { SyncService } from '../sync/sync-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { markClosedUpstream, storeCashCount } from './register-rows';
 import {
   CREDIT_ONLINE_REQUIRED_MESSAGE,
   HUB_UNREACHABLE_MESSAGE,
@@ -22,7 +23,6 @@ import {
   RegisterCreditLimitError,
 } from './register-rules';
 import { type RegisterMode, type RegisterRecord, RegisterService } from './register-service';
-
 import { ShiftReportService } from './shift-report-service';
 
 /**
@@ -170,11 +170,7 @@ export class RegisterClosing {
     cashCount: CashCount | null,
   ): Promise<RegisterCloseResult> {
     if (cashCount) {
-      const stored = prepared("UPDATE cash_registers SET cash_count_json = ? WHERE id = ? AND status = 'open'").run(
-        JSON.stringify(cashCount),
-        register.id,
-      );
-      if (stored.changes === 0) throw new Error(NO_LONGER_OPEN);
+      if (!storeCashCount(register.id, JSON.stringify(cashCount))) throw new Error(NO_LONGER_OPEN);
     }
     const authority = await RegisterService.authority();
     if (authority === 'offline') throw new Error(RegisterService.onlineRequired());
@@ -386,11 +382,7 @@ export class RegisterClosing {
       return;
     }
     if (confirmed) {
-      prepared(
-        `UPDATE cash_registers SET upstream_closed = 1,
-           upstream_id = CASE WHEN upstream_id IS NULL OR upstream_id = '' THEN ? ELSE upstream_id END
-         WHERE id = ?`,
-      ).run(answered?.id === undefined || answered?.id === null ? null : String(answered.id), register.id);
+      markClosedUpstream(register.id, answered?.id === undefined || answered?.id === null ? null : String(answered.id));
     } else {
       // The back office took the request without saying the register is closed: the close here stands
       // and a later mirror of the back office's registers settles it.

@@ -30,6 +30,16 @@ import {
   RegisterRecords,
   type RegisterRow,
 } from './register-record';
+import {
+  closeAsMirrored,
+  closeSupersededBranchRegisters,
+  insertRegister,
+  setHubRegisterId,
+  setOpenedAt,
+  setUpstreamId,
+  storeBindingToken,
+  writeHubRegisterState,
+} from './register-rows';
 import { REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE, REGISTER_ONLINE_REQUIRED_USER_MESSAGE } from './register-rules';
 import { ShiftReportService } from './shift-report-service';
 
@@ -100,7 +110,7 @@ function attachBills(upstreamId: string, registerId: number): void {
 
 function storeBinding(registerId: number, token: unknown): void {
   if (typeof token === 'string' && token !== '') {
-    prepared('UPDATE cash_registers SET register_binding_token = ? WHERE id = ?').run(token, registerId);
+    storeBindingToken(registerId, token);
   }
 }
 
@@ -352,11 +362,7 @@ export class RegisterMirror extends RegisterOpening {
   ): Promise<void> {
     const current = isPlainRecord(answer.current) && answer.current.status === 'open' ? answer.current : null;
     const keep = current ? String(current.id) : null;
-    prepared(
-      `UPDATE cash_registers SET status = 'close', upstream_closed = 1
-        WHERE scope = 'location' AND status = 'open' AND location_id = ? AND upstream_id IS NOT NULL
-          AND upstream_id <> '' AND upstream_id IS NOT ?`,
-    ).run(here, keep);
+    closeSupersededBranchRegisters(here, keep);
     if (!RegisterMirror.isHubHost() || !ApiService.usingHub() || !ApiService.hubAnswered()) return;
     const hub = await hubRegister();
     if (moved()) return;
@@ -418,29 +424,22 @@ export class RegisterMirror extends RegisterOpening {
           scope === 'user' && ownerId !== null
             ? ownerId
             : RegisterMirror.localUserFor(record.opened_by, record.opened_by_name);
-        const id = Number(
-          prepared(
-            `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount,
-               closing_note, opened_at, closed_at, opened_by_name, opening_counts_json, closing_counts_json,
-               upstream_id, upstream_closed)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            owner,
-            locationId,
-            closed ? 'close' : 'open',
-            scope,
-            opening.cash ?? 0,
-            closing ? (closing.cash ?? 0) : null,
-            closed ? textOrNull(record.closing_note) : null,
-            openedAt,
-            closedAt,
-            textOrNull(record.opened_by_name),
-            JSON.stringify(opening),
-            closing ? JSON.stringify(closing) : null,
-            upstreamId,
-            closed ? 1 : 0,
-          ).lastInsertRowid,
-        );
+        const id = insertRegister({
+          user_id: owner,
+          location_id: locationId,
+          status: closed ? 'close' : 'open',
+          scope,
+          initial_amount: opening.cash ?? 0,
+          closing_amount: closing ? (closing.cash ?? 0) : null,
+          closing_note: closed ? textOrNull(record.closing_note) : null,
+          opened_at: openedAt,
+          closed_at: closedAt,
+          opened_by_name: textOrNull(record.opened_by_name),
+          opening_counts_json: JSON.stringify(opening),
+          closing_counts_json: closing ? JSON.stringify(closing) : null,
+          upstream_id: upstreamId,
+          upstream_closed: closed ? 1 : 0,
+        });
         attachBills(upstreamId, id);
         storeBinding(id, record.register_binding_token);
         if (closed) ShiftReportService.freeze(id);
@@ -451,16 +450,16 @@ export class RegisterMirror extends RegisterOpening {
       storeBinding(id, record.register_binding_token);
       attachBills(upstreamId, id);
       if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
-        prepared('UPDATE cash_registers SET opened_at = ? WHERE id = ?').run(openedAt, id);
+        setOpenedAt(id, openedAt);
       }
       if (row.status === 'open' && closed) {
         ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
-        prepared(
-          `UPDATE cash_registers SET status = 'close', closed_at = ?, closing_amount = ?,
-             closing_counts_json = COALESCE(closing_counts_json, ?), closing_note = COALESCE(closing_note, ?),
-             upstream_closed = 1
-           WHERE id = ?`,
-        ).run(closedAt, closing?.cash ?? 0, JSON.stringify(closing ?? {}), textOrNull(record.closing_note), id);
+        closeAsMirrored(id, {
+          closedAt,
+          cash: closing?.cash ?? 0,
+          countsJson: JSON.stringify(closing ?? {}),
+          note: textOrNull(record.closing_note),
+        });
         ShiftReportService.freeze(id);
       } else if (row.status === 'close' && closed && !hasFrozenReport(id)) {
         // A close mirrored before its report could be frozen is frozen now.
@@ -506,7 +505,7 @@ export class RegisterMirror extends RegisterOpening {
         ) {
           throw new Error('The hub still has a different register open; close it before sharing this opening.');
         }
-        prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(Number(answer.id), register.id);
+        setHubRegisterId(register.id, Number(answer.id));
         return;
       }
       let hubId = register.hub_register_id;
@@ -632,42 +631,35 @@ export class RegisterMirror extends RegisterOpening {
           upstreamId,
           scope,
         ) as RegisterRow | undefined;
-        if (row) prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(hubId, row.id);
+        if (row) setHubRegisterId(Number(row.id), hubId);
       }
       if (!row) {
         const owner =
           scope === 'user'
             ? RegisterMirror.localUserFor(record.user_id ?? record.opened_by, record.opened_by_name)
             : RegisterMirror.localUserFor(record.opened_by, record.opened_by_name);
-        const id = Number(
-          prepared(
-            `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount,
-               total_card, total_cheque, closing_note, opened_at, closed_at, opened_by_name, closed_by,
-               closed_by_name, opening_counts_json, closing_counts_json, hub_register_id, note)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            owner,
-            present(record.location_id) ? Number(record.location_id) : locationId,
-            closed ? 'close' : 'open',
-            scope,
-            opening.cash ?? 0,
-            closing ? (closing.cash ?? 0) : null,
-            closing ? (closing.card ?? 0) : null,
-            closing ? (closing.cheque ?? 0) : null,
-            closed ? note : null,
-            openedAt,
-            closedAt,
-            textOrNull(record.opened_by_name),
-            closer,
-            textOrNull(record.closed_by_name),
-            JSON.stringify(opening),
-            closing ? JSON.stringify(closing) : null,
-            hubId,
-            note,
-          ).lastInsertRowid,
-        );
+        const id = insertRegister({
+          user_id: owner,
+          location_id: present(record.location_id) ? Number(record.location_id) : locationId,
+          status: closed ? 'close' : 'open',
+          scope,
+          initial_amount: opening.cash ?? 0,
+          closing_amount: closing ? (closing.cash ?? 0) : null,
+          total_card: closing ? (closing.card ?? 0) : null,
+          total_cheque: closing ? (closing.cheque ?? 0) : null,
+          closing_note: closed ? note : null,
+          opened_at: openedAt,
+          closed_at: closedAt,
+          opened_by_name: textOrNull(record.opened_by_name),
+          closed_by: closer,
+          closed_by_name: textOrNull(record.closed_by_name),
+          opening_counts_json: JSON.stringify(opening),
+          closing_counts_json: closing ? JSON.stringify(closing) : null,
+          hub_register_id: hubId,
+          note,
+        });
         if (upstreamId !== null) {
-          prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, id);
+          setUpstreamId(id, upstreamId);
           attachBills(upstreamId, id);
         }
         storeBinding(id, record.register_binding_token);
@@ -678,32 +670,25 @@ export class RegisterMirror extends RegisterOpening {
       const id = Number(row.id);
       const wasOpen = row.status === 'open';
       if (upstreamId !== null) {
-        prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, id);
+        setUpstreamId(id, upstreamId);
         attachBills(upstreamId, id);
       }
       storeBinding(id, record.register_binding_token);
       if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
-      prepared(
-        `UPDATE cash_registers SET status = ?, closing_amount = ?, total_card = ?, total_cheque = ?, closed_at = ?,
-           closed_by = ?, closed_by_name = ?, opening_counts_json = ?, closing_counts_json = ?, initial_amount = ?,
-           closing_note = CASE WHEN ? THEN ? ELSE closing_note END, note = COALESCE(?, note)
-         WHERE id = ?`,
-      ).run(
-        closed ? 'close' : 'open',
-        closing ? (closing.cash ?? 0) : null,
-        closing ? (closing.card ?? 0) : null,
-        closing ? (closing.cheque ?? 0) : null,
+      writeHubRegisterState(id, {
+        status: closed ? 'close' : 'open',
+        closingAmount: closing ? (closing.cash ?? 0) : null,
+        totalCard: closing ? (closing.card ?? 0) : null,
+        totalCheque: closing ? (closing.cheque ?? 0) : null,
         closedAt,
-        closer,
-        textOrNull(record.closed_by_name),
-        JSON.stringify(opening),
-        closing ? JSON.stringify(closing) : null,
-        opening.cash ?? 0,
-        closed ? 1 : 0,
+        closedBy: closer,
+        closedByName: textOrNull(record.closed_by_name),
+        openingCountsJson: JSON.stringify(opening),
+        closingCountsJson: closing ? JSON.stringify(closing) : null,
+        initialAmount: opening.cash ?? 0,
+        closed,
         note,
-        note,
-        id,
-      );
+      });
       if (closed && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
     });
   }

@@ -8,6 +8,7 @@ import { getMeta } from '../store/device-db';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { type RegisterRecord, RegisterRecords } from './register-record';
+import { closeRegisterHere, insertRegister, setOpeningFloat } from './register-rows';
 import { ACTIVE_META } from './register-rules';
 import { defaultMethodLabel } from './shift-report-rules';
 import { ShiftReportService } from './shift-report-service';
@@ -137,22 +138,17 @@ export class RegisterOpening extends RegisterRecords {
     const counts = RegisterOpening.normalizeCounts(input?.opening_counts, 'opening');
     const note = textOrNull(typeof input?.note === 'string' ? input.note.trim() : null);
     const mode = RegisterOpening.mode();
-    const id = Number(
-      prepared(
-        `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, opened_at, opened_by_name,
-           opening_counts_json, note)
-         VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        TerminalLocationService.terminalLocationId(),
-        mode,
-        counts.cash ?? 0,
-        new Date().toISOString(),
-        RegisterOpening.userRow(userId)?.name ?? null,
-        JSON.stringify(counts),
-        note,
-      ).lastInsertRowid,
-    );
+    const id = insertRegister({
+      user_id: userId,
+      location_id: TerminalLocationService.terminalLocationId(),
+      status: 'open',
+      scope: mode,
+      initial_amount: counts.cash ?? 0,
+      opened_at: new Date().toISOString(),
+      opened_by_name: RegisterOpening.userRow(userId)?.name ?? null,
+      opening_counts_json: JSON.stringify(counts),
+      note,
+    });
     if (mode === 'user') RegisterOpening.setActive(id);
     ShiftReportService.snapshotStock('register_open', id, userId);
     return RegisterOpening.get(id) as RegisterRecord;
@@ -165,9 +161,7 @@ export class RegisterOpening extends RegisterRecords {
     const cash = countedAmount(amount, 'Opening cash');
     if (cash === null) throw new Error('Opening cash must be a figure of zero or more.');
     const counts = { ...register.opening_counts, cash };
-    prepared(
-      "UPDATE cash_registers SET opening_counts_json = ?, initial_amount = ? WHERE id = ? AND status = 'open'",
-    ).run(JSON.stringify(counts), cash, register.id);
+    setOpeningFloat(register.id, JSON.stringify(counts), cash);
     return RegisterOpening.get(register.id) as RegisterRecord;
   }
 
@@ -180,21 +174,16 @@ export class RegisterOpening extends RegisterRecords {
     closedAt: string,
   ): void {
     const counts = RegisterOpening.normalizeCounts(input.closing_counts, 'closing');
-    prepared(
-      `UPDATE cash_registers SET status = 'close', closing_amount = ?, total_card = ?, total_cheque = ?,
-         closing_note = ?, closed_at = ?, closed_by = ?, closed_by_name = ?, closing_counts_json = ?
-       WHERE id = ? AND status = 'open'`,
-    ).run(
-      counts.cash ?? 0,
-      counts.card ?? 0,
-      counts.cheque ?? 0,
-      textOrNull(input.note),
+    closeRegisterHere(register.id, {
+      cash: counts.cash ?? 0,
+      card: counts.card ?? 0,
+      cheque: counts.cheque ?? 0,
+      note: textOrNull(input.note),
       closedAt,
-      closerId,
-      closerName,
-      JSON.stringify(counts),
-      register.id,
-    );
+      closedBy: closerId,
+      closedByName: closerName,
+      countsJson: JSON.stringify(counts),
+    });
     if (getActiveNote() === String(register.id)) RegisterOpening.clearActive();
   }
 }
