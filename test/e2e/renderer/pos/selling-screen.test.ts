@@ -7,6 +7,7 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
+import type { AppWindow } from '../../../../src/platform/window-host';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -27,6 +28,8 @@ type Row = Record<string, unknown>;
 
 let till: TillFixture;
 let page: Page;
+/** The POS window itself, for a load the window makes of its own accord. */
+let posWindow: AppWindow;
 let cloud: CloudDouble;
 
 function setting(name: string, value: unknown): void {
@@ -68,7 +71,8 @@ beforeAll(async () => {
   addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
   addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   addProduct(db, { name: 'Bottled water', price: 1500, variationId: 803 });
-  page = (await till.openWindow('pos', '/index.html')).page;
+  posWindow = await till.openWindow('pos', '/index.html');
+  page = posWindow.page;
 });
 
 afterAll(async () => {
@@ -580,13 +584,15 @@ describe('a product tapped just before the window goes', () => {
     await page.reload();
     await tile('Bottled water').click();
     await expect.poll(() => storedQty(autoHold)).toBe(1);
-    // The tap, and the window reloaded at once, as a close or a reload by the person comes: whatever the
-    // page still owes of the tap goes before the page does.
+    // The tap, and the page gone at once: whatever the page still owes of the tap goes before the page
+    // does. The window loads the page afresh of its own accord: a reload a person asks for is a close
+    // request, which the till's close rule may refuse, and then the page simply stays with its tap.
+    const here = new URL(page.url());
     await page.evaluate(() => {
       const tiles = [...document.querySelectorAll<HTMLElement>('.pos-tile')];
       tiles.find((button) => button.textContent?.includes('Bottled water'))?.click();
     });
-    await page.reload();
+    await posWindow.loadPath(`${here.pathname}${here.hash}`);
     await tile('Bottled water').waitFor();
     const qty = page.getByRole('textbox', { name: 'Quantity of Bottled water' });
     await expect.poll(() => qty.inputValue()).toBe('2');
