@@ -3,7 +3,8 @@
  * avoid in the same run: one GET of the sale from the cloud double and one upsert of its row.
  *   - from a "sale.changed" event sent by the realtime double to that sale stored on the hub: at most
  *     2 × the bare GET and upsert (medians);
- *   - a catch-up of 20 pages × 500 changed sales, per item: at most 2 × the same bare work per item.
+ *   - a catch-up of 20 pages × 500 changed sales in 5 rounds of 4 pages, each round alternated with the same
+ *     bare work per item: the median of the rounds' ratios at most 2 ×, the spread printed beside it.
  *
  *   npx tsx bench/hub-realtime.bench.ts [events]
  */
@@ -16,10 +17,12 @@ import { startCloudDouble } from '../test/doubles/cloud-double';
 import { realtimeCloud } from '../test/doubles/cloud-realtime-routes';
 import { startRealtimeDouble } from '../test/doubles/realtime-double';
 import { tempHubStore } from '../test/helpers/hub-store';
-import { percentile } from './timing';
+import { percentile, spreadOf } from './timing';
 
 const EVENTS = Number(process.argv[2] ?? 40);
-const PAGES = 20;
+/** The catch-up's 20 pages, read as 5 rounds of 4 pages, each round alternated with its bare work. */
+const CATCH_UP_ROUNDS = 5;
+const ROUND_PAGES = 4;
 const PAGE_ITEMS = 500;
 const GOAL = 2;
 const LOCATION = 2;
@@ -126,30 +129,42 @@ try {
   );
   if (eventRatio > GOAL) failed = true;
 
-  // A catch-up of 20 full pages, beside the same items done bare one after another.
-  const items = PAGES * PAGE_ITEMS;
+  // The catch-up in rounds, each a full catch-up of its own pages followed by the bare work of the same
+  // items, so the machine's load falls on both alike; the goal holds the median of the rounds' ratios.
+  // A single pass of 10,000 items against one bare pass moved from 2.6 to 4.3 between runs of the same
+  // code on a loaded machine: the commits, one per item on both sides, wait on the same shared disk.
+  const items = ROUND_PAGES * PAGE_ITEMS;
   const feedState = realtimeCloud(cloud.store);
   feedState.pageSize = PAGE_ITEMS;
-  for (let i = 0; i < items; i += 1) {
-    const id = 200_000 + i;
-    cloud.store.sales.set(id, sale(id));
-    feedState.changes.push({ event: 'sale.changed', id });
-  }
   feed.stop();
-  const t2 = process.hrtime.bigint();
-  const result = await ingest.catchUp(BUSINESS);
-  const catchUp = Number(process.hrtime.bigint() - t2) / 1e6;
-  if (result.pages !== PAGES || result.applied < items) {
-    throw new Error(`the catch-up took ${result.pages} pages and applied ${result.applied}: ${JSON.stringify(result)}`);
+  const ratios: number[] = [];
+  const perItems: number[] = [];
+  const barePerItems: number[] = [];
+  for (let round = 0; round < CATCH_UP_ROUNDS; round += 1) {
+    const first = 200_000 + round * items;
+    for (let i = 0; i < items; i += 1) {
+      const id = first + i;
+      cloud.store.sales.set(id, sale(id));
+      feedState.changes.push({ event: 'sale.changed', id });
+    }
+    const t2 = process.hrtime.bigint();
+    const result = await ingest.catchUp(BUSINESS);
+    const catchUp = Number(process.hrtime.bigint() - t2) / 1e6;
+    if (result.pages < ROUND_PAGES || result.applied < items) {
+      throw new Error(
+        `the catch-up took ${result.pages} pages and applied ${result.applied}: ${JSON.stringify(result)}`,
+      );
+    }
+    const t3 = process.hrtime.bigint();
+    for (let i = 0; i < items; i += 1) await bareOne(first + i);
+    const plainAll = Number(process.hrtime.bigint() - t3) / 1e6;
+    perItems.push(catchUp / items);
+    barePerItems.push(plainAll / items);
+    ratios.push(catchUp / plainAll);
   }
-  const t3 = process.hrtime.bigint();
-  for (let i = 0; i < items; i += 1) await bareOne(200_000 + i);
-  const plainAll = Number(process.hrtime.bigint() - t3) / 1e6;
-  const perItem = catchUp / items;
-  const barePerItem = plainAll / items;
-  const catchUpRatio = perItem / barePerItem;
+  const catchUpRatio = percentile(ratios, 50);
   console.log(
-    `catch-up of ${PAGES} pages × ${PAGE_ITEMS}: ${perItem.toFixed(3)} ms per item, bare ${barePerItem.toFixed(3)} ms (×${catchUpRatio.toFixed(2)}, goal ≤ ${GOAL})`,
+    `catch-up of ${CATCH_UP_ROUNDS} × ${ROUND_PAGES} pages × ${PAGE_ITEMS}: ${percentile(perItems, 50).toFixed(3)} ms per item, bare ${percentile(barePerItems, 50).toFixed(3)} ms (×${catchUpRatio.toFixed(2)} ${spreadOf(ratios)}, goal ≤ ${GOAL})`,
   );
   if (catchUpRatio > GOAL) failed = true;
   bare.close();
