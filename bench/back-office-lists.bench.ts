@@ -21,7 +21,7 @@ import { getDb } from '../src/main/store/db';
 import { BusinessTimeService } from '../src/main/till/business-time-service';
 import { TerminalLocationService } from '../src/main/till/terminal-location-service';
 import { addBenchSeller, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, spreadOf, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const BILLS = 100_000;
@@ -42,28 +42,52 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-/** Medians of the measured call and the bare reads, alternated run by run so both see the same machine. */
-function compare(measured: () => unknown, bare: () => unknown): { ms: number; bareMs: number; ratio: number } {
+/** Runs are added until the bare reads have taken this long, so a sub-millisecond page is not read from 15 runs. */
+const MIN_BARE_MS = 150;
+const MAX_RUNS = 201;
+const GROUPS = 5;
+
+interface Compared {
+  ms: number;
+  bareMs: number;
+  ratio: number;
+  spread: string;
+}
+
+/**
+ * Medians of the measured call and the bare reads, alternated run by run so both see the same machine.
+ * The runs are also cut into five consecutive groups whose ratios are printed as the spread: a page of
+ * 2 ms against 0.7 ms read 2.58 to 3.03 from one run of 15 to the next on a loaded machine.
+ */
+function compare(measured: () => unknown, bare: () => unknown): Compared {
   measured();
   bare();
   const a: number[] = [];
   const b: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  let bareTotal = 0;
+  while (a.length < MAX_RUNS && (a.length < RUNS || bareTotal < MIN_BARE_MS)) {
     a.push(timed(() => measured()));
-    b.push(timed(() => bare()));
+    const took = timed(() => bare());
+    b.push(took);
+    bareTotal += took;
   }
   const ms = median(a);
   const bareMs = median(b);
-  return { ms, bareMs, ratio: ms / bareMs };
+  const size = Math.floor(a.length / GROUPS);
+  const groups = Array.from(
+    { length: GROUPS },
+    (_, g) => median(a.slice(g * size, (g + 1) * size)) / median(b.slice(g * size, (g + 1) * size)),
+  );
+  return { ms, bareMs, ratio: ms / bareMs, spread: `(${a.length} runs; groups ${spreadOf(groups).slice(6)}` };
 }
 
 let failed = false;
-function report(label: string, result: { ms: number; bareMs: number; ratio: number }, goal = GOAL_RATIO): void {
+function report(label: string, result: Compared, goal = GOAL_RATIO): void {
   const ok = result.ratio <= goal;
   if (!ok) failed = true;
   console.log(
     `  ${label.padEnd(34)} ${result.ms.toFixed(2).padStart(8)} ms  bare ${result.bareMs.toFixed(2).padStart(8)} ms  ` +
-      `ratio ${result.ratio.toFixed(2)} (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`,
+      `ratio ${result.ratio.toFixed(2)} ${result.spread} (goal ≤ ${goal}) ${ok ? 'ok' : 'MISSED'}`,
   );
 }
 
