@@ -135,18 +135,13 @@ onFreshBusiness('zol-bench-bill-save-', () => {
   console.log(
     `business database: ${BILLS} bills, ${LINES} lines in the sales window; ${SAVES} saves of ${LINES_PER_SAVE} lines`,
   );
-  console.log(
-    `update of a held bill: p95 ${p95Update.toFixed(2)} ms, median ${percentile(updateMs, 50).toFixed(2)} ms`,
-  );
-  console.log(
-    `create of a held bill: p95 ${p95Create.toFixed(2)} ms, median ${percentile(createMs, 50).toFixed(2)} ms`,
-  );
-  console.log(
-    `bare rewrite of 20 lines and the bill row: p95 ${p95Bare.toFixed(2)} ms, median ${percentile(bareMs, 50).toFixed(2)} ms`,
-  );
-  console.log(
-    `ratio to the bare work (p95): update ${(p95Update / p95Bare).toFixed(1)}, create ${(p95Create / p95Bare).toFixed(1)}`,
-  );
-  console.log(`goal: p95 under ${GOAL_P95_MS} ms`);
+  const bareText = `bare rewrite of the 20 lines and the bill row p95 ${p95Bare.toFixed(2)} ms, median ${percentile(bareMs, 50).toFixed(2)} ms`;
+  const line = (label: string, ms: number[], p95: number) =>
+    console.log(
+      `${label}: p95 ${p95.toFixed(2)} ms, median ${percentile(ms, 50).toFixed(2)} ms; ${bareText}; ` +
+        `${(p95 / p95Bare).toFixed(1)} × bare p95 (goal p95 ≤ ${GOAL_P95_MS} ms) ${p95 <= GOAL_P95_MS ? 'ok' : 'MISSED'}`,
+    );
+  line('update of a held bill', updateMs, p95Update);
+  line('create of a held bill', createMs, p95Create);
   if (p95Update > GOAL_P95_MS || p95Create > GOAL_P95_MS) process.exitCode = 1;
 });
