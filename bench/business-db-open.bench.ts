@@ -123,11 +123,10 @@ try {
   const readMs = median(read);
   const ratio = reopenMs / readMs;
   console.log(`business database: ${BILLS} bills, ${BILLS * LINES_PER_BILL} lines (built in ${buildMs.toFixed(0)} ms)`);
-  console.log(`re-open with migration and repairs: ${reopenMs.toFixed(1)} ms (median of ${RUNS})`);
   console.log(
-    `bare full read of orders and order_items: ${readMs.toFixed(1)} ms, ${rowsRead} rows (median of ${RUNS})`,
+    `re-open with migration and repairs: ${reopenMs.toFixed(1)} ms; bare full read of orders and order_items ` +
+      `${readMs.toFixed(1)} ms, ${rowsRead} rows (medians of ${RUNS}); ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
   );
-  console.log(`ratio: ${ratio.toFixed(3)} (goal: at most ${GOAL_RATIO})`);
   console.log(`log lines written by the re-opens: ${logLines.length}`);
   if (ratio > GOAL_RATIO || logLines.length > 0) process.exitCode = 1;
 } finally {

@@ -139,12 +139,13 @@ try {
   const slice = Math.max(...apply.map((t) => t.longestSliceMs));
   const ratio = applyMs / bareMs;
   console.log(`catalogue: ${PRODUCTS} products with 2 units and 2 lots each, ${DROPPED} retired per apply`);
-  console.log(`full apply with the retire pass: ${applyMs.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`bare chunked upsert of the same rows: ${bareMs.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`ratio: ${ratio.toFixed(3)} (goal: at most ${GOAL_RATIO})`);
+  console.log(
+    `full apply with the retire pass: ${applyMs.toFixed(0)} ms; bare chunked upsert of the same rows ` +
+      `${bareMs.toFixed(0)} ms (medians of ${RUNS}); ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
+  );
   console.log(`longest blocked slice of the apply: ${slice.toFixed(1)} ms (goal: at most ${GOAL_SLICE_MS})`);
   console.log(
-    `${PINS} new PINs hashed: ${pins.ms.toFixed(0)} ms in all, longest blocked slice ${pins.longestSliceMs.toFixed(1)} ms`,
+    `${PINS} new PINs hashed: ${pins.ms.toFixed(0)} ms in all, longest blocked slice ${pins.longestSliceMs.toFixed(1)} ms (goal ≤ ${GOAL_SLICE_MS})`,
   );
   if (ratio > GOAL_RATIO || slice > GOAL_SLICE_MS || pins.longestSliceMs > GOAL_SLICE_MS) process.exitCode = 1;
 } finally {

@@ -182,11 +182,11 @@ async function main(): Promise<void> {
   console.log(`${ROUNDS} rounds; ${at8.tickets} tickets shown`);
   const fallbackRatio = at8.feed / at8.bare;
   console.log(
-    `fallback feed with 8,000 commands: median ${at8.feed.toFixed(1)} ms; bare reads ${at8.bare.toFixed(1)} ms; ratio ${fallbackRatio.toFixed(2)}`,
+    `fallback feed with 8,000 commands: median ${at8.feed.toFixed(1)} ms; bare reads ${at8.bare.toFixed(1)} ms; ratio ${fallbackRatio.toFixed(2)} (goal ≤ 5)`,
   );
   const growth = at16.feed / at8.feed;
   console.log(
-    `fallback feed with 16,000 commands: median ${at16.feed.toFixed(1)} ms; × ${growth.toFixed(2)} the 8,000 time`,
+    `fallback feed with 16,000 commands: median ${at16.feed.toFixed(1)} ms; × ${growth.toFixed(2)} the 8,000 time (goal ≤ 2.2)`,
   );
 
   // The live path: a bare HTTP server answers the snapshot; four displays asking at once share one refresh.
@@ -219,10 +219,7 @@ async function main(): Promise<void> {
   const fourMs = percentile(four, 50);
   const shareRatio = fourMs / oneMs;
   console.log(
-    `live feed, one display: median ${oneMs.toFixed(1)} ms; four at once: ${fourMs.toFixed(1)} ms; ratio ${shareRatio.toFixed(2)}`,
-  );
-  console.log(
-    'goal: fallback at most 5 × the bare reads; 16,000 commands at most 2.2 × 8,000; four displays at most 1.3 × one',
+    `live feed, one display: median ${oneMs.toFixed(1)} ms; four at once: ${fourMs.toFixed(1)} ms; ratio ${shareRatio.toFixed(2)} (goal ≤ 1.3)`,
   );
   closeDb();
   resetDataDirectoryForTests();

@@ -85,11 +85,13 @@ try {
   const list50 = percentile(listMs, 50);
   const ratio = list50 / bare50;
   console.log(`business database: ${ENTRIES} error-log entries; ${ROUNDS} rounds`);
-  console.log(`bare read of the newest ${SHOWN} by id: median ${bare50.toFixed(2)} ms`);
-  console.log(`ErrorLogService.list: median ${list50.toFixed(2)} ms, ratio ${ratio.toFixed(2)}`);
+  console.log(
+    `ErrorLogService.list: median ${list50.toFixed(2)} ms; bare read of the newest ${SHOWN} by id median ` +
+      `${bare50.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`,
+  );
   console.log(`export: ${exported} entries in ${pages.count} pages of ${EXPORT_PAGE_SIZE}, ${exportMs.toFixed(0)} ms`);
   console.log(`lists not answering the newest ${SHOWN}: ${wrong}`);
-  console.log(`goal: list within ${GOAL_RATIO}× the bare read, every entry exported`);
+  console.log('goal: every entry exported, every list answering the newest entries');
   if (wrong > 0 || ratio > GOAL_RATIO || exported !== ENTRIES) process.exitCode = 1;
 } finally {
   closeDb();

@@ -140,15 +140,13 @@ onFreshBusiness('zol-bench-held-save-', () => {
   const median = (values: number[]) => percentile(values, 50);
   const ratio = median(savedMs) / median(bareMs);
   console.log(`${SAVES} saves of a ${LINES}-line held bill at synchronous FULL`);
-  console.log(`checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms`);
-  console.log(`bare transaction: median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`);
   console.log(`of which the bill store's update alone: median ${median(storeMs).toFixed(2)} ms`);
   const floor = median(unavoidableMs) / median(bareMs);
   console.log(
     `the bare work plus the bill, line and product reads and the queue text: median ${median(unavoidableMs).toFixed(2)} ms, ${floor.toFixed(2)} × the bare work`,
   );
   console.log(
-    `ratio to the bare work: median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
+    `checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms; bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
 });

@@ -116,9 +116,9 @@ onFreshBusiness('zol-bench-line-removal-', () => {
   const ratio = median(removedMs) / median(bareMs);
   console.log(`${REMOVALS} audited removals of one line of a ${LINES}-line held bill at synchronous FULL`);
   console.log(
-    `checked removal: median ${median(removedMs).toFixed(2)} ms, p95 ${percentile(removedMs, 95).toFixed(2)} ms`,
+    `checked removal: median ${median(removedMs).toFixed(2)} ms, p95 ${percentile(removedMs, 95).toFixed(2)} ms; ` +
+      `bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ` +
+      `ratio ${ratio.toFixed(2)} at the median (goal ≤ ${GOAL_RATIO})`,
   );
-  console.log(`bare transaction: median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`);
-  console.log(`ratio to the bare work: median ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO})`);
   if (ratio > GOAL_RATIO) process.exitCode = 1;
 });

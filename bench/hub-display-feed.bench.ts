@@ -224,7 +224,7 @@ try {
   console.log(
     `${TILLS} tills × ${DISPLAYS_PER_TILL} displays × ${PER_DISPLAY} requests every ${EVERY_MS / 1000} s, ${TICKETS} cloud tickets; ` +
       `p99 ms: bare GET ${p99.bare.toFixed(2)}, hub with 200 sales ${p99.small.toFixed(2)}, ` +
-      `hub with 2,000 sales ${p99.large.toFixed(2)} (×${vsBare.toFixed(2)} bare, ×${vsSmall.toFixed(2)} of 200); ` +
+      `hub with 2,000 sales ${p99.large.toFixed(2)} (×${vsBare.toFixed(2)} bare, goal ≤ ${GOAL_VS_BARE}; ×${vsSmall.toFixed(2)} of 200, goal ≤ ${GOAL_VS_SMALL}); ` +
       `median ms: bare ${percentile(samples.bare, 50).toFixed(2)}, 200 ${percentile(samples.small, 50).toFixed(2)}, ` +
       `2,000 ${percentile(samples.large, 50).toFixed(2)}; cloud GETs/s from both hubs ${((cloudGets * 1000) / hubMs).toFixed(0)}`,
   );

@@ -130,7 +130,7 @@ try {
   const ratio = percentile(passMs, 50) / percentile(bareMs, 50);
   console.log(
     `${ROWS} rows of ${LINES}-line sales per pass, ${ROUNDS} rounds; median ms: pass ${percentile(passMs, 50).toFixed(1)}, ` +
-      `bare ${percentile(bareMs, 50).toFixed(1)} (×${ratio.toFixed(2)})`,
+      `bare ${percentile(bareMs, 50).toFixed(1)} (×${ratio.toFixed(2)}, goal ≤ ${GOAL})`,
   );
   if (ratio > GOAL) {
     console.error(`goal missed: one pass must cost at most ${GOAL} × the bare posts and updates`);

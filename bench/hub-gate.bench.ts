@@ -125,7 +125,7 @@ try {
   const ratio = { health: p99.health / p99.bare, gate: p99.gate / p99.bare };
   console.log(
     `${TILLS} tills × ${PER_TILL} requests × ${ROUNDS} rounds; p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-      `health ${p99.health.toFixed(2)} (×${ratio.health.toFixed(2)}), gate ${p99.gate.toFixed(2)} (×${ratio.gate.toFixed(2)}); ` +
+      `health ${p99.health.toFixed(2)} (×${ratio.health.toFixed(2)}), gate ${p99.gate.toFixed(2)} (×${ratio.gate.toFixed(2)}), goal each ≤ ${GOAL_RATIO} × bare; ` +
       `median ms: bare ${percentile(samples.bare, 50).toFixed(2)}, health ${percentile(samples.health, 50).toFixed(2)}, ` +
       `gate ${percentile(samples.gate, 50).toFixed(2)}`,
   );

@@ -362,7 +362,7 @@ async function underPullAndForward(barePort: number, bareClients: () => Client[]
     console.log(
       `${TILLS} tills × ${PER_TILL} (create + update) × ${BUSY_ROUNDS} rounds while the hub pulls and forwards ` +
         `(${pulls} pulls and ${creates} creates at the cloud during the rounds); p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-        `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}); median ms: bare ${median(samples.bare).toFixed(2)}, ` +
+        `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}, goal ≤ ${WRITE_GOAL}); median ms: bare ${median(samples.bare).toFixed(2)}, ` +
         `hub ${median(samples.hub).toFixed(2)}; ${stored.n} sales stored for ${uuids.length} uuids, ${sent.length} sent`,
     );
     if (ratio > WRITE_GOAL) {
@@ -419,7 +419,7 @@ try {
   const stored = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n, COUNT(DISTINCT sale_uuid) AS d FROM sales')[0] ?? {};
   console.log(
     `${TILLS} tills × ${PER_TILL} (create + update) × ${ROUNDS} rounds of ${LINES}-line sales; p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-      `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}); median ms: bare ${median(samples.bare).toFixed(2)}, hub ${median(samples.hub).toFixed(2)}; ` +
+      `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}, goal ≤ ${WRITE_GOAL}); median ms: bare ${median(samples.bare).toFixed(2)}, hub ${median(samples.hub).toFixed(2)}; ` +
       `${stored.n} sales stored for ${uuids.length} uuids`,
   );
   if (ratio > WRITE_GOAL) {
@@ -442,7 +442,7 @@ try {
     console.log(
       `growth 100 → 100,000 settled rows (1,000 open), median ms: write ${a.write.toFixed(3)} → ${b.write.toFixed(3)} ` +
         `(×${growth.write.toFixed(2)}), dueUpstream(25) ${a.due.toFixed(3)} → ${b.due.toFixed(3)} (×${growth.due.toFixed(2)}), ` +
-        `backlog ${a.backlog.toFixed(3)} → ${b.backlog.toFixed(3)} (×${growth.backlog.toFixed(2)})`,
+        `backlog ${a.backlog.toFixed(3)} → ${b.backlog.toFixed(3)} (×${growth.backlog.toFixed(2)}); goal each ≤ ${GROWTH_GOAL} ×`,
     );
     if (growth.write > GROWTH_GOAL || growth.due > GROWTH_GOAL || growth.backlog > GROWTH_GOAL) {
       console.error(

@@ -203,7 +203,7 @@ async function salesPage(): Promise<void> {
     console.log(
       `sales page: ${listed} sales, ${(sample.text.length / 1e6).toFixed(2)} MB; ${TILLS} tills × ${CYCLES} polls; ` +
         `p99 hub ${p99.hub.toFixed(1)} ms vs bare SELECTs ${select.toFixed(1)} ms + bare round trip p99 ` +
-        `${p99.bare.toFixed(1)} ms (×${ratio.toFixed(2)}); median hub ${percentile(hubTimes, 50).toFixed(1)} ms`,
+        `${p99.bare.toFixed(1)} ms (×${ratio.toFixed(2)}, goal ≤ 3); median hub ${percentile(hubTimes, 50).toFixed(1)} ms`,
     );
     if (ratio > 3) {
       console.error('goal missed: the sales page p99 must be at most 3 × the bare reads and round trip');
@@ -228,7 +228,7 @@ async function salesPage(): Promise<void> {
     const long = await perSale(DAYS);
     const growth = long / short;
     console.log(
-      `per sale: ${(short * 1000).toFixed(1)} µs at 2 days, ${(long * 1000).toFixed(1)} µs at ${DAYS} days (×${growth.toFixed(2)})`,
+      `per sale: ${(short * 1000).toFixed(1)} µs at 2 days, ${(long * 1000).toFixed(1)} µs at ${DAYS} days (×${growth.toFixed(2)}, goal ≤ 1.5)`,
     );
     if (growth > 1.5) {
       console.error('goal missed: the per-sale cost at 31 days must be at most 1.5 × that at 2 days');
@@ -337,7 +337,7 @@ async function pullTick(): Promise<void> {
   const ratio = percentile(tick, 50) / percentile(bare, 50);
   console.log(
     `pull tick: ${PULL_SALES} cloud sales folded in ${percentile(tick, 50).toFixed(1)} ms vs bare parse and upsert ` +
-      `${percentile(bare, 50).toFixed(1)} ms (×${ratio.toFixed(2)}), medians of ${PULL_ROUNDS}`,
+      `${percentile(bare, 50).toFixed(1)} ms (×${ratio.toFixed(2)}, goal ≤ 3), medians of ${PULL_ROUNDS}`,
   );
   if (ratio > 3) {
     console.error('goal missed: a pull tick must fold its page within 3 × the bare parse and upsert');

@@ -206,8 +206,9 @@ const rows = (root.line_map as Rec[]).length + later.reduce((n, r) => n + (r.lin
 console.log(
   `${ROUNDS} rounds; answer of ${(answerText.length / 1e6).toFixed(1)} MB, ${rows} line rows, ${leaves.length} live leaves`,
 );
-console.log(`bare parse + canonical write + digest + child inserts: median ${bare.toFixed(1)} ms`);
-console.log(`verify + accept + apply on hub.db: median ${hub.toFixed(1)} ms, ratio ${(hub / bare).toFixed(2)}`);
+console.log(
+  `verify + accept + apply on hub.db: median ${hub.toFixed(1)} ms; bare parse + canonical write + digest + child ` +
+    `inserts median ${bare.toFixed(1)} ms; ratio ${(hub / bare).toFixed(2)} (goal ≤ 5)`,
+);
 console.log(`canonical text of the answer: ${canonicalSplitJson(answer).length} characters`);
-console.log('goal: at most 5 ×');
 if (hub / bare > 5) process.exitCode = 1;

@@ -77,16 +77,28 @@ for (let round = 0; round < ROUNDS; round += 1) {
   orderMs.push(timed(() => orderedAtomicMergeTargetChain(links, TZ)));
 }
 
-const report = (label: string, values: number[], base: number) => {
+const report = (label: string, values: number[], base: number, floor: string, goal: number) => {
   const median = percentile(values, 50);
-  console.log(`${label}: median ${median.toFixed(2)} ms, ratio ${(median / base).toFixed(2)}`);
+  console.log(
+    `${label}: median ${median.toFixed(2)} ms; ${floor} ${base.toFixed(2)} ms; ratio ${(median / base).toFixed(2)} (goal ≤ ${goal})`,
+  );
   return median / base;
 };
 const bare = percentile(bareMs, 50);
 const each = percentile(eachMs, 50);
-console.log(`${ROUNDS} rounds; bare canonical write + digest of the 2,000-line receipt: median ${bare.toFixed(2)} ms`);
-const verifyRatio = report('verifying the 2,000-line receipt', verifyMs, bare);
-console.log(`verifying each of 50 chained receipts once: median ${each.toFixed(2)} ms`);
-const orderRatio = report('ordering the chain of 50 receipts', orderMs, each);
-console.log('goal: verifying at most 5 × the bare write + digest; ordering at most 2 × verifying each once');
+console.log(`${ROUNDS} rounds`);
+const verifyRatio = report(
+  'verifying the 2,000-line receipt',
+  verifyMs,
+  bare,
+  'bare canonical write + digest median',
+  5,
+);
+const orderRatio = report(
+  'ordering the chain of 50 receipts',
+  orderMs,
+  each,
+  'verifying each of the 50 once, median',
+  2,
+);
 if (verifyRatio > 5 || orderRatio > 2) process.exitCode = 1;

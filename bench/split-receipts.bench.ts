@@ -175,10 +175,9 @@ const verifyRatio = ratio(verifyMs, writeMs);
 const pageRatio = ratio(pageMs, bareMs);
 console.log(`${ROUNDS} rounds`);
 console.log(
-  `canonical writes of the 64 receipts: median ${percentile(writeMs, 50).toFixed(2)} ms; verifying the answer with its graph: median ${percentile(verifyMs, 50).toFixed(2)} ms, ratio ${verifyRatio.toFixed(2)}`,
+  `canonical writes of the 64 receipts: median ${percentile(writeMs, 50).toFixed(2)} ms; verifying the answer with its graph: median ${percentile(verifyMs, 50).toFixed(2)} ms, ratio ${verifyRatio.toFixed(2)} (goal ≤ 5)`,
 );
 console.log(
-  `bare inserts of a page's rows: median ${percentile(bareMs, 50).toFixed(2)} ms; applying the page of ${PAGE}: median ${percentile(pageMs, 50).toFixed(2)} ms, ratio ${pageRatio.toFixed(2)}`,
+  `bare inserts of a page's rows: median ${percentile(bareMs, 50).toFixed(2)} ms; applying the page of ${PAGE}: median ${percentile(pageMs, 50).toFixed(2)} ms, ratio ${pageRatio.toFixed(2)} (goal ≤ 3)`,
 );
-console.log('goal: verifying at most 5 × the canonical writes; the page at most 3 × the bare inserts');
 if (verifyRatio > 5 || pageRatio > 3) process.exitCode = 1;

@@ -205,8 +205,7 @@ for (const [name, values] of [
   const ratio = median(values) / base;
   if (ratio > GOAL_RATIO) failed = true;
   console.log(
-    `${name.padEnd(32)} median ${median(values).toFixed(0)} ms, slowest ${Math.max(...values).toFixed(0)} ms, ${ratio.toFixed(2)} × the bare launch (${(median(values) / inProcess).toFixed(2)} × the in-process one)`,
+    `${name.padEnd(32)} median ${median(values).toFixed(0)} ms, slowest ${Math.max(...values).toFixed(0)} ms, ${ratio.toFixed(2)} × the bare launch ${base.toFixed(0)} ms (goal ≤ ${GOAL_RATIO}; ${(median(values) / inProcess).toFixed(2)} × the in-process one)`,
   );
 }
-console.log(`goal: each at most ${GOAL_RATIO} × the bare launch from a new process`);
 if (failed) process.exitCode = 1;

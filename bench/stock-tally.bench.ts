@@ -142,7 +142,7 @@ try {
   const report = (label: string, values: number[]) => {
     const p95 = percentile(values, 95);
     console.log(
-      `${label}: median ${percentile(values, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ratio ${(p95 / bare).toFixed(3)}`,
+      `${label}: median ${percentile(values, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; bare read p95 ${bare.toFixed(2)} ms; ratio ${(p95 / bare).toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
     );
     return p95 / bare;
   };
@@ -155,7 +155,6 @@ try {
     report('applyTo of 50 variations', applyMs),
   ];
   console.log(`answers differing from a full tally: ${mismatches}`);
-  console.log(`goal: each p95 at most ${GOAL_RATIO} × the bare read, no differing answer`);
   if (mismatches > 0 || ratios.some((ratio) => ratio > GOAL_RATIO)) process.exitCode = 1;
 } finally {
   closeDb();

@@ -104,12 +104,10 @@ try {
   console.log(
     `business database: ${OWED} owed bills × ${ROWS_PER_OWED} rows in ${QUEUE_ROWS} queue rows; ${ROUNDS} rounds`,
   );
-  console.log(`bare grouped read of the owed rows: median ${bare50.toFixed(2)} ms, p95 ${bare95.toFixed(2)} ms`);
   console.log(
-    `syncCenter: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, ratio ${(median / bare50).toFixed(2)} (median) / ${(p95 / bare95).toFixed(2)} (p95)`,
+    `syncCenter: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; bare grouped read of the owed rows median ${bare50.toFixed(2)} ms, p95 ${bare95.toFixed(2)} ms; ratio ${(median / bare50).toFixed(2)} (median) / ${(p95 / bare95).toFixed(2)} (p95) (goal p95 < ${GOAL_P95_MS} ms)`,
   );
   console.log(`feeds not listing every owed bill once as failed: ${wrongAnswers}`);
-  console.log(`goal: p95 under ${GOAL_P95_MS} ms, every feed right`);
   if (wrongAnswers > 0 || p95 >= GOAL_P95_MS) process.exitCode = 1;
 } finally {
   closeDb();
