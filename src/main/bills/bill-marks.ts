@@ -503,3 +503,105 @@ export function refootDonor(orderId: number, footing: DonorFooting, at: string):
     'UPDATE orders SET subtotal = ?, tax = ?, discount = ?, packing_charge = ?, total = ?, updated_at = ? WHERE id = ?',
   ).run(footing.subtotal, footing.tax, footing.discount, footing.packing, footing.total, at, orderId);
 }
+
+// ---- A bill rung at this till -------------------------------------------------------------------------
+
+/** The columns of a bill opened at this till. */
+export interface NewBill {
+  uuid: string;
+  invoice_no: unknown;
+  location_id: unknown;
+  register_id: unknown;
+  table_id: unknown;
+  user_id: unknown;
+  contact_id: unknown;
+  res_waiter_id: unknown;
+  subtotal: unknown;
+  tax: unknown;
+  tax_id: unknown;
+  tax_rate: unknown;
+  discount: unknown;
+  rp_redeemed: unknown;
+  rp_redeemed_amount: unknown;
+  shipping_charges: unknown;
+  packing_charge: unknown;
+  round_off: unknown;
+  total: unknown;
+  shipping_details: unknown;
+  shipping_address: unknown;
+  shipping_status: unknown;
+  delivered_to: unknown;
+  delivery_person: unknown;
+  types_of_service_id: unknown;
+  packing_charge_type: unknown;
+  selling_price_group_id: unknown;
+  is_quotation: number;
+  is_suspend: number;
+  note: unknown;
+  hms_booking_id: unknown;
+  hms_room_id: unknown;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Adds the bill, open; answers its id. */
+export function insertOpenBill(bill: NewBill): number {
+  return Number(
+    prepared(
+      `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id, res_waiter_id,
+           status, subtotal, tax, tax_id, tax_rate, discount, rp_redeemed, rp_redeemed_amount, shipping_charges,
+           packing_charge, round_off, total, shipping_details, shipping_address, shipping_status, delivered_to,
+           delivery_person, types_of_service_id, packing_charge_type, selling_price_group_id, is_quotation, is_suspend,
+           note, hms_booking_id, hms_room_id, created_at, updated_at)
+         VALUES (@uuid, @invoice_no, @location_id, @register_id, @table_id, @user_id, @contact_id, @res_waiter_id,
+           'open', @subtotal, @tax, @tax_id, @tax_rate, @discount, @rp_redeemed, @rp_redeemed_amount, @shipping_charges,
+           @packing_charge, @round_off, @total, @shipping_details, @shipping_address, @shipping_status, @delivered_to,
+           @delivery_person, @types_of_service_id, @packing_charge_type, @selling_price_group_id, @is_quotation,
+           @is_suspend, @note, @hms_booking_id, @hms_room_id, @created_at, @updated_at)`,
+    ).run(bill).lastInsertRowid,
+  );
+}
+
+/** The columns a save of the bill at this till writes. */
+export interface BillSave {
+  subtotal: unknown;
+  tax: unknown;
+  tax_id: unknown;
+  tax_rate: unknown;
+  discount: unknown;
+  rp_redeemed: unknown;
+  rp_redeemed_amount: unknown;
+  shipping_charges: unknown;
+  types_of_service_id: unknown;
+  packing_charge: unknown;
+  round_off: unknown;
+  total: unknown;
+  shipping_details: unknown;
+  shipping_address: unknown;
+  shipping_status: unknown;
+  delivered_to: unknown;
+  delivery_person: unknown;
+  selling_price_group_id: unknown;
+  packing_charge_type: unknown;
+  is_suspend: number;
+  note: unknown;
+  table_id: unknown;
+  contact_id: unknown;
+  res_waiter_id: unknown;
+  updated_at: string;
+}
+
+/** Writes the save over the bill. */
+export function writeBillSave(orderId: number, save: BillSave): void {
+  prepared(
+    `UPDATE orders SET subtotal = @subtotal, tax = @tax, tax_id = @tax_id, tax_rate = @tax_rate, discount = @discount,
+           rp_redeemed = @rp_redeemed, rp_redeemed_amount = @rp_redeemed_amount, shipping_charges = @shipping_charges,
+           types_of_service_id = @types_of_service_id, packing_charge = @packing_charge, round_off = @round_off,
+           total = @total, shipping_details = @shipping_details, shipping_address = @shipping_address,
+           shipping_status = @shipping_status, delivered_to = @delivered_to, delivery_person = @delivery_person,
+           selling_price_group_id = @selling_price_group_id, packing_charge_type = @packing_charge_type,
+           is_suspend = @is_suspend, note = @note, table_id = @table_id, contact_id = @contact_id,
+           res_waiter_id = @res_waiter_id, updated_at = @updated_at
+         WHERE id = @id`,
+  ).run({ ...save, id: orderId });
+}

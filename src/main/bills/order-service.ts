@@ -23,7 +23,7 @@ import { TableService } from '../catalogue/table-service';
 import type { IdMapping, RebaseContext } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, inBusinessTransaction, prepared, preparedRows, withSteadyBusinessReads } from '../store/db';
+import { getDb, inBusinessTransaction, preparedRows, withSteadyBusinessReads } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
@@ -39,6 +39,7 @@ import {
   removeAutoHeldLineAs,
 } from './auto-held-removal';
 import { assertCartFigures } from './bill-figures';
+import { insertOpenBill, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
 import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
@@ -731,51 +732,43 @@ export class OrderService {
     );
 
     const write = getDb().transaction((): OrderRecord => {
-      const result = prepared(
-        `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id, res_waiter_id,
-           status, subtotal, tax, tax_id, tax_rate, discount, rp_redeemed, rp_redeemed_amount, shipping_charges,
-           packing_charge, round_off, total, shipping_details, shipping_address, shipping_status, delivered_to,
-           delivery_person, types_of_service_id, packing_charge_type, selling_price_group_id, is_quotation, is_suspend,
-           note, hms_booking_id, hms_room_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      const orderId = insertOpenBill({
         uuid,
-        invoiceNo,
-        terminalLocationId(),
+        invoice_no: invoiceNo,
+        location_id: terminalLocationId(),
         // A new bill is filed under the register the gate answered: the payload and the register read it.
-        register.id,
-        room ? null : (input.table_id ?? null),
-        userId,
-        CustomerService.resolveContactId(room?.contact_id ?? input.contact_id ?? null),
-        input.res_waiter_id ?? null,
-        footing.subtotal,
+        register_id: register.id,
+        table_id: room ? null : (input.table_id ?? null),
+        user_id: userId,
+        contact_id: CustomerService.resolveContactId(room?.contact_id ?? input.contact_id ?? null),
+        res_waiter_id: input.res_waiter_id ?? null,
+        subtotal: footing.subtotal,
         tax,
-        orderTax.id,
-        orderTax.rate,
-        footing.discount,
-        roundToStoragePrecision(input.rp_redeemed ?? 0),
-        footing.reward,
-        shipping,
-        packing,
-        footing.roundOff,
-        footing.total,
-        input.shipping_details ?? null,
-        input.shipping_address ?? null,
-        input.shipping_status ?? null,
-        input.delivered_to ?? null,
-        input.delivery_person ?? null,
-        input.types_of_service_id ?? null,
-        input.packing_charge_type ?? null,
-        input.selling_price_group_id ?? null,
-        isQuotation ? 1 : 0,
-        flag(input.is_suspend),
-        input.note ?? null,
-        room?.booking_id ?? null,
-        room?.room_id ?? null,
-        now,
-        now,
-      );
-      const orderId = Number(result.lastInsertRowid);
+        tax_id: orderTax.id,
+        tax_rate: orderTax.rate,
+        discount: footing.discount,
+        rp_redeemed: roundToStoragePrecision(input.rp_redeemed ?? 0),
+        rp_redeemed_amount: footing.reward,
+        shipping_charges: shipping,
+        packing_charge: packing,
+        round_off: footing.roundOff,
+        total: footing.total,
+        shipping_details: input.shipping_details ?? null,
+        shipping_address: input.shipping_address ?? null,
+        shipping_status: input.shipping_status ?? null,
+        delivered_to: input.delivered_to ?? null,
+        delivery_person: input.delivery_person ?? null,
+        types_of_service_id: input.types_of_service_id ?? null,
+        packing_charge_type: input.packing_charge_type ?? null,
+        selling_price_group_id: input.selling_price_group_id ?? null,
+        is_quotation: isQuotation ? 1 : 0,
+        is_suspend: flag(input.is_suspend),
+        note: input.note ?? null,
+        hms_booking_id: room?.booking_id ?? null,
+        hms_room_id: room?.room_id ?? null,
+        created_at: now,
+        updated_at: now,
+      });
       recordRegisterActivity(orderId, now);
       insertItems(orderId, numbered);
       syncKotLedger(orderId);
@@ -871,41 +864,33 @@ export class OrderService {
       const restamped = syncKotLedger(orderId);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
-      prepared(
-        `UPDATE orders SET subtotal = ?, tax = ?, tax_id = ?, tax_rate = ?, discount = ?, rp_redeemed = ?,
-           rp_redeemed_amount = ?, shipping_charges = ?, types_of_service_id = ?, packing_charge = ?, round_off = ?,
-           total = ?, shipping_details = ?, shipping_address = ?, shipping_status = ?, delivered_to = ?,
-           delivery_person = ?, selling_price_group_id = ?, packing_charge_type = ?, is_suspend = ?, note = ?,
-           table_id = ?, contact_id = ?, res_waiter_id = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(
-        footing.subtotal,
+      writeBillSave(orderId, {
+        subtotal: footing.subtotal,
         tax,
-        orderTax.id,
-        orderTax.rate,
-        footing.discount,
-        roundToStoragePrecision(either(input, stored, 'rp_redeemed')),
-        footing.reward,
-        shipping,
-        serviceType ?? null,
-        packing,
-        footing.roundOff,
-        footing.total,
-        unlessNull(input, stored, 'shipping_details'),
-        unlessNull(input, stored, 'shipping_address'),
-        unlessNull(input, stored, 'shipping_status'),
-        unlessNull(input, stored, 'delivered_to'),
-        unlessNull(input, stored, 'delivery_person'),
-        unlessNull(input, stored, 'selling_price_group_id'),
-        input.packing_charge_type ?? stored.packing_charge_type ?? null,
-        suspend,
-        keep('note') ?? null,
-        keep('table_id') ?? null,
-        CustomerService.resolveContactId((keep('contact_id') as number | null | undefined) ?? null),
-        keep('res_waiter_id') ?? null,
-        new Date().toISOString(),
-        orderId,
-      );
+        tax_id: orderTax.id,
+        tax_rate: orderTax.rate,
+        discount: footing.discount,
+        rp_redeemed: roundToStoragePrecision(either(input, stored, 'rp_redeemed')),
+        rp_redeemed_amount: footing.reward,
+        shipping_charges: shipping,
+        types_of_service_id: serviceType ?? null,
+        packing_charge: packing,
+        round_off: footing.roundOff,
+        total: footing.total,
+        shipping_details: unlessNull(input, stored, 'shipping_details'),
+        shipping_address: unlessNull(input, stored, 'shipping_address'),
+        shipping_status: unlessNull(input, stored, 'shipping_status'),
+        delivered_to: unlessNull(input, stored, 'delivered_to'),
+        delivery_person: unlessNull(input, stored, 'delivery_person'),
+        selling_price_group_id: unlessNull(input, stored, 'selling_price_group_id'),
+        packing_charge_type: input.packing_charge_type ?? stored.packing_charge_type ?? null,
+        is_suspend: suspend,
+        note: keep('note') ?? null,
+        table_id: keep('table_id') ?? null,
+        contact_id: CustomerService.resolveContactId((keep('contact_id') as number | null | undefined) ?? null),
+        res_waiter_id: keep('res_waiter_id') ?? null,
+        updated_at: new Date().toISOString(),
+      });
       recordRegisterActivity(orderId);
       // The rows the write left alone are known; only those it wrote are read back.
       const lines = restamped === 0 ? linesAfterWrite(written) : null;
