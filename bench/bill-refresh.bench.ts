@@ -1,8 +1,8 @@
 /**
  * Opening a held bill of 30 lines and folding in its server's copy, through the request layer against
  * the cloud double on loopback, beside the bare work of the same run: a loopback GET of the same sale
- * and `OrderService.get` of the bill (with the new line's row written, for a new line), run for run. In each of 3 rounds of 60 runs the p95 is divided by the
- * bare p95; the median of the rounds must stay within 3 × for an unchanged copy, within 5 × for a copy
+ * and `OrderService.get` of the bill (with the new line's row written, for a new line), run for run. In
+ * each of 5 rounds of 60 runs the p95 is divided by the bare p95; the median of the rounds must stay within 3 × for an unchanged copy, within 5 × for a copy
  * with one new line, the rounds' spread printed beside it. Then 5,000 recycle-bin entries over 20,000
  * bills, read again once the bills they name are flagged, against the bare indexed lookups of the same
  * ids: within 3 ×.
@@ -18,7 +18,7 @@ process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 type Row = Record<string, unknown>;
 
 const RUNS = Number(process.argv[2] ?? 60);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LINES = 30;
 const SALE = 812;
 const GOAL_UNCHANGED = 3;
@@ -183,7 +183,8 @@ try {
   const p = (v: number[]) => percentile(v, 95);
   // A p95 of 60 loopback runs is three of its slowest runs, and one stall of the loaded machine lands on
   // either side: one round read 0.84 for the unchanged copy and 9.08 for a new line where the rounds
-  // beside it read 2.1 to 3.0 and 4.1 to 4.8. The goal holds the median of the rounds' ratios.
+  // beside it read 2.1 to 3.0 and 4.1 to 4.8, and three rounds still read 2.4 to 4.1 under heavy load. The
+  // goal holds the median of five rounds' ratios.
   const unchangedRatios: number[] = [];
   const newLineRatios: number[] = [];
   const figures: string[][] = [[], []];
