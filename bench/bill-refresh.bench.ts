@@ -1,11 +1,11 @@
 /**
  * Opening a held bill of 30 lines and folding in its server's copy, through the request layer against
  * the cloud double on loopback, beside the bare work of the same run: a loopback GET of the same sale
- * and `OrderService.get` of the bill (with the new line's row written, for a new line), run for run. In
- * each of 5 rounds of 60 runs the p95 is divided by the bare p95; the median of the rounds must stay within 3 × for an unchanged copy, within 5 × for a copy
- * with one new line, the rounds' spread printed beside it. Then 5,000 recycle-bin entries over 20,000
- * bills, read again once the bills they name are flagged, against the bare indexed lookups of the same
- * ids: within 3 ×.
+ * and `OrderService.get` of the bill (with the new line's row written, for a new line), run for run.
+ * In each of 5 rounds of 60 runs the p95 is divided by the bare p95; the median of the rounds must stay
+ * within 3 × for an unchanged copy, within 5 × for a copy with one new line, the rounds' spread printed
+ * beside it. Then 5,000 recycle-bin entries over 20,000 bills, read again once the bills they name are
+ * flagged, against the bare indexed lookups of the same ids: within 3 ×.
  *
  *   npx tsx bench/bill-refresh.bench.ts [runs]
  */
