@@ -1,0 +1,28 @@
+import { useEffect, useMemo, useState } from 'react';
+import { PERMISSIONS } from '../../shared/permissions';
+import type { PosConfigRecord } from '../../shared/records/pos';
+import { useSession } from '../shell/session-store';
+import { useCart } from './cart-store';
+import { HeldBillCoordinator } from './held-bills';
+
+/**
+ * How the selling screen holds its bill: the coordinator for this till's way of holding bills
+ * (automatically or not), the cart's switches that follow from it, and why the bill on screen is not
+ * saved (shown until an edit is saved again).
+ */
+export function useHeldBinding(config: PosConfigRecord | null) {
+  const [unsaved, setUnsaved] = useState<string | null>(null);
+  const autoHold = Number(config?.auto_hold_sales) === 1;
+  const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
+  // A bill not held automatically keeps its saved lines as stored when saved by someone without the
+  // right to change them: the cart shows those lines fixed, and a tap rings up a new line instead.
+  const mayChangeSavedLines = useSession((s) => s.can(PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
+  const savedLinesFixed = !autoHold && !mayChangeSavedLines;
+  // The saves of a held bill that was not held automatically keep its customer and service staff as
+  // held: the screen shows them fixed.
+  useEffect(
+    () => useCart.getState().setSettings({ savedLinesFixed, autoHolding: autoHold }),
+    [savedLinesFixed, autoHold],
+  );
+  return { autoHold, coordinator, unsaved, setUnsaved };
+}

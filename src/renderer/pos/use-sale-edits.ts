@@ -1,0 +1,87 @@
+import { useCallback, useEffect, useState } from 'react';
+import { messageOf } from '../../shared/errors';
+import { formatQty } from '../shell/format';
+import { pushToast } from '../shell/ui-store';
+import { type CartLine, useCart } from './cart-store';
+import type { HeldBillCoordinator } from './held-bills';
+
+/**
+ * The edits of the bill on screen, each saved through the coordinator with the screen told why when it
+ * was not: a tapped product, a quantity, a removal (with the approval a saved line of a held bill asks
+ * for), the customer and the service staff. Leaving the screen saves a tap still owed.
+ */
+export function useSaleEdits({
+  coordinator,
+  setUnsaved,
+  tableMergeActive,
+}: {
+  coordinator: HeldBillCoordinator;
+  setUnsaved: (why: string | null) => void;
+  /** Lines stay while tables are being merged. */
+  tableMergeActive: boolean;
+}) {
+  /** The saved line waiting for the removal's approval. */
+  const [removal, setRemoval] = useState<CartLine | null>(null);
+  const afterEdit = useCallback(() => {
+    coordinator.saveEdit(useCart.getState());
+    setUnsaved(coordinator.refusal);
+  }, [coordinator, setUnsaved]);
+  // A tapped product is painted first and saved right after its frame; the screen says so if refused.
+  const tapped = useCallback(
+    (tap: () => boolean) => coordinator.tapInNextFrame(tap, setUnsaved),
+    [coordinator, setUnsaved],
+  );
+  // Leaving the screen (or its coordinator) saves a tap still owed.
+  useEffect(() => () => void coordinator.flush(), [coordinator]);
+
+  const setQty = (line: CartLine, qty: number | null) => {
+    const refusal = useCart.getState().setQty(line.key, qty);
+    if (refusal !== null) {
+      pushToast(`${refusal} The quantity stays at ${formatQty(line.qty)}.`, 'error');
+      return;
+    }
+    afterEdit();
+  };
+
+  const remove = (line: CartLine) => {
+    if (coordinator.enabled && line.order_item_id !== null && !tableMergeActive) {
+      // A saved line of a held bill leaves only through the audited removal.
+      if (!coordinator.canRemoveLineItems) {
+        setRemoval(line);
+        return;
+      }
+      try {
+        coordinator.removeLine(line.line_uuid);
+      } catch (err) {
+        pushToast(messageOf(err), 'error');
+      }
+      return;
+    }
+    if (!useCart.getState().removeLine(line.key)) {
+      pushToast(
+        tableMergeActive ? "Item can't be removed during table merge." : 'A saved line is removed with approval.',
+        'error',
+      );
+      return;
+    }
+    afterEdit();
+  };
+
+  /** The removal approved with a PIN. */
+  const removeApproved = (line: CartLine, pin: string) => {
+    coordinator.removeLine(line.line_uuid, pin);
+    setRemoval(null);
+  };
+
+  // A bill with lines is saved as its customer or service staff changes; an empty one waits for its first line.
+  const setContact = (id: number | null, name: string | null) => {
+    useCart.getState().setContact(id, name);
+    if (useCart.getState().lines.length > 0) afterEdit();
+  };
+  const setWaiter = (id: number | null) => {
+    useCart.getState().setWaiter(id);
+    if (useCart.getState().lines.length > 0) afterEdit();
+  };
+
+  return { afterEdit, tapped, setQty, remove, removal, setRemoval, removeApproved, setContact, setWaiter };
+}
