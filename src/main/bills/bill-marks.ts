@@ -605,3 +605,35 @@ export function writeBillSave(orderId: number, save: BillSave): void {
          WHERE id = @id`,
   ).run({ ...save, id: orderId });
 }
+
+/** The figures and delivery of a local merge's target after it took the source's lines. */
+export interface MergedFigures {
+  subtotal: unknown;
+  tax: unknown;
+  discount: unknown;
+  rp_redeemed: unknown;
+  rp_redeemed_amount: unknown;
+  shipping_charges: unknown;
+  total: unknown;
+  round_off: unknown;
+  shipping_details: unknown;
+  shipping_address: unknown;
+  shipping_status: unknown;
+  delivered_to: unknown;
+  delivery_person: unknown;
+  packing_charge: unknown;
+  note: unknown;
+  updated_at: string;
+}
+
+/** Writes the merged figures over the target; its packing becomes a fixed charge. */
+export function writeMergedFigures(orderId: number, figures: MergedFigures): void {
+  prepared(
+    `UPDATE orders SET subtotal = @subtotal, tax = @tax, discount = @discount, rp_redeemed = @rp_redeemed,
+         rp_redeemed_amount = @rp_redeemed_amount, shipping_charges = @shipping_charges, total = @total,
+         round_off = @round_off, shipping_details = @shipping_details, shipping_address = @shipping_address,
+         shipping_status = @shipping_status, delivered_to = @delivered_to, delivery_person = @delivery_person,
+         packing_charge = @packing_charge, packing_charge_type = 'fixed', note = @note, updated_at = @updated_at
+       WHERE id = @id`,
+  ).run({ ...figures, id: orderId });
+}

@@ -42,9 +42,17 @@ import {
   POINTS_NOT_NEGATIVE,
   SHIPPING_NOT_NEGATIVE,
 } from './bill-figures';
+import { deleteRetiredBill, insertOpenBill, writeMergedFigures } from './bill-marks';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import type { OrderLineInput } from './order-lines';
-import { copyKotStamps, insertItems, syncKotLedger } from './order-lines';
+import {
+  assignLinesWaiter,
+  copyKotStamps,
+  deleteBillLines,
+  insertItems,
+  moveLinesToBill,
+  syncKotLedger,
+} from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
 import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
@@ -523,13 +531,6 @@ function holdTotalsToMoney(children: readonly PlannedChild[], precision: number)
   });
 }
 
-const INSERT_CHILD_SQL = `INSERT INTO orders (uuid, invoice_no, location_id, register_id, table_id, user_id, contact_id,
-    res_waiter_id, status, is_suspend, is_quotation, subtotal, tax, tax_id, tax_rate, discount, rp_redeemed,
-    rp_redeemed_amount, shipping_charges, packing_charge, packing_charge_type, round_off, total, shipping_details,
-    shipping_address, shipping_status, delivered_to, delivery_person, types_of_service_id, selling_price_group_id,
-    note, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', 1, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 /** Divides a held bill no server knows into 2 to 10 new held bills; answers the children in order. */
 export function split(
   store: LocalLifecycleStore,
@@ -603,40 +604,42 @@ export function split(
           const now = new Date().toISOString();
           const uuid = randomUUID();
           const r = child.record;
-          const id = Number(
-            prepared(INSERT_CHILD_SQL).run(
-              uuid,
-              invoices[index],
-              absent(parent.location_id) ? terminalLocationId() : parent.location_id,
-              register.id,
-              r.table_id ?? null,
-              userId,
-              CustomerService.resolveContactId(absent(r.contact_id) ? null : Number(r.contact_id)),
-              r.res_waiter_id ?? null,
-              child.footing.subtotal,
-              child.tax,
-              child.orderTax.id,
-              child.orderTax.rate,
-              child.footing.discount,
-              child.points,
-              child.footing.reward,
-              child.shipping,
-              child.packing,
-              r.packing_charge_type ?? null,
-              child.footing.roundOff,
-              child.footing.total,
-              r.shipping_details ?? null,
-              r.shipping_address ?? null,
-              r.shipping_status ?? null,
-              r.delivered_to ?? null,
-              r.delivery_person ?? null,
-              r.types_of_service_id ?? null,
-              r.selling_price_group_id ?? null,
-              r.note ?? null,
-              now,
-              now,
-            ).lastInsertRowid,
-          );
+          const id = insertOpenBill({
+            uuid,
+            invoice_no: invoices[index],
+            location_id: absent(parent.location_id) ? terminalLocationId() : parent.location_id,
+            register_id: register.id,
+            table_id: r.table_id ?? null,
+            user_id: userId,
+            contact_id: CustomerService.resolveContactId(absent(r.contact_id) ? null : Number(r.contact_id)),
+            res_waiter_id: r.res_waiter_id ?? null,
+            subtotal: child.footing.subtotal,
+            tax: child.tax,
+            tax_id: child.orderTax.id,
+            tax_rate: child.orderTax.rate,
+            discount: child.footing.discount,
+            rp_redeemed: child.points,
+            rp_redeemed_amount: child.footing.reward,
+            shipping_charges: child.shipping,
+            packing_charge: child.packing,
+            packing_charge_type: r.packing_charge_type ?? null,
+            round_off: child.footing.roundOff,
+            total: child.footing.total,
+            shipping_details: r.shipping_details ?? null,
+            shipping_address: r.shipping_address ?? null,
+            shipping_status: r.shipping_status ?? null,
+            delivered_to: r.delivered_to ?? null,
+            delivery_person: r.delivery_person ?? null,
+            types_of_service_id: r.types_of_service_id ?? null,
+            selling_price_group_id: r.selling_price_group_id ?? null,
+            is_quotation: 0,
+            is_suspend: 1,
+            note: r.note ?? null,
+            hms_booking_id: null,
+            hms_room_id: null,
+            created_at: now,
+            updated_at: now,
+          });
           recordRegisterActivity(id, now);
           const lineIds = insertItems(
             id,
@@ -673,8 +676,8 @@ export function split(
             StockService.carryBaselineOnSplit(parentUuid, lines);
         }
         dropUnsentOfSplitParent(parent.uuid);
-        prepared('DELETE FROM order_items WHERE order_id = ?').run(parent.id);
-        prepared('DELETE FROM orders WHERE id = ?').run(parent.id);
+        deleteBillLines(parent.id);
+        deleteRetiredBill(parent.id);
         return written;
       })
       .immediate(),
@@ -774,43 +777,33 @@ export function merge(
 
   getDb().transaction(() => {
     if (!absent(s.res_waiter_id)) {
-      prepared(
-        'UPDATE order_items SET res_service_staff_id = ? WHERE order_id = ? AND res_service_staff_id IS NULL',
-      ).run(Number(s.res_waiter_id), source.id);
+      assignLinesWaiter(source.id, Number(s.res_waiter_id));
     }
-    prepared('UPDATE order_items SET server_line_id = NULL WHERE order_id = ?').run(source.id);
-    prepared('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(target.id, source.id);
+    moveLinesToBill(source.id, target.id);
     copyKotStamps(target.id, source.id);
     syncKotLedger(target.id);
-    prepared(
-      `UPDATE orders SET subtotal = ?, tax = ?, discount = ?, rp_redeemed = ?, rp_redeemed_amount = ?,
-         shipping_charges = ?, total = ?, round_off = ?, shipping_details = ?, shipping_address = ?,
-         shipping_status = ?, delivered_to = ?, delivery_person = ?, packing_charge = ?, packing_charge_type = 'fixed',
-         note = ?, updated_at = ?
-       WHERE id = ?`,
-    ).run(
-      sum('subtotal'),
-      sum('tax'),
-      sum('discount'),
-      sum('rp_redeemed'),
-      sum('rp_redeemed_amount'),
-      sum('shipping_charges'),
-      sum('total'),
-      sum('round_off'),
-      shipping.shipping_details,
-      shipping.shipping_address,
-      shipping.shipping_status,
-      shipping.delivered_to,
-      shipping.delivery_person,
-      packing,
-      appendNote(t.note, sentence),
-      now,
-      target.id,
-    );
+    writeMergedFigures(target.id, {
+      subtotal: sum('subtotal'),
+      tax: sum('tax'),
+      discount: sum('discount'),
+      rp_redeemed: sum('rp_redeemed'),
+      rp_redeemed_amount: sum('rp_redeemed_amount'),
+      shipping_charges: sum('shipping_charges'),
+      total: sum('total'),
+      round_off: sum('round_off'),
+      shipping_details: shipping.shipping_details,
+      shipping_address: shipping.shipping_address,
+      shipping_status: shipping.shipping_status,
+      delivered_to: shipping.delivered_to,
+      delivery_person: shipping.delivery_person,
+      packing_charge: packing,
+      note: appendNote(t.note, sentence),
+      updated_at: now,
+    });
     recordRegisterActivity(target.id, now);
     // A revision already tried may have reached the server; it stays queued so its outcome is known.
     dropUnsentOfMergedSource(source.uuid);
-    prepared('DELETE FROM orders WHERE id = ?').run(source.id);
+    deleteRetiredBill(source.id);
   })();
 
   const sourceTable = absent(source.table_id) ? null : Number(source.table_id);

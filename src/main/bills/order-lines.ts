@@ -1019,3 +1019,17 @@ export function markLinesAcknowledged(orderId: number): void {
 export function deleteLineById(lineId: number): void {
   prepared('DELETE FROM order_items WHERE id = ?').run(lineId);
 }
+
+/** Gives the bill's lines without a waiter of their own the waiter. */
+export function assignLinesWaiter(orderId: number, waiterId: number): void {
+  prepared('UPDATE order_items SET res_service_staff_id = ? WHERE order_id = ? AND res_service_staff_id IS NULL').run(
+    waiterId,
+    orderId,
+  );
+}
+
+/** Moves every line of one bill to another (a local merge), each line forgetting its server line. */
+export function moveLinesToBill(sourceId: number, targetId: number): void {
+  prepared('UPDATE order_items SET server_line_id = NULL WHERE order_id = ?').run(sourceId);
+  prepared('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(targetId, sourceId);
+}
