@@ -14,7 +14,7 @@ import {
   normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
-import { confirmedAtomicMergeRejection, SALE_MERGE_PENDING } from '../../shared/node/lifecycle-terms';
+import { confirmedAtomicMergeRejection, recoveryBatch, SALE_MERGE_PENDING } from '../../shared/node/lifecycle-terms';
 import { limitClause } from '../../shared/node/sqlite-settings';
 import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
 import { retireMergedSource, writeMergeTarget } from '../store/sale-rows';
@@ -563,7 +563,7 @@ export class HubAtomicMergeStore {
   }
 
   due(limit: number, now: string = new Date().toISOString()): Row[] {
-    const n = Math.min(10, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+    const n = recoveryBatch(limit, 1);
     return this.owner
       .rows(
         `SELECT * FROM atomic_merge_operations

@@ -13,10 +13,9 @@ import type { SqliteHubStore } from '../store/hub-store';
 import * as obligations from '../store/merge-obligations';
 import * as outboxOps from '../store/outbox';
 import { correctionSnapshotHash } from '../store/outbox';
-import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
-import { deliverHubAtomicMerge } from './merge-delivery';
-import { deliverHubAtomicSplit } from './split-delivery';
+import { mergeRelay } from './merge-delivery';
+import { splitRelay } from './split-delivery';
 import { answerText, type UpstreamHttp, upstreamOf } from './upstream-http';
 
 /**
@@ -415,25 +414,18 @@ export class Forwarder {
         if (outcome) result.sent += 1;
         else result.failed += 1;
       }
-      // Due splits go one at a time through the split delivery, which a till's own retry shares.
-      for (const split of splitOperations.dueAtomicSplits(this.store, 5, new Date(this.now()))) {
-        const answer = await deliverHubAtomicSplit(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
-          split,
-        );
-        result.attempted += 1;
-        if (answer.status === 200) result.sent += 1;
-        else result.failed += 1;
-      }
-      // Due merges likewise, through the merge delivery; a rejected delivery ends the tick early.
-      for (const merge of this.store.atomicMerges.due(5, this.iso(this.now()))) {
-        const answer = await deliverHubAtomicMerge(
-          { store: this.store, upstreamBaseUrl: this.base, fetchImpl: this.options.fetchImpl, now: this.now },
-          merge,
-        );
-        result.attempted += 1;
-        if (answer.status === 200) result.sent += 1;
-        else result.failed += 1;
+      // Due splits, then due merges, one at a time through the deliveries a till's own retry shares.
+      const relayed = {
+        store: this.store,
+        upstreamBaseUrl: this.base,
+        fetchImpl: this.options.fetchImpl,
+        now: this.now,
+      };
+      for (const relay of [splitRelay, mergeRelay]) {
+        const { sent, failed } = await relay.recover(relayed, 5, new Date(this.now()));
+        result.attempted += sent + failed;
+        result.sent += sent;
+        result.failed += failed;
       }
       await this.dischargeObligations();
       // One line per pass that did work: how fast a backlog drains is read off these.

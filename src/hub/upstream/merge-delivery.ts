@@ -73,6 +73,7 @@ const MERGE: RelayDescriptor<AcceptedMerge | null> = {
     contradictoryRefusal: MERGE_CONTRADICTORY_REFUSAL,
     notConfirmed: MERGE_NOT_CONFIRMED,
   },
+  due: (store, limit, now) => store.atomicMerges.due(limit, now.toISOString()),
   operation: (store, businessId, operationId) => store.atomicMerges.operation(businessId, operationId),
   changed: () => new HubAtomicMergeError(SAVED_MERGE_CHANGED, 409, SALE_MERGE_PENDING),
   verifyIntent: (store, current) => {
@@ -99,6 +100,9 @@ const MERGE: RelayDescriptor<AcceptedMerge | null> = {
   fail: (store, current, reason, retryAt) => store.atomicMerges.fail(current, reason, retryAt),
 };
 
+/** The merge's relay: its deliveries and the due merges' recovery. */
+export const mergeRelay = operationRelay(MERGE);
+
 /** Delivers a saved merge: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected merge, or held (503). */
 export const deliverHubAtomicMerge: (options: MergeDeliveryOptions, row: Row) => Promise<MergeDeliveryAnswer> =
-  operationRelay(MERGE);
+  mergeRelay.deliver;

@@ -54,6 +54,8 @@ export interface RelayDescriptor<Accepted> {
   pendingCode: string;
   heldSuffix: string;
   sentences: RelaySentences;
+  /** The operations due for another try at `now`, oldest first, at most `limit` (bounded by the batch). */
+  due(store: SqliteHubStore, limit: number, now: Date): Row[];
   /** The saved operation, or null. */
   operation(store: SqliteHubStore, businessId: number, operationId: string): Row | null;
   /** Thrown (not held) when the saved operation is gone or its request changed. */
@@ -88,13 +90,30 @@ export interface RelayDescriptor<Accepted> {
   fail(store: SqliteHubStore, current: Row, reason: string, retryAt: string): void;
 }
 
-/** Delivers a saved operation of the descriptor's kind; a delivery of the same operation on its way is shared. */
-export function operationRelay<Accepted>(
-  descriptor: RelayDescriptor<Accepted>,
-): (options: RelayOptions, row: Row) => Promise<LifecycleDeliveryAnswer> {
+export interface OperationRelay {
+  /** Delivers a saved operation; a delivery of the same operation already on its way is shared, not repeated. */
+  deliver(options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer>;
+  /** Delivers the due operations one at a time, through the same deliveries a till's retry shares. */
+  recover(options: RelayOptions, limit: number, now: Date): Promise<{ sent: number; failed: number }>;
+}
+
+/** The relay of the descriptor's kind of operation. */
+export function operationRelay<Accepted>(descriptor: RelayDescriptor<Accepted>): OperationRelay {
   const inFlight = singleFlight<LifecycleDeliveryAnswer>();
-  return (options, row) =>
+  const deliver = (options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer> =>
     inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => relayOnce(descriptor, options, row));
+  return {
+    deliver,
+    async recover(options, limit, now) {
+      const tally = { sent: 0, failed: 0 };
+      for (const row of descriptor.due(options.store, limit, now)) {
+        const answer = await deliver(options, row);
+        if (answer.status === 200) tally.sent += 1;
+        else tally.failed += 1;
+      }
+      return tally;
+    },
+  };
 }
 
 /**

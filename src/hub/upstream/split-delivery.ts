@@ -67,6 +67,7 @@ const SPLIT: RelayDescriptor<void> = {
     notConfirmed: NOT_CONFIRMED,
     redirected: REDIRECT_REFUSED,
   },
+  due: (store, limit, now) => splitOperations.dueAtomicSplits(store, limit, now),
   operation: (store, businessId, operationId) => splitOperations.atomicSplitOperation(store, businessId, operationId),
   changed: () => new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, SALE_SPLIT_PENDING),
   verifyIntent: (_store, current) => {
@@ -88,6 +89,9 @@ const SPLIT: RelayDescriptor<void> = {
   fail: (store, current, reason, retryAt) => splitOperations.failAtomicSplit(store, current, reason, retryAt),
 };
 
+/** The split's relay: its deliveries and the due splits' recovery. */
+export const splitRelay = operationRelay(SPLIT);
+
 /** Delivers a saved split: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
 export const deliverHubAtomicSplit: (options: SplitDeliveryOptions, row: Row) => Promise<SplitDeliveryAnswer> =
-  operationRelay(SPLIT);
+  splitRelay.deliver;
