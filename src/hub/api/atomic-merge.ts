@@ -8,12 +8,11 @@ import {
 import { isRecord } from '../../shared/records/index';
 import { HubAtomicMergeError } from '../lifecycle/atomic-merges';
 import { bareBaseUrl } from '../lifecycle/split-intent';
-import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as terminals from '../store/terminals';
 import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
-import { deliverHubAtomicMerge, mergeResponseJson } from '../upstream/merge-delivery';
+import { mergeRelay, mergeResponseJson } from '../upstream/merge-delivery';
 import { json } from './http';
 
 /**
@@ -200,17 +199,9 @@ export async function atomicMerge(
     }
     const request = normalizeAtomicMergeRequest(ctx.body, context.operator_id);
     operationId = request.operation_id;
-    const row = host.store.atomicMerges.reserve({
-      businessId: ctx.businessId,
-      sourceId: saleId,
-      context,
-      upstreamBaseUrl: base,
-      request,
-    });
-    mergePauseForTest('merge-reserved');
-    const answer = await deliverHubAtomicMerge(
+    const answer = await mergeRelay.reserveAndDeliver(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
-      row,
+      { businessId: ctx.businessId, sourceId: saleId, context, upstreamBaseUrl: base, request },
     );
     if (answer.status === 200) host.noteWrite();
     json(ctx.res, answer.status, answer.body);

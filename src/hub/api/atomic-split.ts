@@ -2,13 +2,12 @@ import { SALE_SPLIT_PENDING, SALE_SPLIT_RECEIPT_INVALID, SALE_SPLIT_STALE } from
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import { isRecord } from '../../shared/records/index';
 import { bareBaseUrl, HubAtomicSplitError, isDigestForm, normalizeHubSplitRequest } from '../lifecycle/split-intent';
-import { splitPauseForTest } from '../lifecycle/split-pause';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
 import { messageOr, relayPreflight } from '../upstream/lifecycle-delivery';
-import { deliverHubAtomicSplit, splitResponseJson } from '../upstream/split-delivery';
+import { splitRelay, splitResponseJson } from '../upstream/split-delivery';
 import { json } from './http';
 
 /**
@@ -163,17 +162,9 @@ export async function atomicSplit(
       return;
     }
     const request = normalizeHubSplitRequest(ctx.body, context);
-    const row = splitOperations.reserveAtomicSplit(host.store, {
-      businessId: ctx.businessId,
-      saleId,
-      context,
-      upstreamBaseUrl: base,
-      request,
-    });
-    splitPauseForTest('split-reserved');
-    const answer = await deliverHubAtomicSplit(
+    const answer = await splitRelay.reserveAndDeliver(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
-      row,
+      { businessId: ctx.businessId, saleId, context, upstreamBaseUrl: base, request },
     );
     if (answer.status === 200) host.noteWrite();
     json(ctx.res, answer.status, answer.body);

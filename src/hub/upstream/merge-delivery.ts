@@ -5,7 +5,7 @@ import {
   SALE_MERGE_PENDING,
   SALE_MERGE_RECEIPT_INVALID,
 } from '../../shared/node/lifecycle-terms';
-import { type AcceptedMerge, HubAtomicMergeError } from '../lifecycle/atomic-merges';
+import { type AcceptedMerge, HubAtomicMergeError, type ReserveMergeInput } from '../lifecycle/atomic-merges';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import type { Row } from '../store/frame';
 import { boundedResponseJson, type LifecycleDeliveryAnswer, type LifecycleDeliveryOptions } from './lifecycle-delivery';
@@ -61,7 +61,7 @@ function storedBody(text: unknown): unknown {
  * a crash before the commit leaves the evidence written before the body was read: from then on no refusal
  * releases the bills, and the next delivery takes the cloud's replay.
  */
-const MERGE: RelayDescriptor<AcceptedMerge | null> = {
+const MERGE: RelayDescriptor<ReserveMergeInput, AcceptedMerge | null> = {
   noun: 'merge',
   route: 'merge-atomic',
   pendingCode: SALE_MERGE_PENDING,
@@ -73,6 +73,8 @@ const MERGE: RelayDescriptor<AcceptedMerge | null> = {
     contradictoryRefusal: MERGE_CONTRADICTORY_REFUSAL,
     notConfirmed: MERGE_NOT_CONFIRMED,
   },
+  reserve: (store, input) => store.atomicMerges.reserve(input),
+  reserved: () => mergePauseForTest('merge-reserved'),
   due: (store, limit, now) => store.atomicMerges.due(limit, now.toISOString()),
   operation: (store, businessId, operationId) => store.atomicMerges.operation(businessId, operationId),
   changed: () => new HubAtomicMergeError(SAVED_MERGE_CHANGED, 409, SALE_MERGE_PENDING),

@@ -44,8 +44,11 @@ export interface RelaySentences {
   redirected?: string;
 }
 
-/** What a kind of operation supplies to the relay. `Accepted` is what its acceptance hands its application. */
-export interface RelayDescriptor<Accepted> {
+/**
+ * What a kind of operation supplies to the relay. `Input` is what its reservation takes; `Accepted` is
+ * what its acceptance hands its application.
+ */
+export interface RelayDescriptor<Input, Accepted> {
   /** The operation's name in the held sentence "Zol has not confirmed this … (HTTP n)." */
   noun: string;
   /** The cloud route after the source sale: `/connector/api/sell/<id>/<route>`. */
@@ -54,6 +57,10 @@ export interface RelayDescriptor<Accepted> {
   pendingCode: string;
   heldSuffix: string;
   sentences: RelaySentences;
+  /** Saves the operation and holds its bills (or answers the one already saved for the same request). */
+  reserve(store: SqliteHubStore, input: Input): Row;
+  /** Runs once the reservation is committed, before the first delivery. */
+  reserved?(): void;
   /** The operations due for another try at `now`, oldest first, at most `limit` (bounded by the batch). */
   due(store: SqliteHubStore, limit: number, now: Date): Row[];
   /** The saved operation, or null. */
@@ -90,7 +97,9 @@ export interface RelayDescriptor<Accepted> {
   fail(store: SqliteHubStore, current: Row, reason: string, retryAt: string): void;
 }
 
-export interface OperationRelay {
+export interface OperationRelay<Input> {
+  /** Saves a till's operation and delivers it at once; the answer is the till's. */
+  reserveAndDeliver(options: RelayOptions, input: Input): Promise<LifecycleDeliveryAnswer>;
   /** Delivers a saved operation; a delivery of the same operation already on its way is shared, not repeated. */
   deliver(options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer>;
   /** Delivers the due operations one at a time, through the same deliveries a till's retry shares. */
@@ -98,11 +107,16 @@ export interface OperationRelay {
 }
 
 /** The relay of the descriptor's kind of operation. */
-export function operationRelay<Accepted>(descriptor: RelayDescriptor<Accepted>): OperationRelay {
+export function operationRelay<Input, Accepted>(descriptor: RelayDescriptor<Input, Accepted>): OperationRelay<Input> {
   const inFlight = singleFlight<LifecycleDeliveryAnswer>();
   const deliver = (options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer> =>
     inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => relayOnce(descriptor, options, row));
   return {
+    reserveAndDeliver(options, input) {
+      const row = descriptor.reserve(options.store, input);
+      descriptor.reserved?.();
+      return deliver(options, row);
+    },
     deliver,
     async recover(options, limit, now) {
       const tally = { sent: 0, failed: 0 };
@@ -123,7 +137,12 @@ export function operationRelay<Accepted>(descriptor: RelayDescriptor<Accepted>):
  * first) to commit. Nothing outside the hub happens between the steps, so a crash before the commit
  * leaves what a crash before the acceptance would have, and the next delivery takes the cloud's replay.
  */
-function settle<Accepted>(descriptor: RelayDescriptor<Accepted>, store: SqliteHubStore, current: Row, body: unknown) {
+function settle<Accepted>(
+  descriptor: RelayDescriptor<unknown, Accepted>,
+  store: SqliteHubStore,
+  current: Row,
+  body: unknown,
+) {
   let failure: { error: unknown } | null = null;
   const reply = store.tx(() => {
     descriptor.observe?.(store, current, body);
@@ -146,7 +165,7 @@ type Sent = { status: number; body: unknown; unread: unknown } | 'redirected' | 
 
 /** One delivery: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
 async function relayOnce<Accepted>(
-  descriptor: RelayDescriptor<Accepted>,
+  descriptor: RelayDescriptor<unknown, Accepted>,
   options: RelayOptions,
   row: Row,
 ): Promise<LifecycleDeliveryAnswer> {

@@ -54,7 +54,7 @@ export function splitResponseJson(res: UpstreamAnswer): Promise<unknown> {
  * cloud; a redirect is refused in its own words; a refusal whose body cannot be read counts as one with
  * no body, so it never proves a no-commit. The pause point `split-accepted` fires inside the open commit.
  */
-const SPLIT: RelayDescriptor<void> = {
+const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, void> = {
   noun: 'split',
   route: 'split',
   pendingCode: SALE_SPLIT_PENDING,
@@ -67,6 +67,8 @@ const SPLIT: RelayDescriptor<void> = {
     notConfirmed: NOT_CONFIRMED,
     redirected: REDIRECT_REFUSED,
   },
+  reserve: (store, input) => splitOperations.reserveAtomicSplit(store, input),
+  reserved: () => splitPauseForTest('split-reserved'),
   due: (store, limit, now) => splitOperations.dueAtomicSplits(store, limit, now),
   operation: (store, businessId, operationId) => splitOperations.atomicSplitOperation(store, businessId, operationId),
   changed: () => new HubAtomicSplitError(INTENT_CHANGED_REVIEW, 409, SALE_SPLIT_PENDING),
