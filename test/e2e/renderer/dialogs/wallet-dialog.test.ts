@@ -109,10 +109,13 @@ async function dismissToasts(): Promise<void> {
   while ((await shown.count()) > 0) await shown.first().click();
 }
 
-async function openWallet(): Promise<void> {
+/** `stoppedClock`: the page clock stands still, so the frame that puts a tapped product on the bill is moved on by hand. */
+async function openWallet(stoppedClock = false): Promise<void> {
   emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
-  await page.getByRole('button', { name: 'Pay Via MM' }).click();
+  const pay = page.getByRole('button', { name: 'Pay Via MM' });
+  if (stoppedClock) await untilReadyOnStoppedClock(page, () => pay.isEnabled());
+  await pay.click();
   await wallet().waitFor();
 }
 
@@ -191,7 +194,7 @@ describe('the wallet dialog', () => {
     await page.reload();
     const tile = page.locator('.pos-tile', { hasText: 'Passion juice' });
     await untilReadyOnStoppedClock(page, () => tile.isVisible());
-    await openWallet();
+    await openWallet(true);
     await phone().fill('0752 000 111');
     await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
     await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
