@@ -22,8 +22,9 @@ import { Agent, request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { autoHeldCheckoutVersion } from '../src/shared/held-bill-versions';
 import { floorShows, localTable, openFloor } from '../test/e2e/shop/floor-watch';
-import { ask, BRANCH, type Shop, startShop } from '../test/e2e/shop/shop-harness';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../test/fixtures/catalogue';
+import { ask, type Shop } from '../test/e2e/shop/shop-harness';
+import { managersCatalogue, startManagersShop } from '../test/e2e/shop/shop-managers';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../test/fixtures/catalogue';
 import { percentile } from './timing';
 
 const SAMPLES = Number(process.argv[2] ?? 20);
@@ -50,16 +51,9 @@ const TABLES = Array.from({ length: TABLE_COUNT }, (_, i) => ({
   section: 'Hall',
 }));
 
-const catalogue = cataloguePayload({
+const catalogue = managersCatalogue(RIGHTS, {
   settings: { enable_tables: 1, auto_hold_sales: 1, sales_history_days: 2, cash_register_mode: 'user' },
   tables: TABLES,
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-  users: [
-    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
-  ],
   products: [
     {
       ...productEntry(1, { qty: 1_000_000 }),
@@ -165,20 +159,7 @@ async function sample(shop: Shop, serverTable: number, product: Row, internet: '
 const faults: string[] = [];
 let shop: Shop | null = null;
 try {
-  shop = await startShop(
-    {
-      catalogue,
-      users: [
-        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
-      ],
-      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
-    },
-    {
-      a: { username: 'amina', password: 'pass-1234', float: 50000 },
-      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
-    },
-  );
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
   const running = shop;
   await openFloor(running.a.page);
   const products = await zol<Row[]>(running.b.page, 'products', 'list', 10);

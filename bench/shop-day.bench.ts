@@ -35,9 +35,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { applyConnectionSettings } from '../src/shared/node/sqlite-settings';
-import { BRANCH, type Shop, type ShopTill, startShop } from '../test/e2e/shop/shop-harness';
+import type { Shop, ShopTill } from '../test/e2e/shop/shop-harness';
 import { businessFile, hubFile, type ShopRecords, shopBreaches } from '../test/e2e/shop/shop-invariants';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../test/fixtures/catalogue';
+import { managersCatalogue, startManagersShop } from '../test/e2e/shop/shop-managers';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../test/fixtures/catalogue';
 
 const SALES_PER_TILL = Number(process.argv[2] ?? 60);
 const GOAL = 30;
@@ -69,15 +70,8 @@ const MENU = [
   { id: 4, name: 'Soda', price: 2500, kitchen: 0 },
 ];
 
-const catalogue = cataloguePayload({
+const catalogue = managersCatalogue(RIGHTS, {
   settings: { enable_tables: 0, enable_kds: 1, sales_history_days: 2, cash_register_mode: 'user' },
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-  users: [
-    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
-  ],
   products: MENU.map((item) => ({
     ...productEntry(item.id, { qty: 1_000_000 }),
     name: item.name,
@@ -288,19 +282,7 @@ process.env.ZOL_HUB_FORWARD_MS = String(FORWARD_MS);
 const faults: string[] = [];
 let shop: Shop | null = null;
 try {
-  shop = await startShop(
-    {
-      catalogue,
-      users: [
-        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
-      ],
-    },
-    {
-      a: { username: 'amina', password: 'pass-1234', float: 50000 },
-      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
-    },
-  );
+  shop = await startManagersShop(catalogue, RIGHTS);
   const running = shop;
   const t0 = performance.now();
   await Promise.all([tillDay(running.a, SALES_PER_TILL), tillDay(running.b, SALES_PER_TILL)]);

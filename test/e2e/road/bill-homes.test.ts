@@ -1,20 +1,21 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { pinPadReady } from '../../helpers/pin-pad';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { removeDataDir, type TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  openRegister,
+  passwordSignIn,
+  pinSignIn,
+  readTill,
+  roadDataDir,
+  type Signer,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * Where a bill lives when the cashier's first day goes wrong, through the built till and its real POS
@@ -47,7 +48,7 @@ let qz: QzTrayDouble;
 let dataDir: string;
 let till: TillProcess | null = null;
 let page: Page;
-let signer: { keyPem: string; certPem: string };
+let signer: Signer;
 const runs: TillProcess[] = [];
 
 function product(i: number, name: string, price: number) {
@@ -60,37 +61,36 @@ async function business(autoHold: 0 | 1): Promise<void> {
   await cloud?.close();
   if (dataDir) removeDataDir(dataDir);
   cloud = await startCloudDouble();
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: {
-      enable_tables: 0,
-      sales_history_days: 2,
-      auto_hold_sales: autoHold,
-      enable_types_of_service: 1,
-      enable_service_staff: 1,
+  serveBusiness(
+    cloud,
+    {
+      settings: {
+        enable_tables: 0,
+        sales_history_days: 2,
+        auto_hold_sales: autoHold,
+        enable_types_of_service: 1,
+        enable_service_staff: 1,
+      },
+      types_of_service: [{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }],
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [
+        staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
+        staffEntry(9, { name: 'Wanjiru', role: 'Manager', is_service_staff: 1, permissions: RIGHTS }),
+      ],
+      customers: [
+        { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
+        { id: 502, name: 'Grace Auma', mobile: '0700000001' },
+      ],
+      products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500), product(3, 'Chapati', 1000)],
     },
-    types_of_service: [{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }],
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [
-      staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
-      staffEntry(9, { name: 'Wanjiru', role: 'Manager', is_service_staff: 1, permissions: RIGHTS }),
-    ],
-    customers: [
-      { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
-      { id: 502, name: 'Grace Auma', mobile: '0700000001' },
-    ],
-    products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500), product(3, 'Chapati', 1000)],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+  );
+  dataDir = roadDataDir(signer);
 }
 
 function start(): TillProcess {
-  till = launchTill(dataDir, {
-    ...roadTillEnv(cloud.url, qz, 3),
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs);
   return till;
 }
 
@@ -101,21 +101,15 @@ const lines = () => page.getByTestId('cart-line').count();
 /** The first session of the day: password sign-in, then the register opened without signing out. */
 async function firstSession(): Promise<void> {
   page = await start().window();
-  await page.getByLabel('Username or email').fill('amina');
-  await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-  await page.keyboard.press('Enter');
-  await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
-  await page.getByRole('button', { name: 'Open register — start the day' }).click();
-  await expect.poll(toasts).toContain('Register opened — the day has started.');
+  await passwordSignIn(page);
+  await openRegister(page);
 }
 
 /** Kills the till and starts it again on the same data, signed in by PIN. */
 async function killAndRestart(): Promise<void> {
   await till?.kill();
   page = await start().window();
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
+  await pinSignIn(page, PIN);
   await tile('Chicken platter').waitFor();
 }
 
@@ -160,14 +154,7 @@ async function addChapatiAndPay(bill: number): Promise<void> {
   expect(stored).toEqual({ status: 'paid', total: 24500, chapati: 2 });
 }
 
-function tillRead<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T;
-  } finally {
-    db.close();
-  }
-}
+const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
 
 function statusOf(bill: number): string {
   return tillRead<{ status: string }>('SELECT status FROM orders WHERE id = ?', bill).status;
@@ -191,24 +178,14 @@ async function watchToasts(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  buildTill();
-  const certificate = makeThrowawayCertificate('zol-till-signer');
-  signer = certificate;
-  qz = await startQzTrayDouble(certificate.certPem);
+  ({ qz, signer } = await startPrinter());
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state !== 'fail') return;
-  const last = runs.slice(-2).map((run) => run.output().slice(-6000));
-  console.log(`the till's last log lines:\n${last.join('\n--- restarted ---\n')}`);
+  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, cloud], dataDir));
 
 describe('bills held automatically, on the first day', () => {
   beforeAll(() => business(1), 60_000);

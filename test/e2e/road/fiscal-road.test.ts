@@ -1,21 +1,23 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
 import { attachFiscalDouble, createFiscalDouble, type FiscalDouble } from '../../doubles/fiscal-double';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { pinPadReady } from '../../helpers/pin-pad';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import type { TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  businessFile,
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  openRegister,
+  passwordSignIn,
+  pinSignIn,
+  readTill,
+  roadDataDir,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * One sale of a fiscalising business, through the built till and its POS window: the cloud hands the
@@ -41,20 +43,13 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(): TillProcess {
-  till = launchTill(dataDir, {
-    ...roadTillEnv(cloud.url, qz, 3),
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs);
   return till;
 }
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
-async function signInByPin(): Promise<void> {
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
-}
+const signInByPin = () => pinSignIn(page, PIN);
 
 async function ringUp(): Promise<void> {
   await page.locator('.pos-tile', { hasText: 'Rolex wrap' }).click();
@@ -73,14 +68,7 @@ async function sellOne(): Promise<void> {
   await pay();
 }
 
-function tillRead<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T;
-  } finally {
-    db.close();
-  }
-}
+const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
 
 const lastPaid = () =>
   tillRead<{ id: number; uuid: string; invoice_no: string }>(
@@ -94,30 +82,37 @@ async function nextReceipt(before: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await startPrinter();
+  qz = printer.qz;
   cloud = await startCloudDouble();
   fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: TIN, efris_device_no: DEVICE },
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-    products: [
-      { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
-    ],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  serveBusiness(
+    cloud,
+    {
+      settings: {
+        enable_tables: 0,
+        sales_history_days: 2,
+        efris_enabled: true,
+        efris_tin: TIN,
+        efris_device_no: DEVICE,
+      },
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+      products: [
+        { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
+      ],
+    },
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+  );
+  dataDir = roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
   if (context.task.result?.state !== 'fail') return;
   // What the till still owed and what it recorded of the authority, beside its log.
-  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(businessFile(dataDir), { readonly: true, fileMustExist: true });
   try {
     const owed = db
       .prepare('SELECT id, entity_type, entity_uuid, status, retry_count, last_error, next_attempt_at FROM sync_queue')
@@ -127,26 +122,17 @@ afterEach((context) => {
   } finally {
     db.close();
   }
-  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-8000)).join('\n--- next ---\n')}`);
+  logRuns(runs, 8000);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, cloud], dataDir));
 
 describe('a fiscalising business on the road', () => {
   it('prints the fiscal number the cloud answered with the push', async () => {
     page = await start().window();
-    await page.getByLabel('Username or email').fill('amina');
-    await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-    await page.keyboard.press('Enter');
+    await passwordSignIn(page);
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-    await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
-    await page.getByRole('button', { name: 'Open register — start the day' }).click();
-    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await openRegister(page);
 
     await sellOne();
     const receipt = await nextReceipt(0);

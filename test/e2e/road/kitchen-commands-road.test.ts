@@ -1,20 +1,21 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { pinPadReady } from '../../helpers/pin-pad';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import type { TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  openRegister,
+  passwordSignIn,
+  pinSignIn,
+  readTill,
+  roadDataDir,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * Kitchen status commands made on the built till and carried to the cloud through a lost answer and
@@ -38,30 +39,17 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(env: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchTill(dataDir, {
-    ...roadTillEnv(cloud.url, qz, BRANCH),
-    ...env,
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
   return till;
 }
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
+  await pinSignIn(page, PIN);
   await page.locator('.pos-tile', { hasText: 'Pilau' }).waitFor();
 }
 
-function tillRead<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T;
-  } finally {
-    db.close();
-  }
-}
+const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
 
 async function sellOne(): Promise<number> {
   const before = tillRead<{ id: number | null }>("SELECT MAX(id) AS id FROM orders WHERE status = 'paid'").id ?? 0;
@@ -160,55 +148,48 @@ async function reachedOnce(billId: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await startPrinter();
+  qz = printer.qz;
   cloud = await startCloudDouble();
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: { enable_tables: 0, sales_history_days: 2 },
-    locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [
-      staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
-      staffEntry(8, { pin: CASHIER_PIN, role: 'Manager', username: 'brian', permissions: RIGHTS }),
+  serveBusiness(
+    cloud,
+    {
+      settings: { enable_tables: 0, sales_history_days: 2 },
+      locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [
+        staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
+        staffEntry(8, { pin: CASHIER_PIN, role: 'Manager', username: 'brian', permissions: RIGHTS }),
+      ],
+      products: [
+        {
+          ...productEntry(1),
+          name: 'Pilau',
+          product_name: 'Pilau',
+          price: 10000,
+          default_sell_price: 10000,
+          is_kitchen_item: 1,
+        },
+      ],
+    },
+    [
+      { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
+      { user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS },
     ],
-    products: [
-      {
-        ...productEntry(1),
-        name: 'Pilau',
-        product_name: 'Pilau',
-        price: 10000,
-        default_sell_price: 10000,
-        is_kitchen_item: 1,
-      },
-    ],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  cloud.addUser({ user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  );
+  dataDir = roadDataDir(printer.signer);
   page = await start().window();
-  await page.getByLabel('Username or email').fill('amina');
-  await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-  await page.keyboard.press('Enter');
+  await passwordSignIn(page);
   await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-  await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
-  await page.getByRole('button', { name: 'Open register — start the day' }).click();
-  await page.getByText('Register opened — the day has started.').waitFor();
+  await openRegister(page);
 }, 180_000);
 
 afterEach((context) => {
-  if (context.task.result?.state !== 'fail') return;
-  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-5000)).join('\n--- next ---\n')}`);
+  if (context.task.result?.state === 'fail') logRuns(runs, 5000);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, cloud], dataDir));
 
 describe('kitchen commands on the road', () => {
   it('shows the command at once and acknowledges it after the answer was lost once the cloud committed', async () => {

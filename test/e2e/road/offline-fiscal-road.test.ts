@@ -1,9 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { EFRIS_TERMINAL_STATUSES } from '../../../src/shared/efris-rules';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
 import {
   createFiscalDouble,
   type EnablerAnswer,
@@ -11,19 +8,22 @@ import {
   type OfflineEnabler,
   startOfflineEnabler,
 } from '../../doubles/fiscal-double';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { type WorkspaceFiscal, workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { pinPadReady } from '../../helpers/pin-pad';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import type { TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  openRegister,
+  passwordSignIn,
+  pinSignIn,
+  readTill,
+  roadDataDir,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * Sales of a business on the offline fiscal route, executed on this till's own adapter, with the till
@@ -48,19 +48,13 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(env: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchTill(dataDir, {
-    ...roadTillEnv(cloud.url, qz, BRANCH),
-    ...env,
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
   return till;
 }
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
+  await pinSignIn(page, PIN);
 }
 
 async function sellOne(): Promise<{ id: number; uuid: string; key: string }> {
@@ -80,14 +74,7 @@ async function sellOne(): Promise<{ id: number; uuid: string; key: string }> {
   return { ...bill, key: `EFR-${bill.uuid}` };
 }
 
-function tillRead<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(join(dataDir, 'businesses', '42', 'pos.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T;
-  } finally {
-    db.close();
-  }
-}
+const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
 
 const documentStatus = (id: number) =>
   tillRead<{ status: string } | undefined>(
@@ -124,51 +111,41 @@ async function settled(sale: { id: number; key: string }, finalStatus: string): 
 }
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await startPrinter();
+  qz = printer.qz;
   cloud = await startCloudDouble();
   fiscal = createFiscalDouble();
   enabler = await startOfflineEnabler(fiscal);
   workspace = workspaceFiscal(cloud.store);
   workspace.autoPrepare = true;
   workspace.configurations.set(BRANCH, enabler.descriptor());
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: '1000023516' },
-    locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-    products: [
-      { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
-    ],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  serveBusiness(
+    cloud,
+    {
+      settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: '1000023516' },
+      locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+      products: [
+        { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
+      ],
+    },
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+  );
+  dataDir = roadDataDir(printer.signer);
   page = await start().window();
-  await page.getByLabel('Username or email').fill('amina');
-  await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-  await page.keyboard.press('Enter');
+  await passwordSignIn(page);
   await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-  await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
-  await page.getByRole('button', { name: 'Open register — start the day' }).click();
-  await page.getByText('Register opened — the day has started.').waitFor();
+  await openRegister(page);
 }, 180_000);
 
 afterEach((context) => {
   enabler.switches.answer = 'ok';
-  if (context.task.result?.state !== 'fail') return;
-  console.log(`the till's last log lines:\n${runs.map((run) => run.output().slice(-5000)).join('\n--- next ---\n')}`);
+  if (context.task.result?.state === 'fail') logRuns(runs, 5000);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await enabler?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, enabler, cloud], dataDir));
 
 describe('offline fiscalisation on the road', () => {
   it('fiscalises a sale on this till’s adapter after its push', async () => {

@@ -1,22 +1,24 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ZolPos } from '../../../src/shared/requests';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
-import { pinPadReady } from '../../helpers/pin-pad';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { invariantBreaches, sentInvoiceNo } from '../../helpers/road-invariants';
+import { launchTill, type TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  businessFile as businessFileOf,
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  openRegister,
+  passwordSignIn,
+  pinSignIn,
+  readTill,
+  roadDataDir,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * One sale from the PIN pad to the server, through the built till in its own process and its real POS
@@ -55,22 +57,14 @@ function product(i: number, name: string, price: number) {
 const runs: TillProcess[] = [];
 
 function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchTill(dataDir, {
-    ...extra,
-    ...roadTillEnv(cloud.url, qz, 3),
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs, extra);
   return till;
 }
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 
-async function signInByPin(): Promise<void> {
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
-}
+const signInByPin = () => pinSignIn(page, PIN);
 
 async function ringUp(): Promise<void> {
   await tile('Chicken platter').click();
@@ -92,17 +86,10 @@ async function payCash(): Promise<void> {
   await page.getByRole('button', { name: 'Finalize Payment' }).click();
 }
 
-const businessFile = () => join(dataDir, 'businesses', '42', 'pos.db');
+const businessFile = () => businessFileOf(dataDir);
 
 /** One value read from the till's business file, beside the running till. */
-function tillRead<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).get(...params) as T;
-  } finally {
-    db.close();
-  }
-}
+const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
 
 const heldBills = () =>
   tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE is_suspend = 1 AND status = 'open'").n;
@@ -178,56 +165,46 @@ function check(): void {
 /** Every sale the till holds is on the server as the till holds it, every queue row sent. */
 async function settled(): Promise<void> {
   await expect
-    .poll(
-      () => invariantBreaches({ businessFile: join(dataDir, 'businesses', '42', 'pos.db'), cloud, prints: qz.arrived }),
-      { timeout: 60_000, interval: 250 },
-    )
+    .poll(() => invariantBreaches({ businessFile: businessFile(), cloud, prints: qz.arrived }), {
+      timeout: 60_000,
+      interval: 250,
+    })
     .toEqual([]);
 }
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await startPrinter();
+  qz = printer.qz;
   cloud = await startCloudDouble();
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-    products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500)],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  serveBusiness(
+    cloud,
+    {
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+      products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500)],
+    },
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+  );
+  dataDir = roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state !== 'fail') return;
-  const last = runs.slice(-2).map((run) => run.output().slice(-6000));
-  console.log(`the till's last log lines:\n${last.join('\n--- restarted ---\n')}`);
+  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, cloud], dataDir));
 
 describe('the main road', () => {
   it('signs in by password on a fresh till, then by PIN, opens the register, holds a bill and sells one', async () => {
     page = await start().window();
-    await page.getByLabel('Username or email').fill('amina');
-    await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-    await page.keyboard.press('Enter');
+    await passwordSignIn(page);
     // Signed in, the register dialog blocks the screen; the catalogue came with the sign-in.
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     expect(cloud.requestsTo('/connector/api/pos-desktop/login')).toHaveLength(1);
     await page.getByRole('button', { name: 'Log me out' }).click();
     await signInByPin();
-    await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');
-    await page.getByRole('button', { name: 'Open register — start the day' }).click();
-    await expect.poll(toasts).toContain('Register opened — the day has started.');
+    await openRegister(page);
 
     await ringUp();
     await page.getByRole('button', { name: 'Hold' }).click();

@@ -1,23 +1,24 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { splitLinePrice } from '../../../src/shared/line-helpers';
 import { type CloudDouble, type RouteHandler, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { seriousFindings } from '../../helpers/accessibility';
-import { pinPadReady } from '../../helpers/pin-pad';
 import { invariantBreaches } from '../../helpers/road-invariants';
+import type { TillProcess } from '../../helpers/till-process';
 import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+  businessFile as businessFileOf,
+  closeRoad,
+  launchRoadTill,
+  logRuns,
+  passwordSignIn,
+  pinSignIn,
+  readTillAll,
+  roadDataDir,
+  serveBusiness,
+  startPrinter,
+} from './road-bed';
 
 /**
  * A cashier's whole first shift on the built till, in its real window at 1366×768, with the cloud and
@@ -90,24 +91,13 @@ const serverCopy: RouteHandler = (ctx) => {
 };
 
 function start(): TillProcess {
-  till = launchTill(dataDir, {
-    ...roadTillEnv(cloud.url, qz, 3),
-    XDG_DOCUMENTS_DIR: join(dataDir, 'documents'),
-  });
-  runs.push(till);
+  till = launchRoadTill(dataDir, cloud, qz, runs, { XDG_DOCUMENTS_DIR: join(dataDir, 'documents') });
   return till;
 }
 
-const businessFile = () => join(dataDir, 'businesses', '42', 'pos.db');
+const businessFile = () => businessFileOf(dataDir);
 
-function read<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const read = <T>(sql: string, ...params: unknown[]): T[] => readTillAll<T>(dataDir, sql, ...params);
 
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const search = () => page.getByRole('searchbox', { name: 'Search products' });
@@ -169,11 +159,7 @@ async function inView(what: string, locators: Locator[]): Promise<void> {
 const billInView = () =>
   inView('the bill', [page.getByTestId('subtotal'), page.getByTestId('total'), button(/^Checkout/), button('Hold')]);
 
-async function signInByPin(): Promise<void> {
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type(PIN);
-  await page.keyboard.press('Enter');
-}
+const signInByPin = () => pinSignIn(page, PIN);
 
 async function openWindow(): Promise<void> {
   page = await start().window();
@@ -211,49 +197,42 @@ async function payCash(): Promise<void> {
 }
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await startPrinter();
+  qz = printer.qz;
   cloud = await startCloudDouble();
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-    products: [
-      product(1, 'Chicken platter', 15000),
-      product(2, 'Passion juice', 7500),
-      product(3, 'Sugar 1kg', 5900, { sku: 'SUG-1', tax: { id: 1, name: 'VAT', rate: 18 } }),
-    ],
-  });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
+  serveBusiness(
+    cloud,
+    {
+      permissions_catalogue: [...RIGHTS, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
+      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
+      products: [
+        product(1, 'Chicken platter', 15000),
+        product(2, 'Passion juice', 7500),
+        product(3, 'Sugar 1kg', 5900, { sku: 'SUG-1', tax: { id: 1, name: 'VAT', rate: 18 } }),
+      ],
+    },
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+  );
   cloud.addRoute('GET', /^\/connector\/api\/sell\/(\d+)$/, serverCopy);
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  dataDir = roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state !== 'fail') return;
-  const last = runs.slice(-2).map((run) => run.output().slice(-6000));
-  console.log(`the till's last log lines:\n${last.join('\n--- restarted ---\n')}`);
+  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => closeRoad(till, [qz, cloud], dataDir));
 
 describe("a cashier's first shift", () => {
   it('signs in by password, then by PIN, and opens the register; the pill tells the server is up', async () => {
     await openWindow();
     await page.getByLabel('Username or email').waitFor();
     await scan('password sign-in');
-    await page.getByLabel('Username or email').fill('amina');
-    await page.getByLabel('Password', { exact: true }).fill('pass-1234');
-    await page.keyboard.press('Enter');
+    await passwordSignIn(page);
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await scan('register opening');
+
     await button('Log me out').click();
     await signInByPin();
     await page.getByRole('textbox', { name: 'Float Cash' }).fill('50000');

@@ -1,7 +1,8 @@
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { floorShows, localTable, openFloor } from './floor-watch';
-import { BRANCH, ringUp, type Shop, startShop } from './shop-harness';
+import { ringUp, type Shop } from './shop-harness';
 import { onHub } from './shop-invariants';
+import { managersCatalogue, startManagersShop } from './shop-managers';
 
 /**
  * One floor for the whole shop: two built tills through the real hub hosted by till A, with the shipped
@@ -30,16 +31,9 @@ const TABLES = [
   { id: 703, name: 'Table 6', section: 'Hall' },
 ];
 
-const catalogue = cataloguePayload({
+const catalogue = managersCatalogue(RIGHTS, {
   settings: { enable_tables: 1, auto_hold_sales: 1, sales_history_days: 2, cash_register_mode: 'user' },
   tables: TABLES,
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-  users: [
-    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
-  ],
   products: [
     { ...productEntry(1), name: 'Soda', product_name: 'Soda', price: 2000, default_sell_price: 2000, tax: null },
   ],
@@ -48,20 +42,7 @@ const catalogue = cataloguePayload({
 let shop: Shop;
 
 beforeAll(async () => {
-  shop = await startShop(
-    {
-      catalogue,
-      users: [
-        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
-      ],
-      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
-    },
-    {
-      a: { username: 'amina', password: 'pass-1234', float: 50000 },
-      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
-    },
-  );
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
 }, 300_000);
 
 afterEach((context) => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import {
   chargeToRoom,
   checkOutGuest,
@@ -22,8 +22,9 @@ import {
   type TableBill,
   tillBSeesStatus,
 } from './day-table';
-import { BRANCH, ringUp, type Shop, type ShopTill, startShop, toasts } from './shop-harness';
+import { BRANCH, ringUp, type Shop, type ShopTill, toasts } from './shop-harness';
 import { hubFile, onTill, reportBreaches, shopBreaches } from './shop-invariants';
+import { managersCatalogue, startManagersShop } from './shop-managers';
 
 /**
  * A shop's day on two built tills, the shop hub hosted by till A, a kitchen display on till A, and the
@@ -49,7 +50,7 @@ const RIGHTS = [
   'restaurant.merge_order',
 ];
 
-const catalogue = cataloguePayload({
+const catalogue = managersCatalogue(RIGHTS, {
   settings: {
     enable_tables: 1,
     enable_kds: 1,
@@ -61,12 +62,6 @@ const catalogue = cataloguePayload({
   tables: [TABLE, ...MERGE_TABLES],
   hotel_rooms: [ROOM],
   locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-  users: [
-    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
-  ],
   products: [
     { ...productEntry(1), name: 'Pilau', product_name: 'Pilau', price: 10000, default_sell_price: 10000, tax: null },
     {
@@ -86,28 +81,17 @@ let shop: Shop;
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 
 beforeAll(async () => {
-  shop = await startShop(
-    {
-      catalogue,
-      users: [
-        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
-      ],
-      bookings: [
-        {
-          id: ROOM.booking.id,
-          balance: ROOM.booking.balance,
-          status: 'checked_in',
-          folio: ROOM_FOLIO,
-          postsRoomCharges: true,
-        },
-      ],
-    },
-    {
-      a: { username: 'amina', password: 'pass-1234', float: 50000 },
-      b: { username: 'bashir', password: 'pass-5678', float: 30000 },
-    },
-  );
+  shop = await startManagersShop(catalogue, RIGHTS, {
+    bookings: [
+      {
+        id: ROOM.booking.id,
+        balance: ROOM.booking.balance,
+        status: 'checked_in',
+        folio: ROOM_FOLIO,
+        postsRoomCharges: true,
+      },
+    ],
+  });
 }, 300_000);
 
 afterEach((context) => {

@@ -3,6 +3,7 @@ import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixture
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
 import { ask, type Shop, type ShopTill, startShop, watchErrorToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
+import { MANAGER_SIGN_INS, managerLogins, managerStaff } from './shop-managers';
 
 /**
  * Two tills of one shop walked as its staff work them, with the settings the shop ships with: a sync
@@ -76,8 +77,7 @@ const catalogue = cataloguePayload({
     { name: 'Shift lead', max_bill_prints: 3, permissions: SHIFT_LEAD },
   ],
   users: [
-    staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: '8765', role: 'Manager', username: 'bashir', permissions: RIGHTS }),
+    ...managerStaff(RIGHTS),
     staffEntry(9, { pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: SHIFT_LEAD }),
   ],
   products: [
@@ -98,18 +98,14 @@ beforeAll(async () => {
     {
       catalogue,
       users: [
-        { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-        { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
+        ...managerLogins(RIGHTS),
         { user_id: 9, username: 'zawadi', password: 'pass-2468', permissions: SHIFT_LEAD },
       ],
       // The interval the till ships with.
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
       sharedRegister: true,
     },
-    {
-      a: { username: 'amina', password: 'pass-1234', float: 50000 },
-      b: { username: 'bashir', password: 'pass-5678', float: 0 },
-    },
+    { a: MANAGER_SIGN_INS.a, b: { ...MANAGER_SIGN_INS.b, float: 0 } },
   );
 }, 420_000);
 

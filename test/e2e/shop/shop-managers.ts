@@ -1,0 +1,53 @@
+import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
+import { BRANCH, type Shop, type ShopOptions, type Staff, startShop } from './shop-harness';
+
+/**
+ * The two-till shop as its two managers run it: amina works till A and bashir till B, both in the
+ * business's Manager role. Each walk gives the rights its screens need and its own settings, tables and
+ * menu; the people, their sign-ins and their floats are the shop's.
+ */
+
+export const PIN_A = '4321';
+export const PIN_B = '8765';
+
+/** The managers' password sign-ins and the floats they count into their registers. */
+export const MANAGER_SIGN_INS: { a: Staff; b: Staff } = {
+  a: { username: 'amina', password: 'pass-1234', float: 50000 },
+  b: { username: 'bashir', password: 'pass-5678', float: 30000 },
+};
+
+/** The managers as the catalogue lists the business's staff. */
+export function managerStaff(rights: string[]) {
+  return [
+    staffEntry(7, { pin: PIN_A, role: 'Manager', username: 'amina', permissions: rights }),
+    staffEntry(8, { pin: PIN_B, role: 'Manager', username: 'bashir', permissions: rights }),
+  ];
+}
+
+/** The managers as the cloud knows them for a password sign-in. */
+export function managerLogins(rights: string[]): ShopOptions['users'] {
+  return [
+    { user_id: 7, username: 'amina', password: 'pass-1234', permissions: rights },
+    { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: rights },
+  ];
+}
+
+/** The business's catalogue at the shop's branch, run by the two managers; `own` is the shop's own part. */
+export function managersCatalogue(rights: string[], own: Record<string, unknown>): Record<string, unknown> {
+  return cataloguePayload({
+    locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
+    permissions_catalogue: [...rights, 'superadmin'],
+    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: rights }],
+    users: managerStaff(rights),
+    ...own,
+  });
+}
+
+/** Starts the shop with both managers signed in at their tills and their registers opened. */
+export function startManagersShop(
+  catalogue: Record<string, unknown>,
+  rights: string[],
+  more: Omit<ShopOptions, 'catalogue' | 'users'> = {},
+): Promise<Shop> {
+  return startShop({ catalogue, users: managerLogins(rights), ...more }, MANAGER_SIGN_INS);
+}
