@@ -1,4 +1,5 @@
 import { parseServerStamp, type TimeZoneText } from '../business-clock';
+import { exactLineKeys, numericLineKeys } from '../receipt-rules';
 import {
   ATOMIC_MERGE_SCHEMA,
   cleanText,
@@ -201,37 +202,9 @@ function recordList(value: unknown): value is Rec[] {
 
 // ── Lines ────────────────────────────────────────────────────────────────────────────────────────────
 
-const NUMERIC_LINE_FIELDS = [
-  'product_id',
-  'variation_id',
-  'quantity',
-  'unit_price',
-  'unit_price_before_discount',
-  'unit_price_inc_tax',
-  'item_tax',
-  'tax_id',
-  'line_discount_amount',
-  'sub_unit_id',
-  'base_unit_multiplier',
-  'res_service_staff_id',
-  'lot_no_line_id',
-] as const;
-
-const EXACT_LINE_FIELDS = [
-  'desktop_line_uuid',
-  'desktop_line_no',
-  'line_discount_type',
-  'children_type',
-  'sell_line_note',
-  'kot_printed_at',
-  'res_line_order_status',
-  'modifiers',
-  'combo',
-] as const;
-
 /** Fails with the first compared field on which two copies of one line differ. */
 function assertSameLine(a: Rec, b: Rec): void {
-  for (const field of NUMERIC_LINE_FIELDS) {
+  for (const field of numericLineKeys) {
     const left = a[field];
     const right = b[field];
     if (missing(left) && missing(right)) continue;
@@ -239,7 +212,7 @@ function assertSameLine(a: Rec, b: Rec): void {
       refuse(`The merge changed a line's ${field}.`);
     }
   }
-  for (const field of EXACT_LINE_FIELDS) {
+  for (const field of exactLineKeys) {
     if (!same(a[field], b[field])) refuse(`The merge changed a line's ${field}.`);
   }
 }
