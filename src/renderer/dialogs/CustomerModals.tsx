@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CustomerCreateAnswer, CustomerRecord } from '../../shared/records/catalogue';
 import type { ZolPos } from '../../shared/requests';
-import { ApiError, unwrap, zolBridge } from '../shell/api';
+import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { ConfirmFooter, Modal } from './Modal';
+import { QuickAddModal, useQuickAddSave } from './QuickAddModal';
 import { tinDigits } from './search-helpers';
 
 function customers(): ZolPos['customers'] {
@@ -35,7 +35,7 @@ export function QuickAddCustomerModal({
     taxNumber: '',
     city: '',
   });
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useQuickAddSave('Could not add customer');
   const field =
     (name: keyof typeof form) =>
     (event: { target: { value: string } }): void =>
@@ -45,8 +45,7 @@ export function QuickAddCustomerModal({
     if (type === 'business' && form.businessName.trim() === '') return pushToast('Business name is required.', 'error');
     if (type === 'individual' && form.firstName.trim() === '') return pushToast('First name is required.', 'error');
     if (form.mobile.trim() === '') return pushToast('Mobile number is required.', 'error');
-    setBusy(true);
-    try {
+    await run(async () => {
       const answer = unwrap(
         await customers().create({
           contact_type: type,
@@ -68,28 +67,11 @@ export function QuickAddCustomerModal({
         else pushToast('Customer saved on this till — Zol has not accepted it yet; it will be retried', 'info');
       }
       onCreated(answer);
-    } catch (err) {
-      pushToast(err instanceof ApiError ? err.message : 'Could not add customer', 'error');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <Modal
-      title="Add Customer"
-      width={620}
-      onClose={onClose}
-      footer={
-        <ConfirmFooter
-          busy={busy}
-          onCancel={onClose}
-          onConfirm={() => void save()}
-          confirmLabel="Save"
-          busyLabel="Saving…"
-        />
-      }
-    >
+    <QuickAddModal title="Add Customer" confirmLabel="Save" busy={busy} onSave={() => void save()} onClose={onClose}>
       <div className="form-grid">
         <label className="field">
           <span>Contact Type *</span>
@@ -141,7 +123,7 @@ export function QuickAddCustomerModal({
           <input type="text" value={form.city} onChange={field('city')} />
         </label>
       </div>
-    </Modal>
+    </QuickAddModal>
   );
 }
 

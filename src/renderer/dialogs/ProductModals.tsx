@@ -4,8 +4,9 @@ import type { ZolPos } from '../../shared/requests';
 import { ApiError, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import type { TaxRow } from './BillEditModals';
-import { ConfirmFooter, Modal } from './Modal';
+import { Modal } from './Modal';
 import { NumberInput, useAmountRefusals } from './NumberInput';
+import { QuickAddModal, useQuickAddSave } from './QuickAddModal';
 import { parseWeighingBarcode, scaleLookupCodes, type WeighingScaleSetting } from './scale-barcode';
 
 function products(): ZolPos['products'] {
@@ -37,14 +38,13 @@ export function QuickAddProductModal({
   const [price, setPrice] = useState(0);
   const [taxId, setTaxId] = useState('');
   const [taxType, setTaxType] = useState<'inclusive' | 'exclusive'>('inclusive');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useQuickAddSave('Could not add product');
   const refusals = useAmountRefusals();
 
   const save = async () => {
     if (name.trim() === '') return pushToast('Product name is required.', 'error');
     if (refusals.first !== null) return pushToast(refusals.first, 'error');
-    setBusy(true);
-    try {
+    await run(async () => {
       const detail = unwrap(
         await products().create({
           name: name.trim(),
@@ -59,27 +59,16 @@ export function QuickAddProductModal({
       );
       pushToast('Product added', 'success');
       onCreated(detail);
-    } catch (err) {
-      pushToast(err instanceof ApiError ? err.message : 'Could not add product', 'error');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <Modal
+    <QuickAddModal
       title="Add Product"
-      width={620}
+      confirmLabel="Save & Add"
+      busy={busy}
+      onSave={() => void save()}
       onClose={onClose}
-      footer={
-        <ConfirmFooter
-          busy={busy}
-          onCancel={onClose}
-          onConfirm={() => void save()}
-          confirmLabel="Save & Add"
-          busyLabel="Saving…"
-        />
-      }
     >
       <div className="form-grid">
         <label className="field">
@@ -146,7 +135,7 @@ export function QuickAddProductModal({
           </select>
         </label>
       </div>
-    </Modal>
+    </QuickAddModal>
   );
 }
 
